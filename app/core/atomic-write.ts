@@ -1,0 +1,71 @@
+// The one atomic write every store goes through: a store is never found half written.
+import * as fs from 'node:fs';
+
+/** The file operations the atomic write needs; tests swap in failing ones. */
+export type WriteOps = {
+  openSync: typeof fs.openSync;
+  writeSync: (fd: number, data: string | Uint8Array) => number;
+  fsyncSync: typeof fs.fsyncSync;
+  closeSync: typeof fs.closeSync;
+  renameSync: typeof fs.renameSync;
+  rmSync: typeof fs.rmSync;
+};
+
+const REAL_OPS: WriteOps = {
+  openSync: fs.openSync,
+  writeSync: (fd, data) => (typeof data === 'string' ? fs.writeSync(fd, data, null, 'utf8') : fs.writeSync(fd, data)),
+  fsyncSync: fs.fsyncSync,
+  closeSync: fs.closeSync,
+  renameSync: fs.renameSync,
+  rmSync: fs.rmSync,
+};
+
+let ops: WriteOps = REAL_OPS;
+let erasingFlag = false;
+
+/** Swaps the file operations (fault injection in tests); no argument restores the real ones. */
+export function useWriteOps(next?: Partial<WriteOps>): void {
+  ops = next ? { ...REAL_OPS, ...next } : REAL_OPS;
+}
+
+/** Set once everything is being erased (Start fresh, uninstall); never cleared while running. */
+export function setErasing(): void {
+  erasingFlag = true;
+}
+
+export function erasing(): boolean {
+  return erasingFlag;
+}
+
+/** Test hook: a fresh process state. */
+export function resetErasingForTests(): void {
+  erasingFlag = false;
+}
+
+/**
+ * Writes `contents` as the whole of `target`: to "<target>.writing", flushed, then renamed over
+ * the target, so after a crash the target holds either all the old or all the new contents.
+ */
+export function writeFileSafe(target: string, contents: string | Uint8Array): boolean {
+  if (erasingFlag) return false;
+  const temp = `${target}.writing`;
+  let fd: number | null = null;
+  try {
+    fd = ops.openSync(temp, 'w');
+    const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
+    let done = 0;
+    while (done < bytes.length) done += ops.writeSync(fd, done === 0 ? bytes : bytes.subarray(done));
+    ops.fsyncSync(fd);
+    ops.closeSync(fd);
+    fd = null;
+    ops.renameSync(temp, target);
+    return true;
+  } catch (error) {
+    console.error(`Could not write ${target}:`, error);
+    if (fd !== null) {
+      try { ops.closeSync(fd); } catch { /* already failing */ }
+    }
+    try { ops.rmSync(temp, { force: true }); } catch { /* clean-up failure is not the caller's */ }
+    return false;
+  }
+}

@@ -1,0 +1,78 @@
+// Small helpers the whole program shares: texts taken from outside, dates, file names, hashes.
+import { createHash } from 'node:crypto';
+
+/** A text taken from a page, a phone, a joined computer or a file: trimmed and cut. */
+export function text(value: unknown, limit?: number): string {
+  if (typeof value !== 'string') return '';
+  return value.trim().slice(0, limit && limit > 0 ? limit : 120);
+}
+
+/** A yyyy-mm-dd date as dd/mm/yyyy; any other text comes back as it was. */
+export function prettyDate(iso: unknown): string {
+  if (typeof iso !== 'string') return '';
+  const parts = iso.split('-');
+  if (parts.length !== 3) return iso;
+  return `${parts[2]}/${parts[1]}/${parts[0]}`;
+}
+
+/** A yyyy-mm-dd date as ddmmyyyy for a log file's name; anything else gives "". */
+export function stampDate(iso: unknown): string {
+  if (typeof iso !== 'string') return '';
+  const parts = iso.split('-');
+  if (parts.length !== 3) return '';
+  return `${parts[2]}${parts[1]}${parts[0]}`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A moment as the local date dd/mm/yyyy. */
+export function dateOf(ms: number): string {
+  const d = new Date(Number.isFinite(ms) ? ms : Date.now());
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** A moment as the local time HH:MM:SS, hours 00 to 23. */
+export function timeOf(ms: number): string {
+  const d = new Date(Number.isFinite(ms) ? ms : Date.now());
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** dd/mm/yyyy HH:MM:SS of a moment (now when none is given). */
+export function stamp(ms?: number): string {
+  const at = typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now();
+  return `${dateOf(at)} ${timeOf(at)}`;
+}
+
+const STAMP_RE = /^(\d{2})\/(\d{2})\/(\d{4})\s+(\d{2}):(\d{2}):(\d{2})$/;
+
+/** The reverse of `stamp`, read as local time; NaN for anything else. */
+export function stampValue(value: unknown): number {
+  if (typeof value !== 'string') return NaN;
+  const m = STAMP_RE.exec(value.trim());
+  if (!m) return NaN;
+  const [day, month, year, h, min, s] = m.slice(1).map(Number);
+  const d = new Date(year, month - 1, day, h, min, s);
+  if (d.getDate() !== day || d.getMonth() !== month - 1 || d.getHours() !== h) return NaN;
+  return d.getTime();
+}
+
+/** A text made safe as a file name: forbidden characters become spaces, runs squeezed, cut to 80. */
+export function safeFileName(value: unknown): string {
+  const raw = typeof value === 'string' ? value : '';
+  return raw.replace(/[\\/:*?"<>|]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 80);
+}
+
+/** Lower-case hex SHA-256 of a text (UTF-8) or bytes. */
+export function sha256(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** A deep copy of plain JSON data. */
+export function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** Whether a value is a plain record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
