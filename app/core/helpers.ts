@@ -76,3 +76,15 @@ export function clone<T>(value: T): T {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** An id made safe for file names and lookups: only A-Z a-z 0-9 _ - kept, then cut to 40. */
+export function cleanId(value: unknown): string {
+  if (value === null || value === undefined || value === 0 || value === false) return '';
+  return String(value).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
+}
+
+/** Today's local date as yyyy-mm-dd. */
+export function today(ms?: number): string {
+  const d = new Date(typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now());
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
