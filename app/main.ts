@@ -1,5 +1,19 @@
-// Entry point of the program's main process.
-import { readFileSync } from 'node:fs';
+// Entry point of the program's main process: `npm start` runs it. The failure handlers go in
+// first, so that a start that goes wrong under the smoke test ends at once with status 1.
+import { failed, installFailureHandlers } from './shell/failures.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
-console.log(`Halvorn Tolva ${pkg.version}`);
+installFailureHandlers();
+
+try {
+  const { buildPagesIfStale } = await import('./shell/build-pages.ts');
+  await buildPagesIfStale();
+  const { provideServices } = await import('./shell/services.ts');
+  const { loadConfig } = await import('./core/config.ts');
+  const { loadPending, mode } = await import('./crew/mode.ts');
+  const { lockApp } = await import('./relay/sign-in.ts');
+  provideServices({ loadConfig, loadPending, mode, lockApp });
+  const { startProgram } = await import('./shell/startup.ts');
+  await startProgram(process.argv, process.env);
+} catch (error) {
+  failed(error);
+}

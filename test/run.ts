@@ -28,7 +28,7 @@ files.sort();
 // A home of its own, so nothing lands in a real home or Documents folder.
 const home = mkdtempSync(join(tmpdir(), 'kestover-test-home-'));
 const child = spawn(process.execPath, [
-  '--import', 'tsx', '--test',
+  '--import', 'tsx', '--test', '--test-timeout=120000',
   `--test-concurrency=${Math.max(2, cpus().length)}`,
   ...files,
 ], {

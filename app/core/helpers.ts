@@ -88,3 +88,28 @@ export function today(ms?: number): string {
   const d = new Date(typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now());
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+const COLOUR_RE = /^#[0-9A-Fa-f]{6}$/;
+
+/** A colour "#RRGGBB" in upper case, or "" for anything else (names, three digits, letters past F). */
+export function cleanColour(value: unknown): string {
+  return typeof value === 'string' && COLOUR_RE.test(value) ? value.toUpperCase() : '';
+}
+
+/**
+ * A reference prefix made unique among those taken: when `code` is taken, the first n from 2 for
+ * which the code cut to 5 less n's digits, followed by n, is free (IR, IR2; MEDIC, MEDI2).
+ * The answer is added to `taken`.
+ */
+export function uniquePrefix(code: string, taken: Set<string>): string {
+  let result = code;
+  for (let n = 2; taken.has(result); n++) result = code.slice(0, Math.max(0, 5 - String(n).length)) + String(n);
+  taken.add(result);
+  return result;
+}
+
+/** Whole number from a value that is a number (or a text reading as one), else NaN. */
+export function wholeNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.floor(n) : NaN;
+}

@@ -56,3 +56,22 @@ export async function runRequest(name: string, args: unknown[], context: Request
 export function currentRequest(): RequestContext | undefined {
   return running.getStore();
 }
+
+/** Runs a one-way message's handler with the asking page as its context; never throws, answers nothing. */
+export async function runMessage(name: string, args: unknown[], context: RequestContext): Promise<void> {
+  const fn = messages.get(name);
+  if (!fn) return;
+  try {
+    await running.run(context, () => fn(...args));
+  } catch (error) {
+    console.error(`Could not act on the message ${name}:`, error);
+  }
+}
+
+/** Takes a request or one-way message away again (the terms window's two exist only while it is open). */
+export function unregister(...names: string[]): void {
+  for (const name of names) {
+    requests.delete(name);
+    messages.delete(name);
+  }
+}

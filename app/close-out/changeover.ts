@@ -1,0 +1,89 @@
+// The 24/7 changeover record. While one block is closed and the next is about to open, entries
+// are held; they are kept on disk so that a block that cannot open, or a stop meanwhile, loses none.
+import { readFileSync } from 'node:fs';
+import { writeFileSafe } from '../core/atomic-write.ts';
+import { isRecord } from '../core/helpers.ts';
+import { inProgramFolder } from '../core/paths.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { sendToPage } from '../shell/notices.ts';
+
+export const HELD_FILE = 'held entries.json';
+export const HELD_MESSAGE = 'Held — the next 24-hour block is opening';
+
+export type HeldEntry = { payload: Record<string, unknown>; author: string };
+
+/** `busy` while a block is being closed, `holding` while entries wait for the next one. */
+export const changeover = {
+  busy: false,
+  holding: false,
+  held: [] as HeldEntry[],
+};
+
+function saveHeld(): boolean {
+  return writeFileSafe(inProgramFolder(HELD_FILE), JSON.stringify(changeover.held, null, 2));
+}
+
+/** Adds an entry to the end of the held list and keeps the list on disk before the pad is told. */
+export function holdEntry(payload: Record<string, unknown>, author: unknown): void {
+  changeover.held.push({ payload, author: typeof author === 'string' ? author : '' });
+  if (!saveHeld()) console.error('Could not keep the held entries on disk; they are held in memory until the next block opens.');
+}
+
+/** Reads entries still held from an earlier run; a missing or unreadable file holds none. */
+export function loadHeldEntries(): void {
+  let raw: string;
+  try {
+    raw = readFileSync(inProgramFolder(HELD_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the held entries:', error);
+    return;
+  }
+  try {
+    const list = JSON.parse(raw);
+    if (!Array.isArray(list)) return;
+    changeover.held = list
+      .filter((e) => isRecord(e) && isRecord(e.payload))
+      .map((e) => ({ payload: e.payload, author: typeof e.author === 'string' ? e.author : '' }));
+  } catch (error) {
+    console.error('Could not read the held entries:', error);
+  }
+}
+
+/** The sentence the Event Log page shows while held entries could not be written, or "". */
+export function heldProblem(): string {
+  const n = changeover.held.length;
+  if (!n || changeover.holding) return '';
+  return n === 1
+    ? 'One entry made during the 24-hour changeover is kept on this computer but is not in the log yet. It goes in as soon as a log is open.'
+    : `${n} entries made during the 24-hour changeover are kept on this computer but are not in the log yet. They go in as soon as a log is open.`;
+}
+
+/**
+ * Records the held entries in the order held, under their own authors, each taken off the
+ * file only once written. The first that cannot be written stops the run, so that order is kept;
+ * it and those after it stay held, and the Event Log page is told.
+ */
+export function releaseHeld(): { written: number; left: number } {
+  let written = 0;
+  while (changeover.held.length && !changeover.holding) {
+    const next = changeover.held[0];
+    const answer = recordEntry(next.payload, next.author || undefined);
+    if (!answer.ok || answer.queued) {
+      console.error('A held entry could not be written:', answer.ok ? 'it was held again' : answer.message);
+      break;
+    }
+    changeover.held.shift();
+    written += 1;
+    saveHeld();
+  }
+  const left = changeover.held.length;
+  if (left) sendToPage('log', 'onHeldEntries', { count: left, message: heldProblem() });
+  return { written, left };
+}
+
+/** Ends a changeover, whatever its outcome: holding stops and the held entries go in. */
+export function endChangeover(): { written: number; left: number } {
+  changeover.busy = false;
+  changeover.holding = false;
+  return releaseHeld();
+}

@@ -1,0 +1,140 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { closePrintBrowser, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
+import { page } from '../pdf-style/pdf-style.ts';
+import { pdfPages } from '../../test/helpers/pdf-text.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+// A temporary folder of this file's own, so the run files seen here are this file's alone.
+const ownTemp = mkdtempSync(join(tmpdir(), 'kestover-print-test-'));
+process.env.TMPDIR = ownTemp;
+after(async () => {
+  await closePrintBrowser();
+  rmSync(ownTemp, { recursive: true, force: true });
+});
+
+// Chromium sets sheet sizes in steps of about a point, so A4 (595.3 × 841.9 pt) comes out within one.
+const turns = (sheets: { width: number; height: number }[]): string[] =>
+  sheets.map((s) => (Math.abs(s.width - 595) <= 1 && Math.abs(s.height - 842) <= 1 ? 'portrait'
+    : Math.abs(s.width - 842) <= 1 && Math.abs(s.height - 595) <= 1 ? 'landscape' : `${s.width}x${s.height}`));
+
+const runFiles = (): string[] => readdirSync(tmpdir()).filter((n) => /^kestover-page-\d+(-\d+)?\.html$/.test(n));
+
+function fontsOf(data: Uint8Array): string {
+  const dir = tempFolder('pdf-fonts');
+  const path = join(dir, 'out.pdf');
+  writeFileSync(path, data);
+  const r = spawnSync('pdffonts', [path], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  return r.stdout;
+}
+
+test('an empty list prints nothing and starts no browser', async () => {
+  assert.deepEqual(await renderPdfs([]), []);
+  assert.deepEqual(await renderPdfs(undefined as unknown as PrintPage[]), []);
+});
+
+test('withPdfFonts puts the faces and the body face after the first style tag only', () => {
+  const tokens = { faces: '@font-face{font-family:X}', sans: "'X', sans-serif" };
+  const html = '<html><head><style media="print">p{}</style><style>q{}</style></head></html>';
+  assert.equal(withPdfFonts(html, tokens),
+    "<html><head><style media=\"print\">\n@font-face{font-family:X}\nbody{font-family:'X', sans-serif !important}\np{}</style><style>q{}</style></head></html>");
+  assert.equal(withPdfFonts('<p>no style</p>', tokens), '<p>no style</p>');
+});
+
+test('pages print in order as A4 sheets, with the foot line, the typefaces and no scripts', async () => {
+  const seen: string[][] = [];
+  const done: [number, number][] = [];
+  const pages: PrintPage[] = [
+    { name: 'Incident pack/IR-001.pdf', html: page('<p>First page text</p><p class="mono">ab12cd</p>', '', 'One'), footer: 'Event log  ·  Grand Final <b>2025</b>' },
+    { name: '', html: page('<p>Second page</p><script>document.body.append("SCRIPT RAN")</script>'), landscape: true },
+    { name: 'plain.pdf', html: '<!DOCTYPE html><html><body><p>No style element here</p></body></html>' },
+  ];
+  const printed = await renderPdfs(pages, (n, total) => {
+    done.push([n, total]);
+    seen.push(runFiles());
+  });
+  assert.deepEqual(printed.map((p) => p.name), ['Incident pack/IR-001.pdf', '', 'plain.pdf']);
+  assert.deepEqual(done, [[1, 3], [2, 3], [3, 3]]);
+
+  const [first] = await pdfPages(printed[0].data);
+  assert.deepEqual(turns([first]), ['portrait']);
+  assert.match(first.text, /First page text/);
+  assert.match(first.text, /Event log · Grand Final <b>2025<\/b>/, 'markup in the foot line prints as text');
+  assert.match(first.text, /Halvorn Tolva · Page 1 of 1/);
+  assert.match(fontsOf(printed[0].data), /AtkinsonHyperlegibleNext/);
+  assert.match(fontsOf(printed[0].data), /AtkinsonHyperlegibleMono/);
+
+  const [second] = await pdfPages(printed[1].data);
+  assert.deepEqual(turns([second]), ['landscape']);
+  assert.match(second.text, /Second page/);
+  assert.doesNotMatch(second.text, /SCRIPT RAN/);
+  assert.match(second.text, /^Second page Halvorn Tolva · Page 1 of 1$/, 'an empty left text leaves the name and the numbers');
+
+  assert.doesNotMatch(fontsOf(printed[2].data), /Atkinson/, 'a page without a style element keeps the renderer\'s faces');
+
+  // The run's own file existed while it printed and is gone afterwards.
+  const during = new Set(seen.flat());
+  assert.equal(during.size, 1);
+  assert.ok(!runFiles().some((n) => during.has(n)));
+});
+
+test('the foot line counts every sheet, and the page\'s own rules can mix turns', async () => {
+  const rules = '@page{size:A4 portrait}@page wide{size:A4 landscape}.wide{page:wide}.sheet{break-after:page}';
+  const body = '<div class="sheet">Sheet one</div><div class="sheet wide">Sheet two</div><div>Sheet three</div>';
+  const [mixed, ruled] = await renderPdfs([
+    { name: 'mixed', html: page(body, rules), cssPageSize: true, footer: 'Checklists' },
+    { name: 'run turn', html: page(body, rules), landscape: true },
+  ]);
+  const sheets = await pdfPages(mixed.data);
+  assert.deepEqual(turns(sheets), ['portrait', 'landscape', 'portrait']);
+  sheets.forEach((s, i) => assert.match(s.text, new RegExp(`Checklists Halvorn Tolva · Page ${i + 1} of 3`)));
+  const plain = await pdfPages(ruled.data);
+  assert.deepEqual(turns(plain), ['landscape', 'landscape', 'landscape'], 'without it the run\'s turn wins');
+});
+
+test('nothing is fetched but the page and the fonts', async () => {
+  const dir = tempFolder('print-fetch');
+  const secret = join(dir, 'secret.txt');
+  writeFileSync(secret, 'TOP SECRET WORDS');
+  const html = page(`<p>Visible</p><iframe src="file://${secret}"></iframe><object data="file://${secret}"></object><img src="http://127.0.0.1:9/x.png">`);
+  const [printed] = await renderPdfs([{ name: 'x', html }]);
+  const [sheet] = await pdfPages(printed.data);
+  assert.match(sheet.text, /Visible/);
+  assert.doesNotMatch(sheet.text, /TOP SECRET/);
+});
+
+test('two runs at once keep their pages and files apart', async () => {
+  const files: string[] = [];
+  const pagesOf = (who: string): PrintPage[] => [1, 2, 3].map((n) => ({ name: `${who}-${n}`, html: page(`<p>${who} page ${n}</p>`) }));
+  const watch = (): void => { files.push(...runFiles()); };
+  const [a, b] = await Promise.all([renderPdfs(pagesOf('Alpha'), watch), renderPdfs(pagesOf('Bravo'), watch)]);
+  for (const [who, run] of [['Alpha', a], ['Bravo', b]] as const) {
+    assert.deepEqual(run.map((p) => p.name), [1, 2, 3].map((n) => `${who}-${n}`));
+    for (const [i, printed] of run.entries()) {
+      const [sheet] = await pdfPages(printed.data);
+      assert.match(sheet.text, new RegExp(`^${who} page ${i + 1} `));
+    }
+  }
+  assert.equal(new Set(files).size, 2, 'each run has a file of its own');
+});
+
+test('a page past the time limit fails the run, leaves no file, and the next run still prints', async () => {
+  const before = new Set(runFiles());
+  await assert.rejects(renderPdfs([{ name: 'slow', html: page('<p>slow</p>') }], undefined, { pageMs: 1 }), /took longer than/);
+  assert.deepEqual(runFiles().filter((n) => !before.has(n)), []);
+  const [ok] = await renderPdfs([{ name: 'after', html: page('<p>Printed after</p>') }]);
+  assert.match((await pdfPages(ok.data))[0].text, /Printed after/);
+});
+
+test('the browser is HALVORN_BROWSER when it names one, else found on PATH', () => {
+  assert.equal(printBrowserPath({ HALVORN_BROWSER: '/nowhere/chromium', PATH: process.env.PATH }), '');
+  const found = printBrowserPath({ PATH: process.env.PATH });
+  assert.ok(found, 'a Chromium-family browser is on PATH here');
+  assert.equal(printBrowserPath({ HALVORN_BROWSER: found }), found);
+  assert.equal(printBrowserPath({ PATH: '' }), '');
+});

@@ -1,0 +1,212 @@
+// Every PDF the program makes: whole HTML pages printed by headless Chromium, one run at a time per
+// caller, each run in a window of its own with scripts off and nothing fetched but the page and the fonts.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { footer } from '../pdf-style/pdf-style.ts';
+import { styleTokens, type PrintTokens } from './print-faces.ts';
+
+/** One page to print. */
+export type PrintPage = {
+  /** The name the caller will give the PDF; carried through unchanged. */
+  name: string;
+  /** A whole HTML document, as the print style's `page` makes it. */
+  html: string;
+  landscape?: boolean;
+  /** The page's own page rules decide each sheet's size and turn. */
+  cssPageSize?: boolean;
+  /** The left text of the foot line. */
+  footer?: string;
+};
+
+/** One printed page: the name it was given and the PDF's bytes. */
+export type PrintedPage = { name: string; data: Uint8Array };
+
+export type PrintProgress = (done: number, total: number) => void;
+
+export type PrintLimits = {
+  /** How long one page may take to load and print before the run is given up. */
+  pageMs?: number;
+};
+
+const MARGINS = { top: '0.45in', bottom: '0.5in', left: '0.45in', right: '0.45in' };
+const IDLE_MS = 60_000;
+const PAGE_LIMIT_MS = 60_000;
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
+
+// Rules put at the start of a page's first style element; a page without one is left as it is.
+function atFirstStyle(html: string, rules: string): string {
+  const text = typeof html === 'string' ? html : '';
+  const tag = /<style\b[^>]*>/i.exec(text);
+  if (!tag) return text;
+  const at = tag.index + tag[0].length;
+  return `${text.slice(0, at)}\n${rules}\n${text.slice(at)}`;
+}
+
+/** The page with the print typefaces and the body face put right after its first opening style tag. */
+export function withPdfFonts(html: string, tokens: PrintTokens = styleTokens()): string {
+  // The page's own body rule comes later in the sheet, so the face has to be marked important to win.
+  return atFirstStyle(html, `${tokens.faces}\nbody{font-family:${tokens.sans} !important}`);
+}
+
+// Chromium follows a page's own page sizes even when told not to, so the run's sheet is made to win.
+const inRunTurn = (html: string, landscape: boolean): string =>
+  atFirstStyle(html, `@page{size:A4 ${landscape ? 'landscape' : 'portrait'} !important}`);
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to print with: HALVORN_BROWSER when it names one, else the first Chromium-family browser on PATH. */
+export function printBrowserPath(env: NodeJS.ProcessEnv = process.env): string {
+  const named = (env.HALVORN_BROWSER ?? '').trim();
+  if (named) return executable(named) ? named : '';
+  const suffixes = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      for (const suffix of suffixes) {
+        const path = join(folder, name + suffix);
+        if (executable(path)) return path;
+      }
+    }
+  }
+  return '';
+}
+
+let browser: Promise<Browser> | null = null;
+let running = 0;
+let idle: NodeJS.Timeout | null = null;
+
+const asRoot = (): boolean => typeof process.getuid === 'function' && process.getuid() === 0;
+
+// One browser serves every run; it starts on first use and goes after a minute with nothing to print.
+function printBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const path = printBrowserPath();
+  if (!path) return Promise.reject(new Error('No Chromium-family browser was found to print with.'));
+  const starting = chromium.launch({ executablePath: path, headless: true, chromiumSandbox: !asRoot() });
+  browser = starting;
+  starting.then(
+    (b) => b.on('disconnected', () => { if (browser === starting) browser = null; }),
+    () => { if (browser === starting) browser = null; },
+  );
+  return starting;
+}
+
+function stopIdleClock(): void {
+  if (idle) clearTimeout(idle);
+  idle = null;
+}
+
+/** Closes the print browser now (at shut-down); the next run starts another. */
+export async function closePrintBrowser(): Promise<void> {
+  stopIdleClock();
+  const going = browser;
+  browser = null;
+  if (!going) return;
+  try {
+    await (await going).close();
+  } catch {
+    // A browser that never started or already went has nothing to close.
+  }
+}
+
+// A file of this run's own, made exclusively so that a second run in the same millisecond never shares it.
+async function runFile(): Promise<string> {
+  const ms = Date.now();
+  for (let n = 1; ; n++) {
+    const path = join(tmpdir(), `kestover-page-${ms}${n > 1 ? `-${n}` : ''}.html`);
+    try {
+      await (await open(path, 'wx', 0o600)).close();
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
+    }
+  }
+}
+
+const fontAddresses = (faces: string): Set<string> =>
+  new Set([...faces.matchAll(/url\((file:[^)\s]+)\)/g)].map((m) => new URL(m[1]).href));
+
+// A page that never finishes loading or printing must not hold End event or a changeover for ever.
+async function withinLimit<T>(ms: number, what: string, work: () => Promise<T>, giveUp: () => Promise<void>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`${what} took longer than ${Math.round(ms / 1000)} seconds to print.`));
+      void giveUp();
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Prints the pages one after another and resolves to the PDFs in the same order. Any failure ends
+ * the run and passes to the caller with nothing returned; the window and the run's file go either way.
+ */
+export async function renderPdfs(pages: readonly PrintPage[], onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<PrintedPage[]> {
+  const list = Array.isArray(pages) ? pages : [];
+  if (!list.length) return [];
+  const pageMs = typeof limits.pageMs === 'number' && limits.pageMs > 0 ? limits.pageMs : PAGE_LIMIT_MS;
+  running++;
+  stopIdleClock();
+  let context: BrowserContext | null = null;
+  let file = '';
+  try {
+    const b = await printBrowser();
+    context = await b.newContext({ javaScriptEnabled: false, acceptDownloads: false, serviceWorkers: 'block' });
+    const shut = context;
+    file = await runFile();
+    const address = pathToFileURL(file).href;
+    const allowed = new Set([address, ...fontAddresses(styleTokens().faces)]);
+    await context.route('**/*', (route) => (allowed.has(route.request().url()) ? route.continue() : route.abort()));
+    const tab = await context.newPage();
+    const out: PrintedPage[] = [];
+    for (const [index, item] of list.entries()) {
+      const name = typeof item?.name === 'string' ? item.name : '';
+      const data = await withinLimit(pageMs, `Page ${index + 1}${name ? ` (${name})` : ''}`, async () => {
+        const html = withPdfFonts(typeof item?.html === 'string' ? item.html : '');
+        await writeFile(file, item?.cssPageSize === true ? html : inRunTurn(html, item?.landscape === true), 'utf8');
+        await tab.goto(address, { waitUntil: 'load', timeout: 0 });
+        return tab.pdf({
+          width: '210mm',
+          height: '297mm',
+          landscape: item?.landscape === true,
+          preferCSSPageSize: item?.cssPageSize === true,
+          printBackground: true,
+          margin: MARGINS,
+          displayHeaderFooter: true,
+          headerTemplate: '<span></span>',
+          footerTemplate: footer(item?.footer ?? ''),
+        });
+      }, () => shut.close().catch(() => {}));
+      out.push({ name, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      try {
+        onProgress?.(index + 1, list.length);
+      } catch (error) {
+        console.error('Could not report printing progress:', error);
+      }
+    }
+    return out;
+  } finally {
+    await context?.close().catch(() => {});
+    if (file) await rm(file, { force: true }).catch(() => {});
+    running--;
+    if (!running) {
+      idle = setTimeout(() => void closePrintBrowser(), IDLE_MS);
+      idle.unref();
+    }
+  }
+}

@@ -1,0 +1,163 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import yauzl from 'yauzl';
+import { buildZip, buildZipOffThread, crc32, dosDate, dosTime, type ZipEntry } from './zip-writer.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+type ReadEntry = { name: string; method: number; crc: number; stored: number; size: number; flags: number; time: number; date: number; data: Buffer };
+
+// Reads an archive back with a real reader, every entry's bytes included.
+function readBack(zip: Buffer): Promise<ReadEntry[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (error, file) => {
+      if (error || !file) return reject(error);
+      const out: ReadEntry[] = [];
+      file.on('error', reject);
+      file.on('end', () => resolve(out));
+      file.on('entry', (entry: yauzl.Entry) => {
+        file.openReadStream(entry, (err, stream) => {
+          if (err || !stream) return reject(err);
+          const parts: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => parts.push(chunk));
+          stream.on('end', () => {
+            out.push({
+              name: entry.fileName, method: entry.compressionMethod, crc: entry.crc32, stored: entry.compressedSize,
+              size: entry.uncompressedSize, flags: entry.generalPurposeBitFlag, time: entry.lastModFileTime,
+              date: entry.lastModFileDate, data: Buffer.concat(parts),
+            });
+            file.readEntry();
+          });
+        });
+      });
+      file.readEntry();
+    });
+  });
+}
+
+// The central directory as written: each header's fields and name, walked by hand.
+function centralHeaders(zip: Buffer): { flags: number; method: number; offset: number; name: Buffer; made: number }[] {
+  const end = zip.length - 22;
+  assert.equal(zip.readUInt32LE(end), 0x06054b50);
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const out = [];
+  for (let i = 0; i < count; i++) {
+    assert.equal(zip.readUInt32LE(at), 0x02014b50);
+    const nameLength = zip.readUInt16LE(at + 28);
+    out.push({ made: zip.readUInt16LE(at + 4), flags: zip.readUInt16LE(at + 8), method: zip.readUInt16LE(at + 10), offset: zip.readUInt32LE(at + 42), name: zip.subarray(at + 46, at + 46 + nameLength) });
+    at += 46 + nameLength;
+  }
+  assert.equal(at, end, 'the directory runs right up to the end record');
+  return out;
+}
+
+const unzipPresent = spawnSync('unzip', ['-v']).status === 0;
+
+test('crc32 and the DOS words match the format', () => {
+  assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
+  assert.equal(crc32(new Uint8Array(0)), 0);
+  assert.equal(crc32(Buffer.from('The quick brown fox jumps over the lazy dog')), 0x414fa339);
+  const at = new Date(2024, 10, 23, 21, 47, 59);
+  assert.equal(dosTime(at), 21 * 2048 + 47 * 32 + 29);
+  assert.equal(dosDate(at), (2024 - 1980) * 512 + 11 * 32 + 23);
+  assert.equal(dosTime(at.getTime()), dosTime(at), 'a moment may be given in ms');
+  assert.equal(dosTime(new Date(2024, 0, 1, 0, 0, 1)), 0, 'one odd second is the even second below');
+});
+
+test('an empty list is the 22-byte end record alone', () => {
+  const zip = buildZip([]);
+  assert.deepEqual([...zip], [0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
+});
+
+test('entries read back whole, in order, with the one moment and UTF-8 names', async () => {
+  const now = new Date(2025, 1, 14, 23, 5, 33);
+  const photo = randomBytes(5000);
+  const entries: ZipEntry[] = [
+    { name: 'Event log.csv', data: 'Time,Area\n'.repeat(400) },
+    { name: 'Verification/Original log folder/Café log — Nacht.txt', data: 'Grüße\n' },
+    { name: 'photos/IR-001-1.jpg', data: photo },
+    { name: 'empty.txt', data: '' },
+    { name: 'Event log.csv', data: 'second copy' },
+  ];
+  const zip = buildZip(entries, { now });
+  const read = await readBack(zip);
+  assert.deepEqual(read.map((e) => e.name), entries.map((e) => e.name), 'duplicates are both written, in order');
+  for (const [i, entry] of read.entries()) {
+    const raw = typeof entries[i].data === 'string' ? Buffer.from(entries[i].data as string) : Buffer.from(entries[i].data as Uint8Array);
+    assert.deepEqual(entry.data, raw);
+    assert.equal(entry.crc, crc32(raw));
+    assert.equal(entry.flags, 0x0800);
+    assert.equal(entry.time, 23 * 2048 + 5 * 32 + 16, 'odd seconds written as the even below');
+    assert.equal(entry.date, 45 * 512 + 2 * 32 + 14);
+  }
+  assert.equal(read[0].method, 8, 'text that shrinks is deflated');
+  assert.ok(read[0].stored < read[0].size);
+  assert.equal(read[2].method, 0, 'random bytes do not shrink, so they are stored');
+  assert.equal(read[2].stored, photo.length);
+  assert.deepEqual([read[3].method, read[3].stored, read[3].size, read[3].crc], [0, 0, 0, 0], 'an empty file is stored with CRC 0');
+
+  const central = centralHeaders(zip);
+  const name = Buffer.from(entries[1].name, 'utf8');
+  assert.ok(name.length > entries[1].name.length);
+  assert.deepEqual(central[1].name, name, 'the name length counts bytes');
+  for (const header of central) {
+    assert.equal(header.flags, 0x0800);
+    assert.equal(header.made, 20);
+    assert.equal(zip.readUInt32LE(header.offset), 0x04034b50, 'each offset points at its local header');
+    assert.equal(zip.readUInt16LE(header.offset + 6), 0x0800);
+    assert.equal(zip.readUInt16LE(header.offset + 4), 20);
+    assert.equal(zip.readUInt16LE(header.offset + 28), 0, 'no extra field');
+    assert.deepEqual(zip.subarray(header.offset + 30, header.offset + 30 + header.name.length), header.name);
+  }
+
+  if (unzipPresent) {
+    const dir = tempFolder('zip');
+    const path = join(dir, 'pack.zip');
+    writeFileSync(path, zip);
+    const checked = spawnSync('unzip', ['-t', path], { encoding: 'utf8' });
+    assert.equal(checked.status, 0, checked.stdout + checked.stderr);
+    assert.match(checked.stdout, /No errors detected/);
+  }
+});
+
+test('a text and its UTF-8 bytes give identical archives; the thread-pool form gives the same bytes', async () => {
+  const now = Date.UTC(2025, 5, 1, 10, 0, 0);
+  const words = 'Überfüllt am Tor 3 — ticket scanners down\n'.repeat(50);
+  const asText = buildZip([{ name: 'a.txt', data: words }], { now });
+  const asBytes = buildZip([{ name: 'a.txt', data: new TextEncoder().encode(words) }], { now });
+  assert.deepEqual(asText, asBytes);
+  const mixed: ZipEntry[] = [{ name: 'a.txt', data: words }, { name: 'b.bin', data: randomBytes(3000) }, { name: 'c', data: '' }];
+  assert.deepEqual(await buildZipOffThread(mixed, { now }), buildZip(mixed, { now }));
+});
+
+test('data that deflate makes no smaller is stored', async () => {
+  // One byte deflates to three, so it cannot gain.
+  const [one] = await readBack(buildZip([{ name: 'x', data: 'x' }]));
+  assert.equal(one.method, 0);
+  assert.equal(one.stored, 1);
+});
+
+test('lists past the format limits fail with an error instead of an overflowing field', () => {
+  assert.throws(() => buildZip(Array.from({ length: 65536 }, (_, i) => ({ name: `f${i}`, data: '' }))), /65535/);
+  assert.throws(() => buildZip([{ name: 'n'.repeat(65536), data: 'x' }]), /65535/);
+  // Never touched: the size is refused before any work is done on it.
+  assert.throws(() => buildZip([{ name: 'huge.bin', data: new Uint8Array(2 ** 32) }]), /4 GiB/);
+  assert.throws(() => buildZip([{ name: 'bad', data: undefined as unknown as string }]), /no data/);
+  assert.throws(() => buildZip([{ name: 7 as unknown as string, data: 'x' }]), /no name/);
+});
+
+test('the largest counts the format allows still make a readable archive', async () => {
+  const longName = 'd/'.repeat(32767) + 'x';
+  assert.equal(Buffer.byteLength(longName), 65535);
+  const zip = buildZip([{ name: longName, data: 'kept' }]);
+  assert.equal(centralHeaders(zip)[0].name.length, 65535);
+  const many = buildZip(Array.from({ length: 65535 }, (_, i) => ({ name: `f${i}`, data: '' })));
+  assert.equal(many.readUInt16LE(many.length - 22 + 10), 65535);
+  const read = await readBack(many);
+  assert.equal(read.length, 65535);
+  assert.equal(read[65534].name, 'f65534');
+});

@@ -1,0 +1,198 @@
+// The program's own ZIP writer: stored or deflated entries, UTF-8 names, no extras, no ZIP64.
+// The whole archive is built in memory and handed back in one piece for the caller to write.
+import { deflateRaw, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+
+/** One file of an archive: its path inside it ("/" between folders) and its bytes or text. */
+export type ZipEntry = {
+  name: string;
+  data: Uint8Array | string;
+};
+
+const POLYNOMIAL = 0xedb88320;
+const LOCAL_HEADER = 30;
+const CENTRAL_HEADER = 46;
+const END_RECORD = 22;
+const UTF8_NAMES = 0x0800;
+const VERSION = 20;
+const STORED = 0;
+const DEFLATED = 8;
+
+// Without ZIP64 every count is 16 bits and every size and offset 32 bits.
+const MAX_ENTRIES = 0xffff;
+const MAX_NAME_BYTES = 0xffff;
+const MAX_FIELD = 0xffffffff;
+
+let table: Uint32Array | null = null;
+
+/** The CRC-32 table, made on first use and kept for the life of the process. */
+export function crcTable(): Uint32Array {
+  if (table) return table;
+  const made = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ POLYNOMIAL : c >>> 1;
+    made[n] = c >>> 0;
+  }
+  table = made;
+  return made;
+}
+
+/** The CRC-32 of a run of bytes, as an unsigned 32-bit number. */
+export function crc32(bytes: Uint8Array): number {
+  const t = crcTable();
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const momentOf = (at: Date | number): Date => (at instanceof Date ? at : new Date(at));
+
+/** The DOS time word of a moment, in local time: two-second steps, odd seconds rounded down. */
+export function dosTime(at: Date | number): number {
+  const d = momentOf(at);
+  return (d.getHours() * 2048 + d.getMinutes() * 32 + Math.floor(d.getSeconds() / 2)) & 0xffff;
+}
+
+/** The DOS date word of a moment, in local time. */
+export function dosDate(at: Date | number): number {
+  const d = momentOf(at);
+  return ((d.getFullYear() - 1980) * 512 + (d.getMonth() + 1) * 32 + d.getDate()) & 0xffff;
+}
+
+type Prepared = { name: Buffer; raw: Uint8Array };
+type Packed = Prepared & { crc: number; body: Uint8Array; method: number };
+
+function limit(value: number, what: string): void {
+  if (value > MAX_FIELD) throw new RangeError(`The archive is too big: ${what} would pass 4 GiB.`);
+}
+
+function rawBytes(entry: ZipEntry, index: number): Uint8Array {
+  const data = entry?.data;
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  if (data instanceof Uint8Array) return data;
+  throw new TypeError(`Entry ${index + 1} of the archive has no data.`);
+}
+
+// Every check that needs no compressing runs first, so an impossible list fails at once.
+function prepare(entries: readonly ZipEntry[]): Prepared[] {
+  if (!Array.isArray(entries)) throw new TypeError('The archive needs a list of files.');
+  if (entries.length > MAX_ENTRIES) throw new RangeError(`The archive would hold ${entries.length} files; at most ${MAX_ENTRIES} fit.`);
+  const prepared: Prepared[] = [];
+  entries.forEach((entry, index) => {
+    if (typeof entry?.name !== 'string') throw new TypeError(`Entry ${index + 1} of the archive has no name.`);
+    const name = Buffer.from(entry.name, 'utf8');
+    if (name.length > MAX_NAME_BYTES) throw new RangeError(`The name of entry ${index + 1} takes ${name.length} bytes; at most ${MAX_NAME_BYTES} fit.`);
+    const raw = rawBytes(entry, index);
+    limit(raw.length, `the size of ${entry.name}`);
+    prepared.push({ name, raw });
+  });
+  return prepared;
+}
+
+// Deflate is kept only when it is strictly smaller; an empty file never gains, so it is not tried.
+function choose(item: Prepared, deflated: Uint8Array | null): Packed {
+  const crc = crc32(item.raw);
+  if (deflated && deflated.length < item.raw.length) return { ...item, crc, body: deflated, method: DEFLATED };
+  return { ...item, crc, body: item.raw, method: STORED };
+}
+
+function assemble(packed: Packed[], at: Date | number): Buffer {
+  const time = dosTime(at);
+  const date = dosDate(at);
+  const offsets: number[] = [];
+  let offset = 0;
+  for (const item of packed) {
+    limit(offset, 'an entry offset');
+    offsets.push(offset);
+    offset += LOCAL_HEADER + item.name.length + item.body.length;
+  }
+  const directoryAt = offset;
+  limit(directoryAt, 'the directory offset');
+  const directorySize = packed.reduce((sum, item) => sum + CENTRAL_HEADER + item.name.length, 0);
+  limit(directorySize, 'the directory size');
+
+  const out = Buffer.allocUnsafe(directoryAt + directorySize + END_RECORD);
+  let pos = 0;
+  // The run of fields both headers share, from "version needed" to the extra field's length.
+  const shared = (item: Packed, base: number): void => {
+    out.writeUInt16LE(VERSION, base);
+    out.writeUInt16LE(UTF8_NAMES, base + 2);
+    out.writeUInt16LE(item.method, base + 4);
+    out.writeUInt16LE(time, base + 6);
+    out.writeUInt16LE(date, base + 8);
+    out.writeUInt32LE(item.crc, base + 10);
+    out.writeUInt32LE(item.body.length, base + 14);
+    out.writeUInt32LE(item.raw.length, base + 18);
+    out.writeUInt16LE(item.name.length, base + 22);
+    out.writeUInt16LE(0, base + 24);
+  };
+  for (const item of packed) {
+    out.writeUInt32LE(0x04034b50, pos);
+    shared(item, pos + 4);
+    pos += LOCAL_HEADER;
+    item.name.copy(out, pos);
+    pos += item.name.length;
+    out.set(item.body, pos);
+    pos += item.body.length;
+  }
+  packed.forEach((item, index) => {
+    out.writeUInt32LE(0x02014b50, pos);
+    out.writeUInt16LE(VERSION, pos + 4);
+    shared(item, pos + 6);
+    out.writeUInt16LE(0, pos + 32);
+    out.writeUInt16LE(0, pos + 34);
+    out.writeUInt16LE(0, pos + 36);
+    out.writeUInt32LE(0, pos + 38);
+    out.writeUInt32LE(offsets[index], pos + 42);
+    pos += CENTRAL_HEADER;
+    item.name.copy(out, pos);
+    pos += item.name.length;
+  });
+  out.writeUInt32LE(0x06054b50, pos);
+  out.writeUInt16LE(0, pos + 4);
+  out.writeUInt16LE(0, pos + 6);
+  out.writeUInt16LE(packed.length, pos + 8);
+  out.writeUInt16LE(packed.length, pos + 10);
+  out.writeUInt32LE(directorySize, pos + 12);
+  out.writeUInt32LE(directoryAt, pos + 16);
+  out.writeUInt16LE(0, pos + 20);
+  return out;
+}
+
+/** Options of one archive: the moment its entries are stamped with (the clock, read once, by default). */
+export type ZipOptions = { now?: Date | number };
+
+/**
+ * The whole archive of the entries, in order, as one buffer. Runs to the end on the calling
+ * thread; fails with an error (and gives no archive) past the format's limits.
+ */
+export function buildZip(entries: readonly ZipEntry[], options: ZipOptions = {}): Buffer {
+  const at = options.now ?? Date.now();
+  const prepared = prepare(entries);
+  return assemble(prepared.map((item) => choose(item, item.raw.length ? deflateRawSync(item.raw, { level: 9 }) : null)), at);
+}
+
+const deflateRawLater = promisify(deflateRaw);
+// As many entries are compressed at once as the thread pool has threads by default.
+const AT_ONCE = 4;
+
+/**
+ * The same archive as `buildZip`, byte for byte, with the compressing done on the thread pool so
+ * that a large archive leaves the main thread free while it is made.
+ */
+export async function buildZipOffThread(entries: readonly ZipEntry[], options: ZipOptions = {}): Promise<Buffer> {
+  const at = options.now ?? Date.now();
+  const prepared = prepare(entries);
+  const packed: Packed[] = new Array(prepared.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < prepared.length) {
+      const index = next++;
+      const item = prepared[index];
+      packed[index] = choose(item, item.raw.length ? await deflateRawLater(item.raw, { level: 9 }) : null);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, prepared.length) }, worker));
+  return assemble(packed, at);
+}

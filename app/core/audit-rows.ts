@@ -1,0 +1,167 @@
+// Audit rows and the hash chain: every row carries its sequence number, who wrote it, its kind
+// and a SHA-256 over its cells chained to the row before; the tip file beside the log records
+// how many rows there should be, since rows cut off the end leave a chain that still holds.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileSafe } from './atomic-write.ts';
+import { currentAuthor } from './author.ts';
+import { now } from './clock.ts';
+import { csvLine } from './csv.ts';
+import { dateOf, prettyDate, sha256, stamp, timeOf } from './helpers.ts';
+import { appendLine, cleanCell } from './log-file.ts';
+import { logFile } from './open-log.ts';
+import { readSeal } from '../close-out/seal-record.ts';
+
+export const SEQ_COLUMN = 'Seq';
+export const RECORDED_COLUMN = 'Recorded';
+export const AUTHOR_COLUMN = 'Entered by';
+export const SOURCE_COLUMN = 'Source';
+export const REF_COLUMN = 'Ref';
+export const REFERENCE_COLUMN = 'Reference';
+export const HASH_COLUMN = 'Hash';
+
+export const SOURCE_ENTRY = 'ENTRY';
+export const SOURCE_CORRECTION = 'CORRECTION';
+export const SOURCE_ACTION = 'ACTION';
+export const SOURCE_COMPLETE = 'COMPLETE';
+export const SOURCE_REPORT = 'REPORT';
+export const SOURCE_NOTE = 'NOTE';
+export const SOURCE_SEAL = 'SEAL';
+export const SOURCE_REOPEN = 'REOPEN';
+export type AuditKind = 'ENTRY' | 'CORRECTION' | 'ACTION' | 'COMPLETE' | 'REPORT' | 'NOTE' | 'SEAL' | 'REOPEN';
+
+/** The fixed tag naming this form of chain; every reader of the chain uses the same one. */
+export const CHAIN_TAG = 'kestover-chain-1';
+/** The fixed marker of audit mode at the start of every chain. */
+export const AUDIT_ON_MARKER = 'audit-integrity-on';
+
+export const ROW_SEPARATOR = '\u001E';
+export const CELL_SEPARATOR = '\u001F';
+
+export const TIP_FILE = 'integrity.json';
+export const TIP_FORMAT = 'kestover-integrity-1';
+
+export const SEALED_MESSAGE = 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.';
+
+/** Whether a log is open and kept in audit mode. */
+export function isAudit(): boolean {
+  return logFile()?.audit === true;
+}
+
+/** The audit header for those section columns and action labels. */
+export function auditHeader(columns: readonly string[], labels: readonly string[]): string[] {
+  return ['Seq', 'Date', 'Time', RECORDED_COLUMN, AUTHOR_COLUMN, SOURCE_COLUMN, REF_COLUMN, ...columns, ...labels, REFERENCE_COLUMN, HASH_COLUMN];
+}
+
+const detail = (v: unknown) => (typeof v === 'string' ? cleanCell(v).trim() : '');
+
+/**
+ * The chain start: a hash of the event details, section columns and action labels as the file
+ * states them (trimmed, as its readers read them; the date as dd/mm/yyyy whichever way it came).
+ */
+export function genesisHash(
+  meta: Partial<Record<'event' | 'date' | 'operator' | 'manager', unknown>> | null | undefined,
+  columns: readonly string[],
+  labels: readonly string[],
+): string {
+  const m = meta ?? {};
+  return sha256([
+    CHAIN_TAG,
+    AUDIT_ON_MARKER,
+    detail(m.event),
+    prettyDate(detail(m.date)),
+    detail(m.operator),
+    detail(m.manager),
+    columns.map(detail).join(CELL_SEPARATOR),
+    labels.map(detail).join(CELL_SEPARATOR),
+  ].join(ROW_SEPARATOR));
+}
+
+/** The hash of a row: the previous row's hash, U+001E, then the cells Seq to Reference joined by U+001F. */
+export function rowHash(previous: string, cells: readonly string[]): string {
+  return sha256(previous + ROW_SEPARATOR + cells.join(CELL_SEPARATOR));
+}
+
+export type AuditParts = {
+  date?: string;
+  time?: string;
+  author?: string;
+  ref?: number;
+  sectionCells?: readonly unknown[];
+  actionCells?: readonly unknown[];
+  reference?: string;
+};
+
+export type AuditAnswer = { ok: true; seq: number; recorded: string } | { ok: false; message: string };
+
+/**
+ * The one writer of audit rows. The sequence number, hash and count advance only once the row
+ * is on disk, and all in one synchronous step, so no two rows share a number or a parent.
+ */
+export function appendAudit(kind: AuditKind, parts: AuditParts = {}): AuditAnswer {
+  const lf = logFile();
+  if (!lf) return { ok: false, message: 'No log is open.' };
+  if (lf.audit && kind !== SOURCE_REOPEN && readSeal()) return { ok: false, message: SEALED_MESSAGE };
+  const at = now();
+  const seq = lf.seq;
+  const recorded = stamp(at);
+  const author = detail(parts.author) || cleanCell(currentAuthor());
+  const given = parts.sectionCells ?? [];
+  const sectionCells = lf.columns.map((_, i) => cleanCell(given[i]));
+  const actions = parts.actionCells ?? [];
+  const actionCells = Array.from({ length: lf.actionColumns }, (_, i) => cleanCell(actions[i]));
+  const cells = [
+    String(seq),
+    detail(parts.date) || dateOf(at),
+    detail(parts.time) || timeOf(at),
+    recorded,
+    author,
+    kind,
+    typeof parts.ref === 'number' && Number.isFinite(parts.ref) ? String(parts.ref) : '',
+    ...sectionCells,
+    ...actionCells,
+    cleanCell(parts.reference),
+  ];
+  const hash = rowHash(lf.lastHash, cells);
+  const written = appendLine(lf.path, csvLine([...cells, hash]));
+  if (!written.ok) return written;
+  lf.lastHash = hash;
+  lf.seq = seq + 1;
+  if (kind === SOURCE_ENTRY) lf.count += 1;
+  writeTip();
+  return { ok: true, seq, recorded };
+}
+
+/** The tip file's path: "integrity.json" in the open log's folder; empty with no log. */
+export function tipPath(): string {
+  const lf = logFile();
+  return lf ? join(lf.dir, TIP_FILE) : '';
+}
+
+/** Writes the tip for an open audit log; a failure is left to the atomic write's console line. */
+export function writeTip(): void {
+  const lf = logFile();
+  if (!lf || !lf.audit) return;
+  const tip = {
+    format: TIP_FORMAT,
+    rows: lf.seq - 1,
+    nextSeq: lf.seq,
+    lastHash: lf.lastHash,
+    updated: new Date(now()).toISOString(),
+  };
+  writeFileSafe(tipPath(), JSON.stringify(tip, null, 2));
+}
+
+export type Tip = { format: string; rows: number; nextSeq: number; lastHash: string; updated: string };
+
+/** The tip file parsed, or null when missing or unreadable. */
+export function readTip(): Tip | null {
+  const path = tipPath();
+  if (!path) return null;
+  try {
+    const tip = JSON.parse(readFileSync(path, 'utf8'));
+    return tip && typeof tip === 'object' && !Array.isArray(tip) ? (tip as Tip) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,491 @@
+// The setup record: its defaults, loading and saving "config.json", the copy pages may see,
+// the setup in force on a joined computer, telling everyone of a change, and the Config
+// window's save of buttons and actions. Each top-level key has one owner and one sanitiser.
+import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
+import { sanitiseActions, pruneActionConditions } from './action-sets.ts';
+import { syncActionColumns } from './actions.ts';
+import { sanitiseTheme } from './appearance.ts';
+import { erasing, writeFileSafe } from './atomic-write.ts';
+import { now } from './clock.ts';
+import { DEFAULT_SECTIONS, DEFAULT_TEMPLATES } from './default-setup.ts';
+import { clone, isRecord } from './helpers.ts';
+import { refreshMenu } from './menu-hook.ts';
+import { broadcastFile } from './open-log-picture.ts';
+import { inProgramFolder } from './paths.ts';
+import { sanitiseTemplates } from './report-forms.ts';
+import { sanitiseSections, sanitiseTree } from './sections.ts';
+import {
+  sanitiseContacts, sanitiseEvacTexts, sanitiseNotify, sanitiseReports, sanitiseTimestamp, DEFAULT_TIMESTAMP_SERVERS,
+} from './venue-settings.ts';
+import {
+  sanitiseCompletedColumn, sanitiseFeatures, sanitiseFoldedColumns, sanitiseHiddenTabs, sanitiseLogEntries,
+} from './view-settings.ts';
+import { sanitiseContinuous, sanitiseFingerprints } from '../close-out/close-out-settings.ts';
+import { bumpRevision, isJoined } from '../crew/mode.ts';
+import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
+import { sanitiseCrisisSettings } from '../emergency/crisis-settings.ts';
+import { deptSoon, pruneDepartments, sanitiseDepartments } from '../emergency/departments.ts';
+import { sanitiseWardenAreas } from '../emergency/warden-areas.ts';
+import { sanitiseCarparks, sanitiseGateSignIn, sanitiseGatehouseSettings } from '../gate/gate-settings.ts';
+import { sanitiseAccess } from '../gate-relay/relay-access.ts';
+import { sanitiseCapacitySettings } from '../records/capacity-settings.ts';
+import { sanitiseChecklists } from '../records/checklist-settings.ts';
+import { sanitiseEquipment } from '../records/equipment-settings.ts';
+import { DEFAULT_PERMIT_FORMS, sanitisePermitForms, sanitisePermitSettings } from '../records/permit-settings.ts';
+import { maySetUp } from '../relay/sign-in.ts';
+import { sanitiseOptions } from '../reports/completion-options.ts';
+import { notifyPages } from '../shell/notices.ts';
+import { describeStaffSync, syncStaffSections } from '../staff/staff-sync.ts';
+import { sanitiseStaffSettings, sanitiseVenue } from '../staff/staff-settings.ts';
+import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
+import { sanitiseFailover } from '../standby/failover-settings.ts';
+import { sanitiseTablets, sanitiseViewers } from '../tablets/tablet-settings.ts';
+
+export const CONFIG_FILE = 'config.json';
+export const LEGACY_FILE = 'buttons.json';
+export const HOST_SETTINGS = 'Settings are changed on the machine holding the log. This machine is joined to it.';
+
+export type Config = {
+  version: 2;
+  sections?: any;
+  actions?: any;
+  completedColumn?: any;
+  foldedColumns?: any;
+  hiddenTabs?: any;
+  features?: any;
+  logEntries?: any;
+  theme?: any;
+  venue?: any;
+  fingerprints?: any;
+  staff?: any;
+  continuous?: any;
+  timesheets?: any;
+  gatehouse?: any;
+  capacity?: any;
+  checklists?: any;
+  carparks?: any;
+  equipment?: any;
+  permits?: any;
+  permitForms?: any;
+  alarms?: any;
+  wardenAreas?: any;
+  departments?: any;
+  tablets?: any;
+  viewers?: any;
+  crisis?: any;
+  contacts?: any;
+  evacTexts?: any;
+  completion?: any;
+  gateAccess?: any;
+  gateSignIn?: any;
+  failover?: any;
+  notify?: any;
+  timestamp?: any;
+  reports?: any;
+  templates?: any;
+  [key: string]: any;
+};
+
+/** The defaults exactly as a computer that never saved its setup works to them. */
+export const DEFAULT_CONFIG: Config = {
+  version: 2,
+  sections: clone(DEFAULT_SECTIONS),
+  actions: { enabled: false, count: 1, label: 'Actions', label2: 'Second action', sets: [], sets2: [] },
+  completedColumn: { enabled: false, link: 0 },
+  foldedColumns: {},
+  hiddenTabs: {},
+  features: { emergency: true, wardens: true, board: true, signInOnly: false },
+  logEntries: {
+    signIns: true, joined: true, lockouts: true, standby: true, equipment: true, permits: true, templateUsed: true,
+    configLoaded: false, detail: false, onsite: false, permitsDoneFlag: 'green', alarmsFlag: '',
+  },
+  theme: 'dark',
+  venue: {
+    name: '', address: '', licence: '', managerName: '', managerSignature: '', wording: '',
+    managerRole: 'Approved Manager', months: 12,
+  },
+  fingerprints: { folder: '', enabled: true },
+  staff: { folder: '', venue: '', retention: { years: 7, never: false } },
+  continuous: { folder: '', hour: 17 },
+  timesheets: { mappings: {} },
+  gatehouse: { mapping: {} },
+  capacity: { max: 0, mapping: {} },
+  checklists: [],
+  carparks: [],
+  equipment: [],
+  permits: { folder: '', keepContractors: 'forever', keepDone: 'forever' },
+  permitForms: clone(DEFAULT_PERMIT_FORMS),
+  alarms: null,
+  wardenAreas: [],
+  departments: [],
+  tablets: [],
+  viewers: { on: false, links: [] },
+  crisis: { makers: [] },
+  contacts: [],
+  evacTexts: { allClear: true, counts: false, people: [] },
+  completion: null,
+  gateAccess: { mode: 'local', relay: {} },
+  gateSignIn: { enabled: false },
+  failover: { enabled: false, auto: true, standby: '' },
+  notify: {
+    enabled: false, report: false, to: '', cc: '', name: '', replyTo: '', host: '', user: '', secret: '', from: '',
+    how: 'client', port: 25, security: 'starttls',
+  },
+  timestamp: { enabled: true, servers: [...DEFAULT_TIMESTAMP_SERVERS] },
+  reports: { enabled: false, port: 8730, secure: false, unknown: 'ask' },
+  templates: clone(DEFAULT_TEMPLATES),
+};
+
+/**
+ * Every top-level key but `version`, `sections` and `templates` (which have their own steps),
+ * with its sanitiser.
+ */
+export const KEY_SANITISERS: Record<string, (value: unknown) => unknown> = {
+  actions: sanitiseActions,
+  completedColumn: sanitiseCompletedColumn,
+  foldedColumns: sanitiseFoldedColumns,
+  hiddenTabs: sanitiseHiddenTabs,
+  features: sanitiseFeatures,
+  logEntries: sanitiseLogEntries,
+  theme: sanitiseTheme,
+  venue: sanitiseVenue,
+  fingerprints: sanitiseFingerprints,
+  staff: sanitiseStaffSettings,
+  continuous: sanitiseContinuous,
+  timesheets: sanitiseTimesheetSettings,
+  gatehouse: sanitiseGatehouseSettings,
+  capacity: sanitiseCapacitySettings,
+  checklists: sanitiseChecklists,
+  carparks: sanitiseCarparks,
+  equipment: sanitiseEquipment,
+  permits: sanitisePermitSettings,
+  permitForms: sanitisePermitForms,
+  alarms: sanitiseAlarmSetup,
+  wardenAreas: sanitiseWardenAreas,
+  departments: sanitiseDepartments,
+  tablets: sanitiseTablets,
+  viewers: sanitiseViewers,
+  crisis: sanitiseCrisisSettings,
+  contacts: sanitiseContacts,
+  evacTexts: sanitiseEvacTexts,
+  completion: sanitiseOptions,
+  gateAccess: sanitiseAccess,
+  gateSignIn: sanitiseGateSignIn,
+  failover: sanitiseFailover,
+  notify: sanitiseNotify,
+  timestamp: sanitiseTimestamp,
+  reports: sanitiseReports,
+};
+
+/** This computer's own setup, held in memory while the program runs (a live binding). */
+export let config: Config = clone(DEFAULT_CONFIG);
+let hostConfig: Record<string, unknown> | null = null;
+let problem = '';
+let keepOffFile = false;
+
+/** This computer's own setup. */
+export function currentConfig(): Config {
+  return config;
+}
+
+/** Replaces this computer's setup in memory (tests and takeovers; the save paths build it key by key). */
+export function replaceConfig(next: Config): void {
+  config = next;
+}
+
+/** On a joined computer: the setup part of the host's picture; null clears it. */
+export function setHostConfig(next: Record<string, unknown> | null): void {
+  hostConfig = next ? clone(next) : null;
+}
+
+export function configPath(): string {
+  return inProgramFolder(CONFIG_FILE);
+}
+
+export function legacyPath(): string {
+  return inProgramFolder(LEGACY_FILE);
+}
+
+/** A sentence for the operator when "config.json" could not be used at start, once; else "". */
+export function takeConfigProblem(): string {
+  const said = problem;
+  problem = '';
+  return said;
+}
+
+/** One key through its sanitiser; a sanitiser that fails gives that key its default alone. */
+function cleanKey(key: string, value: unknown): unknown {
+  const sanitiser = KEY_SANITISERS[key];
+  try {
+    return sanitiser ? sanitiser(value) : clone(value);
+  } catch (error) {
+    console.error(`Could not clean the setup's ${key}; its default is used:`, error);
+    return clone(DEFAULT_CONFIG[key]);
+  }
+}
+
+function cleanSections(value: unknown): any[] {
+  try {
+    const sections = sanitiseSections(value);
+    return Array.isArray(sections) ? sections : [];
+  } catch (error) {
+    console.error("Could not clean the setup's sections:", error);
+    return [];
+  }
+}
+
+/** The report forms: the list in `templates`, else an older single form in `template`, else the defaults. */
+function cleanTemplates(file: Record<string, unknown>): unknown {
+  try {
+    if (Array.isArray(file.templates) && file.templates.length) return sanitiseTemplates(file.templates);
+    if (Array.isArray(file.template)) {
+      return sanitiseTemplates([{ id: 't-incident', name: 'Incident report', code: 'IR', fields: file.template }]);
+    }
+    return sanitiseTemplates(undefined);
+  } catch (error) {
+    console.error("Could not clean the setup's report forms; the standard form is used:", error);
+    return clone(DEFAULT_TEMPLATES);
+  }
+}
+
+function tokensOf(list: unknown): string {
+  return JSON.stringify(Array.isArray(list) ? list.map((e) => (isRecord(e) ? e.token ?? null : null)) : []);
+}
+
+/** Builds a setup from a stored record whose sections are already clean. */
+function configFromFile(file: Record<string, unknown>, sections: any[]): Config {
+  const built: Config = { version: 2, sections };
+  for (const key of Object.keys(DEFAULT_CONFIG)) {
+    if (key === 'version' || key === 'sections') continue;
+    built[key] = key === 'templates' ? cleanTemplates(file) : cleanKey(key, file[key]);
+  }
+  built.actions = pruneActionConditions(sections, built.actions);
+  built.departments = pruneDepartments(sections, built.checklists, built.departments);
+  return built;
+}
+
+function stampForName(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}`;
+}
+
+/**
+ * A "config.json" that exists but cannot be used is moved aside before anything can save over
+ * it, and the operator is told once. When it cannot be moved, the setup is not saved this run.
+ */
+function setAside(path: string): void {
+  let name = `${CONFIG_FILE}.unreadable ${stampForName(now())}`;
+  for (let n = 2; existsSync(inProgramFolder(name)); n++) name = `${CONFIG_FILE}.unreadable ${stampForName(now())} (${n})`;
+  const aside = inProgramFolder(name);
+  try {
+    renameSync(path, aside);
+  } catch {
+    try {
+      copyFileSync(path, aside);
+    } catch (error) {
+      console.error('Could not set the unreadable setup file aside; the setup is not saved until the program restarts:', error);
+      keepOffFile = true;
+      problem = `The setup file ${CONFIG_FILE} could not be used, so a fresh setup is in use. The file has been left as it was, and changes to the setup are kept only until the program closes.`;
+      return;
+    }
+  }
+  console.error(`The setup file could not be used and was kept as ${basename(aside)}.`);
+  problem = `The setup file could not be used, so a fresh setup is in use. The old file was kept as “${basename(aside)}” in the program's folder.`;
+}
+
+/** The older "buttons.json": a bare list of buttons, becoming one section "Entry". */
+function configFromLegacy(): Config | null {
+  try {
+    const list = JSON.parse(readFileSync(legacyPath(), 'utf8'));
+    if (!Array.isArray(list) || list.length === 0) return null;
+    const buttons = sanitiseTree(list, 0);
+    if (!Array.isArray(buttons) || buttons.length === 0) return null;
+    const built = clone(DEFAULT_CONFIG);
+    built.sections = [{ id: `s${now()}`, name: 'Entry', kind: 'buttons', placeholder: '', showPath: false, staffLinked: false, buttons }];
+    return built;
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces the setup from disk: "config.json", else the older "buttons.json", else the defaults. */
+export function loadConfig(): void {
+  const path = configPath();
+  let file: Record<string, unknown> | null = null;
+  let unusable = false;
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8'));
+    if (isRecord(parsed)) file = parsed;
+    else unusable = true;
+  } catch (error) {
+    unusable = (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+  const sections = file ? cleanSections(file.sections) : [];
+  if (file && sections.length) {
+    config = configFromFile(file, sections);
+    // Links made or dropped while cleaning must stay the same from one start to the next.
+    if (tokensOf(file.wardenAreas) !== tokensOf(config.wardenAreas) || tokensOf(file.departments) !== tokensOf(config.departments)) {
+      saveConfig();
+    }
+    return;
+  }
+  if (file || unusable) setAside(path);
+  const legacy = configFromLegacy();
+  if (legacy) {
+    config = legacy;
+    saveConfig();
+    return;
+  }
+  config = clone(DEFAULT_CONFIG);
+}
+
+/** Writes the setup whole; false while erasing or when the write failed. Never throws. */
+export function saveConfig(): boolean {
+  if (erasing() || keepOffFile) return false;
+  try {
+    return writeFileSafe(configPath(), JSON.stringify(config, null, 2));
+  } catch (error) {
+    console.error('Could not write the setup:', error);
+    return false;
+  }
+}
+
+/** A deep copy of a setup with every secret taken out: the only form pages receive it in. */
+export function safeConfig(source: Config): Config {
+  const copy = clone(source) as Config;
+  if (isRecord(copy.notify)) {
+    copy.notify.hasPassword = typeof copy.notify.secret === 'string' && copy.notify.secret !== '';
+    delete copy.notify.secret;
+  }
+  if (isRecord(copy.gateAccess) && isRecord(copy.gateAccess.relay)) {
+    delete copy.gateAccess.relay.secretKey;
+    delete copy.gateAccess.relay.sealSecret;
+    delete copy.gateAccess.relay.crewKey;
+  }
+  const strip = (list: unknown, fields: string[]) => {
+    if (Array.isArray(list)) for (const e of list) if (isRecord(e)) for (const f of fields) delete e[f];
+  };
+  strip(copy.wardenAreas, ['token']);
+  strip(copy.departments, ['token']);
+  strip(copy.tablets, ['token', 'key']);
+  if (isRecord(copy.viewers)) strip(copy.viewers.links, ['token', 'key']);
+  try {
+    copy.alarms = sanitiseAlarmSetup(copy.alarms);
+  } catch (error) {
+    console.error('Could not clean the alarm setup for a page:', error);
+  }
+  return copy;
+}
+
+/** The setup in force: on a joined computer the host's keys laid over this computer's own. */
+export function effectiveConfig(): Config {
+  if (isJoined() && hostConfig) return { ...config, ...hostConfig } as Config;
+  return config;
+}
+
+export type JoinedRefusal = { ok: false; joined: true; message: string };
+
+/** On a joined computer, the refusal of a setup change; elsewhere undefined (go on). */
+export function joinedRefusal(sentence?: string): JoinedRefusal | undefined {
+  if (!isJoined()) return undefined;
+  return { ok: false, joined: true, message: sentence || HOST_SETTINGS };
+}
+
+/** What the relay client does when the setup changes; connected as it starts. */
+export type BroadcastSteps = {
+  relayInUse: () => boolean;
+  relaySoon: () => void;
+  relayStandDown: () => Promise<unknown>;
+  broadcastRelay: () => void;
+};
+
+let steps: BroadcastSteps = {
+  relayInUse: () => false,
+  relaySoon: () => {},
+  relayStandDown: async () => {},
+  broadcastRelay: () => {},
+};
+
+export function useBroadcastSteps(next: Partial<BroadcastSteps>): void {
+  steps = { ...steps, ...next };
+}
+
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error(`Could not ${name} after the setup changed:`, error);
+  }
+}
+
+/** Tells everything that depends on the setup that it changed, in a fixed order. */
+export function broadcastConfig(): void {
+  step('refresh the departments', () => deptSoon(isJoined(), Array.isArray(config.departments) ? config.departments.length : 0));
+  step('tell the pages', () => notifyPages('onConfigChanged', safeConfig(effectiveConfig())));
+  step('rebuild the menu', refreshMenu);
+  step('raise the revision', () => bumpRevision());
+  step('tell the relay', () => {
+    if (steps.relayInUse()) steps.relaySoon();
+    else void steps.relayStandDown().catch(() => {});
+  });
+  step('send the relay status', () => steps.broadcastRelay());
+}
+
+export type SetupSave = { sections?: unknown; actions?: unknown; copiedButtons?: unknown };
+export type SetupAnswer = { ok: boolean; message: string; config: Config };
+
+function namesButton(when: unknown, id: string): boolean {
+  return Array.isArray(when) && when.some((c) => isRecord(c) && c.buttonId === id);
+}
+
+/** Gives every holder (action set, department) naming `from` the same condition on `to`. */
+function copyConditions(holders: unknown[], from: string, to: string, sectionId: string): void {
+  for (const h of holders) {
+    if (!isRecord(h) || !Array.isArray(h.when)) continue;
+    if (namesButton(h.when, from) && !namesButton(h.when, to)) h.when.push({ sectionId, buttonId: to });
+  }
+}
+
+/** The Config window's save of the buttons and actions (the whole setup save). */
+export function saveSetup(request: unknown): SetupAnswer {
+  const r: SetupSave = isRecord(request) ? request : {};
+  if (isJoined()) return { ok: false, message: 'The setup comes from the host machine while you are joined to it.', config: safeConfig(effectiveConfig()) };
+  if (!maySetUp()) return { ok: false, message: "Only the venue's managers and owners can change the setup.", config: safeConfig(effectiveConfig()) };
+  const sections = cleanSections(r.sections);
+  if (!sections.length) return { ok: false, message: 'Keep at least one section.', config: safeConfig(config) };
+
+  const carriesActions = isRecord(r.actions);
+  const actions = cleanKey('actions', carriesActions ? r.actions : config.actions) as any;
+  const departments = clone(Array.isArray(config.departments) ? config.departments : []);
+  for (const pair of Array.isArray(r.copiedButtons) ? r.copiedButtons : []) {
+    if (!isRecord(pair) || typeof pair.from !== 'string' || typeof pair.to !== 'string') continue;
+    const sectionId = typeof pair.sectionId === 'string' ? pair.sectionId : pair.sectionId == null ? '' : String(pair.sectionId);
+    copyConditions([...(actions.sets ?? []), ...(actions.sets2 ?? [])], pair.from, pair.to, sectionId);
+    copyConditions(departments, pair.from, pair.to, sectionId);
+  }
+
+  const built: Config = { version: 2, sections };
+  for (const key of Object.keys(DEFAULT_CONFIG)) {
+    if (key === 'version' || key === 'sections') continue;
+    if (key === 'actions') built.actions = pruneActionConditions(sections, actions);
+    else if (key === 'departments') built.departments = pruneDepartments(sections, config.checklists, cleanKey('departments', departments));
+    else if (key === 'templates') built.templates = cleanTemplates({ templates: config.templates });
+    else built[key] = cleanKey(key, config[key]);
+  }
+  config = built;
+  const saved = saveConfig();
+
+  const counts = syncStaffSections();
+  if (carriesActions) {
+    const columns = syncActionColumns();
+    if (!columns.ok) console.error('Could not add the action columns to the log:', columns.message);
+  }
+  broadcastConfig();
+  if (carriesActions) broadcastFile();
+
+  const changedButtons = counts && (counts.added || counts.removed || counts.renamed);
+  const message = (saved ? 'Saved.' : 'Saved for this session, but the file could not be written.') + (changedButtons ? describeStaffSync(counts) : '');
+  return { ok: true, message, config: safeConfig(config) };
+}

@@ -1,0 +1,26 @@
+// The log core's page requests and one-way messages, registered in one place.
+import { effectiveConfig, safeConfig, saveSetup } from './config.ts';
+import { logEntryRequest } from './record-entry.ts';
+import { register, registerMessages } from '../shell/request-table.ts';
+
+/** The page copy of the setup in force; any page may ask, signed in or not. */
+export function getConfig() {
+  return safeConfig(effectiveConfig());
+}
+
+export type CoreRequests = {
+  getConfig: typeof getConfig;
+  saveConfig: typeof saveSetup;
+};
+
+export type CoreMessages = {
+  send: (payload: unknown) => void;
+};
+
+register<CoreRequests>({ getConfig, saveConfig: saveSetup });
+
+registerMessages<CoreMessages>({
+  send: (payload) => {
+    logEntryRequest(payload);
+  },
+});

@@ -1,0 +1,54 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  cleanColour, cleanId, dateOf, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
+} from './helpers.ts';
+import { csvExportLine, csvLine, csvSafe } from './csv.ts';
+
+test('dates for the log and file names', () => {
+  assert.equal(prettyDate('2026-09-26'), '26/09/2026');
+  assert.equal(prettyDate('26/09/2026'), '26/09/2026');
+  assert.equal(prettyDate(''), '');
+  assert.equal(prettyDate(undefined), '');
+  assert.equal(stampDate('2026-09-26'), '26092026');
+  assert.equal(stampDate('26/09/2026'), '');
+  assert.equal(stampDate(''), '');
+});
+
+test('local dates and 24-hour times, midnight included', () => {
+  const justAfterMidnight = new Date(2026, 8, 27, 0, 0, 5).getTime();
+  assert.equal(dateOf(justAfterMidnight), '27/09/2026');
+  assert.equal(timeOf(justAfterMidnight), '00:00:05');
+  assert.equal(stamp(new Date(2026, 0, 2, 23, 4, 5).getTime()), '02/01/2026 23:04:05');
+  assert.equal(stampValue(' 02/01/2026 23:04:05 '), new Date(2026, 0, 2, 23, 4, 5).getTime());
+  for (const bad of ['2/01/2026 23:04:05', '02/01/2026', '31/02/2026 10:00:00', 12]) assert.ok(Number.isNaN(stampValue(bad)));
+});
+
+test('file names and texts from outside', () => {
+  assert.equal(safeFileName('Gate 3: North/South'), 'Gate 3 North South');
+  assert.equal(safeFileName('a\\b*c?d"e<f>g|h'), 'a b c d e f g h');
+  assert.equal(safeFileName('x'.repeat(100)).length, 80);
+  assert.equal(safeFileName(7), '');
+  assert.equal(text(5), '');
+  assert.equal(text(`  ${'y'.repeat(200)}  `, 0), 'y'.repeat(120));
+  assert.equal(text('  hello  ', 3), 'hel');
+  assert.equal(cleanId('a b/c_d-9!'), 'abc_d-9');
+  assert.equal(cleanId(null), '');
+});
+
+test('colours and unique reference prefixes', () => {
+  assert.equal(cleanColour('#a1b2c3'), '#A1B2C3');
+  for (const bad of ['red', '#abc', '#GGGGGG', 'A1B2C3', null]) assert.equal(cleanColour(bad), '');
+  const taken = new Set<string>();
+  assert.deepEqual(['IR', 'IR', 'MEDIC', 'MEDIC', 'IR'].map((c) => uniquePrefix(c, taken)), ['IR', 'IR2', 'MEDIC', 'MEDI2', 'IR3']);
+});
+
+test('export cells that a spreadsheet would run get an apostrophe; numbers do not', () => {
+  const cases: Array<[unknown, string]> = [
+    ['=1+1', "'=1+1"], ['-5', '-5'], ['-1.5', '-1.5'], ['-', '-'], ['+61 412 345 678', "'+61 412 345 678"],
+    ['@SUM(A1)', "'@SUM(A1)"], ['\tx', "'\tx"], ['plain', 'plain'], [null, ''], [undefined, ''], [12, '12'],
+  ];
+  for (const [input, expected] of cases) assert.equal(csvSafe(input), expected, String(input));
+  assert.equal(csvExportLine(['=1+1', 'a,b']), `'=1+1,"a,b"\r\n`);
+  assert.equal(csvLine(['=1+1', 'say "x"', 'two\nlines']), '=1+1,"say ""x""","two\nlines"\r\n');
+});

@@ -1,0 +1,15 @@
+// The application menu is rebuilt after changes the log core makes; the shell connects its
+// menu here when it builds one.
+let rebuild: () => void = () => {};
+
+export function useMenuRefresh(next?: () => void): void {
+  rebuild = next ?? (() => {});
+}
+
+export function refreshMenu(): void {
+  try {
+    rebuild();
+  } catch (error) {
+    console.error('Could not rebuild the menu:', error);
+  }
+}

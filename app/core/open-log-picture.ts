@@ -1,0 +1,65 @@
+// The picture of the open log that every page shows, and telling pages when it changes.
+import { basename } from 'node:path';
+import { actionLabels } from './actions.ts';
+import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
+import { refreshMenu } from './menu-hook.ts';
+import { logFile } from './open-log.ts';
+import { readSeal } from '../close-out/seal-record.ts';
+import { bumpRevision, crew, isJoined } from '../crew/mode.ts';
+import { notifyPages, sendToPage } from '../shell/notices.ts';
+
+let archiveFolder: () => string = () => '';
+
+/** The 24/7 code connects its archive folder here. */
+export function useArchiveFolder(next: () => string): void {
+  archiveFolder = next;
+}
+
+/** The open-log picture: a log open here, none, or a joined computer's view of its host's. */
+export function fileState() {
+  if (isJoined()) {
+    const host = crew.state;
+    return {
+      open: host !== null,
+      path: '',
+      name: host ? host.name || 'Host log' : '',
+      columns: host ? host.columns : [],
+      meta: host ? host.event : null,
+      hasDate: host ? host.hasDate : true,
+      actionColumns: 0,
+      actionLabels: [],
+      joined: true,
+      host: crew.url,
+    };
+  }
+  const lf = logFile();
+  if (!lf) {
+    return {
+      open: false, path: '', name: '', columns: [], meta: null, hasDate: true, actionColumns: 0, actionLabels: [],
+      audit: false, sealed: null, chain: null, integrityNote: '', continuous: null,
+    };
+  }
+  return {
+    open: true,
+    path: lf.path,
+    name: basename(lf.path),
+    columns: lf.columns,
+    meta: lf.meta,
+    hasDate: lf.hasDate,
+    actionColumns: lf.actionColumns,
+    actionLabels: actionLabels(),
+    audit: lf.audit,
+    sealed: readSeal(),
+    chain: lf.chain,
+    integrityNote: lf.audit ? AUDIT_NOTE : PLAIN_NOTE,
+    continuous: lf.continuous ? { ...lf.continuous, folder: archiveFolder() } : null,
+  };
+}
+
+/** After any change to the open log: revision, menu, the picture to every page, and the rows when given. */
+export function broadcastFile(rows?: unknown[]): void {
+  bumpRevision();
+  refreshMenu();
+  notifyPages('onFileChanged', fileState());
+  if (rows) sendToPage('log', 'onLogLoaded', { rows });
+}

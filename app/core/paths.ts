@@ -1,0 +1,44 @@
+// Where this computer's own stores live. Everything that belongs to the computer rather than
+// to one event (the setup, the session, held and pending entries) is found through programFolder.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+let chosen = '';
+
+/** The folder named by `--user-data-dir DIR` or `--user-data-dir=DIR`, or "" when absent. */
+export function userDataDirSwitch(argv: readonly string[] = process.argv): string {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--user-data-dir' && typeof argv[i + 1] === 'string' && argv[i + 1]) return resolve(argv[i + 1]);
+    if (arg.startsWith('--user-data-dir=') && arg.length > '--user-data-dir='.length) {
+      return resolve(arg.slice('--user-data-dir='.length));
+    }
+  }
+  return '';
+}
+
+/** The platform's own data folder for the program, used when nothing else names one. */
+function platformDataFolder(): string {
+  const home = homedir();
+  if (process.platform === 'win32') return join(process.env.APPDATA || join(home, 'AppData', 'Roaming'), 'halvorn-tolva');
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', 'halvorn-tolva');
+  return join(process.env.XDG_CONFIG_HOME || join(home, '.config'), 'halvorn-tolva');
+}
+
+/**
+ * The Program folder: the one set by `useProgramFolder` (start-up, once the records folder is
+ * known; tests), else the `--user-data-dir` switch, else the platform's data folder.
+ */
+export function programFolder(): string {
+  return chosen || userDataDirSwitch() || platformDataFolder();
+}
+
+/** Points the Program folder somewhere (start-up and tests); an empty value goes back to the default. */
+export function useProgramFolder(dir: string): void {
+  chosen = dir ? resolve(dir) : '';
+}
+
+/** A file directly in the Program folder. */
+export function inProgramFolder(name: string): string {
+  return join(programFolder(), name);
+}

@@ -1,0 +1,212 @@
+// Recording an entry: every line of the event log goes in through `recordEntry`, whoever made
+// it. The Logger's entries come through `logEntryRequest`, which answers the pad exactly once.
+import { actionCount, autoActionFor, colourForAction, logActionCount, optionsForValues, setAction } from './actions.ts';
+import { appendToFile, cleanCell, valuesForColumns } from './log-file.ts';
+import { buttonsForValue } from './button-lookup.ts';
+import { now } from './clock.ts';
+import { effectiveConfig } from './config.ts';
+import { cleanColour, cleanId, dateOf, isRecord, timeOf } from './helpers.ts';
+import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
+import { logFile } from './open-log.ts';
+import { templateById } from './report-forms-requests.ts';
+import type { Section, Segment, ValueRecord } from './setup-types.ts';
+import { HELD_MESSAGE, changeover, holdEntry } from '../close-out/changeover.ts';
+import { bumpRevision, crew, isJoined, queueEntry } from '../crew/mode.ts';
+import { SIGN_IN_FIRST, refuseUnsignedWrite } from '../relay/sign-in.ts';
+import { sendToPage } from '../shell/notices.ts';
+
+export const TEXT_VALUE_LIMIT = 500;
+const BRANCH_JOIN = ' \u203A ';
+const FLAG_RANK: Record<string, number> = { green: 1, amber: 2, red: 3 };
+
+export type ActionCell = { value: string; colour: string; options: Array<{ label: string; colour: string }> };
+
+export type LogRow = {
+  index: number;
+  seq: number;
+  date: string;
+  time: string;
+  recorded: string;
+  author: string;
+  values: ValueRecord[];
+  actionCells: ActionCell[];
+  amended: number;
+  amendedBy: string;
+  amendedAt: string;
+};
+
+export type EntryResult =
+  | { ok: true; index: number; row: LogRow; queued?: undefined }
+  | { ok: true; queued: true; message: string }
+  | { ok: false; message: string };
+
+function setupSections(): Section[] {
+  const s = effectiveConfig().sections;
+  return Array.isArray(s) ? (s as Section[]) : [];
+}
+
+function valueRecord(segments: Segment[]): ValueRecord {
+  return { text: segments.map((s) => s.text).join(BRANCH_JOIN), segments };
+}
+
+/**
+ * One section's value as the log keeps it: a plain text is one plain segment, a value record
+ * keeps its segments (colours only when #RRGGBB); a text section's value is one plain segment
+ * of at most 500 characters.
+ */
+export function shapeValue(section: Section | undefined, given: unknown): ValueRecord {
+  let segments: Segment[];
+  if (typeof given === 'string') {
+    segments = given ? [{ text: cleanCell(given), colour: '' }] : [];
+  } else if (isRecord(given) && Array.isArray(given.segments)) {
+    segments = given.segments.map((s) => ({
+      text: isRecord(s) && typeof s.text === 'string' ? cleanCell(s.text) : '',
+      colour: isRecord(s) ? cleanColour(s.colour) : '',
+    }));
+  } else {
+    segments = [];
+  }
+  segments = segments.filter((s) => s.text !== '');
+  if (section?.kind === 'text') {
+    const joined = segments.map((s) => s.text).join(' ').trim().slice(0, TEXT_VALUE_LIMIT);
+    segments = joined ? [{ text: joined, colour: '' }] : [];
+  }
+  return valueRecord(segments);
+}
+
+/** The payload's values, one per section of the setup in use, in order. */
+export function shapeValues(given: unknown): ValueRecord[] {
+  const list = Array.isArray(given) ? given : [];
+  return setupSections().map((section, i) => shapeValue(section, list[i]));
+}
+
+/** What the buttons of an entry ask for: the most serious flag, and whether (and which) report. */
+export function buttonRules(values: readonly (ValueRecord | null | undefined)[]) {
+  let flag: '' | 'green' | 'amber' | 'red' = '';
+  let report = false;
+  let reportType = '';
+  setupSections().forEach((section, i) => {
+    const v = values[i];
+    if (section.kind === 'text' || !v || !v.text) return;
+    for (const button of buttonsForValue(section, v.text)) {
+      if (button.flag && (FLAG_RANK[button.flag] ?? 0) > (FLAG_RANK[flag] ?? 0)) flag = button.flag;
+      if (button.requiresReport) {
+        report = true;
+        if (button.reportType) reportType = button.reportType;
+      }
+    }
+  });
+  return { flag, report, reportType };
+}
+
+/** Puts the button rules on entry `index` in the working notes. */
+export function applyButtonRules(index: number, values: readonly (ValueRecord | null | undefined)[]): void {
+  const rules = buttonRules(values);
+  if (!rules.flag && !rules.report) return;
+  const key = String(index);
+  const record = notes();
+  if (rules.flag) {
+    record.flags[key] = rules.flag;
+    delete record.autoFlag[key];
+  }
+  if (rules.report) {
+    setRequires(index, true, rules.reportType && templateById(rules.reportType) ? rules.reportType : '');
+    return;
+  }
+  saveNotes();
+  broadcastNotes();
+}
+
+function recordShaped(payload: Record<string, unknown>, author: string): EntryResult {
+  const lf = logFile();
+  if (!lf) return { ok: false, message: 'No log is open.' };
+  const at = typeof payload.startedAt === 'number' && Number.isFinite(payload.startedAt) ? payload.startedAt : now();
+  const date = dateOf(at);
+  const time = timeOf(at);
+  const values = shapeValues(payload.values);
+
+  const appended = appendToFile(date, time, values, author || undefined);
+  if (!appended.ok) return appended;
+  const index = lf.count - 1;
+
+  const checklist = cleanId(payload.checklist);
+  if (checklist) markEntry('checklistOf', index, checklist);
+
+  const canHold = logActionCount();
+  const actionCells = Array.from({ length: actionCount() }, (_, i) => {
+    const column = i + 1;
+    const options = column <= canHold ? optionsForValues(values, column, checklist) : [];
+    const cell = { value: '', colour: '', options };
+    if (column > canHold || payload.autoAction === false) return cell;
+    const auto = autoActionFor(column, checklist);
+    if (!auto || !options.some((o) => o.label === auto)) return cell;
+    const given = setAction(index, column, auto);
+    if (given.ok) {
+      cell.value = auto;
+      cell.colour = colourForAction(auto);
+    } else {
+      console.error(`Could not allocate ${auto} automatically:`, given.message ?? '');
+    }
+    return cell;
+  });
+
+  const row: LogRow = {
+    index,
+    seq: 0,
+    date,
+    time,
+    recorded: lf.audit && 'recorded' in appended ? appended.recorded ?? '' : '',
+    author: '',
+    values: valuesForColumns(values),
+    actionCells,
+    amended: 0,
+    amendedBy: '',
+    amendedAt: '',
+  };
+
+  for (const mark of ['gatehouse', 'capacity', 'admin'] as const) {
+    if (payload[mark] === true) markEntry(mark, index, true);
+  }
+  if (payload.admin !== true && payload.gatehouse !== true && payload.capacity !== true) applyButtonRules(index, values);
+
+  sendToPage('log', 'onRow', row);
+  bumpRevision();
+  return { ok: true, index, row };
+}
+
+/**
+ * Records one entry. `author`, when given, is who the audit row is put down to; otherwise the
+ * current author at the moment of writing. Never throws.
+ */
+export function recordEntry(payload: unknown, author?: unknown): EntryResult {
+  try {
+    if (!isRecord(payload)) return { ok: false, message: 'Nothing to log.' };
+    const who = typeof author === 'string' ? author.trim() : '';
+    if (changeover.holding) {
+      holdEntry(payload, who);
+      return { ok: true, queued: true, message: HELD_MESSAGE };
+    }
+    return recordShaped(payload, who);
+  } catch (error) {
+    console.error('Could not record the entry:', error);
+    return { ok: false, message: 'The entry could not be recorded. Try again in a moment.' };
+  }
+}
+
+/** The Logger's entry: signed-in check, the joined road, or recording; the pad hears once, in order. */
+export function logEntryRequest(payload: unknown): EntryResult {
+  let answer: EntryResult;
+  try {
+    if (refuseUnsignedWrite()) answer = { ok: false, message: SIGN_IN_FIRST };
+    else if (isJoined()) {
+      answer = crew.state
+        ? queueEntry(isRecord(payload) ? payload : {})
+        : { ok: false, message: 'The host has no log open. Entries can be made once it opens one.' };
+    } else answer = recordEntry(payload);
+  } catch (error) {
+    console.error('Could not take the entry:', error);
+    answer = { ok: false, message: 'The entry could not be recorded. Try again in a moment.' };
+  }
+  sendToPage('buttons', 'onEntryResult', answer);
+  return answer;
+}

@@ -1,0 +1,24 @@
+// The setup's key of the crisis log: who may make decisions on it.
+import { cleanId, isRecord, text } from '../core/helpers.ts';
+
+export type CrisisMaker = { id: string; name: string; role: string; staffId: string };
+
+const noSemicolons = (s: string) => s.replace(/;/g, ',');
+
+/** At most 60 decision makers, semicolons turned into commas, nameless ones dropped. */
+export function sanitiseCrisisSettings(value: unknown): { makers: CrisisMaker[] } {
+  const v = isRecord(value) ? value : {};
+  const stampNow = Date.now().toString(36);
+  const ids = new Set<string>();
+  const makers: CrisisMaker[] = [];
+  (Array.isArray(v.makers) ? v.makers : []).forEach((raw, position) => {
+    if (makers.length >= 60 || !isRecord(raw)) return;
+    const name = noSemicolons(text(raw.name, 80));
+    if (!name) return;
+    let id = cleanId(raw.id);
+    if (!id || ids.has(id)) id = `cm${stampNow}${position}`;
+    ids.add(id);
+    makers.push({ id, name, role: noSemicolons(text(raw.role, 80)), staffId: cleanId(raw.staffId) });
+  });
+  return { makers };
+}

@@ -1,0 +1,155 @@
+// Departments as the setup keeps them, and the counters that key their cached tablet views.
+import { randomBytes } from 'node:crypto';
+import { cleanId, isRecord, text } from '../core/helpers.ts';
+import { collectIds, sanitiseConditions } from '../core/sections.ts';
+import { sanitiseDeptPermits } from '../records/permit-settings.ts';
+import type { Condition } from '../core/setup-types.ts';
+
+export const DEPARTMENTS_MAX = 100;
+export const DEPT_REPORTS_MAX = 10;
+const WHEN_MAX = 400;
+const SHOW_MAX = 40;
+const LISTS_MAX = 100;
+const TOKEN_RE = /^[0-9a-f]{32}$/;
+const FILL_RE = /^(n|date|time|all|s:[A-Za-z0-9_-]{1,40})$/;
+
+export type Department = {
+  id: string;
+  name: string;
+  everything: boolean;
+  when: Condition[];
+  show: string[];
+  acts: number[];
+  lists: string[];
+  make: boolean;
+  reports: Array<{ type: string; fill: Record<string, string> }>;
+  permits: ReturnType<typeof sanitiseDeptPermits>;
+  token: string;
+};
+
+let configGen = 0;
+let notesGen = 0;
+let soonTimer: ReturnType<typeof setTimeout> | null = null;
+let refreshView: () => void = () => {};
+
+/** Raised on every save of the working notes; the departments' views are cached by it. */
+export function deptNotesGen(): number {
+  return notesGen;
+}
+
+export function raiseDeptNotesGen(): void {
+  notesGen += 1;
+}
+
+/** Raised on every change of the setup. */
+export function deptConfigGen(): number {
+  return configGen;
+}
+
+/** The Departments page connects the refresh of its picture here. */
+export function useDeptRefresh(refresh?: () => void): void {
+  refreshView = refresh ?? (() => {});
+}
+
+/**
+ * The setup changed: the departments' view is out of date. Unless this computer is joined, a
+ * refresh is already due or no departments are set up, one refresh 300 ms later.
+ */
+export function deptSoon(joined: boolean, departmentCount: number): void {
+  configGen += 1;
+  if (joined || soonTimer || departmentCount === 0) return;
+  soonTimer = setTimeout(() => {
+    soonTimer = null;
+    try {
+      refreshView();
+    } catch (error) {
+      console.error('Could not refresh the departments:', error);
+    }
+  }, 300);
+  soonTimer.unref?.();
+}
+
+function idList(value: unknown, max: number): string[] {
+  const out: string[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const item of value) {
+    const id = cleanId(item);
+    if (id && !out.includes(id)) out.push(id);
+    if (out.length >= max) break;
+  }
+  return out;
+}
+
+function sanitiseDeptReports(value: unknown): Department['reports'] {
+  const out: Department['reports'] = [];
+  if (!Array.isArray(value)) return out;
+  for (const entry of value.slice(0, DEPT_REPORTS_MAX)) {
+    if (!isRecord(entry)) continue;
+    const type = text(entry.type, 40);
+    if (!type || out.some((r) => r.type === type)) continue;
+    const fill: Record<string, string> = {};
+    if (isRecord(entry.fill)) {
+      for (const [key, how] of Object.entries(entry.fill).slice(0, 40)) {
+        const question = text(key, 40);
+        if (question && typeof how === 'string' && FILL_RE.test(how)) fill[question] = how;
+      }
+    }
+    out.push({ type, fill });
+  }
+  return out;
+}
+
+/** The setup's departments cleaned: ids and tokens handed out first come first served, nameless ones dropped. */
+export function sanitiseDepartments(value: unknown): Department[] {
+  if (!Array.isArray(value)) return [];
+  const ids = new Set<string>();
+  const tokens = new Set<string>();
+  const made: Array<Department> = [];
+  const stampNow = Date.now().toString(36);
+  value.slice(0, DEPARTMENTS_MAX).forEach((raw, position) => {
+    const d = isRecord(raw) ? raw : {};
+    let id = cleanId(d.id);
+    if (!id || ids.has(id)) id = `dp${stampNow}${position}`;
+    ids.add(id);
+    let token = typeof d.token === 'string' && TOKEN_RE.test(d.token) && !tokens.has(d.token) ? d.token : '';
+    if (!token) token = randomBytes(16).toString('hex');
+    tokens.add(token);
+    const acts = Array.isArray(d.acts) ? [1, 2].filter((n) => (d.acts as unknown[]).includes(n)) : [1, 2];
+    made.push({
+      id,
+      name: text(d.name, 60),
+      everything: d.everything === true,
+      when: sanitiseConditions(d.when).slice(0, WHEN_MAX),
+      show: idList(d.show, SHOW_MAX),
+      acts,
+      lists: idList(d.lists, LISTS_MAX),
+      make: d.make === true,
+      reports: sanitiseDeptReports(d.reports),
+      permits: sanitiseDeptPermits(d.permits),
+      token,
+    });
+  });
+  return made.filter((d) => d.name !== '');
+}
+
+/**
+ * Drops from each department the conditions naming a checklist or button no longer set up,
+ * and the shown sections and checklists no longer there. Changes the list in place.
+ */
+export function pruneDepartments(sections: unknown, checklists: unknown, departments: unknown): Department[] {
+  if (!Array.isArray(departments)) return [];
+  const sectionList = Array.isArray(sections) ? sections.filter(isRecord) : [];
+  const buttonIds = new Set<string>();
+  for (const s of sectionList) for (const id of collectIds(Array.isArray(s.buttons) ? s.buttons : [])) buttonIds.add(id);
+  const sectionIds = new Set(sectionList.map((s) => s.id).filter((id): id is string => typeof id === 'string'));
+  const listIds = new Set((Array.isArray(checklists) ? checklists : []).filter(isRecord).map((c) => c.id).filter((id) => typeof id === 'string'));
+  for (const d of departments as Department[]) {
+    if (!isRecord(d)) continue;
+    if (Array.isArray(d.when)) {
+      d.when = d.when.filter((c) => ('checklistId' in c ? listIds.has(c.checklistId) : buttonIds.has(c.buttonId)));
+    }
+    if (Array.isArray(d.show)) d.show = d.show.filter((id) => sectionIds.has(id));
+    if (Array.isArray(d.lists)) d.lists = d.lists.filter((id) => listIds.has(id));
+  }
+  return departments as Department[];
+}

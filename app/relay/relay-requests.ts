@@ -1,0 +1,24 @@
+// Page requests about the hosted relay's state (read it, and check now), and what the relay
+// client does after every change of the setup.
+import { useBroadcastSteps } from '../core/config.ts';
+import { register } from '../shell/request-table.ts';
+import { relayActive, relaySoon, relaySync } from './relay-client.ts';
+import { broadcastRelay, relayStatus } from './relay-status.ts';
+import { relayStandDown } from './relay-sync.ts';
+
+/** The relay status record; never refuses. */
+export function gateAccessGet() {
+  return relayStatus();
+}
+
+/** Runs one sync round now (or waits for the one under way) and answers the status. */
+export async function gateAccessSyncNow() {
+  await relaySync();
+  return relayStatus();
+}
+
+export type RelayRequests = { gateAccessGet: typeof gateAccessGet; gateAccessSyncNow: typeof gateAccessSyncNow };
+
+register<RelayRequests>({ gateAccessGet, gateAccessSyncNow });
+
+useBroadcastSteps({ relayInUse: () => relayActive(), relaySoon, relayStandDown, broadcastRelay });

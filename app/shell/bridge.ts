@@ -1,0 +1,216 @@
+// The main process's side of the page bridge: the table of open page views, the one WebSocket
+// each view holds, the guard on every request and message, and notices out to pages.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import { safeFileName } from '../core/helpers.ts';
+import { addNoticeSender, type NoticeTarget } from './notices.ts';
+import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, refused, type Sender } from './page-guard.ts';
+import { messageHandler, requestHandler, runMessage, runRequest } from './request-table.ts';
+import { decodeWire, encodeWire } from './wire.ts';
+
+/** A page view: one of the program's pages, made by the main process and shown in a window. */
+export type ViewRecord = {
+  id: string;
+  secret: string;
+  /** The page table's id ("log", "buttons", "documents", …). */
+  pageId: string;
+  /** The page file in the pages folder ("log.html"). */
+  file: string;
+  /** Query text the page is loaded with ("" or "?view=actions"). */
+  query: string;
+  windowId: string;
+  socket: WebSocket | null;
+};
+
+const views = new Map<string, ViewRecord>();
+
+const NO_HANDLER = "That isn't available right now.";
+
+function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** Makes a page view for a window: a view id and a secret of its own. */
+export function makeView(pageId: string, file: string, windowId: string, query = ''): ViewRecord {
+  const view: ViewRecord = { id: `v${randomHex(8)}`, secret: randomHex(32), pageId, file, query, windowId, socket: null };
+  views.set(view.id, view);
+  return view;
+}
+
+/** The address a window's shell loads the view at; the view's credentials ride in the fragment. */
+export function viewAddress(view: ViewRecord): string {
+  return `/${encodeURIComponent(view.file)}${view.query}#view=${view.id}&key=${view.secret}`;
+}
+
+/** Forgets a view (its window closed, or the view was taken down); its socket is closed. */
+export function dropView(id: string): void {
+  const view = views.get(id);
+  if (!view) return;
+  views.delete(id);
+  try { view.socket?.close(1000, 'closed'); } catch { /* already gone */ }
+}
+
+export function viewById(id: string): ViewRecord | undefined {
+  return views.get(id);
+}
+
+/** Every view of a page id that is alive and connected. */
+export function liveViews(pageId?: string): ViewRecord[] {
+  return [...views.values()].filter((v) => v.socket && (!pageId || v.pageId === pageId));
+}
+
+export function allViews(): ViewRecord[] {
+  return [...views.values()];
+}
+
+function sameSecret(given: string, kept: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(kept);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** What a bridge connection says about itself, from its address. */
+export type BridgeClaim = { view: string; key: string; page: string };
+
+/**
+ * Takes a WebSocket that passed the page server's cookie, Host and Origin checks. It is the
+ * view it claims only with that view's secret; otherwise every request on it is refused.
+ */
+export function acceptBridge(socket: WebSocket, claim: BridgeClaim): void {
+  const view = views.get(claim.view);
+  const proved = Boolean(view && claim.key && sameSecret(claim.key, view.secret));
+  const claimed = ownPage(claim.page) || claim.page.startsWith(pageOrigin()) ? claim.page.slice(0, 500) : '';
+  const sender = (): Sender => {
+    const live = proved && views.get(claim.view) === view && view!.socket === socket;
+    return {
+      viewId: proved ? view!.id : '',
+      pageId: proved ? view!.pageId : '',
+      url: proved ? `${pageOrigin()}/${view!.file}${view!.query}` : claimed,
+      live,
+    };
+  };
+  if (proved && view) {
+    // A reload of the view brings a new connection: it takes over from the old one.
+    const old = view.socket;
+    view.socket = socket;
+    if (old && old !== socket) try { old.close(1000, 'replaced'); } catch { /* gone */ }
+  }
+  socket.on('message', (data) => {
+    const message = decodeWire(String(data));
+    void handleMessage(socket, message, sender());
+  });
+  socket.on('close', () => {
+    if (view && view.socket === socket) view.socket = null;
+  });
+  socket.on('error', () => { /* the close that follows tidies up */ });
+}
+
+function reply(socket: WebSocket, message: unknown): void {
+  if (socket.readyState !== socket.OPEN) return;
+  try { socket.send(encodeWire(message)); } catch (error) { console.error('Could not answer a page:', error); }
+}
+
+type Incoming = { kind?: unknown; id?: unknown; name?: unknown; args?: unknown; what?: unknown; address?: unknown };
+
+async function handleMessage(socket: WebSocket, raw: unknown, sender: Sender): Promise<void> {
+  if (!raw || typeof raw !== 'object') return;
+  const message = raw as Incoming;
+  const name = typeof message.name === 'string' ? message.name.slice(0, 80) : '';
+  const args = Array.isArray(message.args) ? message.args : [];
+  if (message.kind === 'request') {
+    const id = message.id;
+    if (!fromOwnPage(sender)) {
+      refused(quotedName(name), sender.url);
+      reply(socket, { kind: 'failure', id, message: NOT_AVAILABLE });
+      return;
+    }
+    if (!requestHandler(name)) {
+      reply(socket, { kind: 'failure', id, message: NO_HANDLER });
+      return;
+    }
+    const callArgs = name === 'documentsStage' ? [stageDroppedFiles(args[0])] : args;
+    const value = await runRequest(name, callArgs, { pageId: sender.pageId, viewId: sender.viewId });
+    reply(socket, { kind: 'answer', id, value });
+  } else if (message.kind === 'message') {
+    if (!fromOwnPage(sender)) {
+      refused(quotedName(name), sender.url);
+      return;
+    }
+    if (!messageHandler(name)) return;
+    await runMessage(name, args, { pageId: sender.pageId, viewId: sender.viewId });
+  } else if (message.kind === 'refused') {
+    // The page side stopped a window or a navigation itself; the console hears of it once.
+    const what = typeof message.what === 'string' ? message.what : '';
+    const address = typeof message.address === 'string' ? message.address.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 300) : '';
+    if (what === 'opening' || what === 'going to') refused(`${what} ${address || 'a dropped file'}`, sender.url);
+  }
+}
+
+let stagingFolder = '';
+
+/**
+ * Dropped files reach the main process as their bytes; each is kept in a temporary file so that
+ * the Documents page's staging goes on with a path on this computer. A file without bytes gives no path.
+ */
+export function stageDroppedFiles(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const paths: string[] = [];
+  for (const item of list.slice(0, 300)) {
+    if (!item || typeof item !== 'object') continue;
+    const { name, data } = item as { name?: unknown; data?: unknown };
+    if (!(data instanceof Uint8Array)) continue;
+    try {
+      if (!stagingFolder) stagingFolder = mkdtempSync(join(tmpdir(), 'kestover-dropped-'));
+      const folder = mkdtempSync(join(stagingFolder, 'f'));
+      const file = join(folder, safeFileName(name) || 'dropped file');
+      writeFileSync(file, data);
+      paths.push(file);
+    } catch (error) {
+      console.error('Could not keep a dropped file:', error);
+    }
+  }
+  return paths;
+}
+
+/** Removes the dropped files kept this run (at quit). */
+export function clearDroppedFiles(): void {
+  if (!stagingFolder) return;
+  try { rmSync(stagingFolder, { recursive: true, force: true }); } catch { /* temporary anyway */ }
+  stagingFolder = '';
+}
+
+function targets(target: NoticeTarget): ViewRecord[] {
+  if (target.kind === 'all') return liveViews();
+  if (target.kind === 'page') return liveViews(target.pageId);
+  const view = views.get(target.viewId);
+  return view && view.socket ? [view] : [];
+}
+
+/** Sends a notice to the views it is for; the message is encoded once however many get it. */
+export function sendNotice(target: NoticeTarget, name: string, payload: unknown): void {
+  const to = targets(target);
+  if (!to.length) return;
+  const text = encodeWire(payload === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload });
+  for (const view of to) {
+    const socket = view.socket!;
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+}
+
+let detachSender: (() => void) | null = null;
+
+/** Puts the bridge in place as the sender of every notice. */
+export function startBridge(): void {
+  if (!detachSender) {
+    const off = addNoticeSender(sendNotice);
+    detachSender = () => { off(); };
+  }
+}
+
+/** Test hook: forget every view. */
+export function resetBridgeForTests(): void {
+  for (const id of [...views.keys()]) dropView(id);
+}

@@ -1,0 +1,280 @@
+// The program's life: what is put in place while the main process loads, the ready sequence that
+// brings a computer back to where it was, quitting, and the windows' last close.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { useProgramFolder } from '../core/paths.ts';
+import { clearDroppedFiles, acceptBridge, startBridge } from './bridge.ts';
+import { findBrowser, hasDisplay } from './browser.ts';
+import { firstStartAgreement, firstStartFolder } from './first-start.ts';
+import { takeInstanceLock } from './instance-lock.ts';
+import { sendToPage } from './notices.ts';
+import { pageBase } from './page-guard.ts';
+import { startPageServer, type PageServer } from './page-server.ts';
+import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from './program.ts';
+import { findRecordsFolder, processEnvironment, type RecordsState } from './records-folder.ts';
+import { setBeforeRelaunch } from './relaunch.ts';
+import { documentGone, shellServices, type SessionRecord } from './services.ts';
+import {
+  acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
+} from './windows.ts';
+
+export const SWEEP_EVERY = 3_600_000;
+export const GATE_TICK_EVERY = 30_000;
+export const CHANGEOVER_EVERY = 20_000;
+export const SMOKE_QUIT_AFTER = 8000;
+export const STANDBY_HOLD = 2500;
+export const STANDBY_HOLD_ENDS = 15_000;
+export const PEER_LOOK_AFTER = 3000;
+
+let startingUpFlag = true;
+let failoverClosingAt = 0;
+let quittingFlag = false;
+let ended = false;
+let changeoverTimer: NodeJS.Timeout | null = null;
+let pageServer: PageServer | null = null;
+let releaseLock: () => void = () => {};
+let exitProcess: (status: number) => void = (status) => process.exit(status);
+
+/** Test hook: what ending the process does. */
+export function setExitForTests(exit: (status: number) => void): void {
+  exitProcess = exit;
+}
+
+/** True from load until the main window has been made. */
+export function startingUp(): boolean {
+  return startingUpFlag;
+}
+
+/** 0, or when a held quit of a host with a standby began (its polls then answer `closing`). */
+export function failoverClosing(): number {
+  return failoverClosingAt;
+}
+
+/** Whether the program is quitting; the main window's close question clears it when the operator keeps editing. */
+export function isQuitting(): boolean {
+  return quittingFlag;
+}
+
+export function setQuitting(on: boolean): void {
+  quittingFlag = on;
+}
+
+export function runningPageServer(): PageServer | null {
+  return pageServer;
+}
+
+function runSweep(): void {
+  const { sweepOldDocuments, sweepPermits } = shellServices();
+  void (async () => {
+    try { await sweepOldDocuments(); } catch (error) { console.error('Could not delete old staff documents:', error); }
+    try { await sweepPermits(); } catch (error) { console.error('Could not tidy the work permits:', error); }
+  })();
+}
+
+function safely(what: string, work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch((error: unknown) => console.error(`Could not ${what}:`, error));
+  } catch (error) {
+    console.error(`Could not ${what}:`, error);
+  }
+}
+
+/**
+ * The 24/7 changeover check, at once and then every 20 seconds. Idempotent, so a computer that
+ * becomes host later (a takeover) can start it too and never gets two timers.
+ */
+export function startChangeoverChecks(): void {
+  if (changeoverTimer) return;
+  const check = (): void => safely('check the 24/7 changeover', () => shellServices().checkChangeover());
+  check();
+  changeoverTimer = setInterval(check, CHANGEOVER_EVERY);
+}
+
+const PEER_FORM = /^http:\/\/[A-Za-z0-9.:[\]-]{3,80}:\d{2,5}$/;
+
+/** The crew state a restarted host takes back, when its session says it hosted this same log with the standby on. */
+export function restoredCrew(session: SessionRecord, lastLog: string, standbyOn: boolean, newId: () => string) {
+  const hosting = session.hosting;
+  if (!standbyOn || !hosting || hosting.log !== lastLog) return null;
+  const code = hosting.code;
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null;
+  const peers = Array.isArray(hosting.peers) ? hosting.peers.filter((p): p is string => typeof p === 'string' && PEER_FORM.test(p)) : [];
+  return {
+    crewCode: code,
+    crewCodeId: typeof hosting.codeId === 'string' ? hosting.codeId.slice(0, 64) : newId(),
+    peerLog: lastLog,
+    peerList: peers.slice(-24),
+  };
+}
+
+export type ReadyOptions = {
+  /** Whether this is an installed copy (first start and the four-hourly updates). */
+  installed: boolean;
+  newCodeId?: () => string;
+  fileExists?: (path: string) => boolean;
+  print?: (line: string) => void;
+};
+
+/** The ready sequence: each step finishes before the next begins. */
+export async function ready(options: ReadyOptions): Promise<void> {
+  const s = shellServices();
+  await firstStartAgreement({ installed: options.installed });
+  await firstStartFolder();
+  s.loadConfig();
+  s.applyNativeTheme();
+  s.loadPending();
+  const smoke = smokeTest();
+  if (!smoke) await s.updateAtStart();
+  await s.createWindows();
+  startingUpFlag = false;
+  if (smoke) {
+    (options.print ?? ((line) => process.stdout.write(`${line}\n`)))(
+      `${PRODUCT_NAME} ${programVersion()} started on ${s.systemName() || systemWord()}.`,
+    );
+    setTimeout(() => void requestQuit(), SMOKE_QUIT_AFTER);
+  }
+  s.lockApp();
+  await s.startServer();
+  runSweep();
+  setInterval(runSweep, SWEEP_EVERY);
+  setInterval(() => safely('look at the gate list codes', () => s.gateTick()), GATE_TICK_EVERY);
+  safely('start the relay', () => s.startRelay());
+  if (options.installed) safely('start looking for updates', () => s.startUpdates());
+  const session = s.readSession() ?? {};
+  const join = session.join;
+  if (join && typeof join.url === 'string' && join.url && typeof join.code === 'string' && join.code) {
+    let joined = false;
+    try {
+      const answer = await s.joinHost(join.url, join.code, '', typeof join.codeId === 'string' ? join.codeId : '');
+      joined = Boolean(answer && answer.ok);
+    } catch (error) {
+      console.error('Could not join the host again:', error);
+    }
+    if (joined) return;
+    if (join.failover && join.failover.on === true) {
+      safely('wait for the host', () => s.resumeJoined(join));
+      return;
+    }
+  }
+  const lastLog = typeof session.lastLog === 'string' ? session.lastLog : '';
+  if (lastLog && (options.fileExists ?? existsSync)(lastLog)) {
+    const crew = restoredCrew(session, lastLog, s.standbyOn(), options.newCodeId ?? (() => randomHexId()));
+    if (crew) s.restoreCrew(crew);
+    try {
+      const opened = await s.openPath(lastLog);
+      if (opened && opened.ok && windowOfRole('main')) {
+        sendToPage('log', 'onReopened', { name: opened.name ?? basename(lastLog), count: Number(opened.count) || 0 });
+      }
+    } catch (error) {
+      console.error('Could not open the last log again:', error);
+    }
+    if (crew && crew.peerList.length) setTimeout(() => safely('look for another host', () => s.watchPeers()), PEER_LOOK_AFTER);
+  }
+  safely('send the evacuation texts again', () => s.resumeEvacTexts());
+  startChangeoverChecks();
+}
+
+function randomHexId(): string {
+  // 12 random bytes, as the crew code's id is made.
+  return [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Lets go of everything the next copy needs: the browser, the page server, the lock. */
+async function letGo(): Promise<void> {
+  onAllWindowsClosed(() => {});
+  const cap = new Promise<void>((resolve) => setTimeout(resolve, 3000).unref());
+  await Promise.race([(async () => {
+    await closeAllWindows();
+    await pageServer?.close();
+  })(), cap]);
+  pageServer = null;
+  clearDroppedFiles();
+  releaseLock();
+}
+
+/**
+ * Asks the program to quit: marked as quitting, then the standby hold of a host whose joined
+ * computers would otherwise take the quit for a failure. The server stops only once the quit
+ * can no longer be cancelled, so a close the operator cancels leaves phones and computers served.
+ */
+export async function requestQuit(how: { windowsGone?: boolean } = {}): Promise<void> {
+  if (ended) return;
+  const s = shellServices();
+  quittingFlag = true;
+  if (failoverClosingAt === 0 && s.mode() === 'host' && s.standbyOn() && s.liveJoined('') > 0) {
+    failoverClosingAt = Date.now();
+    setTimeout(() => void requestQuit(how), STANDBY_HOLD);
+    setTimeout(() => { failoverClosingAt = 0; }, STANDBY_HOLD_ENDS).unref();
+    return;
+  }
+  if (!how.windowsGone) {
+    let go = true;
+    try { go = (await s.mayCloseMain()) !== false; } catch (error) { console.error('Could not ask about closing:', error); }
+    if (!go) {
+      quittingFlag = false;
+      return;
+    }
+  }
+  if (ended) return;
+  ended = true;
+  try { await s.stopServer(); } catch (error) { console.error('Could not stop the venue network server:', error); }
+  await letGo();
+  exitProcess(0);
+}
+
+/** Where the address goes when no browser is driven: stdout, or stderr under the smoke test. */
+function addressPrinter(): (address: string) => void {
+  return (address) => {
+    const line = `Open ${address} in a browser to use Halvorn Tolva.\n`;
+    if (smokeTest()) process.stderr.write(line);
+    else process.stdout.write(line);
+  };
+}
+
+/** Runs the program: the load-time steps, then the ready sequence. */
+export async function startProgram(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<RecordsState> {
+  const installed = installedCopy();
+  const records = findRecordsFolder(processEnvironment(argv, installed));
+  useProgramFolder(records.userData);
+  const lock = takeInstanceLock(records.userData);
+  if (!lock.ok) {
+    process.stderr.write('Halvorn Tolva is already open on this computer, with the same records. Use the window that is open.\n');
+    process.exit(0);
+  }
+  releaseLock = lock.release;
+  startBridge();
+  pageServer = await startPageServer(records.userData, {
+    exchange: exchangeCode,
+    acceptShell,
+    acceptBridge,
+    serveEventDoc: (request, response, path) => {
+      const from = request.headers.referer ?? '';
+      // Event documents are shown in the Documents page's frames alone.
+      if (pageBase(from) !== 'documents') return documentGone(response);
+      shellServices().serveEventDoc(request, response, path);
+    },
+  });
+  const browser = argv.includes('--no-window') ? '' : findBrowser(env);
+  setWindowMode(browser && hasDisplay(env)
+    ? { kind: 'driven', executable: browser, profile: join(records.userData, 'Browser'), headless: false }
+    : { kind: 'printed' });
+  setAddressPrinter(addressPrinter());
+  onAllWindowsClosed(() => {
+    if (!startingUpFlag) void requestQuit({ windowsGone: true });
+  });
+  setBeforeRelaunch(letGo);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void requestQuit({ windowsGone: true }));
+  await ready({ installed });
+  return records;
+}
+
+/** Test hook: the flags as at load. */
+export function resetStartupForTests(): void {
+  startingUpFlag = true;
+  failoverClosingAt = 0;
+  quittingFlag = false;
+  ended = false;
+  if (changeoverTimer) clearInterval(changeoverTimer);
+  changeoverTimer = null;
+}

@@ -1,0 +1,481 @@
+// Windows: each is a browser window showing the program's shell page, which holds the window's
+// page views in frames and draws its boxes and folder chooser. The main process opens, drives
+// and closes them; without a browser it prints the address to open instead.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { dropView, makeView, viewAddress, type ViewRecord } from './bridge.ts';
+import { launchBrowser } from './browser.ts';
+import { navigationAllowed, pageOrigin, refused } from './page-guard.ts';
+
+export type ViewPlace = 'fill' | 'dock';
+
+export type ViewSpec = { pageId: string; file: string; query?: string; place?: ViewPlace; width?: number };
+
+export type WindowSpec = {
+  role: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  views?: ViewSpec[];
+};
+
+type Pending = { resolve: (value: unknown) => void; cancel: unknown };
+
+export type WindowRecord = {
+  id: string;
+  secret: string;
+  code: string;
+  role: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  views: { view: ViewRecord; place: ViewPlace; width: number }[];
+  socket: WebSocket | null;
+  page: Page | null;
+  state: 'opening' | 'open' | 'closed';
+  queue: unknown[];
+  pending: Map<string, Pending>;
+  closeTimer: NodeJS.Timeout | null;
+  closedHandlers: (() => void)[];
+};
+
+/** How windows reach the screen: a browser the program drives, or an address it prints. */
+export type WindowMode = { kind: 'driven'; executable: string; profile: string; headless: boolean } | { kind: 'printed' };
+
+const windows = new Map<string, WindowRecord>();
+let mode: WindowMode = { kind: 'printed' };
+let context: BrowserContext | null = null;
+let launching: Promise<BrowserContext> | null = null;
+let counter = 0;
+let printAddress: (address: string) => void = (address) => {
+  console.log(`Open ${address} in a browser to use Halvorn Tolva.`);
+};
+let allClosed: () => void = () => {};
+
+/** A shell that goes quiet is taken as closed only after this long, so a reload is not a close. */
+const RECONNECT_GRACE = 3000;
+
+const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
+
+export function setWindowMode(next: WindowMode): void {
+  mode = next;
+}
+
+export function windowMode(): WindowMode {
+  return mode;
+}
+
+/** Where the address of a window goes when no browser is driven (stdout unless told otherwise). */
+export function setAddressPrinter(print: (address: string) => void): void {
+  printAddress = print;
+}
+
+/** Called whenever the last open window has closed. */
+export function onAllWindowsClosed(handler: () => void): void {
+  allClosed = handler;
+}
+
+export function openWindows(): WindowRecord[] {
+  return [...windows.values()].filter((w) => w.state !== 'closed');
+}
+
+export function windowById(id: string): WindowRecord | undefined {
+  return windows.get(id);
+}
+
+export function windowOfRole(role: string): WindowRecord | undefined {
+  return openWindows().find((w) => w.role === role);
+}
+
+/** The browser's page for a driven window (tests and window calls), or null. */
+export function windowPage(win: WindowRecord): Page | null {
+  return win.page;
+}
+
+export function browserContext(): BrowserContext | null {
+  return context;
+}
+
+function send(win: WindowRecord, message: unknown): void {
+  if (win.state === 'closed') return;
+  const socket = win.socket;
+  if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  else win.queue.push(message);
+}
+
+function setupMessage(win: WindowRecord): unknown {
+  return {
+    kind: 'setup',
+    role: win.role,
+    title: win.title,
+    minWidth: win.minWidth,
+    minHeight: win.minHeight,
+    views: win.views.map(({ view, place, width }) => ({ id: view.id, address: viewAddress(view), place, width })),
+  };
+}
+
+/** The one-time address of a window; its first load trades the code for the launch cookie. */
+function openAddress(win: WindowRecord): string {
+  return `${pageOrigin()}/open?code=${win.code}`;
+}
+
+/** Trades a one-time code for the shell address of its window; null for a code not (or no longer) good. */
+export function exchangeCode(code: string): string | null {
+  if (!/^[0-9a-f]{48}$/.test(code)) return null;
+  for (const win of windows.values()) {
+    if (win.code && win.state !== 'closed' && win.code === code) {
+      win.code = '';
+      return `/shell.html#window=${win.id}&key=${win.secret}`;
+    }
+  }
+  return null;
+}
+
+function sameSecret(given: string, kept: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(kept);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Takes a shell page's connection; it is the window it claims only with that window's secret. */
+export function acceptShell(socket: WebSocket, claim: { window: string; key: string }): void {
+  const win = windows.get(claim.window);
+  if (!win || win.state === 'closed' || !sameSecret(claim.key, win.secret)) {
+    refused('a window connection', 'an unknown page');
+    socket.close(1008, 'refused');
+    return;
+  }
+  const old = win.socket;
+  win.socket = socket;
+  if (old && old !== socket) try { old.close(1000, 'replaced'); } catch { /* gone */ }
+  if (win.closeTimer) clearTimeout(win.closeTimer);
+  win.closeTimer = null;
+  win.state = 'open';
+  socket.send(JSON.stringify(setupMessage(win)));
+  for (const message of win.queue.splice(0)) socket.send(JSON.stringify(message));
+  socket.on('message', (data) => void fromShell(win, String(data)));
+  socket.on('close', () => {
+    if (win.socket !== socket) return;
+    win.socket = null;
+    // A driven window's close is told by the browser itself; a printed one may only be reloading.
+    if (win.state !== 'closed' && !win.page) {
+      win.closeTimer = setTimeout(() => windowClosed(win), RECONNECT_GRACE);
+      win.closeTimer.unref();
+    }
+  });
+  socket.on('error', () => { /* the close that follows tidies up */ });
+}
+
+type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown };
+
+async function fromShell(win: WindowRecord, text: string): Promise<void> {
+  let message: ShellMessage;
+  try {
+    message = JSON.parse(text) as ShellMessage;
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== 'object') return;
+  const id = typeof message.id === 'string' ? message.id : '';
+  if (message.kind === 'answer') {
+    const pending = win.pending.get(id);
+    if (pending) {
+      win.pending.delete(id);
+      pending.resolve(message.value);
+    }
+  } else if (message.kind === 'list') {
+    send(win, { kind: 'listed', id, ...listFolder(message.path) });
+  } else if (message.kind === 'makeFolder') {
+    send(win, { kind: 'listed', id, ...makeFolder(message.path, message.name) });
+  }
+}
+
+/** One folder's sub-folders for the program's own folder chooser. */
+export function listFolder(path: unknown): { path: string; parent: string; folders: string[]; problem: string } {
+  const folder = typeof path === 'string' && isAbsolute(path) ? resolve(path) : resolve(process.env.HOME || '/');
+  const parent = dirname(folder) === folder ? '' : dirname(folder);
+  try {
+    const folders = readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => {
+        if (entry.name.startsWith('.')) return false;
+        if (entry.isDirectory()) return true;
+        if (!entry.isSymbolicLink()) return false;
+        try { return statSync(join(folder, entry.name)).isDirectory(); } catch { return false; }
+      })
+      .map((entry) => entry.name)
+      .sort((a, b) => a.localeCompare(b, 'en-AU', { sensitivity: 'base' }))
+      .slice(0, 2000);
+    return { path: folder, parent, folders, problem: '' };
+  } catch {
+    return { path: folder, parent, folders: [], problem: "This folder can't be opened." };
+  }
+}
+
+function makeFolder(path: unknown, name: unknown): ReturnType<typeof listFolder> {
+  const base = typeof path === 'string' && isAbsolute(path) ? resolve(path) : '';
+  const leaf = typeof name === 'string' ? name.trim().slice(0, 120) : '';
+  if (!base || !leaf || /[\\/\0]/.test(leaf) || leaf === '.' || leaf === '..') {
+    return { ...listFolder(base), problem: 'Give the new folder a name without slashes.' };
+  }
+  try {
+    mkdirSync(join(base, leaf), { recursive: false });
+    return listFolder(join(base, leaf));
+  } catch {
+    return { ...listFolder(base), problem: "That folder couldn't be made here." };
+  }
+}
+
+function ask(win: WindowRecord, kind: string, body: Record<string, unknown>, cancel: unknown): Promise<unknown> {
+  if (win.state === 'closed') return Promise.resolve(cancel);
+  const id = `q${++counter}`;
+  return new Promise((resolveAnswer) => {
+    win.pending.set(id, { resolve: resolveAnswer, cancel });
+    send(win, { kind, id, ...body });
+  });
+}
+
+export type BoxType = 'none' | 'info' | 'warning' | 'error' | 'question';
+
+export type BoxSpec = {
+  type?: BoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+};
+
+/**
+ * Shows a message box drawn by a window's shell and waits for the button chosen; a box
+ * dismissed (Escape, the window closed) gives the cancel button.
+ */
+export async function showBox(win: WindowRecord, box: BoxSpec): Promise<number> {
+  const buttons = box.buttons && box.buttons.length ? box.buttons : ['OK'];
+  const cancelId = Number.isInteger(box.cancelId) ? (box.cancelId as number) : buttons.length - 1;
+  const defaultId = Number.isInteger(box.defaultId) ? (box.defaultId as number) : 0;
+  const answer = await ask(win, 'box', {
+    box: { type: box.type ?? 'none', title: box.title ?? 'Halvorn Tolva', message: box.message, detail: box.detail ?? '', buttons, defaultId, cancelId },
+  }, cancelId);
+  return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < buttons.length ? answer : cancelId;
+}
+
+export type FolderChoice = { title: string; message?: string; path: string };
+
+/** The program's own folder chooser in a window; "" when it was cancelled. */
+export async function chooseFolder(win: WindowRecord, choice: FolderChoice): Promise<string> {
+  const answer = await ask(win, 'chooseFolder', { options: choice }, '');
+  return typeof answer === 'string' && isAbsolute(answer) ? resolve(answer) : '';
+}
+
+/** Retitles a window. */
+export function setWindowTitle(win: WindowRecord, title: string): void {
+  win.title = title;
+  send(win, { kind: 'title', title });
+}
+
+/** Runs when the window has closed, however it closed. */
+export function whenClosed(win: WindowRecord, handler: () => void): void {
+  if (win.state === 'closed') handler();
+  else win.closedHandlers.push(handler);
+}
+
+function windowClosed(win: WindowRecord): void {
+  if (win.state === 'closed') return;
+  win.state = 'closed';
+  if (win.closeTimer) clearTimeout(win.closeTimer);
+  win.closeTimer = null;
+  for (const { view } of win.views) dropView(view.id);
+  for (const pending of win.pending.values()) pending.resolve(pending.cancel);
+  win.pending.clear();
+  try { win.socket?.close(1000, 'closed'); } catch { /* gone */ }
+  win.socket = null;
+  windows.delete(win.id);
+  for (const handler of win.closedHandlers.splice(0)) {
+    try { handler(); } catch (error) { console.error('Could not finish closing a window:', error); }
+  }
+  if (openWindows().length === 0) allClosed();
+}
+
+/** Closes a window (its views go with it). */
+export async function closeWindow(win: WindowRecord): Promise<void> {
+  if (win.state === 'closed') return;
+  const page = win.page;
+  if (page && !page.isClosed()) {
+    try { await page.close({ runBeforeUnload: false }); } catch { /* already closing */ }
+  } else {
+    send(win, { kind: 'close' });
+  }
+  windowClosed(win);
+}
+
+/** Opens a window showing the shell page with its views. */
+export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
+  const win: WindowRecord = {
+    id: `w${hex(8)}`,
+    secret: hex(32),
+    code: hex(24),
+    role: spec.role,
+    title: spec.title,
+    width: Math.round(spec.width),
+    height: Math.round(spec.height),
+    minWidth: Math.round(spec.minWidth ?? 0),
+    minHeight: Math.round(spec.minHeight ?? 0),
+    views: [],
+    socket: null,
+    page: null,
+    state: 'opening',
+    queue: [],
+    pending: new Map(),
+    closeTimer: null,
+    closedHandlers: [],
+  };
+  windows.set(win.id, win);
+  for (const view of spec.views ?? []) {
+    win.views.push({ view: makeView(view.pageId, view.file, win.id, view.query ?? ''), place: view.place ?? 'fill', width: view.width ?? 0 });
+  }
+  const opener = openWindows().find((w) => w !== win && w.socket && w.role === 'main')
+    ?? openWindows().find((w) => w !== win && w.socket);
+  if (opener) {
+    send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height });
+  } else if (mode.kind === 'driven') {
+    try {
+      await showInBrowser(win);
+    } catch (error) {
+      console.error('Could not open a window in the browser:', error);
+      printAddress(openAddress(win));
+    }
+  } else {
+    printAddress(openAddress(win));
+  }
+  return win;
+}
+
+async function browser(): Promise<BrowserContext> {
+  if (context) return context;
+  if (mode.kind !== 'driven') throw new Error('No browser is driven.');
+  if (!launching) {
+    const { executable, profile, headless } = mode;
+    mkdirSync(profile, { recursive: true });
+    launching = launchBrowser({ executable, profile, width: 1280, height: 800, headless }).then(async (launched) => {
+      await controlBrowser(launched);
+      context = launched;
+      launched.on('close', () => {
+        if (context === launched) context = null;
+      });
+      return launched;
+    }).finally(() => { launching = null; });
+  }
+  return launching;
+}
+
+async function showInBrowser(win: WindowRecord): Promise<void> {
+  const ctx = await browser();
+  const spare = ctx.pages().find((p) => !p.isClosed() && !attachedPage(p));
+  const page = spare ?? (await ctx.newPage());
+  attach(win, page);
+  await page.setViewportSize({ width: win.width, height: win.height }).catch(() => {});
+  await page.goto(openAddress(win));
+}
+
+function attachedPage(page: Page): WindowRecord | undefined {
+  return [...windows.values()].find((w) => w.page === page);
+}
+
+function attach(win: WindowRecord, page: Page): void {
+  win.page = page;
+  page.on('close', () => windowClosed(win));
+}
+
+function isShellAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.origin === pageOrigin() && (url.pathname === '/open' || url.pathname === '/shell.html');
+  } catch {
+    return false;
+  }
+}
+
+/** The navigation, new-window and permission rules, put on the browser as it starts. */
+async function controlBrowser(ctx: BrowserContext): Promise<void> {
+  await ctx.grantPermissions(['clipboard-write'], { origin: pageOrigin() });
+  await ctx.route('**/*', (route: Route, request: Request) => {
+    if (!request.isNavigationRequest()) return route.continue();
+    const address = request.url();
+    let frame = null;
+    try { frame = request.frame(); } catch { frame = null; }
+    if (!frame) {
+      // A window of its own: only the program's own windows, opened through their one-time address.
+      if (isShellAddress(address)) return route.continue();
+      refused(`opening ${address}`, '');
+      return route.abort('blockedbyclient');
+    }
+    const chain: string[] = [];
+    for (let f = frame.parentFrame(); f; f = f.parentFrame()) chain.push(f.url());
+    if (chain.length === 0) {
+      if (isShellAddress(address)) return route.continue();
+      refused(`going to ${address}`, frame.url());
+      return route.abort('blockedbyclient');
+    }
+    // The window's shell is not a page: a view's own frame counts as the top frame.
+    const parents = chain.slice(0, -1);
+    if (navigationAllowed(address, parents)) return route.continue();
+    refused(`going to ${address}`, frame.url() || chain[0]);
+    return route.abort('blockedbyclient');
+  });
+  ctx.on('page', (page) => void adoptPage(page));
+}
+
+/** A new browser window: one of the program's own, opened by a shell, or else closed at once. */
+async function adoptPage(page: Page): Promise<void> {
+  const match = (): WindowRecord | undefined => {
+    const found = /#window=(w[0-9a-f]+)&/.exec(page.url());
+    const win = found ? windows.get(found[1]) : undefined;
+    return win && !win.page && win.state !== 'closed' ? win : undefined;
+  };
+  if (attachedPage(page)) return;
+  let win = match();
+  if (!win) {
+    try { await page.waitForURL(/\/shell\.html#window=/, { timeout: 5000 }); } catch { /* not one of ours */ }
+    if (attachedPage(page)) return;
+    win = match();
+  }
+  if (win) {
+    attach(win, page);
+    return;
+  }
+  if (!page.isClosed()) {
+    const opener = await page.opener().catch(() => null);
+    refused(`opening ${page.url()}`, opener ? opener.url() : '');
+    await page.close().catch(() => {});
+  }
+}
+
+/** Closes every window and the browser (at quit). */
+export async function closeAllWindows(): Promise<void> {
+  for (const win of openWindows()) {
+    win.closedHandlers = [];
+    windowClosed(win);
+  }
+  const ctx = context;
+  context = null;
+  if (ctx) await ctx.close().catch(() => {});
+}
+
+/** Test hook: forget every window without telling anyone. */
+export function resetWindowsForTests(): void {
+  for (const win of windows.values()) {
+    win.state = 'closed';
+    for (const { view } of win.views) dropView(view.id);
+  }
+  windows.clear();
+  allClosed = () => {};
+}
+

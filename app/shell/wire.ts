@@ -1,0 +1,49 @@
+// What crosses between pages and the main process: JSON, with byte arrays carried as base64
+// and marked as such. Used on both sides, so it leans only on what browsers and Node share.
+
+const BYTES = '$bytes';
+
+function toBase64(bytes: Uint8Array): string {
+  if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  if (typeof Buffer !== 'undefined') return Buffer.from(text, 'base64');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function asBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+/** One message as text; byte arrays anywhere inside become {"$bytes": base64}. */
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, plain) {
+    const bytes = asBytes(this[key]);
+    return bytes ? { [BYTES]: toBase64(bytes) } : plain;
+  });
+}
+
+/** The reverse of `encodeWire`; a text that is not JSON gives undefined. */
+export function decodeWire(text: string): unknown {
+  try {
+    return JSON.parse(text, (_key, value) => {
+      if (value && typeof value === 'object' && !Array.isArray(value)) {
+        const keys = Object.keys(value);
+        if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === 'string') return fromBase64(value[BYTES]);
+      }
+      return value;
+    });
+  } catch {
+    return undefined;
+  }
+}

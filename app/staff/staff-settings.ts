@@ -1,0 +1,48 @@
+// The setup's keys of the staff register: the venue's own details and the register's settings.
+import { isRecord, text } from '../core/helpers.ts';
+
+function wholeIn(value: unknown, low: number, high: number, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.floor(value) >= low && Math.floor(value) <= high
+    ? Math.floor(value)
+    : fallback;
+}
+
+/** The staff register's folder, the venue name on documents, how long documents are kept, and access. */
+export function sanitiseStaffSettings(value: unknown) {
+  const v = isRecord(value) ? value : {};
+  const r = isRecord(v.retention) ? v.retention : {};
+  return {
+    folder: text(v.folder, 400),
+    venue: text(v.venue, 120),
+    retention: { years: wholeIn(r.years, 1, 50, 7), never: r.never === true },
+    access: v.access === 'view' || v.access === 'edit' ? v.access : '',
+    shared: v.shared === true,
+  };
+}
+
+const SIGNATURE_RE = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
+
+/** The venue's details for its documents, with the approved manager's signature as a PNG. */
+export function sanitiseVenue(value: unknown) {
+  const v = isRecord(value) ? value : {};
+  const assemblies: string[] = [];
+  for (const a of Array.isArray(v.assemblies) ? v.assemblies : []) {
+    const t = text(a, 120);
+    if (t && !assemblies.some((x) => x.toLowerCase() === t.toLowerCase())) assemblies.push(t);
+    if (assemblies.length >= 20) break;
+  }
+  const signature = typeof v.managerSignature === 'string' && v.managerSignature.length < 400_000 && SIGNATURE_RE.test(v.managerSignature)
+    ? v.managerSignature
+    : '';
+  return {
+    name: text(v.name, 120),
+    address: text(v.address, 240),
+    licence: text(v.licence, 60),
+    managerName: text(v.managerName, 120),
+    managerRole: text(v.managerRole, 80) || 'Approved Manager',
+    managerSignature: signature,
+    months: wholeIn(v.months, 1, 60, 12),
+    wording: text(v.wording, 4000),
+    assemblies,
+  };
+}

@@ -1,0 +1,14 @@
+// The setup's standby setting: whether a second computer keeps a copy and takes over.
+import { isRecord } from '../core/helpers.ts';
+
+const MACHINE_ID = /^[0-9a-f]{24}$/;
+
+/** On only when true, takes over by itself unless false, and the chosen standby's computer id. */
+export function sanitiseFailover(value: unknown): { enabled: boolean; auto: boolean; standby: string } {
+  const v = isRecord(value) ? value : {};
+  return {
+    enabled: v.enabled === true,
+    auto: v.auto !== false,
+    standby: typeof v.standby === 'string' && MACHINE_ID.test(v.standby) ? v.standby : '',
+  };
+}

@@ -1,0 +1,19 @@
+// Real headless Chromium for page tests, found as the program finds its browser.
+import { after } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { findBrowser } from '../../app/shell/browser.ts';
+
+/** The browser on this machine; a test run without one fails loudly rather than skipping. */
+export function browserPath(): string {
+  const found = findBrowser(process.env);
+  if (!found) throw new Error('No Chromium-family browser was found: install chromium or set HALVORN_BROWSER.');
+  return found;
+}
+
+/** A headless browser, closed after the test file. */
+export async function headlessBrowser(): Promise<Browser> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
+  after(() => browser.close());
+  return browser;
+}

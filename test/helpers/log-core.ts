@@ -1,0 +1,58 @@
+// Test set-up for the log core: a fresh Program folder, a log started in a folder of its own,
+// who is signed in, and a record of every notice sent to pages.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_CONFIG, replaceConfig, setHostConfig, type Config } from '../../app/core/config.ts';
+import { clone } from '../../app/core/helpers.ts';
+import { resetNotes } from '../../app/core/notes.ts';
+import { setLogFile, type OpenLog } from '../../app/core/open-log.ts';
+import { useProgramFolder } from '../../app/core/paths.ts';
+import { changeover } from '../../app/close-out/changeover.ts';
+import { crew, setMode } from '../../app/crew/mode.ts';
+import { setSignedIn, type Role } from '../../app/relay/sign-in.ts';
+import { addNoticeSender, type NoticeTarget } from '../../app/shell/notices.ts';
+import { startLogIn, type TestLog } from './start-log.ts';
+import { tempFolder } from './temp.ts';
+
+// One folder per test file, made as the file loads so that it is removed when all its tests end.
+const base = tempFolder('core');
+
+/** A new empty folder inside this test file's own. */
+function newFolder(label: string): string {
+  return mkdtempSync(join(base, `${label}-`));
+}
+
+export type SentNotice = { target: NoticeTarget; name: string; payload: any };
+
+/** Every notice sent from here on, in order. */
+export function recordNotices(): { sent: SentNotice[]; stop: () => void } {
+  const sent: SentNotice[] = [];
+  const stop = addNoticeSender((target, name, payload) => sent.push({ target, name, payload: clone(payload) }));
+  return { sent, stop };
+}
+
+/** A fresh computer: its own Program folder, the default setup, idle, nobody signed in, no log. */
+export function freshComputer(setup?: Partial<Config>): string {
+  const program = newFolder('program');
+  useProgramFolder(program);
+  replaceConfig({ ...clone(DEFAULT_CONFIG), ...clone(setup ?? {}) } as Config);
+  setHostConfig(null);
+  setMode('idle');
+  Object.assign(crew, { url: '', name: '', connected: false, state: null, pending: [] });
+  setSignedIn(null);
+  setLogFile(null);
+  resetNotes();
+  Object.assign(changeover, { busy: false, holding: false, held: [] });
+  return program;
+}
+
+export function signIn(name = 'Sam Operator', role: Role = 'operator'): void {
+  setSignedIn({ id: 'p1', username: name.toLowerCase().replace(/\s+/g, '.'), name, role, at: Date.now(), seat: 'seat1' });
+}
+
+export type { TestLog } from './start-log.ts';
+
+/** Starts a log in a folder of its own, as creating a log does, and makes this computer its host. */
+export function startTestLog(options: TestLog = {}): OpenLog {
+  return startLogIn(newFolder('log'), options);
+}

@@ -1,0 +1,66 @@
+// The program's page server, bridge and windows running inside a test, with windows printed as
+// addresses so that the test's own browser can open them.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { after } from 'node:test';
+import { acceptBridge, startBridge } from '../../app/shell/bridge.ts';
+import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
+import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
+import { documentGone } from '../../app/shell/services.ts';
+import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
+import { tempFolder } from './temp.ts';
+
+export type TestShell = {
+  server: PageServer;
+  origin: string;
+  /** Addresses printed for windows, in order. */
+  printed: string[];
+  /** Waits for the next printed address. */
+  nextAddress(): Promise<string>;
+};
+
+export async function startTestShell(): Promise<TestShell> {
+  await buildPagesIfStale();
+  startBridge();
+  const folder = tempFolder('shell');
+  const server = await startPageServer(folder, {
+    exchange: exchangeCode,
+    acceptShell,
+    acceptBridge,
+    serveEventDoc: (_request, response) => documentGone(response),
+  });
+  after(() => server.close());
+  const printed: string[] = [];
+  const waiting: ((address: string) => void)[] = [];
+  let taken = 0;
+  setWindowMode({ kind: 'printed' });
+  setAddressPrinter((address) => {
+    printed.push(address);
+    waiting.shift()?.(address);
+  });
+  return {
+    server,
+    origin: server.origin,
+    printed,
+    nextAddress: () => {
+      if (taken < printed.length) return Promise.resolve(printed[taken++]);
+      taken++;
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+export type Answer = { status: number; headers: IncomingHttpHeaders; body: string };
+
+/** A plain HTTP request to the page server, with the headers given. */
+export function fetchRaw(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => { body += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
