@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { fetchRaw, startTestShell, type TestShell } from '../../test/helpers/shell.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
 import { notifyPages, sendToPage, sendToView } from './notices.ts';
 import { NOT_AVAILABLE, policyForFile } from './page-guard.ts';
 import { PAGES_FOLDER } from './program.ts';
@@ -28,7 +29,6 @@ async function viewFrame(p: Page, file: string): Promise<Frame> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  console.log('DOM', await p.evaluate(() => document.body.innerHTML));
   throw new Error(`no ${file} view in ${p.frames().map((f) => f.url()).join(' ')} ${warnings.join(' / ')}`);
 }
 
@@ -36,13 +36,17 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 30));
 }
 
+const folder = tempFolder('bridge');
+let closeAll: () => Promise<void> = async () => {};
+after(() => closeAll());
+
 before(async () => {
   const warn = console.warn;
   console.warn = (line: unknown, ...rest: unknown[]) => {
     warnings.push(String(line));
     if (!String(line).startsWith('Refused')) warn(line, ...rest);
   };
-  shell = await startTestShell();
+  shell = await startTestShell(folder);
   register({
     getConfig: () => ({ sections: [], asked: currentRequest()?.pageId }),
     tallyGet: async () => {
@@ -56,9 +60,8 @@ before(async () => {
     padCollapse: (...args: unknown[]) => { heard.push({ name: 'padCollapse', args, pageId: currentRequest()?.pageId ?? '' }); },
   });
   const browser = await headlessBrowser();
+  closeAll = async () => { await browser.close(); await shell.server.close(); };
   page = await browser.newPage();
-  page.on('response', (r) => console.log('resp', r.status(), r.url()));
-  page.on('console', (m) => console.log('console', m.text()));
   // A window's one-time address is good once: the first load gets the launch cookie.
   await openWindow({ role: 'probe', title: 'Probe', width: 400, height: 300 });
   const probe = new URL(await shell.nextAddress());
@@ -128,13 +131,13 @@ describe('the bridge in a page view', () => {
     notifyPages('onConfigChanged', { n: 1 });
     sendToPage('buttons', 'onTallyChanged', { groups: 2 });
     sendToPage('log', 'onReopenPrompt');
-    await until(() => false);
+    await new Promise((r) => setTimeout(r, 300));
     const got = async (frame: Frame) => frame.evaluate(() => (window as any).got);
     assert.deepEqual(await got(log), [['config', { n: 1 }], ['config again', { n: 1 }], ['prompt', 0]]);
     assert.deepEqual(await got(buttons), [['config', { n: 1 }], ['config again', { n: 1 }], ['tally', { groups: 2 }]]);
     const logView = win.views.find((v) => v.view.pageId === 'log')!.view;
     sendToView(logView.id, 'onConfigChanged', { n: 2 });
-    await until(() => false);
+    await new Promise((r) => setTimeout(r, 300));
     assert.equal((await got(log)).length, 5);
     assert.equal((await got(buttons)).length, 3);
   });
@@ -216,6 +219,7 @@ describe('the guard', () => {
       }
     }, viewId);
     for (const name of ['inner', 'forged']) {
+      await until(() => Boolean(page.frame({ name })?.url()));
       const frame = page.frame({ name })!;
       await frame.waitForFunction(() => 'logger' in window);
       const outcome = await frame.evaluate(async () => {
@@ -241,7 +245,7 @@ describe('the guard', () => {
       r.end('<title>foreign</title>');
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
-    const other = await page.context().newPage();
+    const other = await page.context().browser()!.newPage();
     await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
     const tried = await other.evaluate(async (target) => {
       const socket = await new Promise<string>((resolve) => {

@@ -63,12 +63,11 @@ export function runningPageServer(): PageServer | null {
   return pageServer;
 }
 
-function runSweep(): void {
+/** The retention sweep: each of the two runs on its own, so a failure of one does not stop the other. */
+async function runSweep(): Promise<void> {
   const { sweepOldDocuments, sweepPermits } = shellServices();
-  void (async () => {
-    try { await sweepOldDocuments(); } catch (error) { console.error('Could not delete old staff documents:', error); }
-    try { await sweepPermits(); } catch (error) { console.error('Could not tidy the work permits:', error); }
-  })();
+  try { await sweepOldDocuments(); } catch (error) { console.error('Could not delete old staff documents:', error); }
+  try { await sweepPermits(); } catch (error) { console.error('Could not tidy the work permits:', error); }
 }
 
 function safely(what: string, work: () => unknown): void {
@@ -136,8 +135,8 @@ export async function ready(options: ReadyOptions): Promise<void> {
   }
   s.lockApp();
   await s.startServer();
-  runSweep();
-  setInterval(runSweep, SWEEP_EVERY);
+  await runSweep();
+  setInterval(() => void runSweep(), SWEEP_EVERY);
   setInterval(() => safely('look at the gate list codes', () => s.gateTick()), GATE_TICK_EVERY);
   safely('start the relay', () => s.startRelay());
   if (options.installed) safely('start looking for updates', () => s.startUpdates());

@@ -1,5 +1,4 @@
 // Real headless Chromium for page tests, found as the program finds its browser.
-import { after } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { findBrowser } from '../../app/shell/browser.ts';
 
@@ -10,10 +9,8 @@ export function browserPath(): string {
   return found;
 }
 
-/** A headless browser, closed after the test file. */
+/** A headless browser; the test file closes it (in its own `after`, as hooks' own clean-ups run at once). */
 export async function headlessBrowser(): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
-  after(() => browser.close());
-  return browser;
+  return chromium.launch({ executablePath: browserPath(), headless: true });
 }

@@ -1,13 +1,11 @@
 // The program's page server, bridge and windows running inside a test, with windows printed as
 // addresses so that the test's own browser can open them.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { after } from 'node:test';
 import { acceptBridge, startBridge } from '../../app/shell/bridge.ts';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
 import { documentGone } from '../../app/shell/services.ts';
 import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
-import { tempFolder } from './temp.ts';
 
 export type TestShell = {
   server: PageServer;
@@ -18,17 +16,16 @@ export type TestShell = {
   nextAddress(): Promise<string>;
 };
 
-export async function startTestShell(): Promise<TestShell> {
+/** Starts it with its Program folder in `folder`; the test file closes the server afterwards. */
+export async function startTestShell(folder: string): Promise<TestShell> {
   await buildPagesIfStale();
   startBridge();
-  const folder = tempFolder('shell');
   const server = await startPageServer(folder, {
     exchange: exchangeCode,
     acceptShell,
     acceptBridge,
     serveEventDoc: (_request, response) => documentGone(response),
   });
-  after(() => server.close());
   const printed: string[] = [];
   const waiting: ((address: string) => void)[] = [];
   let taken = 0;

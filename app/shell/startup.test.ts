@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, test, type TestContext } from 'node:test';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
+import { provideServices, resetServicesForTests, type SessionRecord, type ShellServices } from './services.ts';
+import {
+  CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, failoverClosing, isQuitting, ready, requestQuit, resetStartupForTests,
+  restoredCrew, setExitForTests, startChangeoverChecks, startingUp,
+} from './startup.ts';
+
+const home = tempFolder('startup');
+
+/** Services that write each call into a trace. */
+function traced(trace: string[], more: Partial<ShellServices> = {}): Partial<ShellServices> {
+  const step = (name: string) => () => { trace.push(name); };
+  return {
+    loadConfig: step('loadConfig'),
+    applyNativeTheme: step('applyNativeTheme'),
+    loadPending: step('loadPending'),
+    updateAtStart: step('updateAtStart'),
+    createWindows: () => { trace.push(`createWindows startingUp=${startingUp()}`); },
+    lockApp: () => { trace.push(`lockApp startingUp=${startingUp()}`); },
+    startServer: step('startServer'),
+    sweepOldDocuments: step('sweepOldDocuments'),
+    sweepPermits: step('sweepPermits'),
+    gateTick: step('gateTick'),
+    startRelay: step('startRelay'),
+    startUpdates: step('startUpdates'),
+    readSession: () => { trace.push('readSession'); return {}; },
+    resumeEvacTexts: step('resumeEvacTexts'),
+    checkChangeover: step('checkChangeover'),
+    ...more,
+  };
+}
+
+beforeEach(() => {
+  resetStartupForTests();
+  resetServicesForTests();
+  resetRecordsForTests();
+  findRecordsFolder({ platform: 'linux', home, env: {}, userDataDir: home, installed: false, executableFolder: home });
+  delete process.env.KESTOVER_SMOKE_TEST;
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+}
+
+function mockTimers(t: TestContext): void {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+}
+
+describe('the ready sequence', () => {
+  test('runs its steps in the fixed order, then its timers', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    provideServices(traced(trace));
+    await ready({ installed: true });
+    await settle();
+    assert.deepEqual(trace, [
+      'loadConfig', 'applyNativeTheme', 'loadPending', 'updateAtStart', 'createWindows startingUp=true', 'lockApp startingUp=false',
+      'startServer', 'sweepOldDocuments', 'sweepPermits', 'startRelay', 'startUpdates', 'readSession', 'resumeEvacTexts',
+      'checkChangeover',
+    ]);
+    trace.length = 0;
+    t.mock.timers.tick(GATE_TICK_EVERY - 1);
+    assert.deepEqual(trace, ['checkChangeover']);
+    trace.length = 0;
+    t.mock.timers.tick(1);
+    assert.deepEqual(trace, ['gateTick']);
+    trace.length = 0;
+    t.mock.timers.tick(SWEEP_EVERY - GATE_TICK_EVERY);
+    await settle();
+    assert.equal(trace.filter((s) => s === 'gateTick').length, SWEEP_EVERY / GATE_TICK_EVERY - 1);
+    assert.equal(trace.filter((s) => s === 'checkChangeover').length, SWEEP_EVERY / CHANGEOVER_EVERY - 1);
+    assert.deepEqual(trace.filter((s) => s.startsWith('sweep')), ['sweepOldDocuments', 'sweepPermits']);
+  });
+
+  test('a copy that is not installed starts no four-hourly updates', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    provideServices(traced(trace));
+    await ready({ installed: false });
+    assert.ok(!trace.includes('startUpdates'));
+  });
+
+  test('a failing sweep is written down and does not stop the other', async (t) => {
+    mockTimers(t);
+    const errors: string[] = [];
+    t.mock.method(console, 'error', (line: string) => errors.push(line));
+    const trace: string[] = [];
+    provideServices(traced(trace, {
+      sweepOldDocuments: () => { throw new Error('disk'); },
+      sweepPermits: async () => { trace.push('sweepPermits'); throw new Error('gone'); },
+    }));
+    await ready({ installed: false });
+    await settle();
+    assert.deepEqual(errors, ['Could not delete old staff documents:', 'Could not tidy the work permits:']);
+    assert.ok(trace.includes('sweepPermits'));
+  });
+
+  test('under the smoke test: no update, one line with version and system, an ordinary quit 8 s later', async (t) => {
+    mockTimers(t);
+    process.env.KESTOVER_SMOKE_TEST = '1';
+    const trace: string[] = [];
+    const lines: string[] = [];
+    const exits: number[] = [];
+    setExitForTests((status) => exits.push(status));
+    provideServices(traced(trace, { systemName: () => 'Linux' }));
+    await ready({ installed: false, print: (line) => lines.push(line) });
+    assert.ok(!trace.includes('updateAtStart'));
+    assert.match(lines[0], /^Halvorn Tolva \d+\.\d+\.\d+ started on Linux\.$/);
+    assert.equal(lines.length, 1);
+    t.mock.timers.tick(7999);
+    await settle();
+    assert.deepEqual(exits, []);
+    t.mock.timers.tick(1);
+    for (let i = 0; i < 20 && !exits.length; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(exits, [0]);
+  });
+});
+
+describe('coming back to where the computer was', () => {
+  const LOG = '/records/Logs/Gala/Gala Log 01032025.csv';
+
+  test('a joined computer whose host answers goes straight back to it', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    const session: SessionRecord = { join: { url: 'http://10.0.0.2:8730', code: '123456', codeId: 'c1' }, lastLog: LOG };
+    provideServices(traced(trace, {
+      readSession: () => session,
+      joinHost: (url, code, name, codeId) => { trace.push(`join ${url} ${code} "${name}" ${codeId}`); return { ok: true }; },
+      openPath: () => { trace.push('openPath'); return { ok: true }; },
+    }));
+    await ready({ installed: false, fileExists: () => true });
+    assert.ok(trace.includes('join http://10.0.0.2:8730 123456 "" c1'));
+    assert.ok(!trace.includes('openPath'));
+    assert.ok(!trace.includes('resumeEvacTexts'));
+    assert.ok(!trace.includes('checkChangeover'), 'no changeover timer on a joined computer');
+  });
+
+  test('a host that does not answer: wait with the standby on, else the own last log', async (t) => {
+    mockTimers(t);
+    for (const on of [true, false]) {
+      resetStartupForTests();
+      const trace: string[] = [];
+      provideServices(traced(trace, {
+        readSession: () => ({ join: { url: 'http://10.0.0.2:8730', code: '123456', failover: { on } }, lastLog: LOG }),
+        joinHost: () => ({ ok: false }),
+        resumeJoined: () => { trace.push('resumeJoined'); },
+        openPath: () => { trace.push('openPath'); return { ok: false }; },
+      }));
+      await ready({ installed: false, fileExists: () => true });
+      assert.equal(trace.includes('resumeJoined'), on);
+      assert.equal(trace.includes('openPath'), !on);
+      assert.equal(trace.includes('checkChangeover'), !on);
+    }
+  });
+
+  test('a host restarted with the standby on keeps its crew code and looks for peers 3 s later', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    const restored: unknown[] = [];
+    const peers = [...Array.from({ length: 30 }, (_, i) => `http://10.0.0.${i + 1}:8730`), 'ftp://10.0.0.99:21', 'http://x:1', 'http://evil.example/path:80'];
+    provideServices(traced(trace, {
+      readSession: () => ({ lastLog: LOG, hosting: { log: LOG, code: '654321', codeId: 'k'.repeat(80), peers } }),
+      standbyOn: () => true,
+      restoreCrew: (crew) => { restored.push(crew); },
+      openPath: (path) => { trace.push(`openPath ${path}`); return { ok: true, name: 'Gala Log 01032025.csv', count: 12 }; },
+      watchPeers: () => { trace.push('watchPeers'); },
+    }));
+    await ready({ installed: false, fileExists: () => true });
+    assert.deepEqual(restored, [{
+      crewCode: '654321', crewCodeId: 'k'.repeat(64), peerLog: LOG,
+      peerList: Array.from({ length: 24 }, (_, i) => `http://10.0.0.${i + 7}:8730`),
+    }]);
+    assert.ok(trace.indexOf('openPath ' + LOG) < trace.indexOf('resumeEvacTexts'));
+    assert.ok(!trace.includes('watchPeers'));
+    t.mock.timers.tick(3000);
+    assert.ok(trace.includes('watchPeers'));
+  });
+
+  test('the crew code comes back only as it was kept', () => {
+    const id = () => 'f'.repeat(24);
+    const cases: [SessionRecord, boolean, boolean][] = [
+      [{ hosting: { log: LOG, code: '12345', peers: [] } }, true, false],
+      [{ hosting: { log: LOG, code: 123456, peers: [] } }, true, false],
+      [{ hosting: { log: '/other.csv', code: '123456' } }, true, false],
+      [{ hosting: { log: LOG, code: '123456' } }, false, false],
+      [{ hosting: { log: LOG, code: '123456' } }, true, true],
+    ];
+    for (const [session, standby, kept] of cases) assert.equal(restoredCrew(session, LOG, standby, id) !== null, kept);
+    assert.equal(restoredCrew({ hosting: { log: LOG, code: '123456', codeId: 7 } }, LOG, true, id)?.crewCodeId, 'f'.repeat(24));
+  });
+
+  test('a last log that no longer exists is not opened; a reopen that fails tells nothing', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    provideServices(traced(trace, {
+      readSession: () => ({ lastLog: LOG }),
+      openPath: () => { trace.push('openPath'); return { ok: false }; },
+    }));
+    await ready({ installed: false, fileExists: () => false });
+    assert.ok(!trace.includes('openPath'));
+    assert.ok(trace.includes('checkChangeover'));
+  });
+
+  test('the changeover check is started once however often it is asked for', (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    provideServices(traced(trace));
+    startChangeoverChecks();
+    startChangeoverChecks();
+    t.mock.timers.tick(CHANGEOVER_EVERY);
+    assert.deepEqual(trace, ['checkChangeover', 'checkChangeover']);
+  });
+});
+
+describe('quitting', () => {
+  test('a host with the standby on and a live joined computer holds the quit 2.5 s; a second quit goes at once', async (t) => {
+    mockTimers(t);
+    t.mock.method(Date, 'now', () => 5000);
+    const exits: number[] = [];
+    const trace: string[] = [];
+    setExitForTests((status) => exits.push(status));
+    provideServices({
+      mode: () => 'host', standbyOn: () => true, liveJoined: () => 1,
+      stopServer: () => { trace.push('stopServer'); },
+    });
+    await requestQuit();
+    assert.equal(failoverClosing(), 5000);
+    assert.equal(isQuitting(), true);
+    assert.deepEqual(trace, []);
+    await requestQuit();
+    assert.deepEqual(trace, ['stopServer']);
+    assert.deepEqual(exits, [0]);
+  });
+
+  test('after the hold the quit goes on by itself, and the closing mark goes back to 0 after 15 s', async (t) => {
+    mockTimers(t);
+    const exits: number[] = [];
+    setExitForTests((status) => exits.push(status));
+    let quitCancelled = true;
+    provideServices({ mode: () => 'host', standbyOn: () => true, liveJoined: () => 2, mayCloseMain: () => !quitCancelled });
+    await requestQuit();
+    assert.notEqual(failoverClosing(), 0);
+    t.mock.timers.tick(2500);
+    await settle();
+    assert.deepEqual(exits, [], 'Keep editing cancels the quit');
+    assert.equal(isQuitting(), false);
+    t.mock.timers.tick(12_500);
+    assert.equal(failoverClosing(), 0);
+    quitCancelled = false;
+    await requestQuit();
+    assert.notEqual(failoverClosing(), 0, 'a later quit is held again');
+  });
+
+  test('with the standby off or nobody live the quit goes on at once; a cancelled close keeps the server', async (t) => {
+    mockTimers(t);
+    const exits: number[] = [];
+    const trace: string[] = [];
+    setExitForTests((status) => exits.push(status));
+    provideServices({ mode: () => 'host', standbyOn: () => false, liveJoined: () => 3, mayCloseMain: () => false, stopServer: () => { trace.push('stopServer'); } });
+    await requestQuit();
+    assert.equal(failoverClosing(), 0);
+    assert.deepEqual(trace, [], 'the server runs on while the operator keeps editing');
+    provideServices({ mayCloseMain: () => true, standbyOn: () => true, liveJoined: () => 0 });
+    await requestQuit();
+    assert.deepEqual(trace, ['stopServer']);
+    assert.deepEqual(exits, [0]);
+  });
+});
