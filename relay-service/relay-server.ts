@@ -12,6 +12,7 @@ import {
   releaseLock, relaySigningKey, saveNonces, saveRelayData, takeLock, usePairingCode,
   type NonceBook, type RelayData, type Venue,
 } from './relay-store.ts';
+import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
 import { isRecord } from '../app/core/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -58,7 +59,7 @@ type Reply = { status: number; body: Record<string, unknown> };
 const reply = (status: number, body: Record<string, unknown>): Reply => ({ status, body });
 const refuse = (status: number, message: string, extra: Record<string, unknown> = {}): Reply => reply(status, { message, ...extra });
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
+function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer | null> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -71,7 +72,7 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
     };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
+      if (size > limit) {
         finish(null);
         req.resume();
         return;
@@ -182,6 +183,8 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       return reply(200, { changes: [], cursor: url.searchParams.get('after') ?? '', wardenSeen: {}, deptSeen: {} });
     case 'POST results':
       return reply(200, {});
+    case 'POST mail':
+      return relayMail(venue.id, body);
     default:
       return refuse(404, "The relay can't do that yet.", { off: true });
   }
@@ -189,7 +192,8 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
 
 async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const target = req.url ?? '/';
-  const body = await readBody(req);
+  // A mail request carries its attachments, so it may be larger than any other.
+  const body = await readBody(req, /^\/v1\/venues\/[^/?]+\/mail(?:\?|$)/.test(target) ? RELAY_MAIL_BODY : MAX_BODY);
   if (!body) {
     send(ctx, req, res, refuse(413, 'That request is too large for the relay.'));
     return;

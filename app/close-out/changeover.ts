@@ -1,9 +1,8 @@
 // The 24/7 changeover record. While one block is closed and the next is about to open, entries
 // are held; they are kept on disk so that a block that cannot open, or a stop meanwhile, loses none.
-import { readFileSync } from 'node:fs';
 import { writeFileSafe } from '../core/atomic-write.ts';
 import { isRecord } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { inProgramFolder, readProgramStore } from '../core/paths.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { sendToPage } from '../shell/notices.ts';
 
@@ -31,22 +30,11 @@ export function holdEntry(payload: Record<string, unknown>, author: unknown): vo
 
 /** Reads entries still held from an earlier run; a missing or unreadable file holds none. */
 export function loadHeldEntries(): void {
-  let raw: string;
-  try {
-    raw = readFileSync(inProgramFolder(HELD_FILE), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the held entries:', error);
-    return;
-  }
-  try {
-    const list = JSON.parse(raw);
-    if (!Array.isArray(list)) return;
-    changeover.held = list
-      .filter((e) => isRecord(e) && isRecord(e.payload))
-      .map((e) => ({ payload: e.payload, author: typeof e.author === 'string' ? e.author : '' }));
-  } catch (error) {
-    console.error('Could not read the held entries:', error);
-  }
+  const list = readProgramStore(HELD_FILE, 'held entries');
+  if (!Array.isArray(list)) return;
+  changeover.held = list
+    .filter((e) => isRecord(e) && isRecord(e.payload))
+    .map((e) => ({ payload: e.payload, author: typeof e.author === 'string' ? e.author : '' }));
 }
 
 /** The sentence the Event Log page shows while held entries could not be written, or "". */

@@ -31,7 +31,7 @@ import { sanitiseCarparks, sanitiseGateSignIn, sanitiseGatehouseSettings } from 
 import { sanitiseAccess } from '../gate-relay/relay-access.ts';
 import { sanitiseCapacitySettings } from '../records/capacity-settings.ts';
 import { sanitiseChecklists } from '../records/checklist-settings.ts';
-import { sanitiseEquipment } from '../records/equipment-settings.ts';
+import { sanitiseEquipment } from '../records/equipment.ts';
 import { DEFAULT_PERMIT_FORMS, sanitisePermitForms, sanitisePermitSettings } from '../records/permit-settings.ts';
 import { maySetUp } from '../relay/sign-in.ts';
 import { sanitiseOptions } from '../reports/completion-options.ts';

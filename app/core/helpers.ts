@@ -113,3 +113,11 @@ export function wholeNumber(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.floor(n) : NaN;
 }
+
+/** An entry's id: its own, cleaned, when free in its list; else `made`. The answer is added to `taken`. */
+export function settledId(given: unknown, taken: Set<string>, made: string): string {
+  const own = cleanId(given);
+  const id = own && !taken.has(own) ? own : made;
+  taken.add(id);
+  return id;
+}

@@ -1,5 +1,6 @@
 // Where this computer's own stores live. Everything that belongs to the computer rather than
 // to one event (the setup, the session, held and pending entries) is found through programFolder.
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -41,4 +42,24 @@ export function useProgramFolder(dir: string): void {
 /** A file directly in the Program folder. */
 export function inProgramFolder(name: string): string {
   return join(programFolder(), name);
+}
+
+/**
+ * A JSON store of the Program folder, parsed; undefined when it is not there, or when it cannot
+ * be read or parsed, which the console is told as "Could not read the <what>:".
+ */
+export function readProgramStore(name: string, what: string): unknown {
+  let raw: string;
+  try {
+    raw = readFileSync(inProgramFolder(name), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`Could not read the ${what}:`, error);
+    return undefined;
+  }
+  try {
+    return JSON.parse(raw);
+  } catch (error) {
+    console.error(`Could not read the ${what}:`, error);
+    return undefined;
+  }
 }

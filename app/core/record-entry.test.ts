@@ -12,9 +12,11 @@ import { notes } from './notes.ts';
 import { inProgramFolder } from './paths.ts';
 import { applyButtonRules, logEntryRequest, recordEntry, type EntryResult } from './record-entry.ts';
 import type { ButtonNode, Section } from './setup-types.ts';
-import { HELD_FILE, changeover, endChangeover } from '../close-out/changeover.ts';
-import { crew, revision, setMode, type HostState } from '../crew/mode.ts';
+import { HELD_FILE, changeover, endChangeover, loadHeldEntries } from '../close-out/changeover.ts';
+import { crew, loadPending, revision, setMode, type HostState } from '../crew/mode.ts';
 import { locked, withActingAs } from '../relay/sign-in.ts';
+import { messageHandler } from '../shell/request-table.ts';
+import './core-requests.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 const STARTED = new Date(2026, 8, 26, 0, 7, 9).getTime();
@@ -232,6 +234,10 @@ test('while a 24/7 block changes over, entries are held on disk and go in afterw
   assert.deepEqual(held, { ok: true, queued: true, message: 'Held — the next 24-hour block is opening' });
   recordEntry({ values: ['Internal'] });
   assert.equal(JSON.parse(readFileSync(inProgramFolder(HELD_FILE), 'utf8')).length, 2);
+  // a stop meanwhile loses nothing: the next start reads them back
+  changeover.held = [];
+  loadHeldEntries();
+  assert.deepEqual(changeover.held.map((h) => h.author), ['Pat', '']);
 
   // the next block could not be opened: the entries stay held and the Event Log page is told
   const failed = quiet(() => endChangeover());
@@ -249,7 +255,9 @@ test('while a 24/7 block changes over, entries are held on disk and go in afterw
 test('the pad hears exactly once per entry, in order, refusals included', () => {
   const results = () => notices.sent.filter((n) => n.name === 'onEntryResult').map((n) => n.payload as EntryResult);
 
-  logEntryRequest({ values: ['External'] });
+  const send = messageHandler('send');
+  assert.equal(typeof send, 'function');
+  send!({ values: ['External'] });
   assert.deepEqual(results(), [{ ok: false, message: 'Sign in first.' }]);
   assert.equal(locked(), true);
 
@@ -278,6 +286,9 @@ test('a joined computer queues entries for its host, or says the host has no log
   assert.equal(kept.length, 2);
   assert.deepEqual([kept[0].startedAt, kept[0].by, kept[0].seat, kept[0].admin, kept[1].gatehouse], [STARTED, 'Sam Operator', 'seat1', undefined, true]);
   assert.match(kept[0].id, /^q[0-9a-z]+[0-9a-f]{4}$/);
+  crew.pending = [];
+  loadPending();
+  assert.equal(crew.pending.length, 2);
 });
 
 test('an automatic action that cannot be set leaves the entry recorded with an empty cell', () => {

@@ -1,11 +1,10 @@
 // This computer's part in working together (idle, host or joined), the joined computer's record
 // of its host, the revision joined computers poll, and the queue of entries kept for the host.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { writeFileSafe } from '../core/atomic-write.ts';
 import { now } from '../core/clock.ts';
 import { isRecord, text } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { inProgramFolder, readProgramStore } from '../core/paths.ts';
 import { scheduleTally } from '../core/tally.ts';
 import { notifyPages } from '../shell/notices.ts';
 import { signedIn } from '../relay/sign-in.ts';
@@ -108,20 +107,8 @@ function savePending(): boolean {
 
 /** Reads the queue kept on disk; missing or unreadable gives an empty queue. */
 export function loadPending(): void {
-  crew.pending = [];
-  let raw: string;
-  try {
-    raw = readFileSync(inProgramFolder(PENDING_FILE), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the pending entries:', error);
-    return;
-  }
-  try {
-    const list = JSON.parse(raw);
-    if (Array.isArray(list)) crew.pending = list.filter((e) => isRecord(e) && typeof e.id === 'string') as QueuedEntry[];
-  } catch (error) {
-    console.error('Could not read the pending entries:', error);
-  }
+  const list = readProgramStore(PENDING_FILE, 'pending entries');
+  crew.pending = Array.isArray(list) ? (list.filter((e) => isRecord(e) && typeof e.id === 'string') as QueuedEntry[]) : [];
 }
 
 /**

@@ -1,5 +1,5 @@
 // The setup's key of the crisis log: who may make decisions on it.
-import { cleanId, isRecord, text } from '../core/helpers.ts';
+import { cleanId, isRecord, settledId, text } from '../core/helpers.ts';
 
 export type CrisisMaker = { id: string; name: string; role: string; staffId: string };
 
@@ -15,10 +15,7 @@ export function sanitiseCrisisSettings(value: unknown): { makers: CrisisMaker[] 
     if (makers.length >= 60 || !isRecord(raw)) return;
     const name = noSemicolons(text(raw.name, 80));
     if (!name) return;
-    let id = cleanId(raw.id);
-    if (!id || ids.has(id)) id = `cm${stampNow}${position}`;
-    ids.add(id);
-    makers.push({ id, name, role: noSemicolons(text(raw.role, 80)), staffId: cleanId(raw.staffId) });
+    makers.push({ id: settledId(raw.id, ids, `cm${stampNow}${position}`), name, role: noSemicolons(text(raw.role, 80)), staffId: cleanId(raw.staffId) });
   });
   return { makers };
 }

@@ -1,6 +1,6 @@
 // Departments as the setup keeps them, and the counters that key their cached tablet views.
 import { randomBytes } from 'node:crypto';
-import { cleanId, isRecord, text } from '../core/helpers.ts';
+import { cleanId, isRecord, settledId, text } from '../core/helpers.ts';
 import { collectIds, sanitiseConditions } from '../core/sections.ts';
 import { sanitiseDeptPermits } from '../records/permit-settings.ts';
 import type { Condition } from '../core/setup-types.ts';
@@ -108,9 +108,7 @@ export function sanitiseDepartments(value: unknown): Department[] {
   const stampNow = Date.now().toString(36);
   value.slice(0, DEPARTMENTS_MAX).forEach((raw, position) => {
     const d = isRecord(raw) ? raw : {};
-    let id = cleanId(d.id);
-    if (!id || ids.has(id)) id = `dp${stampNow}${position}`;
-    ids.add(id);
+    const id = settledId(d.id, ids, `dp${stampNow}${position}`);
     let token = typeof d.token === 'string' && TOKEN_RE.test(d.token) && !tokens.has(d.token) ? d.token : '';
     if (!token) token = randomBytes(16).toString('hex');
     tokens.add(token);

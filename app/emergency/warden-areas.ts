@@ -1,7 +1,7 @@
 // The setup's warden areas, each with its tablet link token. The steps of each response are the
 // emergency response's to tidy; until then they are kept exactly as read.
 import { randomBytes } from 'node:crypto';
-import { cleanId, clone, isRecord, text } from '../core/helpers.ts';
+import { clone, isRecord, settledId, text } from '../core/helpers.ts';
 
 const TOKEN_RE = /^[0-9a-f]{24}$/;
 export const WARDEN_AREAS_MAX = 40;
@@ -14,14 +14,13 @@ export type WardenArea = {
 export function sanitiseWardenAreas(value: unknown): WardenArea[] {
   if (!Array.isArray(value)) return [];
   const stampNow = Date.now().toString(36);
-  const ids = new Set<string>();
+  // "none" stands for no area on a timesheet row, so no area may have it as its id.
+  const ids = new Set<string>(['none']);
   const tokens = new Set<string>();
   const out: WardenArea[] = [];
   value.slice(0, WARDEN_AREAS_MAX).forEach((raw, position) => {
     const a = isRecord(raw) ? raw : {};
-    let id = cleanId(a.id);
-    if (!id || id === 'none' || ids.has(id)) id = `wa${stampNow}${position}`;
-    ids.add(id);
+    const id = settledId(a.id, ids, `wa${stampNow}${position}`);
     let token = typeof a.token === 'string' && TOKEN_RE.test(a.token) && !tokens.has(a.token) ? a.token : '';
     if (!token) token = randomBytes(12).toString('hex');
     tokens.add(token);

@@ -1,5 +1,5 @@
 // The setup's keys of the gatehouse: car parks, the merge mapping and gate sign-in.
-import { cleanId, isRecord, text } from '../core/helpers.ts';
+import { isRecord, settledId, text } from '../core/helpers.ts';
 
 /**
  * A mapping of log columns (by section id) to the fields merged into each: at most 60 columns,
@@ -40,10 +40,7 @@ export function sanitiseCarparks(value: unknown): Carpark[] {
     const name = text(raw.name, 60);
     const bays = typeof raw.bays === 'number' && Number.isFinite(raw.bays) ? Math.floor(raw.bays) : 0;
     if (!name || bays < 1 || bays > 100_000) return;
-    let id = cleanId(raw.id);
-    if (!id || ids.has(id)) id = `cp${stampNow}${position}`;
-    ids.add(id);
-    out.push({ id, name, bays });
+    out.push({ id: settledId(raw.id, ids, `cp${stampNow}${position}`), name, bays });
   });
   return out;
 }

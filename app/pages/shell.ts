@@ -37,8 +37,10 @@ function toMain(message: unknown): void {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
+/** Every window's title names the product: as it is when it does already, else after an em dash. */
 function windowTitle(title: string): string {
-  return title && title !== PRODUCT ? `${title} \u2014 ${PRODUCT}` : PRODUCT;
+  if (!title) return PRODUCT;
+  return title.includes(PRODUCT) ? title : `${title} \u2014 ${PRODUCT}`;
 }
 
 function layOut(views: ViewSpec[]): void {

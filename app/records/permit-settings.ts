@@ -1,6 +1,6 @@
 // What the setup keeps for work permits: where they are kept and for how long, the permit
 // forms with their questions, and each department's part in permits.
-import { cleanColour, cleanId, isRecord, text, uniquePrefix } from '../core/helpers.ts';
+import { cleanColour, cleanId, isRecord, settledId, text, uniquePrefix } from '../core/helpers.ts';
 import { tidyPrefix } from '../core/report-forms.ts';
 
 export const PERMIT_FORMS_MAX = 20;
@@ -88,13 +88,6 @@ export function sanitisePermitSettings(value: unknown): PermitSettings {
   };
 }
 
-function madeId(given: unknown, taken: Set<string>, prefix: string, position: number, stampNow: string): string {
-  let id = cleanId(given);
-  if (!id || taken.has(id)) id = `${prefix}${stampNow}${position}`;
-  taken.add(id);
-  return id;
-}
-
 /** A form's questions cleaned: at most 60 (cut before any are dropped), each by its kind's rules. */
 export function sanitisePermitFields(value: unknown): PermitField[] {
   if (!Array.isArray(value)) return [];
@@ -104,7 +97,7 @@ export function sanitisePermitFields(value: unknown): PermitField[] {
   const out: PermitField[] = [];
   value.slice(0, PERMIT_FIELDS_MAX).forEach((raw, position) => {
     const f = isRecord(raw) ? raw : {};
-    const id = madeId(f.id, ids, 'pf', position, stampNow);
+    const id = settledId(f.id, ids, `pf${stampNow}${position}`);
     const kind = (PERMIT_KINDS as readonly string[]).includes(f.kind as string) ? (f.kind as PermitField['kind']) : 'text';
     const label = text(f.label, kind === 'check' ? 300 : 120);
     if (!label) return;
@@ -146,7 +139,7 @@ export function sanitisePermitForms(value: unknown): PermitForm[] {
   const codes = new Set<string>();
   return value.slice(0, PERMIT_FORMS_MAX).map((raw, position) => {
     const f = isRecord(raw) ? raw : {};
-    const id = madeId(f.id, ids, 'pm', position, stampNow);
+    const id = settledId(f.id, ids, `pm${stampNow}${position}`);
     const name = text(f.name, 60) || `Work permit ${position + 1}`;
     const code = uniquePrefix(tidyPrefix(f.code, tidyPrefix(name, 'WP')), codes);
     return { id, name, code, colour: cleanColour(f.colour) || '#7A7A7A', fields: sanitisePermitFields(f.fields) };

@@ -1,7 +1,24 @@
-// Who is signed in at this computer, and who a request from elsewhere acts as. The sign-in
-// window, the venue's list and PIN checks build on this record; the log core only reads it.
+// Who is signed in at this computer, who a request from elsewhere acts as, and the lock of the
+// whole program with the sign-in window. The log core reads the record; the windows belong to
+// the shell, which attaches them through `useLockWindows`.
+import { effectiveConfig } from '../core/config.ts';
+import { isRecord, text } from '../core/helpers.ts';
+import { refreshMenu } from '../core/menu-hook.ts';
+import { crew, isJoined } from '../crew/mode.ts';
+import { notifyPages } from '../shell/notices.ts';
+import { maySetUp, registerAccess } from './guards.ts';
+import { rememberState } from './remembered-sign-in.ts';
+import { isPaired } from './relay-setting.ts';
+import { signInList, signInListProblem } from './sign-in-list.ts';
+
+// Callers have long taken these guards from the sign-in record; they live with the other guards.
+export { maySetUp, refuseUnsignedWrite, SIGN_IN_FIRST } from './guards.ts';
 
 export type Role = 'owner' | 'manager' | 'operator' | 'shared';
+/** Who a request from a joined computer or a tablet acts as; "" while none is handled. */
+export type ActingRole = Role | 'tablet' | '';
+
+export const ROLES: readonly Role[] = ['owner', 'manager', 'operator', 'shared'];
 
 export type SignedInPerson = {
   id: string;
@@ -9,11 +26,11 @@ export type SignedInPerson = {
   name: string;
   role: Role;
   at: number;
+  /** On a joined computer: the seat token its host gave; "" elsewhere. */
   seat: string;
 };
 
-export const SIGN_IN_FIRST = 'Sign in first.';
-
+/** The role words, as the Event Log window's title names them. */
 export const SIGNIN_ROLES: Record<Role, string> = {
   owner: 'owner',
   manager: 'manager',
@@ -21,10 +38,21 @@ export const SIGNIN_ROLES: Record<Role, string> = {
   shared: 'shared login',
 };
 
+/** The role phrases, for sentences such as the sign-in lines. */
+export const SIGNIN_AS: Record<Role, string> = {
+  owner: 'an owner',
+  manager: 'a manager',
+  operator: 'an operator',
+  shared: 'a shared login',
+};
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
 let person: SignedInPerson | null = null;
 let acting = '';
-let actingRole: Role | '' = '';
-let lockedNow = false;
+let actingRoleNow: ActingRole = '';
 let lockHandler: () => void = () => {};
 
 /** Who is signed in here, or null. */
@@ -32,15 +60,20 @@ export function signedIn(): SignedInPerson | null {
   return person;
 }
 
-/** Puts somebody in (or, with null, nobody); the sign-in request is the only caller besides tests. */
+/** Puts somebody in (or, with null, nobody). The sign-in and sign-out steps and tests call it; it leaves the lock alone. */
 export function setSignedIn(next: SignedInPerson | null): void {
   person = next;
-  if (next) lockedNow = false;
 }
 
 /** The name a signed-in person is put on the log under. */
-export function signedInLabel(who: SignedInPerson | null | undefined): string {
+export function signedInLabel(who: { name?: unknown } | null | undefined): string {
   return who && typeof who.name === 'string' ? who.name : '';
+}
+
+/** How a person signed in, for the "detail" lines: role phrase, user name and what they used. */
+export function signedInAs(who: { role: Role; username: string }): string {
+  const shared = who.role === 'shared';
+  return `${SIGNIN_AS[who.role] ?? who.role}${shared ? '' : `, username ${who.username}`}, with ${shared ? 'its password' : 'their PIN'}, checked against the venue's Halvorn sign-in list.`;
 }
 
 /** On a host, while a joined computer's or a tablet's request runs: the name it acts under. */
@@ -48,54 +81,316 @@ export function actingAs(): string {
   return acting;
 }
 
+/** The role of whoever a request from elsewhere acts as; "" while none is handled. */
+export function actingRole(): ActingRole {
+  return actingRoleNow;
+}
+
 /**
  * Runs `work` acting as `name` (and, when given, that role), then puts things back, so an entry
- * written on behalf of another computer names its own person.
+ * written on behalf of another computer names its own person. `work` is synchronous: a handler
+ * that must wait takes what it needs first, so this computer's own pages never act under
+ * another person's name meanwhile.
  */
-export function withActingAs<T>(name: string, work: () => T, role: Role | '' = ''): T {
-  const before = [acting, actingRole] as const;
+export function withActingAs<T>(name: string, work: () => T, role: ActingRole = ''): T {
+  const before = [acting, actingRoleNow] as const;
   acting = typeof name === 'string' ? name.trim() : '';
-  actingRole = role;
+  actingRoleNow = role === 'tablet' || isRole(role) ? role : '';
   try {
     return work();
   } finally {
-    [acting, actingRole] = before;
+    [acting, actingRoleNow] = before;
   }
 }
 
-function setsUp(role: string): boolean {
-  return role === 'owner' || role === 'manager';
+// --- The lock and the sign-in window.
+
+export const SIGNIN_WINDOW_TITLE = 'Halvorn Tolva: sign in';
+/** The page id of the sign-in window's page. */
+export const SIGNIN_PAGE = 'signin';
+
+/** How the sign-in window is to be made. */
+export type SignInWindowSpec = {
+  id: string;
+  page: typeof SIGNIN_PAGE;
+  title: string;
+  width: 460;
+  height: 600;
+  resizable: false;
+  maximisable: false;
+  /** Minimisable only when standing alone. */
+  minimisable: boolean;
+  /** Alone, or modal over the Event Log window. */
+  standAlone: boolean;
+  menu: false;
+};
+
+export type PageMarks = { title: string; setup: boolean; managers: boolean };
+
+export type BoxSpec = {
+  type: 'info';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+};
+
+/**
+ * What the lock and the guards ask of the windows. App windows cannot be hidden, so "hiding" a
+ * window closes its views behind a cover and "showing" it makes them again.
+ */
+export type LockWindows = {
+  /** Ids of the program's windows shown now, leaving out the sign-in and update windows. */
+  shownWindows(): string[];
+  hideWindow(id: string): void;
+  /** Shows a window hidden by the lock again; false when it is gone. */
+  showWindow(id: string): boolean;
+  /** Ids of the Event Log window and of the Logger pad's window, those that exist. */
+  logWindows(): string[];
+  /** Whether the Event Log window exists and is shown. */
+  logShowing(): boolean;
+  /** Maximises the main window when it was maximised when the program last closed. */
+  maximiseIfKept(): void;
+  focusLog(): void;
+  openSignIn(spec: SignInWindowSpec): void;
+  focusSignIn(id: string): void;
+  closeSignIn(id: string): void;
+  /** A message box over the Event Log window; resolves the index of the button chosen. */
+  showBox(box: BoxSpec): Promise<number>;
+  /** Ids of the pages open as tabs or windows of their own. */
+  openPages(): string[];
+  /** A page's entry in the page table, or null. */
+  pageInfo(pageId: string): PageMarks | null;
+  closePage(pageId: string): void;
+  quitting(): boolean;
+  quit(): void;
+};
+
+const NO_WINDOWS: LockWindows = {
+  shownWindows: () => [],
+  hideWindow: () => {},
+  showWindow: () => false,
+  logWindows: () => [],
+  logShowing: () => false,
+  maximiseIfKept: () => {},
+  focusLog: () => {},
+  openSignIn: () => {},
+  focusSignIn: () => {},
+  closeSignIn: () => {},
+  showBox: async (box) => box.cancelId,
+  openPages: () => [],
+  pageInfo: () => null,
+  closePage: () => {},
+  quitting: () => false,
+  quit: () => {},
+};
+
+let windowsLayer: LockWindows = { ...NO_WINDOWS };
+
+/** The shell attaches its windows here; anything it leaves out does nothing. No argument detaches them. */
+export function useLockWindows(layer?: Partial<LockWindows>): void {
+  windowsLayer = { ...NO_WINDOWS, ...(layer ?? {}) };
 }
 
-/** Whether the setup may be changed now: owners and managers only. */
-export function maySetUp(): boolean {
-  if (actingRole && setsUp(actingRole)) return true;
-  return person !== null && setsUp(person.role);
+/** Asks the windows one thing; a failure is written down and answered with `fallback`. */
+export function askWindows<K extends keyof LockWindows>(what: K, fallback: ReturnType<LockWindows[K]>, ...args: Parameters<LockWindows[K]>): ReturnType<LockWindows[K]> {
+  try {
+    return (windowsLayer[what] as (...a: unknown[]) => ReturnType<LockWindows[K]>)(...args);
+  } catch (error) {
+    console.error(`Could not ${what.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`)}:`, error);
+    return fallback;
+  }
 }
+
+const lock = {
+  locked: false,
+  /** Windows the lock hid, shown again on unlocking. */
+  hidden: new Set<string>(),
+  /** The sign-in window while open, and whether it stands alone. */
+  window: null as { id: string; standAlone: boolean } | null,
+  made: 0,
+  /** Whoever was signed out for idleness, until somebody signs in. */
+  idleOut: '',
+};
 
 /** True while the whole program is locked for sign-in. */
 export function locked(): boolean {
-  return lockedNow;
+  return lock.locked;
 }
 
-/** The shell puts its windows away when the program locks. */
+/** An extra step of locking (besides the windows), for whoever needs one. No argument removes it. */
 export function useLockHandler(handler?: () => void): void {
   lockHandler = handler ?? (() => {});
 }
 
-/** Locks the program to the sign-in window. */
+/** Notes who was signed out for idleness; shown on the sign-in window until somebody signs in. */
+export function noteIdleOut(name: string): void {
+  lock.idleOut = text(name, 81);
+}
+
+/** The sign-in window: an open one is brought forward; else one is made, alone or over the Event Log. */
+export function openSignInWindow(): void {
+  if (lock.window) {
+    askWindows('focusSignIn', undefined, lock.window.id);
+    return;
+  }
+  const standAlone = lock.locked || !askWindows('logShowing', false);
+  lock.made += 1;
+  const id = `signin-${lock.made}`;
+  lock.window = { id, standAlone };
+  askWindows('openSignIn', undefined, {
+    id, page: SIGNIN_PAGE, title: SIGNIN_WINDOW_TITLE, width: 460, height: 600,
+    resizable: false, maximisable: false, minimisable: standAlone, standAlone, menu: false,
+  });
+}
+
+/** The id of the sign-in window while it is open, else "". */
+export function signInWindowId(): string {
+  return lock.window?.id ?? '';
+}
+
+/**
+ * The shell's report that a sign-in window closed, however it closed. Closing the one open
+ * while the program is locked quits the program; one the lock replaced, or closed after a
+ * sign-in, quits nothing.
+ */
+export function signInWindowClosed(id: string): void {
+  if (!lock.window || lock.window.id !== id) return;
+  lock.window = null;
+  if (lock.locked && !askWindows('quitting', false)) askWindows('quit', undefined);
+}
+
+/** Closes the sign-in window, when `id` (if given) is still the one open; its closing quits nothing. */
+export function closeSignInWindow(id = ''): void {
+  const open = lock.window;
+  if (!open || (id && open.id !== id)) return;
+  lock.window = null;
+  askWindows('closeSignIn', undefined, open.id);
+}
+
+/** Locks the program: every window but the sign-in and update windows is hidden, and the sign-in window stands alone. */
 export function lockApp(): void {
-  lockedNow = true;
+  lock.locked = true;
+  for (const id of askWindows('shownWindows', [])) {
+    askWindows('hideWindow', undefined, id);
+    lock.hidden.add(id);
+  }
+  if (lock.window && !lock.window.standAlone) {
+    // Replaced, not closed by the person: forgetting it first means its closing quits nothing.
+    const replaced = lock.window.id;
+    lock.window = null;
+    askWindows('closeSignIn', undefined, replaced);
+  }
+  openSignInWindow();
   try {
     lockHandler();
   } catch (error) {
     console.error('Could not lock the program:', error);
   }
+  broadcastSignIn();
 }
 
-/** True, after locking the program, when nobody is signed in here; callers then answer SIGN_IN_FIRST. */
-export function refuseUnsignedWrite(): boolean {
-  if (person) return false;
-  lockApp();
-  return true;
+/** Unlocks: the Event Log and the Logger show even when they had not shown before the lock. */
+export function unlockApp(): void {
+  lock.idleOut = '';
+  if (!lock.locked) return;
+  lock.locked = false;
+  for (const id of askWindows('logWindows', [])) lock.hidden.add(id);
+  for (const id of lock.hidden) askWindows('showWindow', false, id);
+  lock.hidden.clear();
+  // Maximising shows a window, so it waits for the unlock.
+  askWindows('maximiseIfKept', undefined);
+  refreshMenu();
+  askWindows('focusLog', undefined);
+}
+
+// --- The sign-in state every page is told.
+
+export type SignInStage = 'joined' | 'setup' | 'ready' | 'waiting';
+
+export function signInStage(): SignInStage {
+  if (isJoined()) return 'joined';
+  if (!isPaired()) return 'setup';
+  const list = signInList();
+  return list && list.people.length > 0 ? 'ready' : 'waiting';
+}
+
+/** A joined computer's host in words: its address without the scheme. */
+function hostInWords(): string {
+  return isJoined() ? crew.url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') : '';
+}
+
+export function signInState() {
+  const list = signInList();
+  const venue = effectiveConfig().venue;
+  return {
+    stage: signInStage(),
+    locked: lock.locked,
+    signedIn: person ? { name: person.name, username: person.username, role: person.role, at: person.at } : null,
+    venue: isRecord(venue) ? text(venue.name, 120) : '',
+    people: list ? list.people.length : 0,
+    updated: list ? list.at : 0,
+    host: hostInWords(),
+    hostConnected: isJoined() ? crew.connected : false,
+    problem: signInListProblem(),
+    setUp: maySetUp(),
+    register: registerAccess(),
+    remember: rememberState(),
+    idleOut: person ? '' : lock.idleOut,
+  };
+}
+
+export type SignInState = ReturnType<typeof signInState>;
+
+/** The Event Log window's title: who is signed in and as what. */
+export function logWindowTitle(): string {
+  return person ? `Event Log — ${person.name}, ${SIGNIN_ROLES[person.role]}` : 'Event Log';
+}
+
+/** The File menu's sign-out item. */
+export function signOutMenuLabel(): string {
+  return person ? `Sign out ${person.name}` : 'Sign out';
+}
+
+const changeSteps = new Set<() => void>();
+
+/**
+ * Runs `step` after every change of who is signed in or of the lock: the shell retitles the
+ * Event Log window (`logWindowTitle`), refreshes the status tray and the Logger pad's title.
+ */
+export function onSignInChange(step: () => void): () => void {
+  changeSteps.add(step);
+  return () => changeSteps.delete(step);
+}
+
+/** Tells every page and the sign-in window the sign-in state, and refreshes the title, menu, tray and pad. */
+export function broadcastSignIn(): void {
+  try {
+    notifyPages('onSignInChanged', signInState());
+  } catch (error) {
+    console.error('Could not tell the pages who is signed in:', error);
+  }
+  refreshMenu();
+  for (const step of [...changeSteps]) {
+    try {
+      step();
+    } catch (error) {
+      console.error('Could not follow the sign-in:', error);
+    }
+  }
+}
+
+/** Test hook: nobody signed in, unlocked, no sign-in window, no windows attached. */
+export function resetLockForTests(): void {
+  person = null;
+  acting = '';
+  actingRoleNow = '';
+  lock.locked = false;
+  lock.hidden.clear();
+  lock.window = null;
+  lock.idleOut = '';
+  windowsLayer = { ...NO_WINDOWS };
+  lockHandler = () => {};
 }

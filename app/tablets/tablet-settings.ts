@@ -1,7 +1,7 @@
 // The setup's equipment and permit tablets and the manager viewer's links, each with its own
 // secret link token and key.
 import { randomBytes } from 'node:crypto';
-import { cleanId, isRecord, text } from '../core/helpers.ts';
+import { isRecord, settledId, text } from '../core/helpers.ts';
 
 const TOKEN_RE = /^[0-9a-f]{32}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
@@ -23,13 +23,6 @@ function secrets(raw: Record<string, unknown>, tokens: Set<string>) {
   return { token, key };
 }
 
-function uniqueId(given: unknown, ids: Set<string>, prefix: string, position: number, stampNow: string): string {
-  let id = cleanId(given);
-  if (!id || ids.has(id)) id = `${prefix}${stampNow}${position}`;
-  ids.add(id);
-  return id;
-}
-
 export type Tablet = {
   id: string; kind: 'equipment' | 'permits'; name: string; groups: string[]; depts: string[];
   sigOut: boolean; sigIn: boolean; token: string; key: string;
@@ -47,7 +40,7 @@ export function sanitiseTablets(value: unknown): Tablet[] {
     const name = text(raw.name, 60);
     if ((raw.kind !== 'equipment' && raw.kind !== 'permits') || !name) return;
     out.push({
-      id: uniqueId(raw.id, ids, 'tb', position, stampNow),
+      id: settledId(raw.id, ids, `tb${stampNow}${position}`),
       kind: raw.kind,
       name,
       groups: texts(raw.groups, 82, 200),
@@ -74,7 +67,7 @@ export function sanitiseViewers(value: unknown): { on: boolean; links: ViewerLin
     const name = text(raw.name, 60);
     if (!name) return;
     links.push({
-      id: uniqueId(raw.id, ids, 'vw', position, stampNow),
+      id: settledId(raw.id, ids, `vw${stampNow}${position}`),
       kind: 'viewer',
       name,
       pages: texts(raw.pages, 40, 40),

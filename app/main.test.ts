@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { headlessBrowser } from '../test/helpers/browser.ts';
+import { tempFolder } from '../test/helpers/temp.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const THROW_LATER = join(import.meta.dirname, '..', 'test', 'helpers', 'throw-later.ts');
+
+type Run = { child: ChildProcess; stdout: () => string; stderr: () => string; done: Promise<number | null> };
+
+function run(args: string[], env: Record<string, string> = {}, preload: string[] = []): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), MAIN, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { err += d; });
+  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, done };
+}
+
+async function address(r: Run, stream: 'stdout' | 'stderr' = 'stdout'): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const found = /(http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+)/.exec(r[stream]());
+    if (found) return found[1];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no address printed: ${r.stdout()} ${r.stderr()}`);
+}
+
+test('the smoke test prints its one line and quits in the ordinary way 8 s after the windows are made', async () => {
+  const started = Date.now();
+  const r = run(['--user-data-dir', tempFolder('smoke'), '--no-window'], { KESTOVER_SMOKE_TEST: '1' });
+  assert.equal(await r.done, 0, r.stderr());
+  assert.match(r.stdout(), /^Halvorn Tolva \d+\.\d+\.\d+ started on Linux\.\n$/);
+  assert.ok(Date.now() - started >= 8000);
+});
+
+test('under the smoke test a failure nobody caught ends the program with status 1', async () => {
+  const r = run(['--user-data-dir', tempFolder('smoke-fail'), '--no-window'], { KESTOVER_SMOKE_TEST: '1' }, [THROW_LATER]);
+  assert.equal(await r.done, 1);
+  assert.match(r.stderr(), /^Halvorn Tolva failed: Error: a failure nobody caught\n\s+at /m);
+});
+
+test('the running program serves its window; a second copy on the same records is turned away; closing the window quits', async () => {
+  const folder = tempFolder('running');
+  const first = run(['--user-data-dir', folder, '--no-window']);
+  const open = await address(first);
+  const second = run(['--user-data-dir', folder, '--no-window']);
+  assert.equal(await second.done, 0);
+  assert.match(second.stderr(), /Halvorn Tolva is already open on this computer/);
+  const browser = await headlessBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(open);
+    await page.waitForFunction(() => document.title === 'Event Log \u2014 Halvorn Tolva');
+    const log = page.frames().find((f) => f.url().includes('/log.html'))!;
+    await log.waitForFunction(() => document.getElementById('name')?.textContent === 'No log open');
+    assert.deepEqual(await log.evaluate(() => (window as any).logger.padDockGet()), { docked: true, collapsed: false, width: 360 });
+    await page.close();
+    assert.equal(await first.done, 0, 'the last window closed, so the program quits');
+  } finally {
+    await browser.close();
+    first.child.kill();
+  }
+});

@@ -1,0 +1,88 @@
+// The three questions asked before the program acts for a person: may the setup be changed,
+// may the staff register be looked at or changed, and is anybody signed in at all. Each has
+// one answer here, with its refusal.
+import { effectiveConfig } from '../core/config.ts';
+import { sanitiseStaffSettings } from '../staff/staff-settings.ts';
+import {
+  actingRole, askWindows, lockApp, openSignInWindow, SIGNIN_AS, signedIn, type BoxSpec,
+} from './sign-in.ts';
+
+export const SIGN_IN_FIRST = 'Sign in first.';
+export const REGISTER_VIEW_ONLY = 'You can look at the staff register but not change it. A manager or owner can allow changes in Settings, Staff register.';
+export const REGISTER_CLOSED = "The staff register is for the venue's managers and owners, unless they allow operators in Settings, Staff register.";
+
+export type RegisterAccess = 'edit' | 'view' | '';
+
+const setsUp = (role: string): boolean => role === 'owner' || role === 'manager';
+
+/** Whether the setup may be changed now: by the acting role while one is set, else by who is signed in here. */
+export function maySetUp(): boolean {
+  const acting = actingRole();
+  if (acting) return setsUp(acting);
+  const person = signedIn();
+  return person !== null && setsUp(person.role);
+}
+
+/** What the staff register allows now: "edit", "view" or nothing. */
+export function registerAccess(): RegisterAccess {
+  if (maySetUp()) return 'edit';
+  const role = actingRole() || signedIn()?.role || '';
+  const setting = sanitiseStaffSettings(effectiveConfig().staff);
+  if (role === 'operator' || (role === 'shared' && setting.shared)) return setting.access === 'view' || setting.access === 'edit' ? setting.access : '';
+  return '';
+}
+
+/** Nothing when the register may be used so ("edit", or anything else for looking); else the refusal. */
+export function refuseRegister(what: unknown): { ok: false; message: string } | undefined {
+  const access = registerAccess();
+  const allowed = what === 'edit' ? access === 'edit' : access !== '';
+  if (allowed) return undefined;
+  return { ok: false, message: access === 'view' ? REGISTER_VIEW_ONLY : REGISTER_CLOSED };
+}
+
+/**
+ * True when a setup page (or a setup change) is refused. With nobody signed in the program
+ * locks, and the sign-in window is the answer; anyone else sees the "Managers and owners only"
+ * box, and the refusal does not wait for it.
+ */
+export function refuseSetup(pageId?: string): boolean {
+  if (maySetUp()) return false;
+  const person = signedIn();
+  if (!person) {
+    lockApp();
+    return true;
+  }
+  if (pageId === 'config' && registerAccess() !== '') return false;
+  const page = pageId ? askWindows('pageInfo', null, pageId) : null;
+  const managers = page?.managers === true;
+  const box: BoxSpec = {
+    type: 'info',
+    title: 'Managers and owners only',
+    message: managers ? `The ${page?.title ?? ''} is for the venue's managers and owners.` : "Settings and Config are for the venue's managers and owners.",
+    detail: `${person.name} is signed in as ${SIGNIN_AS[person.role]}. ${managers ? 'To see it' : 'To change them'}, a manager or owner signs in: File, Switch user.`,
+    buttons: ['Switch user', 'OK'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+  void Promise.resolve(askWindows('showBox', Promise.resolve(1), box))
+    .then((choice) => {
+      if (choice === 0) openSignInWindow();
+    })
+    .catch((error: unknown) => console.error('Could not show the managers-only box:', error));
+  return true;
+}
+
+/** True, after locking the program, when nobody is signed in here; callers then answer SIGN_IN_FIRST (or nothing, the window being the answer). */
+export function refuseUnsignedWrite(): boolean {
+  if (signedIn()) return false;
+  lockApp();
+  return true;
+}
+
+/** After every sign-in and sign-out: setup pages are closed for whoever may not change the setup. */
+export function closeSetupPagesIfNeeded(): void {
+  if (maySetUp()) return;
+  for (const pageId of askWindows('openPages', [])) {
+    if (askWindows('pageInfo', null, pageId)?.setup) askWindows('closePage', undefined, pageId);
+  }
+}

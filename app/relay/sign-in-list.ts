@@ -1,0 +1,228 @@
+// The venue's sign-in list: who may sign in, as the relay holds them. Fetched every minute
+// while this computer is paired and not joined, and kept on disk so that signing in works
+// while the internet is down.
+import { readFileSync } from 'node:fs';
+import { writeFileSafe } from '../core/atomic-write.ts';
+import { now } from '../core/clock.ts';
+import { isRecord } from '../core/helpers.ts';
+import { inProgramFolder } from '../core/paths.ts';
+import { isJoined } from '../crew/mode.ts';
+import { relayRequest } from './relay-client.ts';
+import { gateAccess } from './relay-setting.ts';
+import { forgetRememberedSecret } from './remembered-sign-in.ts';
+import { endSeatsAgainst } from './seats.ts';
+import { signOut } from './pin-sign-in.ts';
+import { broadcastSignIn, isRole, signedIn, type Role } from './sign-in.ts';
+
+export const SIGNIN_LIST_FILE = 'sign-in list.json';
+export const SIGNIN_EVERY = 60_000;
+export const SIGNIN_PEOPLE_MAX = 2000;
+const FETCH_TIMEOUT = 15_000;
+const RESAVE_AFTER = 3_600_000;
+
+export const NOT_ON_LIST = "signed out: no longer on the venue's sign-in list";
+export const PLACE_CHANGED = 'signed out: their place at the venue changed on Halvorn';
+
+/** Work parameters above these could ask more of a check than the largest allowed (128 MiB). */
+export const CHECK_LIMITS = { N: 131072, r: 8, p: 4 };
+
+export type ListPerson = { id: string; username: string; name: string; role: Role; pin: string };
+
+export type SignInList = {
+  venueId: string;
+  rev: number;
+  people: ListPerson[];
+  at: number;
+  signIn: { remember: boolean };
+};
+
+export type CheckString = { N: number; r: number; p: number; salt: string; hash: string };
+
+const ID_RE = /^[up][A-Za-z0-9_-]{6,30}$/;
+const USERNAME_RE = /^[a-z0-9][a-z0-9.]{0,39}$/;
+const CHECK_RE = /^scrypt\$(\d{1,7})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9+/=]{8,64})\$([A-Za-z0-9+/=]{8,96})$/;
+
+/** The six fields of a PIN check string, or null when it does not have that form or asks too much work. */
+export function readCheckString(value: unknown): CheckString | null {
+  if (typeof value !== 'string') return null;
+  const m = CHECK_RE.exec(value);
+  if (!m) return null;
+  const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (N > CHECK_LIMITS.N || r > CHECK_LIMITS.r || p > CHECK_LIMITS.p) return null;
+  return { N, r, p, salt: m[4], hash: m[5] };
+}
+
+function cleanPerson(value: unknown): ListPerson | null {
+  if (!isRecord(value)) return null;
+  const { id, username, name, role, pin } = value;
+  if (typeof id !== 'string' || !ID_RE.test(id)) return null;
+  if (typeof username !== 'string' || !USERNAME_RE.test(username)) return null;
+  const cleanName = typeof name === 'string' ? name.trim().slice(0, 81) : '';
+  if (!cleanName || !isRole(role) || !readCheckString(pin)) return null;
+  return { id, username, name: cleanName, role, pin: pin as string };
+}
+
+/** The people of a list, cleaned: null when it is not a list; entries that break a rule are dropped silently. */
+export function cleanSignInPeople(value: unknown): ListPerson[] | null {
+  if (!Array.isArray(value)) return null;
+  const people: ListPerson[] = [];
+  const taken = new Set<string>();
+  for (const entry of value.slice(0, SIGNIN_PEOPLE_MAX)) {
+    const one = cleanPerson(entry);
+    // The first entry with a user name wins.
+    if (!one || taken.has(one.username)) continue;
+    taken.add(one.username);
+    people.push(one);
+  }
+  return people;
+}
+
+/** The venue owner's choice for Remember me: true only when the relay says exactly true. */
+export function cleanSignInOptions(value: unknown): { remember: boolean } {
+  return { remember: isRecord(value) && value.remember === true };
+}
+
+/** A revision as the relay sends it: a whole number (or a text of one) within 2^53 − 1; else null. */
+function cleanRev(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+const whole = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+
+// --- The list in memory and on disk.
+
+const held = { read: false, record: null as SignInList | null };
+const fetching = { timer: null as ReturnType<typeof setInterval> | null, running: null as Promise<void> | null, message: '' };
+
+function readListFile(): SignInList | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(inProgramFolder(SIGNIN_LIST_FILE), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the sign-in list:', error);
+    return null;
+  }
+  if (!isRecord(raw) || typeof raw.venueId !== 'string') return null;
+  const people = cleanSignInPeople(raw.people);
+  if (!people) return null;
+  return { venueId: raw.venueId, rev: whole(raw.rev), people, at: whole(raw.at), signIn: cleanSignInOptions(raw.signIn) };
+}
+
+/** The venue's list, or null: not paired, nothing kept, unreadable, or kept for another venue. */
+export function signInList(): SignInList | null {
+  const venueId = gateAccess().relay.venueId;
+  if (!venueId) return null;
+  if (!held.read) {
+    held.record = readListFile();
+    held.read = true;
+  }
+  return held.record && held.record.venueId === venueId ? held.record : null;
+}
+
+/** Holds the list in memory and writes it whole; true when the write succeeded (memory holds it either way). */
+export function saveSignInList(record: SignInList): boolean {
+  held.record = record;
+  held.read = true;
+  return writeFileSafe(inProgramFolder(SIGNIN_LIST_FILE), JSON.stringify(record));
+}
+
+/** Drops the list held in memory, so that it is read again from the Program folder as it then stands. */
+export function forgetSignInList(): void {
+  held.read = false;
+  held.record = null;
+}
+
+/** The relay's reason why the last fetch failed, or "". */
+export function signInListProblem(): string {
+  return fetching.message;
+}
+
+// --- Fetching.
+
+async function fetchOnce(): Promise<void> {
+  if (isJoined()) return;
+  const venueId = gateAccess().relay.venueId;
+  if (!venueId) return;
+  const have = signInList();
+  const target = `/v1/venues/${encodeURIComponent(venueId)}/people${have ? `?have=${have.rev}` : ''}`;
+  const answer = await relayRequest('GET', target, undefined, { signed: true, timeout: FETCH_TIMEOUT });
+  // A pairing that changed while the answer was on its way makes the answer another venue's.
+  if (gateAccess().relay.venueId !== venueId || isJoined()) return;
+  if (!answer.ok) {
+    fetching.message = answer.message || '';
+    broadcastSignIn();
+    return;
+  }
+  fetching.message = '';
+  if (answer.same === true && have) {
+    if (now() - have.at > RESAVE_AFTER) saveSignInList({ ...have, at: now() });
+    broadcastSignIn();
+    return;
+  }
+  const people = cleanSignInPeople(answer.people);
+  const rev = cleanRev(answer.rev);
+  if (!people || rev === null) return;
+  saveSignInList({ venueId, rev, people, at: now(), signIn: cleanSignInOptions(answer.signIn) });
+  signInListChanged();
+}
+
+/** Fetches the list once; a second call while one is under way shares it. Never fails. */
+export function syncSignIn(): Promise<void> {
+  if (fetching.running) return fetching.running;
+  const run = fetchOnce()
+    .catch((error: unknown) => console.error('Sign-in list:', error))
+    .finally(() => {
+      if (fetching.running === run) fetching.running = null;
+    });
+  fetching.running = run;
+  return run;
+}
+
+/** Stops the minute timer (quitting, and tests). */
+export function stopSignInSync(): void {
+  if (fetching.timer) clearInterval(fetching.timer);
+  fetching.timer = null;
+}
+
+/**
+ * Starts the minute timer again; the relay client calls it whenever it starts (start-up,
+ * pairing, unpairing). Then applies the list as it stands to whoever is signed in.
+ */
+export function startSignInSync(): void {
+  stopSignInSync();
+  if (gateAccess().relay.venueId && !isJoined()) {
+    void syncSignIn();
+    fetching.timer = setInterval(() => void syncSignIn(), SIGNIN_EVERY);
+    fetching.timer.unref?.();
+  }
+  signInListChanged();
+}
+
+/** Why a person signed in with these details is to be signed out under the list, or "". */
+export function listReason(who: { id: string; username: string; role: string }, list: SignInList | null): string {
+  const entry = list?.people.find((p) => p.id === who.id);
+  if (!entry) return NOT_ON_LIST;
+  return entry.role !== who.role || entry.username !== who.username ? PLACE_CHANGED : '';
+}
+
+/** Applies the list as it now stands: to whoever is signed in here, to a kept PIN, and to the seats of joined computers. */
+export function signInListChanged(): void {
+  const list = signInList();
+  if (!isJoined()) {
+    const person = signedIn();
+    const reason = person ? listReason(person, list) : '';
+    if (person && reason) signOut(reason);
+    if (list && !list.signIn.remember) forgetRememberedSecret();
+  }
+  endSeatsAgainst((seatPerson) => listReason(seatPerson, list));
+  broadcastSignIn();
+}
+
+/** Test hook: nothing held, no fetch, no message. */
+export function resetSignInListForTests(): void {
+  stopSignInSync();
+  forgetSignInList();
+  fetching.running = null;
+  fetching.message = '';
+}

@@ -1,0 +1,106 @@
+// The sign-in window's requests of the main process, and where the sign-in list's timer and the
+// idle sign-out join the running program.
+import { isRecord, text } from '../core/helpers.ts';
+import { isJoined } from '../crew/mode.ts';
+import { currentRequest, register, registerMessages } from '../shell/request-table.ts';
+import { shellServices } from '../shell/services.ts';
+import { startIdleSignOut } from './idle.ts';
+import { signIn, signOut } from './pin-sign-in.ts';
+import { onRelayStart } from './relay-client.ts';
+import { startSeatSweep } from './seats.ts';
+import { startSignInSync, syncSignIn } from './sign-in-list.ts';
+import {
+  broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId, useLockHandler,
+} from './sign-in.ts';
+
+/** After a good sign-in from the sign-in window, the window closes this much later. */
+export const CLOSE_AFTER_SIGN_IN = 400;
+export const ALREADY_SET_UP = 'This computer is already set up.';
+
+let leaveHost: () => unknown = () => {};
+
+/** Leaving the host (the joined computer's own step) connects itself here. */
+export function useLeaveHost(leave?: () => unknown): void {
+  leaveHost = leave ?? (() => {});
+}
+
+export async function signInRequest(request: unknown) {
+  const fields = isRecord(request) ? request : {};
+  const fromWindow = currentRequest()?.pageId === SIGNIN_PAGE ? signInWindowId() : '';
+  const answer = await signIn(fields.username, fields.pin, fields.remember === true);
+  if (answer.ok && fromWindow) {
+    setTimeout(() => closeSignInWindow(fromWindow), CLOSE_AFTER_SIGN_IN).unref?.();
+  }
+  return answer;
+}
+
+export function signOutRequest() {
+  signOut();
+  return signInState();
+}
+
+/** "Check now": fetches the list at once and answers the state once it has come (or failed). */
+export async function signInCheck() {
+  await syncSignIn();
+  return signInState();
+}
+
+/** Joins a host from the sign-in window; only a computer that is neither paired nor joined may. */
+export async function signInJoin(request: unknown) {
+  if (signInStage() !== 'setup') return { ok: false, message: ALREADY_SET_UP, state: signInState() };
+  const fields = isRecord(request) ? request : {};
+  const address = text(fields.address, 200);
+  const code = typeof fields.code === 'string' ? fields.code.replace(/\D/g, '').slice(0, 6) : '';
+  let answer: Record<string, unknown>;
+  try {
+    const joined = await shellServices().joinHost(address, code, '', '');
+    answer = isRecord(joined) ? joined : { ok: false };
+  } catch (error) {
+    console.error('Could not join the host:', error);
+    answer = { ok: false };
+  }
+  broadcastSignIn();
+  return { ...answer, ok: answer.ok === true, message: typeof answer.message === 'string' ? answer.message : '', state: signInState() };
+}
+
+/** "Stop joining": leaves the host when joined. */
+export async function signInLeave() {
+  if (isJoined()) {
+    try {
+      await leaveHost();
+    } catch (error) {
+      console.error('Could not leave the host:', error);
+    }
+  }
+  broadcastSignIn();
+  return signInState();
+}
+
+export type SignInRequests = {
+  signInState: typeof signInState;
+  signIn: typeof signInRequest;
+  signOut: typeof signOutRequest;
+  signInCheck: typeof signInCheck;
+  signInJoin: typeof signInJoin;
+  signInLeave: typeof signInLeave;
+};
+
+register<SignInRequests>({
+  signInState,
+  signIn: signInRequest,
+  signOut: signOutRequest,
+  signInCheck,
+  signInJoin,
+  signInLeave,
+});
+
+registerMessages({ openSignIn: () => openSignInWindow() });
+
+onRelayStart(startSignInSync);
+
+// The program's first lock comes right after its windows are made: from then on it is ready,
+// and the idle sign-out and the sweep of ended seats begin.
+useLockHandler(() => {
+  startIdleSignOut();
+  startSeatSweep();
+});
