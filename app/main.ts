@@ -11,7 +11,8 @@ try {
   const { loadConfig } = await import('./core/config.ts');
   const { loadPending, mode } = await import('./crew/mode.ts');
   const { lockApp } = await import('./relay/sign-in.ts');
-  provideServices({ loadConfig, loadPending, mode, lockApp });
+  const { startRelay } = await import('./relay/relay-client.ts');
+  provideServices({ loadConfig, loadPending, mode, lockApp, startRelay });
   const { startProgram } = await import('./shell/startup.ts');
   await startProgram(process.argv, process.env);
 } catch (error) {

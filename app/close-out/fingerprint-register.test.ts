@@ -18,7 +18,7 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import {
   FINGERPRINT_FILE, FINGERPRINT_HEADER, fingerprintFolder, fingerprintMailto, fingerprintMessage, fingerprintsChooseFolder,
   fingerprintsGet, fingerprintsOpen, fingerprintsSave, fingerprintSubject, readFingerprints, recordFingerprint, sendFingerprint,
-  sortableDate, sortFingerprints, useFolderChooser, useSystemOpener, type FingerprintDetails,
+  fingerprintRecipient, listSealed, sortableDate, sortFingerprints, useFolderChooser, useSystemOpener, type FingerprintDetails,
 } from './fingerprint-register.ts';
 
 const box = setupSandbox('fingerprints');
@@ -68,6 +68,8 @@ describe('adding a line', () => {
       '2026-09-30 15:10:05 UTC', 'http://127.0.0.1:1/tsa', 'duty@venue.test', 'Grand Final Log 30092026.csv',
       '/venue/Logs/Grand Final Log 30092026', '',
     ]);
+    assert.deepEqual(listSealed(details({ file: 'second.csv' })), { listed: true, listProblem: '' });
+    assert.equal(readFingerprints()!.length, 2);
   });
 
   it('notes a reseal of the same log, even when its file name had to be kept from running as a formula', () => {
@@ -123,18 +125,19 @@ describe('adding a line', () => {
     assert.deepEqual(recordFingerprint(details({ file: 'b.csv' })), { ok: false, message: 'The fingerprint register could not be written. It may be open in Excel.' });
     assert.equal(readFileSync(registerIn(other), 'utf8'), before);
 
-    // Nothing can be made under /proc, even as root.
-    currentConfig().fingerprints = { folder: '/proc/kestover-nowhere/Fingerprints', enabled: true };
+    writeFileSync(join(root, 'a file'), '');
+    currentConfig().fingerprints = { folder: join(root, 'a file', 'below'), enabled: true };
     assert.deepEqual(recordFingerprint(details()), { ok: false, message: 'That folder could not be written to.' });
   });
 
   it('writes nothing when switched off, and has no folder without a records folder or a choice', () => {
     currentConfig().fingerprints = { folder: '', enabled: false };
     assert.deepEqual(recordFingerprint(details()), { ok: false, off: true });
+    assert.deepEqual(listSealed(details()), { listed: false, listProblem: '' });
     assert.equal(existsSync(join(root, 'Fingerprints')), false);
     resetRecordsForTests();
     currentConfig().fingerprints = { folder: '', enabled: true };
-    assert.deepEqual(recordFingerprint(details()), { ok: false, message: 'No folder has been chosen for the fingerprint register.' });
+    assert.deepEqual(listSealed(details()), { listed: false, listProblem: 'No folder has been chosen for the fingerprint register.' });
     assert.deepEqual(readFingerprints(), []);
   });
 });
@@ -154,12 +157,20 @@ describe('the fingerprint mail', () => {
     const text = layoutText(fingerprintMessage(details()));
     assert.match(text, /^This is the integrity record for tonight's event log\.\n\nEvent {11}Grand Final\nDate {12}30\/09\/2026\n/);
     assert.match(text, /Sealed {10}30\/09\/2026 23:10:04 by Sam Reid\nEntries {9}12\n\nFINGERPRINT\n\n {4}BA78 16BF/);
-    assert.match(text, /certified this record at 2026-09-30 15:10:05 UTC\. That is held in the log folder as timestamp\.tsr\./);
+    assert.match(text.replace(/\s+/g, ' '), /certified this record at 2026-09-30 15:10:05 UTC\. That is held in the log folder as timestamp\.tsr\./);
     const bare = layoutText(fingerprintMessage(details({ timestamped: '', operator: '', manager: '' })));
     assert.match(bare.replace(/\s+/g, ' '), /No independent timestamp could be obtained when the log was closed, so this email is the only record/);
     assert.doesNotMatch(bare, /Operator|Event manager/);
     assert.equal(fingerprintSubject(details()), 'Event log fingerprint \u2014 Grand Final \u2014 30/09/2026');
     assert.equal(fingerprintSubject(details({ event: ' ' })), 'Event log fingerprint \u2014 event \u2014 30/09/2026');
+  });
+
+  it('goes to the address of the mail settings only while sending the fingerprint is on', () => {
+    assert.deepEqual(fingerprintRecipient({ enabled: true, to: 'duty@venue.test', cc: 'copy@venue.test', name: 'Duty manager' }), {
+      to: 'duty@venue.test', cc: 'copy@venue.test', name: 'Duty manager',
+    });
+    assert.equal(fingerprintRecipient({ enabled: false, to: 'duty@venue.test' }), null);
+    assert.equal(fingerprintRecipient({ enabled: true, to: 'nobody' }), null);
   });
 
   it('keeps a plain copy first, then hands the mail to the mail program when mail is not set up', async () => {

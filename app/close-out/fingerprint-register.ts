@@ -146,7 +146,9 @@ export function readFingerprints(): string[][] | null {
   try {
     raw = readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    // A file standing where a folder on the way should be means there is no register yet either.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
     console.error('Could not read the fingerprint register:', error);
     return null;
   }
@@ -227,7 +229,22 @@ export function recordFingerprint(details: FingerprintDetails, seal?: unknown, l
   return { ok: true, path, count: all.length };
 }
 
+/** The register line of a sealing as the seal answer tells it; a failure also reaches the console. */
+export function listSealed(details: FingerprintDetails, seal?: unknown, logFolder?: string): { listed: boolean; listProblem: string } {
+  const answer = recordFingerprint(details, seal, logFolder);
+  if (answer.ok) return { listed: true, listProblem: '' };
+  if ('off' in answer) return { listed: false, listProblem: '' };
+  console.error(`Fingerprint register: ${answer.message}`);
+  return { listed: false, listProblem: answer.message };
+}
+
 // ---- the fingerprint mail ----
+
+/** Who a sealed log's fingerprint goes to: the mail settings' address when sending it is on, else nobody. */
+export function fingerprintRecipient(settings: unknown = currentConfig().notify): FingerprintRecipient | null {
+  const notify = sanitiseNotify(settings);
+  return notify.enabled && notify.to ? { to: notify.to, cc: notify.cc, name: notify.name } : null;
+}
 
 const MAIL_TONE = 'Keep this email. It is the proof of what the log said tonight.';
 

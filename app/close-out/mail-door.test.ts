@@ -3,7 +3,6 @@
 import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { currentConfig, DEFAULT_CONFIG, replaceConfig } from '../core/config.ts';
 import { clone } from '../core/helpers.ts';
@@ -13,6 +12,7 @@ import { setMode } from '../crew/mode.ts';
 import { clean, text as layoutText, type Layout } from '../mail-layout/mail-layout.ts';
 import { SIGN_IN_ONLY } from '../relay/relay-client.ts';
 import { CANNOT_DELIVER, useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
+import { deadPort } from '../../test/helpers/dead-port.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { makeCertificates, readMime, startMailServer } from '../../test/helpers/mail-peer.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
@@ -41,15 +41,6 @@ const files = [
 function freshSetup(): void {
   replaceConfig(clone(DEFAULT_CONFIG));
   currentConfig().venue = { ...currentConfig().venue, name: 'The Grand Hall' };
-}
-
-/** A port on loopback where nothing listens. */
-async function deadPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('advice for an SMTP failure', () => {
@@ -180,10 +171,18 @@ describe('the door', () => {
     assert.doesNotMatch(bare.html, /Caller tag/);
   });
 
-  it('turns a failure of the mail server into advice', async () => {
+  it('turns a failure of the mail server into advice, and sends nothing with a line break in an address', async () => {
     const answer = await deliverMail(message(), { how: 'smtp', host: '127.0.0.1', port: await deadPort(), security: 'none' });
     assert.equal(answer.ok, false);
     assert.ok(!answer.ok && answer.message.startsWith('Nothing answered at that address and port.'), JSON.stringify(answer));
+
+    const server = await startMailServer();
+    const injected = await deliverMail(message({ cc: 'c@x.test\r\nBcc: all@x.test' }), { how: 'smtp', host: '127.0.0.1', port: server.port, security: 'none' });
+    assert.deepEqual(injected, {
+      ok: false,
+      message: 'Nothing was sent, because the copy address holds a line break or another control character. Check it under Settings, Email.',
+    });
+    assert.equal(server.mail.length, 0);
   });
 
   describe('through the relay', () => {

@@ -19,7 +19,14 @@ export const TEXT_VALUE_LIMIT = 500;
 const BRANCH_JOIN = ' \u203A ';
 const FLAG_RANK: Record<string, number> = { green: 1, amber: 2, red: 3 };
 
-export type ActionCell = { value: string; colour: string; options: Array<{ label: string; colour: string }> };
+export type ActionCell = {
+  value: string;
+  colour: string;
+  options: Array<{ label: string; colour: string }>;
+  /** Audit log read back: who gave the action and when (the ACTION row's Entered by and Recorded). */
+  by?: string;
+  at?: string;
+};
 
 export type LogRow = {
   index: number;

@@ -3,7 +3,7 @@
 import { describe, it, before, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useClock } from '../core/clock.ts';
-import { currentConfig } from '../core/config.ts';
+import { DEFAULT_CONFIG } from '../core/config.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import {
   auditEntries, BAR, JO, keepList, NO_PYTHON, pythonChecks, SAM, type TestPerson,
@@ -21,7 +21,7 @@ const MIN = 60_000;
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
 
 function fresh(people: TestPerson[] = [SAM, JO, BAR], logEntries: Record<string, boolean> = {}): void {
-  freshComputer({ logEntries: { ...currentConfig().logEntries, ...logEntries } });
+  freshComputer({ logEntries: { ...DEFAULT_CONFIG.logEntries, ...logEntries } });
   resetLockForTests();
   resetSignInTries();
   resetSignInListForTests();
@@ -168,7 +168,7 @@ describe('checking a user name and PIN', { skip: NO_PYTHON }, () => {
     await wrongs('j.smith', 4);
     assert.equal((await checkPin('j.smith', '135790')).ok, true, 'four since the good one: not locked');
     await wrongs('a.one', 4);
-    await wrongs('b.two', 3);
+    await wrongs('b.two', 4);
     assert.match((await checkPin('sam.lee', '482913') as { message: string }).message, /^Too many wrong PINs\. /, 'the three before the good one still counted');
   });
 

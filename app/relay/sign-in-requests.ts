@@ -10,7 +10,7 @@ import { onRelayStart } from './relay-client.ts';
 import { startSeatSweep } from './seats.ts';
 import { startSignInSync, syncSignIn } from './sign-in-list.ts';
 import {
-  broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId, useLockHandler,
+  broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId, onSignInChange,
 } from './sign-in.ts';
 
 /** After a good sign-in from the sign-in window, the window closes this much later. */
@@ -98,9 +98,9 @@ registerMessages({ openSignIn: () => openSignInWindow() });
 
 onRelayStart(startSignInSync);
 
-// The program's first lock comes right after its windows are made: from then on it is ready,
-// and the idle sign-out and the sweep of ended seats begin.
-useLockHandler(() => {
+// The program's first lock comes right after its windows are made, and tells everyone who is
+// signed in: from then on the idle sign-out and the sweep of ended seats run (both are idempotent).
+onSignInChange(() => {
   startIdleSignOut();
   startSeatSweep();
 });

@@ -390,6 +390,7 @@ export function resetLockForTests(): void {
   lock.locked = false;
   lock.hidden.clear();
   lock.window = null;
+  lock.made = 0;
   lock.idleOut = '';
   windowsLayer = { ...NO_WINDOWS };
   lockHandler = () => {};

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { fetchRaw, startTestShell, type TestShell } from '../../test/helpers/shell.ts';
+import { fetchRaw, startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { notifyPages, sendToPage, sendToView } from './notices.ts';
 import { NOT_AVAILABLE, policyForFile } from './page-guard.ts';
@@ -19,22 +19,6 @@ let win: WindowRecord;
 let cookie = '';
 const warnings: string[] = [];
 const heard: { name: string; args: unknown[]; pageId: string }[] = [];
-
-async function viewFrame(p: Page, file: string): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const frame = p.frames().find((f) => new URL(f.url(), 'http://x').pathname === `/${file}` && f.parentFrame() === p.mainFrame());
-    if (frame) {
-      await frame.waitForFunction(() => 'logger' in window);
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no ${file} view in ${p.frames().map((f) => f.url()).join(' ')} ${warnings.join(' / ')}`);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 30));
-}
 
 const folder = tempFolder('bridge');
 let closeAll: () => Promise<void> = async () => {};

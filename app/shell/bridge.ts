@@ -1,13 +1,12 @@
 // The main process's side of the page bridge: the table of open page views, the one WebSocket
 // each view holds, the guard on every request and message, and notices out to pages.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { safeFileName } from '../core/helpers.ts';
 import { addNoticeSender, type NoticeTarget } from './notices.ts';
-import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, refused, type Sender } from './page-guard.ts';
+import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, randomHex, refused, sameSecret, type Sender } from './page-guard.ts';
 import { messageHandler, requestHandler, runMessage, runRequest } from './request-table.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 
@@ -28,10 +27,6 @@ export type ViewRecord = {
 const views = new Map<string, ViewRecord>();
 
 const NO_HANDLER = "That isn't available right now.";
-
-function randomHex(bytes: number): string {
-  return randomBytes(bytes).toString('hex');
-}
 
 /** Makes a page view for a window: a view id and a secret of its own. */
 export function makeView(pageId: string, file: string, windowId: string, query = ''): ViewRecord {
@@ -64,12 +59,6 @@ export function liveViews(pageId?: string): ViewRecord[] {
 
 export function allViews(): ViewRecord[] {
   return [...views.values()];
-}
-
-function sameSecret(given: string, kept: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(kept);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** What a bridge connection says about itself, from its address. */

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { startTestShell, type TestShell } from '../../test/helpers/shell.ts';
+import { startTestShell, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION, firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { LONG_MARKER, agreementText, agreementVersion, findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
-import { openWindow } from './windows.ts';
+import { closeWindow, openWindow } from './windows.ts';
 
 const folder = tempFolder('first-start');
 let shell: TestShell;
@@ -50,18 +50,6 @@ async function openPrinted(): Promise<Page> {
   return page;
 }
 
-async function viewIn(page: Page, file: string): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const frame = page.frames().find((f) => f.url().includes(`/${file}#`));
-    if (frame) {
-      await frame.waitForFunction(() => 'logger' in window);
-      return frame;
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`no ${file}`);
-}
-
 describe('the terms agreement', () => {
   const record = () => join(home, '.config', 'kestover', 'licence-accepted.json');
 
@@ -69,7 +57,7 @@ describe('the terms agreement', () => {
     const asking = outcome(firstStartAgreement({ installed: true, end, now: () => new Date('2025-04-02T01:02:03.000Z') }));
     const page = await openPrinted();
     assert.equal(await page.title(), 'Halvorn Tolva licence agreement');
-    const frame = await viewIn(page, 'agreement.html');
+    const frame = await viewFrame(page, 'agreement.html');
     await frame.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);
     assert.equal(await frame.evaluate(() => document.getElementById('terms')!.textContent), agreementText());
     await frame.click('#accept');
@@ -91,11 +79,11 @@ describe('the terms agreement', () => {
     writeFileSync(record(), JSON.stringify({ version: 'Version 0 (old)' }));
     const asking = outcome(firstStartAgreement({ installed: true, end }));
     const page = await openPrinted();
-    const frame = await viewIn(page, 'agreement.html');
+    const frame = await viewFrame(page, 'agreement.html');
     // Another page of the program is not the terms window.
     const popup = page.waitForEvent('popup');
-    await openWindow({ role: 'page', title: 'Other', width: 600, height: 400, views: [{ pageId: 'buttons', file: 'buttons.html' }] });
-    const other = await viewIn(await popup, 'buttons.html');
+    const otherWindow = await openWindow({ role: 'page', title: 'Other', width: 600, height: 400, views: [{ pageId: 'buttons', file: 'buttons.html' }] });
+    const other = await viewFrame(await popup, 'buttons.html');
     assert.equal(await other.evaluate(() => (window as any).logger.agreementText()), '');
     await other.evaluate(() => (window as any).logger.agreementAnswer(true));
     await new Promise((r) => setTimeout(r, 200));
@@ -108,12 +96,13 @@ describe('the terms agreement', () => {
     assert.equal(JSON.parse(readFileSync(record(), 'utf8')).version, 'Version 0 (old)');
     const after = await other.evaluate(() => (window as any).logger.agreementText().then(() => 'answered', (e: Error) => e.message));
     assert.equal(after, "That isn't available right now.", 'the two operations exist only while the terms window is open');
+    await closeWindow(otherWindow);
   });
 
   test('closing the terms window is not accepting', async () => {
     const asking = outcome(firstStartAgreement({ installed: true, end }));
     const page = await openPrinted();
-    await viewIn(page, 'agreement.html');
+    await viewFrame(page, 'agreement.html');
     await page.close();
     assert.ok((await asking) instanceof Ended);
     assert.deepEqual(endings.splice(0), [0]);

@@ -1,6 +1,6 @@
 // The page guard: only the program's own pages, shown as page views the main process made, may
 // ask anything of it; pages go nowhere else, open no windows, and run only the scripts shipped in them.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PAGES_FOLDER } from './program.ts';
@@ -12,6 +12,18 @@ export const KSDOC_PREFIX = '/ksdoc/doc/';
 
 /** The origin of the renderer's own PDF viewer, which shows a PDF inside a frame. */
 export const PDF_VIEWER = 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai';
+
+/** Random hexadecimal: the launch, window and view secrets, one-time codes and ids. */
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/** Whether a secret given matches the one kept, compared in constant time. */
+export function sameSecret(given: string, kept: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(kept);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 let serverOrigin = '';
 
@@ -89,8 +101,15 @@ export function senderUrl(sender: Sender | null | undefined): string {
 
 const refusedSeen = new Set<string>();
 
+/** An address as the console may show it: never with a view's or window's credentials. */
+function shown(text: string): string {
+  return text.replace(/#\S*/g, '');
+}
+
 /** Writes a refusal to the console, once per run for each thing refused from each address. */
-export function refused(what: string, address: string): void {
+export function refused(whatGiven: string, addressGiven: string): void {
+  const what = shown(whatGiven);
+  const address = shown(addressGiven);
   const key = `${what}\u0000${address}`;
   if (refusedSeen.has(key)) return;
   refusedSeen.add(key);

@@ -1,13 +1,12 @@
 // The page server: the program's own pages on 127.0.0.1, served only to the browser windows the
 // main process opened (one-time code, then a launch cookie), with the page guard's policy.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { writeFileSafe } from '../core/atomic-write.ts';
-import { KSDOC_PREFIX, policyForFile, refused, setPageOrigin } from './page-guard.ts';
+import { KSDOC_PREFIX, policyForFile, randomHex, refused, sameSecret, setPageOrigin } from './page-guard.ts';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from './program.ts';
 
 const COOKIE = 'kestover';
@@ -80,7 +79,7 @@ let launchSecret = '';
 
 /** The launch secret (random, 32 bytes), made once per run; the cookie carries it. */
 function secret(): string {
-  if (!launchSecret) launchSecret = randomBytes(32).toString('hex');
+  if (!launchSecret) launchSecret = randomHex(32);
   return launchSecret;
 }
 
@@ -94,9 +93,7 @@ function cookieOf(request: IncomingMessage): string {
 }
 
 function hasLaunchCookie(request: IncomingMessage): boolean {
-  const given = Buffer.from(cookieOf(request));
-  const kept = Buffer.from(secret());
-  return given.length === kept.length && timingSafeEqual(given, kept);
+  return sameSecret(cookieOf(request), secret());
 }
 
 function plain(response: ServerResponse, status: number, body: string): void {
@@ -255,7 +252,10 @@ export async function startPageServer(programFolder: string, hooks: PageServerHo
     if (!wanted) throw error;
     port = await listen(server, 0);
   }
-  if (port !== wanted) writeFileSafe(join(programFolder, PORT_FILE), `${JSON.stringify({ port }, null, 2)}\n`);
+  if (port !== wanted) {
+    try { mkdirSync(programFolder, { recursive: true }); } catch { /* the write below says why */ }
+    writeFileSafe(join(programFolder, PORT_FILE), `${JSON.stringify({ port }, null, 2)}\n`);
+  }
   origin = `http://127.0.0.1:${port}`;
   host = `127.0.0.1:${port}`;
   setPageOrigin(origin);

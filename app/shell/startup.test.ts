@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { addNoticeSender } from './notices.ts';
 import { findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
+import { openWindow, resetWindowsForTests, setAddressPrinter, setWindowMode } from './windows.ts';
 import { provideServices, resetServicesForTests, type SessionRecord, type ShellServices } from './services.ts';
 import {
   CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, failoverClosing, isQuitting, ready, requestQuit, resetStartupForTests,
@@ -177,6 +179,22 @@ describe('coming back to where the computer was', () => {
     assert.ok(!trace.includes('watchPeers'));
     t.mock.timers.tick(3000);
     assert.ok(trace.includes('watchPeers'));
+  });
+
+  test('a log reopened at start is told to the Event Log page with its name and count', async (t) => {
+    mockTimers(t);
+    setWindowMode({ kind: 'printed' });
+    setAddressPrinter(() => {});
+    const told: unknown[] = [];
+    const off = addNoticeSender((target, name, payload) => told.push([target, name, payload]));
+    t.after(() => { off(); resetWindowsForTests(); });
+    provideServices(traced([], {
+      createWindows: async () => { await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 }); },
+      readSession: () => ({ lastLog: LOG }),
+      openPath: () => ({ ok: true, name: 'Gala Log 01032025.csv', count: 12 }),
+    }));
+    await ready({ installed: false, fileExists: () => true });
+    assert.deepEqual(told, [[{ kind: 'page', pageId: 'log' }, 'onReopened', { name: 'Gala Log 01032025.csv', count: 12 }]]);
   });
 
   test('the crew code comes back only as it was kept', () => {

@@ -8,7 +8,7 @@ import { findBrowser, hasDisplay } from './browser.ts';
 import { firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { takeInstanceLock } from './instance-lock.ts';
 import { sendToPage } from './notices.ts';
-import { pageBase } from './page-guard.ts';
+import { pageBase, randomHex } from './page-guard.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from './program.ts';
 import { findRecordsFolder, processEnvironment, type RecordsState } from './records-folder.ts';
@@ -158,7 +158,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
   }
   const lastLog = typeof session.lastLog === 'string' ? session.lastLog : '';
   if (lastLog && (options.fileExists ?? existsSync)(lastLog)) {
-    const crew = restoredCrew(session, lastLog, s.standbyOn(), options.newCodeId ?? (() => randomHexId()));
+    const crew = restoredCrew(session, lastLog, s.standbyOn(), options.newCodeId ?? (() => randomHex(12)));
     if (crew) s.restoreCrew(crew);
     try {
       const opened = await s.openPath(lastLog);
@@ -172,11 +172,6 @@ export async function ready(options: ReadyOptions): Promise<void> {
   }
   safely('send the evacuation texts again', () => s.resumeEvacTexts());
   startChangeoverChecks();
-}
-
-function randomHexId(): string {
-  // 12 random bytes, as the crew code's id is made.
-  return [...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Lets go of everything the next copy needs: the browser, the page server, the lock. */

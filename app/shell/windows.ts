@@ -1,14 +1,13 @@
 // Windows: each is a browser window showing the program's shell page, which holds the window's
 // page views in frames and draws its boxes and folder chooser. The main process opens, drives
 // and closes them; without a browser it prints the address to open instead.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { dropView, makeView, viewAddress, type ViewRecord } from './bridge.ts';
 import { launchBrowser } from './browser.ts';
-import { navigationAllowed, pageOrigin, refused } from './page-guard.ts';
+import { navigationAllowed, pageOrigin, randomHex, refused, sameSecret } from './page-guard.ts';
 
 export type ViewPlace = 'fill' | 'dock';
 
@@ -62,7 +61,6 @@ let allClosed: () => void = () => {};
 /** A shell that goes quiet is taken as closed only after this long, so a reload is not a close. */
 const RECONNECT_GRACE = 3000;
 
-const hex = (bytes: number): string => randomBytes(bytes).toString('hex');
 
 export function setWindowMode(next: WindowMode): void {
   mode = next;
@@ -136,12 +134,6 @@ export function exchangeCode(code: string): string | null {
     }
   }
   return null;
-}
-
-function sameSecret(given: string, kept: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(kept);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Takes a shell page's connection; it is the window it claims only with that window's secret. */
@@ -319,9 +311,9 @@ export async function closeWindow(win: WindowRecord): Promise<void> {
 /** Opens a window showing the shell page with its views. */
 export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
   const win: WindowRecord = {
-    id: `w${hex(8)}`,
-    secret: hex(32),
-    code: hex(24),
+    id: `w${randomHex(8)}`,
+    secret: randomHex(32),
+    code: randomHex(24),
     role: spec.role,
     title: spec.title,
     width: Math.round(spec.width),
@@ -417,18 +409,20 @@ async function controlBrowser(ctx: BrowserContext): Promise<void> {
       refused(`opening ${address}`, '');
       return route.abort('blockedbyclient');
     }
+    // A navigation answered "No Content" goes nowhere: the frame keeps the page it shows.
+    const stay = (): Promise<void> => route.fulfill({ status: 204, body: '' });
     const chain: string[] = [];
     for (let f = frame.parentFrame(); f; f = f.parentFrame()) chain.push(f.url());
     if (chain.length === 0) {
       if (isShellAddress(address)) return route.continue();
       refused(`going to ${address}`, frame.url());
-      return route.abort('blockedbyclient');
+      return stay();
     }
     // The window's shell is not a page: a view's own frame counts as the top frame.
     const parents = chain.slice(0, -1);
     if (navigationAllowed(address, parents)) return route.continue();
     refused(`going to ${address}`, frame.url() || chain[0]);
-    return route.abort('blockedbyclient');
+    return stay();
   });
   ctx.on('page', (page) => void adoptPage(page));
 }

@@ -1,6 +1,7 @@
 // The program's page server, bridge and windows running inside a test, with windows printed as
 // addresses so that the test's own browser can open them.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { Frame, Page } from 'playwright-core';
 import { acceptBridge, startBridge } from '../../app/shell/bridge.ts';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
@@ -60,4 +61,18 @@ export function fetchRaw(port: number, path: string, headers: Record<string, str
     req.on('error', reject);
     req.end();
   });
+}
+
+/** Waits until `check` holds, for a few seconds at most. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 150 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30));
+}
+
+/** A page view's frame in a window (found by its page file), once its bridge is in. */
+export async function viewFrame(page: Page, file: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await until(() => Boolean(frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().includes(`/${file}#view=`))));
+  if (!frame) throw new Error(`No ${file} view in ${page.frames().map((f) => f.url()).join(' ')}`);
+  await frame.waitForFunction(() => 'logger' in window);
+  return frame;
 }

@@ -1,0 +1,44 @@
+// How a joined computer asks its host to act for it, and the poll it makes once the host has
+// accepted a change. The crew link connects both here once it is built; until then this computer
+// is joined to nobody, so every request is answered that way and no poll runs.
+
+export type CrewAnswer = { ok: boolean; message?: string; [field: string]: unknown };
+export type CrewRequester = (route: string, payload?: unknown) => Promise<CrewAnswer | null | undefined>;
+
+export const NOT_JOINED = 'Not joined to a host.';
+
+const notJoined: CrewRequester = async () => ({ ok: false, message: NOT_JOINED });
+let requester: CrewRequester = notJoined;
+let poller: () => unknown = () => undefined;
+
+/** The crew link connects its sealed requests here; no argument goes back to "not joined". */
+export function useCrewRequest(next?: CrewRequester): void {
+  requester = next ?? notJoined;
+}
+
+/** The crew link connects its poll of the host here; no argument goes back to none. */
+export function usePollHost(next?: () => unknown): void {
+  poller = next ?? (() => undefined);
+}
+
+/**
+ * Sends one request to the host (no payload for a read) and gives back the host's answer record.
+ * A request that fails on the way here answers "offline", the marker of a host that did not answer.
+ */
+export async function crewRequest(route: string, payload?: unknown): Promise<CrewAnswer | null | undefined> {
+  try {
+    return await requester(route, payload);
+  } catch (error) {
+    console.error(`Could not ask the host (${route}):`, error);
+    return { ok: false, message: 'offline' };
+  }
+}
+
+/** Polls the host at once, so that a change it accepted shows here without waiting for the timer. */
+export function pollHost(): void {
+  try {
+    void Promise.resolve(poller()).catch((error: unknown) => console.error('Could not poll the host:', error));
+  } catch (error) {
+    console.error('Could not poll the host:', error);
+  }
+}

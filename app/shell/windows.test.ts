@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
+import { browserPath } from '../../test/helpers/browser.ts';
+import { startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import {
+  closeAllWindows, listFolder, onAllWindowsClosed, openWindow, openWindows, setWindowMode, showBox, windowPage, type WindowRecord,
+} from './windows.ts';
+
+// The program drives its own (headless) browser here, as it does on a desktop.
+const folder = tempFolder('windows');
+let shell: TestShell;
+let win: WindowRecord;
+let page: Page;
+let foreignOrigin = '';
+const warnings: string[] = [];
+const foreign = createServer((_q, r) => { r.setHeader('Content-Type', 'text/html'); r.end('<p>elsewhere</p>'); });
+
+after(async () => {
+  await closeAllWindows();
+  await shell?.server.close();
+  foreign.close();
+});
+
+const logFrame = (): Promise<Frame> => viewFrame(page, 'log.html');
+
+before(async () => {
+  const warn = console.warn;
+  console.warn = (line: unknown, ...rest: unknown[]) => {
+    warnings.push(String(line));
+    if (!String(line).startsWith('Refused')) warn(line, ...rest);
+  };
+  shell = await startTestShell(join(folder, 'Program'));
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+  setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: true });
+  win = await openWindow({
+    role: 'main', title: 'Event Log', width: 1100, height: 700,
+    views: [{ pageId: 'log', file: 'log.html' }, { pageId: 'buttons', file: 'buttons.html', place: 'dock', width: 360 }],
+  });
+  page = windowPage(win)!;
+  assert.ok(page, 'the window is a page of the browser the program drives');
+  assert.equal(shell.printed.length, 0, 'a driven window prints nothing');
+});
+
+test('a page view goes only to own pages', async () => {
+  const log = await logFrame();
+  await log.evaluate((to) => { location.href = `${to}/away`; }, foreignOrigin);
+  await until(() => warnings.some((w) => w.includes(`going to ${foreignOrigin}/away`)));
+  assert.ok(warnings.includes(`Refused going to ${foreignOrigin}/away from ${shell.origin}/log.html.`), warnings.join('\n'));
+  assert.ok(!warnings.some((w) => w.includes('key=')), 'no secret is written to the console');
+  assert.match(log.url(), /\/log\.html#view=/);
+  assert.equal(await log.evaluate(() => document.title), 'Event Log');
+});
+
+test('frames inside a page load only blank, srcdoc or the Documents page\'s documents', async () => {
+  const log = await logFrame();
+  await log.evaluate((to) => {
+    for (const [name, src] of [['foreign', `${to}/framed`], ['doc', '/ksdoc/doc/d1/plan.pdf'], ['own', '/buttons.html']]) {
+      const frame = document.createElement('iframe');
+      frame.name = name;
+      frame.src = src;
+      document.body.append(frame);
+    }
+    const inline = document.createElement('iframe');
+    inline.name = 'inline';
+    inline.srcdoc = '<p>preview</p>';
+    document.body.append(inline);
+  }, foreignOrigin);
+  await until(() => ['foreign', 'doc', 'own'].every((n) => warnings.some((w) => w.startsWith('Refused going to') && w.includes(n === 'foreign' ? '/framed' : n === 'doc' ? '/ksdoc/doc/' : '/buttons.html'))));
+  for (const name of ['foreign', 'doc', 'own']) {
+    const frame = page.frame({ name });
+    assert.ok(!frame || !/\/(framed|ksdoc|buttons)/.test(frame.url()), `${name} did not load`);
+  }
+  await until(async () => (await page.frame({ name: 'inline' })?.evaluate(() => document.body?.textContent).catch(() => '')) === 'preview');
+});
+
+test('a new window nobody asked for is closed at once', async () => {
+  const before = page.context().pages().length;
+  await page.evaluate((to) => { window.open(`${to}/popup`, '_blank'); }, foreignOrigin);
+  await until(() => warnings.some((w) => w.startsWith(`Refused opening ${foreignOrigin}/popup`)));
+  await until(() => page.context().pages().length === before);
+  assert.equal(page.context().pages().length, before);
+});
+
+test('every permission is refused but writing to the clipboard', async () => {
+  const log = await logFrame();
+  const states = await log.evaluate(async () => {
+    const names = ['geolocation', 'camera', 'microphone', 'notifications', 'clipboard-write'];
+    const out: Record<string, string> = {};
+    for (const name of names) {
+      out[name] = await navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state, () => 'unknown');
+    }
+    out.camera_use = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e: Error) => e.name);
+    out.notify = await Notification.requestPermission();
+    return out;
+  });
+  assert.equal(states['clipboard-write'], 'granted');
+  for (const name of ['geolocation', 'camera', 'microphone']) assert.notEqual(states[name], 'granted', name);
+  assert.notEqual(states.camera_use, 'granted');
+  assert.notEqual(states.notify, 'granted');
+});
+
+test('a file dropped on a page leaves it where it was', async () => {
+  const log = await logFrame();
+  const prevented = await log.evaluate(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(['x'], 'evil.html', { type: 'text/html' }));
+    const drop = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(drop);
+    return drop.defaultPrevented;
+  });
+  assert.equal(prevented, true);
+  await until(() => warnings.some((w) => w.startsWith('Refused going to a dropped file from')));
+  assert.match(log.url(), /\/log\.html#view=/);
+});
+
+test('boxes are drawn by the window\'s shell and answered; Escape gives the cancel button', async () => {
+  const asked = showBox(win, { type: 'warning', title: 'Export', message: 'No log is open.', buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+  await page.waitForSelector('#overlay:not([hidden]) .box');
+  assert.equal(await page.locator('#overlay .message').textContent(), 'No log is open.');
+  assert.equal(await page.evaluate(() => (document.getElementById('views') as HTMLElement).inert), true);
+  await page.keyboard.press('Escape');
+  assert.equal(await asked, 1);
+  const second = showBox(win, { message: 'Again?', buttons: ['Yes', 'No'] });
+  await page.click('#overlay button:text-is("Yes")');
+  assert.equal(await second, 0);
+});
+
+test('the folder chooser lists only folders', () => {
+  const listing = listFolder(folder);
+  assert.ok(listing.folders.includes('Program') && listing.folders.includes('Browser'));
+  assert.equal(listing.parent, join(folder, '..'));
+  assert.equal(listFolder(join(folder, 'none')).problem, "This folder can't be opened.");
+});
+
+test('a window the browser closes is gone at once, and the last one tells start-up', async () => {
+  let told = 0;
+  onAllWindowsClosed(() => { told++; });
+  const pending = showBox(win, { message: 'Closing?', buttons: ['Yes', 'No'], cancelId: 1 });
+  await page.waitForSelector('#overlay:not([hidden]) .box');
+  await page.close();
+  assert.equal(await pending, 1, 'a box whose window closed gives its cancel answer');
+  await until(() => told > 0);
+  assert.equal(told, 1);
+  assert.equal(openWindows().length, 0);
+});
