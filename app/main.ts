@@ -7,12 +7,34 @@ installFailureHandlers();
 try {
   const { buildPagesIfStale } = await import('./shell/build-pages.ts');
   await buildPagesIfStale();
+  // Every subsystem's page requests are registered before the first page can ask.
+  await import('./requests.ts');
   const { provideServices } = await import('./shell/services.ts');
-  const { loadConfig } = await import('./core/config.ts');
+  const { loadConfig, takeConfigProblem } = await import('./core/config.ts');
+  const { loadHeldEntries } = await import('./close-out/changeover.ts');
+  const { prepareSecrets } = await import('./core/secrets.ts');
   const { loadPending, mode } = await import('./crew/mode.ts');
   const { lockApp } = await import('./relay/sign-in.ts');
-  const { startRelay } = await import('./relay/relay-client.ts');
-  provideServices({ loadConfig, loadPending, mode, lockApp, startRelay });
+  const { startRelayAtStart, stopRelayAtQuit } = await import('./relay/official-relay.ts');
+  const { dataRoot, relayDataFolder } = await import('./shell/records-folder.ts');
+  provideServices({
+    loadConfig: () => {
+      loadConfig();
+      const problem = takeConfigProblem();
+      if (problem) console.error(problem);
+      loadHeldEntries();
+      void prepareSecrets({ recordsFolder: dataRoot() });
+    },
+    loadPending,
+    mode,
+    lockApp,
+    startRelay: () =>
+      startRelayAtStart(relayDataFolder()).then((message) => {
+        if (message) console.error(message);
+      }),
+    // The embedded relay stands for an outside service: it stops with the program's listeners.
+    stopServer: () => stopRelayAtQuit(),
+  });
   const { startProgram } = await import('./shell/startup.ts');
   await startProgram(process.argv, process.env);
 } catch (error) {

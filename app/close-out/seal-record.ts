@@ -1,6 +1,12 @@
-// The seal record of the open log: a "seal.json" beside it means the log is sealed.
-import { readFileSync } from 'node:fs';
+// The seal of a log, kept as files in its own folder: the seal record that says the log is
+// sealed, the details of one sealing from which the manifest, certificate, mail and register line
+// are made, and the fingerprint people write down. A log is sealed exactly when its folder holds
+// a readable "seal.json"; every feature that refuses to change a sealed log asks `readSeal`.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { KeyObject } from 'node:crypto';
+import { writeFileSafe } from '../core/atomic-write.ts';
+import { isRecord, sha256 } from '../core/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 
 /** The seal files of the open log, under bare names in its folder. */
@@ -12,14 +18,134 @@ export const SEAL_FILES = {
   fingerprintMail: 'fingerprint email.txt',
 } as const;
 
+export const SEAL_FORMAT = 'kestover-seal-1';
+export const SEAL_ALGORITHM = 'Ed25519';
+
+/** What one sealing gathers; the manifest, certificate, mail and register line are made from it. */
+export type SealDetails = {
+  event: string;
+  operator: string;
+  manager: string;
+  /** dd/mm/yyyy, or a 24/7 block's period as it stands. */
+  date: string;
+  file: string;
+  rows: number;
+  entries: number;
+  lastHash: string;
+  sealedAt: string;
+  sealedBy: string;
+  fingerprint: string;
+  notifiedTo: string;
+  notifiedName: string;
+  timestamped: string;
+  timestampBy: string;
+  manifestDigest: string;
+};
+
+export type SealNotified = { to: string; cc: string; name: string };
+export type SealTimestamp = { genTime: string; url: string; file: string };
+
+/** "seal.json", its fields in the order they are written. */
+export type SealRecord = {
+  format: string;
+  algorithm: string;
+  manifest: string;
+  signature: string;
+  fingerprint: string;
+  sealedAt: string;
+  sealedBy: string;
+  rows: number;
+  entries: number;
+  lastHash: string;
+  manifestDigest: string;
+  privateKeyDestroyed: true;
+  notified: SealNotified | null;
+  timestamp: SealTimestamp | null;
+};
+
+/** The seal file's path in the open log's folder; empty with no log open. */
+function sealFile(name: string): string {
+  const lf = logFile();
+  return lf ? join(lf.dir, name) : '';
+}
+
 /** The open log's seal record; null with no log open or when "seal.json" is missing or unreadable. */
 export function readSeal(): Record<string, unknown> | null {
-  const lf = logFile();
-  if (!lf) return null;
+  const path = sealFile(SEAL_FILES.seal);
+  if (!path) return null;
   try {
-    const seal = JSON.parse(readFileSync(join(lf.dir, SEAL_FILES.seal), 'utf8'));
-    return seal && typeof seal === 'object' && !Array.isArray(seal) ? seal : null;
+    const seal = JSON.parse(readFileSync(path, 'utf8'));
+    return isRecord(seal) ? seal : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * True when the open log's folder holds a "seal.json" that does not read as a record. Such a
+ * log counts as not sealed, but the integrity check says so, so that nobody takes it for a log
+ * that was never sealed.
+ */
+export function sealUnreadable(): boolean {
+  const path = sealFile(SEAL_FILES.seal);
+  return path !== '' && existsSync(path) && readSeal() === null;
+}
+
+/** Paths of "certificate.txt", "public-key.pem", "seal.json" and "timestamp.tsr" beside the open log; none with no log. */
+export function sealPaths(): string[] {
+  const lf = logFile();
+  if (!lf) return [];
+  return [SEAL_FILES.certificate, SEAL_FILES.publicKey, SEAL_FILES.seal, SEAL_FILES.timestamp].map((name) => join(lf.dir, name));
+}
+
+/**
+ * The key fingerprint: the SHA-256 of the public key's PEM text exactly as written to
+ * "public-key.pem", its first 32 hex digits in upper case, in eight groups of four.
+ */
+export function fingerprintOf(pem: string): string {
+  const hex = sha256(typeof pem === 'string' ? pem : '').slice(0, 32).toUpperCase();
+  return hex.match(/.{4}/g)!.join(' ');
+}
+
+/** A public key as "public-key.pem" holds it: SubjectPublicKeyInfo PEM, LF line breaks, a final line break. */
+export function publicKeyPem(key: KeyObject): string {
+  const pem = String(key.export({ type: 'spki', format: 'pem' })).replace(/\r\n?/g, '\n');
+  return pem.endsWith('\n') ? pem : `${pem}\n`;
+}
+
+/** The seal record of one sealing, its fields in their written order. */
+export function sealRecord(
+  details: SealDetails,
+  manifest: string,
+  signature: string,
+  notified: SealNotified | null,
+  token: { genTime: string; url: string } | null,
+): SealRecord {
+  return {
+    format: SEAL_FORMAT,
+    algorithm: SEAL_ALGORITHM,
+    manifest,
+    signature,
+    fingerprint: details.fingerprint,
+    sealedAt: details.sealedAt,
+    sealedBy: details.sealedBy,
+    rows: details.rows,
+    entries: details.entries,
+    lastHash: details.lastHash,
+    manifestDigest: details.manifestDigest,
+    privateKeyDestroyed: true,
+    notified: notified ? { to: notified.to, cc: notified.cc || '', name: notified.name || '' } : null,
+    timestamp: token ? { genTime: token.genTime, url: token.url, file: SEAL_FILES.timestamp } : null,
+  };
+}
+
+/** The seal record as "seal.json" holds it: JSON with two-space indentation. */
+export function sealJson(record: SealRecord): string {
+  return JSON.stringify(record, null, 2);
+}
+
+/** Writes one seal file whole beside the open log (text as UTF-8 without a byte-order mark); false when it could not be. */
+export function writeSealFile(name: (typeof SEAL_FILES)[keyof typeof SEAL_FILES], content: string | Uint8Array): boolean {
+  const path = sealFile(name);
+  return path !== '' && writeFileSafe(path, content);
 }

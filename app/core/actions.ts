@@ -1,10 +1,20 @@
 // Action columns: which actions each entry is offered in each column, their colours, the
 // action a checklist's entries get by themselves, and the columns a plain log gains.
+import { DEFAULT_ACTIONS, pruneActionConditions, sanitiseActions } from './action-sets.ts';
+import { appendAudit } from './audit-rows.ts';
 import { branchParts, chainForLabel } from './button-lookup.ts';
-import { effectiveConfig } from './config.ts';
-import { ACTION_COUNT_KEY, rewriteFile, type Answer } from './log-file.ts';
+import { completedSetting, ENTRY_GONE, entryAt, isTicked, setDone } from './completed-tick.ts';
+import { broadcastConfig, currentConfig, effectiveConfig, safeConfig, saveConfig, type Config } from './config.ts';
+import { clone, isRecord } from './helpers.ts';
+import { ACTION_COUNT_KEY, cleanCell, rewriteFile, type Answer } from './log-file.ts';
+import { refreshMenu } from './menu-hook.ts';
 import { logFile } from './open-log.ts';
+import { broadcastFile } from './open-log-picture.ts';
+import { sanitiseTemplates } from './report-forms.ts';
 import type { ActionSet, ActionSettings, Section, ValueRecord } from './setup-types.ts';
+import { sanitiseReports } from './venue-settings.ts';
+import { bumpRevision, isJoined } from '../crew/mode.ts';
+import { maySetUp, refuseSetup } from '../relay/guards.ts';
 
 type Offered = { label: string; colour: string };
 
@@ -53,7 +63,7 @@ export function idsForValues(values: readonly (ValueRecord | null | undefined)[]
 export function mergeOptions(sets: readonly ActionSet[], into: Offered[], seen: Set<string>): Offered[] {
   for (const set of sets) {
     for (const option of set.options ?? []) {
-      if (seen.has(option.label)) continue;
+      if (seen.has(option.label) || option.label === NO_ACTION) continue;
       seen.add(option.label);
       into.push({ label: option.label, colour: option.colour });
     }
@@ -97,19 +107,93 @@ export function colourForAction(label: string): string {
   return '';
 }
 
-export type ActionWriter = (index: number, column: number, value: string) => { ok: boolean; message?: string; seq?: number };
+/** The page's mark of "no action"; never an action of its own. */
+export const NO_ACTION = '\u2014';
+const ACTION_LIMIT = 500;
 
-let writer: ActionWriter = () => ({ ok: false, message: 'That could not be saved.' });
+export type ActionAnswer = { ok: true; seq?: number } | { ok: false; message: string };
 
-/** The writing of actions into the log connects here. */
-export function useActionWriter(next?: ActionWriter): void {
-  writer = next ?? (() => ({ ok: false, message: 'That could not be saved.' }));
+/** An action as the log keeps it: text, trimmed and cut; the no-action mark and anything else are none. */
+export function cleanActionValue(value: unknown): string {
+  const given = typeof value === 'string' ? cleanCell(value).trim().slice(0, ACTION_LIMIT) : '';
+  return given === NO_ACTION ? '' : given;
 }
 
-/** Writes an action on an entry (and follows it with the Completed tick when linked). */
-export function setAction(index: number, column: number, value: string): { ok: boolean; message?: string; seq?: number } {
+/** The row's cells, filled out with empty cells up to `length`. */
+export function fillRow(row: string[], length: number): string[] {
+  while (row.length < length) row.push('');
+  return row;
+}
+
+/** The index-th entry row below a plain log's header, or the refusal that it is gone. */
+export function plainEntryRow(rows: string[][], headerAt: number, index: number): string[] | { ok: false; message: string } {
+  return rows[headerAt + 1 + index] ?? { ok: false, message: ENTRY_GONE };
+}
+
+/**
+ * Writes an action on an entry in column 1 or 2; an empty value takes it off. An audit log gains
+ * an ACTION row naming the entry, whose cell reads the no-action mark when it is taken off, so
+ * that reading the log back shows it off; a plain log has the entry's cell rewritten.
+ */
+export function writeAction(index: number, column: number, value: unknown): ActionAnswer {
+  const col = column === 2 ? 2 : 1;
+  const action = cleanActionValue(value);
+  const lf = logFile();
+  if (lf?.audit) {
+    if (lf.actionColumns < col) {
+      return { ok: false, message: `This log was started without ${col === 2 ? 'a second action column' : 'an Actions column'}, and an audit log's columns can't change, so it can't hold actions. Start a new log to record them.` };
+    }
+    const row = entryAt(index);
+    if (!row) return { ok: false, message: ENTRY_GONE };
+    const cells = col === 2 ? ['', action || NO_ACTION] : [action || NO_ACTION];
+    const written = appendAudit('ACTION', { ref: row.seq, actionCells: cells });
+    if (!written.ok) return written;
+    bumpRevision();
+    return { ok: true, seq: written.seq };
+  }
+  if (!lf || lf.actionColumns < col) return { ok: false, message: 'This log does not have that actions column.' };
+  const at = (lf.hasDate ? 2 : 1) + lf.columns.length + col - 1;
+  const answer = rewriteFile((rows, headerAt) => {
+    const row = plainEntryRow(rows, headerAt, index);
+    if (!Array.isArray(row)) return row;
+    fillRow(row, at + 1)[at] = action;
+  });
+  if (answer.ok) bumpRevision();
+  return answer;
+}
+
+export type ActionWriter = (index: number, column: number, value: string) => ActionAnswer;
+
+let writer: ActionWriter = writeAction;
+
+/** Swaps the writing of actions (tests); no argument goes back to writing them into the log. */
+export function useActionWriter(next?: ActionWriter): void {
+  writer = next ?? writeAction;
+}
+
+/**
+ * The Completed tick following an action column linked to it: the first action there ticks the
+ * entry, taking the action off unticks it, and changing one action for another leaves the tick
+ * and its time alone.
+ */
+export function completeWithAction(index: number, column: number, value: string): void {
+  const setting = completedSetting();
+  if (!setting.enabled || setting.link !== column) return;
+  const ticked = isTicked(index);
+  const wanted = value !== '';
+  if (ticked === wanted) return;
+  const answer = setDone(index, wanted);
+  if (!answer.ok) console.error(`Could not mark entry ${index + 1} completed:`, answer.message);
+}
+
+/** Writes an action on an entry, then follows it with the Completed tick when linked; the write's answer. */
+export function setAction(index: number, column: number, value: unknown): ActionAnswer {
+  const col = column === 2 ? 2 : 1;
+  const action = cleanActionValue(value);
   try {
-    return writer(index, column === 2 ? 2 : 1, value);
+    const answer = writer(index, col, action);
+    if (answer.ok) completeWithAction(index, col, action);
+    return answer;
   } catch (error) {
     console.error('Could not write the action:', error);
     return { ok: false, message: 'That could not be saved.' };
@@ -143,4 +227,40 @@ export function syncActionColumns(): Answer {
   });
   if (answer.ok) lf.actionColumns = inUse;
   return answer;
+}
+
+export type ActionsAnswer = { ok: true; message: string; config: Config };
+
+/**
+ * Saves the action settings: sanitised, conditions on buttons that are gone dropped, and an open
+ * plain log given the columns now in use at once.
+ */
+export function applyActions(given: unknown): ActionsAnswer {
+  const setup = currentConfig();
+  setup.actions = pruneActionConditions(Array.isArray(setup.sections) ? setup.sections : [], sanitiseActions(given));
+  // Both lean on the action settings, so they are settled again against the new ones.
+  setup.reports = sanitiseReports(setup.reports);
+  setup.templates = sanitiseTemplates(setup.templates);
+  const written = saveConfig();
+  const columns = syncActionColumns();
+  if (!columns.ok) console.error('Could not add the action columns to the log:', columns.message);
+  broadcastConfig();
+  broadcastFile();
+  return {
+    ok: true,
+    message: written ? 'Saved.' : 'Saved for this session, but the file could not be written.',
+    config: safeConfig(effectiveConfig()),
+  };
+}
+
+/** The menu's switch of the action columns; the menu's tick is rebuilt when the change is refused. */
+export function toggleActions(on: unknown): ActionsAnswer | undefined {
+  if (isJoined()) return undefined;
+  if (!maySetUp()) {
+    refuseSetup();
+    refreshMenu();
+    return undefined;
+  }
+  const actions = isRecord(currentConfig().actions) ? clone(currentConfig().actions) : clone({ ...DEFAULT_ACTIONS, enabled: false });
+  return applyActions({ ...actions, enabled: on === true });
 }

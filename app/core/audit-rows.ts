@@ -156,10 +156,14 @@ export type Tip = { format: string; rows: number; nextSeq: number; lastHash: str
 
 /** The tip file parsed, or null when missing or unreadable. */
 export function readTip(): Tip | null {
-  const path = tipPath();
-  if (!path) return null;
+  const lf = logFile();
+  return lf ? readTipAt(lf.dir) : null;
+}
+
+/** The tip file in a folder, parsed; null when missing or unreadable. */
+export function readTipAt(dir: string): Tip | null {
   try {
-    const tip = JSON.parse(readFileSync(path, 'utf8'));
+    const tip = JSON.parse(readFileSync(join(dir, TIP_FILE), 'utf8'));
     return tip && typeof tip === 'object' && !Array.isArray(tip) ? (tip as Tip) : null;
   } catch {
     return null;

@@ -1,6 +1,18 @@
 // Where an event's companion files live: inside the log's own folder, or beside a loose CSV
 // with the CSV's name in front of each.
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { writeFileSafe } from './atomic-write.ts';
+import { readTipAt, TIP_FILE } from './audit-rows.ts';
+import { now } from './clock.ts';
+import { isRecord } from './helpers.ts';
+import { askWindow, exportProblem, showBox } from './log-dialogs.ts';
+import { step } from './log-neighbours.ts';
+import { broadcastNotes, loadNotes } from './notes.ts';
+import { broadcastFile } from './open-log-picture.ts';
+import { logFile, setLogFile } from './open-log.ts';
+import { currentReport, tipBelongs } from './read-log.ts';
+import { SEAL_FILES } from '../close-out/seal-record.ts';
 
 export type LogLayout = {
   dir: string;
@@ -37,4 +49,227 @@ export function layoutFor(csvPath: string, isBundle: boolean): LogLayout {
   const layout = { dir, isBundle } as LogLayout;
   for (const [field, name] of COMPANIONS) layout[field] = join(dir, isBundle ? name : `${base} ${name}`);
   return layout;
+}
+
+// --- The index, and finding the log in a folder.
+
+export const INDEX_FILE = 'log.json';
+export const INDEX_FORMAT = 'kestover-log';
+
+/** The index record of the open log, in its field order; null with no log open. */
+export function indexRecord(): Record<string, unknown> | null {
+  const lf = logFile();
+  if (!lf) return null;
+  const record: Record<string, unknown> = {
+    format: INDEX_FORMAT,
+    version: 1,
+    updated: new Date(now()).toISOString(),
+    event: lf.meta ? { event: lf.meta.event, date: lf.meta.date, operator: lf.meta.operator, manager: lf.meta.manager } : {},
+    csv: basename(lf.path),
+    entries: lf.count,
+  };
+  if (lf.continuous) record.continuous = { site: lf.continuous.site, start: lf.continuous.start, end: lf.continuous.end };
+  record.reports = step('reports', []).map((report) => ({
+    code: typeof report.code === 'string' ? report.code : '',
+    file: `reports/${step('reportFileName', `${report.id}.json`, report)}`,
+    entry: typeof report.linkedEntry === 'number' && Number.isInteger(report.linkedEntry) ? report.linkedEntry : null,
+    received: typeof report.received === 'number' && Number.isFinite(report.received) ? report.received : 0,
+    receivedDate: typeof report.receivedDate === 'string' ? report.receivedDate : '',
+    receivedTime: typeof report.receivedTime === 'string' ? report.receivedTime : '',
+    type: typeof report.summary?.type === 'string' ? report.summary.type : '',
+    guard: typeof report.summary?.guard === 'string' ? report.summary.guard : '',
+  }));
+  return record;
+}
+
+/** How many ".json" files (any case) a reports folder holds; 0 when it cannot be read. */
+function reportFilesIn(folder: string): number {
+  try {
+    return readdirSync(folder).filter((name) => name.toLowerCase().endsWith('.json')).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Writes the open log's index. When no report is loaded but the reports folder holds report
+ * files, the reports could not be read this time: the good index on disk is kept instead.
+ */
+export function writeIndex(): void {
+  const lf = logFile();
+  if (!lf) return;
+  if (!step('reports', []).length) {
+    const onDisk = reportFilesIn(lf.reportsPath);
+    if (onDisk > 0) {
+      console.warn(`Index not written: ${onDisk} report files are on disk but none are loaded.`);
+      return;
+    }
+  }
+  const record = indexRecord();
+  if (!record) return;
+  try {
+    mkdirSync(dirname(lf.indexFile), { recursive: true });
+  } catch (error) {
+    console.error('Could not write the log index:', error);
+    return;
+  }
+  writeFileSafe(lf.indexFile, JSON.stringify(record, null, 2));
+}
+
+/** A file name with no folder part in it, so that it cannot lead out of the folder it is read in. */
+function plainName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The log CSV inside a log folder: the one its index names when that is a file directly in the
+ * folder, else its only CSV, else the one named after the folder, else the first listed; "" for none.
+ */
+export function csvInFolder(folder: string): string {
+  try {
+    const index: unknown = JSON.parse(readFileSync(join(folder, INDEX_FILE), 'utf8'));
+    const named = isRecord(index) ? index.csv : undefined;
+    if (plainName(named) && isFile(join(folder, named))) return join(folder, named);
+  } catch { /* no index, or one that cannot be read: look at the files */ }
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.toLowerCase().endsWith('.csv') && isFile(join(folder, name)));
+  } catch {
+    return '';
+  }
+  if (!names.length) return '';
+  if (names.length === 1) return join(folder, names[0]);
+  const own = `${basename(folder)}.csv`;
+  return join(folder, names.includes(own) ? own : names[0]);
+}
+
+/** Whether a folder holds a log in the folder layout: its index or its reports folder. */
+export function isLogFolder(dir: string): boolean {
+  return existsSync(join(dir, INDEX_FILE)) || existsSync(join(dir, 'reports'));
+}
+
+// --- Gathering a loose log into a folder of its own.
+
+/** The one file operation a move needs; tests swap in a failing one. */
+export type MoveOps = { rename: (from: string, to: string) => void };
+
+const REAL_MOVES: MoveOps = { rename: (from, to) => renameSync(from, to) };
+let moveOps: MoveOps = REAL_MOVES;
+
+/** Swaps the rename of gathering (fault injection); no argument restores the real one. */
+export function useMoveOps(next?: Partial<MoveOps>): void {
+  moveOps = next ? { ...REAL_MOVES, ...next } : REAL_MOVES;
+}
+
+/** Removes a folder only when it exists and is empty; failures are ignored. */
+export function eraseIfEmpty(folder: string): void {
+  try {
+    rmdirSync(folder);
+  } catch { /* not empty, not there, or not ours to remove */ }
+}
+
+const present = (path: string): boolean => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * What gathering moves: the CSV and each companion that exists, under its folder-layout name.
+ * The tip and seal files carry bare names that every loose CSV in one folder shares, so they go
+ * only when the tip was written for this log.
+ */
+function movesFor(csv: string, layout: LogLayout, into: string, tipIsOurs: boolean): Array<[string, string]> {
+  const base = basename(csv).replace(/\.csv$/i, '');
+  const moves: Array<[string, string]> = [[csv, join(into, `${base}.csv`)]];
+  const bundled = layoutFor(join(into, `${base}.csv`), true);
+  for (const [field] of COMPANIONS) {
+    if (present(layout[field])) moves.push([layout[field], bundled[field]]);
+  }
+  if (tipIsOurs) {
+    for (const name of [TIP_FILE, ...Object.values(SEAL_FILES)]) {
+      if (present(join(layout.dir, name))) moves.push([join(layout.dir, name), join(into, name)]);
+    }
+  }
+  return moves;
+}
+
+/** Makes the moves in order; on the first failure undoes those made, in reverse, and rethrows. */
+function moveAll(moves: ReadonlyArray<[string, string]>): void {
+  const done: Array<[string, string]> = [];
+  try {
+    for (const [from, to] of moves) {
+      moveOps.rename(from, to);
+      done.push([from, to]);
+    }
+  } catch (error) {
+    for (const [from, to] of done.reverse()) {
+      try {
+        moveOps.rename(to, from);
+      } catch (undoError) {
+        console.error(`Could not move ${basename(to)} back:`, undoError);
+      }
+    }
+    throw error;
+  }
+}
+
+/**
+ * Moves the open loose log, with its companions, into a folder of its own beside it, all or
+ * nothing; tells the operator in a message box. Reached from the File menu.
+ */
+export async function gatherIntoFolder(): Promise<void> {
+  const lf = logFile();
+  if (!lf) return exportProblem('No log is open.');
+  if (lf.isBundle) return exportProblem('This log is already in a folder of its own.');
+  const base = basename(lf.path).replace(/\.csv$/i, '');
+  const into = join(lf.dir, base);
+  if (present(into)) return exportProblem(`There is already something called \u201C${base}\u201D beside this log.`);
+
+  const before = currentReport();
+  const tipIsOurs = before !== null && tipBelongs(before, readTipAt(lf.dir));
+  const moves = movesFor(lf.path, lf, into, tipIsOurs);
+  try {
+    mkdirSync(into);
+    moveAll(moves);
+  } catch (error) {
+    eraseIfEmpty(into);
+    console.error('Could not move the log into a folder of its own:', error);
+    return exportProblem('Could not move the log. Check nothing has it open, such as Excel.');
+  }
+
+  const csv = join(into, `${base}.csv`);
+  setLogFile({ ...lf, ...layoutFor(csv, true), path: csv });
+  step('loadReports', undefined);
+  step('ensureCodes', undefined);
+  loadNotes();
+  writeIndex();
+  step('broadcastReports', undefined);
+  broadcastNotes();
+  step('saveSession', undefined, { lastLog: csv });
+  step('saveHosting', undefined);
+  broadcastFile(currentReport()?.rows ?? []);
+
+  const chosen = await showBox({
+    type: 'info',
+    title: 'Log folder',
+    message: 'Moved into a folder of its own.',
+    detail: `The log, its reports and its notes are now all inside \u201C${base}\u201D.`,
+    buttons: ['Show in folder', 'OK'],
+    defaultId: 1,
+    cancelId: 1,
+    parent: 'main',
+  });
+  if (chosen === 0) askWindow('showInFolder', undefined, csv);
 }

@@ -1,9 +1,15 @@
 // The working notes beside the open log: flags, report marks and every feature's links,
 // keyed by entry index. The log file stays the record; these are working marks.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { writeFileSafe } from './atomic-write.ts';
+import { now } from './clock.ts';
+import { isRecord, timeOf, today } from './helpers.ts';
 import { logFile } from './open-log.ts';
+import { cleanFlag } from './sections.ts';
 import { bumpRevision } from '../crew/mode.ts';
 import { raiseDeptNotesGen } from '../emergency/departments.ts';
+import { askWindows } from '../relay/sign-in.ts';
 import { notifyPages } from '../shell/notices.ts';
 
 export type Flag = 'red' | 'amber' | 'green';
@@ -15,9 +21,25 @@ export type Notes = {
   [key: string]: unknown;
 };
 
+export type MarkAnswer = { ok: true } | { ok: false; message: string };
+export type ClearAnswer = { ok: true; cleared: number } | { ok: false; message: string };
+
+export const NO_LOG = 'No log is open.';
+
+/** The keys other than the four base ones that a notes file may carry; any other key is dropped. */
+const FEATURE_KEYS = [
+  'requiresType', 'done', 'checklistOf', 'gatehouse', 'capacity', 'admin', 'attachments', 'staff', 'patrons',
+  'completion', 'entryIds', 'depts', 'deptUpdates', 'crisis', 'equipSigs',
+] as const;
+
+const INDEX_KEY = /^(0|[1-9]\d*)$/;
+
 const emptyNotes = (): Notes => ({ flags: {}, autoFlag: {}, requires: {}, edits: [] });
 
 let record: Notes = emptyNotes();
+/** Set while an unreadable notes file could not be moved aside: nothing is written over it. */
+let keepOffFile = false;
+let problem = '';
 
 /** The working notes of the open log (on a joined computer, the host's copy). */
 export function notes(): Notes {
@@ -27,6 +49,7 @@ export function notes(): Notes {
 /** Back to the four empty base keys (a log opened, started or closed). */
 export function resetNotes(): void {
   record = emptyNotes();
+  keepOffFile = false;
 }
 
 /** Replaces the whole record (a joined computer taking its host's copy). */
@@ -39,10 +62,91 @@ export function notesPath(): string {
   return logFile()?.notesFile ?? '';
 }
 
+/** The entries of a per-entry map whose key is an entry index and whose value passes `keep`. */
+function entriesOf<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (!isRecord(value)) return out;
+  for (const [key, v] of Object.entries(value)) if (INDEX_KEY.test(key) && keep(v)) out[key] = v;
+  return out;
+}
+
+const isFlag = (v: unknown): v is Flag => cleanFlag(v) !== '';
+const isTrue = (v: unknown): v is true => v === true;
+
+/**
+ * A free name beside the unreadable file: its name, ".unreadable", the date and time of now, and
+ * a number in brackets from 2 when that is taken.
+ */
+function asideName(path: string): string {
+  const at = now();
+  const stem = `${basename(path)}.unreadable ${today(at)} ${timeOf(at).slice(0, 5).replace(':', '.')}`;
+  let name = stem;
+  for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem} (${n})`;
+  return join(dirname(path), name);
+}
+
+/**
+ * A notes file that cannot be used is moved aside before anything can save over it, so the marks
+ * and links it held can still be recovered; when it cannot be moved the notes stay off the disk.
+ */
+function setAside(path: string, error: unknown): void {
+  console.error('Could not read the notes file:', error);
+  let sentence: string;
+  try {
+    const aside = asideName(path);
+    renameSync(path, aside);
+    sentence = `The working notes of this log could not be read, so it opened without flags or marks. The old file was kept as “${basename(aside)}” in the log's folder.`;
+  } catch (moveError) {
+    console.error('Could not set the unreadable notes file aside; the notes are not saved until the log is opened again:', moveError);
+    keepOffFile = true;
+    sentence = 'The working notes of this log could not be read, so it opened without flags or marks. The file was left as it was, and new marks are kept only until the log is closed.';
+  }
+  problem = sentence;
+  try {
+    void Promise.resolve(askWindows('showBox', Promise.resolve(0), {
+      type: 'info', title: 'Working notes not read', message: sentence, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0,
+    })).catch(() => {});
+  } catch { /* the sentence is still kept for the page that asks */ }
+}
+
+/** The sentence about an unreadable notes file since the log was opened, once; else "". */
+export function takeNotesProblem(): string {
+  const said = problem;
+  problem = '';
+  return said;
+}
+
+/**
+ * Reads the open log's notes file. Only the known keys are kept; the base marks the log core acts
+ * on keep only entry indexes and their own values. An unusable file opens with empty notes.
+ */
+export function loadNotes(): void {
+  resetNotes();
+  problem = '';
+  const path = notesPath();
+  if (!path || !existsSync(path)) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    setAside(path, error);
+    return;
+  }
+  if (!isRecord(parsed)) {
+    setAside(path, new Error('The notes file does not hold a record.'));
+    return;
+  }
+  record.flags = entriesOf(parsed.flags, isFlag);
+  record.autoFlag = entriesOf(parsed.autoFlag, isTrue);
+  record.requires = entriesOf(parsed.requires, isTrue);
+  if (Array.isArray(parsed.edits)) record.edits = parsed.edits;
+  for (const key of FEATURE_KEYS) if (isRecord(parsed[key])) record[key] = parsed[key];
+}
+
 /** Writes the notes whole; false with no log or when the write failed. */
 export function saveNotes(): boolean {
   const path = notesPath();
-  if (!path) return false;
+  if (!path || keepOffFile) return false;
   raiseDeptNotesGen();
   return writeFileSafe(path, JSON.stringify(record, null, 2));
 }
@@ -68,12 +172,51 @@ export function markEntry(key: string, index: number, value: unknown): void {
   saveNotes();
 }
 
+/** A change to the notes is saved, every page is told, and it is done. */
+function changed(): { ok: true } {
+  saveNotes();
+  broadcastNotes();
+  return { ok: true };
+}
+
+/** The checklist an entry came from, or "". */
+export function checklistOfRow(index: number): string {
+  const marks = record.checklistOf;
+  const id = isRecord(marks) ? marks[String(index)] : undefined;
+  return typeof id === 'string' ? id : '';
+}
+
+/**
+ * Flags an entry "red", "amber" or "green"; any other colour takes its flag off. Either way the
+ * flag is now the operator's, so its automatic mark goes.
+ */
+export function setFlag(index: number, colour: unknown): MarkAnswer {
+  if (!logFile()) return { ok: false, message: NO_LOG };
+  const key = String(index);
+  const flag = cleanFlag(colour);
+  if (flag) record.flags[key] = flag;
+  else delete record.flags[key];
+  delete record.autoFlag[key];
+  return changed();
+}
+
+/** Takes every flag off; the waiting-on-a-report marks stay. Nothing is saved when there were none. */
+export function clearAllFlags(): ClearAnswer {
+  if (!logFile()) return { ok: false, message: NO_LOG };
+  const cleared = Object.keys(record.flags).length;
+  if (cleared === 0) return { ok: true, cleared: 0 };
+  record.flags = {};
+  record.autoFlag = {};
+  changed();
+  return { ok: true, cleared };
+}
+
 /**
  * Marks an entry as waiting on a report (of a form, when given) or clears the mark. Marking an
  * unflagged entry flags it amber automatically; clearing takes only that automatic amber off.
  */
-export function setRequires(index: number, wanted: boolean, type: unknown = '') {
-  if (!logFile()) return { ok: false as const, message: 'No log is open.' };
+export function setRequires(index: number, wanted: boolean, type: unknown = ''): MarkAnswer {
+  if (!logFile()) return { ok: false, message: NO_LOG };
   const key = String(index);
   const kind = wanted && typeof type === 'string' ? type.trim().slice(0, 40) : '';
   if (kind) noteMap<string>('requiresType')[key] = kind;
@@ -89,7 +232,5 @@ export function setRequires(index: number, wanted: boolean, type: unknown = '') 
     if (record.flags[key] === 'amber' && record.autoFlag[key]) delete record.flags[key];
     delete record.autoFlag[key];
   }
-  saveNotes();
-  broadcastNotes();
-  return { ok: true as const };
+  return changed();
 }

@@ -3,17 +3,11 @@ import { basename } from 'node:path';
 import { actionLabels } from './actions.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
+import { step } from './log-neighbours.ts';
 import { logFile } from './open-log.ts';
 import { readSeal } from '../close-out/seal-record.ts';
 import { bumpRevision, crew, isJoined } from '../crew/mode.ts';
 import { notifyPages, sendToPage } from '../shell/notices.ts';
-
-let archiveFolder: () => string = () => '';
-
-/** The 24/7 code connects its archive folder here. */
-export function useArchiveFolder(next: () => string): void {
-  archiveFolder = next;
-}
 
 /** The open-log picture: a log open here, none, or a joined computer's view of its host's. */
 export function fileState() {
@@ -52,14 +46,18 @@ export function fileState() {
     sealed: readSeal(),
     chain: lf.chain,
     integrityNote: lf.audit ? AUDIT_NOTE : PLAIN_NOTE,
-    continuous: lf.continuous ? { ...lf.continuous, folder: archiveFolder() } : null,
+    continuous: lf.continuous ? { ...lf.continuous, folder: step('continuousFolder', '') } : null,
   };
 }
 
-/** After any change to the open log: revision, menu, the picture to every page, and the rows when given. */
+/**
+ * After any change to the open log: revision, menu, the picture to every page, the rows to the
+ * Event Log page when given (an empty list clears its table), and the crisis log page and tabs.
+ */
 export function broadcastFile(rows?: unknown[]): void {
   bumpRevision();
   refreshMenu();
   notifyPages('onFileChanged', fileState());
   if (rows) sendToPage('log', 'onLogLoaded', { rows });
+  step('crisisChanged', undefined);
 }

@@ -1,6 +1,8 @@
 // The one record of the log open on this computer. Only the writers of the log change it.
 import { basename } from 'node:path';
+import { isRecord } from './helpers.ts';
 import type { LogLayout } from './log-folder.ts';
+import { broadcastCrew, crew } from '../crew/mode.ts';
 
 export type EventDetails = { event: string; date: string; operator: string; manager: string };
 export type ChainCheck = { ok: boolean; brokenAt: number; rows: number };
@@ -37,4 +39,23 @@ export function setLogFile(next: OpenLog | null): void {
 /** The open log's file name, without its folder. */
 export function logFileName(): string {
   return current ? basename(current.path) : '';
+}
+
+export type OfflineAnswer = { ok: boolean; message?: string; [key: string]: unknown };
+
+/**
+ * The answer a page gets for a request a joined computer sent to its host: "offline" marks the
+ * host as not answering, and no answer at all is a plain failure.
+ */
+export function offlineAware(answer: unknown): OfflineAnswer {
+  if (!isRecord(answer)) return { ok: false, message: 'That did not work.' };
+  if (answer.ok === true) return answer as OfflineAnswer;
+  if (answer.message === 'offline') {
+    if (crew.connected) {
+      crew.connected = false;
+      broadcastCrew();
+    }
+    return { ok: false, message: 'The host is not answering. Try again in a moment.' };
+  }
+  return { ...answer, ok: false } as OfflineAnswer;
 }

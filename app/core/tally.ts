@@ -4,11 +4,11 @@
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from './clock.ts';
 import { effectiveConfig, type Config } from './config.ts';
-import { isRecord } from './helpers.ts';
+import { dateOf, isRecord } from './helpers.ts';
 import { sectionsForColumns } from './log-file.ts';
 import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
-import { currentReport } from './read-log.ts';
+import { currentReport, entryMoment } from './read-log.ts';
 import type { ActionSettings, ButtonNode, Section } from './setup-types.ts';
 import { crew, isJoined } from '../crew/mode.ts';
 import { sendToPage } from '../shell/notices.ts';
@@ -68,32 +68,18 @@ export function tallyGroups(setup: Config): TallyGroup[] {
   return groups;
 }
 
-const TIME_RE = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
-const DATE_RE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
-
-/** A local moment from its parts, or 0 when the parts name no real moment (31/02, 24:00). */
-function localMoment(year: number, month: number, day: number, h: number, m: number, s: number): number {
-  const d = new Date(year, month - 1, day, h, m, s);
-  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day || d.getHours() !== h) return 0;
-  return d.getTime();
-}
-
 /**
  * When an entry happened, in milliseconds, or 0. A row without a date (a log kept without dates)
  * happened today at its time, or yesterday when today's would be more than a minute ahead of now.
  */
 export function entryTime(row: { date?: unknown; time?: unknown } | null | undefined, nowMs: number = now()): number {
-  const time = TIME_RE.exec(typeof row?.time === 'string' ? row.time.trim() : '');
-  if (!time) return 0;
-  const [h, m, s] = [Number(time[1]), Number(time[2]), Number(time[3] ?? 0)];
-  if (h > 23 || m > 59 || s > 59) return 0;
-  const date = DATE_RE.exec(typeof row?.date === 'string' ? row.date.trim() : '');
-  if (date) return localMoment(Number(date[3]), Number(date[2]), Number(date[1]), h, m, s);
-  const today = new Date(nowMs);
-  const at = localMoment(today.getFullYear(), today.getMonth() + 1, today.getDate(), h, m, s);
-  if (at - nowMs <= AHEAD_MS) return at;
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  return localMoment(yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate(), h, m, s);
+  const date = typeof row?.date === 'string' ? row.date.trim() : '';
+  if (date) return entryMoment(date, row?.time) || 0;
+  const today = entryMoment(dateOf(nowMs), row?.time);
+  if (Number.isNaN(today)) return 0;
+  if (today - nowMs <= AHEAD_MS) return today;
+  const d = new Date(nowMs);
+  return entryMoment(dateOf(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12).getTime()), row?.time) || 0;
 }
 
 const MERGED_AUTHOR = /^(Gatehouse|Capacity)(\s\(.*\))?$/;

@@ -71,7 +71,9 @@ export type BridgeClaim = { view: string; key: string; page: string };
 export function acceptBridge(socket: WebSocket, claim: BridgeClaim): void {
   const view = views.get(claim.view);
   const proved = Boolean(view && claim.key && sameSecret(claim.key, view.secret));
-  const claimed = ownPage(claim.page) || claim.page.startsWith(pageOrigin()) ? claim.page.slice(0, 500) : '';
+  // What an unproved connection says of its page is only ever written to the console.
+  const page = claim.page.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 500);
+  const claimed = ownPage(page) || page.startsWith(`${pageOrigin()}/`) ? page : '';
   const sender = (): Sender => {
     const live = proved && views.get(claim.view) === view && view!.socket === socket;
     return {

@@ -10,13 +10,13 @@ import { FOLDER_QUESTION, firstStartAgreement, firstStartFolder } from './first-
 import { LONG_MARKER, agreementText, agreementVersion, findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
 import { closeWindow, openWindow } from './windows.ts';
 
-const folder = tempFolder('first-start');
 let shell: TestShell;
 let browser: Browser;
 after(async () => {
   await browser?.close();
   await shell?.server.close();
 });
+const folder = tempFolder('first-start');
 
 before(async () => {
   shell = await startTestShell(join(folder, 'server'));
@@ -56,7 +56,7 @@ describe('the terms agreement', () => {
   test('shows the terms, and an accepting answer is kept, owner-only, and not asked again', async () => {
     const asking = outcome(firstStartAgreement({ installed: true, end, now: () => new Date('2025-04-02T01:02:03.000Z') }));
     const page = await openPrinted();
-    assert.equal(await page.title(), 'Halvorn Tolva licence agreement');
+    await page.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement');
     const frame = await viewFrame(page, 'agreement.html');
     await frame.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);
     assert.equal(await frame.evaluate(() => document.getElementById('terms')!.textContent), agreementText());

@@ -112,6 +112,8 @@ export function refused(whatGiven: string, addressGiven: string): void {
   const address = shown(addressGiven);
   const key = `${what}\u0000${address}`;
   if (refusedSeen.has(key)) return;
+  // A page repeating endless different refusals must not grow the record without end.
+  if (refusedSeen.size >= 5000) refusedSeen.clear();
   refusedSeen.add(key);
   console.warn(`Refused ${what} from ${address || 'an unknown page'}.`);
 }

@@ -153,7 +153,7 @@ export async function startPageServer(programFolder: string, hooks: PageServerHo
 
   function answer(request: IncomingMessage, response: ServerResponse): void {
     if (request.headers.host !== host) {
-      refused(`the address ${JSON.stringify(String(request.headers.host ?? '')).slice(0, 80)}`, 'a request to the page server');
+      refused(`a request for ${String(request.headers.host ?? 'no address').replace(/[^\x21-\x7e]/g, '?').slice(0, 80)}`, '');
       plain(response, 421, 'This server answers only Halvorn Tolva on this computer.');
       return;
     }

@@ -10,7 +10,13 @@ import {
   closeAllWindows, listFolder, onAllWindowsClosed, openWindow, openWindows, setWindowMode, showBox, windowPage, type WindowRecord,
 } from './windows.ts';
 
-// The program drives its own (headless) browser here, as it does on a desktop.
+// The program drives its own (headless) browser here, as it does on a desktop. The browser is
+// closed before its profile folder is removed.
+after(async () => {
+  await closeAllWindows();
+  await shell?.server.close();
+  foreign.close();
+});
 const folder = tempFolder('windows');
 let shell: TestShell;
 let win: WindowRecord;
@@ -18,12 +24,6 @@ let page: Page;
 let foreignOrigin = '';
 const warnings: string[] = [];
 const foreign = createServer((_q, r) => { r.setHeader('Content-Type', 'text/html'); r.end('<p>elsewhere</p>'); });
-
-after(async () => {
-  await closeAllWindows();
-  await shell?.server.close();
-  foreign.close();
-});
 
 const logFrame = (): Promise<Frame> => viewFrame(page, 'log.html');
 

@@ -1,0 +1,294 @@
+// Checking a log's integrity: the open audit log is read back from disk and everything in it
+// that can show an edit is worked out again (the header's own flag, the hash chain, the row
+// numbers, the writing times, the companion record, the incident reports and photos that REPORT
+// rows fixed, and for a sealed log its signature, end point and timestamp). The answer is a list
+// of findings and a verdict; the check also sets the chain state the integrity dot shows.
+import { createPublicKey, verify } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { readTip, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
+import { now } from '../core/clock.ts';
+import { isRecord, sha256, stamp, stampValue } from '../core/helpers.ts';
+import { showBox, type BoxKind } from '../core/log-dialogs.ts';
+import { logFile } from '../core/open-log.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { currentReport, readLogText, type ParsedLog, type RawAuditRow } from '../core/read-log.ts';
+import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
+import { fingerprintOf, readSeal, SEAL_FILES, sealUnreadable } from './seal-record.ts';
+import { readTimestampToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
+
+export type FindingLevel = 'broken' | 'warn' | 'good';
+export type Finding = { level: FindingLevel; what: string; detail: string };
+
+/** The verification answer. `audit` is absent only when no log is open. */
+export type Verification = {
+  ok: boolean;
+  audit?: boolean;
+  rows: number;
+  findings: Finding[];
+  checkedAt: string;
+  message: string;
+  proves: string;
+};
+
+export const VERIFY_MESSAGES = {
+  noLog: 'No log is open.',
+  working: 'This log is not kept in audit integrity mode, so there is nothing to check it against. Entries in it may have been changed or removed in place, and the file has no way of showing that.',
+  unreadable: 'Could not read the log file.',
+} as const;
+
+export const PROVES = 'What this shows: the file has not been edited by hand, in Excel, or by anything that does not know how the check values are built. What it does not show: that nobody rebuilt the whole file deliberately. The method is in the program, so someone determined and technical could recompute every check value after an edit.';
+
+const broken = (what: string, detail: string): Finding => ({ level: 'broken', what, detail });
+const warn = (what: string, detail: string): Finding => ({ level: 'warn', what, detail });
+const good = (what: string, detail: string): Finding => ({ level: 'good', what, detail });
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const isOrAre = (list: readonly string[]): string => (list.length > 1 ? 'are' : 'is');
+
+/** The rows of the chain, in file order: rows without a sequence number are passed over. */
+export function chainedRows(read: ParsedLog): RawAuditRow[] {
+  return read.raw.filter((row) => row.seq > 0);
+}
+
+// A line of the metadata block giving the audit flag: optional blanks, the key, a comma, an
+// optional quote, then ON or OFF in any case.
+const FLAG_LINE = /^[ \t]*Audit integrity[ \t]*,[ \t]*"?([Oo][Ff][Ff]|[Oo][Nn])/;
+
+function headerFlag(path: string): Finding[] {
+  let textIn: string;
+  try {
+    textIn = readLogText(path);
+  } catch {
+    return [];
+  }
+  const saysOff = textIn.split(/\r\n|\n|\r/).some((line) => FLAG_LINE.exec(line)?.[1].toUpperCase() === 'OFF');
+  if (!saysOff) return [];
+  return [broken('The file contradicts itself', 'This log is built as an audit record but its header now says audit integrity is off. The header has been edited.')];
+}
+
+function chainCheck(read: ParsedLog): Finding[] {
+  if (!read.chain || read.chain.ok) return [];
+  const n = read.chain.brokenAt;
+  return [broken('A row has been altered', `The chain fails from row ${n} onwards. That row's contents no longer match the check value written with it. Rows before it still verify.`)];
+}
+
+function sequenceCheck(rows: readonly RawAuditRow[]): Finding[] {
+  const at = rows.findIndex((row, i) => row.seq !== i + 1);
+  if (at < 0) return [];
+  return [broken('A row is missing from the middle', `Row numbers run 1, 2, 3 without gaps. This file jumps at row ${at + 1}, so a row has been taken out or inserted.`)];
+}
+
+function timeOrder(rows: readonly RawAuditRow[]): Finding[] {
+  let latest = -Infinity;
+  for (const row of rows) {
+    const at = stampValue(row.recorded);
+    if (Number.isNaN(at)) continue;
+    if (at < latest) {
+      return [warn('Rows are not in time order', `Row ${row.seq} says it was written before the row above it. That happens if the computer's clock was changed during the event.`)];
+    }
+    latest = at;
+  }
+  return [];
+}
+
+function companion(rows: readonly RawAuditRow[], tip: Tip | null): Finding[] {
+  const held = rows.length;
+  const recorded = tip && typeof tip.rows === 'number' && Number.isFinite(tip.rows) ? tip.rows : null;
+  if (recorded === null) {
+    if (held === 0) return [];
+    return [broken('The companion record is missing', 'integrity.json should sit in the log folder and says how many rows there should be. Without it, rows cut off the end of the file cannot be detected, so this record is incomplete. If you have only been given the CSV, ask for the whole log folder.')];
+  }
+  if (held < recorded) {
+    return [broken('Rows have been removed from the end', `The log records ${recorded} rows, but the file now holds ${held}. ${recorded - held} have been taken off the end.`)];
+  }
+  if (held > recorded) {
+    return [warn('More rows than the companion record expects', `The file holds ${held} rows against ${recorded} recorded. This happens if the program stopped before it finished writing, and is usually harmless.`)];
+  }
+  const tipHash = textOf(tip?.lastHash);
+  if (held > 0 && tipHash && rows[held - 1].hash !== tipHash) {
+    return [broken('The last row does not match the companion record', 'The final row has been replaced.')];
+  }
+  return [];
+}
+
+/** A REPORT row's Reference: the code (its first run of non-blank characters) and the digest after "sha256:", when given. */
+export function reportReference(reference: string): { code: string; digest: string } {
+  const code = /\S+/.exec(reference)?.[0] ?? '';
+  const digest = /^\s*\S+\s+sha256:([0-9a-f]{64})/.exec(reference)?.[1] ?? '';
+  return { code, digest };
+}
+
+/** Whether the file at that path holds bytes whose SHA-256 is the one recorded. */
+function fileHashes(path: string, expected: unknown): boolean {
+  if (!path || typeof expected !== 'string') return false;
+  try {
+    return sha256(readFileSync(path)) === expected;
+  } catch {
+    return false;
+  }
+}
+
+function incidentReports(rows: readonly RawAuditRow[]): Finding[] {
+  const missing = new Set<string>();
+  const changed = new Set<string>();
+  const photos = new Set<string>();
+  let loaded: IncidentReport[] | null = null;
+  for (const row of rows) {
+    if (row.source.trim() !== SOURCE_REPORT || !row.reference.trim()) continue;
+    const { code, digest } = reportReference(row.reference);
+    loaded ??= openLogReports();
+    const report = loaded.find((r) => r.code === code);
+    if (!report) {
+      missing.add(code);
+      continue;
+    }
+    if (!digest) continue;
+    if (reportDigest(report) !== digest) {
+      changed.add(code);
+      continue;
+    }
+    for (const photo of reportPhotos(report)) {
+      if (photo.missing === true) continue;
+      if (!fileHashes(reportPhotoPath(report, photo.file), photo.sha256)) photos.add(textOf(photo.file) || code);
+    }
+  }
+  const found: Finding[] = [];
+  if (missing.size) {
+    const list = [...missing];
+    found.push(warn('Incident reports referenced but not found', `The log refers to ${list.join(', ')}, which ${isOrAre(list)} not in the reports folder.`));
+  }
+  if (changed.size) {
+    found.push(broken('An incident report has been changed since it was attached', `${[...changed].join(', ')} no longer matches what the log recorded when it was attached to an entry. The wording of the report has been altered since.`));
+  }
+  if (photos.size) {
+    const list = [...photos];
+    found.push(broken('A photo on an incident report has been changed or removed', `${list.join(', ')} ${isOrAre(list)} missing from the reports folder, or no longer the photo the report arrived with.`));
+  }
+  return found;
+}
+
+/** Whether the record's signature verifies over its manifest with the folder's public key, whose fingerprint it names. */
+function signatureHolds(seal: Record<string, unknown>, dir: string): boolean {
+  try {
+    const pem = readFileSync(join(dir, SEAL_FILES.publicKey), 'utf8');
+    const { manifest, signature, fingerprint } = seal;
+    if (typeof manifest !== 'string' || typeof signature !== 'string' || typeof fingerprint !== 'string') return false;
+    const key = createPublicKey(pem);
+    if (key.asymmetricKeyType !== 'ed25519') return false;
+    const bytes = Buffer.from(signature, 'base64');
+    return bytes.length === 64 && verify(null, Buffer.from(manifest, 'utf8'), key, bytes) && fingerprintOf(pem) === fingerprint;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored token as read against the sealed value; null when it is missing, too large to be one, or unreadable. */
+function storedToken(dir: string, digest: string): { genTime: string; covers: boolean } | null {
+  try {
+    const path = join(dir, SEAL_FILES.timestamp);
+    if (statSync(path).size > TIMESTAMP_REPLY_MAX) return null;
+    return readTimestampToken(readFileSync(path), digest);
+  } catch {
+    return null;
+  }
+}
+
+function timestampFinding(seal: Record<string, unknown>, dir: string): Finding {
+  const stampRecord = seal.timestamp;
+  if (!isRecord(stampRecord)) {
+    return warn('No independent timestamp', "No timestamping service was reachable when this log was closed, so the time of sealing rests on this venue's own account. The fingerprint, if it was written down on the night, is what stands in its place.");
+  }
+  const manifest = textOf(seal.manifest);
+  const sealedValue = sha256(manifest);
+  const recordedValue = textOf(seal.manifestDigest);
+  // The manifest is what was signed, so the value stamped must be its digest; a record naming
+  // another value has been changed since.
+  const token = !recordedValue || recordedValue === sealedValue ? storedToken(dir, sealedValue) : null;
+  if (!token || !token.covers) {
+    return broken('The timestamp does not match this record', 'timestamp.tsr is missing or does not cover this log\'s sealed value. The record has changed since it was timestamped, or the token has been replaced.');
+  }
+  const time = token.genTime || textOf(stampRecord.genTime);
+  const service = textOf(stampRecord.url) || 'a timestamping service';
+  return good('Independently timestamped', `An outside authority certified that this record's value existed at ${time}. A log rebuilt later could not obtain that, because its contents would hash to something else. Issued by ${service}. Its signature can be checked with openssl ts -verify, as certificate.txt says.`);
+}
+
+function sealCheck(rows: readonly RawAuditRow[], dir: string): Finding[] {
+  if (sealUnreadable()) {
+    return [warn('The seal record cannot be read', 'seal.json is in the log folder but no longer reads, so this log counts as not sealed and takes rows again. If it was sealed, its seal record has been damaged or replaced since; the fingerprint written down at close of event is what remains of that seal.')];
+  }
+  const seal = readSeal();
+  if (!seal) return [];
+  if (!signatureHolds(seal, dir)) {
+    return [broken('The seal does not hold', 'The signature written when this log was closed does not match the public key in the folder. The certificate, the key or the seal record has been changed.')];
+  }
+  const lastHash = rows.length ? rows[rows.length - 1].hash : '';
+  if (textOf(seal.lastHash) !== lastHash) {
+    return [broken('The log has changed since it was sealed', 'The seal was taken at a different point to where the file now ends. Rows have been added or removed since it was closed, without the seal being broken on the record.')];
+  }
+  const found = [good('Sealed and signed', `Closed at ${textOf(seal.sealedAt)} by ${textOf(seal.sealedBy) || 'unknown'}. The signature holds and the signing key was destroyed. Fingerprint ${textOf(seal.fingerprint)}.`)];
+  const notified = seal.notified;
+  if (isRecord(notified) && textOf(notified.to)) {
+    const name = textOf(notified.name);
+    const address = name ? `${textOf(notified.to)} (${name})` : textOf(notified.to);
+    found.push(good('The fingerprint was sent out of the building', `Addressed to ${address} at close of event. If that email is still in their mailbox, its fingerprint can be compared against this one, and the mail server's own record of when it arrived is evidence this venue cannot alter.`));
+  }
+  found.push(timestampFinding(seal, dir));
+  return found;
+}
+
+function verdict(findings: readonly Finding[], rows: number): string {
+  const problems = findings.filter((f) => f.level === 'broken').length;
+  if (problems) return `This file does not verify. ${problems} ${problems === 1 ? 'problem' : 'problems'} found.`;
+  if (findings.length) return `The record verifies. ${findings.length} ${findings.length === 1 ? 'thing' : 'things'} worth noting.`;
+  if (rows === 0) return 'Nothing has been logged yet. The event details at the top of the file are intact and the record is ready to be written to.';
+  if (rows === 1) return 'Intact. The one row verifies, the row numbers run unbroken, and the event details at the top of the file are unchanged.';
+  return `Intact. All ${rows} rows verify, the row numbers run unbroken, and the event details at the top of the file are unchanged.`;
+}
+
+/**
+ * Verifies the open log. For an audit log that could be read it also sets the log's chain state
+ * and sends every page the new picture. Never changes the log or its companions; never throws.
+ */
+export function verifyLog(): Verification {
+  const checkedAt = stamp(now());
+  const lf = logFile();
+  if (!lf) return { ok: false, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.noLog, proves: '' };
+  if (!lf.audit) return { ok: false, audit: false, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.working, proves: '' };
+  const unread: Verification = { ok: false, audit: true, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.unreadable, proves: '' };
+  const read = currentReport();
+  if (!read) return unread;
+  let findings: Finding[];
+  let rows: RawAuditRow[];
+  try {
+    rows = chainedRows(read);
+    findings = [
+      ...headerFlag(lf.path),
+      ...chainCheck(read),
+      ...sequenceCheck(rows),
+      ...timeOrder(rows),
+      ...companion(rows, readTip()),
+      ...incidentReports(rows),
+      ...sealCheck(rows, lf.dir),
+    ];
+  } catch (error) {
+    console.error('Could not check the log:', error);
+    return unread;
+  }
+  const ok = !findings.some((f) => f.level === 'broken');
+  lf.chain = { ok: ok && (!read.chain || read.chain.ok), brokenAt: read.chain?.brokenAt ?? 0, rows: rows.length };
+  broadcastFile();
+  return { ok, audit: true, rows: rows.length, findings, checkedAt, message: verdict(findings, rows.length), proves: PROVES };
+}
+
+/** The File menu's integrity box for a check's answer. */
+export function integrityBox(answer: Pick<Verification, 'ok' | 'audit' | 'message'>): { type: BoxKind; title: string; message: string; detail: string } {
+  const title = 'Integrity check';
+  if (answer.ok) return { type: 'info', title, message: 'This log is intact.', detail: answer.message };
+  if (answer.audit === false) return { type: 'warning', title, message: 'Not an audit integrity log.', detail: answer.message };
+  return { type: 'error', title, message: 'This log does not verify.', detail: answer.message };
+}
+
+/** File, "Check this log's integrity…": checks the open log and shows the verdict in a box over the main window. */
+export async function checkIntegrityFromMenu(): Promise<void> {
+  await showBox({ ...integrityBox(verifyLog()), buttons: ['OK'], parent: 'main' });
+}

@@ -1,0 +1,146 @@
+// Correcting an entry from the Edit entry window. An audit log keeps the entry as first written
+// and gains a CORRECTION row naming it; a plain log has the entry's cells rewritten, with what
+// they held kept in the working notes. Either way the entry keeps its index and its marks.
+import { fillRow, plainEntryRow } from './actions.ts';
+import { appendAudit } from './audit-rows.ts';
+import { now } from './clock.ts';
+import { ENTRY_GONE, entryAt } from './completed-tick.ts';
+import { isRecord } from './helpers.ts';
+import { cleanCell, rewriteFile } from './log-file.ts';
+import { broadcastNotes, NO_LOG, notes, saveNotes } from './notes.ts';
+import { logFile } from './open-log.ts';
+import { broadcastFile } from './open-log-picture.ts';
+import { currentReport } from './read-log.ts';
+import { TEXT_VALUE_LIMIT } from './record-entry.ts';
+import { crew, isJoined } from '../crew/mode.ts';
+import { sendToPage } from '../shell/notices.ts';
+
+export type EntryForEditing = { index: number; columns: string[]; hasDate: boolean; date: string; time: string; values: string[] };
+export type Amendment = { at: string; index: number; before: EntryState; after: EntryState };
+type EntryState = { date: string; time: string; values: string[] };
+
+const textsOf = (values: unknown): string[] =>
+  (Array.isArray(values) ? values : []).map((v) => (isRecord(v) && typeof v.text === 'string' ? v.text : ''));
+
+/** A section cell of a correction: its text trimmed and cut, or empty. */
+function cellOf(value: unknown): string {
+  return typeof value === 'string' ? cleanCell(value).trim().slice(0, TEXT_VALUE_LIMIT) : '';
+}
+
+/** The entry as the Edit entry page shows it, or null when there is no such entry (or no log). */
+export function getEntry(index: unknown): EntryForEditing | null {
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) return null;
+  if (isJoined()) {
+    const state = crew.state;
+    const row = state?.rows.find((r) => isRecord(r) && r.index === index);
+    if (!state || !isRecord(row)) return null;
+    return {
+      index,
+      columns: [...state.columns],
+      hasDate: state.hasDate !== false,
+      date: typeof row.date === 'string' ? row.date : '',
+      time: typeof row.time === 'string' ? row.time : '',
+      values: textsOf(row.values),
+    };
+  }
+  const report = currentReport();
+  const row = report?.rows.find((r) => r.index === index);
+  if (!report || !row) return null;
+  return { index, columns: report.columns, hasDate: report.hasDate, date: row.date, time: row.time, values: textsOf(row.values) };
+}
+
+/** Every page is told of the open log, and the Event Log page gets every row read afresh. */
+function showCorrected(): void {
+  broadcastFile(currentReport()?.rows ?? []);
+}
+
+/**
+ * Applies a correction to entry `index`. Refusals answer `ok` false with their sentence, and
+ * nothing is half-written: an audit correction is one appended row, a plain one a whole rewrite.
+ */
+export function updateEntry(index: number, correction: unknown): { ok: true } | { ok: false; message: string } {
+  const lf = logFile();
+  if (!lf) return { ok: false, message: NO_LOG };
+  const row = entryAt(index);
+  if (!row) return { ok: false, message: ENTRY_GONE };
+  const c = isRecord(correction) ? correction : {};
+  const given = Array.isArray(c.values) ? c.values : textsOf(row.values);
+  const cells = lf.columns.map((_, i) => cellOf(given[i]));
+
+  if (lf.audit) {
+    const keep = (value: unknown, old: string) => (typeof value === 'string' && value.trim() ? value.trim() : old);
+    const written = appendAudit('CORRECTION', { date: keep(c.date, row.date), time: keep(c.time, row.time), ref: row.seq, sectionCells: cells });
+    if (!written.ok) return written;
+    showCorrected();
+    return { ok: true };
+  }
+
+  const before: EntryState = { date: row.date, time: row.time, values: textsOf(row.values) };
+  const date = typeof c.date === 'string' ? cleanCell(c.date).trim().slice(0, 40) : row.date;
+  const time = typeof c.time === 'string' ? cleanCell(c.time).trim().slice(0, 20) : row.time;
+  const lead = lf.hasDate ? 2 : 1;
+  const rewritten = rewriteFile((rows, headerAt) => {
+    const target = plainEntryRow(rows, headerAt, index);
+    if (!Array.isArray(target)) return target;
+    fillRow(target, lead + lf.columns.length);
+    if (lf.hasDate) [target[0], target[1]] = [date, time];
+    else target[0] = time;
+    cells.forEach((cell, i) => { target[lead + i] = cell; });
+  });
+  if (!rewritten.ok) return rewritten;
+  const trail: Amendment = { at: new Date(now()).toISOString(), index, before, after: { date: lf.hasDate ? date : '', time, values: cells } };
+  const edits = Array.isArray(notes().edits) ? notes().edits : (notes().edits = []);
+  edits.push(trail);
+  saveNotes();
+  broadcastNotes();
+  showCorrected();
+  return { ok: true };
+}
+
+// --- The Edit entry window, open for one entry at a time.
+
+export type EditWindow = { open(): void; focus(): void; close(): void };
+
+const NO_WINDOW: EditWindow = { open: () => {}, focus: () => {}, close: () => {} };
+let editWindow: EditWindow = NO_WINDOW;
+let editing = -1;
+
+/** The shell connects the Edit entry window here; no argument takes it away. */
+export function useEditWindow(next?: Partial<EditWindow>): void {
+  editWindow = { ...NO_WINDOW, ...(next ?? {}) };
+  editing = -1;
+}
+
+function windowStep(step: keyof EditWindow): void {
+  try {
+    editWindow[step]();
+  } catch (error) {
+    console.error(`Could not ${step} the Edit entry window:`, error);
+  }
+}
+
+/** The index the Edit entry window is open for; -1 while it is closed. */
+export function editIndex(): number {
+  return editing;
+}
+
+/** Opens the Edit entry window on an entry; an open one is brought forward and told the new index. */
+export function openEditEntry(index: number): void {
+  const wasOpen = editing >= 0;
+  editing = index;
+  if (!wasOpen) return windowStep('open');
+  windowStep('focus');
+  sendToPage('editentry', 'onEditEntry', index);
+}
+
+/** Closes the Edit entry window (a saved correction, Cancel, Escape). */
+export function closeEditEntry(): void {
+  if (editing < 0) return;
+  editing = -1;
+  windowStep('close');
+}
+
+/** The shell's report that the Edit entry window closed by itself. */
+export function editWindowClosed(): void {
+  editing = -1;
+}

@@ -1,0 +1,79 @@
+// The four event details at the top of a log: the event, its date, the operator and the event
+// manager. A plain log has its lines rewritten in place; an audit log keeps the details as first
+// written and gains a NOTE row that says what changed.
+import { appendAudit } from './audit-rows.ts';
+import { isRecord, prettyDate, text } from './helpers.ts';
+import { cleanCell, rewriteFile } from './log-file.ts';
+import { NO_LOG } from './notes.ts';
+import { logFile, type EventDetails } from './open-log.ts';
+import { broadcastFile } from './open-log-picture.ts';
+
+export type DetailsAnswer = { ok: boolean; message: string };
+
+/** The details in their order, with the word a change names them by and the line that holds them. */
+const DETAILS: ReadonlyArray<{ key: keyof EventDetails; word: string; line: string; limit: number }> = [
+  { key: 'event', word: 'event', line: 'Event', limit: 120 },
+  { key: 'date', word: 'date', line: 'Date', limit: 40 },
+  { key: 'operator', word: 'operator', line: 'Operator', limit: 120 },
+  { key: 'manager', word: 'manager', line: 'Event manager', limit: 120 },
+];
+
+/** The details as sent by a page, each trimmed and cut to its limit. */
+export function cleanDetails(value: unknown): EventDetails {
+  const given = isRecord(value) ? value : {};
+  const out = { event: '', date: '', operator: '', manager: '' };
+  for (const d of DETAILS) out[d.key] = text(typeof given[d.key] === 'string' ? cleanCell(given[d.key]) : '', d.limit);
+  return out;
+}
+
+/** A date as dd/mm/yyyy when it is year-month-day, else as it stands. */
+function shownDate(value: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(value) ? prettyDate(value) : value;
+}
+
+/** What differs, as "event: Old to New" texts, in the details' order; an empty value reads "blank". */
+function changeTexts(before: EventDetails, after: EventDetails): string[] {
+  const out: string[] = [];
+  for (const d of DETAILS) {
+    const [old, fresh] = d.key === 'date' ? [shownDate(before.date), shownDate(after.date)] : [before[d.key], after[d.key]];
+    if (old !== fresh) out.push(`${d.word}: ${old || 'blank'} to ${fresh || 'blank'}`);
+  }
+  return out;
+}
+
+/** Changes the open log's event details; the answer carries a sentence on success too. */
+export function updateMeta(value: unknown): DetailsAnswer {
+  const lf = logFile();
+  if (!lf) return { ok: false, message: NO_LOG };
+  const next = cleanDetails(value);
+  if (!next.event) return { ok: false, message: 'The event needs a name.' };
+
+  if (lf.audit) {
+    const changes = changeTexts(lf.meta, next);
+    if (!changes.length) return { ok: true, message: 'Nothing changed.' };
+    const written = appendAudit('NOTE', { reference: `Event details amended \u2014 ${changes.join('; ')}` });
+    if (!written.ok) return { ok: false, message: written.message };
+    lf.meta = next;
+    broadcastFile();
+    return { ok: true, message: 'Recorded as an amendment. The details first written stay in the file.' };
+  }
+
+  const rewritten = rewriteFile((rows, headerAt) => {
+    let header = headerAt;
+    for (const d of DETAILS) {
+      const line = rows.slice(0, header).find((r) => (r[0] ?? '').trim().toLowerCase() === d.line.toLowerCase());
+      if (line) {
+        while (line.length < 2) line.push('');
+        line[1] = next[d.key];
+      } else {
+        rows.splice(header, 0, [d.line, next[d.key]]);
+        header += 1;
+      }
+    }
+    return header;
+  });
+  if (!rewritten.ok) return rewritten;
+  lf.meta = next;
+  broadcastFile();
+  return { ok: true, message: 'Log details saved.' };
+}

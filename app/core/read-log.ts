@@ -1,0 +1,454 @@
+// Reading a log file back: the event details above the header, the header's shape (plain with
+// or without dates, or audit), the entries as log rows with their coloured segments worked out
+// again from the setup, and for an audit log the hash chain checked afresh and the endorsements
+// folded onto their entries. Nothing is kept between reads: every consumer reads the disk.
+import { readFileSync } from 'node:fs';
+import { actionCount, colourForAction, optionsForValues } from './actions.ts';
+import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, type Tip } from './audit-rows.ts';
+import { chainForLabel } from './button-lookup.ts';
+import { effectiveConfig } from './config.ts';
+import { parseCsv } from './csv.ts';
+import { isRecord } from './helpers.ts';
+import { BOM, META_KEYS, REPORT_COLUMN_NAME, sectionsForColumns, valuesForSections } from './log-file.ts';
+import { checklistOfRow } from './notes.ts';
+import { logFile, type ChainCheck, type EventDetails } from './open-log.ts';
+import type { ActionCell, LogRow } from './record-entry.ts';
+import type { Section, Segment, ValueRecord } from './setup-types.ts';
+import { crew, isJoined } from '../crew/mode.ts';
+
+export { chainForLabel } from './button-lookup.ts';
+
+/** Seq, Date, Time, Recorded, Entered by, Source, Ref. */
+export const AUDIT_LEAD_COLUMNS = 7;
+const DEFAULT_LABEL = 'Actions';
+const DEFAULT_LABEL2 = 'Second action';
+const BRANCH = '\u203A';
+
+/** One row below an audit header, as written; every cell but the hash untrimmed. */
+export type RawAuditRow = {
+  seq: number;
+  date: string;
+  time: string;
+  recorded: string;
+  author: string;
+  source: string;
+  ref: number | null;
+  values: string[];
+  actions: string[];
+  reference: string;
+  hash: string;
+};
+
+/** What `readAuditFile` gives: the audit header's shape, its rows and the chain check. */
+export type AuditRead = {
+  columns: string[];
+  actionLabels: string[];
+  raw: RawAuditRow[];
+  lastHash: string;
+  nextSeq: number;
+  chain: ChainCheck;
+};
+
+/** A log file read back. The audit fields are empty (and `chain` null) for a plain log. */
+export type ParsedLog = {
+  columns: string[];
+  rows: LogRow[];
+  meta: EventDetails;
+  hasDate: boolean;
+  actionColumns: number;
+  hasReportColumn: boolean;
+  audit: boolean;
+  actionLabels: string[];
+  raw: RawAuditRow[];
+  lastHash: string;
+  nextSeq: number;
+  chain: ChainCheck | null;
+  /** Whether a header row was found at all (a file without one reads as an empty log). */
+  hasHeader: boolean;
+};
+
+const emptyMeta = (): EventDetails => ({ event: '', date: '', operator: '', manager: '' });
+const lower = (cell: string | undefined): string => (cell ?? '').trim().toLowerCase();
+
+function setupSections(): Section[] {
+  const sections = effectiveConfig().sections;
+  return Array.isArray(sections) ? (sections as Section[]) : [];
+}
+
+/** The setup's two action labels, with their defaults whether actions are on or off. */
+function setupActionLabels(): [string, string] {
+  const a = effectiveConfig().actions;
+  const label = isRecord(a) && typeof a.label === 'string' && a.label.trim() ? a.label.trim() : DEFAULT_LABEL;
+  const label2 = isRecord(a) && typeof a.label2 === 'string' && a.label2.trim() ? a.label2.trim() : DEFAULT_LABEL2;
+  return [label, label2];
+}
+
+/** The whole number a text begins with ("3 columns" gives 3); NaN when it begins with none. */
+function leadingNumber(cell: string | undefined): number {
+  const m = /^[+-]?\d+/.exec((cell ?? '').trim());
+  return m ? Number(m[0]) : NaN;
+}
+
+/** A cell that is a whole number and nothing else, or NaN. */
+function wholeCell(cell: string | undefined): number {
+  const t = (cell ?? '').trim();
+  return /^\d+$/.test(t) ? Number(t) : NaN;
+}
+
+/**
+ * The coloured segments of a value read back. Free text, or a column holding no section, is one
+ * plain segment; a button value is split on "›" and each part coloured when any button on its
+ * chain down from the top is highlighted. A part whose button has gone comes back plain.
+ */
+export function segmentsFromText(section: Section | null | undefined, text: string): Segment[] {
+  if (typeof text !== 'string' || text === '') return [];
+  if (!section || section.kind === 'text') return [{ text, colour: '' }];
+  const parts = text.split(BRANCH).map((p) => p.trim()).filter((p) => p !== '');
+  return parts.map((part) => {
+    const chain = chainForLabel(section.buttons, part);
+    const found = chain ? chain[chain.length - 1] : null;
+    const colour = found && chain!.some((b) => b.highlight) ? found.colour || '' : '';
+    return { text: part, colour };
+  });
+}
+
+/** Values of one read, with the segments of each column's repeated texts worked out once. */
+function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text: string) => ValueRecord {
+  const seen = holds.map(() => new Map<string, Segment[]>());
+  return (column, text) => {
+    const cache = seen[column];
+    let segments = cache?.get(text);
+    if (!segments) {
+      segments = segmentsFromText(holds[column], text);
+      cache?.set(text, segments);
+    }
+    return { text, segments: segments.map((s) => ({ text: s.text, colour: s.colour })) };
+  };
+}
+
+/** Action cells of a row: one per column in use now; options only for columns the log holds. */
+function actionCellsFor(
+  values: readonly ValueRecord[],
+  columns: readonly string[],
+  given: ReadonlyArray<{ value: string; by?: string; at?: string } | undefined>,
+  logColumns: number,
+  index: number,
+  audit: boolean,
+): ActionCell[] {
+  const inUse = actionCount();
+  if (!inUse) return [];
+  const bySection = valuesForSections(values, columns);
+  const checklist = checklistOfRow(index);
+  return Array.from({ length: inUse }, (_, k) => {
+    const cell = given[k];
+    const value = cell?.value ?? '';
+    const out: ActionCell = {
+      value,
+      colour: colourForAction(value),
+      options: k < logColumns ? optionsForValues(bySection, k + 1, checklist) : [],
+    };
+    if (audit) {
+      out.by = cell?.by ?? '';
+      out.at = cell?.at ?? '';
+    }
+    return out;
+  });
+}
+
+function emptyRow(index: number): LogRow {
+  return { index, seq: 0, date: '', time: '', recorded: '', author: '', values: [], actionCells: [], amended: 0, amendedBy: '', amendedAt: '' };
+}
+
+/**
+ * The action labels at the end of an audit header that declares no count: walking back from the
+ * cell before Reference, at most two cells that are known labels. The file decides; the setup
+ * only supplies the labels such a file may use.
+ */
+export function actionLabelsFromHeader(cells: readonly string[]): string[] {
+  const [label, label2] = setupActionLabels();
+  const known = new Set([label, label2, DEFAULT_LABEL, DEFAULT_LABEL2]);
+  const taken: string[] = [];
+  for (let i = cells.length - 3; i >= 0 && taken.length < 2; i--) {
+    const cell = (cells[i] ?? '').trim();
+    if (!known.has(cell)) break;
+    taken.unshift(cell);
+  }
+  return taken;
+}
+
+/**
+ * The rows below an audit header with the chain checked afresh. A row whose Seq cell is blank
+ * is not part of the chain; it is kept among the raw rows (where the integrity check sees it)
+ * but never becomes or endorses an entry.
+ */
+export function readAuditFile(
+  table: readonly string[][],
+  headerAt: number,
+  meta: Partial<EventDetails> | null | undefined,
+  declaredActions: number,
+): AuditRead {
+  const header = (table[headerAt] ?? []).map((c) => c.trim());
+  const after = header.slice(AUDIT_LEAD_COLUMNS);
+  const room = Math.max(0, after.length - 2);
+  let count: number;
+  if (Number.isNaN(declaredActions)) count = Math.min(actionLabelsFromHeader(after).length, room);
+  else count = Math.min(Math.max(0, Math.trunc(declaredActions)), room);
+  const columns = after.slice(0, room - count);
+  const actionLabels = after.slice(room - count, room);
+  const width = AUDIT_LEAD_COLUMNS + columns.length + actionLabels.length + 1;
+
+  const start = genesisHash(meta, columns, actionLabels);
+  let running = start;
+  let brokenAt = 0;
+  let position = 0;
+  let last: RawAuditRow | null = null;
+  let highest = 0;
+  const raw: RawAuditRow[] = [];
+  for (let r = headerAt + 1; r < table.length; r++) {
+    const row = table[r];
+    if (!row.length) continue;
+    const chained = (row[0] ?? '').trim() !== '';
+    const stored = (row[row.length - 1] ?? '').trim();
+    const seq = wholeCell(row[0]);
+    const refCell = (row[6] ?? '').trim();
+    const ref = /^\d+$/.test(refCell) ? Number(refCell) : null;
+    const entry: RawAuditRow = {
+      seq: Number.isNaN(seq) ? 0 : seq,
+      date: row[1] ?? '',
+      time: row[2] ?? '',
+      recorded: row[3] ?? '',
+      author: row[4] ?? '',
+      source: row[5] ?? '',
+      ref,
+      values: columns.map((_, i) => row[AUDIT_LEAD_COLUMNS + i] ?? ''),
+      actions: actionLabels.map((_, i) => row[AUDIT_LEAD_COLUMNS + columns.length + i] ?? ''),
+      reference: row[width - 1] ?? '',
+      hash: stored,
+    };
+    raw.push(entry);
+    if (!chained) continue;
+    position += 1;
+    const body = row.slice(0, row.length - 1);
+    while (body.length < width) body.push('');
+    if (!brokenAt && rowHash(running, body) !== stored) brokenAt = entry.seq > 0 ? entry.seq : position;
+    running = stored;
+    last = entry;
+    if (entry.seq > highest) highest = entry.seq;
+  }
+  // The next row follows the last row of the chain; a damaged Seq there must not restart the count.
+  const nextSeq = last ? (last.seq > 0 ? last.seq : highest) + 1 : 1;
+  return {
+    columns,
+    actionLabels,
+    raw,
+    lastHash: last ? last.hash : start,
+    nextSeq,
+    chain: { ok: brokenAt === 0, brokenAt, rows: raw.length },
+  };
+}
+
+/**
+ * The entries of an audit log with their corrections and actions folded on. Only rows with a
+ * sequence number take part: a row without one cannot be an entry, so it cannot shift the
+ * index of every entry after it.
+ */
+export function foldAudit(read: AuditRead): LogRow[] {
+  const holds = sectionsForColumns(read.columns, setupSections());
+  const makeValue = valueMaker(holds);
+  const logColumns = read.actionLabels.length;
+  type Folding = { row: LogRow; actions: Array<{ value: string; by: string; at: string } | undefined> };
+  const entries: Folding[] = [];
+  const bySeq = new Map<number, Folding>();
+  for (const r of read.raw) {
+    if (r.seq <= 0 || r.source.trim() !== SOURCE_ENTRY) continue;
+    const row = emptyRow(entries.length);
+    row.seq = r.seq;
+    row.date = r.date.trim();
+    row.time = r.time.trim();
+    row.recorded = r.recorded;
+    row.author = r.author;
+    row.values = r.values.map((text, i) => makeValue(i, text));
+    const folding: Folding = { row, actions: [] };
+    entries.push(folding);
+    bySeq.set(r.seq, folding);
+  }
+  for (const r of read.raw) {
+    if (r.seq <= 0 || r.ref === null) continue;
+    const target = bySeq.get(r.ref);
+    if (!target) continue;
+    const kind = r.source.trim();
+    if (kind === SOURCE_CORRECTION) {
+      const row = target.row;
+      row.values = r.values.map((text, i) => makeValue(i, text));
+      if (r.date.trim()) row.date = r.date.trim();
+      if (r.time.trim()) row.time = r.time.trim();
+      row.amended += 1;
+      row.amendedBy = r.author;
+      row.amendedAt = r.recorded;
+    } else if (kind === SOURCE_ACTION) {
+      r.actions.forEach((cell, k) => {
+        const value = cell.trim();
+        if (value) target.actions[k] = { value, by: r.author, at: r.recorded };
+      });
+    }
+  }
+  return entries.map(({ row, actions }) => {
+    row.actionCells = actionCellsFor(row.values, read.columns, actions, logColumns, row.index, true);
+    return row;
+  });
+}
+
+type HeaderKind = 'audit' | 'dated' | 'undated';
+
+function headerKind(row: readonly string[]): HeaderKind | null {
+  const first = lower(row[0]);
+  const second = lower(row[1]);
+  if (first === 'seq' && second === 'date') return 'audit';
+  if (first === 'date' && second === 'time') return 'dated';
+  if (first === 'time') return 'undated';
+  return null;
+}
+
+/** The text of a log file (without byte-order mark) read as a log. Never fails. */
+export function readLogFile(textIn: string): ParsedLog {
+  const table = parseCsv(typeof textIn === 'string' ? textIn : '');
+  const meta = emptyMeta();
+  let declaredActions = NaN;
+  let declaredReports: boolean | undefined;
+  let declaredAudit = false;
+  let headerAt = -1;
+  let kind: HeaderKind | null = null;
+  for (let i = 0; i < table.length; i++) {
+    kind = headerKind(table[i]);
+    if (kind) {
+      headerAt = i;
+      break;
+    }
+    const key = lower(table[i][0]);
+    const value = (table[i][1] ?? '').trim();
+    if (key === 'action columns') declaredActions = leadingNumber(value);
+    else if (key === 'report column') declaredReports = ['yes', 'true', '1'].includes(value.toLowerCase());
+    else if (key === 'audit integrity') declaredAudit = ['on', 'yes', 'true', '1'].includes(value.toLowerCase());
+    else if (key in META_KEYS) meta[META_KEYS[key]] = value;
+  }
+  const parsed: ParsedLog = {
+    columns: [], rows: [], meta, hasDate: true, actionColumns: 0, hasReportColumn: false, audit: declaredAudit,
+    actionLabels: [], raw: [], lastHash: '', nextSeq: 1, chain: null, hasHeader: headerAt >= 0,
+  };
+  if (headerAt < 0) return parsed;
+
+  const header = table[headerAt];
+  if (declaredAudit || (header[0] ?? '').trim() === 'Seq') {
+    const read = readAuditFile(table, headerAt, meta, declaredActions);
+    return {
+      ...parsed,
+      audit: true,
+      columns: read.columns,
+      actionColumns: read.actionLabels.length,
+      actionLabels: read.actionLabels,
+      raw: read.raw,
+      lastHash: read.lastHash,
+      nextSeq: read.nextSeq,
+      chain: read.chain,
+      rows: foldAudit(read),
+    };
+  }
+
+  const hasDate = kind === 'dated';
+  const lead = hasDate ? 2 : 1;
+  const candidates = header.slice(lead).map((c) => c.trim());
+  const hasReportColumn = candidates.length > 0
+    && (declaredReports !== undefined ? declaredReports : candidates[candidates.length - 1] === REPORT_COLUMN_NAME);
+  if (hasReportColumn) candidates.pop();
+  const sections = setupSections();
+  let actionColumns: number;
+  if (declaredActions >= 0) actionColumns = Math.min(declaredActions, 2);
+  else {
+    const lastCol = candidates[candidates.length - 1];
+    const [label, label2] = setupActionLabels();
+    const isLabel = lastCol !== undefined && (lastCol === label || lastCol === label2 || lastCol === DEFAULT_LABEL);
+    actionColumns = isLabel && !sections.some((s) => s.name === lastCol) ? 1 : 0;
+  }
+  actionColumns = Math.min(actionColumns, candidates.length);
+  const columns = candidates.slice(0, candidates.length - actionColumns);
+
+  const holds = sectionsForColumns(columns, sections);
+  const makeValue = valueMaker(holds);
+  const rows: LogRow[] = [];
+  for (let r = headerAt + 1; r < table.length; r++) {
+    const cells = table[r];
+    const row = emptyRow(rows.length);
+    row.date = hasDate ? (cells[0] ?? '').trim() : '';
+    row.time = (cells[lead - 1] ?? '').trim();
+    row.values = columns.map((_, i) => makeValue(i, cells[lead + i] ?? ''));
+    const given = Array.from({ length: actionColumns }, (_, k) => ({ value: (cells[lead + columns.length + k] ?? '').trim() }));
+    row.actionCells = actionCellsFor(row.values, columns, given, actionCount(), row.index, false);
+    rows.push(row);
+  }
+  return { ...parsed, audit: false, hasDate, columns, rows, actionColumns, hasReportColumn };
+}
+
+/**
+ * Whether a tip file was written for this audit log: it names the chain start with no rows, or
+ * the stored hash of the row it counts as the last (a tip one row behind still belongs).
+ */
+export function tipBelongs(parsed: ParsedLog, tip: Tip | null): boolean {
+  if (!parsed.audit || !tip || typeof tip.lastHash !== 'string') return false;
+  if (tip.lastHash === parsed.lastHash) return true;
+  const rows = Number(tip.rows);
+  if (rows === 0) return tip.lastHash === genesisHash(parsed.meta, parsed.columns, parsed.actionLabels);
+  return parsed.raw.some((r) => r.seq === rows && r.hash === tip.lastHash);
+}
+
+/** A log file's text as read from disk: UTF-8 with a leading byte-order mark dropped. Throws when unreadable. */
+export function readLogText(path: string): string {
+  const raw = readFileSync(path, 'utf8');
+  return raw.startsWith(BOM) ? raw.slice(1) : raw;
+}
+
+/** The open log read fresh from disk; null with no log open or when the file cannot be read. */
+export function currentReport(): ParsedLog | null {
+  const lf = logFile();
+  if (!lf) return null;
+  try {
+    return readLogFile(readLogText(lf.path));
+  } catch (error) {
+    console.error('Could not read the log file:', error);
+    return null;
+  }
+}
+
+const DATE_RE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+const TIME_RE = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * When an entry with that date (d/m/yyyy) and time (H:MM, optionally :SS) happened, in local
+ * milliseconds; NaN when either does not read as a real date and time.
+ */
+export function entryMoment(date: unknown, time: unknown): number {
+  const d = typeof date === 'string' ? DATE_RE.exec(date.trim()) : null;
+  const t = typeof time === 'string' ? TIME_RE.exec(time.trim()) : null;
+  if (!d || !t) return NaN;
+  const [day, month, year] = [Number(d[1]), Number(d[2]), Number(d[3])];
+  const [h, min, s] = [Number(t[1]), Number(t[2]), Number(t[3] ?? 0)];
+  if (h > 23 || min > 59 || s > 59) return NaN;
+  const at = new Date(year, month - 1, day, h, min, s);
+  if (at.getFullYear() !== year || at.getMonth() !== month - 1 || at.getDate() !== day) return NaN;
+  return at.getTime();
+}
+
+/**
+ * The rows in the order things happened, for exports and reports; a new list, the file is
+ * never reordered. When any row's moment cannot be read, the rows stay in file order.
+ */
+export function inTimeOrder<T extends { date: string; time: string }>(rows: readonly T[]): T[] {
+  const moments = rows.map((r) => entryMoment(r.date, r.time));
+  if (moments.some((m) => Number.isNaN(m))) return [...rows];
+  return rows.map((row, i) => ({ row, i })).sort((a, b) => moments[a.i] - moments[b.i] || a.i - b.i).map((x) => x.row);
+}
+
+/** The rows a page asks for: the open log's as they stand, or on a joined computer the host's last picture. */
+export function getLogRows(): unknown[] {
+  if (isJoined()) return crew.state && Array.isArray(crew.state.rows) ? crew.state.rows : [];
+  return currentReport()?.rows ?? [];
+}

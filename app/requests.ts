@@ -1,0 +1,14 @@
+// Loads every subsystem's request module, so that each registers its page requests
+// before the first page can ask. A subsystem whose requests are not imported here is
+// unreachable in the running program.
+import './core/core-requests.ts';
+import './core/report-forms-requests.ts';
+import './core/venue-settings-requests.ts';
+import './core/view-settings-requests.ts';
+import './close-out/timestamp.ts';
+import './close-out/mail-settings.ts';
+import './close-out/fingerprint-register.ts';
+import './crew/crew-code-requests.ts';
+import './records/patrons-requests.ts';
+import './relay/relay-requests.ts';
+import './relay/sign-in-requests.ts';
