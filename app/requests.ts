@@ -8,6 +8,7 @@ import './core/view-settings-requests.ts';
 import './close-out/timestamp.ts';
 import './close-out/mail-settings.ts';
 import './close-out/fingerprint-register.ts';
+import './close-out/log-export-requests.ts';
 import './crew/crew-code-requests.ts';
 import './records/patrons-requests.ts';
 import './relay/relay-requests.ts';

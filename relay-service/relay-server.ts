@@ -13,6 +13,7 @@ import {
   type NonceBook, type RelayData, type Venue,
 } from './relay-store.ts';
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
+import { answerSite, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { isRecord } from '../app/core/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -52,6 +53,8 @@ type Context = {
   publicUrl: string;
   now: () => number;
   snapshots: Map<string, { at: number; snapshot: unknown }>;
+  /** The stand-in's own web page, standing in for the maker's website. */
+  site: Site;
 };
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -205,6 +208,10 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     send(ctx, req, res, refuse(400, "The relay couldn't read that address."));
     return;
   }
+  if (isSitePath(url.pathname)) {
+    await answerSite(ctx.site, req, res, url, body);
+    return;
+  }
   if (url.pathname === '/v1/pair') {
     send(ctx, req, res, req.method === 'POST' ? pair(ctx, req, target, body) : refuse(405, 'Pairing is a POST request.'));
     return;
@@ -294,6 +301,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
     publicUrl: '', now, snapshots: new Map(),
+    site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     handle(ctx, req, res).catch((error) => {

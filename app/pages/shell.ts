@@ -2,16 +2,28 @@
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
 
-type ViewSpec = { id: string; address: string; place: 'fill' | 'dock'; width: number };
+type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
+type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
+type Bounds = { x?: number; y?: number; width?: number; height?: number };
 type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number };
 type Listing = { path: string; parent: string; folders: string[]; problem: string };
 type FromMain =
-  | { kind: 'setup'; title: string; role: string; views: ViewSpec[] }
+  | { kind: 'setup'; title: string; role: string; views: ViewSpec[]; ground: string; covered: boolean; menuButton: boolean }
+  | { kind: 'layout'; views: ViewSpec[]; menuButton: boolean }
+  | { kind: 'ground'; ground: string }
+  | { kind: 'cover'; on: boolean }
+  | { kind: 'focus'; view: string }
+  | { kind: 'menu'; id: string; items: MenuItem[] }
+  | { kind: 'snapshot'; id: string; view: string }
+  | { kind: 'restore'; view: string; state: unknown }
+  | { kind: 'bounds'; bounds: Bounds }
+  | { kind: 'maximise' }
+  | { kind: 'guard'; on: boolean }
   | { kind: 'title'; title: string }
   | { kind: 'box'; id: string; box: Box }
   | { kind: 'chooseFolder'; id: string; options: { title: string; message?: string; path: string } }
   | ({ kind: 'listed'; id: string } & Listing)
-  | { kind: 'open'; address: string; name: string; title: string; width: number; height: number }
+  | { kind: 'open'; address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }
   | { kind: 'close' };
 
 const PRODUCT = 'Halvorn Tolva';
@@ -21,6 +33,11 @@ const windowKey = credentials.get('key') ?? '';
 const viewsArea = document.getElementById('views') as HTMLElement;
 const overlay = document.getElementById('overlay') as HTMLElement;
 const notice = document.getElementById('notice') as HTMLElement;
+const cover = document.getElementById('cover') as HTMLElement;
+const menuButton = document.getElementById('menu-button') as HTMLButtonElement;
+const restores = new Map<string, unknown>();
+let guarded = false;
+let mouse = { x: 40, y: 40 };
 const listings = new Map<string, (listing: Listing) => void>();
 let socket: WebSocket | null = null;
 let asked = 0;
@@ -43,23 +60,108 @@ function windowTitle(title: string): string {
   return title.includes(PRODUCT) ? title : `${title} \u2014 ${PRODUCT}`;
 }
 
+/** A frame's page, when it is the program's own and has loaded (same origin as the shell). */
+type HandOver = { snapshot?: () => unknown; restore?: (state: unknown) => void };
+function handOverOf(frame: HTMLIFrameElement): HandOver | null {
+  try {
+    const found = (frame.contentWindow as unknown as { halvornHandOver?: HandOver } | null)?.halvornHandOver;
+    return found && typeof found === 'object' ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+function frameOf(id: string): HTMLIFrameElement | null {
+  return id ? (viewsArea.querySelector(`iframe[name="${CSS.escape(id)}"]`) as HTMLIFrameElement | null) : null;
+}
+
+// A restored state waits until the page has put its hand-over hooks in.
+function tryRestore(id: string, attempt = 0): void {
+  const frame = frameOf(id);
+  if (!frame || !restores.has(id)) return;
+  const hooks = handOverOf(frame);
+  if (hooks?.restore) {
+    const state = restores.get(id);
+    restores.delete(id);
+    try { hooks.restore(state); } catch (error) { console.error(error); }
+  } else if (attempt < 100) {
+    setTimeout(() => tryRestore(id, attempt + 1), 50);
+  }
+}
+
 function layOut(views: ViewSpec[]): void {
   const wanted = new Set(views.map((v) => v.id));
   for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {
     if (!wanted.has(frame.name)) frame.remove();
   }
   for (const view of views) {
-    let frame = viewsArea.querySelector(`iframe[name="${view.id}"]`) as HTMLIFrameElement | null;
+    let frame = frameOf(view.id);
     if (!frame) {
       frame = element('iframe', 'view');
       frame.name = view.id;
       frame.allow = 'clipboard-write';
       frame.src = view.address;
+      frame.addEventListener('load', () => tryRestore(view.id));
       viewsArea.append(frame);
     }
-    frame.classList.toggle('dock', view.place === 'dock');
-    frame.style.width = view.place === 'dock' ? `${Math.max(0, view.width || 360)}px` : '';
+    frame.className = `view ${view.place}`;
+    frame.hidden = !view.visible;
+    const style = frame.style;
+    style.top = view.place === 'fill' ? '0' : `${Math.max(0, view.top || 0)}px`;
+    style.width = view.place === 'dock' ? `${Math.max(0, view.width || 0)}px` : '';
+    style.right = view.place === 'tab' ? `${Math.max(0, view.right || 0)}px` : '0';
   }
+  reportPlace();
+}
+
+function showMenu(id: string, items: MenuItem[]): void {
+  let answered = false;
+  const menu = element('div', 'menu');
+  menu.setAttribute('role', 'menu');
+  const close = (value: number): void => {
+    if (answered) return;
+    answered = true;
+    menu.remove();
+    document.removeEventListener('keydown', keys, true);
+    document.removeEventListener('mousedown', outside, true);
+    toMain({ kind: 'answer', id, value });
+  };
+  const keys = (event: KeyboardEvent): void => { if (event.key === 'Escape') { event.preventDefault(); close(-1); } };
+  const outside = (event: MouseEvent): void => { if (!menu.contains(event.target as Node)) close(-1); };
+  items.forEach((item, index) => {
+    if (item.separator) {
+      menu.append(element('hr'));
+      return;
+    }
+    const button = element('button', '', item.label ?? '');
+    button.type = 'button';
+    button.setAttribute('role', 'menuitem');
+    button.disabled = item.enabled === false;
+    button.addEventListener('click', () => close(index));
+    menu.append(button);
+  });
+  menu.style.left = `${Math.min(mouse.x, Math.max(0, innerWidth - 320))}px`;
+  menu.style.top = `${Math.min(mouse.y, Math.max(0, innerHeight - 40 * items.length))}px`;
+  document.body.append(menu);
+  document.addEventListener('keydown', keys, true);
+  document.addEventListener('mousedown', outside, true);
+  (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus();
+}
+
+function reportPlace(): void {
+  toMain({
+    kind: 'place',
+    place: {
+      bounds: { x: screenX, y: screenY, width: outerWidth, height: outerHeight },
+      content: { width: innerWidth, height: innerHeight },
+      area: {
+        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      },
+    },
+  });
 }
 
 const ICONS: Record<string, string> = {
@@ -194,8 +296,9 @@ function chooseFolder(id: string, options: { title: string; message?: string; pa
   choose.focus();
 }
 
-function openWindow(message: { address: string; name: string; title: string; width: number; height: number }): void {
-  const features = `popup,width=${Math.round(message.width)},height=${Math.round(message.height)}`;
+function openWindow(message: { address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }): void {
+  const at = typeof message.x === 'number' && typeof message.y === 'number' ? `,left=${Math.round(message.x)},top=${Math.round(message.y)}` : '';
+  const features = `popup,width=${Math.round(message.width)},height=${Math.round(message.height)}${at}`;
   const opened = window.open(message.address, message.name, features);
   if (opened) return;
   // The browser held the window back until someone asks for it: offer it as a button.
@@ -215,7 +318,58 @@ function fromMain(message: FromMain): void {
     case 'setup':
       document.title = windowTitle(message.title);
       document.body.dataset.role = message.role;
+      setGround(message.ground);
+      cover.hidden = !message.covered;
+      menuButton.hidden = !message.menuButton;
       layOut(message.views);
+      break;
+    case 'layout':
+      menuButton.hidden = !message.menuButton;
+      layOut(message.views);
+      break;
+    case 'ground':
+      setGround(message.ground);
+      break;
+    case 'cover':
+      cover.hidden = !message.on;
+      break;
+    case 'focus': {
+      window.focus();
+      const frame = frameOf(message.view);
+      frame?.focus();
+      try { frame?.contentWindow?.focus(); } catch { /* not loaded yet */ }
+      break;
+    }
+    case 'menu':
+      showMenu(message.id, message.items);
+      break;
+    case 'snapshot': {
+      const frame = frameOf(message.view);
+      let state: unknown = null;
+      try { state = frame ? handOverOf(frame)?.snapshot?.() ?? null : null; } catch { state = null; }
+      toMain({ kind: 'answer', id: message.id, value: state });
+      break;
+    }
+    case 'restore':
+      restores.set(message.view, message.state);
+      tryRestore(message.view);
+      break;
+    case 'bounds': {
+      const b = message.bounds;
+      if (typeof b.x === 'number' && typeof b.y === 'number') window.moveTo(b.x, b.y);
+      if (typeof b.width === 'number' && typeof b.height === 'number') window.resizeTo(b.width, b.height);
+      reportPlace();
+      break;
+    }
+    case 'maximise': {
+      const s = screen as unknown as { availLeft?: number; availTop?: number };
+      window.moveTo(s.availLeft ?? 0, s.availTop ?? 0);
+      window.resizeTo(screen.availWidth, screen.availHeight);
+      reportPlace();
+      break;
+    }
+    case 'guard':
+      guarded = message.on;
       break;
     case 'title':
       document.title = windowTitle(message.title);
@@ -248,6 +402,7 @@ function connect(): void {
     socket = next;
     everConnected = true;
     document.body.classList.remove('gone');
+    reportPlace();
   });
   next.addEventListener('message', (event) => {
     try {
@@ -264,6 +419,37 @@ function connect(): void {
     }
   });
 }
+
+function setGround(ground: string): void {
+  if (/^#[0-9A-Fa-f]{6}$/.test(ground)) document.documentElement.style.setProperty('--ground', ground);
+  const light = /^#[0-9A-Fa-f]{6}$/.test(ground) && parseInt(ground.slice(1, 3), 16) > 160;
+  document.documentElement.style.colorScheme = light ? 'light' : 'dark';
+}
+
+menuButton.addEventListener('click', () => {
+  const r = menuButton.getBoundingClientRect();
+  mouse = { x: r.left, y: r.bottom };
+  toMain({ kind: 'titleMenu' });
+});
+document.addEventListener('mousedown', (event) => { mouse = { x: event.clientX, y: event.clientY }; }, true);
+window.addEventListener('resize', () => reportPlace());
+window.addEventListener('focus', () => toMain({ kind: 'focused' }));
+window.addEventListener('beforeunload', (event) => {
+  if (!guarded) return;
+  event.preventDefault();
+  event.returnValue = '';
+  toMain({ kind: 'closing' });
+});
+// A window moved without a resize is noticed at the next look.
+setInterval(() => {
+  if (lastX !== screenX || lastY !== screenY) {
+    lastX = screenX;
+    lastY = screenY;
+    reportPlace();
+  }
+}, 1000);
+let lastX = screenX;
+let lastY = screenY;
 
 // Nothing dropped on the window may take it somewhere else.
 window.addEventListener('dragover', (event) => event.preventDefault());

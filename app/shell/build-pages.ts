@@ -1,15 +1,42 @@
 // Builds the pages' scripts: each page's TypeScript, and the bridge, bundled by esbuild into a
 // readable script beside the page. `--if-stale` builds only when a source is newer than a bundle.
-import { readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from './program.ts';
 
 const APP_FOLDER = join(PROGRAM_FOLDER, 'app');
+const FONTS_FOLDER = join(APP_FOLDER, 'fonts');
+const TOKENS = join(APP_FOLDER, 'ui', 'halvorn-tokens.css');
+
+const FONT_FILES: { pkg: string; family: string; weights: number[] }[] = [
+  { pkg: '@fontsource/atkinson-hyperlegible-next', family: 'atkinson-hyperlegible-next', weights: [400, 500, 600, 700] },
+  { pkg: '@fontsource/atkinson-hyperlegible-mono', family: 'atkinson-hyperlegible-mono', weights: [400, 600] },
+];
+
+/** Files shipped beside the pages as they are: the tokens stylesheet and the typefaces. */
+export function copiedFiles(): { from: string; to: string }[] {
+  const require = createRequire(import.meta.url);
+  const copies = [{ from: TOKENS, to: join(PAGES_FOLDER, 'halvorn-tokens.css') }];
+  for (const { pkg, family, weights } of FONT_FILES) {
+    const folder = join(dirname(require.resolve(`${pkg}/package.json`)), 'files');
+    for (const weight of weights) {
+      for (const subset of ['latin', 'latin-ext']) {
+        const name = `${family}-${subset}-${weight}-normal.woff2`;
+        copies.push({ from: join(folder, name), to: join(FONTS_FOLDER, name) });
+      }
+    }
+  }
+  return copies;
+}
 
 /** Each bundle and the script it is built from. */
 export function bundleEntries(): { entry: string; out: string }[] {
-  const entries = [{ entry: join(APP_FOLDER, 'shell', 'bridge-page.ts'), out: join(PAGES_FOLDER, 'bridge.bundle.js') }];
+  const entries = [
+    { entry: join(APP_FOLDER, 'shell', 'bridge-page.ts'), out: join(PAGES_FOLDER, 'bridge.bundle.js') },
+    { entry: join(APP_FOLDER, 'ui', 'save-bar-page.ts'), out: join(PAGES_FOLDER, 'save-bar.bundle.js') },
+  ];
   for (const name of readdirSync(PAGES_FOLDER).sort()) {
     if (!name.endsWith('.ts') || name.endsWith('.test.ts') || name.endsWith('.d.ts')) continue;
     entries.push({ entry: join(PAGES_FOLDER, name), out: join(PAGES_FOLDER, `${basename(name, '.ts')}.bundle.js`) });
@@ -41,6 +68,13 @@ export function pagesStale(): boolean {
       return true;
     }
   }
+  for (const { from, to } of copiedFiles()) {
+    try {
+      if (statSync(to).mtimeMs < statSync(from).mtimeMs) return true;
+    } catch {
+      return true;
+    }
+  }
   return false;
 }
 
@@ -62,6 +96,12 @@ export async function buildPages(): Promise<void> {
     const temp = `${out}.${process.pid}.writing`;
     writeFileSync(temp, result.outputFiles[0].contents);
     renameSync(temp, out);
+  }
+  mkdirSync(FONTS_FOLDER, { recursive: true });
+  for (const { from, to } of copiedFiles()) {
+    const temp = `${to}.${process.pid}.writing`;
+    copyFileSync(from, temp);
+    renameSync(temp, to);
   }
 }
 

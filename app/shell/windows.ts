@@ -7,11 +7,19 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { dropView, makeView, viewAddress, type ViewRecord } from './bridge.ts';
 import { launchBrowser } from './browser.ts';
+import type { Rect } from './window-geometry.ts';
 import { navigationAllowed, pageOrigin, randomHex, refused, sameSecret } from './page-guard.ts';
 
-export type ViewPlace = 'fill' | 'dock';
+/** Where a view lies in its window: the whole of it, the dock down the right, or a tab under the strip. */
+export type ViewPlace = 'fill' | 'dock' | 'tab';
 
 export type ViewSpec = { pageId: string; file: string; query?: string; place?: ViewPlace; width?: number };
+
+/** A view's place in its window as the shell lays it out. */
+export type ViewSlot = { view: ViewRecord; place: ViewPlace; width: number; top?: number; right?: number; visible?: boolean };
+
+/** What a window's shell reports of where it is: its outer bounds, content size and screen's work area. */
+export type WindowPlace = { bounds: Rect; content: { width: number; height: number }; area: Rect };
 
 export type WindowSpec = {
   role: string;
@@ -20,7 +28,10 @@ export type WindowSpec = {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  x?: number;
+  y?: number;
   views?: ViewSpec[];
+  ground?: string;
 };
 
 type Pending = { resolve: (value: unknown) => void; cancel: unknown };
@@ -35,7 +46,18 @@ export type WindowRecord = {
   height: number;
   minWidth: number;
   minHeight: number;
-  views: { view: ViewRecord; place: ViewPlace; width: number }[];
+  views: ViewSlot[];
+  /** The ground colour the shell shows behind its views. */
+  ground: string;
+  /** Drawn over everything while the lock has put the window away. */
+  covered: boolean;
+  /** The last place the shell reported, or null before it has. */
+  place: WindowPlace | null;
+  /** Bounds asked for when the window was made (x and y only when given). */
+  wanted: Partial<Rect> | null;
+  placeHandlers: (() => void)[];
+  focusHandlers: (() => void)[];
+  titleMenu: (() => void) | null;
   socket: WebSocket | null;
   page: Page | null;
   state: 'opening' | 'open' | 'closed';
@@ -115,8 +137,143 @@ function setupMessage(win: WindowRecord): unknown {
     title: win.title,
     minWidth: win.minWidth,
     minHeight: win.minHeight,
-    views: win.views.map(({ view, place, width }) => ({ id: view.id, address: viewAddress(view), place, width })),
+    ground: win.ground,
+    covered: win.covered,
+    menuButton: Boolean(win.titleMenu),
+    views: slotsMessage(win),
   };
+}
+
+function slotsMessage(win: WindowRecord): unknown[] {
+  return win.covered ? [] : win.views.map(({ view, place, width, top, right, visible }) => ({
+    id: view.id, address: viewAddress(view), place, width, top: top ?? 0, right: right ?? 0, visible: visible !== false,
+  }));
+}
+
+/** Sends a window's views as they lie now; frames no longer listed are taken away. */
+export function layOutWindow(win: WindowRecord): void {
+  send(win, { kind: 'layout', views: slotsMessage(win), menuButton: Boolean(win.titleMenu) });
+}
+
+/** Adds a view to a window (made by the caller), or moves its slot; then lays the window out. */
+export function putView(win: WindowRecord, slot: ViewSlot): void {
+  const at = win.views.findIndex((s) => s.view.id === slot.view.id);
+  if (at >= 0) win.views[at] = slot;
+  else win.views.push(slot);
+  slot.view.windowId = win.id;
+}
+
+/** Takes a view out of a window; one no longer in it is no fault. */
+export function takeView(win: WindowRecord, viewId: string): void {
+  win.views = win.views.filter((s) => s.view.id !== viewId);
+}
+
+/** The ground colour behind a window's views. */
+export function setWindowGround(win: WindowRecord, ground: string): void {
+  win.ground = ground;
+  send(win, { kind: 'ground', ground });
+}
+
+/** Covers a window (its views closed) or uncovers it (its views made again). */
+export function coverWindow(win: WindowRecord, on: boolean): void {
+  if (win.covered === on) return;
+  win.covered = on;
+  send(win, { kind: 'cover', on });
+  layOutWindow(win);
+}
+
+/** Moves the keyboard focus to a window and, when given, one of its views. */
+export function focusWindow(win: WindowRecord, viewId = ''): void {
+  const page = win.page;
+  if (page && !page.isClosed()) void page.bringToFront().catch(() => {});
+  send(win, { kind: 'focus', view: viewId });
+}
+
+/** Runs whenever the window's place or size is reported anew. */
+export function onWindowPlace(win: WindowRecord, handler: () => void): void {
+  win.placeHandlers.push(handler);
+}
+
+/** Runs whenever the window gains the focus. */
+export function onWindowFocus(win: WindowRecord, handler: () => void): void {
+  win.focusHandlers.push(handler);
+}
+
+/** Gives the window a title-bar menu, drawn by its shell as a menu button. */
+export function setTitleMenu(win: WindowRecord, handler: (() => void) | null): void {
+  win.titleMenu = handler;
+  layOutWindow(win);
+}
+
+export type MenuItem = { label: string; enabled?: boolean } | { separator: true };
+
+/** Pops up a menu drawn by the window's shell (at the mouse); the index chosen, or −1. */
+export async function showMenu(win: WindowRecord, items: MenuItem[]): Promise<number> {
+  const answer = await ask(win, 'menu', { items }, -1);
+  return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < items.length ? answer : -1;
+}
+
+/** A view's hand-over record (what is typed and not yet sent), asked of its shell before a move. */
+export async function takeHandOver(win: WindowRecord, viewId: string): Promise<unknown> {
+  if (win.state === 'closed' || !win.socket) return null;
+  const timeout = new Promise((r) => setTimeout(() => r(null), 1500).unref());
+  return Promise.race([ask(win, 'snapshot', { view: viewId }, null), timeout]);
+}
+
+/** Gives a view its hand-over back once it has loaded in its new place. */
+export function giveHandOver(win: WindowRecord, viewId: string, state: unknown): void {
+  if (state !== null && state !== undefined) send(win, { kind: 'restore', view: viewId, state });
+}
+
+/** Moves and sizes a window: over the DevTools protocol when driven, else by its shell. */
+export async function setWindowBounds(win: WindowRecord, bounds: Partial<Rect>): Promise<void> {
+  const page = win.page;
+  if (page && !page.isClosed()) {
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget') as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+      await session.detach().catch(() => {});
+      return;
+    } catch {
+      // A headless browser has no windows to move: its shell reports what it has.
+    }
+  }
+  send(win, { kind: 'bounds', bounds });
+}
+
+/** Maximises a window (driven), or fills its screen's work area (printed). */
+export async function maximiseWindow(win: WindowRecord): Promise<void> {
+  const page = win.page;
+  if (page && !page.isClosed()) {
+    try {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget') as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      await session.detach().catch(() => {});
+      return;
+    } catch { /* as below */ }
+  }
+  send(win, { kind: 'maximise' });
+}
+
+/** Whether a driven window is maximised now (false when it cannot be told). */
+export async function windowMaximised(win: WindowRecord): Promise<boolean> {
+  const page = win.page;
+  if (!page || page.isClosed()) return win.place ? sameRect(win.place.bounds, win.place.area) : false;
+  try {
+    const session = await page.context().newCDPSession(page);
+    const { bounds } = await session.send('Browser.getWindowForTarget') as { bounds: { windowState?: string } };
+    await session.detach().catch(() => {});
+    return bounds.windowState === 'maximized';
+  } catch {
+    return false;
+  }
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
 /** The one-time address of a window; its first load trades the code for the launch cookie. */
@@ -165,7 +322,22 @@ export function acceptShell(socket: WebSocket, claim: { window: string; key: str
   socket.on('error', () => { /* the close that follows tidies up */ });
 }
 
-type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown };
+type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown; place?: unknown };
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+
+function cleanPlace(value: unknown): WindowPlace | null {
+  if (!value || typeof value !== 'object') return null;
+  const { bounds, content, area } = value as { bounds?: Record<string, unknown>; content?: Record<string, unknown>; area?: Record<string, unknown> };
+  const rect = (r?: Record<string, unknown>): Rect => ({ x: num(r?.x), y: num(r?.y), width: Math.max(0, num(r?.width)), height: Math.max(0, num(r?.height)) });
+  return { bounds: rect(bounds), content: { width: Math.max(0, num(content?.width)), height: Math.max(0, num(content?.height)) }, area: rect(area) };
+}
+
+function runAll(handlers: (() => void)[], what: string): void {
+  for (const handler of [...handlers]) {
+    try { handler(); } catch (error) { console.error(`Could not follow ${what}:`, error); }
+  }
+}
 
 async function fromShell(win: WindowRecord, text: string): Promise<void> {
   let message: ShellMessage;
@@ -186,6 +358,18 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     send(win, { kind: 'listed', id, ...listFolder(message.path) });
   } else if (message.kind === 'makeFolder') {
     send(win, { kind: 'listed', id, ...makeFolder(message.path, message.name) });
+  } else if (message.kind === 'place') {
+    const place = cleanPlace(message.place);
+    if (place) {
+      win.place = place;
+      runAll(win.placeHandlers, 'a window move');
+    }
+  } else if (message.kind === 'focused') {
+    runAll(win.focusHandlers, 'a window focus');
+  } else if (message.kind === 'titleMenu') {
+    try { win.titleMenu?.(); } catch (error) { console.error('Could not show the title-bar menu:', error); }
+  } else if (message.kind === 'closing') {
+    closeAsked(win);
   }
 }
 
@@ -321,6 +505,13 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     minWidth: Math.round(spec.minWidth ?? 0),
     minHeight: Math.round(spec.minHeight ?? 0),
     views: [],
+    ground: spec.ground ?? '#1F1C17',
+    covered: false,
+    place: null,
+    wanted: spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y, width: spec.width, height: spec.height } : null,
+    placeHandlers: [],
+    focusHandlers: [],
+    titleMenu: null,
     socket: null,
     page: null,
     state: 'opening',
@@ -336,7 +527,7 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
   const opener = openWindows().find((w) => w !== win && w.socket && w.role === 'main')
     ?? openWindows().find((w) => w !== win && w.socket);
   if (opener) {
-    send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height });
+    send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height, x: spec.x, y: spec.y });
   } else if (mode.kind === 'driven') {
     try {
       await showInBrowser(win);
@@ -373,8 +564,8 @@ async function showInBrowser(win: WindowRecord): Promise<void> {
   const spare = ctx.pages().find((p) => !p.isClosed() && !attachedPage(p));
   const page = spare ?? (await ctx.newPage());
   attach(win, page);
-  await page.setViewportSize({ width: win.width, height: win.height }).catch(() => {});
   await page.goto(openAddress(win));
+  await setWindowBounds(win, win.wanted ?? { width: win.width, height: win.height });
 }
 
 function attachedPage(page: Page): WindowRecord | undefined {
@@ -384,6 +575,32 @@ function attachedPage(page: Page): WindowRecord | undefined {
 function attach(win: WindowRecord, page: Page): void {
   win.page = page;
   page.on('close', () => windowClosed(win));
+  // The close button's question: the shell holds the close while a guard is set, and the
+  // main process asks its own question instead of the browser's.
+  page.on('dialog', (dialog) => {
+    if (dialog.type() !== 'beforeunload') return;
+    void dialog.dismiss().catch(() => {});
+    closeAsked(win);
+  });
+  if (win.wanted) void setWindowBounds(win, win.wanted);
+}
+
+let closeGuard: (win: WindowRecord) => Promise<boolean> | boolean = () => true;
+
+/** What decides whether a guarded window may close when its close button is pressed. */
+export function setCloseGuard(guard: (win: WindowRecord) => Promise<boolean> | boolean): void {
+  closeGuard = guard;
+}
+
+/** Holds a window's close button while `on` (so that the close guard asks first). */
+export function guardClose(win: WindowRecord, on: boolean): void {
+  send(win, { kind: 'guard', on });
+}
+
+function closeAsked(win: WindowRecord): void {
+  void Promise.resolve(closeGuard(win)).then((go) => {
+    if (go) void closeWindow(win);
+  }, (error: unknown) => console.error('Could not ask about closing:', error));
 }
 
 function isShellAddress(address: string): boolean {

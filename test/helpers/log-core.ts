@@ -4,6 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG, replaceConfig, setHostConfig, type Config } from '../../app/core/config.ts';
 import { clone } from '../../app/core/helpers.ts';
+import { useLogDialogs } from '../../app/core/log-dialogs.ts';
+import { resetLogNeighbours } from '../../app/core/log-neighbours.ts';
 import { resetNotes } from '../../app/core/notes.ts';
 import { setLogFile, type OpenLog } from '../../app/core/open-log.ts';
 import { useProgramFolder } from '../../app/core/paths.ts';
@@ -43,6 +45,8 @@ export function freshComputer(setup?: Partial<Config>): string {
   setLogFile(null);
   resetNotes();
   Object.assign(changeover, { busy: false, holding: false, held: [] });
+  resetLogNeighbours();
+  useLogDialogs();
   return program;
 }
 
@@ -51,6 +55,11 @@ export function signIn(name = 'Sam Operator', role: Role = 'operator'): void {
 }
 
 export type { TestLog } from './start-log.ts';
+
+/** A new empty folder of this test file's own, for logs made by the code under test. */
+export function testFolder(label = 'place'): string {
+  return newFolder(label);
+}
 
 /** Starts a log in a folder of its own, as creating a log does, and makes this computer its host. */
 export function startTestLog(options: TestLog = {}): OpenLog {

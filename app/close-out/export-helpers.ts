@@ -1,0 +1,127 @@
+// What every export of the log shares: the one paragraph on the log's integrity, the save box that
+// asks where, the box that says it was saved, and the guard that keeps exports off the log's own files.
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { TIP_FILE } from '../core/audit-rows.ts';
+import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
+import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
+import { logFile } from '../core/open-log.ts';
+import { currentReport, type ParsedLog } from '../core/read-log.ts';
+import { SEAL_FILES } from './seal-record.ts';
+import { setReportPrintSources } from './report-page.ts';
+import { inDocuments } from '../shell/records-folder.ts';
+import { offerFile } from '../shell/page-guard.ts';
+
+export const PART_OF_LOG = 'That file is part of the log. Choose another name.';
+
+/** The open log file's name without its extension, or "Event Log" with no log open. */
+export function exportBaseName(): string {
+  const lf = logFile();
+  return lf ? basename(lf.path).replace(/\.[^.]*$/, '') : 'Event Log';
+}
+
+/**
+ * The integrity paragraph every export and printed report carries. The chain is that of the log
+ * as read back for the export being made; given none, the log is read back here.
+ */
+export function integrityStatement(report?: ParsedLog | null): string {
+  const lf = logFile();
+  if (!lf) return '';
+  if (!lf.audit) return `AUDIT INTEGRITY: OFF. ${PLAIN_NOTE}`;
+  const read = report === undefined ? currentReport() : report;
+  const chain = read?.chain ?? null;
+  if (chain && !chain.ok) {
+    return `AUDIT INTEGRITY: ON, BUT THIS FILE DOES NOT VERIFY. The chain fails from row ${chain.brokenAt} onwards. The contents cannot be relied upon from that point.`;
+  }
+  const rows = chain ? chain.rows : read?.raw.length ?? 0;
+  return `AUDIT INTEGRITY: ON. ${AUDIT_NOTE} Checked at export: all ${rows} rows verify against the chain.`;
+}
+
+// Printed incident reports carry the same paragraph.
+setReportPrintSources({ integrityStatement: () => integrityStatement() });
+
+const caseBlind = process.platform === 'win32' || process.platform === 'darwin';
+
+// A path as the file system resolves it, so a link or another spelling still matches.
+function samePathKey(path: string): string {
+  let full = resolve(path);
+  try {
+    full = realpathSync.native(full);
+  } catch {
+    try {
+      full = join(realpathSync.native(dirname(full)), basename(full));
+    } catch { /* a folder that is not there yet cannot hold the log */ }
+  }
+  return caseBlind ? full.toLowerCase() : full;
+}
+
+/** The open log's file, its companion files and its seal files, set-aside seals included. */
+export function logOwnFiles(): string[] {
+  const lf = logFile();
+  if (!lf) return [];
+  const files = [
+    lf.path, lf.notesFile, lf.indexFile, lf.timesheetFile, lf.gatehouseFile, lf.capacityFile, lf.checklistFile, lf.failoverFile,
+    join(lf.dir, TIP_FILE), ...Object.values(SEAL_FILES).map((name) => join(lf.dir, name)),
+  ];
+  try {
+    for (const name of readdirSync(lf.dir)) if (/superseded/i.test(name)) files.push(join(lf.dir, name));
+  } catch { /* a folder that cannot be listed adds nothing */ }
+  return files.filter(Boolean);
+}
+
+/** Whether a chosen export target is one of the open log's own files (or its atomic write's temporary file). */
+export function isLogOwnFile(target: string): boolean {
+  if (!target) return false;
+  const key = samePathKey(target);
+  return logOwnFiles().some((file) => {
+    const own = samePathKey(file);
+    return key === own || key === `${own}.writing`;
+  });
+}
+
+/**
+ * The save box of every log export, over the Event Log window: the path chosen, or "" when the
+ * box was closed or replacing an existing file was turned down.
+ */
+export async function askWhere(title: string, extension: string, description: string): Promise<string> {
+  const chosen = await askPath({
+    kind: 'save',
+    title,
+    buttonLabel: 'Save',
+    defaultPath: inDocuments(`${exportBaseName()}.${extension}`),
+    mayCreateFolder: true,
+    filters: [{ name: description, extensions: [extension] }],
+    parent: 'main',
+  });
+  if (!chosen) return '';
+  if (existsSync(chosen)) {
+    const answer = await showBox({
+      type: 'question',
+      title,
+      message: `${basename(chosen)} already exists. Replace it?`,
+      buttons: ['Replace', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      parent: 'main',
+    });
+    if (answer !== 0) return '';
+  }
+  return chosen;
+}
+
+/** Says an export was saved, offering to show it in the file manager; not waited for. */
+export function exportDone(file: string, detail = ''): void {
+  offerFile(file);
+  void showBox({
+    type: 'info',
+    title: 'Export',
+    message: `Saved ${basename(file)}.`,
+    detail,
+    buttons: ['Show in folder', 'OK'],
+    defaultId: 1,
+    cancelId: 1,
+    parent: 'main',
+  }).then((chosen) => {
+    if (chosen === 0) askWindow('showInFolder', undefined, file);
+  });
+}

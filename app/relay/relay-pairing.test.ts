@@ -1,0 +1,257 @@
+// Pairing and unpairing against the relay stand-in as a real peer, and against a relay that
+// answers what the test tells it to (whatever could answer at the relay's address).
+import { describe, it, before, beforeEach, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { config } from '../core/config.ts';
+import { memorySecretStore, readSecret, useSecretStore, type SecretStore } from '../core/secrets.ts';
+import { setMode } from '../crew/mode.ts';
+import { keyHash, makeVenueKeys, signResponse } from '../gate-relay/relay-signing.ts';
+import { officialRelay } from '../gate-relay/relay-access.ts';
+import { runRequest } from '../shell/request-table.ts';
+import { deadPort } from '../../test/helpers/dead-port.ts';
+import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
+import { pairingCode, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { relayAdmin } from '../../relay-service/cli.ts';
+import { forgetRelayKeys, stopRelay, UNVERIFIED } from './relay-client.ts';
+import { useRelayNeighbours } from './relay-neighbours.ts';
+import {
+  CANT_KEEP_KEY, ENTER_CODE, GATE_ON_HOST, GENUINE, NO_DETAILS, OTHER_RELAY_MANAGERS, REPAIR_MANAGERS, UNPAIR_MANAGERS,
+  UNPAIRED_LINE, UNPAIRED_UNHEARD, type RelayAnswerToPage,
+} from './relay-pairing.ts';
+import './relay-pairing-requests.ts';
+import { gateAccess, saveGateAccess } from './relay-setting.ts';
+import './sign-in-requests.ts';
+import { resetSignInListForTests, signInList, stopSignInSync, syncSignIn } from './sign-in-list.ts';
+import { resetLockForTests, signedIn, signInStage } from './sign-in.ts';
+
+const fromSignIn = { pageId: 'signin', viewId: 'v1' };
+const fromSettings = { pageId: 'settings', viewId: 'v2' };
+const pair = (request: unknown, from = fromSettings) => runRequest('gateAccessPair', [request], from) as Promise<RelayAnswerToPage>;
+
+// --- A relay that answers as the test says, signing with a key of the test's choosing.
+const hostileKeys = makeVenueKeys();
+let answer: (nonce: string, res: ServerResponse) => void = (_n, res) => res.writeHead(500).end();
+const hostile = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => answer(String(req.headers['x-ks-nonce'] ?? ''), res));
+});
+let hostileUrl = '';
+
+function answerSigned(body: Record<string, unknown>, signer = hostileKeys.privateKey): void {
+  answer = (nonce, res) => {
+    const text = JSON.stringify(body);
+    res.writeHead(200, { 'x-ks-relay-signature': signResponse(signer, 200, nonce, text), 'Content-Type': 'application/json' }).end(text);
+  };
+}
+
+let standIn: StandIn;
+const relayParent = tempFolder('pairing-relay');
+let lines: Array<{ kind: string; text: string; who: string }> = [];
+let announced = 0;
+
+before(async () => {
+  await new Promise<void>((done) => hostile.listen(0, '127.0.0.1', done));
+  hostileUrl = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
+  standIn = await startStandIn(relayParent);
+});
+
+after(async () => {
+  stopRelay();
+  stopSignInSync();
+  hostile.close();
+  await standIn.close();
+});
+
+beforeEach(() => {
+  freshComputer();
+  resetLockForTests();
+  resetSignInListForTests();
+  useSecretStore(memorySecretStore());
+  forgetRelayKeys();
+  officialRelay(standIn.url, [standIn.keyHash]);
+  lines = [];
+  announced = 0;
+  useRelayNeighbours({
+    gateRecord: (kind, text, who) => {
+      lines.push({ kind, text, who });
+      return true;
+    },
+    gateChanged: () => { announced += 1; },
+  });
+});
+
+afterEach(() => {
+  stopRelay();
+  stopSignInSync();
+  useRelayNeighbours();
+});
+
+const FINGERPRINT = '[0-9A-F]{4}( [0-9A-F]{4}){5}';
+
+describe('pairing', () => {
+  it('pairs from the sign-in window with the code alone, before anyone has signed in', async () => {
+    config.gateAccess = { mode: 'local', reports: ['t-incident'], relay: {} };
+    const code = await pairingCode(standIn);
+    const spaced = `${code.slice(0, 8)} ${code.slice(8, 14)}  ${code.slice(14)}`;
+    // Whatever else the window might send, it pairs with the built-in relay only.
+    const done = await pair({ code: spaced, url: hostileUrl, forMail: true, gates: false, reports: [] }, fromSignIn);
+    assert.equal(done.ok, true, done.message);
+    assert.equal(done.message, `Paired and switched on.${GENUINE}`);
+    assert.equal(done.status.official, true);
+
+    const link = gateAccess();
+    assert.equal(link.mode, 'relay');
+    assert.deepEqual(link.reports, ['t-incident']);
+    assert.equal(link.relay.url, standIn.url);
+    assert.equal(link.relay.venueId, standIn.venueId);
+    assert.equal(link.relay.publicUrl, standIn.publicUrl);
+    assert.match(link.relay.reportToken, /^[0-9a-f]{32}$/);
+    assert.equal(link.relay.cursor, '');
+    assert.ok(link.relay.sealPublic && link.relay.sealSecret);
+    assert.equal(keyHash(link.relay.relayKey), standIn.keyHash);
+    assert.match(await readSecret(link.relay.secretKey), /BEGIN PRIVATE KEY/);
+    assert.equal(link.relay.secretKey.includes('PRIVATE'), false, 'the private key is kept only in the protected form');
+
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0].kind, 'access');
+    assert.match(lines[0].text, new RegExp(`^Paired with the Halvorn relay \\(its identity checked\\) and switched on, so PIN holders can sign in from anywhere at ${standIn.publicUrl}\\. This machine's key: ${FINGERPRINT}; the relay's key: ${FINGERPRINT}\\.$`));
+    assert.ok(announced >= 1, 'the gate list change is announced');
+
+    const venues = await relayAdmin(standIn.folder, 'venues', {});
+    assert.equal((venues as any).venues[0].paired, true);
+    await syncSignIn();
+    assert.equal(signInList()?.people[0].username, 'sam.lee');
+    assert.equal(signInStage(), 'ready');
+  });
+
+  it('pairs for e-mail or for reporting without moving the gate lists, as the page chose', async () => {
+    signIn('Sam Lee', 'manager');
+    const mail = await pair({ code: await pairingCode(standIn), forMail: true, reports: ['t-incident'] });
+    assert.equal(mail.message, `Paired with Halvorn.${GENUINE}`);
+    assert.deepEqual([gateAccess().mode, gateAccess().reports], ['local', []]);
+    assert.match(lines[0].text, /^Paired with the Halvorn relay \(its identity checked\), for email\. Gate lists stay on the venue network until Hosted relay is chosen\. This machine's key: /);
+    assert.equal(signedIn(), null, "the pairing's list holds nobody of that name, so they were signed out");
+    signIn('Sam Lee', 'manager');
+
+    const reporting = await pair({ code: await pairingCode(standIn), gates: false, reports: ['t-incident', 'no-such-form'] });
+    assert.equal(reporting.message, `Paired and switched on.${GENUINE}`);
+    assert.deepEqual([gateAccess().mode, gateAccess().reports], ['local', ['t-incident']]);
+    assert.match(lines[1].text, /, for reporting\. Gate lists stay on the venue network/);
+    assert.equal(lines[1].who, 'Sam Lee');
+  });
+
+  it('refuses codes and addresses that are not right, naming the box', async () => {
+    signIn('Sam Lee', 'manager');
+    for (const code of ['HX_ABCDE-FGHJK', 'ABCDE', '', 'HX-ABCDE-FGHJK!', `H${'X'.repeat(64)}`]) {
+      const refused = await pair({ code });
+      assert.deepEqual([refused.ok, refused.message, refused.field], [false, ENTER_CODE, 'code'], code);
+    }
+    const plain = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: 'http://relay.example.org' });
+    assert.deepEqual([plain.field, plain.message], ['url', "The relay's address has to start with https://, so everything to and from it is encrypted."]);
+    const odd = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: 'relay example' });
+    assert.equal(odd.field, 'url');
+    assert.equal(gateAccess().relay.url, '', 'nothing was changed');
+  });
+
+  it('lets nobody but a manager or owner choose another relay, or pair a paired computer again', async () => {
+    const other = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
+    assert.deepEqual([other.ok, other.message, other.field], [false, OTHER_RELAY_MANAGERS, 'url']);
+    assert.equal((await pair({ code: await pairingCode(standIn) })).ok, true, 'anyone may pair an unpaired computer with the built-in relay');
+    signIn('Jo Smith', 'operator');
+    const again = await pair({ code: await pairingCode(standIn) });
+    assert.deepEqual([again.ok, again.message], [false, REPAIR_MANAGERS]);
+    const unpair = await runRequest('gateAccessUnpair', [], fromSettings) as RelayAnswerToPage;
+    assert.deepEqual([unpair.ok, unpair.message], [false, UNPAIR_MANAGERS]);
+    assert.equal(gateAccess().relay.venueId, standIn.venueId, 'still paired');
+  });
+
+  it('refuses every relay change on a joined computer with the gate list words', async () => {
+    setMode('client');
+    signIn('Sam Lee', 'owner');
+    for (const name of ['gateAccessPair', 'gateAccessUnpair', 'gateAccessSave', 'gateAccessSignInOnly']) {
+      const refused = await runRequest(name, [{ code: 'HX-ABCDE-FGHJK-MNPQR', on: true }], fromSettings) as RelayAnswerToPage;
+      assert.deepEqual([refused.ok, refused.message, refused.joined], [false, GATE_ON_HOST, true], name);
+      assert.equal(typeof refused.status?.state, 'string', 'the status comes with the refusal');
+    }
+  });
+
+  it('leaves the computer unpaired when the answer lacks the venue, or is signed by another key', async () => {
+    assert.equal((await pair({ code: await pairingCode(standIn) })).ok, true);
+    signIn('Sam Lee', 'manager');
+    answerSigned({ publicUrl: hostileUrl, relayKey: hostileKeys.publicKey });
+    const noVenue = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
+    assert.deepEqual([noVenue.ok, noVenue.message], [false, NO_DETAILS]);
+    const left = gateAccess().relay;
+    assert.deepEqual([left.url, left.venueId, left.secretKey, left.relayKey, left.reportToken], [hostileUrl, '', '', '', ''], 'the old pairing was forgotten first');
+
+    answerSigned({ venueId: 'venue-hostile', publicUrl: hostileUrl, relayKey: hostileKeys.publicKey }, makeVenueKeys().privateKey);
+    const forged = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
+    assert.deepEqual([forged.ok, forged.message], [false, `Pairing didn't work. ${UNVERIFIED}`]);
+    assert.equal(gateAccess().relay.venueId, '');
+
+    answerSigned({ venueId: 'bad id!', relayKey: hostileKeys.publicKey });
+    assert.equal((await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl })).message, NO_DETAILS);
+
+    // A relay of the venue's own choosing pairs on its fingerprints.
+    answerSigned({ venueId: 'venue-own-relay', publicUrl: hostileUrl, relayKey: hostileKeys.publicKey });
+    const own = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
+    assert.deepEqual([own.ok, own.message], [true, 'Paired and switched on.']);
+    assert.match(lines.at(-1)!.text, new RegExp(`^Paired with the hosted relay at ${hostileUrl} and switched on`));
+  });
+
+  it('refuses a relay at the built-in address whose key is not on the built-in list, and records it', async () => {
+    officialRelay(standIn.url, [keyHash(makeVenueKeys().publicKey)]);
+    const refused = await pair({ code: await pairingCode(standIn) }, fromSignIn);
+    assert.equal(refused.ok, false);
+    assert.match(refused.message, new RegExp(`^Whatever answered at ${standIn.url} couldn't prove it's the genuine Halvorn relay`));
+    assert.deepEqual(lines.map((l) => l.text), [`Pairing with the hosted relay refused: ${refused.message}`]);
+    assert.equal(gateAccess().relay.venueId, '');
+  });
+
+  it('does not pair where the relay key cannot be kept safely, and says what is missing', async () => {
+    const noKeyring: SecretStore = {
+      kind: 'keyring',
+      available: async () => false,
+      encrypt: async () => { throw new Error('no keyring'); },
+      decrypt: async () => { throw new Error('no keyring'); },
+    };
+    useSecretStore(noKeyring);
+    const refused = await pair({ code: await pairingCode(standIn) }, fromSignIn);
+    assert.equal(refused.ok, false);
+    assert.ok(refused.message.startsWith(CANT_KEEP_KEY));
+    if (process.platform === 'linux') assert.match(refused.message, /keyring \(GNOME Keyring or KDE Wallet\)/);
+  });
+});
+
+describe('unpairing', () => {
+  it('tells the relay, forgets the link but its address, records it and signs everyone out', async () => {
+    assert.equal((await pair({ code: await pairingCode(standIn) }, fromSignIn)).ok, true);
+    await syncSignIn();
+    signIn('Sam Lee', 'owner');
+    lines = [];
+    const done = await runRequest('gateAccessUnpair', [], fromSettings) as RelayAnswerToPage;
+    assert.deepEqual([done.ok, done.message], [true, 'Unpaired.']);
+    const link = gateAccess().relay;
+    assert.deepEqual([link.url, link.venueId, link.secretKey, link.publicKey, link.relayKey, link.sealSecret], [standIn.url, '', '', '', '', '']);
+    assert.deepEqual(lines, [{ kind: 'access', text: UNPAIRED_LINE, who: 'Sam Lee' }]);
+    assert.equal(signedIn(), null, 'the sign-in list no longer applies');
+    assert.equal(signInStage(), 'setup');
+    const venues = await relayAdmin(standIn.folder, 'venues', {});
+    assert.equal((venues as any).venues[0].paired, false, 'the relay heard');
+  });
+
+  it('forgets the link and records it while the relay cannot be reached, and says the relay did not hear', async () => {
+    assert.equal((await pair({ code: await pairingCode(standIn) }, fromSignIn)).ok, true);
+    const access = gateAccess();
+    access.relay.url = `http://127.0.0.1:${await deadPort()}`;
+    saveGateAccess(access);
+    signIn('Sam Lee', 'owner');
+    const done = await runRequest('gateAccessUnpair', [], fromSettings) as RelayAnswerToPage;
+    assert.deepEqual([done.ok, done.message], [true, UNPAIRED_UNHEARD]);
+    assert.equal(gateAccess().relay.venueId, '');
+    assert.equal(lines.at(-1)?.text, UNPAIRED_LINE);
+  });
+});

@@ -1,0 +1,73 @@
+// Reading an audit log back whole (parse, chain check and fold), as every consumer of the
+// entries does, at 5,000 and 20,000 rows: the median of several reads, with the share of each step.
+import { performance } from 'node:perf_hooks';
+import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
+import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
+import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
+import { clone } from '../app/core/helpers.ts';
+import { foldAudit, readAuditFile, readLogFile } from '../app/core/read-log.ts';
+
+const ACTION_SETS = [{
+  id: 'a1', name: 'Outcomes', when: [], auto: false,
+  options: [{ label: 'Ejected', colour: '#BF544B', tally: false }, { label: 'Resolved', colour: '#00A8A2', tally: false }],
+}];
+replaceConfig({ ...clone(DEFAULT_CONFIG), actions: { enabled: true, count: 1, label: 'Actions', label2: 'Second action', sets: ACTION_SETS, sets2: [] } });
+
+const meta = { event: 'Grand Final', date: '2026-09-26', operator: 'Jo Smith', manager: 'Alex Lee' };
+const columns = ['Area', 'Incident', 'Details'];
+const labels = ['Actions'];
+const AREAS = ['External', 'Internal'];
+const INCIDENTS = ['Medical', 'Security', 'Spill', 'Medical \u203A Bleeding'];
+
+/** An audit log of `rows` rows: mostly entries, with corrections and actions naming earlier ones. */
+function auditLog(rows: number): string {
+  let text = fileOpening(meta, columns, labels, false, true).slice(1);
+  let previous = genesisHash(meta, columns, labels);
+  const entries: number[] = [];
+  for (let seq = 1; seq <= rows; seq++) {
+    const minute = String(Math.floor(seq / 60) % 60).padStart(2, '0');
+    const second = String(seq % 60).padStart(2, '0');
+    const time = `2${Math.floor(seq / 3600) % 4}:${minute}:${second}`;
+    const kind = seq % 10 === 0 && entries.length ? 'ACTION' : seq % 10 === 5 && entries.length ? 'CORRECTION' : 'ENTRY';
+    const ref = kind === 'ENTRY' ? '' : String(entries[(seq * 7) % entries.length]);
+    const sections = kind === 'ACTION' ? ['', '', ''] : [AREAS[seq % 2], INCIDENTS[seq % 4], `Entry number ${seq}, near gate ${seq % 12}, all in hand`];
+    const cells = [String(seq), '26/09/2026', time, `26/09/2026 ${time}`, 'Sam Operator', kind, ref, ...sections, kind === 'ACTION' ? 'Resolved' : '', ''];
+    const hash = rowHash(previous, cells);
+    text += csvLine([...cells, hash]);
+    previous = hash;
+    if (kind === 'ENTRY') entries.push(seq);
+  }
+  return text;
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+function time(work: () => unknown, runs: number): number {
+  const costs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    work();
+    costs.push(performance.now() - t0);
+  }
+  return median(costs);
+}
+
+for (const rows of [5_000, 20_000]) {
+  const text = auditLog(rows);
+  readLogFile(text);
+  const runs = rows > 10_000 ? 5 : 9;
+  const table = parseCsv(text);
+  const headerAt = table.findIndex((r) => r[0] === 'Seq');
+  const read = readAuditFile(table, headerAt, meta, 1);
+  const whole = time(() => readLogFile(text), runs);
+  const parse = time(() => parseCsv(text), runs);
+  const chain = time(() => readAuditFile(table, headerAt, meta, 1), runs);
+  const fold = time(() => foldAudit(read), runs);
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const parsed = readLogFile(text);
+  const heapAfter = process.memoryUsage().heapUsed;
+  console.log(`${rows} audit rows (${(text.length / 1e6).toFixed(1)} MB, ${parsed.rows.length} entries, chain ${parsed.chain?.ok ? 'intact' : 'broken'})`);
+  console.log(`  readLogFile median ${whole.toFixed(1)} ms  (parse ${parse.toFixed(1)} ms, chain ${chain.toFixed(1)} ms, fold ${fold.toFixed(1)} ms)`);
+  console.log(`  heap held by one parsed log: about ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB`);
+}
