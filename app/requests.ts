@@ -2,12 +2,15 @@
 // before the first page can ask. A subsystem whose requests are not imported here is
 // unreachable in the running program.
 import './core/core-requests.ts';
+import './core/log-requests.ts';
 import './core/report-forms-requests.ts';
 import './core/venue-settings-requests.ts';
 import './core/view-settings-requests.ts';
+import './core/entry-requests.ts';
 import './close-out/timestamp.ts';
 import './close-out/mail-settings.ts';
 import './close-out/fingerprint-register.ts';
+import './close-out/close-out-requests.ts';
 import './close-out/log-export-requests.ts';
 import './crew/crew-code-requests.ts';
 import './records/patrons-requests.ts';

@@ -1,6 +1,8 @@
 // Reading an audit log back whole (parse, chain check and fold), as every consumer of the
 // entries does, at 5,000 and 20,000 rows: the median of several reads, with the share of each step.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
@@ -40,6 +42,9 @@ function auditLog(rows: number): string {
   return text;
 }
 
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
 function time(work: () => unknown, runs: number): number {
@@ -63,9 +68,10 @@ for (const rows of [5_000, 20_000]) {
   const parse = time(() => parseCsv(text), runs);
   const chain = time(() => readAuditFile(table, headerAt, meta, 1), runs);
   const fold = time(() => foldAudit(read), runs);
-  global.gc?.();
+  gc();
   const heapBefore = process.memoryUsage().heapUsed;
   const parsed = readLogFile(text);
+  gc();
   const heapAfter = process.memoryUsage().heapUsed;
   console.log(`${rows} audit rows (${(text.length / 1e6).toFixed(1)} MB, ${parsed.rows.length} entries, chain ${parsed.chain?.ok ? 'intact' : 'broken'})`);
   console.log(`  readLogFile median ${whole.toFixed(1)} ms  (parse ${parse.toFixed(1)} ms, chain ${chain.toFixed(1)} ms, fold ${fold.toFixed(1)} ms)`);

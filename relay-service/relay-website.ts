@@ -136,7 +136,7 @@ function sendPage(site: Site, res: ServerResponse, status: number, html: string,
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    'Referrer-Policy': 'same-origin',
     'X-Frame-Options': 'DENY',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     ...(setCookies.length ? { 'Set-Cookie': setCookies } : {}),
@@ -221,9 +221,11 @@ export async function answerSite(site: Site, req: IncomingMessage, res: ServerRe
   }
   const fields = new URLSearchParams(body.toString('utf8'));
   const origin = req.headers.origin;
+  const fetchSite = req.headers['sec-fetch-site'];
   const ownOrigin = `${site.secure ? 'https' : 'http'}://${req.headers.host ?? ''}`;
   // Only this very page may post its forms: the form cookie never goes to another site's page.
-  if (!same(fields.get('form') ?? '', jar.get(FORM_COOKIE) ?? '') || (origin !== undefined && origin !== ownOrigin)) {
+  const foreign = (origin !== undefined && origin !== ownOrigin) || (fetchSite !== undefined && fetchSite !== 'same-origin');
+  if (!same(fields.get('form') ?? '', jar.get(FORM_COOKIE) ?? '') || foreign) {
     show({ error: 'That form had run out. Try again.' }, 403);
     return;
   }

@@ -9,7 +9,7 @@ import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
 import { wasOffered } from '../shell/page-guard.ts';
-import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile } from './export-helpers.ts';
+import { askWhere, exportBaseName, exportDone, integrityNow, integrityStatement, isLogOwnFile } from './export-helpers.ts';
 import { reportPageBody } from './report-page.ts';
 
 let boxes: MessageBox[];
@@ -61,9 +61,13 @@ describe('the integrity statement', () => {
       'AUDIT INTEGRITY: ON, BUT THIS FILE DOES NOT VERIFY. The chain fails from row 7 onwards. The contents cannot be relied upon from that point.');
   });
 
-  test('is what a printed incident report carries in its small print', async () => {
-    startTestLog();
-    assert.ok((await reportPageBody({ code: 'IR-001' })).includes('AUDIT INTEGRITY: OFF.'));
+  test('is what a printed incident report carries, read again once the file changes', async () => {
+    const lf = startTestLog({ audit: true });
+    assert.ok(recordEntry({ values: ['External', '', 'one'] }, 'Tester').ok);
+    assert.ok((await reportPageBody({ code: 'IR-001' })).includes('all 1 rows verify'));
+    assert.equal(integrityNow(), integrityStatement());
+    writeFileSync(lf.path, readFileSync(lf.path, 'utf8').replace(',one,', ',0ne,'));
+    assert.match(integrityNow(), /DOES NOT VERIFY\. The chain fails from row 1 onwards/);
   });
 });
 

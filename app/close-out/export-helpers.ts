@@ -1,6 +1,6 @@
 // What every export of the log shares: the one paragraph on the log's integrity, the save box that
 // asks where, the box that says it was saved, and the guard that keeps exports off the log's own files.
-import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
@@ -37,8 +37,28 @@ export function integrityStatement(report?: ParsedLog | null): string {
   return `AUDIT INTEGRITY: ON. ${AUDIT_NOTE} Checked at export: all ${rows} rows verify against the chain.`;
 }
 
+let remembered: { key: string; statement: string } | null = null;
+
+/**
+ * The statement for the open log as its file stands now. A run printing many incident reports
+ * asks once per report, so the log is read again only when the file itself has changed.
+ */
+export function integrityNow(): string {
+  const lf = logFile();
+  if (!lf) return '';
+  let key = '';
+  try {
+    const seen = statSync(lf.path);
+    key = `${lf.path}\0${lf.audit}\0${seen.size}\0${seen.mtimeMs}\0${seen.ino}`;
+  } catch { /* an unreadable file is read, and reported, each time */ }
+  if (key && remembered?.key === key) return remembered.statement;
+  const statement = integrityStatement();
+  remembered = key ? { key, statement } : null;
+  return statement;
+}
+
 // Printed incident reports carry the same paragraph.
-setReportPrintSources({ integrityStatement: () => integrityStatement() });
+setReportPrintSources({ integrityStatement: integrityNow });
 
 const caseBlind = process.platform === 'win32' || process.platform === 'darwin';
 

@@ -265,6 +265,16 @@ describe('the printed log', () => {
     assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]), ['Date', 'Time', 'Area', 'Incident']);
   });
 
+  test('the Completed column setting alone brings in Time open, in the workbook and the PDF alike', async () => {
+    setup({ actions: { ...ACTIONS, enabled: false }, completedColumn: { enabled: true, link: 0 } } as Partial<Config>);
+    startTestLog();
+    const headings = [...reportHtml(currentReport()!).matchAll(/<th[^>]*>([^<]*)<\/th>/g)].map((m) => m[1]);
+    assert.deepEqual(headings, ['Date', 'Time', 'Area', 'Incident', 'Details', 'Time open']);
+    const target = join(tempFolder('xlsx'), 'ticks.xlsx');
+    assert.equal(await buildWorkbook(currentReport()!, target), true);
+    assert.deepEqual(rowTexts(await readWorkbook(target), 7), headings);
+  });
+
   test('a log kept without dates stays in the order it was written', () => {
     const lf = startTestLog({ labels: [], hasDate: false });
     appendFileSync(lf.path, csvLine(['22:00:00', 'First', '', '']));

@@ -19,6 +19,7 @@ import { C, MONO, esc, facts, header, integrity, page } from '../pdf-style/pdf-s
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { CHECKLIST_TIME_NOTE } from '../records/checklists.ts';
 import { patronText, patronsByEntry } from '../records/entry-patrons.ts';
+import { listsByEntry } from '../records/log-books.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
 import { renderPdfs } from './render-pdfs.ts';
 
@@ -99,11 +100,7 @@ export type StaffLink = { name?: string; company?: string; role?: string; tag?: 
 
 /** The staff linked to the open log's entries, by entry index written as text. */
 export function staffByEntry(): Record<string, StaffLink[]> {
-  const staff = notes().staff;
-  if (!isRecord(staff)) return {};
-  const out: Record<string, StaffLink[]> = {};
-  for (const [key, list] of Object.entries(staff)) if (Array.isArray(list)) out[key] = list.filter(isRecord) as StaffLink[];
-  return out;
+  return listsByEntry<StaffLink>(notes().staff);
 }
 
 /** Linked people as one text: name, (company, role), then the tag or else the reference; "; " between people. */

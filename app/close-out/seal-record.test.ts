@@ -24,8 +24,10 @@ test('with no log open there is no seal and no seal paths', () => {
   assert.equal(sealUnreadable(), false);
 });
 
-test('the seal paths are the four seal files in the log folder', () => {
+test('an unsealed log has no seal record, and its seal paths are the four seal files in its folder', () => {
   const lf = startTestLog({ audit: true });
+  assert.equal(readSeal(), null);
+  assert.equal(sealUnreadable(), false);
   assert.deepEqual(sealPaths(), ['certificate.txt', 'public-key.pem', 'seal.json', 'timestamp.tsr'].map((name) => join(lf.dir, name)));
 });
 

@@ -283,7 +283,7 @@ describe('incident reports named by REPORT rows', () => {
 
   test('a Reference without a digest, and photos marked missing, are not looked at', () => {
     auditLog(1);
-    const report = fileReport('IR-001');
+    fileReport('IR-001');
     attach('IR-001');
     writeFileSync(join(logFile()!.reportsPath, 'photos', 'IR-001-1.jpg'), 'another picture');
     assert.deepEqual(verifyLog().findings, []);
@@ -293,7 +293,6 @@ describe('incident reports named by REPORT rows', () => {
     writeFileSync(join(logFile()!.reportsPath, 'IR-002.json'), JSON.stringify(withMissing));
     attachReport(withMissing);
     assert.deepEqual(verifyLog().findings, []);
-    assert.ok(report);
   });
 
   test('a photo name outside the pattern is never read as a path and counts as not there', () => {

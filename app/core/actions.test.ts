@@ -2,6 +2,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { quiet } from '../../test/helpers/quiet.ts';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
 import {
   applyActions, colourForAction, optionsForValues, setAction, syncActionColumns, toggleActions, writeAction,
@@ -34,17 +35,6 @@ function body(path: string): string[][] {
 function below(path: string): string[][] {
   const rows = body(path);
   return rows.slice(rows.findIndex((r) => r[0] === 'Seq' || (r[0] === 'Date' && r[1] === 'Time')) + 1);
-}
-
-function quiet<T>(work: () => T): { result: T; errors: unknown[][] } {
-  const errors: unknown[][] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => { errors.push(args); };
-  try {
-    return { result: work(), errors };
-  } finally {
-    console.error = original;
-  }
 }
 
 beforeEach(() => {

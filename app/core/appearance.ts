@@ -36,6 +36,9 @@ export type StyleTokens = {
   faces: string;
 };
 
+/** What a page printed to PDF takes: the faces and the sans stack. */
+export type PrintTokens = Pick<StyleTokens, 'faces' | 'sans'>;
+
 const here = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_SHEET = join(here, '..', 'ui', 'halvorn-tokens.css');
 const DEFAULT_FONTS = join(here, '..', 'fonts');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshComputer, recordNotices, signIn, testFolder, type SentNotice } from '../../test/helpers/log-core.ts';
+import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
 import { genesisHash, TIP_FILE } from './audit-rows.ts';
 import { useClock } from './clock.ts';
@@ -37,12 +38,6 @@ afterEach(() => {
   useOpeningOps();
   resetRecordsForTests();
 });
-
-function quiet<T>(work: () => Promise<T>): Promise<T> {
-  const saved = console.error;
-  console.error = () => {};
-  return work().finally(() => { console.error = saved; });
-}
 
 const logs = () => join(root, 'Logs');
 
@@ -112,7 +107,7 @@ test('a closed dialog, a folder that already holds the log, and a folder that ca
   assert.deepEqual(await createLog(FINAL), { ok: false, message: 'There is already a log in that folder. Pick another name.' });
   assert.deepEqual(readdirSync(taken), ['Taken.csv']);
   assert.equal(readFileSync(join(taken, 'Taken.csv'), 'utf8'), 'already here');
-  assert.deepEqual(await quiet(() => createLog(FINAL)), { ok: false, message: 'Could not create that folder. Try another place.' });
+  assert.deepEqual((await consoleLinesOf(() => createLog(FINAL))).result, { ok: false, message: 'Could not create that folder. Try another place.' });
   assert.equal(logFile(), null);
 });
 
@@ -123,9 +118,9 @@ test('a start that fails removes the folder made for it, and only that', async (
   scriptDialogs({ paths: [join(logs(), 'Made'), existing] });
   useOpeningOps({ fsyncSync: () => { throw new Error('EIO: disk gone'); } });
   const failed = { ok: false, message: 'Could not create that file. Try another folder.' };
-  assert.deepEqual(await quiet(() => createLog(FINAL)), failed);
+  assert.deepEqual((await consoleLinesOf(() => createLog(FINAL))).result, failed);
   assert.equal(existsSync(join(logs(), 'Made')), false);
-  assert.deepEqual(await quiet(() => createLog(FINAL)), failed);
+  assert.deepEqual((await consoleLinesOf(() => createLog(FINAL))).result, failed);
   assert.deepEqual(readdirSync(existing), [], 'the folder chosen stays, without a half-written file');
   assert.equal(logFile(), null);
 });
@@ -182,15 +177,8 @@ test('starting a log never writes over a file that is already there', () => {
   const folder = testFolder();
   const target = join(folder, 'Night.csv');
   writeFileSync(target, 'an old log');
-  const answer = (() => {
-    const saved = console.error;
-    console.error = () => {};
-    try {
-      return startLog(target, { event: 'Night', date: '', operator: '', manager: '' }, true, null);
-    } finally {
-      console.error = saved;
-    }
-  })();
+  const { result: answer, lines } = consoleLines(() => startLog(target, { event: 'Night', date: '', operator: '', manager: '' }, true, null));
+  assert.match(lines[0], /^Could not create the log file:/);
   assert.deepEqual(answer, { ok: false, message: 'Could not create that file. Try another folder.' });
   assert.equal(readFileSync(target, 'utf8'), 'an old log');
   assert.equal(existsSync(join(folder, TIP_FILE)), false);

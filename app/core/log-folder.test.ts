@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshComputer, recordNotices, signIn, startTestLog, testFolder, type SentNotice } from '../../test/helpers/log-core.ts';
+import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { TIP_FILE } from './audit-rows.ts';
 import { useClock } from './clock.ts';
@@ -27,17 +28,6 @@ afterEach(() => {
   useClock();
   useMoveOps();
 });
-
-function caught<T>(work: () => T): { result: T; lines: string[] } {
-  const lines: string[] = [];
-  const saved = { error: console.error, warn: console.warn, log: console.log };
-  console.error = console.warn = console.log = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
-  try {
-    return { result: work(), lines };
-  } finally {
-    Object.assign(console, saved);
-  }
-}
 
 test('a loose CSV keeps its companions beside it under its own name; a folder under plain names', () => {
   const loose = layoutFor('/logs/Night.csv', false);
@@ -95,7 +85,7 @@ test('report files on disk that were not loaded keep the index as it was', () =>
   writeFileSync(join(lf.reportsPath, 'IR-002.JSON'), '{}');
   writeFileSync(join(lf.reportsPath, 'notes.txt'), '');
   lf.count = 5;
-  const { lines } = caught(() => writeIndex());
+  const { lines } = consoleLines(() => writeIndex());
   assert.deepEqual(lines, ['Index not written: 2 report files are on disk but none are loaded.']);
   assert.equal(readFileSync(lf.indexFile, 'utf8'), before);
 });
@@ -221,7 +211,7 @@ test('a companion that cannot be moved undoes every move and leaves the log open
       renameSync(from, to);
     },
   });
-  const { lines } = await caughtAsync(() => gatherIntoFolder());
+  const { lines } = await consoleLinesOf(() => gatherIntoFolder());
   await dialogs.settle();
   assert.deepEqual(readdirSync(folder).sort(), before);
   assert.equal(logFile()!.path, csv);
@@ -229,15 +219,3 @@ test('a companion that cannot be moved undoes every move and leaves the log open
   assert.ok(lines.some((l) => l.startsWith('Could not move the log into a folder of its own:')));
   assert.deepEqual(dialogs.boxes.map((b) => [b.title, b.message]), [['Export', 'Could not move the log. Check nothing has it open, such as Excel.']]);
 });
-
-async function caughtAsync(work: () => Promise<unknown>): Promise<{ lines: string[] }> {
-  const lines: string[] = [];
-  const saved = { error: console.error, warn: console.warn, log: console.log };
-  console.error = console.warn = console.log = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
-  try {
-    await work();
-    return { lines };
-  } finally {
-    Object.assign(console, saved);
-  }
-}

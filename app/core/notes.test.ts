@@ -2,6 +2,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { quiet } from '../../test/helpers/quiet.ts';
 import { freshComputer, recordNotices, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
 import { useClock } from './clock.ts';
 import { layoutFor } from './log-folder.ts';
@@ -13,17 +14,6 @@ import { revision } from '../crew/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 let notices: { sent: SentNotice[]; stop: () => void };
-
-function quiet<T>(work: () => T): { result: T; errors: unknown[][] } {
-  const errors: unknown[][] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => { errors.push(args); };
-  try {
-    return { result: work(), errors };
-  } finally {
-    console.error = original;
-  }
-}
 
 const onDisk = () => JSON.parse(readFileSync(notesPath(), 'utf8'));
 

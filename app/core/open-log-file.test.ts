@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { freshComputer, recordNotices, signIn, startTestLog, testFolder, type SentNotice } from '../../test/helpers/log-core.ts';
+import { consoleLines } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { TIP_FILE } from './audit-rows.ts';
 import { useClock } from './clock.ts';
@@ -11,7 +12,7 @@ import { provideLogNeighbours } from './log-neighbours.ts';
 import { notes } from './notes.ts';
 import { fileState } from './open-log-picture.ts';
 import { logFile, offlineAware, setLogFile } from './open-log.ts';
-import { closeOpenLog, CRISIS_REFUSAL, NOT_A_LOG, openLog, openLogFolder, openPath, refuseWhileJoined, SHARED_TIP } from './open-log-file.ts';
+import { closeOpenLog, CR_ONLY, CRISIS_REFUSAL, NOT_A_LOG, openLog, openLogFolder, openPath, refuseWhileJoined, SHARED_TIP } from './open-log-file.ts';
 import { inProgramFolder } from './paths.ts';
 import { recordEntry } from './record-entry.ts';
 import { crewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
@@ -30,18 +31,6 @@ afterEach(() => {
   notices.stop();
   useClock();
 });
-
-/** Runs `work` with the console's lines caught. */
-function console_<T>(work: () => T): { result: T; lines: string[] } {
-  const lines: string[] = [];
-  const saved = { error: console.error, warn: console.warn, log: console.log };
-  console.error = console.warn = console.log = (...args: unknown[]) => { lines.push(args.map(String).join(' ')); };
-  try {
-    return { result: work(), lines };
-  } finally {
-    Object.assign(console, saved);
-  }
-}
 
 const session = () => JSON.parse(readFileSync(inProgramFolder('session.json'), 'utf8'));
 
@@ -99,18 +88,23 @@ test('files that are not event logs are refused and kept byte for byte; the open
   const foreign = join(folder, 'Sales.csv');
   const foreignBytes = 'Product,Price\r\nPie,4.50\r\n';
   writeFileSync(foreign, foreignBytes);
+  const oldMac = join(folder, 'Old Mac.csv');
+  const oldMacBytes = 'Date,Time,Area\r26/09/2026,21:00:00,External\r';
+  writeFileSync(oldMac, oldMacBytes);
   const cases: Array<[string, string]> = [
     [crisis, CRISIS_REFUSAL],
     [foreign, NOT_A_LOG],
+    [oldMac, CR_ONLY],
     [join(folder, 'missing.csv'), 'Could not read that file.'],
     [folder, 'Could not read that file.'],
   ];
   for (const [path, message] of cases) {
-    const { result } = console_(() => openPath(path));
+    const { result } = consoleLines(() => openPath(path));
     assert.deepEqual(result, { ok: false, message }, path);
     assert.equal(logFile()!.path, lf.path, 'the log that was open stays open');
   }
   assert.equal(readFileSync(foreign, 'utf8'), foreignBytes);
+  assert.equal(readFileSync(oldMac, 'utf8'), oldMacBytes);
 });
 
 test('an empty file is prepared as a plain log named after the file', () => {
@@ -132,7 +126,7 @@ test('an audit log with an altered row opens, says where the chain broke and car
   const text = readFileSync(lf.path, 'utf8').replace('note 3', 'note three');
   writeFileSync(lf.path, text);
   setLogFile(null);
-  const { result, lines } = console_(() => openPath(lf.path));
+  const { result, lines } = consoleLines(() => openPath(lf.path));
   assert.deepEqual(result, { ok: true, name: basename(lf.path), count: 5 });
   assert.ok(lines.includes('Chain check failed at row 3'), lines.join('\n'));
   assert.deepEqual(logFile()!.chain, { ok: false, brokenAt: 3, rows: 5 });

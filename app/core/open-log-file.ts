@@ -23,6 +23,7 @@ import { inLogs } from '../shell/records-folder.ts';
 export const CRISIS_LOG_LINE = 'Record,Crisis log';
 export const CRISIS_REFUSAL = "That's a crisis log, not an event log. Open the event's log folder: its crisis logs are on the Crisis log tab.";
 export const NOT_A_LOG = "That file isn't an event log: it has no header row. Nothing in it was changed.";
+export const CR_ONLY = "That file's lines end in carriage returns alone, which isn't how an event log is written. Nothing in it was changed.";
 export const SHARED_TIP = "This audit log shares its folder with another log's integrity record, so it can't be opened where it is. Move it into a folder of its own, then open it from there.";
 
 export type OpenAnswer =
@@ -104,6 +105,9 @@ function openNow(given: string): OpenAnswer {
     return { ok: false, message: 'Could not read that file.' };
   }
   if (text.split(/\r\n|\r|\n/).includes(CRISIS_LOG_LINE)) return { ok: false, message: CRISIS_REFUSAL };
+  // The CSV reader takes a lone carriage return for nothing, so such a file would read as one
+  // long row, and a later rewrite of its cells would run every line together.
+  if (text.includes('\r') && !text.includes('\n')) return { ok: false, message: CR_ONLY };
 
   let parsed = readLogFile(text);
   if (!parsed.hasHeader) {

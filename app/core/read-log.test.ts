@@ -1,6 +1,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { consoleLines } from '../../test/helpers/console-lines.ts';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { appendAudit, genesisHash } from './audit-rows.ts';
 import { useClock } from './clock.ts';
@@ -24,16 +25,6 @@ afterEach(() => useClock());
 /** A file's text the way the reader gets it: the byte-order mark dropped. */
 const plain = (lines: string[][]): string => lines.map(csvLine).join('');
 const fileText = (path: string): string => readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
-
-function quietly<T>(work: () => T): T {
-  const original = console.error;
-  console.error = () => {};
-  try {
-    return work();
-  } finally {
-    console.error = original;
-  }
-}
 
 test('the header decides the shape: audit, plain with dates, plain without dates', () => {
   const cases: Array<{ name: string; text: string; audit: boolean; hasDate: boolean; columns: string[] }> = [
@@ -275,8 +266,8 @@ test('the open log is read afresh; no log or an unreadable file gives nothing', 
   writeFileSync(lf.path, `\uFEFF${fileOpening(lf.meta, lf.columns, [], false, false)}26/09/2026,21:00:00,Internal,Spill,typed in\r\n`);
   assert.deepEqual((getLogRows() as Array<{ values: Array<{ text: string }> }>)[0].values.map((v) => v.text), ['Internal', 'Spill', 'typed in']);
   lf.path = `${lf.path}.gone`;
-  assert.equal(quietly(() => currentReport()), null);
-  assert.deepEqual(quietly(() => getLogRows()), []);
+  assert.equal(consoleLines(() => currentReport()).result, null);
+  assert.deepEqual(consoleLines(() => getLogRows()).result, []);
 });
 
 test('a joined computer is given the rows of its host\'s last picture', () => {

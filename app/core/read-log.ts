@@ -112,7 +112,11 @@ export function segmentsFromText(section: Section | null | undefined, text: stri
   });
 }
 
-/** Values of one read, with the segments of each column's repeated texts worked out once. */
+/**
+ * Values of one read, with the segments of each column's repeated texts worked out once. Rows of
+ * one read share those segment records: nobody changes a row read back, and a log of thousands
+ * of rows would otherwise make as many copies of the same few.
+ */
 function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text: string) => ValueRecord {
   const seen = holds.map(() => new Map<string, Segment[]>());
   return (column, text) => {
@@ -122,37 +126,55 @@ function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text
       segments = segmentsFromText(holds[column], text);
       cache?.set(text, segments);
     }
-    return { text, segments: segments.map((s) => ({ text: s.text, colour: s.colour })) };
+    return { text, segments };
   };
 }
 
-/** Action cells of a row: one per column in use now; options only for columns the log holds. */
-function actionCellsFor(
-  values: readonly ValueRecord[],
+type GivenAction = { value: string; by?: string; at?: string } | undefined;
+type ActionCellMaker = (values: readonly ValueRecord[], given: readonly GivenAction[], index: number) => ActionCell[];
+
+/**
+ * Action cells of one read's rows: one per column in use now, options only for the columns the
+ * log holds. Entries logged with the same values are offered the same actions, worked out once.
+ */
+function actionCellMaker(
   columns: readonly string[],
-  given: ReadonlyArray<{ value: string; by?: string; at?: string } | undefined>,
+  holds: ReadonlyArray<Section | null>,
   logColumns: number,
-  index: number,
   audit: boolean,
-): ActionCell[] {
+): ActionCellMaker {
   const inUse = actionCount();
-  if (!inUse) return [];
-  const bySection = valuesForSections(values, columns);
-  const checklist = checklistOfRow(index);
-  return Array.from({ length: inUse }, (_, k) => {
-    const cell = given[k];
-    const value = cell?.value ?? '';
-    const out: ActionCell = {
-      value,
-      colour: colourForAction(value),
-      options: k < logColumns ? optionsForValues(bySection, k + 1, checklist) : [],
-    };
-    if (audit) {
-      out.by = cell?.by ?? '';
-      out.at = cell?.at ?? '';
+  const offered = new Map<string, Array<{ label: string; colour: string }>>();
+  // Only the button sections' values decide what is offered, so free text stays out of the key.
+  const buttonColumns = holds.flatMap((section, i) => (section && section.kind !== 'text' ? [i] : []));
+  return (values, given, index) => {
+    if (!inUse) return [];
+    const checklist = checklistOfRow(index);
+    let key = checklist;
+    for (const i of buttonColumns) key += `\u001F${values[i]?.text ?? ''}`;
+    const cells: ActionCell[] = [];
+    for (let k = 0; k < inUse; k++) {
+      const cell = given[k];
+      const value = cell?.value ?? '';
+      let options: Array<{ label: string; colour: string }> = [];
+      if (k < logColumns) {
+        const at = `${k}\u001E${key}`;
+        let found = offered.get(at);
+        if (!found) {
+          found = optionsForValues(valuesForSections(values, columns), k + 1, checklist);
+          offered.set(at, found);
+        }
+        options = found;
+      }
+      const out: ActionCell = { value, colour: value ? colourForAction(value) : '', options };
+      if (audit) {
+        out.by = cell?.by ?? '';
+        out.at = cell?.at ?? '';
+      }
+      cells.push(out);
     }
-    return out;
-  });
+    return cells;
+  };
 }
 
 function emptyRow(index: number): LogRow {
@@ -292,8 +314,9 @@ export function foldAudit(read: AuditRead): LogRow[] {
       });
     }
   }
+  const makeCells = actionCellMaker(read.columns, holds, logColumns, true);
   return entries.map(({ row, actions }) => {
-    row.actionCells = actionCellsFor(row.values, read.columns, actions, logColumns, row.index, true);
+    row.actionCells = makeCells(row.values, actions, row.index);
     return row;
   });
 }
@@ -374,6 +397,7 @@ export function readLogFile(textIn: string): ParsedLog {
 
   const holds = sectionsForColumns(columns, sections);
   const makeValue = valueMaker(holds);
+  const makeCells = actionCellMaker(columns, holds, actionCount(), false);
   const rows: LogRow[] = [];
   for (let r = headerAt + 1; r < table.length; r++) {
     const cells = table[r];
@@ -382,7 +406,7 @@ export function readLogFile(textIn: string): ParsedLog {
     row.time = (cells[lead - 1] ?? '').trim();
     row.values = columns.map((_, i) => makeValue(i, cells[lead + i] ?? ''));
     const given = Array.from({ length: actionColumns }, (_, k) => ({ value: (cells[lead + columns.length + k] ?? '').trim() }));
-    row.actionCells = actionCellsFor(row.values, columns, given, actionCount(), row.index, false);
+    row.actionCells = makeCells(row.values, given, row.index);
     rows.push(row);
   }
   return { ...parsed, audit: false, hasDate, columns, rows, actionColumns, hasReportColumn };

@@ -1,6 +1,7 @@
 // The live tally beside the Logger: the buttons and actions chosen to be watched, how many entries
 // carry each and how many of those fall in the last hour, and the pace of the night. It is never
 // kept as a running count: it is worked out afresh from the log once a burst of changes settles.
+import { NO_ACTION } from './actions.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from './clock.ts';
 import { effectiveConfig, type Config } from './config.ts';
@@ -58,7 +59,7 @@ export function tallyGroups(setup: Config): TallyGroup[] {
     const items: TallyItem[] = [];
     for (const set of [...(actions.sets ?? []), ...(actions.sets2 ?? [])]) {
       for (const option of set.options ?? []) {
-        if (option.tally !== true || seen.has(option.label)) continue;
+        if (option.tally !== true || seen.has(option.label) || option.label === NO_ACTION) continue;
         seen.add(option.label);
         items.push({ id: TALLY_ACTION + option.label, label: option.label, path: '', colour: option.colour ?? '' });
       }
@@ -120,6 +121,13 @@ export function computeTally(at: number = now()): Tally {
 
   const { rows, columns } = rowsToCount();
   const holds = sectionsForColumns(columns, Array.isArray(setup.sections) ? setup.sections : []);
+  // A night repeats the same few values, so each column's texts are looked up in the tree once.
+  const looked = holds.map(() => new Map<string, string[]>());
+  const buttonIds = (column: number, section: Section, text: string): string[] => {
+    let ids = looked[column].get(text);
+    if (!ids) looked[column].set(text, (ids = buttonsForValue(section, text).map((b) => b.id)));
+    return ids;
+  };
   const counts = new Map<string, { count: number; lastHour: number }>();
   let earliest = Infinity;
   rows.forEach((row, position) => {
@@ -139,10 +147,10 @@ export function computeTally(at: number = now()): Tally {
       const section = holds[i];
       const text = isRecord(value) && typeof value.text === 'string' ? value.text : '';
       if (!section || section.kind === 'text' || !text) return;
-      for (const button of buttonsForValue(section, text)) carried.add(button.id);
+      for (const id of buttonIds(i, section, text)) carried.add(id);
     });
     for (const cell of Array.isArray(row.actionCells) ? row.actionCells : []) {
-      if (isRecord(cell) && typeof cell.value === 'string' && cell.value) carried.add(TALLY_ACTION + cell.value);
+      if (isRecord(cell) && typeof cell.value === 'string' && cell.value && cell.value !== NO_ACTION) carried.add(TALLY_ACTION + cell.value);
     }
     for (const id of carried) {
       const c = counts.get(id) ?? { count: 0, lastHour: 0 };

@@ -19,6 +19,7 @@ type FromMain =
   | { kind: 'bounds'; bounds: Bounds }
   | { kind: 'maximise' }
   | { kind: 'guard'; on: boolean }
+  | { kind: 'inert'; on: boolean }
   | { kind: 'title'; title: string }
   | { kind: 'box'; id: string; box: Box }
   | { kind: 'chooseFolder'; id: string; options: { title: string; message?: string; path: string } }
@@ -371,6 +372,10 @@ function fromMain(message: FromMain): void {
     case 'guard':
       guarded = message.on;
       break;
+    case 'inert':
+      viewsArea.inert = message.on;
+      document.body.classList.toggle('modal', message.on);
+      break;
     case 'title':
       document.title = windowTitle(message.title);
       break;
@@ -420,10 +425,20 @@ function connect(): void {
   });
 }
 
+// The window's ground, and its title bar drawn to match (light only on a light ground).
 function setGround(ground: string): void {
-  if (/^#[0-9A-Fa-f]{6}$/.test(ground)) document.documentElement.style.setProperty('--ground', ground);
-  const light = /^#[0-9A-Fa-f]{6}$/.test(ground) && parseInt(ground.slice(1, 3), 16) > 160;
+  if (!/^#[0-9A-Fa-f]{6}$/.test(ground)) return;
+  document.documentElement.style.setProperty('--ground', ground);
+  const light = parseInt(ground.slice(1, 3), 16) > 160;
   document.documentElement.style.colorScheme = light ? 'light' : 'dark';
+  document.documentElement.dataset.scheme = light ? 'light' : 'dark';
+  let meta = document.querySelector('meta[name="theme-color"]') as HTMLMetaElement | null;
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = ground;
 }
 
 menuButton.addEventListener('click', () => {
@@ -434,6 +449,14 @@ menuButton.addEventListener('click', () => {
 document.addEventListener('mousedown', (event) => { mouse = { x: event.clientX, y: event.clientY }; }, true);
 window.addEventListener('resize', () => reportPlace());
 window.addEventListener('focus', () => toMain({ kind: 'focused' }));
+// As the window goes, what each view holds goes to the main process, so a view made again keeps it.
+window.addEventListener('pagehide', () => {
+  for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {
+    let value: unknown = null;
+    try { value = handOverOf(frame)?.snapshot?.() ?? null; } catch { value = null; }
+    if (value !== null) toMain({ kind: 'handOver', view: frame.name, value });
+  }
+});
 window.addEventListener('beforeunload', (event) => {
   if (!guarded) return;
   event.preventDefault();

@@ -2,6 +2,7 @@
 // text the log's exports write for an entry's people.
 import { isRecord, prettyDate } from '../core/helpers.ts';
 import { notes } from '../core/notes.ts';
+import { listsByEntry } from './log-books.ts';
 
 /** A patron as linked to an entry: who they were at the moment of linking. */
 export type PatronLink = {
@@ -17,11 +18,7 @@ export type PatronLink = {
 
 /** The open log's patron links by entry index written as text; an empty record when there are none. */
 export function patronsByEntry(): Record<string, PatronLink[]> {
-  const links = notes().patrons;
-  if (!isRecord(links)) return {};
-  const out: Record<string, PatronLink[]> = {};
-  for (const [key, list] of Object.entries(links)) if (Array.isArray(list)) out[key] = list.filter(isRecord) as PatronLink[];
-  return out;
+  return listsByEntry<PatronLink>(notes().patrons);
 }
 
 const said = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

@@ -1,32 +1,36 @@
 // Reading one of an event's companion books from the log's folder, for the features that keep one.
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { isRecord } from '../core/helpers.ts';
 
-export type BookRead = { book: Record<string, unknown> | null; problem: string };
+export type BookRead =
+  | { book: Record<string, unknown>; fresh?: true; problem?: undefined }
+  | { book?: undefined; fresh?: undefined; problem: string };
 
 /**
- * The book in a companion file, with each listed key a list; a file not there yet is an empty
- * book, one that does not read gives `problem` and no book, so nothing is written over it.
+ * The book in a companion file, with each listed key a list. No path or no file yet gives an
+ * empty book marked `fresh`; one that does not read gives `problem` (naming the file) and is never written over.
  */
 export function readStoreBook(path: string, what: string, lists: readonly string[]): BookRead {
   const empty = (): Record<string, unknown> => Object.fromEntries(lists.map((key) => [key, []]));
-  if (!path) return { book: null, problem: 'No log is open.' };
-  let raw: string;
+  if (!path) return { book: empty(), fresh: true };
   try {
-    raw = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { book: empty(), problem: '' };
-    console.error(`Could not read the ${what} file:`, error);
-    return { book: null, problem: `The ${what} file could not be read.` };
-  }
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!isRecord(parsed)) throw new Error('not a record');
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isRecord(parsed)) throw new Error('the file does not hold a record');
     const book: Record<string, unknown> = { ...parsed };
     for (const key of lists) if (!Array.isArray(book[key])) book[key] = [];
-    return { book, problem: '' };
+    return { book };
   } catch (error) {
-    console.error(`Could not read the ${what} file:`, error);
-    return { book: null, problem: `The ${what} file could not be read.` };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { book: empty(), fresh: true };
+    console.error(`Could not read the ${what}:`, error);
+    return { problem: `The ${what} could not be read (${basename(path)}).` };
   }
+}
+
+/** A working-notes record of lists by entry index, keeping only the lists and their records. */
+export function listsByEntry<T>(value: unknown): Record<string, T[]> {
+  if (!isRecord(value)) return {};
+  const out: Record<string, T[]> = {};
+  for (const [key, list] of Object.entries(value)) if (Array.isArray(list)) out[key] = list.filter(isRecord) as T[];
+  return out;
 }

@@ -25,7 +25,7 @@ import './relay-pairing-requests.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import './sign-in-requests.ts';
 import { resetSignInListForTests, signInList, stopSignInSync, syncSignIn } from './sign-in-list.ts';
-import { resetLockForTests, signedIn, signInStage } from './sign-in.ts';
+import { resetLockForTests, setSignedIn, signedIn, signInStage } from './sign-in.ts';
 
 const fromSignIn = { pageId: 'signin', viewId: 'v1' };
 const fromSettings = { pageId: 'settings', viewId: 'v2' };
@@ -89,6 +89,13 @@ afterEach(() => {
   useRelayNeighbours();
 });
 
+/** Signs in the stand-in venue's owner as the list holds them, so the list keeps them signed in. */
+async function signInOwner(): Promise<void> {
+  const venues = await relayAdmin(standIn.folder, 'venues', {}) as any;
+  const sam = venues.venues[0].people.find((p: { username: string }) => p.username === 'sam.lee');
+  setSignedIn({ id: sam.id, username: 'sam.lee', name: 'Sam Lee', role: 'owner', at: Date.now(), seat: '' });
+}
+
 const FINGERPRINT = '[0-9A-F]{4}( [0-9A-F]{4}){5}';
 
 describe('pairing', () => {
@@ -133,9 +140,7 @@ describe('pairing', () => {
     assert.equal(mail.message, `Paired with Halvorn.${GENUINE}`);
     assert.deepEqual([gateAccess().mode, gateAccess().reports], ['local', []]);
     assert.match(lines[0].text, /^Paired with the Halvorn relay \(its identity checked\), for email\. Gate lists stay on the venue network until Hosted relay is chosen\. This machine's key: /);
-    assert.equal(signedIn(), null, "the pairing's list holds nobody of that name, so they were signed out");
-    signIn('Sam Lee', 'manager');
-
+    await signInOwner();
     const reporting = await pair({ code: await pairingCode(standIn), gates: false, reports: ['t-incident', 'no-such-form'] });
     assert.equal(reporting.message, `Paired and switched on.${GENUINE}`);
     assert.deepEqual([gateAccess().mode, gateAccess().reports], ['local', ['t-incident']]);
@@ -180,22 +185,25 @@ describe('pairing', () => {
 
   it('leaves the computer unpaired when the answer lacks the venue, or is signed by another key', async () => {
     assert.equal((await pair({ code: await pairingCode(standIn) })).ok, true);
-    signIn('Sam Lee', 'manager');
+    await signInOwner();
     answerSigned({ publicUrl: hostileUrl, relayKey: hostileKeys.publicKey });
     const noVenue = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
     assert.deepEqual([noVenue.ok, noVenue.message], [false, NO_DETAILS]);
     const left = gateAccess().relay;
     assert.deepEqual([left.url, left.venueId, left.secretKey, left.relayKey, left.reportToken], [hostileUrl, '', '', '', ''], 'the old pairing was forgotten first');
 
+    signIn('Sam Lee', 'manager');
     answerSigned({ venueId: 'venue-hostile', publicUrl: hostileUrl, relayKey: hostileKeys.publicKey }, makeVenueKeys().privateKey);
     const forged = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
     assert.deepEqual([forged.ok, forged.message], [false, `Pairing didn't work. ${UNVERIFIED}`]);
     assert.equal(gateAccess().relay.venueId, '');
 
+    signIn('Sam Lee', 'manager');
     answerSigned({ venueId: 'bad id!', relayKey: hostileKeys.publicKey });
     assert.equal((await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl })).message, NO_DETAILS);
 
     // A relay of the venue's own choosing pairs on its fingerprints.
+    signIn('Sam Lee', 'manager');
     answerSigned({ venueId: 'venue-own-relay', publicUrl: hostileUrl, relayKey: hostileKeys.publicKey });
     const own = await pair({ code: 'HX-ABCDE-FGHJK-MNPQR', url: hostileUrl });
     assert.deepEqual([own.ok, own.message], [true, 'Paired and switched on.']);

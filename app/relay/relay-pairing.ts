@@ -89,13 +89,14 @@ export async function pairRelay(request: unknown): Promise<RelayAnswerToPage> {
   if (pairing) return pageAnswer(false, PAIRING_UNDER_WAY);
   pairing = true;
   try {
-    return await pairWithCode(url, code, asked);
+    return await pairWithCode(url, code, asked, currentAuthor());
   } finally {
     pairing = false;
   }
 }
 
-async function pairWithCode(url: string, code: string, asked: PairRequest): Promise<RelayAnswerToPage> {
+// `who` is taken before the old link goes: forgetting it signs everybody out.
+async function pairWithCode(url: string, code: string, asked: PairRequest, who: string): Promise<RelayAnswerToPage> {
   const forMail = asked.forMail === true;
   const venueKeys = makeVenueKeys();
   const secretKey = await keepSecret(venueKeys.privateKey);
@@ -119,7 +120,7 @@ async function pairWithCode(url: string, code: string, asked: PairRequest): Prom
   const official = isOfficialRelay(url);
   const notGenuine = officialRelayProblem(url, answer.relayKey);
   if (notGenuine) {
-    gateAccessLine(`Pairing with the hosted relay refused: ${notGenuine}`);
+    gateAccessLine(`Pairing with the hosted relay refused: ${notGenuine}`, who);
     return pageAnswer(false, notGenuine);
   }
 
@@ -152,7 +153,7 @@ async function pairWithCode(url: string, code: string, asked: PairRequest): Prom
   const how = gatesThrough
     ? ` and switched on, so PIN holders can sign in from anywhere at ${paired.relay.publicUrl}. This machine's key: `
     : `, for ${forMail ? 'email' : 'reporting'}. Gate lists stay on the venue network until Hosted relay is chosen. This machine's key: `;
-  gateAccessLine(`Paired with ${withWhom}${how}${keyFingerprint(paired.relay.publicKey)}; the relay's key: ${keyFingerprint(paired.relay.relayKey)}.`);
+  gateAccessLine(`Paired with ${withWhom}${how}${keyFingerprint(paired.relay.publicKey)}; the relay's key: ${keyFingerprint(paired.relay.relayKey)}.`, who);
 
   startRelay();
   askNeighbour('gateChanged', undefined);

@@ -1,30 +1,612 @@
-// The main window as start-up makes it: the Event Log page with the Logger docked down its right
-// edge. (Its bounds, the Logger's moves and the tabs are laid over this by the window Parts.)
-import { register } from './request-table.ts';
-import { openWindow } from './windows.ts';
+// The main window: the Event Log page with the Logger docked down its right edge, folded to a
+// rail or moved into a window of its own; their places kept in the session between runs; the
+// Config tab opened on a view; the Join a host log and Edit entry dialogs; and the windows the
+// lock puts away and brings back.
+import { isRecord } from '../core/helpers.ts';
+import { onThemeApplied, windowBackground } from '../core/appearance.ts';
+import { logNeighbours } from '../core/log-neighbours.ts';
+import { refreshMenu } from '../core/menu-hook.ts';
+import { maySetUp, refuseSetup, registerAccess } from '../relay/guards.ts';
+import {
+  logWindowTitle, onSignInChange, signedIn, signInWindowClosed, useLockWindows, type SignInWindowSpec,
+} from '../relay/sign-in.ts';
+import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
+import { sendToView } from './notices.ts';
+import {
+  closePage, dialogParent, dropPageStates, ensurePage, noteFocused, openPageIds, pageInfo, restoreTornOff,
+  sendToPage, setupOpen, showPage, stripHeight, tabSlots, tornWindows, unsavedPageIds, UNSAVED_BOX,
+  useCloseGuardRefresh, useHandOverAgain, useLogViewId,
+} from './pages.ts';
+import { currentRequest, register, registerMessages } from './request-table.ts';
+import { shellServices } from './services.ts';
+import { isQuitting, requestQuit, setQuitting } from './startup.ts';
+import { cleanRect, dockWidth, mainPlace, MAIN_MIN, PAD_MIN, PAD_RAIL, padPlace, type Rect } from './window-geometry.ts';
+import {
+  closeWindow, coverWindow, focusWindow, giveHandOver, guardClose, layOutWindow, maximiseWindow, onHandOver, onWindowFocus, onWindowPlace,
+  openWindow, openWindows, putView, setCloseGuard, setInert, setTitleMenu, setWindowBounds, setWindowGround, setWindowTitle, showBox, showMenu,
+  takeHandOver, takeView, whenClosed, windowById, windowMaximised, type ViewSlot, type WindowRecord,
+} from './windows.ts';
 
+export { PAD_RAIL };
 /** The docked Logger's width on a screen narrower than 1600 px. */
 export const DOCK_WIDTH = 360;
 
-/** The dock state both pages are told. */
-export function dockState(): { docked: boolean; collapsed: boolean; width: number } {
-  return { docked: true, collapsed: false, width: DOCK_WIDTH };
+export const CONFIG_VIEWS = ['actions', 'templates', 'checklists', 'departments', 'crisis', 'equipment', 'permits', 'tablets', 'viewer', 'alarms', 'staff'] as const;
+
+const state = {
+  logWindow: null as WindowRecord | null,
+  logView: null as ViewRecord | null,
+  padView: null as ViewRecord | null,
+  padWindow: null as WindowRecord | null,
+  padDocked: true,
+  padCollapsed: false,
+  padDockWidth: 0,
+  mainMaximizeOnShow: false,
+  connectWindow: null as WindowRecord | null,
+  editWindow: null as WindowRecord | null,
+  editIndex: -1,
+  /** What each view handed over last (by view id), for a view made again after its window went. */
+  handOvers: new Map<string, unknown>(),
+  /** The sign-in window by the lock's id for it. */
+  signIn: new Map<string, WindowRecord>(),
+};
+
+const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
+
+export function logWindow(): WindowRecord | null {
+  return alive(state.logWindow) ? state.logWindow : null;
 }
 
-/** Makes the main window with the Event Log page and the Logger. */
-export async function createWindows(): Promise<void> {
-  await openWindow({
-    role: 'main',
-    title: 'Event Log',
-    width: 1280,
-    height: 800,
-    minWidth: 1000,
-    minHeight: 600,
-    views: [
-      { pageId: 'log', file: 'log.html', place: 'fill' },
-      { pageId: 'buttons', file: 'buttons.html', place: 'dock', width: DOCK_WIDTH },
-    ],
+export function padWindow(): WindowRecord | null {
+  return alive(state.padWindow) ? state.padWindow : null;
+}
+
+/** The screens' work areas, as the windows' shells report them (the main window's first). */
+export function screenAreas(): Rect[] {
+  const areas: Rect[] = [];
+  const wins = [logWindow(), ...openWindows()].filter(alive);
+  for (const win of wins) {
+    const area = win.place?.area;
+    if (area && area.width > 0 && area.height > 0 && !areas.some((a) => a.x === area.x && a.y === area.y && a.width === area.width && a.height === area.height)) areas.push(area);
+  }
+  return areas.length ? areas : [primaryArea];
+}
+
+let primaryArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+
+/** The primary screen's work area before any window has reported it (from the first shell, or tests). */
+export function setPrimaryArea(area: Rect): void {
+  primaryArea = { ...area };
+}
+
+/** A fresh record of the preferences every window and view of the program's pages is made with. */
+export function webPrefs(): { bridge: true; isolated: true; sandbox: true; nodeAccess: false; ground: string } {
+  return { bridge: true, isolated: true, sandbox: true, nodeAccess: false, ground: windowBackground() };
+}
+
+export { onAScreen } from './window-geometry.ts';
+
+// --- Moving views between windows.
+
+/** Moves a view to another window: what it holds is handed over, and it reloads there. */
+export async function moveView(view: ViewRecord, from: WindowRecord | null, to: WindowRecord | null, slot: ViewSlot): Promise<void> {
+  let handed: unknown = state.handOvers.get(view.id) ?? null;
+  if (alive(from)) {
+    const taken = await takeHandOver(from, view.id);
+    if (taken !== null && taken !== undefined) handed = taken;
+    takeView(from, view.id);
+    if (from === state.logWindow) layoutMain();
+    else layOutWindow(from);
+  }
+  if (!alive(to)) {
+    if (handed !== null) state.handOvers.set(view.id, handed);
+    return;
+  }
+  putView(to, slot);
+  if (to === state.logWindow) layoutMain();
+  else layOutWindow(to);
+  giveHandOver(to, view.id, handed);
+  state.handOvers.delete(view.id);
+}
+
+/** A view made again (its window went): it gets what the old one last handed over. */
+function handOverAgain(oldId: string, newId: string): void {
+  const handed = state.handOvers.get(oldId);
+  state.handOvers.delete(oldId);
+  const view = viewById(newId);
+  const win = view ? windowById(view.windowId) : undefined;
+  if (win && handed !== undefined && handed !== null) giveHandOver(win, newId, handed);
+}
+
+/** Keeps what a view handed over on its own as its window went (its shell sends it as it unloads). */
+export function keepHandOver(viewId: string, handed: unknown): void {
+  if (handed !== null && handed !== undefined) state.handOvers.set(viewId, handed);
+}
+
+// --- The dock.
+
+export type DockState = { docked: boolean; collapsed: boolean; width: number };
+
+export function dockState(): DockState {
+  return {
+    docked: state.padDocked,
+    collapsed: state.padDocked && state.padCollapsed,
+    width: state.padDocked ? state.padDockWidth : 0,
+  };
+}
+
+export function padContents(): ViewRecord | null {
+  const view = state.padView;
+  return view && viewById(view.id) === view && view.socket ? view : null;
+}
+
+export function announceDock(): void {
+  const dock = dockState();
+  sendToPage('log', 'onPadDock', dock);
+  if (state.padView) sendToView(state.padView.id, 'onPadDock', dock);
+}
+
+/** Lays the main window out: the Event Log beneath, the dock down the right, the active tab beside it. */
+export function layoutMain(): void {
+  const main = logWindow();
+  if (!main) return;
+  const content = main.place?.content.width || main.width;
+  const strip = stripHeight();
+  const width = dockWidth(state.padDocked, state.padCollapsed, content);
+  const slots: ViewSlot[] = [];
+  if (state.logView) slots.push({ view: state.logView, place: 'fill', width: 0 });
+  for (const { view, visible } of tabSlots()) slots.push({ view, place: 'tab', width: 0, top: strip, right: width, visible });
+  if (state.padDocked && state.padView) slots.push({ view: state.padView, place: 'dock', width, top: strip, visible: true });
+  main.views = slots;
+  for (const slot of slots) slot.view.windowId = main.id;
+  layOutWindow(main);
+  if (width !== state.padDockWidth) {
+    state.padDockWidth = width;
+    announceDock();
+  }
+}
+
+function readSessionKey(key: string): Record<string, unknown> {
+  try {
+    const session = shellServices().readSession();
+    const value = isRecord(session) ? session[key] : null;
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function rememberMain(): void {
+  const main = logWindow();
+  if (!main || !main.place) return;
+  void windowMaximised(main).then((maximized) => {
+    const before = cleanRect(readSessionKey('main').bounds);
+    const bounds = maximized ? (before ?? main.place!.bounds) : main.place!.bounds;
+    logNeighbours().saveSession({ main: { bounds, maximized } });
   });
 }
 
-register({ padDockGet: () => dockState() });
+export function rememberPad(): void {
+  const live = padWindow()?.place?.bounds ?? null;
+  const before = cleanRect(readSessionKey('logger').bounds);
+  logNeighbours().saveSession({ logger: { docked: state.padDocked, collapsed: state.padCollapsed, bounds: live ?? before ?? null } });
+}
+
+export function padTitle(): void {
+  const win = padWindow();
+  if (!win) return;
+  const who = signedIn();
+  setWindowTitle(win, who ? `Logger — ${who.name}` : 'Logger');
+}
+
+function focusActive(): void {
+  const main = logWindow();
+  if (!main) return;
+  const active = tabSlots().find((s) => s.visible);
+  focusWindow(main, active?.view.id ?? state.logView?.id ?? '');
+}
+
+export function setPadCollapsed(on: unknown): void {
+  if (!state.padDocked) return;
+  state.padCollapsed = on === true;
+  rememberPad();
+  layoutMain();
+  announceDock();
+  refreshMenu();
+  const main = logWindow();
+  if (!main) return;
+  if (state.padCollapsed) focusActive();
+  else if (state.padView) focusWindow(main, state.padView.id);
+}
+
+/** Moves the Logger into a window of its own. */
+export async function detachPad(): Promise<void> {
+  if (padWindow() || !state.padView) return;
+  const view = state.padView;
+  state.padDocked = false;
+  const main = logWindow();
+  const place = padPlace(readSessionKey('logger').bounds, main?.place?.bounds ?? null, screenAreas());
+  const who = signedIn();
+  const win = await openWindow({
+    role: 'logger', title: who ? `Logger — ${who.name}` : 'Logger', width: place.width, height: place.height, x: place.x, y: place.y,
+    minWidth: PAD_MIN.width, minHeight: PAD_MIN.height, ground: windowBackground(),
+  });
+  state.padWindow = win;
+  if (main?.covered) coverWindow(win, true);
+  await moveView(view, main, win, { view, place: 'fill', width: 0 });
+  onWindowFocus(win, () => { noteFocused(win); if (state.padView) focusWindow(win, state.padView.id); });
+  setTitleMenu(win, () => void showMenu(win, [{ label: 'Put the Logger back beside the log' }]).then((chosen) => { if (chosen === 0) void dockPad(); }));
+  whenClosed(win, () => padWindowClosed(win));
+  rememberPad();
+  layoutMain();
+  announceDock();
+  refreshMenu();
+}
+
+/** The Logger's window closed: the Logger goes back beside the log, opened out, unless the program is going. */
+function padWindowClosed(win: WindowRecord): void {
+  if (state.padWindow !== win) return;
+  rememberPadWith(win.place?.bounds ?? null);
+  state.padWindow = null;
+  const main = logWindow();
+  if (isQuitting() || !main) return;
+  const old = state.padView;
+  // Its view went with the window: the Logger is made again in the dock with what it held.
+  const view = makeView('buttons', 'buttons.html', main.id);
+  state.padView = view;
+  if (old) {
+    const handed = state.handOvers.get(old.id);
+    state.handOvers.delete(old.id);
+    if (handed !== undefined) state.handOvers.set(view.id, handed);
+  }
+  state.padDocked = true;
+  state.padCollapsed = false;
+  rememberPad();
+  layoutMain();
+  const handed = state.handOvers.get(view.id);
+  state.handOvers.delete(view.id);
+  if (handed !== undefined) giveHandOver(main, view.id, handed);
+  announceDock();
+  refreshMenu();
+}
+
+function rememberPadWith(bounds: Rect | null): void {
+  const before = cleanRect(readSessionKey('logger').bounds);
+  logNeighbours().saveSession({ logger: { docked: state.padDocked, collapsed: state.padCollapsed, bounds: bounds ?? before ?? null } });
+}
+
+/** Puts the Logger back beside the log, opened out. */
+export async function dockPad(): Promise<void> {
+  const win = padWindow();
+  const main = logWindow();
+  if (win && state.padView && main) {
+    // Closed by the program: the view is moved first, with what it holds, so nothing is made again.
+    const view = state.padView;
+    rememberPadWith(win.place?.bounds ?? null);
+    state.padWindow = null;
+    state.padDocked = true;
+    state.padCollapsed = false;
+    await moveView(view, win, main, { view, place: 'dock', width: 0 });
+    await closeWindow(win);
+  } else if (win) {
+    await closeWindow(win);
+    return;
+  } else {
+    state.padDocked = true;
+    state.padCollapsed = false;
+  }
+  rememberPad();
+  layoutMain();
+  announceDock();
+  refreshMenu();
+}
+
+// --- Making the main window.
+
+/** Makes the main window and the Logger (once at start, again when activated with no window). */
+export async function createWindows(): Promise<void> {
+  if (logWindow()) return;
+  const place = mainPlace(readSessionKey('main'), screenAreas());
+  state.mainMaximizeOnShow = place.maximiseOnShow;
+  const win = await openWindow({
+    role: 'main', title: logWindowTitle(), width: place.bounds.width, height: place.bounds.height, x: place.bounds.x, y: place.bounds.y,
+    minWidth: MAIN_MIN.width, minHeight: MAIN_MIN.height, ground: windowBackground(),
+  });
+  state.logWindow = win;
+  // Made hidden: shown at the first sign-in.
+  coverWindow(win, true);
+  state.logView = makeView('log', 'log.html', win.id);
+  refreshMenu();
+  let placed = false;
+  onWindowPlace(win, () => {
+    const area = win.place?.area;
+    if (area && area.width > 0) setPrimaryArea(area);
+    if (!placed && area && area.width > 0) {
+      // The screens are known only once the window's shell has told: the place is worked out again.
+      placed = true;
+      const again = mainPlace(readSessionKey('main'), screenAreas());
+      state.mainMaximizeOnShow = again.maximiseOnShow;
+      const b = win.place!.bounds;
+      const want = again.bounds;
+      if (b.x !== want.x || b.y !== want.y || b.width !== want.width || b.height !== want.height) void setWindowBounds(win, want);
+    }
+    layoutMain();
+  });
+  onWindowFocus(win, () => noteFocused(win));
+  whenClosed(win, () => mainClosed(win));
+  dropPageStates();
+  await restoreTornOff();
+  const logger = readSessionKey('logger');
+  state.padView = makeView('buttons', 'buttons.html', win.id);
+  state.padDocked = true;
+  state.padCollapsed = logger.collapsed === true;
+  state.padDockWidth = 0;
+  layoutMain();
+  if (logger.docked === false) await detachPad();
+  layoutMain();
+  refreshCloseGuard();
+}
+
+function mainClosed(win: WindowRecord): void {
+  if (state.logWindow !== win) return;
+  state.logWindow = null;
+  state.logView = null;
+  if (!isQuitting()) void requestQuit({ windowsGone: true });
+}
+
+/**
+ * The main window's close question: nothing to ask without unsaved setup pages; "Keep editing"
+ * stops the close (and a quit under way) and shows the first of them.
+ */
+export async function mayCloseMain(): Promise<boolean> {
+  rememberMain();
+  const unsaved = unsavedPageIds().filter((id) => pageInfo(id)?.setup && setupOpen(id));
+  if (!unsaved.length) return true;
+  const main = logWindow();
+  if (!main) return true;
+  const titles = unsaved.map((id) => pageInfo(id)!.title);
+  const detail = `${titles.join(' and ')}${titles.length === 1 ? ' has' : ' have'} changes that have not been saved.`;
+  const choice = await showBox(main, { ...UNSAVED_BOX, detail });
+  if (choice === 0) return true;
+  setQuitting(false);
+  showPage(unsaved[0]);
+  return false;
+}
+
+function refreshCloseGuard(): void {
+  const main = logWindow();
+  if (main) guardClose(main, true);
+}
+
+// The close button of the main window asks through the quit, so the standby hold and the question both apply.
+setCloseGuard(async (win) => {
+  if (win === state.logWindow) {
+    await requestQuit();
+    return false;
+  }
+  return true;
+});
+
+// --- Config and the two dialogs.
+
+/** Opens Config as a setup tab on a view (and, for report templates, on one report form). */
+export function openConfigWindow(view?: unknown, templateId?: unknown): void {
+  let wanted = typeof view === 'string' && (CONFIG_VIEWS as readonly string[]).includes(view) ? view : '';
+  let template = wanted === 'templates' && templateId !== undefined && templateId !== null && templateId !== '' ? String(templateId) : '';
+  if (refuseSetup('config')) return;
+  if (!maySetUp() && registerAccess() !== '') {
+    wanted = 'staff';
+    template = '';
+  }
+  if (!setupOpen('config')) {
+    const query = new URLSearchParams();
+    if (wanted) query.set('view', wanted);
+    if (template) query.set('template', template);
+    const text = query.toString();
+    ensurePage('config', text ? `?${text}` : '');
+  } else if (template) {
+    sendToPage('config', 'onFocusTemplate', template);
+  } else if (wanted) {
+    sendToPage('config', 'onConfigView', wanted);
+  }
+  showPage('config');
+}
+
+export function openActionsWindow(): void {
+  openConfigWindow('actions');
+}
+
+export function openTemplatesWindow(templateId?: unknown): void {
+  openConfigWindow('templates', templateId);
+}
+
+async function openDialog(role: string, title: string, file: string, size: { width: number; height: number; minWidth?: number; minHeight?: number }): Promise<WindowRecord> {
+  const main = logWindow();
+  const win = await openWindow({ role, title, ...size, views: [{ pageId: file, file: `${file}.html` }], ground: windowBackground() });
+  // Modal over the main window: its shell makes the window inert while the dialog is open.
+  if (main) {
+    setInert(main, true);
+    whenClosed(win, () => setInert(main, false));
+  }
+  return win;
+}
+
+export async function openConnectWindow(): Promise<void> {
+  if (alive(state.connectWindow)) {
+    focusWindow(state.connectWindow);
+    return;
+  }
+  const win = await openDialog('connect', 'Join a host log', 'connect', { width: 520, height: 520, minWidth: 520, minHeight: 520 });
+  state.connectWindow = win;
+  whenClosed(win, () => { if (state.connectWindow === win) state.connectWindow = null; });
+}
+
+export async function openEditWindow(index: unknown): Promise<void> {
+  state.editIndex = typeof index === 'number' && Number.isInteger(index) ? index : -1;
+  if (alive(state.editWindow)) {
+    focusWindow(state.editWindow);
+    for (const { view } of state.editWindow.views) sendToView(view.id, 'onEditEntry', state.editIndex);
+    return;
+  }
+  const win = await openDialog('editentry', 'Edit entry', 'editentry', { width: 560, height: 620, minWidth: 460, minHeight: 380 });
+  state.editWindow = win;
+  whenClosed(win, () => {
+    if (state.editWindow !== win) return;
+    state.editWindow = null;
+    state.editIndex = -1;
+  });
+}
+
+export function closeEditWindow(): void {
+  if (alive(state.editWindow)) void closeWindow(state.editWindow);
+}
+
+export function editIndex(): number {
+  return state.editIndex;
+}
+
+// --- The lock's windows.
+
+function lockable(win: WindowRecord): boolean {
+  return win.role !== 'signin' && win.role !== 'update';
+}
+
+function hideWindow(id: string): void {
+  const win = windowById(id);
+  if (!alive(win ?? null)) return;
+  const target = win as WindowRecord;
+  // What each view holds is kept before its views close behind the cover.
+  for (const { view } of target.views) {
+    void takeHandOver(target, view.id).then((handed) => keepHandOver(view.id, handed));
+  }
+  setTimeout(() => coverWindow(target, true), 0);
+}
+
+function showWindow(id: string): boolean {
+  const win = windowById(id);
+  if (!win || win.state === 'closed') return false;
+  coverWindow(win, false);
+  for (const { view } of win.views) {
+    const handed = state.handOvers.get(view.id);
+    if (handed !== undefined) {
+      state.handOvers.delete(view.id);
+      giveHandOver(win, view.id, handed);
+    }
+  }
+  return true;
+}
+
+function openSignIn(spec: SignInWindowSpec): void {
+  void openWindow({
+    role: 'signin', title: spec.title, width: spec.width, height: spec.height, minWidth: spec.width, minHeight: spec.height,
+    views: [{ pageId: spec.page, file: `${spec.page}.html` }], ground: windowBackground(),
+  }).then((win) => {
+    state.signIn.set(spec.id, win);
+    whenClosed(win, () => {
+      if (state.signIn.get(spec.id) === win) state.signIn.delete(spec.id);
+      signInWindowClosed(spec.id);
+    });
+  }, (error: unknown) => console.error('Could not open the sign-in window:', error));
+}
+
+/** Attaches the windows to the lock and the guards of the sign-in module. */
+export function attachLockWindows(): void {
+  useLockWindows({
+    shownWindows: () => openWindows().filter((w) => lockable(w) && !w.covered).map((w) => w.id),
+    hideWindow,
+    showWindow,
+    logWindows: () => [logWindow(), padWindow()].filter(alive).map((w) => w.id),
+    logShowing: () => Boolean(logWindow() && !logWindow()!.covered),
+    maximiseIfKept: () => {
+      const main = logWindow();
+      if (!main || !state.mainMaximizeOnShow) return;
+      state.mainMaximizeOnShow = false;
+      void maximiseWindow(main);
+    },
+    focusLog: () => { const main = logWindow(); if (main) focusWindow(main, state.logView?.id ?? ''); },
+    openSignIn,
+    focusSignIn: (id) => { const win = state.signIn.get(id); if (win) focusWindow(win); },
+    closeSignIn: (id) => {
+      const win = state.signIn.get(id);
+      state.signIn.delete(id);
+      if (win) void closeWindow(win);
+      signInWindowClosed(id);
+    },
+    showBox: async (box) => {
+      const win = dialogParent('log') ?? logWindow();
+      return win ? showBox(win, box) : box.cancelId;
+    },
+    openPages: () => openPageIds(),
+    pageInfo: (id) => {
+      const info = pageInfo(id);
+      return info ? { title: info.title, setup: info.setup === true, managers: info.managers === true } : null;
+    },
+    closePage: (id) => void closePage(id),
+    quitting: () => isQuitting(),
+    quit: () => void requestQuit({ windowsGone: true }),
+  });
+}
+
+function followSignIn(): void {
+  const main = logWindow();
+  if (main) setWindowTitle(main, logWindowTitle());
+  padTitle();
+}
+
+function followTheme(): void {
+  const ground = windowBackground();
+  for (const win of openWindows()) setWindowGround(win, ground);
+}
+
+// --- Requests and messages from pages.
+
+export type MainWindowRequests = { padDockGet: typeof dockState; editIndex: typeof editIndex };
+
+register<MainWindowRequests>({ padDockGet: dockState, editIndex });
+
+registerMessages({
+  padCollapse: (value: unknown) => setPadCollapsed(typeof value === 'boolean' ? value : !state.padCollapsed),
+  padPlace: (place: unknown) => {
+    const asking = currentRequest();
+    if (!asking || !state.padView || asking.viewId !== state.padView.id) return undefined;
+    if (place === 'window') return detachPad();
+    if (place === 'dock') return dockPad();
+    return undefined;
+  },
+  openActions: () => openActionsWindow(),
+  openConnect: () => openConnectWindow(),
+  closeEdit: () => closeEditWindow(),
+});
+
+useHandOverAgain(handOverAgain);
+onHandOver(keepHandOver);
+useLogViewId(() => state.logView?.id ?? '');
+useCloseGuardRefresh(refreshCloseGuard);
+attachLockWindows();
+onSignInChange(followSignIn);
+onThemeApplied(followTheme);
+
+/** The windows of this module, for tests. */
+export function mainWindowState(): Readonly<typeof state> {
+  return state;
+}
+
+/** Test hook: no windows, the Logger docked and open. */
+export function resetMainWindowForTests(): void {
+  state.logWindow = null;
+  state.logView = null;
+  state.padView = null;
+  state.padWindow = null;
+  state.padDocked = true;
+  state.padCollapsed = false;
+  state.padDockWidth = 0;
+  state.mainMaximizeOnShow = false;
+  state.connectWindow = null;
+  state.editWindow = null;
+  state.editIndex = -1;
+  state.handOvers.clear();
+  state.signIn.clear();
+  primaryArea = { x: 0, y: 0, width: 1280, height: 800 };
+}
+
+export { tornWindows, dropView };

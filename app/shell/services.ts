@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { isRecord } from '../core/helpers.ts';
 import { programFolder } from '../core/paths.ts';
-import { createWindows } from './main-window.ts';
+import { applyNativeTheme } from '../core/appearance.ts';
+import { createWindows, mayCloseMain } from './main-window.ts';
 
 /** The parts of the session record start-up reads. */
 export type SessionRecord = {
@@ -73,7 +74,7 @@ const nothing = (): void => {};
 
 export const DEFAULT_SERVICES: ShellServices = {
   loadConfig: nothing,
-  applyNativeTheme: nothing,
+  applyNativeTheme,
   loadPending: nothing,
   updateAtStart: nothing,
   createWindows,
@@ -97,7 +98,7 @@ export const DEFAULT_SERVICES: ShellServices = {
   mode: () => 'idle',
   liveJoined: () => 0,
   systemName: () => '',
-  mayCloseMain: () => true,
+  mayCloseMain,
   serveEventDoc: (_request, response) => documentGone(response),
 };
 

@@ -182,6 +182,18 @@ export function coverWindow(win: WindowRecord, on: boolean): void {
   layOutWindow(win);
 }
 
+/** Makes a window take no input while a dialog of it is open. */
+export function setInert(win: WindowRecord, on: boolean): void {
+  send(win, { kind: 'inert', on });
+}
+
+let handOverKeeper: (viewId: string, state: unknown) => void = () => {};
+
+/** Where what a view handed over as its window went is kept. */
+export function onHandOver(keep: (viewId: string, state: unknown) => void): void {
+  handOverKeeper = keep;
+}
+
 /** Moves the keyboard focus to a window and, when given, one of its views. */
 export function focusWindow(win: WindowRecord, viewId = ''): void {
   const page = win.page;
@@ -368,6 +380,9 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     runAll(win.focusHandlers, 'a window focus');
   } else if (message.kind === 'titleMenu') {
     try { win.titleMenu?.(); } catch (error) { console.error('Could not show the title-bar menu:', error); }
+  } else if (message.kind === 'handOver') {
+    const viewId = typeof (message as { view?: unknown }).view === 'string' ? (message as { view: string }).view : '';
+    if (win.views.some((slot) => slot.view.id === viewId)) handOverKeeper(viewId, message.value);
   } else if (message.kind === 'closing') {
     closeAsked(win);
   }

@@ -1,0 +1,513 @@
+// The application menu: File, Settings and Tools, built afresh from the program's state every
+// time something it shows may have changed, so nothing in it is ever patched in place. The main
+// window's shell draws it as the window's menu bar; the macOS arrangement is kept as a model.
+import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { APPEARANCE_LABELS, setTheme, themeInForce } from '../core/appearance.ts';
+import { effectiveConfig } from '../core/config.ts';
+import { isRecord, text } from '../core/helpers.ts';
+import { BUILD } from '../core/log-file.ts';
+import { useMenuRefresh } from '../core/menu-hook.ts';
+import { logFile } from '../core/open-log.ts';
+import { mode } from '../crew/mode.ts';
+import { openWithSystem } from '../close-out/fingerprint-register.ts';
+import { refuseSetup } from '../relay/guards.ts';
+import { locked, openSignInWindow, signOutMenuLabel } from '../relay/sign-in.ts';
+import { dockState } from './main-window.ts';
+import { quietBox } from './message-boxes.ts';
+import { sendToPage } from './notices.ts';
+import { PROGRAM_FOLDER, programVersion } from './program.ts';
+import { shippedFile } from './records-folder.ts';
+import { windowOfRole } from './windows.ts';
+
+export type MenuNode = {
+  label?: string;
+  /** "CmdOrCtrl+N" and the like: Ctrl on Windows and Linux, Command on macOS. */
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  checked?: boolean;
+  submenu?: MenuNode[];
+  /** The system's own item on macOS ("services", "hide", "quit", "editMenu", "windowMenu"…). */
+  role?: string;
+  click?: (checked?: boolean) => void;
+};
+
+/** What the menu reads, and never keeps. */
+export type MenuState = {
+  mode: string;
+  log: { isBundle: boolean; continuous: boolean; path: string } | null;
+  signOutLabel: string;
+  locked: boolean;
+  mainWindow: boolean;
+  actionsOn: boolean;
+  templates: { id: string; name: string; code: string }[];
+  theme: string;
+  pad: { docked: boolean; collapsed: boolean; onTop: boolean };
+  updates: { state: string; version: string };
+};
+
+/** The other subsystems' parts the menu runs; each has a plain default until its subsystem hands it in. */
+export type MenuActions = {
+  newLog(): void;
+  openLogFolder(): void;
+  openLogFile(): void;
+  saveTemplate(): void;
+  signOut(): void;
+  openConnect(): void;
+  leaveHost(): void;
+  moveIntoFolder(): void;
+  exportPack(): void;
+  exportWorkbook(): void;
+  exportPdf(): void;
+  exportCsv(): void;
+  exportReports(): void;
+  eventReport(): void;
+  showLog(): void;
+  /** Asks, then ends 24/7 logging. */
+  confirmEndContinuous(): void;
+  /** The log check of the open log. */
+  verifyLog(): Promise<{ ok: boolean; audit: boolean; message: string }> | { ok: boolean; audit: boolean; message: string };
+  showInFolder(path: string): void;
+  quit(): void;
+  /** Switches the action columns; a refusal rebuilds the menu so the tick goes back. */
+  setActions(on: boolean): void;
+  openSettingsPage(page: string): void;
+  openConfig(view: string, templateId?: string): void;
+  updatesBox(): void;
+  openQuickView(): void;
+  openLicenceCheck(): void;
+  setPadCollapsed(on: boolean): void;
+  detachPad(): void;
+  dockPad(): void;
+  focusPadWindow(): void;
+  setPadOnTop(on: boolean): void;
+  /** Puts the built menu in place (the main window's menu bar). */
+  putMenu(menu: MenuNode[]): void;
+  /** The optional PDF reader library: installed, its version, and why it did not start. */
+  pdfLibrary(): { name: string; installed: boolean; version: string; problem: string };
+  /** Which of the program's parts are present in this copy. */
+  partsPresent(): Record<string, boolean>;
+  platform(): NodeJS.Platform;
+  state(): Partial<MenuState>;
+};
+
+const nothing = (): void => {};
+
+const notYet = (): void => {};
+
+export const DEFAULT_MENU_ACTIONS: MenuActions = {
+  newLog: notYet,
+  openLogFolder: notYet,
+  openLogFile: notYet,
+  saveTemplate: notYet,
+  signOut: notYet,
+  openConnect: notYet,
+  leaveHost: notYet,
+  moveIntoFolder: notYet,
+  exportPack: notYet,
+  exportWorkbook: notYet,
+  exportPdf: notYet,
+  exportCsv: notYet,
+  exportReports: notYet,
+  eventReport: notYet,
+  showLog: nothing,
+  confirmEndContinuous: notYet,
+  verifyLog: () => ({ ok: false, audit: false, message: 'The log check is not part of this copy.' }),
+  showInFolder: (path) => void openWithSystem(dirname(path)),
+  quit: nothing,
+  setActions: () => refreshMenu(),
+  openSettingsPage: nothing,
+  openConfig: nothing,
+  updatesBox: nothing,
+  openQuickView: nothing,
+  openLicenceCheck: nothing,
+  setPadCollapsed: nothing,
+  detachPad: nothing,
+  dockPad: nothing,
+  focusPadWindow: nothing,
+  setPadOnTop: nothing,
+  putMenu: nothing,
+  pdfLibrary: () => ({ name: 'pdfjs-dist', installed: false, version: '', problem: '' }),
+  partsPresent: () => ({}),
+  platform: () => process.platform,
+  state: () => ({}),
+};
+
+let actions: MenuActions = { ...DEFAULT_MENU_ACTIONS };
+
+/** Hands in the parts of other subsystems the menu runs. */
+export function useMenuActions(given: Partial<MenuActions>): void {
+  actions = { ...actions, ...given };
+}
+
+export function resetMenuForTests(): void {
+  actions = { ...DEFAULT_MENU_ACTIONS };
+  lastBuilt = [];
+}
+
+/** The menu's state as it stands now. */
+export function menuState(): MenuState {
+  const open = logFile();
+  const setup = effectiveConfig();
+  const dock = dockState();
+  const forms = Array.isArray(setup.templates) ? setup.templates : [];
+  return {
+    mode: mode(),
+    log: open ? { isBundle: open.isBundle === true, continuous: Boolean(open.continuous), path: open.path } : null,
+    signOutLabel: signOutMenuLabel(),
+    locked: locked(),
+    mainWindow: Boolean(windowOfRole('main')),
+    actionsOn: isRecord(setup.actions) && setup.actions.enabled === true,
+    templates: forms.filter(isRecord).map((f) => ({ id: text(f.id, 80), name: text(f.name, 120), code: text(f.code, 20) })),
+    theme: themeInForce(),
+    pad: { docked: dock.docked, collapsed: dock.collapsed, onTop: false },
+    updates: { state: '', version: '' },
+    ...actions.state(),
+  };
+}
+
+const SEP: MenuNode = { type: 'separator' };
+
+/** The three menus as they stand now. */
+export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
+  const joined = state.mode === 'client';
+  const log = state.log;
+  const unlessJoined = !joined;
+  const ready = state.updates.state === 'ready' && state.updates.version;
+  const item = (label: string, click: () => void, enabled = true, accelerator?: string): MenuNode =>
+    ({ label, click, enabled, ...(accelerator ? { accelerator } : {}) });
+  const file: MenuNode[] = [
+    item('New log…', () => actions.newLog(), unlessJoined, 'CmdOrCtrl+N'),
+    item('Open log folder…', () => actions.openLogFolder(), unlessJoined, 'CmdOrCtrl+O'),
+    item('Open a log file…', () => actions.openLogFile(), unlessJoined),
+    item('Save as new template…', () => actions.saveTemplate(), unlessJoined),
+    SEP,
+    item('Switch user…', () => openSignInWindow()),
+    item(state.signOutLabel || 'Sign out', () => actions.signOut()),
+    SEP,
+    item("Join another machine's log…", () => actions.openConnect()),
+    item('Leave the host log', () => actions.leaveHost(), joined),
+    item('Connections…', () => openSettingsWindow('connections')),
+    SEP,
+    item('Move this log into a folder…', () => actions.moveIntoFolder(), Boolean(log && !log.isBundle)),
+    {
+      label: 'Export', type: 'submenu', enabled: true, submenu: [
+        item('Whole incident pack (zip)…', () => actions.exportPack()),
+        SEP,
+        item('Excel workbook…', () => actions.exportWorkbook()),
+        item('PDF of the log…', () => actions.exportPdf()),
+        item('Copy of the CSV…', () => actions.exportCsv()),
+      ],
+    },
+    item('Export reports…', () => actions.exportReports(), Boolean(log) && unlessJoined),
+    item('Event report…', () => actions.eventReport(), Boolean(log) && unlessJoined),
+    SEP,
+    item('Open the checker…', () => void openChecker()),
+    SEP,
+    item('End event…', () => promptOnLog('onEndEventPrompt'), Boolean(log && !log.continuous) && unlessJoined),
+    item('Reopen the sealed log…', () => promptOnLog('onReopenPrompt'), Boolean(log && !log.continuous)),
+    ...(log?.continuous ? [item('End 24/7 logging…', () => actions.confirmEndContinuous())] : []),
+    SEP,
+    item("Check this log's integrity…", () => void integrityCheck(), Boolean(log)),
+    SEP,
+    item('Show log in folder', () => { if (logFile()) actions.showInFolder(logFile()!.path); }),
+    SEP,
+    item('Exit', () => actions.quit()),
+  ];
+  const settings: MenuNode[] = [
+    { label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined, click: (checked) => actions.setActions(checked === true) },
+    SEP,
+    item('All settings…', () => openSettingsWindow(), true, 'CmdOrCtrl+,'),
+    item('Log details…', () => openSettingsWindow('log')),
+    item('24/7 logging…', () => openSettingsWindow('allday')),
+    item('Actions column and action sets…', () => actions.openConfig('actions')),
+    item('Email, and who gets the fingerprint…', () => openSettingsWindow('notify')),
+    item('Phone connectivity…', () => openSettingsWindow('phones')),
+    item('Venue capacity…', () => openSettingsWindow('capacity')),
+    item('Car parks…', () => openSettingsWindow('carparks')),
+    item('Gate self sign-in…', () => openSettingsWindow('selfsignin')),
+    item('Contacts…', () => openSettingsWindow('contacts')),
+    SEP,
+    item('Start fresh…', () => openSettingsWindow('fresh')),
+    SEP,
+    item('About Halvorn Tolva…', () => void aboutBox()),
+    item(ready ? `Update ${state.updates.version} ready: installs when closed…` : 'Updates…', () => actions.updatesBox()),
+    SEP,
+    {
+      label: 'Appearance', type: 'submenu', enabled: true,
+      submenu: APPEARANCE_LABELS.map(({ id, label }) => ({
+        label, type: 'radio' as const, checked: state.theme === id, enabled: true, click: () => { setTheme(id); },
+      })),
+    },
+  ];
+  const tools: MenuNode[] = [
+    item('Quick view…', () => actions.openQuickView(), true, 'CmdOrCtrl+Shift+Q'),
+    item('Licence check…', () => actions.openLicenceCheck()),
+    SEP,
+    item('Config', () => actions.openConfig(''), true, 'CmdOrCtrl+Shift+C'),
+    {
+      label: 'Report templates', type: 'submenu', enabled: true, submenu: [
+        ...state.templates.map((f) => item(`${f.name}  (${f.code})`, () => actions.openConfig('templates', f.id))),
+        SEP,
+        item('Manage report types…', () => actions.openConfig('templates')),
+      ],
+    },
+    SEP,
+    {
+      label: 'Show the Logger', type: 'checkbox', accelerator: 'CmdOrCtrl+L', enabled: state.pad.docked,
+      checked: state.pad.docked && !state.pad.collapsed, click: (checked) => actions.setPadCollapsed(checked !== true),
+    },
+    {
+      label: 'Logger in its own window', type: 'checkbox', enabled: true, checked: !state.pad.docked,
+      click: (checked) => (checked ? actions.detachPad() : actions.dockPad()),
+    },
+    item('Bring logger window to front', () => actions.focusPadWindow(), !state.pad.docked),
+    {
+      label: 'Keep logger window on top', type: 'checkbox', enabled: !state.pad.docked, checked: !state.pad.docked && state.pad.onTop,
+      click: (checked) => actions.setPadOnTop(checked === true),
+    },
+  ];
+  return [
+    { label: 'File', type: 'submenu', submenu: file },
+    { label: 'Settings', type: 'submenu', submenu: settings },
+    { label: 'Tools', type: 'submenu', submenu: tools },
+  ];
+}
+
+const isSeparator = (node: MenuNode): boolean => node.type === 'separator';
+
+/** No separator at either end, and of two together only the last. */
+export function tidySeparators(nodes: MenuNode[]): MenuNode[] {
+  const out: MenuNode[] = [];
+  for (const node of nodes) {
+    if (isSeparator(node) && (out.length === 0 || isSeparator(out[out.length - 1]))) {
+      if (out.length) out.pop();
+      else continue;
+    }
+    out.push(node);
+  }
+  while (out.length && isSeparator(out[out.length - 1])) out.pop();
+  return out;
+}
+
+/** The macOS application menu: the program's own menu first, Edit and Window always there. */
+export function macMenu(state: MenuState = menuState()): MenuNode[] {
+  const own: MenuNode[] = [];
+  const system: MenuNode[] = [
+    { role: 'services', label: 'Services' }, SEP, { role: 'hide', label: 'Hide Halvorn Tolva' },
+    { role: 'hideOthers', label: 'Hide Others' }, { role: 'unhide', label: 'Show All' }, SEP, { role: 'quit', label: 'Quit Halvorn Tolva' },
+  ];
+  const edit: MenuNode = { role: 'editMenu', label: 'Edit', type: 'submenu' };
+  const windowMenu: MenuNode = { role: 'windowMenu', label: 'Window', type: 'submenu' };
+  if (state.locked || !state.mainWindow) {
+    return [{ label: 'Halvorn Tolva', type: 'submenu', submenu: system }, edit, windowMenu];
+  }
+  const [file, settings, tools] = menuTemplate(state);
+  const fileItems = tidySeparators((file.submenu ?? []).filter((n) => !n.label?.startsWith('Exit')));
+  const moved = (settings.submenu ?? []).filter((n) => n.label?.startsWith('About Halvorn Tolva') || n.label?.startsWith('Update'));
+  const settingsItems = tidySeparators((settings.submenu ?? []).filter((n) => !moved.includes(n)));
+  own.push(...moved);
+  if (moved.length) own.push(SEP);
+  own.push(...system);
+  return [
+    { label: 'Halvorn Tolva', type: 'submenu', submenu: own },
+    { ...file, submenu: fileItems },
+    edit,
+    { ...settings, submenu: settingsItems },
+    tools,
+    windowMenu,
+  ];
+}
+
+/** The menu as the platform shows it. */
+export function buildMenu(): MenuNode[] {
+  return actions.platform() === 'darwin' ? macMenu() : menuTemplate();
+}
+
+let lastBuilt: MenuNode[] = [];
+
+/** The menu last put in place (what a chosen item runs from). */
+export function builtMenu(): MenuNode[] {
+  return lastBuilt;
+}
+
+/** Puts the menu in place afresh; on Windows and Linux only while the main window exists. */
+export function refreshMenu(): void {
+  const mac = actions.platform() === 'darwin';
+  if (!mac && !windowOfRole('main') && actions.state().mainWindow !== true) return;
+  lastBuilt = buildMenu();
+  actions.putMenu(lastBuilt);
+}
+
+useMenuRefresh(refreshMenu);
+
+// ---- what the shell draws: plain records, with each item's path to run it ----
+
+export type DrawnMenuItem = {
+  label: string;
+  path: number[];
+  enabled: boolean;
+  separator?: true;
+  checked?: boolean;
+  kind?: 'checkbox' | 'radio';
+  accelerator?: string;
+  items?: DrawnMenuItem[];
+};
+
+/** Shortcuts as shown: Ctrl on Windows and Linux, ⌘ on macOS. */
+export function shortcutText(accelerator: string, platform: NodeJS.Platform = actions.platform()): string {
+  return accelerator.replace('CmdOrCtrl', platform === 'darwin' ? 'Cmd' : 'Ctrl');
+}
+
+/** The built menu for a shell to draw; the functions stay here, named by their path. */
+export function drawnMenu(nodes: MenuNode[] = lastBuilt, at: number[] = []): DrawnMenuItem[] {
+  return nodes.filter((n) => n.visible !== false).map((node) => {
+    const path = [...at, nodes.indexOf(node)];
+    if (isSeparator(node)) return { label: '', path, enabled: false, separator: true as const };
+    const drawn: DrawnMenuItem = { label: node.label ?? '', path, enabled: node.enabled !== false };
+    if (node.type === 'checkbox' || node.type === 'radio') {
+      drawn.kind = node.type;
+      drawn.checked = node.checked === true;
+    }
+    if (node.accelerator) drawn.accelerator = shortcutText(node.accelerator);
+    if (node.submenu) drawn.items = drawnMenu(node.submenu, path);
+    return drawn;
+  });
+}
+
+/** Runs the item at a path of the menu last put in place; disabled or missing items do nothing. */
+export function chooseMenuItem(path: unknown): boolean {
+  if (!Array.isArray(path) || path.length === 0 || path.length > 4) return false;
+  let nodes = lastBuilt;
+  let node: MenuNode | undefined;
+  for (const step of path) {
+    if (!Number.isInteger(step) || !nodes) return false;
+    node = nodes[step as number];
+    if (!node || node.enabled === false) return false;
+    nodes = node.submenu ?? [];
+  }
+  if (!node || !node.click || node.submenu) return false;
+  const checked = node.type === 'checkbox' ? !node.checked : node.type === 'radio' ? true : undefined;
+  try {
+    node.click(checked);
+  } catch (error) {
+    console.error('Could not run a menu item:', error);
+  }
+  return true;
+}
+
+/** A shortcut pressed in a page: the key as "Ctrl+Shift+Q" and the like; true when an item ran. */
+export function runShortcut(keys: unknown, nodes: MenuNode[] = lastBuilt): boolean {
+  if (typeof keys !== 'string' || keys.length > 40) return false;
+  const wanted = keys.replace(/^(Cmd|Ctrl)\+/, 'CmdOrCtrl+').toLowerCase();
+  const walk = (list: MenuNode[], at: number[]): number[] | null => {
+    for (let i = 0; i < list.length; i += 1) {
+      const node = list[i];
+      if (node.enabled === false) continue;
+      if (node.accelerator?.toLowerCase() === wanted) return [...at, i];
+      if (node.submenu) {
+        const found = walk(node.submenu, [...at, i]);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  const path = walk(nodes, []);
+  return path ? chooseMenuItem(path) : false;
+}
+
+// ---- Settings, the checker, the integrity check, the About box ----
+
+/** Shows Settings at a section (a text key), or where it was last left; refused unless the setup may be changed. */
+export function openSettingsWindow(page?: unknown): void {
+  if (refuseSetup('settings')) return;
+  actions.openSettingsPage(typeof page === 'string' ? text(page, 40) : '');
+}
+
+function promptOnLog(notice: 'onEndEventPrompt' | 'onReopenPrompt'): void {
+  actions.showLog();
+  sendToPage('log', notice);
+}
+
+export const CHECKER_FILE = 'Check a log.html';
+export const LICENCE_FILE = 'Licence agreement.txt';
+
+export async function openChecker(exists: (path: string) => boolean = existsSync): Promise<void> {
+  const path = shippedFile(CHECKER_FILE);
+  if (exists(path)) {
+    await openWithSystem(path);
+    return;
+  }
+  await quietBox(windowOfRole('main'), { type: 'warning', title: 'Checker', message: `'${CHECKER_FILE}' is not in the program folder.`, buttons: ['OK'] });
+}
+
+/** The integrity check box's kind and words for a log check's answer. */
+export function integrityBox(check: { ok?: unknown; audit?: unknown; message?: unknown }) {
+  const detail = typeof check.message === 'string' ? check.message : '';
+  if (check.ok === true) return { type: 'info' as const, title: 'Integrity check', message: 'This log is intact.', detail, buttons: ['OK'] };
+  if (check.audit === false) return { type: 'warning' as const, title: 'Integrity check', message: 'Not an audit integrity log.', detail, buttons: ['OK'] };
+  return { type: 'error' as const, title: 'Integrity check', message: 'This log does not verify.', detail, buttons: ['OK'] };
+}
+
+export async function integrityCheck(): Promise<void> {
+  let check: { ok: boolean; audit: boolean; message: string };
+  try {
+    check = await actions.verifyLog();
+  } catch (error) {
+    console.error('Could not check the log:', error);
+    check = { ok: false, audit: true, message: 'The check could not be run.' };
+  }
+  await quietBox(windowOfRole('main'), integrityBox(check));
+}
+
+const PARTS = [
+  'Audit integrity logs', 'Sealing and signing', 'Independent timestamp', 'Emailing the fingerprint',
+  'Working with other machines', 'Phone connectivity',
+] as const;
+
+/** The About box: version and build, what this copy holds, and the folder it runs from. */
+export function aboutSpec(options: {
+  version: string;
+  present: Record<string, boolean>;
+  checker: boolean;
+  pdf: { name: string; installed: boolean; version: string; problem: string };
+  folder: string;
+}) {
+  const mark = (on: boolean): string => (on ? '✓  ' : '✗  ');
+  const lines = PARTS.map((name) => `${mark(options.present[name] !== false)}${name}`);
+  lines.push(`${mark(options.checker)}The separate checker`);
+  lines.push(`${mark(options.pdf.installed)}${options.pdf.name}${options.pdf.installed && options.pdf.version ? `  ${options.pdf.version}` : ''}`);
+  const paragraphs = [
+    '© Halvorn. This program is used under its licence agreement, which was accepted when it was installed.',
+    lines.join('\n'),
+    'A cross means that part is missing from this machine, which usually means one of the program files was not replaced when it was last updated.',
+  ];
+  if (options.pdf.installed && options.pdf.problem) paragraphs.push(`The PDF reader is installed but did not start:\n${options.pdf.problem}`);
+  else if (!options.pdf.installed) {
+    paragraphs.push(`${options.pdf.name} reads certificates that the program's own reader cannot. To install it, run npm install in the program's folder. Without it, certificates are still read, just less well.`);
+  }
+  paragraphs.push(`Folder:\n${options.folder}`);
+  return {
+    type: 'info' as const,
+    title: 'About Halvorn Tolva',
+    message: `Halvorn Tolva ${options.version}  ·  build ${BUILD}`,
+    detail: paragraphs.join('\n\n'),
+    buttons: ['OK', 'Licence agreement'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+export async function aboutBox(exists: (path: string) => boolean = existsSync): Promise<void> {
+  const spec = aboutSpec({
+    version: programVersion(),
+    present: actions.partsPresent(),
+    checker: exists(shippedFile(CHECKER_FILE)),
+    pdf: actions.pdfLibrary(),
+    folder: PROGRAM_FOLDER,
+  });
+  const choice = await quietBox(windowOfRole('main'), spec);
+  if (choice === 1) await openWithSystem(shippedFile(LICENCE_FILE));
+}
