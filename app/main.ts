@@ -15,6 +15,7 @@ try {
   const { prepareSecrets } = await import('./core/secrets.ts');
   const { loadPending, mode } = await import('./crew/mode.ts');
   const { lockApp } = await import('./relay/sign-in.ts');
+  const { openPath } = await import('./core/open-log-file.ts');
   const { startRelayAtStart, stopRelayAtQuit } = await import('./relay/official-relay.ts');
   const { dataRoot, relayDataFolder } = await import('./shell/records-folder.ts');
   provideServices({
@@ -26,6 +27,7 @@ try {
       void prepareSecrets({ recordsFolder: dataRoot() });
     },
     loadPending,
+    openPath,
     mode,
     lockApp,
     startRelay: () =>

@@ -96,7 +96,7 @@ test('an action is written into the cell of a plain log, or as an ACTION row nam
       assert.deepEqual(rows[0], ['26/09/2026', '19:00:00', 'External', 'Spill', '', '', '', '']);
     }
     const cells = currentReport()!.rows[1].actionCells.map((c) => c.value);
-    if (!audit) assert.deepEqual(cells, ['', 'Cordoned'], 'read back as written');
+    assert.deepEqual(cells, ['', 'Cordoned'], 'read back with the first taken off');
   }
 });
 

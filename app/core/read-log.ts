@@ -310,7 +310,9 @@ export function foldAudit(read: AuditRead): LogRow[] {
     } else if (kind === SOURCE_ACTION) {
       r.actions.forEach((cell, k) => {
         const value = cell.trim();
-        if (value) target.actions[k] = { value, by: r.author, at: r.recorded };
+        // An audit log cannot blank a cell, so taking an action off writes a dash in its place.
+        if (value === TAKEN_OFF) delete target.actions[k];
+        else if (value) target.actions[k] = { value, by: r.author, at: r.recorded };
       });
     }
   }
@@ -320,6 +322,9 @@ export function foldAudit(read: AuditRead): LogRow[] {
     return row;
   });
 }
+
+/** The cell an ACTION row carries when an action is taken off. */
+const TAKEN_OFF = '\u2014';
 
 type HeaderKind = 'audit' | 'dated' | 'undated';
 

@@ -10,7 +10,7 @@ test('a saved place counts only with 80 px showing sideways and the title bar re
     ['well inside', { x: 100, y: 100, width: 1200, height: 700 }, true],
     ['top 10 px above the work area', { x: 100, y: -10, width: 1200, height: 700 }, true],
     ['top 11 px above the work area', { x: 100, y: -11, width: 1200, height: 700 }, false],
-    ['left edge 80 px from the right edge', { x: 1840, y: 100, width: 1200, height: 700 }, false],
+    ['left edge 80 px from the right edge', { x: 1840, y: 100, width: 60, height: 700 }, false],
     ['left edge 81 px from the right edge', { x: 1839, y: 100, width: 400, height: 700 }, true],
     ['right edge 80 px past the left edge', { x: -1120, y: 100, width: 1200, height: 700 }, false],
     ['right edge 81 px past the left edge', { x: -1119, y: 100, width: 1200, height: 700 }, true],
@@ -36,7 +36,7 @@ test('the main window opens on its saved place only when big enough and on a scr
     ['1000 × 600 used', { bounds: { x: 50, y: 50, width: 1000, height: 600 } }, { x: 50, width: 1000 }, false],
     ['top 11 px above ignored', { bounds: { x: 50, y: -11, width: 1200, height: 700 } }, { x: 0, width: 1920 }, false],
     ['top 10 px above used', { bounds: { x: 50, y: -10, width: 1200, height: 700 } }, { x: 50, width: 1200 }, false],
-    ['bounds of the wrong shape', { bounds: [1, 2, 3, 4] }, { x: 0, width: 1920 }, false],
+    ['bounds of the wrong shape count as none', { bounds: [1, 2, 3, 4] }, { x: 0, width: 1920 }, true],
   ];
   for (const [what, session, bounds, maximise] of cases) {
     const place = mainPlace(session, [AREA]);

@@ -1,0 +1,62 @@
+// The shell's page requests for the status tray, the connections map and the menu, registered in
+// the one request table. The tray's look every 2 seconds starts as this module loads.
+import { chooseMenuItem, runShortcut } from './menu.ts';
+import { currentRequest, register, registerMessages } from './request-table.ts';
+import { connectionsMap, startTray, trayGet, trayMenu, type TrayMenuEntry } from './tray.ts';
+import { showMenu, windowOfRole, type MenuItem, type WindowRecord } from './windows.ts';
+
+export type ShellRequests = {
+  trayGet: typeof trayGet;
+  connectionsMap: typeof connectionsMap;
+};
+
+/** Where a menu opens: a point of the window, or the pointer when the point is not usable. */
+export function menuPoint(x: unknown, y: unknown): { x: number; y: number } | null {
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)
+    ? { x: Math.round(x), y: Math.round(y) }
+    : null;
+}
+
+let popUp: (win: WindowRecord, items: MenuItem[], at: { x: number; y: number } | null) => Promise<number> =
+  (win, items) => showMenu(win, items);
+
+/** The window layer's menu at a point, once it offers one (the pointer until then). */
+export function usePopUpMenu(next: typeof popUp): void {
+  popUp = next;
+}
+
+/** Pops up a tray menu in the main window and runs what was chosen. */
+export async function popUpTrayMenu(entries: TrayMenuEntry[], at: { x: number; y: number } | null): Promise<void> {
+  const win = windowOfRole('main');
+  if (!win) return;
+  const items: MenuItem[] = entries.map((e) => ('separator' in e ? { separator: true } : { label: e.label, enabled: e.enabled }));
+  const chosen = await popUp(win, items, at);
+  const entry = entries[chosen];
+  if (!entry || 'separator' in entry || !entry.enabled || !entry.run) return;
+  try {
+    entry.run();
+  } catch (error) {
+    console.error('Could not run a tray menu item:', error);
+  }
+}
+
+/** A tray item's menu, asked for by the main window's own page only, with a text id. */
+export async function trayMenuAsked(request: unknown): Promise<void> {
+  if (currentRequest()?.pageId !== 'log') return;
+  const { id, x, y } = (request && typeof request === 'object' ? request : {}) as { id?: unknown; x?: unknown; y?: unknown };
+  if (typeof id !== 'string' || id.length > 40) return;
+  const entries = trayMenu(id);
+  if (!entries) return;
+  await popUpTrayMenu(entries, menuPoint(x, y));
+}
+
+register<ShellRequests>({ trayGet, connectionsMap });
+
+registerMessages({
+  trayMenu: trayMenuAsked,
+  // A shortcut caught in a page ("Ctrl+N"), and an item chosen from the drawn menu bar by its path.
+  menuShortcut: (keys: unknown) => void runShortcut(keys),
+  menuChoose: (path: unknown) => void chooseMenuItem(path),
+});
+
+startTray();
