@@ -9,7 +9,7 @@ import { keepSecret, keyringHint } from '../core/secrets.ts';
 import { relayUseBefore, type RelayUseBefore } from '../core/venue-settings.ts';
 import { sanitiseFeatures } from '../core/view-settings.ts';
 import { crewHostInfo } from '../crew/crew-code.ts';
-import { isJoined } from '../crew/mode.ts';
+import { broadcastCrew, isJoined } from '../crew/mode.ts';
 import { cleanRelayUrl, relayUrlProblem, type GateAccess } from '../gate-relay/relay-access.ts';
 import { maySetUp } from './guards.ts';
 import { recordSignIn } from './pin-sign-in.ts';
@@ -19,7 +19,6 @@ import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
 import { broadcastRelay } from './relay-status.ts';
 import { relayStandDown } from './relay-sync.ts';
-import { broadcastCrew } from '../crew/mode.ts';
 import { signedIn } from './sign-in.ts';
 
 export const USES_MANAGERS = "Only the venue's managers and owners can change this.";

@@ -31,7 +31,7 @@ describe('quiet icons', () => {
     // Just inside the circle's edge away from the glyph: the fill colour, in blue-green-red order.
     const info = drawQuietIcon(QUIET_ICON_LOOKS.info, 32);
     assert.deepEqual(pixel(info, 32, 4, 16), [184, 95, 0, 255]);
-    const edge = pixel(info, 32, 1, 16);
+    const edge = pixel(info, 32, 0, 16);
     assert.ok(edge[3] > 0 && edge[3] < 255, 'a smoothed edge');
     assert.ok(edge[0] <= edge[3], 'colours are premultiplied by alpha');
   });
@@ -46,9 +46,11 @@ describe('quiet icons', () => {
     const rows = inflateSync(png.subarray(idatAt + 4, idatAt + 4 + length));
     const rgba = (c: number, r: number): number[] => [...rows.subarray(r * (size * 4 + 1) + 1 + c * 4, r * (size * 4 + 1) + 1 + c * 4 + 4)];
     assert.deepEqual(rgba(4, 16), [0, 95, 184, 255]);
-    const [red, green, blue, alpha] = rgba(1, 16);
+    const [red, green, blue, alpha] = rgba(0, 16);
     assert.ok(alpha > 0 && alpha < 255);
-    assert.ok(Math.abs(green - 95) <= 3 && Math.abs(blue - 184) <= 3 && red <= 3, `edge keeps its colour: ${[red, green, blue]}`);
+    // Rounding the premultiplied bytes loses at most half a step, which dividing by alpha enlarges.
+    const slack = Math.ceil(255 / alpha);
+    assert.ok(Math.abs(green - 95) <= slack && Math.abs(blue - 184) <= slack && red <= slack, `edge keeps its colour: ${[red, green, blue]}`);
   });
 });
 

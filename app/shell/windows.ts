@@ -539,8 +539,10 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
   for (const view of spec.views ?? []) {
     win.views.push({ view: makeView(view.pageId, view.file, win.id, view.query ?? ''), place: view.place ?? 'fill', width: view.width ?? 0 });
   }
+  // A main window not yet connected still opens the others: its shell does it once it is in.
   const opener = openWindows().find((w) => w !== win && w.socket && w.role === 'main')
-    ?? openWindows().find((w) => w !== win && w.socket);
+    ?? openWindows().find((w) => w !== win && w.socket)
+    ?? openWindows().find((w) => w !== win && w.role === 'main' && mode.kind === 'printed');
   if (opener) {
     send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height, x: spec.x, y: spec.y });
   } else if (mode.kind === 'driven') {

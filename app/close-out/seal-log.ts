@@ -1,0 +1,398 @@
+// Sealing an audit log at the close of an event: a last check of the whole file, a signing key
+// made for this one seal, the fingerprint's recipient and the seal itself appended as the last
+// rows of the chain, a signed manifest of the finished record, the private key dropped without
+// touching the disk, a timestamp from outside the venue, the seal files beside the log, and the
+// fingerprint carried out of the folder by mail and into the register.
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { basename, join } from 'node:path';
+import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL } from '../core/audit-rows.ts';
+import { writeFileSafe } from '../core/atomic-write.ts';
+import { currentAuthor } from '../core/author.ts';
+import { now } from '../core/clock.ts';
+import { prettyDate, sha256, stamp } from '../core/helpers.ts';
+import { logFile, type OpenLog } from '../core/open-log.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { currentReport, readLogFile, readLogText } from '../core/read-log.ts';
+import {
+  fingerprintRecipient, listSealed, sendFingerprint, type FingerprintNotified, type FingerprintRecipient,
+} from './fingerprint-register.ts';
+import {
+  fingerprintOf, publicKeyPem, readSeal, SEAL_FILES, SEAL_FORMAT, sealJson, sealRecord, type SealDetails,
+} from './seal-record.ts';
+import { getTimestamp } from './timestamp.ts';
+import { chainedRows, verifyLog } from './verify-log.ts';
+
+export const SEAL_REFERENCE = 'Log sealed and signed at close of event';
+export const SEALER_LIMIT = 80;
+
+export const SEAL_MESSAGES = {
+  noLog: 'No log is open.',
+  notAudit: 'Only a log kept in audit integrity mode can be sealed.',
+  already: 'This log has already been sealed.',
+  notVerified: 'This log does not verify, so it cannot be sealed. ',
+  underWay: 'This log is being sealed already. Its answer comes when that sealing ends.',
+  noKey: 'Could not create the signing key.',
+  noSignature: 'Could not create the signature.',
+  rowDuring: 'The log was not sealed, because a row was written to it while the seal was being made. Nothing was lost and the log takes rows as before. Seal it again.',
+  noPublicKey: 'The log was not sealed, because the public key could not be written to the folder. The log takes rows as before. Seal it again once the folder can be written to.',
+  noSealRecord: 'The log was not sealed, because the seal record could not be written to the folder. The log takes rows as before. Seal it again once the folder can be written to.',
+  noCertificate: 'Sealed, but the certificate could not be written to the folder.',
+  stopped: "Sealing stopped part way. Use File, Check this log's integrity to see whether the log is sealed.",
+  stamped: 'Sealed, signed and timestamped. The signing key has been destroyed.',
+  sealed: 'Sealed. The signing key has been destroyed.',
+} as const;
+
+/** What sealing tells its caller. */
+export type SealAnswer =
+  | { ok: false; message: string }
+  | {
+      ok: true;
+      message: string;
+      fingerprint: string;
+      sealedAt: string;
+      entries: number;
+      timestamped: string;
+      timestampProblem: string;
+      notified: FingerprintNotified | null;
+      listed: boolean;
+      listProblem: string;
+    };
+
+export type SealLogOptions = {
+  /**
+   * The "Log folder" the register names. A 24/7 block's working folder is gone once the block
+   * is filed, so the changeover names the folder finished blocks go to; by default the log's own.
+   */
+  registerFolder?: string;
+};
+
+/** Making the one-time key and signing with it; tests wrap these to watch the key or make them fail. */
+export type Signing = {
+  makeKeys: () => { publicKey: KeyObject; privateKey: KeyObject };
+  sign: (data: Buffer, privateKey: KeyObject) => Buffer;
+};
+
+const REAL_SIGNING: Signing = {
+  makeKeys: () => generateKeyPairSync('ed25519'),
+  sign: (data, privateKey) => sign(null, data, privateKey),
+};
+
+let signing: Signing = REAL_SIGNING;
+
+/** Swaps key making or signing (tests); no argument restores the real ones. */
+export function useSigning(next?: Partial<Signing>): void {
+  signing = next ? { ...REAL_SIGNING, ...next } : REAL_SIGNING;
+}
+
+let underWay = false;
+
+/** Whether a sealing is running now, from its start until its answer. */
+export function sealingUnderWay(): boolean {
+  return underWay;
+}
+
+// ---- the manifest and the certificate ----
+
+// Line breaks and other controls inside a value would add lines to a text that checkers and
+// readers take apart by label, so each becomes a space.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** A value as one line of the manifest or certificate. */
+export function oneLine(value: unknown): string {
+  const given = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return given.replace(CONTROLS, ' ');
+}
+
+const MANIFEST_TAG = `Halvorn Tolva sealed event log, seal format ${SEAL_FORMAT}`;
+
+/** The exact text that is signed: eleven lines joined by LF, no line break after the last. */
+export function sealManifest(details: SealDetails): string {
+  return [
+    MANIFEST_TAG,
+    `Event: ${oneLine(details.event)}`,
+    `Date: ${oneLine(details.date)}`,
+    `Operator: ${oneLine(details.operator)}`,
+    `Event manager: ${oneLine(details.manager)}`,
+    `File: ${oneLine(details.file)}`,
+    `Rows: ${oneLine(details.rows)}`,
+    `Entries: ${oneLine(details.entries)}`,
+    `Final chain value: ${oneLine(details.lastHash)}`,
+    `Sealed: ${oneLine(details.sealedAt)}`,
+    `Sealed by: ${oneLine(details.sealedBy)}`,
+  ].join('\n');
+}
+
+const RULER = '-'.repeat(72);
+const LABEL_WIDTH = 21;
+const labelled = (label: string, value: unknown): string => label.padEnd(LABEL_WIDTH) + oneLine(value);
+const heading = (title: string): string[] => [RULER, title, RULER, ''];
+const withName = (to: string, name: string): string => (name ? `${to} (${name})` : to);
+
+/** The root certificate file the verification command names; the authority publishes it. */
+export const AUTHORITY_ROOT_FILE = 'tsa-root.pem';
+
+/** The command that checks the stored token against the manifest digest and the authority's root. */
+export function tokenCheckCommand(manifestDigest: string): string {
+  return `openssl ts -verify -in ${SEAL_FILES.timestamp} -digest ${oneLine(manifestDigest)} -CAfile ${AUTHORITY_ROOT_FILE}`;
+}
+
+const NUMBER_THAT_MATTERS = [
+  'This is the number that matters. Write it into the handover pack, or send it',
+  'to someone outside the venue, on the night. A log rebuilt afterwards cannot',
+  'produce this fingerprint again, so a copy of it held elsewhere proves that',
+  'the record is the one made at the time.',
+];
+
+const KEPT_AS_AUDIT = [
+  'This log was kept in audit integrity mode and was only ever added to. Nothing',
+  'written in it was changed or removed; corrections were recorded as new',
+  'entries naming the entry they corrected. Every row carries who made it, when',
+  'it was written and a SHA-256 value tying it to the row before.',
+];
+
+const KEY_DESTROYED = [
+  'At the close of the event a signing key was created, the finished record was',
+  'signed with it, and the private half was destroyed without ever being written',
+  'to disk. The public half is in this folder as public-key.pem and can only',
+  'check signatures. Nobody, the venue and the makers of the software included,',
+  'can now produce a valid signature for altered contents.',
+];
+
+const HOW_TO_CHECK = [
+  "To check the log, open it in Halvorn Tolva and use File, Check this log's",
+  'integrity, or open "Check a log.html" in a browser, or verify by hand: the',
+  'signature below is Ed25519 over the manifest text, against the public key in',
+  'this folder.',
+];
+
+const STAMP_SENT = [
+  'At close of event a SHA-256 of the manifest below was sent to an independent',
+  'timestamping authority, which returned a token certifying that this value',
+  'existed at the time given above. Only that hash was sent: nothing about the',
+  'event left the venue, and nothing about it can be learnt from the hash.',
+];
+
+const STAMP_UNREPEATABLE = [
+  'A log rebuilt afterwards cannot obtain this, since its contents would hash',
+  'to a different value and no authority will date a new value to a night that',
+  'has passed.',
+];
+
+const NO_STAMP = [
+  'No timestamping service could be reached when the log was closed, so there',
+  'is no independent record of when it was sealed. The signature and the chain',
+  'still show that the record has not been altered, but the time of sealing',
+  "rests on the venue's own account. The fingerprint above, if it was written",
+  'down on the night, remains the strongest evidence of when it was made.',
+];
+
+function timestampSection(details: SealDetails): string[] {
+  if (!details.timestamped) return ['NO TIMESTAMP WAS OBTAINED', '', ...NO_STAMP, '', ''];
+  return [
+    'A TIMESTAMP FROM OUTSIDE THE VENUE', '',
+    ...STAMP_SENT, '',
+    ...STAMP_UNREPEATABLE, '',
+    'The token is timestamp.tsr in this folder. To check it:', '',
+    `  ${tokenCheckCommand(details.manifestDigest)}`,
+    `  (${AUTHORITY_ROOT_FILE} being the root certificate the authority publishes)`, '',
+    'or, to read what it says without checking the signature:', '',
+    `  openssl ts -reply -in ${SEAL_FILES.timestamp} -text`, '',
+    'The value it covers is:', '',
+    `    ${oneLine(details.manifestDigest)}`, '',
+    'which is the SHA-256 of the manifest text printed below.', '', '',
+  ];
+}
+
+/**
+ * "certificate.txt": its own lines joined by CR LF; the manifest and the public key are set in
+ * as they are, so the line breaks inside them stay LF.
+ */
+export function certificateText(details: SealDetails, signature: string, publicKey: string): string {
+  const stamped = details.timestamped
+    ? [labelled('Timestamped', details.timestamped), labelled('   by', details.timestampBy)]
+    : [labelled('Timestamped', 'NO - no timestamping service was reachable at close of event')];
+  const sentTo = details.notifiedTo ? [`Sent at close of event to ${oneLine(withName(details.notifiedTo, details.notifiedName))}`] : [];
+  const pem = publicKey.endsWith('\n') ? publicKey.slice(0, -1) : publicKey;
+  return [
+    RULER, 'CERTIFICATE OF INTEGRITY', 'Halvorn Tolva event log', RULER, '',
+    labelled('Event', details.event),
+    labelled('Date', details.date),
+    labelled('Operator', details.operator),
+    labelled('Event manager', details.manager),
+    labelled('Log file', details.file),
+    '',
+    labelled('Entries in the log', details.entries),
+    labelled('Rows in the file', `${details.rows}  (entries plus corrections, actions and notes)`),
+    labelled('Sealed', details.sealedAt),
+    labelled('Sealed by', details.sealedBy),
+    ...stamped,
+    '', ...heading('KEY FINGERPRINT'), `    ${oneLine(details.fingerprint)}`, '',
+    ...NUMBER_THAT_MATTERS,
+    '', ...sentTo, `Checked by ${'.'.repeat(38)}  Date ${'.'.repeat(20)}`,
+    '', ...heading('WHAT THIS CERTIFICATE MEANS'),
+    ...KEPT_AS_AUDIT, '',
+    ...KEY_DESTROYED, '',
+    ...HOW_TO_CHECK, '',
+    ...timestampSection(details),
+    ...heading('MANIFEST (the exact text that was signed)'), sealManifest(details), '',
+    ...heading('SIGNATURE (Ed25519, base64)'), signature, '',
+    ...heading('PUBLIC KEY'), pem, '', RULER,
+  ].join('\r\n') + '\r\n';
+}
+
+// ---- sealing ----
+
+const refused = (message: string): SealAnswer => ({ ok: false, message });
+
+/** Who seals: the name given, else the current author; one line, at most 80 characters. */
+export function sealerName(given: unknown): string {
+  const cut = (value: string) => Array.from(value.trim()).slice(0, SEALER_LIMIT).join('').trim();
+  return cut(oneLine(given)) || cut(oneLine(currentAuthor()));
+}
+
+/** The NOTE row's Reference: where the fingerprint goes. */
+export function noteReference(fingerprint: string, recipient: FingerprintRecipient): string {
+  return `Fingerprint ${fingerprint} sent to ${withName(recipient.to, recipient.name)}`;
+}
+
+/** The details of this sealing from the file as read back just after the SEAL row. */
+function gatherDetails(lf: OpenLog, seal: { hash: string; sealedAt: string; sealedBy: string; fingerprint: string; recipient: FingerprintRecipient | null }): SealDetails {
+  const read = currentReport();
+  const rows = read ? chainedRows(read) : null;
+  const detail = (value: unknown) => oneLine(value).trim();
+  return {
+    event: detail(lf.meta.event),
+    operator: detail(lf.meta.operator),
+    manager: detail(lf.meta.manager),
+    date: detail(prettyDate(detail(lf.meta.date))),
+    file: oneLine(basename(lf.path)),
+    rows: rows ? rows.length : lf.seq - 1,
+    entries: rows ? rows.filter((row) => row.source.trim() === SOURCE_ENTRY).length : lf.count,
+    lastHash: seal.hash,
+    sealedAt: seal.sealedAt,
+    sealedBy: seal.sealedBy,
+    fingerprint: seal.fingerprint,
+    notifiedTo: seal.recipient?.to ?? '',
+    notifiedName: seal.recipient?.name ?? '',
+    timestamped: '',
+    timestampBy: '',
+    manifestDigest: '',
+  };
+}
+
+/**
+ * Whether the SEAL row still ends the log's file. Rows may be offered while the timestamp is
+ * awaited; one that got in after the SEAL row would leave a seal that no longer matches the file.
+ */
+function sealStillLast(lf: OpenLog, sealHash: string): boolean {
+  try {
+    return chainedRows(readLogFile(readLogText(lf.path))).at(-1)?.hash === sealHash;
+  } catch {
+    return lf.lastHash === sealHash;
+  }
+}
+
+async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<SealAnswer> {
+  const lf = logFile();
+  if (!lf) return refused(SEAL_MESSAGES.noLog);
+  if (!lf.audit) return refused(SEAL_MESSAGES.notAudit);
+  if (readSeal()) return refused(SEAL_MESSAGES.already);
+  const check = verifyLog();
+  if (!check.ok) return refused(SEAL_MESSAGES.notVerified + check.message);
+
+  const sealedBy = sealerName(name);
+  const sealedAt = stamp(now());
+  // The key comes before anything is written, so that its fingerprint can go on the record with
+  // where it is sent.
+  let privateKey: KeyObject | null;
+  let pem: string;
+  try {
+    const keys = signing.makeKeys();
+    privateKey = keys.privateKey;
+    pem = publicKeyPem(keys.publicKey);
+  } catch (error) {
+    console.error('Could not create the signing key:', error);
+    return refused(SEAL_MESSAGES.noKey);
+  }
+  const fingerprint = fingerprintOf(pem);
+  const recipient = fingerprintRecipient();
+
+  if (recipient) {
+    const note = appendAudit(SOURCE_NOTE, { author: sealedBy, reference: noteReference(fingerprint, recipient) });
+    if (!note.ok) return refused(note.message);
+  }
+  const sealRow = appendAudit(SOURCE_SEAL, { author: sealedBy, reference: SEAL_REFERENCE });
+  if (!sealRow.ok) return refused(sealRow.message);
+  const sealHash = lf.lastHash;
+
+  const details = gatherDetails(lf, { hash: sealHash, sealedAt, sealedBy, fingerprint, recipient });
+  const manifest = sealManifest(details);
+  let signature: string;
+  try {
+    signature = signing.sign(Buffer.from(manifest, 'utf8'), privateKey).toString('base64');
+  } catch (error) {
+    console.error('Could not sign the log:', error);
+    return refused(SEAL_MESSAGES.noSignature);
+  } finally {
+    // The private half lives only until the manifest is signed; it is never written anywhere.
+    privateKey = null;
+  }
+
+  const manifestDigest = sha256(manifest);
+  const stamped = await getTimestamp(manifestDigest);
+  // From here until "seal.json" is written nothing waits, so no row can slip in after this check.
+  if (!sealStillLast(lf, sealHash)) return refused(SEAL_MESSAGES.rowDuring);
+
+  const token = stamped.ok ? { genTime: stamped.genTime, url: stamped.url } : null;
+  details.timestamped = token?.genTime ?? '';
+  details.timestampBy = token?.url ?? '';
+  details.manifestDigest = manifestDigest;
+  const record = sealRecord(details, manifest, signature, recipient, token);
+
+  const put = (file: string, content: string | Uint8Array) => writeFileSafe(join(lf.dir, file), content);
+  if (stamped.ok) put(SEAL_FILES.timestamp, stamped.token);
+  if (!put(SEAL_FILES.publicKey, pem)) return refused(SEAL_MESSAGES.noPublicKey);
+  if (!put(SEAL_FILES.seal, sealJson(record))) return refused(SEAL_MESSAGES.noSealRecord);
+  // The log counts as sealed from here on.
+  const stillOpen = logFile() === lf;
+  if (stillOpen) lf.sealed = record;
+  if (!put(SEAL_FILES.certificate, certificateText(details, signature, pem))) {
+    if (stillOpen) broadcastFile();
+    return refused(SEAL_MESSAGES.noCertificate);
+  }
+
+  const notified = recipient ? await sendFingerprint(details, recipient, lf.dir) : null;
+  const { listed, listProblem } = listSealed(details, record, options.registerFolder || lf.dir);
+  if (logFile() === lf) broadcastFile();
+
+  return {
+    ok: true,
+    message: token ? SEAL_MESSAGES.stamped : SEAL_MESSAGES.sealed,
+    fingerprint,
+    sealedAt,
+    entries: details.entries,
+    timestamped: details.timestamped,
+    timestampProblem: stamped.ok ? '' : stamped.message,
+    notified,
+    listed,
+    listProblem,
+  };
+}
+
+/**
+ * Seals the open log; `name` is who closes it (may be empty). One sealing runs at a time: a
+ * second asked for meanwhile is refused, so no second key, NOTE and SEAL pair is started.
+ * Never throws.
+ */
+export async function sealLog(name?: unknown, options: SealLogOptions = {}): Promise<SealAnswer> {
+  if (underWay) return refused(SEAL_MESSAGES.underWay);
+  underWay = true;
+  try {
+    return await sealOpenLog(name, options);
+  } catch (error) {
+    console.error('Could not seal the log:', error);
+    return refused(SEAL_MESSAGES.stopped);
+  } finally {
+    underWay = false;
+  }
+}
