@@ -46,6 +46,8 @@ beforeEach(async () => {
   resetMainWindowForTests();
   resetLockForTests();
   attachLockWindows();
+  box.signIn('manager');
+  currentConfig().features = { ...(currentConfig().features ?? {}), board: false };
   setQuitting(false);
   context = await browser.newContext({ viewport: { width: 1599, height: 900 } });
 });

@@ -85,7 +85,8 @@ const STYLES = `
 .ht-item.flash .ht-tone, .ht-item.alert .ht-tone { display: none; }
 .ht-item.crew { border-color: var(--line-strong); border-radius: 999px; text-transform: uppercase; letter-spacing: .04em; }
 .ht-item.alert { background: var(--bad); color: var(--bad-on); animation: ht-glow 1.6s ease-in-out infinite; }
-.ht-item.flash { background: var(--new); color: var(--new-on); }
+.ht-item.flash, .ht-item.flash .ht-count { background: var(--new); color: var(--new-on); }
+.ht-item.alert .ht-count { color: var(--bad-on); }
 .ht-item.flash svg { animation: ht-beat 1.3s ease-out infinite; animation-delay: var(--ht-beat-delay, 0s); }
 .ht-item.flash:hover svg { animation: none; }
 .ht-initials { width: 22px; height: 22px; border-radius: 50%; background: var(--accent-soft); color: var(--accent-text); display: inline-flex; align-items: center; justify-content: center; font: 700 10px/1 var(--font-sans); }
@@ -191,7 +192,13 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
       level += 1;
       applyLevel(level);
     }
-    if (tabsRow.scrollWidth > strip.clientWidth) strip.classList.add('scrolls');
+    strip.style.paddingBottom = '';
+    if (tabsRow.scrollWidth > strip.clientWidth) {
+      strip.classList.add('scrolls');
+      // The scroll bar stands in the margin's place; a thinner one (or none drawn) leaves the rest.
+      const thickness = strip.offsetHeight - strip.clientHeight;
+      strip.style.paddingBottom = `${Math.max(0, 6 - thickness)}px`;
+    }
   }
 
   function bringIntoView(id: string): void {

@@ -1,0 +1,83 @@
+// The Settings window's 24/7 logging requests, and the 24/7 functions handed to the log core.
+import { existsSync } from 'node:fs';
+import { joinedRefusal } from '../core/config.ts';
+import { provideLogNeighbours } from '../core/log-neighbours.ts';
+import { register } from '../shell/request-table.ts';
+import { openWithSystem } from './fingerprint-register.ts';
+import {
+  changeoverHour, continuousFolder, continuousGet, createContinuousLog, readBlockDetails, saveContinuous,
+} from './continuous-log.ts';
+import { askPath } from '../core/log-dialogs.ts';
+
+type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string };
+
+/** The folder box; tests and the shell may hand in their own (the Settings window's chooser). */
+export type ArchiveChooser = () => Promise<string>;
+
+const askInProgram: ArchiveChooser = () =>
+  askPath({
+    kind: 'folder',
+    title: "Where should each day's sealed log be filed?",
+    buttonLabel: 'File them here',
+    defaultPath: continuousFolder(),
+    mayCreateFolder: true,
+    filters: [],
+    parent: 'main',
+  });
+
+let chooser: ArchiveChooser = askInProgram;
+let opener: (target: string) => Promise<boolean> = openWithSystem;
+
+export function useArchiveChooser(next?: ArchiveChooser): void {
+  chooser = next ?? askInProgram;
+}
+
+export function useArchiveOpener(next?: (target: string) => Promise<boolean>): void {
+  opener = next ?? openWithSystem;
+}
+
+export async function continuousChooseFolder(): Promise<SettingsAnswer> {
+  const refused = joinedRefusal();
+  if (refused) return refused;
+  let folder = '';
+  try {
+    folder = await chooser();
+  } catch (error) {
+    console.error('Could not ask for the archive folder:', error);
+  }
+  if (!folder) return { ok: false, cancelled: true };
+  saveContinuous({ folder, hour: changeoverHour() });
+  return { ok: true, folder: continuousFolder() };
+}
+
+export function continuousSaveHour(hour: unknown): SettingsAnswer {
+  const refused = joinedRefusal();
+  if (refused) return refused;
+  const value = typeof hour === 'string' && /^\d{1,2}$/.test(hour.trim()) ? Number(hour) : hour;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 23) return { ok: false, message: 'Pick an hour.' };
+  if (!saveContinuous({ hour: value })) return { ok: true, message: 'Saved for this session only.' };
+  return { ok: true, message: 'Saved. The block open now still closes at its set time; the new changeover applies from the next one.' };
+}
+
+export async function continuousOpenFolder(): Promise<SettingsAnswer> {
+  const folder = continuousFolder();
+  if (!folder) return { ok: false, message: 'No folder has been chosen yet.' };
+  if (!existsSync(folder)) return { ok: false, message: 'That folder cannot be reached.' };
+  try {
+    if (await opener(folder)) return { ok: true };
+  } catch (error) {
+    console.error('Could not open the archive folder:', error);
+  }
+  return { ok: false, message: 'That folder cannot be reached.' };
+}
+
+export type ContinuousRequests = {
+  continuousGet: typeof continuousGet;
+  continuousChooseFolder: typeof continuousChooseFolder;
+  continuousSaveHour: typeof continuousSaveHour;
+  continuousOpenFolder: typeof continuousOpenFolder;
+};
+
+register<ContinuousRequests>({ continuousGet, continuousChooseFolder, continuousSaveHour, continuousOpenFolder });
+
+provideLogNeighbours({ continuousFolder, createContinuousLog, readBlockDetails });

@@ -1,0 +1,465 @@
+// 24/7 logging: one log cut into daily blocks at the changeover hour. Each block is an ordinary
+// log folder kept under "In progress" in the archive folder; at its end it is sealed (audit),
+// zipped into the archive folder, read back, removed, and the next block opens at once. Entries
+// made meanwhile are held (see changeover.ts) and written into the new block.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { writeFileSafe } from '../core/atomic-write.ts';
+import { appendAudit, SOURCE_NOTE } from '../core/audit-rows.ts';
+import { currentAuthor } from '../core/author.ts';
+import { now } from '../core/clock.ts';
+import { broadcastConfig, currentConfig, saveConfig } from '../core/config.ts';
+import { startLog } from '../core/create-log.ts';
+import { safeFileName, stamp } from '../core/helpers.ts';
+import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
+import { step, type CreationRequest, type LogTemplate, type StartAnswer } from '../core/log-neighbours.ts';
+import { closeOpenLog } from '../core/open-log-file.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { logFile, type BlockDetails, type EventDetails } from '../core/open-log.ts';
+import { inProgramFolder } from '../core/paths.ts';
+import { isJoined } from '../crew/mode.ts';
+import { dataDir } from '../shell/records-folder.ts';
+import { changeover, endChangeover, releaseHeld } from './changeover.ts';
+import { sanitiseContinuous } from './close-out-settings.ts';
+import { readSeal } from './seal-record.ts';
+import { buildZipOffThread, type ZipEntry } from './zip-writer.ts';
+
+export const IN_PROGRESS_FOLDER = 'In progress';
+export const FALLBACK_FOLDER = '24-7 blocks';
+export const SHORTEST_BLOCK = 3_600_000;
+export const CHANGEOVER_GRACE = 900_000;
+export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+export const AUTOMATIC_SEALER = 'Automatic 24-hour changeover';
+export const NOT_SEALED_FILE = 'NOT SEALED - read me.txt';
+export const NO_BLOCK_FOLDER = 'Could not make a folder for the next block, in the archive folder or on this machine.';
+export const CHANGEOVER_TITLE = '24-hour changeover';
+export const END_TITLE = 'End 24/7 logging';
+const PROGRAM_NAME = 'Halvorn Tolva';
+
+// ---- what the changeover asks of sealing and of crisis logs ----
+
+export type SealAnswer = { ok: boolean; message?: string };
+/** What a crisis log open at the changeover answers: its problem, and what carrying it on needs. */
+export type CrisisHandOver = { problem?: string; carry?: unknown };
+
+export type ChangeoverSteps = {
+  /** Seals the open audit log in that name (the ordinary seal, with its mail and register line). */
+  sealLog(sealedBy: string): Promise<SealAnswer> | SealAnswer;
+  /** Files an open crisis log onto the closing block. */
+  crisisBeforeChangeover(continueAfter: boolean): Promise<CrisisHandOver> | CrisisHandOver;
+  /** Carries the crisis log on into the new block; a sentence when that went wrong, else "". */
+  crisisAfterChangeover(handOver: CrisisHandOver): Promise<string> | string;
+};
+
+const DEFAULT_STEPS: ChangeoverSteps = {
+  sealLog: () => ({ ok: false, message: 'Sealing is not available on this computer yet.' }),
+  crisisBeforeChangeover: () => ({}),
+  crisisAfterChangeover: () => '',
+};
+
+let steps: ChangeoverSteps = { ...DEFAULT_STEPS };
+
+/** Sealing and the crisis log hand their functions in; no argument puts the plain defaults back. */
+export function provideChangeoverSteps(given?: Partial<ChangeoverSteps>): void {
+  steps = given ? { ...steps, ...given } : { ...DEFAULT_STEPS };
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- settings ----
+
+/** The archive folder in use: the one chosen, else the records folder's "24-7 Logs"; "" with neither. */
+export function continuousFolder(): string {
+  return sanitiseContinuous(currentConfig().continuous).folder || dataDir('continuous');
+}
+
+export function changeoverHour(): number {
+  return sanitiseContinuous(currentConfig().continuous).hour;
+}
+
+function isHour(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
+}
+
+// ---- times and names ----
+
+/** The first changeover strictly after the moment, in local time. */
+export function nextChangeover(moment: number, hour: number): number {
+  const day = new Date(moment);
+  day.setHours(hour, 0, 0, 0);
+  if (day.getTime() > moment) return day.getTime();
+  const next = new Date(moment);
+  next.setDate(next.getDate() + 1);
+  next.setHours(hour, 0, 0, 0);
+  return next.getTime();
+}
+
+/** A block's end: the next changeover, or the one after when that is under an hour away. */
+export function blockEnd(start: number, hour: number): number {
+  const end = nextChangeover(start, hour);
+  return end - start < SHORTEST_BLOCK ? nextChangeover(end, hour) : end;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "2026-10-06 Tue 0800". */
+export function blockStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${DAY_NAMES[d.getDay()]} ${two(d.getHours())}${two(d.getMinutes())}`;
+}
+
+export function blockName(site: string, start: number, end: number): string {
+  return `${safeFileName(site)} ${blockStamp(start)} to ${blockStamp(end)}`;
+}
+
+function periodStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "06/10/2026 08:00 to 07/10/2026 08:00". */
+export function blockPeriod(start: number, end: number): string {
+  return `${periodStamp(start)} to ${periodStamp(end)}`;
+}
+
+/** The name, or the name with " (2)", " (3)" … before `ext`, that is not taken in the folder. */
+export function freeName(dir: string, name: string, ext = ''): string {
+  let candidate = `${name}${ext}`;
+  for (let n = 2; existsSync(join(dir, candidate)); n++) candidate = `${name} (${n})${ext}`;
+  return candidate;
+}
+
+// ---- opening a block ----
+
+/** Where blocks are written: "<archive>/In progress", else "24-7 blocks" in the Program folder. */
+export function inProgressRoot(): { dir: string; fallback: boolean } | null {
+  const archive = continuousFolder();
+  if (archive) {
+    const dir = join(archive, IN_PROGRESS_FOLDER);
+    try {
+      mkdirSync(dir, { recursive: true });
+      if (!statSync(dir).isDirectory()) throw new Error(`${dir} is not a folder.`);
+      return { dir, fallback: false };
+    } catch (error) {
+      console.error('The archive folder could not be reached:', error);
+    }
+  } else {
+    console.error('The archive folder could not be reached:', 'no archive folder has been chosen.');
+  }
+  try {
+    const dir = inProgramFolder(FALLBACK_FOLDER);
+    mkdirSync(dir, { recursive: true });
+    return { dir, fallback: true };
+  } catch (error) {
+    console.error('Could not make the folder for 24/7 blocks on this machine:', error);
+    return null;
+  }
+}
+
+/** Opens a block from `start` to its end; a name taken by a leftover folder is numbered. */
+export function openBlock(details: EventDetails, audit: boolean, start: number): StartAnswer {
+  const end = blockEnd(start, changeoverHour());
+  const site = details.event;
+  const root = inProgressRoot();
+  if (!root) return { ok: false, message: NO_BLOCK_FOLDER };
+  let folder: string;
+  try {
+    folder = join(root.dir, freeName(root.dir, blockName(site, start, end)));
+    mkdirSync(folder);
+  } catch (error) {
+    console.error('Could not make the block folder:', error);
+    return { ok: false, message: NO_BLOCK_FOLDER };
+  }
+  const target = join(folder, `${basename(folder)}.csv`);
+  const meta: EventDetails = { event: site, date: blockPeriod(start, end), operator: details.operator || '', manager: details.manager || '' };
+  const answer = startLog(target, meta, audit, { site, start, end });
+  return answer.ok && root.fallback ? { ...answer, fallback: true } : answer;
+}
+
+/** New log's 24/7 road: refusals, the archive folder box, the setting saved, then the first block. */
+export async function createContinuousLog(request: CreationRequest, details: EventDetails, template: LogTemplate | null): Promise<StartAnswer> {
+  if (!details.event) return { ok: false, message: 'The site needs a name.' };
+  if (!isHour(request.hour)) return { ok: false, message: 'Pick the changeover time.' };
+  const folder = await askPath({
+    kind: 'folder',
+    title: "Where should each day's sealed log be filed?",
+    buttonLabel: 'File them here',
+    defaultPath: continuousFolder(),
+    mayCreateFolder: true,
+    filters: [],
+    parent: askWindow('newLogWindowOpen', false) ? 'newlog' : 'main',
+  });
+  if (!folder) return { ok: false, message: '', cancelled: true };
+  saveContinuous({ folder, hour: request.hour });
+  const audit = request.audit === true;
+  return await step('withLogTemplate', { ok: false, message: 'The 24/7 log could not be started.' }, template, () => openBlock(details, audit, now()));
+}
+
+/** A block's details from its log.json: null unless it parses with numbers for `start` and `end`. */
+export function readBlockDetails(indexPath: string): BlockDetails | null {
+  try {
+    const index: unknown = JSON.parse(readFileSync(indexPath, 'utf8'));
+    const block = index && typeof index === 'object' ? (index as { continuous?: unknown }).continuous : null;
+    if (!block || typeof block !== 'object') return null;
+    const { site, start, end } = block as Record<string, unknown>;
+    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end)) return null;
+    return { site: typeof site === 'string' ? site : '', start, end };
+  } catch {
+    return null;
+  }
+}
+
+// ---- archiving ----
+
+/** Every file under the folder as ZIP entries named prefix/path; unfinished ".writing" files left out. */
+export function filesUnder(dir: string, prefix: string): ZipEntry[] {
+  const entries: ZipEntry[] = [];
+  for (const item of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, item.name);
+    if (item.isDirectory()) entries.push(...filesUnder(full, `${prefix}/${item.name}`));
+    else if (!item.name.endsWith('.writing')) entries.push({ name: `${prefix}/${item.name}`, data: readFileSync(full) });
+  }
+  return entries;
+}
+
+export type ArchiveAnswer = { ok: true; path: string } | { ok: false; message: string };
+
+/** Zips the block folder into the archive folder, reads it back, and only then removes the folder. */
+export async function archiveBlock(folder: string): Promise<ArchiveAnswer> {
+  const archive = continuousFolder();
+  if (!archive) return { ok: false, message: 'No archive folder has been chosen.' };
+  let zip: Buffer;
+  try {
+    zip = await buildZipOffThread(filesUnder(folder, basename(folder)), { now: now() });
+  } catch (error) {
+    console.error('The block could not be read to zip it:', error);
+    return { ok: false, message: 'The block could not be read to zip it.' };
+  }
+  let target = '';
+  let temp = '';
+  try {
+    await mkdir(archive, { recursive: true });
+    target = join(archive, freeName(archive, basename(folder), '.zip'));
+    temp = `${target}.writing`;
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(zip);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    console.error('Could not write the archive:', error);
+    if (temp) await rm(temp, { force: true }).catch(() => {});
+    return { ok: false, message: `The zip could not be written to ${archive}.` };
+  }
+  let same = false;
+  try {
+    same = Buffer.compare(await readFile(target), zip) === 0;
+  } catch (error) {
+    console.error('Could not read the archive back:', error);
+  }
+  if (!same) return { ok: false, message: `The zip in ${archive} did not read back correctly, so the block was left where it was.` };
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch (error) {
+    console.error('Archived, but the working copy could not be removed:', error);
+  }
+  return { ok: true, path: target };
+}
+
+// ---- closing a block ----
+
+export type CloseOutcome = { ok: boolean; problems: string[]; archived?: string } | { ok: false; message: string; refused: true };
+
+function notSealedText(message: string): string {
+  return [
+    'This 24-hour block was closed at its changeover but could not be sealed.',
+    '',
+    `Reason: ${message || 'no reason given'}`,
+    '',
+    'It was archived as it stood so nothing is lost. Unzip it and use File, Check this',
+    "log's integrity before relying on it as evidence.",
+  ].join('\r\n');
+}
+
+async function sealBlock(sealedBy: string, folder: string, problems: string[]): Promise<void> {
+  let answer: SealAnswer;
+  try {
+    answer = await steps.sealLog(sealedBy);
+  } catch (error) {
+    console.error('Could not seal the block:', error);
+    answer = { ok: false, message: reason(error) };
+  }
+  if (answer.ok) return;
+  const why = answer.message || '';
+  problems.push(`It could not be sealed: ${why || 'no reason given.'}`);
+  if (!writeFileSafe(join(folder, NOT_SEALED_FILE), notSealedText(why))) console.error(`Could not write ${NOT_SEALED_FILE} into ${folder}.`);
+}
+
+/** The open block's next block, opened after the close; problems are added to the outcome. */
+async function openNextBlock(closing: { meta: EventDetails; audit: boolean; block: BlockDetails }, missed: boolean, handOver: CrisisHandOver, outcome: { ok: boolean; problems: string[] }): Promise<void> {
+  const details: EventDetails = { ...closing.meta, event: closing.meta.event || closing.block.site };
+  const opened = openBlock(details, closing.audit, missed ? now() : closing.block.end);
+  if (!opened.ok) {
+    outcome.ok = false;
+    outcome.problems.push(opened.message);
+    closeOpenLog();
+    return;
+  }
+  const lf = logFile();
+  if (opened.fallback && lf) {
+    outcome.problems.push(`The archive folder could not be reached, so the new block is being kept on this machine in ${dirname(lf.path)} until it can be.`);
+  }
+  if (missed && closing.audit) {
+    const note = appendAudit(SOURCE_NOTE, {
+      author: PROGRAM_NAME,
+      reference: `${PROGRAM_NAME} was not running at the changeover due ${stamp(closing.block.end)}. The previous block was closed when it restarted.`,
+    });
+    if (!note.ok) console.error('Could not note the missed changeover:', note.message);
+  }
+  try {
+    const sentence = await steps.crisisAfterChangeover(handOver);
+    if (sentence) outcome.problems.push(sentence);
+  } catch (error) {
+    outcome.problems.push(`The crisis log couldn't be carried on into the new block: ${reason(error)}`);
+  }
+}
+
+/** Seals, archives and closes the open block; with `continueAfter` the next block opens at once. */
+export async function closeBlock(continueAfter: boolean, sealedBy: string): Promise<CloseOutcome> {
+  if (changeover.busy) return { ok: false, message: 'A changeover is already under way.', refused: true };
+  const open = logFile();
+  if (!open || !open.continuous) return { ok: false, message: 'The open log is not a 24/7 log.', refused: true };
+  changeover.busy = true;
+  const outcome: { ok: boolean; problems: string[]; archived?: string } = { ok: true, problems: [] };
+  try {
+    let handOver: CrisisHandOver = {};
+    try {
+      handOver = (await steps.crisisBeforeChangeover(continueAfter)) ?? {};
+    } catch (error) {
+      console.error('Crisis log at the changeover:', error);
+    }
+    changeover.holding = continueAfter;
+    const folder = dirname(open.path);
+    const closing = { meta: { ...open.meta }, audit: open.audit, block: { ...open.continuous } };
+    const missed = continueAfter && now() - closing.block.end > CHANGEOVER_GRACE;
+    if (handOver.problem) outcome.problems.push(handOver.problem);
+
+    // A seal already there is from a changeover cut off after sealing: it is not made again.
+    if (closing.audit && !readSeal()) await sealBlock(sealedBy, folder, outcome.problems);
+
+    const archived = await archiveBlock(folder);
+    if (archived.ok) outcome.archived = archived.path;
+    else outcome.problems.push(`${archived.message} It is still in ${folder}.`);
+
+    // Only the block itself is moved on: a log opened while the seal was made is left alone.
+    if (logFile() === open) {
+      if (continueAfter) await openNextBlock(closing, missed, handOver, outcome);
+      else closeOpenLog();
+    }
+  } catch (error) {
+    console.error('Changeover failed:', error);
+    outcome.problems.push('The changeover stopped part way. Check the archive folder and the log open now.');
+  } finally {
+    endChangeover();
+  }
+  return outcome;
+}
+
+// ---- the timer and the menu ----
+
+function problemsText(problems: readonly string[]): string {
+  return problems.join('\n\n');
+}
+
+/** The timer's work, every 20 seconds and at start-up: closes the open block once it is due. */
+export async function checkChangeover(): Promise<void> {
+  try {
+    if (changeover.busy || isJoined()) return;
+    const lf = logFile();
+    // Entries kept from a block that could not open go into the next log that is open.
+    if (lf && changeover.held.length && !changeover.holding) releaseHeld();
+    if (!lf || !lf.continuous || now() < lf.continuous.end) return;
+    const outcome = await closeBlock(true, AUTOMATIC_SEALER);
+    if ('refused' in outcome || !outcome.problems.length) return;
+    await showBox({
+      type: 'warning',
+      title: CHANGEOVER_TITLE,
+      message: outcome.ok
+        ? 'The new block is open, but something went wrong closing the last one.'
+        : 'The last block was closed, but the next one could not be opened. Nothing is being logged.',
+      detail: problemsText(outcome.problems),
+      buttons: ['OK'],
+      parent: 'main',
+    });
+  } catch (error) {
+    console.error('Changeover failed:', error);
+  }
+}
+
+/** File, "End 24/7 logging…": asks, closes the block without a next one, and says how it went. */
+export async function confirmEndContinuous(): Promise<void> {
+  const lf = logFile();
+  if (!lf || !lf.continuous) return;
+  const chosen = await showBox({
+    type: 'question',
+    title: END_TITLE,
+    message: 'Close this block now and stop 24/7 logging?',
+    detail: `The current block is ${lf.audit ? 'sealed, ' : ''}zipped and filed in ${continuousFolder()} as it stands, and no new block is started. To start again, use File, New log.`,
+    buttons: ['End 24/7 logging', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+    parent: 'main',
+  });
+  if (chosen !== 0) return;
+  const outcome = await closeBlock(false, currentAuthor());
+  if ('refused' in outcome) {
+    await showBox({ type: 'warning', title: END_TITLE, message: outcome.message, buttons: ['OK'], parent: 'main' });
+    return;
+  }
+  if (outcome.problems.length) {
+    await showBox({ type: 'warning', title: END_TITLE, message: '24/7 logging has stopped, with problems.', detail: problemsText(outcome.problems), buttons: ['OK'], parent: 'main' });
+    return;
+  }
+  await showBox({
+    type: 'info',
+    title: END_TITLE,
+    message: '24/7 logging has stopped.',
+    detail: outcome.archived ? `The last block was filed as ${basename(outcome.archived)}.` : '',
+    buttons: ['OK'],
+    parent: 'main',
+  });
+}
+
+// ---- the Settings window's 24/7 section ----
+
+export type ContinuousState = {
+  ok: true;
+  folder: string;
+  hour: number;
+  block: { name: string; start: number; end: number; dir: string } | null;
+};
+
+export function continuousGet(): ContinuousState {
+  const lf = logFile();
+  const block = lf && lf.continuous
+    ? { name: basename(lf.path).replace(/\.csv$/i, ''), start: lf.continuous.start, end: lf.continuous.end, dir: dirname(lf.path) }
+    : null;
+  return { ok: true, folder: continuousFolder(), hour: changeoverHour(), block };
+}
+
+/** Keeps the setting with one part changed; true when the setup file was written. */
+export function saveContinuous(change: { folder?: string; hour?: number }): boolean {
+  const setup = currentConfig();
+  setup.continuous = sanitiseContinuous({ ...sanitiseContinuous(setup.continuous), ...change });
+  const written = saveConfig();
+  broadcastConfig();
+  // What the pages show beside an open block (its archive folder) follows the setting.
+  broadcastFile();
+  return written;
+}
