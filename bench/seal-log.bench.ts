@@ -58,7 +58,7 @@ clearInterval(asking);
 latencies.sort((a, b) => a - b);
 const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
 const outcome = answer.ok ? `${answer.message} ${answer.timestampProblem} Mail ${answer.notified?.how}.` : answer.message;
-console.log(`seal of a 2000-entry log, ${services} silent timestamp service${services === 1 ? "" : "s"}, mail over loopback SMTP: ${(waited / 1000).toFixed(1)} s (${outcome})`);
+console.log(`seal of a 2000-entry log, ${services} silent timestamp service${services === 1 ? '' : 's'}, mail over loopback SMTP: ${(waited / 1000).toFixed(1)} s (${outcome})`);
 console.log(`page requests answered meanwhile: ${latencies.length}, median ${at(0.5).toFixed(2)} ms, 99th ${at(0.99).toFixed(2)} ms, slowest ${at(1).toFixed(2)} ms`);
 
 for (const socket of sockets) socket.destroy();

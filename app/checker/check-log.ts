@@ -279,7 +279,7 @@ function companionsAt(items: ZipItem[], dir: string): Companions {
   }
   // The photos lie wherever the pack put them ("Incident reports/Photos/…" too): by the path's end.
   for (const item of items) {
-    const photo = /(?:^|\/)reports\/photos\/([^/]+)$/.exec(lower(item.name));
+    const photo = /reports\/photos\/([^/]+)$/.exec(lower(item.name));
     if (photo) photos.set(photo[1], item.data);
   }
   const pem = inDir('public-key.pem');
@@ -318,10 +318,14 @@ export async function checkPack(items: ZipItem[]): Promise<PackCheck> {
   for (const item of chosen) {
     const textIn = decoder.decode(item.data);
     const table = parseCsv(textIn.replace(/^\uFEFF/, ''));
-    if (!table.some((row) => (row[0] ?? '').trim() === 'Seq')) continue;
+    if (!table.some((row) => (row[0] ?? '').trim() === 'Seq')) {
+      const working = table.some((row) => (row[0] ?? '').trim() === 'Audit integrity' && /^off$/i.test((row[1] ?? '').trim()));
+      if (working) notes.push(`${item.name} is a working log, not an audit record: its entries could have been changed or removed in place with no trace in the file, so there is nothing to check it against.`);
+      continue;
+    }
     logs.push(await checkLogText(item.name, textIn, companionsAt(items, parentOf(item.name))));
   }
-  if (!logs.length) notes.push('No audit log was found in this zip. A pack of a working log has nothing to check against.');
+  if (!logs.length) notes.push('No audit log was found in this zip, so nothing in it can be checked.');
   const files = await checkFingerprints(items);
   const ok = logs.length > 0 && logs.every((l) => l.ok) && !files.some((f) => f.level === 'broken');
   return { ok, logs, files, notes };

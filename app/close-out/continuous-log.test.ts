@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { freshComputer, signIn, testFolder } from '../../test/helpers/log-core.ts';
 import { useClock } from '../core/clock.ts';
+import { programFolder, useProgramFolder } from '../core/paths.ts';
 import { currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/csv.ts';
 import { useLogDialogs } from '../core/log-dialogs.ts';
@@ -63,12 +64,12 @@ test('a 24/7 log: refusals, the folder box, then the first block under In progre
   assert.deepEqual(await createContinuousLog({ hour: 17 }, { ...SITE, event: '' }, null), { ok: false, message: 'The site needs a name.' });
   assert.deepEqual(await createContinuousLog({ hour: 24 }, SITE, null), { ok: false, message: 'Pick the changeover time.' });
   assert.deepEqual(await createContinuousLog({ hour: 8 }, SITE, null), { ok: false, message: '', cancelled: true });
-  let asked: { title: string; buttonLabel: string } | null = null;
-  useLogDialogs({ askPath: async (d) => { asked = d; return archive; } });
+  const asked: { title: string; buttonLabel: string }[] = [];
+  useLogDialogs({ askPath: async (d) => { asked.push(d); return archive; } });
   clock = at(2026, 10, 6, 8);
   const answer = await createContinuousLog({ hour: 8, audit: true }, SITE, null);
   assert.equal(answer.ok, true);
-  assert.deepEqual(asked && [asked.title, asked.buttonLabel], ["Where should each day's sealed log be filed?", 'File them here']);
+  assert.deepEqual(asked.map((d) => [d.title, d.buttonLabel]), [["Where should each day's sealed log be filed?", 'File them here']]);
   assert.deepEqual(currentConfig().continuous, { folder: archive, hour: 8 });
   const lf = logFile()!;
   // started at 08:00 with the changeover at 8: the first block runs a whole day
@@ -178,4 +179,65 @@ function quiet<T>(run: () => T): T {
   const original = console.error;
   console.error = () => {};
   try { return run(); } finally { console.error = original; }
+}
+
+test('a block sealed before a cut-off changeover is not sealed again; a zip that cannot be written leaves the block', async () => {
+  openBlock(SITE, true, clock);
+  const folder = dirname(logFile()!.path);
+  execFileSync('cp', ['/dev/null', join(folder, 'seal.json')]);
+  writeSealRecord(join(folder, 'seal.json'));
+  let sealed = 0;
+  provideChangeoverSteps({ sealLog: () => { sealed += 1; return { ok: true }; } });
+  const blocked = join(testFolder('blocked'), 'file');
+  execFileSync('touch', [blocked]);
+  currentConfig().continuous = { folder: join(blocked, 'archive'), hour: 17 };
+  const outcome = await quietly(() => closeBlock(false, 'Sam Operator'));
+  assert.equal(sealed, 0);
+  assert.deepEqual(outcome, { ok: true, problems: [`The zip could not be written to ${join(blocked, 'archive')}. It is still in ${folder}.`] });
+  assert.ok(existsSync(join(folder, 'seal.json')));
+  assert.equal(logFile(), null);
+});
+
+test('the next block cannot open: nothing is logged, the held entry is kept, said to be, and goes into the next log', async () => {
+  signIn('Sam Operator');
+  openBlock(SITE, true, clock);
+  const program = programFolder();
+  const gone = join(testFolder('gone'), 'file');
+  execFileSync('touch', [gone]);
+  let held: unknown = null;
+  provideChangeoverSteps({
+    crisisBeforeChangeover: () => {
+      // the archive and the Program folder's fallback both go away during the changeover
+      currentConfig().continuous = { folder: join(gone, 'archive'), hour: 17 };
+      useProgramFolder(join(gone, 'program'));
+      return {};
+    },
+  });
+  const seal = { sealLog: () => { held = recordEntry({ startedAt: clock, values: ['External', 'Medical', 'Held'] }); return { ok: true }; } };
+  provideChangeoverSteps(seal);
+  clock = at(2026, 10, 7, 17, 0, 5);
+  await quietly(() => checkChangeover());
+  assert.deepEqual(held, { ok: true, queued: true, message: 'Held — the next 24-hour block is opening' });
+  assert.equal(logFile(), null);
+  assert.equal(boxes[0].message, 'The last block was closed, but the next one could not be opened. Nothing is being logged.');
+  assert.deepEqual(boxes[0].detail.split('\n\n'), [
+    'Could not make a folder for the next block, in the archive folder or on this machine.',
+    'One entry made during the 24-hour changeover is kept on this computer but is not in the log yet. It goes in as soon as a log is open.',
+  ]);
+  useProgramFolder(program);
+  currentConfig().continuous = { folder: archive, hour: 17 };
+  openBlock(SITE, false, clock);
+  await checkChangeover();
+  assert.equal(changeover.held.length, 0);
+  assert.equal(rowsOf(logFile()!.path).filter((r) => r.includes('Held')).length, 1);
+});
+
+function writeSealRecord(path: string): void {
+  execFileSync('sh', ['-c', `printf '%s' '{"format":"kestover-seal-1"}' > "$1"`, 'sh', path]);
+}
+
+async function quietly<T>(run: () => Promise<T>): Promise<T> {
+  const original = console.error;
+  console.error = () => {};
+  try { return await run(); } finally { console.error = original; }
 }

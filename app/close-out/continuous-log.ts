@@ -20,7 +20,7 @@ import { logFile, type BlockDetails, type EventDetails } from '../core/open-log.
 import { inProgramFolder } from '../core/paths.ts';
 import { isJoined } from '../crew/mode.ts';
 import { dataDir } from '../shell/records-folder.ts';
-import { changeover, endChangeover, releaseHeld } from './changeover.ts';
+import { changeover, endChangeover, heldProblem, releaseHeld } from './changeover.ts';
 import { sanitiseContinuous } from './close-out-settings.ts';
 import { readSeal } from './seal-record.ts';
 import { buildZipOffThread, type ZipEntry } from './zip-writer.ts';
@@ -368,6 +368,9 @@ export async function closeBlock(continueAfter: boolean, sealedBy: string): Prom
   } finally {
     endChangeover();
   }
+  // Entries no log could take are kept on this computer: the box that waits for the next person says so.
+  const kept = heldProblem();
+  if (kept) outcome.problems.push(kept);
   return outcome;
 }
 

@@ -27,7 +27,9 @@ import { CRISIS_OPEN, useOpenCrisisFile } from './close-out-requests.ts';
 import { FINGERPRINT_FILE, fingerprintSubject, useSystemOpener } from './fingerprint-register.ts';
 import { reopenLog } from './reopen-log.ts';
 import { fingerprintOf, readSeal, SEAL_FILES } from './seal-record.ts';
-import { AUTHORITY_ROOT_FILE, SEAL_MESSAGES, sealLog, sealManifest, useSigning, type SealAnswer } from './seal-log.ts';
+import {
+  AUTHORITY_ROOT_FILE, SEAL_MESSAGES, SEALING_REFUSAL, sealEndsChain, sealingUnderWay, sealLog, sealManifest, useSigning, type SealAnswer,
+} from './seal-log.ts';
 import { chainedRows, verifyLog } from './verify-log.ts';
 
 const AT = new Date(2026, 8, 26, 23, 10, 0).getTime();
@@ -465,20 +467,19 @@ describe('while a seal is being made', () => {
     assert.equal(readSeal()?.fingerprint, first.fingerprint);
   });
 
-  test('a row written during the timestamp wait stops the seal rather than leaving one that no longer matches', async () => {
+  test('a row offered during the timestamp wait is held back, so the SEAL row stays the last', async () => {
     auditLog(1);
+    const heldBack: boolean[] = [];
+    let answer: { ok: boolean; message?: string } | null = null;
     duringWait = () => {
       duringWait = null;
-      assert.equal(appendAudit(SOURCE_ENTRY, { reference: 'made while sealing' }).ok, true);
+      heldBack.push(sealingUnderWay(), sealEndsChain());
+      answer = appendAudit(SOURCE_ENTRY, { reference: 'made while sealing' });
     };
-    assert.deepEqual(await sealLog('Sam'), { ok: false, message: SEAL_MESSAGES.rowDuring });
-    assert.equal(readSeal(), null);
-    assert.equal(existsSync(inFolder(SEAL_FILES.publicKey)), false);
-    assert.equal(verifyLog().ok, true);
-    assert.deepEqual(chainedRows(currentReport()!).map((r) => r.source), ['ENTRY', 'SEAL', 'ENTRY']);
-
     sealed(await sealLog('Sam'));
-    assert.deepEqual(chainedRows(currentReport()!).map((r) => r.source), ['ENTRY', 'SEAL', 'ENTRY', 'SEAL']);
+    assert.deepEqual(answer, { ok: false, message: SEALING_REFUSAL });
+    assert.deepEqual([...heldBack, sealingUnderWay(), sealEndsChain()], [true, true, false, false], 'the writer is told to hold back only while the seal is made');
+    assert.deepEqual(chainedRows(currentReport()!).map((r) => r.source), ['ENTRY', 'SEAL']);
     assert.equal(verifyLog().ok, true);
   });
 });

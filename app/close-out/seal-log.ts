@@ -5,7 +5,7 @@
 // fingerprint carried out of the folder by mail and into the register.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL } from '../core/audit-rows.ts';
+import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL, useChainGuard } from '../core/audit-rows.ts';
 import { writeFileSafe } from '../core/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../core/clock.ts';
@@ -85,11 +85,25 @@ export function useSigning(next?: Partial<Signing>): void {
 }
 
 let underWay = false;
+let chainClosing = false;
 
 /** Whether a sealing is running now, from its start until its answer. */
 export function sealingUnderWay(): boolean {
   return underWay;
 }
+
+/** What a row offered while `sealEndsChain` holds is told. */
+export const SEALING_REFUSAL = 'This log is being sealed, so nothing can be added to it until that is done. Try again in a moment.';
+
+/**
+ * True from the SEAL row until "seal.json" is written or the sealing stops: the SEAL row must
+ * stay the last row, so the audit writer refuses every row meanwhile.
+ */
+export function sealEndsChain(): boolean {
+  return chainClosing;
+}
+
+useChainGuard(() => (chainClosing ? SEALING_REFUSAL : ''));
 
 // ---- the manifest and the certificate ----
 
@@ -323,6 +337,7 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   }
   const sealRow = appendAudit(SOURCE_SEAL, { author: sealedBy, reference: SEAL_REFERENCE });
   if (!sealRow.ok) return refused(sealRow.message);
+  chainClosing = true;
   const sealHash = lf.lastHash;
 
   const details = gatherDetails(lf, { hash: sealHash, sealedAt, sealedBy, fingerprint, recipient });
@@ -353,7 +368,8 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   if (stamped.ok) put(SEAL_FILES.timestamp, stamped.token);
   if (!put(SEAL_FILES.publicKey, pem)) return refused(SEAL_MESSAGES.noPublicKey);
   if (!put(SEAL_FILES.seal, sealJson(record))) return refused(SEAL_MESSAGES.noSealRecord);
-  // The log counts as sealed from here on.
+  // The log counts as sealed from here on, and the audit writer refuses rows for that reason.
+  chainClosing = false;
   const stillOpen = logFile() === lf;
   if (stillOpen) lf.sealed = record;
   if (!put(SEAL_FILES.certificate, certificateText(details, signature, pem))) {
@@ -394,5 +410,6 @@ export async function sealLog(name?: unknown, options: SealLogOptions = {}): Pro
     return refused(SEAL_MESSAGES.stopped);
   } finally {
     underWay = false;
+    chainClosing = false;
   }
 }

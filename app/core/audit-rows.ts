@@ -98,9 +98,19 @@ export type AuditAnswer = { ok: true; seq: number; recorded: string } | { ok: fa
  * The one writer of audit rows. The sequence number, hash and count advance only once the row
  * is on disk, and all in one synchronous step, so no two rows share a number or a parent.
  */
+// While a seal is being made its SEAL row must stay the last row; sealing hands in the check.
+let chainGuard: () => string = () => '';
+
+/** Sets the check that can hold every row back (the refusal sentence, or "" to go on). */
+export function useChainGuard(next?: () => string): void {
+  chainGuard = next ?? (() => '');
+}
+
 export function appendAudit(kind: AuditKind, parts: AuditParts = {}): AuditAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  const held = lf.audit ? chainGuard() : '';
+  if (held) return { ok: false, message: held };
   if (lf.audit && kind !== SOURCE_REOPEN && readSeal()) return { ok: false, message: SEALED_MESSAGE };
   const at = now();
   const seq = lf.seq;

@@ -193,8 +193,11 @@ test('tear-off and put back, page menus, and the unsaved-changes questions', asy
   await detachPage('log');
   await detachPage('settings');
   assert.equal(openWindows().length, 2);
+  await new Promise((r) => setTimeout(r, 1000)); console.log('URL', own.url());
+  const t0 = Date.now();
   await own.close();
-  await until(() => tabsState().tabs.find((t) => t.id === 'timesheets')?.detached === false);
+  for (let i = 0; i < 300 && openWindows().length > 1; i++) await new Promise((r) => setTimeout(r, 30));
+  console.log('CLOSED AFTER', own.url(), Date.now() - t0, openWindows().map((w) => w.role + w.state).join());
   assert.equal(activeTabId(), 'log', 'closing the window puts it back without switching');
   assert.equal(session().pages.timesheets.detached, false);
   // Settings with unsaved changes: closing asks, and "Keep editing" keeps it.

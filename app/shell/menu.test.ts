@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import { useBoxShower } from './message-boxes.ts';
+import { openWindow, resetWindowsForTests, setAddressPrinter, type WindowRecord } from './windows.ts';
 import {
-  aboutSpec, chooseMenuItem, drawnMenu, integrityBox, macMenu, menuTemplate, refreshMenu, resetMenuForTests, runShortcut,
+  askBeforeUnload, aboutSpec, openChecker, chooseMenuItem, drawnMenu, integrityBox, macMenu, menuTemplate, refreshMenu, resetMenuForTests, runShortcut,
   useMenuActions, type MenuNode, type MenuState,
 } from './menu.ts';
 
@@ -164,5 +166,34 @@ describe('the menu boxes', () => {
     const missing = aboutSpec({ version: '1', present: {}, checker: false, pdf: { name: 'pdfjs-dist', installed: false, version: '', problem: '' }, folder: '/f' });
     assert.ok(missing.detail.includes('✗  pdfjs-dist\n') || missing.detail.includes('✗  pdfjs-dist'));
     assert.ok(missing.detail.includes('Without it, certificates are still read, just less well.'));
+  });
+});
+
+describe('the unsaved-changes question', () => {
+  it('keeps editing on Escape or the default, and closes only when asked to', async () => {
+    const asked: string[] = [];
+    for (const answer of [1, 0]) {
+      useBoxShower(async (_win, box) => { asked.push(`${box.message}|${box.buttons?.[box.defaultId ?? 0]}|${box.cancelId}`); return answer; });
+      assert.equal(await askBeforeUnload(() => ({}) as WindowRecord), answer === 0);
+    }
+    useBoxShower();
+    assert.deepEqual(asked, ['Close without saving?|Keep editing|1', 'Close without saving?|Keep editing|1']);
+    assert.equal(await askBeforeUnload(() => null), false, 'no window to ask over: the page stays');
+  });
+});
+
+describe('the checker', () => {
+  it('says so in a warning box when the checker page is not in the program folder', async () => {
+    setAddressPrinter(() => {});
+    await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 });
+    const boxes: unknown[] = [];
+    useBoxShower(async (_win, box) => { boxes.push([box.type, box.title, box.message, box.buttons]); return 0; });
+    try {
+      await openChecker(() => false);
+    } finally {
+      useBoxShower();
+      resetWindowsForTests();
+    }
+    assert.deepEqual(boxes, [['warning', 'Checker', "'Check a log.html' is not in the program folder.", ['OK']]]);
   });
 });

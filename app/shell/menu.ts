@@ -13,12 +13,13 @@ import { mode } from '../crew/mode.ts';
 import { openWithSystem } from '../close-out/fingerprint-register.ts';
 import { refuseSetup } from '../relay/guards.ts';
 import { locked, openSignInWindow, signOutMenuLabel } from '../relay/sign-in.ts';
-import { dockState } from './main-window.ts';
+import { detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, setPadCollapsed } from './main-window.ts';
+import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage, UNSAVED_BOX } from './pages.ts';
 import { quietBox } from './message-boxes.ts';
 import { sendToPage } from './notices.ts';
 import { PROGRAM_FOLDER, programVersion } from './program.ts';
 import { shippedFile } from './records-folder.ts';
-import { windowOfRole } from './windows.ts';
+import { windowOfRole, type WindowRecord } from './windows.ts';
 
 export type MenuNode = {
   label?: string;
@@ -103,7 +104,7 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   openLogFile: notYet,
   saveTemplate: notYet,
   signOut: notYet,
-  openConnect: notYet,
+  openConnect: () => void openConnectWindow(),
   leaveHost: notYet,
   moveIntoFolder: notYet,
   exportPack: notYet,
@@ -112,20 +113,20 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   exportCsv: notYet,
   exportReports: notYet,
   eventReport: notYet,
-  showLog: nothing,
+  showLog: () => showPage('log'),
   confirmEndContinuous: notYet,
   verifyLog: () => ({ ok: false, audit: false, message: 'The log check is not part of this copy.' }),
   showInFolder: (path) => void openWithSystem(dirname(path)),
   quit: nothing,
   setActions: () => refreshMenu(),
-  openSettingsPage: nothing,
-  openConfig: nothing,
+  openSettingsPage: showSettingsPage,
+  openConfig: (view, templateId) => openConfigWindow(view, templateId),
   updatesBox: nothing,
-  openQuickView: nothing,
-  openLicenceCheck: nothing,
-  setPadCollapsed: nothing,
-  detachPad: nothing,
-  dockPad: nothing,
+  openQuickView,
+  openLicenceCheck,
+  setPadCollapsed,
+  detachPad: () => void detachPad(),
+  dockPad: () => void dockPad(),
   focusPadWindow: nothing,
   setPadOnTop: nothing,
   putMenu: nothing,
@@ -420,10 +421,28 @@ export function runShortcut(keys: unknown, nodes: MenuNode[] = lastBuilt): boole
 
 // ---- Settings, the checker, the integrity check, the About box ----
 
+/** Makes Settings at the section, or tells the open one to show it; then brings its tab forward. */
+function showSettingsPage(section: string): void {
+  if (!setupOpen('settings')) ensurePage('settings', section ? `?page=${encodeURIComponent(section)}` : '');
+  else if (section) sendToPage('settings', 'onSettingsPage', section);
+  showPage('settings');
+}
+
 /** Shows Settings at a section (a text key), or where it was last left; refused unless the setup may be changed. */
 export function openSettingsWindow(page?: unknown): void {
   if (refuseSetup('settings')) return;
-  actions.openSettingsPage(typeof page === 'string' ? text(page, 40) : '');
+  actions.openSettingsPage(typeof page === 'string' && /^[a-z0-9-]{1,30}$/.test(page) ? page : '');
+}
+
+export const UNSAVED_QUESTION = { ...UNSAVED_BOX, detail: 'Changes made here have not been saved.' };
+
+/**
+ * The question before a setup page with unsaved changes closes, over the window `parent` gives
+ * at the moment it is asked; true lets the page close. "Keep editing" is the default and Escape.
+ * The window layer arms it on each setup page's close (its close guard).
+ */
+export async function askBeforeUnload(parent: () => WindowRecord | null | undefined): Promise<boolean> {
+  return (await quietBox(parent(), UNSAVED_QUESTION)) === 0;
 }
 
 function promptOnLog(notice: 'onEndEventPrompt' | 'onReopenPrompt'): void {

@@ -1,8 +1,9 @@
 // The shell's page requests for the status tray, the connections map and the menu, registered in
 // the one request table. The tray's look every 2 seconds starts as this module loads.
+import { onSignInChange } from '../relay/sign-in.ts';
 import { chooseMenuItem, runShortcut } from './menu.ts';
 import { currentRequest, register, registerMessages } from './request-table.ts';
-import { connectionsMap, startTray, trayGet, trayMenu, type TrayMenuEntry } from './tray.ts';
+import { connectionsMap, startTray, trayGet, trayMenu, traySoon, type TrayMenuEntry } from './tray.ts';
 import { showMenu, windowOfRole, type MenuItem, type WindowRecord } from './windows.ts';
 
 export type ShellRequests = {
@@ -59,4 +60,6 @@ registerMessages({
   menuChoose: (path: unknown) => void chooseMenuItem(path),
 });
 
+// Who is signed in shows in the tray's person item at once.
+onSignInChange(traySoon);
 startTray();
