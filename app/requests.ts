@@ -18,3 +18,4 @@ import './records/patrons-requests.ts';
 import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';
 import './relay/relay-pairing-requests.ts';
+import './shell/shell-requests.ts';

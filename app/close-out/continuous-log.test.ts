@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { freshComputer, signIn, testFolder } from '../../test/helpers/log-core.ts';
+import { quiet } from '../../test/helpers/quiet.ts';
 import { useClock } from '../core/clock.ts';
 import { programFolder, useProgramFolder } from '../core/paths.ts';
 import { currentConfig } from '../core/config.ts';
@@ -167,24 +168,19 @@ test('an unreachable archive folder: the block opens in the fallback, and the ho
   const blocked = join(testFolder('blocked'), 'file');
   execFileSync('touch', [blocked]);
   currentConfig().continuous = { folder: join(blocked, 'under a file'), hour: 17 };
-  const answer = quiet(() => openBlock(SITE, false, clock));
+  const { result: answer, errors } = quiet(() => openBlock(SITE, false, clock));
   assert.equal(answer.ok && answer.fallback, true);
+  assert.equal(errors[0][0], 'The archive folder could not be reached:');
   assert.equal(basename(dirname(dirname(logFile()!.path))), '24-7 blocks');
   assert.deepEqual(continuousSaveHour(25), { ok: false, message: 'Pick an hour.' });
   assert.equal(continuousSaveHour(8).ok, true);
   assert.equal(currentConfig().continuous.hour, 8);
 });
 
-function quiet<T>(run: () => T): T {
-  const original = console.error;
-  console.error = () => {};
-  try { return run(); } finally { console.error = original; }
-}
 
 test('a block sealed before a cut-off changeover is not sealed again; a zip that cannot be written leaves the block', async () => {
   openBlock(SITE, true, clock);
   const folder = dirname(logFile()!.path);
-  execFileSync('cp', ['/dev/null', join(folder, 'seal.json')]);
   writeSealRecord(join(folder, 'seal.json'));
   let sealed = 0;
   provideChangeoverSteps({ sealLog: () => { sealed += 1; return { ok: true }; } });
@@ -220,7 +216,9 @@ test('the next block cannot open: nothing is logged, the held entry is kept, sai
   assert.deepEqual(held, { ok: true, queued: true, message: 'Held — the next 24-hour block is opening' });
   assert.equal(logFile(), null);
   assert.equal(boxes[0].message, 'The last block was closed, but the next one could not be opened. Nothing is being logged.');
-  assert.deepEqual(boxes[0].detail.split('\n\n'), [
+  const problems = boxes[0].detail.split('\n\n');
+  assert.match(problems.shift()!, /^The zip could not be written to .*\. It is still in .*In progress/);
+  assert.deepEqual(problems, [
     'Could not make a folder for the next block, in the archive folder or on this machine.',
     'One entry made during the 24-hour changeover is kept on this computer but is not in the log yet. It goes in as soon as a log is open.',
   ]);
@@ -241,3 +239,22 @@ async function quietly<T>(run: () => Promise<T>): Promise<T> {
   console.error = () => {};
   try { return await run(); } finally { console.error = original; }
 }
+
+test('a clock change across the changeover hour still gives one block (a zone with daylight saving)', () => {
+  const before = process.env.TZ;
+  process.env.TZ = 'Australia/Sydney';
+  try {
+    // Clocks go forward at 02:00 on 4 October 2026: the 02:00 changeover falls at 03:00 that day.
+    const start = new Date(2026, 9, 3, 12).getTime();
+    const end = blockEnd(start, 2);
+    assert.equal(new Date(end).toString().slice(0, 24), 'Sun Oct 04 2026 03:00:00');
+    assert.equal(new Date(blockEnd(end, 2)).toString().slice(0, 24), 'Mon Oct 05 2026 02:00:00');
+    // Clocks go back at 03:00 on 5 April 2026: 02:00 comes twice, and only the first is a changeover.
+    const first = nextChangeover(new Date(2026, 3, 4, 12).getTime(), 2);
+    const next = nextChangeover(first, 2);
+    assert.equal(next - first, 25 * 3_600_000);
+    assert.equal(nextChangeover(first + 3_600_000 + 60_000, 2), next);
+  } finally {
+    process.env.TZ = before;
+  }
+});

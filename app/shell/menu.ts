@@ -12,6 +12,7 @@ import { logFile } from '../core/open-log.ts';
 import { mode } from '../crew/mode.ts';
 import { openWithSystem } from '../close-out/fingerprint-register.ts';
 import { refuseSetup } from '../relay/guards.ts';
+import { signOut } from '../relay/pin-sign-in.ts';
 import { locked, openSignInWindow, signOutMenuLabel } from '../relay/sign-in.ts';
 import { detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, setPadCollapsed } from './main-window.ts';
 import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage, UNSAVED_BOX } from './pages.ts';
@@ -103,7 +104,7 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   openLogFolder: notYet,
   openLogFile: notYet,
   saveTemplate: notYet,
-  signOut: notYet,
+  signOut: () => signOut(),
   openConnect: () => void openConnectWindow(),
   leaveHost: notYet,
   moveIntoFolder: notYet,

@@ -406,7 +406,6 @@ export function rememberPages(): void {
     const live = win && win.state !== 'closed' ? (win.place?.bounds ?? lastBounds.get(p.id) ?? null) : lastBounds.get(p.id) ?? null;
     saved[p.id] = { detached: Boolean(win && win.state !== 'closed'), bounds: live ?? before };
   }
-  if (process.env.DEBUG_PAGES) console.log('REMEMBER', JSON.stringify(saved.timesheets), new Error().stack?.split('\n')[2]);
   logNeighbours().saveSession({ pages: saved });
 }
 

@@ -12,7 +12,11 @@ import { maySetUp, refuseSetup } from '../relay/guards.ts';
 import { openSignInWindow, signedIn } from '../relay/sign-in.ts';
 import { PRODUCT_NAME, programVersion, systemWord } from './program.ts';
 import { sendToPage } from './notices.ts';
+import { openConnectWindow } from './main-window.ts';
+import { openSettingsWindow } from './menu.ts';
 import { quietBox } from './message-boxes.ts';
+import { showPage } from './pages.ts';
+import { signOut } from '../relay/pin-sign-in.ts';
 import { windowOfRole, type WindowRecord } from './windows.ts';
 
 export type TrayTone = 'ok' | 'warn' | 'bad' | 'off' | 'alert';
@@ -330,12 +334,12 @@ export const DEFAULT_TRAY_SOURCES: TraySources = {
   waitingReports: () => 0,
   offerWaitingReports: nothing,
   savePhones: savePhonesDefault,
-  showTab: nothing,
-  openSettings: nothing,
-  openConnect: nothing,
+  showTab: (id) => showPage(id),
+  openSettings: (page) => openSettingsWindow(page),
+  openConnect: () => void openConnectWindow(),
   openTakeover: nothing,
   leaveHost: nothing,
-  signOut: nothing,
+  signOut: () => signOut(),
   writeClipboard: nothing,
   runRelaySync: relaySync,
 };
