@@ -16,6 +16,9 @@ try {
   const { loadPending, mode } = await import('./crew/mode.ts');
   const { lockApp } = await import('./relay/sign-in.ts');
   const { openPath } = await import('./core/open-log-file.ts');
+  const { checkChangeover, confirmEndContinuous } = await import('./close-out/continuous-log.ts');
+  const { useMenuActions } = await import('./shell/menu.ts');
+  useMenuActions({ confirmEndContinuous: () => void confirmEndContinuous() });
   const { startRelayAtStart, stopRelayAtQuit } = await import('./relay/official-relay.ts');
   const { dataRoot, relayDataFolder } = await import('./shell/records-folder.ts');
   provideServices({
@@ -28,6 +31,7 @@ try {
     },
     loadPending,
     openPath,
+    checkChangeover: () => checkChangeover(),
     mode,
     lockApp,
     startRelay: () =>

@@ -13,6 +13,16 @@ async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
 
 /** Every file of the archive with its bytes, in the order of its central directory. */
 export async function readZip(bytes: Uint8Array): Promise<ZipItem[]> {
+  try {
+    return await readEntries(bytes);
+  } catch (error) {
+    // An offset pointing past the end is a damaged or cut-off file, not a fault of the page.
+    if (error instanceof RangeError) throw new Error('The zip file is damaged or has been cut short.');
+    throw error;
+  }
+}
+
+async function readEntries(bytes: Uint8Array): Promise<ZipItem[]> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let end = -1;
   for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {

@@ -5,8 +5,9 @@ import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { register } from '../shell/request-table.ts';
 import { openWithSystem } from './fingerprint-register.ts';
 import {
-  changeoverHour, continuousFolder, continuousGet, createContinuousLog, readBlockDetails, saveContinuous,
+  changeoverHour, continuousFolder, continuousGet, createContinuousLog, provideChangeoverSteps, readBlockDetails, saveContinuous,
 } from './continuous-log.ts';
+import { sealLog } from './seal-log.ts';
 import { askPath } from '../core/log-dialogs.ts';
 
 type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string };
@@ -81,3 +82,6 @@ export type ContinuousRequests = {
 register<ContinuousRequests>({ continuousGet, continuousChooseFolder, continuousSaveHour, continuousOpenFolder });
 
 provideLogNeighbours({ continuousFolder, createContinuousLog, readBlockDetails });
+
+// A closing 24/7 block is sealed like any log, with its register line naming the archive folder.
+provideChangeoverSteps({ sealLog: (by) => sealLog(by, { registerFolder: continuousFolder() }) });

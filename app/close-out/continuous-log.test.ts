@@ -13,7 +13,7 @@ import { useLogDialogs } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { changeover } from './changeover.ts';
-import { continuousSaveHour } from './changeover-requests.ts';
+import { continuousChooseFolder, continuousOpenFolder, continuousSaveHour, useArchiveChooser, useArchiveOpener } from './changeover-requests.ts';
 import {
   blockName, blockPeriod, checkChangeover, closeBlock, confirmEndContinuous, createContinuousLog, nextChangeover,
   openBlock, provideChangeoverSteps, readBlockDetails, SHORTEST_BLOCK, blockEnd,
@@ -257,4 +257,21 @@ test('a clock change across the changeover hour still gives one block (a zone wi
   } finally {
     process.env.TZ = before;
   }
+});
+
+test('the Settings window: choosing the archive folder keeps the hour; opening it needs it to be there', async () => {
+  currentConfig().continuous = { folder: '', hour: 9 };
+  useArchiveChooser(async () => '');
+  assert.deepEqual(await continuousChooseFolder(), { ok: false, cancelled: true });
+  useArchiveChooser(async () => archive);
+  assert.deepEqual(await continuousChooseFolder(), { ok: true, folder: archive });
+  assert.deepEqual(currentConfig().continuous, { folder: archive, hour: 9 });
+  const opened: string[] = [];
+  useArchiveOpener(async (target) => { opened.push(target); return true; });
+  assert.deepEqual(await continuousOpenFolder(), { ok: false, message: 'That folder cannot be reached.' });
+  mkdirSync(archive, { recursive: true });
+  assert.deepEqual(await continuousOpenFolder(), { ok: true });
+  assert.deepEqual(opened, [archive]);
+  useArchiveChooser();
+  useArchiveOpener();
 });

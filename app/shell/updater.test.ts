@@ -218,6 +218,8 @@ describe('the start check', () => {
     response!.write(bytes.subarray(1000, 2000));
     await wait(50);
     await clock.advance(50_000);
+    response!.write(bytes.subarray(2000, 2500));
+    await wait(50);
     assert.equal(carriedOn, false, 'still waiting after 100 s with progress every 50');
     await clock.advance(60_000);
     assert.equal(carriedOn, false, 'exactly 60 s without progress is not more than 60');
@@ -225,7 +227,7 @@ describe('the start check', () => {
     await start;
     assert.equal(carriedOn, true);
     assert.equal(updates.state, 'downloading', 'the download goes on in the background');
-    response!.end(bytes.subarray(2000));
+    response!.end(bytes.subarray(2500));
     for (let i = 0; i < 200 && stateNow() !== 'ready'; i++) await wait(10);
     assert.equal(updates.state, 'ready');
   });

@@ -252,13 +252,13 @@ function get(address: string, headers: Record<string, string> = {}): { request: 
 /** A small file from the feed, refusing redirects, within a time limit. */
 export async function fetchSmall(address: string, limit: number): Promise<Fetched> {
   const { request, answer } = get(address);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      request.destroy(new Error(`The request timed out after ${limit / 1000} seconds.`));
-      reject(new Error(`The request timed out after ${limit / 1000} seconds.`));
-    }, limit);
+  let settled = false;
+  const timeout = world.sleep(limit).then((): never => {
+    const error = new Error(`The request timed out after ${limit / 1000} seconds.`);
+    if (!settled) request.destroy(error);
+    throw error;
   });
+  timeout.catch(() => {});
   try {
     return await Promise.race([timeout, (async () => {
       const response = await answer;
@@ -275,7 +275,7 @@ export async function fetchSmall(address: string, limit: number): Promise<Fetche
       return { status: response.statusCode ?? 0, body: Buffer.concat(chunks) };
     })()]);
   } finally {
-    clearTimeout(timer);
+    settled = true;
   }
 }
 
@@ -494,8 +494,11 @@ function tidyCache(dir: string, keep: string): void {
   for (const name of readdirSync(dir)) if (name !== keep && name !== 'install.log') eraseQuietly(join(dir, name));
 }
 
-async function fetchFeedFile(name: string): Promise<Fetched> {
-  const answer = await fetchSmall(feedAddress(name), UPDATE_CHECK_WAIT);
+/** How long the Windows and Linux updater gives the feed: the start stops waiting at 15 s, the check goes on. */
+export const FEED_WAIT = 120_000;
+
+async function fetchFeedFile(name: string, limit: number): Promise<Fetched> {
+  const answer = await fetchSmall(feedAddress(name), limit);
   if (answer.status < 200 || answer.status >= 300) throw new Error(`The update feed answered ${answer.status}.`);
   return answer;
 }
@@ -533,7 +536,7 @@ export function platformUpdater(): Updater {
       const readyBefore = updates.state === 'ready' && existsSync(updates.ready) ? updates.version : '';
       updates.state = 'checking';
       try {
-        const feed = feedRecord((await fetchFeedFile(feedFileName(world))).body);
+        const feed = feedRecord((await fetchFeedFile(feedFileName(world), FEED_WAIT)).body);
         if (!feed) throw new Error("The update feed couldn't be read.");
         const { version, file } = feed;
         // Never a pre-release, never a lower version, and only an installer this copy can run.
@@ -588,7 +591,7 @@ export function macUpdater(): Updater {
     async check() {
       try {
         updates.state = 'checking';
-        const answer = await fetchFeedFile('latest-mac.json');
+        const answer = await fetchFeedFile('latest-mac.json', UPDATE_CHECK_WAIT);
         const feed = feedRecord(answer.body);
         if (!feed || !VERSION_FORM.test(feed.version) || !RELEASE_FILE.test(feed.file) || !feed.file.endsWith('.dmg')) {
           throw new Error("The update feed couldn't be read.");
