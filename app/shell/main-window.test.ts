@@ -85,3 +85,22 @@ test('quitting with the Logger in its own window opens it there again next time'
   assert.equal(dockState().docked, false);
 });
 
+
+test('the lock closes the windows\' views behind a cover and brings them back, with what the Logger held', async () => {
+  const { lockApp, unlockApp } = await import('../relay/sign-in.ts');
+  const page = await mainWindow();
+  let pad = await viewFrame(page, 'buttons.html');
+  await pad.fill('#note', 'Lost child at kiosk 3');
+  const signIn = rig.context().waitForEvent('page');
+  lockApp();
+  await signIn;
+  await until(async () => (await page.evaluate(() => document.querySelectorAll('iframe').length)) === 0);
+  assert.equal(await page.isVisible('#cover'), true);
+  assert.equal(mainWindowState().logWindow!.covered, true);
+  unlockApp();
+  await until(async () => (await page.evaluate(() => document.querySelectorAll('iframe').length)) === 2);
+  assert.equal(await page.isVisible('#cover'), false);
+  pad = await viewFrame(page, 'buttons.html');
+  await until(async () => (await pad.inputValue('#note').catch(() => '')) === 'Lost child at kiosk 3');
+  assert.equal(await pad.inputValue('#note'), 'Lost child at kiosk 3');
+});

@@ -24,10 +24,15 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 /** A clock the test moves: sleeps end only when it is moved past them. */
 function testClock(start = 1_800_000_000_000) {
   let now = start;
-  let sleepers: { at: number; wake: () => void }[] = [];
+  let sleepers: { at: number; wake: () => void; ms: number }[] = [];
   return {
     now: () => now,
-    sleep: (ms: number) => new Promise<void>((wake) => { sleepers.push({ at: now + ms, wake }); }),
+    sleep: (ms: number) => new Promise<void>((wake) => { sleepers.push({ at: now + ms, wake, ms }); }),
+    /** Waits (in real time) until something sleeps for `ms`, so the test moves time from there. */
+    async sleeping(ms: number) {
+      for (let i = 0; i < 500 && !sleepers.some((s) => s.ms === ms); i++) await wait(10);
+      assert.ok(sleepers.some((s) => s.ms === ms), `something sleeps for ${ms} ms`);
+    },
     /** Moves time on in 1-second steps, letting real I/O run between them. */
     async advance(ms: number) {
       const end = now + ms;
@@ -182,6 +187,7 @@ describe('the start check', () => {
     feed.routes.set('latest-linux.json', (_q, s) => void held.then(() => s.writeHead(200).end(description)));
     let carriedOn = false;
     const start = updateAtStart().then(() => { carriedOn = true; });
+    await clock.sleeping(15_000);
     await clock.advance(14_000);
     assert.equal(carriedOn, false);
     await clock.advance(1000);
@@ -214,6 +220,7 @@ describe('the start check', () => {
     const start = updateAtStart().then(() => { carriedOn = true; });
     for (let i = 0; i < 200 && !response; i++) await wait(10);
     assert.ok(response, 'the download began');
+    await clock.sleeping(2000);
     await clock.advance(50_000);
     response!.write(bytes.subarray(1000, 2000));
     await wait(50);
@@ -292,6 +299,7 @@ describe('the Linux install road, for real', () => {
     const start = updateAtStart();
     for (let i = 0; i < 300 && stateNow() !== 'ready'; i++) await wait(10);
     assert.equal(updates.state, 'ready');
+    await clock.sleeping(1500);
     await clock.advance(1000);
     assert.equal(exited, -1, 'the installing line stays up for 1.5 seconds');
     await clock.advance(1000);

@@ -125,7 +125,8 @@ const defaultWorld = (): UpdaterWorld => ({
   env: process.env,
   home: homedir(),
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  // Unreferenced: a time limit never keeps the program alive by itself.
+  sleep: (ms) => new Promise((resolve) => { setTimeout(resolve, ms).unref(); }),
   exit: (status) => process.exit(status),
   quit: async () => {
     const { requestQuit } = await import('./startup.ts');

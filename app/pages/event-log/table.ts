@@ -1,0 +1,267 @@
+// The Event Log table: the header with its collapse switches, one row per entry placed by the
+// time it happened, and reading a cell that is cut short. Drawn from what the main process sends.
+import { inkFor } from '../../pdf-style/ink.ts';
+import type { Logger } from '../../ui/logger.ts';
+import {
+  editedNote, foldWords, placeAmong, placedTooltip, rowTime, segmentsOf, splitTime, tableSections, workOutColumns,
+  type Column, type FoldKind, type TableSection,
+} from './columns.ts';
+
+type LogRow = { index?: unknown; date?: unknown; time?: unknown; recorded?: unknown; values?: unknown; actionCells?: unknown };
+type FileState = { open?: unknown; columns?: unknown; actionLabels?: unknown };
+type Drawn = HTMLTableRowElement & { logRow?: LogRow; entryIndex?: number; moment?: number };
+
+const STYLE = `
+.log-table { border-collapse: separate; border-spacing: 0; width: 100%; font-size: 14px; }
+.log-table thead th { position: sticky; top: 0; z-index: 1; background: var(--surface); text-align: left; padding: 6px 8px; border-bottom: 1px solid var(--line-strong); color: var(--ink-dim); font-weight: 600; white-space: nowrap; }
+.log-table td { padding: 5px 8px; border-bottom: 1px solid var(--line-soft); vertical-align: top; }
+.log-table tbody tr:nth-child(odd) { background: var(--row-odd); }
+.log-table tbody tr:nth-child(even) { background: var(--row-even); }
+.log-table td.num, .log-table td.time { white-space: nowrap; width: 1%; font-family: var(--font-mono); }
+.log-table td.num.placed span { text-decoration: underline dotted; cursor: help; }
+.log-table td.time .sec { color: var(--ink-faint); }
+.log-table .fold.collapsed .sec { display: none; }
+.log-table th .switch { margin-left: 6px; padding: 0 4px; font-size: 11px; line-height: 1.2; visibility: hidden; background: transparent; border: 1px solid var(--line); border-radius: 4px; color: var(--ink-dim); cursor: pointer; }
+.log-table thead tr:hover .switch, .log-table th .switch:focus, .log-table th.collapsed .switch { visibility: visible; }
+.log-table .cell { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
+.log-table td.text .cell { -webkit-line-clamp: 3; }
+.log-table td.buttons .cell { max-width: var(--button-col, 240px); }
+.log-table td.collapsed .cell { display: block; white-space: nowrap; text-overflow: ellipsis; }
+.log-table tr.open td .cell { display: block; -webkit-line-clamp: unset; white-space: normal; max-width: none; }
+.log-table .cell.cut { cursor: pointer; }
+.log-table .pill { display: inline; padding: 0 6px; border-radius: 9px; line-height: 1.3; font-weight: 600; }
+.log-table .joint { white-space: nowrap; }
+.log-table tr.fresh { animation: fresh .45s ease-out; }
+@keyframes fresh { from { background: var(--new-bg); } }
+`;
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text) made.textContent = text;
+  return made;
+}
+
+export type Table = {
+  /** The whole log, in file order. */
+  load(rows: unknown): void;
+  addRow(row: LogRow): void;
+  /** The open-log picture: its columns and action labels. */
+  takeFile(state: FileState | null): void;
+  count(): number;
+};
+
+/** Starts the table inside `host`; `onCount` hears the number of rows drawn. */
+export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n: number) => void = () => {}): Table {
+  if (!document.getElementById('table-style')) {
+    const style = make('style');
+    style.id = 'table-style';
+    style.textContent = STYLE;
+    document.head.append(style);
+  }
+  const table = make('table', 'log-table');
+  const headRow = make('tr');
+  const body = make('tbody');
+  table.append(make('thead'), body);
+  table.tHead!.append(headRow);
+  host.append(table);
+
+  let sections: TableSection[] = [];
+  let logColumns: string[] = [];
+  let actions: string[] = [];
+  let completed = false;
+  let columns: Column[] = [];
+  let folded: Record<string, true> = {};
+  let seenSetup = false;
+  let drawn = 0;
+  let loading = false;
+
+  function foldHead(text: string, className: string, key: string, kind: FoldKind): HTMLTableCellElement {
+    const th = make('th', className, text);
+    if (!key) return th;
+    th.dataset.fold = key;
+    const on = folded[key] === true;
+    th.classList.toggle('collapsed', on);
+    const words = foldWords(text, kind, on);
+    const toggle = make('button', 'switch', on ? '\u00AB\u00BB' : '\u00BB\u00AB');
+    toggle.type = 'button';
+    toggle.title = words.title;
+    toggle.setAttribute('aria-label', words.label);
+    toggle.setAttribute('aria-pressed', on ? 'true' : 'false');
+    toggle.addEventListener('click', () => setFold(key, !on));
+    th.append(toggle);
+    return th;
+  }
+
+  function renderHead(): void {
+    columns = workOutColumns(logColumns, sections);
+    const texts = columns.filter((c) => c.kind === 'text').length;
+    const heads = [make('th', 'num', '#'), foldHead('Time', 'time', 'time', 'time')];
+    for (const c of columns) {
+      const th = foldHead(c.name, c.kind === 'text' ? 'text' : 'buttons', c.id, c.kind === 'text' ? 'text' : 'buttons');
+      if (c.kind === 'text') { th.style.width = `${100 / texts}%`; th.style.minWidth = '190px'; }
+      heads.push(th);
+    }
+    actions.forEach((label, i) => heads.push(foldHead(label, 'action', `action:${i + 1}`, 'action')));
+    if (completed) heads.push(foldHead('Completed', 'done', 'done', 'done'));
+    headRow.replaceChildren(...heads);
+  }
+
+  function applyFolds(): void {
+    for (const cell of table.querySelectorAll<HTMLElement>('[data-fold]')) cell.classList.toggle('collapsed', folded[cell.dataset.fold ?? ''] === true);
+  }
+
+  function setFold(key: string, on: boolean): void {
+    if (on) folded[key] = true;
+    else delete folded[key];
+    renderHead();
+    applyFolds();
+    void logger?.setFoldedColumns({ ...folded })?.catch?.(() => {});
+  }
+
+  function putTime(cell: HTMLElement, row: LogRow): void {
+    const time = typeof row.time === 'string' ? row.time : '';
+    const { main, seconds } = splitTime(time);
+    cell.append(main);
+    if (seconds) cell.append(make('span', 'sec', seconds));
+    cell.title = [row.date, row.time].filter((p) => typeof p === 'string' && p).join(' ');
+  }
+
+  function valueCell(value: unknown, column: Column | undefined): HTMLTableCellElement {
+    const segments = segmentsOf(value);
+    const kind = column?.kind === 'text' ? 'text' : 'buttons';
+    const td = make('td', kind);
+    if (!segments.length) return td;
+    if (column?.id) td.dataset.fold = column.id;
+    const wrap = make('div', 'cell');
+    segments.forEach((segment, i) => {
+      const piece = make('span');
+      if (segment.colour) {
+        piece.className = 'pill';
+        piece.style.background = segment.colour;
+        piece.style.color = inkFor(segment.colour);
+        piece.textContent = segment.text;
+      } else {
+        const note = editedNote(segment.text);
+        if (note) piece.append(note.before, ' ', make('i', '', note.note));
+        else piece.textContent = segment.text;
+      }
+      if (i < segments.length - 1) {
+        const joint = make('span', 'joint');
+        joint.append(piece, ' \u203A');
+        wrap.append(joint, ' ');
+      } else wrap.append(piece);
+    });
+    td.append(wrap);
+    return td;
+  }
+
+  const isCut = (wrap: HTMLElement): boolean => wrap.scrollHeight > wrap.clientHeight + 1 || wrap.scrollWidth > wrap.clientWidth + 1;
+
+  function addRow(row: LogRow): void {
+    drawn += 1;
+    const tr = make('tr', loading ? '' : 'fresh') as Drawn;
+    const index = Number.isInteger(row.index) ? (row.index as number) : drawn - 1;
+    const number = index + 1;
+    const num = make('td', 'num');
+    num.append(make('span', '', String(number)));
+    const time = make('td', 'time fold');
+    time.dataset.fold = 'time';
+    putTime(time, row);
+    tr.append(num, time);
+    const values = Array.isArray(row.values) ? row.values : [];
+    values.forEach((value, i) => tr.append(valueCell(value, columns[i])));
+    const cells = Array.isArray(row.actionCells) ? row.actionCells : [];
+    cells.slice(0, actions.length).forEach((cell: { value?: unknown }, i) => {
+      const td = make('td', 'action', typeof cell?.value === 'string' ? cell.value : '');
+      td.dataset.fold = `action:${i + 1}`;
+      tr.append(td);
+    });
+    if (completed) { const td = make('td', 'done'); td.dataset.fold = 'done'; tr.append(td); }
+    tr.logRow = row;
+    tr.entryIndex = index;
+    tr.moment = rowTime(row);
+    tr.addEventListener('contextmenu', (event) => { event.preventDefault(); logger?.entryMenu(index); });
+    const rows = Array.from(body.rows) as Drawn[];
+    const position = placeAmong(rows.map((r) => r.moment ?? 0), tr.moment);
+    if (position < rows.length) {
+      body.insertBefore(tr, rows[position]);
+      num.classList.add('placed');
+      num.title = placedTooltip(number, row.recorded);
+    } else {
+      body.append(tr);
+    }
+    for (const cell of tr.querySelectorAll<HTMLElement>('[data-fold]')) cell.classList.toggle('collapsed', folded[cell.dataset.fold ?? ''] === true);
+    onCount(drawn);
+    if (!loading && position >= rows.length) tr.scrollIntoView({ block: 'nearest' });
+  }
+
+  body.addEventListener('mouseover', (event) => {
+    const wrap = (event.target as HTMLElement).closest?.('.cell') as HTMLElement | null;
+    if (!wrap) return;
+    const cut = isCut(wrap);
+    wrap.classList.toggle('cut', cut);
+    if (cut) wrap.title = wrap.textContent ?? '';
+    else wrap.removeAttribute('title');
+  });
+  body.addEventListener('click', (event) => {
+    const wrap = (event.target as HTMLElement).closest?.('.cell') as HTMLElement | null;
+    if (!wrap || String(window.getSelection() ?? '')) return;
+    const tr = wrap.closest('tr');
+    if (!tr) return;
+    if (tr.classList.contains('open')) tr.classList.remove('open');
+    else if (isCut(wrap)) tr.classList.add('open');
+  });
+
+  function load(rows: unknown): void {
+    loading = true;
+    drawn = 0;
+    body.replaceChildren();
+    for (const row of Array.isArray(rows) ? rows : []) if (row && typeof row === 'object') addRow(row as LogRow);
+    loading = false;
+    onCount(drawn);
+  }
+
+  /** Collapse choices older versions kept in the page, taken once when the setup has none. */
+  function oldFolds(): Record<string, true> {
+    try {
+      const raw = localStorage.getItem('foldedColumns');
+      localStorage.removeItem('foldedColumns');
+      const parsed = raw ? JSON.parse(raw) : null;
+      if (!parsed || typeof parsed !== 'object') return {};
+      return Object.fromEntries(Object.keys(parsed).filter((k) => parsed[k] === true).map((k) => [k, true as const]));
+    } catch {
+      return {};
+    }
+  }
+
+  function takeSetup(config: unknown): void {
+    sections = tableSections(config);
+    const c = (config && typeof config === 'object' ? config : {}) as { foldedColumns?: unknown; completedColumn?: { enabled?: unknown } };
+    const given = c.foldedColumns && typeof c.foldedColumns === 'object' ? (c.foldedColumns as Record<string, unknown>) : {};
+    folded = Object.fromEntries(Object.keys(given).filter((k) => given[k] === true).map((k) => [k, true as const]));
+    if (!seenSetup) {
+      seenSetup = true;
+      if (!Object.keys(folded).length) {
+        const old = oldFolds();
+        if (Object.keys(old).length) { folded = old; void logger?.setFoldedColumns({ ...folded })?.catch?.(() => {}); }
+      }
+    }
+    completed = c.completedColumn?.enabled === true;
+    renderHead();
+    applyFolds();
+  }
+
+  function takeFile(state: FileState | null): void {
+    const s = state ?? {};
+    logColumns = s.open === true && Array.isArray(s.columns) ? s.columns.map(String) : [];
+    actions = s.open === true && Array.isArray(s.actionLabels) ? s.actionLabels.map(String) : [];
+    renderHead();
+  }
+
+  if (logger) {
+    logger.onConfigChanged(takeSetup);
+    logger.getConfig().then(takeSetup, () => {});
+  }
+  return { load, addRow, takeFile, count: () => drawn };
+}

@@ -1,0 +1,253 @@
+// Draws the Logger pad from its record and wires its controls, the quick note and the status
+// line to the bridge. Everything that decides lives in pad.ts; this only draws and listens.
+import { inkFor } from '../../pdf-style/ink.ts';
+import type { Logger } from '../../ui/logger.ts';
+import {
+  acceptText, activate, available, back, canGoBack, clear, commit, currentLevel, goToStep, inProgress, newPad,
+  noteSection, notePlaceholder, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
+  buildRows, type Pad, type PadButton, type PadHooks,
+} from './pad.ts';
+
+export const STATUS_MS = 2200;
+export const HELD_MS = 3000;
+
+const STYLE = `
+.pad-root { display: flex; flex-direction: column; gap: 8px; min-height: 0; flex: 1; }
+.pad-steps { display: flex; gap: 4px; flex-wrap: wrap; }
+.pad-step { flex: 1 1 0; min-width: 64px; text-align: left; padding: 4px 8px; border-radius: 6px; background: var(--surface-2); border: 1px solid var(--line); }
+.pad-step .n { display: block; font-size: 12px; color: var(--ink-dim); font-weight: 600; }
+.pad-step .v { display: block; font-size: 13px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.pad-step.current { border-color: var(--primary); box-shadow: inset 0 0 0 1px var(--primary); }
+.pad-step.picked .v { color: var(--ink); font-weight: 600; }
+.pad-trail { display: flex; gap: 8px; align-items: center; font-size: 14px; }
+.pad-trail b { font-weight: 700; }
+.pad-area { flex: 1; min-height: 120px; display: flex; flex-direction: column; gap: 6px; }
+.pad-row { display: flex; flex-wrap: wrap; gap: 6px; }
+.pad-button { position: relative; flex: 1 1 96px; min-height: 56px; padding: 14px 10px 8px; font-weight: 600; border: 0; border-radius: 8px; }
+.pad-button .key { position: absolute; top: 3px; left: 6px; font-size: 10px; opacity: .8; }
+.pad-button .more { position: absolute; top: 3px; right: 6px; font-size: 11px; opacity: .85; }
+.pad-empty { color: var(--ink-dim); padding: 12px 2px; }
+.pad-text { display: flex; flex-direction: column; gap: 6px; }
+.pad-text textarea { font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 8px; min-height: 110px; resize: vertical; }
+.pad-hint { font-size: 12px; color: var(--ink-dim); }
+.pad-controls { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
+.pad-note { display: flex; gap: 6px; }
+.pad-note input { flex: 1; font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; min-width: 0; }
+.pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; }
+.pad-status.held { color: var(--flag-amber); font-weight: 700; }
+`;
+
+type Parts = {
+  steps: HTMLElement; trail: HTMLElement; area: HTMLElement; backButton: HTMLButtonElement; skipButton: HTMLButtonElement;
+  clearButton: HTMLButtonElement; logButton: HTMLButtonElement; note: HTMLInputElement; noteButton: HTMLButtonElement; status: HTMLElement;
+};
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text) made.textContent = text;
+  return made;
+}
+
+function button(className: string, text: string, title = ''): HTMLButtonElement {
+  const made = make('button', className, text);
+  made.type = 'button';
+  if (title) made.title = title;
+  return made;
+}
+
+/** Starts the pad inside `root`; gives back the pad record (for the page's hand-over and rail). */
+export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pad: Pad) => void = () => {}): Pad {
+  const pad = newPad();
+  if (!document.getElementById('pad-style')) {
+    const style = make('style');
+    style.id = 'pad-style';
+    style.textContent = STYLE;
+    document.head.append(style);
+  }
+  const parts: Parts = {
+    steps: make('div', 'pad-steps'), trail: make('div', 'pad-trail'), area: make('div', 'pad-area'),
+    backButton: button('', '\u2190 Back'), skipButton: button('', 'Skip'), clearButton: button('', 'Clear'),
+    logButton: button('main', 'Log entry \u23CE', 'Enter'), note: make('input'), noteButton: button('', 'Log note \u23CE', 'Enter'),
+    status: make('p', 'pad-status'),
+  };
+  parts.note.maxLength = 500;
+  parts.note.setAttribute('aria-label', 'Quick note');
+  const controls = make('div', 'pad-controls');
+  controls.append(parts.backButton, parts.skipButton, parts.clearButton, parts.logButton);
+  const noteBar = make('div', 'pad-note');
+  noteBar.append(parts.note, parts.noteButton);
+  const wrap = make('div', 'pad-root');
+  wrap.append(parts.steps, parts.trail, parts.area, controls, noteBar, parts.status);
+  root.append(wrap);
+
+  let statusTimer: ReturnType<typeof setTimeout> | null = null;
+  let box: HTMLTextAreaElement | null = null;
+  const showResting = (): void => {
+    if (statusTimer) return;
+    parts.status.classList.remove('held');
+    parts.status.textContent = restingStatus(pad);
+  };
+  const hooks: PadHooks = {
+    send: (message) => logger?.send(message),
+    now: () => Date.now(),
+    say: (text, held = false) => {
+      if (statusTimer) clearTimeout(statusTimer);
+      parts.status.textContent = text;
+      parts.status.classList.toggle('held', held);
+      statusTimer = setTimeout(() => { statusTimer = null; showResting(); }, held ? HELD_MS : STATUS_MS);
+    },
+  };
+
+  const typed = (): string => (box ? box.value : '');
+
+  function renderSteps(): void {
+    parts.steps.replaceChildren(...pad.sections.map((section, i) => {
+      const step = button('pad-step', '');
+      step.classList.toggle('current', i === pad.index);
+      step.classList.toggle('picked', pad.picks[i] !== '');
+      step.append(make('span', 'n', section.name), make('span', 'v', stepHint(pad, i)));
+      step.addEventListener('click', () => { goToStep(pad, i); render(); });
+      return step;
+    }));
+  }
+
+  function renderTrail(): void {
+    parts.trail.hidden = pad.path.length === 0;
+    if (!pad.path.length) { parts.trail.replaceChildren(); return; }
+    const words = make('span');
+    pad.path.forEach((b, i) => {
+      if (i) words.append(' \u203A ');
+      words.append(i === pad.path.length - 1 ? make('b', '', b.label) : b.label);
+    });
+    const use = button('', 'Use this');
+    use.addEventListener('click', () => { useThis(pad, hooks); render(); });
+    parts.trail.replaceChildren(words, use);
+  }
+
+  function buildButton(b: PadButton): HTMLButtonElement {
+    const made = button('pad-button', '');
+    made.style.background = b.colour || 'var(--surface-3)';
+    made.style.color = b.colour ? inkFor(b.colour) : 'var(--ink)';
+    made.append(make('span', 'label', b.label));
+    if (b.key) made.append(make('span', 'key', b.key.toUpperCase()));
+    const offered = available(pad, b.children).length;
+    if (offered) made.append(make('span', 'more', `${offered} \u203A`));
+    made.addEventListener('click', () => { activate(pad, hooks, b); render(); });
+    return made;
+  }
+
+  function renderTextSection(): void {
+    const section = pad.sections[pad.index];
+    const holder = make('div', 'pad-text');
+    box = make('textarea');
+    box.maxLength = 500;
+    box.placeholder = section.placeholder || 'Type what goes in this column';
+    box.value = pad.picks[pad.index] ?? '';
+    box.setAttribute('aria-label', section.name);
+    const add = button('', 'Add to entry \u23CE');
+    const accept = (): void => { const words = typed(); box = null; acceptText(pad, hooks, words); render(); };
+    box.addEventListener('input', () => { if (box && box.value.trim()) { if (pad.startedAt === null) pad.startedAt = hooks.now(); } });
+    box.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && !event.shiftKey) { event.preventDefault(); accept(); }
+    });
+    add.addEventListener('click', accept);
+    holder.append(box, make('div', 'pad-hint', 'Enter: next  \u00B7  Shift+Enter: new line'), add);
+    parts.area.replaceChildren(holder);
+    const target = box;
+    queueMicrotask(() => { target.focus(); target.setSelectionRange(target.value.length, target.value.length); });
+  }
+
+  function renderPad(keep: { text: string; focused: boolean } | null): void {
+    box = null;
+    const section = pad.sections[pad.index];
+    const empty = (text: string): void => parts.area.replaceChildren(make('p', 'pad-empty', text));
+    if (!pad.open) return empty(pad.joined ? 'The host has no log open. Entries can be made here once it opens one.' : 'No log open. Use the File menu on the Event Log window.');
+    if (!section) return empty('No sections yet. Add one in Tools > Config on the Event Log window.');
+    if (section.kind === 'text') {
+      renderTextSection();
+      // A redraw from a notice keeps the words typed and not yet accepted, and the focus where it was.
+      if (keep && box) {
+        const kept: HTMLTextAreaElement = box;
+        kept.value = keep.text;
+        if (!keep.focused) queueMicrotask(() => kept.blur());
+      }
+      return;
+    }
+    const level = currentLevel(pad);
+    if (!level.length) return empty(pad.path.length ? 'Nothing under this one. Use this, or go back.' : "Nothing available here for what's been chosen so far. Skip it, or go back.");
+    parts.area.replaceChildren(...buildRows(level).map((row) => {
+      const line = make('div', 'pad-row');
+      line.append(...row.map(buildButton));
+      return line;
+    }));
+  }
+
+  function renderNote(): void {
+    const hasSection = noteSection(pad) >= 0;
+    parts.note.placeholder = notePlaceholder(pad);
+    parts.note.disabled = !pad.open || !hasSection;
+    if (parts.note.value !== pad.note) parts.note.value = pad.note;
+    parts.noteButton.disabled = parts.note.disabled || !pad.note.trim();
+  }
+
+  /** Draws everything; `fromNotice` keeps an open box's words and focus across the redraw. */
+  function render(fromNotice = false): void {
+    const keep = fromNotice && box ? { text: box.value, focused: document.activeElement === box } : null;
+    renderSteps();
+    renderTrail();
+    renderPad(keep);
+    parts.backButton.disabled = !canGoBack(pad);
+    parts.skipButton.disabled = !pad.open || pad.sections.length === 0;
+    parts.logButton.disabled = !pad.open || !inProgress(pad);
+    renderNote();
+    showResting();
+    onChange(pad);
+  }
+
+  parts.backButton.addEventListener('click', () => { back(pad); render(); });
+  parts.skipButton.addEventListener('click', () => { skip(pad, hooks); render(); });
+  parts.clearButton.addEventListener('click', () => { clear(pad, hooks); render(); });
+  parts.logButton.addEventListener('click', () => { const words = typed(); box = null; commit(pad, hooks, words); render(); });
+  parts.note.addEventListener('input', () => { typeNote(pad, hooks, parts.note.value); renderNote(); });
+  const logNote = (): void => {
+    if (sendNote(pad, hooks)) { parts.note.blur(); }
+    renderNote();
+  };
+  parts.note.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') { event.preventDefault(); logNote(); }
+    if (event.key === 'Escape') { event.preventDefault(); typeNote(pad, hooks, ''); parts.note.blur(); renderNote(); }
+  });
+  parts.noteButton.addEventListener('click', logNote);
+  // Enter anywhere else on the pad commits, as "Log entry" does.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented) return;
+    const target = event.target as HTMLElement | null;
+    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'BUTTON')) return;
+    event.preventDefault();
+    commit(pad, hooks, typed());
+    box = null;
+    render();
+  });
+
+  const setOpen = (state: unknown): void => {
+    const s = state && typeof state === 'object' ? (state as { open?: unknown; joined?: unknown }) : {};
+    pad.open = s.open === true;
+    pad.joined = s.joined === true;
+    render(true);
+  };
+  if (logger) {
+    logger.onConfigChanged((config: unknown) => { if (takeSetup(pad, hooks, config)) render(); });
+    logger.onFileChanged(setOpen);
+    logger.onEntryResult((result: unknown) => {
+      const answer = (result ?? {}) as { ok?: unknown };
+      takeResult(pad, hooks, answer);
+      render(answer.ok === true);
+    });
+    logger.getConfig().then((config: unknown) => { pad.started = false; takeSetup(pad, hooks, config); render(); }, () => render());
+    logger.getFile().then(setOpen, () => render());
+  } else {
+    render();
+  }
+  return pad;
+}
