@@ -18,7 +18,12 @@ try {
   const { openPath } = await import('./core/open-log-file.ts');
   const { checkChangeover, confirmEndContinuous } = await import('./close-out/continuous-log.ts');
   const { useMenuActions } = await import('./shell/menu.ts');
-  useMenuActions({ confirmEndContinuous: () => void confirmEndContinuous() });
+  const { updateAtStart, startUpdates, showUpdates, updateMenuState } = await import('./shell/updater.ts');
+  useMenuActions({
+    confirmEndContinuous: () => void confirmEndContinuous(),
+    updatesBox: () => void showUpdates(),
+    state: () => ({ updates: updateMenuState() }),
+  });
   const { startRelayAtStart, stopRelayAtQuit } = await import('./relay/official-relay.ts');
   const { dataRoot, relayDataFolder } = await import('./shell/records-folder.ts');
   provideServices({
@@ -32,6 +37,8 @@ try {
     loadPending,
     openPath,
     checkChangeover: () => checkChangeover(),
+    updateAtStart,
+    startUpdates,
     mode,
     lockApp,
     startRelay: () =>

@@ -1,11 +1,16 @@
 // The close-out subsystem's page requests for sealing, checking, reopening and reading the seal
 // of the open log, registered in one place.
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
-import { register } from '../shell/request-table.ts';
+import { register, requestHandler } from '../shell/request-table.ts';
+import { gateDue } from '../gate/gate-due.ts';
+import { capacityDue } from '../records/capacity.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
 import { readSeal } from './seal-record.ts';
 import { sealLog, type SealAnswer } from './seal-log.ts';
 import { verifyLog } from './verify-log.ts';
+import { endEvent, endEventInfo, type EndEventAnswer } from './end-event.ts';
+import { askWindow } from '../core/log-dialogs.ts';
+import { mayOpenOffered } from '../shell/page-guard.ts';
 
 export const CRISIS_OPEN = "A crisis log is open. Close it on the Crisis log tab first, so it goes on the log before it's sealed.";
 
@@ -48,11 +53,33 @@ export function sealState(): Record<string, unknown> | null {
   return readSeal();
 }
 
+/** The Event Log's End event request, in the name typed: nobody signed in is refused. */
+export async function endEventRequest(who?: unknown): Promise<EndEventAnswer> {
+  if (refuseUnsignedWrite()) return { ok: false, message: SIGN_IN_FIRST };
+  return endEvent(who);
+}
+
+/** Shows the saved pack in its folder: only a file this program offered that is still there. */
+export function showEndEventZip(path?: unknown): { ok: true } {
+  if (mayOpenOffered(path)) askWindow('showInFolder', undefined, path);
+  return { ok: true };
+}
+
 export type CloseOutRequests = {
   sealLog: typeof sealRequest;
   verifyLog: typeof verifyLog;
   reopenLog: typeof reopenRequest;
   sealState: typeof sealState;
+  endEventInfo: typeof endEventInfo;
+  endEvent: typeof endEventRequest;
+  showEndEventZip: typeof showEndEventZip;
 };
 
-register<CloseOutRequests>({ sealLog: sealRequest, verifyLog, reopenLog: reopenRequest, sealState });
+register<CloseOutRequests>({
+  sealLog: sealRequest, verifyLog, reopenLog: reopenRequest, sealState, endEventInfo, endEvent: endEventRequest, showEndEventZip,
+});
+
+// The prompts ask how much is still waiting to be merged; the gatehouse and capacity pages keep
+// these requests once they register their own, whichever loads first.
+if (!requestHandler('gatehouseUnmerged')) register({ gatehouseUnmerged: gateDue });
+if (!requestHandler('capacityUnmerged')) register({ capacityUnmerged: capacityDue });

@@ -2,6 +2,9 @@
 // rail or moved into a window of its own; their places kept in the session between runs; the
 // Config tab opened on a view; the Join a host log and Edit entry dialogs; and the windows the
 // lock puts away and brings back.
+import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { isRecord } from '../core/helpers.ts';
 import { onThemeApplied, windowBackground } from '../core/appearance.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
@@ -10,11 +13,11 @@ import { maySetUp, refuseSetup, registerAccess } from '../relay/guards.ts';
 import {
   logWindowTitle, onSignInChange, signedIn, signInWindowClosed, useLockWindows, type SignInWindowSpec,
 } from '../relay/sign-in.ts';
-import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
+import { makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToView } from './notices.ts';
 import {
   closePage, dialogParent, dropPageStates, ensurePage, noteFocused, openPageIds, pageInfo, restoreTornOff,
-  sendToPage, setupOpen, showPage, stripHeight, tabSlots, tornWindows, unsavedPageIds, UNSAVED_BOX,
+  sendToPage, setupOpen, showPage, stripHeight, tabSlots, unsavedPageIds, UNSAVED_BOX,
   useCloseGuardRefresh, useHandOverAgain, useLogViewId,
 } from './pages.ts';
 import { currentRequest, register, registerMessages } from './request-table.ts';
@@ -298,6 +301,37 @@ export async function dockPad(): Promise<void> {
   rememberPad();
   layoutMain();
   announceDock();
+  refreshMenu();
+}
+
+// --- Keeping the Logger's window on top: only where the window manager lets us (X11, wmctrl).
+
+let padOnTop = false;
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try { return Boolean(dir) && statSync(join(dir, name)).isFile(); } catch { return false; }
+  });
+}
+
+/** Whether "Keep logger window on top" can be done here; elsewhere the menu shows it unavailable. */
+export function padOnTopAvailable(): boolean {
+  return process.platform === 'linux' && Boolean(process.env.DISPLAY) && onPath('wmctrl');
+}
+
+export function padKeptOnTop(): boolean {
+  return padOnTop && padWindow() !== null;
+}
+
+/** Keeps the Logger's own window above the others (or not); nothing while it is docked or where it cannot be done. */
+export function setPadOnTop(on: unknown): void {
+  const win = padWindow();
+  if (!win || !padOnTopAvailable()) return;
+  padOnTop = on === true;
+  const title = win.title.includes('Halvorn Tolva') ? win.title : `${win.title} — Halvorn Tolva`;
+  execFile('wmctrl', ['-F', '-r', title, '-b', `${padOnTop ? 'add' : 'remove'},above`], (error) => {
+    if (error) console.error('Could not keep the Logger window on top:', error.message);
+  });
   refreshMenu();
 }
 
@@ -608,5 +642,3 @@ export function resetMainWindowForTests(): void {
   state.signIn.clear();
   primaryArea = { x: 0, y: 0, width: 1280, height: 800 };
 }
-
-export { tornWindows, dropView };

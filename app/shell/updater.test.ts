@@ -12,10 +12,10 @@ import { useBuildSettingsForTests } from './update-build-settings.ts';
 import {
   DETAILS_MISSING, NOT_INSTALLED, NOT_SIGNED, NOT_THE_ONE_SIGNED, RELEASE_FILE, SIGNATURE_UNREADABLE, UNREACHABLE,
   checkForUpdate, installAsks, laterVersion, macUpdateAtStart, resetUpdatesForTests, setUpUpdater, updateAtStart,
-  updateCacheDir, updateMenuLabel, updateWords, updates, updatesBoxSpec, useUpdaterWorld, verifyRelease, whenClosing,
+  showUpdates, updateCacheDir, updateMenuLabel, updateWords, updates, updatesBoxSpec, useUpdaterWorld, verifyRelease, whenClosing,
   type UpdaterWorld,
 } from './updater.ts';
-import { resetWindowsForTests, setAddressPrinter, setWindowMode, type BoxSpec } from './windows.ts';
+import { openWindow, resetWindowsForTests, setAddressPrinter, setWindowMode, windowOfRole, type BoxSpec } from './windows.ts';
 import {
   TEST_PACKAGE, installedVersion, makeDeb, makeDpkgRoot, makeReleaseKey, publish, signatureFile, startFeed, type Feed,
 } from '../../test/helpers/release.ts';
@@ -57,6 +57,8 @@ function world(more: Partial<UpdaterWorld> = {}): void {
   useUpdaterWorld({
     platform: 'linux', env: {}, home, ca: feed.ca, installed: () => true, running: () => '1.0.0',
     exit: () => { throw new Error('exit was not expected'); },
+    // Nothing here may ever reach this machine's own package database or start anything real.
+    packageInstaller: ['false'], relaunch: { file: 'true', args: [] },
     ...more,
   });
 }
@@ -122,6 +124,40 @@ describe('small rules', () => {
   });
 });
 
+describe('the updates box', () => {
+  test('the words for each state, and Check now', async () => {
+    setUpUpdater();
+    const detail = (state: typeof updates.state, more: Partial<typeof updates> = {}) => {
+      Object.assign(updates, { state, ...more });
+      return updatesBoxSpec().detail.split('\n\n')[0];
+    };
+    assert.equal(detail('idle'), 'Halvorn Tolva looks for updates every time it starts, then every few hours.');
+    assert.equal(detail('checking'), 'Looking for an update now…');
+    assert.equal(detail('current', { checkedAt: 0 }), 'This is the latest version.');
+    assert.equal(detail('current', { checkedAt: new Date(2026, 11, 21, 21, 5).getTime() }), 'This is the latest version. Last checked 09:05 pm.');
+    assert.equal(detail('downloading', { version: '2.0.0' }), 'Version 2.0.0 is downloading. It installs when Halvorn Tolva is next closed or started.');
+    assert.equal(detail('error', { message: UNREACHABLE }), UNREACHABLE);
+    Object.assign(updates, { state: 'idle' });
+    const box = updatesBoxSpec();
+    assert.equal(box.title, 'Halvorn Tolva updates');
+    assert.equal(box.message, 'Halvorn Tolva 1.0.0');
+    assert.deepEqual(box.buttons, ['OK', 'Check now']);
+    publish(feed, key, 'Kestover-0.5.0.deb', '0.5.0', Buffer.from('old'));
+    const shown: BoxSpec[] = [];
+    useBoxShower(async (_win, spec) => { shown.push(spec); return 1; });
+    await showUpdates();
+    assert.equal(shown.length, 0, 'no main window: the box is not drawn, and its answer is OK');
+    assert.deepEqual(feed.asked, []);
+    await openWindow({ role: 'main', title: 'Halvorn Tolva', width: 800, height: 600 });
+    await showUpdates();
+    useBoxShower();
+    assert.equal(shown[0].defaultId, 0);
+    assert.equal(shown[0].cancelId, 0);
+    assert.deepEqual(feed.asked, ['latest-linux.json'], 'Check now asks the feed');
+    assert.equal(updates.state, 'current');
+  });
+});
+
 describe('checking a release', () => {
   test('one table of signature failures, and the genuine release', async () => {
     const dir = tempFolder('verify');
@@ -175,16 +211,20 @@ describe('a copy that is not installed', () => {
   });
 });
 
+/** Serves `body` for `name` only once the returned function is called. */
+function hold(name: string, body: string): () => void {
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => { answer = resolve; });
+  feed.routes.set(name, (_q, s) => void held.then(() => s.writeHead(200).end(body)));
+  return answer;
+}
+
 describe('the start check', () => {
   test('a feed answering after 16 seconds: the start carries on at 15, the update is ready later', async () => {
     const clock = testClock();
     world({ now: clock.now, sleep: clock.sleep });
-    const bytes = Buffer.from('release two');
-    publish(feed, key, 'Kestover-2.0.0.deb', '2.0.0', bytes);
-    let answer: () => void = () => {};
-    const held = new Promise<void>((resolve) => { answer = resolve; });
-    const description = feed.routes.get('latest-linux.json') as string;
-    feed.routes.set('latest-linux.json', (_q, s) => void held.then(() => s.writeHead(200).end(description)));
+    publish(feed, key, 'Kestover-2.0.0.deb', '2.0.0', Buffer.from('release two'));
+    const answer = hold('latest-linux.json', feed.routes.get('latest-linux.json') as string);
     let carriedOn = false;
     const start = updateAtStart().then(() => { carriedOn = true; });
     await clock.sleeping(15_000);
@@ -237,6 +277,26 @@ describe('the start check', () => {
     response!.end(bytes.subarray(2500));
     for (let i = 0; i < 200 && stateNow() !== 'ready'; i++) await wait(10);
     assert.equal(updates.state, 'ready');
+  });
+
+  test('while the signature is checked the start says so and waits for it (up to its 20-second limit)', async () => {
+    const clock = testClock();
+    world({ now: clock.now, sleep: clock.sleep });
+    const bytes = Buffer.from('release two');
+    publish(feed, key, 'Kestover-2.0.0.deb', '2.0.0', bytes);
+    const answer = hold('Kestover-2.0.0.deb.sig', signatureFile(stranger, 'Kestover-2.0.0.deb', '2.0.0', bytes));
+    let carriedOn = false;
+    const start = updateAtStart().then(() => { carriedOn = true; });
+    const line = () => new URLSearchParams(windowOfRole('update')?.views[0]?.view.query ?? '').get('line');
+    for (let i = 0; i < 300 && line() !== "Checking Halvorn Tolva 2.0.0's release signature…"; i++) await wait(10);
+    assert.equal(line(), "Checking Halvorn Tolva 2.0.0's release signature…");
+    await clock.advance(19_000);
+    assert.equal(carriedOn, false);
+    answer();
+    await start;
+    assert.equal(updates.state, 'error');
+    assert.equal(updates.message, NOT_SIGNED);
+    assert.equal(windowOfRole('update'), undefined);
   });
 
   test('an older signed release replayed is no update, and nothing is downloaded', async () => {
@@ -294,12 +354,12 @@ describe('the Linux install road, for real', () => {
       relaunch: { file: join(root, 'opt', TEST_PACKAGE, 'start'), args: [] },
       exit: (status) => { exited = status; program.kill(); },
     });
-    const lines: string[] = [];
-    printed.length = 0;
     const start = updateAtStart();
     for (let i = 0; i < 300 && stateNow() !== 'ready'; i++) await wait(10);
     assert.equal(updates.state, 'ready');
     await clock.sleeping(1500);
+    const shown = new URLSearchParams(windowOfRole('update')?.views[0]?.view.query ?? '').get('line');
+    assert.equal(shown, "Installing Halvorn Tolva 2.0.0. The computer will ask for an administrator's password; Halvorn Tolva opens again when it's done.");
     await clock.advance(1000);
     assert.equal(exited, -1, 'the installing line stays up for 1.5 seconds');
     await clock.advance(1000);
@@ -312,11 +372,10 @@ describe('the Linux install road, for real', () => {
     }
     assert.equal(started, '2.0.0', 'the new copy started');
     assert.equal(installedVersion(root), '2.0.0');
-    const lineOf = (address: string) => new URL(address.replace(/^.*?\/update\.html/, 'http://x/update.html')).searchParams.get('line');
-    lines.push(...printed.map((address) => address));
-    assert.ok(lines.length >= 1, 'the update window opened');
-    void lineOf;
-    void start;
+    let finished = false;
+    void start.then(() => { finished = true; });
+    await wait(50);
+    assert.equal(finished, false, 'a start that is closing to install never carries on');
   });
 
   test('an update found while running installs when the program closes, without reopening it', async () => {
@@ -377,7 +436,6 @@ describe('the macOS road', () => {
       mac();
       const cache = join(home, 'Library', 'Caches', 'kestover-updater');
       mkdirSync(cache, { recursive: true });
-      for (const old of readdirSync(cache)) void old;
       writeFileSync(join(cache, name), 'image');
       feed.routes.set(`${name}.sig`, signatureFile(key, name, name.includes('2.0.0') ? '2.0.0' : '1.0.0', Buffer.from('image')));
       feed.routes.set('latest-mac.json', JSON.stringify({ version: '1.0.0', file: 'Kestover-1.0.0-mac.dmg' }));

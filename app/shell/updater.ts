@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { windowBackground, windowInk, themeInForce } from '../core/appearance.ts';
+import { windowBackground, themeInForce } from '../core/appearance.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
 import { dropView, makeView } from './bridge.ts';
 import { quietBox } from './message-boxes.ts';
@@ -403,16 +403,11 @@ async function closeUpdateWindow(): Promise<void> {
   if (win) await closeWindow(win).catch(() => {});
 }
 
-/** The ink the update page is drawn in (kept beside the ground the window opens with). */
-export function updateWindowColours(): { ground: string; ink: string } {
-  return { ground: windowBackground(), ink: windowInk() };
-}
-
 // ---------------------------------------------------------------- installing
 
 /** The installer command for a verified file on this system. */
 export function installCommand(file: string, silent: boolean, w: UpdaterWorld = world): Command {
-  if (w.platform === 'win32') return { file, args: silent ? ['/S', '--updated'] : ['--updated'] };
+  if (w.platform === 'win32') return { file, args: silent ? ['/S'] : [] };
   if (w.env.APPIMAGE) {
     // An AppImage is replaced in place: the verified file copied over the running one.
     return { file: 'install', args: ['-m', '0755', file, w.env.APPIMAGE] };
@@ -519,6 +514,7 @@ export function platformUpdater(): Updater {
     updates.version = version;
     updates.checkedAt = world.now();
     updates.state = 'checking';
+    showUpdateProgress(`Checking ${PRODUCT_NAME} ${version}'s release signature…`);
     updates.verifying = verifyRelease(target, file, version);
     const reason = await updates.verifying;
     updates.verifying = null;
@@ -649,7 +645,7 @@ async function macOpenImage(running: boolean): Promise<boolean> {
   if (!updates.ready || !existsSync(updates.ready)) return false;
   const problem = await world.open(updates.ready);
   if (problem) {
-    await quietBox(windowOfRole('main') ?? updateWindow ?? (await dialogHost()), {
+    await quietBox(windowOfRole('main') ?? windowOfRole('question') ?? (await dialogHost()), {
       type: 'warning', title: 'Halvorn Tolva update', message: "The update couldn't be opened.", detail: problem, buttons: ['OK'],
     });
     return false;
@@ -740,13 +736,11 @@ export async function updateAtStart(): Promise<void> {
     answer.download.then(() => { ended = true; }, () => { ended = false; });
     while (ended === null) {
       await within(answer.download.catch(() => {}), STALL_LOOK);
-      if (ended === null && world.now() - updates.progressAt > UPDATE_STALL) break;
+      // The stall rule is for the download; the start waits for the signature check itself.
+      if (ended === null && !updates.verifying && world.now() - updates.progressAt > UPDATE_STALL) break;
     }
-    if (ended !== true) {
-      // The download goes on; if it completes later the update is ready and installs on closing.
-      if (updates.state === 'checking' && updates.verifying) showUpdateProgress(`Checking ${PRODUCT_NAME} ${updates.version}'s release signature…`);
-      return await closeUpdateWindow();
-    }
+    // A download given up goes on; if it completes later the update is ready and installs on closing.
+    if (ended !== true) return await closeUpdateWindow();
     if (updates.state !== 'ready') return await closeUpdateWindow();
     showUpdateProgress(`Installing ${PRODUCT_NAME} ${updates.version}.${installAsks()} ${PRODUCT_NAME} opens again when it's done.`);
     await world.sleep(INSTALL_PAUSE);

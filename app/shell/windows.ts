@@ -237,51 +237,57 @@ export function giveHandOver(win: WindowRecord, viewId: string, state: unknown):
   if (state !== null && state !== undefined) send(win, { kind: 'restore', view: viewId, state });
 }
 
+type WindowBoundsCall = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+/**
+ * Runs DevTools window calls on a driven window: `work` gets the window's id and a sender.
+ * Null when the window is not driven or has no window to move (a headless browser).
+ */
+async function windowCalls<T>(win: WindowRecord, work: (id: number, bounds: WindowBoundsCall, call: (name: string, args: object) => Promise<unknown>) => Promise<T>): Promise<T | null> {
+  const page = win.page;
+  if (!page || page.isClosed()) return null;
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget') as { windowId: number; bounds: WindowBoundsCall };
+      return await work(windowId, bounds, (name, args) => session.send(name as 'Browser.setWindowBounds', args as never));
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  } catch {
+    return null;
+  }
+}
+
 /** Moves and sizes a window: over the DevTools protocol when driven, else by its shell. */
 export async function setWindowBounds(win: WindowRecord, bounds: Partial<Rect>): Promise<void> {
-  const page = win.page;
-  if (page && !page.isClosed()) {
-    try {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget') as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-      await session.detach().catch(() => {});
-      return;
-    } catch {
-      // A headless browser has no windows to move: its shell reports what it has.
-    }
-  }
-  send(win, { kind: 'bounds', bounds });
+  const done = await windowCalls(win, async (windowId, _now, call) => {
+    await call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await call('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    return true;
+  });
+  if (!done) send(win, { kind: 'bounds', bounds });
 }
 
 /** Maximises a window (driven), or fills its screen's work area (printed). */
 export async function maximiseWindow(win: WindowRecord): Promise<void> {
-  const page = win.page;
-  if (page && !page.isClosed()) {
-    try {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = await session.send('Browser.getWindowForTarget') as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-      await session.detach().catch(() => {});
-      return;
-    } catch { /* as below */ }
-  }
-  send(win, { kind: 'maximise' });
+  const done = await windowCalls(win, async (windowId, _now, call) => {
+    await call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    return true;
+  });
+  if (!done) send(win, { kind: 'maximise' });
 }
 
-/** Whether a driven window is maximised now (false when it cannot be told). */
+/** A driven window's outer bounds as the browser has them, or null. */
+export function driverBounds(win: WindowRecord): Promise<(Rect & { state: string }) | null> {
+  return windowCalls(win, async (_id, b) => ({ x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0, state: b.windowState ?? '' }));
+}
+
+/** Whether a window is maximised now (false when it cannot be told). */
 export async function windowMaximised(win: WindowRecord): Promise<boolean> {
-  const page = win.page;
-  if (!page || page.isClosed()) return win.place ? sameRect(win.place.bounds, win.place.area) : false;
-  try {
-    const session = await page.context().newCDPSession(page);
-    const { bounds } = await session.send('Browser.getWindowForTarget') as { bounds: { windowState?: string } };
-    await session.detach().catch(() => {});
-    return bounds.windowState === 'maximized';
-  } catch {
-    return false;
-  }
+  const bounds = await driverBounds(win);
+  if (bounds) return bounds.state === 'maximized';
+  return win.place ? sameRect(win.place.bounds, win.place.area) : false;
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

@@ -87,7 +87,9 @@ test('Ctrl+S and Ctrl+Shift+S save only when dirty; Ctrl+Alt+S is left alone; Cm
 
 test('confirm shows "✓ Saved." for 4 s, unless something else is written there meanwhile', async () => {
   const page = await open(true);
-  await page.clock.install();
+  // The page's clock stands still except when the test moves it.
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.evaluate(() => (window as unknown as { saveBar: { confirm: (el: Element | null) => void } }).saveBar.confirm(document.getElementById('msg')));
   assert.equal(await page.textContent('#msg'), '✓ Saved.');
   await page.clock.runFor(3900);

@@ -61,7 +61,10 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   }
   const table = make('table', 'log-table');
   const headRow = make('tr');
-  const body = make('tbody');
+  let body = make('tbody');
+  // The drawn rows in screen order, with their moments, so that placing one never asks the page.
+  let order: Drawn[] = [];
+  let moments: number[] = [];
   table.append(make('thead'), body);
   table.tHead!.append(headRow);
   host.append(table);
@@ -182,21 +185,23 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     tr.entryIndex = index;
     tr.moment = rowTime(row);
     tr.addEventListener('contextmenu', (event) => { event.preventDefault(); logger?.entryMenu(index); });
-    const rows = Array.from(body.rows) as Drawn[];
-    const position = placeAmong(rows.map((r) => r.moment ?? 0), tr.moment);
-    if (position < rows.length) {
-      body.insertBefore(tr, rows[position]);
+    const position = placeAmong(moments, tr.moment);
+    const atEnd = position >= order.length;
+    if (!atEnd) {
+      body.insertBefore(tr, order[position]);
       num.classList.add('placed');
       num.title = placedTooltip(number, row.recorded);
     } else {
       body.append(tr);
     }
+    order.splice(position, 0, tr);
+    moments.splice(position, 0, tr.moment);
     for (const cell of tr.querySelectorAll<HTMLElement>('[data-fold]')) cell.classList.toggle('collapsed', folded[cell.dataset.fold ?? ''] === true);
     onCount(drawn);
-    if (!loading && position >= rows.length) tr.scrollIntoView({ block: 'nearest' });
+    if (!loading && atEnd) tr.scrollIntoView({ block: 'nearest' });
   }
 
-  body.addEventListener('mouseover', (event) => {
+  table.addEventListener('mouseover', (event) => {
     const wrap = (event.target as HTMLElement).closest?.('.cell') as HTMLElement | null;
     if (!wrap) return;
     const cut = isCut(wrap);
@@ -204,7 +209,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     if (cut) wrap.title = wrap.textContent ?? '';
     else wrap.removeAttribute('title');
   });
-  body.addEventListener('click', (event) => {
+  table.addEventListener('click', (event) => {
     const wrap = (event.target as HTMLElement).closest?.('.cell') as HTMLElement | null;
     if (!wrap || String(window.getSelection() ?? '')) return;
     const tr = wrap.closest('tr');
@@ -216,8 +221,13 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   function load(rows: unknown): void {
     loading = true;
     drawn = 0;
-    body.replaceChildren();
+    order = [];
+    moments = [];
+    // Built away from the page and put in once, so a long log is laid out a single time.
+    const old = body;
+    body = make('tbody');
     for (const row of Array.isArray(rows) ? rows : []) if (row && typeof row === 'object') addRow(row as LogRow);
+    table.replaceChild(body, old);
     loading = false;
     onCount(drawn);
   }

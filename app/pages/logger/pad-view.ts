@@ -5,8 +5,11 @@ import type { Logger } from '../../ui/logger.ts';
 import {
   acceptText, activate, available, back, canGoBack, clear, commit, currentLevel, goToStep, inProgress, newPad,
   noteSection, notePlaceholder, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
-  buildRows, type Pad, type PadButton, type PadHooks,
+  buildRows, handOverOf, restoreHandOver, type Pad, type PadButton, type PadHooks,
 } from './pad.ts';
+
+/** The started pad: its record, its hand-over, and taking one back (after the setup has come). */
+export type PadView = { pad: Pad; snapshot(): ReturnType<typeof handOverOf>; restore(state: unknown): void };
 
 export const STATUS_MS = 2200;
 export const HELD_MS = 3000;
@@ -56,8 +59,8 @@ function button(className: string, text: string, title = ''): HTMLButtonElement 
   return made;
 }
 
-/** Starts the pad inside `root`; gives back the pad record (for the page's hand-over and rail). */
-export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pad: Pad) => void = () => {}): Pad {
+/** Starts the pad inside `root`; `onChange` hears every redraw (the folded rail's marker). */
+export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pad: Pad) => void = () => {}): PadView {
   const pad = newPad();
   if (!document.getElementById('pad-style')) {
     const style = make('style');
@@ -71,6 +74,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     logButton: button('main', 'Log entry \u23CE', 'Enter'), note: make('input'), noteButton: button('', 'Log note \u23CE', 'Enter'),
     status: make('p', 'pad-status'),
   };
+  parts.note.id = 'note';
   parts.note.maxLength = 500;
   parts.note.setAttribute('aria-label', 'Quick note');
   const controls = make('div', 'pad-controls');
@@ -236,6 +240,16 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     pad.joined = s.joined === true;
     render(true);
   };
+  let pending: unknown = null;
+  const view: PadView = {
+    pad,
+    snapshot: () => handOverOf(pad),
+    restore: (state) => {
+      if (!pad.started) { pending = state; return; }
+      restoreHandOver(pad, state);
+      render();
+    },
+  };
   if (logger) {
     logger.onConfigChanged((config: unknown) => { if (takeSetup(pad, hooks, config)) render(); });
     logger.onFileChanged(setOpen);
@@ -244,10 +258,15 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
       takeResult(pad, hooks, answer);
       render(answer.ok === true);
     });
-    logger.getConfig().then((config: unknown) => { pad.started = false; takeSetup(pad, hooks, config); render(); }, () => render());
+    logger.getConfig().then((config: unknown) => {
+      pad.started = false;
+      takeSetup(pad, hooks, config);
+      if (pending) { restoreHandOver(pad, pending); pending = null; }
+      render();
+    }, () => render());
     logger.getFile().then(setOpen, () => render());
   } else {
     render();
   }
-  return pad;
+  return view;
 }

@@ -396,3 +396,34 @@ export function buildRows(buttons: readonly PadButton[]): PadButton[][] {
   }
   return rows;
 }
+
+/** What the pad holds and the main process has not been sent: handed over when the view moves. */
+export type PadHandOver = {
+  text: string; startedAt: number;
+  entry: { picks: string[]; pickParts: (Segment[] | null)[]; pickIds: (string[] | null)[]; index: number; startedAt: number | null } | null;
+};
+
+export function handOverOf(pad: Pad): PadHandOver | null {
+  const entry = inProgress(pad)
+    ? { picks: [...pad.picks], pickParts: pad.pickParts.map((p) => (p ? p.map((s) => ({ ...s })) : null)), pickIds: pad.pickIds.map((p) => (p ? [...p] : null)), index: pad.index, startedAt: pad.startedAt }
+    : null;
+  if (!pad.note && pad.noteStartedAt === null && !entry) return null;
+  return { text: pad.note, startedAt: pad.noteStartedAt ?? 0, entry };
+}
+
+/** Takes a hand-over back; an entry is taken only when it fits the sections held now. */
+export function restoreHandOver(pad: Pad, state: unknown): void {
+  if (!state || typeof state !== 'object') return;
+  const s = state as Partial<PadHandOver>;
+  pad.note = typeof s.text === 'string' ? s.text.slice(0, NOTE_LIMIT) : '';
+  pad.noteStartedAt = typeof s.startedAt === 'number' && Number.isFinite(s.startedAt) && s.startedAt > 0 ? s.startedAt : null;
+  const e = s.entry;
+  const n = pad.sections.length;
+  if (!e || !Array.isArray(e.picks) || e.picks.length !== n || !Array.isArray(e.pickParts) || !Array.isArray(e.pickIds)) return;
+  pad.picks = e.picks.map((p) => (typeof p === 'string' ? p : ''));
+  pad.pickParts = e.pickParts.slice(0, n);
+  pad.pickIds = e.pickIds.slice(0, n);
+  pad.index = Number.isInteger(e.index) && e.index >= 0 && e.index < n ? e.index : 0;
+  pad.startedAt = typeof e.startedAt === 'number' ? e.startedAt : null;
+  pad.path = [];
+}

@@ -1,0 +1,461 @@
+// The incident pack: one ZIP of everything of one event. What is for reading sits at the top; the
+// log folder as it was kept, the instructions, the checker page and a SHA-256 of every file sit in
+// the Verification folder of a pack that can be checked.
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { TIP_FILE } from '../core/audit-rows.ts';
+import { now } from '../core/clock.ts';
+import { isRecord, prettyDate, sha256 } from '../core/helpers.ts';
+import { exportProblem } from '../core/log-dialogs.ts';
+import { logFile } from '../core/open-log.ts';
+import { currentReport, type ParsedLog } from '../core/read-log.ts';
+import { crisisEnd, type CrisisPackLog } from '../emergency/crisis-end.ts';
+import { loadCapacity, capacityPath, capacityCsv } from '../records/capacity.ts';
+import { checklistCsv, checklistHistoryCsv, checklistPackHtml, checklistPath, loadChecklistBook } from '../records/checklists.ts';
+import { equipmentNight } from '../records/equipment-night.ts';
+import { docPackFiles } from '../records/event-documents.ts';
+import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
+import { shippedFile } from '../shell/records-folder.ts';
+import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
+import { buildWorkbook, LOG_UNREADABLE, NO_LOG_OPEN, reportHtml } from './log-exports.ts';
+import { renderPdfs, type PrintPage } from './render-pdfs.ts';
+import { reportPageHtml, type PrintReport } from './report-page.ts';
+import { readSeal, SEAL_FILES } from './seal-record.ts';
+import { buildZipOffThread } from './zip-writer.ts';
+
+export const PACK_CHECK = 'Verification/';
+export const PACK_RECORD = `${PACK_CHECK}Original log folder/`;
+export const PACK_PLAIN_RECORD = 'Original log folder/';
+export const PACK_FINGERPRINTS = 'File fingerprints.txt';
+export const CHECKER_PAGE = 'Check a log.html';
+export const INSTRUCTIONS = 'How to check this pack.txt';
+export const README = 'Read me first.txt';
+export const PACK_FAILED = 'Could not build the pack.';
+export const LOCKED_TARGET = 'That file is open in another program. Close it and try again.';
+export const EVENT_REPORT_ABOUT = 'The event report, made when the event was ended.';
+/**
+ * The writer has no ZIP64 and holds the whole pack in one buffer, so a pack is refused before it
+ * is built when its files come to more than this.
+ */
+export const PACK_LIMIT = 4 * 1024 ** 3 - 64 * 1024 ** 2;
+
+/** One file of the pack; `about` describes an extra in the readme. */
+export type PackEntry = { name: string; data: Uint8Array | string; about?: string };
+export type PackAnswer = { ok: true; documents: number; problems: string[] } | { ok: false; message: string };
+
+const CRLF = '\r\n';
+const RULE = '-'.repeat(72);
+const WIDTH = 92;
+
+/** A name part made safe for the pack: the reserved characters become blanks, runs of blanks one, at most 60. */
+export function safeSegment(value: unknown): string {
+  const raw = typeof value === 'string' ? value : '';
+  return raw.replace(/[\\/:*?"<>|]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 60).trim();
+}
+
+/** The present moment as en-AU writes it: "06/10/2026, 8:05:09 pm". */
+export function packMoment(at: number = now()): string {
+  return new Date(at).toLocaleString('en-AU', {
+    day: '2-digit', month: '2-digit', year: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit', hour12: true,
+  });
+}
+
+/** Words filled into lines of at most 92 characters, each behind the indent. */
+export function wrapText(text: string, indent = ''): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && indent.length + line.length + 1 + word.length > WIDTH) {
+      lines.push(indent + line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(indent + line);
+  return lines;
+}
+
+// ---- the readme ----
+
+const DESCRIPTIONS: Record<string, string> = {
+  'Equipment signatures.pdf': 'Each piece of equipment signed out or back in at a tablet that asks for signatures: who took or returned it, who sighted it, and both signatures as drawn.',
+  'Checklists.pdf': 'Every checklist: where each item ended up, who marked it and when, and every change made.',
+  'Incident reports': 'One PDF per report, named with its code (IR-001, for example); the same code stands in the log\'s Reports column against its entry. Reports never attached to an entry are in Not attached to an entry. Photos are in Photos, named with the code (IR-001-1.jpg, IR-001-2.jpg), exactly as they arrived; the report records each photo\'s SHA-256 and its PDF shows them.',
+  Attachments: 'Files attached to entries, such as finalised timesheets. The entry each belongs to names the file and the start of its SHA-256.',
+  'Crisis logs': 'Each crisis log of the event: the decisions, who made them and what was done, typed as it happened and always in audit integrity mode. A closed one is on the log as one entry at the time it was opened, and the PDF that entry names is the one here. The crisis log as it was kept is under Verification, in the "Original log folder", in "crisis logs", and the checker page verifies it there too.',
+  Spreadsheets: 'The checklists, every checklist change, the capacity counts and the equipment signed out and back in (who had what, and anything still out), as CSV files.',
+  Verification: 'Start with How to check this pack.txt. Proof that this pack is what was written on the night: how to verify it, the checker, the certificate, and the log it all rests on.',
+  'Original log folder': 'The log as it was kept, with what it keeps beside its entries and each incident report as it arrived. It was a working log (audit integrity off), so there is nothing to verify it against and no Verification folder. Halvorn Tolva can open this folder again: File, Open log folder.',
+};
+
+const topOf = (name: string): { top: string; folder: boolean } => {
+  const cut = name.indexOf('/');
+  return cut < 0 ? { top: name, folder: false } : { top: name.slice(0, cut), folder: true };
+};
+
+/** "Read me first.txt": the log's details and counts, what is at the top of the pack, the statement. */
+export function packReadme(report: ParsedLog, logName: string, entries: readonly PackEntry[], abouts: Record<string, string>, at: number = now()): string {
+  const reports = openLogReports();
+  const linked = reports.filter(isLinked).length;
+  const counted = reports.length ? `${reports.length} (${linked} attached to an entry, ${reports.length - linked} not attached)` : '0';
+  const lines = [
+    `Event: ${report.meta.event}`, `Date: ${report.meta.date}`, `Operator: ${report.meta.operator}`, `Event manager: ${report.meta.manager}`, '',
+    `Entries in the log: ${report.rows.length}`, `Incident reports: ${counted}`, '',
+    RULE, "WHAT'S IN THIS PACK", RULE, '',
+  ];
+  const tops = new Map<string, boolean>();
+  for (const entry of entries) {
+    const { top, folder } = topOf(entry.name);
+    if (!tops.has(top)) tops.set(top, folder);
+  }
+  const described: Array<[string, string]> = [];
+  const take = (name: string, description: string) => {
+    if (!tops.has(name)) return;
+    described.push([tops.get(name) ? `${name} (folder)` : name, description]);
+    tops.delete(name);
+  };
+  take(`${logName}.pdf`, 'The log, to read or print.');
+  take(`${logName}.xlsx`, 'The log, in a spreadsheet.');
+  take(`${logName}.csv`, 'The log, to open in a spreadsheet.');
+  for (const [name, about] of Object.entries(abouts)) if (!tops.get(name)) take(name, about);
+  take('Equipment signatures.pdf', DESCRIPTIONS['Equipment signatures.pdf']);
+  take('Checklists.pdf', DESCRIPTIONS['Checklists.pdf']);
+  for (const name of ['Incident reports', 'Attachments', 'Crisis logs']) take(name, DESCRIPTIONS[name]);
+  for (const [name, about] of Object.entries(abouts)) take(name, about);
+  take('Spreadsheets', DESCRIPTIONS.Spreadsheets);
+  const last = tops.has('Verification') ? 'Verification' : 'Original log folder';
+  for (const name of [...tops.keys()].filter((n) => n !== last && n !== README).sort()) take(name, '');
+  take(last, DESCRIPTIONS[last]);
+  for (const [name, description] of described) lines.push(name, ...wrapText(description, '    '), '');
+  lines.push(...wrapText(integrityStatement(report)), '', `Exported ${packMoment(at)}`, '');
+  return lines.join(CRLF);
+}
+
+// ---- the instructions ----
+
+const heading = (title: string): string[] => [RULE, title, RULE, ''];
+const THREE_STEPS = [
+  '1. Unzip this pack.',
+  "2. Double-click 'Check a log.html', here in the Verification folder. It opens in your browser.",
+  '3. Drag the pack (the zip itself) onto it, or choose it with the button.',
+  '',
+];
+const column = (name: string, what: string, indent = '  '): string => `${(indent + name).padEnd(38)} ${what}`;
+
+/** "How to check this pack.txt" for the open log and the number of crisis logs in the pack. */
+export function verificationInstructions(crisisCount: number, report: ParsedLog | null = currentReport(), at: number = now()): string {
+  const lf = logFile();
+  const audit = lf?.audit === true;
+  const meta = report?.meta ?? lf?.meta ?? { event: '', date: '' };
+  const lines = [
+    ...heading('HOW TO CHECK THIS PACK'),
+    `${'Event'.padEnd(11)}${meta.event}`, `${'Date'.padEnd(11)}${prettyDate(meta.date) || meta.date}`, `${'Exported'.padEnd(11)}${packMoment(at)}`, '',
+    ...wrapText(integrityStatement(report)), '',
+  ];
+  if (!audit) {
+    const many = crisisCount > 1;
+    lines.push(
+      ...heading("THE LOG ITSELF CAN'T BE CHECKED"),
+      ...wrapText('The log was a working log, not an audit record. Its entries could have been changed or removed in place with no trace in the file, so nothing in this pack can establish that its contents are what was written on the night.'), '',
+      ...heading(many ? 'THE CRISIS LOGS CAN BE CHECKED' : 'THE CRISIS LOG CAN BE CHECKED'),
+      ...wrapText(`Crisis logs are always kept in audit integrity mode, so ${many ? `each of the ${crisisCount} in this pack` : 'the one in this pack'} can be verified:`), '',
+      ...THREE_STEPS,
+      ...wrapText(`Each crisis log as it was kept, with its own integrity.json, is in "Original log folder", "crisis logs", in the Verification folder.`), '',
+    );
+    return lines.join(CRLF);
+  }
+  const seal = readSeal();
+  lines.push(
+    ...heading('THE QUICK WAY'), ...THREE_STEPS,
+    ...wrapText('Nothing is installed and nothing is sent anywhere. The checker rebuilds every check value in the log and reports what it finds. It is plain text, readable in any text editor (Notepad or TextEdit, for example).'), '',
+    "If you have Halvorn Tolva itself, File, Open log folder on the 'Original log folder' here", 'does the same thing.', '',
+    ...heading('THE PART THAT MATTERS MOST'),
+  );
+  if (seal) {
+    const stampRecord = isRecord(seal.timestamp) ? seal.timestamp : null;
+    lines.push(
+      `This log was sealed at ${String(seal.sealedAt ?? '')} by ${String(seal.sealedBy || 'unknown')}.`, 'Its key fingerprint is:', '',
+      `    ${String(seal.fingerprint ?? '')}`, '',
+      ...wrapText('Compare it with the copy written down on the night: in the handover pack, an email, or wherever the venue records it.'), '',
+    );
+    if (stampRecord) {
+      lines.push(
+        ...wrapText(`A hash of the sealed record was sent to ${String(stampRecord.url || 'a timestamping authority')}, which certified that this exact value existed at ${String(stampRecord.genTime || 'the sealed time')}. Nobody at the venue controls that. A rebuilt log hashes differently, and no authority will date it to a night that has passed. The token is timestamp.tsr in the "Original log folder"; read it from inside that folder with:`), '',
+        '  openssl ts -reply -in timestamp.tsr -text', '',
+      );
+    } else {
+      lines.push(...wrapText("No independent timestamp was obtained, so the time of sealing rests on the venue's own account; the fingerprint compared with the copy written down on the night stands in its place."), '');
+    }
+  } else {
+    lines.push(...wrapText('This log was not sealed, so it has no signature and no key fingerprint. The chain still shows hand edits, but nothing fixes when the record was finished.'), '');
+  }
+  lines.push(
+    ...heading('CHECKING IT WITHOUT THIS PROGRAM'),
+    ...wrapText('Everything needed is in the "Original log folder" of the Verification folder. The log is a plain text CSV:'), '',
+    ...wrapText('- Each row ends with a SHA-256 over its contents and the value on the row above, so a change fails every value from there on.', '  '),
+    ...wrapText('- integrity.json records how many rows there should be.', '  '),
+    ...wrapText('- Corrections are rows marked CORRECTION whose Ref names the row they correct; nothing is overwritten.', '  '), '',
+    ...wrapText('The signature covers the manifest, and the manifest names the log\'s final chain value, so verifying by hand is two steps: verify the signature against public-key.pem, then recompute the chain from top to bottom, which must end on the "Final chain value" printed in the manifest. A row altered alone fails at that row; a row altered with every value recomputed changes the final value, which no longer matches the signed manifest, and the manifest can\'t be signed again because the key was destroyed. The one thing left is rebuilding the log and making a fresh key, which is why the fingerprint must have been written down elsewhere on the night.'), '',
+  );
+  if (seal) {
+    lines.push(
+      'To check the signature with OpenSSL, from inside the Original log folder:', '',
+      '  1. Put the manifest text from certificate.txt into a file called manifest.txt,',
+      '     exactly as printed, with no trailing blank line.',
+      '  2. Take the signature from certificate.txt into signature.b64.',
+      `${'  3. certutil -decode signature.b64 signature.bin'.padEnd(57)} (Windows)`,
+      `${'     base64 -d signature.b64 > signature.bin'.padEnd(57)} (Mac or Linux)`,
+      '  4. openssl pkeyutl -verify -pubin -inkey public-key.pem \\',
+      '       -rawin -in manifest.txt -sigfile signature.bin', '',
+      "It answers 'Signature Verified Successfully' or fails. The algorithm is Ed25519.", '',
+    );
+  }
+  lines.push(
+    ...heading('WHAT IS IN THIS FOLDER'),
+    column(INSTRUCTIONS, 'this file'),
+    column(CHECKER_PAGE, 'open this in a browser and drop the pack on it'),
+    column('certificate.txt', 'the certificate of integrity, once the log is sealed'),
+    column(PACK_FINGERPRINTS, 'a SHA-256 for every file in this pack'),
+    column('Original log folder', 'the log as it was kept, and its companions:'),
+    column(lf ? basename(lf.path) : 'the log file', 'the log', '    '),
+    column('integrity.json', 'how many rows the log should have', '    '),
+    column('seal.json', 'the signed manifest, once the log is sealed', '    '),
+    column('public-key.pem', 'checks the signature, cannot create one (sealed logs)', '    '),
+    column('timestamp.tsr', 'the independent timestamp, if one was obtained', '    '),
+    column('notes.json', 'what the log keeps beside its entries, such as completed ticks', '    '),
+    column('reports', 'each incident report as it was received', '    '),
+    column('crisis logs', 'each crisis log as it was kept, with its own integrity.json', '    '), '',
+    'Everything outside this folder is for reading (see Read me first.txt). This folder is the record.', '',
+  );
+  return lines.join(CRLF);
+}
+
+/** "File fingerprints.txt": a SHA-256 of every entry given, sorted by name by character codes. */
+export function fingerprintsText(entries: readonly PackEntry[], at: number = now()): string {
+  const sorted = [...entries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return ['SHA-256 of every file in this pack', `Made ${packMoment(at)}`, '', ...sorted.map((e) => `${sha256(e.data)}  ${e.name}`)].join(CRLF) + CRLF;
+}
+
+// ---- building ----
+
+function isLinked(report: IncidentReport): boolean {
+  const at = report.linkedEntry;
+  return typeof at === 'number' && Number.isInteger(at) && at >= 0;
+}
+
+/** A file's bytes, or null with a console line naming what was skipped. */
+function readOrSkip(path: string, what: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`${what} skipped:`, path, error);
+    return null;
+  }
+}
+
+const reportLabel = (report: IncidentReport): string => {
+  const code = typeof report.code === 'string' && report.code ? report.code : 'report';
+  const type = isRecord(report.summary) && typeof report.summary.type === 'string' ? report.summary.type : '';
+  return safeSegment(`${code} ${type}`) || 'report';
+};
+
+const reportFileName = (report: IncidentReport): string =>
+  `${safeSegment(typeof report.code === 'string' && report.code ? report.code : String(report.id ?? 'report')) || 'report'}.json`;
+
+/** Whether a write failed because another program holds the file. */
+export function lockedByAnother(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EBUSY' || (platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
+}
+
+/** Whether the file holds exactly these bytes, read back a piece at a time. */
+async function readsBackAs(path: string, bytes: Buffer): Promise<boolean> {
+  let at = 0;
+  for await (const piece of createReadStream(path, { highWaterMark: 4 * 1024 * 1024 }) as AsyncIterable<Buffer>) {
+    if (at + piece.length > bytes.length || piece.compare(bytes, at, at + piece.length) !== 0) return false;
+    at += piece.length;
+  }
+  return at === bytes.length;
+}
+
+/** Writes through "<target>.writing", flushed and renamed, then reads it back; throws on any fault. */
+export async function writeWholeFile(target: string, bytes: Buffer): Promise<void> {
+  const temp = `${target}.writing`;
+  try {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  if (!(await readsBackAs(target, bytes))) throw new Error(`${target} did not read back as written`);
+}
+
+const sizeOf = (data: Uint8Array | string): number => (typeof data === 'string' ? Buffer.byteLength(data) : data.length);
+
+/** The sentence for a pack too large to build, naming its largest parts. */
+function tooLarge(entries: readonly PackEntry[], total: number): string {
+  const byTop = new Map<string, number>();
+  for (const e of entries) byTop.set(topOf(e.name).top, (byTop.get(topOf(e.name).top) ?? 0) + sizeOf(e.data));
+  const gb = (n: number) => `${(n / 1024 ** 3).toFixed(1)} GB`;
+  const largest = [...byTop].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, n]) => `${name} (${gb(n)})`).join(', ');
+  return `The pack would hold ${gb(total)}, more than the 4 GB a pack can hold, so it was not made. The largest parts are ${largest}. Copy those from the log's folder separately.`;
+}
+
+/** Builds the pack of the open log and writes it to the target; the extras come first after the readme. */
+export async function writePack(target: string, extraFiles: readonly PackEntry[] = []): Promise<PackAnswer> {
+  const lf = logFile();
+  if (!lf) return { ok: false, message: NO_LOG_OPEN };
+  const report = currentReport();
+  if (!report) return { ok: false, message: LOG_UNREADABLE };
+  if (isLogOwnFile(target)) return { ok: false, message: PART_OF_LOG };
+  try {
+    const docs = docPackFiles();
+    const extras: PackEntry[] = [...extraFiles, ...docs.extras];
+    const crisisLogs: CrisisPackLog[] = await crisisEnd().crisisPackLogs();
+    const checkable = lf.audit || crisisLogs.length > 0;
+    const record = checkable ? PACK_RECORD : PACK_PLAIN_RECORD;
+    const logName = `Event log - ${exportBaseName()}`;
+    const event = report.meta.event;
+    const footerOf = (what: string) => `${what}  ${event}`;
+    const reports = openLogReports();
+
+    const pages: PrintPage[] = [{ name: `${logName}.pdf`, html: reportHtml(report), landscape: true, footer: event || 'Event log' }];
+    for (const r of reports) {
+      const folder = isLinked(r) ? 'Incident reports/' : 'Incident reports/Not attached to an entry/';
+      pages.push({ name: `${folder}${reportLabel(r)}.pdf`, html: await reportPageHtml(r as PrintReport), footer: `${String(r.code || 'report')}  ${event}` });
+    }
+
+    const entries: PackEntry[] = [...extras];
+    const add = (name: string, data: Uint8Array | string | null) => { if (data !== null) entries.push({ name, data }); };
+    add(record + basename(lf.path), readFileSync(lf.path));
+    const seals: Array<[string, string]> = [
+      [TIP_FILE, join(lf.dir, TIP_FILE)],
+      ['seal.json', join(lf.dir, SEAL_FILES.seal)],
+      ['public-key.pem', join(lf.dir, SEAL_FILES.publicKey)],
+      ['certificate.txt', join(lf.dir, SEAL_FILES.certificate)],
+      ['timestamp.tsr', join(lf.dir, SEAL_FILES.timestamp)],
+      ['notes.json', lf.notesFile],
+    ];
+    let certificate: Buffer | null = null;
+    for (const [name, path] of seals) {
+      const data = readOrSkip(path, 'Companion file');
+      if (name === 'certificate.txt') certificate = data;
+      add(record + name, data);
+    }
+    if (checkable && certificate) add(`${PACK_CHECK}certificate.txt`, certificate);
+    for (const r of reports) add(`${record}reports/${reportFileName(r)}`, JSON.stringify(r, null, 2));
+    for (const r of reports) {
+      for (const photo of reportPhotos(r)) {
+        const file = typeof photo.file === 'string' ? photo.file : '';
+        if (!PHOTO_FILE.test(file)) continue;
+        add(`Incident reports/Photos/${file}`, readOrSkip(join(lf.reportsPath, PHOTOS_FOLDER, file), 'Photo'));
+      }
+    }
+
+    const laterPages: PrintPage[] = [];
+    if (capacityPath() && existsSync(capacityPath())) {
+      const read = loadCapacity();
+      if (read.book && Array.isArray(read.book.counts) && read.book.counts.length) add('Spreadsheets/Capacity counts.csv', capacityCsv(read.book));
+    }
+    if (checklistPath() && existsSync(checklistPath())) {
+      const read = loadChecklistBook();
+      if (read.book && Array.isArray(read.book.history) && read.book.history.length) {
+        add('Spreadsheets/Checklists.csv', checklistCsv(read.book));
+        add('Spreadsheets/Checklist changes.csv', checklistHistoryCsv(read.book));
+        laterPages.push({ name: 'Checklists.pdf', html: checklistPackHtml(read.book, report.meta), footer: footerOf('Checklists') });
+      }
+    }
+    const equipment = equipmentNight();
+    const equipmentCsv = equipment.packEquipmentCsv();
+    if (equipmentCsv) add('Spreadsheets/Equipment.csv', equipmentCsv);
+    const signatures = equipment.equipmentSigHtml();
+    if (signatures) laterPages.push({ name: 'Equipment signatures.pdf', html: signatures, footer: footerOf('Equipment signatures') });
+
+    const crisisPdfs = new Set<string>();
+    for (const c of crisisLogs) {
+      const name = safeSegment(c.name) || 'crisis log';
+      add(`Crisis logs/${name}.pdf`, c.pdf);
+      for (const file of c.files) add(`${record}crisis logs/${name}/${basename(file.name)}`, file.data);
+      if (c.attachedPdf) crisisPdfs.add(c.attachedPdf);
+    }
+    let attached: string[] = [];
+    try {
+      attached = readdirSync(lf.attachmentsPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Attachment skipped:', lf.attachmentsPath, error);
+    }
+    for (const name of attached) {
+      if (crisisPdfs.has(name)) continue;
+      const path = join(lf.attachmentsPath, name);
+      try {
+        if (!statSync(path).isFile()) continue;
+      } catch { continue; }
+      add(`Attachments/${name}`, readOrSkip(path, 'Attachment'));
+    }
+    if (checkable) {
+      add(`${PACK_CHECK}${INSTRUCTIONS}`, verificationInstructions(crisisLogs.length, report));
+      add(`${PACK_CHECK}${CHECKER_PAGE}`, readOrSkip(shippedFile(CHECKER_PAGE), 'Checker page'));
+    }
+
+    const total = entries.reduce((sum, e) => sum + sizeOf(e.data), 0);
+    if (total > PACK_LIMIT) return { ok: false, message: tooLarge(entries, total) };
+
+    for (const printed of await renderPdfs([...pages, ...laterPages])) add(printed.name, printed.data);
+
+    let workbook: Buffer | null = null;
+    const temp = join(tmpdir(), `kestover-${Date.now()}.xlsx`);
+    try {
+      if (await buildWorkbook(report, temp)) workbook = readFileSync(temp);
+      else console.error('Workbook skipped:', 'the workbook writer is not available.');
+    } catch (error) {
+      console.error('Workbook skipped:', error);
+    } finally {
+      await rm(temp, { force: true }).catch(() => {});
+    }
+    if (workbook) add(`${logName}.xlsx`, workbook);
+    else add(`${logName}.csv`, readFileSync(lf.path));
+
+    const abouts: Record<string, string> = {};
+    for (const extra of extras) {
+      const top = topOf(extra.name).top;
+      if (extra.about && !(top in abouts)) abouts[top] = extra.about;
+    }
+    const at = now();
+    entries.unshift({ name: README, data: packReadme(report, logName, entries, abouts, at) });
+    if (checkable) entries.push({ name: `${PACK_CHECK}${PACK_FINGERPRINTS}`, data: fingerprintsText(entries, at) });
+
+    const zip = await buildZipOffThread(entries, { now: at });
+    await writeWholeFile(target, zip);
+    return { ok: true, documents: docs.count, problems: [...docs.problems] };
+  } catch (error) {
+    console.error('Could not build the pack:', error);
+    return { ok: false, message: lockedByAnother(error) ? LOCKED_TARGET : PACK_FAILED };
+  }
+}
+
+/** The detail of the saved box: where the documents went, then each problem. */
+export function packDoneDetail(documents: number, problems: readonly string[]): string {
+  const where = documents === 1
+    ? "The event's document is in its Event documents folder."
+    : documents > 1 ? `The event's ${documents} documents are in its Event documents folder.` : '';
+  return [where, ...problems].filter(Boolean).join('\n\n');
+}
+
+/** The File menu's "Whole incident pack (zip)…". */
+export async function exportPack(): Promise<void> {
+  if (!logFile()) return exportProblem(NO_LOG_OPEN);
+  if (!currentReport()) return exportProblem(LOG_UNREADABLE);
+  const target = await askWhere('Export the whole incident pack', 'zip', 'Zip archive');
+  if (!target) return;
+  const answer = await writePack(target);
+  if (!answer.ok) return exportProblem(answer.message);
+  exportDone(target, packDoneDetail(answer.documents, answer.problems));
+}

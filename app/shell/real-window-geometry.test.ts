@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { browserPath } from '../../test/helpers/browser.ts';
+import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
+import { startTestShell, until, type TestShell } from '../../test/helpers/shell.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { createWindows, detachPad, dockState, logWindow, padWindow } from './main-window.ts';
+import { closeAllWindows, coverWindow, driverBounds, setWindowBounds, setWindowMode, windowPage } from './windows.ts';
+
+// Real windows of the program's own browser on a virtual screen with a window manager, so that
+// places and sizes are the window system's own.
+setupSandbox('real-geometry');
+const folder = tempFolder('real-geometry');
+const helpers: ChildProcess[] = [];
+let shell: TestShell;
+
+async function virtualScreen(): Promise<string> {
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  helpers.push(x);
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d) => { text += d; if (text.includes('\n')) resolve(`:${text.trim()}`); });
+    x.on('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  helpers.push(wm);
+  await new Promise((r) => setTimeout(r, 500));
+  return display;
+}
+
+before(async () => {
+  process.env.DISPLAY = await virtualScreen();
+  shell = await startTestShell(join(folder, 'Program'));
+  setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: false });
+});
+after(async () => {
+  await closeAllWindows();
+  await shell?.server.close();
+  for (const child of helpers.reverse()) child.kill();
+});
+
+test('in real windows the dock follows the content width and the Logger pops out beside the main window', async () => {
+  await createWindows();
+  const main = logWindow()!;
+  coverWindow(main, false);
+  await until(() => Boolean(main.place));
+  assert.deepEqual(main.place!.area, { x: 0, y: 0, width: 1920, height: 1080 }, 'the work area is the screen\'s');
+  // First placed on the whole work area once the screens are known.
+  await until(() => main.place?.bounds.width === 1920);
+  const page = windowPage(main)!;
+  const dockWidth = () => page.evaluate(() => (document.querySelector('iframe.dock') as HTMLElement | null)?.style.width ?? '');
+  for (const outer of [1800, 1500]) {
+    await setWindowBounds(main, { x: 40, y: 30, width: outer, height: 900 });
+    await until(async () => main.place?.bounds.width === outer && (await dockWidth()) !== '');
+    const content = main.place!.content.width;
+    const expected = content >= 1600 ? 420 : 360;
+    await until(async () => (await dockWidth()) === `${expected}px`);
+    assert.equal(await dockWidth(), `${expected}px`, `content ${content}`);
+    assert.equal(dockState().width, expected);
+  }
+  await detachPad();
+  const pad = padWindow()!;
+  await until(async () => (await driverBounds(pad))?.width === 380);
+  const bounds = (await driverBounds(pad))!;
+  const m = main.place!.bounds;
+  assert.deepEqual({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }, {
+    x: Math.min(m.x + m.width - 420, 1920 - 380), y: Math.max(0, Math.min(m.y + 80, 1080 - 680)), width: 380, height: 680,
+  });
+  assert.deepEqual(dockState(), { docked: false, collapsed: false, width: 0 });
+});
