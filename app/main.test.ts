@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { headlessBrowser } from '../test/helpers/browser.ts';
+import { pairingCode, startStandIn } from '../test/helpers/relay-stand-in.ts';
+import { viewFrame } from '../test/helpers/shell.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -46,25 +48,56 @@ test('under the smoke test a failure nobody caught ends the program with status 
   assert.match(r.stderr(), /^Halvorn Tolva failed: Error: a failure nobody caught\n\s+at /m);
 });
 
-test('the running program serves its window; a second copy on the same records is turned away; closing the window quits', async () => {
+test('the running program serves its window, covered until somebody signs in; a second copy on the same records is turned away; closing the window quits', async () => {
   const folder = tempFolder('running');
-  const first = run(['--user-data-dir', folder, '--no-window']);
-  const open = await address(first);
-  const second = run(['--user-data-dir', folder, '--no-window']);
-  assert.equal(await second.done, 0);
-  assert.match(second.stderr(), /Halvorn Tolva is already open on this computer/);
+  // A relay of the test's own, which the program takes as its built-in one; secrets go in a key file.
+  const relay = await startStandIn(tempFolder('running-relay'));
+  const env = {
+    HALVORN_RELAY_URL: relay.url,
+    HALVORN_RELAY_KEYS: relay.keyHash,
+    HALVORN_SECRET_KEY_FILE: join(tempFolder('running-key'), 'secret.key'),
+  };
+  const first = run(['--user-data-dir', folder, '--no-window'], env);
   const browser = await headlessBrowser();
   try {
+    const open = await address(first);
+    const second = run(['--user-data-dir', folder, '--no-window'], env);
+    assert.equal(await second.done, 0);
+    assert.match(second.stderr(), /Halvorn Tolva is already open on this computer/);
     const page = await browser.newPage();
+    const signInOpened = page.context().waitForEvent('page', { timeout: 15_000 });
     await page.goto(open);
     await page.waitForFunction(() => document.title === 'Event Log \u2014 Halvorn Tolva');
-    const log = page.frames().find((f) => f.url().includes('/log.html'))!;
+    // Nobody is signed in: the window is covered and holds no page yet; the sign-in window opens over it.
+    assert.equal(await page.locator('#cover').isVisible(), true);
+    assert.equal(page.frames().some((f) => f.url().includes('/log.html')), false);
+    const signInPage = await signInOpened;
+    const signIn = await viewFrame(signInPage, 'signin.html');
+    await signIn.waitForSelector('#setup:not([hidden])');
+    await signIn.fill('#code', await pairingCode(relay));
+    await signIn.click('#go');
+    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 15_000 });
+    await signIn.fill('#username', 'sam.lee');
+    await signIn.fill('#pin', '482913');
+    await signIn.click('#go');
+    await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 15_000 });
+    const log = await viewFrame(page, 'log.html');
     await log.waitForFunction(() => document.getElementById('name')?.textContent === 'No log open');
     assert.deepEqual(await log.evaluate(() => (window as any).logger.padDockGet()), { docked: true, collapsed: false, width: 360 });
+    // Signed in, the window carries the menu bar: File, Settings and Tools.
+    await page.waitForSelector('#menu-bar:not([hidden])');
+    assert.deepEqual(await page.locator('#menu-bar > button').allTextContents(), ['File', 'Settings', 'Tools']);
+    // A menu item runs its action in the main process: File, Open log folder… asks for the folder.
+    await page.click('#menu-bar > button:text-is("File")');
+    await page.click('.hm-menu button:has-text("Open log folder…")');
+    await page.waitForSelector('#overlay .chooser h1:text-is("Open a log folder")');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#overlay', { state: 'hidden' });
     await page.close();
     assert.equal(await first.done, 0, 'the last window closed, so the program quits');
   } finally {
     await browser.close();
     first.child.kill();
+    await relay.close();
   }
 });

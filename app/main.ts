@@ -24,6 +24,8 @@ try {
     updatesBox: () => void showUpdates(),
     state: () => ({ updates: updateMenuState() }),
   });
+  // The rest of the menu's actions, and the menu bar it is drawn as, are handed in there.
+  await import('./shell/menu-wiring.ts');
   const { startRelayAtStart, stopRelayAtQuit } = await import('./relay/official-relay.ts');
   const { dataRoot, relayDataFolder } = await import('./shell/records-folder.ts');
   provideServices({

@@ -1,7 +1,7 @@
 // The main road in the real program's pages: sign in, start a log from the New log window, build
 // entries on the Logger pad and see them in the Event Log table, then read the file on disk.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { logFile, setLogFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
+import '../requests.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -87,21 +88,21 @@ test('a working log from the New log window, entries from the pad and a note, sh
   assert.equal(await pad.locator('.pad-status').textContent(), 'Logged External  \u2022  Medical  \u2022  Person down near gate 4');
   await pad.locator('#note').fill('Gate 3 closed');
   await pad.locator('#note').press('Enter');
-  await until(async () => (await table.locator('tbody tr').count()) === 2);
+  await until(async () => (await table.locator('tbody tr').count()) === 3);
 
   const rows = await table.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
-  assert.deepEqual(rows.map((r) => r.slice(2)), [['External', 'Medical', 'Person down near gate 4'], ['', '', 'Gate 3 closed']]);
-  const pill = table.locator('tbody tr').first().locator('.pill');
+  assert.deepEqual(rows.map((r) => r.slice(2)), [['Signed in', '', 'Sam Reid is signed in.'], ['External', 'Medical', 'Person down near gate 4'], ['', '', 'Gate 3 closed']]);
+  const pill = table.locator('tbody tr').nth(1).locator('.pill');
   assert.equal(await pill.textContent(), 'Medical', 'the highlighted button is a pill');
   assert.equal(await pill.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(191, 84, 75)');
 
   // A late entry goes to its time and says so.
   const first = logFile()!;
   recordEntry({ startedAt: before - 3_600_000, values: [{ text: 'Internal', segments: [{ text: 'Internal', colour: '#0BADE3' }] }, '', 'Earlier'] });
-  await until(async () => (await table.locator('tbody tr').count()) === 3);
+  await until(async () => (await table.locator('tbody tr').count()) === 4);
   const top = table.locator('tbody tr').first().locator('td.num');
-  assert.equal(await top.textContent(), '3');
-  assert.equal(await top.getAttribute('title'), 'Entry 3 was added to the log after the entries below it, and is shown at the time it happened.');
+  assert.equal(await top.textContent(), '4');
+  assert.equal(await top.getAttribute('title'), 'Entry 4 was added to the log after the entries below it, and is shown at the time it happened.');
 
   // Collapsing Time is saved with the setup.
   const timeSwitch = table.locator('th.time .switch');
@@ -112,11 +113,14 @@ test('a working log from the New log window, entries from the pad and a note, sh
   assert.equal(await table.locator('tbody td.time.collapsed .sec').first().isVisible(), false);
 
   await page.screenshot({ path: join(root, 'main-window.png') });
+  // The run's folder goes with the run; SCREENSHOT_TO keeps a copy to look at.
+  if (process.env.SCREENSHOT_TO) copyFileSync(join(root, 'main-window.png'), process.env.SCREENSHOT_TO);
 
-  // The file on disk, byte for byte.
+  // The file on disk, byte for byte: the name goes as typed, trimmed, inner spaces kept.
   const bytes = readFileSync(first.path, 'utf8');
   const lines = bytes.split('\r\n');
   const cell = (line: string) => line.split(',');
+  const [signDate, signTime] = cell(lines.find((l) => l.includes('Sam Reid is signed in.'))!);
   const entryLine = lines.find((l) => l.includes('Person down'))!;
   const noteLine = lines.find((l) => l.includes('Gate 3 closed'))!;
   const [date, time] = cell(entryLine);
@@ -128,7 +132,8 @@ test('a working log from the New log window, entries from the pad and a note, sh
   assert.ok(pressed >= Math.floor(before / 1000) * 1000 && pressed < before + 1000, 'the row carries the time of the first press');
   const empty = (n: number) => Array.from({ length: n }, () => '');
   const tail = [...empty(actionLabels().length), ...(phoneReportsOn() ? [''] : [])];
-  const expected = fileOpening({ event: 'Grand Final', date: '2026-09-26', operator: 'Sam Reid', manager: 'Alex Lee' }, ['Area', 'Incident', 'Details'], actionLabels(), phoneReportsOn(), false)
+  const expected = fileOpening({ event: 'Grand   Final', date: '2026-09-26', operator: 'Sam Reid', manager: 'Alex Lee' }, ['Area', 'Incident', 'Details'], actionLabels(), phoneReportsOn(), false)
+    + csvLine([signDate, signTime, 'Signed in', '', 'Sam Reid is signed in.', ...tail])
     + csvLine([date, time, 'External', 'Medical', 'Person down near gate 4', ...tail])
     + csvLine([noteDate, noteTime, '', '', 'Gate 3 closed', ...tail])
     + csvLine([lateDate, lateTime, 'Internal', '', 'Earlier', ...tail]);
@@ -161,7 +166,7 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   await pad.getByRole('button', { name: 'Security' }).click();
   await pad.getByRole('button', { name: 'Log entry ⏎' }).click();
   const table = await viewFrame(page, 'log.html');
-  await until(async () => (await table.locator('tbody tr').count()) === 1);
+  await until(async () => (await table.locator('tbody tr').count()) === 2);
   assert.match(readFileSync(logFile()!.path, 'utf8'), /,Sam Reid,ENTRY,,Internal,Security,,/);
 
   // Starting the same log again is refused, and nothing is left behind.

@@ -1,19 +1,22 @@
 // The shell page: the top document of every window. It holds the window's page views in frames,
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
+import { drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem } from '../ui/menus.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
 type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
 type Bounds = { x?: number; y?: number; width?: number; height?: number };
-type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number };
-type Listing = { path: string; parent: string; folders: string[]; problem: string };
+type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; icon?: { src: string; srcset: string } };
+type Listing = { path: string; parent: string; folders: string[]; files?: string[]; problem: string };
+type ChooserOptions = { title: string; message?: string; path: string; button?: string; endings?: string[] };
 type FromMain =
   | { kind: 'setup'; title: string; role: string; views: ViewSpec[]; ground: string; covered: boolean; menuButton: boolean }
   | { kind: 'layout'; views: ViewSpec[]; menuButton: boolean }
   | { kind: 'ground'; ground: string }
   | { kind: 'cover'; on: boolean }
   | { kind: 'focus'; view: string }
-  | { kind: 'menu'; id: string; items: MenuItem[] }
+  | { kind: 'menu'; id: string; items: MenuItem[]; at?: { x: number; y: number } | null }
+  | { kind: 'menuBar'; menus: DrawnMenuItem[] }
   | { kind: 'snapshot'; id: string; view: string }
   | { kind: 'restore'; view: string; state: unknown }
   | { kind: 'bounds'; bounds: Bounds }
@@ -22,7 +25,7 @@ type FromMain =
   | { kind: 'inert'; on: boolean }
   | { kind: 'title'; title: string }
   | { kind: 'box'; id: string; box: Box }
-  | { kind: 'chooseFolder'; id: string; options: { title: string; message?: string; path: string } }
+  | { kind: 'chooseFolder'; id: string; options: ChooserOptions }
   | ({ kind: 'listed'; id: string } & Listing)
   | { kind: 'open'; address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }
   | { kind: 'close' };
@@ -36,6 +39,10 @@ const overlay = document.getElementById('overlay') as HTMLElement;
 const notice = document.getElementById('notice') as HTMLElement;
 const cover = document.getElementById('cover') as HTMLElement;
 const menuButton = document.getElementById('menu-button') as HTMLButtonElement;
+const menuBar = document.getElementById('menu-bar') as HTMLElement;
+const menuStyles = document.createElement('style');
+menuStyles.textContent = MENU_STYLES;
+document.head.append(menuStyles);
 const restores = new Map<string, unknown>();
 let guarded = false;
 let mouse = { x: 40, y: 40 };
@@ -111,42 +118,30 @@ function layOut(views: ViewSpec[]): void {
     style.top = view.place === 'fill' ? '0' : `${Math.max(0, view.top || 0)}px`;
     style.width = view.place === 'dock' ? `${Math.max(0, view.width || 0)}px` : '';
     style.right = view.place === 'tab' ? `${Math.max(0, view.right || 0)}px` : '0';
+    // A frame is a replaced element: set between top and bottom alone it keeps its own 150 px
+    // height (and a tab its 300 px width), so both are given outright.
+    style.height = view.place === 'fill' ? '' : `calc(100% - ${Math.max(0, view.top || 0)}px)`;
+    if (view.place === 'tab') style.width = `calc(100% - ${Math.max(0, view.right || 0)}px)`;
   }
   reportPlace();
 }
 
-function showMenu(id: string, items: MenuItem[]): void {
-  let answered = false;
-  const menu = element('div', 'menu');
-  menu.setAttribute('role', 'menu');
-  const close = (value: number): void => {
-    if (answered) return;
-    answered = true;
-    menu.remove();
-    document.removeEventListener('keydown', keys, true);
-    document.removeEventListener('mousedown', outside, true);
-    toMain({ kind: 'answer', id, value });
-  };
-  const keys = (event: KeyboardEvent): void => { if (event.key === 'Escape') { event.preventDefault(); close(-1); } };
-  const outside = (event: MouseEvent): void => { if (!menu.contains(event.target as Node)) close(-1); };
-  items.forEach((item, index) => {
-    if (item.separator) {
-      menu.append(element('hr'));
-      return;
-    }
-    const button = element('button', '', item.label ?? '');
-    button.type = 'button';
-    button.setAttribute('role', 'menuitem');
-    button.disabled = item.enabled === false;
-    button.addEventListener('click', () => close(index));
-    menu.append(button);
-  });
-  menu.style.left = `${Math.min(mouse.x, Math.max(0, innerWidth - 320))}px`;
-  menu.style.top = `${Math.min(mouse.y, Math.max(0, innerHeight - 40 * items.length))}px`;
-  document.body.append(menu);
-  document.addEventListener('keydown', keys, true);
-  document.addEventListener('mousedown', outside, true);
-  (menu.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus();
+function showMenu(id: string, items: MenuItem[], at: { x: number; y: number } | null): void {
+  popUpMenu(document, items, at, mouse, (value) => toMain({ kind: 'answer', id, value }));
+}
+
+/** The window's menu bar, drawn afresh each time it is sent; the views lie below it. */
+function showMenuBar(menus: DrawnMenuItem[]): void {
+  const items = Array.isArray(menus) ? menus : [];
+  if (items.length) drawMenuBar(document, menuBar, items, (path) => toMain({ kind: 'menuChoose', path }));
+  else menuBar.replaceChildren();
+  placeMenuBar();
+}
+
+/** The bar shows when it holds menus and the window is not covered (the lock hides it too). */
+function placeMenuBar(): void {
+  menuBar.hidden = menuBar.childElementCount === 0 || !cover.hidden;
+  viewsArea.style.top = menuBar.hidden ? '0' : `${menuBar.offsetHeight}px`;
 }
 
 function reportPlace(): void {
@@ -210,7 +205,12 @@ function showBox(id: string, box: Box): void {
   const { panel, done } = modal(box.title || PRODUCT, () => answer(box.cancelId));
   panel.classList.add('box');
   const head = element('div', 'box-head');
-  if (ICONS[box.type]) {
+  const drawn = box.icon ? quietBoxIcon(document, box.icon) : null;
+  if (drawn) {
+    const icon = element('div', 'icon');
+    icon.replaceChildren(drawn);
+    head.append(icon);
+  } else if (ICONS[box.type]) {
     const icon = element('div', 'icon');
     icon.innerHTML = ICONS[box.type];
     head.append(icon);
@@ -230,15 +230,16 @@ function showBox(id: string, box: Box): void {
   (row.children[box.defaultId] as HTMLElement | undefined)?.focus();
 }
 
-function list(kind: 'list' | 'makeFolder', path: string, name = ''): Promise<Listing> {
+function list(kind: 'list' | 'makeFolder', path: string, name = '', endings: string[] = []): Promise<Listing> {
   const id = `l${++asked}`;
   return new Promise((resolve) => {
     listings.set(id, resolve);
-    toMain({ kind, id, path, name });
+    toMain({ kind, id, path, name, endings });
   });
 }
 
-function chooseFolder(id: string, options: { title: string; message?: string; path: string }): void {
+/** The program's own chooser: of a folder, or (given endings) of one file with one of them. */
+function chooseFolder(id: string, options: ChooserOptions): void {
   let answered = false;
   const answer = (value: string): void => {
     if (answered) return;
@@ -246,6 +247,8 @@ function chooseFolder(id: string, options: { title: string; message?: string; pa
     done();
     toMain({ kind: 'answer', id, value });
   };
+  const endings = Array.isArray(options.endings) ? options.endings : [];
+  const picksFile = endings.length > 0;
   const { panel, done } = modal(options.title, () => answer(''));
   panel.classList.add('chooser');
   const heading = element('h1', 'message', options.title);
@@ -255,6 +258,7 @@ function chooseFolder(id: string, options: { title: string; message?: string; pa
   up.type = 'button';
   const folders = element('ul', 'folders');
   folders.setAttribute('role', 'listbox');
+  folders.setAttribute('aria-label', picksFile ? 'Folders and files' : 'Folders');
   const problem = element('p', 'problem');
   const nameBox = element('input');
   nameBox.placeholder = 'New folder name';
@@ -263,38 +267,63 @@ function chooseFolder(id: string, options: { title: string; message?: string; pa
   make.type = 'button';
   const cancel = element('button', '', 'Cancel');
   cancel.type = 'button';
-  const choose = element('button', 'main', 'Choose');
+  const choose = element('button', 'main', options.button || (picksFile ? 'Open' : 'Choose'));
   choose.type = 'button';
   const making = element('div', 'making');
   making.append(nameBox, make);
   const row = element('div', 'buttons');
   row.append(cancel, choose);
-  panel.append(heading, note, where, up, folders, making, problem, row);
+  panel.append(heading, note, where, up, folders);
+  if (!picksFile) panel.append(making);
+  panel.append(problem, row);
   let current: Listing = { path: options.path, parent: '', folders: [], problem: '' };
+  let picked = '';
+  const inFolder = (name: string): string => `${current.path.replace(/[\\/]+$/, '')}/${name}`;
+  const refresh = (): void => { choose.disabled = picksFile && !picked; };
   const show = (listing: Listing): void => {
     current = listing;
+    picked = '';
     where.textContent = listing.path;
     up.disabled = !listing.parent;
     problem.textContent = listing.problem;
-    folders.replaceChildren(...listing.folders.map((name) => {
+    const folderItems = listing.folders.map((name) => {
       const item = element('li', '', name);
       item.tabIndex = 0;
       item.setAttribute('role', 'option');
-      const open = (): void => void list('list', `${listing.path.replace(/[\\/]+$/, '')}/${name}`).then(show);
+      const open = (): void => void list('list', inFolder(name), '', endings).then(show);
       item.addEventListener('dblclick', open);
       item.addEventListener('keydown', (event) => { if (event.key === 'Enter') open(); });
       return item;
-    }));
+    });
+    const fileItems = (listing.files ?? []).map((name) => {
+      const item = element('li', 'file', name);
+      item.tabIndex = 0;
+      item.setAttribute('role', 'option');
+      item.setAttribute('aria-selected', 'false');
+      const pick = (): void => {
+        picked = inFolder(name);
+        for (const other of Array.from(folders.querySelectorAll('li.file'))) other.setAttribute('aria-selected', String(other === item));
+        refresh();
+      };
+      item.addEventListener('click', pick);
+      item.addEventListener('focus', pick);
+      item.addEventListener('dblclick', () => { pick(); answer(picked); });
+      item.addEventListener('keydown', (event) => { if (event.key === 'Enter') { pick(); answer(picked); } });
+      return item;
+    });
+    folders.replaceChildren(...folderItems, ...fileItems);
+    refresh();
   };
-  up.addEventListener('click', () => { if (current.parent) void list('list', current.parent).then(show); });
+  up.addEventListener('click', () => { if (current.parent) void list('list', current.parent, '', endings).then(show); });
   make.addEventListener('click', () => void list('makeFolder', current.path, nameBox.value).then((listing) => {
     if (!listing.problem) nameBox.value = '';
     show(listing);
   }));
   cancel.addEventListener('click', () => answer(''));
-  choose.addEventListener('click', () => answer(current.path));
-  void list('list', options.path).then(show);
-  choose.focus();
+  choose.addEventListener('click', () => answer(picksFile ? picked : current.path));
+  void list('list', options.path, '', endings).then(show);
+  refresh();
+  (picksFile ? folders : choose).focus();
 }
 
 function openWindow(message: { address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }): void {
@@ -321,6 +350,7 @@ function fromMain(message: FromMain): void {
       document.body.dataset.role = message.role;
       setGround(message.ground);
       cover.hidden = !message.covered;
+      placeMenuBar();
       menuButton.hidden = !message.menuButton;
       layOut(message.views);
       break;
@@ -333,6 +363,7 @@ function fromMain(message: FromMain): void {
       break;
     case 'cover':
       cover.hidden = !message.on;
+      placeMenuBar();
       break;
     case 'focus': {
       window.focus();
@@ -342,7 +373,10 @@ function fromMain(message: FromMain): void {
       break;
     }
     case 'menu':
-      showMenu(message.id, message.items);
+      showMenu(message.id, message.items, message.at ?? null);
+      break;
+    case 'menuBar':
+      showMenuBar(message.menus);
       break;
     case 'snapshot': {
       const frame = frameOf(message.view);

@@ -68,7 +68,7 @@ export const BRIDGE_MESSAGES = [
   'takeoverOpen', 'openSignIn', 'openReports', 'quickViewOpenPerson', 'openLicenceCheck', 'alarmsOpenConfig',
   'departmentsOpenConfig', 'crisisOpenConfig', 'gateListOpenCarparks', 'gateSignInOpenSettings', 'permitsOpenConfig',
   'equipmentOpenConfig', 'onsiteOpenPerson', 'onsiteOpenRegister', 'tabletsOpenConfig', 'checklistsItemMenu',
-  'checklistsOpenConfig', 'capacityOpenSettings', 'openSaveTemplate', 'closeSaveTemplate',
+  'checklistsOpenConfig', 'capacityOpenSettings', 'openSaveTemplate', 'closeSaveTemplate', 'menuShortcut',
 ] as const;
 
 /** Notices the main process sends to pages; a page subscribes with the same name. */

@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSy
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHECKER_OUT, buildChecker } from '../checker/build-checker.ts';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from './program.ts';
 
 const APP_FOLDER = join(PROGRAM_FOLDER, 'app');
@@ -44,6 +45,8 @@ export function bundleEntries(): { entry: string; out: string }[] {
   return entries;
 }
 
+const CHECKER_FOLDER = join(APP_FOLDER, 'checker');
+
 function newestSource(dir: string): number {
   let newest = 0;
   let names: string[];
@@ -75,7 +78,20 @@ export function pagesStale(): boolean {
       return true;
     }
   }
-  return false;
+  return checkerStale(sources);
+}
+
+/**
+ * Whether the shipped checker page is missing or older than its page or a script it may be built
+ * from: its own, and the program's chain and CSV modules it takes in (any of the program's scripts).
+ */
+export function checkerStale(scripts = newestSource(APP_FOLDER)): boolean {
+  try {
+    const sources = Math.max(scripts, newestSource(CHECKER_FOLDER), statSync(join(CHECKER_FOLDER, 'checker.html')).mtimeMs);
+    return statSync(CHECKER_OUT).mtimeMs < sources;
+  } catch {
+    return true;
+  }
 }
 
 /** Bundles every page script; each bundle is written whole, so a page never loads half of one. */
@@ -103,6 +119,7 @@ export async function buildPages(): Promise<void> {
     copyFileSync(from, temp);
     renameSync(temp, to);
   }
+  await buildChecker();
 }
 
 /** Builds the pages when their bundles are older than their sources. */

@@ -1,14 +1,20 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { setLogFile } from '../core/open-log.ts';
 import { dockState, mainWindowState, padWindow } from './main-window.ts';
 import { runRequest } from './request-table.ts';
 import { setQuitting } from './startup.ts';
 
 const rig = mainWindowRig('main-window');
 const { mainWindow, fromPad, fromLog, session } = rig;
+// The quick note takes words only while a log is open.
+const withLog = () => startLogIn(tempFolder('main-window-log'));
+afterEach(() => setLogFile(null));
 const dockFrameWidth = (page: Page) => page.evaluate(() => (document.querySelector('iframe.dock') as HTMLElement | null)?.style.width ?? '');
 
 test('the dock is 360 px below 1600, 420 from it, 34 folded; both pages are told, and placement from the Event Log is ignored', async () => {
@@ -34,6 +40,7 @@ test('the dock is 360 px below 1600, 420 from it, 34 folded; both pages are told
 });
 
 test('a half-built entry survives folding, popping out and putting back; closing the Logger\'s window docks it opened out', async () => {
+  withLog();
   const page = await mainWindow();
   let pad = await viewFrame(page, 'buttons.html');
   await pad.fill('#note', 'Crowd surge at gate 4');
@@ -88,6 +95,7 @@ test('quitting with the Logger in its own window opens it there again next time'
 
 test('the lock closes the windows\' views behind a cover and brings them back, with what the Logger held', async () => {
   const { lockApp, unlockApp } = await import('../relay/sign-in.ts');
+  withLog();
   const page = await mainWindow();
   let pad = await viewFrame(page, 'buttons.html');
   await pad.fill('#note', 'Lost child at kiosk 3');

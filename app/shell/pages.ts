@@ -16,7 +16,7 @@ import { isQuitting } from './startup.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';
 import {
   closeWindow, focusWindow, layOutWindow, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, setTitleMenu,
-  showBox, showMenu, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
+  showMenu, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
 import { layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
 
@@ -273,9 +273,9 @@ export async function closePage(id: unknown): Promise<void> {
   if (!info?.setup || !setupOpen(info.id)) return;
   const view = pageState.get(info.id)!.view;
   if (unsavedPages.has(info.id)) {
-    const main = logWindow();
-    const choice = main ? await showBox(main, { ...UNSAVED_BOX, detail: 'Changes made here have not been saved.' }) : 0;
-    if (choice !== 0) return;
+    // The menu module reads this one's question as it loads, so it is reached only when asked.
+    const { askBeforeUnload } = await import('./menu.ts');
+    if (logWindow() && !(await askBeforeUnload(logWindow))) return;
   }
   forgetPage(info.id, view);
 }

@@ -7,6 +7,7 @@ import { isRecord } from '../core/helpers.ts';
 import { programFolder } from '../core/paths.ts';
 import { applyNativeTheme } from '../core/appearance.ts';
 import { createWindows, mayCloseMain } from './main-window.ts';
+import './log-dialog-windows.ts';
 
 /** The parts of the session record start-up reads. */
 export type SessionRecord = {

@@ -13,6 +13,7 @@ import { startPageServer, type PageServer } from './page-server.ts';
 import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from './program.ts';
 import { findRecordsFolder, processEnvironment, type RecordsState } from './records-folder.ts';
 import { setBeforeRelaunch } from './relaunch.ts';
+import { whenClosing } from './updater.ts';
 import { documentGone, shellServices, type SessionRecord } from './services.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
@@ -214,6 +215,8 @@ export async function requestQuit(how: { windowsGone?: boolean } = {}): Promise<
   ended = true;
   try { await s.stopServer(); } catch (error) { console.error('Could not stop the venue network server:', error); }
   await letGo();
+  // An update that is ready installs as the program goes.
+  try { whenClosing(); } catch (error) { console.error('Could not start the update installer:', error); }
   exitProcess(0);
 }
 

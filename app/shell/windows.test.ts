@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -6,8 +7,11 @@ import type { Frame, Page } from 'playwright-core';
 import { browserPath } from '../../test/helpers/browser.ts';
 import { startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { drawnMenu, type MenuNode } from './menu.ts';
+import { quietIconSource } from './message-boxes.ts';
 import {
-  closeAllWindows, listFolder, onAllWindowsClosed, openWindow, openWindows, setWindowMode, showBox, windowPage, type WindowRecord,
+  chooseFile, chooseFolder, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
+  windowPage, type WindowRecord,
 } from './windows.ts';
 
 // The program drives its own (headless) browser here, as it does on a desktop. The browser is
@@ -130,11 +134,86 @@ test('boxes are drawn by the window\'s shell and answered; Escape gives the canc
   assert.equal(await second, 0);
 });
 
-test('the folder chooser lists only folders', () => {
+test('a pop-up menu opens at the point asked for, and its index comes back; Escape gives −1', async () => {
+  const chosen = showMenu(win, [{ label: 'Copy' }, { separator: true }, { label: 'Hide' }, { label: 'Off', enabled: false }], { x: 200, y: 150 });
+  const menu = page.locator('.hm-menu');
+  await menu.waitFor();
+  const box = (await menu.boundingBox())!;
+  assert.deepEqual([Math.round(box.x), Math.round(box.y)], [200, 150]);
+  assert.equal(await menu.locator('button:disabled').textContent(), 'Off');
+  await menu.locator('button', { hasText: 'Hide' }).click();
+  assert.equal(await chosen, 2);
+  const dismissed = showMenu(win, [{ label: 'Copy' }]);
+  await menu.waitFor();
+  await page.keyboard.press('Escape');
+  assert.equal(await dismissed, -1);
+});
+
+test('the menu bar is drawn from the built menu; an item chosen comes back by its path; the views lie below it', async () => {
+  const paths: unknown[] = [];
+  onMenuChoose((path) => paths.push(path));
+  const nodes: MenuNode[] = [
+    { label: 'File', type: 'submenu', submenu: [{ label: 'New log…', accelerator: 'CmdOrCtrl+N' }, { type: 'separator' }, { label: 'Export', type: 'submenu', submenu: [{ label: 'PDF of the log…' }] }] },
+    { label: 'Tools', type: 'submenu', submenu: [{ label: 'Show the Logger', type: 'checkbox', checked: true }] },
+  ];
+  setMenuBar(win, drawnMenu(nodes));
+  await page.waitForSelector('#menu-bar:not([hidden])');
+  assert.deepEqual(await page.locator('#menu-bar > button').allTextContents(), ['File', 'Tools']);
+  const barHeight = await page.evaluate(() => (document.getElementById('menu-bar') as HTMLElement).offsetHeight);
+  assert.equal(await page.evaluate(() => (document.getElementById('views') as HTMLElement).getBoundingClientRect().top), barHeight);
+  await page.click('#menu-bar > button:text-is("File")');
+  assert.equal(await page.locator('.hm-menu .hm-keys').first().textContent(), process.platform === 'darwin' ? 'Cmd+N' : 'Ctrl+N');
+  await page.click('.hm-menu button:has-text("Export")');
+  await page.click('.hm-menu button:has-text("PDF of the log")');
+  await until(() => paths.length === 1);
+  assert.deepEqual(paths, [[0, 2, 0]]);
+  setMenuBar(win, []);
+  await page.waitForSelector('#menu-bar', { state: 'hidden' });
+  assert.equal(await page.evaluate(() => (document.getElementById('views') as HTMLElement).getBoundingClientRect().top), 0);
+});
+
+test('a box with a drawn icon shows that icon in place of its type\'s own', async () => {
+  const icon = quietIconSource('warning');
+  const asked = showBox(win, { type: 'none', message: 'Drawn icon', buttons: ['OK'], icon });
+  const image = page.locator('#overlay .icon img');
+  await image.waitFor();
+  assert.equal(await image.getAttribute('src'), icon.src);
+  assert.equal(await image.getAttribute('srcset'), icon.srcset);
+  await page.click('#overlay button:text-is("OK")');
+  assert.equal(await asked, 0);
+});
+
+test('the folder chooser lists only folders; the file chooser its folders and the files of its endings', () => {
   const listing = listFolder(folder);
   assert.ok(listing.folders.includes('Program') && listing.folders.includes('Browser'));
+  assert.deepEqual(listing.files, []);
+  const logs = join(folder, 'Logs');
+  mkdirSync(join(logs, 'Gala'), { recursive: true });
+  for (const name of ['b.CSV', 'a.csv', 'notes.txt', '.hidden.csv']) writeFileSync(join(logs, name), 'x');
+  assert.deepEqual(listFolder(logs, ['csv']), { path: logs, parent: folder, folders: ['Gala'], files: ['a.csv', 'b.CSV'], problem: '' });
   assert.equal(listing.parent, join(folder, '..'));
   assert.equal(listFolder(join(folder, 'none')).problem, "This folder can't be opened.");
+});
+
+test('the chooser picks a file by its ending, opening folders on the way; a folder picks the folder shown', async () => {
+  const logs = join(folder, 'Logs');
+  const picked = chooseFile(win, { title: 'Open a log file', path: folder, endings: ['csv'] });
+  await page.waitForSelector('#overlay .chooser');
+  assert.equal(await page.locator('#overlay button.main').textContent(), 'Open');
+  assert.equal(await page.locator('#overlay button.main').isDisabled(), true, 'nothing to open until a file is picked');
+  await page.dblclick('#overlay li:text-is("Logs")');
+  await page.waitForSelector('#overlay li.file:text-is("a.csv")');
+  assert.deepEqual(await page.locator('#overlay li.file').allTextContents(), ['a.csv', 'b.CSV']);
+  await page.click('#overlay li.file:text-is("b.CSV")');
+  await page.click('#overlay button.main');
+  assert.equal(await picked, join(logs, 'b.CSV'));
+  const where = chooseFolder(win, { title: 'Open a log folder', path: logs, button: 'Open this log' });
+  await page.waitForSelector('#overlay li:text-is("Gala")');
+  assert.equal(await page.locator('#overlay li.file').count(), 0);
+  await page.dblclick('#overlay li:text-is("Gala")');
+  await page.waitForSelector('#overlay .where:text-is("' + join(logs, 'Gala') + '")');
+  await page.click('#overlay button:text-is("Open this log")');
+  assert.equal(await where, join(logs, 'Gala'));
 });
 
 test('a window the browser closes is gone at once, and the last one tells start-up', async () => {

@@ -219,10 +219,22 @@ export function setTitleMenu(win: WindowRecord, handler: (() => void) | null): v
 
 export type MenuItem = { label: string; enabled?: boolean } | { separator: true };
 
-/** Pops up a menu drawn by the window's shell (at the mouse); the index chosen, or −1. */
-export async function showMenu(win: WindowRecord, items: MenuItem[]): Promise<number> {
-  const answer = await ask(win, 'menu', { items }, -1);
+/** Pops up a menu drawn by the window's shell, at a point of the window or else the pointer; the index chosen, or −1. */
+export async function showMenu(win: WindowRecord, items: MenuItem[], at: { x: number; y: number } | null = null): Promise<number> {
+  const answer = await ask(win, 'menu', { items, at }, -1);
   return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < items.length ? answer : -1;
+}
+
+/** Puts the menu bar a window's shell draws (none when `menus` is empty); a choice comes back as `menuChoose`. */
+export function setMenuBar(win: WindowRecord, menus: unknown[]): void {
+  send(win, { kind: 'menuBar', menus });
+}
+
+let menuChooser: (path: unknown) => void = () => {};
+
+/** What runs an item chosen from a drawn menu bar, by its path. */
+export function onMenuChoose(choose: (path: unknown) => void): void {
+  menuChooser = choose;
 }
 
 /** A view's hand-over record (what is typed and not yet sent), asked of its shell before a move. */
@@ -340,7 +352,7 @@ export function acceptShell(socket: WebSocket, claim: { window: string; key: str
   socket.on('error', () => { /* the close that follows tidies up */ });
 }
 
-type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown; place?: unknown };
+type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown; place?: unknown; endings?: unknown };
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 
@@ -373,9 +385,9 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
       pending.resolve(message.value);
     }
   } else if (message.kind === 'list') {
-    send(win, { kind: 'listed', id, ...listFolder(message.path) });
+    send(win, { kind: 'listed', id, ...listFolder(message.path, cleanEndings(message.endings)) });
   } else if (message.kind === 'makeFolder') {
-    send(win, { kind: 'listed', id, ...makeFolder(message.path, message.name) });
+    send(win, { kind: 'listed', id, ...makeFolder(message.path, message.name, cleanEndings(message.endings)) });
   } else if (message.kind === 'place') {
     const place = cleanPlace(message.place);
     if (place) {
@@ -389,43 +401,63 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
   } else if (message.kind === 'handOver') {
     const viewId = typeof (message as { view?: unknown }).view === 'string' ? (message as { view: string }).view : '';
     if (win.views.some((slot) => slot.view.id === viewId)) handOverKeeper(viewId, message.value);
+  } else if (message.kind === 'menuChoose') {
+    try { menuChooser(message.path); } catch (error) { console.error('Could not run a menu item:', error); }
   } else if (message.kind === 'closing') {
     closeAsked(win);
   }
 }
 
-/** One folder's sub-folders for the program's own folder chooser. */
-export function listFolder(path: unknown): { path: string; parent: string; folders: string[]; problem: string } {
+type Listing = { path: string; parent: string; folders: string[]; files: string[]; problem: string };
+
+/** File endings a chooser may offer: a few short plain words ("csv"), anything else dropped. */
+export function cleanEndings(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((e): e is string => typeof e === 'string' && /^[A-Za-z0-9]{1,10}$/.test(e)).map((e) => e.toLowerCase()).slice(0, 10);
+}
+
+const hasEnding = (name: string, endings: string[]): boolean => endings.some((e) => name.toLowerCase().endsWith(`.${e}`));
+
+/**
+ * One folder's sub-folders for the program's own chooser, and, when `endings` are given, its
+ * files with one of those endings.
+ */
+export function listFolder(path: unknown, endings: string[] = []): Listing {
   const folder = typeof path === 'string' && isAbsolute(path) ? resolve(path) : resolve(process.env.HOME || '/');
   const parent = dirname(folder) === folder ? '' : dirname(folder);
+  const byName = (a: string, b: string): number => a.localeCompare(b, 'en-AU', { sensitivity: 'base' });
   try {
-    const folders = readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => {
-        if (entry.name.startsWith('.')) return false;
-        if (entry.isDirectory()) return true;
-        if (!entry.isSymbolicLink()) return false;
-        try { return statSync(join(folder, entry.name)).isDirectory(); } catch { return false; }
-      })
-      .map((entry) => entry.name)
-      .sort((a, b) => a.localeCompare(b, 'en-AU', { sensitivity: 'base' }))
-      .slice(0, 2000);
-    return { path: folder, parent, folders, problem: '' };
+    const folders: string[] = [];
+    const files: string[] = [];
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      let kind: 'folder' | 'file' | '' = entry.isDirectory() ? 'folder' : entry.isFile() ? 'file' : '';
+      if (entry.isSymbolicLink()) {
+        try {
+          const target = statSync(join(folder, entry.name));
+          kind = target.isDirectory() ? 'folder' : target.isFile() ? 'file' : '';
+        } catch { kind = ''; }
+      }
+      if (kind === 'folder') folders.push(entry.name);
+      else if (kind === 'file' && endings.length && hasEnding(entry.name, endings)) files.push(entry.name);
+    }
+    return { path: folder, parent, folders: folders.sort(byName).slice(0, 2000), files: files.sort(byName).slice(0, 2000), problem: '' };
   } catch {
-    return { path: folder, parent, folders: [], problem: "This folder can't be opened." };
+    return { path: folder, parent, folders: [], files: [], problem: "This folder can't be opened." };
   }
 }
 
-function makeFolder(path: unknown, name: unknown): ReturnType<typeof listFolder> {
+function makeFolder(path: unknown, name: unknown, endings: string[]): Listing {
   const base = typeof path === 'string' && isAbsolute(path) ? resolve(path) : '';
   const leaf = typeof name === 'string' ? name.trim().slice(0, 120) : '';
   if (!base || !leaf || /[\\/\0]/.test(leaf) || leaf === '.' || leaf === '..') {
-    return { ...listFolder(base), problem: 'Give the new folder a name without slashes.' };
+    return { ...listFolder(base, endings), problem: 'Give the new folder a name without slashes.' };
   }
   try {
     mkdirSync(join(base, leaf), { recursive: false });
-    return listFolder(join(base, leaf));
+    return listFolder(join(base, leaf), endings);
   } catch {
-    return { ...listFolder(base), problem: "That folder couldn't be made here." };
+    return { ...listFolder(base, endings), problem: "That folder couldn't be made here." };
   }
 }
 
@@ -448,6 +480,8 @@ export type BoxSpec = {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** A drawn icon (PNG addresses) shown in place of the type's own. */
+  icon?: { src: string; srcset: string };
 };
 
 /**
@@ -459,17 +493,41 @@ export async function showBox(win: WindowRecord, box: BoxSpec): Promise<number> 
   const cancelId = Number.isInteger(box.cancelId) ? (box.cancelId as number) : buttons.length - 1;
   const defaultId = Number.isInteger(box.defaultId) ? (box.defaultId as number) : 0;
   const answer = await ask(win, 'box', {
-    box: { type: box.type ?? 'none', title: box.title ?? 'Halvorn Tolva', message: box.message, detail: box.detail ?? '', buttons, defaultId, cancelId },
+    box: {
+      type: box.type ?? 'none', title: box.title ?? 'Halvorn Tolva', message: box.message, detail: box.detail ?? '', buttons, defaultId, cancelId,
+      ...(box.icon && typeof box.icon.src === 'string' && typeof box.icon.srcset === 'string' ? { icon: { src: box.icon.src, srcset: box.icon.srcset } } : {}),
+    },
   }, cancelId);
   return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < buttons.length ? answer : cancelId;
 }
 
-export type FolderChoice = { title: string; message?: string; path: string };
+/** `button`: the choose button's words ("Choose" unless given). */
+export type FolderChoice = { title: string; message?: string; path: string; button?: string };
 
 /** The program's own folder chooser in a window; "" when it was cancelled. */
 export async function chooseFolder(win: WindowRecord, choice: FolderChoice): Promise<string> {
   const answer = await ask(win, 'chooseFolder', { options: choice }, '');
   return typeof answer === 'string' && isAbsolute(answer) ? resolve(answer) : '';
+}
+
+/** The file chooser offers only files with one of `endings` ("csv"). */
+export type FileChoice = FolderChoice & { endings: string[] };
+
+/**
+ * The same chooser picking one file: "" when it was cancelled, or when what came back is not an
+ * existing file with one of the endings offered.
+ */
+export async function chooseFile(win: WindowRecord, choice: FileChoice): Promise<string> {
+  const endings = cleanEndings(choice.endings);
+  if (!endings.length) return '';
+  const answer = await ask(win, 'chooseFolder', { options: { ...choice, endings } }, '');
+  if (typeof answer !== 'string' || !isAbsolute(answer)) return '';
+  const file = resolve(answer);
+  try {
+    return statSync(file).isFile() && hasEnding(file, endings) ? file : '';
+  } catch {
+    return '';
+  }
 }
 
 /** Retitles a window. */

@@ -34,6 +34,7 @@ const STYLE = `
 .pad-text textarea { font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 8px; min-height: 110px; resize: vertical; }
 .pad-hint { font-size: 12px; color: var(--ink-dim); }
 .pad-controls { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
+.pad-controls button { padding: 7px 4px; white-space: nowrap; font-size: 14px; }
 .pad-note { display: flex; gap: 6px; }
 .pad-note input { flex: 1; font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; min-width: 0; }
 .pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; }

@@ -1,0 +1,238 @@
+// The incident pack against real parts: a log sealed with a real `openssl ts` authority, real
+// Chromium for the PDFs and for the checker page, the pack read back with yauzl and `unzip -t`.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import yauzl from 'yauzl';
+import type { Browser } from 'playwright-core';
+import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
+import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { writeEntries } from '../../test/helpers/sealed-log.ts';
+import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
+import { appendAudit } from '../core/audit-rows.ts';
+import { useClock } from '../core/clock.ts';
+import { sha256 } from '../core/helpers.ts';
+import { logFile } from '../core/open-log.ts';
+import { useCrisisEnd } from '../emergency/crisis-end.ts';
+import { reportDigest } from '../reports/incident-reports.ts';
+import { shippedFile } from '../shell/records-folder.ts';
+import {
+  fingerprintsText, LOCKED_TARGET, lockedByAnother, packReadme, PACK_FAILED, wrapText, writePack,
+} from './incident-pack.ts';
+import { closePrintBrowser } from './render-pdfs.ts';
+import { sealLog } from './seal-log.ts';
+import { useXlsxWriter } from './log-exports.ts';
+
+const AT = new Date(2026, 9, 6, 20, 5, 9).getTime();
+const authority = makeAuthority('pack-tsa');
+const tsaUrl = (await startService((request) => authority.reply(request))).url;
+let browser: Browser | null = null;
+
+beforeEach(() => {
+  freshComputer({ timestamp: { enabled: true, servers: [tsaUrl] } } as never);
+  signIn('Sam Operator');
+  let clock = AT;
+  useClock(() => (clock += 1000));
+});
+afterEach(() => {
+  useClock();
+  useCrisisEnd();
+  useXlsxWriter();
+});
+after(async () => {
+  await closePrintBrowser();
+  await browser?.close();
+});
+
+type Unzipped = { name: string; data: Buffer };
+
+function unzip(path: string): Promise<Unzipped[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const out: Unzipped[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const parts: Buffer[] = [];
+          stream.on('data', (c: Buffer) => parts.push(c));
+          stream.on('end', () => { out.push({ name: entry.fileName, data: Buffer.concat(parts) }); zip.readEntry(); });
+        });
+      });
+      zip.on('end', () => resolve(out));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+const photo = Buffer.from(`\xff\xd8${' a photo from the gate'.repeat(40)}\xff\xd9`, 'latin1');
+
+/** Three reports in the log's folder, two linked to entries, one with a photo; REPORT rows in an audit log. */
+function fileReports(audit: boolean): void {
+  const lf = logFile()!;
+  mkdirSync(join(lf.reportsPath, 'photos'), { recursive: true });
+  writeFileSync(join(lf.reportsPath, 'photos', 'IR-001-1.jpg'), photo);
+  const reports = [
+    { id: 'r1', code: 'IR-001', received: 1, linkedEntry: 0, templateName: 'Incident', summary: { type: 'Medical' }, fields: [{ label: 'Photos', kind: 'photos', photos: [{ file: 'IR-001-1.jpg', sha256: sha256(photo) }] }] },
+    { id: 'r2', code: 'IR-002', received: 2, linkedEntry: 1, templateName: 'Incident', summary: { type: 'Ejection' }, fields: [] },
+    { id: 'r3', code: 'IR-003', received: 3, linkedEntry: null, templateName: 'Incident', summary: { type: 'Lost: property?' }, fields: [] },
+  ];
+  for (const r of reports) {
+    writeFileSync(join(lf.reportsPath, `${r.code}.json`), JSON.stringify(r));
+    if (audit) assert.ok(appendAudit('REPORT', { ref: 1, reference: `${r.code}  sha256:${reportDigest(r)}` }).ok);
+  }
+}
+
+describe('an audit log sealed with a timestamp', () => {
+  test('lays the pack out in entry order, fingerprints every file, and the checker page calls it intact', async () => {
+    startTestLog({ audit: true });
+    writeEntries(3);
+    fileReports(true);
+    const sealed = await sealLog('Sam Operator');
+    assert.equal(sealed.ok, true, sealed.ok ? '' : sealed.message);
+    const lf = logFile()!;
+    mkdirSync(lf.attachmentsPath, { recursive: true });
+    writeFileSync(join(lf.attachmentsPath, 'timesheet.csv'), 'a,b\r\n');
+    const target = join(testFolder('out'), 'pack.zip');
+    const answer = await writePack(target, [{ name: 'Event report - Grand Final 2026-10-06.pdf', data: '%PDF-1.4 stand-in', about: 'The event report, made when the event was ended.' }]);
+    assert.equal(answer.ok, true, answer.ok ? '' : answer.message);
+    execFileSync('unzip', ['-tq', target]);
+
+    const files = await unzip(target);
+    const names = files.map((f) => f.name);
+    const base = 'Grand Final Log 26092026';
+    const R = 'Verification/Original log folder/';
+    assert.deepEqual(names, [
+      'Read me first.txt',
+      'Event report - Grand Final 2026-10-06.pdf',
+      `${R}${base}.csv`, `${R}integrity.json`, `${R}seal.json`, `${R}public-key.pem`, `${R}certificate.txt`, `${R}timestamp.tsr`,
+      'Verification/certificate.txt',
+      `${R}reports/IR-001.json`, `${R}reports/IR-002.json`, `${R}reports/IR-003.json`,
+      'Incident reports/Photos/IR-001-1.jpg',
+      'Attachments/timesheet.csv',
+      'Verification/How to check this pack.txt', 'Verification/Check a log.html',
+      `Event log - ${base}.pdf`,
+      'Incident reports/IR-001 Medical.pdf', 'Incident reports/IR-002 Ejection.pdf', 'Incident reports/Not attached to an entry/IR-003 Lost property.pdf',
+      `Event log - ${base}.xlsx`,
+      'Verification/File fingerprints.txt',
+    ]);
+    const byName = new Map(files.map((f) => [f.name, f.data]));
+    assert.deepEqual(byName.get('Incident reports/Photos/IR-001-1.jpg'), photo);
+    assert.deepEqual(byName.get(`${R}${base}.csv`), readFileSync(lf.path));
+    assert.deepEqual(byName.get('Verification/Check a log.html'), readFileSync(shippedFile('Check a log.html')));
+    assert.ok(byName.get(`Event log - ${base}.pdf`)!.subarray(0, 5).toString() === '%PDF-');
+
+    const prints = byName.get('Verification/File fingerprints.txt')!.toString('utf8');
+    assert.ok(prints.endsWith('\r\n') && !/[^\r]\n/.test(prints), 'CRLF lines with a final CRLF');
+    const lines = prints.split('\r\n');
+    assert.equal(lines[0], 'SHA-256 of every file in this pack');
+    assert.match(lines[1], /^Made \d\d\/\d\d\/\d{4}, \d{1,2}:\d\d:\d\d (am|pm)$/);
+    assert.equal(lines[2], '');
+    const listed = lines.slice(3, -1);
+    const expected = files.filter((f) => f.name !== 'Verification/File fingerprints.txt').map((f) => f.name)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    assert.deepEqual(listed.map((l) => l.slice(66)), expected);
+    for (const line of listed) assert.equal(line.slice(0, 64), sha256(byName.get(line.slice(66))!));
+
+    const readme = byName.get('Read me first.txt')!.toString('utf8');
+    assert.match(readme, /Incident reports: 3 \(2 attached to an entry, 1 not attached\)/);
+    assert.ok(readme.split('\r\n').every((l) => l.length <= 92));
+    const order = ['Event log - ', 'Event report - ', 'Incident reports (folder)', 'Attachments (folder)', 'Verification (folder)', 'AUDIT INTEGRITY: ON', 'Exported '];
+    const at = order.map((w) => readme.indexOf(w));
+    assert.deepEqual([...at].sort((a, b) => a - b), at, `readme order ${at}`);
+    const howTo = byName.get('Verification/How to check this pack.txt')!.toString('utf8');
+    for (const heading of ['THE QUICK WAY', 'THE PART THAT MATTERS MOST', 'CHECKING IT WITHOUT THIS PROGRAM', 'WHAT IS IN THIS FOLDER']) assert.ok(howTo.includes(heading), heading);
+    assert.ok(howTo.includes('openssl pkeyutl -verify -pubin -inkey public-key.pem \\'));
+    assert.ok(howTo.includes(sealed.ok ? sealed.fingerprint : '?'));
+
+    browser ??= await headlessBrowser();
+    const page = await browser.newPage();
+    const verdict = async (bytes: Buffer) => {
+      await page.goto(pathToFileURL(shippedFile('Check a log.html')).href);
+      await page.setInputFiles('#choose', { name: 'pack.zip', mimeType: 'application/zip', buffer: bytes });
+      await page.waitForSelector('#result[data-verdict]');
+      const got = await page.evaluate(() => ({ v: document.getElementById('result')!.dataset.verdict, t: document.getElementById('result')!.innerText }));
+      return got.v;
+    };
+    assert.equal(await verdict(readFileSync(target)), 'intact');
+    // One changed byte in the log's CSV, the pack rebuilt around it.
+    const { buildZip } = await import('./zip-writer.ts');
+    const changed = files.map((f) => (f.name === `${R}${base}.csv` ? { name: f.name, data: Buffer.from(f.data.toString('utf8').replace('Entry 2', 'Entry 9')) } : f));
+    assert.equal(await verdict(buildZip(changed)), 'failing');
+    await page.close();
+  });
+});
+
+describe('a working log', () => {
+  test('without crisis logs has no Verification folder and describes the original folder last; the CSV stands in for a workbook', async () => {
+    startTestLog({ audit: false });
+    fileReports(false);
+    useXlsxWriter(async () => null);
+    const target = join(testFolder('out'), 'plain.zip');
+    const { result, lines } = await consoleLinesOf(() => writePack(target));
+    assert.equal(result.ok, true);
+    assert.ok(lines.some((l) => l.startsWith('Workbook skipped:')), lines.join('\n'));
+    const names = (await unzip(target)).map((f) => f.name);
+    assert.ok(!names.some((n) => n.startsWith('Verification/')));
+    assert.ok(names.includes('Original log folder/Grand Final Log 26092026.csv'));
+    assert.ok(names.includes('Event log - Grand Final Log 26092026.csv'));
+    const readme = (await unzip(target))[0].data.toString('utf8');
+    const listing = readme.slice(0, readme.indexOf('AUDIT INTEGRITY'));
+    assert.match(listing, /Original log folder \(folder\)\r\n(    .*\r\n)+\r\n$/);
+    assert.ok(listing.replace(/\s+/g, ' ').includes('Halvorn Tolva can open this folder again: File, Open log folder.'));
+  });
+
+  test('with one crisis log is checkable through it, and its instructions stop after the crisis log section', async () => {
+    startTestLog({ audit: false });
+    const lf = logFile()!;
+    mkdirSync(lf.attachmentsPath, { recursive: true });
+    writeFileSync(join(lf.attachmentsPath, 'Crisis log - Fire.pdf'), '%PDF crisis');
+    useCrisisEnd({
+      crisisPackLogs: () => [{ name: 'Fire', pdf: Buffer.from('%PDF crisis'), attachedPdf: 'Crisis log - Fire.pdf', files: [{ name: 'Fire.csv', data: 'Record,Crisis log\r\n' }, { name: 'integrity.json', data: '{}' }] }],
+    });
+    const target = join(testFolder('out'), 'crisis.zip');
+    assert.equal((await writePack(target)).ok, true);
+    const files = await unzip(target);
+    const names = files.map((f) => f.name);
+    assert.ok(names.includes('Verification/Original log folder/crisis logs/Fire/Fire.csv'));
+    assert.equal(names.filter((n) => n.endsWith('Crisis log - Fire.pdf') || n === 'Crisis logs/Fire.pdf').length, 1, 'the crisis PDF once, under Crisis logs');
+    assert.ok(!names.includes('Verification/certificate.txt'));
+    const howTo = files.find((f) => f.name === 'Verification/How to check this pack.txt')!.data.toString('utf8');
+    assert.ok(howTo.indexOf("THE LOG ITSELF CAN'T BE CHECKED") < howTo.indexOf('THE CRISIS LOG CAN BE CHECKED'));
+    assert.ok(!howTo.includes('THE QUICK WAY') && !howTo.includes('WHAT IS IN THIS FOLDER'));
+    assert.ok(howTo.trimEnd().endsWith('in the Verification folder.'));
+  });
+});
+
+describe('texts and failures', () => {
+  test('the readme counts no reports as 0 without a bracket, and wraps long words alone', () => {
+    const lf = startTestLog({ audit: false });
+    const text = packReadme({ meta: lf.meta, rows: [] } as never, 'Event log - x', [{ name: 'Event log - x.pdf', data: '' }], {});
+    assert.match(text, /Incident reports: 0\r\n/);
+    assert.deepEqual(wrapText(`${'a'.repeat(100)} b`, '    '), [`    ${'a'.repeat(100)}`, '    b']);
+    assert.ok(wrapText('word '.repeat(60)).every((l) => l.length <= 92));
+  });
+
+  test('the fingerprints list is sorted by character codes', () => {
+    const text = fingerprintsText([{ name: 'b', data: '' }, { name: 'B', data: '' }, { name: 'a/c', data: '' }], AT);
+    assert.deepEqual(text.split('\r\n').slice(3, -1).map((l) => l.slice(66)), ['B', 'a/c', 'b']);
+  });
+
+  test('a target another program holds gets the locked sentence; any other fault the plain one; no log and an unreadable log are refused', async () => {
+    assert.equal(lockedByAnother({ code: 'EBUSY' }, 'linux'), true);
+    assert.equal(lockedByAnother({ code: 'EPERM' }, 'win32'), true);
+    assert.equal(lockedByAnother({ code: 'ENOENT' }, 'win32'), false);
+    assert.deepEqual(await writePack(join(testFolder('x'), 'a.zip')), { ok: false, message: 'No log is open.' });
+    startTestLog({ audit: false });
+    useXlsxWriter(async () => null);
+    const missingFolder = join(testFolder('gone'), 'no such folder', 'a.zip');
+    const { result } = await consoleLinesOf(() => writePack(missingFolder));
+    assert.deepEqual(result, { ok: false, message: PACK_FAILED });
+    assert.notEqual(LOCKED_TARGET, PACK_FAILED);
+  });
+});

@@ -1,0 +1,53 @@
+// Hands the menu the parts of the other subsystems it runs, and puts it in the main window:
+// drawn by the window's shell as its menu bar, with pop-up menus at a point of the window.
+import { verifyLog } from '../close-out/verify-log.ts';
+import { exportCsv, exportExcel, exportPdf } from '../close-out/log-exports.ts';
+import { openNewLogWindow } from '../core/create-log.ts';
+import { tellInBox } from '../core/log-dialogs.ts';
+import { gatherIntoFolder } from '../core/log-folder.ts';
+import { openLog, openLogFolder } from '../core/open-log-file.ts';
+import { logWindow } from './main-window.ts';
+import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './menu.ts';
+import { usePopUpMenu } from './shell-requests.ts';
+import { onMenuChoose, setMenuBar, showMenu } from './windows.ts';
+
+type Answer = { ok: boolean; message?: string; cancelled?: boolean };
+
+/** Runs a menu item's work; what it could not do is told in a box, a failure written down. */
+function run(what: string, work: () => Promise<unknown> | unknown, title = ''): void {
+  void Promise.resolve()
+    .then(work)
+    .then((answer) => {
+      const a = answer as Answer | undefined;
+      if (title && a && a.ok === false && !a.cancelled && a.message) tellInBox({ type: 'warning', title, message: a.message, buttons: ['OK'], parent: 'main' });
+    })
+    .catch((error: unknown) => console.error(`Could not ${what}:`, error));
+}
+
+/** Puts the built menu in the main window's shell, as plain records it draws. */
+export function putMenuBar(menu: MenuNode[]): void {
+  const main = logWindow();
+  if (main) setMenuBar(main, drawnMenu(menu));
+}
+
+export function wireMenu(): void {
+  usePopUpMenu((win, items, at) => showMenu(win, items, at));
+  onMenuChoose((path) => void chooseMenuItem(path));
+  useMenuActions({
+    putMenu: putMenuBar,
+    newLog: () => run('open the New log window', openNewLogWindow),
+    openLogFolder: () => run('open a log folder', openLogFolder, 'Open log folder'),
+    openLogFile: () => run('open a log file', openLog, 'Open a log file'),
+    moveIntoFolder: () => run('move the log into a folder', gatherIntoFolder),
+    // The exports tell their own problems in a box.
+    exportCsv: () => run('export the CSV', exportCsv),
+    exportWorkbook: () => run('export the workbook', exportExcel),
+    exportPdf: () => run('export the PDF', exportPdf),
+    verifyLog: () => {
+      const check = verifyLog();
+      return { ok: check.ok, audit: check.audit !== false, message: check.message };
+    },
+  });
+}
+
+wireMenu();
