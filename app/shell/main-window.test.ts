@@ -6,6 +6,8 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { setLogFile } from '../core/open-log.ts';
+import '../core/core-requests.ts';
+import '../core/log-requests.ts';
 import { dockState, mainWindowState, padWindow } from './main-window.ts';
 import { runRequest } from './request-table.ts';
 import { setQuitting } from './startup.ts';
