@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, beforeEach, test } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 import '../close-out/close-out-requests.ts';
-import '../core/core-requests.ts';
+import '../core/log-requests.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { readSeal } from '../close-out/seal-record.ts';
 import { usePromptWindow, type PromptFace } from '../close-out/close-out-prompts.ts';
@@ -29,7 +29,7 @@ after(async () => {
 // The window layer's line, as the shell hands it in.
 usePromptWindow((face: PromptFace) => void openWindow({
   role: 'closeout', title: 'Halvorn Tolva', width: 560, height: 520, ground: windowBackground(),
-  views: [{ pageId: 'closeout', file: 'closeout.html', query: `face=${face}` }],
+  views: [{ pageId: 'closeout', file: 'closeout.html', query: `?face=${face}` }],
 }));
 
 beforeEach(() => {

@@ -1,6 +1,9 @@
 // The Event Log page: the open log's rows in the table, kept as the main process sends them.
 import { startTable } from './event-log/table.ts';
 import { bridge, failureText } from '../ui/logger.ts';
+import { mountIntegrity } from './event-log/integrity-view.ts';
+import { mountTabStrip } from '../ui/tab-strip.ts';
+import { catchMenuShortcuts } from '../ui/menus.ts';
 
 type FileState = { open?: unknown; name?: unknown; columns?: unknown; actionLabels?: unknown };
 
@@ -24,7 +27,14 @@ function failed(error: unknown): void {
 }
 
 if (logger) {
-  logger.onFileChanged((next: FileState) => takeFile(next ?? {}));
+  mountTabStrip(logger);
+  catchMenuShortcuts(document, (keys) => logger.menuShortcut(keys));
+  // The seal and reopen prompts are windows the main process opens.
+  const integrity = mountIntegrity(logger, nameLine, document.getElementById('page') as HTMLElement, (which) => {
+    if (which === 'seal' && typeof logger.openSealPrompt === 'function') logger.openSealPrompt();
+    if (which === 'reopen' && typeof logger.openReopenPrompt === 'function') logger.openReopenPrompt();
+  });
+  logger.onFileChanged((next: FileState) => { takeFile(next ?? {}); integrity.renderIntegrity(next ?? {}); });
   logger.onLogLoaded((next: { rows?: unknown }) => table.load(next?.rows));
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
   logger.onReopened((info: { name?: unknown; count?: unknown }) => {
@@ -36,6 +46,7 @@ if (logger) {
   // The picture first, so the rows are drawn under the log's own columns.
   logger.getFile().then((next: FileState) => {
     takeFile(next ?? {});
+    integrity.renderIntegrity(next ?? {});
     return logger.getLogRows().then((rows: unknown) => table.load(rows));
   }).catch(failed);
   logger.padDockGet().then((dock: { width?: unknown }) => {

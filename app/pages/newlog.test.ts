@@ -10,6 +10,7 @@ import { currentConfig } from '../core/config.ts';
 import { csvLine, fileOpening } from '../core/log-file.ts';
 import { phoneReportsOn } from '../core/open-log-file.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
@@ -84,6 +85,10 @@ test('a working log from the New log window, entries from the pad and a note, sh
   await new Promise((r) => setTimeout(r, 1100));
   await pad.getByRole('button', { name: 'Medical' }).click();
   await pad.locator('.pad-text textarea').fill('Person down near gate 4');
+  // An open-log notice redraws the pad; the words typed and not yet accepted stay.
+  broadcastFile();
+  await new Promise((r) => setTimeout(r, 150));
+  assert.equal(await pad.locator('.pad-text textarea').inputValue(), 'Person down near gate 4');
   await pad.locator('.pad-text textarea').press('Enter');
   assert.equal(await pad.locator('.pad-status').textContent(), 'Logged External  \u2022  Medical  \u2022  Person down near gate 4');
   await pad.locator('#note').fill('Gate 3 closed');
@@ -148,7 +153,15 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   await form.press('#name', 'Escape');
   await until(() => win.isClosed());
   ({ win, form } = await openNewLog(page));
+  await form.click('#kindAllDay');
+  await form.press('#name', 'Enter');
+  assert.equal(await said(form), 'The site needs a name.');
+  await form.click('#kindOnce');
   await form.fill('#name', 'Derby');
+  await form.fill('#date', '');
+  await form.press('#name', 'Enter');
+  assert.equal(await said(form), 'Pick a date.');
+  assert.equal(await form.evaluate(() => document.activeElement?.id), 'date');
   await form.fill('#date', '2026-10-06');
   await form.click('#modeAudit');
   assert.equal(await form.locator('#preview').textContent(), 'Derby Log 06102026.csv');
@@ -168,6 +181,14 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   const table = await viewFrame(page, 'log.html');
   await until(async () => (await table.locator('tbody tr').count()) === 2);
   assert.match(readFileSync(logFile()!.path, 'utf8'), /,Sam Reid,ENTRY,,Internal,Security,,/);
+
+  // The integrity dot says how the log is kept; clicking it checks the chain in the panel.
+  const dot = table.locator('#integrity-dot');
+  await until(async () => (await dot.textContent()) === 'Audit integrity');
+  await dot.click();
+  await until(async () => /^Intact\. All \d+ rows verify/.test((await table.locator('#integrity-panel p').first().textContent()) ?? ''));
+  await dot.click();
+  await until(async () => !(await table.locator('#integrity-panel').isVisible()));
 
   // Starting the same log again is refused, and nothing is left behind.
   ({ win, form } = await openNewLog(page));

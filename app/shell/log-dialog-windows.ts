@@ -5,7 +5,8 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { windowBackground } from '../core/appearance.ts';
 import { useLogDialogs, type DialogParent, type NewLogWindowSpec } from '../core/log-dialogs.ts';
 import { logWindow } from './main-window.ts';
-import { chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
+import { openWithSystem } from '../close-out/fingerprint-register.ts';
+import { chooseFile, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
 let newLog: WindowRecord | null = null;
 const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
@@ -35,8 +36,14 @@ export function attachLogDialogs(): void {
   useLogDialogs({
     askPath: async (dialog) => {
       const win = parentOf(dialog.parent);
-      if (!win || dialog.kind === 'file') return '';
-      if (dialog.kind === 'folder') return chooseFolder(win, { title: dialog.title, path: dialog.defaultPath });
+      if (!win) return '';
+      if (dialog.kind === 'file') {
+        return chooseFile(win, {
+          title: dialog.title, path: dialog.defaultPath, button: dialog.buttonLabel,
+          endings: dialog.filters.flatMap((f) => f.extensions),
+        });
+      }
+      if (dialog.kind === 'folder') return chooseFolder(win, { title: dialog.title, path: dialog.defaultPath, button: dialog.buttonLabel });
       // A save dialog: the folder chosen holds the suggested name.
       const name = basename(dialog.defaultPath);
       const folder = dirname(dialog.defaultPath);
@@ -55,6 +62,9 @@ export function attachLogDialogs(): void {
       const win = parentOf(box.parent);
       return win ? showBox(win, { ...box, type: box.type }) : box.cancelId;
     },
+    // The folder is opened, never the file: a log opened by its program could be written by it.
+    showInFolder: (path) => { void openWithSystem(dirname(path)); },
+    workAreaHeight: () => logWindow()?.place?.area.height ?? 0,
     newLogWindowOpen: () => alive(newLog),
     focusNewLogWindow: () => { if (alive(newLog)) focusWindow(newLog); },
     openNewLogWindow: (spec) => { void openNewLog(spec).catch((error: unknown) => console.error('Could not open the New log window:', error)); },
