@@ -17,6 +17,7 @@ import { crew, loadPending, revision, setMode, type HostState } from '../crew/mo
 import { locked, withActingAs } from '../relay/sign-in.ts';
 import { messageHandler } from '../shell/request-table.ts';
 import './core-requests.ts';
+import { quiet } from '../../test/helpers/quiet.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 const STARTED = new Date(2026, 8, 26, 0, 7, 9).getTime();
@@ -27,17 +28,6 @@ function rowsOf(path: string): string[][] {
   const rows = parseCsv(readFileSync(path, 'utf8').slice(1));
   const at = rows.findIndex((r) => r[0] === 'Seq' || r[0] === 'Time' || (r[0] === 'Date' && r[1] === 'Time'));
   return rows.slice(at + 1);
-}
-
-function quiet<T>(work: () => T): { result: T; errors: unknown[][] } {
-  const errors: unknown[][] = [];
-  const original = console.error;
-  console.error = (...args: unknown[]) => { errors.push(args); };
-  try {
-    return { result: work(), errors };
-  } finally {
-    console.error = original;
-  }
 }
 
 const seg = (text: unknown, colour: unknown = '') => ({ text, colour });

@@ -33,13 +33,16 @@ usePromptWindow((face: PromptFace) => void openWindow({
 }));
 
 beforeEach(() => {
+  resetWindowsForTests();
   freshComputer({ timestamp: { enabled: false, servers: [] } } as never);
   signIn('Sam Operator');
 });
 
 async function promptFrame(open: () => void): Promise<{ page: Page; frame: Frame }> {
   open();
+  console.log('DBG opened');
   const address = await shell.nextAddress();
+  console.log('DBG address', address);
   const page = await browser.newPage();
   await page.goto(address);
   let frame: Frame | undefined;
