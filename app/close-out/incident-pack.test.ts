@@ -2,6 +2,7 @@
 // Chromium for the PDFs and for the checker page, the pack read back with yauzl and `unzip -t`.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -70,7 +71,8 @@ function unzip(path: string): Promise<Unzipped[]> {
   });
 }
 
-const photo = Buffer.from(`\xff\xd8${' a photo from the gate'.repeat(40)}\xff\xd9`, 'latin1');
+// A photo is barely compressible, as a real JPEG is, so the writer stores it as it is.
+const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(4000), Buffer.from([0xff, 0xd9])]);
 
 /** Three reports in the log's folder, two linked to entries, one with a photo; REPORT rows in an audit log. */
 function fileReports(audit: boolean): void {

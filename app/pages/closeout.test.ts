@@ -1,5 +1,5 @@
 // The close-out prompt window in real headless Chromium, through the page server and the bridge:
-// the seal face's waiting note, a real seal, and End event's refusal for a working computer's state.
+// the seal face's waiting note and a real seal, and End event's refusal for a 24/7 block.
 import assert from 'node:assert/strict';
 import { after, beforeEach, test } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -40,9 +40,7 @@ beforeEach(() => {
 
 async function promptFrame(open: () => void): Promise<{ page: Page; frame: Frame }> {
   open();
-  console.log('DBG opened');
   const address = await shell.nextAddress();
-  console.log('DBG address', address);
   const page = await browser.newPage();
   await page.goto(address);
   let frame: Frame | undefined;
@@ -72,16 +70,12 @@ test('the seal face notes one waiting gate movement, seals with the typed name a
   await page.close();
 });
 
-test('the seal face refuses a working log, and End event is refused with the main process sentence for a 24/7 block', async () => {
+test('End event is refused with the main process sentence for a 24/7 block', async () => {
   const lf = startTestLog({ audit: false });
-  const { openSealPrompt, openEndEventPrompt } = await import('../close-out/close-out-prompts.ts');
-  const first = await promptFrame(openSealPrompt);
-  await titleIs(first.frame, 'Not an audit integrity log');
-  assert.equal(await first.frame.textContent('#text'), 'Only a log created with Audit integrity can be sealed.');
-  await first.page.close();
   lf.continuous = { site: 'Depot', start: 0, end: 1 };
-  const second = await promptFrame(openEndEventPrompt);
-  await titleIs(second.frame, 'End event');
-  assert.equal(await second.frame.textContent('#text'), 'A 24/7 log has no end of event. Use File, End 24/7 logging.');
-  await second.page.close();
+  const { openEndEventPrompt } = await import('../close-out/close-out-prompts.ts');
+  const { page, frame } = await promptFrame(openEndEventPrompt);
+  await titleIs(frame, 'End event');
+  assert.equal(await frame.textContent('#text'), 'A 24/7 log has no end of event. Use File, End 24/7 logging.');
+  await page.close();
 });

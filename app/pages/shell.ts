@@ -97,6 +97,17 @@ function tryRestore(id: string, attempt = 0): void {
   }
 }
 
+/**
+ * A page asks to close its own window with window.close(), as a page in a window of its own
+ * would; inside a frame that does nothing, so the shell passes it on to the main process.
+ */
+function letViewClose(frame: HTMLIFrameElement): void {
+  try {
+    const inner = frame.contentWindow as (Window & { close: () => void }) | null;
+    if (inner) inner.close = () => toMain({ kind: 'closeView', view: frame.name });
+  } catch { /* not the program's own page: it gets nothing */ }
+}
+
 function layOut(views: ViewSpec[]): void {
   const wanted = new Set(views.map((v) => v.id));
   for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {
@@ -109,7 +120,10 @@ function layOut(views: ViewSpec[]): void {
       frame.name = view.id;
       frame.allow = 'clipboard-write';
       frame.src = view.address;
-      frame.addEventListener('load', () => tryRestore(view.id));
+      frame.addEventListener('load', () => {
+        tryRestore(view.id);
+        letViewClose(frame as HTMLIFrameElement);
+      });
       viewsArea.append(frame);
     }
     frame.className = `view ${view.place}`;

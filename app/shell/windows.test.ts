@@ -216,6 +216,17 @@ test('the chooser picks a file by its ending, opening folders on the way; a fold
   assert.equal(await where, join(logs, 'Gala'));
 });
 
+test('a page closing its own window closes it when it is the window\'s only view, never a window of several', async () => {
+  const alone = await openWindow({ role: 'page', title: 'Sign in', width: 420, height: 520, views: [{ pageId: 'signin', file: 'log.html' }] });
+  await until(() => windowPage(alone) !== null);
+  const own = await viewFrame(windowPage(alone)!, 'log.html');
+  const mainFrame = await logFrame();
+  await mainFrame.evaluate(() => window.close());
+  await own.evaluate(() => window.close());
+  await until(() => alone.state === 'closed');
+  assert.notEqual(win.state, 'closed', 'the main window, holding two views, stays');
+});
+
 test('a window the browser closes is gone at once, and the last one tells start-up', async () => {
   let told = 0;
   onAllWindowsClosed(() => { told++; });

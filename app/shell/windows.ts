@@ -405,6 +405,10 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     try { menuChooser(message.path); } catch (error) { console.error('Could not run a menu item:', error); }
   } else if (message.kind === 'closing') {
     closeAsked(win);
+  } else if (message.kind === 'closeView') {
+    // Only a window that holds that view alone closes: a tab cannot close the main window.
+    const viewId = typeof (message as { view?: unknown }).view === 'string' ? (message as { view: string }).view : '';
+    if (win.views.length === 1 && win.views[0].view.id === viewId) closeAsked(win);
   }
 }
 
