@@ -11,6 +11,7 @@ import { verifyLog } from './verify-log.ts';
 import { endEvent, endEventInfo, type EndEventAnswer } from './end-event.ts';
 import { askWindow } from '../core/log-dialogs.ts';
 import { mayOpenOffered } from '../shell/page-guard.ts';
+import { openEndEventPrompt, openReopenPrompt, openSealPrompt } from './close-out-prompts.ts';
 
 export const CRISIS_OPEN = "A crisis log is open. Close it on the Crisis log tab first, so it goes on the log before it's sealed.";
 
@@ -65,6 +66,15 @@ export function showEndEventZip(path?: unknown): { ok: true } {
   return { ok: true };
 }
 
+const PROMPTS: Record<string, () => void> = { seal: openSealPrompt, reopen: openReopenPrompt, end: openEndEventPrompt };
+
+/** A page's ask to open one of the close-out prompts ("seal", "reopen" or "end"). */
+export function closeOutPrompt(face?: unknown): { ok: boolean } {
+  const open = typeof face === 'string' && Object.hasOwn(PROMPTS, face) ? PROMPTS[face] : null;
+  open?.();
+  return { ok: open !== null };
+}
+
 export type CloseOutRequests = {
   sealLog: typeof sealRequest;
   verifyLog: typeof verifyLog;
@@ -73,10 +83,11 @@ export type CloseOutRequests = {
   endEventInfo: typeof endEventInfo;
   endEvent: typeof endEventRequest;
   showEndEventZip: typeof showEndEventZip;
+  closeOutPrompt: typeof closeOutPrompt;
 };
 
 register<CloseOutRequests>({
-  sealLog: sealRequest, verifyLog, reopenLog: reopenRequest, sealState, endEventInfo, endEvent: endEventRequest, showEndEventZip,
+  sealLog: sealRequest, verifyLog, reopenLog: reopenRequest, sealState, endEventInfo, endEvent: endEventRequest, showEndEventZip, closeOutPrompt,
 });
 
 // The prompts ask how much is still waiting to be merged; the gatehouse and capacity pages keep

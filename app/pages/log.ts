@@ -31,8 +31,7 @@ if (logger) {
   catchMenuShortcuts(document, (keys) => logger.menuShortcut(keys));
   // The seal and reopen prompts are windows the main process opens.
   const integrity = mountIntegrity(logger, nameLine, document.getElementById('page') as HTMLElement, (which) => {
-    if (which === 'seal' && typeof logger.openSealPrompt === 'function') logger.openSealPrompt();
-    if (which === 'reopen' && typeof logger.openReopenPrompt === 'function') logger.openReopenPrompt();
+    logger.closeOutPrompt(which).catch(failed);
   });
   logger.onFileChanged((next: FileState) => { takeFile(next ?? {}); integrity.renderIntegrity(next ?? {}); });
   logger.onLogLoaded((next: { rows?: unknown }) => table.load(next?.rows));

@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICE_AUDIENCE, NOTICES_WITHOUT_PAYLOAD, shapeArguments } from './bridge-operations.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 
-test('the bridge offers 339 requests, 44 one-way messages and 56 notices, each once', () => {
+test('the bridge offers 340 requests, 44 one-way messages and 56 notices, each once', () => {
   const all = [...BRIDGE_REQUESTS, ...BRIDGE_MESSAGES, ...BRIDGE_NOTICES];
-  assert.equal(BRIDGE_REQUESTS.length, 339);
+  assert.equal(BRIDGE_REQUESTS.length, 340);
   assert.equal(BRIDGE_MESSAGES.length, 44);
   assert.equal(BRIDGE_NOTICES.length, 56);
   assert.equal(new Set(all).size, all.length);

@@ -7,7 +7,7 @@ export const BRIDGE_REQUESTS = [
   'updateMeta', 'getEntry', 'updateEntry', 'editIndex', 'requireReport', 'unflagAll', 'flagEntry', 'setDone',
   'getNotes', 'setAction', 'completedSettings', 'saveLogEntries', 'setFoldedColumns', 'getTemplate', 'saveTemplate',
   'getTheme', 'setTheme', 'contactsSave', 'padDockGet', 'tabsGet', 'tabsChoices', 'setHiddenTabs', 'agreementText',
-  'trayGet', 'connectionsMap', 'sealLog', 'reopenLog', 'sealState', 'verifyLog', 'endEventInfo', 'endEvent',
+  'trayGet', 'connectionsMap', 'sealLog', 'reopenLog', 'sealState', 'verifyLog', 'closeOutPrompt', 'endEventInfo', 'endEvent',
   'showEndEventZip', 'testNotify', 'saveNotify', 'saveTimestamp', 'fingerprintsGet', 'fingerprintsSave',
   'fingerprintsChooseFolder', 'fingerprintsOpen', 'continuousGet', 'continuousChooseFolder', 'continuousSaveHour',
   'continuousOpenFolder', 'reportServer', 'reportPorts', 'setReportAddress', 'saveReportSettings', 'secureGet',

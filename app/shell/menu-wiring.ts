@@ -9,7 +9,10 @@ import { openLog, openLogFolder } from '../core/open-log-file.ts';
 import { logWindow } from './main-window.ts';
 import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './menu.ts';
 import { usePopUpMenu } from './shell-requests.ts';
-import { onMenuChoose, setMenuBar, showMenu } from './windows.ts';
+import { onMenuChoose, openWindow, setMenuBar, showMenu } from './windows.ts';
+import { windowBackground } from '../core/appearance.ts';
+import { openEndEventPrompt, openReopenPrompt, usePromptWindow } from '../close-out/close-out-prompts.ts';
+import { exportPack } from '../close-out/incident-pack.ts';
 
 type Answer = { ok: boolean; message?: string; cancelled?: boolean };
 
@@ -31,6 +34,13 @@ export function putMenuBar(menu: MenuNode[]): void {
 }
 
 export function wireMenu(): void {
+  // The seal, reopen and End event prompts are one page with three faces, in a window of its own.
+  usePromptWindow((face) => {
+    void openWindow({
+      role: 'closeout', title: 'Halvorn Tolva', width: 560, height: 520, ground: windowBackground(),
+      views: [{ pageId: 'closeout', file: 'closeout.html', query: `?face=${face}` }],
+    }).catch((error: unknown) => console.error('Could not open the close-out prompt:', error));
+  });
   usePopUpMenu((win, items, at) => showMenu(win, items, at));
   onMenuChoose((path) => void chooseMenuItem(path));
   useMenuActions({
@@ -43,6 +53,9 @@ export function wireMenu(): void {
     exportCsv: () => run('export the CSV', exportCsv),
     exportWorkbook: () => run('export the workbook', exportExcel),
     exportPdf: () => run('export the PDF', exportPdf),
+    exportPack: () => void exportPack(),
+    endEventPrompt: openEndEventPrompt,
+    reopenPrompt: openReopenPrompt,
     verifyLog: () => {
       const check = verifyLog();
       return { ok: check.ok, audit: check.audit !== false, message: check.message };

@@ -61,6 +61,9 @@ export type MenuActions = {
   leaveHost(): void;
   moveIntoFolder(): void;
   exportPack(): void;
+  /** The close-out prompts, each a window of its own. */
+  endEventPrompt(): void;
+  reopenPrompt(): void;
   exportWorkbook(): void;
   exportPdf(): void;
   exportCsv(): void;
@@ -109,6 +112,8 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   leaveHost: notYet,
   moveIntoFolder: notYet,
   exportPack: notYet,
+  endEventPrompt: () => promptOnLog('onEndEventPrompt'),
+  reopenPrompt: () => promptOnLog('onReopenPrompt'),
   exportWorkbook: notYet,
   exportPdf: notYet,
   exportCsv: notYet,
@@ -208,8 +213,8 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
     SEP,
     item('Open the checker…', () => void openChecker()),
     SEP,
-    item('End event…', () => promptOnLog('onEndEventPrompt'), Boolean(log && !log.continuous) && unlessJoined),
-    item('Reopen the sealed log…', () => promptOnLog('onReopenPrompt'), Boolean(log && !log.continuous)),
+    item('End event…', () => actions.endEventPrompt(), Boolean(log && !log.continuous) && unlessJoined),
+    item('Reopen the sealed log…', () => actions.reopenPrompt(), Boolean(log && !log.continuous)),
     ...(log?.continuous ? [item('End 24/7 logging…', () => actions.confirmEndContinuous())] : []),
     SEP,
     item("Check this log's integrity…", () => void integrityCheck(), Boolean(log)),
