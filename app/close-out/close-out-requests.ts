@@ -8,7 +8,9 @@ import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
 import { readSeal } from './seal-record.ts';
 import { sealLog, type SealAnswer } from './seal-log.ts';
 import { verifyLog } from './verify-log.ts';
-import { endEvent, endEventInfo, type EndEventAnswer } from './end-event.ts';
+import { endEvent, endEventInfo, endingEvent, type EndEventAnswer } from './end-event.ts';
+import { changeover } from './changeover.ts';
+import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { askWindow } from '../core/log-dialogs.ts';
 import { mayOpenOffered } from '../shell/page-guard.ts';
 import { openEndEventPrompt, openReopenPrompt, openSealPrompt } from './close-out-prompts.ts';
@@ -94,3 +96,6 @@ register<CloseOutRequests>({
 // these requests once they register their own, whichever loads first.
 if (!requestHandler('gatehouseUnmerged')) register({ gatehouseUnmerged: gateDue });
 if (!requestHandler('capacityUnmerged')) register({ capacityUnmerged: capacityDue });
+
+// No other log is started or opened while this one is being closed.
+provideLogNeighbours({ closingNow: () => endingEvent() || changeover.busy });

@@ -11,7 +11,7 @@ import { currentColumns, fileOpening } from './log-file.ts';
 import { eraseIfEmpty, layoutFor, writeIndex } from './log-folder.ts';
 import { step, type CreationRequest, type LogTemplate, type StartAnswer } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
-import { becomeHost, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';
+import { becomeHost, closingRefusal, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type BlockDetails, type EventDetails } from './open-log.ts';
 import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
@@ -159,6 +159,8 @@ export async function createLog(request: unknown): Promise<CreateAnswer> {
   const details = detailsFrom(given);
   if (refuseWhileJoined()) return { ok: false, message: '', cancelled: true, joined: true };
   if (refuseUnsignedWrite()) return { ok: false, message: SIGN_IN_FIRST };
+  const closing = closingRefusal();
+  if (closing) return closing;
   details.operator = signedInLabel(signedIn());
 
   let template: LogTemplate | null = null;

@@ -96,6 +96,8 @@ export type LogNeighbours = {
   withLogTemplate(template: LogTemplate | null, start: () => StartAnswer): Promise<StartAnswer> | StartAnswer;
   /** Lets the crisis log page and the tabs catch up with the log now open. */
   crisisChanged(): void;
+  /** Whether the open log is being closed now (End event or a 24/7 changeover). */
+  closingNow(): boolean;
 };
 
 /** The session record, or an empty one when missing or unreadable. */
@@ -158,6 +160,7 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   logTemplatesExist: () => false,
   withLogTemplate: (_template, start) => start(),
   crisisChanged: () => {},
+  closingNow: () => false,
 };
 
 let neighbours: LogNeighbours = { ...DEFAULT_NEIGHBOURS };

@@ -273,3 +273,19 @@ test('answers from the host pass through offlineAware', () => {
   assert.deepEqual(offlineAware(undefined), { ok: false, message: 'That did not work.' });
   assert.deepEqual(offlineAware({ ok: false, message: 'Unknown entry.' }), { ok: false, message: 'Unknown entry.' });
 });
+
+test('no log is started or opened while the open one is being closed', async () => {
+  const { provideLogNeighbours } = await import('./log-neighbours.ts');
+  const { closingRefusal, CLOSING_REFUSAL } = await import('./open-log-file.ts');
+  let closing = true;
+  provideLogNeighbours({ closingNow: () => closing });
+  try {
+    assert.deepEqual(closingRefusal(), { ok: false, message: CLOSING_REFUSAL });
+    assert.deepEqual(await openLogFolder(), { ok: false, message: 'The log is being closed. Wait a moment.' });
+    assert.deepEqual(await openLog(), { ok: false, message: 'The log is being closed. Wait a moment.' });
+    closing = false;
+    assert.equal(closingRefusal(), null);
+  } finally {
+    provideLogNeighbours({ closingNow: () => false });
+  }
+});

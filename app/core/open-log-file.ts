@@ -69,6 +69,16 @@ export function refuseWhileJoined(): boolean {
 
 const JOINED_ANSWER = { ok: false as const, message: '', cancelled: true, joined: true };
 
+export const CLOSING_REFUSAL = 'The log is being closed. Wait a moment.';
+
+/**
+ * While End event or a 24/7 changeover is closing the open log, no other log may be started or
+ * opened: its steps and the held entries would land on the wrong log.
+ */
+export function closingRefusal(): { ok: false; message: string } | null {
+  return step('closingNow', false) ? { ok: false, message: CLOSING_REFUSAL } : null;
+}
+
 /** The opening of a plain log of today's setup, for an empty file given as a log. */
 function emptyFileOpening(path: string): string {
   const event = basename(path).replace(/\.csv$/i, '');
@@ -174,6 +184,8 @@ export function openPath(path: string): OpenAnswer {
 /** The Open log folder request: a folder dialog, then the log CSV found in it. */
 export async function openLogFolder(): Promise<OpenAnswer> {
   if (refuseWhileJoined()) return JOINED_ANSWER;
+  const closing = closingRefusal();
+  if (closing) return closing;
   const folder = await askPath({
     kind: 'folder',
     title: 'Open a log folder',
@@ -193,6 +205,8 @@ export async function openLogFolder(): Promise<OpenAnswer> {
 /** The Open a log file request: a file dialog for one CSV, then opening it. */
 export async function openLog(): Promise<OpenAnswer> {
   if (refuseWhileJoined()) return JOINED_ANSWER;
+  const closing = closingRefusal();
+  if (closing) return closing;
   const file = await askPath({
     kind: 'file',
     title: 'Open a log file',
