@@ -150,7 +150,8 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   const root = records();
   const page = await mainWindow();
   let { win, form } = await openNewLog(page);
-  await form.press('#name', 'Escape');
+  // Escape closes the window, which can end the press itself.
+  await form.press('#name', 'Escape').catch(() => {});
   await until(() => win.isClosed());
   ({ win, form } = await openNewLog(page));
   await form.click('#kindAllDay');

@@ -223,7 +223,8 @@ test('a page closing its own window closes it when it is the window\'s only view
   const mainFrame = await logFrame();
   await mainFrame.evaluate(() => window.close());
   await own.evaluate(() => window.close());
-  await until(() => alone.state === 'closed');
+  await until(() => alone.state === 'closed' && !openWindows().includes(alone));
+  assert.equal(alone.state, 'closed');
   assert.notEqual(win.state, 'closed', 'the main window, holding two views, stays');
 });
 

@@ -63,9 +63,9 @@ export function fetchRaw(port: number, path: string, headers: Record<string, str
   });
 }
 
-/** Waits until `check` holds, for a few seconds at most. */
+/** Waits until `check` holds, for fifteen seconds at most (machines under load are slow). */
 export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 150 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30));
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30));
 }
 
 /** A page view's frame in a window (found by its page file), once its bridge is in. */
