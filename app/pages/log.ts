@@ -4,22 +4,66 @@ import { bridge, failureText } from '../ui/logger.ts';
 import { mountIntegrity } from './event-log/integrity-view.ts';
 import { mountTabStrip } from '../ui/tab-strip.ts';
 import { catchMenuShortcuts } from '../ui/menus.ts';
+import { flagCounts } from './event-log/marks.ts';
+import { ask, plain, tell } from './event-log/question.ts';
+import { mountStrips, renderEmpty, renderMeta, type CrewStatus, type Picture } from './event-log/strips.ts';
 
-type FileState = { open?: unknown; name?: unknown; columns?: unknown; actionLabels?: unknown };
+type FileState = Picture & { name?: unknown; columns?: unknown; actionLabels?: unknown };
 
 const logger = bridge();
 const nameLine = document.getElementById('name') as HTMLElement;
 const said = document.getElementById('said') as HTMLElement;
 const none = document.getElementById('none') as HTMLElement;
 const holder = document.getElementById('table') as HTMLElement;
-const table = startTable(holder, logger, () => {});
+const meta = document.getElementById('meta') as HTMLElement;
+let isOpen = false;
+let joined = false;
+const drawEmpty = (entries: number): void => renderEmpty(none, { entries, open: isOpen, joined }, logger);
+const table = startTable(holder, logger, drawEmpty);
+const strips = mountStrips(document.getElementById('crew') as HTMLElement, document.getElementById('alert') as HTMLElement, logger);
 
-function takeFile(next: FileState | null): void {
+const unflag = document.getElementById('unflag') as HTMLButtonElement;
+let flagsNow: unknown = {};
+
+function takeNotes(record: unknown): void {
+  table.applyNotes(record);
+  flagsNow = record && typeof record === 'object' ? (record as { flags?: unknown }).flags : {};
+  const { total } = flagCounts(flagsNow);
+  unflag.hidden = total === 0;
+  unflag.textContent = `Unflag all (${total})`;
+}
+
+async function unflagAll(): Promise<void> {
+  const { total, counts } = flagCounts(flagsNow);
+  if (!total || !logger) return;
+  const answer = await ask({
+    title: 'Unflag all entries?',
+    body: `This takes the flag off <b>${total} ${total === 1 ? 'entry' : 'entries'}</b> (${plain(counts)}), whether or not the filter is showing them. It can't be undone in one step; flags would have to be put back one by one.`,
+    needsInput: false, confirm: 'Unflag all', cancel: 'Cancel',
+  });
+  if (answer === null) return;
+  unflag.disabled = true;
+  const result = await Promise.resolve(logger.unflagAll()).catch(() => null) as { ok?: unknown; message?: unknown } | null;
+  unflag.disabled = false;
+  if (result?.ok !== true) await tell('Flags not taken off', plain(result?.message || 'The flags could not be taken off.'));
+}
+
+/** The working notes and the reports, asked again after every whole load. */
+function askMarks(): void {
+  logger?.getNotes()?.then?.(takeNotes, () => {});
+  logger?.listReports?.()?.then?.((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports), () => {});
+}
+
+function takeFile(next: FileState | null, reset = false): void {
   const open = next?.open === true;
+  isOpen = open;
+  joined = next?.joined === true;
   nameLine.textContent = open ? String(next?.name ?? '') : 'No log open';
-  none.hidden = open;
+  renderMeta(meta, next);
   holder.hidden = !open;
   table.takeFile(next);
+  if (reset && !open) table.load([]);
+  else drawEmpty(table.count());
 }
 
 function failed(error: unknown): void {
@@ -33,28 +77,31 @@ if (logger) {
   const integrity = mountIntegrity(logger, nameLine, document.getElementById('page') as HTMLElement, (which) => {
     logger.closeOutPrompt(which).catch(failed);
   });
-  logger.onFileChanged((next: FileState) => { takeFile(next ?? {}); integrity.renderIntegrity(next ?? {}); });
-  logger.onLogLoaded((next: { rows?: unknown }) => table.load(next?.rows));
+  logger.onFileChanged((next: FileState) => { takeFile(next ?? {}, true); integrity.renderIntegrity(next ?? {}); });
+  logger.onCrewChanged((state: CrewStatus) => strips.renderCrew(state));
+  logger.onReportArrived((report: unknown) => strips.showReport(report));
+  logger.onLogLoaded((next: { rows?: unknown }) => { table.load(next?.rows); askMarks(); });
+  logger.onNotesChanged(takeNotes);
+  logger.onReportsChanged((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports));
+  unflag.addEventListener('click', () => { void unflagAll(); });
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
   logger.onReopened((info: { name?: unknown; count?: unknown }) => {
-    said.textContent = `${String(info?.name ?? 'The log')} was open when Halvorn Tolva last closed, so it has been opened again (${Number(info?.count) || 0} entries).`;
+    none.querySelector('.warning')?.replaceChildren();
+    console.log(`Reopened ${String(info?.name ?? '')}`);
   });
   logger.onPadDock((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);
   });
-  // The picture first, so the rows are drawn under the log's own columns.
-  logger.getFile().then((next: FileState) => {
+  askMarks();
+  logger.crewStatus().then((state: CrewStatus) => strips.renderCrew(state), () => {});
+  // The setup, then the picture, then the rows: each after the answer before, so the rows are
+  // drawn under the log's own columns.
+  Promise.resolve(logger.getConfig()).then(table.takeSetup, () => {}).then(() => logger.getFile()).then((next: FileState) => {
     takeFile(next ?? {});
     integrity.renderIntegrity(next ?? {});
-    return logger.getLogRows().then((rows: unknown) => table.load(rows));
+    return logger.getLogRows().then((rows: unknown) => { table.load(rows); askMarks(); });
   }).catch(failed);
   logger.padDockGet().then((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);
   }, () => {});
-  (document.getElementById('create') as HTMLButtonElement).addEventListener('click', () => logger.newLog());
-  (document.getElementById('open') as HTMLButtonElement).addEventListener('click', () => {
-    logger.openLogFolder().then((answer: { ok?: unknown; message?: unknown; cancelled?: unknown }) => {
-      said.textContent = answer && answer.ok === false && !answer.cancelled ? String(answer.message ?? 'That did not work.') : '';
-    }, failed);
-  });
 }

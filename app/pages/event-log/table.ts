@@ -6,8 +6,10 @@ import {
   editedNote, foldWords, placeAmong, placedTooltip, rowTime, segmentsOf, splitTime, tableSections, workOutColumns,
   type Column, type FoldKind, type TableSection,
 } from './columns.ts';
+import { reportsByEntry, type Form } from './marks.ts';
+import { actionCell, applyFlag, cleanNotes, markRow, MARK_STYLE, paintDone, type MarkState } from './row-marks.ts';
 
-type LogRow = { index?: unknown; date?: unknown; time?: unknown; recorded?: unknown; values?: unknown; actionCells?: unknown };
+type LogRow = { index?: unknown; date?: unknown; time?: unknown; recorded?: unknown; values?: unknown; actionCells?: unknown; amended?: unknown; amendedBy?: unknown; amendedAt?: unknown };
 type FileState = { open?: unknown; columns?: unknown; actionLabels?: unknown };
 type Drawn = HTMLTableRowElement & { logRow?: LogRow; entryIndex?: number; moment?: number };
 
@@ -46,9 +48,15 @@ export type Table = {
   /** The whole log, in file order. */
   load(rows: unknown): void;
   addRow(row: LogRow): void;
+  /** The setup as pages see it: sections, folds, the Completed column and the report forms. */
+  takeSetup(config: unknown): void;
   /** The open-log picture: its columns and action labels. */
   takeFile(state: FileState | null): void;
   count(): number;
+  /** The whole working notes: flags, symbols and ticks are drawn again from them. */
+  applyNotes(record: unknown): void;
+  /** The report list: the reports linked to each entry, then the symbols again. */
+  indexReports(list: unknown): void;
 };
 
 /** Starts the table inside `host`; `onCount` hears the number of rows drawn. */
@@ -56,7 +64,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   if (!document.getElementById('table-style')) {
     const style = make('style');
     style.id = 'table-style';
-    style.textContent = STYLE;
+    style.textContent = STYLE + MARK_STYLE;
     document.head.append(style);
   }
   const table = make('table', 'log-table');
@@ -78,6 +86,19 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let seenSetup = false;
   let drawn = 0;
   let loading = false;
+  const marks: MarkState = { notes: cleanNotes(null), reports: {}, forms: [], link: 0, headings: [] };
+
+  function paintRow(tr: Drawn): void {
+    const index = tr.entryIndex ?? 0;
+    applyFlag(tr, index, marks);
+    markRow(tr.cells[0], index, tr.logRow ?? {}, marks);
+    const done = tr.querySelector<HTMLElement>('td.done');
+    if (done) paintDone(done, index, tr.logRow?.actionCells, marks, logger);
+  }
+
+  function paintAll(): void {
+    for (const tr of order) paintRow(tr);
+  }
 
   function foldHead(text: string, className: string, key: string, kind: FoldKind): HTMLTableCellElement {
     const th = make('th', className, text);
@@ -175,15 +196,18 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     const values = Array.isArray(row.values) ? row.values : [];
     values.forEach((value, i) => tr.append(valueCell(value, columns[i])));
     const cells = Array.isArray(row.actionCells) ? row.actionCells : [];
-    cells.slice(0, actions.length).forEach((cell: { value?: unknown }, i) => {
-      const td = make('td', 'action', typeof cell?.value === 'string' ? cell.value : '');
+    for (let i = 0; i < actions.length; i += 1) {
+      const td = make('td', 'action');
       td.dataset.fold = `action:${i + 1}`;
+      const cell = cells[i];
+      if (cell && typeof cell === 'object') actionCell(td, cell, index, i + 1, logger);
       tr.append(td);
-    });
+    }
     if (completed) { const td = make('td', 'done'); td.dataset.fold = 'done'; tr.append(td); }
     tr.logRow = row;
     tr.entryIndex = index;
     tr.moment = rowTime(row);
+    paintRow(tr);
     tr.addEventListener('contextmenu', (event) => { event.preventDefault(); logger?.entryMenu(index); });
     const position = placeAmong(moments, tr.moment);
     const atEnd = position >= order.length;
@@ -257,21 +281,40 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
         if (Object.keys(old).length) { folded = old; void logger?.setFoldedColumns({ ...folded })?.catch?.(() => {}); }
       }
     }
+    const wasCompleted = completed;
     completed = c.completedColumn?.enabled === true;
+    const link = Number((c.completedColumn as { link?: unknown } | undefined)?.link);
+    marks.link = link === 1 || link === 2 ? link : 0;
+    const forms = (config as { templates?: unknown } | null)?.templates;
+    marks.forms = (Array.isArray(forms) ? forms : []).filter((f) => f && typeof f === 'object')
+      .map((f: Record<string, unknown>): Form => ({ id: String(f.id ?? ''), name: String(f.name ?? ''), colour: typeof f.colour === 'string' ? f.colour : '' }));
     renderHead();
     applyFolds();
+    // Turning the column on or off changes every row's cells: the rows are asked for again.
+    if (wasCompleted !== completed && drawn) logger?.getLogRows()?.then?.(load, () => {});
+    else paintAll();
   }
 
   function takeFile(state: FileState | null): void {
     const s = state ?? {};
     logColumns = s.open === true && Array.isArray(s.columns) ? s.columns.map(String) : [];
     actions = s.open === true && Array.isArray(s.actionLabels) ? s.actionLabels.map(String) : [];
+    marks.headings = actions;
     renderHead();
   }
 
   if (logger) {
     logger.onConfigChanged(takeSetup);
-    logger.getConfig().then(takeSetup, () => {});
   }
-  return { load, addRow, takeFile, count: () => drawn };
+  function applyNotes(record: unknown): void {
+    marks.notes = cleanNotes(record);
+    paintAll();
+  }
+
+  function indexReports(list: unknown): void {
+    marks.reports = reportsByEntry(list);
+    paintAll();
+  }
+
+  return { load, addRow, takeFile, takeSetup, count: () => drawn, applyNotes, indexReports };
 }

@@ -1,0 +1,188 @@
+// The Event Log's marks in the real program's pages: action dropdowns, Completed ticks, flags,
+// symbols, Unflag all through the page's own question box, and refusals shown as text.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { useClock } from '../core/clock.ts';
+import { currentConfig } from '../core/config.ts';
+import { broadcastNotes, markEntry, notes, setFlag } from '../core/notes.ts';
+import { setLogFile } from '../core/open-log.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { setDone } from '../core/completed-tick.ts';
+import { notifyPages } from '../shell/notices.ts';
+import '../requests.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+const rig = mainWindowRig('event-log-marks');
+let round = 0;
+const start = new Date(2026, 8, 26, 19, 0, 0).getTime();
+
+function withLog(audit = false): string {
+  setLogFile(null);
+  useClock();
+  const config = currentConfig();
+  config.actions = { enabled: true, count: 1, label: 'Actions', label2: 'Second action', sets: [{ id: 's1', name: 'Set 1', options: [{ label: 'Cleaned', colour: '#0BADE3', tally: false }, { label: 'Escalated', colour: '', tally: false }], when: [], auto: false }], sets2: [] };
+  config.completedColumn = { enabled: true, link: 0 };
+  const lf = startLogIn(tempFolder(`event-log-marks-${round++}`), { columns: ['Type', 'Detail'], labels: audit ? [] : ['Actions'], audit });
+  for (let i = 0; i < 3; i++) recordEntry({ startedAt: start + i * 60_000, values: [`Type ${i}`, `Detail ${i}`] });
+  return lf.path;
+}
+
+async function table(): Promise<Frame> {
+  const page = await rig.mainWindow();
+  const frame = await viewFrame(page, 'log.html');
+  await until(async () => (await frame.locator('tbody tr').count()) === 3);
+  return frame;
+}
+
+test('ticks, flags and symbols drawn from the notes, and Unflag all asked in the page', async () => {
+  withLog();
+  // The notes change before the page loads: the marks still show once the rows are drawn.
+  setFlag(0, 'red');
+  setFlag(1, 'red');
+  setFlag(2, 'green');
+  markEntry('requires', 1, true);
+  markEntry('staff', 2, [{ name: 'Kim Lo', company: 'Guard Co' }, { name: 'Pat Ng' }]);
+  markEntry('flags', 5, 'purple');
+  useClock(() => start + 250_000);
+  assert.equal(setDone(0, true).ok, true);
+  broadcastNotes();
+  const frame = await table();
+  const rows = frame.locator('tbody tr');
+  await until(async () => (await rows.nth(0).getAttribute('class'))?.includes('flag-red') === true);
+  assert.match((await rows.nth(2).getAttribute('class')) ?? '', /flag-green/);
+
+  const tick = rows.nth(0).locator('td.done');
+  assert.equal(await tick.locator('.open-for').textContent(), '0:04:10');
+  assert.match(await tick.locator('input').getAttribute('title') ?? '', /^Completed \d\d\/\d\d\/\d{4} 19:04:10 by .+, 4 min 10 sec after it was logged\. Untick to open it again\.$/);
+  assert.equal(await rows.nth(1).locator('td.done input').getAttribute('title'), "Open. Tick when it's dealt with, to record how long it was open.");
+
+  const waiting = rows.nth(1).locator('.mark[data-kind="reports"]');
+  assert.equal(await waiting.textContent(), '\u{1F4DC}?');
+  assert.match(await waiting.getAttribute('title') ?? '', /^Waiting on an incident report\n/);
+  const staff = rows.nth(2).locator('.mark');
+  assert.equal(await staff.count(), 1, 'one bust however many people');
+  assert.equal(await staff.getAttribute('title'), 'Kim Lo (Guard Co)\nPat Ng\nClick to see them');
+
+  // Ticking by hand from the page records it and the new notes redraw the cell.
+  useClock(() => start + 60_000 + 3_600_000);
+  await rows.nth(1).locator('td.done input').check();
+  await until(async () => (await rows.nth(1).locator('td.done .open-for').textContent().catch(() => '')) === '1:00:00');
+  assert.match(await rows.nth(1).locator('td.done input').getAttribute('title') ?? '', /, 1 hr after it was logged\./);
+
+  const unflag = frame.locator('#unflag');
+  assert.equal(await unflag.textContent(), 'Unflag all (3)');
+  await unflag.click();
+  const box = frame.locator('.ask-box');
+  assert.equal(await box.locator('h2').textContent(), 'Unflag all entries?');
+  assert.match(await box.locator('.ask-body').textContent() ?? '', /^This takes the flag off 3 entries \(2 red, 1 green\), whether or not/);
+  const dock = await frame.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--dock').trim() || '0px');
+  assert.equal(await frame.locator('.ask-backdrop').evaluate((el) => getComputedStyle(el).right), dock, 'the backdrop stops at the docked Logger');
+  await frame.press('.ask-box .main', 'Escape');
+  assert.equal(await box.count(), 0);
+  assert.equal(Object.keys(notes().flags).length, 4, 'Escape leaves the flags (the odd one too)');
+  await unflag.click();
+  await frame.press('.ask-box .main', 'Enter');
+  await until(async () => await unflag.isHidden());
+  assert.deepEqual(notes().flags, {});
+  assert.equal(notes().requires['1'], true, 'waiting marks stay');
+  assert.equal(await rows.nth(1).locator('.mark.waiting').count(), 1);
+});
+
+test('an action chosen is saved, a refusal puts it back and shows its message as text', async () => {
+  const path = withLog();
+  const frame = await table();
+  const select = frame.locator('tbody tr').nth(0).locator('select.act');
+  assert.deepEqual(await select.locator('option').allTextContents(), ['\u2014  no action', 'Cleaned', 'Escalated']);
+  await select.selectOption('Cleaned');
+  await until(async () => !(await select.isDisabled()));
+  assert.match(readFileSync(path, 'utf8'), /Detail 0,Cleaned/);
+  assert.equal(await select.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(11, 173, 227)');
+
+  // The log is taken away under the page: the main process refuses and the value goes back.
+  setLogFile(null);
+  await select.selectOption('Escalated');
+  const box = frame.locator('.ask-box');
+  await box.waitFor();
+  assert.equal(await box.locator('h2').textContent(), "Couldn't save");
+  assert.equal(await box.locator('.second').isHidden(), true, 'a message box has one button');
+  assert.equal(await select.inputValue(), 'Cleaned');
+  await frame.press('.ask-box .main', 'Enter');
+  assert.equal(await box.count(), 0);
+  broadcastFile();
+});
+
+test('the empty state, the details line, the crew strip and the report alert, all as text', async () => {
+  setLogFile(null);
+  const page = await rig.mainWindow();
+  const frame = await viewFrame(page, 'log.html');
+  const empty = frame.locator('#none');
+  await until(async () => (await empty.locator('h2').textContent().catch(() => '')) === 'No log open');
+  assert.deepEqual(await empty.locator('button').allTextContents(), ['Create a new log', 'Open a log folder', 'or open a single CSV file']);
+  assert.equal(await frame.locator('#meta').isHidden(), true);
+
+  // Crew strip: joined and sending, then not answering, then alarms on a computer working alone.
+  const crew = frame.locator('#crew');
+  notifyPages('onCrewChanged', { mode: 'client', connected: true, host: 'https://10.0.0.5:8443', pending: 2, message: '' });
+  await until(async () => (await crew.locator('.text').textContent()) === 'Joined to 10.0.0.5:8443 \u00B7 sending what is held');
+  assert.equal(await crew.locator('.held').textContent(), '2 entries held here');
+  notifyPages('onCrewChanged', { mode: 'client', connected: true, host: '', pending: 1 });
+  await until(async () => (await crew.locator('.text').textContent()) === 'Joined to the host machine \u00B7 sending what is held');
+  assert.equal(await crew.locator('.held').textContent(), '1 entry held here');
+  notifyPages('onCrewChanged', { mode: 'client', connected: false, pending: 0, message: '<b>x</b>' });
+  await until(async () => (await crew.locator('.text').textContent()) === 'Not connected to the host. <b>x</b>');
+  assert.equal(await crew.locator('.text b').count(), 1, 'only the words of the strip itself are bold');
+  const alone = (at: number, text: string) => ({ mode: 'host', hostInfo: { alarm: null, phoneAlarm: { at, text } } });
+  notifyPages('onCrewChanged', alone(10, 'A phone was refused.'));
+  await until(async () => (await crew.locator('.text').textContent()) === 'Phones: A phone was refused.');
+  await crew.locator('.dismiss').click();
+  notifyPages('onCrewChanged', alone(10, 'A phone was refused.'));
+  await new Promise((r) => setTimeout(r, 150));
+  assert.equal(await crew.isHidden(), true, 'a dismissed alarm never returns');
+  notifyPages('onCrewChanged', { mode: 'host', hostInfo: { alarm: { at: 11, text: 'Codes are being guessed.' }, phoneAlarm: { at: 10, text: 'old' } } });
+  await until(async () => (await crew.locator('.text').textContent()) === 'Crew code: Codes are being guessed. A new code in the Reports Centre stops it.');
+
+  // A second report replaces the first in the alert.
+  const alert = frame.locator('#alert');
+  notifyPages('onReportArrived', { id: 'r1', code: 'IR-001', summary: { guard: 'Kim Lo', type: 'Theft', location: 'Gate 2' } });
+  await until(async () => (await alert.locator('.text').textContent()) === 'Incident report from Kim Lo  \u00B7  IR-001  \u00B7  Theft  \u00B7  Gate 2');
+  notifyPages('onReportArrived', { id: 'r2', code: 'IR-002', summary: { type: '', location: 'Bar' } });
+  await until(async () => (await alert.locator('.text').textContent()) === 'Incident report from a guard  \u00B7  IR-002  \u00B7  Bar');
+  await alert.locator('.dismiss').click();
+  assert.equal(await alert.isHidden(), true);
+
+  // A log opened: its details, and nothing logged yet.
+  startLogIn(tempFolder(`event-log-marks-${round++}`), { columns: ['Type', 'Detail'] });
+  broadcastFile();
+  await until(async () => (await frame.locator('#meta').textContent()) === 'Event Grand Final   Date 2026-09-26   Operator Jo Smith   Event manager Alex Lee');
+  assert.deepEqual(await frame.locator('#meta b').allTextContents(), ['Grand Final', '2026-09-26', 'Jo Smith', 'Alex Lee']);
+  await until(async () => (await empty.locator('h2').textContent().catch(() => '')) === 'Nothing logged yet');
+  recordEntry({ startedAt: start, values: ['Type', 'Detail'] });
+  await until(async () => await empty.isHidden());
+  setLogFile(null);
+  broadcastFile();
+  await until(async () => (await frame.locator('tbody tr').count()) === 0 && (await empty.locator('h2').textContent().catch(() => '')) === 'No log open');
+});
+
+
+test('a Completed column that follows the action column ticks itself and cannot be ticked here', async () => {
+  withLog();
+  currentConfig().completedColumn = { enabled: true, link: 1 };
+  useClock(() => start + 250_000);
+  const frame = await table();
+  const row = frame.locator('tbody tr').nth(0);
+  const box = row.locator('td.done input');
+  assert.equal(await box.getAttribute('aria-label'), 'Completed, by choosing an action in Actions');
+  assert.equal(await box.getAttribute('title'), 'Open. Ticks itself when an action is chosen in Actions.');
+  await box.click();
+  assert.equal(await box.isChecked(), false, 'a click does nothing');
+  await row.locator('select.act').selectOption('Escalated');
+  await until(async () => (await row.locator('td.done .open-for').textContent().catch(() => '')) === '0:04:10');
+  assert.match(await row.locator('td.done input').getAttribute('title') ?? '', /, 4 min 10 sec after it was logged\. Ticks itself when an action is chosen in Actions\.$/);
+  assert.equal(await row.locator('td.done input').isChecked(), true);
+});
