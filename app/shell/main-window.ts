@@ -23,6 +23,7 @@ import {
 import { currentRequest, register, registerMessages } from './request-table.ts';
 import { shellServices } from './services.ts';
 import { isQuitting, requestQuit, setQuitting } from './startup.ts';
+import { useLoggerWindow } from '../core/tally.ts';
 import { cleanRect, dockWidth, mainPlace, MAIN_MIN, PAD_MIN, PAD_RAIL, padPlace, type Rect } from './window-geometry.ts';
 import {
   closeWindow, coverWindow, focusWindow, giveHandOver, guardClose, layOutWindow, maximiseWindow, onHandOver, onWindowFocus, onWindowPlace,
@@ -594,9 +595,11 @@ function followTheme(): void {
 
 // --- Requests and messages from pages.
 
-export type MainWindowRequests = { padDockGet: typeof dockState; editIndex: typeof editIndex };
+// Edit entry's own requests (editIndex, getEntry, closeEdit) are the log core's, registered
+// with its window in edit-entry-window.ts.
+export type MainWindowRequests = { padDockGet: typeof dockState };
 
-register<MainWindowRequests>({ padDockGet: dockState, editIndex });
+register<MainWindowRequests>({ padDockGet: dockState });
 
 registerMessages({
   padCollapse: (value: unknown) => setPadCollapsed(typeof value === 'boolean' ? value : !state.padCollapsed),
@@ -609,7 +612,22 @@ registerMessages({
   },
   openActions: () => openActionsWindow(),
   openConnect: () => openConnectWindow(),
-  closeEdit: () => closeEditWindow(),
+});
+
+// The Logger in a window of its own is widened once for the tally beside the pad, and given back.
+useLoggerWindow(() => {
+  const win = padWindow();
+  const place = win?.place;
+  if (!win || !place) return null;
+  const { bounds, area } = place;
+  return {
+    contentWidth: place.content.width,
+    bounds,
+    maximised: bounds.x === area.x && bounds.y === area.y && bounds.width === area.width && bounds.height === area.height,
+    fullScreen: false,
+    workArea: area,
+    setBounds: (next: Rect) => { void setWindowBounds(win, next); },
+  };
 });
 
 useHandOverAgain(handOverAgain);

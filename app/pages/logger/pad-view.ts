@@ -7,9 +7,10 @@ import {
   noteSection, notePlaceholder, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
   buildRows, handOverOf, restoreHandOver, type Pad, type PadButton, type PadHooks,
 } from './pad.ts';
+import { fitAllLabels, RESIZE_MS } from './sizing.ts';
 
 /** The started pad: its record, its hand-over, and taking one back (after the setup has come). */
-export type PadView = { pad: Pad; snapshot(): ReturnType<typeof handOverOf>; restore(state: unknown): void };
+export type PadView = { pad: Pad; snapshot(): ReturnType<typeof handOverOf>; restore(state: unknown): void; resize(): void };
 
 export const STATUS_MS = 2200;
 export const HELD_MS = 3000;
@@ -24,11 +25,15 @@ const STYLE = `
 .pad-step.picked .v { color: var(--ink); font-weight: 600; }
 .pad-trail { display: flex; gap: 8px; align-items: center; font-size: 14px; }
 .pad-trail b { font-weight: 700; }
-.pad-area { flex: 1; min-height: 120px; display: flex; flex-direction: column; gap: 6px; }
-.pad-row { display: flex; flex-wrap: wrap; gap: 6px; }
-.pad-button { position: relative; flex: 1 1 96px; min-height: 56px; padding: 14px 10px 8px; font-weight: 600; border: 0; border-radius: 8px; }
-.pad-button .key { position: absolute; top: 3px; left: 6px; font-size: 10px; opacity: .8; }
-.pad-button .more { position: absolute; top: 3px; right: 6px; font-size: 11px; opacity: .85; }
+.pad-area { flex: 1; min-height: 120px; display: flex; flex-direction: column; gap: 10px; overflow-y: auto; align-content: flex-start; --bw: 150px; --bh: 64px; }
+body:not(.own-window) .pad-area { gap: 8px; }
+.pad-row { display: flex; flex-wrap: wrap; justify-content: flex-start; gap: inherit; }
+.pad-button { position: relative; box-sizing: border-box; flex: none; width: var(--bw); height: var(--bh); padding: 5px 6px; border: 0; border-radius: 8px; display: flex; flex-direction: column; align-items: stretch; overflow: hidden; }
+.pad-button.badged { padding-top: 15px; }
+.pad-button .label { display: block; padding: 0 3px; line-height: 1.15; font-weight: 700; text-align: center; overflow-wrap: normal; word-break: normal; position: relative; top: -0.07em; }
+.pad-button .label.squeezed { word-break: break-all; }
+.pad-button .key { position: absolute; top: 2px; left: 6px; font-size: 10px; line-height: 12px; opacity: .8; }
+.pad-button .more { position: absolute; top: 2px; right: 6px; font-size: 10px; line-height: 12px; opacity: .85; }
 .pad-empty { color: var(--ink-dim); padding: 12px 2px; }
 .pad-text { display: flex; flex-direction: column; gap: 6px; }
 .pad-text textarea { font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 8px; min-height: 110px; resize: vertical; }
@@ -46,7 +51,8 @@ type Parts = {
   clearButton: HTMLButtonElement; logButton: HTMLButtonElement; note: HTMLInputElement; noteButton: HTMLButtonElement; status: HTMLElement;
 };
 
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
+/** A new element with its class and text. */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   if (className) made.className = className;
   if (text) made.textContent = text;
@@ -138,6 +144,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     if (b.key) made.append(make('span', 'key', b.key.toUpperCase()));
     const offered = available(pad, b.children).length;
     if (offered) made.append(make('span', 'more', `${offered} \u203A`));
+    made.classList.toggle('badged', Boolean(b.key) || offered > 0);
     made.addEventListener('click', () => { activate(pad, hooks, b); render(); });
     return made;
   }
@@ -186,7 +193,20 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
       line.append(...row.map(buildButton));
       return line;
     }));
+    resize();
   }
+
+  // Sizing reads laid-out sizes, so it waits for the next frame; one frame serves a burst of asks.
+  let sizing = 0;
+  function resize(): void {
+    if (sizing) return;
+    sizing = requestAnimationFrame(() => { sizing = 0; fitAllLabels(parts.area); });
+  }
+  let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (resizeTimer) clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => { resizeTimer = null; resize(); }, RESIZE_MS);
+  });
 
   function renderNote(): void {
     const hasSection = noteSection(pad) >= 0;
@@ -224,15 +244,27 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     if (event.key === 'Escape') { event.preventDefault(); typeNote(pad, hooks, ''); parts.note.blur(); renderNote(); }
   });
   parts.noteButton.addEventListener('click', logNote);
-  // Enter anywhere else on the pad commits, as "Log entry" does.
+  // One key handler for the page, so the operator can log without the mouse.
   document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.defaultPrevented) return;
+    if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (!pad.open || pad.sections[pad.index]?.kind === 'text') return;
     const target = event.target as HTMLElement | null;
-    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'BUTTON')) return;
-    event.preventDefault();
-    commit(pad, hooks, typed());
-    box = null;
-    render();
+    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || target.isContentEditable)) return;
+    if (event.key === 'Enter') {
+      // Also keeps a button that still holds the focus from being pressed again.
+      event.preventDefault();
+      if (!parts.logButton.disabled) { commit(pad, hooks, typed()); box = null; render(); }
+    } else if (event.key === 'Backspace') {
+      event.preventDefault();
+      if (canGoBack(pad)) { back(pad); render(); }
+    } else if (event.key.length === 1) {
+      const wanted = event.key.toLowerCase();
+      const found = buildRows(currentLevel(pad)).flat().find((b) => b.key && b.key.toLowerCase() === wanted);
+      if (!found) return;
+      event.preventDefault();
+      activate(pad, hooks, found);
+      render();
+    }
   });
 
   const setOpen = (state: unknown): void => {
@@ -250,6 +282,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
       restoreHandOver(pad, state);
       render();
     },
+    resize,
   };
   if (logger) {
     logger.onConfigChanged((config: unknown) => { if (takeSetup(pad, hooks, config)) render(); });

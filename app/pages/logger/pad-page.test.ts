@@ -1,0 +1,120 @@
+// The Logger page in the real program: keys, the crew line and the tally beside the pad.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { currentConfig } from '../../core/config.ts';
+import { setLogFile } from '../../core/open-log.ts';
+import { broadcastFile } from '../../core/open-log-picture.ts';
+import { currentReport } from '../../core/read-log.ts';
+import { recordEntry } from '../../core/record-entry.ts';
+import { sendTally } from '../../core/tally.ts';
+import { broadcastCrew, crew, setMode } from '../../crew/mode.ts';
+import '../../requests.ts';
+import { mainWindowRig } from '../../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { startLogIn } from '../../../test/helpers/start-log.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
+
+const rig = mainWindowRig('pad-page');
+let round = 0;
+
+async function padWithLog(): Promise<Frame> {
+  setLogFile(null);
+  startLogIn(tempFolder(`pad-page-${round++}`), { columns: ['Area', 'Incident', 'Details'] });
+  const page = await rig.mainWindow();
+  const pad = await viewFrame(page, 'buttons.html');
+  broadcastFile();
+  await until(async () => (await pad.locator('.pad-button').count()) === 2);
+  return pad;
+}
+
+/** A key typed with the focus on the pad, on nothing that takes typing. */
+async function key(pad: Frame, name: string): Promise<void> {
+  await pad.locator('.pad-status').click();
+  await pad.page().keyboard.press(name);
+}
+
+const entries = () => (currentReport()?.rows ?? []).map((r) => r.values.map((v) => v.text));
+
+test('keys: a character presses its button, Backspace goes back, Enter commits without pressing the focused button', async () => {
+  const pad = await padWithLog();
+  await key(pad, 'Control+2');
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Area', 'Ctrl combinations are left alone');
+  await key(pad, '2');
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Incident');
+  await key(pad, 'Backspace');
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Area');
+  await key(pad, '9');
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Area', 'no button has that key');
+  await pad.getByRole('button', { name: 'External' }).click();
+  // The focus stays on the pressed place; Enter commits and presses nothing.
+  await pad.locator('.pad-button').first().focus();
+  await pad.locator('.pad-button').first().press('Enter');
+  await until(() => entries().length === 1);
+  assert.deepEqual(entries()[0], ['External', '', '']);
+
+  // A key typed in the quick note stays in the note.
+  await pad.locator('#note').click();
+  await pad.locator('#note').press('1');
+  assert.equal(await pad.locator('#note').inputValue(), '1');
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Area');
+});
+
+test('the crew line follows the crew status, and the tally shows with its pace, flashes a rise and folds', async () => {
+  const pad = await padWithLog();
+  assert.equal(await pad.locator('#crew').isHidden(), true, 'not joined: no crew line');
+  assert.equal(await pad.locator('#tally').isHidden(), true, 'nothing tallied: no tally');
+  setMode('client');
+  crew.connected = false;
+  broadcastCrew();
+  await until(async () => (await pad.locator('#crew').textContent()) === 'Host not answering · 0 entries held here');
+  assert.equal(await pad.locator('#crew.alert').count(), 1);
+  crew.connected = true;
+  broadcastCrew();
+  await until(async () => (await pad.locator('#crew').textContent()) === 'Connected to the host');
+  setMode('host');
+  crew.connected = false;
+  broadcastCrew();
+  await until(() => pad.locator('#crew').isHidden());
+
+  currentConfig().sections[1].buttons[0].tally = true;
+  sendTally();
+  await until(() => pad.locator('#tally').isVisible());
+  assert.equal(await pad.locator('.tally-label').textContent(), 'Medical');
+  assert.equal(await pad.locator('.tally-count').textContent(), '0');
+  assert.equal(await pad.locator('.tally-note').textContent(), 'Nothing logged yet.');
+  assert.equal(await pad.locator('.tally-row.flash').count(), 0, 'nothing flashes on the first tally');
+  // A later tally may redraw the list within the flash, so the flash is caught as it is drawn.
+  await pad.evaluate(() => new MutationObserver(() => {
+    if (document.querySelector('.tally-row.flash')) (window as any).flashed = true;
+  }).observe(document.getElementById('tally')!, { subtree: true, childList: true }));
+  recordEntry({ startedAt: Date.now(), values: ['External', 'Medical', ''] });
+  sendTally();
+  await until(async () => (await pad.locator('.tally-count').textContent()) === '1');
+  assert.equal(await pad.evaluate(() => (window as any).flashed), true, 'a rising count flashes');
+  assert.equal(await pad.locator('.tally-hour').textContent(), '+1 last hr');
+  assert.equal(await pad.locator('.tally-row').getAttribute('title'), 'Medical: 1 entry, 1 in the last hour');
+
+  assert.equal(await pad.locator('.tally-fold').getAttribute('title'), 'Hide the tally');
+  await pad.locator('.tally-fold').click();
+  assert.equal(await pad.locator('.tally-folded').isVisible(), true);
+  assert.equal(await pad.evaluate(() => localStorage.getItem('tallyFolded')), '1');
+  await pad.locator('.tally-folded').click();
+  assert.equal(await pad.locator('.tally-list').isVisible(), true, 'a click on the folded tally opens it');
+  assert.equal(await pad.evaluate(() => localStorage.getItem('tallyFolded')), '0');
+
+  setLogFile(null);
+  sendTally();
+  await until(async () => (await pad.locator('.tally-count').textContent()) === '—');
+  assert.equal(await pad.locator('.tally-note').textContent(), 'No log open.');
+  assert.equal(await pad.locator('.tally-big').textContent(), '—');
+});
+
+test('the bar names its moves and the shortcut', async () => {
+  await padWithLog();
+  const pad = await viewFrame((rig.context().pages())[0], 'buttons.html');
+  assert.equal(await pad.locator('#move').textContent(), 'Pop out');
+  assert.equal(await pad.locator('#move').getAttribute('title'), 'Put the Logger in a window of its own, for another screen');
+  assert.equal(await pad.locator('#hide').getAttribute('title'), 'Hide the Logger, to give the page beside it the whole width (Ctrl+L)');
+  assert.equal(await pad.locator('#rail').getAttribute('title'), 'Show the Logger (Ctrl+L)');
+});

@@ -1,0 +1,79 @@
+// Button sizing as arithmetic, and label fitting on real layout in headless Chromium.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { pageBundle } from '../../../test/helpers/page-bundle.ts';
+import { buttonSize, sharedSize } from './sizing.ts';
+
+test('one size for every button, from the room the pad has', () => {
+  assert.deepEqual(buttonSize(336, 400, 8, [3]), { width: 164, height: 110 }, 'two columns, the third wraps');
+  assert.deepEqual(buttonSize(336, 300, 8, [4, 4, 4, 4, 4]), { width: 106, height: 50 }, 'three columns, the area scrolls');
+  for (const [W, H] of [[1200, 900], [400, 900], [200, 900]]) {
+    const one = buttonSize(W, H, 10, [1])!;
+    assert.ok(one.width <= 250 && one.height <= 110 && one.height <= 0.75 * one.width, `${W}×${H}`);
+  }
+  assert.deepEqual(buttonSize(80, 400, 10, [2]), { width: 80, height: 72 }, 'a narrow pad gives its whole width');
+  assert.equal(buttonSize(0, 400, 10, [2]), null);
+  assert.equal(buttonSize(300, 400, 10, []), null);
+  assert.equal(sharedSize([20, 20, 11], 20), 14);
+  assert.equal(sharedSize([20, 18], 20), 18);
+});
+
+const STYLE = `
+body { margin: 0; font: 15px sans-serif; }
+.pad-area { width: 336px; height: 300px; display: flex; flex-direction: column; gap: 8px; overflow-y: auto; --bw: 150px; --bh: 64px; }
+.pad-row { display: flex; flex-wrap: wrap; gap: inherit; }
+.pad-button { position: relative; box-sizing: border-box; flex: none; width: var(--bw); height: var(--bh); padding: 5px 6px; border: 0; display: flex; flex-direction: column; overflow: hidden; }
+.pad-button.badged { padding-top: 15px; }
+.pad-button .label { display: block; padding: 0 3px; line-height: 1.15; font-weight: 700; text-align: center; word-break: normal; }
+.pad-button .label.squeezed { word-break: break-all; }
+`;
+
+let browser: Browser;
+let bundle = '';
+before(async () => {
+  browser = await headlessBrowser();
+  bundle = await pageBundle(`import { fitAllLabels } from './sizing.ts'; (window as any).fitAllLabels = fitAllLabels;`, import.meta.url);
+});
+after(() => browser?.close());
+
+async function padOf(rows: string[][], badged = false): Promise<Page> {
+  const page = await browser.newPage();
+  const html = rows.map((r) => `<div class="pad-row">${r.map((l) => `<button class="pad-button${badged ? ' badged' : ''}"><span class="label">${l}</span></button>`).join('')}</div>`).join('');
+  await page.setContent(`<style>${STYLE}</style><div class="pad-area">${html}</div><script>${bundle}</script>`);
+  await page.evaluate(() => (window as any).fitAllLabels(document.querySelector('.pad-area')));
+  return page;
+}
+
+const boxes = (page: Page) => page.$$eval('.pad-button', (bs) => (bs as HTMLElement[]).map((b) => {
+  const label = b.querySelector('.label') as HTMLElement;
+  return { w: b.offsetWidth, h: b.offsetHeight, font: parseFloat(label.style.fontSize), squeezed: label.classList.contains('squeezed'), top: label.offsetTop };
+}));
+
+test('labels share a size, a label too tall raises every button once, a too-wide word is squeezed', async () => {
+  let page = await padOf([['Bar', 'Gate', 'Medical incident needing an ambulance at the north gate now']]);
+  let got = await boxes(page);
+  assert.equal(new Set(got.map((b) => `${b.w}×${b.h}`)).size, 1, 'one size for all');
+  assert.equal(got[0].font, got[1].font, 'short labels share a size');
+  assert.ok(got[2].font <= got[0].font);
+  assert.ok(got[0].h > 50 && got[0].h <= 110);
+  await page.close();
+
+  const long = Array.from({ length: 30 }, () => 'word').join(' ');
+  page = await padOf([['A', 'B', 'C', 'D'], ['E', 'F', 'G', 'H'], ['I', 'J', 'K', 'L'], ['M', 'N', 'O', long]]);
+  got = await boxes(page);
+  assert.ok(got.every((b) => b.h === got[0].h && b.h > 50 && b.h <= 110), `raised once: ${got[0].h}`);
+  await page.close();
+
+  page = await padOf([['Supercalifragilisticexpialidocious', 'Bar']]);
+  got = await boxes(page);
+  assert.equal(got[0].squeezed, true);
+  assert.equal(got[1].squeezed, false);
+  await page.close();
+
+  page = await padOf([['A', 'B']], true);
+  got = await boxes(page);
+  assert.ok(got.every((b) => b.top >= 15), 'a badged label stays below the strip');
+  await page.close();
+});
