@@ -5,26 +5,16 @@ import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { register } from '../shell/request-table.ts';
 import { openWithSystem } from './fingerprint-register.ts';
 import {
-  changeoverHour, continuousFolder, continuousGet, createContinuousLog, provideChangeoverSteps, readBlockDetails, saveContinuous,
+  askArchiveFolder, changeoverHour, continuousFolder, continuousGet, createContinuousLog, provideChangeoverSteps, readBlockDetails, saveContinuous,
 } from './continuous-log.ts';
 import { sealLog } from './seal-log.ts';
-import { askPath } from '../core/log-dialogs.ts';
 
 type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string };
 
 /** The folder box; tests and the shell may hand in their own (the Settings window's chooser). */
 export type ArchiveChooser = () => Promise<string>;
 
-const askInProgram: ArchiveChooser = () =>
-  askPath({
-    kind: 'folder',
-    title: "Where should each day's sealed log be filed?",
-    buttonLabel: 'File them here',
-    defaultPath: continuousFolder(),
-    mayCreateFolder: true,
-    filters: [],
-    parent: 'main',
-  });
+const askInProgram: ArchiveChooser = () => askArchiveFolder('main');
 
 let chooser: ArchiveChooser = askInProgram;
 let opener: (target: string) => Promise<boolean> = openWithSystem;

@@ -12,7 +12,7 @@ import { now } from '../core/clock.ts';
 import { broadcastConfig, currentConfig, saveConfig } from '../core/config.ts';
 import { startLog } from '../core/create-log.ts';
 import { safeFileName, stamp } from '../core/helpers.ts';
-import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
+import { askPath, askWindow, showBox, type DialogParent } from '../core/log-dialogs.ts';
 import { step, type CreationRequest, type LogTemplate, type StartAnswer } from '../core/log-neighbours.ts';
 import { closeOpenLog } from '../core/open-log-file.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
@@ -179,19 +179,24 @@ export function openBlock(details: EventDetails, audit: boolean, start: number):
   return answer.ok && root.fallback ? { ...answer, fallback: true } : answer;
 }
 
-/** New log's 24/7 road: refusals, the archive folder box, the setting saved, then the first block. */
-export async function createContinuousLog(request: CreationRequest, details: EventDetails, template: LogTemplate | null): Promise<StartAnswer> {
-  if (!details.event) return { ok: false, message: 'The site needs a name.' };
-  if (!isHour(request.hour)) return { ok: false, message: 'Pick the changeover time.' };
-  const folder = await askPath({
+/** The question where each day's sealed block is filed, over the window given. */
+export function askArchiveFolder(parent: DialogParent): Promise<string> {
+  return askPath({
     kind: 'folder',
     title: "Where should each day's sealed log be filed?",
     buttonLabel: 'File them here',
     defaultPath: continuousFolder(),
     mayCreateFolder: true,
     filters: [],
-    parent: askWindow('newLogWindowOpen', false) ? 'newlog' : 'main',
+    parent,
   });
+}
+
+/** New log's 24/7 road: refusals, the archive folder box, the setting saved, then the first block. */
+export async function createContinuousLog(request: CreationRequest, details: EventDetails, template: LogTemplate | null): Promise<StartAnswer> {
+  if (!details.event) return { ok: false, message: 'The site needs a name.' };
+  if (!isHour(request.hour)) return { ok: false, message: 'Pick the changeover time.' };
+  const folder = await askArchiveFolder(askWindow('newLogWindowOpen', false) ? 'newlog' : 'main');
   if (!folder) return { ok: false, message: '', cancelled: true };
   saveContinuous({ folder, hour: request.hour });
   const audit = request.audit === true;
