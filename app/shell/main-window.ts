@@ -47,8 +47,6 @@ const state = {
   padDockWidth: 0,
   mainMaximizeOnShow: false,
   connectWindow: null as WindowRecord | null,
-  editWindow: null as WindowRecord | null,
-  editIndex: -1,
   /** What each view handed over last (by view id), for a view made again after its window went. */
   handOvers: new Map<string, unknown>(),
   /** The sign-in window by the lock's id for it. */
@@ -476,30 +474,6 @@ export async function openConnectWindow(): Promise<void> {
   whenClosed(win, () => { if (state.connectWindow === win) state.connectWindow = null; });
 }
 
-export async function openEditWindow(index: unknown): Promise<void> {
-  state.editIndex = typeof index === 'number' && Number.isInteger(index) ? index : -1;
-  if (alive(state.editWindow)) {
-    focusWindow(state.editWindow);
-    for (const { view } of state.editWindow.views) sendToView(view.id, 'onEditEntry', state.editIndex);
-    return;
-  }
-  const win = await openDialog('editentry', 'Edit entry', 'editentry', { width: 560, height: 620, minWidth: 460, minHeight: 380 });
-  state.editWindow = win;
-  whenClosed(win, () => {
-    if (state.editWindow !== win) return;
-    state.editWindow = null;
-    state.editIndex = -1;
-  });
-}
-
-export function closeEditWindow(): void {
-  if (alive(state.editWindow)) void closeWindow(state.editWindow);
-}
-
-export function editIndex(): number {
-  return state.editIndex;
-}
-
 // --- The lock's windows.
 
 function lockable(win: WindowRecord): boolean {
@@ -654,8 +628,6 @@ export function resetMainWindowForTests(): void {
   state.padDockWidth = 0;
   state.mainMaximizeOnShow = false;
   state.connectWindow = null;
-  state.editWindow = null;
-  state.editIndex = -1;
   state.handOvers.clear();
   state.signIn.clear();
   primaryArea = { x: 0, y: 0, width: 1280, height: 800 };

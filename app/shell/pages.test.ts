@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until } from '../../test/helpers/shell.ts';
 import { currentConfig } from '../core/config.ts';
-import { editIndex, mainWindowState, mayCloseMain, openConfigWindow, openEditWindow } from './main-window.ts';
+import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
 import { runMessage, runRequest } from './request-table.ts';
 import { isQuitting, setQuitting } from './startup.ts';
@@ -106,7 +106,7 @@ test('a setup tab with unsaved changes asks before closing, and so does the main
   assert.equal(await mayCloseMain(), true);
 });
 
-test('Config opens on one of its views, operators with the register get the register alone, Edit entry is one window', async () => {
+test('Config opens on one of its views, operators with the register get the register alone', async () => {
   await mainWindow();
   openConfigWindow('nonsense');
   assert.equal(activeTabId(), 'config');
@@ -123,15 +123,4 @@ test('Config opens on one of its views, operators with the register get the regi
   currentConfig().staff = { ...(currentConfig().staff ?? {}), access: '' };
   openConfigWindow('actions');
   assert.equal(activeTabId(), 'log', 'others who may not change the setup are refused');
-  box.signIn('manager');
-  const first = rig.context().waitForEvent('page');
-  await openEditWindow(5);
-  const edit = await first;
-  await openEditWindow(12);
-  assert.equal(editIndex(), 12);
-  assert.equal(openWindows().filter((w) => w.role === 'editentry').length, 1, 'asked again, the same window is told its entry');
-  await rig.allOpen();
-  await edit.close();
-  await until(() => editIndex() === -1);
-  assert.equal(editIndex(), -1);
 });
