@@ -1,6 +1,8 @@
 // The page's own question box and the message box built on it. Questions wait their turn, so
 // every one is answered exactly once and none is dropped while another shows.
 
+import { OVERLAY_ATTR } from './overlay.ts';
+
 export type Question = { title: string; body: string; needsInput?: boolean; value?: string; placeholder?: string; confirm?: string; cancel?: string };
 
 /** A value made safe for a body: & < > " as references, a missing value as "". */
@@ -29,6 +31,7 @@ function show(q: Question): Promise<string | null> {
     }
     const backdrop = document.createElement('div');
     backdrop.className = 'ask-backdrop';
+    backdrop.setAttribute(OVERLAY_ATTR, 'question');
     backdrop.innerHTML = '<div class="ask-box" role="dialog" aria-modal="true"><h2></h2><div class="ask-body"></div><input type="text"><div class="buttons"><button type="button" class="second"></button><button type="button" class="main"></button></div></div>';
     const box = backdrop.firstElementChild as HTMLElement;
     box.setAttribute('aria-label', q.title);
