@@ -1,10 +1,9 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
+import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { setAction } from './actions.ts';
-import { useClock } from './clock.ts';
 import { currentConfig } from './config.ts';
 import { closeEditEntry, editIndex, editWindowClosed, getEntry, openEditEntry, updateEntry, useEditWindow } from './correct-entry.ts';
 import { parseCsv } from './log-file.ts';
@@ -14,24 +13,13 @@ import { recordEntry } from './record-entry.ts';
 import { crew, setMode, type HostState } from '../crew/mode.ts';
 
 const AT = (h: number, m: number, s: number) => new Date(2026, 8, 26, h, m, s).getTime();
-let notices: { sent: SentNotice[]; stop: () => void };
 
 function body(path: string): string[][] {
   const rows = parseCsv(readFileSync(path, 'utf8').slice(1));
   return rows.slice(rows.findIndex((r) => r[0] === 'Seq' || (r[0] === 'Date' && r[1] === 'Time') || r[0] === 'Time') + 1);
 }
 
-beforeEach(() => {
-  freshComputer();
-  useClock(() => AT(21, 0, 0));
-  signIn('Sam Operator');
-  notices = recordNotices();
-});
-afterEach(() => {
-  notices.stop();
-  useClock();
-  useEditWindow();
-});
+const notices = useTestComputer({ now: () => AT(21, 0, 0), before: () => { signIn('Sam Operator'); }, after: () => { useEditWindow(); } });
 
 test('an audit correction leaves the entry as written and adds one CORRECTION row with every section cell', () => {
   const lf = startTestLog({ audit: true });

@@ -1,12 +1,11 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshComputer, recordNotices, signIn, startTestLog, testFolder, type SentNotice } from '../../test/helpers/log-core.ts';
+import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { TIP_FILE } from './audit-rows.ts';
-import { useClock } from './clock.ts';
 import { csvInFolder, gatherIntoFolder, layoutFor, useMoveOps, writeIndex } from './log-folder.ts';
 import { provideLogNeighbours, type IncidentReport } from './log-neighbours.ts';
 import { logFile, setLogFile } from './open-log.ts';
@@ -16,18 +15,8 @@ import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 
 const NOW = Date.UTC(2026, 8, 26, 13, 30, 0, 120);
-let notices: { sent: SentNotice[]; stop: () => void };
 
-beforeEach(() => {
-  freshComputer();
-  useClock(() => NOW);
-  notices = recordNotices();
-});
-afterEach(() => {
-  notices.stop();
-  useClock();
-  useMoveOps();
-});
+const notices = useTestComputer({ now: () => NOW, after: () => { useMoveOps(); } });
 
 test('a loose CSV keeps its companions beside it under its own name; a folder under plain names', () => {
   const loose = layoutFor('/logs/Night.csv', false);

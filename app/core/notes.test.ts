@@ -1,10 +1,9 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { quiet } from '../../test/helpers/quiet.ts';
-import { freshComputer, recordNotices, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
-import { useClock } from './clock.ts';
+import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { layoutFor } from './log-folder.ts';
 import {
   clearAllFlags, loadNotes, notes, notesPath, saveNotes, setFlag, setRequires, takeNotesProblem,
@@ -13,19 +12,10 @@ import { logFile } from './open-log.ts';
 import { revision } from '../crew/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
-let notices: { sent: SentNotice[]; stop: () => void };
 
 const onDisk = () => JSON.parse(readFileSync(notesPath(), 'utf8'));
 
-beforeEach(() => {
-  freshComputer();
-  useClock(() => NOW);
-  notices = recordNotices();
-});
-afterEach(() => {
-  notices.stop();
-  useClock();
-});
+const notices = useTestComputer({ now: () => NOW });
 
 test('marking an entry as waiting flags it amber automatically, and clearing takes only that amber off', () => {
   startTestLog();

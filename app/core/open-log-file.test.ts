@@ -1,12 +1,11 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { freshComputer, recordNotices, signIn, startTestLog, testFolder, type SentNotice } from '../../test/helpers/log-core.ts';
+import { freshComputer, signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { TIP_FILE } from './audit-rows.ts';
-import { useClock } from './clock.ts';
 import { fileOpening } from './log-file.ts';
 import { provideLogNeighbours } from './log-neighbours.ts';
 import { notes } from './notes.ts';
@@ -19,18 +18,8 @@ import { crewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
 import { crew, mode, revision, setMode, type HostState } from '../crew/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 0).getTime();
-let notices: { sent: SentNotice[]; stop: () => void };
 
-beforeEach(() => {
-  freshComputer();
-  resetCrewCodeForTests();
-  useClock(() => NOW);
-  notices = recordNotices();
-});
-afterEach(() => {
-  notices.stop();
-  useClock();
-});
+const notices = useTestComputer({ now: () => NOW, before: () => { resetCrewCodeForTests(); } });
 
 const session = () => JSON.parse(readFileSync(inProgramFolder('session.json'), 'utf8'));
 

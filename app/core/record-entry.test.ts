@@ -1,11 +1,10 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
+import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { currentAuthor } from './author.ts';
 import { useActionWriter } from './actions.ts';
-import { useClock } from './clock.ts';
 import { currentConfig } from './config.ts';
 import { parseCsv, useAppendOps } from './log-file.ts';
 import { notes } from './notes.ts';
@@ -22,7 +21,6 @@ import { quiet } from '../../test/helpers/quiet.ts';
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 const STARTED = new Date(2026, 8, 26, 0, 7, 9).getTime();
 
-let notices: { sent: SentNotice[]; stop: () => void };
 
 function rowsOf(path: string): string[][] {
   const rows = parseCsv(readFileSync(path, 'utf8').slice(1));
@@ -32,16 +30,7 @@ function rowsOf(path: string): string[][] {
 
 const seg = (text: unknown, colour: unknown = '') => ({ text, colour });
 
-beforeEach(() => {
-  freshComputer();
-  useClock(() => NOW);
-  notices = recordNotices();
-});
-afterEach(() => {
-  notices.stop();
-  useClock();
-  useActionWriter();
-});
+const notices = useTestComputer({ now: () => NOW, after: () => { useActionWriter(); } });
 
 test('an entry is written with the date and time of its first press and answered with its row', () => {
   const lf = startTestLog();

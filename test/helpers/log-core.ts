@@ -1,8 +1,10 @@
 // Test set-up for the log core: a fresh Program folder, a log started in a folder of its own,
 // who is signed in, and a record of every notice sent to pages.
 import { mkdtempSync } from 'node:fs';
+import { afterEach, beforeEach } from 'node:test';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG, replaceConfig, setHostConfig, type Config } from '../../app/core/config.ts';
+import { useClock } from '../../app/core/clock.ts';
 import { clone } from '../../app/core/helpers.ts';
 import { useLogDialogs } from '../../app/core/log-dialogs.ts';
 import { resetLogNeighbours } from '../../app/core/log-neighbours.ts';
@@ -48,6 +50,29 @@ export function freshComputer(setup?: Partial<Config>): string {
   resetLogNeighbours();
   useLogDialogs();
   return program;
+}
+
+export type TestComputer = { now?: () => number; before?: () => void; after?: () => void };
+
+/**
+ * The set-up most log-core test files share: before each test a fresh computer, the clock given,
+ * `before`, then notices recorded; after it the notices stopped, the clock back and `after`.
+ * The answer's `sent` is the running test's notices.
+ */
+export function useTestComputer(options: TestComputer = {}): { readonly sent: SentNotice[] } {
+  let current: { sent: SentNotice[]; stop: () => void } = { sent: [], stop: () => {} };
+  beforeEach(() => {
+    freshComputer();
+    if (options.now) useClock(options.now);
+    options.before?.();
+    current = recordNotices();
+  });
+  afterEach(() => {
+    current.stop();
+    if (options.now) useClock();
+    options.after?.();
+  });
+  return { get sent() { return current.sent; } };
 }
 
 export function signIn(name = 'Sam Operator', role: Role = 'operator'): void {
