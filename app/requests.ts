@@ -20,3 +20,4 @@ import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';
 import './relay/relay-pairing-requests.ts';
 import './shell/shell-requests.ts';
+import './setup/setup-requests.ts';

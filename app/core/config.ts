@@ -9,7 +9,7 @@ import { sanitiseTheme } from './appearance.ts';
 import { erasing, writeFileSafe } from './atomic-write.ts';
 import { now } from './clock.ts';
 import { DEFAULT_SECTIONS, DEFAULT_TEMPLATES } from './default-setup.ts';
-import { clone, isRecord } from './helpers.ts';
+import { clone, fileStamp, isRecord } from './helpers.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { inProgramFolder } from './paths.ts';
@@ -265,19 +265,13 @@ function configFromFile(file: Record<string, unknown>, sections: any[]): Config 
   return built;
 }
 
-function stampForName(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}`;
-}
-
 /**
  * A "config.json" that exists but cannot be used is moved aside before anything can save over
  * it, and the operator is told once. When it cannot be moved, the setup is not saved this run.
  */
 function setAside(path: string): void {
-  let name = `${CONFIG_FILE}.unreadable ${stampForName(now())}`;
-  for (let n = 2; existsSync(inProgramFolder(name)); n++) name = `${CONFIG_FILE}.unreadable ${stampForName(now())} (${n})`;
+  let name = `${CONFIG_FILE}.unreadable ${fileStamp(now())}`;
+  for (let n = 2; existsSync(inProgramFolder(name)); n++) name = `${CONFIG_FILE}.unreadable ${fileStamp(now())} (${n})`;
   const aside = inProgramFolder(name);
   try {
     renameSync(path, aside);

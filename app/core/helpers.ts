@@ -37,6 +37,12 @@ export function timeOf(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** yyyy-mm-dd HH.MM of a moment, as file names made at that moment carry it. */
+export function fileStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}`;
+}
+
 /** dd/mm/yyyy HH:MM:SS of a moment (now when none is given). */
 export function stamp(ms?: number): string {
   const at = typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now();

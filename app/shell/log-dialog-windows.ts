@@ -1,14 +1,17 @@
-// The windows behind the log core's dialogs: the New log window as a modal app window over the
-// main window, the program's own folder chooser for where a log goes, and message boxes.
+// The windows behind the log dialogs: the New log and Save as new template windows as modal app
+// windows over the main window, the program's own folder chooser for where a log goes, and
+// message boxes.
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { windowBackground } from '../core/appearance.ts';
 import { useLogDialogs, type DialogParent, type NewLogWindowSpec } from '../core/log-dialogs.ts';
+import { useSaveTemplateWindows, type SaveTemplateWindowSpec } from '../setup/save-template-window.ts';
 import { logWindow } from './main-window.ts';
 import { openWithSystem } from '../close-out/fingerprint-register.ts';
 import { chooseFile, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
 let newLog: WindowRecord | null = null;
+let saveTemplate: WindowRecord | null = null;
 const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
 
 function parentOf(parent: DialogParent): WindowRecord | null {
@@ -16,20 +19,32 @@ function parentOf(parent: DialogParent): WindowRecord | null {
   return logWindow();
 }
 
-async function openNewLog(spec: NewLogWindowSpec): Promise<void> {
+type DialogSpec = { role: string; page: string; title: string; width: number; height: number; minWidth: number; minHeight: number };
+
+/** Opens a dialog's window, modal over the main window: its shell makes the main window inert meanwhile. */
+async function openModalDialog(spec: DialogSpec, closed: (win: WindowRecord) => void): Promise<WindowRecord> {
   const main = logWindow();
   const win = await openWindow({
-    role: 'newlog', title: spec.title, width: spec.width, height: spec.height, minWidth: spec.minWidth, minHeight: spec.minHeight,
+    role: spec.role, title: spec.title, width: spec.width, height: spec.height, minWidth: spec.minWidth, minHeight: spec.minHeight,
     views: [{ pageId: spec.page, file: `${spec.page}.html` }], ground: windowBackground(),
   });
-  newLog = win;
-  // Modal over the main window: its shell makes it inert while the New log window is open.
   if (main) {
     setInert(main, true);
     whenClosed(win, () => setInert(main, false));
   }
-  whenClosed(win, () => { if (newLog === win) newLog = null; });
+  whenClosed(win, () => closed(win));
+  return win;
 }
+
+async function openNewLog(spec: NewLogWindowSpec): Promise<void> {
+  newLog = await openModalDialog({ role: 'newlog', ...spec }, (win) => { if (newLog === win) newLog = null; });
+}
+
+async function openSaveTemplate(spec: SaveTemplateWindowSpec): Promise<void> {
+  saveTemplate = await openModalDialog({ role: 'savetemplate', ...spec }, (win) => { if (saveTemplate === win) saveTemplate = null; });
+}
+
+const workAreaHeight = (): number => logWindow()?.place?.area.height ?? 0;
 
 /** Connects the log core's dialogs to this program's windows. */
 export function attachLogDialogs(): void {
@@ -64,11 +79,18 @@ export function attachLogDialogs(): void {
     },
     // The folder is opened, never the file: a log opened by its program could be written by it.
     showInFolder: (path) => { void openWithSystem(dirname(path)); },
-    workAreaHeight: () => logWindow()?.place?.area.height ?? 0,
+    workAreaHeight,
     newLogWindowOpen: () => alive(newLog),
     focusNewLogWindow: () => { if (alive(newLog)) focusWindow(newLog); },
     openNewLogWindow: (spec) => { void openNewLog(spec).catch((error: unknown) => console.error('Could not open the New log window:', error)); },
     closeNewLogWindow: () => { if (alive(newLog)) void closeWindow(newLog); },
+  });
+  useSaveTemplateWindows({
+    isOpen: () => alive(saveTemplate),
+    focus: () => { if (alive(saveTemplate)) focusWindow(saveTemplate); },
+    open: (spec) => { void openSaveTemplate(spec).catch((error: unknown) => console.error('Could not open the Save as new template window:', error)); },
+    close: () => { if (alive(saveTemplate)) void closeWindow(saveTemplate); },
+    workAreaHeight,
   });
 }
 

@@ -13,6 +13,9 @@ import { onMenuChoose, openWindow, setMenuBar, showMenu } from './windows.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { openEndEventPrompt, openReopenPrompt, usePromptWindow } from '../close-out/close-out-prompts.ts';
 import { exportPack } from '../close-out/incident-pack.ts';
+import { openSaveTemplateWindow } from '../setup/save-template-window.ts';
+import { useSetupPages } from '../setup/setup-pages.ts';
+import { PAGES, sendTabs, unsavedPageIds } from './pages.ts';
 
 type Answer = { ok: boolean; message?: string; cancelled?: boolean };
 
@@ -34,6 +37,12 @@ export function putMenuBar(menu: MenuNode[]): void {
 }
 
 export function wireMenu(): void {
+  // Log templates name pages by their titles and send the tab strip again after changing it.
+  useSetupPages({
+    pages: () => PAGES.map((p) => ({ id: p.id, title: p.title, setup: p.setup === true })),
+    unsavedIds: unsavedPageIds,
+    sendTabs,
+  });
   // The seal, reopen and End event prompts are one page with three faces, in a window of its own.
   usePromptWindow((face) => {
     void openWindow({
@@ -49,6 +58,7 @@ export function wireMenu(): void {
     openLogFolder: () => run('open a log folder', openLogFolder, 'Open log folder'),
     openLogFile: () => run('open a log file', openLog, 'Open a log file'),
     moveIntoFolder: () => run('move the log into a folder', gatherIntoFolder),
+    saveTemplate: openSaveTemplateWindow,
     // The exports tell their own problems in a box.
     exportCsv: () => run('export the CSV', exportCsv),
     exportWorkbook: () => run('export the workbook', exportExcel),

@@ -1,0 +1,148 @@
+// The Save as new template window in the real program's pages: opened over the main window from
+// the menu's message, it names a known template, refuses a blank name, follows a name taken
+// meanwhile, saves and closes itself.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
+import { programFolder } from '../core/paths.ts';
+import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
+import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
+import { logWindow } from '../shell/main-window.ts';
+import { takeUnsaved } from '../shell/pages.ts';
+import { openWindows, windowOfRole } from '../shell/windows.ts';
+import '../requests.ts';
+import '../shell/menu-wiring.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+
+const rig = mainWindowRig('save-template');
+
+async function openDialog(): Promise<{ win: Page; form: Frame }> {
+  forgetLogTemplates();
+  attachLogDialogs();
+  const opened = rig.context().waitForEvent('page');
+  await rig.fromLog('openSaveTemplate');
+  const win = await opened;
+  const form = await viewFrame(win, 'savetemplate.html');
+  await form.locator('#form').waitFor();
+  return { win, form };
+}
+
+const said = (form: Frame) => form.locator('#said').textContent();
+const saveLabel = (form: Frame) => form.locator('#save').textContent();
+const stored = () => JSON.parse(readFileSync(join(programFolder(), 'log templates.json'), 'utf8')).templates;
+
+test('a known name turns the save into a replace, a blank one is refused, and a save closes the window', async () => {
+  await rig.mainWindow();
+  saveLogTemplates([{ id: 'ltfunctions01', name: 'Functions', parts: [], config: {} }]);
+  const { win, form } = await openDialog();
+
+  const record = windowOfRole('savetemplate')!;
+  const area = logWindow()?.place?.area.height ?? 0;
+  assert.deepEqual([record.title, record.width, record.minWidth, record.minHeight], ['Save as new template', 640, 520, 420]);
+  assert.equal(record.height, area > 0 ? Math.max(420, Math.min(860, area - 20)) : 860);
+
+  assert.equal(await form.evaluate(() => document.activeElement?.id), 'name', 'the name has the focus');
+  assert.equal(await form.locator('#parts input:checked').count(), 5);
+  assert.equal(await form.locator('#parts label').first().locator('.title').textContent(), 'Buttons and columns');
+  assert.equal(await form.locator('#kind .chosen').textContent(), 'Chosen each time', 'no log open');
+  assert.equal(await form.locator('#filledIn').isVisible(), false);
+
+  await form.press('#name', 'Enter');
+  assert.equal(await said(form), 'The template needs a name.');
+  assert.equal(await form.locator('#said').getAttribute('class'), 'said error');
+  assert.equal(await form.locator('#name').getAttribute('class'), 'bad');
+
+  await form.fill('#name', ' functions ');
+  assert.equal(await saveLabel(form), 'Replace template');
+  assert.equal(await said(form), 'There\'s already a template called “Functions”. Saving replaces it.');
+  assert.equal(await form.locator('#name').getAttribute('class'), '');
+  await form.fill('#name', 'Weddings');
+  assert.equal(await saveLabel(form), 'Save template');
+  assert.equal(await said(form), '');
+
+  // 24/7 shows the changeover time; going back to one event hides it and sends no hour.
+  await form.getByRole('button', { name: '24/7' }).click();
+  assert.equal(await form.locator('#hourField').isVisible(), true);
+  assert.equal(await form.locator('#eventLabel').textContent(), 'Site or building name to start with');
+  await form.selectOption('#hour', '6');
+  await form.getByRole('button', { name: 'One event' }).click();
+  assert.equal(await form.locator('#hourField').isVisible(), false);
+  await form.getByRole('button', { name: 'Audit integrity' }).click();
+  await form.fill('#event', '  Smith Wedding ');
+  await form.locator('#parts input').nth(1).uncheck();
+
+  // Another window took the name meanwhile: the button turns to Replace, and a second press replaces it.
+  saveLogTemplates([...stored(), { id: 'ltweddings001', name: 'WEDDINGS', parts: [], config: {} }]);
+  await form.click('#save');
+  await until(async () => (await saveLabel(form)) === 'Replace template');
+  assert.equal(await said(form), 'There\'s already a template called “Weddings”. Saving replaces it.');
+  assert.equal(await form.locator('#save').isDisabled(), false);
+
+  await form.press('#note', 'Enter');
+  await until(async () => ((await said(form)) ?? '').startsWith('✓'));
+  assert.equal(await said(form), '✓ Replaced the template “Weddings”.');
+  assert.equal(await form.locator('#said').getAttribute('class'), 'said success');
+  const closedAt = Date.now();
+  await until(() => win.isClosed());
+  assert.equal(win.isClosed(), true, 'the window closes after the save');
+  assert.ok(Date.now() - closedAt >= 500, 'not at once: the success can be read first');
+
+  const t = stored().find((x: { id: string }) => x.id === 'ltweddings001');
+  assert.equal(t.name, 'Weddings');
+  assert.deepEqual(t.log, { kind: 'once', audit: 'audit', hour: -1, event: 'Smith Wedding' });
+  assert.deepEqual(t.parts, ['buttons', 'logEntries', 'reports', 'checklists']);
+
+  // New log offers it under Start from, with its choices and parts.
+  const newLog = rig.context().waitForEvent('page');
+  await rig.fromLog('newLog');
+  const start = await viewFrame(await newLog, 'newlog.html');
+  await until(async () => (await start.locator('#templates .card').count()) === 3);
+  const card = start.locator('#templates .card').nth(2);
+  assert.equal(await card.locator('.title').textContent(), 'Weddings');
+  assert.equal(await card.locator('.faint').textContent(), 'One event · Audit integrity — Buttons and columns, What goes in the log, Report forms and event report, Checklists');
+});
+
+test('Escape and Cancel close the window without saving, and asking again brings the open one forward', async () => {
+  await rig.mainWindow();
+  const { win, form } = await openDialog();
+  await rig.fromLog('openSaveTemplate');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(openWindows().filter((w) => w.role === 'savetemplate').length, 1);
+  await form.fill('#name', 'Not kept');
+  await form.press('#name', 'Escape').catch(() => {});
+  await until(() => win.isClosed());
+  assert.equal(win.isClosed(), true);
+
+  const again = await openDialog();
+  await again.form.click('#cancel').catch(() => {});
+  await until(() => again.win.isClosed());
+  assert.equal(again.win.isClosed(), true);
+  assert.throws(() => readFileSync(join(programFolder(), 'log templates.json')), /ENOENT/);
+});
+
+test('unsaved setup pages are named, and a save refused after a manager signs out leaves the window open', async () => {
+  await rig.mainWindow();
+  takeUnsaved('settings', true);
+  const { win, form } = await openDialog();
+  assert.equal(await form.locator('#unsaved').textContent(), "Settings has changes that haven't been saved, and they won't be in the template. Save them there first to include them.");
+
+  rig.box.signIn('operator');
+  await form.fill('#name', 'Functions');
+  await form.click('#save');
+  await until(async () => (await said(form)) !== '');
+  assert.equal(await said(form), "Only the venue's managers and owners can make log templates.");
+  assert.equal(await form.locator('#said').getAttribute('class'), 'said error');
+  assert.equal(await form.locator('#save').isDisabled(), false);
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(win.isClosed(), false);
+
+  // Asked again by an operator, the window is refused rather than opened.
+  await win.close();
+  await until(() => windowOfRole('savetemplate') === undefined);
+  await rig.fromLog('openSaveTemplate');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(windowOfRole('savetemplate'), undefined);
+});

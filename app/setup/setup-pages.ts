@@ -1,0 +1,46 @@
+// What log templates ask of the program's pages: the page table's titles, which setup pages hold
+// unsaved changes, and sending the tab strip again. The shell hands its own in as it starts;
+// until then no page is known.
+export type PageMark = { id: string; title: string; setup: boolean };
+
+export type SetupPages = {
+  pages(): readonly PageMark[];
+  unsavedIds(): string[];
+  sendTabs(): void;
+};
+
+const NO_PAGES: SetupPages = { pages: () => [], unsavedIds: () => [], sendTabs: () => {} };
+let given: SetupPages = NO_PAGES;
+
+export function useSetupPages(next?: Partial<SetupPages>): void {
+  given = { ...NO_PAGES, ...(next ?? {}) };
+}
+
+/** The page table, in the order of the tabs. */
+export function pageMarks(): readonly PageMark[] {
+  try {
+    return given.pages();
+  } catch (error) {
+    console.error('Could not read the page table:', error);
+    return [];
+  }
+}
+
+/** The titles of the setup pages holding changes not yet saved, in the table's order. */
+export function unsavedSetupTitles(): string[] {
+  try {
+    const unsaved = new Set(given.unsavedIds());
+    return pageMarks().filter((p) => p.setup && unsaved.has(p.id)).map((p) => p.title);
+  } catch (error) {
+    console.error('Could not read the unsaved pages:', error);
+    return [];
+  }
+}
+
+export function sendTabsAgain(): void {
+  try {
+    given.sendTabs();
+  } catch (error) {
+    console.error('Could not send the tab strip:', error);
+  }
+}
