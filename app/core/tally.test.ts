@@ -7,7 +7,7 @@ import { currentConfig, effectiveConfig } from './config.ts';
 import { recordEntry } from './record-entry.ts';
 import type { ButtonNode } from './setup-types.ts';
 import {
-  computeTally, entryTime, scheduleTally, tallyGroups, tallyGrowth, tallyRoom, useLoggerWindow, useTallySender,
+  computeTally, entryTime, forgetLoggerWindow, scheduleTally, tallyGroups, tallyGrowth, tallyRoom, useLoggerWindow, useTallySender,
   type LoggerWindow, type Rect, type Tally,
 } from './tally.ts';
 import { crew, setMode, type HostState } from '../crew/mode.ts';
@@ -179,35 +179,60 @@ test('a burst of changes gives one tally, 250 ms after the first, sent to the Lo
   assert.deepEqual(notices.sent.slice(before).filter((n) => n.name === 'onTallyChanged').map((n) => [n.target, n.payload.open]), [[{ kind: 'page', pageId: 'buttons' }, false]]);
 });
 
-test('a Logger in its own window is widened once for the tally and given the width back', () => {
+test('a Logger in its own window is widened once for the tally and given the width back', async () => {
   const work: Rect = { x: 0, y: 0, width: 1000, height: 800 };
   const win: LoggerWindow & { calls: Rect[] } = {
-    contentWidth: 300, bounds: { x: 900, y: 50, width: 316, height: 600 }, maximised: false, fullScreen: false, workArea: work,
+    id: 'w1', contentWidth: 300, bounds: { x: 900, y: 50, width: 316, height: 600 }, maximised: false, fullScreen: false, workArea: work,
     calls: [],
     setBounds(next) { this.calls.push(next); this.bounds = next; },
   };
   useLoggerWindow(() => win);
-  tallyRoom(196);
+  await tallyRoom(196);
   assert.deepEqual(win.calls, [{ x: 468, y: 50, width: 532, height: 600 }], 'widened by 216 and shifted left to stay on the screen');
   assert.equal(tallyGrowth(), 216);
-  tallyRoom(196);
+  await tallyRoom(196);
   assert.equal(win.calls.length, 1, 'asking again changes nothing');
-  tallyRoom(0);
+  await tallyRoom(0);
   assert.deepEqual(win.calls[1], { x: 468, y: 50, width: 316, height: 600 });
   assert.equal(tallyGrowth(), 0);
 
   win.bounds = { x: -50, y: 0, width: 320, height: 600 };
   win.contentWidth = 304;
-  tallyRoom(1000);
+  await tallyRoom(1000);
   assert.deepEqual(win.calls[2], { x: 0, y: 0, width: 736, height: 600 }, 'held to 400, never left of the work area');
   win.bounds = { ...win.bounds, width: 350 };
-  tallyRoom(0);
+  await tallyRoom(0);
   assert.equal(win.calls[3].width, 300, 'never below 300');
 
+  win.contentWidth = 600;
+  await tallyRoom(196);
+  await tallyRoom(0);
+  assert.equal(win.calls.length, 4, 'a window wide enough is neither widened nor narrowed');
+
   win.maximised = true;
-  tallyRoom(196);
-  assert.equal(win.calls.length, 4);
+  win.contentWidth = 300;
+  await tallyRoom(196);
+  win.maximised = false;
+  win.fullScreen = true;
+  await tallyRoom(196);
+  assert.equal(win.calls.length, 4, 'maximised or full screen: nothing');
+  win.fullScreen = false;
+
+  // A widening belongs to its window: a new window of the Logger starts afresh.
+  const shown = tallyRoom(196);
+  const folded = tallyRoom(0);
+  await Promise.all([shown, folded]);
+  assert.deepEqual(win.calls.slice(4).map((c) => c.width), [win.calls[3].width + 216, win.calls[3].width], 'a show and a fold asked together keep their order');
+  await tallyRoom(196);
+  win.id = 'w2';
+  win.calls = [];
+  await tallyRoom(196);
+  assert.equal(win.calls.length, 1, 'widened again in a new window');
+  forgetLoggerWindow();
+  await tallyRoom(0);
+  assert.equal(win.calls.length, 1, 'a closed window is not narrowed afterwards');
+
   useLoggerWindow();
-  tallyRoom(196);
+  await tallyRoom(196);
   assert.equal(tallyGrowth(), 0, 'docked: nothing happens');
 });

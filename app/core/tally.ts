@@ -225,49 +225,66 @@ export type Rect = { x: number; y: number; width: number; height: number };
 
 /** The Logger's own window as the shell sees it; null while the Logger is docked or has none. */
 export type LoggerWindow = {
+  /** Which window this is: a widening belongs to the window it was made on. */
+  id: string;
   contentWidth: number;
   bounds: Rect;
   maximised: boolean;
   fullScreen: boolean;
   /** The work area of the screen that holds the window. */
   workArea: Rect;
-  setBounds(next: Rect): void;
+  setBounds(next: Rect): void | Promise<void>;
 };
 
-let loggerWindow: () => LoggerWindow | null = () => null;
-let padTallyGrow = 0;
+let loggerWindow: () => LoggerWindow | null | Promise<LoggerWindow | null> = () => null;
+let grown: { id: string; by: number } | null = null;
+// Asks are worked through one at a time, so a fold that follows a show narrows what was widened.
+let roomQueue: Promise<void> = Promise.resolve();
 
 /** The shell connects the Logger's own window here; no argument leaves the Logger docked. */
-export function useLoggerWindow(find?: () => LoggerWindow | null): void {
+export function useLoggerWindow(find?: () => LoggerWindow | null | Promise<LoggerWindow | null>): void {
   loggerWindow = find ?? (() => null);
-  padTallyGrow = 0;
+  grown = null;
 }
 
 /** How many pixels the Logger's window was widened for the tally (0 when it was not). */
 export function tallyGrowth(): number {
-  return padTallyGrow;
+  return grown?.by ?? 0;
 }
 
-/**
- * The Logger in its own window asks for room beside the pad (196 while the tally shows, 0 when it
- * folds). The window is widened once and given back once, so a window the operator sized is left alone.
- */
-export function tallyRoom(wanted: unknown): void {
-  const win = loggerWindow();
+/** The Logger's own window has closed: what it was widened by goes with it. */
+export function forgetLoggerWindow(): void {
+  grown = null;
+}
+
+async function applyRoom(wanted: unknown): Promise<void> {
+  const win = await loggerWindow();
   if (!win || win.maximised || win.fullScreen) return;
+  if (grown && grown.id !== win.id) grown = null;
   const n = typeof wanted === 'number' && Number.isFinite(wanted) ? Math.round(wanted) : 0;
   const width = Math.min(400, Math.max(0, n));
   const { bounds, workArea } = win;
-  if (width > 0 && padTallyGrow === 0) {
+  if (width > 0 && !grown) {
     const grow = PAD_CONTENT_WIDTH + width - win.contentWidth;
     if (grow <= 0) return;
     const wider = bounds.width + grow;
     const right = workArea.x + workArea.width;
     const x = Math.max(workArea.x, Math.min(bounds.x, right - wider));
-    win.setBounds({ ...bounds, x, width: wider });
-    padTallyGrow = grow;
-  } else if (width === 0 && padTallyGrow > 0) {
-    win.setBounds({ ...bounds, width: Math.max(300, bounds.width - padTallyGrow) });
-    padTallyGrow = 0;
+    grown = { id: win.id, by: grow };
+    await win.setBounds({ ...bounds, x, width: wider });
+  } else if (width === 0 && grown) {
+    const by = grown.by;
+    grown = null;
+    await win.setBounds({ ...bounds, width: Math.max(300, bounds.width - by) });
   }
+}
+
+/**
+ * The Logger in its own window asks for room beside the pad (196 while the tally shows, 0 when it
+ * folds). The window is widened once and given back once, so a window the operator sized is left
+ * alone. Resolves once the window has been asked to move.
+ */
+export function tallyRoom(wanted: unknown): Promise<void> {
+  roomQueue = roomQueue.then(() => applyRoom(wanted)).catch((error: unknown) => console.error('Could not make room for the tally:', error));
+  return roomQueue;
 }

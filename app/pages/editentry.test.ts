@@ -137,3 +137,24 @@ test('a log without dates shows no Date field; an entry that cannot be read disa
   await closing(gone.click('#cancel'));
   await until(() => editIndex() === -1);
 });
+
+test('a plain log keeps any 40 characters typed as a date; that row has no moment and holds its place in file order', async () => {
+  const path = withLog();
+  const page = await rig.mainWindow();
+  const table = await viewFrame(page, 'log.html');
+  const numbers = () => table.locator('tbody tr td.num span').allTextContents();
+  await until(async () => (await numbers()).length === 2);
+  const { win, form } = await openFor(0);
+  await form.locator('input').nth(0).fill(`not a date ${'x'.repeat(40)}`);
+  await closing(form.click('#save'));
+  await until(() => win.isClosed());
+  const rows = parseCsv(readFileSync(path, 'utf8').slice(1));
+  const edited = rows.find((r) => r[2] === 'Cleaning › Wet Spill')!;
+  assert.equal(edited[0], `not a date ${'x'.repeat(29)}`, 'cut to 40 characters by the main process');
+  await until(async () => (await table.locator('tbody tr').first().textContent())?.includes('not a date') === true);
+  assert.deepEqual(await numbers(), ['1', '2'], 'a whole load keeps file order');
+  // An entry of an earlier time walks up past later rows but never above the row without a moment.
+  recordEntry({ startedAt: new Date(2026, 8, 26, 18, 0, 0).getTime(), values: ['Medical', 'Earlier'] });
+  await until(async () => (await numbers()).length === 3);
+  assert.deepEqual(await numbers(), ['1', '3', '2']);
+});

@@ -23,13 +23,15 @@ import {
 import { currentRequest, register, registerMessages } from './request-table.ts';
 import { shellServices } from './services.ts';
 import { isQuitting, requestQuit, setQuitting } from './startup.ts';
-import { useLoggerWindow } from '../core/tally.ts';
+import { forgetLoggerWindow, useLoggerWindow } from '../core/tally.ts';
 import { cleanRect, dockWidth, mainPlace, MAIN_MIN, PAD_MIN, PAD_RAIL, padPlace, type Rect } from './window-geometry.ts';
 import {
   closeWindow, coverWindow, focusWindow, giveHandOver, guardClose, layOutWindow, maximiseWindow, onHandOver, onWindowFocus, onWindowPlace,
   openWindow, openWindows, putView, setCloseGuard, setInert, setTitleMenu, setWindowBounds, setWindowGround, setWindowTitle, showBox, showMenu,
-  takeHandOver, takeView, whenClosed, windowById, windowMaximised, type ViewSlot, type WindowRecord,
+  takeHandOver, takeView, whenClosed, windowById, windowMaximised, windowPage, driverBounds, type ViewSlot, type WindowRecord,
 } from './windows.ts';
+
+const sameRect = (a: Rect, b: Rect): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export { PAD_RAIL };
 /** The docked Logger's width on a screen narrower than 1600 px. */
@@ -248,6 +250,7 @@ export async function detachPad(): Promise<void> {
 /** The Logger's window closed: the Logger goes back beside the log, opened out, unless the program is going. */
 function padWindowClosed(win: WindowRecord): void {
   if (state.padWindow !== win) return;
+  forgetLoggerWindow();
   rememberPadWith(win.place?.bounds ?? null);
   state.padWindow = null;
   const main = logWindow();
@@ -589,18 +592,28 @@ registerMessages({
 });
 
 // The Logger in a window of its own is widened once for the tally beside the pad, and given back.
-useLoggerWindow(() => {
+// A driven window's bounds and state are the browser's own, read at the moment of asking; the
+// shell's last report gives its frame and work area.
+useLoggerWindow(async () => {
   const win = padWindow();
-  const place = win?.place;
-  if (!win || !place) return null;
-  const { bounds, area } = place;
+  if (!win) return null;
+  // A window just opened may not have reported its place yet.
+  for (let i = 0; i < 40 && !win.place && win.state !== 'closed'; i++) await new Promise((r) => setTimeout(r, 50));
+  const place = win.place;
+  if (!place || padWindow() !== win) return null;
+  const driven = await driverBounds(win);
+  const bounds = driven ? { x: driven.x, y: driven.y, width: driven.width, height: driven.height } : place.bounds;
+  // The shell's report can lag a resize just made; a driven window's page says its width now.
+  const page = windowPage(win);
+  const inner = driven && page ? await page.evaluate(() => innerWidth).catch(() => null) : null;
   return {
-    contentWidth: place.content.width,
+    id: win.id,
+    contentWidth: typeof inner === 'number' ? inner : place.content.width,
     bounds,
-    maximised: bounds.x === area.x && bounds.y === area.y && bounds.width === area.width && bounds.height === area.height,
-    fullScreen: false,
-    workArea: area,
-    setBounds: (next: Rect) => { void setWindowBounds(win, next); },
+    maximised: driven ? driven.state === 'maximized' : sameRect(bounds, place.area),
+    fullScreen: driven?.state === 'fullscreen',
+    workArea: place.area,
+    setBounds: (next: Rect) => setWindowBounds(win, next),
   };
 });
 

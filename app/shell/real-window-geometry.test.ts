@@ -1,44 +1,37 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { browserPath } from '../../test/helpers/browser.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { startTestShell, until, type TestShell } from '../../test/helpers/shell.ts';
-import { tempFolder } from '../../test/helpers/temp.ts';
+import { virtualScreen, type VirtualScreen } from '../../test/helpers/virtual-screen.ts';
 import { createWindows, detachPad, dockState, logWindow, padWindow } from './main-window.ts';
 import { closeAllWindows, coverWindow, driverBounds, setWindowBounds, setWindowMode, windowPage } from './windows.ts';
 
 // Real windows of the program's own browser on a virtual screen with a window manager, so that
 // places and sizes are the window system's own.
 setupSandbox('real-geometry');
-const folder = tempFolder('real-geometry');
-const helpers: ChildProcess[] = [];
+// Made here and removed last, once the browser writing into it has gone.
+const folder = mkdtempSync(join(tmpdir(), 'kestover-real-geometry-'));
+let screen: VirtualScreen | undefined;
 let shell: TestShell;
 
-async function virtualScreen(): Promise<string> {
-  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  helpers.push(x);
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d) => { text += d; if (text.includes('\n')) resolve(`:${text.trim()}`); });
-    x.on('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  helpers.push(wm);
-  await new Promise((r) => setTimeout(r, 500));
-  return display;
-}
-
 before(async () => {
-  process.env.DISPLAY = await virtualScreen();
+  screen = await virtualScreen();
+  process.env.DISPLAY = screen.display;
   shell = await startTestShell(join(folder, 'Program'));
   setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: false });
 });
 after(async () => {
-  await closeAllWindows();
-  await shell?.server.close();
-  for (const child of helpers.reverse()) child.kill();
+  try {
+    await closeAllWindows();
+    await shell?.server.close();
+  } finally {
+    screen?.stop();
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
 });
 
 test('in real windows the dock follows the content width and the Logger pops out beside the main window', async () => {

@@ -68,11 +68,26 @@ export async function until(check: () => boolean | Promise<boolean>): Promise<vo
   for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30));
 }
 
+/** Whether a frame's address is the view of a page file, with or without a query. */
+const viewOf = (url: string, file: string): boolean => {
+  const at = url.indexOf(`/${file}`);
+  if (at < 0) return false;
+  const rest = url.slice(at + file.length + 1);
+  return /^(\?[^#]*)?#view=/.test(rest);
+};
+
 /** A page view's frame in a window (found by its page file), once its bridge is in. */
 export async function viewFrame(page: Page, file: string): Promise<Frame> {
-  let frame: Frame | undefined;
-  await until(() => Boolean(frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().includes(`/${file}#view=`))));
-  if (!frame) throw new Error(`No ${file} view in ${page.frames().map((f) => f.url()).join(' ')}`);
-  await frame.waitForFunction(() => 'logger' in window);
-  return frame;
+  // A view can be made again while it loads (a frame found a moment ago then detaches): look again.
+  for (let tries = 0; ; tries++) {
+    let frame: Frame | undefined;
+    await until(() => Boolean(frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && !f.isDetached() && viewOf(f.url(), file))));
+    if (!frame) throw new Error(`No ${file} view in ${page.frames().map((f) => f.url()).join(' ')}`);
+    try {
+      await frame.waitForFunction(() => 'logger' in window);
+      return frame;
+    } catch (error) {
+      if (tries >= 4 || !frame.isDetached()) throw error;
+    }
+  }
 }

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { currentConfig } from '../../core/config.ts';
+import { broadcastConfig, currentConfig } from '../../core/config.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
 import { currentReport } from '../../core/read-log.ts';
@@ -58,6 +58,15 @@ test('keys: a character presses its button, Backspace goes back, Enter commits w
   await pad.locator('#note').press('1');
   assert.equal(await pad.locator('#note').inputValue(), '1');
   assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Area');
+
+  // A letter key presses its button whichever case is typed.
+  currentConfig().sections[0].buttons[1].key = 'i';
+  broadcastConfig();
+  await until(async () => (await pad.locator('.pad-button .key').allTextContents()).includes('I'));
+  await pad.locator('#note').fill('');
+  await key(pad, 'Shift+I');
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Incident');
+  assert.equal(await pad.locator('.pad-step.picked .v').first().textContent(), 'Internal');
 });
 
 test('the crew line follows the crew status, and the tally shows with its pace, flashes a rise and folds', async () => {
@@ -117,4 +126,77 @@ test('the bar names its moves and the shortcut', async () => {
   assert.equal(await pad.locator('#move').getAttribute('title'), 'Put the Logger in a window of its own, for another screen');
   assert.equal(await pad.locator('#hide').getAttribute('title'), 'Hide the Logger, to give the page beside it the whole width (Ctrl+L)');
   assert.equal(await pad.locator('#rail').getAttribute('title'), 'Show the Logger (Ctrl+L)');
+
+  // Folded to its rail with an entry part-way through, the rail says so.
+  await pad.getByRole('button', { name: 'External' }).click();
+  await pad.locator('#hide').click();
+  await until(() => pad.locator('#rail').isVisible());
+  assert.match((await pad.locator('#rail').innerText()).replace(/\s+/g, ' '), /Logger.*Entry in progress/);
+  await pad.locator('#rail').click();
+  await until(() => pad.locator('.pad-area').isVisible());
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Incident', 'what was part-way through stays');
+});
+
+/** A button of the setup, in row 1 unless told. */
+const node = (id: string, label: string, row = 1): Record<string, unknown> => ({
+  id, label, colour: '', key: '', row, highlight: false, tally: false, flag: '', requiresReport: false, reportType: '', when: [], children: [],
+});
+
+test('sizing runs on the next frame after a level is drawn, 120 ms after the last resize, and when the tally shows or folds', async () => {
+  const pad = await padWithLog();
+  const config = currentConfig();
+  config.sections = [
+    { id: 's1', name: 'Area', kind: 'buttons', placeholder: '', showPath: false, staffLinked: false, buttons: [node('a1', 'North gate')] },
+    { id: 's2', name: 'Incident', kind: 'buttons', placeholder: '', showPath: false, staffLinked: false, buttons: Array.from({ length: 24 }, (_, i) => node(`i${i}`, `Kind ${i}`)) },
+    { id: 's3', name: 'Details', kind: 'text', placeholder: '', showPath: false, staffLinked: false, buttons: [] },
+  ] as typeof config.sections;
+  broadcastConfig();
+  await until(async () => (await pad.locator('.pad-button').count()) === 1);
+  const size = () => pad.evaluate(() => { const b = document.querySelector('.pad-button') as HTMLElement; return `${b.offsetWidth}×${b.offsetHeight}`; });
+  await until(async () => (await size()).startsWith('250×'));
+
+  // A level drawn is sized on the next frame, not in the task that drew it.
+  const drawn = await pad.evaluate(() => new Promise<{ same: string; next: string }>((resolve) => {
+    (document.querySelector('.pad-button') as HTMLElement).click();
+    const b = document.querySelector('.pad-button') as HTMLElement;
+    const same = `${b.offsetWidth}×${b.offsetHeight}`;
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve({ same, next: `${b.offsetWidth}×${b.offsetHeight}` })));
+  }));
+  assert.equal(drawn.same, '250×110', 'the new level still has the last size in the task that drew it');
+  assert.notEqual(drawn.next, drawn.same, 'sized by the frame after');
+  const roomy = await size();
+
+  // A run of resizes is sized once, 120 ms after the last of them.
+  const resized = await pad.evaluate(() => new Promise<{ last: number; sized: number[] }>((resolve) => {
+    const area = document.querySelector('.pad-area') as HTMLElement;
+    const sized: number[] = [];
+    const times: number[] = [];
+    new MutationObserver(() => { sized.push(performance.now()); }).observe(area, { attributes: true, attributeFilter: ['style'] });
+    const pin = document.createElement('style');
+    pin.textContent = '.pad-area { flex: none !important; height: 240px !important; }';
+    document.head.append(pin);
+    for (const at of [0, 50, 100, 150]) setTimeout(() => { times.push(performance.now()); window.dispatchEvent(new Event('resize')); }, at);
+    setTimeout(() => resolve({ last: times[times.length - 1], sized }), 750);
+  }));
+  assert.ok(resized.sized.length > 0, 'sized after the run');
+  assert.ok(resized.sized[0] >= resized.last + 120, `not before 120 ms after the last resize: ${resized.sized[0] - resized.last}`);
+  assert.notEqual(await size(), roomy, 'the pinned area gave lower buttons');
+  await pad.evaluate(() => document.head.lastElementChild!.remove());
+  await pad.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await until(async () => (await size()) === roomy);
+
+  // The tally under the docked pad takes height: showing and folding it sizes the buttons again.
+  config.sections[1].buttons[0].tally = true;
+  sendTally();
+  await until(() => pad.locator('#tally').isVisible());
+  await until(async () => (await size()) !== roomy);
+  const withTally = await size();
+  assert.ok(Number(withTally.split('×')[1]) < Number(roomy.split('×')[1]), `${withTally} under the tally, ${roomy} without`);
+  await pad.locator('.tally-fold').click();
+  await until(async () => (await size()) !== withTally);
+  const tall = async () => Number((await size()).split('×')[1]);
+  assert.ok(await tall() > Number(withTally.split('×')[1]) && await tall() <= Number(roomy.split('×')[1]), `folded to its line, the tally gives height back: ${await size()}`);
+  await pad.locator('.tally-folded').click();
+  await until(async () => (await size()) === withTally);
+  assert.equal(await size(), withTally);
 });

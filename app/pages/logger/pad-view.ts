@@ -15,7 +15,8 @@ export type PadView = { pad: Pad; snapshot(): ReturnType<typeof handOverOf>; res
 export const STATUS_MS = 2200;
 export const HELD_MS = 3000;
 
-const STYLE = `
+/** The pad's own stylesheet, put into the page once (and into test fixtures as it is). */
+export const PAD_STYLE = `
 .pad-root { display: flex; flex-direction: column; gap: 8px; min-height: 0; flex: 1; }
 .pad-steps { display: flex; gap: 4px; flex-wrap: wrap; }
 .pad-step { flex: 1 1 0; min-width: 64px; text-align: left; padding: 4px 8px; border-radius: 6px; background: var(--surface-2); border: 1px solid var(--line); }
@@ -28,7 +29,7 @@ const STYLE = `
 .pad-area { flex: 1; min-height: 120px; display: flex; flex-direction: column; gap: 10px; overflow-y: auto; align-content: flex-start; --bw: 150px; --bh: 64px; }
 body:not(.own-window) .pad-area { gap: 8px; }
 .pad-row { display: flex; flex-wrap: wrap; justify-content: flex-start; gap: inherit; }
-.pad-button { position: relative; box-sizing: border-box; flex: none; width: var(--bw); height: var(--bh); padding: 5px 6px; border: 0; border-radius: 8px; display: flex; flex-direction: column; align-items: stretch; overflow: hidden; }
+.pad-button { position: relative; box-sizing: border-box; flex: none; width: var(--bw); height: var(--bh); padding: 5px 6px; border: 0; border-radius: 8px; display: flex; flex-direction: column; align-items: stretch; overflow: hidden; contain: strict; }
 .pad-button.badged { padding-top: 15px; }
 .pad-button .label { display: block; padding: 0 3px; line-height: 1.15; font-weight: 700; text-align: center; overflow-wrap: normal; word-break: normal; position: relative; top: -0.07em; }
 .pad-button .label.squeezed { word-break: break-all; }
@@ -72,7 +73,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   if (!document.getElementById('pad-style')) {
     const style = make('style');
     style.id = 'pad-style';
-    style.textContent = STYLE;
+    style.textContent = PAD_STYLE;
     document.head.append(style);
   }
   const parts: Parts = {

@@ -67,56 +67,122 @@ function wordsWidth(label: HTMLElement): number {
   return widest;
 }
 
-/** Fits one button's label: the largest size from the start down to 10 px at which it fits. */
-export function fitLabel(button: HTMLElement): Fit | null {
-  const label = button.querySelector<HTMLElement>('.label');
-  if (!label) return null;
-  button.style.paddingTop = '';
-  button.style.paddingBottom = '';
+/** A button's label and the room inside its margins, read with the centring taken off. */
+type Room = { button: HTMLElement; label: HTMLElement; top: number; bottom: number; width: number; height: number; start: number };
+
+function roomOf(button: HTMLElement, label: HTMLElement): Room | null {
   const style = getComputedStyle(button);
   const top = px(style.paddingTop);
   const bottom = px(style.paddingBottom);
-  const roomWidth = button.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
-  const roomHeight = button.clientHeight - top - bottom;
-  if (roomWidth <= 0 || roomHeight <= 0) return null;
-  const start = Math.max(MIN_FONT, Math.min(MAX_FONT, Math.floor((roomWidth - LABEL_SIDES) / 4), Math.floor(roomHeight / 1.2)));
-  label.classList.remove('squeezed');
-  let size = start;
-  label.style.fontSize = `${size}px`;
-  const over = () => label.offsetHeight > roomHeight || wordsWidth(label) > roomWidth - LABEL_SIDES + 0.5;
-  while (size > MIN_FONT && over()) label.style.fontSize = `${--size}px`;
-  if (!over()) return { label, start, size, needed: 0 };
-  label.classList.add('squeezed');
-  return { label, start, size, needed: label.offsetHeight + top + bottom };
+  const width = button.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+  const height = button.clientHeight - top - bottom;
+  if (width <= 0 || height <= 0) return null;
+  const start = Math.max(MIN_FONT, Math.min(MAX_FONT, Math.floor((width - LABEL_SIDES) / 4), Math.floor(height / 1.2)));
+  return { button, label, top, bottom, width, height, start };
+}
+
+/** A label's laid-out height and words' width at each size, at one room width. */
+export type Measures = Map<HTMLElement, { width: number; at: Map<number, { tall: number; wide: number }> }>;
+
+const isOver = (room: Room, m: { tall: number; wide: number }): boolean => m.tall > room.height || m.wide > room.width - LABEL_SIDES + 0.5;
+
+/**
+ * Fits every button's label: for each, the largest size from its start down to 10 px at which it
+ * fits. Each label's fit is its own (the buttons' size does not follow their wording), so all are
+ * stepped down together: one write of sizes, then one read of all of them, a single layout per
+ * step however many buttons the level has. A label's wrapping follows only its width, so sizes
+ * already measured at the same width (`measures`, kept between passes) need no layout again.
+ */
+export function fitLabels(buttons: readonly HTMLElement[], measures: Measures = new Map()): (Fit & { room: Room })[] {
+  const labelled = buttons.map((button) => ({ button, label: button.querySelector<HTMLElement>('.label') })).filter((x): x is { button: HTMLElement; label: HTMLElement } => x.label !== null);
+  for (const { button, label } of labelled) {
+    button.style.paddingTop = '';
+    button.style.paddingBottom = '';
+    label.classList.remove('squeezed');
+  }
+  const rooms = labelled.map(({ button, label }) => roomOf(button, label)).filter((r): r is Room => r !== null);
+  const known = (room: Room): Map<number, { tall: number; wide: number }> => {
+    let entry = measures.get(room.label);
+    if (!entry || entry.width !== room.width) measures.set(room.label, entry = { width: room.width, at: new Map() });
+    return entry.at;
+  };
+  const sizes = new Map<Room, number>(rooms.map((room) => [room, room.start]));
+  const fits = new Map<Room, boolean>();
+  // Steps one label as far as what is already measured takes it; true when it needs measuring.
+  const step = (room: Room): boolean => {
+    const at = known(room);
+    for (;;) {
+      const size = sizes.get(room)!;
+      const m = at.get(size);
+      if (!m) return true;
+      if (!isOver(room, m)) { fits.set(room, true); return false; }
+      if (size <= MIN_FONT) { fits.set(room, false); return false; }
+      sizes.set(room, size - 1);
+    }
+  };
+  let stepping = rooms.filter(step);
+  while (stepping.length) {
+    for (const room of stepping) room.label.style.fontSize = `${sizes.get(room)}px`;
+    for (const room of stepping) known(room).set(sizes.get(room)!, { tall: room.label.offsetHeight, wide: wordsWidth(room.label) });
+    stepping = stepping.filter(step);
+  }
+  for (const room of rooms) {
+    const wanted = `${sizes.get(room)}px`;
+    if (room.label.style.fontSize !== wanted) room.label.style.fontSize = wanted;
+  }
+  // The height a label needs is the one it takes breaking between words, read before it is
+  // squeezed: raised to that, it fits without a word cut in two.
+  const squeezed = rooms.filter((room) => !fits.get(room));
+  const needed = new Map(squeezed.map((room) => [room, room.label.offsetHeight + room.top + room.bottom]));
+  for (const room of squeezed) room.label.classList.add('squeezed');
+  return rooms.map((room) => ({ label: room.label, start: room.start, size: sizes.get(room)!, needed: needed.get(room) ?? 0, room }));
+}
+
+/** Fits one button's label: the largest size from the start down to 10 px at which it fits. */
+export function fitLabel(button: HTMLElement): Fit | null {
+  const [fit] = fitLabels([button]);
+  if (!fit) return null;
+  const { room: _room, ...plain } = fit;
+  return plain;
+}
+
+/** Where a label sits: in the middle of the whole button, below a badged button's strip. */
+function centring(ownTop: number, height: number, tall: number): { top: number; bottom: number } {
+  const top = Math.max(ownTop, (height - tall) / 2);
+  return { top, bottom: Math.max(0, height - top - tall) };
 }
 
 /** Puts the wording in the middle of the whole button, below a badged button's strip. */
 export function centreLabel(button: HTMLElement, label: HTMLElement): void {
   button.style.paddingTop = '';
   button.style.paddingBottom = '';
-  const own = px(getComputedStyle(button).paddingTop);
-  const height = button.clientHeight;
-  const tall = label.offsetHeight;
-  const top = Math.max(own, (height - tall) / 2);
+  const { top, bottom } = centring(px(getComputedStyle(button).paddingTop), button.clientHeight, label.offsetHeight);
   button.style.paddingTop = `${top}px`;
-  button.style.paddingBottom = `${Math.max(0, height - top - tall)}px`;
+  button.style.paddingBottom = `${bottom}px`;
 }
 
 /** Sizes the buttons, fits every label, raises the height once if one cannot fit, and shares a size. */
 export function fitAllLabels(area: HTMLElement): void {
   sizeButtons(area);
   const buttons = Array.from(area.querySelectorAll<HTMLElement>('.pad-button'));
-  const fitAll = () => buttons.map((b) => ({ b, fit: fitLabel(b) })).filter((x): x is { b: HTMLElement; fit: Fit } => x.fit !== null);
-  let fits = fitAll();
+  const measures: Measures = new Map();
+  let fits = fitLabels(buttons, measures);
   if (!fits.length) return;
   const present = buttons[0].offsetHeight;
-  const needed = Math.max(...fits.map((x) => x.fit.needed));
+  const needed = Math.max(...fits.map((fit) => fit.needed));
   if (needed > present && present < BUTTON.maxTall) {
     area.style.setProperty('--bh', `${Math.min(BUTTON.maxTall, Math.ceil(needed))}px`);
-    fits = fitAll();
+    fits = fitLabels(buttons, measures);
     if (!fits.length) return;
   }
-  const shared = sharedSize(fits.map((x) => x.fit.size), fits[0].fit.start);
-  for (const { fit } of fits) if (fit.size > shared) fit.label.style.fontSize = `${shared}px`;
-  for (const { b, fit } of fits) centreLabel(b, fit.label);
+  const shared = sharedSize(fits.map((fit) => fit.size), fits[0].start);
+  for (const fit of fits) if (fit.size > shared) fit.label.style.fontSize = `${shared}px`;
+  // Reads, then writes: the labels' heights do not depend on the margins that centre them.
+  const tall = fits.map((fit) => fit.label.offsetHeight);
+  const heights = fits.map((fit) => fit.room.button.clientHeight);
+  fits.forEach((fit, i) => {
+    const { top, bottom } = centring(fit.room.top, heights[i], tall[i]);
+    fit.room.button.style.paddingTop = `${top}px`;
+    fit.room.button.style.paddingBottom = `${bottom}px`;
+  });
 }
