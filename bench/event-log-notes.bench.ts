@@ -1,5 +1,5 @@
 // Taking in the working notes over 5,000 Event Log rows in headless Chromium: flags, symbols and
-// Completed ticks drawn again for every row.
+// Completed ticks drawn again for the rows whose marks changed, and all rows when all did.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -35,13 +35,25 @@ try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.setContent(`<html data-mode="dark"><head><style>${readFileSync(join(here, '..', 'app', 'ui', 'halvorn-tokens.css'), 'utf8')}</style></head><body><div id="table"></div></body></html>`);
   await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  const apply = (n: unknown): Promise<number> => page.evaluate((x) => (window as unknown as { applyNotes: (n: unknown) => number }).applyNotes(x), n);
   await page.evaluate((r) => (window as unknown as { loadRows: (r: unknown) => void }).loadRows(r), rows);
-  const bare = await page.evaluate(() => (window as unknown as { applyNotes: (n: unknown) => number }).applyNotes({}));
+  const bare = await apply({});
   console.log(`Event Log applyNotes, 5,000 rows, no marks: ${bare.toFixed(0)} ms`);
+  // Every row changes: the first notes after the rows were drawn.
+  const whole = await apply(notes);
+  console.log(`Event Log applyNotes, 5,000 rows, every row's marks new (flags, symbols, ticks): ${whole.toFixed(0)} ms`);
+  // What arrives through the night: the same notes with one entry's marks changed.
   const times: number[] = [];
-  for (let i = 0; i < 5; i++) times.push(await page.evaluate((n) => (window as unknown as { applyNotes: (n: unknown) => number }).applyNotes(n), notes));
+  for (let i = 0; i < 5; i++) {
+    const next = JSON.parse(JSON.stringify(notes));
+    next.flags[String(1 + i * 2)] = 'red';
+    next.done[String(1 + i * 2)] = { at: '26/09/2026 20:10:00', by: 'Sam Reid', secs: 600 };
+    times.push(await apply(next));
+  }
   times.sort((a, b) => a - b);
-  console.log(`Event Log applyNotes, 5,000 rows (flags, symbols, ticks): median ${times[2].toFixed(0)} ms (of 5)`);
+  console.log(`Event Log applyNotes, 5,000 rows, one entry's marks changed: median ${times[2].toFixed(0)} ms (of 5)`);
+  const same = await apply(notes);
+  console.log(`Event Log applyNotes, 5,000 rows, unchanged notes again: ${same.toFixed(0)} ms`);
 } finally {
   await browser.close();
 }

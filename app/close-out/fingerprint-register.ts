@@ -114,7 +114,8 @@ export function useFolderChooser(next?: FolderChooser): void {
   chooser = next ?? chooseInWindow;
 }
 
-async function openSafely(target: string): Promise<boolean> {
+/** Opens a target with the system's opener in use; false when it could not start. */
+export async function openSafely(target: string): Promise<boolean> {
   try {
     return await opener(target);
   } catch (error) {

@@ -7,6 +7,10 @@ import { catchMenuShortcuts } from '../ui/menus.ts';
 import { flagCounts } from './event-log/marks.ts';
 import { ask, plain, tell } from './event-log/question.ts';
 import { mountStrips, renderEmpty, renderMeta, type CrewStatus, type Picture } from './event-log/strips.ts';
+import { mountPopups } from './event-log/popups.ts';
+import { mountPickers } from './event-log/picker-view.ts';
+import { standingOf } from './event-log/pickers.ts';
+import { mountFilter } from './event-log/filter-view.ts';
 
 type FileState = Picture & { name?: unknown; columns?: unknown; actionLabels?: unknown };
 
@@ -20,6 +24,13 @@ let isOpen = false;
 let joined = false;
 const drawEmpty = (entries: number): void => renderEmpty(none, { entries, open: isOpen, joined }, logger);
 const table = startTable(holder, logger, drawEmpty);
+const pickers = mountPickers(logger, table);
+const popups = mountPopups(holder, table, logger, { joined: () => joined, pick: pickers.pick, standing: standingOf });
+const filter = mountFilter(table, holder, {
+  button: document.getElementById('filter-button') as HTMLButtonElement,
+  count: document.getElementById('count') as HTMLElement,
+  page: document.getElementById('page') as HTMLElement,
+}, logger);
 const strips = mountStrips(document.getElementById('crew') as HTMLElement, document.getElementById('alert') as HTMLElement, logger);
 
 const unflag = document.getElementById('unflag') as HTMLButtonElement;
@@ -62,6 +73,7 @@ function takeFile(next: FileState | null, reset = false): void {
   renderMeta(meta, next);
   holder.hidden = !open;
   table.takeFile(next);
+  filter.takeFile(next);
   if (reset && !open) table.load([]);
   else drawEmpty(table.count());
 }
@@ -91,6 +103,7 @@ if (logger) {
   });
   logger.onPadDock((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);
+    popups.redraw();
   });
   askMarks();
   logger.crewStatus().then((state: CrewStatus) => strips.renderCrew(state), () => {});

@@ -1,8 +1,17 @@
-import { beforeEach, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
+import { useClock } from '../core/clock.ts';
 import { notes } from '../core/notes.ts';
-import { patronText, patronsByEntry } from './entry-patrons.ts';
+import { logFile } from '../core/open-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { setMode } from '../crew/mode.ts';
+import {
+  patronKey, patronKind, patronLinkCheck, patronLinkSnapshot, patronText, patronsByEntry, setEntryPatrons,
+} from './entry-patrons.ts';
+import { patronsPath, resetPatronsForTests } from './patrons.ts';
+import { rglPath } from './prohibition-orders.ts';
 
 beforeEach(() => freshComputer());
 
@@ -28,4 +37,75 @@ test('the links come from the open log\'s notes, by entry index', () => {
   assert.deepEqual(patronsByEntry(), {});
   notes().patrons = { 2: [{ kind: 'order', name: 'Ray Moe' }, 'not a link'], 3: 'nonsense' };
   assert.deepEqual(patronsByEntry(), { 2: [{ kind: 'order', name: 'Ray Moe' }] });
+});
+
+describe('setting the patrons of one entry', () => {
+  beforeEach(() => resetPatronsForTests());
+  afterEach(() => { resetPatronsForTests(); useClock(); setMode('idle'); });
+
+  /** A log of three entries, a venue list and the register's kept copy. */
+  function night(): void {
+    startTestLog({ columns: ['Type', 'Detail'] });
+    for (let i = 0; i < 3; i++) recordEntry({ startedAt: Date.now() + i, values: [`Type ${i}`, `Detail ${i}`] });
+    writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: [
+      { id: 'v1', name: 'Al Bee', aliases: 'Big Al', reason: 'Theft', status: 'banned', banFrom: '2099-01-01', banUntil: '2099-06-30' },
+      { id: 'v2', name: 'Cy Dee', status: 'watch' },
+    ] }));
+    writeFileSync(rglPath(), JSON.stringify({ orders: [{ ref: 'PO-1', name: 'Ray Moe', suburb: 'Midland', from: '2024-01-01', to: '2027-01-31' }] }));
+  }
+  const refused = (ask: unknown): string => { const a = setEntryPatrons(ask); return a.ok ? 'ok' : a.message; };
+
+  test('refusals in their order', () => {
+    for (const index of [-1, 1.5, '0', undefined]) assert.equal(refused({ index, people: [] }), 'Unknown entry.');
+    assert.equal(refused({ index: 0, people: [] }), 'Open a log first.');
+    night();
+    setMode('client');
+    assert.equal(refused({ index: 0, people: [] }), 'People are added to entries on the machine holding the log.');
+    setMode('host');
+    assert.equal(refused({ index: 3, people: [] }), 'That entry is no longer in the log.');
+    assert.equal(refused({ index: 0, people: { kind: 'venue', id: 'v1' } }), 'The people to put on the entry were not sent as a list.');
+    assert.equal(patronLinkCheck(), '');
+  });
+
+  test('new links are snapshots of now, kept links never change, repeats and the unknown are dropped', () => {
+    night();
+    const first = setEntryPatrons({ index: 1, people: [
+      { kind: 'order', id: 'PO-1' }, { kind: 'venue', id: 'v1' }, { kind: 'venue', id: 'v1' }, { id: 'nobody' }, { kind: 'artist', id: 'a1' },
+    ] });
+    assert.deepEqual(first, { ok: true, patrons: [
+      { kind: 'order', id: 'PO-1', name: 'Ray Moe', suburb: 'Midland', from: '2024-01-01', to: '2027-01-31' },
+      { kind: 'venue', id: 'v1', name: 'Al Bee', aliases: 'Big Al', state: 'pending', banUntil: '2099-06-30', reason: 'Theft' },
+    ] });
+    const stored = JSON.parse(readFileSync(logFile()!.notesFile, 'utf8')).patrons;
+    assert.deepEqual(stored['1'], first.ok && first.patrons);
+    // The venue person's profile changes and the order leaves the register: the links stay as made.
+    writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: [{ id: 'v1', name: 'Albert Bee', status: 'watch' }, { id: 'v2', name: 'Cy Dee', status: 'watch' }] }));
+    writeFileSync(rglPath(), JSON.stringify({ orders: [] }));
+    resetPatronsForTests();
+    const again = setEntryPatrons({ index: 1, people: [{ kind: 'venue', id: 'v1' }, { kind: 'order', id: 'PO-1' }, { kind: 'venue', id: 'v2' }] });
+    assert.deepEqual(again.ok && again.patrons.map((l) => [l.name, l.state ?? '']), [['Al Bee', 'pending'], ['Ray Moe', ''], ['Cy Dee', 'watch']]);
+    assert.equal(patronText(again.ok ? again.patrons : []), 'Al Bee (venue list, banned to 30/06/2099); Ray Moe (WA prohibition order to 31/01/2027); Cy Dee (venue list, watch for)');
+    // Taken off and asked for again: gone from the register now, so left out.
+    setEntryPatrons({ index: 1, people: [{ kind: 'venue', id: 'v1' }] });
+    const back = setEntryPatrons({ index: 1, people: [{ kind: 'venue', id: 'v1' }, { kind: 'order', id: 'PO-1' }] });
+    assert.deepEqual(back.ok && back.patrons.map((l) => l.id), ['v1']);
+    // Nobody: the entry loses its key.
+    assert.deepEqual(setEntryPatrons({ index: 1, people: [] }), { ok: true, patrons: [] });
+    assert.deepEqual(JSON.parse(readFileSync(logFile()!.notesFile, 'utf8')).patrons, {});
+  });
+
+  test('at most the first 100 asked for are taken', () => {
+    night();
+    writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: Array.from({ length: 120 }, (_, i) => ({ id: `p${i}`, name: `P ${i}` })) }));
+    resetPatronsForTests();
+    const answer = setEntryPatrons({ index: 0, people: Array.from({ length: 120 }, (_, i) => ({ kind: 'venue', id: `p${i}` })) });
+    assert.equal(answer.ok && answer.patrons.length, 100);
+    assert.equal(answer.ok && answer.patrons.at(-1)?.id, 'p99');
+  });
+
+  test('keys and kinds', () => {
+    assert.deepEqual([patronKey({ kind: 'order', id: 'X' }), patronKey({ kind: 'shop', id: 7 }), patronKey({ kind: 'artist' }), patronKey(null)], ['order|X', 'venue|7', 'artist|', 'venue|']);
+    assert.deepEqual([patronKind({ kind: 'artist' }), patronKind({ kind: 'ORDER' })], ['artist', 'venue']);
+    assert.equal(patronLinkSnapshot('venue', ''), null);
+  });
 });

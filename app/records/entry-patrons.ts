@@ -1,8 +1,19 @@
-// Patrons put on log entries: the links held in the open log's working notes, and the one line of
-// text the log's exports write for an entry's people.
-import { isRecord, prettyDate } from '../core/helpers.ts';
+// Patrons put on log entries: the links held in the open log's working notes, setting one entry's
+// people, and the one line of text the log's exports write for an entry's people.
+import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
+import { cleanId, isRecord, prettyDate } from '../core/helpers.ts';
 import { notes } from '../core/notes.ts';
+import { logFile } from '../core/open-log.ts';
+import { isJoined } from '../crew/mode.ts';
+import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from '../staff/entry-links.ts';
+import { artistBook } from './artist-lists.ts';
 import { listsByEntry } from './log-books.ts';
+import { loadPatrons, patronState } from './patrons.ts';
+import { rglView } from './prohibition-orders.ts';
+
+export const PATRONS_PER_ENTRY_MAX = 100;
+export const PATRONS_ON_HOST_ONLY = 'People are added to entries on the machine holding the log.';
+export const PATRONS_NO_LOG = 'Open a log first.';
 
 /** A patron as linked to an entry: who they were at the moment of linking. */
 export type PatronLink = {
@@ -41,4 +52,86 @@ function linkText(link: PatronLink): string {
 /** One entry's patrons as the exports write them, in the order linked, joined by "; ". */
 export function patronText(links: unknown): string {
   return Array.isArray(links) ? links.filter(isRecord).map((link) => linkText(link as PatronLink)).join('; ') : '';
+}
+
+export type PatronKind = 'venue' | 'artist' | 'order';
+
+/** "order" or "artist" when the item says so, anything else "venue". */
+export function patronKind(item: unknown): PatronKind {
+  const kind = isRecord(item) ? item.kind : undefined;
+  return kind === 'order' || kind === 'artist' ? kind : 'venue';
+}
+
+/** The key of a linked person: the kind, "|" and the id taken as text. */
+export function patronKey(item: unknown): string {
+  const id = isRecord(item) ? item.id : undefined;
+  const said = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  return `${patronKind(item)}|${said}`;
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** A new link for the person of that kind and id as they are now, or null when nobody has it. */
+export function patronLinkSnapshot(kind: unknown, id: unknown): PatronLink | null {
+  const wanted = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  if (!wanted) return null;
+  const which = patronKind({ kind });
+  if (which === 'order') {
+    const order = records(rglView().orders).find((o) => str(o.ref) === wanted);
+    if (!order) return null;
+    return { kind: 'order', id: wanted, name: str(order.name), suburb: str(order.suburb), from: str(order.from), to: str(order.to) };
+  }
+  if (which === 'artist') {
+    const clean = cleanId(wanted);
+    for (const list of records(artistBook?.lists)) {
+      const person = records(list.people).find((p) => str(p.id) === clean);
+      if (person) {
+        return {
+          kind: 'artist', id: clean, name: str(person.name), aliases: str(person.aliases),
+          state: person.status === 'watch' ? 'watch' : 'banned', list: str(list.artist), reason: str(person.reason),
+        };
+      }
+    }
+    return null;
+  }
+  const person = loadPatrons()?.people.find((p) => p.id === wanted);
+  if (!person) return null;
+  return {
+    kind: 'venue', id: person.id, name: person.name, aliases: person.aliases, state: patronState(person),
+    banUntil: person.banUntil, reason: person.reason,
+  };
+}
+
+/** The sentence that refuses a change of links (with an entry index, that entry must be in the log), or "". */
+export function patronLinkCheck(index?: number): string {
+  if (isJoined()) return PATRONS_ON_HOST_ONLY;
+  if (!logFile()) return PATRONS_NO_LOG;
+  return index === undefined ? '' : entryGone(index);
+}
+
+/** Puts the list under the entry (an empty list takes its key away), saves the notes and tells every page. */
+export function saveEntryPatrons(index: number, list: PatronLink[]): void {
+  putEntryLinks('patrons', index, list);
+}
+
+export type EntryPatronsAnswer = { ok: true; patrons: PatronLink[] } | { ok: false; message: string };
+
+/**
+ * The page's request: exactly these people on this entry. The first 100 are taken, each once; a
+ * person already on the entry keeps the link they have, anyone else gets a new one, and one found
+ * on no list who was not on the entry is left out.
+ */
+export function setEntryPatrons(ask: unknown): EntryPatronsAnswer {
+  const given = isRecord(ask) ? ask : {};
+  if (!isEntryIndex(given.index)) return { ok: false, message: UNKNOWN_ENTRY };
+  const index = given.index;
+  const refusal = patronLinkCheck(index);
+  if (refusal) return { ok: false, message: refusal };
+  if (!Array.isArray(given.people)) return { ok: false, message: PEOPLE_NOT_A_LIST };
+  const before = new Map((patronsByEntry()[String(index)] ?? []).map((link) => [patronKey(link), link]));
+  const list = wantedLinks(given.people, PATRONS_PER_ENTRY_MAX, patronKey, (person, key) =>
+    before.get(key) ?? (isRecord(person) ? patronLinkSnapshot(person.kind, person.id) : null));
+  saveEntryPatrons(index, list);
+  return { ok: true, patrons: list };
 }

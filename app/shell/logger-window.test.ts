@@ -1,43 +1,18 @@
 // The Logger's own window making room for the tally, in real windows of the program's own
 // browser on a virtual screen with a window manager: widths and places are the window system's.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { currentConfig } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { sendTally, tallyGrowth, tallyRoom } from '../core/tally.ts';
-import { browserPath } from '../../test/helpers/browser.ts';
-import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
-import { startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
-import { virtualScreen, type VirtualScreen } from '../../test/helpers/virtual-screen.ts';
+import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
 import '../requests.ts';
 import { createWindows, detachPad, dockPad, logWindow, padWindow } from './main-window.ts';
-import { closeAllWindows, coverWindow, driverBounds, maximiseWindow, setWindowBounds, setWindowMode, windowPage, type WindowRecord } from './windows.ts';
+import { coverWindow, driverBounds, maximiseWindow, setWindowBounds, windowPage, type WindowRecord } from './windows.ts';
 
-setupSandbox('logger-window');
-// Made here and removed last, once the browser writing into it has gone.
-const folder = mkdtempSync(join(tmpdir(), 'kestover-logger-window-'));
-let screen: VirtualScreen | undefined;
-let shell: TestShell | undefined;
-
-before(async () => {
-  screen = await virtualScreen();
-  process.env.DISPLAY = screen.display;
-  shell = await startTestShell(join(folder, 'Program'));
-  setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: false });
-});
-after(async () => {
-  try {
-    await closeAllWindows();
-    await shell?.server.close();
-  } finally {
-    screen?.stop();
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
-});
+const folder = useRealWindows('logger-window');
 
 const outer = async (win: WindowRecord) => (await driverBounds(win))!;
 

@@ -1,38 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import { browserPath } from '../../test/helpers/browser.ts';
-import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
-import { startTestShell, until, type TestShell } from '../../test/helpers/shell.ts';
-import { virtualScreen, type VirtualScreen } from '../../test/helpers/virtual-screen.ts';
+import { test } from 'node:test';
+import { until } from '../../test/helpers/shell.ts';
+import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
 import { createWindows, detachPad, dockState, logWindow, padWindow } from './main-window.ts';
-import { closeAllWindows, coverWindow, driverBounds, setWindowBounds, setWindowMode, windowPage } from './windows.ts';
+import { coverWindow, driverBounds, setWindowBounds, windowPage } from './windows.ts';
 
 // Real windows of the program's own browser on a virtual screen with a window manager, so that
 // places and sizes are the window system's own.
-setupSandbox('real-geometry');
-// Made here and removed last, once the browser writing into it has gone.
-const folder = mkdtempSync(join(tmpdir(), 'kestover-real-geometry-'));
-let screen: VirtualScreen | undefined;
-let shell: TestShell;
-
-before(async () => {
-  screen = await virtualScreen();
-  process.env.DISPLAY = screen.display;
-  shell = await startTestShell(join(folder, 'Program'));
-  setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: false });
-});
-after(async () => {
-  try {
-    await closeAllWindows();
-    await shell?.server.close();
-  } finally {
-    screen?.stop();
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
-});
+useRealWindows('real-geometry');
 
 test('in real windows the dock follows the content width and the Logger pops out beside the main window', async () => {
   await createWindows();

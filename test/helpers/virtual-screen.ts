@@ -1,6 +1,14 @@
 // A virtual screen with a window manager, for tests of real windows: places, sizes and window
 // states are then the window system's own.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+import { closeAllWindows, setWindowMode } from '../../app/shell/windows.ts';
+import { browserPath } from './browser.ts';
+import { setupSandbox } from './setup-sandbox.ts';
+import { startTestShell, type TestShell } from './shell.ts';
 
 export type VirtualScreen = { display: string; stop(): void };
 
@@ -17,4 +25,32 @@ export async function virtualScreen(): Promise<VirtualScreen> {
   children.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
   await new Promise((r) => setTimeout(r, 500));
   return { display, stop: () => { for (const child of children.reverse()) child.kill(); } };
+}
+
+/**
+ * A test file's real windows: a virtual screen, the program's shell and its own browser driven
+ * on it, all started before the file's tests and stopped after them. The folder the browser
+ * writes into is removed last, once the browser has gone. Answers that folder.
+ */
+export function useRealWindows(label: string): string {
+  setupSandbox(label);
+  const folder = mkdtempSync(join(tmpdir(), `kestover-${label}-`));
+  let screen: VirtualScreen | undefined;
+  let shell: TestShell | undefined;
+  before(async () => {
+    screen = await virtualScreen();
+    process.env.DISPLAY = screen.display;
+    shell = await startTestShell(join(folder, 'Program'));
+    setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: false });
+  });
+  after(async () => {
+    try {
+      await closeAllWindows();
+      await shell?.server.close();
+    } finally {
+      screen?.stop();
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
+  });
+  return folder;
 }

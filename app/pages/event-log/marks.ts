@@ -85,7 +85,8 @@ export function reportsByEntry(list: unknown): Record<string, LinkedReport[]> {
     (out[String(r.linkedEntry)] ??= []).push({
       id: word(r.id), code: word(r.code), kind: word(r.kind ?? r.templateName), templateId: word(r.templateId),
       templateColour: word(r.templateColour), type: word(summary.type), guard: word(summary.guard),
-      location: word(summary.location), time: word(r.receivedAt ?? r.time),
+      location: word(summary.location),
+      time: [word(r.receivedDate), word(r.receivedTime)].filter(Boolean).join(' ') || word(r.receivedAt ?? r.time),
     });
   }
   return out;

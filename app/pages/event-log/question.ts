@@ -2,6 +2,7 @@
 // every one is answered exactly once and none is dropped while another shows.
 
 import { OVERLAY_ATTR } from './overlay.ts';
+import { addStyleOnce } from '../../ui/dom.ts';
 
 export type Question = { title: string; body: string; needsInput?: boolean; value?: string; placeholder?: string; confirm?: string; cancel?: string };
 
@@ -23,12 +24,7 @@ let queue: Promise<unknown> = Promise.resolve();
 
 function show(q: Question): Promise<string | null> {
   return new Promise((settle) => {
-    if (!document.getElementById('ask-style')) {
-      const style = document.createElement('style');
-      style.id = 'ask-style';
-      style.textContent = STYLE;
-      document.head.append(style);
-    }
+    addStyleOnce('ask-style', STYLE);
     const backdrop = document.createElement('div');
     backdrop.className = 'ask-backdrop';
     backdrop.setAttribute(OVERLAY_ATTR, 'question');

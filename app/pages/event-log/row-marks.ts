@@ -148,6 +148,7 @@ export function markRow(num: HTMLElement, index: number, row: { amended?: unknow
   const n = state.notes;
   const box = document.createElement('span');
   box.className = 'marks';
+  box.dataset.entry = key;
   const amended = Number(row.amended) || 0;
   if (amended > 0) {
     const at = textOf(row.amendedAt);
@@ -189,11 +190,23 @@ export function markRow(num: HTMLElement, index: number, row: { amended?: unknow
   if (box.childElementCount) num.append(box);
 }
 
+const MARK_KEYS = ['flags', 'requires', 'requiresType', 'done', 'attachments', 'staff', 'patrons', 'equipSigs'] as const;
+
+/**
+ * Everything a row's flag, symbols and tick are drawn from, as one text: a row whose text is the
+ * same as when it was last drawn is left alone, so new notes redraw only the rows they change.
+ * The setup's part (forms, link, headings) is the same for every row and is not in it.
+ */
+export function rowMarksKey(index: number, state: MarkState): string {
+  const key = String(index);
+  return JSON.stringify([...MARK_KEYS.map((k) => state.notes[k]?.[key] ?? null), state.reports[key] ?? null]);
+}
+
 /** The working notes with every missing or odd map counted as empty. */
 export function cleanNotes(record: unknown): Notes {
   const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
   const out: Notes = {};
-  for (const key of ['flags', 'requires', 'requiresType', 'done', 'attachments', 'staff', 'patrons', 'equipSigs']) {
+  for (const key of MARK_KEYS) {
     const map = r[key];
     out[key] = map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
   }

@@ -97,9 +97,9 @@ export function mountStrips(crew: HTMLElement, alert: HTMLElement, logger: Logge
 
   const open = alert.querySelector('.open') as HTMLButtonElement;
   const alertText = alert.querySelector('.text') as HTMLElement;
-  // The Reports Centre is a window of its own; until the program offers it the strip only tells.
-  open.hidden = typeof logger?.openReportsWindow !== 'function';
-  open.addEventListener('click', () => { alert.hidden = true; void Promise.resolve(logger?.openReportsWindow(lastReport)).catch(() => {}); });
+  // The Reports Centre opens at the report that arrived last; the bridge's message has no answer.
+  open.hidden = typeof logger?.openReports !== 'function';
+  open.addEventListener('click', () => { alert.hidden = true; logger?.openReports(lastReport); });
   (alert.querySelector('.dismiss') as HTMLButtonElement).addEventListener('click', () => { alert.hidden = true; });
 
   function showReport(report: unknown): void {

@@ -7,11 +7,12 @@ import {
   type Column, type FoldKind, type TableSection,
 } from './columns.ts';
 import { reportsByEntry, type Form } from './marks.ts';
-import { actionCell, applyFlag, cleanNotes, markRow, MARK_STYLE, paintDone, type MarkState } from './row-marks.ts';
+import { actionCell, applyFlag, cleanNotes, markRow, MARK_STYLE, paintDone, rowMarksKey, type MarkState } from './row-marks.ts';
+import { addStyleOnce, make } from '../../ui/dom.ts';
 
 type LogRow = { index?: unknown; date?: unknown; time?: unknown; recorded?: unknown; values?: unknown; actionCells?: unknown; amended?: unknown; amendedBy?: unknown; amendedAt?: unknown };
 type FileState = { open?: unknown; columns?: unknown; actionLabels?: unknown };
-type Drawn = HTMLTableRowElement & { logRow?: LogRow; entryIndex?: number; moment?: number };
+export type Drawn = HTMLTableRowElement & { logRow?: LogRow; entryIndex?: number; moment?: number; marksKey?: string };
 
 const STYLE = `
 .log-table { border-collapse: separate; border-spacing: 0; width: 100%; font-size: 14px; }
@@ -37,12 +38,7 @@ const STYLE = `
 @keyframes fresh { from { background: var(--new-bg); } }
 `;
 
-function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text) made.textContent = text;
-  return made;
-}
+export type Painted = 'notes' | 'reports' | 'setup' | 'rows';
 
 export type Table = {
   /** The whole log, in file order. */
@@ -57,16 +53,23 @@ export type Table = {
   applyNotes(record: unknown): void;
   /** The report list: the reports linked to each entry, then the symbols again. */
   indexReports(list: unknown): void;
+  /** What the marks are drawn from now (read only). */
+  marks(): Readonly<MarkState>;
+  /** Heard after the symbols were drawn again from new notes, reports or setup, or the rows were loaded anew. */
+  onPainted(hear: (why: Painted) => void): void;
+  /** The drawn rows in screen order, each with its entry index and Log row (read only). */
+  rows(): readonly Drawn[];
+  /** The column model now in force (read only). */
+  columns(): readonly Column[];
+  /** The setup last taken, as pages see it (read only). */
+  setup(): unknown;
+  /** Heard after one row has been added live (not while a whole log loads), before it is scrolled to. */
+  onRowAdded(hear: (row: Drawn) => void): void;
 };
 
 /** Starts the table inside `host`; `onCount` hears the number of rows drawn. */
 export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n: number) => void = () => {}): Table {
-  if (!document.getElementById('table-style')) {
-    const style = make('style');
-    style.id = 'table-style';
-    style.textContent = STYLE + MARK_STYLE;
-    document.head.append(style);
-  }
+  addStyleOnce('table-style', STYLE + MARK_STYLE);
   const table = make('table', 'log-table');
   const headRow = make('tr');
   let body = make('tbody');
@@ -88,16 +91,29 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let loading = false;
   const marks: MarkState = { notes: cleanNotes(null), reports: {}, forms: [], link: 0, headings: [] };
 
+  const painted: Array<(why: Painted) => void> = [];
+  const added: Array<(row: Drawn) => void> = [];
+  let setupNow: unknown = null;
+  const tellPainted = (why: Painted): void => { for (const hear of painted) hear(why); };
+
+  // A row whose marks are drawn from the same records as last time is left as it is: new notes
+  // usually change one entry, and rebuilding every tick box of a long log is what takes time.
+  // The setup and the picture give every row's part (forms, link, headings): a new one counts.
+  let markEpoch = 0;
   function paintRow(tr: Drawn): void {
     const index = tr.entryIndex ?? 0;
+    const key = `${markEpoch}${rowMarksKey(index, marks)}`;
+    if (tr.marksKey === key) return;
+    tr.marksKey = key;
     applyFlag(tr, index, marks);
     markRow(tr.cells[0], index, tr.logRow ?? {}, marks);
     const done = tr.querySelector<HTMLElement>('td.done');
     if (done) paintDone(done, index, tr.logRow?.actionCells, marks, logger);
   }
 
-  function paintAll(): void {
+  function paintAll(why: Painted): void {
     for (const tr of order) paintRow(tr);
+    tellPainted(why);
   }
 
   function foldHead(text: string, className: string, key: string, kind: FoldKind): HTMLTableCellElement {
@@ -222,7 +238,8 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     moments.splice(position, 0, tr.moment);
     for (const cell of tr.querySelectorAll<HTMLElement>('[data-fold]')) cell.classList.toggle('collapsed', folded[cell.dataset.fold ?? ''] === true);
     onCount(drawn);
-    if (!loading && atEnd) tr.scrollIntoView({ block: 'nearest' });
+    if (!loading) for (const hear of added) hear(tr);
+    if (!loading && atEnd && !tr.hidden) tr.scrollIntoView({ block: 'nearest' });
   }
 
   table.addEventListener('mouseover', (event) => {
@@ -254,6 +271,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     table.replaceChild(body, old);
     loading = false;
     onCount(drawn);
+    tellPainted('rows');
   }
 
   /** Collapse choices older versions kept in the page, taken once when the setup has none. */
@@ -270,6 +288,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   }
 
   function takeSetup(config: unknown): void {
+    setupNow = config;
     sections = tableSections(config);
     const c = (config && typeof config === 'object' ? config : {}) as { foldedColumns?: unknown; completedColumn?: { enabled?: unknown } };
     const given = c.foldedColumns && typeof c.foldedColumns === 'object' ? (c.foldedColumns as Record<string, unknown>) : {};
@@ -285,6 +304,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     completed = c.completedColumn?.enabled === true;
     const link = Number((c.completedColumn as { link?: unknown } | undefined)?.link);
     marks.link = link === 1 || link === 2 ? link : 0;
+    markEpoch += 1;
     const forms = (config as { templates?: unknown } | null)?.templates;
     marks.forms = (Array.isArray(forms) ? forms : []).filter((f) => f && typeof f === 'object')
       .map((f: Record<string, unknown>): Form => ({ id: String(f.id ?? ''), name: String(f.name ?? ''), colour: typeof f.colour === 'string' ? f.colour : '' }));
@@ -292,7 +312,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     applyFolds();
     // Turning the column on or off changes every row's cells: the rows are asked for again.
     if (wasCompleted !== completed && drawn) logger?.getLogRows()?.then?.(load, () => {});
-    else paintAll();
+    else paintAll('setup');
   }
 
   function takeFile(state: FileState | null): void {
@@ -300,6 +320,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     logColumns = s.open === true && Array.isArray(s.columns) ? s.columns.map(String) : [];
     actions = s.open === true && Array.isArray(s.actionLabels) ? s.actionLabels.map(String) : [];
     marks.headings = actions;
+    markEpoch += 1;
     renderHead();
   }
 
@@ -308,13 +329,17 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   }
   function applyNotes(record: unknown): void {
     marks.notes = cleanNotes(record);
-    paintAll();
+    paintAll('notes');
   }
 
   function indexReports(list: unknown): void {
     marks.reports = reportsByEntry(list);
-    paintAll();
+    paintAll('reports');
   }
 
-  return { load, addRow, takeFile, takeSetup, count: () => drawn, applyNotes, indexReports };
+  return {
+    load, addRow, takeFile, takeSetup, count: () => drawn, applyNotes, indexReports,
+    marks: () => marks, onPainted: (hear) => { painted.push(hear); },
+    rows: () => order, columns: () => columns, setup: () => setupNow, onRowAdded: (hear) => { added.push(hear); },
+  };
 }

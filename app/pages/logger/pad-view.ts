@@ -8,6 +8,7 @@ import {
   buildRows, handOverOf, restoreHandOver, type Pad, type PadButton, type PadHooks,
 } from './pad.ts';
 import { fitAllLabels, RESIZE_MS } from './sizing.ts';
+import { addStyleOnce, make } from '../../ui/dom.ts';
 
 /** The started pad: its record, its hand-over, and taking one back (after the setup has come). */
 export type PadView = { pad: Pad; snapshot(): ReturnType<typeof handOverOf>; restore(state: unknown): void; resize(): void };
@@ -52,14 +53,6 @@ type Parts = {
   clearButton: HTMLButtonElement; logButton: HTMLButtonElement; note: HTMLInputElement; noteButton: HTMLButtonElement; status: HTMLElement;
 };
 
-/** A new element with its class and text. */
-export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text) made.textContent = text;
-  return made;
-}
-
 function button(className: string, text: string, title = ''): HTMLButtonElement {
   const made = make('button', className, text);
   made.type = 'button';
@@ -70,12 +63,7 @@ function button(className: string, text: string, title = ''): HTMLButtonElement 
 /** Starts the pad inside `root`; `onChange` hears every redraw (the folded rail's marker). */
 export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pad: Pad) => void = () => {}): PadView {
   const pad = newPad();
-  if (!document.getElementById('pad-style')) {
-    const style = make('style');
-    style.id = 'pad-style';
-    style.textContent = PAD_STYLE;
-    document.head.append(style);
-  }
+  addStyleOnce('pad-style', PAD_STYLE);
   const parts: Parts = {
     steps: make('div', 'pad-steps'), trail: make('div', 'pad-trail'), area: make('div', 'pad-area'),
     backButton: button('', '\u2190 Back'), skipButton: button('', 'Skip'), clearButton: button('', 'Clear'),

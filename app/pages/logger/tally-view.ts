@@ -3,7 +3,7 @@
 // keeps the folded state on this computer and asks for room beside the pad.
 import type { Logger } from '../../ui/logger.ts';
 import { entriesWord, paceOf } from './pace.ts';
-import { make } from './pad-view.ts';
+import { make } from '../../ui/dom.ts';
 
 export const TALLY_WIDTH = 196;
 export const TALLY_POLL_MS = 60_000;

@@ -1,0 +1,195 @@
+// Which departments an entry is with, sending an entry to a department by hand or taking it off,
+// and the "Send to department" item of an entry's menu. The host decides and writes; a joined
+// computer asks its host.
+import { appendAudit } from '../core/audit-rows.ts';
+import { currentAuthor } from '../core/author.ts';
+import { chainForLabel } from '../core/button-lookup.ts';
+import { effectiveConfig } from '../core/config.ts';
+import { askHost, isEntryIndex, UNKNOWN_ENTRY, whenSignedIn, type Reply } from '../core/entry-changes.ts';
+import { cleanId, isRecord } from '../core/helpers.ts';
+import { useDeptMenuItem, type MenuItem } from '../core/entry-menu.ts';
+import { looseSectionValues, sectionsForColumns } from '../core/log-file.ts';
+import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
+import { now } from '../core/clock.ts';
+import { logFile } from '../core/open-log.ts';
+import { currentReport } from '../core/read-log.ts';
+import type { Section } from '../core/setup-types.ts';
+import { crew, isJoined } from '../crew/mode.ts';
+import { register } from '../shell/request-table.ts';
+import type { Department } from './departments.ts';
+
+export const DEPT_NO_LOG = 'Open or start the event\'s log first. Department tablets show its entries.';
+export const DEPT_ON_HOST = "That's done on the machine holding the log.";
+export const DEPT_GONE = 'That department is no longer set up.';
+export const DEPT_ENTRY_GONE = 'That entry is no longer in the file.';
+
+export type DeptMark = { route?: 'sent' | 'off'; at?: number; by?: string; ack?: { at: number; by: string } };
+
+/** An entry as read back: its index and its values in the log's own columns. */
+export type DeptEntry = { index: number; values: unknown[] };
+
+const valueText = (value: unknown): string => (typeof value === 'string' ? value : isRecord(value) && typeof value.text === 'string' ? value.text : '');
+
+function departments(): Department[] {
+  const list = effectiveConfig().departments;
+  return Array.isArray(list) ? (list as Department[]).filter((d) => isRecord(d) && typeof d.id === 'string') : [];
+}
+
+/** The departments set up in force here, by id (the id cleaned first). */
+export function deptById(id: unknown): Department | undefined {
+  const wanted = cleanId(id);
+  return wanted ? departments().find((d) => d.id === wanted) : undefined;
+}
+
+/** The route mark of one entry and department, each level made where it is missing or not a record. */
+export function deptMarks(index: number, deptId: string): DeptMark {
+  const byEntry = noteMap<Record<string, DeptMark>>('depts');
+  const key = String(index);
+  if (!isRecord(byEntry[key])) byEntry[key] = {};
+  const entry = byEntry[key];
+  if (!isRecord(entry[deptId])) entry[deptId] = {};
+  return entry[deptId];
+}
+
+/** The button ids an entry's values name: each part of a button section's value with every button above it. */
+export function deptButtonIds(sections: readonly Section[], values: ReadonlyArray<string | null>): Set<string> {
+  const ids = new Set<string>();
+  sections.forEach((section, i) => {
+    const value = values[i];
+    if (section.kind === 'text' || !value) return;
+    for (const part of value.split('\u203A').map((p) => p.trim()).filter(Boolean)) {
+      for (const node of chainForLabel(section.buttons, part) ?? []) if (node.id) ids.add(node.id);
+    }
+  });
+  return ids;
+}
+
+/** The ids of the departments the entry is with, in setup order. */
+export function deptsOfRow(config: { departments?: unknown; sections?: unknown }, columns: readonly string[], entry: DeptEntry, record: Record<string, unknown>): string[] {
+  const list = Array.isArray(config.departments) ? (config.departments as Department[]) : [];
+  const sections = (Array.isArray(config.sections) ? config.sections : []).filter(isRecord) as Section[];
+  const key = String(entry.index);
+  const markOf = (name: string): unknown => (isRecord(record[name]) ? (record[name] as Record<string, unknown>)[key] : undefined);
+  const routes = isRecord(markOf('depts')) ? (markOf('depts') as Record<string, DeptMark>) : {};
+  const ordinary = !markOf('admin') && !markOf('gatehouse') && !markOf('capacity');
+  const checklist = typeof markOf('checklistOf') === 'string' ? (markOf('checklistOf') as string) : '';
+  let buttons: Set<string> | null = null;
+  const buttonIds = (): Set<string> => {
+    if (buttons) return buttons;
+    const holds = sectionsForColumns(columns, sections);
+    const loose = sections.filter((s) => s.name && !holds.includes(s));
+    const texts = entry.values.map(valueText);
+    const { texts: own, extra } = looseSectionValues(holds, loose, texts);
+    const values = sections.map((s) => {
+      const at = holds.indexOf(s);
+      if (at >= 0 && at < own.length && own[at]) return own[at];
+      return extra[s.id] ?? null;
+    });
+    buttons = deptButtonIds(sections, values);
+    return buttons;
+  };
+  const out: string[] = [];
+  for (const d of list) {
+    const route = isRecord(routes[d.id]) ? routes[d.id].route : undefined;
+    if (route === 'off') continue;
+    if (route === 'sent') { out.push(d.id); continue; }
+    if (!ordinary) continue;
+    if (d.everything) { out.push(d.id); continue; }
+    const when = Array.isArray(d.when) ? d.when : [];
+    if (!when.length) continue;
+    const hit = when.some((c) => ('checklistId' in c ? c.checklistId === checklist && checklist !== '' : buttonIds().has(c.buttonId)));
+    if (hit) out.push(d.id);
+  }
+  return out;
+}
+
+/** Puts a department change on the record: one NOTE row in an audit log; nothing in a plain one. */
+export function deptRecord(index: number, words: string, by: string): Reply {
+  const lf = logFile();
+  if (!lf?.audit) return { ok: true };
+  const row = currentReport()?.rows[index];
+  if (!row) return { ok: false, message: DEPT_ENTRY_GONE };
+  const written = appendAudit('NOTE', { ref: row.seq, author: by, reference: words.slice(0, 600), sectionCells: [], actionCells: [] });
+  return written.ok ? { ok: true } : written;
+}
+
+/** Sends an entry to a department by hand (`on`) or takes it off; on the host only. */
+export function deptRoute(index: number, deptId: unknown, on: boolean): Reply {
+  if (isJoined()) return { ok: false, message: DEPT_ON_HOST };
+  if (!logFile()) return { ok: false, noLog: true, message: DEPT_NO_LOG };
+  const dept = deptById(deptId);
+  if (!dept) return { ok: false, message: DEPT_GONE };
+  const report = currentReport();
+  const row = report?.rows[index];
+  if (!report || !row) return { ok: false, message: DEPT_ENTRY_GONE };
+  const withIt = deptsOfRow(effectiveConfig(), report.columns, { index, values: row.values }, notes()).includes(dept.id);
+  if (withIt === on) return { ok: true };
+  const by = currentAuthor();
+  const recorded = deptRecord(index, `${on ? 'Sent to' : 'Taken off'} ${dept.name}`, by);
+  if (!recorded.ok) return recorded;
+  Object.assign(deptMarks(index, dept.id), { route: on ? 'sent' : 'off', at: now(), by });
+  saveNotes();
+  broadcastNotes();
+  return { ok: true, message: `${on ? 'Sent to' : 'Taken off'} ${dept.name}.` };
+}
+
+/** Sends or takes off on any computer: a joined one asks its host. */
+export function requestDeptRoute(index: number, deptId: unknown, on: boolean): Reply | Promise<Reply> {
+  const dept = typeof deptId === 'string' ? deptId : '';
+  return isJoined() ? askHost('/dept-route', { index, dept, on }) : deptRoute(index, dept, on);
+}
+
+/** The entry read back on the host, or from the host's last picture on a joined computer; null when none. */
+function entryAndColumns(index: number): { columns: string[]; entry: DeptEntry; record: Record<string, unknown> } | null {
+  if (isJoined()) {
+    const state = crew.state;
+    const row = state?.rows[index];
+    if (!state || !isRecord(row)) return null;
+    return { columns: state.columns, entry: { index, values: Array.isArray(row.values) ? row.values : [] }, record: notes() };
+  }
+  const report = currentReport();
+  const row = report?.rows[index];
+  return report && row ? { columns: report.columns, entry: { index, values: row.values }, record: notes() } : null;
+}
+
+/** Shows the Departments tab; the shell's page list is loaded only when it is chosen. */
+let showTab: (id: string) => unknown = (id) => import('../shell/pages.ts').then((pages) => pages.showPage(id));
+
+/** Tests hand in their own; none puts the shell's back. */
+export function useDeptShowTab(next?: (id: string) => unknown): void {
+  showTab = next ?? ((id) => import('../shell/pages.ts').then((pages) => pages.showPage(id)));
+}
+
+/** The entry menu's "Send to department" submenu; null while no department is set up. */
+export function deptMenuItem(index: number): MenuItem | null {
+  const list = departments();
+  if (!list.length) return null;
+  const found = entryAndColumns(index);
+  const withIt = found ? deptsOfRow(effectiveConfig(), found.columns, found.entry, found.record) : [];
+  const items: MenuItem[] = list.map((d) => {
+    const ticked = withIt.includes(d.id);
+    return {
+      kind: 'check', label: d.name, enabled: true, checked: ticked,
+      run: async () => {
+        const answer = await whenSignedIn(() => requestDeptRoute(index, d.id, !ticked))(undefined);
+        if (!answer.ok && answer.message) console.error('Could not route the entry from its menu:', answer.message);
+      },
+    };
+  });
+  items.push({ kind: 'separator' }, { kind: 'item', label: 'Departments tab\u2026', enabled: true, run: () => showTab('departments') });
+  return { kind: 'submenu', label: 'Send to department', enabled: true, items };
+}
+
+/** The route request from a page (the Departments tab). */
+export function routeFromPage(ask: unknown): Reply | Promise<Reply> {
+  const given = isRecord(ask) ? ask : {};
+  if (!isEntryIndex(given.index)) return { ok: false, message: UNKNOWN_ENTRY };
+  const index = given.index;
+  return whenSignedIn(() => requestDeptRoute(index, typeof given.dept === 'string' ? given.dept : String(given.dept ?? ''), given.on === true))(undefined);
+}
+
+export type DeptRouteRequests = { departmentsRoute: typeof routeFromPage };
+
+register<DeptRouteRequests>({ departmentsRoute: (ask: unknown) => routeFromPage(ask) });
+
+useDeptMenuItem(deptMenuItem);
