@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
+import { currentConfig } from '../core/config.ts';
+import { setLogFile } from '../core/open-log.ts';
 import { programFolder } from '../core/paths.ts';
 import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
@@ -16,6 +18,8 @@ import '../requests.ts';
 import '../shell/menu-wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
 
 const rig = mainWindowRig('save-template');
 
@@ -145,4 +149,33 @@ test('unsaved setup pages are named, and a save refused after a manager signs ou
   await rig.fromLog('openSaveTemplate');
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(windowOfRole('savetemplate'), undefined);
+});
+
+test('with a 24/7 log open the choices are filled in from it, the event starts empty, and the chosen hour is sent', async () => {
+  await rig.mainWindow();
+  currentConfig().continuous = { ...currentConfig().continuous, hour: 5 };
+  const lf = startLogIn(tempFolder('save-template-log'), { audit: true });
+  setLogFile({ ...lf, continuous: { site: 'North Stand', start: 0, end: 0 } });
+  try {
+    const { win, form } = await openDialog();
+    assert.equal(await form.locator('#filledIn').isVisible(), true);
+    assert.equal(await form.locator('#kind .chosen').textContent(), '24/7');
+    assert.equal(await form.locator('#audit .chosen').textContent(), 'Audit integrity');
+    assert.equal(await form.locator('#hourField').isVisible(), true);
+    assert.equal(await form.locator('#hour').inputValue(), '5', 'the log\u2019s changeover hour');
+    assert.equal(await form.locator('#eventLabel').textContent(), 'Site or building name to start with');
+    assert.equal(await form.locator('#event').inputValue(), '', 'the site is typed, not taken from the log');
+
+    await form.selectOption('#hour', '6');
+    await form.getByRole('button', { name: 'Working log' }).click();
+    await form.fill('#name', 'Nights');
+    await form.click('#save');
+    await until(async () => ((await said(form)) ?? '').startsWith('✓'));
+    assert.equal(await said(form), '✓ Saved the template “Nights”.');
+    await until(() => win.isClosed());
+    const t = stored().find((x: { name: string }) => x.name === 'Nights');
+    assert.deepEqual(t.log, { kind: 'allday', audit: 'working', hour: 6, event: '' });
+  } finally {
+    setLogFile(null);
+  }
 });

@@ -113,6 +113,10 @@ test('a setup over 8 MiB is not kept, and nothing is written', () => {
   currentConfig().sections = [{ id: 's1', name: 'Huge', kind: 'buttons', buttons: [{ id: 'b1', label: 'x'.repeat(8 * 1024 * 1024), colour: '#0BADE3' }] }];
   assert.deepEqual(save('Too big'), { ok: false, message: 'That setup is too big to keep as a template.' });
   assert.equal(existsSync(storePath()), false);
+  // The limit is in bytes: 4.5 million "é" are under 8 MiB as characters but 9 MB as kept.
+  currentConfig().sections = [{ id: 's1', name: 'Accents', kind: 'buttons', buttons: [{ id: 'b1', label: '\u00E9'.repeat(4_500_000), colour: '#0BADE3' }] }];
+  assert.deepEqual(save('Too big in bytes'), { ok: false, message: 'That setup is too big to keep as a template.' });
+  assert.equal(existsSync(storePath()), false);
   // The same setup without its buttons part is small enough.
   assert.equal(save('Small', { parts: ['pages'] }).ok, true);
 });

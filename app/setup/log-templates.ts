@@ -86,7 +86,8 @@ export function sanitiseLogTemplate(raw: unknown, place = 0): LogTemplateRecord 
     for (const key of LOG_TEMPLATE_PARTS[0].keys) delete config[key];
     parts.splice(parts.indexOf('buttons'), 1);
   }
-  if (JSON.stringify(config).length > LOG_TEMPLATE_LIMIT) return null;
+  // The limit is on the bytes kept in the store, so letters beyond ASCII count as what they take.
+  if (Buffer.byteLength(JSON.stringify(config), 'utf8') > LOG_TEMPLATE_LIMIT) return null;
   return {
     id: cleanId(raw.id) || fallbackId(place),
     name,

@@ -119,6 +119,12 @@ test('Ctrl+F opens the panel; typing applies 120 ms later; counts, the empty sta
   assert.equal(await panel.isHidden(), true);
   assert.equal(await frame.evaluate(() => document.activeElement?.id), 'filter-button');
   assert.equal(await button.textContent(), 'Filter \u00B7 1', 'what is chosen stays chosen');
+  // Cmd+F opens it as Ctrl+F does, at the search box; Alt makes it another key.
+  await page.keyboard.press('Meta+Alt+f');
+  assert.equal(await panel.isHidden(), true);
+  await page.keyboard.press('Meta+f');
+  await until(async () => !(await panel.isHidden()));
+  assert.equal(await frame.evaluate(() => document.activeElement?.className), 'words');
 
   // A row arriving while filtering is filtered too.
   recordEntry({ startedAt: at(27, 3, 0), values: ['External', 'Security', 'Late one'] });

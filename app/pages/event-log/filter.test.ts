@@ -121,6 +121,7 @@ test('fields: buttons in depth order with former labels, actions with former tex
   ]);
   assert.ok(area.options.filter((o) => o.group).every((o) => o.value.startsWith(WAS)));
   assert.deepEqual(fields[3].options.map((o) => o.text), ['Any', 'Any action given', 'No action', 'Ambulance', 'First aid', 'Called police']);
+  assert.deepEqual(fields[3].options.map((o) => o.group ?? ''), ['', '', '', '', '', 'No longer offered'], 'an action text no longer offered');
   assert.deepEqual(fields[4].options.map((o) => o.text).slice(3), ['Ambulance', 'First aid'], 'the second column borrows the first column\u2019s sets');
   assert.deepEqual([fields[3].options[1].value, fields[3].options[2].value], [SOME, NONE]);
   assert.equal(fields[2].placeholder, 'Words in Details');
