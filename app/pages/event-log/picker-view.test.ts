@@ -98,17 +98,42 @@ test('the staff picker: opened from the entry menu, searched, ticked and saved; 
   assert.equal(await box.count(), 0);
   await frame.press('.ask-box .main', 'Enter');
   setMode('host');
+
+  // Nobody on the timesheets and nobody linked: the message box says where to add them, and no picker.
+  await until(async () => (await ask.count()) === 0);
+  writeFileSync(logFile()!.timesheetFile, JSON.stringify({ version: 1, sections: [] }));
+  sendToPage('log', 'onEntryStaff', 1);
+  await ask.waitFor();
+  assert.equal(await ask.locator('h2').textContent(), "Nobody on tonight's timesheets yet");
+  assert.equal(await ask.locator('.ask-body').textContent(), 'Import a roster or add someone on the Timesheets tab, then add them to this entry.');
+  assert.equal(await ask.locator('.ask-body b').textContent(), 'Timesheets');
+  assert.equal(await box.count(), 0);
+  await frame.press('.ask-box .main', 'Enter');
 });
 
 test('the patron picker: ranks, faces and labels, the list buttons, a refused save kept open, then saved', async () => {
   withLog();
+  resetPatronsForTests();
+  // Nobody on any list: the message box says where to add them, and no picker.
+  writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: [] }));
+  writeFileSync(rglPath(), JSON.stringify({ orders: [] }));
+  const empty = await table();
+  sendToPage('log', 'onEntryPatrons', 1);
+  const none = empty.locator('.ask-box');
+  await none.waitFor();
+  assert.equal(await none.locator('h2').textContent(), 'Nobody on any list yet');
+  assert.equal(await none.locator('.ask-body').textContent(), "Add people to the venue's list on the Patrons tab, or switch on an artist's ban list there. The WA register is fetched there too.");
+  assert.equal(await empty.locator('.pick-box').count(), 0);
+  await empty.press('.ask-box .main', 'Enter');
+  await until(async () => (await none.count()) === 0);
+
   resetPatronsForTests();
   writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: [
     { id: 'v1', name: 'Zed Adams', aliases: 'Zee', reason: 'Violence', suburb: 'Perth', status: 'banned' },
     { id: 'v2', name: 'amy brown', status: 'banned', banFrom: '2099-01-01' },
   ] }));
   writeFileSync(rglPath(), JSON.stringify({ orders: [{ ref: 'PO-1', name: 'Ray Moe', suburb: 'Midland', from: '2024-03-05', to: '2025-03-05' }] }));
-  const frame = await table();
+  const frame = empty;
   sendToPage('log', 'onEntryPatrons', 1);
   const box = frame.locator('.pick-box');
   await box.waitFor();

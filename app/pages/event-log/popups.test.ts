@@ -2,7 +2,7 @@
 // moved by the symbols, closed by Escape, by a filter that hides the row and by scrolling it
 // away, left alone by notes that do not change them, and the files and signatures they open.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -11,6 +11,7 @@ import { currentConfig } from '../../core/config.ts';
 import { sha256 } from '../../core/helpers.ts';
 import { broadcastNotes, markEntry, setFlag } from '../../core/notes.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
+import { currentReport } from '../../core/read-log.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { inProgramFolder } from '../../core/paths.ts';
 import { recordEntry } from '../../core/record-entry.ts';
@@ -102,6 +103,31 @@ test('one pop-up at a time: a symbol opens it beside itself, again closes it, an
   assert.equal(await popShut(frame), true, 'a press outside closes it');
 });
 
+test('near the bottom, with 150 px under its symbol and more over it, it opens above, at most 360 tall, its list scrolling', async () => {
+  withMarks();
+  markEntry('staff', 0, Array.from({ length: 30 }, (_, i) => ({ name: `Guard ${i + 1}`, company: 'Guard Co', role: 'Crowd controller' })));
+  broadcastNotes();
+  const frame = await page();
+  await until(async () => (await symbol(frame, 0, 'staff').getAttribute('title'))?.includes('30') ?? false);
+  // Push the table down until the symbol's bottom leaves 150 px of room under it (less the 12 px margin).
+  await frame.evaluate((kind) => {
+    const mark = document.querySelector(`tbody tr .mark[data-kind="${kind}"]`)!;
+    const shift = window.innerHeight - 162 - mark.getBoundingClientRect().bottom;
+    document.body.style.paddingTop = `${parseFloat(getComputedStyle(document.body).paddingTop) + shift}px`;
+  }, 'staff');
+  const mark = (await symbol(frame, 0, 'staff').boundingBox())!;
+  const viewport = await frame.evaluate(() => window.innerHeight);
+  assert.equal(Math.round(viewport - (mark.y + mark.height) - 12), 150);
+  assert.ok(mark.y - 12 >= 400, 'at least 400 px over it');
+  await symbol(frame, 0, 'staff').click();
+  assert.equal(await title(frame), 'Staff on entry 1');
+  const box = (await frame.locator('.pop').boundingBox())!;
+  assert.equal(await frame.locator('.pop').getAttribute('data-side'), 'above');
+  assert.equal(Math.round(box.height), 360, 'thirty people fill its greatest height');
+  assert.equal(Math.round(box.y + box.height), Math.round(mark.y - 4), '4 px over its symbol');
+  assert.equal(await frame.locator('.pop .pop-list').evaluate((el) => el.scrollHeight > el.clientHeight), true, 'the list scrolls within it');
+});
+
 test('notes that leave it unchanged do not redraw it and focus stays; a change redraws it', async () => {
   withMarks();
   const frame = await page();
@@ -117,7 +143,7 @@ test('notes that leave it unchanged do not redraw it and focus stays; a change r
 
   // A whole log sent again (as a joined computer is, on every change of its host) draws new rows.
   await frame.locator('tbody tr').nth(0).evaluate((el) => { (el as HTMLElement).dataset.old = 'yes'; });
-  broadcastFile();
+  broadcastFile(currentReport()?.rows ?? []);
   await until(async () => (await frame.locator('tbody tr[data-old]').count()) === 0 && (await frame.locator('tbody tr').count()) === 3);
   await until(async () => (await frame.locator('.mark.open').count()) === 1);
   assert.equal(await frame.locator('.pop h3').getAttribute('data-seen'), 'before', 'not drawn again after a whole reload');
@@ -203,6 +229,17 @@ test('signatures are fetched once and shown, a missing drawing said in words, fe
   assert.deepEqual(await frame.locator('.pop .pop-picture .pop-name').allTextContents(), ['Pat Ng', 'Sam Reid']);
   assert.equal(await frame.locator('.pop .pop-picture img').getAttribute('src'), `data:image/png;base64,${DOT_PNG}`);
   assert.equal(await frame.locator('.pop .pop-missing').textContent(), "The drawing isn't kept on this computer any more.");
+
+  // Fetched once: with the drawing gone from the disk, closing and opening again, or notes that
+  // leave the mark as it was, still show the drawing as first fetched.
+  rmSync(inProgramFolder(join(EQUIPMENT_SIG_DIR, `${SIG}-person.png`)));
+  await symbol(frame, 2, 'sigs').click();
+  assert.equal(await popShut(frame), true);
+  await symbol(frame, 2, 'sigs').click();
+  assert.equal(await frame.locator('.pop .pop-picture img').count(), 1, 'not asked again on opening');
+  setFlag(0, 'red');
+  await until(async () => /flag-red/.test((await frame.locator('tbody tr').nth(0).getAttribute('class')) ?? ''));
+  assert.equal(await frame.locator('.pop .pop-picture img').count(), 1, 'not asked again on new notes with the same mark');
 
   // The mark now names another signature with no drawings: asked again.
   markEntry('equipSigs', 2, { id: 'fedcba9876543210', person: 'Jo Hill', witness: 'Ray Vo', what: 'out' });
