@@ -82,7 +82,7 @@ test('the running program serves its window, covered until somebody signs in; a 
     await signIn.click('#go');
     await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 15_000 });
     const log = await viewFrame(page, 'log.html');
-    await log.waitForFunction(() => document.getElementById('name')?.textContent === 'No log open');
+    await log.waitForFunction(() => document.getElementById('name')?.textContent === 'no log open');
     assert.deepEqual(await log.evaluate(() => (window as any).logger.padDockGet()), { docked: true, collapsed: false, width: 360 });
     // Signed in, the window carries the menu bar: File, Settings and Tools.
     await page.waitForSelector('#menu-bar:not([hidden])');

@@ -146,12 +146,14 @@ test('a plain log keeps any 40 characters typed as a date; that row has no momen
   await until(async () => (await numbers()).length === 2);
   const { win, form } = await openFor(0);
   await form.locator('input').nth(0).fill(`not a date ${'x'.repeat(40)}`);
+  // The rewrite sends the whole log again: the rows drawn now are replaced.
+  await table.locator('tbody tr').first().evaluate((el) => { (el as HTMLElement).dataset.old = 'yes'; });
   await closing(form.click('#save'));
   await until(() => win.isClosed());
   const rows = parseCsv(readFileSync(path, 'utf8').slice(1));
   const edited = rows.find((r) => r[2] === 'Cleaning › Wet Spill')!;
   assert.equal(edited[0], `not a date ${'x'.repeat(29)}`, 'cut to 40 characters by the main process');
-  await until(async () => (await table.locator('tbody tr').first().textContent())?.includes('not a date') === true);
+  await until(async () => (await table.locator('tbody tr[data-old]').count()) === 0 && (await numbers()).length === 2);
   assert.deepEqual(await numbers(), ['1', '2'], 'a whole load keeps file order');
   // An entry of an earlier time walks up past later rows but never above the row without a moment.
   recordEntry({ startedAt: new Date(2026, 8, 26, 18, 0, 0).getTime(), values: ['Medical', 'Earlier'] });

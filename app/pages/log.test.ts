@@ -8,12 +8,18 @@ import { useClock } from '../core/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { broadcastNotes, markEntry, notes, setFlag } from '../core/notes.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { broadcastFile } from '../core/open-log-picture.ts';
+import { broadcastFile, fileState } from '../core/open-log-picture.ts';
+import { getLogRows } from '../core/read-log.ts';
+import { updateEntry } from '../core/correct-entry.ts';
+import { reportsFocus } from '../reports/reports-window.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { setDone } from '../core/completed-tick.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages, sendToPage } from '../shell/notices.ts';
+import { openWindows } from '../shell/windows.ts';
 import '../requests.ts';
+import '../shell/menu-wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -104,6 +110,13 @@ test('an action chosen is saved, a refusal puts it back and shows its message as
   assert.match(readFileSync(path, 'utf8'), /Detail 0,Cleaned/);
   assert.equal(await select.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(11, 173, 227)');
 
+  // The set changes under the chosen action: the row read again still shows it, after the ones offered.
+  currentConfig().actions.sets[0].options = [{ label: 'Escalated', colour: '', tally: false }, { label: 'Sent home', colour: '#FF0000', tally: false }];
+  sendToPage('log', 'onLogLoaded', { rows: getLogRows() });
+  await until(async () => (await select.locator('option').count()) === 4);
+  assert.deepEqual(await select.locator('option').allTextContents(), ['\u2014  no action', 'Escalated', 'Sent home', 'Cleaned']);
+  assert.equal(await select.inputValue(), 'Cleaned');
+
   // The log is taken away under the page: the main process refuses and the value goes back.
   setLogFile(null);
   await select.selectOption('Escalated');
@@ -112,6 +125,7 @@ test('an action chosen is saved, a refusal puts it back and shows its message as
   assert.equal(await box.locator('h2').textContent(), "Couldn't save");
   assert.equal(await box.locator('.second').isHidden(), true, 'a message box has one button');
   assert.equal(await select.inputValue(), 'Cleaned');
+  assert.equal(await box.locator('.ask-body').textContent(), 'This log does not have that actions column.');
   await frame.press('.ask-box .main', 'Enter');
   assert.equal(await box.count(), 0);
   broadcastFile();
@@ -125,6 +139,11 @@ test('the empty state, the details line, the crew strip and the report alert, al
   await until(async () => (await empty.locator('h2').textContent().catch(() => '')) === 'No log open');
   assert.deepEqual(await empty.locator('button').allTextContents(), ['Create a new log', 'Open a log folder', 'or open a single CSV file']);
   assert.equal(await frame.locator('#meta').isHidden(), true);
+  // A failed opening says why in the warning line.
+  const dialogs = scriptDialogs({ paths: [tempFolder(`event-log-marks-${round++}`)] });
+  await empty.locator('button:text-is("Open a log folder")').click();
+  await until(async () => (await empty.locator('.warning').textContent()) === 'There is no log file in that folder.');
+  dialogs.stop();
 
   // Crew strip: joined and sending, then not answering, then alarms on a computer working alone.
   const crew = frame.locator('#crew');
@@ -137,6 +156,8 @@ test('the empty state, the details line, the crew strip and the report alert, al
   notifyPages('onCrewChanged', { mode: 'client', connected: false, pending: 0, message: '<b>x</b>' });
   await until(async () => (await crew.locator('.text').textContent()) === 'Not connected to the host. <b>x</b>');
   assert.equal(await crew.locator('.text b').count(), 1, 'only the words of the strip itself are bold');
+  notifyPages('onCrewChanged', { mode: 'client', connected: false, pending: 0, message: '' });
+  await until(async () => (await crew.locator('.text').textContent()) === 'Not connected to the host. Entries are being kept on this machine and will go across when it answers.');
   const alone = (at: number, text: string) => ({ mode: 'host', hostInfo: { alarm: null, phoneAlarm: { at, text } } });
   notifyPages('onCrewChanged', alone(10, 'A phone was refused.'));
   await until(async () => (await crew.locator('.text').textContent()) === 'Phones: A phone was refused.');
@@ -167,6 +188,14 @@ test('the empty state, the details line, the crew strip and the report alert, al
   setLogFile(null);
   broadcastFile();
   await until(async () => (await frame.locator('tbody tr').count()) === 0 && (await empty.locator('h2').textContent().catch(() => '')) === 'No log open');
+
+  // Open it opens the Reports Centre (over this tab) at the report that arrived last.
+  notifyPages('onReportArrived', { id: 'r3', code: 'IR-003', summary: { guard: 'Kim Lo' } });
+  notifyPages('onReportArrived', { id: 'r4', code: 'IR-004', summary: { guard: 'Pat Ng' } });
+  await until(async () => ((await alert.locator('.text').textContent()) ?? '').includes('IR-004'));
+  await alert.locator('.open').click();
+  await until(() => reportsFocus() === 'r4');
+  assert.equal(await alert.isHidden(), true);
 });
 
 
@@ -185,4 +214,127 @@ test('a Completed column that follows the action column ticks itself and cannot 
   await until(async () => (await row.locator('td.done .open-for').textContent().catch(() => '')) === '0:04:10');
   assert.match(await row.locator('td.done input').getAttribute('title') ?? '', /, 4 min 10 sec after it was logged\. Ticks itself when an action is chosen in Actions\.$/);
   assert.equal(await row.locator('td.done input').isChecked(), true);
+});
+
+test('a reload with a log open: the header before the first row, End event only for a log held here and not 24/7', async () => {
+  withLog();
+  // Whatever the header holds when the first row goes in, seen from inside the page.
+  await rig.context().addInitScript(() => {
+    if (!location.pathname.endsWith('log.html')) return;
+    new MutationObserver((_, watch) => {
+      if (!document.querySelector('tbody tr')) return;
+      (window as any).headAtFirstRow = [...document.querySelectorAll('thead th')].map((th) => th.firstChild?.textContent ?? '');
+      watch.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const frame = await table();
+  assert.deepEqual(await frame.evaluate(() => (window as any).headAtFirstRow), ['#', 'Time', 'Type', 'Detail', 'Actions', 'Completed']);
+  assert.match(await frame.locator('h1').textContent() ?? '', /^Event Log .+\.csv/);
+  const end = frame.locator('#end-event');
+  assert.equal(await end.isVisible(), true);
+  assert.equal(await end.getAttribute('title'), 'Seal the log, save everything as one zip, send the emails set up in Settings, Email, and close the log for the next event');
+  await end.click();
+  await until(() => openWindows().some((w) => w.role === 'closeout' && w.views.some((slot) => slot.view.query === '?face=end')));
+
+  notifyPages('onFileChanged', { ...fileState(), joined: true });
+  await until(async () => await end.isHidden());
+  const block = new Date(2026, 8, 27, 6, 0).getTime();
+  notifyPages('onFileChanged', { ...fileState(), continuous: { site: '', start: start, end: block } });
+  await until(async () => ((await frame.locator('#meta').textContent()) ?? '').endsWith('24/7 \u2014 this block is filed at 06:00 Sun, 27/09'));
+  assert.equal(await frame.locator('#meta b').last().textContent(), '06:00 Sun, 27/09');
+  assert.equal(await end.isHidden(), true, 'a 24/7 log has no End event');
+  setLogFile(null);
+  broadcastFile();
+  await until(async () => (await frame.locator('#name').textContent()) === 'no log open');
+  assert.equal(await end.isHidden(), true);
+  // Joined to a host that has no log: no table, and nothing here to open or create.
+  notifyPages('onFileChanged', { open: false, joined: true });
+  const empty = frame.locator('#none');
+  await until(async () => (await empty.locator('h2').textContent()) === 'The host has no log open');
+  assert.equal(await empty.locator('p').first().textContent(), "This machine is joined to another one's log. Entries can be made here once it opens or creates one.");
+  assert.equal(await empty.locator('button').count(), 0);
+});
+
+test('every kind of symbol once, in order, on an audit row; flags in every display mode; a refused Unflag all', async () => {
+  withLog(true);
+  const config = currentConfig();
+  config.templates = [...config.templates, { ...config.templates[0], id: 't-lost', name: 'Lost property', code: 'LP' }];
+  assert.equal(updateEntry(0, { values: ['Type 0', 'Detail 0, corrected'] }).ok, true);
+  const staff = ['A', 'B', 'C', 'D', 'E'].map((name) => ({ name }));
+  markEntry('staff', 0, staff);
+  markEntry('patrons', 0, [{ kind: 'order', name: 'Jo Bloggs' }]);
+  markEntry('attachments', 0, [{ file: 'a.pdf', title: 'Statement' }, { file: 'b.jpg', title: '' }]);
+  markEntry('requires', 0, true);
+  markEntry('requiresType', 0, 't-lost');
+  markEntry('equipSigs', 0, { id: '0123456789abcdef', person: 'Kim Lo', witness: 'Pat Ng', what: 'in' });
+  setFlag(0, 'red');
+  setFlag(1, 'amber');
+  setFlag(2, 'green');
+  const frame = await table();
+  const row = frame.locator('tbody tr').nth(0);
+  await until(async () => (await row.locator('.mark').count()) === 6);
+  // An incident report of another form is linked: the entry still waits on a Lost property report.
+  notifyPages('onReportsChanged', [{ id: 'r1', code: 'IR-001', linkedEntry: 0, templateId: 't-incident', templateName: 'Incident report' }, { id: 'r2', linkedEntry: 'zero' }]);
+  const scroll = row.locator('.mark[data-kind="reports"]');
+  await until(async () => (await scroll.getAttribute('title'))?.includes('IR-001') === true);
+  assert.deepEqual(await row.locator('.mark').evaluateAll((marks) => marks.map((m) => (m as HTMLElement).dataset.kind)), ['amended', 'staff', 'patrons', 'files', 'reports', 'sigs']);
+  assert.equal(await scroll.getAttribute('title'), 'Waiting on a Lost property report\nIR-001 \u00B7 Incident report\nClick to see them');
+  assert.equal(await scroll.getAttribute('aria-label'), 'Waiting on a Lost property report. Reports on this entry: 1');
+  assert.equal(await scroll.locator('b').textContent(), '?');
+  assert.match(await row.locator('.mark[data-kind="amended"]').getAttribute('title') ?? '', /^Corrected by .+ at .+\. The entry as first written is still in the file\.$/);
+  assert.equal(await row.locator('.mark[data-kind="staff"]').getAttribute('aria-label'), 'Staff on this entry: 5');
+  assert.equal(await row.locator('.mark[data-kind="patrons"]').getAttribute('title'), 'Jo Bloggs (WA prohibition order)\nClick to see them');
+  assert.equal(await row.locator('.mark[data-kind="files"]').getAttribute('title'), 'Statement\nb.jpg\nClick to see them');
+  assert.equal(await row.locator('.mark[data-kind="sigs"]').getAttribute('title'), 'Returned by Kim Lo, sighted by Pat Ng\nClick to view signatures');
+  assert.equal(await frame.locator('tbody tr').nth(1).locator('.mark').count(), 0);
+
+  // The flag's edge and wash; high contrast and colour-blind modes tell the flags apart without colour.
+  const look = (mode: string) => frame.evaluate((m) => {
+    document.documentElement.setAttribute('data-mode', m);
+    return [...document.querySelectorAll<HTMLTableRowElement>('tbody tr')].map((tr) => {
+      const first = getComputedStyle(tr.cells[0]);
+      return { shadow: first.boxShadow, edge: `${first.borderLeftWidth} ${first.borderLeftStyle}`, wash: getComputedStyle(tr.cells[1]).backgroundColor };
+    });
+  }, mode);
+  const dark = await look('dark');
+  for (const r of dark) {
+    assert.match(r.shadow, /5px 0px 0px 0px inset|inset 5px 0px 0px 0px/);
+    assert.notEqual(r.wash, 'rgba(0, 0, 0, 0)');
+  }
+  for (const [mode, washed] of [['hc', false], ['cvd', true]] as const) {
+    const drawn = await look(mode);
+    assert.deepEqual(drawn.map((r) => r.edge), ['5px solid', '5px dashed', '6px double'], mode);
+    assert.equal(drawn.every((r) => r.wash !== 'rgba(0, 0, 0, 0)'), washed, `${mode} wash`);
+  }
+
+  setLogFile(null);
+  await frame.locator('#unflag').click();
+  await frame.press('.ask-box .main', 'Enter');
+  await frame.locator('.ask-box h2:text-is("Flags not taken off")').waitFor();
+  assert.equal(await frame.locator('.ask-box .ask-body').textContent(), 'No log is open.');
+  assert.equal(await frame.locator('#unflag').isEnabled(), true);
+  await frame.press('.ask-box .main', 'Enter');
+  broadcastFile();
+});
+
+test("an entry's right-click menu is drawn by the window's shell, with ticks and submenus, and runs what is chosen", async () => {
+  withLog();
+  setFlag(1, 'red');
+  const page = await rig.mainWindow();
+  const frame = await viewFrame(page, 'log.html');
+  await until(async () => (await frame.locator('tbody tr').count()) === 3);
+  await frame.locator('tbody tr').nth(1).locator('td.time').click({ button: 'right' });
+  const menu = page.locator('.hm-menu');
+  await menu.waitFor();
+  const items = () => menu.locator('button').evaluateAll((bs) => bs.map((b) => `${b.children[0].textContent}${b.children[1].textContent}${b.children[2].textContent}`));
+  assert.deepEqual(await items(), ['Edit entry…', 'Add staff…', 'Add patron…', 'Requires an incident report', 'Flag entry›']);
+  const box = await menu.boundingBox();
+  const row = (await frame.locator('tbody tr').nth(1).locator('td.time').boundingBox())!;
+  assert.ok(Math.abs(box!.y - (row.y + row.height / 2)) < 40 && Math.abs(box!.x - (row.x + row.width / 2)) < 40, 'the menu opens where the row was clicked');
+  await menu.locator('button:has-text("Flag entry")').click();
+  await until(async () => (await items().catch((): string[] => [])).includes('Amber'));
+  assert.deepEqual(await items(), ['✓Red', 'Amber', 'Green', 'No flag']);
+  await menu.locator('button:has-text("Amber")').click();
+  await until(() => notes().flags['1'] === 'amber');
+  await until(async () => ((await frame.locator('tbody tr').nth(1).getAttribute('class')) ?? '').includes('flag-amber'));
 });

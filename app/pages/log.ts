@@ -34,6 +34,7 @@ const filter = mountFilter(table, holder, {
 const strips = mountStrips(document.getElementById('crew') as HTMLElement, document.getElementById('alert') as HTMLElement, logger);
 
 const unflag = document.getElementById('unflag') as HTMLButtonElement;
+const endEvent = document.getElementById('end-event') as HTMLButtonElement;
 let flagsNow: unknown = {};
 
 function takeNotes(record: unknown): void {
@@ -69,7 +70,10 @@ function takeFile(next: FileState | null, reset = false): void {
   const open = next?.open === true;
   isOpen = open;
   joined = next?.joined === true;
-  nameLine.textContent = open ? String(next?.name ?? '') : 'No log open';
+  nameLine.textContent = open ? String(next?.name ?? '') : 'no log open';
+  nameLine.classList.toggle('none-open', !open);
+  // End event belongs to the computer holding the log; a 24/7 log is filed block by block instead.
+  endEvent.hidden = !open || joined || !!next?.continuous;
   renderMeta(meta, next);
   holder.hidden = !open;
   table.takeFile(next);
@@ -96,6 +100,7 @@ if (logger) {
   logger.onNotesChanged(takeNotes);
   logger.onReportsChanged((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports));
   unflag.addEventListener('click', () => { void unflagAll(); });
+  endEvent.addEventListener('click', () => { logger.closeOutPrompt('end').catch(failed); });
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
   logger.onReopened((info: { name?: unknown; count?: unknown }) => {
     none.querySelector('.warning')?.replaceChildren();

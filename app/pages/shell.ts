@@ -108,6 +108,16 @@ function letViewClose(frame: HTMLIFrameElement): void {
   } catch { /* not the program's own page: it gets nothing */ }
 }
 
+/** A press inside a view moves the pointer too, so a menu a view asks for opens where it was clicked. */
+function followPointer(frame: HTMLIFrameElement): void {
+  try {
+    frame.contentWindow?.addEventListener('mousedown', (event) => {
+      const r = frame.getBoundingClientRect();
+      mouse = { x: r.left + event.clientX, y: r.top + event.clientY };
+    }, true);
+  } catch { /* not the program's own page */ }
+}
+
 function layOut(views: ViewSpec[]): void {
   const wanted = new Set(views.map((v) => v.id));
   for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {
@@ -123,6 +133,7 @@ function layOut(views: ViewSpec[]): void {
       frame.addEventListener('load', () => {
         tryRestore(view.id);
         letViewClose(frame as HTMLIFrameElement);
+        followPointer(frame as HTMLIFrameElement);
       });
       viewsArea.append(frame);
     }

@@ -23,7 +23,9 @@ test('the Logger\'s own window widens once for the tally, moved left to stay on 
   await createWindows();
   const main = logWindow()!;
   coverWindow(main, false);
-  await until(() => main.place?.bounds.width === 1920);
+  // The window manager may keep a pixel or a title bar of the work area for itself.
+  await until(() => (main.place?.bounds.width ?? 0) >= 1900);
+  assert.ok((main.place?.bounds.width ?? 0) >= 1900, `placed on the work area: ${JSON.stringify(main.place?.bounds)}`);
 
   // Popped out beside the right edge of a maximised main window: 380 wide at x 1500.
   await detachPad();

@@ -8,7 +8,8 @@ import { gatherIntoFolder } from '../core/log-folder.ts';
 import { openLog, openLogFolder } from '../core/open-log-file.ts';
 import { logWindow } from './main-window.ts';
 import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './menu.ts';
-import { usePopUpMenu } from './shell-requests.ts';
+import { popUpModelMenu, usePopUpMenu } from './shell-requests.ts';
+import { useMenuPopup } from '../core/entry-menu.ts';
 import { onMenuChoose, openWindow, setMenuBar, showMenu } from './windows.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { openEndEventPrompt, openReopenPrompt, usePromptWindow } from '../close-out/close-out-prompts.ts';
@@ -51,6 +52,8 @@ export function wireMenu(): void {
     }).catch((error: unknown) => console.error('Could not open the close-out prompt:', error));
   });
   usePopUpMenu((win, items, at) => showMenu(win, items, at));
+  // An entry's right-click menu, drawn by the shell of the window the Event Log is in.
+  useMenuPopup((items, asking) => void popUpModelMenu(items, asking));
   onMenuChoose((path) => void chooseMenuItem(path));
   useMenuActions({
     putMenu: putMenuBar,

@@ -2,9 +2,10 @@
 // the one request table. The tray's look every 2 seconds starts as this module loads.
 import { onSignInChange } from '../relay/sign-in.ts';
 import { chooseMenuItem, runShortcut } from './menu.ts';
-import { currentRequest, register, registerMessages } from './request-table.ts';
+import { currentRequest, register, registerMessages, type RequestContext } from './request-table.ts';
 import { connectionsMap, startTray, trayGet, trayMenu, traySoon, type TrayMenuEntry } from './tray.ts';
-import { showMenu, windowOfRole, type MenuItem, type WindowRecord } from './windows.ts';
+import { openWindows, showMenu, windowOfRole, type MenuItem, type WindowRecord } from './windows.ts';
+import type { MenuItem as ModelItem } from '../core/entry-menu.ts';
 
 export type ShellRequests = {
   trayGet: typeof trayGet;
@@ -38,6 +39,32 @@ export async function popUpTrayMenu(entries: TrayMenuEntry[], at: { x: number; y
     entry.run();
   } catch (error) {
     console.error('Could not run a tray menu item:', error);
+  }
+}
+
+/**
+ * A menu built as a model (ticks, submenus), popped up over the window of the view that asked, or
+ * the main window; a submenu opens where its item was chosen, and the item chosen runs here.
+ */
+export async function popUpModelMenu(items: ModelItem[], asking: RequestContext | undefined): Promise<void> {
+  const win = openWindows().find((w) => w.views.some((slot) => slot.view.id === asking?.viewId)) ?? windowOfRole('main');
+  if (!win) return;
+  let level = items;
+  for (;;) {
+    const shown: MenuItem[] = level.map((item) => (item.kind === 'separator' ? { separator: true } : {
+      // The drawn menu reads a single "&" as an access key; these labels are plain words.
+      label: item.label.replace(/&/g, '&&'), enabled: item.enabled,
+      check: item.kind === 'check', checked: item.kind === 'check' && item.checked === true, sub: item.kind === 'submenu',
+    }));
+    const item = level[await popUp(win, shown, null)];
+    if (!item || item.kind === 'separator' || !item.enabled) return;
+    if (item.kind === 'submenu') { level = item.items; continue; }
+    try {
+      await item.run?.();
+    } catch (error) {
+      console.error('Could not run a menu item:', error);
+    }
+    return;
   }
 }
 

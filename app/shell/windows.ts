@@ -217,7 +217,7 @@ export function setTitleMenu(win: WindowRecord, handler: (() => void) | null): v
   layOutWindow(win);
 }
 
-export type MenuItem = { label: string; enabled?: boolean } | { separator: true };
+export type MenuItem = { label: string; enabled?: boolean; check?: boolean; checked?: boolean; sub?: boolean } | { separator: true };
 
 /** Pops up a menu drawn by the window's shell, at a point of the window or else the pointer; the index chosen, or −1. */
 export async function showMenu(win: WindowRecord, items: MenuItem[], at: { x: number; y: number } | null = null): Promise<number> {

@@ -6,7 +6,8 @@ import type { DrawnMenuItem } from '../shell/menu.ts';
 
 export type { DrawnMenuItem };
 
-export type PopUpItem = { label?: string; enabled?: boolean; separator?: boolean };
+/** `check` items show a tick while `checked`; `sub` items open a further menu when chosen. */
+export type PopUpItem = { label?: string; enabled?: boolean; separator?: boolean; check?: boolean; checked?: boolean; sub?: boolean };
 
 /** A menu label as shown: "&&" is one ampersand (a single "&" would mark an access key). */
 export function shownLabel(label: string): string {
@@ -124,7 +125,10 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
 /** A pop-up menu asked for by the main process: at the point when one is given, else at the pointer. */
 export function popUpMenu(doc: Document, items: PopUpItem[], at: { x: number; y: number } | null, pointer: { x: number; y: number }, done: (index: number) => void): () => void {
   const spot = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : pointer;
-  const rows = items.map((item) => ({ label: item.label ?? '', enabled: item.enabled !== false, separator: item.separator === true, doubled: true }));
+  const rows = items.map((item) => ({
+    label: item.label ?? '', enabled: item.enabled !== false, separator: item.separator === true, doubled: true,
+    mark: item.check ? (item.checked ? '✓' : '') : undefined, sub: item.sub === true,
+  }));
   return openMenuAt(doc, rows, Math.round(spot.x), Math.round(spot.y), done);
 }
 

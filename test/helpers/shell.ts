@@ -63,9 +63,14 @@ export function fetchRaw(port: number, path: string, headers: Record<string, str
   });
 }
 
-/** Waits until `check` holds, for fifteen seconds at most (machines under load are slow). */
+/** Waits until `check` holds, for fifteen seconds at most (machines under load are slow); fails after that. */
 export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 30));
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  // A wait that runs out is a failure of its own, so a test never passes on checks it skipped.
+  throw new Error(`Waited in vain for: ${String(check).slice(0, 200)}`);
 }
 
 /** Whether a frame's address is the view of a page file, with or without a query. */
@@ -81,7 +86,7 @@ export async function viewFrame(page: Page, file: string): Promise<Frame> {
   // A view can be made again while it loads (a frame found a moment ago then detaches): look again.
   for (let tries = 0; ; tries++) {
     let frame: Frame | undefined;
-    await until(() => Boolean(frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && !f.isDetached() && viewOf(f.url(), file))));
+    await until(() => Boolean(frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && !f.isDetached() && viewOf(f.url(), file)))).catch(() => {});
     if (!frame) throw new Error(`No ${file} view in ${page.frames().map((f) => f.url()).join(' ')}`);
     try {
       await frame.waitForFunction(() => 'logger' in window);

@@ -25,3 +25,11 @@ test("a row's key changes with its own marks only", () => {
   ];
   for (const [what, notes, reports] of changes) assert.notEqual(rowMarksKey(1, state(notes, reports)), key, what);
 });
+
+test('working notes with missing or odd maps count them as empty', () => {
+  for (const given of [undefined, null, 'notes', {}, { flags: null, staff: [], done: 'x' }]) {
+    const clean = cleanNotes(given);
+    for (const key of ['flags', 'requires', 'requiresType', 'done', 'attachments', 'staff', 'patrons', 'equipSigs']) assert.deepEqual(clean[key], {}, `${JSON.stringify(given)} ${key}`);
+  }
+  assert.deepEqual(cleanNotes({ flags: { 2: 'red' } }).flags, { 2: 'red' });
+});

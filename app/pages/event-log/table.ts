@@ -267,9 +267,13 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     // Built away from the page and put in once, so a long log is laid out a single time.
     const old = body;
     body = make('tbody');
-    for (const row of Array.isArray(rows) ? rows : []) if (row && typeof row === 'object') addRow(row as LogRow);
-    table.replaceChild(body, old);
-    loading = false;
+    try {
+      for (const row of Array.isArray(rows) ? rows : []) if (row && typeof row === 'object') addRow(row as LogRow);
+    } finally {
+      // A row that fails must not leave later live rows treated as part of a load.
+      table.replaceChild(body, old);
+      loading = false;
+    }
     onCount(drawn);
     tellPainted('rows');
   }
