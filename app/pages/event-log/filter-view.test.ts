@@ -75,7 +75,16 @@ test('Ctrl+F opens the panel; typing applies 120 ms later; counts, the empty sta
     document.addEventListener('eventlog:filtered', () => w.applied.push(performance.now()));
     document.querySelector('.words')!.addEventListener('input', () => { w.typed = performance.now(); });
   });
-  await frame.locator('.words').pressSequentially('the bar', { delay: 20 });
+  // Keys 20 ms apart, typed inside the page in one go, so a loaded machine cannot spread them out.
+  await frame.locator('.words').focus();
+  await frame.evaluate(() => {
+    const box = document.querySelector('.words') as HTMLInputElement;
+    for (const ch of 'the bar') {
+      box.value += ch;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      for (const until = performance.now() + 20; performance.now() < until;);
+    }
+  });
   await until(async () => (await frame.evaluate(() => (window as unknown as { applied: number[] }).applied.length)) > 0);
   const timing = await frame.evaluate(() => { const w = window as unknown as { applied: number[]; typed: number }; return { n: w.applied.length, gap: w.applied[0] - w.typed }; });
   assert.equal(timing.n, 1, 'once for the whole word');
