@@ -5,6 +5,7 @@ import {
   type ArtistList, type TemplateChoice,
 } from './event-log/new-log-names.ts';
 import { bridge, failureText } from '../ui/logger.ts';
+import { fillHours } from '../ui/dom.ts';
 
 type Template = { id: string; name: string; note: string; log: TemplateChoice & { event: string }; parts: { id: string; title: string }[] };
 
@@ -29,12 +30,7 @@ let picked = new Set<string>();
 let touched = false;
 let busy = false;
 
-for (let h = 0; h < 24; h++) {
-  const option = document.createElement('option');
-  option.value = String(h);
-  option.textContent = `${String(h).padStart(2, '0')}:00`;
-  hourBox.append(option);
-}
+fillHours(hourBox);
 hourBox.value = '17';
 dateBox.value = isoDay(Date.now());
 

@@ -2,6 +2,7 @@
 // the parts of the setup it carries. The main process builds the template from the saved setup,
 // keeps it, and closes this window a moment after a save.
 import { bridge, failureText } from '../ui/logger.ts';
+import { fillHours } from '../ui/dom.ts';
 
 type Part = { id: string; title: string; on: boolean; summary: string };
 type Answer = { ok?: unknown; exists?: unknown; message?: unknown };
@@ -23,12 +24,7 @@ let replacing = false;
 let busy = false;
 let usable = false;
 
-for (let h = 0; h < 24; h++) {
-  const option = document.createElement('option');
-  option.value = String(h);
-  option.textContent = `${String(h).padStart(2, '0')}:00`;
-  hourBox.append(option);
-}
+fillHours(hourBox);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isHour = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 23;

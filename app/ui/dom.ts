@@ -16,3 +16,12 @@ export function addStyleOnce(id: string, css: string): void {
   style.textContent = css;
   document.head.append(style);
 }
+
+/** The 24 whole hours, "00:00" to "23:00", as the options of a changeover-hour list. */
+export function fillHours(select: HTMLSelectElement): void {
+  for (let h = 0; h < 24; h++) {
+    const option = make('option', '', `${String(h).padStart(2, '0')}:00`);
+    option.value = String(h);
+    select.append(option);
+  }
+}
