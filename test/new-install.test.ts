@@ -18,7 +18,7 @@ import { gateAccess } from '../app/relay/relay-setting.ts';
 import { relayStatus } from '../app/relay/relay-status.ts';
 import { forgetRememberedForTests, REMEMBERED_FILE } from '../app/relay/remembered-sign-in.ts';
 import '../app/relay/sign-in-requests.ts';
-import { forgetSignInList, stopSignInSync, syncSignIn } from '../app/relay/sign-in-list.ts';
+import { forgetSignInList, signInList, stopSignInSync, syncSignIn } from '../app/relay/sign-in-list.ts';
 import { lockApp, locked, resetLockForTests, signedIn } from '../app/relay/sign-in.ts';
 import { resetWindowsForTests } from '../app/shell/windows.ts';
 import { headlessBrowser } from './helpers/browser.ts';
@@ -102,12 +102,14 @@ describe('a new install', () => {
     await frame.click('#go');
     await until(async () => (await frame.textContent('#title')) === 'Sign in');
     assert.equal(await frame.textContent('#title'), 'Sign in');
+    // The form shows as soon as the pairing holds; the venue's people may still be on their way.
+    await until(() => signInList() !== null);
     await frame.fill('#username', 'r.hale');
     await frame.fill('#pin', PIN);
     await frame.check('#remember');
     assert.equal(await frame.textContent('#rememberHint'), "Fills in your username next time on this computer. Your PIN or password isn't kept.");
     await frame.click('#go');
-    await until(async () => (await frame.textContent('#said')) === 'Signed in as Robin Hale.');
+    await until(async () => /^Signed in as|error/.test(`${await frame.textContent('#said')} ${await frame.getAttribute('#said', 'class')}`));
     assert.equal(await frame.textContent('#said'), 'Signed in as Robin Hale.');
     assert.deepEqual([signedIn()?.name, signedIn()?.role, locked()], ['Robin Hale', 'owner', false]);
     await until(() => windows.calls.includes('close signin-1'));
