@@ -2,6 +2,7 @@
 // each refuses, what it says will happen, and how each answer is reported. Everything here builds
 // text from records and touches nothing, so the page and the tests share it. Values taken from an
 // answer are escaped; only the prompts' own bold runs, line breaks and lists are markup.
+import { stringOnly as str } from '../core/values.ts';
 
 /** One box of a prompt: its title, its text (markup), an optional text field and its buttons. */
 export type PromptBox = {
@@ -24,7 +25,6 @@ export function esc(value: unknown): string {
   return said.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 const b = (html: string): string => `<b>${html}</b>`;
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const rec = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

@@ -25,6 +25,7 @@ import { MAIL_SETUP, mailReady } from './mail-door.ts';
 import { readSeal } from './seal-record.ts';
 import { sealLog, type SealAnswer } from './seal-log.ts';
 import { addressList } from './smtp-client.ts';
+import { stringOnly as words } from '../core/values.ts';
 
 export const END_REASON = 'at the end of the event';
 export const ENDED_ELSEWHERE = 'The event is ended on the machine holding the log.';
@@ -75,8 +76,6 @@ export type EndEventPlan =
       documents: number;
       who: string;
     };
-
-const words = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A summary from a neighbour, or null when it fails: the plan never stops for one. */
 function summary<T>(what: string, ask: () => T | null): T | null {

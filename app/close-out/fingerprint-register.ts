@@ -18,6 +18,7 @@ import { sanitiseFingerprints } from './close-out-settings.ts';
 import { deliverMail } from './mail-door.ts';
 import { MANAGERS_ONLY } from './mail-settings.ts';
 import { SEAL_FILES } from './seal-record.ts';
+import { stringOrNumber as str } from '../core/values.ts';
 
 export const FINGERPRINT_FILE = 'Event log fingerprints.csv';
 
@@ -61,8 +62,6 @@ export type FingerprintNotified = FingerprintRecipient & {
 };
 
 export type RegisterAnswer = { ok: true; path: string; count: number } | { ok: false; off: true } | { ok: false; message: string };
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 // ---- the system's opener and folder chooser ----
 

@@ -1,6 +1,7 @@
 // The integrity dot and panel of the Event Log page: what the dot says for a file state, what the
 // panel shows for a check's answer, and when the page asks for a check. It draws nothing itself
 // and uses nothing of Node, so the page bundles it and draws what it gives.
+import { stringOnly as str } from '../core/values.ts';
 
 export type ChainState = { ok?: unknown; brokenAt?: unknown; rows?: unknown };
 /** The fields of the open-log picture the dot and panel read. */
@@ -39,7 +40,6 @@ export type Panel = { heading: string; paragraph: string; findings: PanelFinding
 export const FIRST_DOT: Dot = { shown: false, lamp: '', word: 'Checking', tooltip: 'How this log is kept', alarm: false };
 
 const AUDIT_TIP = 'Kept as an audit record. Click to check it.';
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const present = (value: unknown): boolean => value !== null && value !== undefined;
 
 /**

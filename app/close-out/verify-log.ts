@@ -16,6 +16,7 @@ import { currentReport, readLogText, type ParsedLog, type RawAuditRow } from '..
 import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
 import { fingerprintOf, readSeal, SEAL_FILES, sealUnreadable } from './seal-record.ts';
 import { readTimestampToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
+import { stringOnly as textOf } from '../core/values.ts';
 
 export type FindingLevel = 'broken' | 'warn' | 'good';
 export type Finding = { level: FindingLevel; what: string; detail: string };
@@ -42,7 +43,6 @@ export const PROVES = 'What this shows: the file has not been edited by hand, in
 const broken = (what: string, detail: string): Finding => ({ level: 'broken', what, detail });
 const warn = (what: string, detail: string): Finding => ({ level: 'warn', what, detail });
 const good = (what: string, detail: string): Finding => ({ level: 'good', what, detail });
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isOrAre = (list: readonly string[]): string => (list.length > 1 ? 'are' : 'is');
 
 /** The rows of the chain, in file order: rows without a sequence number are passed over. */

@@ -3,6 +3,7 @@
 //
 // For now the form comes with its problems and entry facts but no answers filled in from the
 // entry: fitting the entry's text to each question comes with the department report forms.
+import { stringOnly as str } from '../core/values.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -30,8 +31,6 @@ function rowIndex(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n >= 0 ? n : -1;
 }
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The first non-empty value among the columns the tablet shows, on one line, cut to 120. */
 function entryWhat(entry: Rec, shown: unknown): string {

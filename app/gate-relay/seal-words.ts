@@ -1,5 +1,6 @@
 // The fixed texts of sealing that phone pages and this computer must share exactly.
 // Free of Node and of the page: both the main process and the pages' bundles import it.
+import { stringOnly as str } from '../core/values.ts';
 
 /** HKDF info text of the key that seals a phone's report, sign-in or gate photo. */
 export const SEAL_INFO = 'halvorn-tolva-seal-1';
@@ -16,8 +17,6 @@ export function sealLabel(kind: unknown, id: unknown, field?: unknown, index?: u
 }
 
 type PartLike = { iv?: unknown; ct?: unknown } | null | undefined;
-
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The compact JSON text whose SHA-256 is a sealed gate photo's hash. */
 export function gatePhotoText(photo: { epk?: unknown; full?: PartLike; thumb?: PartLike } | null | undefined): string {

@@ -1,13 +1,13 @@
 // The Filtered report window as far as it goes for now: the pick's title, what chose the entries
 // and the entries themselves, asked again whenever the main process says the pick changed.
 import { bridge, failureText } from '../ui/logger.ts';
+import { stringOrNumber as words } from '../core/values.ts';
 
 type Entry = { number?: unknown; date?: unknown; time?: unknown; text?: unknown };
 type State = { ok?: unknown; message?: unknown; title?: unknown; chosen?: unknown; count?: unknown; total?: unknown; logName?: unknown; event?: unknown; entries?: unknown };
 
 const logger = bridge();
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
-const words = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 function draw(state: State | null): void {
   const ok = state?.ok === true;

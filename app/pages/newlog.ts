@@ -6,6 +6,7 @@ import {
 } from './event-log/new-log-names.ts';
 import { bridge, failureText } from '../ui/logger.ts';
 import { fillHours } from '../ui/dom.ts';
+import { stringOnly as str } from '../core/values.ts';
 
 type Template = { id: string; name: string; note: string; log: TemplateChoice & { event: string }; parts: { id: string; title: string }[] };
 
@@ -163,8 +164,6 @@ function chooseTemplate(id: string): void {
   setMessage('');
   renderTemplates();
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function loadTemplates(): void {
   if (!logger) return;

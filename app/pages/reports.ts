@@ -2,6 +2,7 @@
 // each with its answers as text, and the one asked for brought into view.
 import { bridge } from '../ui/logger.ts';
 import { make } from '../ui/dom.ts';
+import { stringOrNumber as words } from '../core/values.ts';
 
 type Field = { label?: unknown; kind?: unknown; value?: unknown; photos?: unknown };
 type Report = { id?: unknown; code?: unknown; templateName?: unknown; receivedDate?: unknown; receivedTime?: unknown; summary?: { guard?: unknown; type?: unknown; location?: unknown }; fields?: unknown };
@@ -9,7 +10,6 @@ type Report = { id?: unknown; code?: unknown; templateName?: unknown; receivedDa
 const logger = bridge();
 const list = document.getElementById('list') as HTMLElement;
 const said = document.getElementById('said') as HTMLElement;
-const words = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 let focus = new URLSearchParams(location.search).get('focus') ?? '';
 let reports: Report[] = [];
 

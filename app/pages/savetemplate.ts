@@ -3,6 +3,7 @@
 // keeps it, and closes this window a moment after a save.
 import { bridge, failureText } from '../ui/logger.ts';
 import { fillHours } from '../ui/dom.ts';
+import { stringOnly as str } from '../core/values.ts';
 
 type Part = { id: string; title: string; on: boolean; summary: string };
 type Answer = { ok?: unknown; exists?: unknown; message?: unknown };
@@ -26,7 +27,6 @@ let usable = false;
 
 fillHours(hourBox);
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isHour = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 23;
 
 function setMessage(text: string, look: '' | 'error' | 'success' = ''): void {

@@ -5,6 +5,7 @@ import { csvExportLine } from '../core/csv.ts';
 import { dateOf, isRecord, prettyDate, timeOf } from '../core/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { pdfStyle } from '../pdf-style/pdf-style.ts';
+import { stringOrNumber as words } from '../core/values.ts';
 
 /**
  * The note a Completed time put in by hand adds to the end of an entry's details: an optional
@@ -27,7 +28,6 @@ export function loadChecklistBook(): BookRead {
 /** One change of a checklist item as the book keeps it. */
 type ChecklistChange = { at: number; by: string; list: string; item: string; mark: string; note: string };
 
-const words = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const moment = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The book's changes, oldest first; a change that is not a record is passed over. */

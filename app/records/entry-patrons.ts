@@ -10,6 +10,7 @@ import { artistBook } from './artist-lists.ts';
 import { listsByEntry } from './log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
+import { stringOnly as str } from '../core/values.ts';
 
 export const PATRONS_PER_ENTRY_MAX = 100;
 export const PATRONS_ON_HOST_ONLY = 'People are added to entries on the machine holding the log.';
@@ -69,7 +70,6 @@ export function patronKey(item: unknown): string {
   return `${patronKind(item)}|${said}`;
 }
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** A new link for the person of that kind and id as they are now, or null when nobody has it. */

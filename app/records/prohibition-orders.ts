@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { isRecord } from '../core/helpers.ts';
 import { inProgramFolder } from '../core/paths.ts';
 import { RGL_URL } from './patrons.ts';
+import { stringOnly as str } from '../core/values.ts';
 
 export type RglView = {
   ok: true;
@@ -35,7 +36,6 @@ function loadRgl(): Record<string, unknown> {
 }
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The register's view, with `RGL_URL` shown as its source. */
 export function rglView(): RglView {

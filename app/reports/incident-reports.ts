@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, sha256 } from '../core/helpers.ts';
 import { logFile } from '../core/open-log.ts';
+import { stringOnly as textOf } from '../core/values.ts';
 
 /** A photo's file name: letters, digits and hyphens, then ".jpg". Nothing else is ever read. */
 export const PHOTO_FILE = /^[A-Za-z0-9-]{1,80}\.jpg$/;
@@ -19,8 +20,6 @@ export type IncidentReport = Record<string, unknown> & {
   fields?: unknown;
   summary?: unknown;
 };
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The reports filed in the open log's reports folder, oldest received first; none with no log or no folder. */
 export function openLogReports(): IncidentReport[] {

@@ -6,6 +6,7 @@ import { notes } from '../core/notes.ts';
 import { listsByEntry } from '../records/log-books.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from './entry-links.ts';
 import { loadTimesheets, timesheetsUnavailable, type TimesheetBook, type TimesheetRow, type TimesheetSection } from './timesheets.ts';
+import { stringOrNumber as said } from '../core/values.ts';
 
 export const STAFF_PER_ENTRY_MAX = 200;
 
@@ -15,8 +16,6 @@ export type StaffSnapshot = {
 };
 
 export type EntryStaffAnswer = { ok: true; staff: StaffSnapshot[] } | { ok: false; message: string };
-
-const said = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The key of a person on the timesheets: the section's id, "|", the row's id. */
 export function staffKey(item: unknown): string {

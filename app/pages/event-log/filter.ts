@@ -4,6 +4,7 @@
 import { segmentsOf, type Column } from './columns.ts';
 import type { LinkedReport } from './marks.ts';
 import { flagOf } from './marks.ts';
+import { stringOnly as textOf } from '../../core/values.ts';
 
 /** Values that stand for "some", "none" or a former label begin with this, so no label can equal them. */
 export const SENTINEL = '\u0001';
@@ -64,8 +65,6 @@ export type Choices = {
 export function noChoices(): Choices {
   return { words: '', date: '', from: '', to: '', hidden: new Set(), fields: {} };
 }
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The words of a search text: lower-cased, split at white space. */
 export function wordsIn(text: string): string[] {

@@ -7,6 +7,7 @@ import {
   doneTooltip, flagOf, openFor, patronSource, reportWanted, stillWaiting, type Done, type Form, type LinkedReport,
 } from './marks.ts';
 import { plain, tell } from './question.ts';
+import { stringOnly as textOf } from '../../core/values.ts';
 
 export type Notes = Record<string, Record<string, unknown>>;
 export type MarkState = { notes: Notes; reports: Record<string, LinkedReport[]>; forms: Form[]; link: number; headings: string[] };
@@ -125,7 +126,6 @@ export function applyFlag(tr: HTMLElement, index: number, state: MarkState): voi
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value.filter((v) => v && typeof v === 'object') : []);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** One symbol: focusable, a button, with its name and tooltip. */
 export function addSymbol(into: HTMLElement, kind: string, glyph: string, label: string, tooltip: string): HTMLElement {

@@ -2,14 +2,13 @@
 // for a report that has just arrived, and the empty state. Outside text goes in as text only.
 import type { Logger } from '../../ui/logger.ts';
 import { failureText } from '../../ui/logger.ts';
+import { stringOnly as words } from '../../core/values.ts';
 
 type Meta = { event?: unknown; date?: unknown; operator?: unknown; manager?: unknown };
 export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown };
 type Alarm = { at?: unknown; text?: unknown } | null | undefined;
 export type CrewStatus = { mode?: unknown; connected?: unknown; host?: unknown; pending?: unknown; message?: unknown; hostInfo?: { alarm?: Alarm; phoneAlarm?: Alarm } | null };
 type Answer = { ok?: unknown; message?: unknown; cancelled?: unknown } | null | undefined;
-
-const words = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Puts text and bold runs into `into`, every piece as text. */
 function put(into: HTMLElement, pieces: readonly (string | { bold: string })[]): void {

@@ -4,6 +4,7 @@
 import type { Logger } from '../../ui/logger.ts';
 import { entriesWord, paceOf } from './pace.ts';
 import { make } from '../../ui/dom.ts';
+import { stringOnly as words } from '../../core/values.ts';
 
 export const TALLY_WIDTH = 196;
 export const TALLY_POLL_MS = 60_000;
@@ -16,7 +17,6 @@ type TallyRecord = { open?: unknown; groups?: unknown; entries?: unknown; lastHo
 
 export type TallyView = { setDocked(docked: boolean): void; shown(): boolean; folded(): boolean };
 
-const words = (value: unknown): string => (typeof value === 'string' ? value : '');
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function readFolded(): boolean {
