@@ -485,6 +485,23 @@ function failed(error: unknown): void {
   console.error('Updates:', error instanceof Error ? error.message : error);
 }
 
+/**
+ * Starts downloading the release a check found. A failure is kept in the state for the menu and
+ * the updates box; the caller's promise still rejects, and nobody waiting is not an error.
+ */
+function startDownload(version: string, file: string, run: (version: string, file: string) => Promise<void>): CheckAnswer {
+  updates.state = 'downloading';
+  updates.version = version;
+  updates.file = file;
+  updates.progressAt = world.now();
+  const running = run(version, file).catch((error: unknown) => {
+    failed(error);
+    throw error;
+  });
+  running.catch(() => {});
+  return { available: true, download: running };
+}
+
 /** Everything in the cache but the file of this release (and the installer's log) goes. */
 function tidyCache(dir: string, keep: string): void {
   for (const name of readdirSync(dir)) if (name !== keep && name !== 'install.log') eraseQuietly(join(dir, name));
@@ -552,17 +569,8 @@ export function platformUpdater(): Updater {
           updates.state = 'ready';
           return { available: false };
         }
-        updates.state = 'downloading';
-        updates.version = version;
-        updates.file = file;
         updates.message = '';
-        updates.progressAt = world.now();
-        const running = download(version, file).catch((error: unknown) => {
-          failed(error);
-          throw error;
-        });
-        running.catch(() => {});
-        return { available: true, download: running };
+        return startDownload(version, file, download);
       } catch (error) {
         failed(error);
         throw error;
@@ -603,16 +611,7 @@ export function macUpdater(): Updater {
           updates.state = 'ready';
           return { available: false };
         }
-        updates.state = 'downloading';
-        updates.version = feed.version;
-        updates.file = feed.file;
-        updates.progressAt = world.now();
-        const running = macDownload(feed.version, feed.file).catch((error: unknown) => {
-          failed(error);
-          throw error;
-        });
-        running.catch(() => {});
-        return { available: true, download: running };
+        return startDownload(feed.version, feed.file, macDownload);
       } catch (error) {
         failed(error);
         throw error;
