@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { joinedRefusal } from '../core/config.ts';
 import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { register } from '../shell/request-table.ts';
-import { openWithSystem } from './fingerprint-register.ts';
+import { openSafely } from './fingerprint-register.ts';
 import {
   askArchiveFolder, changeoverHour, continuousFolder, continuousGet, createContinuousLog, provideChangeoverSteps, readBlockDetails, saveContinuous,
 } from './continuous-log.ts';
@@ -17,14 +17,9 @@ export type ArchiveChooser = () => Promise<string>;
 const askInProgram: ArchiveChooser = () => askArchiveFolder('main');
 
 let chooser: ArchiveChooser = askInProgram;
-let opener: (target: string) => Promise<boolean> = openWithSystem;
 
 export function useArchiveChooser(next?: ArchiveChooser): void {
   chooser = next ?? askInProgram;
-}
-
-export function useArchiveOpener(next?: (target: string) => Promise<boolean>): void {
-  opener = next ?? openWithSystem;
 }
 
 export async function continuousChooseFolder(): Promise<SettingsAnswer> {
@@ -54,12 +49,7 @@ export async function continuousOpenFolder(): Promise<SettingsAnswer> {
   const folder = continuousFolder();
   if (!folder) return { ok: false, message: 'No folder has been chosen yet.' };
   if (!existsSync(folder)) return { ok: false, message: 'That folder cannot be reached.' };
-  try {
-    if (await opener(folder)) return { ok: true };
-  } catch (error) {
-    console.error('Could not open the archive folder:', error);
-  }
-  return { ok: false, message: 'That folder cannot be reached.' };
+  return (await openSafely(folder)) ? { ok: true } : { ok: false, message: 'That folder cannot be reached.' };
 }
 
 export type ContinuousRequests = {

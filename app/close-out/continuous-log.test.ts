@@ -13,7 +13,8 @@ import { useLogDialogs } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { changeover } from './changeover.ts';
-import { continuousChooseFolder, continuousOpenFolder, continuousSaveHour, useArchiveChooser, useArchiveOpener } from './changeover-requests.ts';
+import { continuousChooseFolder, continuousOpenFolder, continuousSaveHour, useArchiveChooser } from './changeover-requests.ts';
+import { useSystemOpener } from './fingerprint-register.ts';
 import {
   blockName, blockPeriod, checkChangeover, closeBlock, confirmEndContinuous, createContinuousLog, nextChangeover,
   openBlock, provideChangeoverSteps, readBlockDetails, SHORTEST_BLOCK, blockEnd,
@@ -267,11 +268,11 @@ test('the Settings window: choosing the archive folder keeps the hour; opening i
   assert.deepEqual(await continuousChooseFolder(), { ok: true, folder: archive });
   assert.deepEqual(currentConfig().continuous, { folder: archive, hour: 9 });
   const opened: string[] = [];
-  useArchiveOpener(async (target) => { opened.push(target); return true; });
+  useSystemOpener(async (target) => { opened.push(target); return true; });
   assert.deepEqual(await continuousOpenFolder(), { ok: false, message: 'That folder cannot be reached.' });
   mkdirSync(archive, { recursive: true });
   assert.deepEqual(await continuousOpenFolder(), { ok: true });
   assert.deepEqual(opened, [archive]);
   useArchiveChooser();
-  useArchiveOpener();
+  useSystemOpener();
 });
