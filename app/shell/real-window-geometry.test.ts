@@ -21,14 +21,15 @@ test('in real windows the dock follows the content width and the Logger pops out
   assert.ok((main.place?.bounds.width ?? 0) >= 1900, `placed on the work area: ${JSON.stringify(main.place?.bounds)}`);
   const page = windowPage(main)!;
   const dockWidth = () => page.evaluate(() => (document.querySelector('iframe.dock') as HTMLElement | null)?.style.width ?? '');
-  for (const outer of [1800, 1500]) {
+  // While a window is being resized the shell can report its new outer size with the content
+  // size from before; the dock follows each report, so wait for the settled one.
+  for (const [outer, expected] of [[1800, 420], [1500, 360]]) {
     await setWindowBounds(main, { x: 40, y: 30, width: outer, height: 900 });
-    await until(async () => main.place?.bounds.width === outer && (await dockWidth()) !== '');
-    const content = main.place!.content.width;
-    const expected = content >= 1600 ? 420 : 360;
-    await until(async () => (await dockWidth()) === `${expected}px`);
-    assert.equal(await dockWidth(), `${expected}px`, `content ${content}`);
-    assert.equal(dockState().width, expected);
+    await until(async () => {
+      const place = main.place;
+      if (place?.bounds.width !== outer || place.content.width < outer - 100) return false;
+      return (await dockWidth()) === `${expected}px` && dockState().width === expected;
+    });
   }
   await detachPad();
   const pad = padWindow()!;
