@@ -143,6 +143,15 @@ test('unsaved setup pages are named, and a save refused after a manager signs ou
   await new Promise((r) => setTimeout(r, 1000));
   assert.equal(win.isClosed(), false);
 
+  // The page loaded again now asks for its start afresh and is refused: the reason, no form and no save.
+  await form.evaluate(() => { (window as unknown as { before: boolean }).before = true; location.reload(); });
+  const reloaded = await viewFrame(win, 'savetemplate.html');
+  await until(async () => (await reloaded.evaluate(() => !('before' in window) && document.getElementById('said')!.textContent !== '').catch(() => false)));
+  assert.equal(await said(reloaded), "Only the venue's managers and owners can make log templates.");
+  assert.equal(await reloaded.locator('#said').getAttribute('class'), 'said error');
+  assert.equal(await reloaded.locator('#save').isDisabled(), true);
+  assert.equal(await reloaded.locator('#form').isHidden(), true);
+
   // Asked again by an operator, the window is refused rather than opened.
   await win.close();
   await until(() => windowOfRole('savetemplate') === undefined);

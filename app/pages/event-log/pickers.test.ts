@@ -96,6 +96,9 @@ test('patrons: offered in list order with their about lines, and linked people n
   // A patrons view that is not ok leaves out the venue and artist lists, silently; orders stay.
   assert.deepEqual(patronItems({ ok: false, message: 'x' }, rgl, []).map((i) => i.id), ['PO-1']);
   assert.deepEqual(patronItems(null, null, []), []);
+  // An artist-list person's standing read from `state` when the view names it so.
+  const byState = { ok: true, people: [], artistLists: [{ on: true, people: [{ id: 'a3', name: 'Watched', state: 'watch' }, { id: 'a4', name: 'Barred', state: 'banned' }] }] };
+  assert.deepEqual(patronItems(byState, null, []).map((i) => standingOf(i).text), ['Watch for', 'Banned (artist)']);
 });
 
 const draw = (items: PatronItem[], chosen: string[], q: string, which: 'all' | 'venue' | 'artist' | 'order' = 'all') =>

@@ -166,9 +166,10 @@ export function patronItems(view: unknown, rgl: unknown, linked: unknown): Patro
       for (const p of records(list.people)) {
         const aliases = aliasText(p.aliases);
         const listName = str(p.listName);
+        // The person's standing on the list comes as `status`, or as `state` as the patrons view names it.
         items.push(patronItem({
           ...blank, kind: 'artist', id: str(p.id), name: str(p.name), aliases, reason: str(p.reason),
-          state: str(p.status) === 'watch' ? 'watch' : 'banned', list: listName, thumb: str(p.thumb),
+          state: (str(p.status) || str(p.state)) === 'watch' ? 'watch' : 'banned', list: listName, thumb: str(p.thumb),
           about: joinDot([aliases ? `aka ${aliases}` : '', listName, str(p.reason)]),
         }));
       }

@@ -162,7 +162,22 @@ test('notes that leave it unchanged do not redraw it and focus stays; a change r
 
 test('a filter that hides its row, and scrolling its symbol out of the area, close it', async () => {
   withMarks();
+  setFlag(1, 'red');
   const frame = await page();
+  await until(async () => /flag-red/.test((await frame.locator('tbody tr').nth(1).getAttribute('class')) ?? ''));
+  // The page's own filter: a choice that keeps the row leaves it open, one that hides the row closes it.
+  await frame.locator('#filter-button').click();
+  await symbol(frame, 0, 'staff').click();
+  await frame.locator('select[data-key="flag"]').selectOption({ label: 'Not flagged' });
+  await until(async () => (await frame.locator('#count').textContent()) === '2 of 3 entries');
+  assert.equal(await title(frame), 'Staff on entry 1', 'kept while its row shows');
+  await frame.locator('select[data-key="flag"]').selectOption({ label: 'Red' });
+  await until(async () => (await frame.locator('#count').textContent()) === '1 of 3 entries');
+  assert.equal(await popShut(frame), true, 'closed with its row filtered out');
+  await frame.locator('select[data-key="flag"]').selectOption({ label: 'Any' });
+  await frame.locator('#filter-button').click();
+  await until(async () => (await frame.locator('tbody tr:not([hidden])').count()) === 3);
+
   await symbol(frame, 0, 'staff').click();
   await frame.evaluate((name) => { document.querySelectorAll('tbody tr')[1].setAttribute('hidden', ''); document.dispatchEvent(new CustomEvent(name)); }, FILTER_APPLIED);
   assert.equal(await title(frame), 'Staff on entry 1', 'a row still showing keeps it');
