@@ -1,11 +1,12 @@
 // The Logger: the pad on which entries are built and sent, the crew line, the tally and the pad's
 // own bar. It can fold to a rail, move into a window of its own and back; what is built or typed
 // and not yet sent is handed over on each move.
-import { crewLine } from './logger/pace.ts';
+import { crewLine, shortcutName } from './logger/pace.ts';
 import { startPad } from './logger/pad-view.ts';
 import { inProgress } from './logger/pad.ts';
 import { startTally } from './logger/tally-view.ts';
 import { offerHandOver } from '../ui/hand-over.ts';
+import { catchMenuShortcuts } from '../ui/menus.ts';
 import { bridge } from '../ui/logger.ts';
 
 type Dock = { docked?: unknown; collapsed?: unknown; width?: unknown };
@@ -18,7 +19,7 @@ const rail = $<HTMLButtonElement>('rail');
 const crew = $<HTMLElement>('crew');
 let docked = true;
 
-const shortcut = /Mac|iPhone|iPad/.test(navigator.platform) ? '\u2318L' : 'Ctrl+L';
+const shortcut = shortcutName(navigator.platform);
 rail.title = `Show the Logger (${shortcut})`;
 hide.title = `Hide the Logger, to give the page beside it the whole width (${shortcut})`;
 
@@ -51,6 +52,9 @@ hide.addEventListener('click', () => logger?.padCollapse(true));
 rail.addEventListener('click', () => logger?.padCollapse(false));
 move.addEventListener('click', () => logger?.padPlace(docked ? 'window' : 'dock'));
 if (logger) {
+  // Docked, the pad is part of the main window: its menu's shortcuts (Ctrl+L folds the pad) work
+  // from here too, as they do from the Event Log. A window of its own has no menu.
+  catchMenuShortcuts(document, (keys) => { if (docked) logger.menuShortcut(keys); });
   logger.onCrewChanged(showCrew);
   Promise.resolve(logger.crewStatus()).then(showCrew, () => {});
   logger.onPadDock(placed);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { crewLine, paceOf } from './pace.ts';
+import { crewLine, paceOf, shortcutName } from './pace.ts';
 
 test('the pace of the last hour against the usual pace', () => {
   const cases: [number, number, number, string, number, string][] = [
@@ -28,4 +28,10 @@ test('the crew line names where entries go and how many are held', () => {
   assert.deepEqual(crewLine({ mode: 'client', connected: false, pending: 1 }), { shown: true, alert: true, text: 'Host not answering · 1 entry held here' });
   assert.deepEqual(crewLine({ mode: 'client', connected: false, pending: 0 }), { shown: true, alert: true, text: 'Host not answering · 0 entries held here' });
   assert.equal(crewLine({ mode: 'client', connected: false, pending: 2 }).text, 'Host not answering · 2 entries held here');
+});
+
+test('the tooltips name the shortcut as the platform writes it', () => {
+  for (const [platform, name] of [['MacIntel', '\u2318L'], ['iPad', '\u2318L'], ['Win32', 'Ctrl+L'], ['Linux x86_64', 'Ctrl+L'], ['', 'Ctrl+L']]) {
+    assert.equal(shortcutName(platform), name, platform);
+  }
 });

@@ -9,6 +9,9 @@ export type TallyLike = { open?: unknown; entries?: unknown; lastHour?: unknown;
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 export const entriesWord = (n: number): string => `${n} ${n === 1 ? 'entry' : 'entries'}`;
 
+/** The shortcut that folds or opens the docked pad, as the tooltips name it on this platform. */
+export const shortcutName = (platform: string): string => (/Mac|iPhone|iPad/.test(platform) ? '\u2318L' : 'Ctrl+L');
+
 /** The crew line from the crew status; a status without a mode counts as not joined. */
 export function crewLine(status: unknown): CrewLine {
   const s = status && typeof status === 'object' ? (status as { mode?: unknown; connected?: unknown; pending?: unknown }) : {};

@@ -9,6 +9,7 @@ import { currentReport } from '../../core/read-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import { sendTally } from '../../core/tally.ts';
 import { broadcastCrew, crew, setMode } from '../../crew/mode.ts';
+import { mainWindowState } from '../../shell/main-window.ts';
 import '../../requests.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
@@ -135,6 +136,16 @@ test('the bar names its moves and the shortcut', async () => {
   await pad.locator('#rail').click();
   await until(() => pad.locator('.pad-area').isVisible());
   assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Incident', 'what was part-way through stays');
+
+  // The shortcut works from the pad itself, which has the focus once opened, and from the log.
+  await key(pad, 'Control+l');
+  await until(() => mainWindowState().padCollapsed);
+  await until(() => pad.locator('#rail').isVisible());
+  const log = await viewFrame((rig.context().pages())[0], 'log.html');
+  await log.locator('body').press('Control+l');
+  await until(() => !mainWindowState().padCollapsed);
+  await until(() => pad.locator('.pad-area').isVisible());
+  assert.equal(await pad.locator('.pad-step.current .n').textContent(), 'Incident');
 });
 
 /** A button of the setup, in row 1 unless told. */

@@ -40,6 +40,9 @@ export function startTally(root: HTMLElement, logger: Logger | null, resized: ()
   let shown = false;
   let lastCounts = new Map<string, number>();
   let latest: TallyRecord | null = null;
+  // Which log the remembered counts belong to: another log opened over this one starts afresh,
+  // so its first tally flashes nothing even when no closed state came between them.
+  let logKey: string | null = null;
 
   const head = make('div', 'tally-head');
   const title = make('span', 'tally-title', 'Tally');
@@ -147,6 +150,14 @@ export function startTally(root: HTMLElement, logger: Logger | null, resized: ()
   root.addEventListener('click', () => { if (folded) fold(false); });
   drawFold();
   if (logger) {
+    const heardLog = (state: unknown): void => {
+      const s = state && typeof state === 'object' ? (state as { open?: unknown; path?: unknown; name?: unknown }) : {};
+      const key = s.open === true ? `${words(s.path)}\n${words(s.name)}` : '';
+      if (logKey !== null && key !== logKey) lastCounts = new Map();
+      logKey = key;
+    };
+    logger.onFileChanged(heardLog);
+    Promise.resolve(logger.getFile()).then(heardLog, () => {});
     logger.onTallyChanged((tally: unknown) => renderTally((tally ?? null) as TallyRecord | null));
     const ask = (): void => { Promise.resolve(logger.tallyGet()).then((t: unknown) => renderTally((t ?? null) as TallyRecord | null), () => {}); };
     ask();
