@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { useClock } from '../core/clock.ts';
-import { currentConfig } from '../core/config.ts';
+import { broadcastConfig, currentConfig } from '../core/config.ts';
 import { broadcastNotes, markEntry, notes, setFlag } from '../core/notes.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { broadcastFile, fileState } from '../core/open-log-picture.ts';
@@ -16,6 +16,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { setDone } from '../core/completed-tick.ts';
 import { notifyPages, sendToPage } from '../shell/notices.ts';
 import { openWindows } from '../shell/windows.ts';
+import { messageHandler, registerMessages, unregister } from '../shell/request-table.ts';
 import '../requests.ts';
 import '../shell/menu-wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
@@ -105,6 +106,12 @@ test('an action chosen is saved, a refusal puts it back and shows its message as
   const frame = await table();
   const select = frame.locator('tbody tr').nth(0).locator('select.act');
   assert.deepEqual(await select.locator('option').allTextContents(), ['\u2014  no action', 'Cleaned', 'Escalated']);
+  // With nothing chosen only the arrow shows, until the row is pointed at.
+  const fill = () => select.evaluate((el) => getComputedStyle(el).webkitTextFillColor);
+  await frame.locator('h1').hover();
+  assert.equal(await fill(), 'rgba(0, 0, 0, 0)');
+  await select.hover();
+  assert.notEqual(await fill(), 'rgba(0, 0, 0, 0)');
   await select.selectOption('Cleaned');
   await until(async () => !(await select.isDisabled()));
   assert.match(readFileSync(path, 'utf8'), /Detail 0,Cleaned/);
@@ -128,6 +135,16 @@ test('an action chosen is saved, a refusal puts it back and shows its message as
   assert.equal(await box.locator('.ask-body').textContent(), 'This log does not have that actions column.');
   await frame.press('.ask-box .main', 'Enter');
   assert.equal(await box.count(), 0);
+
+  // A refused tick is put back and can be tried again.
+  const tick = frame.locator('tbody tr').nth(1).locator('td.done input');
+  await tick.click();
+  await box.waitFor();
+  assert.equal(await box.locator('h2').textContent(), "Couldn't save");
+  assert.equal(await box.locator('.ask-body').textContent(), 'No log is open.');
+  assert.equal(await tick.isChecked(), false);
+  assert.equal(await tick.isEnabled(), true);
+  await frame.press('.ask-box .main', 'Enter');
   broadcastFile();
 });
 
@@ -144,12 +161,24 @@ test('the empty state, the details line, the crew strip and the report alert, al
   await empty.locator('button:text-is("Open a log folder")').click();
   await until(async () => (await empty.locator('.warning').textContent()) === 'There is no log file in that folder.');
   dialogs.stop();
+  // The last log opened again at start-up clears the warning.
+  sendToPage('log', 'onReopened', { name: 'Gala.csv', count: 3 });
+  await until(async () => (await empty.locator('.warning').textContent()) === '');
 
   // Crew strip: joined and sending, then not answering, then alarms on a computer working alone.
   const crew = frame.locator('#crew');
   notifyPages('onCrewChanged', { mode: 'client', connected: true, host: 'https://10.0.0.5:8443', pending: 2, message: '' });
   await until(async () => (await crew.locator('.text').textContent()) === 'Joined to 10.0.0.5:8443 \u00B7 sending what is held');
   assert.equal(await crew.locator('.held').textContent(), '2 entries held here');
+  assert.equal(await crew.locator('.dismiss').isHidden(), true);
+  // Leave asks the main process at once, without a question.
+  const leaving = messageHandler('leaveHost');
+  let left = 0;
+  registerMessages({ leaveHost: () => { left += 1; } });
+  await crew.locator('.leave').click();
+  await until(() => left === 1);
+  if (leaving) registerMessages({ leaveHost: leaving });
+  else unregister('leaveHost');
   notifyPages('onCrewChanged', { mode: 'client', connected: true, host: '', pending: 1 });
   await until(async () => (await crew.locator('.text').textContent()) === 'Joined to the host machine \u00B7 sending what is held');
   assert.equal(await crew.locator('.held').textContent(), '1 entry held here');
@@ -163,7 +192,9 @@ test('the empty state, the details line, the crew strip and the report alert, al
   await until(async () => (await crew.locator('.text').textContent()) === 'Phones: A phone was refused.');
   await crew.locator('.dismiss').click();
   notifyPages('onCrewChanged', alone(10, 'A phone was refused.'));
-  await new Promise((r) => setTimeout(r, 150));
+  // Notices are taken in order: once the one after it has been drawn, the alarm has been seen.
+  notifyPages('onReportArrived', { id: 'r0', code: 'IR-000', summary: {} });
+  await until(async () => ((await frame.locator('#alert .text').textContent()) ?? '').includes('IR-000'));
   assert.equal(await crew.isHidden(), true, 'a dismissed alarm never returns');
   notifyPages('onCrewChanged', { mode: 'host', hostInfo: { alarm: { at: 11, text: 'Codes are being guessed.' }, phoneAlarm: { at: 10, text: 'old' } } });
   await until(async () => (await crew.locator('.text').textContent()) === 'Crew code: Codes are being guessed. A new code in the Reports Centre stops it.');
@@ -216,6 +247,39 @@ test('a Completed column that follows the action column ticks itself and cannot 
   assert.equal(await row.locator('td.done input').isChecked(), true);
 });
 
+test('turning the Completed column off and on draws the rows anew; changing what it follows redraws its cells in place', async () => {
+  withLog();
+  useClock(() => start + 250_000);
+  assert.equal(setDone(0, true).ok, true);
+  const frame = await table();
+  const heads = () => frame.locator('thead th').evaluateAll((ths) => ths.map((th) => th.firstChild?.textContent ?? ''));
+  const time = frame.locator('tbody tr').nth(0).locator('td.done .open-for');
+  await until(async () => (await time.textContent().catch(() => '')) === '0:04:10');
+  currentConfig().completedColumn = { enabled: false, link: 0 };
+  broadcastConfig();
+  await until(async () => (await frame.locator('td.done').count()) === 0);
+  assert.deepEqual(await heads(), ['#', 'Time', 'Type', 'Detail', 'Actions']);
+  currentConfig().completedColumn = { enabled: true, link: 0 };
+  broadcastConfig();
+  await until(async () => (await frame.locator('tbody td.done').count()) === 3);
+  assert.equal(await time.textContent(), '0:04:10', 'the tick is drawn on the rows read again');
+  assert.equal((await heads()).at(-1), 'Completed');
+
+  await frame.evaluate(() => { (document.querySelector('tbody tr') as any).kept = true; });
+  currentConfig().completedColumn = { enabled: true, link: 1 };
+  broadcastConfig();
+  const box = frame.locator('tbody tr').nth(0).locator('td.done input');
+  await until(async () => ((await box.getAttribute('title')) ?? '').endsWith('Ticks itself when an action is chosen in Actions.'));
+  assert.equal(await frame.evaluate(() => (document.querySelector('tbody tr') as any).kept), true, 'the rows stay; only their Completed cells change');
+
+  // The same setup sent again (as a joined computer is, on every change of its host) draws nothing again.
+  await box.evaluate((el) => { (el as HTMLElement).dataset.seen = 'before'; });
+  broadcastConfig();
+  notifyPages('onReportArrived', { id: 'r0', code: 'IR-000', summary: {} });
+  await until(async () => ((await frame.locator('#alert .text').textContent()) ?? '').includes('IR-000'));
+  assert.equal(await box.getAttribute('data-seen'), 'before');
+});
+
 test('a reload with a log open: the header before the first row, End event only for a log held here and not 24/7', async () => {
   withLog();
   // Whatever the header holds when the first row goes in, seen from inside the page.
@@ -230,6 +294,8 @@ test('a reload with a log open: the header before the first row, End event only 
   const frame = await table();
   assert.deepEqual(await frame.evaluate(() => (window as any).headAtFirstRow), ['#', 'Time', 'Type', 'Detail', 'Actions', 'Completed']);
   assert.match(await frame.locator('h1').textContent() ?? '', /^Event Log .+\.csv/);
+  const bands = await frame.evaluate(() => [...document.querySelectorAll('h1, #meta, #integrity-panel, #crew, #alert, #table')].map((el) => el.id || el.tagName));
+  assert.deepEqual(bands, ['H1', 'meta', 'integrity-panel', 'crew', 'alert', 'table'], 'the bands from the header down, in order');
   const end = frame.locator('#end-event');
   assert.equal(await end.isVisible(), true);
   assert.equal(await end.getAttribute('title'), 'Seal the log, save everything as one zip, send the emails set up in Settings, Email, and close the log for the next event');

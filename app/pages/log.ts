@@ -90,7 +90,8 @@ if (logger) {
   mountTabStrip(logger);
   catchMenuShortcuts(document, (keys) => logger.menuShortcut(keys));
   // The seal and reopen prompts are windows the main process opens.
-  const integrity = mountIntegrity(logger, nameLine, document.getElementById('page') as HTMLElement, (which) => {
+  // The panel stands under the line of the log's details.
+  const integrity = mountIntegrity(logger, nameLine, document.getElementById('integrity') as HTMLElement, (which) => {
     logger.closeOutPrompt(which).catch(failed);
   });
   logger.onFileChanged((next: FileState) => { takeFile(next ?? {}, true); integrity.renderIntegrity(next ?? {}); });

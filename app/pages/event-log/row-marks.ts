@@ -30,6 +30,8 @@ export const MARK_STYLE = `
 .log-table select.act { font: inherit; padding: 1px 2px; max-width: 100%; background: transparent; color: var(--ink); border: 1px solid transparent; border-radius: 4px; }
 .log-table select.act.set { font-weight: 700; }
 .log-table select.act:not(.set) { color: var(--ink-faint); }
+.log-table tr:not(:hover) select.act:not(.set):not(:focus) { -webkit-text-fill-color: transparent; }
+.log-table select.act option { color: var(--ink); background: var(--surface); font-weight: 400; -webkit-text-fill-color: currentColor; }
 .log-table td.done { white-space: nowrap; }
 .log-table td.done .open-for { margin-left: 4px; font-family: var(--font-mono); }
 `;

@@ -98,8 +98,14 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
 
   // A row whose marks are drawn from the same records as last time is left as it is: new notes
   // usually change one entry, and rebuilding every tick box of a long log is what takes time.
-  // The setup and the picture give every row's part (forms, link, headings): a new one counts.
+  // The setup and the picture give every row's part (forms, link, headings): a new one counts,
+  // the same one sent again (a joined computer is sent both on every change of its host) does not.
   let markEpoch = 0;
+  let sharedKey = '';
+  function takeShared(): void {
+    const key = JSON.stringify([marks.forms, marks.link, marks.headings]);
+    if (key !== sharedKey) { sharedKey = key; markEpoch += 1; }
+  }
   function paintRow(tr: Drawn): void {
     const index = tr.entryIndex ?? 0;
     const key = `${markEpoch}${rowMarksKey(index, marks)}`;
@@ -308,10 +314,10 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     completed = c.completedColumn?.enabled === true;
     const link = Number((c.completedColumn as { link?: unknown } | undefined)?.link);
     marks.link = link === 1 || link === 2 ? link : 0;
-    markEpoch += 1;
     const forms = (config as { templates?: unknown } | null)?.templates;
     marks.forms = (Array.isArray(forms) ? forms : []).filter((f) => f && typeof f === 'object')
       .map((f: Record<string, unknown>): Form => ({ id: String(f.id ?? ''), name: String(f.name ?? ''), colour: typeof f.colour === 'string' ? f.colour : '' }));
+    takeShared();
     renderHead();
     applyFolds();
     // Turning the column on or off changes every row's cells: the rows are asked for again.
@@ -324,7 +330,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     logColumns = s.open === true && Array.isArray(s.columns) ? s.columns.map(String) : [];
     actions = s.open === true && Array.isArray(s.actionLabels) ? s.actionLabels.map(String) : [];
     marks.headings = actions;
-    markEpoch += 1;
+    takeShared();
     renderHead();
   }
 
