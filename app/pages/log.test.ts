@@ -321,6 +321,34 @@ test('a reload with a log open: the header before the first row, End event only 
   assert.equal(await empty.locator('button').count(), 0);
 });
 
+test('the page never scrolls: the table scrolls under the header, which stays in sight, and a new entry is scrolled to', async () => {
+  withLog();
+  for (let i = 3; i < 80; i++) recordEntry({ startedAt: start + i * 60_000, values: [`Type ${i}`, `Detail ${i}`] });
+  const page = await rig.mainWindow();
+  const frame = await viewFrame(page, 'log.html');
+  await until(async () => (await frame.locator('tbody tr').count()) === 80);
+  const sizes = () => frame.evaluate(() => {
+    const work = document.getElementById('workspace')!;
+    const head = document.querySelector('thead th')!.getBoundingClientRect();
+    return {
+      page: document.scrollingElement!.scrollHeight - innerHeight,
+      scrolls: work.scrollHeight > work.clientHeight,
+      headInSight: head.top >= work.getBoundingClientRect().top - 1 && head.bottom <= innerHeight,
+      titleInSight: document.querySelector('h1')!.getBoundingClientRect().top >= 0,
+    };
+  });
+  assert.deepEqual(await sizes(), { page: 0, scrolls: true, headInSight: true, titleInSight: true });
+  await frame.evaluate(() => document.getElementById('workspace')!.scrollTo(0, 0));
+  recordEntry({ startedAt: start + 90 * 60_000, values: ['Type last', 'Detail last'] });
+  const last = frame.locator('tbody tr').last();
+  await until(async () => ((await last.textContent()) ?? '').includes('Detail last'));
+  await until(async () => {
+    const [row, work] = await Promise.all([last.boundingBox(), frame.locator('#workspace').boundingBox()]);
+    return Boolean(row && work && row.y + row.height <= work.y + work.height + 1);
+  });
+  assert.deepEqual(await sizes(), { page: 0, scrolls: true, headInSight: true, titleInSight: true }, 'scrolled to the end, the header is still in sight');
+});
+
 test('every kind of symbol once, in order, on an audit row; flags in every display mode; a refused Unflag all', async () => {
   withLog(true);
   const config = currentConfig();

@@ -186,18 +186,21 @@ test('a filter that hides its row, and scrolling its symbol out of the area, clo
 
   await frame.evaluate(() => {
     for (const tr of document.querySelectorAll('tbody tr')) tr.removeAttribute('hidden');
-    document.body.style.paddingBottom = '3000px';
+    // Room below the rows, so the workspace the table scrolls in can scroll.
+    const room = document.createElement('div');
+    room.style.height = '3000px';
+    document.getElementById('workspace')!.append(room);
   });
   await symbol(frame, 0, 'staff').click();
   const before = (await symbol(frame, 0, 'staff').boundingBox())!.y;
-  await frame.evaluate(() => window.scrollTo(0, 40));
+  await frame.evaluate(() => document.getElementById('workspace')!.scrollTo(0, 40));
   const follows = async (): Promise<boolean> => {
     const mark = await symbol(frame, 0, 'staff').boundingBox();
     return Math.round((await frame.locator('.pop').boundingBox())!.y) === Math.round(mark!.y + mark!.height + 4);
   };
   await until(follows);
-  assert.equal(Math.round((await symbol(frame, 0, 'staff').boundingBox())!.y), Math.round(before - 40), 'the page did scroll');
-  await frame.evaluate(() => window.scrollTo(0, 2000));
+  assert.equal(Math.round((await symbol(frame, 0, 'staff').boundingBox())!.y), Math.round(before - 40), 'the table did scroll');
+  await frame.evaluate(() => document.getElementById('workspace')!.scrollTo(0, 2000));
   await until(async () => await popShut(frame));
 });
 
