@@ -36,6 +36,8 @@ after(() => browser?.close());
 async function tallyPage(stored: string | null = null, storage = true): Promise<Page> {
   const page = await browser.newPage();
   await page.clock.install();
+  // Paused, so that only the test moves the page's time: a busy machine's seconds never count.
+  await page.clock.pauseAt(Date.now() + 1_000);
   await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body><aside id="tally"></aside></body>' }));
   await page.goto(`${ORIGIN}/`);
   await page.evaluate(([value, works]) => {
