@@ -85,14 +85,24 @@ test('a known name turns the save into a replace, a blank one is refused, and a 
   assert.equal(await said(form), 'There\'s already a template called “Weddings”. Saving replaces it.');
   assert.equal(await form.locator('#save').isDisabled(), false);
 
+  // When the success is shown, seen from inside the page, and when the window closes: a busy
+  // machine may notice either late, never early.
+  let shownAt = 0;
+  await win.exposeFunction('successShown', () => { shownAt ||= Date.now(); });
+  await form.evaluate(() => {
+    const line = document.getElementById('said')!;
+    new MutationObserver(() => {
+      if (line.textContent?.startsWith('✓')) (window as any).successShown();
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  let closedAt = 0;
+  win.on('close', () => { closedAt = Date.now(); });
   await form.press('#note', 'Enter');
   await until(async () => ((await said(form)) ?? '').startsWith('✓'));
   assert.equal(await said(form), '✓ Replaced the template “Weddings”.');
   assert.equal(await form.locator('#said').getAttribute('class'), 'said success');
-  const closedAt = Date.now();
-  await until(() => win.isClosed());
-  assert.equal(win.isClosed(), true, 'the window closes after the save');
-  assert.ok(Date.now() - closedAt >= 500, 'not at once: the success can be read first');
+  await until(() => win.isClosed() && closedAt > 0);
+  assert.ok(shownAt > 0 && closedAt - shownAt >= 500, `not at once: the success can be read first (${closedAt - shownAt} ms)`);
 
   const t = stored().find((x: { id: string }) => x.id === 'ltweddings001');
   assert.equal(t.name, 'Weddings');
