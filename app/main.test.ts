@@ -26,7 +26,8 @@ function run(args: string[], env: Record<string, string> = {}, preload: string[]
 }
 
 async function address(r: Run, stream: 'stdout' | 'stderr' = 'stdout'): Promise<string> {
-  for (let i = 0; i < 300; i++) {
+  // A busy machine can take a while to start the program: wait up to a minute.
+  for (let i = 0; i < 1200; i++) {
     const found = /(http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+)/.exec(r[stream]());
     if (found) return found[1];
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -82,6 +82,8 @@ test('a working log from the New log window, entries from the pad and a note, sh
   await until(async () => (await pad.locator('.pad-button').count()) === 2);
   const before = Date.now();
   await pad.getByRole('button', { name: 'External' }).click();
+  // The second press comes more than a second after the first has been made, however slow the machine.
+  const afterFirst = Date.now();
   await new Promise((r) => setTimeout(r, 1100));
   await pad.getByRole('button', { name: 'Medical' }).click();
   await pad.locator('.pad-text textarea').fill('Person down near gate 4');
@@ -134,7 +136,7 @@ test('a working log from the New log window, entries from the pad and a note, sh
   const firstPress = new Date(before);
   assert.equal(date, firstPress.toLocaleDateString('en-AU', { day: '2-digit', month: '2-digit', year: 'numeric' }));
   const pressed = new Date(`${date.split('/').reverse().join('-')}T${time}`).getTime();
-  assert.ok(pressed >= Math.floor(before / 1000) * 1000 && pressed < before + 1000, 'the row carries the time of the first press');
+  assert.ok(pressed >= Math.floor(before / 1000) * 1000 && pressed <= afterFirst, 'the row carries the time of the first press');
   const empty = (n: number) => Array.from({ length: n }, () => '');
   const tail = [...empty(actionLabels().length), ...(phoneReportsOn() ? [''] : [])];
   const expected = fileOpening({ event: 'Grand   Final', date: '2026-09-26', operator: 'Sam Reid', manager: 'Alex Lee' }, ['Area', 'Incident', 'Details'], actionLabels(), phoneReportsOn(), false)
