@@ -18,8 +18,8 @@ import { sendToView } from './notices.ts';
 import {
   closePage, dialogParent, dropPageStates, ensurePage, noteFocused, openPageIds, pageInfo, restoreTornOff,
   sendToPage, setupOpen, showPage, stripHeight, tabSlots, unsavedPageIds, UNSAVED_BOX,
-  useCloseGuardRefresh, useHandOverAgain, useLogViewId,
 } from './pages.ts';
+import { useCloseGuardRefresh, useHandOverAgain, useLogViewId } from './page-steps.ts';
 import { currentRequest, register, registerMessages } from './request-table.ts';
 import { shellServices } from './services.ts';
 import { isQuitting, requestQuit, setQuitting } from './startup.ts';

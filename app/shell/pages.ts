@@ -19,6 +19,7 @@ import {
   showMenu, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
 import { layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
+import { handOverAgain, mainLogViewId, refreshCloseGuard } from './page-steps.ts';
 
 export type PageRecord = {
   id: string;
@@ -217,13 +218,6 @@ function focusPage(win: WindowRecord | null, id: string): void {
   focusWindow(win, view?.id ?? mainLogViewId());
 }
 
-let mainLogViewId: () => string = () => '';
-
-/** The main window's own page view, for focusing it. */
-export function useLogViewId(find: () => string): void {
-  mainLogViewId = find;
-}
-
 /** Shows a page: as the active tab, or its own window brought forward when torn off. */
 export function showPage(id: unknown): void {
   const main = logWindow();
@@ -349,12 +343,6 @@ function tornWindowClosed(id: string, win: WindowRecord): void {
   layoutTabs();
   sendTabs();
   rememberPages();
-}
-
-let handOverAgain: (oldViewId: string, newViewId: string) => void = () => {};
-
-export function useHandOverAgain(step: (oldViewId: string, newViewId: string) => void): void {
-  handOverAgain = step;
 }
 
 /** Puts a torn-off page back as a tab and shows it. */
@@ -483,12 +471,6 @@ export function takeUnsaved(id: string, on: unknown): void {
   else unsavedPages.delete(id);
   sendTabs();
   refreshCloseGuard();
-}
-
-let refreshCloseGuard: () => void = () => {};
-
-export function useCloseGuardRefresh(step: () => void): void {
-  refreshCloseGuard = step;
 }
 
 export type PageRequests = { tabsGet: typeof tabsState; tabsChoices: typeof tabsChoices; setHiddenTabs: typeof setHiddenTabs };
