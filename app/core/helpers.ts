@@ -86,7 +86,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** An id made safe for file names and lookups: only A-Z a-z 0-9 _ - kept, then cut to 40. */
 export function cleanId(value: unknown): string {
   if (value === null || value === undefined || value === 0 || value === false) return '';
-  return String(value).replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
+  // A value sent from outside may have no text form at all (a record without a prototype).
+  let asText: string;
+  try { asText = String(value); } catch { return ''; }
+  return asText.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 40);
 }
 
 /** Today's local date as yyyy-mm-dd. */

@@ -10,13 +10,15 @@ test('cleanId takes out, rather than replaces, everything but A-Z a-z 0-9 _ -, t
     ['a/b\\c d.e:f', 'abcdef'],
     ['Zoë Ångström', 'Zongstrm'],
     [{}, 'objectObject'],
+    [Object.create(null), ''],
+    [{ toString: 1, valueOf: 2 }, ''],
     [undefined, ''],
     [null, ''],
     [0, ''],
     [false, ''],
     ['', ''],
   ];
-  for (const [value, expected] of cases) assert.equal(cleanId(value), expected, String(value));
+  for (const [value, expected] of cases) assert.equal(cleanId(value), expected, JSON.stringify(value) ?? typeof value);
   const dotted = 'a.b.c.d.e.' + 'x'.repeat(35);
   assert.equal(dotted.length, 45);
   assert.equal(cleanId(dotted), 'abcde' + 'x'.repeat(35));
