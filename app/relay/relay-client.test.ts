@@ -289,6 +289,33 @@ describe('the client', () => {
     assert.ok(relay.lastSync > 0);
   });
 
+  it('after a restart runs a round of its own, and a round begun before it tells nothing', async () => {
+    await pairWith(standIn, { mode: 'relay' });
+    const good = gateAccess().relay.url;
+    // A round under way to a relay that has not answered yet.
+    let held: ServerResponse | null = null;
+    answer = (_one, res) => { held = res; };
+    const access = gateAccess();
+    access.relay.url = hostileUrl;
+    saveGateAccess(access);
+    const old = relaySync();
+    for (let i = 0; i < 200 && !held; i++) await new Promise((done) => setTimeout(done, 10));
+    assert.ok(held, 'the first round is waiting on its answer');
+
+    const back = gateAccess();
+    back.relay.url = good;
+    saveGateAccess(back);
+    startRelay();
+    const fresh = relaySync();
+    assert.notEqual(fresh, old, 'the round begun before the restart is not joined');
+    await fresh;
+    assert.equal(relay.state, 'connected');
+    held!.writeHead(500).end('{}');
+    await old;
+    assert.equal(relay.state, 'connected', 'the old round\'s failure is not shown');
+    stopRelay();
+  });
+
   it('does nothing soon while not active', () => {
     relaySoon();
     assert.equal(relay.soon, null);

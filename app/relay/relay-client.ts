@@ -41,6 +41,8 @@ export const relay = {
   timer: null as Timer | null,
   soon: null as Timer | null,
   running: null as Promise<void> | null,
+  /** Counts the client's starts, so that a round begun before the last start tells nothing. */
+  starts: 0,
   key: null as string | null,
   sealKey: null as string | null,
   wardenKey: '',
@@ -299,6 +301,9 @@ function stopTimers(): void {
 /** (Re)starts the client: empties its state, and while active runs a round now and every 20 s. */
 export function startRelay(): void {
   stopTimers();
+  // A round still under way was begun for the setup before this start: the next round is new.
+  relay.starts += 1;
+  relay.running = null;
   relay.state = '';
   relay.message = '';
   relay.lastKey = '';
@@ -339,7 +344,8 @@ export function relaySoon(): void {
 /** Runs one sync round, or joins the one under way; resolves when it ends. */
 export function relaySync(): Promise<void> {
   if (relay.running) return relay.running;
-  const round = relaySyncOnce()
+  const from = relay.starts;
+  const round = relaySyncOnce(() => relay.starts === from)
     .catch((error) => console.error('Hosted relay:', error))
     .finally(() => {
       if (relay.running === round) relay.running = null;

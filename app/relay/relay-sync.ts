@@ -24,8 +24,12 @@ export function relayVerifier(holder: { id: string; pin: string }): PinVerifier 
   return verifier;
 }
 
-/** One round; resolves when it ends and never fails. Called only through `relaySync`. */
-export async function relaySyncOnce(): Promise<void> {
+/**
+ * One round; resolves when it ends and never fails. Called only through `relaySync`. `current`
+ * says whether the client has not been started again since the round began: a round that
+ * outlived a restart leaves the state to the rounds of the new start.
+ */
+export async function relaySyncOnce(current: () => boolean = () => true): Promise<void> {
   if (!relayActive()) return;
   try {
     const access = gateAccess();
@@ -34,6 +38,7 @@ export async function relaySyncOnce(): Promise<void> {
     const cursor = access.relay.cursor;
     const target = cursor ? `${base}/changes?after=${encodeURIComponent(cursor)}` : `${base}/changes`;
     const changes = await relayRequest('GET', target, undefined, { signed: true });
+    if (!current()) return;
     if (!changes.ok) {
       relayTrouble(changes);
       return;
@@ -53,7 +58,7 @@ export async function relaySyncOnce(): Promise<void> {
     relay.message = `Connected. ${relayCarries()} Last in touch ${timeOf(at).slice(0, 5)}.`;
   } catch (error) {
     console.error('Hosted relay:', error);
-    relayTrouble({ message: SOMETHING_WRONG });
+    if (current()) relayTrouble({ message: SOMETHING_WRONG });
   } finally {
     broadcastRelay();
   }
