@@ -116,7 +116,8 @@ export function keepRecordsFolder(folder: string, legacyUserData: string): void 
   if (!existsSync(marker)) writeFileSync(marker, LONG_MARKER);
   mkdirSync(legacyUserData, { recursive: true });
   const location = join(legacyUserData, LOCATION_FILE);
-  writeFileSync(location, `${folder}\n`, { mode: 0o600 });
+  // Written whole: a half-written location would send the next start to another folder.
+  if (!writeFileSafe(location, `${folder}\n`)) throw new Error('the records folder\'s location could not be written');
   chmodSync(location, 0o600);
 }
 
