@@ -195,6 +195,30 @@ describe('answers that are not used', () => {
     assert.deepEqual(await relayRequest('GET', '/v1/x'), { ok: false, offline: true, message: OFFLINE });
   });
 
+  it('sends a reading request once more when the relay had closed its connection, and nothing else', async () => {
+    linkTo(hostileUrl);
+    // The first connection is dropped unanswered, as a relay that restarted or timed it out does.
+    let dropped = 0;
+    const answerOnce = signed(200, '{"a":1}');
+    answer = (one, res) => {
+      if (dropped++ === 0) res.socket?.destroy();
+      else answerOnce(one, res);
+    };
+    assert.deepEqual(await relayRequest('GET', '/v1/venues/venue-1/changes'), { ok: true, a: 1, relayKey: hostileKeys.publicKey });
+    assert.equal(seen.length, 2);
+    assert.notEqual(seen[0].headers['x-ks-nonce'], seen[1].headers['x-ks-nonce'], 'the second is signed afresh');
+    // A request that changes something is never sent twice, and a second drop is the end.
+    for (const method of ['POST', 'PUT'] as const) {
+      seen.length = 0;
+      answer = (_one, res) => { res.socket?.destroy(); };
+      assert.deepEqual(await relayRequest(method, '/v1/venues/venue-1/wardens', { a: 1 }), { ok: false, offline: true, message: OFFLINE });
+      assert.equal(seen.length, 1, method);
+    }
+    seen.length = 0;
+    assert.deepEqual(await relayRequest('GET', '/v1/venues/venue-1/changes'), { ok: false, offline: true, message: OFFLINE });
+    assert.equal(seen.length, 2);
+  });
+
   it('puts the client in trouble with words the operator can act on', () => {
     relayTrouble({ status: 401, message: 'whatever' });
     assert.equal(relay.message, 'The relay no longer accepts this machine. Pair with it again.');

@@ -226,6 +226,12 @@ function parse(text: string): unknown {
   }
 }
 
+/** Whether a request failed because the connection it was sent on had been closed by the other side. */
+function closedConnection(error: unknown): boolean {
+  const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
 /**
  * Makes one request to the relay and answers one record; never throws. Only an answer the
  * relay signed for this very request is used.
@@ -244,28 +250,38 @@ export async function relayRequest(method: 'GET' | 'PUT' | 'POST', target: strin
 
   const key = options.key ?? (options.signed ? await relayKey() : null);
   if (options.signed && !key) return { ok: false, message: KEY_UNREADABLE };
-  let nonce: string;
-  if (key) {
-    const signed = signRequest(key, options.venueId ?? access.relay.venueId, method, target, bodyText);
-    if (!signed['X-KS-Signature']) return { ok: false, message: KEY_UNREADABLE };
-    Object.assign(headers, signed);
-    nonce = signed['X-KS-Nonce'];
-  } else {
-    nonce = randomBytes(16).toString('hex');
-    headers['X-KS-Nonce'] = nonce;
-  }
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeout ?? DEFAULT_TIMEOUT);
   const cancel = (): void => controller.abort();
   options.signal?.addEventListener('abort', cancel);
-  let res: Response;
-  let text: string;
+  let res: Response | null = null;
+  let text = '';
+  let nonce = '';
   try {
-    if (options.signal?.aborted || !access.relay.url) throw new Error('Not sent.');
-    res = await fetch(`${access.relay.url}${target}`, {
-      method, headers, body: bodyText || undefined, redirect: 'error', signal: controller.signal,
-    });
+    // A reading request whose kept connection the relay had already closed (a restart, an idle
+    // time-out) is sent once more on a new one, signed afresh so its nonce is new.
+    for (let attempt = 1; !res; attempt++) {
+      const attemptHeaders = { ...headers };
+      if (key) {
+        const signed = signRequest(key, options.venueId ?? access.relay.venueId, method, target, bodyText);
+        if (!signed['X-KS-Signature']) return { ok: false, message: KEY_UNREADABLE };
+        Object.assign(attemptHeaders, signed);
+        nonce = signed['X-KS-Nonce'];
+      } else {
+        nonce = randomBytes(16).toString('hex');
+        attemptHeaders['X-KS-Nonce'] = nonce;
+      }
+      try {
+        if (options.signal?.aborted || !access.relay.url) throw new Error('Not sent.');
+        res = await fetch(`${access.relay.url}${target}`, {
+          method, headers: attemptHeaders, body: bodyText || undefined, redirect: 'error', signal: controller.signal,
+        });
+      } catch (error) {
+        if (attempt < 2 && method === 'GET' && !controller.signal.aborted && closedConnection(error)) continue;
+        throw error;
+      }
+    }
     text = await readAnswer(res);
   } catch {
     return { ok: false, offline: true, message: OFFLINE };
