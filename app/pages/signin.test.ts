@@ -158,6 +158,34 @@ describe('the sign-in window', () => {
     assert.equal(await focused(frame), 'username');
   });
 
+  it('leaves the focus where someone is already typing when the sign-in face comes', async () => {
+    lockApp();
+    const { frame } = await windows.next();
+    await eventually(frame, '#title', 'Set up this computer');
+    // The faces' own focus steps are held back, to run after the person has started typing.
+    await frame.evaluate(() => {
+      const real = window.setTimeout.bind(window);
+      const held: Array<() => void> = [];
+      (window as unknown as { held: typeof held }).held = held;
+      window.setTimeout = ((fn: () => void, ms?: number) => (ms === 50 ? (held.push(fn), 0) : real(fn, ms))) as typeof window.setTimeout;
+    });
+    await frame.fill('#code', await pairingCode(standIn));
+    await frame.press('#code', 'Enter');
+    await eventually(frame, '#title', /^(Sign in|Waiting for the venue's people)$/);
+    if (await textOf(frame, '#title') !== 'Sign in') {
+      await addPerson('sam.lee', 'Sam Lee', 'owner', '482913');
+      await frame.click('#check');
+      await eventually(frame, '#title', 'Sign in');
+    }
+    await frame.fill('#username', 'sam.lee');
+    await frame.focus('#pin');
+    await frame.page().keyboard.type('48');
+    await frame.evaluate(() => { for (const step of (window as unknown as { held: Array<() => void> }).held.splice(0)) step(); });
+    await frame.page().keyboard.type('2913');
+    assert.equal(await focused(frame), 'pin');
+    assert.deepEqual([await frame.inputValue('#username'), await frame.inputValue('#pin')], ['sam.lee', '482913']);
+  });
+
   it('says why the list has not come while the relay cannot be reached', async () => {
     await pairWith(standIn);
     const access = gateAccess();

@@ -134,6 +134,18 @@ function showTopNote(s: State): void {
   signout.hidden = !signedInNow(s);
 }
 
+/**
+ * Puts the focus in a new face's first box once it is drawn, unless the person is already typing
+ * in another box that shows: a state arriving mid-word must not carry their PIN into the user name.
+ */
+function focusSoon(target: HTMLElement): void {
+  setTimeout(() => {
+    const at = document.activeElement;
+    const typing = at instanceof HTMLInputElement && at !== target && at.offsetParent !== null;
+    if (!typing) target.focus();
+  }, 50);
+}
+
 /** Shows a sign-in state: the face for its stage, the notes and the buttons. */
 function show(next: State | undefined | null): void {
   if (!next || typeof next !== 'object' || typeof next.stage !== 'string') return;
@@ -158,7 +170,7 @@ function show(next: State | undefined | null): void {
       { bold: 'pair it' }, " if it's the venue's main computer, or ", { bold: 'join' }, ' the computer holding the log.',
     ]);
     chooseTab(tab, false);
-    if (changed) setTimeout(() => (tab === 'pair' ? code : address).focus(), 50);
+    if (changed) focusSoon(tab === 'pair' ? code : address);
     return;
   }
   if (stage === 'waiting') {
@@ -183,7 +195,7 @@ function show(next: State | undefined | null): void {
     ? 'The host checks your PIN or password.'
     : "The host can't be reached right now. Check both computers are on the same network.";
   const focus = showRemember(next);
-  if (changed) setTimeout(() => focus.focus(), 50);
+  if (changed) focusSoon(focus);
 }
 
 async function fetchState(): Promise<void> {
