@@ -27,6 +27,8 @@ const run = promisify(execFile);
 const digestOf = (text: string) => createHash('sha256').update(text).digest('hex');
 const DIGEST = digestOf('Event: Grand Final\nRows: 12');
 const FAST = { idleMs: 300 };
+// For answers the real authority (openssl) makes, which a busy machine can take more than FAST to give.
+const PATIENT = { idleMs: 10_000 };
 const scratch = tempFolder('ts-scratch');
 let files = 0;
 
@@ -132,7 +134,7 @@ describe('asking one service', () => {
 
   test('a real authority answers with a token that covers the digest and checks with openssl from its root alone', async () => {
     const service = await startService(authority.reply, undefined, '/tsr?x=1');
-    const got = await askTimestamp(service.url, DIGEST, FAST);
+    const got = await askTimestamp(service.url, DIGEST, PATIENT);
     assert.equal(got.ok, true);
     if (!got.ok) return;
     assert.equal(got.url, service.url);
@@ -181,8 +183,8 @@ describe('asking one service', () => {
 
   test('every attempt draws a fresh nonce', async () => {
     const service = await startService(authority.reply);
-    await askTimestamp(service.url, DIGEST, FAST);
-    await askTimestamp(service.url, DIGEST, FAST);
+    await askTimestamp(service.url, DIGEST, PATIENT);
+    await askTimestamp(service.url, DIGEST, PATIENT);
     const [a, b] = service.posted.map((p) => Buffer.from(postedNonce(p.body)).toString('hex'));
     assert.notEqual(a, b);
   });
@@ -214,7 +216,7 @@ describe('asking one service', () => {
   });
 
   test('an old token replayed for a new request is not taken', async () => {
-    const first = await askTimestamp((await startService(authority.reply)).url, DIGEST, FAST);
+    const first = await askTimestamp((await startService(authority.reply)).url, DIGEST, PATIENT);
     assert.equal(first.ok, true);
     const replay = await startService(() => answer(200, (first as { token: Uint8Array }).token));
     assert.deepEqual(await askTimestamp(replay.url, DIGEST, FAST), { ok: false, message: 'The timestamping service answered a different request.' });
@@ -303,7 +305,7 @@ describe('walking the configured services', () => {
     const good = await startService(authority.reply);
     const third = await startService(authority.reply);
     useServers([await refusingAddress(), good.url, third.url]);
-    const got = await getTimestamp(DIGEST, FAST);
+    const got = await getTimestamp(DIGEST, PATIENT);
     assert.equal(got.ok, true);
     assert.equal(got.ok && got.url, good.url);
     assert.equal(good.posted.length, 1);
@@ -314,7 +316,8 @@ describe('walking the configured services', () => {
     const silent = await startSilentListener();
     const good = await startService(authority.reply);
     useServers([silent.url, good.url]);
-    const got = await getTimestamp(DIGEST, FAST);
+    // Long enough for the real authority's answer, short enough to give the silent one up.
+    const got = await getTimestamp(DIGEST, { idleMs: 2000 });
     assert.equal(got.ok && got.url, good.url);
     assert.equal(silent.connections(), 1);
   });
@@ -358,7 +361,7 @@ describe('walking the configured services', () => {
   test('the setup is cleaned before use: bad entries are passed over', async () => {
     const good = await startService(authority.reply);
     currentConfig().timestamp = { servers: ['mailto:someone@example.com', `  ${good.url}  `] };
-    const got = await getTimestamp(DIGEST, FAST);
+    const got = await getTimestamp(DIGEST, PATIENT);
     assert.equal(got.ok && got.url, good.url);
   });
 });
