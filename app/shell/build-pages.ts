@@ -54,7 +54,9 @@ function newestSource(dir: string): number {
   for (const name of names) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
     const full = join(dir, name);
-    const info = statSync(full);
+    // Another build running at the same time renames its half-written files away.
+    const info = statSync(full, { throwIfNoEntry: false });
+    if (!info) continue;
     if (info.isDirectory()) newest = Math.max(newest, newestSource(full));
     else if (name.endsWith('.ts') && !name.endsWith('.test.ts')) newest = Math.max(newest, info.mtimeMs);
   }
