@@ -99,14 +99,14 @@ function tryRestore(id: string, attempt = 0): void {
 
 /**
  * A page asks to close its own window with window.close(), as a page in a window of its own
- * would; inside a frame that does nothing, so the shell passes it on to the main process.
+ * would; inside a frame that does nothing, so the page's bridge tells this shell, which passes
+ * it on to the main process. Only the program's own pages, in this window's frames, are heard.
  */
-function letViewClose(frame: HTMLIFrameElement): void {
-  try {
-    const inner = frame.contentWindow as (Window & { close: () => void }) | null;
-    if (inner) inner.close = () => toMain({ kind: 'closeView', view: frame.name });
-  } catch { /* not the program's own page: it gets nothing */ }
-}
+window.addEventListener('message', (event) => {
+  if (event.origin !== location.origin || (event.data as { kind?: unknown } | null)?.kind !== 'closeView') return;
+  const frame = Array.from(viewsArea.querySelectorAll('iframe')).find((f) => f.contentWindow === event.source);
+  if (frame) toMain({ kind: 'closeView', view: frame.name });
+});
 
 /** A press inside a view moves the pointer too, so a menu a view asks for opens where it was clicked. */
 function followPointer(frame: HTMLIFrameElement): void {
@@ -132,7 +132,6 @@ function layOut(views: ViewSpec[]): void {
       frame.src = view.address;
       frame.addEventListener('load', () => {
         tryRestore(view.id);
-        letViewClose(frame as HTMLIFrameElement);
         followPointer(frame as HTMLIFrameElement);
       });
       viewsArea.append(frame);

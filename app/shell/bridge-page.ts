@@ -138,4 +138,9 @@ type Callback = (payload?: unknown) => void;
     event.preventDefault();
     report('going to', '');
   });
+  // window.close() inside the shell's frame does nothing by itself: the shell is told instead,
+  // from the page's first script on, so a page that closes itself early is not lost.
+  if (window.parent !== window) {
+    window.close = () => window.parent.postMessage({ kind: 'closeView' }, location.origin);
+  }
 })();
