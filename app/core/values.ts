@@ -1,4 +1,5 @@
-// Loose values (from pages, files, joined computers, phones) read as text without a second look.
+// Loose values (from pages, files, joined computers, phones) read as text or as a list of records
+// without a second look.
 // No imports, so page scripts can share these with the main process.
 
 /** The value when it is a text, else "". */
@@ -9,4 +10,9 @@ export function stringOnly(value: unknown): string {
 /** A text as it is, a number written out, anything else "". */
 export function stringOrNumber(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The plain records (not null, not lists) in a value that should be a list; none when it is not one. */
+export function recordsIn(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)) : [];
 }

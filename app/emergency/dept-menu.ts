@@ -7,6 +7,7 @@ import { chainForLabel } from '../core/button-lookup.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { askHost, isEntryIndex, UNKNOWN_ENTRY, whenSignedIn, type Reply } from '../core/entry-changes.ts';
 import { cleanId, isRecord } from '../core/helpers.ts';
+import { recordsIn } from '../core/values.ts';
 import { useDeptMenuItem, type MenuItem } from '../core/entry-menu.ts';
 import { looseSectionValues, sectionsForColumns } from '../core/log-file.ts';
 import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
@@ -67,7 +68,7 @@ export function deptButtonIds(sections: readonly Section[], values: ReadonlyArra
 /** The ids of the departments the entry is with, in setup order. */
 export function deptsOfRow(config: { departments?: unknown; sections?: unknown }, columns: readonly string[], entry: DeptEntry, record: Record<string, unknown>): string[] {
   const list = Array.isArray(config.departments) ? (config.departments as Department[]) : [];
-  const sections = (Array.isArray(config.sections) ? config.sections : []).filter(isRecord) as Section[];
+  const sections = recordsIn(config.sections) as Section[];
   const key = String(entry.index);
   const markOf = (name: string): unknown => (isRecord(record[name]) ? (record[name] as Record<string, unknown>)[key] : undefined);
   const routes = isRecord(markOf('depts')) ? (markOf('depts') as Record<string, DeptMark>) : {};

@@ -10,7 +10,7 @@ import { artistBook } from './artist-lists.ts';
 import { listsByEntry } from './log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
-import { stringOnly as str } from '../core/values.ts';
+import { recordsIn as records, stringOnly as str } from '../core/values.ts';
 
 export const PATRONS_PER_ENTRY_MAX = 100;
 export const PATRONS_ON_HOST_ONLY = 'People are added to entries on the machine holding the log.';
@@ -52,7 +52,7 @@ function linkText(link: PatronLink): string {
 
 /** One entry's patrons as the exports write them, in the order linked, joined by "; ". */
 export function patronText(links: unknown): string {
-  return Array.isArray(links) ? links.filter(isRecord).map((link) => linkText(link as PatronLink)).join('; ') : '';
+  return records(links).map((link) => linkText(link as PatronLink)).join('; ');
 }
 
 export type PatronKind = 'venue' | 'artist' | 'order';
@@ -70,7 +70,6 @@ export function patronKey(item: unknown): string {
   return `${patronKind(item)}|${said}`;
 }
 
-const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** A new link for the person of that kind and id as they are now, or null when nobody has it. */
 export function patronLinkSnapshot(kind: unknown, id: unknown): PatronLink | null {

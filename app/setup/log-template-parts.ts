@@ -1,7 +1,8 @@
 // The parts of the setup a log template can carry: which keys each holds, the sanitiser each key
 // passes through, and the one-line summary of what a part holds in a given setup.
 import { DEFAULT_CONFIG, KEY_SANITISERS, type Config } from '../core/config.ts';
-import { clone, isRecord } from '../core/helpers.ts';
+import { clone } from '../core/helpers.ts';
+import { recordsIn } from '../core/values.ts';
 import { sanitiseTemplates } from '../core/report-forms.ts';
 import { sanitiseSections, walkTree } from '../core/sections.ts';
 import { sanitiseCompletedColumn, sanitiseHiddenTabs, sanitiseLogEntries } from '../core/view-settings.ts';
@@ -69,7 +70,7 @@ export function logTemplateConfig(source: Config, parts: readonly string[]): Rec
 }
 
 const names = (list: unknown): string => {
-  const found = (Array.isArray(list) ? list : []).filter(isRecord).map((e) => (typeof e.name === 'string' ? e.name : '')).filter(Boolean);
+  const found = recordsIn(list).map((e) => (typeof e.name === 'string' ? e.name : '')).filter(Boolean);
   return found.length ? found.join(', ') : 'None';
 };
 
@@ -82,7 +83,7 @@ function buttonsSummary(setup: Record<string, unknown>): string {
   let line = `${names(sections)} · ${count(buttons, 'button')}`;
   if (sanitiseActions(setup.actions).enabled) line += ' · Actions column';
   if (sanitiseCompletedColumn(setup.completedColumn).enabled) line += ' · Completed column';
-  const departments = Array.isArray(setup.departments) ? setup.departments.filter(isRecord).length : 0;
+  const departments = recordsIn(setup.departments).length;
   if (departments) line += ` · ${count(departments, 'department tablet')}`;
   return line;
 }
@@ -107,10 +108,10 @@ function capacitySummary(setup: Record<string, unknown>): string {
 }
 
 function equipmentSummary(setup: Record<string, unknown>): string {
-  const kinds = (Array.isArray(setup.equipment) ? setup.equipment : []).filter(isRecord);
+  const kinds = recordsIn(setup.equipment);
   let items = 0;
   for (const kind of kinds) {
-    const groups = Array.isArray(kind.groups) ? kind.groups.filter(isRecord) : [];
+    const groups = recordsIn(kind.groups);
     if (groups.length) for (const g of groups) items += Array.isArray(g.items) ? g.items.length : 0;
     else items += Array.isArray(kind.items) ? kind.items.length : 0;
   }

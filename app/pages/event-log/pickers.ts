@@ -1,7 +1,7 @@
 // What the staff and patron pickers offer and draw, as plain lists: the people offered, in which
 // order, under which headings, what a search lets through, and the texts of counts and labels.
 // The drawing itself is in picker-view.ts.
-import { stringOrNumber as str } from '../../core/values.ts';
+import { recordsIn as records, stringOrNumber as str } from '../../core/values.ts';
 
 export type StaffItem = {
   sectionId: string; rowId: string; section: string; colour: string;
@@ -26,7 +26,6 @@ export type Standing = { text: string; style: 'banned' | 'order' | 'watch' | 'pe
 
 type Rec = Record<string, unknown>;
 
-const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((v): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)) : []);
 const aliasText = (value: unknown): string => (Array.isArray(value) ? value.map(str).filter(Boolean).join(', ') : str(value));
 const joinDot = (parts: string[]): string => parts.filter(Boolean).join(' \u00B7 ');
 

@@ -1,7 +1,7 @@
 // The rules of the pop-ups on a row's symbols that need no page: what each kind lists and
 // offers, the form in which two contents are compared, and where the pop-up goes.
 import { colourOfReport, patronSource, reportWanted, stillWaiting, type Form, type LinkedReport } from './marks.ts';
-import { stringOrNumber as textOf } from '../../core/values.ts';
+import { recordsIn as records, stringOrNumber as textOf } from '../../core/values.ts';
 
 export type PopKind = 'amended' | 'staff' | 'patrons' | 'files' | 'reports' | 'sigs';
 export type Badge = { text: string; style: string };
@@ -35,7 +35,6 @@ export type PopSources = {
 export const FETCHING = 'Fetching them\u2026';
 export const NO_DRAWING = "The drawing isn't kept on this computer any more.";
 
-const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object' && !Array.isArray(x)) : []);
 const aliasesOf = (v: unknown): string => (Array.isArray(v) ? v.map(textOf).filter(Boolean).join(', ') : textOf(v));
 
 /** The content of one pop-up, worked out afresh from the page's records. */
