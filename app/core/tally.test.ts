@@ -89,8 +89,10 @@ test('merged gatehouse movements, capacity counts and paperwork are not floor ac
   recordEntry({ startedAt: AT(23, 2), values: ['', 'Spill'] }, 'Capacity (section counts)');
   const t = computeTally(AT(23, 30));
   assert.deepEqual([t.entries, t.lastHour, counts(t).b5], [1, 0, [0, 0]]);
-  recordEntry({ startedAt: AT(23, 3), values: ['', 'Spill'] }, 'Gatehouse desk');
-  assert.deepEqual(counts(computeTally(AT(23, 30))).b5, [1, 1], 'a login that merely begins with the word still counts');
+  recordEntry({ startedAt: AT(23, 3), values: ['', 'Spill'] }, 'Gatehouse team');
+  assert.deepEqual(counts(computeTally(AT(23, 30))).b5, [0, 0], 'an author that begins with the word is left out');
+  recordEntry({ startedAt: AT(23, 4), values: ['', 'Spill'] }, 'Gatehousekeeper');
+  assert.deepEqual(counts(computeTally(AT(23, 30))).b5, [1, 1], 'a name that only starts with the letters still counts');
 });
 
 test('an entry without a date happened today, or last night when today would be more than a minute ahead', () => {

@@ -7,6 +7,7 @@ import { now } from './clock.ts';
 import { effectiveConfig, type Config } from './config.ts';
 import { dateOf, isRecord } from './helpers.ts';
 import { sectionsForColumns } from './log-file.ts';
+import { mergedAuthorKind } from './merged-author.ts';
 import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { currentReport, entryMoment } from './read-log.ts';
@@ -83,13 +84,10 @@ export function entryTime(row: { date?: unknown; time?: unknown } | null | undef
   return entryMoment(dateOf(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12).getTime()), row?.time) || 0;
 }
 
-const MERGED_AUTHOR = /^(Gatehouse|Capacity)(\s\(.*\))?$/;
-
 /**
  * Whether a row is floor activity. Merged gatehouse movements and capacity counts and the
- * program's paperwork are left out by their marks, and rows put down to the gatehouse or the
- * capacity merge by their author ("Gatehouse", "Gatehouse (guard)"), not a login that happens
- * to start with the word.
+ * program's paperwork are left out by their marks, and rows whose author begins with the word
+ * "Gatehouse" or "Capacity" ("Gatehouse team", "Capacity (section counts)") by their author.
  */
 function counted(index: number, author: unknown): boolean {
   const record = notes();
@@ -97,7 +95,7 @@ function counted(index: number, author: unknown): boolean {
     const marks = record[mark];
     if (isRecord(marks) && marks[String(index)] === true) return false;
   }
-  return !(typeof author === 'string' && MERGED_AUTHOR.test(author.trim()));
+  return mergedAuthorKind(author) === '';
 }
 
 /** The rows to count and the columns they are in: the host's picture on a joined computer. */
