@@ -2,8 +2,8 @@
 // it has seen, its signing key, admin token and kept port, all in one data folder.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, randomInt, scryptSync } from 'node:crypto';
-import { join } from 'node:path';
-import { writeFileSafe } from '../app/core/atomic-write.ts';
+import { dirname, join } from 'node:path';
+import { flushFolder, writeFileSafe } from '../app/core/atomic-write.ts';
 import { CLOCK_SKEW } from '../app/gate-relay/relay-limits.ts';
 import { cleanPublicKey } from '../app/gate-relay/relay-signing.ts';
 import { isRecord } from '../app/core/helpers.ts';
@@ -75,6 +75,7 @@ export function writePrivateFile(path: string, text: string): boolean {
       closeSync(fd);
     }
     renameSync(temp, path);
+    flushFolder(dirname(path));
     return true;
   } catch (error) {
     console.error(`Could not write ${path}:`, error);

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { flushFolderLater, writeFileSafe } from '../core/atomic-write.ts';
 import { appendAudit, SOURCE_NOTE } from '../core/audit-rows.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../core/clock.ts';
@@ -257,6 +257,7 @@ export async function archiveBlock(folder: string): Promise<ArchiveAnswer> {
       await handle.close();
     }
     await rename(temp, target);
+    await flushFolderLater(archive);
   } catch (error) {
     console.error('Could not write the archive:', error);
     if (temp) await rm(temp, { force: true }).catch(() => {});

@@ -4,7 +4,8 @@
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { flushFolderLater } from '../core/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { now } from '../core/clock.ts';
 import { isRecord, prettyDate, sha256 } from '../core/helpers.ts';
@@ -279,7 +280,7 @@ async function readsBackAs(path: string, bytes: Buffer): Promise<boolean> {
   return at === bytes.length;
 }
 
-/** Writes through "<target>.writing", flushed and renamed, then reads it back; throws on any fault. */
+/** Writes through "<target>.writing", flushed, renamed and its folder flushed, then reads it back; throws on any fault. */
 export async function writeWholeFile(target: string, bytes: Buffer): Promise<void> {
   const temp = `${target}.writing`;
   try {
@@ -291,6 +292,7 @@ export async function writeWholeFile(target: string, bytes: Buffer): Promise<voi
       await handle.close();
     }
     await rename(temp, target);
+    await flushFolderLater(dirname(target));
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;

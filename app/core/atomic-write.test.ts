@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafe, useWriteOps, setErasing, resetErasingForTests } from './atomic-write.ts';
+import {
+  flushFolder, flushFolderLater, writeFileSafe, useFolderFlushPlatform, useWriteOps, setErasing, resetErasingForTests, type WriteOps,
+} from './atomic-write.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 test('writes the whole file and leaves no temporary file', () => {
@@ -43,4 +46,72 @@ test('while erasing nothing is written', () => {
   } finally {
     resetErasingForTests();
   }
+});
+
+/** The real file operations, each call noted as it is made. */
+function notedOps(calls: string[], dirFlush: (fd: number) => void = fs.fsyncSync): Partial<WriteOps> {
+  const folders = new Set<number>();
+  return {
+    openSync: (path, flags) => {
+      const fd = fs.openSync(path, flags);
+      if (flags === 'r') folders.add(fd);
+      calls.push(`open ${flags === 'r' ? 'folder' : 'file'}`);
+      return fd;
+    },
+    fsyncSync: (fd) => {
+      calls.push(folders.has(fd) ? 'flush folder' : 'flush file');
+      (folders.has(fd) ? dirFlush : fs.fsyncSync)(fd);
+    },
+    renameSync: (from, to) => {
+      calls.push('rename');
+      fs.renameSync(from, to);
+    },
+  };
+}
+
+test('the folder is flushed after the rename, so the new name survives a power cut', () => {
+  const dir = tempFolder('aw');
+  const calls: string[] = [];
+  useWriteOps(notedOps(calls));
+  try {
+    assert.equal(writeFileSafe(join(dir, 'store.json'), 'new'), true);
+  } finally {
+    useWriteOps();
+  }
+  assert.deepEqual(calls, ['open file', 'flush file', 'rename', 'open folder', 'flush folder']);
+  assert.equal(readFileSync(join(dir, 'store.json'), 'utf8'), 'new');
+});
+
+test('a folder that cannot be flushed still has its new file in place', () => {
+  const dir = tempFolder('aw');
+  const calls: string[] = [];
+  useWriteOps(notedOps(calls, () => { throw Object.assign(new Error('not supported'), { code: 'EINVAL' }); }));
+  try {
+    assert.equal(writeFileSafe(join(dir, 'store.json'), 'new'), true);
+  } finally {
+    useWriteOps();
+  }
+  assert.equal(readFileSync(join(dir, 'store.json'), 'utf8'), 'new');
+});
+
+test('on Windows no folder is opened for flushing', async () => {
+  const dir = tempFolder('aw');
+  const calls: string[] = [];
+  useWriteOps(notedOps(calls));
+  useFolderFlushPlatform('win32');
+  try {
+    assert.equal(writeFileSafe(join(dir, 'store.json'), 'new'), true);
+    await flushFolderLater(dir);
+  } finally {
+    useFolderFlushPlatform();
+    useWriteOps();
+  }
+  assert.deepEqual(calls, ['open file', 'flush file', 'rename']);
+});
+
+test('the asynchronous folder flush settles quietly, for a folder that is gone too', async () => {
+  const dir = tempFolder('aw');
+  await flushFolderLater(dir);
+  await flushFolderLater(join(dir, 'gone'));
+  flushFolder(join(dir, 'gone'));
 });

@@ -1,5 +1,6 @@
 // The one atomic write every store goes through: a store is never found half written.
 import * as fs from 'node:fs';
+import { dirname } from 'node:path';
 
 /** The file operations the atomic write needs; tests swap in failing ones. */
 export type WriteOps = {
@@ -22,6 +23,47 @@ const REAL_OPS: WriteOps = {
 
 let ops: WriteOps = REAL_OPS;
 let erasingFlag = false;
+let platform: NodeJS.Platform = process.platform;
+
+/** Test hook: the system the folder flush believes it runs on; no argument restores the real one. */
+export function useFolderFlushPlatform(next?: NodeJS.Platform): void {
+  platform = next ?? process.platform;
+}
+
+/**
+ * Flushes a folder's entries to disk, so a name just added or renamed in it survives a power cut.
+ * Windows cannot open a folder for flushing (and keeps its own rename journal), so nothing is done
+ * there; a file system that refuses to flush a folder is passed over, since the file itself is
+ * already on the disk and the new name is in place.
+ */
+export function flushFolder(dir: string): void {
+  if (platform === 'win32') return;
+  let fd: number | null = null;
+  try {
+    fd = ops.openSync(dir, 'r');
+    ops.fsyncSync(fd);
+  } catch {
+    /* the flush is the extra step; the write itself has succeeded */
+  } finally {
+    if (fd !== null) {
+      try { ops.closeSync(fd); } catch { /* nothing more to do */ }
+    }
+  }
+}
+
+/** The folder flush for asynchronous writers, off the main thread's path. */
+export async function flushFolderLater(dir: string): Promise<void> {
+  if (platform === 'win32') return;
+  const handle = await fs.promises.open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    /* as in flushFolder */
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
 
 /** Swaps the file operations (fault injection in tests); no argument restores the real ones. */
 export function useWriteOps(next?: Partial<WriteOps>): void {
@@ -44,7 +86,8 @@ export function resetErasingForTests(): void {
 
 /**
  * Writes `contents` as the whole of `target`: to "<target>.writing", flushed, then renamed over
- * the target, so after a crash the target holds either all the old or all the new contents.
+ * the target and the folder flushed, so after a crash the target holds either all the old or all
+ * the new contents.
  */
 export function writeFileSafe(target: string, contents: string | Uint8Array): boolean {
   if (erasingFlag) return false;
@@ -59,6 +102,7 @@ export function writeFileSafe(target: string, contents: string | Uint8Array): bo
     ops.closeSync(fd);
     fd = null;
     ops.renameSync(temp, target);
+    flushFolder(dirname(target));
     return true;
   } catch (error) {
     console.error(`Could not write ${target}:`, error);

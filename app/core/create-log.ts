@@ -2,8 +2,9 @@
 // opening, and the shared start of a log (a one-off log, each 24/7 block, a log cleared to
 // start again) that makes it the open log of this computer, which thereby becomes the host.
 import * as fs from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { actionLabels } from './actions.ts';
+import { flushFolder } from './atomic-write.ts';
 import { genesisHash, writeTip } from './audit-rows.ts';
 import { safeFileName, stampDate, text } from './helpers.ts';
 import { askPath, askWindow, type NewLogWindowSpec } from './log-dialogs.ts';
@@ -72,6 +73,8 @@ function writeOpening(target: string, opening: string): boolean {
     while (done < bytes.length) done += openingOps.writeSync(fd, bytes.subarray(done));
     openingOps.fsyncSync(fd);
     openingOps.closeSync(fd);
+    // A new name, like a rename, lives in the folder: flushed so a power cut keeps the log.
+    flushFolder(dirname(target));
     return true;
   } catch (error) {
     console.error('Could not create the log file:', error);
