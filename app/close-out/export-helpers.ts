@@ -9,6 +9,7 @@ import { logFile } from '../core/open-log.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { SEAL_FILES } from './seal-record.ts';
 import { setReportPrintSources } from './report-page.ts';
+import { reportPhotoPath } from '../reports/incident-reports.ts';
 import { inDocuments } from '../shell/records-folder.ts';
 import { offerFile } from '../shell/page-guard.ts';
 
@@ -57,8 +58,8 @@ export function integrityNow(): string {
   return statement;
 }
 
-// Printed incident reports carry the same paragraph.
-setReportPrintSources({ integrityStatement: integrityNow });
+// Printed incident reports carry the same paragraph, and their photos from the open log's reports folder.
+setReportPrintSources({ integrityStatement: integrityNow, reportPhotoPath });
 
 const caseBlind = process.platform === 'win32' || process.platform === 'darwin';
 
