@@ -17,6 +17,7 @@ import { useBoardEnd } from '../emergency/board-end.ts';
 import { useCrisisEnd } from '../emergency/crisis-end.ts';
 import { useEquipmentNight } from '../records/equipment-night.ts';
 import { useSaveCompletion } from '../reports/event-report.ts';
+import { NOT_BUILT_LINE } from '../ui/not-built.ts';
 import { changeover } from './changeover.ts';
 import { endEvent, endEventInfo, endEventUnavailable, PROBLEMS } from './end-event.ts';
 import { useXlsxWriter } from './log-exports.ts';
@@ -198,7 +199,7 @@ describe('stops and second runs', () => {
     assert.equal(answer.ok, true, answer.message);
     assert.equal(answer.sealed, null);
     assert.equal(answer.report, null);
-    assert.ok(answer.problems?.includes('The event report could not be made: Event reports are not part of this copy yet.'));
+    assert.ok(answer.problems?.includes(`The event report could not be made: ${NOT_BUILT_LINE}`));
     assert.equal(basename(answer.zip ?? ''), 'w.zip');
   });
 

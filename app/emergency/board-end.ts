@@ -1,5 +1,6 @@
 // What End event does with the Missing & POI board. The board hands its own functions in once it
 // is kept on this computer; until then it has nothing to put on the record.
+import { NOT_BUILT_LINE } from '../ui/not-built.ts';
 
 export type BoardEndSummary = { alerts: number; open: number; on: boolean };
 
@@ -12,7 +13,7 @@ export type BoardEnd = {
 
 const NO_BOARD: BoardEnd = {
   boardEndInfo: () => null,
-  closeBoard: () => ({ ok: false, message: 'The Missing & POI board is not part of this copy.' }),
+  closeBoard: () => ({ ok: false, message: NOT_BUILT_LINE }),
 };
 
 let board: BoardEnd = { ...NO_BOARD };

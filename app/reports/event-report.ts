@@ -7,11 +7,12 @@ import { now } from '../core/clock.ts';
 import { safeFileName } from '../core/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { deliverMail, plainMailProblem } from '../close-out/mail-door.ts';
+import { NOT_BUILT_LINE } from '../ui/not-built.ts';
 
 export type CompletionAnswer = { ok: true; file: string } | { ok: false; message: string };
 export type SaveCompletion = (target: string, options: unknown, summary: unknown) => Promise<CompletionAnswer> | CompletionAnswer;
 
-const NOT_YET: SaveCompletion = () => ({ ok: false, message: 'Event reports are not part of this copy yet.' });
+const NOT_YET: SaveCompletion = () => ({ ok: false, message: NOT_BUILT_LINE });
 let save: SaveCompletion = NOT_YET;
 
 /** The Event report window hands in how it makes the PDF; none puts back the plain refusal. */

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
-import { until } from '../../test/helpers/shell.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { currentConfig } from '../core/config.ts';
+import { NOT_BUILT_LINE } from '../ui/not-built.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
 import { runMessage, runRequest } from './request-table.ts';
@@ -13,7 +14,8 @@ const rig = mainWindowRig('pages');
 const { box, mainWindow } = rig;
 const ids = () => tabsState().tabs.map((t) => t.id);
 const asSettings = { pageId: 'settings', viewId: '' };
-const configQuery = () => mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'config')!.view.query;
+// Config's own page is not built yet: the plain page in its place is told the tab's name last.
+const configQuery = () => mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'config')!.view.query.replace(/[?&]name=Config$/, '');
 
 test('tabs: table order, setup tabs only while open, the board only while on, hidden pages and strip heights', async () => {
   await mainWindow();
@@ -123,4 +125,31 @@ test('Config opens on one of its views, operators with the register get the regi
   currentConfig().staff = { ...(currentConfig().staff ?? {}), access: '' };
   openConfigWindow('actions');
   assert.equal(activeTabId(), 'log', 'others who may not change the setup are refused');
+});
+
+test('a tab whose page is not built yet shows its name and the one line that says so, in the program\'s type', async () => {
+  const page = await mainWindow();
+  showPage('alarms');
+  const frame = await viewFrame(page, 'not-built.html');
+  await frame.waitForFunction(() => Boolean(document.getElementById('line')?.textContent));
+  const shown = await frame.evaluate(() => ({
+    name: document.getElementById('name')!.textContent,
+    line: document.getElementById('line')!.textContent,
+    title: document.title,
+    font: getComputedStyle(document.body).fontFamily,
+    ground: getComputedStyle(document.body).backgroundColor,
+  }));
+  assert.deepEqual([shown.name, shown.line, shown.title], ['Alarms & Activations', NOT_BUILT_LINE, 'Alarms & Activations']);
+  assert.match(shown.font, /^"Atkinson Hyperlegible Next"/);
+  assert.notEqual(shown.ground, 'rgba(0, 0, 0, 0)', 'drawn on the program\'s ground, not a bare page');
+  // Torn off and put back, it still names its own tab.
+  const torn = rig.context().waitForEvent('page');
+  await detachPage('alarms');
+  const own = await viewFrame(await torn, 'not-built.html');
+  await own.waitForFunction(() => Boolean(document.getElementById('name')?.textContent));
+  assert.equal(await own.evaluate(() => document.getElementById('name')!.textContent), 'Alarms & Activations');
+  await rig.allOpen();
+  await pageMenu('alarms').actions[0]();
+  assert.equal(tabsState().tabs.find((t) => t.id === 'alarms')?.detached, false);
+  assert.match(mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'alarms')!.view.query, /^\?name=Alarms%20%26%20Activations$/);
 });
