@@ -1,6 +1,6 @@
 // One running copy per Program folder: two copies would be two writers of one log, of the setup
 // and of the session. The lock is a file naming the process that holds it.
-import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'running.lock';
@@ -43,9 +43,14 @@ function statMs(file: string): number {
 
 export type InstanceLock = { ok: true; release(): void } | { ok: false; pid: number };
 
-/** Takes the lock of a Program folder, or says which running copy holds it. A stale lock is taken over. */
+/**
+ * Takes the lock of a Program folder, or says which running copy holds it. A stale lock is taken
+ * over. The lock is the first thing a start writes, so it makes the folder (owner only) on a new
+ * computer; a folder that cannot be made throws, as a lock that cannot be written does.
+ */
 export function takeInstanceLock(folder: string, pid = process.pid): InstanceLock {
   const file = join(folder, LOCK_FILE);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const mine = JSON.stringify({ pid, started: startedAt(pid) });
   for (let attempt = 0; attempt < 3; attempt++) {
     try {

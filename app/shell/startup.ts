@@ -166,6 +166,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
       if (opened && opened.ok && windowOfRole('main')) {
         sendToPage('log', 'onReopened', { name: opened.name ?? basename(lastLog), count: Number(opened.count) || 0 });
       }
+      if (opened && !opened.ok && opened.message) console.error(`Could not open the last log again: ${opened.message}`);
     } catch (error) {
       console.error('Could not open the last log again:', error);
     }
@@ -234,7 +235,13 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
   const installed = installedCopy();
   const records = findRecordsFolder(processEnvironment(argv, installed));
   useProgramFolder(records.userData);
-  const lock = takeInstanceLock(records.userData);
+  let lock: ReturnType<typeof takeInstanceLock>;
+  try {
+    lock = takeInstanceLock(records.userData);
+  } catch (error) {
+    process.stderr.write(`Could not start Halvorn Tolva: its data folder ${records.userData} can't be made or written (${error instanceof Error ? error.message : String(error)}).\n`);
+    process.exit(1);
+  }
   if (!lock.ok) {
     process.stderr.write('Halvorn Tolva is already open on this computer, with the same records. Use the window that is open.\n');
     process.exit(0);
