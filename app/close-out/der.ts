@@ -5,8 +5,8 @@
 /** What a walk of DER bytes gathers, in the order met. */
 export type DerFindings = { times: string[]; octets: Uint8Array[] };
 
-/** One element read: its tag byte and its content bytes. */
-export type DerElement = { tag: number; content: Uint8Array };
+/** One element read: its tag byte, its content bytes, and the whole element as it stands. */
+export type DerElement = { tag: number; content: Uint8Array; whole: Uint8Array };
 
 export const TAG = {
   boolean: 0x01,
@@ -126,9 +126,24 @@ export function derElements(bytes: Uint8Array): DerElement[] {
   for (let p = 0; ; ) {
     const head = derHeader(bytes, p);
     if (!head) return found;
-    found.push({ tag: head.tag, content: bytes.subarray(head.start, head.start + head.length) });
+    found.push({ tag: head.tag, content: bytes.subarray(head.start, head.start + head.length), whole: bytes.subarray(p, head.start + head.length) });
     p = head.start + head.length;
   }
+}
+
+/** An OBJECT IDENTIFIER's content in dotted form; "" when it is not one. */
+export function oidText(content: Uint8Array): string {
+  const arcs: bigint[] = [];
+  let value = 0n;
+  for (let i = 0; i < content.length; i++) {
+    value = (value << 7n) | BigInt(content[i] & 0x7f);
+    if (content[i] & 0x80) continue;
+    arcs.push(value);
+    value = 0n;
+  }
+  if (!arcs.length || content[content.length - 1] & 0x80) return '';
+  const first = arcs[0] < 80n ? [arcs[0] / 40n, arcs[0] % 40n] : [2n, arcs[0] - 80n];
+  return [...first, ...arcs.slice(1)].join('.');
 }
 
 /** The tags whose content is walked as DER: SEQUENCE, SET and the constructed context or private tags. */

@@ -3,11 +3,12 @@
 // value, and the settings save. Only the 32-byte digest ever leaves the computer.
 import http from 'node:http';
 import https from 'node:https';
-import { randomBytes } from 'node:crypto';
+import { constants, createHash, randomBytes, verify, X509Certificate } from 'node:crypto';
 import {
   TAG, derBoolean, derElements, derInteger, derNull, derOctetString, derOid, derSequence, integerValue, oidContent,
   smallInteger, walkDer, type DerElement,
 } from './der.ts';
+import { studyToken, type HashName, type TokenStudy, type TokenWork } from './timestamp-token.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
 import { isRecord } from '../core/helpers.ts';
 import { sanitiseTimestamp, type TimestampSettings } from '../core/venue-settings.ts';
@@ -79,6 +80,36 @@ export function readTimestampToken(token: Uint8Array, digestHex: string): TokenR
   const digest = digestBytes(digestHex);
   const covers = digest !== null && findings.octets.some((octets) => octets.length === digest.length && digest.equals(octets));
   return { genTime: findings.times.length ? readGeneralizedTime(findings.times[0]) : '', covers };
+}
+
+const nodeHash = (hash: HashName): string => hash.replace('-', '').toLowerCase();
+
+/**
+ * Whether a token's CMS signature holds: the signed attributes name the TSTInfo's digest, and
+ * the signature over them verifies under the key of the certificate the token carries. Whether
+ * that certificate chains to the authority's root is left to openssl ts -verify, since the
+ * root is not among the log's files. Never throws.
+ */
+export function tokenHolds(work: TokenWork): boolean {
+  try {
+    if (work.messageDigest && !createHash(nodeHash(work.contentHash)).update(work.content).digest().equals(work.messageDigest)) return false;
+    const key = new X509Certificate(work.certificate).publicKey;
+    const scheme = work.scheme;
+    if (scheme.kind === 'ed25519') return verify(null, work.signed, key, work.signature);
+    if (scheme.kind === 'rsa') return verify(nodeHash(scheme.hash), work.signed, key, work.signature);
+    if (scheme.kind === 'rsa-pss') {
+      return verify(nodeHash(scheme.hash), work.signed, { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: scheme.saltLength }, work.signature);
+    }
+    return verify(nodeHash(scheme.hash), work.signed, { key, dsaEncoding: 'der' }, work.signature);
+  } catch {
+    return false;
+  }
+}
+
+/** A stored token taken apart against the sealed value, and whether its signature holds. */
+export function checkToken(token: Uint8Array, digestHex: string): { study: TokenStudy; holds: boolean } {
+  const study = studyToken(token, digestHex);
+  return { study, holds: study.kind === 'ready' && tokenHolds(study.work) };
 }
 
 function nth(list: DerElement[], index: number, tag: number): Uint8Array | null {

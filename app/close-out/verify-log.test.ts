@@ -379,7 +379,7 @@ describe('a sealed log', () => {
     let answer = verifyLog();
     assert.deepEqual(titles(answer.findings), ['good: Sealed and signed', 'good: Independently timestamped']);
     assert.match(made.details.timestamped, /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d UTC$/);
-    assert.equal(answer.findings[1].detail, `An outside authority certified that this record's value existed at ${made.details.timestamped}. A log rebuilt later could not obtain that, because its contents would hash to something else. Issued by ${service.url}. Its signature can be checked with openssl ts -verify, as certificate.txt says.`);
+    assert.equal(answer.findings[1].detail, `An outside authority certified that this record's value existed at ${made.details.timestamped}. A log rebuilt later could not obtain that, because its contents would hash to something else. Issued by ${service.url}. The authority's signature on the token holds against the certificate the token carries. Whether that certificate is the authority's own is checked against the authority's root certificate by the openssl ts -verify command in certificate.txt and in How to check this pack.txt.`);
     assert.equal(answer.message, 'The record verifies. 2 things worth noting.');
 
     const tokenFile = join(lf.dir, SEAL_FILES.timestamp);
@@ -398,6 +398,49 @@ describe('a sealed log', () => {
     assert.equal(answer.findings[1].detail, "timestamp.tsr is missing or does not cover this log's sealed value. The record has changed since it was timestamped, or the token has been replaced.");
     rmSync(tokenFile);
     assert.deepEqual(titles(verifyLog().findings).at(-1), 'broken: The timestamp does not match this record');
+    writeFileSync(tokenFile, token);
+    assert.equal(verifyLog().ok, true);
+  });
+
+  test('the token is checked whole: changed signature bytes, another log\'s token and a removed token are each broken', async () => {
+    const authority = makeAuthority();
+    const service = await startService(authority.reply);
+    // Another log sealed by the same authority, whose token is real but covers another value.
+    const first = auditLog(1);
+    await sealTestLog({ timestampUrl: service.url });
+    const othersToken = readFileSync(join(first.dir, SEAL_FILES.timestamp));
+    freshComputer();
+    signIn();
+    const lf = auditLog(2);
+    await sealTestLog({ timestampUrl: service.url });
+    const tokenFile = join(lf.dir, SEAL_FILES.timestamp);
+    const token = readFileSync(tokenFile);
+    assert.deepEqual(titles(verifyLog().findings).at(-1), 'good: Independently timestamped');
+
+    const flipped = (at: number): Buffer => {
+      const copy = Buffer.from(token);
+      copy[at] ^= 0x01;
+      return copy;
+    };
+    // openssl's reply ends with the signer's signature; the first GeneralizedTime is the TSTInfo's, inside the signed content.
+    const timeAt = token.indexOf(Buffer.from('180f', 'hex'));
+    const cases: { what: string; bytes: Buffer | null; expect: string; detail?: RegExp }[] = [
+      { what: 'a signature byte changed', bytes: flipped(token.length - 3), expect: "broken: The timestamp's signature does not hold", detail: /does not match the certificate it carries/ },
+      { what: 'the first signature byte changed', bytes: flipped(token.length - 60), expect: "broken: The timestamp's signature does not hold" },
+      { what: 'the stamped time changed', bytes: flipped(timeAt + 15), expect: "broken: The timestamp's signature does not hold" },
+      { what: 'another log\'s token', bytes: othersToken, expect: 'broken: The timestamp does not match this record' },
+      { what: 'the token removed', bytes: null, expect: 'broken: The timestamp does not match this record' },
+    ];
+    assert.ok(timeAt > 0);
+    for (const c of cases) {
+      if (c.bytes) writeFileSync(tokenFile, c.bytes);
+      else rmSync(tokenFile);
+      const answer = verifyLog();
+      assert.equal(answer.ok, false, c.what);
+      assert.deepEqual(titles(answer.findings).at(-1), c.expect, c.what);
+      if (c.detail) assert.match(answer.findings.at(-1)!.detail, c.detail, c.what);
+      assert.ok(!titles(answer.findings).includes('good: Independently timestamped'), c.what);
+    }
     writeFileSync(tokenFile, token);
     assert.equal(verifyLog().ok, true);
   });

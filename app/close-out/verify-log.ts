@@ -15,7 +15,8 @@ import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport, readLogText, type ParsedLog, type RawAuditRow } from '../core/read-log.ts';
 import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
 import { fingerprintOf, readSeal, SEAL_FILES, sealUnreadable } from './seal-record.ts';
-import { readTimestampToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
+import { checkToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
+import { NO_STAMP_FINDING, tokenFinding } from './timestamp-token.ts';
 import { stringOnly as textOf } from '../core/values.ts';
 
 export type FindingLevel = 'broken' | 'warn' | 'good';
@@ -182,12 +183,12 @@ function signatureHolds(seal: Record<string, unknown>, dir: string): boolean {
   }
 }
 
-/** The stored token as read against the sealed value; null when it is missing, too large to be one, or unreadable. */
-function storedToken(dir: string, digest: string): { genTime: string; covers: boolean } | null {
+/** The stored token checked against the sealed value; null when it is missing or too large to be one. */
+function storedToken(dir: string, digest: string): ReturnType<typeof checkToken> | null {
   try {
     const path = join(dir, SEAL_FILES.timestamp);
     if (statSync(path).size > TIMESTAMP_REPLY_MAX) return null;
-    return readTimestampToken(readFileSync(path), digest);
+    return checkToken(readFileSync(path), digest);
   } catch {
     return null;
   }
@@ -195,21 +196,14 @@ function storedToken(dir: string, digest: string): { genTime: string; covers: bo
 
 function timestampFinding(seal: Record<string, unknown>, dir: string): Finding {
   const stampRecord = seal.timestamp;
-  if (!isRecord(stampRecord)) {
-    return warn('No independent timestamp', "No timestamping service was reachable when this log was closed, so the time of sealing rests on this venue's own account. The fingerprint, if it was written down on the night, is what stands in its place.");
-  }
+  if (!isRecord(stampRecord)) return { ...NO_STAMP_FINDING };
   const manifest = textOf(seal.manifest);
   const sealedValue = sha256(manifest);
   const recordedValue = textOf(seal.manifestDigest);
   // The manifest is what was signed, so the value stamped must be its digest; a record naming
   // another value has been changed since.
   const token = !recordedValue || recordedValue === sealedValue ? storedToken(dir, sealedValue) : null;
-  if (!token || !token.covers) {
-    return broken('The timestamp does not match this record', 'timestamp.tsr is missing or does not cover this log\'s sealed value. The record has changed since it was timestamped, or the token has been replaced.');
-  }
-  const time = token.genTime || textOf(stampRecord.genTime);
-  const service = textOf(stampRecord.url) || 'a timestamping service';
-  return good('Independently timestamped', `An outside authority certified that this record's value existed at ${time}. A log rebuilt later could not obtain that, because its contents would hash to something else. Issued by ${service}. Its signature can be checked with openssl ts -verify, as certificate.txt says.`);
+  return { ...tokenFinding(token?.study ?? null, token?.holds ?? false, textOf(stampRecord.genTime), textOf(stampRecord.url)) };
 }
 
 function sealCheck(rows: readonly RawAuditRow[], dir: string): Finding[] {
