@@ -4,7 +4,7 @@ import { inkFor } from '../../pdf-style/ink.ts';
 import type { Logger } from '../../ui/logger.ts';
 import {
   acceptText, activate, available, back, canGoBack, clear, commit, currentLevel, goToStep, inProgress, newPad,
-  noteSection, notePlaceholder, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
+  noteSection, notePlaceholder, refusalShown, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
   buildRows, handOverOf, restoreHandOver, type Pad, type PadButton, type PadHooks,
 } from './pad.ts';
 import { fitAllLabels, RESIZE_MS } from './sizing.ts';
@@ -85,8 +85,8 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   let box: HTMLTextAreaElement | null = null;
   const showResting = (): void => {
     if (statusTimer) return;
-    parts.status.classList.remove('held');
     parts.status.textContent = restingStatus(pad);
+    parts.status.classList.toggle('held', refusalShown(pad) !== '');
   };
   const hooks: PadHooks = {
     send: (message) => logger?.send(message),

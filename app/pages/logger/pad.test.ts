@@ -123,3 +123,22 @@ test('the quick note goes to Details whatever its case, and a setup change reset
   takeSetup(notes, r.hooks, { sections: [{ id: 'a', name: 'Remarks', kind: 'text' }, { id: 'b', name: 'Notes', kind: 'text' }] });
   assert.equal(noteSection(notes), 1);
 });
+
+test('the refusal of an entry put back stays as the resting status until the pad changes; a note put back keeps its own', () => {
+  const r = rig();
+  press(r, 'Bar');
+  skip(r.pad, r.hooks);
+  commit(r.pad, r.hooks, 'first');
+  assert.equal(restingStatus(r.pad), 'Ready');
+  takeResult(r.pad, r.hooks, { ok: false, message: 'This log is being sealed, so nothing can be added to it until that is done. Try again in a moment.' });
+  assert.equal(restingStatus(r.pad), 'This log is being sealed, so nothing can be added to it until that is done. Try again in a moment.');
+  skip(r.pad, r.hooks);
+  assert.equal(restingStatus(r.pad), 'In progress');
+  typeNote(r.pad, r.hooks, 'a note');
+  assert.equal(sendNote(r.pad, r.hooks), true);
+  takeResult(r.pad, r.hooks, { ok: false });
+  assert.equal(r.pad.note, 'a note');
+  assert.equal(restingStatus(r.pad), 'Entry could not be saved');
+  typeNote(r.pad, r.hooks, 'a note!');
+  assert.equal(restingStatus(r.pad), 'In progress');
+});

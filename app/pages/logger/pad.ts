@@ -31,6 +31,8 @@ export type Pad = {
   joined: boolean;
   /** Set once the setup sent at start has been taken. */
   started: boolean;
+  /** The main process's refusal of what it sent back, and the pad as it was put back. */
+  refused: { text: string; key: string } | null;
 };
 
 /** What the pad asks of its page: send a message, say something (held for the amber style). */
@@ -47,7 +49,7 @@ export const NOTE_LIMIT = 500;
 export function newPad(): Pad {
   return {
     sections: [], picks: [], pickParts: [], pickIds: [], index: 0, path: [], startedAt: null,
-    inFlight: [], note: '', noteStartedAt: null, open: false, joined: false, started: false,
+    inFlight: [], note: '', noteStartedAt: null, open: false, joined: false, started: false, refused: null,
   };
 }
 
@@ -355,7 +357,23 @@ export function takeResult(pad: Pad, hooks: PadHooks, result: EntryResult): void
     pad.index = sent.index;
     pad.path = [];
   }
-  hooks.say(message || 'Entry could not be saved');
+  const text = message || 'Entry could not be saved';
+  pad.refused = sent ? { text, key: refusalKey(pad) } : null;
+  hooks.say(text);
+}
+
+// What was put back, as the pad holds it: once the operator changes any of it, the refusal has been seen to.
+const refusalKey = (pad: Pad): string => JSON.stringify([pad.picks, pad.startedAt, pad.note]);
+
+/**
+ * The refusal of an entry or note that came back, while the pad still holds it as it was put
+ * back; "" otherwise. It stays on the status line, so an entry left there says why it was not logged.
+ */
+export function refusalShown(pad: Pad): string {
+  if (!pad.refused) return '';
+  if (pad.refused.key === refusalKey(pad)) return pad.refused.text;
+  pad.refused = null;
+  return '';
 }
 
 /** A setup notice: only a change in the sections resets the entry. True when the pad changed. */
@@ -373,6 +391,8 @@ export function takeSetup(pad: Pad, hooks: PadHooks, config: unknown): boolean {
 /** The status line at rest. */
 export function restingStatus(pad: Pad): string {
   if (!pad.open) return 'Waiting for a log';
+  const refusal = refusalShown(pad);
+  if (refusal) return refusal;
   return inProgress(pad) ? 'In progress' : 'Ready';
 }
 

@@ -1,0 +1,57 @@
+// The Logger page in the real program says why an entry came back: an entry made while the log
+// is being sealed (the sealing held at its timestamp by a loopback service) stays on the pad with
+// the main process's refusal on its status line, past the time a passing message shows.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { currentConfig } from '../../core/config.ts';
+import { setLogFile } from '../../core/open-log.ts';
+import { broadcastFile } from '../../core/open-log-picture.ts';
+import { currentReport } from '../../core/read-log.ts';
+import { SEALING_REFUSAL, sealLog } from '../../close-out/seal-log.ts';
+import '../../requests.ts';
+import { mainWindowRig } from '../../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { startLogIn } from '../../../test/helpers/start-log.ts';
+import { startService } from '../../../test/helpers/timestamp-authority.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
+
+const rig = mainWindowRig('pad-refusal');
+
+test('an entry made while the log is being sealed comes back with the refusal, which stays until the pad changes', async () => {
+  let release = () => {};
+  let asked = () => {};
+  const heard = new Promise<void>((resolve) => { asked = resolve; });
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const service = await startService(async () => {
+    asked();
+    await held;
+    return { status: 503, body: new Uint8Array(0) };
+  });
+  setLogFile(null);
+  startLogIn(tempFolder('pad-refusal-log'), { audit: true, columns: ['Area', 'Incident', 'Details'] });
+  currentConfig().timestamp = { enabled: true, servers: [service.url] } as never;
+  const page = await rig.mainWindow();
+  const pad = await viewFrame(page, 'buttons.html');
+  broadcastFile();
+  await until(async () => (await pad.locator('.pad-button').count()) === 2);
+  await page.clock.install();
+
+  const sealing = sealLog('Sam Reid');
+  await heard;
+  await pad.getByRole('button', { name: 'External' }).click();
+  await pad.getByRole('button', { name: /Log entry/ }).click();
+  await until(async () => (await pad.locator('.pad-status').textContent()) === SEALING_REFUSAL);
+  // Long past the 2200 ms a passing message shows, the reason still stands beside the entry put back.
+  await page.clock.runFor(10_000);
+  assert.equal(await pad.locator('.pad-status').textContent(), SEALING_REFUSAL);
+  assert.equal(await pad.locator('.pad-status').getAttribute('class'), 'pad-status held');
+  assert.equal(await pad.locator('.pad-step.picked .v').first().textContent(), 'External');
+
+  release();
+  assert.equal((await sealing).ok, true);
+  assert.equal((currentReport()?.rows ?? []).length, 0, 'nothing got in after the SEAL row');
+  // Changing the entry puts the ordinary resting status back.
+  await pad.getByRole('button', { name: 'Clear' }).click();
+  await page.clock.runFor(3_000);
+  assert.notEqual(await pad.locator('.pad-status').textContent(), SEALING_REFUSAL);
+});
