@@ -264,6 +264,17 @@ const reportLabel = (report: IncidentReport): string => {
 const reportFileName = (report: IncidentReport): string =>
   `${safeSegment(typeof report.code === 'string' && report.code ? report.code : String(report.id ?? 'report')) || 'report'}.json`;
 
+/**
+ * What stopped a write to the pack's folder, when the system says: a folder mounted read-only
+ * (or one this program may not write to) or a full disk; "" for any other fault.
+ */
+export function folderProblem(error: unknown, folder: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return `The folder ${folder} is read-only.`;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `The disk holding ${folder} is full.`;
+  return '';
+}
+
 /** Whether a write failed because another program holds the file. */
 export function lockedByAnother(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -435,7 +446,14 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
     if (checkable) entries.push({ name: `${PACK_CHECK}${PACK_FINGERPRINTS}`, data: fingerprintsText(entries, at) });
 
     const zip = await buildZipOffThread(entries, { now: at });
-    await writeWholeFile(target, zip);
+    try {
+      await writeWholeFile(target, zip);
+    } catch (error) {
+      const problem = lockedByAnother(error) ? '' : folderProblem(error, dirname(target));
+      if (!problem) throw error;
+      console.error('Could not build the pack:', error);
+      return { ok: false, message: `${PACK_FAILED} ${problem}` };
+    }
     return { ok: true, documents: docs.count, problems: [...docs.problems] };
   } catch (error) {
     console.error('Could not build the pack:', error);
