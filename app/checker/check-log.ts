@@ -3,6 +3,8 @@
 // check where it can. The chain's fixed texts come from the program's own audit writer.
 import { AUDIT_ON_MARKER, CELL_SEPARATOR, CHAIN_TAG, ROW_SEPARATOR, TIP_FILE } from '../core/audit-rows.ts';
 import { parseCsv } from '../gate/csv-reader.ts';
+import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';
+import { tokenFindingHere } from './check-token.ts';
 import type { ZipItem } from './zip-reader.ts';
 
 export type Finding = { level: 'broken' | 'warn' | 'good'; what: string; detail: string };
@@ -44,7 +46,7 @@ function stampValue(value: string): number {
 const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 type Row = { seq: number; recorded: string; source: string; reference: string; hash: string };
-type Companions = { tip: unknown; seal: unknown; pem: string | null; reports: Map<string, unknown>; photos: Map<string, Uint8Array> };
+type Companions = { tip: unknown; seal: unknown; pem: string | null; token: Uint8Array | null; reports: Map<string, unknown>; photos: Map<string, Uint8Array> };
 
 export function isCrisisText(textIn: string): boolean {
   return textIn.split(/\r?\n/).some((line) => line.trim() === CRISIS_MARK);
@@ -236,10 +238,15 @@ async function checkSeal(beside: Companions, rows: Row[], findings: Finding[]): 
   }
   const stampRecord = record.timestamp && typeof record.timestamp === 'object' ? (record.timestamp as Record<string, unknown>) : null;
   if (!stampRecord) {
-    findings.push({ level: 'warn', what: 'No independent timestamp', detail: 'No timestamping service was reachable when this log was closed, so the time of sealing rests on this venue\'s own account. The fingerprint, if it was written down on the night, is what stands in its place.' });
-  } else {
-    findings.push({ level: 'good', what: 'Timestamp token in the pack', detail: `The seal record says an outside authority dated it ${String(stampRecord.genTime ?? '')} (${String(stampRecord.url || 'a timestamping service')}). This page does not check the token's own signature: from inside the Original log folder run  openssl ts -reply -in timestamp.tsr -text` });
+    findings.push({ ...NO_STAMP_FINDING });
+    return;
   }
+  // The token must cover the digest of the manifest that was signed; a record naming another value has been changed.
+  const sealedValue = await sha256(manifest);
+  const recorded = typeof record.manifestDigest === 'string' ? record.manifestDigest : '';
+  const token = !recorded || recorded === sealedValue ? beside.token : null;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  findings.push({ ...(await tokenFindingHere(token, sealedValue, text(stampRecord.genTime), text(stampRecord.url), await ed25519Offered())) });
 }
 
 export function verdict(findings: Finding[], rows: number): string {
@@ -283,7 +290,8 @@ function companionsAt(items: ZipItem[], dir: string): Companions {
     if (photo) photos.set(photo[1], item.data);
   }
   const pem = inDir('public-key.pem');
-  return { tip: parsed(inDir(TIP_FILE)), seal: parsed(inDir('seal.json')), pem: pem ? decoder.decode(pem.data) : null, reports, photos };
+  const token = inDir('timestamp.tsr');
+  return { tip: parsed(inDir(TIP_FILE)), seal: parsed(inDir('seal.json')), pem: pem ? decoder.decode(pem.data) : null, token: token ? token.data : null, reports, photos };
 }
 
 /** "File fingerprints.txt": every line's file must be in the pack with that SHA-256. */
@@ -333,6 +341,6 @@ export async function checkPack(items: ZipItem[]): Promise<PackCheck> {
 
 /** A loose CSV dropped on its own: checked without its companions (which the check says). */
 export async function checkLooseCsv(name: string, textIn: string): Promise<PackCheck> {
-  const log = await checkLogText(name, textIn, { tip: null, seal: null, pem: null, reports: new Map(), photos: new Map() });
+  const log = await checkLogText(name, textIn, { tip: null, seal: null, pem: null, token: null, reports: new Map(), photos: new Map() });
   return { ok: log.ok, logs: [log], files: [], notes: [] };
 }

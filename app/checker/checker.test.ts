@@ -13,6 +13,7 @@ import { appendAudit } from '../core/audit-rows.ts';
 import { sha256 } from '../core/helpers.ts';
 import { reportDigest } from '../reports/incident-reports.ts';
 import { buildZip, type ZipEntry } from '../close-out/zip-writer.ts';
+import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { buildChecker } from './build-checker.ts';
 
 let browser: Browser;
@@ -131,6 +132,45 @@ test('tampered packs fail, each with the finding that names what changed', async
     const { verdict, text } = await check('pack.zip', await tampered(c.name, c.change));
     assert.equal(verdict, 'failing', `${c.what}: ${text}`);
     for (const pattern of c.expect) assert.match(text, pattern, c.what);
+  }
+});
+
+test('the timestamp token is checked whole: a real one holds, changed signature bytes, another log\'s token and a removed token fail', async () => {
+  const authority = makeAuthority();
+  const service = await startService(authority.reply);
+  const sealedWithStamp = async (entries: number): Promise<ZipEntry[]> => {
+    freshComputer();
+    signIn('Sam Operator');
+    const lf = startTestLog({ audit: true });
+    writeEntries(entries);
+    await sealTestLog({ timestampUrl: service.url });
+    return filesOf(dirname(lf.path), ORIGINAL, [basename(lf.path), 'integrity.json', 'seal.json', 'public-key.pem', 'certificate.txt', 'timestamp.tsr']);
+  };
+  const others = await sealedWithStamp(3);
+  const files = await sealedWithStamp(2);
+  const tokenName = `${ORIGINAL}timestamp.tsr`;
+  const token = Buffer.from(files.find((e) => e.name === tokenName)!.data);
+  const withToken = (bytes: Buffer | null): Buffer => {
+    const rest = files.filter((e) => e.name !== tokenName);
+    return packOf(bytes ? [...rest, { name: tokenName, data: bytes }] : rest);
+  };
+
+  const intact = await check('pack.zip', withToken(token));
+  assert.equal(intact.verdict, 'intact', intact.text);
+  assert.match(intact.text, /Independently timestamped\. An outside authority certified that this record's value existed at \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d UTC\..* The authority's signature on the token holds against the certificate the token carries\. Whether that certificate is the authority's own is checked .* by the openssl ts -verify command/);
+
+  const flipped = Buffer.from(token);
+  flipped[flipped.length - 3] ^= 0x01;
+  const cases: { what: string; bytes: Buffer | null; expect: RegExp }[] = [
+    { what: 'a signature byte changed', bytes: flipped, expect: /The timestamp's signature does not hold\. timestamp\.tsr covers this log's sealed value, but the authority's signature on it does not match/ },
+    { what: 'another log\'s token', bytes: Buffer.from(others.find((e) => e.name === tokenName)!.data), expect: /The timestamp does not match this record\. timestamp\.tsr is missing or does not cover/ },
+    { what: 'the token removed', bytes: null, expect: /The timestamp does not match this record/ },
+  ];
+  for (const c of cases) {
+    const { verdict, text } = await check('pack.zip', withToken(c.bytes));
+    assert.equal(verdict, 'failing', `${c.what}: ${text}`);
+    assert.match(text, c.expect, c.what);
+    assert.doesNotMatch(text, /Independently timestamped/, c.what);
   }
 });
 
