@@ -120,6 +120,7 @@ function openNow(given: string): OpenAnswer {
   if (text.includes('\r') && !text.includes('\n')) return { ok: false, message: CR_ONLY };
 
   let parsed = readLogFile(text);
+  if (parsed.refusal) return { ok: false, message: parsed.refusal };
   if (!parsed.hasHeader) {
     if (parseCsv(text).length > 0) return { ok: false, message: NOT_A_LOG };
     const opening = emptyFileOpening(path);

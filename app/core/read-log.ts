@@ -65,6 +65,8 @@ export type ParsedLog = {
   chain: ChainCheck | null;
   /** Whether a header row was found at all (a file without one reads as an empty log). */
   hasHeader: boolean;
+  /** Set, with the sentence that says why, when the file was not read because it would exhaust the program. */
+  refusal?: string;
 };
 
 const emptyMeta = (): EventDetails => ({ event: '', date: '', operator: '', manager: '' });
@@ -113,20 +115,20 @@ export function segmentsFromText(section: Section | null | undefined, text: stri
 }
 
 /**
- * Values of one read, with the segments of each column's repeated texts worked out once. Rows of
- * one read share those segment records: nobody changes a row read back, and a log of thousands
- * of rows would otherwise make as many copies of the same few.
+ * Values of one read, each column's repeated texts (empty cells above all) made once. Rows of one
+ * read share those value records: nobody changes a row read back, and a log of thousands of rows
+ * would otherwise make as many copies of the same few.
  */
 function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text: string) => ValueRecord {
-  const seen = holds.map(() => new Map<string, Segment[]>());
+  const seen = holds.map(() => new Map<string, ValueRecord>());
   return (column, text) => {
     const cache = seen[column];
-    let segments = cache?.get(text);
-    if (!segments) {
-      segments = segmentsFromText(holds[column], text);
-      cache?.set(text, segments);
+    let value = cache?.get(text);
+    if (!value) {
+      value = { text, segments: segmentsFromText(holds[column], text) };
+      cache?.set(text, value);
     }
-    return { text, segments };
+    return value;
   };
 }
 
@@ -257,8 +259,9 @@ export function readAuditFile(
     last = entry;
     if (entry.seq > highest) highest = entry.seq;
   }
-  // The next row follows the last row of the chain; a damaged Seq there must not restart the count.
-  const nextSeq = last ? (last.seq > 0 ? last.seq : highest) + 1 : 1;
+  // The next row follows the last row of the chain and takes no number the file already holds:
+  // a damaged or cut-short Seq there must not restart the count.
+  const nextSeq = last ? highest + 1 : 1;
   return {
     columns,
     actionLabels,
@@ -328,6 +331,26 @@ const TAKEN_OFF = '\u2014';
 
 type HeaderKind = 'audit' | 'dated' | 'undated';
 
+/** Cells any log may make below its header, whatever its rows hold: a long night stays well under it. */
+export const CELL_FLOOR = 2_000_000;
+
+/**
+ * The refusal of a file whose header is far wider than its rows fill, or "". Every entry gets a
+ * cell for every column of the header, so a few short rows under thousands of headings would
+ * make far more than the file holds and run the program out of memory. The program writes every
+ * cell of every row, so its own logs make no more cells than they hold (twice that leaves room
+ * for rows written before a column was added); the floor keeps any small file readable.
+ */
+export function wideHeaderRefusal(table: readonly string[][], headerAt: number): string {
+  const width = (table[headerAt] ?? []).length;
+  const below = table.length - headerAt - 1;
+  if (below <= 0 || width * below <= CELL_FLOOR) return '';
+  let held = 0;
+  for (let r = headerAt + 1; r < table.length; r++) held += table[r].length;
+  if (width * below <= Math.max(CELL_FLOOR, 2 * held)) return '';
+  return `That file isn't opened as a log: its header has ${width.toLocaleString('en-AU')} columns, far more than its rows fill, and reading it would use up the program's memory. Nothing in it was changed.`;
+}
+
 function headerKind(row: readonly string[]): HeaderKind | null {
   const first = lower(row[0]);
   const second = lower(row[1]);
@@ -364,6 +387,8 @@ export function readLogFile(textIn: string): ParsedLog {
     actionLabels: [], raw: [], lastHash: '', nextSeq: 1, chain: null, hasHeader: headerAt >= 0,
   };
   if (headerAt < 0) return parsed;
+  const refusal = wideHeaderRefusal(table, headerAt);
+  if (refusal) return { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal };
 
   const header = table[headerAt];
   if (declaredAudit || (header[0] ?? '').trim() === 'Seq') {
@@ -440,7 +465,12 @@ export function currentReport(): ParsedLog | null {
   const lf = logFile();
   if (!lf) return null;
   try {
-    return readLogFile(readLogText(lf.path));
+    const parsed = readLogFile(readLogText(lf.path));
+    if (parsed.refusal) {
+      console.error('Could not read the log file:', parsed.refusal);
+      return null;
+    }
+    return parsed;
   } catch (error) {
     console.error('Could not read the log file:', error);
     return null;
