@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import yauzl from 'yauzl';
@@ -39,7 +39,7 @@ function readBack(zip: Buffer): Promise<ReadEntry[]> {
 }
 
 // The central directory as written: each header's fields and name, walked by hand.
-function centralHeaders(zip: Buffer): { flags: number; method: number; offset: number; name: Buffer; made: number }[] {
+function centralHeaders(zip: Buffer): { flags: number; method: number; offset: number; name: Buffer; made: number; external: number }[] {
   const end = zip.length - 22;
   assert.equal(zip.readUInt32LE(end), 0x06054b50);
   const count = zip.readUInt16LE(end + 10);
@@ -48,7 +48,7 @@ function centralHeaders(zip: Buffer): { flags: number; method: number; offset: n
   for (let i = 0; i < count; i++) {
     assert.equal(zip.readUInt32LE(at), 0x02014b50);
     const nameLength = zip.readUInt16LE(at + 28);
-    out.push({ made: zip.readUInt16LE(at + 4), flags: zip.readUInt16LE(at + 8), method: zip.readUInt16LE(at + 10), offset: zip.readUInt32LE(at + 42), name: zip.subarray(at + 46, at + 46 + nameLength) });
+    out.push({ made: zip.readUInt16LE(at + 4), external: zip.readUInt32LE(at + 38), flags: zip.readUInt16LE(at + 8), method: zip.readUInt16LE(at + 10), offset: zip.readUInt32LE(at + 42), name: zip.subarray(at + 46, at + 46 + nameLength) });
     at += 46 + nameLength;
   }
   assert.equal(at, end, 'the directory runs right up to the end record');
@@ -106,7 +106,8 @@ test('entries read back whole, in order, with the one moment and UTF-8 names', a
   assert.deepEqual(central[1].name, name, 'the name length counts bytes');
   for (const header of central) {
     assert.equal(header.flags, 0x0800);
-    assert.equal(header.made, 20);
+    assert.equal(header.made, 0x0314, 'made by Unix (host 3), version 2.0');
+    assert.equal(header.external, 0o100644 * 0x10000, 'a plain file of mode 644');
     assert.equal(zip.readUInt32LE(header.offset), 0x04034b50, 'each offset points at its local header');
     assert.equal(zip.readUInt16LE(header.offset + 6), 0x0800);
     assert.equal(zip.readUInt16LE(header.offset + 4), 20);
@@ -121,6 +122,24 @@ test('entries read back whole, in order, with the one moment and UTF-8 names', a
     const checked = spawnSync('unzip', ['-t', path], { encoding: 'utf8' });
     assert.equal(checked.status, 0, checked.stdout + checked.stderr);
     assert.match(checked.stdout, /No errors detected/);
+  }
+});
+
+test('the system unzip writes names outside ASCII as their UTF-8 bytes under any locale, each file mode 644', { skip: !unzipPresent }, () => {
+  const names = ['Zoë’s Café Night/Read me first.txt', 'Zoë’s Café Night/Verification/Original log folder/Zoë’s Café Night Log.csv'];
+  const zip = buildZip(names.map((name, i) => ({ name, data: `file ${i}\r\n` })));
+  const dir = tempFolder('zip-names');
+  writeFileSync(join(dir, 'pack.zip'), zip);
+  for (const lang of ['C', 'C.UTF-8']) {
+    const out = join(dir, lang);
+    const env = { ...process.env, LANG: lang, LC_ALL: lang };
+    const run = spawnSync('unzip', ['-q', join(dir, 'pack.zip'), '-d', out], { encoding: 'utf8', env });
+    assert.equal(run.status, 0, run.stderr);
+    names.forEach((name, i) => {
+      const path = join(out, name);
+      assert.equal(readFileSync(path, 'utf8'), `file ${i}\r\n`, `${lang}: ${name}`);
+      assert.equal(statSync(path).mode & 0o777, 0o644, `${lang}: mode of ${name}`);
+    });
   }
 });
 

@@ -15,6 +15,11 @@ const CENTRAL_HEADER = 46;
 const END_RECORD = 22;
 const UTF8_NAMES = 0x0800;
 const VERSION = 20;
+// "Made by" Unix (host 3) with each file's mode in the external attributes: with the MS-DOS
+// host byte, Info-ZIP's unzip on Linux ignores the UTF-8 flag outside a UTF-8 locale and
+// garbles names such as "Zoë’s Café Night", and gives files no read rights of their own.
+const MADE_BY = (3 << 8) | VERSION;
+const FILE_MODE = 0o100644;
 const STORED = 0;
 const DEFLATED = 8;
 
@@ -138,12 +143,12 @@ function assemble(packed: Packed[], at: Date | number): Buffer {
   }
   packed.forEach((item, index) => {
     out.writeUInt32LE(0x02014b50, pos);
-    out.writeUInt16LE(VERSION, pos + 4);
+    out.writeUInt16LE(MADE_BY, pos + 4);
     shared(item, pos + 6);
     out.writeUInt16LE(0, pos + 32);
     out.writeUInt16LE(0, pos + 34);
     out.writeUInt16LE(0, pos + 36);
-    out.writeUInt32LE(0, pos + 38);
+    out.writeUInt32LE(FILE_MODE * 0x10000, pos + 38);
     out.writeUInt32LE(offsets[index], pos + 42);
     pos += CENTRAL_HEADER;
     item.name.copy(out, pos);
