@@ -28,9 +28,15 @@ const STYLE = `
 .log-table thead tr:hover .switch, .log-table th .switch:focus, .log-table th.collapsed .switch { visibility: visible; }
 .log-table .cell { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
 .log-table td.text .cell { -webkit-line-clamp: 3; }
-.log-table td.buttons .cell { max-width: var(--button-col, 240px); }
+.log-table td.buttons .cell { width: max-content; max-width: clamp(84px, calc(var(--log-area, 1280px) * 0.17 - 96px), 240px); }
 .log-table td.collapsed .cell { display: block; white-space: nowrap; text-overflow: ellipsis; }
-.log-table tr.open td .cell { display: block; -webkit-line-clamp: unset; white-space: normal; max-width: none; }
+.log-table td.text.collapsed .cell { width: 0; min-width: 100%; }
+.log-table tr.open td .cell { display: block; -webkit-line-clamp: unset; white-space: normal; width: auto; min-width: 0; max-width: none; }
+.log-table td.action select.act { width: clamp(120px, calc(var(--log-area, 1280px) * 0.11), 175px); }
+.log-table.narrow td { padding: 4px 5px; }
+.log-table.narrow td.action select.act { width: clamp(100px, calc(var(--log-area, 1280px) * 0.11), 175px); }
+.log-table td.action.collapsed select.act { width: 108px; }
+.log-table td.done.collapsed .open-for { display: none; }
 .log-table .cell.cut { cursor: pointer; }
 .log-table .pill { display: inline; padding: 0 6px; border-radius: 9px; line-height: 1.3; font-weight: 600; }
 .log-table .joint { white-space: nowrap; }
@@ -79,6 +85,16 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   table.append(make('thead'), body);
   table.tHead!.append(headRow);
   host.append(table);
+  // The column widths follow the log's scrolling area, which the holder fills; a hidden holder
+  // (no log open) keeps the last width.
+  const measure = (): void => {
+    const width = host.clientWidth;
+    if (!width) return;
+    table.style.setProperty('--log-area', `${width}px`);
+    table.classList.toggle('narrow', width <= 1100);
+  };
+  if (typeof ResizeObserver === 'function') new ResizeObserver(measure).observe(host);
+  measure();
 
   let sections: TableSection[] = [];
   let logColumns: string[] = [];
