@@ -10,7 +10,7 @@ import { csvLine } from './csv.ts';
 import { dateOf, prettyDate, sha256, stamp, timeOf } from './helpers.ts';
 import { appendLine, cleanCell } from './log-file.ts';
 import { logFile } from './open-log.ts';
-import { readSeal } from '../close-out/seal-record.ts';
+import { writeRefusal } from './open-to-read.ts';
 
 export const SEQ_COLUMN = 'Seq';
 export const RECORDED_COLUMN = 'Recorded';
@@ -41,7 +41,7 @@ export const CELL_SEPARATOR = '\u001F';
 export const TIP_FILE = 'integrity.json';
 export const TIP_FORMAT = 'kestover-integrity-1';
 
-export const SEALED_MESSAGE = 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.';
+export { SEALED_SENTENCE as SEALED_MESSAGE } from './open-to-read.ts';
 
 /** Whether a log is open and kept in audit mode. */
 export function isAudit(): boolean {
@@ -111,7 +111,8 @@ export function appendAudit(kind: AuditKind, parts: AuditParts = {}): AuditAnswe
   if (!lf) return { ok: false, message: 'No log is open.' };
   const held = lf.audit ? chainGuard() : '';
   if (held) return { ok: false, message: held };
-  if (lf.audit && kind !== SOURCE_REOPEN && readSeal()) return { ok: false, message: SEALED_MESSAGE };
+  const reading = writeRefusal({ reopening: kind === SOURCE_REOPEN });
+  if (reading) return reading;
   const at = now();
   const seq = lf.seq;
   const recorded = stamp(at);

@@ -9,6 +9,7 @@ import { effectiveConfig } from './config.ts';
 import { isRecord, stamp } from './helpers.ts';
 import { broadcastNotes, NO_LOG, noteMap, notes, saveNotes, type MarkAnswer } from './notes.ts';
 import { logFile } from './open-log.ts';
+import { writeRefusal } from './open-to-read.ts';
 import { currentReport } from './read-log.ts';
 import type { LogRow } from './record-entry.ts';
 import { entryTime } from './tally.ts';
@@ -47,6 +48,8 @@ export function isTicked(index: number): boolean {
 export function setDone(index: number, wanted: boolean): MarkAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: NO_LOG };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const row = entryAt(index);
   if (!row) return { ok: false, message: ENTRY_GONE };
   if (isTicked(index) === wanted) return { ok: true };

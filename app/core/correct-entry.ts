@@ -9,6 +9,7 @@ import { isRecord } from './helpers.ts';
 import { cleanCell, rewriteFile } from './log-file.ts';
 import { broadcastNotes, NO_LOG, notes, saveNotes } from './notes.ts';
 import { logFile } from './open-log.ts';
+import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { currentReport } from './read-log.ts';
 import { TEXT_VALUE_LIMIT } from './record-entry.ts';
@@ -61,6 +62,8 @@ function showCorrected(): void {
 export function updateEntry(index: number, correction: unknown): { ok: true } | { ok: false; message: string } {
   const lf = logFile();
   if (!lf) return { ok: false, message: NO_LOG };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const row = entryAt(index);
   if (!row) return { ok: false, message: ENTRY_GONE };
   const c = isRecord(correction) ? correction : {};

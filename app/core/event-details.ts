@@ -6,6 +6,7 @@ import { isRecord, prettyDate, text } from './helpers.ts';
 import { cleanCell, rewriteFile } from './log-file.ts';
 import { NO_LOG } from './notes.ts';
 import { logFile, type EventDetails } from './open-log.ts';
+import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
 
 export type DetailsAnswer = { ok: boolean; message: string };
@@ -45,6 +46,8 @@ function changeTexts(before: EventDetails, after: EventDetails): string[] {
 export function updateMeta(value: unknown): DetailsAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: NO_LOG };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const next = cleanDetails(value);
   if (!next.event) return { ok: false, message: 'The event needs a name.' };
 

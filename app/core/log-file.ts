@@ -9,6 +9,7 @@ import { effectiveConfig } from './config.ts';
 import { csvLine, parseCsv } from './csv.ts';
 import { prettyDate } from './helpers.ts';
 import { logFile, logFileName } from './open-log.ts';
+import { writeRefusal } from './open-to-read.ts';
 import type { Section, ValueRecord } from './setup-types.ts';
 
 export { csvLine, csvSafe, csvExportLine, parseCsv } from './csv.ts';
@@ -255,6 +256,8 @@ export function looseSectionValues(
 export function appendToFile(date: string, time: string, values: readonly ValueRecord[], author?: string): AppendAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const sectionCells = cellsForFile(values);
   if (lf.audit) return appendAudit('ENTRY', { date, time, author, sectionCells });
   const row = [
@@ -286,6 +289,8 @@ export function findHeader(rows: readonly string[][]): number {
 export function rewriteFile(change: RowChange): Answer {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  const reading = writeRefusal();
+  if (reading) return reading;
   if (lf.audit) {
     console.error('Refused to rewrite an audit log.');
     return { ok: false, message: 'This log is kept in audit integrity mode and is never rewritten.' };

@@ -124,7 +124,8 @@ function looseAuditLog(): { folder: string; csv: string } {
   mkdirSync(join(folder, 'Night crisis logs'));
   writeFileSync(join(folder, 'Night failover.json'), '{}');
   writeFileSync(join(folder, 'Night log.json'), '{"old":true}');
-  writeFileSync(join(folder, 'seal.json'), '{"sealed":true}');
+  // What a reopened log keeps of its seal: bare-named, and not a seal (a sealed log is not moved).
+  writeFileSync(join(folder, 'public-key.pem'), 'PUBLIC KEY');
   setLogFile(null);
   assert.equal(openPath(csv).ok, true);
   assert.equal(logFile()!.isBundle, false);
@@ -143,7 +144,7 @@ test('gathering moves a loose log and everything of its own into a folder named 
   const into = join(folder, 'Night');
   assert.deepEqual(readdirSync(folder), ['Night']);
   assert.deepEqual(readdirSync(into).sort(), [
-    'Night.csv', 'crisis logs', 'failover.json', 'integrity.json', 'log.json', 'notes.json', 'reports', 'seal.json',
+    'Night.csv', 'crisis logs', 'failover.json', 'integrity.json', 'log.json', 'notes.json', 'public-key.pem', 'reports',
   ]);
   const lf = logFile()!;
   assert.equal(lf.path, join(into, 'Night.csv'));
@@ -154,7 +155,8 @@ test('gathering moves a loose log and everything of its own into a folder named 
   assert.equal(JSON.parse(readFileSync(inProgramFolder('session.json'), 'utf8')).lastLog, lf.path);
   assert.equal(currentReport()!.chain?.ok, true);
   assert.equal(notices.sent.filter((n) => n.name === 'onFileChanged').at(-1)!.payload.path, lf.path);
-  assert.deepEqual(notices.sent.filter((n) => n.name === 'onLogLoaded').at(-1)!.payload.rows.length, 1);
+  // The entry, and the line of who was signed in when the loose log was opened.
+  assert.deepEqual(notices.sent.filter((n) => n.name === 'onLogLoaded').at(-1)!.payload.rows.length, 2);
   assert.equal(dialogs.boxes.length, 1);
   assert.deepEqual({ ...dialogs.boxes[0] }, {
     type: 'info', title: 'Log folder', message: 'Moved into a folder of its own.',
@@ -170,7 +172,7 @@ test('gathering leaves another log\'s bare-named tip and seal where they are', a
   writeFileSync(join(folder, TIP_FILE), JSON.stringify({ rows: 9, lastHash: 'f'.repeat(64) }));
   scriptDialogs();
   await gatherIntoFolder();
-  assert.deepEqual(readdirSync(folder).sort(), ['Night', 'integrity.json', 'seal.json']);
+  assert.deepEqual(readdirSync(folder).sort(), ['Night', 'integrity.json', 'public-key.pem']);
 });
 
 test('gathering is refused, with nothing moved, when it cannot or need not be done', async () => {

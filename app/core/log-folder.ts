@@ -11,6 +11,7 @@ import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { logFile, setLogFile } from './open-log.ts';
+import { readOnlyReason } from './open-to-read.ts';
 import { currentReport, tipBelongs } from './read-log.ts';
 import { SEAL_FILES } from '../close-out/seal-record.ts';
 
@@ -97,7 +98,7 @@ function reportFilesIn(folder: string): number {
  */
 export function writeIndex(): void {
   const lf = logFile();
-  if (!lf) return;
+  if (!lf || readOnlyReason()) return;
   if (!step('reports', []).length) {
     const onDisk = reportFilesIn(lf.reportsPath);
     if (onDisk > 0) {
@@ -233,6 +234,8 @@ export async function gatherIntoFolder(): Promise<void> {
   const lf = logFile();
   if (!lf) return exportProblem('No log is open.');
   if (lf.isBundle) return exportProblem('This log is already in a folder of its own.');
+  const reading = readOnlyReason();
+  if (reading) return exportProblem(reading);
   const base = basename(lf.path).replace(/\.csv$/i, '');
   const into = join(lf.dir, base);
   if (present(into)) return exportProblem(`There is already something called \u201C${base}\u201D beside this log.`);

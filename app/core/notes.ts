@@ -6,6 +6,7 @@ import { writeFileSafe } from './atomic-write.ts';
 import { now } from './clock.ts';
 import { isRecord, timeOf, today } from './helpers.ts';
 import { logFile } from './open-log.ts';
+import { readOnlyReason, writeRefusal } from './open-to-read.ts';
 import { cleanFlag } from './sections.ts';
 import { bumpRevision } from '../crew/mode.ts';
 import { raiseDeptNotesGen } from '../emergency/departments.ts';
@@ -93,6 +94,8 @@ function setAside(path: string, error: unknown): void {
   console.error('Could not read the notes file:', error);
   let sentence: string;
   try {
+    // A log open to be read keeps its files exactly as they are, even an unreadable one.
+    if (readOnlyReason()) throw new Error(readOnlyReason());
     const aside = asideName(path);
     renameSync(path, aside);
     sentence = `The working notes of this log could not be read, so it opened without flags or marks. The old file was kept as “${basename(aside)}” in the log's folder.`;
@@ -146,7 +149,7 @@ export function loadNotes(): void {
 /** Writes the notes whole; false with no log or when the write failed. */
 export function saveNotes(): boolean {
   const path = notesPath();
-  if (!path || keepOffFile) return false;
+  if (!path || keepOffFile || readOnlyReason()) return false;
   raiseDeptNotesGen();
   return writeFileSafe(path, JSON.stringify(record, null, 2));
 }
@@ -168,6 +171,7 @@ export function noteMap<T>(key: string): Record<string, T> {
 
 /** Puts one mark on an entry and saves the notes. */
 export function markEntry(key: string, index: number, value: unknown): void {
+  if (readOnlyReason()) return;
   noteMap<unknown>(key)[String(index)] = value;
   saveNotes();
 }
@@ -192,6 +196,8 @@ export function checklistOfRow(index: number): string {
  */
 export function setFlag(index: number, colour: unknown): MarkAnswer {
   if (!logFile()) return { ok: false, message: NO_LOG };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const key = String(index);
   const flag = cleanFlag(colour);
   if (flag) record.flags[key] = flag;
@@ -203,6 +209,8 @@ export function setFlag(index: number, colour: unknown): MarkAnswer {
 /** Takes every flag off; the waiting-on-a-report marks stay. Nothing is saved when there were none. */
 export function clearAllFlags(): ClearAnswer {
   if (!logFile()) return { ok: false, message: NO_LOG };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const cleared = Object.keys(record.flags).length;
   if (cleared === 0) return { ok: true, cleared: 0 };
   record.flags = {};
@@ -217,6 +225,8 @@ export function clearAllFlags(): ClearAnswer {
  */
 export function setRequires(index: number, wanted: boolean, type: unknown = ''): MarkAnswer {
   if (!logFile()) return { ok: false, message: NO_LOG };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const key = String(index);
   const kind = wanted && typeof type === 'string' ? type.trim().slice(0, 40) : '';
   if (kind) noteMap<string>('requiresType')[key] = kind;

@@ -14,6 +14,7 @@ import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes, resetNotes } from './notes.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type OpenLog } from './open-log.ts';
+import { openToRead, packCopyAt } from './open-to-read.ts';
 import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
 import { becomeHostCrew } from '../crew/crew-code.ts';
 import { broadcastCrew, crew, isJoined } from '../crew/mode.ts';
@@ -129,7 +130,8 @@ function openNow(given: string): OpenAnswer {
   }
 
   const dir = dirname(path);
-  const isBundle = isLogFolder(dir);
+  // A pack keeps the log's companions under their folder names, whether or not it holds reports.
+  const isBundle = isLogFolder(dir) || packCopyAt(path);
   // Beside a loose CSV the tip and seal carry bare names; another log's must not be written over.
   if (!isBundle && parsed.audit) {
     const tip = readTipAt(dir);
@@ -141,16 +143,18 @@ function openNow(given: string): OpenAnswer {
   if (record.audit && record.chain && !record.chain.ok) console.warn(`Chain check failed at row ${record.chain.brokenAt}`);
   setLogFile(record);
   becomeHost(path);
+  // A log open to be read is shown as it stands: nothing of the opening is written into it.
+  const reading = openToRead() !== null;
 
-  if (!record.audit) {
+  if (!record.audit && !reading) {
     const synced = syncActionColumns();
     if (!synced.ok) console.error('Could not add the action columns:', synced.message);
   }
   step('loadReports', undefined);
   loadNotes();
-  step('ensureCodes', undefined);
+  if (!reading) step('ensureCodes', undefined);
   const linked = step('reports', []).some((r) => typeof r.linkedEntry === 'number');
-  if (!record.audit && (linked || record.hasReportColumn)) step('syncReportColumn', { ok: false });
+  if (!reading && !record.audit && (linked || record.hasReportColumn)) step('syncReportColumn', { ok: false });
   writeIndex();
   step('broadcastReports', undefined);
   broadcastNotes();
@@ -163,8 +167,10 @@ function openNow(given: string): OpenAnswer {
     console.error('Could not read the log file again:', error);
   }
   broadcastFile(rows);
-  step('adoptSpool', undefined, true);
-  noteSignedInOnLog();
+  if (!reading) {
+    step('adoptSpool', undefined, true);
+    noteSignedInOnLog();
+  }
   return { ok: true, name: basename(path), count: rows.length };
 }
 

@@ -5,6 +5,7 @@ import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { step } from './log-neighbours.ts';
 import { logFile } from './open-log.ts';
+import { readOnlyReason } from './open-to-read.ts';
 import { readSeal } from '../close-out/seal-record.ts';
 import { bumpRevision, crew, isJoined } from '../crew/mode.ts';
 import { notifyPages, sendToPage } from '../shell/notices.ts';
@@ -47,6 +48,8 @@ export function fileState() {
     chain: lf.chain,
     integrityNote: lf.audit ? AUDIT_NOTE : PLAIN_NOTE,
     continuous: lf.continuous ? { ...lf.continuous, folder: step('continuousFolder', '') } : null,
+    /** Why the log is open to be read only (the writers' refusal); "" when it takes writes. */
+    openToRead: readOnlyReason(),
   };
 }
 

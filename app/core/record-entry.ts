@@ -8,6 +8,7 @@ import { effectiveConfig } from './config.ts';
 import { cleanColour, cleanId, dateOf, isRecord, timeOf } from './helpers.ts';
 import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
 import { logFile } from './open-log.ts';
+import { writeRefusal } from './open-to-read.ts';
 import { templateById } from './report-forms-requests.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
 import { HELD_MESSAGE, changeover, holdEntry } from '../close-out/changeover.ts';
@@ -127,6 +128,8 @@ export function applyButtonRules(index: number, values: readonly (ValueRecord | 
 function recordShaped(payload: Record<string, unknown>, author: string): EntryResult {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  const reading = writeRefusal();
+  if (reading) return reading;
   const at = typeof payload.startedAt === 'number' && Number.isFinite(payload.startedAt) ? payload.startedAt : now();
   const date = dateOf(at);
   const time = timeOf(at);

@@ -5,7 +5,7 @@ import { failureText } from '../../ui/logger.ts';
 import { stringOnly as words } from '../../core/values.ts';
 
 type Meta = { event?: unknown; date?: unknown; operator?: unknown; manager?: unknown };
-export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown };
+export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown; openToRead?: unknown };
 type Alarm = { at?: unknown; text?: unknown } | null | undefined;
 export type CrewStatus = { mode?: unknown; connected?: unknown; host?: unknown; pending?: unknown; message?: unknown; hostInfo?: { alarm?: Alarm; phoneAlarm?: Alarm } | null };
 type Answer = { ok?: unknown; message?: unknown; cancelled?: unknown } | null | undefined;
@@ -14,6 +14,8 @@ type Answer = { ok?: unknown; message?: unknown; cancelled?: unknown } | null | 
 function put(into: HTMLElement, pieces: readonly (string | { bold: string })[]): void {
   into.replaceChildren(...pieces.map((p) => (typeof p === 'string' ? document.createTextNode(p) : Object.assign(document.createElement('b'), { textContent: p.bold }))));
 }
+
+export const OPEN_TO_READ = 'Open to be read.';
 
 /** The 24/7 block's filing time: "HH:MM <short weekday, dd/mm>". */
 export function filedAt(end: number): string {
@@ -33,6 +35,9 @@ export function renderMeta(line: HTMLElement, picture: Picture | null): void {
     const end = Number((picture?.continuous as { end?: unknown } | null)?.end);
     if (pieces.length && Number.isFinite(end) && end > 0) pieces.push('   24/7 \u2014 this block is filed at ', { bold: filedAt(end) });
   }
+  // Why nothing can be written to this log, in the main process's own sentence.
+  const why = picture?.open === true ? words(picture.openToRead) : '';
+  if (why) pieces.push(pieces.length ? '   ' : '', { bold: OPEN_TO_READ }, ` ${why}`);
   put(line, pieces);
   line.hidden = !pieces.length;
 }
