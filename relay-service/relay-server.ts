@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { PROTOCOL } from '../app/gate-relay/relay-limits.ts';
+import { CLOCK_SKEW, PROTOCOL } from '../app/gate-relay/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
 import {
   adminOp, adminToken, ensureFolder, keepPort, keptPort, loadNonces, loadRelayData, noteAdminAddress,
@@ -13,12 +13,27 @@ import {
   type NonceBook, type RelayData, type Venue,
 } from './relay-store.ts';
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
-import { answerSite, isSitePath, makeSite, type Site } from './relay-website.ts';
+import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { isRecord } from '../app/core/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
 const MAX_BODY = 8 * 1024 * 1024;
+/** A pairing request carries a code, a name and a public key. */
+const PAIR_BODY = 64 * 1024;
+/**
+ * The most of a refused request's body passed over unread so that its sender reads the answer
+ * (every request but mail and snapshots is smaller); past it the connection is closed instead.
+ */
+const PASSED_OVER = 64 * 1024;
+/** The command line's requests are small records. */
+const ADMIN_BODY = 64 * 1024;
+/**
+ * All bodies being read at once, in bytes: a request that would take more waits its turn
+ * (it is refused with a retry), so many large requests at once cannot fill the memory.
+ */
+export const BODY_BUDGET = 64 * 1024 * 1024;
 const NONCE_RE = /^[0-9a-f]{32}$/;
+const SIGNATURE_RE = /^[A-Za-z0-9+/]{86}==$/;
 
 export type RelayServiceOptions = {
   dataFolder: string;
@@ -55,6 +70,8 @@ type Context = {
   snapshots: Map<string, { at: number; snapshot: unknown }>;
   /** The stand-in's own web page, standing in for the maker's website. */
   site: Site;
+  /** Bytes of request bodies being read now (see BODY_BUDGET). */
+  held: number;
 };
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -62,29 +79,83 @@ type Reply = { status: number; body: Record<string, unknown> };
 const reply = (status: number, body: Record<string, unknown>): Reply => ({ status, body });
 const refuse = (status: number, message: string, extra: Record<string, unknown> = {}): Reply => reply(status, { message, ...extra });
 
-function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer | null> {
+type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
+
+/** The body's declared length: a number, -1 when none is declared (chunked), NaN when unreadable. */
+function declaredLength(req: IncomingMessage): number {
+  const given = req.headers['content-length'];
+  if (given === undefined) return req.headers['transfer-encoding'] ? -1 : 0;
+  return /^[0-9]{1,15}$/.test(given) ? Number(given) : NaN;
+}
+
+/**
+ * Reads a request's body once everything that can be checked without it has passed. A declared
+ * length over the limit, or more than the relay may hold at once, is refused before a byte is
+ * read; a body without a declared length is cut off where it passes either.
+ */
+function readBody(ctx: Context, req: IncomingMessage, limit: number): Promise<Read> {
+  const declared = declaredLength(req);
+  if (Number.isNaN(declared) || declared > limit) return Promise.resolve({ refused: 'large' });
+  if (declared === 0) return Promise.resolve({ body: Buffer.alloc(0) });
+  let taken = declared > 0 ? declared : 0;
+  if (ctx.held + taken > BODY_BUDGET) return Promise.resolve({ refused: 'busy' });
+  ctx.held += taken;
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
-    const finish = (value: Buffer | null): void => {
-      if (!done) {
-        done = true;
-        resolve(value);
+    const finish = (value: Read): void => {
+      if (done) return;
+      done = true;
+      ctx.held -= taken;
+      taken = 0;
+      if (!('body' in value)) {
+        req.removeAllListeners('data');
+        req.pause();
       }
+      resolve(value);
     };
     req.on('data', (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
-      if (size > limit) {
-        finish(null);
-        req.resume();
-        return;
+      if (size > limit || (declared > 0 && size > declared)) return finish({ refused: 'large' });
+      if (size > taken) {
+        if (ctx.held + (size - taken) > BODY_BUDGET) return finish({ refused: 'busy' });
+        ctx.held += size - taken;
+        taken = size;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => finish(Buffer.concat(chunks)));
-    req.on('error', () => finish(null));
+    req.on('end', () => finish({ body: Buffer.concat(chunks) }));
+    req.on('error', () => finish({ refused: 'broken' }));
+    req.on('close', () => finish({ refused: 'broken' }));
   });
+}
+
+const READ_REFUSALS: Record<'large' | 'busy' | 'broken', Reply> = {
+  large: refuse(413, 'That request is too large for the relay.'),
+  busy: refuse(503, 'The relay is busy. Try again in a moment.', { retry: true }),
+  broken: refuse(400, "The relay couldn't read that request."),
+};
+
+function firstHeader(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : Array.isArray(value) ? value[0] ?? '' : '';
+}
+
+/**
+ * What the signature headers alone show, before the body is read: the same refusals, in the
+ * same order, as the full check that follows once the body is in ("" when nothing is wrong yet).
+ */
+function headerRefusal(ctx: Context, req: IncomingMessage): '' | 'stale' | 'no nonce' | 'replayed' | 'bad signature' {
+  const timeText = firstHeader(req, 'x-ks-time').trim();
+  const time = timeText === '' ? NaN : Number(timeText);
+  if (!Number.isSafeInteger(time) || Math.abs(ctx.now() - time) > CLOCK_SKEW) return 'stale';
+  const nonce = firstHeader(req, 'x-ks-nonce');
+  if (!NONCE_RE.test(nonce)) return 'no nonce';
+  if (ctx.nonces.set.has(nonce)) return 'replayed';
+  if (!SIGNATURE_RE.test(firstHeader(req, 'x-ks-signature'))) return 'bad signature';
+  return '';
 }
 
 function parseJson(body: Buffer): unknown {
@@ -122,13 +193,13 @@ const CHECK_REFUSALS: Record<string, Reply> = {
 };
 
 function pair(ctx: Context, req: IncomingMessage, target: string, body: Buffer): Reply {
+  if (req.headers['x-ks-venue'] !== 'pairing') return CHECK_REFUSALS['bad signature'];
   const payload = parseJson(body);
   if (!isRecord(payload)) return refuse(400, "The relay couldn't read the pairing request.");
   if (payload.product !== RELAY_PRODUCT) return refuse(400, 'This relay serves Halvorn Tolva, and the request came from another program.');
   if (payload.protocol !== PROTOCOL) return refuse(400, 'This relay speaks another version of the relay protocol. Update the program, then pair again.');
   const publicKey = cleanPublicKey(payload.publicKey);
   if (!publicKey) return refuse(400, "The pairing request didn't carry a usable key.");
-  if (req.headers['x-ks-venue'] !== 'pairing') return CHECK_REFUSALS['bad signature'];
   const check = verifyRequest(publicKey, req.headers, 'POST', target, body, ctx.now(), ctx.nonces.set);
   if (check) return CHECK_REFUSALS[check];
   saveNonces(ctx.folder, ctx.nonces, ctx.now());
@@ -155,12 +226,17 @@ function peopleAnswer(venue: Venue, query: URLSearchParams): Reply {
   });
 }
 
-function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: URL, body: Buffer): Reply {
+/** The paired venue a request is for, or the refusal that needs no body. */
+function venueOf(ctx: Context, req: IncomingMessage, url: URL): { venue: Venue; what: string } | Reply {
   const match = /^\/v1\/venues\/([^/]+)\/([a-z-]+)$/.exec(url.pathname);
   if (!match) return refuse(404, "The relay can't do that.", { off: true });
   const [, venueId, what] = match;
   const venue = ctx.data.venues.find((v) => v.id === venueId);
   if (!venue || !venue.publicKey || req.headers['x-ks-venue'] !== venueId) return CHECK_REFUSALS['bad signature'];
+  return { venue, what };
+}
+
+function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: URL, venue: Venue, what: string, body: Buffer): Reply {
   const method = req.method ?? 'GET';
   const check = verifyRequest(venue.publicKey, req.headers, method, target, body, ctx.now(), ctx.nonces.set);
   if (check) return CHECK_REFUSALS[check];
@@ -193,34 +269,65 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
   }
 }
 
+/**
+ * A body this route would never take (longer than its limit, or of no declared length) is not
+ * waited for: the connection closes after the answer. One within the limit is passed over
+ * unread after the answer, so a sender still writing it reads the answer rather than a reset.
+ */
+function closeUnlessWithin(req: IncomingMessage, res: ServerResponse, limit: number): void {
+  const declared = declaredLength(req);
+  if (declared !== 0 && !(declared > 0 && declared <= limit)) res.setHeader('Connection', 'close');
+}
+
+/** Answers without reading the body. */
+function sendUnread(ctx: Context, req: IncomingMessage, res: ServerResponse, answer: Reply, limit = 0): void {
+  closeUnlessWithin(req, res, limit);
+  send(ctx, req, res, answer);
+}
+
+// Everything that can be refused from the request line and headers is refused before the body
+// is read: the address, the method, the venue, the signature headers and the declared length.
 async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const target = req.url ?? '/';
-  // A mail request carries its attachments, so it may be larger than any other.
-  const body = await readBody(req, /^\/v1\/venues\/[^/?]+\/mail(?:\?|$)/.test(target) ? RELAY_MAIL_BODY : MAX_BODY);
-  if (!body) {
-    send(ctx, req, res, refuse(413, 'That request is too large for the relay.'));
-    return;
-  }
   let url: URL;
   try {
     url = new URL(target, 'http://relay.invalid');
   } catch {
-    send(ctx, req, res, refuse(400, "The relay couldn't read that address."));
+    sendUnread(ctx, req, res, refuse(400, "The relay couldn't read that address."));
     return;
   }
   if (isSitePath(url.pathname)) {
-    await answerSite(ctx.site, req, res, url, body);
+    if (req.method !== 'POST') {
+      closeUnlessWithin(req, res, 0);
+      await answerSite(ctx.site, req, res, url, Buffer.alloc(0));
+      return;
+    }
+    const read = await readBody(ctx, req, FORM_MAX);
+    if (!('body' in read)) closeUnlessWithin(req, res, read.refused === 'large' ? 0 : FORM_MAX);
+    await answerSite(ctx.site, req, res, url, 'body' in read ? read.body : null);
     return;
   }
+  let limit: number;
+  let answer: (body: Buffer) => Reply;
   if (url.pathname === '/v1/pair') {
-    send(ctx, req, res, req.method === 'POST' ? pair(ctx, req, target, body) : refuse(405, 'Pairing is a POST request.'));
-    return;
+    if (req.method !== 'POST') return sendUnread(ctx, req, res, refuse(405, 'Pairing is a POST request.'));
+    if (req.headers['x-ks-venue'] !== 'pairing') return sendUnread(ctx, req, res, CHECK_REFUSALS['bad signature'], PASSED_OVER);
+    limit = PAIR_BODY;
+    answer = (body) => pair(ctx, req, target, body);
+  } else if (url.pathname.startsWith('/v1/venues/')) {
+    const found = venueOf(ctx, req, url);
+    if ('status' in found) return sendUnread(ctx, req, res, found, PASSED_OVER);
+    // A mail request carries its attachments, so it may be larger than any other.
+    limit = found.what === 'mail' ? RELAY_MAIL_BODY : MAX_BODY;
+    answer = (body) => venueRequest(ctx, req, target, url, found.venue, found.what, body);
+  } else {
+    return sendUnread(ctx, req, res, refuse(404, 'Not found.'));
   }
-  if (url.pathname.startsWith('/v1/venues/')) {
-    send(ctx, req, res, venueRequest(ctx, req, target, url, body));
-    return;
-  }
-  send(ctx, req, res, refuse(404, 'Not found.'));
+  const early = headerRefusal(ctx, req);
+  if (early) return sendUnread(ctx, req, res, CHECK_REFUSALS[early], PASSED_OVER);
+  const read = await readBody(ctx, req, limit);
+  if (!('body' in read)) return sendUnread(ctx, req, res, READ_REFUSALS[read.refused], read.refused === 'busy' ? limit : 0);
+  send(ctx, req, res, answer(read.body));
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -235,17 +342,21 @@ async function handleAdmin(ctx: Context, token: string, req: IncomingMessage, re
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(value));
   };
-  const body = await readBody(req);
   const op = /^\/admin\/([a-z-]+)$/.exec(req.url ?? '')?.[1];
+  // Who asks is checked before anything they sent is read.
   if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !sameToken(req.headers['x-relay-admin'], token)) {
+    res.setHeader('Connection', 'close');
     answer(403, { ok: false, message: 'Not allowed.' });
     return;
   }
-  if (req.method !== 'POST' || !op || !body) {
-    answer(400, { ok: false, message: 'The relay has no such command.' });
+  const read = req.method === 'POST' && op ? await readBody(ctx, req, ADMIN_BODY) : null;
+  if (!op || !read || !('body' in read)) {
+    closeUnlessWithin(req, res, 0);
+    const refused = read && 'refused' in read ? read.refused : '';
+    answer(refused === 'busy' ? 503 : refused ? 413 : 400, { ok: false, message: refused ? 'The relay could not take that command.' : 'The relay has no such command.' });
     return;
   }
-  const args = parseJson(body);
+  const args = parseJson(read.body);
   const { answer: result, changed } = adminOp(ctx.data, op, isRecord(args) ? args : {}, ctx.now());
   if (changed && !save(ctx)) {
     answer(500, { ok: false, message: "The relay couldn't keep that change (relay.json could not be written)." });
@@ -300,7 +411,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: new Map(),
+    publicUrl: '', now, snapshots: new Map(), held: 0,
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {

@@ -4,10 +4,13 @@ import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpRequest } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { tempFolder } from '../test/helpers/temp.ts';
 import { makeVenueKeys, signRequest, verifyResponse, cleanPublicKey } from '../app/gate-relay/relay-signing.ts';
-import { startRelayService, type RelayService } from './relay-server.ts';
+import { BODY_BUDGET, startRelayService, type RelayService } from './relay-server.ts';
+
 import { relayAdmin, runRelayCommand, type CommandIo } from './cli.ts';
 import { CODE_LIFE } from './relay-store.ts';
 
@@ -174,11 +177,136 @@ describe('the relay stand-in', () => {
       const status = await new Promise<number>((done, fail) => {
         httpsRequest(`${started.service.url}/v1/pair`, { method: 'POST', ca: cert }, (res) => { res.resume(); done(res.statusCode ?? 0); }).on('error', fail).end('{}');
       });
-      assert.equal(status, 400);
+      assert.equal(status, 401, 'an unsigned pairing request is turned down before its body is read');
     } finally {
       await started.service.close();
     }
   });
+});
+
+/** Waits for a check to hold; a wait that runs out fails. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  throw new Error(`Waited in vain for: ${String(check).slice(0, 200)}`);
+}
+
+/**
+ * Sends a request's line and headers only, never its body, and gives the answer's status, message
+ * and whether the relay closes the connection after it (the client asks to keep it open).
+ */
+function headersOnly(url: string, method: string, path: string, headers: Record<string, string>): Promise<{ status: number; message: string; connection: string }> {
+  const agent = new Agent({ keepAlive: true });
+  return new Promise((done, fail) => {
+    const req = httpRequest(`${url}${path}`, { method, headers, agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => { text += chunk; });
+      res.on('end', () => {
+        let message = '';
+        try { message = JSON.parse(text).message ?? ''; } catch { message = text; }
+        done({ status: res.statusCode ?? 0, message, connection: String(res.headers.connection ?? '') });
+        req.destroy();
+        agent.destroy();
+      });
+    });
+    req.on('error', fail);
+    req.flushHeaders();
+  });
+}
+
+/** Headers shaped like a signed request (fresh time, new nonce, a signature of the right length) that signs nothing. */
+const lookalike = (venueId: string, time = Date.now()): Record<string, string> => ({
+  'X-KS-Venue': venueId, 'X-KS-Time': String(time), 'X-KS-Nonce': randomBytes(16).toString('hex'), 'X-KS-Signature': `${'A'.repeat(86)}==`,
+});
+
+describe('refusing before reading', () => {
+  it('turns a request down from its line and headers alone, never waiting for a body it would not take', () => withStandIn(async (service, folder) => {
+    const { venueId, code } = await venueWithOwner(folder);
+    const keys = makeVenueKeys();
+    assert.equal((await pair(service, code, keys)).status, 200);
+    const used = signRequest(keys.privateKey, venueId, 'GET', `/v1/venues/${venueId}/people`, '');
+    assert.equal((await fetch(`${service.url}/v1/venues/${venueId}/people`, { headers: used })).status, 200);
+    const mb = (n: number) => String(n * 1024 * 1024);
+    const mail = `/v1/venues/${venueId}/mail`;
+    // None of these bodies is ever sent: an answer at all shows that none was waited for.
+    const cases: [string, string, string, Record<string, string>, number, RegExp][] = [
+      ['unsigned mail', 'POST', mail, { 'Content-Length': mb(15) }, 401, /not paired/],
+      ['mail for a venue not known', 'POST', '/v1/venues/vNobody/mail', { ...lookalike('vNobody'), 'Content-Length': mb(15) }, 401, /not paired/],
+      ['mail naming another venue', 'POST', mail, { ...lookalike('vOther'), 'Content-Length': mb(15) }, 401, /not paired/],
+      ['stale mail', 'POST', mail, { ...lookalike(venueId, Date.now() - 400_000), 'Content-Length': mb(15) }, 400, /clock/],
+      ['mail without a nonce', 'POST', mail, { ...lookalike(venueId), 'X-KS-Nonce': 'x', 'Content-Length': mb(15) }, 400, /nonce/],
+      ['a nonce already seen', 'POST', mail, { ...lookalike(venueId), 'X-KS-Nonce': used['X-KS-Nonce'], 'Content-Length': mb(15) }, 409, /already seen/],
+      ['a signature of the wrong shape', 'POST', mail, { ...lookalike(venueId), 'X-KS-Signature': 'short', 'Content-Length': mb(15) }, 401, /not paired/],
+      ['mail larger than any mail', 'POST', mail, { ...lookalike(venueId), 'Content-Length': mb(17) }, 413, /too large/],
+      ['a snapshot larger than the limit', 'PUT', `/v1/venues/${venueId}/snapshot`, { ...lookalike(venueId), 'Content-Length': mb(9) }, 413, /too large/],
+      ['unsigned pairing', 'POST', '/v1/pair', { 'Content-Length': mb(15) }, 401, /not paired/],
+      ['pairing larger than a pairing', 'POST', '/v1/pair', { ...lookalike('pairing'), 'Content-Length': mb(1) }, 413, /too large/],
+      ['pairing by GET', 'GET', '/v1/pair', {}, 405, /POST/],
+      ['nowhere', 'POST', '/v2/anything', { 'Content-Length': mb(15) }, 404, /Not found/],
+      ['a form larger than any form', 'POST', '/site/signin', { 'Content-Length': mb(1), 'Content-Type': 'application/x-www-form-urlencoded' }, 400, /couldn&#39;t take that/],
+    ];
+    for (const [name, method, path, headers, status, message] of cases) {
+      const answer = await headersOnly(service.url, method, path, headers);
+      assert.equal(answer.status, status, name);
+      assert.match(answer.message, message, name);
+      if (headers['Content-Length'] !== undefined && headers['Content-Length'] !== '0') assert.equal(answer.connection, 'close', `${name}: the unread body is not taken`);
+    }
+    // A small body refused unread is passed over, so a sender still writing it reads the answer.
+    const small = await headersOnly(service.url, 'POST', mail, { ...lookalike(venueId, Date.now() - 400_000), 'Content-Length': '300' });
+    assert.deepEqual([small.status, small.connection === 'close'], [400, false]);
+    const token = readFileSync(join(folder, 'admin token'), 'utf8').trim();
+    for (const [given, status] of [['wrong', 403], [token, 413]] as const) {
+      const answer = await headersOnly(service.admin, 'POST', '/admin/venues', { 'x-relay-admin': given, 'Content-Length': mb(15) });
+      assert.equal(answer.status, status, `admin token ${given === token ? 'right, body too large' : 'wrong'}`);
+    }
+    // A real request still goes through as before.
+    const people = await send(service, 'GET', `/v1/venues/${venueId}/people`, { key: keys.privateKey, venueId });
+    assert.equal(people.status, 200);
+  }));
+
+  it('cuts off a body without a declared length at the limit', () => withStandIn(async (service, folder) => {
+    const { venueId, code } = await venueWithOwner(folder);
+    assert.equal((await pair(service, code)).status, 200);
+    // Nine MiB in pieces, then nothing more and no end: the relay answers once it has passed eight.
+    const status = await new Promise<number>((done) => {
+      const req = httpRequest(`${service.url}/v1/venues/${venueId}/snapshot`, { method: 'PUT', headers: lookalike(venueId), agent: false }, (res) => {
+        res.resume();
+        done(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', () => {});
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i < 9; i++) req.write(piece);
+    });
+    assert.equal(status, 413);
+  }));
+
+  it('holds only so much of large bodies at once, and takes more as they finish', () => withStandIn(async (service, folder) => {
+    const { venueId, code } = await venueWithOwner(folder);
+    const keys = makeVenueKeys();
+    assert.equal((await pair(service, code, keys)).status, 200);
+    const mail = `/v1/venues/${venueId}/mail`;
+    const fifteen = 15 * 1024 * 1024;
+    // Four mail requests whose bodies come slowly take 60 MiB of the relay's room for bodies.
+    const slow = Array.from({ length: Math.floor(BODY_BUDGET / fifteen) }, () => {
+      const req = httpRequest(`${service.url}${mail}`, { method: 'POST', headers: { ...lookalike(venueId), 'Content-Length': String(fifteen) }, agent: false });
+      req.on('error', () => {});
+      req.write('{"to":');
+      return req;
+    });
+    const snapshot = JSON.stringify({ product: 'tolva', pad: 'x'.repeat(5 * 1024 * 1024) });
+    const putSnapshot = () => send(service, 'PUT', `/v1/venues/${venueId}/snapshot`, { key: keys.privateKey, venueId, body: JSON.parse(snapshot) });
+    await until(async () => (await putSnapshot()).status === 503);
+    const busy = await putSnapshot();
+    assert.deepEqual([busy.status, busy.json.message, busy.json.retry], [503, 'The relay is busy. Try again in a moment.', true]);
+    assert.equal(verifyResponse(service.publicKey, busy.signature, 503, busy.nonce, busy.text), true);
+    slow[0].destroy();
+    await until(async () => (await putSnapshot()).status === 200);
+    for (const req of slow) req.destroy();
+  }));
 });
 
 describe('pairing codes and people', () => {

@@ -120,7 +120,7 @@ describe("the stand-in's web page", () => {
 
     for (let i = 0; i < 5; i++) await signInOnSite(page, 'j.smith', '999999');
     await signInOnSite(page, 'j.smith', '135790');
-    assert.equal(await said(page), 'Too many wrong tries. Try again in 15 minutes.');
+    assert.equal(await said(page), 'Too many wrong PINs for j.smith. Try again in 5 minutes.');
     await page.close();
   });
 
@@ -142,5 +142,60 @@ describe("the stand-in's web page", () => {
     assert.equal(JSON.stringify(stored().codes), before);
     assert.equal(stored().venues.length, 1);
     await page.close();
+  });
+});
+
+describe("the web page's wrong-try locks on the embedded relay, where everyone comes from 127.0.0.1", () => {
+  let clock = Date.now();
+  let relay: RelayService;
+  const relayFolder = join(tempFolder('website-locks'), 'Relay');
+  before(async () => {
+    const started = await startRelayService({ dataFolder: relayFolder, now: () => clock });
+    assert.ok(started.ok);
+    relay = started.service;
+    const venue = await relayAdmin(relayFolder, 'venue-add', { name: 'The Grand Hall' });
+    const venueId = (venue as { venueId?: string }).venueId;
+    for (const [username, name, role, secret] of [['sam.lee', 'Sam Lee', 'owner', '482913'], ['j.smith', 'Jo Smith', 'operator', '135790']]) {
+      assert.equal((await relayAdmin(relayFolder, 'person-add', { venueId, username, name, role, secret })).ok, true);
+    }
+  });
+  after(() => relay.close());
+
+  /** Signs in on the page as a browser would: the page's form cookie, then the form. */
+  async function signInAs(username: string, secret: string): Promise<{ status: number; said: string }> {
+    const first = await fetch(`${relay.url}/`);
+    const form = /halvorn-form=([0-9a-f]{32})/.exec(first.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    await first.text();
+    const res = await fetch(`${relay.url}/site/signin`, {
+      method: 'POST', headers: { Cookie: `halvorn-form=${form}` }, body: new URLSearchParams({ form, username, secret }),
+    });
+    const html = await res.text();
+    const note = /<p class="(?:error|good)"[^>]*>([^<]*)<\/p>/.exec(html)?.[1] ?? (/Signed in as [^<]*/.exec(html)?.[0] ?? '');
+    return { status: res.status, said: note.replace(/&#39;/g, "'") };
+  }
+
+  it('five wrong PINs for one user name stop that name only; the owner still signs in', async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await signInAs('j.smith', '999999')).status, 401);
+    assert.deepEqual(await signInAs('J.Smith', '135790'), { status: 429, said: 'Too many wrong PINs for j.smith. Try again in 5 minutes.' });
+    assert.deepEqual(await signInAs('sam.lee', '482913'), { status: 200, said: 'Signed in as Sam Lee, an owner.' });
+    clock += 5 * 60_000;
+    assert.equal((await signInAs('j.smith', '135790')).status, 200, 'the name may sign in again after five minutes');
+  });
+
+  it('a right PIN clears the wrong tries of that name', async () => {
+    for (let i = 0; i < 4; i++) assert.equal((await signInAs('sam.lee', '000000')).status, 401);
+    assert.equal((await signInAs('sam.lee', '482913')).status, 200);
+    assert.equal((await signInAs('sam.lee', '000000')).status, 401);
+    assert.equal((await signInAs('sam.lee', '482913')).status, 200, 'one wrong try after a good one does not lock');
+  });
+
+  it('stops the whole address only at fifty wrong tries in a quarter of an hour', async () => {
+    clock += 16 * 60_000;
+    for (let i = 0; i < 49; i++) assert.equal((await signInAs(`guess.${i}`, '111111')).status, 401, `try ${i + 1}`);
+    assert.equal((await signInAs('sam.lee', '482913')).status, 200, 'forty-nine wrong tries lock nobody else out');
+    assert.equal((await signInAs('guess.x', '111111')).status, 401);
+    assert.deepEqual(await signInAs('sam.lee', '482913'), { status: 429, said: 'Too many wrong PINs from this computer. Try again in 5 minutes.' });
+    clock += 5 * 60_000;
+    assert.equal((await signInAs('sam.lee', '482913')).status, 200);
   });
 });

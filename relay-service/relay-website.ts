@@ -15,22 +15,33 @@ export type Site = {
   /** Served over HTTPS: the cookies are then marked Secure. */
   secure: boolean;
   sessions: Map<string, { venueId: string; personId: string; at: number }>;
+  /** Wrong sign-in tries, by user name ("u:…") and by address ("a:…"). */
   tries: Map<string, number[]>;
+  /** Until when a user name or an address may not sign in. */
+  locks: Map<string, number>;
 };
 
 const SESSION_COOKIE = 'halvorn-site';
 const FORM_COOKIE = 'halvorn-form';
 const SESSION_IDLE = 30 * 60_000;
 const SESSIONS_MAX = 500;
-const TRIES = 5;
+// The program's own sign-in rules: five wrong PINs for one user name within a quarter of an hour
+// stop that name for five minutes. Everyone on the embedded relay comes from 127.0.0.1, so a lock
+// by address alone would let anyone lock the owner out; it comes only at a much higher count.
+const USER_TRIES = 5;
+const ADDRESS_TRIES = 50;
 const TRIES_WINDOW = 15 * 60_000;
-const FORM_MAX = 16 * 1024;
+const TRIES_LOCK = 5 * 60_000;
+/** The most user names and addresses whose tries are kept; past it the oldest are forgotten. */
+const TRIES_KEPT = 5000;
+/** The largest form the page takes. */
+export const FORM_MAX = 16 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 const ROLE_WORDS: Record<Role, string> = { owner: 'an owner', manager: 'a manager', operator: 'an operator', shared: 'a shared login' };
 
 export function makeSite(parts: Pick<Site, 'data' | 'save' | 'now' | 'secure'>): Site {
-  return { ...parts, sessions: new Map(), tries: new Map() };
+  return { ...parts, sessions: new Map(), tries: new Map(), locks: new Map() };
 }
 
 /** Whether a path belongs to the web page rather than to the relay protocol. */
@@ -156,17 +167,34 @@ function tidySessions(site: Site): void {
   while (site.sessions.size > SESSIONS_MAX) site.sessions.delete(site.sessions.keys().next().value as string);
 }
 
-/** Whether wrong tries under this key have used up their allowance; tries older than the window are dropped. */
-function triedTooOften(site: Site, key: string): boolean {
-  const at = site.now();
-  const recent = (site.tries.get(key) ?? []).filter((t) => at - t < TRIES_WINDOW);
-  if (recent.length) site.tries.set(key, recent);
-  else site.tries.delete(key);
-  return recent.length >= TRIES;
+/** A wait as whole minutes rounded up: "1 minute", "4 minutes". */
+function minutesLeft(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
-function wrongTry(site: Site, key: string): void {
-  site.tries.set(key, [...(site.tries.get(key) ?? []), site.now()]);
+/** How long this user name or address still may not sign in; 0 when it may. */
+function lockedFor(site: Site, key: string): number {
+  const until = site.locks.get(key) ?? 0;
+  if (until > site.now()) return until - site.now();
+  site.locks.delete(key);
+  return 0;
+}
+
+/** Counts a wrong try under a key; at `most` tries within the window the key is locked. */
+function wrongTry(site: Site, key: string, most: number): void {
+  const at = site.now();
+  const recent = [...(site.tries.get(key) ?? []).filter((t) => at - t < TRIES_WINDOW), at];
+  site.tries.delete(key);
+  if (recent.length >= most) {
+    site.locks.set(key, at + TRIES_LOCK);
+  } else {
+    site.tries.set(key, recent);
+  }
+  // Made-up user names must not grow the books without end.
+  for (const book of [site.tries, site.locks] as Map<string, unknown>[]) {
+    while (book.size > TRIES_KEPT) book.delete(book.keys().next().value as string);
+  }
 }
 
 /** The person signing in: the first with this user name whose check string the secret matches. */
@@ -185,8 +213,11 @@ function newSession(site: Site, venueId: string, personId: string): string {
   return token;
 }
 
-/** Answers a request of the web page. `body` is what was sent with it. Never throws. */
-export async function answerSite(site: Site, req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer): Promise<void> {
+/**
+ * Answers a request of the web page. `body` is what was sent with it, or null when it was larger
+ * than a form of this page (it is then not read at all). Never throws.
+ */
+export async function answerSite(site: Site, req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer | null): Promise<void> {
   const jar = cookies(req);
   const setCookies: string[] = [];
   let form = jar.get(FORM_COOKIE) ?? '';
@@ -215,7 +246,7 @@ export async function answerSite(site: Site, req: IncomingMessage, res: ServerRe
     show({});
     return;
   }
-  if (req.method !== 'POST' || body.length > FORM_MAX) {
+  if (req.method !== 'POST' || !body || body.length > FORM_MAX) {
     show({ error: "The page couldn't take that. Start again from this page." }, 400);
     return;
   }
@@ -274,17 +305,24 @@ export async function answerSite(site: Site, req: IncomingMessage, res: ServerRe
     case '/site/signin': {
       const username = got('username').toLowerCase().slice(0, 40);
       const address = `a:${req.socket.remoteAddress ?? ''}`;
-      if (triedTooOften(site, `u:${username}`) || triedTooOften(site, address)) {
-        show({ error: `Too many wrong tries. Try again in ${TRIES_WINDOW / 60_000} minutes.` }, 429);
+      const fromHere = lockedFor(site, address);
+      if (fromHere) {
+        show({ error: `Too many wrong PINs from this computer. Try again in ${minutesLeft(fromHere)}.` }, 429);
+        return;
+      }
+      const forName = lockedFor(site, `u:${username}`);
+      if (forName) {
+        show({ error: `Too many wrong PINs for ${username}. Try again in ${minutesLeft(forName)}.` }, 429);
         return;
       }
       const found = username ? await signInPerson(site, username, typedSecret('secret')) : null;
       if (!found) {
-        wrongTry(site, `u:${username}`);
-        wrongTry(site, address);
+        wrongTry(site, `u:${username}`, USER_TRIES);
+        wrongTry(site, address, ADDRESS_TRIES);
         show({ error: "That username and PIN or password don't match. Check both and try again." }, 401);
         return;
       }
+      site.tries.delete(`u:${username}`);
       if (session) site.sessions.delete(token);
       token = newSession(site, found.venue.id, found.person.id);
       setCookies.push(cookieLine(site, SESSION_COOKIE, token));
