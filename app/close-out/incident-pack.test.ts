@@ -113,7 +113,7 @@ describe('an audit log sealed with a timestamp', () => {
       'Read me first.txt',
       'Event report - Grand Final 2026-10-06.pdf',
       `${R}${base}.csv`, `${R}integrity.json`, `${R}seal.json`, `${R}public-key.pem`, `${R}certificate.txt`, `${R}timestamp.tsr`,
-      'Verification/certificate.txt',
+      'Verification/certificate.txt', 'Verification/manifest.txt', 'Verification/signature.bin',
       `${R}reports/IR-001.json`, `${R}reports/IR-002.json`, `${R}reports/IR-003.json`,
       'Incident reports/Photos/IR-001-1.jpg',
       'Attachments/timesheet.csv',
@@ -149,7 +149,9 @@ describe('an audit log sealed with a timestamp', () => {
     assert.deepEqual([...at].sort((a, b) => a - b), at, `readme order ${at}`);
     const howTo = byName.get('Verification/How to check this pack.txt')!.toString('utf8');
     for (const heading of ['THE QUICK WAY', 'THE PART THAT MATTERS MOST', 'CHECKING IT WITHOUT THIS PROGRAM', 'WHAT IS IN THIS FOLDER']) assert.ok(howTo.includes(heading), heading);
-    assert.ok(howTo.includes('openssl pkeyutl -verify -pubin -inkey public-key.pem \\'));
+    assert.ok(howTo.includes('  openssl pkeyutl -verify -pubin -inkey public-key.pem -rawin -in ../manifest.txt -sigfile ../signature.bin\r\n'));
+    assert.ok(howTo.includes(`  openssl ts -verify -in timestamp.tsr -digest ${sha256(byName.get('Verification/manifest.txt')!)} -CAfile tsa-root.pem\r\n`));
+    assert.ok(!howTo.includes('openssl ts -reply'), 'no command that checks nothing');
     assert.ok(howTo.includes(sealed.ok ? sealed.fingerprint : '?'));
 
     browser ??= await headlessBrowser();

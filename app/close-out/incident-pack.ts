@@ -23,6 +23,7 @@ import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile,
 import { buildWorkbook, LOG_UNREADABLE, NO_LOG_OPEN, reportHtml } from './log-exports.ts';
 import { renderPdfs, type PrintPage } from './render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from './report-page.ts';
+import { AUTHORITY_ROOT_FILE, tokenCheckCommand } from './seal-log.ts';
 import { readSeal, SEAL_FILES } from './seal-record.ts';
 import { buildZipOffThread } from './zip-writer.ts';
 
@@ -135,6 +136,23 @@ export function packReadme(report: ParsedLog, logName: string, entries: readonly
 
 // ---- the instructions ----
 
+export const SIGNED_MANIFEST = 'manifest.txt';
+export const SIGNATURE_FILE = 'signature.bin';
+
+/**
+ * The manifest and its signature as files of their own beside the instructions: the bytes that
+ * were signed (LF line ends, no final line break) cannot survive being copied out of the
+ * certificate by hand, so the hand check runs on these as they are unzipped.
+ */
+function signedFiles(): PackEntry[] {
+  const seal = readSeal();
+  if (!seal || typeof seal.manifest !== 'string' || typeof seal.signature !== 'string') return [];
+  return [
+    { name: `${PACK_CHECK}${SIGNED_MANIFEST}`, data: seal.manifest },
+    { name: `${PACK_CHECK}${SIGNATURE_FILE}`, data: Buffer.from(seal.signature, 'base64') },
+  ];
+}
+
 const heading = (title: string): string[] => [RULE, title, RULE, ''];
 const THREE_STEPS = [
   '1. Unzip this pack.',
@@ -181,9 +199,11 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
       ...wrapText('Compare it with the copy written down on the night: in the handover pack, an email, or wherever the venue records it.'), '',
     );
     if (stampRecord) {
+      const authority = String(stampRecord.url || 'a timestamping authority');
       lines.push(
-        ...wrapText(`A hash of the sealed record was sent to ${String(stampRecord.url || 'a timestamping authority')}, which certified that this exact value existed at ${String(stampRecord.genTime || 'the sealed time')}. Nobody at the venue controls that. A rebuilt log hashes differently, and no authority will date it to a night that has passed. The token is timestamp.tsr in the "Original log folder"; read it from inside that folder with:`), '',
-        '  openssl ts -reply -in timestamp.tsr -text', '',
+        ...wrapText(`A hash of the sealed record was sent to ${authority}, which certified that this exact value existed at ${String(stampRecord.genTime || 'the sealed time')}. Nobody at the venue controls that. A rebuilt log hashes differently, and no authority will date it to a night that has passed. The token is timestamp.tsr in the "Original log folder". To check it, save the authority's root certificate in that folder as ${AUTHORITY_ROOT_FILE}, then run from inside that folder:`), '',
+        `  ${tokenCheckCommand(String(seal.manifestDigest ?? ''))}`, '',
+        ...wrapText(`It answers 'Verification: OK' or fails. The value after -digest is the SHA-256 of the signed manifest (${SIGNED_MANIFEST} in the Verification folder). The root certificate is not in this pack, since one that came with the pack would prove nothing: take it from the authority itself, which publishes its root certificates on its website (the token came from ${authority}), or from a certificate store that already trusts it. Halvorn Tolva and the checker page check the token's signature against the certificate the token carries; this command also checks that the certificate is the authority's own.`), '',
       );
     } else {
       lines.push(...wrapText("No independent timestamp was obtained, so the time of sealing rests on the venue's own account; the fingerprint compared with the copy written down on the night stands in its place."), '');
@@ -202,14 +222,9 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
   if (seal) {
     lines.push(
       'To check the signature with OpenSSL, from inside the Original log folder:', '',
-      '  1. Put the manifest text from certificate.txt into a file called manifest.txt,',
-      '     exactly as printed, with no trailing blank line.',
-      '  2. Take the signature from certificate.txt into signature.b64.',
-      `${'  3. certutil -decode signature.b64 signature.bin'.padEnd(57)} (Windows)`,
-      `${'     base64 -d signature.b64 > signature.bin'.padEnd(57)} (Mac or Linux)`,
-      '  4. openssl pkeyutl -verify -pubin -inkey public-key.pem \\',
-      '       -rawin -in manifest.txt -sigfile signature.bin', '',
+      `  openssl pkeyutl -verify -pubin -inkey public-key.pem -rawin -in ../${SIGNED_MANIFEST} -sigfile ../${SIGNATURE_FILE}`, '',
       "It answers 'Signature Verified Successfully' or fails. The algorithm is Ed25519.", '',
+      ...wrapText(`${SIGNED_MANIFEST} and ${SIGNATURE_FILE}, here in the Verification folder, are the manifest and the signature printed in certificate.txt, as the exact bytes that were signed. Use them as they are: text copied out of the certificate by hand or saved again in an editor no longer has the same line ends, and then fails the check although nothing was altered.`), '',
     );
   }
   lines.push(
@@ -217,6 +232,8 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
     column(INSTRUCTIONS, 'this file'),
     column(CHECKER_PAGE, 'open this in a browser and drop the pack on it'),
     column('certificate.txt', 'the certificate of integrity, once the log is sealed'),
+    column(SIGNED_MANIFEST, 'the manifest that was signed, once the log is sealed'),
+    column(SIGNATURE_FILE, 'its signature, for the OpenSSL check above'),
     column(PACK_FINGERPRINTS, 'a SHA-256 for every file in this pack'),
     column('Original log folder', 'the log as it was kept, and its companions:'),
     column(lf ? basename(lf.path) : 'the log file', 'the log', '    '),
@@ -364,6 +381,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
       add(record + name, data);
     }
     if (checkable && certificate) add(`${PACK_CHECK}certificate.txt`, certificate);
+    if (lf.audit) for (const file of signedFiles()) entries.push(file);
     for (const r of reports) add(`${record}reports/${reportFileName(r)}`, JSON.stringify(r, null, 2));
     for (const r of reports) {
       for (const photo of reportPhotos(r)) {

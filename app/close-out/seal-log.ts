@@ -200,6 +200,13 @@ const NO_STAMP = [
   'down on the night, remains the strongest evidence of when it was made.',
 ];
 
+const ROOT_FROM = [
+  `${AUTHORITY_ROOT_FILE} is the root certificate of the authority named under`,
+  'Timestamped above, saved into this folder from its own website. It is not',
+  'among the log\'s files, since a root that came with the log would prove',
+  'nothing. The command answers "Verification: OK" or fails.',
+];
+
 function timestampSection(details: SealDetails): string[] {
   if (!details.timestamped) return ['NO TIMESTAMP WAS OBTAINED', '', ...NO_STAMP, '', ''];
   return [
@@ -208,7 +215,7 @@ function timestampSection(details: SealDetails): string[] {
     ...STAMP_UNREPEATABLE, '',
     'The token is timestamp.tsr in this folder. To check it:', '',
     `  ${tokenCheckCommand(details.manifestDigest)}`,
-    `  (${AUTHORITY_ROOT_FILE} being the root certificate the authority publishes)`, '',
+    ...ROOT_FROM, '',
     'or, to read what it says without checking the signature:', '',
     `  openssl ts -reply -in ${SEAL_FILES.timestamp} -text`, '',
     'The value it covers is:', '',
