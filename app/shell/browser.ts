@@ -4,6 +4,9 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
+/** en_AU falls back to Chromium's en-GB: "27/12/2026" and "13:05". */
+export const BROWSER_LANGUAGE = 'en_AU';
+
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
 function runnable(file: string): boolean {
@@ -60,6 +63,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     headless: options.headless ?? false,
     chromiumSandbox: !asRoot,
     viewport: null,
+    // Chromium on Linux takes its language from LANGUAGE (it ignores --lang): the venue's, so date
+    // and time fields read day first and on a 24-hour clock, as the log writes them.
+    env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE },
     ignoreDefaultArgs: ['--enable-automation'],
     args: [
       `--app=data:text/html,${encodeURIComponent('<title>Halvorn Tolva</title><body style="background:#101418">')}`,

@@ -55,6 +55,8 @@ export type WindowRecord = {
   place: WindowPlace | null;
   /** Bounds asked for when the window was made (x and y only when given). */
   wanted: Partial<Rect> | null;
+  /** The window whose shell opened this one ("" for one the browser opened itself). */
+  openerId: string;
   placeHandlers: (() => void)[];
   focusHandlers: (() => void)[];
   titleMenu: (() => void) | null;
@@ -592,6 +594,7 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     covered: false,
     place: null,
     wanted: spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y, width: spec.width, height: spec.height } : null,
+    openerId: '',
     placeHandlers: [],
     focusHandlers: [],
     titleMenu: null,
@@ -612,7 +615,9 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     ?? openWindows().find((w) => w !== win && w.socket)
     ?? openWindows().find((w) => w !== win && w.role === 'main' && mode.kind === 'printed');
   if (opener) {
-    send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height, x: spec.x, y: spec.y });
+    win.openerId = opener.id;
+    const at = placeFor(win);
+    send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height, x: at.x, y: at.y });
   } else if (mode.kind === 'driven') {
     try {
       await showInBrowser(win);
@@ -650,7 +655,34 @@ async function showInBrowser(win: WindowRecord): Promise<void> {
   const page = spare ?? (await ctx.newPage());
   attach(win, page);
   await page.goto(openAddress(win));
-  await setWindowBounds(win, win.wanted ?? { width: win.width, height: win.height });
+  await setWindowBounds(win, placeFor(win));
+}
+
+/**
+ * Where a window opens: at the place it asked for; else at its own size, centred on the window
+ * that opened it while that one is showing (a dialog over the main window), or on the work
+ * area while it is covered (the sign-in window standing alone), kept inside that work area.
+ * Browsers and window managers put a popup where and how big they like, so this is set outright.
+ */
+export function placeFor(win: WindowRecord): Partial<Rect> {
+  if (win.wanted) return win.wanted;
+  const size = { width: win.width, height: win.height };
+  const opener = win.openerId ? windows.get(win.openerId) : undefined;
+  const place = opener && opener.state !== 'closed' ? opener.place : null;
+  if (!place) return size;
+  const over = opener!.covered ? place.area : place.bounds;
+  return centred(size, over, place.area);
+}
+
+/** A size centred on a rectangle, moved as little as needed to stay inside the work area. */
+export function centred(size: { width: number; height: number }, over: Rect, area: Rect): Rect {
+  const inside = (start: number, length: number, areaStart: number, areaLength: number): number =>
+    areaLength > 0 ? Math.max(areaStart, Math.min(start, areaStart + areaLength - length)) : start;
+  return {
+    x: inside(over.x + Math.round((over.width - size.width) / 2), size.width, area.x, area.width),
+    y: inside(over.y + Math.round((over.height - size.height) / 2), size.height, area.y, area.height),
+    ...size,
+  };
 }
 
 function attachedPage(page: Page): WindowRecord | undefined {
@@ -667,7 +699,8 @@ function attach(win: WindowRecord, page: Page): void {
     void dialog.dismiss().catch(() => {});
     closeAsked(win);
   });
-  if (win.wanted) void setWindowBounds(win, win.wanted);
+  // Every window, not only one given a place: a popup otherwise keeps the browser's own size.
+  void setWindowBounds(win, placeFor(win));
 }
 
 let closeGuard: (win: WindowRecord) => Promise<boolean> | boolean = () => true;
