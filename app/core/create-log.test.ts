@@ -57,7 +57,7 @@ test('a new log goes in a folder of its own named after the event and date, with
   assert.equal(index.format, 'kestover-log');
   assert.equal(index.version, 1);
   assert.equal(index.updated, new Date(NOW).toISOString());
-  assert.deepEqual(index.event, { event: 'Grand Final', date: '2026-09-26', operator: 'Sam Operator', manager: 'Alex Lee' });
+  assert.deepEqual(index.event, { event: 'Grand Final', date: '26/09/2026', operator: 'Sam Operator', manager: 'Alex Lee' });
   assert.equal(index.csv, 'Grand Final Log 26092026.csv');
   assert.equal(index.entries, 0);
   assert.deepEqual(index.reports, []);
@@ -65,7 +65,7 @@ test('a new log goes in a folder of its own named after the event and date, with
   const text = readFileSync(join(folder, 'Grand Final Log 26092026.csv'), 'utf8');
   assert.match(text, /^\uFEFFEvent,Grand Final\r\nDate,26\/09\/2026\r\nOperator,Sam Operator\r\nEvent manager,Alex Lee\r\nAudit integrity,OFF\r\n/);
   assert.equal(logFile()!.isBundle, true);
-  assert.equal(logFile()!.meta.date, '2026-09-26', 'the open log keeps the date as the form gave it');
+  assert.equal(logFile()!.meta.date, '26/09/2026', 'the open log keeps the date as the file holds it, as a reopened log does');
   assert.equal(mode(), 'host');
   assert.equal(currentReport()!.rows.length, 1, 'who is signed in goes on the new log');
   assert.deepEqual(notices.sent.find((n) => n.name === 'onLogLoaded')!.payload, { rows: [] });

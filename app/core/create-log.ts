@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { actionLabels } from './actions.ts';
 import { flushFolder } from './atomic-write.ts';
 import { genesisHash, writeTip } from './audit-rows.ts';
-import { safeFileName, stampDate, text } from './helpers.ts';
+import { prettyDate, safeFileName, stampDate, text } from './helpers.ts';
 import { askPath, askWindow, type NewLogWindowSpec } from './log-dialogs.ts';
 import { currentColumns, fileOpening } from './log-file.ts';
 import { eraseIfEmpty, layoutFor, writeIndex } from './log-folder.ts';
@@ -99,7 +99,8 @@ export function startLog(target: string, details: EventDetails, audit: boolean, 
     ...layoutFor(target, !loose),
     path: target,
     columns,
-    meta: { ...details },
+    // The date as the file holds it (dd/mm/yyyy), so a new log and the same log reopened read alike.
+    meta: { ...details, date: prettyDate(details.date) },
     hasDate: true,
     actionColumns: labels.length,
     hasReportColumn: withReports,

@@ -34,7 +34,7 @@ test('an audit log records a change as one NOTE row and keeps the details first 
   const note = rows.at(-1)!;
   assert.deepEqual([note[0], note[4], note[5], note[6]], ['1', 'Sam Operator', 'NOTE', '']);
   assert.equal(note[note.length - 2], 'Event details amended \u2014 event: Grand Final to Grand Final Replay; manager: Alex Lee to blank');
-  assert.deepEqual(logFile()!.meta, { event: 'Grand Final Replay', date: '2026-09-26', operator: 'Jo Smith', manager: '' });
+  assert.deepEqual(logFile()!.meta, { event: 'Grand Final Replay', date: '26/09/2026', operator: 'Jo Smith', manager: '' });
   assert.equal(readLogFile(text.slice(1)).meta.event, 'Grand Final', 'the file still opens with the details first written');
   assert.ok(notices.sent.some((n) => n.name === 'onFileChanged' && n.payload.meta.event === 'Grand Final Replay'));
 });

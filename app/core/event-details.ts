@@ -49,6 +49,8 @@ export function updateMeta(value: unknown): DetailsAnswer {
   const reading = writeRefusal();
   if (reading) return reading;
   const next = cleanDetails(value);
+  // Kept and written in the file's one form, whichever form the page sent.
+  next.date = shownDate(next.date);
   if (!next.event) return { ok: false, message: 'The event needs a name.' };
 
   if (lf.audit) {
