@@ -262,23 +262,134 @@ export function endAnswerBox(answer: unknown): PromptBox | null {
   return { title: 'Event ended', html: parts.join(BLANK), buttons: ['Show the zip', 'Done'], defaultId: 0, cancelId: 1 };
 }
 
-// ---- opening the prompts as windows ----
+// ---- opening the prompts as windows, one at a time ----
 
-/** Opens the prompt page with the face given; the window layer hands it in. */
-export type PromptOpener = (face: PromptFace) => void;
+/** The prompt's window as the window layer gives it: brought forward, and heard closing. */
+export type PromptWindow = { focus(): void; whenClosed(done: () => void): void };
+
+/**
+ * Opens the prompt page with the face given; the window layer hands it in. A layer that gives
+ * back no window leaves the prompt unfollowed, so the next press opens another.
+ */
+export type PromptOpener = (face: PromptFace) => PromptWindow | null | void | Promise<PromptWindow | null | void>;
+
+/**
+ * Where the open prompt stands, as the Event Log page follows it: `ending` while its End event
+ * runs, and once it is closed, `refresh` when a seal, reopen or stopped End event means the
+ * integrity dot and panel should be brought up to date.
+ */
+export type PromptStage = { ok: boolean; open: boolean; face: PromptFace | ''; ending: boolean; refresh: boolean };
+
+type OpenPrompt = {
+  face: PromptFace;
+  window: PromptWindow | null;
+  ending: boolean;
+  refresh: boolean;
+  closed: boolean;
+  /** Changes made, and changes already answered: a watch that comes late is answered at once. */
+  changes: number;
+  told: number;
+  waiting: Array<(stage: PromptStage) => void>;
+};
 
 let opener: PromptOpener | null = null;
+let current: OpenPrompt | null = null;
+let lastClosed: OpenPrompt | null = null;
 
 /** The window layer's way to open the prompt page; none leaves the prompts unopened. */
 export function usePromptWindow(next?: PromptOpener): void {
   opener = next ?? null;
+  current = null;
+  lastClosed = null;
 }
 
-function openPrompt(face: PromptFace): void {
-  if (opener) opener(face);
-  else console.error(`The ${face} prompt can't be opened: no window layer has been handed in.`);
+const stageOf = (p: OpenPrompt): PromptStage => ({ ok: true, open: !p.closed, face: p.face, ending: !p.closed && p.ending, refresh: p.closed && p.refresh });
+const NO_PROMPT: PromptStage = { ok: true, open: false, face: '', ending: false, refresh: false };
+
+function changed(p: OpenPrompt): void {
+  p.changes += 1;
+  if (!p.waiting.length) return;
+  p.told = p.changes;
+  const stage = stageOf(p);
+  for (const hear of p.waiting.splice(0)) hear(stage);
 }
 
-export const openSealPrompt = (): void => openPrompt('seal');
-export const openReopenPrompt = (): void => openPrompt('reopen');
-export const openEndEventPrompt = (): void => openPrompt('end');
+function closed(p: OpenPrompt): void {
+  if (p.closed) return;
+  p.closed = true;
+  if (current === p) current = null;
+  lastClosed = p;
+  changed(p);
+}
+
+/** The next stage of a prompt, or at once when a change has not been answered yet. */
+function nextStage(p: OpenPrompt, late: boolean): Promise<PromptStage> {
+  if (late && p.changes > p.told) {
+    p.told = p.changes;
+    return Promise.resolve(stageOf(p));
+  }
+  return new Promise((resolve) => p.waiting.push(resolve));
+}
+
+/** Opens a prompt, or brings forward the one already open; its stages are then followed. */
+function openPrompt(face: PromptFace): OpenPrompt | null {
+  if (current) {
+    current.window?.focus();
+    return current;
+  }
+  if (!opener) {
+    console.error(`The ${face} prompt can't be opened: no window layer has been handed in.`);
+    return null;
+  }
+  const prompt: OpenPrompt = { face, window: null, ending: false, refresh: false, closed: false, changes: 0, told: 0, waiting: [] };
+  current = prompt;
+  const open = opener;
+  void Promise.resolve()
+    .then(() => open(face))
+    .then((win) => {
+      if (!win) return closed(prompt);
+      prompt.window = win;
+      win.whenClosed(() => closed(prompt));
+    }, (error: unknown) => {
+      console.error('Could not open the close-out prompt:', error);
+      closed(prompt);
+    });
+  return prompt;
+}
+
+export const openSealPrompt = (): void => void openPrompt('seal');
+export const openReopenPrompt = (): void => void openPrompt('reopen');
+export const openEndEventPrompt = (): void => void openPrompt('end');
+
+const FACE_WORDS: ReadonlySet<string> = new Set(['seal', 'reopen', 'end']);
+
+/**
+ * A page's word about the close-out prompts. From the Event Log, a face ("seal", "reopen",
+ * "end") opens that prompt, or brings forward the one already open, and "watch" only follows it;
+ * either is answered at the prompt's next stage (its End event starting or ending, its window
+ * closing), "watch" at once when no prompt is open or a stage came unanswered. From the prompt
+ * page itself (`fromPrompt`), "ending" and "ended" say its End event started and ended, and
+ * "refresh" that the integrity dot and panel need bringing up to date once it closes.
+ */
+export function promptWord(word: unknown, fromPrompt: boolean): Promise<PromptStage> | PromptStage {
+  if (typeof word !== 'string') return { ...NO_PROMPT, ok: false };
+  if (fromPrompt) {
+    const p = current;
+    if (!p || !['ending', 'ended', 'refresh'].includes(word)) return { ...NO_PROMPT, ok: false };
+    if (word === 'refresh') p.refresh = true;
+    else if (p.ending !== (word === 'ending')) {
+      p.ending = word === 'ending';
+      changed(p);
+    }
+    return stageOf(p);
+  }
+  if (word === 'watch') {
+    if (current) return nextStage(current, true);
+    const last = lastClosed;
+    if (last && last.changes > last.told) return nextStage(last, true);
+    return NO_PROMPT;
+  }
+  if (!FACE_WORDS.has(word)) return { ...NO_PROMPT, ok: false };
+  const prompt = openPrompt(word as PromptFace);
+  return prompt ? nextStage(prompt, false) : { ...NO_PROMPT, ok: false };
+}

@@ -1,7 +1,7 @@
 // The close-out subsystem's page requests for sealing, checking, reopening and reading the seal
 // of the open log, registered in one place.
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
-import { register, requestHandler } from '../shell/request-table.ts';
+import { currentRequest, register, requestHandler } from '../shell/request-table.ts';
 import { gateDue } from '../gate/gate-due.ts';
 import { capacityDue } from '../records/capacity.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
@@ -13,7 +13,7 @@ import { changeover } from './changeover.ts';
 import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { askWindow } from '../core/log-dialogs.ts';
 import { mayOpenOffered } from '../shell/page-guard.ts';
-import { openEndEventPrompt, openReopenPrompt, openSealPrompt } from './close-out-prompts.ts';
+import { promptWord, type PromptStage } from './close-out-prompts.ts';
 
 export const CRISIS_OPEN = "A crisis log is open. Close it on the Crisis log tab first, so it goes on the log before it's sealed.";
 
@@ -68,13 +68,12 @@ export function showEndEventZip(path?: unknown): { ok: true } {
   return { ok: true };
 }
 
-const PROMPTS: Record<string, () => void> = { seal: openSealPrompt, reopen: openReopenPrompt, end: openEndEventPrompt };
-
-/** A page's ask to open one of the close-out prompts ("seal", "reopen" or "end"). */
-export function closeOutPrompt(face?: unknown): { ok: boolean } {
-  const open = typeof face === 'string' && Object.hasOwn(PROMPTS, face) ? PROMPTS[face] : null;
-  open?.();
-  return { ok: open !== null };
+/**
+ * A page's word about the close-out prompts: the Event Log opens one ("seal", "reopen" or "end")
+ * and follows it; the prompt page says how its run stands.
+ */
+export function closeOutPrompt(word?: unknown): Promise<PromptStage> | PromptStage {
+  return promptWord(word, currentRequest()?.pageId === 'closeout');
 }
 
 export type CloseOutRequests = {

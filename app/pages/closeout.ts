@@ -72,9 +72,12 @@ async function counts(l: Logger): Promise<[number, number]> {
   return Promise.all([count('gatehouseUnmerged'), count('capacityUnmerged')]);
 }
 
-/** The dot and panel catch up: a fresh check sends the chain state to every page. */
+/**
+ * Tells the main process the integrity dot and panel need bringing up to date: the Event Log,
+ * which follows this prompt, does it once this window has closed with its report.
+ */
 async function refreshIntegrity(l: Logger): Promise<void> {
-  await request(l, 'verifyLog');
+  await request(l, 'closeOutPrompt', 'refresh');
 }
 
 async function sealFace(l: Logger): Promise<void> {
@@ -84,8 +87,8 @@ async function sealFace(l: Logger): Promise<void> {
   const asked = await ask(sealQuestion(gate, capacity));
   if (asked.index !== 0) return;
   const answer = await request(l, 'sealLog', asked.typed);
-  await ask(sealAnswerBox(answer));
   if (answer.ok === true) await refreshIntegrity(l);
+  await ask(sealAnswerBox(answer));
 }
 
 async function reopenFace(l: Logger): Promise<void> {
@@ -93,8 +96,9 @@ async function reopenFace(l: Logger): Promise<void> {
   if (refusal) return void (await ask(refusal));
   const asked = await ask(reopenQuestion());
   if (asked.index !== 0) return;
-  await ask(reopenAnswerBox(await request(l, 'reopenLog', asked.typed)));
+  const answer = await request(l, 'reopenLog', asked.typed);
   await refreshIntegrity(l);
+  await ask(reopenAnswerBox(answer));
 }
 
 let endingEvent = false;
@@ -117,15 +121,17 @@ async function runEndEvent(l: Logger, who: string): Promise<void> {
   for (const button of buttons.querySelectorAll('button')) button.disabled = true;
   if (main) main.textContent = 'Ending…';
   field.disabled = true;
+  // The Event Log's End event button reads "Ending…" for as long as the run lasts.
+  await request(l, 'closeOutPrompt', 'ending');
   const answer = await request(l, 'endEvent', who);
+  await request(l, 'closeOutPrompt', 'ended');
   endingEvent = false;
   field.disabled = false;
   const box = endAnswerBox(answer);
   if (!box) return;
+  if (answer.ok !== true) await refreshIntegrity(l);
   const pressed = await ask(box);
-  if (answer.ok === true) {
-    if (pressed.index === 0) await request(l, 'showEndEventZip', answer.zip);
-  } else await refreshIntegrity(l);
+  if (answer.ok === true && pressed.index === 0) await request(l, 'showEndEventZip', answer.zip);
 }
 
 const FACES: Record<PromptFace, (l: Logger) => Promise<void>> = { seal: sealFace, reopen: reopenFace, end: endFace };

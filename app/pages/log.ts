@@ -86,14 +86,53 @@ function failed(error: unknown): void {
   said.textContent = failureText(error);
 }
 
+type PromptStage = { ok?: unknown; open?: unknown; ending?: unknown; refresh?: unknown } | null | undefined;
+let endingEvent = false;
+let following = false;
+
+/** The header's End event button while a run is under way: disabled, reading "Ending…". */
+function showEnding(on: boolean): void {
+  endingEvent = on;
+  endEvent.disabled = on;
+  endEvent.textContent = on ? 'Ending\u2026' : 'End event';
+}
+
+/**
+ * Opens a close-out prompt, or brings forward the one already open, and follows it until its
+ * window closes: the End event button shows the run, and the dot and panel are brought up to
+ * date when the prompt says they should be (a seal made, any reopen answer, End event stopped).
+ */
+async function closeOut(face: 'seal' | 'reopen' | 'end', refresh: () => Promise<void>): Promise<void> {
+  if (!logger || (face === 'end' && endingEvent)) return;
+  const asked = Promise.resolve(logger.closeOutPrompt(face)) as Promise<PromptStage>;
+  // The prompt already open comes forward; it is being followed already.
+  if (following) return void asked.catch(() => {});
+  following = true;
+  try {
+    let stage = await asked;
+    while (stage?.ok === true && stage.open === true) {
+      showEnding(stage.ending === true);
+      stage = await logger.closeOutPrompt('watch') as PromptStage;
+    }
+    showEnding(false);
+    if (stage?.refresh === true) await refresh();
+  } catch (error) {
+    showEnding(false);
+    failed(error);
+  } finally {
+    following = false;
+  }
+}
+
 if (logger) {
   mountTabStrip(logger);
   catchMenuShortcuts(document, (keys) => logger.menuShortcut(keys));
   // The seal and reopen prompts are windows the main process opens.
   // The panel stands under the line of the log's details.
   const integrity = mountIntegrity(logger, nameLine, document.getElementById('integrity') as HTMLElement, (which) => {
-    logger.closeOutPrompt(which).catch(failed);
+    void closeOut(which, refreshIntegrity);
   });
+  const refreshIntegrity = (): Promise<void> => integrity.refreshIntegrity();
   logger.onFileChanged((next: FileState) => { takeFile(next ?? {}, true); integrity.renderIntegrity(next ?? {}); });
   logger.onCrewChanged((state: CrewStatus) => strips.renderCrew(state));
   logger.onReportArrived((report: unknown) => strips.showReport(report));
@@ -101,7 +140,10 @@ if (logger) {
   logger.onNotesChanged(takeNotes);
   logger.onReportsChanged((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports));
   unflag.addEventListener('click', () => { void unflagAll(); });
-  endEvent.addEventListener('click', () => { logger.closeOutPrompt('end').catch(failed); });
+  endEvent.addEventListener('click', () => { void closeOut('end', refreshIntegrity); });
+  // The File menu's End event… and Reopen the sealed log… come here, as the page's own do.
+  logger.onEndEventPrompt(() => { void closeOut('end', refreshIntegrity); });
+  logger.onReopenPrompt(() => { void closeOut('reopen', refreshIntegrity); });
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
   logger.onReopened((info: { name?: unknown; count?: unknown }) => {
     none.querySelector('.warning')?.replaceChildren();

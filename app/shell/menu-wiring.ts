@@ -10,9 +10,9 @@ import { logWindow } from './main-window.ts';
 import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './menu.ts';
 import { popUpModelMenu, usePopUpMenu } from './shell-requests.ts';
 import { useMenuPopup } from '../core/entry-menu.ts';
-import { onMenuChoose, openWindow, setMenuBar, showMenu } from './windows.ts';
+import { focusWindow, onMenuChoose, openWindow, setMenuBar, showMenu, whenClosed } from './windows.ts';
 import { windowBackground } from '../core/appearance.ts';
-import { openEndEventPrompt, openReopenPrompt, usePromptWindow } from '../close-out/close-out-prompts.ts';
+import { usePromptWindow } from '../close-out/close-out-prompts.ts';
 import { exportPack } from '../close-out/incident-pack.ts';
 import { openSaveTemplateWindow } from '../setup/save-template-window.ts';
 import { useSetupPages } from '../setup/setup-pages.ts';
@@ -44,12 +44,14 @@ export function wireMenu(): void {
     unsavedIds: unsavedPageIds,
     sendTabs,
   });
-  // The seal, reopen and End event prompts are one page with three faces, in a window of its own.
-  usePromptWindow((face) => {
-    void openWindow({
+  // The seal, reopen and End event prompts are one page with three faces, in a window of its own;
+  // the window is handed back so that a second press brings it forward instead of opening another.
+  usePromptWindow(async (face) => {
+    const win = await openWindow({
       role: 'closeout', title: 'Halvorn Tolva', width: 560, height: 520, ground: windowBackground(),
       views: [{ pageId: 'closeout', file: 'closeout.html', query: `?face=${face}` }],
-    }).catch((error: unknown) => console.error('Could not open the close-out prompt:', error));
+    });
+    return { focus: () => focusWindow(win, win.views[0]?.view.id ?? ''), whenClosed: (done: () => void) => whenClosed(win, done) };
   });
   usePopUpMenu((win, items, at) => showMenu(win, items, at));
   // An entry's right-click menu, drawn by the shell of the window the Event Log is in.
@@ -67,8 +69,8 @@ export function wireMenu(): void {
     exportWorkbook: () => run('export the workbook', exportExcel),
     exportPdf: () => run('export the PDF', exportPdf),
     exportPack: () => void exportPack(),
-    endEventPrompt: openEndEventPrompt,
-    reopenPrompt: openReopenPrompt,
+    // End event… and Reopen the sealed log… keep the menu's own way: the Event Log comes forward
+    // and opens the prompt as its own button does, so it follows the prompt as it runs.
     verifyLog: () => {
       const check = verifyLog();
       return { ok: check.ok, audit: check.audit !== false, message: check.message };
