@@ -46,7 +46,7 @@ function stampValue(value: string): number {
 const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 type Row = { seq: number; recorded: string; source: string; reference: string; hash: string };
-type Companions = { tip: unknown; seal: unknown; pem: string | null; token: Uint8Array | null; reports: Map<string, unknown>; photos: Map<string, Uint8Array> };
+type Companions = { tip: unknown; seal: unknown; pem: string | null; token?: Uint8Array | null; reports: Map<string, unknown>; photos: Map<string, Uint8Array> };
 
 export function isCrisisText(textIn: string): boolean {
   return textIn.split(/\r?\n/).some((line) => line.trim() === CRISIS_MARK);
@@ -244,7 +244,7 @@ async function checkSeal(beside: Companions, rows: Row[], findings: Finding[]): 
   // The token must cover the digest of the manifest that was signed; a record naming another value has been changed.
   const sealedValue = await sha256(manifest);
   const recorded = typeof record.manifestDigest === 'string' ? record.manifestDigest : '';
-  const token = !recorded || recorded === sealedValue ? beside.token : null;
+  const token = !recorded || recorded === sealedValue ? beside.token ?? null : null;
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   findings.push({ ...(await tokenFindingHere(token, sealedValue, text(stampRecord.genTime), text(stampRecord.url), await ed25519Offered())) });
 }

@@ -13,6 +13,7 @@ import { appendAudit } from '../core/audit-rows.ts';
 import { sha256 } from '../core/helpers.ts';
 import { reportDigest } from '../reports/incident-reports.ts';
 import { buildZip, type ZipEntry } from '../close-out/zip-writer.ts';
+import { sharedEntry } from '../../test/helpers/crafted-zip.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { buildChecker } from './build-checker.ts';
 
@@ -198,6 +199,10 @@ test('a crisis log export, a loose CSV, a dropped file and a file that is not a 
   const junk = await check('notes.zip', Buffer.from('not a zip at all'));
   assert.equal(junk.verdict, 'unreadable');
   assert.match(junk.text, /notes\.zip could not be read: This is not a zip file/);
+
+  const shared = await check('bomb.zip', sharedEntry(400));
+  assert.equal(shared.verdict, 'unreadable');
+  assert.equal(shared.text, 'bomb.zip could not be read: The zip entry copy 0001.txt shares its bytes with another entry, which no pack does, so this zip was not read.');
 });
 
 test('the built page is one readable file that names no outside address and loads nothing', () => {
