@@ -2,6 +2,7 @@
 // value with WebCrypto and reaches the same findings, in the same words, as the program's own
 // check where it can. The chain's fixed texts come from the program's own audit writer.
 import { AUDIT_ON_MARKER, CELL_SEPARATOR, CHAIN_TAG, ROW_SEPARATOR, TIP_FILE } from '../core/audit-rows.ts';
+import { openingChecks, TIP_OTHER, tipMismatch } from '../core/opening-findings.ts';
 import { parseCsv } from '../gate/csv-reader.ts';
 import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';
 import { tokenFindingHere } from './check-token.ts';
@@ -45,7 +46,7 @@ function stampValue(value: string): number {
 
 const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
-type Row = { seq: number; recorded: string; source: string; reference: string; hash: string };
+type Row = { seq: number; recorded: string; source: string; ref: string; reference: string; hash: string };
 type Companions = { tip: unknown; seal: unknown; pem: string | null; token?: Uint8Array | null; reports: Map<string, unknown>; photos: Map<string, Uint8Array> };
 
 export function isCrisisText(textIn: string): boolean {
@@ -81,7 +82,8 @@ export async function checkLogText(name: string, textIn: string, beside: Compani
   const width = LEAD + columns.length + labels.length + 1;
 
   // The chain: each row from the stored hash of the row before, so a bad row fails at that row only.
-  let running = await genesis(meta, columns, labels);
+  const start = await genesis(meta, columns, labels);
+  let running = start;
   let brokenAt = 0;
   let position = 0;
   const rows: Row[] = [];
@@ -95,7 +97,7 @@ export async function checkLogText(name: string, textIn: string, beside: Compani
     while (body.length < width) body.push('');
     if (!brokenAt && (await sha256(running + ROW_SEPARATOR + body.join(CELL_SEPARATOR))) !== stored) brokenAt = seq > 0 ? seq : position;
     running = stored;
-    rows.push({ seq, recorded: row[3] ?? '', source: row[5] ?? '', reference: row[width - 1] ?? '', hash: stored });
+    rows.push({ seq, recorded: row[3] ?? '', source: row[5] ?? '', ref: row[6] ?? '', reference: row[width - 1] ?? '', hash: stored });
   }
   if (brokenAt) {
     findings.push({ level: 'broken', what: 'A row has been altered', detail: `The chain fails from row ${brokenAt} onwards. That row's contents no longer match the check value written with it. Rows before it still verify.` });
@@ -116,13 +118,14 @@ export async function checkLogText(name: string, textIn: string, beside: Compani
     }
     latest = at;
   }
-  checkTip(beside.tip, rows, findings);
+  checkTip(beside.tip, rows, start, findings);
+  findings.push(...openingChecks(rows));
   await checkReports(rows, beside, findings);
   await checkSeal(beside, rows, findings);
   return done(rows.length);
 }
 
-function checkTip(tip: unknown, rows: Row[], findings: Finding[]): void {
+function checkTip(tip: unknown, rows: Row[], start: string, findings: Finding[]): void {
   const record = tip && typeof tip === 'object' ? (tip as { rows?: unknown; lastHash?: unknown }) : null;
   if (!record) {
     if (rows.length) findings.push({ level: 'broken', what: 'The companion record is missing', detail: `${TIP_FILE} should sit in the log folder and says how many rows there should be. Without it, rows cut off the end of the file cannot be detected, so this record is incomplete. If you have only been given the CSV, ask for the whole log folder.` });
@@ -130,7 +133,10 @@ function checkTip(tip: unknown, rows: Row[], findings: Finding[]): void {
   }
   const recorded = typeof record.rows === 'number' ? record.rows : 0;
   const held = rows.length;
-  if (held < recorded) {
+  const kind = tipMismatch(rows, start, { ...record, rows: recorded }, true);
+  if (kind === 'other') {
+    findings.push({ level: 'broken', ...TIP_OTHER });
+  } else if (held < recorded) {
     findings.push({ level: 'broken', what: 'Rows have been removed from the end', detail: `The log records ${recorded} rows, but the file now holds ${held}. ${recorded - held} have been taken off the end.` });
   } else if (held > recorded) {
     findings.push({ level: 'warn', what: 'More rows than the companion record expects', detail: `The file holds ${held} rows against ${recorded} recorded. This happens if the program stopped before it finished writing, and is usually harmless.` });

@@ -6,7 +6,8 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { readTip, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
+import { genesisHash, readTip, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
+import { openingChecks, TIP_OTHER, tipMismatch } from '../core/opening-findings.ts';
 import { now } from '../core/clock.ts';
 import { isRecord, sha256, stamp, stampValue } from '../core/helpers.ts';
 import { showBox, type BoxKind } from '../core/log-dialogs.ts';
@@ -92,24 +93,28 @@ function timeOrder(rows: readonly RawAuditRow[]): Finding[] {
   return [];
 }
 
-function companion(rows: readonly RawAuditRow[], tip: Tip | null): Finding[] {
+function companion(rows: readonly RawAuditRow[], tip: Tip | null, start: string): Finding[] {
   const held = rows.length;
   const recorded = tip && typeof tip.rows === 'number' && Number.isFinite(tip.rows) ? tip.rows : null;
-  if (recorded === null) {
+  const kind = tipMismatch(rows, start, tip, tip !== null);
+  if (recorded === null || kind === 'missing' || kind === 'unreadable') {
     if (held === 0) return [];
     return [broken('The companion record is missing', 'integrity.json should sit in the log folder and says how many rows there should be. Without it, rows cut off the end of the file cannot be detected, so this record is incomplete. If you have only been given the CSV, ask for the whole log folder.')];
   }
-  if (held < recorded) {
+  if (kind === 'other') return [broken(TIP_OTHER.what, TIP_OTHER.detail)];
+  if (kind === 'cut') {
     return [broken('Rows have been removed from the end', `The log records ${recorded} rows, but the file now holds ${held}. ${recorded - held} have been taken off the end.`)];
   }
+  if (kind === 'replaced') return [broken('The last row does not match the companion record', 'The final row has been replaced.')];
   if (held > recorded) {
     return [warn('More rows than the companion record expects', `The file holds ${held} rows against ${recorded} recorded. This happens if the program stopped before it finished writing, and is usually harmless.`)];
   }
-  const tipHash = textOf(tip?.lastHash);
-  if (held > 0 && tipHash && rows[held - 1].hash !== tipHash) {
-    return [broken('The last row does not match the companion record', 'The final row has been replaced.')];
-  }
   return [];
+}
+
+/** What each opening of the log found and put on the record in a NOTE row, however many rows followed. */
+function openings(rows: readonly RawAuditRow[]): Finding[] {
+  return openingChecks(rows.map((r) => ({ seq: r.seq, source: r.source, ref: r.ref === null ? '' : String(r.ref), reference: r.reference })));
 }
 
 /** A REPORT row's Reference: the code (its first run of non-blank characters) and the digest after "sha256:", when given. */
@@ -260,7 +265,8 @@ export function verifyLog(): Verification {
       ...chainCheck(read),
       ...sequenceCheck(rows),
       ...timeOrder(rows),
-      ...companion(rows, readTip()),
+      ...companion(rows, readTip(), genesisHash(read.meta, read.columns, read.actionLabels)),
+      ...openings(rows),
       ...incidentReports(rows),
       ...sealCheck(rows, lf.dir),
     ];

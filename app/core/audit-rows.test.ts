@@ -22,11 +22,11 @@ beforeEach(() => {
 });
 afterEach(() => useClock());
 
-test('a new audit log already checks out: its tip has no rows and the chain start', () => {
+test('a new audit log already checks out: its tip has no rows and the chain start, which names the log', () => {
   const lf = startTestLog({ audit: true, labels: ['Actions', 'Second action'] });
   const start = genesisHash(lf.meta, lf.columns, ['Actions', 'Second action']);
   assert.equal(readFileSync(join(lf.dir, 'integrity.json'), 'utf8'), JSON.stringify({
-    format: 'kestover-integrity-1', rows: 0, nextSeq: 1, lastHash: start, updated: new Date(AT).toISOString(),
+    format: 'kestover-integrity-1', rows: 0, nextSeq: 1, lastHash: start, start, updated: new Date(AT).toISOString(),
   }, null, 2));
   assert.match(start, /^[0-9a-f]{64}$/);
   assert.equal(tipPath(), join(lf.dir, 'integrity.json'));

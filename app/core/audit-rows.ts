@@ -1,7 +1,7 @@
 // Audit rows and the hash chain: every row carries its sequence number, who wrote it, its kind
 // and a SHA-256 over its cells chained to the row before; the tip file beside the log records
 // how many rows there should be, since rows cut off the end leave a chain that still holds.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from './atomic-write.ts';
 import { currentAuthor } from './author.ts';
@@ -9,8 +9,10 @@ import { now } from './clock.ts';
 import { csvLine } from './csv.ts';
 import { dateOf, prettyDate, sha256, stamp, timeOf } from './helpers.ts';
 import { appendLine, cleanCell } from './log-file.ts';
-import { logFile } from './open-log.ts';
+import { logFile, type OpenLog } from './open-log.ts';
+import { openingNote } from './opening-findings.ts';
 import { writeRefusal } from './open-to-read.ts';
+import { PRODUCT_NAME } from '../shell/program.ts';
 
 export const SEQ_COLUMN = 'Seq';
 export const RECORDED_COLUMN = 'Recorded';
@@ -113,6 +115,55 @@ export function appendAudit(kind: AuditKind, parts: AuditParts = {}): AuditAnswe
   if (held) return { ok: false, message: held };
   const reading = writeRefusal({ reopening: kind === SOURCE_REOPEN });
   if (reading) return reading;
+  const noted = writeOpeningNotes(lf);
+  if (!noted.ok) return noted;
+  return writeRow(lf, kind, parts);
+}
+
+/**
+ * What opening found goes on the record ahead of the next row, whatever its kind: the record as
+ * found is kept beside the log first, since the row's tip write would replace it, and no row is
+ * written after the finding until its NOTE row is.
+ */
+function writeOpeningNotes(lf: OpenLog): { ok: true } | { ok: false; message: string } {
+  const pending = lf.opening;
+  if (!pending) return { ok: true };
+  while (pending.found.length) {
+    const found = pending.found[0];
+    if (found.kind !== 'torn' && pending.tip) {
+      const kept = keepTipAside(lf.dir, found.keptAs, pending.tip);
+      if (!kept) return { ok: false, message: KEEP_ASIDE_FAILED };
+      found.keptAs = kept;
+      pending.tip = null;
+    }
+    const note = writeRow(lf, SOURCE_NOTE, { author: PRODUCT_NAME, reference: openingNote(found) });
+    if (!note.ok) return note;
+    pending.found.shift();
+  }
+  lf.opening = null;
+  return { ok: true };
+}
+
+export const KEEP_ASIDE_FAILED = 'Could not keep the integrity record found at opening beside the log, so nothing more is written to it yet. Check the disk holding the log has room, then try again.';
+
+/**
+ * Writes the bytes of a record found at opening under a name of its own that nothing else has,
+ * never over another file; answers the name used, or "" when it could not be written.
+ */
+function keepTipAside(dir: string, wanted: string, bytes: Uint8Array): string {
+  const dot = wanted.lastIndexOf('.');
+  const [stem, ending] = dot > 0 ? [wanted.slice(0, dot), wanted.slice(dot)] : [wanted, ''];
+  for (let n = 1; n < 100; n++) {
+    const name = n === 1 ? wanted : `${stem} (${n})${ending}`;
+    const target = join(dir, name);
+    if (existsSync(target) || existsSync(`${target}.writing`)) continue;
+    return writeFileSafe(target, bytes) ? name : '';
+  }
+  return '';
+}
+
+/** Steps 3 to 12 of writing a row, once every check has let it through. */
+function writeRow(lf: OpenLog, kind: AuditKind, parts: AuditParts): AuditAnswer {
   const at = now();
   const seq = lf.seq;
   const recorded = stamp(at);
@@ -153,17 +204,21 @@ export function tipPath(): string {
 export function writeTip(): void {
   const lf = logFile();
   if (!lf || !lf.audit) return;
+  // A log's first tip is written with no rows, when its last hash is its chain start.
+  if (!lf.chainStart && lf.seq === 1) lf.chainStart = lf.lastHash;
   const tip = {
     format: TIP_FORMAT,
     rows: lf.seq - 1,
     nextSeq: lf.seq,
     lastHash: lf.lastHash,
+    ...(lf.chainStart ? { start: lf.chainStart } : {}),
     updated: new Date(now()).toISOString(),
   };
   writeFileSafe(tipPath(), JSON.stringify(tip, null, 2));
 }
 
-export type Tip = { format: string; rows: number; nextSeq: number; lastHash: string; updated: string };
+/** `start`, the chain start, names the log the tip was written for; tips written before it lack it. */
+export type Tip = { format: string; rows: number; nextSeq: number; lastHash: string; start?: string; updated: string };
 
 /** The tip file parsed, or null when missing or unreadable. */
 export function readTip(): Tip | null {

@@ -56,6 +56,8 @@ export type AppendOps = {
   fsyncSync: (fd: number) => void;
   truncateSync: (fd: number, size: number) => void;
   closeSync: (fd: number) => void;
+  /** The file's last byte, or -1 when it is empty. */
+  lastByte: (fd: number, size: number) => number;
 };
 
 const REAL_APPEND: AppendOps = {
@@ -65,6 +67,11 @@ const REAL_APPEND: AppendOps = {
   fsyncSync: (fd) => fs.fsyncSync(fd),
   truncateSync: (fd, size) => fs.ftruncateSync(fd, size),
   closeSync: (fd) => fs.closeSync(fd),
+  lastByte: (fd, size) => {
+    if (size <= 0) return -1;
+    const one = Buffer.alloc(1);
+    return fs.readSync(fd, one, 0, 1, size - 1) === 1 ? one[0] : -1;
+  },
 };
 
 let appendOps: AppendOps = REAL_APPEND;
@@ -75,16 +82,52 @@ export function useAppendOps(next?: Partial<AppendOps>): void {
 }
 
 /**
+ * What ends a file's unfinished last row, so that any CSV reader ends the row there and the next
+ * starts a line of its own: a closing quote when it stops inside a quoted cell, then the line
+ * break (or only its line feed after a carriage return); "" when the file ends on a line break.
+ */
+export function rowEnding(textIn: string): string {
+  let inQuotes = false;
+  for (let i = 0; i < textIn.length; i++) {
+    if (textIn.charCodeAt(i) !== 34) continue;
+    if (inQuotes && textIn.charCodeAt(i + 1) === 34) i++;
+    else inQuotes = !inQuotes;
+  }
+  if (inQuotes) return '"\r\n';
+  if (textIn === '' || textIn.endsWith('\n')) return '';
+  return textIn.endsWith('\r') ? '\n' : '\r\n';
+}
+
+// Files whose last row opening found unfinished: their line may end in a line feed inside an
+// open quote, which the last byte alone does not show.
+const unfinished = new Set<string>();
+
+/** Marks a log file whose last row is unfinished, so the next append ends it first. */
+export function markUnfinished(path: string): void {
+  unfinished.add(path);
+}
+
+/** What must go before the next row so it starts on a fresh line (reads the file only when in doubt). */
+function endingBefore(path: string, fd: number, size: number): string {
+  if (size <= 0) return '';
+  if (!unfinished.has(path) && appendOps.lastByte(fd, size) === 10) return '';
+  return rowEnding(fs.readFileSync(path, 'utf8'));
+}
+
+/**
  * Appends one row to the open log and flushes it to disk before answering. A row that failed
  * part way is cut off again, so the file never holds a row its count and chain do not know of.
+ * Every row starts on a line of its own: an unfinished last row is ended first, as it stands.
  */
 export function appendLine(path: string, line: string): Answer {
   let fd: number | null = null;
   let sizeBefore = -1;
   try {
-    fd = appendOps.openSync(path, 'a');
+    fd = appendOps.openSync(path, 'a+');
     sizeBefore = appendOps.sizeOf(fd);
-    const bytes = Buffer.from(line, 'utf8');
+    const ending = endingBefore(path, fd, sizeBefore);
+    if (ending) console.warn(`The last row of ${basename(path)} was unfinished; it was ended before the next row.`);
+    const bytes = Buffer.from(ending + line, 'utf8');
     let done = 0;
     while (done < bytes.length) done += appendOps.writeSync(fd, bytes.subarray(done));
     appendOps.fsyncSync(fd);
@@ -101,6 +144,7 @@ export function appendLine(path: string, line: string): Answer {
     console.error('Could not write to the log file:', error);
     return { ok: false, message: `Could not write to ${basename(path)}.` };
   }
+  unfinished.delete(path);
   // The row is on disk once flushed; a failing close does not undo that.
   try {
     appendOps.closeSync(fd);

@@ -1,19 +1,22 @@
 // Opening a log from its folder or from a CSV anywhere, becoming the host of the log held here,
 // refusing to start or open one while joined to another computer's, and closing the open log.
-import { basename, dirname, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { actionLabels, syncActionColumns } from './actions.ts';
 import { writeFileSafe } from './atomic-write.ts';
-import { readTipAt } from './audit-rows.ts';
+import { genesisHash, TIP_FILE, type Tip } from './audit-rows.ts';
+import { now } from './clock.ts';
 import { effectiveConfig, setHostConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
-import { isRecord } from './helpers.ts';
+import { isRecord, stamp } from './helpers.ts';
 import { askPath, tellInBox } from './log-dialogs.ts';
-import { currentColumns, fileOpening } from './log-file.ts';
+import { currentColumns, fileOpening, markUnfinished, rowEnding } from './log-file.ts';
 import { csvInFolder, isLogFolder, layoutFor, writeIndex } from './log-folder.ts';
 import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes, resetNotes } from './notes.ts';
 import { broadcastFile } from './open-log-picture.ts';
-import { setLogFile, type OpenLog } from './open-log.ts';
+import { setLogFile, type OpenLog, type OpeningPending } from './open-log.ts';
+import { tipMismatch, type OpeningFinding } from './opening-findings.ts';
 import { openToRead, packCopyAt } from './open-to-read.ts';
 import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
 import { becomeHostCrew } from '../crew/crew-code.ts';
@@ -106,6 +109,104 @@ function recordFor(path: string, parsed: ParsedLog, isBundle: boolean): OpenLog 
   };
 }
 
+/** The chained rows of an audit log as read: those with a sequence number. */
+const chainedOf = (parsed: ParsedLog) => parsed.raw.filter((row) => row.seq > 0);
+
+/** The tip file beside a log as found: whether it is there, its bytes and what they parse to. */
+function tipAsFound(dir: string): { present: boolean; bytes: Uint8Array | null; tip: unknown } {
+  const path = join(dir, TIP_FILE);
+  if (!existsSync(path)) return { present: false, bytes: null, tip: null };
+  try {
+    const bytes = readFileSync(path);
+    let tip: unknown = null;
+    try { tip = JSON.parse(bytes.toString('utf8')); } catch { /* unreadable: kept aside as it is */ }
+    return { present: true, bytes, tip };
+  } catch (error) {
+    console.error('Could not read the integrity record:', error);
+    return { present: true, bytes: null, tip: null };
+  }
+}
+
+/** Whether another audit CSV in a loose log's folder owns that tip (or may, when it cannot be read). */
+function anotherLogsTip(dir: string, path: string, tip: Tip | null): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => /\.csv$/i.test(name) && join(dir, name) !== path);
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    try {
+      const other = readLogFile(readLogText(join(dir, name)));
+      if (other.audit && (!tip || tipBelongs(other, tip))) return true;
+    } catch { /* a file that cannot be read owns nothing */ }
+  }
+  return false;
+}
+
+/**
+ * What the tip beside an audit log says of the file: a finding when the file holds fewer rows,
+ * ends on another row, or has rows and no tip; null when the tip of a loose CSV is another log's,
+ * which must not be written over. In a log folder the tip is always this log's own.
+ */
+function tipFindings(path: string, parsed: ParsedLog, isBundle: boolean): OpeningPending | null {
+  const dir = dirname(path);
+  const rows = chainedOf(parsed);
+  const start = genesisHash(parsed.meta, parsed.columns, parsed.actionLabels);
+  const asFound = tipAsFound(dir);
+  const kind = tipMismatch(rows, start, asFound.tip, asFound.present);
+  if (!kind) return { found: [], tip: null };
+  const tip = kind === 'unreadable' ? null : (asFound.tip as Tip);
+  if (!isBundle && asFound.present) {
+    const named = tip && typeof tip.start === 'string' && tip.start ? tip.start : '';
+    if (named && named !== start) return null;
+    if (!named && anotherLogsTip(dir, path, tip)) return null;
+  }
+  const counted = tip && typeof tip.rows === 'number' ? tip.rows : 0;
+  const at = now();
+  const keptAs = asFound.bytes ? `${TIP_FILE}.found-${at}` : '';
+  return { found: [{ kind, at: stamp(at), counted, held: rows.length, keptAs }], tip: asFound.bytes };
+}
+
+/** The finding for a last row that does not end on a line break. */
+function tornFinding(parsed: ParsedLog): OpeningFinding | null {
+  const last = parsed.raw.at(-1);
+  if (!last) return null;
+  return { kind: 'torn', at: stamp(now()), row: last.seq > 0 ? last.seq : parsed.raw.length };
+}
+
+const TIP_WORDS: Record<string, string> = {
+  cut: 'Rows have been cut off the end of this log since it was last written.',
+  replaced: 'The last row of this log has been replaced since it was last written.',
+  other: "This log's integrity record does not match it.",
+  missing: "This log's integrity record is missing.",
+  unreadable: "This log's integrity record cannot be read.",
+};
+
+/** Tells the operator, in a box over the main window, what opening found. */
+function tellOpeningFindings(found: readonly OpeningFinding[], ended: boolean): void {
+  const tip = found.find((f) => f.kind !== 'torn');
+  if (!tip && !ended) return;
+  const lines: string[] = [];
+  if (tip) {
+    const counts = tip.kind === 'missing' || tip.kind === 'unreadable'
+      ? `The file holds ${tip.held} rows.`
+      : `${TIP_FILE} counted ${tip.counted} rows and the file holds ${tip.held}.`;
+    lines.push(counts, 'Nothing can bring back what is not in the file, so the integrity check will report this from now on, however many rows follow.');
+    if (tip.keptAs) lines.push('The record as found is kept beside the log.');
+  }
+  if (ended) lines.push('The last row of the file was cut short, as when the computer stops while a row is being written. It stays as it was, and the next row starts on a line of its own.');
+  if (found.length) lines.push('A note of what was found goes in the log ahead of the next row written.');
+  tellInBox({
+    type: 'warning',
+    title: 'Integrity check',
+    message: tip ? TIP_WORDS[tip.kind] : 'The last row of this log was cut short.',
+    detail: lines.join(' '),
+    buttons: ['OK'],
+    parent: 'main',
+  });
+}
+
 function openNow(given: string): OpenAnswer {
   const path = resolve(given);
   let text: string;
@@ -132,13 +233,20 @@ function openNow(given: string): OpenAnswer {
   const dir = dirname(path);
   // A pack keeps the log's companions under their folder names, whether or not it holds reports.
   const isBundle = isLogFolder(dir) || packCopyAt(path);
-  // Beside a loose CSV the tip and seal carry bare names; another log's must not be written over.
-  if (!isBundle && parsed.audit) {
-    const tip = readTipAt(dir);
-    if (tip && !tipBelongs(parsed, tip)) return { ok: false, message: SHARED_TIP };
-  }
+  const found = parsed.audit ? tipFindings(path, parsed, isBundle) : { found: [], tip: null };
+  if (found === null) return { ok: false, message: SHARED_TIP };
+  const ending = rowEnding(text);
+  const torn = ending && parsed.audit ? tornFinding(parsed) : null;
+  if (torn) found.found.unshift(torn);
 
   const record = recordFor(path, parsed, isBundle);
+  if (record.audit) {
+    record.chainStart = genesisHash(parsed.meta, parsed.columns, parsed.actionLabels);
+    record.opening = found.found.length ? found : null;
+    if (found.found.some((f) => f.kind !== 'torn') && record.chain) record.chain = { ...record.chain, ok: false };
+  }
+  // The row is ended by the next append, not here, so a log open to be read stays as it is.
+  if (ending) markUnfinished(path);
   record.continuous = step('readBlockDetails', null, record.indexFile);
   if (record.audit && record.chain && !record.chain.ok) console.warn(`Chain check failed at row ${record.chain.brokenAt}`);
   setLogFile(record);
@@ -167,8 +275,10 @@ function openNow(given: string): OpenAnswer {
     console.error('Could not read the log file again:', error);
   }
   broadcastFile(rows);
+  tellOpeningFindings(record.opening?.found ?? [], Boolean(ending));
   if (!reading) {
     step('adoptSpool', undefined, true);
+    step('noteUnfinishedSeal', false);
     noteSignedInOnLog();
   }
   return { ok: true, name: basename(path), count: rows.length };

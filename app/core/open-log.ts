@@ -2,6 +2,7 @@
 import { basename } from 'node:path';
 import { isRecord } from './helpers.ts';
 import type { LogLayout } from './log-folder.ts';
+import type { OpeningFinding } from './opening-findings.ts';
 import { broadcastCrew, crew } from '../crew/mode.ts';
 
 export type EventDetails = { event: string; date: string; operator: string; manager: string };
@@ -22,7 +23,14 @@ export type OpenLog = LogLayout & {
   chain: ChainCheck | null;
   continuous: BlockDetails | null;
   sealed: unknown;
+  /** Audit mode: the file's chain start, which its tip names so it cannot pass for another log's. */
+  chainStart?: string;
+  /** Audit mode: what opening found, to go on the record ahead of the next row written. */
+  opening?: OpeningPending | null;
 };
+
+/** Findings of an opening not yet on the record, and the tip as found, to keep aside first. */
+export type OpeningPending = { found: OpeningFinding[]; tip: Uint8Array | null };
 
 let current: OpenLog | null = null;
 
