@@ -4,6 +4,7 @@ import { writeFileSafe } from '../core/atomic-write.ts';
 import { isRecord } from '../core/helpers.ts';
 import { inProgramFolder, readProgramStore } from '../core/paths.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { fileState } from '../core/open-log-picture.ts';
 import { sendToPage } from '../shell/notices.ts';
 
 export const HELD_FILE = 'held entries.json';
@@ -49,7 +50,8 @@ export function heldProblem(): string {
 /**
  * Records the held entries in the order held, under their own authors, each taken off the
  * file only once written. The first that cannot be written stops the run, so that order is kept;
- * it and those after it stay held, and the Event Log page is told.
+ * it and those after it stay held, and the Event Log page is told: its picture of the open log
+ * carries the sentence, which the page shows in its warning line.
  */
 export function releaseHeld(): { written: number; left: number } {
   let written = 0;
@@ -65,7 +67,7 @@ export function releaseHeld(): { written: number; left: number } {
     saveHeld();
   }
   const left = changeover.held.length;
-  if (left) sendToPage('log', 'onHeldEntries', { count: left, message: heldProblem() });
+  if (left) sendToPage('log', 'onFileChanged', { ...fileState(), held: heldProblem() });
   return { written, left };
 }
 

@@ -222,7 +222,7 @@ test('while a 24/7 block changes over, entries are held on disk and go in afterw
   const failed = quiet(() => endChangeover());
   assert.deepEqual(failed.result, { written: 0, left: 2 });
   assert.ok(failed.errors.some((e) => e[0] === 'A held entry could not be written:'));
-  assert.equal(notices.sent.find((n) => n.name === 'onHeldEntries')?.payload.count, 2);
+  assert.match(notices.sent.find((n) => n.name === 'onFileChanged' && n.payload.held)?.payload.held, /^2 entries made during the 24-hour changeover/);
 
   const lf = startTestLog({ audit: true });
   signIn('Sam Operator');

@@ -12,7 +12,7 @@ import { mountPickers } from './event-log/picker-view.ts';
 import { standingOf } from './event-log/pickers.ts';
 import { mountFilter } from './event-log/filter-view.ts';
 
-type FileState = Picture & { name?: unknown; columns?: unknown; actionLabels?: unknown };
+type FileState = Picture & { name?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
 
 const logger = bridge();
 const nameLine = document.getElementById('name') as HTMLElement;
@@ -22,7 +22,17 @@ const holder = document.getElementById('table') as HTMLElement;
 const meta = document.getElementById('meta') as HTMLElement;
 let isOpen = false;
 let joined = false;
-const drawEmpty = (entries: number): void => renderEmpty(none, { entries, open: isOpen, joined }, logger);
+// Entries held at a 24/7 changeover that no log could take: said where the operator works, in
+// the empty state's warning line with no log open, else in the line under the header.
+let held = '';
+let heldSaid = false;
+function sayHeld(): void {
+  const warning = none.hidden ? null : none.querySelector('.warning');
+  if (warning && held) warning.textContent = held;
+  if (held && !warning) { said.textContent = held; heldSaid = true; }
+  else if (heldSaid) { said.textContent = ''; heldSaid = false; }
+}
+const drawEmpty = (entries: number): void => { renderEmpty(none, { entries, open: isOpen, joined }, logger); sayHeld(); };
 const table = startTable(holder, logger, drawEmpty);
 const pickers = mountPickers(logger, table);
 const popups = mountPopups(holder, table, logger, { joined: () => joined, pick: pickers.pick, standing: standingOf });
@@ -70,6 +80,7 @@ function takeFile(next: FileState | null, reset = false): void {
   const open = next?.open === true;
   isOpen = open;
   joined = next?.joined === true;
+  held = typeof next?.held === 'string' ? next.held : '';
   nameLine.textContent = open ? String(next?.name ?? '') : 'no log open';
   nameLine.classList.toggle('none-open', !open);
   // End event belongs to the computer holding the log; a 24/7 log is filed block by block instead.
