@@ -24,11 +24,12 @@ export type TimestampAuthority = {
 let made = 0;
 
 /** A fresh authority: a root, a signing certificate with critical timeStamping use, tsa.cnf and its serial. */
-export function makeAuthority(label = 'tsa'): TimestampAuthority {
+/** `key` chooses the signing keys' kind: P-256 by default, or RSA as many public authorities use. */
+export function makeAuthority(label = 'tsa', key: 'ec' | 'rsa' = 'ec'): TimestampAuthority {
   const dir = tempFolder(label);
   const at = (name: string) => join(dir, name);
   const run = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  const ec = key === 'rsa' ? ['-newkey', 'rsa:2048', '-nodes'] : ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   run('req', '-x509', ...ec, '-keyout', at('root.key'), '-out', at('root.pem'), '-days', '2', '-subj', '/CN=Test Timestamp Root',
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
   run('req', ...ec, '-keyout', at('tsa.key'), '-out', at('tsa.csr'), '-subj', '/CN=Test Timestamp Authority');
