@@ -5,6 +5,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
+import { openingChecks } from '../core/opening-findings.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { SEAL_FILES } from './seal-record.ts';
@@ -34,6 +35,9 @@ export function integrityStatement(report?: ParsedLog | null): string {
   if (chain && !chain.ok) {
     return `AUDIT INTEGRITY: ON, BUT THIS FILE DOES NOT VERIFY. The chain fails from row ${chain.brokenAt} onwards. The contents cannot be relied upon from that point.`;
   }
+  // What an opening found stays on the record in a NOTE row; the statement names it too.
+  const opened = openingChecks((read?.raw ?? []).map((r) => ({ ...r, ref: r.ref === null ? '' : String(r.ref) }))).find((f) => f.level === 'broken');
+  if (opened) return `AUDIT INTEGRITY: ON, BUT THIS FILE DOES NOT VERIFY. ${opened.what}. ${opened.detail}`;
   const rows = chain ? chain.rows : read?.raw.length ?? 0;
   return `AUDIT INTEGRITY: ON. ${AUDIT_NOTE} Checked at export: all ${rows} rows verify against the chain.`;
 }

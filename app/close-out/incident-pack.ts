@@ -11,6 +11,7 @@ import { now } from '../core/clock.ts';
 import { isRecord, prettyDate, sha256 } from '../core/helpers.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
+import { OPENING_NOTE_START } from '../core/opening-findings.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { crisisEnd, type CrisisPackLog } from '../emergency/crisis-end.ts';
 import { loadCapacity, capacityPath, capacityCsv } from '../records/capacity.ts';
@@ -216,6 +217,7 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
     ...wrapText('Everything needed is in the "Original log folder" of the Verification folder. The log is a plain text CSV:'), '',
     ...wrapText('- Each row ends with a SHA-256 over its contents and the value on the row above, so a change fails every value from there on.', '  '),
     ...wrapText('- integrity.json records how many rows there should be.', '  '),
+    ...wrapText(`- A NOTE row beginning "${OPENING_NOTE_START.trim()}" records that, when the log was opened, the file no longer matched integrity.json (rows cut off the end, a last row replaced, the record missing or another log's) or its last row had been cut short. The rows written after it bring integrity.json up to date, so that NOTE row is where the finding stays: the check names it, with its row, however many rows follow. The record as it was found is kept beside the log as integrity.json.found- and a number.`, '  '),
     ...wrapText('- Corrections are rows marked CORRECTION whose Ref names the row they correct; nothing is overwritten.', '  '), '',
     ...wrapText('The signature covers the manifest, and the manifest names the log\'s final chain value, so verifying by hand is two steps: verify the signature against public-key.pem, then recompute the chain from top to bottom, which must end on the "Final chain value" printed in the manifest. A row altered alone fails at that row; a row altered with every value recomputed changes the final value, which no longer matches the signed manifest, and the manifest can\'t be signed again because the key was destroyed. The one thing left is rebuilding the log and making a fresh key, which is why the fingerprint must have been written down elsewhere on the night.'), '',
   );
@@ -380,6 +382,10 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
       if (name === 'certificate.txt') certificate = data;
       add(record + name, data);
     }
+    // Integrity records an opening found no longer matching the file, kept beside it as evidence.
+    let besideLog: string[] = [];
+    try { besideLog = readdirSync(lf.dir).filter((n) => n.startsWith(`${TIP_FILE}.found-`)).sort(); } catch { /* none to add */ }
+    for (const name of besideLog) add(record + name, readOrSkip(join(lf.dir, name), 'Companion file'));
     if (checkable && certificate) add(`${PACK_CHECK}certificate.txt`, certificate);
     if (lf.audit) for (const file of signedFiles()) entries.push(file);
     for (const r of reports) add(`${record}reports/${reportFileName(r)}`, JSON.stringify(r, null, 2));

@@ -16,6 +16,8 @@ import { readLogFile, readLogText } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 import { verifyLog } from '../close-out/verify-log.ts';
 import { checkLogText } from '../checker/check-log.ts';
+import { integrityStatement } from '../close-out/export-helpers.ts';
+import { verificationInstructions } from '../close-out/incident-pack.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 0).getTime();
 useTestComputer({ now: () => NOW });
@@ -126,6 +128,20 @@ test('a log opened again after its finding is on the record opens quietly and st
   const notes = readLogFile(readLogText(lf.path)).raw.filter((r) => r.source === 'NOTE');
   assert.equal(notes.length, 1, notes.map((r) => r.reference).join('\n'));
   assert.equal(verifyLog().ok, false);
+});
+
+test('the pack\'s statement and instructions name the cut after later rows', () => {
+  signIn('Sam Operator');
+  const lf = threeEntries();
+  writeFileSync(lf.path, linesOf(lf.path).slice(0, -1).join(''));
+  setLogFile(null);
+  assert.equal(openPath(lf.path).ok, true);
+  for (const n of [4, 5]) assert.ok(entry(`later ${n}`).ok);
+  const statement = integrityStatement();
+  assert.match(statement, /^AUDIT INTEGRITY: ON, BUT THIS FILE DOES NOT VERIFY\. Rows were cut off the end\. Row 3 records it: /);
+  const instructions = verificationInstructions(0).replace(/\s+/g, ' ');
+  assert.ok(instructions.includes(statement.replace(/\s+/g, ' ').slice(0, 80)));
+  assert.match(instructions, /A NOTE row beginning "Found on opening the log at" records that/);
 });
 
 test('deleting the NOTE row of a finding, and every row after it, still shows a cut', () => {
