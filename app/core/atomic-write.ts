@@ -90,7 +90,12 @@ export function resetErasingForTests(): void {
  * the new contents.
  */
 export function writeFileSafe(target: string, contents: string | Uint8Array): boolean {
-  if (erasingFlag) return false;
+  return writeFileSafeFault(target, contents) === null;
+}
+
+/** The atomic write, answering null when the new file is in place, else why not (the error). */
+export function writeFileSafeFault(target: string, contents: string | Uint8Array): unknown {
+  if (erasingFlag) return new Error('Everything is being erased, so nothing is written.');
   const temp = `${target}.writing`;
   let fd: number | null = null;
   try {
@@ -103,13 +108,13 @@ export function writeFileSafe(target: string, contents: string | Uint8Array): bo
     fd = null;
     ops.renameSync(temp, target);
     flushFolder(dirname(target));
-    return true;
+    return null;
   } catch (error) {
     console.error(`Could not write ${target}:`, error);
     if (fd !== null) {
       try { ops.closeSync(fd); } catch { /* already failing */ }
     }
     try { ops.rmSync(temp, { force: true }); } catch { /* clean-up failure is not the caller's */ }
-    return false;
+    return error ?? new Error(`Could not write ${target}.`);
   }
 }

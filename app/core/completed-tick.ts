@@ -7,7 +7,7 @@ import { currentAuthor } from './author.ts';
 import { now } from './clock.ts';
 import { effectiveConfig } from './config.ts';
 import { isRecord, stamp } from './helpers.ts';
-import { broadcastNotes, NO_LOG, noteMap, notes, saveNotes, type MarkAnswer } from './notes.ts';
+import { broadcastNotes, NO_LOG, noteMap, notes, notesAnswer, saveNotes, type MarkAnswer } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { currentReport } from './read-log.ts';
@@ -66,7 +66,7 @@ export function setDone(index: number, wanted: boolean): MarkAnswer {
   else delete done[String(index)];
   saveNotes();
   broadcastNotes();
-  return { ok: true };
+  return notesAnswer();
 }
 
 /**

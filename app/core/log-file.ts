@@ -4,13 +4,14 @@
 import * as fs from 'node:fs';
 import { basename } from 'node:path';
 import { appendAudit, auditHeader } from './audit-rows.ts';
-import { writeFileSafe } from './atomic-write.ts';
+import { writeFileSafeFault } from './atomic-write.ts';
 import { effectiveConfig } from './config.ts';
 import { csvLine, parseCsv } from './csv.ts';
 import { prettyDate } from './helpers.ts';
 import { logFile, logFileName } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import type { Section, ValueRecord } from './setup-types.ts';
+import { couldNotWrite, diskProblem } from './write-failure.ts';
 
 export { csvLine, csvSafe, csvExportLine, parseCsv } from './csv.ts';
 
@@ -142,7 +143,7 @@ export function appendLine(path: string, line: string): Answer {
       try { appendOps.closeSync(fd); } catch { /* already failing */ }
     }
     console.error('Could not write to the log file:', error);
-    return { ok: false, message: `Could not write to ${basename(path)}.` };
+    return { ok: false, message: couldNotWrite(basename(path), error) };
   }
   unfinished.delete(path);
   // The row is on disk once flushed; a failing close does not undo that.
@@ -360,6 +361,7 @@ export function rewriteFile(change: RowChange): Answer {
   if (outcome && typeof outcome === 'object') return outcome;
   if (typeof outcome === 'number' && outcome >= 0 && outcome < rows.length) headerAt = outcome;
   const body = rows.map((r, i) => (i === headerAt ? '\r\n' : '') + csvLine(r)).join('');
-  if (!writeFileSafe(lf.path, BOM + body)) return { ok: false, message: 'Could not save that change to the file.' };
+  const fault = writeFileSafeFault(lf.path, BOM + body);
+  if (fault !== null) return { ok: false, message: `Could not save that change to the file.${diskProblem(fault) ? ` ${diskProblem(fault)}` : ''}` };
   return { ok: true };
 }

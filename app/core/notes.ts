@@ -2,12 +2,14 @@
 // keyed by entry index. The log file stays the record; these are working marks.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { writeFileSafe } from './atomic-write.ts';
+import { erasing, writeFileSafeFault } from './atomic-write.ts';
 import { now } from './clock.ts';
 import { isRecord, timeOf, today } from './helpers.ts';
 import { logFile } from './open-log.ts';
+import { broadcastFile } from './open-log-picture.ts';
 import { readOnlyReason, writeRefusal } from './open-to-read.ts';
 import { cleanFlag } from './sections.ts';
+import { notesNotSaved } from './write-failure.ts';
 import { bumpRevision } from '../crew/mode.ts';
 import { raiseDeptNotesGen } from '../emergency/departments.ts';
 import { askWindows } from '../relay/sign-in.ts';
@@ -22,8 +24,10 @@ export type Notes = {
   [key: string]: unknown;
 };
 
-export type MarkAnswer = { ok: true } | { ok: false; message: string };
-export type ClearAnswer = { ok: true; cleared: number } | { ok: false; message: string };
+/** A change kept on screen whose notes file the disk did not take: `saved` false and the sentence to show. */
+export type NotSaved = { saved: false; message: string };
+export type MarkAnswer = ({ ok: true } & Partial<NotSaved>) | { ok: false; message: string };
+export type ClearAnswer = ({ ok: true; cleared: number } & Partial<NotSaved>) | { ok: false; message: string };
 
 export const NO_LOG = 'No log is open.';
 
@@ -127,10 +131,12 @@ export function loadNotes(): void {
   resetNotes();
   problem = '';
   const path = notesPath();
-  if (!path || !existsSync(path)) return;
+  // Notes the disk has not taken yet are newer than the file: the log opens with those.
+  const waiting = path ? unsaved.get(path)?.text : undefined;
+  if (!path || (waiting === undefined && !existsSync(path))) return;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
+    parsed = JSON.parse(waiting ?? readFileSync(path, 'utf8'));
   } catch (error) {
     setAside(path, error);
     return;
@@ -146,12 +152,78 @@ export function loadNotes(): void {
   for (const key of FEATURE_KEYS) if (isRecord(parsed[key])) record[key] = parsed[key];
 }
 
-/** Writes the notes whole; false with no log or when the write failed. */
+/** How long notes the disk did not take wait before they are written again. */
+export const NOTES_RETRY_MS = 15_000;
+
+// Notes the disk did not take (full, read-only, gone), by notes file, with what the operator is
+// told. Each is written again at the next save or by the retry, so what the screen shows is on
+// the disk as soon as the disk allows; a log closed meanwhile keeps its last notes here too.
+const unsaved = new Map<string, { text: string; said: string }>();
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let lastChance = false;
+
+/** The sentence saying the open log's notes are not all on the disk yet, or "" when they are. */
+export function notesUnsaved(): string {
+  const path = notesPath();
+  return (path && unsaved.get(path)?.said) || '';
+}
+
+/** The answer of a change to the notes: ok, and when the disk did not take it, not saved yet and why. */
+export function notesAnswer(): { ok: true } & Partial<NotSaved> {
+  const said = notesUnsaved();
+  return said ? { ok: true, saved: false, message: said } : { ok: true };
+}
+
+function scheduleRetry(): void {
+  if (retryTimer) return;
+  retryTimer = setTimeout(retryUnsavedNotes, NOTES_RETRY_MS);
+  retryTimer.unref?.();
+  if (!lastChance) {
+    lastChance = true;
+    // A quit while the disk is still refusing loses nothing that a last try could save.
+    process.once('exit', () => { if (unsaved.size) retryUnsavedNotes(); });
+  }
+}
+
+/** One write of a notes file, remembered as unsaved when the disk refuses it. */
+function writeNotes(path: string, text: string): boolean {
+  const before = notesUnsaved();
+  const fault = writeFileSafeFault(path, text);
+  if (fault === null) unsaved.delete(path);
+  else if (erasing()) unsaved.clear();
+  else if (path !== notesPath() && (fault as { code?: unknown }).code === 'ENOENT') unsaved.delete(path);
+  else {
+    unsaved.set(path, { text, said: notesNotSaved(fault) });
+    scheduleRetry();
+  }
+  // The picture carries the sentence, so every page shows it and takes it down again.
+  if (notesUnsaved() !== before) broadcastFile();
+  return fault === null;
+}
+
+/** Writes again every notes file the disk did not take: the open log's as it stands now. */
+export function retryUnsavedNotes(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  for (const [path, kept] of [...unsaved]) {
+    const open = path === notesPath() && !keepOffFile && !readOnlyReason();
+    writeNotes(path, open ? JSON.stringify(record, null, 2) : kept.text);
+  }
+}
+
+/** Test hook: nothing waiting to be written again. */
+export function forgetUnsavedNotesForTests(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  unsaved.clear();
+}
+
+/** Writes the notes whole; false with no log or when the write failed (then written again later). */
 export function saveNotes(): boolean {
   const path = notesPath();
   if (!path || keepOffFile || readOnlyReason()) return false;
   raiseDeptNotesGen();
-  return writeFileSafe(path, JSON.stringify(record, null, 2));
+  return writeNotes(path, JSON.stringify(record, null, 2));
 }
 
 /** Raises the revision and sends the whole notes record to every page. */
@@ -176,11 +248,11 @@ export function markEntry(key: string, index: number, value: unknown): void {
   saveNotes();
 }
 
-/** A change to the notes is saved, every page is told, and it is done. */
-function changed(): { ok: true } {
+/** A change to the notes is saved, every page is told, and it is done (said when not saved yet). */
+function changed(): { ok: true } & Partial<NotSaved> {
   saveNotes();
   broadcastNotes();
-  return { ok: true };
+  return notesAnswer();
 }
 
 /** The checklist an entry came from, or "". */
@@ -215,8 +287,7 @@ export function clearAllFlags(): ClearAnswer {
   if (cleared === 0) return { ok: true, cleared: 0 };
   record.flags = {};
   record.autoFlag = {};
-  changed();
-  return { ok: true, cleared };
+  return { ...changed(), cleared };
 }
 
 /**

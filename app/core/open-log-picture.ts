@@ -4,6 +4,7 @@ import { actionLabels } from './actions.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { step } from './log-neighbours.ts';
+import { notesUnsaved } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { readSeal } from '../close-out/seal-record.ts';
@@ -50,6 +51,8 @@ export function fileState() {
     continuous: lf.continuous ? { ...lf.continuous, folder: step('continuousFolder', '') } : null,
     /** Why the log is open to be read only (the writers' refusal); "" when it takes writes. */
     openToRead: readOnlyReason(),
+    /** That the latest flags and marks are not on the disk yet, and why; "" when they are. */
+    notesUnsaved: notesUnsaved(),
   };
 }
 

@@ -5,7 +5,7 @@ import { failureText } from '../../ui/logger.ts';
 import { stringOnly as words } from '../../core/values.ts';
 
 type Meta = { event?: unknown; date?: unknown; operator?: unknown; manager?: unknown };
-export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown; openToRead?: unknown };
+export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown; openToRead?: unknown; notesUnsaved?: unknown };
 type Alarm = { at?: unknown; text?: unknown } | null | undefined;
 export type CrewStatus = { mode?: unknown; connected?: unknown; host?: unknown; pending?: unknown; message?: unknown; hostInfo?: { alarm?: Alarm; phoneAlarm?: Alarm } | null };
 type Answer = { ok?: unknown; message?: unknown; cancelled?: unknown } | null | undefined;
@@ -38,6 +38,9 @@ export function renderMeta(line: HTMLElement, picture: Picture | null): void {
   // Why nothing can be written to this log, in the main process's own sentence.
   const why = picture?.open === true ? words(picture.openToRead) : '';
   if (why) pieces.push(pieces.length ? '   ' : '', { bold: OPEN_TO_READ }, ` ${why}`);
+  // Marks the disk has not taken yet stay on screen; the main process says so until they are saved.
+  const unsaved = picture?.open === true ? words(picture.notesUnsaved) : '';
+  if (unsaved) pieces.push(pieces.length ? '   ' : '', { bold: unsaved });
   put(line, pieces);
   line.hidden = !pieces.length;
 }
