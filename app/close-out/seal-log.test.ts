@@ -413,7 +413,7 @@ describe('stopping part way', () => {
     const before = fileText();
     useAppendOps({ writeSync: () => { throw Object.assign(new Error('disk full'), { code: 'ENOSPC' }); } });
     const { result } = await consoleLinesOf(() => sealLog('Sam'));
-    assert.deepEqual(result, { ok: false, message: 'Could not write to Grand Final Log 26092026.csv.' });
+    assert.deepEqual(result, { ok: false, message: 'Could not write to Grand Final Log 26092026.csv. The disk holding the log is full.' });
     assert.equal(fileText(), before);
   });
 
