@@ -2,6 +2,7 @@
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
 import { drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem } from '../ui/menus.ts';
+import { isReloadKey } from '../shell/reload-keys.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
 type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
@@ -50,6 +51,8 @@ const listings = new Map<string, (listing: Listing) => void>();
 let socket: WebSocket | null = null;
 let asked = 0;
 let everConnected = false;
+/** Set just before this window reloads itself: a reload is not a close, so nothing is asked. */
+let reloading = false;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
@@ -515,8 +518,16 @@ window.addEventListener('pagehide', () => {
     if (value !== null) toMain({ kind: 'handOver', view: frame.name, value });
   }
 });
+// A reload key pressed in the shell itself reloads the window (a view reloads only itself, in its
+// bridge): the browser gives beforeunload no way to tell a reload from a close.
+document.addEventListener('keydown', (event) => {
+  if (!isReloadKey(event)) return;
+  event.preventDefault();
+  reloading = true;
+  location.reload();
+}, true);
 window.addEventListener('beforeunload', (event) => {
-  if (!guarded) return;
+  if (!guarded || reloading) return;
   event.preventDefault();
   event.returnValue = '';
   toMain({ kind: 'closing' });

@@ -2,9 +2,14 @@
 // one WebSocket to the main process, and `window.logger`, a frozen object with exactly the
 // bridge's operations. The view's credentials come in the address's fragment.
 import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICES_WITHOUT_PAYLOAD, shapeArguments } from './bridge-operations.ts';
-import { decodeWire, encodeWire } from './wire.ts';
+import { isReloadKey } from './reload-keys.ts';
+import { decodeWire, encodeWire, PAGE_FILE_LIMIT, PAGE_MESSAGE_LIMIT } from './wire.ts';
 
-type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void; on: WebSocket | null };
+
+const REFUSED = "That isn't available to this page.";
+const LOST = 'The connection to Halvorn Tolva was lost. Try that again.';
+const TOO_LARGE = 'That is too large to send.';
 type Callback = (payload?: unknown) => void;
 
 (function installBridge(): void {
@@ -20,10 +25,23 @@ type Callback = (payload?: unknown) => void;
   const listeners = new Map<string, Callback[]>();
   let next = 0;
   let socket: WebSocket | null = null;
+  let retries = 0;
+  let leaving = false;
+  // Only the view's own document is heard: it lies directly in its window's shell (or stands
+  // alone). A frame inside a page gets a bridge that refuses everything and never connects.
+  const topOfView = ((): boolean => {
+    try { return window.parent === window.top; } catch { return false; }
+  })();
+  const opened = (): boolean => Boolean(socket && socket.readyState === WebSocket.OPEN);
 
-  function deliver(text: string): void {
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else outbox.push(text);
+  function deliver(text: string, wait?: Waiting): void {
+    if (!topOfView) return;
+    if (opened()) {
+      socket!.send(text);
+      if (wait) wait.on = socket;
+    } else {
+      outbox.push(text);
+    }
   }
 
   function received(text: string): void {
@@ -48,21 +66,70 @@ type Callback = (payload?: unknown) => void;
     }
   }
 
-  try {
-    socket = new WebSocket(address);
-    socket.addEventListener('open', () => {
-      for (const text of outbox.splice(0)) socket!.send(text);
+  /**
+   * One connection at a time, made again when it drops (the main process refuses a second one
+   * for a view that has one, so a reload's new page waits the moment the old one takes to go).
+   */
+  function connect(): void {
+    if (!topOfView || leaving) return;
+    let made: WebSocket;
+    try {
+      made = new WebSocket(address);
+    } catch {
+      later();
+      return;
+    }
+    socket = made;
+    made.addEventListener('open', () => {
+      retries = 0;
+      const queued = outbox.splice(0);
+      for (const text of queued) made.send(text);
+      for (const wait of waiting.values()) if (!wait.on) wait.on = made;
     });
-    socket.addEventListener('message', (event) => received(String(event.data)));
-  } catch {
-    socket = null;
+    made.addEventListener('message', (event) => received(String(event.data)));
+    made.addEventListener('close', () => {
+      if (socket !== made) return;
+      socket = null;
+      // A request that went out on a connection now gone gets no answer: it fails, so the page
+      // can say so and be asked again, rather than wait for ever.
+      for (const [id, wait] of [...waiting]) {
+        if (wait.on !== made) continue;
+        waiting.delete(id);
+        wait.reject(new Error(LOST));
+      }
+      later();
+    });
+  }
+
+  function later(): void {
+    if (leaving) return;
+    const delay = Math.min(5000, 150 * 2 ** Math.min(retries++, 6));
+    setTimeout(connect, delay);
+  }
+
+  window.addEventListener('pagehide', () => { leaving = true; });
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    leaving = false;
+    if (!socket) connect();
+  });
+  connect();
+
+  /** Whether a message is within what the main process takes from a page. */
+  function fits(text: string): boolean {
+    // A UTF-16 unit is at most three UTF-8 bytes: only a long text needs counting.
+    return text.length * 3 <= PAGE_MESSAGE_LIMIT || new TextEncoder().encode(text).length <= PAGE_MESSAGE_LIMIT;
   }
 
   function request(name: string, args: unknown[]): Promise<unknown> {
+    if (!topOfView) return Promise.reject(new Error(REFUSED));
     const id = ++next;
+    const text = encodeWire({ kind: 'request', id, name, args });
+    if (!fits(text)) return Promise.reject(new Error(TOO_LARGE));
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      deliver(encodeWire({ kind: 'request', id, name, args }));
+      const wait: Waiting = { resolve, reject, on: null };
+      waiting.set(id, wait);
+      deliver(text, wait);
     });
   }
 
@@ -74,7 +141,8 @@ type Callback = (payload?: unknown) => void;
     const list: unknown[] = files && typeof (files as ArrayLike<unknown>).length === 'number' ? Array.from(files as ArrayLike<unknown>) : [];
     const items: unknown[] = [];
     for (const file of list) {
-      if (!(file instanceof Blob)) continue;
+      // A file too large to send has no path on this computer either.
+      if (!(file instanceof Blob) || file.size > PAGE_FILE_LIMIT) continue;
       try {
         items.push({ name: (file as File).name ?? '', data: new Uint8Array(await file.arrayBuffer()) });
       } catch {
@@ -92,7 +160,8 @@ type Callback = (payload?: unknown) => void;
   }
   for (const name of BRIDGE_MESSAGES) {
     logger[name] = (...args: unknown[]) => {
-      deliver(encodeWire({ kind: 'message', name, args: shapeArguments(name, args) }));
+      const text = encodeWire({ kind: 'message', name, args: shapeArguments(name, args) });
+      if (fits(text)) deliver(text);
     };
   }
   for (const name of BRIDGE_NOTICES) {
@@ -142,5 +211,14 @@ type Callback = (payload?: unknown) => void;
   // from the page's first script on, so a page that closes itself early is not lost.
   if (window.parent !== window) {
     window.close = () => window.parent.postMessage({ kind: 'closeView' }, location.origin);
+  }
+  // A reload key reloads this page alone: left to the browser it would reload the whole window,
+  // which the window's shell cannot tell from closing it.
+  if (topOfView) {
+    document.addEventListener('keydown', (event) => {
+      if (!isReloadKey(event) || event.defaultPrevented) return;
+      event.preventDefault();
+      location.reload();
+    }, true);
   }
 })();

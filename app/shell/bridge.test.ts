@@ -191,7 +191,7 @@ test('further windows are opened by the main window\'s shell', async () => {
 });
 
 describe('the guard', () => {
-  test('frames inside a page, and views with a wrong secret, are refused, once on the console per pair', async () => {
+  test('frames inside a page are refused, even when handed a view\'s credentials', async () => {
     const log = await viewFrame(page, 'log.html');
     const viewId = win.views.find((v) => v.view.pageId === 'log')!.view.id;
     await log.evaluate((id) => {
@@ -214,10 +214,8 @@ describe('the guard', () => {
       });
       assert.deepEqual(outcome, [NOT_AVAILABLE, NOT_AVAILABLE], name);
     }
-    await until(() => warnings.filter((w) => w.includes('\u201cpadCollapse\u201d')).length >= 1);
-    const from = `${shell.origin}/buttons.html`;
-    assert.equal(warnings.filter((w) => w === `Refused \u201cgetConfig\u201d from ${from}.`).length, 1);
-    assert.ok(warnings.includes(`Refused \u201cpadCollapse\u201d from ${from}.`));
+    // Frames inside a page never connect, whatever credentials they are handed, so nothing of
+    // theirs reaches the main process (a forged view on its own is refused at its connection).
     assert.equal(heard.length, 0, 'the refused message was dropped');
   });
 
@@ -253,7 +251,7 @@ describe('the guard', () => {
     });
     assert.equal(await upgrade('http://evil.example', true), 'refused');
     assert.equal(await upgrade(shell.origin, false), 'refused');
-    assert.equal(await upgrade(shell.origin, true), 'open', 'an unproved connection is taken, and its requests refused');
+    assert.equal(await upgrade(shell.origin, true), 'refused', 'an unproved connection is refused before anything it sends is read');
   });
 
   test('nothing outside the pages folder is served', async () => {

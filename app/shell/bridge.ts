@@ -64,37 +64,58 @@ export function allViews(): ViewRecord[] {
 /** What a bridge connection says about itself, from its address. */
 export type BridgeClaim = { view: string; key: string; page: string };
 
+/** What an unproved connection says of its page, fit for the console only. */
+function claimedPage(claim: BridgeClaim): string {
+  const page = claim.page.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 500);
+  return ownPage(page) || page.startsWith(`${pageOrigin()}/`) ? page : '';
+}
+
+const inUse = (socket: WebSocket | null): boolean =>
+  Boolean(socket && (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING));
+
 /**
- * Takes a WebSocket that passed the page server's cookie, Host and Origin checks. It is the
- * view it claims only with that view's secret; otherwise every request on it is refused.
+ * Whether a bridge connection may be made, asked before its upgrade: 0 when it may; 403 for a
+ * view that does not exist or a wrong secret; 409 for a view that already has its connection,
+ * which stays its own (a frame handed a view's credentials cannot take its bridge away).
+ */
+export function admitBridge(claim: BridgeClaim): 0 | 403 | 409 {
+  const view = views.get(claim.view);
+  if (!view || !claim.key || !sameSecret(claim.key, view.secret)) {
+    refused('a bridge connection', claimedPage(claim));
+    return 403;
+  }
+  if (inUse(view.socket)) {
+    refused(`a second bridge connection for a view`, claimedPage(claim));
+    return 409;
+  }
+  return 0;
+}
+
+/**
+ * Takes a WebSocket that passed the page server's cookie, Host and Origin checks and
+ * `admitBridge`. It becomes its view's one connection; one that no longer passes (the view
+ * gone, or taken meanwhile) is closed before anything it sends is read.
  */
 export function acceptBridge(socket: WebSocket, claim: BridgeClaim): void {
+  const status = admitBridge(claim);
   const view = views.get(claim.view);
-  const proved = Boolean(view && claim.key && sameSecret(claim.key, view.secret));
-  // What an unproved connection says of its page is only ever written to the console.
-  const page = claim.page.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 500);
-  const claimed = ownPage(page) || page.startsWith(`${pageOrigin()}/`) ? page : '';
-  const sender = (): Sender => {
-    const live = proved && views.get(claim.view) === view && view!.socket === socket;
-    return {
-      viewId: proved ? view!.id : '',
-      pageId: proved ? view!.pageId : '',
-      url: proved ? `${pageOrigin()}/${view!.file}${view!.query}` : claimed,
-      live,
-    };
-  };
-  if (proved && view) {
-    // A reload of the view brings a new connection: it takes over from the old one.
-    const old = view.socket;
-    view.socket = socket;
-    if (old && old !== socket) try { old.close(1000, 'replaced'); } catch { /* gone */ }
+  if (status || !view) {
+    socket.close(status === 409 ? 4409 : 4403, 'refused');
+    return;
   }
+  view.socket = socket;
+  const sender = (): Sender => ({
+    viewId: view.id,
+    pageId: view.pageId,
+    url: `${pageOrigin()}/${view.file}${view.query}`,
+    live: views.get(claim.view) === view && view.socket === socket,
+  });
   socket.on('message', (data) => {
     const message = decodeWire(String(data));
     void handleMessage(socket, message, sender());
   });
   socket.on('close', () => {
-    if (view && view.socket === socket) view.socket = null;
+    if (view.socket === socket) view.socket = null;
   });
   socket.on('error', () => { /* the close that follows tidies up */ });
 }

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { writeFileSafe } from '../core/atomic-write.ts';
 import { KSDOC_PREFIX, policyForFile, randomHex, refused, sameSecret, setPageOrigin } from './page-guard.ts';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from './program.ts';
+import { PAGE_MESSAGE_LIMIT } from './wire.ts';
 
 const COOKIE = 'kestover';
 const FONTS_FOLDER = join(PROGRAM_FOLDER, 'app', 'fonts');
@@ -37,6 +38,8 @@ export type PageServerHooks = {
   exchange(code: string): string | null;
   acceptShell(socket: WebSocket, claim: { window: string; key: string }): void;
   acceptBridge(socket: WebSocket, claim: { view: string; key: string; page: string }): void;
+  /** Asked before a bridge connection is taken: 0 to take it, else the HTTP status it is refused with. */
+  admitBridge?(claim: { view: string; key: string; page: string }): number;
   /** Answers a request for an event document (the Documents page's frames). */
   serveEventDoc(request: IncomingMessage, response: ServerResponse, path: string): void;
 };
@@ -139,7 +142,8 @@ export function servedFile(path: string, pages = PAGES_FOLDER, fonts = FONTS_FOL
 export async function startPageServer(programFolder: string, hooks: PageServerHooks): Promise<PageServer> {
   let origin = '';
   let host = '';
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // A page's largest message is a file it sends whole; anything larger closes the connection unread.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_MESSAGE_LIMIT });
 
   const server = createServer((request, response) => {
     try {
@@ -219,18 +223,21 @@ export async function startPageServer(programFolder: string, hooks: PageServerHo
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const from = String(request.headers.origin ?? '');
-    const refuse = (): void => {
-      refused('a connection', from || 'an unknown page');
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const refuse = (status = 403, quiet = false): void => {
+      if (!quiet) refused('a connection', from || 'an unknown page');
+      const words = status === 409 ? 'Conflict' : 'Forbidden';
+      socket.end(`HTTP/1.1 ${status} ${words}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     try {
       if (request.headers.host !== host || from !== origin || !hasLaunchCookie(request)) return refuse();
       const url = new URL(request.url ?? '/', origin);
       const query = url.searchParams;
       if (url.pathname === '/bridge') {
-        sockets.handleUpgrade(request, socket, head, (ws) => hooks.acceptBridge(ws, {
-          view: query.get('view') ?? '', key: query.get('key') ?? '', page: query.get('page') ?? '',
-        }));
+        const claim = { view: query.get('view') ?? '', key: query.get('key') ?? '', page: query.get('page') ?? '' };
+        // A wrong secret, or a view that has its connection, is turned away before any message is read.
+        const status = hooks.admitBridge?.(claim) ?? 0;
+        if (status) return refuse(status, true);
+        sockets.handleUpgrade(request, socket, head, (ws) => hooks.acceptBridge(ws, claim));
       } else if (url.pathname === '/shell') {
         sockets.handleUpgrade(request, socket, head, (ws) => hooks.acceptShell(ws, {
           window: query.get('window') ?? '', key: query.get('key') ?? '',

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { useProgramFolder } from '../core/paths.ts';
-import { clearDroppedFiles, acceptBridge, startBridge } from './bridge.ts';
+import { admitBridge, clearDroppedFiles, acceptBridge, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
 import { firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { takeInstanceLock } from './instance-lock.ts';
@@ -252,6 +252,7 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     exchange: exchangeCode,
     acceptShell,
     acceptBridge,
+    admitBridge,
     serveEventDoc: (request, response, path) => {
       const from = request.headers.referer ?? '';
       // Event documents are shown in the Documents page's frames alone.

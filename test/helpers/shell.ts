@@ -2,7 +2,7 @@
 // addresses so that the test's own browser can open them.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { Frame, Page } from 'playwright-core';
-import { acceptBridge, startBridge } from '../../app/shell/bridge.ts';
+import { acceptBridge, admitBridge, startBridge } from '../../app/shell/bridge.ts';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
 import { documentGone } from '../../app/shell/services.ts';
@@ -25,6 +25,7 @@ export async function startTestShell(folder: string): Promise<TestShell> {
     exchange: exchangeCode,
     acceptShell,
     acceptBridge,
+    admitBridge,
     serveEventDoc: (_request, response) => documentGone(response),
   });
   const printed: string[] = [];
