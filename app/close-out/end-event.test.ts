@@ -17,7 +17,7 @@ import { useBoardEnd } from '../emergency/board-end.ts';
 import { useCrisisEnd } from '../emergency/crisis-end.ts';
 import { useEquipmentNight } from '../records/equipment-night.ts';
 import { useSaveCompletion } from '../reports/event-report.ts';
-import { NOT_BUILT_LINE } from '../ui/not-built.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { changeover } from './changeover.ts';
 import { endEvent, endEventInfo, endEventUnavailable, PROBLEMS } from './end-event.ts';
 import { useXlsxWriter } from './log-exports.ts';

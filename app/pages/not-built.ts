@@ -1,5 +1,5 @@
 // A tab whose page is not built yet: its name and the one line that says so.
-import { NOT_BUILT_LINE } from '../ui/not-built.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
 
 const name = new URLSearchParams(location.search).get('name') || 'Halvorn Tolva';
 document.title = name;

@@ -7,7 +7,7 @@ import { now } from '../core/clock.ts';
 import { safeFileName } from '../core/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { deliverMail, plainMailProblem } from '../close-out/mail-door.ts';
-import { NOT_BUILT_LINE } from '../ui/not-built.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
 
 export type CompletionAnswer = { ok: true; file: string } | { ok: false; message: string };
 export type SaveCompletion = (target: string, options: unknown, summary: unknown) => Promise<CompletionAnswer> | CompletionAnswer;

@@ -13,7 +13,7 @@ import { mode } from '../crew/mode.ts';
 import { openWithSystem } from '../close-out/fingerprint-register.ts';
 import { refuseSetup } from '../relay/guards.ts';
 import { signOut } from '../relay/pin-sign-in.ts';
-import { NOT_BUILT_LINE } from '../ui/not-built.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { locked, openSignInWindow, signOutMenuLabel } from '../relay/sign-in.ts';
 import { detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, setPadCollapsed } from './main-window.ts';
 import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage, UNSAVED_BOX } from './pages.ts';

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { currentConfig } from '../core/config.ts';
-import { NOT_BUILT_LINE } from '../ui/not-built.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
 import { runMessage, runRequest } from './request-table.ts';

@@ -10,7 +10,7 @@ import { logNeighbours } from '../core/log-neighbours.ts';
 import { sanitiseHiddenTabs } from '../core/view-settings.ts';
 import { featureOn, keepHiddenTabs } from '../core/view-settings-requests.ts';
 import { refuseSetup } from '../relay/guards.ts';
-import { NOT_BUILT_PAGE } from '../ui/not-built.ts';
+import { NOT_BUILT_PAGE } from '../base/not-built.ts';
 import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToPage as noticeToPage } from './notices.ts';
 import { PAGES_FOLDER } from './program.ts';
