@@ -7,6 +7,7 @@ import { parseCsv } from '../gate/csv-reader.ts';
 import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';
 import { tokenFindingHere } from './check-token.ts';
 import type { ZipItem } from './zip-reader.ts';
+import { mailFinding, unfinishedSealFinding, unfinishedSeals } from '../close-out/seal-said.ts';
 
 export type Finding = { level: 'broken' | 'warn' | 'good'; what: string; detail: string };
 export type LogCheck = { name: string; crisis: boolean; ok: boolean; rows: number; findings: Finding[]; message: string };
@@ -122,6 +123,8 @@ export async function checkLogText(name: string, textIn: string, beside: Compani
   findings.push(...openingChecks(rows));
   await checkReports(rows, beside, findings);
   await checkSeal(beside, rows, findings);
+  const unfinished = unfinishedSealFinding(unfinishedSeals(rows, beside.seal && typeof beside.seal === 'object' ? (beside.seal as Record<string, unknown>) : null));
+  if (unfinished) findings.push(unfinished);
   return done(rows.length);
 }
 
@@ -237,11 +240,8 @@ async function checkSeal(beside: Companions, rows: Row[], findings: Finding[]): 
     return;
   }
   findings.push({ level: 'good', what: 'Sealed and signed', detail: `Closed at ${String(record.sealedAt ?? '')} by ${String(record.sealedBy || 'unknown')}. The signature holds and the signing key was destroyed. Fingerprint ${String(record.fingerprint ?? '')}.` });
-  const notified = record.notified && typeof record.notified === 'object' ? (record.notified as Record<string, unknown>) : null;
-  if (notified && typeof notified.to === 'string' && notified.to) {
-    const who = typeof notified.name === 'string' && notified.name ? ` (${notified.name})` : '';
-    findings.push({ level: 'good', what: 'The fingerprint was sent out of the building', detail: `Addressed to ${notified.to}${who} at close of event. If that email is still in their mailbox, its fingerprint can be compared against this one, and the mail server's own record of when it arrived is evidence this venue cannot alter.` });
-  }
+  const mail = mailFinding(record.notified && typeof record.notified === 'object' ? (record.notified as Record<string, unknown>) : null);
+  if (mail) findings.push(mail);
   const stampRecord = record.timestamp && typeof record.timestamp === 'object' ? (record.timestamp as Record<string, unknown>) : null;
   if (!stampRecord) {
     findings.push({ ...NO_STAMP_FINDING });

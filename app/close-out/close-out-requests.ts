@@ -6,7 +6,7 @@ import { gateDue } from '../gate/gate-due.ts';
 import { capacityDue } from '../records/capacity.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
 import { readSeal } from './seal-record.ts';
-import { sealLog, type SealAnswer } from './seal-log.ts';
+import { noteUnfinishedSeal, sealLog, type SealAnswer } from './seal-log.ts';
 import { verifyLog } from './verify-log.ts';
 import { endEvent, endEventInfo, endingEvent, type EndEventAnswer } from './end-event.ts';
 import { changeover } from './changeover.ts';
@@ -97,4 +97,4 @@ if (!requestHandler('gatehouseUnmerged')) register({ gatehouseUnmerged: gateDue 
 if (!requestHandler('capacityUnmerged')) register({ capacityUnmerged: capacityDue });
 
 // No other log is started or opened while this one is being closed.
-provideLogNeighbours({ closingNow: () => endingEvent() || changeover.busy });
+provideLogNeighbours({ closingNow: () => endingEvent() || changeover.busy, noteUnfinishedSeal });

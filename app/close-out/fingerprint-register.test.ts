@@ -179,7 +179,7 @@ describe('the fingerprint mail', () => {
     const recipient = { to: 'duty@venue.test', cc: 'copy@venue.test', name: 'Duty manager' };
     const notified = await sendFingerprint(details(), recipient, folder, { how: 'client' });
     const subject = fingerprintSubject(details());
-    assert.deepEqual(notified, { ...recipient, subject, how: 'client' });
+    assert.deepEqual(notified, { ...recipient, subject, how: 'client', mailProgram: true });
     const copy = readFileSync(join(folder, 'fingerprint email.txt'), 'utf8');
     const body = layoutText(fingerprintMessage(details())).replace(/\n/g, '\r\n');
     assert.equal(copy, `To: duty@venue.test\r\nCc: copy@venue.test\r\nSubject: ${subject}\r\n\r\n${body}`);
@@ -215,7 +215,7 @@ describe('the fingerprint mail', () => {
     const recipient = { to: 'duty@venue.test', cc: '', name: 'Duty manager' };
     const notified = await sendFingerprint(details(), recipient, folder, { how: 'halvorn' });
     const subject = fingerprintSubject(details());
-    assert.deepEqual(notified, { ...recipient, subject, how: 'failed', via: 'halvorn', detail: CANNOT_DELIVER });
+    assert.deepEqual(notified, { ...recipient, subject, how: 'failed', via: 'halvorn', detail: CANNOT_DELIVER, mailProgram: true });
     const body = layoutText(fingerprintMessage(details())).replace(/\n/g, '\r\n');
     assert.deepEqual(opened, [fingerprintMailto(recipient, subject, body)]);
     assert.doesNotMatch(opened[0]!, /&cc=/);

@@ -59,6 +59,8 @@ export type FingerprintNotified = FingerprintRecipient & {
   how: 'sent' | 'failed' | 'client';
   via?: 'smtp' | 'halvorn';
   detail?: string;
+  /** Whether the mail program was opened with it (after a failed send, or as the way chosen). */
+  mailProgram?: boolean;
 };
 
 export type RegisterAnswer = { ok: true; path: string; count: number } | { ok: false; off: true } | { ok: false; message: string };
@@ -294,10 +296,10 @@ export function fingerprintMailto(recipient: FingerprintRecipient, subject: stri
   return `mailto:${address}?subject=${encodeURIComponent(subject)}${cc}&body=${encodeURIComponent(body)}`;
 }
 
-async function openMailProgram(recipient: FingerprintRecipient, subject: string, body: string): Promise<void> {
-  if (!(await openSafely(fingerprintMailto(recipient, subject, body)))) {
-    console.error('Could not open the mail program:', 'the system could not start it.');
-  }
+async function openMailProgram(recipient: FingerprintRecipient, subject: string, body: string): Promise<boolean> {
+  if (await openSafely(fingerprintMailto(recipient, subject, body))) return true;
+  console.error('Could not open the mail program:', 'the system could not start it.');
+  return false;
 }
 
 /**
@@ -323,11 +325,11 @@ export async function sendFingerprint(
     const answer = await deliverMail({ to: who.to, cc: who.cc, subject, layout }, settings);
     if (answer.ok) return { ...who, subject, how: 'sent', via: notify.how, detail: answer.response || '' };
     console.error('Could not send the fingerprint:', answer.message);
-    await openMailProgram(who, subject, plain);
-    return { ...who, subject, how: 'failed', via: notify.how, detail: answer.message };
+    const mailProgram = await openMailProgram(who, subject, plain);
+    return { ...who, subject, how: 'failed', via: notify.how, detail: answer.message, mailProgram };
   }
-  await openMailProgram(who, subject, plain);
-  return { ...who, subject, how: 'client' };
+  const mailProgram = await openMailProgram(who, subject, plain);
+  return { ...who, subject, how: 'client', mailProgram };
 }
 
 // ---- the Settings window's "Fingerprint list" ----

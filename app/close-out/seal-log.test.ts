@@ -133,7 +133,7 @@ describe('sealing with a timestamp and the fingerprint mailed', () => {
     // The last rows of the chain, both put down to the sealer.
     const [note, sealRow] = lastRows(2);
     assert.deepEqual([note!.source, note!.author, note!.reference], [
-      'NOTE', 'Sam Reid', `Fingerprint ${answer.fingerprint} sent to duty@venue.test (Duty manager)`,
+      'NOTE', 'Sam Reid', `Fingerprint ${answer.fingerprint} to be sent to duty@venue.test (Duty manager)`,
     ]);
     assert.deepEqual([sealRow!.source, sealRow!.author, sealRow!.reference], ['SEAL', 'Sam Reid', 'Log sealed and signed at close of event']);
 
@@ -148,7 +148,11 @@ describe('sealing with a timestamp and the fingerprint mailed', () => {
       ['kestover-seal-1', 'Ed25519', 'Sam Reid', 5, 3, sealRow!.hash, true],
     );
     assert.equal(seal.manifestDigest, sha256(seal.manifest));
-    assert.deepEqual(seal.notified, { to: 'duty@venue.test', cc: 'copy@venue.test', name: 'Duty manager' });
+    // Written before the mail went, then given what became of it.
+    assert.match(seal.notified.at, /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+    assert.deepEqual(seal.notified, {
+      to: 'duty@venue.test', cc: 'copy@venue.test', name: 'Duty manager', how: 'sent', via: 'smtp', detail: answer.notified!.detail, at: seal.notified.at,
+    });
     assert.deepEqual(seal.timestamp, { genTime: answer.timestamped, url: tsaUrl, file: 'timestamp.tsr' });
 
     // The manifest: eleven lines joined by LF alone, nothing after the last.
@@ -295,7 +299,7 @@ describe('sealing without a timestamp or a mail sent', () => {
     assert.equal(opened.length, 1);
     assert.ok(opened[0]!.startsWith('mailto:duty@venue.test?subject='));
     assert.ok(decodeURIComponent(opened[0]!).includes(answer.fingerprint));
-    assert.equal(lastRows(2)[0]!.reference, `Fingerprint ${answer.fingerprint} sent to duty@venue.test`);
+    assert.equal(lastRows(2)[0]!.reference, `Fingerprint ${answer.fingerprint} to be sent to duty@venue.test`);
     assert.equal(verifyLog().ok, true);
   });
 

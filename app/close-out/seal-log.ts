@@ -17,8 +17,9 @@ import {
   fingerprintRecipient, listSealed, sendFingerprint, type FingerprintNotified, type FingerprintRecipient,
 } from './fingerprint-register.ts';
 import {
-  fingerprintOf, publicKeyPem, readSeal, SEAL_FILES, SEAL_FORMAT, sealJson, sealRecord, type SealDetails,
+  fingerprintOf, publicKeyPem, readSeal, SEAL_FILES, SEAL_FORMAT, sealJson, sealRecord, sealUnreadable, type SealDetails, type SealNotified,
 } from './seal-record.ts';
+import { certificateMailText, fingerprintNote, unfinishedSeals, unfinishedSealNote, type MailOutcome } from './seal-said.ts';
 import { getTimestamp } from './timestamp.ts';
 import { chainedRows, verifyLog } from './verify-log.ts';
 
@@ -224,15 +225,30 @@ function timestampSection(details: SealDetails): string[] {
   ];
 }
 
+/** Words filled into lines of at most 76 characters. */
+function wrapped(words: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of oneLine(words).split(' ').filter(Boolean)) {
+    if (line && line.length + 1 + word.length > 76) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
 /**
  * "certificate.txt": its own lines joined by CR LF; the manifest and the public key are set in
- * as they are, so the line breaks inside them stay LF.
+ * as they are, so the line breaks inside them stay LF. Its line on the fingerprint mail says
+ * what `mail` kept of it; without that, where it is to go, as it stands before the mail goes.
  */
-export function certificateText(details: SealDetails, signature: string, publicKey: string): string {
+export function certificateText(details: SealDetails, signature: string, publicKey: string, mail?: MailOutcome | null): string {
   const stamped = details.timestamped
     ? [labelled('Timestamped', details.timestamped), labelled('   by', details.timestampBy)]
     : [labelled('Timestamped', 'NO - no timestamping service was reachable at close of event')];
-  const sentTo = details.notifiedTo ? [`Sent at close of event to ${oneLine(withName(details.notifiedTo, details.notifiedName))}`] : [];
+  const sentTo = details.notifiedTo ? wrapped(certificateMailText(mail ?? { to: details.notifiedTo, name: details.notifiedName })) : [];
   const pem = publicKey.endsWith('\n') ? publicKey.slice(0, -1) : publicKey;
   return [
     RULER, 'CERTIFICATE OF INTEGRITY', 'Halvorn Tolva event log', RULER, '',
@@ -271,9 +287,13 @@ export function sealerName(given: unknown): string {
   return cut(oneLine(given)) || cut(oneLine(currentAuthor()));
 }
 
-/** The NOTE row's Reference: where the fingerprint goes. */
+/**
+ * The NOTE row's Reference: where the fingerprint is to go. It is written before the mail goes
+ * (the SEAL row must end the chain), so it says no more; what became of the mail is kept in the
+ * seal record and the certificate once it is known.
+ */
 export function noteReference(fingerprint: string, recipient: FingerprintRecipient): string {
-  return `Fingerprint ${fingerprint} sent to ${withName(recipient.to, recipient.name)}`;
+  return fingerprintNote(fingerprint, recipient.to, recipient.name);
 }
 
 /** The details of this sealing from the file as read back just after the SEAL row. */
@@ -385,6 +405,7 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   }
 
   const notified = recipient ? await sendFingerprint(details, recipient, lf.dir) : null;
+  if (notified && record.notified) keepMailOutcome(lf, record, notified, { details, signature, pem });
   const { listed, listProblem } = listSealed(details, record, options.registerFolder || lf.dir);
   if (logFile() === lf) broadcastFile();
 
@@ -400,6 +421,51 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
     listed,
     listProblem,
   };
+}
+
+/**
+ * Puts what became of the fingerprint mail into "seal.json" and "certificate.txt", which were
+ * written before it went. Neither is signed, so the seal holds as before; a file that cannot be
+ * written again keeps its first words, which say only where the fingerprint was to go.
+ */
+function keepMailOutcome(
+  lf: OpenLog,
+  record: ReturnType<typeof sealRecord>,
+  notified: FingerprintNotified,
+  made: { details: SealDetails; signature: string; pem: string },
+): void {
+  const outcome: SealNotified = {
+    ...record.notified!,
+    how: notified.how,
+    ...(notified.via ? { via: notified.via } : {}),
+    detail: oneLine(notified.detail ?? '').trim(),
+    ...(notified.how === 'sent' ? {} : { mailProgram: notified.mailProgram === true }),
+    at: stamp(now()),
+  };
+  record.notified = outcome;
+  if (!writeFileSafe(join(lf.dir, SEAL_FILES.seal), sealJson(record))) console.error('Could not keep what became of the fingerprint mail in seal.json.');
+  else if (logFile() === lf) lf.sealed = record;
+  if (!writeFileSafe(join(lf.dir, SEAL_FILES.certificate), certificateText(made.details, made.signature, made.pem, outcome))) {
+    console.error('Could not keep what became of the fingerprint mail in certificate.txt.');
+  }
+}
+
+/**
+ * At opening: when the open audit log ends on a SEAL row whose sealing never finished (the
+ * program stopped while it waited, or its seal files could not be written), a NOTE row says so,
+ * so the record states it wherever it is read. True when the row was written.
+ */
+export function noteUnfinishedSeal(): boolean {
+  const lf = logFile();
+  if (!lf || !lf.audit || readSeal() || underWay) return false;
+  const read = currentReport();
+  if (!read) return false;
+  const rows = chainedRows(read);
+  const last = rows.at(-1);
+  if (!last || !unfinishedSeals(rows, null, sealUnreadable()).includes(last.seq)) return false;
+  const note = appendAudit(SOURCE_NOTE, { reference: unfinishedSealNote(last.seq) });
+  if (!note.ok) console.error('Could not note the unfinished sealing:', note.message);
+  return note.ok;
 }
 
 /**

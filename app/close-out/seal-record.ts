@@ -42,7 +42,14 @@ export type SealDetails = {
   manifestDigest: string;
 };
 
-export type SealNotified = { to: string; cc: string; name: string };
+/**
+ * Who the fingerprint is for; once the mail has been dealt with, what became of it (the way
+ * tried, the server's answer or the failure, whether the mail program was opened, and when).
+ */
+export type SealNotified = {
+  to: string; cc: string; name: string;
+  how?: 'sent' | 'failed' | 'client'; via?: string; detail?: string; mailProgram?: boolean; at?: string;
+};
 export type SealTimestamp = { genTime: string; url: string; file: string };
 
 /** "seal.json", its fields in the order they are written. */

@@ -326,9 +326,13 @@ describe('a sealed log', () => {
   test('with a recipient the fingerprint mail is a finding too: three things worth noting', async () => {
     auditLog(2);
     await sealTestLog({ notified: recipient });
+    // What sealing keeps once the mail has gone.
+    const sealPath = join(logFile()!.dir, SEAL_FILES.seal);
+    const kept = JSON.parse(readFileSync(sealPath, 'utf8'));
+    writeFileSync(sealPath, JSON.stringify({ ...kept, notified: { ...kept.notified, how: 'sent', via: 'smtp', detail: '250 queued' } }, null, 2));
     const answer = verifyLog();
     assert.deepEqual(titles(answer.findings), ['good: Sealed and signed', 'good: The fingerprint was sent out of the building', 'warn: No independent timestamp']);
-    assert.match(answer.findings[1].detail, /^Addressed to duty@venue\.example \(Duty manager\) at close of event\. If that email/);
+    assert.match(answer.findings[1].detail, /^Sent to duty@venue\.example \(Duty manager\) at close of event\. If that email/);
     assert.equal(answer.message, 'The record verifies. 3 things worth noting.');
   });
 

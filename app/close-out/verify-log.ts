@@ -19,6 +19,7 @@ import { fingerprintOf, readSeal, SEAL_FILES, sealUnreadable } from './seal-reco
 import { checkToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
 import { NO_STAMP_FINDING, tokenFinding } from './timestamp-token.ts';
 import { stringOnly as textOf } from '../core/values.ts';
+import { mailFinding, unfinishedSealFinding, unfinishedSeals } from './seal-said.ts';
 
 export type FindingLevel = 'broken' | 'warn' | 'good';
 export type Finding = { level: FindingLevel; what: string; detail: string };
@@ -225,12 +226,8 @@ function sealCheck(rows: readonly RawAuditRow[], dir: string): Finding[] {
     return [broken('The log has changed since it was sealed', 'The seal was taken at a different point to where the file now ends. Rows have been added or removed since it was closed, without the seal being broken on the record.')];
   }
   const found = [good('Sealed and signed', `Closed at ${textOf(seal.sealedAt)} by ${textOf(seal.sealedBy) || 'unknown'}. The signature holds and the signing key was destroyed. Fingerprint ${textOf(seal.fingerprint)}.`)];
-  const notified = seal.notified;
-  if (isRecord(notified) && textOf(notified.to)) {
-    const name = textOf(notified.name);
-    const address = name ? `${textOf(notified.to)} (${name})` : textOf(notified.to);
-    found.push(good('The fingerprint was sent out of the building', `Addressed to ${address} at close of event. If that email is still in their mailbox, its fingerprint can be compared against this one, and the mail server's own record of when it arrived is evidence this venue cannot alter.`));
-  }
+  const mail = mailFinding(isRecord(seal.notified) ? seal.notified : null);
+  if (mail) found.push(mail);
   found.push(timestampFinding(seal, dir));
   return found;
 }
@@ -269,6 +266,7 @@ export function verifyLog(): Verification {
       ...openings(rows),
       ...incidentReports(rows),
       ...sealCheck(rows, lf.dir),
+      ...[unfinishedSealFinding(unfinishedSeals(rows, readSeal(), sealUnreadable()))].filter((f) => f !== null),
     ];
   } catch (error) {
     console.error('Could not check the log:', error);

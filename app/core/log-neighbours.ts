@@ -98,6 +98,8 @@ export type LogNeighbours = {
   crisisChanged(): void;
   /** Whether the open log is being closed now (End event or a 24/7 changeover). */
   closingNow(): boolean;
+  /** At opening, states in a NOTE row a last SEAL row whose sealing never finished; true when written. */
+  noteUnfinishedSeal(): boolean;
 };
 
 /** The session record, or an empty one when missing or unreadable. */
@@ -161,6 +163,7 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   withLogTemplate: (_template, start) => start(),
   crisisChanged: () => {},
   closingNow: () => false,
+  noteUnfinishedSeal: () => false,
 };
 
 let neighbours: LogNeighbours = { ...DEFAULT_NEIGHBOURS };
