@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { makeReleaseKey } from '../../test/helpers/release.ts';
+import { viewFrame } from '../../test/helpers/shell.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { FOLDER_QUESTION } from './first-start.ts';
+import { DEPENDS, INSTALL_FOLDER, PACKAGE_NAME, buildPackage, runtimeModules, settingsFromArguments } from './package-deb.ts';
+import { PROGRAM_FOLDER, programVersion } from './program.ts';
+import { sanitiseBuildSettings } from './update-build-settings.ts';
+
+const key = makeReleaseKey();
+const folder = tempFolder('package-deb');
+const keyFile = join(folder, 'release.pem');
+writeFileSync(keyFile, key.publicPem);
+// Loopback addresses only: nothing is ever fetched from them before the test ends the program.
+const FEED = 'https://127.0.0.1:9/updates/';
+const SITE = 'https://127.0.0.1:9';
+
+describe('the build settings on the command line', () => {
+  test('none makes a build that looks for no updates; each given one is checked', () => {
+    const rsaKey = join(folder, 'rsa.pem');
+    writeFileSync(rsaKey, execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:1024']).toString());
+    const rsaPublic = join(folder, 'rsa-public.pem');
+    execFileSync('openssl', ['pkey', '-in', rsaKey, '-pubout', '-out', rsaPublic]);
+    const cases: [string[], unknown][] = [
+      [[], { ok: true, settings: {}, out: '' }],
+      [['--feed', FEED, '--website', SITE, '--release-key', keyFile, '--out', 'x'], { ok: true, settings: { updateFeed: FEED, website: SITE, releaseKeys: [key.publicPem.trim()] }, out: 'x' }],
+      [['--website', SITE], { ok: true, settings: { website: SITE }, out: '' }],
+      [['--feed', 'http://updates.example.com/updates/', '--release-key', keyFile], /the feed http:\/\/updates\.example\.com\/updates\/ is not an HTTPS address/],
+      [['--feed', FEED], /an update feed needs at least one release key/],
+      [['--release-key', keyFile], /release keys need a feed/],
+      [['--feed', FEED, '--release-key', rsaPublic], /not an Ed25519 public key/],
+      [['--feed', FEED, '--release-key', join(folder, 'nowhere.pem')], /the release key .*nowhere\.pem could not be read/],
+      [['--feed'], /--feed needs a value/],
+      [['--channel', 'beta'], /--channel is not one of/],
+    ];
+    for (const [args, expected] of cases) {
+      const got = settingsFromArguments(args);
+      if (expected instanceof RegExp) {
+        assert.equal(got.ok, false, args.join(' '));
+        assert.match(!got.ok ? got.message : '', expected);
+        assert.match(!got.ok ? got.message : '', /^Could not build the package: /);
+      } else {
+        assert.deepEqual(got, expected, args.join(' '));
+      }
+    }
+  });
+
+  test('the modules shipped are those the program runs on, never the ones only for development', () => {
+    const modules = runtimeModules();
+    for (const needed of ['node_modules/tsx', 'node_modules/esbuild', 'node_modules/playwright-core', 'node_modules/ws', 'node_modules/pdfjs-dist']) assert.ok(modules.includes(needed), needed);
+    for (const devOnly of ['node_modules/smtp-server', 'node_modules/@types/ws']) assert.ok(!modules.includes(devOnly), devOnly);
+  });
+});
+
+type Run = { child: ChildProcess; stdout: () => string; stderr: () => string; done: Promise<number | null> };
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Run {
+  const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { err += d; });
+  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, done };
+}
+
+async function nthAddress(r: Run, n: number): Promise<string> {
+  for (let i = 0; i < 1200; i++) {
+    const found = [...r.stdout().matchAll(/(http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+)/g)];
+    if (found.length >= n) return found[n - 1][1];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no address printed: ${r.stdout()} ${r.stderr()}`);
+}
+
+describe('the installed build', () => {
+  let deb = '';
+  let root = '';
+  let browser: Browser;
+  // The launcher must run the program on the runtime it ships with, never on the one on the PATH.
+  const fakeBin = join(folder, 'bin');
+  mkdirSync(fakeBin, { recursive: true });
+  writeFileSync(join(fakeBin, 'node'), '#!/bin/sh\necho "the wrong Node.js" >&2\nexit 3\n');
+  chmodSync(join(fakeBin, 'node'), 0o755);
+  const env = (home: string): NodeJS.ProcessEnv => ({ PATH: `${fakeBin}:/usr/bin:/bin`, HOME: home, TZ: 'Australia/Perth', LANG: 'C.UTF-8' });
+
+  before(async () => {
+    const given = settingsFromArguments(['--feed', FEED, '--website', SITE, '--release-key', keyFile]);
+    assert.ok(given.ok);
+    const built = buildPackage({ settings: given.settings, out: join(folder, 'dist') });
+    assert.ok(built.ok, built.message);
+    deb = built.file;
+    root = join(folder, 'root');
+    execFileSync('dpkg', ['-x', deb, root]);
+    browser = await headlessBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('is a .deb of the program, its runtime and launcher, depending on what it needs, without the tests', () => {
+    assert.match(deb, new RegExp(`/${PACKAGE_NAME}_${programVersion().replace(/\./g, '\\.')}_[a-z0-9]+\\.deb$`));
+    const field = (name: string) => execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim();
+    assert.deepEqual([field('Package'), field('Version')], [PACKAGE_NAME, programVersion()]);
+    assert.equal(field('Depends'), DEPENDS);
+    assert.match(field('Depends'), /^chromium \| /);
+    assert.match(field('Recommends'), /chromium-l10n/);
+    const listing = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    assert.doesNotMatch(listing, /\.test\.ts$/m, 'no tests');
+    assert.doesNotMatch(listing, /node_modules\/smtp-server\//, 'no modules only for development');
+    assert.match(listing, /^-rwxr-xr-x root\/root .* \.\/opt\/halvorn-tolva\/node\/bin\/node$/m);
+    assert.match(listing, /\.\/opt\/halvorn-tolva\/relay-service\/relay-server\.ts$/m, 'the embedded relay ships with the program');
+    assert.equal(readlinkSync(join(root, 'usr', 'bin', PACKAGE_NAME)), join('..', '..', INSTALL_FOLDER, PACKAGE_NAME));
+    assert.ok(existsSync(join(root, 'usr', 'share', 'applications', `${PACKAGE_NAME}.desktop`)));
+    // The same runtime as the one building it, whole.
+    assert.equal(statSync(join(root, INSTALL_FOLDER, 'node', 'bin', 'node')).size, statSync(process.execPath).size);
+    const settings = JSON.parse(readFileSync(join(root, INSTALL_FOLDER, 'installed.json'), 'utf8'));
+    assert.deepEqual(sanitiseBuildSettings(settings), { feed: FEED, website: SITE, releaseKeys: [key.publicPem.trim()] });
+    assert.equal(existsSync(join(PROGRAM_FOLDER, 'installed.json')), false, 'the clone itself stays a copy that is not installed');
+  });
+
+  test('its launcher starts the program on its own runtime under the smoke test', async () => {
+    const home = tempFolder('package-smoke-home');
+    const r = run(join(root, 'usr', 'bin', PACKAGE_NAME), ['--user-data-dir', join(home, 'data'), '--no-window'], { ...env(home), KESTOVER_SMOKE_TEST: '1' });
+    assert.equal(await r.done, 0, r.stderr());
+    assert.equal(r.stdout(), `Halvorn Tolva ${programVersion()} started on Linux.\n`);
+    assert.doesNotMatch(r.stderr(), /the wrong Node\.js/);
+  });
+
+  test('on a fresh home it starts as an installed copy: the terms, then where the records go', async () => {
+    const home = tempFolder('package-fresh-home');
+    const r = run(join(root, 'usr', 'bin', PACKAGE_NAME), ['--no-window'], env(home));
+    try {
+      const terms = await browser.newPage();
+      await terms.goto(await nthAddress(r, 1));
+      await terms.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement');
+      const agreement = await viewFrame(terms, 'agreement.html');
+      await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);
+      await agreement.click('#accept');
+      const record = join(home, '.config', 'kestover', 'licence-accepted.json');
+      const question = await browser.newPage();
+      await question.goto(await nthAddress(r, 2));
+      await question.waitForSelector('#overlay:not([hidden]) .panel');
+      const asked = await question.textContent('#overlay .panel') ?? '';
+      assert.ok(asked.includes(FOLDER_QUESTION), asked);
+      assert.ok(asked.includes(join(home, 'Halvorn Tolva')), 'the suggestion is in the new home');
+      assert.equal(JSON.parse(readFileSync(record, 'utf8')).program, programVersion());
+      assert.equal(statSync(record).mode & 0o777, 0o600);
+      await question.click('#overlay button:text-is("Quit")');
+      assert.equal(await r.done, 0, r.stderr());
+      assert.equal(existsSync(join(home, 'Halvorn Tolva')), false, 'Quit keeps nothing');
+    } finally {
+      r.child.kill();
+    }
+  });
+});
