@@ -2,6 +2,7 @@
 // each refuses, what it says will happen, and how each answer is reported. Everything here builds
 // text from records and touches nothing, so the page and the tests share it. Values taken from an
 // answer are escaped; only the prompts' own bold runs, line breaks and lists are markup.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { stringOnly as str } from '../core/values.ts';
 
 /** One box of a prompt: its title, its text (markup), an optional text field and its buttons. */
@@ -292,13 +293,13 @@ type OpenPrompt = {
   waiting: Array<(stage: PromptStage) => void>;
 };
 
-let opener: PromptOpener | null = null;
+let opener: PromptOpener | null = declareSeam('promptWindow', null);
 let current: OpenPrompt | null = null;
 let lastClosed: OpenPrompt | null = null;
 
 /** The window layer's way to open the prompt page; none leaves the prompts unopened. */
 export function usePromptWindow(next?: PromptOpener): void {
-  opener = next ?? null;
+  opener = fillSeam('promptWindow', next) ?? null;
   current = null;
   lastClosed = null;
 }

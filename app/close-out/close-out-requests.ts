@@ -1,5 +1,6 @@
 // The close-out subsystem's page requests for sealing, checking, reopening and reading the seal
 // of the open log, registered in one place.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
 import { currentRequest, register, requestHandler } from '../shell/request-table.ts';
 import { gateDue } from '../gate/gate-due.ts';
@@ -22,11 +23,11 @@ export type OpenCrisisFile = () => string;
 
 // Until crisis logs are kept on this computer there is never one open.
 const NO_CRISIS: OpenCrisisFile = () => '';
-let openCrisisFile: OpenCrisisFile = NO_CRISIS;
+let openCrisisFile: OpenCrisisFile = declareSeam('openCrisisFile', NO_CRISIS);
 
 /** Hands in the crisis log's own question (and tests theirs); none puts back the plain answer. */
 export function useOpenCrisisFile(next?: OpenCrisisFile): void {
-  openCrisisFile = next ?? NO_CRISIS;
+  openCrisisFile = fillSeam('openCrisisFile', next) ?? NO_CRISIS;
 }
 
 function crisisOpen(): boolean {

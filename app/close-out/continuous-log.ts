@@ -2,6 +2,7 @@
 // log folder kept under "In progress" in the archive folder; at its end it is sealed (audit),
 // zipped into the archive folder, read back, removed, and the next block opens at once. Entries
 // made meanwhile are held (see changeover.ts) and written into the new block.
+import { declareSeams, fillSeams } from '../core/seams.ts';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -58,11 +59,11 @@ const DEFAULT_STEPS: ChangeoverSteps = {
   crisisAfterChangeover: () => '',
 };
 
-let steps: ChangeoverSteps = { ...DEFAULT_STEPS };
+let steps: ChangeoverSteps = { ...declareSeams('changeoverSteps', DEFAULT_STEPS) };
 
 /** Sealing and the crisis log hand their functions in; no argument puts the plain defaults back. */
 export function provideChangeoverSteps(given?: Partial<ChangeoverSteps>): void {
-  steps = given ? { ...steps, ...given } : { ...DEFAULT_STEPS };
+  steps = fillSeams('changeoverSteps', given) ? { ...steps, ...given } : { ...DEFAULT_STEPS };
 }
 
 function reason(error: unknown): string {

@@ -1,6 +1,7 @@
 // Audit rows and the hash chain: every row carries its sequence number, who wrote it, its kind
 // and a SHA-256 over its cells chained to the row before; the tip file beside the log records
 // how many rows there should be, since rows cut off the end leave a chain that still holds.
+import { declareSeam, fillSeam } from './seams.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from './atomic-write.ts';
@@ -101,11 +102,11 @@ export type AuditAnswer = { ok: true; seq: number; recorded: string } | { ok: fa
  * is on disk, and all in one synchronous step, so no two rows share a number or a parent.
  */
 // While a seal is being made its SEAL row must stay the last row; sealing hands in the check.
-let chainGuard: () => string = () => '';
+let chainGuard: () => string = declareSeam('chainGuard', () => '');
 
 /** Sets the check that can hold every row back (the refusal sentence, or "" to go on). */
 export function useChainGuard(next?: () => string): void {
-  chainGuard = next ?? (() => '');
+  chainGuard = fillSeam('chainGuard', next) ?? (() => '');
 }
 
 export function appendAudit(kind: AuditKind, parts: AuditParts = {}): AuditAnswer {

@@ -1,6 +1,7 @@
 // The setup record: its defaults, loading and saving "config.json", the copy pages may see,
 // the setup in force on a joined computer, telling everyone of a change, and the Config
 // window's save of buttons and actions. Each top-level key has one owner and one sanitiser.
+import { declareSeams, fillSeams } from './seams.ts';
 import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { sanitiseActions, pruneActionConditions } from './action-sets.ts';
@@ -395,15 +396,15 @@ export type BroadcastSteps = {
   broadcastRelay: () => void;
 };
 
-let steps: BroadcastSteps = {
+let steps: BroadcastSteps = declareSeams('broadcastSteps', {
   relayInUse: () => false,
   relaySoon: () => {},
   relayStandDown: async () => {},
   broadcastRelay: () => {},
-};
+});
 
 export function useBroadcastSteps(next: Partial<BroadcastSteps>): void {
-  steps = { ...steps, ...next };
+  steps = { ...steps, ...fillSeams('broadcastSteps', next) };
 }
 
 function step(name: string, run: () => void): void {

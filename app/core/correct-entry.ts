@@ -1,6 +1,7 @@
 // Correcting an entry from the Edit entry window. An audit log keeps the entry as first written
 // and gains a CORRECTION row naming it; a plain log has the entry's cells rewritten, with what
 // they held kept in the working notes. Either way the entry keeps its index and its marks.
+import { declareSeams, fillSeams, resetSeams } from './seams.ts';
 import { fillRow, plainEntryRow } from './actions.ts';
 import { appendAudit } from './audit-rows.ts';
 import { now } from './clock.ts';
@@ -105,12 +106,13 @@ export function updateEntry(index: number, correction: unknown): { ok: true } | 
 export type EditWindow = { open(): void; focus(): void; close(): void };
 
 const NO_WINDOW: EditWindow = { open: () => {}, focus: () => {}, close: () => {} };
-let editWindow: EditWindow = NO_WINDOW;
+let editWindow: EditWindow = declareSeams('editWindow', NO_WINDOW);
 let editing = -1;
 
 /** The shell connects the Edit entry window here; no argument takes it away. */
 export function useEditWindow(next?: Partial<EditWindow>): void {
-  editWindow = { ...NO_WINDOW, ...(next ?? {}) };
+  resetSeams('editWindow');
+  editWindow = { ...NO_WINDOW, ...(fillSeams('editWindow', next) ?? {}) };
   editing = -1;
 }
 

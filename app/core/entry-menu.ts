@@ -1,6 +1,7 @@
 // The right-click menu of an entry: edit it, its staff and patrons, waiting on a report, sending it
 // to a department, and its flag. The menu is built here as a plain model; the shell draws it over
 // the window of the page that asked and runs the item chosen.
+import { declareSeam, fillSeam } from './seams.ts';
 import { openEditEntry } from './correct-entry.ts';
 import { requestFlag, requestRequires, whenSignedIn, type Reply } from './entry-changes.ts';
 import { isRecord } from './helpers.ts';
@@ -23,17 +24,17 @@ export type MenuPopup = (items: MenuItem[], asking: RequestContext | undefined) 
 const SEPARATOR: MenuItem = { kind: 'separator' };
 const FLAG_NAMES: Record<(typeof ENTRY_FLAGS)[number], string> = { red: 'Red', amber: 'Amber', green: 'Green' };
 
-let popup: MenuPopup = () => {};
-let deptMenuItem: (index: number) => MenuItem | null = () => null;
+let popup: MenuPopup = declareSeam('menuPopup', () => {});
+let deptMenuItem: (index: number) => MenuItem | null = declareSeam('deptMenuItem', () => null);
 
 /** The shell connects its drawing of menus here; no argument shows none. */
 export function useMenuPopup(next?: MenuPopup): void {
-  popup = next ?? (() => {});
+  popup = fillSeam('menuPopup', next) ?? (() => {});
 }
 
 /** The departments connect their "Send to department" submenu here; none while no department is set up. */
 export function useDeptMenuItem(next?: (index: number) => MenuItem | null): void {
-  deptMenuItem = next ?? (() => null);
+  deptMenuItem = fillSeam('deptMenuItem', next) ?? (() => null);
 }
 
 const tick = (label: string, checked: boolean, run: () => unknown): MenuItem => ({ kind: 'check', label, enabled: true, checked, run });

@@ -2,6 +2,7 @@
 // file to open, message boxes, showing a file in the file manager and the New log window. The
 // shell connects its own chooser, boxes and windows here; until it does, every dialog counts as
 // closed and every box as dismissed, so nothing is made or opened unasked.
+import { declareSeams, fillSeams, resetSeams } from './seams.ts';
 
 export type FileFilter = { name: string; extensions: string[] };
 
@@ -75,11 +76,12 @@ const NO_DIALOGS: LogDialogs = {
   closeNewLogWindow: () => {},
 };
 
-let layer: LogDialogs = { ...NO_DIALOGS };
+let layer: LogDialogs = { ...declareSeams('logDialogs', NO_DIALOGS) };
 
 /** The shell attaches its dialogs, boxes and windows here; anything left out does nothing. No argument detaches them. */
 export function useLogDialogs(next?: Partial<LogDialogs>): void {
-  layer = { ...NO_DIALOGS, ...(next ?? {}) };
+  resetSeams('logDialogs');
+  layer = { ...NO_DIALOGS, ...(fillSeams('logDialogs', next) ?? {}) };
 }
 
 /** Asks for a path; a failing dialog is written down and counts as closed. */

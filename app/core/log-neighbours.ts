@@ -3,6 +3,7 @@
 // blocks, the artist ban lists, log templates and the crisis log page. Each subsystem hands its
 // own functions in with `provideLogNeighbours` as it is built; until then each does the plain
 // thing a computer without that feature would.
+import { declareSeams, fillSeams } from './seams.ts';
 import { readFileSync } from 'node:fs';
 import { writeFileSafe } from './atomic-write.ts';
 import { isRecord } from './helpers.ts';
@@ -166,11 +167,13 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   noteUnfinishedSeal: () => false,
 };
 
-let neighbours: LogNeighbours = { ...DEFAULT_NEIGHBOURS };
+let neighbours: LogNeighbours = {
+  ...declareSeams('logNeighbours', DEFAULT_NEIGHBOURS, ['reportFileName', 'broadcastReports', 'crewWhere', 'saveSession', 'saveHosting', 'readBlockDetails', 'refreshProhibitionOrders']),
+};
 
 /** Hands in a subsystem's functions; anything not given keeps what it had. */
 export function provideLogNeighbours(given: Partial<LogNeighbours>): void {
-  neighbours = { ...neighbours, ...given };
+  neighbours = { ...neighbours, ...fillSeams('logNeighbours', given) };
 }
 
 /** Test hook: back to the plain defaults. */

@@ -1,9 +1,10 @@
 // The application menu is rebuilt after changes the log core makes; the shell connects its
 // menu here when it builds one.
-let rebuild: () => void = () => {};
+import { declareSeam, fillSeam } from './seams.ts';
+let rebuild: () => void = declareSeam('menuRefresh', () => {});
 
 export function useMenuRefresh(next?: () => void): void {
-  rebuild = next ?? (() => {});
+  rebuild = fillSeam('menuRefresh', next) ?? (() => {});
 }
 
 export function refreshMenu(): void {

@@ -1,6 +1,7 @@
 // The live tally beside the Logger: the buttons and actions chosen to be watched, how many entries
 // carry each and how many of those fall in the last hour, and the pace of the night. It is never
 // kept as a running count: it is worked out afresh from the log once a burst of changes settles.
+import { declareSeam, fillSeam } from './seams.ts';
 import { NO_ACTION } from './actions.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from './clock.ts';
@@ -181,7 +182,7 @@ export function sendTally(): void {
 
 let tallyTimer: ReturnType<typeof setTimeout> | null = null;
 let tallySender: () => void = sendTally;
-let nudgeTablets: () => void = () => {};
+let nudgeTablets: () => void = declareSeam('tabletNudge', () => {});
 
 /** Swaps how a tally is sent (tests); no argument sends it to the Logger. */
 export function useTallySender(send?: () => void): void {
@@ -190,7 +191,7 @@ export function useTallySender(send?: () => void): void {
 
 /** The department tablets connect their nudge here, given on every change the tally hears of. */
 export function useTabletNudge(nudge?: () => void): void {
-  nudgeTablets = nudge ?? (() => {});
+  nudgeTablets = fillSeam('tabletNudge', nudge) ?? (() => {});
 }
 
 /** Asks for one tally 250 ms from now; changes meanwhile are counted when it fires. */
@@ -234,14 +235,14 @@ export type LoggerWindow = {
   setBounds(next: Rect): void | Promise<void>;
 };
 
-let loggerWindow: () => LoggerWindow | null | Promise<LoggerWindow | null> = () => null;
+let loggerWindow: () => LoggerWindow | null | Promise<LoggerWindow | null> = declareSeam('loggerWindow', () => null);
 let grown: { id: string; by: number } | null = null;
 // Asks are worked through one at a time, so a fold that follows a show narrows what was widened.
 let roomQueue: Promise<void> = Promise.resolve();
 
 /** The shell connects the Logger's own window here; no argument leaves the Logger docked. */
 export function useLoggerWindow(find?: () => LoggerWindow | null | Promise<LoggerWindow | null>): void {
-  loggerWindow = find ?? (() => null);
+  loggerWindow = fillSeam('loggerWindow', find) ?? (() => null);
   grown = null;
 }
 

@@ -1,6 +1,7 @@
 // The crew code a joining computer must know, its id, the codes retired during this run, the
 // host's crew information for the crew panels, and three small helpers used across the program:
 // the caller's address, a constant-time comparison of codes, and the time as hours and minutes.
+import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { bumpRevision, broadcastCrew, mode, setMode } from './mode.ts';
 import { clearCrewAlarm, crewAlarm, type CrewAlarm } from './crew-alarm.ts';
@@ -38,7 +39,7 @@ const DEFAULT_HOST_SERVICES: CrewHostServices = {
   saveHosting: () => {},
 };
 
-let services: CrewHostServices = DEFAULT_HOST_SERVICES;
+let services: CrewHostServices = declareSeams('crewHost', DEFAULT_HOST_SERVICES);
 let draw: (limit: number) => number = (limit) => randomInt(limit);
 
 let code = '';
@@ -48,7 +49,8 @@ const retiredIds = new Set<string>();
 
 /** Hands in the server, crew link and session functions; no argument goes back to the defaults. */
 export function provideCrewHost(next?: Partial<CrewHostServices>): void {
-  services = { ...DEFAULT_HOST_SERVICES, ...next };
+  resetSeams('crewHost');
+  services = { ...DEFAULT_HOST_SERVICES, ...fillSeams('crewHost', next) };
 }
 
 /** Replaces the secure random source of codes (tests); no argument restores it. */

@@ -1,6 +1,7 @@
 // How a joined computer asks its host to act for it, and the poll it makes once the host has
 // accepted a change. The crew link connects both here once it is built; until then this computer
 // is joined to nobody, so every request is answered that way and no poll runs.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 
 export type CrewAnswer = { ok: boolean; message?: string; [field: string]: unknown };
 export type CrewRequester = (route: string, payload?: unknown) => Promise<CrewAnswer | null | undefined>;
@@ -8,17 +9,17 @@ export type CrewRequester = (route: string, payload?: unknown) => Promise<CrewAn
 export const NOT_JOINED = 'Not joined to a host.';
 
 const notJoined: CrewRequester = async () => ({ ok: false, message: NOT_JOINED });
-let requester: CrewRequester = notJoined;
-let poller: () => unknown = () => undefined;
+let requester: CrewRequester = declareSeam('crewRequest', notJoined);
+let poller: () => unknown = declareSeam('pollHost', () => undefined);
 
 /** The crew link connects its sealed requests here; no argument goes back to "not joined". */
 export function useCrewRequest(next?: CrewRequester): void {
-  requester = next ?? notJoined;
+  requester = fillSeam('crewRequest', next) ?? notJoined;
 }
 
 /** The crew link connects its poll of the host here; no argument goes back to none. */
 export function usePollHost(next?: () => unknown): void {
-  poller = next ?? (() => undefined);
+  poller = fillSeam('pollHost', next) ?? (() => undefined);
 }
 
 /**

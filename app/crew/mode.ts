@@ -1,5 +1,6 @@
 // This computer's part in working together (idle, host or joined), the joined computer's record
 // of its host, the revision joined computers poll, and the queue of entries kept for the host.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { writeFileSafe } from '../core/atomic-write.ts';
 import { now } from '../core/clock.ts';
@@ -37,7 +38,7 @@ export const PENDING_FILE = 'pending entries.json';
 
 let working: WorkingMode = 'idle';
 let rev = 0;
-let sender: () => void = () => {};
+let sender: () => void = declareSeam('queueSender', () => {});
 
 /** A joined computer's record of its host. */
 export const crew = {
@@ -81,7 +82,7 @@ export function bumpRevision(): void {
 
 /** The crew link connects its sending of queued entries here. */
 export function useQueueSender(send?: () => void): void {
-  sender = send ?? (() => {});
+  sender = fillSeam('queueSender', send) ?? (() => {});
 }
 
 /** The crew status every page is told of. */

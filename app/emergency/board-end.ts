@@ -1,5 +1,6 @@
 // What End event does with the Missing & POI board. The board hands its own functions in once it
 // is kept on this computer; until then it has nothing to put on the record.
+import { declareSeams, fillSeams } from '../core/seams.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 
 export type BoardEndSummary = { alerts: number; open: number; on: boolean };
@@ -16,11 +17,11 @@ const NO_BOARD: BoardEnd = {
   closeBoard: () => ({ ok: false, message: NOT_BUILT_LINE }),
 };
 
-let board: BoardEnd = { ...NO_BOARD };
+let board: BoardEnd = { ...declareSeams('boardEnd', NO_BOARD) };
 
 /** The board hands its functions in; none puts back the plain defaults. */
 export function useBoardEnd(next?: Partial<BoardEnd>): void {
-  board = next ? { ...board, ...next } : { ...NO_BOARD };
+  board = fillSeams('boardEnd', next) ? { ...board, ...next } : { ...NO_BOARD };
 }
 
 export function boardEndInfo(): BoardEndSummary | null {

@@ -1,5 +1,6 @@
 // What End event and the incident pack take of the event's crisis logs. Crisis logs hand their own
 // functions in once they are kept on this computer; until then an event has none.
+import { declareSeams, fillSeams } from '../core/seams.ts';
 
 export type CrisisEndSummary = { open: { title: string; entries: number } | null; unfiled: number };
 
@@ -29,11 +30,11 @@ const NO_CRISIS: CrisisEnd = {
   crisisPackLogs: () => [],
 };
 
-let crisis: CrisisEnd = { ...NO_CRISIS };
+let crisis: CrisisEnd = { ...declareSeams('crisisEnd', NO_CRISIS) };
 
 /** Crisis logs hand their functions in; none puts back the plain defaults. */
 export function useCrisisEnd(next?: Partial<CrisisEnd>): void {
-  crisis = next ? { ...crisis, ...next } : { ...NO_CRISIS };
+  crisis = fillSeams('crisisEnd', next) ? { ...crisis, ...next } : { ...NO_CRISIS };
 }
 
 export function crisisEnd(): CrisisEnd {

@@ -1,4 +1,5 @@
 // Departments as the setup keeps them, and the counters that key their cached tablet views.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { cleanId, isRecord, settledId, text } from '../core/helpers.ts';
 import { collectIds, sanitiseConditions } from '../core/sections.ts';
@@ -30,7 +31,7 @@ export type Department = {
 let configGen = 0;
 let notesGen = 0;
 let soonTimer: ReturnType<typeof setTimeout> | null = null;
-let refreshView: () => void = () => {};
+let refreshView: () => void = declareSeam('deptRefresh', () => {});
 
 /** Raised on every save of the working notes; the departments' views are cached by it. */
 export function deptNotesGen(): number {
@@ -48,7 +49,7 @@ export function deptConfigGen(): number {
 
 /** The Departments page connects the refresh of its picture here. */
 export function useDeptRefresh(refresh?: () => void): void {
-  refreshView = refresh ?? (() => {});
+  refreshView = fillSeam('deptRefresh', refresh) ?? (() => {});
 }
 
 /**

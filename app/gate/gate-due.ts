@@ -1,14 +1,15 @@
 // How many gatehouse movements a merge would add to the open log. The gatehouse log hands its own
 // count in once it is kept on this computer; until then there is nothing waiting at the gate.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 
 export type GateDue = () => { count: number };
 
 const NOTHING_DUE: GateDue = () => ({ count: 0 });
-let due: GateDue = NOTHING_DUE;
+let due: GateDue = declareSeam('gateDue', NOTHING_DUE);
 
 /** The gatehouse's count; none puts back the plain answer. */
 export function useGateDue(next?: GateDue): void {
-  due = next ?? NOTHING_DUE;
+  due = fillSeam('gateDue', next) ?? NOTHING_DUE;
 }
 
 /** The movements not yet merged into the log; 0 when the gatehouse is unavailable or fails. */

@@ -1,6 +1,7 @@
 // What End event and the incident pack take of the night's equipment sign-outs. The equipment
 // records hand their own functions in once they are kept on this computer; until then a night
 // has no sign-outs.
+import { declareSeams, fillSeams } from '../core/seams.ts';
 
 export type EquipmentEndSummary = { out: number; still: number; missing: number };
 
@@ -21,11 +22,11 @@ const NO_EQUIPMENT: EquipmentNight = {
   equipmentSigHtml: () => '',
 };
 
-let night: EquipmentNight = { ...NO_EQUIPMENT };
+let night: EquipmentNight = { ...declareSeams('equipmentNight', NO_EQUIPMENT) };
 
 /** The equipment records hand their functions in; none puts back the plain defaults. */
 export function useEquipmentNight(next?: Partial<EquipmentNight>): void {
-  night = next ? { ...night, ...next } : { ...NO_EQUIPMENT };
+  night = fillSeams('equipmentNight', next) ? { ...night, ...next } : { ...NO_EQUIPMENT };
 }
 
 export function equipmentNight(): EquipmentNight {

@@ -1,6 +1,7 @@
 // The venue's own list of patrons barred or watched for: its constants, the book held in memory,
 // its file and photo files, saving a profile with its photos and history, the view every page is
 // given, and the joined computer's copy of the host's list.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -86,7 +87,7 @@ let revisionNumber = 1;
 let hostCopy: { rev: number; people: unknown[]; artistLists: unknown[] } | null = null;
 type HostRequest = (route: string) => Promise<unknown>;
 const NO_HOST: HostRequest = async () => ({ ok: false, message: 'offline' });
-let askHost: HostRequest = NO_HOST;
+let askHost: HostRequest = declareSeam('hostPatronRequest', NO_HOST);
 
 export function patronsPath(): string {
   return inProgramFolder(PATRONS_FILE);
@@ -389,7 +390,7 @@ export function patronPhotoData(personId: unknown, photoId: unknown, forJoined: 
 
 /** How a joined computer asks its host, handed in by the crew link; until then the host never answers. */
 export function useHostPatronRequest(request?: HostRequest): void {
-  askHost = request ?? NO_HOST;
+  askHost = fillSeam('hostPatronRequest', request) ?? NO_HOST;
 }
 
 /** One full photo for the Patrons page: from the host on a joined computer, else from this computer. */

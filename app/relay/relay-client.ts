@@ -1,6 +1,7 @@
 // The relay client's core: the one function through which every request to the relay is made,
 // the client's live state, the keys of the pairing, whether anything goes through the relay,
 // and the machinery that runs one sync round at a time.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { config } from '../core/config.ts';
 import { isRecord } from '../core/helpers.ts';
@@ -146,7 +147,7 @@ export function departmentsThroughRelay(access: GateAccess = gateAccess()): bool
   return !isJoined() && access.departments && pairedWithPublic(access) && listOf(setup().departments).length > 0;
 }
 
-let boardRelayOn: () => boolean = () => false;
+let boardRelayOn: () => boolean = declareSeam('boardRelayOn', () => false);
 const startSteps = new Set<() => void>();
 
 /**
@@ -154,7 +155,7 @@ const startSteps = new Set<() => void>();
  * connects it here (until then no board is shown through the relay).
  */
 export function useBoardRelayOn(test?: () => boolean): void {
-  boardRelayOn = test ?? (() => false);
+  boardRelayOn = fillSeam('boardRelayOn', test) ?? (() => false);
 }
 
 /** Whether the board goes through the relay, as the board's store says. */

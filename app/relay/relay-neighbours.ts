@@ -2,6 +2,7 @@
 // Missing & POI board's history, the pages of the features whose relay switch changed, and the
 // internet join key of computers joining over the relay. Each feature connects its own part with
 // `useRelayNeighbours` as it is built; until then each part does its plain default.
+import { declareSeams, fillSeams } from '../core/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { broadcastCrew } from '../crew/mode.ts';
 
@@ -61,11 +62,11 @@ const DEFAULTS: RelayNeighbours = {
   restartCrewNet: () => {},
 };
 
-let neighbours: RelayNeighbours = { ...DEFAULTS };
+let neighbours: RelayNeighbours = { ...declareSeams('relayNeighbours', DEFAULTS, ['crewChanged', 'makeNetKey']) };
 
 /** A feature connects its part; parts left out keep what they had. No argument puts the defaults back. */
 export function useRelayNeighbours(next?: Partial<RelayNeighbours>): void {
-  neighbours = next ? { ...neighbours, ...next } : { ...DEFAULTS };
+  neighbours = fillSeams('relayNeighbours', next) ? { ...neighbours, ...next } : { ...DEFAULTS };
 }
 
 /** Asks a neighbour one thing; a failure is written down and answered with `fallback`. */

@@ -2,6 +2,7 @@
 // computer, checked against the host's list under the host's lockouts, and ended when they sign
 // out or the list stops holding them unchanged. At a joined computer: signing in through the
 // host. The crew link carries the two requests; it connects itself through `useCrewRequest`.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { now } from '../core/clock.ts';
 import { text } from '../core/helpers.ts';
@@ -113,11 +114,11 @@ export function startSeatSweep(): void {
 export type CrewSend = (route: string, body: Record<string, unknown>, seat: string) => Promise<Record<string, unknown>>;
 
 const NO_CREW_LINK: CrewSend = async () => ({ ok: false, message: 'offline' });
-let crewSend: CrewSend = NO_CREW_LINK;
+let crewSend: CrewSend = declareSeam('seatCrewRequest', NO_CREW_LINK);
 
 /** The crew link connects its sealed requests here; no argument disconnects them. */
 export function useCrewRequest(send?: CrewSend): void {
-  crewSend = send ?? NO_CREW_LINK;
+  crewSend = fillSeam('seatCrewRequest', send) ?? NO_CREW_LINK;
 }
 
 function unreachable(): string {

@@ -1,5 +1,6 @@
 // The sign-in window's requests of the main process, and where the sign-in list's timer and the
 // idle sign-out join the running program.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { isRecord, text } from '../core/helpers.ts';
 import { isJoined } from '../crew/mode.ts';
 import { currentRequest, register, registerMessages } from '../shell/request-table.ts';
@@ -17,11 +18,11 @@ import {
 export const CLOSE_AFTER_SIGN_IN = 400;
 export const ALREADY_SET_UP = 'This computer is already set up.';
 
-let leaveHost: () => unknown = () => {};
+let leaveHost: () => unknown = declareSeam('leaveHost', () => {});
 
 /** Leaving the host (the joined computer's own step) connects itself here. */
 export function useLeaveHost(leave?: () => unknown): void {
-  leaveHost = leave ?? (() => {});
+  leaveHost = fillSeam('leaveHost', leave) ?? (() => {});
 }
 
 export async function signInRequest(request: unknown) {

@@ -1,6 +1,7 @@
 // Who is signed in at this computer, who a request from elsewhere acts as, and the lock of the
 // whole program with the sign-in window. The log core reads the record; the windows belong to
 // the shell, which attaches them through `useLockWindows`.
+import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, text } from '../core/helpers.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
@@ -187,11 +188,12 @@ const NO_WINDOWS: LockWindows = {
   quit: () => {},
 };
 
-let windowsLayer: LockWindows = { ...NO_WINDOWS };
+let windowsLayer: LockWindows = { ...declareSeams('lockWindows', NO_WINDOWS) };
 
 /** The shell attaches its windows here; anything it leaves out does nothing. No argument detaches them. */
 export function useLockWindows(layer?: Partial<LockWindows>): void {
-  windowsLayer = { ...NO_WINDOWS, ...(layer ?? {}) };
+  resetSeams('lockWindows');
+  windowsLayer = { ...NO_WINDOWS, ...(fillSeams('lockWindows', layer) ?? {}) };
 }
 
 /** Asks the windows one thing; a failure is written down and answered with `fallback`. */

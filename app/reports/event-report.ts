@@ -1,6 +1,7 @@
 // The event (completion) report as End event uses it: where tonight's report goes beside the log,
 // making it, and mailing it. Making the PDF belongs to the Event report window; it hands its own
 // function in, and until then no report is made and End event says so.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { now } from '../core/clock.ts';
@@ -13,11 +14,11 @@ export type CompletionAnswer = { ok: true; file: string } | { ok: false; message
 export type SaveCompletion = (target: string, options: unknown, summary: unknown) => Promise<CompletionAnswer> | CompletionAnswer;
 
 const NOT_YET: SaveCompletion = () => ({ ok: false, message: NOT_BUILT_LINE });
-let save: SaveCompletion = NOT_YET;
+let save: SaveCompletion = declareSeam('saveCompletion', NOT_YET);
 
 /** The Event report window hands in how it makes the PDF; none puts back the plain refusal. */
 export function useSaveCompletion(next?: SaveCompletion): void {
-  save = next ?? NOT_YET;
+  save = fillSeam('saveCompletion', next) ?? NOT_YET;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

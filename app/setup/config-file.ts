@@ -1,6 +1,7 @@
 // Configuration files of the setup: their names, their text, and the backup of the setup in use
 // into "Configuration backups" before something else replaces it. Saving, picking, previewing
 // and loading a configuration file from Settings build on these.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../core/atomic-write.ts';
@@ -29,10 +30,10 @@ export function configFileName(source: Config, prefix = ''): string {
 }
 
 /** What log templates a file carries; the log templates store hands its own in as it loads. */
-let templatesForFile: () => unknown[] = () => [];
+let templatesForFile: () => unknown[] = declareSeam('templatesForFile', () => []);
 
 export function useTemplatesForFile(give: () => unknown[]): void {
-  templatesForFile = give;
+  templatesForFile = fillSeam('templatesForFile', give);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The "Save as new template" window's main-process side: who may open it, its size, bringing an
 // open one forward and closing it. The shell hands in its windows with `useSaveTemplateWindows`;
 // until it does, nothing opens.
+import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
 import { isJoined } from '../crew/mode.ts';
 import { refuseSetup } from '../relay/guards.ts';
 
@@ -29,10 +30,11 @@ export type SaveTemplateWindows = {
 };
 
 const NO_WINDOWS: SaveTemplateWindows = { isOpen: () => false, focus: () => {}, open: () => {}, close: () => {}, workAreaHeight: () => 0 };
-let windows: SaveTemplateWindows = NO_WINDOWS;
+let windows: SaveTemplateWindows = declareSeams('saveTemplateWindows', NO_WINDOWS);
 
 export function useSaveTemplateWindows(next?: Partial<SaveTemplateWindows>): void {
-  windows = { ...NO_WINDOWS, ...(next ?? {}) };
+  resetSeams('saveTemplateWindows');
+  windows = { ...NO_WINDOWS, ...(fillSeams('saveTemplateWindows', next) ?? {}) };
 }
 
 /** 640 wide, 860 tall or the work area less 20 when that is smaller, never under 520 × 420. */

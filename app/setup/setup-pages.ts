@@ -1,6 +1,7 @@
 // What log templates ask of the program's pages: the page table's titles, which setup pages hold
 // unsaved changes, and sending the tab strip again. The shell hands its own in as it starts;
 // until then no page is known.
+import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
 export type PageMark = { id: string; title: string; setup: boolean };
 
 export type SetupPages = {
@@ -10,10 +11,11 @@ export type SetupPages = {
 };
 
 const NO_PAGES: SetupPages = { pages: () => [], unsavedIds: () => [], sendTabs: () => {} };
-let given: SetupPages = NO_PAGES;
+let given: SetupPages = declareSeams('setupPages', NO_PAGES);
 
 export function useSetupPages(next?: Partial<SetupPages>): void {
-  given = { ...NO_PAGES, ...(next ?? {}) };
+  resetSeams('setupPages');
+  given = { ...NO_PAGES, ...(fillSeams('setupPages', next) ?? {}) };
 }
 
 /** The page table, in the order of the tabs. */

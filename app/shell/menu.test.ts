@@ -30,6 +30,14 @@ const enabled = (menus: MenuNode[], label: string): boolean | undefined => {
   return node ? node.enabled !== false : undefined;
 };
 
+// The test's own doubles for the actions whose owners are not in every copy: an item is enabled
+// only once its action is handed in.
+const handDoubles = (): void => useMenuActions({
+  newLog: () => {}, openLogFolder: () => {}, openLogFile: () => {}, saveTemplate: () => {}, moveIntoFolder: () => {},
+  verifyLog: () => ({ ok: true, audit: true, message: '' }), quit: () => {}, setActions: () => {}, updatesBox: () => {},
+  confirmEndContinuous: () => {}, leaveHost: () => {}, exportReports: () => {}, eventReport: () => {}, focusPadWindow: () => {}, setPadOnTop: () => {},
+});
+
 const NEEDS_LOG = ['Move this log into a folder…', 'Export reports…', 'Event report…', 'End event…', 'Reopen the sealed log…', "Check this log's integrity…"];
 const JOINED_OFF = ['New log…', 'Open log folder…', 'Open a log file…', 'Save as new template…', 'Actions column', 'Export reports…', 'Event report…', 'End event…'];
 
@@ -45,6 +53,7 @@ describe('the menu', () => {
   });
 
   it('follows a 24/7 log, a log folder, a loose log and a joined computer', () => {
+    handDoubles();
     const allDay = menuTemplate(state({ log: { isBundle: true, continuous: true, path: '/l.csv' } }));
     assert.deepEqual(['End event…', 'Reopen the sealed log…', 'End 24/7 logging…', 'Move this log into a folder…'].map((l) => enabled(allDay, l)), [false, false, true, false]);
     const loose = menuTemplate(state({ log: { isBundle: false, continuous: false, path: '/l.csv' } }));
@@ -75,6 +84,7 @@ describe('the menu', () => {
   });
 
   it('follows the Logger and the updater', () => {
+    handDoubles();
     const own = menuTemplate(state({ pad: { docked: false, collapsed: true, onTop: true } }));
     assert.deepEqual([find(own, 'Show the Logger')?.enabled, find(own, 'Show the Logger')?.checked], [false, false]);
     assert.deepEqual(['Logger in its own window', 'Bring logger window to front', 'Keep logger window on top'].map((l) => enabled(own, l)), [true, true, true]);
@@ -84,6 +94,17 @@ describe('the menu', () => {
     assert.ok(find(menuTemplate(state()), 'Updates…'));
     const marks = find(menuTemplate(state({ theme: 'hc' })), 'Appearance')!.submenu!.map((n) => `${n.label}${n.checked ? '*' : ''}`);
     assert.deepEqual(marks, ['Dark', 'Light', 'High contrast*', 'Colour-blind']);
+  });
+
+  it('disables an item whose action has no owner in this copy, so it is never enabled and silent', () => {
+    const plain = menuTemplate(state({ mode: 'client', log: { isBundle: false, continuous: true, path: '/l.csv' }, pad: { docked: false, collapsed: false, onTop: false } }));
+    for (const label of ['Leave the host log', 'End 24/7 logging…', 'Bring logger window to front', 'Keep logger window on top', 'Connections…', 'Phone connectivity…', 'Venue capacity…', 'Car parks…', 'Gate self sign-in…', 'Start fresh…']) {
+      assert.equal(enabled(plain, label), false, label);
+    }
+    handDoubles();
+    const handed = menuTemplate(state({ mode: 'client', log: { isBundle: false, continuous: true, path: '/l.csv' }, pad: { docked: false, collapsed: false, onTop: false, onTopAvailable: false } }));
+    for (const label of ['Leave the host log', 'End 24/7 logging…', 'Bring logger window to front']) assert.equal(enabled(handed, label), true, label);
+    assert.equal(enabled(handed, 'Keep logger window on top'), false, 'unavailable where the window manager cannot do it');
   });
 
   it('rebuilds after a refused Actions column tick, so the tick goes back', () => {

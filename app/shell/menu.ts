@@ -1,13 +1,15 @@
 // The application menu: File, Settings and Tools, built afresh from the program's state every
 // time something it shows may have changed, so nothing in it is ever patched in place. The main
 // window's shell draws it as the window's menu bar; the macOS arrangement is kept as a model.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { APPEARANCE_LABELS, setTheme, themeInForce } from '../core/appearance.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, text } from '../core/helpers.ts';
 import { BUILD } from '../core/log-file.ts';
 import { useMenuRefresh } from '../core/menu-hook.ts';
+import { declareSeams, fillSeams, resetSeams, seamFilled } from '../core/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { mode } from '../crew/mode.ts';
 import { openWithSystem } from '../close-out/fingerprint-register.ts';
@@ -15,7 +17,9 @@ import { refuseSetup } from '../relay/guards.ts';
 import { signOut } from '../relay/pin-sign-in.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { locked, openSignInWindow, signOutMenuLabel } from '../relay/sign-in.ts';
-import { detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, setPadCollapsed } from './main-window.ts';
+import {
+  detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, padKeptOnTop, padOnTopAvailable, setPadCollapsed,
+} from './main-window.ts';
 import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage, UNSAVED_BOX } from './pages.ts';
 import { quietBox } from './message-boxes.ts';
 import { sendToPage } from './notices.ts';
@@ -47,9 +51,11 @@ export type MenuState = {
   actionsOn: boolean;
   templates: { id: string; name: string; code: string }[];
   theme: string;
-  pad: { docked: boolean; collapsed: boolean; onTop: boolean };
+  pad: { docked: boolean; collapsed: boolean; onTop: boolean; onTopAvailable?: boolean };
   updates: { state: string; version: string };
 };
+
+export type PdfLibrary = { name: string; installed: boolean; version: string; problem: string };
 
 /** The other subsystems' parts the menu runs; each has a plain default until its subsystem hands it in. */
 export type MenuActions = {
@@ -92,7 +98,7 @@ export type MenuActions = {
   /** Puts the built menu in place (the main window's menu bar). */
   putMenu(menu: MenuNode[]): void;
   /** The optional PDF reader library: installed, its version, and why it did not start. */
-  pdfLibrary(): { name: string; installed: boolean; version: string; problem: string };
+  pdfLibrary(): Promise<PdfLibrary> | PdfLibrary;
   /** Which of the program's parts are present in this copy. */
   partsPresent(): Record<string, boolean>;
   platform(): NodeJS.Platform;
@@ -137,21 +143,46 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   focusPadWindow: nothing,
   setPadOnTop: nothing,
   putMenu: nothing,
-  pdfLibrary: () => ({ name: 'pdfjs-dist', installed: false, version: '', problem: '' }),
-  partsPresent: () => ({}),
+  pdfLibrary: () => pdfLibraryState(),
+  partsPresent: () => partsInThisCopy(),
   platform: () => process.platform,
   state: () => ({}),
 };
 
-let actions: MenuActions = { ...DEFAULT_MENU_ACTIONS };
+// The menu's own work, and the shell's parts it reaches directly, are real already; the rest
+// stand in until their owner is handed in, and an item whose action still stands in is disabled.
+const REAL_ACTIONS = [
+  'signOut', 'openConnect', 'endEventPrompt', 'reopenPrompt', 'showLog', 'showInFolder', 'openSettingsPage', 'openConfig',
+  'openQuickView', 'openLicenceCheck', 'setPadCollapsed', 'detachPad', 'dockPad', 'pdfLibrary', 'partsPresent', 'platform',
+] as const;
+
+let actions: MenuActions = { ...declareSeams('menuActions', DEFAULT_MENU_ACTIONS, REAL_ACTIONS) };
 
 /** Hands in the parts of other subsystems the menu runs. */
 export function useMenuActions(given: Partial<MenuActions>): void {
-  actions = { ...actions, ...given };
+  actions = { ...actions, ...fillSeams('menuActions', given) };
+}
+
+/** Whether a menu action has its owner (the item is enabled only then). */
+function built(key: keyof MenuActions): boolean {
+  return seamFilled(`menuActions.${key}`);
+}
+
+/** Settings sections whose owner is not in every copy; each section's owner hands itself in. */
+export const LATER_SECTIONS = ['connections', 'phones', 'capacity', 'carparks', 'selfsignin', 'fresh'] as const;
+export type LaterSection = (typeof LATER_SECTIONS)[number];
+
+declareSeams('settingsSections', Object.fromEntries(LATER_SECTIONS.map((key) => [key, false])) as Record<LaterSection, boolean>);
+
+/** A Settings section's owner says it is built, so the menu's item for it is enabled. */
+export function useSettingsSections(given: Partial<Record<LaterSection, true>>): void {
+  fillSeams('settingsSections', given);
 }
 
 export function resetMenuForTests(): void {
   actions = { ...DEFAULT_MENU_ACTIONS };
+  resetSeams('menuActions');
+  resetSeams('settingsSections');
   lastBuilt = [];
 }
 
@@ -170,7 +201,7 @@ export function menuState(): MenuState {
     actionsOn: isRecord(setup.actions) && setup.actions.enabled === true,
     templates: forms.filter(isRecord).map((f) => ({ id: text(f.id, 80), name: text(f.name, 120), code: text(f.code, 20) })),
     theme: themeInForce(),
-    pad: { docked: dock.docked, collapsed: dock.collapsed, onTop: false },
+    pad: { docked: dock.docked, collapsed: dock.collapsed, onTop: padKeptOnTop(), onTopAvailable: padOnTopAvailable() },
     updates: { state: '', version: '' },
     ...actions.state(),
   };
@@ -186,62 +217,67 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
   const ready = state.updates.state === 'ready' && state.updates.version;
   const item = (label: string, click: () => void, enabled = true, accelerator?: string): MenuNode =>
     ({ label, click, enabled, ...(accelerator ? { accelerator } : {}) });
+  // An item that runs one of the handed-in actions: disabled while that action's owner is not built.
+  const act = (label: string, key: keyof MenuActions, enabled = true, accelerator?: string): MenuNode =>
+    item(label, () => void (actions[key] as () => unknown)(), enabled && built(key), accelerator);
+  const section = (label: string, key: LaterSection): MenuNode =>
+    item(label, () => openSettingsWindow(key), seamFilled(`settingsSections.${key}`));
   const file: MenuNode[] = [
-    item('New log…', () => actions.newLog(), unlessJoined, 'CmdOrCtrl+N'),
-    item('Open log folder…', () => actions.openLogFolder(), unlessJoined, 'CmdOrCtrl+O'),
-    item('Open a log file…', () => actions.openLogFile(), unlessJoined),
-    item('Save as new template…', () => actions.saveTemplate(), unlessJoined),
+    act('New log…', 'newLog', unlessJoined, 'CmdOrCtrl+N'),
+    act('Open log folder…', 'openLogFolder', unlessJoined, 'CmdOrCtrl+O'),
+    act('Open a log file…', 'openLogFile', unlessJoined),
+    act('Save as new template…', 'saveTemplate', unlessJoined),
     SEP,
     item('Switch user…', () => openSignInWindow()),
     item(state.signOutLabel || 'Sign out', () => actions.signOut()),
     SEP,
     item("Join another machine's log…", () => actions.openConnect()),
-    item('Leave the host log', () => actions.leaveHost(), joined),
-    item('Connections…', () => openSettingsWindow('connections')),
+    act('Leave the host log', 'leaveHost', joined),
+    section('Connections…', 'connections'),
     SEP,
-    item('Move this log into a folder…', () => actions.moveIntoFolder(), Boolean(log && !log.isBundle)),
+    act('Move this log into a folder…', 'moveIntoFolder', Boolean(log && !log.isBundle)),
     {
       label: 'Export', type: 'submenu', enabled: true, submenu: [
-        item('Whole incident pack (zip)…', () => actions.exportPack()),
+        act('Whole incident pack (zip)…', 'exportPack'),
         SEP,
-        item('Excel workbook…', () => actions.exportWorkbook()),
-        item('PDF of the log…', () => actions.exportPdf()),
-        item('Copy of the CSV…', () => actions.exportCsv()),
+        act('Excel workbook…', 'exportWorkbook'),
+        act('PDF of the log…', 'exportPdf'),
+        act('Copy of the CSV…', 'exportCsv'),
       ],
     },
-    item('Export reports…', () => actions.exportReports(), Boolean(log) && unlessJoined),
-    item('Event report…', () => actions.eventReport(), Boolean(log) && unlessJoined),
+    act('Export reports…', 'exportReports', Boolean(log) && unlessJoined),
+    act('Event report…', 'eventReport', Boolean(log) && unlessJoined),
     SEP,
     item('Open the checker…', () => void openChecker()),
     SEP,
     item('End event…', () => actions.endEventPrompt(), Boolean(log && !log.continuous) && unlessJoined),
     item('Reopen the sealed log…', () => actions.reopenPrompt(), Boolean(log && !log.continuous)),
-    ...(log?.continuous ? [item('End 24/7 logging…', () => actions.confirmEndContinuous())] : []),
+    ...(log?.continuous ? [act('End 24/7 logging…', 'confirmEndContinuous')] : []),
     SEP,
-    item("Check this log's integrity…", () => void integrityCheck(), Boolean(log)),
+    item("Check this log's integrity…", () => void integrityCheck(), Boolean(log) && built('verifyLog')),
     SEP,
     item('Show log in folder', () => { if (logFile()) actions.showInFolder(logFile()!.path); }),
     SEP,
-    item('Exit', () => actions.quit()),
+    act('Exit', 'quit'),
   ];
   const settings: MenuNode[] = [
-    { label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined, click: (checked) => actions.setActions(checked === true) },
+    { label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined && built('setActions'), click: (checked) => actions.setActions(checked === true) },
     SEP,
     item('All settings…', () => openSettingsWindow(), true, 'CmdOrCtrl+,'),
     item('Log details…', () => openSettingsWindow('log')),
     item('24/7 logging…', () => openSettingsWindow('allday')),
     item('Actions column and action sets…', () => actions.openConfig('actions')),
     item('Email, and who gets the fingerprint…', () => openSettingsWindow('notify')),
-    item('Phone connectivity…', () => openSettingsWindow('phones')),
-    item('Venue capacity…', () => openSettingsWindow('capacity')),
-    item('Car parks…', () => openSettingsWindow('carparks')),
-    item('Gate self sign-in…', () => openSettingsWindow('selfsignin')),
+    section('Phone connectivity…', 'phones'),
+    section('Venue capacity…', 'capacity'),
+    section('Car parks…', 'carparks'),
+    section('Gate self sign-in…', 'selfsignin'),
     item('Contacts…', () => openSettingsWindow('contacts')),
     SEP,
-    item('Start fresh…', () => openSettingsWindow('fresh')),
+    section('Start fresh…', 'fresh'),
     SEP,
     item('About Halvorn Tolva…', () => void aboutBox()),
-    item(ready ? `Update ${state.updates.version} ready: installs when closed…` : 'Updates…', () => actions.updatesBox()),
+    act(ready ? `Update ${state.updates.version} ready: installs when closed…` : 'Updates…', 'updatesBox'),
     SEP,
     {
       label: 'Appearance', type: 'submenu', enabled: true,
@@ -271,9 +307,10 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
       label: 'Logger in its own window', type: 'checkbox', enabled: true, checked: !state.pad.docked,
       click: (checked) => (checked ? actions.detachPad() : actions.dockPad()),
     },
-    item('Bring logger window to front', () => actions.focusPadWindow(), !state.pad.docked),
+    act('Bring logger window to front', 'focusPadWindow', !state.pad.docked),
     {
-      label: 'Keep logger window on top', type: 'checkbox', enabled: !state.pad.docked, checked: !state.pad.docked && state.pad.onTop,
+      label: 'Keep logger window on top', type: 'checkbox',
+      enabled: !state.pad.docked && state.pad.onTopAvailable !== false && built('setPadOnTop'), checked: !state.pad.docked && state.pad.onTop,
       click: (checked) => actions.setPadOnTop(checked === true),
     },
   ];
@@ -493,6 +530,49 @@ const PARTS = [
   'Working with other machines', 'Phone connectivity',
 ] as const;
 
+/**
+ * The hooks each part of the program fills when it is in this copy; a part with none is part of
+ * the program's own modules, so present wherever the program runs.
+ */
+export const PART_SEAMS: Record<(typeof PARTS)[number], readonly string[]> = {
+  'Audit integrity logs': [],
+  'Sealing and signing': ['chainGuard', 'changeoverSteps.sealLog'],
+  'Independent timestamp': [],
+  'Emailing the fingerprint': [],
+  'Working with other machines': ['crewRequest', 'pollHost', 'services.joinHost', 'crewHost.server'],
+  'Phone connectivity': ['services.startServer', 'logNeighbours.startServer'],
+};
+
+/** Which of the About box's parts this copy has, as the seam registry tells. */
+export function partsInThisCopy(): Record<string, boolean> {
+  return Object.fromEntries(PARTS.map((name) => [name, PART_SEAMS[name].every(seamFilled)]));
+}
+
+export const PDF_LIBRARY = 'pdfjs-dist';
+let pdfState: PdfLibrary | null = null;
+
+/** The optional PDF reader: whether it is installed, its version, and why it did not start (once looked at). */
+export async function pdfLibraryState(): Promise<PdfLibrary> {
+  if (pdfState) return pdfState;
+  let version = '';
+  try {
+    const found = createRequire(import.meta.url).resolve(`${PDF_LIBRARY}/package.json`);
+    const pkg = JSON.parse(readFileSync(found, 'utf8')) as { version?: unknown };
+    version = typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    pdfState = { name: PDF_LIBRARY, installed: false, version: '', problem: '' };
+    return pdfState;
+  }
+  let problem = '';
+  try {
+    await import(`${PDF_LIBRARY}/legacy/build/pdf.mjs`);
+  } catch (error) {
+    problem = error instanceof Error && error.message ? error.message : 'It could not be loaded.';
+  }
+  pdfState = { name: PDF_LIBRARY, installed: true, version, problem };
+  return pdfState;
+}
+
 /** The About box: version and build, what this copy holds, and the folder it runs from. */
 export function aboutSpec(options: {
   version: string;
@@ -526,14 +606,18 @@ export function aboutSpec(options: {
   };
 }
 
-export async function aboutBox(exists: (path: string) => boolean = existsSync): Promise<void> {
-  const spec = aboutSpec({
+/** The About box as this copy stands now. */
+export async function aboutNow(exists: (path: string) => boolean = existsSync) {
+  return aboutSpec({
     version: programVersion(),
     present: actions.partsPresent(),
     checker: exists(shippedFile(CHECKER_FILE)),
-    pdf: actions.pdfLibrary(),
+    pdf: await actions.pdfLibrary(),
     folder: PROGRAM_FOLDER,
   });
-  const choice = await quietBox(windowOfRole('main'), spec);
+}
+
+export async function aboutBox(exists: (path: string) => boolean = existsSync): Promise<void> {
+  const choice = await quietBox(windowOfRole('main'), await aboutNow(exists));
   if (choice === 1) await openWithSystem(shippedFile(LICENCE_FILE));
 }

@@ -1,6 +1,7 @@
 // The pages of the event shown as tabs of the main window, torn off into windows of their own and
 // put back; the setup tabs with their unsaved-changes question; the page menu; the tab state the
 // strip is drawn from; and the helpers with which every subsystem addresses a page.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../core/helpers.ts';
@@ -70,10 +71,10 @@ const unsavedPages = new Set<string>();
 let tabStripHeight = 40;
 
 /** Whether a crisis log is open; the crisis subsystem hands its answer in. */
-let crisisOpen: () => boolean = () => false;
+let crisisOpen: () => boolean = declareSeam('crisisOpen', () => false);
 
 export function useCrisisOpen(check?: () => boolean): void {
-  crisisOpen = check ?? (() => false);
+  crisisOpen = fillSeam('crisisOpen', check) ?? (() => false);
 }
 
 export function pageInfo(id: unknown): PageRecord | null {

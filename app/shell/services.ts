@@ -1,5 +1,6 @@
 // What start-up and quitting use of the other subsystems. Each subsystem hands its functions in
 // with `provideServices` as it is wired into the program; until then each does its plain default.
+import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -104,11 +105,13 @@ export const DEFAULT_SERVICES: ShellServices = {
   serveEventDoc: (_request, response) => documentGone(response),
 };
 
-let services: ShellServices = { ...DEFAULT_SERVICES };
+let services: ShellServices = {
+  ...declareSeams('services', DEFAULT_SERVICES, ['applyNativeTheme', 'createWindows', 'readSession', 'mayCloseMain']),
+};
 
 /** Hands in the functions of a subsystem that start-up and quitting call. */
 export function provideServices(given: Partial<ShellServices>): void {
-  services = { ...services, ...given };
+  services = { ...services, ...fillSeams('services', given) };
 }
 
 export function shellServices(): ShellServices {
@@ -118,4 +121,5 @@ export function shellServices(): ShellServices {
 /** Test hook: back to the defaults. */
 export function resetServicesForTests(): void {
   services = { ...DEFAULT_SERVICES };
+  resetSeams('services');
 }

@@ -1,5 +1,6 @@
 // The shell's page requests for the status tray, the connections map and the menu, registered in
 // the one request table. The tray's look every 2 seconds starts as this module loads.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 import { onSignInChange } from '../relay/sign-in.ts';
 import { chooseMenuItem, runShortcut } from './menu.ts';
 import { currentRequest, register, registerMessages, type RequestContext } from './request-table.ts';
@@ -20,11 +21,11 @@ export function menuPoint(x: unknown, y: unknown): { x: number; y: number } | nu
 }
 
 let popUp: (win: WindowRecord, items: MenuItem[], at: { x: number; y: number } | null) => Promise<number> =
-  (win, items) => showMenu(win, items);
+  declareSeam('popUpMenu', (win, items) => showMenu(win, items));
 
 /** The window layer's menu at a point, once it offers one (the pointer until then). */
 export function usePopUpMenu(next: typeof popUp): void {
-  popUp = next;
+  popUp = fillSeam('popUpMenu', next);
 }
 
 /** Pops up a tray menu in the main window and runs what was chosen. */

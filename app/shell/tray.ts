@@ -1,6 +1,7 @@
 // The status tray: the row of small icons at the top right of the main window, worked out here
 // in full (icon, tone, words) so the page only draws what it is sent; and the connections map
 // it reads, which the Settings page's Connections section draws too.
+import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
 import { hostname } from 'node:os';
 import { config, saveConfig, broadcastConfig, currentConfig } from '../core/config.ts';
 import { isRecord, text } from '../core/helpers.ts';
@@ -344,15 +345,18 @@ export const DEFAULT_TRAY_SOURCES: TraySources = {
   runRelaySync: relaySync,
 };
 
-let sources: TraySources = { ...DEFAULT_TRAY_SOURCES };
+let sources: TraySources = {
+  ...declareSeams('traySources', DEFAULT_TRAY_SOURCES, ['now', 'connections', 'savePhones', 'showTab', 'openSettings', 'openConnect', 'signOut', 'runRelaySync']),
+};
 
 /** Hands in the tray's sources of the subsystems that own them. */
 export function useTraySources(given: Partial<TraySources>): void {
-  sources = { ...sources, ...given };
+  sources = { ...sources, ...fillSeams('traySources', given) };
 }
 
 export function resetTrayForTests(): void {
   sources = { ...DEFAULT_TRAY_SOURCES };
+  resetSeams('traySources');
   trayLast = '';
   if (traySoonTimer) clearTimeout(traySoonTimer);
   traySoonTimer = null;

@@ -1,14 +1,15 @@
 // Sections linked to the staff register follow it: its positions and the people under each.
+import { declareSeam, fillSeam } from '../core/seams.ts';
 
 export type StaffSyncCounts = {
   added: number; removed: number; renamed: number; positionsAdded: number; positionsRemoved: number;
 };
 
-let syncer: () => StaffSyncCounts | undefined = () => undefined;
+let syncer: () => StaffSyncCounts | undefined = declareSeam('staffSync', () => undefined);
 
 /** The staff register connects its sync here once it can read its register. */
 export function useStaffSync(sync?: () => StaffSyncCounts | undefined): void {
-  syncer = sync ?? (() => undefined);
+  syncer = fillSeam('staffSync', sync) ?? (() => undefined);
 }
 
 /**

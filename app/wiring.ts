@@ -1,0 +1,173 @@
+// The composition root: where the program's parts are handed to the hooks of the parts that call
+// them. Loading this module loads every part (and with it each part's own request table and the
+// modules named below, which connect their windows as they load); `connectParts` hands in the rest.
+// What no part of this copy fills yet is listed once, in UNBUILT_SEAMS, with the part that will.
+import './requests.ts';
+// The menu's actions and its menu bar, the prompt and setup-page windows.
+import './shell/menu-wiring.ts';
+// The log's dialogs, the Edit entry window and the main window's own hooks.
+import './shell/services.ts';
+import { toggleActions } from './core/actions.ts';
+import { loadConfig, takeConfigProblem } from './core/config.ts';
+import { prepareSecrets } from './core/secrets.ts';
+import { openPath } from './core/open-log-file.ts';
+import { loadHeldEntries } from './close-out/changeover.ts';
+import { checkChangeover, confirmEndContinuous } from './close-out/continuous-log.ts';
+import { loadPending, mode } from './crew/mode.ts';
+import { lockApp } from './relay/sign-in.ts';
+import { startRelayAtStart, stopRelayAtQuit } from './relay/official-relay.ts';
+import { padContents, padWindow, setPadOnTop } from './shell/main-window.ts';
+import { useMenuActions } from './shell/menu.ts';
+import { systemWord } from './shell/program.ts';
+import { dataRoot, relayDataFolder } from './shell/records-folder.ts';
+import { provideServices } from './shell/services.ts';
+import { requestQuit } from './shell/startup.ts';
+import { showUpdates, startUpdates, updateAtStart, updateMenuState } from './shell/updater.ts';
+import { focusWindow } from './shell/windows.ts';
+
+const CREW = 'Computers working together';
+const SERVER = 'Venue network server';
+const PHONES = 'Incident reports from phones';
+const CRISIS = 'Crisis log, departments and inbox';
+const GATE = 'Gatehouse and gate lists';
+const CAPACITY = 'Checklists, capacity and event documents';
+const BOARD = 'Missing & POI board';
+const EMERGENCY = 'Emergency response';
+const EQUIPMENT = 'Equipment';
+const EVENT_REPORT = 'Event report';
+const EVENT_REPORTS = 'Event reports: Export reports';
+const PATRONS = 'Patrons';
+const PERMITS = 'Work permits and contractors';
+const STAFF = 'Staff register';
+const CONNECTIONS = 'Settings › Connections';
+const FRESH = 'Settings window and configuration management: Start fresh';
+
+/**
+ * The hooks still at their stand-in once every part of this copy is connected, each with the part
+ * that will fill it. A part that is built takes its hooks off this list; a hook left off it that
+ * nothing fills fails the wiring test.
+ */
+export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
+  'boardEnd.boardEndInfo': BOARD,
+  'boardEnd.closeBoard': BOARD,
+  'boardRelayOn': BOARD,
+  'changeoverSteps.crisisAfterChangeover': CRISIS,
+  'changeoverSteps.crisisBeforeChangeover': CRISIS,
+  'crewHost.forgetHandshakes': CREW,
+  'crewHost.net': CREW,
+  'crewHost.saveHosting': CREW,
+  'crewHost.server': SERVER,
+  'crewRequest': CREW,
+  'crisisEnd.crisisAtEnd': CRISIS,
+  'crisisEnd.crisisEndInfo': CRISIS,
+  'crisisEnd.crisisPackLogs': CRISIS,
+  'crisisOpen': CRISIS,
+  'deptRefresh': CRISIS,
+  'equipmentNight.endEquipmentNight': EQUIPMENT,
+  'equipmentNight.equipmentEndInfo': EQUIPMENT,
+  'equipmentNight.equipmentSigHtml': EQUIPMENT,
+  'equipmentNight.packEquipmentCsv': EQUIPMENT,
+  'gateDue': GATE,
+  'hostPatronRequest': CREW,
+  'leaveHost': CREW,
+  'logNeighbours.adoptSpool': PHONES,
+  'logNeighbours.artistHousekeeping': PATRONS,
+  'logNeighbours.broadcastServer': SERVER,
+  'logNeighbours.chooseArtistLists': PATRONS,
+  'logNeighbours.clearReports': PHONES,
+  'logNeighbours.crisisChanged': CRISIS,
+  'logNeighbours.ensureCodes': PHONES,
+  'logNeighbours.loadReports': PHONES,
+  'logNeighbours.rememberPeersFor': CREW,
+  'logNeighbours.reports': PHONES,
+  'logNeighbours.startServer': SERVER,
+  'logNeighbours.stopPolling': CREW,
+  'logNeighbours.syncReportColumn': PHONES,
+  'menuActions.eventReport': EVENT_REPORT,
+  'menuActions.exportReports': EVENT_REPORTS,
+  'menuActions.leaveHost': CREW,
+  'openCrisisFile': CRISIS,
+  'pollHost': CREW,
+  'queueSender': CREW,
+  'relayNeighbours.boardChanged': BOARD,
+  'relayNeighbours.boardHistory': BOARD,
+  'relayNeighbours.departmentsChanged': CRISIS,
+  'relayNeighbours.gateChanged': GATE,
+  'relayNeighbours.gateRecord': GATE,
+  'relayNeighbours.gateSignInChanged': GATE,
+  'relayNeighbours.givePhoneKeys': PHONES,
+  'relayNeighbours.restartCrewNet': CREW,
+  'relayNeighbours.wardensChanged': EMERGENCY,
+  'saveCompletion': EVENT_REPORT,
+  'seatCrewRequest': CREW,
+  'services.gateTick': GATE,
+  'services.joinHost': CREW,
+  'services.liveJoined': CREW,
+  'services.restoreCrew': CREW,
+  'services.resumeEvacTexts': EMERGENCY,
+  'services.resumeJoined': CREW,
+  'services.serveEventDoc': CAPACITY,
+  'services.standbyOn': CREW,
+  'services.startServer': SERVER,
+  'services.sweepOldDocuments': STAFF,
+  'services.sweepPermits': PERMITS,
+  'services.watchPeers': CREW,
+  'settingsSections.capacity': CAPACITY,
+  'settingsSections.carparks': CAPACITY,
+  'settingsSections.connections': CONNECTIONS,
+  'settingsSections.fresh': FRESH,
+  'settingsSections.phones': PHONES,
+  'settingsSections.selfsignin': GATE,
+  'staffSync': STAFF,
+  'tabletNudge': CRISIS,
+  'traySources.emergencyNow': EMERGENCY,
+  'traySources.forgetLinks': CREW,
+  'traySources.leaveHost': CREW,
+  'traySources.messagesItem': CRISIS,
+  'traySources.messagesMenu': CRISIS,
+  'traySources.offerWaitingReports': PHONES,
+  'traySources.openTakeover': CREW,
+  'traySources.phoneAlarm': SERVER,
+  'traySources.waitingReports': PHONES,
+  'traySources.writeClipboard': CREW,
+};
+
+/** Hands every part of this copy to the hooks that call it. Makes no window and starts nothing. */
+export function connectParts(): void {
+  useMenuActions({
+    confirmEndContinuous: () => void confirmEndContinuous(),
+    updatesBox: () => void showUpdates(),
+    state: () => ({ updates: updateMenuState() }),
+    // Exit is the ordinary quit, close question included.
+    quit: () => void requestQuit(),
+    setActions: (on) => void toggleActions(on),
+    focusPadWindow: () => {
+      const win = padWindow();
+      if (win) focusWindow(win, padContents()?.id ?? '');
+    },
+    setPadOnTop,
+  });
+  provideServices({
+    loadConfig: () => {
+      loadConfig();
+      const problem = takeConfigProblem();
+      if (problem) console.error(problem);
+      loadHeldEntries();
+      void prepareSecrets({ recordsFolder: dataRoot() });
+    },
+    loadPending,
+    openPath,
+    checkChangeover: () => checkChangeover(),
+    updateAtStart,
+    startUpdates,
+    mode,
+    lockApp,
+    systemName: () => systemWord(),
+    startRelay: () =>
+      startRelayAtStart(relayDataFolder()).then((message) => {
+        if (message) console.error(message);
+      }),
+    // The embedded relay stands for an outside service: it stops with the program's listeners.
+    stopServer: () => stopRelayAtQuit(),
+  });
+}
