@@ -91,7 +91,8 @@ describe('settling the built-in relay at start', () => {
       assert.deepEqual(OFFICIAL_RELAY_KEYS, [key]);
       const answer = await relayRequest('POST', '/v1/pair', {});
       assert.equal(answer.ok, false, 'it answers');
-      assert.equal(!answer.ok && answer.status, 400);
+      // An unpaired computer's request is turned down from its headers alone.
+      assert.equal(!answer.ok && answer.status, 401);
     } finally {
       await second.close();
     }
