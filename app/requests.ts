@@ -13,7 +13,6 @@ import './close-out/mail-settings.ts';
 import './close-out/fingerprint-register.ts';
 import './close-out/close-out-requests.ts';
 import './close-out/changeover-requests.ts';
-import './close-out/log-export-requests.ts';
 import './crew/crew-code-requests.ts';
 import './records/patrons-requests.ts';
 import './reports/filtered-pick.ts';

@@ -18,13 +18,11 @@ import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import type { ButtonNode, Section } from '../core/setup-types.ts';
 import { setMode } from '../crew/mode.ts';
-import { requestHandler } from '../shell/request-table.ts';
 import { PART_OF_LOG } from './export-helpers.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import {
   NO_XLSX_WRITER, buildWorkbook, exportCsv, exportExcel, exportPdf, reportHtml, useXlsxWriter,
 } from './log-exports.ts';
-import './log-export-requests.ts';
 
 // A temporary folder of this file's own, so the print runs' files seen here are this file's alone.
 const ownTemp = mkdtempSync(join(tmpdir(), 'kestover-export-test-'));
@@ -313,12 +311,10 @@ describe('refusals', () => {
     assert.ok(said().every((s) => s.startsWith('warning: ')));
   });
 
-  test('a closed save box ends the command with no message, and the requests are registered', async () => {
+  test('a closed save box ends the command with no message', async () => {
     eveningLog();
     saveTo('');
-    for (const name of ['exportCsv', 'exportExcel', 'exportPdf']) {
-      assert.deepEqual(await requestHandler(name)!(), { ok: false, cancelled: true }, name);
-    }
+    for (const run of [exportCsv, exportExcel, exportPdf]) assert.deepEqual(await run(), { ok: false, cancelled: true });
     assert.deepEqual(boxes, []);
   });
 

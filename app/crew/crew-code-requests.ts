@@ -1,11 +1,15 @@
-// The crew sharing panel's New code button.
+// The crew's page requests: the crew status every page reads as it loads, and the sharing
+// panel's New code button.
 import { register } from '../shell/request-table.ts';
 import { newCrewCode } from './crew-code.ts';
+import { crewStatus } from './mode.ts';
 
 export type CrewCodeRequests = {
+  crewStatus: typeof crewStatus;
   newCrewCode: typeof newCrewCode;
 };
 
 register<CrewCodeRequests>({
+  crewStatus: () => crewStatus(),
   newCrewCode: () => newCrewCode(),
 });

@@ -1,4 +1,5 @@
 // The Patrons page's requests of the venue list and the register.
+import { isRecord } from '../core/helpers.ts';
 import { register } from '../shell/request-table.ts';
 import { deletePatron, patronPhotoForPage, patronsView, savePatron } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
@@ -7,7 +8,7 @@ export type PatronRequests = {
   patronsGet: typeof patronsView;
   patronsSave: typeof savePatron;
   patronsDelete: typeof deletePatron;
-  patronsPhoto: typeof patronPhotoForPage;
+  patronsPhoto: (request: unknown) => ReturnType<typeof patronPhotoForPage>;
   patronsRglGet: typeof rglView;
 };
 
@@ -15,6 +16,10 @@ register<PatronRequests>({
   patronsGet: () => patronsView(),
   patronsSave: (profile: unknown) => savePatron(profile),
   patronsDelete: (id: unknown) => deletePatron(id),
-  patronsPhoto: (id: unknown, photo: unknown) => patronPhotoForPage(id, photo),
+  // The page sends the person's and the photo's ids as one record.
+  patronsPhoto: (request: unknown) => {
+    const { id, photo } = isRecord(request) ? request : {};
+    return patronPhotoForPage(id, photo);
+  },
   patronsRglGet: () => rglView(),
 });

@@ -218,11 +218,15 @@ test('the Patrons page reaches the list through its requests', async () => {
   await import('./patrons-requests.ts');
   const { runRequest } = await import('../shell/request-table.ts');
   const context = { pageId: 'patrons', viewId: 'v1' };
-  const saved = (await runRequest('patronsSave', [{ name: 'Sam' }], context)) as { ok: boolean; id: string };
+  const { shapeArguments } = await import('../shell/bridge-operations.ts');
+  const saved = (await runRequest('patronsSave', [{ name: 'Sam', photos: [{ data: PNG, thumb: PNG }] }], context)) as { ok: boolean; id: string };
   assert.equal(saved.ok, true);
   const view = (await runRequest('patronsGet', [], context)) as PatronsView;
   assert.deepEqual(people(view).map((p) => p.name), ['Sam']);
-  assert.deepEqual(await runRequest('patronsPhoto', [saved.id, 'none'], context), { ok: false });
+  // As the bridge sends it: one record of the person's and the photo's ids.
+  const photoId = loadPatrons()!.people[0].photos[0].id;
+  assert.deepEqual(await runRequest('patronsPhoto', shapeArguments('patronsPhoto', [saved.id, photoId]), context), { ok: true, data: PNG });
+  assert.deepEqual(await runRequest('patronsPhoto', shapeArguments('patronsPhoto', [saved.id, 'none']), context), { ok: false });
   assert.equal(((await runRequest('patronsRglGet', [], context)) as { source: string }).source.startsWith('https://'), true);
   assert.equal(((await runRequest('patronsDelete', [saved.id], context)) as { ok: boolean }).ok, true);
 });

@@ -71,6 +71,26 @@ export const BRIDGE_MESSAGES = [
   'checklistsOpenConfig', 'capacityOpenSettings', 'openSaveTemplate', 'closeSaveTemplate', 'menuShortcut',
 ] as const;
 
+/**
+ * Names our platform layer adds to the designed set, each in the table above: the close-out
+ * prompts are windows of their own that pages follow by a request, and pages pass the menu's
+ * shortcuts on, since the menu bar is drawn by the window's shell and hears no keys in a page.
+ */
+export const PLATFORM_ADDITIONS = { requests: ['closeOutPrompt'], messages: ['menuShortcut'] } as const;
+
+const REQUEST_NAMES: ReadonlySet<string> = new Set(BRIDGE_REQUESTS);
+const MESSAGE_NAMES: ReadonlySet<string> = new Set(BRIDGE_MESSAGES);
+
+/** Whether a page may ask this request: the pages' bridge answers the names of its table alone. */
+export function isPageRequest(name: string): boolean {
+  return REQUEST_NAMES.has(name);
+}
+
+/** Whether a page may send this one-way message. */
+export function isPageMessage(name: string): boolean {
+  return MESSAGE_NAMES.has(name);
+}
+
 /** Notices the main process sends to pages; a page subscribes with the same name. */
 export const BRIDGE_NOTICES = [
   'onEntryResult', 'onRow', 'onLogLoaded', 'onTallyChanged', 'onConfigChanged', 'onFileChanged', 'onEditEntry',

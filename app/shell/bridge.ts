@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { safeFileName } from '../core/helpers.ts';
+import { isPageMessage, isPageRequest } from './bridge-operations.ts';
 import { addNoticeSender, type NoticeTarget } from './notices.ts';
 import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, randomHex, refused, sameSecret, type Sender } from './page-guard.ts';
 import { messageHandler, requestHandler, runMessage, runRequest } from './request-table.ts';
@@ -134,7 +135,8 @@ async function handleMessage(socket: WebSocket, raw: unknown, sender: Sender): P
   const args = Array.isArray(message.args) ? message.args : [];
   if (message.kind === 'request') {
     const id = message.id;
-    if (!fromOwnPage(sender)) {
+    // A name outside the pages' table is the main process's own (the menu's exports), even when registered.
+    if (!fromOwnPage(sender) || !isPageRequest(name)) {
       refused(quotedName(name), sender.url);
       reply(socket, { kind: 'failure', id, message: NOT_AVAILABLE });
       return;
@@ -147,7 +149,7 @@ async function handleMessage(socket: WebSocket, raw: unknown, sender: Sender): P
     const value = await runRequest(name, callArgs, { pageId: sender.pageId, viewId: sender.viewId });
     reply(socket, { kind: 'answer', id, value });
   } else if (message.kind === 'message') {
-    if (!fromOwnPage(sender)) {
+    if (!fromOwnPage(sender) || !isPageMessage(name)) {
       refused(quotedName(name), sender.url);
       return;
     }

@@ -2,7 +2,7 @@
 // the one request table. The tray's look every 2 seconds starts as this module loads.
 import { declareSeam, fillSeam } from '../core/seams.ts';
 import { onSignInChange } from '../relay/sign-in.ts';
-import { chooseMenuItem, runShortcut } from './menu.ts';
+import { runShortcut } from './menu.ts';
 import { currentRequest, register, registerMessages, type RequestContext } from './request-table.ts';
 import { connectionsMap, startTray, trayGet, trayMenu, traySoon, type TrayMenuEntry } from './tray.ts';
 import { openWindows, showMenu, windowOfRole, type MenuItem, type WindowRecord } from './windows.ts';
@@ -83,9 +83,8 @@ register<ShellRequests>({ trayGet, connectionsMap });
 
 registerMessages({
   trayMenu: trayMenuAsked,
-  // A shortcut caught in a page ("Ctrl+N"), and an item chosen from the drawn menu bar by its path.
+  // A shortcut caught in a page ("Ctrl+N"); an item chosen from the drawn menu bar comes on the shell's own channel.
   menuShortcut: (keys: unknown) => void runShortcut(keys),
-  menuChoose: (path: unknown) => void chooseMenuItem(path),
 });
 
 // Who is signed in shows in the tray's person item at once.
