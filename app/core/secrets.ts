@@ -240,6 +240,16 @@ export function secretsProtected(): boolean {
   return secretsLockable() && store().kind !== 'key-file';
 }
 
+/**
+ * After `keyringHint` where a key file would do (pairing): the start the README gives for a
+ * computer with no desktop keyring. Empty wherever secrets can be kept.
+ */
+export function keyFileHint(): string {
+  return keyringHint()
+    ? ' On a computer with no desktop, start Halvorn Tolva with HALVORN_SECRET_KEY_FILE=/path/outside/the/records/halvorn.key npm start to keep the key in that file instead.'
+    : '';
+}
+
 /** The sentence to put after a refusal on a Linux computer without a keyring. */
 export function keyringHint(): string {
   return process.platform === 'linux' && !secretsLockable() ? HINT : '';

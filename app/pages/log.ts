@@ -76,8 +76,16 @@ function askMarks(): void {
   logger?.listReports?.()?.then?.((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports), () => {});
 }
 
+// What start-up said it reopened stays said until another log takes its place.
+let reopened = '';
+let reopenedSaid = '';
+
 function takeFile(next: FileState | null, reset = false): void {
   const open = next?.open === true;
+  if (reopened && (!open || next?.name !== reopened)) {
+    if (said.textContent === reopenedSaid) said.textContent = '';
+    reopened = '';
+  }
   isOpen = open;
   joined = next?.joined === true;
   held = typeof next?.held === 'string' ? next.held : '';
@@ -158,7 +166,10 @@ if (logger) {
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
   logger.onReopened((info: { name?: unknown; count?: unknown }) => {
     none.querySelector('.warning')?.replaceChildren();
-    console.log(`Reopened ${String(info?.name ?? '')}`);
+    reopened = typeof info?.name === 'string' ? info.name : '';
+    const count = Number(info?.count) || 0;
+    said.textContent = `Reopened ${reopened}, the log that was open when Halvorn Tolva last closed (${count} ${count === 1 ? 'entry' : 'entries'}).`;
+    reopenedSaid = said.textContent;
   });
   logger.onPadDock((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);

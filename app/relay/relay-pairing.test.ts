@@ -230,7 +230,10 @@ describe('pairing', () => {
     const refused = await pair({ code: await pairingCode(standIn) }, fromSignIn);
     assert.equal(refused.ok, false);
     assert.ok(refused.message.startsWith(CANT_KEEP_KEY));
-    if (process.platform === 'linux') assert.match(refused.message, /keyring \(GNOME Keyring or KDE Wallet\)/);
+    if (process.platform === 'linux') {
+      assert.match(refused.message, /keyring \(GNOME Keyring or KDE Wallet\)/);
+      assert.ok(refused.message.endsWith(' start Halvorn Tolva with HALVORN_SECRET_KEY_FILE=/path/outside/the/records/halvorn.key npm start to keep the key in that file instead.'), refused.message);
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { currentAuthor } from '../core/author.ts';
 import { now } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { isRecord, text } from '../core/helpers.ts';
-import { keepSecret, keyringHint } from '../core/secrets.ts';
+import { keepSecret, keyFileHint, keyringHint } from '../core/secrets.ts';
 import { isJoined } from '../crew/mode.ts';
 import {
   cleanRelayUrl, isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem, relayUrlProblem, sanitiseAccess, type GateAccess,
@@ -100,7 +100,7 @@ async function pairWithCode(url: string, code: string, asked: PairRequest, who: 
   const forMail = asked.forMail === true;
   const venueKeys = makeVenueKeys();
   const secretKey = await keepSecret(venueKeys.privateKey);
-  if (!secretKey) return pageAnswer(false, `${CANT_KEEP_KEY}${keyringHint()}`);
+  if (!secretKey) return pageAnswer(false, `${CANT_KEEP_KEY}${keyringHint()}${keyFileHint()}`);
   // Without a seal key phones send unsealed; a later round tries again.
   const sealKeys = makeSealKeys();
   const sealSecret = await keepSecret(sealKeys.privateKey);

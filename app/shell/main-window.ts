@@ -397,16 +397,52 @@ function mainClosed(win: WindowRecord): void {
 export async function mayCloseMain(): Promise<boolean> {
   rememberMain();
   const unsaved = unsavedPageIds().filter((id) => pageInfo(id)?.setup && setupOpen(id));
-  if (!unsaved.length) return true;
+  const typing = await padHoldsTyping();
+  if (!unsaved.length && !typing) return true;
   const main = logWindow();
   if (!main) return true;
   const titles = unsaved.map((id) => pageInfo(id)!.title);
-  const detail = `${titles.join(' and ')}${titles.length === 1 ? ' has' : ' have'} changes that have not been saved.`;
-  const choice = await showBox(main, { ...UNSAVED_BOX, detail });
+  const said = titles.length ? [`${titles.join(' and ')}${titles.length === 1 ? ' has' : ' have'} changes that have not been saved.`] : [];
+  if (typing) said.push(PAD_UNSENT);
+  const choice = await showBox(main, { ...UNSAVED_BOX, detail: said.join(' ') });
   if (choice === 0) return true;
   setQuitting(false);
-  showPage(unsaved[0]);
+  if (unsaved.length) showPage(unsaved[0]);
+  else showPad();
   return false;
+}
+
+/** The close question's words for what is built or typed on the Logger and not yet sent. */
+export const PAD_UNSENT = 'The Logger has an entry that has not been logged.';
+
+/** Whether a Logger's hand-over holds an entry part-built or a note typed. */
+export function holdsTyping(handed: unknown): boolean {
+  if (!isRecord(handed)) return false;
+  return isRecord(handed.entry) || (typeof handed.text === 'string' && handed.text.trim() !== '');
+}
+
+/** Asks the Logger's page what it holds; nothing while its window is put away by the lock. */
+async function padHoldsTyping(): Promise<boolean> {
+  const view = state.padView;
+  const win = state.padDocked ? logWindow() : padWindow();
+  if (!view || !win || win.covered || !win.views.some((slot) => slot.view.id === view.id)) return false;
+  try {
+    return holdsTyping(await takeHandOver(win, view.id));
+  } catch {
+    return false;
+  }
+}
+
+/** Brings the Logger into sight with the focus on it: opened out when docked, its window forward otherwise. */
+function showPad(): void {
+  const view = state.padView;
+  if (!view) return;
+  if (state.padDocked) {
+    if (state.padCollapsed) setPadCollapsed(false);
+    else if (logWindow()) focusWindow(logWindow()!, view.id);
+  } else if (padWindow()) {
+    focusWindow(padWindow()!, view.id);
+  }
 }
 
 function refreshCloseGuard(): void {

@@ -1,6 +1,7 @@
 // The one table of requests and one-way messages pages may ask of the main process.
 // Each subsystem registers its own handlers; the bridge looks them up by name.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { pageAsked } from './notices.ts';
 
 /** Who asked: the page view whose request is running. */
 export type RequestContext = {
@@ -43,6 +44,7 @@ export function messageNames(): string[] {
 /** Runs a handler with the asking page as its context; never throws. */
 export async function runRequest(name: string, args: unknown[], context: RequestContext): Promise<unknown> {
   const fn = requests.get(name);
+  pageAsked(context.pageId);
   if (!fn) return { ok: false, message: "That isn't available to this page." };
   try {
     return await running.run(context, () => fn(...args));
@@ -60,6 +62,7 @@ export function currentRequest(): RequestContext | undefined {
 /** Runs a one-way message's handler with the asking page as its context; never throws, answers nothing. */
 export async function runMessage(name: string, args: unknown[], context: RequestContext): Promise<void> {
   const fn = messages.get(name);
+  pageAsked(context.pageId);
   if (!fn) return;
   try {
     await running.run(context, () => fn(...args));

@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { useProgramFolder } from '../core/paths.ts';
-import { admitBridge, clearDroppedFiles, acceptBridge, startBridge } from './bridge.ts';
+import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
 import { firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { takeInstanceLock } from './instance-lock.ts';
-import { sendToPage } from './notices.ts';
+import { keepForPage, sendToPage } from './notices.ts';
 import { pageBase, randomHex } from './page-guard.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from './program.ts';
@@ -164,7 +164,12 @@ export async function ready(options: ReadyOptions): Promise<void> {
     try {
       const opened = await s.openPath(lastLog);
       if (opened && opened.ok && windowOfRole('main')) {
-        sendToPage('log', 'onReopened', { name: opened.name ?? basename(lastLog), count: Number(opened.count) || 0 });
+        const reopened = { name: opened.name ?? basename(lastLog), count: Number(opened.count) || 0 };
+        sendToPage('log', 'onReopened', reopened);
+        // Locked at start, the Event Log page is not open yet: it hears of it once somebody signs in.
+        if (!liveViews('log').length || windowOfRole('main')?.covered) {
+          keepForPage('log', 'onReopened', reopened, () => windowOfRole('main')?.covered === false);
+        }
       }
       if (opened && !opened.ok && opened.message) console.error(`Could not open the last log again: ${opened.message}`);
     } catch (error) {

@@ -77,7 +77,10 @@ describe('tray items', () => {
     { name: 'ten joined computers', map: hosting(Array.from({ length: 10 }, (_, i) => machine(`pc${i}`))), id: 'crew', tone: 'ok', count: 10, tipHas: '   pc7: connected' },
     { name: 'one on an old crew code', map: hosting([machine('Bar & Gate', 'old-code', 'Jo')]), id: 'crew', tone: 'bad', count: 1, tipHas: '   Bar & Gate: old crew code, Jo' },
     { name: 'one slow', map: hosting([machine('pc', 'slow')]), id: 'crew', tone: 'warn', tipHas: '   pc: not answering' },
-    { name: 'host whose server is down', map: hosting([], { sharing: { running: false, code: '', address: '', paused: false, alarm: '', net: null } }), id: 'crew', tone: 'bad', count: '', tipHas: "Host, but other computers can't reach it" },
+    { name: 'host whose server is down while phones need it', map: hosting([], { links: links({}, { enabled: true }), sharing: { running: false, code: '', address: '', paused: false, alarm: '', net: null } }), id: 'crew', tone: 'bad', count: '', tipHas: "Host, but other computers can't reach it" },
+    { name: 'host whose server is down while a joined computer needs it', map: hosting([machine('pc', 'lost')], { sharing: { running: false, code: '', address: '', paused: false, alarm: '', net: null } }), id: 'crew', tone: 'bad', tipHas: "Host, but other computers can't reach it" },
+    { name: 'host whose server is down while the standby needs it', map: hosting([], { failover: { info: null, enabled: true }, sharing: { running: false, code: '', address: '', paused: false, alarm: '', net: null } }), id: 'crew', tone: 'bad', tipHas: "Host, but other computers can't reach it" },
+    { name: 'a lone host nobody has joined, with no network', map: hosting([], { sharing: { running: false, code: '', address: '', paused: false, alarm: '', net: null } }), id: 'crew', tone: 'off', count: '', tip: ['Host: this computer holds the log', 'No other computers joined'] },
     { name: 'standby on with none chosen', map: hosting([], { failover: { info: null, enabled: true } }), id: 'crew', tone: 'ok', tipHas: 'Standby on, but no computer is joined to keep the copy' },
     { name: 'joined, entries held', map: joinedTo({ held: 2 }), id: 'crew', tone: 'warn', count: 2, tip: ['Joined to 10.0.0.5:8730, which holds the log', '2 entries kept here, waiting to go across', 'No other computers joined'] },
     { name: 'joined, host closed', map: joinedTo({ connected: false, closed: true, card: { name: 'Control', version: '', system: '', person: null, tab: '' } }, { failover: { info: { on: true, standby: { name: 'Spare', ready: true, pct: 100 } } } }), id: 'crew', tone: 'bad', tip: ['Joined to Control, which has closed Halvorn Tolva', 'Everything typed here goes to Control', 'No other computers joined', "Standby: Spare, which takes over if Control doesn't come back"] },
@@ -260,5 +263,25 @@ describe('sending the tray', () => {
       ['onRelayChecked', { online: false, message: 'Something went wrong talking to the relay.' }],
     ]);
     assert.deepEqual(errors, ['Hosted relay check:']);
+  });
+});
+
+describe('the tray in the program', () => {
+  it('on a lone computer holding a log, nobody joined and phones off, nothing is shown as a warning', async () => {
+    await import('../wiring.ts');
+    const { freshComputer, startTestLog } = await import('../../test/helpers/log-core.ts');
+    const { runRequest } = await import('./request-table.ts');
+    freshComputer();
+    startTestLog();
+    const items = (await runRequest('trayGet', [], { pageId: 'log', viewId: 'v1' })) as TrayItem[];
+    const crewNow = item(items, 'crew');
+    assert.deepEqual([crewNow?.icon, crewNow?.tone, crewNow?.tip], ['host', 'off', ['Host: this computer holds the log', 'No other computers joined']]);
+    assert.ok(items.every((i) => i.tone !== 'bad' && i.tone !== 'warn'), JSON.stringify(items));
+    // Phones switched on need the network: now it is worth saying.
+    config.reports = { ...config.reports, enabled: true };
+    const later = (await runRequest('trayGet', [], { pageId: 'log', viewId: 'v1' })) as TrayItem[];
+    assert.deepEqual([item(later, 'crew')?.tone, item(later, 'crew')?.tip[0]], ['bad', "Host, but other computers can't reach it"]);
+    assert.equal(item(later, 'phones')?.tone, 'bad');
+    freshComputer();
   });
 });

@@ -174,10 +174,13 @@ function crewItem(map: ConnectionsMap): TrayItem {
   }
   if (map.mode === 'host') {
     const running = map.sharing?.running === true;
+    // A computer nobody has joined, with no phones or standby waiting on it, needs no network:
+    // a server that is not running is nothing to warn of there.
+    const needed = map.machines.length > 0 || map.failover.enabled === true || map.links?.phones.enabled === true;
     const tones = map.machines.map((m) => TRAY_TONE[m.state] ?? 'off');
-    const tone: TrayTone = !running || tones.includes('bad') ? 'bad' : tones.includes('warn') ? 'warn' : 'ok';
+    const tone: TrayTone = !running ? (needed ? 'bad' : 'off') : tones.includes('bad') ? 'bad' : tones.includes('warn') ? 'warn' : 'ok';
     const tip = [
-      running ? 'Host: this computer holds the log' : "Host, but other computers can't reach it",
+      running || !needed ? 'Host: this computer holds the log' : "Host, but other computers can't reach it",
       map.machines.length ? `${many(map.machines.length, 'computer')} joined` : 'No other computers joined',
     ];
     const fo = map.failover;
