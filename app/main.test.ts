@@ -43,6 +43,23 @@ test('the smoke test prints its one line and quits in the ordinary way 8 s after
   assert.ok(Date.now() - started >= 8000);
 });
 
+test('with no browser to be found the program says so in one line, naming what to install, and prints the address', async () => {
+  const { symlinkSync } = await import('node:fs');
+  const { installCommand } = await import('./shell/prerequisites.ts');
+  // A PATH holding Node.js alone: no browser on it.
+  const bin = tempFolder('no-browser-bin');
+  symlinkSync(process.execPath, join(bin, 'node'));
+  const env = { KESTOVER_SMOKE_TEST: '1', PATH: bin, HALVORN_BROWSER: '', DISPLAY: '' };
+  const r = run(['--user-data-dir', tempFolder('no-browser')], env);
+  assert.equal(await r.done, 0, r.stderr());
+  assert.match(r.stdout(), /^Halvorn Tolva \d+\.\d+\.\d+ started on Linux\.\n$/, 'the smoke test\'s one line stays alone');
+  const lines = r.stderr().split('\n');
+  assert.deepEqual(lines.filter((l) => l.includes('no Chromium-family browser')), [
+    `Halvorn Tolva found no Chromium-family browser, so it shows no windows of its own: open the address below in a browser, or install one with ${installCommand(['chromium'])} (or name one in HALVORN_BROWSER) and start Halvorn Tolva again.`,
+  ]);
+  assert.ok(lines.some((l) => /^Open http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+ in a browser to use Halvorn Tolva\.$/.test(l)), r.stderr());
+});
+
 test('under the smoke test a failure nobody caught ends the program with status 1', async () => {
   const r = run(['--user-data-dir', tempFolder('smoke-fail'), '--no-window'], { KESTOVER_SMOKE_TEST: '1' }, [THROW_LATER]);
   assert.equal(await r.done, 1);

@@ -9,6 +9,7 @@ import { firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { takeInstanceLock } from './instance-lock.ts';
 import { keepForPage, sendToPage } from './notices.ts';
 import { pageBase, randomHex } from './page-guard.ts';
+import { installCommand } from './prerequisites.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
 import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from './program.ts';
 import { findRecordsFolder, processEnvironment, type RecordsState } from './records-folder.ts';
@@ -235,6 +236,12 @@ function addressPrinter(): (address: string) => void {
   };
 }
 
+/** Said once at start when no browser is found, beside the address printed for each window. */
+export function noBrowserLine(platform: NodeJS.Platform = process.platform, root = process.getuid?.() === 0): string {
+  const install = platform === 'linux' ? `install one with ${installCommand(['chromium'], root)}` : 'install Chromium, Google Chrome or Microsoft Edge';
+  return `${PRODUCT_NAME} found no Chromium-family browser, so it shows no windows of its own: open the address below in a browser, or ${install} (or name one in HALVORN_BROWSER) and start ${PRODUCT_NAME} again.`;
+}
+
 /** Runs the program: the load-time steps, then the ready sequence. */
 export async function startProgram(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<RecordsState> {
   const installed = installedCopy();
@@ -266,6 +273,7 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     },
   });
   const browser = argv.includes('--no-window') ? '' : findBrowser(env);
+  if (!browser && !argv.includes('--no-window')) process.stderr.write(`${noBrowserLine()}\n`);
   setWindowMode(browser && hasDisplay(env)
     ? { kind: 'driven', executable: browser, profile: join(records.userData, 'Browser'), headless: false }
     : { kind: 'printed' });
