@@ -9,7 +9,7 @@ import {
 } from './continuous-log.ts';
 import { sealLog } from './seal-log.ts';
 
-type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string };
+type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string; written?: false };
 
 /** The folder box; tests and the shell may hand in their own (the Settings window's chooser). */
 export type ArchiveChooser = () => Promise<string>;
@@ -41,7 +41,7 @@ export function continuousSaveHour(hour: unknown): SettingsAnswer {
   if (refused) return refused;
   const value = typeof hour === 'string' && /^\d{1,2}$/.test(hour.trim()) ? Number(hour) : hour;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 23) return { ok: false, message: 'Pick an hour.' };
-  if (!saveContinuous({ hour: value })) return { ok: true, message: 'Saved for this session only.' };
+  if (!saveContinuous({ hour: value })) return { ok: true, written: false, message: 'Saved for this session only.' };
   return { ok: true, message: 'Saved. The block open now still closes at its set time; the new changeover applies from the next one.' };
 }
 

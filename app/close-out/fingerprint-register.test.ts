@@ -237,7 +237,7 @@ describe("the Settings window's fingerprint list", () => {
     assert.deepEqual(fingerprintsSave({ enabled: true, folder: '  ' }), { ok: true, message: 'Saved, but no folder has been chosen yet, so nothing can be written.' });
     assert.deepEqual(fingerprintsSave({ enabled: false, folder: 'x' }), { ok: true, message: 'Saved. Sealed logs will not be added to a list.' });
     box.breakWrites();
-    assert.deepEqual(fingerprintsSave({ enabled: true }), { ok: true, message: 'Saved for this session only.' });
+    assert.deepEqual(fingerprintsSave({ enabled: true }), { ok: true, written: false, message: 'Saved for this session only.' });
     setMode('client');
     assert.equal(fingerprintsSave({ enabled: true }).joined, true);
     setMode('host');

@@ -358,7 +358,7 @@ export function fingerprintsGet(): RegisterState {
   };
 }
 
-type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string };
+type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string; written?: false };
 
 function mayChange(): SettingsAnswer | undefined {
   return joinedRefusal() ?? (maySetUp() ? undefined : { ok: false, message: MANAGERS_ONLY });
@@ -372,7 +372,7 @@ export function fingerprintsSave(request: unknown): SettingsAnswer {
   setup.fingerprints = sanitiseFingerprints(request);
   const written = saveConfig();
   broadcastConfig();
-  if (!written) return { ok: true, message: 'Saved for this session only.' };
+  if (!written) return { ok: true, written: false, message: 'Saved for this session only.' };
   if (!setup.fingerprints.enabled) return { ok: true, message: 'Saved. Sealed logs will not be added to a list.' };
   return {
     ok: true,

@@ -1,0 +1,28 @@
+// The Settings window: the frame, the one Save and the sections built in this copy. Later
+// sections hand themselves to the frame with `provideSection` before `openSettings` runs.
+import { bridge } from '../ui/logger.ts';
+import { saveBar, setUpFrame, showPage, storedCategory, watchLock } from './settings/frame.ts';
+import { discardAll, load, refreshAll, saveAll } from './settings/sections.ts';
+import { readTabs, setUpEventLog } from './settings/event-log.ts';
+import { setUpFingerprintList } from './settings/fingerprint-list.ts';
+
+/** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
+export async function openSettings(): Promise<void> {
+  setUpFrame();
+  setUpEventLog();
+  setUpFingerprintList();
+  const asked = new URLSearchParams(location.search).get('page') ?? '';
+  showPage(asked || storedCategory());
+  const save = document.getElementById('save') as HTMLButtonElement;
+  const discard = document.getElementById('discard') as HTMLButtonElement;
+  saveBar()?.init(save, discard);
+  save.addEventListener('click', () => void saveAll());
+  discard.addEventListener('click', () => void discardAll());
+  watchLock();
+  const logger = bridge();
+  logger?.onSettingsPage?.((key: unknown) => showPage(key));
+  await Promise.all([refreshAll(), readTabs().catch((error) => console.error('Could not read the pages in use:', error))]);
+  await load();
+}
+
+void openSettings();
