@@ -15,7 +15,7 @@ const APP = import.meta.dirname;
 const TEST_INJECTION_POINTS = [
   'useActionWriter', 'useAppendOps', 'useArchiveChooser', 'useBoxShower', 'useBuildSettingsForTests', 'useClock', 'useCrewRandom',
   'useDeptShowTab', 'useFilteredWindow', 'useFolderChooser', 'useFolderFlushPlatform', 'useIdleReader', 'useMoveOps', 'useOpeningOps',
-  'useSealRename', 'useSecretStore', 'useSigning', 'useStylesheetForTests', 'useSystemOpener', 'useTallySender', 'useTrayWindowForTests',
+  'useReportPrinter', 'useSealRename', 'useSecretStore', 'useSigning', 'useStylesheetForTests', 'useSystemOpener', 'useTallySender', 'useTrayWindowForTests',
   'useUpdaterWorld', 'useWriteOps', 'useXlsxWriter',
   // Not hooks at all: the Program folder's setting, an optional extra step of locking, a pad button.
   'useProgramFolder', 'useLockHandler', 'useThis',

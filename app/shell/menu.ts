@@ -12,7 +12,7 @@ import { useMenuRefresh } from '../core/menu-hook.ts';
 import { declareSeams, fillSeams, resetSeams, seamFilled } from '../core/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { mode } from '../crew/mode.ts';
-import { openWithSystem } from '../close-out/fingerprint-register.ts';
+import { openSafely } from '../close-out/fingerprint-register.ts';
 import { refuseSetup } from '../relay/guards.ts';
 import { signOut } from '../relay/pin-sign-in.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
@@ -129,7 +129,7 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   showLog: () => showPage('log'),
   confirmEndContinuous: notYet,
   verifyLog: () => ({ ok: false, audit: false, message: NOT_BUILT_LINE }),
-  showInFolder: (path) => void openWithSystem(dirname(path)),
+  showInFolder: (path) => void openSafely(dirname(path)),
   quit: nothing,
   setActions: () => refreshMenu(),
   openSettingsPage: showSettingsPage,
@@ -500,7 +500,7 @@ export const LICENCE_FILE = 'Licence agreement.txt';
 export async function openChecker(exists: (path: string) => boolean = existsSync): Promise<void> {
   const path = shippedFile(CHECKER_FILE);
   if (exists(path)) {
-    await openWithSystem(path);
+    await openSafely(path);
     return;
   }
   await quietBox(windowOfRole('main'), { type: 'warning', title: 'Checker', message: `'${CHECKER_FILE}' is not in the program folder.`, buttons: ['OK'] });
@@ -619,5 +619,5 @@ export async function aboutNow(exists: (path: string) => boolean = existsSync) {
 
 export async function aboutBox(exists: (path: string) => boolean = existsSync): Promise<void> {
   const choice = await quietBox(windowOfRole('main'), await aboutNow(exists));
-  if (choice === 1) await openWithSystem(shippedFile(LICENCE_FILE));
+  if (choice === 1) await openSafely(shippedFile(LICENCE_FILE));
 }
