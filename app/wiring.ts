@@ -13,6 +13,8 @@ import { prepareSecrets } from './core/secrets.ts';
 import { openPath } from './core/open-log-file.ts';
 import { loadHeldEntries } from './close-out/changeover.ts';
 import { checkChangeover, confirmEndContinuous } from './close-out/continuous-log.ts';
+import { useEndEventReport } from './close-out/end-event.ts';
+import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
 import { loadPending, mode } from './crew/mode.ts';
 import { lockApp } from './relay/sign-in.ts';
 import { startRelayAtStart, stopRelayAtQuit } from './relay/official-relay.ts';
@@ -34,7 +36,6 @@ const CAPACITY = 'Checklists, capacity and event documents';
 const BOARD = 'Missing & POI board';
 const EMERGENCY = 'Emergency response';
 const EQUIPMENT = 'Equipment';
-const EVENT_REPORT = 'Event report';
 const EVENT_REPORTS = 'Event reports: Export reports';
 const PATRONS = 'Patrons';
 const PERMITS = 'Work permits and contractors';
@@ -63,11 +64,13 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'crisisEnd.crisisPackLogs': CRISIS,
   'crisisOpen': CRISIS,
   'deptRefresh': CRISIS,
+  'equipmentForReport': EQUIPMENT,
   'equipmentNight.endEquipmentNight': EQUIPMENT,
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
   'equipmentNight.equipmentSigHtml': EQUIPMENT,
   'equipmentNight.packEquipmentCsv': EQUIPMENT,
   'gateDue': GATE,
+  'gateList': GATE,
   'hostPatronRequest': CREW,
   'leaveHost': CREW,
   'logNeighbours.adoptSpool': PHONES,
@@ -83,7 +86,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'logNeighbours.startServer': SERVER,
   'logNeighbours.stopPolling': CREW,
   'logNeighbours.syncReportColumn': PHONES,
-  'menuActions.eventReport': EVENT_REPORT,
   'menuActions.exportReports': EVENT_REPORTS,
   'menuActions.leaveHost': CREW,
   'openCrisisFile': CRISIS,
@@ -98,7 +100,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.givePhoneKeys': PHONES,
   'relayNeighbours.restartCrewNet': CREW,
   'relayNeighbours.wardensChanged': EMERGENCY,
-  'saveCompletion': EVENT_REPORT,
   'seatCrewRequest': CREW,
   'services.gateTick': GATE,
   'services.joinHost': CREW,
@@ -136,6 +137,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
 export function connectParts(): void {
   useMenuActions({
     confirmEndContinuous: () => void confirmEndContinuous(),
+    eventReport: () => void openCompletionWindow().catch((error: unknown) => console.error('Could not open the Event report window:', error)),
     updatesBox: () => void showUpdates(),
     state: () => ({ updates: updateMenuState() }),
     // Exit is the ordinary quit, close question included.
@@ -147,6 +149,8 @@ export function connectParts(): void {
     },
     setPadOnTop,
   });
+  // End event makes the night's report after the seal, beside the log, with the choices last kept.
+  useEndEventReport({ target: () => eventReportTarget(), save: (request) => saveCompletion(request), send: sendEventReport });
   provideServices({
     loadConfig: () => {
       loadConfig();

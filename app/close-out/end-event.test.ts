@@ -16,10 +16,10 @@ import { setMode } from '../crew/mode.ts';
 import { useBoardEnd } from '../emergency/board-end.ts';
 import { useCrisisEnd } from '../emergency/crisis-end.ts';
 import { useEquipmentNight } from '../records/equipment-night.ts';
-import { useSaveCompletion } from '../reports/event-report.ts';
+import { eventReportTarget, sendEventReport } from '../reports/event-report.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { changeover } from './changeover.ts';
-import { endEvent, endEventInfo, endEventUnavailable, PROBLEMS } from './end-event.ts';
+import { endEvent, endEventInfo, endEventUnavailable, PROBLEMS, useEndEventReport } from './end-event.ts';
 import { useXlsxWriter } from './log-exports.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import { readSeal } from './seal-record.ts';
@@ -54,10 +54,14 @@ beforeEach(() => {
     equipmentEndInfo: () => (equipmentDone ? null : { out: 3, still: 1, missing: 0 }),
     endEquipmentNight: (who) => { steps.push(`equipment ${who}`); equipmentDone = true; return { ok: true }; },
   });
-  useSaveCompletion((target) => {
-    steps.push('report');
-    writeFileSync(target, '%PDF-1.4 event report');
-    return { ok: true, file: target };
+  useEndEventReport({
+    target: () => eventReportTarget(),
+    save: async ({ target }) => {
+      steps.push('report');
+      writeFileSync(target, '%PDF-1.4 event report');
+      return { ok: true, file: target };
+    },
+    send: sendEventReport,
   });
 });
 afterEach(() => {
@@ -68,7 +72,7 @@ afterEach(() => {
   useCrisisEnd();
   useBoardEnd();
   useEquipmentNight();
-  useSaveCompletion();
+  useEndEventReport();
 });
 after(() => closePrintBrowser());
 
@@ -192,7 +196,7 @@ describe('stops and second runs', () => {
 
   test('a working log is not sealed, and a missing event report is a problem while the rest goes on', async () => {
     startTestLog({ audit: false });
-    useSaveCompletion();
+    useEndEventReport();
     const target = join(testFolder('out'), 'w.zip');
     saveTo(target);
     const answer = await endEvent('');

@@ -14,8 +14,9 @@ import { isJoined } from '../crew/mode.ts';
 import { boardEndInfo, closeBoard, type BoardEndSummary } from '../emergency/board-end.ts';
 import { crisisEnd, type CrisisEndSummary } from '../emergency/crisis-end.ts';
 import { docPackCount } from '../records/event-documents.ts';
-import { equipmentNight, type EquipmentEndSummary } from '../records/equipment-night.ts';
-import { eventReportTarget, saveCompletion, sendEventReport } from '../reports/event-report.ts';
+import { equipmentNightHooks, type EquipmentEndSummary } from '../records/equipment-night.ts';
+import { declareSeam, fillSeam } from '../core/seams.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { signedIn } from '../relay/sign-in.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import { changeover } from './changeover.ts';
@@ -40,6 +41,25 @@ export const PROBLEMS = {
   equipmentSealed: "The equipment sign-outs weren't put on the record: this log was already sealed. Export them from the Equipment tab if they're needed.",
   boardFailed: 'The Missing & POI board was left as it is. ',
 } as const;
+
+/** The event report as End event makes it after the seal: where it goes beside the log, making it, and mailing it. */
+export type EndEventReport = {
+  target(): string;
+  save(request: { target: string; options: unknown; summary: unknown }): Promise<{ ok: boolean; message?: string; file?: string }>;
+  send(path: string, to: string[], cc: string[]): Promise<{ ok: boolean; message?: string }>;
+};
+
+const NO_REPORT: EndEventReport = {
+  target: () => '',
+  save: async () => ({ ok: false, message: NOT_BUILT_LINE }),
+  send: async () => ({ ok: false, message: NOT_BUILT_LINE }),
+};
+let eventReport: EndEventReport = declareSeam('endEventReport', NO_REPORT);
+
+/** The event reports hand in how the night's report is made; none puts back the plain refusal. */
+export function useEndEventReport(next?: EndEventReport): void {
+  eventReport = fillSeam('endEventReport', next) ?? NO_REPORT;
+}
 
 let running = false;
 
@@ -110,7 +130,7 @@ export function endEventInfo(): EndEventPlan {
     reportTo,
     reportProblem: notify.report && !mailReady(notify) ? MAIL_SETUP : '',
     board: sealed ? null : summary('Missing & POI board', boardEndInfo),
-    equipment: sealed ? null : summary('equipment sign-outs', () => equipmentNight().equipmentEndInfo()),
+    equipment: sealed ? null : summary('equipment sign-outs', () => equipmentNightHooks().equipmentEndInfo()),
     crisis: summary('crisis logs', () => crisisEnd().crisisEndInfo()),
     crisisSealed: Boolean(sealed),
     documents: summary('event documents', docPackCount) ?? 0,
@@ -164,7 +184,7 @@ async function runSteps(taken: OpenLog, who: string, target: string, answer: End
     else await neighbourStep(() => closeBoard(END_REASON), PROBLEMS.boardFailed, problems);
   }
   if (!stillTaken()) return swapped();
-  const equipment = equipmentNight();
+  const equipment = equipmentNightHooks();
   if (summary('equipment sign-outs', () => equipment.equipmentEndInfo())) {
     if (before) problems.push(PROBLEMS.equipmentSealed);
     else await neighbourStep(() => equipment.endEquipmentNight(who || currentAuthor()), '', problems);
@@ -181,8 +201,8 @@ async function runSteps(taken: OpenLog, who: string, target: string, answer: End
 
   const extras: PackEntry[] = [];
   let reportPath = '';
-  const made = await saveCompletion(eventReportTarget(), currentConfig().completion, notes().completion);
-  if (made.ok && existsSync(made.file)) {
+  const made = await eventReport.save({ target: eventReport.target(), options: currentConfig().completion, summary: notes().completion });
+  if (made.ok && made.file && existsSync(made.file)) {
     reportPath = offerFile(made.file);
     extras.push({ name: basename(made.file), data: readFileSync(made.file), about: EVENT_REPORT_ABOUT });
     answer.report = { name: basename(made.file) };
@@ -205,7 +225,7 @@ async function runSteps(taken: OpenLog, who: string, target: string, answer: End
     answer.report.to = [...to, ...cc].join(', ');
     if (!mailReady(notify)) problems.push(`The event report wasn't emailed. ${MAIL_SETUP}`);
     else {
-      const sent = await sendEventReport(reportPath, to, cc);
+      const sent = await eventReport.send(reportPath, to, cc);
       if (sent.ok) answer.report.emailed = true;
       else problems.push(`The event report couldn't be emailed to ${answer.report.to}. ${sent.message || ''}`.trim());
     }

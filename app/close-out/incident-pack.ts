@@ -16,7 +16,7 @@ import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { crisisEnd, type CrisisPackLog } from '../emergency/crisis-end.ts';
 import { loadCapacity, capacityPath, capacityCsv } from '../records/capacity.ts';
 import { checklistCsv, checklistHistoryCsv, checklistPackHtml, checklistPath, loadChecklistBook } from '../records/checklists.ts';
-import { equipmentNight } from '../records/equipment-night.ts';
+import { equipmentNightHooks } from '../records/equipment-night.ts';
 import { docPackFiles } from '../records/event-documents.ts';
 import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
 import { shippedFile } from '../shell/records-folder.ts';
@@ -410,7 +410,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
         laterPages.push({ name: 'Checklists.pdf', html: checklistPackHtml(read.book, report.meta), footer: footerOf('Checklists') });
       }
     }
-    const equipment = equipmentNight();
+    const equipment = equipmentNightHooks();
     const equipmentCsv = equipment.packEquipmentCsv();
     if (equipmentCsv) add('Spreadsheets/Equipment.csv', equipmentCsv);
     const signatures = equipment.equipmentSigHtml();

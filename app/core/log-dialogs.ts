@@ -6,8 +6,8 @@ import { declareSeams, fillSeams, resetSeams } from './seams.ts';
 
 export type FileFilter = { name: string; extensions: string[] };
 
-/** The window a dialog or box stands over. */
-export type DialogParent = 'main' | 'newlog';
+/** The window a dialog or box stands over: 'focused' is whichever window has the focus, else the main one. */
+export type DialogParent = 'main' | 'newlog' | 'focused';
 
 /** A dialog that gives back a path on this computer. */
 export type PathDialog = {

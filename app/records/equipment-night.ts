@@ -29,6 +29,6 @@ export function useEquipmentNight(next?: Partial<EquipmentNight>): void {
   night = fillSeams('equipmentNight', next) ? { ...night, ...next } : { ...NO_EQUIPMENT };
 }
 
-export function equipmentNight(): EquipmentNight {
+export function equipmentNightHooks(): EquipmentNight {
   return night;
 }

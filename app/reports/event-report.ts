@@ -1,53 +1,494 @@
-// The event (completion) report as End event uses it: where tonight's report goes beside the log,
-// making it, and mailing it. Making the PDF belongs to the Event report window; it hands its own
-// function in, and until then no report is made and End event says so.
-import { declareSeam, fillSeam } from '../core/seams.ts';
-import { existsSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { now } from '../core/clock.ts';
-import { safeFileName } from '../core/helpers.ts';
+// The event report around its figures: when one can be made, gathering its input from the open
+// log and the night's other records, keeping the operator's choices, printing it to PDF and
+// saving it, filing it on the log, mailing it, and answering the Event report window.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { actionLabels } from '../core/actions.ts';
+import { windowBackground } from '../core/appearance.ts';
+import { currentAuthor } from '../core/author.ts';
+import { currentConfig, saveConfig } from '../core/config.ts';
+import { isRecord, prettyDate } from '../core/helpers.ts';
+import { askPath, showBox } from '../core/log-dialogs.ts';
+import { beginsWithWord } from '../core/merged-author.ts';
+import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
-import { deliverMail, plainMailProblem } from '../close-out/mail-door.ts';
-import { NOT_BUILT_LINE } from '../base/not-built.ts';
+import { openToRead } from '../core/open-to-read.ts';
+import { currentReport, inTimeOrder } from '../core/read-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { declareSeam, fillSeam } from '../core/seams.ts';
+import { entryTime } from '../core/tally.ts';
+import { sanitiseEmail, sanitiseNotify } from '../core/venue-settings.ts';
+import { now } from '../core/clock.ts';
+import { changeover } from '../close-out/changeover.ts';
+import { CLOSING_REFUSAL } from '../core/open-log-file.ts';
+import { isLogOwnFile, PART_OF_LOG } from '../close-out/export-helpers.ts';
+import { openSafely } from '../close-out/fingerprint-register.ts';
+import { packMoment, safeSegment } from '../close-out/incident-pack.ts';
+import { MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-out/mail-door.ts';
+import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
+import { readSeal } from '../close-out/seal-record.ts';
+import { addressList } from '../close-out/smtp-client.ts';
+import { isJoined } from '../crew/mode.ts';
+import { loadCapacity } from '../records/capacity.ts';
+import { readStoreBook } from '../records/log-books.ts';
+import { openSettingsWindow } from '../shell/menu.ts';
+import { offerFile, wasOffered } from '../shell/page-guard.ts';
+import { register, registerMessages } from '../shell/request-table.ts';
+import { focusWindow, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import { attachmentsDir } from '../staff/attachments.ts';
+import { paperworkValues } from '../staff/paperwork.ts';
+import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
+import { loadTimesheets } from '../staff/timesheets.ts';
+import { SECTION_NAMES, SECTION_ORDER, buildStats, callItems, rowItems, sanitiseOptions, type ReportInput, type Summary } from './event-report-figures.ts';
+import { reportHtml } from './event-report-page.ts';
+import { openLogReports } from './incident-reports.ts';
+import { fontsAsData } from './report-fonts.ts';
 
-export type CompletionAnswer = { ok: true; file: string } | { ok: false; message: string };
-export type SaveCompletion = (target: string, options: unknown, summary: unknown) => Promise<CompletionAnswer> | CompletionAnswer;
+export const JOINED_REFUSAL = 'Event reports are made on the machine holding the log.';
+export const NO_LOG = 'Open a log first.';
+export const SEALED_ATTACH = "The log is sealed, so the report can't be put on it. Untick \u201cPut it on the log\u201d, or reopen the log.";
+export const NOT_A_PDF = 'The report could not be made into a PDF.';
+export const FILE_BUSY = 'That file is open in another program. Close it and try again.';
+export const NOT_SAVED_THERE = 'The PDF could not be saved there.';
+export const BAD_ADDRESS = 'That does not look like an email address.';
+export const TOO_MANY = 'Send it to five people at most.';
+export const REPORT_WINDOW = { title: 'Event report', width: 1320, height: 900, minWidth: 980, minHeight: 560 } as const;
 
-const NOT_YET: SaveCompletion = () => ({ ok: false, message: NOT_BUILT_LINE });
-let save: SaveCompletion = declareSeam('saveCompletion', NOT_YET);
+const SUMMARY_TEXT = 6000;
+const SIGN_OFF = 80;
 
-/** The Event report window hands in how it makes the PDF; none puts back the plain refusal. */
-export function useSaveCompletion(next?: SaveCompletion): void {
-  save = fillSeam('saveCompletion', next) ?? NOT_YET;
+export type SaveRequest = { options?: unknown; summary?: unknown; attach?: unknown; target?: unknown };
+export type SaveAnswer = { ok: boolean; message: string; file?: string; attached?: boolean; cancelled?: boolean };
+
+// --- Seams for records kept elsewhere.
+
+/** The equipment store as the report reads it: the ended night, the moves since and what is out. */
+export type EquipmentStoreView = {
+  ended: { log: string; at: number; moves: unknown[]; still: unknown[] } | null;
+  moves: unknown[];
+  out: unknown[];
+};
+
+const NO_EQUIPMENT_STORE = (): EquipmentStoreView | null => null;
+let equipmentStore = declareSeam('equipmentForReport', NO_EQUIPMENT_STORE);
+
+/** The equipment records hand in how their store reads (null when it can't be read); none puts back "no store". */
+export function useEquipmentForReport(next?: () => EquipmentStoreView | null): void {
+  equipmentStore = fillSeam('equipmentForReport', next) ?? NO_EQUIPMENT_STORE;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
+const NO_GATE_LIST = (): Record<string, unknown> | null => null;
+let gateListSummary = declareSeam('gateList', NO_GATE_LIST);
 
-/** "Event report - <event> yyyy-mm-dd.pdf" beside the open log, numbered " (2)" and up when taken; "" with no log. */
-export function eventReportTarget(at: number = now()): string {
+/** The gate list book hands in its summary for the report (null when it can't be read). */
+export function useGateListSummary(next?: () => Record<string, unknown> | null): void {
+  gateListSummary = fillSeam('gateList', next) ?? NO_GATE_LIST;
+}
+
+// --- When, and the plain records.
+
+/** Why no report can be made now, or "". */
+export function completionUnavailable(): string {
+  if (isJoined()) return JOINED_REFUSAL;
+  if (!logFile()) return NO_LOG;
+  return '';
+}
+
+export function cleanSummary(value: unknown): Summary {
+  const v = isRecord(value) ? value : {};
+  const line = (x: unknown): string => (typeof x === 'string' ? x.trim().slice(0, SIGN_OFF).trim() : '');
+  return {
+    text: typeof v.text === 'string' ? v.text.slice(0, SUMMARY_TEXT) : typeof v.text === 'number' ? String(v.text).slice(0, SUMMARY_TEXT) : '',
+    signedBy: line(v.signedBy),
+    position: line(v.position),
+  };
+}
+
+/** The night's equipment for the report, by the same rule as the pack's equipment record. */
+export function equipmentForReport(at: number = now()): { at: number; moves: unknown[]; still: unknown[] } | null {
   const lf = logFile();
-  if (!lf) return '';
-  const d = new Date(at);
-  const name = safeFileName(lf.meta.event) || safeFileName(basename(lf.path).replace(/\.[^.]*$/, '')) || 'Event';
-  const stem = `Event report - ${name} ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  let candidate = `${stem}.pdf`;
-  for (let n = 2; existsSync(join(lf.dir, candidate)); n++) candidate = `${stem} (${n}).pdf`;
-  return join(lf.dir, candidate);
+  if (isJoined() || !lf) return null;
+  let store: EquipmentStoreView | null;
+  try {
+    store = equipmentStore();
+  } catch (error) {
+    console.error('Could not read the equipment for the event report:', error);
+    return null;
+  }
+  if (!store) return null;
+  const ended = store.ended && store.ended.log === lf.path ? store.ended : null;
+  const moves = Array.isArray(store.moves) ? store.moves : [];
+  const out = Array.isArray(store.out) ? store.out : [];
+  if (ended && !moves.length) return { at: ended.at, moves: ended.moves, still: ended.still };
+  if (!moves.length && !out.length) return null;
+  return { at, moves: [...(ended?.moves ?? []), ...moves], still: out };
 }
 
-/** Makes the event report PDF at the target, without putting it on the log. */
-export async function saveCompletion(target: string, options: unknown, summary: unknown): Promise<CompletionAnswer> {
-  if (!logFile()) return { ok: false, message: 'Open a log first.' };
+const words = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function venueName(): string {
+  const config = currentConfig() as Record<string, unknown>;
+  const venue = isRecord(config.venue) ? words(config.venue.name).trim() : '';
+  const staff = isRecord(config.staff) ? words(config.staff.venue).trim() : '';
+  return venue || staff;
+}
+
+const logNameOf = (path: string): string => basename(path, extname(path));
+
+function actionOptions(): { label: string; colour: string; tally: boolean }[] {
+  const actions = (currentConfig() as Record<string, unknown>).actions;
+  const a = isRecord(actions) ? actions : {};
+  const seen = new Set<string>();
+  const out: { label: string; colour: string; tally: boolean }[] = [];
+  for (const set of [...(Array.isArray(a.sets) ? a.sets : []), ...(Array.isArray(a.sets2) ? a.sets2 : [])]) {
+    for (const option of isRecord(set) && Array.isArray(set.options) ? set.options : []) {
+      const label = isRecord(option) ? words(option.label) : '';
+      if (!label || seen.has(label)) continue;
+      seen.add(label);
+      out.push({ label, colour: words((option as Record<string, unknown>).colour), tally: (option as Record<string, unknown>).tally === true });
+    }
+  }
+  return out;
+}
+
+type Marks = Record<string, unknown>;
+const marked = (map: Marks, index: number): boolean => Boolean(map[String(index)]);
+
+/** The event report input gathered now from the open log, its notes and the night's records. */
+export function completionInput(at: number = now()): ReportInput {
+  const lf = logFile();
+  if (!lf) return { now: at, rows: [] };
+  const report = currentReport();
+  const n = notes();
+  const flags = isRecord(n.flags) ? n.flags : {};
+  const requires = isRecord(n.requires) ? n.requires : {};
+  const gateMarks = noteMap<unknown>('gatehouse');
+  const capacityMarks = noteMap<unknown>('capacity');
+  const adminMarks = noteMap<unknown>('admin');
+  const staffMarks = isRecord(n.staff) ? n.staff : {};
+  const rows = report ? inTimeOrder(report.rows) : [];
+  const config = currentConfig() as Record<string, unknown>;
+  const seal = readSeal();
+  const sealer = seal ? words(seal.sealedBy) : '';
+  const chain = lf.chain;
+  const integrityRows = chain?.rows || (lf.seq ? lf.seq - 1 : 0) || rows.length;
+  const capacityRead = loadCapacity();
+  const gateRead = readStoreBook(lf.gatehouseFile, 'gatehouse log', ['entries', 'shifts', 'listChanges']);
+  const timesheetRead = loadTimesheets();
+  const capacitySettings = isRecord(config.capacity) ? config.capacity : {};
+  let gateList: Record<string, unknown> | null = null;
   try {
-    return await save(target, options, summary);
+    gateList = gateListSummary();
   } catch (error) {
-    console.error('Could not make the event report:', error);
-    return { ok: false, message: 'The report could not be made into a PDF.' };
+    console.error('Could not read the gate list for the event report:', error);
+  }
+  return {
+    now: at,
+    meta: { ...lf.meta, date: prettyDate(lf.meta.date) },
+    logName: logNameOf(lf.path),
+    venue: venueName(),
+    madeBy: currentAuthor(),
+    integrity: {
+      audit: lf.audit,
+      chainOk: chain ? chain.ok : true,
+      brokenAt: chain && !chain.ok ? chain.brokenAt : 0,
+      rows: integrityRows,
+      sealed: seal ? `${words(seal.sealedAt)}${sealer ? ` by ${sealer}` : ''}` : '',
+    },
+    summary: cleanSummary(n.completion),
+    columns: report ? [...report.columns] : [],
+    sections: Array.isArray(config.sections) ? config.sections : [],
+    actionLabels: actionLabels(),
+    actionOptions: actionOptions(),
+    rows: rows.map((row) => {
+      const author = row.author ?? '';
+      const kind = marked(gateMarks, row.index) ? 'gatehouse'
+        : marked(capacityMarks, row.index) ? 'capacity'
+          : marked(adminMarks, row.index) ? 'admin'
+            : beginsWithWord(author, 'Gatehouse') ? 'gatehouse'
+              : beginsWithWord(author, 'Capacity') ? 'capacity' : 'entry';
+      const flag = words(flags[String(row.index)]);
+      const staff = staffMarks[String(row.index)];
+      return {
+        index: row.index,
+        at: entryTime(row, at),
+        date: row.date ?? '',
+        time: row.time ?? '',
+        values: row.values.map((v) => v?.text ?? ''),
+        actions: row.actionCells.map((c) => c?.value ?? ''),
+        amended: row.amended || 0,
+        author,
+        kind,
+        flag: flag === 'red' || flag === 'amber' || flag === 'green' ? flag : '',
+        requires: Boolean(requires[String(row.index)]),
+        staff: (Array.isArray(staff) ? staff : []).filter(isRecord).map((s) => ({ name: words(s.name), company: words(s.company), role: words(s.role) })),
+      };
+    }),
+    reports: openLogReports().map((r) => {
+      const summary = isRecord(r.summary) ? r.summary : {};
+      const received = typeof r.received === 'number' ? r.received : Date.parse(words(r.received)) || 0;
+      return {
+        code: words(r.code), type: words(summary.type), location: words(summary.location), guard: words(summary.guard),
+        received, linkedEntry: typeof r.linkedEntry === 'number' ? r.linkedEntry : null, templateName: words(r.templateName),
+      };
+    }),
+    capacity: capacityRead.book ? { max: Number(capacitySettings.max) || 0, book: capacityRead.book } : null,
+    gatehouse: gateRead.book ? { book: gateRead.book } : null,
+    gateList,
+    timesheets: timesheetRead.book ? { book: timesheetRead.book, times: sanitiseTimesheetSettings(config.timesheets).times } : null,
+    equipment: equipmentForReport(at),
+  };
+}
+
+/** Every countable item with how many floor entries count towards it. */
+export function completionItems(input: ReportInput) {
+  const counts = new Map<string, number>();
+  for (const row of Array.isArray(input.rows) ? input.rows : []) {
+    if (!isRecord(row) || (row.kind !== undefined && row.kind !== 'entry')) continue;
+    for (const id of rowItems(input, row)) counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return callItems(input).map((item) => ({ count: counts.get(item.id) ?? 0, ...item }));
+}
+
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** Keeps the options in the setup and the summary with the log; rewrites neither when nothing changed. */
+export function keepCompletionChoices(request: unknown): void {
+  const r = isRecord(request) ? request : {};
+  if ('options' in r) {
+    const options = sanitiseOptions(r.options);
+    const config = currentConfig() as Record<string, unknown>;
+    if (!sameJson(config.completion, options)) {
+      config.completion = options;
+      saveConfig();
+    }
+  }
+  if ('summary' in r && logFile()) {
+    const summary = cleanSummary(r.summary);
+    const n = notes();
+    if (!sameJson(n.completion, summary)) {
+      n.completion = summary;
+      // A log open to be read keeps the summary in memory only; saveNotes writes nothing there.
+      if (!openToRead()) saveNotes();
+    }
   }
 }
 
-/** Mails the event report with its PDF attached through the mail door. */
-export async function sendEventReport(path: string, to: string[], cc: string[]): Promise<{ ok: boolean; message: string }> {
+function isSealed(): boolean {
+  return Boolean(logFile()?.audit && readSeal());
+}
+
+/** What the window shows: the kept choices, the items with their counts and what each section has. */
+export function completionState(): Record<string, unknown> {
+  const why = completionUnavailable();
+  if (why) return { ok: false, message: why };
+  const input = completionInput();
+  const rows = (input.rows ?? []) as { kind: string; staff: unknown[] }[];
+  const floor = rows.filter((r) => r.kind === 'entry').length;
+  const capacityBook = input.capacity ? (input.capacity.book as Record<string, unknown>) : null;
+  const gateBook = input.gatehouse ? (input.gatehouse.book as Record<string, unknown>) : null;
+  const sheets = input.timesheets ? ((input.timesheets.book as Record<string, unknown>).sections as { rows?: unknown[] }[]) : [];
+  const notify = sanitiseNotify(currentConfig().notify);
+  const lf = logFile()!;
+  return {
+    ok: true,
+    options: sanitiseOptions(currentConfig().completion),
+    summary: cleanSummary(notes().completion),
+    items: completionItems(input),
+    names: SECTION_NAMES,
+    order: SECTION_ORDER,
+    logName: input.logName,
+    event: lf.meta.event || '',
+    sealed: isSealed(),
+    mail: { ready: mailReady(notify), how: notify.how || 'client', to: notify.to || '' },
+    have: {
+      summary: 1, followups: 1,
+      overview: rows.length, entries: rows.length,
+      activity: floor, calls: floor,
+      capacity: Array.isArray(capacityBook?.counts) ? capacityBook.counts.length : 0,
+      reports: (input.reports ?? []).length,
+      gatehouse: Array.isArray(gateBook?.entries) ? gateBook.entries.length : 0,
+      equipment: input.equipment ? input.equipment.moves?.length ?? 0 : 0,
+      timesheets: (Array.isArray(sheets) ? sheets : []).reduce((sum, s) => sum + (Array.isArray(s?.rows) ? s.rows.length : 0), 0),
+      staff: rows.filter((r) => r.staff.length > 0).length,
+    },
+  };
+}
+
+/** The preview page for the window's choices, with the program's typefaces in it. */
+export function completionPreview(request: unknown): { ok: boolean; message?: string; html?: string } {
+  const why = completionUnavailable();
+  if (why) return { ok: false, message: why };
+  const r = isRecord(request) ? request : {};
+  keepCompletionChoices(r);
+  const input = completionInput();
+  input.summary = cleanSummary(r.summary);
+  const figures = buildStats(input, r.options);
+  // The preview frame is sandboxed, so the faces go in as data addresses rather than files.
+  return { ok: true, html: withPdfFonts(reportHtml(figures, true), fontsAsData()) };
+}
+
+// --- Names and files.
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const dayStamp = (at: number): string => {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+};
+
+/** "Event report - <event> yyyy-mm-dd.pdf", the event or else the log's name, cut to 60 before the date. */
+export function reportFileName(at: number = now()): string {
+  const lf = logFile();
+  const event = lf?.meta.event?.trim() || (lf ? basename(lf.path).replace(/\.csv$/i, '') : '');
+  return `${safeSegment(`Event report - ${event}`)} ${dayStamp(at)}.pdf`;
+}
+
+const numbered = (path: string, n: number): string => (n < 2 ? path : path.replace(/\.pdf$/i, ` (${n}).pdf`));
+
+/** The path for a report made now beside the log, numbered from " (2)" while taken; "" with no log. */
+export function eventReportTarget(at: number = now()): string {
+  const lf = logFile();
+  if (!lf) return '';
+  const first = join(lf.dir, reportFileName(at));
+  let n = 1;
+  while (existsSync(numbered(first, n))) n = n < 2 ? 2 : n + 1;
+  return numbered(first, n);
+}
+
+type Written = { ok: true; path: string } | { ok: false; code: string };
+
+// Writes the bytes whole; `reserve` creates the file exclusively, stepping the number while a name is taken.
+function writePdf(path: string, data: Uint8Array, reserve: boolean): Written {
+  let n = 1;
+  for (;;) {
+    const candidate = reserve ? numbered(path, n) : path;
+    let fd: number;
+    try {
+      fd = openSync(candidate, reserve ? 'wx' : 'w');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (reserve && code === 'EEXIST' && n < 10_000) {
+        n = n < 2 ? 2 : n + 1;
+        continue;
+      }
+      return { ok: false, code };
+    }
+    try {
+      let done = 0;
+      while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+      closeSync(fd);
+      return { ok: true, path: candidate };
+    } catch (error) {
+      try { closeSync(fd); } catch { /* already closed */ }
+      rmSync(candidate, { force: true });
+      return { ok: false, code: (error as NodeJS.ErrnoException).code ?? '' };
+    }
+  }
+}
+
+const busyCode = (code: string): boolean => code === 'EBUSY' || (process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
+
+let renderer: typeof renderPdfs = renderPdfs;
+
+/** Tests hand in a printer that fails; none puts the real one back. */
+export function setReportPrinterForTests(next?: typeof renderPdfs): void {
+  renderer = next ?? renderPdfs;
+}
+
+async function chooseTarget(name: string): Promise<string> {
+  const lf = logFile()!;
+  const chosen = await askPath({
+    kind: 'save', title: 'Save the event report', buttonLabel: 'Save', defaultPath: join(lf.dir, name),
+    mayCreateFolder: true, filters: [{ name: 'PDF', extensions: ['pdf'] }], parent: 'focused',
+  });
+  if (!chosen) return '';
+  if (existsSync(chosen)) {
+    const answer = await showBox({
+      type: 'question', title: 'Save the event report', message: `${basename(chosen)} already exists. Replace it?`,
+      buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1, parent: 'focused',
+    });
+    if (answer !== 0) return '';
+  }
+  return chosen;
+}
+
+/** Makes the report, saves it where asked (or where the chooser says) and, when asked, files it on the log. */
+export async function saveCompletion(request: SaveRequest): Promise<SaveAnswer> {
+  const why = completionUnavailable();
+  if (why) return { ok: false, message: why };
+  const r = isRecord(request) ? request : {};
+  keepCompletionChoices(r);
+  const attach = r.attach === true;
+  if (attach) {
+    const reading = openToRead();
+    if (reading?.why === 'sealed' || isSealed()) return { ok: false, message: SEALED_ATTACH };
+    if (reading) return { ok: false, message: reading.sentence };
+    // Held entries would be written into the next block, far from the copy they name.
+    if (changeover.busy || changeover.holding) return { ok: false, message: CLOSING_REFUSAL };
+  }
+  const at = now();
+  const input = completionInput(at);
+  input.summary = cleanSummary(r.summary);
+  const figures = buildStats(input, r.options);
+  const name = reportFileName(at);
+  const given = typeof r.target === 'string' && r.target.trim() ? r.target : '';
+  const path = given || (await chooseTarget(name));
+  if (!path) return { ok: false, cancelled: true, message: '' };
+  if (!given && isLogOwnFile(path)) return { ok: false, message: PART_OF_LOG };
+  const event = logFile()?.meta.event || '';
+  let data: Uint8Array | undefined;
+  try {
+    const [printed] = await renderer([{ name, html: reportHtml(figures, false), footer: `Event report${event ? `  \u00B7  ${event}` : ''}  \u00B7  ${packMoment(at)}` }]);
+    data = printed?.data;
+  } catch (error) {
+    console.error('Could not make the event report:', error);
+  }
+  if (!data || !data.length) return { ok: false, message: NOT_A_PDF };
+  // Beside the log the name is reserved, so two reports made at once never share one file.
+  const written = writePdf(path, data, Boolean(given));
+  if (!written.ok) return { ok: false, message: busyCode(written.code) ? FILE_BUSY : NOT_SAVED_THERE };
+  const file = offerFile(written.path);
+  const answer: SaveAnswer = { ok: true, file, message: `Saved ${basename(file)}.` };
+  if (!attach) return answer;
+  return fileOnLog(answer, data, name, figures.options.sections, at);
+}
+
+async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sections: Record<string, boolean>, at: number): Promise<SaveAnswer> {
+  const folder = attachmentsDir();
+  let copy: Written = { ok: false, code: '' };
+  if (folder) {
+    try {
+      mkdirSync(folder, { recursive: true });
+      copy = writePdf(join(folder, name), data, true);
+    } catch (error) {
+      console.error('Could not make the attachments folder:', error);
+    }
+  }
+  if (!copy.ok) return { ...answer, message: `${answer.message} It could not be put beside the log.` };
+  const copyName = basename(copy.path);
+  const sha256 = createHash('sha256').update(data).digest('hex');
+  const named = SECTION_ORDER.filter((id) => sections[id]).map((id) => SECTION_NAMES[id]).join(', ');
+  const details = `Event report made: ${named} \u00B7 PDF attached: ${copyName} \u00B7 SHA-256 ${sha256.slice(0, 16)}`;
+  const entry = recordEntry({ values: paperworkValues('Event report', details), admin: true, startedAt: at }, currentAuthor());
+  if (!entry || !entry.ok || entry.queued || typeof entry.index !== 'number') {
+    rmSync(copy.path, { force: true });
+    const reason = entry && 'message' in entry && entry.message ? entry.message : 'the entry was not written';
+    return { ...answer, message: `${answer.message} It could not be put on the log: ${reason.replace(/\.$/, '')}.` };
+  }
+  const attachments = noteMap<unknown[]>('attachments');
+  const key = String(entry.index);
+  const kept = Array.isArray(attachments[key]) ? attachments[key] : [];
+  attachments[key] = [...kept, { file: copyName, title: 'Event report', sha256 }];
+  saveNotes();
+  broadcastNotes();
+  return { ...answer, attached: true, message: `${answer.message} Also put on the log with the PDF attached.` };
+}
+
+// --- Mail.
+
+/** Mails the report with its PDF attached; the answer is the mail sender's. */
+export async function sendEventReport(path: string, to: string[], cc: string[]): Promise<{ ok: boolean; message: string; needsSetup?: boolean }> {
   let data: Uint8Array;
   try {
     data = readFileSync(path);
@@ -55,13 +496,96 @@ export async function sendEventReport(path: string, to: string[], cc: string[]):
     console.error('Could not read the event report to mail it:', error);
     return { ok: false, message: 'The report file could not be read.' };
   }
-  const event = logFile()?.meta.event || 'the event';
+  const lf = logFile();
+  const event = lf?.meta.event || '';
+  const date = lf ? prettyDate(lf.meta.date) : '';
+  const config = currentConfig() as Record<string, unknown>;
+  const venue = isRecord(config.venue) ? words(config.venue.name).trim() : '';
+  const file = basename(path);
   const answer = await deliverMail({
     to: to.join(', '),
     cc: cc.join(', '),
-    subject: `Event report: ${event}`,
-    body: `The event report for ${event} is attached.`,
-    attachments: [{ name: basename(path), mime: 'application/pdf', data }],
+    subject: `Event report \u2014 ${event || 'event'}${venue ? ` \u2014 ${venue}` : ''} \u2014 ${dayStamp(now())}`,
+    layout: {
+      eyebrow: 'Event report',
+      title: event || 'Event report',
+      preheader: `The event report for ${event || 'the event'}${date ? `, ${date}` : ''}, is attached.`,
+      blocks: [
+        `The event report for ${event || 'the event'}${venue ? ` at ${venue}` : ''}${date ? `, ${date}` : ''}, is attached.`,
+        { facts: [['Event', event], ['Date', date], ['Venue', venue], ['Report', file]] },
+        { small: 'Every figure in it comes from what was recorded in the event log.' },
+      ],
+    },
+    attachments: [{ name: file, mime: 'application/pdf', data }],
   });
-  return answer.ok ? { ok: true, message: '' } : { ok: false, message: plainMailProblem(answer.message) };
+  if (answer.ok) return { ok: true, message: '' };
+  return { ok: false, message: plainMailProblem(answer.message), ...(answer.needsSetup ? { needsSetup: true } : {}) };
 }
+
+/** The window's Email: checks the addresses and the mail setting, saves beside the log, then sends. */
+export async function completionEmail(request: unknown): Promise<Record<string, unknown>> {
+  const why = completionUnavailable();
+  if (why) return { ok: false, message: why };
+  const r = isRecord(request) ? request : {};
+  const to = addressList(r.to);
+  const cc = addressList(r.cc);
+  if (!to.length || [...to, ...cc].some((a) => !sanitiseEmail(a))) return { ok: false, field: 'to', message: BAD_ADDRESS };
+  if (to.length + cc.length > 5) return { ok: false, field: 'to', message: TOO_MANY };
+  if (!mailReady(sanitiseNotify(currentConfig().notify))) return { ok: false, needsSetup: true, message: MAIL_SETUP };
+  const saved = await saveCompletion({ options: r.options, summary: r.summary, attach: r.attach, target: eventReportTarget() });
+  if (!saved.ok) return saved;
+  const sent = await sendEventReport(saved.file!, to, cc);
+  const name = basename(saved.file!);
+  if (!sent.ok) {
+    return { ...saved, ok: false, emailed: false, needsSetup: sent.needsSetup === true, message: `Saved as ${name} beside the log, but it wasn't emailed. ${sent.message}`.trim() };
+  }
+  return { ...saved, emailed: true, message: `Emailed to ${[...to, ...cc].join(', ')}. ${saved.message.replace(/^Saved /, 'A copy is beside the log: ')}` };
+}
+
+/** Opens a PDF this run offered to pages, when it is still there. */
+export async function completionOpenFile(path: unknown): Promise<{ ok: boolean; message?: string }> {
+  const p = typeof path === 'string' ? path : '';
+  let exists = false;
+  try { exists = p !== '' && statSync(p).isFile(); } catch { exists = false; }
+  if (!wasOffered(p) || !/\.pdf$/i.test(p) || !exists) return { ok: false, message: 'That file is not there any more.' };
+  const opened = await openSafely(p);
+  return opened ? { ok: true } : { ok: false, message: 'It could not be opened.' };
+}
+
+/** The page's Save: the save request without any target, so the chooser always asks where. */
+export function completionSave(request: unknown): Promise<SaveAnswer> {
+  const r = isRecord(request) ? request : {};
+  return saveCompletion({ options: r.options, summary: r.summary, attach: r.attach });
+}
+
+// --- The window.
+
+let reportWindow: WindowRecord | null = null;
+const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
+
+/** Brings the Event report window forward, or makes it. */
+export async function openCompletionWindow(): Promise<void> {
+  if (alive(reportWindow)) {
+    focusWindow(reportWindow);
+    return;
+  }
+  const win = await openWindow({ role: 'completion', ...REPORT_WINDOW, views: [{ pageId: 'completion', file: 'completion.html' }], ground: windowBackground() });
+  reportWindow = win;
+  whenClosed(win, () => { if (reportWindow === win) reportWindow = null; });
+}
+
+/** The window the report is shown in, when open (tests). */
+export function completionWindow(): WindowRecord | null {
+  return alive(reportWindow) ? reportWindow : null;
+}
+
+export type CompletionRequests = {
+  completionGet: typeof completionState;
+  completionPreview: typeof completionPreview;
+  completionSave: typeof completionSave;
+  completionEmail: typeof completionEmail;
+  completionOpenFile: typeof completionOpenFile;
+};
+
+register<CompletionRequests>({ completionGet: completionState, completionPreview, completionSave, completionEmail, completionOpenFile });
+registerMessages({ openMailSettings: () => openSettingsWindow('notify') });

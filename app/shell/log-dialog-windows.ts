@@ -7,6 +7,7 @@ import { windowBackground } from '../core/appearance.ts';
 import { useLogDialogs, type DialogParent, type NewLogWindowSpec } from '../core/log-dialogs.ts';
 import { useSaveTemplateWindows, type SaveTemplateWindowSpec } from '../setup/save-template-window.ts';
 import { logWindow } from './main-window.ts';
+import { dialogParent } from './pages.ts';
 import { openWithSystem } from '../close-out/fingerprint-register.ts';
 import { chooseFile, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
@@ -16,6 +17,7 @@ const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && 
 
 function parentOf(parent: DialogParent): WindowRecord | null {
   if (parent === 'newlog' && alive(newLog)) return newLog;
+  if (parent === 'focused') return dialogParent('') ?? logWindow();
   return logWindow();
 }
 
