@@ -429,7 +429,7 @@ export function broadcastConfig(): void {
 }
 
 export type SetupSave = { sections?: unknown; actions?: unknown; copiedButtons?: unknown };
-export type SetupAnswer = { ok: boolean; message: string; config: Config };
+export type SetupAnswer = { ok: boolean; message: string; config: Config; written?: false };
 
 function namesButton(when: unknown, id: string): boolean {
   return Array.isArray(when) && when.some((c) => isRecord(c) && c.buttonId === id);
@@ -482,5 +482,6 @@ export function saveSetup(request: unknown): SetupAnswer {
 
   const changedButtons = counts && (counts.added || counts.removed || counts.renamed);
   const message = (saved ? 'Saved.' : 'Saved for this session, but the file could not be written.') + (changedButtons ? describeStaffSync(counts) : '');
-  return { ok: true, message, config: safeConfig(config) };
+  // Kept in memory only: the page must not take it for saved.
+  return saved ? { ok: true, message, config: safeConfig(config) } : { ok: true, message, config: safeConfig(config), written: false };
 }

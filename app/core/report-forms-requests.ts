@@ -4,7 +4,7 @@ import { maySetUp } from '../relay/sign-in.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, joinedRefusal, saveConfig } from './config.ts';
 import { sanitiseTemplates, type ReportForm } from './report-forms.ts';
 
-export type TemplatesAnswer = { ok: boolean; message: string; templates?: ReportForm[]; joined?: boolean };
+export type TemplatesAnswer = { ok: boolean; message: string; templates?: ReportForm[]; joined?: boolean; written?: false };
 
 function formsOf(setup: { [key: string]: unknown }): ReportForm[] {
   return Array.isArray(setup.templates) ? (setup.templates as ReportForm[]) : [];
@@ -30,6 +30,7 @@ export function applyTemplates(list: unknown): TemplatesAnswer {
     ok: true,
     message: written ? 'Saved. Guards see it the next time they open the form.' : 'Saved for this session only.',
     templates,
+    ...(written ? {} : { written: false as const }),
   };
 }
 

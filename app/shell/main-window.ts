@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { CONFIG_VIEW_IDS } from '../base/config-views.ts';
 import { isRecord } from '../core/helpers.ts';
 import { onThemeApplied, windowBackground } from '../core/appearance.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
@@ -37,7 +38,8 @@ export { PAD_RAIL };
 /** The docked Logger's width on a screen narrower than 1600 px. */
 export const DOCK_WIDTH = 360;
 
-export const CONFIG_VIEWS = ['actions', 'templates', 'checklists', 'departments', 'crisis', 'equipment', 'permits', 'tablets', 'viewer', 'alarms', 'staff'] as const;
+/** The Config window's views, from the one list its page reads too. */
+export const CONFIG_VIEWS = CONFIG_VIEW_IDS;
 
 const state = {
   logWindow: null as WindowRecord | null,
