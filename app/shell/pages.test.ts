@@ -14,8 +14,7 @@ const rig = mainWindowRig('pages');
 const { box, mainWindow } = rig;
 const ids = () => tabsState().tabs.map((t) => t.id);
 const asSettings = { pageId: 'settings', viewId: '' };
-// Config's own page is not built yet: the plain page in its place is told the tab's name last.
-const configQuery = () => mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'config')!.view.query.replace(/[?&]name=Config$/, '');
+const configQuery = () => mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'config')!.view.query;
 
 test('tabs: table order, setup tabs only while open, the board only while on, hidden pages and strip heights', async () => {
   await mainWindow();
