@@ -1,0 +1,134 @@
+// The Settings window in the running program's own pages and requests: opened from the menu at a
+// section, Log details written into a real plain log and a real audit log (whose chain still
+// holds, by the program's check and by a reader of the file format alone), the fingerprint list
+// read from the records folder, and the lock while this computer is joined to a host's log.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
+import { currentConfig } from '../../core/config.ts';
+import { setLogFile } from '../../core/open-log.ts';
+import { fingerprintsGet } from '../../close-out/fingerprint-register.ts';
+import { verifyLog } from '../../close-out/verify-log.ts';
+import { folderLine } from './fingerprint-list.ts';
+import { broadcastCrew, crew, setMode } from '../../crew/mode.ts';
+import { openSettingsWindow } from '../../shell/menu.ts';
+import { tabsState } from '../../shell/pages.ts';
+import '../../requests.ts';
+import '../../shell/menu-wiring.ts';
+import { mainWindowRig } from '../../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { startLogIn } from '../../../test/helpers/start-log.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
+
+const rig = mainWindowRig('settings-window');
+
+async function openAt(key: string): Promise<{ win: Page; view: Frame }> {
+  const win = await rig.mainWindow();
+  openSettingsWindow(key);
+  const view = await viewFrame(win, 'settings.html');
+  await view.locator('#sidebar .cat.open').waitFor();
+  return { win, view };
+}
+
+const said = (view: Frame) => view.locator('#said').textContent();
+
+// The audit chain checked from the CSV alone: each row's hash over the one before and its cells.
+const CHAIN_CHECK = String.raw`
+import csv, hashlib, sys
+rows = list(csv.reader(open(sys.argv[1], newline='', encoding='utf-8-sig')))
+details = {r[0]: r[1] for r in rows if len(r) >= 2 and r[0] in ('Event', 'Date', 'Operator', 'Event manager')}
+at = next(i for i, r in enumerate(rows) if r and r[0] == 'Seq')
+head = rows[at]
+cols = head[7:head.index('Reference')]
+prev = hashlib.sha256('\x1e'.join(['kestover-chain-1', 'audit-integrity-on', details['Event'], details['Date'], details['Operator'], details['Event manager'], '\x1f'.join(cols), '']).encode()).hexdigest()
+count = 0
+for r in rows[at + 1:]:
+    if not r: continue
+    want = hashlib.sha256((prev + '\x1e' + '\x1f'.join(r[:-1])).encode()).hexdigest()
+    if want != r[-1]: sys.exit('row %s breaks the chain' % r[0])
+    prev = r[-1]; count += 1
+print(count)
+`;
+
+test('opened from the menu at Log details, a plain log has its detail lines rewritten exactly as typed', async () => {
+  const lf = startLogIn(tempFolder('settings-plain'));
+  const { view } = await openAt('log');
+  assert.equal(await view.locator('#sidebar .cat.open').getAttribute('data-cat'), 'eventlog');
+  await until(async () => (await view.locator('#metaEvent').inputValue()) === 'Grand Final');
+  assert.equal(await view.locator('#metaLine').textContent(), `Editing ${lf.path.split('/').pop()}`);
+
+  await view.fill('#metaEvent', '');
+  await view.click('#save');
+  assert.equal(await said(view), 'Log details: The event needs a name.');
+  await view.fill('#metaEvent', 'Round 2, "the final"');
+  await view.fill('#metaManager', '=SUM(A1)');
+  await view.press('#metaManager', 'Control+s');
+  await until(async () => (await said(view)) === '✓ Log details saved.');
+  const text = readFileSync(lf.path, 'utf8');
+  assert.match(text, /^\uFEFF?Event,"Round 2, ""the final"""\r?$/m);
+  assert.match(text, /^Event manager,=SUM\(A1\)\r?$/m, 'a leading = stays exactly as typed in the log');
+  assert.equal(await view.locator('#sidebar .link[data-section="log"] .dot').evaluate((d) => d.classList.contains('on')), false);
+  setLogFile(null);
+});
+
+test('an audit log keeps its first details, gains the amendment, and its chain still holds', async () => {
+  const lf = startLogIn(tempFolder('settings-audit'), { audit: true, meta: { event: 'Round 1', date: '' } });
+  const { view } = await openAt('log');
+  await until(async () => (await view.locator('#metaEvent').inputValue()) === 'Round 1');
+  await view.fill('#metaEvent', 'Round 2');
+  await view.fill('#metaDate', '26/09/2026');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Log details saved.');
+  const text = readFileSync(lf.path, 'utf8');
+  assert.match(text, /^\uFEFF?Event,Round 1\r?$/m, 'the details first written stay');
+  assert.ok(text.includes('Event details amended — event: Round 1 to Round 2; date: blank to 26/09/2026'));
+  const check = verifyLog();
+  assert.equal(check.ok, true, check.message);
+  const python = spawnSync('python3', ['-c', CHAIN_CHECK, lf.path], { encoding: 'utf8' });
+  assert.equal(python.status, 0, python.stderr || python.stdout);
+  assert.equal(python.stdout.trim(), '1');
+  setLogFile(null);
+});
+
+test('the fingerprint list and 24/7 logging read the records folder; Pages in use takes a tab away at once', async () => {
+  const { view } = await openAt('list');
+  assert.equal(await view.locator('#sidebar .cat.open').getAttribute('data-cat'), 'close');
+  const state = fingerprintsGet();
+  await until(async () => (await view.locator('#listFolder').textContent()) === folderLine(state.folder, state.exists, state.count));
+  await view.click('#listOff');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Fingerprint list saved.');
+  assert.equal((currentConfig().fingerprints as { enabled: boolean }).enabled, false);
+
+  await view.click('#sidebar .cat[data-cat="eventlog"] > .cat-btn');
+  assert.equal(await view.locator('#dayBlock').textContent(), 'The open log is not a 24/7 log.');
+  await view.locator('#tabsList label', { hasText: 'Checklists' }).locator('input').uncheck();
+  await until(() => (currentConfig().hiddenTabs as Record<string, boolean> | undefined)?.checklists === true);
+  assert.equal(tabsState().tabs.some((t: { id: string }) => t.id === 'checklists'), false);
+});
+
+test('joined to a host, the window is locked but for this computer\'s own sections, and each crew notice applies it afresh', async () => {
+  const { view } = await openAt('tabs');
+  setMode('client');
+  crew.url = 'http://192.168.1.20:8731';
+  try {
+    broadcastCrew();
+    const note = view.locator('.host-only');
+    await until(() => note.isVisible());
+    assert.equal(await note.textContent(), 'Joined to 192.168.1.20:8731. Settings are changed on the machine holding the log.');
+    assert.equal(await view.locator('#footer').isVisible(), false);
+    assert.equal(await view.locator('section[data-section="done"]').evaluate((s) => (s as HTMLElement).inert), true);
+    await view.locator('#tabsList label', { hasText: 'Equipment' }).locator('input').uncheck();
+    await until(() => (currentConfig().hiddenTabs as Record<string, boolean> | undefined)?.equipment === true);
+    setMode('alone');
+    crew.url = '';
+    broadcastCrew();
+    await until(async () => !(await note.isVisible()));
+    assert.equal(await view.locator('#footer').isVisible(), true);
+  } finally {
+    setMode('alone');
+    crew.url = '';
+  }
+});
