@@ -1,0 +1,259 @@
+// The event report against real parts: the log written by the log core, real Chromium printing the
+// PDF, pdf.js reading it back, the smtp-server package receiving the mail, and the program's own
+// request table answering the window's requests.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
+import { decodeWords, readMime, startMailServer, type MimePart } from '../../test/helpers/mail-peer.ts';
+import { pdfPages } from '../../test/helpers/pdf-text.ts';
+import { useClock } from '../core/clock.ts';
+import { currentConfig } from '../core/config.ts';
+import { markEntry, notes } from '../core/notes.ts';
+import { logFile, setLogFile } from '../core/open-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { setMode } from '../crew/mode.ts';
+import { requestHandler } from '../shell/request-table.ts';
+import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOptions, statsCapacity } from './event-report-figures.ts';
+import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';
+import {
+  completionEmail, completionInput, completionOpenFile, completionPreview, completionState, equipmentForReport, eventReportTarget,
+  keepCompletionChoices, saveCompletion, setReportPrinterForTests, useEquipmentForReport,
+} from './event-report.ts';
+
+const AT = new Date(2026, 9, 31, 23, 42, 7).getTime();
+
+after(() => closePrintBrowser());
+
+describe('figures', () => {
+  test('options of any shape come out whole', () => {
+    for (const nonsense of [null, 4, 'text', [1, 2]]) assert.equal(sanitiseOptions(nonsense).staff.top, 15);
+    const cases: [unknown, (o: ReturnType<typeof sanitiseOptions>) => unknown, unknown][] = [
+      [{ staff: { top: 2 } }, (o) => o.staff.top, 15],
+      [{ staff: { top: 50.4 } }, (o) => o.staff.top, 50],
+      [{ gatehouse: { companies: 30.5 } }, (o) => o.gatehouse.companies, 8],
+      [{ activity: { bucket: '30' } }, (o) => o.activity.bucket, 30],
+      [{ calls: { pick: 'Tallied' } }, (o) => o.calls.pick, 'tallied'],
+      [{ calls: { pick: 'All' } }, (o) => o.calls.pick, 'tallied'],
+      [{ calls: { chosen: Array.from({ length: 500 }, (_, i) => `a:${i}`) } }, (o) => o.calls.chosen.length, 400],
+      [{ entries: { chosen: ['x'.repeat(300), 'a:ok'] } }, (o) => o.entries.chosen, ['a:ok']],
+      [{ sections: { entries: true, overview: 'no' } }, (o) => [o.sections.entries, o.sections.overview], [true, true]],
+    ];
+    for (const [given, read, wanted] of cases) assert.deepEqual(read(sanitiseOptions(given)), wanted, JSON.stringify(given));
+  });
+
+  test('countable items: set-up buttons first, then what the log holds, each id once; a branch counts at every level', () => {
+    const input = {
+      columns: ['Incident', 'Details'],
+      sections: [{ name: 'Incident', kind: 'buttons', buttons: [{ label: 'Medical', tally: true, children: [{ label: 'Fainted' }] }, { label: 'Lost child' }] },
+        { name: 'Details', kind: 'text', buttons: [] }],
+      actionOptions: [{ label: 'Police called', tally: true }],
+      rows: [{ index: 0, at: 1, values: ['Medical \u203A Fainted', 'A › B'], actions: ['Police called'] }, { index: 1, at: 2, values: ['Medicl', ''], actions: [] }],
+    };
+    const items = callItems(input);
+    assert.deepEqual(items.map((i) => i.id), ['b:Incident:Medical', 'b:Incident:Medical \u203A Fainted', 'b:Incident:Lost child', 'a:Police called', 'b:Incident:Medicl']);
+    assert.equal(items.find((i) => i.id === 'b:Incident:Medicl')?.tallied, false);
+    const calls = buildStats(input, { calls: { pick: 'all', level: 'full' } }).calls!;
+    assert.deepEqual(calls.groups[0].items.map((i) => [i.label, i.count]), [['Medical', 1], ['Medical \u203A Fainted', 1], ['Medicl', 1]]);
+  });
+
+  test('counting helpers', () => {
+    const t = (h: number, m: number, s = 0) => new Date(2026, 9, 31, h, m, s).getTime();
+    assert.equal(buckets([t(21, 59, 59), t(22, 0)], 60).length, 2);
+    assert.deepEqual(peakWindow([t(22, 0), t(22, 10), t(22, 15)], 15), { count: 2, at: t(22, 0) });
+    assert.equal(buckets([0, 401 * 15 * 60_000], 15).length, 400);
+    const capacity = statsCapacity({ capacity: { max: 1000, book: { sections: [{ id: 's', name: 'Main' }], counts: [900, 1001, 950].map((v, i) => ({ at: t(20, 0) + i * 1_800_000, values: [{ sectionId: 's', in: v, out: 0 }] })) } } })!;
+    assert.deepEqual([capacity.near, capacity.over, capacity.overCounts], [1_800_000, 1_800_000, 1]);
+    const names: [string, string, string, string][] = [['Radio', '12', 'Security', 'Security Radio 12'], ['Keys', 'Dock 2', '', 'Dock 2 keys'], ['Keys', 'Dock key', '', 'Dock key'], ['UHF', 'Spare', '', 'Spare UHF']];
+    for (const [kind, label, group, wanted] of names) assert.equal(equipmentName(kind, label, group), wanted);
+    assert.deepEqual([pct(1, 3), pct(4, 0), dur(90), dur(120), dur(1 / 3), plural(1234, 'entry', 'entries')], ['33%', '\u2014', '1 h 30 min', '2 h', '0 min', '1,234 entries']);
+    assert.deepEqual([niceStep(9, 4), niceStep(23, 4), niceStep(5000, 5), niceStep(10, 5)], [2.5, 10, 1000, 2]);
+  });
+
+  test('an empty night prints each section\u2019s empty text, escapes record text and leaves Equipment out', () => {
+    const html = reportHtml(buildStats({ meta: { event: '<b>x</b>' }, gatehouse: null }, {}), false);
+    for (const words of ['No summary written.', 'Nothing logged', 'No entries to measure.', 'No capacity counts were logged.', 'No incident reports were filed.',
+      "The gatehouse log isn't available.", 'No timesheets were kept.', 'Nothing left open.']) assert.ok(html.includes(words.replace("'", "'")), words);
+    assert.ok(html.includes('&lt;b&gt;x&lt;/b&gt;') && !html.includes('<b>x</b>'));
+    assert.ok(!html.includes('sec-equipment'));
+    const none = reportHtml(buildStats({}, { sections: Object.fromEntries(['summary', 'overview', 'activity', 'calls', 'capacity', 'reports', 'gatehouse', 'equipment', 'timesheets', 'followups'].map((k) => [k, false])) }), false);
+    assert.ok(none.includes('Choose at least one section to include.'));
+  });
+});
+
+describe('making, filing and sending', () => {
+  let stopDialogs = () => {};
+  beforeEach(() => {
+    freshComputer();
+    signIn('Sam Operator');
+    useClock(() => AT);
+  });
+  afterEach(() => {
+    stopDialogs();
+    useClock();
+    useEquipmentForReport();
+    setReportPrinterForTests();
+    setMode('host');
+  });
+
+  function logWithEntries(audit = true) {
+    const lf = startTestLog({ audit, meta: { event: 'Grand Final' } });
+    const entry = recordEntry({ values: ['Gate 3', 'Medical'], startedAt: AT - 3_600_000 });
+    const merged = recordEntry({ values: ['Gate 1', 'Truck in'], startedAt: AT - 1_800_000 }, 'Gatehouse merge');
+    assert.ok(entry.ok && merged.ok);
+    return lf;
+  }
+
+  test('every request but opening a saved file is refused on a joined computer and with no log, and none of the early refusals saves anything', async () => {
+    logWithEntries();
+    const folder = logFile()!.dir;
+    const before = readdirSync(folder).sort();
+    currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: '' } as never;
+    const refusals: [string, () => Promise<unknown> | unknown, Record<string, unknown>][] = [
+      ['six addresses', () => completionEmail({ to: 'a@x.test, b@x.test, c@x.test', cc: 'd@x.test; e@x.test; f@x.test' }), { field: 'to', message: 'Send it to five people at most.' }],
+      ['a bad copy-to', () => completionEmail({ to: 'a@x.test', cc: 'not an address' }), { field: 'to', message: 'That does not look like an email address.' }],
+      ['mail not set up', () => completionEmail({ to: 'a@x.test' }), { needsSetup: true, message: 'Sending email needs setting up first: Settings, Email, How email is sent.' }],
+    ];
+    for (const [what, run, wanted] of refusals) {
+      const answer = (await run()) as Record<string, unknown>;
+      for (const [key, value] of Object.entries(wanted)) assert.equal(answer[key], value, what);
+    }
+    assert.deepEqual(readdirSync(folder).sort(), before);
+    for (const [mode, message] of [['client', 'Event reports are made on the machine holding the log.'], ['none', 'Open a log first.']] as const) {
+      if (mode === 'client') setMode('client');
+      else { setMode('host'); setLogFile(null); }
+      for (const name of ['completionGet', 'completionPreview', 'completionSave', 'completionEmail']) {
+        const answer = (await requestHandler(name)!({})) as { ok: boolean; message: string };
+        assert.deepEqual([answer.ok, answer.message], [false, message], `${name} ${mode}`);
+      }
+    }
+  });
+
+  test('the input: rows in time order, a merge by author is no floor entry, and the integrity counts the chain', () => {
+    logWithEntries();
+    markEntry('flags', 0, 'red');
+    const input = completionInput();
+    const rows = input.rows as { kind: string; flag: string; author: string }[];
+    assert.deepEqual(rows.map((r) => r.kind), ['entry', 'gatehouse']);
+    assert.equal(rows[0].flag, 'red');
+    assert.equal(input.integrity?.audit, true);
+    assert.ok((input.integrity?.rows ?? 0) >= 2);
+    assert.deepEqual(input.capacity && (input.capacity.book as { counts: unknown[] }).counts, []);
+    const state = completionState() as { have: Record<string, number>; sealed: boolean };
+    assert.deepEqual([state.have.overview, state.have.activity, state.have.equipment, state.sealed], [2, 1, 0, false]);
+  });
+
+  test('a preview keeps the choices, rewriting nothing unchanged, and carries the typefaces as data addresses', () => {
+    logWithEntries();
+    const answer = completionPreview({ options: { staff: { top: 5 } }, summary: { text: 'Quiet night', signedBy: '  Jo  ' } });
+    assert.equal(answer.ok, true);
+    assert.match(answer.html!, /url\(data:font\/woff2;base64,/);
+    assert.ok(!answer.html!.includes('file:'));
+    assert.equal((currentConfig().completion as { staff: { top: number } }).staff.top, 5);
+    assert.deepEqual(notes().completion, { text: 'Quiet night', signedBy: 'Jo', position: '' });
+    const notesFile = logFile()!.notesFile;
+    const written = readFileSync(notesFile, 'utf8');
+    writeFileSync(notesFile, written.replace('Quiet night', 'Quiet night'));
+    keepCompletionChoices({ summary: { text: 'Quiet night', signedBy: 'Jo' } });
+    assert.equal(readFileSync(notesFile, 'utf8'), written);
+  });
+
+  test('saving asks where, prints A4 with its footer, files a numbered copy on the log, and mails the same bytes', async () => {
+    logWithEntries();
+    const lf = logFile()!;
+    const chosen = join(testFolder('out'), 'Night.pdf');
+    const dialogs = scriptDialogs({ paths: [chosen] });
+    stopDialogs = dialogs.stop;
+    // A copy of that name is already in the attachments folder, so this one is numbered by that folder alone.
+    mkdirSync(lf.attachmentsPath, { recursive: true });
+    writeFileSync(join(lf.attachmentsPath, 'Event report - Grand Final 2026-10-31.pdf'), 'older');
+    const saved = await requestHandler('completionSave')!({ options: {}, summary: {}, attach: true, target: '/tmp/anywhere.pdf' }) as Record<string, unknown>;
+    assert.equal(saved.file, chosen, 'a page cannot give the save a target');
+    assert.deepEqual([dialogs.dialogs[0].title, dialogs.dialogs[0].filters, basename(dialogs.dialogs[0].defaultPath)],
+      ['Save the event report', [{ name: 'PDF', extensions: ['pdf'] }], 'Event report - Grand Final 2026-10-31.pdf']);
+    assert.equal(saved.attached, true);
+    assert.match(String(saved.message), /^Saved Night\.pdf\. Also put on the log with the PDF attached\.$/);
+    const copy = 'Event report - Grand Final 2026-10-31 (2).pdf';
+    const data = readFileSync(chosen);
+    assert.deepEqual(readFileSync(join(lf.attachmentsPath, copy)), data);
+    const pages = await pdfPages(data);
+    assert.ok(Math.abs(pages[0].width - 595) <= 1 && Math.abs(pages[0].height - 842) <= 1, 'A4 portrait');
+    assert.ok(pages[0].text.includes('Event report \u00B7 Grand Final \u00B7 31/10/2026, 11:42:07 pm'), pages[0].text.slice(-200));
+    assert.match(pages[pages.length - 1].text, new RegExp(`Page ${pages.length} of ${pages.length}`));
+    const attachments = notes().attachments as Record<string, { file: string; title: string; sha256: string }[]>;
+    const [[index, [record]]] = Object.entries(attachments);
+    assert.deepEqual([record.file, record.title], [copy, 'Event report']);
+    assert.match(record.sha256, /^[0-9a-f]{64}$/);
+    const log = readFileSync(lf.path, 'utf8');
+    assert.ok(log.includes(`Event report made: Summary and sign-off, Overview, Activity through the night, Call counts, Capacity, Incident reports, Gatehouse, Equipment, Staff on the timesheets, Still open \u00B7 PDF attached: ${copy} \u00B7 SHA-256 ${record.sha256.slice(0, 16)}`));
+    assert.ok(Number(index) >= 2);
+
+    const server = await startMailServer();
+    currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: '127.0.0.1', port: server.port, security: 'none', from: 'control@venue.test' } as never;
+    (currentConfig() as { venue: { name: string } }).venue.name = 'Halvorn Park';
+    const first = eventReportTarget();
+    writeFileSync(first, 'taken');
+    const mailed = await completionEmail({ to: 'a@x.test', cc: 'b@y.test' }) as Record<string, unknown>;
+    assert.equal(mailed.ok, true);
+    assert.equal(basename(String(mailed.file)), 'Event report - Grand Final 2026-10-31 (2).pdf');
+    assert.equal(mailed.message, 'Emailed to a@x.test, b@y.test. A copy is beside the log: Event report - Grand Final 2026-10-31 (2).pdf.');
+    const mime = readMime(server.mail[0].raw);
+    assert.equal(decodeWords(mime.header('Subject')), 'Event report \u2014 Grand Final \u2014 Halvorn Park \u2014 2026-10-31');
+    const leaves = flatten(mime);
+    assert.ok(leaves.some((p) => p.decoded.toString('utf8').includes('Every figure in it comes from what was recorded in the event log.')));
+    const pdfs = leaves.filter((p) => /application\/pdf/i.test(p.header('Content-Type')));
+    assert.equal(pdfs.length, 1);
+    assert.deepEqual(pdfs[0].decoded, readFileSync(String(mailed.file)));
+    assert.equal((await completionOpenFile('/etc/passwd')).ok, false);
+    assert.equal((await completionOpenFile(join(lf.dir, 'not offered.pdf'))).ok, false);
+  });
+
+  test('putting it on a sealed log is refused before anything is made; a renderer failure and a busy save say so', async () => {
+    logWithEntries();
+    writeFileSync(join(logFile()!.dir, 'seal.json'), JSON.stringify({ sealedAt: '31/10/2026 23:00:00', sealedBy: 'Jo' }));
+    const before = readdirSync(logFile()!.dir).length;
+    const sealed = await saveCompletion({ attach: true, target: join(logFile()!.dir, 'x.pdf') });
+    assert.equal(sealed.message, "The log is sealed, so the report can't be put on it. Untick \u201cPut it on the log\u201d, or reopen the log.");
+    assert.equal(readdirSync(logFile()!.dir).length, before);
+    setReportPrinterForTests(async () => { throw new Error('no browser'); });
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => { errors.push(args); };
+    try {
+      assert.equal((await saveCompletion({ target: eventReportTarget() })).message, 'The report could not be made into a PDF.');
+    } finally {
+      console.error = original;
+    }
+    assert.ok(errors.some((line) => String(line[0]).startsWith('Could not make the event report:')));
+    setReportPrinterForTests(async () => [{ name: 'x', data: new Uint8Array([37, 80, 68, 70]) }]);
+    const nowhere = await saveCompletion({ target: join(logFile()!.dir, 'no folder', 'x.pdf') });
+    assert.equal(nowhere.message, 'The PDF could not be saved there.');
+    // End event's road: a sealed log still gets its report beside it, with nothing filed.
+    const end = await saveCompletion({ target: eventReportTarget(), options: currentConfig().completion, summary: notes().completion });
+    assert.equal(end.ok, true);
+    assert.equal(end.attached, undefined);
+  });
+
+  test('the equipment for the report follows the pack record\u2019s rule', () => {
+    logWithEntries();
+    const path = logFile()!.path;
+    const ended = { log: path, at: 5, moves: [{ what: 'out' }], still: [{ label: '1' }] };
+    const cases: [unknown, unknown][] = [
+      [{ ended, moves: [], out: [] }, { at: 5, moves: ended.moves, still: ended.still }],
+      [{ ended: { ...ended, log: '/elsewhere.csv' }, moves: [], out: [] }, null],
+      [{ ended: null, moves: [{ what: 'out' }], out: [{ label: '2' }] }, { at: AT, moves: [{ what: 'out' }], still: [{ label: '2' }] }],
+      [null, null],
+    ];
+    for (const [store, wanted] of cases) {
+      useEquipmentForReport(() => store as never);
+      assert.deepEqual(equipmentForReport(), wanted);
+    }
+  });
+});
+
+function flatten(part: MimePart): MimePart[] {
+  return part.parts.length ? part.parts.flatMap(flatten) : [part];
+}
