@@ -1,0 +1,424 @@
+// The program's folders import downward only, by the floors written in app/base/floors.ts.
+// Type-only imports count like any other: a lower floor that names a higher floor's types cannot be
+// read, compiled or tested without it, so a shape the lower floor needs is declared on that floor.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import { test } from 'node:test';
+import ts from 'typescript';
+import { FLOORS, floorOf, folderOf } from '../app/base/floors.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const SOURCE_ROOTS = ['app', 'relay-service'];
+const SOURCE = /\.(ts|mts|cts|js|mjs|cjs)$/;
+const NOT_SOURCE = /\.test\.ts$|\.bundle\.js$|\.d\.ts$/;
+
+/**
+ * The upward imports the program still had when this check came in, as `importer -> imported`. The
+ * list may only shrink: an upward import not on it fails, and so does an entry that no longer
+ * happens, so each mended import is struck off. Once it is empty the check is strict.
+ */
+const KNOWN_UPWARD: readonly string[] = [
+  'app/checker/check-log.ts -> app/gate/csv-reader.ts',
+  'app/close-out/close-out-requests.ts -> app/gate/gate-due.ts',
+  'app/close-out/close-out-requests.ts -> app/records/capacity.ts',
+  'app/close-out/close-out-requests.ts -> app/relay/guards.ts',
+  'app/close-out/continuous-log.ts -> app/crew/mode.ts',
+  'app/close-out/end-event.ts -> app/crew/mode.ts',
+  'app/close-out/end-event.ts -> app/emergency/board-end.ts',
+  'app/close-out/end-event.ts -> app/emergency/crisis-end.ts',
+  'app/close-out/end-event.ts -> app/records/equipment-night.ts',
+  'app/close-out/end-event.ts -> app/records/event-documents.ts',
+  'app/close-out/end-event.ts -> app/relay/sign-in.ts',
+  'app/close-out/export-helpers.ts -> app/reports/incident-reports.ts',
+  'app/close-out/fingerprint-register.ts -> app/relay/sign-in.ts',
+  'app/close-out/incident-pack.ts -> app/emergency/crisis-end.ts',
+  'app/close-out/incident-pack.ts -> app/records/capacity.ts',
+  'app/close-out/incident-pack.ts -> app/records/checklists.ts',
+  'app/close-out/incident-pack.ts -> app/records/equipment-night.ts',
+  'app/close-out/incident-pack.ts -> app/records/event-documents.ts',
+  'app/close-out/incident-pack.ts -> app/reports/incident-reports.ts',
+  'app/close-out/log-exports.ts -> app/records/checklists.ts',
+  'app/close-out/log-exports.ts -> app/records/entry-patrons.ts',
+  'app/close-out/log-exports.ts -> app/records/log-books.ts',
+  'app/close-out/mail-door.ts -> app/relay/relay-client.ts',
+  'app/close-out/mail-door.ts -> app/relay/relay-setting.ts',
+  'app/close-out/mail-door.ts -> app/staff/venue.ts',
+  'app/close-out/mail-settings.ts -> app/relay/sign-in.ts',
+  'app/close-out/timestamp.ts -> app/relay/sign-in.ts',
+  'app/close-out/verify-log.ts -> app/reports/incident-reports.ts',
+  'app/core/actions.ts -> app/crew/mode.ts',
+  'app/core/actions.ts -> app/relay/guards.ts',
+  'app/core/appearance.ts -> app/gate-relay/appearance.ts',
+  'app/core/appearance.ts -> app/relay/relay-client.ts',
+  'app/core/appearance.ts -> app/shell/notices.ts',
+  'app/core/appearance.ts -> app/shell/request-table.ts',
+  'app/core/audit-rows.ts -> app/shell/program.ts',
+  'app/core/author.ts -> app/crew/mode.ts',
+  'app/core/author.ts -> app/relay/sign-in.ts',
+  'app/core/config.ts -> app/close-out/close-out-settings.ts',
+  'app/core/config.ts -> app/crew/mode.ts',
+  'app/core/config.ts -> app/emergency/alarm-setup.ts',
+  'app/core/config.ts -> app/emergency/crisis-settings.ts',
+  'app/core/config.ts -> app/emergency/departments.ts',
+  'app/core/config.ts -> app/emergency/warden-areas.ts',
+  'app/core/config.ts -> app/gate-relay/relay-access.ts',
+  'app/core/config.ts -> app/gate/gate-settings.ts',
+  'app/core/config.ts -> app/records/capacity-settings.ts',
+  'app/core/config.ts -> app/records/checklist-settings.ts',
+  'app/core/config.ts -> app/records/equipment.ts',
+  'app/core/config.ts -> app/records/permit-settings.ts',
+  'app/core/config.ts -> app/relay/sign-in.ts',
+  'app/core/config.ts -> app/reports/completion-options.ts',
+  'app/core/config.ts -> app/shell/notices.ts',
+  'app/core/config.ts -> app/staff/staff-settings.ts',
+  'app/core/config.ts -> app/staff/staff-sync.ts',
+  'app/core/config.ts -> app/staff/timesheet-settings.ts',
+  'app/core/config.ts -> app/standby/failover-settings.ts',
+  'app/core/config.ts -> app/tablets/tablet-settings.ts',
+  'app/core/core-requests.ts -> app/shell/request-table.ts',
+  'app/core/correct-entry.ts -> app/crew/mode.ts',
+  'app/core/correct-entry.ts -> app/shell/notices.ts',
+  'app/core/create-log.ts -> app/relay/pin-sign-in.ts',
+  'app/core/create-log.ts -> app/relay/sign-in.ts',
+  'app/core/create-log.ts -> app/shell/records-folder.ts',
+  'app/core/csv.ts -> app/gate/csv-reader.ts',
+  'app/core/entry-changes.ts -> app/crew/crew-request.ts',
+  'app/core/entry-changes.ts -> app/crew/mode.ts',
+  'app/core/entry-changes.ts -> app/relay/guards.ts',
+  'app/core/entry-menu.ts -> app/crew/mode.ts',
+  'app/core/entry-menu.ts -> app/relay/sign-in.ts',
+  'app/core/entry-menu.ts -> app/shell/notices.ts',
+  'app/core/entry-menu.ts -> app/shell/request-table.ts',
+  'app/core/entry-requests.ts -> app/relay/guards.ts',
+  'app/core/entry-requests.ts -> app/shell/request-table.ts',
+  'app/core/log-folder.ts -> app/close-out/seal-record.ts',
+  'app/core/log-neighbours.ts -> app/crew/mode.ts',
+  'app/core/log-neighbours.ts -> app/records/prohibition-orders.ts',
+  'app/core/log-neighbours.ts -> app/shell/notices.ts',
+  'app/core/log-requests.ts -> app/shell/request-table.ts',
+  'app/core/notes.ts -> app/crew/mode.ts',
+  'app/core/notes.ts -> app/emergency/departments.ts',
+  'app/core/notes.ts -> app/relay/sign-in.ts',
+  'app/core/notes.ts -> app/shell/notices.ts',
+  'app/core/open-log-file.ts -> app/crew/crew-code.ts',
+  'app/core/open-log-file.ts -> app/crew/mode.ts',
+  'app/core/open-log-file.ts -> app/relay/pin-sign-in.ts',
+  'app/core/open-log-file.ts -> app/shell/records-folder.ts',
+  'app/core/open-log-picture.ts -> app/close-out/seal-record.ts',
+  'app/core/open-log-picture.ts -> app/crew/mode.ts',
+  'app/core/open-log-picture.ts -> app/shell/notices.ts',
+  'app/core/open-log.ts -> app/crew/mode.ts',
+  'app/core/open-to-read.ts -> app/close-out/seal-record.ts',
+  'app/core/phone-alarm.ts -> app/crew/mode.ts',
+  'app/core/read-log.ts -> app/crew/mode.ts',
+  'app/core/record-entry.ts -> app/close-out/changeover.ts',
+  'app/core/record-entry.ts -> app/crew/mode.ts',
+  'app/core/record-entry.ts -> app/relay/sign-in.ts',
+  'app/core/record-entry.ts -> app/shell/notices.ts',
+  'app/core/report-flows.ts -> app/gate-relay/relay-limits.ts',
+  'app/core/report-flows.ts -> app/gate-relay/vocabularies.ts',
+  'app/core/report-forms-requests.ts -> app/relay/sign-in.ts',
+  'app/core/report-forms-requests.ts -> app/shell/request-table.ts',
+  'app/core/report-forms.ts -> app/gate-relay/relay-limits.ts',
+  'app/core/report-forms.ts -> app/gate-relay/vocabularies.ts',
+  'app/core/tally.ts -> app/crew/mode.ts',
+  'app/core/tally.ts -> app/shell/notices.ts',
+  'app/core/venue-settings-requests.ts -> app/relay/sign-in.ts',
+  'app/core/venue-settings-requests.ts -> app/shell/request-table.ts',
+  'app/core/view-settings-requests.ts -> app/relay/sign-in.ts',
+  'app/core/view-settings-requests.ts -> app/shell/notices.ts',
+  'app/core/view-settings-requests.ts -> app/shell/request-table.ts',
+  'app/crew/mode.ts -> app/relay/sign-in.ts',
+  'app/emergency/departments.ts -> app/records/permit-settings.ts',
+  'app/relay/guards.ts -> app/staff/staff-settings.ts',
+  'app/relay/pin-sign-in.ts -> app/staff/paperwork.ts',
+  'app/shell/build-pages.ts -> app/checker/build-checker.ts',
+  'app/shell/log-dialog-windows.ts -> app/close-out/fingerprint-register.ts',
+  'app/shell/log-dialog-windows.ts -> app/setup/save-template-window.ts',
+  'app/shell/main-window.ts -> app/relay/guards.ts',
+  'app/shell/main-window.ts -> app/relay/sign-in.ts',
+  'app/shell/menu-wiring.ts -> app/close-out/close-out-prompts.ts',
+  'app/shell/menu-wiring.ts -> app/close-out/incident-pack.ts',
+  'app/shell/menu-wiring.ts -> app/close-out/log-exports.ts',
+  'app/shell/menu-wiring.ts -> app/close-out/verify-log.ts',
+  'app/shell/menu-wiring.ts -> app/setup/save-template-window.ts',
+  'app/shell/menu-wiring.ts -> app/setup/setup-pages.ts',
+  'app/shell/menu.ts -> app/close-out/fingerprint-register.ts',
+  'app/shell/menu.ts -> app/crew/mode.ts',
+  'app/shell/menu.ts -> app/relay/guards.ts',
+  'app/shell/menu.ts -> app/relay/pin-sign-in.ts',
+  'app/shell/menu.ts -> app/relay/sign-in.ts',
+  'app/shell/message-boxes.ts -> app/close-out/zip-writer.ts',
+  'app/shell/pages.ts -> app/relay/guards.ts',
+  'app/shell/shell-requests.ts -> app/relay/sign-in.ts',
+  'app/shell/tray.ts -> app/crew/mode.ts',
+  'app/shell/tray.ts -> app/relay/guards.ts',
+  'app/shell/tray.ts -> app/relay/pin-sign-in.ts',
+  'app/shell/tray.ts -> app/relay/relay-client.ts',
+  'app/shell/tray.ts -> app/relay/relay-setting.ts',
+  'app/shell/tray.ts -> app/relay/sign-in.ts',
+  'app/staff/entry-staff.ts -> app/records/log-books.ts',
+];
+
+type Found = { spec: string; line: number; typeOnly: boolean };
+type Edge = Found & { from: string; to: string };
+
+/** Every module a source text names: imports, re-exports, dynamic imports and import types. */
+function readImports(name: string, text: string): { found: Found[]; unnamed: number[] } {
+  const kind = /\.(js|mjs|cjs)$/.test(name) ? ts.ScriptKind.JS : ts.ScriptKind.TS;
+  const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, kind);
+  const found: Found[] = [];
+  const unnamed: number[] = [];
+  const lineOf = (node: ts.Node) => source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const named = clause?.namedBindings;
+      // `import { type A, type B }` loads nothing at run time, like `import type`.
+      const everyNameATypes = !!clause && !clause.name && !!named && ts.isNamedImports(named)
+        && named.elements.length > 0 && named.elements.every((element) => element.isTypeOnly);
+      found.push({ spec: node.moduleSpecifier.text, line: lineOf(node), typeOnly: !!clause?.isTypeOnly || everyNameATypes });
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ spec: node.moduleSpecifier.text, line: lineOf(node), typeOnly: node.isTypeOnly });
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)
+      && ts.isStringLiteral(node.moduleReference.expression)) {
+      found.push({ spec: node.moduleReference.expression.text, line: lineOf(node), typeOnly: node.isTypeOnly });
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [first] = node.arguments;
+      if (first && ts.isStringLiteralLike(first)) found.push({ spec: first.text, line: lineOf(node), typeOnly: false });
+      else if (first && startsRelative(first)) unnamed.push(lineOf(node));
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      found.push({ spec: node.argument.literal.text, line: lineOf(node), typeOnly: true });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { found, unnamed };
+}
+
+/**
+ * Whether a name built at run time visibly begins with a path of our own. One built from a package's
+ * name (`${PDF_LIBRARY}/…`) reaches no floor and is let be.
+ */
+function startsRelative(name: ts.Expression): boolean {
+  let left: ts.Expression = name;
+  while (ts.isBinaryExpression(left) && left.operatorToken.kind === ts.SyntaxKind.PlusToken) left = left.left;
+  if (ts.isParenthesizedExpression(left)) return startsRelative(left.expression);
+  const head = ts.isTemplateExpression(left) ? left.head.text : ts.isStringLiteralLike(left) ? left.text : null;
+  return head !== null && (head.startsWith('./') || head.startsWith('../'));
+}
+
+function sourceFiles(): string[] {
+  const files: string[] = [];
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(join(ROOT, folder))) {
+      if (name === 'node_modules' || name.startsWith('.')) continue;
+      const path = posix.join(folder, name);
+      if (statSync(join(ROOT, path)).isDirectory()) walk(path);
+      else if (SOURCE.test(name) && !NOT_SOURCE.test(name)) files.push(path);
+    }
+  };
+  for (const root of SOURCE_ROOTS) if (existsSync(join(ROOT, root))) walk(root);
+  return files.sort();
+}
+
+/** The repository path a relative import names, or null for a package or a built-in module. */
+function resolveImport(from: string, spec: string): string | null {
+  if (!spec.startsWith('./') && !spec.startsWith('../')) return null;
+  const target = posix.normalize(posix.join(posix.dirname(from), spec.replace(/[?#].*$/, '')));
+  const tries = [target, target.replace(/\.(m|c)?js$/, '.$1ts'), `${target}.ts`, posix.join(target, 'index.ts')];
+  return tries.find((path) => existsSync(join(ROOT, path)) && statSync(join(ROOT, path)).isFile()) ?? target;
+}
+
+type Graph = { files: string[]; edges: Edge[]; unnamed: string[] };
+let graph: Graph | undefined;
+
+/** The imports of every source file, read once for all the tests below. */
+function readGraph(): Graph {
+  if (graph) return graph;
+  const files = sourceFiles();
+  const edges: Edge[] = [];
+  const unnamed: string[] = [];
+  for (const file of files) {
+    const read = readImports(file, readFileSync(join(ROOT, file), 'utf8'));
+    for (const found of read.found) {
+      const to = resolveImport(file, found.spec);
+      if (to) edges.push({ ...found, from: file, to });
+    }
+    for (const line of read.unnamed) unnamed.push(`${file}:${line}`);
+  }
+  graph = { files, edges, unnamed };
+  return graph;
+}
+
+function describe(edge: Edge): string {
+  return `${edge.from}:${edge.line} imports '${edge.spec}'${edge.typeOnly ? ' (types only)' : ''}`;
+}
+
+/** Each import that does not reach strictly down: to a higher floor, or beside on the same floor. */
+function upwardImports(edges: Edge[], floor = floorOf): string[] {
+  const faults: string[] = [];
+  for (const edge of edges) {
+    const from = folderOf(edge.from);
+    const to = folderOf(edge.to);
+    if (from === to) continue;
+    const own = floor(from);
+    const theirs = floor(to);
+    if (own < 0 || theirs < 0) continue; // named by the test that every folder has a floor
+    if (theirs > own) faults.push(`${describe(edge)}: ${to} is on floor ${theirs}, above ${from} on floor ${own}`);
+    else if (theirs === own) faults.push(`${describe(edge)}: ${to} stands beside ${from} on floor ${own}`);
+  }
+  return faults;
+}
+
+/** The circles of imports that take in files of more than one folder, each with one circle spelled out. */
+function crossFolderCircles(edges: Edge[]): string[] {
+  const next = new Map<string, Edge[]>();
+  for (const edge of edges) {
+    if (edge.from === edge.to) continue;
+    const list = next.get(edge.from) ?? [];
+    list.push(edge);
+    next.set(edge.from, list);
+  }
+  // Tarjan's strongly connected components, walked without recursion: the knot is deep.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const knots: string[][] = [];
+  let counter = 0;
+  const nodes = [...new Set(edges.flatMap((edge) => [edge.from, edge.to]))].sort();
+  for (const start of nodes) {
+    if (index.has(start)) continue;
+    const work: { node: string; at: number }[] = [{ node: start, at: 0 }];
+    index.set(start, counter); low.set(start, counter); counter += 1; stack.push(start); onStack.add(start);
+    while (work.length) {
+      const top = work[work.length - 1];
+      const out = next.get(top.node) ?? [];
+      if (top.at < out.length) {
+        const to = out[top.at].to;
+        top.at += 1;
+        if (!index.has(to)) {
+          index.set(to, counter); low.set(to, counter); counter += 1; stack.push(to); onStack.add(to);
+          work.push({ node: to, at: 0 });
+        } else if (onStack.has(to)) low.set(top.node, Math.min(low.get(top.node)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1].node;
+        low.set(parent, Math.min(low.get(parent)!, low.get(top.node)!));
+      }
+      if (low.get(top.node) === index.get(top.node)) {
+        const knot: string[] = [];
+        let member: string;
+        do { member = stack.pop()!; onStack.delete(member); knot.push(member); } while (member !== top.node);
+        knots.push(knot.sort());
+      }
+    }
+  }
+  const faults: string[] = [];
+  for (const knot of knots) {
+    const folders = [...new Set(knot.map(folderOf))].sort();
+    if (folders.length < 2) continue;
+    const inside = new Set(knot);
+    const crossing = edges.find((edge) => inside.has(edge.from) && inside.has(edge.to) && folderOf(edge.from) !== folderOf(edge.to))!;
+    faults.push(`A circle of ${knot.length} files spans ${folders.join(', ')}; one way round: `
+      + `${spellCircle(crossing, next, inside).join(' -> ')}\n    files: ${knot.join(', ')}`);
+  }
+  return faults;
+}
+
+/** The shortest way round that takes the given crossing import and comes back to where it began. */
+function spellCircle(crossing: Edge, next: Map<string, Edge[]>, inside: Set<string>): string[] {
+  const came = new Map<string, string>([[crossing.to, crossing.from]]);
+  const queue = [crossing.to];
+  while (queue.length) {
+    const node = queue.shift()!;
+    if (node === crossing.from) break;
+    for (const edge of next.get(node) ?? []) {
+      if (!inside.has(edge.to) || came.has(edge.to)) continue;
+      came.set(edge.to, node);
+      queue.push(edge.to);
+    }
+  }
+  const way = [crossing.from];
+  for (let node = came.get(crossing.from); node && node !== crossing.from; node = came.get(node)) way.unshift(node);
+  way.unshift(crossing.from);
+  return way;
+}
+
+test('the reader finds every form of import, and tells type-only ones apart', () => {
+  const cases: { text: string; spec: string; typeOnly: boolean }[] = [
+    { text: `import { a } from './a.ts';`, spec: './a.ts', typeOnly: false },
+    { text: `import a, { type B } from './a.ts';`, spec: './a.ts', typeOnly: false },
+    { text: `import * as a from './a.ts';`, spec: './a.ts', typeOnly: false },
+    { text: `import './a.ts';`, spec: './a.ts', typeOnly: false },
+    { text: `import type { A } from './a.ts';`, spec: './a.ts', typeOnly: true },
+    { text: `import { type A, type B } from './a.ts';`, spec: './a.ts', typeOnly: true },
+    { text: `export { a } from './a.ts';`, spec: './a.ts', typeOnly: false },
+    { text: `export * from './a.ts';`, spec: './a.ts', typeOnly: false },
+    { text: `export type { A } from './a.ts';`, spec: './a.ts', typeOnly: true },
+    { text: `async function f() { const { a } = await import('./a.ts'); return a; }`, spec: './a.ts', typeOnly: false },
+    { text: 'const m = import(`./a.ts`);', spec: './a.ts', typeOnly: false },
+    { text: `let x: typeof import('./a.ts').a;`, spec: './a.ts', typeOnly: true },
+  ];
+  for (const { text, spec, typeOnly } of cases) {
+    assert.deepEqual(readImports('case.ts', text).found.map((found) => [found.spec, found.typeOnly]), [[spec, typeOnly]], text);
+  }
+  const quiet = `// import { a } from './comment.ts';\nconst s = "import { b } from './string.ts'";`;
+  assert.deepEqual(readImports('case.ts', quiet).found, [], 'an import in a comment or a string is no import');
+  const built = 'const part = "a";\nvoid import(`./${part}.ts`);\nvoid import("../" + part);\nvoid import(`${part}/pdf.mjs`);';
+  assert.deepEqual(readImports('case.ts', built).unnamed, [2, 3], 'a path of our own built at run time cannot be placed');
+});
+
+test('an import resolves to the file it names, and a package to nothing', () => {
+  assert.equal(resolveImport('app/core/log-file.ts', '../base/floors.ts'), 'app/base/floors.ts');
+  assert.equal(resolveImport('app/core/log-file.ts', './../../app/base/floors.ts'), 'app/base/floors.ts');
+  assert.equal(resolveImport('app/core/log-file.ts', 'node:fs'), null);
+  assert.equal(resolveImport('app/core/log-file.ts', 'typescript'), null);
+});
+
+test('the rules name an import from a higher floor or from beside, and a circle across folders', () => {
+  const edge = (from: string, to: string): Edge => ({ from, to, spec: posix.relative(posix.dirname(from), to), line: 1, typeOnly: false });
+  const floor = (folder: string) => ['app/base', 'app/core', 'app/shell'].indexOf(folder);
+  assert.deepEqual(upwardImports([edge('app/shell/a.ts', 'app/core/b.ts'), edge('app/core/b.ts', 'app/base/c.ts')], floor), []);
+  const up = upwardImports([edge('app/core/b.ts', 'app/shell/a.ts')], floor);
+  assert.equal(up.length, 1);
+  assert.match(up[0], /^app\/core\/b\.ts:1 imports '\.\.\/shell\/a\.ts': app\/shell is on floor 2, above app\/core on floor 1$/);
+  const circle = crossFolderCircles([
+    edge('app/core/b.ts', 'app/shell/a.ts'), edge('app/shell/a.ts', 'app/shell/d.ts'), edge('app/shell/d.ts', 'app/core/b.ts'),
+    edge('app/shell/x.ts', 'app/shell/y.ts'), edge('app/shell/y.ts', 'app/shell/x.ts'),
+  ]);
+  assert.equal(circle.length, 1, 'a circle inside one folder is that folder\'s own affair');
+  assert.match(circle[0], /spans app\/core, app\/shell; one way round: app\/core\/b\.ts -> app\/shell\/a\.ts -> app\/shell\/d\.ts -> app\/core\/b\.ts/);
+});
+
+test('every folder that holds source files has one floor', () => {
+  const named = FLOORS.flatMap((floor) => floor.folders);
+  assert.deepEqual(named.filter((folder, at) => named.indexOf(folder) !== at), [], 'a folder stands on one floor only');
+  const folders = [...new Set(sourceFiles().map(folderOf))];
+  assert.deepEqual(folders.filter((folder) => floorOf(folder) < 0), [], 'these folders need a place in FLOORS');
+});
+
+test('every dynamic import of our own files names its file in plain text, so its floor can be read', () => {
+  assert.deepEqual(readGraph().unnamed, []);
+});
+
+test('no source file imports from a floor above its own or from beside it', () => {
+  const edges = readGraph().edges;
+  const known = new Set(KNOWN_UPWARD);
+  const faults = upwardImports(edges.filter((edge) => !known.has(`${edge.from} -> ${edge.to}`)));
+  assert.equal(faults.length, 0, `${faults.length} import${faults.length === 1 ? ' does' : 's do'} not reach downward:\n  ${faults.join('\n  ')}`);
+  const still = new Set(edges.map((edge) => `${edge.from} -> ${edge.to}`));
+  const gone = KNOWN_UPWARD.filter((pair) => !still.has(pair));
+  assert.deepEqual(gone, [], 'these upward imports are mended: strike them off KNOWN_UPWARD');
+});
+
+// A circle across folders needs an import that does not reach downward, so while known upward
+// imports remain the circles are reported but do not fail.
+test('no circle of imports spans more than one folder', { todo: KNOWN_UPWARD.length > 0 && 'while known upward imports remain' }, () => {
+  const faults = crossFolderCircles(readGraph().edges);
+  assert.equal(faults.length, 0, `${faults.length} circle${faults.length === 1 ? '' : 's'} of imports span${faults.length === 1 ? 's' : ''} folders:\n  ${faults.join('\n  ')}`);
+});
