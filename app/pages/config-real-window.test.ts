@@ -19,7 +19,7 @@ test('in a real window Config drags sections, asks in the page, captures a hotke
   let page = null as ReturnType<typeof windowPage>;
   await until(() => Boolean(logWindow() && (page = windowPage(logWindow()!))));
   coverWindow(logWindow()!, false);
-  const names = currentConfig().sections.map((s) => s.name);
+  const names = currentConfig().sections.map((s: { name: string }) => s.name);
   openConfigWindow();
   const frame = await viewFrame(page!, 'config.html');
   await frame.waitForSelector('#sectionBar .chip');
@@ -43,6 +43,6 @@ test('in a real window Config drags sections, asks in the page, captures a hotke
   await page!.keyboard.press('Control+s');
   await frame.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
   const saved = currentConfig().sections;
-  assert.deepEqual(saved.map((s) => s.name), [...names.slice(1), names[0], 'Weather']);
+  assert.deepEqual(saved.map((s: { name: string }) => s.name), [...names.slice(1), names[0], 'Weather']);
   assert.equal(saved[saved.length - 1].buttons[0].label, 'Rain');
 });
