@@ -12,7 +12,7 @@ import { setLogFile } from '../../core/open-log.ts';
 import { fingerprintsGet } from '../../close-out/fingerprint-register.ts';
 import { verifyLog } from '../../close-out/verify-log.ts';
 import { folderLine } from './fingerprint-list.ts';
-import { broadcastCrew, crew, setMode } from '../../crew/mode.ts';
+import { broadcastCrew, crew, mode, setMode } from '../../crew/mode.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
 import { tabsState } from '../../shell/pages.ts';
 import '../../requests.ts';
@@ -111,6 +111,7 @@ test('the fingerprint list and 24/7 logging read the records folder; Pages in us
 
 test('joined to a host, the window is locked but for this computer\'s own sections, and each crew notice applies it afresh', async () => {
   const { view } = await openAt('tabs');
+  const was = mode();
   setMode('client');
   crew.url = 'http://192.168.1.20:8731';
   try {
@@ -122,13 +123,13 @@ test('joined to a host, the window is locked but for this computer\'s own sectio
     assert.equal(await view.locator('section[data-section="done"]').evaluate((s) => (s as HTMLElement).inert), true);
     await view.locator('#tabsList label', { hasText: 'Equipment' }).locator('input').uncheck();
     await until(() => (currentConfig().hiddenTabs as Record<string, boolean> | undefined)?.equipment === true);
-    setMode('alone');
+    setMode(was);
     crew.url = '';
     broadcastCrew();
     await until(async () => !(await note.isVisible()));
     assert.equal(await view.locator('#footer').isVisible(), true);
   } finally {
-    setMode('alone');
+    setMode(was);
     crew.url = '';
   }
 });
