@@ -87,7 +87,7 @@ export function renderSectionInspector(ctx: Ctx, section: WorkSection): void {
     section.name = text;
     ctx.touched();
     ctx.renderBar();
-    ctx.refreshTreeOnly();
+    ctx.refreshHeading();
   }, true)));
 
   const kind = make('div', 'choice');
@@ -162,7 +162,7 @@ export function renderNodeInspector(ctx: Ctx, section: WorkSection, at: Located)
     node.label = text;
     ctx.touched();
     drawPreview();
-    ctx.refreshTreeOnly();
+    ctx.refreshRow(node.id);
   }, true)));
 
   // Colour: a picker and a code box; a bad code is kept, marked and left to the Save.

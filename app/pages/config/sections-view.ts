@@ -55,6 +55,10 @@ export type Ctx = SectionsState & {
   render(): void;
   renderBar(): void;
   refreshTreeOnly(): void;
+  /** Draws one button's row of the tree again, for a change that touches that button alone. */
+  refreshRow(id: string): void;
+  /** Draws the tree's heading again. */
+  refreshHeading(): void;
   select(section: number, button?: string, focus?: boolean): void;
   addTopLevelButton(): void;
   moveSection(delta: number): void;
@@ -113,6 +117,16 @@ export function makeSectionsView(root: HTMLElement, hooks: SectionsHooks, newId:
   };
   ctx.renderBar = () => renderBar();
   ctx.refreshTreeOnly = () => refreshTreeOnly();
+  ctx.refreshRow = (id) => {
+    const shown = tree.querySelector<HTMLElement>(`.tree-row[data-id="${CSS.escape(id)}"]`);
+    const at = locate(ctx.current(), id);
+    if (!shown || !at) return refreshTreeOnly();
+    shown.replaceWith(treeRow(at.node, at.chain.length, hooks.reportTypes()));
+  };
+  ctx.refreshHeading = () => {
+    const section = ctx.current();
+    if (section) title.textContent = `Buttons in ${section.name.trim() || 'this section'}`;
+  };
   ctx.select = (section, button = '', focus = false) => {
     ctx.selected = section;
     ctx.button = button;
