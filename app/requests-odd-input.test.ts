@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import './requests.ts';
 import { useSystemOpener } from './close-out/fingerprint-register.ts';
-import { messageNames, requestNames, runMessage, runRequest } from './shell/request-table.ts';
+import { messageNames, requestNames, runMessage, runRequest } from './base/request-table.ts';
 import { freshComputer, signIn } from '../test/helpers/log-core.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { tempFolder } from '../test/helpers/temp.ts';

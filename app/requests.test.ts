@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import './requests.ts';
-import { requestNames } from './shell/request-table.ts';
+import { requestNames } from './base/request-table.ts';
 
 // Every module that registers page requests must be loaded by the program, or its
 // requests exist only in tests.

@@ -33,7 +33,7 @@ function loadWiring(): Wired {
   const home = tempFolder('wiring-home');
   const script = `
     const { connectParts, UNBUILT_SEAMS } = await import(${JSON.stringify(pathToFileURL(join(APP, 'wiring.ts')).href)});
-    const seams = await import(${JSON.stringify(pathToFileURL(join(APP, 'core', 'seams.ts')).href)});
+    const seams = await import(${JSON.stringify(pathToFileURL(join(APP, 'base', 'seams.ts')).href)});
     const menu = await import(${JSON.stringify(pathToFileURL(join(APP, 'shell', 'menu.ts')).href)});
     connectParts();
     const about = await menu.aboutNow();
@@ -72,7 +72,7 @@ test('the hooks left at their stand-in are exactly the parts not built yet, each
 test('every hook declared anywhere is loaded by the wiring, and every use… or provide… hook is declared or a test injection point', () => {
   const undeclaredHooks: string[] = [];
   for (const file of sources(APP)) {
-    if (file.endsWith(join('core', 'seams.ts'))) continue;
+    if (file.endsWith(join('base', 'seams.ts'))) continue;
     const text = readFileSync(file, 'utf8');
     for (const [, kind, name] of text.matchAll(/declareSeam(s?)\('([^']+)'/g)) {
       const found = kind ? wired.declared.some((d) => d.startsWith(`${name}.`)) : wired.declared.includes(name);

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { startTestShell } from '../test/helpers/shell.ts';
-import { notifyPages } from '../app/shell/notices.ts';
+import { notifyPages } from '../app/base/notices.ts';
 import { policyForFile } from '../app/shell/page-guard.ts';
-import { PAGES_FOLDER } from '../app/shell/program.ts';
-import { register } from '../app/shell/request-table.ts';
+import { PAGES_FOLDER } from '../app/base/program.ts';
+import { register } from '../app/base/request-table.ts';
 import { openWindow } from '../app/shell/windows.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'kestover-bench-'));

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setAction } from '../app/core/actions.ts';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../app/core/config.ts';
-import { clone } from '../app/core/helpers.ts';
+import { clone } from '../app/base/helpers.ts';
 import { csvLine } from '../app/core/log-file.ts';
 import { broadcastNotes, notes, saveNotes, setFlag } from '../app/core/notes.ts';
-import { useProgramFolder } from '../app/core/paths.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
 import { currentReport } from '../app/core/read-log.ts';
 import { computeTally, useTallySender } from '../app/core/tally.ts';
-import { addNoticeSender } from '../app/shell/notices.ts';
+import { addNoticeSender } from '../app/base/notices.ts';
 import { encodeWire } from '../app/shell/wire.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 

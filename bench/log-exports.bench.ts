@@ -3,7 +3,7 @@ import { appendFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
-import { clone } from '../app/core/helpers.ts';
+import { clone } from '../app/base/helpers.ts';
 import { csvLine } from '../app/core/log-file.ts';
 import { currentReport } from '../app/core/read-log.ts';
 import { buildWorkbook } from '../app/close-out/log-exports.ts';

@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
-import { clone } from '../app/core/helpers.ts';
+import { clone } from '../app/base/helpers.ts';
 import { foldAudit, readAuditFile, readLogFile } from '../app/core/read-log.ts';
 
 const ACTION_SETS = [{

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
-import { clone } from '../app/core/helpers.ts';
-import { useProgramFolder } from '../app/core/paths.ts';
+import { clone } from '../app/base/helpers.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
 import { recordEntry } from '../app/core/record-entry.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { DEFAULT_CONFIG, replaceConfig, type Config } from '../app/core/config.ts';
 import { appendAudit } from '../app/core/audit-rows.ts';
-import { clone } from '../app/core/helpers.ts';
-import { useProgramFolder } from '../app/core/paths.ts';
+import { clone } from '../app/base/helpers.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
 import { sealLog } from '../app/close-out/seal-log.ts';
 import { useSystemOpener } from '../app/close-out/fingerprint-register.ts';
 import '../app/close-out/close-out-requests.ts';
-import { runRequest } from '../app/shell/request-table.ts';
+import { runRequest } from '../app/base/request-table.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 
 const services = Number(process.env.BENCH_SEAL_SERVICES) || 3;

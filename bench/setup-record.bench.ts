@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_CONFIG, currentConfig, loadConfig, replaceConfig, saveConfig } from '../app/core/config.ts';
-import { clone } from '../app/core/helpers.ts';
-import { useProgramFolder } from '../app/core/paths.ts';
+import { clone } from '../app/base/helpers.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 useProgramFolder(root);

@@ -1,7 +1,7 @@
 // The ZIP writer over about 1 GB of photos held in memory: time at level 9 and peak memory.
 // Photos are random bytes, as incompressible as JPEGs, so nearly every entry goes in stored.
 import { createHash, randomFillSync } from 'node:crypto';
-import { buildZip, buildZipOffThread, type ZipEntry } from '../app/close-out/zip-writer.ts';
+import { buildZip, buildZipOffThread, type ZipEntry } from '../app/base/zip-writer.ts';
 
 const totalMb = Number(process.env.BENCH_ZIP_MB) || 1024;
 const photoMb = 4;

@@ -2,8 +2,8 @@
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_CONFIG, replaceConfig, currentConfig } from '../app/core/config.ts';
-import { clone } from '../app/core/helpers.ts';
-import { useProgramFolder } from '../app/core/paths.ts';
+import { clone } from '../app/base/helpers.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
 import { setMode } from '../app/crew/mode.ts';
 import { deliverMail, HALVORN_ATTACHMENT_LIMIT } from '../app/close-out/mail-door.ts';

@@ -3,7 +3,7 @@
 // checks the request as the relay would, but has no way to deliver mail from this machine, so
 // unless a sender is handed in it refuses in plain words, and never claims to have sent anything.
 import { clean, type Layout } from '../app/mail-layout/mail-layout.ts';
-import { isRecord } from '../app/core/helpers.ts';
+import { isRecord } from '../app/base/helpers.ts';
 import { sanitiseEmail } from '../app/core/venue-settings.ts';
 
 /** One relay e-mail carries at most this much in attachments. */

@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { CLOCK_SKEW, PROTOCOL } from '../app/gate-relay/relay-limits.ts';
+import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
 import {
   adminOp, adminToken, ensureFolder, keepPort, keptPort, loadNonces, loadRelayData, noteAdminAddress,
@@ -14,7 +14,7 @@ import {
 } from './relay-store.ts';
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
-import { isRecord } from '../app/core/helpers.ts';
+import { isRecord } from '../app/base/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
 const MAX_BODY = 8 * 1024 * 1024;

@@ -3,10 +3,10 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, randomInt, scryptSync } from 'node:crypto';
 import { dirname, join } from 'node:path';
-import { flushFolder, writeFileSafe } from '../app/core/atomic-write.ts';
-import { CLOCK_SKEW } from '../app/gate-relay/relay-limits.ts';
+import { flushFolder, writeFileSafe } from '../app/base/atomic-write.ts';
+import { CLOCK_SKEW } from '../app/base/relay-limits.ts';
 import { cleanPublicKey } from '../app/gate-relay/relay-signing.ts';
-import { isRecord } from '../app/core/helpers.ts';
+import { isRecord } from '../app/base/helpers.ts';
 
 export const ROLES = ['owner', 'manager', 'operator', 'shared'] as const;
 export type Role = (typeof ROLES)[number];

@@ -8,7 +8,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, wri
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { LONG_MARKER } from '../app/shell/records-folder.ts';
+import { LONG_MARKER } from '../app/base/records-folder.ts';
 import { headlessBrowser } from './helpers/browser.ts';
 import { until, viewFrame } from './helpers/shell.ts';
 import { tempFolder } from './helpers/temp.ts';

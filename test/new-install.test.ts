@@ -9,7 +9,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { prepareSecrets, readSecret, secretsProtected, useSecretStore } from '../app/core/secrets.ts';
-import { useProgramFolder } from '../app/core/paths.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
 import { startRelayAtStart, stopRelayAtQuit } from '../app/relay/official-relay.ts';
 import { relaySync } from '../app/relay/relay-client.ts';
 import '../app/relay/relay-pairing-requests.ts';

@@ -4,7 +4,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
-import { SHIPPED_FOLDER } from '../shell/program.ts';
+import { SHIPPED_FOLDER } from '../base/program.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const CHECKER_NAME = 'Check a log.html';

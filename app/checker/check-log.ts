@@ -3,7 +3,7 @@
 // check where it can. The chain's fixed texts come from the program's own audit writer.
 import { AUDIT_ON_MARKER, CELL_SEPARATOR, CHAIN_TAG, ROW_SEPARATOR, TIP_FILE } from '../core/audit-rows.ts';
 import { openingChecks, TIP_OTHER, tipMismatch } from '../core/opening-findings.ts';
-import { parseCsv } from '../gate/csv-reader.ts';
+import { parseCsv } from '../base/csv-reader.ts';
 import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';
 import { tokenFindingHere } from './check-token.ts';
 import type { ZipItem } from './zip-reader.ts';

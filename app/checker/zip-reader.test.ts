@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
-import { buildZip } from '../close-out/zip-writer.ts';
+import { buildZip } from '../base/zip-writer.ts';
 import { PACK_LIMIT } from '../close-out/incident-pack.ts';
 import { sharedEntry, withRecord } from '../../test/helpers/crafted-zip.ts';
 import { readZip, ZIP_LIMIT, ZIP_REFUSALS } from './zip-reader.ts';

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { joinedRefusal } from '../core/config.ts';
 import { provideLogNeighbours } from '../core/log-neighbours.ts';
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 import { openSafely } from './fingerprint-register.ts';
 import {
   askArchiveFolder, changeoverHour, continuousFolder, continuousGet, createContinuousLog, provideChangeoverSteps, readBlockDetails, saveContinuous,

@@ -1,11 +1,11 @@
 // The 24/7 changeover record. While one block is closed and the next is about to open, entries
 // are held; they are kept on disk so that a block that cannot open, or a stop meanwhile, loses none.
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { isRecord } from '../core/helpers.ts';
-import { inProgramFolder, readProgramStore } from '../core/paths.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { isRecord } from '../base/helpers.ts';
+import { inProgramFolder, readProgramStore } from '../base/paths.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { fileState } from '../core/open-log-picture.ts';
-import { sendToPage } from '../shell/notices.ts';
+import { sendToPage } from '../base/notices.ts';
 
 export const HELD_FILE = 'held entries.json';
 export const HELD_MESSAGE = 'Held — the next 24-hour block is opening';

@@ -2,8 +2,8 @@
 // each refuses, what it says will happen, and how each answer is reported. Everything here builds
 // text from records and touches nothing, so the page and the tests share it. Values taken from an
 // answer are escaped; only the prompts' own bold runs, line breaks and lists are markup.
-import { declareSeam, fillSeam } from '../core/seams.ts';
-import { stringOnly as str } from '../core/values.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
+import { stringOnly as str } from '../base/values.ts';
 
 /** One box of a prompt: its title, its text (markup), an optional text field and its buttons. */
 export type PromptBox = {

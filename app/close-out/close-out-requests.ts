@@ -1,8 +1,8 @@
 // The close-out subsystem's page requests for sealing, checking, reopening and reading the seal
 // of the open log, registered in one place.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
-import { currentRequest, register, requestHandler } from '../shell/request-table.ts';
+import { currentRequest, register, requestHandler } from '../base/request-table.ts';
 import { gateDue } from '../gate/gate-due.ts';
 import { capacityDue } from '../records/capacity.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';

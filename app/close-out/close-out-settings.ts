@@ -1,5 +1,5 @@
 // The setup's keys for the 24/7 archive and the fingerprint register.
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 
 /** 24/7 logging: the archive folder (this computer's own) and the changeover hour, 17 by default. */
 export function sanitiseContinuous(value: unknown): { folder: string; hour: number } {

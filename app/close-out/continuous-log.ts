@@ -2,29 +2,29 @@
 // log folder kept under "In progress" in the archive folder; at its end it is sealed (audit),
 // zipped into the archive folder, read back, removed, and the next block opens at once. Entries
 // made meanwhile are held (see changeover.ts) and written into the new block.
-import { declareSeams, fillSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { flushFolderLater, writeFileSafe } from '../core/atomic-write.ts';
+import { flushFolderLater, writeFileSafe } from '../base/atomic-write.ts';
 import { appendAudit, SOURCE_NOTE } from '../core/audit-rows.ts';
 import { currentAuthor } from '../core/author.ts';
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { broadcastConfig, currentConfig, saveConfig } from '../core/config.ts';
 import { startLog } from '../core/create-log.ts';
-import { safeFileName, stamp } from '../core/helpers.ts';
+import { safeFileName, stamp } from '../base/helpers.ts';
 import { askPath, askWindow, showBox, type DialogParent } from '../core/log-dialogs.ts';
 import { step, type CreationRequest, type LogTemplate, type StartAnswer } from '../core/log-neighbours.ts';
 import { closeOpenLog } from '../core/open-log-file.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { logFile, type BlockDetails, type EventDetails } from '../core/open-log.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { isJoined } from '../crew/mode.ts';
-import { dataDir } from '../shell/records-folder.ts';
+import { dataDir } from '../base/records-folder.ts';
 import { changeover, endChangeover, heldProblem, releaseHeld } from './changeover.ts';
 import { sanitiseContinuous } from './close-out-settings.ts';
 import { readSeal } from './seal-record.ts';
-import { buildZipOffThread, type ZipEntry } from './zip-writer.ts';
+import { buildZipOffThread, type ZipEntry } from '../base/zip-writer.ts';
 
 export const IN_PROGRESS_FOLDER = 'In progress';
 export const FALLBACK_FOLDER = '24-7 blocks';

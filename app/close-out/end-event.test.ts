@@ -9,7 +9,7 @@ import { freshComputer, signIn, startTestLog, testFolder } from '../../test/help
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { setMode } from '../crew/mode.ts';

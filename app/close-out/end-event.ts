@@ -15,7 +15,7 @@ import { boardEndInfo, closeBoard, type BoardEndSummary } from '../emergency/boa
 import { crisisEnd, type CrisisEndSummary } from '../emergency/crisis-end.ts';
 import { docPackCount } from '../records/event-documents.ts';
 import { equipmentNightHooks, type EquipmentEndSummary } from '../records/equipment-night.ts';
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { signedIn } from '../relay/sign-in.ts';
 import { offerFile } from '../shell/page-guard.ts';
@@ -26,7 +26,7 @@ import { MAIL_SETUP, mailReady } from './mail-door.ts';
 import { readSeal } from './seal-record.ts';
 import { sealLog, type SealAnswer } from './seal-log.ts';
 import { addressList } from './smtp-client.ts';
-import { stringOnly as words } from '../core/values.ts';
+import { stringOnly as words } from '../base/values.ts';
 
 export const END_REASON = 'at the end of the event';
 export const ENDED_ELSEWHERE = 'The event is ended on the machine holding the log.';

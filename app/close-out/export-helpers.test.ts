@@ -7,7 +7,7 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import { useLogDialogs, type MessageBox, type PathDialog } from '../core/log-dialogs.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { wasOffered } from '../shell/page-guard.ts';
 import { askWhere, exportBaseName, exportDone, integrityNow, integrityStatement, isLogOwnFile } from './export-helpers.ts';
 import { reportPageBody } from './report-page.ts';

@@ -11,7 +11,7 @@ import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { SEAL_FILES } from './seal-record.ts';
 import { setReportPrintSources } from './report-page.ts';
 import { reportPhotoPath } from '../reports/incident-reports.ts';
-import { inDocuments } from '../shell/records-folder.ts';
+import { inDocuments } from '../base/records-folder.ts';
 import { offerFile } from '../shell/page-guard.ts';
 
 export const PART_OF_LOG = 'That file is part of the log. Choose another name.';

@@ -10,7 +10,7 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { setMode } from '../crew/mode.ts';
 import { text as layoutText } from '../mail-layout/mail-layout.ts';
 import { CANNOT_DELIVER } from '../../relay-service/relay-mail.ts';
-import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { decodeWords, readMime, startMailServer } from '../../test/helpers/mail-peer.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';

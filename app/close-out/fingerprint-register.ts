@@ -4,21 +4,21 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from '../core/config.ts';
 import { csvLine, csvSafe, parseCsv } from '../core/csv.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { sanitiseNotify } from '../core/venue-settings.ts';
 import { text as layoutText, type Layout } from '../mail-layout/mail-layout.ts';
 import { maySetUp } from '../relay/sign-in.ts';
-import { currentRequest, register } from '../shell/request-table.ts';
-import { dataDir } from '../shell/records-folder.ts';
+import { currentRequest, register } from '../base/request-table.ts';
+import { dataDir } from '../base/records-folder.ts';
 import { sanitiseFingerprints } from './close-out-settings.ts';
 import { deliverMail } from './mail-door.ts';
 import { MANAGERS_ONLY } from './mail-settings.ts';
 import { SEAL_FILES } from './seal-record.ts';
-import { stringOrNumber as str } from '../core/values.ts';
+import { stringOrNumber as str } from '../base/values.ts';
 
 export const FINGERPRINT_FILE = 'Event log fingerprints.csv';
 

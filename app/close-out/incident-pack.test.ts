@@ -15,12 +15,12 @@ import { freshComputer, signIn, startTestLog, testFolder } from '../../test/help
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { appendAudit } from '../core/audit-rows.ts';
-import { useClock } from '../core/clock.ts';
-import { sha256 } from '../core/helpers.ts';
+import { useClock } from '../base/clock.ts';
+import { sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { useCrisisEnd } from '../emergency/crisis-end.ts';
 import { reportDigest } from '../reports/incident-reports.ts';
-import { shippedFile } from '../shell/records-folder.ts';
+import { shippedFile } from '../base/records-folder.ts';
 import {
   fingerprintsText, LOCKED_TARGET, lockedByAnother, packReadme, PACK_FAILED, wrapText, writePack,
 } from './incident-pack.ts';
@@ -165,7 +165,7 @@ describe('an audit log sealed with a timestamp', () => {
     };
     assert.equal(await verdict(readFileSync(target)), 'intact');
     // One changed byte in the log's CSV, the pack rebuilt around it.
-    const { buildZip } = await import('./zip-writer.ts');
+    const { buildZip } = await import('../base/zip-writer.ts');
     const changed = files.map((f) => (f.name === `${R}${base}.csv` ? { name: f.name, data: Buffer.from(f.data.toString('utf8').replace('Entry 2', 'Entry 9')) } : f));
     assert.equal(await verdict(buildZip(changed)), 'failing');
     await page.close();

@@ -5,10 +5,10 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import { open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { flushFolderLater } from '../core/atomic-write.ts';
+import { flushFolderLater } from '../base/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
-import { now } from '../core/clock.ts';
-import { isRecord, prettyDate, sha256 } from '../core/helpers.ts';
+import { now } from '../base/clock.ts';
+import { isRecord, prettyDate, sha256 } from '../base/helpers.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { OPENING_NOTE_START } from '../core/opening-findings.ts';
@@ -19,14 +19,14 @@ import { checklistCsv, checklistHistoryCsv, checklistPackHtml, checklistPath, lo
 import { equipmentNightHooks } from '../records/equipment-night.ts';
 import { docPackFiles } from '../records/event-documents.ts';
 import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
-import { shippedFile } from '../shell/records-folder.ts';
+import { shippedFile } from '../base/records-folder.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
 import { buildWorkbook, LOG_UNREADABLE, NO_LOG_OPEN, reportHtml } from './log-exports.ts';
 import { renderPdfs, type PrintPage } from './render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from './report-page.ts';
 import { AUTHORITY_ROOT_FILE, tokenCheckCommand } from './seal-log.ts';
 import { readSeal, SEAL_FILES } from './seal-record.ts';
-import { buildZipOffThread } from './zip-writer.ts';
+import { buildZipOffThread } from '../base/zip-writer.ts';
 
 export const PACK_CHECK = 'Verification/';
 export const PACK_RECORD = `${PACK_CHECK}Original log folder/`;

@@ -5,7 +5,7 @@ import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { fileState } from '../core/open-log-picture.ts';
-import { addNoticeSender } from '../shell/notices.ts';
+import { addNoticeSender } from '../base/notices.ts';
 import {
   dotFor, FIRST_DOT, integrityPanel, panelFor, type CheckAnswer, type Dot, type IntegrityFileState, type Panel,
 } from './integrity-dot.ts';

@@ -1,7 +1,7 @@
 // The integrity dot and panel of the Event Log page: what the dot says for a file state, what the
 // panel shows for a check's answer, and when the page asks for a check. It draws nothing itself
 // and uses nothing of Node, so the page bundles it and draws what it gives.
-import { stringOnly as str } from '../core/values.ts';
+import { stringOnly as str } from '../base/values.ts';
 
 export type ChainState = { ok?: unknown; brokenAt?: unknown; rows?: unknown };
 /** The fields of the open-log picture the dot and panel read. */

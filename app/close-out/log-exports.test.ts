@@ -9,7 +9,7 @@ import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { DEFAULT_CONFIG, type Config } from '../core/config.ts';
-import { clone, sha256 } from '../core/helpers.ts';
+import { clone, sha256 } from '../base/helpers.ts';
 import { csvLine } from '../core/log-file.ts';
 import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
 import { notes } from '../core/notes.ts';

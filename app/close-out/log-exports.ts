@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import type ExcelJS from 'exceljs';
 import { actionLabels } from '../core/actions.ts';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { openForText } from '../core/completed-tick.ts';
 import { effectiveConfig } from '../core/config.ts';
-import { isRecord, prettyDate, stamp, text } from '../core/helpers.ts';
+import { isRecord, prettyDate, stamp, text } from '../base/helpers.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { sectionsForColumns } from '../core/log-file.ts';
 import { notes } from '../core/notes.ts';

@@ -3,7 +3,7 @@
 // as a layout and the door lays it out for the road taken. Failures come back as sentences.
 import { Buffer } from 'node:buffer';
 import { currentConfig } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { readSecret } from '../core/secrets.ts';
 import { sanitiseNotify, type NotifySettings } from '../core/venue-settings.ts';
 import { render, text as layoutText, type Layout, type RenderedMail } from '../mail-layout/mail-layout.ts';

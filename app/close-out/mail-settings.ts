@@ -2,7 +2,7 @@
 // with their checks, the rules for e-mailing reports as they come in, and the password, which
 // is only ever kept in the protected store's form.
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { keepSecret, keyringHint, readSecret } from '../core/secrets.ts';
 import {
   REPORT_ALERT_PEOPLE, sanitiseContacts, sanitiseEmail, sanitiseNotify, type NotifySettings, type ReportAlerts,
@@ -10,8 +10,8 @@ import {
 import { sanitiseFeatures } from '../core/view-settings.ts';
 import type { Layout } from '../mail-layout/mail-layout.ts';
 import { maySetUp } from '../relay/sign-in.ts';
-import { sendToView } from '../shell/notices.ts';
-import { currentRequest, register } from '../shell/request-table.ts';
+import { sendToView } from '../base/notices.ts';
+import { currentRequest, register } from '../base/request-table.ts';
 import { halvornMail, halvornReady, laidOutMail, plainMailProblem, sameMailAccount } from './mail-door.ts';
 import { sendMail } from './smtp-client.ts';
 

@@ -11,7 +11,7 @@ import { freshComputer, signIn, startTestLog, testFolder } from '../../test/help
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { writePack } from './incident-pack.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import { sealLog } from './seal-log.ts';

@@ -11,7 +11,7 @@ import yauzl from 'yauzl';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
-import { sha256 } from '../core/helpers.ts';
+import { sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { exportPack } from './incident-pack.ts';
 import { useXlsxWriter } from './log-exports.ts';

@@ -4,8 +4,8 @@
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { appendAudit, SOURCE_REOPEN } from '../core/audit-rows.ts';
-import { now } from '../core/clock.ts';
-import { text } from '../core/helpers.ts';
+import { now } from '../base/clock.ts';
+import { text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport } from '../core/read-log.ts';

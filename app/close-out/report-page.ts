@@ -1,7 +1,7 @@
 // The printed incident report: one page laid out with the print style, shared by the incident
 // pack, report alerts, the export of incident reports and the filtered report.
 import sharp from 'sharp';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { MONO, C, about, badge, esc, facts, header, page, pairs } from '../pdf-style/pdf-style.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 

@@ -6,10 +6,10 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL, useChainGuard } from '../core/audit-rows.ts';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
-import { now } from '../core/clock.ts';
-import { prettyDate, sha256, stamp } from '../core/helpers.ts';
+import { now } from '../base/clock.ts';
+import { prettyDate, sha256, stamp } from '../base/helpers.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport, readLogFile, readLogText } from '../core/read-log.ts';

@@ -13,7 +13,7 @@ import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { startService } from '../../test/helpers/timestamp-authority.ts';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';

@@ -5,8 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { isRecord, sha256 } from '../core/helpers.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { isRecord, sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 
 /** The seal files of the open log, under bare names in its folder. */

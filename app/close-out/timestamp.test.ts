@@ -15,7 +15,7 @@ import {
 import { currentConfig } from '../core/config.ts';
 import { DEFAULT_TIMESTAMP_SERVERS } from '../core/venue-settings.ts';
 import { setMode } from '../crew/mode.ts';
-import { runRequest } from '../shell/request-table.ts';
+import { runRequest } from '../base/request-table.ts';
 import {
   derElements, derInteger, derOctetString, derOid, derSequence, derTlv, integerValue, TAG,
 } from './der.ts';

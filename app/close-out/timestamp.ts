@@ -10,10 +10,10 @@ import {
 } from './der.ts';
 import { studyToken, type HashName, type TokenStudy, type TokenWork } from './timestamp-token.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { sanitiseTimestamp, type TimestampSettings } from '../core/venue-settings.ts';
 import { maySetUp } from '../relay/sign-in.ts';
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 
 export { derLength, walkDer } from './der.ts';
 

@@ -7,8 +7,8 @@ import { freshComputer, recordNotices, signIn, startTestLog } from '../../test/h
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { appendAudit, readTip, SOURCE_REPORT, TIP_FILE } from '../core/audit-rows.ts';
-import { useClock } from '../core/clock.ts';
-import { sha256 } from '../core/helpers.ts';
+import { useClock } from '../base/clock.ts';
+import { sha256 } from '../base/helpers.ts';
 import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { reportDigest, type IncidentReport } from '../reports/incident-reports.ts';

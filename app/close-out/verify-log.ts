@@ -8,8 +8,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { genesisHash, readTip, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
 import { openingChecks, TIP_OTHER, tipMismatch } from '../core/opening-findings.ts';
-import { now } from '../core/clock.ts';
-import { isRecord, sha256, stamp, stampValue } from '../core/helpers.ts';
+import { now } from '../base/clock.ts';
+import { isRecord, sha256, stamp, stampValue } from '../base/helpers.ts';
 import { showBox, type BoxKind } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
@@ -18,7 +18,7 @@ import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type Incid
 import { fingerprintOf, readSeal, SEAL_FILES, sealUnreadable } from './seal-record.ts';
 import { checkToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
 import { NO_STAMP_FINDING, tokenFinding } from './timestamp-token.ts';
-import { stringOnly as textOf } from '../core/values.ts';
+import { stringOnly as textOf } from '../base/values.ts';
 import { mailFinding, unfinishedSealFinding, unfinishedSeals } from './seal-said.ts';
 
 export type FindingLevel = 'broken' | 'warn' | 'good';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import {
   DEFAULT_ACTIONS, pruneActionConditions, pruneChecklistConditions, sanitiseActions, sanitiseActionSets,
 } from './action-sets.ts';

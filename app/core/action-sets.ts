@@ -1,7 +1,7 @@
 // Action sets: the actions offered in an entry's action columns, each set offered when one of its
 // conditions on buttons or checklists holds, and kept in step with the buttons and checklists.
-import { cleanColour, isRecord } from './helpers.ts';
-import { now } from './clock.ts';
+import { cleanColour, isRecord } from '../base/helpers.ts';
+import { now } from '../base/clock.ts';
 import { collectIds, isChecklistCondition, sanitiseConditions } from './sections.ts';
 import type { ActionOption, ActionSet, ActionSettings, Section } from './setup-types.ts';
 

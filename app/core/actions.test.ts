@@ -7,11 +7,11 @@ import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } f
 import {
   applyActions, colourForAction, optionsForValues, setAction, syncActionColumns, toggleActions, writeAction,
 } from './actions.ts';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import { currentConfig } from './config.ts';
 import { parseCsv, useAppendOps } from './log-file.ts';
 import { notes } from './notes.ts';
-import { useProgramFolder } from './paths.ts';
+import { useProgramFolder } from '../base/paths.ts';
 import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 import type { ActionSet, ValueRecord } from './setup-types.ts';

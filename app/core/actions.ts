@@ -5,7 +5,7 @@ import { appendAudit } from './audit-rows.ts';
 import { branchParts, chainForLabel } from './button-lookup.ts';
 import { completedSetting, ENTRY_GONE, entryAt, isTicked, setDone } from './completed-tick.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, safeConfig, saveConfig, type Config } from './config.ts';
-import { clone, isRecord } from './helpers.ts';
+import { clone, isRecord } from '../base/helpers.ts';
 import { ACTION_COUNT_KEY, cleanCell, rewriteFile, type Answer } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { logFile } from './open-log.ts';

@@ -10,7 +10,7 @@ import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { APPEARANCE_SNIPPET } from '../ui/appearance-snippet.ts';
 import { currentConfig, setHostConfig } from './config.ts';
 import { nativeTheme, relaySyncWaiting, sanitiseTheme, setTheme, styleTokens, themeInForce, useStylesheetForTests, windowBackground } from './appearance.ts';
-import { requestHandler } from '../shell/request-table.ts';
+import { requestHandler } from '../base/request-table.ts';
 
 const box = setupSandbox('appearance');
 const sheet = readFileSync(join(import.meta.dirname, '..', 'ui', 'halvorn-tokens.css'), 'utf8');

@@ -4,11 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cleanAppearance, type Appearance } from '../gate-relay/appearance.ts';
+import { cleanAppearance, type Appearance } from '../base/appearance.ts';
 import { currentConfig, saveConfig } from './config.ts';
 import { refreshMenu } from './menu-hook.ts';
-import { notifyPages } from '../shell/notices.ts';
-import { register } from '../shell/request-table.ts';
+import { notifyPages } from '../base/notices.ts';
+import { register } from '../base/request-table.ts';
 
 export const APPEARANCE_LABELS = [
   { id: 'dark', label: 'Dark' },

@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { SEALED_MESSAGE, appendAudit, genesisHash, readTip, rowHash, tipPath } from './audit-rows.ts';
-import { useClock } from './clock.ts';
-import { sha256 } from './helpers.ts';
+import { useClock } from '../base/clock.ts';
+import { sha256 } from '../base/helpers.ts';
 import { parseCsv, useAppendOps } from './log-file.ts';
 
 const AT = new Date(2026, 8, 26, 21, 30, 15).getTime();

@@ -1,19 +1,19 @@
 // Audit rows and the hash chain: every row carries its sequence number, who wrote it, its kind
 // and a SHA-256 over its cells chained to the row before; the tip file beside the log records
 // how many rows there should be, since rows cut off the end leave a chain that still holds.
-import { declareSeam, fillSeam } from './seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafe } from './atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from './author.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { csvLine } from './csv.ts';
-import { dateOf, prettyDate, sha256, stamp, timeOf } from './helpers.ts';
+import { dateOf, prettyDate, sha256, stamp, timeOf } from '../base/helpers.ts';
 import { appendLine, cleanCell } from './log-file.ts';
 import { logFile, type OpenLog } from './open-log.ts';
 import { openingNote } from './opening-findings.ts';
 import { writeRefusal } from './open-to-read.ts';
-import { PRODUCT_NAME } from '../shell/program.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 
 export const SEQ_COLUMN = 'Seq';
 export const RECORDED_COLUMN = 'Recorded';

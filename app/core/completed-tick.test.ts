@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import { openForText, setDone, setDoneByHand } from './completed-tick.ts';
 import { currentConfig } from './config.ts';
 import { parseCsv } from './log-file.ts';

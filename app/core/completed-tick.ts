@@ -4,9 +4,9 @@
 import { actionLabels, logActionCount } from './actions.ts';
 import { appendAudit } from './audit-rows.ts';
 import { currentAuthor } from './author.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { effectiveConfig } from './config.ts';
-import { isRecord, stamp } from './helpers.ts';
+import { isRecord, stamp } from '../base/helpers.ts';
 import { broadcastNotes, NO_LOG, noteMap, notes, notesAnswer, saveNotes, type MarkAnswer } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';

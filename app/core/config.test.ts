@@ -2,15 +2,15 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
-import { resetErasingForTests, setErasing } from './atomic-write.ts';
+import { resetErasingForTests, setErasing } from '../base/atomic-write.ts';
 import {
   DEFAULT_CONFIG, KEY_SANITISERS, broadcastConfig, config, configPath, currentConfig, effectiveConfig, joinedRefusal,
   legacyPath, loadConfig, replaceConfig, safeConfig, saveConfig, saveSetup, setHostConfig, takeConfigProblem,
   useBroadcastSteps, type Config,
 } from './config.ts';
-import { clone } from './helpers.ts';
+import { clone } from '../base/helpers.ts';
 import { getConfig } from './core-requests.ts';
-import { requestHandler } from '../shell/request-table.ts';
+import { requestHandler } from '../base/request-table.ts';
 import { setMode } from '../crew/mode.ts';
 import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
 

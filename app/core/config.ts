@@ -1,19 +1,19 @@
 // The setup record: its defaults, loading and saving "config.json", the copy pages may see,
 // the setup in force on a joined computer, telling everyone of a change, and the Config
 // window's save of buttons and actions. Each top-level key has one owner and one sanitiser.
-import { declareSeams, fillSeams } from './seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { sanitiseActions, pruneActionConditions } from './action-sets.ts';
 import { syncActionColumns } from './actions.ts';
 import { sanitiseTheme } from './appearance.ts';
-import { erasing, writeFileSafe } from './atomic-write.ts';
-import { now } from './clock.ts';
+import { erasing, writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
 import { DEFAULT_SECTIONS, DEFAULT_TEMPLATES } from './default-setup.ts';
-import { clone, fileStamp, isRecord } from './helpers.ts';
+import { clone, fileStamp, isRecord } from '../base/helpers.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { broadcastFile } from './open-log-picture.ts';
-import { inProgramFolder } from './paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { sanitiseTemplates } from './report-forms.ts';
 import { sanitiseSections, sanitiseTree } from './sections.ts';
 import {
@@ -36,7 +36,7 @@ import { sanitiseEquipment } from '../records/equipment.ts';
 import { DEFAULT_PERMIT_FORMS, sanitisePermitForms, sanitisePermitSettings } from '../records/permit-settings.ts';
 import { maySetUp } from '../relay/sign-in.ts';
 import { sanitiseOptions } from '../reports/completion-options.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages } from '../base/notices.ts';
 import { describeStaffSync, syncStaffSections } from '../staff/staff-sync.ts';
 import { sanitiseStaffSettings, sanitiseVenue } from '../staff/staff-settings.ts';
 import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';

@@ -1,7 +1,7 @@
 // The log core's page requests and one-way messages, registered in one place.
 import { effectiveConfig, safeConfig, saveSetup } from './config.ts';
 import { logEntryRequest } from './record-entry.ts';
-import { register, registerMessages } from '../shell/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 
 /** The page copy of the setup in force; any page may ask, signed in or not. */
 export function getConfig() {

@@ -1,12 +1,12 @@
 // Correcting an entry from the Edit entry window. An audit log keeps the entry as first written
 // and gains a CORRECTION row naming it; a plain log has the entry's cells rewritten, with what
 // they held kept in the working notes. Either way the entry keeps its index and its marks.
-import { declareSeams, fillSeams, resetSeams } from './seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { fillRow, plainEntryRow } from './actions.ts';
 import { appendAudit } from './audit-rows.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { ENTRY_GONE, entryAt } from './completed-tick.ts';
-import { isRecord } from './helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { cleanCell, rewriteFile } from './log-file.ts';
 import { broadcastNotes, NO_LOG, notes, saveNotes } from './notes.ts';
 import { logFile } from './open-log.ts';
@@ -15,7 +15,7 @@ import { broadcastFile } from './open-log-picture.ts';
 import { currentReport } from './read-log.ts';
 import { TEXT_VALUE_LIMIT } from './record-entry.ts';
 import { crew, isJoined } from '../crew/mode.ts';
-import { sendToPage } from '../shell/notices.ts';
+import { sendToPage } from '../base/notices.ts';
 
 export type EntryForEditing = { index: number; columns: string[]; hasDate: boolean; date: string; time: string; values: string[] };
 export type Amendment = { at: string; index: number; before: EntryState; after: EntryState };

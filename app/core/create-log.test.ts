@@ -6,7 +6,7 @@ import { freshComputer, recordNotices, signIn, testFolder, type SentNotice } fro
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
 import { genesisHash, TIP_FILE } from './audit-rows.ts';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import { DEFAULT_CONFIG } from './config.ts';
 import {
   createLog, createLogRequest, newLogWindowSpec, openNewLogWindow, startLog, TEMPLATE_GONE, useOpeningOps,
@@ -16,7 +16,7 @@ import { logFile } from './open-log.ts';
 import { currentReport } from './read-log.ts';
 import { mode, setMode } from '../crew/mode.ts';
 import { locked, resetLockForTests } from '../relay/sign-in.ts';
-import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 
 const NOW = new Date(2026, 8, 26, 18, 0, 0).getTime();
 const FINAL = { event: 'Grand Final', date: '2026-09-26', operator: 'Typed Name', manager: 'Alex Lee', audit: false };

@@ -4,9 +4,9 @@
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { actionLabels } from './actions.ts';
-import { flushFolder } from './atomic-write.ts';
+import { flushFolder } from '../base/atomic-write.ts';
 import { genesisHash, writeTip } from './audit-rows.ts';
-import { prettyDate, safeFileName, stampDate, text } from './helpers.ts';
+import { prettyDate, safeFileName, stampDate, text } from '../base/helpers.ts';
 import { askPath, askWindow, type NewLogWindowSpec } from './log-dialogs.ts';
 import { currentColumns, fileOpening } from './log-file.ts';
 import { eraseIfEmpty, layoutFor, writeIndex } from './log-folder.ts';
@@ -17,7 +17,7 @@ import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type BlockDetails, type EventDetails } from './open-log.ts';
 import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST, signedIn, signedInLabel } from '../relay/sign-in.ts';
-import { inLogs } from '../shell/records-folder.ts';
+import { inLogs } from '../base/records-folder.ts';
 
 export const NEW_LOG_WIDTH = 620;
 export const NEW_LOG_HEIGHT = 750;

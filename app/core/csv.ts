@@ -1,5 +1,5 @@
 // CSV rows as the log file and every export write them.
-export { parseCsv } from '../gate/csv-reader.ts';
+export { parseCsv } from '../base/csv-reader.ts';
 
 const NEEDS_QUOTES = /[",\r\n]/;
 

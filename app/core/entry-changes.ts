@@ -4,7 +4,7 @@
 import { setAction } from './actions.ts';
 import { setDoneByHand } from './completed-tick.ts';
 import { updateEntry } from './correct-entry.ts';
-import { isRecord } from './helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { clearAllFlags, setFlag, setRequires } from './notes.ts';
 import { offlineAware } from './open-log.ts';
 import { crewRequest, pollHost } from '../crew/crew-request.ts';

@@ -1,18 +1,18 @@
 // The right-click menu of an entry: edit it, its staff and patrons, waiting on a report, sending it
 // to a department, and its flag. The menu is built here as a plain model; the shell draws it over
 // the window of the page that asked and runs the item chosen.
-import { declareSeam, fillSeam } from './seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { openEditEntry } from './correct-entry.ts';
 import { requestFlag, requestRequires, whenSignedIn, type Reply } from './entry-changes.ts';
-import { isRecord } from './helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { getTemplate } from './report-forms-requests.ts';
 import { ENTRY_FLAGS } from './sections.ts';
 import { crew, isJoined } from '../crew/mode.ts';
 import { askWindows } from '../relay/sign-in.ts';
-import { currentRequest, type RequestContext } from '../shell/request-table.ts';
-import { sendToPage } from '../shell/notices.ts';
+import { currentRequest, type RequestContext } from '../base/request-table.ts';
+import { sendToPage } from '../base/notices.ts';
 
 export type MenuItem =
   | { kind: 'separator' }

@@ -10,7 +10,7 @@ import { recordEntry } from './record-entry.ts';
 import { crew, setMode, type HostState } from '../crew/mode.ts';
 import { useCrewRequest, usePollHost } from '../crew/crew-request.ts';
 import { locked, resetLockForTests } from '../relay/sign-in.ts';
-import { requestHandler, requestNames, runMessage } from '../shell/request-table.ts';
+import { requestHandler, requestNames, runMessage } from '../base/request-table.ts';
 import './entry-requests.ts';
 
 let notices: { sent: SentNotice[]; stop: () => void };

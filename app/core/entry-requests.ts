@@ -11,7 +11,7 @@ import { updateMeta } from './event-details.ts';
 import { notes } from './notes.ts';
 import { computeTally, tallyRoom } from './tally.ts';
 import { maySetUp, refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
-import { register, registerMessages } from '../shell/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 
 export const DETAILS_ON_HOST = 'Log details are changed on the machine holding the log.';
 export const MANAGERS_ONLY = "Only the venue's managers and owners can change this.";

@@ -2,7 +2,7 @@
 // manager. A plain log has its lines rewritten in place; an audit log keeps the details as first
 // written and gains a NOTE row that says what changed.
 import { appendAudit } from './audit-rows.ts';
-import { isRecord, prettyDate, text } from './helpers.ts';
+import { isRecord, prettyDate, text } from '../base/helpers.ts';
 import { cleanCell, rewriteFile } from './log-file.ts';
 import { NO_LOG } from './notes.ts';
 import { logFile, type EventDetails } from './open-log.ts';

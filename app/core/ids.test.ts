@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanId, today } from './helpers.ts';
+import { cleanId, today } from '../base/helpers.ts';
 
 test('cleanId takes out, rather than replaces, everything but A-Z a-z 0-9 _ -, then cuts to 40', () => {
   const cases: [unknown, string][] = [

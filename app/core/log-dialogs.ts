@@ -2,7 +2,7 @@
 // file to open, message boxes, showing a file in the file manager and the New log window. The
 // shell connects its own chooser, boxes and windows here; until it does, every dialog counts as
 // closed and every box as dismissed, so nothing is made or opened unasked.
-import { declareSeams, fillSeams, resetSeams } from './seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 
 export type FileFilter = { name: string; extensions: string[] };
 

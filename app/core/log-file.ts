@@ -4,10 +4,10 @@
 import * as fs from 'node:fs';
 import { basename } from 'node:path';
 import { appendAudit, auditHeader } from './audit-rows.ts';
-import { writeFileSafeFault } from './atomic-write.ts';
+import { writeFileSafeFault } from '../base/atomic-write.ts';
 import { effectiveConfig } from './config.ts';
 import { csvLine, parseCsv } from './csv.ts';
-import { prettyDate } from './helpers.ts';
+import { prettyDate } from '../base/helpers.ts';
 import { logFile, logFileName } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import type { Section, ValueRecord } from './setup-types.ts';

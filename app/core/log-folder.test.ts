@@ -10,7 +10,7 @@ import { csvInFolder, gatherIntoFolder, layoutFor, useMoveOps, writeIndex } from
 import { provideLogNeighbours, type IncidentReport } from './log-neighbours.ts';
 import { logFile, setLogFile } from './open-log.ts';
 import { openPath } from './open-log-file.ts';
-import { inProgramFolder } from './paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 

@@ -2,10 +2,10 @@
 // with the CSV's name in front of each.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { writeFileSafe } from './atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { readTipAt, TIP_FILE } from './audit-rows.ts';
-import { now } from './clock.ts';
-import { isRecord } from './helpers.ts';
+import { now } from '../base/clock.ts';
+import { isRecord } from '../base/helpers.ts';
 import { askWindow, exportProblem, showBox } from './log-dialogs.ts';
 import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';

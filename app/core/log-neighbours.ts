@@ -3,14 +3,14 @@
 // blocks, the artist ban lists, log templates and the crisis log page. Each subsystem hands its
 // own functions in with `provideLogNeighbours` as it is built; until then each does the plain
 // thing a computer without that feature would.
-import { declareSeams, fillSeams } from './seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { readFileSync } from 'node:fs';
-import { writeFileSafe } from './atomic-write.ts';
-import { isRecord } from './helpers.ts';
-import { inProgramFolder, readProgramStore } from './paths.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { isRecord } from '../base/helpers.ts';
+import { inProgramFolder, readProgramStore } from '../base/paths.ts';
 import { bumpRevision, crew } from '../crew/mode.ts';
 import { refreshProhibitionOrders } from '../records/prohibition-orders.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages } from '../base/notices.ts';
 import type { BlockDetails, EventDetails } from './open-log.ts';
 
 export const SESSION_FILE = 'session.json';

@@ -3,7 +3,7 @@ import { cancelNewLog, createLogRequest, openNewLogWindow } from './create-log.t
 import { fileState } from './open-log-picture.ts';
 import { openLog, openLogFolder } from './open-log-file.ts';
 import { getLogRows } from './read-log.ts';
-import { register, registerMessages } from '../shell/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 
 export type LogRequests = {
   getLogRows: typeof getLogRows;

@@ -2,9 +2,9 @@
 // keyed by entry index. The log file stays the record; these are working marks.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { erasing, writeFileSafeFault } from './atomic-write.ts';
-import { now } from './clock.ts';
-import { isRecord, timeOf, today } from './helpers.ts';
+import { erasing, writeFileSafeFault } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
+import { isRecord, timeOf, today } from '../base/helpers.ts';
 import { logFile } from './open-log.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { readOnlyReason, writeRefusal } from './open-to-read.ts';
@@ -13,7 +13,7 @@ import { notesNotSaved } from './write-failure.ts';
 import { bumpRevision } from '../crew/mode.ts';
 import { raiseDeptNotesGen } from '../emergency/departments.ts';
 import { askWindows } from '../relay/sign-in.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages } from '../base/notices.ts';
 
 export type Flag = 'red' | 'amber' | 'green';
 export type Notes = {

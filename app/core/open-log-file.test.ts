@@ -12,7 +12,7 @@ import { notes } from './notes.ts';
 import { fileState } from './open-log-picture.ts';
 import { logFile, offlineAware, setLogFile } from './open-log.ts';
 import { closeOpenLog, CR_ONLY, CRISIS_REFUSAL, NOT_A_LOG, openLog, openLogFolder, openPath, refuseWhileJoined, SHARED_TIP } from './open-log-file.ts';
-import { inProgramFolder } from './paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { recordEntry } from './record-entry.ts';
 import { crewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
 import { crew, mode, revision, setMode, type HostState } from '../crew/mode.ts';

@@ -3,12 +3,12 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { actionLabels, syncActionColumns } from './actions.ts';
-import { writeFileSafe } from './atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { genesisHash, TIP_FILE, type Tip } from './audit-rows.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { effectiveConfig, setHostConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
-import { isRecord, stamp } from './helpers.ts';
+import { isRecord, stamp } from '../base/helpers.ts';
 import { askPath, tellInBox } from './log-dialogs.ts';
 import { currentColumns, fileOpening, markUnfinished, rowEnding } from './log-file.ts';
 import { csvInFolder, isLogFolder, layoutFor, writeIndex } from './log-folder.ts';
@@ -22,7 +22,7 @@ import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log
 import { becomeHostCrew } from '../crew/crew-code.ts';
 import { broadcastCrew, crew, isJoined } from '../crew/mode.ts';
 import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
-import { inLogs } from '../shell/records-folder.ts';
+import { inLogs } from '../base/records-folder.ts';
 
 export const CRISIS_LOG_LINE = 'Record,Crisis log';
 export const CRISIS_REFUSAL = "That's a crisis log, not an event log. Open the event's log folder: its crisis logs are on the Crisis log tab.";

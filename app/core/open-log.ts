@@ -1,6 +1,6 @@
 // The one record of the log open on this computer. Only the writers of the log change it.
 import { basename } from 'node:path';
-import { isRecord } from './helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import type { LogLayout } from './log-folder.ts';
 import type { OpeningFinding } from './opening-findings.ts';
 import { broadcastCrew, crew } from '../crew/mode.ts';

@@ -5,7 +5,7 @@
 // must go on holding for the files as they were unpacked.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { sha256 } from './helpers.ts';
+import { sha256 } from '../base/helpers.ts';
 import { logFile, type OpenLog } from './open-log.ts';
 import { readSeal } from '../close-out/seal-record.ts';
 

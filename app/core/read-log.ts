@@ -8,7 +8,7 @@ import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, t
 import { chainForLabel } from './button-lookup.ts';
 import { effectiveConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
-import { isRecord } from './helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { BOM, META_KEYS, REPORT_COLUMN_NAME, sectionsForColumns, valuesForSections } from './log-file.ts';
 import { checklistOfRow } from './notes.ts';
 import { logFile, type ChainCheck, type EventDetails } from './open-log.ts';

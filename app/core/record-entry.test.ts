@@ -8,13 +8,13 @@ import { useActionWriter } from './actions.ts';
 import { currentConfig } from './config.ts';
 import { parseCsv, useAppendOps } from './log-file.ts';
 import { notes } from './notes.ts';
-import { inProgramFolder } from './paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { applyButtonRules, logEntryRequest, recordEntry, type EntryResult } from './record-entry.ts';
 import type { ButtonNode, Section } from './setup-types.ts';
 import { HELD_FILE, changeover, endChangeover, loadHeldEntries } from '../close-out/changeover.ts';
 import { crew, loadPending, revision, setMode, type HostState } from '../crew/mode.ts';
 import { locked, withActingAs } from '../relay/sign-in.ts';
-import { messageHandler } from '../shell/request-table.ts';
+import { messageHandler } from '../base/request-table.ts';
 import './core-requests.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
 

@@ -3,9 +3,9 @@
 import { actionCount, autoActionFor, colourForAction, logActionCount, optionsForValues, setAction } from './actions.ts';
 import { appendToFile, cleanCell, valuesForColumns } from './log-file.ts';
 import { buttonsForValue } from './button-lookup.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { effectiveConfig } from './config.ts';
-import { cleanColour, cleanId, dateOf, isRecord, timeOf } from './helpers.ts';
+import { cleanColour, cleanId, dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
@@ -14,7 +14,7 @@ import type { Section, Segment, ValueRecord } from './setup-types.ts';
 import { HELD_MESSAGE, changeover, holdEntry } from '../close-out/changeover.ts';
 import { bumpRevision, crew, isJoined, queueEntry } from '../crew/mode.ts';
 import { SIGN_IN_FIRST, refuseUnsignedWrite } from '../relay/sign-in.ts';
-import { sendToPage } from '../shell/notices.ts';
+import { sendToPage } from '../base/notices.ts';
 
 export const TEXT_VALUE_LIMIT = 500;
 const BRANCH_JOIN = ' \u203A ';

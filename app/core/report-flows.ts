@@ -2,9 +2,9 @@
 // so the setup, the relay and the pages' bundles clean forms alike.
 import {
   FLOW_MAX_DEPTH, FLOW_MAX_NODES, FOLLOW_MAX_LISTS, FOLLOW_MAX_OPTIONS,
-} from '../gate-relay/relay-limits.ts';
+} from '../base/relay-limits.ts';
 // The relay module's own text rule (trim, then cut), which both ends clean with.
-import { text } from '../gate-relay/vocabularies.ts';
+import { text } from '../base/vocabularies.ts';
 
 export type FlowNode = { id: string; label: string; children: FlowNode[] };
 export type FollowList = { id: string; name: string; options: string[]; all: boolean; when: string[] };

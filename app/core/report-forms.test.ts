@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import { sanitiseFields, sanitiseTemplates, tidyPrefix, DEFAULT_TEMPLATES } from './report-forms.ts';
 import { cleanFlowTree, cleanFollowLists, linkFollowFields } from './report-flows.ts';
 

@@ -1,10 +1,10 @@
 // Report form settings: the incident and other report forms guards fill in on phones, each with
 // its own questions, colour and reference prefix. Cleaning never fails and never leaves no form.
-import { clone, cleanColour, isRecord, text, uniquePrefix } from './helpers.ts';
-import { now } from './clock.ts';
+import { clone, cleanColour, isRecord, text, uniquePrefix } from '../base/helpers.ts';
+import { now } from '../base/clock.ts';
 import { DEFAULT_TEMPLATES as DEFAULT_FORMS } from './default-setup.ts';
-import { REPORT_MAX_FIELDS, REPORT_MAX_FORMS, REPORT_OPTIONS_MAX } from '../gate-relay/relay-limits.ts';
-import { REPORT_FIELD_KINDS, REPORT_FIELD_ROLES } from '../gate-relay/vocabularies.ts';
+import { REPORT_MAX_FIELDS, REPORT_MAX_FORMS, REPORT_OPTIONS_MAX } from '../base/relay-limits.ts';
+import { REPORT_FIELD_KINDS, REPORT_FIELD_ROLES } from '../base/vocabularies.ts';
 import { cleanFlowTree, linkFollowFields, type FlowNode, type FollowList } from './report-flows.ts';
 
 export type { FlowNode, FollowList } from './report-flows.ts';

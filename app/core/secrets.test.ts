@@ -284,7 +284,7 @@ async function ourTests(): Promise<void> {
 
     async function setupWithMail(secret: string) {
       const { DEFAULT_CONFIG, currentConfig, replaceConfig } = await import('./config.ts');
-      const { useProgramFolder } = await import('./paths.ts');
+      const { useProgramFolder } = await import('../base/paths.ts');
       const folder = mkdtempSync(join(base, 'program-'));
       useProgramFolder(folder);
       replaceConfig({ ...JSON.parse(JSON.stringify(DEFAULT_CONFIG)), notify: { ...DEFAULT_CONFIG.notify, secret } });

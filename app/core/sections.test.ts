@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import {
   collectIds, isValidButton, pruneConditions, sanitiseConditions, sanitiseSections, sanitiseTree, walkTree,
   type ButtonNode,

@@ -1,7 +1,7 @@
 // Sections and button trees of the Logger pad, with their conditions and flags. Cleaning never
 // fails: a bad value takes its default and a button that cannot be shown goes with its subtree.
-import { cleanColour, cleanId, isRecord } from './helpers.ts';
-import { now } from './clock.ts';
+import { cleanColour, cleanId, isRecord } from '../base/helpers.ts';
+import { now } from '../base/clock.ts';
 import type { ButtonNode, Condition, Section } from './setup-types.ts';
 
 export type { ButtonNode, Condition, Section } from './setup-types.ts';

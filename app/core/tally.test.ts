@@ -2,7 +2,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
 import { setAction } from './actions.ts';
-import { useClock } from './clock.ts';
+import { useClock } from '../base/clock.ts';
 import { currentConfig, effectiveConfig } from './config.ts';
 import { recordEntry } from './record-entry.ts';
 import type { ButtonNode } from './setup-types.ts';

@@ -1,12 +1,12 @@
 // The live tally beside the Logger: the buttons and actions chosen to be watched, how many entries
 // carry each and how many of those fall in the last hour, and the pace of the night. It is never
 // kept as a running count: it is worked out afresh from the log once a burst of changes settles.
-import { declareSeam, fillSeam } from './seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { NO_ACTION } from './actions.ts';
 import { buttonsForValue } from './button-lookup.ts';
-import { now } from './clock.ts';
+import { now } from '../base/clock.ts';
 import { effectiveConfig, type Config } from './config.ts';
-import { dateOf, isRecord } from './helpers.ts';
+import { dateOf, isRecord } from '../base/helpers.ts';
 import { sectionsForColumns } from './log-file.ts';
 import { mergedAuthorKind } from './merged-author.ts';
 import { notes } from './notes.ts';
@@ -14,7 +14,7 @@ import { logFile } from './open-log.ts';
 import { currentReport, entryMoment } from './read-log.ts';
 import type { ActionSettings, ButtonNode, Section } from './setup-types.ts';
 import { crew, isJoined } from '../crew/mode.ts';
-import { sendToPage } from '../shell/notices.ts';
+import { sendToPage } from '../base/notices.ts';
 
 export const TALLY_ACTION = 'action:';
 export const TALLY_DELAY_MS = 250;

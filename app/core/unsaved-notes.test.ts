@@ -8,12 +8,12 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
-import { useWriteOps } from './atomic-write.ts';
+import { useWriteOps } from '../base/atomic-write.ts';
 import { recordEntry } from './record-entry.ts';
 import { forgetUnsavedNotesForTests, loadNotes, NOTES_RETRY_MS, notes, notesPath, notesUnsaved, retryUnsavedNotes, setFlag } from './notes.ts';
 import { fileState } from './open-log-picture.ts';
 import { couldNotWrite, diskProblem, DISK_FULL, DISK_READ_ONLY, notesNotSaved } from './write-failure.ts';
-import { runRequest } from '../shell/request-table.ts';
+import { runRequest } from '../base/request-table.ts';
 import '../requests.ts';
 
 const notices = useTestComputer({ after: () => { useWriteOps(); forgetUnsavedNotesForTests(); } });

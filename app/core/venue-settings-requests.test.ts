@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { setMode } from '../crew/mode.ts';
 import { setSignedIn, type Role } from '../relay/sign-in.ts';
-import { runRequest } from '../shell/request-table.ts';
-import { addNoticeSender } from '../shell/notices.ts';
+import { runRequest } from '../base/request-table.ts';
+import { addNoticeSender } from '../base/notices.ts';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from './config.ts';
-import { clone } from './helpers.ts';
-import { useProgramFolder } from './paths.ts';
+import { clone } from '../base/helpers.ts';
+import { useProgramFolder } from '../base/paths.ts';
 import { reportsKept } from './venue-settings-requests.ts';
 
 const asPage = { pageId: 'settings', viewId: 'v1' };

@@ -1,6 +1,6 @@
 // Contacts, mail, report alerts, timestamps, evacuation texts and phone settings:
 // the setup keys through which the venue reaches people and outside services.
-import { isRecord, text } from './helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 
 export type Contact = { id: string; name: string; company: string; role: string; email: string; phone: string };
 export type ReportAlertRule = { id: string; forms: string[]; contacts: string[]; to: string };

@@ -1,7 +1,7 @@
 // The readers of what goes in the log and of the feature switches, and the page requests that
 // save folded columns, What goes in the log and the Completed column.
-import { register } from '../shell/request-table.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { register } from '../base/request-table.ts';
+import { notifyPages } from '../base/notices.ts';
 import { maySetUp } from '../relay/sign-in.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, joinedRefusal, safeConfig, saveConfig } from './config.ts';
 import {

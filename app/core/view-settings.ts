@@ -1,7 +1,7 @@
 // Per-computer view settings (folded columns, hidden tabs) and the venue's switches of what goes
 // in the log, the Completed column and the emergency features. Pure sanitisers only: the
 // readers and requests that use the setup in force are in view-settings-requests.ts.
-import { isRecord } from './helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { cleanFlag, type EntryFlag } from './sections.ts';
 import { relayUseBefore, type RelayUseBefore } from './venue-settings.ts';
 

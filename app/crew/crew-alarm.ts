@@ -1,7 +1,7 @@
 // The crew alarm that warns event control of possible crew code guessing, and the time of day
 // as hours and minutes that its words and the lockout refusals use.
-import { now } from '../core/clock.ts';
-import { timeOf } from '../core/helpers.ts';
+import { now } from '../base/clock.ts';
+import { timeOf } from '../base/helpers.ts';
 import { broadcastCrew } from './mode.ts';
 
 export type CrewAlarm = { at: number; text: string };

@@ -1,6 +1,6 @@
 // The crew's page requests: the crew status every page reads as it loads, and the sharing
 // panel's New code button.
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 import { newCrewCode } from './crew-code.ts';
 import { crewStatus } from './mode.ts';
 

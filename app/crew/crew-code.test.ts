@@ -1,6 +1,6 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { raisePhoneAlarm, resetPhoneAlarmForTests } from '../core/phone-alarm.ts';
 import {
   becomeHostCrew, cleanCrewCode, crewCode, crewCodeId, crewHm, crewHostInfo, crewIp, ensureCrewCode,
@@ -174,7 +174,7 @@ test('small helpers: constant-time compare, caller address, hours and minutes', 
 
 test('the New code button answers the crew information with the new code', async () => {
   await import('./crew-code-requests.ts');
-  const { runRequest } = await import('../shell/request-table.ts');
+  const { runRequest } = await import('../base/request-table.ts');
   useCrewRandom(draws(482913, 600321));
   setMode('host');
   ensureCrewCode();

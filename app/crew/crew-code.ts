@@ -1,7 +1,7 @@
 // The crew code a joining computer must know, its id, the codes retired during this run, the
 // host's crew information for the crew panels, and three small helpers used across the program:
 // the caller's address, a constant-time comparison of codes, and the time as hours and minutes.
-import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { bumpRevision, broadcastCrew, mode, setMode } from './mode.ts';
 import { clearCrewAlarm, crewAlarm, type CrewAlarm } from './crew-alarm.ts';

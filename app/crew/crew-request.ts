@@ -1,7 +1,7 @@
 // How a joined computer asks its host to act for it, and the poll it makes once the host has
 // accepted a change. The crew link connects both here once it is built; until then this computer
 // is joined to nobody, so every request is answered that way and no poll runs.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 
 export type CrewAnswer = { ok: boolean; message?: string; [field: string]: unknown };
 export type CrewRequester = (route: string, payload?: unknown) => Promise<CrewAnswer | null | undefined>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { crewAlarm, crewHm } from './crew-alarm.ts';
 import { newCrewCode, resetCrewCodeForTests } from './crew-code.ts';
 import {

@@ -1,7 +1,7 @@
 // Brakes on guessing the crew code. Every join attempt spends one guess at the host, so wrong
 // codes are counted here: too many from one address lock it out, too many in all pause joining
 // for every computer that has not yet given the current code.
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { crewHm, raiseCrewAlarm } from './crew-alarm.ts';
 
 export const CREW_TRIES = 5;

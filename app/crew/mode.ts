@@ -1,13 +1,13 @@
 // This computer's part in working together (idle, host or joined), the joined computer's record
 // of its host, the revision joined computers poll, and the queue of entries kept for the host.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { now } from '../core/clock.ts';
-import { isRecord, text } from '../core/helpers.ts';
-import { inProgramFolder, readProgramStore } from '../core/paths.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
+import { isRecord, text } from '../base/helpers.ts';
+import { inProgramFolder, readProgramStore } from '../base/paths.ts';
 import { scheduleTally } from '../core/tally.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages } from '../base/notices.ts';
 import { signedIn } from '../relay/sign-in.ts';
 
 export type WorkingMode = 'idle' | 'host' | 'client';

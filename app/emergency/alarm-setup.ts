@@ -1,6 +1,6 @@
 // The venue's alarm setup: kinds of alarm with their checklists, fire zones with their areas
 // and block plans, and the control room's instructions for each emergency response.
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 
 export const ALARM_TYPES_MAX = 12;
 export const ALARM_CHECKS_MAX = 20;

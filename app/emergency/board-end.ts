@@ -1,6 +1,6 @@
 // What End event does with the Missing & POI board. The board hands its own functions in once it
 // is kept on this computer; until then it has nothing to put on the record.
-import { declareSeams, fillSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 
 export type BoardEndSummary = { alerts: number; open: number; on: boolean };

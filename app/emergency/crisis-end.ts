@@ -1,6 +1,6 @@
 // What End event and the incident pack take of the event's crisis logs. Crisis logs hand their own
 // functions in once they are kept on this computer; until then an event has none.
-import { declareSeams, fillSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 
 export type CrisisEndSummary = { open: { title: string; entries: number } | null; unfiled: number };
 

@@ -1,5 +1,5 @@
 // The setup's key of the crisis log: who may make decisions on it.
-import { cleanId, isRecord, settledId, text } from '../core/helpers.ts';
+import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
 
 export type CrisisMaker = { id: string; name: string; role: string; staffId: string };
 

@@ -1,7 +1,7 @@
 // Departments as the setup keeps them, and the counters that key their cached tablet views.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
-import { cleanId, isRecord, settledId, text } from '../core/helpers.ts';
+import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
 import { collectIds, sanitiseConditions } from '../core/sections.ts';
 import { sanitiseDeptPermits } from '../records/permit-settings.ts';
 import type { Condition } from '../core/setup-types.ts';

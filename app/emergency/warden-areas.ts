@@ -1,7 +1,7 @@
 // The setup's warden areas, each with its tablet link token. The steps of each response are the
 // emergency response's to tidy; until then they are kept exactly as read.
 import { randomBytes } from 'node:crypto';
-import { clone, isRecord, settledId, text } from '../core/helpers.ts';
+import { clone, isRecord, settledId, text } from '../base/helpers.ts';
 
 const TOKEN_RE = /^[0-9a-f]{24}$/;
 export const WARDEN_AREAS_MAX = 40;

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../shell/browser.ts';
 import { gatePhotoHash, makeSealKeys, openSealed, openSealedPart, sealLabel } from './sealed-parts.ts';
-import { APPEARANCE_HEADER, withAppearance } from './appearance.ts';
+import { APPEARANCE_HEADER, withAppearance } from '../base/appearance.ts';
 
 const executable = findBrowser();
 const skip = executable ? false : 'no Chromium on PATH';

@@ -2,7 +2,7 @@
 // typed PIN against it. scrypt, so that guessing from a stolen copy is slow.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { decodeBase64 } from './base64.ts';
-import { PIN_KDF } from './relay-limits.ts';
+import { PIN_KDF } from '../base/relay-limits.ts';
 
 export type PinVerifier = { kdf: 'scrypt'; N: number; r: number; p: number; salt: string; hash: string };
 

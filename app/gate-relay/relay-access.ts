@@ -1,9 +1,9 @@
 // The relay setting record (`gateAccess`), the rules for a relay's address, and the test that
 // whatever answers at the built-in address is really the maker's relay.
-import { REPORT_MAX_FORMS } from './relay-limits.ts';
+import { REPORT_MAX_FORMS } from '../base/relay-limits.ts';
 import { keyHash } from './relay-signing.ts';
 import { cleanSealKey } from './sealed-parts.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 
 export { keyHash } from './relay-signing.ts';
 

@@ -1,9 +1,9 @@
 // Signed relay requests and answers: the venue signs every request with its Ed25519 key, the
 // relay signs every answer, bound to the request's nonce. Both ends use these same functions.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
-import { sha256 as hashHex } from '../core/helpers.ts';
+import { sha256 as hashHex } from '../base/helpers.ts';
 import { decodeBase64 } from './base64.ts';
-import { CLOCK_SKEW, PROTOCOL } from './relay-limits.ts';
+import { CLOCK_SKEW, PROTOCOL } from '../base/relay-limits.ts';
 
 const REQUEST_TAG = `halvorn-relay-request-${PROTOCOL}`;
 const ANSWER_TAG = `halvorn-relay-answer-${PROTOCOL}`;

@@ -1,6 +1,6 @@
 // The fixed texts of sealing that phone pages and this computer must share exactly.
 // Free of Node and of the page: both the main process and the pages' bundles import it.
-import { stringOnly as str } from '../core/values.ts';
+import { stringOnly as str } from '../base/values.ts';
 
 /** HKDF info text of the key that seals a phone's report, sign-in or gate photo. */
 export const SEAL_INFO = 'halvorn-tolva-seal-1';

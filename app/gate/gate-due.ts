@@ -1,6 +1,6 @@
 // How many gatehouse movements a merge would add to the open log. The gatehouse log hands its own
 // count in once it is kept on this computer; until then there is nothing waiting at the gate.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 
 export type GateDue = () => { count: number };
 

@@ -1,5 +1,5 @@
 // The setup's keys of the gatehouse: car parks, the merge mapping and gate sign-in.
-import { isRecord, settledId, text } from '../core/helpers.ts';
+import { isRecord, settledId, text } from '../base/helpers.ts';
 
 /**
  * A mapping of log columns (by section id) to the fields merged into each: at most 60 columns,

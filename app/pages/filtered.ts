@@ -1,7 +1,7 @@
 // The Filtered report window as far as it goes for now: the pick's title, what chose the entries
 // and the entries themselves, asked again whenever the main process says the pick changed.
 import { bridge, failureText } from '../ui/logger.ts';
-import { stringOrNumber as words } from '../core/values.ts';
+import { stringOrNumber as words } from '../base/values.ts';
 
 type Entry = { number?: unknown; date?: unknown; time?: unknown; text?: unknown };
 type State = { ok?: unknown; message?: unknown; title?: unknown; chosen?: unknown; count?: unknown; total?: unknown; logName?: unknown; event?: unknown; entries?: unknown };

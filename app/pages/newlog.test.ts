@@ -12,7 +12,7 @@ import { phoneReportsOn } from '../core/open-log-file.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { findRecordsFolder, resetRecordsForTests } from '../shell/records-folder.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
 import '../requests.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';

@@ -6,7 +6,7 @@ import {
 } from './event-log/new-log-names.ts';
 import { bridge, failureText } from '../ui/logger.ts';
 import { fillHours } from '../ui/dom.ts';
-import { stringOnly as str } from '../core/values.ts';
+import { stringOnly as str } from '../base/values.ts';
 
 type Template = { id: string; name: string; note: string; log: TemplateChoice & { event: string }; parts: { id: string; title: string }[] };
 

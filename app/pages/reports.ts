@@ -2,7 +2,7 @@
 // each with its answers as text, and the one asked for brought into view.
 import { bridge } from '../ui/logger.ts';
 import { make } from '../ui/dom.ts';
-import { stringOrNumber as words } from '../core/values.ts';
+import { stringOrNumber as words } from '../base/values.ts';
 
 type Field = { label?: unknown; kind?: unknown; value?: unknown; photos?: unknown };
 type Report = { id?: unknown; code?: unknown; templateName?: unknown; receivedDate?: unknown; receivedTime?: unknown; summary?: { guard?: unknown; type?: unknown; location?: unknown }; fields?: unknown };

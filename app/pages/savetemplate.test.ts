@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { currentConfig } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { programFolder } from '../core/paths.ts';
+import { programFolder } from '../base/paths.ts';
 import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
 import { logWindow } from '../shell/main-window.ts';

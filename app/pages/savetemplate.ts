@@ -3,7 +3,7 @@
 // keeps it, and closes this window a moment after a save.
 import { bridge, failureText } from '../ui/logger.ts';
 import { fillHours } from '../ui/dom.ts';
-import { stringOnly as str } from '../core/values.ts';
+import { stringOnly as str } from '../base/values.ts';
 
 type Part = { id: string; title: string; on: boolean; summary: string };
 type Answer = { ok?: unknown; exists?: unknown; message?: unknown };

@@ -1,8 +1,8 @@
 // The one kit every printed record is laid out with: a fixed light palette, one stylesheet whose
 // classes all begin "hx-", and builders that return HTML text for the pieces that recur.
 // Texts in, text out: every builder escapes what it is given, except values handed over as HTML.
-import { isRecord } from '../core/helpers.ts';
-import { PRODUCT_NAME } from '../shell/program.ts';
+import { isRecord } from '../base/helpers.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 
 /** The palette. Written out here rather than read from the screens' stylesheet, which some builders cannot reach. */
 export const C = {

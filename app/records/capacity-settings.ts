@@ -1,5 +1,5 @@
 // The setup's key of crowd capacity counts: the venue's maximum and the merge mapping.
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { cleanColumnMapping } from '../gate/gate-settings.ts';
 
 /** The maximum, a whole number from 1 to 500,000 (0 when not set), and the columns counts go into. */

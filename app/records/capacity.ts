@@ -2,7 +2,7 @@
 import { readStoreBook, type BookRead } from './log-books.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { csvExportLine } from '../core/csv.ts';
-import { dateOf, isRecord, timeOf } from '../core/helpers.ts';
+import { dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../crew/mode.ts';

@@ -1,6 +1,6 @@
 // The setup's checklists: lists of headings and items marked in rounds during the event.
 import { randomBytes } from 'node:crypto';
-import { cleanId, isRecord, text } from '../core/helpers.ts';
+import { cleanId, isRecord, text } from '../base/helpers.ts';
 
 export const CHECKLISTS_MAX = 100;
 export const CHECKLIST_ITEMS_MAX = 200;

@@ -2,10 +2,10 @@
 import { readStoreBook, type BookRead } from './log-books.ts';
 import { logFile } from '../core/open-log.ts';
 import { csvExportLine } from '../core/csv.ts';
-import { dateOf, isRecord, prettyDate, timeOf } from '../core/helpers.ts';
+import { dateOf, isRecord, prettyDate, timeOf } from '../base/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { pdfStyle } from '../pdf-style/pdf-style.ts';
-import { stringOrNumber as words } from '../core/values.ts';
+import { stringOrNumber as words } from '../base/values.ts';
 
 /**
  * The note a Completed time put in by hand adds to the end of an entry's details: an optional

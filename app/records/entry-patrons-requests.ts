@@ -1,6 +1,6 @@
 // The Event Log's request that sets the patrons of one entry.
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 import { setEntryPatrons } from './entry-patrons.ts';
 
 export type EntryPatronRequests = { entryPatronsSet: typeof setEntryPatrons };

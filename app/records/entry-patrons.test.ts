@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';

@@ -1,7 +1,7 @@
 // Patrons put on log entries: the links held in the open log's working notes, setting one entry's
 // people, and the one line of text the log's exports write for an entry's people.
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
-import { cleanId, isRecord, prettyDate } from '../core/helpers.ts';
+import { cleanId, isRecord, prettyDate } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../crew/mode.ts';
@@ -10,7 +10,7 @@ import { artistBook } from './artist-lists.ts';
 import { listsByEntry } from './log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
-import { recordsIn as records, stringOnly as str } from '../core/values.ts';
+import { recordsIn as records, stringOnly as str } from '../base/values.ts';
 
 export const PATRONS_PER_ENTRY_MAX = 100;
 export const PATRONS_ON_HOST_ONLY = 'People are added to entries on the machine holding the log.';

@@ -1,7 +1,7 @@
 // What End event and the incident pack take of the night's equipment sign-outs. The equipment
 // records hand their own functions in once they are kept on this computer; until then a night
 // has no sign-outs.
-import { declareSeams, fillSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 
 export type EquipmentEndSummary = { out: number; still: number; missing: number };
 

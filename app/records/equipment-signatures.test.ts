@@ -5,10 +5,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { markEntry } from '../core/notes.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { useCrewRequest } from '../crew/crew-request.ts';
 import { setMode } from '../crew/mode.ts';
-import { requestHandler } from '../shell/request-table.ts';
+import { requestHandler } from '../base/request-table.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { EQUIPMENT_SIG_DIR, NO_SIGNATURES, equipmentSigsOf } from './equipment-signatures.ts';
 

@@ -2,13 +2,13 @@
 // with the log when they are there, else from the Program folder's, and sent as PNG data.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { NO_LOG, notes } from '../core/notes.ts';
 import { logFile, offlineAware } from '../core/open-log.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { crewRequest } from '../crew/crew-request.ts';
 import { isJoined } from '../crew/mode.ts';
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 
 export const EQUIPMENT_SIG_DIR = 'equipment signatures';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { sanitiseEquipment } from './equipment.ts';
 
 const AT = 1700000000000;

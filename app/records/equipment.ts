@@ -1,7 +1,7 @@
 // The venue's equipment setup: kinds of equipment, each with its sub-categories and items. The
 // store of what is signed out, and its pages, build on this list.
-import { cleanColour, cleanId, isRecord, text } from '../core/helpers.ts';
-import { now } from '../core/clock.ts';
+import { cleanColour, cleanId, isRecord, text } from '../base/helpers.ts';
+import { now } from '../base/clock.ts';
 
 export type EquipmentGroup = { id: string; name: string; colour: string; items: string[] };
 export type EquipmentKind = { id: string; name: string; groups: EquipmentGroup[]; items: string[] };

@@ -1,7 +1,7 @@
 // Reading one of an event's companion books from the log's folder, for the features that keep one.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 
 export type BookRead =
   | { book: Record<string, unknown>; fresh?: true; problem?: undefined }

@@ -1,6 +1,6 @@
 // The Patrons page's requests of the venue list and the register.
-import { isRecord } from '../core/helpers.ts';
-import { register } from '../shell/request-table.ts';
+import { isRecord } from '../base/helpers.ts';
+import { register } from '../base/request-table.ts';
 import { deletePatron, patronPhotoForPage, patronsView, savePatron } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { useClock } from '../core/clock.ts';
-import { useProgramFolder } from '../core/paths.ts';
+import { useClock } from '../base/clock.ts';
+import { useProgramFolder } from '../base/paths.ts';
 import { setMode } from '../crew/mode.ts';
 import {
   PATRON_LABELS, PATRON_PHOTOS_MAX, PATRON_REASONS, PATRON_TEXT, deletePatron, fetchHostPatrons, loadPatrons,
@@ -216,7 +216,7 @@ test('the people read from a file are capped at 5,000', () => {
 
 test('the Patrons page reaches the list through its requests', async () => {
   await import('./patrons-requests.ts');
-  const { runRequest } = await import('../shell/request-table.ts');
+  const { runRequest } = await import('../base/request-table.ts');
   const context = { pageId: 'patrons', viewId: 'v1' };
   const { shapeArguments } = await import('../shell/bridge-operations.ts');
   const saved = (await runRequest('patronsSave', [{ name: 'Sam', photos: [{ data: PNG, thumb: PNG }] }], context)) as { ok: boolean; id: string };

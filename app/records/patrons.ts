@@ -1,17 +1,17 @@
 // The venue's own list of patrons barred or watched for: its constants, the book held in memory,
 // its file and photo files, saving a profile with its photos and history, the view every page is
 // given, and the joined computer's copy of the host's list.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
-import { now } from '../core/clock.ts';
-import { cleanId, isRecord, text, today } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { now } from '../base/clock.ts';
+import { cleanId, isRecord, text, today } from '../base/helpers.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { bumpRevision, isJoined } from '../crew/mode.ts';
-import { sendToPage } from '../shell/notices.ts';
+import { sendToPage } from '../base/notices.ts';
 import { artistListsView, artistPhotoData } from './artist-lists.ts';
 
 export const PATRON_REASONS = Object.freeze([

@@ -1,6 +1,6 @@
 // What the setup keeps for work permits: where they are kept and for how long, the permit
 // forms with their questions, and each department's part in permits.
-import { cleanColour, cleanId, isRecord, settledId, text, uniquePrefix } from '../core/helpers.ts';
+import { cleanColour, cleanId, isRecord, settledId, text, uniquePrefix } from '../base/helpers.ts';
 import { tidyPrefix } from '../core/report-forms.ts';
 
 export const PERMIT_FORMS_MAX = 20;

@@ -2,10 +2,10 @@
 // the kept copy and its view. Fetching the register's page and comparing copies come with the
 // register itself; until then a refresh only reads the copy already kept.
 import { readFileSync } from 'node:fs';
-import { isRecord } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { isRecord } from '../base/helpers.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { RGL_URL } from './patrons.ts';
-import { stringOnly as str } from '../core/values.ts';
+import { stringOnly as str } from '../base/values.ts';
 
 export type RglView = {
   ok: true;

@@ -2,7 +2,7 @@
 // own and joined computers' apart), signing in and out, and the lines they put on the log.
 import { describe, it, before, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { DEFAULT_CONFIG } from '../core/config.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import {

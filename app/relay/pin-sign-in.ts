@@ -1,7 +1,7 @@
 // PIN sign-in against the venue's list: the check of a user name and PIN with its lockouts,
 // signing in and out at this computer, and the sign-in lines written to the open log.
 import { scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { logsLine } from '../core/view-settings-requests.ts';

@@ -1,15 +1,15 @@
 // The relay client's core: the one function through which every request to the relay is made,
 // the client's live state, the keys of the pairing, whether anything goes through the relay,
 // and the machinery that runs one sync round at a time.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { config } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { keepSecret, readSecret } from '../core/secrets.ts';
 import { isJoined } from '../crew/mode.ts';
 import { cleanPublicKey, signRequest, verifyResponse } from '../gate-relay/relay-signing.ts';
 import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
-import { SYNC_EVERY } from '../gate-relay/relay-limits.ts';
+import { SYNC_EVERY } from '../base/relay-limits.ts';
 import type { GateAccess } from '../gate-relay/relay-access.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
 import { relaySyncOnce } from './relay-sync.ts';

@@ -2,7 +2,7 @@
 // Missing & POI board's history, the pages of the features whose relay switch changed, and the
 // internet join key of computers joining over the relay. Each feature connects its own part with
 // `useRelayNeighbours` as it is built; until then each part does its plain default.
-import { declareSeams, fillSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { broadcastCrew } from '../crew/mode.ts';
 

@@ -1,7 +1,7 @@
 // Page requests of the Hosted relay section and the sign-in window: pair, unpair, the relay uses,
 // the sign-in only switch and a new internet join key.
-import { isRecord } from '../core/helpers.ts';
-import { currentRequest, register } from '../shell/request-table.ts';
+import { isRecord } from '../base/helpers.ts';
+import { currentRequest, register } from '../base/request-table.ts';
 import { pairRelay, unpairRequest } from './relay-pairing.ts';
 import { newCrewNetKey, saveRelayUse, signInOnlyRequest } from './relay-uses.ts';
 import { SIGNIN_PAGE } from './sign-in.ts';

@@ -9,7 +9,7 @@ import { memorySecretStore, readSecret, useSecretStore, type SecretStore } from 
 import { setMode } from '../crew/mode.ts';
 import { keyHash, makeVenueKeys, signResponse } from '../gate-relay/relay-signing.ts';
 import { officialRelay } from '../gate-relay/relay-access.ts';
-import { runRequest } from '../shell/request-table.ts';
+import { runRequest } from '../base/request-table.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
 import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
 import { pairingCode, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';

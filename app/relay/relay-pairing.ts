@@ -3,15 +3,15 @@
 // answer; from then on each side uses only what the other signed.
 import { randomBytes } from 'node:crypto';
 import { currentAuthor } from '../core/author.ts';
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { config } from '../core/config.ts';
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { keepSecret, keyFileHint, keyringHint } from '../core/secrets.ts';
 import { isJoined } from '../crew/mode.ts';
 import {
   cleanRelayUrl, isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem, relayUrlProblem, sanitiseAccess, type GateAccess,
 } from '../gate-relay/relay-access.ts';
-import { PROTOCOL } from '../gate-relay/relay-limits.ts';
+import { PROTOCOL } from '../base/relay-limits.ts';
 import { keyFingerprint, makeVenueKeys } from '../gate-relay/relay-signing.ts';
 import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
 import { maySetUp } from './guards.ts';

@@ -1,7 +1,7 @@
 // Page requests about the hosted relay's state (read it, and check now), and what the relay
 // client does after every change of the setup.
 import { useBroadcastSteps } from '../core/config.ts';
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 import { relayActive, relaySoon, relaySync } from './relay-client.ts';
 import { broadcastRelay, relayStatus } from './relay-status.ts';
 import { relayStandDown } from './relay-sync.ts';

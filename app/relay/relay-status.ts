@@ -1,11 +1,11 @@
 // How the hosted relay stands, as every page shows it: one state word and one sentence.
 // Built afresh from the setting and the client's live state on every call.
 import { config } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../crew/mode.ts';
 import { isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem } from '../gate-relay/relay-access.ts';
 import { keyFingerprint } from '../gate-relay/relay-signing.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages } from '../base/notices.ts';
 import {
   boardThroughRelay, departmentsThroughRelay, relay, relayActive, relayReportForms, relayWanted,
   signInThroughRelay, wardensThroughRelay,

@@ -2,9 +2,9 @@
 // the board, department tablets) and what it applies from the changes come with their own
 // features; the round here keeps the pairing's seal key, asks for the changes, moves the
 // cursor and reports how the relay stands.
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { pinVerifier, type PinVerifier } from '../gate-relay/pin-verifier.ts';
-import { timeOf } from '../core/helpers.ts';
+import { timeOf } from '../base/helpers.ts';
 import { ensureSealKey, relay, relayActive, relayRequest, relayTrouble, SOMETHING_WRONG } from './relay-client.ts';
 import { broadcastRelay, relayCarries } from './relay-status.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';

@@ -2,9 +2,9 @@
 // the sign-in only switch, which leaves nothing but the venue's sign-in list on the relay and
 // puts the rest back when switched off; and a new internet join key.
 import { currentAuthor } from '../core/author.ts';
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { broadcastConfig, config, saveConfig } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { keepSecret, keyringHint } from '../core/secrets.ts';
 import { relayUseBefore, type RelayUseBefore } from '../core/venue-settings.ts';
 import { sanitiseFeatures } from '../core/view-settings.ts';

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { useProgramFolder } from '../core/paths.ts';
+import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secrets.ts';
 import { crew, setMode } from '../crew/mode.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';

@@ -2,9 +2,9 @@
 // to. The PIN or password is kept too only while the venue's owner allows it, and only in a
 // protected store that really protects it (never under the key file).
 import { readFileSync, rmSync } from 'node:fs';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { isRecord } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { isRecord } from '../base/helpers.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { keepSecret, prepareSecrets, readSecret, secretsProtected } from '../core/secrets.ts';
 import { crew, isJoined } from '../crew/mode.ts';
 import { gateAccess } from './relay-setting.ts';

@@ -2,7 +2,7 @@
 // computer signing in through it (the crew link stands between them in the running program).
 import { describe, it, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { DEFAULT_CONFIG } from '../core/config.ts';
 import { crew, setMode } from '../crew/mode.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';

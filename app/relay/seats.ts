@@ -2,10 +2,10 @@
 // computer, checked against the host's list under the host's lockouts, and ended when they sign
 // out or the list stops holding them unchanged. At a joined computer: signing in through the
 // host. The crew link carries the two requests; it connects itself through `useCrewRequest`.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
-import { now } from '../core/clock.ts';
-import { text } from '../core/helpers.ts';
+import { now } from '../base/clock.ts';
+import { text } from '../base/helpers.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { crew } from '../crew/mode.ts';
 import { closeSetupPagesIfNeeded } from './guards.ts';

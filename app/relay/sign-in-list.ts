@@ -2,10 +2,10 @@
 // while this computer is paired and not joined, and kept on disk so that signing in works
 // while the internet is down.
 import { readFileSync } from 'node:fs';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { now } from '../core/clock.ts';
-import { isRecord } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
+import { isRecord } from '../base/helpers.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { isJoined } from '../crew/mode.ts';
 import { relayRequest } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';

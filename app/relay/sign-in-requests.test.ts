@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { attachWindows } from '../../test/helpers/lock-windows.ts';
 import { JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
-import { runMessage, runRequest } from '../shell/request-table.ts';
+import { runMessage, runRequest } from '../base/request-table.ts';
 import { resetSignInTries } from './pin-sign-in.ts';
 import { ALREADY_SET_UP, CLOSE_AFTER_SIGN_IN } from './sign-in-requests.ts';
 import { resetSignInListForTests } from './sign-in-list.ts';

@@ -1,9 +1,9 @@
 // The sign-in window's requests of the main process, and where the sign-in list's timer and the
 // idle sign-out join the running program.
-import { declareSeam, fillSeam } from '../core/seams.ts';
-import { isRecord, text } from '../core/helpers.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { isJoined } from '../crew/mode.ts';
-import { currentRequest, register, registerMessages } from '../shell/request-table.ts';
+import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from '../shell/services.ts';
 import { startIdleSignOut } from './idle.ts';
 import { signIn, signOut } from './pin-sign-in.ts';

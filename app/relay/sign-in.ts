@@ -1,12 +1,12 @@
 // Who is signed in at this computer, who a request from elsewhere acts as, and the lock of the
 // whole program with the sign-in window. The log core reads the record; the windows belong to
 // the shell, which attaches them through `useLockWindows`.
-import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { effectiveConfig } from '../core/config.ts';
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
 import { crew, isJoined } from '../crew/mode.ts';
-import { notifyPages } from '../shell/notices.ts';
+import { notifyPages } from '../base/notices.ts';
 import { maySetUp, registerAccess } from './guards.ts';
 import { rememberState } from './remembered-sign-in.ts';
 import { isPaired } from './relay-setting.ts';

@@ -9,14 +9,14 @@ import { freshComputer, signIn, startTestLog, testFolder } from '../../test/help
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { decodeWords, readMime, startMailServer, type MimePart } from '../../test/helpers/mail-peer.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { markEntry, notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { setMode } from '../crew/mode.ts';
-import { requestHandler } from '../shell/request-table.ts';
+import { requestHandler } from '../base/request-table.ts';
 import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOptions, statsCapacity } from './event-report-figures.ts';
 import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';
 import {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { recordEntry } from '../core/record-entry.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { setMode } from '../crew/mode.ts';
-import { requestHandler } from '../shell/request-table.ts';
+import { requestHandler } from '../base/request-table.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import {
   cleanPick, currentPick, filteredPick, filteredState, heldPick, JOINED_REFUSAL, NO_ENTRIES, NO_LOG, NO_PICK,

@@ -7,8 +7,8 @@ import { windowBackground } from '../core/appearance.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { isJoined } from '../crew/mode.ts';
-import { sendToView } from '../shell/notices.ts';
-import { register } from '../shell/request-table.ts';
+import { sendToView } from '../base/notices.ts';
+import { register } from '../base/request-table.ts';
 import { focusWindow, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
 
 export const MAX_PAIRS = 30;

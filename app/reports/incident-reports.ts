@@ -4,9 +4,9 @@
 // intake keeps in memory, and gives the check what is on the disk now.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord, sha256 } from '../core/helpers.ts';
+import { isRecord, sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
-import { stringOnly as textOf } from '../core/values.ts';
+import { stringOnly as textOf } from '../base/values.ts';
 
 /** A photo's file name: letters, digits and hyphens, then ".jpg". Nothing else is ever read. */
 export const PHOTO_FILE = /^[A-Za-z0-9-]{1,80}\.jpg$/;

@@ -3,7 +3,7 @@
 // now carries the report in its address, and one already showing is told by a notice.
 import { isJoined, crew } from '../crew/mode.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
-import { register, registerMessages, requestHandler } from '../shell/request-table.ts';
+import { register, registerMessages, requestHandler } from '../base/request-table.ts';
 
 /** The longest report id taken from a page. */
 const MAX_ID = 80;

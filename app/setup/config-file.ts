@@ -1,15 +1,15 @@
 // Configuration files of the setup: their names, their text, and the backup of the setup in use
 // into "Configuration backups" before something else replaces it. Saving, picking, previewing
 // and loading a configuration file from Settings build on these.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { now } from '../core/clock.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
 import { currentConfig, safeConfig, type Config } from '../core/config.ts';
-import { fileStamp, isRecord, safeFileName } from '../core/helpers.ts';
-import { inProgramFolder } from '../core/paths.ts';
-import { PRODUCT_NAME, programVersion } from '../shell/program.ts';
+import { fileStamp, isRecord, safeFileName } from '../base/helpers.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { PRODUCT_NAME, programVersion } from '../base/program.ts';
 
 export const CONFIG_BACKUPS = 'Configuration backups';
 export const CONFIG_FILE_EXT = 'ksconfig';

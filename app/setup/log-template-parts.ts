@@ -1,8 +1,8 @@
 // The parts of the setup a log template can carry: which keys each holds, the sanitiser each key
 // passes through, and the one-line summary of what a part holds in a given setup.
 import { DEFAULT_CONFIG, KEY_SANITISERS, type Config } from '../core/config.ts';
-import { clone } from '../core/helpers.ts';
-import { recordsIn } from '../core/values.ts';
+import { clone } from '../base/helpers.ts';
+import { recordsIn } from '../base/values.ts';
 import { sanitiseTemplates } from '../core/report-forms.ts';
 import { sanitiseSections, walkTree } from '../core/sections.ts';
 import { sanitiseCompletedColumn, sanitiseHiddenTabs, sanitiseLogEntries } from '../core/view-settings.ts';

@@ -8,13 +8,13 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { freshComputer, signIn, testFolder } from '../../test/helpers/log-core.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
-import { useClock } from '../core/clock.ts';
+import { useClock } from '../base/clock.ts';
 import { currentConfig, configPath, type Config } from '../core/config.ts';
 import { createLog, useOpeningOps } from '../core/create-log.ts';
-import { clone } from '../core/helpers.ts';
+import { clone } from '../base/helpers.ts';
 import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { logFile } from '../core/open-log.ts';
-import { programFolder } from '../core/paths.ts';
+import { programFolder } from '../base/paths.ts';
 import { withLogTemplate, pruneTemplateBackups } from './log-template-start.ts';
 import { forgetLogTemplates, loadLogTemplates, logTemplateById, saveLogTemplates } from './log-templates.ts';
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, test } from 'node:test';
 import { currentConfig } from '../core/config.ts';
-import { programFolder } from '../core/paths.ts';
+import { programFolder } from '../base/paths.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { setMode } from '../crew/mode.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';

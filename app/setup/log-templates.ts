@@ -3,18 +3,18 @@
 // deleting templates. Putting a template in place around a new log is in log-template-start.ts.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
-import { now } from '../core/clock.ts';
+import { now } from '../base/clock.ts';
 import { currentConfig, joinedRefusal, type JoinedRefusal } from '../core/config.ts';
-import { cleanId, clone, isRecord, text } from '../core/helpers.ts';
+import { cleanId, clone, isRecord, text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
-import { inProgramFolder } from '../core/paths.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { changeoverHour } from '../close-out/continuous-log.ts';
 import { isJoined } from '../crew/mode.ts';
 import { maySetUp } from '../relay/guards.ts';
-import { notifyPages } from '../shell/notices.ts';
-import { currentRequest } from '../shell/request-table.ts';
+import { notifyPages } from '../base/notices.ts';
+import { currentRequest } from '../base/request-table.ts';
 import {
   cleanTemplateKey, knownPartIds, LOG_TEMPLATE_PARTS, logTemplateConfig, logTemplatePartSummary,
 } from './log-template-parts.ts';

@@ -1,7 +1,7 @@
 // The "Save as new template" window's main-process side: who may open it, its size, bringing an
 // open one forward and closing it. The shell hands in its windows with `useSaveTemplateWindows`;
 // until it does, nothing opens.
-import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { isJoined } from '../crew/mode.ts';
 import { refuseSetup } from '../relay/guards.ts';
 

@@ -1,7 +1,7 @@
 // What log templates ask of the program's pages: the page table's titles, which setup pages hold
 // unsaved changes, and sending the tab strip again. The shell hands its own in as it starts;
 // until then no page is known.
-import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 export type PageMark = { id: string; title: string; setup: boolean };
 
 export type SetupPages = {

@@ -1,7 +1,7 @@
 // The page requests and one-way messages of log templates and the Save as new template window,
 // and what starting a log uses of log templates.
 import { provideLogNeighbours } from '../core/log-neighbours.ts';
-import { register, registerMessages } from '../shell/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 import { useTemplatesForFile } from './config-file.ts';
 import { withLogTemplate } from './log-template-start.ts';
 import {

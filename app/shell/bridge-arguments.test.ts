@@ -16,7 +16,7 @@ import { dropView, makeView, viewById } from './bridge.ts';
 import { NOT_AVAILABLE } from './page-guard.ts';
 import {
   messageHandler, messageNames, register, registerMessages, requestHandler, requestNames, runMessage, runRequest, unregister,
-} from './request-table.ts';
+} from '../base/request-table.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 import { closeWindow, openWindow, setAddressPrinter } from './windows.ts';
 

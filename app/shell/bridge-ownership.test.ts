@@ -7,7 +7,7 @@ import { fetchRaw, startTestShell, until, viewFrame, type TestShell } from '../.
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { viewById } from './bridge.ts';
 import { NOT_AVAILABLE } from './page-guard.ts';
-import { register } from './request-table.ts';
+import { register } from '../base/request-table.ts';
 import { openWindow, type WindowRecord } from './windows.ts';
 import { PAGE_MESSAGE_LIMIT } from './wire.ts';
 

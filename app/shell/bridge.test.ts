@@ -7,10 +7,10 @@ import WebSocket from 'ws';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { fetchRaw, startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { notifyPages, sendToPage, sendToView } from './notices.ts';
+import { notifyPages, sendToPage, sendToView } from '../base/notices.ts';
 import { NOT_AVAILABLE, policyForFile } from './page-guard.ts';
-import { PAGES_FOLDER } from './program.ts';
-import { currentRequest, register, registerMessages } from './request-table.ts';
+import { PAGES_FOLDER } from '../base/program.ts';
+import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { openWindow, type WindowRecord } from './windows.ts';
 
 let shell: TestShell;

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { safeFileName } from '../core/helpers.ts';
+import { safeFileName } from '../base/helpers.ts';
 import { isPageMessage, isPageRequest } from './bridge-operations.ts';
-import { addNoticeSender, type NoticeTarget } from './notices.ts';
+import { addNoticeSender, type NoticeTarget } from '../base/notices.ts';
 import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, randomHex, refused, sameSecret, type Sender } from './page-guard.ts';
-import { messageHandler, requestHandler, runMessage, runRequest } from './request-table.ts';
+import { messageHandler, requestHandler, runMessage, runRequest } from '../base/request-table.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 
 /** A page view: one of the program's pages, made by the main process and shown in a window. */

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHECKER_OUT, buildChecker } from '../checker/build-checker.ts';
-import { PAGES_FOLDER, PROGRAM_FOLDER } from './program.ts';
+import { PAGES_FOLDER, PROGRAM_FOLDER } from '../base/program.ts';
 
 const APP_FOLDER = join(PROGRAM_FOLDER, 'app');
 const FONTS_FOLDER = join(APP_FOLDER, 'fonts');

@@ -3,7 +3,7 @@
 import { windowBackground } from '../core/appearance.ts';
 import { closeEditEntry, editIndex, editWindowClosed, getEntry, useEditWindow } from '../core/correct-entry.ts';
 import { logWindow } from './main-window.ts';
-import { register, registerMessages } from './request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 import { closeWindow, focusWindow, openWindow, setInert, whenClosed, type WindowRecord } from './windows.ts';
 
 export const EDIT_WINDOW = { title: 'Edit entry', width: 560, height: 620, minWidth: 460, minHeight: 380 } as const;

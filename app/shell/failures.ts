@@ -1,6 +1,6 @@
 // What happens to a failure nothing else caught. Under the smoke test a start that goes wrong ends
 // at once with status 1; otherwise the failure is written down and the program carries on.
-import { smokeTest } from './program.ts';
+import { smokeTest } from '../base/program.ts';
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);

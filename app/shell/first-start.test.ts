@@ -7,7 +7,7 @@ import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { startTestShell, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION, firstStartAgreement, firstStartFolder } from './first-start.ts';
-import { LONG_MARKER, agreementText, agreementVersion, findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
+import { LONG_MARKER, agreementText, agreementVersion, findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { closeWindow, openWindow } from './windows.ts';
 
 let shell: TestShell;

@@ -2,14 +2,14 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { isRecord } from '../core/helpers.ts';
-import { PROGRAM_FOLDER, installedCopy, programVersion, smokeTest } from './program.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { isRecord } from '../base/helpers.ts';
+import { PROGRAM_FOLDER, installedCopy, programVersion, smokeTest } from '../base/program.ts';
 import {
   AGREEMENT_FILE, LOCATION_FILE, LONG_MARKER, MARKER_FILE, agreementText, agreementVersion, recordsState, tidyDataRoot,
-} from './records-folder.ts';
+} from '../base/records-folder.ts';
 import { relaunchApp } from './relaunch.ts';
-import { currentRequest, register, registerMessages, unregister } from './request-table.ts';
+import { currentRequest, register, registerMessages, unregister } from '../base/request-table.ts';
 import { chooseFolder, closeAllWindows, closeWindow, openWindow, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
 /** How first start ends the process when it may not go on: no quit hooks, just the status. */

@@ -9,7 +9,7 @@ import { setLogFile } from '../core/open-log.ts';
 import '../core/core-requests.ts';
 import '../core/log-requests.ts';
 import { dockState, mainWindowState, padWindow } from './main-window.ts';
-import { runRequest } from './request-table.ts';
+import { runRequest } from '../base/request-table.ts';
 import { setQuitting } from './startup.ts';
 
 const rig = mainWindowRig('main-window');

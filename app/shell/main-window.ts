@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { CONFIG_VIEW_IDS } from '../base/config-views.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { onThemeApplied, windowBackground } from '../core/appearance.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
@@ -15,13 +15,13 @@ import {
   logWindowTitle, onSignInChange, signedIn, signInWindowClosed, useLockWindows, type SignInWindowSpec,
 } from '../relay/sign-in.ts';
 import { makeView, viewById, type ViewRecord } from './bridge.ts';
-import { sendToView } from './notices.ts';
+import { sendToView } from '../base/notices.ts';
 import {
   closePage, dialogParent, dropPageStates, ensurePage, noteFocused, openPageIds, pageInfo, restoreTornOff,
   sendToPage, setupOpen, showPage, stripHeight, tabSlots, unsavedPageIds, UNSAVED_BOX,
 } from './pages.ts';
 import { useCloseGuardRefresh, useHandOverAgain, useLogViewId } from './page-steps.ts';
-import { currentRequest, register, registerMessages } from './request-table.ts';
+import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from './services.ts';
 import { isQuitting, requestQuit, setQuitting } from './startup.ts';
 import { forgetLoggerWindow, useLoggerWindow } from '../core/tally.ts';

@@ -6,10 +6,10 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { APPEARANCE_LABELS, setTheme, themeInForce } from '../core/appearance.ts';
 import { effectiveConfig } from '../core/config.ts';
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { BUILD } from '../core/log-file.ts';
 import { useMenuRefresh } from '../core/menu-hook.ts';
-import { declareSeams, fillSeams, resetSeams, seamFilled } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams, seamFilled } from '../base/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { mode } from '../crew/mode.ts';
 import { openSafely } from '../close-out/fingerprint-register.ts';
@@ -22,9 +22,9 @@ import {
 } from './main-window.ts';
 import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage, UNSAVED_BOX } from './pages.ts';
 import { quietBox } from './message-boxes.ts';
-import { sendToPage } from './notices.ts';
-import { PROGRAM_FOLDER, programVersion } from './program.ts';
-import { shippedFile } from './records-folder.ts';
+import { sendToPage } from '../base/notices.ts';
+import { PROGRAM_FOLDER, programVersion } from '../base/program.ts';
+import { shippedFile } from '../base/records-folder.ts';
 import { windowOfRole, type WindowRecord } from './windows.ts';
 
 export type MenuNode = {

@@ -2,8 +2,8 @@
 // program's own drawn icon instead, so no system sound plays; and every window title names the
 // product. The icons are drawn from signed distances so their edges stay smooth at any scale.
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../close-out/zip-writer.ts';
-import { PRODUCT_NAME } from './program.ts';
+import { crc32 } from '../base/zip-writer.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 import { showBox, type BoxSpec, type BoxType, type WindowRecord } from './windows.ts';
 
 export type QuietType = 'warning' | 'error' | 'info' | 'question';

@@ -10,7 +10,7 @@ import { viewFrame } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION } from './first-start.ts';
 import { DEPENDS, INSTALL_FOLDER, PACKAGE_NAME, buildPackage, runtimeModules, settingsFromArguments } from './package-deb.ts';
-import { PROGRAM_FOLDER, programVersion } from './program.ts';
+import { PROGRAM_FOLDER, programVersion } from '../base/program.ts';
 import { sanitiseBuildSettings } from './update-build-settings.ts';
 
 const key = makeReleaseKey();

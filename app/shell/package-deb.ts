@@ -9,8 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isRecord } from '../core/helpers.ts';
-import { PROGRAM_FOLDER, PRODUCT_NAME, programVersion } from './program.ts';
+import { isRecord } from '../base/helpers.ts';
+import { PROGRAM_FOLDER, PRODUCT_NAME, programVersion } from '../base/program.ts';
 import { sanitiseBuildSettings } from './update-build-settings.ts';
 
 export const PACKAGE_NAME = 'halvorn-tolva';

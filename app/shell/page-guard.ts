@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { PAGES_FOLDER } from './program.ts';
+import { PAGES_FOLDER } from '../base/program.ts';
 
 export const NOT_AVAILABLE = "That isn't available to this page.";
 

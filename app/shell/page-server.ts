@@ -5,9 +5,9 @@ import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { writeFileSafe } from '../core/atomic-write.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { KSDOC_PREFIX, policyForFile, randomHex, refused, sameSecret, setPageOrigin } from './page-guard.ts';
-import { PAGES_FOLDER, PROGRAM_FOLDER } from './program.ts';
+import { PAGES_FOLDER, PROGRAM_FOLDER } from '../base/program.ts';
 import { PAGE_MESSAGE_LIMIT } from './wire.ts';
 
 const COOKIE = 'kestover';

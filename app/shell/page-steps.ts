@@ -1,7 +1,7 @@
 // What the page tabs ask of the main window, filled in by the main window's module. It stands
 // apart, importing nothing but the seam registry, because the two modules import each other: whichever loads first,
 // these are ready before either fills them in.
-import { declareSeams, fillSeam } from '../core/seams.ts';
+import { declareSeams, fillSeam } from '../base/seams.ts';
 
 const steps = declareSeams('pageSteps', {
   handOverAgain: (_oldViewId: string, _newViewId: string): void => {},

@@ -6,7 +6,7 @@ import { currentConfig } from '../core/config.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
-import { runMessage, runRequest } from './request-table.ts';
+import { runMessage, runRequest } from '../base/request-table.ts';
 import { isQuitting, setQuitting } from './startup.ts';
 import { openWindows } from './windows.ts';
 

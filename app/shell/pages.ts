@@ -1,10 +1,10 @@
 // The pages of the event shown as tabs of the main window, torn off into windows of their own and
 // put back; the setup tabs with their unsaved-changes question; the page menu; the tab state the
 // strip is drawn from; and the helpers with which every subsystem addresses a page.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { currentConfig } from '../core/config.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
@@ -13,9 +13,9 @@ import { featureOn, keepHiddenTabs } from '../core/view-settings-requests.ts';
 import { refuseSetup } from '../relay/guards.ts';
 import { NOT_BUILT_PAGE } from '../base/not-built.ts';
 import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
-import { sendToPage as noticeToPage } from './notices.ts';
-import { PAGES_FOLDER } from './program.ts';
-import { currentRequest, register, registerMessages } from './request-table.ts';
+import { sendToPage as noticeToPage } from '../base/notices.ts';
+import { PAGES_FOLDER } from '../base/program.ts';
+import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from './services.ts';
 import { isQuitting } from './startup.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';

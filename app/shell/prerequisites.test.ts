@@ -7,7 +7,7 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import {
   SYSTEM_PACKAGES_FILE, TEST_PROGRAMS, installCommand, missingForStart, missingForTests, startLine, systemPackages, testsLine,
 } from './prerequisites.ts';
-import { PROGRAM_FOLDER } from './program.ts';
+import { PROGRAM_FOLDER } from '../base/program.ts';
 
 const folder = tempFolder('prerequisites');
 

@@ -5,7 +5,7 @@ import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from './browser.ts';
-import { PROGRAM_FOLDER } from './program.ts';
+import { PROGRAM_FOLDER } from '../base/program.ts';
 
 /** The one list of Debian packages: the README's install line and the CI machine both read it. */
 export const SYSTEM_PACKAGES_FILE = join(PROGRAM_FOLDER, 'system-packages.txt');

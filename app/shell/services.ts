@@ -1,11 +1,11 @@
 // What start-up and quitting use of the other subsystems. Each subsystem hands its functions in
 // with `provideServices` as it is wired into the program; until then each does its plain default.
-import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { isRecord } from '../core/helpers.ts';
-import { programFolder } from '../core/paths.ts';
+import { isRecord } from '../base/helpers.ts';
+import { programFolder } from '../base/paths.ts';
 import { applyNativeTheme } from '../core/appearance.ts';
 import { createWindows, mayCloseMain } from './main-window.ts';
 import './log-dialog-windows.ts';

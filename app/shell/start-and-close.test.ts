@@ -12,7 +12,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import '../requests.ts';
 import { lockApp, unlockApp } from '../relay/sign-in.ts';
 import { mainWindowState, PAD_UNSENT } from './main-window.ts';
-import { findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { provideServices, resetServicesForTests } from './services.ts';
 import { isQuitting, ready, resetStartupForTests, setExitForTests } from './startup.ts';
 import { openWindows } from './windows.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test, type TestContext } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { addNoticeSender } from './notices.ts';
-import { findRecordsFolder, resetRecordsForTests } from './records-folder.ts';
+import { addNoticeSender } from '../base/notices.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter, setWindowMode } from './windows.ts';
 import { provideServices, resetServicesForTests, type SessionRecord, type ShellServices } from './services.ts';
 import {

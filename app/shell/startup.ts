@@ -2,17 +2,17 @@
 // brings a computer back to where it was, quitting, and the windows' last close.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { useProgramFolder } from '../core/paths.ts';
+import { useProgramFolder } from '../base/paths.ts';
 import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
 import { firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { takeInstanceLock } from './instance-lock.ts';
-import { keepForPage, sendToPage } from './notices.ts';
+import { keepForPage, sendToPage } from '../base/notices.ts';
 import { pageBase, randomHex } from './page-guard.ts';
 import { installCommand } from './prerequisites.ts';
 import { startPageServer, type PageServer } from './page-server.ts';
-import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from './program.ts';
-import { findRecordsFolder, processEnvironment, type RecordsState } from './records-folder.ts';
+import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from '../base/program.ts';
+import { findRecordsFolder, processEnvironment, type RecordsState } from '../base/records-folder.ts';
 import { setBeforeRelaunch } from './relaunch.ts';
 import { whenClosing } from './updater.ts';
 import { documentGone, shellServices, type SessionRecord } from './services.ts';

@@ -5,7 +5,7 @@ import { setMode } from '../crew/mode.ts';
 import { relay } from '../relay/relay-client.ts';
 import { resetLockForTests, setSignedIn, type SignedInPerson } from '../relay/sign-in.ts';
 import { useBoxShower } from './message-boxes.ts';
-import { addNoticeSender } from './notices.ts';
+import { addNoticeSender } from '../base/notices.ts';
 import {
   crewCodeLines, many, menuLines, MESSAGES_QUIET, relayCheckFromTray, resetTrayForTests, sendTray, statusTray,
   switchPhones, trayGet, trayItems, trayMenu, traySoon, useTraySources, useTrayWindowForTests,
@@ -270,7 +270,7 @@ describe('the tray in the program', () => {
   it('on a lone computer holding a log, nobody joined and phones off, nothing is shown as a warning', async () => {
     await import('../wiring.ts');
     const { freshComputer, startTestLog } = await import('../../test/helpers/log-core.ts');
-    const { runRequest } = await import('./request-table.ts');
+    const { runRequest } = await import('../base/request-table.ts');
     freshComputer();
     startTestLog();
     const items = (await runRequest('trayGet', [], { pageId: 'log', viewId: 'v1' })) as TrayItem[];

@@ -1,18 +1,18 @@
 // The status tray: the row of small icons at the top right of the main window, worked out here
 // in full (icon, tone, words) so the page only draws what it is sent; and the connections map
 // it reads, which the Settings page's Connections section draws too.
-import { declareSeams, fillSeams, resetSeams } from '../core/seams.ts';
+import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { hostname } from 'node:os';
 import { config, saveConfig, broadcastConfig, currentConfig } from '../core/config.ts';
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { crew, isJoined, mode, type WorkingMode } from '../crew/mode.ts';
 import { relay, relayActive, relaySync } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { maySetUp, refuseSetup } from '../relay/guards.ts';
 import { openSignInWindow, signedIn } from '../relay/sign-in.ts';
-import { PRODUCT_NAME, programVersion, systemWord } from './program.ts';
-import { sendToPage } from './notices.ts';
+import { PRODUCT_NAME, programVersion, systemWord } from '../base/program.ts';
+import { sendToPage } from '../base/notices.ts';
 import { openConnectWindow } from './main-window.ts';
 import { openSettingsWindow } from './menu.ts';
 import { quietBox } from './message-boxes.ts';

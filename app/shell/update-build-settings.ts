@@ -5,8 +5,8 @@
 import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from '../core/helpers.ts';
-import { PROGRAM_FOLDER } from './program.ts';
+import { isRecord } from '../base/helpers.ts';
+import { PROGRAM_FOLDER } from '../base/program.ts';
 
 export type BuildSettings = {
   /** The feed's base address, ending "/" ("" when this build has no feed). */

@@ -15,7 +15,7 @@ import { windowBackground, themeInForce } from '../core/appearance.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
 import { dropView, makeView } from './bridge.ts';
 import { quietBox } from './message-boxes.ts';
-import { PRODUCT_NAME, PROGRAM_FOLDER, installedCopy, programVersion } from './program.ts';
+import { PRODUCT_NAME, PROGRAM_FOLDER, installedCopy, programVersion } from '../base/program.ts';
 import { relaunchCommand } from './relaunch.ts';
 import { buildSettings } from './update-build-settings.ts';
 import { encodePlan, type Command, type InstallPlan } from './update-install.ts';

@@ -1,7 +1,7 @@
 // Window places and sizes: whether a saved place can still be seen, where the main window, the
 // Logger's own window and torn-off pages open, and how wide the Logger's dock is. Pure
 // arithmetic on rectangles, so every rule is tested as a table.
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 
 export type Rect = { x: number; y: number; width: number; height: number };
 

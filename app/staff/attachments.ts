@@ -4,13 +4,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isEntryIndex } from '../core/entry-changes.ts';
-import { isRecord, sha256 } from '../core/helpers.ts';
+import { isRecord, sha256 } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { openSafely } from '../close-out/fingerprint-register.ts';
 import { isJoined } from '../crew/mode.ts';
 import { offerFile, wasOffered } from '../shell/page-guard.ts';
-import { register } from '../shell/request-table.ts';
+import { register } from '../base/request-table.ts';
 
 export const NOT_IN_LOG = "That attachment isn't in this log.";
 export const MISSING_TAIL = " is missing from the log's attachments folder.";

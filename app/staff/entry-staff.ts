@@ -1,12 +1,12 @@
 // People from tonight's timesheets linked to log entries: each kept in the working notes as who
 // they were when linked, so a later change to the roster does not rewrite what the log says.
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
 import { listsByEntry } from '../records/log-books.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from './entry-links.ts';
 import { loadTimesheets, timesheetsUnavailable, type TimesheetBook, type TimesheetRow, type TimesheetSection } from './timesheets.ts';
-import { stringOrNumber as said } from '../core/values.ts';
+import { stringOrNumber as said } from '../base/values.ts';
 
 export const STAFF_PER_ENTRY_MAX = 200;
 

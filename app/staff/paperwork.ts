@@ -1,7 +1,7 @@
 // The shape of the program's own log lines (sign-ins, lockouts and the like): a word in the
 // first section and the text in the last free-text section.
 import { effectiveConfig } from '../core/config.ts';
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 
 /**
  * One value per section of the setup: the text in the last free-text section (or the last

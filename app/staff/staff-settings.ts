@@ -1,5 +1,5 @@
 // The setup's keys of the staff register: the venue's own details and the register's settings.
-import { isRecord, text } from '../core/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 
 function wholeIn(value: unknown, low: number, high: number, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && Math.floor(value) >= low && Math.floor(value) <= high

@@ -1,5 +1,5 @@
 // Sections linked to the staff register follow it: its positions and the people under each.
-import { declareSeam, fillSeam } from '../core/seams.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 
 export type StaffSyncCounts = {
   added: number; removed: number; renamed: number; positionsAdded: number; positionsRemoved: number;

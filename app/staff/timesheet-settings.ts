@@ -1,5 +1,5 @@
 // The setup's key of the timesheet import: the headings last confirmed for each rostering program.
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 
 /**
  * Per rostering program, the file heading (at most 80 characters) last confirmed for each

@@ -3,9 +3,9 @@
 // book is never held in memory between requests: every change reads the file and writes it whole.
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
-import { writeFileSafe } from '../core/atomic-write.ts';
-import { now } from '../core/clock.ts';
-import { isRecord, text, today } from '../core/helpers.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
+import { isRecord, text, today } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../crew/mode.ts';
 

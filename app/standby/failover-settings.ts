@@ -1,5 +1,5 @@
 // The setup's standby setting: whether a second computer keeps a copy and takes over.
-import { isRecord } from '../core/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 
 const MACHINE_ID = /^[0-9a-f]{24}$/;
 

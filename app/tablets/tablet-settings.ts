@@ -1,7 +1,7 @@
 // The setup's equipment and permit tablets and the manager viewer's links, each with its own
 // secret link token and key.
 import { randomBytes } from 'node:crypto';
-import { isRecord, settledId, text } from '../core/helpers.ts';
+import { isRecord, settledId, text } from '../base/helpers.ts';
 
 const TOKEN_RE = /^[0-9a-f]{32}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;

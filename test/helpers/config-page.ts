@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PAGES_FOLDER } from '../../app/shell/program.ts';
+import { PAGES_FOLDER } from '../../app/base/program.ts';
 
 export const ORIGIN = 'http://config.test';
 

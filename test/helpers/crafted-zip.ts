@@ -1,6 +1,6 @@
 // Small crafted ZIP files for the checker's reader: the program's own archive with its
 // central records changed, or repeated so that many point at one local entry.
-import { buildZip } from '../../app/close-out/zip-writer.ts';
+import { buildZip } from '../../app/base/zip-writer.ts';
 
 const now = Date.UTC(2026, 9, 6, 10, 0, 0);
 

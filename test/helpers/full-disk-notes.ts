@@ -7,14 +7,14 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG, replaceConfig } from '../../app/core/config.ts';
-import { clone } from '../../app/core/helpers.ts';
+import { clone } from '../../app/base/helpers.ts';
 import { fileOpening } from '../../app/core/log-file.ts';
 import { loadNotes, notes, retryUnsavedNotes } from '../../app/core/notes.ts';
-import { useProgramFolder } from '../../app/core/paths.ts';
+import { useProgramFolder } from '../../app/base/paths.ts';
 import { setMode } from '../../app/crew/mode.ts';
 import { setSignedIn } from '../../app/relay/sign-in.ts';
-import { addNoticeSender } from '../../app/shell/notices.ts';
-import { runRequest } from '../../app/shell/request-table.ts';
+import { addNoticeSender } from '../../app/base/notices.ts';
+import { runRequest } from '../../app/base/request-table.ts';
 import { logEntryRequest } from '../../app/core/record-entry.ts';
 import '../../app/requests.ts';
 import { scriptDialogs } from './log-dialogs.ts';

@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useProgramFolder } from '../../app/core/paths.ts';
+import { useProgramFolder } from '../../app/base/paths.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
-import { findRecordsFolder } from '../../app/shell/records-folder.ts';
+import { findRecordsFolder } from '../../app/base/records-folder.ts';
 import { provideServices } from '../../app/shell/services.ts';
 import { ready } from '../../app/shell/startup.ts';
 

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PAD_STYLE } from '../../app/pages/logger/pad-view.ts';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
-import { PAGES_FOLDER, PROGRAM_FOLDER } from '../../app/shell/program.ts';
+import { PAGES_FOLDER, PROGRAM_FOLDER } from '../../app/base/program.ts';
 import { pageBundle } from './page-bundle.ts';
 
 const ORIGIN = 'http://pad-fixture.test';

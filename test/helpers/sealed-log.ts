@@ -3,7 +3,7 @@
 // the log) and, when an authority is given, a real RFC 3161 token from it.
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { appendAudit, SOURCE_NOTE, SOURCE_SEAL } from '../../app/core/audit-rows.ts';
-import { prettyDate, sha256 } from '../../app/core/helpers.ts';
+import { prettyDate, sha256 } from '../../app/base/helpers.ts';
 import { logFile, logFileName } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
 import {

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { useClock } from '../../core/clock.ts';
+import { useClock } from '../../base/clock.ts';
 import { provideLogNeighbours } from '../../core/log-neighbours.ts';
 import { setFlag, broadcastNotes } from '../../core/notes.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
-import { notifyPages } from '../../shell/notices.ts';
+import { notifyPages } from '../../base/notices.ts';
 import { heldPick, NO_LOG, resetFilteredForTests } from '../../reports/filtered-pick.ts';
 import { reportsFocus } from '../../reports/reports-window.ts';
 import '../../requests.ts';

@@ -4,7 +4,7 @@
 import { segmentsOf, type Column } from './columns.ts';
 import type { LinkedReport } from './marks.ts';
 import { flagOf } from './marks.ts';
-import { stringOnly as textOf } from '../../core/values.ts';
+import { stringOnly as textOf } from '../../base/values.ts';
 
 /** Values that stand for "some", "none" or a former label begin with this, so no label can equal them. */
 export const SENTINEL = '\u0001';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import { test } from 'node:test';
 import { changeover, endChangeover, releaseHeld } from '../../close-out/changeover.ts';
-import { useClock } from '../../core/clock.ts';
+import { useClock } from '../../base/clock.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
 import { recordEntry } from '../../core/record-entry.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { test } from 'node:test';
-import { useWriteOps } from '../../core/atomic-write.ts';
+import { useWriteOps } from '../../base/atomic-write.ts';
 import { forgetUnsavedNotesForTests, retryUnsavedNotes, setFlag } from '../../core/notes.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';

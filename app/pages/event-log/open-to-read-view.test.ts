@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { sha256 } from '../../core/helpers.ts';
+import { sha256 } from '../../base/helpers.ts';
 import { setFlag } from '../../core/notes.ts';
 import { logFile, setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';

@@ -1,7 +1,7 @@
 // What the staff and patron pickers offer and draw, as plain lists: the people offered, in which
 // order, under which headings, what a search lets through, and the texts of counts and labels.
 // The drawing itself is in picker-view.ts.
-import { recordsIn as records, stringOrNumber as str } from '../../core/values.ts';
+import { recordsIn as records, stringOrNumber as str } from '../../base/values.ts';
 
 export type StaffItem = {
   sectionId: string; rowId: string; section: string; colour: string;

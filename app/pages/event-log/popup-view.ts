@@ -1,7 +1,7 @@
 // The rules of the pop-ups on a row's symbols that need no page: what each kind lists and
 // offers, the form in which two contents are compared, and where the pop-up goes.
 import { colourOfReport, patronSource, reportWanted, stillWaiting, type Form, type LinkedReport } from './marks.ts';
-import { recordsIn as records, stringOrNumber as textOf } from '../../core/values.ts';
+import { recordsIn as records, stringOrNumber as textOf } from '../../base/values.ts';
 
 export type PopKind = 'amended' | 'staff' | 'patrons' | 'files' | 'reports' | 'sigs';
 export type Badge = { text: string; style: string };

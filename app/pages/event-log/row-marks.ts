@@ -7,7 +7,7 @@ import {
   doneTooltip, flagOf, openFor, patronSource, reportWanted, stillWaiting, type Done, type Form, type LinkedReport,
 } from './marks.ts';
 import { plain, tell } from './question.ts';
-import { stringOnly as textOf } from '../../core/values.ts';
+import { stringOnly as textOf } from '../../base/values.ts';
 
 export type Notes = Record<string, Record<string, unknown>>;
 export type MarkState = { notes: Notes; reports: Record<string, LinkedReport[]>; forms: Form[]; link: number; headings: string[] };

@@ -2,7 +2,7 @@
 // for a report that has just arrived, and the empty state. Outside text goes in as text only.
 import type { Logger } from '../../ui/logger.ts';
 import { failureText } from '../../ui/logger.ts';
-import { stringOnly as words } from '../../core/values.ts';
+import { stringOnly as words } from '../../base/values.ts';
 
 type Meta = { event?: unknown; date?: unknown; operator?: unknown; manager?: unknown };
 export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown; openToRead?: unknown; notesUnsaved?: unknown };

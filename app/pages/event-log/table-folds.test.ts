@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { useClock } from '../../core/clock.ts';
+import { useClock } from '../../base/clock.ts';
 import { currentConfig } from '../../core/config.ts';
 import { setDone } from '../../core/completed-tick.ts';
 import { setLogFile } from '../../core/open-log.ts';

@@ -4,7 +4,7 @@
 import type { Logger } from '../../ui/logger.ts';
 import { entriesWord, paceOf } from './pace.ts';
 import { make } from '../../ui/dom.ts';
-import { stringOnly as words } from '../../core/values.ts';
+import { stringOnly as words } from '../../base/values.ts';
 
 export const TALLY_WIDTH = 196;
 export const TALLY_POLL_MS = 60_000;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   cleanColour, cleanId, dateOf, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
 } from './helpers.ts';
-import { csvExportLine, csvLine, csvSafe } from './csv.ts';
+import { csvExportLine, csvLine, csvSafe } from '../core/csv.ts';
 
 test('dates for the log and file names', () => {
   assert.equal(prettyDate('2026-09-26'), '26/09/2026');

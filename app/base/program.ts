@@ -14,7 +14,7 @@ export const PROGRAM_FOLDER = join(here, '..', '..');
 export const PAGES_FOLDER = join(here, '..', 'pages');
 
 /** Files shipped beside the program that the system itself opens (the terms, the log checker). */
-export const SHIPPED_FOLDER = join(here, 'shipped');
+export const SHIPPED_FOLDER = join(here, '..', 'shell', 'shipped');
 
 let version = '';
 

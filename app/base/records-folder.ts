@@ -3,7 +3,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, normalize, resolve, sep, basename } from 'node:path';
-import { programFolder, userDataDirSwitch } from '../core/paths.ts';
+import { programFolder, userDataDirSwitch } from './paths.ts';
 import { PRODUCT_NAME, SHIPPED_FOLDER } from './program.ts';
 
 export const DATA_DIRS = {

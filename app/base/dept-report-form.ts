@@ -3,7 +3,7 @@
 //
 // For now the form comes with its problems and entry facts but no answers filled in from the
 // entry: fitting the entry's text to each question comes with the department report forms.
-import { stringOnly as str } from '../core/values.ts';
+import { stringOnly as str } from './values.ts';
 
 type Rec = Record<string, unknown>;
 
