@@ -5,11 +5,11 @@ import { join, relative } from 'node:path';
 import './requests.ts';
 import { requestNames } from './base/request-table.ts';
 
-// Every module that registers page requests must be loaded by the program, or its
-// requests exist only in tests.
+// Every module that registers page requests must be loaded by the program (its request list or
+// the composition root), or its requests exist only in tests.
 test('every module that registers requests is loaded at start', () => {
   const root = new URL('.', import.meta.url).pathname;
-  const wiring = readFileSync(join(root, 'requests.ts'), 'utf8') + readFileSync(join(root, 'main.ts'), 'utf8');
+  const wiring = ['requests.ts', 'main.ts', 'wiring.ts'].map((name) => readFileSync(join(root, name), 'utf8')).join('\n');
   const missing: string[] = [];
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir)) {

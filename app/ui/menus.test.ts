@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { pageBundle } from '../../test/helpers/page-bundle.ts';
-import { drawnMenu, menuTemplate, type MenuState } from '../shell/menu.ts';
+import { drawnMenu, menuTemplate, resetMenuForTests, useMenuActions, type MenuState } from '../shell/menu.ts';
 import { quietIconSource } from '../shell/message-boxes.ts';
 import { shortcutOf, shownLabel } from './menus.ts';
 
@@ -56,7 +56,10 @@ describe('menus drawn in Chromium', () => {
 
   it('draws the menu bar, runs an item by its path and leaves disabled items alone', async () => {
     const page = await freshPage();
+    // An item is enabled only once its action is handed in; the menu here needs New log's.
+    useMenuActions({ newLog: () => {} });
     const drawn = drawnMenu(menuTemplate(STATE));
+    resetMenuForTests();
     await page.evaluate((menus) => {
       const w = window as any;
       w.menus.drawMenuBar(document, document.getElementById('bar'), menus, (path: number[]) => w.chosen.push(path));
