@@ -11,13 +11,20 @@ import { toggleActions } from './core/actions.ts';
 import { loadConfig, takeConfigProblem } from './core/config.ts';
 import { prepareSecrets } from './core/secrets.ts';
 import { openPath } from './core/open-log-file.ts';
-import { loadHeldEntries } from './close-out/changeover.ts';
+import { holdDuringChangeover, loadHeldEntries } from './close-out/changeover.ts';
 import { checkChangeover, confirmEndContinuous } from './close-out/continuous-log.ts';
 import { useEndEventReport } from './close-out/end-event.ts';
+import { useSignInOnlyOff } from './close-out/mail-settings.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
-import { loadPending, mode } from './crew/mode.ts';
+import { loadPending, queueEntry } from './crew/pending-entries.ts';
+import { mode, onRevisionChange } from './base/mode.ts';
 import { lockApp } from './relay/sign-in.ts';
+import { signInRefusals } from './relay/guards.ts';
+import { useSignInRefusals } from './base/signed-in.ts';
+import { useEntryRoads } from './core/record-entry.ts';
+import { scheduleTally } from './core/tally.ts';
 import { startRelayAtStart, stopRelayAtQuit } from './relay/official-relay.ts';
+import { signInOnlyOff } from './relay/relay-uses.ts';
 import { padContents, padWindow, setPadOnTop } from './shell/main-window.ts';
 import { useMenuActions } from './shell/menu.ts';
 import { systemWord } from './base/program.ts';
@@ -135,6 +142,12 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
 
 /** Hands every part of this copy to the hooks that call it. Makes no window and starts nothing. */
 export function connectParts(): void {
+  // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.
+  useSignInRefusals(signInRefusals);
+  // Every change joined computers can see brings a tally soon.
+  onRevisionChange(scheduleTally);
+  // An entry made while the next 24-hour block opens is held; on a joined computer it is kept for the host.
+  useEntryRoads({ hold: holdDuringChangeover, forward: queueEntry });
   useMenuActions({
     confirmEndContinuous: () => void confirmEndContinuous(),
     eventReport: () => void openCompletionWindow().catch((error: unknown) => console.error('Could not open the Event report window:', error)),
@@ -151,6 +164,8 @@ export function connectParts(): void {
   });
   // End event makes the night's report after the seal, beside the log, with the choices last kept.
   useEndEventReport({ target: () => eventReportTarget(), save: (request) => saveCompletion(request), send: sendEventReport });
+  // Mail through the relay ends its sign-in only use by the relay's own step, which puts back what used it before.
+  useSignInOnlyOff(signInOnlyOff);
   provideServices({
     loadConfig: () => {
       loadConfig();

@@ -5,7 +5,7 @@ import { DEFAULT_CONFIG, replaceConfig, currentConfig } from '../app/core/config
 import { clone } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
-import { setMode } from '../app/crew/mode.ts';
+import { setMode } from '../app/base/mode.ts';
 import { deliverMail, HALVORN_ATTACHMENT_LIMIT } from '../app/close-out/mail-door.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
 import { pairWith, startStandIn, type StandIn } from '../test/helpers/relay-stand-in.ts';

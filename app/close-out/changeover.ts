@@ -29,6 +29,13 @@ export function holdEntry(payload: Record<string, unknown>, author: unknown): vo
   if (!saveHeld()) console.error('Could not keep the held entries on disk; they are held in memory until the next block opens.');
 }
 
+/** While the next block opens: holds the entry and gives the pad's answer; else "". */
+export function holdDuringChangeover(payload: Record<string, unknown>, author: string): string {
+  if (!changeover.holding) return '';
+  holdEntry(payload, author);
+  return HELD_MESSAGE;
+}
+
 /** Reads entries still held from an earlier run; a missing or unreadable file holds none. */
 export function loadHeldEntries(): void {
   const list = readProgramStore(HELD_FILE, 'held entries');

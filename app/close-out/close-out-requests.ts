@@ -1,7 +1,7 @@
 // The close-out subsystem's page requests for sealing, checking, reopening and reading the seal
 // of the open log, registered in one place.
 import { declareSeam, fillSeam } from '../base/seams.ts';
-import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
+import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import { currentRequest, register, requestHandler } from '../base/request-table.ts';
 import { gateDue } from '../gate/gate-due.ts';
 import { capacityDue } from '../records/capacity.ts';

@@ -19,6 +19,12 @@ import {
   blockName, blockPeriod, checkChangeover, closeBlock, confirmEndContinuous, createContinuousLog, nextChangeover,
   openBlock, provideChangeoverSteps, readBlockDetails, SHORTEST_BLOCK, blockEnd,
 } from './continuous-log.ts';
+import { holdDuringChangeover } from './changeover.ts';
+import { queueEntry } from '../crew/pending-entries.ts';
+import { useEntryRoads } from '../core/record-entry.ts';
+
+// The roads the composition root gives entries at start: the changeover's hold and the host's queue.
+useEntryRoads({ hold: holdDuringChangeover, forward: queueEntry });
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
 const SITE = { event: 'Harbour Tower', date: '', operator: 'Jo Smith', manager: 'Alex Lee' };

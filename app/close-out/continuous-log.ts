@@ -19,7 +19,7 @@ import { closeOpenLog } from '../core/open-log-file.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { logFile, type BlockDetails, type EventDetails } from '../core/open-log.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { changeover, endChangeover, heldProblem, releaseHeld } from './changeover.ts';
 import { sanitiseContinuous } from './close-out-settings.ts';

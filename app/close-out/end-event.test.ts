@@ -12,7 +12,7 @@ import { makeAuthority, startService } from '../../test/helpers/timestamp-author
 import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { useBoardEnd } from '../emergency/board-end.ts';
 import { useCrisisEnd } from '../emergency/crisis-end.ts';
 import { useEquipmentNight } from '../records/equipment-night.ts';

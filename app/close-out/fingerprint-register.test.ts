@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/csv.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { text as layoutText } from '../mail-layout/mail-layout.ts';
 import { CANNOT_DELIVER } from '../../relay-service/relay-mail.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';

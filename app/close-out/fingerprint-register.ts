@@ -11,7 +11,7 @@ import { isRecord } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { sanitiseNotify } from '../core/venue-settings.ts';
 import { text as layoutText, type Layout } from '../mail-layout/mail-layout.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { currentRequest, register } from '../base/request-table.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { sanitiseFingerprints } from './close-out-settings.ts';

@@ -17,7 +17,7 @@ import type { OpenLog } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import type { ButtonNode, Section } from '../core/setup-types.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { PART_OF_LOG } from './export-helpers.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import {

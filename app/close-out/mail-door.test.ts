@@ -8,7 +8,7 @@ import { currentConfig, DEFAULT_CONFIG, replaceConfig } from '../core/config.ts'
 import { clone } from '../base/helpers.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { clean, text as layoutText, type Layout } from '../mail-layout/mail-layout.ts';
 import { SIGN_IN_ONLY } from '../relay/relay-client.ts';
 import { CANNOT_DELIVER, useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { configPath, currentConfig } from '../core/config.ts';
 import { memorySecretStore, readSecret, sealedStore, useSecretStore, keyringHint } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { useRelayMailSender, CANNOT_DELIVER, type RelayMail } from '../../relay-service/relay-mail.ts';
 import { addNoticeSender } from '../base/notices.ts';
 import { runRequest } from '../base/request-table.ts';
@@ -106,7 +106,7 @@ describe('saving the mail settings', () => {
     assert.deepEqual(await saveNotify(smtp({ enabled: false, report: true, to: '' })), { ok: false, message: 'That does not look like an email address.' });
     box.breakWrites();
     const answer = await saveNotify(smtp({ enabled: false }));
-    assert.deepEqual(answer, { ok: true, passwordCleared: false, message: 'Saved for this session only.' });
+    assert.deepEqual(answer, { ok: true, passwordCleared: false, message: 'Saved for this session only.', written: false });
     assert.equal(currentConfig().notify.host, 'smtp.venue.test', 'the settings hold until the program closes');
   });
 

@@ -9,8 +9,9 @@ import {
 } from '../core/venue-settings.ts';
 import { sanitiseFeatures } from '../core/view-settings.ts';
 import type { Layout } from '../mail-layout/mail-layout.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { sendToView } from '../base/notices.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { currentRequest, register } from '../base/request-table.ts';
 import { halvornMail, halvornReady, laidOutMail, plainMailProblem, sameMailAccount } from './mail-door.ts';
 import { sendMail } from './smtp-client.ts';
@@ -18,7 +19,20 @@ import { sendMail } from './smtp-client.ts';
 export const MANAGERS_ONLY = "Only the venue's managers and owners can change this.";
 const PASSWORD_LIMIT = 1000;
 
-export type MailSettingsAnswer = { ok: boolean; message: string; passwordCleared?: boolean; field?: 'alerts'; joined?: boolean; needsSetup?: true };
+export type MailSettingsAnswer = {
+  ok: boolean; message: string; passwordCleared?: boolean; field?: 'alerts'; joined?: boolean; needsSetup?: true; written?: false;
+};
+
+/** Ends the relay's sign-in only use and puts back what used it before; the relay's own step. */
+export type SignInOnlyOff = () => Promise<{ ok: boolean; message?: string }>;
+
+// Until the relay hands in its step, ending sign-in only just clears the switch.
+let signInOnlyOff: SignInOnlyOff | null = declareSeam<SignInOnlyOff | null>('signInOnlyOff', null);
+
+/** The relay's step that ends sign-in only; given nothing, the plain default again. */
+export function useSignInOnlyOff(given: SignInOnlyOff | null): void {
+  signInOnlyOff = fillSeam('signInOnlyOff', given);
+}
 
 /** Tells the page that asked how far a test has got; nothing when no page asked. */
 function tellAsker(line: string): void {
@@ -174,9 +188,20 @@ export async function saveNotify(settings: unknown): Promise<MailSettingsAnswer>
   const setup = currentConfig();
   setup.notify = { ...clean, secret };
   // Relay mail cannot go while the relay is kept for sign-in only.
-  if (clean.how === 'halvorn') setup.features = sanitiseFeatures({ ...(isRecord(setup.features) ? setup.features : {}), signInOnly: false });
+  const endSignInOnly = clean.how === 'halvorn' && sanitiseFeatures(setup.features).signInOnly;
+  if (endSignInOnly && !signInOnlyOff) setup.features = sanitiseFeatures({ ...(isRecord(setup.features) ? setup.features : {}), signInOnly: false });
   const written = saveConfig();
   broadcastConfig();
+  // The relay's own step puts back what used it before sign-in only, and records the change.
+  let ended = '';
+  if (endSignInOnly && signInOnlyOff) {
+    try {
+      const answer = await signInOnlyOff();
+      ended = typeof answer?.message === 'string' ? answer.message : '';
+    } catch (error) {
+      console.error('Could not take the relay off sign-in only:', error);
+    }
+  }
 
   let message = !written
     ? 'Saved for this session only.'
@@ -191,7 +216,8 @@ export async function saveNotify(settings: unknown): Promise<MailSettingsAnswer>
   if (clean.alerts.on && clean.how === 'client') {
     message += " Reports can't be emailed as they come in until email is sent through Halvorn or your own mail server.";
   }
-  return { ok: true, message, passwordCleared: cleared };
+  if (ended) message += ` ${ended}`;
+  return written ? { ok: true, message, passwordCleared: cleared } : { ok: true, message, passwordCleared: cleared, written: false };
 }
 
 export type MailSettingsRequests = { testNotify: typeof testNotify; saveNotify: typeof saveNotify };

@@ -9,7 +9,7 @@ import { useClock } from '../base/clock.ts';
 import { useAppendOps } from '../core/log-file.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
-import { setSignedIn } from '../relay/sign-in.ts';
+import { setSignedIn } from '../base/signed-in.ts';
 import { requestHandler, runRequest } from '../base/request-table.ts';
 import './close-out-requests.ts';
 import { NOT_SEALED, REOPENED, reopenLog, useSealRename } from './reopen-log.ts';

@@ -21,7 +21,7 @@ import { sha256 } from '../base/helpers.ts';
 import { useAppendOps } from '../core/log-file.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
-import { setSignedIn } from '../relay/sign-in.ts';
+import { setSignedIn } from '../base/signed-in.ts';
 import { runRequest } from '../base/request-table.ts';
 import { CRISIS_OPEN, useOpenCrisisFile } from './close-out-requests.ts';
 import { FINGERPRINT_FILE, fingerprintSubject, useSystemOpener } from './fingerprint-register.ts';

@@ -14,7 +14,7 @@ import {
 } from '../../test/helpers/timestamp-authority.ts';
 import { currentConfig } from '../core/config.ts';
 import { DEFAULT_TIMESTAMP_SERVERS } from '../core/venue-settings.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import {
   derElements, derInteger, derOctetString, derOid, derSequence, derTlv, integerValue, TAG,
@@ -402,6 +402,7 @@ describe('saving the timestamp settings', () => {
     const got = await save({ enabled: false, servers: ['http://one.example/'] });
     assert.equal(got.ok, true);
     assert.equal(got.message, 'Saved for this session only.');
+    assert.equal(got.written, false, 'the Settings window counts it as not saved');
     assert.deepEqual(currentConfig().timestamp, { enabled: false, servers: ['http://one.example/'] });
   });
 

@@ -12,7 +12,7 @@ import { studyToken, type HashName, type TokenStudy, type TokenWork } from './ti
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
 import { isRecord } from '../base/helpers.ts';
 import { sanitiseTimestamp, type TimestampSettings } from '../core/venue-settings.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { register } from '../base/request-table.ts';
 
 export { derLength, walkDer } from './der.ts';
@@ -250,7 +250,7 @@ export async function getTimestamp(digestHex: string, options: AttemptOptions = 
   return last;
 }
 
-export type TimestampSaveAnswer = { ok: boolean; message: string; timestamp?: TimestampSettings } | JoinedRefusal;
+export type TimestampSaveAnswer = { ok: boolean; message: string; timestamp?: TimestampSettings; written?: false } | JoinedRefusal;
 
 /** The servers as the Settings window sends them: a list, or its text box with one address a line. */
 function serverLines(value: unknown): unknown[] {
@@ -270,7 +270,7 @@ export function saveTimestamp(request: unknown): TimestampSaveAnswer {
   setup.timestamp = timestamp;
   const written = saveConfig();
   broadcastConfig();
-  if (!written) return { ok: true, message: 'Saved for this session only.', timestamp };
+  if (!written) return { ok: true, message: 'Saved for this session only.', timestamp, written: false };
   const message = timestamp.enabled ? 'Saved. Logs will be timestamped when they are sealed.' : 'Saved. Logs will be sealed without a timestamp.';
   return { ok: true, message, timestamp };
 }

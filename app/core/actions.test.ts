@@ -15,7 +15,7 @@ import { useProgramFolder } from '../base/paths.ts';
 import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 import type { ActionSet, ValueRecord } from './setup-types.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 
 const AT = (h: number, m: number, s: number) => new Date(2026, 8, 26, h, m, s).getTime();
 let clock = AT(20, 0, 0);

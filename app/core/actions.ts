@@ -13,8 +13,8 @@ import { broadcastFile } from './open-log-picture.ts';
 import { sanitiseTemplates } from './report-forms.ts';
 import type { ActionSet, ActionSettings, Section, ValueRecord } from './setup-types.ts';
 import { sanitiseReports } from './venue-settings.ts';
-import { bumpRevision, isJoined } from '../crew/mode.ts';
-import { maySetUp, refuseSetup } from '../relay/guards.ts';
+import { bumpRevision, isJoined } from '../base/mode.ts';
+import { maySetUp, refuseSetup } from '../base/signed-in.ts';
 
 type Offered = { label: string; colour: string };
 

@@ -11,7 +11,7 @@ import {
 import { clone } from '../base/helpers.ts';
 import { getConfig } from './core-requests.ts';
 import { requestHandler } from '../base/request-table.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
 
 let notices: { sent: SentNotice[]; stop: () => void };

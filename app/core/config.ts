@@ -23,7 +23,7 @@ import {
   sanitiseCompletedColumn, sanitiseFeatures, sanitiseFoldedColumns, sanitiseHiddenTabs, sanitiseLogEntries,
 } from './view-settings.ts';
 import { sanitiseContinuous, sanitiseFingerprints } from '../close-out/close-out-settings.ts';
-import { bumpRevision, isJoined } from '../crew/mode.ts';
+import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
 import { sanitiseCrisisSettings } from '../emergency/crisis-settings.ts';
 import { deptSoon, pruneDepartments, sanitiseDepartments } from '../emergency/departments.ts';
@@ -34,7 +34,7 @@ import { sanitiseCapacitySettings } from '../records/capacity-settings.ts';
 import { sanitiseChecklists } from '../records/checklist-settings.ts';
 import { sanitiseEquipment } from '../records/equipment.ts';
 import { DEFAULT_PERMIT_FORMS, sanitisePermitForms, sanitisePermitSettings } from '../records/permit-settings.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { sanitiseOptions } from '../reports/completion-options.ts';
 import { notifyPages } from '../base/notices.ts';
 import { describeStaffSync, syncStaffSections } from '../staff/staff-sync.ts';

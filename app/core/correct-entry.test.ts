@@ -10,7 +10,7 @@ import { parseCsv } from './log-file.ts';
 import { notes } from './notes.ts';
 import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
-import { crew, setMode, type HostState } from '../crew/mode.ts';
+import { crew, setMode, type HostState } from '../base/mode.ts';
 
 const AT = (h: number, m: number, s: number) => new Date(2026, 8, 26, h, m, s).getTime();
 

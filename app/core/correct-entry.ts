@@ -14,7 +14,7 @@ import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { currentReport } from './read-log.ts';
 import { TEXT_VALUE_LIMIT } from './record-entry.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 
 export type EntryForEditing = { index: number; columns: string[]; hasDate: boolean; date: string; time: string; values: string[] };

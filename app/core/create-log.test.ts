@@ -14,9 +14,14 @@ import {
 import { provideLogNeighbours } from './log-neighbours.ts';
 import { logFile } from './open-log.ts';
 import { currentReport } from './read-log.ts';
-import { mode, setMode } from '../crew/mode.ts';
+import { mode, setMode } from '../base/mode.ts';
 import { locked, resetLockForTests } from '../relay/sign-in.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
+import { useSignInRefusals } from '../base/signed-in.ts';
+import { signInRefusals } from '../relay/guards.ts';
+
+// Sign-in's lock and setup refusal, as the composition root connects them at start.
+useSignInRefusals(signInRefusals);
 
 const NOW = new Date(2026, 8, 26, 18, 0, 0).getTime();
 const FINAL = { event: 'Grand Final', date: '2026-09-26', operator: 'Typed Name', manager: 'Alex Lee', audit: false };

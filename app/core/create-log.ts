@@ -16,7 +16,7 @@ import { becomeHost, closingRefusal, phoneReportsOn, refuseWhileJoined } from '.
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type BlockDetails, type EventDetails } from './open-log.ts';
 import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
-import { refuseUnsignedWrite, SIGN_IN_FIRST, signedIn, signedInLabel } from '../relay/sign-in.ts';
+import { refuseUnsignedWrite, SIGN_IN_FIRST, signedIn, signedInLabel } from '../base/signed-in.ts';
 import { inLogs } from '../base/records-folder.ts';
 
 export const NEW_LOG_WIDTH = 620;

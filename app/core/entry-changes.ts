@@ -8,8 +8,8 @@ import { isRecord } from '../base/helpers.ts';
 import { clearAllFlags, setFlag, setRequires } from './notes.ts';
 import { offlineAware } from './open-log.ts';
 import { crewRequest, pollHost } from '../crew/crew-request.ts';
-import { isJoined } from '../crew/mode.ts';
-import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
+import { isJoined } from '../base/mode.ts';
+import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 
 export const UNKNOWN_ENTRY = 'Unknown entry.';
 

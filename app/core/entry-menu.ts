@@ -9,7 +9,7 @@ import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { getTemplate } from './report-forms-requests.ts';
 import { ENTRY_FLAGS } from './sections.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { askWindows } from '../relay/sign-in.ts';
 import { currentRequest, type RequestContext } from '../base/request-table.ts';
 import { sendToPage } from '../base/notices.ts';

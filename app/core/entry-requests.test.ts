@@ -7,11 +7,16 @@ import { entryMenuItems, showEntryMenu, useDeptMenuItem, useMenuPopup, type Menu
 import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { recordEntry } from './record-entry.ts';
-import { crew, setMode, type HostState } from '../crew/mode.ts';
+import { crew, setMode, type HostState } from '../base/mode.ts';
 import { useCrewRequest, usePollHost } from '../crew/crew-request.ts';
 import { locked, resetLockForTests } from '../relay/sign-in.ts';
 import { requestHandler, requestNames, runMessage } from '../base/request-table.ts';
 import './entry-requests.ts';
+import { useSignInRefusals } from '../base/signed-in.ts';
+import { signInRefusals } from '../relay/guards.ts';
+
+// Sign-in's lock and setup refusal, as the composition root connects them at start.
+useSignInRefusals(signInRefusals);
 
 let notices: { sent: SentNotice[]; stop: () => void };
 const ask = (name: string, ...args: unknown[]) => Promise.resolve(requestHandler(name)!(...args)) as Promise<Record<string, unknown>>;

@@ -10,7 +10,7 @@ import { showEntryMenu } from './entry-menu.ts';
 import { updateMeta } from './event-details.ts';
 import { notes } from './notes.ts';
 import { computeTally, tallyRoom } from './tally.ts';
-import { maySetUp, refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
+import { maySetUp, refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 
 export const DETAILS_ON_HOST = 'Log details are changed on the machine holding the log.';

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder, readProgramStore } from '../base/paths.ts';
-import { bumpRevision, crew } from '../crew/mode.ts';
+import { bumpRevision, crew } from '../base/mode.ts';
 import { refreshProhibitionOrders } from '../records/prohibition-orders.ts';
 import { notifyPages } from '../base/notices.ts';
 import type { BlockDetails, EventDetails } from './open-log.ts';

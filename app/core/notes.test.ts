@@ -9,7 +9,7 @@ import {
   clearAllFlags, loadNotes, notes, notesPath, saveNotes, setFlag, setRequires, takeNotesProblem,
 } from './notes.ts';
 import { logFile } from './open-log.ts';
-import { revision } from '../crew/mode.ts';
+import { revision } from '../base/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 

@@ -10,7 +10,7 @@ import { broadcastFile } from './open-log-picture.ts';
 import { readOnlyReason, writeRefusal } from './open-to-read.ts';
 import { cleanFlag } from './sections.ts';
 import { notesNotSaved } from './write-failure.ts';
-import { bumpRevision } from '../crew/mode.ts';
+import { bumpRevision } from '../base/mode.ts';
 import { raiseDeptNotesGen } from '../emergency/departments.ts';
 import { askWindows } from '../relay/sign-in.ts';
 import { notifyPages } from '../base/notices.ts';

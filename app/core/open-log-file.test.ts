@@ -15,7 +15,7 @@ import { closeOpenLog, CR_ONLY, CRISIS_REFUSAL, NOT_A_LOG, openLog, openLogFolde
 import { inProgramFolder } from '../base/paths.ts';
 import { recordEntry } from './record-entry.ts';
 import { crewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
-import { crew, mode, revision, setMode, type HostState } from '../crew/mode.ts';
+import { crew, mode, revision, setMode, type HostState } from '../base/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 0).getTime();
 

@@ -20,7 +20,7 @@ import { tipMismatch, type OpeningFinding } from './opening-findings.ts';
 import { openToRead, packCopyAt } from './open-to-read.ts';
 import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
 import { becomeHostCrew } from '../crew/crew-code.ts';
-import { broadcastCrew, crew, isJoined } from '../crew/mode.ts';
+import { broadcastCrew, crew, isJoined } from '../base/mode.ts';
 import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
 import { inLogs } from '../base/records-folder.ts';
 

@@ -8,7 +8,7 @@ import { notesUnsaved } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { readSeal } from '../close-out/seal-record.ts';
-import { bumpRevision, crew, isJoined } from '../crew/mode.ts';
+import { bumpRevision, crew, isJoined } from '../base/mode.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
 
 /** The open-log picture: a log open here, none, or a joined computer's view of its host's. */

@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 import { isRecord } from '../base/helpers.ts';
 import type { LogLayout } from './log-folder.ts';
 import type { OpeningFinding } from './opening-findings.ts';
-import { broadcastCrew, crew } from '../crew/mode.ts';
+import { broadcastCrew, crew } from '../base/mode.ts';
 
 export type EventDetails = { event: string; date: string; operator: string; manager: string };
 export type ChainCheck = { ok: boolean; brokenAt: number; rows: number };

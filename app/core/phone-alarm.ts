@@ -1,7 +1,7 @@
 // The one phones warning shown to event control: what the venue network server had to turn away
 // or could not do. Each key is told at most once a quarter of an hour, so a flood is one line.
 import { now } from '../base/clock.ts';
-import { broadcastCrew } from '../crew/mode.ts';
+import { broadcastCrew } from '../base/mode.ts';
 
 export const PHONE_ALARM_EVERY = 15 * 60 * 1000;
 

@@ -12,7 +12,7 @@ import { logFile } from './open-log.ts';
 import { currentReport, entryMoment, getLogRows, inTimeOrder, readLogFile, segmentsFromText } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 import type { Section } from './setup-types.ts';
-import { crew, setMode, type HostState } from '../crew/mode.ts';
+import { crew, setMode, type HostState } from '../base/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 0).getTime();
 

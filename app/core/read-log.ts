@@ -14,7 +14,7 @@ import { checklistOfRow } from './notes.ts';
 import { logFile, type ChainCheck, type EventDetails } from './open-log.ts';
 import type { ActionCell, LogRow } from './record-entry.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 
 export { chainForLabel } from './button-lookup.ts';
 
@@ -83,6 +83,14 @@ function setupActionLabels(): [string, string] {
   const label = isRecord(a) && typeof a.label === 'string' && a.label.trim() ? a.label.trim() : DEFAULT_LABEL;
   const label2 = isRecord(a) && typeof a.label2 === 'string' && a.label2.trim() ? a.label2.trim() : DEFAULT_LABEL2;
   return [label, label2];
+}
+
+/** What reading a log for the tally needs of the setup; a worker thread is handed it, as it has no setup of its own. */
+export type CountSetup = { sections: Section[]; labels: [string, string]; inUse: number };
+
+/** The setup in force as reading a log for the tally needs it. */
+export function countSetup(): CountSetup {
+  return { sections: setupSections(), labels: setupActionLabels(), inUse: actionCount() };
 }
 
 /** The whole number a text begins with ("3 columns" gives 3); NaN when it begins with none. */
@@ -188,8 +196,8 @@ function emptyRow(index: number): LogRow {
  * cell before Reference, at most two cells that are known labels. The file decides; the setup
  * only supplies the labels such a file may use.
  */
-export function actionLabelsFromHeader(cells: readonly string[]): string[] {
-  const [label, label2] = setupActionLabels();
+export function actionLabelsFromHeader(cells: readonly string[], labels: readonly [string, string] = setupActionLabels()): string[] {
+  const [label, label2] = labels;
   const known = new Set([label, label2, DEFAULT_LABEL, DEFAULT_LABEL2]);
   const taken: string[] = [];
   for (let i = cells.length - 3; i >= 0 && taken.length < 2; i--) {
@@ -198,6 +206,18 @@ export function actionLabelsFromHeader(cells: readonly string[]): string[] {
     taken.unshift(cell);
   }
   return taken;
+}
+
+/** An audit header's section columns and action labels, and the cells a row's hash covers less one. */
+function auditShape(headerRow: readonly string[] | undefined, declaredActions: number, labels: readonly [string, string]) {
+  const after = (headerRow ?? []).map((c) => c.trim()).slice(AUDIT_LEAD_COLUMNS);
+  const room = Math.max(0, after.length - 2);
+  let count: number;
+  if (Number.isNaN(declaredActions)) count = Math.min(actionLabelsFromHeader(after, labels).length, room);
+  else count = Math.min(Math.max(0, Math.trunc(declaredActions)), room);
+  const columns = after.slice(0, room - count);
+  const actionLabels = after.slice(room - count, room);
+  return { columns, actionLabels, width: AUDIT_LEAD_COLUMNS + columns.length + actionLabels.length + 1 };
 }
 
 /**
@@ -211,15 +231,7 @@ export function readAuditFile(
   meta: Partial<EventDetails> | null | undefined,
   declaredActions: number,
 ): AuditRead {
-  const header = (table[headerAt] ?? []).map((c) => c.trim());
-  const after = header.slice(AUDIT_LEAD_COLUMNS);
-  const room = Math.max(0, after.length - 2);
-  let count: number;
-  if (Number.isNaN(declaredActions)) count = Math.min(actionLabelsFromHeader(after).length, room);
-  else count = Math.min(Math.max(0, Math.trunc(declaredActions)), room);
-  const columns = after.slice(0, room - count);
-  const actionLabels = after.slice(room - count, room);
-  const width = AUDIT_LEAD_COLUMNS + columns.length + actionLabels.length + 1;
+  const { columns, actionLabels, width } = auditShape(table[headerAt], declaredActions, setupActionLabels());
 
   const start = genesisHash(meta, columns, actionLabels);
   let running = start;
@@ -360,28 +372,66 @@ function headerKind(row: readonly string[]): HeaderKind | null {
   return null;
 }
 
-/** The text of a log file (without byte-order mark) read as a log. Never fails. */
-export function readLogFile(textIn: string): ParsedLog {
-  const table = parseCsv(typeof textIn === 'string' ? textIn : '');
-  const meta = emptyMeta();
-  let declaredActions = NaN;
-  let declaredReports: boolean | undefined;
-  let declaredAudit = false;
-  let headerAt = -1;
-  let kind: HeaderKind | null = null;
+/** The metadata block above a log's header, and where the header stands (-1 when there is none). */
+type LogHead = {
+  table: string[][];
+  headerAt: number;
+  kind: HeaderKind | null;
+  meta: EventDetails;
+  declaredActions: number;
+  declaredReports: boolean | undefined;
+  declaredAudit: boolean;
+};
+
+function readHead(table: string[][]): LogHead {
+  const head: LogHead = { table, headerAt: -1, kind: null, meta: emptyMeta(), declaredActions: NaN, declaredReports: undefined, declaredAudit: false };
   for (let i = 0; i < table.length; i++) {
-    kind = headerKind(table[i]);
-    if (kind) {
-      headerAt = i;
+    head.kind = headerKind(table[i]);
+    if (head.kind) {
+      head.headerAt = i;
       break;
     }
     const key = lower(table[i][0]);
     const value = (table[i][1] ?? '').trim();
-    if (key === 'action columns') declaredActions = leadingNumber(value);
-    else if (key === 'report column') declaredReports = ['yes', 'true', '1'].includes(value.toLowerCase());
-    else if (key === 'audit integrity') declaredAudit = ['on', 'yes', 'true', '1'].includes(value.toLowerCase());
-    else if (key in META_KEYS) meta[META_KEYS[key]] = value;
+    if (key === 'action columns') head.declaredActions = leadingNumber(value);
+    else if (key === 'report column') head.declaredReports = ['yes', 'true', '1'].includes(value.toLowerCase());
+    else if (key === 'audit integrity') head.declaredAudit = ['on', 'yes', 'true', '1'].includes(value.toLowerCase());
+    else if (key in META_KEYS) head.meta[META_KEYS[key]] = value;
   }
+  return head;
+}
+
+/** Whether a log with a header is an audit log: declared so, or its header opens with exactly "Seq". */
+function auditHead(head: LogHead): boolean {
+  return head.declaredAudit || (head.table[head.headerAt]?.[0] ?? '').trim() === 'Seq';
+}
+
+/** A plain header's shape: the lead cells, the section columns, the action columns and the report column. */
+function plainShape(head: LogHead, sections: readonly Section[], labels: readonly [string, string]) {
+  const hasDate = head.kind === 'dated';
+  const lead = hasDate ? 2 : 1;
+  const candidates = head.table[head.headerAt].slice(lead).map((c) => c.trim());
+  const hasReportColumn = candidates.length > 0
+    && (head.declaredReports !== undefined ? head.declaredReports : candidates[candidates.length - 1] === REPORT_COLUMN_NAME);
+  if (hasReportColumn) candidates.pop();
+  let actionColumns: number;
+  if (head.declaredActions >= 0) actionColumns = Math.min(head.declaredActions, 2);
+  else {
+    const lastCol = candidates[candidates.length - 1];
+    const [label, label2] = labels;
+    const isLabel = lastCol !== undefined && (lastCol === label || lastCol === label2 || lastCol === DEFAULT_LABEL);
+    actionColumns = isLabel && !sections.some((s) => s.name === lastCol) ? 1 : 0;
+  }
+  actionColumns = Math.min(actionColumns, candidates.length);
+  const columns = candidates.slice(0, candidates.length - actionColumns);
+  return { hasDate, lead, columns, actionColumns, hasReportColumn };
+}
+
+/** The text of a log file (without byte-order mark) read as a log. Never fails. */
+export function readLogFile(textIn: string): ParsedLog {
+  const table = parseCsv(typeof textIn === 'string' ? textIn : '');
+  const head = readHead(table);
+  const { headerAt, meta, declaredActions, declaredAudit } = head;
   const parsed: ParsedLog = {
     columns: [], rows: [], meta, hasDate: true, actionColumns: 0, hasReportColumn: false, audit: declaredAudit,
     actionLabels: [], raw: [], lastHash: '', nextSeq: 1, chain: null, hasHeader: headerAt >= 0,
@@ -390,8 +440,7 @@ export function readLogFile(textIn: string): ParsedLog {
   const refusal = wideHeaderRefusal(table, headerAt);
   if (refusal) return { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal };
 
-  const header = table[headerAt];
-  if (declaredAudit || (header[0] ?? '').trim() === 'Seq') {
+  if (auditHead(head)) {
     const read = readAuditFile(table, headerAt, meta, declaredActions);
     return {
       ...parsed,
@@ -407,24 +456,8 @@ export function readLogFile(textIn: string): ParsedLog {
     };
   }
 
-  const hasDate = kind === 'dated';
-  const lead = hasDate ? 2 : 1;
-  const candidates = header.slice(lead).map((c) => c.trim());
-  const hasReportColumn = candidates.length > 0
-    && (declaredReports !== undefined ? declaredReports : candidates[candidates.length - 1] === REPORT_COLUMN_NAME);
-  if (hasReportColumn) candidates.pop();
   const sections = setupSections();
-  let actionColumns: number;
-  if (declaredActions >= 0) actionColumns = Math.min(declaredActions, 2);
-  else {
-    const lastCol = candidates[candidates.length - 1];
-    const [label, label2] = setupActionLabels();
-    const isLabel = lastCol !== undefined && (lastCol === label || lastCol === label2 || lastCol === DEFAULT_LABEL);
-    actionColumns = isLabel && !sections.some((s) => s.name === lastCol) ? 1 : 0;
-  }
-  actionColumns = Math.min(actionColumns, candidates.length);
-  const columns = candidates.slice(0, candidates.length - actionColumns);
-
+  const { hasDate, lead, columns, actionColumns, hasReportColumn } = plainShape(head, sections, setupActionLabels());
   const holds = sectionsForColumns(columns, sections);
   const makeValue = valueMaker(holds);
   const makeCells = actionCellMaker(columns, holds, actionCount(), false);
@@ -440,6 +473,88 @@ export function readLogFile(textIn: string): ParsedLog {
     rows.push(row);
   }
   return { ...parsed, audit: false, hasDate, columns, rows, actionColumns, hasReportColumn };
+}
+
+/** An entry as the tally counts it: the values and action cells that stand for it now, as plain texts. */
+export type CountedEntry = { index: number; author: string; date: string; time: string; values: string[]; actions: string[] };
+
+/** A log read for counting: its section columns and entries, or the refusal `readLogFile` would give. */
+export type LogForCount = { columns: string[]; entries: CountedEntry[]; refusal?: string };
+
+/**
+ * The text of a log file read for the tally: the header, columns and entries `readLogFile` finds,
+ * each entry with its latest correction and actions, but without the chain check, the coloured
+ * segments or the actions on offer, none of which a count looks at. Action cells are those of the
+ * columns in use, as the rows read back carry them.
+ */
+export function readLogForCount(textIn: string, setup: CountSetup): LogForCount {
+  const table = parseCsv(typeof textIn === 'string' ? textIn : '');
+  const head = readHead(table);
+  if (head.headerAt < 0) return { columns: [], entries: [] };
+  const refusal = wideHeaderRefusal(table, head.headerAt);
+  if (refusal) return { columns: [], entries: [], refusal };
+  if (auditHead(head)) return auditForCount(head, setup);
+  const { hasDate, lead, columns, actionColumns } = plainShape(head, setup.sections, setup.labels);
+  const kept = Math.min(actionColumns, setup.inUse);
+  const entries: CountedEntry[] = [];
+  for (let r = head.headerAt + 1; r < table.length; r++) {
+    const cells = table[r];
+    const values = columns.map((_, i) => cells[lead + i] ?? '');
+    const actions: string[] = [];
+    for (let k = 0; k < kept; k++) actions.push((cells[lead + columns.length + k] ?? '').trim());
+    const date = hasDate ? (cells[0] ?? '').trim() : '';
+    entries.push({ index: entries.length, author: '', date, time: (cells[lead - 1] ?? '').trim(), values, actions });
+  }
+  return { columns, entries };
+}
+
+/** The entries of an audit log for counting, folded as `foldAudit` folds them but only as far as a count needs. */
+function auditForCount(head: LogHead, setup: CountSetup): LogForCount {
+  const { table, headerAt } = head;
+  const { columns, actionLabels } = auditShape(table[headerAt], head.declaredActions, setup.labels);
+  const valuesOf = (row: readonly string[]) => columns.map((_, i) => row[AUDIT_LEAD_COLUMNS + i] ?? '');
+  const entries: CountedEntry[] = [];
+  const bySeq = new Map<number, CountedEntry>();
+  const endorsements: Array<{ row: string[]; ref: number; kind: string }> = [];
+  // Two passes as in the fold: an endorsement names the entry its Ref holds wherever that stands.
+  for (let r = headerAt + 1; r < table.length; r++) {
+    const row = table[r];
+    const seq = wholeCell(row[0]);
+    if (!(seq > 0)) continue;
+    const kind = (row[5] ?? '').trim();
+    if (kind === SOURCE_ENTRY) {
+      const entry: CountedEntry = {
+        index: entries.length, author: row[4] ?? '', date: (row[1] ?? '').trim(), time: (row[2] ?? '').trim(), values: valuesOf(row), actions: [],
+      };
+      entries.push(entry);
+      bySeq.set(seq, entry);
+      continue;
+    }
+    const ref = wholeCell(row[6]);
+    if (kind === SOURCE_CORRECTION || kind === SOURCE_ACTION) {
+      if (!Number.isNaN(ref)) endorsements.push({ row, ref, kind });
+    }
+  }
+  for (const { row, ref, kind } of endorsements) {
+    const target = bySeq.get(ref);
+    if (!target) continue;
+    if (kind === SOURCE_CORRECTION) {
+      target.values = valuesOf(row);
+      const date = (row[1] ?? '').trim();
+      const time = (row[2] ?? '').trim();
+      if (date) target.date = date;
+      if (time) target.time = time;
+    } else {
+      actionLabels.forEach((_, k) => {
+        const value = (row[AUDIT_LEAD_COLUMNS + columns.length + k] ?? '').trim();
+        if (value === TAKEN_OFF) target.actions[k] = '';
+        else if (value) target.actions[k] = value;
+      });
+    }
+  }
+  const kept = Math.min(actionLabels.length, setup.inUse);
+  for (const entry of entries) entry.actions = Array.from({ length: kept }, (_, k) => entry.actions[k] ?? '');
+  return { columns, entries };
 }
 
 /**

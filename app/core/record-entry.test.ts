@@ -12,11 +12,23 @@ import { inProgramFolder } from '../base/paths.ts';
 import { applyButtonRules, logEntryRequest, recordEntry, type EntryResult } from './record-entry.ts';
 import type { ButtonNode, Section } from './setup-types.ts';
 import { HELD_FILE, changeover, endChangeover, loadHeldEntries } from '../close-out/changeover.ts';
-import { crew, loadPending, revision, setMode, type HostState } from '../crew/mode.ts';
-import { locked, withActingAs } from '../relay/sign-in.ts';
+import { loadPending } from '../crew/pending-entries.ts';
+import { crew, revision, setMode, type HostState } from '../base/mode.ts';
+import { withActingAs } from '../base/signed-in.ts';
+import { locked } from '../relay/sign-in.ts';
 import { messageHandler } from '../base/request-table.ts';
 import './core-requests.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
+import { holdDuringChangeover } from '../close-out/changeover.ts';
+import { queueEntry } from '../crew/pending-entries.ts';
+import { useEntryRoads } from './record-entry.ts';
+import { useSignInRefusals } from '../base/signed-in.ts';
+import { signInRefusals } from '../relay/guards.ts';
+
+// The roads the composition root gives entries at start: the changeover's hold and the host's queue.
+useEntryRoads({ hold: holdDuringChangeover, forward: queueEntry });
+// Sign-in's lock and setup refusal, as the composition root connects them at start.
+useSignInRefusals(signInRefusals);
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 const STARTED = new Date(2026, 8, 26, 0, 7, 9).getTime();

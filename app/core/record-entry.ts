@@ -11,10 +11,10 @@ import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { templateById } from './report-forms-requests.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
-import { HELD_MESSAGE, changeover, holdEntry } from '../close-out/changeover.ts';
-import { bumpRevision, crew, isJoined, queueEntry } from '../crew/mode.ts';
-import { SIGN_IN_FIRST, refuseUnsignedWrite } from '../relay/sign-in.ts';
+import { bumpRevision, crew, isJoined } from '../base/mode.ts';
+import { SIGN_IN_FIRST, refuseUnsignedWrite } from '../base/signed-in.ts';
 import { sendToPage } from '../base/notices.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 
 export const TEXT_VALUE_LIMIT = 500;
 const BRANCH_JOIN = ' \u203A ';
@@ -184,6 +184,25 @@ function recordShaped(payload: Record<string, unknown>, author: string): EntryRe
   return { ok: true, index, row };
 }
 
+/** The roads an entry takes other than this log: held while the next 24-hour block opens, or kept for the host. */
+export type EntryRoads = {
+  /** Holds the entry while a changeover runs and gives the pad's answer; "" when nothing holds it. */
+  hold(payload: Record<string, unknown>, author: string): string;
+  /** On a joined computer: keeps the entry for the host. */
+  forward(payload: Record<string, unknown>): EntryResult;
+};
+
+const NO_ROADS: EntryRoads = {
+  hold: () => '',
+  forward: () => ({ ok: false, message: 'The entry could not be recorded. Try again in a moment.' }),
+};
+let roads: EntryRoads = { ...declareSeams('entryRoads', NO_ROADS) };
+
+/** Close-out connects the changeover's hold here and crew mode its queue; no argument takes them away. */
+export function useEntryRoads(next?: Partial<EntryRoads>): void {
+  roads = { ...NO_ROADS, ...(fillSeams('entryRoads', next) ?? {}) };
+}
+
 /**
  * Records one entry. `author`, when given, is who the audit row is put down to; otherwise the
  * current author at the moment of writing. Never throws.
@@ -192,10 +211,8 @@ export function recordEntry(payload: unknown, author?: unknown): EntryResult {
   try {
     if (!isRecord(payload)) return { ok: false, message: 'Nothing to log.' };
     const who = typeof author === 'string' ? author.trim() : '';
-    if (changeover.holding) {
-      holdEntry(payload, who);
-      return { ok: true, queued: true, message: HELD_MESSAGE };
-    }
+    const held = roads.hold(payload, who);
+    if (held) return { ok: true, queued: true, message: held };
     return recordShaped(payload, who);
   } catch (error) {
     console.error('Could not record the entry:', error);
@@ -210,7 +227,7 @@ export function logEntryRequest(payload: unknown): EntryResult {
     if (refuseUnsignedWrite()) answer = { ok: false, message: SIGN_IN_FIRST };
     else if (isJoined()) {
       answer = crew.state
-        ? queueEntry(isRecord(payload) ? payload : {})
+        ? roads.forward(isRecord(payload) ? payload : {})
         : { ok: false, message: 'The host has no log open. Entries can be made once it opens one.' };
     } else answer = recordEntry(payload);
   } catch (error) {

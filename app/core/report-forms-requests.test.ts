@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { requestHandler } from '../base/request-table.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { setHostConfig } from './config.ts';
 import { defaultTemplate, getTemplate, saveTemplate, templateById } from './report-forms-requests.ts';
 

@@ -1,6 +1,6 @@
 // Look-ups of this computer's report forms and the Config window's requests that read and save them.
 import { register } from '../base/request-table.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, joinedRefusal, saveConfig } from './config.ts';
 import { sanitiseTemplates, type ReportForm } from './report-forms.ts';
 

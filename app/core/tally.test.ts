@@ -10,7 +10,7 @@ import {
   computeTally, entryTime, forgetLoggerWindow, scheduleTally, tallyGroups, tallyGrowth, tallyRoom, useLoggerWindow, useTallySender,
   type LoggerWindow, type Rect, type Tally,
 } from './tally.ts';
-import { crew, setMode, type HostState } from '../crew/mode.ts';
+import { crew, setMode, type HostState } from '../base/mode.ts';
 
 const AT = (h: number, m: number, s = 0, day = 26) => new Date(2026, 8, day, h, m, s).getTime();
 let notices: { sent: SentNotice[]; stop: () => void };

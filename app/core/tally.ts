@@ -13,7 +13,7 @@ import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { currentReport, entryMoment } from './read-log.ts';
 import type { ActionSettings, ButtonNode, Section } from './setup-types.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 
 export const TALLY_ACTION = 'action:';

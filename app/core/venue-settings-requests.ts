@@ -1,6 +1,6 @@
 // Page requests for the venue's contacts, and the phone settings only their own controls change.
 import { register } from '../base/request-table.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from './config.ts';
 import { sanitiseContacts, sanitiseReports, type Contact } from './venue-settings.ts';
 

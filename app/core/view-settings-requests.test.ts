@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { requestHandler } from '../base/request-table.ts';
-import { revision, setMode } from '../crew/mode.ts';
+import { revision, setMode } from '../base/mode.ts';
 import { DEFAULT_CONFIG, setHostConfig } from './config.ts';
 import {
   completedSettings, featureOn, keepHiddenTabs, logFlag, logsLine, saveLogEntries, setFoldedColumns, wardenTabletsOn,

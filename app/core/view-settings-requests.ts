@@ -2,7 +2,7 @@
 // save folded columns, What goes in the log and the Completed column.
 import { register } from '../base/request-table.ts';
 import { notifyPages } from '../base/notices.ts';
-import { maySetUp } from '../relay/sign-in.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, joinedRefusal, safeConfig, saveConfig } from './config.ts';
 import {
   sanitiseCompletedColumn, sanitiseFeatures, sanitiseFoldedColumns, sanitiseHiddenTabs, sanitiseLogEntries,

@@ -2,7 +2,7 @@
 // as hours and minutes that its words and the lockout refusals use.
 import { now } from '../base/clock.ts';
 import { timeOf } from '../base/helpers.ts';
-import { broadcastCrew } from './mode.ts';
+import { broadcastCrew } from '../base/mode.ts';
 
 export type CrewAlarm = { at: number; text: string };
 

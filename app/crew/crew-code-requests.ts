@@ -2,7 +2,7 @@
 // panel's New code button.
 import { register } from '../base/request-table.ts';
 import { newCrewCode } from './crew-code.ts';
-import { crewStatus } from './mode.ts';
+import { crewStatus } from '../base/mode.ts';
 
 export type CrewCodeRequests = {
   crewStatus: typeof crewStatus;

@@ -8,7 +8,7 @@ import {
   restoreCrewCode, sameCode, takeOverCrewCode, useCrewRandom, weakCrewCode,
 } from './crew-code.ts';
 import { crewPaused, crewWrongCode, resetCrewBrakesForTests, trustCrewAddress } from './guess-brakes.ts';
-import { bumpRevision, revision, setMode } from './mode.ts';
+import { bumpRevision, revision, setMode } from '../base/mode.ts';
 
 const quiet = console.warn;
 afterEach(() => {

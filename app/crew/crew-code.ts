@@ -3,7 +3,7 @@
 // the caller's address, a constant-time comparison of codes, and the time as hours and minutes.
 import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { bumpRevision, broadcastCrew, mode, setMode } from './mode.ts';
+import { bumpRevision, broadcastCrew, mode, setMode } from '../base/mode.ts';
 import { clearCrewAlarm, crewAlarm, type CrewAlarm } from './crew-alarm.ts';
 import { crewBrakesForNewCode, crewPauseOn, forgetCrewTrust } from './guess-brakes.ts';
 import { phoneAlarm, type PhoneAlarm } from '../core/phone-alarm.ts';

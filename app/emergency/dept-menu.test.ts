@@ -7,7 +7,7 @@ import { markEntry, notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { crew, setMode } from '../crew/mode.ts';
+import { crew, setMode } from '../base/mode.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { until } from '../../test/helpers/shell.ts';
 import { sanitiseDepartments } from './departments.ts';

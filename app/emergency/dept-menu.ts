@@ -15,7 +15,7 @@ import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import type { Section } from '../core/setup-types.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
 import type { Department } from './departments.ts';
 

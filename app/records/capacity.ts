@@ -5,7 +5,7 @@ import { csvExportLine } from '../core/csv.ts';
 import { dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 
 /** The sections a book starts with before anybody has set its own. */
 const STARTING_SECTIONS = [

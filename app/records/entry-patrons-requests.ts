@@ -1,5 +1,5 @@
 // The Event Log's request that sets the patrons of one entry.
-import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
+import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import { register } from '../base/request-table.ts';
 import { setEntryPatrons } from './entry-patrons.ts';
 

@@ -6,7 +6,7 @@ import { useClock } from '../base/clock.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import {
   patronKey, patronKind, patronLinkCheck, patronLinkSnapshot, patronText, patronsByEntry, setEntryPatrons,
 } from './entry-patrons.ts';

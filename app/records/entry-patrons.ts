@@ -4,7 +4,7 @@ import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
 import { cleanId, isRecord, prettyDate } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from '../staff/entry-links.ts';
 import { artistBook } from './artist-lists.ts';
 import { listsByEntry } from './log-books.ts';

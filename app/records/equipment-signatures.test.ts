@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { markEntry } from '../core/notes.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { useCrewRequest } from '../crew/crew-request.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { EQUIPMENT_SIG_DIR, NO_SIGNATURES, equipmentSigsOf } from './equipment-signatures.ts';

@@ -7,7 +7,7 @@ import { NO_LOG, notes } from '../core/notes.ts';
 import { logFile, offlineAware } from '../core/open-log.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { crewRequest } from '../crew/crew-request.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 

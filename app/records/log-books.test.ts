@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { capacityCsv, capacityDue, capacityPath, loadCapacity } from './capacity.ts';
 import { CHECKLIST_TIME_NOTE, checklistPath, loadChecklistBook } from './checklists.ts';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useClock } from '../base/clock.ts';
 import { useProgramFolder } from '../base/paths.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import {
   PATRON_LABELS, PATRON_PHOTOS_MAX, PATRON_REASONS, PATRON_TEXT, deletePatron, fetchHostPatrons, loadPatrons,
   patronBookProblem, patronPhotoData, patronPhotoForPage, patronPhotoRoot, patronReason, patronState, patronsPath,

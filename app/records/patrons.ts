@@ -10,7 +10,7 @@ import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, text, today } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { bumpRevision, isJoined } from '../crew/mode.ts';
+import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { artistListsView, artistPhotoData } from './artist-lists.ts';
 

@@ -5,13 +5,17 @@ import assert from 'node:assert/strict';
 import { config } from '../core/config.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { attachWindows } from '../../test/helpers/lock-windows.ts';
-import {
-  closeSetupPagesIfNeeded, maySetUp, REGISTER_CLOSED, REGISTER_VIEW_ONLY, refuseRegister, refuseSetup, refuseUnsignedWrite,
-  registerAccess,
-} from './guards.ts';
+import { maySetUp, refuseSetup, refuseUnsignedWrite } from '../base/signed-in.ts';
+import { closeSetupPagesIfNeeded, REGISTER_CLOSED, REGISTER_VIEW_ONLY, refuseRegister, registerAccess } from './guards.ts';
 import { signOut } from './pin-sign-in.ts';
 import { resetSignInListForTests } from './sign-in-list.ts';
-import { locked, resetLockForTests, setSignedIn, withActingAs, type ActingRole, type Role } from './sign-in.ts';
+import { setSignedIn, withActingAs, type ActingRole, type Role } from '../base/signed-in.ts';
+import { locked, resetLockForTests } from './sign-in.ts';
+import { useSignInRefusals } from '../base/signed-in.ts';
+import { signInRefusals } from './guards.ts';
+
+// Sign-in's lock and setup refusal, as the composition root connects them at start.
+useSignInRefusals(signInRefusals);
 
 const person = (role: Role) => ({ id: 'u0000001', username: 'j.smith', name: 'Jo Smith', role, at: 0, seat: '' });
 const staff = (access: string, shared = false): void => {

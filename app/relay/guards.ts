@@ -1,27 +1,14 @@
-// The three questions asked before the program acts for a person: may the setup be changed,
-// may the staff register be looked at or changed, and is anybody signed in at all. Each has
-// one answer here, with its refusal.
+// The refusals sign-in gives: the staff register's access, the whole setup refusal with its box,
+// and the lock handed to the ground floor's questions asked before the program acts for a person.
 import { effectiveConfig } from '../core/config.ts';
 import { sanitiseStaffSettings } from '../staff/staff-settings.ts';
-import {
-  actingRole, askWindows, lockApp, openSignInWindow, SIGNIN_AS, signedIn, type BoxSpec,
-} from './sign-in.ts';
+import { actingRole, maySetUp, signedIn, type SignInRefusals } from '../base/signed-in.ts';
+import { askWindows, lockApp, openSignInWindow, SIGNIN_AS, type BoxSpec } from './sign-in.ts';
 
-export const SIGN_IN_FIRST = 'Sign in first.';
 export const REGISTER_VIEW_ONLY = 'You can look at the staff register but not change it. A manager or owner can allow changes in Settings, Staff register.';
 export const REGISTER_CLOSED = "The staff register is for the venue's managers and owners, unless they allow operators in Settings, Staff register.";
 
 export type RegisterAccess = 'edit' | 'view' | '';
-
-const setsUp = (role: string): boolean => role === 'owner' || role === 'manager';
-
-/** Whether the setup may be changed now: by the acting role while one is set, else by who is signed in here. */
-export function maySetUp(): boolean {
-  const acting = actingRole();
-  if (acting) return setsUp(acting);
-  const person = signedIn();
-  return person !== null && setsUp(person.role);
-}
 
 /** What the staff register allows now: "edit", "view" or nothing. */
 export function registerAccess(): RegisterAccess {
@@ -41,11 +28,11 @@ export function refuseRegister(what: unknown): { ok: false; message: string } | 
 }
 
 /**
- * True when a setup page (or a setup change) is refused. With nobody signed in the program
- * locks, and the sign-in window is the answer; anyone else sees the "Managers and owners only"
- * box, and the refusal does not wait for it.
+ * The whole refusal of a setup page (or a setup change), which `refuseSetup` asks: with nobody
+ * signed in the program locks, and the sign-in window is the answer; anyone else sees the
+ * "Managers and owners only" box, and the refusal does not wait for it.
  */
-export function refuseSetup(pageId?: string): boolean {
+function setupRefusal(pageId?: string): boolean {
   if (maySetUp()) return false;
   const person = signedIn();
   if (!person) {
@@ -72,12 +59,8 @@ export function refuseSetup(pageId?: string): boolean {
   return true;
 }
 
-/** True, after locking the program, when nobody is signed in here; callers then answer SIGN_IN_FIRST (or nothing, the window being the answer). */
-export function refuseUnsignedWrite(): boolean {
-  if (signedIn()) return false;
-  lockApp();
-  return true;
-}
+/** What sign-in hands to the ground floor's refusals at start. */
+export const signInRefusals: SignInRefusals = { lock: lockApp, refuseSetup: setupRefusal };
 
 /** After every sign-in and sign-out: setup pages are closed for whoever may not change the setup. */
 export function closeSetupPagesIfNeeded(): void {

@@ -8,7 +8,8 @@ import {
   IDLE_REASON, idleCheck, readHidIdle, readLogindIdle, readMutterIdle, readWindowsIdle, readXIdle, useIdleReader,
 } from './idle.ts';
 import { resetSignInListForTests } from './sign-in-list.ts';
-import { lockApp, locked, resetLockForTests, setSignedIn, signedIn, signInState, unlockApp } from './sign-in.ts';
+import { setSignedIn, signedIn } from '../base/signed-in.ts';
+import { lockApp, locked, resetLockForTests, signInState, unlockApp } from './sign-in.ts';
 
 describe('reading the system\'s idle time', () => {
   it('reads each system\'s answer as seconds, and anything else as cannot tell', () => {

@@ -3,7 +3,8 @@
 // asked of whatever the system offers; where it cannot be read, the check does nothing.
 import { execFile } from 'node:child_process';
 import { signOut } from './pin-sign-in.ts';
-import { locked, noteIdleOut, signedIn } from './sign-in.ts';
+import { signedIn } from '../base/signed-in.ts';
+import { locked, noteIdleOut } from './sign-in.ts';
 
 export const IDLE_SIGN_OUT = 3600;
 export const IDLE_EVERY = 30_000;

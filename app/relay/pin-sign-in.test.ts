@@ -15,7 +15,8 @@ import {
 import { resetSeatsForTests } from './seats.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { readCheckString, resetSignInListForTests, signInList } from './sign-in-list.ts';
-import { locked, logWindowTitle, resetLockForTests, signedIn, signOutMenuLabel } from './sign-in.ts';
+import { signedIn } from '../base/signed-in.ts';
+import { locked, logWindowTitle, resetLockForTests, signOutMenuLabel } from './sign-in.ts';
 
 const MIN = 60_000;
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);

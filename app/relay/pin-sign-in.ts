@@ -5,16 +5,15 @@ import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { decodeBase64 } from '../gate-relay/base64.ts';
 import { paperworkValues } from '../staff/paperwork.ts';
 import { closeSetupPagesIfNeeded } from './guards.ts';
 import { forgetRememberedSecret, keptSecretFor, rememberSignIn } from './remembered-sign-in.ts';
 import { signInAtHost, tellHostSignedOut } from './seats.ts';
 import { readCheckString, signInList, type ListPerson, type SignInList } from './sign-in-list.ts';
-import {
-  broadcastSignIn, lockApp, setSignedIn, signedIn, signedInAs, signInState, unlockApp, type SignInState,
-} from './sign-in.ts';
+import { setSignedIn, signedIn } from '../base/signed-in.ts';
+import { broadcastSignIn, lockApp, signedInAs, signInState, unlockApp, type SignInState } from './sign-in.ts';
 
 export const SIGNIN_USER_TRIES = 5;
 export const SIGNIN_ALL_TRIES = 15;

@@ -8,7 +8,7 @@ import { clone } from '../base/helpers.ts';
 import { DEFAULT_CONFIG, replaceConfig, config } from '../core/config.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, useSecretStore, type SecretStore } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { makeVenueKeys, signResponse, verifyRequest } from '../gate-relay/relay-signing.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { config } from '../core/config.ts';
 import { isRecord } from '../base/helpers.ts';
 import { keepSecret, readSecret } from '../core/secrets.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { cleanPublicKey, signRequest, verifyResponse } from '../gate-relay/relay-signing.ts';
 import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
 import { SYNC_EVERY } from '../base/relay-limits.ts';

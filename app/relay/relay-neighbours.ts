@@ -4,7 +4,7 @@
 // `useRelayNeighbours` as it is built; until then each part does its plain default.
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
-import { broadcastCrew } from '../crew/mode.ts';
+import { broadcastCrew } from '../base/mode.ts';
 
 export type RelayNeighbours = {
   /**

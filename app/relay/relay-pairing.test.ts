@@ -6,7 +6,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { config } from '../core/config.ts';
 import { memorySecretStore, readSecret, useSecretStore, type SecretStore } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { keyHash, makeVenueKeys, signResponse } from '../gate-relay/relay-signing.ts';
 import { officialRelay } from '../gate-relay/relay-access.ts';
 import { runRequest } from '../base/request-table.ts';
@@ -25,7 +25,8 @@ import './relay-pairing-requests.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import './sign-in-requests.ts';
 import { resetSignInListForTests, signInList, stopSignInSync, syncSignIn } from './sign-in-list.ts';
-import { resetLockForTests, setSignedIn, signedIn, signInStage } from './sign-in.ts';
+import { setSignedIn, signedIn } from '../base/signed-in.ts';
+import { resetLockForTests, signInStage } from './sign-in.ts';
 
 const fromSignIn = { pageId: 'signin', viewId: 'v1' };
 const fromSettings = { pageId: 'settings', viewId: 'v2' };

@@ -7,14 +7,14 @@ import { now } from '../base/clock.ts';
 import { config } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { keepSecret, keyFileHint, keyringHint } from '../core/secrets.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import {
   cleanRelayUrl, isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem, relayUrlProblem, sanitiseAccess, type GateAccess,
 } from '../gate-relay/relay-access.ts';
 import { PROTOCOL } from '../base/relay-limits.ts';
 import { keyFingerprint, makeVenueKeys } from '../gate-relay/relay-signing.ts';
 import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
-import { maySetUp } from './guards.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { forgetRelayKeys, relayReportForms, relayRequest, relaySync, startRelay } from './relay-client.ts';
 import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';

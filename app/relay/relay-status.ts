@@ -2,7 +2,7 @@
 // Built afresh from the setting and the client's live state on every call.
 import { config } from '../core/config.ts';
 import { isRecord } from '../base/helpers.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem } from '../gate-relay/relay-access.ts';
 import { keyFingerprint } from '../gate-relay/relay-signing.ts';
 import { notifyPages } from '../base/notices.ts';

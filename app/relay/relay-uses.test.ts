@@ -8,7 +8,7 @@ import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { stopRelay } from './relay-client.ts';

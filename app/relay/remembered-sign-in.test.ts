@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secrets.ts';
-import { crew, setMode } from '../crew/mode.ts';
+import { crew, setMode } from '../base/mode.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { keyringToolsMissing, runWithKeyring } from '../../test/helpers/keyring-session.ts';
 import { JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
@@ -18,7 +18,8 @@ import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { forgetRememberedForTests, readRemembered, REMEMBERED_FILE, rememberState } from './remembered-sign-in.ts';
 import { resetSeatsForTests, useCrewRequest } from './seats.ts';
 import { resetSignInListForTests, signInListChanged } from './sign-in-list.ts';
-import { resetLockForTests, setSignedIn, signedIn } from './sign-in.ts';
+import { setSignedIn, signedIn } from '../base/signed-in.ts';
+import { resetLockForTests } from './sign-in.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 

@@ -6,7 +6,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { keepSecret, prepareSecrets, readSecret, secretsProtected } from '../core/secrets.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { gateAccess } from './relay-setting.ts';
 import { signInList } from './sign-in-list.ts';
 

@@ -4,7 +4,7 @@ import { describe, it, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useClock } from '../base/clock.ts';
 import { DEFAULT_CONFIG } from '../core/config.ts';
-import { crew, setMode } from '../crew/mode.ts';
+import { crew, setMode } from '../base/mode.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { auditEntries, JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { checkPin, resetSignInTries, signIn, signOut, WRONG_PIN } from './pin-sign-in.ts';
@@ -12,7 +12,8 @@ import {
   crewSeats, crewSignIn, endSeat, resetSeatsForTests, seatPerson, seatWhere, seatWord, sweepSeats, useCrewRequest,
 } from './seats.ts';
 import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, saveSignInList, signInList, signInListChanged } from './sign-in-list.ts';
-import { resetLockForTests, signedIn } from './sign-in.ts';
+import { signedIn } from '../base/signed-in.ts';
+import { resetLockForTests } from './sign-in.ts';
 
 let clock = Date.UTC(2026, 8, 26, 9, 0, 0);
 

@@ -7,13 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
-import { crew } from '../crew/mode.ts';
+import { crew } from '../base/mode.ts';
 import { closeSetupPagesIfNeeded } from './guards.ts';
 import { checkPin, recordSignIn, SECRET_MAX, type SignInAnswer } from './pin-sign-in.ts';
 import { signInList } from './sign-in-list.ts';
-import {
-  broadcastSignIn, isRole, setSignedIn, signedInAs, signInState, unlockApp, type Role,
-} from './sign-in.ts';
+import { isRole, setSignedIn, type Role } from '../base/signed-in.ts';
+import { broadcastSignIn, signedInAs, signInState, unlockApp } from './sign-in.ts';
 
 export type SeatPerson = { id: string; username: string; name: string; role: Role };
 

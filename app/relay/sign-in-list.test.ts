@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { useClock } from '../base/clock.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { keepSecret, memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { makeVenueKeys, signResponse } from '../gate-relay/relay-signing.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
@@ -24,7 +24,8 @@ import {
   cleanSignInOptions, cleanSignInPeople, forgetSignInList, NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests,
   SIGNIN_LIST_FILE, signInList, startSignInSync, stopSignInSync, syncSignIn,
 } from './sign-in-list.ts';
-import { resetLockForTests, signedIn, signInState } from './sign-in.ts';
+import { signedIn } from '../base/signed-in.ts';
+import { resetLockForTests, signInState } from './sign-in.ts';
 
 const CHECK = 'scrypt$16384$8$1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaA==';
 const one = (over: Record<string, unknown> = {}) => ({ id: 'u1234567', username: 'sam.lee', name: 'Sam Lee', role: 'owner', pin: CHECK, ...over });

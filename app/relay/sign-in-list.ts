@@ -6,13 +6,14 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { relayRequest } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';
 import { forgetRememberedSecret } from './remembered-sign-in.ts';
 import { endSeatsAgainst } from './seats.ts';
 import { signOut } from './pin-sign-in.ts';
-import { broadcastSignIn, isRole, signedIn, type Role } from './sign-in.ts';
+import { isRole, signedIn, type Role } from '../base/signed-in.ts';
+import { broadcastSignIn } from './sign-in.ts';
 
 export const SIGNIN_LIST_FILE = 'sign-in list.json';
 export const SIGNIN_EVERY = 60_000;

@@ -8,7 +8,8 @@ import { runMessage, runRequest } from '../base/request-table.ts';
 import { resetSignInTries } from './pin-sign-in.ts';
 import { ALREADY_SET_UP, CLOSE_AFTER_SIGN_IN } from './sign-in-requests.ts';
 import { resetSignInListForTests } from './sign-in-list.ts';
-import { lockApp, locked, resetLockForTests, signedIn } from './sign-in.ts';
+import { signedIn } from '../base/signed-in.ts';
+import { lockApp, locked, resetLockForTests } from './sign-in.ts';
 
 const fromSignIn = { pageId: 'signin', viewId: 'v1' };
 const fromLog = { pageId: 'log', viewId: 'v2' };

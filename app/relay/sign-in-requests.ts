@@ -2,7 +2,7 @@
 // idle sign-out join the running program.
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { isRecord, text } from '../base/helpers.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from '../shell/services.ts';
 import { startIdleSignOut } from './idle.ts';
@@ -10,9 +10,8 @@ import { signIn, signOut } from './pin-sign-in.ts';
 import { onRelayStart } from './relay-client.ts';
 import { startSeatSweep } from './seats.ts';
 import { startSignInSync, syncSignIn } from './sign-in-list.ts';
-import {
-  broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId, onSignInChange,
-} from './sign-in.ts';
+import { onSignInChange } from '../base/signed-in.ts';
+import { broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId } from './sign-in.ts';
 
 /** After a good sign-in from the sign-in window, the window closes this much later. */
 export const CLOSE_AFTER_SIGN_IN = 400;

@@ -7,10 +7,8 @@ import { freshComputer, recordNotices } from '../../test/helpers/log-core.ts';
 import { attachWindows } from '../../test/helpers/lock-windows.ts';
 import { signOut } from './pin-sign-in.ts';
 import { resetSignInListForTests } from './sign-in-list.ts';
-import {
-  actingAs, broadcastSignIn, closeSignInWindow, lockApp, locked, onSignInChange, openSignInWindow, resetLockForTests,
-  setSignedIn, signedInAs, signInState, unlockApp, withActingAs, type Role,
-} from './sign-in.ts';
+import { actingAs, onSignInChange, setSignedIn, withActingAs, type Role } from '../base/signed-in.ts';
+import { broadcastSignIn, closeSignInWindow, lockApp, locked, openSignInWindow, resetLockForTests, signedInAs, signInState, unlockApp } from './sign-in.ts';
 
 const person = (role: Role, name = 'Sam Lee') => ({ id: 'usam000001', username: 'sam.lee', name, role, at: 1, seat: '' });
 

@@ -5,31 +5,15 @@ import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
-import { crew, isJoined } from '../crew/mode.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { notifyPages } from '../base/notices.ts';
-import { maySetUp, registerAccess } from './guards.ts';
+import {
+  followSignInChange, maySetUp, setSignedIn, signedIn, type Role,
+} from '../base/signed-in.ts';
+import { registerAccess } from './guards.ts';
 import { rememberState } from './remembered-sign-in.ts';
 import { isPaired } from './relay-setting.ts';
 import { signInList, signInListProblem } from './sign-in-list.ts';
-
-// Callers have long taken these guards from the sign-in record; they live with the other guards.
-export { maySetUp, refuseUnsignedWrite, SIGN_IN_FIRST } from './guards.ts';
-
-export type Role = 'owner' | 'manager' | 'operator' | 'shared';
-/** Who a request from a joined computer or a tablet acts as; "" while none is handled. */
-export type ActingRole = Role | 'tablet' | '';
-
-export const ROLES: readonly Role[] = ['owner', 'manager', 'operator', 'shared'];
-
-export type SignedInPerson = {
-  id: string;
-  username: string;
-  name: string;
-  role: Role;
-  at: number;
-  /** On a joined computer: the seat token its host gave; "" elsewhere. */
-  seat: string;
-};
 
 /** The role words, as the Event Log window's title names them. */
 export const SIGNIN_ROLES: Record<Role, string> = {
@@ -47,61 +31,12 @@ export const SIGNIN_AS: Record<Role, string> = {
   shared: 'a shared login',
 };
 
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
-
-let person: SignedInPerson | null = null;
-let acting = '';
-let actingRoleNow: ActingRole = '';
 let lockHandler: () => void = () => {};
-
-/** Who is signed in here, or null. */
-export function signedIn(): SignedInPerson | null {
-  return person;
-}
-
-/** Puts somebody in (or, with null, nobody). The sign-in and sign-out steps and tests call it; it leaves the lock alone. */
-export function setSignedIn(next: SignedInPerson | null): void {
-  person = next;
-}
-
-/** The name a signed-in person is put on the log under. */
-export function signedInLabel(who: { name?: unknown } | null | undefined): string {
-  return who && typeof who.name === 'string' ? who.name : '';
-}
 
 /** How a person signed in, for the "detail" lines: role phrase, user name and what they used. */
 export function signedInAs(who: { role: Role; username: string }): string {
   const shared = who.role === 'shared';
   return `${SIGNIN_AS[who.role] ?? who.role}${shared ? '' : `, username ${who.username}`}, with ${shared ? 'its password' : 'their PIN'}, checked against the venue's Halvorn sign-in list.`;
-}
-
-/** On a host, while a joined computer's or a tablet's request runs: the name it acts under. */
-export function actingAs(): string {
-  return acting;
-}
-
-/** The role of whoever a request from elsewhere acts as; "" while none is handled. */
-export function actingRole(): ActingRole {
-  return actingRoleNow;
-}
-
-/**
- * Runs `work` acting as `name` (and, when given, that role), then puts things back, so an entry
- * written on behalf of another computer names its own person. `work` is synchronous: a handler
- * that must wait takes what it needs first, so this computer's own pages never act under
- * another person's name meanwhile.
- */
-export function withActingAs<T>(name: string, work: () => T, role: ActingRole = ''): T {
-  const before = [acting, actingRoleNow] as const;
-  acting = typeof name === 'string' ? name.trim() : '';
-  actingRoleNow = role === 'tablet' || isRole(role) ? role : '';
-  try {
-    return work();
-  } finally {
-    [acting, actingRoleNow] = before;
-  }
 }
 
 // --- The lock and the sign-in window.
@@ -325,6 +260,7 @@ function hostInWords(): string {
 }
 
 export function signInState() {
+  const person = signedIn();
   const list = signInList();
   const venue = effectiveConfig().venue;
   return {
@@ -348,23 +284,14 @@ export type SignInState = ReturnType<typeof signInState>;
 
 /** The Event Log window's title: who is signed in and as what. */
 export function logWindowTitle(): string {
+  const person = signedIn();
   return person ? `Event Log — ${person.name}, ${SIGNIN_ROLES[person.role]}` : 'Event Log';
 }
 
 /** The File menu's sign-out item. */
 export function signOutMenuLabel(): string {
+  const person = signedIn();
   return person ? `Sign out ${person.name}` : 'Sign out';
-}
-
-const changeSteps = new Set<() => void>();
-
-/**
- * Runs `step` after every change of who is signed in or of the lock: the shell retitles the
- * Event Log window (`logWindowTitle`), refreshes the status tray and the Logger pad's title.
- */
-export function onSignInChange(step: () => void): () => void {
-  changeSteps.add(step);
-  return () => changeSteps.delete(step);
 }
 
 /** Tells every page and the sign-in window the sign-in state, and refreshes the title, menu, tray and pad. */
@@ -375,20 +302,12 @@ export function broadcastSignIn(): void {
     console.error('Could not tell the pages who is signed in:', error);
   }
   refreshMenu();
-  for (const step of [...changeSteps]) {
-    try {
-      step();
-    } catch (error) {
-      console.error('Could not follow the sign-in:', error);
-    }
-  }
+  followSignInChange();
 }
 
 /** Test hook: nobody signed in, unlocked, no sign-in window, no windows attached. */
 export function resetLockForTests(): void {
-  person = null;
-  acting = '';
-  actingRoleNow = '';
+  setSignedIn(null);
   lock.locked = false;
   lock.hidden.clear();
   lock.window = null;

@@ -15,7 +15,7 @@ import { markEntry, notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOptions, statsCapacity } from './event-report-figures.ts';
 import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';

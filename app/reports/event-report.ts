@@ -29,13 +29,14 @@ import { MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-o
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
 import { readSeal } from '../close-out/seal-record.ts';
 import { addressList } from '../close-out/smtp-client.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { loadCapacity } from '../records/capacity.ts';
 import { readStoreBook } from '../records/log-books.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import { offerFile, wasOffered } from '../shell/page-guard.ts';
 import { register, registerMessages } from '../base/request-table.ts';
-import { focusWindow, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import { noteFocused } from '../shell/pages.ts';
+import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { paperworkValues } from '../staff/paperwork.ts';
 import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
@@ -387,7 +388,8 @@ function writePdf(path: string, data: Uint8Array, reserve: boolean): Written {
   }
 }
 
-const busyCode = (code: string): boolean => code === 'EBUSY' || (process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
+// Linux lets any number of programs write one file; the one it refuses as in use is a running program (ETXTBSY).
+const busyCode = (code: string): boolean => code === 'EBUSY' || code === 'ETXTBSY' || (process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
 
 let renderer: typeof renderPdfs = renderPdfs;
 
@@ -571,6 +573,9 @@ export async function openCompletionWindow(): Promise<void> {
   }
   const win = await openWindow({ role: 'completion', ...REPORT_WINDOW, views: [{ pageId: 'completion', file: 'completion.html' }], ground: windowBackground() });
   reportWindow = win;
+  // Its Save PDF chooser stands over whichever window has the focus, so the shell must hear of this one.
+  noteFocused(win);
+  onWindowFocus(win, () => noteFocused(win));
   whenClosed(win, () => { if (reportWindow === win) reportWindow = null; });
 }
 

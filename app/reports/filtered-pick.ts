@@ -6,7 +6,7 @@ import { basename, extname } from 'node:path';
 import { windowBackground } from '../core/appearance.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { sendToView } from '../base/notices.ts';
 import { register } from '../base/request-table.ts';
 import { focusWindow, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';

@@ -1,7 +1,7 @@
 // Opening the Reports Centre at one report: the Event Log's report alert ("Open it") and the
 // other pages that name a report ask for it. The Centre is a tab of the main window; a view made
 // now carries the report in its address, and one already showing is told by a notice.
-import { isJoined, crew } from '../crew/mode.ts';
+import { isJoined, crew } from '../base/mode.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { register, registerMessages, requestHandler } from '../base/request-table.ts';
 

@@ -7,7 +7,7 @@ import { beforeEach, test } from 'node:test';
 import { currentConfig } from '../core/config.ts';
 import { programFolder } from '../base/paths.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';

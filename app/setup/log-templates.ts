@@ -11,8 +11,8 @@ import { cleanId, clone, isRecord, text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { changeoverHour } from '../close-out/continuous-log.ts';
-import { isJoined } from '../crew/mode.ts';
-import { maySetUp } from '../relay/guards.ts';
+import { isJoined } from '../base/mode.ts';
+import { maySetUp } from '../base/signed-in.ts';
 import { notifyPages } from '../base/notices.ts';
 import { currentRequest } from '../base/request-table.ts';
 import {

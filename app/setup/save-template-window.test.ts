@@ -1,7 +1,7 @@
 // Who gets the Save as new template window, at what size, and that an open one is brought forward.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, test } from 'node:test';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import {
   closeSaveTemplateWindow, openSaveTemplateWindow, saveTemplateWindowSpec, useSaveTemplateWindows, type SaveTemplateWindowSpec,

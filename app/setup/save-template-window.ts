@@ -2,8 +2,8 @@
 // open one forward and closing it. The shell hands in its windows with `useSaveTemplateWindows`;
 // until it does, nothing opens.
 import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
-import { isJoined } from '../crew/mode.ts';
-import { refuseSetup } from '../relay/guards.ts';
+import { isJoined } from '../base/mode.ts';
+import { refuseSetup } from '../base/signed-in.ts';
 
 export const SAVE_TEMPLATE_WIDTH = 640;
 export const SAVE_TEMPLATE_HEIGHT = 860;

@@ -9,7 +9,7 @@ import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core
 import { fetchRaw, startTestShell, until, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
 import { BRIDGE_MESSAGES, BRIDGE_REQUESTS, PLATFORM_ADDITIONS, shapeArguments } from './bridge-operations.ts';
 import { dropView, makeView, viewById } from './bridge.ts';

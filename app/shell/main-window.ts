@@ -10,10 +10,10 @@ import { isRecord } from '../base/helpers.ts';
 import { onThemeApplied, windowBackground } from '../core/appearance.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
-import { maySetUp, refuseSetup, registerAccess } from '../relay/guards.ts';
-import {
-  logWindowTitle, onSignInChange, signedIn, signInWindowClosed, useLockWindows, type SignInWindowSpec,
-} from '../relay/sign-in.ts';
+import { maySetUp, refuseSetup } from '../base/signed-in.ts';
+import { registerAccess } from '../relay/guards.ts';
+import { onSignInChange, signedIn } from '../base/signed-in.ts';
+import { logWindowTitle, signInWindowClosed, useLockWindows, type SignInWindowSpec } from '../relay/sign-in.ts';
 import { makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToView } from '../base/notices.ts';
 import {

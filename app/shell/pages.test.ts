@@ -9,6 +9,11 @@ import { activeTabId, closePage, detachPage, pageMenu, showPage, tabsState, take
 import { runMessage, runRequest } from '../base/request-table.ts';
 import { isQuitting, setQuitting } from './startup.ts';
 import { openWindows } from './windows.ts';
+import { useSignInRefusals } from '../base/signed-in.ts';
+import { signInRefusals } from '../relay/guards.ts';
+
+// Sign-in's lock and setup refusal, as the composition root connects them at start.
+useSignInRefusals(signInRefusals);
 
 const rig = mainWindowRig('pages');
 const { box, mainWindow } = rig;

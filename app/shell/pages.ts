@@ -10,7 +10,7 @@ import { currentConfig } from '../core/config.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { sanitiseHiddenTabs } from '../core/view-settings.ts';
 import { featureOn, keepHiddenTabs } from '../core/view-settings-requests.ts';
-import { refuseSetup } from '../relay/guards.ts';
+import { refuseSetup } from '../base/signed-in.ts';
 import { NOT_BUILT_PAGE } from '../base/not-built.ts';
 import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToPage as noticeToPage } from '../base/notices.ts';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { resetLockForTests, setSignedIn, type SignedInPerson } from '../relay/sign-in.ts';
+import { setSignedIn, type SignedInPerson } from '../base/signed-in.ts';
+import { resetLockForTests } from '../relay/sign-in.ts';
 import { requestHandler, runMessage } from '../base/request-table.ts';
 import { menuPoint, usePopUpMenu } from './shell-requests.ts';
 import { resetTrayForTests, stopTrayForTests, useTraySources } from './tray.ts';

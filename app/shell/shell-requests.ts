@@ -1,7 +1,7 @@
 // The shell's page requests for the status tray, the connections map and the menu, registered in
 // the one request table. The tray's look every 2 seconds starts as this module loads.
 import { declareSeam, fillSeam } from '../base/seams.ts';
-import { onSignInChange } from '../relay/sign-in.ts';
+import { onSignInChange } from '../base/signed-in.ts';
 import { runShortcut } from './menu.ts';
 import { currentRequest, register, registerMessages, type RequestContext } from '../base/request-table.ts';
 import { connectionsMap, startTray, trayGet, trayMenu, traySoon, type TrayMenuEntry } from './tray.ts';

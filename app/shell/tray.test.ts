@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import { config } from '../core/config.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { relay } from '../relay/relay-client.ts';
-import { resetLockForTests, setSignedIn, type SignedInPerson } from '../relay/sign-in.ts';
+import { setSignedIn, type SignedInPerson } from '../base/signed-in.ts';
+import { resetLockForTests } from '../relay/sign-in.ts';
 import { useBoxShower } from './message-boxes.ts';
 import { addNoticeSender } from '../base/notices.ts';
 import {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import { sha256 } from '../base/helpers.ts';
 import { markEntry } from '../core/notes.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { wasOffered } from '../shell/page-guard.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';

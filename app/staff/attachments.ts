@@ -8,7 +8,7 @@ import { isRecord, sha256 } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { openSafely } from '../close-out/fingerprint-register.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 import { offerFile, wasOffered } from '../shell/page-guard.ts';
 import { register } from '../base/request-table.ts';
 

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { findTimesheetRow, setEntryStaff, staffKey } from './entry-staff.ts';

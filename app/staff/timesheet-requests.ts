@@ -1,6 +1,6 @@
 // The page requests of the timesheets that the Event Log's staff picker uses: the night's book
 // and the staff of one entry.
-import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../relay/guards.ts';
+import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import { register } from '../base/request-table.ts';
 import { setEntryStaff } from './entry-staff.ts';
 import { timesheetsState } from './timesheets.ts';

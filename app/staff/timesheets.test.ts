@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { setMode } from '../crew/mode.ts';
+import { setMode } from '../base/mode.ts';
 import { logFile } from '../core/open-log.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';

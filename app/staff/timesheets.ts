@@ -7,7 +7,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text, today } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
-import { isJoined } from '../crew/mode.ts';
+import { isJoined } from '../base/mode.ts';
 
 export const TIMESHEETS_ON_HOST = 'Timesheets are kept on the machine holding the log. Use them there.';
 export const TIMESHEETS_NO_LOG = 'Open or start a log first. Timesheets are kept with it.';

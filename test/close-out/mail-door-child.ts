@@ -10,8 +10,8 @@ import { currentConfig, DEFAULT_CONFIG, replaceConfig } from '../../app/core/con
 import { clone } from '../../app/base/helpers.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { keepSecret, memorySecretStore, useSecretStore } from '../../app/core/secrets.ts';
-import { setMode } from '../../app/crew/mode.ts';
-import { setSignedIn, type Role } from '../../app/relay/sign-in.ts';
+import { setMode } from '../../app/base/mode.ts';
+import { setSignedIn, type Role } from '../../app/base/signed-in.ts';
 import { deliverMail, type MailMessage } from '../../app/close-out/mail-door.ts';
 import { testNotify } from '../../app/close-out/mail-settings.ts';
 

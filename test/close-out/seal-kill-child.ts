@@ -10,8 +10,8 @@ import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../../app/core/con
 import { clone } from '../../app/base/helpers.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { currentReport } from '../../app/core/read-log.ts';
-import { setMode } from '../../app/crew/mode.ts';
-import { setSignedIn } from '../../app/relay/sign-in.ts';
+import { setMode } from '../../app/base/mode.ts';
+import { setSignedIn } from '../../app/base/signed-in.ts';
 import { useSystemOpener } from '../../app/close-out/fingerprint-register.ts';
 import { sealLog } from '../../app/close-out/seal-log.ts';
 import { readSeal } from '../../app/close-out/seal-record.ts';

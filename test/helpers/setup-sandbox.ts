@@ -6,8 +6,8 @@ import { afterEach, beforeEach } from 'node:test';
 import { currentConfig, DEFAULT_CONFIG, replaceConfig, setHostConfig } from '../../app/core/config.ts';
 import { clone } from '../../app/base/helpers.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
-import { setMode } from '../../app/crew/mode.ts';
-import { setSignedIn, type Role } from '../../app/relay/sign-in.ts';
+import { setMode } from '../../app/base/mode.ts';
+import { setSignedIn, type Role } from '../../app/base/signed-in.ts';
 import { recordNotices } from './log-core.ts';
 import { tempFolder } from './temp.ts';
 

@@ -7,6 +7,8 @@ import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
 import { documentGone } from '../../app/shell/services.ts';
 import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
+import { useSignInRefusals } from '../../app/base/signed-in.ts';
+import { signInRefusals } from '../../app/relay/guards.ts';
 
 export type TestShell = {
   server: PageServer;
@@ -20,6 +22,8 @@ export type TestShell = {
 /** Starts it with its Program folder in `folder`; the test file closes the server afterwards. */
 export async function startTestShell(folder: string): Promise<TestShell> {
   await buildPagesIfStale();
+  // Sign-in's lock and setup refusal, as the composition root connects them at start.
+  useSignInRefusals(signInRefusals);
   startBridge();
   const server = await startPageServer(folder, {
     exchange: exchangeCode,

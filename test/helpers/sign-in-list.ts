@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseCsv } from '../../app/core/csv.ts';
 import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { saveSignInList, type ListPerson } from '../../app/relay/sign-in-list.ts';
-import type { Role } from '../../app/relay/sign-in.ts';
+import type { Role } from '../../app/base/signed-in.ts';
 
 /** Whether python3 is on this machine; tests that need it say why they were skipped. */
 export const hasPython = spawnSync('python3', ['-c', 'import hashlib; hashlib.scrypt'], { stdio: 'ignore' }).status === 0;

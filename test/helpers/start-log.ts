@@ -7,7 +7,7 @@ import { currentColumns, fileOpening } from '../../app/core/log-file.ts';
 import { layoutFor } from '../../app/core/log-folder.ts';
 import { resetNotes } from '../../app/core/notes.ts';
 import { logFile, setLogFile, type OpenLog } from '../../app/core/open-log.ts';
-import { setMode } from '../../app/crew/mode.ts';
+import { setMode } from '../../app/base/mode.ts';
 
 export type TestLog = {
   audit?: boolean;

@@ -9,7 +9,7 @@ import { entryMenuItems } from '../../core/entry-menu.ts';
 import { broadcastNotes, markEntry, notes } from '../../core/notes.ts';
 import { logFile, setLogFile } from '../../core/open-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
-import { setMode } from '../../crew/mode.ts';
+import { setMode } from '../../base/mode.ts';
 import { patronsPath, resetPatronsForTests } from '../../records/patrons.ts';
 import { rglPath } from '../../records/prohibition-orders.ts';
 import { sendToPage } from '../../base/notices.ts';

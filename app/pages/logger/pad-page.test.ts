@@ -8,7 +8,7 @@ import { broadcastFile } from '../../core/open-log-picture.ts';
 import { currentReport } from '../../core/read-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import { sendTally } from '../../core/tally.ts';
-import { broadcastCrew, crew, setMode } from '../../crew/mode.ts';
+import { broadcastCrew, crew, setMode } from '../../base/mode.ts';
 import { mainWindowState } from '../../shell/main-window.ts';
 import '../../requests.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';

@@ -12,7 +12,7 @@ import { setLogFile } from '../../core/open-log.ts';
 import { fingerprintsGet } from '../../close-out/fingerprint-register.ts';
 import { verifyLog } from '../../close-out/verify-log.ts';
 import { folderLine } from './fingerprint-list.ts';
-import { broadcastCrew, crew, mode, setMode } from '../../crew/mode.ts';
+import { broadcastCrew, crew, mode, setMode } from '../../base/mode.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
 import { tabsState } from '../../shell/pages.ts';
 import '../../requests.ts';

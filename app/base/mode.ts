@@ -1,0 +1,102 @@
+// This computer's part in working together (idle, host or joined), the joined computer's record
+// of its host and the revision joined computers poll: plain state that many parts read. The rules
+// that change it live with crew mode.
+import { text } from './helpers.ts';
+import { notifyPages } from './notices.ts';
+
+export type WorkingMode = 'idle' | 'host' | 'client';
+
+/** The host's picture for joined computers, as a joined computer last applied it. */
+export type HostState = {
+  name: string;
+  columns: string[];
+  event: Record<string, string>;
+  hasDate: boolean;
+  rows: unknown[];
+  notes: Record<string, unknown>;
+  crisisOpen: boolean;
+  config: Record<string, unknown>;
+};
+
+export type QueuedEntry = {
+  id: string;
+  startedAt: number;
+  values: unknown[];
+  queuedAt: number;
+  seat: string;
+  by: string;
+  gatehouse?: true;
+};
+
+let working: WorkingMode = 'idle';
+let rev = 0;
+const revisionSteps = new Set<() => void>();
+
+/** A joined computer's record of its host. */
+export const crew = {
+  url: '',
+  name: '',
+  connected: false,
+  lastSeen: 0,
+  message: '',
+  pending: [] as QueuedEntry[],
+  state: null as HostState | null,
+};
+
+export function mode(): WorkingMode {
+  return working;
+}
+
+/** Changes the working mode (becoming host, joining, leaving). */
+export function setMode(next: WorkingMode): void {
+  working = next;
+}
+
+export function isJoined(): boolean {
+  return working === 'client';
+}
+
+/** The name this computer was given when it joined, trimmed; empty when there is none. */
+export function crewName(): string {
+  return text(crew.name, 60);
+}
+
+/** The revision joined computers poll. */
+export function revision(): number {
+  return rev;
+}
+
+/** After any change joined computers can see: the steps that follow every change (a tally soon), and on a host the revision goes up. */
+export function bumpRevision(): void {
+  for (const step of [...revisionSteps]) {
+    try {
+      step();
+    } catch (error) {
+      console.error('Could not follow the change:', error);
+    }
+  }
+  if (working === 'host') rev += 1;
+}
+
+/** Runs `step` after every change joined computers can see; gives back its removal. */
+export function onRevisionChange(step: () => void): () => void {
+  revisionSteps.add(step);
+  return () => revisionSteps.delete(step);
+}
+
+/** The crew status every page is told of. */
+export function crewStatus() {
+  return {
+    mode: working,
+    connected: crew.connected,
+    host: working === 'client' ? crew.url : '',
+    pending: crew.pending.length,
+    message: crew.message,
+    hostInfo: null,
+    logOpen: working === 'client' ? crew.state !== null : false,
+  };
+}
+
+export function broadcastCrew(): void {
+  notifyPages('onCrewChanged', crewStatus());
+}
