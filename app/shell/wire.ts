@@ -31,24 +31,44 @@ function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
+// A message that carries bytes says so at its very start, so that only such a message is read
+// value by value; every other one is plain JSON both ways, which matters for a whole log's rows.
+const MARKED = '{"$wire":"bytes","message":';
+
+/** Whether a byte array lies anywhere inside; stops at the first. */
+function holdsBytes(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsBytes(value[i])) return true;
+    return false;
+  }
+  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
 /** One message as text; byte arrays anywhere inside become {"$bytes": base64}. */
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, function (this: Record<string, unknown>, key, plain) {
+  if (!holdsBytes(value)) return JSON.stringify(value);
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, plain) {
     const bytes = asBytes(this[key]);
     return bytes ? { [BYTES]: toBase64(bytes) } : plain;
   });
+  return `${MARKED}${text}}`;
 }
 
 /** The reverse of `encodeWire`; a text that is not JSON gives undefined. */
 export function decodeWire(text: string): unknown {
   try {
-    return JSON.parse(text, (_key, value) => {
+    if (!text.startsWith(MARKED)) return JSON.parse(text);
+    const marked = JSON.parse(text, (_key, value) => {
       if (value && typeof value === 'object' && !Array.isArray(value)) {
         const keys = Object.keys(value);
         if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === 'string') return fromBase64(value[BYTES]);
       }
       return value;
     });
+    return marked?.message;
   } catch {
     return undefined;
   }
