@@ -1,0 +1,204 @@
+// The Event report window as the operator meets it: opened from the File menu of the program's
+// own browser on a virtual screen, answered over the real bridge by the program's own requests.
+// Its cards and counts, the preview's wait and its dropped answers, the typefaces inside the
+// sandboxed preview, the save through the program's own chooser, and the sealed log's tick.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import { test } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
+import { register, requestHandler } from '../base/request-table.ts';
+import { useSystemOpener } from '../close-out/fingerprint-register.ts';
+import { markEntry } from '../core/notes.ts';
+import { logFile } from '../core/open-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { attachLockWindows, createWindows, logWindow } from '../shell/main-window.ts';
+import { chooseMenuItem, drawnMenu, refreshMenu } from '../shell/menu.ts';
+import { closeWindow, coverWindow, openWindows, windowPage, type WindowRecord } from '../shell/windows.ts';
+import { completionPreview } from '../reports/event-report.ts';
+import { connectParts } from '../wiring.ts';
+import { sealTestLog } from '../../test/helpers/sealed-log.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
+
+useRealWindows('completion-real');
+
+/** Chooses a menu item by its labels, as the drawn menu offers it. */
+function choose(labels: string[]): boolean {
+  refreshMenu();
+  let items = drawnMenu();
+  let path: number[] = [];
+  for (const label of labels) {
+    const found = items.find((i) => i.label === label);
+    if (!found) return false;
+    path = found.path;
+    items = found.items ?? [];
+  }
+  return chooseMenuItem(path);
+}
+
+type Opened = { win: WindowRecord; page: Page; frame: Frame };
+
+async function openFromMenu(): Promise<Opened> {
+  assert.ok(choose(['File', 'Event report…']), 'the menu item is there and enabled');
+  await until(() => openWindows().some((w) => w.role === 'completion' && windowPage(w) !== null));
+  const win = openWindows().find((w) => w.role === 'completion')!;
+  const page = windowPage(win)!;
+  const frame = await viewFrame(page, 'completion.html');
+  await frame.waitForSelector('.card');
+  return { win, page, frame };
+}
+
+const previewFrame = (frame: Frame): Frame => frame.childFrames()[0];
+const previewHas = async (frame: Frame, words: string): Promise<boolean> => {
+  const inner = previewFrame(frame);
+  return Boolean(inner) && (await inner.evaluate((w) => document.body?.textContent?.includes(w) ?? false, words).catch(() => false));
+};
+
+test('the Event report window from the File menu: cards, preview, typefaces, save and the sealed log', async () => {
+  connectParts();
+  attachLockWindows();
+  startLogIn(tempFolder('completion-real-log'), { audit: true });
+  const t0 = Date.now() - 3 * 3_600_000;
+  for (let i = 0; i < 6; i++) assert.ok(recordEntry({ values: ['External', i % 2 ? 'Medical' : 'Security', `Note ${i}`], startedAt: t0 + i * 600_000 }).ok);
+  assert.ok(recordEntry({ values: ['Gate 1', 'Truck in', ''], startedAt: t0 + 3_600_000 }, 'Gatehouse merge').ok);
+  markEntry('staff', 0, [{ name: 'Jo Bloggs', company: 'Acme Security', role: 'Guard' }]);
+  await createWindows();
+  const main = logWindow()!;
+  await until(() => Boolean(windowPage(main)));
+  coverWindow(main, false);
+
+  // Every preview request is counted, and one answer can be held back, with the real answer underneath.
+  const real = requestHandler('completionPreview')!;
+  const asked: { options: any; summary: any }[] = [];
+  let holdNext = false;
+  let release: () => void = () => {};
+  let heldAnswered = false;
+  register({
+    completionPreview: async (request: any) => {
+      asked.push(request);
+      const answer = completionPreview(request);
+      if (!holdNext) return answer;
+      holdNext = false;
+      await new Promise<void>((resolve) => { release = resolve; });
+      heldAnswered = true;
+      return answer;
+    },
+  });
+  const opened: string[] = [];
+  useSystemOpener(async (path: string) => { opened.push(path); return true; });
+  try {
+    const { win, page, frame } = await openFromMenu();
+    assert.equal(await page.title(), 'Event report \u2014 Halvorn Tolva', 'the title, with the name every window carries');
+    assert.equal(await frame.textContent('#forLog'), `Grand Final \u00B7 ${basename(logFile()!.path, '.csv')}`);
+    const heads = await frame.locator('.card').evaluateAll((cards) => cards.map((c) => [
+      (c as HTMLElement).dataset.section, c.querySelector('.count')?.textContent ?? '', (c.querySelector('.head input') as HTMLInputElement).checked,
+    ]));
+    assert.deepEqual(heads, [
+      ['summary', '', true], ['overview', '7 entries', true], ['activity', '6 entries on the floor', true], ['calls', '6 entries to count', true],
+      ['entries', '', false], ['capacity', 'no counts', true], ['reports', 'none filed', true], ['gatehouse', 'no movements', true],
+      ['equipment', 'nothing signed out', true], ['timesheets', 'none kept', true], ['staff', '1 entry with staff', false], ['followups', '', true],
+    ]);
+    // The first preview goes at once on loading.
+    await until(() => asked.length === 1);
+    await until(() => previewHas(frame, 'Activity through the night'));
+    assert.equal(await frame.getAttribute('#preview', 'sandbox'), '', 'no scripts and no origin of its own in the preview');
+
+    // The shipped typefaces load inside the sandboxed frame: they come as data addresses, and text
+    // set in them is measured differently from the same text in a face that does not exist.
+    const faces = await previewFrame(frame).evaluate(async () => {
+      await document.fonts.ready;
+      // Unnamed functions only: the test runner's compiler would name a named one with a helper the page lacks.
+      const [shipped, fallback] = ['"Atkinson Hyperlegible Next", serif', '"No Such Face", serif'].map((family) => {
+        const span = document.createElement('span');
+        span.style.font = `16px ${family}`;
+        span.textContent = 'Wwmm iill 0123 Event report';
+        document.body.append(span);
+        const w = span.getBoundingClientRect().width;
+        span.remove();
+        return w;
+      });
+      return {
+        loaded: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+        sources: [...document.querySelectorAll('style')].map((s) => s.textContent ?? '').join('').match(/src:\s*url\(([a-z]+):/g) ?? [],
+        heading: getComputedStyle(document.querySelector('h1')!).fontFamily,
+        shipped,
+        fallback,
+      };
+    });
+    assert.ok(faces.loaded.includes('Atkinson Hyperlegible Next'), JSON.stringify(faces.loaded));
+    assert.ok(faces.sources.length > 0 && faces.sources.every((s) => s.endsWith('data:')), JSON.stringify(faces.sources));
+    assert.match(faces.heading, /Atkinson Hyperlegible Next/);
+    assert.notEqual(Math.round(faces.shipped), Math.round(faces.fallback));
+
+    // Two quick changes make one request, 350 ms after the second, with both changes in it.
+    await page.clock.install();
+    await frame.evaluate(() => {
+      const buttons = [...document.querySelectorAll('[data-section=activity] .choice button')] as HTMLButtonElement[];
+      buttons.find((b) => b.textContent === '30 min')!.click();
+      ([...document.querySelectorAll('[data-section=activity] .choice button')] as HTMLButtonElement[]).find((b) => b.textContent === '15 min')!.click();
+    });
+    await page.clock.runFor(349);
+    assert.equal(asked.length, 1, 'nothing before the wait is over');
+    await page.clock.runFor(1);
+    await until(() => asked.length === 2);
+    assert.equal(asked[1].options.activity.bucket, 15);
+    await until(() => previewHas(frame, 'Entries each 15 minutes'));
+
+    // A slow answer overtaken by a later request is dropped when it comes.
+    holdNext = true;
+    await frame.fill('[data-section=summary] textarea', 'First thoughts');
+    await page.clock.runFor(350);
+    await until(() => asked.length === 3);
+    await frame.fill('[data-section=summary] textarea', 'A quiet night on the whole');
+    await page.clock.runFor(350);
+    await until(() => asked.length === 4);
+    await until(() => previewHas(frame, 'A quiet night on the whole'));
+    release();
+    await until(() => heldAnswered);
+    // Answers come over one socket in order: once a later request is answered, the held answer has been dealt with.
+    await frame.evaluate(() => (window as unknown as { logger: { completionGet(): Promise<unknown> } }).logger.completionGet());
+    assert.equal(await previewHas(frame, 'First thoughts'), false);
+    assert.equal(await previewHas(frame, 'A quiet night on the whole'), true);
+
+    // Save PDF, put on the log: the program's own chooser stands over this window, in the log's folder.
+    await frame.check('#attach');
+    await frame.click('#save');
+    assert.equal(await frame.textContent('#said'), 'Making the PDF\u2026');
+    const chooser = page.locator('[role=dialog]');
+    await chooser.waitFor({ state: 'visible' });
+    assert.equal(await windowPage(main)!.locator('[role=dialog]').count(), 0, 'not over the main window');
+    assert.match((await chooser.textContent()) ?? '', /Save the event report/);
+    await page.clock.runFor(50);
+    await chooser.locator('button', { hasText: 'Choose' }).click();
+    await frame.waitForFunction(() => ['done', 'error'].includes(document.getElementById('said')?.className ?? ''), undefined, { timeout: 60_000 });
+    const said = (await frame.textContent('#said')) ?? '';
+    assert.match(said, /^Saved Event report - Grand Final \d{4}-\d{2}-\d{2}\.pdf\. Also put on the log with the PDF attached\.$/);
+    assert.equal(await frame.isVisible('#openIt'), true);
+    await frame.click('#openIt');
+    await until(() => opened.length === 1);
+    assert.ok(existsSync(opened[0]) && opened[0].startsWith(logFile()!.dir), opened[0]);
+
+    // Mail not set up: the bar says so and offers the way there; pressed again, it hides.
+    await frame.click('#email');
+    await frame.waitForSelector('#mailbar:not([hidden])');
+    assert.equal(await frame.textContent('#how'), 'Emailing needs setting up first, under Settings, Email.');
+    assert.deepEqual([await frame.isDisabled('#send'), await frame.isVisible('#setup')], [true, true]);
+    await frame.click('#email');
+    await frame.waitForSelector('#mailbar[hidden]', { state: 'attached' });
+
+    // A sealed log: opened again, the tick is off and says why.
+    await closeWindow(win);
+    await until(() => !openWindows().some((w) => w.role === 'completion'));
+    await sealTestLog();
+    const again = await openFromMenu();
+    assert.equal(await again.frame.isDisabled('#attach'), true);
+    assert.equal(await again.frame.getAttribute('#attachLabel', 'title'), 'The log is sealed, so nothing more can be put on it');
+    await closeWindow(again.win);
+  } finally {
+    register({ completionPreview: real as never });
+    useSystemOpener();
+  }
+});
