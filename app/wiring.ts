@@ -3,10 +3,9 @@
 // modules named below, which connect their windows as they load); `connectParts` hands in the rest.
 // What no part of this copy fills yet is listed once, in UNBUILT_SEAMS, with the part that will.
 import './requests.ts';
-// The menu's actions and its menu bar, the prompt and setup-page windows.
-import './shell/menu-wiring.ts';
 // The log's dialogs, the Edit entry window and the main window's own hooks.
 import './shell/services.ts';
+import { wireMenu } from './menu-wiring.ts';
 import { toggleActions } from './core/actions.ts';
 import { loadConfig, takeConfigProblem } from './core/config.ts';
 import { prepareSecrets } from './core/secrets.ts';
@@ -142,6 +141,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
 
 /** Hands every part of this copy to the hooks that call it. Makes no window and starts nothing. */
 export function connectParts(): void {
+  // The menu's actions and its menu bar, the prompt and setup-page windows.
+  wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.
   useSignInRefusals(signInRefusals);
   // Every change joined computers can see brings a tally soon.

@@ -11,11 +11,11 @@ import { freshComputer, signIn, startTestLog, testFolder } from '../../test/help
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { appendAudit } from '../core/audit-rows.ts';
 import { sha256 } from '../base/helpers.ts';
-import { reportDigest } from '../reports/incident-reports.ts';
+import { reportDigest } from '../core/incident-reports.ts';
 import { buildZip, type ZipEntry } from '../base/zip-writer.ts';
 import { sharedEntry } from '../../test/helpers/crafted-zip.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
-import { buildChecker } from './build-checker.ts';
+import { buildChecker } from '../shell/build-checker.ts';
 
 let browser: Browser;
 let page: Page;

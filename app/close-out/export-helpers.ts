@@ -10,7 +10,7 @@ import { logFile } from '../core/open-log.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { SEAL_FILES } from './seal-record.ts';
 import { setReportPrintSources } from './report-page.ts';
-import { reportPhotoPath } from '../reports/incident-reports.ts';
+import { reportPhotoPath } from '../core/incident-reports.ts';
 import { inDocuments } from '../base/records-folder.ts';
 import { offerFile } from '../shell/page-guard.ts';
 

@@ -19,7 +19,7 @@ import { useClock } from '../base/clock.ts';
 import { sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { useCrisisEnd } from '../emergency/crisis-end.ts';
-import { reportDigest } from '../reports/incident-reports.ts';
+import { reportDigest } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import {
   fingerprintsText, LOCKED_TARGET, lockedByAnother, packReadme, PACK_FAILED, wrapText, writePack,

@@ -18,7 +18,7 @@ import { loadCapacity, capacityPath, capacityCsv } from '../records/capacity.ts'
 import { checklistCsv, checklistHistoryCsv, checklistPackHtml, checklistPath, loadChecklistBook } from '../records/checklists.ts';
 import { equipmentNightHooks } from '../records/equipment-night.ts';
 import { docPackFiles } from '../records/event-documents.ts';
-import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
+import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
 import { buildWorkbook, LOG_UNREADABLE, NO_LOG_OPEN, reportHtml } from './log-exports.ts';

@@ -19,7 +19,7 @@ import { C, MONO, esc, facts, header, integrity, page } from '../pdf-style/pdf-s
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { CHECKLIST_TIME_NOTE } from '../records/checklists.ts';
 import { patronText, patronsByEntry } from '../records/entry-patrons.ts';
-import { listsByEntry } from '../records/log-books.ts';
+import { listsByEntry } from '../core/log-books.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
 import { renderPdfs } from './render-pdfs.ts';
 

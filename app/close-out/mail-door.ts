@@ -9,7 +9,7 @@ import { sanitiseNotify, type NotifySettings } from '../core/venue-settings.ts';
 import { render, text as layoutText, type Layout, type RenderedMail } from '../mail-layout/mail-layout.ts';
 import { relayRequest } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
-import { venueName } from '../staff/venue.ts';
+import { venueName } from '../core/venue.ts';
 import { addressList, sendMail, type MailFile } from './smtp-client.ts';
 
 export const MAIL_SETUP = 'Sending email needs setting up first: Settings, Email, How email is sent.';

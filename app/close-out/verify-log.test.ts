@@ -11,7 +11,7 @@ import { useClock } from '../base/clock.ts';
 import { sha256 } from '../base/helpers.ts';
 import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
-import { reportDigest, type IncidentReport } from '../reports/incident-reports.ts';
+import { reportDigest, type IncidentReport } from '../core/incident-reports.ts';
 import { publicKeyPem, SEAL_FILES } from './seal-record.ts';
 import { checkIntegrityFromMenu, integrityBox, PROVES, reportReference, verifyLog, type Finding } from './verify-log.ts';
 

@@ -14,7 +14,7 @@ import { showBox, type BoxKind } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport, readLogText, type ParsedLog, type RawAuditRow } from '../core/read-log.ts';
-import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type IncidentReport } from '../reports/incident-reports.ts';
+import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { fingerprintOf, readSeal, SEAL_FILES, sealUnreadable } from './seal-record.ts';
 import { checkToken, TIMESTAMP_REPLY_MAX } from './timestamp.ts';
 import { NO_STAMP_FINDING, tokenFinding } from './timestamp-token.ts';

@@ -8,7 +8,7 @@ import '../core/log-requests.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { readSeal } from '../close-out/seal-record.ts';
 import { usePromptWindow, type PromptFace } from '../close-out/close-out-prompts.ts';
-import { useGateDue } from '../gate/gate-due.ts';
+import { useGateDue } from '../close-out/gate-due.ts';
 import { openWindow, resetWindowsForTests } from '../shell/windows.ts';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';

@@ -18,12 +18,15 @@ import { notifyPages, sendToPage } from '../base/notices.ts';
 import { openWindows } from '../shell/windows.ts';
 import { messageHandler, registerMessages, unregister } from '../base/request-table.ts';
 import '../requests.ts';
-import '../shell/menu-wiring.ts';
+import { wireMenu } from '../menu-wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('event-log-marks');
 let round = 0;

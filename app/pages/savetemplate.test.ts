@@ -15,11 +15,14 @@ import { logWindow } from '../shell/main-window.ts';
 import { takeUnsaved } from '../shell/pages.ts';
 import { openWindows, windowOfRole } from '../shell/windows.ts';
 import '../requests.ts';
-import '../shell/menu-wiring.ts';
+import { wireMenu } from '../menu-wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('save-template');
 

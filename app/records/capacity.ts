@@ -1,5 +1,5 @@
 // The open log's crowd capacity counts as its file holds them, and their CSV.
-import { readStoreBook, type BookRead } from './log-books.ts';
+import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { csvExportLine } from '../core/csv.ts';
 import { dateOf, isRecord, timeOf } from '../base/helpers.ts';

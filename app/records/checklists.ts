@@ -1,5 +1,5 @@
 // The open log's checklist book and the note a checklist time changed by hand leaves on its entry.
-import { readStoreBook, type BookRead } from './log-books.ts';
+import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { logFile } from '../core/open-log.ts';
 import { csvExportLine } from '../core/csv.ts';
 import { dateOf, isRecord, prettyDate, timeOf } from '../base/helpers.ts';

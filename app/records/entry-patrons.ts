@@ -7,7 +7,7 @@ import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from '../staff/entry-links.ts';
 import { artistBook } from './artist-lists.ts';
-import { listsByEntry } from './log-books.ts';
+import { listsByEntry } from '../core/log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
 import { recordsIn as records, stringOnly as str } from '../base/values.ts';

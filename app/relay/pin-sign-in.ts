@@ -7,7 +7,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { isJoined } from '../base/mode.ts';
 import { decodeBase64 } from '../gate-relay/base64.ts';
-import { paperworkValues } from '../staff/paperwork.ts';
+import { paperworkValues } from '../core/paperwork.ts';
 import { closeSetupPagesIfNeeded } from './guards.ts';
 import { forgetRememberedSecret, keptSecretFor, rememberSignIn } from './remembered-sign-in.ts';
 import { signInAtHost, tellHostSignedOut } from './seats.ts';

@@ -31,19 +31,19 @@ import { readSeal } from '../close-out/seal-record.ts';
 import { addressList } from '../close-out/smtp-client.ts';
 import { isJoined } from '../base/mode.ts';
 import { loadCapacity } from '../records/capacity.ts';
-import { readStoreBook } from '../records/log-books.ts';
+import { readStoreBook } from '../core/log-books.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import { offerFile, wasOffered } from '../shell/page-guard.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 import { noteFocused } from '../shell/pages.ts';
 import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
-import { paperworkValues } from '../staff/paperwork.ts';
+import { paperworkValues } from '../core/paperwork.ts';
 import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
 import { loadTimesheets } from '../staff/timesheets.ts';
 import { SECTION_NAMES, SECTION_ORDER, buildStats, callItems, rowItems, sanitiseOptions, type ReportInput, type Summary } from './event-report-figures.ts';
 import { reportHtml } from './event-report-page.ts';
-import { openLogReports } from './incident-reports.ts';
+import { openLogReports } from '../core/incident-reports.ts';
 import { fontsAsData } from './report-fonts.ts';
 
 export const JOINED_REFUSAL = 'Event reports are made on the machine holding the log.';
@@ -500,7 +500,8 @@ export async function sendEventReport(path: string, to: string[], cc: string[]):
   }
   const lf = logFile();
   const event = lf?.meta.event || '';
-  const date = lf ? prettyDate(lf.meta.date) : '';
+  // The mail names the event and date as the log holds them; only the report's own pages rewrite the date.
+  const date = lf?.meta.date || '';
   const config = currentConfig() as Record<string, unknown>;
   const venue = isRecord(config.venue) ? words(config.venue.name).trim() : '';
   const file = basename(path);

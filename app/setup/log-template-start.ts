@@ -13,7 +13,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { sanitiseSections } from '../core/sections.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { pruneDepartments } from '../emergency/departments.ts';
-import { paperworkValues } from '../staff/paperwork.ts';
+import { paperworkValues } from '../core/paperwork.ts';
 import { syncStaffSections } from '../staff/staff-sync.ts';
 import { backupConfig, configBackupFolder } from './config-file.ts';
 import { cleanTemplateKey, logTemplatePart } from './log-template-parts.ts';

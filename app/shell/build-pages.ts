@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSy
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHECKER_OUT, buildChecker } from '../checker/build-checker.ts';
+import { CHECKER_OUT, buildChecker } from './build-checker.ts';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from '../base/program.ts';
 
 const APP_FOLDER = join(PROGRAM_FOLDER, 'app');

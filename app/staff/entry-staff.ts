@@ -3,7 +3,7 @@
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
 import { isRecord } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
-import { listsByEntry } from '../records/log-books.ts';
+import { listsByEntry } from '../core/log-books.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from './entry-links.ts';
 import { loadTimesheets, timesheetsUnavailable, type TimesheetBook, type TimesheetRow, type TimesheetSection } from './timesheets.ts';
 import { stringOrNumber as said } from '../base/values.ts';

@@ -13,12 +13,15 @@ import { readSeal } from '../../close-out/seal-record.ts';
 import { chooseMenuItem, drawnMenu, refreshMenu } from '../../shell/menu.ts';
 import { openWindows } from '../../shell/windows.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { consoleLinesOf } from '../../../test/helpers/console-lines.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('event-log-close-out');
 let round = 0;

@@ -11,12 +11,15 @@ import { broadcastFile } from '../../core/open-log-picture.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import { notesNotSaved } from '../../core/write-failure.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { consoleLines } from '../../../test/helpers/console-lines.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('notes-unsaved-view');
 

@@ -12,12 +12,15 @@ import { PACK_COPY_SENTENCE } from '../../core/open-to-read.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import { OPEN_TO_READ } from './strips.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { scriptDialogs } from '../../../test/helpers/log-dialogs.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('open-to-read-view');
 

@@ -8,12 +8,15 @@ import { broadcastFile } from '../../core/open-log-picture.ts';
 import { createWindows, logWindow } from '../../shell/main-window.ts';
 import { coverWindow, onWindowFocus, openWindows, windowPage } from '../../shell/windows.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { signIn } from '../../../test/helpers/log-core.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { useRealWindows } from '../../../test/helpers/virtual-screen.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 useRealWindows('real-prompt');
 

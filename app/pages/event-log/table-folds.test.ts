@@ -10,11 +10,14 @@ import { setDone } from '../../core/completed-tick.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('event-log-folds');
 let round = 0;

@@ -16,11 +16,14 @@ import { broadcastCrew, crew, mode, setMode } from '../../base/mode.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
 import { tabsState } from '../../shell/pages.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 const rig = mainWindowRig('settings-window');
 

@@ -8,9 +8,12 @@ import { openSettingsWindow } from '../../shell/menu.ts';
 import { tabsState } from '../../shell/pages.ts';
 import { coverWindow, windowPage } from '../../shell/windows.ts';
 import '../../requests.ts';
-import '../../shell/menu-wiring.ts';
+import { wireMenu } from '../../menu-wiring.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { useRealWindows } from '../../../test/helpers/virtual-screen.ts';
+
+// The menu's actions and the prompt windows, as the composition root connects them at start.
+wireMenu();
 
 useRealWindows('real-settings');
 

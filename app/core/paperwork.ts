@@ -1,6 +1,6 @@
 // The shape of the program's own log lines (sign-ins, lockouts and the like): a word in the
 // first section and the text in the last free-text section.
-import { effectiveConfig } from '../core/config.ts';
+import { effectiveConfig } from './config.ts';
 import { isRecord } from '../base/helpers.ts';
 
 /**

@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { setMode } from '../base/mode.ts';
-import { capacityCsv, capacityDue, capacityPath, loadCapacity } from './capacity.ts';
-import { CHECKLIST_TIME_NOTE, checklistPath, loadChecklistBook } from './checklists.ts';
+import { capacityCsv, capacityDue, capacityPath, loadCapacity } from '../records/capacity.ts';
+import { CHECKLIST_TIME_NOTE, checklistPath, loadChecklistBook } from '../records/checklists.ts';
 
 beforeEach(() => freshComputer());
 

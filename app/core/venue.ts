@@ -1,6 +1,6 @@
 // The venue's name as the rest of the program shows it: the venue's own details first, then the
 // name the staff register keeps, so mail and printouts name the venue wherever it was typed.
-import { effectiveConfig, type Config } from '../core/config.ts';
+import { effectiveConfig, type Config } from './config.ts';
 import { isRecord, text } from '../base/helpers.ts';
 
 const NAME_LIMIT = 120;

@@ -1,22 +1,22 @@
 // Hands the menu the parts of the other subsystems it runs, and puts it in the main window:
 // drawn by the window's shell as its menu bar, with pop-up menus at a point of the window.
-import { verifyLog } from '../close-out/verify-log.ts';
-import { exportCsv, exportExcel, exportPdf } from '../close-out/log-exports.ts';
-import { openNewLogWindow } from '../core/create-log.ts';
-import { tellInBox } from '../core/log-dialogs.ts';
-import { gatherIntoFolder } from '../core/log-folder.ts';
-import { openLog, openLogFolder } from '../core/open-log-file.ts';
-import { logWindow } from './main-window.ts';
-import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './menu.ts';
-import { popUpModelMenu, usePopUpMenu } from './shell-requests.ts';
-import { useMenuPopup } from '../core/entry-menu.ts';
-import { focusWindow, onMenuChoose, openWindow, setMenuBar, showMenu, whenClosed } from './windows.ts';
-import { windowBackground } from '../core/appearance.ts';
-import { usePromptWindow } from '../close-out/close-out-prompts.ts';
-import { exportPack } from '../close-out/incident-pack.ts';
-import { openSaveTemplateWindow } from '../setup/save-template-window.ts';
-import { useSetupPages } from '../setup/setup-pages.ts';
-import { PAGES, sendTabs, unsavedPageIds } from './pages.ts';
+import { verifyLog } from './close-out/verify-log.ts';
+import { exportCsv, exportExcel, exportPdf } from './close-out/log-exports.ts';
+import { openNewLogWindow } from './core/create-log.ts';
+import { tellInBox } from './core/log-dialogs.ts';
+import { gatherIntoFolder } from './core/log-folder.ts';
+import { openLog, openLogFolder } from './core/open-log-file.ts';
+import { logWindow } from './shell/main-window.ts';
+import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './shell/menu.ts';
+import { popUpModelMenu, usePopUpMenu } from './shell/shell-requests.ts';
+import { useMenuPopup } from './core/entry-menu.ts';
+import { focusWindow, onMenuChoose, openWindow, setMenuBar, showMenu, whenClosed } from './shell/windows.ts';
+import { windowBackground } from './core/appearance.ts';
+import { usePromptWindow } from './close-out/close-out-prompts.ts';
+import { exportPack } from './close-out/incident-pack.ts';
+import { openSaveTemplateWindow } from './setup/save-template-window.ts';
+import { useSetupPages } from './setup/setup-pages.ts';
+import { PAGES, sendTabs, unsavedPageIds } from './shell/pages.ts';
 
 type Answer = { ok: boolean; message?: string; cancelled?: boolean };
 
@@ -77,5 +77,3 @@ export function wireMenu(): void {
     },
   });
 }
-
-wireMenu();

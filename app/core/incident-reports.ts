@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord, sha256 } from '../base/helpers.ts';
-import { logFile } from '../core/open-log.ts';
+import { logFile } from './open-log.ts';
 import { stringOnly as textOf } from '../base/values.ts';
 
 /** A photo's file name: letters, digits and hyphens, then ".jpg". Nothing else is ever read. */

@@ -1,7 +1,7 @@
 // The shape of the program's own log lines under different setups.
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFAULT_CONFIG } from '../core/config.ts';
+import { DEFAULT_CONFIG } from './config.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { paperworkValues } from './paperwork.ts';
 

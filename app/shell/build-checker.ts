@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
 import { SHIPPED_FOLDER } from '../base/program.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// The checker's page and script stay in their own folder; this builder ships them with the shell.
+const here = join(dirname(fileURLToPath(import.meta.url)), '..', 'checker');
 export const CHECKER_NAME = 'Check a log.html';
 export const CHECKER_OUT = join(SHIPPED_FOLDER, CHECKER_NAME);
 
