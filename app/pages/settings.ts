@@ -5,12 +5,18 @@ import { saveBar, setUpFrame, showPage, storedCategory, watchLock } from './sett
 import { discardAll, load, refreshAll, saveAll } from './settings/sections.ts';
 import { readTabs, setUpEventLog } from './settings/event-log.ts';
 import { setUpFingerprintList } from './settings/fingerprint-list.ts';
+import { setUpContacts } from './settings/contacts.ts';
+import { setUpEmail } from './settings/email.ts';
+import { setUpTimestamping } from './settings/timestamping.ts';
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
   setUpFrame();
   setUpEventLog();
   setUpFingerprintList();
+  setUpContacts();
+  setUpEmail();
+  setUpTimestamping();
   const asked = new URLSearchParams(location.search).get('page') ?? '';
   showPage(asked || storedCategory());
   const save = document.getElementById('save') as HTMLButtonElement;

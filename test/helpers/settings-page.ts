@@ -39,7 +39,10 @@ export function plainAnswers(name: string): unknown {
 /** Opens settings.html at `query` (with `bundle` in place of the page's own script when given). */
 export async function openSettingsPage(browser: Browser, options: {
   query?: string; answer?: Answerer; bundle?: string; stored?: string; reducedMotion?: boolean; height?: number;
+  /** Where the page is served from; a loopback address makes it a secure context, as the program's page server does. */
+  origin?: string;
 } = {}): Promise<SettingsPage> {
+  const origin = options.origin ?? ORIGIN;
   const context = await browser.newContext({ viewport: { width: 1100, height: options.height ?? 700 }, reducedMotion: options.reducedMotion === false ? 'no-preference' : 'reduce' });
   const page = await context.newPage();
   const calls: { name: string; args: unknown[] }[] = [];
@@ -52,7 +55,7 @@ export async function openSettingsPage(browser: Browser, options: {
   if (options.stored !== undefined) {
     await page.addInitScript((kept) => { if (kept) localStorage.setItem('settingsPage', kept); else localStorage.removeItem('settingsPage'); }, options.stored);
   }
-  await page.route(`${ORIGIN}/**`, async (route) => {
+  await page.route(`${origin}/**`, async (route) => {
     const file = new URL(route.request().url()).pathname.slice(1);
     if (file === 'bridge.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: FAKE_BRIDGE });
     if (file === 'settings.bundle.js' && options.bundle) return route.fulfill({ contentType: 'text/javascript', body: options.bundle });
@@ -63,7 +66,7 @@ export async function openSettingsPage(browser: Browser, options: {
       return route.fulfill({ status: 404, body: '' });
     }
   });
-  await page.goto(`${ORIGIN}/settings.html${options.query ?? ''}`);
+  await page.goto(`${origin}/settings.html${options.query ?? ''}`);
   await page.locator('#sidebar .cat.open').waitFor();
   return { page, calls, notify: (name, payload) => page.evaluate(([n, p]) => (window as any).__notify(n, p), [name, payload] as const) };
 }
