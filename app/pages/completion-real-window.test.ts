@@ -1,21 +1,26 @@
 // The Event report window as the operator meets it: opened from the File menu of the program's
 // own browser on a virtual screen, answered over the real bridge by the program's own requests.
 // Its cards and counts, the preview's wait and its dropped answers, the typefaces inside the
-// sandboxed preview, the save through the program's own chooser, and the sealed log's tick.
+// sandboxed preview, the save through the program's own chooser, the mail bar with the relay
+// stand-in refusing and then passing the mail on, and the sealed log's tick.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { register, requestHandler } from '../base/request-table.ts';
 import { useSystemOpener } from '../close-out/fingerprint-register.ts';
+import { currentConfig } from '../core/config.ts';
 import { markEntry } from '../core/notes.ts';
+import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { attachLockWindows, createWindows, logWindow } from '../shell/main-window.ts';
 import { chooseMenuItem, drawnMenu, refreshMenu } from '../shell/menu.ts';
 import { closeWindow, coverWindow, openWindows, windowPage, type WindowRecord } from '../shell/windows.ts';
-import { completionPreview } from '../reports/event-report.ts';
+import { completionPreview, eventReportTarget } from '../reports/event-report.ts';
+import { CANNOT_DELIVER, useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
+import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { connectParts } from '../wiring.ts';
 import { sealTestLog } from '../../test/helpers/sealed-log.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
@@ -57,7 +62,7 @@ const previewHas = async (frame: Frame, words: string): Promise<boolean> => {
   return Boolean(inner) && (await inner.evaluate((w) => document.body?.textContent?.includes(w) ?? false, words).catch(() => false));
 };
 
-test('the Event report window from the File menu: cards, preview, typefaces, save and the sealed log', async () => {
+test('the Event report window from the File menu: cards, preview, typefaces, save, mail and the sealed log', async () => {
   connectParts();
   attachLockWindows();
   startLogIn(tempFolder('completion-real-log'), { audit: true });
@@ -88,6 +93,8 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     },
   });
   const opened: string[] = [];
+  let standIn: StandIn | undefined;
+  useSecretStore(memorySecretStore());
   useSystemOpener(async (path: string) => { opened.push(path); return true; });
   try {
     const { win, page, frame } = await openFromMenu();
@@ -175,7 +182,8 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     await chooser.locator('button', { hasText: 'Choose' }).click();
     await frame.waitForFunction(() => ['done', 'error'].includes(document.getElementById('said')?.className ?? ''), undefined, { timeout: 60_000 });
     const said = (await frame.textContent('#said')) ?? '';
-    assert.match(said, /^Saved Event report - Grand Final \d{4}-\d{2}-\d{2}\.pdf\. Also put on the log with the PDF attached\.$/);
+    const day = basename(eventReportTarget()).match(/(\d{4}-\d{2}-\d{2})/)![1];
+    assert.equal(said, `Saved Event report - Grand Final ${day}.pdf. Also put on the log with the PDF attached.`);
     assert.equal(await frame.isVisible('#openIt'), true);
     await frame.click('#openIt');
     await until(() => opened.length === 1);
@@ -189,6 +197,32 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     await frame.click('#email');
     await frame.waitForSelector('#mailbar[hidden]', { state: 'attached' });
 
+    // Mail by the maker's relay, the stand-in on loopback: pressed again, the bar asks afresh and
+    // finds mail ready. The stand-in cannot deliver, so the mail fails once the PDF is saved.
+    standIn = await startStandIn(tempFolder('completion-real-relay'));
+    await pairWith(standIn);
+    currentConfig().notify = { ...currentConfig().notify, how: 'halvorn', to: 'duty@venue.test' } as never;
+    await frame.click('#email');
+    await frame.waitForSelector('#mailbar:not([hidden])');
+    assert.equal(await frame.textContent('#how'), 'Sent by Halvorn, with the PDF attached. A copy is kept beside the log.');
+    assert.equal(await frame.inputValue('#to'), 'duty@venue.test');
+    await frame.uncheck('#attach');
+    await frame.press('#to', 'Enter');
+    await frame.waitForFunction(() => document.getElementById('said')?.className === 'error', undefined, { timeout: 60_000 });
+    // The Save PDF above took the first name beside the log, so this one is numbered.
+    const failed = (await frame.textContent('#said')) ?? '';
+    assert.equal(failed, `Saved as Event report - Grand Final ${day} (2).pdf beside the log, but it wasn't emailed. ${CANNOT_DELIVER}`);
+    assert.deepEqual([await frame.isVisible('#mailbar'), await frame.isVisible('#openIt'), await frame.isDisabled('#send')], [true, true, false]);
+    const sent: RelayMail[] = [];
+    useRelayMailSender((_venue, mail) => { sent.push(mail); return { ok: true }; });
+    await frame.click('#send');
+    await frame.waitForFunction(() => document.getElementById('said')?.className === 'done', undefined, { timeout: 60_000 });
+    const third = `Event report - Grand Final ${day} (3).pdf`;
+    assert.equal(await frame.textContent('#said'), `Emailed to duty@venue.test. A copy is beside the log: ${third}.`);
+    assert.equal(await frame.isVisible('#mailbar'), false);
+    assert.equal(sent[0].attachments[0].name, third);
+    assert.deepEqual(sent[0].attachments[0].data, readFileSync(join(logFile()!.dir, third)));
+
     // A sealed log: opened again, the tick is off and says why.
     await closeWindow(win);
     await until(() => !openWindows().some((w) => w.role === 'completion'));
@@ -200,5 +234,8 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
   } finally {
     register({ completionPreview: real as never });
     useSystemOpener();
+    useRelayMailSender();
+    useSecretStore();
+    await standIn?.close();
   }
 });

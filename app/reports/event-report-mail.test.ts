@@ -67,7 +67,7 @@ describe('the report by the maker\u2019s relay', () => {
     assert.equal(mail.layout?.title, 'Grand Final');
     assert.deepEqual(mail.attachments.map((a) => [a.name, a.type]), [['Event report - Grand Final 2026-10-31.pdf', 'application/pdf']]);
     assert.deepEqual(mail.attachments[0].data, readFileSync(answer.file));
-    assert.match(mail.text, /The event report for Grand Final at The Grand Hall, 26\/09\/2026, is attached\./);
+    assert.match(mail.text, /The event report for Grand Final at The Grand Hall, 2026-09-26, is attached\./);
   });
 
   test('refused by the relay once saved: the file stays beside the log, and the answer names it and the relay\u2019s words', async () => {
