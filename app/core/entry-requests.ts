@@ -9,7 +9,7 @@ import {
 import { showEntryMenu } from './entry-menu.ts';
 import { updateMeta } from './event-details.ts';
 import { notes } from './notes.ts';
-import { computeTally, tallyRoom } from './tally.ts';
+import { tallyOffLoop, tallyRoom } from './tally.ts';
 import { maySetUp, refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 
@@ -49,7 +49,7 @@ export type EntryRequests = {
   getNotes: typeof notes;
   getEntry: typeof getEntry;
   editIndex: typeof editIndex;
-  tallyGet: () => ReturnType<typeof computeTally>;
+  tallyGet: typeof tallyOffLoop;
 };
 
 export type EntryMessages = {
@@ -69,7 +69,7 @@ register<EntryRequests>({
   getNotes: notes,
   getEntry,
   editIndex,
-  tallyGet: () => computeTally(),
+  tallyGet: () => tallyOffLoop(),
 });
 
 registerMessages<EntryMessages>({

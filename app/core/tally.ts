@@ -11,10 +11,11 @@ import { sectionsForColumns } from './log-file.ts';
 import { mergedAuthorKind } from './merged-author.ts';
 import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
-import { currentReport, entryMoment } from './read-log.ts';
+import { countSetup, entryMoment, readLogForCount, readLogText, type CountSetup, type CountedEntry, type LogForCount } from './read-log.ts';
 import type { ActionSettings, ButtonNode, Section } from './setup-types.ts';
 import { crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
+import { Worker } from 'node:worker_threads';
 
 export const TALLY_ACTION = 'action:';
 export const TALLY_DELAY_MS = 250;
@@ -85,41 +86,40 @@ export function entryTime(row: { date?: unknown; time?: unknown } | null | undef
   return entryMoment(dateOf(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12).getTime()), row?.time) || 0;
 }
 
-/**
- * Whether a row is floor activity. Merged gatehouse movements and capacity counts and the
- * program's paperwork are left out by their marks, and rows whose author begins with the word
- * "Gatehouse" or "Capacity" ("Gatehouse team", "Capacity (section counts)") by their author.
- */
-function counted(index: number, author: unknown): boolean {
+/** The counts of a log's entries: each thing's id with its count and last-hour count. */
+export type Counts = { entries: number; lastHour: number; perHour: number; items: Record<string, [number, number]> };
+
+/** Keys of the working notes' marks that leave an entry out (merged gatehouse movements and capacity counts, paperwork). */
+const LEFT_OUT_MARKS = ['gatehouse', 'capacity', 'admin'];
+
+/** The indices (as the working notes key them) of the entries the notes mark to be left out. */
+function leftOutByMarks(): string[] {
   const record = notes();
-  for (const mark of ['gatehouse', 'capacity', 'admin']) {
+  const out: string[] = [];
+  for (const mark of LEFT_OUT_MARKS) {
     const marks = record[mark];
-    if (isRecord(marks) && marks[String(index)] === true) return false;
+    if (!isRecord(marks)) continue;
+    for (const [key, on] of Object.entries(marks)) if (on === true) out.push(key);
   }
-  return mergedAuthorKind(author) === '';
+  return out;
 }
 
-/** The rows to count and the columns they are in: the host's picture on a joined computer. */
-function rowsToCount(): { rows: unknown[]; columns: string[] } {
-  if (isJoined()) return { rows: crew.state?.rows ?? [], columns: crew.state?.columns ?? [] };
-  const report = currentReport();
-  return report ? { rows: report.rows, columns: report.columns } : { rows: [], columns: [] };
-}
-
-/** The tally at a moment (now when not given). */
-export function computeTally(at: number = now()): Tally {
-  const setup = effectiveConfig();
-  const open = isJoined() ? crew.state !== null : logFile() !== null;
-  const groups = tallyGroups(setup);
-  const tally: Tally = { open, groups, entries: 0, lastHour: 0, perHour: 0, noActions: '' };
-  if (!groups.length || !open) return tally;
-
-  const lf = logFile();
-  const actions = isRecord(setup.actions) ? setup.actions : null;
-  if (!isJoined() && lf?.audit && lf.actionColumns === 0 && actions?.enabled === true) tally.noActions = NO_ACTIONS_COUNTED;
-
-  const { rows, columns } = rowsToCount();
-  const holds = sectionsForColumns(columns, Array.isArray(setup.sections) ? setup.sections : []);
+/**
+ * Counts the entries of a log. An entry is left out when its index is among `leftOut` or its
+ * author begins with the word "Gatehouse" or "Capacity" ("Gatehouse team", "Capacity (section
+ * counts)"), so merged movements and head counts do not read as a rush. Pure, so a worker thread
+ * counts as the main loop would.
+ */
+export function countEntries(
+  entries: readonly CountedEntry[],
+  columns: readonly string[],
+  sections: readonly Section[],
+  leftOut: Iterable<string>,
+  at: number,
+): Counts {
+  const out: Counts = { entries: 0, lastHour: 0, perHour: 0, items: {} };
+  const skipped = new Set(leftOut);
+  const holds = sectionsForColumns(columns, sections);
   // A night repeats the same few values, so each column's texts are looked up in the tree once.
   const looked = holds.map(() => new Map<string, string[]>());
   const buttonIds = (column: number, section: Section, text: string): string[] => {
@@ -127,66 +127,281 @@ export function computeTally(at: number = now()): Tally {
     if (!ids) looked[column].set(text, (ids = buttonsForValue(section, text).map((b) => b.id)));
     return ids;
   };
-  const counts = new Map<string, { count: number; lastHour: number }>();
+  const counts = new Map<string, [number, number]>();
   let earliest = Infinity;
-  rows.forEach((row, position) => {
-    if (!isRecord(row)) return;
-    const index = typeof row.index === 'number' ? row.index : position;
-    if (!counted(index, row.author)) return;
-    tally.entries += 1;
-    const moment = entryTime(row, at);
+  for (const entry of entries) {
+    if (skipped.has(String(entry.index)) || mergedAuthorKind(entry.author) !== '') continue;
+    out.entries += 1;
+    const moment = entryTime(entry, at);
     if (moment) earliest = Math.min(earliest, moment);
     const recent = moment > 0 && moment >= at - HOUR_MS && moment <= at + AHEAD_MS;
-    if (recent) tally.lastHour += 1;
+    if (recent) out.lastHour += 1;
 
-    // A thing counts once for the row, however many ways the row reaches it.
+    // A thing counts once for the entry, however many ways the entry reaches it.
     const carried = new Set<string>();
-    const values = Array.isArray(row.values) ? row.values : [];
-    values.forEach((value, i) => {
+    entry.values.forEach((text, i) => {
       const section = holds[i];
-      const text = isRecord(value) && typeof value.text === 'string' ? value.text : '';
       if (!section || section.kind === 'text' || !text) return;
       for (const id of buttonIds(i, section, text)) carried.add(id);
     });
-    for (const cell of Array.isArray(row.actionCells) ? row.actionCells : []) {
-      if (isRecord(cell) && typeof cell.value === 'string' && cell.value && cell.value !== NO_ACTION) carried.add(TALLY_ACTION + cell.value);
-    }
+    for (const value of entry.actions) if (value && value !== NO_ACTION) carried.add(TALLY_ACTION + value);
     for (const id of carried) {
-      const c = counts.get(id) ?? { count: 0, lastHour: 0 };
-      c.count += 1;
-      if (recent) c.lastHour += 1;
-      counts.set(id, c);
+      let c = counts.get(id);
+      if (!c) counts.set(id, (c = [0, 0]));
+      c[0] += 1;
+      if (recent) c[1] += 1;
     }
-  });
-
-  // The first few entries of a night are measured over at least an hour, so they do not read as a rush.
-  if (tally.entries > 0 && Number.isFinite(earliest)) {
-    tally.perHour = Math.round((tally.entries / Math.max(1, (at - earliest) / HOUR_MS)) * 10) / 10;
   }
-  for (const group of groups) {
+  // The first few entries of a night are measured over at least an hour, so they do not read as a rush.
+  if (out.entries > 0 && Number.isFinite(earliest)) {
+    out.perHour = Math.round((out.entries / Math.max(1, (at - earliest) / HOUR_MS)) * 10) / 10;
+  }
+  out.items = Object.fromEntries(counts);
+  return out;
+}
+
+/** Rows as pages are sent them (the host's picture on a joined computer) as entries to count. */
+export function rowsAsEntries(rows: readonly unknown[]): CountedEntry[] {
+  const entries: CountedEntry[] = [];
+  rows.forEach((row, position) => {
+    if (!isRecord(row)) return;
+    const text = (v: unknown) => (isRecord(v) && typeof v.text === 'string' ? v.text : '');
+    const cell = (c: unknown) => (isRecord(c) && typeof c.value === 'string' ? c.value : '');
+    entries.push({
+      index: typeof row.index === 'number' ? row.index : position,
+      author: typeof row.author === 'string' ? row.author : '',
+      date: typeof row.date === 'string' ? row.date : '',
+      time: typeof row.time === 'string' ? row.time : '',
+      values: Array.isArray(row.values) ? row.values.map(text) : [],
+      actions: Array.isArray(row.actionCells) ? row.actionCells.map(cell) : [],
+    });
+  });
+  return entries;
+}
+
+/** The tally before counting, and whether anything is to be counted (no groups, or nothing open, is not). */
+function tallyFrame(): { tally: Tally; counting: boolean } {
+  const setup = effectiveConfig();
+  const open = isJoined() ? crew.state !== null : logFile() !== null;
+  const groups = tallyGroups(setup);
+  const tally: Tally = { open, groups, entries: 0, lastHour: 0, perHour: 0, noActions: '' };
+  if (!groups.length || !open) return { tally, counting: false };
+  const lf = logFile();
+  const actions = isRecord(setup.actions) ? setup.actions : null;
+  if (!isJoined() && lf?.audit && lf.actionColumns === 0 && actions?.enabled === true) tally.noActions = NO_ACTIONS_COUNTED;
+  return { tally, counting: true };
+}
+
+function withCounts(tally: Tally, counts: Counts): Tally {
+  tally.entries = counts.entries;
+  tally.lastHour = counts.lastHour;
+  tally.perHour = counts.perHour;
+  for (const group of tally.groups) {
     for (const item of group.items) {
-      const c = counts.get(item.id);
-      item.count = c?.count ?? 0;
-      item.lastHour = c?.lastHour ?? 0;
+      const c = counts.items[item.id];
+      item.count = c?.[0] ?? 0;
+      item.lastHour = c?.[1] ?? 0;
     }
   }
   return tally;
 }
 
-/** Works the tally out and sends it to the Logger. */
+const NO_COUNTS: Counts = { entries: 0, lastHour: 0, perHour: 0, items: {} };
+
+/** The open log read for counting; null (with the console told) when it cannot be read. */
+function logForCount(path: string, setup: CountSetup): LogForCount | null {
+  try {
+    const read = readLogForCount(readLogText(path), setup);
+    if (!read.refusal) return read;
+    console.error('Could not read the log file:', read.refusal);
+  } catch (error) {
+    console.error('Could not read the log file:', error);
+  }
+  return null;
+}
+
+/** Counts on this thread: the host's picture on a joined computer, else the open log read from disk. */
+function countHere(at: number): Counts {
+  const sections = effectiveSections();
+  if (isJoined()) return countEntries(rowsAsEntries(crew.state?.rows ?? []), crew.state?.columns ?? [], sections, leftOutByMarks(), at);
+  const lf = logFile();
+  const read = lf ? logForCount(lf.path, countSetup()) : null;
+  return read ? countEntries(read.entries, read.columns, sections, leftOutByMarks(), at) : NO_COUNTS;
+}
+
+function effectiveSections(): Section[] {
+  const sections = effectiveConfig().sections;
+  return Array.isArray(sections) ? sections : [];
+}
+
+/** The tally at a moment (now when not given), counted on this thread. */
+export function computeTally(at: number = now()): Tally {
+  const { tally, counting } = tallyFrame();
+  return counting ? withCounts(tally, countHere(at)) : tally;
+}
+
+/** Works the tally out on this thread and sends it to the Logger. */
 export function sendTally(): void {
   sendToPage('buttons', 'onTallyChanged', computeTally());
+}
+
+// --- Counting off the main loop. A long night's log takes a good part of a second to read and
+// count; on a worker thread the pages are answered meanwhile.
+
+/** What the worker thread is asked: the log to read, the setup to read it with, and the marks to leave out. */
+export type CountJob = { id: number; path: string; setup: CountSetup; leftOut: string[]; at: number };
+/** What it answers: the counts, or why the log could not be read. */
+export type CountAnswer = { id: number; counts?: Counts; unreadable?: string };
+
+/** A count that takes longer than this is given up and done on the main loop, so no tally is lost to a stuck thread. */
+const WORKER_LIMIT_MS = 30_000;
+/** Failures in a row after which the thread is not started again until the program restarts. */
+const WORKER_TRIES = 3;
+const WORKER_MODULE = new URL('./tally-worker.ts', import.meta.url).href;
+
+let workerModule = WORKER_MODULE;
+let worker: { thread: Worker; fail: (error: Error) => void } | null = null;
+let workerFailures = 0;
+let nextJob = 1;
+const jobs = new Map<number, { resolve: (answer: CountAnswer) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }>();
+
+/**
+ * The code a worker thread starts with. Run through tsx, the program's TypeScript needs tsx
+ * registered in the thread itself: a worker does not inherit the loader given to the main thread.
+ */
+function workerStart(moduleUrl: string): string {
+  if (!moduleUrl.endsWith('.ts')) return `import(${JSON.stringify(moduleUrl)});`;
+  const tsx = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(tsx)}).then((tsx) => tsx.tsImport(${JSON.stringify(moduleUrl)}, ${JSON.stringify(import.meta.url)}));`;
+}
+
+function tallyWorker(): NonNullable<typeof worker> {
+  if (worker) return worker;
+  const started = new Worker(workerStart(workerModule), { eval: true });
+  // A thread retired on purpose (or already failed) counts no further failure when it ends.
+  const fail = (error: Error) => {
+    if (worker?.thread !== started) return;
+    worker = null;
+    workerFailures += 1;
+    for (const [id, job] of jobs) {
+      clearTimeout(job.timer);
+      jobs.delete(id);
+      job.reject(error);
+    }
+    void started.terminate();
+  };
+  started.on('message', (answer: CountAnswer) => {
+    const job = jobs.get(answer?.id);
+    if (!job) return;
+    jobs.delete(answer.id);
+    clearTimeout(job.timer);
+    workerFailures = 0;
+    if (!jobs.size) started.unref();
+    job.resolve(answer);
+  });
+  started.on('error', fail);
+  started.on('exit', (code) => fail(new Error(`The tally's worker thread stopped (exit code ${code}).`)));
+  started.unref();
+  worker = { thread: started, fail };
+  return worker;
+}
+
+/** Counts the open log on the worker thread. */
+function countOnWorker(job: Omit<CountJob, 'id'>): Promise<CountAnswer> {
+  return new Promise((resolve, reject) => {
+    const { thread, fail } = tallyWorker();
+    const id = nextJob++;
+    const timer = setTimeout(() => fail(new Error('The count took longer than 30 seconds.')), WORKER_LIMIT_MS);
+    timer.unref?.();
+    jobs.set(id, { resolve, reject, timer });
+    // Held while a count is out, so the program cannot end with one half done; let go once answered.
+    thread.ref();
+    thread.postMessage({ ...job, id } satisfies CountJob);
+  });
+}
+
+/**
+ * The tally at a moment, counted off the main loop: the open log is read and counted on a worker
+ * thread. A joined computer counts the host's picture it already holds. When the thread fails, the
+ * count is done here and the console says so; the tally is never lost to it.
+ */
+export async function computeTallyOffLoop(at: number = now()): Promise<Tally> {
+  const { tally, counting } = tallyFrame();
+  if (!counting) return tally;
+  const lf = logFile();
+  if (!lf || !readsOnWorker()) return withCounts(tally, countHere(at));
+  const setup = countSetup();
+  const leftOut = leftOutByMarks();
+  let answer: CountAnswer;
+  try {
+    answer = await countOnWorker({ path: lf.path, setup, leftOut, at });
+  } catch (error) {
+    const last = workerFailures >= WORKER_TRIES ? ' It is counted on the main loop from now on.' : '';
+    console.error(`Could not count the tally off the main loop, so it was counted on it.${last}`, error);
+    return withCounts(tally, countHere(at));
+  }
+  if (answer.counts) return withCounts(tally, answer.counts);
+  console.error('Could not read the log file:', answer.unreadable);
+  return withCounts(tally, NO_COUNTS);
+}
+
+let inFlight: Promise<Tally> | null = null;
+let following: Promise<Tally> | null = null;
+
+function startCount(): Promise<Tally> {
+  const run = computeTallyOffLoop(now());
+  inFlight = run;
+  const clear = () => {
+    if (inFlight === run) inFlight = null;
+  };
+  run.then(clear, clear);
+  return run;
+}
+
+/**
+ * The tally, counted off the main loop, one count at a time: asked while a count is out, it is
+ * counted once more after that one, and everyone who asked meanwhile shares that later count.
+ */
+export function tallyOffLoop(): Promise<Tally> {
+  if (!inFlight) return startCount();
+  following ??= inFlight.then(() => undefined, () => undefined).then(() => {
+    following = null;
+    return startCount();
+  });
+  return following;
+}
+
+/**
+ * Works the tally out off the main loop and sends it to the Logger. A tally with nothing to read
+ * from disk is sent at once, unless a count is still out: tallies reach the Logger in the order asked.
+ */
+export function sendTallyOffLoop(): void | Promise<void> {
+  if (!inFlight && !readsOnWorker()) return sendTally();
+  return tallyOffLoop().then((tally) => sendToPage('buttons', 'onTallyChanged', tally));
+}
+
+/** Whether a tally now would be counted on the worker thread. */
+function readsOnWorker(): boolean {
+  return !isJoined() && logFile() !== null && workerFailures < WORKER_TRIES && tallyFrame().counting;
+}
+
+/** Points the worker thread at another module (tests of its failures); no argument restores the real one. */
+export function tallyWorkerForTests(moduleUrl?: string): void {
+  workerModule = moduleUrl ?? WORKER_MODULE;
+  // Counts still out on the old thread are done on the main loop instead, never left waiting.
+  worker?.fail(new Error('The tally\'s worker thread was replaced.'));
+  workerFailures = 0;
 }
 
 // --- Gathering a burst of changes into one tally.
 
 let tallyTimer: ReturnType<typeof setTimeout> | null = null;
-let tallySender: () => void = sendTally;
+let tallySender: () => void | Promise<void> = sendTallyOffLoop;
 let nudgeTablets: () => void = declareSeam('tabletNudge', () => {});
 
 /** Swaps how a tally is sent (tests); no argument sends it to the Logger. */
-export function useTallySender(send?: () => void): void {
-  tallySender = send ?? sendTally;
+export function useTallySender(send?: () => void | Promise<void>): void {
+  tallySender = send ?? sendTallyOffLoop;
 }
 
 /** The department tablets connect their nudge here, given on every change the tally hears of. */
@@ -204,10 +419,12 @@ export function scheduleTally(): void {
   if (tallyTimer) return;
   tallyTimer = setTimeout(() => {
     tallyTimer = null;
+    const failed = (error: unknown) => console.error('Could not work out the tally:', error);
     try {
-      tallySender();
+      const sending = tallySender();
+      if (sending) sending.catch(failed);
     } catch (error) {
-      console.error('Could not work out the tally:', error);
+      failed(error);
     }
   }, TALLY_DELAY_MS);
   tallyTimer.unref?.();
