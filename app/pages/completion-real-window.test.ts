@@ -139,6 +139,14 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     assert.ok(faces.sources.length > 0 && faces.sources.every((s) => s.endsWith('data:')), JSON.stringify(faces.sources));
     assert.match(faces.heading, /Atkinson Hyperlegible Next/);
     assert.notEqual(Math.round(faces.shipped), Math.round(faces.fallback));
+    // The other form would not do: the page server's own font files do not load in that frame.
+    await frame.evaluate(() => {
+      (document.getElementById('preview') as HTMLIFrameElement).srcdoc =
+        '<style>@font-face{font-family:"Served";src:url(/fonts/atkinson-hyperlegible-next-latin-400-normal.woff2) format("woff2")}p{font-family:"Served"}</style><p>Served</p>';
+    });
+    await until(() => previewHas(frame, 'Served'));
+    const served = await previewFrame(frame).evaluate(() => Promise.all([...document.fonts].map((f) => f.load())).then(() => 'loaded', () => 'failed'));
+    assert.equal(served, 'failed');
 
     // Two quick changes make one request, 350 ms after the second, with both changes in it.
     await page.clock.install();
