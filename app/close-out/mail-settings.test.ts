@@ -128,6 +128,42 @@ describe('saving the mail settings', () => {
   });
 });
 
+describe('odd input to the mail settings', () => {
+  it('holds ports in range, keeps no address too long or several in one box, and lets no line break into a header', async () => {
+    const long = `${'a'.repeat(10_000)}@venue.test`;
+    // [what is sent, what is stored of it]
+    const cases: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ port: 'abc' }, { port: 25 }],
+      [{ port: 0 }, { port: 25 }],
+      [{ port: 70000 }, { port: 65535 }],
+      [{ port: ' 587 ' }, { port: 587 }],
+      [{ enabled: false, to: long, cc: long, replyTo: long, from: long }, { to: '', cc: '', replyTo: '', from: 'control@venue.test' }],
+      [{ cc: 'a@venue.test, b@venue.test', replyTo: 'a@venue.test;b@venue.test', from: 'a@venue.test b@venue.test' }, { cc: '', replyTo: '', from: 'control@venue.test' }],
+      [{ cc: 'a@venue.test\r\nBcc: x@evil.test', replyTo: 'r@venue.test\nBcc: x@evil.test' }, { cc: '', replyTo: '' }],
+      [{ user: 'control\r\nBcc: x@evil.test', from: '' }, { user: 'controlBcc: x@evil.test', from: 'controlBcc: x@evil.test' }],
+    ];
+    for (const [sent, stored] of cases) {
+      assert.equal((await saveNotify(smtp(sent))).ok, true, JSON.stringify(sent).slice(0, 80));
+      for (const [key, value] of Object.entries(stored)) assert.equal(currentConfig().notify[key], value, `${key} of ${JSON.stringify(sent).slice(0, 80)}`);
+    }
+    assert.deepEqual(await testNotify(smtp({ to: long })), { ok: false, message: 'Put in an address to send to first.' });
+    assert.deepEqual(await testNotify(smtp({ to: 'a@venue.test, b@venue.test' })), { ok: false, message: 'Put in an address to send to first.' });
+  });
+
+  it('sends the test with a login at a real server only to the account the password was kept for, and never in the clear', async () => {
+    const server = await startMailServer({ users: { control: 'kept pass' }, hideSTARTTLS: true });
+    const own = smtp({ host: '127.0.0.1', port: server.port, user: 'control', security: 'none', from: 'control@venue.test' });
+    await saveNotify({ ...own, password: 'kept pass' });
+    const plain = await testNotify(own);
+    assert.equal(plain.ok, false);
+    assert.match(plain.message, /isn't encrypted, so the username and password weren't sent/);
+    const other = await testNotify({ ...own, user: 'someone.else' });
+    assert.equal(other.message, 'Type the password to test with. The saved one is only used with the server and username it was saved for.');
+    assert.deepEqual(server.logins, [], 'no password reached the server');
+    assert.equal(server.mail.length, 0);
+  });
+});
+
 describe('testing the mail settings', () => {
   let standIn: StandIn;
   before(async () => {
