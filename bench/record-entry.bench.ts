@@ -1,6 +1,8 @@
-// Recording entries into an audit log: the cost of each entry (append, flush, tip rewrite)
-// against the physical floor, a bare append and flush of the same bytes to the same disk.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+// Recording entries into an audit log: the cost of each entry against the disk work every audit
+// row needs, measured in the same run and interleaved entry by entry: one append flushed to disk,
+// and one atomic rewrite of the small tip file (written, flushed, renamed into place and its
+// folder flushed, as the program's atomic write does it).
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -11,12 +13,40 @@ import { clone } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { recordEntry } from '../app/core/record-entry.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { floorLine, median, percentile, ratioLine } from './floors.ts';
 
-const ENTRIES = 2000;
+const ENTRIES = 3000;
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 useProgramFolder(root);
 replaceConfig(clone(DEFAULT_CONFIG));
 const lf = startLogIn(root, { audit: true, labels: ['Actions'] });
+
+// The floor's files sit beside the log's, on the same disk, in a folder of their own.
+const floorDir = join(lf.dir, 'floor');
+mkdirSync(floorDir);
+const floorLog = join(floorDir, 'floor.csv');
+const floorTip = join(floorDir, 'integrity.json');
+const tipSize = statSync(join(lf.dir, 'integrity.json')).size;
+
+/** The disk work of one audit row, nothing else: `rowBytes` appended and flushed, then the tip rewritten atomically. */
+function floorRow(rowBytes: number, withFolderFlush: boolean): void {
+  const row = Buffer.alloc(rowBytes, 0x61);
+  row[rowBytes - 2] = 13;
+  row[rowBytes - 1] = 10;
+  let fd = openSync(floorLog, 'a');
+  writeSync(fd, row);
+  fsyncSync(fd);
+  closeSync(fd);
+  fd = openSync(`${floorTip}.writing`, 'w');
+  writeSync(fd, Buffer.alloc(tipSize, 0x62));
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(`${floorTip}.writing`, floorTip);
+  if (!withFolderFlush) return;
+  fd = openSync(floorDir, 'r');
+  fsyncSync(fd);
+  closeSync(fd);
+}
 
 // Count every read of the log file while recording: appending must never read it back.
 let logReads = 0;
@@ -28,34 +58,40 @@ const realRead = fs.readFileSync;
 syncBuiltinESMExports();
 
 const costs: number[] = [];
+const floor: number[] = [];
+const partFloor: number[] = [];
+let size = statSync(lf.path).size;
 for (let i = 0; i < ENTRIES; i++) {
-  const t0 = performance.now();
-  const answer = recordEntry({ startedAt: Date.now(), values: ['External', 'Medical › Bleeding', `Entry number ${i}, at the north gate`] });
-  costs.push(performance.now() - t0);
-  if (!answer.ok) throw new Error(`entry ${i} failed: ${answer.message}`);
+  // The order within each round alternates, so neither side always follows the other's flush.
+  const entry = (): void => {
+    const t0 = performance.now();
+    const answer = recordEntry({ startedAt: Date.now(), values: ['External', 'Medical › Bleeding', `Entry number ${i}, at the north gate`] });
+    costs.push(performance.now() - t0);
+    if (!answer.ok) throw new Error(`entry ${i} failed: ${answer.message}`);
+  };
+  const bare = (): void => {
+    const grown = statSync(lf.path).size;
+    const rowBytes = Math.max(2, grown - size);
+    size = grown;
+    let t0 = performance.now();
+    floorRow(rowBytes, true);
+    floor.push(performance.now() - t0);
+    t0 = performance.now();
+    floorRow(rowBytes, false);
+    partFloor.push(performance.now() - t0);
+  };
+  if (i % 2) { entry(); bare(); } else { bare(); entry(); }
 }
 (fs as any).readFileSync = realRead;
 syncBuiltinESMExports();
 
-// The floor: the same rows appended and flushed to a file on the same disk, nothing else.
-const rows = readFileSync(lf.path, 'utf8').split('\r\n').filter((r) => /^\d+,/.test(r)).map((r) => `${r}\r\n`);
-const floorPath = join(root, 'floor.csv');
-const floor: number[] = [];
-for (const row of rows) {
-  const t0 = performance.now();
-  const fd = openSync(floorPath, 'a');
-  writeSync(fd, Buffer.from(row, 'utf8'));
-  fsyncSync(fd);
-  closeSync(fd);
-  floor.push(performance.now() - t0);
-}
-
-const pct = (list: number[], p: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
 console.log(`audit entries recorded: ${ENTRIES} (${statSync(lf.path).size} bytes)`);
-console.log(`recordEntry   p50 ${pct(costs, 0.5).toFixed(2)} ms  p99 ${pct(costs, 0.99).toFixed(2)} ms  mean ${mean(costs).toFixed(2)} ms`);
-console.log(`bare append   p50 ${pct(floor, 0.5).toFixed(2)} ms  p99 ${pct(floor, 0.99).toFixed(2)} ms  mean ${mean(floor).toFixed(2)} ms`);
-console.log(`ratio to the floor (mean): ${(mean(costs) / mean(floor)).toFixed(2)}`);
+console.log(floorLine('recordEntry, audit, per entry', costs, 'ms', 2));
+console.log(floorLine('floor: append + flush, tip written + flushed + renamed + folder flushed', floor, 'ms', 2));
+console.log(floorLine('the same without the folder flush', partFloor, 'ms', 2));
+console.log(ratioLine('recordEntry against the floor', median(costs), median(floor), 1.2));
+console.log(ratioLine('recordEntry against the floor without the folder flush', median(costs), median(partFloor)));
 console.log(`first 200 against last 200 (mean): ${(mean(costs.slice(-200)) / mean(costs.slice(0, 200))).toFixed(2)}`);
 console.log(`log file reads while appending: ${logReads}`);
 rmSync(root, { recursive: true, force: true });
@@ -63,7 +99,7 @@ if (logReads !== 0) {
   console.error('The log was read back to append.');
   process.exit(1);
 }
-if (pct(costs, 0.99) >= 50) {
+if (percentile(costs, 0.99) >= 50) {
   console.error('p99 per entry is 50 ms or more.');
   process.exit(1);
 }

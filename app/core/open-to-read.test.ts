@@ -2,7 +2,8 @@
 // unzip and opened as a person would, then every writer tried; every byte stays as it was.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import fs, { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join, relative } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
@@ -221,6 +222,60 @@ describe('a sealed log opened where it was kept', () => {
     assert.equal(reopenLog('the event runs on').ok, true);
     assert.equal(fileState().openToRead, '');
     assert.equal(recordEntry({ values: ['External', 'Medical', 'after reopening'] }).ok, true);
+  });
+});
+
+describe('the seal state each row asks for', () => {
+  /** Counts the reads of the open log's seal record while `work` runs. */
+  function sealReads(work: () => void): number {
+    const sealPath = join(logFile()!.dir, 'seal.json');
+    let reads = 0;
+    const real = fs.readFileSync;
+    (fs as { readFileSync: unknown }).readFileSync = (path: unknown, ...rest: unknown[]) => {
+      if (path === sealPath) reads += 1;
+      return (real as (...args: unknown[]) => unknown)(path, ...rest);
+    };
+    syncBuiltinESMExports();
+    try {
+      work();
+    } finally {
+      (fs as { readFileSync: unknown }).readFileSync = real;
+      syncBuiltinESMExports();
+    }
+    return reads;
+  }
+
+  test('rows are refused from the seal on with the seal record read once, not per row, and taken again after reopening', async () => {
+    auditNight();
+    assert.equal(sealReads(() => writeEntries(20, 10)), 0, 'no seal record, nothing read');
+    assert.equal((await sealLog('Sam Operator')).ok, true);
+    const refused: unknown[] = [];
+    const reads = sealReads(() => {
+      for (let i = 0; i < 20; i++) refused.push(recordEntry({ values: ['External', 'Medical', `after the seal ${i}`] }));
+    });
+    assert.ok(reads <= 1, `the seal record was read ${reads} times`);
+    assert.deepEqual(new Set(refused.map((a) => JSON.stringify(a))), new Set([JSON.stringify({ ok: false, message: SEALED_SENTENCE })]));
+    assert.equal(reopenLog('the event runs on').ok, true);
+    assert.equal(recordEntry({ values: ['External', 'Medical', 'after reopening'] }).ok, true);
+    assert.equal(fileState().openToRead, '');
+  });
+
+  test('a seal record that another process writes, spoils or takes away counts from the next row', () => {
+    startTestLog({ audit: true });
+    writeEntries(2);
+    const sealPath = join(logFile()!.dir, 'seal.json');
+    const other = (script: string) => execFileSync(process.execPath, ['-e', script, sealPath]);
+    const entry = () => recordEntry({ values: ['External', 'Medical', 'one more'] });
+    other('require("fs").writeFileSync(process.argv[1], JSON.stringify({ sealedAt: "x" }))');
+    assert.deepEqual(entry(), { ok: false, message: SEALED_SENTENCE });
+    assert.deepEqual(appendAudit('NOTE', { reference: 'a note' }), { ok: false, message: SEALED_SENTENCE });
+    // A record that no longer reads counts as no seal, as it always has.
+    other('require("fs").writeFileSync(process.argv[1], "not a record")');
+    assert.equal(entry().ok, true);
+    other('require("fs").writeFileSync(process.argv[1], "{}")');
+    assert.deepEqual(entry(), { ok: false, message: SEALED_SENTENCE });
+    other('require("fs").rmSync(process.argv[1])');
+    assert.equal(entry().ok, true);
   });
 });
 

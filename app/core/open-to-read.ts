@@ -3,11 +3,11 @@
 // its notes and its index asks here first and refuses with the sentence given. Reopening a sealed
 // log is the one way to write to it again, and a pack's copy has none: the pack's fingerprints
 // must go on holding for the files as they were unpacked.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { sha256 } from '../base/helpers.ts';
 import { logFile, type OpenLog } from './open-log.ts';
-import { readSeal } from '../close-out/seal-record.ts';
+import { readSeal, SEAL_FILES } from '../close-out/seal-record.ts';
 
 export const SEALED_SENTENCE = 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.';
 export const PACK_COPY_SENTENCE = "This log is a copy taken from an incident pack, so it is open to be read only: nothing is written into it or beside it, and the pack's fingerprints still hold.";
@@ -100,12 +100,37 @@ function isPackCopy(lf: OpenLog): boolean {
   return known;
 }
 
+// The seal state of each open-log record, with the look of its seal record when it was last read.
+// Every row asks this, so it asks the file system only for that look (no open, no read): the
+// record is read again only when something (this program or another) wrote, moved or removed it.
+type SealSeen = { look: string; sealed: boolean };
+const sealsSeen = new WeakMap<OpenLog, SealSeen>();
+
+function lookOf(stats: Stats | undefined): string {
+  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : '';
+}
+
+/** Whether the open log's folder holds a readable seal record, as `readSeal` finds it. */
+function sealedNow(lf: OpenLog): boolean {
+  let look: string;
+  try {
+    look = lookOf(statSync(join(lf.dir, SEAL_FILES.seal), { throwIfNoEntry: false }));
+  } catch {
+    return readSeal() !== null;
+  }
+  const seen = sealsSeen.get(lf);
+  if (seen && seen.look === look) return seen.sealed;
+  const sealed = look !== '' && readSeal() !== null;
+  sealsSeen.set(lf, { look, sealed });
+  return sealed;
+}
+
 /** Whether the open log is open to be read only, and why; null when it takes writes (or none is open). */
 export function openToRead(): OpenToRead | null {
   const lf = logFile();
   if (!lf) return null;
   if (isPackCopy(lf)) return { why: 'pack', sentence: PACK_COPY_SENTENCE };
-  if (lf.audit && readSeal()) return { why: 'sealed', sentence: SEALED_SENTENCE };
+  if (lf.audit && sealedNow(lf)) return { why: 'sealed', sentence: SEALED_SENTENCE };
   return null;
 }
 

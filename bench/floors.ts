@@ -1,0 +1,48 @@
+// What every benchmark with a floor prints the same way: the figure, the floor measured in the
+// same run, and their ratio, with the target when there is one.
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 0.5);
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+/** "name  p50 … p99 … (n runs)", in the unit given. */
+export function floorLine(name: string, values: readonly number[], unit: string, digits = 1): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${name}: p50 ${f(median(values))} ${unit}, p99 ${f(percentile(values, 0.99))} ${unit} (${values.length} runs)`;
+}
+
+/** The ratio of a figure to its floor, and whether it is within the target when one is given. */
+export function ratioLine(name: string, figure: number, floor: number, target?: number): string {
+  const ratio = figure / floor;
+  const aim = target === undefined ? '' : ` (target within ${target}×: ${ratio <= target ? 'met' : 'not met'})`;
+  return `${name}: ×${ratio.toFixed(2)}${aim}`;
+}
+
+/**
+ * Runs the figure and its floor in turns, `rounds` times, the order flipping each round so that
+ * neither always runs warm after the other; answers the times of each.
+ */
+export async function interleave(rounds: number, figure: () => unknown, floor: () => unknown): Promise<{ figure: number[]; floor: number[] }> {
+  const out = { figure: [] as number[], floor: [] as number[] };
+  const time = async (work: () => unknown, into: number[]) => {
+    const t0 = performance.now();
+    await work();
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      await time(figure, out.figure);
+      await time(floor, out.floor);
+    } else {
+      await time(floor, out.floor);
+      await time(figure, out.figure);
+    }
+  }
+  return out;
+}
