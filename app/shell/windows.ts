@@ -3,7 +3,7 @@
 // and closes them; without a browser it prints the address to open instead.
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { dropView, makeView, viewAddress, type ViewRecord } from './bridge.ts';
 import { launchBrowser } from './browser.ts';
@@ -261,16 +261,29 @@ async function windowCalls<T>(win: WindowRecord, work: (id: number, bounds: Wind
   const page = win.page;
   if (!page || page.isClosed()) return null;
   try {
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId, bounds } = await session.send('Browser.getWindowForTarget') as { windowId: number; bounds: WindowBoundsCall };
-      return await work(windowId, bounds, (name, args) => session.send(name as 'Browser.setWindowBounds', args as never));
-    } finally {
-      await session.detach().catch(() => {});
-    }
+    const session = await windowSession(page);
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget') as { windowId: number; bounds: WindowBoundsCall };
+    return await work(windowId, bounds, (name, args) => session.send(name as 'Browser.setWindowBounds', args as never));
   } catch {
     return null;
   }
+}
+
+const windowSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * One DevTools session per window, made at its first window call and kept until the window goes.
+ * Never detached: a session detached from a window that shares its renderer with the window that
+ * opened it (the sign-in window over the main window) leaves Chromium's "Debugger paused in
+ * another tab" message drawn over the opener until that one navigates.
+ */
+function windowSession(page: Page): Promise<CDPSession> {
+  const kept = windowSessions.get(page);
+  if (kept) return kept;
+  const made = page.context().newCDPSession(page);
+  windowSessions.set(page, made);
+  made.catch(() => { if (windowSessions.get(page) === made) windowSessions.delete(page); });
+  return made;
 }
 
 /** Moves and sizes a window: over the DevTools protocol when driven, else by its shell. */
