@@ -6,6 +6,26 @@ import './requests.ts';
 // The log's dialogs, the Edit entry window and the main window's own hooks.
 import './shell/services.ts';
 import { wireMenu } from './menu-wiring.ts';
+import { sealingRefusal } from './close-out/seal-log.ts';
+import { closeOutNeighbours } from './close-out/close-out-requests.ts';
+import { continuousNeighbours, sealBlock } from './close-out/changeover-requests.ts';
+import { provideChangeoverSteps } from './close-out/continuous-log.ts';
+import { useChainGuard } from './core/audit-rows.ts';
+import { onThemeSettled } from './core/appearance.ts';
+import { relayActive, relaySync } from './relay/relay-client.ts';
+import { useBroadcastSteps } from './core/config.ts';
+import { useDeptMenuItem } from './core/entry-menu.ts';
+import { provideLogNeighbours } from './core/log-neighbours.ts';
+import { useMenuRefresh } from './core/menu-hook.ts';
+import { becomeHostCrew } from './crew/crew-code.ts';
+import { deptMenuItem } from './emergency/dept-menu.ts';
+import { refreshProhibitionOrders } from './records/prohibition-orders.ts';
+import { noteSignedInOnLog } from './relay/pin-sign-in.ts';
+import { relayBroadcastSteps } from './relay/relay-requests.ts';
+import { logTemplatesForFile } from './setup/log-templates.ts';
+import { templateNeighbours } from './setup/setup-requests.ts';
+import { useTemplatesForFile } from './setup/config-file.ts';
+import { refreshMenu } from './shell/menu.ts';
 import { toggleActions } from './core/actions.ts';
 import { loadConfig, takeConfigProblem } from './core/config.ts';
 import { prepareSecrets } from './core/secrets.ts';
@@ -149,6 +169,20 @@ export function connectParts(): void {
   onRevisionChange(scheduleTally);
   // An entry made while the next 24-hour block opens is held; on a joined computer it is kept for the host.
   useEntryRoads({ hold: holdDuringChangeover, forward: queueEntry });
+  // What the log core asks of its neighbours when a log is started, opened or closed.
+  provideLogNeighbours({
+    ...closeOutNeighbours, ...continuousNeighbours, ...templateNeighbours,
+    becomeHostCrew, noteSignedInOnLog, refreshProhibitionOrders,
+  });
+  provideChangeoverSteps({ sealLog: sealBlock });
+  // While a seal closes the chain, the audit writer refuses every other row.
+  useChainGuard(sealingRefusal);
+  useTemplatesForFile(logTemplatesForFile);
+  useBroadcastSteps(relayBroadcastSteps);
+  useDeptMenuItem(deptMenuItem);
+  useMenuRefresh(refreshMenu);
+  // Phones on the relay follow a newly set appearance.
+  onThemeSettled(() => (relayActive() ? relaySync() : undefined));
   useMenuActions({
     confirmEndContinuous: () => void confirmEndContinuous(),
     eventReport: () => void openCompletionWindow().catch((error: unknown) => console.error('Could not open the Event report window:', error)),

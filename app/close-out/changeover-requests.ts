@@ -1,11 +1,11 @@
 // The Settings window's 24/7 logging requests, and the 24/7 functions handed to the log core.
 import { existsSync } from 'node:fs';
 import { joinedRefusal } from '../core/config.ts';
-import { provideLogNeighbours } from '../core/log-neighbours.ts';
+import type { LogNeighbours } from '../core/log-neighbours.ts';
 import { register } from '../base/request-table.ts';
 import { openSafely } from './fingerprint-register.ts';
 import {
-  askArchiveFolder, changeoverHour, continuousFolder, continuousGet, createContinuousLog, provideChangeoverSteps, readBlockDetails, saveContinuous,
+  askArchiveFolder, changeoverHour, continuousFolder, continuousGet, createContinuousLog, readBlockDetails, saveContinuous,
 } from './continuous-log.ts';
 import { sealLog } from './seal-log.ts';
 
@@ -61,7 +61,10 @@ export type ContinuousRequests = {
 
 register<ContinuousRequests>({ continuousGet, continuousChooseFolder, continuousSaveHour, continuousOpenFolder });
 
-provideLogNeighbours({ continuousFolder, createContinuousLog, readBlockDetails });
+/** What 24/7 logging tells the log core: its archive folder, how a 24/7 log starts and a block's details. */
+export const continuousNeighbours: Partial<LogNeighbours> = { continuousFolder, createContinuousLog, readBlockDetails };
 
-// A closing 24/7 block is sealed like any log, with its register line naming the archive folder.
-provideChangeoverSteps({ sealLog: (by) => sealLog(by, { registerFolder: continuousFolder() }) });
+/** A closing 24/7 block is sealed like any log, with its register line naming the archive folder. */
+export function sealBlock(by: string): ReturnType<typeof sealLog> {
+  return sealLog(by, { registerFolder: continuousFolder() });
+}

@@ -6,12 +6,12 @@ import { currentRequest, register, requestHandler } from '../base/request-table.
 import { gateDue } from './gate-due.ts';
 import { capacityDue } from '../records/capacity.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
-import { readSeal } from './seal-record.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { noteUnfinishedSeal, sealLog, type SealAnswer } from './seal-log.ts';
 import { verifyLog } from './verify-log.ts';
 import { endEvent, endEventInfo, endingEvent, type EndEventAnswer } from './end-event.ts';
 import { changeover } from './changeover.ts';
-import { provideLogNeighbours } from '../core/log-neighbours.ts';
+import type { LogNeighbours } from '../core/log-neighbours.ts';
 import { askWindow } from '../core/log-dialogs.ts';
 import { mayOpenOffered } from '../shell/page-guard.ts';
 import { promptWord, type PromptStage } from './close-out-prompts.ts';
@@ -97,5 +97,5 @@ register<CloseOutRequests>({
 if (!requestHandler('gatehouseUnmerged')) register({ gatehouseUnmerged: gateDue });
 if (!requestHandler('capacityUnmerged')) register({ capacityUnmerged: capacityDue });
 
-// No other log is started or opened while this one is being closed.
-provideLogNeighbours({ closingNow: () => endingEvent() || changeover.busy, noteUnfinishedSeal });
+/** What close-out tells the log core: no other log is started or opened while this one is being closed, and an unfinished seal is noted at opening. */
+export const closeOutNeighbours: Partial<LogNeighbours> = { closingNow: () => endingEvent() || changeover.busy, noteUnfinishedSeal };

@@ -23,7 +23,7 @@ import { isJoined } from '../base/mode.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { changeover, endChangeover, heldProblem, releaseHeld } from './changeover.ts';
 import { sanitiseContinuous } from './close-out-settings.ts';
-import { readSeal } from './seal-record.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { buildZipOffThread, type ZipEntry } from '../base/zip-writer.ts';
 
 export const IN_PROGRESS_FOLDER = 'In progress';

@@ -22,7 +22,7 @@ import { changeover } from './changeover.ts';
 import { endEvent, endEventInfo, endEventUnavailable, PROBLEMS, useEndEventReport } from './end-event.ts';
 import { useXlsxWriter } from './log-exports.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
-import { readSeal } from './seal-record.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { sealLog, useSigning } from './seal-log.ts';
 
 const AT = new Date(2026, 9, 6, 22, 30, 0).getTime();

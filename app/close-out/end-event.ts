@@ -23,7 +23,7 @@ import { changeover } from './changeover.ts';
 import { askWhere } from './export-helpers.ts';
 import { EVENT_REPORT_ABOUT, writePack, type PackEntry } from './incident-pack.ts';
 import { MAIL_SETUP, mailReady } from './mail-door.ts';
-import { readSeal } from './seal-record.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { sealLog, type SealAnswer } from './seal-log.ts';
 import { addressList } from './smtp-client.ts';
 import { stringOnly as words } from '../base/values.ts';

@@ -8,7 +8,7 @@ import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { openingChecks } from '../core/opening-findings.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
-import { SEAL_FILES } from './seal-record.ts';
+import { SEAL_FILES } from '../core/seal-files.ts';
 import { setReportPrintSources } from './report-page.ts';
 import { reportPhotoPath } from '../core/incident-reports.ts';
 import { inDocuments } from '../base/records-folder.ts';

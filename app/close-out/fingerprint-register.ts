@@ -17,7 +17,7 @@ import { dataDir } from '../base/records-folder.ts';
 import { sanitiseFingerprints } from './close-out-settings.ts';
 import { deliverMail } from './mail-door.ts';
 import { MANAGERS_ONLY } from './mail-settings.ts';
-import { SEAL_FILES } from './seal-record.ts';
+import { SEAL_FILES } from '../core/seal-files.ts';
 import { stringOrNumber as str } from '../base/values.ts';
 
 export const FINGERPRINT_FILE = 'Event log fingerprints.csv';

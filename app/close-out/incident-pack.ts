@@ -25,7 +25,7 @@ import { buildWorkbook, LOG_UNREADABLE, NO_LOG_OPEN, reportHtml } from './log-ex
 import { renderPdfs, type PrintPage } from './render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from './report-page.ts';
 import { AUTHORITY_ROOT_FILE, tokenCheckCommand } from './seal-log.ts';
-import { readSeal, SEAL_FILES } from './seal-record.ts';
+import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { buildZipOffThread } from '../base/zip-writer.ts';
 
 export const PACK_CHECK = 'Verification/';

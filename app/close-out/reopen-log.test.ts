@@ -13,7 +13,7 @@ import { setSignedIn } from '../base/signed-in.ts';
 import { requestHandler, runRequest } from '../base/request-table.ts';
 import './close-out-requests.ts';
 import { NOT_SEALED, REOPENED, reopenLog, useSealRename } from './reopen-log.ts';
-import { readSeal, SEAL_FILES } from './seal-record.ts';
+import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { verifyLog } from './verify-log.ts';
 
 const AT = new Date(2026, 8, 26, 23, 5, 0).getTime();

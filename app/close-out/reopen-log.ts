@@ -9,7 +9,7 @@ import { text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport } from '../core/read-log.ts';
-import { readSeal, SEAL_FILES } from './seal-record.ts';
+import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { chainedRows } from './verify-log.ts';
 
 export const REOPEN_REFERENCE = 'Seal broken to continue the log — ';

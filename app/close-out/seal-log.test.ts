@@ -24,9 +24,15 @@ import { currentReport } from '../core/read-log.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { runRequest } from '../base/request-table.ts';
 import { CRISIS_OPEN, useOpenCrisisFile } from './close-out-requests.ts';
+import { useChainGuard } from '../core/audit-rows.ts';
+import { sealingRefusal } from './seal-log.ts';
+
+// As the composition root connects it: while a seal closes the chain, the audit writer refuses other rows.
+useChainGuard(sealingRefusal);
 import { FINGERPRINT_FILE, fingerprintSubject, useSystemOpener } from './fingerprint-register.ts';
 import { reopenLog } from './reopen-log.ts';
-import { fingerprintOf, readSeal, SEAL_FILES } from './seal-record.ts';
+import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
+import { fingerprintOf } from './seal-record.ts';
 import {
   AUTHORITY_ROOT_FILE, SEAL_MESSAGES, SEALING_REFUSAL, sealEndsChain, sealingUnderWay, sealLog, sealManifest, useSigning, type SealAnswer,
 } from './seal-log.ts';

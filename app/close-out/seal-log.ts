@@ -5,7 +5,7 @@
 // fingerprint carried out of the folder by mail and into the register.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL, useChainGuard } from '../core/audit-rows.ts';
+import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL } from '../core/audit-rows.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
@@ -16,9 +16,8 @@ import { currentReport, readLogFile, readLogText } from '../core/read-log.ts';
 import {
   fingerprintRecipient, listSealed, sendFingerprint, type FingerprintNotified, type FingerprintRecipient,
 } from './fingerprint-register.ts';
-import {
-  fingerprintOf, publicKeyPem, readSeal, SEAL_FILES, SEAL_FORMAT, sealJson, sealRecord, sealUnreadable, type SealDetails, type SealNotified,
-} from './seal-record.ts';
+import { readSeal, SEAL_FILES, sealUnreadable } from '../core/seal-files.ts';
+import { fingerprintOf, publicKeyPem, SEAL_FORMAT, sealJson, sealRecord, type SealDetails, type SealNotified } from './seal-record.ts';
 import { certificateMailText, fingerprintNote, unfinishedSeals, unfinishedSealNote, type MailOutcome } from './seal-said.ts';
 import { getTimestamp } from './timestamp.ts';
 import { chainedRows, verifyLog } from './verify-log.ts';
@@ -104,7 +103,10 @@ export function sealEndsChain(): boolean {
   return chainClosing;
 }
 
-useChainGuard(() => (chainClosing ? SEALING_REFUSAL : ''));
+/** The audit writer's guard while a seal closes the chain: the refusal, else "". */
+export function sealingRefusal(): string {
+  return chainClosing ? SEALING_REFUSAL : '';
+}
 
 // ---- the manifest and the certificate ----
 

@@ -18,9 +18,11 @@ import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { useSystemOpener } from './fingerprint-register.ts';
-import { SEAL_FILES } from './seal-record.ts';
+import { SEAL_FILES } from '../core/seal-files.ts';
 import { certificateMailText, mailFinding, unfinishedSealFinding, unfinishedSeals } from './seal-said.ts';
 import { sealLog } from './seal-log.ts';
+import { closeOutNeighbours } from './close-out-requests.ts';
+import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { chainedRows, verifyLog, type Verification } from './verify-log.ts';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'close-out', 'seal-kill-child.ts');
@@ -43,6 +45,8 @@ const refusingPort = ((refusing as unknown as { server: { address(): AddressInfo
 let opened: string[] = [];
 beforeEach(() => {
   freshComputer({ timestamp: { enabled: false, servers: [] } } as never);
+  // As the composition root connects it: an unfinished seal is noted at opening.
+  provideLogNeighbours(closeOutNeighbours);
   signIn('Sam Operator');
   let clock = AT;
   useClock(() => (clock += 1000));

@@ -6,7 +6,8 @@ import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { appendAudit, SEALED_MESSAGE } from '../core/audit-rows.ts';
 import { fileState } from '../core/open-log-picture.ts';
-import { fingerprintOf, readSeal, SEAL_FILES, sealPaths, sealUnreadable } from './seal-record.ts';
+import { readSeal, SEAL_FILES, sealUnreadable } from '../core/seal-files.ts';
+import { fingerprintOf, sealPaths } from './seal-record.ts';
 
 beforeEach(() => {
   freshComputer();

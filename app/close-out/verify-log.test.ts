@@ -12,7 +12,8 @@ import { sha256 } from '../base/helpers.ts';
 import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { reportDigest, type IncidentReport } from '../core/incident-reports.ts';
-import { publicKeyPem, SEAL_FILES } from './seal-record.ts';
+import { SEAL_FILES } from '../core/seal-files.ts';
+import { publicKeyPem } from './seal-record.ts';
 import { checkIntegrityFromMenu, integrityBox, PROVES, reportReference, verifyLog, type Finding } from './verify-log.ts';
 
 const AT = new Date(2026, 8, 26, 21, 30, 15).getTime();

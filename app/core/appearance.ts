@@ -120,6 +120,14 @@ export function applyNativeTheme(): void {
 export const RELAY_SYNC_AFTER = 1500;
 let relayTimer: NodeJS.Timeout | null = null;
 
+const settledSteps = new Set<() => unknown>();
+
+/** Runs `step` once a newly set mode has stood a moment (the relay lets phones follow); gives back its removal. */
+export function onThemeSettled(step: () => unknown): () => void {
+  settledSteps.add(step);
+  return () => settledSteps.delete(step);
+}
+
 /** Puts a mode in force, tells every window and page, and lets phones on the relay follow. */
 export function setTheme(theme: unknown): Appearance {
   const mode = sanitiseTheme(theme);
@@ -130,10 +138,9 @@ export function setTheme(theme: unknown): Appearance {
   if (relayTimer) clearTimeout(relayTimer);
   relayTimer = setTimeout(() => {
     relayTimer = null;
-    void import('../relay/relay-client.ts').then(({ relayActive, relaySync }) => {
-      if (relayActive()) return relaySync();
-      return undefined;
-    }).catch((error: unknown) => console.error('Could not ask the relay to follow the appearance:', error));
+    for (const step of [...settledSteps]) {
+      void Promise.resolve().then(step).catch((error: unknown) => console.error('Could not ask the relay to follow the appearance:', error));
+    }
   }, RELAY_SYNC_AFTER);
   relayTimer.unref?.();
   refreshMenu();

@@ -15,7 +15,6 @@ import { broadcastNotes, loadNotes } from './notes.ts';
 import { becomeHost, closingRefusal, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type BlockDetails, type EventDetails } from './open-log.ts';
-import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST, signedIn, signedInLabel } from '../base/signed-in.ts';
 import { inLogs } from '../base/records-folder.ts';
 
@@ -124,7 +123,7 @@ export function startLog(target: string, details: EventDetails, audit: boolean, 
   step('adoptSpool', undefined, true);
   step('refreshProhibitionOrders', undefined, 'new log');
   step('artistHousekeeping', undefined);
-  noteSignedInOnLog();
+  step('noteSignedInOnLog', undefined);
   return { ok: true, name: basename(target) };
 }
 

@@ -13,7 +13,7 @@ import { broadcastFile } from './open-log-picture.ts';
 import { logFile, setLogFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { currentReport, tipBelongs } from './read-log.ts';
-import { SEAL_FILES } from '../close-out/seal-record.ts';
+import { SEAL_FILES } from './seal-files.ts';
 
 export type LogLayout = {
   dir: string;

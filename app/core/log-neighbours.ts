@@ -9,7 +9,6 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder, readProgramStore } from '../base/paths.ts';
 import { bumpRevision, crew } from '../base/mode.ts';
-import { refreshProhibitionOrders } from '../records/prohibition-orders.ts';
 import { notifyPages } from '../base/notices.ts';
 import type { BlockDetails, EventDetails } from './open-log.ts';
 
@@ -101,6 +100,10 @@ export type LogNeighbours = {
   closingNow(): boolean;
   /** At opening, states in a NOTE row a last SEAL row whose sealing never finished; true when written. */
   noteUnfinishedSeal(): boolean;
+  /** On becoming host: the crew code joined computers use, made when there is none. */
+  becomeHostCrew(): void;
+  /** Once a log is made or opened for writing: a line on it saying who is signed in. */
+  noteSignedInOnLog(): void;
 };
 
 /** The session record, or an empty one when missing or unreadable. */
@@ -158,17 +161,19 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   readBlockDetails: blockFromIndex,
   chooseArtistLists: () => {},
   artistHousekeeping: () => {},
-  refreshProhibitionOrders: (reason) => refreshProhibitionOrders(reason),
+  refreshProhibitionOrders: () => {},
   logTemplateById: () => null,
   logTemplatesExist: () => false,
   withLogTemplate: (_template, start) => start(),
   crisisChanged: () => {},
   closingNow: () => false,
   noteUnfinishedSeal: () => false,
+  becomeHostCrew: () => {},
+  noteSignedInOnLog: () => {},
 };
 
 let neighbours: LogNeighbours = {
-  ...declareSeams('logNeighbours', DEFAULT_NEIGHBOURS, ['reportFileName', 'broadcastReports', 'crewWhere', 'saveSession', 'saveHosting', 'readBlockDetails', 'refreshProhibitionOrders']),
+  ...declareSeams('logNeighbours', DEFAULT_NEIGHBOURS, ['reportFileName', 'broadcastReports', 'crewWhere', 'saveSession', 'saveHosting', 'readBlockDetails']),
 };
 
 /** Hands in a subsystem's functions; anything not given keeps what it had. */

@@ -19,9 +19,7 @@ import { setLogFile, type OpenLog, type OpeningPending } from './open-log.ts';
 import { tipMismatch, type OpeningFinding } from './opening-findings.ts';
 import { openToRead, packCopyAt } from './open-to-read.ts';
 import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
-import { becomeHostCrew } from '../crew/crew-code.ts';
 import { broadcastCrew, crew, isJoined } from '../base/mode.ts';
-import { noteSignedInOnLog } from '../relay/pin-sign-in.ts';
 import { inLogs } from '../base/records-folder.ts';
 
 export const CRISIS_LOG_LINE = 'Record,Crisis log';
@@ -49,7 +47,7 @@ export function becomeHost(csvPath: string): void {
   crew.connected = false;
   crew.state = null;
   setHostConfig(null);
-  becomeHostCrew();
+  step('becomeHostCrew', undefined);
   step('startServer', undefined);
   step('saveSession', undefined, { lastLog: csvPath, join: null });
   step('rememberPeersFor', undefined, csvPath);
@@ -279,7 +277,7 @@ function openNow(given: string): OpenAnswer {
   if (!reading) {
     step('adoptSpool', undefined, true);
     step('noteUnfinishedSeal', false);
-    noteSignedInOnLog();
+    step('noteSignedInOnLog', undefined);
   }
   return { ok: true, name: basename(path), count: rows.length };
 }

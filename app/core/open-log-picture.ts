@@ -7,7 +7,7 @@ import { step } from './log-neighbours.ts';
 import { notesUnsaved } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
-import { readSeal } from '../close-out/seal-record.ts';
+import { readSeal } from './seal-files.ts';
 import { bumpRevision, crew, isJoined } from '../base/mode.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
 

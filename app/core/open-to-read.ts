@@ -7,7 +7,7 @@ import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { sha256 } from '../base/helpers.ts';
 import { logFile, type OpenLog } from './open-log.ts';
-import { readSeal, SEAL_FILES } from '../close-out/seal-record.ts';
+import { readSeal, SEAL_FILES } from './seal-files.ts';
 
 export const SEALED_SENTENCE = 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.';
 export const PACK_COPY_SENTENCE = "This log is a copy taken from an incident pack, so it is open to be read only: nothing is written into it or beside it, and the pack's fingerprints still hold.";

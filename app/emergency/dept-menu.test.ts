@@ -12,6 +12,10 @@ import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-co
 import { until } from '../../test/helpers/shell.ts';
 import { sanitiseDepartments } from './departments.ts';
 import { deptMenuItem, deptRoute, deptsOfRow, routeFromPage, useDeptShowTab } from './dept-menu.ts';
+import { useDeptMenuItem } from '../core/entry-menu.ts';
+
+// As the composition root connects it: the entry menu's department submenu.
+useDeptMenuItem(deptMenuItem);
 
 useTestComputer({ after: () => useDeptShowTab() });
 

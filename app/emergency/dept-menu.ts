@@ -8,7 +8,7 @@ import { effectiveConfig } from '../core/config.ts';
 import { askHost, isEntryIndex, UNKNOWN_ENTRY, whenSignedIn, type Reply } from '../core/entry-changes.ts';
 import { cleanId, isRecord } from '../base/helpers.ts';
 import { recordsIn } from '../base/values.ts';
-import { useDeptMenuItem, type MenuItem } from '../core/entry-menu.ts';
+import type { MenuItem } from '../core/entry-menu.ts';
 import { looseSectionValues, sectionsForColumns } from '../core/log-file.ts';
 import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
 import { now } from '../base/clock.ts';
@@ -193,4 +193,3 @@ export type DeptRouteRequests = { departmentsRoute: typeof routeFromPage };
 
 register<DeptRouteRequests>({ departmentsRoute: (ask: unknown) => routeFromPage(ask) });
 
-useDeptMenuItem(deptMenuItem);

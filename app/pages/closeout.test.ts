@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import '../close-out/close-out-requests.ts';
 import '../core/log-requests.ts';
 import { windowBackground } from '../core/appearance.ts';
-import { readSeal } from '../close-out/seal-record.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { usePromptWindow, type PromptFace } from '../close-out/close-out-prompts.ts';
 import { useGateDue } from '../close-out/gate-due.ts';
 import { openWindow, resetWindowsForTests } from '../shell/windows.ts';

@@ -1,6 +1,6 @@
 // Page requests about the hosted relay's state (read it, and check now), and what the relay
 // client does after every change of the setup.
-import { useBroadcastSteps } from '../core/config.ts';
+import type { BroadcastSteps } from '../core/config.ts';
 import { register } from '../base/request-table.ts';
 import { relayActive, relaySoon, relaySync } from './relay-client.ts';
 import { broadcastRelay, relayStatus } from './relay-status.ts';
@@ -21,4 +21,5 @@ export type RelayRequests = { gateAccessGet: typeof gateAccessGet; gateAccessSyn
 
 register<RelayRequests>({ gateAccessGet, gateAccessSyncNow });
 
-useBroadcastSteps({ relayInUse: () => relayActive(), relaySoon, relayStandDown, broadcastRelay });
+/** What the relay does after a setup change: whether it is in use, a sync soon, standing down, and telling the pages. */
+export const relayBroadcastSteps: Partial<BroadcastSteps> = { relayInUse: () => relayActive(), relaySoon, relayStandDown, broadcastRelay };

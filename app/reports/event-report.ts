@@ -27,7 +27,7 @@ import { openSafely } from '../close-out/fingerprint-register.ts';
 import { packMoment, safeSegment } from '../close-out/incident-pack.ts';
 import { MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-out/mail-door.ts';
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
-import { readSeal } from '../close-out/seal-record.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { addressList } from '../close-out/smtp-client.ts';
 import { isJoined } from '../base/mode.ts';
 import { loadCapacity } from '../records/capacity.ts';

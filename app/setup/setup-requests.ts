@@ -1,11 +1,10 @@
 // The page requests and one-way messages of log templates and the Save as new template window,
 // and what starting a log uses of log templates.
-import { provideLogNeighbours } from '../core/log-neighbours.ts';
+import type { LogNeighbours } from '../core/log-neighbours.ts';
 import { register, registerMessages } from '../base/request-table.ts';
-import { useTemplatesForFile } from './config-file.ts';
 import { withLogTemplate } from './log-template-start.ts';
 import {
-  deleteLogTemplate, logTemplateById, logTemplatesExist, logTemplatesForFile, logTemplatesList, logTemplateStart,
+  deleteLogTemplate, logTemplateById, logTemplatesExist, logTemplatesList, logTemplateStart,
   renameLogTemplate, saveLogTemplate,
 } from './log-templates.ts';
 import { closeSaveTemplateWindow, openSaveTemplateWindow } from './save-template-window.ts';
@@ -36,5 +35,5 @@ registerMessages<SetupMessages>({
   closeSaveTemplate: () => closeSaveTemplateWindow(),
 });
 
-provideLogNeighbours({ logTemplateById, logTemplatesExist, withLogTemplate });
-useTemplatesForFile(logTemplatesForFile);
+/** What log templates tell the log core: one by its id, whether any exists, and a start with one's setup in place. */
+export const templateNeighbours: Partial<LogNeighbours> = { logTemplateById, logTemplatesExist, withLogTemplate };

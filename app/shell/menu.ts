@@ -8,7 +8,6 @@ import { APPEARANCE_LABELS, setTheme, themeInForce } from '../core/appearance.ts
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { BUILD } from '../core/log-file.ts';
-import { useMenuRefresh } from '../core/menu-hook.ts';
 import { declareSeams, fillSeams, resetSeams, seamFilled } from '../base/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { mode } from '../base/mode.ts';
@@ -386,7 +385,6 @@ export function refreshMenu(): void {
   actions.putMenu(lastBuilt);
 }
 
-useMenuRefresh(refreshMenu);
 
 // ---- what the shell draws: plain records, with each item's path to run it ----
 

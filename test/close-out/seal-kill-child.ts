@@ -14,7 +14,7 @@ import { setMode } from '../../app/base/mode.ts';
 import { setSignedIn } from '../../app/base/signed-in.ts';
 import { useSystemOpener } from '../../app/close-out/fingerprint-register.ts';
 import { sealLog } from '../../app/close-out/seal-log.ts';
-import { readSeal } from '../../app/close-out/seal-record.ts';
+import { readSeal } from '../../app/core/seal-files.ts';
 import { chainedRows, verifyLog } from '../../app/close-out/verify-log.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { writeEntries } from '../helpers/sealed-log.ts';
@@ -35,7 +35,9 @@ if (mode === 'seal') {
   await sealLog('Sam Reid');
   process.stdout.write('finished\n');
 } else {
-  await import('../../app/requests.ts');
+  // Opened again as the program opens it, with its parts connected.
+  const { connectParts } = await import('../../app/wiring.ts');
+  connectParts();
   const { openPath } = await import('../../app/core/open-log-file.ts');
   currentConfig().timestamp = { enabled: false, servers: [] } as never;
   const opened = openPath(where);

@@ -7,7 +7,9 @@ import { DEFAULT_CONFIG, replaceConfig, setHostConfig, type Config } from '../..
 import { useClock } from '../../app/base/clock.ts';
 import { clone } from '../../app/base/helpers.ts';
 import { useLogDialogs } from '../../app/core/log-dialogs.ts';
-import { resetLogNeighbours } from '../../app/core/log-neighbours.ts';
+import { provideLogNeighbours, resetLogNeighbours } from '../../app/core/log-neighbours.ts';
+import { becomeHostCrew } from '../../app/crew/crew-code.ts';
+import { noteSignedInOnLog } from '../../app/relay/pin-sign-in.ts';
 import { resetNotes } from '../../app/core/notes.ts';
 import { setLogFile, type OpenLog } from '../../app/core/open-log.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
@@ -48,6 +50,8 @@ export function freshComputer(setup?: Partial<Config>): string {
   resetNotes();
   Object.assign(changeover, { busy: false, holding: false, held: [] });
   resetLogNeighbours();
+  // As the composition root connects them: a host's crew code, and the line naming who is signed in.
+  provideLogNeighbours({ becomeHostCrew, noteSignedInOnLog });
   useLogDialogs();
   return program;
 }

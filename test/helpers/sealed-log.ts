@@ -6,9 +6,8 @@ import { appendAudit, SOURCE_NOTE, SOURCE_SEAL } from '../../app/core/audit-rows
 import { prettyDate, sha256 } from '../../app/base/helpers.ts';
 import { logFile, logFileName } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
-import {
-  fingerprintOf, publicKeyPem, sealJson, sealRecord, writeSealFile, SEAL_FILES, type SealDetails, type SealNotified,
-} from '../../app/close-out/seal-record.ts';
+import { SEAL_FILES } from '../../app/core/seal-files.ts';
+import { fingerprintOf, publicKeyPem, sealJson, sealRecord, writeSealFile, type SealDetails, type SealNotified } from '../../app/close-out/seal-record.ts';
 import { askTimestamp } from '../../app/close-out/timestamp.ts';
 
 /** Appends `count` ENTRY rows with distinct texts, as recording entries does. */

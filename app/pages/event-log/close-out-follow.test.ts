@@ -9,7 +9,7 @@ import { currentConfig } from '../../core/config.ts';
 import { useLogDialogs } from '../../core/log-dialogs.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
-import { readSeal } from '../../close-out/seal-record.ts';
+import { readSeal } from '../../core/seal-files.ts';
 import { chooseMenuItem, drawnMenu, refreshMenu } from '../../shell/menu.ts';
 import { openWindows } from '../../shell/windows.ts';
 import '../../requests.ts';
