@@ -104,6 +104,39 @@ function leftOutByMarks(): string[] {
   return out;
 }
 
+const CLOCK = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * `entryTime` for the many entries of one count. A night's entries fall in a few dozen hours, so
+ * each dated hour's start is worked out once and the minutes and seconds added to it; an hour
+ * whose end does not follow on from its start (a clock change within it) is worked out row by row.
+ */
+function entryTimes(at: number): (entry: CountedEntry) => number {
+  const hours = new Map<string, number>();
+  let lastDate = '';
+  let lastHourText = '';
+  let lastKey = '';
+  return (entry) => {
+    const t = entry.date ? CLOCK.exec(entry.time) : null;
+    if (!t) return entryTime(entry, at);
+    const min = Number(t[2]);
+    const sec = Number(t[3] ?? 0);
+    if (min > 59 || sec > 59) return 0;
+    // Rows come in time order mostly, so the hour of the row before is tried first.
+    const key = entry.date === lastDate && t[1] === lastHourText ? lastKey : `${entry.date} ${t[1]}`;
+    lastDate = entry.date;
+    lastHourText = t[1];
+    lastKey = key;
+    let start = hours.get(key);
+    if (start === undefined) {
+      start = entryMoment(entry.date, `${t[1]}:00`);
+      if (Number.isNaN(start) || entryMoment(entry.date, `${t[1]}:59:59`) !== start + HOUR_MS - 1000) start = NaN;
+      hours.set(key, start);
+    }
+    return Number.isNaN(start) ? entryTime(entry, at) : start + min * 60_000 + sec * 1000;
+  };
+}
+
 /**
  * Counts the entries of a log. An entry is left out when its index is among `leftOut` or its
  * author begins with the word "Gatehouse" or "Capacity" ("Gatehouse team", "Capacity (section
@@ -127,24 +160,33 @@ export function countEntries(
     if (!ids) looked[column].set(text, (ids = buttonsForValue(section, text).map((b) => b.id)));
     return ids;
   };
+  const actionIds = new Map<string, string>();
+  const actionId = (value: string): string => {
+    let id = actionIds.get(value);
+    if (id === undefined) actionIds.set(value, (id = TALLY_ACTION + value));
+    return id;
+  };
   const counts = new Map<string, [number, number]>();
+  const momentOf = entryTimes(at);
+  const carried = new Set<string>();
   let earliest = Infinity;
   for (const entry of entries) {
-    if (skipped.has(String(entry.index)) || mergedAuthorKind(entry.author) !== '') continue;
+    if ((skipped.size && skipped.has(String(entry.index))) || (entry.author && mergedAuthorKind(entry.author) !== '')) continue;
     out.entries += 1;
-    const moment = entryTime(entry, at);
+    const moment = momentOf(entry);
     if (moment) earliest = Math.min(earliest, moment);
     const recent = moment > 0 && moment >= at - HOUR_MS && moment <= at + AHEAD_MS;
     if (recent) out.lastHour += 1;
 
     // A thing counts once for the entry, however many ways the entry reaches it.
-    const carried = new Set<string>();
-    entry.values.forEach((text, i) => {
+    carried.clear();
+    for (let i = 0; i < entry.values.length; i++) {
       const section = holds[i];
-      if (!section || section.kind === 'text' || !text) return;
+      const text = entry.values[i];
+      if (!section || section.kind === 'text' || !text) continue;
       for (const id of buttonIds(i, section, text)) carried.add(id);
-    });
-    for (const value of entry.actions) if (value && value !== NO_ACTION) carried.add(TALLY_ACTION + value);
+    }
+    for (const value of entry.actions) if (value && value !== NO_ACTION) carried.add(actionId(value));
     for (const id of carried) {
       let c = counts.get(id);
       if (!c) counts.set(id, (c = [0, 0]));
