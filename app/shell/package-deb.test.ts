@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -123,6 +123,29 @@ describe('the installed build', () => {
     const settings = JSON.parse(readFileSync(join(root, INSTALL_FOLDER, 'installed.json'), 'utf8'));
     assert.deepEqual(sanitiseBuildSettings(settings), { feed: FEED, website: SITE, releaseKeys: [key.publicPem.trim()] });
     assert.equal(existsSync(join(PROGRAM_FOLDER, 'installed.json')), false, 'the clone itself stays a copy that is not installed');
+  });
+
+  test('on its own runtime the live tally is counted on its worker thread, not left to the main loop', () => {
+    const program = join(root, INSTALL_FOLDER);
+    const home = tempFolder('package-tally-home');
+    const log = join(home, 'log.csv');
+    writeFileSync(log, 'Event,E\r\nAction columns,0\r\n\r\nDate,Time,Area,Incident,Details\r\n26/09/2026,21:00:00,External,Medical,x\r\n');
+    const script = `
+      const at = (p) => import(${JSON.stringify(program)} + p);
+      const { replaceConfig, DEFAULT_CONFIG } = await at('/app/core/config.ts');
+      const config = structuredClone(DEFAULT_CONFIG);
+      for (const b of config.sections[1].buttons) b.tally = b.label === 'Medical';
+      replaceConfig(config);
+      (await at('/app/core/open-log.ts')).setLogFile({ path: ${JSON.stringify(log)}, columns: ['Area', 'Incident', 'Details'], audit: false, actionColumns: 0, hasDate: true });
+      (await at('/app/base/mode.ts')).setMode('host');
+      const tally = await (await at('/app/core/tally.ts')).computeTallyOffLoop(new Date(2026, 8, 26, 21, 30).getTime());
+      process.stdout.write(JSON.stringify([tally.entries, tally.groups[0].items[0].count]));
+      process.exit(0);`;
+    const counted = spawnSync(join(program, 'node', 'bin', 'node'), [
+      '--import', `file://${join(program, 'node_modules', 'tsx', 'dist', 'loader.mjs')}`, '--input-type=module', '-e', script,
+    ], { cwd: home, env: env(home), encoding: 'utf8', timeout: 60_000 });
+    assert.equal(counted.stdout, '[1,1]', counted.stderr);
+    assert.doesNotMatch(counted.stderr, /Could not/, 'no fall back to the main loop');
   });
 
   test('its launcher starts the program on its own runtime under the smoke test', async () => {
