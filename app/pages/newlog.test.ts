@@ -14,10 +14,13 @@ import { broadcastFile } from '../core/open-log-picture.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
-import '../requests.ts';
+import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+
+// The program's parts connected as at start.
+connectParts();
 
 const rig = mainWindowRig('main-road');
 const { mainWindow, fromLog } = rig;

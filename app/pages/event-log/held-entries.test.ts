@@ -9,12 +9,15 @@ import { useClock } from '../../base/clock.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
 import { recordEntry } from '../../core/record-entry.ts';
-import '../../requests.ts';
+import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { quiet } from '../../../test/helpers/quiet.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The program's parts connected as at start.
+connectParts();
 
 const rig = mainWindowRig('event-log-held');
 const start = new Date(2026, 9, 6, 16, 59, 40).getTime();

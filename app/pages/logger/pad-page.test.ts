@@ -10,11 +10,14 @@ import { recordEntry } from '../../core/record-entry.ts';
 import { sendTally } from '../../core/tally.ts';
 import { broadcastCrew, crew, setMode } from '../../base/mode.ts';
 import { mainWindowState } from '../../shell/main-window.ts';
-import '../../requests.ts';
+import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The program's parts connected as at start.
+connectParts();
 
 const rig = mainWindowRig('pad-page');
 let round = 0;

@@ -8,12 +8,15 @@ import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
 import { currentReport } from '../../core/read-log.ts';
 import { SEALING_REFUSAL, sealLog } from '../../close-out/seal-log.ts';
-import '../../requests.ts';
+import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { startService } from '../../../test/helpers/timestamp-authority.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+
+// The program's parts connected as at start.
+connectParts();
 
 const rig = mainWindowRig('pad-refusal');
 
