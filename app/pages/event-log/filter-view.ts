@@ -5,7 +5,7 @@ import {
   allHidden, buildFilterFields, cleanClock, chosenCount, chosenInWords, dateShown, datesOf, dayMarks, dayMarkText, filterActionSets,
   filterButtonText, filterSections, filterTest, findTypes, footerText, headerCount, keepKnownHidden, keptChoice, noChoices,
   onlyType, reportButton, reportPick, toggleGroup, typeReading,
-  type Choices, type Entry, type FilterContext, type FilterField, type TypeGroup,
+  type Choices, type Entry, type FilterContext, type FilterField, type TypeGroup, type TypeReading,
 } from './filter.ts';
 import { FILTER_APPLIED, overlayShowing } from './overlay.ts';
 import type { Drawn, Table } from './table.ts';
@@ -131,7 +131,7 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
   nothing.append(make('p', '', 'No entries match the filter.'), clearButton);
   holder.after(nothing);
 
-  const entries = (): Entry[] => table.rows().map((tr) => ({ index: tr.entryIndex ?? 0, row: tr.logRow ?? {} }));
+  const entries = (): Entry[] => table.rows().map((tr) => ({ index: tr.entryIndex, row: tr.logRow }));
 
   function context(): FilterContext {
     const config = table.setup();
@@ -268,10 +268,19 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
   }
 
   // ---- Applying ----
+  // The same columns and setup read entries' types the same way: kept, so types read once stay read.
+  let kept: { columns: unknown; setup: unknown; reading: TypeReading } | null = null;
+  function readingFor(ctx: FilterContext): TypeReading {
+    const columns = table.columns();
+    const setup = table.setup();
+    if (!kept || kept.columns !== columns || kept.setup !== setup) kept = { columns, setup, reading: typeReading(ctx) };
+    return kept.reading;
+  }
+
   function applyFilter(): void {
     const ctx = context();
     const all = entries();
-    const reading = typeReading(ctx);
+    const reading = readingFor(ctx);
     groups = findTypes(all, reading);
     choices.hidden = keepKnownHidden(choices.hidden, groups);
     drawTypes();
@@ -284,20 +293,13 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
       const pass = !test || test(all[i]);
       tr.hidden = !pass;
       if (!pass) return;
-      tr.classList.toggle('shade-b', shown.length % 2 === 1);
       shown.push(tr);
       showing.push(all[i]);
     });
-    holder.querySelector('table')?.classList.toggle('filtering', filtering);
     const marked = dayMarks(showing, logDate);
-    for (const tr of rows) {
-      const mark = !tr.hidden && marked.has(tr.entryIndex ?? -1);
-      tr.classList.toggle('day-mark', mark);
-      const time = tr.cells[1];
-      const day = time?.querySelector('.day');
-      if (mark && !day) time.append(make('span', 'day', dayMarkText(tr.logRow?.date)));
-      else if (!mark && day) day.remove();
-    }
+    for (const tr of rows) tr.day = !tr.hidden && marked.has(tr.entryIndex) ? dayMarkText(tr.logRow.date) : '';
+    // The table draws the rows showing near the view, shaded by their place among those showing.
+    table.refresh(filtering);
     const total = table.count();
     count.textContent = open ? headerCount(shown.length, total, filtering) : '';
     nothing.hidden = !(filtering && total > 0 && shown.length === 0);

@@ -88,8 +88,19 @@ export function cleanClock(text: string): string {
 }
 
 /** A date's place in the calendar: d/m/yyyy or a leading yyyy-mm-dd as yyyymmdd; anything else 0. */
+// A long log carries few distinct dates: each is read once, not once per entry per application.
+const dayOrders = new Map<string, number>();
+
 export function dayOrder(text: unknown): number {
   const t = textOf(text).trim();
+  const known = dayOrders.get(t);
+  if (known !== undefined) return known;
+  const found = readDay(t);
+  if (dayOrders.size < 5000) dayOrders.set(t, found);
+  return found;
+}
+
+function readDay(t: string): number {
   const dmy = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(t);
   if (dmy) return Number(dmy[3]) * 10000 + Number(dmy[2]) * 100 + Number(dmy[1]);
   const ymd = /^(\d{4})-(\d{2})-(\d{2})/.exec(t);
@@ -258,11 +269,22 @@ export function typesOf(row: FilterRow, reading: TypeReading): [string, string][
   return reading.buttonColumns.map(({ position, name }) => [`col:${name}`, segmentTexts(valueAt(row, position))[0] || NONE_CHOSEN]);
 }
 
+// An entry's types are read again only when the reading changes (a new setup or columns), so
+// a live entry on a long log does not read every other entry again.
+const typesKept = new WeakMap<object, { reading: TypeReading; types: [string, string][] }>();
+function typesOfKept(row: FilterRow, reading: TypeReading): [string, string][] {
+  const kept = typesKept.get(row);
+  if (kept && kept.reading === reading) return kept.types;
+  const types = typesOf(row, reading);
+  typesKept.set(row, { reading, types });
+  return types;
+}
+
 /** The type groups with their types and counts: "Automatic entries" first, then the columns of buttons. */
 export function findTypes(entries: readonly Entry[], reading: TypeReading): TypeGroup[] {
   const counts = new Map<string, Map<string, number>>();
   for (const e of entries) {
-    for (const [group, label] of typesOf(e.row, reading)) {
+    for (const [group, label] of typesOfKept(e.row, reading)) {
       const g = counts.get(group) ?? new Map<string, number>();
       counts.set(group, g);
       g.set(label, (g.get(label) ?? 0) + 1);
@@ -338,7 +360,7 @@ export function filterTest(choices: Choices, fields: readonly FilterField[], ctx
   if (choices.hidden.size) {
     const reading = typeReading(ctx);
     const hidden = choices.hidden;
-    tests.push((e) => !typesOf(e.row, reading).some(([g, l]) => hidden.has(typeKey(g, l))));
+    tests.push((e) => !typesOfKept(e.row, reading).some(([g, l]) => hidden.has(typeKey(g, l))));
   }
   const from = minutesOf(cleanClock(choices.from));
   const to = minutesOf(cleanClock(choices.to));

@@ -56,9 +56,16 @@ const STYLE = `
 function summaryOf(index: number): string {
   const rows = document.querySelectorAll<Drawn>('.log-table tbody tr');
   const tr = Array.from(rows).find((r) => r.entryIndex === index) ?? null;
+  if (!tr && tableNow?.rows && tableNow.cellsOf) {
+    // A long log draws only the rows near the view: the entry is read from the table's records.
+    const entry = tableNow.rows().find((e) => e.entryIndex === index);
+    if (entry) return entrySummary(index, entry.logRow, tableNow.cellsOf(index));
+  }
   const cells = tr ? Array.from(tr.querySelectorAll<HTMLElement>('td.buttons, td.text')).map((td) => td.textContent ?? '') : [];
   return entrySummary(index, tr ? (tr.logRow ?? {}) : null, cells);
 }
+
+let tableNow: Partial<Pick<Table, 'rows' | 'cellsOf'>> | null = null;
 
 type Dialog = {
   backdrop: HTMLElement;
@@ -156,7 +163,8 @@ async function saveWith(d: Dialog, send: () => Promise<Answer>, fallback: string
 }
 
 /** Starts the pickers; the people already on an entry are read from the table's copy of the notes. */
-export function mountPickers(logger: Logger | null, table: Pick<Table, 'marks'>): Pickers {
+export function mountPickers(logger: Logger | null, table: Pick<Table, 'marks'> & Partial<Pick<Table, 'rows' | 'cellsOf'>>): Pickers {
+  tableNow = table;
   const linkedOf = (kind: 'staff' | 'patrons', index: number): unknown => table.marks().notes[kind]?.[String(index)];
   let open: Dialog | null = null;
   const forget = (): void => { open = null; };

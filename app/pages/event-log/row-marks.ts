@@ -75,7 +75,13 @@ export function actionCell(td: HTMLElement, cell: Cell, index: number, which: nu
     select.disabled = true;
     Promise.resolve(logger?.setAction(index, which, wanted)).then((answer) => answer, () => null).then((answer: { ok?: unknown; message?: unknown } | null) => {
       select.disabled = false;
-      if (answer?.ok === true) { current = wanted; return; }
+      if (answer?.ok === true) {
+        current = wanted;
+        // The row's own record says what the file holds now, so a row drawn again from it agrees.
+        cell.value = wanted;
+        cell.colour = choices.find((o) => o.label === wanted)?.colour || (wanted === held ? brought : '');
+        return;
+      }
       draw(current);
       void tell(SAVE_FAILED, plain(answer?.message || 'That could not be saved.'));
     });

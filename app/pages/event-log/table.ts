@@ -1,5 +1,7 @@
 // The Event Log table: the header with its collapse switches, one row per entry placed by the
 // time it happened, and reading a cell that is cut short. Drawn from what the main process sends.
+// A long log keeps every entry as a record but draws only the rows near what can be seen: laying
+// out every row of a busy night is what made the page slow, not keeping the entries.
 import { inkFor } from '../../pdf-style/ink.ts';
 import type { Logger } from '../../ui/logger.ts';
 import {
@@ -12,14 +14,38 @@ import { addStyleOnce, make } from '../../ui/dom.ts';
 
 type LogRow = { index?: unknown; date?: unknown; time?: unknown; recorded?: unknown; values?: unknown; actionCells?: unknown; amended?: unknown; amendedBy?: unknown; amendedAt?: unknown };
 type FileState = { open?: unknown; columns?: unknown; actionLabels?: unknown };
-export type Drawn = HTMLTableRowElement & { logRow?: LogRow; entryIndex?: number; moment?: number; marksKey?: string };
+/** One entry of the table, drawn or not: what the filter reads and sets, and its row when drawn. */
+export type Drawn = {
+  logRow: LogRow;
+  entryIndex: number;
+  moment: number;
+  /** Hidden by the filter. */
+  hidden: boolean;
+  /** The date shown under the time of the first entry showing for a new day, or "". */
+  day: string;
+  /** Opened to read every cell in full. */
+  open: boolean;
+  /** Added live and not drawn yet: lights up when it is. */
+  fresh: boolean;
+  /** Went in front of rows drawn before it. */
+  placed: boolean;
+  /** Its height when last drawn, 0 before. */
+  height: number;
+  el: RowElement | null;
+};
+type RowElement = HTMLTableRowElement & { logRow?: LogRow; entryIndex?: number; marksKey?: string; entry?: Drawn };
+
+/** Up to this many showing rows are all drawn; a longer table draws those near the view. */
+export const DRAW_ALL = 200;
+/** How far beyond the view rows are drawn, in pixels, so a scroll seldom meets an undrawn row. */
+const MARGIN = 300;
 
 const STYLE = `
 .log-table { border-collapse: separate; border-spacing: 0; width: 100%; font-size: 14px; }
 .log-table thead th { position: sticky; top: 0; z-index: 1; background: var(--surface); text-align: left; padding: 6px 8px; border-bottom: 1px solid var(--line-strong); color: var(--ink-dim); font-weight: 600; white-space: nowrap; }
 .log-table td { padding: 5px 8px; border-bottom: 1px solid var(--line-soft); vertical-align: top; }
-.log-table tbody tr:nth-child(odd) { background: var(--row-odd); }
-.log-table tbody tr:nth-child(even) { background: var(--row-even); }
+.log-table tbody tr { background: var(--row-odd); }
+.log-table tbody tr.shade-b { background: var(--row-even); }
 .log-table td.num, .log-table td.time { white-space: nowrap; width: 1%; font-family: var(--font-mono); }
 .log-table td.num.placed span { text-decoration: underline dotted; cursor: help; }
 .log-table td.time .sec { color: var(--ink-faint); }
@@ -71,15 +97,28 @@ export type Table = {
   setup(): unknown;
   /** Heard after one row has been added live (not while a whole log loads), before it is scrolled to. */
   onRowAdded(hear: (row: Drawn) => void): void;
+  /** The filter has set which entries are hidden and their day marks: the rows showing are drawn again. */
+  refresh(filtering: boolean): void;
+  /** The texts of an entry's value cells as its row shows them, drawn or not. */
+  cellsOf(index: number): string[];
 };
+
+/** The nearest ancestor that scrolls the table, or null when the page itself does. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let at = el.parentElement; at && at !== document.body && at !== document.documentElement; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
 
 /** Starts the table inside `host`; `onCount` hears the number of rows drawn. */
 export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n: number) => void = () => {}): Table {
   addStyleOnce('table-style', STYLE + MARK_STYLE);
   const table = make('table', 'log-table');
   const headRow = make('tr');
-  let body = make('tbody');
-  // The drawn rows in screen order, with their moments, so that placing one never asks the page.
+  const body = make('tbody');
+  // Every entry in screen order, with their moments, so that placing one never asks the page.
   let order: Drawn[] = [];
   let moments: number[] = [];
   table.append(make('thead'), body);
@@ -93,9 +132,17 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     table.style.setProperty('--log-area', `${width}px`);
     table.classList.toggle('narrow', width <= 1100);
   };
-  if (typeof ResizeObserver === 'function') new ResizeObserver(measure).observe(host);
+  // Only a change of width matters to the rows: it wraps their text again, so every height is
+  // measured afresh. The height changes with every row drawn and is left alone.
+  let width = 0;
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => {
+    measure();
+    if (host.clientWidth === width) return;
+    width = host.clientWidth;
+    forgetHeights();
+    draw();
+  }).observe(host);
   measure();
-
   let sections: TableSection[] = [];
   let logColumns: string[] = [];
   let actions: string[] = [];
@@ -122,7 +169,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     const key = JSON.stringify([marks.forms, marks.link, marks.headings]);
     if (key !== sharedKey) { sharedKey = key; markEpoch += 1; }
   }
-  function paintRow(tr: Drawn): void {
+  function paintRow(tr: RowElement): void {
     const index = tr.entryIndex ?? 0;
     const key = `${markEpoch}${rowMarksKey(index, marks)}`;
     if (tr.marksKey === key) return;
@@ -133,8 +180,9 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     if (done) paintDone(done, index, tr.logRow?.actionCells, marks, logger);
   }
 
+  // Only rows on the page are painted; a row drawn later is painted as it is made.
   function paintAll(why: Painted): void {
-    for (const tr of order) paintRow(tr);
+    for (const tr of body.rows) paintRow(tr as RowElement);
     tellPainted(why);
   }
 
@@ -171,6 +219,9 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
 
   function applyFolds(): void {
     for (const cell of table.querySelectorAll<HTMLElement>('[data-fold]')) cell.classList.toggle('collapsed', folded[cell.dataset.fold ?? ''] === true);
+    // Folding changes how tall rows are: they are measured again as they are drawn.
+    forgetHeights();
+    draw();
   }
 
   function setFold(key: string, on: boolean): void {
@@ -220,13 +271,19 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
 
   const isCut = (wrap: HTMLElement): boolean => wrap.scrollHeight > wrap.clientHeight + 1 || wrap.scrollWidth > wrap.clientWidth + 1;
 
-  function addRow(row: LogRow): void {
-    drawn += 1;
-    const tr = make('tr', loading ? '' : 'fresh') as Drawn;
-    const index = Number.isInteger(row.index) ? (row.index as number) : drawn - 1;
+  /** Makes the row of one entry, painted and folded; it goes on the page when it is drawn. */
+  function rowElement(entry: Drawn): RowElement {
+    const row = entry.logRow;
+    const tr = make('tr', entry.fresh ? 'fresh' : '') as RowElement;
+    entry.fresh = false;
+    const index = entry.entryIndex;
     const number = index + 1;
     const num = make('td', 'num');
     num.append(make('span', '', String(number)));
+    if (entry.placed) {
+      num.classList.add('placed');
+      num.title = placedTooltip(number, row.recorded);
+    }
     const time = make('td', 'time fold');
     time.dataset.fold = 'time';
     putTime(time, row);
@@ -244,24 +301,187 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     if (completed) { const td = make('td', 'done'); td.dataset.fold = 'done'; tr.append(td); }
     tr.logRow = row;
     tr.entryIndex = index;
-    tr.moment = rowTime(row);
+    tr.entry = entry;
     paintRow(tr);
     tr.addEventListener('contextmenu', (event) => { event.preventDefault(); logger?.entryMenu(index); });
-    const position = placeAmong(moments, tr.moment);
-    const atEnd = position >= order.length;
-    if (!atEnd) {
-      body.insertBefore(tr, order[position]);
-      num.classList.add('placed');
-      num.title = placedTooltip(number, row.recorded);
-    } else {
-      body.append(tr);
-    }
-    order.splice(position, 0, tr);
-    moments.splice(position, 0, tr.moment);
     for (const cell of tr.querySelectorAll<HTMLElement>('[data-fold]')) cell.classList.toggle('collapsed', folded[cell.dataset.fold ?? ''] === true);
+    return tr;
+  }
+
+  // ---- Drawing the rows near the view ----
+  // The rows showing, in order, and where each one's top lies below the header (estimated for
+  // rows never drawn), worked out again only when rows are added, hidden or measured.
+  let showing: Drawn[] = [];
+  let tops = new Float64Array(1);
+  let stale = true;
+  let scroller: HTMLElement | null | undefined;
+  // Rows never drawn are taken to be as tall as the first rows measured. The guess is kept until
+  // the rows are drawn anew (a load, a fold, a new width): were it to follow every row measured,
+  // thousands of rows above the view would move each time and the view would jump.
+  let rough = 0;
+  const guess = (): number => rough || 30;
+  function forgetHeights(): void {
+    for (const entry of order) entry.height = 0;
+    rough = 0;
+    stale = true;
+  }
+
+  function restack(): void {
+    showing = order.filter((entry) => !entry.hidden);
+    tops = new Float64Array(showing.length + 1);
+    const rough = guess();
+    for (let i = 0; i < showing.length; i += 1) tops[i + 1] = tops[i] + (showing[i].height || rough);
+    stale = false;
+  }
+
+  /** The first position whose top is at or below `y`. */
+  function firstAt(y: number): number {
+    let low = 0;
+    let high = showing.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (tops[mid + 1] <= y) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The stretch below the header that can be seen now, in the coordinates of `tops`. */
+  function inView(): { top: number; bottom: number } {
+    if (scroller === undefined) scroller = scrollerOf(host);
+    const area = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    // The first row on the page stands `marginAbove` below the top of the first row of all.
+    const start = body.getBoundingClientRect().top - marginAbove;
+    const top = Math.max(area.top, 0) - start;
+    const bottom = Math.min(area.bottom, window.innerHeight) - start;
+    return { top, bottom: Math.max(bottom, top + (window.innerHeight || 900)) };
+  }
+
+  let marginAbove = 0;
+
+  /** Puts on the page the rows near what can be seen, and takes the others off. */
+  function draw(): void {
+    if (loading) return;
+    if (stale) restack();
+    // A short table is drawn whole, its hidden rows kept on the page hidden, as it always was.
+    if (order.length <= DRAW_ALL) {
+      place(order, 0, order.length);
+      spacers(0, showing.length);
+      draws += 1;
+      return;
+    }
+    const view = inView();
+    const from = firstAt(view.top - MARGIN);
+    const to = Math.min(showing.length, firstAt(view.bottom + MARGIN) + 1);
+    place(showing, from, to);
+    spacers(from, to);
+    // Rows measured for the first time, or grown or shrunk, move the rows below them.
+    let moved = false;
+    let sum = 0;
+    for (let i = from; i < to; i += 1) {
+      const entry = showing[i];
+      const height = entry.el!.offsetHeight;
+      sum += height;
+      if (height && height !== entry.height) {
+        entry.height = height;
+        moved = true;
+      }
+    }
+    if (!rough && to > from && sum) {
+      rough = sum / (to - from);
+      restack();
+      spacers(from, to);
+    } else if (moved) {
+      // Only the rows from the first one drawn move; those above keep their places.
+      const rows = guess();
+      for (let i = from; i < showing.length; i += 1) tops[i + 1] = tops[i] + (showing[i].height || rows);
+      spacers(from, to);
+    }
+    draws += 1;
+  }
+  let draws = 0;
+
+  function spacers(from: number, to: number): void {
+    marginAbove = tops[from];
+    table.style.marginTop = marginAbove ? `${marginAbove}px` : '';
+    const below = tops[showing.length] - tops[to];
+    table.style.marginBottom = below > 0 ? `${below}px` : '';
+  }
+
+  /** Makes the page's rows those from `from` to before `to`, keeping the rows already there. */
+  /** Makes the page's rows those of `list` from `from` to before `to`, keeping the rows already there. */
+  function place(list: Drawn[], from: number, to: number): void {
+    const wanted = new Set<Drawn>();
+    for (let i = from; i < to; i += 1) wanted.add(list[i]);
+    for (const tr of [...body.rows] as RowElement[]) {
+      if (tr.entry && wanted.has(tr.entry) && tr.entry.el === tr) continue;
+      if (tr.entry && tr.entry.el === tr) tr.entry.el = null;
+      tr.remove();
+    }
+    let at = body.firstElementChild;
+    // Stripes count the rows showing, from the first of all, wherever the drawing starts.
+    let shade = list === order ? 0 : from;
+    for (let i = from; i < to; i += 1) {
+      const entry = list[i];
+      if (!entry.el) entry.el = rowElement(entry);
+      const tr = entry.el;
+      if (at === tr) at = tr.nextElementSibling;
+      else body.insertBefore(tr, at);
+      if (tr.hidden !== entry.hidden) tr.hidden = entry.hidden;
+      if (!entry.hidden) { tr.classList.toggle('shade-b', shade % 2 === 1); shade += 1; }
+      tr.classList.toggle('open', entry.open);
+      const time = tr.cells[1];
+      const day = time?.querySelector('.day');
+      tr.classList.toggle('day-mark', !!entry.day);
+      if (entry.day && day?.textContent !== entry.day) { day?.remove(); time.append(make('span', 'day', entry.day)); }
+      else if (!entry.day && day) day.remove();
+    }
+  }
+
+  /** Brings an entry just into view, drawing it first when it is not on the page. */
+  function scrollToEntry(entry: Drawn): void {
+    if (entry.hidden) return;
+    if (!entry.el?.isConnected) {
+      if (stale) restack();
+      const at = showing.indexOf(entry);
+      const view = inView();
+      const box = scroller ?? document.scrollingElement;
+      if (at >= 0 && box) {
+        if (tops[at + 1] > view.bottom) box.scrollTop += tops[at + 1] - view.bottom;
+        else if (tops[at] < view.top) box.scrollTop -= view.top - tops[at];
+      }
+      draw();
+    }
+    entry.el?.scrollIntoView({ block: 'nearest' });
+  }
+
+  // The view moved: caught on the way down from whichever element scrolls the table, before
+  // the pop-ups look for their symbols.
+  document.addEventListener('scroll', (event) => {
+    if (event.target === document || (event.target instanceof Node && event.target.contains(host))) draw();
+  }, true);
+  window.addEventListener('resize', () => draw());
+  // Focus moved onto a row by the keyboard: the rows around it are drawn, so the next one is there.
+  table.addEventListener('focusin', () => draw());
+
+  function addRow(row: LogRow): void {
+    drawn += 1;
+    const index = Number.isInteger(row.index) ? (row.index as number) : drawn - 1;
+    const moment = rowTime(row);
+    const entry: Drawn = { logRow: row, entryIndex: index, moment, hidden: false, day: '', open: false, fresh: !loading, placed: false, height: 0, el: null };
+    const position = placeAmong(moments, moment);
+    const atEnd = position >= order.length;
+    entry.placed = !atEnd;
+    order.splice(position, 0, entry);
+    moments.splice(position, 0, moment);
+    stale = true;
+    if (loading) return;
     onCount(drawn);
-    if (!loading) for (const hear of added) hear(tr);
-    if (!loading && atEnd && !tr.hidden) tr.scrollIntoView({ block: 'nearest' });
+    const before = draws;
+    for (const hear of added) hear(entry);
+    // The filter draws the rows once it has decided on the new one; without a filter, drawn here.
+    if (draws === before) draw();
+    if (atEnd && !entry.hidden) scrollToEntry(entry);
   }
 
   table.addEventListener('mouseover', (event) => {
@@ -275,10 +495,13 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   table.addEventListener('click', (event) => {
     const wrap = (event.target as HTMLElement).closest?.('.cell') as HTMLElement | null;
     if (!wrap || String(window.getSelection() ?? '')) return;
-    const tr = wrap.closest('tr');
-    if (!tr) return;
-    if (tr.classList.contains('open')) tr.classList.remove('open');
-    else if (isCut(wrap)) tr.classList.add('open');
+    const tr = wrap.closest('tr') as RowElement | null;
+    if (!tr?.entry) return;
+    if (tr.entry.open) tr.entry.open = false;
+    else if (isCut(wrap)) tr.entry.open = true;
+    else return;
+    tr.classList.toggle('open', tr.entry.open);
+    draw();
   });
 
   function load(rows: unknown): void {
@@ -286,16 +509,17 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     drawn = 0;
     order = [];
     moments = [];
-    // Built away from the page and put in once, so a long log is laid out a single time.
-    const old = body;
-    body = make('tbody');
+    rough = 0;
+    stale = true;
+    // Rows of the log drawn before are made again from what came, never reused.
+    for (const tr of [...body.rows] as RowElement[]) { if (tr.entry) tr.entry.el = null; tr.remove(); }
     try {
       for (const row of Array.isArray(rows) ? rows : []) if (row && typeof row === 'object') addRow(row as LogRow);
     } finally {
       // A row that fails must not leave later live rows treated as part of a load.
-      table.replaceChild(body, old);
       loading = false;
     }
+    draw();
     onCount(drawn);
     tellPainted('rows');
   }
@@ -353,6 +577,19 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   if (logger) {
     logger.onConfigChanged(takeSetup);
   }
+  function refresh(filtering: boolean): void {
+    table.classList.toggle('filtering', filtering);
+    stale = true;
+    draw();
+  }
+
+  function cellsOf(index: number): string[] {
+    const entry = order.find((e) => e.entryIndex === index);
+    if (!entry) return [];
+    const tr = entry.el ?? rowElement({ ...entry, fresh: false });
+    return Array.from(tr.querySelectorAll<HTMLElement>('td.buttons, td.text')).map((td) => td.textContent ?? '');
+  }
+
   function applyNotes(record: unknown): void {
     marks.notes = cleanNotes(record);
     paintAll('notes');
@@ -367,5 +604,6 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     load, addRow, takeFile, takeSetup, count: () => drawn, applyNotes, indexReports,
     marks: () => marks, onPainted: (hear) => { painted.push(hear); },
     rows: () => order, columns: () => columns, setup: () => setupNow, onRowAdded: (hear) => { added.push(hear); },
+    refresh, cellsOf,
   };
 }
