@@ -4,39 +4,16 @@ import { clone, cleanColour, isRecord, text, uniquePrefix } from '../base/helper
 import { now } from '../base/clock.ts';
 import { DEFAULT_TEMPLATES as DEFAULT_FORMS } from './default-setup.ts';
 import { REPORT_MAX_FIELDS, REPORT_MAX_FORMS, REPORT_OPTIONS_MAX } from '../base/relay-limits.ts';
-import { REPORT_FIELD_KINDS, REPORT_FIELD_ROLES } from '../base/vocabularies.ts';
+import { FIELD_KINDS, FIELD_ROLES, type FieldKind, type FieldRole } from './report-field-names.ts';
+import { NO_COLOUR, tidyPrefix } from './form-marks.ts';
 import { cleanFlowTree, linkFollowFields, type FlowNode, type FollowList } from './report-flows.ts';
 
 export type { FlowNode, FollowList } from './report-flows.ts';
 
-/** The kinds of question, in the order the Config window offers them. */
-export const FIELD_KINDS = REPORT_FIELD_KINDS;
-export type FieldKind = (typeof FIELD_KINDS)[number];
+export { FIELD_KINDS, FIELD_KIND_NAMES, FIELD_ROLES, FIELD_ROLE_NAMES, type FieldKind, type FieldRole } from './report-field-names.ts';
+export { tidyPrefix } from './form-marks.ts';
 
-/** What the Config window calls each kind. */
-export const FIELD_KIND_NAMES: Record<FieldKind, string> = {
-  text: 'Text box',
-  textarea: 'Paragraph',
-  time: 'Time',
-  select: 'Dropdown',
-  choice: 'Multiple choice',
-  flow: 'Button flow',
-  follow: 'Follow-up dropdown',
-  media: 'Photos',
-  staff: 'Staff name list',
-};
-
-export const FIELD_ROLES = REPORT_FIELD_ROLES;
-export type FieldRole = (typeof FIELD_ROLES)[number];
-
-export const FIELD_ROLE_NAMES: Record<FieldRole, string> = {
-  '': 'Nothing in particular',
-  guard: 'Who reported it',
-  type: 'Type of incident',
-  location: 'Where it happened',
-};
-
-export const DEFAULT_FORM_COLOUR = '#7A7A7A';
+export const DEFAULT_FORM_COLOUR = NO_COLOUR;
 
 export type ReportField = {
   id: string;
@@ -67,13 +44,6 @@ export const DEFAULT_TEMPLATES = DEFAULT_FORMS as unknown as readonly ReportForm
 /** A fresh copy of the default forms. */
 export function defaultTemplates(): ReportForm[] {
   return clone(DEFAULT_TEMPLATES) as ReportForm[];
-}
-
-/** A value as a reference prefix: upper-case A-Z and 0-9 only, at most 5; the fallback when nothing is left. */
-export function tidyPrefix(value: unknown, fallback: string): string {
-  const raw = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-  const cleaned = raw.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 5);
-  return cleaned || fallback;
 }
 
 function cleanKind(value: unknown): FieldKind {

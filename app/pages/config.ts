@@ -1,11 +1,16 @@
 // The Config window: the frame over its twelve views. An editor joins `EDITORS` when its view is
-// built (the Report templates editor goes in under `templates`); until then its view shows the
-// line for parts not in this copy and the frame sends nothing for it.
+// built; until then its view shows the line for parts not in this copy and the frame sends nothing for it.
 import { bridge } from '../ui/logger.ts';
 import type { EditorKey, Editor } from './config/editors.ts';
 import { startFrame, type FrameLends } from './config/frame.ts';
+import { makeTemplatesEditor } from './config/templates-view.ts';
 
-const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {};
+// The frame makes every view's pane before it asks for the editors, so each finds its own.
+const paneOf = (view: string): HTMLElement => document.getElementById(`pane-${view}`)!;
+
+const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
+  templates: (frame) => makeTemplatesEditor(paneOf('templates'), frame),
+};
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS });
 // Tests and the main process's checks read the frame's state from here.

@@ -131,6 +131,8 @@ export function startFrame(doc: Document, options: FrameOptions) {
     footerShown();
     staff?.shown(view === 'staff');
     for (const key of RENDER_ON_SHOW) if (EDITOR_VIEWS[key].view === view) registry.get(key)?.render?.();
+    // The button inspector's kinds of report follow the Report templates view, saved or not.
+    if (view === 'buttons' && registry.has('templates')) sectionsView.render();
   }
 
   // The register brings its own Save, and a joined computer saves nothing here.
