@@ -6,6 +6,7 @@ import { basename, extname } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text, today } from '../base/helpers.ts';
+import { paletteColour } from '../core/form-marks.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
 
@@ -24,8 +25,6 @@ export const TIMESHEET_SOURCES = Object.freeze([
   { id: 'employmenthero', name: 'Employment Hero' },
   { id: 'other', name: 'Other / not listed' },
 ] as const);
-
-export const TIMESHEET_COLOURS = Object.freeze(['#E4A339', '#0BADE3', '#BF544B', '#3A65B8', '#00A8A2', '#7C50A8', '#53AF65', '#C06099'] as const);
 
 export const WARDEN_ROLE_IDS = Object.freeze(['chief', 'deputy', 'comms', 'area', 'areadeputy', 'warden', 'firstaid'] as const);
 
@@ -88,7 +87,7 @@ function sanitiseSection(value: unknown, position: number, stampNow: string): Ti
   const s = isRecord(value) ? value : {};
   const colour = typeof s.colour === 'string' && /^#[0-9a-fA-F]{6}$/.test(s.colour)
     ? s.colour.toUpperCase()
-    : TIMESHEET_COLOURS[position % TIMESHEET_COLOURS.length];
+    : paletteColour(position);
   const rows = (Array.isArray(s.rows) ? s.rows.slice(0, TIMESHEET_ROWS_MAX) : [])
     .map((row, i) => sanitiseRow(row, i, stampNow))
     .filter((row): row is TimesheetRow => row !== null);
