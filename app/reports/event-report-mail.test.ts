@@ -1,7 +1,7 @@
 // The event report's e-mail through the maker's relay, with the relay stand-in as a real peer on
 // loopback, and the saves that go wrong on the way: a file in use, and mail failing once saved.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, readFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { basename, join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
@@ -18,7 +18,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { CANNOT_DELIVER, useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
-import './event-report.ts';
+import { sendEventReport, tooLargeForRelay } from './event-report.ts';
 
 const AT = new Date(2026, 9, 31, 23, 42, 7).getTime();
 const base = tempFolder('event-report-mail');
@@ -79,6 +79,19 @@ describe('the report by the maker\u2019s relay', () => {
     assert.ok(existsSync(answer.file), 'the PDF stays');
     assert.equal(answer.attached, true, 'and so does its filing');
     assert.ok(readdirSync(logFile()!.attachmentsPath).includes(basename(answer.file)));
+  });
+
+  test('a report too large for the relay is still offered to it, and its refusal is followed by the plain cause', async () => {
+    const received: RelayMail[] = [];
+    useRelayMailSender((_venue, mail) => { received.push(mail); return { ok: true }; });
+    const big = join(logFile()!.dir, 'Event report - Grand Final 2026-10-31.pdf');
+    writeFileSync(big, Buffer.alloc(12 * 1_048_576, 0x25));
+    const answer = await sendEventReport(big, ['duty@venue.test'], []);
+    assert.equal(answer.ok, false);
+    assert.ok(answer.message.endsWith(` ${tooLargeForRelay(12 * 1_048_576)}`), answer.message);
+    assert.equal(tooLargeForRelay(12 * 1_048_576), 'It comes to 12.0 MB, more than the 10 MB Halvorn can email at once. Send the saved copy another way.');
+    assert.ok(answer.message.length > tooLargeForRelay(12 * 1_048_576).length + 1, 'the relay\u2019s own words come first');
+    assert.deepEqual(received, []);
   });
 });
 

@@ -25,7 +25,7 @@ import { CLOSING_REFUSAL } from '../core/open-log-file.ts';
 import { isLogOwnFile, PART_OF_LOG } from '../close-out/export-helpers.ts';
 import { openSafely } from '../close-out/fingerprint-register.ts';
 import { packMoment, safeSegment } from '../close-out/incident-pack.ts';
-import { MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-out/mail-door.ts';
+import { HALVORN_ATTACHMENT_LIMIT, MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-out/mail-door.ts';
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { addressList } from '../close-out/smtp-client.ts';
@@ -347,6 +347,12 @@ export function reportFileName(at: number = now()): string {
 
 const numbered = (path: string, n: number): string => (n < 2 ? path : path.replace(/\.pdf$/i, ` (${n}).pdf`));
 
+// A name already numbered beside the log ("… (2).pdf") steps on from its own number, never to "… (2) (2).pdf".
+function unnumbered(path: string): { first: string; n: number } {
+  const m = /^(.*) \((\d{1,4})\)(\.pdf)$/i.exec(path);
+  return m && Number(m[2]) >= 2 ? { first: `${m[1]}${m[3]}`, n: Number(m[2]) } : { first: path, n: 1 };
+}
+
 /** The path for a report made now beside the log, numbered from " (2)" while taken; "" with no log. */
 export function eventReportTarget(at: number = now()): string {
   const lf = logFile();
@@ -361,9 +367,10 @@ type Written = { ok: true; path: string } | { ok: false; code: string };
 
 // Writes the bytes whole; `reserve` creates the file exclusively, stepping the number while a name is taken.
 function writePdf(path: string, data: Uint8Array, reserve: boolean): Written {
-  let n = 1;
+  const { first, n: from } = reserve ? unnumbered(path) : { first: path, n: 1 };
+  let n = from;
   for (;;) {
-    const candidate = reserve ? numbered(path, n) : path;
+    const candidate = reserve ? numbered(first, n) : path;
     let fd: number;
     try {
       fd = openSync(candidate, reserve ? 'wx' : 'w');
@@ -489,6 +496,11 @@ async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sec
 
 // --- Mail.
 
+/** The plain cause when the maker's relay turns a report away for its size. */
+export function tooLargeForRelay(bytes: number): string {
+  return `It comes to ${(bytes / 1_048_576).toFixed(1)} MB, more than the 10 MB Halvorn can email at once. Send the saved copy another way.`;
+}
+
 /** Mails the report with its PDF attached; the answer is the mail sender's. */
 export async function sendEventReport(path: string, to: string[], cc: string[]): Promise<{ ok: boolean; message: string; needsSetup?: boolean }> {
   let data: Uint8Array;
@@ -522,7 +534,13 @@ export async function sendEventReport(path: string, to: string[], cc: string[]):
     attachments: [{ name: file, mime: 'application/pdf', data }],
   });
   if (answer.ok) return { ok: true, message: '' };
-  return { ok: false, message: plainMailProblem(answer.message), ...(answer.needsSetup ? { needsSetup: true } : {}) };
+  let message = plainMailProblem(answer.message);
+  // The report is never held back for its size, but a relay refusal of one too large says so plainly,
+  // so End event's list of problems names the cause rather than the relay's wording alone.
+  if (!answer.needsSetup && sanitiseNotify(config.notify).how === 'halvorn' && data.length > HALVORN_ATTACHMENT_LIMIT) {
+    message = `${message} ${tooLargeForRelay(data.length)}`.trim();
+  }
+  return { ok: false, message, ...(answer.needsSetup ? { needsSetup: true } : {}) };
 }
 
 /** The window's Email: checks the addresses and the mail setting, saves beside the log, then sends. */
