@@ -1,18 +1,19 @@
 // Checking a log's integrity on a long night: 50,000 audit rows read back whole, the header
-// scanned and every row's hash worked out again. The rows are written as the audit writer
-// writes them, in one go, so that making the fixture does not take 50,000 flushes.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+// scanned and every row's hash worked out again, against the floor of that work measured in the
+// same run, interleaved: the file read, parsed as CSV and its chain of SHA-256 hashes recomputed
+// from the same cells. The rows are written as the audit writer writes them, in one go, so that
+// making the fixture does not take 50,000 flushes.
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { rowHash, writeTip } from '../app/core/audit-rows.ts';
+import { genesisHash, rowHash, writeTip } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
-import { csvLine } from '../app/core/log-file.ts';
+import { csvLine, parseCsv } from '../app/core/log-file.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
-import { currentReport } from '../app/core/read-log.ts';
 import { verifyLog } from '../app/close-out/verify-log.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const ROWS = 50_000;
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
@@ -37,17 +38,30 @@ try {
   lf.count = ROWS;
   writeTip();
 
-  const time = (work: () => unknown): number => {
-    const t0 = performance.now();
-    work();
-    return performance.now() - t0;
+  // The floor: what any check of the chain must do with this file, and nothing more.
+  const genesis = genesisHash(lf.meta, lf.columns, ['Actions']);
+  const floor = (): number => {
+    const table = parseCsv(readFileSync(lf.path, 'utf8').slice(1));
+    const header = table.findIndex((row) => row[0] === 'Seq');
+    let running = genesis;
+    let broken = 0;
+    for (let r = header + 1; r < table.length; r++) {
+      const row = table[r];
+      if (!row.length || !row[0]) continue;
+      const stored = row[row.length - 1];
+      if (rowHash(running, row.slice(0, -1)) !== stored && !broken) broken = r;
+      running = stored;
+    }
+    return broken;
   };
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
   const answer = verifyLog();
   if (!answer.ok || answer.rows !== ROWS) throw new Error(`unexpected verdict: ${answer.message}`);
-  const checks = Array.from({ length: 5 }, () => time(verifyLog));
-  const reads = Array.from({ length: 5 }, () => time(currentReport));
-  console.log(`verifyLog on ${ROWS} audit rows: median ${median(checks).toFixed(0)} ms (of which reading the file back: ${median(reads).toFixed(0)} ms)`);
+  if (floor() !== 0) throw new Error('The floor found a break in a whole chain.');
+  const runs = await interleave(9, verifyLog, floor);
+  console.log(floorLine(`verifyLog, ${ROWS.toLocaleString('en-AU')} audit rows`, runs.figure, 'ms', 0));
+  console.log(floorLine('floor: read + CSV parse + SHA-256 chain of the same cells', runs.floor, 'ms', 0));
+  console.log(ratioLine('verifyLog against the floor', median(runs.figure), median(runs.floor), 1.3));
   console.log(`verdict: ${answer.message}`);
 } finally {
   rmSync(root, { recursive: true, force: true });

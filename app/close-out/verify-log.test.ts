@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { freshComputer, recordNotices, signIn, startTestLog } from '../../test/helpers/log-core.ts';
@@ -8,13 +9,13 @@ import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { appendAudit, readTip, SOURCE_REPORT, TIP_FILE } from '../core/audit-rows.ts';
 import { useClock } from '../base/clock.ts';
-import { sha256 } from '../base/helpers.ts';
+import { sha256, stampValue } from '../base/helpers.ts';
 import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { reportDigest, type IncidentReport } from '../core/incident-reports.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { publicKeyPem } from './seal-record.ts';
-import { checkIntegrityFromMenu, integrityBox, PROVES, reportReference, verifyLog, type Finding } from './verify-log.ts';
+import { checkIntegrityFromMenu, flagSaysOff, integrityBox, PROVES, reportReference, stampReader, verifyLog, type Finding } from './verify-log.ts';
 
 const AT = new Date(2026, 8, 26, 21, 30, 15).getTime();
 let clock = AT;
@@ -168,6 +169,75 @@ describe('a tampered CSV', () => {
     assert.equal(answer.ok, true);
     assert.equal(answer.message, 'The record verifies. 1 thing worth noting.');
     assert.deepEqual(lf.chain, { ok: true, brokenAt: 0, rows: 4 });
+  });
+});
+
+describe('reading the file once', () => {
+  test('the file is read once for a check, and its header flag is found in that same text', () => {
+    auditLog(3);
+    tamper((lines) => lines.map((line) => line.replace('Audit integrity,ON', 'Audit integrity,OFF')));
+    const path = logFile()!.path;
+    let reads = 0;
+    const real = fs.readFileSync;
+    (fs as { readFileSync: unknown }).readFileSync = (file: unknown, ...rest: unknown[]) => {
+      if (file === path) reads += 1;
+      return (real as (...args: unknown[]) => unknown)(file, ...rest);
+    };
+    syncBuiltinESMExports();
+    let answer: ReturnType<typeof verifyLog>;
+    try {
+      answer = verifyLog();
+    } finally {
+      (fs as { readFileSync: unknown }).readFileSync = real;
+      syncBuiltinESMExports();
+    }
+    assert.equal(reads, 1);
+    assert.deepEqual(titles(answer.findings), ['broken: The file contradicts itself']);
+  });
+
+  test('the flag line is found as a line-by-line reading finds it', () => {
+    const lineByLine = (text: string) => text.split(/\r\n|\n|\r/)
+      .some((line) => /^[ \t]*Audit integrity[ \t]*,[ \t]*"?([Oo][Ff][Ff]|[Oo][Nn])/.exec(line)?.[1].toUpperCase() === 'OFF');
+    const cases = [
+      'Event,Night\r\nAudit integrity,OFF\r\n',
+      'Audit integrity,OFF',
+      'Event,Night\nAudit integrity,ON\n',
+      'Event,Night\r  \tAudit integrity\t, "oFf"\r',
+      'Event,Night\r\nSome Audit integrity,OFF\r\n',
+      'Event,Night\r\nx Audit integrity,OFF\r\nAudit integrity,ON\r\n',
+      'Audit integrity,ON\r\nAudit integrity,Off\r\n',
+      'Audit integrityAudit integrity,OFF\r\n',
+      'Audit integrity,\r\nOFF\r\n',
+      'Audit integrity ,"" OFF\r\n',
+      'audit integrity,OFF\r\n',
+      '',
+    ];
+    for (const text of cases) assert.equal(flagSaysOff(text), lineByLine(text), JSON.stringify(text));
+  });
+
+  test('stamps read as each row read on its own would, across the clock changes of zones that move by an hour and by half of one', () => {
+    const zone = process.env.TZ;
+    const two = (n: number) => String(n).padStart(2, '0');
+    try {
+      for (const tz of ['Australia/Perth', 'Australia/Sydney', 'Australia/Lord_Howe', 'Europe/London']) {
+        process.env.TZ = tz;
+        const read = stampReader();
+        const days = ['05/04/2026', '04/10/2026', '29/03/2026', '25/10/2026', '26/09/2026'];
+        for (const day of days) {
+          for (let h = 0; h < 24; h++) {
+            for (let m = 0; m < 60; m += 7) {
+              const text = `${day} ${two(h)}:${two(m)}:${two((m * 13) % 60)}`;
+              assert.ok(Object.is(read(text), stampValue(text)), `${tz} ${text}`);
+            }
+          }
+        }
+        for (const text of ['31/02/2026 10:00:00', '26/09/2026 24:00:00', '26/09/2026 10:60:00', ' 26/09/2026 10:00:00 ', '26/09/2026  10:00:00', '26/09/2026\t10:00:00', 'soon', '']) {
+          assert.ok(Object.is(read(text), stampValue(text)), `${tz} ${JSON.stringify(text)}`);
+        }
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 });
 

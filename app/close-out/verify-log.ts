@@ -13,7 +13,7 @@ import { isRecord, sha256, stamp, stampValue } from '../base/helpers.ts';
 import { showBox, type BoxKind } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
-import { currentReport, readLogText, type ParsedLog, type RawAuditRow } from '../core/read-log.ts';
+import { readLogFile, readLogText, type ParsedLog, type RawAuditRow } from '../core/read-log.ts';
 import { openLogReports, reportDigest, reportPhotoPath, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { readSeal, SEAL_FILES, sealUnreadable } from '../core/seal-files.ts';
 import { fingerprintOf } from './seal-record.ts';
@@ -55,18 +55,25 @@ export function chainedRows(read: ParsedLog): RawAuditRow[] {
 }
 
 // A line of the metadata block giving the audit flag: optional blanks, the key, a comma, an
-// optional quote, then ON or OFF in any case.
-const FLAG_LINE = /^[ \t]*Audit integrity[ \t]*,[ \t]*"?([Oo][Ff][Ff]|[Oo][Nn])/;
+// optional quote, then ON or OFF in any case. Matched where the key stands at a line's start, so
+// only the lines that name the key are looked at.
+const FLAG_KEY = 'Audit integrity';
+const FLAG_AT = /[ \t]*Audit integrity[ \t]*,[ \t]*"?([Oo][Ff][Ff]|[Oo][Nn])/y;
 
-function headerFlag(path: string): Finding[] {
-  let textIn: string;
-  try {
-    textIn = readLogText(path);
-  } catch {
-    return [];
+/** Whether any line of the file's text says, in the flag line's form, that audit integrity is off. */
+export function flagSaysOff(textIn: string): boolean {
+  for (let at = textIn.indexOf(FLAG_KEY); at >= 0; at = textIn.indexOf(FLAG_KEY, at + FLAG_KEY.length)) {
+    let start = at;
+    while (start > 0 && (textIn[start - 1] === ' ' || textIn[start - 1] === '\t')) start--;
+    if (start > 0 && textIn[start - 1] !== '\n' && textIn[start - 1] !== '\r') continue;
+    FLAG_AT.lastIndex = start;
+    if (FLAG_AT.exec(textIn)?.[1].toUpperCase() === 'OFF') return true;
   }
-  const saysOff = textIn.split(/\r\n|\n|\r/).some((line) => FLAG_LINE.exec(line)?.[1].toUpperCase() === 'OFF');
-  if (!saysOff) return [];
+  return false;
+}
+
+function headerFlag(textIn: string): Finding[] {
+  if (!flagSaysOff(textIn)) return [];
   return [broken('The file contradicts itself', 'This log is built as an audit record but its header now says audit integrity is off. The header has been edited.')];
 }
 
@@ -82,10 +89,35 @@ function sequenceCheck(rows: readonly RawAuditRow[]): Finding[] {
   return [broken('A row is missing from the middle', `Row numbers run 1, 2, 3 without gaps. This file jumps at row ${at + 1}, so a row has been taken out or inserted.`)];
 }
 
+// A stamp as the writer writes it: its hour, then its minutes and seconds.
+const WRITTEN_STAMP = /^(\d{2}\/\d{2}\/\d{4} \d{2}):([0-5]\d):([0-5]\d)$/;
+const WHOLE_HOUR = 3_599_000;
+
+/**
+ * Reads stamps as `stampValue` does. Working a Date out for every row costs more than the rest of
+ * the time check, so each hour is worked out once and a stamp's minutes and seconds added to it,
+ * wherever that hour runs its full length on this computer's clock (not one a clock change cuts).
+ */
+export function stampReader(): (text: string) => number {
+  const hours = new Map<string, number>();
+  return (text) => {
+    const m = WRITTEN_STAMP.exec(text);
+    if (!m) return stampValue(text);
+    let start = hours.get(m[1]);
+    if (start === undefined) {
+      const first = stampValue(`${m[1]}:00:00`);
+      start = stampValue(`${m[1]}:59:59`) - first === WHOLE_HOUR ? first : NaN;
+      hours.set(m[1], start);
+    }
+    return Number.isNaN(start) ? stampValue(text) : start + Number(m[2]) * 60_000 + Number(m[3]) * 1000;
+  };
+}
+
 function timeOrder(rows: readonly RawAuditRow[]): Finding[] {
   let latest = -Infinity;
+  const stampAt = stampReader();
   for (const row of rows) {
-    const at = stampValue(row.recorded);
+    const at = stampAt(row.recorded);
     if (Number.isNaN(at)) continue;
     if (at < latest) {
       return [warn('Rows are not in time order', `Row ${row.seq} says it was written before the row above it. That happens if the computer's clock was changed during the event.`)];
@@ -252,14 +284,26 @@ export function verifyLog(): Verification {
   if (!lf) return { ok: false, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.noLog, proves: '' };
   if (!lf.audit) return { ok: false, audit: false, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.working, proves: '' };
   const unread: Verification = { ok: false, audit: true, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.unreadable, proves: '' };
-  const read = currentReport();
-  if (!read) return unread;
+  // The file is read once: the header's flag is looked for in the same text the rows come from.
+  let textIn: string;
+  let read: ParsedLog;
+  try {
+    textIn = readLogText(lf.path);
+    read = readLogFile(textIn, { fold: false });
+  } catch (error) {
+    console.error('Could not read the log file:', error);
+    return unread;
+  }
+  if (read.refusal) {
+    console.error('Could not read the log file:', read.refusal);
+    return unread;
+  }
   let findings: Finding[];
   let rows: RawAuditRow[];
   try {
     rows = chainedRows(read);
     findings = [
-      ...headerFlag(lf.path),
+      ...headerFlag(textIn),
       ...chainCheck(read),
       ...sequenceCheck(rows),
       ...timeOrder(rows),

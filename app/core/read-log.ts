@@ -427,8 +427,12 @@ function plainShape(head: LogHead, sections: readonly Section[], labels: readonl
   return { hasDate, lead, columns, actionColumns, hasReportColumn };
 }
 
-/** The text of a log file (without byte-order mark) read as a log. Never fails. */
-export function readLogFile(textIn: string): ParsedLog {
+/**
+ * The text of a log file (without byte-order mark) read as a log. Never fails. With `fold` false an
+ * audit log's endorsements are not folded onto its entries (its `rows` stay empty): the integrity
+ * check reads the rows as written and the chain, never the entries they make.
+ */
+export function readLogFile(textIn: string, options: { fold?: boolean } = {}): ParsedLog {
   const table = parseCsv(typeof textIn === 'string' ? textIn : '');
   const head = readHead(table);
   const { headerAt, meta, declaredActions, declaredAudit } = head;
@@ -452,7 +456,7 @@ export function readLogFile(textIn: string): ParsedLog {
       lastHash: read.lastHash,
       nextSeq: read.nextSeq,
       chain: read.chain,
-      rows: foldAudit(read),
+      rows: options.fold === false ? [] : foldAudit(read),
     };
   }
 
