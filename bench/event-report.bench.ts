@@ -1,7 +1,8 @@
-// The event report for a big night of 5,000 entries, with every section on: gathering the input
+// The event report for a big night of 20,000 entries, with every section on: gathering the input
 // from the log on disk, working out the figures, laying out the print page and the preview page
-// with its typefaces, and the window's state. The median of several runs, in milliseconds.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+// with its typefaces, the window's state, one preview request end to end with the files it
+// rewrites, and the PDF printed by Chromium with 400 entries in full. Medians, in milliseconds.
+import { appendFileSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,14 +12,33 @@ import { useProgramFolder } from '../app/base/paths.ts';
 import { csvLine } from '../app/core/log-file.ts';
 import { setMode } from '../app/base/mode.ts';
 import { setSignedIn } from '../app/base/signed-in.ts';
-import { withPdfFonts } from '../app/close-out/render-pdfs.ts';
+import { closePrintBrowser, renderPdfs, withPdfFonts } from '../app/close-out/render-pdfs.ts';
 import { SECTION_ORDER, buildStats } from '../app/reports/event-report-figures.ts';
 import { reportHtml } from '../app/reports/event-report-page.ts';
 import { completionInput, completionItems, completionPreview, completionState } from '../app/reports/event-report.ts';
 import { fontsAsData } from '../app/reports/report-fonts.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 
-const ENTRIES = Number(process.env.BENCH_ENTRIES) || 5000;
+/** Every file under the folders with its inode, size and change time, to tell which were rewritten. */
+function stamps(folders: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else {
+        const st = statSync(path);
+        out.set(path, `${st.ino}:${st.size}:${st.mtimeMs}`);
+      }
+    }
+  };
+  for (const folder of folders) walk(folder);
+  return out;
+}
+const rewritten = (before: Map<string, string>, after: Map<string, string>): string[] =>
+  [...after].filter(([path, stamp]) => before.get(path) !== stamp).map(([path]) => path.split('/').pop() ?? path);
+
+const ENTRIES = Number(process.env.BENCH_ENTRIES) || 20_000;
 const RUNS = 9;
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-report-'));
 try {
@@ -71,6 +91,33 @@ try {
   // A preview as the window asks for it: the choices kept (unchanged, so nothing is rewritten), read afresh and drawn.
   completionPreview({ options: every, summary: { text: 'A busy night.' } });
   line('completionPreview (one preview request)', time(() => completionPreview({ options: every, summary: { text: 'A busy night.' } })));
+  // A preview after a change keeps the new choices: the setup and the notes are rewritten then, and only then.
+  let flip = 0;
+  line('completionPreview, choices changed each time', time(() => completionPreview({ options: every, summary: { text: `A busy night ${flip++}.` } })));
+  const folders = [root];
+  const quiet = stamps(folders);
+  completionPreview({ options: every, summary: { text: `A busy night ${flip - 1}.` } });
+  const same = rewritten(quiet, stamps(folders));
+  const changedBefore = stamps(folders);
+  completionPreview({ options: { ...every, staff: { top: 25 } }, summary: { text: 'Changed again.' } });
+  const changed = rewritten(changedBefore, stamps(folders));
+  console.log(`files rewritten by one preview: ${same.length} with the choices unchanged${same.length ? ` (${same.join(', ')})` : ''}, ${changed.length} with both changed (${changed.join(', ')})`);
+
+  // The PDF as Save prints it: 400 entries in full (the most the entries section lists), the first
+  // print paying Chromium's start. The median of three after it.
+  const full = { ...every, entries: { flagged: false, chosen: ['b:Incident:Spill'] } };
+  const printed = reportHtml(buildStats(completionInput(), full), false);
+  const prints: number[] = [];
+  let pdfBytes = 0;
+  for (let i = 0; i < 4; i++) {
+    const t0 = performance.now();
+    const [pdf] = await renderPdfs([{ name: 'Event report.pdf', html: printed, footer: 'Event report  \u00B7  Bench' }]);
+    prints.push(performance.now() - t0);
+    pdfBytes = pdf?.data.length ?? 0;
+  }
+  line('renderPdfs, 400 entries in full (first, with start)', prints[0]);
+  line('renderPdfs, 400 entries in full (warm median)', median(prints.slice(1)), `  ${(pdfBytes / 1024).toFixed(0)} KB`);
 } finally {
+  await closePrintBrowser();
   rmSync(root, { recursive: true, force: true });
 }
