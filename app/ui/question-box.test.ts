@@ -69,3 +69,31 @@ test('Settings\' options: a typed word before the go-ahead, danger focus, the du
   assert.equal(await answer(p), 'escape');
   await p.close();
 });
+
+test('a typed word counts once its ends are trimmed, with case; Tab and Shift+Tab go round the enabled stops only', async () => {
+  const p = await page();
+  await asking(p, { title: 'Clear the contractor list?', plain: 'Keep the list', green: 'Clear the list', danger: true, typed: 'CLEAR' });
+  const go = p.locator('.qbox .go');
+  // [typed, the go-ahead enabled]
+  const cases: [string, boolean][] = [['clear', false], ['CLEA', false], ['CLEARS', false], [' CLEAR ', true], ['CLEAR', true], ['C LEAR', false]];
+  for (const [typed, enabled] of cases) {
+    await p.locator('.qbox input').fill(typed);
+    assert.equal(await go.isEnabled(), enabled, `"${typed}"`);
+  }
+  const focused = () => p.evaluate(() => (document.activeElement as HTMLElement).tagName + ':' + (document.activeElement?.textContent ?? ''));
+  await p.locator('.qbox input').fill('clear');
+  await p.locator('.qbox input').focus();
+  await p.keyboard.press('Tab');
+  assert.equal(await focused(), 'BUTTON:Keep the list');
+  await p.keyboard.press('Tab');
+  assert.equal(await focused(), 'INPUT:', 'the disabled go-ahead is passed over');
+  await p.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), 'BUTTON:Keep the list');
+  await p.locator('.qbox input').fill(' CLEAR ');
+  await p.locator('.qbox input').focus();
+  await p.keyboard.press('Shift+Tab');
+  assert.equal(await focused(), 'BUTTON:Clear the list', 'enabled, it is a stop, and the way round wraps');
+  await p.keyboard.press('Escape');
+  assert.equal(await answer(p), 'escape');
+  await p.close();
+});

@@ -186,6 +186,17 @@ test('joined to a host, only this computer\'s own sections can be used, the note
   await notify('onCrewChanged', { mode: 'client', host: '' });
   await until(() => note.isVisible());
   assert.equal(await note.textContent(), 'Joined to another machine. Settings are changed on the machine holding the log.');
+
+  // Unsaved changes made before joining are not reported while joined, and Ctrl+S saves nothing.
+  await notify('onCrewChanged', { mode: 'alone', host: '' });
+  await until(async () => !(await note.isVisible()));
+  await page.locator('#le-onsite').check();
+  await until(() => calls.filter((c) => c.name === 'reportUnsaved').at(-1)?.args[0] === true);
+  await notify('onCrewChanged', { mode: 'client', host: 'http://192.168.1.20:8731' });
+  await until(() => calls.filter((c) => c.name === 'reportUnsaved').at(-1)?.args[0] === false);
+  await page.keyboard.press('Control+s');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  assert.equal(calls.some((c) => c.name === 'saveLogEntries'), false);
   await page.context().close();
 });
 

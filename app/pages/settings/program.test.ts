@@ -11,6 +11,8 @@ import { currentConfig } from '../../core/config.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { fingerprintsGet } from '../../close-out/fingerprint-register.ts';
 import { verifyLog } from '../../close-out/verify-log.ts';
+import { readLogFile } from '../../core/read-log.ts';
+import { runRequest } from '../../base/request-table.ts';
 import { folderLine } from './fingerprint-list.ts';
 import { broadcastCrew, crew, mode, setMode } from '../../base/mode.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
@@ -93,6 +95,31 @@ test('an audit log keeps its first details, gains the amendment, and its chain s
   assert.equal(python.status, 0, python.stderr || python.stdout);
   assert.equal(python.stdout.trim(), '1');
   setLogFile(null);
+});
+
+test('names with commas, quotes, line breaks and a leading "=" go into a plain log and an audit amendment exactly as sent', async () => {
+  // The page's own request, as its Save sends it; a text box cannot hold a line break, another page might.
+  const awkward = { event: 'Round 2, "the =final"\r\nsecond line', date: '26/09/2026', operator: '=HYPERLINK("x")', manager: '+Lee, Alex' };
+  for (const audit of [false, true]) {
+    const lf = startLogIn(tempFolder(audit ? 'settings-awkward-audit' : 'settings-awkward'), { audit, meta: { event: 'Round 1', date: '', operator: 'Jo', manager: '' } });
+    const answer = await runRequest('updateMeta', [awkward], { pageId: 'settings', viewId: 'settings' }) as { ok: boolean; message: string };
+    assert.equal(answer.ok, true, answer.message);
+    const read = readLogFile(readFileSync(lf.path, 'utf8'));
+    if (!audit) {
+      assert.equal(answer.message, 'Log details saved.');
+      assert.deepEqual(read.meta, awkward, 'the plain log reads back as sent');
+    } else {
+      assert.equal(answer.message, 'Recorded as an amendment. The details first written stay in the file.');
+      assert.equal(read.meta.event, 'Round 1', 'the details first written stay');
+      const row = read.raw.at(-1)!;
+      assert.ok([row.reference, ...row.values].some((v) => v === `Event details amended — event: Round 1 to ${awkward.event}; date: blank to 26/09/2026; operator: Jo to ${awkward.operator}; manager: blank to ${awkward.manager}`), row.reference);
+      const check = verifyLog();
+      assert.equal(check.ok, true, check.message);
+      const python = spawnSync('python3', ['-c', CHAIN_CHECK, lf.path], { encoding: 'utf8' });
+      assert.equal(python.status, 0, python.stderr || python.stdout);
+    }
+    setLogFile(null);
+  }
 });
 
 test('the fingerprint list and 24/7 logging read the records folder; Pages in use takes a tab away at once', async () => {

@@ -214,6 +214,8 @@ test('Discard drops every mark with no question and reads everything again; it w
   await page.fill('#metaEvent', ' ');
   await page.click('#doneOn');
   await page.selectOption('#dayHour', '6');
+  // A typed mail password is a secret: Discard empties its box too.
+  await page.evaluate(() => { const b = document.getElementById('mailPass') as HTMLInputElement; b.value = 'typed secret'; b.dispatchEvent(new Event('input', { bubbles: true })); });
   await page.click('#save');
   assert.equal(await page.locator('#metaEvent').getAttribute('class'), 'bad');
   const before = calls.length;
@@ -223,6 +225,8 @@ test('Discard drops every mark with no question and reads everything again; it w
   assert.equal(await page.locator('#metaEvent').getAttribute('class'), '');
   assert.equal(await page.locator('#dayHour').inputValue(), '17');
   assert.equal(await page.locator('#doneOn').getAttribute('class'), '');
+  assert.equal(await page.locator('#mailPass').inputValue(), '');
+  assert.equal(await dotOn(page, 'notify'), false);
   assert.equal(await said(page), '');
   assert.deepEqual([...new Set(calls.slice(before).map((c) => c.name))].sort(), ['continuousGet', 'fingerprintsGet', 'getConfig', 'getFile', 'reportUnsaved']);
   assert.equal(await page.locator('#discard').isDisabled(), true);
@@ -289,5 +293,70 @@ test('the Event log sections read the setup as stored, with their defaults, hint
   await page.click('#sidebar .cat[data-cat="close"] > .cat-btn');
   await page.click('#listOn');
   assert.equal(await dotOn(page, 'list'), false, 'pressing On while on changes nothing');
+  await page.context().close();
+});
+
+test('every save of the table hands back its request\'s answer, in sidebar order: refused, each keeps its mark; accepted, each is cleared', async () => {
+  // [section, how it is changed, the request its save sends]
+  const rows: [string, (page: Page) => Promise<void>, string][] = [
+    ['log', (p) => p.fill('#metaEvent', 'Round 2'), 'updateMeta'],
+    ['logentries', (p) => p.locator('#le-onsite').check(), 'saveLogEntries'],
+    ['allday', (p) => p.selectOption('#dayHour', '6').then(() => {}), 'continuousSaveHour'],
+    ['done', (p) => p.click('#doneOn'), 'completedSettings'],
+    ['contacts', (p) => p.locator('#contactList input').first().fill('Gate Security Ltd'), 'contactsSave'],
+    ['list', (p) => p.click('#listOff'), 'fingerprintsSave'],
+    ['notify', (p) => p.fill('#mailTo', 'duty@venue.example'), 'saveNotify'],
+    ['stamp', (p) => p.fill('#stampServers', 'http://stamp.venue.example/tsa'), 'saveTimestamp'],
+  ];
+  const saves = new Set(rows.map(([, , name]) => name));
+  let refuse = true;
+  const { page, calls } = await openSettingsPage(browser, {
+    answer: (name, args) => {
+      if (name === 'getFile') return LOG_OPEN;
+      if (name === 'getConfig') return { ...(plainAnswers(name) as object), contacts: [{ id: 'c1', name: 'Gate Security', company: '', email: 'gate@security.example', phone: '', role: '' }] };
+      if (saves.has(name)) return refuse ? { ok: false, message: `${name} was refused.` } : { ok: true, message: '' };
+      return plainAnswers(name);
+    },
+  });
+  await settle(page);
+  for (const [key, change] of rows) {
+    await page.click(`#sidebar .cat:has(.link[data-section="${key}"]) > .cat-btn`);
+    await change(page);
+    assert.equal(await dotOn(page, key), true, `${key} is marked`);
+  }
+  for (const round of ['refused', 'accepted']) {
+    refuse = round === 'refused';
+    const from = calls.length;
+    await page.click('#save');
+    const footer = refuse ? 'Log details: updateMeta was refused.' : '✓ All changes saved.';
+    await until(async () => (await said(page)) === footer);
+    assert.deepEqual(calls.slice(from).map((c) => c.name).filter((n) => saves.has(n)), rows.map(([, , name]) => name), `${round}: sidebar order`);
+    for (const [key] of rows) assert.equal(await dotOn(page, key), refuse, `${round}: ${key}`);
+  }
+  await page.context().close();
+});
+
+test('the footer\'s tick clears itself after 4 s, and the 24/7 folder message after 6 s', async () => {
+  const late = lateBridge();
+  const { page } = await openSettingsPage(browser, {
+    bundle,
+    answer: (name, args) => (name === 'continuousChooseFolder' ? { ok: true, folder: '/records/Blocks' } : late.answer(name, args)),
+  });
+  await settle(page);
+  await page.clock.install();
+  await page.fill('#metaEvent', 'Round 2');
+  await page.click('#save');
+  await until(async () => (await said(page)) === '✓ Log details saved.');
+  await page.clock.runFor(3900);
+  assert.equal(await said(page), '✓ Log details saved.');
+  await page.clock.runFor(200);
+  assert.equal(await said(page), '');
+
+  await page.click('#dayChoose');
+  await until(async () => (await page.locator('#dayMsg').textContent()) === 'Saved. Finished blocks will be filed here.');
+  await page.clock.runFor(5900);
+  assert.equal(await page.locator('#dayMsg').textContent(), 'Saved. Finished blocks will be filed here.');
+  await page.clock.runFor(200);
+  assert.equal(await page.locator('#dayMsg').textContent(), '');
   await page.context().close();
 });

@@ -1,0 +1,92 @@
+// One Save of the Settings window with every section of the one Save that this copy has unsaved,
+// in headless Chromium, each request answered by the program's own request table against a
+// real setup file and a real plain log on disk. The median of several Saves, in milliseconds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../app/core/config.ts';
+import { clone } from '../app/base/helpers.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { setMode } from '../app/base/mode.ts';
+import { setSignedIn } from '../app/base/signed-in.ts';
+import { runRequest } from '../app/base/request-table.ts';
+import { buildPagesIfStale } from '../app/shell/build-pages.ts';
+import { connectParts } from '../app/wiring.ts';
+import { headlessBrowser } from '../test/helpers/browser.ts';
+import { openSettingsPage } from '../test/helpers/settings-page.ts';
+import { startLogIn } from '../test/helpers/start-log.ts';
+
+const RUNS = 9;
+// The rows of the one Save whose sections are drawn in this copy, and how each is changed.
+const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
+  ['log', (p, n) => p.fill('#metaEvent', `Round ${n}`)],
+  ['logentries', (p, n) => p.locator('#le-onsite').setChecked(n % 2 === 1)],
+  ['allday', (p, n) => p.selectOption('#dayHour', String(n % 24))],
+  ['done', (p, n) => p.click(n % 2 ? '#doneOn' : '#doneOff')],
+  ['contacts', (p, n) => p.locator('#contactList input').first().fill(`Gate Security ${n}`)],
+  ['list', (p, n) => p.click(n % 2 ? '#listOff' : '#listOn')],
+  ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
+  ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
+];
+const LATER = ['venue', 'capacity', 'carparks', 'staff', 'staffaccess', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
+
+const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
+await buildPagesIfStale();
+const browser = await headlessBrowser();
+try {
+  useProgramFolder(root);
+  replaceConfig(clone(DEFAULT_CONFIG));
+  currentConfig().contacts = [{ id: 'c1', name: 'Gate Security', company: '', email: 'gate@security.example', phone: '', role: '' }];
+  setMode('host');
+  setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
+  connectParts();
+  startLogIn(root);
+  let mainMs = 0;
+  const { page } = await openSettingsPage(browser, {
+    answer: async (name, args) => {
+      const t0 = performance.now();
+      try {
+        return await runRequest(name, args, { pageId: 'settings', viewId: 'settings' });
+      } finally {
+        mainMs += performance.now() - t0;
+      }
+    },
+  });
+  await page.locator('#metaEvent:not([disabled])').waitFor();
+  const saves: number[] = [];
+  const mains: number[] = [];
+  for (let n = 1; n <= RUNS; n++) {
+    for (const [key, change] of ROWS) {
+      await page.click(`#sidebar .cat:has(.link[data-section="${key}"]) > .cat-btn`);
+      await change(page, n);
+    }
+    const due = await page.locator('#sidebar .link .dot.on').count();
+    if (due !== ROWS.length) throw new Error(`Only ${due} of ${ROWS.length} sections were unsaved before Save ${n}.`);
+    mainMs = 0;
+    const { ms, said } = await page.evaluate(() => new Promise<{ ms: number; said: string }>((resolve) => {
+      const footer = document.getElementById('said')!;
+      const t0 = performance.now();
+      const seen = new MutationObserver(() => {
+        const text = footer.textContent ?? '';
+        if (text === 'Saving…' || text === 'Unsaved changes') return;
+        seen.disconnect();
+        resolve({ ms: performance.now() - t0, said: text });
+      });
+      seen.observe(footer, { childList: true, characterData: true, subtree: true });
+      (document.getElementById('save') as HTMLButtonElement).click();
+    }));
+    if (said !== '✓ All changes saved.') throw new Error(`Save ${n} ended with "${said}".`);
+    saves.push(ms);
+    mains.push(mainMs);
+  }
+  const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const worst = (list: number[]): number => Math.max(...list);
+  console.log(`One Save with ${ROWS.length} sections due (${ROWS.map(([key]) => key).join(', ')}): median ${median(saves).toFixed(1)} ms, worst ${worst(saves).toFixed(1)} ms (of ${RUNS})`);
+  console.log(`  of which the main process's requests: median ${median(mains).toFixed(1)} ms, worst ${worst(mains).toFixed(1)} ms`);
+  console.log(`Rows of the one Save not in this copy yet, so not in the figure: ${LATER.join(', ')}`);
+} finally {
+  await browser.close();
+  rmSync(root, { recursive: true, force: true });
+}
