@@ -303,6 +303,19 @@ describe('follow-up lists', () => {
     await page.close();
   });
 
+  test('at the limits the later cards get their ticks as they come near the view', async () => {
+    const tree = Array.from({ length: 20 }, (_, i) => b(`n${i}`, `Top ${i}`, Array.from({ length: 29 }, (_, j) => b(`n${i}-${j}`, `B${j}`))));
+    const lists = Array.from({ length: 60 }, (_, i) => ({ id: `l${i}`, name: `L${i}`, options: ['x'], when: [`n${i % 20}`] }));
+    const page = await open();
+    await apply(page, [{ ...MEDICAL, fields: [{ id: 'fInj', kind: 'flow', label: 'Injury', tree }, { id: 'fCare', kind: 'follow', label: 'Care', source: 'fInj', lists }] }]);
+    await field(page, 'fCare').click();
+    assert.equal(await card(page, 'l0').locator('.ticks input').count(), 600);
+    await card(page, 'l59').scrollIntoViewIfNeeded();
+    await tick(page, 'l59', 'n19-3').waitFor({ state: 'attached' });
+    assert.equal(await tick(page, 'l59', 'n19-3').isChecked(), true);
+    await page.close();
+  });
+
   test('the flow it follows: none on the form, one removed, and a new list focused', async () => {
     const page = await open();
     await field(page, 'fCare').click();

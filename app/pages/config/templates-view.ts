@@ -52,6 +52,7 @@ const STYLE = `
 .tpl-card { background: var(--surface); border: 1px solid var(--line); border-radius: var(--r-card, 12px); padding: 8px; display: flex; flex-direction: column; gap: 4px; min-width: 200px; }
 .tpl-card.bad { border-color: var(--bad); box-shadow: 0 0 0 1px var(--bad); }
 .tpl-card.list-card { width: 300px; gap: 8px; }
+.flow-card, .list-card { content-visibility: auto; contain-intrinsic-size: auto 220px auto 300px; }
 .flow-row { display: flex; align-items: center; gap: 6px; padding: 3px 6px; border-radius: 6px; cursor: pointer; }
 .flow-row:hover { background: var(--surface-2); }
 .flow-row.selected { background: var(--sel, var(--surface-3)); }
@@ -354,10 +355,23 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
     if (node.children.length) row.append(make('span', 'count', String(node.children.length)));
     row.addEventListener('click', () => {
       st.button = node.id;
-      drawBoard();
+      // Only the highlight moves on the board; the inspector shows the button.
+      for (const shown of board.querySelectorAll('.flow-row.selected')) shown.classList.remove('selected');
+      row.classList.add('selected');
       drawInspector();
     });
     return row;
+  }
+
+  /** A label typed changes its own row and, on the top level, its card's add button: nothing else is drawn again. */
+  function refreshFlowRow(t: WorkType, f: WorkField, at: LocatedButton): void {
+    const shown = board.querySelector<HTMLElement>(`.flow-row[data-id="${CSS.escape(at.node.id)}"]`);
+    if (!shown) return drawBoard();
+    shown.replaceWith(flowRow(at.node, at.level - 1, listsByButton(t, f)));
+    if (at.level === 1) {
+      const add = board.querySelector<HTMLElement>(`.flow-card[data-id="${CSS.escape(at.node.id)}"] .add-under`);
+      if (add) add.textContent = `+ Add under “${untitled(at.node.label)}”`;
+    }
   }
 
   function addFlowButton(f: WorkField, place: Place, under: WorkButton | null): void {
@@ -373,7 +387,38 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
     doc.getElementById('buttonLabel')?.focus();
   }
 
+  // A follow-up at the limits holds 60 cards of 600 ticks: the first few thousand ticks are drawn at
+  // once and the rest as their cards come near the view, so opening the board stays quick.
+  const TICKS_AT_ONCE = 3000;
+  let tickBudget = 0;
+  let nearView: IntersectionObserver | null = null;
+  const waiting = new Map<Element, () => void>();
+
+  function drawTicksSoon(card: HTMLElement, drawTicks: () => void, count: number): void {
+    if (tickBudget >= count || typeof IntersectionObserver !== 'function') {
+      tickBudget -= count;
+      drawTicks();
+      return;
+    }
+    tickBudget = 0;
+    nearView ??= new IntersectionObserver((seen) => {
+      for (const entry of seen) {
+        if (!entry.isIntersecting) continue;
+        nearView?.unobserve(entry.target);
+        const draw = waiting.get(entry.target);
+        waiting.delete(entry.target);
+        draw?.();
+      }
+    }, { rootMargin: '400px' });
+    waiting.set(card, drawTicks);
+    nearView.observe(card);
+  }
+
   function listCards(t: WorkType, f: WorkField): HTMLElement {
+    nearView?.disconnect();
+    nearView = null;
+    waiting.clear();
+    tickBudget = TICKS_AT_ONCE;
     if (f.lists.length === 0) return make('p', 'empty', 'No lists yet. Add one for each group of answers, such as Sprain care or Burns.');
     const cards = make('div', 'tpl-cards');
     cards.append(...f.lists.map((list) => listCard(t, f, list)));
@@ -417,7 +462,7 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
       ticks.replaceChildren(...tickRows(t, f, list, () => {
         unmark();
         touched();
-        drawTicks();
+        markTicks(t, f, list, ticks);
       }));
       ticks.scrollTop = kept;
     };
@@ -429,7 +474,8 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
     });
     every.classList.add('every');
     card.append(headRow, options, make('span', 'label', 'Offered for'), every, ticks);
-    drawTicks();
+    const flow = list.all ? undefined : flowOf(t, f);
+    drawTicksSoon(card, drawTicks, flow ? countButtons(flow.tree) : 0);
     return card;
   }
 
@@ -454,6 +500,23 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
       });
       row.append(box, make('span', '', untitled(tick.node.label)));
       return row;
+    });
+  }
+
+  /** A tick changed: the boxes drawn take their new state in place, so the list keeps its scroll position. */
+  function markTicks(t: WorkType, f: WorkField, list: WorkList, ticks: HTMLElement): void {
+    const flow = flowOf(t, f);
+    const boxes = ticks.querySelectorAll<HTMLInputElement>('input[type=checkbox]');
+    const states = flow ? ticksOf(flow.tree, list.when) : [];
+    states.forEach((tick, i) => {
+      const box = boxes[i];
+      if (!box || box.dataset.id !== tick.node.id) return;
+      box.checked = tick.ticked || Boolean(tick.through);
+      box.disabled = Boolean(tick.through);
+      const row = box.parentElement!;
+      row.classList.toggle('through', Boolean(tick.through));
+      if (tick.through) row.title = `Included through “${tick.through}”`;
+      else row.removeAttribute('title');
     });
   }
 
@@ -692,7 +755,7 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
     const label = textBox('buttonLabel', node.label, 60, at.level === 1 ? 'e.g. Trauma' : 'e.g. Sprain', (value) => {
       node.label = value;
       touched();
-      drawBoard();
+      refreshFlowRow(t, f, at);
     });
     label.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
