@@ -211,3 +211,20 @@ test('a menu naming a section while the window is open shows it there', async ()
   assert.equal(await openCat(page), 'eventlog');
   await page.context().close();
 });
+
+test('with every answer missing from the bridge the window still opens, each section at its plain default', async () => {
+  const errors: string[] = [];
+  const { page } = await openSettingsPage(browser, { answer: () => undefined });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await until(async () => (await page.locator('#metaLine').textContent()) === 'No log open. Create or open one first.');
+  assert.equal(await page.locator('#metaEvent').isDisabled(), true);
+  assert.equal(await page.locator('#dayFolder').textContent(), 'No folder chosen yet — one is asked for when a 24/7 log is started.');
+  assert.equal(await page.locator('#dayHour').inputValue(), '17');
+  assert.equal(await page.locator('#le-signIns').isChecked(), true);
+  assert.equal(await page.locator('#le-permitsDoneFlag').inputValue(), 'green');
+  assert.equal(await page.locator('#listFolder').textContent(), 'No folder chosen yet — nothing can be written until one is.');
+  assert.equal(await page.locator('#listOn').getAttribute('class'), 'chosen', 'on unless stored off');
+  assert.equal(await page.locator('#footer').isVisible(), true, 'no crew status is no lock');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
