@@ -2,6 +2,7 @@
 // them. Loading this module loads every part (and with it each part's own request table and the
 // modules named below, which connect their windows as they load); `connectParts` hands in the rest.
 // What no part of this copy fills yet is listed once, in UNBUILT_SEAMS, with the part that will.
+import './setup-modules.ts';
 import './requests.ts';
 // The log's dialogs, the Edit entry window and the main window's own hooks.
 import './shell/services.ts';

@@ -1,6 +1,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// The whole record: every part's settings module registers its keys, as the program loads them.
+import '../setup-modules.ts';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
 import { resetErasingForTests, setErasing } from '../base/atomic-write.ts';
 import {

@@ -9,7 +9,7 @@ import { syncActionColumns } from './actions.ts';
 import { sanitiseTheme } from './appearance.ts';
 import { erasing, writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { DEFAULT_SECTIONS, DEFAULT_TEMPLATES } from './default-setup.ts';
+import { DEFAULT_TEMPLATES } from './default-setup.ts';
 import { clone, fileStamp, isRecord } from '../base/helpers.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { broadcastFile } from './open-log-picture.ts';
@@ -22,168 +22,67 @@ import {
 import {
   sanitiseCompletedColumn, sanitiseFeatures, sanitiseFoldedColumns, sanitiseHiddenTabs, sanitiseLogEntries,
 } from './view-settings.ts';
-import { sanitiseContinuous, sanitiseFingerprints } from '../close-out/close-out-settings.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
-import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
-import { sanitiseCrisisSettings } from '../emergency/crisis-settings.ts';
-import { deptSoon, pruneDepartments, sanitiseDepartments } from '../emergency/departments.ts';
-import { sanitiseWardenAreas } from '../emergency/warden-areas.ts';
-import { sanitiseCarparks, sanitiseGateSignIn, sanitiseGatehouseSettings } from '../gate/gate-settings.ts';
-import { sanitiseAccess } from '../gate-relay/relay-access.ts';
-import { sanitiseCapacitySettings } from '../records/capacity-settings.ts';
-import { sanitiseChecklists } from '../records/checklist-settings.ts';
-import { sanitiseEquipment } from '../records/equipment.ts';
-import { DEFAULT_PERMIT_FORMS, sanitisePermitForms, sanitisePermitSettings } from '../records/permit-settings.ts';
 import { maySetUp } from '../base/signed-in.ts';
-import { sanitiseOptions } from '../reports/completion-options.ts';
 import { notifyPages } from '../base/notices.ts';
-import { describeStaffSync, syncStaffSections } from '../staff/staff-sync.ts';
-import { sanitiseStaffSettings, sanitiseVenue } from '../staff/staff-settings.ts';
-import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
-import { sanitiseFailover } from '../standby/failover-settings.ts';
-import { sanitiseTablets, sanitiseViewers } from '../tablets/tablet-settings.ts';
+import {
+  DEFAULT_CONFIG, KEY_SANITISERS, onSetupKeyRegistered, registerSetupKey, setupKey, setupSteps, type Config,
+} from './setup-keys.ts';
+
+export { DEFAULT_CONFIG, KEY_SANITISERS, registerSetupKey, registerSetupStep, type Config, type SetupKey, type SetupStep } from './setup-keys.ts';
 
 export const CONFIG_FILE = 'config.json';
 export const LEGACY_FILE = 'buttons.json';
 export const HOST_SETTINGS = 'Settings are changed on the machine holding the log. This machine is joined to it.';
-
-export type Config = {
-  version: 2;
-  sections?: any;
-  actions?: any;
-  completedColumn?: any;
-  foldedColumns?: any;
-  hiddenTabs?: any;
-  features?: any;
-  logEntries?: any;
-  theme?: any;
-  venue?: any;
-  fingerprints?: any;
-  staff?: any;
-  continuous?: any;
-  timesheets?: any;
-  gatehouse?: any;
-  capacity?: any;
-  checklists?: any;
-  carparks?: any;
-  equipment?: any;
-  permits?: any;
-  permitForms?: any;
-  alarms?: any;
-  wardenAreas?: any;
-  departments?: any;
-  tablets?: any;
-  viewers?: any;
-  crisis?: any;
-  contacts?: any;
-  evacTexts?: any;
-  completion?: any;
-  gateAccess?: any;
-  gateSignIn?: any;
-  failover?: any;
-  notify?: any;
-  timestamp?: any;
-  reports?: any;
-  templates?: any;
-  [key: string]: any;
-};
-
-/** The defaults exactly as a computer that never saved its setup works to them. */
-export const DEFAULT_CONFIG: Config = {
-  version: 2,
-  sections: clone(DEFAULT_SECTIONS),
-  actions: { enabled: false, count: 1, label: 'Actions', label2: 'Second action', sets: [], sets2: [] },
-  completedColumn: { enabled: false, link: 0 },
-  foldedColumns: {},
-  hiddenTabs: {},
-  features: { emergency: true, wardens: true, board: true, signInOnly: false },
-  logEntries: {
-    signIns: true, joined: true, lockouts: true, standby: true, equipment: true, permits: true, templateUsed: true,
-    configLoaded: false, detail: false, onsite: false, permitsDoneFlag: 'green', alarmsFlag: '',
-  },
-  theme: 'dark',
-  venue: {
-    name: '', address: '', licence: '', managerName: '', managerSignature: '', wording: '',
-    managerRole: 'Approved Manager', months: 12,
-  },
-  fingerprints: { folder: '', enabled: true },
-  staff: { folder: '', venue: '', retention: { years: 7, never: false } },
-  continuous: { folder: '', hour: 17 },
-  timesheets: { mappings: {} },
-  gatehouse: { mapping: {} },
-  capacity: { max: 0, mapping: {} },
-  checklists: [],
-  carparks: [],
-  equipment: [],
-  permits: { folder: '', keepContractors: 'forever', keepDone: 'forever' },
-  permitForms: clone(DEFAULT_PERMIT_FORMS),
-  alarms: null,
-  wardenAreas: [],
-  departments: [],
-  tablets: [],
-  viewers: { on: false, links: [] },
-  crisis: { makers: [] },
-  contacts: [],
-  evacTexts: { allClear: true, counts: false, people: [] },
-  completion: null,
-  gateAccess: { mode: 'local', relay: {} },
-  gateSignIn: { enabled: false },
-  failover: { enabled: false, auto: true, standby: '' },
-  notify: {
-    enabled: false, report: false, to: '', cc: '', name: '', replyTo: '', host: '', user: '', secret: '', from: '',
-    how: 'client', port: 25, security: 'starttls',
-  },
-  timestamp: { enabled: true, servers: [...DEFAULT_TIMESTAMP_SERVERS] },
-  reports: { enabled: false, port: 8730, secure: false, unknown: 'ask' },
-  templates: clone(DEFAULT_TEMPLATES),
-};
-
-/**
- * Every top-level key but `version`, `sections` and `templates` (which have their own steps),
- * with its sanitiser.
- */
-export const KEY_SANITISERS: Record<string, (value: unknown) => unknown> = {
-  actions: sanitiseActions,
-  completedColumn: sanitiseCompletedColumn,
-  foldedColumns: sanitiseFoldedColumns,
-  hiddenTabs: sanitiseHiddenTabs,
-  features: sanitiseFeatures,
-  logEntries: sanitiseLogEntries,
-  theme: sanitiseTheme,
-  venue: sanitiseVenue,
-  fingerprints: sanitiseFingerprints,
-  staff: sanitiseStaffSettings,
-  continuous: sanitiseContinuous,
-  timesheets: sanitiseTimesheetSettings,
-  gatehouse: sanitiseGatehouseSettings,
-  capacity: sanitiseCapacitySettings,
-  checklists: sanitiseChecklists,
-  carparks: sanitiseCarparks,
-  equipment: sanitiseEquipment,
-  permits: sanitisePermitSettings,
-  permitForms: sanitisePermitForms,
-  alarms: sanitiseAlarmSetup,
-  wardenAreas: sanitiseWardenAreas,
-  departments: sanitiseDepartments,
-  tablets: sanitiseTablets,
-  viewers: sanitiseViewers,
-  crisis: sanitiseCrisisSettings,
-  contacts: sanitiseContacts,
-  evacTexts: sanitiseEvacTexts,
-  completion: sanitiseOptions,
-  gateAccess: sanitiseAccess,
-  gateSignIn: sanitiseGateSignIn,
-  failover: sanitiseFailover,
-  notify: sanitiseNotify,
-  timestamp: sanitiseTimestamp,
-  reports: sanitiseReports,
-};
 
 /** This computer's own setup, held in memory while the program runs (a live binding). */
 export let config: Config = clone(DEFAULT_CONFIG);
 let hostConfig: Record<string, unknown> | null = null;
 let problem = '';
 let keepOffFile = false;
+
+// A part registered after the start takes its default into the setup in memory too.
+onSetupKeyRegistered((key) => {
+  if (!(key in config)) config[key] = clone(DEFAULT_CONFIG[key]);
+});
+
+// The log core's own keys; every other part registers its keys from its settings module, and the
+// composition root loads those modules before the setup is read.
+registerSetupKey('actions', {
+  sanitise: sanitiseActions,
+  fallback: { enabled: false, count: 1, label: 'Actions', label2: 'Second action', sets: [], sets2: [] },
+});
+registerSetupKey('completedColumn', { sanitise: sanitiseCompletedColumn, fallback: { enabled: false, link: 0 } });
+registerSetupKey('foldedColumns', { sanitise: sanitiseFoldedColumns, fallback: {} });
+registerSetupKey('hiddenTabs', { sanitise: sanitiseHiddenTabs, fallback: {} });
+registerSetupKey('features', { sanitise: sanitiseFeatures, fallback: { emergency: true, wardens: true, board: true, signInOnly: false } });
+registerSetupKey('logEntries', {
+  sanitise: sanitiseLogEntries,
+  fallback: {
+    signIns: true, joined: true, lockouts: true, standby: true, equipment: true, permits: true, templateUsed: true,
+    configLoaded: false, detail: false, onsite: false, permitsDoneFlag: 'green', alarmsFlag: '',
+  },
+});
+registerSetupKey('theme', { sanitise: sanitiseTheme, fallback: 'dark' });
+registerSetupKey('contacts', { sanitise: sanitiseContacts, fallback: [] });
+registerSetupKey('evacTexts', { sanitise: sanitiseEvacTexts, fallback: { allClear: true, counts: false, people: [] } });
+registerSetupKey('notify', {
+  sanitise: sanitiseNotify,
+  fallback: {
+    enabled: false, report: false, to: '', cc: '', name: '', replyTo: '', host: '', user: '', secret: '', from: '',
+    how: 'client', port: 25, security: 'starttls',
+  },
+  forPages: (notify) => {
+    if (!isRecord(notify)) return notify;
+    notify.hasPassword = typeof notify.secret === 'string' && notify.secret !== '';
+    delete notify.secret;
+    return notify;
+  },
+});
+registerSetupKey('timestamp', { sanitise: sanitiseTimestamp, fallback: { enabled: true, servers: [...DEFAULT_TIMESTAMP_SERVERS] } });
+registerSetupKey('reports', { sanitise: sanitiseReports, fallback: { enabled: false, port: 8730, secure: false, unknown: 'ask' } });
+config = clone(DEFAULT_CONFIG);
+
 
 /** This computer's own setup. */
 export function currentConfig(): Config {
@@ -262,8 +161,20 @@ function configFromFile(file: Record<string, unknown>, sections: any[]): Config 
     built[key] = key === 'templates' ? cleanTemplates(file) : cleanKey(key, file[key]);
   }
   built.actions = pruneActionConditions(sections, built.actions);
-  built.departments = pruneDepartments(sections, built.checklists, built.departments);
+  tidyAcrossKeys(built, sections);
   return built;
+}
+
+/** The registered steps that bring keys naming buttons, sections or lists into line. */
+function tidyAcrossKeys(built: Config, sections: any[]): void {
+  for (const step of setupSteps()) {
+    if (!step.tidy) continue;
+    try {
+      step.tidy(built, sections);
+    } catch (error) {
+      console.error(`Could not ${step.name} while cleaning the setup:`, error);
+    }
+  }
 }
 
 /**
@@ -350,26 +261,16 @@ export function saveConfig(): boolean {
 /** A deep copy of a setup with every secret taken out: the only form pages receive it in. */
 export function safeConfig(source: Config): Config {
   const copy = clone(source) as Config;
-  if (isRecord(copy.notify)) {
-    copy.notify.hasPassword = typeof copy.notify.secret === 'string' && copy.notify.secret !== '';
-    delete copy.notify.secret;
-  }
-  if (isRecord(copy.gateAccess) && isRecord(copy.gateAccess.relay)) {
-    delete copy.gateAccess.relay.secretKey;
-    delete copy.gateAccess.relay.sealSecret;
-    delete copy.gateAccess.relay.crewKey;
-  }
-  const strip = (list: unknown, fields: string[]) => {
-    if (Array.isArray(list)) for (const e of list) if (isRecord(e)) for (const f of fields) delete e[f];
-  };
-  strip(copy.wardenAreas, ['token']);
-  strip(copy.departments, ['token']);
-  strip(copy.tablets, ['token', 'key']);
-  if (isRecord(copy.viewers)) strip(copy.viewers.links, ['token', 'key']);
-  try {
-    copy.alarms = sanitiseAlarmSetup(copy.alarms);
-  } catch (error) {
-    console.error('Could not clean the alarm setup for a page:', error);
+  for (const key of Object.keys(copy)) {
+    const forPages = setupKey(key)?.forPages;
+    if (!forPages) continue;
+    try {
+      copy[key] = forPages(copy[key]);
+    } catch (error) {
+      // What could not be made safe for a page is left out of its copy.
+      console.error(`Could not make the setup's ${key} safe for a page:`, error);
+      delete copy[key];
+    }
   }
   return copy;
 }
@@ -417,7 +318,10 @@ function step(name: string, run: () => void): void {
 
 /** Tells everything that depends on the setup that it changed, in a fixed order. */
 export function broadcastConfig(): void {
-  step('refresh the departments', () => deptSoon(isJoined(), Array.isArray(config.departments) ? config.departments.length : 0));
+  for (const across of setupSteps()) {
+    const changed = across.changed;
+    if (changed) step(across.name, () => changed(config, isJoined()));
+  }
   step('tell the pages', () => notifyPages('onConfigChanged', safeConfig(effectiveConfig())));
   step('rebuild the menu', refreshMenu);
   step('raise the revision', () => bumpRevision());
@@ -453,26 +357,42 @@ export function saveSetup(request: unknown): SetupAnswer {
 
   const carriesActions = isRecord(r.actions);
   const actions = cleanKey('actions', carriesActions ? r.actions : config.actions) as any;
-  const departments = clone(Array.isArray(config.departments) ? config.departments : []);
+  // A copy of the setup the copied buttons' conditions are added to before it is cleaned.
+  const draft = clone(config) as Config;
+  const holders = setupSteps().flatMap((across) => {
+    try {
+      return across.conditionHolders ? across.conditionHolders(draft) : [];
+    } catch (error) {
+      console.error(`Could not ${across.name} for the copied buttons:`, error);
+      return [];
+    }
+  });
   for (const pair of Array.isArray(r.copiedButtons) ? r.copiedButtons : []) {
     if (!isRecord(pair) || typeof pair.from !== 'string' || typeof pair.to !== 'string') continue;
     const sectionId = typeof pair.sectionId === 'string' ? pair.sectionId : pair.sectionId == null ? '' : String(pair.sectionId);
     copyConditions([...(actions.sets ?? []), ...(actions.sets2 ?? [])], pair.from, pair.to, sectionId);
-    copyConditions(departments, pair.from, pair.to, sectionId);
+    copyConditions(holders, pair.from, pair.to, sectionId);
   }
 
   const built: Config = { version: 2, sections };
   for (const key of Object.keys(DEFAULT_CONFIG)) {
     if (key === 'version' || key === 'sections') continue;
     if (key === 'actions') built.actions = pruneActionConditions(sections, actions);
-    else if (key === 'departments') built.departments = pruneDepartments(sections, config.checklists, cleanKey('departments', departments));
     else if (key === 'templates') built.templates = cleanTemplates({ templates: config.templates });
-    else built[key] = cleanKey(key, config[key]);
+    else built[key] = cleanKey(key, draft[key]);
   }
+  tidyAcrossKeys(built, sections);
   config = built;
   const saved = saveConfig();
 
-  const counts = syncStaffSections();
+  const after = setupSteps().map((across) => {
+    try {
+      return across.saved ? across.saved() : '';
+    } catch (error) {
+      console.error(`Could not ${across.name} after the setup was saved:`, error);
+      return '';
+    }
+  }).join('');
   if (carriesActions) {
     const columns = syncActionColumns();
     if (!columns.ok) console.error('Could not add the action columns to the log:', columns.message);
@@ -480,8 +400,7 @@ export function saveSetup(request: unknown): SetupAnswer {
   broadcastConfig();
   if (carriesActions) broadcastFile();
 
-  const changedButtons = counts && (counts.added || counts.removed || counts.renamed);
-  const message = (saved ? 'Saved.' : 'Saved for this session, but the file could not be written.') + (changedButtons ? describeStaffSync(counts) : '');
+  const message = (saved ? 'Saved.' : 'Saved for this session, but the file could not be written.') + after;
   // Kept in memory only: the page must not take it for saved.
   return saved ? { ok: true, message, config: safeConfig(config) } : { ok: true, message, config: safeConfig(config), written: false };
 }

@@ -1,6 +1,7 @@
 // The venue's alarm setup: kinds of alarm with their checklists, fire zones with their areas
 // and block plans, and the control room's instructions for each emergency response.
 import { isRecord, text } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 export const ALARM_TYPES_MAX = 12;
 export const ALARM_CHECKS_MAX = 20;
@@ -142,3 +143,17 @@ export function sanitiseAlarmSetup(value: unknown): AlarmSetup {
     steps,
   };
 }
+
+registerSetupKey('alarms', {
+  sanitise: sanitiseAlarmSetup,
+  fallback: null,
+  // Pages always see the whole set of alarm types and steps, even before the setup names any.
+  forPages: (alarms) => {
+    try {
+      return sanitiseAlarmSetup(alarms);
+    } catch (error) {
+      console.error('Could not clean the alarm setup for a page:', error);
+      return alarms;
+    }
+  },
+});

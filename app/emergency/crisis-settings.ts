@@ -1,5 +1,6 @@
 // The setup's key of the crisis log: who may make decisions on it.
 import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 export type CrisisMaker = { id: string; name: string; role: string; staffId: string };
 
@@ -19,3 +20,5 @@ export function sanitiseCrisisSettings(value: unknown): { makers: CrisisMaker[] 
   });
   return { makers };
 }
+
+registerSetupKey('crisis', { sanitise: sanitiseCrisisSettings, fallback: { makers: [] } });

@@ -5,6 +5,7 @@ import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
 import { collectIds, sanitiseConditions } from '../core/sections.ts';
 import { sanitiseDeptPermits } from '../records/permit-settings.ts';
 import type { Condition } from '../core/setup-types.ts';
+import { registerSetupKey, registerSetupStep, withoutFields } from '../core/setup-keys.ts';
 
 export const DEPARTMENTS_MAX = 100;
 export const DEPT_REPORTS_MAX = 10;
@@ -152,3 +153,17 @@ export function pruneDepartments(sections: unknown, checklists: unknown, departm
   }
   return departments as Department[];
 }
+
+registerSetupKey('departments', {
+  sanitise: sanitiseDepartments,
+  fallback: [],
+  forPages: (departments) => withoutFields(departments, ['token']),
+});
+registerSetupStep({
+  name: 'refresh the departments',
+  tidy: (built, sections) => {
+    built.departments = pruneDepartments(sections, built.checklists, built.departments);
+  },
+  conditionHolders: (setup) => (Array.isArray(setup.departments) ? setup.departments : []),
+  changed: (setup, joined) => deptSoon(joined, Array.isArray(setup.departments) ? setup.departments.length : 0),
+});

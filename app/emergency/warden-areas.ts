@@ -2,6 +2,7 @@
 // emergency response's to tidy; until then they are kept exactly as read.
 import { randomBytes } from 'node:crypto';
 import { clone, isRecord, settledId, text } from '../base/helpers.ts';
+import { registerSetupKey, withoutFields } from '../core/setup-keys.ts';
 
 const TOKEN_RE = /^[0-9a-f]{24}$/;
 export const WARDEN_AREAS_MAX = 40;
@@ -36,3 +37,9 @@ export function sanitiseWardenAreas(value: unknown): WardenArea[] {
   });
   return out.filter((a) => a.name !== '');
 }
+
+registerSetupKey('wardenAreas', {
+  sanitise: sanitiseWardenAreas,
+  fallback: [],
+  forPages: (areas) => withoutFields(areas, ['token']),
+});

@@ -1,5 +1,6 @@
 // The setup's keys of the gatehouse: car parks, the merge mapping and gate sign-in.
 import { isRecord, settledId, text } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 /**
  * A mapping of log columns (by section id) to the fields merged into each: at most 60 columns,
@@ -44,3 +45,7 @@ export function sanitiseCarparks(value: unknown): Carpark[] {
   });
   return out;
 }
+
+registerSetupKey('gatehouse', { sanitise: sanitiseGatehouseSettings, fallback: { mapping: {} } });
+registerSetupKey('carparks', { sanitise: sanitiseCarparks, fallback: [] });
+registerSetupKey('gateSignIn', { sanitise: sanitiseGateSignIn, fallback: { enabled: false } });

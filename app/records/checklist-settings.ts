@@ -1,6 +1,7 @@
 // The setup's checklists: lists of headings and items marked in rounds during the event.
 import { randomBytes } from 'node:crypto';
 import { cleanId, isRecord, text } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 export const CHECKLISTS_MAX = 100;
 export const CHECKLIST_ITEMS_MAX = 200;
@@ -81,3 +82,5 @@ export function sanitiseChecklists(value: unknown): Checklist[] {
   });
   return out;
 }
+
+registerSetupKey('checklists', { sanitise: sanitiseChecklists, fallback: [] });

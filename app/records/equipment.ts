@@ -2,6 +2,7 @@
 // store of what is signed out, and its pages, build on this list.
 import { cleanColour, cleanId, isRecord, text } from '../base/helpers.ts';
 import { now } from '../base/clock.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 export type EquipmentGroup = { id: string; name: string; colour: string; items: string[] };
 export type EquipmentKind = { id: string; name: string; groups: EquipmentGroup[]; items: string[] };
@@ -71,3 +72,5 @@ export function sanitiseEquipment(value: unknown): EquipmentKind[] {
   });
   return kinds;
 }
+
+registerSetupKey('equipment', { sanitise: sanitiseEquipment, fallback: [] });

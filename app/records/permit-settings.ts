@@ -2,6 +2,7 @@
 // forms with their questions, and each department's part in permits.
 import { cleanColour, cleanId, isRecord, settledId, text, uniquePrefix } from '../base/helpers.ts';
 import { tidyPrefix } from '../core/report-forms.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 export const PERMIT_FORMS_MAX = 20;
 export const PERMIT_FIELDS_MAX = 60;
@@ -173,3 +174,6 @@ export function sanitiseDeptPermits(value: unknown): {
   }
   return { on: v.on === true, supervisors, forms };
 }
+
+registerSetupKey('permits', { sanitise: sanitisePermitSettings, fallback: { folder: '', keepContractors: 'forever', keepDone: 'forever' } });
+registerSetupKey('permitForms', { sanitise: sanitisePermitForms, fallback: DEFAULT_PERMIT_FORMS });

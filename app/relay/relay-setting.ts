@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { config, saveConfig } from '../core/config.ts';
 import { readSecret } from '../core/secrets.ts';
 import { sanitiseAccess, type GateAccess } from '../gate-relay/relay-access.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
+import { isRecord } from '../base/helpers.ts';
 
 /** The relay setting as it stands: a clean copy of its own for each caller. */
 export function gateAccess(): GateAccess {
@@ -42,3 +44,17 @@ export async function relayCrewKey(access: GateAccess = gateAccess()): Promise<s
   const key = await readSecret(access.relay.crewKey);
   return CREW_KEY_RE.test(key) ? key : '';
 }
+
+registerSetupKey('gateAccess', {
+  sanitise: sanitiseAccess,
+  fallback: { mode: 'local', relay: {} },
+  // The relay's keys never leave the main process.
+  forPages: (access) => {
+    if (isRecord(access) && isRecord(access.relay)) {
+      delete access.relay.secretKey;
+      delete access.relay.sealSecret;
+      delete access.relay.crewKey;
+    }
+    return access;
+  },
+});

@@ -1,5 +1,6 @@
 // The setup's keys of the staff register: the venue's own details and the register's settings.
 import { isRecord, text } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 function wholeIn(value: unknown, low: number, high: number, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && Math.floor(value) >= low && Math.floor(value) <= high
@@ -46,3 +47,12 @@ export function sanitiseVenue(value: unknown) {
     assemblies,
   };
 }
+
+registerSetupKey('venue', {
+  sanitise: sanitiseVenue,
+  fallback: {
+    name: '', address: '', licence: '', managerName: '', managerSignature: '', wording: '',
+    managerRole: 'Approved Manager', months: 12,
+  },
+});
+registerSetupKey('staff', { sanitise: sanitiseStaffSettings, fallback: { folder: '', venue: '', retention: { years: 7, never: false } } });

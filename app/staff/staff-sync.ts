@@ -1,5 +1,6 @@
 // Sections linked to the staff register follow it: its positions and the people under each.
 import { declareSeam, fillSeam } from '../base/seams.ts';
+import { registerSetupStep } from '../core/setup-keys.ts';
 
 export type StaffSyncCounts = {
   added: number; removed: number; renamed: number; positionsAdded: number; positionsRemoved: number;
@@ -35,3 +36,11 @@ export function describeStaffSync(counts: StaffSyncCounts | undefined | null): s
   ].filter(Boolean);
   return parts.length ? ` Log buttons updated: ${parts.join(', ')}.` : ' The log buttons already match.';
 }
+
+registerSetupStep({
+  name: 'bring the log buttons into line with the staff register',
+  saved: () => {
+    const counts = syncStaffSections();
+    return counts && (counts.added || counts.removed || counts.renamed) ? describeStaffSync(counts) : '';
+  },
+});

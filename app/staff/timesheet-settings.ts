@@ -1,5 +1,6 @@
 // The setup's key of the timesheet import: the headings last confirmed for each rostering program.
 import { isRecord } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 /**
  * Per rostering program, the file heading (at most 80 characters) last confirmed for each
@@ -20,3 +21,5 @@ export function sanitiseTimesheetSettings(value: unknown): { mappings: Record<st
   }
   return { mappings, times: v.times !== false, round: v.round === true };
 }
+
+registerSetupKey('timesheets', { sanitise: sanitiseTimesheetSettings, fallback: { mappings: {} } });

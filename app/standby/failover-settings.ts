@@ -1,5 +1,6 @@
 // The setup's standby setting: whether a second computer keeps a copy and takes over.
 import { isRecord } from '../base/helpers.ts';
+import { registerSetupKey } from '../core/setup-keys.ts';
 
 const MACHINE_ID = /^[0-9a-f]{24}$/;
 
@@ -12,3 +13,5 @@ export function sanitiseFailover(value: unknown): { enabled: boolean; auto: bool
     standby: typeof v.standby === 'string' && MACHINE_ID.test(v.standby) ? v.standby : '',
   };
 }
+
+registerSetupKey('failover', { sanitise: sanitiseFailover, fallback: { enabled: false, auto: true, standby: '' } });

@@ -2,6 +2,7 @@
 // secret link token and key.
 import { randomBytes } from 'node:crypto';
 import { isRecord, settledId, text } from '../base/helpers.ts';
+import { registerSetupKey, withoutFields } from '../core/setup-keys.ts';
 
 const TOKEN_RE = /^[0-9a-f]{32}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
@@ -76,3 +77,13 @@ export function sanitiseViewers(value: unknown): { on: boolean; links: ViewerLin
   });
   return { on: v.on === true, links };
 }
+
+registerSetupKey('tablets', { sanitise: sanitiseTablets, fallback: [], forPages: (tablets) => withoutFields(tablets, ['token', 'key']) });
+registerSetupKey('viewers', {
+  sanitise: sanitiseViewers,
+  fallback: { on: false, links: [] },
+  forPages: (viewers) => {
+    if (isRecord(viewers)) withoutFields(viewers.links, ['token', 'key']);
+    return viewers;
+  },
+});
