@@ -235,9 +235,32 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     await closeWindow(win);
     await until(() => !openWindows().some((w) => w.role === 'completion'));
     await sealTestLog();
+    // Three buttons marked to be tallied, for the calls card's hint.
+    const [area, incident] = currentConfig().sections as { buttons: { label: string; tally?: boolean }[] }[];
+    for (const button of [area.buttons[0], incident.buttons[0], incident.buttons[2]]) button.tally = true;
     const again = await openFromMenu();
     assert.equal(await again.frame.isDisabled('#attach'), true);
     assert.equal(await again.frame.getAttribute('#attachLabel', 'title'), 'The log is sealed, so nothing more can be put on it');
+
+    // One window, of its set size: asked for again, the same one comes forward.
+    assert.deepEqual([again.win.width, again.win.height, again.win.minWidth, again.win.minHeight], [1320, 900, 980, 560]);
+    assert.ok(choose(['File', 'Event report…']));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(openWindows().filter((w) => w.role === 'completion').length, 1);
+
+    // The pickers: the tallied hint, "Tick all logged" in item order, and a search that finds nothing.
+    assert.equal(await again.frame.textContent('[data-section=calls] .hint'), 'The 3 buttons and actions marked to be tallied in Config and Actions.');
+    await again.frame.check('[data-section=entries] .head input');
+    await again.frame.waitForSelector('[data-section=entries] .picker');
+    const askedBefore = asked.length;
+    await again.page.clock.install();
+    await again.frame.click('[data-section=entries] button:has-text("Tick all logged")');
+    await again.page.clock.runFor(400);
+    await until(() => asked.length > askedBefore && asked[asked.length - 1].options.entries.chosen.length > 0);
+    assert.deepEqual(asked[asked.length - 1].options.entries.chosen, ['b:Area:External', 'b:Incident:Medical', 'b:Incident:Security']);
+    assert.equal(await again.frame.textContent('[data-section=entries] .ticked'), '3 items ticked');
+    await again.frame.fill('[data-section=entries] .tools input', 'no such button');
+    assert.equal(await again.frame.textContent('[data-section=entries] .list .empty'), 'Nothing matches.');
     await closeWindow(again.win);
   } finally {
     register({ completionPreview: real as never });

@@ -112,6 +112,20 @@ describe('input of any shape and stores that cannot be read', () => {
 });
 
 describe('saving and filing', () => {
+  test('the name beside the log: the event made safe and cut to 60 before the date, else the log file\u2019s name', () => {
+    const lf = logFile()!;
+    const cases: [string, string][] = [
+      ['Grand Final', 'Event report - Grand Final 2026-10-31.pdf'],
+      ['AC/DC: Live? "Yes" <b>|*\\', 'Event report - AC DC Live Yes b 2026-10-31.pdf'],
+      ['A'.repeat(80), `Event report - ${'A'.repeat(45)} 2026-10-31.pdf`],
+      ['', `Event report - ${basename(lf.path).replace(/\.csv$/i, '')} 2026-10-31.pdf`],
+    ];
+    for (const [event, wanted] of cases) {
+      lf.meta.event = event;
+      assert.equal(basename(eventReportTarget()), wanted, event);
+    }
+  });
+
   test('filing that fails half way keeps the saved PDF and says which part failed', async () => {
     setReportPrinterForTests(TINY_PDF);
     const lf = logFile()!;
