@@ -285,6 +285,10 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
     const t = type();
     const f = field();
     boardTitle = null;
+    // Cards waiting for their ticks belong to the board being replaced.
+    nearView?.disconnect();
+    nearView = null;
+    waiting.clear();
     board.hidden = !t || !f || (f.kind !== 'flow' && f.kind !== 'follow');
     if (board.hidden || !t || !f) {
       board.replaceChildren();
@@ -415,9 +419,6 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
   }
 
   function listCards(t: WorkType, f: WorkField): HTMLElement {
-    nearView?.disconnect();
-    nearView = null;
-    waiting.clear();
     tickBudget = TICKS_AT_ONCE;
     if (f.lists.length === 0) return make('p', 'empty', 'No lists yet. Add one for each group of answers, such as Sprain care or Burns.');
     const cards = make('div', 'tpl-cards');
