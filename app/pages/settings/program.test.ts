@@ -139,6 +139,23 @@ test('the fingerprint list and 24/7 logging read the records folder; Pages in us
   assert.equal(tabsState().tabs.some((t: { id: string }) => t.id === 'checklists'), false);
 });
 
+test('a setting the setup file could not take is reported as not saved, and its section stays unsaved', async () => {
+  const { view } = await openAt('allday');
+  await view.locator('#dayHour').waitFor();
+  await view.selectOption('#dayHour', '5');
+  await view.click('#sidebar .cat[data-cat="close"] > .cat-btn');
+  await view.click('#listOff');
+  rig.box.breakWrites();
+  await view.click('#save');
+  await until(async () => (await said(view)) === '24/7 logging: Saved for this session only.');
+  assert.equal(await view.locator('#said').evaluate((s) => s.classList.contains('error')), true);
+  assert.equal(await view.locator('#sidebar .cat.open').getAttribute('data-cat'), 'eventlog', 'the first failed section is opened');
+  for (const key of ['allday', 'list']) {
+    assert.equal(await view.locator(`#sidebar .link[data-section="${key}"] .dot`).evaluate((d) => d.classList.contains('on')), true, key);
+  }
+  assert.equal(await view.locator('#save').isDisabled(), false, 'Save can be tried again');
+});
+
 test('joined to a host, the window is locked but for this computer\'s own sections, and each crew notice applies it afresh', async () => {
   const { view } = await openAt('tabs');
   const was = mode();
