@@ -170,6 +170,7 @@ test('joined to a host, the window is locked but for this computer\'s own sectio
     assert.equal(await view.locator('section[data-section="done"]').evaluate((s) => (s as HTMLElement).inert), true);
     await view.locator('#tabsList label', { hasText: 'Equipment' }).locator('input').uncheck();
     await until(() => (currentConfig().hiddenTabs as Record<string, boolean> | undefined)?.equipment === true);
+    assert.equal(tabsState().tabs.some((t: { id: string }) => t.id === 'equipment'), false, 'the tab strip follows at once while joined');
     setMode(was);
     crew.url = '';
     broadcastCrew();
