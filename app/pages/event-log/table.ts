@@ -41,7 +41,7 @@ export const DRAW_ALL = 200;
 const MARGIN = 300;
 
 const STYLE = `
-.log-table { border-collapse: separate; border-spacing: 0; width: 100%; font-size: 14px; }
+.log-table { overflow-anchor: none; border-collapse: separate; border-spacing: 0; width: 100%; font-size: 14px; }
 .log-table thead th { position: sticky; top: 0; z-index: 1; background: var(--surface); text-align: left; padding: 6px 8px; border-bottom: 1px solid var(--line-strong); color: var(--ink-dim); font-weight: 600; white-space: nowrap; }
 .log-table td { padding: 5px 8px; border-bottom: 1px solid var(--line-soft); vertical-align: top; }
 .log-table tbody tr { background: var(--row-odd); }
@@ -370,6 +370,11 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
       draws += 1;
       return;
     }
+    // The row at the top of the view stays where it is on screen, whatever moves above it.
+    if (scroller === undefined) scroller = scrollerOf(host);
+    const area = (scroller ?? document.documentElement).getBoundingClientRect().top;
+    const anchor = ([...body.rows] as RowElement[]).find((tr) => !tr.hidden && tr.getBoundingClientRect().bottom > Math.max(area, 0));
+    const anchorAt = anchor?.getBoundingClientRect().top ?? 0;
     const view = inView();
     const from = firstAt(view.top - MARGIN);
     const to = Math.min(showing.length, firstAt(view.bottom + MARGIN) + 1);
@@ -380,7 +385,8 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     let sum = 0;
     for (let i = from; i < to; i += 1) {
       const entry = showing[i];
-      const height = entry.el!.offsetHeight;
+      // Fractions count: rounded heights would add up to a drift of the rows against their places.
+      const height = entry.el!.getBoundingClientRect().height;
       sum += height;
       if (height && height !== entry.height) {
         entry.height = height;
@@ -396,6 +402,10 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
       const rows = guess();
       for (let i = from; i < showing.length; i += 1) tops[i + 1] = tops[i] + (showing[i].height || rows);
       spacers(from, to);
+    }
+    if (anchor?.isConnected && (scroller || document.scrollingElement)) {
+      const moved = anchor.getBoundingClientRect().top - anchorAt;
+      if (Math.abs(moved) > 0.5) (scroller ?? document.scrollingElement!).scrollTop += moved;
     }
     draws += 1;
   }
