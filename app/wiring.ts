@@ -13,7 +13,7 @@ import { continuousNeighbours, sealBlock } from './close-out/changeover-requests
 import { provideChangeoverSteps } from './close-out/continuous-log.ts';
 import { useChainGuard } from './core/audit-rows.ts';
 import { onThemeSettled } from './core/appearance.ts';
-import { relayActive, relaySync } from './relay/relay-client.ts';
+import { relayActive, relayRequest, relaySync } from './relay/relay-client.ts';
 import { useBroadcastSteps } from './core/config.ts';
 import { useDeptMenuItem } from './core/entry-menu.ts';
 import { provideLogNeighbours } from './core/log-neighbours.ts';
@@ -35,6 +35,14 @@ import { holdDuringChangeover, loadHeldEntries } from './close-out/changeover.ts
 import { checkChangeover, confirmEndContinuous } from './close-out/continuous-log.ts';
 import { useEndEventReport } from './close-out/end-event.ts';
 import { useSignInOnlyOff } from './close-out/mail-settings.ts';
+import { useCapacityDue } from './close-out/capacity-due.ts';
+import { registerPackPart } from './close-out/incident-pack.ts';
+import { useExportColumns } from './close-out/log-exports.ts';
+import { useRelayMail } from './close-out/mail-door.ts';
+import { capacityDue, capacityPackPart } from './records/capacity.ts';
+import { checklistPackPart } from './records/checklists.ts';
+import { patronText, patronsByEntry } from './records/entry-patrons.ts';
+import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
 import { loadPending, queueEntry } from './crew/pending-entries.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
@@ -202,6 +210,14 @@ export function connectParts(): void {
   useEndEventReport({ target: () => eventReportTarget(), save: (request) => saveCompletion(request), send: sendEventReport });
   // Mail through the relay ends its sign-in only use by the relay's own step, which puts back what used it before.
   useSignInOnlyOff(signInOnlyOff);
+  // What the night's records add to close-out: the pack's spreadsheets and pages, the export's
+  // Patrons column and the capacity counts still to merge.
+  registerPackPart(capacityPackPart);
+  registerPackPart(checklistPackPart);
+  useExportColumns({ patronsByEntry, patronText });
+  useCapacityDue(capacityDue);
+  // Mail through Halvorn goes by the relay client's pairing and signed requests.
+  useRelayMail({ link: () => gateAccess().relay, request: relayRequest });
   provideServices({
     loadConfig: () => {
       loadConfig();

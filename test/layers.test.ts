@@ -19,20 +19,6 @@ const NOT_SOURCE = /\.test\.ts$|\.bundle\.js$|\.d\.ts$/;
  * happens, so each mended import is struck off. Once it is empty the check is strict.
  */
 const KNOWN_UPWARD: readonly string[] = [
-  'app/close-out/close-out-requests.ts -> app/records/capacity.ts',
-  'app/close-out/end-event.ts -> app/emergency/board-end.ts',
-  'app/close-out/end-event.ts -> app/emergency/crisis-end.ts',
-  'app/close-out/end-event.ts -> app/records/equipment-night.ts',
-  'app/close-out/end-event.ts -> app/records/event-documents.ts',
-  'app/close-out/incident-pack.ts -> app/emergency/crisis-end.ts',
-  'app/close-out/incident-pack.ts -> app/records/capacity.ts',
-  'app/close-out/incident-pack.ts -> app/records/checklists.ts',
-  'app/close-out/incident-pack.ts -> app/records/equipment-night.ts',
-  'app/close-out/incident-pack.ts -> app/records/event-documents.ts',
-  'app/close-out/log-exports.ts -> app/records/checklists.ts',
-  'app/close-out/log-exports.ts -> app/records/entry-patrons.ts',
-  'app/close-out/mail-door.ts -> app/relay/relay-client.ts',
-  'app/close-out/mail-door.ts -> app/relay/relay-setting.ts',
   'app/core/entry-changes.ts -> app/crew/crew-request.ts',
   'app/core/entry-menu.ts -> app/relay/sign-in.ts',
   'app/core/notes.ts -> app/emergency/departments.ts',

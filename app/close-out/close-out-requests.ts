@@ -4,7 +4,7 @@ import { declareSeam, fillSeam } from '../base/seams.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import { currentRequest, register, requestHandler } from '../base/request-table.ts';
 import { gateDue } from './gate-due.ts';
-import { capacityDue } from '../records/capacity.ts';
+import { capacityDue } from './capacity-due.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { noteUnfinishedSeal, sealLog, type SealAnswer } from './seal-log.ts';

@@ -18,7 +18,7 @@ import { appendAudit } from '../core/audit-rows.ts';
 import { useClock } from '../base/clock.ts';
 import { sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
-import { useCrisisEnd } from '../emergency/crisis-end.ts';
+import { useCrisisEnd } from './crisis-end.ts';
 import { reportDigest } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import {

@@ -13,11 +13,9 @@ import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { OPENING_NOTE_START } from '../core/opening-findings.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
-import { crisisEnd, type CrisisPackLog } from '../emergency/crisis-end.ts';
-import { loadCapacity, capacityPath, capacityCsv } from '../records/capacity.ts';
-import { checklistCsv, checklistHistoryCsv, checklistPackHtml, checklistPath, loadChecklistBook } from '../records/checklists.ts';
-import { equipmentNightHooks } from '../records/equipment-night.ts';
-import { docPackFiles } from '../records/event-documents.ts';
+import { crisisEnd, type CrisisPackLog } from './crisis-end.ts';
+import { equipmentNightHooks } from './equipment-night.ts';
+import { docPackFiles } from './event-documents.ts';
 import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
@@ -27,6 +25,19 @@ import { reportPageHtml, type PrintReport } from './report-page.ts';
 import { AUTHORITY_ROOT_FILE, tokenCheckCommand } from './seal-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { buildZipOffThread } from '../base/zip-writer.ts';
+
+/** What a part above close-out puts in the pack from its companion book: spreadsheets and printed pages. */
+export type PackPart = (meta: ParsedLog['meta']) => {
+  files: { name: string; data: string | Uint8Array }[];
+  pages: { name: string; html: string; footerTitle: string }[];
+};
+
+const packParts: PackPart[] = [];
+
+/** A part's share of the pack, after the log's own files, in the order registered. */
+export function registerPackPart(part: PackPart): void {
+  if (!packParts.includes(part)) packParts.push(part);
+}
 
 export const PACK_CHECK = 'Verification/';
 export const PACK_RECORD = `${PACK_CHECK}Original log folder/`;
@@ -398,17 +409,10 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
     }
 
     const laterPages: PrintPage[] = [];
-    if (capacityPath() && existsSync(capacityPath())) {
-      const read = loadCapacity();
-      if (read.book && Array.isArray(read.book.counts) && read.book.counts.length) add('Spreadsheets/Capacity counts.csv', capacityCsv(read.book));
-    }
-    if (checklistPath() && existsSync(checklistPath())) {
-      const read = loadChecklistBook();
-      if (read.book && Array.isArray(read.book.history) && read.book.history.length) {
-        add('Spreadsheets/Checklists.csv', checklistCsv(read.book));
-        add('Spreadsheets/Checklist changes.csv', checklistHistoryCsv(read.book));
-        laterPages.push({ name: 'Checklists.pdf', html: checklistPackHtml(read.book, report.meta), footer: footerOf('Checklists') });
-      }
+    for (const part of packParts) {
+      const given = part(report.meta);
+      for (const file of given.files) add(file.name, file.data);
+      for (const printed of given.pages) laterPages.push({ name: printed.name, html: printed.html, footer: footerOf(printed.footerTitle) });
     }
     const equipment = equipmentNightHooks();
     const equipmentCsv = equipment.packEquipmentCsv();

@@ -19,10 +19,14 @@ import { recordEntry } from '../core/record-entry.ts';
 import type { ButtonNode, Section } from '../core/setup-types.ts';
 import { setMode } from '../base/mode.ts';
 import { PART_OF_LOG } from './export-helpers.ts';
+import { patronText, patronsByEntry } from '../records/entry-patrons.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import {
-  NO_XLSX_WRITER, buildWorkbook, exportCsv, exportExcel, exportPdf, reportHtml, useXlsxWriter,
+  NO_XLSX_WRITER, buildWorkbook, exportCsv, exportExcel, exportPdf, reportHtml, useExportColumns, useXlsxWriter,
 } from './log-exports.ts';
+
+// The Patrons column comes from the records, connected as the program's wiring does.
+useExportColumns({ patronsByEntry, patronText });
 
 // A temporary folder of this file's own, so the print runs' files seen here are this file's alone.
 const ownTemp = mkdtempSync(join(tmpdir(), 'kestover-export-test-'));

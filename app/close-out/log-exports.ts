@@ -17,13 +17,28 @@ import type { LogRow } from '../core/record-entry.ts';
 import type { Section, Segment, ValueRecord } from '../core/setup-types.ts';
 import { C, MONO, esc, facts, header, integrity, page } from '../pdf-style/pdf-style.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
-import { CHECKLIST_TIME_NOTE } from '../records/checklists.ts';
-import { patronText, patronsByEntry } from '../records/entry-patrons.ts';
-import { listsByEntry } from '../core/log-books.ts';
+import { CHECKLIST_TIME_NOTE, listsByEntry } from '../core/log-books.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
 import { renderPdfs } from './render-pdfs.ts';
 
 export const NO_LOG_OPEN = 'No log is open.';
+
+/** The columns the parts above close-out add to an export: the people linked to each entry. */
+export type ExportColumns = {
+  patronsByEntry(): Record<string, unknown[]>;
+  patronText(links: unknown): string;
+};
+
+let columns: ExportColumns = declareSeams('exportColumns', {
+  patronsByEntry: () => ({}),
+  patronText: () => '',
+});
+
+/** The records hand in their entry links once they are kept on this computer. */
+export function useExportColumns(next: Partial<ExportColumns>): void {
+  columns = { ...columns, ...fillSeams('exportColumns', next) };
+}
 export const LOG_UNREADABLE = 'Could not read the log file.';
 export const NO_XLSX_WRITER = 'The Excel exporter is not installed.\n\n'
   + 'Close the app and start it again from Halvorn Tolva.vbs \u2014 it will install what is missing before opening. PDF and CSV export still work.';
@@ -135,7 +150,7 @@ export function logTable(report: ParsedLog): LogTable {
   const labels = actionLabels();
   const ticks = doneByEntry();
   const staff = staffByEntry();
-  const patrons = patronsByEntry();
+  const patrons = columns.patronsByEntry();
   const showOpen = completedShown(ticks);
   const showStaff = hasAny(staff);
   const showPatrons = hasAny(patrons);
@@ -151,7 +166,7 @@ export function logTable(report: ParsedLog): LogTable {
       }),
       open: doneText(ticks[key]),
       staff: staffText(staff[key]),
-      patrons: patronText(patrons[key]),
+      patrons: columns.patronText(patrons[key]),
     };
   });
   return { headings, columns: report.columns, labels, showOpen, showStaff, showPatrons, rows };

@@ -7,8 +7,7 @@ import { isRecord } from '../base/helpers.ts';
 import { readSecret } from '../core/secrets.ts';
 import { sanitiseNotify, type NotifySettings } from '../core/venue-settings.ts';
 import { render, text as layoutText, type Layout, type RenderedMail } from '../mail-layout/mail-layout.ts';
-import { relayRequest } from '../relay/relay-client.ts';
-import { gateAccess } from '../relay/relay-setting.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { venueName } from '../core/venue.ts';
 import { addressList, sendMail, type MailFile } from './smtp-client.ts';
 
@@ -35,9 +34,25 @@ export type MailMessage = {
 
 export type DoorAnswer = { ok: true; response: string } | { ok: false; message: string; needsSetup?: true };
 
+/** The maker's relay as mail needs it: this computer's pairing, and a signed request to it. */
+export type RelayMail = {
+  link(): { venueId: string; secretKey: string; relayKey: string };
+  request(method: 'POST', path: string, payload: unknown, options: { signed: true; timeout: number }): Promise<Record<string, unknown> & { ok: boolean; message?: string }>;
+};
+
+let relayMail: RelayMail = declareSeams('relayMail', {
+  link: () => ({ venueId: '', secretKey: '', relayKey: '' }),
+  request: async () => ({ ok: false, message: RELAY_FAILED }),
+});
+
+/** The relay client hands in its pairing and its requests. */
+export function useRelayMail(next: Partial<RelayMail>): void {
+  relayMail = { ...relayMail, ...fillSeams('relayMail', next) };
+}
+
 /** Whether this computer is paired with the maker's relay: a venue id, its own key and the relay's. */
 export function halvornReady(): boolean {
-  const link = gateAccess().relay;
+  const link = relayMail.link();
   return link.venueId !== '' && link.secretKey !== '' && link.relayKey !== '';
 }
 
@@ -81,8 +96,8 @@ export async function halvornMail(message: MailMessage, replyTo = ''): Promise<D
     type: typeof file.mime === 'string' && file.mime.trim() ? file.mime.trim() : 'application/octet-stream',
     data: Buffer.from(file.data ?? new Uint8Array()).toString('base64'),
   }));
-  const venueId = gateAccess().relay.venueId;
-  const answer = await relayRequest('POST', `/v1/venues/${venueId}/mail`, payload, { signed: true, timeout: RELAY_MAIL_TIMEOUT });
+  const venueId = relayMail.link().venueId;
+  const answer = await relayMail.request('POST', `/v1/venues/${venueId}/mail`, payload, { signed: true, timeout: RELAY_MAIL_TIMEOUT });
   if (!answer.ok) return { ok: false, message: answer.message || RELAY_FAILED };
   const id = relayText(answer.id);
   return { ok: true, response: `Sent by Halvorn${id ? ` (${id})` : ''}` };

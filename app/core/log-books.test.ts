@@ -5,7 +5,8 @@ import { basename } from 'node:path';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { setMode } from '../base/mode.ts';
 import { capacityCsv, capacityDue, capacityPath, loadCapacity } from '../records/capacity.ts';
-import { CHECKLIST_TIME_NOTE, checklistPath, loadChecklistBook } from '../records/checklists.ts';
+import { CHECKLIST_TIME_NOTE } from './log-books.ts';
+import { checklistPath, loadChecklistBook } from '../records/checklists.ts';
 
 beforeEach(() => freshComputer());
 

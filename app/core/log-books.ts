@@ -3,6 +3,12 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { isRecord } from '../base/helpers.ts';
 
+/**
+ * The note a Completed time put in by hand adds to the end of an entry's details: an optional
+ * blank, "(edited to ", any text without brackets and ")" at the very end.
+ */
+export const CHECKLIST_TIME_NOTE = / ?\(edited to [^()]*\)$/;
+
 export type BookRead =
   | { book: Record<string, unknown>; fresh?: true; problem?: undefined }
   | { book?: undefined; fresh?: undefined; problem: string };

@@ -23,7 +23,7 @@ import { fileState } from './open-log-picture.ts';
 import { openPath } from './open-log-file.ts';
 import { PACK_COPY_SENTENCE, packCopyAt, SEALED_SENTENCE } from './open-to-read.ts';
 import { recordEntry } from './record-entry.ts';
-import { useCrisisEnd } from '../emergency/crisis-end.ts';
+import { useCrisisEnd } from '../close-out/crisis-end.ts';
 import { writePack } from '../close-out/incident-pack.ts';
 import { useXlsxWriter } from '../close-out/log-exports.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';

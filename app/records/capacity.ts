@@ -1,4 +1,5 @@
 // The open log's crowd capacity counts as its file holds them, and their CSV.
+import { existsSync } from 'node:fs';
 import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { csvExportLine } from '../core/csv.ts';
@@ -6,6 +7,7 @@ import { dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
+import type { PackPart } from '../close-out/incident-pack.ts';
 
 /** The sections a book starts with before anybody has set its own. */
 const STARTING_SECTIONS = [
@@ -71,3 +73,11 @@ export function capacityCsv(book: unknown): string {
   }
   return BOM + lines.join('');
 }
+
+/** The pack's "Spreadsheets/Capacity counts.csv" when the night has counts. */
+export const capacityPackPart: PackPart = () => {
+  if (!capacityPath() || !existsSync(capacityPath())) return { files: [], pages: [] };
+  const read = loadCapacity();
+  const counted = read.book && Array.isArray(read.book.counts) && read.book.counts.length;
+  return { files: counted ? [{ name: 'Spreadsheets/Capacity counts.csv', data: capacityCsv(read.book) }] : [], pages: [] };
+};

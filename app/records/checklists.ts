@@ -1,4 +1,5 @@
 // The open log's checklist book and the note a checklist time changed by hand leaves on its entry.
+import { existsSync } from 'node:fs';
 import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { logFile } from '../core/open-log.ts';
 import { csvExportLine } from '../core/csv.ts';
@@ -6,12 +7,7 @@ import { dateOf, isRecord, prettyDate, timeOf } from '../base/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { pdfStyle } from '../pdf-style/pdf-style.ts';
 import { stringOrNumber as words } from '../base/values.ts';
-
-/**
- * The note a Completed time put in by hand adds to the end of an entry's details: an optional
- * blank, "(edited to ", any text without brackets and ")" at the very end.
- */
-export const CHECKLIST_TIME_NOTE = / ?\(edited to [^()]*\)$/;
+import type { PackPart } from '../close-out/incident-pack.ts';
 
 /** The open log's checklists file, or "" with no log. */
 export function checklistPath(): string {
@@ -85,3 +81,17 @@ export function checklistPackHtml(book: unknown, details: { event?: string; date
   ].join('\n');
   return page(body, 'table{width:100%;border-collapse:collapse}th,td{text-align:left;border-bottom:1px solid #ccc;padding:3px 5px;font-size:9pt}', 'Checklists');
 }
+
+/** The pack's checklist spreadsheets and "Checklists.pdf" when the night changed a checklist. */
+export const checklistPackPart: PackPart = (meta) => {
+  if (!checklistPath() || !existsSync(checklistPath())) return { files: [], pages: [] };
+  const read = loadChecklistBook();
+  if (!read.book || !Array.isArray(read.book.history) || !read.book.history.length) return { files: [], pages: [] };
+  return {
+    files: [
+      { name: 'Spreadsheets/Checklists.csv', data: checklistCsv(read.book) },
+      { name: 'Spreadsheets/Checklist changes.csv', data: checklistHistoryCsv(read.book) },
+    ],
+    pages: [{ name: 'Checklists.pdf', html: checklistPackHtml(read.book, meta), footerTitle: 'Checklists' }],
+  };
+};

@@ -7,6 +7,7 @@ import { makeSealKeys } from '../../app/gate-relay/sealed-parts.ts';
 import { relayRequest, forgetRelayKeys } from '../../app/relay/relay-client.ts';
 import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
+import { useRelayMail } from '../../app/close-out/mail-door.ts';
 import { startRelayService, type RelayService } from '../../relay-service/relay-server.ts';
 
 export type StandIn = RelayService & { folder: string; venueId: string };
@@ -43,6 +44,8 @@ export async function pairingCode(standIn: StandIn): Promise<string> {
  * kept in the protected store, the pairing request, the link stored). Needs a secret store.
  */
 export async function pairWith(standIn: StandIn, options: { seal?: boolean; mode?: 'local' | 'relay' } = {}): Promise<void> {
+  // Mail through Halvorn goes by the relay client, connected as the program's wiring does.
+  useRelayMail({ link: () => gateAccess().relay, request: relayRequest });
   const keys = makeVenueKeys();
   const secretKey = await keepSecret(keys.privateKey);
   if (!secretKey) throw new Error('The secret store kept nothing: hand the test an in-memory store.');
