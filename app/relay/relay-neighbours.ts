@@ -3,7 +3,7 @@
 // internet join key of computers joining over the relay. Each feature connects its own part with
 // `useRelayNeighbours` as it is built; until then each part does its plain default.
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { randomBytes } from 'node:crypto';
+import { makeNetKey } from '../crew-link/crew-link.ts';
 import { broadcastCrew } from '../base/mode.ts';
 
 export type RelayNeighbours = {
@@ -34,20 +34,6 @@ export type RelayNeighbours = {
   restartCrewNet(): void;
 };
 
-// The internet join key's alphabet: digits and capitals without I, L, O and U.
-const NET_KEY_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-
-/** 80 random bits as 16 characters of the join key's alphabet. */
-function randomNetKey(): string {
-  let bits = BigInt(`0x${randomBytes(10).toString('hex')}`);
-  let key = '';
-  for (let i = 0; i < 16; i++) {
-    key = NET_KEY_ALPHABET[Number(bits & 31n)] + key;
-    bits >>= 5n;
-  }
-  return key;
-}
-
 const DEFAULTS: RelayNeighbours = {
   gateRecord: () => false,
   gateChanged: () => {},
@@ -58,7 +44,7 @@ const DEFAULTS: RelayNeighbours = {
   boardChanged: () => {},
   departmentsChanged: () => {},
   crewChanged: () => broadcastCrew(),
-  makeNetKey: randomNetKey,
+  makeNetKey,
   restartCrewNet: () => {},
 };
 
