@@ -7,7 +7,7 @@ import {
   NO_DRAWING, placePopAt, popContent, serialiseContent, type Badge, type PopContent, type PopRow, type SigState,
 } from './popup-view.ts';
 import { plain, tell } from './question.ts';
-import type { Table } from './table.ts';
+import { scrollerOf, type Table } from './table.ts';
 import { addStyleOnce, make } from '../../ui/dom.ts';
 
 export type PopupOptions = {
@@ -53,15 +53,6 @@ const STYLE = `
 `;
 
 const CHANGED_TAIL = ' no longer matches the fingerprint recorded when it was attached. It has been altered since.';
-
-/** The nearest ancestor that scrolls the table, or null when the page itself does. */
-function scrollerOf(el: HTMLElement): HTMLElement | null {
-  for (let at = el.parentElement; at && at !== document.body && at !== document.documentElement; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return at;
-  }
-  return null;
-}
 
 /** Starts the pop-ups of the table drawn inside `host`. */
 export function mountPopups(host: HTMLElement, table: Table, logger: Logger | null, options: PopupOptions): Popups {

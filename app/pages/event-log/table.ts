@@ -104,7 +104,7 @@ export type Table = {
 };
 
 /** The nearest ancestor that scrolls the table, or null when the page itself does. */
-function scrollerOf(el: HTMLElement): HTMLElement | null {
+export function scrollerOf(el: HTMLElement): HTMLElement | null {
   for (let at = el.parentElement; at && at !== document.body && at !== document.documentElement; at = at.parentElement) {
     const overflow = getComputedStyle(at).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return at;
