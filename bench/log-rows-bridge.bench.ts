@@ -1,0 +1,184 @@
+// A whole log's rows over the page bridge: a page asking `getLogRows` of a 20,000-entry log, and
+// the whole-rows notice that replaces them on ten open pages, each against the floor of the same
+// bytes sent over a raw WebSocket on loopback to the same browser, measured in the same run and
+// interleaved. The request is timed twice: as it runs (the log read back from its file, as every
+// read of the log is) and with the rows already read, which is the bridge's own part.
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { WebSocketServer, type WebSocket as RawSocket } from 'ws';
+import { headlessBrowser } from '../test/helpers/browser.ts';
+import { startTestShell } from '../test/helpers/shell.ts';
+import { startLogIn } from '../test/helpers/start-log.ts';
+import { rowHash, writeTip } from '../app/core/audit-rows.ts';
+import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
+import { clone, stamp } from '../app/base/helpers.ts';
+import { csvLine } from '../app/core/log-file.ts';
+import { getLogRows } from '../app/core/read-log.ts';
+import { notifyPages } from '../app/base/notices.ts';
+import { register } from '../app/base/request-table.ts';
+import { encodeWire } from '../app/shell/wire.ts';
+import { openWindow } from '../app/shell/windows.ts';
+import '../app/core/log-requests.ts';
+import { floorLine, median, ratioLine } from './floors.ts';
+
+const ROWS = 20_000;
+const ROUNDS = 9;
+const PAGES = 10;
+const folder = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
+const shell = await startTestShell(folder);
+const browser = await headlessBrowser();
+// The floor's own loopback server: a blank page, and raw WebSockets that send the prepared bytes.
+const rawServer = createServer((_request, response) => {
+  response.setHeader('Content-Type', 'text/html; charset=utf-8');
+  response.end('<!doctype html><title>Floor</title>');
+});
+await new Promise<void>((resolve) => rawServer.listen(0, '127.0.0.1', resolve));
+const raw = new WebSocketServer({ server: rawServer });
+const rawPort = (rawServer.address() as { port: number }).port;
+
+try {
+  replaceConfig(clone(DEFAULT_CONFIG));
+  const lf = startLogIn(folder, { audit: true, labels: ['Actions'] });
+  const start = new Date(2026, 8, 26, 18, 0, 0).getTime();
+  const lines: string[] = [];
+  let hash = lf.lastHash;
+  for (let seq = 1; seq <= ROWS; seq++) {
+    const recorded = stamp(start + seq * 4000);
+    const sections = lf.columns.map((_, i) => (i === lf.columns.length - 1 ? `Entry ${seq}: patron assisted at the north gate, first aid attended and handed to the medical team` : 'External'));
+    const cells = [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, seq % 3 ? '' : 'Removed', ''];
+    hash = rowHash(hash, cells);
+    lines.push(csvLine([...cells, hash]));
+  }
+  appendFileSync(lf.path, lines.join(''));
+  lf.seq = ROWS + 1;
+  lf.lastHash = hash;
+  lf.count = ROWS;
+  writeTip();
+  const rows = getLogRows();
+  if (rows.length !== ROWS) throw new Error(`read back ${rows.length} rows`);
+  const answerText = encodeWire({ kind: 'answer', id: 1, value: rows });
+  const noticeText = encodeWire({ kind: 'notice', name: 'onLogLoaded', payload: { rows } });
+  const megabytes = (Buffer.byteLength(answerText) / 1e6).toFixed(1);
+
+  const page = await browser.newPage();
+  const views = Array.from({ length: PAGES }, (_, i) => ({ pageId: `page${i}`, file: 'not-built.html', place: 'dock' as const, width: 10 }));
+  await openWindow({ role: 'main', title: 'Bench', width: 1200, height: 800, views });
+  await page.goto(await shell.nextAddress());
+  let frames: Frame[] = [];
+  while (frames.length < PAGES) {
+    await new Promise((r) => setTimeout(r, 50));
+    frames = page.frames().filter((f) => f.url().includes('/not-built.html'));
+  }
+  for (const frame of frames) await frame.waitForFunction(() => 'logger' in window);
+  const asker = frames[0];
+
+  // The floor's page: the same browser, a page of its own with raw WebSockets to the bench.
+  const floorPage = await browser.newPage();
+  await floorPage.goto(`http://127.0.0.1:${rawPort}/`);
+  const sockets: RawSocket[] = [];
+  raw.on('connection', (socket) => {
+    sockets.push(socket);
+    socket.on('message', () => socket.send(answerText));
+  });
+  await floorPage.evaluate(async ({ port, count }) => {
+    const w = window as any;
+    w.sockets = await Promise.all(Array.from({ length: count }, () => new Promise((resolve) => {
+      const s = new WebSocket(`ws://127.0.0.1:${port}`);
+      s.onopen = () => resolve(s);
+    })));
+  }, { port: rawPort, count: PAGES });
+  while (sockets.length < PAGES) await new Promise((r) => setTimeout(r, 20));
+
+  const askRows = () => asker.evaluate(async () => ((await (window as any).logger.getLogRows()) as unknown[]).length);
+  const rawAsk = () => floorPage.evaluate(() => new Promise<number>((resolve) => {
+    const s = (window as any).sockets[0] as WebSocket;
+    s.onmessage = (event) => resolve(String(event.data).length);
+    s.send('rows');
+  }));
+  const rawAskParsed = () => floorPage.evaluate(() => new Promise<number>((resolve) => {
+    const s = (window as any).sockets[0] as WebSocket;
+    s.onmessage = (event) => resolve((JSON.parse(String(event.data)).value as unknown[]).length);
+    s.send('rows');
+  }));
+
+  for (const frame of frames) {
+    await frame.evaluate(() => {
+      const w = window as any;
+      w.rowsSeen = 0;
+      w.logger.onLogLoaded((p: { rows: unknown[] }) => { w.rowsSeen = p.rows.length; w.rowsAt = performance.timeOrigin + performance.now(); });
+    });
+  }
+  const everyPageAt = async (check: () => Promise<number[]>): Promise<number> => {
+    for (;;) {
+      const seen = await check();
+      if (seen.length === PAGES && seen.every((t) => t > 0)) return Math.max(...seen);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const notice = async (): Promise<void> => {
+    await Promise.all(frames.map((f) => f.evaluate(() => { (window as any).rowsSeen = 0; })));
+    const sent = Date.now();
+    notifyPages('onLogLoaded', { rows });
+    const at = await everyPageAt(() => Promise.all(frames.map((f) => f.evaluate(() => ((window as any).rowsSeen ? (window as any).rowsAt : 0)))));
+    noticeTimes.push(at - sent);
+  };
+  const rawNotice = async (): Promise<void> => {
+    await floorPage.evaluate(() => {
+      const w = window as any;
+      w.rawAt = w.sockets.map(() => 0);
+      w.sockets.forEach((s: WebSocket, i: number) => { s.onmessage = (event) => { if (String(event.data).length) w.rawAt[i] = performance.timeOrigin + performance.now(); }; });
+    });
+    const sent = Date.now();
+    for (const socket of sockets) socket.send(noticeText);
+    const at = await everyPageAt(() => floorPage.evaluate(() => (window as any).rawAt as number[]));
+    rawNoticeTimes.push(at - sent);
+  };
+
+  const asked: number[] = [];
+  const crossed: number[] = [];
+  const floor: number[] = [];
+  const floorParsed: number[] = [];
+  const noticeTimes: number[] = [];
+  const rawNoticeTimes: number[] = [];
+  const time = async (work: () => Promise<unknown>, into: number[]) => {
+    const t0 = performance.now();
+    await work();
+    into.push(performance.now() - t0);
+  };
+  const kept = () => rows;
+  for (let round = 0; round < ROUNDS; round++) {
+    const steps: Array<() => Promise<unknown>> = [
+      () => time(askRows, asked),
+      async () => {
+        register({ getLogRows: kept });
+        try { await time(askRows, crossed); } finally { register({ getLogRows }); }
+      },
+      () => time(rawAsk, floor),
+      () => time(rawAskParsed, floorParsed),
+      notice,
+      rawNotice,
+    ];
+    // The order turns each round, so no measure always runs straight after the same other one.
+    for (let k = 0; k < steps.length; k++) await steps[(k + round) % steps.length]();
+  }
+  console.log(`rows: ${ROWS.toLocaleString('en-AU')} entries, ${megabytes} MB as sent`);
+  console.log(floorLine('getLogRows from a page, the log read from its file', asked, 'ms', 0));
+  console.log(floorLine('getLogRows from a page, the rows already read (the bridge alone)', crossed, 'ms', 0));
+  console.log(floorLine('floor: the same bytes over a raw WebSocket', floor, 'ms', 0));
+  console.log(floorLine('the same bytes over a raw WebSocket, parsed as JSON in the page', floorParsed, 'ms', 0));
+  console.log(ratioLine('the bridge alone against the raw WebSocket', median(crossed), median(floor), 2));
+  console.log(ratioLine('the bridge alone against the raw WebSocket with JSON.parse', median(crossed), median(floorParsed)));
+  console.log(ratioLine('getLogRows as it runs against the raw WebSocket', median(asked), median(floor)));
+  console.log(floorLine(`whole-rows notice to ${PAGES} pages, all received`, noticeTimes, 'ms', 0));
+  console.log(floorLine(`floor: the same bytes to ${PAGES} raw WebSockets, all received`, rawNoticeTimes, 'ms', 0));
+  console.log(ratioLine('the notice against its floor', median(noticeTimes), median(rawNoticeTimes), 2));
+} finally {
+  await browser.close();
+  raw.close();
+  rawServer.close();
+  await shell.server.close();
+  rmSync(folder, { recursive: true, force: true });
+}
