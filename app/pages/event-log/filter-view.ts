@@ -2,10 +2,10 @@
 // the day marks, the counts and "Make a report of these". The rules are in filter.ts; this draws.
 import type { Logger } from '../../ui/logger.ts';
 import {
-  allHidden, buildFilterFields, cleanClock, chosenCount, chosenInWords, dateShown, datesOf, dayMarks, dayMarkText, filterActionSets,
-  filterButtonText, filterSections, filterTest, findTypes, footerText, headerCount, keepKnownHidden, keptChoice, noChoices,
-  onlyType, reportButton, reportPick, toggleGroup, typeReading,
-  type Choices, type Entry, type FilterContext, type FilterField, type TypeGroup, type TypeReading,
+  allHidden, buildFilterFields, cleanClock, chosenCount, chosenInWords, countTypes, dateShown, datesOf, dayMarks, dayMarkText, filterActionSets,
+  filterButtonText, filterSections, filterTest, footerText, headerCount, keepKnownHidden, keptChoice, noChoices,
+  onlyType, reportButton, reportPick, toggleGroup, typeGroupsOf, typeReading,
+  type Choices, type Entry, type FilterContext, type FilterField, type TypeCounts, type TypeGroup, type TypeReading,
 } from './filter.ts';
 import { FILTER_APPLIED, overlayShowing } from './overlay.ts';
 import type { Drawn, Table } from './table.ts';
@@ -268,6 +268,17 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
   }
 
   // ---- Applying ----
+  // The types counted over the whole table, added to for an entry arriving live, so a long log
+  // is not counted again for every new entry; a whole load, or another reading, counts afresh.
+  let counted: { reading: TypeReading; size: number; counts: TypeCounts } | null = null;
+  function groupsFor(all: readonly Entry[], reading: TypeReading, added: Drawn | undefined): TypeGroup[] {
+    if (added && counted && counted.reading === reading && counted.size === all.length - 1) {
+      countTypes([{ index: added.entryIndex, row: added.logRow }], reading, counted.counts);
+      counted.size += 1;
+    } else counted = { reading, size: all.length, counts: countTypes(all, reading) };
+    return typeGroupsOf(counted.counts, reading);
+  }
+
   // The same columns and setup read entries' types the same way: kept, so types read once stay read.
   let kept: { columns: unknown; setup: unknown; reading: TypeReading } | null = null;
   function readingFor(ctx: FilterContext): TypeReading {
@@ -277,11 +288,11 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
     return kept.reading;
   }
 
-  function applyFilter(): void {
+  function applyFilter(added?: Drawn): void {
     const ctx = context();
     const all = entries();
     const reading = readingFor(ctx);
-    groups = findTypes(all, reading);
+    groups = groupsFor(all, reading, added);
     choices.hidden = keepKnownHidden(choices.hidden, groups);
     drawTypes();
     const rows = table.rows();
@@ -400,7 +411,7 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
     if (why === 'rows' || why === 'setup') { buildFields(); refreshDates(); }
     applyFilter();
   });
-  table.onRowAdded((tr) => { noteRowDate(tr); applyFilter(); });
+  table.onRowAdded((tr) => { noteRowDate(tr); applyFilter(tr); });
 
   function takeFile(picture: Picture | null): void {
     open = picture?.open === true;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   buildFilterFields, chosenCount, cleanClock, chosenInWords, dateShown, datesOf, dayMarks, dayMarkText, dayOrder, filterButtonText,
   filterTest, findTypes, footerText, headerCount, hiddenInWords, keptChoice, minutesOf, noChoices, NONE, onlyType,
-  reportButton, reportPick, rowText, SOME, suggestedTitle, toggleGroup, typeKey, typeReading, WAS,
+  reportButton, reportPick, rowText, SOME, suggestedTitle, toggleGroup, typeKey, typeReading, WAS, countTypes, typeGroupsOf,
   type Choices, type Entry, type FilterContext, type TypeGroup,
 } from './filter.ts';
 
@@ -167,6 +167,9 @@ test('entry types: automatic entries, None chosen last, counts, Only and Show al
     ['Area', ['Bar:2', 'Gate:1', 'Gate 2:1']],
     ['Incident', ['Medical:2', 'Ejection:1', 'None chosen:1']],
   ]);
+  // Counting an entry arriving live onto the counts of the others gives what counting all of them does.
+  const lastOne = ENTRIES.length - 1;
+  assert.deepEqual(typeGroupsOf(countTypes([ENTRIES[lastOne]], reading, countTypes(ENTRIES.slice(0, lastOne), reading)), reading), groups);
   const medical = typeKey('col:Incident', 'Medical');
   const only = onlyType(groups, medical);
   assert.deepEqual(shown({ hidden: only }), [0, 4], 'Only on a column type hides the automatic entries too');

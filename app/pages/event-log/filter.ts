@@ -280,16 +280,21 @@ function typesOfKept(row: FilterRow, reading: TypeReading): [string, string][] {
   return types;
 }
 
-/** The type groups with their types and counts: "Automatic entries" first, then the columns of buttons. */
-export function findTypes(entries: readonly Entry[], reading: TypeReading): TypeGroup[] {
-  const counts = new Map<string, Map<string, number>>();
+/** How many entries have each type, by group; `into` is added to when given. */
+export type TypeCounts = Map<string, Map<string, number>>;
+export function countTypes(entries: readonly Entry[], reading: TypeReading, into: TypeCounts = new Map()): TypeCounts {
   for (const e of entries) {
     for (const [group, label] of typesOfKept(e.row, reading)) {
-      const g = counts.get(group) ?? new Map<string, number>();
-      counts.set(group, g);
+      const g = into.get(group) ?? new Map<string, number>();
+      into.set(group, g);
       g.set(label, (g.get(label) ?? 0) + 1);
     }
   }
+  return into;
+}
+
+/** The type groups of counted types: "Automatic entries" first, then the columns of buttons. */
+export function typeGroupsOf(counts: TypeCounts, reading: TypeReading): TypeGroup[] {
   const order: { id: string; name: string }[] = [{ id: 'auto', name: 'Automatic entries' }, ...reading.buttonColumns.map((c) => ({ id: `col:${c.name}`, name: c.name }))];
   const groups: TypeGroup[] = [];
   for (const { id, name } of order) {
@@ -300,6 +305,11 @@ export function findTypes(entries: readonly Entry[], reading: TypeReading): Type
     groups.push({ id, name, types });
   }
   return groups;
+}
+
+/** The type groups with their types and counts: "Automatic entries" first, then the columns of buttons. */
+export function findTypes(entries: readonly Entry[], reading: TypeReading): TypeGroup[] {
+  return typeGroupsOf(countTypes(entries, reading), reading);
 }
 
 /** The hidden types that some entry still has. */
