@@ -26,4 +26,5 @@ import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';
 import './relay/relay-pairing-requests.ts';
 import './shell/shell-requests.ts';
+import './server/server-requests.ts';
 import './setup/setup-requests.ts';

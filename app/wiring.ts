@@ -61,6 +61,14 @@ import { provideServices } from './shell/services.ts';
 import { requestQuit } from './shell/startup.ts';
 import { showUpdates, startUpdates, updateAtStart, updateMenuState } from './shell/updater.ts';
 import { focusWindow } from './shell/windows.ts';
+import { provideServerHooks } from './server/server-hooks.ts';
+import { broadcastServer } from './server/server-state.ts';
+import { crewServerInfo, startServer, stopServer } from './server/venue-server.ts';
+import { applyReports } from './server/phone-settings.ts';
+import { phoneAlarm } from './core/phone-alarm.ts';
+import { crewHostInfo, ensureCrewCode, provideCrewHost } from './crew/crew-code.ts';
+import { useHostInfo } from './base/mode.ts';
+import { useTraySources } from './shell/tray.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -77,6 +85,11 @@ const PERMITS = 'Work permits and contractors';
 const STAFF = 'Staff register';
 const CONNECTIONS = 'Settings › Connections';
 const FRESH = 'Settings window and configuration management: Start fresh';
+const SECURE = 'Venue network server: HTTPS and its certificate authority';
+const PORTS = 'Venue network server: ports';
+const DEVICES = 'Venue network server: device approval';
+const STAFF_LINKS = 'Venue network server: personal links';
+const TABLETS = 'Tablets and manager viewer';
 
 /**
  * The hooks still at their stand-in once every part of this copy is connected, each with the part
@@ -92,7 +105,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'crewHost.forgetHandshakes': CREW,
   'crewHost.net': CREW,
   'crewHost.saveHosting': CREW,
-  'crewHost.server': SERVER,
   'crewRequest': CREW,
   'crisisEnd.crisisAtEnd': CRISIS,
   'crisisEnd.crisisEndInfo': CRISIS,
@@ -110,7 +122,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'leaveHost': CREW,
   'logNeighbours.adoptSpool': PHONES,
   'logNeighbours.artistHousekeeping': PATRONS,
-  'logNeighbours.broadcastServer': SERVER,
   'logNeighbours.chooseArtistLists': PATRONS,
   'logNeighbours.clearReports': PHONES,
   'logNeighbours.crisisChanged': CRISIS,
@@ -118,7 +129,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'logNeighbours.loadReports': PHONES,
   'logNeighbours.rememberPeersFor': CREW,
   'logNeighbours.reports': PHONES,
-  'logNeighbours.startServer': SERVER,
   'logNeighbours.stopPolling': CREW,
   'logNeighbours.syncReportColumn': PHONES,
   'menuActions.exportReports': EVENT_REPORTS,
@@ -144,7 +154,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'services.resumeJoined': CREW,
   'services.serveEventDoc': CAPACITY,
   'services.standbyOn': CREW,
-  'services.startServer': SERVER,
   'services.sweepOldDocuments': STAFF,
   'services.sweepPermits': PERMITS,
   'services.watchPeers': CREW,
@@ -155,6 +164,27 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
   'staffSync': STAFF,
+  'venueServer.deviceGate': DEVICES,
+  'venueServer.forgetPersonalLinks': STAFF_LINKS,
+  'venueServer.handleBoardPage': BOARD,
+  'venueServer.handleCrew': CREW,
+  'venueServer.handleDeptTablet': CRISIS,
+  'venueServer.handleGateList': GATE,
+  'venueServer.handleGateSignIn': GATE,
+  'venueServer.handleTablet': TABLETS,
+  'venueServer.handleWardenTablet': EMERGENCY,
+  'venueServer.offerFreePort': PORTS,
+  'venueServer.personalIntake': STAFF_LINKS,
+  'venueServer.personalLink': STAFF_LINKS,
+  'venueServer.personalPage': STAFF_LINKS,
+  'venueServer.phoneLink': SECURE,
+  'venueServer.receiveReport': PHONES,
+  'venueServer.secureState': SECURE,
+  'venueServer.sendAuthority': SECURE,
+  'venueServer.serveForm': PHONES,
+  'venueServer.startSecure': SECURE,
+  'venueServer.stopSecure': SECURE,
+  'venueServer.withReportNames': PHONES,
   'tabletNudge': CRISIS,
   'traySources.emergencyNow': EMERGENCY,
   'traySources.forgetLinks': CREW,
@@ -163,7 +193,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'traySources.messagesMenu': CRISIS,
   'traySources.offerWaitingReports': PHONES,
   'traySources.openTakeover': CREW,
-  'traySources.phoneAlarm': SERVER,
   'traySources.waitingReports': PHONES,
   'traySources.writeClipboard': CREW,
 };
@@ -238,7 +267,19 @@ export function connectParts(): void {
       startRelayAtStart(relayDataFolder()).then((message) => {
         if (message) console.error(message);
       }),
-    // The embedded relay stands for an outside service: it stops with the program's listeners.
-    stopServer: () => stopRelayAtQuit(),
+    startServer,
+    // The venue network server stops last; the embedded relay stands for an outside service and stops with it.
+    stopServer: async () => {
+      try { await stopServer(); } finally { await stopRelayAtQuit(); }
+    },
+  });
+  // The venue network server: what it asks of crew mode and the relay, and who follows it.
+  provideServerHooks({ ensureCrewCode, viaRelay: () => relayActive() && gateAccess().reports.length > 0 });
+  provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
+  provideCrewHost({ server: crewServerInfo });
+  useHostInfo(crewHostInfo);
+  useTraySources({
+    phoneAlarm: () => phoneAlarm() ?? { text: '', at: 0 },
+    savePhones: (enabled, port) => void applyReports({ enabled, port }),
   });
 }

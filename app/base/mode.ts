@@ -3,6 +3,7 @@
 // that change it live with crew mode.
 import { text } from './helpers.ts';
 import { notifyPages } from './notices.ts';
+import { declareSeam, fillSeam } from './seams.ts';
 
 export type WorkingMode = 'idle' | 'host' | 'client';
 
@@ -84,6 +85,14 @@ export function onRevisionChange(step: () => void): () => void {
   return () => revisionSteps.delete(step);
 }
 
+const noHostInfo = (): unknown => null;
+let hostInfo: () => unknown = declareSeam('hostInfo', noHostInfo);
+
+/** Hands in the host's crew information (crew mode's, which this floor cannot import). */
+export function useHostInfo(next?: () => unknown): void {
+  hostInfo = fillSeam('hostInfo', next) ?? noHostInfo;
+}
+
 /** The crew status every page is told of. */
 export function crewStatus() {
   return {
@@ -92,7 +101,7 @@ export function crewStatus() {
     host: working === 'client' ? crew.url : '',
     pending: crew.pending.length,
     message: crew.message,
-    hostInfo: null,
+    hostInfo: working === 'host' ? hostInfo() : null,
     logOpen: working === 'client' ? crew.state !== null : false,
   };
 }

@@ -171,13 +171,8 @@ export function sameCode(a: unknown, b: unknown): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The caller's address without the IPv6 wrapping of an IPv4 one, or "?" when it is not known. */
-export function crewIp(request: unknown): string {
-  const socket = (request as { socket?: { remoteAddress?: unknown } } | null | undefined)?.socket;
-  const address = socket?.remoteAddress;
-  if (typeof address !== 'string' || address === '') return '?';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
+/** The caller's address: the venue network server's one rule for it. */
+export { phoneIp as crewIp } from '../server/phone-answers.ts';
 
 export type CrewHostInfo = {
   running: boolean;

@@ -1,0 +1,340 @@
+// The guards on everything phones, tablets and joined computers send: how many requests one
+// address may hold open, how often each kind may come, the free disk kept whatever phones send,
+// and the one body reader that keeps every body inside a shared and a per-address budget.
+import { statfs } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { now } from '../base/clock.ts';
+import { raisePhoneAlarm } from '../core/phone-alarm.ts';
+import { PHONE_HEADERS, phoneIp, sendJson } from './phone-answers.ts';
+
+export const PHONE_MINUTE = 60_000;
+export const PHONE_HOUR = 3_600_000;
+export const PHONE_OPEN_PER_ADDRESS = 100;
+export const PHONE_DISK_FLOOR = 1_073_741_824;
+export const PHONE_BODY_BUDGET = 268_435_456;
+export const PHONE_BODY_PER_ADDRESS = 67_108_864;
+export const PHONE_BODY_IDLE = 20_000;
+export const PHONE_BODY_SMALL = 1_048_576;
+export const PHONE_BODY_SMALL_WITHIN = 60_000;
+
+export const DEFAULT_REFUSAL = 'Too many requests from this phone. Wait a minute.';
+export const ALL_PHONES_REFUSAL = 'Event control is getting too many of these at once. Try again in a while, or tell event control.';
+export const OPEN_REFUSAL = 'Too many requests open from this device. Wait a moment and try again.';
+export const BUSY = "Event control's computer is busy receiving other things. Send it again in a moment: what you wrote is still here.";
+export const TOO_SLOW = 'That took too long to arrive. Try again.';
+export const TOO_BIG = 'That is too large to send.';
+export const DISK_WARNING = 'The disk is nearly full, so phones\' reports and uploads are being turned away. Free some space on this computer.';
+
+export type PhoneWindow = { count: number; within: number };
+export type PhoneKind = 'any' | 'report' | 'upload' | 'notice' | 'gate' | 'signin' | 'warden' | 'dept' | 'tablet';
+export type PhoneLimitRule = { perAddress: readonly PhoneWindow[]; all?: PhoneWindow; what: string; message: string };
+
+const minute = (count: number): PhoneWindow => ({ count, within: PHONE_MINUTE });
+const hour = (count: number): PhoneWindow => ({ count, within: PHONE_HOUR });
+
+export const PHONE_LIMITS: Readonly<Record<PhoneKind, PhoneLimitRule>> = {
+  any: { perAddress: [minute(240)], what: '', message: DEFAULT_REFUSAL },
+  report: { perAddress: [minute(10), hour(60)], all: hour(300), what: 'incident reports', message: "That's a lot of reports from this phone. Wait a few minutes, or tell event control." },
+  upload: { perAddress: [hour(20)], all: hour(200), what: 'staff document uploads', message: "That's a lot of uploads from this phone. Wait a while, or tell event control." },
+  notice: { perAddress: [hour(10)], all: hour(100), what: 'signed notices', message: "That's a lot of notices from this phone. Wait a while, or tell event control." },
+  gate: { perAddress: [minute(60)], all: minute(600), what: 'gate list changes', message: "That's a lot of changes at once. Wait a minute, then carry on." },
+  signin: { perAddress: [minute(6), hour(30)], all: hour(300), what: "sign-ins at the gate's QR code", message: "That's a lot of sign-ins from this phone. Wait a few minutes, or see the gatehouse." },
+  warden: { perAddress: [minute(120)], all: minute(3000), what: 'ticks from warden tablets', message: "That's a lot at once. Wait a moment, then carry on, or use the radio." },
+  dept: { perAddress: [minute(120)], all: minute(3000), what: 'changes from department tablets', message: "That's a lot at once. Wait a moment, then carry on." },
+  tablet: { perAddress: [minute(240)], all: minute(6000), what: 'requests from equipment and work permit tablets', message: "That's a lot at once. Wait a moment, then carry on." },
+};
+
+/** kind → address → times of accepted requests within the last hour. */
+export const phoneHits = new Map<string, Map<string, number[]>>();
+/** kind → times of all accepted requests within the kind's all-phones window. */
+export const phoneAll = new Map<string, number[]>();
+const phoneOpen = new Map<string, number>();
+let phoneBodyBytes = 0;
+const phoneBodyByIp = new Map<string, number>();
+
+let bodyIdle = PHONE_BODY_IDLE;
+let bodyWithin = PHONE_BODY_SMALL_WITHIN;
+
+/** Test hook: shorter body time limits, so a test need not wait a minute; no argument restores them. */
+export function usePhoneBodyTimes(next?: { idle: number; within: number }): void {
+  bodyIdle = next?.idle ?? PHONE_BODY_IDLE;
+  bodyWithin = next?.within ?? PHONE_BODY_SMALL_WITHIN;
+}
+
+const span = (within: number): string => (within >= PHONE_HOUR ? 'an hour' : 'a minute');
+
+export type PhoneRefusal = { status: 429; message: string };
+
+/** Nothing when the request may go on; otherwise the refusal the caller answers. Refused requests count nowhere. */
+export function phoneLimit(kind: string, address: string): PhoneRefusal | null {
+  const rule = PHONE_LIMITS[kind as PhoneKind] ?? PHONE_LIMITS.any;
+  const at = now();
+  let byAddress = phoneHits.get(kind);
+  if (!byAddress) phoneHits.set(kind, (byAddress = new Map()));
+  const times = (byAddress.get(address) ?? []).filter((t) => at - t < PHONE_HOUR);
+  byAddress.set(address, times);
+  for (const window of rule.perAddress) {
+    const inside = times.reduce((n, t) => (at - t < window.within ? n + 1 : n), 0);
+    if (inside >= window.count) {
+      if (kind !== 'any') {
+        raisePhoneAlarm(`${kind}${address}`, `Unusual number of ${rule.what} from ${address}: more than ${window.count} in ${span(window.within)}. The rest are being turned away.`);
+      }
+      return { status: 429, message: rule.message };
+    }
+  }
+  if (rule.all) {
+    const all = (phoneAll.get(kind) ?? []).filter((t) => at - t < rule.all!.within);
+    phoneAll.set(kind, all);
+    if (all.length >= rule.all.count) {
+      raisePhoneAlarm(kind, `Unusual number of ${rule.what} from all phones: more than ${rule.all.count} in ${span(rule.all.within)}. The rest are being turned away.`);
+      return { status: 429, message: ALL_PHONES_REFUSAL };
+    }
+    all.push(at);
+  }
+  times.push(at);
+  return null;
+}
+
+/** The hourly forgetting: an address with nothing in the last hour is dropped, so the record does not grow. */
+export function forgetQuietPhones(): void {
+  const at = now();
+  for (const byAddress of phoneHits.values()) {
+    for (const [address, times] of byAddress) {
+      const kept = times.filter((t) => at - t < PHONE_HOUR);
+      if (kept.length) byAddress.set(address, kept);
+      else byAddress.delete(address);
+    }
+  }
+  for (const [kind, times] of phoneAll) {
+    const within = PHONE_LIMITS[kind as PhoneKind]?.all?.within ?? PHONE_HOUR;
+    phoneAll.set(kind, times.filter((t) => at - t < within));
+  }
+}
+
+let pruneTimer: NodeJS.Timeout | null = null;
+
+/** Starts the hourly forgetting once; it does not keep the program alive. */
+export function startForgettingQuietPhones(): void {
+  if (pruneTimer) return;
+  pruneTimer = setInterval(forgetQuietPhones, PHONE_HOUR);
+  pruneTimer.unref();
+}
+
+/** How many requests an address holds open now (tests and the bench read it). */
+export function openRequests(address: string): number {
+  return phoneOpen.get(address) ?? 0;
+}
+
+/** Bytes reserved by bodies being read: in all, and for one address. */
+export function bodyBytesHeld(address?: string): number {
+  return address === undefined ? phoneBodyBytes : phoneBodyByIp.get(address) ?? 0;
+}
+
+/**
+ * Counts the request open against its address, or refuses the 101st at once (not counted). The
+ * count drops once, when the answer is done and the body is in (or the connection is gone).
+ * True when the request may go on to the dispatcher.
+ */
+export function holdOpen(request: IncomingMessage, response: ServerResponse): boolean {
+  const address = phoneIp(request);
+  const open = phoneOpen.get(address) ?? 0;
+  if (open >= PHONE_OPEN_PER_ADDRESS) {
+    raisePhoneAlarm(`open${address}`, `Unusual number of connections held open from ${address}. More from it are being turned away.`);
+    const data = Buffer.from(OPEN_REFUSAL, 'utf8');
+    response.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close', ...PHONE_HEADERS, 'Content-Length': String(data.length) });
+    response.end(data);
+    return false;
+  }
+  phoneOpen.set(address, open + 1);
+  let done = false;
+  const release = (): void => {
+    if (done) return;
+    done = true;
+    const left = (phoneOpen.get(address) ?? 1) - 1;
+    if (left > 0) phoneOpen.set(address, left);
+    else phoneOpen.delete(address);
+  };
+  const answered = (): void => {
+    if (request.complete || request.destroyed || request.socket?.destroyed) {
+      release();
+      return;
+    }
+    request.once('end', release);
+    request.once('close', release);
+  };
+  response.once('close', answered);
+  return true;
+}
+
+let freeSpace: (folder: string) => Promise<number | null> = async (folder) => {
+  const stats = await statfs(folder);
+  return Number(stats.bavail) * Number(stats.bsize);
+};
+
+/** Test hook: how the free space of a folder's disk is read; no argument restores the system's. */
+export function useFreeSpace(next?: (folder: string) => Promise<number | null>): void {
+  freeSpace = next ?? (async (folder) => {
+    const stats = await statfs(folder);
+    return Number(stats.bavail) * Number(stats.bsize);
+  });
+}
+
+/** True when the folder's disk keeps its floor free; unknown free space counts as room (the write reports its own failure). */
+export async function diskHasRoom(folder: string): Promise<boolean> {
+  if (!folder) return true;
+  let free: number | null;
+  try {
+    free = await freeSpace(folder);
+  } catch {
+    return true;
+  }
+  if (free === null || !Number.isFinite(free) || free >= PHONE_DISK_FLOOR) return true;
+  raisePhoneAlarm('disk', DISK_WARNING);
+  return false;
+}
+
+export type BodyOptions = {
+  raw?: boolean;
+  tooBig?: string;
+  send?: (response: ServerResponse, status: number, message: string) => void;
+};
+
+const jsonRefusal = (response: ServerResponse, status: number, message: string): void => sendJson(response, status, { ok: false, message });
+
+function declaredSize(request: IncomingMessage): number | null {
+  const given = request.headers['content-length'];
+  if (typeof given !== 'string' || !/^\d+$/.test(given.trim())) return null;
+  const size = Number(given.trim());
+  return Number.isSafeInteger(size) ? size : null;
+}
+
+/**
+ * Reads a body within its limit and both budgets and calls `then` with it; otherwise answers the
+ * refusal itself and never calls `then`. A body whose connection closes early is answered nothing.
+ */
+export function readPhoneBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  limit: number,
+  options: BodyOptions,
+  then: (body: string | Buffer) => void,
+): void {
+  const send = options.send ?? jsonRefusal;
+  const tooBig = options.tooBig ?? TOO_BIG;
+  const address = phoneIp(request);
+  const declared = declaredSize(request);
+  const refuseKeeping = (status: number, message: string): void => {
+    send(response, status, message);
+    request.resume();
+  };
+  if (declared !== null && declared > limit) {
+    refuseKeeping(413, tooBig);
+    return;
+  }
+  const most = declared ?? limit;
+  const mine = phoneBodyByIp.get(address) ?? 0;
+  if (phoneBodyBytes + most > PHONE_BODY_BUDGET || mine + most > PHONE_BODY_PER_ADDRESS) {
+    if (mine + most > PHONE_BODY_PER_ADDRESS) {
+      raisePhoneAlarm(`body${address}`, `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`);
+    } else {
+      raisePhoneAlarm('body', 'Phones and tablets are sending a lot at once. Some are being asked to send again in a moment.');
+    }
+    refuseKeeping(503, BUSY);
+    return;
+  }
+  phoneBodyBytes += most;
+  phoneBodyByIp.set(address, mine + most);
+  let reserved = true;
+  const giveBack = (): void => {
+    if (!reserved) return;
+    reserved = false;
+    phoneBodyBytes -= most;
+    const left = (phoneBodyByIp.get(address) ?? most) - most;
+    if (left > 0) phoneBodyByIp.set(address, left);
+    else phoneBodyByIp.delete(address);
+  };
+
+  const whole = declared !== null ? Buffer.allocUnsafe(declared) : null;
+  const pieces: Buffer[] = [];
+  let got = 0;
+  let finished = false;
+  let idle: NodeJS.Timeout | null = null;
+  let within: NodeJS.Timeout | null = null;
+  const stopTimers = (): void => {
+    if (idle) clearTimeout(idle);
+    if (within) clearTimeout(within);
+    idle = within = null;
+  };
+  const detach = (): void => {
+    request.off('data', onData);
+    request.off('end', onEnd);
+    request.off('error', onGone);
+    request.off('close', onGone);
+  };
+  const refuse = (status: number, message: string, close: boolean): void => {
+    if (finished) return;
+    finished = true;
+    stopTimers();
+    giveBack();
+    detach();
+    if (!response.headersSent && !response.writableEnded) {
+      if (close) response.setHeader('Connection', 'close');
+      send(response, status, message);
+    }
+    if (close) {
+      // The answer goes out first; then the connection is ended, whatever the phone still sends.
+      const end = (): void => { request.socket?.destroy(); };
+      if (response.writableFinished) end();
+      else response.once('finish', end).once('close', end);
+    } else {
+      request.resume();
+    }
+  };
+  const armIdle = (): void => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => refuse(408, TOO_SLOW, true), bodyIdle);
+  };
+  function onData(piece: Buffer): void {
+    if (finished) return;
+    if (got + piece.length > most) {
+      refuse(413, tooBig, true);
+      return;
+    }
+    if (whole) piece.copy(whole, got);
+    else pieces.push(piece);
+    got += piece.length;
+    armIdle();
+  }
+  function onEnd(): void {
+    if (finished) return;
+    finished = true;
+    stopTimers();
+    giveBack();
+    detach();
+    const bytes = whole ? whole.subarray(0, got) : Buffer.concat(pieces, got);
+    then(options.raw ? bytes : bytes.toString('utf8'));
+  }
+  function onGone(): void {
+    if (finished) return;
+    if (request.complete) return;
+    finished = true;
+    stopTimers();
+    giveBack();
+    detach();
+  }
+  armIdle();
+  if (most <= PHONE_BODY_SMALL) within = setTimeout(() => refuse(408, TOO_SLOW, true), bodyWithin);
+  request.on('data', onData);
+  request.on('end', onEnd);
+  request.on('error', onGone);
+  request.on('close', onGone);
+}
+
+/** Test hook: every count, window and budget empty. */
+export function resetPhoneLimitsForTests(): void {
+  phoneHits.clear();
+  phoneAll.clear();
+  phoneOpen.clear();
+  phoneBodyBytes = 0;
+  phoneBodyByIp.clear();
+}
