@@ -176,23 +176,50 @@ function textColumns(input: ReportInput): Set<string> {
 }
 
 type RowItem = { id: string; group: string; label: string; top: boolean; kind: 'button' | 'action' };
+type ItemReader = (row: InputRow) => RowItem[];
 
-function rowItemList(input: ReportInput, row: InputRow, texts: Set<string>): RowItem[] {
-  const columns = list<string>(input.columns).map(text);
-  const out: RowItem[] = [];
-  row.values.forEach((value, i) => {
-    const column = columns[i];
-    if (!value || column === undefined || texts.has(column)) return;
-    for (const path of branchPaths(value)) {
-      out.push({ id: `b:${column}:${path}`, group: column, label: path, top: !path.includes(BRANCH), kind: 'button' });
+// A night logs the same few buttons thousands of times, so each column's distinct values are
+// split once and their items shared (callers copy before changing one). Free text in a column not
+// set up as text would grow that memory with every row, so past a bound a value is split afresh.
+const REMEMBERED_VALUES = 5_000;
+
+/** What one row counts towards, with the report's columns and text columns worked out once. */
+function itemReader(input: ReportInput): ItemReader {
+  const texts = textColumns(input);
+  const columns = list(input.columns).map(text).map((column) => (texts.has(column) ? null : { column, known: new Map<string, RowItem[]>() }));
+  const actions = new Map<string, RowItem>();
+  const split = (column: string, value: string): RowItem[] =>
+    branchPaths(value).map((path) => ({ id: `b:${column}:${path}`, group: column, label: path, top: !path.includes(BRANCH), kind: 'button' }));
+  return (row) => {
+    const out: RowItem[] = [];
+    const values = row.values;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      const col = columns[i];
+      if (!value || !col) continue;
+      let items = col.known.get(value);
+      if (!items) {
+        items = split(col.column, value);
+        if (col.known.size < REMEMBERED_VALUES) col.known.set(value, items);
+      }
+      for (const item of items) out.push(item);
     }
-  });
-  for (const action of row.actions) if (action) out.push({ id: `a:${action}`, group: 'Actions', label: action, top: true, kind: 'action' });
-  return out;
+    for (const action of row.actions) {
+      if (!action) continue;
+      let item = actions.get(action);
+      if (!item) actions.set(action, (item = { id: `a:${action}`, group: 'Actions', label: action, top: true, kind: 'action' }));
+      out.push(item);
+    }
+    return out;
+  };
 }
 
 /** Every countable item: the set-up buttons, the action options, then what the rows logged; each id once. */
 export function callItems(input: ReportInput): CountableItem[] {
+  return countableItems(input, rowsOf(input), itemReader(input));
+}
+
+function countableItems(input: ReportInput, rows: readonly InputRow[], read: ItemReader): CountableItem[] {
   const seen = new Map<string, CountableItem>();
   const add = (item: CountableItem): void => { if (!seen.has(item.id)) seen.set(item.id, item); };
   for (const section of list(input.sections).map(rec)) {
@@ -213,19 +240,33 @@ export function callItems(input: ReportInput): CountableItem[] {
     const label = text(option.label);
     if (label) add({ id: `a:${label}`, kind: 'action', group: 'Actions', label, top: true, tallied: option.tally === true, colour: text(option.colour) });
   }
-  const texts = textColumns(input);
-  for (const row of rowsOf(input)) {
-    for (const item of rowItemList(input, row, texts)) add({ ...item, tallied: false, colour: '' });
+  for (const row of rows) {
+    for (const item of read(row)) if (!seen.has(item.id)) seen.set(item.id, { ...item, tallied: false, colour: '' });
   }
   return [...seen.values()];
 }
 
 /** The ids one row counts towards, once each. */
 export function rowItems(input: ReportInput, row: unknown): Set<string> {
-  return new Set(rowItemList(input, cleanRow(row), textColumns(input)).map((i) => i.id));
+  return new Set(itemReader(input)(cleanRow(row)).map((i) => i.id));
+}
+
+/**
+ * Every countable item with how many of the given rows count towards it, each row once per item.
+ * The rows are read as they are given, so the caller chooses which count (the window: its floor entries).
+ */
+export function itemCounts(input: ReportInput, rows: readonly unknown[]): (CountableItem & { count: number })[] {
+  const read = itemReader(input);
+  const counts = new Map<string, number>();
+  for (const row of rows) for (const id of new Set(read(cleanRow(row)).map((i) => i.id))) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return countableItems(input, rowsOf(input), read).map((item) => ({ count: counts.get(item.id) ?? 0, ...item }));
 }
 
 // --- Counting helpers.
+
+// Loops rather than Math.min(...list): spreading a long night's times overflows the call stack.
+const least = (values: readonly number[]): number => { let m = Infinity; for (const v of values) if (v < m) m = v; return m; };
+const most = (values: readonly number[]): number => { let m = -Infinity; for (const v of values) if (v > m) m = v; return m; };
 
 const collator = new Intl.Collator();
 export type Counted = { label: string; value: number };
@@ -257,8 +298,8 @@ export function buckets(times: readonly number[], minutes: number): Bucket[] {
   const valid = times.filter((t) => typeof t === 'number' && Number.isFinite(t));
   if (!valid.length) return [];
   const size = minutes * 60_000;
-  const first = Math.floor(Math.min(...valid) / size) * size;
-  const lastStart = Math.floor(Math.max(...valid) / size) * size;
+  const first = Math.floor(least(valid) / size) * size;
+  const lastStart = Math.floor(most(valid) / size) * size;
   const n = Math.min(MAX_BUCKETS, (lastStart - first) / size + 1);
   const out: Bucket[] = Array.from({ length: n }, (_, i) => ({ at: first + i * size, end: first + (i + 1) * size, value: 0 }));
   for (const t of valid) {
@@ -328,8 +369,8 @@ export function statsOverview(rows: InputRow[], input: ReportInput) {
     gatehouse: ofKind('gatehouse'),
     capacity: ofKind('capacity'),
     admin: ofKind('admin'),
-    first: timed.length ? Math.min(...timed) : 0,
-    last: timed.length ? Math.max(...timed) : 0,
+    first: timed.length ? least(timed) : 0,
+    last: timed.length ? most(timed) : 0,
     corrected: rows.filter((r) => r.amended > 0).length,
     flags: countBy(rows.filter((r) => r.flag), 'flag'),
     reports: list(input.reports).length,
@@ -340,7 +381,7 @@ export function statsOverview(rows: InputRow[], input: ReportInput) {
 export function statsActivity(rows: InputRow[], options: ReportOptions) {
   const times = floorRows(rows, options.activity.includeMerged).map((r) => r.at);
   const bucketed = buckets(times, options.activity.bucket);
-  const span = times.length ? Math.max(...times) - Math.min(...times) : 0;
+  const span = times.length ? most(times) - least(times) : 0;
   let busiest: Bucket | null = null;
   let quietest: Bucket | null = null;
   for (const b of bucketed) {
@@ -363,12 +404,12 @@ export function statsActivity(rows: InputRow[], options: ReportOptions) {
 export type CallItemFigures = CountableItem & { count: number; first: number; last: number; busiest: Bucket | null };
 
 export function statsCalls(rows: InputRow[], input: ReportInput, options: ReportOptions) {
-  const items = callItems(input);
+  const read = itemReader(input);
+  const items = countableItems(input, rowsOf(input), read);
   const floor = floorRows(rows, false);
-  const texts = textColumns(input);
   const times = new Map<string, number[]>();
   for (const row of floor) {
-    for (const id of new Set(rowItemList(input, row, texts).map((i) => i.id))) {
+    for (const id of new Set(read(row).map((i) => i.id))) {
       const got = times.get(id) ?? [];
       got.push(row.at);
       times.set(id, got);
@@ -386,7 +427,7 @@ export function statsCalls(rows: InputRow[], input: ReportInput, options: Report
     const t = times.get(item.id) ?? [];
     const busy = t.length ? busiestBucket(t, 60) : null;
     const figures: CallItemFigures = {
-      ...item, count: t.length, first: t.length ? Math.min(...t) : 0, last: t.length ? Math.max(...t) : 0,
+      ...item, count: t.length, first: t.length ? least(t) : 0, last: t.length ? most(t) : 0,
       busiest: busy && busy.value > 1 ? busy : null,
     };
     let group = groups.find((g) => g.name === item.group);
@@ -399,8 +440,8 @@ export function statsCalls(rows: InputRow[], input: ReportInput, options: Report
 
 export function statsEntries(rows: InputRow[], input: ReportInput, options: ReportOptions) {
   const chosen = new Set(options.entries.chosen);
-  const texts = textColumns(input);
-  const picked = rows.filter((r) => (options.entries.flagged && r.flag) || (chosen.size > 0 && rowItemList(input, r, texts).some((i) => chosen.has(i.id))));
+  const read = chosen.size > 0 ? itemReader(input) : null;
+  const picked = rows.filter((r) => (options.entries.flagged && r.flag) || (read !== null && read(r).some((i) => chosen.has(i.id))));
   return {
     rows: picked.slice(0, 400),
     more: Math.max(0, picked.length - 400),
@@ -519,8 +560,8 @@ function reportFigures(reports: InputReport[]) {
     byLocation: countBy(reports, 'location'),
     byGuard: countBy(reports, 'guard'),
     busiest: times.length ? busiestBucket(times, 60) : null,
-    first: times.length ? Math.min(...times) : 0,
-    last: times.length ? Math.max(...times) : 0,
+    first: times.length ? least(times) : 0,
+    last: times.length ? most(times) : 0,
   };
 }
 
@@ -543,7 +584,7 @@ export function statsGatehouse(input: ReportInput, options: ReportOptions) {
   let longest: { ms: number; plate: string; company: string; driver: string } | null = null;
   for (const e of stays) if (!longest || e.outAt - e.inAt > longest.ms) longest = { ms: e.outAt - e.inAt, plate: e.plate, company: e.company, driver: e.driver };
   const allTimes = entries.flatMap((e) => [e.inAt, e.outAt]).filter((t) => t > 0);
-  const earliest = allTimes.length ? Math.min(...allTimes) : 0;
+  const earliest = allTimes.length ? least(allTimes) : 0;
   const moments: { at: number; step: 1 | -1 }[] = [];
   for (const e of entries) {
     moments.push({ at: e.inAt || earliest, step: 1 });
@@ -673,6 +714,9 @@ const MOVE_WORDS: Record<string, string> = {
   out: 'Signed out', in: 'Signed back in', checked: 'Checked back in', missing: 'Not returned', found: 'Found and back in',
 };
 
+// Own members only: a move word such as "constructor" is shown as it is, not as Object's.
+const moveWords = (what: string): string => (Object.hasOwn(MOVE_WORDS, what) ? MOVE_WORDS[what] : what);
+
 export function statsEquipment(input: ReportInput) {
   const eq = input.equipment;
   if (!eq || typeof eq !== 'object') return null;
@@ -694,7 +738,7 @@ export function statsEquipment(input: ReportInput) {
     still: items.filter((i) => !i.missing),
     missing: items.filter((i) => i.missing),
     moves: shown.map((m) => ({
-      at: m.when, name: equipmentName(m.kindName, m.label, m.groupName), what: MOVE_WORDS[text(m.what)] ?? text(m.what), who: holder(m.who, m.tag, m.company),
+      at: m.when, name: equipmentName(m.kindName, m.label, m.groupName), what: moveWords(text(m.what)), who: holder(m.who, m.tag, m.company),
     })),
     more: moves.length - shown.length,
   };

@@ -2,7 +2,7 @@
 // tiles, callouts and sign-off lines, and the report's own column chart, capacity chart, bar lists
 // and tables. Every coloured mark is also said in words or numbers, so a black-and-white print
 // reads the same. The drawing pieces are handed out as `parts` for the filtered report.
-import { C, callout, css, facts, header, signoff } from '../pdf-style/pdf-style.ts';
+import { C, callout, css, esc, facts, header, signoff } from '../pdf-style/pdf-style.ts';
 import {
   SECTION_NAMES, SECTION_ORDER, busiestBucket, buckets, countBy, longestGap, median, peakWindow, statsReports,
   type Bucket, type Counted, type InputRow, type ReportFigures, type SectionId,
@@ -14,11 +14,8 @@ export const colours = {
 
 // --- Formatting.
 
-/** Record text as HTML: &, <, > and the double quote escaped; a missing value is empty. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+// Record text as HTML is the print style's own escaping: &, <, > and the double quote, a missing value empty.
+export { esc };
 
 const grouped = new Intl.NumberFormat('en-AU', { maximumFractionDigits: 3 });
 export function num(value: unknown): string {
@@ -30,7 +27,8 @@ const roundHalfUp = (n: number): number => Math.floor(n + 0.5);
 
 export function pct(part: number, whole: number): string {
   if (!whole) return '\u2014';
-  return `${roundHalfUp((part / whole) * 100)}%`;
+  // Times 100 before dividing: 29 of 200 is 14.5 exactly, where 29 / 200 * 100 falls just short and rounds down.
+  return `${roundHalfUp((part * 100) / whole)}%`;
 }
 
 export function plural(n: number, one: string, many: string): string {
@@ -86,7 +84,7 @@ const barWidth = (value: number, largest: number): string => `${Math.max(1, larg
 
 export function barList(items: readonly Counted[], total: number): string {
   if (!items.length) return none('Nothing recorded.');
-  const largest = Math.max(...items.map((i) => i.value));
+  const largest = items.reduce((m, i) => Math.max(m, i.value), 0);
   return `<div class="bars">${items.map((i) => `<div class="bar-row"><span class="bl">${esc(i.label)}</span>`
     + `<span class="bt"><span class="bf" style="width:${barWidth(i.value, largest)}"></span></span>`
     + `<span class="bn">${esc(num(i.value))}${total ? ` <small>${esc(pct(i.value, total))}</small>` : ''}</span></div>`).join('')}</div>`;
@@ -98,7 +96,7 @@ export function barTable(groups: readonly BarGroup[], total: number): string {
   const shown = groups.filter((g): g is Exclude<BarGroup, null | undefined | false> => Boolean(g) && (g as unknown as { list: Counted[] }).list.length > 0);
   if (!shown.length) return none('Nothing recorded.');
   const blocks = shown.map((g, n) => {
-    const largest = Math.max(...g.list.map((i) => i.value));
+    const largest = g.list.reduce((m, i) => Math.max(m, i.value), 0);
     const rows = g.list.map((i) => `<tr><td class="bl">${esc(i.label)}</td><td><span class="bt"><span class="bf" style="width:${barWidth(i.value, largest)}"></span></span></td>`
       + `<td class="n"><b>${esc(num(i.value))}</b></td><td class="n">${esc(total ? pct(i.value, total) : '\u2014')}</td></tr>`);
     return `<tbody class="bg${n ? ' gap' : ''}"><tr class="gh"><th colspan="2"><span>${esc(g.name)}</span></th><th class="n">Count</th><th class="n">Share</th></tr>`
@@ -131,7 +129,8 @@ export function columnChart(columns: readonly Bucket[], name: string): string {
   const W = 680, H = 150, L = 30, R = 6, T = 14, B = 22;
   const plotW = W - L - R;
   const plotH = H - T - B;
-  const top = Math.max(1, ...columns.map((c) => c.value));
+  const largest = columns.reduce((m, c) => Math.max(m, c.value), 0);
+  const top = Math.max(1, largest);
   const step = Math.max(1, niceStep(top, 4));
   const ceiling = Math.ceil(top / step) * step;
   const y = (v: number): number => T + plotH * (1 - v / ceiling);
@@ -141,7 +140,6 @@ export function columnChart(columns: readonly Bucket[], name: string): string {
     parts.push(`<text class="tk" x="${L - 5}" y="${f1(y(v) + 3)}" text-anchor="end">${esc(String(Math.round(v * 1000) / 1000))}</text>`);
   }
   const slot = plotW / columns.length;
-  const largest = Math.max(...columns.map((c) => c.value));
   columns.forEach((c, i) => {
     if (c.value <= 0) return;
     const x = L + i * slot + 1.5;
@@ -166,7 +164,7 @@ function capacityChart(points: readonly { at: number; v: number }[], max: number
   const first = points[0].at;
   const last = points[points.length - 1].at;
   const x = (at: number): number => (last === first ? L + plotW / 2 : L + ((at - first) / (last - first)) * plotW);
-  const top = Math.max(max, ...points.map((p) => p.v), 10);
+  const top = points.reduce((m, p) => Math.max(m, p.v), Math.max(max, 10));
   const step = niceStep(top, 5);
   const ceiling = Math.ceil(top / step) * step;
   const y = (v: number): number => T + plotH * (1 - v / ceiling);
@@ -317,6 +315,11 @@ function htmlReports(s: F): string {
   ], r.total);
 }
 
+// The gate list summary is passed through as it came; only its records and plain texts are drawn.
+const recordsIn = (value: unknown): Record<string, unknown>[] =>
+  (Array.isArray(value) ? value : []).filter((v): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v));
+const words = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+
 function htmlGatehouse(s: F): string {
   const g = s.gatehouse;
   if (!g) return none("The gatehouse log isn't available.");
@@ -338,8 +341,8 @@ function htmlGatehouse(s: F): string {
     html += `<h3>On the gate</h3>${table(['From', 'Guard', 'Until'], g.shifts.map((x) => [hm(x.start), x.name, x.end ? hm(x.end) : 'the end']))}`;
   }
   const list = g.gateList;
-  const holders = Array.isArray(list?.holders) ? (list!.holders as Record<string, unknown>[]) : [];
-  const carparks = Array.isArray(list?.carparks) ? (list!.carparks as Record<string, unknown>[]) : [];
+  const holders = recordsIn(list?.holders);
+  const carparks = recordsIn(list?.carparks);
   const listPeople = typeof list?.people === 'number' ? list.people : 0;
   if (s.options.gatehouse.gateList && list && (listPeople > 0 || holders.length || g.fromList || g.listChanges)) {
     html += `<h3>Gate list</h3>${note(esc(`${plural(listPeople, 'person', 'people')} on the gate list; ${plural(g.fromList, 'arrival', 'arrivals')} logged from it; ${plural(g.listChanges, 'change', 'changes')} to it while this log was open.`))}`;
@@ -348,15 +351,15 @@ function htmlGatehouse(s: F): string {
         const bays = h.bays && typeof h.bays === 'object' ? (h.bays as Record<string, unknown>) : null;
         const people = Number(h.people) || 0;
         const bayCount = Number(bays?.count) || 0;
-        return [`${String(h.name ?? '')}${h.about ? ` (${String(h.about)})` : ''}`, num(people),
-          bays ? `${num(bayCount)} in ${String(bays.name ?? '')}${people > bayCount ? ' \u00B7 over' : ''}` : '\u2014'];
+        return [`${words(h.name)}${words(h.about) ? ` (${words(h.about)})` : ''}`, num(people),
+          bays ? `${num(bayCount)} in ${words(bays.name)}${people > bayCount ? ' \u00B7 over' : ''}` : '\u2014'];
       }));
     }
     if (carparks.length) {
       html += table(['Car park', 'Bays', 'Allocated', 'Free'], carparks.map((c) => {
         const bays = Number(c.bays) || 0;
         const allocated = Number(c.allocated) || 0;
-        return [String(c.name ?? ''), num(bays), num(allocated), num(Math.max(0, bays - allocated))];
+        return [words(c.name), num(bays), num(allocated), num(Math.max(0, bays - allocated))];
       }));
     }
   }

@@ -41,7 +41,7 @@ import { attachmentsDir } from '../staff/attachments.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
 import { loadTimesheets } from '../staff/timesheets.ts';
-import { SECTION_NAMES, SECTION_ORDER, buildStats, callItems, rowItems, sanitiseOptions, type ReportInput, type Summary } from './event-report-figures.ts';
+import { SECTION_NAMES, SECTION_ORDER, buildStats, itemCounts, sanitiseOptions, type ReportInput, type Summary } from './event-report-figures.ts';
 import { reportHtml } from './event-report-page.ts';
 import { openLogReports } from '../core/incident-reports.ts';
 import { fontsAsData } from './report-fonts.ts';
@@ -244,12 +244,8 @@ export function completionInput(at: number = now()): ReportInput {
 
 /** Every countable item with how many floor entries count towards it. */
 export function completionItems(input: ReportInput) {
-  const counts = new Map<string, number>();
-  for (const row of Array.isArray(input.rows) ? input.rows : []) {
-    if (!isRecord(row) || (row.kind !== undefined && row.kind !== 'entry')) continue;
-    for (const id of rowItems(input, row)) counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  return callItems(input).map((item) => ({ count: counts.get(item.id) ?? 0, ...item }));
+  const floor = (Array.isArray(input.rows) ? input.rows : []).filter((row) => isRecord(row) && (row.kind === undefined || row.kind === 'entry'));
+  return itemCounts(input, floor);
 }
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
