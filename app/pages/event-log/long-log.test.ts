@@ -11,6 +11,7 @@ import { setLogFile } from '../../core/open-log.ts';
 import { setDone } from '../../core/completed-tick.ts';
 import { getLogRows } from '../../core/read-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
+import { sendToPage } from '../../base/notices.ts';
 import '../../requests.ts';
 import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
@@ -183,6 +184,15 @@ test('20,000 entries: marks, ticks and action cells far down, the pop-up that fo
   await frame.locator('#workspace').evaluate((w) => (w as HTMLElement).focus());
   await page.keyboard.press('End');
   await until(async () => (await numbers(frame)).at(-1) === N);
+
+  // The staff picker for an entry whose row is not drawn names it from the table's records.
+  assert.equal(await rowOf(frame, MARKED + 1).count(), 0);
+  sendToPage('log', 'onEntryStaff', MARKED);
+  const picker = frame.locator('.pick-box');
+  await picker.waitFor();
+  assert.match(await picker.locator('.pick-entry').textContent() ?? '', new RegExp(`Detail of entry ${MARKED + 1} at the `));
+  await frame.press('.pick-search', 'Escape');
+  await until(async () => (await picker.count()) === 0);
 
   // Ctrl+F is the page's own find: it searches every entry, drawn or not, and counts them.
   await page.keyboard.press('Control+f');
