@@ -46,7 +46,15 @@ import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
 import { loadPending, queueEntry } from './crew/pending-entries.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
-import { lockApp } from './relay/sign-in.ts';
+import { lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
+import { registerAccess } from './relay/guards.ts';
+import { signOut } from './relay/pin-sign-in.ts';
+import { relay } from './relay/relay-client.ts';
+import { useSaveTemplateWindows } from './setup/save-template-window.ts';
+import { attachEditEntryWindow } from './shell/edit-entry-window.ts';
+import { attachLogDialogs, saveTemplateWindows } from './shell/log-dialog-windows.ts';
+import { connectMainWindow, useLockWindowsTaker, useMainWindowSignIn } from './shell/main-window.ts';
+import { useShellSignIn } from './shell/shell-sign-in.ts';
 import { signInRefusals } from './relay/guards.ts';
 import { useSignInRefusals } from './base/signed-in.ts';
 import { useEntryRoads } from './core/record-entry.ts';
@@ -199,6 +207,20 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
 
 /** Hands every part of this copy to the hooks that call it. Makes no window and starts nothing. */
 export function connectParts(): void {
+  // The windows: sign-in's parts the main window, menu and tray show, then the windows' own hooks.
+  useMainWindowSignIn({ logWindowTitle, signInWindowClosed, registerAccess });
+  useShellSignIn({
+    signOut: () => signOut(), locked, openSignInWindow, signOutMenuLabel, relaySync,
+    relayLinks: () => {
+      const access = gateAccess();
+      return { mode: access.mode, active: relayActive(access), state: relay.state, message: relay.message, lastSync: relay.lastSync };
+    },
+  });
+  useLockWindowsTaker(useLockWindows);
+  connectMainWindow();
+  attachLogDialogs();
+  attachEditEntryWindow();
+  useSaveTemplateWindows(saveTemplateWindows());
   // The menu's actions and its menu bar, the prompt and setup-page windows.
   wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.

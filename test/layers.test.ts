@@ -19,23 +19,9 @@ const NOT_SOURCE = /\.test\.ts$|\.bundle\.js$|\.d\.ts$/;
  * happens, so each mended import is struck off. Once it is empty the check is strict.
  */
 const KNOWN_UPWARD: readonly string[] = [
-  'app/core/entry-changes.ts -> app/crew/crew-request.ts',
-  'app/core/entry-menu.ts -> app/relay/sign-in.ts',
   'app/core/notes.ts -> app/emergency/departments.ts',
-  'app/core/notes.ts -> app/relay/sign-in.ts',
   'app/emergency/departments.ts -> app/records/permit-settings.ts',
   'app/relay/guards.ts -> app/staff/staff-settings.ts',
-  'app/shell/log-dialog-windows.ts -> app/close-out/fingerprint-register.ts',
-  'app/shell/log-dialog-windows.ts -> app/setup/save-template-window.ts',
-  'app/shell/main-window.ts -> app/relay/guards.ts',
-  'app/shell/main-window.ts -> app/relay/sign-in.ts',
-  'app/shell/menu.ts -> app/close-out/fingerprint-register.ts',
-  'app/shell/menu.ts -> app/relay/pin-sign-in.ts',
-  'app/shell/menu.ts -> app/relay/sign-in.ts',
-  'app/shell/tray.ts -> app/relay/pin-sign-in.ts',
-  'app/shell/tray.ts -> app/relay/relay-client.ts',
-  'app/shell/tray.ts -> app/relay/relay-setting.ts',
-  'app/shell/tray.ts -> app/relay/sign-in.ts',
 ];
 
 type Found = { spec: string; line: number; typeOnly: boolean };

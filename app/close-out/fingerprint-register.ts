@@ -1,7 +1,6 @@
 // The two copies of a seal's fingerprint that leave the log folder: the fingerprint mail (sent,
 // or handed to the operator's mail program, with a plain copy kept beside the log) and the
 // register, one spreadsheet with a line for every sealed log in a folder of the venue's choosing.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -19,6 +18,10 @@ import { deliverMail } from './mail-door.ts';
 import { MANAGERS_ONLY } from './mail-settings.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { stringOrNumber as str } from '../base/values.ts';
+import { openSafely } from '../shell/open-with-system.ts';
+
+// The system's opener is the shell's; its callers here and elsewhere keep reaching it by this module.
+export { openSafely, openWithSystem, useSystemOpener, type SystemOpener } from '../shell/open-with-system.ts';
 
 export const FINGERPRINT_FILE = 'Event log fingerprints.csv';
 
@@ -67,30 +70,7 @@ export type RegisterAnswer = { ok: true; path: string; count: number } | { ok: f
 
 // ---- the system's opener and folder chooser ----
 
-/** Opens a file, folder or mailto address with the system; true when the opener started. */
-export type SystemOpener = (target: string) => Promise<boolean>;
 export type FolderChooser = (choice: { title: string; message: string; path: string }) => Promise<string>;
-
-/** Starts the platform's opener with the target as its one argument, never through a shell. */
-export function openWithSystem(target: string): Promise<boolean> {
-  const command = process.platform === 'win32' ? 'explorer' : process.platform === 'darwin' ? 'open' : 'xdg-open';
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(command, [target], { detached: true, stdio: 'ignore', shell: false });
-      child.once('error', (error) => {
-        console.error(`Could not start ${command}:`, error);
-        resolve(false);
-      });
-      child.once('spawn', () => {
-        child.unref();
-        resolve(true);
-      });
-    } catch (error) {
-      console.error(`Could not start ${command}:`, error);
-      resolve(false);
-    }
-  });
-}
 
 /** The program's folder chooser over the window of the page that asked, else the Settings or main window. */
 async function chooseInWindow(choice: { title: string; message: string; path: string }): Promise<string> {
@@ -102,27 +82,11 @@ async function chooseInWindow(choice: { title: string; message: string; path: st
   return win ? chooseFolder(win, choice) : '';
 }
 
-let opener: SystemOpener = openWithSystem;
 let chooser: FolderChooser = chooseInWindow;
-
-/** Tests hand in their own opener (there is no desktop here); none puts the system's back. */
-export function useSystemOpener(next?: SystemOpener): void {
-  opener = next ?? openWithSystem;
-}
 
 /** Tests hand in their own folder chooser; none puts the program's own back. */
 export function useFolderChooser(next?: FolderChooser): void {
   chooser = next ?? chooseInWindow;
-}
-
-/** Opens a target with the system's opener in use; false when it could not start. */
-export async function openSafely(target: string): Promise<boolean> {
-  try {
-    return await opener(target);
-  } catch (error) {
-    console.error('Could not open it with the system:', error);
-    return false;
-  }
 }
 
 // ---- where the register lives ----

@@ -7,7 +7,7 @@ import { updateEntry } from './correct-entry.ts';
 import { isRecord } from '../base/helpers.ts';
 import { clearAllFlags, setFlag, setRequires } from './notes.ts';
 import { offlineAware } from './open-log.ts';
-import { crewRequest, pollHost } from '../crew/crew-request.ts';
+import { crewRequest, pollHost } from './crew-request.ts';
 import { isJoined } from '../base/mode.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST } from '../base/signed-in.ts';
 

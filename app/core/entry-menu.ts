@@ -10,7 +10,7 @@ import { logFile } from './open-log.ts';
 import { getTemplate } from './report-forms-requests.ts';
 import { ENTRY_FLAGS } from './sections.ts';
 import { crew, isJoined } from '../base/mode.ts';
-import { askWindows } from '../relay/sign-in.ts';
+import { askWindow } from './log-dialogs.ts';
 import { currentRequest, type RequestContext } from '../base/request-table.ts';
 import { sendToPage } from '../base/notices.ts';
 
@@ -62,7 +62,7 @@ function peopleItem(index: number, key: string, one: string, notice: string): Me
   return {
     kind: 'item', label, enabled: true,
     run: () => {
-      askWindows('focusLog', undefined);
+      askWindow('focusLog', undefined);
       sendToPage('log', notice, index);
     },
   };

@@ -8,7 +8,7 @@ import { notes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { recordEntry } from './record-entry.ts';
 import { crew, setMode, type HostState } from '../base/mode.ts';
-import { useCrewRequest, usePollHost } from '../crew/crew-request.ts';
+import { useCrewRequest, usePollHost } from './crew-request.ts';
 import { locked, resetLockForTests } from '../relay/sign-in.ts';
 import { requestHandler, requestNames, runMessage } from '../base/request-table.ts';
 import './entry-requests.ts';

@@ -59,6 +59,8 @@ export type LogDialogs = {
   showInFolder(path: string): void;
   /** The primary screen's work area height, or 0 when not known. */
   workAreaHeight(): number;
+  /** Brings the Event Log window to the front. */
+  focusLog(): void;
   newLogWindowOpen(): boolean;
   focusNewLogWindow(): void;
   openNewLogWindow(spec: NewLogWindowSpec): void;
@@ -70,6 +72,7 @@ const NO_DIALOGS: LogDialogs = {
   showBox: async (box) => box.cancelId,
   showInFolder: () => {},
   workAreaHeight: () => 0,
+  focusLog: () => {},
   newLogWindowOpen: () => false,
   focusNewLogWindow: () => {},
   openNewLogWindow: () => {},

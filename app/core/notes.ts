@@ -12,7 +12,7 @@ import { cleanFlag } from './sections.ts';
 import { notesNotSaved } from './write-failure.ts';
 import { bumpRevision } from '../base/mode.ts';
 import { raiseDeptNotesGen } from '../emergency/departments.ts';
-import { askWindows } from '../relay/sign-in.ts';
+import { tellInBox } from './log-dialogs.ts';
 import { notifyPages } from '../base/notices.ts';
 
 export type Flag = 'red' | 'amber' | 'green';
@@ -109,11 +109,8 @@ function setAside(path: string, error: unknown): void {
     sentence = 'The working notes of this log could not be read, so it opened without flags or marks. The file was left as it was, and new marks are kept only until the log is closed.';
   }
   problem = sentence;
-  try {
-    void Promise.resolve(askWindows('showBox', Promise.resolve(0), {
-      type: 'info', title: 'Working notes not read', message: sentence, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0,
-    })).catch(() => {});
-  } catch { /* the sentence is still kept for the page that asks */ }
+  // The box is not waited for; the sentence is still kept for the page that asks.
+  tellInBox({ type: 'info', title: 'Working notes not read', message: sentence, detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0 });
 }
 
 /** The sentence about an unreadable notes file since the log was opened, once; else "". */

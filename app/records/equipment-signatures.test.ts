@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { markEntry } from '../core/notes.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { useCrewRequest } from '../crew/crew-request.ts';
+import { useCrewRequest } from '../core/crew-request.ts';
 import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';

@@ -6,7 +6,7 @@ import { isRecord, text } from '../base/helpers.ts';
 import { NO_LOG, notes } from '../core/notes.ts';
 import { logFile, offlineAware } from '../core/open-log.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { crewRequest } from '../crew/crew-request.ts';
+import { crewRequest } from '../core/crew-request.ts';
 import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
 import { attachmentsDir } from '../staff/attachments.ts';

@@ -40,5 +40,3 @@ export function attachEditEntryWindow(): void {
   register({ editIndex, getEntry });
   registerMessages({ closeEdit: () => closeEditEntry() });
 }
-
-attachEditEntryWindow();

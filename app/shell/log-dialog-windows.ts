@@ -5,10 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { windowBackground } from '../core/appearance.ts';
 import { useLogDialogs, type DialogParent, type NewLogWindowSpec } from '../core/log-dialogs.ts';
-import { useSaveTemplateWindows, type SaveTemplateWindowSpec } from '../setup/save-template-window.ts';
-import { logWindow } from './main-window.ts';
+import { focusLogWindow, logWindow } from './main-window.ts';
 import { dialogParent } from './pages.ts';
-import { openWithSystem } from '../close-out/fingerprint-register.ts';
+import { openWithSystem } from './open-with-system.ts';
 import { chooseFile, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
 let newLog: WindowRecord | null = null;
@@ -41,6 +40,9 @@ async function openModalDialog(spec: DialogSpec, closed: (win: WindowRecord) => 
 async function openNewLog(spec: NewLogWindowSpec): Promise<void> {
   newLog = await openModalDialog({ role: 'newlog', ...spec }, (win) => { if (newLog === win) newLog = null; });
 }
+
+/** The Save as new template window as the template saver asks for it. */
+export type SaveTemplateWindowSpec = { page: string; title: string; width: number; height: number; minWidth: number; minHeight: number };
 
 async function openSaveTemplate(spec: SaveTemplateWindowSpec): Promise<void> {
   saveTemplate = await openModalDialog({ role: 'savetemplate', ...spec }, (win) => { if (saveTemplate === win) saveTemplate = null; });
@@ -82,18 +84,21 @@ export function attachLogDialogs(): void {
     // The folder is opened, never the file: a log opened by its program could be written by it.
     showInFolder: (path) => { void openWithSystem(dirname(path)); },
     workAreaHeight,
+    focusLog: focusLogWindow,
     newLogWindowOpen: () => alive(newLog),
     focusNewLogWindow: () => { if (alive(newLog)) focusWindow(newLog); },
     openNewLogWindow: (spec) => { void openNewLog(spec).catch((error: unknown) => console.error('Could not open the New log window:', error)); },
     closeNewLogWindow: () => { if (alive(newLog)) void closeWindow(newLog); },
   });
-  useSaveTemplateWindows({
-    isOpen: () => alive(saveTemplate),
-    focus: () => { if (alive(saveTemplate)) focusWindow(saveTemplate); },
-    open: (spec) => { void openSaveTemplate(spec).catch((error: unknown) => console.error('Could not open the Save as new template window:', error)); },
-    close: () => { if (alive(saveTemplate)) void closeWindow(saveTemplate); },
-    workAreaHeight,
-  });
 }
 
-attachLogDialogs();
+/** The Save as new template window's opening and closing, handed to the template saver by the composition root. */
+export function saveTemplateWindows() {
+  return {
+    isOpen: () => alive(saveTemplate),
+    focus: () => { if (alive(saveTemplate)) focusWindow(saveTemplate); },
+    open: (spec: SaveTemplateWindowSpec) => { void openSaveTemplate(spec).catch((error: unknown) => console.error('Could not open the Save as new template window:', error)); },
+    close: () => { if (alive(saveTemplate)) void closeWindow(saveTemplate); },
+    workAreaHeight,
+  };
+}

@@ -11,9 +11,33 @@ import { onThemeApplied, windowBackground } from '../core/appearance.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
 import { maySetUp, refuseSetup } from '../base/signed-in.ts';
-import { registerAccess } from '../relay/guards.ts';
+import { declareSeam, declareSeams, fillSeam, fillSeams } from '../base/seams.ts';
 import { onSignInChange, signedIn } from '../base/signed-in.ts';
-import { logWindowTitle, signInWindowClosed, useLockWindows, type SignInWindowSpec } from '../relay/sign-in.ts';
+
+/** One sign-in window as sign-in asks for it. */
+export type SignInWindowSpec = { id: string; page: string; title: string; width: number; height: number };
+
+/** What the main window asks of sign-in: the log window's title, a sign-in window gone, the staff register's access. */
+export type MainWindowSignIn = {
+  logWindowTitle(): string;
+  signInWindowClosed(id: string): void;
+  /** '' when the person signed in may not see the staff register; else how they may use it. */
+  registerAccess(): string;
+};
+
+let signInParts: MainWindowSignIn = declareSeams('mainWindowSignIn', {
+  logWindowTitle: () => 'Event Log',
+  signInWindowClosed: () => {},
+  registerAccess: () => '',
+});
+
+/** Sign-in hands in its title, its window bookkeeping and the register's access rule. */
+export function useMainWindowSignIn(next: Partial<MainWindowSignIn>): void {
+  signInParts = { ...signInParts, ...fillSeams('mainWindowSignIn', next) };
+}
+const logWindowTitle = (): string => signInParts.logWindowTitle();
+const signInWindowClosed = (id: string): void => signInParts.signInWindowClosed(id);
+const registerAccess = (): string => signInParts.registerAccess();
 import { makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToView } from '../base/notices.ts';
 import {
@@ -559,9 +583,15 @@ function openSignIn(spec: SignInWindowSpec): void {
   }, (error: unknown) => console.error('Could not open the sign-in window:', error));
 }
 
-/** Attaches the windows to the lock and the guards of the sign-in module. */
-export function attachLockWindows(): void {
-  useLockWindows({
+/** Brings the Event Log window to the front, on its log view. */
+export function focusLogWindow(): void {
+  const main = logWindow();
+  if (main) focusWindow(main, state.logView?.id ?? '');
+}
+
+/** The windows as the lock and the guards of sign-in use them. */
+export function lockWindows() {
+  return {
     shownWindows: () => openWindows().filter((w) => lockable(w) && !w.covered).map((w) => w.id),
     hideWindow,
     showWindow,
@@ -573,28 +603,42 @@ export function attachLockWindows(): void {
       state.mainMaximizeOnShow = false;
       void maximiseWindow(main);
     },
-    focusLog: () => { const main = logWindow(); if (main) focusWindow(main, state.logView?.id ?? ''); },
+    focusLog: focusLogWindow,
     openSignIn,
-    focusSignIn: (id) => { const win = state.signIn.get(id); if (win) focusWindow(win); },
-    closeSignIn: (id) => {
+    focusSignIn: (id: string) => { const win = state.signIn.get(id); if (win) focusWindow(win); },
+    closeSignIn: (id: string) => {
       const win = state.signIn.get(id);
       state.signIn.delete(id);
       if (win) void closeWindow(win);
       signInWindowClosed(id);
     },
-    showBox: async (box) => {
+    showBox: async (box: Parameters<typeof showBox>[1] & { cancelId: number }): Promise<number> => {
       const win = dialogParent('log') ?? logWindow();
       return win ? showBox(win, box) : box.cancelId;
     },
     openPages: () => openPageIds(),
-    pageInfo: (id) => {
+    pageInfo: (id: string) => {
       const info = pageInfo(id);
       return info ? { title: info.title, setup: info.setup === true, managers: info.managers === true } : null;
     },
-    closePage: (id) => void closePage(id),
+    closePage: (id: string) => void closePage(id),
     quitting: () => isQuitting(),
     quit: () => void requestQuit({ windowsGone: true }),
-  });
+  };
+}
+
+export type LockWindows = ReturnType<typeof lockWindows>;
+
+let lockTaker: (windows: LockWindows) => void = declareSeam('lockWindowsTaker', () => {});
+
+/** Sign-in's lock takes the windows through this; the composition root connects it. */
+export function useLockWindowsTaker(take?: (windows: LockWindows) => void): void {
+  lockTaker = fillSeam('lockWindowsTaker', take) ?? (() => {});
+}
+
+/** Attaches the windows to the lock and the guards of the sign-in module. */
+export function attachLockWindows(): void {
+  lockTaker(lockWindows());
 }
 
 function followSignIn(): void {
@@ -629,10 +673,22 @@ registerMessages({
   openConnect: () => openConnectWindow(),
 });
 
-// The Logger in a window of its own is widened once for the tally beside the pad, and given back.
+/** Connects the main window's own hooks; the composition root calls it once at start. */
+export function connectMainWindow(): void {
+  // The Logger in a window of its own is widened once for the tally beside the pad, and given back.
+  useLoggerWindow(loggerWindow);
+  useHandOverAgain(handOverAgain);
+  onHandOver(keepHandOver);
+  useLogViewId(() => state.logView?.id ?? '');
+  useCloseGuardRefresh(refreshCloseGuard);
+  attachLockWindows();
+  onSignInChange(followSignIn);
+  onThemeApplied(followTheme);
+}
+
 // A driven window's bounds and state are the browser's own, read at the moment of asking; the
 // shell's last report gives its frame and work area.
-useLoggerWindow(async () => {
+async function loggerWindow() {
   const win = padWindow();
   if (!win) return null;
   // A window just opened may not have reported its place yet.
@@ -653,15 +709,7 @@ useLoggerWindow(async () => {
     workArea: place.area,
     setBounds: (next: Rect) => setWindowBounds(win, next),
   };
-});
-
-useHandOverAgain(handOverAgain);
-onHandOver(keepHandOver);
-useLogViewId(() => state.logView?.id ?? '');
-useCloseGuardRefresh(refreshCloseGuard);
-attachLockWindows();
-onSignInChange(followSignIn);
-onThemeApplied(followTheme);
+}
 
 /** The windows of this module, for tests. */
 export function mainWindowState(): Readonly<typeof state> {

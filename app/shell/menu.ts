@@ -11,11 +11,10 @@ import { BUILD } from '../core/log-file.ts';
 import { declareSeams, fillSeams, resetSeams, seamFilled } from '../base/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { mode } from '../base/mode.ts';
-import { openSafely } from '../close-out/fingerprint-register.ts';
+import { openSafely } from './open-with-system.ts';
 import { refuseSetup } from '../base/signed-in.ts';
-import { signOut } from '../relay/pin-sign-in.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
-import { locked, openSignInWindow, signOutMenuLabel } from '../relay/sign-in.ts';
+import { shellSignIn } from './shell-sign-in.ts';
 import {
   detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, padKeptOnTop, padOnTopAvailable, setPadCollapsed,
 } from './main-window.ts';
@@ -113,7 +112,7 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   openLogFolder: notYet,
   openLogFile: notYet,
   saveTemplate: notYet,
-  signOut: () => signOut(),
+  signOut: () => shellSignIn().signOut(),
   openConnect: () => void openConnectWindow(),
   leaveHost: notYet,
   moveIntoFolder: notYet,
@@ -194,8 +193,8 @@ export function menuState(): MenuState {
   return {
     mode: mode(),
     log: open ? { isBundle: open.isBundle === true, continuous: Boolean(open.continuous), path: open.path } : null,
-    signOutLabel: signOutMenuLabel(),
-    locked: locked(),
+    signOutLabel: shellSignIn().signOutMenuLabel(),
+    locked: shellSignIn().locked(),
     mainWindow: Boolean(windowOfRole('main')),
     actionsOn: isRecord(setup.actions) && setup.actions.enabled === true,
     templates: forms.filter(isRecord).map((f) => ({ id: text(f.id, 80), name: text(f.name, 120), code: text(f.code, 20) })),
@@ -227,7 +226,7 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
     act('Open a log file…', 'openLogFile', unlessJoined),
     act('Save as new template…', 'saveTemplate', unlessJoined),
     SEP,
-    item('Switch user…', () => openSignInWindow()),
+    item('Switch user…', () => shellSignIn().openSignInWindow()),
     item(state.signOutLabel || 'Sign out', () => actions.signOut()),
     SEP,
     item("Join another machine's log…", () => actions.openConnect()),

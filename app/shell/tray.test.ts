@@ -13,6 +13,17 @@ import {
   type ConnectionsMap, type Links, type Machine, type TrayItem,
 } from './tray.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter, type WindowRecord } from './windows.ts';
+import { useShellSignIn } from './shell-sign-in.ts';
+import { relayActive } from '../relay/relay-client.ts';
+import { gateAccess } from '../relay/relay-setting.ts';
+
+// The relay's line comes from the relay client, connected as the program's wiring does.
+useShellSignIn({
+  relayLinks: () => {
+    const access = gateAccess();
+    return { mode: access.mode, active: relayActive(access), state: relay.state, message: relay.message, lastSync: relay.lastSync };
+  },
+});
 
 const NOW = new Date(2026, 9, 1, 21, 30).getTime();
 

@@ -7,18 +7,15 @@ import { config, saveConfig, broadcastConfig, currentConfig } from '../core/conf
 import { isRecord, text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { crew, isJoined, mode, type WorkingMode } from '../base/mode.ts';
-import { relay, relayActive, relaySync } from '../relay/relay-client.ts';
-import { gateAccess } from '../relay/relay-setting.ts';
 import { maySetUp, refuseSetup } from '../base/signed-in.ts';
 import { signedIn } from '../base/signed-in.ts';
-import { openSignInWindow } from '../relay/sign-in.ts';
+import { shellSignIn, type RelayLinks } from './shell-sign-in.ts';
 import { PRODUCT_NAME, programVersion, systemWord } from '../base/program.ts';
 import { sendToPage } from '../base/notices.ts';
 import { openConnectWindow } from './main-window.ts';
 import { openSettingsWindow } from './menu.ts';
 import { quietBox } from './message-boxes.ts';
 import { showPage } from './pages.ts';
-import { signOut } from '../relay/pin-sign-in.ts';
 import { windowOfRole, type WindowRecord } from './windows.ts';
 
 export type TrayTone = 'ok' | 'warn' | 'bad' | 'off' | 'alert';
@@ -43,7 +40,7 @@ const DEFAULT_PHONE_PORT = 8730;
 export type Emergency = { response: string; name: string; startedAt: number };
 export type Machine = { name: string; ip: string; state: string; person: string; you?: boolean };
 export type PhoneLinks = { on: boolean; enabled: boolean; address: string; today: number; relayForms: string[] };
-export type RelayLinks = { mode: string; active: boolean; state: string; message: string; lastSync: number };
+export type { RelayLinks };
 export type TabletLink = { name: string; live: boolean; via: string; seen: number };
 export type Links = { emergency: Emergency | null; phones: PhoneLinks; relay: RelayLinks; tablets: TabletLink[]; selfSignIn: boolean };
 export type Card = { name: string; version: string; system: string; person: { name: string; role: string } | null; tab: string };
@@ -269,11 +266,10 @@ export function trayItems(map: ConnectionsMap, facts: ItemFacts): TrayItem[] {
 
 function ownLinks(): Links {
   const reports = isRecord(config.reports) ? config.reports : {};
-  const access = gateAccess();
   return {
     emergency: null,
     phones: { on: false, enabled: reports.enabled === true, address: '', today: 0, relayForms: [] },
-    relay: { mode: access.mode, active: relayActive(access), state: relay.state, message: relay.message, lastSync: relay.lastSync },
+    relay: shellSignIn().relayLinks(),
     tablets: [],
     selfSignIn: false,
   };
@@ -344,9 +340,9 @@ export const DEFAULT_TRAY_SOURCES: TraySources = {
   openConnect: () => void openConnectWindow(),
   openTakeover: nothing,
   leaveHost: nothing,
-  signOut: () => signOut(),
+  signOut: () => shellSignIn().signOut(),
   writeClipboard: nothing,
-  runRelaySync: relaySync,
+  runRelaySync: () => shellSignIn().relaySync(),
 };
 
 let sources: TraySources = {
@@ -479,7 +475,7 @@ export function trayMenu(id: string): TrayMenuEntry[] | null {
     case 'tablets':
       return [...head(item.tip), entry('Open Timesheets', () => sources.showTab('timesheets'), !joined), settingsEntry('Wardens…', 'wardens')];
     case 'person':
-      return [...head(item.tip), entry('Switch user…', () => openSignInWindow()), entry('Sign out', () => sources.signOut(), Boolean(signedIn()))];
+      return [...head(item.tip), entry('Switch user…', () => shellSignIn().openSignInWindow()), entry('Sign out', () => sources.signOut(), Boolean(signedIn()))];
     default:
       return head(item.tip);
   }
@@ -519,6 +515,7 @@ export async function switchPhones(enabled: boolean): Promise<void> {
 export async function relayCheckFromTray(): Promise<void> {
   try {
     await sources.runRelaySync();
+    const relay = shellSignIn().relayLinks();
     sendToPage('log', 'onRelayChecked', { online: relay.state === 'connected', message: relay.message });
   } catch (error) {
     console.error('Hosted relay check:', error);

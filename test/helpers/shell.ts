@@ -8,7 +8,14 @@ import { startPageServer, type PageServer } from '../../app/shell/page-server.ts
 import { documentGone } from '../../app/shell/services.ts';
 import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
 import { useSignInRefusals } from '../../app/base/signed-in.ts';
-import { signInRefusals } from '../../app/relay/guards.ts';
+import { registerAccess, signInRefusals } from '../../app/relay/guards.ts';
+import { locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from '../../app/relay/sign-in.ts';
+import { signOut } from '../../app/relay/pin-sign-in.ts';
+import { useSaveTemplateWindows } from '../../app/setup/save-template-window.ts';
+import { attachEditEntryWindow } from '../../app/shell/edit-entry-window.ts';
+import { attachLogDialogs, saveTemplateWindows } from '../../app/shell/log-dialog-windows.ts';
+import { connectMainWindow, useLockWindowsTaker, useMainWindowSignIn } from '../../app/shell/main-window.ts';
+import { useShellSignIn } from '../../app/shell/shell-sign-in.ts';
 
 export type TestShell = {
   server: PageServer;
@@ -24,6 +31,14 @@ export async function startTestShell(folder: string): Promise<TestShell> {
   await buildPagesIfStale();
   // Sign-in's lock and setup refusal, as the composition root connects them at start.
   useSignInRefusals(signInRefusals);
+  // The windows' hooks and what they show of sign-in, as the composition root connects them.
+  useMainWindowSignIn({ logWindowTitle, signInWindowClosed, registerAccess });
+  useShellSignIn({ signOut: () => signOut(), locked, openSignInWindow, signOutMenuLabel });
+  useLockWindowsTaker(useLockWindows);
+  connectMainWindow();
+  attachLogDialogs();
+  attachEditEntryWindow();
+  useSaveTemplateWindows(saveTemplateWindows());
   startBridge();
   const server = await startPageServer(folder, {
     exchange: exchangeCode,
