@@ -39,6 +39,11 @@ before(async () => {
     },
     documentsStage: (paths: unknown) => paths,
     getEntry: (index: unknown) => ({ index, bytes: new Uint8Array([1, 2, 3]) }),
+    // Tells what arrived: whether the bytes deep in the record are bytes here, and the record back.
+    patronsPhoto: (record: { id?: unknown; photo?: { pages?: Array<{ scans?: unknown[] }> } }) => {
+      const scan = record?.photo?.pages?.[1]?.scans?.[0];
+      return { id: record?.id, bytesHere: scan instanceof Uint8Array, length: scan instanceof Uint8Array ? scan.length : -1, back: record };
+    },
   });
   registerMessages({
     padCollapse: (...args: unknown[]) => { heard.push({ name: 'padCollapse', args, pageId: currentRequest()?.pageId ?? '' }); },
@@ -91,6 +96,22 @@ describe('the bridge in a page view', () => {
       return seen;
     });
     assert.deepEqual(order, ['fast true 1,2,3', 'slow']);
+  });
+
+  test('byte arrays deep inside a request and its answer cross as bytes both ways; a request without any crosses as it was', async () => {
+    const seen = await log.evaluate(async () => {
+      const logger = (window as any).logger;
+      const photo = { pages: [{ scans: [] }, { scans: [new Uint8Array(70_000).fill(7), 'note'] }] };
+      const withBytes = await logger.patronsPhoto('p1', photo);
+      const plain = await logger.patronsPhoto('p2', { pages: [{ scans: [] }, { scans: [{ $bytes: 'AAE=' }] }] });
+      const back = withBytes.back.photo.pages[1].scans;
+      return {
+        withBytes: { id: withBytes.id, bytesHere: withBytes.bytesHere, length: withBytes.length, backIsBytes: back[0] instanceof Uint8Array, backLength: back[0].length, sum: back[0].reduce((a: number, b: number) => a + b, 0), note: back[1] },
+        plain: { id: plain.id, bytesHere: plain.bytesHere, back: plain.back },
+      };
+    });
+    assert.deepEqual(seen.withBytes, { id: 'p1', bytesHere: true, length: 70_000, backIsBytes: true, backLength: 70_000, sum: 490_000, note: 'note' });
+    assert.deepEqual(seen.plain, { id: 'p2', bytesHere: false, back: { id: 'p2', photo: { pages: [{ scans: [] }, { scans: [{ $bytes: 'AAE=' }] }] } } });
   });
 
   test('one-way messages reach their handler with the page as context, shaped; they answer nothing', async () => {
