@@ -55,6 +55,8 @@ import { attachEditEntryWindow } from './shell/edit-entry-window.ts';
 import { attachLogDialogs, saveTemplateWindows } from './shell/log-dialog-windows.ts';
 import { connectMainWindow, useLockWindowsTaker, useMainWindowSignIn } from './shell/main-window.ts';
 import { useShellSignIn } from './shell/shell-sign-in.ts';
+import { onNotesSaving } from './core/notes.ts';
+import { raiseDeptNotesGen } from './emergency/departments.ts';
 import { signInRefusals } from './relay/guards.ts';
 import { useSignInRefusals } from './base/signed-in.ts';
 import { useEntryRoads } from './core/record-entry.ts';
@@ -221,6 +223,8 @@ export function connectParts(): void {
   attachLogDialogs();
   attachEditEntryWindow();
   useSaveTemplateWindows(saveTemplateWindows());
+  // The departments' view follows every change of the working notes.
+  onNotesSaving(raiseDeptNotesGen);
   // The menu's actions and its menu bar, the prompt and setup-page windows.
   wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.

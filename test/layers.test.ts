@@ -13,17 +13,6 @@ const SOURCE_ROOTS = ['app', 'relay-service'];
 const SOURCE = /\.(ts|mts|cts|js|mjs|cjs)$/;
 const NOT_SOURCE = /\.test\.ts$|\.bundle\.js$|\.d\.ts$/;
 
-/**
- * The upward imports the program still had when this check came in, as `importer -> imported`. The
- * list may only shrink: an upward import not on it fails, and so does an entry that no longer
- * happens, so each mended import is struck off. Once it is empty the check is strict.
- */
-const KNOWN_UPWARD: readonly string[] = [
-  'app/core/notes.ts -> app/emergency/departments.ts',
-  'app/emergency/departments.ts -> app/records/permit-settings.ts',
-  'app/relay/guards.ts -> app/staff/staff-settings.ts',
-];
-
 type Found = { spec: string; line: number; typeOnly: boolean };
 type Edge = Found & { from: string; to: string };
 
@@ -270,18 +259,11 @@ test('every dynamic import of our own files names its file in plain text, so its
 });
 
 test('no source file imports from a floor above its own or from beside it', () => {
-  const edges = readGraph().edges;
-  const known = new Set(KNOWN_UPWARD);
-  const faults = upwardImports(edges.filter((edge) => !known.has(`${edge.from} -> ${edge.to}`)));
+  const faults = upwardImports(readGraph().edges);
   assert.equal(faults.length, 0, `${faults.length} import${faults.length === 1 ? ' does' : 's do'} not reach downward:\n  ${faults.join('\n  ')}`);
-  const still = new Set(edges.map((edge) => `${edge.from} -> ${edge.to}`));
-  const gone = KNOWN_UPWARD.filter((pair) => !still.has(pair));
-  assert.deepEqual(gone, [], 'these upward imports are mended: strike them off KNOWN_UPWARD');
 });
 
-// A circle across folders needs an import that does not reach downward, so while known upward
-// imports remain the circles are reported but do not fail.
-test('no circle of imports spans more than one folder', { todo: KNOWN_UPWARD.length > 0 && 'while known upward imports remain' }, () => {
+test('no circle of imports spans more than one folder', () => {
   const faults = crossFolderCircles(readGraph().edges);
   assert.equal(faults.length, 0, `${faults.length} circle${faults.length === 1 ? '' : 's'} of imports span${faults.length === 1 ? 's' : ''} folders:\n  ${faults.join('\n  ')}`);
 });

@@ -11,7 +11,6 @@ import { readOnlyReason, writeRefusal } from './open-to-read.ts';
 import { cleanFlag } from './sections.ts';
 import { notesNotSaved } from './write-failure.ts';
 import { bumpRevision } from '../base/mode.ts';
-import { raiseDeptNotesGen } from '../emergency/departments.ts';
 import { tellInBox } from './log-dialogs.ts';
 import { notifyPages } from '../base/notices.ts';
 
@@ -215,11 +214,24 @@ export function forgetUnsavedNotesForTests(): void {
   unsaved.clear();
 }
 
+const savingSteps: Array<() => void> = [];
+
+/** A step run each time the notes are about to be written (the departments' view follows the notes). */
+export function onNotesSaving(step: () => void): void {
+  if (!savingSteps.includes(step)) savingSteps.push(step);
+}
+
 /** Writes the notes whole; false with no log or when the write failed (then written again later). */
 export function saveNotes(): boolean {
   const path = notesPath();
   if (!path || keepOffFile || readOnlyReason()) return false;
-  raiseDeptNotesGen();
+  for (const step of savingSteps) {
+    try {
+      step();
+    } catch (error) {
+      console.error('Could not tell a part the notes changed:', error);
+    }
+  }
   return writeNotes(path, JSON.stringify(record, null, 2));
 }
 

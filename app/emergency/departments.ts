@@ -3,7 +3,6 @@ import { declareSeam, fillSeam } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
 import { collectIds, sanitiseConditions } from '../core/sections.ts';
-import { sanitiseDeptPermits } from '../records/permit-settings.ts';
 import type { Condition } from '../core/setup-types.ts';
 import { registerSetupKey, registerSetupStep, withoutFields } from '../core/setup-keys.ts';
 
@@ -41,6 +40,34 @@ export function deptNotesGen(): number {
 
 export function raiseDeptNotesGen(): void {
   notesGen += 1;
+}
+
+/** A department's part in work permits: on or off, who signs for it, which forms it uses. */
+export function sanitiseDeptPermits(value: unknown): {
+  on: boolean;
+  supervisors: Array<{ staffId: string; name: string; role: string }>;
+  forms: string[];
+} {
+  const v = isRecord(value) ? value : {};
+  const supervisors: Array<{ staffId: string; name: string; role: string }> = [];
+  const seenIds = new Set<string>();
+  const seenNames = new Set<string>();
+  for (const raw of Array.isArray(v.supervisors) ? v.supervisors.slice(0, 60) : []) {
+    if (!isRecord(raw)) continue;
+    const name = text(raw.name, 120).replace(/\s+/g, ' ');
+    if (!name) continue;
+    const staffId = text(raw.staffId, 40);
+    if (staffId ? seenIds.has(staffId) : seenNames.has(name.toLowerCase())) continue;
+    if (staffId) seenIds.add(staffId);
+    else seenNames.add(name.toLowerCase());
+    supervisors.push({ staffId, name, role: text(raw.role, 80) });
+  }
+  const forms: string[] = [];
+  for (const f of Array.isArray(v.forms) ? v.forms : []) {
+    const id = cleanId(f);
+    if (id && !forms.includes(id) && forms.length < 20) forms.push(id);
+  }
+  return { on: v.on === true, supervisors, forms };
 }
 
 /** Raised on every change of the setup. */

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFAULT_PERMIT_FORMS, sanitiseDeptPermits, sanitisePermitFields, sanitisePermitForms, sanitisePermitSettings } from './permit-settings.ts';
+import { DEFAULT_PERMIT_FORMS, sanitisePermitFields, sanitisePermitForms, sanitisePermitSettings } from './permit-settings.ts';
+import { sanitiseDeptPermits } from '../emergency/departments.ts';
 
 test('permit settings: only the known keeping periods, the folder trimmed', () => {
   assert.deepEqual(sanitisePermitSettings(undefined), { folder: '', keepContractors: 'forever', keepDone: 'forever' });

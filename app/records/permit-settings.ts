@@ -147,33 +147,5 @@ export function sanitisePermitForms(value: unknown): PermitForm[] {
   });
 }
 
-/** A department's part in work permits: on or off, who signs for it, which forms it uses. */
-export function sanitiseDeptPermits(value: unknown): {
-  on: boolean;
-  supervisors: Array<{ staffId: string; name: string; role: string }>;
-  forms: string[];
-} {
-  const v = isRecord(value) ? value : {};
-  const supervisors: Array<{ staffId: string; name: string; role: string }> = [];
-  const seenIds = new Set<string>();
-  const seenNames = new Set<string>();
-  for (const raw of Array.isArray(v.supervisors) ? v.supervisors.slice(0, 60) : []) {
-    if (!isRecord(raw)) continue;
-    const name = text(raw.name, 120).replace(/\s+/g, ' ');
-    if (!name) continue;
-    const staffId = text(raw.staffId, 40);
-    if (staffId ? seenIds.has(staffId) : seenNames.has(name.toLowerCase())) continue;
-    if (staffId) seenIds.add(staffId);
-    else seenNames.add(name.toLowerCase());
-    supervisors.push({ staffId, name, role: text(raw.role, 80) });
-  }
-  const forms: string[] = [];
-  for (const f of Array.isArray(v.forms) ? v.forms : []) {
-    const id = cleanId(f);
-    if (id && !forms.includes(id) && forms.length < 20) forms.push(id);
-  }
-  return { on: v.on === true, supervisors, forms };
-}
-
 registerSetupKey('permits', { sanitise: sanitisePermitSettings, fallback: { folder: '', keepContractors: 'forever', keepDone: 'forever' } });
 registerSetupKey('permitForms', { sanitise: sanitisePermitForms, fallback: DEFAULT_PERMIT_FORMS });

@@ -3,6 +3,8 @@
 import { describe, it, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { config } from '../core/config.ts';
+// The staff register registers its settings' sanitiser, which the register's access reads.
+import '../staff/staff-settings.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { attachWindows } from '../../test/helpers/lock-windows.ts';
 import { maySetUp, refuseSetup, refuseUnsignedWrite } from '../base/signed-in.ts';

@@ -1,7 +1,7 @@
 // The refusals sign-in gives: the staff register's access, the whole setup refusal with its box,
 // and the lock handed to the ground floor's questions asked before the program acts for a person.
 import { effectiveConfig } from '../core/config.ts';
-import { sanitiseStaffSettings } from '../staff/staff-settings.ts';
+import { setupKey } from '../core/setup-keys.ts';
 import { actingRole, maySetUp, signedIn, type SignInRefusals } from '../base/signed-in.ts';
 import { askWindows, lockApp, openSignInWindow, SIGNIN_AS, type BoxSpec } from './sign-in.ts';
 
@@ -14,7 +14,9 @@ export type RegisterAccess = 'edit' | 'view' | '';
 export function registerAccess(): RegisterAccess {
   if (maySetUp()) return 'edit';
   const role = actingRole() || signedIn()?.role || '';
-  const setting = sanitiseStaffSettings(effectiveConfig().staff);
+  // The staff register's settings, cleaned by the sanitiser the staff register registered.
+  const clean = setupKey('staff')?.sanitise(effectiveConfig().staff);
+  const setting = (clean && typeof clean === 'object' ? clean : {}) as { shared?: unknown; access?: unknown };
   if (role === 'operator' || (role === 'shared' && setting.shared)) return setting.access === 'view' || setting.access === 'edit' ? setting.access : '';
   return '';
 }
