@@ -132,10 +132,11 @@ export async function stopServer(): Promise<void> {
   venue.blocked = { plain: 0, secure: 0 };
   settlePhoneAlarm('port');
   settlePhoneAlarm('secure');
+  // The token is held only while a server runs, a failed one included.
+  venue.token = '';
   const current = venue.server;
   if (!current) return;
   venue.server = null;
-  venue.token = '';
   serverHooks().forgetPersonalLinks();
   const closing = closeServer(current);
   tell();

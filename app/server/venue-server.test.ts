@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { join } from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { portPair } from '../../test/helpers/port-pair.ts';
+import { useProgramFolder } from '../base/paths.ts';
+import { setMode, crewStatus } from '../base/mode.ts';
+import { config } from '../core/config.ts';
+import { phoneAlarm, resetPhoneAlarmForTests } from '../core/phone-alarm.ts';
+import { connectParts } from '../wiring.ts';
+import { shellServices } from '../shell/services.ts';
+import { countedRequest } from './dispatch.ts';
+import { FONTS_FOLDER } from './phone-answers.ts';
+import { bodyBytesHeld, readPhoneBody, holdOpen, resetPhoneLimitsForTests, usePhoneBodyTimes } from './phone-limits.ts';
+import { serverState, serverToken, venue } from './server-state.ts';
+import { startServer, stopServer, useConnectionsCheck } from './venue-server.ts';
+import { applyReports } from './phone-settings.ts';
+import { readdirSync } from 'node:fs';
+
+const NOT_FOUND = 'Not found. Scan the QR code in event control.';
+let secure: https.Server;
+let securePort = 0;
+const dir = tempFolder('venue-server');
+
+type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+function ask(port: number, path: string, options: { method?: string; body?: string; tls?: boolean } = {}): Promise<Answer> {
+  const lib = options.tls ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = lib.request({ host: '127.0.0.1', port, path, method: options.method ?? 'GET', rejectUnauthorized: false, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (piece: Buffer) => parts.push(piece));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const askSecure = (path: string, options: { method?: string; body?: string } = {}) => ask(securePort, path, { ...options, tls: true });
+
+before(async () => {
+  connectParts();
+  useProgramFolder(dir);
+  useConnectionsCheck(200);
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, countedRequest);
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
+  securePort = (secure.address() as net.AddressInfo).port;
+});
+
+after(async () => {
+  await stopServer();
+  secure.closeAllConnections();
+  await new Promise<void>((resolve) => secure.close(() => resolve()));
+});
+
+afterEach(() => {
+  resetPhoneLimitsForTests();
+  resetPhoneAlarmForTests();
+  usePhoneBodyTimes();
+});
+
+async function listening(): Promise<void> {
+  for (let i = 0; i < 200 && !(venue.server && venue.server.listening); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(venue.server?.listening, 'the plain server listens');
+}
+
+test('through the wiring: phones on starts the plain server on 0.0.0.0, which answers phone paths 426 and tells its state', async () => {
+  const port = await portPair();
+  config.reports = { enabled: true, port };
+  setMode('idle');
+  await shellServices().startServer();
+  await listening();
+  assert.deepEqual((venue.server!.address() as net.AddressInfo).address, '0.0.0.0');
+  const token = serverToken();
+  assert.match(token, /^[0-9a-f]{24}$/);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'report link.json'), 'utf8')).token, token);
+  const page = await ask(port, `/r/${token}`);
+  assert.equal(page.status, 426);
+  assert.equal(page.body, "This device needs event control's new secure link. Ask event control for it, or scan the new QR code.");
+  const posted = await ask(port, `/r/${token}/submit`, { method: 'POST', body: '{}' });
+  assert.deepEqual([posted.status, JSON.parse(posted.body).ok], [426, false]);
+  assert.equal((await ask(port, '/certificate')).body, NOT_FOUND, 'no authority yet');
+  assert.equal((await ask(port, '/crew/hello', { method: 'POST', body: '{}' })).status, 400, 'the crew link takes its own paths: a hello without the protocol number');
+  const state = serverState();
+  assert.equal(state.running, true);
+  assert.equal(state.port, port);
+  assert.equal(state.secure.port, port + 1);
+  assert.equal(state.problem, '');
+});
+
+test('the dispatcher over TLS: fonts, the report paths, personal links, phones off and the 404 of any other path', async () => {
+  const token = serverToken();
+  const font = readdirSync(FONTS_FOLDER).find((name) => name.endsWith('.woff2'))!;
+  const served = await askSecure(`/fonts/${font}`);
+  assert.equal(served.status, 200);
+  assert.equal(served.headers['content-type'], 'font/woff2');
+  assert.equal(served.headers['cache-control'], 'public, max-age=604800');
+  assert.equal(served.headers['x-frame-options'], 'DENY');
+  assert.equal((await askSecure('/fonts/not-shipped.woff2')).body, 'Not found.');
+  for (const path of ['/fonts/a.b.woff2', '/fonts/..%2Fconfig.woff2', '/fonts/Upper.woff2', `/R/${token}`, '/nothing', `/r/${'0'.repeat(24)}`]) {
+    const answer = await askSecure(path);
+    assert.deepEqual([answer.status, answer.body], [404, NOT_FOUND], path);
+  }
+  const form = await askSecure(`/r/${token}?type=a%ZZ`);
+  assert.deepEqual([form.status, form.body], [500, 'Form unavailable.']);
+  const forms = await askSecure(`/r/${token}/template`);
+  assert.equal(forms.status, 200);
+  assert.equal(JSON.parse(forms.body).ok, true);
+  assert.ok(Array.isArray(JSON.parse(forms.body).templates));
+  assert.equal(forms.headers['x-halvorn-mode'], 'dark');
+  assert.equal(forms.headers['cache-control'], 'no-store');
+  const hex = 'a'.repeat(32);
+  const gone = await askSecure(`/s/${hex}`);
+  assert.deepEqual([gone.status, gone.body], [410, "That link isn't one event control knows. Ask for a fresh code."]);
+  const gonePost = await askSecure(`/n/${hex}/sign`, { method: 'POST', body: '{}' });
+  assert.deepEqual([gonePost.status, JSON.parse(gonePost.body).ok], [410, false]);
+
+  await applyReports({ enabled: false, port: venue.port });
+  assert.ok(venue.server?.listening === undefined || venue.server === null, 'phones off and no log: no server');
+  setMode('host');
+  await startServer();
+  await listening();
+  const off = await askSecure(`/r/${serverToken()}`);
+  assert.deepEqual([off.status, off.body], [503, 'Phones are switched off at event control just now. Ask event control to switch them on, then scan the QR code again.']);
+  const offPost = await askSecure(`/r/${serverToken()}/submit`, { method: 'POST', body: '{}' });
+  assert.equal(offPost.status, 503);
+  assert.equal(JSON.parse(offPost.body).message, "Phones are switched off at event control just now. It hasn't been sent, so keep this page open and send it again once they're on, or tell event control.");
+  assert.equal((await askSecure(`/r/${'1'.repeat(24)}`)).status, 404, 'a wrong token is the 404');
+  assert.equal((await askSecure(`/s/${hex}/upload`)).status, 503);
+  config.reports = { enabled: true, port: venue.port };
+});
+
+test('the 241st request a minute from one address is refused 429 with no warning', async () => {
+  for (let i = 0; i < 240; i++) await askSecure('/nothing');
+  const refused = await askSecure('/nothing');
+  assert.deepEqual([refused.status, refused.body], [429, 'Too many requests from this phone. Wait a minute.']);
+  assert.equal(phoneAlarm(), null);
+});
+
+test('saving the same port keeps open connections; another port ends them and listens once the old one closed', async () => {
+  const first = venue.port;
+  const socket = net.connect(first, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let closed = false;
+  socket.on('close', () => { closed = true; });
+  const kept = venue.server;
+  await applyReports({ enabled: true, port: first });
+  assert.equal(venue.server, kept);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(closed, false);
+  const next = await portPair();
+  await applyReports({ enabled: true, port: next });
+  await listening();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(closed, true, 'the old connection is ended');
+  assert.equal(venue.port, next);
+  assert.equal((await ask(next, '/x')).status, 426);
+});
+
+test('a port already in use: the problem in words and the phones warning, no box; stopping clears it all', async () => {
+  const port = await portPair();
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(port, '0.0.0.0', () => resolve()));
+  await applyReports({ enabled: true, port });
+  for (let i = 0; i < 100 && venue.server; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(serverState().problem, `Port ${port} is already in use.`);
+  assert.equal(phoneAlarm()?.text, `Phones, tablets and joined computers can't connect. Port ${port} is already in use. Choose a free port in Settings, Phone connectivity.`);
+  assert.equal(venue.blocked.plain, port);
+  assert.ok(crewStatus().hostInfo, 'the host information carries the warning to the pages');
+  await stopServer();
+  assert.equal(serverState().problem, '');
+  assert.equal(phoneAlarm(), null);
+  assert.equal(serverToken(), '');
+  await new Promise<void>((resolve) => holder.close(() => resolve()));
+});
+
+// A small server of the body reader alone, as a handler uses it.
+async function bodyServer(limit: number): Promise<{ port: number; close: () => Promise<void>; got: string[] }> {
+  const got: string[] = [];
+  const server = http.createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (!holdOpen(request, response)) return;
+    readPhoneBody(request, response, limit, {}, (body) => {
+      got.push(String(body));
+      response.end('in');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    got,
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+function raw(port: number, text: string): Promise<{ socket: net.Socket; data: () => string; closed: Promise<void> }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(text);
+      resolve({ socket, data: () => chunks.join(''), closed });
+    });
+    const chunks: string[] = [];
+    socket.on('data', (piece) => chunks.push(piece.toString('latin1')));
+    const closed = new Promise<void>((done) => socket.on('close', () => done()));
+  });
+}
+
+const until = async (ok: () => boolean): Promise<void> => {
+  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+test('a declared size over the limit is refused 413 before reading, and the connection takes the next request', async () => {
+  const srv = await bodyServer(100);
+  const conn = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 200\r\n\r\n' + 'a'.repeat(200) + 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\nok');
+  await until(() => conn.data().includes('\r\n\r\nin'));
+  assert.match(conn.data(), /^HTTP\/1\.1 413/);
+  assert.ok(conn.data().includes('That is too large to send.'));
+  assert.deepEqual(srv.got, ['ok']);
+  conn.socket.destroy();
+  await srv.close();
+});
+
+test('chunked bodies reserve their whole limit: a second from the same address past 64 MiB is busy, and a body cut off gives its reservation back', async () => {
+  const srv = await bodyServer(34 * 1024 * 1024);
+  const first = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n');
+  await until(() => bodyBytesHeld('127.0.0.1') > 0);
+  assert.equal(bodyBytesHeld('127.0.0.1'), 34 * 1024 * 1024);
+  const second = await ask(srv.port, '/', { method: 'POST', body: 'x' });
+  assert.equal(second.status, 200, 'a declared small body still fits');
+  const third = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n');
+  await until(() => third.data().includes('busy'));
+  assert.match(third.data(), /^HTTP\/1\.1 503/);
+  assert.ok(third.data().includes("Event control's computer is busy receiving other things. Send it again in a moment: what you wrote is still here."));
+  first.socket.destroy();
+  await until(() => bodyBytesHeld() === 0);
+  assert.equal(bodyBytesHeld(), 0);
+  third.socket.destroy();
+  await srv.close();
+});
+
+test('a body that stops arriving is cut off with 408 and the connection closed', async () => {
+  usePhoneBodyTimes({ idle: 150, within: 10_000 });
+  const srv = await bodyServer(1000);
+  const conn = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n\r\nab');
+  await conn.closed;
+  assert.match(conn.data(), /^HTTP\/1\.1 408/);
+  assert.ok(conn.data().includes('Connection: close'));
+  assert.ok(conn.data().includes('That took too long to arrive. Try again.'));
+  usePhoneBodyTimes({ idle: 10_000, within: 200 });
+  const slow = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 500\r\n\r\na');
+  const drip = setInterval(() => slow.socket.write('a'), 50);
+  await slow.closed;
+  clearInterval(drip);
+  assert.match(slow.data(), /^HTTP\/1\.1 408/);
+  assert.equal(bodyBytesHeld(), 0);
+  await srv.close();
+});
+
+test('the 101st request held open from one address is refused at once with Connection close, and the count drops as bodies end', async () => {
+  const srv = await bodyServer(1000);
+  const held = [];
+  for (let i = 0; i < 100; i++) held.push(await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\na'));
+  await new Promise((r) => setTimeout(r, 100));
+  const extra = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\na');
+  await until(() => extra.data().includes('Wait a moment'));
+  assert.match(extra.data(), /^HTTP\/1\.1 429/);
+  assert.ok(/Connection: close/i.test(extra.data()));
+  assert.ok(extra.data().includes('Too many requests open from this device. Wait a moment and try again.'));
+  held[0].socket.write('aaaaaaaaa');
+  await until(() => srv.got.length === 1);
+  const after = await ask(srv.port, '/', { method: 'POST', body: 'z' });
+  assert.equal(after.status, 200, 'one finished, so one more is let in');
+  for (const conn of held) conn.socket.destroy();
+  extra.socket.destroy();
+  await srv.close();
+});
