@@ -77,6 +77,7 @@ import { crewServerInfo, startServer, stopServer } from './server/venue-server.t
 import { applyReports } from './server/phone-settings.ts';
 import { phoneAlarm } from './core/phone-alarm.ts';
 import { crewHostInfo, ensureCrewCode, provideCrewHost } from './crew/crew-code.ts';
+import { forgetHandshakes, handleCrew } from './crew/crew-host.ts';
 import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
 
@@ -112,9 +113,13 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'boardRelayOn': BOARD,
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
-  'crewHost.forgetHandshakes': CREW,
   'crewHost.net': CREW,
   'crewHost.saveHosting': CREW,
+  'crewLink.cleanCard': CREW,
+  'crewLink.netKey': CREW,
+  'crewLink.route': CREW,
+  'crewLink.standby': CREW,
+  'crewLink.syncFields': CREW,
   'crewRequest': CREW,
   'crisisEnd.crisisAtEnd': CRISIS,
   'crisisEnd.crisisEndInfo': CRISIS,
@@ -177,7 +182,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'venueServer.deviceGate': DEVICES,
   'venueServer.forgetPersonalLinks': STAFF_LINKS,
   'venueServer.handleBoardPage': BOARD,
-  'venueServer.handleCrew': CREW,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
   'venueServer.handleGateSignIn': GATE,
@@ -300,9 +304,10 @@ export function connectParts(): void {
     },
   });
   // The venue network server: what it asks of crew mode and the relay, and who follows it.
-  provideServerHooks({ ensureCrewCode, viaRelay: () => relayActive() && gateAccess().reports.length > 0 });
+  provideServerHooks({ ensureCrewCode, handleCrew, viaRelay: () => relayActive() && gateAccess().reports.length > 0 });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
-  provideCrewHost({ server: crewServerInfo });
+  // A new crew code drops the crew link's open handshakes, made under the old one.
+  provideCrewHost({ server: crewServerInfo, forgetHandshakes });
   useHostInfo(crewHostInfo);
   useTraySources({
     phoneAlarm: () => phoneAlarm() ?? { text: '', at: 0 },

@@ -47,10 +47,17 @@ let codeId = '';
 const retiredCodes = new Set<string>();
 const retiredIds = new Set<string>();
 
-/** Hands in the server, crew link and session functions; no argument goes back to the defaults. */
+/**
+ * Hands in the server, crew link and session functions; those not given keep what they had, so
+ * each part may hand in its own. No argument goes back to the defaults.
+ */
 export function provideCrewHost(next?: Partial<CrewHostServices>): void {
-  resetSeams('crewHost');
-  services = { ...DEFAULT_HOST_SERVICES, ...fillSeams('crewHost', next) };
+  if (!next) {
+    resetSeams('crewHost');
+    services = DEFAULT_HOST_SERVICES;
+    return;
+  }
+  services = { ...services, ...fillSeams('crewHost', next) };
 }
 
 /** Replaces the secure random source of codes (tests); no argument restores it. */
