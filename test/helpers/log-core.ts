@@ -4,6 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { afterEach, beforeEach } from 'node:test';
 import { join } from 'node:path';
 import { DEFAULT_CONFIG, replaceConfig, setHostConfig, type Config } from '../../app/core/config.ts';
+// Every part's setup keys, as the program registers them before it reads the setup.
+import '../../app/setup-modules.ts';
 import { useClock } from '../../app/base/clock.ts';
 import { clone } from '../../app/base/helpers.ts';
 import { useLogDialogs } from '../../app/core/log-dialogs.ts';
