@@ -16,7 +16,7 @@ import { connectParts } from '../wiring.ts';
 import { shellServices } from '../shell/services.ts';
 import { countedRequest } from './dispatch.ts';
 import { FONTS_FOLDER } from './phone-answers.ts';
-import { bodyBytesHeld, readPhoneBody, holdOpen, resetPhoneLimitsForTests, usePhoneBodyTimes } from './phone-limits.ts';
+import { bodyBytesHeld, phoneHits, readPhoneBody, holdOpen, resetPhoneLimitsForTests, usePhoneBodyTimes } from './phone-limits.ts';
 import { serverState, serverToken, venue } from './server-state.ts';
 import { startServer, stopServer, useConnectionsCheck } from './venue-server.ts';
 import { applyReports } from './phone-settings.ts';
@@ -142,6 +142,11 @@ test('the 241st request a minute from one address is refused 429 with no warning
   const refused = await askSecure('/nothing');
   assert.deepEqual([refused.status, refused.body], [429, 'Too many requests from this phone. Wait a minute.']);
   assert.equal(phoneAlarm(), null);
+  // The crew link comes before the limit on either port: joined computers have limits of their own.
+  const crew = await askSecure('/crew/hello', { method: 'POST', body: '{}' });
+  assert.notEqual(crew.status, 429);
+  assert.equal(JSON.parse(crew.body).ok, false, "the crew link's own answer");
+  assert.equal(phoneHits.get('any')?.get('127.0.0.1')?.length, 240, 'neither the refusal nor the crew request is counted');
 });
 
 test('saving the same port keeps open connections; another port ends them and listens once the old one closed', async () => {
