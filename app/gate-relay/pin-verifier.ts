@@ -1,7 +1,7 @@
 // The PIN verifier: what the relay holds instead of a gate list PIN, and the relay's test of a
 // typed PIN against it. scrypt, so that guessing from a stolen copy is slow.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { decodeBase64 } from './base64.ts';
+import { decodeBase64 } from '../base/base64.ts';
 import { PIN_KDF } from '../base/relay-limits.ts';
 
 export type PinVerifier = { kdf: 'scrypt'; N: number; r: number; p: number; salt: string; hash: string };

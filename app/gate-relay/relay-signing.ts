@@ -2,7 +2,7 @@
 // relay signs every answer, bound to the request's nonce. Both ends use these same functions.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { sha256 as hashHex } from '../base/helpers.ts';
-import { decodeBase64 } from './base64.ts';
+import { decodeBase64 } from '../base/base64.ts';
 import { CLOCK_SKEW, PROTOCOL } from '../base/relay-limits.ts';
 
 const REQUEST_TAG = `halvorn-relay-request-${PROTOCOL}`;

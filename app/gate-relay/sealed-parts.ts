@@ -1,7 +1,7 @@
 // Sealed parts: what phones encrypt for this computer alone (reports, sign-ins, gate photos),
 // checked for form at the relay and opened here. ECDH P-256, HKDF-SHA256, AES-256-GCM.
 import { createDecipheriv, createECDH, hkdfSync } from 'node:crypto';
-import { base64Limit, decodeBase64, toBase64 } from './base64.ts';
+import { base64Limit, decodeBase64, toBase64 } from '../base/base64.ts';
 import { GATE_PHOTO_BYTES, GATE_THUMB_BYTES, SEAL_PART_MAX } from '../base/relay-limits.ts';
 import { gatePhotoText, SEAL_INFO } from './seal-words.ts';
 import { sha256 } from './relay-signing.ts';

@@ -6,7 +6,7 @@ import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { isJoined } from '../base/mode.ts';
-import { decodeBase64 } from '../gate-relay/base64.ts';
+import { decodeBase64 } from '../base/base64.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { closeSetupPagesIfNeeded } from './guards.ts';
 import { forgetRememberedSecret, keptSecretFor, rememberSignIn } from './remembered-sign-in.ts';
