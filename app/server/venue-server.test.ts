@@ -18,6 +18,7 @@ import { countedRequest } from './dispatch.ts';
 import { FONTS_FOLDER } from './phone-answers.ts';
 import { bodyBytesHeld, phoneHits, readPhoneBody, holdOpen, resetPhoneLimitsForTests, usePhoneBodyTimes } from './phone-limits.ts';
 import { serverState, serverToken, venue } from './server-state.ts';
+import { DEFAULT_SERVER_HOOKS, provideServerHooks } from './server-hooks.ts';
 import { startServer, stopServer, useConnectionsCheck } from './venue-server.ts';
 import { applyReports } from './phone-settings.ts';
 import { readdirSync } from 'node:fs';
@@ -93,6 +94,43 @@ test('through the wiring: phones on starts the plain server on 0.0.0.0, which an
   assert.equal(state.port, port);
   assert.equal(state.secure.port, port + 1);
   assert.equal(state.problem, '');
+  // Node looks at its time limits only every 30 s unless told to look more often.
+  assert.deepEqual([venue.server!.headersTimeout, venue.server!.requestTimeout], [15_000, 180_000]);
+});
+
+test('a good personal link: its own posting goes to its intake, and a GET with a suffix falls through to the 404', async () => {
+  const hex = 'c'.repeat(32);
+  const taken: string[] = [];
+  provideServerHooks({
+    personalLink: () => ({ link: { token: hex } }),
+    personalPage: (_request, response) => { taken.push('page'); response.end('page'); },
+    personalIntake: (request, response, kind) => { taken.push(kind); request.resume(); response.end('in'); },
+  });
+  try {
+    assert.equal((await askSecure(`/s/${hex}`)).body, 'page');
+    assert.equal((await askSecure(`/s/${hex}/upload`, { method: 'POST', body: 'x' })).body, 'in');
+    assert.equal((await askSecure(`/n/${hex}/sign`, { method: 'POST', body: 'x' })).body, 'in');
+    for (const [path, method] of [[`/s/${hex}/upload`, 'GET'], [`/s/${hex}/sign`, 'POST'], [`/n/${hex}`, 'PUT'], [`/n/${hex}/upload`, 'POST']]) {
+      const answer = await askSecure(path, { method, body: method === 'GET' ? undefined : 'x' });
+      assert.deepEqual([answer.status, answer.body], [404, NOT_FOUND], `${method} ${path}`);
+    }
+    assert.deepEqual(taken, ['page', 'upload', 'notice']);
+  } finally {
+    provideServerHooks({ personalLink: DEFAULT_SERVER_HOOKS.personalLink, personalPage: DEFAULT_SERVER_HOOKS.personalPage, personalIntake: DEFAULT_SERVER_HOOKS.personalIntake });
+  }
+});
+
+test('a joined computer never serves: joining stops the server, and leaving starts it again', async () => {
+  const port = venue.port;
+  setMode('client');
+  await startServer();
+  assert.equal(venue.server, null);
+  assert.equal(serverState().running, false);
+  await assert.rejects(ask(port, '/crew/hello', { method: 'POST', body: '{}' }), /ECONNREFUSED/);
+  setMode('idle');
+  await startServer();
+  await listening();
+  assert.equal(venue.port, port);
 });
 
 test('the dispatcher over TLS: fonts, the report paths, personal links, phones off and the 404 of any other path', async () => {
@@ -141,7 +179,8 @@ test('the 241st request a minute from one address is refused 429 with no warning
   for (let i = 0; i < 240; i++) await askSecure('/nothing');
   const refused = await askSecure('/nothing');
   assert.deepEqual([refused.status, refused.body], [429, 'Too many requests from this phone. Wait a minute.']);
-  assert.equal(phoneAlarm(), null);
+  // Other warnings (secure connections without a keyring) may stand; none comes from this limit.
+  assert.ok(!phoneAlarm()?.about.startsWith('any'), phoneAlarm()?.text);
   // The crew link comes before the limit on either port: joined computers have limits of their own.
   const crew = await askSecure('/crew/hello', { method: 'POST', body: '{}' });
   assert.notEqual(crew.status, 429);
@@ -246,6 +285,28 @@ test('chunked bodies reserve their whole limit: a second from the same address p
   await until(() => bodyBytesHeld() === 0);
   assert.equal(bodyBytesHeld(), 0);
   third.socket.destroy();
+  await srv.close();
+});
+
+test('bodies from many addresses share one budget: past 256 MiB the next is busy, under the all-phones key', async () => {
+  const srv = await bodyServer(60 * 1024 * 1024);
+  const from = (n: number): Promise<net.Socket> => new Promise((resolve) => {
+    const socket = net.connect({ port: srv.port, host: '127.0.0.1', localAddress: `127.0.0.${n}` }, () => {
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n');
+      resolve(socket);
+    });
+  });
+  const held = [];
+  for (let n = 2; n <= 5; n++) held.push(await from(n));
+  await until(() => bodyBytesHeld() === 4 * 60 * 1024 * 1024);
+  const fifth = await raw(srv.port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 20000000\r\n\r\n');
+  await until(() => fifth.data().includes('busy'));
+  assert.match(fifth.data(), /^HTTP\/1\.1 503/);
+  assert.deepEqual([phoneAlarm()?.about, phoneAlarm()?.text], ['body', 'Phones and tablets are sending a lot at once. Some are being asked to send again in a moment.']);
+  for (const socket of held) socket.destroy();
+  fifth.socket.destroy();
+  await until(() => bodyBytesHeld() === 0);
+  assert.equal(bodyBytesHeld(), 0, 'every reservation given back');
   await srv.close();
 });
 
