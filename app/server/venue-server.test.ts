@@ -22,6 +22,8 @@ import { DEFAULT_SERVER_HOOKS, provideServerHooks } from './server-hooks.ts';
 import { startServer, stopServer, useConnectionsCheck } from './venue-server.ts';
 import { applyReports } from './phone-settings.ts';
 import { readdirSync } from 'node:fs';
+import { useBoxShower } from '../shell/message-boxes.ts';
+import { openWindow, resetWindowsForTests, setAddressPrinter } from '../shell/windows.ts';
 
 const NOT_FOUND = 'Not found. Scan the QR code in event control.';
 let secure: https.Server;
@@ -345,4 +347,25 @@ test('the 101st request held open from one address is refused at once with Conne
   for (const conn of held) conn.socket.destroy();
   extra.socket.destroy();
   await srv.close();
+});
+
+test('any other start failure: the problem, the warning without the port advice, and the warning box over the main window', async () => {
+  setAddressPrinter(() => {});
+  await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 });
+  const boxes: string[] = [];
+  useBoxShower(async (_win, box) => { boxes.push(`${box.type}|${box.title}|${box.message}|${box.detail}|${box.buttons?.join(',')}`); return 0; });
+  try {
+    await applyReports({ enabled: true, port: await portPair() });
+    venue.server!.emit('error', Object.assign(new Error('Too many open files.'), { code: 'EMFILE' }));
+    assert.equal(venue.server, null);
+    assert.equal(serverState().problem, 'The server could not start.');
+    assert.equal(phoneAlarm()?.text, "Phones, tablets and joined computers can't connect. The server could not start.");
+    assert.equal(venue.blocked.plain, 0);
+    await until(() => boxes.length > 0);
+    assert.deepEqual(boxes, ['warning|Phones and joined computers|The server for phones and joined computers could not start.|Too many open files.|OK']);
+  } finally {
+    useBoxShower();
+    await stopServer();
+    resetWindowsForTests();
+  }
 });
