@@ -501,3 +501,22 @@ test('forgetting handshakes drops every open one', async () => {
   const confirm = await post('/crew/confirm', { v: 1, hid: json(said.answer).hid, proof: said.finish()!.clientProof.toString('base64') });
   assert.equal(json(confirm).message, TOO_LATE);
 });
+
+test('a body sent without its size is cut off at its limit as it arrives', async () => {
+  fresh();
+  ensureCrewCode();
+  const answer = await new Promise<{ status: number; body: string }>((done, fail) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: '/crew/hello', method: 'POST', agent: false }, (res) => {
+      let text = '';
+      res.on('data', (piece) => { text += piece; });
+      res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', fail);
+    // Chunked, with no Content-Length: the reader counts what arrives.
+    req.write('{"v":1,"pA":"');
+    req.write('A'.repeat(5000));
+    req.end('"}');
+  });
+  assert.equal(answer.status, 413);
+  assert.deepEqual(JSON.parse(answer.body), { v: 1, ok: false, message: TOO_MUCH });
+});
