@@ -155,21 +155,26 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
       buttons.find((b) => b.textContent === '30 min')!.click();
       ([...document.querySelectorAll('[data-section=activity] .choice button')] as HTMLButtonElement[]).find((b) => b.textContent === '15 min')!.click();
     });
+    // A notice arriving meanwhile (the log's own) may ask a preview of its own, so the requests
+    // are told apart by the changes they carry, not counted.
+    const fromClicks = () => asked.filter((a) => [15, 30].includes(a.options?.activity?.bucket));
+    const before = fromClicks().length;
     await page.clock.runFor(349);
-    assert.equal(asked.length, 1, 'nothing before the wait is over');
+    assert.equal(fromClicks().length, before, 'nothing before the wait is over');
     await page.clock.runFor(1);
-    await until(() => asked.length === 2);
-    assert.equal(asked[1].options.activity.bucket, 15);
+    await until(() => fromClicks().length === before + 1);
+    assert.equal(fromClicks().at(-1).options.activity.bucket, 15, 'both changes go in one request');
     await until(() => previewHas(frame, 'Entries each 15 minutes'));
 
     // A slow answer overtaken by a later request is dropped when it comes.
     holdNext = true;
+    const saying = (words: string) => () => asked.some((a) => JSON.stringify(a.summary ?? '').includes(words));
     await frame.fill('[data-section=summary] textarea', 'First thoughts');
     await page.clock.runFor(350);
-    await until(() => asked.length === 3);
+    await until(saying('First thoughts'));
     await frame.fill('[data-section=summary] textarea', 'A quiet night on the whole');
     await page.clock.runFor(350);
-    await until(() => asked.length === 4);
+    await until(saying('A quiet night on the whole'));
     await until(() => previewHas(frame, 'A quiet night on the whole'));
     release();
     await until(() => heldAnswered);
