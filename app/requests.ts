@@ -27,4 +27,5 @@ import './relay/sign-in-requests.ts';
 import './relay/relay-pairing-requests.ts';
 import './shell/shell-requests.ts';
 import './server/server-requests.ts';
+import './server/secure-requests.ts';
 import './setup/setup-requests.ts';

@@ -17,6 +17,8 @@ const TEST_INJECTION_POINTS = [
   'useDeptShowTab', 'useFilteredWindow', 'useFolderChooser', 'useFolderFlushPlatform', 'useIdleReader', 'useMoveOps', 'useOpeningOps',
   'useReportPrinter', 'useSealRename', 'useSecretStore', 'useSigning', 'useStylesheetForTests', 'useSystemOpener', 'useTallySender', 'useTrayWindowForTests',
   'useUpdaterWorld', 'useWriteOps', 'useXlsxWriter',
+  // The HTTPS server's time-limit check, the host name its certificate names, the report form page.
+  'useSecureConnectionsCheck', 'useHostName', 'useFormPage',
   // Not hooks at all: the Program folder's setting, an optional extra step of locking, a pad button.
   'useProgramFolder', 'useLockHandler', 'useThis',
 ];
