@@ -80,6 +80,9 @@ import { crewHostInfo, ensureCrewCode, provideCrewHost } from './crew/crew-code.
 import { forgetHandshakes, handleCrew } from './crew/crew-host.ts';
 import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
+import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
+import { receiveReport, serveForm } from './server/report-intake.ts';
+import { withReportNames } from './staff/report-names.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -160,6 +163,9 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.givePhoneKeys': PHONES,
   'relayNeighbours.restartCrewNet': CREW,
   'relayNeighbours.wardensChanged': EMERGENCY,
+  'reportFiling.fileReport': PHONES,
+  'reportIntake.inboxAdd': CRISIS,
+  'reportNames.registerForReading': STAFF,
   'seatCrewRequest': CREW,
   'services.gateTick': GATE,
   'services.joinHost': CREW,
@@ -191,14 +197,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'venueServer.personalIntake': STAFF_LINKS,
   'venueServer.personalLink': STAFF_LINKS,
   'venueServer.personalPage': STAFF_LINKS,
-  'venueServer.phoneLink': SECURE,
-  'venueServer.receiveReport': PHONES,
-  'venueServer.secureState': SECURE,
-  'venueServer.sendAuthority': SECURE,
-  'venueServer.serveForm': PHONES,
-  'venueServer.startSecure': SECURE,
-  'venueServer.stopSecure': SECURE,
-  'venueServer.withReportNames': PHONES,
   'tabletNudge': CRISIS,
   'traySources.emergencyNow': EMERGENCY,
   'traySources.forgetLinks': CREW,
@@ -305,6 +303,14 @@ export function connectParts(): void {
   });
   // The venue network server: what it asks of crew mode and the relay, and who follows it.
   provideServerHooks({ ensureCrewCode, handleCrew, viaRelay: () => relayActive() && gateAccess().reports.length > 0 });
+  // Phones and tablets over HTTPS under this computer's own authority, and the report intake.
+  provideServerHooks({
+    sendAuthority, secureState, phoneLink,
+    startSecure: (port) => void startSecure(port),
+    stopSecure: () => void stopSecure(),
+    serveForm, withReportNames,
+    receiveReport: (request, response) => receiveReport(request, response),
+  });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
   // A new crew code drops the crew link's open handshakes, made under the old one.
   provideCrewHost({ server: crewServerInfo, forgetHandshakes });
