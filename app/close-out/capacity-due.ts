@@ -1,10 +1,10 @@
 // How many capacity counts a merge would add to the open log. The capacity records hand their own
 // count in once they are kept on this computer; until then nothing is waiting.
 import { declareSeam, fillSeam } from '../base/seams.ts';
+import { askDueCount, NOTHING_DUE, type DueCount } from './due-count.ts';
 
-export type CapacityDue = () => { count: number };
+export type CapacityDue = DueCount;
 
-const NOTHING_DUE: CapacityDue = () => ({ count: 0 });
 let due: CapacityDue = declareSeam('capacityDue', NOTHING_DUE);
 
 /** The capacity records' count; none puts back the plain answer. */
@@ -14,11 +14,5 @@ export function useCapacityDue(next?: CapacityDue): void {
 
 /** The counts not yet merged into the log; 0 when the capacity records are unavailable or fail. */
 export function capacityDue(): { count: number } {
-  try {
-    const count = due().count;
-    return { count: Number.isInteger(count) && count > 0 ? count : 0 };
-  } catch (error) {
-    console.error('Could not count the capacity counts:', error);
-    return { count: 0 };
-  }
+  return askDueCount(due, 'the capacity counts');
 }

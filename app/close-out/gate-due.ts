@@ -1,10 +1,10 @@
 // How many gatehouse movements a merge would add to the open log. The gatehouse log hands its own
 // count in once it is kept on this computer; until then there is nothing waiting at the gate.
 import { declareSeam, fillSeam } from '../base/seams.ts';
+import { askDueCount, NOTHING_DUE, type DueCount } from './due-count.ts';
 
-export type GateDue = () => { count: number };
+export type GateDue = DueCount;
 
-const NOTHING_DUE: GateDue = () => ({ count: 0 });
 let due: GateDue = declareSeam('gateDue', NOTHING_DUE);
 
 /** The gatehouse's count; none puts back the plain answer. */
@@ -14,11 +14,5 @@ export function useGateDue(next?: GateDue): void {
 
 /** The movements not yet merged into the log; 0 when the gatehouse is unavailable or fails. */
 export function gateDue(): { count: number } {
-  try {
-    const count = due().count;
-    return { count: Number.isInteger(count) && count > 0 ? count : 0 };
-  } catch (error) {
-    console.error('Could not count the gatehouse movements:', error);
-    return { count: 0 };
-  }
+  return askDueCount(due, 'the gatehouse movements');
 }
