@@ -8,17 +8,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { bigPow, clientFinish, clientStart, fromBytes, g, hostAnswer, modPow, p, q, request } from '../app/crew-link/crew-link.ts';
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const time = (runs: number, work: () => void): number => {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-};
+import { medianTime } from './floors.ts';
 
 if (process.argv[2] === 'host') {
   // The host, alone in its process so the joining side's work does not weigh on it.
@@ -35,10 +25,10 @@ if (process.argv[2] === 'host') {
   const bases = Array.from({ length: 35 }, () => modPow(g, exponent()));
   const exponents = Array.from({ length: 35 }, exponent);
   let i = 0;
-  const fast = time(30, () => { modPow(bases[i], exponents[i]); i++; });
-  const slow = time(5, () => { bigPow(bases[i], exponents[i], p); i++; });
+  const fast = medianTime(30, () => { modPow(bases[i], exponents[i]); i++; });
+  const slow = medianTime(5, () => { bigPow(bases[i], exponents[i], p); i++; });
   const pA = clientStart('482913').pA;
-  const helloMs = time(20, () => hostAnswer('482913', pA));
+  const helloMs = medianTime(20, () => hostAnswer('482913', pA));
   const fill = 60_000 / (20 * helloMs);
   console.log(`one 2048-bit power: ${fast.toFixed(1)} ms through OpenSSL, ${slow.toFixed(1)} ms by BigInt square-and-multiply (medians, random bases and exponents)`);
   console.log(`host's work for one hello (five powers: the element check, g^y, N^w, M^(q − w) and K): ${helloMs.toFixed(1)} ms; ${fill.toFixed(0)} addresses each at 20 hellos a minute would keep the main thread busy`);

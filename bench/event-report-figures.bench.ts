@@ -3,11 +3,10 @@
 // 3,000 timesheet rows and 500 gatehouse movements, every section and every table on. A preview
 // is asked for 350 ms after the operator's last change, so working the figures out and drawing
 // the page should take well under 300 ms together. Medians, in milliseconds.
-import { performance } from 'node:perf_hooks';
 import { SECTION_ORDER, buildStats, callItems, type ReportInput } from '../app/reports/event-report-figures.ts';
 import { reportHtml } from '../app/reports/event-report-page.ts';
 import { completionItems } from '../app/reports/event-report.ts';
-import { median } from './floors.ts';
+import { medianTime } from './floors.ts';
 
 const TARGET_MS = 300;
 const RUNS = 9;
@@ -79,15 +78,7 @@ const every = {
   calls: { pick: 'all', level: 'full' }, entries: { flagged: true, chosen: ['b:Incident:Spill'] },
   capacity: { table: true }, equipment: { moves: true },
 };
-const time = (work: () => unknown): number => {
-  const costs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    work();
-    costs.push(performance.now() - t0);
-  }
-  return median(costs);
-};
+const time = (work: () => unknown): number => medianTime(RUNS, work);
 const line = (what: string, ms: number, more = ''): void => console.log(`${what.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms${more}`);
 
 const input = bigNight();

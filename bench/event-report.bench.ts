@@ -18,6 +18,7 @@ import { reportHtml } from '../app/reports/event-report-page.ts';
 import { completionInput, completionItems, completionPreview, completionState } from '../app/reports/event-report.ts';
 import { fontsAsData } from '../app/reports/report-fonts.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { median, medianTime } from './floors.ts';
 
 /** Every file under the folders with its inode, size and change time, to tell which were rewritten. */
 function stamps(folders: string[]): Map<string, string> {
@@ -64,16 +65,7 @@ try {
   lf.count = ENTRIES;
 
   const every = { sections: Object.fromEntries(SECTION_ORDER.map((id) => [id, true])), calls: { pick: 'all', level: 'full' }, entries: { flagged: true, chosen: ['b:Incident:Spill'] } };
-  const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  const time = (work: () => unknown): number => {
-    const costs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      work();
-      costs.push(performance.now() - t0);
-    }
-    return median(costs);
-  };
+  const time = (work: () => unknown): number => medianTime(RUNS, work);
 
   const input = completionInput();
   const figures = buildStats(input, every);

@@ -11,6 +11,17 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
+/** The median time, in ms, of `runs` runs of `work`, each timed on its own. */
+export function medianTime(runs: number, work: () => unknown): number {
+  const costs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    work();
+    costs.push(performance.now() - t0);
+  }
+  return median(costs);
+}
+
 /** "name  p50 … p99 … (n runs)", in the unit given. */
 export function floorLine(name: string, values: readonly number[], unit: string, digits = 1): string {
   const f = (v: number) => v.toFixed(digits);

@@ -1,6 +1,5 @@
 // Reading an audit log back whole (parse, chain check and fold), as every consumer of the
 // entries does, at 5,000 and 20,000 rows: the median of several reads, with the share of each step.
-import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
@@ -8,6 +7,7 @@ import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
 import { clone } from '../app/base/helpers.ts';
 import { foldAudit, readAuditFile, readLogFile } from '../app/core/read-log.ts';
+import { medianTime } from './floors.ts';
 
 const ACTION_SETS = [{
   id: 'a1', name: 'Outcomes', when: [], auto: false,
@@ -45,17 +45,7 @@ function auditLog(rows: number): string {
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
-function time(work: () => unknown, runs: number): number {
-  const costs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    work();
-    costs.push(performance.now() - t0);
-  }
-  return median(costs);
-}
+const time = (work: () => unknown, runs: number): number => medianTime(runs, work);
 
 for (const rows of [5_000, 20_000]) {
   const text = auditLog(rows);
