@@ -3,7 +3,7 @@
 // bytes sent over a raw WebSocket on loopback to the same browser, measured in the same run and
 // interleaved. The request is timed twice: as it runs (the log read back from its file, as every
 // read of the log is) and with the rows already read, which is the bridge's own part.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,16 +12,15 @@ import { WebSocketServer, type WebSocket as RawSocket } from 'ws';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { startTestShell } from '../test/helpers/shell.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
-import { rowHash, writeTip } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
-import { csvLine } from '../app/core/log-file.ts';
 import { getLogRows } from '../app/core/read-log.ts';
 import { notifyPages } from '../app/base/notices.ts';
 import { register } from '../app/base/request-table.ts';
 import { encodeWire } from '../app/shell/wire.ts';
 import { openWindow } from '../app/shell/windows.ts';
 import '../app/core/log-requests.ts';
+import { fillAuditLog } from './audit-fill.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
 
 const ROWS = 20_000;
@@ -43,20 +42,11 @@ try {
   replaceConfig(clone(DEFAULT_CONFIG));
   const lf = startLogIn(folder, { audit: true, labels: ['Actions'] });
   const start = new Date(2026, 8, 26, 18, 0, 0).getTime();
-  const lines: string[] = [];
-  let hash = lf.lastHash;
-  for (let seq = 1; seq <= ROWS; seq++) {
+  fillAuditLog(lf, ROWS, (seq) => {
     const recorded = stamp(start + seq * 4000);
     const sections = lf.columns.map((_, i) => (i === lf.columns.length - 1 ? `Entry ${seq}: patron assisted at the north gate, first aid attended and handed to the medical team` : 'External'));
-    const cells = [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, seq % 3 ? '' : 'Removed', ''];
-    hash = rowHash(hash, cells);
-    lines.push(csvLine([...cells, hash]));
-  }
-  appendFileSync(lf.path, lines.join(''));
-  lf.seq = ROWS + 1;
-  lf.lastHash = hash;
-  lf.count = ROWS;
-  writeTip();
+    return [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, seq % 3 ? '' : 'Removed', ''];
+  });
   const rows = getLogRows();
   if (rows.length !== ROWS) throw new Error(`read back ${rows.length} rows`);
   const answerText = encodeWire({ kind: 'answer', id: 1, value: rows });

@@ -2,18 +2,18 @@
 // is worked out (the worst lateness of a 5 ms probe, which is how long a page request would wait),
 // and how long the tally takes, against the floor of reading the file, parsing its CSV and
 // counting its cells, measured in the same run, round after round, interleaved.
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { rowHash, writeTip } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
-import { csvLine, parseCsv } from '../app/core/log-file.ts';
+import { parseCsv } from '../app/core/log-file.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { currentReport } from '../app/core/read-log.ts';
 import { computeTally, computeTallyOffLoop, countEntries, rowsAsEntries, useTallySender } from '../app/core/tally.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { fillAuditLog } from './audit-fill.ts';
 
 const ROWS = 50_000;
 const ROUNDS = 7;
@@ -36,22 +36,15 @@ try {
 
   // A night's rows as the audit writer leaves them: entries, with a correction and an action every ten.
   const start = new Date(2026, 8, 26, 18, 0, 0).getTime();
-  const lines: string[] = [];
   const entries: number[] = [];
-  let hash = lf.lastHash;
-  for (let seq = 1; seq <= ROWS; seq++) {
+  fillAuditLog(lf, ROWS, (seq) => {
     const recorded = stamp(start + seq * 500);
     const kind = seq % 10 === 0 && entries.length ? 'ACTION' : seq % 10 === 5 && entries.length ? 'CORRECTION' : 'ENTRY';
     const ref = kind === 'ENTRY' ? '' : String(entries[(seq * 7) % entries.length]);
     const sections = kind === 'ACTION' ? ['', '', ''] : [AREAS[seq % 2], INCIDENTS[seq % 4], `Entry ${seq}: patron assisted at the north gate, first aid attended`];
-    const cells = [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', kind, ref, ...sections, kind === 'ACTION' ? 'Resolved' : '', ''];
-    hash = rowHash(hash, cells);
-    lines.push(csvLine([...cells, hash]));
     if (kind === 'ENTRY') entries.push(seq);
-  }
-  appendFileSync(lf.path, lines.join(''));
-  Object.assign(lf, { seq: ROWS + 1, lastHash: hash, count: entries.length });
-  writeTip();
+    return [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', kind, ref, ...sections, kind === 'ACTION' ? 'Resolved' : '', ''];
+  }, () => entries.length);
   const at = start + ROWS * 500 + 60_000;
 
   /** The floor: the file read, its CSV parsed and each row's button cells and action cell counted. */

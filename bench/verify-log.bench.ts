@@ -3,16 +3,17 @@
 // same run, interleaved: the file read, parsed as CSV and its chain of SHA-256 hashes recomputed
 // from the same cells. The rows are written as the audit writer writes them, in one go, so that
 // making the fixture does not take 50,000 flushes.
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { genesisHash, rowHash, writeTip } from '../app/core/audit-rows.ts';
+import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
-import { csvLine, parseCsv } from '../app/core/log-file.ts';
+import { parseCsv } from '../app/core/log-file.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { verifyLog } from '../app/close-out/verify-log.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { fillAuditLog } from './audit-fill.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const ROWS = 50_000;
@@ -22,21 +23,11 @@ try {
   replaceConfig(clone(DEFAULT_CONFIG));
   const lf = startLogIn(root, { audit: true, labels: ['Actions'] });
   const start = new Date(2026, 8, 26, 18, 0, 0).getTime();
-  const lines: string[] = [];
-  let hash = lf.lastHash;
-  for (let seq = 1; seq <= ROWS; seq++) {
-    const at = start + seq * 500;
-    const recorded = stamp(at);
+  fillAuditLog(lf, ROWS, (seq) => {
+    const recorded = stamp(start + seq * 500);
     const sections = lf.columns.map((_, i) => (i === lf.columns.length - 1 ? `Entry ${seq}: patron assisted at the north gate, first aid attended` : 'External'));
-    const cells = [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, '', ''];
-    hash = rowHash(hash, cells);
-    lines.push(csvLine([...cells, hash]));
-  }
-  appendFileSync(lf.path, lines.join(''));
-  lf.seq = ROWS + 1;
-  lf.lastHash = hash;
-  lf.count = ROWS;
-  writeTip();
+    return [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, '', ''];
+  });
 
   // The floor: what any check of the chain must do with this file, and nothing more.
   const genesis = genesisHash(lf.meta, lf.columns, ['Actions']);
