@@ -163,7 +163,7 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     assert.equal(fromClicks().length, before, 'nothing before the wait is over');
     await page.clock.runFor(1);
     await until(() => fromClicks().length === before + 1);
-    assert.equal(fromClicks().at(-1).options.activity.bucket, 15, 'both changes go in one request');
+    assert.equal(fromClicks().at(-1)!.options.activity.bucket, 15, 'both changes go in one request');
     await until(() => previewHas(frame, 'Entries each 15 minutes'));
 
     // A slow answer overtaken by a later request is dropped when it comes.
