@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { headlessBrowser } from '../test/helpers/browser.ts';
+import { printedAddress, runProgram, type ProgramRun } from '../test/helpers/program-run.ts';
 import { pairingCode, startStandIn } from '../test/helpers/relay-stand-in.ts';
 import { viewFrame } from '../test/helpers/shell.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
@@ -10,29 +10,8 @@ import { tempFolder } from '../test/helpers/temp.ts';
 const MAIN = join(import.meta.dirname, 'main.ts');
 const THROW_LATER = join(import.meta.dirname, '..', 'test', 'helpers', 'throw-later.ts');
 
-type Run = { child: ChildProcess; stdout: () => string; stderr: () => string; done: Promise<number | null> };
-
-function run(args: string[], env: Record<string, string> = {}, preload: string[] = []): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), MAIN, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { err += d; });
-  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, done };
-}
-
-async function address(r: Run, stream: 'stdout' | 'stderr' = 'stdout'): Promise<string> {
-  // A busy machine can take a while to start the program: wait up to a minute.
-  for (let i = 0; i < 1200; i++) {
-    const found = /(http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+)/.exec(r[stream]());
-    if (found) return found[1];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no address printed: ${r.stdout()} ${r.stderr()}`);
+function run(args: string[], env: Record<string, string> = {}, preload: string[] = []): ProgramRun {
+  return runProgram(process.execPath, ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), MAIN, ...args], { env: { ...process.env, ...env } });
 }
 
 test('the smoke test prints its one line and quits in the ordinary way 8 s after the windows are made', async () => {
@@ -78,7 +57,7 @@ test('the running program serves its window, covered until somebody signs in; a 
   const first = run(['--user-data-dir', folder, '--no-window'], env);
   const browser = await headlessBrowser();
   try {
-    const open = await address(first);
+    const open = await printedAddress(first);
     const second = run(['--user-data-dir', folder, '--no-window'], env);
     assert.equal(await second.done, 0);
     assert.match(second.stderr(), /Halvorn Tolva is already open on this computer/);

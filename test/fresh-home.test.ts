@@ -3,47 +3,25 @@
 // installed copy (a copy of the program carrying installed.json, as the package does) asks for
 // the terms and the records folder first, keeps them with the modes given, and starts again.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { LONG_MARKER } from '../app/base/records-folder.ts';
 import { headlessBrowser } from './helpers/browser.ts';
+import { printedAddress, runProgram, type ProgramRun } from './helpers/program-run.ts';
 import { until, viewFrame } from './helpers/shell.ts';
 import { tempFolder } from './helpers/temp.ts';
 
 const CLONE = join(import.meta.dirname, '..');
 
-type Run = { child: ChildProcess; stdout: () => string; stderr: () => string; done: Promise<number | null> };
-
 /** The program started as `npm start` starts it, with a home folder of its own and nothing else of the machine's. */
-function start(program: string, home: string): Run {
+function start(program: string, home: string): ProgramRun {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const name of ['XDG_CONFIG_HOME', 'KESTOVER_SMOKE_TEST', 'HALVORN_RELAY_URL', 'HALVORN_RELAY_KEYS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
   env.HALVORN_SECRET_KEY_FILE = join(home, '.keys', 'secret.key');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(program, 'app', 'main.ts'), '--no-window'], {
-    env, cwd: program, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { err += d; });
-  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, done };
-}
-
-const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+/g;
-
-/** The `n`th address the program printed (1 for the first), waiting up to a minute on a busy machine. */
-async function printed(run: Run, n: number): Promise<string> {
-  for (let i = 0; i < 1200; i++) {
-    const found = run.stdout().match(ADDRESS) ?? [];
-    if (found.length >= n) return found[n - 1];
-    if (run.child.exitCode !== null) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no address ${n} printed: ${run.stdout()} ${run.stderr()}`);
+  return runProgram(process.execPath, ['--import', 'tsx', join(program, 'app', 'main.ts'), '--no-window'], { env, cwd: program });
 }
 
 /** A wait of up to a minute: a copy of the program starting again on a busy machine takes a while. */
@@ -80,7 +58,7 @@ describe('the first start on a new computer', () => {
     const home = tempFolder('fresh-home');
     const run = start(CLONE, home);
     started.push(run.child);
-    const page = await opened(await printed(run, 1));
+    const page = await opened(await printedAddress(run, 1));
     const signInOpened = page.context().waitForEvent('page', { timeout: 30_000 });
     await page.waitForFunction(() => document.title === 'Event Log \u2014 Halvorn Tolva', undefined, { timeout: 30_000 });
     const signIn = await viewFrame(await signInOpened, 'signin.html');
@@ -115,14 +93,14 @@ describe('the first start on a new computer', () => {
     const run = start(program, home);
     started.push(run.child);
     // The terms come first, in a window of their own.
-    const terms = await opened(await printed(run, 1));
+    const terms = await opened(await printedAddress(run, 1));
     await terms.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement', undefined, { timeout: 30_000 });
     const agreement = await viewFrame(terms, 'agreement.html');
     await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').includes('Version '));
     await agreement.click('#accept');
 
     // Then where the records go.
-    const question = await opened(await printed(run, 2));
+    const question = await opened(await printedAddress(run, 2));
     await question.waitForSelector('#overlay .box h1:text-is("Where should Halvorn Tolva keep its records?")', { timeout: 30_000 });
     const records = join(home, 'Halvorn Tolva');
     assert.match((await question.textContent('#overlay .box .detail')) ?? '', new RegExp(records.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { printedAddress, runProgram } from '../../test/helpers/program-run.ts';
 import { makeReleaseKey } from '../../test/helpers/release.ts';
 import { viewFrame } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -57,27 +58,6 @@ describe('the build settings on the command line', () => {
     for (const devOnly of ['node_modules/smtp-server', 'node_modules/@types/ws']) assert.ok(!modules.includes(devOnly), devOnly);
   });
 });
-
-type Run = { child: ChildProcess; stdout: () => string; stderr: () => string; done: Promise<number | null> };
-
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Run {
-  const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { err += d; });
-  const done = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, done };
-}
-
-async function nthAddress(r: Run, n: number): Promise<string> {
-  for (let i = 0; i < 1200; i++) {
-    const found = [...r.stdout().matchAll(/(http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+)/g)];
-    if (found.length >= n) return found[n - 1][1];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no address printed: ${r.stdout()} ${r.stderr()}`);
-}
 
 describe('the installed build', () => {
   let deb = '';
@@ -150,7 +130,7 @@ describe('the installed build', () => {
 
   test('its launcher starts the program on its own runtime under the smoke test', async () => {
     const home = tempFolder('package-smoke-home');
-    const r = run(join(root, 'usr', 'bin', PACKAGE_NAME), ['--user-data-dir', join(home, 'data'), '--no-window'], { ...env(home), KESTOVER_SMOKE_TEST: '1' });
+    const r = runProgram(join(root, 'usr', 'bin', PACKAGE_NAME), ['--user-data-dir', join(home, 'data'), '--no-window'], { env: { ...env(home), KESTOVER_SMOKE_TEST: '1' } });
     assert.equal(await r.done, 0, r.stderr());
     assert.equal(r.stdout(), `Halvorn Tolva ${programVersion()} started on Linux.\n`);
     assert.doesNotMatch(r.stderr(), /the wrong Node\.js/);
@@ -158,17 +138,17 @@ describe('the installed build', () => {
 
   test('on a fresh home it starts as an installed copy: the terms, then where the records go', async () => {
     const home = tempFolder('package-fresh-home');
-    const r = run(join(root, 'usr', 'bin', PACKAGE_NAME), ['--no-window'], env(home));
+    const r = runProgram(join(root, 'usr', 'bin', PACKAGE_NAME), ['--no-window'], { env: env(home) });
     try {
       const terms = await browser.newPage();
-      await terms.goto(await nthAddress(r, 1));
+      await terms.goto(await printedAddress(r, 1));
       await terms.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement');
       const agreement = await viewFrame(terms, 'agreement.html');
       await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);
       await agreement.click('#accept');
       const record = join(home, '.config', 'kestover', 'licence-accepted.json');
       const question = await browser.newPage();
-      await question.goto(await nthAddress(r, 2));
+      await question.goto(await printedAddress(r, 2));
       await question.waitForSelector('#overlay:not([hidden]) .panel');
       const asked = await question.textContent('#overlay .panel') ?? '';
       assert.ok(asked.includes(FOLDER_QUESTION), asked);
