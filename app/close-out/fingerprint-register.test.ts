@@ -15,6 +15,7 @@ import { decodeWords, readMime, startMailServer } from '../../test/helpers/mail-
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { recordOpenings } from '../../test/helpers/system-opener.ts';
 import {
   FINGERPRINT_FILE, FINGERPRINT_HEADER, fingerprintFolder, fingerprintMailto, fingerprintMessage, fingerprintsChooseFolder,
   fingerprintsGet, fingerprintsOpen, fingerprintsSave, fingerprintSubject, readFingerprints, recordFingerprint, sendFingerprint,
@@ -42,11 +43,7 @@ beforeEach(() => {
   root = join(base, String(round++));
   mkdirSync(root);
   findRecordsFolder({ platform: 'linux', home: root, env: {}, userDataDir: root, installed: false, executableFolder: root });
-  opened = [];
-  useSystemOpener(async (target) => {
-    opened.push(target);
-    return true;
-  });
+  opened = recordOpenings();
 });
 afterEach(() => {
   resetRecordsForTests();

@@ -13,6 +13,7 @@ import { readMime, decodeWords, startMailServer, type MimePart, type RunningMail
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService, type TimestampAuthority } from '../../test/helpers/timestamp-authority.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { recordOpenings } from '../../test/helpers/system-opener.ts';
 import { appendAudit, SEALED_MESSAGE, SOURCE_ENTRY } from '../core/audit-rows.ts';
 import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
@@ -66,11 +67,7 @@ beforeEach(() => {
   let clock = AT;
   useClock(() => (clock += 1000));
   duringWait = null;
-  opened = [];
-  useSystemOpener(async (target) => {
-    opened.push(target);
-    return true;
-  });
+  opened = recordOpenings();
 });
 afterEach(() => {
   useClock();

@@ -13,6 +13,7 @@ import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { startService } from '../../test/helpers/timestamp-authority.ts';
+import { recordOpenings } from '../../test/helpers/system-opener.ts';
 import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
@@ -50,11 +51,7 @@ beforeEach(() => {
   signIn('Sam Operator');
   let clock = AT;
   useClock(() => (clock += 1000));
-  opened = [];
-  useSystemOpener(async (target) => {
-    opened.push(target);
-    return true;
-  });
+  opened = recordOpenings();
 });
 afterEach(() => {
   useClock();
