@@ -87,15 +87,15 @@ test('every hook declared anywhere is loaded by the wiring, and every use… or 
   assert.deepEqual(undeclaredHooks, [], 'hooks neither declared in the seam registry nor listed as test injection points');
 });
 
-test('the About box ticks only what this copy has: phones but no other machines yet, and the PDF reader with its version', () => {
-  assert.equal(wired.parts['Working with other machines'], false);
+test('the About box ticks only what this copy has: phones and other machines, and the PDF reader with its version', () => {
+  assert.equal(wired.parts['Working with other machines'], true);
   assert.equal(wired.parts['Phone connectivity'], true);
   for (const part of ['Audit integrity logs', 'Sealing and signing', 'Independent timestamp', 'Emailing the fingerprint']) assert.equal(wired.parts[part], true, part);
   const lines = wired.about.detail.split('\n');
   const pdfVersion = (JSON.parse(readFileSync(join(APP, '..', 'node_modules', 'pdfjs-dist', 'package.json'), 'utf8')) as { version: string }).version;
   for (const [line, shown] of [
-    ['✓  Audit integrity logs', true], ['✓  Sealing and signing', true], ['✗  Working with other machines', true], ['✓  Phone connectivity', true],
-    ['✓  Working with other machines', false], ['✗  Phone connectivity', false], [`✓  pdfjs-dist  ${pdfVersion}`, true],
+    ['✓  Audit integrity logs', true], ['✓  Sealing and signing', true], ['✓  Working with other machines', true], ['✓  Phone connectivity', true],
+    ['✗  Working with other machines', false], ['✗  Phone connectivity', false], [`✓  pdfjs-dist  ${pdfVersion}`, true],
   ] as const) assert.equal(lines.includes(line), shown, line);
   assert.doesNotMatch(wired.about.detail, /npm install|did not start/);
   assert.match(wired.about.message, /^Halvorn Tolva \d+\.\d+\.\d+ {2}· {2}build /);

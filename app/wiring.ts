@@ -83,6 +83,15 @@ import { useTraySources } from './shell/tray.ts';
 import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
 import { receiveReport, serveForm } from './server/report-intake.ts';
 import { withReportNames } from './staff/report-names.ts';
+import { provideCrewHostParts } from './crew/crew-host.ts';
+import { crewRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
+import { hostRequest, joinHost, leaveHost, pollHost as pollTheHost, provideJoinedParts } from './crew/crew-client.ts';
+import { flushPending, useQueueSender } from './crew/pending-entries.ts';
+import { useCrewRequest, usePollHost } from './core/crew-request.ts';
+import { crewSeats, crewSignIn, endSeat, seatPerson, seatWord, useCrewRequest as useSeatRequest } from './relay/seats.ts';
+import { useLeaveHost } from './relay/sign-in-requests.ts';
+import { cleanRelayUrl, OFFICIAL_RELAY } from './gate-relay/relay-access.ts';
+import { deptRoute } from './emergency/dept-menu.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -120,10 +129,26 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'crewHost.saveHosting': CREW,
   'crewLink.cleanCard': CREW,
   'crewLink.netKey': CREW,
-  'crewLink.route': CREW,
   'crewLink.standby': CREW,
-  'crewLink.syncFields': CREW,
-  'crewRequest': CREW,
+  'crewRoutes.closing': CREW,
+  'crewRoutes.failover': CREW,
+  'crewRoutes.getRoute': CREW,
+  'crewRoutes.hostCard': CREW,
+  'crewRoutes.hostLinks': CREW,
+  'crewRoutes.joinedWork': EQUIPMENT,
+  'crewRoutes.machines': CREW,
+  'crewRoutes.moved': CREW,
+  'crewRoutes.pictureParts': CREW,
+  'crewRoutes.standbyOn': CREW,
+  'joined.afterPoll': CREW,
+  'joined.applyPicture': CREW,
+  'joined.closeTakeover': CREW,
+  'joined.dropPicture': CREW,
+  'joined.followHost': CREW,
+  'joined.lookForStandby': CREW,
+  'joined.noteFailover': CREW,
+  'joined.removeStandbyCopy': CREW,
+  'joined.saveJoin': CREW,
   'crisisEnd.crisisAtEnd': CRISIS,
   'crisisEnd.crisisEndInfo': CRISIS,
   'crisisEnd.crisisPackLogs': CRISIS,
@@ -137,7 +162,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'gateDue': GATE,
   'gateList': GATE,
   'hostPatronRequest': CREW,
-  'leaveHost': CREW,
   'logNeighbours.adoptSpool': PHONES,
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
@@ -150,10 +174,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'logNeighbours.stopPolling': CREW,
   'logNeighbours.syncReportColumn': PHONES,
   'menuActions.exportReports': EVENT_REPORTS,
-  'menuActions.leaveHost': CREW,
   'openCrisisFile': CRISIS,
-  'pollHost': CREW,
-  'queueSender': CREW,
   'relayNeighbours.boardChanged': BOARD,
   'relayNeighbours.boardHistory': BOARD,
   'relayNeighbours.departmentsChanged': CRISIS,
@@ -166,9 +187,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'reportFiling.fileReport': PHONES,
   'reportIntake.inboxAdd': CRISIS,
   'reportNames.registerForReading': STAFF,
-  'seatCrewRequest': CREW,
   'services.gateTick': GATE,
-  'services.joinHost': CREW,
   'services.liveJoined': CREW,
   'services.restoreCrew': CREW,
   'services.resumeEvacTexts': EMERGENCY,
@@ -200,7 +219,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'tabletNudge': CRISIS,
   'traySources.emergencyNow': EMERGENCY,
   'traySources.forgetLinks': CREW,
-  'traySources.leaveHost': CREW,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
   'traySources.offerWaitingReports': PHONES,
@@ -319,4 +337,35 @@ export function connectParts(): void {
     phoneAlarm: () => phoneAlarm() ?? { text: '', at: 0 },
     savePhones: (enabled, port) => void applyReports({ enabled, port }),
   });
+  // Working together: the host's routes for joined computers, and this computer's side when it joins.
+  provideCrewHostParts({ route: crewRoute, syncFields: crewSyncFields });
+  provideCrewRouteParts({
+    seatWord, seatPerson,
+    seatEverPerson: (token) => crewSeats.get(token)?.person ?? null,
+    signIn: (body, address, machine) => crewSignIn(body, address, machine, ''),
+    endSeat,
+    postRoute: (route, body) => {
+      if (route === '/dept-route') {
+        return deptRoute(typeof body.index === 'number' ? body.index : -1, typeof body.dept === 'string' ? body.dept : '', body.on === true);
+      }
+      return null;
+    },
+  });
+  provideJoinedParts({
+    signOut: (reason, quiet) => signOut(reason, quiet),
+    cleanRelayUrl: (value) => cleanRelayUrl(value),
+    officialRelay: () => OFFICIAL_RELAY,
+    stopOwnServer: () => stopServer(),
+  });
+  useCrewRequest(async (route, payload) => {
+    const answer = await hostRequest(route, payload);
+    return { ...answer, ok: answer.ok === true };
+  });
+  usePollHost(pollTheHost);
+  useQueueSender(() => void flushPending());
+  useSeatRequest((route, body, seat) => hostRequest(route, body, seat));
+  useLeaveHost(leaveHost);
+  useMenuActions({ leaveHost });
+  useTraySources({ leaveHost });
+  provideServices({ joinHost: (url, code, name, codeId) => joinHost(url, code, name, codeId) });
 }

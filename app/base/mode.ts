@@ -9,6 +9,7 @@ export type WorkingMode = 'idle' | 'host' | 'client';
 
 /** The host's picture for joined computers, as a joined computer last applied it. */
 export type HostState = {
+  revision?: number;
   name: string;
   columns: string[];
   event: Record<string, string>;
@@ -27,7 +28,12 @@ export type QueuedEntry = {
   seat: string;
   by: string;
   gatehouse?: true;
+  apart?: string;
+  admin?: true;
 };
+
+/** An entry the host took while its standby holds a copy: kept until that copy has its row. */
+export type SentEntry = QueuedEntry & { index: number; logKey: string };
 
 let working: WorkingMode = 'idle';
 let rev = 0;
@@ -42,6 +48,22 @@ export const crew = {
   message: '',
   pending: [] as QueuedEntry[],
   state: null as HostState | null,
+  /** The crew code, digits only; empty when not joined. */
+  code: '',
+  /** The host's internet join key when joined through the relay; empty otherwise. */
+  netKey: '',
+  /** The seat token the host gave whoever is signed in here; empty otherwise. */
+  seat: '',
+  /** The host's revision last applied; -1 for none. */
+  revision: -1,
+  /** The host has stopped taking this crew code: said once until the next join. */
+  rejected: false,
+  roster: [] as unknown[],
+  hostCard: null as Record<string, unknown> | null,
+  hostLinks: null as Record<string, unknown> | null,
+  failover: null as Record<string, unknown> | null,
+  hostClosing: 0,
+  sent: [] as SentEntry[],
 };
 
 export function mode(): WorkingMode {

@@ -14,7 +14,7 @@ import { stopServer } from '../server/venue-server.ts';
 import { venue } from '../server/server-state.ts';
 import { clientFinish, clientStart, open, request as sealedRequest } from '../crew-link/crew-link.ts';
 import { crewCode, newCrewCode } from './crew-code.ts';
-import { HOST_FAILED, TOO_LATE } from './crew-host.ts';
+import { TOO_LATE } from './crew-host.ts';
 
 let port = 0;
 
@@ -57,7 +57,11 @@ test('through the wiring: a joining computer pairs with the crew code on the pla
   const answer = await post('/crew/s', sealedRequest({ sid, up: keys.up }, 1, { method: 'GET', route: '/sync?rev=0' }));
   assert.equal(answer.status, 200);
   assert.equal(answer.type, 'application/octet-stream');
-  assert.deepEqual(open(keys.down, 'answer', sid, 1, answer.body), { ok: false, message: HOST_FAILED }, 'the routes come later');
+  const opened = open(keys.down, 'answer', sid, 1, answer.body) as Record<string, unknown>;
+  assert.equal(opened.seat, 'none', 'the seat word stands first');
+  assert.equal(opened.noLog, true, 'no log is open here');
+  assert.equal(opened.message, 'The host has no log open.');
+  assert.ok(Array.isArray(opened.machines) && 'failover' in opened, 'a sync answer carries the map fields even without a log');
 });
 
 test('through the wiring: a new crew code drops the open handshakes', async () => {
