@@ -3,6 +3,7 @@
 import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { openConfig } from '../test/helpers/config-page.ts';
+import { keystrokeTimes } from './page-typing.ts';
 
 const button = (id: string, children: unknown[] = []) => ({ id, label: `Button ${id}`, colour: '#3A65B8', key: '', row: 0, children });
 // The first section's tree holds 500 buttons (100 with 4 beneath each); the other 19 share 1,500.
@@ -29,17 +30,7 @@ try {
     }));
   }
   await page.locator('.tree-row').first().click();
-  const keys: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    keys.push(await page.evaluate((n) => {
-      const box = document.querySelector<HTMLInputElement>('[data-first]')!;
-      const t0 = performance.now();
-      box.value = `Button ${n}`;
-      box.dispatchEvent(new Event('input', { bubbles: true }));
-      document.body.offsetHeight;
-      return performance.now() - t0;
-    }, i));
-  }
+  const keys = await keystrokeTimes(page, '[data-first]', 15);
   loads.sort((a, b) => a - b);
   keys.sort((a, b) => a - b);
   console.log(`Config load, 20 sections with 2,000 buttons and 30 report forms: median ${loads[3].toFixed(1)} ms, worst ${loads[6].toFixed(1)} ms (of 7)`);

@@ -5,6 +5,7 @@
 import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { openConfig } from '../test/helpers/config-page.ts';
+import { keystrokeTimes } from './page-typing.ts';
 
 // 20 top buttons, each with 29 under it: 600 in all.
 const tree = Array.from({ length: 20 }, (_, i) => ({
@@ -27,17 +28,7 @@ try {
   const page = await openConfig(browser, '?view=templates', { config: { sections: [], templates } });
   await page.click('#fieldList .field-row[data-id="fFlow"]');
   await page.click('#board .flow-row[data-id="n3-4"]');
-  const keys: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    keys.push(await page.evaluate((n) => {
-      const box = document.getElementById('buttonLabel') as HTMLInputElement;
-      const t0 = performance.now();
-      box.value = `Button ${n}`;
-      box.dispatchEvent(new Event('input', { bubbles: true }));
-      document.body.offsetHeight;
-      return performance.now() - t0;
-    }, i));
-  }
+  const keys = await keystrokeTimes(page, '#buttonLabel', 15);
   // Folding and unfolding a top button draws the whole board again, with every row's list tag.
   const redraws: number[] = [];
   for (let i = 0; i < 16; i++) {
