@@ -4,24 +4,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { currentConfig } from '../core/config.ts';
-import { attachLockWindows, createWindows, logWindow, openConfigWindow } from '../shell/main-window.ts';
-import { coverWindow, windowPage } from '../shell/windows.ts';
+import { attachLockWindows, openConfigWindow } from '../shell/main-window.ts';
 import { connectParts } from '../wiring.ts';
-import { until, viewFrame } from '../../test/helpers/shell.ts';
-import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
+import { viewFrame } from '../../test/helpers/shell.ts';
+import { shownMainWindow, useRealWindows } from '../../test/helpers/virtual-screen.ts';
 
 useRealWindows('config-real');
 
 test('in a real window Config drags sections, asks in the page, captures a hotkey and saves', async () => {
   connectParts();
   attachLockWindows();
-  await createWindows();
-  let page = null as ReturnType<typeof windowPage>;
-  await until(() => Boolean(logWindow() && (page = windowPage(logWindow()!))));
-  coverWindow(logWindow()!, false);
+  const page = await shownMainWindow();
   const names = currentConfig().sections.map((s: { name: string }) => s.name);
   openConfigWindow();
-  const frame = await viewFrame(page!, 'config.html');
+  const frame = await viewFrame(page, 'config.html');
   await frame.waitForSelector('#sectionBar .chip');
   const chips = frame.locator('#sectionBar .chip');
   await chips.nth(0).dragTo(chips.nth(names.length - 1));
@@ -29,7 +25,7 @@ test('in a real window Config drags sections, asks in the page, captures a hotke
 
   await frame.locator('.tree-row').first().click();
   await frame.click('#hotkey');
-  await page!.keyboard.press('Control+s');
+  await page.keyboard.press('Control+s');
   assert.equal(await frame.locator('#hotkey').textContent(), 'S');
   await frame.click('#addSection');
   await frame.locator('[data-first]').fill('Weather');
@@ -38,9 +34,9 @@ test('in a real window Config drags sections, asks in the page, captures a hotke
   await frame.getByRole('button', { name: 'Section settings' }).click();
   await frame.click('#deleteSection');
   assert.equal(await frame.locator('.qbox .qtext').textContent(), 'Delete the “Weather” section and its 1 button?');
-  await page!.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
   assert.equal(await frame.locator('.qbox').count(), 0);
-  await page!.keyboard.press('Control+s');
+  await page.keyboard.press('Control+s');
   await frame.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
   const saved = currentConfig().sections;
   assert.deepEqual(saved.map((s: { name: string }) => s.name), [...names.slice(1), names[0], 'Weather']);

@@ -4,48 +4,44 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { currentConfig } from '../core/config.ts';
-import { attachLockWindows, createWindows, logWindow, openConfigWindow } from '../shell/main-window.ts';
-import { coverWindow, windowPage } from '../shell/windows.ts';
+import { attachLockWindows, openConfigWindow } from '../shell/main-window.ts';
 import { connectParts } from '../wiring.ts';
-import { until, viewFrame } from '../../test/helpers/shell.ts';
-import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
+import { viewFrame } from '../../test/helpers/shell.ts';
+import { shownMainWindow, useRealWindows } from '../../test/helpers/virtual-screen.ts';
 
 useRealWindows('config-templates-real');
 
 test('in a real window a flow is typed from the keyboard, its removal asked in the page, and Ctrl+S saves the forms', async () => {
   connectParts();
   attachLockWindows();
-  await createWindows();
-  let page = null as ReturnType<typeof windowPage>;
-  await until(() => Boolean(logWindow() && (page = windowPage(logWindow()!))));
-  coverWindow(logWindow()!, false);
+  const page = await shownMainWindow();
   const first = currentConfig().templates[0];
   openConfigWindow('templates', first.id);
-  const frame = await viewFrame(page!, 'config.html');
+  const frame = await viewFrame(page, 'config.html');
   await frame.waitForSelector('#typeList .type-row.selected');
   assert.equal(await frame.inputValue('#typeName'), first.name);
 
   await frame.click('#addFields button[data-kind="flow"]');
   await frame.fill('#fieldLabel', 'Injury');
   await frame.click('#boardAdd');
-  await page!.keyboard.type('Trauma');
+  await page.keyboard.type('Trauma');
   await frame.click('#buttonUnder');
   for (const label of ['Sprain', 'Cut']) {
-    await page!.keyboard.type(label);
-    await page!.keyboard.press('Enter');
+    await page.keyboard.type(label);
+    await page.keyboard.press('Enter');
   }
-  await page!.keyboard.type('Burn');
+  await page.keyboard.type('Burn');
   const flow = () => currentFlow(frame);
   assert.deepEqual(await flow(), [{ label: 'Trauma', children: ['Sprain', 'Cut', 'Burn'] }]);
 
   await frame.locator('#board .flow-row', { hasText: 'Trauma' }).click();
   await frame.click('#buttonRemove');
   assert.equal(await frame.locator('.qbox .qtext').textContent(), 'Remove “Trauma” and the 3 buttons under it?');
-  await page!.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
   assert.equal(await frame.locator('.qbox').count(), 0);
   assert.equal((await flow()).length, 1, 'Escape keeps it');
 
-  await page!.keyboard.press('Control+s');
+  await page.keyboard.press('Control+s');
   await frame.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
   assert.equal(await frame.locator('#msg').textContent(), '✓ Saved. Guards see it the next time they open the form.');
   const saved = currentConfig().templates[0].fields.find((f: { label: string }) => f.label === 'Injury');

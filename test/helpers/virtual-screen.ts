@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import { closeAllWindows, setWindowMode } from '../../app/shell/windows.ts';
+import type { Page } from 'playwright-core';
+import { createWindows, logWindow } from '../../app/shell/main-window.ts';
+import { closeAllWindows, coverWindow, setWindowMode, windowPage } from '../../app/shell/windows.ts';
 import { browserPath } from './browser.ts';
 import { setupSandbox } from './setup-sandbox.ts';
-import { startTestShell, type TestShell } from './shell.ts';
+import { startTestShell, until, type TestShell } from './shell.ts';
 
 export type VirtualScreen = { display: string; stop(): void };
 
@@ -53,4 +55,13 @@ export function useRealWindows(label: string): string {
     }
   });
   return folder;
+}
+
+/** Makes the main window, waits for its browser page and uncovers it, as a sign-in would. */
+export async function shownMainWindow(): Promise<Page> {
+  await createWindows();
+  let page: Page | null = null;
+  await until(() => Boolean(logWindow() && (page = windowPage(logWindow()!))));
+  coverWindow(logWindow()!, false);
+  return page!;
 }
