@@ -12,6 +12,8 @@ import { FLOW_SEP, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT } from '../base/relay-l
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { isJpeg } from '../base/vocabularies.ts';
 import { PHOTO_FILE } from './incident-reports.ts';
+import { logNeighbours, type IncidentReport } from './log-neighbours.ts';
+import { logFile } from './open-log.ts';
 import type { FlowNode } from './report-flows.ts';
 import type { ReportField } from './report-forms.ts';
 
@@ -171,5 +173,25 @@ export function fileReport(record: SpoolRecord): FiledReport | null {
   } catch (error) {
     console.error('Could not file the report:', error);
     return null;
+  }
+}
+
+/** A filed report's file name is its code or id: letters, digits, hyphens and dots only, so it stays in the folder. */
+const REPORT_FILE = /^[A-Za-z0-9][A-Za-z0-9.-]{0,100}\.json$/;
+
+/** Writes a filed report beside the open log; false when no log is open, its name does not fit, or the write failed. */
+export function writeReport(report: IncidentReport): boolean {
+  const lf = logFile();
+  if (!lf || !isRecord(report)) return false;
+  try {
+    const name = logNeighbours().reportFileName(report);
+    if (!REPORT_FILE.test(name) || name.includes('..')) throw new Error('the report name did not fit');
+    mkdirSync(lf.reportsPath, { recursive: true });
+    const fault = writeFileSafeFault(join(lf.reportsPath, name), `${JSON.stringify(report, null, 2)}\n`);
+    if (fault) throw fault;
+    return true;
+  } catch (error) {
+    console.error('Could not write the report:', error);
+    return false;
   }
 }

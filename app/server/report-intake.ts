@@ -7,14 +7,19 @@ import { isRecord } from '../base/helpers.ts';
 import { notifyPages } from '../base/notices.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { PHOTO_BODY_BYTES, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT, REPORT_LONG, REPORT_SHORT } from '../base/relay-limits.ts';
+import { isJoined } from '../base/mode.ts';
+import { register } from '../base/request-table.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { photoCountText } from '../base/vocabularies.ts';
-import { logFile } from '../core/open-log.ts';
+import { crewRequest } from '../core/crew-request.ts';
+import { openLogReports } from '../core/incident-reports.ts';
+import { logNeighbours, type IncidentReport } from '../core/log-neighbours.ts';
+import { logFile, offlineAware } from '../core/open-log.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import type { ReportForm } from '../core/report-forms.ts';
 import { defaultTemplate, templateById } from '../core/report-forms-requests.ts';
 import {
-  dropSpoolPhotos, fileReport, readReportPhotos, reportAnswerMissing, spoolPhotos, writeSpool,
+  dropSpoolPhotos, fileReport, readReportPhotos, reportAnswerMissing, spoolPhotos, writeReport, writeSpool,
   type FiledReport, type KeptField, type SpoolPhoto, type SpoolRecord,
 } from '../core/report-spool.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
@@ -265,3 +270,37 @@ export function serveForm(_request: Req, response: Res, wanted: string): void {
     PHOTO_LIMITS,
   });
 }
+
+/**
+ * Marks one of the open log's filed reports "seen"; always {ok: true}. The reports loaded in memory
+ * are the list; while none are loaded the log's reports folder stands in for it.
+ */
+export function markReportSeen(id: unknown): { ok: true } {
+  if (typeof id !== 'string' || !id || !logFile()) return { ok: true };
+  const loaded = logNeighbours().reports();
+  const list: readonly IncidentReport[] = loaded.length ? loaded : (openLogReports() as IncidentReport[]);
+  const report = list.find((r) => r.id === id);
+  if (!report || report.status === 'seen') return { ok: true };
+  report.status = 'seen';
+  // A failed write is not told: the report shows as seen for this session and stays new on the disk.
+  writeReport(report);
+  logNeighbours().broadcastReports();
+  return { ok: true };
+}
+
+/** The page's request: done here on a host; a joined computer asks its host. */
+export async function markReportSeenRequest(id: unknown): Promise<Record<string, unknown>> {
+  if (!isJoined()) return markReportSeen(id);
+  return offlineAware(await crewRequest('/seen', { id: typeof id === 'string' ? id : '' }));
+}
+
+/** Where the "Reports" column stands in a row of the open plain log; -1 with no log, or an audit log. */
+export function reportColumnIndex(): number {
+  const lf = logFile();
+  if (!lf || lf.audit) return -1;
+  return (lf.hasDate ? 2 : 1) + lf.columns.length + lf.actionColumns;
+}
+
+export type ReportIntakeRequests = { markReportSeen: typeof markReportSeenRequest };
+
+register<ReportIntakeRequests>({ markReportSeen: markReportSeenRequest });
