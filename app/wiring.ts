@@ -82,7 +82,10 @@ import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
 import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
 import { receiveReport, serveForm } from './server/report-intake.ts';
-import { withReportNames } from './staff/report-names.ts';
+import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
+import { deptSoon } from './emergency/departments.ts';
+import { config as setupNow } from './core/config.ts';
+import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
 import { crewRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
 import { hostRequest, joinHost, leaveHost, pollHost as pollTheHost, provideJoinedParts } from './crew/crew-client.ts';
@@ -329,6 +332,8 @@ export function connectParts(): void {
     serveForm, withReportNames,
     receiveReport: (request, response) => receiveReport(request, response),
   });
+  // A changed tick for the staff lists reaches the department tablets' forms too.
+  provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
   // A new crew code drops the crew link's open handshakes, made under the old one.
   provideCrewHost({ server: crewServerInfo, forgetHandshakes });

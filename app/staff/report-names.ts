@@ -3,6 +3,7 @@
 import { isRecord } from '../base/helpers.ts';
 import { REPORT_STAFF_NAMES } from '../base/relay-limits.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
+import { relaySoon } from '../relay/relay-client.ts';
 import { loadTimesheetsCached, timesheetsUnavailable } from './timesheets.ts';
 
 export const REPORT_NAMES_MAX = REPORT_STAFF_NAMES;
@@ -11,9 +12,11 @@ export type RegisterPerson = { id: string; firstName?: string; lastName?: string
 export type ReportNameSources = {
   /** The staff register as held or read from its file without making one; null when there is none. */
   registerForReading(): { people: RegisterPerson[] } | null;
+  /** Asks the department tablets to fetch their forms again soon. */
+  deptSoon(): void;
 };
 
-const NONE: ReportNameSources = { registerForReading: () => null };
+const NONE: ReportNameSources = { registerForReading: () => null, deptSoon: () => {} };
 let sources: ReportNameSources = declareSeams('reportNames', NONE);
 
 export function provideReportNameSources(given: Partial<ReportNameSources>): void {
@@ -68,4 +71,15 @@ export function withReportNames(forms: unknown): unknown {
       ? { ...(form as Record<string, unknown>), fields: ((form as { fields: unknown[] }).fields).map((f) => (isRecord(f) && f.kind === 'staff' ? { ...f, options: [...names] } : f)) }
       : form,
   );
+}
+
+/** A tick for the staff lists changed: the relay's forms and the department tablets' follow soon. */
+export function reportNamesChanged(): void {
+  for (const [what, soon] of [['relay', relaySoon], ['department tablets', () => sources.deptSoon()]] as const) {
+    try {
+      soon();
+    } catch (error) {
+      console.error(`Could not refresh the report forms of the ${what}:`, error);
+    }
+  }
 }
