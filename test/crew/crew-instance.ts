@@ -1,0 +1,76 @@
+// One program instance for the tests of computers working together: its own records folder and
+// port, the program's own wiring, and a line of JSON per command on standard input, answered on
+// standard output. As host it opens (or reopens) a log and serves the crew link; as a joined
+// computer it joins with the code and signs in through the host.
+import { createInterface } from 'node:readline';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { useProgramFolder } from '../../app/base/paths.ts';
+import { crew, crewStatus, setMode } from '../../app/base/mode.ts';
+import { signedIn } from '../../app/base/signed-in.ts';
+import { config } from '../../app/core/config.ts';
+import { openPath } from '../../app/core/open-log-file.ts';
+import { logFile } from '../../app/core/open-log.ts';
+import { currentReport } from '../../app/core/read-log.ts';
+import { logEntryRequest } from '../../app/core/record-entry.ts';
+import { crewCode, restoreCrewCode } from '../../app/crew/crew-code.ts';
+import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
+import { loadPending } from '../../app/crew/pending-entries.ts';
+import { signIn } from '../../app/relay/pin-sign-in.ts';
+import { venue } from '../../app/server/server-state.ts';
+import { shellServices } from '../../app/shell/services.ts';
+import { connectParts } from '../../app/wiring.ts';
+import { startLogIn } from '../helpers/start-log.ts';
+import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
+
+const [role, folder, portText, codeGiven] = process.argv.slice(2);
+useProgramFolder(folder);
+connectParts();
+
+const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+async function startHost(): Promise<void> {
+  const port = Number(portText);
+  const csv = join(folder, 'Logs', 'Crew Night', 'Crew Night.csv');
+  keepList([SAM, JO]);
+  if (existsSync(csv)) {
+    setMode('idle');
+    const opened = openPath(csv);
+    if (!opened.ok) throw new Error(String((opened as { message?: string }).message));
+  } else {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(join(folder, 'Logs'), { recursive: true });
+    startLogIn(join(folder, 'Logs'), { audit: true, name: 'Crew Night' });
+  }
+  config.reports = { enabled: true, port };
+  setMode('host');
+  if (codeGiven) restoreCrewCode(codeGiven, '');
+  await shellServices().startServer();
+  for (let i = 0; i < 300 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+  say({ ready: true, code: crewCode(), log: logFile()?.path ?? '' });
+}
+
+async function command(line: string): Promise<unknown> {
+  const ask = JSON.parse(line) as Record<string, unknown>;
+  switch (ask.cmd) {
+    case 'rows': {
+      const rows = (currentReport()?.rows ?? []) as Array<Record<string, unknown>>;
+      return { rows: rows.map((r) => ({ author: r.author, values: r.values })) };
+    }
+    case 'join': return joinHost(String(ask.address), String(ask.code), 'Gate PC');
+    case 'signin': return signIn(String(ask.username), String(ask.pin));
+    case 'entry': return logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] });
+    case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
+    case 'leave': leaveHost(); return { ok: true };
+    case 'loadPending': loadPending(); return { pending: crew.pending.length };
+    default: return { ok: false, message: 'Unknown command.' };
+  }
+}
+
+if (role === 'host') await startHost();
+else say({ ready: true });
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  void command(line).then((answer) => say({ answer }), (error: unknown) => say({ answer: { ok: false, message: String(error) } }));
+});
+lines.on('close', () => process.exit(0));

@@ -1,0 +1,153 @@
+// Two program instances as host and joined computer, each its own node process with its own
+// records folder, on loopback with a port each (the crew link is the same over loopback as over a
+// namespace bridge: only the addresses differ). The host is stopped with SIGSTOP to go silent and
+// killed and started again to reboot; the joined computer is restarted with entries queued.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempFolder } from '../helpers/temp.ts';
+import { portPair } from '../helpers/port-pair.ts';
+import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+
+type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
+const started: ChildProcess[] = [];
+
+function instance(role: 'host' | 'join', folder: string, port = 0, code = ''): Instance {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), role, folder, String(port), code], {
+    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  child.stderr!.on('data', () => {});
+  const waiting: Array<(value: any) => void> = [];
+  let ready: (value: any) => void = () => {};
+  const first = new Promise((done) => { ready = done; });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    let said: any;
+    try { said = JSON.parse(line); } catch { return; }
+    if (said.ready) ready(said);
+    else if ('answer' in said) waiting.shift()?.(said.answer);
+  });
+  return {
+    child, first,
+    ask: (cmd) => new Promise((done) => { waiting.push(done); child.stdin!.write(`${JSON.stringify(cmd)}\n`); }),
+  };
+}
+
+async function until<T>(what: string, check: () => Promise<T | undefined | false>, tries = 200): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const got = await check();
+    if (got) return got;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Gave up waiting: ${what}`);
+}
+
+const stop = (child: ChildProcess): Promise<void> => new Promise((done) => {
+  if (child.exitCode !== null || child.signalCode) return done();
+  child.once('exit', () => done());
+  child.kill('SIGKILL');
+});
+
+async function stopAll(): Promise<void> {
+  for (const child of started) {
+    try { child.kill('SIGCONT'); } catch { /* gone */ }
+    await stop(child);
+  }
+}
+
+after(stopAll);
+
+const texts = (rows: Array<{ values: unknown[] }>): string[] => rows.map((r) => JSON.stringify(r.values));
+const count = (rows: Array<{ values: unknown[] }>, word: string): number => texts(rows).filter((t) => t.includes(word)).length;
+
+test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: NO_PYTHON, timeout: 120_000 }, async () => {
+  const hostFolder = tempFolder('crew-host');
+  const joinFolder = tempFolder('crew-joined');
+  const port = await portPair();
+  try {
+    await twoComputers(hostFolder, joinFolder, port);
+  } finally {
+    await stopAll();
+  }
+});
+
+async function twoComputers(hostFolder: string, joinFolder: string, port: number): Promise<void> {
+  let host = instance('host', hostFolder, port);
+  const { code } = await host.first;
+  assert.match(code, /^\d{6}$/);
+  let joined = instance('join', joinFolder);
+  await joined.first;
+
+  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const refused = await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code: wrong });
+  assert.equal(refused.ok, false);
+  assert.equal(refused.message, "That crew code isn't right. Check it with event control.");
+
+  const joining = await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code });
+  assert.equal(joining.ok, true, joining.message);
+  assert.equal(joining.name, 'Crew Night.csv');
+  assert.equal((await joined.ask({ cmd: 'entry', words: 'Nobody signed in' })).message, 'Sign in first.');
+  const signedIn = await joined.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret });
+  assert.equal(signedIn.ok, true, signedIn.message);
+
+  assert.equal((await joined.ask({ cmd: 'entry', words: 'Alpha one' })).message, 'Logged');
+  await until('the first entry at the host', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Alpha one') === 1);
+  const rows = (await host.ask({ cmd: 'rows' })).rows as Array<{ author: string; values: unknown[] }>;
+  assert.ok(rows.some((r) => r.author === 'Sam Lee' && JSON.stringify(r.values).includes('Alpha one')), 'put down to the seat person');
+  assert.ok(texts(rows).some((t) => t.includes('Sam Lee signed in on')), 'the host logged the sign-in');
+  await until('the picture follows', async () => (await joined.ask({ cmd: 'status' })).rows >= rows.length);
+
+  // A silent host: entries are held, and arrive in order once it answers again.
+  host.child.kill('SIGSTOP');
+  await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
+  for (const n of ['Beta 1', 'Beta 2', 'Beta 3']) assert.equal((await joined.ask({ cmd: 'entry', words: n })).message, 'Held on this machine');
+  assert.equal((await joined.ask({ cmd: 'status' })).pending, 3);
+  host.child.kill('SIGCONT');
+  await until('the held entries at the host', async () => (await joined.ask({ cmd: 'status' })).pending === 0, 150);
+  const after = texts((await host.ask({ cmd: 'rows' })).rows);
+  const order = ['Beta 1', 'Beta 2', 'Beta 3'].map((n) => after.findIndex((t) => t.includes(n)));
+  assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1])), `in order: ${order}`);
+
+  // A host reboot: the seat is gone, so the joined computer locks; entries wait on its disk.
+  await stop(host.child);
+  await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
+  assert.equal((await joined.ask({ cmd: 'entry', words: 'Gamma held' })).message, 'Held on this machine');
+  host = instance('host', hostFolder, port, code);
+  await host.first;
+  await until('signed out by the host', async () => (await joined.ask({ cmd: 'status' })).signedIn === '', 150);
+  assert.equal((await joined.ask({ cmd: 'status' })).pending, 1, 'the queue stays while nobody is signed in');
+  const back = await joined.ask({ cmd: 'signin', username: JO.username, pin: JO.secret });
+  assert.equal(back.ok, true, back.message);
+  await until('the held entry after the reboot', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Gamma held') === 1, 150);
+  const gamma = ((await host.ask({ cmd: 'rows' })).rows as Array<{ author: string; values: unknown[] }>).find((r) => JSON.stringify(r.values).includes('Gamma held'))!;
+  assert.equal(gamma.author, 'Sam Lee (made before the host restarted; sent by Jo Smith)');
+
+  // The joined computer restarts with an entry queued: still there, sent once it has joined again.
+  host.child.kill('SIGSTOP');
+  await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
+  await joined.ask({ cmd: 'entry', words: 'Delta kept' });
+  await stop(joined.child);
+  host.child.kill('SIGCONT');
+  const kept = JSON.parse(readFileSync(join(joinFolder, 'pending entries.json'), 'utf8'));
+  assert.equal(kept.length, 1);
+  joined = instance('join', joinFolder);
+  await joined.first;
+  assert.deepEqual(await joined.ask({ cmd: 'loadPending' }), { pending: 1 });
+  assert.equal((await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code })).ok, true);
+  assert.equal((await joined.ask({ cmd: 'signin', username: JO.username, pin: JO.secret })).ok, true);
+  await until('the kept entry', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Delta kept') === 1, 150);
+
+  const final = (await host.ask({ cmd: 'rows' })).rows;
+  for (const word of ['Alpha one', 'Beta 1', 'Beta 2', 'Beta 3', 'Gamma held', 'Delta kept']) assert.equal(count(final, word), 1, `${word} once`);
+  assert.equal(count(final, 'Nobody signed in'), 0);
+
+  // Leaving while the host answers: the queue is kept, the join ends.
+  assert.equal((await joined.ask({ cmd: 'leave' })).ok, true);
+  const status = await joined.ask({ cmd: 'status' });
+  assert.equal(status.mode, 'idle');
+  assert.equal(status.host, '');
+}
