@@ -58,7 +58,7 @@ async function command(line: string): Promise<unknown> {
       return { rows: rows.map((r) => ({ author: r.author, values: r.values })) };
     }
     case 'join': return joinHost(String(ask.address), String(ask.code), 'Gate PC');
-    case 'signin': return signIn(String(ask.username), String(ask.pin));
+    case 'signin': return signIn(String(ask.username), String(ask.pin), false);
     case 'entry': return logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] });
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };
