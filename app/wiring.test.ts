@@ -19,6 +19,8 @@ const TEST_INJECTION_POINTS = [
   'useUpdaterWorld', 'useWriteOps', 'useXlsxWriter',
   // The HTTPS server's time-limit check, the host name its certificate names, the report form page.
   'useSecureConnectionsCheck', 'useHostName', 'useFormPage',
+  // The venue network server's adapters, body times, free-space reader and time-limit check.
+  'useAdapters', 'usePhoneBodyTimes', 'useFreeSpace', 'useConnectionsCheck',
   // Not hooks at all: the Program folder's setting, an optional extra step of locking, a pad button.
   'useProgramFolder', 'useLockHandler', 'useThis',
 ];
