@@ -148,22 +148,39 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     const served = await previewFrame(frame).evaluate(() => Promise.all([...document.fonts].map((f) => f.load())).then(() => 'loaded', () => 'failed'));
     assert.equal(served, 'failed');
 
-    // Two quick changes make one request, 350 ms after the second, with both changes in it.
-    await page.clock.install();
+    // Two quick changes make one request, 350 ms after the second, with both changes in it. The
+    // browser's fake clock does not reach a frame already loaded, so the view's own timers are held
+    // here: what matters is the delay asked for and that only one request is waiting.
     await frame.evaluate(() => {
-      const buttons = [...document.querySelectorAll('[data-section=activity] .choice button')] as HTMLButtonElement[];
-      buttons.find((b) => b.textContent === '30 min')!.click();
+      const w = window as unknown as Record<string, any>;
+      w.heldTimers = new Map<number, { run: () => void; ms: number }>();
+      w.realSetTimeout = w.setTimeout;
+      w.realClearTimeout = w.clearTimeout;
+      let next = 1_000_000;
+      w.setTimeout = (run: () => void, ms: number) => { next += 1; w.heldTimers.set(next, { run, ms }); return next; };
+      w.clearTimeout = (id: number) => { if (!w.heldTimers.delete(id)) w.realClearTimeout(id); };
+    });
+    const before = asked.length;
+    await frame.evaluate(() => {
+      ([...document.querySelectorAll('[data-section=activity] .choice button')] as HTMLButtonElement[]).find((b) => b.textContent === '30 min')!.click();
       ([...document.querySelectorAll('[data-section=activity] .choice button')] as HTMLButtonElement[]).find((b) => b.textContent === '15 min')!.click();
     });
-    // A notice arriving meanwhile (the log's own) may ask a preview of its own, so the requests
-    // are told apart by the changes they carry, not counted.
-    const fromClicks = () => asked.filter((a) => [15, 30].includes(a.options?.activity?.bucket));
-    const before = fromClicks().length;
-    await page.clock.runFor(349);
-    assert.equal(fromClicks().length, before, 'nothing before the wait is over');
-    await page.clock.runFor(1);
-    await until(() => fromClicks().length === before + 1);
-    assert.equal(fromClicks().at(-1)!.options.activity.bucket, 15, 'both changes go in one request');
+    const waiting = await frame.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      return [...w.heldTimers.values()].map((t: { ms: number }) => t.ms);
+    });
+    assert.deepEqual(waiting, [350], 'one request waits, 350 ms after the second change');
+    assert.equal(asked.length, before, 'nothing before the wait is over');
+    await frame.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const held = [...w.heldTimers.values()] as { run: () => void }[];
+      w.heldTimers.clear();
+      w.setTimeout = w.realSetTimeout;
+      w.clearTimeout = w.realClearTimeout;
+      for (const timer of held) timer.run();
+    });
+    await until(() => asked.length === before + 1);
+    assert.equal(asked[before].options.activity.bucket, 15, 'both changes go in one request');
     await until(() => previewHas(frame, 'Entries each 15 minutes'));
 
     // A slow answer overtaken by a later request is dropped when it comes.
