@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import './requests.ts';
 import { useSystemOpener } from './close-out/fingerprint-register.ts';
+import { memorySecretStore, useSecretStore } from './core/secrets.ts';
 import { messageNames, requestNames, runMessage, runRequest } from './base/request-table.ts';
 import { freshComputer, signIn } from '../test/helpers/log-core.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
@@ -20,6 +21,8 @@ const CONTEXT = { pageId: 'log', viewId: 'odd-input' };
 
 test('no request or message handler fails on odd arguments', async () => {
   useSystemOpener(async () => true);
+  // The machine's keyring is not what is tried here: a test machine may have none.
+  useSecretStore(memorySecretStore());
   const failures: string[] = [];
   const error = console.error;
   let asking = '';
@@ -45,6 +48,7 @@ test('no request or message handler fails on odd arguments', async () => {
     }
   } finally {
     console.error = error;
+    useSecretStore();
   }
   assert.deepEqual(failures, []);
 });
