@@ -38,6 +38,8 @@ test('an entry made while the log is being sealed comes back with the refusal, w
   broadcastFile();
   await until(async () => (await pad.locator('.pad-button').count()) === 2);
   await page.clock.install();
+  // The fake clock otherwise goes on with real time, which a busy machine stretches.
+  await page.clock.pauseAt(Date.now() + 1000);
 
   const sealing = sealLog('Sam Reid');
   await heard;

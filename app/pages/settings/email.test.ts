@@ -157,6 +157,8 @@ test('the test: a progress line that ticks each second and follows each stage, o
   });
   const { page } = s;
   await page.clock.install();
+  // The fake clock otherwise goes on with real time, which a busy machine stretches.
+  await page.clock.pauseAt(Date.now() + 1000);
   await s.notify('onNotifyProgress', 'Logging in…');
   assert.equal(await text(page, '#mailMsg'), '', 'a stage with no test running is ignored');
 
@@ -238,6 +240,8 @@ test('"Copy a message for IT" puts its 23 lines on the clipboard and says so for
   const { page } = s;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.clock.install();
+  // The fake clock otherwise goes on with real time, which a busy machine stretches.
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.click('#mailCopy');
   await until(async () => (await text(page, '#mailMsg')) === 'Copied. Paste it into an email to your IT team.');
   const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -344,6 +344,8 @@ test('the footer\'s tick clears itself after 4 s, and the 24/7 folder message af
   });
   await settle(page);
   await page.clock.install();
+  // The fake clock otherwise goes on with real time, which a busy machine stretches.
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.fill('#metaEvent', 'Round 2');
   await page.click('#save');
   await until(async () => (await said(page)) === '✓ Log details saved.');
