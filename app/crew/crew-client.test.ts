@@ -12,9 +12,13 @@ import { useProgramFolder } from '../base/paths.ts';
 import { hostAnswer, netRoute, open, readRequest, seal } from '../crew-link/crew-link.ts';
 import {
   BAD_RELAY, CHANGED_ON_THE_WAY, DIDNT_CHECK_OUT, HOST_OLDER, hostRequest, joinHost, joinTarget, KEEPS_RELINKING,
-  linkUp, NOT_JOINED, provideJoinedParts, resetJoinedForTests, setAnswerCapForTests, UNREADABLE,
+  leaveHost, linkUp, NOT_JOINED, pollHost, provideJoinedParts, resetJoinedForTests, setAnswerCapForTests, UNREADABLE,
 } from './crew-client.ts';
-import { loadPending, PENDING_FILE, queueEntry, resetQueueForTests, savePending } from './pending-entries.ts';
+import { loadPending, PENDING_FILE, queueEntry, resetQueueForTests, savePending, saveSent, SENT_FILE } from './pending-entries.ts';
+import { isJoined } from '../base/mode.ts';
+import { programFolder } from '../base/paths.ts';
+import { useLogDialogs } from '../core/log-dialogs.ts';
+import { setSignedIn } from '../base/signed-in.ts';
 import { writeFileSync, readdirSync, readFileSync } from 'node:fs';
 
 type Handler = (path: string, body: Buffer, res: http.ServerResponse) => void;
@@ -191,5 +195,103 @@ describe('the queue on this computer\'s disk', () => {
     assert.match(kept[0].id, /^q[0-9a-z]+[0-9a-f]{4}$/);
     assert.ok(savePending());
     setMode('idle');
+  });
+});
+
+describe('leaving a host and a host that stops taking the code', () => {
+  const routes: string[] = [];
+  let sealedAnswer: (route: string) => Record<string, unknown> = () => ({ ok: true });
+  let down = false;
+  const calls: { signOut: string[]; removed: number; joins: unknown[] } = { signOut: [], removed: 0, joins: [] };
+
+  const host = (): Handler => {
+    const inner = honestHost((inside, k, res) => {
+      routes.push(String(inside.route));
+      sealedReply(res, seal(k.down, 'answer', k.sid, k.counter, sealedAnswer(String(inside.route))));
+    });
+    return (path, body, res) => (down ? res.socket?.destroy() : inner(path, body, res));
+  };
+
+  const picture = (route: string): Record<string, unknown> =>
+    route.startsWith('/sync') ? { ok: true, seat: 'on', revision: 4, name: 'Fair.htl', event: { event: 'Fair' }, rows: [] } : { ok: true, seat: 'on' };
+
+  async function joined(): Promise<void> {
+    routes.length = 0;
+    down = false;
+    sealedAnswer = picture;
+    calls.signOut = [];
+    calls.removed = 0;
+    calls.joins = [];
+    useProgramFolder(mkdtempSync(join(tmpdir(), 'kestover-leave-')));
+    provideJoinedParts({
+      signOut: (reason) => calls.signOut.push(reason),
+      removeStandbyCopy: () => { calls.removed += 1; },
+      saveJoin: (j) => calls.joins.push(j),
+    });
+    handler = host();
+    const answer = await joinHost(base, CODE, 'Gate PC');
+    assert.equal(answer.ok, true, String(answer.message));
+    crew.sent = [{ id: 'qsent', startedAt: 1, values: [], queuedAt: 1, seat: '', by: 'Ann', index: 3, logKey: 'a'.repeat(32) }];
+    saveSent();
+    crew.pending = [{ id: 'qheld', startedAt: 2, values: [], queuedAt: 2, seat: '', by: 'Ann' }];
+    savePending();
+  }
+
+  const until = async (done: () => boolean): Promise<void> => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('while the host answers: says goodbye, removes the standby copy and empties the sent list, keeping the queue', async () => {
+    await joined();
+    setSignedIn({ id: 'p1', username: 'ann', name: 'Ann', role: 'operator', at: 1, seat: 'f'.repeat(48) });
+    try {
+      leaveHost();
+    } finally {
+      setSignedIn(null);
+    }
+    assert.deepEqual(calls.signOut, ["left the host's log"]);
+    await until(() => routes.includes('/bye') && routes.includes('/signout'));
+    assert.ok(routes.includes('/bye') && routes.includes('/signout'), routes.join(', '));
+    assert.equal(calls.removed, 1);
+    assert.deepEqual(crew.sent, []);
+    assert.deepEqual(JSON.parse(readFileSync(join(programFolder(), SENT_FILE), 'utf8')), []);
+    assert.deepEqual(crew.pending.map((e) => e.id), ['qheld']);
+    assert.equal(calls.joins.at(-1), null, 'the join is taken out of the session record');
+    assert.equal(isJoined(), false);
+    assert.equal(crew.url, '');
+  });
+
+  it('while the host is down: keeps the sent list and the standby copy', async () => {
+    await joined();
+    down = true;
+    await pollHost();
+    assert.equal(crew.connected, false);
+    leaveHost();
+    assert.equal(calls.removed, 0);
+    assert.deepEqual(crew.sent.map((e) => e.id), ['qsent']);
+    assert.deepEqual(JSON.parse(readFileSync(join(programFolder(), SENT_FILE), 'utf8')).map((e: { id: string }) => e.id), ['qsent']);
+    assert.deepEqual(crew.pending.map((e) => e.id), ['qheld']);
+    assert.equal(isJoined(), false);
+  });
+
+  it('a badCode answer while joined leaves once and says how many entries are kept', async () => {
+    const boxes: Array<Record<string, unknown>> = [];
+    useLogDialogs({ showBox: async (box) => { boxes.push(box); return 0; } });
+    try {
+      await joined();
+      crew.pending.push(...['qtwo', 'qthree'].map((id, i) => ({ id, startedAt: 3 + i, values: [], queuedAt: 3 + i, seat: '', by: 'Ann' })));
+      sealedAnswer = () => ({ ok: false, badCode: true, message: 'The crew code was changed at the host.' });
+      await Promise.all([pollHost(), pollHost()]);
+      assert.equal(boxes.length, 1, 'two badCode answers in a row give one box');
+      assert.equal(boxes[0].title, 'Crew code');
+      assert.equal(boxes[0].message, 'The crew code was changed at the host.');
+      assert.equal(boxes[0].detail, `Join again with the code from event control (${base.replace('http://', '')}). The 3 entries typed here are kept on this machine and will go across once you have joined.`);
+      assert.deepEqual(boxes[0].buttons, ['OK']);
+      assert.equal(isJoined(), false);
+      assert.equal(crew.pending.length, 3, 'the queue stays for the next join');
+      assert.ok(boxes.length === 1 && crew.rejected);
+    } finally {
+      useLogDialogs();
+    }
   });
 });
