@@ -89,6 +89,9 @@ import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
 import { crewRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
 import { hostRequest, joinHost, leaveHost, pollHost as pollTheHost, provideJoinedParts } from './crew/crew-client.ts';
+import {
+  dropHostPatrons, fetchHostPatrons, heldHostPatronsRev, patronPhotoData, patronsRevision, patronsViewForJoined, useHostPatronRequest,
+} from './records/patrons.ts';
 import { flushPending, useQueueSender } from './crew/pending-entries.ts';
 import { useCrewRequest, usePollHost } from './core/crew-request.ts';
 import { crewSeats, crewSignIn, endSeat, seatPerson, seatWord, useCrewRequest as useSeatRequest } from './relay/seats.ts';
@@ -135,18 +138,14 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'crewLink.standby': CREW,
   'crewRoutes.closing': CREW,
   'crewRoutes.failover': CREW,
-  'crewRoutes.getRoute': CREW,
   'crewRoutes.hostCard': CREW,
   'crewRoutes.hostLinks': CREW,
   'crewRoutes.joinedWork': EQUIPMENT,
   'crewRoutes.machines': CREW,
   'crewRoutes.moved': CREW,
-  'crewRoutes.pictureParts': CREW,
   'crewRoutes.standbyOn': CREW,
   'joined.afterPoll': CREW,
-  'joined.applyPicture': CREW,
   'joined.closeTakeover': CREW,
-  'joined.dropPicture': CREW,
   'joined.followHost': CREW,
   'joined.lookForStandby': CREW,
   'joined.noteFailover': CREW,
@@ -164,7 +163,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'equipmentNight.packEquipmentCsv': EQUIPMENT,
   'gateDue': GATE,
   'gateList': GATE,
-  'hostPatronRequest': CREW,
   'logNeighbours.adoptSpool': PHONES,
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
@@ -355,7 +353,22 @@ export function connectParts(): void {
       }
       return null;
     },
+    // The patrons list travels only when its revision in the picture moves; photos are fetched one at a time.
+    pictureParts: () => ({ patronsRev: patronsRevision() }),
+    getRoute: (route, query) => {
+      if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
+      if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
+      return null;
+    },
   });
+  provideJoinedParts({
+    applyPicture: (state) => {
+      const rev = state.patronsRev;
+      if (typeof rev === 'number' && rev > 0 && rev !== heldHostPatronsRev()) void fetchHostPatrons(rev);
+    },
+    dropPicture: () => dropHostPatrons(),
+  });
+  useHostPatronRequest((route) => hostRequest(route));
   provideJoinedParts({
     signOut: (reason, quiet) => signOut(reason, quiet),
     cleanRelayUrl: (value) => cleanRelayUrl(value),

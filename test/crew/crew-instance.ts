@@ -17,6 +17,7 @@ import { crewCode, restoreCrewCode } from '../../app/crew/crew-code.ts';
 import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
+import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { connectParts } from '../../app/wiring.ts';
@@ -63,6 +64,11 @@ async function command(line: string): Promise<unknown> {
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };
     case 'loadPending': loadPending(); return { pending: crew.pending.length };
+    case 'addPatron': return savePatron({ name: String(ask.name), status: 'banned' });
+    case 'patrons': {
+      const view = patronsView() as { people?: Array<{ name: string }>; waiting?: boolean };
+      return { names: (view.people ?? []).map((p) => p.name), waiting: view.waiting === true };
+    }
     default: return { ok: false, message: 'Unknown command.' };
   }
 }

@@ -151,3 +151,22 @@ async function twoComputers(hostFolder: string, joinFolder: string, port: number
   assert.equal(status.mode, 'idle');
   assert.equal(status.host, '');
 }
+
+test('a joined computer looks at the host\'s patrons list, fetched again when it changes, and drops it on leaving', { timeout: 60_000 }, async () => {
+  const port = await portPair();
+  try {
+    const host = instance('host', tempFolder('crew-patrons-host'), port);
+    const { code } = await host.first;
+    const joined = instance('join', tempFolder('crew-patrons-joined'));
+    await joined.first;
+    assert.equal((await host.ask({ cmd: 'addPatron', name: 'Pat Early' })).ok, true);
+    assert.equal((await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code })).ok, true);
+    await until('the list after joining', async () => (await joined.ask({ cmd: 'patrons' })).names.includes('Pat Early'));
+    assert.equal((await host.ask({ cmd: 'addPatron', name: 'Pat Later' })).ok, true);
+    await until('the changed list', async () => (await joined.ask({ cmd: 'patrons' })).names.includes('Pat Later'));
+    await joined.ask({ cmd: 'leave' });
+    assert.deepEqual(await joined.ask({ cmd: 'patrons' }), { names: [], waiting: false }, 'the host\'s copy is gone; this computer shows its own list');
+  } finally {
+    await stopAll();
+  }
+});
