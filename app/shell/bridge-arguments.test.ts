@@ -59,6 +59,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   setAction: [0, 1, 'Cleaned'],
   signIn: ['sam.reid', '482913', true],
   signInJoin: ['127.0.0.1:1', '123456'],
+  joinHost: ['127.0.0.1:1', '123456', 'Desk 2'],
   gateAccessSignInOnly: [false],
   entryStaffSet: [0, [{ name: 'Kim Lo' }]],
   openAttachment: [0, 1],
