@@ -2,21 +2,13 @@
 // sealed, the details of one sealing from which the manifest, certificate, mail and register line
 // are made, and the fingerprint people write down. A log is sealed exactly when its folder holds
 // a readable "seal.json"; every feature that refuses to change a sealed log asks `readSeal`.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { isRecord, sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
-
-/** The seal files of the open log, under bare names in its folder. */
-export const SEAL_FILES = {
-  certificate: 'certificate.txt',
-  publicKey: 'public-key.pem',
-  seal: 'seal.json',
-  timestamp: 'timestamp.tsr',
-  fingerprintMail: 'fingerprint email.txt',
-} as const;
+import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 
 export const SEAL_FORMAT = 'kestover-seal-1';
 export const SEAL_ALGORITHM = 'Ed25519';
@@ -74,28 +66,6 @@ export type SealRecord = {
 function sealFile(name: string): string {
   const lf = logFile();
   return lf ? join(lf.dir, name) : '';
-}
-
-/** The open log's seal record; null with no log open or when "seal.json" is missing or unreadable. */
-export function readSeal(): Record<string, unknown> | null {
-  const path = sealFile(SEAL_FILES.seal);
-  if (!path) return null;
-  try {
-    const seal = JSON.parse(readFileSync(path, 'utf8'));
-    return isRecord(seal) ? seal : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * True when the open log's folder holds a "seal.json" that does not read as a record. Such a
- * log counts as not sealed, but the integrity check says so, so that nobody takes it for a log
- * that was never sealed.
- */
-export function sealUnreadable(): boolean {
-  const path = sealFile(SEAL_FILES.seal);
-  return path !== '' && existsSync(path) && readSeal() === null;
 }
 
 /** Paths of "certificate.txt", "public-key.pem", "seal.json" and "timestamp.tsr" beside the open log; none with no log. */
