@@ -16,7 +16,7 @@ import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes, resetNotes } from './notes.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type OpenLog, type OpeningPending } from './open-log.ts';
-import { tipMismatch, type OpeningFinding } from './opening-findings.ts';
+import { openingChecks, tipMismatch, type OpeningFinding } from './opening-findings.ts';
 import { openToRead, packCopyAt } from './open-to-read.ts';
 import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
 import { broadcastCrew, crew, isJoined } from '../base/mode.ts';
@@ -241,7 +241,11 @@ function openNow(given: string): OpenAnswer {
   if (record.audit) {
     record.chainStart = genesisHash(parsed.meta, parsed.columns, parsed.actionLabels);
     record.opening = found.found.length ? found : null;
-    if (found.found.some((f) => f.kind !== 'torn') && record.chain) record.chain = { ...record.chain, ok: false };
+    // A cut found now, or one an earlier opening put on the record, keeps the dot red however many
+    // rows have been chained on since.
+    const recorded = openingChecks(chainedOf(parsed).map((r) => ({ seq: r.seq, source: r.source, ref: r.ref === null ? '' : String(r.ref), reference: r.reference })))
+      .some((f) => f.level === 'broken');
+    if ((recorded || found.found.some((f) => f.kind !== 'torn')) && record.chain) record.chain = { ...record.chain, ok: false };
   }
   // The row is ended by the next append, not here, so a log open to be read stays as it is.
   if (ending) markUnfinished(path);

@@ -125,6 +125,7 @@ test('a log opened again after its finding is on the record opens quietly and st
   setLogFile(null);
   assert.equal(openPath(lf.path).ok, true);
   assert.equal(logFile()!.opening ?? null, null, 'the tip matches the file again');
+  assert.equal(logFile()!.chain?.ok, false, 'the integrity dot stays red from the first picture');
   const notes = readLogFile(readLogText(lf.path)).raw.filter((r) => r.source === 'NOTE');
   assert.equal(notes.length, 1, notes.map((r) => r.reference).join('\n'));
   assert.equal(verifyLog().ok, false);
