@@ -7,10 +7,10 @@ import { tellInBox } from './core/log-dialogs.ts';
 import { gatherIntoFolder } from './core/log-folder.ts';
 import { openLog, openLogFolder } from './core/open-log-file.ts';
 import { logWindow } from './shell/main-window.ts';
-import { chooseMenuItem, drawnMenu, useMenuActions, type MenuNode } from './shell/menu.ts';
+import { chooseMenuItem, drawnMenu, runShortcut, useMenuActions, type MenuNode } from './shell/menu.ts';
 import { popUpModelMenu, usePopUpMenu } from './shell/shell-requests.ts';
 import { useMenuPopup } from './core/entry-menu.ts';
-import { focusWindow, onMenuChoose, openWindow, setMenuBar, showMenu, whenClosed } from './shell/windows.ts';
+import { focusWindow, onMenuChoose, onMenuShortcut, openWindow, setMenuBar, showMenu, whenClosed } from './shell/windows.ts';
 import { windowBackground } from './core/appearance.ts';
 import { usePromptWindow } from './close-out/close-out-prompts.ts';
 import { exportPack } from './close-out/incident-pack.ts';
@@ -57,6 +57,7 @@ export function wireMenu(): void {
   // An entry's right-click menu, drawn by the shell of the window the Event Log is in.
   useMenuPopup((items, asking) => void popUpModelMenu(items, asking));
   onMenuChoose((path) => void chooseMenuItem(path));
+  onMenuShortcut((keys) => void runShortcut(keys));
   useMenuActions({
     putMenu: putMenuBar,
     newLog: () => run('open the New log window', openNewLogWindow),

@@ -1,8 +1,8 @@
 // The shell page: the top document of every window. It holds the window's page views in frames,
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
-import { drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem } from '../ui/menus.ts';
-import { isReloadKey } from '../shell/reload-keys.ts';
+import { catchMenuShortcuts, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem } from '../ui/menus.ts';
+import { isDevToolsKey, isReloadKey } from '../shell/reload-keys.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
 type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
@@ -520,6 +520,12 @@ window.addEventListener('pagehide', () => {
 });
 // A reload key pressed in the shell itself reloads the window (a view reloads only itself, in its
 // bridge): the browser gives beforeunload no way to tell a reload from a close.
+// With the focus in the shell (its menu bar open, a box shown) the menu's keys go to the main
+// process as they do from the pages, and the browser's developer tools stay shut.
+catchMenuShortcuts(document, (keys) => toMain({ kind: 'shortcut', keys }));
+document.addEventListener('keydown', (event) => {
+  if (isDevToolsKey(event)) event.preventDefault();
+}, true);
 document.addEventListener('keydown', (event) => {
   if (!isReloadKey(event)) return;
   event.preventDefault();

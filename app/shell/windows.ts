@@ -239,6 +239,13 @@ export function onMenuChoose(choose: (path: unknown) => void): void {
   menuChooser = choose;
 }
 
+let shortcutRunner: (keys: unknown) => void = () => {};
+
+/** What runs a menu key pressed while the focus is in a window's shell rather than in a page. */
+export function onMenuShortcut(run: (keys: unknown) => void): void {
+  shortcutRunner = run;
+}
+
 /** A view's hand-over record (what is typed and not yet sent), asked of its shell before a move. */
 export async function takeHandOver(win: WindowRecord, viewId: string): Promise<unknown> {
   if (win.state === 'closed' || !win.socket) return null;
@@ -367,7 +374,7 @@ export function acceptShell(socket: WebSocket, claim: { window: string; key: str
   socket.on('error', () => { /* the close that follows tidies up */ });
 }
 
-type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown; place?: unknown; endings?: unknown };
+type ShellMessage = { kind?: unknown; id?: unknown; value?: unknown; path?: unknown; name?: unknown; place?: unknown; endings?: unknown; keys?: unknown };
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 
@@ -418,6 +425,8 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     if (win.views.some((slot) => slot.view.id === viewId)) handOverKeeper(viewId, message.value);
   } else if (message.kind === 'menuChoose') {
     try { menuChooser(message.path); } catch (error) { console.error('Could not run a menu item:', error); }
+  } else if (message.kind === 'shortcut') {
+    try { shortcutRunner(message.keys); } catch (error) { console.error('Could not run a menu key:', error); }
   } else if (message.kind === 'closing') {
     closeAsked(win);
   } else if (message.kind === 'closeView') {
