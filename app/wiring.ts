@@ -4,7 +4,7 @@
 // What no part of this copy fills yet is listed once, in UNBUILT_SEAMS, with the part that will.
 import './setup-modules.ts';
 import './requests.ts';
-// The log's dialogs, the Edit entry window and the main window's own hooks.
+// Start-up's services and the main window, loaded before the menu that names them.
 import './shell/services.ts';
 import { wireMenu } from './menu-wiring.ts';
 import { sealingRefusal } from './close-out/seal-log.ts';

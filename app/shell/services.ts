@@ -8,8 +8,6 @@ import { isRecord } from '../base/helpers.ts';
 import { programFolder } from '../base/paths.ts';
 import { applyNativeTheme } from '../core/appearance.ts';
 import { createWindows, mayCloseMain } from './main-window.ts';
-import './log-dialog-windows.ts';
-import './edit-entry-window.ts';
 
 /** The parts of the session record start-up reads. */
 export type SessionRecord = {
