@@ -4,7 +4,6 @@
 import { createPrivateKey, createPublicKey, randomBytes, X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { basename } from 'node:path';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
@@ -21,6 +20,7 @@ import { countedRequest, secureWanted } from './dispatch.ts';
 import { PHONE_HEADERS, sendText } from './phone-answers.ts';
 import { NOT_FOUND, serverHooks, type Req, type Res } from './server-hooks.ts';
 import { broadcastServer, venue } from './server-state.ts';
+import { closeWithSockets, keepSockets } from './open-sockets.ts';
 
 export const SECURE_FILE = 'secure connection.json';
 export const SECURE_RENEW_DAYS = 30;
@@ -55,7 +55,6 @@ export const secure = {
   authorityMade: null as Promise<IssuedPair> | null,
 };
 
-const sockets = new WeakMap<Server, Set<Socket>>();
 let checkEvery = 500;
 /** Test hook: how often the HTTPS server looks at its time limits. */
 export function useSecureConnectionsCheck(ms?: number): void {
@@ -189,16 +188,7 @@ function closeSecure(): Promise<void> {
   secure.port = 0;
   secure.cert = '';
   secure.own = false;
-  return new Promise((resolve) => {
-    try {
-      server.close(() => resolve());
-    } catch {
-      resolve();
-      return;
-    }
-    for (const socket of sockets.get(server) ?? []) socket.destroy();
-    server.closeAllConnections?.();
-  });
+  return closeWithSockets(server);
 }
 
 /** Starts HTTPS beside the plain server, or only looks at its certificate when it runs on that port already. */
@@ -242,12 +232,7 @@ export async function startSecure(plainPort?: number): Promise<void> {
     secureFailed(`${START_FAILED} ${message(error)}`.trim());
     return;
   }
-  const open = new Set<Socket>();
-  sockets.set(server, open);
-  server.on('connection', (socket: Socket) => {
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
-  });
+  keepSockets(server);
   secure.server = server;
   secure.port = port;
   secure.cert = material.cert;

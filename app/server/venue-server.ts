@@ -1,7 +1,6 @@
 // When and where the plain server runs: started, kept, moved or stopped to match the setup and
 // the crew role. Only the newest server counts: one a later start replaced is never acted on.
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
 import { broadcastCrew, isJoined, mode } from '../base/mode.ts';
 import { raisePhoneAlarm, settlePhoneAlarm } from '../core/phone-alarm.ts';
 import { quietBox } from '../shell/message-boxes.ts';
@@ -11,6 +10,7 @@ import { startForgettingQuietPhones } from './phone-limits.ts';
 import { reportLinkToken } from './report-link.ts';
 import { serverHooks } from './server-hooks.ts';
 import { advertisedAddress, broadcastServer, reportsSetting, venue } from './server-state.ts';
+import { closeWithSockets, keepSockets } from './open-sockets.ts';
 
 export const HEADERS_TIMEOUT = 15_000;
 export const REQUEST_TIMEOUT = 180_000;
@@ -28,8 +28,6 @@ export function useConnectionsCheck(ms?: number): void {
   checkEvery = ms ?? 500;
 }
 
-const sockets = new WeakMap<Server, Set<Socket>>();
-
 function tell(): void {
   broadcastServer();
   broadcastCrew();
@@ -39,19 +37,6 @@ function tell(): void {
 export function serverWanted(): boolean {
   if (isJoined()) return false;
   return reportsSetting().enabled || mode() === 'host';
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      server.close(() => resolve());
-    } catch {
-      resolve();
-      return;
-    }
-    for (const socket of sockets.get(server) ?? []) socket.destroy();
-    server.closeAllConnections?.();
-  });
 }
 
 /** Starts, keeps, moves or stops the plain server to match the setup and the crew role. */
@@ -73,7 +58,7 @@ export async function startServer(): Promise<void> {
   if (current) {
     // A phone part way through sending would otherwise hold the old port for minutes.
     venue.server = null;
-    await closeServer(current);
+    await closeWithSockets(current);
     // Another start or a stop may have come while the old one closed: only what is wanted now.
     if (venue.server || !serverWanted()) return;
   }
@@ -86,12 +71,7 @@ export function listenOn(port: number): void {
   serverHooks().ensureCrewCode();
   venue.port = port;
   const server = createServer({ headersTimeout: HEADERS_TIMEOUT, requestTimeout: REQUEST_TIMEOUT, connectionsCheckingInterval: checkEvery }, countedRequest);
-  const open = new Set<Socket>();
-  sockets.set(server, open);
-  server.on('connection', (socket: Socket) => {
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
-  });
+  keepSockets(server);
   venue.server = server;
   startForgettingQuietPhones();
   server.once('listening', () => {
@@ -138,7 +118,7 @@ export async function stopServer(): Promise<void> {
   if (!current) return;
   venue.server = null;
   serverHooks().forgetPersonalLinks();
-  const closing = closeServer(current);
+  const closing = closeWithSockets(current);
   tell();
   await closing;
 }
