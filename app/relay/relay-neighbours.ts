@@ -5,6 +5,7 @@
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { makeNetKey } from '../crew-link/crew-link.ts';
 import { broadcastCrew } from '../base/mode.ts';
+import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
 
 export type RelayNeighbours = {
   /**
@@ -28,6 +29,18 @@ export type RelayNeighbours = {
   departmentsChanged(): void;
   /** Joining over the internet changed: the crew state goes to the pages (and the join loop follows). */
   crewChanged(): void;
+  /** The gate list book held in memory (read from its file at first use); null when it cannot be read. */
+  gateBook(): GateBook | null;
+  /** Writes the book held in memory whole; false when there is none or it cannot be written. */
+  saveGateBook(): boolean;
+  /** Turns off every PIN whose time is up, on the book's record, saving when any was; whether any was. */
+  gateExpire(book: GateBook): boolean;
+  /** Adds, edits or removes one person on the scoped list with the gate list's checks; the holder's words. */
+  gateApply(book: GateBook, action: 'add' | 'edit' | 'remove', personId: string, values: Record<string, string>, who: string, scope: GateScope): { ok: boolean; message: string };
+  /** Reads an uploaded spreadsheet (base64) against the book's form. */
+  gateReadUpload(book: GateBook, fileName: string, data: string): Promise<GateUploadRead>;
+  /** Puts uploaded rows on one holder's own list, replacing it or added to it. */
+  gateApplyUpload(book: GateBook, rows: Record<string, string>[], how: 'replace' | 'add', fileName: string, who: string, holderId: string): { ok: boolean; message: string };
   /** A new internet join key in the clear: 16 characters carrying 80 bits. */
   makeNetKey(): string;
   /** A new join key is in use: the internet join loop goes round at once under it. */
@@ -44,6 +57,12 @@ const DEFAULTS: RelayNeighbours = {
   boardChanged: () => {},
   departmentsChanged: () => {},
   crewChanged: () => broadcastCrew(),
+  gateBook: () => null,
+  saveGateBook: () => false,
+  gateExpire: () => false,
+  gateApply: () => ({ ok: false, message: 'The gate list isn\'t available.' }),
+  gateReadUpload: async () => ({ ok: false, message: 'That file could not be read.' }),
+  gateApplyUpload: () => ({ ok: false, message: 'The gate list isn\'t available.' }),
   makeNetKey,
   restartCrewNet: () => {},
 };
