@@ -1,7 +1,8 @@
 // One program instance for the tests of computers working together: its own records folder and
 // port, the program's own wiring, and a line of JSON per command on standard input, answered on
-// standard output. As host it opens (or reopens) a log and serves the crew link; as a joined
-// computer it joins with the code and signs in through the host.
+// standard output. As host it opens (or reopens) a log, serves the crew link and says the address
+// it hands out; as a joined computer it joins with the code and signs in through the host. Each
+// says its own process id, which is what a test stops and starts again.
 import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
-import { venue } from '../../app/server/server-state.ts';
+import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { startLogIn } from '../helpers/start-log.ts';
@@ -48,7 +49,7 @@ async function startHost(): Promise<void> {
   if (codeGiven) restoreCrewCode(codeGiven, '');
   await shellServices().startServer();
   for (let i = 0; i < 300 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  say({ ready: true, code: crewCode(), log: logFile()?.path ?? '' });
+  say({ ready: true, pid: process.pid, code: crewCode(), log: logFile()?.path ?? '', address: `${advertisedAddress()}:${venue.port}` });
 }
 
 async function command(line: string): Promise<unknown> {
@@ -74,7 +75,7 @@ async function command(line: string): Promise<unknown> {
 }
 
 if (role === 'host') await startHost();
-else say({ ready: true });
+else say({ ready: true, pid: process.pid });
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   void command(line).then((answer) => say({ answer }), (error: unknown) => say({ answer: { ok: false, message: String(error) } }));

@@ -1,23 +1,29 @@
-// Two program instances as host and joined computer, each its own node process with its own
-// records folder, on loopback with a port each (the crew link is the same over loopback as over a
-// namespace bridge: only the addresses differ). The host is stopped with SIGSTOP to go silent and
-// killed and started again to reboot; the joined computer is restarted with entries queued.
+// Two program instances as host and joined computer, each its own node process in network and
+// UTS namespaces of its own (its own address on a shared bridge, its own host name and records
+// folder), both on the same port. The joined computer is given the address the host hands out,
+// read as text. The host is stopped with SIGSTOP to go silent and killed and started again to
+// reboot; the joined computer is restarted with entries queued.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { portPair } from '../helpers/port-pair.ts';
+import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+
+/** Every instance listens here, each in its own namespace. */
+const PORT = 8730;
+const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
 
 type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
 const started: ChildProcess[] = [];
 
-function instance(role: 'host' | 'join', folder: string, port = 0, code = ''): Instance {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), role, folder, String(port), code], {
+function instance(role: 'host' | 'join', folder: string, net: NetInstance, code = ''): Instance {
+  const child = net.spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), role, folder, String(PORT), code], {
     env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
+    cwd: process.cwd(),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -59,35 +65,39 @@ async function stopAll(): Promise<void> {
   }
 }
 
-after(stopAll);
+after(async () => {
+  await stopAll();
+  closeAllBridges();
+});
 
 const texts = (rows: Array<{ values: unknown[] }>): string[] => rows.map((r) => JSON.stringify(r.values));
 const count = (rows: Array<{ values: unknown[] }>, word: string): number => texts(rows).filter((t) => t.includes(word)).length;
 
-test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: NO_PYTHON, timeout: 120_000 }, async () => {
-  const hostFolder = tempFolder('crew-host');
-  const joinFolder = tempFolder('crew-joined');
-  const port = await portPair();
+test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000 }, async () => {
+  const bridge = makeBridge();
   try {
-    await twoComputers(hostFolder, joinFolder, port);
+    await twoComputers(tempFolder('crew-host'), tempFolder('crew-joined'), bridge.add('host-pc'), bridge.add('gate-pc'));
   } finally {
     await stopAll();
+    bridge.close();
   }
 });
 
-async function twoComputers(hostFolder: string, joinFolder: string, port: number): Promise<void> {
-  let host = instance('host', hostFolder, port);
-  const { code } = await host.first;
+async function twoComputers(hostFolder: string, joinFolder: string, hostNet: NetInstance, joinNet: NetInstance): Promise<void> {
+  let host = instance('host', hostFolder, hostNet);
+  const { code, address, pid } = await host.first;
   assert.match(code, /^\d{6}$/);
-  let joined = instance('join', joinFolder);
+  assert.equal(address, `${hostNet.address}:${PORT}`, 'the host hands out its address on the bridge');
+  assert.equal(pid, host.child.pid, 'signals reach the program\'s own node process');
+  let joined = instance('join', joinFolder, joinNet);
   await joined.first;
 
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-  const refused = await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code: wrong });
+  const refused = await joined.ask({ cmd: 'join', address, code: wrong });
   assert.equal(refused.ok, false);
   assert.equal(refused.message, "That crew code isn't right. Check it with event control.");
 
-  const joining = await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code });
+  const joining = await joined.ask({ cmd: 'join', address, code });
   assert.equal(joining.ok, true, joining.message);
   assert.equal(joining.name, 'Crew Night.csv');
   assert.equal((await joined.ask({ cmd: 'entry', words: 'Nobody signed in' })).message, 'Sign in first.');
@@ -98,15 +108,15 @@ async function twoComputers(hostFolder: string, joinFolder: string, port: number
   await until('the first entry at the host', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Alpha one') === 1);
   const rows = (await host.ask({ cmd: 'rows' })).rows as Array<{ author: string; values: unknown[] }>;
   assert.ok(rows.some((r) => r.author === 'Sam Lee' && JSON.stringify(r.values).includes('Alpha one')), 'put down to the seat person');
-  assert.ok(texts(rows).some((t) => t.includes('Sam Lee signed in on')), 'the host logged the sign-in');
+  assert.ok(texts(rows).some((t) => t.includes(`Sam Lee signed in on ${joinNet.hostName}.`)), 'the host logged the sign-in with the joined computer\'s own name');
   await until('the picture follows', async () => (await joined.ask({ cmd: 'status' })).rows >= rows.length);
 
   // A silent host: entries are held, and arrive in order once it answers again.
-  host.child.kill('SIGSTOP');
+  process.kill(pid, 'SIGSTOP');
   await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
   for (const n of ['Beta 1', 'Beta 2', 'Beta 3']) assert.equal((await joined.ask({ cmd: 'entry', words: n })).message, 'Held on this machine');
   assert.equal((await joined.ask({ cmd: 'status' })).pending, 3);
-  host.child.kill('SIGCONT');
+  process.kill(pid, 'SIGCONT');
   await until('the held entries at the host', async () => (await joined.ask({ cmd: 'status' })).pending === 0, 150);
   const after = texts((await host.ask({ cmd: 'rows' })).rows);
   const order = ['Beta 1', 'Beta 2', 'Beta 3'].map((n) => after.findIndex((t) => t.includes(n)));
@@ -116,8 +126,9 @@ async function twoComputers(hostFolder: string, joinFolder: string, port: number
   await stop(host.child);
   await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
   assert.equal((await joined.ask({ cmd: 'entry', words: 'Gamma held' })).message, 'Held on this machine');
-  host = instance('host', hostFolder, port, code);
-  await host.first;
+  host = instance('host', hostFolder, hostNet, code);
+  const rebooted = await host.first;
+  assert.equal(rebooted.address, address, 'the same address after the reboot');
   await until('signed out by the host', async () => (await joined.ask({ cmd: 'status' })).signedIn === '', 150);
   assert.equal((await joined.ask({ cmd: 'status' })).pending, 1, 'the queue stays while nobody is signed in');
   const back = await joined.ask({ cmd: 'signin', username: JO.username, pin: JO.secret });
@@ -127,17 +138,17 @@ async function twoComputers(hostFolder: string, joinFolder: string, port: number
   assert.equal(gamma.author, 'Sam Lee (made before the host restarted; sent by Jo Smith)');
 
   // The joined computer restarts with an entry queued: still there, sent once it has joined again.
-  host.child.kill('SIGSTOP');
+  process.kill(rebooted.pid, 'SIGSTOP');
   await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
   await joined.ask({ cmd: 'entry', words: 'Delta kept' });
   await stop(joined.child);
-  host.child.kill('SIGCONT');
+  process.kill(rebooted.pid, 'SIGCONT');
   const kept = JSON.parse(readFileSync(join(joinFolder, 'pending entries.json'), 'utf8'));
   assert.equal(kept.length, 1);
-  joined = instance('join', joinFolder);
+  joined = instance('join', joinFolder, joinNet);
   await joined.first;
   assert.deepEqual(await joined.ask({ cmd: 'loadPending' }), { pending: 1 });
-  assert.equal((await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code })).ok, true);
+  assert.equal((await joined.ask({ cmd: 'join', address, code })).ok, true);
   assert.equal((await joined.ask({ cmd: 'signin', username: JO.username, pin: JO.secret })).ok, true);
   await until('the kept entry', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Delta kept') === 1, 150);
 
@@ -152,15 +163,15 @@ async function twoComputers(hostFolder: string, joinFolder: string, port: number
   assert.equal(status.host, '');
 }
 
-test('a joined computer looks at the host\'s patrons list, fetched again when it changes, and drops it on leaving', { timeout: 60_000 }, async () => {
-  const port = await portPair();
+test('a joined computer looks at the host\'s patrons list, fetched again when it changes, and drops it on leaving', { skip: NO_NAMESPACES, timeout: 60_000 }, async () => {
+  const bridge = makeBridge();
   try {
-    const host = instance('host', tempFolder('crew-patrons-host'), port);
-    const { code } = await host.first;
-    const joined = instance('join', tempFolder('crew-patrons-joined'));
+    const host = instance('host', tempFolder('crew-patrons-host'), bridge.add('host-pc'));
+    const { code, address } = await host.first;
+    const joined = instance('join', tempFolder('crew-patrons-joined'), bridge.add('gate-pc'));
     await joined.first;
     assert.equal((await host.ask({ cmd: 'addPatron', name: 'Pat Early' })).ok, true);
-    assert.equal((await joined.ask({ cmd: 'join', address: `127.0.0.1:${port}`, code })).ok, true);
+    assert.equal((await joined.ask({ cmd: 'join', address, code })).ok, true);
     await until('the list after joining', async () => (await joined.ask({ cmd: 'patrons' })).names.includes('Pat Early'));
     assert.equal((await host.ask({ cmd: 'addPatron', name: 'Pat Later' })).ok, true);
     await until('the changed list', async () => (await joined.ask({ cmd: 'patrons' })).names.includes('Pat Later'));
@@ -168,5 +179,6 @@ test('a joined computer looks at the host\'s patrons list, fetched again when it
     assert.deepEqual(await joined.ask({ cmd: 'patrons' }), { names: [], waiting: false }, 'the host\'s copy is gone; this computer shows its own list');
   } finally {
     await stopAll();
+    bridge.close();
   }
 });
