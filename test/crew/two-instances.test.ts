@@ -88,7 +88,7 @@ async function twoComputers(hostFolder: string, joinFolder: string, hostNet: Net
   const { code, address, pid } = await host.first;
   assert.match(code, /^\d{6}$/);
   assert.equal(address, `${hostNet.address}:${PORT}`, 'the host hands out its address on the bridge');
-  assert.equal(pid, host.child.pid, 'signals reach the program\'s own node process');
+  assert.ok(pid === host.child.pid, 'signals reach the program\'s own node process');
   let joined = instance('join', joinFolder, joinNet);
   await joined.first;
 
