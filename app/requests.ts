@@ -15,6 +15,8 @@ import './close-out/close-out-requests.ts';
 import './close-out/changeover-requests.ts';
 import './crew/crew-code-requests.ts';
 import './records/patrons-requests.ts';
+import './records/checklist-requests.ts';
+import './records/capacity-requests.ts';
 import './reports/filtered-pick.ts';
 import './reports/reports-window.ts';
 import './records/equipment-signatures.ts';

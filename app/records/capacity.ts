@@ -1,13 +1,114 @@
 // The open log's crowd capacity counts as its file holds them, and their CSV.
 import { existsSync } from 'node:fs';
+import { basename, extname } from 'node:path';
 import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { csvExportLine } from '../core/csv.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
+import { sendToPage } from '../base/notices.ts';
 import type { PackPart } from '../close-out/incident-pack.ts';
+import { sanitiseCapacitySettings } from './capacity-settings.ts';
+
+/** At most this many sections are counted at once; with the total they take the chart's first seven colours. */
+export const CAPACITY_SECTIONS_MAX = 6;
+/** The highest counter reading and the highest venue maximum. */
+export const CAPACITY_LIMIT = 500_000;
+
+/** What a merge can put into a main-log column, in the order ticked fields go in. */
+export const CAP_MERGE_FIELDS = Object.freeze([
+  { id: 'capacity', label: 'The words “Capacity count”' },
+  { id: 'total', label: 'Total inside' },
+  { id: 'percent', label: '% of maximum' },
+  { id: 'sections', label: 'Each section' },
+  { id: 'readings', label: 'Counter readings' },
+  { id: 'by', label: 'Counted by' },
+  { id: 'note', label: 'Note' },
+] as const);
+export const CAP_FIELD_IDS: readonly string[] = Object.freeze(CAP_MERGE_FIELDS.map((f) => f.id));
+
+export const CAPACITY_JOINED = 'Capacity counts are kept on the machine holding the log. Enter them there.';
+export const CAPACITY_NO_LOG = 'Open or start a log first. Capacity counts are kept with it.';
+
+/** A counter reading: rounded, kept from 0 to the limit, else 0 (text, negatives and too much alike). */
+export function capacityCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  const n = Math.round(value);
+  return n >= 0 && n <= CAPACITY_LIMIT ? n : 0;
+}
+
+/** Why counts cannot be entered here, or "". */
+export function capacityUnavailable(): string {
+  if (isJoined()) return CAPACITY_JOINED;
+  return logFile() ? '' : CAPACITY_NO_LOG;
+}
+
+/** Writes the book whole beside the open log; false with no log open or when the write fails. */
+export function saveCapacity(book: Record<string, unknown>): boolean {
+  const path = capacityPath();
+  if (!path) return false;
+  return writeFileSafe(path, `${JSON.stringify(book, null, 2)}\n`);
+}
+
+const valuesOf = (count: unknown): Record<string, unknown>[] => (isRecord(count) && Array.isArray(count.values) ? count.values.filter(isRecord) : []);
+const insideOf = (v: Record<string, unknown>): number => Math.max(0, capacityCount(v.in) - capacityCount(v.out));
+
+/** How many are inside by one count; a section with more out than in counts as 0. */
+export function capacityTotal(count: unknown): number {
+  return valuesOf(count).reduce((sum, v) => sum + insideOf(v), 0);
+}
+
+/** A number with Australian digit grouping, such as "12,345"; none is 0. */
+export function capNumber(n: unknown): string {
+  return (typeof n === 'number' && Number.isFinite(n) ? n : 0).toLocaleString('en-AU');
+}
+
+/** The share of the maximum in words; "over" is tested on the totals, not on the rounded share. Empty with no maximum. */
+export function capPercent(total: number, max: number): string {
+  if (!max) return '';
+  const share = `${Math.round((total / max) * 100)}% of ${capNumber(max)}`;
+  if (total > max) return `${share}, over capacity`;
+  return total >= max * 0.9 ? `${share}, near capacity` : share;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** One merge field of a count as text; `shared` when it shares its column with other fields. */
+export function capValue(field: string, count: unknown, book: unknown, max: number, shared: boolean): string {
+  const c = isRecord(count) ? count : {};
+  const sections = (isRecord(book) && Array.isArray(book.sections) ? book.sections : []).filter(isRecord);
+  const nameOf = (id: unknown): string => textOf(sections.find((s) => s.id === id)?.name) || 'Section';
+  switch (field) {
+    case 'capacity': return 'Capacity count';
+    case 'total': return `${capNumber(capacityTotal(c))} inside`;
+    case 'percent': return capPercent(capacityTotal(c), max);
+    case 'sections': return valuesOf(c).map((v) => `${nameOf(v.sectionId)} ${capNumber(insideOf(v))}`).join(', ');
+    case 'readings': return valuesOf(c).map((v) => `${nameOf(v.sectionId)} in ${capNumber(capacityCount(v.in))} out ${capNumber(capacityCount(v.out))}`).join('; ');
+    case 'by': return textOf(c.by) ? `${shared ? 'counted by ' : ''}${textOf(c.by)}` : '';
+    case 'note': return textOf(c.note);
+    default: return '';
+  }
+}
+
+/** A count as the main log's cells: per column the ticked fields, in their order, joined by " · ". */
+export function capRowValues(sections: readonly unknown[], mapping: unknown, count: unknown, book: unknown, max: number): string[] {
+  const map = isRecord(mapping) ? mapping : {};
+  return sections.map((section) => {
+    const id = isRecord(section) ? textOf(section.id) : textOf(section);
+    const ticked = Array.isArray(map[id]) ? CAP_FIELD_IDS.filter((f) => (map[id] as unknown[]).includes(f)) : [];
+    return ticked.map((f) => capValue(f, count, book, max, ticked.length > 1)).filter(Boolean).join(' · ');
+  });
+}
+
+/** The counts not yet merged, earliest first. */
+export function capacityDueCounts(book: unknown): Record<string, unknown>[] {
+  const counts = (isRecord(book) && Array.isArray(book.counts) ? book.counts : []).filter(isRecord);
+  return counts.filter((c) => !(typeof c.mergedAt === 'number' && c.mergedAt > 0))
+    .map((count, i) => ({ count, i })).sort((a, b) => capacityCount(a.count.at) - capacityCount(b.count.at) || a.i - b.i).map((x) => x.count);
+}
 
 /** The sections a book starts with before anybody has set its own. */
 const STARTING_SECTIONS = [
@@ -26,29 +127,42 @@ export function loadCapacity(): BookRead {
   return read.fresh ? { book: { version: 1, sections: STARTING_SECTIONS.map((s) => ({ ...s })), counts: [] }, fresh: true } : read;
 }
 
-/** How many counts are not yet in the log (`mergedAt` 0); 0 with no log, on a joined computer or an unreadable book. */
+/** How many counts are not yet in the log, for the seal prompt; 0 while counts are unavailable or the book unreadable. */
 export function capacityDue(): { count: number } {
-  if (isJoined() || !logFile()) return { count: 0 };
-  const counts = loadCapacity().book?.counts;
-  const unmerged = (c: unknown): boolean => isRecord(c) && !(typeof c.mergedAt === 'number' && c.mergedAt > 0);
-  return { count: Array.isArray(counts) ? counts.filter(unmerged).length : 0 };
+  if (capacityUnavailable()) return { count: 0 };
+  const read = loadCapacity();
+  return { count: read.book ? capacityDueCounts(read.book).length : 0 };
 }
-
-const reading = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0);
 
 /** The venue's maximum, 0 when none is set. */
-function capacityMax(): number {
-  const setting = effectiveConfig().capacity;
-  const max = isRecord(setting) ? Math.round(Number(setting.max)) : 0;
-  return max >= 1 && max <= 500_000 ? max : 0;
+export function capacityMax(): number {
+  return sanitiseCapacitySettings(effectiveConfig().capacity).max;
 }
+
+/** The Capacity tab's picture. */
+export function capacityState(): Record<string, unknown> {
+  const head = { max: capacityMax(), limit: CAPACITY_LIMIT, sectionsMax: CAPACITY_SECTIONS_MAX };
+  const why = capacityUnavailable();
+  if (why) return { ...head, ok: false, message: why };
+  const lf = logFile()!;
+  const read = loadCapacity();
+  if (!read.book) return { ...head, ok: false, message: read.problem };
+  return { ...head, ok: true, logName: basename(lf.path, extname(lf.path)), event: lf.meta.event, book: read.book };
+}
+
+/** Sends the Capacity tab its picture; nothing when the tab is not open. */
+export function capacityChanged(): void {
+  sendToPage('capacity', 'onCapacityChanged', capacityState());
+}
+
+const moment = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The capacity counts as CSV: a byte-order mark, one line per count, oldest first. */
 export function capacityCsv(book: unknown): string {
   const b = isRecord(book) ? book : {};
   const sections = (Array.isArray(b.sections) ? b.sections : []).filter(isRecord);
   const counts = (Array.isArray(b.counts) ? b.counts : []).filter(isRecord)
-    .map((count, i) => ({ count, i })).sort((x, y) => reading(x.count.at) - reading(y.count.at) || x.i - y.i).map((x) => x.count);
+    .map((count, i) => ({ count, i })).sort((x, y) => moment(x.count.at) - moment(y.count.at) || x.i - y.i).map((x) => x.count);
   const max = capacityMax();
   const name = (s: Record<string, unknown>): string => (typeof s.name === 'string' ? s.name : '');
   const lines = [csvExportLine([
@@ -56,14 +170,14 @@ export function capacityCsv(book: unknown): string {
     ...(max ? [`% of maximum (${max})`] : []), 'Entered by', 'Note',
   ])];
   for (const count of counts) {
-    const values = (Array.isArray(count.values) ? count.values : []).filter(isRecord);
-    const total = values.reduce((sum, v) => sum + Math.max(0, reading(v.in) - reading(v.out)), 0);
-    const at = reading(count.at);
+    const values = valuesOf(count);
+    const total = capacityTotal(count);
+    const at = moment(count.at);
     lines.push(csvExportLine([
       `${dateOf(at)} ${timeOf(at).slice(0, 5)}`,
       ...sections.flatMap((s): Array<number | string> => {
         const v = values.find((value) => value.sectionId === s.id);
-        return v ? [reading(v.in), reading(v.out), Math.max(0, reading(v.in) - reading(v.out))] : ['', '', ''];
+        return v ? [capacityCount(v.in), capacityCount(v.out), insideOf(v)] : ['', '', ''];
       }),
       total,
       ...(max ? [Math.round((total / max) * 100)] : []),

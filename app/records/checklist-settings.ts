@@ -2,10 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import { cleanId, isRecord, text } from '../base/helpers.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
+import { CHECK_MARK_IDS } from '../base/vocabularies.ts';
+import { checklistLogMarks } from './checklist-state.ts';
 
 export const CHECKLISTS_MAX = 100;
 export const CHECKLIST_ITEMS_MAX = 200;
-export const CHECK_MARK_IDS = ['done', 'na', 'not'] as const;
+export { CHECK_MARK_IDS };
 
 type Heading = { id: string; kind: 'heading'; text: string };
 type Item = { id: string; text: string; toLog: boolean; logMarks: string[]; details: boolean; sub?: true };
@@ -38,7 +40,7 @@ function cleanEntry(raw: unknown, listPos: number, pos: number, stampNow: string
   }
   const t = text(e.text, 200);
   if (!t) return null;
-  const logMarks = Array.isArray(e.logMarks) ? CHECK_MARK_IDS.filter((m) => (e.logMarks as unknown[]).includes(m)) : [...CHECK_MARK_IDS];
+  const logMarks: string[] = checklistLogMarks(e);
   const item: Item = { id, text: t, toLog: e.toLog === true, logMarks, details: e.details === true };
   if (e.sub === true && previous && (previous as Heading).kind !== 'heading') item.sub = true;
   return item;

@@ -1,9 +1,18 @@
 // The open log's checklist book and the note a checklist time changed by hand leaves on its entry.
 import { existsSync } from 'node:fs';
+import { basename, extname } from 'node:path';
 import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { logFile } from '../core/open-log.ts';
 import { csvExportLine } from '../core/csv.ts';
-import { dateOf, isRecord, prettyDate, timeOf } from '../base/helpers.ts';
+import { effectiveConfig } from '../core/config.ts';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { isRecord, prettyDate } from '../base/helpers.ts';
+import { bumpRevision, crew, isJoined } from '../base/mode.ts';
+import { sendToPage } from '../base/notices.ts';
+import { maySetUp } from '../base/signed-in.ts';
+import { raiseDeptNotesGen, deptSoon } from '../emergency/departments.ts';
+import { CHECKLISTS_HOST_NO_LOG, CHECKLISTS_NO_LOG, checkMarkName, checklistWhen } from './checklist-state.ts';
+import type { Checklist } from './checklist-settings.ts';
 import { BOM } from '../core/log-file.ts';
 import { pdfStyle } from '../pdf-style/pdf-style.ts';
 import { stringOrNumber as words } from '../base/values.ts';
@@ -17,6 +26,107 @@ export function checklistPath(): string {
 /** The open log's checklist book; `history` lists every change. A missing file is an empty book. */
 export function loadChecklistBook(): BookRead {
   return readStoreBook(checklistPath(), 'checklists', ['history']);
+}
+
+// ---- the checklists' shared state ----
+
+/** The held picture of the host while joined, else null. */
+const hostPicture = (): Record<string, unknown> | null => (isJoined() && crew.state ? (crew.state as unknown as Record<string, unknown>) : null);
+
+/** Why checklists cannot be marked here, or "". */
+export function checklistUnavailable(): string {
+  if (isJoined()) return hostPicture() ? '' : CHECKLISTS_HOST_NO_LOG;
+  return logFile() ? '' : CHECKLISTS_NO_LOG;
+}
+
+/** Writes the book whole beside the open log; false with no log open or when the write fails. */
+export function saveChecklistBook(book: Record<string, unknown>): boolean {
+  const path = checklistPath();
+  if (!path) return false;
+  return writeFileSafe(path, `${JSON.stringify(book, null, 2)}\n`);
+}
+
+/** What the host's picture carries for joined computers: the book with a log open and readable, else empty marks and extras. */
+export function checklistBookForCrew(): Record<string, unknown> {
+  if (!logFile()) return { marks: {}, extras: {} };
+  const read = loadChecklistBook();
+  return read.book ?? { marks: {}, extras: {} };
+}
+
+/** The picture's checklist fields for joined computers; the history stays on the host. */
+export function checklistPictureParts(): Record<string, unknown> {
+  const book = checklistBookForCrew();
+  return {
+    checklists: isRecord(book.marks) ? book.marks : {},
+    checklistExtras: isRecord(book.extras) ? book.extras : {},
+    checklistRounds: Array.isArray(book.rounds) ? book.rounds : [],
+  };
+}
+
+/** The checklists set up: the host's while joined, else this computer's; none is an empty list. */
+export function checklistsInForce(): Checklist[] {
+  const lists = (effectiveConfig() as unknown as Record<string, unknown>).checklists;
+  return Array.isArray(lists) ? (lists as Checklist[]) : [];
+}
+
+/** The finished uses as the tab shows them: per list, latest first, at most 50. */
+function roundsShown(book: Record<string, unknown>): Record<string, unknown[]> {
+  const rounds = Array.isArray(book.rounds) ? book.rounds.filter(isRecord) : [];
+  const out: Record<string, unknown[]> = {};
+  for (const round of [...rounds].reverse()) {
+    const list = typeof round.list === 'string' ? round.list : '';
+    if (list && (out[list] ??= []).length < 50) out[list].push(round);
+  }
+  return out;
+}
+
+/** The Checklists tab's picture. */
+export function checklistState(): Record<string, unknown> {
+  const joined = isJoined();
+  const head = { lists: checklistsInForce(), joined, maySetUp: !joined && maySetUp() };
+  const why = checklistUnavailable();
+  if (why) return { ...head, ok: false, message: why };
+  if (joined) {
+    const picture = hostPicture() ?? {};
+    const event = isRecord(picture.event) ? picture.event : {};
+    const book = { rounds: Array.isArray(picture.checklistRounds) ? picture.checklistRounds : [] };
+    return {
+      ...head, ok: true, logName: nameOf(String(picture.name ?? '')), event: event.event ?? '',
+      marks: isRecord(picture.checklists) ? picture.checklists : {}, extras: isRecord(picture.checklistExtras) ? picture.checklistExtras : {},
+      rounds: roundsShown(book), audit: picture.audit === true, sealed: false,
+    };
+  }
+  const lf = logFile()!;
+  const read = loadChecklistBook();
+  if (!read.book) return { ...head, ok: false, message: read.problem };
+  return {
+    ...head, ok: true, logName: nameOf(lf.path), event: lf.meta.event,
+    marks: isRecord(read.book.marks) ? read.book.marks : {}, extras: isRecord(read.book.extras) ? read.book.extras : {},
+    rounds: roundsShown(read.book), audit: lf.audit, sealed: Boolean(lf.sealed),
+  };
+}
+
+const nameOf = (path: string): string => basename(path, extname(path));
+
+/** Sends the Checklists tab its picture; nothing when the tab is not open. */
+export function sendChecklists(): void {
+  sendToPage('checklists', 'onChecklistsChanged', checklistState());
+}
+
+/** After any change of marks, details, staff, finished uses or the lists: the tab, joined computers and department tablets hear of it. */
+export function checklistsChanged(): void {
+  sendChecklists();
+  bumpRevision();
+  raiseDeptNotesGen();
+  const departments = (effectiveConfig() as unknown as Record<string, unknown>).departments;
+  deptSoon(isJoined(), Array.isArray(departments) ? departments.length : 0);
+}
+
+/** The item of a checklist in force (not a heading), or null. */
+export function findChecklistItemInForce(listId: string, itemId: string): { list: Checklist; item: Checklist['items'][number] } | null {
+  const list = checklistsInForce().find((l) => l.id === listId);
+  const item = list?.items.find((i) => i.id === itemId && (i as { kind?: string }).kind !== 'heading');
+  return list && item ? { list, item } : null;
 }
 
 // ---- what the incident pack takes of the book ----
@@ -49,8 +159,7 @@ function finalMarks(book: unknown): ChecklistChange[] {
   return [...last.values()];
 }
 
-const when = (at: number): string => (at ? `${dateOf(at)} ${timeOf(at)}` : '');
-const changeCells = (c: ChecklistChange): string[] => [c.list, c.item, c.mark, c.by, when(c.at), c.note];
+const changeCells = (c: ChecklistChange): string[] => [c.list, c.item, checkMarkName(c.mark), c.by, checklistWhen(c.at), c.note];
 const CSV_HEAD = ['Checklist', 'Item', 'Mark', 'By', 'When', 'Note'];
 
 /** Every checklist item as it ended up, as CSV text. */

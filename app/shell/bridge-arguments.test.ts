@@ -70,6 +70,12 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   logTemplateDelete: ['t1'],
   entryMenu: [0],
   trayMenu: ['crew', 10, 20],
+  checklistsMark: ['l1', 'i1', 'done', 'Kim Lo'],
+  checklistsFinish: ['l1', 'Kim Lo'],
+  checklistsDetails: ['l1', 'i1', 'Gate 4 shut'],
+  checklistsTime: ['l1', 'i1', 1],
+  checklistsStaff: ['l1', 'i1', [{ name: 'Kim Lo' }]],
+  checklistsSave: [[], []],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {
