@@ -14,6 +14,7 @@ import {
 } from './relay-store.ts';
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
+import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { isRecord } from '../app/base/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -56,6 +57,12 @@ export type RelayService = {
   publicKey: string;
   keyHash: string;
   admin: string;
+  /** The changes collected for the venues' computers, which the phone endpoints hold changes in. */
+  changes: ChangeStore;
+  /** What each venue's computer last handed over for warden tablets (null when it took them off). */
+  wardens: Map<string, { at: number; wardens: unknown }>;
+  /** The snapshot each venue's computer last handed over, which the phone pages are served from. */
+  snapshots: Map<string, { at: number; snapshot: unknown }>;
   close: () => Promise<void>;
 };
 
@@ -68,6 +75,8 @@ type Context = {
   publicUrl: string;
   now: () => number;
   snapshots: Map<string, { at: number; snapshot: unknown }>;
+  changes: ChangeStore;
+  wardens: Map<string, { at: number; wardens: unknown }>;
   /** The stand-in's own web page, standing in for the maker's website. */
   site: Site;
   /** Bytes of request bodies being read now (see BODY_BUDGET). */
@@ -257,11 +266,25 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       ctx.snapshots.set(venue.id, { at: ctx.now(), snapshot });
       return reply(200, {});
     }
-    // Nothing is collected for the venue yet: no changes, and the cursor stays where it was.
+    // The board and department tablets are not carried here yet, so no boardKey or deptKey.
     case 'GET changes':
-      return reply(200, { changes: [], cursor: url.searchParams.get('after') ?? '', wardenSeen: {}, deptSeen: {} });
-    case 'POST results':
+      return reply(200, { ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: {}, deptSeen: {} });
+    case 'POST results': {
+      const posted = parseJson(body);
+      if (!isRecord(posted) || !Array.isArray(posted.results)) return refuse(400, "The relay couldn't read the results.");
+      if (!takeResults(ctx.changes, venue.id, posted.results)) return refuse(500, "The relay couldn't keep the results. Try again in a moment.", { retry: true });
       return reply(200, {});
+    }
+    case 'GET photo': {
+      const data = heldPart(ctx.changes, venue.id, url.searchParams.get('change') ?? '', url.searchParams.get('n') ?? '');
+      return data === null ? refuse(404, "The relay doesn't hold that photo.") : reply(200, { data });
+    }
+    case 'PUT wardens': {
+      const view = parseJson(body);
+      if (!isRecord(view) || !('wardens' in view)) return refuse(400, "The relay couldn't read the warden tablets' view.");
+      ctx.wardens.set(venue.id, { at: ctx.now(), wardens: view.wardens ?? null });
+      return reply(200, {});
+    }
     case 'POST mail':
       return relayMail(venue.id, body);
     default:
@@ -411,7 +434,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: new Map(), held: 0,
+    publicUrl: '', now, snapshots: new Map(), held: 0, changes: openChangeStore(folder, now), wardens: new Map(),
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -457,5 +480,8 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
     await Promise.all([closeServer(server), closeServer(adminServer)]);
     releaseLock(folder);
   };
-  return { ok: true, service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, close } };
+  return {
+    ok: true,
+    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens, snapshots: ctx.snapshots, close },
+  };
 }

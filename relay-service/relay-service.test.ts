@@ -104,8 +104,12 @@ describe('the relay stand-in', () => {
     const results = await send(service, 'POST', `/v1/venues/${venueId}/results`, { key: keys.privateKey, venueId, body: { results: [], cursor: '' } });
     assert.equal(results.status, 200);
     const wardens = await send(service, 'PUT', `/v1/venues/${venueId}/wardens`, { key: keys.privateKey, venueId, body: { product: 'tolva', wardens: null } });
-    assert.equal(wardens.status, 404);
-    assert.equal(verifyResponse(service.publicKey, wardens.signature, 404, wardens.nonce, wardens.text), true);
+    assert.equal(wardens.status, 200);
+    assert.deepEqual(service.wardens.get(venueId)?.wardens, null);
+    // What it cannot carry yet it says so, signed.
+    const board = await send(service, 'PUT', `/v1/venues/${venueId}/board`, { key: keys.privateKey, venueId, body: { product: 'tolva', board: null, key: '' } });
+    assert.equal(board.status, 404);
+    assert.equal(verifyResponse(service.publicKey, board.signature, 404, board.nonce, board.text), true);
     const stale = await send(service, 'GET', `/v1/venues/${venueId}/people`, {
       headers: signRequest(keys.privateKey, venueId, 'GET', `/v1/venues/${venueId}/people`, '', Date.now() - 400_000),
     });

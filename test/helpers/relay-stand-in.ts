@@ -9,6 +9,7 @@ import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
 import { useRelayMail } from '../../app/close-out/mail-door.ts';
 import { startRelayService, type RelayService } from '../../relay-service/relay-server.ts';
+import { holdChange } from '../../relay-service/relay-changes.ts';
 
 export type StandIn = RelayService & { folder: string; venueId: string };
 
@@ -65,4 +66,12 @@ export async function pairWith(standIn: StandIn, options: { seal?: boolean; mode
   };
   saveGateAccess(paired);
   forgetRelayKeys();
+}
+
+/**
+ * Holds a change at the stand-in for its venue's computer, through the store's own function that
+ * the phone endpoints call, with its photo parts (packed bytes) by number.
+ */
+export function holdAtStandIn(standIn: StandIn, change: Record<string, unknown>, parts: Record<number, Uint8Array> = {}, takenAt?: number): void {
+  if (!holdChange(standIn.changes, standIn.venueId, change, parts, takenAt)) throw new Error(`The stand-in did not hold the change ${String(change.id)}.`);
 }
