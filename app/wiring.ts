@@ -40,7 +40,7 @@ import { registerPackPart } from './close-out/incident-pack.ts';
 import { useExportColumns } from './close-out/log-exports.ts';
 import { useRelayMail } from './close-out/mail-door.ts';
 import { capacityDue, capacityPackPart } from './records/capacity.ts';
-import { checklistPackPart } from './records/checklists.ts';
+import { checklistPackPart, checklistPictureParts } from './records/checklists.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
@@ -53,7 +53,8 @@ import { relay } from './relay/relay-client.ts';
 import { useSaveTemplateWindows } from './setup/save-template-window.ts';
 import { attachEditEntryWindow } from './shell/edit-entry-window.ts';
 import { attachLogDialogs, saveTemplateWindows } from './shell/log-dialog-windows.ts';
-import { connectMainWindow, useLockWindowsTaker, useMainWindowSignIn } from './shell/main-window.ts';
+import { closeConnectWindow, connectMainWindow, useLockWindowsTaker, useMainWindowSignIn } from './shell/main-window.ts';
+import { register, requestHandler, type Handler } from './base/request-table.ts';
 import { useShellSignIn } from './shell/shell-sign-in.ts';
 import { onNotesSaving } from './core/notes.ts';
 import { raiseDeptNotesGen } from './emergency/departments.ts';
@@ -360,7 +361,8 @@ export function connectParts(): void {
       return null;
     },
     // The patrons list travels only when its revision in the picture moves; photos are fetched one at a time.
-    pictureParts: () => ({ patronsRev: patronsRevision() }),
+    // The checklists' marks, details and finished uses travel in every picture; their history stays here.
+    pictureParts: () => ({ patronsRev: patronsRevision(), ...checklistPictureParts() }),
     getRoute: (route, query) => {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
       if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
@@ -392,4 +394,24 @@ export function connectParts(): void {
   useMenuActions({ leaveHost });
   useTraySources({ leaveHost });
   provideServices({ joinHost: (url, code, name, codeId) => joinHost(url, code, name, codeId) });
+  closeConnectOnJoin();
+}
+
+let joinFromPage: Handler | undefined;
+
+/** A join asked from a page that succeeds closes the connect window; the menu follows the crew mode. */
+function closeConnectOnJoin(): void {
+  joinFromPage ??= requestHandler('joinHost');
+  const join = joinFromPage;
+  if (!join) return;
+  register({
+    joinHost: async (request: unknown) => {
+      const answer = (await join(request)) as { ok?: unknown } | null;
+      if (answer?.ok === true) {
+        closeConnectWindow();
+        refreshMenu();
+      }
+      return answer;
+    },
+  });
 }

@@ -539,6 +539,11 @@ export async function openConnectWindow(): Promise<void> {
   whenClosed(win, () => { if (state.connectWindow === win) state.connectWindow = null; });
 }
 
+/** Closes the connect window, as a join from it that succeeds does; nothing when it is not open. */
+export function closeConnectWindow(): void {
+  if (alive(state.connectWindow)) void closeWindow(state.connectWindow);
+}
+
 // --- The lock's windows.
 
 function lockable(win: WindowRecord): boolean {
