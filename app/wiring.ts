@@ -68,7 +68,14 @@ import { padContents, padWindow, setPadOnTop } from './shell/main-window.ts';
 import { useMenuActions } from './shell/menu.ts';
 import { systemWord } from './base/program.ts';
 import { dataRoot, relayDataFolder } from './base/records-folder.ts';
-import { provideServices } from './shell/services.ts';
+import { provideServices, type SessionRecord } from './shell/services.ts';
+import { readKeptSession, rememberKeptPeers, saveJoin } from './crew/session-keeping.ts';
+import { resumeJoined } from './crew/crew-client.ts';
+import { restoreCrewCode } from './crew/crew-code.ts';
+import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined } from './relay/who-is-joined.ts';
+import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
+import { useRelayNeighbours } from './relay/relay-neighbours.ts';
+import { onCrewBroadcast } from './base/mode.ts';
 import { requestQuit } from './shell/startup.ts';
 import { showUpdates, startUpdates, updateAtStart, updateMenuState } from './shell/updater.ts';
 import { focusWindow } from './shell/windows.ts';
@@ -132,17 +139,11 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'boardRelayOn': BOARD,
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
-  'crewHost.net': CREW,
   'crewHost.saveHosting': CREW,
-  'crewLink.cleanCard': CREW,
-  'crewLink.netKey': CREW,
   'crewLink.standby': CREW,
   'crewRoutes.closing': CREW,
   'crewRoutes.failover': CREW,
-  'crewRoutes.hostCard': CREW,
-  'crewRoutes.hostLinks': CREW,
   'crewRoutes.joinedWork': EQUIPMENT,
-  'crewRoutes.machines': CREW,
   'crewRoutes.moved': CREW,
   'crewRoutes.standbyOn': CREW,
   'joined.afterPoll': CREW,
@@ -151,8 +152,12 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joined.lookForStandby': CREW,
   'joined.noteFailover': CREW,
   'joined.removeStandbyCopy': CREW,
-  'joined.saveJoin': CREW,
   'crisisEnd.crisisAtEnd': CRISIS,
+  'joinedLinks.departments': CRISIS,
+  'joinedLinks.equipmentTablets': TABLETS,
+  'joinedLinks.permitTablets': TABLETS,
+  'joinedLinks.selfSignIn': GATE,
+  'joinedLinks.wardenTablets': EMERGENCY,
   'crisisEnd.crisisEndInfo': CRISIS,
   'crisisEnd.crisisPackLogs': CRISIS,
   'crisisOpen': CRISIS,
@@ -189,17 +194,13 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.gateRecord': GATE,
   'relayNeighbours.gateSignInChanged': GATE,
   'relayNeighbours.givePhoneKeys': PHONES,
-  'relayNeighbours.restartCrewNet': CREW,
   'relayNeighbours.saveGateBook': GATE,
   'relayNeighbours.wardensChanged': EMERGENCY,
   'reportFiling.fileReport': PHONES,
   'reportIntake.inboxAdd': CRISIS,
   'reportNames.registerForReading': STAFF,
   'services.gateTick': GATE,
-  'services.liveJoined': CREW,
-  'services.restoreCrew': CREW,
   'services.resumeEvacTexts': EMERGENCY,
-  'services.resumeJoined': CREW,
   'services.serveEventDoc': CAPACITY,
   'services.standbyOn': CREW,
   'services.sweepOldDocuments': STAFF,
@@ -226,7 +227,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'venueServer.personalPage': STAFF_LINKS,
   'tabletNudge': CRISIS,
   'traySources.emergencyNow': EMERGENCY,
-  'traySources.forgetLinks': CREW,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
   'traySources.offerWaitingReports': PHONES,
@@ -393,7 +393,27 @@ export function connectParts(): void {
   useLeaveHost(leaveHost);
   useMenuActions({ leaveHost });
   useTraySources({ leaveHost });
-  provideServices({ joinHost: (url, code, name, codeId) => joinHost(url, code, name, codeId) });
+  provideServices({ joinHost: (url, code, name, codeId, netKey) => joinHost(url, code, name, codeId, netKey ?? '') });
+  closeConnectOnJoin();
+  // The session record keeps the join and the hosting code protected; start-up reads them back.
+  provideJoinedParts({ saveJoin: (join) => void saveJoin(join) });
+  provideServices({
+    readKept: (session) => readKeptSession(session) as Promise<SessionRecord>,
+    resumeJoined: (join) => resumeJoined(join),
+    restoreCrew: (kept) => {
+      restoreCrewCode(kept.crewCode, kept.crewCodeId);
+      rememberKeptPeers(kept.peerLog, kept.peerList);
+    },
+    liveJoined: () => liveJoined(),
+  });
+  // Who is joined: the cards, the list, the host's links and the map the tray and Settings draw.
+  provideCrewHostParts({ cleanCard: crewCleanCard, netKey: crewNetKey });
+  provideCrewRouteParts({ machines: (asking) => crewMachines(asking), hostCard: () => crewHostCard(), hostLinks: () => crewLinks() });
+  useTraySources({ connections: crewConnections, forgetLinks });
+  // Joining over the internet follows every crew change; a new join key sends the loop round at once.
+  provideCrewHost({ net: () => crewNetInfo(joinedThroughRelay) });
+  useRelayNeighbours({ restartCrewNet: () => crewNetKick(true) });
+  onCrewBroadcast(() => crewNetKick(false));
   closeConnectOnJoin();
 }
 

@@ -15,6 +15,7 @@ import {
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
+import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
 import { isRecord } from '../app/base/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -81,6 +82,8 @@ type Context = {
   site: Site;
   /** Bytes of request bodies being read now (see BODY_BUDGET). */
   held: number;
+  /** Computers joining a host over the internet, waiting on its poll. */
+  crew: CrewMailbox;
 };
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -245,7 +248,7 @@ function venueOf(ctx: Context, req: IncomingMessage, url: URL): { venue: Venue; 
   return { venue, what };
 }
 
-function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: URL, venue: Venue, what: string, body: Buffer): Reply {
+function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: URL, venue: Venue, what: string, body: Buffer, res?: ServerResponse): Reply | Promise<Reply> {
   const method = req.method ?? 'GET';
   const check = verifyRequest(venue.publicKey, req.headers, method, target, body, ctx.now(), ctx.nonces.set);
   if (check) return CHECK_REFUSALS[check];
@@ -287,6 +290,8 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     }
     case 'POST mail':
       return relayMail(venue.id, body);
+    case 'POST crew':
+      return res ? hostPoll(ctx.crew, venue.id, parseJson(body), res) : refuse(400, "The relay couldn't read that request.");
     default:
       return refuse(404, "The relay can't do that yet.", { off: true });
   }
@@ -330,8 +335,9 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     await answerSite(ctx.site, req, res, url, 'body' in read ? read.body : null);
     return;
   }
+  if (isJoinPath(url.pathname)) return answerJoining(ctx.crew, req, res, url.pathname);
   let limit: number;
-  let answer: (body: Buffer) => Reply;
+  let answer: (body: Buffer) => Reply | Promise<Reply>;
   if (url.pathname === '/v1/pair') {
     if (req.method !== 'POST') return sendUnread(ctx, req, res, refuse(405, 'Pairing is a POST request.'));
     if (req.headers['x-ks-venue'] !== 'pairing') return sendUnread(ctx, req, res, CHECK_REFUSALS['bad signature'], PASSED_OVER);
@@ -342,7 +348,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     if ('status' in found) return sendUnread(ctx, req, res, found, PASSED_OVER);
     // A mail request carries its attachments, so it may be larger than any other.
     limit = found.what === 'mail' ? RELAY_MAIL_BODY : MAX_BODY;
-    answer = (body) => venueRequest(ctx, req, target, url, found.venue, found.what, body);
+    answer = (body) => venueRequest(ctx, req, target, url, found.venue, found.what, body, res);
   } else {
     return sendUnread(ctx, req, res, refuse(404, 'Not found.'));
   }
@@ -350,7 +356,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   if (early) return sendUnread(ctx, req, res, CHECK_REFUSALS[early], PASSED_OVER);
   const read = await readBody(ctx, req, limit);
   if (!('body' in read)) return sendUnread(ctx, req, res, READ_REFUSALS[read.refused], read.refused === 'busy' ? limit : 0);
-  send(ctx, req, res, answer(read.body));
+  send(ctx, req, res, await answer(read.body));
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -434,7 +440,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: new Map(), held: 0, changes: openChangeStore(folder, now), wardens: new Map(),
+    publicUrl: '', now, snapshots: new Map(), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), crew: makeCrewMailbox(now),
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {

@@ -128,6 +128,21 @@ export function crewStatus() {
   };
 }
 
+const crewSteps = new Set<() => void>();
+
+/** Runs `step` after every crew status broadcast (the internet join follows it); gives back its removal. */
+export function onCrewBroadcast(step: () => void): () => void {
+  crewSteps.add(step);
+  return () => crewSteps.delete(step);
+}
+
 export function broadcastCrew(): void {
   notifyPages('onCrewChanged', crewStatus());
+  for (const step of crewSteps) {
+    try {
+      step();
+    } catch (error) {
+      console.error('Could not follow a crew change:', error);
+    }
+  }
 }

@@ -106,10 +106,19 @@ export type LogNeighbours = {
   noteSignedInOnLog(): void;
 };
 
-/** The session record, or an empty one when missing or unreadable. */
+/** The session record's path, in the Program folder. */
+export function sessionPath(): string {
+  return inProgramFolder(SESSION_FILE);
+}
+
+/** The session record, or an empty one when missing, unreadable or not a JSON object. */
+export function readSession(): Record<string, unknown> {
+  return readSessionRecord();
+}
+
 function readSessionRecord(): Record<string, unknown> {
   const parsed = readProgramStore(SESSION_FILE, 'session record');
-  return isRecord(parsed) ? parsed : {};
+  return isRecord(parsed) && !Array.isArray(parsed) ? parsed : {};
 }
 
 /** Replaces each top-level key of `patch` whole and writes the session again; a failure is only logged. */

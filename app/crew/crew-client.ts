@@ -20,6 +20,8 @@ import { replaceNotes, type Notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { fileState } from '../core/open-log-picture.ts';
 import { scheduleTally } from '../core/tally.ts';
+import { activeTabId } from '../shell/pages.ts';
+import { crewHostCardName } from '../shell/tray.ts';
 import {
   clientFinish, clientStart, cleanNetKey, crewJson, fromBase64, netCode, netRoute, open, PROTOCOL, request as wireRequest,
   sameProof, SESSION_ID_BYTES,
@@ -252,7 +254,7 @@ async function crewLinked(): Promise<Link | CrewReply> {
 /** This computer's card, sent with every sealed request. */
 function card(): Record<string, unknown> {
   const system = process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'Mac' : process.platform === 'linux' ? 'Linux' : '';
-  return { name: hostname(), version: programVersion(), system, tab: '', held: crew.pending.length, id: '', copy: null };
+  return { name: crewHostCardName(hostname()), version: programVersion(), system, tab: activeTabId(), held: crew.pending.length, id: '', copy: null };
 }
 
 /** One sealed request over a session: the host's answer object, {relink}, or a failure. */
@@ -485,6 +487,36 @@ export async function pollHost(): Promise<void> {
   if (answer.unchanged !== true) applyHostState(answer);
   void flushPending();
   part('afterPoll');
+}
+
+/**
+ * Takes a kept join as this computer's join without the host answering (its standby may take
+ * over meanwhile): not connected, never seen, no log of its own, polling at the usual pace.
+ */
+export function resumeJoined(join: { url?: unknown; code?: unknown; codeId?: unknown; netKey?: unknown; failover?: unknown }): void {
+  crew.url = typeof join.url === 'string' ? join.url : '';
+  crew.netKey = cleanNetKey(join.netKey);
+  crew.code = String(join.code ?? '').replace(/\D/g, '');
+  codeId = typeof join.codeId === 'string' ? join.codeId.slice(0, 64) : '';
+  codeIdOf = crew.code;
+  link = null;
+  crew.rejected = false;
+  crew.revision = -1;
+  crew.seat = '';
+  crew.failover = null;
+  crew.hostClosing = 0;
+  part('noteFailover', isRecord(join.failover) ? join.failover : {});
+  setMode('client');
+  part('stopOwnServer');
+  if (logFile()) setLogFile(null);
+  loadPending();
+  loadSent();
+  crew.connected = false;
+  crew.lastSeen = 0;
+  crew.message = '';
+  startPolling();
+  broadcastCrew();
+  sendPicture([]);
 }
 
 /** The host no longer takes the code: leave once and say so. */

@@ -1,12 +1,9 @@
 // What start-up and quitting use of the other subsystems. Each subsystem hands its functions in
 // with `provideServices` as it is wired into the program; until then each does its plain default.
 import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { isRecord } from '../base/helpers.ts';
-import { programFolder } from '../base/paths.ts';
 import { applyNativeTheme } from '../core/appearance.ts';
+import { readSession } from '../core/log-neighbours.ts';
 import { createWindows, mayCloseMain } from './main-window.ts';
 
 /** The parts of the session record start-up reads. */
@@ -37,7 +34,9 @@ export type ShellServices = {
   startRelay(): unknown;
   startUpdates(): void;
   readSession(): SessionRecord;
-  joinHost(url: string, code: string, name: string, codeId: string): Promise<{ ok?: boolean }> | { ok?: boolean };
+  /** The record with its protected crew codes and join key read back (the crew part hands this in). */
+  readKept(session: SessionRecord): SessionRecord | Promise<SessionRecord>;
+  joinHost(url: string, code: string, name: string, codeId: string, netKey?: string): Promise<{ ok?: boolean }> | { ok?: boolean };
   resumeJoined(join: NonNullable<SessionRecord['join']>): unknown;
   standbyOn(): boolean;
   restoreCrew(crew: RestoredCrew): void;
@@ -62,14 +61,8 @@ export function documentGone(response: ServerResponse): void {
   response.end("This document isn't on this computer any more.");
 }
 
-function readSessionFile(): SessionRecord {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(programFolder(), 'session.json'), 'utf8'));
-    return isRecord(parsed) ? (parsed as SessionRecord) : {};
-  } catch {
-    return {};
-  }
-}
+/** The record as kept; the crew part hands in a reader that also reads its protected codes back. */
+const readSessionFile = (): SessionRecord => readSession() as SessionRecord;
 
 const nothing = (): void => {};
 
@@ -88,6 +81,7 @@ export const DEFAULT_SERVICES: ShellServices = {
   startRelay: nothing,
   startUpdates: nothing,
   readSession: readSessionFile,
+  readKept: (session) => session,
   joinHost: () => ({ ok: false }),
   resumeJoined: nothing,
   standbyOn: () => false,

@@ -142,12 +142,17 @@ export async function ready(options: ReadyOptions): Promise<void> {
   setInterval(() => safely('look at the gate list codes', () => s.gateTick()), GATE_TICK_EVERY);
   safely('start the relay', () => s.startRelay());
   if (options.installed) safely('start looking for updates', () => s.startUpdates());
-  const session = s.readSession() ?? {};
+  let session: SessionRecord = {};
+  try {
+    session = (await s.readKept(s.readSession() ?? {})) ?? {};
+  } catch (error) {
+    console.error('Could not read the session record:', error);
+  }
   const join = session.join;
   if (join && typeof join.url === 'string' && join.url && typeof join.code === 'string' && join.code) {
     let joined = false;
     try {
-      const answer = await s.joinHost(join.url, join.code, '', typeof join.codeId === 'string' ? join.codeId : '');
+      const answer = await s.joinHost(join.url, join.code, '', typeof join.codeId === 'string' ? join.codeId : '', typeof join.netKey === 'string' ? join.netKey : '');
       joined = Boolean(answer && answer.ok);
     } catch (error) {
       console.error('Could not join the host again:', error);

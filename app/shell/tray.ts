@@ -15,7 +15,7 @@ import { sendToPage } from '../base/notices.ts';
 import { openConnectWindow } from './main-window.ts';
 import { openSettingsWindow } from './menu.ts';
 import { quietBox } from './message-boxes.ts';
-import { showPage } from './pages.ts';
+import { activeTabId, PAGES, showPage } from './pages.ts';
 import { windowOfRole, type WindowRecord } from './windows.ts';
 
 export type TrayTone = 'ok' | 'warn' | 'bad' | 'off' | 'alert';
@@ -286,11 +286,12 @@ export function crewHostCard(): Card {
   return {
     name: crewHostCardName(), version: programVersion(), system: systemWord(),
     person: person ? { name: text(person.name || person.username, 80), role: person.role } : null,
-    tab: 'Event Log',
+    tab: PAGES.find((p) => p.id === activeTabId())?.title ?? '',
   };
 }
 
-function defaultConnections(): ConnectionsMap {
+/** The map as this computer alone knows it; the crew link lays who is joined over it. */
+export function defaultConnections(): ConnectionsMap {
   const working = mode();
   const open = logFile();
   const base = {
