@@ -36,6 +36,11 @@ export const CREW_WRITES: ReadonlySet<string> = new Set([
 
 const ENTRY_ID = /^[a-z][a-z0-9]{4,48}$/;
 
+/** An entry's id as given when it has the one accepted form, else "". */
+export function cleanEntryId(value: unknown): string {
+  return typeof value === 'string' && ENTRY_ID.test(value) ? value : '';
+}
+
 /** What the routes need of seats and of the parts built above crew mode; each filled at start. */
 export type CrewRouteParts = {
   /** "on", "off" or "none" for the token a request came with. */
@@ -56,7 +61,7 @@ export type CrewRouteParts = {
   getRoute(route: string, query: URLSearchParams): Answer | Promise<Answer> | null;
   /** The picture's fields owned by other parts: reports, inbox, gate list, patrons, checklists, crisis. */
   pictureParts(): Record<string, unknown>;
-  /** Whether a standby is on and chosen. */
+  /** Whether the standby is on and one is chosen: "/entry" answers then tell the sender to keep its entry a while. */
   standbyOn(): boolean;
   /** Every computer joined here, the asking one marked. */
   machines(asking: CrewSession): unknown[];
@@ -64,8 +69,8 @@ export type CrewRouteParts = {
   hostCard(): Record<string, unknown> | null;
   /** What this computer is connected to. */
   hostLinks(): Record<string, unknown> | null;
-  /** The standby's identity and where it would host after a takeover. */
-  failover(): Record<string, unknown> | null;
+  /** The failover block for the asking session: the standby's identity, where it would host after a takeover, its key for its own first session. */
+  failover(asking: CrewSession): Record<string, unknown> | null;
   /** Where this host handed over to, once it has. */
   moved(): Record<string, unknown> | null;
   /** Whether this host is quitting and telling its joined computers. */
@@ -172,7 +177,7 @@ function cleanApart(value: unknown): string {
 
 /** Records an entry from a joined computer once per entry id, put down to whoever made it. */
 function crewEntry(body: Record<string, unknown>, sender: SeatOf | null): Answer {
-  const id = typeof body.id === 'string' && ENTRY_ID.test(body.id) ? body.id : '';
+  const id = cleanEntryId(body.id);
   const apart = cleanApart(body.apart);
   const maker = typeof body.seat === 'string' && body.seat ? parts.seatEverPerson(body.seat.slice(0, 64)) : null;
   const by = (typeof body.by === 'string' ? body.by.trim().slice(0, 100) : '') || 'Someone';
@@ -262,6 +267,6 @@ export async function crewRoute(method: 'GET' | 'POST', target: string, body: un
 export function crewSyncFields(session: CrewSession): Record<string, unknown> {
   return {
     machines: parts.machines(session), hostCard: parts.hostCard(), hostLinks: parts.hostLinks(),
-    failover: parts.failover(), moved: parts.moved(), closing: parts.closing(),
+    failover: parts.failover(session), moved: parts.moved(), closing: parts.closing(),
   };
 }

@@ -2,6 +2,7 @@
 // brings a computer back to where it was, quitting, and the windows' last close.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { cleanUrl } from '../base/host-address.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
@@ -92,15 +93,13 @@ export function startChangeoverChecks(): void {
   changeoverTimer = setInterval(check, CHANGEOVER_EVERY);
 }
 
-const PEER_FORM = /^http:\/\/[A-Za-z0-9.:[\]-]{3,80}:\d{2,5}$/;
-
 /** The crew state a restarted host takes back, when its session says it hosted this same log with the standby on. */
 export function restoredCrew(session: SessionRecord, lastLog: string, standbyOn: boolean, newId: () => string) {
   const hosting = session.hosting;
   if (!standbyOn || !hosting || hosting.log !== lastLog) return null;
   const code = hosting.code;
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) return null;
-  const peers = Array.isArray(hosting.peers) ? hosting.peers.filter((p): p is string => typeof p === 'string' && PEER_FORM.test(p)) : [];
+  const peers = Array.isArray(hosting.peers) ? hosting.peers.filter((p): p is string => cleanUrl(p) !== '') : [];
   return {
     crewCode: code,
     crewCodeId: typeof hosting.codeId === 'string' ? hosting.codeId.slice(0, 64) : newId(),

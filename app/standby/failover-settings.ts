@@ -1,5 +1,6 @@
 // The setup's standby setting: whether a second computer keeps a copy and takes over.
 import { isRecord } from '../base/helpers.ts';
+import { config } from '../core/config.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
 
 const MACHINE_ID = /^[0-9a-f]{24}$/;
@@ -15,3 +16,8 @@ export function sanitiseFailover(value: unknown): { enabled: boolean; auto: bool
 }
 
 registerSetupKey('failover', { sanitise: sanitiseFailover, fallback: { enabled: false, auto: true, standby: '' } });
+
+/** The standby setting now in force, read afresh from the setup each time. */
+export function failoverSettings(): { enabled: boolean; auto: boolean; standby: string } {
+  return sanitiseFailover(config.failover);
+}
