@@ -3,6 +3,7 @@
 // The relay forwards proofs but cannot make one, since it never learns the PIN.
 import { createHmac, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { MAX_UPLOAD_CHARS, PROOF_ITERATIONS, SEALED_REPORT_BYTES, SEALED_SIGNIN_BYTES } from '../base/relay-limits.ts';
+import { isRecord } from '../base/helpers.ts';
 import { cleanDeptId, stamp, text } from '../base/vocabularies.ts';
 import { cleanSealKey, cleanSealed, type SealedRecord } from './sealed-parts.ts';
 import { changeProofText } from './proof-text.ts';
@@ -51,7 +52,6 @@ export type RelayChange = ReportChange | SignInChange | WardenChange | DeptChang
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const ID_RE = /^[A-Za-z0-9_-]{6,64}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const LOG_KEY_RE = /^[0-9a-f]{16}$/;
