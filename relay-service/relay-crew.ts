@@ -196,8 +196,9 @@ export function hostPoll(box: CrewMailbox, venueId: string, payload: unknown, re
   // A venue polls one route: a new join key leaves the old one's computers nowhere to go.
   for (const [id, held] of box.routes) if (held.venueId === venueId && id !== routeId) forgetRoute(box, id);
   if (!route) {
-    route = { venueId, polled: box.now(), queue: [], handed: new Map(), poller: null };
-    box.routes.set(routeId, route);
+    // A route's first poll is answered at once, so the host knows straight away that it is heard.
+    box.routes.set(routeId, { venueId, polled: box.now(), queue: [], handed: new Map(), poller: null });
+    return { status: 200, body: { requests: [] } };
   }
   route.polled = box.now();
   const answers = Array.isArray(given.answers) ? given.answers.slice(0, ANSWERS_MAX) : [];

@@ -249,13 +249,18 @@ const toBase64 = (body: Record<string, unknown>): string => Buffer.from(JSON.str
 /** The most Base64 text that can decode to n bytes. */
 const base64For = (n: number): number => Math.ceil(n / 3) * 4;
 
+/** The sender of a relayed request as the crew link names it: the relay's address for it, cleaned, and " (internet)". */
+export function relayedAddress(ip: unknown): string {
+  const clean = (typeof ip === 'string' ? ip : '').replace(/[^0-9a-fA-F.:/]/g, '').slice(0, ADDRESS_CHARS) || '?';
+  return `${clean} (internet)`;
+}
+
 /** Answers one relayed request through the crew link: its answer record, or null for none. */
 export function crewNetAnswer(request: CrewNetRequest): Promise<CrewNetAnswer | null> {
   const id = typeof request.id === 'string' ? request.id.slice(0, ID_CHARS) : '';
   const path = typeof request.path === 'string' ? request.path : '';
   const data = typeof request.data === 'string' ? request.data : '';
-  const ip = (typeof request.ip === 'string' ? request.ip : '').replace(/[^0-9a-fA-F.:/]/g, '').slice(0, ADDRESS_CHARS) || '?';
-  const address = `${ip} (internet)`;
+  const address = relayedAddress(request.ip);
   if (!id) return Promise.resolve(null);
   return new Promise((resolve) => {
     let done = false;
