@@ -76,7 +76,8 @@ describe('keeping the join', () => {
     }
     // The next save writes the plain values protected.
     await saveJoin({ ...JOIN, code: '123456' });
-    assert.ok(!JSON.stringify(readSession().join).includes('123456'));
+    const rewritten = readSession().join as Record<string, unknown>;
+    assert.ok(typeof rewritten.code === 'string' && rewritten.code.length > 6 && !rewritten.code.includes('123456'));
   });
 
   it('takes the join out with null, and a save overtaken by a later one writes nothing', async () => {
