@@ -30,4 +30,6 @@ import './relay/relay-pairing-requests.ts';
 import './shell/shell-requests.ts';
 import './server/server-requests.ts';
 import './server/secure-requests.ts';
+import './server/device-requests.ts';
+import './server/port-requests.ts';
 import './setup/setup-requests.ts';

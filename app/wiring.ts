@@ -90,6 +90,10 @@ import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
 import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
 import { receiveReport, serveForm } from './server/report-intake.ts';
+import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
+import { offerFreePort } from './server/ports.ts';
+import { forgetPersonalLinks, personalIntake, personalLink, personalPage } from './server/personal-links.ts';
+import { recordSignIn } from './relay/pin-sign-in.ts';
 import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
 import { deptSoon } from './emergency/departments.ts';
 import { config as setupNow } from './core/config.ts';
@@ -123,9 +127,6 @@ const STAFF = 'Staff register';
 const CONNECTIONS = 'Settings › Connections';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
-const PORTS = 'Venue network server: ports';
-const DEVICES = 'Venue network server: device approval';
-const STAFF_LINKS = 'Venue network server: personal links';
 const TABLETS = 'Tablets and manager viewer';
 
 /**
@@ -213,18 +214,22 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
   'staffSync': STAFF,
-  'venueServer.deviceGate': DEVICES,
-  'venueServer.forgetPersonalLinks': STAFF_LINKS,
+  'staffIntake.describeDocument': STAFF,
+  'staffIntake.documentFileName': STAFF,
+  'staffIntake.fileNoa': STAFF,
+  'staffIntake.noaDetails': STAFF,
+  'staffIntake.personFolderName': STAFF,
+  'staffIntake.saveStaffBook': STAFF,
+  'staffIntake.staffBook': STAFF,
+  'staffIntake.staffChanged': STAFF,
+  'staffIntake.staffDocsDir': STAFF,
+  'ports.joinedOnPort': CREW,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
   'venueServer.handleGateSignIn': GATE,
   'venueServer.handleTablet': TABLETS,
   'venueServer.handleWardenTablet': EMERGENCY,
-  'venueServer.offerFreePort': PORTS,
-  'venueServer.personalIntake': STAFF_LINKS,
-  'venueServer.personalLink': STAFF_LINKS,
-  'venueServer.personalPage': STAFF_LINKS,
   'tabletNudge': CRISIS,
   'traySources.emergencyNow': EMERGENCY,
   'traySources.messagesItem': CRISIS,
@@ -337,6 +342,13 @@ export function connectParts(): void {
     serveForm, withReportNames,
     receiveReport: (request, response) => receiveReport(request, response),
   });
+  // Ports, device approval and personal links: a taken port is offered a free one, devices not
+  // approved are stopped at the gate, and their answers go on the log as sign-in lockout lines.
+  provideServerHooks({
+    offerFreePort: (port, secure, error) => void offerFreePort(port, secure, error),
+    deviceGate, personalLink, personalPage, personalIntake, forgetPersonalLinks,
+  });
+  provideDeviceNeighbours({ recordDeviceLine: (text) => recordSignIn('lockouts', 'Device', text) });
   // A changed tick for the staff lists reaches the department tablets' forms too.
   provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });

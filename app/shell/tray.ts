@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { config, saveConfig, broadcastConfig, currentConfig } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
+import { REPORTS_PORT } from '../core/venue-settings.ts';
 import { crew, isJoined, mode, type WorkingMode } from '../base/mode.ts';
 import { maySetUp, refuseSetup } from '../base/signed-in.ts';
 import { signedIn } from '../base/signed-in.ts';
@@ -35,7 +36,6 @@ export const TRAY_SOON = 100;
 export const ALARM_FRESH = 30 * 60_000;
 export const MENU_WIDTH = 70;
 const LISTED = 8;
-const DEFAULT_PHONE_PORT = 8730;
 
 export type Emergency = { response: string; name: string; startedAt: number };
 export type Machine = { name: string; ip: string; state: string; person: string; you?: boolean };
@@ -507,7 +507,7 @@ export async function switchPhones(enabled: boolean): Promise<void> {
     const choice = await quietBox(windowOfRole('main'), PHONES_OFF_QUESTION);
     if (choice !== 0) return;
   }
-  const port = typeof reports.port === 'number' && Number.isInteger(reports.port) && reports.port > 0 ? reports.port : DEFAULT_PHONE_PORT;
+  const port = typeof reports.port === 'number' && Number.isInteger(reports.port) && reports.port > 0 ? reports.port : REPORTS_PORT;
   sources.savePhones(enabled, port);
   traySoon();
 }

@@ -1,0 +1,244 @@
+// The device approval requests of Settings and the Reports Centre. Answering a device needs
+// someone signed in here; setting the rules needs a manager or owner. Never on a joined computer.
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import { now } from '../base/clock.ts';
+import { isRecord } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { register } from '../base/request-table.ts';
+import { refuseSetup, refuseUnsignedWrite, signedIn } from '../base/signed-in.ts';
+import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from '../core/config.ts';
+import { showBox } from '../core/log-dialogs.ts';
+import { sanitiseReports } from '../core/venue-settings.ts';
+import {
+  addDevice, addRefused, cleanDeviceName, DEVICE_DENIED_FOR, DEVICE_INVITE_FOR, DEVICE_MAX, deviceHash, devicePerson,
+  deviceState, devicesInfo, loadDevices, recordDeviceLine, refusedEntry, saveDevices, settleDeviceAlarm,
+} from './devices.ts';
+import { serverHooks } from './server-hooks.ts';
+import { advertisedAddress, broadcastServer, reportsSetting, venue } from './server-state.ts';
+
+export const STOPPED_WAITING = 'That device has stopped waiting. Ask it to open the link again.';
+export const NO_MORE_DEVICES = 'No more devices can be approved. Cancel one first.';
+export const NO_LONGER_LISTED = 'That device is no longer on the list.';
+export const NO_LONGER_APPROVED = 'That device is no longer approved.';
+export const SECURE_FIRST = 'Secure connections have to be running first.';
+
+type Answer = { ok: boolean; message: string; [more: string]: unknown };
+
+const field = (given: unknown, name: string): unknown => (isRecord(given) ? given[name] : given);
+const idOf = (given: unknown): string => {
+  const id = field(given, 'id');
+  return typeof id === 'string' ? id : '';
+};
+const person = (): string => devicePerson(signedIn()?.name);
+const done = (message = ''): Answer => ({ ok: true, message, ...devicesInfo() });
+const refusedWith = (message: string): Answer => ({ ok: false, message, ...devicesInfo() });
+const line = (text: string): void => recordDeviceLine(text);
+
+/** The joined refusal, else the lock when nobody is signed in: answering needs only someone here. */
+function mayAnswer(): Answer | undefined {
+  const joined = joinedRefusal();
+  if (joined) return joined;
+  if (refuseUnsignedWrite()) return { ok: false, message: '' };
+  return undefined;
+}
+
+/** The joined refusal, else the setup guard's (its box or the sign-in window is the answer). */
+function maySetRules(): Answer | undefined {
+  const joined = joinedRefusal();
+  if (joined) return joined;
+  if (refuseSetup()) return { ok: false, message: '' };
+  return undefined;
+}
+
+export function devicesGet(): Record<string, unknown> {
+  if (isJoined()) return { joined: true };
+  return devicesInfo();
+}
+
+export async function devicesApproval(given: unknown): Promise<Answer> {
+  const on = field(given, 'on') === true;
+  const stop = maySetRules();
+  if (stop) return stop;
+  if (reportsSetting().approve === on) return { ok: true, message: '', changed: false, ...devicesInfo() };
+  const chosen = await showBox(on
+    ? {
+      type: 'question', title: 'Device approval', message: 'Turn on device approval?',
+      detail: "Every phone and tablet then has to be approved here, or in the Reports Centre, before its link works: guards sending reports, drivers at gate self sign-in, staff on the board, and warden and department tablets. Approve the ones you know about in advance. Links and QR codes don't change.",
+      buttons: ['Turn on', 'Cancel'], defaultId: 1, cancelId: 1, parent: 'focused',
+    }
+    : {
+      type: 'warning', title: 'Device approval', message: 'Turn off device approval?',
+      detail: "Anyone on the venue's wi-fi with a phone or tablet link or QR code can then use it. What they send is still encrypted. Approved devices are kept, ready for when it's turned on again.",
+      buttons: ['Turn off', 'Cancel'], defaultId: 1, cancelId: 1, parent: 'focused',
+    });
+  // The box waited: the state is looked at again as it is now.
+  if (chosen !== 0 || isJoined()) return { ok: true, message: '', changed: false, ...devicesInfo() };
+  const setup = currentConfig();
+  setup.reports = sanitiseReports({ ...sanitiseReports(setup.reports), approve: on });
+  if (!saveConfig()) console.error('Could not save the device approval setting.');
+  if (!on) {
+    deviceState.pending.clear();
+    settleDeviceAlarm();
+  }
+  line(`Device approval turned ${on ? 'on' : 'off'} by ${person()}.`);
+  broadcastServer();
+  broadcastConfig();
+  return { ok: true, message: '', changed: true, ...devicesInfo() };
+}
+
+export function devicesMode(given: unknown): Answer {
+  const wanted = field(given, 'mode') === 'refuse' ? 'refuse' : 'ask';
+  const stop = maySetRules();
+  if (stop) return stop;
+  const setup = currentConfig();
+  setup.reports = sanitiseReports({ ...sanitiseReports(setup.reports), unknown: wanted });
+  if (!saveConfig()) console.error('Could not save the device approval setting.');
+  if (wanted === 'refuse' && deviceState.pending.size) {
+    const waiting = [...deviceState.pending.values()];
+    deviceState.pending.clear();
+    for (const device of waiting) addRefused({ ...refusedEntry(device, 'auto', ''), code: device.code });
+    settleDeviceAlarm();
+  }
+  broadcastServer();
+  return done();
+}
+
+export function devicesApprove(given: unknown): Answer {
+  const id = idOf(given);
+  const name = field(given, 'name');
+  const stop = mayAnswer();
+  if (stop) return stop;
+  const device = deviceState.pending.get(id);
+  if (!device) return refusedWith(STOPPED_WAITING);
+  if (loadDevices().devices.length >= DEVICE_MAX) return refusedWith(NO_MORE_DEVICES);
+  deviceState.pending.delete(id);
+  addDevice(device.id, device.hash, cleanDeviceName(name, device.name), person(), device.ip);
+  settleDeviceAlarm();
+  return done();
+}
+
+export function devicesDeny(given: unknown): Answer {
+  const id = idOf(given);
+  const stop = mayAnswer();
+  if (stop) return stop;
+  const device = deviceState.pending.get(id);
+  if (device) {
+    const by = person();
+    deviceState.pending.delete(id);
+    deviceState.denied.set(device.ip, now() + DEVICE_DENIED_FOR);
+    addRefused({ ...refusedEntry(device, 'down', by), code: device.code });
+    line(`${device.name} at ${device.ip} turned down by ${by}.`);
+    settleDeviceAlarm();
+  }
+  return done();
+}
+
+export async function devicesCancel(given: unknown): Promise<Answer> {
+  const id = idOf(given);
+  const stop = maySetRules();
+  if (stop) return stop;
+  const device = loadDevices().devices.find((d) => d.id === id);
+  if (!device) return done();
+  const chosen = await showBox({
+    type: 'warning', title: 'Approved devices', message: `Cancel ${device.name}?`,
+    detail: 'It stops working straight away. It moves to the Refused list, where it can be allowed again.',
+    buttons: ['Cancel its approval', 'Keep it'], defaultId: 1, cancelId: 1, parent: 'focused',
+  });
+  if (chosen !== 0 || isJoined()) return done();
+  // Another request may have taken it meanwhile.
+  const book = loadDevices();
+  const still = book.devices.find((d) => d.id === id);
+  if (!still) return done();
+  const by = person();
+  book.devices = book.devices.filter((d) => d !== still);
+  addRefused(refusedEntry({ id: still.id, hash: still.hash, name: still.name, lastAddress: still.lastAddress }, 'cancelled', by));
+  line(`${still.name} had its approval cancelled by ${by}.`);
+  return done();
+}
+
+export function devicesAllow(given: unknown): Answer {
+  const id = idOf(given);
+  const name = field(given, 'name');
+  const stop = mayAnswer();
+  if (stop) return stop;
+  const book = loadDevices();
+  const device = book.refused.find((d) => d.id === id);
+  if (!device) return refusedWith(NO_LONGER_LISTED);
+  if (book.devices.length >= DEVICE_MAX) return refusedWith(NO_MORE_DEVICES);
+  book.refused = book.refused.filter((d) => d !== device);
+  deviceState.denied.delete(device.ip);
+  addDevice(device.id, device.hash, cleanDeviceName(name, device.name), person(), device.ip);
+  return done();
+}
+
+export function devicesForget(given: unknown): Answer {
+  const id = idOf(given);
+  const stop = maySetRules();
+  if (stop) return stop;
+  const book = loadDevices();
+  const kept = book.refused.filter((d) => d.id !== id);
+  if (kept.length !== book.refused.length) {
+    book.refused = kept;
+    saveDevices();
+    broadcastServer();
+  }
+  return done();
+}
+
+export function devicesRename(given: unknown): Answer {
+  const id = idOf(given);
+  const name = field(given, 'name');
+  const stop = maySetRules();
+  if (stop) return stop;
+  const device = loadDevices().devices.find((d) => d.id === id);
+  if (!device) return refusedWith(NO_LONGER_APPROVED);
+  const next = cleanDeviceName(name, device.name);
+  if (next !== device.name) {
+    line(`${device.name} renamed ${next} by ${person()}.`);
+    device.name = next;
+    saveDevices();
+    broadcastServer();
+  }
+  return done();
+}
+
+export async function devicesInvite(given: unknown): Promise<Answer> {
+  const typed = field(given, 'name');
+  const stop = maySetRules();
+  if (stop) return stop;
+  const token = randomBytes(24).toString('hex');
+  const address = advertisedAddress();
+  const url = venue.server && address && serverHooks().secureState().running
+    ? serverHooks().phoneLink(address, venue.port || reportsSetting().port, `/device/join/${token}`)
+    : '';
+  if (!url || !url.startsWith('https://')) return { ok: false, message: SECURE_FIRST };
+  const until = now() + DEVICE_INVITE_FOR;
+  const name = typeof typed === 'string' && typed.trim() ? cleanDeviceName(typed) : '';
+  let qr: string;
+  try {
+    qr = await QRCode.toDataURL(url, { margin: 1, width: 240, errorCorrectionLevel: 'M' });
+  } catch (error) {
+    console.error('Could not draw the QR code:', error);
+    return { ok: false, message: 'Could not draw the QR code.' };
+  }
+  deviceState.invites.set(deviceHash(token), { name, until, by: person() });
+  return { ok: true, message: '', url, qr, until };
+}
+
+export type DeviceRequests = {
+  devicesGet: typeof devicesGet;
+  devicesApproval: typeof devicesApproval;
+  devicesMode: typeof devicesMode;
+  devicesApprove: typeof devicesApprove;
+  devicesDeny: typeof devicesDeny;
+  devicesCancel: typeof devicesCancel;
+  devicesInvite: typeof devicesInvite;
+  devicesAllow: typeof devicesAllow;
+  devicesForget: typeof devicesForget;
+  devicesRename: typeof devicesRename;
+};
+
+register<DeviceRequests>({
+  devicesGet, devicesApproval, devicesMode, devicesApprove, devicesDeny, devicesCancel, devicesInvite, devicesAllow, devicesForget, devicesRename,
+});
