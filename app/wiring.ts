@@ -110,6 +110,11 @@ import { crewSeats, crewSignIn, endSeat, seatPerson, seatWord, useCrewRequest as
 import { useLeaveHost } from './relay/sign-in-requests.ts';
 import { cleanRelayUrl, OFFICIAL_RELAY } from './gate-relay/relay-access.ts';
 import { deptRoute } from './emergency/dept-menu.ts';
+import { failoverAnswer, failoverFor, noteFailover, provideStandbyParts, standbyHolding } from './standby/failover-block.ts';
+import { failoverSettings } from './standby/failover-settings.ts';
+import { machineId } from './standby/identity.ts';
+import { copyCard, forgetCopy, standbyMapPart } from './standby/standby-copy.ts';
+import { keepJoin } from './crew/crew-client.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -141,18 +146,13 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
   'crewHost.saveHosting': CREW,
-  'crewLink.standby': CREW,
   'crewRoutes.closing': CREW,
-  'crewRoutes.failover': CREW,
   'crewRoutes.joinedWork': EQUIPMENT,
   'crewRoutes.moved': CREW,
-  'crewRoutes.standbyOn': CREW,
   'joined.afterPoll': CREW,
   'joined.closeTakeover': CREW,
   'joined.followHost': CREW,
   'joined.lookForStandby': CREW,
-  'joined.noteFailover': CREW,
-  'joined.removeStandbyCopy': CREW,
   'crisisEnd.crisisAtEnd': CRISIS,
   'joinedLinks.departments': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
@@ -203,7 +203,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'services.gateTick': GATE,
   'services.resumeEvacTexts': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
-  'services.standbyOn': CREW,
   'services.sweepOldDocuments': STAFF,
   'services.sweepPermits': PERMITS,
   'services.watchPeers': CREW,
@@ -214,6 +213,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
   'staffSync': STAFF,
+  'standbyParts.peerAnswer': CREW,
+  'standbyParts.staffFolder': STAFF,
   'staffIntake.describeDocument': STAFF,
   'staffIntake.documentFileName': STAFF,
   'staffIntake.fileNoa': STAFF,
@@ -446,4 +447,21 @@ function closeConnectOnJoin(): void {
       return answer;
     },
   });
+  // The standby: the host's failover block and its answers to the standby, and the joined side's copy.
+  provideCrewHostParts({ standby: (route, body, session) => failoverAnswer(route, body, session) });
+  provideCrewRouteParts({ failover: failoverFor, standbyOn: standbyHolding });
+  provideJoinedParts({
+    noteFailover: (info) => void noteFailover(info),
+    removeStandbyCopy: forgetCopy,
+    standbyCard: () => ({ id: machineId(), copy: copyCard() }),
+  });
+  provideStandbyParts({
+    machines: () => crewMachines(),
+    hostCard: () => crewHostCard(),
+    seats: () => [...crewSeats.entries()].filter(([, seat]) => !seat.out).map(([token, seat]) => ({ token, person: seat.person, ip: seat.ip, machine: seat.machine, at: seat.at })),
+    keepJoin,
+  });
+  // The map the tray and Settings draw carries the standby's setting, its block and this computer's copy.
+  useTraySources({ connections: () => ({ ...crewConnections(), failover: standbyMapPart() }) });
+  provideServices({ standbyOn: () => failoverSettings().enabled });
 }

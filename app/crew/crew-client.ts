@@ -86,6 +86,8 @@ export type JoinedParts = {
   dropPicture(): void;
   /** After a good poll: the gate presence report and the crisis entries waiting here. */
   afterPoll(): void;
+  /** This computer's machine id and, while it is the standby, its copy's progress, for its card. */
+  standbyCard(): { id: string; copy: Record<string, unknown> | null };
 };
 
 const DEFAULT_PARTS: JoinedParts = {
@@ -102,6 +104,7 @@ const DEFAULT_PARTS: JoinedParts = {
   applyPicture: () => {},
   dropPicture: () => {},
   afterPoll: () => {},
+  standbyCard: () => ({ id: '', copy: null }),
 };
 
 let parts: JoinedParts = { ...declareSeams('joined', DEFAULT_PARTS) };
@@ -254,7 +257,7 @@ async function crewLinked(): Promise<Link | CrewReply> {
 /** This computer's card, sent with every sealed request. */
 function card(): Record<string, unknown> {
   const system = process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'Mac' : process.platform === 'linux' ? 'Linux' : '';
-  return { name: crewHostCardName(hostname()), version: programVersion(), system, tab: activeTabId(), held: crew.pending.length, id: '', copy: null };
+  return { name: crewHostCardName(hostname()), version: programVersion(), system, tab: activeTabId(), held: crew.pending.length, ...parts.standbyCard() };
 }
 
 /** One sealed request over a session: the host's answer object, {relink}, or a failure. */
@@ -487,6 +490,11 @@ export async function pollHost(): Promise<void> {
   if (answer.unchanged !== true) applyHostState(answer);
   void flushPending();
   part('afterPoll');
+}
+
+/** Keeps the current join in the session record again (its failover block changed). */
+export function keepJoin(): void {
+  if (isJoined() && crew.url && crew.code) part('saveJoin', { url: crew.url, code: crew.code, codeId, netKey: crew.netKey });
 }
 
 /**

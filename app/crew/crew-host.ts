@@ -94,9 +94,12 @@ export type CrewHostParts = {
 
 const cantDoThat = (): Record<string, unknown> => ({ ok: false, message: HOST_FAILED });
 
-/** Only the machine's name, as plain text, until the card's own cleaning is connected. */
+/** The machine's name as plain text, its machine id and its copy's progress, until the card's own cleaning is connected. */
 function plainCard(card: Record<string, unknown>): Record<string, unknown> {
-  return typeof card.name === 'string' ? { name: card.name.trim().slice(0, SEAT_CHARS) } : {};
+  const plain: Record<string, unknown> = typeof card.name === 'string' ? { name: card.name.trim().slice(0, SEAT_CHARS) } : {};
+  if (typeof card.id === 'string' && /^[0-9a-f]{24}$/.test(card.id)) plain.id = card.id;
+  if (isRecord(card.copy) && !Array.isArray(card.copy)) plain.copy = card.copy;
+  return plain;
 }
 
 const DEFAULT_PARTS: CrewHostParts = {

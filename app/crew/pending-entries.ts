@@ -184,7 +184,7 @@ export function pruneSent(f: unknown): void {
   if (crew.sent.length === 0) return;
   const info = isRecord(f) ? f : null;
   const before = crew.sent.length;
-  if (info && info.on === true && typeof info.standby === 'string' && info.standby) {
+  if (info && info.on === true && (isRecord(info.standby) || (typeof info.standby === 'string' && info.standby !== ''))) {
     const rows = typeof info.rows === 'number' ? info.rows : 0;
     crew.sent = crew.sent.filter((e) => e.logKey === info.logKey && e.index >= rows);
   } else crew.sent = [];

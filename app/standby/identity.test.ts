@@ -13,7 +13,7 @@ import { venue } from '../server/server-state.ts';
 import { freshComputer, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';
 import { failoverSettings, sanitiseFailover } from './failover-settings.ts';
-import { cleanIdentity, hm, hostUrlFor, logIdentity, machineId, resetIdentityForTests, saveIdentity, useIdentityRename } from './identity.ts';
+import { cleanIdentity, hm, hostUrlFor, logIdentity, machineId, resetIdentityForTests, saveIdentity, identityRenameForTests } from './identity.ts';
 
 const KEY = (n: number): string => n.toString(16).padStart(64, '0');
 const MID = 'a1b2c3d4e5f6a7b8c9d0e1f2';
@@ -122,7 +122,7 @@ describe("the log's identity", () => {
   it('writes nothing over an unreadable file it cannot move aside, and has no identity that run', () => {
     const lf = startTestLog();
     writeFileSync(lf.failoverFile, 'garbled');
-    useIdentityRename(() => { throw Object.assign(new Error('read-only'), { code: 'EROFS' }); });
+    identityRenameForTests(() => { throw Object.assign(new Error('read-only'), { code: 'EROFS' }); });
     try {
       const { result, lines } = consoleLines(() => logIdentity());
       assert.equal(result, null);
@@ -130,7 +130,7 @@ describe("the log's identity", () => {
       assert.equal(saveIdentity(), false);
       assert.equal(logIdentity(), null, 'not tried again this run');
     } finally {
-      useIdentityRename();
+      identityRenameForTests();
     }
     assert.equal(readFileSync(lf.failoverFile, 'utf8'), 'garbled');
   });

@@ -76,7 +76,7 @@ const keptOff = new Set<string>();
 const moves = { rename: renameSync };
 
 /** Test hook: a rename that fails, as a folder that cannot be written does; none puts the real one back. */
-export function useIdentityRename(rename?: typeof renameSync): void {
+export function identityRenameForTests(rename?: typeof renameSync): void {
   moves.rename = rename ?? renameSync;
 }
 
