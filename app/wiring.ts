@@ -91,7 +91,7 @@ import { useTraySources } from './shell/tray.ts';
 import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
 import { receiveReport, serveForm } from './server/report-intake.ts';
 import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
-import { offerFreePort } from './server/ports.ts';
+import { offerFreePort, providePortNeighbours } from './server/ports.ts';
 import { forgetPersonalLinks, personalIntake, personalLink, personalPage } from './server/personal-links.ts';
 import { recordSignIn } from './relay/pin-sign-in.ts';
 import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
@@ -224,7 +224,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'staffIntake.staffBook': STAFF,
   'staffIntake.staffChanged': STAFF,
   'staffIntake.staffDocsDir': STAFF,
-  'ports.joinedOnPort': CREW,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
@@ -350,6 +349,8 @@ export function connectParts(): void {
     deviceGate, personalLink, personalPage, personalIntake, forgetPersonalLinks,
   });
   provideDeviceNeighbours({ recordDeviceLine: (text) => recordSignIn('lockouts', 'Device', text) });
+  // A port change cuts off the joined computers the host lists as live or slow.
+  providePortNeighbours({ joinedOnPort: () => liveJoined() });
   // A changed tick for the staff lists reaches the department tablets' forms too.
   provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
