@@ -69,7 +69,11 @@ import { useMenuActions } from './shell/menu.ts';
 import { systemWord } from './base/program.ts';
 import { dataRoot, relayDataFolder } from './base/records-folder.ts';
 import { provideServices, type SessionRecord } from './shell/services.ts';
-import { readKeptSession, rememberKeptPeers, saveJoin } from './crew/session-keeping.ts';
+import { keptPeers, readKeptSession, rememberKeptPeers, saveHosting, saveJoin } from './crew/session-keeping.ts';
+import { crewCode as heldCrewCode, crewCodeId as heldCrewCodeId } from './crew/crew-code.ts';
+import { logFile as openLogFile } from './core/open-log.ts';
+import { logIdentity } from './standby/identity.ts';
+import { failoverSettings as standbySetting } from './standby/failover-settings.ts';
 import { resumeJoined } from './crew/crew-client.ts';
 import { restoreCrewCode } from './crew/crew-code.ts';
 import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined } from './relay/who-is-joined.ts';
@@ -145,7 +149,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'boardRelayOn': BOARD,
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
-  'crewHost.saveHosting': CREW,
   'crewRoutes.closing': CREW,
   'crewRoutes.joinedWork': EQUIPMENT,
   'crewRoutes.moved': CREW,
@@ -428,6 +431,15 @@ export function connectParts(): void {
   provideCrewHost({ net: () => crewNetInfo(joinedThroughRelay) });
   useRelayNeighbours({ restartCrewNet: () => crewNetKick(true) });
   onCrewBroadcast(() => crewNetKick(false));
+  // A host with the standby on keeps its crew code, protected, for a restart; otherwise it is cleared.
+  const keepHosting = (): void => {
+    void saveHosting({
+      hosting: mode() === 'host', standbyOn: standbySetting().enabled, log: openLogFile()?.path ?? '',
+      code: heldCrewCode(), codeId: heldCrewCodeId(), logKey: logIdentity()?.logKey ?? '', peers: keptPeers().peers,
+    });
+  };
+  provideCrewHost({ saveHosting: keepHosting });
+  provideLogNeighbours({ saveHosting: keepHosting });
   closeConnectOnJoin();
 }
 

@@ -10,7 +10,7 @@ import { logNeighbours, readSession, sessionPath } from '../core/log-neighbours.
 import { memorySecretStore, useSecretStore, type SecretStore } from '../core/secrets.ts';
 import { makeNetKey, showNetKey } from '../crew-link/crew-link.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { keptFailover, readKeptSession, saveHostingRecord, saveJoin } from './session-keeping.ts';
+import { keptFailover, readKeptSession, saveHosting, saveHostingRecord, saveJoin } from './session-keeping.ts';
 
 const folder = tempFolder('session-keeping');
 const KEY = makeNetKey();
@@ -117,5 +117,29 @@ describe('the session file', () => {
     assert.equal((await readKeptSession()).hosting && ((await readKeptSession()).hosting as Record<string, unknown>).code, '654321');
     await saveHostingRecord(null);
     assert.equal(readSession().hosting, null);
+  });
+
+  it('keeps the hosting record only for a host with the standby on, a log and a six-digit code', async () => {
+    const facts = { hosting: true, standbyOn: true, log: '/logs/tonight.csv', code: '654321', codeId: 'd'.repeat(24), logKey: 'e'.repeat(32), peers: ['http://10.0.0.2:8730'] };
+    const cases: Array<[string, Partial<typeof facts>, boolean]> = [
+      ['a host with the standby on', {}, true],
+      ['the standby off', { standbyOn: false }, false],
+      ['not hosting', { hosting: false }, false],
+      ['no log', { log: '' }, false],
+      ['no code yet', { code: '' }, false],
+    ];
+    for (const [what, change, kept] of cases) {
+      logNeighbours().saveSession({ hosting: { log: 'before' } });
+      await saveHosting({ ...facts, ...change });
+      const hosting = readSession().hosting as Record<string, unknown> | null;
+      if (!kept) {
+        assert.equal(hosting, null, what);
+        continue;
+      }
+      assert.equal(hosting?.log, '/logs/tonight.csv', what);
+      assert.notEqual(hosting?.code, '654321', what);
+      assert.equal(((await readKeptSession()).hosting as Record<string, unknown>).code, '654321', what);
+      assert.deepEqual(hosting?.peers, ['http://10.0.0.2:8730'], what);
+    }
   });
 });

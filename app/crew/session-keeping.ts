@@ -90,6 +90,32 @@ export async function saveHostingRecord(hosting: { log: string; code: string; co
   });
 }
 
+/** What the hosting record is made from, as the parts that own each fact tell it. */
+export type HostingFacts = { hosting: boolean; standbyOn: boolean; log: string; code: string; codeId: string; logKey: string; peers: string[] };
+
+let hostingWrites = 0;
+
+/**
+ * Writes the hosting record while a host with the standby on holds a log and has a six-digit
+ * crew code, so a restart keeps that code; otherwise clears it.
+ */
+export async function saveHosting(facts: HostingFacts): Promise<void> {
+  const mine = ++hostingWrites;
+  const keep = facts.hosting && facts.standbyOn && facts.log !== '' && PLAIN_CODE.test(facts.code);
+  if (!keep) {
+    await saveHostingRecord(null);
+    return;
+  }
+  const code = await keepSecret(facts.code);
+  if (mine !== hostingWrites) return;
+  logNeighbours().saveSession({
+    hosting: {
+      log: facts.log, code, codeId: facts.codeId.slice(0, CODE_ID_CHARS), logKey: facts.logKey,
+      peers: facts.peers.filter((p) => PLAIN_HTTP.test(p)).slice(-24),
+    },
+  });
+}
+
 /** The record as start-up takes it: the join's code and key and the hosting code read back in the clear. */
 export async function readKeptSession(session: Record<string, unknown> = readSession()): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = { ...session };

@@ -21,7 +21,7 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import { NOT_POLLED } from '../../relay-service/relay-crew.ts';
 import {
   CANT_REACH, crewNet, crewNetAnswer, crewNetInfo, crewNetKey, crewNetKick, ensureCrewNetKey, relayedAddress,
-  resetCrewNetForTests, UNSUPPORTED, useCrewNetTimers, type CrewNetTimers,
+  resetCrewNetForTests, UNSUPPORTED, setCrewNetTimersForTests, type CrewNetTimers,
 } from './crew-net.ts';
 import { forgetRelayKeys, relay, UNVERIFIED } from './relay-client.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
@@ -136,7 +136,7 @@ describe('through the relay stand-in', () => {
 
 describe('one relayed request', () => {
   const immediate: CrewNetTimers = { pause: async () => {}, later: () => () => {} };
-  beforeEach(() => useCrewNetTimers(immediate));
+  beforeEach(() => setCrewNetTimersForTests(immediate));
 
   it('is refused or dropped by its own rules before the crew link sees it', async () => {
     const cases: Array<[string, Record<string, unknown>, number | null, string]> = [
@@ -175,7 +175,7 @@ describe('one relayed request', () => {
   it('gets no answer when the crew link is slower than the wait', async () => {
     const waits: number[] = [];
     let fire: () => void = () => {};
-    useCrewNetTimers({ pause: async () => {}, later: (ms, fn) => { waits.push(ms); fire = fn; return () => {}; } });
+    setCrewNetTimersForTests({ pause: async () => {}, later: (ms, fn) => { waits.push(ms); fire = fn; return () => {}; } });
     await pairWith(standIn);
     const access = gateAccess();
     access.crew = true;
@@ -225,7 +225,7 @@ describe('a relay that is older, refuses, or is not there', () => {
   /** Runs the loop until it has paused `count` times; gives the pauses and the words said before each. */
   async function pausesOf(count: number): Promise<Array<[number, string, string]>> {
     const seen: Array<[number, string, string]> = [];
-    useCrewNetTimers({
+    setCrewNetTimersForTests({
       pause: async (ms) => {
         seen.push([ms, crewNet.state, crewNet.message]);
         if (seen.length >= count) switchCrew(false);

@@ -73,7 +73,7 @@ const REAL_TIMERS: CrewNetTimers = {
 let timers: CrewNetTimers = REAL_TIMERS;
 
 /** Test hook: other timers; no argument puts the real ones back. */
-export function useCrewNetTimers(next?: CrewNetTimers): void {
+export function setCrewNetTimersForTests(next?: CrewNetTimers): void {
   timers = next ?? REAL_TIMERS;
 }
 
