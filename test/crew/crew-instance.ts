@@ -22,6 +22,8 @@ import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { connectParts } from '../../app/wiring.ts';
+import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
+import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
 
@@ -64,6 +66,8 @@ async function command(line: string): Promise<unknown> {
     case 'entry': return logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] });
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };
+    case 'standby': config.failover = { enabled: ask.on === true }; return { ok: true };
+    case 'copy': return { state: readCopyState(), root: copyRoot(), standby: iAmStandby(), block: crew.failover };
     case 'loadPending': loadPending(); return { pending: crew.pending.length };
     case 'addPatron': return savePatron({ name: String(ask.name), status: 'banned' });
     case 'patrons': {
