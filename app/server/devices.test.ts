@@ -13,7 +13,10 @@ import { setMode } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals, type Role } from '../base/signed-in.ts';
-import { config, HOST_SETTINGS } from '../core/config.ts';
+import { config, DEFAULT_CONFIG, HOST_SETTINGS } from '../core/config.ts';
+import { setLogFile } from '../core/open-log.ts';
+import { startTestLog } from '../../test/helpers/log-core.ts';
+import { auditEntries } from '../../test/helpers/sign-in-list.ts';
 import { phoneAlarm, resetPhoneAlarmForTests } from '../core/phone-alarm.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { signInRefusals } from '../relay/guards.ts';
@@ -425,4 +428,23 @@ test('the stored lists are read back, dropping entries that are not well formed'
   resetDevicesForTests();
   assert.deepEqual(loadDevices(), { devices: [], refused: [] });
   assert.ok(existsSync(join(dir, 'approved devices.json')));
+});
+
+test('through the wiring, an approval goes on the open log as a Device line of the lockouts kind', async () => {
+  connectParts();
+  const before = config.logEntries;
+  config.logEntries = { ...DEFAULT_CONFIG.logEntries, lockouts: true };
+  const log = startTestLog({ audit: true });
+  try {
+    await phone(form());
+    await ask('devicesApprove', { id: [...deviceState.pending.keys()][0], name: 'Bar 3 tablet' });
+    const written = auditEntries(log.path).map((entry) => entry.values.filter(Boolean));
+    assert.deepEqual(written, [['Device', 'Bar 3 tablet approved by Sam Lee.']]);
+    config.logEntries = { ...DEFAULT_CONFIG.logEntries, lockouts: false };
+    await ask('devicesRename', { id: loadDevices().devices[0].id, name: 'Bar 4 tablet' });
+    assert.equal(auditEntries(log.path).length, 1, 'not while that kind of line is off');
+  } finally {
+    config.logEntries = before;
+    setLogFile(null);
+  }
 });
