@@ -243,15 +243,21 @@ test('a waiting request not answered within 15 minutes is gone, and its warning 
 
 test('a turn-down holds the address for 10 minutes: new devices from it are listed "auto" without asking', async () => {
   const first = await phone(form(), { from: '127.0.0.3' });
+  const other = await phone(form(), { from: '127.0.0.3', agent: 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile Safari/537.36' });
   const id = (await ask('devicesGet')).pending[0].id;
   const down = await ask('devicesDeny', { id });
+  const still = await phone(form(), { from: '127.0.0.3', cookie: jar(other.cookie) });
+  assert.deepEqual([still.state, still.code, still.cookie], ['waiting', other.code, ''], 'one already waiting there keeps its place');
+  await ask('devicesDeny', { id: [...deviceState.pending.keys()][0] });
+  lines.pop();
   assert.equal(down.ok, true);
   assert.deepEqual(down.refused.map((d: any) => [d.how, d.by, d.code]), [['down', 'Sam Lee', first.code]]);
+  assert.equal(loadDevices().refused.length, 2);
   assert.deepEqual(lines, ['iPad (Safari) at 127.0.0.3 turned down by Sam Lee.']);
   assert.equal(JSON.parse((await phone('/device/status', { from: '127.0.0.3', cookie: jar(first.cookie) })).body).state, 'refused');
   const again = await phone(form(), { from: '127.0.0.3', cookie: jar(first.cookie) });
   assert.deepEqual([again.state, again.code], ['refused', first.code]);
-  assert.equal((await ask('devicesGet')).refused[0].tries, 1);
+  assert.equal((await ask('devicesGet')).refused.find((d: any) => d.code === first.code).tries, 1);
   const fresh = await phone(form(), { from: '127.0.0.3' });
   assert.equal(fresh.state, 'refused');
   assert.match(fresh.code, CODE);

@@ -399,13 +399,19 @@ export function deviceGate(request: Req, response: Res, path: string): boolean {
     sendDevicePage(response, 'refused', refused.code);
     return true;
   }
+  // A device already waiting keeps its place: only new devices are turned away below.
+  const already = pendingOf(cookie);
+  if (already) {
+    sendDevicePage(response, 'waiting', already.code);
+    return true;
+  }
   const heldUntil = deviceState.denied.get(ip);
   if (deviceMode() === 'refuse' || (heldUntil !== undefined && now() <= heldUntil)) {
     const listed = refuseNewDevice(request, response, ip);
     sendDevicePage(response, 'refused', listed ? listed.code : '');
     return true;
   }
-  const waiting = pendingOf(cookie) ?? askForDevice(request, response, ip);
+  const waiting = askForDevice(request, response, ip);
   if (waiting) sendDevicePage(response, 'waiting', waiting.code);
   else sendDevicePage(response, 'busy', '');
   return true;
