@@ -1,6 +1,8 @@
 // The Reports Centre as far as it goes for now: the open log's incident reports, newest first,
-// each with its answers as text, and the one asked for brought into view.
+// each with its answers as text, and the one asked for brought into view; beside them the
+// "Phones" panel of connection details.
 import { bridge } from '../ui/logger.ts';
+import { startConnectionPanel } from './connection/panel.ts';
 import { make } from '../ui/dom.ts';
 import { stringOrNumber as words } from '../base/values.ts';
 
@@ -42,8 +44,24 @@ function take(next: unknown): void {
   draw();
 }
 
+const panel = startConnectionPanel(logger);
+
+/** The page's data: the reports and the report forms, asked together. */
+function loadAll(): void {
+  if (!logger) return;
+  Promise.resolve(logger.listReports()).then(take, () => take([]));
+  Promise.resolve(logger.getTemplate()).then((forms: unknown) => panel.takeForms(forms), () => panel.takeForms([]));
+}
+
 if (logger) {
   logger.onReportsChanged(take);
   logger.onFocusReport((id: unknown) => { focus = words(id); draw(); });
-  Promise.resolve(logger.listReports()).then(take, () => take([]));
+  // A log opened, closed or joined brings other reports and forms; other changes of the file do not.
+  let shownLog = '';
+  logger.onFileChanged((file: { name?: unknown; path?: unknown; joined?: unknown } | null) => {
+    const key = JSON.stringify([file?.name ?? '', file?.path ?? '', file?.joined === true]);
+    if (key !== shownLog) loadAll();
+    shownLog = key;
+  });
+  loadAll();
 }
