@@ -79,6 +79,9 @@ import { restoreCrewCode } from './crew/crew-code.ts';
 import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined } from './relay/who-is-joined.ts';
 import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
+import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateShared, gateTick } from './gate/gate-helpers.ts';
+import { gateSignInViaRelay } from './gate/gate-sign-in.ts';
+import { useSignInViaRelay } from './relay/relay-client.ts';
 import { onCrewBroadcast } from './base/mode.ts';
 import { requestQuit } from './shell/startup.ts';
 import { showUpdates, startUpdates, updateAtStart, updateMenuState } from './shell/updater.ts';
@@ -172,6 +175,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'equipmentNight.equipmentSigHtml': EQUIPMENT,
   'equipmentNight.packEquipmentCsv': EQUIPMENT,
   'gateDue': GATE,
+  'gatehouseLog': GATE,
   'gateList': GATE,
   'logNeighbours.adoptSpool': PHONES,
   'logNeighbours.artistHousekeeping': PATRONS,
@@ -189,21 +193,10 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.boardChanged': BOARD,
   'relayNeighbours.boardHistory': BOARD,
   'relayNeighbours.departmentsChanged': CRISIS,
-  'relayNeighbours.gateApply': GATE,
-  'relayNeighbours.gateApplyUpload': GATE,
-  'relayNeighbours.gateBook': GATE,
-  'relayNeighbours.gateChanged': GATE,
-  'relayNeighbours.gateExpire': GATE,
-  'relayNeighbours.gateReadUpload': GATE,
-  'relayNeighbours.gateRecord': GATE,
-  'relayNeighbours.gateSignInChanged': GATE,
-  'relayNeighbours.givePhoneKeys': PHONES,
-  'relayNeighbours.saveGateBook': GATE,
   'relayNeighbours.wardensChanged': EMERGENCY,
   'reportFiling.fileReport': PHONES,
   'reportIntake.inboxAdd': CRISIS,
   'reportNames.registerForReading': STAFF,
-  'services.gateTick': GATE,
   'services.resumeEvacTexts': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
   'services.sweepOldDocuments': STAFF,
@@ -281,6 +274,10 @@ export function connectParts(): void {
   useBroadcastSteps(relayBroadcastSteps);
   useDeptMenuItem(deptMenuItem);
   useMenuRefresh(refreshMenu);
+  // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
+  useRelayNeighbours(gateRelayNeighbours);
+  useSignInViaRelay(gateSignInViaRelay);
+  provideServices({ gateTick });
   // Phones on the relay follow a newly set appearance.
   onThemeSettled(() => (relayActive() ? relaySync() : undefined));
   useMenuActions({
@@ -379,7 +376,7 @@ export function connectParts(): void {
     },
     // The patrons list travels only when its revision in the picture moves; photos are fetched one at a time.
     // The checklists' marks, details and finished uses travel in every picture; their history stays here.
-    pictureParts: () => ({ patronsRev: patronsRevision(), ...checklistPictureParts() }),
+    pictureParts: () => ({ patronsRev: patronsRevision(), gateList: gateShared(), ...checklistPictureParts() }),
     getRoute: (route, query) => {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
       if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
@@ -388,10 +385,14 @@ export function connectParts(): void {
   });
   provideJoinedParts({
     applyPicture: (state) => {
+      adoptGateList(state.gateList);
       const rev = state.patronsRev;
       if (typeof rev === 'number' && rev > 0 && rev !== heldHostPatronsRev()) void fetchHostPatrons(rev);
     },
-    dropPicture: () => dropHostPatrons(),
+    dropPicture: () => {
+      dropHostPatrons();
+      dropHostGateList();
+    },
   });
   useHostPatronRequest((route) => hostRequest(route));
   provideJoinedParts({

@@ -27,7 +27,8 @@ export type GatePerson = {
   onSite: number;
   added: number;
   changed: number;
-  photo: boolean;
+  /** Their photo, or none; the relay side reads only whether there is one. */
+  photo: boolean | { id: string; added: number; by: string } | null;
 };
 
 /** One answered relay change, kept so that a change delivered twice is made once. */

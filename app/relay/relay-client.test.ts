@@ -14,8 +14,9 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import {
   ensureSealKey, KEY_UNREADABLE, OFFLINE, relay, relayActive, relayHeldBack, relayRequest, relaySoon, relaySync,
-  relayTrouble, relayWanted, SIGN_IN_ONLY, startRelay, stopRelay, UNVERIFIED,
+  relayTrouble, relayWanted, SIGN_IN_ONLY, startRelay, stopRelay, UNVERIFIED, useSignInViaRelay,
 } from './relay-client.ts';
+import { gateSignInViaRelay } from '../gate/gate-sign-in.ts';
 import { gateAccess, relayCrewKey, relayReportToken, saveGateAccess } from './relay-setting.ts';
 import { keepSecret } from '../core/secrets.ts';
 import { relayStatus } from './relay-status.ts';
@@ -232,6 +233,9 @@ describe('answers that are not used', () => {
 });
 
 describe('whether anything goes through the relay', () => {
+  // Whether self sign-in goes through the relay is the gatehouse's rule, as the program connects it.
+  before(() => useSignInViaRelay(gateSignInViaRelay));
+  after(() => useSignInViaRelay());
   it('is wanted for each use and active only when paired with a key and not joined', async () => {
     const paired = (): void => {
       const a = gateAccess();

@@ -131,10 +131,22 @@ export function relayReportForms(access: GateAccess = gateAccess()): Array<Recor
 
 const pairedWithPublic = (access: GateAccess): boolean => access.relay.venueId !== '' && access.relay.publicUrl !== '';
 
-/** Gate self sign-in is on here and goes through the relay. */
+// Whether self sign-in goes through the relay is the gatehouse's one rule; it is handed in here.
+let signInViaRelay: (access: GateAccess) => boolean = declareSeam('signInViaRelay', () => false);
+
+/** The gatehouse connects its test of whether self sign-in goes through the relay; no argument puts the default back. */
+export function useSignInViaRelay(test?: (access: GateAccess) => boolean): void {
+  signInViaRelay = fillSeam('signInViaRelay', test) ?? (() => false);
+}
+
+/** Gate self sign-in is on here and goes through the relay, as the gatehouse says. */
 export function signInThroughRelay(access: GateAccess = gateAccess()): boolean {
-  const gateSignIn = setup().gateSignIn;
-  return !isJoined() && isRecord(gateSignIn) && gateSignIn.enabled === true && access.signin;
+  try {
+    return signInViaRelay(access);
+  } catch (error) {
+    console.error('Could not tell whether self sign-in goes through the relay:', error);
+    return false;
+  }
 }
 
 /** Warden tablets are chosen for the relay and at least one warden area is set up. */

@@ -70,6 +70,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   logTemplateDelete: ['t1'],
   entryMenu: [0],
   trayMenu: ['crew', 10, 20],
+  gateListSuggestUsername: ['Jo Bloggs', 'h1'],
   reportPorts: [{ port: 8730, find: false }],
   devicesApproval: [false],
   devicesMode: ['ask'],
@@ -86,7 +87,6 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   checklistsTime: ['l1', 'i1', 1],
   checklistsStaff: ['l1', 'i1', [{ name: 'Kim Lo' }]],
   checklistsSave: [[], []],
-  saveQr: ['report', 'f1', 'png', false],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {

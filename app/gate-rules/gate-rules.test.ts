@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import ExcelJS from 'exceljs';
+import { checkValues, columns, excelCellText, readUpload, samePerson, zipProblem, type GateField } from './gate-rules.ts';
+
+const field = (id: string, label: string, required = false, options: string[] = []): GateField =>
+  ({ id, kind: options.length ? 'select' : 'text', label, required, placeholder: '', options });
+const FORM = [field('name', 'Full name', true), field('company', 'Company', true), field('vehicle', 'Vehicle registration')];
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+describe('one person\'s values', () => {
+  it('are tidied, or refused in the words the form gives', () => {
+    const cases: Array<[string, unknown, unknown]> = [
+      ['an empty company', { name: 'Ann', company: '  ' }, { problem: 'Fill in Company.' }],
+      ['nothing at all', undefined, { problem: 'Fill in Full name, Company.' }],
+      ['a lower-case plate, a long name, a stray key', { name: 'A'.repeat(250), company: 'Acme', vehicle: '1ab 2cd', other: 'x' }, { values: { name: 'A'.repeat(200), company: 'Acme', vehicle: '1AB 2CD' } }],
+      ['a value that is not text', { name: 7, company: 'Acme' }, { problem: 'Fill in Full name.' }],
+    ];
+    for (const [what, given, expected] of cases) assert.deepEqual(checkValues(FORM, given), expected, what);
+  });
+
+  it('refuses a choice that is not exactly an option, before any missing field', () => {
+    const form = [field('name', 'Full name', true), field('shift', 'Shift', false, ['Day', 'Night'])];
+    assert.deepEqual(checkValues(form, { shift: 'day' }), { problem: 'Shift must be one of: Day, Night.' });
+  });
+
+  it('names one person by the first two fields, case and spacing aside', () => {
+    assert.equal(samePerson(FORM, { name: 'Jo  Smith', company: 'ACME' }, { name: 'jo smith', company: 'acme ' }), true);
+    assert.equal(samePerson(FORM, { name: 'Jo Smith', company: 'Acme' }, { name: 'Jo Smith', company: 'Other' }), false);
+    assert.equal(samePerson([FORM[0]], { name: 'Jo', company: 'A' }, { name: 'jo' }), true);
+  });
+});
+
+describe('heading rows', () => {
+  it('try the label before the aliases, and take a split name when there is no name column', () => {
+    assert.deepEqual(columns(FORM, ['Name', 'Company', 'Full name', 'Rego']).map, { name: 2, company: 1, vehicle: 3 });
+    const split = columns(FORM, ['First name', 'Surname', 'Employer']);
+    assert.deepEqual([split.split, split.score], [[0, 1], 2]);
+    assert.deepEqual(columns([field('site', 'Site', true)], ['SITE:']).map, { site: 0 });
+  });
+});
+
+describe('uploaded lists', () => {
+  it('read a CSV under title rows, skip lines that fail with their place, and say which headings matched', async () => {
+    const csv = 'Crew list\nFriday\nFirst name,Surname,Company\nJo,Smith,Acme\n,Lee,\n,,\nKim,Ng,Acme Co\n';
+    const read = await readUpload(FORM, 'crew.CSV', b64(csv));
+    assert.deepEqual(read, {
+      ok: true,
+      rows: [{ name: 'Jo Smith', company: 'Acme' }, { name: 'Kim Ng', company: 'Acme Co' }],
+      skipped: [{ line: 5, why: 'Fill in Company.' }],
+      matched: ['Full name', 'Company'],
+      unmatched: ['Vehicle registration'],
+    });
+  });
+
+  it('pick the delimiter from the first lines and read UTF-16 text', async () => {
+    const semi = await readUpload(FORM, 'a.csv', b64('Full name;Company\nAnn;Acme\n'));
+    assert.deepEqual(semi.ok && semi.rows, [{ name: 'Ann', company: 'Acme' }]);
+    const wide = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Full name\tCompany\r\nBo\tBeta\r\n', 'utf16le')]);
+    const tabs = await readUpload(FORM, 'a.txt', wide.toString('base64'));
+    assert.deepEqual(tabs.ok && tabs.rows, [{ name: 'Bo', company: 'Beta' }]);
+  });
+
+  it('are refused for the wrong kind, nothing, too much, or no headings', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['list.pdf', b64('x'), 'Send a spreadsheet: Excel (.xlsx) or CSV.'],
+      ['list', b64('x'), 'Send a spreadsheet: Excel (.xlsx) or CSV.'],
+      ['list.csv', '', 'The file was empty.'],
+      ['list.csv', Buffer.alloc(5 * 1024 * 1024 + 1, 65).toString('base64'), 'That file is larger than 5 MB.'],
+      ['list.csv', b64('a,b\n1,2\n'), 'No headings could be matched. Put a heading row at the top, such as Full name, Company, Vehicle registration.'],
+      ['list.xlsx', b64('not a zip'), 'That workbook could not be read. Try saving it as CSV.'],
+    ];
+    for (const [name, data, words] of cases) assert.deepEqual(await readUpload(FORM, name, data), { ok: false, message: words }, name);
+  });
+
+  it('read a workbook from its first sheet with a heading and a row, dates and formulas as text', async () => {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Cover').addRow(['Only a heading']);
+    const sheet = book.addWorksheet('People');
+    sheet.addRow(['Full name', 'Company', 'Rego']);
+    sheet.addRow(['Ann', { richText: [{ text: 'Ac' }, { text: 'me' }] }, { formula: '"1ab"&"2cd"', result: '1ab2cd' }]);
+    sheet.addRow(['Bo', 'Beta', new Date(Date.UTC(2026, 11, 25, 14, 30))]);
+    const bytes = Buffer.from(await book.xlsx.writeBuffer());
+    const read = await readUpload(FORM, 'crew.xlsx', bytes.toString('base64'));
+    assert.deepEqual(read.ok && read.rows, [
+      { name: 'Ann', company: 'Acme', vehicle: '1AB2CD' },
+      { name: 'Bo', company: 'Beta', vehicle: '2026-12-25 14:30' },
+    ]);
+    assert.equal(excelCellText(new Date(Date.UTC(1899, 11, 30, 7, 5))), '07:05');
+    assert.equal(excelCellText(new Date(Date.UTC(2026, 11, 25))), '2026-12-25');
+  });
+
+  it('judge a workbook by its table of contents before opening it', () => {
+    // An end record naming 6000 entries, and one with the ZIP64 mark.
+    const end = (entries: number, offset: number): Buffer => {
+      const b = Buffer.alloc(22);
+      b.writeUInt32LE(0x06054b50, 0);
+      b.writeUInt16LE(entries, 10);
+      b.writeUInt32LE(offset, 16);
+      return b;
+    };
+    assert.equal(zipProblem(end(6000, 0)), 'That workbook is too large to read here. Send a CSV instead.');
+    assert.equal(zipProblem(end(0xffff, 0)), 'That workbook is too large to read here. Send a CSV instead.');
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt32LE(51 * 1024 * 1024, 24);
+    assert.equal(zipProblem(Buffer.concat([header, end(1, 0)])), 'That workbook unpacks to more than 50 MB, too large to read here. Send a CSV instead.');
+    header.writeUInt32LE(40 * 1024 * 1024, 24);
+    assert.equal(zipProblem(Buffer.concat([header, end(1, 0)])), '');
+  });
+});

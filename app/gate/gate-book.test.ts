@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { useTestComputer } from '../../test/helpers/log-core.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { config } from '../core/config.ts';
+import {
+  DEFAULT_GATE_FIELDS, GATE_UNREADABLE, forgetGateBook, gateActive, gateBays, gateBookTrouble, gateExpire, gateFull, gateRecord,
+  loadGateBook, sanitiseGateBook, sanitiseGateFields, saveGateBook, suggestGateUsername, weakPin,
+} from './gate-book.ts';
+
+const T0 = Date.UTC(2026, 11, 27, 2, 0, 0);
+let at = T0;
+useTestComputer({ now: () => at, before: () => { at = T0; forgetGateBook(); } });
+
+const bookFile = (): string => inProgramFolder('gate list.json');
+const holder = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 'h1', name: 'Jo Bloggs', username: 'jo.bloggs', pin: '274916', proofSalt: 'AAAAAAAAAAAAAAAAAAAAAA==', phoneKey: 'k'.repeat(43), ...over,
+});
+
+describe('loading the book', () => {
+  it('makes and writes a new book at once when there is no file', () => {
+    const book = loadGateBook();
+    assert.ok(book);
+    assert.match(book.token, /^[0-9a-f]{24}$/);
+    assert.deepEqual(book.fields.map((f) => f.id), ['name', 'company', 'role', 'vehicle', 'phone']);
+    assert.equal(book.photo, 'ask');
+    assert.deepEqual([book.holders, book.people, book.changes, book.relayDone], [[], [], [], []]);
+    const stored = JSON.parse(readFileSync(bookFile(), 'utf8'));
+    assert.equal(stored.token, book.token);
+    assert.equal(loadGateBook(), book, 'the same object every time');
+  });
+
+  it('holds the problem for a file that does not read, never writes over it, and reads it once it is put right', () => {
+    writeFileSync(bookFile(), '{ not json');
+    assert.equal(loadGateBook(), null);
+    assert.equal(gateBookTrouble(), GATE_UNREADABLE);
+    assert.equal(saveGateBook(), false);
+    assert.equal(readFileSync(bookFile(), 'utf8'), '{ not json');
+    writeFileSync(bookFile(), JSON.stringify({ holders: [holder()] }));
+    assert.equal(loadGateBook()?.holders[0].name, 'Jo Bloggs');
+    assert.equal(gateBookTrouble(), '');
+  });
+
+  it('holds the problem for a folder standing where the file should be', () => {
+    mkdirSync(bookFile());
+    assert.equal(loadGateBook(), null);
+    assert.equal(gateBookTrouble(), GATE_UNREADABLE);
+  });
+
+  it('gives holders with clashing or weak sign-in details new ones, named in one change, and saves', () => {
+    writeFileSync(bookFile(), JSON.stringify({
+      holders: [holder(), holder({ id: 'h2', name: 'Jo Bloggs', pin: '274916' }), holder({ id: 'h3', name: 'Al', username: 'has space', pin: '1234' }), { name: '' }],
+    }));
+    const book = loadGateBook()!;
+    assert.deepEqual(book.holders.map((h) => h.username), ['jo.bloggs', 'jo.bloggs2', 'alcrew']);
+    assert.equal(book.holders[0].pin, '274916');
+    assert.equal(book.holders[0].proofSalt, 'AAAAAAAAAAAAAAAAAAAAAA==');
+    assert.notEqual(book.holders[1].pin, '274916');
+    assert.notEqual(book.holders[1].proofSalt, 'AAAAAAAAAAAAAAAAAAAAAA==');
+    assert.ok(book.holders.every((h) => !weakPin(h.pin)));
+    assert.equal(book.changes.length, 1);
+    assert.match(book.changes[0].text, /New sign-in details made for Jo Bloggs \(jo\.bloggs2\), Al \(alcrew\)\./);
+    assert.equal(JSON.parse(readFileSync(bookFile(), 'utf8')).changes.length, 1);
+  });
+
+  it('keeps the last 1000 answered relay changes with good ids, and people with values', () => {
+    const relayDone = Array.from({ length: 1005 }, (_, i) => ({ id: `change-${i}`, ok: i % 2 === 0, message: 'x'.repeat(400), at: i + 1 }));
+    relayDone.push({ id: 'bad id!', ok: true, message: '', at: 1 });
+    const people = [{ id: 'p1', values: { name: ' Ann ', gone: '' } }, { id: 'p2', values: { name: '   ' } }, { id: 'p3', owner: 'nobody', values: { name: 'Bo' } }];
+    const book = sanitiseGateBook({ relayDone, people });
+    assert.equal(book.relayDone.length, 999);
+    assert.equal(book.relayDone[0].id, 'change-6');
+    assert.equal(book.relayDone[0].message.length, 300);
+    assert.deepEqual(book.people.map((p) => [p.id, p.owner, p.values]), [['p1', '', { name: 'Ann' }], ['p3', '', { name: 'Bo' }]]);
+  });
+});
+
+describe('the form', () => {
+  it('drops unusable fields, makes the first required, gives a repeated id a new one, and falls back to the standard form', () => {
+    const fields = sanitiseGateFields([
+      { id: 'shift', kind: 'select', label: 'Shift', options: [] },
+      { id: 'note', label: '' },
+      { id: 'site', label: 'Site' },
+      { id: 'site', kind: 'select', label: 'Shift', options: ['Day', 'Night', ''] },
+      { id: 'note', label: 'Note', options: ['dropped'] },
+    ]);
+    assert.equal(fields.length, 3);
+    assert.deepEqual(fields[0], { id: 'site', kind: 'text', label: 'Site', required: true, placeholder: '', options: [] });
+    assert.notEqual(fields[1].id, 'site');
+    assert.notEqual(fields[2].id, 'note', 'an id a dropped field had is not used again');
+    assert.deepEqual(fields[2].options, []);
+    assert.deepEqual(fields[1].options, ['Day', 'Night']);
+    assert.deepEqual(sanitiseGateFields([{ label: '' }]), DEFAULT_GATE_FIELDS);
+  });
+});
+
+describe('the record, PINs and bays', () => {
+  it('keeps the last 3000 changes', () => {
+    const book = loadGateBook()!;
+    for (let i = 0; i < 3002; i++) gateRecord(book, 'Sam', 'access', `Line ${i}`);
+    assert.equal(book.changes.length, 3000);
+    assert.equal(book.changes[0].text, 'Line 2');
+  });
+
+  it('turns off a PIN whose time has come, on the record, and saves; a PIN without an end never lapses', () => {
+    writeFileSync(bookFile(), JSON.stringify({ holders: [holder({ active: true, until: T0 + 60_000 }), holder({ id: 'h2', name: 'Kim', username: 'kim', pin: '583920', active: true })] }));
+    const book = loadGateBook()!;
+    assert.equal(gateExpire(book), false);
+    at = T0 + 60_000;
+    assert.equal(gateActive(book.holders[0]), false);
+    assert.equal(gateExpire(book), true);
+    assert.deepEqual([book.holders[0].active, book.holders[0].until, book.holders[1].active], [false, 0, true]);
+    assert.equal(book.changes.at(-1)?.text, 'PIN turned off for Jo Bloggs: its time was up.');
+    assert.equal(book.changes.at(-1)?.by, 'Gate list');
+    assert.equal(JSON.parse(readFileSync(bookFile(), 'utf8')).holders[0].active, false);
+    assert.equal(gateExpire(book), false);
+  });
+
+  it('counts bays only while their car park is set up, and writes only the car park and count', () => {
+    config.carparks = [{ id: 'cp1', name: 'North', bays: 10 }];
+    writeFileSync(bookFile(), JSON.stringify({ holders: [holder({ bays: { carpark: 'cp1', count: 1 } })], people: [{ owner: 'h1', values: { name: 'Ann', company: 'Acme' } }] }));
+    const book = loadGateBook()!;
+    assert.deepEqual(gateBays(book.holders[0]), { carpark: 'cp1', name: 'North', count: 1 });
+    assert.equal(gateFull(book, 'h1', true), 'Your list is full: you have 1 bay in North. Take someone off to add another.');
+    assert.equal(gateFull(book, 'h1', false), "Jo Bloggs's list is full (1 bay in North). Allocate more bays under PINs, or take someone off.");
+    assert.equal(gateFull(book, '', false), '');
+    saveGateBook();
+    assert.deepEqual(JSON.parse(readFileSync(bookFile(), 'utf8')).holders[0].bays, { carpark: 'cp1', count: 1 });
+    config.carparks = [];
+    assert.equal(gateBays(book.holders[0]), null);
+    assert.equal(gateFull(book, 'h1', true), '');
+  });
+
+  it('suggests user names from names, numbered when taken', () => {
+    const holders = [{ id: 'h1', username: 'jo.bloggs' }];
+    assert.equal(suggestGateUsername(holders, '  Jo   Bloggs ', 'h1'), 'jo.bloggs');
+    assert.equal(suggestGateUsername(holders, 'JO BLOGGS'), 'jo.bloggs2');
+    assert.equal(suggestGateUsername([], 'Al'), 'alcrew');
+  });
+
+  it('sweeps photo files nobody refers to at load', () => {
+    const photos = inProgramFolder('gate list photos');
+    mkdirSync(photos);
+    for (const name of ['gpkept.jpg', 'gpkept_t.jpg', 'gpold.jpg', 'gpold_t.jpg', 'notes.txt']) writeFileSync(join(photos, name), 'x');
+    writeFileSync(bookFile(), JSON.stringify({ people: [{ values: { name: 'Ann' }, photo: { id: 'gpkept', added: 1, by: 'Sam' } }] }));
+    loadGateBook();
+    assert.deepEqual(['gpkept.jpg', 'gpkept_t.jpg', 'gpold.jpg', 'gpold_t.jpg', 'notes.txt'].map((n) => existsSync(join(photos, n))), [true, true, false, false, true]);
+  });
+});
+

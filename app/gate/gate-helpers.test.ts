@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { signIn, useTestComputer } from '../../test/helpers/log-core.ts';
+import { setMode } from '../base/mode.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { resetPhoneLimitsForTests } from '../server/phone-limits.ts';
+import { forgetGateBook, gateSessions, gateTries, gateUserLocked, loadGateBook } from './gate-book.ts';
+import {
+  GATE_UPLOAD_BYTES, gateDeskAuthor, gateHostOnly, gateLockedOut, gateReadUpload, gateShared, gateTick, gateUserLockedOut,
+  givePhoneKeys, makePhoneKey, readJson,
+} from './gate-helpers.ts';
+import { gateListHolderSave } from './gate-requests.ts';
+
+const T0 = Date.UTC(2026, 11, 27, 2, 0, 0);
+let at = T0;
+useTestComputer({
+  now: () => at,
+  before: () => {
+    at = T0;
+    forgetGateBook();
+    gateTries.clear();
+    gateUserLocked.clear();
+    gateSessions.clear();
+  },
+});
+
+const bookFile = (): string => inProgramFolder('gate list.json');
+const ON_HOST = 'The gate list and its PINs are kept on the machine holding the log. Change them there.';
+
+describe('lockouts before a phone\'s PIN is tried', () => {
+  it('hold an address with five wrong tries in the last 15 minutes, and drop older tries', () => {
+    gateTries.set('10.0.0.9', [T0, T0, T0, T0].map((t) => t - 60_000));
+    assert.equal(gateLockedOut('10.0.0.9'), false);
+    gateTries.get('10.0.0.9')!.push(T0 - 1000);
+    assert.equal(gateLockedOut('10.0.0.9'), true);
+    at = T0 + 16 * 60_000;
+    assert.equal(gateLockedOut('10.0.0.9'), false);
+    assert.equal(gateTries.has('10.0.0.9'), false);
+  });
+
+  it('hold a typed user name while its lock lies ahead, whether or not anyone has it', () => {
+    gateUserLocked.set('no.such.person', T0 + 60_000);
+    assert.equal(gateUserLockedOut('  No.Such.Person '), true);
+    at = T0 + 60_000;
+    assert.equal(gateUserLockedOut('no.such.person'), false);
+  });
+});
+
+describe('phone request bodies', () => {
+  let server: Server;
+  let port = 0;
+  before(async () => {
+    server = createServer((req, res) => readJson(req, res, 64, (body) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ got: body }));
+    }));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    port = (server.address() as AddressInfo).port;
+  });
+  after(() => new Promise<void>((done) => server.close(() => done())));
+
+  const post = (body: string): Promise<{ status: number; json: unknown }> => new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/g/x/change', headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+
+  it('are parsed, an empty or false body counting as an empty record, and a broken or oversized one refused', async () => {
+    resetPhoneLimitsForTests();
+    const cases: Array<[string, number, unknown]> = [
+      ['', 200, { got: {} }],
+      ['null', 200, { got: {} }],
+      ['0', 200, { got: {} }],
+      ['[1,2]', 200, { got: [1, 2] }],
+      ['{"a":1}', 200, { got: { a: 1 } }],
+      ['{"a":', 400, { ok: false, message: 'That did not arrive properly. Try again.' }],
+      [`{"a":"${'x'.repeat(100)}"}`, 413, { ok: false, message: 'That is too large to send.' }],
+    ];
+    for (const [body, status, json] of cases) assert.deepEqual(await post(body), { status, json }, body || 'empty');
+  });
+});
+
+describe('refusals and authors', () => {
+  it('on a joined computer every change of PIN holders is refused with the words that send it to the host', () => {
+    signIn('Sam Reid', 'manager');
+    setMode('client');
+    assert.equal(gateHostOnly(), ON_HOST);
+    assert.deepEqual(gateListHolderSave({ name: 'Jo', username: 'jo.b' }), { ok: false, message: ON_HOST });
+    setMode('idle');
+    assert.equal(gateHostOnly(), '');
+  });
+
+  it('with a gate list that cannot be read, give its problem and leave the file alone', () => {
+    signIn('Sam Reid', 'manager');
+    writeFileSync(bookFile(), 'garbled');
+    assert.equal(gateHostOnly(), 'The gate list could not be read (gate list.json).');
+    assert.equal(gateShared(), null);
+    gateTick();
+    assert.equal(gateListHolderSave({ name: 'Jo', username: 'jo.b' }).message, 'The gate list could not be read (gate list.json).');
+    assert.equal(readFileSync(bookFile(), 'utf8'), 'garbled');
+  });
+
+  it('put a change at the desk down to the guard named, or to whoever is signed in', () => {
+    signIn('Sam Reid', 'operator');
+    assert.equal(gateDeskAuthor(`  ${'G'.repeat(90)} `), `Gatehouse (${'G'.repeat(80)})`);
+    assert.equal(gateDeskAuthor('  '), 'Sam Reid');
+  });
+});
+
+describe('phone secrets and what joined computers see', () => {
+  it('are 43 characters of Base64url, given to holders from before phone links, and never shared', () => {
+    for (let i = 0; i < 20; i++) assert.match(makePhoneKey(), /^[A-Za-z0-9_-]{43}$/);
+    writeFileSync(bookFile(), JSON.stringify({ holders: [
+      { id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', phoneKey: '' },
+      { id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', phoneKey: 'k'.repeat(43) },
+    ] }));
+    const book = loadGateBook()!;
+    assert.equal(givePhoneKeys(book), true);
+    assert.match(book.holders[0].phoneKey, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(book.holders[1].phoneKey, 'k'.repeat(43));
+    assert.equal(givePhoneKeys(book), false);
+    const shared = JSON.stringify(gateShared());
+    for (const secret of ['274916', '583920', book.holders[0].phoneKey, 'kim.n', 'proofSalt']) assert.ok(!shared.includes(secret), secret);
+    assert.deepEqual(gateShared()?.lists.map((l) => Object.keys(l)), [['id', 'name', 'about', 'bays'], ['id', 'name', 'about', 'bays']]);
+  });
+});
+
+describe('the half-minute tick', () => {
+  it('ends sessions older than 12 hours and turns off PINs whose time is up; nothing on a joined computer', () => {
+    writeFileSync(bookFile(), JSON.stringify({ holders: [{ id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', active: true, until: T0 + 60_000 }] }));
+    gateSessions.set('old', { holderId: 'h1', username: 'jo.b', pin: '274916', at: T0 - 12 * 3_600_000 - 60_000 });
+    gateSessions.set('new', { holderId: 'h1', username: 'jo.b', pin: '274916', at: T0 - 60_000 });
+    at = T0 + 60_000;
+    setMode('client');
+    gateTick();
+    assert.equal(gateSessions.size, 2);
+    setMode('idle');
+    gateTick();
+    assert.deepEqual([...gateSessions.keys()], ['new']);
+    assert.equal(loadGateBook()!.holders[0].active, false);
+    assert.equal(JSON.parse(readFileSync(bookFile(), 'utf8')).changes.at(-1).text, 'PIN turned off for Jo: its time was up.');
+  });
+});
+
+describe('uploads', () => {
+  it('refuse a file of 5 MiB and one byte, and read one of 5 MiB', async () => {
+    const book = loadGateBook()!;
+    const head = 'Full name,Company\nAnn,Acme\n';
+    const fill = (size: number): string => Buffer.concat([Buffer.from(head), Buffer.alloc(size - head.length, 10)]).toString('base64');
+    assert.deepEqual(await gateReadUpload(book, 'list.csv', fill(GATE_UPLOAD_BYTES + 1)), { ok: false, message: 'That file is larger than 5 MB.' });
+    const read = await gateReadUpload(book, 'list.csv', fill(GATE_UPLOAD_BYTES));
+    assert.deepEqual(read.ok && read.rows, [{ name: 'Ann', company: 'Acme' }]);
+  });
+});

@@ -1,0 +1,254 @@
+// What the four places that change the gate list share: the part sent to joined computers, the
+// steps after every change, the upload reader, the lockout tests made before a phone's PIN is
+// tried, the JSON reader for phone requests, the refusal on a joined computer, the author of a
+// change made at the desk, the holders' phone secrets, the picture of the gatehouse page, and the
+// half-minute tick.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { now } from '../base/clock.ts';
+import { isRecord } from '../base/helpers.ts';
+import { bumpRevision, isJoined } from '../base/mode.ts';
+import { sendToPage } from '../base/notices.ts';
+import { currentAuthor } from '../core/author.ts';
+import { config } from '../core/config.ts';
+import { logFile } from '../core/open-log.ts';
+import { readPhoneBody } from '../server/phone-limits.ts';
+import { sendJson } from '../server/phone-answers.ts';
+import { serverHooks } from '../server/server-hooks.ts';
+import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
+import { relaySoon } from '../relay/relay-client.ts';
+import { GATE_ON_HOST } from '../relay/relay-pairing.ts';
+import { gateAccess } from '../relay/relay-setting.ts';
+import { relayStatus } from '../relay/relay-status.ts';
+import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
+import { readUpload } from '../gate-rules/gate-rules.ts';
+import {
+  GATE_TRIES, GATE_TRIES_WINDOW, gateActive, gateBays, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
+  gateLogChanges, gateRecord, gateTries, gateUserLocked, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
+} from './gate-book.ts';
+import { gateApply, gateApplyUpload } from './gate-changes.ts';
+import { broadcastGateSignIn } from './gate-sign-in.ts';
+import { sanitiseCarparks } from './gate-settings.ts';
+
+export const GATE_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const NOT_ARRIVED = 'That did not arrive properly. Try again.';
+const WAITING_FOR_HOST = "Waiting for the main machine's gate list.";
+
+// --- What joined computers are sent, and what a joined computer was sent.
+
+export type GateShared = {
+  fields: unknown[];
+  photo: string;
+  people: unknown[];
+  lists: ReturnType<typeof gateLists>;
+  changes: ReturnType<typeof gateLogChanges>;
+};
+
+/** The gate list for joined gate machines, without any PIN or phone secret; null when it cannot be read. */
+export function gateShared(): GateShared | null {
+  const book = loadGateBook();
+  if (!book) return null;
+  return { fields: book.fields, photo: book.photo, people: book.people, lists: gateLists(book), changes: gateLogChanges() };
+}
+
+let hostShared: GateShared | null = null;
+
+/** On a joined computer: takes the host's shared gate list from its picture and tells the gatehouse page when it moved. */
+export function adoptGateList(next: unknown): void {
+  if (!isJoined()) return;
+  const taken = isRecord(next) && Array.isArray(next.people) ? (next as unknown as GateShared) : null;
+  const held = taken ? { ...taken, changes: sanitiseGateChanges(taken.changes, 500) } : null;
+  if (JSON.stringify(held) === JSON.stringify(hostShared)) return;
+  hostShared = held;
+  sendToPage('gatehouse', 'onGateListChanged', gateListView());
+}
+
+/** Forgets the host's list (leaving a host, and tests). */
+export function dropHostGateList(): void {
+  hostShared = null;
+}
+
+// --- The gatehouse page's picture.
+
+/** The phones' address of the gate list, or empty. */
+export function gateLink(): string {
+  const book = loadGateBook();
+  if (!book || !serverListening()) return '';
+  const address = advertisedAddress();
+  if (!address) return '';
+  return serverHooks().phoneLink(address, venue.port || reportsSetting().port, `/g/${book.token}`);
+}
+
+/** The gatehouse page's picture of the gate lists. */
+export function gateListView(): Record<string, unknown> {
+  if (isJoined()) {
+    if (!hostShared) return { ok: false, client: true, message: WAITING_FOR_HOST };
+    return { ok: true, client: true, holders: [], link: '', serverOn: false, carparks: [], ...hostShared };
+  }
+  const book = loadGateBook();
+  if (!book) return { ok: false, message: gateBookTrouble() };
+  gateExpire(book);
+  const at = now();
+  const carparks = sanitiseCarparks(config.carparks).map((park) => ({
+    ...park,
+    allocated: book.holders.reduce((sum, h) => {
+      const bays = gateBays(h);
+      return sum + (bays?.carpark === park.id ? bays.count : 0);
+    }, 0),
+  }));
+  return {
+    ok: true,
+    client: false,
+    fields: book.fields,
+    photo: book.photo,
+    people: book.people,
+    changes: gateLogChanges(),
+    logOpen: logFile() !== null,
+    lists: gateLists(book),
+    holders: book.holders.map(({ phoneKey: _left, bays, ...holder }) => ({
+      ...holder,
+      on: gateActive(holder, at),
+      bays: gateBays({ bays }),
+      allocatedTo: bays ? { carpark: bays.carpark, count: bays.count } : null,
+      used: book.people.filter((p) => p.owner === holder.id).length,
+    })),
+    phones: gateAccess().phones,
+    carparks,
+    link: gateLink(),
+    serverOn: serverListening(),
+    paused: 0,
+    access: relayStatus(),
+  };
+}
+
+/** After every change of the gate list: its page is told, joined computers see a new revision, and the relay syncs soon. */
+export function gateChanged(): void {
+  sendToPage('gatehouse', 'onGateListChanged', gateListView());
+  bumpRevision();
+  relaySoon();
+}
+
+// --- Uploads.
+
+/** An uploaded spreadsheet read against the book's form, within 5 MiB. */
+export async function gateReadUpload(book: Book, fileName: string, data: string): Promise<GateUploadRead & { matched?: string[]; unmatched?: string[] }> {
+  return readUpload(book.fields, fileName, data, { maxBytes: GATE_UPLOAD_BYTES });
+}
+
+// --- Lockouts, looked at before a phone's PIN is tried.
+
+/** Whether that phone address made 5 or more wrong tries within the last 15 minutes; older tries are dropped. */
+export function gateLockedOut(address: string): boolean {
+  const since = now() - GATE_TRIES_WINDOW;
+  const tries = (gateTries.get(address) ?? []).filter((at) => at > since);
+  if (tries.length) gateTries.set(address, tries);
+  else gateTries.delete(address);
+  return tries.length >= GATE_TRIES;
+}
+
+/** Whether that user name, as typed, is locked now; kept for any name, so a lock tells nothing of who exists. */
+export function gateUserLockedOut(typed: unknown): boolean {
+  const key = gateUsernameKey(typed);
+  const until = gateUserLocked.get(key) ?? 0;
+  if (until && until <= now()) gateUserLocked.delete(key);
+  return until > now();
+}
+
+// --- Phone request bodies.
+
+/**
+ * Reads a phone's body as JSON within the limit: the body reader answers its own refusals; a body
+ * that does not parse is answered 400 at once; a false value is handed on as an empty record.
+ */
+export function readJson(request: IncomingMessage, response: ServerResponse, limit: number, then: (body: unknown) => void): void {
+  readPhoneBody(request, response, limit, {}, (body) => {
+    const textIn = typeof body === 'string' ? body : body.toString('utf8');
+    let parsed: unknown = {};
+    if (textIn.trim() !== '') {
+      try {
+        parsed = JSON.parse(textIn);
+      } catch {
+        sendJson(response, 400, { ok: false, message: NOT_ARRIVED });
+        return;
+      }
+    }
+    then(parsed || {});
+  });
+}
+
+// --- Refusals and authors.
+
+/** Why the gate list cannot be changed here, or empty. */
+export function gateHostOnly(): string {
+  if (isJoined()) return GATE_ON_HOST;
+  return loadGateBook() ? '' : gateBookTrouble();
+}
+
+/** Who a change made at the gatehouse desk is put down to. */
+export function gateDeskAuthor(guard: unknown): string {
+  const name = typeof guard === 'string' ? guard.trim().slice(0, 80) : '';
+  return name ? `Gatehouse (${name})` : currentAuthor();
+}
+
+// --- Phone secrets.
+
+/** A new phone secret: 32 random bytes, Base64url without padding (43 characters). */
+export function makePhoneKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const PHONE_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+/** Gives a phone secret to every holder without one; whether any was given, so that the caller saves. */
+export function givePhoneKeys(book: Book): boolean {
+  let any = false;
+  for (const holder of book.holders) {
+    if (PHONE_KEY.test(holder.phoneKey)) continue;
+    holder.phoneKey = makePhoneKey();
+    any = true;
+  }
+  return any;
+}
+
+// --- The half-minute tick.
+
+/** Ends phone sessions past their life and turns off PINs whose time is up; nothing on a joined computer or without a book. */
+export function gateTick(): void {
+  if (isJoined()) return;
+  const book = loadGateBook();
+  if (!book) return;
+  gateEndSessions('');
+  try {
+    if (gateExpire(book)) gateChanged();
+  } catch (error) {
+    console.error('Gate list:', error);
+  }
+}
+
+// --- What the relay client asks of the gate list.
+
+/** The gate list's part of the relay's neighbours, handed in by the composition root. */
+export const gateRelayNeighbours = {
+  gateBook: (): Book | null => loadGateBook(),
+  saveGateBook: (): boolean => saveGateBook(),
+  gateExpire: (book: GateBook): boolean => gateExpire(book as Book),
+  gateApply: (book: GateBook, action: 'add' | 'edit' | 'remove', personId: string, values: Record<string, string>, who: string, scope: GateScope) =>
+    gateApply(book as Book, action, personId, values, who, scope),
+  gateReadUpload: (book: GateBook, fileName: string, data: string): Promise<GateUploadRead> => gateReadUpload(book as Book, fileName, data),
+  gateApplyUpload: (book: GateBook, rows: Record<string, string>[], how: 'replace' | 'add', fileName: string, who: string, holderId: string) =>
+    gateApplyUpload(book as Book, rows, how, fileName, who, holderId),
+  /** A line on the record, saved at once; false when the gate list cannot be read. */
+  gateRecord: (kind: 'access', words: string, who: string): boolean => {
+    const book = loadGateBook();
+    if (!book) return false;
+    gateRecord(book, who, kind, words);
+    saveGateBook();
+    return true;
+  },
+  gateChanged,
+  givePhoneKeys: (): void => {
+    const book = loadGateBook();
+    if (book && givePhoneKeys(book)) saveGateBook();
+  },
+  gateSignInChanged: (): void => broadcastGateSignIn(),
+};

@@ -1,0 +1,100 @@
+// The gate list as the running program has it: the relay client's hooks, the page requests, the
+// tick of start-up and the host's picture, all through the composition root.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { before, describe, it } from 'node:test';
+import { recordNotices, signIn, useTestComputer } from '../../test/helpers/log-core.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { runRequest } from '../base/request-table.ts';
+import { config } from '../core/config.ts';
+import { hostState } from '../crew/crew-routes.ts';
+import { relayWanted } from '../relay/relay-client.ts';
+import { askNeighbour } from '../relay/relay-neighbours.ts';
+import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
+import { shellServices } from '../shell/services.ts';
+import { connectParts } from '../wiring.ts';
+import { forgetGateBook, loadGateBook } from './gate-book.ts';
+import { forgetGateSignInToken } from './gate-sign-in.ts';
+
+before(() => connectParts());
+useTestComputer({ before: () => { forgetGateBook(); forgetGateSignInToken(); } });
+
+const page = { pageId: 'gatehouse', viewId: 'v1' };
+const stored = (): { holders: Array<Record<string, unknown>>; changes: Array<{ text: string }> } =>
+  JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8'));
+
+describe('the relay client\'s hooks', () => {
+  it('lend it the book held in memory, record and save on it, and give phone secrets', () => {
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ holders: [{ id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916' }] }));
+    const book = askNeighbour('gateBook', null);
+    assert.ok(book);
+    assert.equal(book, loadGateBook());
+    assert.equal(askNeighbour('gateRecord', false, 'access', 'Pairing with the hosted relay made.', 'Sam Reid'), true);
+    assert.equal(stored().changes.at(-1)?.text, 'Pairing with the hosted relay made.');
+    askNeighbour('givePhoneKeys', undefined);
+    assert.match(String(stored().holders[0].phoneKey), /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(askNeighbour('gateApply', { ok: false, message: '' }, book, 'add', '', { name: 'Ann', company: 'Acme' }, 'Jo (PIN holder, via the relay)', { mine: 'h1' }),
+      { ok: true, message: 'Ann added to your list.', id: book.people[0].id });
+    assert.equal(askNeighbour('saveGateBook', false), true);
+    assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).people[0].owner, 'h1');
+  });
+
+  it('follow the gatehouse on whether self sign-in goes through the relay', () => {
+    const access = gateAccess();
+    access.signin = true;
+    access.relay = { ...access.relay, url: 'https://relay.example.org', venueId: 'venue-1', publicUrl: 'https://go.example.org', secretKey: 'kept' };
+    saveGateAccess(access);
+    config.gateSignIn = { enabled: false };
+    assert.equal(relayWanted(), false);
+    config.gateSignIn = { enabled: true };
+    assert.equal(relayWanted(), true);
+  });
+});
+
+describe('the gate list window\'s requests', () => {
+  it('save a holder with a PIN that starts off, turn it on, give a new one and remove the holder', async () => {
+    signIn('Sam Reid', 'manager');
+    const notices = recordNotices();
+    const saved = await runRequest('gateListHolderSave', [{ name: ' Jo Bloggs ', about: 'Riggers', phone: '', username: 'Jo Bloggs' }], page) as { ok: boolean; view: { holders: Array<Record<string, unknown>> } };
+    assert.equal(saved.ok, true);
+    const [holder] = saved.view.holders;
+    assert.deepEqual([holder.name, holder.username, holder.on, 'phoneKey' in holder], ['Jo Bloggs', 'jo.bloggs', false, false]);
+    assert.match(String(holder.pin), /^\d{6}$/);
+    assert.ok(notices.sent.some((n) => n.name === 'onGateListChanged'), 'the gatehouse page is told');
+    const twin = await runRequest('gateListHolderSave', [{ name: 'Jo B', username: 'jo.bloggs' }], page);
+    assert.deepEqual(twin, { ok: false, field: 'username', message: 'Someone already has the username jo.bloggs. Choose another, e.g. jo.bloggs2.' });
+    const on = await runRequest('gateListAccess', [{ ids: [holder.id], on: true, until: 0 }], page) as { message: string };
+    assert.equal(on.message, "Jo Bloggs's PIN is on until turned off.");
+    assert.equal((await runRequest('gateListAccess', [{ ids: [holder.id], on: true, until: 0 }], page) as { message: string }).message, 'Nothing needed changing.');
+    await runRequest('gateListNewCode', [holder.id], page);
+    assert.notEqual(stored().holders[0].pin, holder.pin);
+    assert.equal(await runRequest('gateListSuggestUsername', [{ name: 'Jo Bloggs', id: '' }], page), 'jo.bloggs2');
+    assert.deepEqual(await runRequest('gateListHolderRemove', ['nobody'], page), { ok: false, message: "They're no longer on the list." });
+    assert.equal((await runRequest('gateListHolderRemove', [holder.id], page) as { ok: boolean }).ok, true);
+    assert.deepEqual(stored().changes.map((c) => c.text), [
+      'Jo Bloggs (Riggers) given a gate list username (jo.bloggs) and PIN. It starts off.',
+      'PIN turned on for Jo Bloggs, until turned off.',
+      'New gate list PIN made for Jo Bloggs. The old one no longer works.',
+      "Jo Bloggs's gate list PIN was removed. It no longer works.",
+    ]);
+    notices.stop();
+  });
+
+  it('refuse a change with nobody signed in, and show the view and the self sign-in status', async () => {
+    assert.deepEqual(await runRequest('gateListHolderSave', [{ name: 'Jo', username: 'jo.b' }], page), { ok: false, message: '' });
+    const view = await runRequest('gateListGet', [], page) as Record<string, unknown>;
+    assert.deepEqual([view.ok, view.client, view.holders, view.link], [true, false, [], '']);
+    const status = await runRequest('gateSignInGet', [], page) as Record<string, unknown>;
+    assert.equal(status.enabled, false);
+  });
+});
+
+describe('start-up and joined computers', () => {
+  it('the tick is the gate list\'s, and the host\'s picture carries the shared list', () => {
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ holders: [{ id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', active: true, until: Date.now() - 1000 }] }));
+    shellServices().gateTick();
+    assert.equal(stored().holders[0].active, false);
+    const picture = hostState().gateList as { lists: unknown[]; people: unknown[] };
+    assert.deepEqual(picture.lists, [{ id: 'h1', name: 'Jo', about: '', bays: null }]);
+  });
+});
