@@ -87,6 +87,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   checklistsTime: ['l1', 'i1', 1],
   checklistsStaff: ['l1', 'i1', [{ name: 'Kim Lo' }]],
   checklistsSave: [[], []],
+  saveQr: ['report', 'f1', 'png', false],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {
