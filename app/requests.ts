@@ -14,6 +14,7 @@ import './close-out/fingerprint-register.ts';
 import './close-out/close-out-requests.ts';
 import './close-out/changeover-requests.ts';
 import './crew/crew-code-requests.ts';
+import './standby/standby-switch.ts';
 import './records/patrons-requests.ts';
 import './records/checklist-requests.ts';
 import './records/capacity-requests.ts';

@@ -210,6 +210,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.selfsignin': GATE,
   'staffSync': STAFF,
   'standbyParts.peerAnswer': CREW,
+  'standbyParts.rememberPeers': CREW,
   'standbyParts.staffFolder': STAFF,
   'staffIntake.describeDocument': STAFF,
   'staffIntake.documentFileName': STAFF,
@@ -474,6 +475,7 @@ function closeConnectOnJoin(): void {
     hostCard: () => crewHostCard(),
     seats: () => [...crewSeats.entries()].filter(([, seat]) => !seat.out).map(([token, seat]) => ({ token, person: seat.person, ip: seat.ip, machine: seat.machine, at: seat.at })),
     keepJoin,
+    saveHosting: keepHosting,
   });
   // The map the tray and Settings draw carries the standby's setting, its block and this computer's copy.
   useTraySources({ connections: () => ({ ...crewConnections(), failover: standbyMapPart() }) });

@@ -17,7 +17,12 @@ import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-co
 import { crewTake, resetCrewHostForTests, type CrewReply } from '../crew/crew-host.ts';
 import { resetSeatsForTests } from '../relay/seats.ts';
 import { connectParts } from '../wiring.ts';
-import { freshComputer, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
+import { requestHandler } from '../base/request-table.ts';
+import { currentReport } from '../core/read-log.ts';
+import { resetSignInListForTests } from '../relay/sign-in-list.ts';
+import { JOINED_SETTINGS, MANAGERS_ONLY, NOT_SAVED } from './standby-switch.ts';
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { NOT_STANDBY, NO_KEY, cleanFailover, noteFailover, provideStandbyParts, resetNotedForTests, resetServingForTests, standbyConfig } from './failover-block.ts';
 import { logIdentity, machineId, resetIdentityForTests } from './identity.ts';
@@ -32,7 +37,7 @@ const MID_A = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const MID_B = 'bbbbbbbbbbbbbbbbbbbbbbbb';
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
 
-type Link = { sid: Buffer; up: Buffer; down: Buffer; counter: number; address: string; card: Record<string, unknown> };
+type Link = { sid: Buffer; up: Buffer; down: Buffer; counter: number; address: string; card: Record<string, unknown>; seat?: string };
 
 async function take(path: string, body: unknown, address: string): Promise<{ status?: number; json?: any; sealed?: Buffer }> {
   let out: { status?: number; json?: any; sealed?: Buffer } | null = null;
@@ -60,6 +65,7 @@ async function joinFrom(address: string, card: Record<string, unknown>): Promise
 async function call(link: Link, route: string, body?: unknown): Promise<Record<string, any>> {
   link.counter += 1;
   const inside: Record<string, unknown> = { method: body === undefined ? 'GET' : 'POST', route, from: link.card };
+  if (link.seat) inside.seat = link.seat;
   if (body !== undefined) inside.body = body;
   const out = await take('/crew/s', sealRequest(link, link.counter, inside), link.address);
   assert.ok(out.sealed, JSON.stringify(out.json));
@@ -479,5 +485,67 @@ describe('the standby copy', () => {
     assert.equal(COPY_FOLDER, 'Standby copy');
     assert.equal(folderName('Night: 1/2 <final>. '), 'Night- 1-2 -final-');
     assert.equal(folderName('...'), 'Taken over log');
+  });
+});
+
+describe('entries and switching the standby at the host', () => {
+  it('answers each entry with whether a standby holds a copy, so the sender keeps it a while', { skip: NO_PYTHON }, async () => {
+    hostWithLog();
+    resetSignInListForTests();
+    keepList([SAM]);
+    const a = await joinFrom('192.168.1.40', { name: 'Gate PC', id: MID_A });
+    const seated = await call(a, '/signin', { username: SAM.username, pin: SAM.secret });
+    assert.equal(seated.ok, true, seated.message);
+    a.seat = seated.seat;
+    const entry = (id: string) => call(a, '/entry', { id, seat: a.seat, by: 'Sam Lee', startedAt: clock, values: ['Gate 3 open'] });
+    const held = await entry('qstandby1');
+    assert.equal(held.ok, true, held.message);
+    assert.equal(held.standby, true);
+    config.failover = { enabled: true };
+    const b = await joinFrom('192.168.1.41', { name: 'Old PC' });
+    config.failover = { enabled: false };
+    assert.equal((await entry('qstandby2')).standby, false);
+    assert.equal((await sync(b)).failover.on, false);
+  });
+
+  it('is switched through its request by a manager at the host, with its line on the log and a new key for any choice', async () => {
+    const lf = hostWithLog({ enabled: false });
+    const failoverSet = requestHandler('failoverSet')!;
+    assert.ok(failoverSet, 'registered for Settings, Connections');
+    signIn('Kim Lo', 'operator');
+    assert.deepEqual(await failoverSet({ enabled: true }), { ok: false, message: MANAGERS_ONLY });
+    signIn('Sam Reid', 'manager');
+    const on = await failoverSet({ enabled: true, auto: 'yes' });
+    assert.deepEqual(on, { ok: true, failover: { enabled: true, auto: true, standby: '' } });
+    assert.deepEqual(JSON.parse(readFileSync(inProgramFolder('config.json'), 'utf8')).failover, { enabled: true, auto: true, standby: '' });
+    const lines = () => JSON.stringify((currentReport()?.rows ?? []).map((r) => r.values));
+    assert.match(lines(), /Standby switched on by Sam Reid: a joined computer keeps a copy of this log and takes over as host if this one stops answering, by itself a minute after asking\./);
+    await failoverSet({ auto: false });
+    assert.match(lines(), /once someone there says to\./);
+
+    const a = await joinFrom('192.168.1.40', { name: 'Gate PC', id: MID_A });
+    const key = (await sync(a)).failover.key;
+    assert.match(key, /^[0-9a-f]{64}$/);
+    const before = lines();
+    assert.equal((await failoverSet({ standby: MID_A })).ok, true);
+    assert.equal(lines(), before, 'choosing a computer records no line');
+    const next = (await sync(a)).failover.key;
+    assert.match(next, /^[0-9a-f]{64}$/);
+    assert.notEqual(next, key, 'even the same computer gets a new key');
+
+    await failoverSet({ enabled: false });
+    assert.match(lines(), /Standby switched off by Sam Reid\. No joined computer keeps a copy of this log now\./);
+    assert.deepEqual((await sync(a)).failover, { on: false });
+
+    // A setup that cannot be written keeps the old setting.
+    rmSync(inProgramFolder('config.json'));
+    mkdirSync(inProgramFolder('config.json'));
+    const { result } = await consoleLinesOf(async () => failoverSet({ enabled: true }));
+    assert.deepEqual(result, { ok: false, message: NOT_SAVED });
+    assert.equal((config.failover as Record<string, unknown>).enabled, false);
+    assert.ok(existsSync(lf.failoverFile));
+
+    setMode('client');
+    assert.deepEqual(await failoverSet({ enabled: true }), { ok: false, message: JOINED_SETTINGS });
   });
 });

@@ -22,6 +22,10 @@ export type StandbyParts = {
   peerAnswer(route: string, body: unknown, session: CrewSession): unknown;
   /** This computer's card as host: name, version, system, person signed in, page in front. */
   hostCard(): Record<string, unknown>;
+  /** Remembers the addresses of the computers joined on the venue network, to look for them as peers. */
+  rememberPeers(addresses: string[]): void;
+  /** Keeps (or clears) the hosting record, which follows whether the standby is on. */
+  saveHosting(): void;
   /** After a changed failover block: the join is kept again in the session record, standby and all. */
   keepJoin(): void;
 };
@@ -32,6 +36,8 @@ const DEFAULT_PARTS: StandbyParts = {
   staffFolder: () => '',
   peerAnswer: () => ({ ok: false, message: 'Unknown request.' }),
   keepJoin: () => {},
+  rememberPeers: () => {},
+  saveHosting: () => {},
   hostCard: () => ({ name: hostname().replace(/\.local$/i, '').slice(0, 40), version: programVersion(), system: systemWord(), person: null, tab: '' }),
 };
 
