@@ -29,10 +29,11 @@ type Joining = { id: string; path: string; data: string; ip: string; res: Server
 type Poller = { finish: (requests: Joining[]) => void };
 type Route = { venueId: string; polled: number; queue: Joining[]; handed: Map<string, Joining>; poller: Poller | null };
 
-export type CrewMailbox = { routes: Map<string, Route>; now: () => number };
+export type CrewMailbox = { routes: Map<string, Route>; now: () => number; joinHold: number; pollHold: number };
 
-export function makeCrewMailbox(now: () => number): CrewMailbox {
-  return { routes: new Map(), now };
+/** A mailbox on this clock; tests may shorten the holds. */
+export function makeCrewMailbox(now: () => number, holds: { joinHold?: number; pollHold?: number } = {}): CrewMailbox {
+  return { routes: new Map(), now, joinHold: holds.joinHold ?? JOIN_HOLD, pollHold: holds.pollHold ?? POLL_HOLD };
 }
 
 export function isJoinPath(pathname: string): boolean {
@@ -125,7 +126,7 @@ export async function answerJoining(box: CrewMailbox, req: IncomingMessage, res:
       route.queue = route.queue.filter((j) => j !== joining);
       route.handed.delete(joining.id);
       settle(joining, () => plain(res, 504, HOST_SLOW));
-    }, JOIN_HOLD),
+    }, box.joinHold),
   };
   joining.timer.unref();
   res.on('close', () => {
@@ -217,7 +218,7 @@ export function hostPoll(box: CrewMailbox, venueId: string, payload: unknown, re
         resolve({ status: 200, body: { requests: requests.map(({ id, path, data, ip }) => ({ id, path, data, ip })) } });
       },
     };
-    const timer = setTimeout(() => { if (held.poller === poller) held.poller = null; poller.finish([]); }, POLL_HOLD);
+    const timer = setTimeout(() => { if (held.poller === poller) held.poller = null; poller.finish([]); }, box.pollHold);
     timer.unref();
     // A host that gives up on its poll (a new key, switched off) takes nothing with it.
     res.on('close', () => {
