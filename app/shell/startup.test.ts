@@ -140,6 +140,34 @@ describe('coming back to where the computer was', () => {
     assert.ok(!trace.includes('checkChangeover'), 'no changeover timer on a joined computer');
   });
 
+  test('a join kept protected is read back first, and a join through the relay goes through the relay again', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    const url = `https://relay.example/c/${'0a'.repeat(16)}`;
+    provideServices(traced(trace, {
+      readSession: () => ({ join: { url, code: 'kept form', codeId: 'c1', netKey: 'kept key' } }),
+      readKept: (kept) => ({ ...kept, join: { ...kept.join, code: '482913', netKey: 'ABCDEFGHJKMNPQRS' } }),
+      joinHost: (joinUrl, code, name, codeId, netKey) => { trace.push(`join ${joinUrl} ${code} "${name}" ${codeId} ${netKey}`); return { ok: true }; },
+    }));
+    await ready({ installed: false, fileExists: () => true });
+    assert.ok(trace.includes(`join ${url} 482913 "" c1 ABCDEFGHJKMNPQRS`), trace.join('\n'));
+  });
+
+  test('a join whose code cannot be read back is not joined again', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    provideServices(traced(trace, {
+      readSession: () => ({ join: { url: 'http://10.0.0.2:8730', code: 'unreadable', failover: { on: true } }, lastLog: LOG }),
+      readKept: (kept) => ({ ...kept, join: { ...kept.join, code: '' } }),
+      joinHost: () => { trace.push('join'); return { ok: true }; },
+      resumeJoined: () => { trace.push('resumeJoined'); },
+      openPath: () => { trace.push('openPath'); return { ok: true }; },
+    }));
+    await ready({ installed: false, fileExists: () => true });
+    assert.ok(!trace.includes('join') && !trace.includes('resumeJoined'));
+    assert.ok(trace.includes('openPath'), 'its own last log is opened instead');
+  });
+
   test('a host that does not answer: wait with the standby on, else the own last log', async (t) => {
     mockTimers(t);
     for (const on of [true, false]) {
