@@ -23,7 +23,7 @@ import { requestHandler } from '../base/request-table.ts';
 import { currentReport } from '../core/read-log.ts';
 import { resetSignInListForTests } from '../relay/sign-in-list.ts';
 import { JOINED_SETTINGS, MANAGERS_ONLY, NOT_SAVED } from './standby-switch.ts';
-import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
+import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { NOT_STANDBY, NO_KEY, cleanFailover, noteFailover, provideStandbyParts, resetNotedForTests, resetServingForTests, standbyConfig } from './failover-block.ts';
 import { logIdentity, machineId, resetIdentityForTests } from './identity.ts';
 import { PIECE } from './standby.ts';
@@ -314,6 +314,10 @@ describe('the block at a joined computer', () => {
     noteFailover({ ...block, term: 2, standby: { ...block.standby, url: 'http://192.168.1.31:8730' } });
     assert.equal(saved, 3);
     assert.equal(keepStandbyKey('2'.repeat(32), 'bad'), false);
+    writeFileSync(standbyKeyPath(), '{"logKey');
+    const kept = consoleLines(() => keepStandbyKey(logKey, key)).result;
+    assert.equal(kept, true);
+    assert.equal(readdirSync(inProgramFolder('')).filter((n) => n.startsWith('standby key.json.unreadable ')).length, 1, 'an unreadable key file is kept aside');
     assert.equal(keepStandbyKey('2'.repeat(32), '8'.repeat(64)), true, 'a key for another log replaces it');
     assert.equal(heldStandbyKey(logKey), '');
     noteFailover({ on: false });
@@ -510,7 +514,8 @@ describe('entries and switching the standby at the host', () => {
 
   it('is switched through its request by a manager at the host, with its line on the log and a new key for any choice', async () => {
     const lf = hostWithLog({ enabled: false });
-    const failoverSet = requestHandler('failoverSet')!;
+    const handler = requestHandler('failoverSet')!;
+    const failoverSet = async (patch: unknown) => (await handler(patch)) as Record<string, unknown>;
     assert.ok(failoverSet, 'registered for Settings, Connections');
     signIn('Kim Lo', 'operator');
     assert.deepEqual(await failoverSet({ enabled: true }), { ok: false, message: MANAGERS_ONLY });

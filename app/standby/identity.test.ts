@@ -50,7 +50,7 @@ describe("this computer's machine id", () => {
     assert.deepEqual(JSON.parse(readFileSync(inProgramFolder('machine.json'), 'utf8')), { id });
     resetIdentityForTests();
     assert.equal(machineId(), id, 'read back after a restart');
-    for (const stored of [`{"id":"${id.toUpperCase()}"}`, 'not json', '{"id":42}']) {
+    for (const stored of [`{"id":"${id.toUpperCase()}"}`, '{"id":42}']) {
       writeFileSync(inProgramFolder('machine.json'), stored);
       resetIdentityForTests();
       const next = machineId();
@@ -58,6 +58,13 @@ describe("this computer's machine id", () => {
       assert.notEqual(next, id, stored);
       assert.equal(JSON.parse(readFileSync(inProgramFolder('machine.json'), 'utf8')).id, next);
     }
+    // A file that is not JSON at all is kept aside before the new id is written.
+    writeFileSync(inProgramFolder('machine.json'), 'not json');
+    resetIdentityForTests();
+    const { result } = consoleLines(() => machineId());
+    assert.match(result, /^[0-9a-f]{24}$/);
+    const aside = readdirSync(dirname(inProgramFolder('machine.json'))).filter((n) => n.startsWith('machine.json.unreadable '));
+    assert.equal(aside.length, 1);
   });
 });
 
@@ -126,7 +133,7 @@ describe("the log's identity", () => {
     try {
       const { result, lines } = consoleLines(() => logIdentity());
       assert.equal(result, null);
-      assert.ok(lines.some((l) => l.startsWith('Could not set the unreadable standby identity file aside')), lines.join('\n'));
+      assert.ok(lines.some((l) => l.startsWith("Could not set the unreadable log's standby identity file aside")), lines.join('\n'));
       assert.equal(saveIdentity(), false);
       assert.equal(logIdentity(), null, 'not tried again this run');
     } finally {

@@ -64,7 +64,10 @@ export function machineId(): string {
     return id;
   }
   heldMachineId = randomBytes(12).toString('hex');
-  if (!writeFileSafe(path, JSON.stringify({ id: heldMachineId }))) console.error('Could not keep this computer\'s machine id; a new one is made at the next start.');
+  const free = !notJson(path) || setAsideUnreadable(path, 'machine id file', 'this computer has a new machine id.');
+  if (!free || !writeFileSafe(path, JSON.stringify({ id: heldMachineId }))) {
+    console.error("Could not keep this computer's machine id; a new one is made at the next start.");
+  }
   return heldMachineId;
 }
 
@@ -109,25 +112,32 @@ export function identityText(identity: LogIdentity): string {
 }
 
 /**
- * A file that is not JSON at all is moved aside before a new identity is written, so the keys it
- * held can still be recovered; false when it could not be moved (then nothing is written over it).
+ * Moves a store that is not JSON at all aside as "<name>.unreadable <date HH.MM>", so what it held
+ * can still be recovered before anything is written in its place; false when it could not be moved
+ * (then nothing is written over it).
  */
-function setAside(path: string): boolean {
+export function setAsideUnreadable(path: string, what: string, after: string): boolean {
   const stem = `${basename(path)}.unreadable ${fileStamp(now())}`;
   let name = stem;
   for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem} (${n})`;
   try {
     moves.rename(path, join(dirname(path), name));
-    console.error(`The log's standby identity file could not be read and was kept as ${name}; the log has a new identity.`);
+    console.error(`The ${what} could not be read and was kept as ${name}; ${after}`);
     return true;
   } catch (error) {
-    console.error('Could not set the unreadable standby identity file aside; the log has no standby identity this run:', error);
-    keptOff.add(path);
+    console.error(`Could not set the unreadable ${what} aside; it is not written over:`, error);
     return false;
   }
 }
 
-function notJson(path: string): boolean {
+function setAside(path: string): boolean {
+  if (setAsideUnreadable(path, "log's standby identity file", 'the log has a new identity.')) return true;
+  keptOff.add(path);
+  return false;
+}
+
+/** Whether a file is there but not JSON at all. */
+export function notJson(path: string): boolean {
   if (!existsSync(path)) return false;
   try {
     JSON.parse(readFileSync(path, 'utf8'));

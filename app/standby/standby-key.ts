@@ -11,7 +11,7 @@ import { crewSessionList, type CrewSession } from '../crew/crew-host.ts';
 import { failoverSettings } from './failover-settings.ts';
 import { standbyParts, type JoinedLine } from './standby-parts.ts';
 import {
-  BOND_KEY, BOND_KEYS_KEPT, LOG_KEY, MACHINE_ID, logIdentity, machineId, readJsonFile, saveIdentity, type Bond,
+  BOND_KEY, BOND_KEYS_KEPT, LOG_KEY, MACHINE_ID, logIdentity, machineId, notJson, readJsonFile, saveIdentity, setAsideUnreadable, type Bond,
 } from './identity.ts';
 
 export const STANDBY_KEY_FILE = 'standby key.json';
@@ -146,6 +146,7 @@ export function heldStandbyKey(logKey: string): string {
 export function keepStandbyKey(logKey: unknown, key: unknown): boolean {
   if (typeof logKey !== 'string' || !LOG_KEY.test(logKey) || typeof key !== 'string' || !BOND_KEY.test(key)) return false;
   if (heldStandbyKey(logKey) === key) return false;
+  if (notJson(standbyKeyPath()) && !setAsideUnreadable(standbyKeyPath(), 'standby key file', 'the key the host gave now is kept.')) return false;
   const kept = writeFileSafe(standbyKeyPath(), JSON.stringify({ logKey, key }));
   if (!kept) console.error('Could not keep the standby key this computer was given.');
   return kept;
