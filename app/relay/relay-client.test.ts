@@ -1,6 +1,6 @@
 // The relay client against the relay stand-in as a real peer, and against a relay that answers
 // falsely (what whoever takes over the relay's address could send).
-import { describe, it, before, beforeEach, after } from 'node:test';
+import { describe, it, before, beforeEach, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,7 @@ import { gateAccess, relayCrewKey, relayReportToken, saveGateAccess } from './re
 import { keepSecret } from '../core/secrets.ts';
 import { relayStatus } from './relay-status.ts';
 import { relayVerifier } from './relay-sync.ts';
+import { useRelayNeighbours } from './relay-neighbours.ts';
 import { checkPin } from '../gate-relay/pin-verifier.ts';
 
 // --- A relay that answers what the test tells it to, signing with a key of the test's choosing.
@@ -275,6 +276,10 @@ describe('whether anything goes through the relay', () => {
 });
 
 describe('the client', () => {
+  // A round reads the gate list book, which the gatehouse lends it.
+  beforeEach(() => useRelayNeighbours({ gateBook: () => ({ fields: [], photo: 'off', people: [], holders: [], relayDone: [] }), saveGateBook: () => true }));
+  afterEach(() => useRelayNeighbours());
+
   it('starts afresh, runs one round at once and the timer only while active', async () => {
     await pairWith(standIn, { mode: 'local' });
     relay.lastKey = 'old';

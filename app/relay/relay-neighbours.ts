@@ -45,7 +45,26 @@ export type RelayNeighbours = {
   makeNetKey(): string;
   /** A new join key is in use: the internet join loop goes round at once under it. */
   restartCrewNet(): void;
+  /** The gate self sign-in link's token while it goes through the relay; "" when there is none. */
+  gateSignInToken(): string;
+  /** The view every warden area's tablet shows, cleaned for the relay, while warden tablets go through it; else null. */
+  wardenRelayShared(): unknown;
+  /** Warden area id → when its tablet was last heard from through the relay (ms); written by the sync round. */
+  wardenSeenRelay(): Map<string, number>;
+  /** Department id → when its tablet was last heard from through the relay (ms); written by the sync round. */
+  deptSeenRelay(): Map<string, number>;
+  /** Puts the board up at the relay unless it holds this very one (`key`); ok for a relay that cannot carry it. */
+  boardRelayPush(base: string, key: string | null): Promise<RelayPush>;
+  /** Hands department tablets' entries to the relay unless it holds these very ones (`key`). */
+  deptRelayPush(base: string, key: string | null): Promise<RelayPush>;
 };
+
+/** How a push of the board or the departments went: a failure carries the relay's answer. */
+export type RelayPush = { ok: true } | { ok: false; message: string; status?: number };
+
+// Seen-times are kept here until their features keep their own, so nothing the relay said is lost.
+const wardenSeen = new Map<string, number>();
+const deptSeen = new Map<string, number>();
 
 const DEFAULTS: RelayNeighbours = {
   gateRecord: () => false,
@@ -65,6 +84,13 @@ const DEFAULTS: RelayNeighbours = {
   gateApplyUpload: () => ({ ok: false, message: 'The gate list isn\'t available.' }),
   makeNetKey,
   restartCrewNet: () => {},
+  gateSignInToken: () => '',
+  wardenRelayShared: () => null,
+  wardenSeenRelay: () => wardenSeen,
+  deptSeenRelay: () => deptSeen,
+  // Nothing is shown through the relay until the board and department tablets are built.
+  boardRelayPush: async () => ({ ok: true }),
+  deptRelayPush: async () => ({ ok: true }),
 };
 
 let neighbours: RelayNeighbours = { ...declareSeams('relayNeighbours', DEFAULTS, ['crewChanged', 'makeNetKey']) };
