@@ -9,7 +9,13 @@ import { useProgramFolder } from '../base/paths.ts';
 import { keepSecret, memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { netRoute, showNetKey } from '../crew-link/crew-link.ts';
 import { leaveHost, linkUp, sealedCall } from '../crew/crew-client.ts';
-import { crewCode, crewHostInfo, ensureCrewCode } from '../crew/crew-code.ts';
+import { crewCode, crewHostInfo, ensureCrewCode, newCrewCode } from '../crew/crew-code.ts';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { config } from '../core/config.ts';
+import { readSession } from '../core/log-neighbours.ts';
+import { setLogFile } from '../core/open-log.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectionsMap, crewHostCardName } from '../shell/tray.ts';
 import { connectParts } from '../wiring.ts';
@@ -111,4 +117,27 @@ test('through the wiring: start-up reads the kept join back and resumes it witho
     leaveHost();
   }
   assert.equal(mode(), 'idle');
+});
+
+test('through the wiring: a host with the standby on keeps each new crew code protected for a restart, and clears it with the standby off', async () => {
+  const logs = join(program, 'Logs');
+  mkdirSync(logs, { recursive: true });
+  const log = startLogIn(logs, { name: 'Standby Night' });
+  setMode('host');
+  config.failover = { enabled: true };
+  const info = newCrewCode();
+  await until(() => typeof (readSession().hosting as Record<string, unknown> | null)?.code === 'string', 'the hosting record is written');
+  // The record is written once the protected store has answered.
+  await new Promise((r) => setTimeout(r, 50));
+  const hosting = readSession().hosting as Record<string, unknown>;
+  const code = info.code.replace(/\D/g, '');
+  assert.equal(hosting.log, log.path);
+  assert.notEqual(hosting.code, code);
+  assert.ok(!readFileSync(join(program, 'session.json'), 'utf8').includes(code), 'the code is not in the clear');
+  const read = await shellServices().readKept(shellServices().readSession());
+  assert.equal(read.hosting?.code, code);
+  config.failover = { enabled: false };
+  newCrewCode();
+  await until(() => readSession().hosting === null, 'the hosting record is cleared');
+  setLogFile(null);
 });
