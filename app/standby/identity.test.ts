@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { cleanUrl } from '../base/host-address.ts';
 import { inProgramFolder } from '../base/paths.ts';
+import { config } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { layoutFor } from '../core/log-folder.ts';
 import { cleanEntryId } from '../crew/crew-routes.ts';
@@ -168,6 +169,9 @@ describe('the shared forms', () => {
     assert.equal(hostUrlFor('192.168.1.20'), 'http://192.168.1.20:8730');
     assert.equal(hostUrlFor('fe80::1'), 'http://[fe80::1]:8730');
     assert.equal(cleanUrl(hostUrlFor('fe80::1')), 'http://[fe80::1]:8730');
+    venue.port = 0;
+    config.reports = { ...(config.reports as object), port: 8740 };
+    assert.equal(hostUrlFor('192.168.1.20'), 'http://192.168.1.20:8740', 'the setup\'s port while the server is not running');
   });
 
   it('takes a host address only as plain http with a port', () => {

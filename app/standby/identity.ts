@@ -9,7 +9,7 @@ import { now } from '../base/clock.ts';
 import { fileStamp, isRecord, timeOf } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { logFile } from '../core/open-log.ts';
-import { serverPort } from '../server/server-state.ts';
+import { reportsSetting, serverPort } from '../server/server-state.ts';
 
 export const MACHINE_FILE = 'machine.json';
 export const IDENTITY_FORMAT = 'kestover-failover-1';
@@ -183,10 +183,13 @@ export function resetIdentityForTests(): void {
 
 // --- Addresses and times.
 
-/** Where a computer at this network address is found as host: every computer of a venue uses one port. */
+/**
+ * Where a computer at this network address is found as host: every computer of a venue uses one
+ * port, this computer's own plain port (the one it listens on, else the one its setup names).
+ */
 export function hostUrlFor(address: string): string {
   const host = String(address ?? '');
-  return `http://${host.includes(':') ? `[${host}]` : host}:${serverPort()}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${serverPort() || reportsSetting().port}`;
 }
 
 /** A time as HH:MM:SS on the 24-hour clock; "an unknown time" for none. */
