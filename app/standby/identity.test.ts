@@ -13,6 +13,7 @@ import { cleanEntryId } from '../crew/crew-routes.ts';
 import { venue } from '../server/server-state.ts';
 import { freshComputer, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';
+import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { failoverSettings, sanitiseFailover } from './failover-settings.ts';
 import { cleanIdentity, hm, hostUrlFor, logIdentity, machineId, resetIdentityForTests, saveIdentity, identityRenameForTests } from './identity.ts';
 
@@ -141,6 +142,17 @@ describe("the log's identity", () => {
       identityRenameForTests();
     }
     assert.equal(readFileSync(lf.failoverFile, 'utf8'), 'garbled');
+  });
+
+  it('of a sealed log, open to be read, is read but never written', async () => {
+    const lf = startTestLog({ audit: true });
+    writeEntries(2);
+    await sealTestLog();
+    assert.ok(existsSync(lf.failoverFile) === false);
+    const identity = logIdentity();
+    assert.ok(identity, 'held in memory');
+    assert.equal(saveIdentity(), false);
+    assert.equal(existsSync(lf.failoverFile), false, 'the sealed folder keeps its files exactly as they are');
   });
 
   it('beside a loose CSV is the CSV name and " failover.json"', () => {

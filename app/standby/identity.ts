@@ -9,6 +9,7 @@ import { now } from '../base/clock.ts';
 import { fileStamp, isRecord, timeOf } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { logFile } from '../core/open-log.ts';
+import { readOnlyReason } from '../core/open-to-read.ts';
 import { reportsSetting, serverPort } from '../server/server-state.ts';
 
 export const MACHINE_FILE = 'machine.json';
@@ -155,6 +156,11 @@ export function logIdentity(): LogIdentity | null {
   if (held && held.path === path) return held;
   held = null;
   if (keptOff.has(path)) return null;
+  // A log open to be read keeps its files exactly as they are: its identity is only read.
+  if (readOnlyReason()) {
+    held = notJson(path) ? null : cleanIdentity(readJsonFile(path), path).identity;
+    return held;
+  }
   if (notJson(path) && !setAside(path)) return null;
   const read = cleanIdentity(readJsonFile(path), path);
   held = read.identity;
@@ -165,7 +171,7 @@ export function logIdentity(): LogIdentity | null {
 /** Writes the held identity beside the open log; a failed write is tried again at the next change. */
 export function saveIdentity(): boolean {
   const lf = logFile();
-  if (!lf || !held || !lf.failoverFile || held.path !== lf.failoverFile || keptOff.has(held.path)) return false;
+  if (!lf || !held || !lf.failoverFile || held.path !== lf.failoverFile || keptOff.has(held.path) || readOnlyReason()) return false;
   return writeFileSafe(held.path, identityText(held));
 }
 
