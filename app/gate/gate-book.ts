@@ -315,6 +315,11 @@ function unreadable(error: unknown): null {
   return null;
 }
 
+/** Whether the book has been read (the tick does nothing before). */
+export function gateBookHeld(): boolean {
+  return gateBook !== null;
+}
+
 /** Forgets the book held, so that the next use reads the file again. */
 export function forgetGateBook(): void {
   gateBook = null;

@@ -138,6 +138,9 @@ describe('the half-minute tick', () => {
     gateSessions.set('old', { holderId: 'h1', username: 'jo.b', pin: '274916', at: T0 - 12 * 3_600_000 - 60_000 });
     gateSessions.set('new', { holderId: 'h1', username: 'jo.b', pin: '274916', at: T0 - 60_000 });
     at = T0 + 60_000;
+    gateTick();
+    assert.equal(gateSessions.size, 2, 'nothing before the book is first read');
+    loadGateBook();
     setMode('client');
     gateTick();
     assert.equal(gateSessions.size, 2);

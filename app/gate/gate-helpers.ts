@@ -9,6 +9,7 @@ import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { currentAuthor } from '../core/author.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
@@ -23,7 +24,7 @@ import { relayStatus } from '../relay/relay-status.ts';
 import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
 import { readUpload } from '../gate-rules/gate-rules.ts';
 import {
-  GATE_TRIES, GATE_TRIES_WINDOW, gateActive, gateBays, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
+  GATE_TRIES, GATE_TRIES_WINDOW, gateActive, gateBookHeld, gateBays, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
   gateLogChanges, gateRecord, gateTries, gateUserLocked, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
@@ -55,9 +56,9 @@ let hostShared: GateShared | null = null;
 
 /** On a joined computer: takes the host's shared gate list from its picture and tells the gatehouse page when it moved. */
 export function adoptGateList(next: unknown): void {
-  if (!isJoined()) return;
-  const taken = isRecord(next) && Array.isArray(next.people) ? (next as unknown as GateShared) : null;
-  const held = taken ? { ...taken, changes: sanitiseGateChanges(taken.changes, 500) } : null;
+  if (!isJoined() || !isRecord(next) || !Array.isArray(next.people)) return;
+  const taken = next as unknown as GateShared;
+  const held = { ...taken, changes: sanitiseGateChanges(taken.changes, 500) };
   if (JSON.stringify(held) === JSON.stringify(hostShared)) return;
   hostShared = held;
   sendToPage('gatehouse', 'onGateListChanged', gateListView());
@@ -212,9 +213,9 @@ export function givePhoneKeys(book: Book): boolean {
 
 // --- The half-minute tick.
 
-/** Ends phone sessions past their life and turns off PINs whose time is up; nothing on a joined computer or without a book. */
+/** Ends phone sessions past their life and turns off PINs whose time is up; nothing on a joined computer or before the book is read. */
 export function gateTick(): void {
-  if (isJoined()) return;
+  if (isJoined() || !gateBookHeld()) return;
   const book = loadGateBook();
   if (!book) return;
   gateEndSessions('');
@@ -252,3 +253,24 @@ export const gateRelayNeighbours = {
   },
   gateSignInChanged: (): void => broadcastGateSignIn(),
 };
+
+// --- A joined gate machine's reads of the host.
+
+type HostRead = (route: string) => Promise<unknown>;
+const NO_HOST: HostRead = async () => ({ ok: false });
+let hostRead: HostRead = declareSeam('gateHostRead', NO_HOST);
+
+/** The crew link's read of the host, handed in by the composition root. */
+export function useGateHostRead(next?: HostRead): void {
+  hostRead = fillSeam('gateHostRead', next) ?? NO_HOST;
+}
+
+/** Asks the host for a gate photo; a failure is no photo. */
+export async function gateHostPhoto(route: string): Promise<unknown> {
+  try {
+    return await hostRead(route);
+  } catch (error) {
+    console.error('Could not fetch a gate photo from the host:', error);
+    return { ok: false };
+  }
+}

@@ -1,16 +1,26 @@
-// The gate list window's requests on PIN holders, and the self sign-in status, each refused first
-// where the gate list cannot be changed. The window's other requests come with the gatehouse.
+// The gate list window's requests and drivers' self sign-in, each change refused first where the
+// gate list cannot be changed.
+import QRCode from 'qrcode';
 import { now } from '../base/clock.ts';
-import { isRecord, text, today } from '../base/helpers.ts';
-import { register } from '../base/request-table.ts';
-import { refuseUnsignedWrite } from '../base/signed-in.ts';
+import { cleanId, isRecord, text, today } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { register, registerMessages } from '../base/request-table.ts';
+import { maySetUp, refuseUnsignedWrite } from '../base/signed-in.ts';
 import { currentAuthor } from '../core/author.ts';
+import { config, joinedRefusal, saveConfig } from '../core/config.ts';
+import { startRelay, relayWanted } from '../relay/relay-client.ts';
+import { gateAccess } from '../relay/relay-setting.ts';
+import { relayStandDown } from '../relay/relay-sync.ts';
+import { openSettingsWindow } from '../shell/menu.ts';
 import {
-  GATE_HOLDERS_MAX, GATE_USERNAME, cleanGateUsername, gateActive, gateEndSessions, gateHm, gateId, gateRecord,
-  loadGateBook, makeGatePin, makeProofSalt, saveGateBook, suggestGateUsername, type Book, type BookHolder,
+  GATE_HOLDERS_MAX, GATE_USERNAME, baysWords, carparkById, cleanGateUsername, gateActive, gateBays, gateEndSessions, gateHm,
+  gateId, gateListName, gateName, gatePhotoData, gatePhotoSweep, gateRecord, loadGateBook, makeGatePin, makeProofSalt,
+  sanitiseGateFields, saveGateBook, suggestGateUsername, type Book, type BookHolder,
 } from './gate-book.ts';
-import { gateChanged, gateHostOnly, gateListView, makePhoneKey } from './gate-helpers.ts';
-import { gateSignInStatus } from './gate-sign-in.ts';
+import { gateApply } from './gate-changes.ts';
+import { gateChanged, gateDeskAuthor, gateHostOnly, gateHostPhoto, gateLink, gateListView, givePhoneKeys, makePhoneKey } from './gate-helpers.ts';
+import { broadcastGateSignIn, gateSignInOn, gateSignInStatus } from './gate-sign-in.ts';
+import { sanitiseGateSignIn } from './gate-settings.ts';
 
 export type GateAnswer = { ok: boolean; message?: string; field?: string; view?: Record<string, unknown> };
 
@@ -149,6 +159,228 @@ export function gateListSuggestUsername(given: unknown): string {
   return book ? suggestGateUsername(book.holders, text(v.name, 80), text(v.id, 40)) : '';
 }
 
+// --- Bays, phone links, the QR codes, people from the desk, clearing and the form.
+
+/** Gives a holder bays in one car park, or takes them off with no car park; within what the car park has free. */
+export function gateListBays(given: unknown): GateAnswer {
+  const v = isRecord(given) ? given : {};
+  return withBook((book) => {
+    const holder = holderOf(book, v.id);
+    if (!holder) return { ok: false, message: NO_SUCH_HOLDER };
+    const carpark = typeof v.carpark === 'string' ? v.carpark.trim() : '';
+    const who = currentAuthor();
+    if (!carpark) {
+      if (!holder.bays) return { ok: true, view: gateListView() };
+      const had = gateBays(holder);
+      holder.bays = null;
+      gateRecord(book, who, 'access', `Bays taken off ${holder.name}${had ? ` (had ${baysWords(had.count)} in ${had.name})` : ''}. Their list has no limit now.`);
+      return saved(`${holder.name} no longer has bays allocated.`);
+    }
+    const park = carparkById(carpark);
+    if (!park) return { ok: false, message: 'That car park is no longer set up. Check Settings, Car parks.' };
+    const count = typeof v.count === 'number' && Number.isFinite(v.count) ? Math.round(v.count) : 0;
+    if (count < 1) return { ok: false, message: 'Allocate at least 1 bay.' };
+    const others = book.holders.reduce((sum, h) => {
+      const bays = h === holder ? null : gateBays(h);
+      return sum + (bays?.carpark === park.id ? bays.count : 0);
+    }, 0);
+    if (others + count > park.bays) {
+      const free = Math.max(0, park.bays - others);
+      return { ok: false, message: `${park.name} has ${baysWords(park.bays)} and ${others} are allocated to others, so ${free ? `up to ${baysWords(free)} can go to ${holder.name}.` : 'none are left.'}` };
+    }
+    const had = gateBays(holder);
+    if (had && had.carpark === park.id && had.count === count) return { ok: true, view: gateListView() };
+    holder.bays = { carpark: park.id, name: park.name, count };
+    gateRecord(book, who, 'access', had
+      ? `${holder.name}'s bays changed from ${baysWords(had.count)} in ${had.name} to ${baysWords(count)} in ${park.name}.`
+      : `${holder.name} allocated ${baysWords(count)} in ${park.name}.`);
+    const used = book.people.filter((p) => p.owner === holder.id).length;
+    const over = used > count ? ` Their list already has ${used} people, ${used - count} over; they can't add more until it's down to ${count}.` : '';
+    return saved(`${holder.name} has ${baysWords(count)} in ${park.name}.${over}`);
+  });
+}
+
+const NO_QR = 'The QR code could not be drawn. Type the address instead.';
+const drawQr = async (address: string): Promise<string> => {
+  try {
+    return await QRCode.toDataURL(address, { margin: 1, width: 320, errorCorrectionLevel: 'M' });
+  } catch (error) {
+    console.error('Could not draw the QR code:', error);
+    return '';
+  }
+};
+
+type PhoneLinkAnswer = { ok: true; link: string; image: string; name: string; username: string; on: boolean } | { ok: false; message: string };
+
+async function phoneLinkFor(holder: BookHolder): Promise<PhoneLinkAnswer> {
+  const access = gateAccess();
+  if (!access.relay.venueId || !access.relay.publicUrl) {
+    return { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' };
+  }
+  const link = `${access.relay.publicUrl}#phone=${holder.username}.${holder.phoneKey}`;
+  return { ok: true, link, image: await drawQr(link), name: holder.name, username: holder.username, on: access.phones };
+}
+
+/** A holder's phone link, giving missing phone secrets first. */
+export async function gateListPhoneLink(id: unknown): Promise<PhoneLinkAnswer | GateAnswer> {
+  const answer = withBook((book) => {
+    if (!holderOf(book, id)) return { ok: false, message: NO_SUCH_HOLDER };
+    if (givePhoneKeys(book)) saveGateBook();
+    return { ok: true };
+  });
+  const holder = answer.ok ? holderOf(loadGateBook()!, id) : undefined;
+  return holder ? phoneLinkFor(holder) : answer;
+}
+
+/** A new phone link for a holder: phones set up from the old one lose their relay sign-in. */
+export async function gateListNewPhoneLink(id: unknown): Promise<PhoneLinkAnswer | GateAnswer> {
+  const answer = withBook((book) => {
+    const holder = holderOf(book, id);
+    if (!holder) return { ok: false, message: NO_SUCH_HOLDER };
+    holder.phoneKey = makePhoneKey();
+    gateRecord(book, currentAuthor(), 'access', `New phone link made for ${holder.name}. A phone set up from the old one can no longer sign in through the relay.`);
+    return saved();
+  });
+  const holder = answer.ok ? holderOf(loadGateBook()!, id) : undefined;
+  return holder ? phoneLinkFor(holder) : answer;
+}
+
+/** What the gate list's QR code carries: the relay's address in relay mode, else this computer's. */
+export function gateQrTarget(): { ok: true; url: string; relay: boolean; localUrl: string } | { ok: false; message: string } {
+  const refusal = gateHostOnly();
+  if (refusal) return { ok: false, message: refusal };
+  const access = gateAccess();
+  const relayUrl = access.mode === 'relay' && access.relay.venueId && access.relay.publicUrl ? access.relay.publicUrl : '';
+  const local = gateLink();
+  if (!relayUrl && !local) {
+    return { ok: false, message: gateListView().serverOn ? 'This machine has no network address to hand out.' : 'Phone connections are off. Turn them on in Settings, Phone connectivity.' };
+  }
+  return { ok: true, url: relayUrl || local, relay: relayUrl !== '', localUrl: relayUrl ? local : '' };
+}
+
+/** The gate list's QR code with its picture. */
+export async function gateListQr(): Promise<Record<string, unknown>> {
+  const target = gateQrTarget();
+  if (!target.ok) return target;
+  const image = await drawQr(target.url);
+  return { ...target, image, ...(image ? {} : { message: NO_QR }) };
+}
+
+/** A person added, changed or taken off at the desk, on any list, under the guard's name. */
+export function gateListPerson(given: unknown): GateAnswer & { id?: string; onSite?: true } {
+  const v = isRecord(given) ? given : {};
+  return withBook((book) => {
+    const scope = {
+      ...(typeof v.owner === 'string' ? { owner: v.owner } : {}),
+      ...(v.photo !== undefined && v.photo !== null ? { photo: v.photo as { data: string; thumb: string } } : {}),
+      photoRemove: v.photoRemove === true,
+    };
+    const answer = gateApply(book, text(v.action, 20), text(v.id, 40), isRecord(v.values) ? v.values : {}, gateDeskAuthor(v.guard), scope);
+    if (!answer.ok) return { ...answer, view: gateListView() };
+    if (answer.message === 'Nothing was changed.') return { ...answer, view: gateListView() };
+    saveGateBook();
+    gateChanged();
+    return { ...answer, view: gateListView() };
+  });
+}
+
+/** A person's photo or thumbnail; a joined gate machine asks the host. */
+export async function gateListPhoto(given: unknown): Promise<Record<string, unknown>> {
+  const v = isRecord(given) ? given : {};
+  const id = cleanId(v.id);
+  if (isJoined()) {
+    const answer = await gateHostPhoto(`/gate-photo?id=${encodeURIComponent(id)}${v.thumb ? '&thumb=1' : ''}`);
+    return isRecord(answer) && typeof answer.ok === 'boolean' ? answer : { ok: false };
+  }
+  return gatePhotoData(id, v.thumb === true);
+}
+
+/** Records that someone at the gate did not match their photo; nobody is logged as arriving. */
+export function gateListMismatch(given: unknown): GateAnswer {
+  const v = isRecord(given) ? given : {};
+  if (isJoined()) return { ok: false, message: 'Open a log first, so it can be recorded in the gatehouse log.' };
+  const book = loadGateBook();
+  const person = book?.people.find((p) => p.id === cleanId(v.id));
+  if (!book || !person) return { ok: false, message: "They're no longer on the gate list." };
+  if (refuseUnsignedWrite()) return { ok: false, message: '' };
+  const name = gateName(book, person);
+  const note = text(v.note, 300);
+  gateRecord(book, gateDeskAuthor(v.guard), 'access',
+    `At the gate, someone giving the name ${name} (${gateListName(book, person.owner)}) didn't match the photo on the gate list, so they weren't let in on it.${note ? ` Noted: ${note}` : ''}`);
+  return saved(`Recorded: ${name} didn't match their photo.`);
+}
+
+/** Clears one list, or everyone. */
+export function gateListClear(given: unknown): GateAnswer {
+  const v = isRecord(given) ? given : {};
+  return withBook((book) => {
+    const one = typeof v.list === 'string' && v.list !== '*';
+    const list = one ? (v.list as string) : '';
+    const going = book.people.filter((p) => !one || p.owner === list);
+    if (!going.length) return { ok: true, message: 'That list is already empty.', view: gateListView() };
+    const named = one ? gateListName(book, list) : 'the gate list';
+    book.people = book.people.filter((p) => !going.includes(p));
+    gatePhotoSweep();
+    gateRecord(book, gateDeskAuthor(v.guard), 'cleared', `Cleared ${named} (${going.length} ${going.length === 1 ? 'person' : 'people'}).`);
+    const title = one ? named.charAt(0).toUpperCase() + named.slice(1) : 'Gate list';
+    return saved(`${title} cleared.`);
+  });
+}
+
+/** Saves the gate list form, alone or with whether a photo is asked for. */
+export function gateListFields(given: unknown): GateAnswer {
+  const withPhoto = isRecord(given);
+  const fields = sanitiseGateFields(withPhoto ? given.fields : given);
+  return withBook((book) => {
+    const photo = withPhoto && (given.photo === 'ask' || given.photo === 'off') ? given.photo : book.photo;
+    if (JSON.stringify(fields) === JSON.stringify(book.fields) && photo === book.photo) return { ok: true, message: 'Nothing changed.', view: gateListView() };
+    book.fields = fields;
+    book.photo = photo;
+    const said = fields.map((f) => `${f.label}${f.required ? ' (required)' : ''}${f.kind === 'select' ? ` [${f.options.join('/')}]` : ''}`);
+    if (photo === 'ask') said.push('a photo (optional)');
+    gateRecord(book, currentAuthor(), 'form', `The gate list form was changed. It now asks for: ${said.join(', ')}.`);
+    return saved('The form is saved. Phones pick it up next time they open the list.');
+  });
+}
+
+// --- Self sign-in at the gate.
+
+/** The drivers' sign-in QR code, with the status beside it. */
+export async function gateSignInQr(): Promise<Record<string, unknown>> {
+  const status = gateSignInStatus();
+  if (isJoined()) return { ...status, ok: false, message: "The gate's sign-in QR code is on the machine holding the log." };
+  const url = typeof status.url === 'string' ? status.url : '';
+  if (!url) {
+    return { ...status, ok: false, message: 'Drivers have nowhere to sign in yet. Pair this computer with the Halvorn relay (Settings, Hosted relay) so the code works on mobile data, or turn on Settings, Phone connectivity for the venue wi-fi.' };
+  }
+  const image = await drawQr(url);
+  return { ...status, ok: true, image, message: image ? '' : NO_QR };
+}
+
+/** Switches self sign-in on or off: managers and owners, on the computer holding the log. */
+export async function gateSignInSave(given: unknown): Promise<Record<string, unknown>> {
+  const joined = joinedRefusal();
+  if (joined) return { ...joined, status: gateSignInStatus() };
+  if (!maySetUp()) return { ok: false, message: "Only the venue's managers and owners can change this.", status: gateSignInStatus() };
+  const before = gateSignInOn();
+  config.gateSignIn = sanitiseGateSignIn({ enabled: isRecord(given) && given.enabled === true });
+  const written = saveConfig();
+  if (before !== gateSignInOn()) {
+    const book = loadGateBook();
+    if (book) {
+      gateRecord(book, currentAuthor(), 'access', gateSignInOn()
+        ? "Self sign-in at the gate switched on: drivers can sign themselves in and out at the gate's QR code."
+        : "Self sign-in at the gate switched off. The gate's QR code now tells drivers to wait for the guard.");
+      saveGateBook();
+      gateChanged();
+    }
+    startRelay();
+    if (!relayWanted()) await relayStandDown().catch((error: unknown) => console.error('Could not stand the relay down:', error));
+  }
+  broadcastGateSignIn();
+  return { ok: written, status: gateSignInStatus(), message: written ? '' : 'That could not be saved.' };
+}
+
 export type GateRequests = {
   gateListGet: typeof gateListView;
   gateListHolderSave: typeof gateListHolderSave;
@@ -157,6 +389,17 @@ export type GateRequests = {
   gateListAccess: typeof gateListAccess;
   gateListSuggestUsername: typeof gateListSuggestUsername;
   gateSignInGet: typeof gateSignInStatus;
+  gateListBays: typeof gateListBays;
+  gateListPhoneLink: typeof gateListPhoneLink;
+  gateListNewPhoneLink: typeof gateListNewPhoneLink;
+  gateListQr: typeof gateListQr;
+  gateListPerson: typeof gateListPerson;
+  gateListPhoto: typeof gateListPhoto;
+  gateListMismatch: typeof gateListMismatch;
+  gateListClear: typeof gateListClear;
+  gateListFields: typeof gateListFields;
+  gateSignInQr: typeof gateSignInQr;
+  gateSignInSave: typeof gateSignInSave;
 };
 
 register<GateRequests>({
@@ -167,4 +410,20 @@ register<GateRequests>({
   gateListAccess,
   gateListSuggestUsername,
   gateSignInGet: () => gateSignInStatus(),
+  gateListBays,
+  gateListPhoneLink,
+  gateListNewPhoneLink,
+  gateListQr: () => gateListQr(),
+  gateListPerson,
+  gateListPhoto,
+  gateListMismatch,
+  gateListClear,
+  gateListFields,
+  gateSignInQr: () => gateSignInQr(),
+  gateSignInSave,
+});
+
+registerMessages({
+  gateListOpenCarparks: () => openSettingsWindow('carparks'),
+  gateSignInOpenSettings: () => openSettingsWindow('selfsignin'),
 });

@@ -92,6 +92,7 @@ describe('the gate list window\'s requests', () => {
 describe('start-up and joined computers', () => {
   it('the tick is the gate list\'s, and the host\'s picture carries the shared list', () => {
     writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ holders: [{ id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', active: true, until: Date.now() - 1000 }] }));
+    loadGateBook();
     shellServices().gateTick();
     assert.equal(stored().holders[0].active, false);
     const picture = hostState().gateList as { lists: unknown[]; people: unknown[] };

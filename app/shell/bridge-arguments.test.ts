@@ -71,6 +71,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   entryMenu: [0],
   trayMenu: ['crew', 10, 20],
   gateListSuggestUsername: ['Jo Bloggs', 'h1'],
+  gateListPhoto: ['p1', true],
   reportPorts: [{ port: 8730, find: false }],
   devicesApproval: [false],
   devicesMode: ['ask'],

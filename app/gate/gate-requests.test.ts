@@ -1,0 +1,161 @@
+// The gate list window's and the self sign-in requests, asked as the pages ask them.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { before, describe, it } from 'node:test';
+import { signIn, useTestComputer } from '../../test/helpers/log-core.ts';
+import { setMode } from '../base/mode.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { runRequest } from '../base/request-table.ts';
+import { config } from '../core/config.ts';
+import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
+import { connectParts } from '../wiring.ts';
+import { forgetGateBook, loadGateBook } from './gate-book.ts';
+import { gateUntilWords } from './gate-requests.ts';
+import { forgetGateSignInToken } from './gate-sign-in.ts';
+
+before(() => connectParts());
+useTestComputer({
+  before: () => {
+    forgetGateBook();
+    forgetGateSignInToken();
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({
+      holders: [
+        { id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', phoneKey: '' },
+        { id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', bays: { carpark: 'cp1', count: 6 } },
+      ],
+      people: [{ id: 'p1', owner: 'h1', values: { name: 'Ann', company: 'Acme' } }, { id: 'p2', owner: 'h1', values: { name: 'Bo', company: 'Acme' } }],
+    }));
+    config.carparks = [{ id: 'cp1', name: 'North', bays: 10 }];
+    signIn('Sam Reid', 'manager');
+  },
+});
+
+const page = { pageId: 'gatehouse', viewId: 'v1' };
+const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, page);
+const records = (): string[] => JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).changes.map((c: { text: string }) => c.text);
+
+function pair(mode: 'local' | 'relay' = 'local'): void {
+  const access = gateAccess();
+  access.mode = mode;
+  access.relay = { ...access.relay, url: 'https://relay.example.org', venueId: 'venue-1', publicUrl: 'https://go.example.org/v', secretKey: 'kept' };
+  saveGateAccess(access);
+}
+
+describe('bays', () => {
+  it('keep within what the car park has free after the others, and come off with no car park', async () => {
+    assert.deepEqual((await ask('gateListBays', { id: 'h1', carpark: 'cp1', count: 5 })).message, 'North has 10 bays and 6 are allocated to others, so up to 4 bays can go to Jo.');
+    assert.equal((await ask('gateListBays', { id: 'h1', carpark: 'gone', count: 1 })).message, 'That car park is no longer set up. Check Settings, Car parks.');
+    assert.equal((await ask('gateListBays', { id: 'h1', carpark: 'cp1', count: 0.4 })).message, 'Allocate at least 1 bay.');
+    assert.equal((await ask('gateListBays', { id: 'h1', carpark: 'cp1', count: 1 })).message,
+      "Jo has 1 bay in North. Their list already has 2 people, 1 over; they can't add more until it's down to 1.");
+    assert.equal((await ask('gateListBays', { id: 'h1', carpark: '', count: 0 })).message, 'Jo no longer has bays allocated.');
+    assert.deepEqual(records(), ['Jo allocated 1 bay in North.', 'Bays taken off Jo (had 1 bay in North). Their list has no limit now.']);
+  });
+});
+
+describe('phone links and QR codes', () => {
+  it('need the relay\'s pairing; the first showing gives a missing secret, a new link replaces it on the record', async () => {
+    assert.deepEqual(await ask('gateListPhoneLink', 'h1'), { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' });
+    pair();
+    const shown = await ask('gateListPhoneLink', 'h1');
+    const key = loadGateBook()!.holders[0].phoneKey;
+    assert.match(key, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).holders[0].phoneKey, key, 'the book is saved');
+    assert.equal(shown.link, `https://go.example.org/v#phone=jo.b.${key}`);
+    assert.match(shown.image, /^data:image\/png;base64,/);
+    const fresh = await ask('gateListNewPhoneLink', 'h1');
+    assert.notEqual(fresh.link, shown.link);
+    assert.deepEqual(records(), ['New phone link made for Jo. A phone set up from the old one can no longer sign in through the relay.']);
+    assert.deepEqual(await ask('gateListPhoneLink', 'nobody'), { ok: false, message: "They're no longer on the list." });
+  });
+
+  it('carry the relay\'s address in relay mode, and say why there is none', async () => {
+    assert.deepEqual(await ask('gateListQr'), { ok: false, message: 'Phone connections are off. Turn them on in Settings, Phone connectivity.' });
+    pair('relay');
+    const qr = await ask('gateListQr');
+    assert.deepEqual([qr.ok, qr.url, qr.relay, qr.localUrl], [true, 'https://go.example.org/v', true, '']);
+    assert.match(qr.image, /^data:image\/png;base64,/);
+  });
+});
+
+describe('people, clearing and the form at the desk', () => {
+  it('change any list under the guard\'s name, on site or not, and answer with the view', async () => {
+    const added = await ask('gateListPerson', { action: 'add', values: { name: 'Cy', company: 'Beta' }, owner: 'h2', guard: 'Lee' });
+    assert.deepEqual([added.ok, added.message, added.view.people.length], [true, "Cy added to Kim's list.", 3]);
+    const moved = await ask('gateListPerson', { action: 'edit', id: 'p1', values: { name: 'Ann', company: 'Acme' }, owner: '' });
+    assert.equal(moved.message, 'Ann updated.');
+    assert.deepEqual(records(), ["Added Cy (Beta) to Kim's list.", "Changed Ann on Jo's list: moved from Jo's list to the gatehouse list."]);
+    assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).changes[0].by, 'Gatehouse (Lee)');
+    assert.deepEqual(await ask('gateListPhoto', { id: 'p1', thumb: true }), { ok: false });
+  });
+
+  it('record a photo mismatch without anyone arriving, and clear one list or everyone', async () => {
+    assert.equal((await ask('gateListMismatch', { id: 'p2', note: 'Older man', guard: 'Lee' })).message, "Recorded: Bo didn't match their photo.");
+    assert.equal((await ask('gateListMismatch', { id: 'nobody' })).message, "They're no longer on the gate list.");
+    assert.equal((await ask('gateListClear', { list: 'h2' })).message, 'That list is already empty.');
+    assert.equal((await ask('gateListClear', { list: 'h1', guard: 'Lee' })).message, "Jo's list cleared.");
+    assert.equal((await ask('gateListPerson', { action: 'add', values: { name: 'Di', company: 'Gate' } })).ok, true);
+    assert.equal((await ask('gateListClear', { list: '*' })).message, 'Gate list cleared.');
+    assert.deepEqual(records(), [
+      "At the gate, someone giving the name Bo (Jo's list) didn't match the photo on the gate list, so they weren't let in on it. Noted: Older man",
+      "Cleared Jo's list (2 people).",
+      'Added Di (Gate) to the gatehouse list.',
+      'Cleared the gate list (1 person).',
+    ]);
+  });
+
+  it('save the form only when it changed, saying what it now asks for', async () => {
+    const same = loadGateBook()!.fields;
+    assert.equal((await ask('gateListFields', { fields: same, photo: 'ask' })).message, 'Nothing changed.');
+    const saved = await ask('gateListFields', { fields: [{ id: 'name', label: 'Name' }, { id: 'shift', kind: 'select', label: 'Shift', options: ['Day', 'Night'] }], photo: 'off' });
+    assert.equal(saved.message, 'The form is saved. Phones pick it up next time they open the list.');
+    assert.deepEqual(records(), ['The gate list form was changed. It now asks for: Name (required), Shift [Day/Night].']);
+  });
+
+  it('are refused on a joined computer', async () => {
+    setMode('client');
+    for (const [name, arg] of [['gateListBays', { id: 'h1' }], ['gateListPerson', { action: 'add' }], ['gateListClear', {}], ['gateListFields', []], ['gateListNewPhoneLink', 'h1']] as const) {
+      assert.deepEqual(await ask(name, arg), { ok: false, message: 'The gate list and its PINs are kept on the machine holding the log. Change them there.' }, name);
+    }
+    setMode('idle');
+  });
+});
+
+describe('self sign-in', () => {
+  it('is switched by managers on the computer holding the log, on the gate list\'s record', async () => {
+    signIn('Ola', 'operator');
+    assert.equal((await ask('gateSignInSave', { enabled: true })).message, "Only the venue's managers and owners can change this.");
+    signIn('Sam Reid', 'manager');
+    const on = await ask('gateSignInSave', { enabled: true });
+    assert.deepEqual([on.ok, on.status.enabled], [true, true]);
+    assert.deepEqual(JSON.parse(readFileSync(inProgramFolder('config.json'), 'utf8')).gateSignIn, { enabled: true });
+    // Restarting the relay client reads the sign-in list again, which does not hold this test's person.
+    signIn('Sam Reid', 'manager');
+    await ask('gateSignInSave', { enabled: 'yes' });
+    assert.equal(config.gateSignIn.enabled, false);
+    assert.deepEqual(records(), [
+      "Self sign-in at the gate switched on: drivers can sign themselves in and out at the gate's QR code.",
+      "Self sign-in at the gate switched off. The gate's QR code now tells drivers to wait for the guard.",
+    ]);
+    setMode('client');
+    assert.equal((await ask('gateSignInSave', { enabled: true })).joined, true);
+    assert.equal((await ask('gateSignInQr')).message, "The gate's sign-in QR code is on the machine holding the log.");
+    setMode('idle');
+  });
+
+  it('draws its code for the relay address, or says drivers have nowhere to sign in', async () => {
+    assert.match((await ask('gateSignInQr')).message, /^Drivers have nowhere to sign in yet\./);
+    pair();
+    const qr = await ask('gateSignInQr');
+    assert.match(qr.url, /^https:\/\/go\.example\.org\/v\/q\/[0-9a-f]{32}$/);
+    assert.match(qr.image, /^data:image\/png;base64,/);
+  });
+
+  it('names a PIN\'s end by its time, with the day when it is not today', () => {
+    assert.equal(gateUntilWords(0), 'until turned off');
+    const soon = new Date();
+    soon.setHours(23, 59, 0, 0);
+    assert.equal(gateUntilWords(soon.getTime()), 'until 23:59');
+    assert.match(gateUntilWords(soon.getTime() + 2 * 86_400_000), /^until 23:59 [A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2}$/);
+  });
+});
