@@ -6,6 +6,9 @@ import { declareSeams, fillSeams } from '../base/seams.ts';
 import { makeNetKey } from '../crew-link/crew-link.ts';
 import { broadcastCrew } from '../base/mode.ts';
 import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
+import type { DeptAct, WardenAct } from '../gate-relay/relay-acts.ts';
+import type { SignInChange } from '../gate-relay/relay-change.ts';
+import type { FiledReport } from '../core/report-spool.ts';
 
 export type RelayNeighbours = {
   /**
@@ -57,10 +60,25 @@ export type RelayNeighbours = {
   boardRelayPush(base: string, key: string | null): Promise<RelayPush>;
   /** Hands department tablets' entries to the relay unless it holds these very ones (`key`). */
   deptRelayPush(base: string, key: string | null): Promise<RelayPush>;
+  /** Takes a driver's sign-in collected from the relay into the gatehouse log, or asks for it to come again. */
+  relaySignIn(change: SignInChange): Promise<RelayOutcome>;
+  /** The warden area of the setup with this id, or null. */
+  wardenAreaById(id: string): { id: string; name: string } | null;
+  /** Does a tick of an area's tablet, as sent at `sentAt` (0 when not known). */
+  wardenTabletDo(area: { id: string; name: string }, act: WardenAct, viaRelay: boolean, sentAt: number): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
+  /** The department of the setup with this id, or null. */
+  deptById(id: string): { id: string; name: string } | null;
+  /** Does an act of a department's tablet as event control would. */
+  deptTabletDo(dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
+  /** A report completed on a department's tablet goes with the entry it names, or is filed on its own with a warning. */
+  deptAttachReport(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, log: string): void;
 };
 
 /** How a push of the board or the departments went: a failure carries the relay's answer. */
 export type RelayPush = { ok: true } | { ok: false; message: string; status?: number };
+
+/** How a change collected from the relay went, in its sender's words, or that it is to come again. */
+export type RelayOutcome = { ok: boolean; message: string } | { retry: true };
 
 // Seen-times are kept here until their features keep their own, so nothing the relay said is lost.
 const wardenSeen = new Map<string, number>();
@@ -91,6 +109,13 @@ const DEFAULTS: RelayNeighbours = {
   // Nothing is shown through the relay until the board and department tablets are built.
   boardRelayPush: async () => ({ ok: true }),
   deptRelayPush: async () => ({ ok: true }),
+  // Until the gatehouse, warden tablets and departments take them, their changes wait or are refused.
+  relaySignIn: async () => ({ retry: true }),
+  wardenAreaById: () => null,
+  wardenTabletDo: () => ({ ok: false, message: 'No emergency is under way.' }),
+  deptById: () => null,
+  deptTabletDo: () => ({ ok: false, message: 'No event log is open in event control, so nothing can go on it.' }),
+  deptAttachReport: () => {},
 };
 
 let neighbours: RelayNeighbours = { ...declareSeams('relayNeighbours', DEFAULTS, ['crewChanged', 'makeNetKey']) };

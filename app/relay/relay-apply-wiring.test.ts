@@ -1,0 +1,65 @@
+// A report sent through the relay stand-in reaches this computer through the
+// program's own wiring: the sync round collects it, the gate list book keeps the answer, and
+// the relay hears how it went.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { config } from '../core/config.ts';
+import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
+import { useFreeSpace } from '../server/phone-limits.ts';
+import { changeResult, holdChange } from '../../relay-service/relay-changes.ts';
+import { freshComputer } from '../../test/helpers/log-core.ts';
+import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { connectParts } from '../wiring.ts';
+import { relaySync, stopRelay } from './relay-client.ts';
+import { askNeighbour } from './relay-neighbours.ts';
+import { gateAccess, saveGateAccess } from './relay-setting.ts';
+import { KEPT } from './relay-apply.ts';
+
+const FORM = {
+  id: 'incident', name: 'Incident report', code: 'IR', colour: '#aa0000', wordingCheck: false,
+  fields: [
+    { id: 'what', kind: 'text', label: 'What happened', placeholder: '', required: true, role: 'type', options: [], multi: false, tree: [], source: '', lists: [] },
+    { id: 'pics', kind: 'media', label: 'Photos', placeholder: '', required: false, role: '', options: [], multi: false, tree: [], source: '', lists: [] },
+  ],
+};
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 9]);
+
+let standIn: StandIn;
+const relayParent = tempFolder('relay-apply-wiring');
+
+before(async () => {
+  connectParts();
+  freshComputer();
+  useSecretStore(memorySecretStore());
+  useFreeSpace(async () => 10 * 1024 ** 3);
+  config.templates = [FORM] as typeof config.templates;
+  standIn = await startStandIn(relayParent);
+  await pairWith(standIn, { mode: 'local' });
+  const access = gateAccess();
+  access.reports = ['incident'];
+  saveGateAccess(access);
+});
+
+after(async () => {
+  stopRelay();
+  useFreeSpace();
+  useSecretStore();
+  await standIn.close();
+});
+
+describe('changes through the program\'s wiring', () => {
+  it('files a relayed report once, keeps its answer in the gate list book and tells the relay', async () => {
+    const id = 'rep-wired-0001';
+    holdChange(standIn.changes, standIn.venueId, {
+      id, action: 'report', templateId: 'incident', answers: { what: 'Spill at gate 3' },
+      photos: [{ field: 'pics', n: 1, sha256: createHash('sha256').update(JPEG).digest('hex'), bytes: JPEG.length }],
+    }, { 1: JPEG });
+    await relaySync();
+    assert.deepEqual(changeResult(standIn.changes, standIn.venueId, id), { ok: true, message: KEPT, at: changeResult(standIn.changes, standIn.venueId, id)?.at });
+    const book = askNeighbour('gateBook', null);
+    assert.ok(book, 'the gate list book is read');
+    assert.deepEqual(book.relayDone.filter((d) => d.id === id).map((d) => [d.ok, d.message]), [[true, KEPT]]);
+  });
+});
