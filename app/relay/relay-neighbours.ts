@@ -60,6 +60,12 @@ export type RelayNeighbours = {
   boardRelayPush(base: string, key: string | null): Promise<RelayPush>;
   /** Hands department tablets' entries to the relay unless it holds these very ones (`key`). */
   deptRelayPush(base: string, key: string | null): Promise<RelayPush>;
+  /** Offers the board to the relay again at once (after it was found unable to show it). */
+  boardRelayNow(): Promise<void>;
+  /** The equipment and permit tablets' relay state for Settings, with its message. */
+  tabletRelayStatus(): { state: string; message: string };
+  /** How many people are set to get evacuation texts. */
+  evacTextPeople(): number;
   /** Takes a driver's sign-in collected from the relay into the gatehouse log, or asks for it to come again. */
   relaySignIn(change: SignInChange): Promise<RelayOutcome>;
   /** The warden area of the setup with this id, or null. */
@@ -109,6 +115,9 @@ const DEFAULTS: RelayNeighbours = {
   // Nothing is shown through the relay until the board and department tablets are built.
   boardRelayPush: async () => ({ ok: true }),
   deptRelayPush: async () => ({ ok: true }),
+  boardRelayNow: async () => {},
+  tabletRelayStatus: () => ({ state: 'none', message: '' }),
+  evacTextPeople: () => 0,
   // Until the gatehouse, warden tablets and departments take them, their changes wait or are refused.
   relaySignIn: async () => ({ retry: true }),
   wardenAreaById: () => null,

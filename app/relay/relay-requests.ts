@@ -2,12 +2,14 @@
 // client does after every change of the setup.
 import type { BroadcastSteps } from '../core/config.ts';
 import { register } from '../base/request-table.ts';
-import { relayActive, relaySoon, relaySync } from './relay-client.ts';
+import { relay, relayActive, relaySoon, relaySync } from './relay-client.ts';
+import { askNeighbour } from './relay-neighbours.ts';
 import { broadcastRelay, relayStatus } from './relay-status.ts';
 import { relayStandDown } from './relay-sync.ts';
 
-/** The relay status record; never refuses. */
-export function gateAccessGet() {
+/** The relay status record, after offering the board again to a relay last found unable to show it; never refuses. */
+export async function gateAccessGet() {
+  if (relay.boardUnsupported) await askNeighbour('boardRelayNow', Promise.resolve());
   return relayStatus();
 }
 

@@ -11,6 +11,10 @@ import {
   signInThroughRelay, wardensThroughRelay,
 } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';
+import { askNeighbour } from './relay-neighbours.ts';
+import { crewNetInfo } from './crew-net.ts';
+import { joinedThroughRelay } from './who-is-joined.ts';
+import { traySoon } from '../shell/tray.ts';
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
@@ -76,6 +80,7 @@ export function relayStatus() {
     tablets: access.tablets,
     crew: access.crew,
     uses: {
+      crewNet: crewNetInfo(joinedThroughRelay),
       signinOn: !isJoined() && gateSignIn.enabled === true,
       wardenAreas: listOf(setup.wardenAreas).length,
       wardenUnsupported: relay.wardenUnsupported,
@@ -84,14 +89,17 @@ export function relayStatus() {
       departments: listOf(setup.departments).length,
       deptUnsupported: relay.deptUnsupported,
       tablets: listOf(setup.tablets).length,
+      tabletNet: askNeighbour('tabletRelayStatus', { state: 'none', message: '' }),
       mail: notify.how === 'halvorn',
+      texts: askNeighbour('evacTextPeople', 0) > 0,
     },
     reports: [...reportIds],
     reportTypes: listOf(setup.templates).filter(isRecord).map((t) => ({ id: t.id, name: t.name, code: t.code, on: reportIds.has(t.id) })),
   };
 }
 
-/** Sends the status to every open page. */
+/** Sends the status to every open page, and the status tray soon after. */
 export function broadcastRelay(): void {
   notifyPages('onGateAccessChanged', relayStatus());
+  traySoon();
 }

@@ -1,0 +1,48 @@
+// The sync round as the program runs it: the composition root connected, Check now asked through
+// the page request, against the relay stand-in.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { freshComputer } from '../../test/helpers/log-core.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { holdAtStandIn, pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
+import { seamFilled } from '../base/seams.ts';
+import { runRequest } from '../base/request-table.ts';
+import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
+import { connectParts } from '../wiring.ts';
+import { stopRelay } from './relay-client.ts';
+import { useRelayNeighbours } from './relay-neighbours.ts';
+import { gateAccess } from './relay-setting.ts';
+import './relay-requests.ts';
+
+const relayParent = tempFolder('relay');
+let standIn: StandIn;
+
+before(async () => {
+  standIn = await startStandIn(relayParent);
+  connectParts();
+});
+
+after(async () => {
+  stopRelay();
+  await standIn.close();
+});
+
+test('Check now runs a round through the wiring: the snapshot goes, a change is answered and the cursor moves on', async () => {
+  freshComputer();
+  useSecretStore(memorySecretStore());
+  // The gatehouse lends the round its book once it is built; until then an empty one stands in.
+  if (!seamFilled('relayNeighbours.gateBook')) {
+    const book = { fields: [], photo: 'off', people: [], holders: [], relayDone: [] };
+    useRelayNeighbours({ gateBook: () => book, saveGateBook: () => true });
+  }
+  await pairWith(standIn, { mode: 'relay' });
+  holdAtStandIn(standIn, { id: 'change-wired-1', action: 'nonsense' });
+  const status = await runRequest('gateAccessSyncNow', [], { pageId: 'settings', viewId: 'v1' }) as { state: string; message: string };
+  assert.equal(status.state, 'connected', status.message);
+  assert.match(status.message, /^Connected\. PIN holders can sign in from anywhere while their PIN is on\. Last in touch \d{2}:\d{2}\.$/);
+  const snapshot = standIn.snapshots.get(standIn.venueId)?.snapshot as { protocol: number; venue: { mode: string } };
+  assert.deepEqual([snapshot.protocol, snapshot.venue.mode], [1, 'dark']);
+  const held = standIn.changes.venues.get(standIn.venueId)?.held[0];
+  assert.deepEqual([held?.result?.ok, held?.result?.message], [false, "That change couldn't be read."]);
+  assert.equal(gateAccess().relay.cursor, '1');
+});
