@@ -79,8 +79,9 @@ import { restoreCrewCode } from './crew/crew-code.ts';
 import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined } from './relay/who-is-joined.ts';
 import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
-import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateShared, gateTick } from './gate/gate-helpers.ts';
-import { gateSignInViaRelay } from './gate/gate-sign-in.ts';
+import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
+import { gatePhotoData } from './gate/gate-book.ts';
+import { gateSignInToken, gateSignInViaRelay } from './gate/gate-sign-in.ts';
 import { useSignInViaRelay } from './relay/relay-client.ts';
 import { onCrewBroadcast } from './base/mode.ts';
 import { requestQuit } from './shell/startup.ts';
@@ -201,7 +202,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.deptRelayPush': CRISIS,
   'relayNeighbours.deptSeenRelay': CRISIS,
   'relayNeighbours.deptTabletDo': CRISIS,
-  'relayNeighbours.gateSignInToken': GATE,
   'relayNeighbours.relaySignIn': GATE,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'relayNeighbours.wardenRelayShared': EMERGENCY,
@@ -291,7 +291,7 @@ export function connectParts(): void {
   useDeptMenuItem(deptMenuItem);
   useMenuRefresh(refreshMenu);
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
-  useRelayNeighbours(gateRelayNeighbours);
+  useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
   useSignInViaRelay(gateSignInViaRelay);
   provideServices({ gateTick });
   // Phones on the relay follow a newly set appearance.
@@ -396,6 +396,7 @@ export function connectParts(): void {
     getRoute: (route, query) => {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
       if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
+      if (route === '/gate-photo') return gatePhotoData(query.get('id'), query.get('thumb') === '1');
       return null;
     },
   });
@@ -411,6 +412,7 @@ export function connectParts(): void {
     },
   });
   useHostPatronRequest((route) => hostRequest(route));
+  useGateHostRead((route) => hostRequest(route));
   provideJoinedParts({
     signOut: (reason, quiet) => signOut(reason, quiet),
     cleanRelayUrl: (value) => cleanRelayUrl(value),
