@@ -81,7 +81,8 @@ import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
 import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
 import { gatePhotoData } from './gate/gate-book.ts';
-import { gateSignInToken, gateSignInViaRelay } from './gate/gate-sign-in.ts';
+import { gateSignInOn, gateSignInToken, gateSignInViaRelay } from './gate/gate-sign-in.ts';
+import { useLinkSources } from './relay/who-is-joined.ts';
 import { useSignInViaRelay } from './relay/relay-client.ts';
 import { onCrewBroadcast } from './base/mode.ts';
 import { requestQuit } from './shell/startup.ts';
@@ -164,7 +165,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.departments': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
-  'joinedLinks.selfSignIn': GATE,
   'joinedLinks.wardenTablets': EMERGENCY,
   'crisisEnd.crisisEndInfo': CRISIS,
   'crisisEnd.crisisPackLogs': CRISIS,
@@ -293,6 +293,7 @@ export function connectParts(): void {
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
   useSignInViaRelay(gateSignInViaRelay);
+  useLinkSources({ selfSignIn: gateSignInOn });
   provideServices({ gateTick });
   // Phones on the relay follow a newly set appearance.
   onThemeSettled(() => (relayActive() ? relaySync() : undefined));

@@ -14,7 +14,8 @@ import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
 import { forgetGateBook, loadGateBook } from './gate-book.ts';
-import { forgetGateSignInToken } from './gate-sign-in.ts';
+import { forgetGateSignInToken, gateSignInToken } from './gate-sign-in.ts';
+import { crewLinks, forgetLinks } from '../relay/who-is-joined.ts';
 
 before(() => connectParts());
 useTestComputer({ before: () => { forgetGateBook(); forgetGateSignInToken(); } });
@@ -39,15 +40,21 @@ describe('the relay client\'s hooks', () => {
     assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).people[0].owner, 'h1');
   });
 
-  it('follow the gatehouse on whether self sign-in goes through the relay', () => {
+  it('follow the gatehouse on whether self sign-in is on and goes through the relay, and hand the token only then', () => {
     const access = gateAccess();
     access.signin = true;
     access.relay = { ...access.relay, url: 'https://relay.example.org', venueId: 'venue-1', publicUrl: 'https://go.example.org', secretKey: 'kept' };
     saveGateAccess(access);
     config.gateSignIn = { enabled: false };
     assert.equal(relayWanted(), false);
+    assert.equal(askNeighbour('gateSignInToken', 'none'), '');
+    forgetLinks();
+    assert.equal(crewLinks().selfSignIn, false);
     config.gateSignIn = { enabled: true };
     assert.equal(relayWanted(), true);
+    assert.equal(askNeighbour('gateSignInToken', 'none'), gateSignInToken());
+    forgetLinks();
+    assert.equal(crewLinks().selfSignIn, true, 'the host\'s links say self sign-in is on');
   });
 });
 
