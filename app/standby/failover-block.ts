@@ -137,10 +137,11 @@ export async function failoverAnswer(route: string, body: unknown, session: Crew
     }
     const lf = logFile();
     const pick = mode() === 'host' && lf ? standbyPick() : null;
-    const bond = pick ? standbyBond(pick) : null;
-    if (!pick || !bond || bond.mid !== pick.mid || cardMid(session) !== pick.mid) {
-      return { ok: false, notStandby: true, message: NOT_STANDBY };
-    }
+    if (!pick || cardMid(session) !== pick.mid) return { ok: false, notStandby: true, message: NOT_STANDBY };
+    // A log whose identity could not be read nor set aside has no key this run to hold.
+    if (!logIdentity()) return { ok: false, notStandby: true, noKey: true, message: NO_KEY };
+    const bond = standbyBond(pick);
+    if (!bond || bond.mid !== pick.mid) return { ok: false, notStandby: true, message: NOT_STANDBY };
     if (!bondShown(body)) return { ok: false, notStandby: true, noKey: true, message: NO_KEY };
     if (path === '/standby/list') {
       const identity = logIdentity();

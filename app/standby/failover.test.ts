@@ -10,6 +10,7 @@ import { useClock } from '../base/clock.ts';
 import { crew, setMode, type SentEntry } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
+import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { layoutFor } from '../core/log-folder.ts';
 import { clientFinish, clientStart, open, request as sealRequest } from '../crew-link/crew-link.ts';
@@ -25,7 +26,7 @@ import { resetSignInListForTests } from '../relay/sign-in-list.ts';
 import { JOINED_SETTINGS, MANAGERS_ONLY, NOT_SAVED } from './standby-switch.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { NOT_STANDBY, NO_KEY, cleanFailover, noteFailover, provideStandbyParts, resetNotedForTests, resetServingForTests, standbyConfig } from './failover-block.ts';
-import { logIdentity, machineId, resetIdentityForTests } from './identity.ts';
+import { identityRenameForTests, logIdentity, machineId, resetIdentityForTests } from './identity.ts';
 import { PIECE } from './standby.ts';
 import {
   COPY_FOLDER, copyCard, copyPass, copyRoot, copyTick, folderName, holdCopyTimerForTests, readCopyState, resetCopyForTests,
@@ -89,13 +90,17 @@ function hostWithLog(standby: Record<string, unknown> = { enabled: true }) {
   return lf;
 }
 
-before(() => holdCopyTimerForTests(true));
+before(() => {
+  holdCopyTimerForTests(true);
+  useSecretStore(memorySecretStore());
+});
 beforeEach(() => {
   clock += 3_600_000;
   useClock(() => clock);
 });
 after(() => {
   useClock();
+  useSecretStore();
   holdCopyTimerForTests(false);
 });
 
@@ -199,6 +204,23 @@ describe('the failover block and the standby key at the host', () => {
     a.card = { ...a.card, copy: { logKey: key, ready: false, pct: 40, rows: 12, at: 7 } };
     const block = (await sync(a)).failover;
     assert.deepEqual([block.standby.ready, block.standby.pct, block.standby.rows, block.standby.at, block.rows], [false, 40, 12, 7, 12]);
+  });
+
+  it('refuses the standby as holding no key while the log\'s identity file can be neither read nor set aside', async () => {
+    const lf = hostWithLog();
+    writeFileSync(lf.failoverFile, 'garbled');
+    identityRenameForTests(() => { throw new Error('read-only'); });
+    try {
+      const s = await joinFrom('192.168.1.40', { name: 'Standby PC', id: MID_A });
+      const block = (await consoleLinesOf(() => sync(s))).result.failover;
+      assert.equal(block.on, true);
+      assert.equal(block.logKey, '');
+      assert.equal(block.key, undefined);
+      assert.deepEqual(await call(s, '/standby/list', { bond: 'a'.repeat(64) }), { ok: false, notStandby: true, noKey: true, message: NO_KEY });
+      assert.equal(readFileSync(lf.failoverFile, 'utf8'), 'garbled');
+    } finally {
+      identityRenameForTests();
+    }
   });
 
   it('proves the log\'s keys only with a good challenge and among the first 32 proofs', () => {
