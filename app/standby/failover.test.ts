@@ -499,6 +499,22 @@ describe('the standby copy', () => {
     assert.equal(readCopyState(), null);
   });
 
+  it('never fetches nor writes what a list names outside the copy or in names a file cannot hold', async () => {
+    const bad = ['../outside.txt', 'log/../../outside.txt', '/etc/passwd', 'other/x.txt', 'log/a:b.txt', 'log/trailing. ', 'log/C:\\x'];
+    const asked: string[] = [];
+    await copyPass(async (route, body) => {
+      const answer = await ask(route, body);
+      if (route === '/standby/list') {
+        return { ...answer, files: [...bad.map((p) => ({ p, size: 3, stamp: '3:1' })), ...(answer.files as unknown[])], csv: '../x.csv' };
+      }
+      asked.push(String(body.p));
+      return answer;
+    });
+    assert.deepEqual(asked.filter((p) => bad.includes(p)), []);
+    assert.equal(existsSync(join(copyRoot(), '..', 'outside.txt')), false);
+    assert.equal(readCopyState()?.csv, '', 'a CSV path outside "log/" is not taken');
+  });
+
   it('keeps the copy while the host is silent, and a copied folder name holds no character a file name cannot', async () => {
     await copyPass(ask);
     crew.connected = false;
