@@ -53,6 +53,21 @@ describe('bays', () => {
   });
 });
 
+describe('car parks', () => {
+  it('are saved by managers, and a holder whose car park went loses their bays on the record', async () => {
+    signIn('Ola', 'operator');
+    assert.equal((await ask('carparksSave', [])).message, "Only the venue's managers and owners can change this.");
+    signIn('Sam Reid', 'manager');
+    const saved = await ask('carparksSave', [{ id: 'cp2', name: 'South', bays: 12 }, { name: '', bays: 3 }]);
+    assert.deepEqual([saved.ok, saved.carparks], [true, [{ id: 'cp2', name: 'South', bays: 12 }]]);
+    assert.deepEqual(records(), ['Bays taken off Kim: North was removed in Settings. Their list has no limit now.']);
+    assert.equal(loadGateBook()!.holders[1].bays, null);
+    setMode('client');
+    assert.equal((await ask('carparksSave', [])).joined, true);
+    setMode('idle');
+  });
+});
+
 describe('phone links and QR codes', () => {
   it('need the relay\'s pairing; the first showing gives a missing secret, a new link replaces it on the record', async () => {
     assert.deepEqual(await ask('gateListPhoneLink', 'h1'), { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' });

@@ -7,7 +7,7 @@ import { isJoined } from '../base/mode.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 import { maySetUp, refuseUnsignedWrite } from '../base/signed-in.ts';
 import { currentAuthor } from '../core/author.ts';
-import { config, joinedRefusal, saveConfig } from '../core/config.ts';
+import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/config.ts';
 import { startRelay, relayWanted } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { relayStandDown } from '../relay/relay-sync.ts';
@@ -20,7 +20,7 @@ import {
 import { gateApply } from './gate-changes.ts';
 import { gateChanged, gateDeskAuthor, gateHostOnly, gateHostPhoto, gateLink, gateListView, givePhoneKeys, makePhoneKey } from './gate-helpers.ts';
 import { broadcastGateSignIn, gateSignInOn, gateSignInStatus } from './gate-sign-in.ts';
-import { sanitiseGateSignIn } from './gate-settings.ts';
+import { sanitiseCarparks, sanitiseGateSignIn, type Carpark } from './gate-settings.ts';
 
 export type GateAnswer = { ok: boolean; message?: string; field?: string; view?: Record<string, unknown> };
 
@@ -343,6 +343,34 @@ export function gateListFields(given: unknown): GateAnswer {
   });
 }
 
+/**
+ * Saves the venue's car parks (Settings, for managers and owners): holders whose car park went
+ * lose their bays on the record.
+ */
+export function carparksSave(given: unknown): { ok: boolean; message: string; carparks?: Carpark[]; joined?: boolean } {
+  const refused = joinedRefusal();
+  if (refused) return refused;
+  if (!maySetUp()) return { ok: false, message: "Only the venue's managers and owners can change this." };
+  const before = sanitiseCarparks(config.carparks);
+  config.carparks = sanitiseCarparks(given);
+  const written = saveConfig();
+  broadcastConfig();
+  const book = loadGateBook();
+  if (book) {
+    let any = false;
+    for (const holder of book.holders) {
+      if (!holder.bays || carparkById(holder.bays.carpark)) continue;
+      const was = before.find((c) => c.id === holder.bays?.carpark)?.name;
+      holder.bays = null;
+      gateRecord(book, currentAuthor(), 'access', `Bays taken off ${holder.name}: ${was ?? 'their car park'} was removed in Settings. Their list has no limit now.`);
+      any = true;
+    }
+    if (any) saveGateBook();
+    gateChanged();
+  }
+  return { ok: written, carparks: config.carparks, message: written ? '' : 'The car parks could not be saved.' };
+}
+
 // --- Self sign-in at the gate.
 
 /** The drivers' sign-in QR code, with the status beside it. */
@@ -400,6 +428,7 @@ export type GateRequests = {
   gateListFields: typeof gateListFields;
   gateSignInQr: typeof gateSignInQr;
   gateSignInSave: typeof gateSignInSave;
+  carparksSave: typeof carparksSave;
 };
 
 register<GateRequests>({
@@ -421,6 +450,7 @@ register<GateRequests>({
   gateListFields,
   gateSignInQr: () => gateSignInQr(),
   gateSignInSave,
+  carparksSave,
 });
 
 registerMessages({
