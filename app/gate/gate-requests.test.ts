@@ -5,7 +5,8 @@ import { before, describe, it } from 'node:test';
 import { signIn, useTestComputer } from '../../test/helpers/log-core.ts';
 import { setMode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { runRequest } from '../base/request-table.ts';
+import { runMessage, runRequest } from '../base/request-table.ts';
+import { useMenuActions } from '../shell/menu.ts';
 import { config } from '../core/config.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { connectParts } from '../wiring.ts';
@@ -65,6 +66,17 @@ describe('car parks', () => {
     setMode('client');
     assert.equal((await ask('carparksSave', [])).joined, true);
     setMode('idle');
+  });
+});
+
+describe('opening Settings', () => {
+  it('goes to the section asked for, for a manager only', async () => {
+    const opened: string[] = [];
+    useMenuActions({ openSettingsPage: (section) => opened.push(section) });
+    for (const name of ['gateListOpenCarparks', 'gateSignInOpenSettings', 'openContacts']) await runMessage(name, [], page);
+    signIn('Ola', 'operator');
+    await runMessage('gateListOpenCarparks', [], page);
+    assert.deepEqual(opened, ['carparks', 'selfsignin', 'contacts']);
   });
 });
 

@@ -456,4 +456,5 @@ register<GateRequests>({
 registerMessages({
   gateListOpenCarparks: () => openSettingsWindow('carparks'),
   gateSignInOpenSettings: () => openSettingsWindow('selfsignin'),
+  openContacts: () => openSettingsWindow('contacts'),
 });
