@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
@@ -74,6 +74,19 @@ describe('loading the book', () => {
     assert.equal(book.relayDone[0].id, 'change-6');
     assert.equal(book.relayDone[0].message.length, 300);
     assert.deepEqual(book.people.map((p) => [p.id, p.owner, p.values]), [['p1', '', { name: 'Ann' }], ['p3', '', { name: 'Bo' }]]);
+  });
+});
+
+describe('saving the book', () => {
+  it('answers false when the write fails, keeping the change in memory for the next save', () => {
+    const book = loadGateBook()!;
+    rmSync(bookFile());
+    mkdirSync(join(bookFile(), 'in the way'), { recursive: true });
+    gateRecord(book, 'Sam', 'access', 'Kept for later.');
+    assert.equal(saveGateBook(), false);
+    rmSync(bookFile(), { recursive: true });
+    assert.equal(saveGateBook(), true);
+    assert.equal(JSON.parse(readFileSync(bookFile(), 'utf8')).changes[0].text, 'Kept for later.');
   });
 });
 

@@ -8,7 +8,8 @@ import { inProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { config } from '../core/config.ts';
 import { hostState } from '../crew/crew-routes.ts';
-import { relayWanted } from '../relay/relay-client.ts';
+import { relay, relayWanted, stopRelay } from '../relay/relay-client.ts';
+import { revision, setMode } from '../base/mode.ts';
 import { askNeighbour } from '../relay/relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { shellServices } from '../shell/services.ts';
@@ -55,6 +56,30 @@ describe('the relay client\'s hooks', () => {
     assert.equal(askNeighbour('gateSignInToken', 'none'), gateSignInToken());
     forgetLinks();
     assert.equal(crewLinks().selfSignIn, true, 'the host\'s links say self sign-in is on');
+  });
+});
+
+describe('after a change', () => {
+  it('the gatehouse page is sent its view, the revision goes up, the relay syncs soon, and pages hear of self sign-in', () => {
+    const access = gateAccess();
+    access.mode = 'relay';
+    access.relay = { ...access.relay, url: 'https://relay.example.org', venueId: 'venue-1', publicUrl: 'https://go.example.org', secretKey: 'kept' };
+    saveGateAccess(access);
+    setMode('host');
+    const notices = recordNotices();
+    const before = revision();
+    askNeighbour('gateChanged', undefined);
+    assert.equal(revision(), before + 1);
+    assert.ok(relay.soon, 'a relay round is due');
+    stopRelay();
+    askNeighbour('gateSignInChanged', undefined);
+    assert.deepEqual(notices.sent.map((n) => [n.name, n.target]), [
+      ['onGateListChanged', { kind: 'page', pageId: 'gatehouse' }],
+      ['onGateSignInChanged', { kind: 'all' }],
+    ]);
+    assert.equal(notices.sent[0].payload.ok, true);
+    notices.stop();
+    setMode('idle');
   });
 });
 
