@@ -7,7 +7,7 @@ import { cleanUrl } from '../base/host-address.ts';
 import { isRecord } from '../base/helpers.ts';
 import { crew, isJoined, mode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { tipPath } from '../core/audit-rows.ts';
+import { readTipAt, tipPath } from '../core/audit-rows.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import type { CrewSession } from '../crew/crew-host.ts';
@@ -96,8 +96,11 @@ export function standbySources(): StandbySource[] {
     sources.push({ rel: 'log', abs: lf.dir, dir: true, skip: (name, rel) => rel.split('/').length === 2 && CLEARED.test(name) });
   } else {
     sources.push({ rel: `log/${basename(lf.path)}`, abs: lf.path });
+    // Loose CSVs of one folder share one integrity file's name: it goes only when written for this log.
+    const tip = lf.audit ? readTipAt(lf.dir) : null;
+    const ours = tip !== null && ((lf.chainStart !== undefined && tip.start === lf.chainStart) || tip.lastHash === lf.lastHash);
     const companions: Array<[string, string]> = [
-      ['notes.json', lf.notesFile], ['log.json', lf.indexFile], ['integrity.json', tipPath()], ['timesheets.json', lf.timesheetFile],
+      ['notes.json', lf.notesFile], ['log.json', lf.indexFile], ['integrity.json', ours ? tipPath() : ''], ['timesheets.json', lf.timesheetFile],
       ['gatehouse.json', lf.gatehouseFile], ['capacity.json', lf.capacityFile], ['checklists.json', lf.checklistFile],
       ['failover.json', lf.failoverFile],
     ];

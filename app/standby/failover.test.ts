@@ -273,11 +273,19 @@ describe('the failover block and the standby key at the host', () => {
     assert.deepEqual(await call(s, '/standby/get', { bond: key, p: 'log/Crew Night.csv', at: 0 }), { ok: false, relist: true });
   });
 
-  it('names a loose CSV\'s companions plainly under "log/"', async () => {
-    const lf = hostWithLog();
+  it('names a loose CSV\'s companions plainly under "log/", its integrity file only when written for it', async () => {
+    freshComputer({ failover: { enabled: true } } as never);
+    resetIdentityForTests();
+    resetCrewHostForTests();
+    resetCrewCodeForTests();
+    resetServingForTests();
+    connectParts();
+    const lf = startTestLog({ name: 'Night', audit: true });
+    ensureCrewCode();
     const folder = testFolder('loose');
     const csv = join(folder, 'Night.csv');
     writeFileSync(csv, readFileSync(lf.path));
+    writeFileSync(join(folder, 'integrity.json'), readFileSync(join(lf.dir, 'integrity.json')));
     writeFileSync(join(folder, 'Night notes.json'), '{}');
     writeFileSync(join(folder, 'Other notes.json'), '{}');
     mkdirSync(join(folder, 'Night reports'));
@@ -285,10 +293,13 @@ describe('the failover block and the standby key at the host', () => {
     setLogFile({ ...logFile()!, ...layoutFor(csv, false), path: csv });
     resetIdentityForTests();
     const s = await joinFrom('192.168.1.40', { name: 'Standby PC', id: machineId() });
-    const list = await call(s, '/standby/list', { bond: (await sync(s)).failover.key });
-    const logPaths = (list.files as Array<{ p: string }>).map((f) => f.p).filter((p) => p.startsWith('log/'));
-    assert.deepEqual(logPaths.sort(), ['log/Night.csv', 'log/failover.json', 'log/notes.json', 'log/reports/r1.json']);
-    assert.equal(list.folder, 'Night');
+    const key = (await sync(s)).failover.key;
+    const logPaths = async () => ((await call(s, '/standby/list', { bond: key })).files as Array<{ p: string }>)
+      .map((f) => f.p).filter((p) => p.startsWith('log/')).sort();
+    assert.deepEqual(await logPaths(), ['log/Night.csv', 'log/failover.json', 'log/integrity.json', 'log/notes.json', 'log/reports/r1.json']);
+    writeFileSync(join(folder, 'integrity.json'), JSON.stringify({ format: 'kestover-tip', rows: 9, nextSeq: 10, lastHash: 'another log', start: 'another', updated: '' }));
+    assert.deepEqual(await logPaths(), ['log/Night.csv', 'log/failover.json', 'log/notes.json', 'log/reports/r1.json'], 'another log\'s integrity file stays');
+    assert.equal((await call(s, '/standby/list', { bond: key })).folder, 'Night');
   });
 });
 
