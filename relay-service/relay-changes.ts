@@ -114,21 +114,26 @@ export function offerChanges(store: ChangeStore, venueId: string, after: string)
 export function takeResults(store: ChangeStore, venueId: string, results: unknown): boolean {
   const changes = store.venues.get(venueId);
   if (!changes || !Array.isArray(results)) return true;
-  let changed = false;
+  const taken: HeldChange[] = [];
   for (const given of results) {
     if (!isRecord(given) || typeof given.id !== 'string' || typeof given.ok !== 'boolean') continue;
     const held = changes.held.find((h) => h.change.id === given.id && h.result === null);
     if (!held) continue;
     held.result = { ok: given.ok, message: typeof given.message === 'string' ? given.message.slice(0, MESSAGE_MAX) : '', at: store.now() };
-    changed = true;
+    taken.push(held);
   }
-  if (!changed) return true;
+  if (taken.length === 0) return true;
+  const before = changes.held;
   const answered = changes.held.filter((h) => h.result !== null);
   if (answered.length > ANSWERED_KEPT) {
     const dropped = new Set(answered.slice(0, answered.length - ANSWERED_KEPT));
     changes.held = changes.held.filter((h) => !dropped.has(h));
   }
-  return keep(store);
+  if (keep(store)) return true;
+  // Results that could not be kept are not taken: the changes are offered again.
+  for (const held of taken) held.result = null;
+  changes.held = before;
+  return false;
 }
 
 /** One photo part of a change as the relay holds it (base64), or null when there is none. */

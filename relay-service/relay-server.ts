@@ -49,6 +49,8 @@ export type RelayServiceOptions = {
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** The address phones and tablets are given; the listening address unless given. */
   publicUrl?: string;
+  /** Answer as a relay from before warden tablets (404 on "/wardens"), as an older relay does. */
+  withoutWardens?: boolean;
   now?: () => number;
 };
 
@@ -78,6 +80,7 @@ type Context = {
   snapshots: Map<string, { at: number; snapshot: unknown }>;
   changes: ChangeStore;
   wardens: Map<string, { at: number; wardens: unknown }>;
+  withoutWardens: boolean;
   /** The stand-in's own web page, standing in for the maker's website. */
   site: Site;
   /** Bytes of request bodies being read now (see BODY_BUDGET). */
@@ -283,6 +286,7 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       return data === null ? refuse(404, "The relay doesn't hold that photo.") : reply(200, { data });
     }
     case 'PUT wardens': {
+      if (ctx.withoutWardens) return refuse(404, "The relay can't do that yet.", { off: true });
       const view = parseJson(body);
       if (!isRecord(view) || !('wardens' in view)) return refuse(400, "The relay couldn't read the warden tablets' view.");
       ctx.wardens.set(venue.id, { at: ctx.now(), wardens: view.wardens ?? null });
@@ -440,7 +444,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: new Map(), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), crew: makeCrewMailbox(now),
+    publicUrl: '', now, snapshots: new Map(), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {

@@ -18,7 +18,7 @@ export type RelayNeighbours = {
   gateRecord(kind: 'access', text: string, who: string): boolean;
   /** After a change of the gate list: its page is told, joined computers and the relay soon after. */
   gateChanged(): void;
-  /** Gives every PIN holder without a phone secret one (phones are now needed through the relay). */
+  /** Gives every PIN holder without a phone secret one (phones are now needed through the relay), saving the book when any was given. */
   givePhoneKeys(): void;
   /** Adds a line to the board's history and saves the board; false when it cannot be read. */
   boardHistory(line: { at: number; who: string; text: string }): boolean;

@@ -149,12 +149,16 @@ describe('one round', () => {
     access.phones = true;
     saveGateAccess(access);
     book.holders[0].phoneKey = '';
-    useRelayNeighbours({ givePhoneKeys: () => { for (const h of book.holders) if (!h.phoneKey) h.phoneKey = 'p'.repeat(43); } });
+    let given = 0;
+    useRelayNeighbours({ givePhoneKeys: () => { given += 1; for (const h of book.holders) if (!h.phoneKey) h.phoneKey = 'p'.repeat(43); } });
     await relaySync();
-    assert.equal(saves, 1);
+    assert.equal(given, 1);
     assert.match(held().holders[0].phoneCheck, /^[0-9a-f]{64}$/);
+    access.phones = false;
+    saveGateAccess(access);
     await relaySync();
-    assert.equal(saves, 1, 'nobody was missing one');
+    assert.equal(given, 1, 'not asked while phones are not required');
+    assert.equal(held().holders[0].phoneCheck, '');
   });
 
   it('applies at most 200 changes of an answer, posts their results with the answer\'s cursor, and saves the cursor', async () => {
@@ -184,6 +188,35 @@ describe('one round', () => {
     const offered = standIn.changes.venues.get(standIn.venueId)!.held.filter((h) => !h.result).map((h) => h.change.id);
     assert.deepEqual(offered, ['signin-0001'], 'still held for a later round');
     assert.equal(gateAccess().relay.cursor, '3');
+  });
+
+  it('keeps the cursor when the results cannot be posted, and answers the same changes again from the record', async () => {
+    const gone = { id: 'warden-gone-1', action: 'warden', area: 'gone', act: { action: 'clear', clear: true } };
+    holdAtStandIn(standIn, gone);
+    holdAtStandIn(standIn, unreadable(2));
+    // A folder where the relay keeps its changes: it cannot keep the results.
+    const kept = standIn.changes.path;
+    standIn.changes.path = relayParent;
+    try {
+      await relaySync();
+    } finally {
+      standIn.changes.path = kept;
+    }
+    assert.deepEqual([relay.state, relay.message], ['trouble', "The relay couldn't keep the results. Try again in a moment."]);
+    assert.equal(gateAccess().relay.cursor, '');
+    assert.deepEqual(book.relayDone.map((d) => [d.id, d.message]), [['warden-gone-1', 'That area is no longer set up.']]);
+    await relaySync();
+    assert.deepEqual(results(), ['warden-gone-1', 'change-0002']);
+    assert.equal(book.relayDone.length, 1, 'answered from the record, not made again');
+    assert.equal(standIn.changes.venues.get(standIn.venueId)!.held[0].result?.message, 'That area is no longer set up.');
+    assert.equal(gateAccess().relay.cursor, '2');
+  });
+
+  it('never runs on a joined computer', async () => {
+    setMode('client');
+    await relaySync();
+    setMode('idle');
+    assert.deepEqual([relay.state, held(), expired], ['', undefined, 0]);
   });
 
   it('does not tell the gate list of warden and department changes', async () => {
@@ -232,6 +265,25 @@ describe('one round', () => {
     book.holders = null as unknown as GateHolder[];
     await relaySync();
     assert.deepEqual([relay.state, relay.message], ['trouble', 'Something went wrong talking to the relay.']);
+  });
+});
+
+describe('a relay from before warden tablets', () => {
+  const olderParent = tempFolder('older-relay');
+  let older: StandIn;
+  before(async () => { older = await startStandIn(olderParent, undefined, { withoutWardens: true }); });
+  after(async () => { await older.close(); });
+
+  it('is marked unable to carry them, and the round still ends connected', async () => {
+    await pairWith(older, { mode: 'relay' });
+    wardenView = { areas: [] };
+    await relaySync();
+    assert.equal(relay.state, 'connected');
+    assert.deepEqual([relay.wardenUnsupported, relay.wardenKey, relayStatus().uses.wardenUnsupported], [true, snapshotKey(wardenView), true]);
+    const at = relay.wardenPush;
+    assert.ok(at > 0);
+    await relaySync();
+    assert.equal(relay.wardenPush, at, 'not asked again every round');
   });
 });
 

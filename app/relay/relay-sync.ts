@@ -112,11 +112,6 @@ export function noteSeenTimes(answer: Record<string, unknown>, at: number): void
   }
 }
 
-/** Holders whose phone key is not of the full form, as a count, to tell whether any was given one. */
-function missingPhoneKeys(book: GateBook): number {
-  return book.holders.filter((holder) => !/^[A-Za-z0-9_-]{43}$/.test(holder.phoneKey ?? '')).length;
-}
-
 /** A failed push of the board or the departments, as the round's trouble. */
 async function pushed(push: Promise<{ ok: boolean; message?: string; status?: number }>): Promise<boolean> {
   const answer = await push;
@@ -158,11 +153,8 @@ async function roundSteps(book: GateBook, current: () => boolean): Promise<void>
   askNeighbour('gateExpire', false, book);
   await ensureSealKey();
   if (!current()) return;
-  if (gateAccess().phones) {
-    const before = missingPhoneKeys(book);
-    askNeighbour('givePhoneKeys', undefined);
-    if (missingPhoneKeys(book) < before) askNeighbour('saveGateBook', false);
-  }
+  // The gatehouse saves the book when it gave any holder a key.
+  if (gateAccess().phones) askNeighbour('givePhoneKeys', undefined);
 
   const shot = relaySnapshot(book);
   const key = snapshotKey(shot);
