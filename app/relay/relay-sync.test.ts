@@ -14,9 +14,9 @@ import { PUSH_AT_LEAST, WARDEN_PUSH_AT_LEAST } from '../base/relay-limits.ts';
 import type { GateBook, GateHolder } from '../gate-relay/gate-book-shape.ts';
 import { checkPin } from '../gate-relay/pin-verifier.ts';
 import { snapshotKey, type Snapshot } from '../gate-relay/relay-snapshot.ts';
-import { relay, relayActive, relaySync, stopRelay } from './relay-client.ts';
+import { relay, relayActive, relayRequest, relaySync, stopRelay, useSignInViaRelay } from './relay-client.ts';
 import { askNeighbour, useRelayNeighbours } from './relay-neighbours.ts';
-import { gateAccess, saveGateAccess } from './relay-setting.ts';
+import { gateAccess, relayReportToken, saveGateAccess } from './relay-setting.ts';
 import { relayStatus } from './relay-status.ts';
 import { noteSeenTimes, relayStandDown } from './relay-sync.ts';
 
@@ -136,6 +136,30 @@ describe('one round', () => {
     const before = held();
     await relaySync();
     assert.notEqual(held(), before);
+  });
+
+  it('hands over the report forms with the open log\'s event, and the gate sign-in\'s token while it goes through the relay', async (t) => {
+    const lf = startTestLog();
+    const access = gateAccess();
+    access.reports = ['t-incident'];
+    saveGateAccess(access);
+    useSignInViaRelay(() => true);
+    t.after(() => useSignInViaRelay());
+    useRelayNeighbours({ gateSignInToken: () => 'ab'.repeat(16) });
+    await relaySync();
+    const shot = held();
+    assert.deepEqual([shot.reports?.token, shot.reports?.event, shot.reports?.forms.map((f) => f.id)], [relayReportToken(), lf.meta.event, ['t-incident']]);
+    assert.deepEqual(shot.signin, { token: 'ab'.repeat(16), event: lf.meta.event });
+    assert.match(relay.message, /phones can send Incident report reports from anywhere and drivers can sign in at the gate's QR code on mobile data\./);
+  });
+
+  it('hands a change\'s photo parts back by number, and a 404 for one it does not hold', async () => {
+    holdAtStandIn(standIn, unreadable(1), { 1: Buffer.from('sealed photo part') });
+    const base = `/v1/venues/${standIn.venueId}/photo?change=change-0001`;
+    const got = await relayRequest('GET', `${base}&n=1`, undefined, { signed: true });
+    assert.equal(got.ok && Buffer.from(String(got.data), 'base64').toString(), 'sealed photo part');
+    const missing = await relayRequest('GET', `${base}&n=2`, undefined, { signed: true });
+    assert.deepEqual([missing.ok, !missing.ok && missing.status], [false, 404]);
   });
 
   it('hands over a holder only while their PIN is on', async () => {
