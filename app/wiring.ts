@@ -65,7 +65,7 @@ import { scheduleTally } from './core/tally.ts';
 import { startRelayAtStart, stopRelayAtQuit } from './relay/official-relay.ts';
 import { signInOnlyOff } from './relay/relay-uses.ts';
 import { padContents, padWindow, setPadOnTop } from './shell/main-window.ts';
-import { useMenuActions } from './shell/menu.ts';
+import { useMenuActions, useSettingsSections } from './shell/menu.ts';
 import { systemWord } from './base/program.ts';
 import { dataRoot, relayDataFolder } from './base/records-folder.ts';
 import { provideServices, type SessionRecord } from './shell/services.ts';
@@ -138,7 +138,6 @@ const EVENT_REPORTS = 'Event reports: Export reports';
 const PATRONS = 'Patrons';
 const PERMITS = 'Work permits and contractors';
 const STAFF = 'Staff register';
-const CONNECTIONS = 'Settings › Connections';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
 const TABLETS = 'Tablets and manager viewer';
@@ -219,7 +218,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'services.watchPeers': CREW,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.carparks': CAPACITY,
-  'settingsSections.connections': CONNECTIONS,
   'settingsSections.fresh': FRESH,
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
@@ -290,6 +288,8 @@ export function connectParts(): void {
   useBroadcastSteps(relayBroadcastSteps);
   useDeptMenuItem(deptMenuItem);
   useMenuRefresh(refreshMenu);
+  // Settings › Connections draws the map the tray is worked out from, so its menu item is live.
+  useSettingsSections({ connections: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
   useSignInViaRelay(gateSignInViaRelay);

@@ -8,6 +8,7 @@ import { setUpFingerprintList } from './settings/fingerprint-list.ts';
 import { setUpContacts } from './settings/contacts.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
+import { setUpConnections } from './settings/connections.ts';
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
@@ -17,6 +18,7 @@ export async function openSettings(): Promise<void> {
   setUpContacts();
   setUpEmail();
   setUpTimestamping();
+  setUpConnections();
   const asked = new URLSearchParams(location.search).get('page') ?? '';
   showPage(asked || storedCategory());
   const save = document.getElementById('save') as HTMLButtonElement;

@@ -91,7 +91,7 @@ test('every menu item reaches its own action in the running program, and what th
     [['File', 'Switch user…'], () => windowOf('signin')],
     [['File', "Join another machine's log…"], () => windowOf('connect')],
     [['File', 'Leave the host log'], 'disabled'],
-    [['File', 'Connections…'], 'disabled'],
+    [['File', 'Connections…'], settingsShown],
     [['File', 'Export', 'Whole incident pack (zip)…'], async () => assert.match(await modalHeading(page), /^Export the whole incident pack$/)],
     [['File', 'Export', 'Excel workbook…'], async () => assert.match(await modalHeading(page), /^Export as an Excel workbook$/)],
     [['File', 'Export', 'PDF of the log…'], async () => assert.match(await modalHeading(page), /^Export as a PDF$/)],
