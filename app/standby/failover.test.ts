@@ -522,8 +522,18 @@ describe('the standby copy', () => {
       return answer;
     });
     assert.deepEqual(asked.filter((p) => bad.includes(p)), []);
-    assert.equal(existsSync(join(copyRoot(), '..', 'outside.txt')), false);
     assert.equal(readCopyState()?.csv, '', 'a CSV path outside "log/" is not taken');
+    asked.length = 0;
+    const { lines } = await consoleLinesOf(() => copyPass(async (route, body) => {
+      const answer = await ask(route, body);
+      if (route === '/standby/list') return { ...answer, files: [...(answer.files as unknown[]), { p: 'log/huge.bin', size: 5 * 1024 ** 3, stamp: '1:1' }] };
+      asked.push(String(body.p));
+      return answer;
+    }));
+    assert.deepEqual(asked, [], 'a file too long for one fetch is not asked for, and the rest is unchanged');
+    assert.ok(lines.some((l) => l.includes('leaves out log/huge.bin')), lines.join('\n'));
+    assert.equal(readCopyState()?.ready, true);
+    assert.equal(existsSync(join(copyRoot(), '..', 'outside.txt')), false);
   });
 
   it('keeps the copy while the host is silent, and a copied folder name holds no character a file name cannot', async () => {

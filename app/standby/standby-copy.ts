@@ -15,7 +15,7 @@ import type { ConnectionsMap, StandbyBlock } from '../shell/tray.ts';
 import { cleanFailover, failoverInfo, onFailoverNoted } from './failover-block.ts';
 import { failoverSettings } from './failover-settings.ts';
 import { COPY_EVERY, COPY_PASS_BYTES, LOG_KEY, readJsonFile } from './identity.ts';
-import { cleanRel, fetchInto, prune } from './standby.ts';
+import { MAX_PIECES, PIECE, cleanRel, fetchInto, prune } from './standby.ts';
 import { heldStandbyKey, iAmStandby } from './standby-key.ts';
 
 export const COPY_FOLDER = 'Standby copy';
@@ -36,6 +36,9 @@ export type CopyState = {
   auto: boolean;
   at: number;
 };
+
+/** Files already said to be too large to copy, so the console hears of each once. */
+const tooLong = new Set<string>();
 
 const copy = {
   running: false,
@@ -171,8 +174,15 @@ export async function copyPass(ask: Ask = askHost): Promise<void> {
   const offered = (list.files as unknown[]).filter(
     (f): f is { p: string; size: unknown; stamp: string } => isRecord(f) && cleanRel(f.p) !== '' && typeof f.stamp === 'string',
   );
-  const wanted = offered.filter((f) => state.stamps[f.p] !== f.stamp);
   const sizeOf = (f: { size: unknown }): number => (typeof f.size === 'number' && Number.isFinite(f.size) && f.size > 0 ? f.size : 0);
+  // A file too long for one fetch is left out rather than fetched again in vain at every pass.
+  for (const f of offered) {
+    if (sizeOf(f) > MAX_PIECES * PIECE && !tooLong.has(f.p)) {
+      tooLong.add(f.p);
+      console.error(`The standby copy leaves out ${f.p}: it is too large to bring across.`);
+    }
+  }
+  const wanted = offered.filter((f) => state.stamps[f.p] !== f.stamp && sizeOf(f) <= MAX_PIECES * PIECE);
   const total = wanted.reduce((sum, f) => sum + sizeOf(f), 0);
   const root = copyRoot();
   mkdirSync(root, { recursive: true });

@@ -14,7 +14,8 @@ export const MAX_FILES = 20_000;
 export const ROOTS: readonly string[] = ['log', 'program', 'staff'];
 export const PART = '.standby-part';
 const MAX_DEPTH = 6;
-const MAX_PIECES = 4_002;
+/** The most pieces one fetch asks for (about 3.9 GiB); a longer file is not brought across. */
+export const MAX_PIECES = 4_002;
 
 export const NOT_ON_LIST = "That isn't on the list.";
 export const FILE_GONE = 'That file has gone.';
