@@ -2,14 +2,16 @@
 // port, the program's own wiring, and a line of JSON per command on standard input, answered on
 // standard output. As host it opens (or reopens) a log, serves the crew link and says the address
 // it hands out; as a joined computer it joins with the code and signs in through the host. Each
-// says its own process id, which is what a test stops and starts again.
+// says its own process id, which is what a test stops and starts again. Started with a shared
+// relay named in its environment, it takes its sign-in list from that relay once paired, else it
+// keeps a list of its own.
 import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { crew, crewStatus, setMode } from '../../app/base/mode.ts';
 import { signedIn } from '../../app/base/signed-in.ts';
-import { config } from '../../app/core/config.ts';
+import { config, loadConfig } from '../../app/core/config.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
@@ -17,7 +19,9 @@ import { logEntryRequest } from '../../app/core/record-entry.ts';
 import { crewCode, restoreCrewCode } from '../../app/crew/crew-code.ts';
 import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
+import { settleOfficialRelay } from '../../app/relay/official-relay.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
+import { signInList, syncSignIn } from '../../app/relay/sign-in-list.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
@@ -26,17 +30,22 @@ import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
 import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
+import { pairAt } from '../helpers/relay-stand-in.ts';
 
 const [role, folder, portText, codeGiven] = process.argv.slice(2);
 useProgramFolder(folder);
 connectParts();
+// As at start: the setup kept from an earlier run (a rebooted host's pairing with the relay).
+loadConfig();
+const sharedRelay = Boolean(process.env.HALVORN_RELAY_URL);
+if (sharedRelay) await settleOfficialRelay(join(folder, 'Relay'));
 
 const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 async function startHost(): Promise<void> {
   const port = Number(portText);
   const csv = join(folder, 'Logs', 'Crew Night', 'Crew Night.csv');
-  keepList([SAM, JO]);
+  if (!sharedRelay) keepList([SAM, JO]);
   if (existsSync(csv)) {
     setMode('idle');
     const opened = openPath(csv);
@@ -63,6 +72,11 @@ async function command(line: string): Promise<unknown> {
     }
     case 'join': return joinHost(String(ask.address), String(ask.code), 'Gate PC');
     case 'signin': return signIn(String(ask.username), String(ask.pin), false);
+    case 'pair': {
+      await pairAt(String(ask.url), String(ask.code));
+      await syncSignIn();
+      return { ok: true, people: signInList()?.people.map((p) => p.username) ?? [] };
+    }
     case 'entry': return logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] });
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };

@@ -1,17 +1,19 @@
 // Two program instances as host and joined computer, each its own node process in network and
-// UTS namespaces of its own (its own address on a shared bridge, its own host name and records
-// folder), both on the same port. The joined computer is given the address the host hands out,
-// read as text. The host is stopped with SIGSTOP to go silent and killed and started again to
+// UTS namespaces of its own (its own address on a shared bridge, its own host name, records
+// folder and key file), both on the same port. The relay stand-in they share listens over HTTPS
+// on the bridge's own address; each pairs with it, and the host's sign-in list comes from it. The
+// joined computer is given the address the host hands out, read as text. The host is stopped with SIGSTOP to go silent and killed and started again to
 // reboot; the joined computer is restarted with entries queued.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
-import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { startSharedRelay, type SharedRelay } from '../helpers/shared-relay.ts';
+import { JO, SAM } from '../helpers/sign-in-list.ts';
 
 /** Every instance listens here, each in its own namespace. */
 const PORT = 8730;
@@ -20,9 +22,9 @@ const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${n
 type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
 const started: ChildProcess[] = [];
 
-function instance(role: 'host' | 'join', folder: string, net: NetInstance, code = ''): Instance {
+function instance(role: 'host' | 'join', folder: string, net: NetInstance, code = '', env: NodeJS.ProcessEnv = {}): Instance {
   const child = net.spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), role, folder, String(PORT), code], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
+    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth', ...env },
     cwd: process.cwd(),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -73,24 +75,40 @@ after(async () => {
 const texts = (rows: Array<{ values: unknown[] }>): string[] => rows.map((r) => JSON.stringify(r.values));
 const count = (rows: Array<{ values: unknown[] }>, word: string): number => texts(rows).filter((t) => t.includes(word)).length;
 
-test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000 }, async () => {
+test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: NO_NAMESPACES, timeout: 120_000 }, async () => {
   const bridge = makeBridge();
+  let relay: SharedRelay | null = null;
   try {
-    await twoComputers(tempFolder('crew-host'), tempFolder('crew-joined'), bridge.add('host-pc'), bridge.add('gate-pc'));
+    relay = await startSharedRelay(tempFolder('crew-relay'), bridge.address, [SAM, JO]);
+    await twoComputers(relay, bridge.add('host-pc'), bridge.add('gate-pc'));
   } finally {
     await stopAll();
+    await relay?.close();
     bridge.close();
   }
 });
 
-async function twoComputers(hostFolder: string, joinFolder: string, hostNet: NetInstance, joinNet: NetInstance): Promise<void> {
-  let host = instance('host', hostFolder, hostNet);
+async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: NetInstance): Promise<void> {
+  const [hostFolder, joinFolder] = [tempFolder('crew-host'), tempFolder('crew-joined')];
+  // Key files outside the records folders, one for each computer.
+  const hostKey = join(tempFolder('crew-host-key'), 'halvorn.key');
+  const joinKey = join(tempFolder('crew-joined-key'), 'halvorn.key');
+  const hostEnv = relay.env(hostKey);
+  const joinEnv = relay.env(joinKey);
+  assert.match(relay.url, /^https:\/\/10\.[\d.]+:\d+$/);
+  let host = instance('host', hostFolder, hostNet, '', hostEnv);
   const { code, address, pid } = await host.first;
+  const paired = await host.ask({ cmd: 'pair', url: relay.url, code: await relay.pairingCode() });
+  assert.equal(paired.ok, true, paired.message);
+  assert.deepEqual(paired.people.sort(), [JO.username, SAM.username].sort(), 'the host has the venue\'s list from the shared relay');
   assert.match(code, /^\d{6}$/);
   assert.equal(address, `${hostNet.address}:${PORT}`, 'the host hands out its address on the bridge');
   assert.ok(pid === host.child.pid, 'signals reach the program\'s own node process');
-  let joined = instance('join', joinFolder, joinNet);
+  let joined = instance('join', joinFolder, joinNet, '', joinEnv);
   await joined.first;
+  const pairedToo = await joined.ask({ cmd: 'pair', url: relay.url, code: await relay.pairingCode() });
+  assert.equal(pairedToo.ok, true, pairedToo.message);
+  for (const key of [hostKey, joinKey]) assert.equal(statSync(key).mode & 0o777, 0o600, 'each computer keeps its secrets in its own key file');
 
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
   const refused = await joined.ask({ cmd: 'join', address, code: wrong });
@@ -126,7 +144,7 @@ async function twoComputers(hostFolder: string, joinFolder: string, hostNet: Net
   await stop(host.child);
   await until('not answering', async () => (await joined.ask({ cmd: 'status' })).connected === false, 150);
   assert.equal((await joined.ask({ cmd: 'entry', words: 'Gamma held' })).message, 'Held on this machine');
-  host = instance('host', hostFolder, hostNet, code);
+  host = instance('host', hostFolder, hostNet, code, hostEnv);
   const rebooted = await host.first;
   assert.equal(rebooted.address, address, 'the same address after the reboot');
   await until('signed out by the host', async () => (await joined.ask({ cmd: 'status' })).signedIn === '', 150);
@@ -145,7 +163,7 @@ async function twoComputers(hostFolder: string, joinFolder: string, hostNet: Net
   process.kill(rebooted.pid, 'SIGCONT');
   const kept = JSON.parse(readFileSync(join(joinFolder, 'pending entries.json'), 'utf8'));
   assert.equal(kept.length, 1);
-  joined = instance('join', joinFolder, joinNet);
+  joined = instance('join', joinFolder, joinNet, '', joinEnv);
   await joined.first;
   assert.deepEqual(await joined.ask({ cmd: 'loadPending' }), { pending: 1 });
   assert.equal((await joined.ask({ cmd: 'join', address, code })).ok, true);
