@@ -2,7 +2,7 @@
 // the page request, against the relay stand-in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { freshComputer } from '../../test/helpers/log-core.ts';
+import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { holdAtStandIn, pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { seamFilled } from '../base/seams.ts';
@@ -11,8 +11,9 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { connectParts } from '../wiring.ts';
 import { stopRelay } from './relay-client.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
-import { gateAccess } from './relay-setting.ts';
+import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import './relay-requests.ts';
+import './relay-pairing-requests.ts';
 
 const relayParent = tempFolder('relay');
 let standIn: StandIn;
@@ -45,4 +46,26 @@ test('Check now runs a round through the wiring: the snapshot goes, a change is 
   const held = standIn.changes.venues.get(standIn.venueId)?.held[0];
   assert.deepEqual([held?.result?.ok, held?.result?.message], [false, "That change couldn't be read."]);
   assert.equal(gateAccess().relay.cursor, '1');
+});
+
+test('saving the uses with nothing left on the relay empties what it holds, through the wiring', async () => {
+  freshComputer();
+  useSecretStore(memorySecretStore());
+  if (!seamFilled('relayNeighbours.gateBook')) {
+    const book = { fields: [], photo: 'off', people: [], holders: [], relayDone: [] };
+    useRelayNeighbours({ gateBook: () => book, saveGateBook: () => true });
+  }
+  await pairWith(standIn, { mode: 'relay' });
+  const access = gateAccess();
+  access.reports = ['t-incident'];
+  saveGateAccess(access);
+  await runRequest('gateAccessSyncNow', [], { pageId: 'settings', viewId: 'v1' });
+  const before = standIn.snapshots.get(standIn.venueId)?.snapshot as { reports: { forms: unknown[] } | null };
+  assert.equal(before.reports?.forms.length, 1);
+  signIn('Sam Lee', 'manager');
+  const saved = await runRequest('gateAccessSave', [{ mode: 'local', reports: [] }], { pageId: 'settings', viewId: 'v1' }) as { ok: boolean; status: { state: string } };
+  assert.deepEqual([saved.ok, saved.status.state], [true, 'local']);
+  const snapshot = standIn.snapshots.get(standIn.venueId)?.snapshot as { holders: unknown[]; reports: unknown; signin: unknown };
+  assert.deepEqual([snapshot.holders, snapshot.reports, snapshot.signin], [[], null, null]);
+  assert.deepEqual(standIn.wardens.get(standIn.venueId)?.wardens, null);
 });
