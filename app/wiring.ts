@@ -98,7 +98,9 @@ import { forgetHandshakes, handleCrew } from './crew/crew-host.ts';
 import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
 import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
-import { receiveReport, serveForm } from './server/report-intake.ts';
+import { markReportSeen, receiveReport, serveForm } from './server/report-intake.ts';
+import { provideReportFiling } from './core/report-spool.ts';
+import * as incidentReports from './reports/incident-reports.ts';
 import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
 import { offerFreePort, providePortNeighbours } from './server/ports.ts';
 import { forgetPersonalLinks, personalIntake, personalLink, personalPage } from './server/personal-links.ts';
@@ -177,17 +179,11 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'gateDue': GATE,
   'gatehouseLog': GATE,
   'gateList': GATE,
-  'logNeighbours.adoptSpool': PHONES,
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
-  'logNeighbours.clearReports': PHONES,
   'logNeighbours.crisisChanged': CRISIS,
-  'logNeighbours.ensureCodes': PHONES,
-  'logNeighbours.loadReports': PHONES,
   'logNeighbours.rememberPeersFor': CREW,
-  'logNeighbours.reports': PHONES,
   'logNeighbours.stopPolling': CREW,
-  'logNeighbours.syncReportColumn': PHONES,
   'menuActions.exportReports': EVENT_REPORTS,
   'openCrisisFile': CRISIS,
   'relayNeighbours.boardChanged': BOARD,
@@ -208,7 +204,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.wardenSeenRelay': EMERGENCY,
   'relayNeighbours.wardenTabletDo': EMERGENCY,
   'relayNeighbours.wardensChanged': EMERGENCY,
-  'reportFiling.fileReport': PHONES,
+  'reportAlerts.sendReportAlert': 'Incident reports from phones: report alerts by e-mail',
   'reportIntake.inboxAdd': CRISIS,
   'reportNames.registerForReading': STAFF,
   'services.resumeEvacTexts': EMERGENCY,
@@ -244,9 +240,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'traySources.emergencyNow': EMERGENCY,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
-  'traySources.offerWaitingReports': PHONES,
   'traySources.openTakeover': CREW,
-  'traySources.waitingReports': PHONES,
   'traySources.writeClipboard': CREW,
 };
 
@@ -371,6 +365,15 @@ export function connectParts(): void {
   // A changed tick for the staff lists reaches the department tablets' forms too.
   provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
+  // The open log's incident reports: loaded, coded, filed from the spool, offered and linked into the log file.
+  provideLogNeighbours({
+    reports: incidentReports.reports, loadReports: incidentReports.loadReports, clearReports: incidentReports.clearReports,
+    ensureCodes: () => void incidentReports.ensureCodes(), syncReportColumn: incidentReports.syncReportColumn,
+    reportFileName: incidentReports.reportFileName, broadcastReports: incidentReports.broadcastReports,
+    adoptSpool: (automatic) => incidentReports.adoptSpool(automatic),
+  });
+  provideReportFiling({ fileReport: (record) => incidentReports.fileReport(record) as never });
+  useTraySources({ pendingSpool: incidentReports.pendingSpool, adoptSpool: (automatic) => incidentReports.adoptSpool(automatic) });
   // A new crew code drops the crew link's open handshakes, made under the old one.
   provideCrewHost({ server: crewServerInfo, forgetHandshakes });
   useHostInfo(crewHostInfo);
@@ -386,6 +389,8 @@ export function connectParts(): void {
     signIn: (body, address, machine) => crewSignIn(body, address, machine, ''),
     endSeat,
     postRoute: (route, body) => {
+      if (route === '/link') return incidentReports.linkReport(body.id, body.index);
+      if (route === '/seen') return markReportSeen(body.id);
       if (route === '/dept-route') {
         return deptRoute(typeof body.index === 'number' ? body.index : -1, typeof body.dept === 'string' ? body.dept : '', body.on === true);
       }

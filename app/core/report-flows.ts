@@ -1,7 +1,7 @@
 // The button flows of report forms and the follow-up dropdowns that hang on them. Free of Node,
 // so the setup, the relay and the pages' bundles clean forms alike.
 import {
-  FLOW_MAX_DEPTH, FLOW_MAX_NODES, FOLLOW_MAX_LISTS, FOLLOW_MAX_OPTIONS,
+  FLOW_MAX_DEPTH, FLOW_MAX_NODES, FLOW_SEP, FOLLOW_MAX_LISTS, FOLLOW_MAX_OPTIONS,
 } from '../base/relay-limits.ts';
 // The relay module's own text rule (trim, then cut), which both ends clean with.
 import { text } from '../base/vocabularies.ts';
@@ -94,4 +94,29 @@ export function linkFollowFields<F extends LinkableField>(fields: readonly F[]):
     if (lists.length > 0) out.push({ ...field, lists });
   }
   return out;
+}
+
+/**
+ * The options a follow-up offers for an answer to its flow: the lists ticked for the deepest
+ * button reached first, then for each button above it, then the lists for every answer; each
+ * option once, where it first came. An answer that reaches no button offers nothing.
+ */
+export function flowOffers(tree: readonly FlowNode[], answer: string, lists: readonly FollowList[]): string[] {
+  const trail: string[] = [];
+  let level: readonly FlowNode[] = Array.isArray(tree) ? tree : [];
+  for (const piece of typeof answer === 'string' && answer ? answer.split(FLOW_SEP) : []) {
+    const node = level.find((n) => n.label === piece.trim());
+    if (!node) break;
+    trail.unshift(node.id);
+    level = node.children ?? [];
+  }
+  if (!trail.length) return [];
+  const offered: string[] = [];
+  const add = (options: readonly string[]): void => {
+    for (const option of options) if (!offered.includes(option)) offered.push(option);
+  };
+  const given = Array.isArray(lists) ? lists : [];
+  for (const id of trail) for (const list of given) if (!list.all && list.when.includes(id)) add(list.options);
+  for (const list of given) if (list.all) add(list.options);
+  return offered;
 }

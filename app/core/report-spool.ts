@@ -8,13 +8,13 @@ import { decodeBase64 } from '../base/base64.ts';
 import { writeFileSafeFault } from '../base/atomic-write.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { FLOW_SEP, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT } from '../base/relay-limits.ts';
+import { PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT } from '../base/relay-limits.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { isJpeg } from '../base/vocabularies.ts';
 import { PHOTO_FILE } from './incident-reports.ts';
 import { logNeighbours, type IncidentReport } from './log-neighbours.ts';
 import { logFile } from './open-log.ts';
-import type { FlowNode } from './report-flows.ts';
+import { flowOffers } from './report-flows.ts';
 import type { ReportField } from './report-forms.ts';
 
 export const SPOOL_FOLDER = 'incoming reports';
@@ -76,23 +76,9 @@ export function readReportPhotos(given: unknown): PhotoReading {
 export function reportAnswerMissing(field: ReportField, fields: readonly ReportField[], answer: (id: string) => string): boolean {
   if (!field.required || answer(field.id) !== '') return false;
   if (field.kind !== 'follow') return true;
-  const flow = fields.find((f) => f.id === field.source);
+  const flow = fields.find((f) => f.id === field.source && f.kind === 'flow');
   if (!flow) return false;
-  const path = reachedNodes(flow.tree ?? [], answer(flow.id));
-  return (field.lists ?? []).some((list) => list.options.length > 0 && (list.all || list.when.some((id) => path.includes(id))));
-}
-
-/** The ids of the buttons an answer of a flow passed through, its labels joined by the flow's separator. */
-function reachedNodes(tree: readonly FlowNode[], reached: string): string[] {
-  const ids: string[] = [];
-  let level = tree;
-  for (const label of reached ? reached.split(FLOW_SEP) : []) {
-    const node = level.find((n) => n.label === label.trim());
-    if (!node) break;
-    ids.push(node.id);
-    level = node.children ?? [];
-  }
-  return ids;
+  return flowOffers(flow.tree ?? [], answer(flow.id), field.lists ?? []).length > 0;
 }
 
 const hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');

@@ -93,7 +93,8 @@ export function reportId(at: number): string {
   return `report-${Math.floor(at).toString(36)}-${randomBytes(3).toString('hex')}`;
 }
 
-function summaryFromFields(fields: readonly KeptField[]): SpoolRecord['summary'] {
+/** The summary: for each role, the first answered record's value holding it. */
+export function summaryFromFields(fields: readonly KeptField[]): SpoolRecord['summary'] {
   const first = (role: string): string => fields.find((f) => f.role === role && f.value)?.value ?? '';
   return { guard: first('guard'), type: first('type'), location: first('location') };
 }
@@ -173,7 +174,7 @@ export function takeReport(formId: unknown, answers: Record<string, unknown>, ho
     console.error('Could not add the report to the inbox:', error);
   }
   if (filed) {
-    notifyPages('onReportsChanged');
+    logNeighbours().broadcastReports();
     notifyPages('onReportArrived', filed);
     return { status: 200, body: { ok: true, code }, report: filed };
   }

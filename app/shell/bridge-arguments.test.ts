@@ -89,6 +89,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   checklistsStaff: ['l1', 'i1', [{ name: 'Kim Lo' }]],
   checklistsSave: [[], []],
   saveQr: ['report', 'f1', 'png', false],
+  linkReport: ['report-x', 0],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {

@@ -85,8 +85,9 @@ export type TraySources = {
   messagesMenu(): string[];
   phoneAlarm(): { text: string; at: number };
   /** Reports that came while no log was open and wait to be offered. */
-  waitingReports(): number;
-  offerWaitingReports(): void;
+  pendingSpool(): readonly unknown[];
+  /** Offers them to the open log (asked by hand, so nothing waiting is said). */
+  adoptSpool(automatic: boolean): unknown;
   savePhones(enabled: boolean, port: number): void;
   showTab(id: string): void;
   openSettings(page?: string): void;
@@ -333,8 +334,8 @@ export const DEFAULT_TRAY_SOURCES: TraySources = {
   messagesItem: () => MESSAGES_QUIET,
   messagesMenu: () => [],
   phoneAlarm: () => ({ text: '', at: 0 }),
-  waitingReports: () => 0,
-  offerWaitingReports: nothing,
+  pendingSpool: () => [],
+  adoptSpool: nothing,
   savePhones: savePhonesDefault,
   showTab: (id) => showPage(id),
   openSettings: (page) => openSettingsWindow(page),
@@ -453,9 +454,9 @@ export function trayMenu(id: string): TrayMenuEntry[] | null {
     }
     case 'phones': {
       const out = [...head(item.tip), entry('Open the Reports Centre', () => sources.showTab('reports'))];
-      const waiting = sources.waitingReports();
+      const waiting = map.logOpen && !joined ? sources.pendingSpool().length : 0;
       if (map.logOpen && !joined && waiting > 0) {
-        out.push(entry(`Add ${waiting === 1 ? 'the report' : `the ${waiting} reports`} that came while no log was open…`, () => sources.offerWaitingReports()));
+        out.push(entry(`Add ${waiting === 1 ? 'the report' : `the ${waiting} reports`} that came while no log was open…`, () => void sources.adoptSpool(false)));
       }
       if (!joined) {
         const on = map.links?.phones.enabled === true;
