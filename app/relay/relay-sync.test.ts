@@ -5,6 +5,7 @@ import { describe, it, before, beforeEach, afterEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { holdAtStandIn, pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { keepSecret, memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { makeVenueKeys } from '../gate-relay/relay-signing.ts';
@@ -352,6 +353,18 @@ describe('standing down', () => {
     const keptAt = standIn.snapshots.get(standIn.venueId);
     await relayStandDown();
     assert.equal(standIn.snapshots.get(standIn.venueId), keptAt, 'nothing sent a second time');
+  });
+
+  it('writes down a refusal and keeps the snapshot to be emptied at the next stand-down', async () => {
+    const access = gateAccess();
+    access.mode = 'local';
+    saveGateAccess(access);
+    const unpair = await relayRequest('POST', `/v1/venues/${standIn.venueId}/unpair`, {}, { signed: true });
+    assert.equal(unpair.ok, true);
+    const { lines } = await consoleLinesOf(() => relayStandDown());
+    // The relay's own words, signed, as the refusal gave them.
+    assert.deepEqual(lines, ["Hosted relay: couldn't empty what it holds: This computer is not paired with the relay."]);
+    assert.equal(relay.lastKey, '');
   });
 
   it('does nothing while the client is active, when not paired, or on a joined computer', async () => {
