@@ -218,9 +218,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
   'staffSync': STAFF,
-  'standbyParts.peerAnswer': CREW,
-  'standbyParts.rememberPeers': CREW,
-  'standbyParts.staffFolder': STAFF,
   'staffIntake.describeDocument': STAFF,
   'staffIntake.documentFileName': STAFF,
   'staffIntake.fileNoa': STAFF,
@@ -230,6 +227,9 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'staffIntake.staffBook': STAFF,
   'staffIntake.staffChanged': STAFF,
   'staffIntake.staffDocsDir': STAFF,
+  'standbyParts.peerAnswer': CREW,
+  'standbyParts.rememberPeers': CREW,
+  'standbyParts.staffFolder': STAFF,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
@@ -465,7 +465,24 @@ export function connectParts(): void {
   };
   provideCrewHost({ saveHosting: keepHosting });
   provideLogNeighbours({ saveHosting: keepHosting });
-  closeConnectOnJoin();
+  // The standby: the host's failover block and its answers to the standby, and the joined side's copy.
+  provideCrewHostParts({ standby: (route, body, session) => failoverAnswer(route, body, session) });
+  provideCrewRouteParts({ failover: failoverFor, standbyOn: standbyHolding });
+  provideJoinedParts({
+    noteFailover: (info) => void noteFailover(info),
+    removeStandbyCopy: forgetCopy,
+    standbyCard: () => ({ id: machineId(), copy: copyCard() }),
+  });
+  provideStandbyParts({
+    machines: () => crewMachines(),
+    hostCard: () => crewHostCard(),
+    seats: () => [...crewSeats.entries()].filter(([, seat]) => !seat.out).map(([token, seat]) => ({ token, person: seat.person, ip: seat.ip, machine: seat.machine, at: seat.at })),
+    keepJoin,
+    saveHosting: keepHosting,
+  });
+  // The map the tray and Settings draw carries the standby's setting, its block and this computer's copy.
+  useTraySources({ connections: () => ({ ...crewConnections(), failover: standbyMapPart() }) });
+  provideServices({ standbyOn: () => failoverSettings().enabled });
 }
 
 let joinFromPage: Handler | undefined;
@@ -485,22 +502,4 @@ function closeConnectOnJoin(): void {
       return answer;
     },
   });
-  // The standby: the host's failover block and its answers to the standby, and the joined side's copy.
-  provideCrewHostParts({ standby: (route, body, session) => failoverAnswer(route, body, session) });
-  provideCrewRouteParts({ failover: failoverFor, standbyOn: standbyHolding });
-  provideJoinedParts({
-    noteFailover: (info) => void noteFailover(info),
-    removeStandbyCopy: forgetCopy,
-    standbyCard: () => ({ id: machineId(), copy: copyCard() }),
-  });
-  provideStandbyParts({
-    machines: () => crewMachines(),
-    hostCard: () => crewHostCard(),
-    seats: () => [...crewSeats.entries()].filter(([, seat]) => !seat.out).map(([token, seat]) => ({ token, person: seat.person, ip: seat.ip, machine: seat.machine, at: seat.at })),
-    keepJoin,
-    saveHosting: keepHosting,
-  });
-  // The map the tray and Settings draw carries the standby's setting, its block and this computer's copy.
-  useTraySources({ connections: () => ({ ...crewConnections(), failover: standbyMapPart() }) });
-  provideServices({ standbyOn: () => failoverSettings().enabled });
 }
