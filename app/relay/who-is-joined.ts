@@ -248,9 +248,16 @@ export function forgetLinks(): void {
 
 // --- The connections map.
 
+const moment = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+/** A joined computer's line as the map shows it (a host's own, or one a host sent), every field cleaned. */
 const asMachine = (line: Record<string, unknown>): Machine => ({
   name: text(line.name, 60), ip: text(line.ip, 60), state: text(line.state, 12),
-  person: isRecord(line.person) ? text(line.person.name, 80) : '', you: line.you === true,
+  person: isRecord(line.person) && text(line.person.name, 80) ? { name: text(line.person.name, 80), role: text(line.person.role, 20) } : null,
+  you: line.you === true, version: text(line.version, 32), system: text(line.system, 12), tab: text(line.tab, 40),
+  held: moment(line.held), lastSeen: moment(line.lastSeen), since: moment(line.since), mid: /^[0-9a-f]{24}$/.test(String(line.mid ?? '')) ? String(line.mid) : '',
+  copy: isRecord(line.copy) ? { ready: line.copy.ready === true, pct: moment(line.copy.pct), rows: moment(line.copy.rows) } : null,
+  via: line.via === 'relay' ? 'relay' : '',
 });
 
 /** The map the tray and Settings draw: who is joined here, or, joined, what the host last said. */

@@ -63,7 +63,7 @@ const facts = (over: Partial<Parameters<typeof trayItems>[1]> = {}) => ({
 });
 
 const item = (items: TrayItem[], id: string): TrayItem | undefined => items.find((i) => i.id === id);
-const machine = (name: string, state = 'live', person = ''): Machine => ({ name, ip: '10.0.0.9', state, person });
+const machine = (name: string, state = 'live', person = ''): Machine => ({ name, ip: '10.0.0.9', state, person: person ? { name: person, role: 'operator' } : null });
 
 describe('tray items', () => {
   it('lists its items in order, and a joined host sending no links shows no phones, relay or tablets', () => {

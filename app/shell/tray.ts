@@ -38,7 +38,12 @@ export const MENU_WIDTH = 70;
 const LISTED = 8;
 
 export type Emergency = { response: string; name: string; startedAt: number };
-export type Machine = { name: string; ip: string; state: string; person: string; you?: boolean };
+/** A joined computer as the map shows it; the tray reads its name, address, state and person. */
+export type Machine = {
+  name: string; ip: string; state: string; person: { name: string; role: string } | null; you?: boolean;
+  version?: string; system?: string; tab?: string; held?: number; lastSeen?: number; since?: number; mid?: string;
+  copy?: Record<string, unknown> | null; via?: string;
+};
 export type PhoneLinks = { on: boolean; enabled: boolean; address: string; today: number; relayForms: string[] };
 export type { RelayLinks };
 export type TabletLink = { name: string; live: boolean; via: string; seen: number };
@@ -190,7 +195,7 @@ function crewItem(map: ConnectionsMap): TrayItem {
         : 'Standby on, but no computer is joined to keep the copy');
     }
     for (const m of map.machines.slice(0, LISTED)) {
-      tip.push(`   ${m.name || m.ip}: ${STATE_WORDS[m.state] ?? m.state}${m.person ? `, ${m.person}` : ''}`);
+      tip.push(`   ${m.name || m.ip}: ${STATE_WORDS[m.state] ?? m.state}${m.person?.name ? `, ${m.person.name}` : ''}`);
     }
     return { id: 'crew', icon: 'host', tone, label: 'Host', count: map.machines.length || '', tip };
   }
