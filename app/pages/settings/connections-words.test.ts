@@ -79,6 +79,8 @@ test('the service cards: phones, the relay, warden areas to 6 and tablets to 8',
   assert.equal(cards[3].lines.length, 10);
   assert.equal(text(cards[3].lines)[1], 'Kit 9: on the wi-fi');
   assert.equal(text(cards[3].lines)[9], 'and 1 more');
+  assert.deepEqual(text(serviceCards({ phones: { on: true, address: 'a:1', lastLocal: 0 }, relay: {} }, true, NOW)[0].lines), ['Taking reports at a:1', 'No reports yet']);
+  assert.deepEqual(text(serviceCards({ phones: { on: true, address: 'a:1' }, relay: {} }, true, NOW)[0].lines), ['Taking reports at a:1']);
   const off = serviceCards({ phones: { on: false, enabled: true }, relay: { mode: 'local', state: 'local', active: false }, tablets: [] }, false, NOW);
   assert.deepEqual(off.map((c) => [c.state, text(c.lines)[0]]), [['off', 'Switched on: starts when a log is open'], ['off', 'Not used: the venue network only'], ['off', 'No warden areas set up']]);
 });

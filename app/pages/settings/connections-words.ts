@@ -149,7 +149,8 @@ export function serviceCards(links: Rec, holding: boolean, now: number): Card[] 
   if (on && !address) phoneLines.push(line(["Running, but phones and tablets can't connect yet: check Phone connectivity"], 'bad'));
   else if (on) {
     phoneLines.push(line(['Taking reports at ', address]));
-    phoneLines.push(line([num(phones.lastLocal) ? `Last report ${ageWords(phones.lastLocal, now)}` : 'No reports yet']));
+    // A record that does not carry the newest report's time says nothing of it rather than "none".
+    if ('lastLocal' in phones) phoneLines.push(line([num(phones.lastLocal) ? `Last report ${ageWords(phones.lastLocal, now)}` : 'No reports yet']));
   } else if (phones.enabled !== true) phoneLines.push(line(['Switched off in Phone connectivity']));
   else if (holding) phoneLines.push(line(['Switched on, but not running: check the port in Phone connectivity']));
   else phoneLines.push(line(['Switched on: starts when a log is open']));
