@@ -75,6 +75,8 @@ test('with the server running the code opens the phones\' link and saves to prin
   saveTo = join(dir, 'missing folder', 'code.png');
   assert.equal((await ask('saveQr', { what: 'report', typeId: '', format: 'png' })).message, "That file couldn't be written. Try another folder.");
 
+  // A computer that joins a host stops its own server, so it has no link to give.
+  await stopServer();
   setMode('client');
   assert.deepEqual(await ask('reportQr', ''), { ok: false, message: QR_ON_HOST });
   setMode('idle');
