@@ -18,8 +18,8 @@ export type NetInstance = {
    * command's own (a node program's SIGSTOP goes to node itself).
    */
   spawn(file: string, args: string[], options?: SpawnOptions): ChildProcess;
-  /** Runs a command inside the instance to its end. */
-  run(file: string, args: string[]): { status: number | null; stdout: string; stderr: string };
+  /** Runs a command inside the instance to its end, this process going on meanwhile. */
+  run(file: string, args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }>;
 };
 
 export type NetBridge = {
@@ -169,10 +169,15 @@ export function makeBridge(): NetBridge {
         hostName,
         address: instanceAddress,
         spawn: (file, args, options = {}) => spawn('ip', inside(file, args), options),
-        run: (file, args) => {
-          const done = spawnSync('ip', inside(file, args), { encoding: 'utf8' });
-          return { status: done.status, stdout: done.stdout ?? '', stderr: done.stderr ?? String(done.error ?? '') };
-        },
+        run: (file, args) => new Promise((done) => {
+          const child = spawn('ip', inside(file, args), { stdio: ['ignore', 'pipe', 'pipe'] });
+          let stdout = '';
+          let stderr = '';
+          child.stdout.on('data', (piece) => { stdout += piece; });
+          child.stderr.on('data', (piece) => { stderr += piece; });
+          child.once('error', (error) => done({ status: null, stdout, stderr: stderr + String(error) }));
+          child.once('close', (status) => done({ status, stdout, stderr }));
+        }),
       };
     },
     close() {
