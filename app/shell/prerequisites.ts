@@ -28,6 +28,7 @@ export const TEST_PROGRAMS: readonly { program: string; pkg: string }[] = [
   { program: 'unzip', pkg: 'unzip' },
   { program: 'python3', pkg: 'python3' },
   { program: 'openssl', pkg: 'openssl' },
+  { program: 'zbarimg', pkg: 'zbar-tools' },
 ];
 
 export type Missing = { what: string; pkg: string };
