@@ -3,7 +3,7 @@
 // now carries the report in its address, and one already showing is told by a notice.
 import { isJoined, crew } from '../base/mode.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
-import { register, registerMessages, requestHandler } from '../base/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 
 /** The longest report id taken from a page. */
 const MAX_ID = 80;
@@ -35,6 +35,7 @@ export function reportList(): unknown[] {
   return [...logNeighbours().reports()];
 }
 
+export type ReportsWindowRequests = { listReports: typeof reportList };
+
 registerMessages({ openReports: openReportsWindow });
-// The intake of reports owns the list; this answers it only while nothing else has.
-if (!requestHandler('listReports')) register({ listReports: reportList });
+register<ReportsWindowRequests>({ listReports: reportList });

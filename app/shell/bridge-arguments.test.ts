@@ -90,6 +90,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   checklistsSave: [[], []],
   saveQr: ['report', 'f1', 'png', false],
   linkReport: ['report-x', 0],
+  reportPhoto: ['report-x', 'IR-001-1.jpg'],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {
