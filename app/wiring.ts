@@ -125,6 +125,18 @@ import { failoverAnswer, failoverFor, noteFailover, provideStandbyParts, standby
 import { failoverSettings } from './standby/failover-settings.ts';
 import { machineId } from './standby/identity.ts';
 import { copyCard, forgetCopy, standbyMapPart } from './standby/standby-copy.ts';
+import { followHost, lookForStandby } from './standby/follow-host.ts';
+import { movedTo, peerAnswer, rememberPeer, rememberPeersFor, startPeerWatch, watchPeers } from './standby/hand-over.ts';
+import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy, takeoverState } from './standby/takeover.ts';
+import { failoverClosing } from './shell/startup.ts';
+import { configBackupFolder } from './setup/config-file.ts';
+import { forgetTimesheetCache } from './staff/timesheets.ts';
+import { forgetSignInList } from './relay/sign-in-list.ts';
+import { forgetPatronBook, patronsChanged } from './records/patrons.ts';
+import { forgetArtistBook } from './records/artist-lists.ts';
+import { forgetGateBook } from './gate/gate-book.ts';
+import { isPaired } from './relay/relay-setting.ts';
+import { startRelay } from './relay/relay-client.ts';
 import { keepJoin } from './crew/crew-client.ts';
 
 const CREW = 'Computers working together';
@@ -155,13 +167,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'boardRelayOn': BOARD,
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
-  'crewRoutes.closing': CREW,
   'crewRoutes.joinedWork': EQUIPMENT,
-  'crewRoutes.moved': CREW,
   'joined.afterPoll': CREW,
-  'joined.closeTakeover': CREW,
-  'joined.followHost': CREW,
-  'joined.lookForStandby': CREW,
   'crisisEnd.crisisAtEnd': CRISIS,
   'joinedLinks.departments': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
@@ -182,7 +189,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
   'logNeighbours.crisisChanged': CRISIS,
-  'logNeighbours.rememberPeersFor': CREW,
   'logNeighbours.stopPolling': CREW,
   'menuActions.exportReports': EVENT_REPORTS,
   'openCrisisFile': CRISIS,
@@ -211,7 +217,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'services.serveEventDoc': CAPACITY,
   'services.sweepOldDocuments': STAFF,
   'services.sweepPermits': PERMITS,
-  'services.watchPeers': CREW,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.carparks': CAPACITY,
   'settingsSections.fresh': FRESH,
@@ -227,8 +232,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'staffIntake.staffBook': STAFF,
   'staffIntake.staffChanged': STAFF,
   'staffIntake.staffDocsDir': STAFF,
-  'standbyParts.peerAnswer': CREW,
-  'standbyParts.rememberPeers': CREW,
   'standbyParts.staffFolder': STAFF,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
@@ -240,7 +243,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'traySources.emergencyNow': EMERGENCY,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
-  'traySources.openTakeover': CREW,
   'traySources.writeClipboard': CREW,
 };
 
@@ -483,6 +485,52 @@ export function connectParts(): void {
   // The map the tray and Settings draw carries the standby's setting, its block and this computer's copy.
   useTraySources({ connections: () => ({ ...crewConnections(), failover: standbyMapPart() }) });
   provideServices({ standbyOn: () => failoverSettings().enabled });
+  // Two hosts of one log find each other through the peers; joined computers follow the log's host.
+  provideCrewHostParts({
+    syncFields: (session) => {
+      if (session.via === '' && session.ip) rememberPeer(session.ip);
+      return crewSyncFields(session);
+    },
+  });
+  provideStandbyParts({ peerAnswer, rememberPeers: (addresses) => addresses.forEach(rememberPeer) });
+  provideLogNeighbours({ rememberPeersFor });
+  provideCrewRouteParts({ moved: movedTo, closing: () => failoverClosing() > 0 });
+  provideServices({
+    watchPeers: () => {
+      startPeerWatch();
+      return watchPeers();
+    },
+  });
+  provideJoinedParts({
+    followHost: (moved) => void followHost(typeof moved.url === 'string' ? moved.url : '', true),
+    lookForStandby,
+    closeTakeover: closeTakeoverWindow,
+  });
+  // The standby's takeover: its window from the tray, the stores it replaces, the seats it takes back.
+  useTraySources({
+    openTakeover: askToTakeOver,
+    connections: () => {
+      const failover = standbyMapPart();
+      return { ...crewConnections(), failover: isJoined() && takeoverCopy() ? { ...failover, takeover: takeoverState() } : failover };
+    },
+  });
+  provideTakeoverParts({
+    configBackupFolder,
+    dropStores: () => {
+      forgetTimesheetCache();
+      forgetSignInList();
+      forgetGateBook();
+      forgetArtistBook();
+      forgetPatronBook();
+      patronsChanged();
+    },
+    restoreSeats: (seats) => {
+      crewSeats.clear();
+      for (const { token, ...seat } of seats) crewSeats.set(token, seat);
+    },
+    relayPaired: () => isPaired(),
+    restartRelay: () => startRelay(),
+  });
 }
 
 let joinFromPage: Handler | undefined;

@@ -448,6 +448,24 @@ export async function joinHost(address: string, code: string, name: string, give
   return { ok: true, event, name: typeof first.name === 'string' ? first.name : '' };
 }
 
+/** The code id kept for the current code, or "" when it belongs to another. */
+export function heldCodeId(): string {
+  return codeIdOf === crew.code ? codeId : '';
+}
+
+/** Moves the join to another host of the same log over a session agreed with it; its picture follows. */
+export function takeNewHost(url: string, on: Link, newCodeId: string, answer: CrewReply): void {
+  crew.url = url;
+  link = on;
+  codeId = newCodeId;
+  codeIdOf = crew.code;
+  crew.revision = -1;
+  crew.hostClosing = 0;
+  // A poll sent to the old host and answered late is not applied over the new one.
+  pollApplied = ++pollsSent;
+  takeMap(answer);
+}
+
 function takeMap(answer: CrewReply): void {
   if (!Array.isArray(answer.machines)) return;
   crew.roster = answer.machines;
@@ -580,6 +598,35 @@ export function leaveHost(): void {
   broadcastCrew();
   notifyPages('onNotesChanged', EMPTY_NOTES());
   sendPicture([]);
+}
+
+/**
+ * Stops being joined without a word to the silent host (its standby takes the log over): the poll
+ * stops and the host's picture, code and links go; whoever is signed in here stays signed in.
+ */
+export function dropJoinQuietly(): void {
+  stopPollingTimer();
+  crew.failover = null;
+  crew.hostClosing = 0;
+  crew.seat = '';
+  crew.connected = false;
+  crew.state = null;
+  crew.url = '';
+  crew.netKey = '';
+  crew.code = '';
+  crew.revision = -1;
+  codeId = '';
+  codeIdOf = '';
+  link = null;
+  crew.roster = [];
+  crew.hostCard = null;
+  crew.hostLinks = null;
+  setMode('idle');
+  setHostConfig(null);
+  replaceNotes(EMPTY_NOTES());
+  part('dropPicture');
+  part('saveJoin', null);
+  broadcastCrew();
 }
 
 /** Test hook: no session, no timer. */

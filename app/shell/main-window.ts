@@ -356,11 +356,17 @@ export function setPadOnTop(on: unknown): void {
   const win = padWindow();
   if (!win || !padOnTopAvailable()) return;
   padOnTop = on === true;
-  const title = win.title.includes('Halvorn Tolva') ? win.title : `${win.title} — Halvorn Tolva`;
-  execFile('wmctrl', ['-F', '-r', title, '-b', `${padOnTop ? 'add' : 'remove'},above`], (error) => {
-    if (error) console.error('Could not keep the Logger window on top:', error.message);
-  });
+  keepOnTop(win, padOnTop, 'the Logger window');
   refreshMenu();
+}
+
+/** Keeps a window above the others (or not) where the window manager lets us; elsewhere nothing. */
+export function keepOnTop(win: WindowRecord, on: boolean, what: string): void {
+  if (!padOnTopAvailable()) return;
+  const title = win.title.includes('Halvorn Tolva') ? win.title : `${win.title} — Halvorn Tolva`;
+  execFile('wmctrl', ['-F', '-r', title, '-b', `${on ? 'add' : 'remove'},above`], (error) => {
+    if (error) console.error(`Could not keep ${what} on top:`, error.message);
+  });
 }
 
 // --- Making the main window.

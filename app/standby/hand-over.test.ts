@@ -1,0 +1,233 @@
+// Two hosts of one log, the host's side, through the program's own wiring in one process: the
+// peers it keeps from joined computers' polls, its answers to another host's questions, the rule
+// of who yields, and the rows it would send across after a split.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { useClock } from '../base/clock.ts';
+import type { QueuedEntry } from '../base/mode.ts';
+import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
+import { currentReport } from '../core/read-log.ts';
+import { noteMap } from '../core/notes.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { clientFinish, clientStart, open, request as sealRequest } from '../crew-link/crew-link.ts';
+import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
+import { crewTake, resetCrewHostForTests, type CrewReply } from '../crew/crew-host.ts';
+import { keptPeers, rememberKeptPeers } from '../crew/session-keeping.ts';
+import { resetSeatsForTests } from '../relay/seats.ts';
+import { connectParts } from '../wiring.ts';
+import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
+import { resetNotedForTests, resetServingForTests } from './failover-block.ts';
+import { logIdentity, machineId, resetIdentityForTests, saveIdentity } from './identity.ts';
+import { resetCopyForTests, holdCopyTimerForTests } from './standby-copy.ts';
+import {
+  NOT_HOLDING_NOW, UNKNOWN, hostLoses, noteName, noteText, rememberPeer, rememberPeersFor, resetHandOverForTests, rowsSince,
+} from './hand-over.ts';
+
+let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
+const KEY = 'ab'.repeat(32);
+type Link = { sid: Buffer; up: Buffer; down: Buffer; counter: number; address: string; card: Record<string, unknown> };
+
+async function take(path: string, body: unknown, address: string): Promise<{ status?: number; json?: any; sealed?: Buffer }> {
+  let out: { status?: number; json?: any; sealed?: Buffer } | null = null;
+  const reply: CrewReply = {
+    json: (status, json) => { out = { status, json }; },
+    sealed: (bytes) => { out = { sealed: bytes }; },
+    answered: () => out !== null,
+  };
+  await crewTake(path, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)), address, reply, '');
+  return out ?? {};
+}
+
+async function joinFrom(address: string, card: Record<string, unknown>): Promise<Link> {
+  const start = clientStart(crewCode());
+  const hello = await take('/crew/hello', { v: 1, codeId: '', pA: start.pA.toString('base64') }, address);
+  const keys = clientFinish(start, Buffer.from(String(hello.json.pB), 'base64'));
+  assert.ok(keys);
+  const confirm = await take('/crew/confirm', { v: 1, hid: hello.json.hid, proof: keys.clientProof.toString('base64') }, address);
+  assert.equal(confirm.json?.ok, true, JSON.stringify(confirm.json ?? hello.json));
+  return { sid: Buffer.from(String(confirm.json.sid), 'base64'), up: keys.up, down: keys.down, counter: 0, address, card };
+}
+
+async function call(link: Link, route: string, body?: unknown): Promise<Record<string, any>> {
+  link.counter += 1;
+  const inside: Record<string, unknown> = { method: body === undefined ? 'GET' : 'POST', route, from: link.card };
+  if (body !== undefined) inside.body = body;
+  const out = await take('/crew/s', sealRequest(link, link.counter, inside), link.address);
+  assert.ok(out.sealed, JSON.stringify(out.json));
+  return open(link.down, 'answer', link.sid, link.counter, out.sealed) as Record<string, any>;
+}
+
+const proofFor = (logKey: string, challenge: string): string =>
+  createHmac('sha256', KEY).update(`halvorn-tolva standby proof|${logKey}|${challenge}`).digest('hex');
+
+function hostWithLog(failover: Record<string, unknown> = { enabled: true }, audit = false) {
+  freshComputer({ failover } as never);
+  resetIdentityForTests();
+  resetCrewHostForTests();
+  resetCrewCodeForTests();
+  resetSeatsForTests();
+  resetServingForTests();
+  resetNotedForTests();
+  resetCopyForTests();
+  resetHandOverForTests();
+  rememberKeptPeers('', []);
+  connectParts();
+  const lf = startTestLog({ name: 'Crew Night', audit });
+  ensureCrewCode();
+  const identity = logIdentity()!;
+  identity.keys = [KEY];
+  saveIdentity();
+  return lf;
+}
+
+before(() => {
+  holdCopyTimerForTests(true);
+  useSecretStore(memorySecretStore());
+});
+beforeEach(() => {
+  clock += 3_600_000;
+  useClock(() => clock);
+});
+after(() => {
+  useClock();
+  useSecretStore();
+  holdCopyTimerForTests(false);
+  resetHandOverForTests();
+});
+
+describe('who yields', () => {
+  const cases: Array<[string, { joined: number; term: number; mid: string }, { joined: number; term: number; mid: string }, boolean]> = [
+    ['the other has more joined computers', { joined: 1, term: 3, mid: 'f'.repeat(24) }, { joined: 3, term: 1, mid: '0'.repeat(24) }, true],
+    ['this one has more joined computers', { joined: 3, term: 1, mid: '0'.repeat(24) }, { joined: 1, term: 3, mid: 'f'.repeat(24) }, false],
+    ['equal counts, the other took over later', { joined: 2, term: 2, mid: 'f'.repeat(24) }, { joined: 2, term: 3, mid: '0'.repeat(24) }, true],
+    ['equal counts and terms, the other has the greater machine id', { joined: 2, term: 2, mid: 'a'.repeat(24) }, { joined: 2, term: 2, mid: 'b'.repeat(24) }, true],
+    ['equal counts and terms, this one has the greater machine id', { joined: 2, term: 2, mid: 'b'.repeat(24) }, { joined: 2, term: 2, mid: 'a'.repeat(24) }, false],
+  ];
+  for (const [words, mine, other, yields] of cases) {
+    it(`${words}: ${yields ? 'this host yields' : 'the other yields'}, and exactly one of the two does`, () => {
+      assert.equal(hostLoses(mine, other), yields);
+      assert.equal(hostLoses(other, mine), !yields);
+    });
+  }
+});
+
+describe('the peer list', () => {
+  it('keeps the host address of each computer polling on the venue network while the standby is on, the last 24', async () => {
+    hostWithLog();
+    const a = await joinFrom('192.168.1.40', { name: 'Gate PC' });
+    await call(a, '/sync?rev=-1');
+    await call(a, '/sync?rev=-1');
+    assert.deepEqual(keptPeers().peers, ['http://192.168.1.40:8730']);
+    for (let i = 1; i <= 30; i++) rememberPeer(`10.0.0.${i}`);
+    rememberPeer('?');
+    rememberPeer('');
+    assert.equal(keptPeers().peers.length, 24);
+    assert.equal(keptPeers().peers[0], 'http://10.0.0.7:8730', 'the oldest went');
+    assert.equal(keptPeers().peers[23], 'http://10.0.0.30:8730');
+  });
+
+  it('keeps nobody while the standby is off, and starts empty for another log', async () => {
+    hostWithLog({ enabled: false });
+    const a = await joinFrom('192.168.1.40', { name: 'Gate PC' });
+    await call(a, '/sync?rev=-1');
+    assert.deepEqual(keptPeers().peers, []);
+    rememberKeptPeers('/logs/a.csv', ['http://10.0.0.1:8730']);
+    rememberPeersFor('/logs/a.csv');
+    assert.deepEqual(keptPeers().peers, ['http://10.0.0.1:8730'], 'the same log keeps its peers');
+    rememberPeersFor('/logs/b.csv');
+    assert.deepEqual(keptPeers(), { log: '/logs/b.csv', peers: [] });
+  });
+});
+
+describe("another host's questions", () => {
+  it('answers the state with its log, term, joined count, name, ids, proofs and a challenge of its own', async () => {
+    hostWithLog();
+    const peer = await joinFrom('192.168.1.50', { name: 'Other host' });
+    const challenge = '0123456789abcdef0123456789abcdef';
+    const state = await call(peer, '/failover/state', { challenge });
+    const identity = logIdentity()!;
+    assert.equal(state.ok, true);
+    assert.equal(state.logKey, identity.logKey);
+    assert.equal(state.term, 1);
+    assert.equal(state.takenAt, null);
+    assert.equal(state.joined, 0, 'the asking host is not counted as joined');
+    assert.equal(state.mid, machineId());
+    assert.equal(state.moving, false);
+    assert.deepEqual(state.proofs, [proofFor(identity.logKey, challenge)]);
+    assert.match(state.challenge, /^[0-9a-f]{32}$/);
+    assert.deepEqual(keptPeers().peers, [], 'a host asking is not a joined computer');
+  });
+
+  it('takes a hand-over only on a session that asked the state first and proves a key of the log', async () => {
+    hostWithLog();
+    const logKey = logIdentity()!.logKey;
+    const peer = await joinFrom('192.168.1.50', { name: 'Other host' });
+    assert.deepEqual(await call(peer, '/failover/yield', { name: 'Bar PC', count: 1, term: 4, proofs: [] }), { ok: false, message: UNKNOWN });
+    let state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
+    assert.deepEqual(await call(peer, '/failover/yield', { name: 'Bar PC', count: 1, term: 4, proofs: ['0'.repeat(64)] }), { ok: false, message: UNKNOWN });
+    assert.deepEqual(
+      await call(peer, '/failover/yield', { name: 'Bar PC', count: 1, term: 4, proofs: [proofFor(logKey, state.challenge)] }),
+      { ok: false, message: UNKNOWN }, 'the challenge was spent by the refused try',
+    );
+    state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
+    const yielded = await call(peer, '/failover/yield', { name: 'Bar\u0007 PC', count: 3, term: 4, proofs: [proofFor(logKey, state.challenge)] });
+    assert.deepEqual(yielded, { ok: true, term: 5 });
+    assert.equal(logIdentity()!.term, 5);
+    const rows = currentReport()!.rows;
+    const last = rows[rows.length - 1].values.map((v) => v.text);
+    assert.ok(last.includes('Host changed'), JSON.stringify(last));
+    assert.ok(last.includes("Bar PC handed over to vm, which carries on as host. The 3 entries written on Bar PC that aren't here are sent across, each marked as written there.".replace('vm', String(state.name))), JSON.stringify(last));
+  });
+
+  it('says it holds no log when it holds none', async () => {
+    hostWithLog();
+    const peer = await joinFrom('192.168.1.50', { name: 'Other host' });
+    const { setLogFile } = await import('../core/open-log.ts');
+    setLogFile(null);
+    assert.deepEqual(await call(peer, '/failover/state', { challenge: 'f'.repeat(32) }), { ok: false, noLog: true });
+    assert.deepEqual(await call(peer, '/failover/yield', {}), { ok: false, message: NOT_HOLDING_NOW });
+  });
+});
+
+describe('the rows written since the split', () => {
+  it("become pending entries from the later takeover's row on, with their ids, marked apart, without the takeover's own line", () => {
+    hostWithLog({ enabled: true }, true);
+    for (const word of ['one', 'two']) recordEntry({ values: ['External', '', word], startedAt: clock }, 'Jo');
+    recordEntry({ values: paperworkValues('Host changed', 'This computer took over.'), admin: true, startedAt: clock }, 'Jo');
+    recordEntry({ values: ['External', '', 'three'], startedAt: Date.UTC(2026, 8, 26, 3, 4, 5) }, 'Sam');
+    recordEntry({ values: paperworkValues('Standby', 'Standby switched on.'), admin: true, startedAt: clock }, 'Sam');
+    noteMap<string>('entryIds')['3'] = 'qabcdef123';
+    const identity = logIdentity()!;
+    identity.takenAt = { count: 2, at: clock, from: 'Old host' };
+    const mine: QueuedEntry[] = rowsSince({ term: 1, takenAt: null });
+    assert.deepEqual(mine.map((e) => e.id), ['qabcdef123', `m${identity.logKey.slice(0, 12)}${(4).toString(36)}`]);
+    assert.deepEqual(mine.map((e) => e.admin === true), [false, true]);
+    assert.ok(mine.every((e) => e.apart && e.seat === '' && e.queuedAt === clock));
+    assert.equal(mine[0].by, 'Sam');
+    assert.equal(mine[0].startedAt, Date.UTC(2026, 8, 26, 3, 4, 5), 'the row date and time read as local time');
+    assert.equal((mine[0].values[2] as { text: string }).text, 'three');
+    // The other's later takeover sets the split; neither having one sends nothing.
+    assert.equal(rowsSince({ term: 2, takenAt: { count: 4 } }).length, 1);
+    identity.takenAt = null;
+    assert.deepEqual(rowsSince({ term: 1, takenAt: null }), []);
+  });
+});
+
+describe('the hand-over note', () => {
+  it('is named after the other host with characters no file name holds made hyphens, in a log folder or beside a loose CSV', () => {
+    assert.equal(noteName('/l/Crew Night/Crew Night.csv', true, '10.0.0.2:8730'), 'Handed over to 10.0.0.2-8730.txt');
+    assert.equal(noteName('/l/Crew Night.csv', false, 'Bar "A"/B'), 'Crew Night Handed over to Bar -A--B.txt');
+  });
+
+  it('has three paragraphs with CRLF line ends', () => {
+    const text = noteText('Bar PC', 'http://10.0.0.2:8730', 2, 'Desk PC', Date.UTC(2026, 8, 26, 2, 0, 0));
+    const parts = text.split('\r\n\r\n');
+    assert.equal(parts.length, 3);
+    assert.match(parts[0], /^On .+ this computer \(Desk PC\) found Bar PC at 10\.0\.0\.2:8730 also holding this log, after the computers had lost touch with each other\.$/);
+    assert.equal(parts[1], 'Bar PC carries on as host. This computer joined it, and the 2 entries written here since they parted were sent across to it, each marked as written on Desk PC.');
+    assert.equal(parts[2], 'This folder is kept as it was. The log carries on at Bar PC.\r\n');
+    assert.ok(!/[^\r]\n/.test(text));
+  });
+});
