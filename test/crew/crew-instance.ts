@@ -21,7 +21,7 @@ import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
 import { settleOfficialRelay } from '../../app/relay/official-relay.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
-import { signInList, syncSignIn } from '../../app/relay/sign-in-list.ts';
+import { signInList } from '../../app/relay/sign-in-list.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
@@ -30,7 +30,7 @@ import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
 import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
-import { pairAt } from '../helpers/relay-stand-in.ts';
+import { startWindowSignIn, type WindowSignIn } from '../helpers/window-sign-in.ts';
 
 const [role, folder, portText, codeGiven] = process.argv.slice(2);
 useProgramFolder(folder);
@@ -39,6 +39,10 @@ connectParts();
 loadConfig();
 const sharedRelay = Boolean(process.env.HALVORN_RELAY_URL);
 if (sharedRelay) await settleOfficialRelay(join(folder, 'Relay'));
+
+let windowed: Promise<WindowSignIn> | null = null;
+/** The sign-in window's page server and browser, started at the first use. */
+const signInWindow = (): Promise<WindowSignIn> => (windowed ??= startWindowSignIn(join(folder, 'Page server')));
 
 const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
@@ -72,11 +76,12 @@ async function command(line: string): Promise<unknown> {
     }
     case 'join': return joinHost(String(ask.address), String(ask.code), 'Gate PC');
     case 'signin': return signIn(String(ask.username), String(ask.pin), false);
-    case 'pair': {
-      await pairAt(String(ask.url), String(ask.code));
-      await syncSignIn();
-      return { ok: true, people: signInList()?.people.map((p) => p.username) ?? [] };
+    case 'windowPair': {
+      const paired = await (await signInWindow()).pair(String(ask.code));
+      for (let i = 0; i < 100 && !signInList(); i++) await new Promise((r) => setTimeout(r, 50));
+      return { ...paired, people: signInList()?.people.map((p) => p.username) ?? [] };
     }
+    case 'windowSignIn': return (await signInWindow()).signIn(String(ask.username), String(ask.pin));
     case 'entry': return logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] });
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };

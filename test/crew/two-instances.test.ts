@@ -98,7 +98,7 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   assert.match(relay.url, /^https:\/\/10\.[\d.]+:\d+$/);
   let host = instance('host', hostFolder, hostNet, '', hostEnv);
   const { code, address, pid } = await host.first;
-  const paired = await host.ask({ cmd: 'pair', url: relay.url, code: await relay.pairingCode() });
+  const paired = await host.ask({ cmd: 'windowPair', code: await relay.pairingCode() });
   assert.equal(paired.ok, true, paired.message);
   assert.deepEqual(paired.people.sort(), [JO.username, SAM.username].sort(), 'the host has the venue\'s list from the shared relay');
   assert.match(code, /^\d{6}$/);
@@ -106,7 +106,7 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   assert.ok(pid === host.child.pid, 'signals reach the program\'s own node process');
   let joined = instance('join', joinFolder, joinNet, '', joinEnv);
   await joined.first;
-  const pairedToo = await joined.ask({ cmd: 'pair', url: relay.url, code: await relay.pairingCode() });
+  const pairedToo = await joined.ask({ cmd: 'windowPair', code: await relay.pairingCode() });
   assert.equal(pairedToo.ok, true, pairedToo.message);
   for (const key of [hostKey, joinKey]) assert.equal(statSync(key).mode & 0o777, 0o600, 'each computer keeps its secrets in its own key file');
 
@@ -119,8 +119,8 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   assert.equal(joining.ok, true, joining.message);
   assert.equal(joining.name, 'Crew Night.csv');
   assert.equal((await joined.ask({ cmd: 'entry', words: 'Nobody signed in' })).message, 'Sign in first.');
-  const signedIn = await joined.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret });
-  assert.equal(signedIn.ok, true, signedIn.message);
+  const signedIn = await joined.ask({ cmd: 'windowSignIn', username: SAM.username, pin: SAM.secret });
+  assert.deepEqual(signedIn, { ok: true, said: 'Signed in as Sam Lee.' }, 'signed in through the window, checked at the host');
 
   assert.equal((await joined.ask({ cmd: 'entry', words: 'Alpha one' })).message, 'Logged');
   await until('the first entry at the host', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Alpha one') === 1);

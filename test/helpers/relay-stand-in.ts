@@ -45,30 +45,22 @@ export async function pairingCode(standIn: StandIn): Promise<string> {
  * kept in the protected store, the pairing request, the link stored). Needs a secret store.
  */
 export async function pairWith(standIn: StandIn, options: { seal?: boolean; mode?: 'local' | 'relay' } = {}): Promise<void> {
-  await pairAt(standIn.url, await pairingCode(standIn), options);
-}
-
-/**
- * The same pairing with a stand-in at `url` and a pairing code made beforehand, for a program
- * instance that cannot reach the stand-in's loopback admin requests (one in a namespace of its own).
- */
-export async function pairAt(url: string, code: string, options: { seal?: boolean; mode?: 'local' | 'relay' } = {}): Promise<void> {
   // Mail through Halvorn goes by the relay client, connected as the program's wiring does.
   useRelayMail({ link: () => gateAccess().relay, request: relayRequest });
   const keys = makeVenueKeys();
   const secretKey = await keepSecret(keys.privateKey);
   if (!secretKey) throw new Error('The secret store kept nothing: hand the test an in-memory store.');
   const access = gateAccess();
-  access.relay = { ...access.relay, url, venueId: '', secretKey: '', sealPublic: '', sealSecret: '' };
+  access.relay = { ...access.relay, url: standIn.url, venueId: '', secretKey: '', sealPublic: '', sealSecret: '' };
   saveGateAccess(access);
-  const answer = await relayRequest('POST', '/v1/pair', { protocol: 1, code, venueName: 'The Grand Hall', publicKey: keys.publicKey }, { key: keys.privateKey, venueId: 'pairing', pairing: true });
+  const answer = await relayRequest('POST', '/v1/pair', { protocol: 1, code: await pairingCode(standIn), venueName: 'The Grand Hall', publicKey: keys.publicKey }, { key: keys.privateKey, venueId: 'pairing', pairing: true });
   if (!answer.ok) throw new Error(answer.message);
   const seal = options.seal === false ? null : makeSealKeys();
   const sealSecret = seal ? await keepSecret(seal.privateKey) : '';
   const paired = gateAccess();
   paired.mode = options.mode ?? paired.mode;
   paired.relay = {
-    ...paired.relay, url, venueId: String(answer.venueId), publicUrl: String(answer.publicUrl), pairedAt: Date.now(),
+    ...paired.relay, url: standIn.url, venueId: String(answer.venueId), publicUrl: String(answer.publicUrl), pairedAt: Date.now(),
     publicKey: keys.publicKey, secretKey, relayKey: answer.relayKey, cursor: '', reportToken: '',
     sealPublic: seal && sealSecret ? seal.publicKey : '', sealSecret,
   };
