@@ -1,0 +1,162 @@
+// Incident reports through the program's own wiring: a phone's report over HTTPS is on the disk,
+// flushed and in place, before its answer is written; with a log open it is filed first; a report
+// held with no log open is offered from the tray and attached to an entry through the page request.
+import assert from 'node:assert/strict';
+import fs, { mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { basename, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { portPair } from '../../test/helpers/port-pair.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+import { useWriteOps } from '../base/atomic-write.ts';
+import { setMode } from '../base/mode.ts';
+import { useProgramFolder } from '../base/paths.ts';
+import { runRequest } from '../base/request-table.ts';
+import { setSignedIn } from '../base/signed-in.ts';
+import { config } from '../core/config.ts';
+import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
+import { logNeighbours } from '../core/log-neighbours.ts';
+import { closeOpenLog } from '../core/open-log-file.ts';
+import { logFile } from '../core/open-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
+import { useAdapters } from '../server/addresses.ts';
+import { resetPhoneLimitsForTests, useFreeSpace } from '../server/phone-limits.ts';
+import { forgetCidsForTests } from '../server/report-intake.ts';
+import { secure, secureBook } from '../server/secure-server.ts';
+import { serverToken } from '../server/server-state.ts';
+import { stopServer } from '../server/venue-server.ts';
+import { shellServices } from '../shell/services.ts';
+import { trayMenu } from '../shell/tray.ts';
+import { connectParts } from '../wiring.ts';
+
+const dir = tempFolder('report-filing-wiring');
+const JPEG = (n: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, n, n]).toString('base64');
+const FORM = {
+  id: 'incident', name: 'Incident report', code: 'IR', colour: '#AA0000', wordingCheck: false,
+  fields: [
+    { id: 'what', kind: 'text', label: 'What happened', placeholder: '', required: true, role: 'type', options: [], multi: false, tree: [], source: '', lists: [] },
+    { id: 'pics', kind: 'media', label: 'Photos', placeholder: '', required: false, role: '', options: [], multi: false, tree: [], source: '', lists: [] },
+  ],
+};
+let port = 0;
+let boxes: MessageBox[] = [];
+
+function post(body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request({ host: '127.0.0.1', port: port + 1, path: `/r/${serverToken()}/submit`, method: 'POST', ca: secureBook().authority!.cert, agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (p: Buffer) => parts.push(p));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+before(async () => {
+  connectParts();
+  useProgramFolder(dir);
+  useSecretStore(memorySecretStore());
+  useAdapters(() => ({}));
+  useFreeSpace(async () => 10 * 1024 ** 3);
+  useLogDialogs({ showBox: async (box) => { boxes.push(box); return 0; } });
+  mkdirSync(join(dir, 'Logs'));
+  port = await portPair();
+  config.reports = { enabled: true, port };
+  config.templates = [FORM] as never;
+  setMode('idle');
+  await shellServices().startServer();
+  for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+});
+
+after(async () => {
+  useWriteOps();
+  await stopServer();
+  useAdapters();
+  useFreeSpace();
+  useSecretStore();
+  useLogDialogs();
+});
+
+/** Every open, flush and rename of the atomic write, and the moment the answer's head is written. */
+async function timeline(send: () => Promise<unknown>): Promise<string[]> {
+  const events: string[] = [];
+  const names = new Map<number, string>();
+  useWriteOps({
+    openSync: ((path: fs.PathLike, flags: fs.OpenMode) => {
+      const fd = fs.openSync(path, flags);
+      names.set(fd, basename(String(path)));
+      events.push(`open ${basename(String(path))}`);
+      return fd;
+    }) as typeof fs.openSync,
+    fsyncSync: (fd) => { fs.fsyncSync(fd); events.push(`flush ${names.get(fd)}`); },
+    renameSync: (from, to) => { fs.renameSync(from, to); events.push(`rename ${basename(String(to))}`); },
+  });
+  const writeHead = http.ServerResponse.prototype.writeHead;
+  http.ServerResponse.prototype.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
+    events.push('answer');
+    return (writeHead as (...a: unknown[]) => http.ServerResponse).apply(this, args);
+  } as typeof writeHead;
+  try {
+    await send();
+  } finally {
+    http.ServerResponse.prototype.writeHead = writeHead;
+    useWriteOps();
+  }
+  return events;
+}
+
+/** The file was written whole, flushed and put in place, all before the answer. */
+function beforeAnswer(events: string[], file: string): void {
+  const answer = events.indexOf('answer');
+  for (const step of [`open ${file}.writing`, `flush ${file}.writing`, `rename ${file}`]) {
+    const at = events.indexOf(step);
+    assert.ok(at >= 0 && at < answer, `${step} comes before the answer: ${events.join(', ')}`);
+  }
+}
+
+test('a report is in the spool, each file flushed and in place, before the phone hears; with a log open it is filed first too', async () => {
+  resetPhoneLimitsForTests();
+  forgetCidsForTests();
+  let answer: { status: number; json: Record<string, unknown> } | undefined;
+  const held = await timeline(async () => { answer = await post({ templateId: 'incident', answers: { what: 'Fall' }, photos: { pics: [JPEG(1), JPEG(2)] } }); });
+  assert.equal(answer?.json.held, true);
+  const spooled = held.filter((e) => e.startsWith('rename ')).map((e) => e.slice(7));
+  assert.equal(spooled.length, 3);
+  for (const file of spooled) beforeAnswer(held, file);
+  assert.match(spooled[2], /^report-[0-9a-z]+-[0-9a-f]{6}\.json$/);
+
+  startLogIn(join(dir, 'Logs'), { name: 'Wiring Night' });
+  const filed = await timeline(async () => { answer = await post({ templateId: 'incident', answers: { what: 'Fight' }, photos: { pics: [JPEG(3)] } }); });
+  assert.deepEqual(answer?.json, { ok: true, code: 'IR-001' });
+  for (const file of ['IR-001-1.jpg', 'IR-001.json', 'log.json']) beforeAnswer(filed, file);
+  const spoolJson = filed.filter((e) => /^rename report-.*\.json$/.test(e));
+  assert.equal(spoolJson.length, 2, 'the spool record, then its mark as filed');
+  for (const step of spoolJson) assert.ok(filed.indexOf(step) < filed.indexOf('answer'));
+  closeOpenLog();
+});
+
+test('the tray offers the report held with no log open, adds it when asked, and the page request attaches it to an entry', async () => {
+  startLogIn(join(dir, 'Logs'), { name: 'Tray Night' });
+  setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Operator', role: 'operator', at: Date.now(), seat: 'seat1' });
+  assert.equal(recordEntry({ values: ['External', '', 'Fall at gate'] }, 'Sam').ok, true);
+  boxes = [];
+  const labelled = () => trayMenu('phones')!.flatMap((e) => ('label' in e ? [e] : []));
+  const item = labelled().find((e) => e.label.startsWith('Add the report'));
+  assert.ok(item, 'the tray offers the waiting report');
+  item.run?.();
+  for (let i = 0; i < 100 && boxes.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(boxes.map((b) => b.message), ['One incident report arrived while no log was open.', 'One report added.']);
+  const [report] = logNeighbours().reports();
+  assert.equal(report.code, 'IR-001');
+  assert.equal(labelled().some((e) => e.label.startsWith('Add the')), false, 'nothing waits now');
+  const linked = await runRequest('linkReport', [{ id: report.id, index: 0 }], { pageId: 'reports', viewId: 'v1' });
+  assert.deepEqual(linked, { ok: true, code: 'IR-001' });
+  assert.match(readFileSync(logFile()!.path, 'utf8'), /Fall at gate,.*IR-001\r\n/);
+  assert.deepEqual(await runRequest('listReports', [], { pageId: 'reports', viewId: 'v1' }), logNeighbours().reports());
+  setSignedIn(null);
+  closeOpenLog();
+});
