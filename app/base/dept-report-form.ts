@@ -1,8 +1,7 @@
 // The report form a department tablet is given for one of its entries, worked out from the
 // department picture handed to the tablets. Shared with the relay service, so free of Node.
-//
-// For now the form comes with its problems and entry facts but no answers filled in from the
-// entry: fitting the entry's text to each question comes with the department report forms.
+// The answers the entry gives are fitted to each question the department's report type fills.
+import { FLOW_SEP, REPORT_LONG, REPORT_SHORT } from './relay-limits.ts';
 import { stringOnly as str } from './values.ts';
 
 type Rec = Record<string, unknown>;
@@ -43,6 +42,94 @@ function entryWhat(entry: Rec, shown: unknown): string {
   return '';
 }
 
+/** The kinds of question an entry ever fills in. */
+const FILLED_KINDS = new Set(['text', 'textarea', 'time', 'select', 'choice', 'flow', 'staff']);
+const TAG = / \(Tag [^)]*\)$/;
+const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** The parts of an entry's text: cut at each "›" and line break, each without a leading "Label: ". */
+function textParts(text: string): string[] {
+  return text.split(/[\u203A\r\n]/)
+    .map((part) => part.replace(/^[^:\r\n]{1,60}:\s*(?=\S)/, '').trim())
+    .filter((part) => part !== '');
+}
+
+type FlowButton = { label: string; children: FlowButton[] };
+
+function flowButtons(value: unknown): FlowButton[] {
+  return list(value).map((b) => ({ label: str(b.label), children: flowButtons(b.children) }));
+}
+
+/** A piece of the entry's text as the question takes it, or "". */
+export function fitDeptAnswer(question: unknown, given: unknown): string {
+  const q = isRecord(question) ? question : {};
+  const kind = str(q.kind);
+  const text = str(given).trim();
+  if (!text) return '';
+  if (kind === 'time') {
+    const found = /(\d{1,2}):(\d{2})/.exec(text);
+    if (!found || Number(found[1]) > 23 || Number(found[2]) > 59) return '';
+    return `${found[1].padStart(2, '0')}:${found[2]}`;
+  }
+  const options = (Array.isArray(q.options) ? q.options : []).filter((o): o is string => typeof o === 'string');
+  const parts = textParts(text);
+  if (kind === 'staff') {
+    const whole = options.find((o) => same(o, text) || same(o.replace(TAG, ''), text));
+    if (whole) return whole;
+    for (const part of [...parts].reverse()) {
+      const found = options.find((o) => same(o.replace(TAG, ''), part));
+      if (found) return found;
+    }
+    return text.slice(0, REPORT_SHORT);
+  }
+  if (kind === 'select' || kind === 'choice') {
+    const whole = options.find((o) => same(o, text));
+    if (whole) return whole;
+    const found: { option: string; at: number }[] = [];
+    for (let at = parts.length - 1; at >= 0; at--) {
+      const option = options.find((o) => same(o, parts[at]));
+      if (option && !found.some((f) => f.option === option)) found.push({ option, at });
+    }
+    if (!found.length) return '';
+    if (kind === 'choice' && q.multi === true) return [...found].sort((a, b) => a.at - b.at).map((f) => f.option).join(', ');
+    return found[0].option;
+  }
+  if (kind === 'flow') {
+    const tree = flowButtons(q.tree);
+    for (let from = 0; from < parts.length; from++) {
+      const taken: string[] = [];
+      let level = tree;
+      for (const part of parts.slice(from)) {
+        const button = level.find((b) => same(b.label, part));
+        if (!button) break;
+        taken.push(button.label);
+        level = button.children;
+      }
+      if (taken.length) return taken.join(FLOW_SEP);
+    }
+    return '';
+  }
+  return text.slice(0, kind === 'textarea' ? REPORT_LONG : REPORT_SHORT);
+}
+
+/** The text a fill source takes from the entry ("" for none, or a column the entry lacks). */
+function sourceText(source: string, entry: Rec, i: number, dept: Rec, columns: unknown): string {
+  const values = Array.isArray(entry.values) ? entry.values : [];
+  if (source === 'n') return String(i + 1);
+  if (source === 'date') return str(entry.date);
+  if (source === 'time') return str(entry.time);
+  if (source === 'all') {
+    const names = Array.isArray(columns) ? columns : [];
+    const shown = Array.isArray(dept.columns) && dept.columns.length > 0 ? dept.columns : values.map((_, at) => at);
+    return shown
+      .filter((at): at is number => typeof at === 'number' && str(values[at]).trim() !== '')
+      .map((at) => `${str(names[at])}: ${str(values[at]).trim()}`)
+      .join('\n');
+  }
+  const column = /^c(\d{1,2})$/.exec(source);
+  return column ? str(values[Number(column[1])]) : '';
+}
+
 /** The form with its entry facts for a report on one of a department's entries, or the problem in words. */
 export function deptReportForm(picture: unknown, deptId: unknown, row: unknown, formId: unknown): DeptReportForm {
   const p = isRecord(picture) ? picture : {};
@@ -52,7 +139,8 @@ export function deptReportForm(picture: unknown, deptId: unknown, row: unknown, 
     return { problem: "This department's link has changed, or the department was removed. Ask event control for the new link." };
   }
   const type = str(formId);
-  const offered = type !== '' && list(dept.reports).some((r) => r.type === type);
+  const reportType = type !== '' ? list(dept.reports).find((r) => r.type === type) : undefined;
+  const offered = reportType !== undefined;
   const form = offered ? list(p.forms).find((f) => f.id === type) : undefined;
   if (!form) return { problem: "That report isn't offered on this tablet any more. Go back to the tablet and look again." };
   const log = str(p.log);
@@ -60,9 +148,18 @@ export function deptReportForm(picture: unknown, deptId: unknown, row: unknown, 
   const i = rowIndex(row);
   const entry = list(p.entries).find((e) => e.i === i && Array.isArray(e.depts) && e.depts.includes(id));
   if (!entry) return { problem: "That entry isn't on this tablet any more. Go back to the tablet and look again." };
+  const fill = isRecord(reportType?.fill) ? reportType.fill : {};
+  const prefill: Record<string, string> = {};
+  for (const question of list(form.fields)) {
+    const qid = str(question.id);
+    const source = qid ? str(fill[qid]) : '';
+    if (!source || !FILLED_KINDS.has(str(question.kind))) continue;
+    const answer = fitDeptAnswer(question, sourceText(source, entry, i, dept, p.columns));
+    if (answer) prefill[qid] = answer;
+  }
   return {
     form,
-    prefill: {},
+    prefill,
     entry: {
       i,
       n: i + 1,
