@@ -217,8 +217,15 @@ function retryMarks(): void {
   else settlePhoneAlarm('spool-mark');
 }
 
-/** Every spool record, normalised, oldest received first; unreadable files are passed over. */
-export function readSpool(): Report[] {
+/** A spool record's text that names the log it was filed into: its top-level key is the only one of that name. */
+const FILED_TEXT = /"filedTo"\s*:\s*"(?:[^"\\]|\\.)+"/;
+
+/**
+ * Every spool record, normalised, oldest received first; unreadable files are passed over. Asked
+ * only for those still waiting, a record whose text already names its log is not parsed, which
+ * is most of the spool's cost once it holds seasons of reports.
+ */
+export function readSpool(waitingOnly = false): Report[] {
   retryMarks();
   let names: string[];
   try {
@@ -231,7 +238,9 @@ export function readSpool(): Report[] {
   for (const name of names) {
     if (!name.toLowerCase().endsWith('.json')) continue;
     try {
-      const record: unknown = JSON.parse(readFileSync(join(spoolFolder(), name), 'utf8'));
+      const text = readFileSync(join(spoolFolder(), name), 'utf8');
+      if (waitingOnly && FILED_TEXT.test(text)) continue;
+      const record: unknown = JSON.parse(text);
       if (!isRecord(record) || typeof record.id !== 'string' || !record.id) continue;
       // A mark still owed counts as made: the report is in a log already.
       const owed = unmarked.get(record.id);
@@ -247,7 +256,7 @@ export function readSpool(): Report[] {
 /** The spool records still waiting: not filed, and not in the open log, oldest first. */
 export function pendingSpool(): Report[] {
   const held = new Set(list.map((r) => r.id));
-  return readSpool().filter((r) => !textOf(r.filedTo) && !held.has(r.id));
+  return readSpool(true).filter((r) => !textOf(r.filedTo) && !held.has(r.id));
 }
 
 // --- Filing.
