@@ -30,6 +30,8 @@ import { serverToken } from '../server/server-state.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
 import { trayMenu } from '../shell/tray.ts';
+import { crewRoute } from '../crew/crew-routes.ts';
+import { crewSeats } from '../relay/seats.ts';
 import { connectParts } from '../wiring.ts';
 
 const dir = tempFolder('report-filing-wiring');
@@ -157,6 +159,13 @@ test('the tray offers the report held with no log open, adds it when asked, and 
   assert.deepEqual(linked, { ok: true, code: 'IR-001' });
   assert.match(readFileSync(logFile()!.path, 'utf8'), /Fall at gate,.*IR-001\r\n/);
   assert.deepEqual(await runRequest('listReports', [], { pageId: 'reports', viewId: 'v1' }), logNeighbours().reports());
+  // A joined computer's operator detaches it through the host, under a seat signed in there.
+  assert.equal((await crewRoute('POST', '/link', { id: report.id, index: null }, 'seat-x', '10.0.0.9', 'Desk 2')).signIn, true);
+  crewSeats.set('seat-x', { person: { id: 'p2', name: 'Jo Desk', username: 'jo', role: 'operator' }, ip: '10.0.0.9', machine: 'Desk 2', at: Date.now(), out: 0 });
+  assert.equal((await crewRoute('POST', '/link', { id: report.id, index: null }, 'seat-x', '10.0.0.9', 'Desk 2')).ok, true);
+  assert.equal(logNeighbours().reports()[0].linkedEntry, null);
+  assert.doesNotMatch(readFileSync(logFile()!.path, 'utf8'), /IR-001/);
+  crewSeats.delete('seat-x');
   setSignedIn(null);
   closeOpenLog();
 });
