@@ -21,6 +21,8 @@ const TEST_INJECTION_POINTS = [
   'useSecureConnectionsCheck', 'useHostName', 'useFormPage',
   // The venue network server's adapters, body times, free-space reader and time-limit check.
   'useAdapters', 'usePhoneBodyTimes', 'useFreeSpace', 'useConnectionsCheck',
+  // Report alerts' retry clock, mail door and printer; the QR encoder's loader.
+  'useAlertParts', 'useQrEncoderForTests',
   // Not hooks at all: the Program folder's setting, an optional extra step of locking, a pad button.
   'useProgramFolder', 'useLockHandler', 'useThis',
 ];

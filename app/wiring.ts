@@ -101,6 +101,11 @@ import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from '
 import { markReportSeen, receiveReport, serveForm } from './server/report-intake.ts';
 import { provideReportFiling } from './core/report-spool.ts';
 import * as incidentReports from './reports/incident-reports.ts';
+import { reportAlertsSaid, sendReportAlert } from './reports/report-alerts.ts';
+import { reportPhotoData } from './reports/reports-centre.ts';
+import { setReportPrintSources } from './close-out/report-page.ts';
+import { integrityNow } from './close-out/export-helpers.ts';
+import { reportPhotoPath } from './core/incident-reports.ts';
 import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
 import { offerFreePort, providePortNeighbours } from './server/ports.ts';
 import { forgetPersonalLinks, personalIntake, personalLink, personalPage } from './server/personal-links.ts';
@@ -210,7 +215,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.wardenSeenRelay': EMERGENCY,
   'relayNeighbours.wardenTabletDo': EMERGENCY,
   'relayNeighbours.wardensChanged': EMERGENCY,
-  'reportAlerts.sendReportAlert': 'Incident reports from phones: report alerts by e-mail',
   'reportIntake.inboxAdd': CRISIS,
   'reportNames.registerForReading': STAFF,
   'services.resumeEvacTexts': EMERGENCY,
@@ -376,6 +380,9 @@ export function connectParts(): void {
   });
   provideReportFiling({ fileReport: (record) => incidentReports.fileReport(record) as never });
   useTraySources({ pendingSpool: incidentReports.pendingSpool, adoptSpool: (automatic) => incidentReports.adoptSpool(automatic) });
+  // A filed report is e-mailed as its rules say, and its printed page names who it went to.
+  incidentReports.provideReportAlerts({ sendReportAlert: (report) => sendReportAlert(report.id) });
+  setReportPrintSources({ integrityStatement: integrityNow, reportPhotoPath, reportAlertsSaid });
   // A new crew code drops the crew link's open handshakes, made under the old one.
   provideCrewHost({ server: crewServerInfo, forgetHandshakes });
   useHostInfo(crewHostInfo);
@@ -405,6 +412,7 @@ export function connectParts(): void {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
       if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
       if (route === '/gate-photo') return gatePhotoData(query.get('id'), query.get('thumb') === '1');
+      if (route === '/report-photo') return reportPhotoData(query.get('id'), query.get('file'));
       return null;
     },
   });
