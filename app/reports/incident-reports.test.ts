@@ -340,3 +340,13 @@ test('a spool or report file that does not read, or has no id, is passed over an
   assert.equal(readFileSync(join(spoolFolder(), 'junk.json'), 'utf8'), '[1,2');
   assert.ok(existsSync(join(spoolFolder(), 'noid.json')));
 });
+
+test('a joined computer reads the host\'s list with old reports in today\'s shape', async () => {
+  const { crew, setMode } = await import('../base/mode.ts');
+  const { reportList } = await import('./reports-window.ts');
+  setMode('client');
+  crew.state = { reports: [{ id: 'report-a-000001', code: 'IR-001', fields: { guard: 'Kim', what: 'Spill' } }] } as never;
+  const [report] = reportList() as { fields: { id: string }[]; summary: unknown }[];
+  assert.deepEqual(report.fields.map((f) => f.id), ['guard', 'what']);
+  assert.deepEqual(report.summary, { guard: 'Kim', type: '', location: '' });
+});

@@ -3,6 +3,7 @@
 // now carries the report in its address, and one already showing is told by a notice.
 import { isJoined, crew } from '../base/mode.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
+import { normaliseReport } from './incident-reports.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 
 /** The longest report id taken from a page. */
@@ -30,7 +31,8 @@ export async function openReportsWindow(focusId?: unknown): Promise<void> {
 export function reportList(): unknown[] {
   if (isJoined()) {
     const state = crew.state as { reports?: unknown } | null | undefined;
-    return Array.isArray(state?.reports) ? state.reports : [];
+    // Reports written by an older host read as today's.
+    return Array.isArray(state?.reports) ? state.reports.map((report) => normaliseReport(report)) : [];
   }
   return [...logNeighbours().reports()];
 }
