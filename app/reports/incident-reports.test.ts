@@ -350,3 +350,17 @@ test('a joined computer reads the host\'s list with old reports in today\'s shap
   assert.deepEqual(report.fields.map((f) => f.id), ['guard', 'what']);
   assert.deepEqual(report.summary, { guard: 'Kim', type: '', location: '' });
 });
+
+test('a spool photo named outside the photo rule is never read: it is filed as missing', () => {
+  mkdirSync(join(spoolPhotosFolder(), '..', '..'), { recursive: true });
+  const outside = join(spoolPhotosFolder(), '..', '..', 'secret.jpg');
+  writeFileSync(outside, jpeg(9));
+  startTestLog();
+  const filed = ir.fileReport({
+    id: 'report-x-00000a', templateId: 'incident', received: 1,
+    fields: [{ id: 'pics', label: 'Photos', kind: 'media', role: '', value: '1 photo', photos: [{ file: '../../secret.jpg', sha256: sha(jpeg(9)), bytes: 7 }] }],
+  })!;
+  assert.deepEqual((filed.fields as { photos: unknown[] }[])[0].photos, [{ file: '', sha256: sha(jpeg(9)), bytes: 7, missing: true }]);
+  assert.equal(existsSync(join(logFile()!.reportsPath, 'photos')), false);
+  assert.ok(existsSync(outside), 'and never deleted');
+});
