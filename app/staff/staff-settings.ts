@@ -8,14 +8,23 @@ function wholeIn(value: unknown, low: number, high: number, fallback: number): n
     : fallback;
 }
 
+export const RETENTION_YEARS = 7;
+export const RETENTION_LONGEST = 50;
+
+/** How long staff documents are kept: whole years from 1 to 50 (7 otherwise), or never deleted. */
+export function sanitiseRetention(value: unknown): { years: number; never: boolean } {
+  const r = isRecord(value) ? value : {};
+  const years = typeof r.years === 'number' && Number.isFinite(r.years) ? Math.round(r.years) : NaN;
+  return { years: years >= 1 && years <= RETENTION_LONGEST ? years : RETENTION_YEARS, never: r.never === true };
+}
+
 /** The staff register's folder, the venue name on documents, how long documents are kept, and access. */
 export function sanitiseStaffSettings(value: unknown) {
   const v = isRecord(value) ? value : {};
-  const r = isRecord(v.retention) ? v.retention : {};
   return {
     folder: text(v.folder, 400),
     venue: text(v.venue, 120),
-    retention: { years: wholeIn(r.years, 1, 50, 7), never: r.never === true },
+    retention: sanitiseRetention(v.retention),
     access: v.access === 'view' || v.access === 'edit' ? v.access : '',
     shared: v.shared === true,
   };
