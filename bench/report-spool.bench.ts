@@ -1,7 +1,9 @@
 // The spool of incoming reports keeps every record ever received, and the tray's phones menu
 // reads and parses all of them to count those still waiting: the menu's build time at 10,000 and
 // 60,000 spool records (a few seasons at 200 reports a night), against the floor of only reading
-// the files, with the target of 200 ms at 10,000; and loading a log's 500 report files at opening.
+// the files, with the target of 200 ms at 10,000; loading a log's 500 report files at opening;
+// and a full 8-photo report taken with a log open, whose answer waits for its filing too (photos
+// copied into the log, the report file, the spool's mark and the index), all on the main thread.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +11,13 @@ import { clone } from '../app/base/helpers.ts';
 import { setMode } from '../app/base/mode.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
-import { spoolFolder } from '../app/core/report-spool.ts';
-import { loadReports, pendingSpool, reports } from '../app/reports/incident-reports.ts';
+import { randomBytes } from 'node:crypto';
+import { PHOTO_MAX_BYTES } from '../app/base/relay-limits.ts';
+import { config } from '../app/core/config.ts';
+import { provideReportFiling, readReportPhotos, spoolFolder } from '../app/core/report-spool.ts';
+import { provideLogNeighbours } from '../app/core/log-neighbours.ts';
+import { broadcastReports, clearReports, fileReport, loadReports, pendingSpool, reportFileName, reports } from '../app/reports/incident-reports.ts';
+import { takeReport } from '../app/server/report-intake.ts';
 import { trayMenu, useTraySources } from '../app/shell/tray.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { floorLine, interleave, median } from './floors.ts';
@@ -74,6 +81,27 @@ try {
     loads.push(performance.now() - t0);
   }
   console.log(floorLine(`loadReports with ${reports().length} report files`, loads, 'ms'));
+
+  const media = { id: 'pics', kind: 'media', label: 'Photos', placeholder: '', required: false, role: '', options: [], multi: false, tree: [], source: '', lists: [] };
+  config.templates = [{ id: 'incident', name: 'Incident report', code: 'IR', colour: '#7A7A7A', wordingCheck: false, fields: [{ ...media, id: 'what', kind: 'text', label: 'What' }, media] }] as never;
+  provideReportFiling({ fileReport: (record) => fileReport(record) as never });
+  provideLogNeighbours({ reports, reportFileName, broadcastReports });
+  startLogIn(join(root, 'Logs'), { name: 'Bench Night 2' });
+  clearReports();
+  const photo = (): string => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_MAX_BYTES - 4)]).toString('base64');
+  const takes: number[] = [];
+  for (let run = 0; run < 6; run++) {
+    const text = JSON.stringify({ templateId: 'incident', answers: { what: `Fall ${run}` }, photos: { pics: Array.from({ length: 8 }, photo) } });
+    const t0 = performance.now();
+    const body = JSON.parse(text);
+    const read = readReportPhotos(body.photos);
+    if ('problem' in read) throw new Error(read.problem);
+    const taken = takeReport(body.templateId, body.answers, {}, read.photos);
+    takes.push(performance.now() - t0);
+    if (!taken.body.code) throw new Error('The report was not filed.');
+  }
+  console.log(floorLine(`8 photos of 2 MiB (a 22 MB body) parsed, spooled and filed before the answer, all on the main thread`, takes, 'ms'));
+  console.log(`target: well under 1500 ms: ${Math.max(...takes) < 1500 ? 'met' : 'not met'}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
