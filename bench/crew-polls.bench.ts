@@ -17,7 +17,7 @@ const EVERY = 1_500;
 const WINDOW = 30_000;
 const SETTLE = 5_000;
 /** The host's start does some work of its own for a while after it listens. */
-const START_SETTLE = 20_000;
+const START_SETTLE = 40_000;
 
 /** This process's CPU over `ms` of waiting: microseconds used, and the share of one core. */
 async function cpuOver(ms: number): Promise<{ micros: number; share: number }> {
