@@ -3,8 +3,8 @@
 // standard output. As host it opens (or reopens) a log, serves the crew link and says the address
 // it hands out; as a joined computer it joins with the code and signs in through the host. Each
 // says its own process id, which is what a test stops and starts again. Started with a shared
-// relay named in its environment, it takes its sign-in list from that relay once paired, else it
-// keeps a list of its own.
+// relay named in its environment, it pairs and signs in through its sign-in window and takes its
+// sign-in list from that relay, else it keeps a list of its own.
 import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,8 +1,9 @@
 // Two program instances as host and joined computer, each its own node process in network and
 // UTS namespaces of its own (its own address on a shared bridge, its own host name, records
 // folder and key file), both on the same port. The relay stand-in they share listens over HTTPS
-// on the bridge's own address; each pairs with it, and the host's sign-in list comes from it. The
-// joined computer is given the address the host hands out, read as text. The host is stopped with SIGSTOP to go silent and killed and started again to
+// on the bridge's own address; each pairs with it through its own sign-in window in headless
+// Chromium, and the host's sign-in list comes from it. The joined computer is given the address
+// the host hands out, read as text. The host is stopped with SIGSTOP to go silent and killed and started again to
 // reboot; the joined computer is restarted with entries queued.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
