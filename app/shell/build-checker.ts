@@ -13,7 +13,7 @@ export const CHECKER_OUT = join(SHIPPED_FOLDER, CHECKER_NAME);
 
 // The page takes only constants and pure functions from the program's modules; whatever else
 // those modules hold (file access, the open log) is dropped, and Node's modules stand empty.
-const pageOnly: Plugin = {
+export const pageOnly: Plugin = {
   name: 'page-only',
   setup(build) {
     build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'empty' }));

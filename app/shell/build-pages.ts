@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHECKER_OUT, buildChecker } from './build-checker.ts';
+import { buildPhonePages, phonePagesStale } from './build-phone-pages.ts';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from '../base/program.ts';
 
 const APP_FOLDER = join(PROGRAM_FOLDER, 'app');
@@ -80,7 +81,7 @@ export function pagesStale(): boolean {
       return true;
     }
   }
-  return checkerStale(sources);
+  return phonePagesStale(sources) || checkerStale(sources);
 }
 
 /**
@@ -121,6 +122,7 @@ export async function buildPages(): Promise<void> {
     copyFileSync(from, temp);
     renameSync(temp, to);
   }
+  await buildPhonePages();
   await buildChecker();
 }
 
