@@ -379,7 +379,7 @@ export function connectParts(): void {
     adoptSpool: (automatic) => incidentReports.adoptSpool(automatic),
   });
   provideReportFiling({ fileReport: (record) => incidentReports.fileReport(record) as never });
-  useTraySources({ pendingSpool: incidentReports.pendingSpool, adoptSpool: (automatic) => incidentReports.adoptSpool(automatic) });
+  useTraySources({ pendingSpool: incidentReports.trayWaiting, adoptSpool: (automatic) => incidentReports.adoptSpool(automatic) });
   // A filed report is e-mailed as its rules say, and its printed page names who it went to.
   incidentReports.provideReportAlerts({ sendReportAlert: (report) => sendReportAlert(report.id) });
   setReportPrintSources({ integrityStatement: integrityNow, reportPhotoPath, reportAlertsSaid });

@@ -14,6 +14,7 @@ import { isJpeg } from '../base/vocabularies.ts';
 import { PHOTO_FILE } from './incident-reports.ts';
 import { logNeighbours, type IncidentReport } from './log-neighbours.ts';
 import { logFile } from './open-log.ts';
+import { openToRead } from './open-to-read.ts';
 import { flowOffers } from './report-flows.ts';
 import type { ReportField } from './report-forms.ts';
 
@@ -168,7 +169,8 @@ const REPORT_FILE = /^[A-Za-z0-9][A-Za-z0-9.-]{0,100}\.json$/;
 /** Writes a filed report beside the open log; false when no log is open, its name does not fit, or the write failed. */
 export function writeReport(report: IncidentReport): boolean {
   const lf = logFile();
-  if (!lf || !isRecord(report)) return false;
+  // A copy out of an incident pack takes nothing beside it, so the pack's fingerprints hold.
+  if (!lf || !isRecord(report) || openToRead()?.why === 'pack') return false;
   try {
     const name = logNeighbours().reportFileName(report);
     if (!REPORT_FILE.test(name) || name.includes('..')) throw new Error('the report name did not fit');

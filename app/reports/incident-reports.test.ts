@@ -364,3 +364,19 @@ test('a spool photo named outside the photo rule is never read: it is filed as m
   assert.equal(existsSync(join(logFile()!.reportsPath, 'photos')), false);
   assert.ok(existsSync(outside), 'and never deleted');
 });
+
+test('a log copied out of an incident pack takes no report beside it: the report waits, and links are refused in words', async () => {
+  const record = held({ what: 'Fall' });
+  const lf = startTestLog();
+  withReportFiles(['IR-001']);
+  const { FINGERPRINTS_HEADING, PACK_CHECK_FOLDER, FINGERPRINTS_FILE, PACK_COPY_SENTENCE } = await import('../core/open-to-read.ts');
+  mkdirSync(join(lf.dir, PACK_CHECK_FOLDER));
+  writeFileSync(join(lf.dir, PACK_CHECK_FOLDER, FINGERPRINTS_FILE), `${FINGERPRINTS_HEADING}\n\n${sha(readFileSync(lf.path))}  ${lf.path.split('/').at(-1)}\n`);
+  const before = readdirSync(lf.reportsPath);
+  assert.equal(ir.fileReport(record), null);
+  assert.deepEqual(ir.linkReport(ir.reports()[0].id, 0), { ok: false, message: PACK_COPY_SENTENCE });
+  await ir.adoptSpool(false);
+  assert.deepEqual([boxes, ir.trayWaiting()], [[], []]);
+  assert.deepEqual(readdirSync(lf.reportsPath), before);
+  assert.equal(ir.pendingSpool().length, 1, 'the report still waits for a log that takes it');
+});

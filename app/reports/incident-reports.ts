@@ -19,6 +19,7 @@ import { showBox } from '../core/log-dialogs.ts';
 import { REPORT_COLUMN_KEY, REPORT_COLUMN_NAME, rewriteFile } from '../core/log-file.ts';
 import { writeIndex } from '../core/log-folder.ts';
 import { logFile } from '../core/open-log.ts';
+import { openToRead } from '../core/open-to-read.ts';
 import { raisePhoneAlarm, settlePhoneAlarm } from '../core/phone-alarm.ts';
 import { currentReport } from '../core/read-log.ts';
 import { defaultTemplate, templateById } from '../core/report-forms-requests.ts';
@@ -253,6 +254,11 @@ export function readSpool(waitingOnly = false): Report[] {
   return found.sort(byReceived);
 }
 
+/** What the tray offers to add: the waiting records, none while a pack copy is open. */
+export function trayWaiting(): Report[] {
+  return packCopyOpen() ? [] : pendingSpool();
+}
+
 /** The spool records still waiting: not filed, and not in the open log, oldest first. */
 export function pendingSpool(): Report[] {
   const held = new Set(list.map((r) => r.id));
@@ -260,6 +266,15 @@ export function pendingSpool(): Report[] {
 }
 
 // --- Filing.
+
+/**
+ * A log copied out of an incident pack is open to be read only: nothing may be written beside it,
+ * or the pack's fingerprints would no longer hold, so reports go on waiting in the spool. A sealed
+ * log still takes its reports' files; only its log file refuses rows.
+ */
+function packCopyOpen(): boolean {
+  return openToRead()?.why === 'pack';
+}
 
 type PhotoRecord = { file: string; sha256: string; bytes: number; missing?: true };
 
@@ -323,7 +338,7 @@ function filePhotos(fields: unknown, code: string): unknown[] | null {
 /** Files one spool record into the open log: the filed report (or the one already filed), null when it could not. */
 export function fileReport(entry: unknown): Report | null {
   const lf = logFile();
-  if (!lf || !isRecord(entry) || typeof entry.id !== 'string' || !entry.id) return null;
+  if (!lf || !isRecord(entry) || typeof entry.id !== 'string' || !entry.id || packCopyOpen()) return null;
   const already = list.find((r) => r.id === entry.id);
   if (already) return already;
   const form = templateById(entry.templateId);
@@ -368,7 +383,7 @@ export function fileReport(entry: unknown): Report | null {
 
 /** Offers the reports that came while no log was open to the log open now; asked by hand, says when nothing waits. */
 export async function adoptSpool(automatic: boolean): Promise<void> {
-  if (!logFile()) return;
+  if (!logFile() || packCopyOpen()) return;
   const waiting = pendingSpool();
   if (!waiting.length) {
     if (!automatic) await showBox({ type: 'info', title: 'Incident reports', message: NOTHING_WAITING, buttons: ['OK'] });
@@ -477,6 +492,8 @@ export function linkReport(id: unknown, index: unknown, fromTablet = false): Lin
   const lf = logFile();
   const report = lf ? list.find((r) => r.id === id) : undefined;
   if (!lf || !report) return { ok: false, message: NOT_HERE };
+  const reading = openToRead();
+  if (reading?.why === 'pack') return { ok: false, message: reading.sentence };
   const attach = typeof index === 'number' && Number.isInteger(index) && index >= 0;
   let seq = 0;
   if (attach) {
