@@ -16,6 +16,7 @@ import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
+import { answerPhoneReport, isPhoneReportPath } from './relay-phone-reports.ts';
 import { isRecord } from '../app/base/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -340,6 +341,9 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     return;
   }
   if (isJoinPath(url.pathname)) return answerJoining(ctx.crew, req, res, url.pathname);
+  if (isPhoneReportPath(url.pathname)) {
+    return answerPhoneReport({ snapshots: ctx.snapshots, changes: ctx.changes, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url);
+  }
   let limit: number;
   let answer: (body: Buffer) => Reply | Promise<Reply>;
   if (url.pathname === '/v1/pair') {
