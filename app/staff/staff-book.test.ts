@@ -166,7 +166,7 @@ test('a register of wrong shapes is cleaned on load and written cleaned by the n
   assert.equal(staffBook, null, 'reading does not hold the register');
   const book = loadStaffBook();
   assert.deepEqual(book?.qualTypes.map((t) => t.id), ['q-visa']);
-  assert.deepEqual(book?.people[0].quals, []);
+  assert.equal(book?.people[0].quals.length, 0);
   book!.people[0].quals.push({ id: 'k1', typeId: 'q-visa', state: 'WA', rto: '', rtoAcknowledged: false, number: '', issued: '', expires: '', visa: null, docIds: [] });
   assert.ok(saveStaffBook());
   const saved = JSON.parse(readFileSync(staffPath(), 'utf8'));
