@@ -38,7 +38,8 @@ export type AlertParts = {
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-async function printReport(report: Report): Promise<Uint8Array> {
+/** The report printed as its alert attaches it: one portrait page run, footed with its code and event. */
+export async function reportAlertPdf(report: Report): Promise<Uint8Array> {
   const code = textOf(report.code);
   const event = textOf(report.event);
   const [pdf] = await renderPdfs([{ name: 'report.pdf', html: await reportPageHtml(report as PrintReport), footer: `${code}  ${event}` }]);
@@ -51,7 +52,7 @@ const REAL_PARTS: AlertParts = {
     setTimeout(run, ms).unref();
   },
   send: (message) => deliverMail(message),
-  print: printReport,
+  print: reportAlertPdf,
 };
 let parts: AlertParts = REAL_PARTS;
 
