@@ -12,11 +12,14 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { deadPort } from '../../../test/helpers/dead-port.ts';
+import { startTestLog } from '../../../test/helpers/log-core.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { setMode } from '../../base/mode.ts';
+import { setLogFile } from '../../core/open-log.ts';
 import { useProgramFolder } from '../../base/paths.ts';
 import { config } from '../../core/config.ts';
 import { spoolFolder } from '../../core/report-spool.ts';
+import { memorySecretStore, useSecretStore } from '../../core/secrets.ts';
 import { connectParts } from '../../wiring.ts';
 import { countedRequest } from '../../server/dispatch.ts';
 import { readPhonePage, sendPhonePage } from '../../server/phone-answers.ts';
@@ -70,6 +73,7 @@ const submitUrl = (): string => `/r/${serverToken()}/submit`;
 
 before(async () => {
   connectParts();
+  useSecretStore(memorySecretStore());
   useProgramFolder(dir);
   config.reports = { ...config.reports, enabled: true, port: await deadPort() };
   setMode('idle');
@@ -94,6 +98,7 @@ after(async () => {
   secure.closeAllConnections();
   await new Promise<void>((resolve) => secure.close(() => resolve()));
   useFreeSpace();
+  useSecretStore();
 });
 
 beforeEach(async () => {
@@ -303,6 +308,21 @@ describe('sending', () => {
     const posted = nextPost(page);
     await page.click('#submit');
     assert.equal(body(await posted).answers.care, '');
+  });
+
+  it('with a log open the report is filed and the guard is given its code as the reference', async () => {
+    startTestLog({ meta: { event: 'Grand Final' }, withReports: true });
+    try {
+      const page = await open('?type=lost');
+      assert.equal(await textOf(page, '#event'), 'Grand Final');
+      await block(page, 'item').locator('input').fill('Red scarf');
+      await page.click('#submit');
+      await page.waitForSelector('#done:not([hidden])');
+      assert.match(await page.locator('#code').innerText(), /^LP-?\d+/);
+      assert.equal(await textOf(page, '#done-text'), 'It has arrived in event control. Quote this reference if anyone asks about it.');
+    } finally {
+      setLogFile(null);
+    }
   });
 
   it('the same report sent again after its answer was lost keeps its id, and the host files it once', async () => {
