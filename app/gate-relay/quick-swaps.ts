@@ -2,7 +2,7 @@
 // one put in reads better to the check. Free of Node and of the page: the phone form's bundle
 // imports it as it is.
 import { replaced, SENTENCE_END, type Offer } from './swap-placing.ts';
-import { actorOf, CLAUSE_END, EQUIPMENT, VERY_DRUNK, wordingIn, type Finding } from './wording-check.ts';
+import { actorOf, CLAUSE_END, EQUIPMENT, VERY_DRUNK, wordingAfterChange, wordingIn, type Finding } from './wording-check.ts';
 
 type Context = { words: string; before: string; after: string; mine: 'my' | 'our' };
 type Rule = { find: RegExp; offer: (m: RegExpExecArray, c: Context) => Offer[] };
@@ -384,6 +384,18 @@ function touches(f: Finding, at: number, end: number): boolean {
   return f.at <= end && f.end >= at;
 }
 
+// The sheet asks for the swaps of every finding of one answer in turn: its own findings are
+// worked out once for all of them.
+let lastValue = '';
+let lastFound: Finding[] = [];
+function findingsOf(value: string): Finding[] {
+  if (value !== lastValue || !lastFound.length) {
+    lastFound = wordingIn(value);
+    lastValue = value;
+  }
+  return lastFound;
+}
+
 /** The offers for one finding of an answer, in the rule's order; only those that clear it survive. */
 export function swapsFor(value: string, finding: Finding): Offer[] {
   const text = value.replace(/\u2019/g, "'");
@@ -397,11 +409,11 @@ export function swapsFor(value: string, finding: Finding): Offer[] {
   };
   const offers = rule.offer(rule.find.exec(words)!, context);
   if (!offers.length) return [];
-  const had = wordingIn(value);
+  const had = findingsOf(value);
   const known = new Set(had.map((f) => `${f.group}:${value.slice(f.at, f.end).toLowerCase()}`));
   return offers.filter((offer) => {
     const placed = replaced(value, finding, offer);
-    const now = wordingIn(placed.value);
+    const now = wordingAfterChange(value, had, placed.value);
     if (now.length >= had.length) return false;
     return now.every((f) => !touches(f, placed.at, placed.end) || known.has(`${f.group}:${placed.value.slice(f.at, f.end).toLowerCase()}`));
   });

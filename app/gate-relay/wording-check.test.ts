@@ -1,7 +1,7 @@
 // The wording check over single answers: which words are found, in which group, and which let through.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { actorOf, WORDING, wordingChecked, wordingIn, wordingNote, workingText } from './wording-check.ts';
+import { actorOf, WORDING, wordingAfterChange, wordingChecked, wordingIn, wordingNote, workingText } from './wording-check.ts';
 
 /** Each found text with its group's title, in order. */
 const found = (value: string): string[] => wordingIn(value).map((f) => `${value.slice(f.at, f.end)} | ${WORDING[f.group].title}`);
@@ -120,5 +120,30 @@ describe('the actor and the note', () => {
       [{ kind: 'staff', role: 'guard' }, false],
     ];
     for (const [field, want] of rows) assert.equal(wordingChecked(field), want, JSON.stringify(field));
+  });
+});
+
+describe('checking again after a change', () => {
+  it('finds what a whole check of the changed answer finds', () => {
+    const answers = [
+      'I kicked him. He was drunk! We held him down and he passed out. An idiot threw a glass? I reckon so.',
+      'He said "I will punch you." Then I struck him, using reasonable force. She was pretty drunk.',
+      'Line one, I shoved him\nline two: the baton. “Quoted. Kicked” and after; I lost it.',
+    ];
+    const inserts = ['', 'restrained', '"', '.', ' and ', 'kicked', 'using reasonable force', 'We', '\n'];
+    let tried = 0;
+    for (const value of answers) {
+      const found = wordingIn(value);
+      for (let at = 0; at < value.length; at += 7) {
+        for (const span of [0, 3, 12]) {
+          for (const put of inserts) {
+            const next = value.slice(0, at) + put + value.slice(at + span);
+            assert.deepEqual(wordingAfterChange(value, found, next), wordingIn(next), next);
+            tried++;
+          }
+        }
+      }
+    }
+    assert.ok(tried > 1000);
   });
 });

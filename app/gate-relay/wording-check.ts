@@ -31,7 +31,7 @@ const PRON_PL = '(?:his|her|their)';
 
 /** The phrases as alternatives in their listed order, each a whole-word match, case-insensitive. */
 function phrases(list: readonly string[]): RegExp {
-  return new RegExp(list.map((p) => `${START}(?:${p})${STOP}`).join('|'), 'gi');
+  return new RegExp(`${START}(?:${list.map((p) => `(?:${p})${STOP}`).join("|")})`, "gi");
 }
 
 const next = (words: string): string => `(?!\\s+(?:${words})${STOP})`;
@@ -289,20 +289,27 @@ const DONE_BY = new RegExp(`^\\s+(?:by${STOP}|(?:in|on|to|across)\\s+(?:the|his|
 
 /** The answer with curly apostrophes made straight and every quotation on one line blanked, same length. */
 export function workingText(value: string): string {
-  const chars = value.replace(/\u2019/g, "'").split('');
-  for (let i = 0; i < chars.length; i++) {
-    const close = chars[i] === '"' ? '"' : chars[i] === '\u201C' ? '\u201D' : '';
-    if (!close) continue;
-    for (let j = i + 1; j < chars.length; j++) {
-      if (chars[j] === '\n' || chars[j] === '\r') break;
-      if (chars[j] === close) {
-        for (let k = i; k <= j; k++) chars[k] = ' ';
-        i = j;
-        break;
-      }
+  const straight = value.replace(/\u2019/g, "'");
+  if (!/["\u201C]/.test(straight)) return straight;
+  let out = '';
+  let i = 0;
+  while (i < straight.length) {
+    const open = straight.slice(i).search(/["\u201C]/);
+    if (open < 0) break;
+    const at = i + open;
+    const close = straight[at] === '"' ? '"' : '\u201D';
+    let j = at + 1;
+    while (j < straight.length && straight[j] !== close && straight[j] !== '\n' && straight[j] !== '\r') j++;
+    if (j < straight.length && straight[j] === close) {
+      out += straight.slice(i, at) + ' '.repeat(j - at + 1);
+      i = j + 1;
+    } else {
+      // Left open on its line: the mark blanks nothing, and what follows is checked.
+      out += straight.slice(i, at + 1);
+      i = at + 1;
     }
   }
-  return chars.join('');
+  return out + straight.slice(i);
 }
 
 /** The person word taken as the doer of the words starting at `at`, as written; empty when there is none. */
@@ -343,21 +350,25 @@ export function reasonable(text: string, at: number, end: number): boolean {
 
 const MODES = ['any', 'nearest', 'subject'] as const;
 
-/** The findings in one answer, in order of position, none overlapping. */
-export function wordingIn(value: string): Finding[] {
-  if (!value || !value.trim()) return [];
-  const text = workingText(value);
+/** Which groups are looked at in a working text: those without `onlyWith`, or whose words it holds. */
+function groupsLookedAt(text: string): boolean[] {
+  return WORDING.map((group) => {
+    if (!group.onlyWith) return true;
+    group.onlyWith.lastIndex = 0;
+    return group.onlyWith.test(text);
+  });
+}
+
+/** The findings of a working text that start between `from` and `to`. */
+function scan(text: string, from: number, to: number, looked: readonly boolean[]): Finding[] {
   const found: Finding[] = [];
   WORDING.forEach((group, index) => {
-    if (group.onlyWith) {
-      group.onlyWith.lastIndex = 0;
-      if (!group.onlyWith.test(text)) return;
-    }
+    if (!looked[index]) return;
     for (const mode of MODES) {
       const pattern = group[mode];
       if (!pattern) continue;
-      pattern.lastIndex = 0;
-      for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+      pattern.lastIndex = from;
+      for (let m = pattern.exec(text); m && m.index < to; m = pattern.exec(text)) {
         const at = m.index;
         const end = at + m[0].length;
         if (group.excused && reasonable(text, at, end)) continue;
@@ -374,6 +385,56 @@ export function wordingIn(value: string): Finding[] {
     if (!kept.length || f.at >= kept[kept.length - 1].end) kept.push(f);
   }
   return kept;
+}
+
+/** The findings in one answer, in order of position, none overlapping. */
+export function wordingIn(value: string): Finding[] {
+  if (!value || !value.trim()) return [];
+  const text = workingText(value);
+  return scan(text, 0, text.length, groupsLookedAt(text));
+}
+
+const ENDS = '.!?';
+// Every offer for one answer is tried against the same answer before it.
+let lastOld = '';
+let lastWorking = '';
+let lastLooked: boolean[] = [];
+
+/**
+ * The findings of `next`, an answer changed from `old` whose findings were `oldFound`: only the
+ * sentences round the change are looked through again. No match, actor, excuse or limit reaches
+ * over a full stop, exclamation mark or question mark of the working text, so the findings of the
+ * sentences outside it stay as they were. The whole check runs when the change alters which groups
+ * are looked at.
+ */
+export function wordingAfterChange(old: string, oldFound: readonly Finding[], next: string): Finding[] {
+  if (!next || !next.trim()) return [];
+  if (old !== lastOld) {
+    lastOld = old;
+    lastWorking = workingText(old);
+    lastLooked = groupsLookedAt(lastWorking);
+  }
+  const a = lastWorking;
+  const before = lastLooked;
+  const b = workingText(next);
+  const looked = groupsLookedAt(b);
+  if (!old.trim() || looked.some((on, i) => on !== before[i])) return scan(b, 0, b.length, looked);
+  const most = Math.min(a.length, b.length);
+  let same = 0;
+  while (same < most && a[same] === b[same]) same++;
+  let tailSame = 0;
+  while (tailSame < most - same && a[a.length - 1 - tailSame] === b[b.length - 1 - tailSame]) tailSame++;
+  let from = same;
+  while (from > 0 && !ENDS.includes(b[from - 1])) from--;
+  let to = b.length - tailSame;
+  while (to < b.length && !ENDS.includes(b[to])) to++;
+  if (to < b.length) to++;
+  const shift = b.length - a.length;
+  return [
+    ...oldFound.filter((f) => f.end <= from),
+    ...scan(b, from, to, looked),
+    ...oldFound.filter((f) => f.at >= to - shift).map((f) => ({ at: f.at + shift, end: f.end + shift, group: f.group })),
+  ];
 }
 
 /** The note under a checked question: each distinct found text once, as typed, in order. */
