@@ -22,6 +22,7 @@ import { providePortNeighbours } from '../server/ports.ts';
 import { venue } from '../server/server-state.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
+import { crewAnswer } from '../crew/crew-routes.ts';
 import { connectParts } from '../wiring.ts';
 import { MANAGERS_ONLY, NOT_FETCHED, NOT_ON_REPORT } from './reports-centre.ts';
 
@@ -105,6 +106,21 @@ test('on a joined computer the photo is fetched from the host, and a silent host
   assert.deepEqual(await ask('reportPhoto', photo), { ok: false, message: NOT_FETCHED });
   // Phone settings are the host's to change.
   assert.equal((await ask('saveReportSettings', { enabled: true, port: 8800 })).joined, true);
+  useCrewRequest();
+  setMode('host');
+});
+
+test('the host answers a joined computer\'s photo request through its route table, for the listed photo only', async () => {
+  const lf = startTestLog();
+  mkdirSync(join(lf.reportsPath, 'photos'), { recursive: true });
+  writeFileSync(join(lf.reportsPath, 'photos', 'IR-001-1.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  writeFileSync(join(lf.reportsPath, 'IR-001.json'), JSON.stringify({ id: 'report-one', code: 'IR-001', received: 1, fields: [{ label: 'Photos', kind: 'media', photos: [{ file: 'IR-001-1.jpg' }] }] }));
+  logNeighbours().loadReports();
+  // One process plays both ends: the joined side's request goes through the host's own route table.
+  setMode('client');
+  useCrewRequest((route, payload) => crewAnswer(payload === undefined ? 'GET' : 'POST', route, payload ?? {}, '', '127.0.0.1', 'm1') as never);
+  assert.deepEqual(await ask('reportPhoto', { id: 'report-one', file: 'IR-001-1.jpg' }), { ok: true, data: 'data:image/jpeg;base64,/9j/2Q==' });
+  assert.deepEqual(await ask('reportPhoto', { id: 'report-one', file: 'IR-001-2.jpg' }), { ok: false, message: NOT_ON_REPORT });
   useCrewRequest();
   setMode('host');
 });
