@@ -1,0 +1,134 @@
+// The wording check on the phone report form as the venue network server hands it out, through
+// the program's own wiring, in real headless Chromium set up as a phone: Submit opens the review
+// sheet, and what is sent carries no trace of the check.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { deadPort } from '../../../test/helpers/dead-port.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
+import { setMode } from '../../base/mode.ts';
+import { useProgramFolder } from '../../base/paths.ts';
+import { config } from '../../core/config.ts';
+import { connectParts } from '../../wiring.ts';
+import { countedRequest } from '../../server/dispatch.ts';
+import { useFreeSpace } from '../../server/phone-limits.ts';
+import { forgetCidsForTests } from '../../server/report-intake.ts';
+import { serverToken } from '../../server/server-state.ts';
+import { startServer, stopServer } from '../../server/venue-server.ts';
+import { REVIEW_SETTLE } from './review-sheet.ts';
+
+const dir = tempFolder('wording-form');
+let secure: https.Server;
+let base = '';
+let browser: Browser;
+let context: BrowserContext;
+
+const q = (id: string, kind: string, label: string, role = '') => ({
+  id, kind, label, placeholder: '', required: false, role, options: [], multi: false, tree: [], source: '', lists: [],
+});
+const FIELDS = [q('who', 'text', 'Your name', 'guard'), q('where', 'text', 'Where', 'location'), q('what', 'textarea', 'What happened')];
+const CHECKED = { id: 'incident', name: 'Incident report', code: 'IR', colour: '#AA0000', wordingCheck: true, fields: FIELDS };
+const UNCHECKED = { id: 'plain', name: 'Plain report', code: 'PR', colour: '#00AA00', wordingCheck: false, fields: FIELDS };
+
+before(async () => {
+  connectParts();
+  useProgramFolder(dir);
+  config.reports = { ...config.reports, enabled: true, port: await deadPort() };
+  setMode('idle');
+  useFreeSpace(async () => 10 * 1024 ** 3);
+  await startServer();
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, countedRequest);
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
+  base = `https://127.0.0.1:${(secure.address() as net.AddressInfo).port}`;
+  browser = await headlessBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stopServer();
+  secure.closeAllConnections();
+  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  useFreeSpace();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true });
+  config.templates = [CHECKED, UNCHECKED] as never;
+  forgetCidsForTests();
+});
+
+async function open(type: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.install();
+  const answer = await page.goto(`${base}/r/${serverToken()}?type=${type}`);
+  assert.equal(answer?.status(), 200);
+  return page;
+}
+
+const block = (page: Page, id: string) => page.locator(`.q[data-q="${id}"]`);
+const posts = (page: Page): Request[] => {
+  const seen: Request[] = [];
+  page.on('request', (r) => { if (r.method() === 'POST') seen.push(r); });
+  return seen;
+};
+const sentBody = (r: Request): Record<string, unknown> => JSON.parse(r.postData() ?? '{}');
+
+async function fill(page: Page, what: string): Promise<void> {
+  await block(page, 'who').locator('input').fill('Jo the idiot');
+  await block(page, 'where').locator('input').fill('Drunk tank bar');
+  await block(page, 'what').locator('textarea').fill(what);
+}
+
+describe('the wording check on the phone form', () => {
+  it('opens the sheet at Submit, and Send it as written sends the answers untouched after the settle', async () => {
+    const page = await open('incident');
+    const seen = posts(page);
+    await fill(page, 'I kicked the patron.');
+    await page.locator('#submit').click();
+    assert.equal(await page.getByRole('dialog', { name: 'Check the wording' }).isVisible(), true);
+    assert.equal(seen.length, 0);
+    assert.equal(await block(page, 'what').locator('.word-note').innerText(), 'Worth another look: “kicked”');
+    // The guard's name and the place are never checked.
+    assert.equal(await page.locator('.warned').count(), 1);
+    const send = page.getByRole('button', { name: 'Send it as written' });
+    assert.equal(await send.isDisabled(), true);
+    await page.clock.runFor(REVIEW_SETTLE);
+    await send.click();
+    await page.locator('#done').waitFor();
+    assert.equal(seen.length, 1);
+    const sent = sentBody(seen[0]);
+    assert.deepEqual(Object.keys(sent).sort(), ['answers', 'cid', 'photos', 'templateId']);
+    assert.deepEqual(sent.answers, { who: 'Jo the idiot', where: 'Drunk tank bar', what: 'I kicked the patron.' });
+  });
+
+  it('sends a swapped answer by Submit report once nothing is left', async () => {
+    const page = await open('incident');
+    const seen = posts(page);
+    await fill(page, 'He was drunk.');
+    await page.locator('#submit').click();
+    await page.getByRole('button', { name: 'showing signs of intoxication' }).click();
+    assert.equal(await block(page, 'what').locator('textarea').inputValue(), 'He was showing signs of intoxication.');
+    await page.clock.runFor(REVIEW_SETTLE);
+    await page.getByRole('dialog').getByRole('button', { name: 'Submit report' }).click();
+    await page.locator('#done').waitFor();
+    assert.deepEqual((sentBody(seen[0]).answers as Record<string, string>).what, 'He was showing signs of intoxication.');
+  });
+
+  it('sends at once from a form that does not check its wording', async () => {
+    const page = await open('plain');
+    const seen = posts(page);
+    await fill(page, 'I kicked the patron.');
+    await page.locator('#submit').click();
+    await page.locator('#done').waitFor();
+    assert.equal(seen.length, 1);
+    assert.equal(await page.locator('.review-sheet').count(), 0);
+  });
+});
