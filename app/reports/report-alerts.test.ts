@@ -16,6 +16,7 @@ import { currentConfig } from '../core/config.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { reportPageHtml } from '../close-out/report-page.ts';
 import { useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
 import { connectParts } from '../wiring.ts';
 import { fileReport } from './incident-reports.ts';
@@ -175,6 +176,8 @@ describe('sending', () => {
     await until(() => smtp.mail.length === 1);
     assert.match(smtp.mail[0].raw, /^Subject: IR-001 Spill - The Grand Hall$/m);
     await until(() => Array.isArray(filed.alerts) && filed.alerts.length === 1);
+    // The printed page, as the wiring connects it, names who it went to.
+    assert.match(await reportPageHtml(filed as never), /Emailed as it came in: duty@venue\.test at 31\/10\/2026, 21:40\./);
 
     await pairWith(standIn);
     setup().notify = { ...setup().notify, how: 'halvorn' };
