@@ -56,6 +56,7 @@ describe('quick swaps', () => {
     ['drink, opinion and names', [
       ['HE WAS DRUNK', 'DRUNK', [['SHOWING SIGNS OF INTOXICATION', 'HE WAS SHOWING SIGNS OF INTOXICATION']]],
       ['The drunk guy refused to leave.', 'drunk', [['guy showing signs of intoxication', 'The guy showing signs of intoxication refused to leave.']]],
+      ['A very drunk tourist fell.', 'very drunk', [['tourist showing signs of intoxication', 'A tourist showing signs of intoxication fell.']]],
       ['She seemed drunk.', 'drunk', [['showed signs of intoxication', 'She showed signs of intoxication.']]],
       ['I reckon she was drunk.', 'I reckon', [['It appeared that', 'It appeared that she was drunk.']]],
       ['He was probably drunk', 'probably', [['appeared to be', 'He appeared to be drunk']]],

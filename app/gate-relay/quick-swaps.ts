@@ -176,7 +176,7 @@ function drunkOffers(c: Context): Offer[] {
     return [{ text: `${verb} signs of intoxication`, back: looked[0].length }];
   }
   const word = /^\s+([A-Za-z'-]+)/.exec(c.after);
-  if (alone && word && !/s$/i.test(word[1])) return [{ text: `${word[1]} ${SIGNS}`, eat: word[0].length }];
+  if (DRUNK_DETERMINER.test(c.before) && word && !/s$/i.test(word[1])) return [{ text: `${word[1]} ${SIGNS}`, eat: word[0].length }];
   return [];
 }
 
