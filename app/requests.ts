@@ -27,6 +27,7 @@ import './reports/reports-centre.ts';
 import './records/equipment-signatures.ts';
 import './staff/attachments.ts';
 import './staff/timesheet-requests.ts';
+import './staff/staff-requests.ts';
 import './records/entry-patrons-requests.ts';
 import './emergency/dept-menu.ts';
 import './relay/relay-requests.ts';

@@ -108,7 +108,7 @@ import { integrityNow } from './close-out/export-helpers.ts';
 import { reportPhotoPath } from './core/incident-reports.ts';
 import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
 import { offerFreePort, providePortNeighbours } from './server/ports.ts';
-import { forgetPersonalLinks, personalIntake, personalLink, personalPage } from './server/personal-links.ts';
+import { forgetPersonalLinks, personalIntake, personalLink, personalPage, provideStaffIntake } from './server/personal-links.ts';
 import { recordSignIn } from './relay/pin-sign-in.ts';
 import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
 import { deptSoon } from './emergency/departments.ts';
@@ -136,6 +136,9 @@ import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy,
 import { failoverClosing } from './shell/startup.ts';
 import { configBackupFolder } from './setup/config-file.ts';
 import { forgetTimesheetCache } from './staff/timesheets.ts';
+import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
+import { forgetHeldLayouts } from './staff/document-layouts.ts';
+import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
 import { forgetSignInList } from './relay/sign-in-list.ts';
 import { forgetPatronBook, patronsChanged } from './records/patrons.ts';
 import { forgetArtistBook } from './records/artist-lists.ts';
@@ -216,7 +219,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.wardenTabletDo': EMERGENCY,
   'relayNeighbours.wardensChanged': EMERGENCY,
   'reportIntake.inboxAdd': CRISIS,
-  'reportNames.registerForReading': STAFF,
   'services.resumeEvacTexts': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
   'services.sweepOldDocuments': STAFF,
@@ -232,11 +234,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'staffIntake.fileNoa': STAFF,
   'staffIntake.noaDetails': STAFF,
   'staffIntake.personFolderName': STAFF,
-  'staffIntake.saveStaffBook': STAFF,
-  'staffIntake.staffBook': STAFF,
   'staffIntake.staffChanged': STAFF,
-  'staffIntake.staffDocsDir': STAFF,
-  'standbyParts.staffFolder': STAFF,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
@@ -370,6 +368,12 @@ export function connectParts(): void {
   providePortNeighbours({ joinedOnPort: () => liveJoined() });
   // A changed tick for the staff lists reaches the department tablets' forms too.
   provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
+  // The staff register: the phones' personal links use the register held, the report forms read it
+  // without making one, the standby copies its folder, and the About box shows the PDF library.
+  provideStaffIntake({ staffBook: () => staffBook, staffDocsDir, saveStaffBook });
+  provideReportNameSources({ registerForReading });
+  provideStandbyParts({ staffFolder });
+  useMenuActions({ pdfLibrary: pdfLibraryForAbout });
   provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
   // The open log's incident reports: loaded, coded, filed from the spool, offered and linked into the log file.
   provideLogNeighbours({
@@ -531,6 +535,8 @@ export function connectParts(): void {
       forgetArtistBook();
       forgetPatronBook();
       patronsChanged();
+      forgetStaffBook();
+      forgetHeldLayouts();
     },
     restoreSeats: (seats) => {
       crewSeats.clear();

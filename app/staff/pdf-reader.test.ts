@@ -7,11 +7,11 @@ import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { readCertificate } from './certificate.ts';
 import {
-  LIBRARY_MISSING, LIBRARY_NO_TEXT, loadPdfLibrary, pdfLibraryForAbout, pdfLibraryStatus, pdfTextBest, usePdfReaderForTests,
+  LIBRARY_MISSING, LIBRARY_NO_TEXT, loadPdfLibrary, pdfLibraryForAbout, pdfLibraryStatus, pdfTextBest, setPdfReaderForTests,
 } from './pdf-reader.ts';
 
 after(() => closePrintBrowser());
-afterEach(() => usePdfReaderForTests({ timeMs: 30_000, libraryAt: null, reset: true }));
+afterEach(() => setPdfReaderForTests({ timeMs: 30_000, libraryAt: null, reset: true }));
 
 const certificate = (body: string): string => `<!doctype html><html><head><meta charset="utf-8"><style>
   body { font-family: sans-serif; } h1 { font-size: 20pt; } p { margin: 4pt 0; }</style></head><body>${body}</body></html>`;
@@ -75,7 +75,7 @@ test('library text of 20 characters or fewer gives the built-in reader\'s text, 
 });
 
 test('without the library the built-in reader is used and the reason given; a library that will not start is tried once a run', async () => {
-  usePdfReaderForTests({ libraryAt: '', reset: true });
+  setPdfReaderForTests({ libraryAt: '', reset: true });
   const file = plainPdf('BT /F1 12 Tf 20 100 Td (Licence No: AM 55123) Tj ET');
   const missing = await consoleLinesOf(() => pdfTextBest(file));
   assert.deepEqual(missing.result, { text: 'Licence No: AM 55123', engine: 'built-in', problem: LIBRARY_MISSING });
@@ -86,14 +86,14 @@ test('without the library the built-in reader is used and the reason given; a li
   mkdirSync(join(broken, 'legacy', 'build'), { recursive: true });
   writeFileSync(join(broken, 'package.json'), '{"name": "pdfjs-dist"}');
   writeFileSync(join(broken, 'legacy', 'build', 'pdf.mjs'), "throw new Error('broken on purpose');\n");
-  usePdfReaderForTests({ libraryAt: broken, reset: true });
+  setPdfReaderForTests({ libraryAt: broken, reset: true });
   const first = await consoleLinesOf(() => pdfTextBest(file));
   assert.equal(first.result.engine, 'built-in');
   assert.match(first.result.problem, new RegExp(`installed at ${broken.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} but would not start \\(legacy build: broken on purpose\\)`));
   assert.ok(first.lines.some((l) => l.includes('would not start')));
   assert.deepEqual(pdfLibraryStatus(), { installed: true, version: 'unknown version', where: broken, loaded: false, failed: true });
   // The library put right is not looked at again until the program restarts.
-  usePdfReaderForTests({ libraryAt: null });
+  setPdfReaderForTests({ libraryAt: null });
   const again = await consoleLinesOf(() => pdfTextBest(file));
   assert.equal(again.result.problem, first.result.problem);
   assert.deepEqual(again.lines, []);
@@ -101,11 +101,11 @@ test('without the library the built-in reader is used and the reason given; a li
 });
 
 test('a reading that runs out of time ends its thread and gives empty text', async () => {
-  usePdfReaderForTests({ libraryAt: '', reset: true, timeMs: 1 });
+  setPdfReaderForTests({ libraryAt: '', reset: true, timeMs: 1 });
   const hostile = new Uint8Array(Buffer.from(`%PDF-1.4\n${'1 0 obj << >> stream\nBT (x) Tj ET\n'.repeat(10_000)}`, 'latin1'));
   const { result, lines } = await consoleLinesOf(() => pdfTextBest(hostile));
   assert.deepEqual([result.text, result.engine], ['', 'built-in']);
   assert.ok(lines.some((l) => l.startsWith('Could not read this PDF with the built-in reader:')), lines.join('\n'));
-  usePdfReaderForTests({ timeMs: 30_000 });
+  setPdfReaderForTests({ timeMs: 30_000 });
   assert.equal((await pdfTextBest(hostile)).text, '', 'keywords without their ends give nothing, in good time');
 });

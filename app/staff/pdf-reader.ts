@@ -167,7 +167,7 @@ export async function pdfTextBest(bytes: Uint8Array): Promise<PdfRead> {
 }
 
 /** Tests set the budget, put the library elsewhere (null: the program's own) and start its run afresh. */
-export function usePdfReaderForTests(next: { timeMs?: number; heapMb?: number; libraryAt?: string | null; reset?: boolean }): void {
+export function setPdfReaderForTests(next: { timeMs?: number; heapMb?: number; libraryAt?: string | null; reset?: boolean }): void {
   limits = { timeMs: next.timeMs ?? limits.timeMs, heapMb: next.heapMb ?? limits.heapMb };
   if (next.libraryAt !== undefined) libraryAt = next.libraryAt;
   if (next.reset) {
