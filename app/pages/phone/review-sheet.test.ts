@@ -180,6 +180,24 @@ describe('the review sheet', () => {
     await page.close();
   });
 
+  it('goes back to the form from either foot, sending nothing and changing nothing', async () => {
+    const page = await formPage({ what: 'Fine.', after: 'He was drunk.' });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.click('#submit');
+    await foot(page, 'Go back and rewrite').click();
+    assert.equal(await shown(page, '.review-sheet'), false);
+    assert.equal(await page.evaluate(() => document.body.style.overflow), '');
+    assert.equal(await page.inputValue('#after'), 'He was drunk.');
+    await page.click('#submit');
+    await page.locator('.review-swaps button').first().click();
+    await page.clock.runFor(REVIEW_SETTLE);
+    await foot(page, 'Back to the form').click();
+    assert.equal(await shown(page, '.review-sheet'), false);
+    assert.equal(await page.evaluate(() => window.scrollY), 0);
+    assert.deepEqual(await sent(page), []);
+    await page.close();
+  });
+
   it('gives no button to a swap that would make the answer longer than its box allows', async () => {
     const page = await formPage({ after: `${'x'.repeat(486)} He was drunk` });
     await page.click('#submit');
