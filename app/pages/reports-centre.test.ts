@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { notifyPages } from '../base/notices.ts';
+import { register, requestHandler } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
 import { requestRequires } from '../core/entry-changes.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
@@ -137,6 +138,15 @@ test('the list, a report in full with its alerts and photos, the viewer and atta
   assert.match(attached ?? '', /^\d{2}:\d{2}:\d{2}   Gate 4  \u00B7  Fight  \u00B7  two men   \(attached\)$/);
   await frame.locator('#attachPick').selectOption({ index: 0 });
   await until(async () => (await frame.locator('#attachSaid').textContent()) === 'Detached.');
+
+  // A link that does not save says why in the error colour, and the dropdown shows the link as it stands.
+  const linkReport = requestHandler('linkReport')!;
+  register({ linkReport: () => ({ ok: false, message: 'Could not save that change.' }) });
+  await frame.locator('#attachPick').selectOption({ index: 1 });
+  await until(async () => (await frame.locator('#attachSaid').textContent()) === 'Could not save that change.');
+  assert.equal(await frame.locator('#attachSaid').getAttribute('class'), 'said failed');
+  assert.equal(await frame.locator('#attachPick').inputValue(), '');
+  register({ linkReport });
 
   // A focus asked for before its report arrives is honoured when the list holding it comes.
   notifyPages('onFocusReport', 'report-fa-001');

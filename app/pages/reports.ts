@@ -216,6 +216,8 @@ function attachSection(report: Report): HTMLElement {
         attachSaid = { id, text: row === null ? 'Detached.' : `Attached to ${entryLabel(entries, row, true)}.`, failed: false };
       } else {
         attachSaid = { id, text: (answer && typeof answer.message === 'string' && answer.message) || 'That did not save.', failed: true };
+        // Nothing changed: the dropdown shows the link as it still stands.
+        pick.value = report.linkedEntry === null ? '' : String(report.linkedEntry);
       }
       if (selectedId === id) {
         said.textContent = attachSaid.text;
@@ -223,6 +225,7 @@ function attachSection(report: Report): HTMLElement {
       }
     }, () => {
       attachSaid = { id, text: 'That did not save.', failed: true };
+      pick.value = report.linkedEntry === null ? '' : String(report.linkedEntry);
       said.textContent = attachSaid.text;
       said.classList.add('failed');
     });
