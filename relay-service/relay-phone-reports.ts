@@ -150,14 +150,14 @@ export async function answerPhoneReport(side: PhoneReportSide, req: IncomingMess
   const method = req.method ?? 'GET';
   if (what !== '/submit') {
     req.resume();
-    if (method !== 'GET') return plain(res, 405, 'Not found.');
+    if (method !== 'GET') return plain(res, 404, 'Not found.');
     if (what === '/template') return json(res, offer, 200, offer ? { ok: true, templates: offer.forms } : { ok: false, message: LINK_GONE });
     if (!offer) return plain(res, 404, LINK_GONE);
     return sendPage(side, res, offer, url.searchParams.get('type') ?? '');
   }
   if (method !== 'POST') {
     req.resume();
-    return plain(res, 405, 'Not found.');
+    return plain(res, 404, 'Not found.');
   }
   if (!offer) {
     res.setHeader('Connection', 'close');
