@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
@@ -173,6 +173,34 @@ test('gathering leaves another log\'s bare-named tip and seal where they are', a
   scriptDialogs();
   await gatherIntoFolder();
   assert.deepEqual(readdirSync(folder).sort(), ['Night', 'integrity.json', 'public-key.pem']);
+});
+
+test('without its tip, a reopened loose log takes the seal files only when every seal record there names it', async () => {
+  const manifest = (file: string) => ['Halvorn Tolva sealed event log, seal format 1', 'Event: Night', `File: ${file}`, 'Rows: 2'].join('\n');
+  const record = (file: string) => JSON.stringify({ format: '1', manifest: manifest(file), signature: 'x' });
+  // The certificate also names the file on a line of its own, before the manifest it prints.
+  const certificate = (file: string) => ['CERTIFICATE OF INTEGRITY', `Log file             ${file}`, manifest(file), ''].join('\r\n');
+  const rows: Array<[others: Record<string, string>, left: string[], moved: string[]]> = [
+    [{}, [], ['certificate (superseded).txt', 'public-key.pem', 'seal.json.superseded-100', 'timestamp.tsr']],
+    [
+      { 'seal.json.superseded-200': record('Friday.csv'), 'certificate (superseded 2).txt': certificate('Friday.csv') },
+      ['certificate (superseded 2).txt', 'public-key.pem', 'seal.json.superseded-200', 'timestamp.tsr'],
+      ['certificate (superseded).txt', 'seal.json.superseded-100'],
+    ],
+  ];
+  for (const [others, left, moved] of rows) {
+    const { folder } = looseAuditLog();
+    rmSync(join(folder, TIP_FILE));
+    writeFileSync(join(folder, 'seal.json.superseded-100'), record('Night.csv'));
+    writeFileSync(join(folder, 'certificate (superseded).txt'), certificate('Night.csv'));
+    writeFileSync(join(folder, 'timestamp.tsr'), 'token');
+    for (const [name, text] of Object.entries(others)) writeFileSync(join(folder, name), text);
+    scriptDialogs();
+    await gatherIntoFolder();
+    assert.deepEqual(readdirSync(folder).filter((n) => n !== 'Night').sort(), left);
+    const inside = readdirSync(join(folder, 'Night'));
+    assert.deepEqual(moved.filter((n) => !inside.includes(n)), [], `moved with the log: ${inside.join(', ')}`);
+  }
 });
 
 test('gathering is refused, with nothing moved, when it cannot or need not be done', async () => {

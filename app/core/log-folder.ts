@@ -186,23 +186,54 @@ const present = (path: string): boolean => {
   }
 };
 
+// A seal record or certificate set aside by a reopening keeps its own name beside the log.
+const SET_ASIDE = /^(?:seal\.json\.superseded-\d+|certificate \(superseded(?: \d+)?\)\.txt)$/;
+// Far above any seal record or certificate: a larger file is not read to find its log.
+const SEAL_TEXT_LIMIT = 4 * 1024 * 1024;
+
+/** The log file a seal record or certificate names on its manifest's "File: " line; "" when none is read. */
+function sealedName(path: string): string {
+  try {
+    if (statSync(path).size > SEAL_TEXT_LIMIT) return '';
+    const text = readFileSync(path, 'utf8');
+    let manifest = text;
+    if (!path.endsWith('.txt')) {
+      const record: unknown = JSON.parse(text);
+      manifest = isRecord(record) && typeof record.manifest === 'string' ? record.manifest : '';
+    }
+    return /^File: (.*)$/m.exec(manifest.replace(/\r/g, ''))?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * What gathering moves: the CSV and each companion that exists, under its folder-layout name.
  * The tip and seal files carry bare names that every loose CSV in one folder shares, so they go
- * only when the tip was written for this log.
+ * only when they are this log's: its tip, or seal records that name this log and no other. Seal
+ * records set aside by a reopening go each with the log it names.
  */
 function movesFor(csv: string, layout: LogLayout, into: string, tipIsOurs: boolean): Array<[string, string]> {
-  const base = basename(csv).replace(/\.csv$/i, '');
+  const name = basename(csv);
+  const base = name.replace(/\.csv$/i, '');
   const moves: Array<[string, string]> = [[csv, join(into, `${base}.csv`)]];
   const bundled = layoutFor(join(into, `${base}.csv`), true);
   for (const [field] of COMPANIONS) {
     if (present(layout[field])) moves.push([layout[field], bundled[field]]);
   }
-  if (tipIsOurs) {
-    for (const name of [TIP_FILE, ...Object.values(SEAL_FILES)]) {
-      if (present(join(layout.dir, name))) moves.push([join(layout.dir, name), join(into, name)]);
-    }
-  }
+  let beside: string[] = [];
+  try {
+    beside = readdirSync(layout.dir);
+  } catch { /* an unreadable folder lists nothing more to take */ }
+  const records = beside.filter((file) => file === SEAL_FILES.seal || SET_ASIDE.test(file)).map((file) => ({ file, names: sealedName(join(layout.dir, file)) }));
+  const named = records.filter((r) => r.names !== '');
+  const sealOurs = tipIsOurs || (named.length > 0 && named.every((r) => r.names === name));
+  const take = (file: string): void => {
+    if (present(join(layout.dir, file))) moves.push([join(layout.dir, file), join(into, file)]);
+  };
+  if (tipIsOurs) take(TIP_FILE);
+  if (sealOurs) for (const file of Object.values(SEAL_FILES)) take(file);
+  for (const r of records) if (r.names === name && SET_ASIDE.test(r.file)) take(r.file);
   return moves;
 }
 
