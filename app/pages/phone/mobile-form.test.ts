@@ -302,6 +302,14 @@ describe('sending', () => {
     assert.equal(body(await posted).answers.care, 'Dressing');
   });
 
+  it('a flow that is not required may be sent part way', async () => {
+    const page = await open('', { TEMPLATES: [{ ...LOST, fields: [q('kind', 'flow', 'Incident', { tree: TREE })] }] });
+    await block(page, 'kind').getByRole('button', { name: 'Medical ›' }).click();
+    const posted = nextPost(page);
+    await page.click('#submit');
+    assert.equal(body(await posted).answers.kind, 'Medical');
+  });
+
   it('a required follow-up whose flow offers nothing does not stop the report', async () => {
     const page = await open('?type=incident');
     await fillIncident(page);
@@ -533,6 +541,19 @@ describe('a report on a department tablet\'s entry', () => {
     await Promise.all([fresh.waitForURL(`**${BACK}`), fresh.click('#back-tablet')]);
     assert.equal(await fresh.evaluate(() => history.length), before, 'the address was replaced');
     assert.ok(length > 0);
+  });
+
+  it('each kind takes what the entry gives as that kind can hold it', async () => {
+    const prefill = { when: '21:04', where: 'Gate 9', sev: 'High', help: 'Ambulance, Police', duty: 'Sam Roe', what: 'Spill' };
+    const page = await open('?type=incident', tablet({ prefill }));
+    assert.equal(await block(page, 'duty').locator('input').inputValue(), 'Sam Roe', 'a name not listed is typed in');
+    assert.equal(await block(page, 'duty').locator('input').isVisible(), true);
+    assert.equal(await block(page, 'where').getAttribute('class'), 'q', 'a dropdown takes only one of its options');
+    await fillIncident(page);
+    const posted = nextPost(page);
+    await page.click('#submit');
+    const { answers } = body(await posted);
+    assert.deepEqual([answers.when, answers.where, answers.sev, answers.help, answers.duty], ['21:04', '', 'High', 'Police, Ambulance', 'Sam Roe']);
   });
 
   it('a problem shows in the entry box with no questions and no Submit', async () => {
