@@ -138,7 +138,8 @@ async function libraryRead(bytes: Uint8Array): Promise<{ text: string; opened: b
   const answer = outcome.answer?.kind === 'library' ? outcome.answer : null;
   if (libraryState !== 'available') return null;
   if (!answer || !answer.opened) {
-    console.error(`Could not read this PDF with ${PDF_LIBRARY_NAME}: ${answer ? answer.error || 'it gave no text' : outcome.failed}.`);
+    const why = answer ? answer.error || 'it gave no text' : outcome.failed;
+    console.error(`Could not read this PDF with ${PDF_LIBRARY_NAME}: ${why.replace(/\.$/, '')}.`);
     return null;
   }
   return { text: answer.text, opened: true };
