@@ -193,6 +193,8 @@ describe('the report form at the relay', () => {
     const post = (path: string, payload: unknown) => fetch(at(path), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof payload === 'string' ? payload : JSON.stringify(payload) });
     const page = await fetch(at('0'.repeat(32)));
     assert.deepEqual([page.status, await page.text()], [404, LINK_GONE]);
+    const font = await fetch(`${standIn.url}/fonts/atkinson-hyperlegible-next-latin-400-normal.woff2`);
+    assert.deepEqual([font.status, font.headers.get('content-type')], [200, 'font/woff2'], 'the page\'s typeface comes from the relay too');
     const forms = await (await fetch(at(`${token}/template`))).json();
     assert.deepEqual(forms.templates.map((f: { id: string }) => f.id), ['incident'], 'only the forms the computer sends through the relay');
     const jpeg = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).jpeg().toBuffer()).toString('base64');

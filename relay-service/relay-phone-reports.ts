@@ -10,7 +10,7 @@ import { readReportPhotos } from '../app/core/report-spool.ts';
 import { cleanAnswers } from '../app/gate-relay/relay-acts.ts';
 import { cleanReportForms, type PhoneReportForm } from '../app/gate-relay/relay-snapshot.ts';
 import { cleanSealed, cleanSealedPart, cleanSealKey, packSealedPart } from '../app/gate-relay/sealed-parts.ts';
-import { PHONE_HEADERS, phonePolicy, readPhonePage, scriptJson } from '../app/server/phone-answers.ts';
+import { FONT_PATH, PHONE_HEADERS, phonePolicy, readPhonePage, scriptJson, sendFont } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';
 
 export const LINK_GONE = "This report link isn't in use any more. Ask event control for the new QR code.";
@@ -41,8 +41,9 @@ export type PhoneReportSide = {
 
 type Offer = { venueId: string; token: string; event: string; forms: PhoneReportForm[]; sealKey: string; mode: string };
 
+/** The report link's paths, and the shipped fonts its page asks for. */
 export function isPhoneReportPath(path: string): boolean {
-  return REPORT_PATH.test(path);
+  return REPORT_PATH.test(path) || FONT_PATH.test(path);
 }
 
 /** The venue whose computer handed over report forms under this token, with what phones get. */
@@ -145,6 +146,11 @@ export function reportChange(offer: Offer, body: unknown): Held {
 
 /** Answers a phone at the relay's report link: the page, the forms, or a report sent. */
 export async function answerPhoneReport(side: PhoneReportSide, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const font = FONT_PATH.exec(url.pathname);
+  if (font) {
+    req.resume();
+    return req.method === 'GET' ? sendFont(res, font[1]) : plain(res, 404, 'Not found.');
+  }
   const [, token, what = ''] = REPORT_PATH.exec(url.pathname) ?? [];
   const offer = token ? offerFor(side, token) : null;
   const method = req.method ?? 'GET';
