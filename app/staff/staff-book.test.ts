@@ -168,7 +168,9 @@ test('a register of wrong shapes is cleaned on load and written cleaned by the n
   assert.deepEqual(book?.qualTypes.map((t) => t.id), ['q-visa']);
   assert.equal(book?.people[0].quals.length, 0);
   book!.people[0].quals.push({ id: 'k1', typeId: 'q-visa', state: 'WA', rto: '', rtoAcknowledged: false, number: '', issued: '', expires: '', visa: null, docIds: [] });
+  (book!.people as unknown[]).push({ name: 'Bo Ray', quals: [{ typeId: 'q-visa', number: 'V1' }] });
   assert.ok(saveStaffBook());
+  assert.deepEqual(staffBook?.people[1].quals.map((q) => [q.number, q.state, q.visa]), [['V1', 'WA', null]], 'what others added is cleaned as it is saved');
   const saved = JSON.parse(readFileSync(staffPath(), 'utf8'));
   assert.equal(saved.version, 1);
   assert.deepEqual([saved.people[0].firstName, saved.people[0].quals], ['Ann', []], 'an empty record is tidied away on save');

@@ -387,6 +387,8 @@ export function tidyStaffBook(): void {
 export function saveStaffBook(): boolean {
   const path = staffPath();
   if (!path || !staffBook) return false;
+  // Sanitised on every save too: others (a phone's upload) add records to the register in memory.
+  staffBook = sanitiseStaffBook(staffBook);
   tidyStaffBook();
   try {
     mkdirSync(dirname(path), { recursive: true });
