@@ -10,6 +10,9 @@ import {
 } from './staff-book.ts';
 import { sanitiseRetention, sanitiseVenue } from './staff-settings.ts';
 
+/** The register held now, read past the narrowing an earlier assertion gave its binding. */
+const held = () => staffBook;
+
 const withFolder = (): string => {
   const folder = join(testFolder('staff'), 'Register');
   freshComputer({ staff: { folder } } as never);
@@ -170,7 +173,7 @@ test('a register of wrong shapes is cleaned on load and written cleaned by the n
   book!.people[0].quals.push({ id: 'k1', typeId: 'q-visa', state: 'WA', rto: '', rtoAcknowledged: false, number: '', issued: '', expires: '', visa: null, docIds: [] });
   (book!.people as unknown[]).push({ name: 'Bo Ray', quals: [{ typeId: 'q-visa', number: 'V1' }] });
   assert.ok(saveStaffBook());
-  assert.deepEqual(staffBook?.people[1].quals.map((q) => [q.number, q.state, q.visa]), [['V1', 'WA', null]], 'what others added is cleaned as it is saved');
+  assert.deepEqual(held()?.people[1].quals.map((q) => [q.number, q.state, q.visa]), [['V1', 'WA', null]], 'what others added is cleaned as it is saved');
   const saved = JSON.parse(readFileSync(staffPath(), 'utf8'));
   assert.equal(saved.version, 1);
   assert.deepEqual([saved.people[0].firstName, saved.people[0].quals], ['Ann', []], 'an empty record is tidied away on save');
