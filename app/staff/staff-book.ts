@@ -113,8 +113,9 @@ export function isoDate(value: unknown): string {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1 || d > 31) return '';
   // Never rolled over into another day: that would quietly move an expiry.
-  const day = new Date(y, mo - 1, d);
-  return day.getFullYear() === y && day.getMonth() === mo - 1 && day.getDate() === d ? t : '';
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  const longest = mo === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+  return d <= longest ? t : '';
 }
 
 export function sanitiseState(value: unknown): string {
