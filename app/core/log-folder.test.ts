@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 
 const NOW = Date.UTC(2026, 8, 26, 13, 30, 0, 120);
+const GATHER_CHILD = join(import.meta.dirname, '..', '..', 'test', 'core', 'gather-child.ts');
 
 const notices = useTestComputer({ now: () => NOW, after: () => { useMoveOps(); } });
 
@@ -238,3 +240,46 @@ test('a companion that cannot be moved undoes every move and leaves the log open
   assert.ok(lines.some((l) => l.startsWith('Could not move the log into a folder of its own:')));
   assert.deepEqual(dialogs.boxes.map((b) => [b.title, b.message]), [['Export', 'Could not move the log. Check nothing has it open, such as Excel.']]);
 });
+
+/** Every file under a folder with its bytes, so that a move undone can be told from one that lost something. */
+function contents(folder: string, under = ''): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of readdirSync(join(folder, under), { withFileTypes: true })) {
+    const path = join(under, entry.name);
+    if (entry.isDirectory()) Object.assign(found, { [`${path}/`]: '' }, contents(folder, path));
+    else found[path] = readFileSync(join(folder, path), 'base64');
+  }
+  return found;
+}
+
+test('a companion that really cannot be moved, being a mount point, puts back the moves made before it, with nothing lost', () => {
+  const { folder, csv } = looseAuditLog();
+  writeFileSync(join(folder, 'Night crisis logs', 'crisis 1.csv'), 'kept');
+  setLogFile(null);
+  const before = contents(folder);
+  const crisis = join(folder, 'Night crisis logs');
+  // The crisis logs come after the log file, its reports, notes and index in the order of moves.
+  const script = [
+    `mount --bind "${crisis}" "${crisis}"`,
+    `exec "${process.execPath}" --import tsx "${GATHER_CHILD}" "${csv}"`,
+  ].join(' && ');
+  const run = spawnSync('unshare', ['-m', 'sh', '-c', script], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, TZ: 'Australia/Perth' } });
+  assert.equal(run.status, 0, run.stderr);
+  const seen = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
+  assert.match(run.stderr, /Could not move the log into a folder of its own: .*EBUSY/);
+  assert.deepEqual(seen, {
+    opened: true, boxes: [['Export', 'Could not move the log. Check nothing has it open, such as Excel.']], path: csv, isBundle: false,
+  });
+  const after = contents(folder);
+  // Only what opening the log writes beside it differs: its sign-in line and its index.
+  const text = (files: Record<string, string>) => Buffer.from(files['Night.csv'], 'base64').toString('utf8');
+  assert.ok(text(after).startsWith(text(before)), 'the log file holds every row it held');
+  for (const written of ['Night.csv', 'Night log.json', 'integrity.json']) {
+    assert.ok(after[written], `${written} is back in its place`);
+    delete before[written];
+    delete after[written];
+  }
+  assert.deepEqual(after, before);
+  assert.equal(existsSync(join(folder, 'Night')), false, 'the new folder is taken away again');
+});
+
