@@ -27,6 +27,7 @@ import { freshComputer } from './helpers/log-core.ts';
 import { startTestShell, until, type TestShell } from './helpers/shell.ts';
 import { attachSignInWindows } from './helpers/sign-in-window.ts';
 import { tempFolder } from './helpers/temp.ts';
+import { connectParts } from '../app/wiring.ts';
 
 const PIN = '731946';
 const base = tempFolder('new-install');
@@ -39,6 +40,8 @@ const said: string[] = [];
 const writers = { log: console.log, error: console.error, warn: console.warn };
 
 before(async () => {
+  // The program's own wiring: the relay's round reads the gate list through the gatehouse's hooks.
+  connectParts();
   shell = await startTestShell(join(base, 'pages'));
   browser = await headlessBrowser();
   for (const name of ['log', 'error', 'warn'] as const) {
