@@ -1,0 +1,176 @@
+// A host, its standby and another joined computer as three program instances, each in network and
+// UTS namespaces of its own on one bridge, all on the same port, each with its own records folder
+// and key file. The host is stopped with SIGSTOP; the standby is told to take over; the other
+// computer moves across by itself. The old host, restarted, finds the standby holding its log,
+// hands over and joins it, and what it wrote meanwhile arrives once. The logs are compared row by row.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempFolder } from '../helpers/temp.ts';
+import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+
+const PORT = 8730;
+const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+
+type Row = { author: string; values: string[] };
+type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
+const started: ChildProcess[] = [];
+/** Each computer keeps its key file, outside its records folder, across a restart. */
+const keyFiles = new Map<string, string>();
+
+function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
+  if (!keyFiles.has(folder)) keyFiles.set(folder, join(tempFolder(`${net.hostName}-key`), 'halvorn.key'));
+  const key = keyFiles.get(folder)!;
+  const child = net.spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'standby-instance.ts'), role, folder, String(PORT)], {
+    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth', HALVORN_SECRET_KEY_FILE: key },
+    cwd: process.cwd(),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  child.stderr!.on('data', () => {});
+  const waiting: Array<(value: any) => void> = [];
+  let ready: (value: any) => void = () => {};
+  const first = new Promise((done) => { ready = done; });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    let said: any;
+    try { said = JSON.parse(line); } catch { return; }
+    if (said.ready) ready(said);
+    else if ('answer' in said) waiting.shift()?.(said.answer);
+  });
+  return {
+    child, first,
+    ask: (cmd) => new Promise((done) => { waiting.push(done); child.stdin!.write(`${JSON.stringify(cmd)}\n`); }),
+  };
+}
+
+async function until<T>(what: string, check: () => Promise<T | undefined | false>, tries = 400): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const got = await check();
+    if (got) return got;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`Gave up waiting: ${what}`);
+}
+
+const stop = (child: ChildProcess): Promise<void> => new Promise((done) => {
+  if (child.exitCode !== null || child.signalCode) return done();
+  child.once('exit', () => done());
+  child.kill('SIGKILL');
+});
+
+after(async () => {
+  for (const child of started) await stop(child);
+  closeAllBridges();
+});
+
+const rowsOf = async (who: Instance): Promise<Row[]> => (await who.ask({ cmd: 'rows' })).rows;
+const holding = (rows: Row[], word: string): Row[] => rows.filter((r) => r.values.some((v) => v.includes(word)));
+
+test('the standby takes over from a silent host by hand, the other computer follows it, and the old host, restarted, hands over and joins it', {
+  skip: NO_PYTHON || NO_NAMESPACES, timeout: 240_000,
+}, async () => {
+  const bridge = makeBridge();
+  try {
+    const [hostNet, standbyNet, gateNet] = [bridge.add('host-pc'), bridge.add('standby-pc'), bridge.add('gate-pc')];
+    const hostFolder = tempFolder('three-host');
+    const standbyFolder = tempFolder('three-standby');
+    let host = instance('host', hostFolder, hostNet);
+    const { code, address, pid, log } = await host.first;
+    const standby = instance('join', standbyFolder, standbyNet);
+    const gate = instance('join', tempFolder('three-gate'), gateNet);
+    await Promise.all([standby.first, gate.first]);
+    assert.deepEqual(await host.ask({ cmd: 'standby' }), { ok: true });
+    assert.equal((await host.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret })).ok, true);
+
+    // The standby joins first, so it is the one that keeps the copy; the gate joins after.
+    assert.equal((await standby.ask({ cmd: 'join', address, code })).ok, true);
+    await until('the standby copy is ready', async () => (await standby.ask({ cmd: 'copy' })).state?.ready === true);
+    assert.equal((await standby.ask({ cmd: 'copy' })).standby, true);
+    assert.equal((await gate.ask({ cmd: 'join', address, code })).ok, true);
+    assert.equal((await gate.ask({ cmd: 'signin', username: JO.username, pin: JO.secret })).ok, true);
+    assert.equal((await gate.ask({ cmd: 'entry', words: 'Alpha from the gate' })).message, 'Logged');
+    assert.equal((await host.ask({ cmd: 'entry', words: 'Alpha at the desk' })).ok, true);
+    const before = await until('the copy holds every row', async () => {
+      const rows = await rowsOf(host);
+      const copy = (await standby.ask({ cmd: 'copy' })).state;
+      return holding(rows, 'Alpha from the gate').length === 1 && copy?.rows === rows.length ? rows : false;
+    });
+    const peers = await host.ask({ cmd: 'peers' });
+    assert.deepEqual(peers.peers.sort(), [`http://${standbyNet.address}:${PORT}`, `http://${gateNet.address}:${PORT}`].sort(), 'the host keeps the joined computers as peers');
+
+    // The host goes silent; the standby is told to take over.
+    process.kill(pid, 'SIGSTOP');
+    await until('the standby notices', async () => (await standby.ask({ cmd: 'status' })).connected === false, 200);
+    await until('the gate notices', async () => (await gate.ask({ cmd: 'status' })).connected === false, 200);
+    assert.equal((await gate.ask({ cmd: 'entry', words: 'Beta held at the gate' })).message, 'Held on this machine');
+    const took = await standby.ask({ cmd: 'takeover' });
+    assert.deepEqual(took, { ok: true });
+    const now = await standby.ask({ cmd: 'status' });
+    assert.equal(now.mode, 'host');
+    assert.equal(now.log, join(standbyFolder, 'Logs', 'Crew Night', 'Crew Night.csv'));
+    assert.equal(now.term, 2);
+    assert.equal(now.takenAt.count, before.length, 'the split is the row count of the copy');
+
+    // The gate moves across by itself and sends what it held; its seat came with the copy.
+    await until('the gate follows the standby', async () => {
+      const s = await gate.ask({ cmd: 'status' });
+      return s.url === `http://${standbyNet.address}:${PORT}` && s.pending === 0 && s.connected === true;
+    }, 400);
+    assert.equal((await gate.ask({ cmd: 'status' })).signedIn, JO.name, 'nobody signs in again');
+    const carried = await until('the held entry at the new host', async () => {
+      const rows = await rowsOf(standby);
+      return holding(rows, 'Beta held at the gate').length === 1 ? rows : false;
+    });
+    assert.deepEqual(carried.slice(0, before.length), before, 'the new host carries on from the copy row for row');
+    assert.equal(carried[before.length].values[0], 'Host changed');
+    assert.match(carried[before.length].values[2], /took over as host at \d\d:\d\d:\d\d, after host-pc stopped answering\./);
+    assert.equal(holding(carried, 'Beta held at the gate')[0].author, JO.name);
+
+    // The old host is restarted: it takes back its code and peers, finds the standby holding its log
+    // with more computers joined, hands over and joins it; its own new entry goes across once.
+    await stop(host.child);
+    host = instance('host', hostFolder, hostNet);
+    const back = await host.first;
+    assert.equal(back.code, code, 'the same crew code after the restart');
+    assert.equal((await host.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret })).ok, true);
+    assert.equal((await host.ask({ cmd: 'entry', words: 'Gamma while apart' })).ok, true);
+    const own = await rowsOf(host);
+    // Its sign-in line and the entry: both written apart, after the row the takeover split at.
+    const apart = own.length - before.length;
+    assert.equal(apart, 2, JSON.stringify(own.slice(before.length)));
+    await host.ask({ cmd: 'look' });
+    await until('the old host joins the standby', async () => {
+      const s = await host.ask({ cmd: 'status' });
+      return s.mode === 'client' && s.url === `http://${standbyNet.address}:${PORT}`;
+    }, 200);
+    assert.ok(existsSync(join(hostFolder, 'Logs', 'Crew Night', 'Handed over to standby-pc.txt')), 'the note is left in the old log folder');
+    const note = readFileSync(join(hostFolder, 'Logs', 'Crew Night', 'Handed over to standby-pc.txt'), 'utf8');
+    assert.match(note, /the 2 entries written here since they parted were sent across to it, each marked as written on host-pc\./);
+    assert.equal((await host.ask({ cmd: 'status' })).pending, apart, 'the rows written apart wait for someone to sign in');
+    assert.equal((await host.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret })).ok, true);
+    const final = await until('the row written apart at the new host', async () => {
+      const rows = await rowsOf(standby);
+      return holding(rows, 'Gamma while apart').length === 1 ? rows : false;
+    });
+
+    // Row by row: the old host's log up to the split, the takeover line, and each entry once.
+    assert.deepEqual(final.slice(0, before.length), before);
+    assert.deepEqual(own.slice(0, before.length), before, "the old host's own log kept its rows");
+    for (const word of ['Alpha from the gate', 'Alpha at the desk', 'Beta held at the gate', 'Gamma while apart']) {
+      assert.equal(holding(final, word).length, 1, `${word} once`);
+    }
+    const changed = final.filter((r) => r.values[0] === 'Host changed');
+    assert.equal(changed.length, 2, 'the takeover and the hand-over are both on the record');
+    assert.match(changed[1].values[2], /^host-pc handed over to standby-pc, which carries on as host\. The 2 entries written on host-pc that aren't here are sent across, each marked as written there\.$/);
+    assert.ok(final.indexOf(changed[1]) < final.indexOf(holding(final, 'Gamma while apart')[0]));
+    assert.equal(holding(final, 'Gamma while apart')[0].author, `${SAM.name} (written on host-pc while it was apart from the other computers; sent by ${SAM.name})`);
+    assert.equal(log, join(hostFolder, 'Logs', 'Crew Night', 'Crew Night.csv'));
+  } finally {
+    for (const child of started) await stop(child);
+    bridge.close();
+  }
+});
