@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { freshComputer, recordNotices, testFolder } from '../../test/helpers/log-core.ts';
+import { consoleLines } from '../../test/helpers/console-lines.ts';
+import { useClock } from '../base/clock.ts';
+import { config } from '../core/config.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, staffDocsDir, STAFF_FILE } from './staff-book.ts';
+import {
+  describeDocument, documentFileName, documentPath, documentsDue, HOLDS_REGISTER, importDocument, INSIDE_ITSELF, moveStaffFolder,
+  personFolderName, removeDocument, retentionDeadline, safeName, SAME_PLACE, scanDocument, sweepOldDocuments, tidyStaffFiles,
+  TOO_LARGE, WRONG_KIND,
+} from './staff-documents.ts';
+
+afterEach(() => {
+  useClock();
+  forgetStaffBook();
+});
+
+/** A fresh computer whose register is in its own folder, holding these people. */
+function register(people: unknown[], extra: Record<string, unknown> = {}): string {
+  const folder = join(testFolder('staff'), 'Staff Documents');
+  freshComputer({ staff: { folder, ...extra } } as never);
+  forgetStaffBook();
+  loadStaffBook();
+  replaceStaffBook({ ...staffBook, people });
+  return folder;
+}
+
+const held = () => staffBook!;
+
+function plainPdf(content: string): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+test('names for folders and files: namesakes, unsafe names, the UTC day and free file names', () => {
+  const smiths = [
+    { id: 'a', firstName: 'Jo', lastName: 'Smith' },
+    { id: 'b', firstName: 'Jo', lastName: 'Smith', ref: 'A123' },
+    { id: 'c', firstName: 'Jo', lastName: 'Smith' },
+    { id: 'd', firstName: '', lastName: '' },
+    { id: 'e', firstName: 'Cher', lastName: '' },
+  ];
+  register(smiths);
+  assert.deepEqual(held().people.map((p) => personFolderName(p)), ['Smith, Jo', 'Smith, Jo (A123)', 'Smith, Jo (3)', 'Unnamed', 'Cher']);
+  // The first taken out of the register: the next namesakes move up.
+  replaceStaffBook({ ...held(), people: held().people.slice(1) });
+  assert.deepEqual(held().people.slice(0, 2).map((p) => personFolderName(p)), ['Smith, Jo', 'Smith, Jo (2)']);
+
+  const names: [unknown, string][] = [
+    ['..', ''], ['.', ''], ['...', ''], ['Smith, Jo.', 'Smith, Jo'], ['Lee .. ', 'Lee'], ['CON', '_CON'], ['nul', '_nul'],
+    ['COM1', '_COM1'], ['con.txt', '_con.txt'], ['Conway', 'Conway'], ['a/b:c*d', 'a b c d'], [`${'x'.repeat(59)} y`, 'x'.repeat(59)],
+  ];
+  for (const [given, wanted] of names) assert.equal(safeName(given), wanted, String(given));
+  // A guard's last name of ".." never names the folder above.
+  assert.equal(personFolderName({ id: 'z', firstName: '', lastName: '..' }, null), 'Unnamed');
+
+  // Just after local midnight in Perth it is still the day before in UTC.
+  useClock(() => new Date('2026-07-01T00:30:00+08:00').getTime());
+  assert.equal(describeDocument(null, 'Crowd controller licence', 'Scan.PDF'), 'Crowd controller licence 2026-06-30');
+  assert.equal(describeDocument(null, '  ???  ', 'Scan.PDF'), 'Scan');
+  assert.equal(describeDocument(null, '', '.pdf'), 'Document 2026-06-30');
+  assert.equal(documentFileName(testFolder('none'), `${'T'.repeat(55)} 2026-06-30`, '.pdf'), `${'T'.repeat(55)} 2026.pdf`);
+
+  const folder = testFolder('names');
+  writeFileSync(join(folder, 'Licence.pdf'), 'x');
+  mkdirSync(join(folder, 'Licence (2).pdf'));
+  assert.equal(documentFileName(folder, 'Licence', '.pdf'), 'Licence (3).pdf');
+  assert.equal(documentFileName(folder, 'Licence', '.pdf', 'Licence.pdf'), 'Licence.pdf');
+  assert.equal(documentFileName(join(folder, 'not yet'), 'Licence', '.pdf'), 'Licence.pdf');
+});
+
+test('attaching copies the file under the readable name, within the size and kinds allowed', () => {
+  register([{ id: 'p1', firstName: 'Jo', lastName: 'Smith' }]);
+  useClock(() => Date.UTC(2026, 6, 1, 9));
+  const from = testFolder('chosen');
+  const scan = join(from, 'Scan.PDF');
+  writeFileSync(scan, Buffer.alloc(26_214_400));
+  const first = importDocument('p1', scan, ' Crowd controller licence ');
+  assert.ok(first.ok && /^d[0-9a-f]{12}$/.test(first.id ?? ''));
+  const second = importDocument('p1', scan, 'Crowd controller licence');
+  assert.ok(second.ok);
+  rmSync(scan);
+  const docs = held().people[0].docs;
+  assert.deepEqual(docs.map((d) => [d.file, d.name, d.mime, d.note]), [
+    ['Smith, Jo/Crowd controller licence 2026-07-01.pdf', 'Scan.PDF', 'application/pdf', 'Crowd controller licence'],
+    ['Smith, Jo/Crowd controller licence 2026-07-01 (2).pdf', 'Scan.PDF', 'application/pdf', 'Crowd controller licence'],
+  ]);
+  assert.ok(existsSync(documentPath(null, docs[0])), 'the copy stays when the chosen file goes');
+  assert.equal(JSON.parse(readFileSync(join(staffDocsDir(), '..', STAFF_FILE), 'utf8')).people[0].docs.length, 2);
+
+  writeFileSync(join(from, 'big.jpg'), Buffer.alloc(26_214_401));
+  writeFileSync(join(from, 'notes.docx'), 'x');
+  assert.deepEqual(importDocument('p1', join(from, 'big.jpg'), ''), { ok: false, message: TOO_LARGE });
+  assert.deepEqual(importDocument('p1', join(from, 'notes.docx'), ''), { ok: false, message: WRONG_KIND });
+  assert.equal(WRONG_KIND, 'Only PDFs and photos can be attached (.pdf, .jpg, .jpeg, .png, .heic, .webp).');
+  assert.deepEqual(importDocument('p1', join(from, 'gone.pdf'), ''), { ok: false, message: 'That file could not be read.' });
+  assert.deepEqual(importDocument('nobody', join(from, 'big.jpg'), ''), { ok: false, message: 'That person is no longer in the register.' });
+});
+
+test('reading: photos and scans say so, a certificate gives suggestions, and nothing read is written', async () => {
+  const folder = register([{ id: 'p1', firstName: 'Jo', lastName: 'Smith' }]);
+  const from = testFolder('chosen');
+  const files: Record<string, Buffer> = {
+    'card.jpg': Buffer.from('jpeg'),
+    'scan.pdf': plainPdf('q 100 0 0 100 0 0 cm 0.5 g 0 0 1 1 re f Q'),
+    'words.pdf': plainPdf('BT /F1 12 Tf 20 100 Td (This letter says nothing of any use at all) Tj ET'),
+    'licence.pdf': plainPdf('BT /F1 12 Tf 20 150 Td (Crowd controller licence) Tj 0 -20 Td (Licence No: CC 55123) Tj 0 -20 Td (Expiry date: 14/02/2029) Tj ET'),
+  };
+  const ids: Record<string, string> = {};
+  for (const [name, bytes] of Object.entries(files)) {
+    writeFileSync(join(from, name), bytes);
+    const added = importDocument('p1', join(from, name), '');
+    assert.ok(added.ok);
+    ids[name] = added.id!;
+  }
+  const before = readFileSync(join(folder, STAFF_FILE), 'utf8');
+  assert.deepEqual(await scanDocument('p1', ids['card.jpg']), { ok: false, photo: true, message: 'This is a photograph, so there is no text in it to read.' });
+  const scanned = await scanDocument('p1', ids['scan.pdf']);
+  assert.deepEqual([scanned.ok, 'scanned' in scanned && scanned.scanned], [false, true]);
+  assert.deepEqual(await scanDocument('p1', ids['words.pdf']), { ok: false, message: 'No reference numbers or dates could be found in this PDF.' });
+  const read = await scanDocument('p1', ids['licence.pdf']);
+  assert.ok(read.ok, JSON.stringify(read));
+  assert.equal(read.docName, 'licence.pdf');
+  assert.ok(read.found.numbers.some((n) => n.value.replace(/\s/g, '') === 'CC55123'), JSON.stringify(read.found.numbers));
+  assert.ok(read.found.dates.some((d) => d.iso === '2029-02-14'));
+  assert.equal(readFileSync(join(folder, STAFF_FILE), 'utf8'), before);
+  assert.deepEqual(await scanDocument('p1', 'dgone'), { ok: false, message: 'That document is no longer attached.' });
+});
+
+test('removing deletes the file, or writes down why not, and the id leaves every requirement', () => {
+  register([{
+    id: 'p1', firstName: 'Jo', lastName: 'Smith',
+    docs: [{ id: 'd1', file: 'Smith, Jo/a.pdf' }, { id: 'd2', file: 'Smith, Jo/held' + '/b.pdf' }, { id: 'd3', file: '../../staff.pdf' }],
+    quals: [{ typeId: 'q-rsa', number: '1', docIds: ['d1', 'd2'] }],
+    otherDocs: [{ name: 'Other', docIds: ['d1'] }],
+  }]);
+  const docs = staffDocsDir();
+  mkdirSync(join(docs, 'Smith, Jo', 'held', 'b.pdf'), { recursive: true });
+  writeFileSync(join(docs, 'Smith, Jo', 'held', 'b.pdf', 'inside'), 'x');
+  writeFileSync(join(docs, 'Smith, Jo', 'a.pdf'), 'x');
+  writeFileSync(join(docs, '..', '..', 'staff.pdf'), 'keep');
+  assert.deepEqual(removeDocument('p1', 'd1'), { ok: true });
+  assert.ok(!existsSync(join(docs, 'Smith, Jo', 'a.pdf')));
+  const { result, lines } = consoleLines(() => removeDocument('p1', 'd2'));
+  assert.deepEqual(result, { ok: true });
+  assert.ok(lines.some((l) => l.startsWith('Could not delete the file:')));
+  // A record whose path leaves the documents folder never deletes anything.
+  assert.deepEqual(removeDocument('p1', 'd3'), { ok: true });
+  assert.equal(readFileSync(join(docs, '..', '..', 'staff.pdf'), 'utf8'), 'keep');
+  const jo = held().people[0];
+  assert.deepEqual([jo.docs, jo.quals[0].docIds, jo.otherDocs[0].docIds], [[], [], []]);
+  assert.deepEqual(removeDocument('p1', 'd1'), { ok: false, message: 'That document is already gone.' });
+});
+
+test('retention: local years on, 29 February to 1 March, never, unknown times, and the sweep tells the Config page', () => {
+  const local = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).getTime();
+  const deadlines: [number, number, number][] = [
+    [local(2024, 2, 29), 7, local(2031, 3, 1)],
+    [local(2024, 2, 29), 4, local(2028, 2, 29)],
+    [local(2026, 12, 31, 23), 1, local(2027, 12, 31, 23)],
+  ];
+  for (const [added, years, wanted] of deadlines) assert.equal(retentionDeadline(added, years), wanted);
+
+  const folder = register([{
+    id: 'p1', firstName: 'Jo', lastName: 'Smith',
+    docs: [
+      { id: 'old', file: 'Smith, Jo/old.pdf', added: local(2024, 2, 29) },
+      { id: 'new', file: 'Smith, Jo/new.pdf', added: local(2030, 1, 1) },
+      { id: 'lost', file: 'Smith, Jo/lost.pdf', added: 0 },
+      { id: 'dated', file: 'Smith, Jo/dated.pdf', added: 0 },
+    ],
+  }]);
+  for (const name of ['old.pdf', 'new.pdf', 'dated.pdf']) {
+    mkdirSync(join(folder, 'documents', 'Smith, Jo'), { recursive: true });
+    writeFileSync(join(folder, 'documents', 'Smith, Jo', name), 'x');
+  }
+  const fileTime = new Date(2020, 0, 1);
+  utimesSync(join(folder, 'documents', 'Smith, Jo', 'dated.pdf'), fileTime, fileTime);
+  const at = local(2031, 3, 1);
+  assert.deepEqual(documentsDue({ years: 7, never: false }, at - 1).map((d) => d.docId), ['dated']);
+  assert.deepEqual(documentsDue({ years: 7, never: false }, at).map((d) => d.docId), ['old', 'dated']);
+  assert.deepEqual(documentsDue({ years: 1, never: true }, at), []);
+
+  (config as Record<string, unknown>).staff = { folder, retention: { years: 7 } };
+  useClock(() => at);
+  const notices = recordNotices();
+  const { result, lines } = consoleLines(() => sweepOldDocuments());
+  notices.stop();
+  assert.equal(result, 2);
+  assert.ok(lines.includes('Deleted 2 staff document(s) past the retention period.'));
+  assert.deepEqual(held().people[0].docs.map((d) => d.id), ['new', 'lost']);
+  const told = notices.sent.find((n) => n.name === 'onStaffChanged');
+  assert.deepEqual(told?.payload, { removedDocs: [{ personId: 'p1', docId: 'old' }, { personId: 'p1', docId: 'dated' }] });
+  assert.equal(sweepOldDocuments(), 0);
+
+  // With no register file, looking makes none.
+  const empty = join(testFolder('none'), 'Staff Documents');
+  (config as Record<string, unknown>).staff = { folder: empty };
+  forgetStaffBook();
+  assert.deepEqual(documentsDue({ years: 1, never: false }, at), []);
+  assert.ok(!existsSync(join(empty, STAFF_FILE)));
+});
+
+test('tidying renames to the scheme, removes emptied folders and says how it went', () => {
+  useClock(() => Date.UTC(2026, 7, 3, 4));
+  const folder = register([{
+    id: 'p1', firstName: 'Jo', lastName: 'Smith',
+    docs: [
+      { id: 'd1', file: 'old jo/scan1.pdf', name: 'scan1.pdf', added: Date.UTC(2026, 0, 5) },
+      { id: 'd2', file: 'old jo/photo.JPG', name: 'photo.JPG', note: 'Back of card', added: 0 },
+      { id: 'd3', file: 'old jo/missing.pdf', name: 'missing.pdf' },
+    ],
+    quals: [{ typeId: 'q-rsa', number: '1', docIds: ['d1'] }],
+  }]);
+  mkdirSync(join(folder, 'documents', 'old jo'), { recursive: true });
+  mkdirSync(join(folder, 'documents', 'empty one'), { recursive: true });
+  writeFileSync(join(folder, 'documents', 'old jo', 'scan1.pdf'), 'a');
+  writeFileSync(join(folder, 'documents', 'old jo', 'photo.JPG'), 'b');
+  const tidy = tidyStaffFiles();
+  assert.deepEqual(tidy, { ok: true, moved: 2, failed: 0, message: '2 files renamed.' });
+  assert.deepEqual(held().people[0].docs.map((d) => d.file), [
+    'Smith, Jo/Responsible Service of Alcohol (RSA) 2026-01-05.pdf', 'Smith, Jo/Back of card 2026-08-03.JPG', 'old jo/missing.pdf',
+  ]);
+  assert.deepEqual(readdirSync(join(folder, 'documents')), ['Smith, Jo']);
+  assert.deepEqual(tidyStaffFiles(), { ok: true, moved: 0, failed: 0, message: 'Everything is already named properly.' });
+  assert.equal(JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8')).people[0].docs[0].name, 'Responsible Service of Alcohol (RSA) 2026-01-05.pdf');
+});
+
+test('moving: the same folder however written, unsafe places refused, only the register moved, setting changed after the copy', () => {
+  const folder = register([{ id: 'p1', firstName: 'Jo', lastName: 'Smith', docs: [{ id: 'd1', file: 'Smith, Jo/a.pdf' }] }]);
+  mkdirSync(join(folder, 'documents', 'Smith, Jo'), { recursive: true });
+  writeFileSync(join(folder, 'documents', 'Smith, Jo', 'a.pdf'), 'a');
+  writeFileSync(join(folder, 'someone else.txt'), 'not ours');
+  assert.ok(saveStaffBook());
+  (config as Record<string, unknown>).staff = { folder };
+  const spellings = [`${folder}/`, join(folder, '..', 'Staff Documents'), relative(process.cwd(), folder)];
+  for (const spelling of spellings) assert.deepEqual(moveStaffFolder(spelling), { ok: false, message: SAME_PLACE }, spelling);
+  assert.deepEqual(moveStaffFolder(join(folder, 'documents', 'deeper')), { ok: false, message: INSIDE_ITSELF });
+  const taken = testFolder('taken');
+  writeFileSync(join(taken, STAFF_FILE), '{}');
+  assert.deepEqual(moveStaffFolder(taken), { ok: false, message: HOLDS_REGISTER });
+  assert.equal((config as any).staff.folder, folder);
+
+  const to = join(testFolder('new place'), 'Staff Documents');
+  const moved = moveStaffFolder(to);
+  assert.deepEqual(moved, { ok: true, folder: to, message: `Moved. Everything is now kept in ${to}.` });
+  assert.equal((config as any).staff.folder, to);
+  assert.equal(readFileSync(join(to, 'documents', 'Smith, Jo', 'a.pdf'), 'utf8'), 'a');
+  assert.ok(existsSync(join(to, STAFF_FILE)));
+  assert.deepEqual(readdirSync(folder), ['someone else.txt'], 'only the register leaves the old folder');
+  assert.equal(held().people[0].firstName, 'Jo');
+});

@@ -1,0 +1,421 @@
+// Staff documents: the copies of people's papers kept in the register's "documents" folder, one
+// folder a person named by their name and one readable file name a document; attaching, reading,
+// removing, the retention sweep, renaming everything to the scheme and moving the whole folder.
+import { randomBytes } from 'node:crypto';
+import {
+  constants as fsConstants, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync,
+} from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { now } from '../base/clock.ts';
+import { text } from '../base/helpers.ts';
+import { sendToPage } from '../base/notices.ts';
+import { broadcastConfig, config, saveConfig } from '../core/config.ts';
+import { safeSegment } from '../close-out/incident-pack.ts';
+import { DOC_TYPES } from '../server/personal-links.ts';
+import { readCertificate, type Suggestion } from './certificate.ts';
+import { heldLayouts, loadLayouts } from './document-layouts.ts';
+import { pdfTextBest } from './pdf-reader.ts';
+import {
+  LAYOUT_FILE, loadStaffBook, sanitiseStaffSettings, saveStaffBook, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
+  type Person, type StaffBook,
+} from './staff-book.ts';
+import type { StaffDocument } from './standing.ts';
+
+export { DOC_TYPES };
+export const DOC_BYTES_MAX = 26_214_400;
+export const NAMES_TRIED = 200;
+
+export const NO_REGISTER = 'No staff register is open.';
+export const PERSON_GONE = 'That person is no longer in the register.';
+export const DOC_GONE = 'That document is no longer attached.';
+export const DOC_ALREADY_GONE = 'That document is already gone.';
+export const UNREADABLE = 'That file could not be read.';
+export const TOO_LARGE = 'That file is larger than 25 MB. Photograph or scan it at a smaller size.';
+export const WRONG_KIND = `Only PDFs and photos can be attached (${Object.keys(DOC_TYPES).join(', ')}).`;
+export const NOT_COPIED = 'The file could not be copied into the staff folder.';
+export const PHOTO = 'This is a photograph, so there is no text in it to read.';
+export const SCANNED = 'No text in this PDF — it is a scan or a photograph rather than a generated certificate, so there is nothing to read.';
+export const NOTHING_FOUND = 'No reference numbers or dates could be found in this PDF.';
+export const PDF_UNREADABLE = 'This PDF could not be read.';
+export const ALREADY_TIDY = 'Everything is already named properly.';
+export const NO_DOCS_FOLDER = 'No staff folder has been chosen.';
+export const NO_FOLDER_YET = 'No staff folder has been chosen yet.';
+export const NO_NEW_FOLDER = 'No new folder was chosen.';
+export const SAME_PLACE = 'That is where it already is.';
+export const INSIDE_ITSELF = "That folder is inside the register's own folder. Choose a folder outside it.";
+export const HOLDS_REGISTER = 'That folder already holds a staff register. Choose another folder, or bring that register in instead.';
+
+/** What belongs to a register in its folder: only these are copied by a move and removed after it. */
+export const REGISTER_ITEMS = Object.freeze([STAFF_FILE, LAYOUT_FILE, 'documents', 'Replaced registers']);
+
+const DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/**
+ * A name part made safe for a folder or file on every system: the reserved characters go (the
+ * shared rule), then a name of dots only, trailing dots and spaces and the Windows device names,
+ * any of which would name another folder, the folder above or a device.
+ */
+export function safeName(value: unknown): string {
+  let name = safeSegment(value);
+  if (/^\.+$/.test(name)) return '';
+  name = name.replace(/[. ]+$/, '');
+  if (DEVICE_NAMES.test(name)) name = `_${name}`;
+  return name;
+}
+
+function ownFolderName(person: Pick<Person, 'firstName' | 'lastName'>): string {
+  const last = typeof person.lastName === 'string' ? person.lastName : '';
+  const first = typeof person.firstName === 'string' ? person.firstName : '';
+  return safeName(last && first ? `${last}, ${first}` : last || first) || 'Unnamed';
+}
+
+/** The person's folder under the documents folder: their name, and for a later namesake their reference or place. */
+export function personFolderName(person: Pick<Person, 'id' | 'firstName' | 'lastName'> & { ref?: string }, book: StaffBook | null = staffBook): string {
+  const own = ownFolderName(person);
+  if (!book) return own;
+  const namesakes = book.people.filter((p) => ownFolderName(p) === own);
+  const place = namesakes.findIndex((p) => p === person || p.id === person.id);
+  if (namesakes.length < 2 || place <= 0) return own;
+  const ref = safeName(typeof person.ref === 'string' ? person.ref : '');
+  return safeName(`${own} (${ref || place + 1})`) || own;
+}
+
+const utcDay = (at: number): string => new Date(at).toISOString().slice(0, 10);
+
+/** The base name of a new document: the note and today's date (UTC), else the file's own name, else "Document" and the date. */
+export function describeDocument(_person: unknown, note: unknown, received: unknown): string {
+  const day = utcDay(now());
+  const said = safeName(note);
+  if (said) return `${said} ${day}`;
+  const name = typeof received === 'string' ? received : '';
+  const bare = safeName(name.replace(/\.[A-Za-z0-9]+$/, ''));
+  return bare || `Document ${day}`;
+}
+
+const exists = (path: string): boolean => {
+  try { return existsSync(path); } catch { return true; }
+};
+
+/** A file name free in the folder; `own` (a current file of this document) counts as free. Never one that exists. */
+export function documentFileName(folder: string, wanted: unknown, extension: string, own = ''): string {
+  const base = safeName(wanted) || 'Document';
+  const free = (name: string): boolean => (own && name === own) || !exists(join(folder, name));
+  if (free(`${base}${extension}`)) return `${base}${extension}`;
+  for (let n = 2; n <= NAMES_TRIED; n++) if (free(`${base} (${n})${extension}`)) return `${base} (${n})${extension}`;
+  // Every numbered name is taken: a random one, which never overwrites.
+  for (;;) {
+    const name = `${base} (${randomBytes(4).toString('hex')})${extension}`;
+    if (free(name)) return name;
+  }
+}
+
+/** Whether a path lies inside a folder (not the folder itself). */
+export function liesInside(folder: string, path: string, caseless = false): boolean {
+  const within = relative(caseless ? resolve(folder).toLowerCase() : resolve(folder), caseless ? resolve(path).toLowerCase() : resolve(path));
+  return within !== '' && !within.startsWith('..') && !isAbsolute(within);
+}
+
+/**
+ * The full path of a document's file; "" when its stored path leaves the documents folder or
+ * names a kind of file that cannot be attached, so such a record is never opened, read, moved or deleted.
+ */
+export function documentPath(_person: unknown, doc: Pick<StaffDocument, 'file'>): string {
+  const docs = staffDocsDir();
+  const file = typeof doc?.file === 'string' ? doc.file : '';
+  if (!docs || !file) return '';
+  const path = join(docs, ...file.split('/'));
+  if (!liesInside(docs, path) || !Object.hasOwn(DOC_TYPES, extname(path).toLowerCase())) return '';
+  return path;
+}
+
+const newDocId = (): string => `d${randomBytes(6).toString('hex')}`;
+const personIn = (book: StaffBook, id: unknown): Person | undefined => book.people.find((p) => p.id === id);
+
+export type DocAnswer = { ok: true; id?: string } | { ok: false; message: string };
+
+/** Copies a chosen file into the person's folder and records it. */
+export function importDocument(personId: unknown, source: unknown, note: unknown): DocAnswer {
+  const book = staffBook;
+  if (!book) return { ok: false, message: NO_REGISTER };
+  const person = personIn(book, personId);
+  if (!person) return { ok: false, message: PERSON_GONE };
+  const from = typeof source === 'string' ? source : '';
+  const extension = extname(from).toLowerCase();
+  if (!Object.hasOwn(DOC_TYPES, extension)) return { ok: false, message: WRONG_KIND };
+  let size: number;
+  try {
+    size = statSync(from).size;
+  } catch {
+    return { ok: false, message: UNREADABLE };
+  }
+  if (size > DOC_BYTES_MAX) return { ok: false, message: TOO_LARGE };
+  const docs = staffDocsDir();
+  const folderName = personFolderName(person, book);
+  const folder = join(docs, folderName);
+  const given = basename(from);
+  let fileName = '';
+  try {
+    if (!docs) throw new Error('No staff folder is set.');
+    mkdirSync(folder, { recursive: true });
+    fileName = documentFileName(folder, describeDocument(person, note, given), extension);
+    copyFileSync(from, join(folder, fileName), fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    console.error('Could not copy the document:', error);
+    return { ok: false, message: NOT_COPIED };
+  }
+  const id = newDocId();
+  person.docs.push({
+    id, file: `${folderName}/${fileName}`, name: given.slice(0, 200), mime: DOC_TYPES[extension], note: text(note, 200), added: now(),
+  });
+  saveStaffBook();
+  return { ok: true, id };
+}
+
+export type ScanAnswer =
+  | { ok: true; found: Suggestion & { engine: string; problem: string }; docName: string; engine: string; problem: string }
+  | { ok: false; message: string; photo?: true; scanned?: true };
+
+/** Reads an attached PDF for suggestions; nothing read is written to the register. */
+export async function scanDocument(personId: unknown, docId: unknown): Promise<ScanAnswer> {
+  const book = staffBook;
+  if (!book) return { ok: false, message: NO_REGISTER };
+  const person = personIn(book, personId);
+  if (!person) return { ok: false, message: PERSON_GONE };
+  const doc = person.docs.find((d) => d.id === docId);
+  if (!doc) return { ok: false, message: DOC_GONE };
+  if (doc.mime !== 'application/pdf') return { ok: false, photo: true, message: PHOTO };
+  const path = documentPath(person, doc);
+  let bytes: Uint8Array;
+  try {
+    if (!path) throw new Error('The document is not in the documents folder.');
+    bytes = new Uint8Array(readFileSync(path));
+  } catch {
+    return { ok: false, message: UNREADABLE };
+  }
+  const layouts = heldLayouts();
+  let read: Awaited<ReturnType<typeof pdfTextBest>>;
+  try {
+    read = await pdfTextBest(bytes);
+  } catch (error) {
+    console.error('Could not read the PDF:', error);
+    return { ok: false, message: PDF_UNREADABLE };
+  }
+  let found: Suggestion | null;
+  try {
+    found = readCertificate(read.text, `${person.firstName} ${person.lastName}`.trim(), layouts);
+  } catch (error) {
+    console.error('Could not make sense of the certificate:', error);
+    return { ok: false, message: PDF_UNREADABLE };
+  }
+  if (!found) return { ok: false, scanned: true, message: SCANNED };
+  const problem = read.problem || '';
+  const record = { ...found, engine: read.engine, problem };
+  if (!record.numbers?.length && !record.dates?.length) return { ok: false, message: NOTHING_FOUND };
+  return { ok: true, found: record, docName: doc.name, engine: read.engine, problem };
+}
+
+function dropDocument(person: Person, docId: string): void {
+  const doc = person.docs.find((d) => d.id === docId);
+  if (!doc) return;
+  const path = documentPath(person, doc);
+  try {
+    if (path && existsSync(path)) unlinkSync(path);
+  } catch (error) {
+    console.error('Could not delete the file:', error);
+  }
+  person.docs = person.docs.filter((d) => d !== doc);
+  for (const q of person.quals) q.docIds = q.docIds.filter((id) => id !== docId);
+  for (const o of person.otherDocs) o.docIds = o.docIds.filter((id) => id !== docId);
+}
+
+/** Deletes a document's file (a file that will not go is written down) and its record everywhere. */
+export function removeDocument(personId: unknown, docId: unknown): DocAnswer {
+  const book = staffBook;
+  if (!book) return { ok: false, message: NO_REGISTER };
+  const person = personIn(book, personId);
+  if (!person) return { ok: false, message: PERSON_GONE };
+  if (typeof docId !== 'string' || !person.docs.some((d) => d.id === docId)) return { ok: false, message: DOC_ALREADY_GONE };
+  dropDocument(person, docId);
+  saveStaffBook();
+  return { ok: true };
+}
+
+// --- Retention.
+
+/** When a document was added: its record's moment, else the earlier of its file's times above 0; 0 for none. */
+export function documentAddedAt(doc: Pick<StaffDocument, 'added' | 'file'>): number {
+  if (typeof doc.added === 'number' && doc.added > 0) return doc.added;
+  const path = documentPath(null, doc);
+  if (!path) return 0;
+  try {
+    const s = statSync(path);
+    const times = [s.birthtimeMs, s.mtimeMs].filter((t) => t > 0);
+    return times.length ? Math.min(...times) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The added moment in local time with the years put on its year; 29 February runs on to 1 March. */
+export function retentionDeadline(added: number, years: number): number {
+  const d = new Date(added);
+  return new Date(d.getFullYear() + years, d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()).getTime();
+}
+
+export type DocRef = { personId: string; docId: string };
+
+/** The documents past a retention setting at that moment; a register is never made just to look. */
+export function documentsDue(retention: { years: number; never: boolean }, at: number): DocRef[] {
+  if (retention.never) return [];
+  let book = staffBook;
+  if (!book) {
+    const path = staffPath();
+    if (!path || !existsSync(path)) return [];
+    book = loadStaffBook();
+    if (!book) return [];
+  }
+  const due: DocRef[] = [];
+  for (const person of book.people) {
+    for (const doc of person.docs) {
+      const added = documentAddedAt(doc);
+      if (added && retentionDeadline(added, retention.years) <= at) due.push({ personId: person.id, docId: doc.id });
+    }
+  }
+  return due;
+}
+
+/** Deletes what is past the retention period now and tells an open Config page which went. */
+export function sweepOldDocuments(): number {
+  const due = documentsDue(staffRetention(), now());
+  const removed: DocRef[] = [];
+  for (const ref of due) if (removeDocument(ref.personId, ref.docId).ok) removed.push(ref);
+  if (removed.length) {
+    console.log(`Deleted ${removed.length} staff document(s) past the retention period.`);
+    sendToPage('config', 'onStaffChanged', { removedDocs: removed });
+  }
+  return removed.length;
+}
+
+// --- Tidying the names.
+
+export type TidyAnswer = { ok: true; moved: number; failed: number; message: string } | { ok: false; message: string };
+
+function folderNameOfFile(file: string): string {
+  return file.split('/').slice(0, -1).join('/');
+}
+
+/** Renames every document to the scheme (person's folder, what it is and the day added) and removes emptied folders. */
+export function tidyStaffFiles(): TidyAnswer {
+  const book = staffBook;
+  if (!book) return { ok: false, message: NO_REGISTER };
+  const docs = staffDocsDir();
+  if (!docs) return { ok: false, message: NO_DOCS_FOLDER };
+  let moved = 0;
+  let failed = 0;
+  const touched = new Set<string>();
+  for (const person of book.people) {
+    const folderName = personFolderName(person, book);
+    const folder = join(docs, folderName);
+    for (const doc of person.docs) {
+      const current = documentPath(person, doc);
+      if (!current || !exists(current)) continue;
+      const extension = extname(doc.file) || extname(doc.name) || '';
+      const qual = person.quals.find((q) => q.docIds.includes(doc.id));
+      const type = qual ? book.qualTypes.find((t) => t.id === qual.typeId) : undefined;
+      const other = type ? undefined : person.otherDocs.find((o) => o.name && o.docIds.includes(doc.id));
+      const what = type?.name ?? other?.name ?? '';
+      const wanted = what && safeName(what)
+        ? `${safeName(what)}${doc.added ? ` ${utcDay(doc.added)}` : ''}`
+        : describeDocument(person, doc.note, doc.name);
+      const own = resolve(dirname(current)) === resolve(folder) ? basename(current) : '';
+      const name = documentFileName(folder, wanted, extension, own);
+      const target = join(folder, name);
+      if (resolve(target) === resolve(current)) continue;
+      try {
+        mkdirSync(folder, { recursive: true });
+        if (exists(target)) throw new Error('A file of that name is already there.');
+        renameSync(current, target);
+        touched.add(folderNameOfFile(doc.file));
+        doc.file = `${folderName}/${name}`;
+        doc.name = name;
+        moved++;
+      } catch (error) {
+        console.error(`Could not rename ${doc.file}:`, error);
+        failed++;
+      }
+    }
+  }
+  removeEmptyFolders(docs);
+  saveStaffBook();
+  const message = !moved && !failed
+    ? ALREADY_TIDY
+    : `${moved} ${moved === 1 ? 'file' : 'files'} renamed${failed ? `, ${failed} could not be moved` : ''}.`;
+  return { ok: true, moved, failed, message };
+}
+
+function removeEmptyFolders(docs: string): void {
+  let names: string[] = [];
+  try { names = readdirSync(docs); } catch { return; }
+  for (const name of names) {
+    const path = join(docs, name);
+    try {
+      if (statSync(path).isDirectory() && readdirSync(path).length === 0) rmdirSync(path);
+    } catch {
+      /* one that will not go stays */
+    }
+  }
+}
+
+// --- Moving the register folder.
+
+export type MoveAnswer = { ok: true; folder: string; message: string } | { ok: false; message: string };
+
+/**
+ * Moves the register to a new folder: only the register's own items are copied, and only after a
+ * complete copy are they removed from the old place and the setting changed. A destination inside
+ * the register, or one already holding a register, is refused, so nothing anyone else keeps is lost.
+ */
+export function moveStaffFolder(to: unknown): MoveAnswer {
+  const from = staffFolder();
+  if (!from) return { ok: false, message: NO_FOLDER_YET };
+  const target = typeof to === 'string' ? to.trim() : '';
+  if (!target) return { ok: false, message: NO_NEW_FOLDER };
+  const oldAt = resolve(from);
+  const newAt = resolve(target);
+  if (oldAt === newAt) return { ok: false, message: SAME_PLACE };
+  if (liesInside(oldAt, newAt)) return { ok: false, message: INSIDE_ITSELF };
+  if (exists(join(newAt, STAFF_FILE))) return { ok: false, message: HOLDS_REGISTER };
+  const items = REGISTER_ITEMS.filter((name) => exists(join(oldAt, name)));
+  try {
+    mkdirSync(newAt, { recursive: true });
+    for (const name of items) {
+      if (exists(join(newAt, name))) throw new Error(`${name} is already in the new folder.`);
+      cpSync(join(oldAt, name), join(newAt, name), { recursive: true, errorOnExist: true, force: false });
+    }
+  } catch (error) {
+    console.error('Could not copy the staff folder:', error);
+    const words = error instanceof Error && error.message ? error.message : 'unknown reason';
+    return { ok: false, message: `The files could not be copied: ${words}` };
+  }
+  let removed = true;
+  try {
+    for (const name of items) rmSync(join(oldAt, name), { recursive: true, force: true });
+    try { if (readdirSync(oldAt).length === 0) rmdirSync(oldAt); } catch { /* an emptied folder that stays does no harm */ }
+  } catch (error) {
+    console.error('Copied, but the old folder could not be removed:', error);
+    removed = false;
+  }
+  const c = config as Record<string, unknown>;
+  c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), folder: newAt });
+  saveConfig();
+  loadStaffBook();
+  loadLayouts();
+  broadcastConfig();
+  return {
+    ok: true,
+    folder: newAt,
+    message: removed
+      ? `Moved. Everything is now kept in ${newAt}.`
+      : `Copied to ${newAt}. The old folder could not be deleted, so remove it yourself once you have checked the new one.`,
+  };
+}
