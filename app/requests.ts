@@ -28,6 +28,7 @@ import './records/equipment-signatures.ts';
 import './staff/attachments.ts';
 import './staff/timesheet-requests.ts';
 import './staff/staff-requests.ts';
+import './staff/register-requests.ts';
 import './staff/compliance-export.ts';
 import './records/entry-patrons-requests.ts';
 import './emergency/dept-menu.ts';

@@ -139,6 +139,10 @@ import { forgetTimesheetCache } from './staff/timesheets.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
 import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
+import { describeDocument, documentFileName, personFolderName, sweepOldDocuments } from './staff/staff-documents.ts';
+import { fileNoa, noaDetails, staffChanged } from './staff/noa.ts';
+import { syncLinkedSections } from './staff/staff-log-buttons.ts';
+import { useStaffSync } from './staff/staff-sync.ts';
 import { forgetSignInList } from './relay/sign-in-list.ts';
 import { forgetPatronBook, patronsChanged } from './records/patrons.ts';
 import { forgetArtistBook } from './records/artist-lists.ts';
@@ -218,23 +222,17 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.wardenSeenRelay': EMERGENCY,
   'relayNeighbours.wardenTabletDo': EMERGENCY,
   'relayNeighbours.wardensChanged': EMERGENCY,
+  'registerNeighbours.onsiteChanged': EMERGENCY,
+  'registerNeighbours.quickViewChanged': 'Timesheets, licence checks and quick view',
   'reportIntake.inboxAdd': CRISIS,
   'services.resumeEvacTexts': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
-  'services.sweepOldDocuments': STAFF,
   'services.sweepPermits': PERMITS,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.carparks': CAPACITY,
   'settingsSections.fresh': FRESH,
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
-  'staffSync': STAFF,
-  'staffIntake.describeDocument': STAFF,
-  'staffIntake.documentFileName': STAFF,
-  'staffIntake.fileNoa': STAFF,
-  'staffIntake.noaDetails': STAFF,
-  'staffIntake.personFolderName': STAFF,
-  'staffIntake.staffChanged': STAFF,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
@@ -370,7 +368,14 @@ export function connectParts(): void {
   provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
   // The staff register: the phones' personal links use the register held, the report forms read it
   // without making one, the standby copies its folder, and the About box shows the PDF library.
-  provideStaffIntake({ staffBook: () => staffBook, staffDocsDir, saveStaffBook });
+  provideStaffIntake({
+    staffBook: () => staffBook, staffDocsDir, saveStaffBook,
+    personFolderName: (person) => personFolderName(person as never), describeDocument, documentFileName,
+    noaDetails: (person) => noaDetails(person as never), fileNoa, staffChanged,
+  });
+  // Linked log sections follow the register, and documents past their retention go at start and hourly.
+  useStaffSync(syncLinkedSections);
+  provideServices({ sweepOldDocuments });
   provideReportNameSources({ registerForReading });
   provideStandbyParts({ staffFolder });
   useMenuActions({ pdfLibrary: pdfLibraryForAbout });

@@ -1,0 +1,217 @@
+// The register's requests as pages ask them, through the program's own wiring and request table.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, before, test } from 'node:test';
+import { freshComputer, recordNotices, signIn, testFolder } from '../../test/helpers/log-core.ts';
+import { useClock } from '../base/clock.ts';
+import { setMode } from '../base/mode.ts';
+import { runRequest } from '../base/request-table.ts';
+import { setSignedIn } from '../base/signed-in.ts';
+import { config } from '../core/config.ts';
+import { useLogDialogs, type MessageBox, type PathDialog } from '../core/log-dialogs.ts';
+import { sanitiseSections } from '../core/sections.ts';
+import type { Section } from '../core/setup-types.ts';
+import { venue as serverState } from '../server/server-state.ts';
+import { useSystemOpener } from '../shell/open-with-system.ts';
+import { REGISTER_CLOSED, REGISTER_VIEW_ONLY } from '../relay/guards.ts';
+import { connectParts } from '../wiring.ts';
+import '../requests.ts';
+import { mergeById, setStaffQrEncoderForTests, UNREADABLE_REGISTER } from './register-requests.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_FILE, staffBook } from './staff-book.ts';
+
+before(() => connectParts());
+afterEach(() => {
+  useClock();
+  useLogDialogs();
+  useSystemOpener();
+  setStaffQrEncoderForTests();
+  forgetStaffBook();
+  setMode('idle');
+  serverState.server = null as never;
+});
+
+const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'config', viewId: 'v1' });
+
+function register(people: unknown[], staff: Record<string, unknown> = {}): string {
+  const folder = join(testFolder('staff'), 'Staff Documents');
+  freshComputer({ staff: { folder, ...staff } } as never);
+  forgetStaffBook();
+  loadStaffBook();
+  replaceStaffBook({ ...staffBook, people });
+  assert.ok(saveStaffBook());
+  return folder;
+}
+
+const kim = { id: 'p1', firstName: 'Kim', lastName: 'Lo', roles: ['r-crowd'], docs: [{ id: 'd1', file: 'Lo, Kim/licence.pdf', name: 'licence.pdf' }] };
+
+test('who may ask: look and edit refusals, the setup right and the joined refusal', async () => {
+  register([kim]);
+  signIn('Sam Operator', 'operator');
+  assert.deepEqual(await ask('staffSave', { people: [] }), { ok: false, message: REGISTER_CLOSED, book: staffBook });
+  const state = await ask('staffState');
+  assert.equal(state.ready, true);
+  assert.ok(!('book' in state), 'the register is not handed to those who may not look at it');
+  (config as any).staff.access = 'view';
+  assert.deepEqual(await ask('staffRemoveDocument', 'p1', 'd1'), { ok: false, message: REGISTER_VIEW_ONLY, book: staffBook });
+  assert.ok((await ask('staffState')).book, 'view access looks');
+  for (const name of ['staffChooseFolder', 'staffMoveFolder']) {
+    assert.deepEqual(await ask(name), { ok: false, message: 'Where the register is kept is chosen by a manager or owner.' }, name);
+  }
+  assert.deepEqual(await ask('staffImport'), { ok: false, message: "Bringing in a register is for the venue's managers and owners." });
+  for (const name of ['staffAccessSave', 'staffRetentionSave', 'venueSave', 'staffTidy']) {
+    assert.deepEqual(await ask(name, {}), { ok: false, message: "Only the venue's managers and owners can change this." }, name);
+  }
+  signIn('Sam Reid', 'manager');
+  setMode('client');
+  for (const name of ['staffAccessSave', 'staffRetentionSave', 'venueSave']) {
+    assert.deepEqual(await ask(name, {}), { ok: false, joined: true, message: 'Settings are changed on the machine holding the log. This machine is joined to it.' }, name);
+  }
+  setMode('idle');
+  setSignedIn(null);
+  assert.equal(await ask('venueDefaultWording').then((w: string) => w.split('\n\n').length), 2);
+});
+
+test('saving keeps each known person\'s documents, drops a new person\'s, and brings the log buttons into line', async () => {
+  const folder = register([kim, { id: 'p2', firstName: 'Ana', lastName: 'Bell', roles: ['r-crowd'] }]);
+  config.sections = sanitiseSections([{
+    id: 's1', name: 'Who', kind: 'buttons', staffLinked: true,
+    buttons: [{ id: 'b1', label: 'Crowd controller (licensed premises)', colour: '#AA0000', staffRole: 'r-crowd', children: [
+      { id: 'c1', label: 'Ana Bell', colour: '#AA0000', staffPerson: 'p2' }, { id: 'c2', label: 'Kim Lo', colour: '#AA0000', staffPerson: 'p1' },
+    ] }],
+  }]);
+  signIn('Sam Reid', 'manager');
+  const page = structuredClone(staffBook)!;
+  page.people[0].docs = [];
+  page.people[1].status = 'inactive';
+  page.people.push({ ...page.people[0], id: 'p3', firstName: 'Sly', docs: [{ id: 'dx', file: '../../../etc/passwd', name: 'x', mime: '', note: '', added: 0 }] } as never);
+  const saved = await ask('staffSave', page);
+  assert.equal(saved.message, 'Saved. Log buttons updated: 1 added, 1 removed.');
+  assert.deepEqual(saved.book.people.map((p: any) => p.docs.map((d: any) => d.id)), [['d1'], [], []]);
+  const file = JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8'));
+  assert.equal(file.people[1].status, 'inactive');
+  assert.deepEqual((config.sections as Section[])[0].buttons[0].children.map((c) => c.label).sort(), ['Kim Lo', 'Sly Lo']);
+
+  // Nothing linked: "Saved." alone.
+  config.sections = [];
+  assert.equal((await ask('staffSave', staffBook)).message, 'Saved.');
+
+  // A register file that cannot be read is never written over.
+  writeFileSync(join(folder, STAFF_FILE), '{ not json');
+  forgetStaffBook();
+  assert.deepEqual(await ask('staffSave', page), { ok: false, message: UNREADABLE_REGISTER, book: null });
+  assert.equal(readFileSync(join(folder, STAFF_FILE), 'utf8'), '{ not json');
+
+  // A folder that cannot be written to.
+  const blocked = register([kim]);
+  signIn('Sam Reid', 'manager');
+  (config as any).staff.folder = join(blocked, STAFF_FILE, 'below');
+  const failed = await ask('staffSave', staffBook);
+  assert.equal(failed.message, 'The register could not be written to that folder.');
+  assert.ok(failed.book);
+});
+
+test('bringing in a register: adding with shared types and positions, replacing with the old one set aside', async () => {
+  const source = join(testFolder('other venue'), 'Staff Documents');
+  mkdirSync(join(source, 'documents', 'Bell, Ana'), { recursive: true });
+  writeFileSync(join(source, 'documents', 'Bell, Ana', 'rsa.pdf'), 'rsa');
+  writeFileSync(join(source, 'documents', 'Bell, Ana', 'notes.docx'), 'no');
+  writeFileSync(join(testFolder('outside'), 'secret.pdf'), 'secret');
+  writeFileSync(join(source, STAFF_FILE), JSON.stringify({
+    qualTypes: [{ id: 'their-rsa', name: ' responsible service of alcohol (rsa) ' }, { id: 'their-visa', kind: 'visa', name: 'Visa' }, { id: 'q-new', name: 'Forklift' }],
+    roles: [{ id: 'their-bar', name: 'BAR STAFF ', requires: ['q-new'] }],
+    people: [
+      { id: 'p1', firstName: 'Kim', lastName: 'Lo' },
+      {
+        id: 'n1', firstName: 'Ana', lastName: 'Bell', roles: ['their-bar'],
+        quals: [{ typeId: 'their-rsa', number: 'R1', docIds: ['a1'] }],
+        docs: [
+          { id: 'a1', file: 'Bell, Ana/rsa.pdf', added: 5 }, { id: 'a2', file: '../../outside/secret.pdf' }, { id: 'a3', file: 'Bell, Ana/notes.docx' },
+        ],
+      },
+      { id: 'n2', firstName: 'kim', lastName: 'LO' },
+    ],
+  }));
+  const here = register([kim]);
+  signIn('Sam Reid', 'manager');
+  const boxes: MessageBox[] = [];
+  const dialogs: PathDialog[] = [];
+  let button = 0;
+  useLogDialogs({ askPath: async (d) => { dialogs.push(d); return join(source, '..'); }, showBox: async (b) => { boxes.push(b); return button; } });
+  const added = await ask('staffImport');
+  assert.equal(dialogs[0].title, 'Bring in a staff register');
+  assert.equal(boxes[0].message, 'Bring in 3 people and 3 documents?');
+  assert.deepEqual(boxes[0].buttons, ['Add them', 'Replace this register', 'Cancel']);
+  assert.equal(boxes[0].detail.split('\n\n')[0], `From ${source}`);
+  assert.equal(added.message,
+    "Added 2 people and 1 document. 1 already here, left as they were. 2 document files weren't in the folder; their records are kept. Same name as someone already here: kim LO. Check they're not the same person.");
+  const ana = added.book.people.find((p: any) => p.id === 'n1');
+  assert.deepEqual(ana.roles, ['r-bar'], 'a position differing in case and spaces is shared');
+  assert.deepEqual(ana.quals.map((q: any) => q.typeId), ['q-rsa']);
+  assert.deepEqual(ana.docs.map((d: any) => d.file), ['Bell, Ana/rsa.pdf', 'Bell, Ana/secret.pdf', 'Bell, Ana/notes.docx']);
+  assert.equal(readFileSync(join(here, 'documents', 'Bell, Ana', 'rsa.pdf'), 'utf8'), 'rsa');
+  assert.ok(!existsSync(join(here, 'documents', 'Bell, Ana', 'secret.pdf')), 'a path out of the brought-in folder is not copied');
+  assert.deepEqual(added.book.roles.find((r: any) => r.id === 'r-bar').requires, ['q-rsa'], 'the position here keeps its requirements');
+
+  button = 1;
+  useClock(() => new Date(2026, 5, 1, 21, 30, 5).getTime());
+  const replaced = await ask('staffImport');
+  assert.match(replaced.message, /^Replaced the register: 3 people and 1 document\. .*The old register is in Replaced registers\/2026-06-01 213005\.$/);
+  assert.ok(existsSync(join(here, 'Replaced registers', '2026-06-01 213005', STAFF_FILE)));
+  assert.ok(existsSync(join(here, 'Replaced registers', '2026-06-01 213005', 'documents', 'Bell, Ana', 'rsa.pdf')));
+  assert.equal(readFileSync(join(here, 'documents', 'Bell, Ana', 'rsa.pdf'), 'utf8'), 'rsa');
+
+  button = 2;
+  assert.deepEqual(await ask('staffImport'), { ok: false });
+  useLogDialogs({ askPath: async () => here });
+  assert.deepEqual(await ask('staffImport'), { ok: false, message: "That's this register's own folder." });
+});
+
+test('merging by id, then name ignoring case and spaces, then the visa kind, up to the cap', () => {
+  const here = [{ id: 'a', name: 'Alpha' }, { id: 'v', name: 'Work visa', kind: 'visa' }];
+  const map = mergeById([{ id: 'a', name: 'Other' }, { id: 'x', name: ' ALPHA ' }, { id: 'y', name: 'Visa', kind: 'visa' }, { id: 'z', name: 'Zed' }, { id: 'w', name: 'Over' }], here, 3);
+  assert.deepEqual([...map], [['a', 'a'], ['x', 'a'], ['y', 'v'], ['z', 'z']]);
+  assert.deepEqual(here.map((h) => h.id), ['a', 'v', 'z']);
+});
+
+test('phone codes: venue details, signature, phone connectivity, an address, and no encoder', async () => {
+  register([kim]);
+  signIn('Sam Reid', 'manager');
+  const venue = (config as any).venue;
+  assert.equal((await ask('staffNoaCode', 'p1')).message, 'Fill in the venue details first: Settings, Venue and notices.');
+  Object.assign(venue, { name: 'The Rosemount', managerName: 'Pat Kerr' });
+  assert.equal((await ask('staffNoaCode', 'p1')).message, "Add the manager's signature first: Settings, Venue and notices.");
+  venue.managerSignature = 'data:image/png;base64,iVBORw0KGgo=';
+  assert.equal((await ask('staffNoaCode', 'p1')).message, 'Enable phone connectivity in Settings first.');
+  assert.equal((await ask('staffUploadCode', 'p1', 'q-rsa')).message, 'Enable phone connectivity in Settings first.');
+  serverState.server = {} as never;
+  assert.equal((await ask('staffNoaCode', 'p1')).message, 'This machine has no network address to hand out.');
+});
+
+test('access, retention and opening a document', async () => {
+  const folder = register([{ ...kim, docs: [
+    { id: 'd1', file: 'Lo, Kim/licence.pdf', added: new Date(2010, 0, 1).getTime() },
+    { id: 'd2', file: '../staff.json' },
+    { id: 'd3', file: 'Lo, Kim/gone.pdf', added: Date.now() },
+  ] }]);
+  mkdirSync(join(folder, 'documents', 'Lo, Kim'), { recursive: true });
+  writeFileSync(join(folder, 'documents', 'Lo, Kim', 'licence.pdf'), 'x');
+  signIn('Sam Reid', 'manager');
+  const notices = recordNotices();
+  assert.deepEqual(await ask('staffAccessSave', { access: 'everything', shared: 'yes' }), { ok: true, access: '', shared: false });
+  assert.deepEqual(await ask('staffAccessSave', { access: 'view', shared: true }), { ok: true, access: 'view', shared: true });
+  notices.stop();
+  assert.ok(notices.sent.some((n) => n.name === 'onSignInChanged'), 'the sign-in state is sent again');
+
+  const opened: string[] = [];
+  useSystemOpener(async (target) => { opened.push(target); return true; });
+  assert.deepEqual(await ask('staffOpenDocument', 'p1', 'd1'), { ok: true });
+  assert.deepEqual(await ask('staffOpenDocument', 'p1', 'd2'), { ok: false, message: 'That file is no longer in the staff folder.' });
+  assert.deepEqual(await ask('staffOpenDocument', 'p1', 'd3'), { ok: false, message: 'That file is no longer in the staff folder.' });
+  assert.deepEqual(opened, [join(folder, 'documents', 'Lo, Kim', 'licence.pdf')]);
+
+  assert.deepEqual(await ask('staffRetentionPreview', { years: 10 }), { ok: true, due: 1 });
+  assert.deepEqual(await ask('staffRetentionSave', { years: 10 }), { ok: true, removed: 1, retention: { years: 10, never: false } });
+  assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
+  assert.deepEqual((await ask('staffRoster')).people, 1);
+});
