@@ -148,8 +148,10 @@ test('the dispatcher over TLS: fonts, the report paths, personal links, phones o
     const answer = await askSecure(path);
     assert.deepEqual([answer.status, answer.body], [404, NOT_FOUND], path);
   }
+  // A malformed form id is read as none: the form is served, letting the phone choose.
   const form = await askSecure(`/r/${token}?type=a%ZZ`);
-  assert.deepEqual([form.status, form.body], [500, 'Form unavailable.']);
+  assert.equal(form.status, 200);
+  assert.match(form.body, /<title>Incident report<\/title>/);
   const forms = await askSecure(`/r/${token}/template`);
   assert.equal(forms.status, 200);
   assert.equal(JSON.parse(forms.body).ok, true);
