@@ -4,6 +4,7 @@ import { bridge } from '../ui/logger.ts';
 import type { EditorKey, Editor } from './config/editors.ts';
 import { startFrame, type FrameLends } from './config/frame.ts';
 import { makeTemplatesEditor } from './config/templates-view.ts';
+import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
 const paneOf = (view: string): HTMLElement => document.getElementById(`pane-${view}`)!;
@@ -12,6 +13,6 @@ const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   templates: (frame) => makeTemplatesEditor(paneOf('templates'), frame),
 };
 
-const frame = startFrame(document, { logger: bridge(), editors: EDITORS });
+const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });
 // Tests and the main process's checks read the frame's state from here.
 Object.defineProperty(window, 'configFrame', { value: frame });

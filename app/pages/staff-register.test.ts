@@ -1,0 +1,112 @@
+// The staff register's screen in the Config window, in the running program's pages and bridge:
+// the list with its search, filter and alert strip, saving by Ctrl+S and quietly on leaving the
+// view, view only, the whole-team list saved through the save box, and a person asked for.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { currentConfig } from '../core/config.ts';
+import { useLogDialogs, type PathDialog } from '../core/log-dialogs.ts';
+import { sendToPage } from '../shell/pages.ts';
+import { openConfigWindow } from '../shell/main-window.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../staff/staff-book.ts';
+import { connectParts } from '../wiring.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+const rig = mainWindowRig('staff-register');
+let folder = '';
+
+function register(): void {
+  folder = join(tempFolder('staff-register'), 'Staff Documents');
+  currentConfig().staff = { folder, venue: 'The Arena' };
+  forgetStaffBook();
+  loadStaffBook();
+  const person = (fields: Record<string, unknown>) => ({ roles: [], quals: [], docs: [], ...fields });
+  replaceStaffBook({
+    ...STAFF_STARTER,
+    people: [
+      person({ id: 'zed', firstName: 'Cy', lastName: 'Zed', company: 'Bar Co', roles: ['r-bar'], quals: [{ typeId: 'q-rsa', number: 'R1' }] }),
+      person({ id: 'lee', firstName: 'Ann', lastName: 'Lee', roles: ['r-security'] }),
+      person({ id: 'gone', firstName: 'Bo', lastName: 'Ray', status: 'inactive', endedOn: '2026-01-01', roles: ['r-security'] }),
+    ],
+  });
+  assert.ok(saveStaffBook());
+}
+
+const stored = () => JSON.parse(readFileSync(join(folder, 'staff.json'), 'utf8'));
+const names = (frame: Frame) => frame.locator('.people .row .name').allTextContents();
+
+async function openRegister(): Promise<Frame> {
+  register();
+  connectParts();
+  const page = await rig.mainWindow();
+  openConfigWindow('staff');
+  const frame = await viewFrame(page, 'config.html');
+  await frame.locator('.people .row').first().waitFor();
+  return frame;
+}
+
+test('the register shows its people in surname order with the alert strip, filters, search and its own footer', async () => {
+  const frame = await openRegister();
+  assert.equal(await frame.locator('#footer').isHidden(), true, "the Config window's own footer gives way");
+  assert.deepEqual(await names(frame), ['Lee, Ann', 'Zed, Cy']);
+  assert.equal((await frame.locator('.alert .words').textContent())?.trim(), '1 person is not currently able to work a position they are listed for.');
+  await frame.locator('input[type=search]').fill('bar co');
+  assert.deepEqual(await names(frame), ['Zed, Cy']);
+  await frame.locator('input[type=search]').fill('nobody here');
+  assert.equal(await frame.locator('.people .empty').textContent(), 'Nobody matches that.');
+  await frame.getByRole('button', { name: 'Show them' }).click();
+  assert.equal(await frame.locator('input[type=search]').inputValue(), '', 'Show them clears the search');
+  assert.deepEqual(await names(frame), ['Lee, Ann']);
+  await frame.locator('select').selectOption('inactive');
+  assert.deepEqual(await names(frame), ['Ray, Bo']);
+});
+
+test('Ctrl+S saves typing through the register request, and leaving the view saves quietly', async () => {
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  await frame.getByLabel('First name').fill('Anne');
+  assert.equal(await frame.locator('.foot .msg').textContent(), 'Unsaved changes');
+  assert.equal(await frame.getByRole('button', { name: 'Save changes' }).isEnabled(), true);
+  await frame.getByLabel('First name').press('Control+s');
+  await until(async () => (await frame.locator('.foot .msg').textContent())?.startsWith('✓ Saved.') ?? false);
+  assert.equal(stored().people.find((p: { id: string }) => p.id === 'lee').firstName, 'Anne');
+  assert.equal(await frame.getByRole('button', { name: 'Save changes' }).isEnabled(), false);
+
+  await frame.getByLabel('Last name').fill('Leigh');
+  await frame.getByRole('tab', { name: 'Buttons' }).or(frame.locator('#tabs button', { hasText: 'Buttons' })).first().click();
+  await until(() => stored().people.find((p: { id: string }) => p.id === 'lee').lastName === 'Leigh');
+});
+
+test('view only hides Save and Add someone and says so, and the whole team is still saved as a file', async () => {
+  const asked: PathDialog[] = [];
+  const frame = await openRegister();
+  const target = join(folder, '..', 'team.pdf');
+  useLogDialogs({ askPath: async (d) => { asked.push(d); return target; } });
+  await frame.evaluate(() => (window as any).configFrame.applyAccess({ setUp: false, register: 'view' }));
+  assert.equal(await frame.locator('.foot .msg').textContent(), 'View only. A manager or owner can allow changes in Settings, Staff register.');
+  assert.equal(await frame.getByRole('button', { name: 'Save changes' }).isHidden(), true);
+  assert.equal(await frame.getByRole('button', { name: 'Add someone' }).isHidden(), true);
+  assert.equal(await frame.getByRole('button', { name: 'Bring in a register' }).isHidden(), true);
+  assert.equal(await frame.getByLabel('First name').count(), 0, 'nobody chosen yet');
+  await frame.getByRole('button', { name: 'Whole team' }).click();
+  assert.equal(await frame.locator('.whole .bar .small').textContent(), '2 people');
+  await frame.getByRole('button', { name: 'Save as PDF' }).click();
+  await until(async () => (await frame.locator('.whole .msg').textContent()) === '2 people saved.');
+  assert.equal(asked[0]!.title, 'Save the staff register');
+  assert.ok(existsSync(target));
+  await frame.getByLabel('Include people who have left').check();
+  assert.equal(await frame.locator('.whole .bar .small').textContent(), '3 people');
+  assert.match((await frame.locator('.whole tr', { hasText: 'Ray, Bo' }).textContent()) ?? '', /no longer working here/);
+});
+
+test('a person asked for by another tab is opened with the filter that shows them', async () => {
+  const frame = await openRegister();
+  sendToPage('config', 'onStaffFocus', 'gone');
+  await frame.locator('.people .row.chosen').waitFor();
+  assert.equal(await frame.locator('select').inputValue(), 'inactive');
+  assert.equal(await frame.locator('.detail h2').textContent(), 'Bo Ray');
+});
