@@ -63,6 +63,11 @@ export async function followHost(url: string, told: boolean): Promise<void> {
   }
 }
 
+/** Test hook: the follow record as it stands. */
+export function followRecordForTests(): { busy: boolean; lastTry: number } {
+  return { ...follow };
+}
+
 /** Test hook: no move under way, no look made. */
 export function resetFollowForTests(): void {
   follow.busy = false;

@@ -21,8 +21,12 @@ import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { resetNotedForTests, resetServingForTests } from './failover-block.ts';
 import { logIdentity, machineId, resetIdentityForTests, saveIdentity } from './identity.ts';
 import { resetCopyForTests, holdCopyTimerForTests } from './standby-copy.ts';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mode } from '../base/mode.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { readSession } from '../core/log-neighbours.ts';
 import {
-  NOT_HOLDING_NOW, UNKNOWN, hostLoses, noteName, noteText, rememberPeer, rememberPeersFor, resetHandOverForTests, rowsSince,
+  NOT_HOLDING_NOW, UNKNOWN, finishYield, handingOver, hostLoses, movedTo, yieldTo, noteName, noteText, rememberPeer, rememberPeersFor, resetHandOverForTests, rowsSince,
 } from './hand-over.ts';
 
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
@@ -229,5 +233,31 @@ describe('the hand-over note', () => {
     assert.equal(parts[1], 'Bar PC carries on as host. This computer joined it, and the 2 entries written here since they parted were sent across to it, each marked as written on Desk PC.');
     assert.equal(parts[2], 'This folder is kept as it was. The log carries on at Bar PC.\r\n');
     assert.ok(!/[^\r]\n/.test(text));
+  });
+});
+
+describe('a hand-over that does not go through', () => {
+  it('leaves this computer host when the other refuses, with no note and nothing queued', async () => {
+    const lf = hostWithLog();
+    const asked = {
+      url: 'http://127.0.0.1:9',
+      link: { url: 'http://127.0.0.1:9', code: crewCode(), sid: Buffer.alloc(16), up: Buffer.alloc(32), down: Buffer.alloc(32), counter: 0 },
+      answer: { ok: true as const, logKey: logIdentity()!.logKey, term: 1, takenAt: null, joined: 3, name: 'Bar PC', mid: 'f'.repeat(24), codeId: '', moving: false, proofs: [], challenge: 'f'.repeat(32) },
+    };
+    await yieldTo(asked);
+    assert.equal(handingOver(), false);
+    assert.equal(movedTo(), null, 'joined computers are never told to move to a host that did not take the log');
+    assert.deepEqual(readdirSync(lf.dir).filter((n) => n.startsWith('Handed over')), []);
+  });
+
+  it('stays host when the join fails, taking out only the rows it added', async () => {
+    const lf = hostWithLog();
+    const earlier: QueuedEntry = { id: 'qearlier01', startedAt: 1, values: [], queuedAt: 1, seat: '', by: '', apart: 'Desk PC' };
+    writeFileSync(inProgramFolder('pending entries.json'), JSON.stringify([earlier]));
+    const mine: QueuedEntry = { id: 'mabc', startedAt: 2, values: [], queuedAt: 2, seat: '', by: '', apart: 'Desk PC' };
+    await finishYield({ url: 'http://127.0.0.1:9', name: 'Bar PC', codeId: '', rows: [mine], tookOver: false, path: lf.path });
+    assert.equal(mode(), 'host');
+    assert.deepEqual(JSON.parse(readFileSync(inProgramFolder('pending entries.json'), 'utf8')).map((e: QueuedEntry) => e.id), ['qearlier01']);
+    assert.equal(readSession().lastLog, lf.path);
   });
 });
