@@ -14,7 +14,7 @@ import { inProgramFolder } from '../base/paths.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { registerMessages, register } from '../base/request-table.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { isRole, signedIn, type Role } from '../base/signed-in.ts';
+import { isRole, setSignedIn, signedIn, type Role } from '../base/signed-in.ts';
 import { applyNativeTheme, windowBackground } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
 import { config, configPath, effectiveConfig, loadConfig, safeConfig } from '../core/config.ts';
@@ -33,6 +33,7 @@ import { cleanEntryId, entryIdKnown, rememberEntryId } from '../crew/crew-routes
 import { savePending, saveSent } from '../crew/pending-entries.ts';
 import { rememberKeptPeers } from '../crew/session-keeping.ts';
 import { cleanFailover, onFailoverNoted } from './failover-block.ts';
+import { startPeerWatch } from './hand-over.ts';
 import {
   BOND_KEYS_KEPT, FAILOVER_COUNTDOWN, FAILOVER_QUIET, FAILOVER_WAIT, STANDBY_FILES, STANDBY_FOLDERS, TAKEOVER_TICK,
   dropIdentity, hm, logIdentity, saveIdentity,
@@ -390,6 +391,8 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
 
   const entries = byQueued([...crew.sent.map(({ index: _i, logKey: _k, ...entry }) => entry as QueuedEntry), ...crew.pending]);
   dropJoinQuietly();
+  const here = signedIn();
+  if (here?.seat) setSignedIn({ ...here, seat: '' });
 
   takeOverCrewCode(code, codeId);
   for (const session of crewSessionList()) dropCrewSession(session.sid);
@@ -400,6 +403,8 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
   const oldHost = cleanUrl(copy.host.url);
   rememberKeptPeers(csvPath, oldHost ? [oldHost] : []);
   dropIdentity();
+  // Should the old host come back, this computer is the one that finds it.
+  startPeerWatch();
 
   const opened = openPath(csvPath);
   if (!opened.ok) throw new Error(opened.message || "The copy couldn't be opened.");
