@@ -14,7 +14,7 @@ import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
 import { useAdapters } from './addresses.ts';
 import {
-  makePersonalLink, noaUrl, personalLink, personalLinks, provideStaffIntake, staffUploadUrl, type NoaResult, type StaffBook,
+  makePersonalLink, noaUrl, personalLink, personalLinks, provideStaffIntake, staffUploadUrl, useUploadPageForTests, type NoaResult, type StaffBook,
 } from './personal-links.ts';
 import { resetPhoneLimitsForTests } from './phone-limits.ts';
 import { secure, useHostName } from './secure-server.ts';
@@ -170,7 +170,12 @@ test('the upload page: register closed, person gone, and the page file missing a
   book.people = book.people.filter((p) => p.id !== 'p1');
   assert.deepEqual(await phone(`/s/${token}`).then((a) => [a.status, a.body]), [404, 'That person is not in the register. Ask for a fresh code.']);
   book = freshBook();
-  assert.deepEqual(await phone(`/s/${token}`).then((a) => [a.status, a.body]), [500, 'Upload page unavailable.']);
+  useUploadPageForTests(() => '');
+  try {
+    assert.deepEqual(await phone(`/s/${token}`).then((a) => [a.status, a.body]), [500, 'Upload page unavailable.']);
+  } finally {
+    useUploadPageForTests();
+  }
   const notice = makePersonalLink('notice', 'p1', '');
   assert.deepEqual(await phone(`/n/${notice}`).then((a) => [a.status, a.body]), [500, 'The notice page is unavailable.']);
 });

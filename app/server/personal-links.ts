@@ -187,12 +187,19 @@ function typeOf(book: StaffBook, id: string): { id: string; name: string } | und
 
 const linkOf = (lookup: PersonalLookup): PersonalLink | undefined => ('link' in lookup ? (lookup.link as unknown as PersonalLink) : undefined);
 
+let uploadPage = (): string => readPhonePage('staff-upload');
+
+/** Test hook: where the upload page is read from; nothing given puts the shipped file back. */
+export function useUploadPageForTests(read?: () => string): void {
+  uploadPage = read ?? (() => readPhonePage('staff-upload'));
+}
+
 export function serveUploadPage(response: Res, token: string, link: PersonalLink): void {
   const book = register.staffBook();
   if (!book) return sendText(response, 409, REGISTER_NOT_OPEN_PAGE);
   const person = personOf(book, link.personId);
   if (!person) return sendText(response, 404, PERSON_GONE_PAGE);
-  const page = readPhonePage('staff-upload');
+  const page = uploadPage();
   if (!page) return sendText(response, 500, UPLOAD_PAGE_UNAVAILABLE);
   const wanted = typeOf(book, link.typeId);
   sendPhonePage(response, page, {
