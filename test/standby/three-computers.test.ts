@@ -2,7 +2,8 @@
 // UTS namespaces of its own on one bridge, all on the same port, each with its own records folder
 // and key file. The host is stopped with SIGSTOP; the standby is told to take over; the other
 // computer moves across by itself. The old host, restarted, finds the standby holding its log,
-// hands over and joins it, and what it wrote meanwhile arrives once. The logs are compared row by row.
+// hands over and joins it, a computer joined to it meanwhile is told where the log went, and
+// what it wrote meanwhile arrives once. The logs are compared row by row.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -70,12 +71,12 @@ after(async () => {
 const rowsOf = async (who: Instance): Promise<Row[]> => (await who.ask({ cmd: 'rows' })).rows;
 const holding = (rows: Row[], word: string): Row[] => rows.filter((r) => r.values.some((v) => v.includes(word)));
 
-test('the standby takes over from a silent host by hand, the other computer follows it, and the old host, restarted, hands over and joins it', {
+test('the standby takes over from a silent host by hand, the other computer follows it, and the old host, restarted, hands over, joins it and sends its own joined computer after it', {
   skip: NO_PYTHON || NO_NAMESPACES, timeout: 240_000,
 }, async () => {
   const bridge = makeBridge();
   try {
-    const [hostNet, standbyNet, gateNet] = [bridge.add('host-pc'), bridge.add('standby-pc'), bridge.add('gate-pc')];
+    const [hostNet, standbyNet, gateNet, barNet] = [bridge.add('host-pc'), bridge.add('standby-pc'), bridge.add('gate-pc'), bridge.add('bar-pc')];
     const hostFolder = tempFolder('three-host');
     const standbyFolder = tempFolder('three-standby');
     let host = instance('host', hostFolder, hostNet);
@@ -139,6 +140,11 @@ test('the standby takes over from a silent host by hand, the other computer foll
     assert.equal((await host.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret })).ok, true);
     assert.equal((await host.ask({ cmd: 'entry', words: 'Gamma while apart' })).ok, true);
     const own = await rowsOf(host);
+    // Another computer joins the old host meanwhile: as many joined on each side, so the later
+    // takeover carries on, and this one is told where the log went and follows.
+    const bar = instance('join', tempFolder('three-bar'), barNet);
+    await bar.first;
+    assert.equal((await bar.ask({ cmd: 'join', address, code })).ok, true);
     // Its sign-in line and the entry: both written apart, after the row the takeover split at.
     const apart = own.length - before.length;
     assert.equal(apart, 2, JSON.stringify(own.slice(before.length)));
@@ -146,6 +152,10 @@ test('the standby takes over from a silent host by hand, the other computer foll
     await until('the old host joins the standby', async () => {
       const s = await host.ask({ cmd: 'status' });
       return s.mode === 'client' && s.url === `http://${standbyNet.address}:${PORT}`;
+    }, 200);
+    await until('the computer joined to the old host follows where it handed over', async () => {
+      const s = await bar.ask({ cmd: 'status' });
+      return s.url === `http://${standbyNet.address}:${PORT}` && s.connected === true;
     }, 200);
     assert.ok(existsSync(join(hostFolder, 'Logs', 'Crew Night', 'Handed over to standby-pc.txt')), 'the note is left in the old log folder');
     const note = readFileSync(join(hostFolder, 'Logs', 'Crew Night', 'Handed over to standby-pc.txt'), 'utf8');
