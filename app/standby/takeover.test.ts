@@ -239,6 +239,18 @@ describe('taking over', () => {
     assert.match(String(box.detail), /^Desk PC stopped answering, so this computer has taken over the log from its standby copy \(2 rows\)\./);
   });
 
+  it("leaves this computer's own list where it is, and the host's out, when its copy into the backup fails", async () => {
+    standbyWithCopy();
+    const { fileStamp } = await import('../base/helpers.ts');
+    // A folder where the backup's copy of the file would go makes that one copy fail.
+    mkdirSync(join(inProgramFolder('Configuration backups'), `Before taking over ${fileStamp(clock)}`, 'patrons.json', 'in the way'), { recursive: true });
+    const { result, lines } = await consoleLinesOf(() => takeOver('by hand'));
+    assert.deepEqual(result, { ok: true });
+    assert.ok(lines.some((l) => l.startsWith('Could not bring patrons.json across:')), lines.join('\n'));
+    assert.equal(readFileSync(inProgramFolder('patrons.json'), 'utf8'), '{"from":"me"}', 'nothing is lost that was not backed up');
+    assert.equal(readFileSync(inProgramFolder('patron photos/a.jpg'), 'utf8'), 'host photo', 'the other names go on');
+  });
+
   it('keeps the copy and stays idle when the copied log cannot be opened, and says why', async () => {
     standbyWithCopy();
     const state = readCopyState()!;
