@@ -103,6 +103,14 @@ test('the standby takes over from a silent host by hand, the other computer foll
     const peers = await host.ask({ cmd: 'peers' });
     assert.deepEqual(peers.peers.sort(), [`http://${standbyNet.address}:${PORT}`, `http://${gateNet.address}:${PORT}`].sort(), 'the host keeps the joined computers as peers');
 
+    // The host goes silent and comes back just as the standby is told to take over: nothing changes.
+    process.kill(pid, 'SIGSTOP');
+    await until('the standby notices', async () => (await standby.ask({ cmd: 'status' })).connected === false, 200);
+    process.kill(pid, 'SIGCONT');
+    assert.deepEqual(await standby.ask({ cmd: 'takeover' }), { ok: false, back: true, message: 'The host is answering again, so nothing has changed.' });
+    assert.equal((await standby.ask({ cmd: 'status' })).mode, 'client');
+    await until('the gate hears the host again', async () => (await gate.ask({ cmd: 'status' })).connected === true, 200);
+
     // The host goes silent; the standby is told to take over.
     process.kill(pid, 'SIGSTOP');
     await until('the standby notices', async () => (await standby.ask({ cmd: 'status' })).connected === false, 200);
