@@ -122,28 +122,38 @@ function dropPages(): void {
   pages = [];
 }
 
-/** A picture decoded, fitted within 2200 pixels on its longest side and encoded as JPEG at 0.75. */
+/** A drawing surface's picture as JPEG at a quality. */
+function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no JPEG'))), 'image/jpeg', quality));
+}
+
+/**
+ * A picture decoded, fitted within 2200 pixels on its longest side and encoded as JPEG at 0.75.
+ * The decoded picture and the drawing surface are let go at once rather than left to the
+ * collector, since a phone holds little.
+ */
 async function shrink(file: File): Promise<Uint8Array> {
   const address = URL.createObjectURL(file);
+  const picture = new Image();
+  const canvas = document.createElement('canvas');
   try {
-    const picture = new Image();
     picture.src = address;
     await picture.decode();
     const width = picture.naturalWidth;
     const height = picture.naturalHeight;
     if (!width || !height) throw new Error('no picture');
     const scale = Math.max(width, height) > LONGEST ? LONGEST / Math.max(width, height) : 1;
-    const canvas = document.createElement('canvas');
     canvas.width = Math.round(width * scale);
     canvas.height = Math.round(height * scale);
     const drawing = canvas.getContext('2d');
     if (!drawing) throw new Error('no drawing surface');
     drawing.drawImage(picture, 0, 0, canvas.width, canvas.height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY));
-    if (!blob) throw new Error('no JPEG');
-    return new Uint8Array(await blob.arrayBuffer());
+    return new Uint8Array(await (await jpegOf(canvas, QUALITY)).arrayBuffer());
   } finally {
     URL.revokeObjectURL(address);
+    picture.src = '';
+    canvas.width = 0;
+    canvas.height = 0;
   }
 }
 
