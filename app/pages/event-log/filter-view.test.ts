@@ -224,7 +224,7 @@ test('a joined computer cannot make the report, and Open it opens the Reports Ce
   const centre = find();
   if (!centre) throw new Error('the Reports Centre tab is not showing');
   await centre.waitForFunction(() => 'logger' in window);
-  await until(async () => (await centre.locator('.report.focus').getAttribute('data-id').catch(() => '')) === 'r2');
-  assert.equal(await centre.locator('.report.focus dd').textContent(), '<b>Cut</b> hand', 'answers show as text');
-  assert.equal(await centre.locator('.report').count(), 2);
+  await until(async () => (await centre.locator('#list .row.chosen').getAttribute('data-id').catch(() => '')) === 'r2');
+  assert.equal(await centre.locator('#detail .block .value').first().textContent(), '<b>Cut</b> hand', 'answers show as text');
+  assert.equal(await centre.locator('#list .row').count(), 2);
 });
