@@ -345,6 +345,11 @@ export function peerAnswer(route: string, body: unknown, session: CrewSession): 
   return { ok: true, term: identity.term };
 }
 
+/** Test hook: until when each address is left alone. */
+export function peerRestForTests(): Map<string, number> {
+  return new Map(watch.rest);
+}
+
 /** Test hook: no hand-over, look or back-off, no timer, the real scheduler. */
 export function resetHandOverForTests(): void {
   moving = null;
