@@ -205,6 +205,10 @@ test('refusals: the server\'s own words, its silence, no answer and an answer th
     assert.deepEqual([await text(page, '#message'), await page.locator('#message').getAttribute('class')], [message, 'error'], how);
     assert.deepEqual([await page.locator('#pages li').count(), await page.locator('#form').isVisible()], [1, true], `${how}: nothing lost`);
   }
+  await page.getByRole('button', { name: 'Remove' }).click();
+  assert.deepEqual([await text(page, '#cameraCaption'), await text(page, '#send'), await page.locator('#send').isDisabled()], [
+    'Photograph the certificate', 'Send to event control', true,
+  ], 'the only page removed');
 });
 
 test('a joined PDF over 24 MB is not sent', async () => {
