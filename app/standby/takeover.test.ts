@@ -168,6 +168,24 @@ describe('the takeover tick', () => {
     assert.deepEqual(takeoverRecordForTests(), { open: true, deadline: 0, waitUntil: 0, busy: false }, 'opened by hand, it never counts down');
   });
 
+  it('opens at the first tick after a restart resumed the join while the host is down, counting down', async () => {
+    standbyWithCopy();
+    const { resumeJoined, resetJoinedForTests } = await import('../crew/crew-client.ts');
+    const { keptFailover } = await import('../crew/session-keeping.ts');
+    const kept = keptFailover(crew.failover);
+    setMode('idle');
+    crew.failover = null;
+    resetNotedForTests();
+    resumeJoined({ url: 'http://127.0.0.1:9', code: '482913', codeId: '', failover: kept });
+    try {
+      assert.equal(crew.lastSeen, 0, 'a host never heard since the start');
+      takeoverTick();
+      assert.deepEqual(takeoverRecordForTests(), { open: true, deadline: clock + FAILOVER_COUNTDOWN, waitUntil: 0, busy: false });
+    } finally {
+      resetJoinedForTests();
+    }
+  });
+
   it('closes the window and drops the deadline once the host answers again', () => {
     standbyWithCopy();
     takeoverTick();
