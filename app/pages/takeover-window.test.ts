@@ -1,10 +1,11 @@
 // The takeover window in real Chromium, opened as the tray's "Take over as host…" opens it and
-// as the takeover tick opens it: what it says of the silent host and the copy, the countdown only
+// as the takeover tick opens it: what it says of the silent host and the copy, keeping it on top
+// through the window manager, the countdown only
 // when the tick set a deadline, "Not yet" and Escape, and a takeover that fails keeping the copy.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { existsSync, mkdirSync } from 'node:fs';
-import { test } from 'node:test';
+import { delimiter, join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { after, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { crew, mode, setMode } from '../base/mode.ts';
 import { openWindows } from '../shell/windows.ts';
@@ -12,6 +13,7 @@ import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
 import { cleanFailover } from '../standby/failover-block.ts';
 import { FAILOVER_QUIET, machineId } from '../standby/identity.ts';
 import { copyRoot, holdCopyTimerForTests, resetCopyForTests, saveCopyState } from '../standby/standby-copy.ts';
@@ -52,9 +54,23 @@ async function takeoverWindow(open: () => unknown): Promise<{ win: Page; form: F
 const text = (form: Frame, id: string) => form.locator(`#${id}`).textContent();
 const windowsOfRole = () => openWindows().filter((w) => w.role === 'takeover' && w.state !== 'closed').length;
 
-test('opened from the tray it tells of the host and the copy, never counts down, and Not yet closes it for three minutes', { timeout: 60_000 }, async () => {
+test('opened from the tray it tells of the host and the copy, is kept on top, never counts down, and Not yet closes it for three minutes', { timeout: 60_000 }, async () => {
   await rig.mainWindow();
   await silentHost(true);
+  // A stand-in window manager on PATH that notes what it was asked.
+  const bin = tempFolder('takeover-wmctrl');
+  const asked = join(bin, 'asked');
+  writeFileSync(join(bin, 'wmctrl'), `#!/bin/sh\necho "$@" >> '${asked}'\n`);
+  chmodSync(join(bin, 'wmctrl'), 0o755);
+  const env = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
+  process.env.DISPLAY = ':77';
+  process.env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
+  after(() => {
+    for (const [key, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
   const item = (trayMenu('crew') ?? []).find((e) => 'label' in e && e.label === 'Take over as host…') as { run?: () => void } | undefined;
   assert.ok(item?.run, 'the tray offers it while there is a copy to take over from');
   const { win, form } = await takeoverWindow(() => item.run!());
@@ -66,6 +82,7 @@ test('opened from the tray it tells of the host and the copy, never counts down,
   assert.equal(await text(form, 'rows'), '1 row');
   assert.equal(await text(form, 'others'), '1 computer, which moves across');
   assert.equal(await form.locator('#countdown').isHidden(), true, 'a window opened by hand never counts down');
+  await until(() => { try { return readFileSync(asked, 'utf8').includes("-F -r The host isn't answering — Halvorn Tolva -b add,above"); } catch { return false; } });
   await form.locator('#wait').click();
   await until(() => windowsOfRole() === 0);
   assert.ok(takeoverRecordForTests().waitUntil > Date.now() + 170_000);
