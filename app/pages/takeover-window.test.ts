@@ -1,7 +1,7 @@
 // The takeover window in real Chromium, opened as the tray's "Take over as host…" opens it and
 // as the takeover tick opens it: what it says of the silent host and the copy, keeping it on top
-// through the window manager, the countdown only
-// when the tick set a deadline, "Not yet" and Escape, and a takeover that fails keeping the copy.
+// through the window manager, the countdown only when the tick set a deadline, "Not yet" and
+// Escape, and a takeover that fails keeping the copy.
 import assert from 'node:assert/strict';
 import { delimiter, join } from 'node:path';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
