@@ -14,7 +14,7 @@ import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
 import { useAdapters } from './addresses.ts';
 import {
-  makePersonalLink, noaUrl, personalLink, personalLinks, provideStaffIntake, staffUploadUrl, useUploadPageForTests, type NoaResult, type StaffBook,
+  makePersonalLink, noaUrl, personalLink, personalLinks, provideStaffIntake, staffUploadUrl, setUploadPageForTests, type NoaResult, type StaffBook,
 } from './personal-links.ts';
 import { resetPhoneLimitsForTests } from './phone-limits.ts';
 import { secure, useHostName } from './secure-server.ts';
@@ -170,11 +170,11 @@ test('the upload page: register closed, person gone, and the page file missing a
   book.people = book.people.filter((p) => p.id !== 'p1');
   assert.deepEqual(await phone(`/s/${token}`).then((a) => [a.status, a.body]), [404, 'That person is not in the register. Ask for a fresh code.']);
   book = freshBook();
-  useUploadPageForTests(() => '');
+  setUploadPageForTests(() => '');
   try {
     assert.deepEqual(await phone(`/s/${token}`).then((a) => [a.status, a.body]), [500, 'Upload page unavailable.']);
   } finally {
-    useUploadPageForTests();
+    setUploadPageForTests();
   }
   const notice = makePersonalLink('notice', 'p1', '');
   assert.deepEqual(await phone(`/n/${notice}`).then((a) => [a.status, a.body]), [500, 'The notice page is unavailable.']);

@@ -190,7 +190,7 @@ const linkOf = (lookup: PersonalLookup): PersonalLink | undefined => ('link' in 
 let uploadPage = (): string => readPhonePage('staff-upload');
 
 /** Test hook: where the upload page is read from; nothing given puts the shipped file back. */
-export function useUploadPageForTests(read?: () => string): void {
+export function setUploadPageForTests(read?: () => string): void {
   uploadPage = read ?? (() => readPhonePage('staff-upload'));
 }
 
