@@ -61,7 +61,7 @@ test('the register shows its people in surname order with the alert strip, filte
   await frame.getByRole('button', { name: 'Show them' }).click();
   assert.equal(await frame.locator('input[type=search]').inputValue(), '', 'Show them clears the search');
   assert.deepEqual(await names(frame), ['Lee, Ann']);
-  await frame.locator('select').selectOption('inactive');
+  await frame.getByLabel('Who to list').selectOption('inactive');
   assert.deepEqual(await names(frame), ['Ray, Bo']);
 });
 
@@ -107,6 +107,69 @@ test('a person asked for by another tab is opened with the filter that shows the
   const frame = await openRegister();
   sendToPage('config', 'onStaffFocus', 'gone');
   await frame.locator('.people .row.chosen').waitFor();
-  assert.equal(await frame.locator('select').inputValue(), 'inactive');
-  assert.equal(await frame.locator('.detail h2').textContent(), 'Bo Ray');
+  assert.equal(await frame.getByLabel('Who to list').inputValue(), 'inactive');
+  assert.equal(await frame.locator('.detail .person-title').textContent(), 'Bo Ray');
+});
+
+test('a position held by two people is removed only by a second press within 4 seconds, and a typed name reuses one of any case', async () => {
+  await rig.context().clock.install();
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  await frame.getByRole('button', { name: '+ New position' }).click();
+  await frame.getByPlaceholder('Position title').fill('  bar   STAFF ');
+  await frame.getByPlaceholder('Position title').press('Enter');
+  assert.equal(await frame.locator('.chip.on', { hasText: 'Bar staff' }).count(), 1, 'the existing position is given');
+  await frame.getByRole('button', { name: 'Change the list' }).nth(1).click();
+  const row = frame.locator('.edit-row[data-id="r-security"]');
+  const remove = row.locator(':scope > button');
+  await remove.click();
+  assert.equal(await remove.textContent(), 'Remove from 2 people?');
+  await rig.context().clock.fastForward(4100);
+  assert.equal(await remove.textContent(), 'Remove');
+  await remove.click();
+  await remove.click();
+  assert.equal(await row.count(), 0);
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  await until(() => !stored().roles.some((r: { name: string }) => r.name === 'Security officer'));
+  assert.deepEqual(stored().people.map((p: { roles: string[] }) => p.roles), [['r-bar'], ['r-bar'], []]);
+});
+
+test('a phone arrival switches to its person and replaces only them, keeping typing on anyone else', async () => {
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
+  await frame.getByLabel('Employer or contractor').fill('Typed Co');
+  const arrived = { ...JSON.parse(readFileSync(join(folder, 'staff.json'), 'utf8')) };
+  const lee = arrived.people.find((p: { id: string }) => p.id === 'lee');
+  lee.quals = [{ id: 'k1', typeId: 'q-security', number: 'SEC-9', expires: '2030-01-01', docIds: [] }];
+  sendToPage('config', 'onStaffChanged', { book: arrived, arrived: { personId: 'lee', docId: 'd1', typeId: 'q-security', pdf: false } });
+  await until(async () => (await frame.locator('.detail .person-title').textContent()) === 'Ann Lee');
+  assert.equal(await frame.locator('.req[data-type="q-security"] input').first().inputValue(), 'SEC-9');
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  await until(() => stored().people.find((p: { id: string }) => p.id === 'zed').company === 'Typed Co');
+  assert.equal(stored().people.find((p: { id: string }) => p.id === 'lee').quals[0].number, 'SEC-9');
+});
+
+test('someone with files cannot be removed, someone without is removed and saved, and view only locks the page but the pack', async () => {
+  const frame = await openRegister();
+  const book = JSON.parse(readFileSync(join(folder, 'staff.json'), 'utf8'));
+  book.people.find((p: { id: string }) => p.id === 'zed').quals[0].docIds = ['d1'];
+  book.people.find((p: { id: string }) => p.id === 'zed').docs = [{ id: 'd1', file: 'Zed, Cy/RSA.pdf', name: 'RSA.pdf', mime: 'application/pdf', note: '', added: 1 }];
+  replaceStaffBook(book);
+  saveStaffBook();
+  sendToPage('config', 'onStaffChanged', { book });
+  await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
+  await frame.getByRole('button', { name: 'Remove from the register' }).click();
+  assert.equal(await frame.locator('.foot .msg').textContent(), 'Remove the attached documents first — they are kept in the staff folder.');
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  await frame.getByRole('button', { name: 'Remove from the register' }).click();
+  await until(() => !stored().people.some((p: { id: string }) => p.id === 'lee'));
+  assert.deepEqual(await names(frame), ['Zed, Cy']);
+
+  await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
+  await frame.evaluate(() => (window as any).configFrame.applyAccess({ setUp: false, register: 'view' }));
+  assert.equal(await frame.getByLabel('First name').isDisabled(), true);
+  assert.equal(await frame.getByRole('button', { name: 'Remove from the register' }).isDisabled(), true);
+  assert.equal(await frame.getByRole('button', { name: 'Compliance pack for this person' }).isEnabled(), true);
+  assert.equal(await frame.locator('.file').isEnabled(), true, 'files still open');
+  assert.equal(await frame.locator('.file .x').count(), 0);
 });

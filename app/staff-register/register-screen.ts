@@ -5,6 +5,7 @@
 // neither its styles nor its ids meet the rest of the Config window.
 import { complianceFor, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
 import type { Logger } from '../ui/logger.ts';
+import { drawPerson, type PersonContext, type PhonePanel } from './person-page.ts';
 
 export type StaffRegisterScreen = {
   shown(on: boolean): void;
@@ -74,6 +75,26 @@ input,select{font:inherit;color:var(--ink);background:var(--field,var(--surface)
 .small{display:block;font-size:12px;color:var(--ink-dim)}
 .foot{display:flex;align-items:center;gap:10px;padding:8px 0;border-top:1px solid var(--line);margin-top:8px}
 .msg{flex:1;color:var(--ink-dim)} .msg.error{color:var(--bad);font-weight:600} .msg.saved{color:var(--ok)}
+.card{border:1px solid var(--line);border-radius:10px;padding:10px 12px;margin:0 0 10px;background:var(--surface)}
+.card h3{margin:0 0 6px;font-size:15px;display:flex;gap:8px;align-items:center}
+.grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:4px 12px}
+.grid label,.card>label{display:flex;flex-direction:column;gap:3px;font-size:13px}
+.grid label.wide{grid-column:1/-1}
+.hint{margin:2px 0;font-size:12px;color:var(--ink-dim)}
+.note{font-size:12px;margin:2px 0} .note.warn{color:var(--warn)}
+.chips{display:flex;flex-wrap:wrap;gap:5px;align-items:center;margin:4px 0}
+.chip{border-radius:999px;padding:3px 10px;font-size:13px} .chip.on{background:var(--primary);color:var(--primary-ink);border-color:var(--primary)} .chip.add{border-style:dashed}
+.small-button{font-size:12px;padding:2px 8px}
+.req{border-left:4px solid var(--tone,var(--line));padding:6px 10px;margin:8px 0;background:var(--surface-2);border-radius:6px}
+.req.bare{border-left-color:var(--warn)}
+.req .head{display:flex;justify-content:space-between;gap:8px}
+.files{display:flex;flex-wrap:wrap;gap:5px;margin-top:6px}
+.file .x{margin-left:6px;font-weight:700}
+.edit-row{display:flex;flex-wrap:wrap;gap:6px;align-items:center;padding:4px 0;border-top:1px solid var(--line)} .edit-row.fresh{outline:1px solid var(--primary)}
+.actions{display:flex;gap:8px;margin-top:6px}
+textarea{font:inherit;width:100%;min-height:60px;color:var(--ink);background:var(--field,var(--surface));border:1px solid var(--line);border-radius:6px}
+input:disabled,select:disabled,textarea:disabled{opacity:1;color:var(--ink)}
+.refusal{color:var(--bad)}
 .veil{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
 .box{background:var(--surface);border:1px solid var(--line);border-radius:12px;padding:16px;width:420px;display:flex;flex-direction:column;gap:10px}
 .box h2{margin:0;font-size:16px}
@@ -122,7 +143,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   const state = {
     book: null as StaffBook | null, selectedId: '', compliance: new Map<string, Standing>(), dirty: false,
     access: 'edit' as 'edit' | 'view', full: true, showing: false, started: false, showingWhole: false,
-    pendingFocus: '', lists: [] as RtoList[], folder: '',
+    pendingFocus: '', lists: [] as RtoList[], folder: '', editing: '' as '' | 'dept' | 'role', freshId: '',
   };
 
   const style = el('style');
@@ -157,6 +178,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   search.type = 'search';
   search.placeholder = 'Search by name, position or company';
   const filter = el('select');
+  filter.setAttribute('aria-label', 'Who to list');
   for (const [value, label] of FILTERS) {
     const option = el('option', '', label);
     option.value = value;
@@ -277,32 +299,12 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     };
   }
 
-  // The one person's pane: the names and where each requirement stands.
+  // The one person's page; in view only every control but those marked for looking is locked.
   function renderDetail(): void {
-    detail.replaceChildren();
-    const p = state.book?.people.find((x) => x.id === state.selectedId);
-    if (!p) {
-      detail.append(el('p', 'empty', state.book?.people.length ? 'Choose someone on the list.' : 'Nobody is in the register yet. Add someone to start.'));
-      return;
-    }
-    const heading = el('h2', '', fullName(p) || 'New person');
-    const field = (caption: string, value: string, set: (v: string) => void): HTMLInputElement => {
-      const label = el('label', '', caption);
-      const input = el('input');
-      input.value = value;
-      input.disabled = state.access !== 'edit';
-      input.addEventListener('input', () => { set(input.value); heading.textContent = fullName(p) || 'New person'; touched(); renderList(); });
-      label.append(input);
-      detail.append(label);
-      return input;
-    };
-    detail.append(heading);
-    field('First name', p.firstName ?? '', (v) => { p.firstName = v; p.name = fullName(p); });
-    field('Last name', p.lastName ?? '', (v) => { p.lastName = v; p.name = fullName(p); });
-    for (const item of state.compliance.get(p.id)?.items ?? []) {
-      const line = el('div', `item s-${item.state}`);
-      line.append(el('b', '', item.other ? item.other.name || 'Other document' : item.type?.name ?? item.typeId), el('span', 'small', standingWords(item)));
-      detail.append(line);
+    drawPerson(ctx, detail);
+    if (state.access === 'edit') return;
+    for (const control of detail.querySelectorAll<HTMLInputElement>('input, select, textarea, button')) {
+      if (!control.dataset.viewOk) control.disabled = true;
     }
   }
 
@@ -482,23 +484,33 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   xlsxButton.addEventListener('click', () => { void exportList('xlsx'); });
 
   // The ask dialog: a title, a text, one input and a confirming button.
-  function askDialog(options: { title: string; text: string; placeholder: string; confirm: string; keys: boolean }): Promise<string | null> {
+  function askDialog(options: { title: string; text: (string | HTMLElement)[] | string; placeholder: string; confirm: string; keys: boolean; keepOpenWhenEmpty?: boolean }): Promise<string | null> {
     return new Promise((resolve) => {
       const veil = el('div', 'veil');
       const box = el('div', 'box');
       box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-label', options.title);
       const input = el('input');
       input.placeholder = options.placeholder;
       const cancel = button('Cancel');
       const confirm = button(options.confirm);
       const buttons = el('div', 'buttons');
       buttons.append(cancel, confirm);
-      box.append(el('h2', '', options.title), el('p', '', options.text), input, buttons);
+      box.append(el('h2', '', options.title));
+      for (const part of Array.isArray(options.text) ? options.text : [options.text]) {
+        const para = el('p');
+        para.append(part);
+        box.append(para);
+      }
+      box.append(input, buttons);
       veil.append(box);
       screen.append(veil);
       const close = (value: string | null) => { veil.remove(); resolve(value); };
       cancel.addEventListener('click', () => close(null));
-      confirm.addEventListener('click', () => close(input.value));
+      confirm.addEventListener('click', () => {
+        if (options.keepOpenWhenEmpty && !input.value.trim()) return;
+        close(input.value);
+      });
       input.addEventListener('keydown', (e) => {
         if (!options.keys) return;
         if (e.key === 'Enter') confirm.click();
@@ -507,6 +519,54 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
       input.focus();
     });
   }
+
+  // The phone panel: a code to scan, or the reason there is none.
+  const panelVeil = el('div', 'veil');
+  panelVeil.hidden = true;
+  const panelBox = el('div', 'box');
+  panelBox.setAttribute('role', 'dialog');
+  const panelFor = el('p');
+  const panelImage = el('img');
+  panelImage.alt = '';
+  const panelUrl = el('p', 'small');
+  const panelHow = el('p');
+  const panelRefusal = el('p', 'refusal');
+  const panelWaiting = el('p', 'waiting', 'Waiting for it to arrive…');
+  const panelClose = button('Close');
+  panelBox.append(el('h2', '', 'Scan it in with a phone'), panelFor, panelImage, panelUrl, panelHow, panelRefusal, panelWaiting, panelClose);
+  panelVeil.append(panelBox);
+  screen.append(panelVeil);
+  const refused = (on: boolean) => {
+    panelRefusal.hidden = !on;
+    for (const part of [panelImage, panelUrl, panelHow, panelWaiting]) part.hidden = on;
+  };
+  const panel: PhonePanel = {
+    open(forLine, waiting, how) {
+      refused(false);
+      panelRefusal.textContent = '';
+      panelImage.removeAttribute('src');
+      panelImage.hidden = true;
+      panelUrl.textContent = '';
+      panelFor.textContent = forLine;
+      panelWaiting.textContent = waiting;
+      panelHow.textContent = how;
+      panelVeil.hidden = false;
+    },
+    cannot(message) {
+      refused(true);
+      panelRefusal.textContent = message;
+      panelWaiting.textContent = message;
+    },
+    show(image, url, message) {
+      panelImage.hidden = !image;
+      if (image) panelImage.src = image;
+      panelUrl.textContent = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+      if (message) panelWaiting.textContent = message;
+    },
+    waiting(text) { panelWaiting.textContent = text; },
+    close() { panelVeil.hidden = true; },
+  };
+  panelClose.addEventListener('click', () => panel.close());
 
   emailButton.addEventListener('click', async () => {
     const to = await askDialog({
@@ -520,6 +580,12 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     if (!answer || (answer.ok === undefined && !answer.message)) setWholeMessage('No answer.', true);
     else setWholeMessage(answer.message ?? '', !answer.ok);
   });
+
+  const ctx: PersonContext = {
+    state, el, button, call, touched, render, renderList, refreshCompliance, takeBook, panel,
+    setMessage: (text, isError) => setMessage(text, isError),
+    save, ask: askDialog, newId, fullName,
+  };
 
   // --- Starting, access and the Config window's calls.
 
@@ -587,18 +653,39 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     people.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`)?.scrollIntoView({ block: 'nearest' });
   }
 
-  // A register changed elsewhere (a phone's arrival, the sweep) replaces only the arrived person,
-  // so unsaved typing on anyone else stays.
-  logger?.onStaffChanged?.((notice: { book?: StaffBook | null; arrived?: { personId?: string } }) => {
+  // A register changed elsewhere. Swept documents leave the page's copy, typing kept. A phone's
+  // arrival replaces only the person it is for, so unsaved typing on anyone else stays; that
+  // person's own typing gives way to what arrived.
+  type Changed = { book?: StaffBook | null; arrived?: { personId?: string; docId?: string; typeId?: string; pdf?: boolean; notice?: boolean }; removedDocs?: { personId: string; docId: string }[] };
+  logger?.onStaffChanged?.((notice: Changed) => {
+    if (Array.isArray(notice?.removedDocs)) {
+      if (!state.book) return;
+      for (const gone of notice.removedDocs) {
+        const p = state.book.people.find((x) => x.id === gone.personId);
+        if (!p) continue;
+        p.docs = p.docs.filter((d) => d.id !== gone.docId);
+        for (const q of p.quals) q.docIds = q.docIds.filter((id) => id !== gone.docId);
+        for (const o of p.otherDocs) o.docIds = o.docIds.filter((id) => id !== gone.docId);
+      }
+      refreshCompliance();
+      render();
+      return;
+    }
     const incoming = notice?.book;
     if (!incoming || !state.book) return;
-    const arrivedId = notice.arrived?.personId;
-    if (!state.dirty) takeBook(incoming);
-    else if (arrivedId) {
+    const arrivedId = notice.arrived?.personId ?? '';
+    if (!state.dirty || !arrivedId) takeBook(incoming);
+    else {
       const fresh = incoming.people.find((p) => p.id === arrivedId);
       const at = state.book.people.findIndex((p) => p.id === arrivedId);
       if (fresh && at >= 0) state.book.people[at] = fresh;
+      else if (fresh) state.book.people.push(fresh);
       refreshCompliance();
+    }
+    if (notice.arrived && arrivedId) {
+      state.selectedId = arrivedId;
+      panel.waiting(notice.arrived.notice ? 'Signed and filed.' : 'Arrived. Send another, or close this.');
+      setTimeout(() => panel.close(), 1600);
     }
     render();
   });

@@ -1,0 +1,636 @@
+// The register screen's right-hand page for one person: who they are, their departments and
+// positions with the list editors, each requirement with its record and files, other documents,
+// the notes, the pack and removal, the phone panel and the question on an off-list trainer.
+import {
+  positionRequirements, standingWords, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
+} from '../staff/standing.ts';
+
+type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number };
+
+/** What the frame lends the person's page. */
+export type PersonContext = {
+  state: {
+    book: StaffBook | null; selectedId: string; access: 'edit' | 'view'; lists: RtoList[];
+    compliance: Map<string, { state: string; items: PageItem[] }>;
+    editing: '' | 'dept' | 'role'; freshId: string;
+  };
+  el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K];
+  button(label: string, title?: string): HTMLButtonElement;
+  call(name: string, ...args: unknown[]): Promise<Answer>;
+  touched(): void;
+  render(): void;
+  renderList(): void;
+  refreshCompliance(): void;
+  setMessage(text: string, isError?: boolean): void;
+  save(quiet: boolean): Promise<Answer>;
+  takeBook(book: StaffBook): void;
+  ask(options: { title: string; text: (string | HTMLElement)[]; placeholder: string; confirm: string; keys: boolean; keepOpenWhenEmpty?: boolean }): Promise<string | null>;
+  panel: PhonePanel;
+  newId(prefix: string): string;
+  fullName(p: Partial<Person>): string;
+};
+
+export type PhonePanel = { open(forLine: string, waiting: string, how: string): void; cannot(message: string): void; show(image: string, url: string, message: string): void; waiting(text: string): void; close(): void };
+
+const LISTS = {
+  dept: { key: 'departments', personKey: 'depts', one: 'department', title: 'Departments', prefix: 'dp' },
+  role: { key: 'roles', personKey: 'roles', one: 'position', title: 'Positions', prefix: 'r' },
+} as const;
+const MOST = 60;
+const STATES = ['WA', 'NSW', 'VIC', 'QLD', 'SA', 'TAS', 'ACT', 'NT'];
+const OTHER_RTO = 'Other — not on the list…';
+
+export const isSecurityLicence = (type: QualType | undefined): boolean =>
+  !!type && type.kind !== 'visa' && (type.id === 'q-crowd' || type.id === 'q-security' || /crowd control|security officer|security guard|security licen[cs]e/i.test(type.name));
+
+const peopleWord = (n: number): string => (n === 1 ? '1 person' : `${n} people`);
+
+/** Adds an item to a list by its name (an existing one of that name reused) and gives it to the person. */
+export function addNamed(ctx: PersonContext, kind: 'dept' | 'role', person: Person, typed: string): boolean {
+  const book = ctx.state.book;
+  if (!book) return false;
+  const spec = LISTS[kind];
+  const list = book[spec.key] as { id: string; name: string; requires?: string[] }[];
+  const name = typed.trim().replace(/\s+/g, ' ');
+  let item = list.find((i) => i.name.trim().toLowerCase() === name.toLowerCase());
+  if (!item) {
+    if (list.length >= MOST) {
+      ctx.setMessage(`The register holds 60 ${spec.one === 'department' ? 'departments' : 'positions'} at most.`, true);
+      return false;
+    }
+    item = kind === 'role' ? { id: ctx.newId(spec.prefix), name, requires: [] } : { id: ctx.newId(spec.prefix), name };
+    list.push(item);
+  }
+  const held = person[spec.personKey] as string[];
+  if (!held.includes(item.id)) held.push(item.id);
+  if (kind === 'role' && !(item.requires ?? []).length) {
+    ctx.state.editing = 'role';
+    ctx.state.freshId = item.id;
+  }
+  ctx.touched();
+  ctx.refreshCompliance();
+  ctx.render();
+  return true;
+}
+
+async function askName(ctx: PersonContext, kind: 'dept' | 'role', person: Person): Promise<void> {
+  const who = ctx.fullName(person) || 'this person';
+  const typed = await ctx.ask(kind === 'role'
+    ? { title: 'New position', text: [`Its title, as it should show on the register and the log pad (Stage manager, Rigger). It's added to the list for everyone, and given to ${who}. Next, choose what it requires.`], placeholder: 'Position title', confirm: 'Add', keys: true, keepOpenWhenEmpty: true }
+    : { title: 'New department', text: [`Its name (Security, Cleaning, Maintenance). It's added to the list for everyone, and ${who} is put in it.`], placeholder: 'Department name', confirm: 'Add', keys: true, keepOpenWhenEmpty: true });
+  if (typed === null || !typed.trim()) return;
+  addNamed(ctx, kind, person, typed);
+}
+
+/** The list editor: rename, remove (twice when someone holds it) and, for positions, what each requires. */
+function listEditor(ctx: PersonContext, kind: 'dept' | 'role'): HTMLElement {
+  const { el, button } = ctx;
+  const book = ctx.state.book!;
+  const spec = LISTS[kind];
+  const list = book[spec.key] as { id: string; name: string; requires?: string[] }[];
+  const box = el('div', 'editor');
+  if (!list.length) box.append(el('p', 'hint', `None yet. Done, then + New ${spec.one}.`));
+  for (const item of list) {
+    const row = el('div', `edit-row${item.id === ctx.state.freshId ? ' fresh' : ''}`);
+    row.dataset.id = item.id;
+    const name = el('input');
+    name.maxLength = 60;
+    name.value = item.name;
+    name.setAttribute('aria-label', `Name of ${item.name}`);
+    name.addEventListener('input', () => {
+      const v = name.value.trim();
+      if (!v) return;
+      item.name = v;
+      ctx.touched();
+      ctx.renderList();
+    });
+    const holders = book.people.filter((p) => (p[spec.personKey] as string[]).includes(item.id)).length;
+    const remove = button('Remove', holders ? (holders === 1 ? 'Takes it off the person in it too' : `Takes it off the ${holders} people in it too`) : 'Remove it from the list');
+    let asking = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    remove.addEventListener('click', () => {
+      if (holders && !asking) {
+        asking = true;
+        remove.textContent = `Remove from ${peopleWord(holders)}?`;
+        timer = setTimeout(() => { asking = false; remove.textContent = 'Remove'; }, 4000);
+        return;
+      }
+      clearTimeout(timer);
+      list.splice(list.indexOf(item), 1);
+      for (const p of book.people) (p as Record<string, unknown>)[spec.personKey] = (p[spec.personKey] as string[]).filter((id) => id !== item.id);
+      ctx.touched();
+      ctx.refreshCompliance();
+      ctx.render();
+    });
+    row.append(name, el('span', 'hint', peopleWord(holders)), remove);
+    if (kind === 'role') {
+      const requires = item.requires ?? (item.requires = []);
+      const chips = el('div', 'chips');
+      chips.append(el('span', 'hint', item.id === ctx.state.freshId ? `What does ${item.name} require? Tick each document someone in it must hold.` : 'Requires'));
+      for (const type of book.qualTypes) {
+        const chip = button(type.name);
+        chip.className = `chip${requires.includes(type.id) ? ' on' : ''}`;
+        chip.addEventListener('click', () => {
+          const at = requires.indexOf(type.id);
+          if (at >= 0) requires.splice(at, 1); else requires.push(type.id);
+          ctx.touched();
+          ctx.refreshCompliance();
+          ctx.render();
+        });
+        chips.append(chip);
+      }
+      if (!requires.length) chips.append(el('span', 'hint', 'Nothing required.'));
+      row.append(chips);
+    }
+    box.append(row);
+  }
+  return box;
+}
+
+function editListButton(ctx: PersonContext, kind: 'dept' | 'role'): HTMLButtonElement {
+  const editing = ctx.state.editing === kind;
+  const b = ctx.button(editing ? 'Done' : 'Change the list', editing ? 'Back to choosing for this person'
+    : kind === 'dept' ? 'Rename or remove departments' : 'Rename or remove positions, and set what each requires');
+  b.className = 'small-button';
+  b.addEventListener('click', () => {
+    ctx.state.editing = editing ? '' : kind;
+    ctx.state.freshId = '';
+    ctx.render();
+  });
+  return b;
+}
+
+function card(ctx: PersonContext, title: string, extra?: HTMLElement): HTMLElement {
+  const box = ctx.el('section', 'card');
+  const head = ctx.el('h3', '', title);
+  if (extra) head.append(' ', extra);
+  box.append(head);
+  return box;
+}
+
+/** Draws the chosen person into the pane. */
+export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
+  const { el, button, state } = ctx;
+  pane.replaceChildren();
+  const book = state.book;
+  const person = book?.people.find((p) => p.id === state.selectedId);
+  if (!book || !person) {
+    pane.append(el('p', 'empty', 'Choose someone on the left, or add someone.'));
+    return;
+  }
+  const p = person;
+  const fieldBox = (caption: string, value: string, set: (v: string) => void, type = 'text', after?: () => void): HTMLLabelElement => {
+    const label = el('label', '', caption);
+    const input = el('input');
+    input.type = type;
+    input.value = value;
+    input.addEventListener('input', () => { set(input.value); ctx.touched(); after?.(); });
+    label.append(input);
+    return label;
+  };
+
+  // Who they are.
+  const who = card(ctx, '');
+  const title = who.querySelector('h3')!;
+  title.textContent = ctx.fullName(p) || 'New person';
+  title.className = 'person-title';
+  const named = () => { p.name = ctx.fullName(p); title.textContent = p.name || 'New person'; ctx.renderList(); };
+  const grid = el('div', 'grid');
+  grid.append(
+    fieldBox('First name', p.firstName, (v) => { p.firstName = v; }, 'text', named),
+    fieldBox('Last name', p.lastName, (v) => { p.lastName = v; }, 'text', named),
+    fieldBox('Employer or contractor', p.company, (v) => { p.company = v; }),
+    fieldBox('Staff or payroll reference', p.ref, (v) => { p.ref = v; }),
+    fieldBox('Phone', p.phone, (v) => { p.phone = v; }),
+    fieldBox('Email', p.email, (v) => { p.email = v; }),
+  );
+  const statusLabel = el('label', '', 'Currently');
+  const status = el('select');
+  for (const [value, words] of [['active', 'Working here'], ['inactive', 'No longer working here']]) {
+    const o = el('option', '', words);
+    o.value = value!;
+    status.append(o);
+  }
+  status.value = p.status;
+  status.addEventListener('change', () => { p.status = status.value === 'inactive' ? 'inactive' : 'active'; ctx.touched(); ctx.renderList(); });
+  statusLabel.append(status);
+  grid.append(statusLabel, fieldBox('Started here', p.startedOn, (v) => { p.startedOn = v; }, 'date'));
+  grid.append(fieldBox('Left here', p.endedOn, (v) => { p.endedOn = v; }, 'date', () => {
+    if (p.endedOn && p.status === 'active') { p.status = 'inactive'; status.value = 'inactive'; }
+    ctx.renderList();
+  }));
+  who.append(grid);
+  const tick = el('label', 'tick');
+  const box = el('input');
+  box.type = 'checkbox';
+  box.checked = p.reportName;
+  box.addEventListener('change', () => { p.reportName = box.checked; ctx.touched(); ctx.renderList(); });
+  tick.append(box, ' On the staff name list in incident reports');
+  const shownAs = p.tagNumber ? `, as “${ctx.fullName(p) || 'their name'} (Tag ${p.tagNumber})”.` : ". With a security tag number, it's shown after their name.";
+  who.append(tick, el('p', 'hint', `Offered in any report question that's a staff name list, at every event while ticked${shownAs} Tonight's timesheets can add others for one night.`));
+  if (p.endedOn) who.append(el('p', 'hint', `Left on ${p.endedOn}. Keep records for your retention period.`));
+  pane.append(who);
+
+  // Departments.
+  const depts = card(ctx, 'Departments', editListButton(ctx, 'dept'));
+  const firstDept = book.departments.find((d) => d.id === p.depts[0]);
+  depts.append(el('p', 'hint', state.editing === 'dept' ? 'Renaming one renames it for everyone in it.'
+    : p.depts.length > 1 && firstDept ? `Listed under ${firstDept.name} on the On site list, the first chosen. Untick and tick again to change which is first.` : 'The On site list is grouped by department.'));
+  if (state.editing === 'dept') depts.append(listEditor(ctx, 'dept'));
+  else {
+    const chips = el('div', 'chips');
+    for (const d of book.departments) {
+      const chip = button(`${d.name}${p.depts.length > 1 && p.depts[0] === d.id ? ' (first)' : ''}`);
+      chip.className = `chip${p.depts.includes(d.id) ? ' on' : ''}`;
+      chip.addEventListener('click', () => {
+        p.depts = p.depts.includes(d.id) ? p.depts.filter((id) => id !== d.id) : [...p.depts, d.id];
+        ctx.touched();
+        ctx.render();
+      });
+      chips.append(chip);
+    }
+    const add = button('+ New department');
+    add.className = 'chip add';
+    add.addEventListener('click', () => { void askName(ctx, 'dept', p); });
+    chips.append(add);
+    depts.append(chips);
+  }
+  pane.append(depts);
+
+  // Positions.
+  const roles = card(ctx, 'Positions', editListButton(ctx, 'role'));
+  roles.append(el('p', 'hint', p.custom ? 'Custom documents: the documents below are chosen for this person, not by position.'
+    : "Each position brings its own requirements. Add a position that isn't here with + New position."));
+  if (state.editing === 'role') roles.append(listEditor(ctx, 'role'));
+  else {
+    const chips = el('div', 'chips');
+    for (const r of book.roles) {
+      const chip = button(r.name);
+      chip.className = `chip${p.roles.includes(r.id) ? ' on' : ''}`;
+      chip.addEventListener('click', () => {
+        p.roles = p.roles.includes(r.id) ? p.roles.filter((id) => id !== r.id) : [...p.roles, r.id];
+        ctx.touched();
+        ctx.refreshCompliance();
+        ctx.render();
+      });
+      chips.append(chip);
+    }
+    const add = button('+ New position', "A position that isn't on the list: its title, then what it requires");
+    add.className = 'chip add';
+    add.addEventListener('click', () => { void askName(ctx, 'role', p); });
+    const custom = button('Custom documents', 'Choose this person\'s documents yourself, rather than by their positions');
+    custom.className = `chip${p.custom ? ' on' : ''}`;
+    custom.addEventListener('click', () => {
+      if (!p.custom && !p.customRequires.length) p.customRequires = [...positionRequirements(book, { ...p, custom: false }).keys()];
+      p.custom = !p.custom;
+      ctx.touched();
+      ctx.refreshCompliance();
+      ctx.render();
+    });
+    chips.append(add, custom);
+    roles.append(chips);
+  }
+  if (p.custom) {
+    const keep = el('div', 'chips');
+    keep.append(el('span', 'hint', 'Documents to keep'));
+    for (const type of book.qualTypes) {
+      const chip = button(type.name);
+      chip.className = `chip${p.customRequires.includes(type.id) ? ' on' : ''}`;
+      chip.addEventListener('click', () => {
+        p.customRequires = p.customRequires.includes(type.id) ? p.customRequires.filter((id) => id !== type.id) : [...p.customRequires, type.id];
+        ctx.touched();
+        ctx.refreshCompliance();
+        ctx.render();
+      });
+      keep.append(chip);
+    }
+    const other = button('+ Other', 'A document that is not on the list');
+    other.className = 'chip add';
+    other.addEventListener('click', () => {
+      const id = ctx.newId('o');
+      p.otherDocs.push({ id, name: '', issued: '', expires: '', docIds: [] });
+      ctx.touched();
+      ctx.refreshCompliance();
+      ctx.render();
+      pane.querySelector<HTMLInputElement>(`[data-other="${id}"] input`)?.focus();
+    });
+    keep.append(other);
+    roles.append(keep);
+  }
+  pane.append(roles);
+
+  // Qualifications and licences.
+  const quals = card(ctx, 'Qualifications and licences');
+  const items = state.compliance.get(p.id)?.items ?? [];
+  if (!items.length) quals.append(el('p', 'hint', p.custom ? 'Choose the documents to keep above.' : 'Give them a position to see what it requires.'));
+  const tagField = (): HTMLLabelElement => fieldBox('Security tag number', p.tagNumber, (v) => { p.tagNumber = v; }, 'text', () => ctx.renderList());
+  const tagAt = items.findIndex((i) => !i.other && isSecurityLicence(i.type));
+  if (tagAt < 0 && p.tagNumber) {
+    const alone = tagField();
+    alone.classList.add('tag-alone');
+    quals.append(alone);
+  }
+  items.forEach((item, n) => quals.append(item.other ? otherBox(ctx, p, item, item.other) : requirementBox(ctx, p, item, n === tagAt ? tagField : null)));
+  pane.append(quals);
+
+  // Add another qualification.
+  const more = card(ctx, 'Add another qualification');
+  more.append(el('p', 'hint', 'Something this person holds that their positions do not require.'));
+  const pick = el('select');
+  pick.setAttribute('aria-label', 'Add another qualification');
+  const none = el('option', '', 'Choose one…');
+  none.value = '';
+  pick.append(none);
+  for (const type of book.qualTypes.filter((t) => !p.quals.some((q) => q.typeId === t.id))) {
+    const o = el('option', '', type.name);
+    o.value = type.id;
+    pick.append(o);
+  }
+  pick.addEventListener('change', () => {
+    if (!pick.value) return;
+    p.quals.push(emptyQual(ctx, pick.value));
+    ctx.touched();
+    ctx.refreshCompliance();
+    ctx.render();
+  });
+  more.append(pick);
+  pane.append(more);
+
+  // Notes and the two actions.
+  const notes = card(ctx, 'Notes');
+  const area = el('textarea');
+  area.value = p.notes;
+  area.setAttribute('aria-label', 'Notes');
+  area.addEventListener('input', () => { p.notes = area.value; ctx.touched(); });
+  const pack = button('Compliance pack for this person');
+  pack.dataset.viewOk = '1';
+  pack.addEventListener('click', async () => {
+    await ctx.save(true);
+    const answer = await ctx.call('staffExport', [p.id]);
+    if (answer.ok) {
+      ctx.setMessage(`Saved ${answer.files ?? 0} files. `);
+      void ctx.call('staffShowPack', answer.path);
+    } else if (!answer.cancelled) ctx.setMessage(answer.message || 'The pack could not be made.', true);
+  });
+  const remove = button('Remove from the register');
+  remove.addEventListener('click', () => {
+    if (p.docs.length) {
+      ctx.setMessage('Remove the attached documents first — they are kept in the staff folder.', true);
+      return;
+    }
+    book.people.splice(book.people.indexOf(p), 1);
+    state.selectedId = '';
+    ctx.touched();
+    void ctx.save(false).then(() => { ctx.refreshCompliance(); ctx.render(); });
+  });
+  const actions = el('div', 'actions');
+  actions.append(pack, remove);
+  notes.append(area, actions);
+  pane.append(notes);
+}
+
+function emptyQual(ctx: PersonContext, typeId: string): Qual {
+  return { id: ctx.newId('k'), typeId, number: '', issued: '', expires: '', docIds: [] } as unknown as Qual;
+}
+
+/** The chips of a record's files and the file buttons. */
+function fileChips(ctx: PersonContext, p: Person, docIds: string[]): HTMLElement {
+  const { el, button } = ctx;
+  const row = el('div', 'files');
+  for (const id of docIds) {
+    const doc = p.docs.find((d) => d.id === id);
+    if (!doc) continue;
+    const name = doc.name || doc.file.split('/').pop() || '';
+    const dot = name.lastIndexOf('.');
+    const kind = (dot >= 0 ? name.slice(dot + 1) : name).slice(0, 5) || 'file';
+    const chip = button('');
+    chip.className = 'file';
+    chip.dataset.viewOk = '1';
+    chip.append(el('b', '', kind), ` ${name} `);
+    chip.addEventListener('click', () => { void ctx.call('staffOpenDocument', p.id, id); });
+    if (ctx.state.access === 'edit') {
+      const x = el('span', 'x', '×');
+      x.title = 'Remove this document';
+      x.addEventListener('click', async (e) => {
+        e.stopPropagation();
+        await ctx.save(true);
+        const answer = await ctx.call('staffRemoveDocument', p.id, id);
+        if (answer.book) ctx.takeBook(answer.book);
+        ctx.render();
+      });
+      chip.append(x);
+    }
+    row.append(chip);
+  }
+  return row;
+}
+
+async function attach(ctx: PersonContext, p: Person, note: string, onRecord: (book: StaffBook, ids: string[]) => void): Promise<void> {
+  await ctx.save(true);
+  const answer = await ctx.call('staffAddDocument', p.id, note);
+  if (!answer.ok) {
+    if (!answer.cancelled && answer.message) ctx.setMessage(answer.message, true);
+    return;
+  }
+  if (answer.book) ctx.takeBook(answer.book);
+  const book = ctx.state.book;
+  if (book) onRecord(book, answer.ids ?? []);
+  await ctx.save(false);
+  ctx.refreshCompliance();
+  ctx.render();
+}
+
+function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField: (() => HTMLLabelElement) | null): HTMLElement {
+  const { el, button, state } = ctx;
+  const type = item.type;
+  let qual = item.qual;
+  const ensureQual = (): Qual => {
+    if (!qual) {
+      qual = emptyQual(ctx, item.typeId);
+      p.quals.push(qual);
+    }
+    return qual;
+  };
+  const files = (qual?.docIds ?? []).filter((id) => p.docs.some((d) => d.id === id));
+  const bare = item.state !== 'missing' && !files.length;
+  const tone = item.state === 'missing' || item.state === 'expired' ? 'bad' : item.state === 'expiring' ? 'warn' : 'ok';
+  const box = el('div', `req s-${item.state}${bare ? ' bare' : ''}`);
+  box.dataset.type = item.typeId;
+  box.dataset.tone = bare ? 'warn' : tone;
+  const head = el('div', 'head');
+  head.append(el('b', '', `${type ? type.name : item.typeId}${item.extra ? '  (not required for their positions)' : ''}`));
+  head.append(el('span', 'words', `${standingWords(item)}${bare ? '  ·  no certificate attached' : ''}`));
+  box.append(head);
+  if (type?.authority) box.append(el('div', 'hint', type.authority));
+  const why = item.extra ? '' : item.forRoles[0] === 'Chosen for this person' ? 'Chosen for this person'
+    : item.forRoles[0] === 'Their permission to work in Australia' ? "Required: their permission to work in Australia. Once it expires they can't work."
+    : `Required for ${item.forRoles.join(', ')}`;
+  if (why) box.append(el('div', 'hint', why));
+  if (item.rto && !item.rtoListed) box.append(el('div', 'note warn', `Trained by ${item.rto}, which is not on the list Racing, Gaming and Liquor publish. This is noted on the compliance record.`));
+  if (type?.kind !== 'visa' && qual?.state && qual.state !== 'WA') box.append(el('div', 'note warn', `Issued in ${qual.state}. Check it is recognised here — an interstate RSA is not accepted in WA.`));
+  if (type?.note) box.append(el('div', 'note', type.note));
+
+  const row = el('div', 'grid');
+  const stateLabel = el('label', '', 'State of training');
+  const choose = el('select');
+  for (const s of STATES) choose.append(Object.assign(el('option', '', s), { value: s }));
+  choose.value = qual?.state || 'WA';
+  choose.addEventListener('change', () => { ensureQual().state = choose.value; ctx.touched(); ctx.render(); });
+  stateLabel.append(choose);
+  row.append(stateLabel);
+  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', redraw = false): HTMLLabelElement => {
+    const label = el('label', '', caption);
+    const field = el('input');
+    field.type = kind;
+    field.value = value;
+    field.addEventListener(redraw ? 'change' : 'input', () => {
+      set(field.value);
+      ctx.touched();
+      if (redraw) { ctx.refreshCompliance(); ctx.render(); }
+    });
+    label.append(field);
+    return label;
+  };
+  if (!type || type.hasNumber) row.append(input('Number', qual?.number ?? '', (v) => { ensureQual().number = v; }));
+  if (tagField) row.append(tagField());
+  const list = type?.rtoList ? state.lists.find((l) => l.id === type.rtoList) : undefined;
+  if (list) row.append(rtoChoice(ctx, list, qual, ensureQual));
+  row.append(input('Issued', qual?.issued ?? '', (v) => { ensureQual().issued = v; }, 'date'));
+  if (!type || type.hasExpiry) row.append(input('Expires', qual?.expires ?? '', (v) => { ensureQual().expires = v; }, 'date', true));
+  box.append(row);
+
+  const buttons = fileChips(ctx, p, files);
+  if (item.typeId === 'q-authorisation') {
+    const noa = button('Make the notice and have them sign it');
+    noa.addEventListener('click', async () => {
+      const saved = await ctx.save(true);
+      if (!saved.ok && !saved.book) {
+        ctx.setMessage(`The notice could not be started: ${saved.message || 'unknown reason'}`, true);
+        return;
+      }
+      ctx.render();
+      ctx.panel.open(`Notice of Authorisation  ·  ${ctx.fullName(p)}`, 'Waiting for them to sign…', 'They scan it, read the notice and sign with a finger.');
+      const answer = await ctx.call('staffNoaCode', p.id);
+      if (!answer.ok) ctx.panel.cannot(answer.message || 'The notice could not be prepared.');
+      else ctx.panel.show(answer.image ?? '', answer.url ?? '', answer.message ?? '');
+    });
+    buttons.append(noa);
+  }
+  const attachButton = button('Attach a PDF or photo');
+  attachButton.addEventListener('click', () => {
+    void attach(ctx, p, type?.name ?? item.typeId, (book, ids) => {
+      const again = book.people.find((x) => x.id === p.id);
+      if (!again) return;
+      let record = again.quals.find((q) => q.typeId === item.typeId);
+      if (!record) { record = emptyQual(ctx, item.typeId); again.quals.push(record); }
+      for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
+    });
+  });
+  const scan = button('Scan with a phone');
+  scan.addEventListener('click', async () => {
+    const saved = await ctx.save(true);
+    if (!saved.ok && !saved.book) {
+      ctx.setMessage(`The code could not be made: ${saved.message || 'unknown reason'}`, true);
+      return;
+    }
+    ctx.render();
+    const name = type?.name ?? item.typeId;
+    ctx.panel.open(`${name}  ·  ${ctx.fullName(p)}`, 'Waiting for it to arrive…', 'Photograph each page. It arrives here as one PDF.');
+    const answer = await ctx.call('staffUploadCode', p.id, item.typeId);
+    if (!answer.ok) ctx.panel.waiting(answer.message || 'The code could not be made.');
+    else ctx.panel.show(answer.image ?? '', answer.url ?? '', answer.message ?? '');
+  });
+  buttons.append(attachButton, scan);
+  box.append(buttons);
+  return box;
+}
+
+function rtoChoice(ctx: PersonContext, list: RtoList, qual: Qual | undefined, ensureQual: () => Qual): HTMLElement {
+  const { el } = ctx;
+  const label = el('label', 'wide', 'Training organisation');
+  const choose = el('select');
+  const options = ['', ...list.organisations, OTHER_RTO];
+  for (const o of options) choose.append(Object.assign(el('option', '', o || 'Not recorded'), { value: o }));
+  const recorded = qual?.rto ?? '';
+  const listed = list.organisations.includes(recorded);
+  choose.value = !recorded ? '' : listed ? recorded : OTHER_RTO;
+  label.append(choose);
+  if (recorded && !listed) {
+    const typed = el('input');
+    typed.placeholder = 'Name of the training organisation';
+    typed.value = recorded;
+    typed.addEventListener('input', () => { ensureQual().rto = typed.value; ctx.touched(); });
+    label.append(typed, el('div', 'note warn', `This is not one of the training organisations listed on the government site for ${list.name}. Check the certificate before relying on it.`));
+  }
+  choose.addEventListener('change', async () => {
+    if (choose.value !== OTHER_RTO) {
+      const q = ensureQual();
+      q.rto = choose.value;
+      q.rtoAcknowledged = false;
+      ctx.touched();
+      ctx.refreshCompliance();
+      ctx.render();
+      return;
+    }
+    const bold = el('b', '', `This is not one of the training organisations listed on the government site for ${list.name}.`);
+    const name = await ctx.ask({
+      title: 'Not on the government list',
+      text: [bold, 'Racing, Gaming and Liquor publish that list. A certificate from somewhere else is not automatically invalid — the list does change, and some providers trade under another name — but it is worth checking before you rely on it.',
+        'Type the name as it appears on the certificate. It will be marked on the compliance record as not being on the list.'],
+      placeholder: 'Name on the certificate', confirm: 'I have checked it', keys: false, keepOpenWhenEmpty: true,
+    });
+    if (name && name.trim()) {
+      const q = ensureQual();
+      q.rto = name.trim();
+      q.rtoAcknowledged = true;
+      ctx.touched();
+      ctx.refreshCompliance();
+    }
+    ctx.render();
+  });
+  return label;
+}
+
+function otherBox(ctx: PersonContext, p: Person, item: PageItem, other: OtherDoc): HTMLElement {
+  const { el, button } = ctx;
+  const files = other.docIds.filter((id) => p.docs.some((d) => d.id === id));
+  const box = el('div', `req s-${item.state}`);
+  box.dataset.other = other.id;
+  const head = el('div', 'head');
+  head.append(el('b', '', other.name || 'Other document'), el('span', 'words', standingWords(item)));
+  box.append(head);
+  const grid = el('div', 'grid');
+  const field = (caption: string, value: string, set: (v: string) => void, kind = 'text'): HTMLLabelElement => {
+    const label = el('label', '', caption);
+    const input = el('input');
+    input.type = kind;
+    input.value = value;
+    input.addEventListener('input', () => { set(input.value); ctx.touched(); });
+    label.append(input);
+    return label;
+  };
+  grid.append(field('What it is', other.name, (v) => { other.name = v; }), field('Issued', other.issued, (v) => { other.issued = v; }, 'date'), field('Expires', other.expires, (v) => { other.expires = v; }, 'date'));
+  box.append(grid);
+  const row = fileChips(ctx, p, files);
+  const attachButton = button('Attach a PDF or photo');
+  attachButton.addEventListener('click', () => {
+    void attach(ctx, p, other.name || 'Other document', (book, ids) => {
+      const again = book.people.find((x) => x.id === p.id)?.otherDocs.find((o) => o.id === other.id);
+      if (again) for (const id of ids) if (!again.docIds.includes(id)) again.docIds.push(id);
+    });
+  });
+  const remove = button('Remove');
+  remove.addEventListener('click', () => {
+    if (files.length) {
+      ctx.setMessage('Remove its attached files first — they are kept in the staff folder.', true);
+      return;
+    }
+    p.otherDocs = p.otherDocs.filter((o) => o.id !== other.id);
+    ctx.touched();
+    ctx.refreshCompliance();
+    ctx.render();
+  });
+  row.append(attachButton, remove);
+  box.append(row);
+  return box;
+}
