@@ -67,6 +67,7 @@ function standbyWithCopy(options: { auto?: boolean; closing?: boolean } = {}) {
   const logKey = identity.logKey;
   // The copy, as the standby's passes leave it.
   cpSync(lf.dir, join(copyRoot(), 'log'), { recursive: true });
+  writeFileSync(join(copyRoot(), 'log', 'plan.pdf.standby-part'), 'half');
   mkdirSync(join(copyRoot(), 'program', 'patron photos'), { recursive: true });
   writeFileSync(join(copyRoot(), 'program', 'config.json'), JSON.stringify({
     ...config, theme: 'light', reports: { enabled: true, port: 8730, address: '10.0.0.1' }, staff: { folder: '/nowhere/staff' },
@@ -233,6 +234,7 @@ describe('taking over', () => {
     );
     assert.deepEqual(rows.slice(3, 5).map((r) => r[2]), ['sent', 'pending'], 'in the order queued, the one the copy held left out');
     assert.equal(existsSync(copyRoot()), false, 'the copy goes once the takeover has succeeded');
+    assert.equal(existsSync(join(lf.dir, 'plan.pdf.standby-part')), false, 'a file half brought across stays out of the log');
     assert.deepEqual(crew.pending, []);
     assert.deepEqual(keptPeers(), { log: lf.path, peers: ['http://10.0.0.1:8730'] });
     assert.deepEqual([...crewSeats.keys()], [TOKEN]);

@@ -38,6 +38,7 @@ import {
   BOND_KEYS_KEPT, FAILOVER_COUNTDOWN, FAILOVER_QUIET, FAILOVER_WAIT, STANDBY_FILES, STANDBY_FOLDERS, TAKEOVER_TICK,
   dropIdentity, hm, logIdentity, saveIdentity,
 } from './identity.ts';
+import { PART } from './standby.ts';
 import { copyRoot, countCopyRows, forgetCopy, readCopyState, type CopyState } from './standby-copy.ts';
 import { heldStandbyKey, iAmStandby } from './standby-key.ts';
 import { standbyParts } from './standby-parts.ts';
@@ -376,7 +377,8 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
   const logs = dataDir('logs') || inProgramFolder('Logs');
   mkdirSync(logs, { recursive: true });
   const folder = freeFolder(logs, copy.folder);
-  cpSync(join(copyRoot(), 'log'), folder, { recursive: true });
+  // A file half brought across when the host fell silent is not part of the log.
+  cpSync(join(copyRoot(), 'log'), folder, { recursive: true, filter: (source) => !source.endsWith(PART) });
   if (!existsSync(join(folder, 'log.json')) && !existsSync(join(folder, 'reports'))) mkdirSync(join(folder, 'reports'));
   const csvPath = join(folder, ...copy.csv.split('/').slice(1));
   const rows = countCopyRows(copy.csv);
