@@ -63,8 +63,8 @@ async function call(link: Link, route: string, body?: unknown): Promise<Record<s
   return open(link.down, 'answer', link.sid, link.counter, out.sealed) as Record<string, any>;
 }
 
-const proofFor = (logKey: string, challenge: string): string =>
-  createHmac('sha256', KEY).update(`halvorn-tolva standby proof|${logKey}|${challenge}`).digest('hex');
+const proofFor = (logKey: string, challenge: string, link: Link): string =>
+  createHmac('sha256', KEY).update(`halvorn-tolva standby proof|${logKey}|${challenge}|${link.sid.toString('hex')}`).digest('hex');
 
 function hostWithLog(failover: Record<string, unknown> = { enabled: true }, audit = false) {
   freshComputer({ failover } as never);
@@ -159,7 +159,7 @@ describe("another host's questions", () => {
     assert.equal(state.joined, 0, 'the asking host is not counted as joined');
     assert.equal(state.mid, machineId());
     assert.equal(state.moving, false);
-    assert.deepEqual(state.proofs, [proofFor(identity.logKey, challenge)]);
+    assert.deepEqual(state.proofs, [proofFor(identity.logKey, challenge, peer)], 'bound to the session asked on');
     assert.match(state.challenge, /^[0-9a-f]{32}$/);
     assert.deepEqual(keptPeers().peers, [], 'a host asking is not a joined computer');
   });
@@ -172,11 +172,18 @@ describe("another host's questions", () => {
     let state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
     assert.deepEqual(await call(peer, '/failover/yield', { name: 'Bar PC', count: 1, term: 4, proofs: ['0'.repeat(64)] }), { ok: false, message: UNKNOWN });
     assert.deepEqual(
-      await call(peer, '/failover/yield', { name: 'Bar PC', count: 1, term: 4, proofs: [proofFor(logKey, state.challenge)] }),
+      await call(peer, '/failover/yield', { name: 'Bar PC', count: 1, term: 4, proofs: [proofFor(logKey, state.challenge, peer)] }),
       { ok: false, message: UNKNOWN }, 'the challenge was spent by the refused try',
     );
     state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
-    const yielded = await call(peer, '/failover/yield', { name: 'Bar\u0007 PC', count: 3, term: 4, proofs: [proofFor(logKey, state.challenge)] });
+    const elsewhere = await joinFrom('192.168.1.51', { name: 'Between' });
+    assert.equal((await call(elsewhere, '/failover/state', { challenge: 'f'.repeat(32) })).ok, true);
+    assert.deepEqual(
+      await call(peer, '/failover/yield', { name: 'Bar PC', count: 3, term: 4, proofs: [proofFor(logKey, state.challenge, elsewhere)] }),
+      { ok: false, message: UNKNOWN }, 'a proof made for another session is not taken',
+    );
+    state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
+    const yielded = await call(peer, '/failover/yield', { name: 'Bar\u0007 PC', count: 3, term: 4, proofs: [proofFor(logKey, state.challenge, peer)] });
     assert.deepEqual(yielded, { ok: true, term: 5 });
     assert.equal(logIdentity()!.term, 5);
     const rows = currentReport()!.rows;

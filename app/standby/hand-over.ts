@@ -103,7 +103,7 @@ export async function askHost(url: string): Promise<Asked | { badCode: true } | 
   const answer = await sealedCall(made.link, '/failover/state', { challenge }, '');
   if (answer.ok !== true) return null;
   const state = cleanPeerState(answer);
-  if (state.logKey && state.logKey === logIdentity()?.logKey && !provesBond(challenge, answer.proofs)) {
+  if (state.logKey && state.logKey === logIdentity()?.logKey && !provesBond(challenge, answer.proofs, made.link.sid.toString('hex'))) {
     console.error(`A computer at ${withoutScheme(url)} said it holds this log but couldn't show one of its keys. Not handing over to it.`);
     return null;
   }
@@ -248,7 +248,7 @@ export async function yieldTo(asked: Asked): Promise<void> {
   const myTerm = logIdentity()?.term ?? 1;
   moving = { url, name, at: now(), told: false };
   console.error(`Handing the log over to ${name} at ${url}`);
-  const said = await sealedCall(link, '/failover/yield', { name: myName(), count: rows.length, term: myTerm, proofs: bondProofs(answer.challenge) }, '');
+  const said = await sealedCall(link, '/failover/yield', { name: myName(), count: rows.length, term: myTerm, proofs: bondProofs(answer.challenge, link.sid.toString('hex')) }, '');
   // Joined computers are told to move only once the other has taken the log; a refusal leaves this one host.
   if (said.ok !== true) {
     moving = null;
@@ -304,7 +304,8 @@ export async function finishYield(f: { url: string; name: string; codeId: string
   tellInBox({ type: 'info', title: 'Host changed', message: `${f.name} is holding this log, so this computer has joined it`, detail, buttons: ['OK'] });
 }
 
-// --- The other host's questions, answered here.
+// --- The other host's questions, answered here. Proofs given and checked here are bound to the
+// session of the question, so they prove a key only to the computer at the other end of it.
 
 const countSentence = (name: string, n: number): string =>
   n === 1
@@ -321,7 +322,7 @@ export function peerAnswer(route: string, body: unknown, session: CrewSession): 
     session.challenge = challenge;
     return {
       ok: true, logKey: identity.logKey, term: identity.term, takenAt: identity.takenAt, joined: liveLines().length,
-      name: myName(), mid: machineId(), codeId: crewCodeId(), moving: moving !== null, proofs: bondProofs(b.challenge), challenge,
+      name: myName(), mid: machineId(), codeId: crewCodeId(), moving: moving !== null, proofs: bondProofs(b.challenge, session.sid.toString('hex')), challenge,
     };
   }
   if (route !== '/failover/yield') return { ok: false, message: UNKNOWN };
@@ -329,7 +330,7 @@ export function peerAnswer(route: string, body: unknown, session: CrewSession): 
   if (!identity) return { ok: false, message: NOT_HOLDING_NOW };
   const challenge = session.challenge;
   session.challenge = undefined;
-  if (typeof challenge !== 'string' || !provesBond(challenge, b.proofs)) return { ok: false, message: UNKNOWN };
+  if (typeof challenge !== 'string' || !provesBond(challenge, b.proofs, session.sid.toString('hex'))) return { ok: false, message: UNKNOWN };
   const theirs = typeof b.term === 'number' && Number.isSafeInteger(b.term) && b.term > 0 ? b.term : 0;
   identity.term = Math.max(identity.term, theirs) + 1;
   saveIdentity();

@@ -106,21 +106,23 @@ export function bondShown(body: unknown): boolean {
   return true;
 }
 
-const proof = (key: string, logKey: string, challenge: string): string =>
-  createHmac('sha256', key).update(`${PROOF_LABEL}|${logKey}|${challenge}`).digest('hex');
+// A proof bound to the crew session it is given on (`bind`, the session id both ends share)
+// cannot be carried from one session to another by a computer standing between two hosts.
+const proof = (key: string, logKey: string, challenge: string, bind = ''): string =>
+  createHmac('sha256', key).update(`${PROOF_LABEL}|${logKey}|${challenge}${bind ? `|${bind}` : ''}`).digest('hex');
 
 /** One proof per key of the open log for a well-formed challenge, in the order of its keys. */
-export function bondProofs(challenge: unknown): string[] {
+export function bondProofs(challenge: unknown, bind = ''): string[] {
   const identity = logIdentity();
   if (!identity || typeof challenge !== 'string' || !CHALLENGE.test(challenge)) return [];
-  return identity.keys.map((key) => proof(key, identity.logKey, challenge));
+  return identity.keys.map((key) => proof(key, identity.logKey, challenge, bind));
 }
 
 /** Whether another computer's proofs show a key of this log; only the first 32 are looked at. */
-export function provesBond(challenge: unknown, proofs: unknown): boolean {
+export function provesBond(challenge: unknown, proofs: unknown, bind = ''): boolean {
   const identity = logIdentity();
   if (!identity || typeof challenge !== 'string' || !CHALLENGE.test(challenge) || !Array.isArray(proofs)) return false;
-  const wanted = identity.keys.map((key) => proof(key, identity.logKey, challenge));
+  const wanted = identity.keys.map((key) => proof(key, identity.logKey, challenge, bind));
   return proofs.slice(0, PROOFS_LOOKED_AT).some((given) => wanted.some((w) => sameText(given, w)));
 }
 
