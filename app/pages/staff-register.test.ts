@@ -28,7 +28,7 @@ function register(): void {
   replaceStaffBook({
     ...STAFF_STARTER,
     people: [
-      person({ id: 'zed', firstName: 'Cy', lastName: 'Zed', company: 'Bar Co', roles: ['r-bar'], quals: [{ typeId: 'q-rsa', number: 'R1' }] }),
+      person({ id: 'zed', firstName: 'Cy', lastName: 'Zed', company: 'Bar Co', area: 'w9', roles: ['r-bar'], quals: [{ typeId: 'q-rsa', number: 'R1' }] }),
       person({ id: 'lee', firstName: 'Ann', lastName: 'Lee', roles: ['r-security'] }),
       person({ id: 'gone', firstName: 'Bo', lastName: 'Ray', status: 'inactive', endedOn: '2026-01-01', roles: ['r-security'] }),
     ],
@@ -172,4 +172,35 @@ test('someone with files cannot be removed, someone without is removed and saved
   assert.equal(await frame.getByRole('button', { name: 'Compliance pack for this person' }).isEnabled(), true);
   assert.equal(await frame.locator('.file').isEnabled(), true, 'files still open');
   assert.equal(await frame.locator('.file .x').count(), 0);
+});
+
+test('the warden card keeps an area no longer set up, and a working visa fills its usual right and says what needs attention', async () => {
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  assert.equal(await frame.getByLabel('Usual area').isDisabled(), true, 'no areas set up and none recorded');
+  assert.equal(await frame.getByLabel('Warden role').isDisabled(), false);
+  await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
+  assert.equal(await frame.getByLabel('Usual area').isDisabled(), false);
+  assert.equal(await frame.getByLabel('Usual area').locator('option:checked').textContent(), 'An area no longer set up');
+
+  await frame.getByLabel('Add another qualification').selectOption('q-visa');
+  const visa = frame.locator('.req[data-type="q-visa"]');
+  await visa.getByLabel('Visa subclass').selectOption('500 Student');
+  assert.equal(await visa.getByLabel('Permission to work').inputValue(), 'hours');
+  assert.equal(await visa.getByLabel('Hours a fortnight', { exact: true }).inputValue(), '48');
+  const notes = async () => (await visa.locator('.note').allTextContents()).join('\n');
+  assert.match(await notes(), /Limited to 48 hours a fortnight\./);
+  assert.match(await notes(), /Their work rights have not been recorded as checked on VEVO\./);
+
+  await frame.getByLabel('Started here').fill('2025-08-31');
+  await visa.getByLabel('Permission to work').selectOption('sixMonths');
+  assert.match(await notes(), /From their start on 31 Aug 2025, that is 3 Mar 2026 — already passed\./);
+  assert.equal(await visa.locator('.note.bad').count(), 1);
+  await visa.getByLabel('Visa subclass').selectOption('408 Temporary Activity');
+  assert.equal(await visa.getByLabel('Permission to work').inputValue(), 'sixMonths', 'a right already recorded stays');
+  await visa.getByLabel('Checked on').fill('2026-06-01');
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  await until(() => stored().people.find((p: { id: string }) => p.id === 'zed').quals.some((q: { typeId: string }) => q.typeId === 'q-visa'));
+  const saved = stored().people.find((p: { id: string }) => p.id === 'zed').quals.find((q: { typeId: string }) => q.typeId === 'q-visa');
+  assert.deepEqual([saved.visa.subclass, saved.visa.entitlement, saved.visa.hours, saved.visa.vevoDate], ['408 Temporary Activity', 'sixMonths', 48, '2026-06-01']);
 });

@@ -2,7 +2,7 @@
 // positions with the list editors, each requirement with its record and files, other documents,
 // the notes, the pack and removal, the phone panel and the question on an off-list trainer.
 import {
-  positionRequirements, standingWords, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
+  daysUntil, positionRequirements, qualHasContent, standingWords, type Visa, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
 } from '../staff/standing.ts';
 
 type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number };
@@ -13,6 +13,7 @@ export type PersonContext = {
     book: StaffBook | null; selectedId: string; access: 'edit' | 'view'; lists: RtoList[];
     compliance: Map<string, { state: string; items: PageItem[] }>;
     editing: '' | 'dept' | 'role'; freshId: string;
+    wardenAreas: { id: string; name: string }[]; configDepts: string[];
   };
   el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K];
   button(label: string, title?: string): HTMLButtonElement;
@@ -249,13 +250,20 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
       });
       chips.append(chip);
     }
+    const known = new Set(book.departments.map((d) => d.name.trim().toLowerCase()));
+    for (const name of state.configDepts.filter((n) => !known.has(n.trim().toLowerCase()))) {
+      const chip = button(name, 'Set up in Config, Departments. Choosing it adds it to the register\'s list.');
+      chip.className = 'chip add';
+      chip.addEventListener('click', () => { addNamed(ctx, 'dept', p, name); });
+      chips.append(chip);
+    }
     const add = button('+ New department');
     add.className = 'chip add';
     add.addEventListener('click', () => { void askName(ctx, 'dept', p); });
     chips.append(add);
     depts.append(chips);
   }
-  pane.append(depts);
+  pane.append(depts, wardenCard(ctx, p));
 
   // Positions.
   const roles = card(ctx, 'Positions', editListButton(ctx, 'role'));
@@ -394,7 +402,7 @@ function emptyQual(ctx: PersonContext, typeId: string): Qual {
 }
 
 /** The chips of a record's files and the file buttons. */
-function fileChips(ctx: PersonContext, p: Person, docIds: string[]): HTMLElement {
+function fileChips(ctx: PersonContext, p: Person, docIds: string[], removeTip = 'Remove this document'): HTMLElement {
   const { el, button } = ctx;
   const row = el('div', 'files');
   for (const id of docIds) {
@@ -410,7 +418,7 @@ function fileChips(ctx: PersonContext, p: Person, docIds: string[]): HTMLElement
     chip.addEventListener('click', () => { void ctx.call('staffOpenDocument', p.id, id); });
     if (ctx.state.access === 'edit') {
       const x = el('span', 'x', '×');
-      x.title = 'Remove this document';
+      x.title = removeTip;
       x.addEventListener('click', async (e) => {
         e.stopPropagation();
         await ctx.save(true);
@@ -470,6 +478,11 @@ function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField:
   if (type?.kind !== 'visa' && qual?.state && qual.state !== 'WA') box.append(el('div', 'note warn', `Issued in ${qual.state}. Check it is recognised here — an interstate RSA is not accepted in WA.`));
   if (type?.note) box.append(el('div', 'note', type.note));
 
+  if (type?.kind === 'visa') {
+    visaFields(ctx, p, box, () => qual, ensureQual);
+    box.append(fileChipsWithButtons(ctx, p, item, files));
+    return box;
+  }
   const row = el('div', 'grid');
   const stateLabel = el('label', '', 'State of training');
   const choose = el('select');
@@ -594,31 +607,15 @@ function rtoChoice(ctx: PersonContext, list: RtoList, qual: Qual | undefined, en
 function otherBox(ctx: PersonContext, p: Person, item: PageItem, other: OtherDoc): HTMLElement {
   const { el, button } = ctx;
   const files = other.docIds.filter((id) => p.docs.some((d) => d.id === id));
-  const box = el('div', `req s-${item.state}`);
+  const bare = item.state !== 'missing' && !files.length;
+  const box = el('div', `req s-${item.state}${bare ? ' bare' : ''}`);
   box.dataset.other = other.id;
   const head = el('div', 'head');
-  head.append(el('b', '', other.name || 'Other document'), el('span', 'words', standingWords(item)));
-  box.append(head);
-  const grid = el('div', 'grid');
-  const field = (caption: string, value: string, set: (v: string) => void, kind = 'text'): HTMLLabelElement => {
-    const label = el('label', '', caption);
-    const input = el('input');
-    input.type = kind;
-    input.value = value;
-    input.addEventListener('input', () => { set(input.value); ctx.touched(); });
-    label.append(input);
-    return label;
-  };
-  grid.append(field('What it is', other.name, (v) => { other.name = v; }), field('Issued', other.issued, (v) => { other.issued = v; }, 'date'), field('Expires', other.expires, (v) => { other.expires = v; }, 'date'));
-  box.append(grid);
-  const row = fileChips(ctx, p, files);
-  const attachButton = button('Attach a PDF or photo');
-  attachButton.addEventListener('click', () => {
-    void attach(ctx, p, other.name || 'Other document', (book, ids) => {
-      const again = book.people.find((x) => x.id === p.id)?.otherDocs.find((o) => o.id === other.id);
-      if (again) for (const id of ids) if (!again.docIds.includes(id)) again.docIds.push(id);
-    });
-  });
+  const name = el('input');
+  name.placeholder = 'Document name';
+  name.maxLength = 120;
+  name.value = other.name;
+  name.addEventListener('input', () => { other.name = name.value; ctx.touched(); });
   const remove = button('Remove');
   remove.addEventListener('click', () => {
     if (files.length) {
@@ -630,7 +627,219 @@ function otherBox(ctx: PersonContext, p: Person, item: PageItem, other: OtherDoc
     ctx.refreshCompliance();
     ctx.render();
   });
-  row.append(attachButton, remove);
+  head.append(name, el('span', 'words', `${standingWords(item)}${bare ? '  ·  no file attached' : ''}`), remove);
+  box.append(head);
+  const grid = el('div', 'grid');
+  const date = (caption: string, value: string, set: (v: string) => void, whole: boolean): HTMLLabelElement => {
+    const label = el('label', '', caption);
+    const input = el('input');
+    input.type = 'date';
+    input.value = value;
+    input.addEventListener('change', () => {
+      set(input.value);
+      ctx.touched();
+      ctx.refreshCompliance();
+      if (whole) ctx.render(); else ctx.renderList();
+    });
+    label.append(input);
+    return label;
+  };
+  grid.append(date('Issued', other.issued, (v) => { other.issued = v; }, false), date('Expires', other.expires, (v) => { other.expires = v; }, true));
+  box.append(grid);
+  const row = fileChips(ctx, p, files, 'Remove this file');
+  const attachButton = button('Attach a file');
+  attachButton.addEventListener('click', async () => {
+    await ctx.save(true);
+    const answer = await ctx.call('staffAddDocument', p.id, other.name || 'Other document');
+    if (!answer.ok) {
+      if (!answer.cancelled && answer.message) ctx.setMessage(answer.message, true);
+      return;
+    }
+    if (answer.book) ctx.takeBook(answer.book);
+    const again = ctx.state.book?.people.find((x) => x.id === p.id)?.otherDocs.find((o) => o.id === other.id);
+    if (!again) {
+      ctx.setMessage('That document is no longer on the register.', true);
+      ctx.render();
+      return;
+    }
+    for (const id of answer.ids ?? []) if (!again.docIds.includes(id)) again.docIds.push(id);
+    await ctx.save(false);
+    ctx.refreshCompliance();
+    ctx.render();
+  });
+  row.append(attachButton);
   box.append(row);
   return box;
+}
+
+/** The files of the visa record with its attach and phone buttons. */
+function fileChipsWithButtons(ctx: PersonContext, p: Person, item: PageItem, files: string[]): HTMLElement {
+  const row = fileChips(ctx, p, files);
+  const name = item.type?.name ?? item.typeId;
+  const attachButton = ctx.button('Attach a PDF or photo');
+  attachButton.addEventListener('click', () => {
+    void attach(ctx, p, name, (book, ids) => {
+      const again = book.people.find((x) => x.id === p.id);
+      if (!again) return;
+      let record = again.quals.find((q) => q.typeId === item.typeId);
+      if (!record) { record = emptyQual(ctx, item.typeId); again.quals.push(record); }
+      for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
+    });
+  });
+  row.append(attachButton);
+  return row;
+}
+
+export const WARDEN_ROLES: readonly [string, string][] = [
+  ['chief', 'Chief warden'], ['deputy', 'Deputy chief warden'], ['comms', 'Communications officer'], ['area', 'Area warden'],
+  ['areadeputy', 'Deputy area warden'], ['warden', 'Warden'], ['firstaid', 'First aid officer'],
+];
+
+function choice(ctx: PersonContext, caption: string, options: [string, string][], value: string, missingWords: string, onChange: (v: string) => void): HTMLLabelElement {
+  const label = ctx.el('label', '', caption);
+  const select = ctx.el('select');
+  const all = [...options];
+  // A stored value no longer offered stays visible rather than vanishing unseen.
+  if (value && !all.some(([v]) => v === value)) all.push([value, missingWords]);
+  for (const [v, words] of all) select.append(Object.assign(ctx.el('option', '', words), { value: v }));
+  select.value = value;
+  select.addEventListener('change', () => onChange(select.value));
+  label.append(select);
+  return label;
+}
+
+function wardenCard(ctx: PersonContext, p: Person): HTMLElement {
+  const box = card(ctx, 'Warden');
+  const areas = ctx.state.wardenAreas;
+  box.append(ctx.el('p', 'hint', areas.length
+    ? "Where they usually are in an emergency, and any role in it. They're shown on that area's tablet, to be ticked off by its warden."
+    : 'Areas are set up in Settings, Wardens. A role can be given without one.'));
+  const grid = ctx.el('div', 'grid');
+  const area = choice(ctx, 'Usual area', [['', 'No usual area'], ...areas.map((a): [string, string] => [a.id, a.name])], p.area, 'An area no longer set up', (v) => { p.area = v; ctx.touched(); });
+  if (!areas.length && !p.area) area.querySelector('select')!.disabled = true;
+  const role = choice(ctx, 'Warden role', [['', 'None'], ...WARDEN_ROLES], p.warden === 'none' ? '' : p.warden, 'A role no longer offered', (v) => { p.warden = v; ctx.touched(); });
+  grid.append(area, role);
+  box.append(grid);
+  return box;
+}
+
+export const VISA_SUBCLASSES: readonly [string, string][] = [
+  ['417 Working Holiday', 'sixMonths'], ['462 Work and Holiday', 'sixMonths'], ['500 Student', 'hours'],
+  ['482 Skills in Demand / Temporary Skill Shortage', 'sponsor'], ['494 Skilled Employer Sponsored Regional', 'sponsor'],
+  ['403 Temporary Work (International Relations) / PALM', 'sponsor'], ['407 Training', 'sponsor'], ['408 Temporary Activity', ''],
+  ['485 Temporary Graduate', 'unlimited'], ['491 Skilled Work Regional', 'unlimited'], ['444 Special Category (New Zealand citizen)', 'unlimited'],
+  ['820 / 309 Partner (temporary)', 'unlimited'], ['785 / 790 Temporary Protection or Safe Haven', 'unlimited'], ['Bridging visa A, B, C or E', ''],
+  ['Permanent visa', 'unlimited'], ['600 Visitor', 'none'],
+];
+export const VISA_RIGHTS: readonly [string, string][] = [
+  ['', 'Not recorded'], ['unlimited', 'Unlimited — may work for anyone'], ['hours', 'Limited hours a fortnight'],
+  ['sponsor', 'Only for their sponsoring employer'], ['sixMonths', 'Up to six months with any one employer'], ['none', 'No permission to work'],
+];
+const OTHER_SUBCLASS = 'Other…';
+
+/** Six months on from a yyyy-mm-dd day, the day kept and running on past a short month's end. */
+export function sixMonthsOn(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (!m) return '';
+  const d = new Date(Number(m[1]), Number(m[2]) - 1 + 6, Number(m[3]));
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+const longDay = (iso: string): string => {
+  const [y, mo, d] = iso.split('-').map(Number);
+  return new Date(y!, mo! - 1, d!).toLocaleDateString('en-AU', { day: 'numeric', month: 'short', year: 'numeric' });
+};
+
+function blankVisa(): Visa {
+  return { subclass: '', passport: '', passportCountry: '', dob: '', entitlement: '', hours: 0, sponsor: '', conditions: '', vevoDate: '', vevoRef: '', vevoBy: '' };
+}
+
+function visaFields(ctx: PersonContext, p: Person, box: HTMLElement, getQual: () => Qual | undefined, ensureQual: () => Qual): void {
+  const { el } = ctx;
+  const qual = getQual();
+  const visa: Partial<Visa> = qual?.visa ?? {};
+  const ensureVisa = (): Visa => {
+    const q = ensureQual();
+    if (!q.visa) q.visa = blankVisa();
+    return q.visa;
+  };
+  const redraw = () => { ctx.refreshCompliance(); ctx.render(); };
+  const note = (text: string, tone = ''): void => { box.append(el('div', `note${tone ? ` ${tone}` : ''}`, text)); };
+  if (visa.entitlement === 'none') note('This visa does not allow them to work. They must not be rostered.', 'bad');
+  if (visa.entitlement === 'sixMonths') {
+    if (p.startedOn) {
+      const limit = sixMonthsOn(p.startedOn);
+      const days = daysUntil(limit);
+      const when = days === null ? '.' : days < 0 ? ' — already passed.' : days <= 30 ? ` — ${days} days away.` : '.';
+      note(`Condition 8547 usually limits work with one employer to six months. From their start on ${longDay(p.startedOn)}, that is ${longDay(limit)}${when} Some work and places are exempt, and Home Affairs can give permission to stay longer.`,
+        days !== null && days < 0 ? 'bad' : days !== null && days <= 30 ? 'warn' : '');
+    } else note('Condition 8547 usually limits work with one employer to six months. Record their start date to see when that falls.', 'warn');
+  }
+  if (visa.entitlement === 'hours') note(`Limited to ${visa.hours ? visa.hours : 'a set number of'} hours a fortnight. For a student visa this applies while their course is in session; scheduled course breaks are unlimited.`);
+  if (qualHasContent(qual) && !visa.vevoDate) note('Their work rights have not been recorded as checked on VEVO.', 'warn');
+
+  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', again = false, cls = ''): HTMLLabelElement => {
+    const label = el('label', cls, caption);
+    const field = el('input');
+    field.type = kind;
+    field.value = value;
+    field.addEventListener(again ? 'change' : 'input', () => { set(field.value); ctx.touched(); if (again) redraw(); });
+    label.append(field);
+    return label;
+  };
+  const group = (caption: string, ...boxes: HTMLElement[]): void => {
+    const grid = el('div', 'grid');
+    grid.append(...boxes);
+    box.append(el('div', 'caption', caption), grid);
+  };
+  const recorded = visa.subclass ?? '';
+  const known = VISA_SUBCLASSES.some(([s]) => s === recorded);
+  const subclass = choice(ctx, 'Visa subclass', [['', 'Not recorded'], ...VISA_SUBCLASSES.map(([s]): [string, string] => [s, s]), [OTHER_SUBCLASS, OTHER_SUBCLASS]],
+    recorded && !known ? OTHER_SUBCLASS : recorded, '', (v) => {
+      if (v === OTHER_SUBCLASS) {
+        other.hidden = false;
+        other.querySelector('input')!.focus();
+        return;
+      }
+      const vi = ensureVisa();
+      vi.subclass = v;
+      const usual = VISA_SUBCLASSES.find(([s]) => s === v)?.[1] ?? '';
+      if (usual && !vi.entitlement) {
+        vi.entitlement = usual;
+        if (usual === 'hours' && !vi.hours) vi.hours = 48;
+      }
+      ctx.touched();
+      redraw();
+    });
+  const other = input('', recorded && !known ? recorded : '', (v) => { ensureVisa().subclass = v; });
+  other.querySelector('input')!.placeholder = 'Subclass and name';
+  other.hidden = !(recorded && !known);
+  subclass.append(other);
+  group('Visa', subclass,
+    input('Visa grant number', qual?.number ?? '', (v) => { ensureQual().number = v; }),
+    input('Date granted', qual?.issued ?? '', (v) => { ensureQual().issued = v; }, 'date'),
+    input('Visa expires (blank if permanent)', qual?.expires ?? '', (v) => { ensureQual().expires = v; }, 'date', true));
+  group('Passport — needed to check VEVO',
+    input('Passport number', visa.passport ?? '', (v) => { ensureVisa().passport = v; }),
+    input('Country of passport', visa.passportCountry ?? '', (v) => { ensureVisa().passportCountry = v; }),
+    input('Date of birth', visa.dob ?? '', (v) => { ensureVisa().dob = v; }, 'date'));
+  const rights = choice(ctx, 'Permission to work', [...VISA_RIGHTS], visa.entitlement ?? '', '', (v) => {
+    const vi = ensureVisa();
+    vi.entitlement = v;
+    if (v === 'hours' && !vi.hours) vi.hours = 48;
+    ctx.touched();
+    redraw();
+  });
+  rights.classList.add('wide');
+  const work: HTMLElement[] = [rights];
+  if (visa.entitlement === 'hours') {
+    const hours = input('Hours a fortnight', visa.hours ? String(visa.hours) : '', (v) => { const n = Number.parseInt(v, 10); ensureVisa().hours = Number.isFinite(n) ? n : 0; }, 'number');
+    work.push(hours);
+  }
+  if (visa.entitlement === 'sponsor') work.push(input('Sponsoring employer', visa.sponsor ?? '', (v) => { ensureVisa().sponsor = v; }));
+  work.push(input('Visa conditions (e.g. 8105, 8547)', visa.conditions ?? '', (v) => { ensureVisa().conditions = v; }, 'text', false, 'wide'));
+  group('Work rights', ...work);
+  group('VEVO check',
+    input('Checked on', visa.vevoDate ?? '', (v) => { ensureVisa().vevoDate = v; }, 'date', true),
+    input('VEVO reference', visa.vevoRef ?? '', (v) => { ensureVisa().vevoRef = v; }),
+    input('Checked by', visa.vevoBy ?? '', (v) => { ensureVisa().vevoBy = v; }));
 }

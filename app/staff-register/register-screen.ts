@@ -95,6 +95,8 @@ input,select{font:inherit;color:var(--ink);background:var(--field,var(--surface)
 textarea{font:inherit;width:100%;min-height:60px;color:var(--ink);background:var(--field,var(--surface));border:1px solid var(--line);border-radius:6px}
 input:disabled,select:disabled,textarea:disabled{opacity:1;color:var(--ink)}
 .refusal{color:var(--bad)}
+.note.bad{color:var(--bad);font-weight:600}
+.caption{font-size:12px;font-weight:700;margin-top:6px;color:var(--ink-dim)}
 .veil{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
 .box{background:var(--surface);border:1px solid var(--line);border-radius:12px;padding:16px;width:420px;display:flex;flex-direction:column;gap:10px}
 .box h2{margin:0;font-size:16px}
@@ -144,6 +146,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     book: null as StaffBook | null, selectedId: '', compliance: new Map<string, Standing>(), dirty: false,
     access: 'edit' as 'edit' | 'view', full: true, showing: false, started: false, showingWhole: false,
     pendingFocus: '', lists: [] as RtoList[], folder: '', editing: '' as '' | 'dept' | 'role', freshId: '',
+    wardenAreas: [] as { id: string; name: string }[], configDepts: [] as string[],
   };
 
   const style = el('style');
@@ -696,6 +699,18 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     state.lists = Object.entries(lists).map(([id, l]) => ({ id, name: l.name, organisations: l.organisations }));
     if (state.book) { refreshCompliance(); render(); }
   });
+  // The page's copy of the setup: its warden areas and the departments set up in Config.
+  const takeSetup = async (): Promise<void> => {
+    const setup = (await call('getConfig')) as Record<string, unknown>;
+    const config = (setup && typeof setup.config === 'object' && setup.config ? setup.config : setup) as Record<string, unknown>;
+    const named = (list: unknown) => (Array.isArray(list) ? list : [])
+      .filter((a): a is { id: string; name: string } => !!a && typeof a === 'object' && typeof (a as { id?: unknown }).id === 'string' && typeof (a as { name?: unknown }).name === 'string');
+    state.wardenAreas = named(config.wardenAreas).map((a) => ({ id: a.id, name: a.name }));
+    state.configDepts = named(config.departments).map((d) => d.name).filter((n) => n.trim());
+    if (state.book) renderDetail();
+  };
+  void takeSetup();
+  logger?.onConfigChanged?.(() => { void takeSetup(); });
   showBarButtons();
   // Closing sends the unsaved register without waiting for an answer; nothing is asked.
   window.addEventListener('pagehide', () => { if (state.dirty && state.book && state.access === 'edit') void call('staffSave', state.book); });
