@@ -2,10 +2,11 @@
 // the list with its search, filter and alert strip, saving by Ctrl+S and quietly on leaving the
 // view, view only, the whole-team list saved through the save box, and a person asked for.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
+import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { currentConfig } from '../core/config.ts';
 import { useLogDialogs, type PathDialog } from '../core/log-dialogs.ts';
 import { sendToPage } from '../shell/pages.ts';
@@ -163,7 +164,7 @@ test('someone with files cannot be removed, someone without is removed and saved
   await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
   await frame.getByRole('button', { name: 'Remove from the register' }).click();
   await until(() => !stored().people.some((p: { id: string }) => p.id === 'lee'));
-  assert.deepEqual(await names(frame), ['Zed, Cy']);
+  await until(async () => (await names(frame)).join() === 'Zed, Cy');
 
   await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
   await frame.evaluate(() => (window as any).configFrame.applyAccess({ setUp: false, register: 'view' }));
@@ -203,4 +204,31 @@ test('the warden card keeps an area no longer set up, and a working visa fills i
   await until(() => stored().people.find((p: { id: string }) => p.id === 'zed').quals.some((q: { typeId: string }) => q.typeId === 'q-visa'));
   const saved = stored().people.find((p: { id: string }) => p.id === 'zed').quals.find((q: { typeId: string }) => q.typeId === 'q-visa');
   assert.deepEqual([saved.visa.subclass, saved.visa.entitlement, saved.visa.hours, saved.visa.vevoDate], ['408 Temporary Activity', 'sixMonths', 48, '2026-06-01']);
+});
+
+test('reading an attached PDF offers its values to press, checks the name, and changes nothing until a value is pressed', async () => {
+  const frame = await openRegister();
+  const [pdf] = await renderPdfs([{ name: 'c.pdf', html: '<!doctype html><html><head><style></style></head><body><h1>Security Licence</h1><p>This certifies that Bo Ray holds a security licence.</p><p>Licence number: SEC123456</p><p>Date of issue: 01/02/2025</p><p>Expiry date: 01/07/2027</p></body></html>' }]);
+  mkdirSync(join(folder, 'documents', 'Lee, Ann'), { recursive: true });
+  writeFileSync(join(folder, 'documents', 'Lee, Ann', 'Licence.pdf'), pdf!.data);
+  const book = JSON.parse(readFileSync(join(folder, 'staff.json'), 'utf8'));
+  const lee = book.people.find((p: { id: string }) => p.id === 'lee');
+  lee.docs = [{ id: 'd1', file: 'Lee, Ann/Licence.pdf', name: 'Licence.pdf', mime: 'application/pdf', note: '', added: 1 }];
+  lee.quals = [{ id: 'k1', typeId: 'q-security', state: 'WA', docIds: ['d1'] }];
+  replaceStaffBook(book);
+  saveStaffBook();
+  sendToPage('config', 'onStaffChanged', { book });
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  const box = frame.locator('.req[data-type="q-security"]');
+  await box.getByRole('button', { name: 'Read the PDF' }).click();
+  await box.locator('.reading').waitFor();
+  assert.match((await box.locator('.reading p').first().textContent()) ?? '', /^Read from Licence\.pdf\./);
+  assert.match((await box.locator('.reading').textContent()) ?? '', /This document does not mention Ann Lee\. Check it belongs to the right person before using anything from it\./);
+  assert.equal(await box.getByLabel('Number', { exact: true }).inputValue(), '', 'nothing goes in by itself');
+  await box.locator('.chip.pick', { hasText: 'SEC123456' }).click();
+  assert.equal(await box.getByLabel('Number', { exact: true }).inputValue(), 'SEC123456');
+  await box.locator('.reading .chips', { hasText: 'Expires' }).locator('.chip.pick', { hasText: '2027-07-01' }).click();
+  assert.equal(await box.getByLabel('Expires', { exact: true }).inputValue(), '2027-07-01');
+  await box.getByRole('button', { name: 'Close' }).click();
+  assert.equal(await box.locator('.reading').count(), 0);
 });

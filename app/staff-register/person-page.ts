@@ -5,7 +5,7 @@ import {
   daysUntil, positionRequirements, qualHasContent, standingWords, type Visa, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
 } from '../staff/standing.ts';
 
-type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number };
+type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number; photo?: boolean; found?: Reading; docName?: string };
 
 /** What the frame lends the person's page. */
 export type PersonContext = {
@@ -14,6 +14,7 @@ export type PersonContext = {
     compliance: Map<string, { state: string; items: PageItem[] }>;
     editing: '' | 'dept' | 'role'; freshId: string;
     wardenAreas: { id: string; name: string }[]; configDepts: string[];
+    suggestions: Map<string, Held>;
   };
   el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K];
   button(label: string, title?: string): HTMLButtonElement;
@@ -30,6 +31,11 @@ export type PersonContext = {
   newId(prefix: string): string;
   fullName(p: Partial<Person>): string;
 };
+
+type Candidate = { value?: string; iso?: string; label?: string; line?: number; ambiguous?: boolean };
+export type Reading = { layout: string; title: string; known: boolean; names?: string; numbers?: Candidate[]; dates?: Candidate[]; engine?: string; problem?: string };
+/** A reading held against a type: what was read, from which file, for whom. */
+export type Held = { found: Reading; docName: string; person: string; docId: string };
 
 export type PhonePanel = { open(forLine: string, waiting: string, how: string): void; cannot(message: string): void; show(image: string, url: string, message: string): void; waiting(text: string): void; close(): void };
 
@@ -433,7 +439,7 @@ function fileChips(ctx: PersonContext, p: Person, docIds: string[], removeTip = 
   return row;
 }
 
-async function attach(ctx: PersonContext, p: Person, note: string, onRecord: (book: StaffBook, ids: string[]) => void): Promise<void> {
+async function attach(ctx: PersonContext, p: Person, note: string, onRecord: (book: StaffBook, ids: string[]) => void, typeId = ''): Promise<void> {
   await ctx.save(true);
   const answer = await ctx.call('staffAddDocument', p.id, note);
   if (!answer.ok) {
@@ -446,6 +452,9 @@ async function attach(ctx: PersonContext, p: Person, note: string, onRecord: (bo
   await ctx.save(false);
   ctx.refreshCompliance();
   ctx.render();
+  const first = (answer.ids ?? [])[0];
+  const again = ctx.state.book?.people.find((x) => x.id === p.id);
+  if (typeId && first && again) void readDocument(ctx, again, typeId, first, true);
 }
 
 function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField: (() => HTMLLabelElement) | null): HTMLElement {
@@ -537,7 +546,7 @@ function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField:
       let record = again.quals.find((q) => q.typeId === item.typeId);
       if (!record) { record = emptyQual(ctx, item.typeId); again.quals.push(record); }
       for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
-    });
+    }, item.typeId);
   });
   const scan = button('Scan with a phone');
   scan.addEventListener('click', async () => {
@@ -554,7 +563,15 @@ function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField:
     else ctx.panel.show(answer.image ?? '', answer.url ?? '', answer.message ?? '');
   });
   buttons.append(attachButton, scan);
+  const firstPdf = files.find((id) => p.docs.find((d) => d.id === id)?.mime === 'application/pdf');
+  if (firstPdf) {
+    const read = button('Read the PDF');
+    read.addEventListener('click', () => { void readDocument(ctx, p, item.typeId, firstPdf, false); });
+    buttons.append(read);
+  }
   box.append(buttons);
+  const held = state.suggestions.get(item.typeId);
+  if (held && held.person === p.id) box.append(suggestionBox(ctx, p, item, held, ensureQual));
   return box;
 }
 
@@ -842,4 +859,76 @@ function visaFields(ctx: PersonContext, p: Person, box: HTMLElement, getQual: ()
     input('Checked on', visa.vevoDate ?? '', (v) => { ensureVisa().vevoDate = v; }, 'date', true),
     input('VEVO reference', visa.vevoRef ?? '', (v) => { ensureVisa().vevoRef = v; }),
     input('Checked by', visa.vevoBy ?? '', (v) => { ensureVisa().vevoBy = v; }));
+}
+
+/** Reads one attached document and holds what was read against the type. */
+export async function readDocument(ctx: PersonContext, p: Person, typeId: string, docId: string, quiet: boolean): Promise<void> {
+  const answer = await ctx.call('staffScanDocument', p.id, docId);
+  if (!answer || typeof answer !== 'object') return;
+  if (!answer.ok || !answer.found) {
+    if (!quiet && !answer.photo) ctx.setMessage(answer.message || 'Nothing could be read.');
+    return;
+  }
+  ctx.state.suggestions.set(typeId, { found: answer.found, docName: answer.docName ?? '', person: p.id, docId });
+  ctx.render();
+}
+
+const FIELDS: ['number' | 'issued' | 'expires', string][] = [['number', 'Reference number'], ['issued', 'Issued'], ['expires', 'Expires']];
+
+/** The box of a held reading: candidates to press, the name check, and the ways out. */
+function suggestionBox(ctx: PersonContext, p: Person, item: PageItem, held: Held, ensureQual: () => Qual): HTMLElement {
+  const { el, button } = ctx;
+  const found = held.found;
+  const box = el('div', 'reading');
+  const lead = el('p');
+  // Built from text alone: the file name may come from a phone and the title from the document.
+  if (found.known) lead.append('Recognised ', el('b', '', found.title || 'this kind of certificate'), '. Press a value to put it in; each pick is remembered for this kind.');
+  else lead.append('Read from ', el('b', '', held.docName || 'the document'), '. Press a value to put it in; each pick is remembered for the next certificate like it.');
+  if (found.engine === 'built-in') {
+    lead.append(el('span', 'note warn', ` Read with the built-in reader, which finds less. ${found.problem ? `The PDF library said: ${found.problem}` : 'The PDF library is not installed.'}`));
+  }
+  box.append(lead);
+  for (const [field, caption] of FIELDS) {
+    if (field === 'expires' && item.type && !item.type.hasExpiry) continue;
+    const list = (field === 'number' ? found.numbers : found.dates) ?? [];
+    if (!list.length) continue;
+    const row = el('div', 'chips');
+    row.append(el('span', 'caption', caption));
+    for (const c of list) {
+      const value = field === 'number' ? c.value ?? '' : c.iso ?? '';
+      const chip = button('');
+      chip.className = 'chip pick';
+      if (c.label) chip.append(el('small', '', `${c.label} `));
+      chip.append(value);
+      if (c.ambiguous) chip.append(el('span', 'note warn', ' check'));
+      chip.addEventListener('click', () => {
+        ensureQual()[field] = value;
+        void ctx.call('staffRememberLayout', { layout: found.layout, title: found.title, field, label: c.label ?? '', line: c.line ?? 0 });
+        ctx.touched();
+        ctx.refreshCompliance();
+        ctx.render();
+      });
+      row.append(chip);
+    }
+    box.append(row);
+  }
+  const name = ctx.fullName(p);
+  if (found.names === 'no') box.append(el('p', 'note bad', `This document does not mention ${name}. Check it belongs to the right person before using anything from it.`));
+  if (found.names === 'partly') box.append(el('p', 'note warn', `Only part of ${name}'s name appears in this document.`));
+  const buttons = el('div', 'actions');
+  if (found.known) {
+    const wrong = button('These are wrong, ask me again');
+    wrong.addEventListener('click', async () => {
+      await ctx.call('staffForgetLayout', found.layout);
+      ctx.state.suggestions.delete(item.typeId);
+      ctx.render();
+      void readDocument(ctx, p, item.typeId, held.docId, false);
+    });
+    buttons.append(wrong);
+  }
+  const close = button('Close');
+  close.addEventListener('click', () => { ctx.state.suggestions.delete(item.typeId); ctx.render(); });
+  buttons.append(close);
+  box.append(buttons);
+  return box;
 }

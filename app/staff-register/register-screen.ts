@@ -5,7 +5,7 @@
 // neither its styles nor its ids meet the rest of the Config window.
 import { complianceFor, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
 import type { Logger } from '../ui/logger.ts';
-import { drawPerson, type PersonContext, type PhonePanel } from './person-page.ts';
+import { drawPerson, readDocument, type Held, type PersonContext, type PhonePanel } from './person-page.ts';
 
 export type StaffRegisterScreen = {
   shown(on: boolean): void;
@@ -96,6 +96,7 @@ textarea{font:inherit;width:100%;min-height:60px;color:var(--ink);background:var
 input:disabled,select:disabled,textarea:disabled{opacity:1;color:var(--ink)}
 .refusal{color:var(--bad)}
 .note.bad{color:var(--bad);font-weight:600}
+.reading{border:1px dashed var(--line);border-radius:8px;padding:6px 10px;margin-top:6px}
 .caption{font-size:12px;font-weight:700;margin-top:6px;color:var(--ink-dim)}
 .veil{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
 .box{background:var(--surface);border:1px solid var(--line);border-radius:12px;padding:16px;width:420px;display:flex;flex-direction:column;gap:10px}
@@ -146,7 +147,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     book: null as StaffBook | null, selectedId: '', compliance: new Map<string, Standing>(), dirty: false,
     access: 'edit' as 'edit' | 'view', full: true, showing: false, started: false, showingWhole: false,
     pendingFocus: '', lists: [] as RtoList[], folder: '', editing: '' as '' | 'dept' | 'role', freshId: '',
-    wardenAreas: [] as { id: string; name: string }[], configDepts: [] as string[],
+    wardenAreas: [] as { id: string; name: string }[], configDepts: [] as string[], suggestions: new Map<string, Held>(),
   };
 
   const style = el('style');
@@ -691,6 +692,9 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
       setTimeout(() => panel.close(), 1600);
     }
     render();
+    const came = notice.arrived;
+    const person = state.book.people.find((p) => p.id === arrivedId);
+    if (came?.pdf && came.typeId && came.docId && person) void readDocument(ctx, person, came.typeId, came.docId, true);
   });
   logger?.onStaffFocus?.((id: unknown) => { if (typeof id === 'string') focusPerson(id); });
   void call('staffRtoLists').then((answer) => {
