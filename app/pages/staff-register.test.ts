@@ -232,3 +232,59 @@ test('reading an attached PDF offers its values to press, checks the name, and c
   await box.getByRole('button', { name: 'Close' }).click();
   assert.equal(await box.locator('.reading').count(), 0);
 });
+
+test('the unsaved register is offered to the main process through the hand-over, and nothing once saved', async () => {
+  const frame = await openRegister();
+  const handed = () => frame.evaluate(() => (window as any).halvornHandOver.snapshot());
+  assert.equal(await handed(), null);
+  await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
+  await frame.getByLabel('Employer or contractor').fill('Handed Co');
+  const kept = await handed();
+  assert.equal(kept.staffRegister.people.find((p: { id: string }) => p.id === 'zed').company, 'Handed Co');
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  await until(async () => (await handed()) === null);
+});
+
+test('the pack of everyone is saved through the save box and shown in its folder; the e-mail asks an address and says why it could not go', async () => {
+  const shown: string[] = [];
+  const frame = await openRegister();
+  const target = join(folder, '..', 'everyone.zip');
+  useLogDialogs({ askPath: async () => target, showInFolder: (path) => { shown.push(path); } });
+  await frame.getByRole('button', { name: 'Compliance pack' }).click();
+  await until(() => shown.length === 1);
+  assert.deepEqual(shown, [target]);
+  assert.ok(existsSync(target));
+
+  currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: '' };
+  await frame.getByRole('button', { name: 'Whole team' }).click();
+  await frame.getByRole('button', { name: 'Email it' }).click();
+  const dialog = frame.getByRole('dialog', { name: 'Email the staff register' });
+  await dialog.getByPlaceholder('Who should it go to?').fill('inspector@liquor.test');
+  await dialog.getByPlaceholder('Who should it go to?').press('Enter');
+  assert.equal(await dialog.count(), 1, 'Enter does nothing here');
+  await dialog.getByRole('button', { name: 'Send it' }).click();
+  await until(async () => (await frame.locator('.whole .msg').textContent()) === 'Sending email needs setting up first: Settings, Email, How email is sent.');
+  assert.equal(await frame.locator('.whole .msg').getAttribute('class'), 'msg error');
+});
+
+test('the saved line clears after 4 seconds, and the phone panel closes 1.6 seconds after what it waited for arrives', async () => {
+  await rig.context().clock.install();
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  await frame.getByLabel('Phone').fill('0400 000 000');
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  await until(async () => (await frame.locator('.foot .msg').textContent())?.startsWith('✓ Saved.') ?? false);
+  await rig.context().clock.fastForward(3900);
+  assert.match((await frame.locator('.foot .msg').textContent()) ?? '', /^✓ Saved\./);
+  await rig.context().clock.fastForward(200);
+  assert.equal(await frame.locator('.foot .msg').textContent(), '');
+
+  await frame.locator('.req[data-type="q-security"]').getByRole('button', { name: 'Scan with a phone' }).click();
+  const panel = frame.getByRole('dialog').filter({ hasText: 'Scan it in with a phone' });
+  await panel.waitFor();
+  assert.match((await panel.textContent()) ?? '', /Security officer licence {2}· {2}Ann Lee/);
+  sendToPage('config', 'onStaffChanged', { book: stored(), arrived: { personId: 'lee', docId: 'd9', typeId: 'q-security', pdf: false } });
+  await until(async () => (await panel.locator('.waiting').textContent()) === 'Arrived. Send another, or close this.');
+  await rig.context().clock.fastForward(1700);
+  assert.equal(await panel.isHidden(), true);
+});

@@ -4,6 +4,7 @@
 // bringing in a register, saving and view-only. It draws in a shadow root of its own so that
 // neither its styles nor its ids meet the rest of the Config window.
 import { complianceFor, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
+import { offerHandOver } from '../ui/hand-over.ts';
 import type { Logger } from '../ui/logger.ts';
 import { drawPerson, readDocument, type Held, type PersonContext, type PhonePanel } from './person-page.ts';
 
@@ -716,6 +717,16 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   void takeSetup();
   logger?.onConfigChanged?.(() => { void takeSetup(); });
   showBarButtons();
+  // The main process takes the unsaved copy through the hand-over before it drops the view.
+  offerHandOver<{ staffRegister: StaffBook }>({
+    snapshot: () => (state.dirty && state.book && state.access === 'edit' ? { staffRegister: state.book } : null),
+    restore: (kept) => {
+      if (!kept || typeof kept !== 'object' || !kept.staffRegister || !state.book) return;
+      takeBook(kept.staffRegister);
+      touched();
+      render();
+    },
+  });
   // Closing sends the unsaved register without waiting for an answer; nothing is asked.
   window.addEventListener('pagehide', () => { if (state.dirty && state.book && state.access === 'edit') void call('staffSave', state.book); });
 
