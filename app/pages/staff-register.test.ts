@@ -288,3 +288,43 @@ test('the saved line clears after 4 seconds, and the phone panel closes 1.6 seco
   await rig.context().clock.fastForward(1700);
   assert.equal(await panel.isHidden(), true);
 });
+
+test('an unreadable register shows the first-start screen with the bar\'s buttons waiting for a folder', async () => {
+  register();
+  writeFileSync(join(folder, 'staff.json'), '{ not json');
+  forgetStaffBook();
+  connectParts();
+  const page = await rig.mainWindow();
+  openConfigWindow('staff');
+  const frame = await viewFrame(page, 'config.html');
+  await frame.getByRole('heading', { name: 'Where should the register be kept?' }).waitFor();
+  for (const name of ['Whole team', 'Add someone', 'Compliance pack']) {
+    const b = frame.getByRole('button', { name, exact: true });
+    assert.equal(await b.isDisabled(), true, name);
+    assert.equal(await b.getAttribute('title'), 'Choose where the register is kept first');
+  }
+  assert.equal(await frame.getByRole('button', { name: 'Choose the folder' }).isEnabled(), true);
+  await frame.evaluate(() => (window as any).configFrame.applyAccess({ setUp: false, register: 'edit' }));
+  assert.equal(await frame.getByRole('button', { name: 'Choose the folder' }).isDisabled(), true);
+  assert.equal(await frame.getByRole('button', { name: 'Choose the folder' }).getAttribute('title'), 'Where the register is kept is chosen by a manager or owner');
+  assert.equal(await frame.locator('.foot').isHidden(), true);
+});
+
+test('a trainer not on the government list is recorded only once confirmed with a name', async () => {
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Zed, Cy' }).click();
+  const rsa = frame.locator('.req[data-type="q-rsa"]');
+  await rsa.getByLabel('Training organisation').selectOption('Other — not on the list…');
+  const dialog = frame.getByRole('dialog', { name: 'Not on the government list' });
+  await dialog.getByRole('button', { name: 'I have checked it' }).click();
+  assert.equal(await dialog.count(), 1, 'an empty name leaves the question open');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  assert.equal(await rsa.getByLabel('Training organisation').inputValue(), '', 'backing out leaves it as recorded');
+  await rsa.getByLabel('Training organisation').selectOption('Other — not on the list…');
+  await dialog.getByPlaceholder('Name on the certificate').fill('  Backyard Training ');
+  await dialog.getByRole('button', { name: 'I have checked it' }).click();
+  assert.match((await rsa.textContent()) ?? '', /Trained by Backyard Training, which is not on the list Racing, Gaming and Liquor publish\./);
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  await until(() => stored().people.find((p: { id: string }) => p.id === 'zed').quals[0].rto === 'Backyard Training');
+  assert.equal(stored().people.find((p: { id: string }) => p.id === 'zed').quals[0].rtoAcknowledged, true);
+});
