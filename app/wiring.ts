@@ -87,7 +87,7 @@ import { useSignInViaRelay } from './relay/relay-client.ts';
 import { onCrewBroadcast } from './base/mode.ts';
 import { requestQuit } from './shell/startup.ts';
 import { showUpdates, startUpdates, updateAtStart, updateMenuState } from './shell/updater.ts';
-import { focusWindow } from './shell/windows.ts';
+import { focusWindow, windowOfRole, writeClipboard } from './shell/windows.ts';
 import { provideServerHooks } from './server/server-hooks.ts';
 import { broadcastServer } from './server/server-state.ts';
 import { crewServerInfo, startServer, stopServer } from './server/venue-server.ts';
@@ -116,7 +116,7 @@ import { config as setupNow } from './core/config.ts';
 import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
 import { crewRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
-import { hostRequest, joinHost, leaveHost, pollHost as pollTheHost, provideJoinedParts } from './crew/crew-client.ts';
+import { hostRequest, joinHost, leaveHost, pollHost as pollTheHost, provideJoinedParts, stopPolling } from './crew/crew-client.ts';
 import {
   dropHostPatrons, fetchHostPatrons, heldHostPatronsRev, patronPhotoData, patronsRevision, patronsViewForJoined, useHostPatronRequest,
 } from './records/patrons.ts';
@@ -180,7 +180,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
   'crewRoutes.joinedWork': EQUIPMENT,
-  'joined.afterPoll': CREW,
+  'joined.afterPoll': GATE,
   'crisisEnd.crisisAtEnd': CRISIS,
   'joinedLinks.departments': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
@@ -201,7 +201,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
   'logNeighbours.crisisChanged': CRISIS,
-  'logNeighbours.stopPolling': CREW,
   'menuActions.exportReports': EVENT_REPORTS,
   'openCrisisFile': CRISIS,
   'relayNeighbours.boardChanged': BOARD,
@@ -243,7 +242,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'traySources.emergencyNow': EMERGENCY,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
-  'traySources.writeClipboard': CREW,
 };
 
 /** Hands every part of this copy to the hooks that call it. Makes no window and starts nothing. */
@@ -379,7 +377,14 @@ export function connectParts(): void {
   provideReportNameSources({ registerForReading });
   provideStandbyParts({ staffFolder });
   useMenuActions({ pdfLibrary: pdfLibraryForAbout });
-  provideLogNeighbours({ startServer: () => void startServer(), broadcastServer });
+  provideLogNeighbours({ startServer: () => void startServer(), broadcastServer, stopPolling });
+  // The tray's "Copy the address and crew code" writes through the main window's shell.
+  useTraySources({
+    writeClipboard: (text) => {
+      const main = windowOfRole('main');
+      if (main) writeClipboard(main, text);
+    },
+  });
   // The open log's incident reports: loaded, coded, filed from the spool, offered and linked into the log file.
   provideLogNeighbours({
     reports: incidentReports.reports, loadReports: incidentReports.loadReports, clearReports: incidentReports.clearReports,

@@ -398,6 +398,11 @@ function stopPollingTimer(): void {
   timer = null;
 }
 
+/** Stops asking a host for its picture: this computer is becoming the host of a log of its own. */
+export function stopPolling(): void {
+  stopPollingTimer();
+}
+
 /** Polls are numbered as sent; an answer to a poll sent before the one last applied is stale. */
 let pollsSent = 0;
 let pollApplied = 0;

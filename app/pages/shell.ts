@@ -29,6 +29,7 @@ type FromMain =
   | { kind: 'chooseFolder'; id: string; options: ChooserOptions }
   | ({ kind: 'listed'; id: string } & Listing)
   | { kind: 'open'; address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }
+  | { kind: 'clipboard'; text: string }
   | { kind: 'close' };
 
 const PRODUCT = 'Halvorn Tolva';
@@ -454,6 +455,10 @@ function fromMain(message: FromMain): void {
     }
     case 'open':
       openWindow(message);
+      break;
+    case 'clipboard':
+      // Asked right after a click in this window's drawn menu, so the page may write it.
+      void navigator.clipboard?.writeText(String(message.text)).catch(() => {});
       break;
     case 'close':
       window.close();

@@ -11,7 +11,7 @@ import { drawnMenu, type MenuNode } from './menu.ts';
 import { quietIconSource } from './message-boxes.ts';
 import {
   chooseFile, chooseFolder, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
-  windowPage, type WindowRecord,
+  windowPage, writeClipboard, type WindowRecord,
 } from './windows.ts';
 
 // The program drives its own (headless) browser here, as it does on a desktop. The browser is
@@ -106,6 +106,18 @@ test('every permission is refused but writing to the clipboard', async () => {
   for (const name of ['geolocation', 'camera', 'microphone']) assert.notEqual(states[name], 'granted', name);
   assert.notEqual(states.camera_use, 'granted');
   assert.notEqual(states.notify, 'granted');
+});
+
+test('a text the main process copies is written to the clipboard by the window\'s shell', async () => {
+  // Reading the clipboard back is refused to every page, so the shell's write is watched instead.
+  await page.evaluate(() => {
+    const copied: string[] = [];
+    (window as unknown as { copied: string[] }).copied = copied;
+    navigator.clipboard.writeText = async (text: string) => { copied.push(text); };
+  });
+  writeClipboard(win, 'Crew code 175 257\nThis machine: 192.0.2.2:8730');
+  await until(async () => (await page.evaluate(() => (window as unknown as { copied: string[] }).copied.length)) === 1);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { copied: string[] }).copied), ['Crew code 175 257\nThis machine: 192.0.2.2:8730']);
 });
 
 test('a file dropped on a page leaves it where it was', async () => {

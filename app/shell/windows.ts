@@ -227,6 +227,11 @@ export async function showMenu(win: WindowRecord, items: MenuItem[], at: { x: nu
   return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < items.length ? answer : -1;
 }
 
+/** Writes a text to the system clipboard through a window's shell, the one place allowed to write it. */
+export function writeClipboard(win: WindowRecord, text: string): void {
+  send(win, { kind: 'clipboard', text: String(text).slice(0, 20000) });
+}
+
 /** Puts the menu bar a window's shell draws (none when `menus` is empty); a choice comes back as `menuChoose`. */
 export function setMenuBar(win: WindowRecord, menus: unknown[]): void {
   send(win, { kind: 'menuBar', menus });
