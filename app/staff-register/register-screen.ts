@@ -53,7 +53,7 @@ input,select{font:inherit;color:var(--ink);background:var(--field,var(--surface)
 .body{display:flex;gap:14px;flex:1;min-height:0}
 .list{width:330px;display:flex;flex-direction:column;gap:6px;min-height:0}
 .people{overflow:auto;flex:1;display:flex;flex-direction:column;gap:2px}
-.row{display:flex;gap:8px;align-items:flex-start;padding:5px 8px;border-radius:6px;cursor:pointer}
+.row{content-visibility:auto;contain-intrinsic-size:auto 44px;display:flex;gap:8px;align-items:flex-start;padding:5px 8px;border-radius:6px;cursor:pointer}
 .row:hover{background:var(--surface-2)}
 .row.chosen{background:var(--surface-3);outline:1px solid var(--primary)}
 .row.gone{opacity:.55}
@@ -249,36 +249,62 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   const sorted = (list: Person[]): Person[] =>
     [...list].sort((a, b) => order.compare(a.lastName ?? '', b.lastName ?? '') || order.compare(a.firstName ?? '', b.firstName ?? ''));
 
+  // The surname order is worked out again only when a name or the register changed, since a
+  // keystroke in the search box redraws the list of up to 5,000 people.
+  let orderCache: { key: string; order: Person[] } = { key: '', order: [] };
+  function inOrder(list: Person[]): Person[] {
+    const key = list.map((p) => `${p.id}\u0001${p.lastName}\u0001${p.firstName}`).join('\u0002');
+    if (key !== orderCache.key) orderCache = { key, order: sorted(list) };
+    return orderCache.order;
+  }
+
+  // Rows are kept and drawn again only when what they show changed.
+  const rowCache = new Map<string, { sign: string; row: HTMLElement }>();
+  function rowFor(p: Person): HTMLElement {
+    const s = standingOf(p);
+    const cls = `row${p.id === state.selectedId ? ' chosen' : ''}${p.status === 'inactive' ? ' gone' : ''}`;
+    const name = listName(p);
+    const sub = [deptNames(p), roleNames(p) || 'No position recorded'].filter(Boolean).join(' · ');
+    const sign = `${cls}\u0001${s}\u0001${name}\u0001${sub}`;
+    const kept = rowCache.get(p.id);
+    if (kept?.sign === sign) return kept.row;
+    const row = el('div', cls);
+    row.dataset.id = p.id;
+    const lamp = el('span', `lamp s-${s}`);
+    lamp.title = LAMP_TIPS[s] ?? 'No position recorded';
+    const text = el('div');
+    text.append(el('div', 'name', name), el('div', 'sub', sub));
+    row.append(lamp, text);
+    rowCache.set(p.id, { sign, row });
+    return row;
+  }
+
   function renderList(): void {
-    people.replaceChildren();
     const book = state.book;
-    if (!book) return;
+    if (!book) { people.replaceChildren(); return; }
     const words = search.value.trim().toLowerCase();
-    const kept = sorted(book.people.filter((p) => {
+    const kept = inOrder(book.people).filter((p) => {
       if (filter.value === 'inactive' ? p.status !== 'inactive' : p.status === 'inactive') return false;
       const s = standingOf(p);
       if (filter.value === 'problems' && s !== 'missing' && s !== 'expired') return false;
       if (filter.value === 'expiring' && s !== 'expiring') return false;
       if (!words) return true;
       return [p.firstName, p.lastName, p.company, roleNames(p), deptNames(p)].join(' ').toLowerCase().includes(words);
-    }));
+    });
     if (!kept.length) {
-      people.append(el('div', 'empty', book.people.length ? 'Nobody matches that.' : 'Nobody is in the register yet. Add someone to start.'));
+      people.replaceChildren(el('div', 'empty', book.people.length ? 'Nobody matches that.' : 'Nobody is in the register yet. Add someone to start.'));
       return;
     }
-    for (const p of kept) {
-      const s = standingOf(p);
-      const row = el('div', `row${p.id === state.selectedId ? ' chosen' : ''}${p.status === 'inactive' ? ' gone' : ''}`);
-      row.dataset.id = p.id;
-      const lamp = el('span', `lamp s-${s}`);
-      lamp.title = LAMP_TIPS[s] ?? 'No position recorded';
-      const text = el('div');
-      text.append(el('div', 'name', listName(p)), el('div', 'sub', [deptNames(p), roleNames(p) || 'No position recorded'].filter(Boolean).join(' · ')));
-      row.append(lamp, text);
-      row.addEventListener('click', () => { state.selectedId = p.id; render(); });
-      people.append(row);
-    }
+    const rows = document.createDocumentFragment();
+    for (const p of kept) rows.append(rowFor(p));
+    people.replaceChildren(rows);
   }
+  people.addEventListener('click', (event) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('.row');
+    if (!row?.dataset.id) return;
+    state.selectedId = row.dataset.id;
+    render();
+  });
 
   function renderAlert(): void {
     let blocked = 0, soon = 0;
