@@ -703,7 +703,20 @@ function fileChipsWithButtons(ctx: PersonContext, p: Person, item: PageItem, fil
       for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
     });
   });
-  row.append(attachButton);
+  const scan = ctx.button('Scan with a phone');
+  scan.addEventListener('click', async () => {
+    const saved = await ctx.save(true);
+    if (!saved.ok && !saved.book) {
+      ctx.setMessage(`The code could not be made: ${saved.message || 'unknown reason'}`, true);
+      return;
+    }
+    ctx.render();
+    ctx.panel.open(`${name}  ·  ${ctx.fullName(p)}`, 'Waiting for it to arrive…', 'Photograph each page. It arrives here as one PDF.');
+    const answer = await ctx.call('staffUploadCode', p.id, item.typeId);
+    if (!answer.ok) ctx.panel.waiting(answer.message || 'The code could not be made.');
+    else ctx.panel.show(answer.image ?? '', answer.url ?? '', answer.message ?? '');
+  });
+  row.append(attachButton, scan);
   return row;
 }
 

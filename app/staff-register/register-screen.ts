@@ -31,8 +31,7 @@ const LAMP_TIPS: Record<string, string> = {
 const VIEW_ONLY = 'View only. A manager or owner can allow changes in Settings, Staff register.';
 const CHOOSE_FIRST = 'Choose where the register is kept first';
 const BAR_TIPS: Record<string, string> = {
-  whole: 'Everyone on one list, as an inspector reads it', add: 'Add a person to the register',
-  pack: 'Save the compliance record and documents of everyone', bring: 'Add the people from another Staff Documents folder, or put it in this register\'s place',
+  whole: '', add: '', pack: '', bring: 'Add the people from another Staff Documents folder, or put it in this register\'s place',
 };
 
 const STYLE = `
@@ -623,7 +622,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   function showBarButtons(): void {
     for (const [b, key] of barButtons) {
       b.disabled = !state.book;
-      b.title = state.book ? BAR_TIPS[key]! : CHOOSE_FIRST;
+      b.title = state.book ? BAR_TIPS[key] ?? '' : CHOOSE_FIRST;
     }
     addButton.hidden = state.access !== 'edit';
     bringButton.hidden = !state.full;

@@ -140,9 +140,9 @@ export function staffListPage(rows: readonly ListRow[], onlyWorking: boolean, at
 // --- The workbook.
 
 type ExcelModule = typeof ExcelJS;
-export type XlsxLoader = () => Promise<ExcelModule | null>;
 
-const loadExcelJs: XlsxLoader = async () => {
+// The writer ships with the program; a copy that cannot load it says so in a sentence.
+async function loadXlsx(): Promise<ExcelModule | null> {
   try {
     const module = await import('exceljs');
     return (module.default ?? module) as ExcelModule;
@@ -150,12 +150,6 @@ const loadExcelJs: XlsxLoader = async () => {
     console.error('Could not load the workbook writer:', error);
     return null;
   }
-};
-let loadXlsx: XlsxLoader = loadExcelJs;
-
-/** Swaps how the workbook writer is found (a copy without it, in tests); no argument restores it. */
-export function useListXlsxWriter(next?: XlsxLoader): void {
-  loadXlsx = next ?? loadExcelJs;
 }
 
 function typeCell(i: ComplianceItem): string {
