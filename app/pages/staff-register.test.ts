@@ -328,3 +328,22 @@ test('a trainer not on the government list is recorded only once confirmed with 
   await until(() => stored().people.find((p: { id: string }) => p.id === 'zed').quals[0].rto === 'Backyard Training');
   assert.equal(stored().people.find((p: { id: string }) => p.id === 'zed').quals[0].rtoAcknowledged, true);
 });
+
+test('renaming in the list editor follows each keystroke, an emptied name keeps the old one, and a first department is marked', async () => {
+  const frame = await openRegister();
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  for (const name of ['Security', 'Cleaning']) {
+    await frame.getByRole('button', { name: '+ New department' }).click();
+    await frame.getByPlaceholder('Department name').fill(name);
+    await frame.getByRole('button', { name: 'Add', exact: true }).click();
+  }
+  assert.equal(await frame.locator('.chip.on', { hasText: 'Security (first)' }).count(), 1);
+  assert.match((await frame.locator('.card', { hasText: 'Departments' }).locator('.hint').first().textContent()) ?? '', /^Listed under Security on the On site list/);
+  await frame.getByRole('button', { name: 'Change the list' }).first().click();
+  const name = frame.locator('.edit-row').first().locator('input');
+  await name.fill('Door security');
+  assert.match((await frame.locator('.people .row', { hasText: 'Lee, Ann' }).textContent()) ?? '', /Door security, Cleaning/);
+  await name.fill('');
+  await frame.getByRole('button', { name: 'Done' }).click();
+  assert.equal(await frame.locator('.chip.on', { hasText: 'Door security (first)' }).count(), 1, 'an emptied name keeps the last one typed');
+});
