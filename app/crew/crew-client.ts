@@ -579,28 +579,7 @@ export function leaveHost(): void {
     saveSent();
   }
   part('closeTakeover');
-  stopPollingTimer();
-  crew.failover = null;
-  crew.hostClosing = 0;
-  crew.seat = '';
-  crew.connected = false;
-  crew.state = null;
-  crew.url = '';
-  crew.netKey = '';
-  crew.code = '';
-  crew.revision = -1;
-  codeId = '';
-  codeIdOf = '';
-  link = null;
-  crew.roster = [];
-  crew.hostCard = null;
-  crew.hostLinks = null;
-  setMode('idle');
-  setHostConfig(null);
-  replaceNotes(EMPTY_NOTES());
-  part('dropPicture');
-  part('saveJoin', null);
-  broadcastCrew();
+  forgetJoin();
   notifyPages('onNotesChanged', EMPTY_NOTES());
   sendPicture([]);
 }
@@ -610,6 +589,11 @@ export function leaveHost(): void {
  * stops and the host's picture, code and links go; whoever is signed in here stays signed in.
  */
 export function dropJoinQuietly(): void {
+  forgetJoin();
+}
+
+/** Forgets the host: the poll stops and its session, picture, code, links and saved join go. */
+function forgetJoin(): void {
   stopPollingTimer();
   crew.failover = null;
   crew.hostClosing = 0;
