@@ -13,11 +13,11 @@ import { config } from '../core/config.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { layoutFor } from '../core/log-folder.ts';
-import { clientFinish, clientStart, open, request as sealRequest } from '../crew-link/crew-link.ts';
 import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
-import { crewTake, resetCrewHostForTests, type CrewReply } from '../crew/crew-host.ts';
+import { resetCrewHostForTests } from '../crew/crew-host.ts';
 import { resetSeatsForTests } from '../relay/seats.ts';
 import { connectParts } from '../wiring.ts';
+import { call, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { requestHandler } from '../base/request-table.ts';
@@ -37,41 +37,6 @@ import type { JoinedLine } from './standby-parts.ts';
 const MID_A = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const MID_B = 'bbbbbbbbbbbbbbbbbbbbbbbb';
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
-
-type Link = { sid: Buffer; up: Buffer; down: Buffer; counter: number; address: string; card: Record<string, unknown>; seat?: string };
-
-async function take(path: string, body: unknown, address: string): Promise<{ status?: number; json?: any; sealed?: Buffer }> {
-  let out: { status?: number; json?: any; sealed?: Buffer } | null = null;
-  const reply: CrewReply = {
-    json: (status, json) => { out = { status, json }; },
-    sealed: (bytes) => { out = { sealed: bytes }; },
-    answered: () => out !== null,
-  };
-  await crewTake(path, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)), address, reply, '');
-  return out ?? {};
-}
-
-/** A computer joining this host from an address with its card: a session agreed from the crew code. */
-async function joinFrom(address: string, card: Record<string, unknown>): Promise<Link> {
-  const start = clientStart(crewCode());
-  const hello = await take('/crew/hello', { v: 1, codeId: '', pA: start.pA.toString('base64') }, address);
-  const keys = clientFinish(start, Buffer.from(String(hello.json.pB), 'base64'));
-  assert.ok(keys);
-  const confirm = await take('/crew/confirm', { v: 1, hid: hello.json.hid, proof: keys.clientProof.toString('base64') }, address);
-  assert.equal(confirm.json.ok, true);
-  return { sid: Buffer.from(String(confirm.json.sid), 'base64'), up: keys.up, down: keys.down, counter: 0, address, card };
-}
-
-/** One sealed request as that computer, answered by the host's wiring. */
-async function call(link: Link, route: string, body?: unknown): Promise<Record<string, any>> {
-  link.counter += 1;
-  const inside: Record<string, unknown> = { method: body === undefined ? 'GET' : 'POST', route, from: link.card };
-  if (link.seat) inside.seat = link.seat;
-  if (body !== undefined) inside.body = body;
-  const out = await take('/crew/s', sealRequest(link, link.counter, inside), link.address);
-  assert.ok(out.sealed, JSON.stringify(out.json));
-  return open(link.down, 'answer', link.sid, link.counter, out.sealed) as Record<string, any>;
-}
 
 const sync = (link: Link) => call(link, '/sync?rev=-1');
 

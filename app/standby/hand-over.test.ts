@@ -11,12 +11,12 @@ import { currentReport } from '../core/read-log.ts';
 import { noteMap } from '../core/notes.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { clientFinish, clientStart, open, request as sealRequest } from '../crew-link/crew-link.ts';
 import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
-import { crewTake, resetCrewHostForTests, type CrewReply } from '../crew/crew-host.ts';
+import { resetCrewHostForTests } from '../crew/crew-host.ts';
 import { keptPeers, rememberKeptPeers } from '../crew/session-keeping.ts';
 import { resetSeatsForTests } from '../relay/seats.ts';
 import { connectParts } from '../wiring.ts';
+import { call, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { resetNotedForTests, resetServingForTests } from './failover-block.ts';
 import { logIdentity, machineId, resetIdentityForTests, saveIdentity } from './identity.ts';
@@ -31,38 +31,6 @@ import {
 
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
 const KEY = 'ab'.repeat(32);
-type Link = { sid: Buffer; up: Buffer; down: Buffer; counter: number; address: string; card: Record<string, unknown> };
-
-async function take(path: string, body: unknown, address: string): Promise<{ status?: number; json?: any; sealed?: Buffer }> {
-  let out: { status?: number; json?: any; sealed?: Buffer } | null = null;
-  const reply: CrewReply = {
-    json: (status, json) => { out = { status, json }; },
-    sealed: (bytes) => { out = { sealed: bytes }; },
-    answered: () => out !== null,
-  };
-  await crewTake(path, Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body)), address, reply, '');
-  return out ?? {};
-}
-
-async function joinFrom(address: string, card: Record<string, unknown>): Promise<Link> {
-  const start = clientStart(crewCode());
-  const hello = await take('/crew/hello', { v: 1, codeId: '', pA: start.pA.toString('base64') }, address);
-  const keys = clientFinish(start, Buffer.from(String(hello.json.pB), 'base64'));
-  assert.ok(keys);
-  const confirm = await take('/crew/confirm', { v: 1, hid: hello.json.hid, proof: keys.clientProof.toString('base64') }, address);
-  assert.equal(confirm.json?.ok, true, JSON.stringify(confirm.json ?? hello.json));
-  return { sid: Buffer.from(String(confirm.json.sid), 'base64'), up: keys.up, down: keys.down, counter: 0, address, card };
-}
-
-async function call(link: Link, route: string, body?: unknown): Promise<Record<string, any>> {
-  link.counter += 1;
-  const inside: Record<string, unknown> = { method: body === undefined ? 'GET' : 'POST', route, from: link.card };
-  if (body !== undefined) inside.body = body;
-  const out = await take('/crew/s', sealRequest(link, link.counter, inside), link.address);
-  assert.ok(out.sealed, JSON.stringify(out.json));
-  return open(link.down, 'answer', link.sid, link.counter, out.sealed) as Record<string, any>;
-}
-
 const proofFor = (logKey: string, challenge: string, link: Link): string =>
   createHmac('sha256', KEY).update(`halvorn-tolva standby proof|${logKey}|${challenge}|${link.sid.toString('hex')}`).digest('hex');
 

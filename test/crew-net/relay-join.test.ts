@@ -6,21 +6,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { deadPort } from '../helpers/dead-port.ts';
 import { startStandIn, type StandIn } from '../helpers/relay-stand-in.ts';
 import { tempFolder } from '../helpers/temp.ts';
+import { type Instance, talkTo, stop, until as untilTried } from '../helpers/instance-process.ts';
 
-type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
 const started: ChildProcess[] = [];
 let standIn: StandIn;
-
-const stop = (child: ChildProcess): Promise<void> => new Promise((done) => {
-  if (child.exitCode !== null || child.signalCode) return done();
-  child.once('exit', () => done());
-  child.kill('SIGKILL');
-});
 
 // Declared before the folders, so the instances are gone before their folders are removed.
 after(async () => {
@@ -46,33 +39,10 @@ async function instance(role: 'host' | 'join' | 'restart', folder: string, keyFi
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   started.push(child);
-  let errors = '';
-  child.stderr!.on('data', (piece: Buffer) => { errors += piece.toString(); });
-  const waiting: Array<(value: any) => void> = [];
-  let ready: (value: any) => void = () => {};
-  let failed: (error: Error) => void = () => {};
-  const first = new Promise((done, fail) => { ready = done; failed = fail; });
-  child.once('exit', (code) => failed(new Error(`The ${role} instance ended (${code}): ${errors.slice(-2000)}`)));
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    let said: any;
-    try { said = JSON.parse(line); } catch { return; }
-    if (said.ready) ready(said);
-    else if ('answer' in said) waiting.shift()?.(said.answer);
-  });
-  return {
-    child, first,
-    ask: (cmd) => new Promise((done) => { waiting.push(done); child.stdin!.write(`${JSON.stringify(cmd)}\n`); }),
-  };
+  return talkTo(child, role);
 }
 
-async function until<T>(what: string, check: () => Promise<T | undefined | false>): Promise<T> {
-  for (let i = 0; i < 150; i++) {
-    const got = await check();
-    if (got) return got;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Gave up waiting: ${what}`);
-}
+const until = <T>(what: string, check: () => Promise<T | undefined | false>, tries = 150): Promise<T> => untilTried(what, check, tries);
 
 test('a computer joins a host over the internet with the bare join key, and after a restart joins again through the relay by itself', { timeout: 120_000 }, async () => {
   const hostFolder = tempFolder('relay-join-host');

@@ -6,10 +6,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { appendFileSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
+import { type Instance, talkTo, until as untilTried } from '../helpers/instance-process.ts';
 import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON } from '../helpers/sign-in-list.ts';
 
@@ -17,7 +17,6 @@ const PORT = 8730;
 const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
 const NO_SHA256SUM = spawnSync('sha256sum', ['--version']).status === 0 ? false : 'sha256sum is not installed here';
 
-type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
 const started: ChildProcess[] = [];
 
 function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
@@ -27,30 +26,10 @@ function instance(role: 'host' | 'join', folder: string, net: NetInstance): Inst
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   started.push(child);
-  child.stderr!.on('data', () => {});
-  const waiting: Array<(value: any) => void> = [];
-  let ready: (value: any) => void = () => {};
-  const first = new Promise((done) => { ready = done; });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    let said: any;
-    try { said = JSON.parse(line); } catch { return; }
-    if (said.ready) ready(said);
-    else if ('answer' in said) waiting.shift()?.(said.answer);
-  });
-  return {
-    child, first,
-    ask: (cmd) => new Promise((done) => { waiting.push(done); child.stdin!.write(`${JSON.stringify(cmd)}\n`); }),
-  };
+  return talkTo(child);
 }
 
-async function until<T>(what: string, check: () => Promise<T | undefined | false>, tries = 300): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const got = await check();
-    if (got) return got;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Gave up waiting: ${what}`);
-}
+const until = <T>(what: string, check: () => Promise<T | undefined | false>, tries = 300): Promise<T> => untilTried(what, check, tries);
 
 /** Every file below a folder with its SHA-256, as sha256sum gives them, sorted by path. */
 function sums(dir: string): string {

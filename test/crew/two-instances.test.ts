@@ -8,10 +8,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
+import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
 import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
 import { startSharedRelay, type SharedRelay } from '../helpers/shared-relay.ts';
 import { JO, SAM } from '../helpers/sign-in-list.ts';
@@ -20,7 +20,6 @@ import { JO, SAM } from '../helpers/sign-in-list.ts';
 const PORT = 8730;
 const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
 
-type Instance = { child: ChildProcess; ask(cmd: Record<string, unknown>): Promise<any>; first: Promise<any> };
 const started: ChildProcess[] = [];
 
 function instance(role: 'host' | 'join', folder: string, net: NetInstance, code = '', env: NodeJS.ProcessEnv = {}): Instance {
@@ -30,36 +29,8 @@ function instance(role: 'host' | 'join', folder: string, net: NetInstance, code 
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   started.push(child);
-  child.stderr!.on('data', () => {});
-  const waiting: Array<(value: any) => void> = [];
-  let ready: (value: any) => void = () => {};
-  const first = new Promise((done) => { ready = done; });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    let said: any;
-    try { said = JSON.parse(line); } catch { return; }
-    if (said.ready) ready(said);
-    else if ('answer' in said) waiting.shift()?.(said.answer);
-  });
-  return {
-    child, first,
-    ask: (cmd) => new Promise((done) => { waiting.push(done); child.stdin!.write(`${JSON.stringify(cmd)}\n`); }),
-  };
+  return talkTo(child);
 }
-
-async function until<T>(what: string, check: () => Promise<T | undefined | false>, tries = 200): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const got = await check();
-    if (got) return got;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Gave up waiting: ${what}`);
-}
-
-const stop = (child: ChildProcess): Promise<void> => new Promise((done) => {
-  if (child.exitCode !== null || child.signalCode) return done();
-  child.once('exit', () => done());
-  child.kill('SIGKILL');
-});
 
 async function stopAll(): Promise<void> {
   for (const child of started) {
