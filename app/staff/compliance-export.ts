@@ -20,7 +20,8 @@ import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
 import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-out/incident-pack.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { refuseRegister } from '../relay/guards.ts';
-import { personCompliance, sanitiseStaffSettings, staffBook, staffDocsDir } from './staff-book.ts';
+import { personCompliance, sanitiseStaffSettings, staffBook } from './staff-book.ts';
+import { documentPath } from './staff-documents.ts';
 import type { ComplianceItem, ItemState, Person, PersonState, StaffBook } from './standing.ts';
 
 export const NO_REGISTER = 'No staff register is open.';
@@ -257,13 +258,6 @@ export function compliancePage(people: readonly Person[], book: StaffBook | null
 
 // --- The pack.
 
-/** A document's file inside the register's documents folder; "" for a stored path that would leave it. */
-function documentFile(file: string): string {
-  const docs = staffDocsDir();
-  if (!docs || !file || file.split('/').some((part) => part === '..' || part === '')) return '';
-  return join(docs, ...file.split('/'));
-}
-
 /** A name not yet used in the set: "name (2).ext", "name (3).ext" and on, the extension kept. */
 function unclashed(name: string, used: Set<string>): string {
   const key = (n: string) => n.toLowerCase();
@@ -285,7 +279,7 @@ function packFiles(people: readonly Person[]): PackFile[] {
   for (const p of people) {
     const present: { path: string; name: string; size: number }[] = [];
     for (const doc of p.docs) {
-      const path = documentFile(doc.file);
+      const path = documentPath(p, doc);
       if (!path) continue;
       try {
         const seen = statSync(path);
