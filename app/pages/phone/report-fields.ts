@@ -5,6 +5,7 @@ import { FLOW_SEP, REPORT_LONG, REPORT_SHORT } from '../../base/relay-limits.ts'
 import { flowOffers, type FlowNode, type FollowList } from '../../core/report-flows.ts';
 import { reportAnswerMissing } from '../../core/report-spool.ts';
 import type { ReportField } from '../../core/report-forms.ts';
+import { button, el } from './phone-dom.ts';
 
 export type Question = {
   id: string;
@@ -71,19 +72,6 @@ export function resetForm(fields: readonly Question[], given: FieldSetting): voi
   form.wordNotes = {};
   form.filled = {};
   form.photoAdded = false;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', words = ''): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (words) made.textContent = words;
-  return made;
-}
-
-function button(words: string, className = ''): HTMLButtonElement {
-  const made = el('button', className, words);
-  made.type = 'button';
-  return made;
 }
 
 /** The question's label, with a red star when it must be answered. */

@@ -5,6 +5,7 @@ import { REPORT_LONG, REPORT_SHORT } from '../../base/relay-limits.ts';
 import { swapLabel, swapsFor } from '../../gate-relay/quick-swaps.ts';
 import { replaced, type Offer } from '../../gate-relay/swap-placing.ts';
 import { WORDING, wordingIn, wordingNote, type Finding } from '../../gate-relay/wording-check.ts';
+import { button, el } from './phone-dom.ts';
 
 export type ReviewField = { id: string; kind: string; label: string };
 /** The form's own state, read afresh at every check: its questions, answers, boxes and notes. */
@@ -48,19 +49,6 @@ const STYLE = `
 .review-foot button { flex: 1 1 40%; }
 .review-foot .main { background: var(--primary, #235); color: var(--primary-ink, #fff); border: none; font-weight: 700; }
 `;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', words = ''): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (words) made.textContent = words;
-  return made;
-}
-
-function button(words: string, className = ''): HTMLButtonElement {
-  const made = el('button', className, words);
-  made.type = 'button';
-  return made;
-}
 
 /** The sentence around some words: from after the last sentence end before them to the next one. */
 export function sentenceAround(value: string, at: number, end: number): { start: number; end: number } {
