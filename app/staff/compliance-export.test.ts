@@ -234,7 +234,8 @@ test('the list is refused without a register, without access, or with nobody wor
 
 test('the list is e-mailed to one address as a workbook, its temporary file gone whatever happened', async () => {
   fixture();
-  const temps = () => readdirSync(tmpdir()).filter((n) => n.startsWith('kestover-staff-'));
+  // Only the export's own files: other test files running alongside make temporary folders too.
+  const temps = () => readdirSync(tmpdir()).filter((n) => /^kestover-staff-\d+\.(?:xlsx|pdf)$/.test(n));
   const before = temps();
   for (const to of ['a@b.com, c@d.com', 'a b@c.com', '']) {
     assert.deepEqual(await ask('staffEmailList', { to, format: 'xlsx' }), { ok: false, message: 'That does not look like an email address.' }, to);
