@@ -49,17 +49,24 @@ export function inProgramFolder(name: string): string {
  * be read or parsed, which the console is told as "Could not read the <what>:".
  */
 export function readProgramStore(name: string, what: string): unknown {
+  const read = readJsonFile(inProgramFolder(name));
+  if (read.state === 'unreadable') console.error(`Could not read the ${what}:`, read.error);
+  return read.state === 'read' ? read.value : undefined;
+}
+
+export type JsonRead = { state: 'read'; value: unknown } | { state: 'missing' } | { state: 'unreadable'; error: unknown };
+
+/** A JSON file parsed, told apart from one that is not there and one that cannot be read or parsed. Never fails. */
+export function readJsonFile(path: string): JsonRead {
   let raw: string;
   try {
-    raw = readFileSync(inProgramFolder(name), 'utf8');
+    raw = readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`Could not read the ${what}:`, error);
-    return undefined;
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', error };
   }
   try {
-    return JSON.parse(raw);
+    return { state: 'read', value: JSON.parse(raw) };
   } catch (error) {
-    console.error(`Could not read the ${what}:`, error);
-    return undefined;
+    return { state: 'unreadable', error };
   }
 }

@@ -8,7 +8,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
-import { inProgramFolder } from '../base/paths.ts';
+import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
@@ -277,27 +277,16 @@ export function gateBookTrouble(): string {
  */
 export function loadGateBook(): Book | null {
   if (gateBook) return gateBook;
-  const path = gateListPath();
-  let raw: string;
-  try {
-    raw = readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      gateBook = sanitiseGateBook({});
-      gateBookProblem = '';
-      saveGateBook();
-      return gateBook;
-    }
-    return unreadable(error);
+  const read = readJsonFile(gateListPath());
+  if (read.state === 'missing') {
+    gateBook = sanitiseGateBook({});
+    gateBookProblem = '';
+    saveGateBook();
+    return gateBook;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    return unreadable(error);
-  }
+  if (read.state === 'unreadable') return unreadable(read.error);
   const renewed: Renewed[] = [];
-  gateBook = sanitiseGateBook(parsed, renewed);
+  gateBook = sanitiseGateBook(read.value, renewed);
   gateBookProblem = '';
   gatePhotoSweep();
   if (renewed.length) {

@@ -9,7 +9,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, text, today } from '../base/helpers.ts';
-import { inProgramFolder } from '../base/paths.ts';
+import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { artistListsView, artistPhotoData } from './artist-lists.ts';
@@ -146,23 +146,14 @@ export function sanitisePatron(value: unknown, place = 0): Patron {
 /** The book, read on first use; null while its file cannot be read, which is then never written over. */
 export function loadPatrons(): PatronBook | null {
   if (patronBook) return patronBook;
-  let raw: string;
-  try {
-    raw = readFileSync(patronsPath(), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      patronBook = { version: 1, people: [] };
-      patronBookProblem = '';
-      return patronBook;
-    }
-    return unreadable(error);
+  const read = readJsonFile(patronsPath());
+  if (read.state === 'missing') {
+    patronBook = { version: 1, people: [] };
+    patronBookProblem = '';
+    return patronBook;
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    return unreadable(error);
-  }
+  if (read.state === 'unreadable') return unreadable(read.error);
+  const parsed = read.value;
   const people = list(isRecord(parsed) ? parsed.people : undefined)
     .slice(0, PATRON_PEOPLE_MAX)
     .map((p, i) => sanitisePatron(p, i))
