@@ -3,13 +3,14 @@
 // memory (its VmHWM, read from /proc for the pid the browser names) against the page loaded
 // without photos, and the report's body against the largest one the computer takes. The page is
 // the built one, served over loopback with its nonce policy as the venue network server does.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { headlessBrowser } from '../test/helpers/browser.ts';
+import { openPhoneTab } from './phone-tab.ts';
 import { PHOTO_BODY_BYTES } from '../app/base/relay-limits.ts';
 import { phonePageText, phonePolicy, readPhonePage } from '../app/server/phone-answers.ts';
 import { buildPhonePages } from '../app/shell/build-phone-pages.ts';
@@ -47,24 +48,7 @@ const chosenBytes = photos.reduce((sum, p) => sum + statSync(p).size, 0);
 
 const browser = await headlessBrowser();
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true });
-  const tab = await context.newPage();
-  await tab.goto(address);
-  const browserSession = await browser.newBrowserCDPSession();
-  /** The highest VmHWM of the browser's renderers, in MiB. */
-  const rendererPeak = async (): Promise<number> => {
-    const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
-    let peak = 0;
-    for (const p of processInfo.filter((info) => info.type === 'renderer')) {
-      try {
-        const kib = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0);
-        peak = Math.max(peak, kib / 1024);
-      } catch {
-        // A renderer that ended meanwhile has no figure.
-      }
-    }
-    return peak;
-  };
+  const { context, tab, rendererPeak } = await openPhoneTab(browser, address);
   const loaded = await rendererPeak();
   const cdp = await context.newCDPSession(tab);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
