@@ -74,6 +74,7 @@ export function australianDay(iso: string): string {
 const NOTICE_RULES = `
 .noa-h{font-size:12px;font-weight:700;margin:18px 0 6px;text-transform:uppercase;letter-spacing:.04em}
 .noa-words{white-space:pre-wrap;line-height:1.6;margin:0 0 22px}
+.hx-kv td.v{white-space:pre-wrap}
 .noa-sigs{display:flex;gap:28px}
 .noa-sigs>div{flex:1 1 0}
 .noa-sigs img{max-height:70px;max-width:100%}
