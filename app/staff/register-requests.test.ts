@@ -14,6 +14,7 @@ import { sanitiseSections } from '../core/sections.ts';
 import type { Section } from '../core/setup-types.ts';
 import { venue as serverState } from '../server/server-state.ts';
 import { useSystemOpener } from '../shell/open-with-system.ts';
+import { shellServices } from '../shell/services.ts';
 import { REGISTER_CLOSED, REGISTER_VIEW_ONLY } from '../relay/guards.ts';
 import { connectParts } from '../wiring.ts';
 import '../requests.ts';
@@ -214,4 +215,9 @@ test('access, retention and opening a document', async () => {
   assert.deepEqual(await ask('staffRetentionSave', { years: 10 }), { ok: true, removed: 1, retention: { years: 10, never: false } });
   assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
   assert.deepEqual((await ask('staffRoster')).people, 1);
+
+  // The start-up's hourly sweep runs the same deletion through the program's wiring.
+  staffBook!.people[0].docs.push({ id: 'd4', file: 'Lo, Kim/old.pdf', name: 'old.pdf', mime: 'application/pdf', note: '', added: new Date(2001, 0, 1).getTime() });
+  assert.equal(shellServices().sweepOldDocuments(), 1);
+  assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
 });
