@@ -10,7 +10,7 @@ import { now } from '../base/clock.ts';
 import { isRecord, safeFileName, today } from '../base/helpers.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
-import { diskHasRoom, phoneLimit, readPhoneBody } from './phone-limits.ts';
+import { diskHasRoom, phoneLimit, readPhoneBody, type PhoneKind } from './phone-limits.ts';
 import { LINK_UNKNOWN, serverHooks, type PersonalKind, type PersonalLookup, type Req, type Res } from './server-hooks.ts';
 import { advertisedAddress, reportsSetting, venue } from './server-state.ts';
 
@@ -251,8 +251,9 @@ function inside(folder: string, name: string): string {
   return join(folder, name);
 }
 
-export async function receiveStaffDocument(request: Req, response: Res, token: string): Promise<void> {
-  const refused = phoneLimit('upload', phoneIp(request));
+/** A phone's body for the staff documents folder, read only within its kind's limit and with room on the disk. */
+async function receiveIntoStaffDocs(request: Req, response: Res, kind: PhoneKind, bytes: number, tooBig: string, take: (text: string | Buffer) => void): Promise<void> {
+  const refused = phoneLimit(kind, phoneIp(request));
   if (refused) {
     request.resume();
     return refuse(response, refused.status, refused.message);
@@ -261,7 +262,11 @@ export async function receiveStaffDocument(request: Req, response: Res, token: s
     request.resume();
     return refuse(response, 507, OUT_OF_SPACE);
   }
-  readPhoneBody(request, response, UPLOAD_BODY_BYTES, { tooBig: UPLOAD_TOO_LARGE }, (text) => takeDocument(response, token, text));
+  readPhoneBody(request, response, bytes, { tooBig }, take);
+}
+
+export async function receiveStaffDocument(request: Req, response: Res, token: string): Promise<void> {
+  await receiveIntoStaffDocs(request, response, 'upload', UPLOAD_BODY_BYTES, UPLOAD_TOO_LARGE, (text) => takeDocument(response, token, text));
 }
 
 /** From the end of the body to the answer without waiting, so a use is counted before another upload looks. */
@@ -351,16 +356,7 @@ function takeDocument(response: Res, token: string, text: string | Buffer): void
 }
 
 export async function receiveNoa(request: Req, response: Res, token: string): Promise<void> {
-  const refused = phoneLimit('notice', phoneIp(request));
-  if (refused) {
-    request.resume();
-    return refuse(response, refused.status, refused.message);
-  }
-  if (!(await diskHasRoom(register.staffDocsDir()))) {
-    request.resume();
-    return refuse(response, 507, OUT_OF_SPACE);
-  }
-  readPhoneBody(request, response, NOTICE_BODY_BYTES, { tooBig: SIGNATURE_TOO_LARGE }, (text) => void takeNotice(response, token, text));
+  await receiveIntoStaffDocs(request, response, 'notice', NOTICE_BODY_BYTES, SIGNATURE_TOO_LARGE, (text) => void takeNotice(response, token, text));
 }
 
 async function takeNotice(response: Res, token: string, text: string | Buffer): Promise<void> {
