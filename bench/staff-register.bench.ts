@@ -1,33 +1,64 @@
-// Cleaning the staff register and working out everyone's standing, as every save and every
-// standings request does: 5,000 people with ten qualifications each.
-import { useClock } from '../app/base/clock.ts';
-import { forgetStaffBook, personCompliance, replaceStaffBook, sanitiseStaffBook, STAFF_STARTER } from '../app/staff/staff-book.ts';
+// The staff register's file work, all of it on the main thread: the hourly retention sweep over
+// 5000 people with 10 documents each, bringing in a register of 2000 people with 8000 document
+// files, and moving the staff folder that results. Each figure is wall time, which is also how
+// long the main thread is held, since the work runs to its end without yielding.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setSignedIn } from '../app/base/signed-in.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { runRequest } from '../app/base/request-table.ts';
+import { config } from '../app/core/config.ts';
+import { useLogDialogs } from '../app/core/log-dialogs.ts';
+import '../app/staff/register-requests.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, STAFF_FILE } from '../app/staff/staff-book.ts';
+import { documentsDue, moveStaffFolder, sweepOldDocuments } from '../app/staff/staff-documents.ts';
 
-const types = STAFF_STARTER.qualTypes.map((t) => t.id);
-const people = Array.from({ length: 5000 }, (_, i) => ({
-  id: `s${i}`, firstName: `Person`, lastName: String(i), roles: ['r-crowd', 'r-security'], depts: [],
-  docs: Array.from({ length: 10 }, (_, k) => ({ id: `d${i}-${k}`, file: `Person ${i}/Doc ${k}.pdf`, name: `Doc ${k}.pdf`, mime: 'application/pdf', added: 1 })),
-  quals: Array.from({ length: 10 }, (_, k) => ({
-    id: `k${i}-${k}`, typeId: types[k % types.length], number: `N${i}${k}`, issued: '2025-01-01', expires: `20${26 + (k % 4)}-0${1 + (k % 9)}-15`,
-    rto: 'Aveling', docIds: [`d${i}-${k}`],
-  })),
-}));
-const input = { ...STAFF_STARTER, people };
+const root = mkdtempSync(join(tmpdir(), 'halvorn-bench-staff-'));
+const ms = (from: number): string => `${(performance.now() - from).toFixed(0)} ms`;
+try {
+  useProgramFolder(join(root, 'program'));
+  mkdirSync(join(root, 'program'), { recursive: true });
+  const here = join(root, 'here', 'Staff Documents');
+  (config as Record<string, unknown>).staff = { folder: here, retention: { years: 7 } };
+  forgetStaffBook();
+  loadStaffBook();
+  const recent = Date.now() - 86_400_000;
+  const people = Array.from({ length: 5000 }, (_, i) => ({
+    id: `p${i}`, firstName: `Person${i}`, lastName: 'Bench',
+    docs: Array.from({ length: 10 }, (_, j) => ({ id: `d${i}-${j}`, file: `Bench, Person${i}/doc ${j}.pdf`, name: `doc ${j}.pdf`, added: recent })),
+  }));
+  replaceStaffBook({ ...staffBook, people });
+  let at = performance.now();
+  const due = documentsDue({ years: 7, never: false }, Date.now()).length;
+  console.log(`Retention check over 5000 people × 10 documents: ${ms(at)} (${due} due)`);
+  at = performance.now();
+  sweepOldDocuments();
+  console.log(`Hourly sweep over the same register with nothing due: ${ms(at)}`);
 
-const time = (name: string, work: () => unknown, runs = 5): void => {
-  work();
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
+  // A register of 2000 people and 8000 small document files to bring in.
+  const source = join(root, 'other', 'Staff Documents');
+  const incoming = Array.from({ length: 2000 }, (_, i) => ({
+    id: `n${i}`, firstName: `Guard${i}`, lastName: 'Other',
+    docs: Array.from({ length: 4 }, (_, j) => ({ id: `a${i}-${j}`, file: `Other, Guard${i}/cert ${j}.pdf`, added: recent })),
+  }));
+  for (const p of incoming) {
+    mkdirSync(join(source, 'documents', `Other, ${p.firstName}`), { recursive: true });
+    for (const d of p.docs) writeFileSync(join(source, 'documents', ...d.file.split('/')), '%PDF-1.4\n'.padEnd(4096, '%'));
   }
-  times.sort((a, b) => a - b);
-  console.log(`${name}: median ${times[Math.floor(runs / 2)].toFixed(0)} ms, slowest ${times[runs - 1].toFixed(0)} ms (target under 200 ms)`);
-};
+  writeFileSync(join(source, STAFF_FILE), JSON.stringify({ people: incoming }));
+  replaceStaffBook({ ...staffBook, people: people.slice(0, 10).map((p) => ({ ...p, docs: [] })) });
+  saveStaffBook();
+  setSignedIn({ id: 'b', username: 'bench', name: 'Bench', role: 'manager', at: Date.now(), seat: 's' });
+  useLogDialogs({ askPath: async () => source, showBox: async () => 0 });
+  at = performance.now();
+  const brought = (await runRequest('staffImport', [], { pageId: 'config', viewId: 'v' })) as { message: string };
+  console.log(`Bringing in 2000 people with 8000 documents: ${ms(at)} (${brought.message.match(/^[^.]*\./)?.[0] ?? brought.message})`);
 
-time('sanitiseStaffBook, 5,000 people with 10 qualifications each', () => sanitiseStaffBook(input));
-useClock(() => new Date(2026, 2, 10, 12).getTime());
-const book = replaceStaffBook(input);
-time('personCompliance for all 5,000 people', () => book.people.map((p) => personCompliance(p)));
-forgetStaffBook();
+  at = performance.now();
+  const moved = moveStaffFolder(join(root, 'moved', 'Staff Documents'));
+  console.log(`Moving the staff folder of 2010 people and 8000 documents (32 MB): ${ms(at)} (${moved.ok ? 'moved' : moved.message})`);
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
