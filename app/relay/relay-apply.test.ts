@@ -126,6 +126,20 @@ async function offered(id: string): Promise<Record<string, unknown>> {
 const pack = (part: SealedPart): Uint8Array => packSealedPart(part);
 const sealPublic = (): string => gateAccess().relay.sealPublic;
 
+/** Runs `work` with the relay's address pointing at a port nobody answers on, then puts it back. */
+async function whileRelayAnswersNot(work: () => Promise<void>): Promise<void> {
+  const access = gateAccess();
+  const url = access.relay.url;
+  access.relay.url = `http://127.0.0.1:${await deadPort()}`;
+  saveGateAccess(access);
+  try {
+    await work();
+  } finally {
+    access.relay.url = url;
+    saveGateAccess(access);
+  }
+}
+
 before(async () => {
   programFolder = freshComputer();
   useSecretStore(memorySecretStore());
@@ -349,16 +363,7 @@ describe('a gate list photo sealed on the phone', { skip }, () => {
 
   it('is tried again later when the relay cannot be asked for it', async () => {
     const { change } = await withPhoto('as sent');
-    const access = gateAccess();
-    const url = access.relay.url;
-    access.relay.url = `http://127.0.0.1:${await deadPort()}`;
-    saveGateAccess(access);
-    try {
-      assert.equal(await applyRelayChange(book, change), null);
-    } finally {
-      access.relay.url = url;
-      saveGateAccess(access);
-    }
+    await whileRelayAnswersNot(async () => assert.equal(await applyRelayChange(book, change), null));
     assert.equal(applied.length, 0);
     assert.equal(book.relayDone.length, 0);
     assert.equal((await applyRelayChange(book, change))?.ok, true);
@@ -437,16 +442,7 @@ describe('a report sent through the relay', { skip }, () => {
 
   it('waits at the relay when a photo cannot be fetched for any reason but its absence, or the disk is nearly full', async () => {
     const change = await sealedReport({ photos: 1 });
-    const access = gateAccess();
-    const url = access.relay.url;
-    access.relay.url = `http://127.0.0.1:${await deadPort()}`;
-    saveGateAccess(access);
-    try {
-      assert.equal(await applyRelayChange(book, change), null);
-    } finally {
-      access.relay.url = url;
-      saveGateAccess(access);
-    }
+    await whileRelayAnswersNot(async () => assert.equal(await applyRelayChange(book, change), null));
     useFreeSpace(async () => 1024);
     assert.equal(await applyRelayChange(book, change), null);
     assert.equal(book.relayDone.length, 0);
