@@ -28,7 +28,8 @@ after(async () => {
   await standIn.close();
 });
 
-test('Check now runs a round through the wiring: the snapshot goes, a change is answered and the cursor moves on', async () => {
+/** A fresh computer paired with the stand-in for the relay. */
+async function pairedComputer(): Promise<void> {
   freshComputer();
   useSecretStore(memorySecretStore());
   // The gatehouse lends the round its book once it is built; until then an empty one stands in.
@@ -37,6 +38,10 @@ test('Check now runs a round through the wiring: the snapshot goes, a change is 
     useRelayNeighbours({ gateBook: () => book, saveGateBook: () => true });
   }
   await pairWith(standIn, { mode: 'relay' });
+}
+
+test('Check now runs a round through the wiring: the snapshot goes, a change is answered and the cursor moves on', async () => {
+  await pairedComputer();
   holdAtStandIn(standIn, { id: 'change-wired-1', action: 'nonsense' });
   const status = await runRequest('gateAccessSyncNow', [], { pageId: 'settings', viewId: 'v1' }) as { state: string; message: string };
   assert.equal(status.state, 'connected', status.message);
@@ -49,13 +54,7 @@ test('Check now runs a round through the wiring: the snapshot goes, a change is 
 });
 
 test('saving the uses with nothing left on the relay empties what it holds, through the wiring', async () => {
-  freshComputer();
-  useSecretStore(memorySecretStore());
-  if (!seamFilled('relayNeighbours.gateBook')) {
-    const book = { fields: [], photo: 'off', people: [], holders: [], relayDone: [] };
-    useRelayNeighbours({ gateBook: () => book, saveGateBook: () => true });
-  }
-  await pairWith(standIn, { mode: 'relay' });
+  await pairedComputer();
   const access = gateAccess();
   access.reports = ['t-incident'];
   saveGateAccess(access);
