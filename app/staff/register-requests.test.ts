@@ -221,3 +221,30 @@ test('access, retention and opening a document', async () => {
   assert.equal(shellServices().sweepOldDocuments(), 1);
   assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
 });
+
+test('choosing the folder and attaching documents go through the window layer\'s dialogs', async () => {
+  register([kim]);
+  signIn('Sam Reid', 'manager');
+  const picked = testFolder('picked');
+  const dialogs: PathDialog[] = [];
+  useLogDialogs({ askPath: async (d) => { dialogs.push(d); return picked; } });
+  const chosen = await ask('staffChooseFolder');
+  assert.deepEqual([chosen.ok, chosen.folder, chosen.ready], [true, join(picked, 'Staff Documents'), true]);
+  assert.equal((config as any).staff.folder, join(picked, 'Staff Documents'));
+  assert.deepEqual([dialogs[0].kind, dialogs[0].title, dialogs[0].buttonLabel], ['folder', 'Choose where to keep the staff register', 'Put it here']);
+
+  replaceStaffBook({ ...staffBook, people: [{ id: 'p1', firstName: 'Kim', lastName: 'Lo' }] });
+  const from = testFolder('chosen');
+  writeFileSync(join(from, 'licence.pdf'), '%PDF-1.4\n');
+  writeFileSync(join(from, 'notes.txt'), 'x');
+  useLogDialogs({ askPath: async (d) => { dialogs.push(d); return join(from, 'licence.pdf'); } });
+  const one = await ask('staffAddDocument', 'p1', 'Crowd controller licence');
+  assert.deepEqual([one.ok, one.ids.length, one.message], [true, 1, '']);
+  assert.deepEqual(dialogs[1].filters.map((f) => f.name), ['PDFs and photos', 'All files']);
+  useLogDialogs({ askPath: async () => join(from, 'notes.txt') });
+  const two = await ask('staffAddDocument', 'p1', '');
+  assert.deepEqual([two.ok, two.ids, two.message], [false, [], 'Only PDFs and photos can be attached (.pdf, .jpg, .jpeg, .png, .heic, .webp).']);
+  useLogDialogs({ askPath: async () => '' });
+  assert.deepEqual(await ask('staffAddDocument', 'p1', ''), { ok: false, cancelled: true });
+  assert.equal(two.book.people[0].docs.length, 1);
+});
