@@ -142,7 +142,9 @@ export async function staffAddDocument(personId: unknown, note: unknown): Promis
     filters: [{ name: 'PDFs and photos', extensions: ['pdf', 'jpg', 'jpeg', 'png', 'heic', 'webp'] }, { name: 'All files', extensions: ['*'] }],
     parent: 'focused', multiple: true,
   } as Parameters<typeof askPath>[0]);
-  const files = (Array.isArray(chosen) ? chosen : chosen ? String(chosen).split('\n') : []).filter((f) => typeof f === 'string' && f);
+  // Several files when the window layer gives several; the chooser here gives one.
+  const given: unknown = chosen;
+  const files = (Array.isArray(given) ? given : [given]).filter((f): f is string => typeof f === 'string' && f !== '');
   if (!files.length) return { ok: false, cancelled: true };
   const ids: string[] = [];
   let failure = '';
