@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
@@ -67,17 +68,7 @@ function freshBook(): StaffBook {
 }
 
 before(async () => {
-  connectParts();
-  useProgramFolder(dir);
-  useSecretStore(memorySecretStore());
-  useAdapters(() => ({ wlan0: [{ address: '192.168.1.24', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }) as never);
-  useHostName(() => 'Desk-3');
-  plainPort = await portPair();
-  config.reports = { enabled: true, port: plainPort };
-  setMode('idle');
-  await shellServices().startServer();
-  for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(secure.server?.listening, 'HTTPS listens');
+  plainPort = await startSecureVenue(dir);
   provideStaffIntake({
     staffBook: () => book,
     staffDocsDir: () => docs,
@@ -91,12 +82,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await stopServer();
-  useAdapters();
-  useHostName();
-  useSecretStore();
-});
+after(stopSecureVenue);
 
 beforeEach(() => {
   clock = Date.UTC(2026, 11, 27, 2, 0, 0);
@@ -176,8 +162,11 @@ test('the upload page: register closed, person gone, and the page file missing a
   } finally {
     setUploadPageForTests();
   }
+  // The notice page ships with the program, so a good link is served it.
   const notice = makePersonalLink('notice', 'p1', '');
-  assert.deepEqual(await phone(`/n/${notice}`).then((a) => [a.status, a.body]), [500, 'The notice page is unavailable.']);
+  const served = await phone(`/n/${notice}`);
+  assert.equal(served.status, 200);
+  assert.match(served.body, /^<!doctype html>/);
 });
 
 test('an upload is filed for the link\'s person in their folder, with its document and a new qualification', async () => {
