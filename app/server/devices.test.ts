@@ -6,11 +6,10 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
-import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
-import { useProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals, type Role } from '../base/signed-in.ts';
 import { config, DEFAULT_CONFIG, HOST_SETTINGS } from '../core/config.ts';
@@ -18,19 +17,15 @@ import { setLogFile } from '../core/open-log.ts';
 import { startTestLog } from '../../test/helpers/log-core.ts';
 import { auditEntries } from '../../test/helpers/sign-in-list.ts';
 import { phoneAlarm, resetPhoneAlarmForTests } from '../core/phone-alarm.ts';
-import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { signInRefusals } from '../relay/guards.ts';
-import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
-import { useAdapters } from './addresses.ts';
 import {
   addRefused, cleanDeviceName, DEVICE_REFUSED, deviceCookieOf, deviceHash, deviceKind, deviceState, loadDevices, provideDeviceNeighbours,
   refusedEntry, resetDevicesForTests, setDevicePageForTests,
 } from './devices.ts';
 import { resetPhoneLimitsForTests } from './phone-limits.ts';
-import { secure, secureBook, useHostName } from './secure-server.ts';
+import { secure, secureBook } from './secure-server.ts';
 import { serverToken } from './server-state.ts';
-import { stopServer } from './venue-server.ts';
 import './device-requests.ts';
 
 const dir = tempFolder('devices');
@@ -82,27 +77,12 @@ const jar = (setCookie: string): string => setCookie.split(';')[0];
 const form = () => `/r/${serverToken()}`;
 
 before(async () => {
-  connectParts();
-  useProgramFolder(dir);
-  useSecretStore(memorySecretStore());
-  useAdapters(() => ({ wlan0: [{ address: '192.168.1.24', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }) as never);
-  useHostName(() => 'Desk-3');
-  plainPort = await portPair();
-  config.reports = { enabled: true, port: plainPort, approve: true };
-  setMode('idle');
-  await shellServices().startServer();
-  for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(secure.server?.listening, 'HTTPS listens');
+  plainPort = await startSecureVenue(dir, { approve: true });
   caFile = join(dir, 'authority.pem');
   writeFileSync(caFile, secureBook().authority!.cert);
 });
 
-after(async () => {
-  await stopServer();
-  useAdapters();
-  useHostName();
-  useSecretStore();
-});
+after(stopSecureVenue);
 
 beforeEach(() => {
   clock = Date.UTC(2026, 11, 27, 10, 0, 0);

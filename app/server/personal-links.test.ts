@@ -3,22 +3,15 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import https from 'node:https';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
-import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { useClock } from '../base/clock.ts';
-import { setMode } from '../base/mode.ts';
-import { useProgramFolder } from '../base/paths.ts';
-import { config } from '../core/config.ts';
-import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { shellServices } from '../shell/services.ts';
-import { connectParts } from '../wiring.ts';
-import { useAdapters } from './addresses.ts';
 import {
   makePersonalLink, noaUrl, personalLink, personalLinks, provideStaffIntake, staffUploadUrl, setUploadPageForTests, type NoaResult, type StaffBook,
 } from './personal-links.ts';
 import { resetPhoneLimitsForTests } from './phone-limits.ts';
-import { secure, useHostName } from './secure-server.ts';
+import { secure } from './secure-server.ts';
 import { stopServer } from './venue-server.ts';
 
 const dir = tempFolder('personal-links');

@@ -4,22 +4,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
-import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
 import { setMode } from '../base/mode.ts';
-import { useProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, type Role } from '../base/signed-in.ts';
 import { config, HOST_SETTINGS } from '../core/config.ts';
-import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { derOf, describe as describeCert } from '../local-cert/local-cert.ts';
-import { shellServices } from '../shell/services.ts';
-import { connectParts } from '../wiring.ts';
-import { useAdapters } from './addresses.ts';
-import { NOT_SAVED, secure, secureBook, securePath, useHostName } from './secure-server.ts';
+import { NOT_SAVED, secure, secureBook, securePath } from './secure-server.ts';
 import { serverToken } from './server-state.ts';
-import { stopServer } from './venue-server.ts';
 
 const dir = tempFolder('secure-requests');
 const files = join(dir, 'files');
@@ -48,25 +42,10 @@ function venueFiles(): { key: string; leaf: string; root: string; otherKey: stri
 }
 
 before(async () => {
-  connectParts();
-  useProgramFolder(dir);
-  useSecretStore(memorySecretStore());
-  useAdapters(adapterList);
-  useHostName(() => 'Desk-3');
-  plainPort = await portPair();
-  config.reports = { enabled: true, port: plainPort };
-  setMode('idle');
-  await shellServices().startServer();
-  for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(secure.server?.listening, 'HTTPS listens');
+  plainPort = await startSecureVenue(dir, {}, adapterList);
 });
 
-after(async () => {
-  await stopServer();
-  useAdapters();
-  useHostName();
-  useSecretStore();
-});
+after(stopSecureVenue);
 
 beforeEach(() => {
   dialogs = scriptDialogs();

@@ -11,22 +11,14 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
-import { portPair } from '../../../test/helpers/port-pair.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { useClock } from '../../base/clock.ts';
-import { setMode } from '../../base/mode.ts';
-import { useProgramFolder } from '../../base/paths.ts';
 import { config } from '../../core/config.ts';
-import { memorySecretStore, useSecretStore } from '../../core/secrets.ts';
-import { useAdapters } from '../../server/addresses.ts';
 import { makePersonalLink, RUN_OUT } from '../../server/personal-links.ts';
 import { resetPhoneLimitsForTests } from '../../server/phone-limits.ts';
-import { secure, useHostName } from '../../server/secure-server.ts';
-import { stopServer } from '../../server/venue-server.ts';
-import { shellServices } from '../../shell/services.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, STAFF_FILE } from '../../staff/staff-book.ts';
-import { connectParts } from '../../wiring.ts';
 
 const dir = tempFolder('staff-upload-page');
 const folder = join(dir, 'Staff Documents');
@@ -41,17 +33,8 @@ const jpeg = (width: number, height: number, colour: string): Promise<Buffer> =>
   sharp({ create: { width, height, channels: 3, background: colour } }).jpeg({ quality: 90 }).toBuffer();
 
 before(async () => {
-  connectParts();
-  useProgramFolder(dir);
-  useSecretStore(memorySecretStore());
-  useAdapters(() => ({ wlan0: [{ address: '192.168.1.24', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }) as never);
-  useHostName(() => 'Desk-3');
-  port = await portPair();
-  config.reports = { enabled: true, port };
   (config as Record<string, unknown>).staff = { folder };
-  setMode('idle');
-  await shellServices().startServer();
-  await until(() => secure.server?.listening === true);
+  port = await startSecureVenue(dir);
   loadStaffBook();
   replaceStaffBook({ ...staffBook, people: [{ id: 's1', firstName: 'Kim', lastName: 'Lo', roles: ['r-crowd'] }] });
   assert.ok(saveStaffBook());
@@ -60,10 +43,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await stopServer();
-  useAdapters();
-  useHostName();
-  useSecretStore();
+  await stopSecureVenue();
   forgetStaffBook();
 });
 
