@@ -1,16 +1,14 @@
 // A phone page served by the venue network server over TLS and loaded in real headless Chromium:
 // the policy lets only this answer's scripts run, and the page values arrive as they were given.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import https from 'node:https';
-import type net from 'node:net';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { loopbackHttps, type LoopbackHttps } from '../../test/helpers/loopback-https.ts';
 import { setMode } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
@@ -24,7 +22,7 @@ import { startServer, stopServer } from './venue-server.ts';
 
 const dir = tempFolder('phone-page');
 const font = readdirSync(FONTS_FOLDER).find((name) => name.endsWith('.woff2'))!;
-let secure: https.Server;
+let secure: LoopbackHttps;
 let securePort = 0;
 let browser: Browser;
 
@@ -57,18 +55,15 @@ before(async () => {
   for (let i = 0; i < 200 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
   // The report form page comes with its own part; here the form hook answers with the fixture.
   provideServerHooks({ serveForm: (_request, response, formId) => sendPhonePage(response, FIXTURE, { PAGE: VALUES, FORM: formId }) });
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-  secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, countedRequest);
-  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
-  securePort = (secure.address() as net.AddressInfo).port;
+  secure = await loopbackHttps(dir, countedRequest);
+  securePort = secure.port;
   browser = await headlessBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await stopServer();
-  secure.closeAllConnections();
-  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  await secure.close();
   resetPhoneLimitsForTests();
 });
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -7,6 +6,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { loopbackHttps, type LoopbackHttps } from '../../test/helpers/loopback-https.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { setMode, crewStatus } from '../base/mode.ts';
@@ -26,7 +26,7 @@ import { useBoxShower } from '../shell/message-boxes.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter } from '../shell/windows.ts';
 
 const NOT_FOUND = 'Not found. Scan the QR code in event control.';
-let secure: https.Server;
+let secure: LoopbackHttps;
 let securePort = 0;
 const dir = tempFolder('venue-server');
 
@@ -51,16 +51,13 @@ before(async () => {
   connectParts();
   useProgramFolder(dir);
   useConnectionsCheck(200);
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-  secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, countedRequest);
-  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
-  securePort = (secure.address() as net.AddressInfo).port;
+  secure = await loopbackHttps(dir, countedRequest);
+  securePort = secure.port;
 });
 
 after(async () => {
   await stopServer();
-  secure.closeAllConnections();
-  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  await secure.close();
 });
 
 afterEach(() => {

@@ -2,11 +2,7 @@
 // up as a phone (narrow, touch): choosing the form, each kind of question, photos, the checks on
 // Submit, what is sent and what the guard is told.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import https from 'node:https';
-import type net from 'node:net';
-import { join } from 'node:path';
+import { existsSync, readdirSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
@@ -14,6 +10,7 @@ import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { deadPort } from '../../../test/helpers/dead-port.ts';
 import { startTestLog } from '../../../test/helpers/log-core.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { loopbackHttps, type LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
 import { setMode } from '../../base/mode.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { useProgramFolder } from '../../base/paths.ts';
@@ -61,7 +58,7 @@ const LOST = { id: 'lost', name: 'Lost property', code: 'LP', colour: '#0000AA',
 const PHOTO_FORM = { id: 'photo', name: 'Damage', code: 'DM', colour: '#00AA00', wordingCheck: false, fields: [q('shot', 'media', 'Damage photo', { required: true }), q('more', 'media', 'More photos')] };
 
 const dir = tempFolder('mobile-form');
-let secure: https.Server;
+let secure: LoopbackHttps;
 let base = '';
 let browser: Browser;
 let context: BrowserContext;
@@ -85,18 +82,15 @@ before(async () => {
       sendPhonePage(response, readPhonePage('mobile-form'), { SUBMIT_URL: submitUrl(), PHOTO_LIMITS, ...values, WANTED_TYPE: wanted });
     },
   });
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-  secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, countedRequest);
-  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
-  base = `https://127.0.0.1:${(secure.address() as net.AddressInfo).port}`;
+  secure = await loopbackHttps(dir, countedRequest);
+  base = secure.url;
   browser = await headlessBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await stopServer();
-  secure.closeAllConnections();
-  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  await secure.close();
   useFreeSpace();
   useSecretStore();
 });

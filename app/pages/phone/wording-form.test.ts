@@ -2,16 +2,12 @@
 // the program's own wiring, in real headless Chromium set up as a phone: Submit opens the review
 // sheet, and what is sent carries no trace of the check.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import https from 'node:https';
-import type net from 'node:net';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { deadPort } from '../../../test/helpers/dead-port.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { loopbackHttps, type LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
 import { setMode } from '../../base/mode.ts';
 import { useProgramFolder } from '../../base/paths.ts';
 import { config } from '../../core/config.ts';
@@ -24,7 +20,7 @@ import { startServer, stopServer } from '../../server/venue-server.ts';
 import { REVIEW_SETTLE } from './review-sheet.ts';
 
 const dir = tempFolder('wording-form');
-let secure: https.Server;
+let secure: LoopbackHttps;
 let base = '';
 let browser: Browser;
 let context: BrowserContext;
@@ -43,18 +39,15 @@ before(async () => {
   setMode('idle');
   useFreeSpace(async () => 10 * 1024 ** 3);
   await startServer();
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
-  secure = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, countedRequest);
-  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', () => resolve()));
-  base = `https://127.0.0.1:${(secure.address() as net.AddressInfo).port}`;
+  secure = await loopbackHttps(dir, countedRequest);
+  base = secure.url;
   browser = await headlessBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await stopServer();
-  secure.closeAllConnections();
-  await new Promise<void>((resolve) => secure.close(() => resolve()));
+  await secure.close();
   useFreeSpace();
 });
 
