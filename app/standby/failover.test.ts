@@ -15,9 +15,8 @@ import { logFile, setLogFile } from '../core/open-log.ts';
 import { layoutFor } from '../core/log-folder.ts';
 import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
 import { resetCrewHostForTests } from '../crew/crew-host.ts';
-import { resetSeatsForTests } from '../relay/seats.ts';
 import { connectParts } from '../wiring.ts';
-import { call, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
+import { call, freshStandbyHost, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { requestHandler } from '../base/request-table.ts';
@@ -41,15 +40,7 @@ let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
 const sync = (link: Link) => call(link, '/sync?rev=-1');
 
 function hostWithLog(standby: Record<string, unknown> = { enabled: true }) {
-  freshComputer({ failover: standby } as never);
-  resetIdentityForTests();
-  resetCrewHostForTests();
-  resetCrewCodeForTests();
-  resetSeatsForTests();
-  resetServingForTests();
-  resetNotedForTests();
-  resetCopyForTests();
-  connectParts();
+  freshStandbyHost(standby);
   const lf = startTestLog({ name: 'Crew Night' });
   ensureCrewCode();
   return lf;

@@ -11,16 +11,12 @@ import { currentReport } from '../core/read-log.ts';
 import { noteMap } from '../core/notes.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
-import { resetCrewHostForTests } from '../crew/crew-host.ts';
+import { crewCode, ensureCrewCode } from '../crew/crew-code.ts';
 import { keptPeers, rememberKeptPeers } from '../crew/session-keeping.ts';
-import { resetSeatsForTests } from '../relay/seats.ts';
-import { connectParts } from '../wiring.ts';
-import { call, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
-import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
-import { resetNotedForTests, resetServingForTests } from './failover-block.ts';
-import { logIdentity, machineId, resetIdentityForTests, saveIdentity } from './identity.ts';
-import { resetCopyForTests, holdCopyTimerForTests } from './standby-copy.ts';
+import { call, freshStandbyHost, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
+import { startTestLog } from '../../test/helpers/log-core.ts';
+import { logIdentity, machineId, saveIdentity } from './identity.ts';
+import { holdCopyTimerForTests } from './standby-copy.ts';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
@@ -35,17 +31,10 @@ const proofFor = (logKey: string, challenge: string, link: Link): string =>
   createHmac('sha256', KEY).update(`halvorn-tolva standby proof|${logKey}|${challenge}|${link.sid.toString('hex')}`).digest('hex');
 
 function hostWithLog(failover: Record<string, unknown> = { enabled: true }, audit = false) {
-  freshComputer({ failover } as never);
-  resetIdentityForTests();
-  resetCrewHostForTests();
-  resetCrewCodeForTests();
-  resetSeatsForTests();
-  resetServingForTests();
-  resetNotedForTests();
-  resetCopyForTests();
-  resetHandOverForTests();
-  rememberKeptPeers('', []);
-  connectParts();
+  freshStandbyHost(failover, () => {
+    resetHandOverForTests();
+    rememberKeptPeers('', []);
+  });
   const lf = startTestLog({ name: 'Crew Night', audit });
   ensureCrewCode();
   const identity = logIdentity()!;

@@ -2,8 +2,14 @@
 // session agreed from the crew code, then sealed requests answered by the host's own wiring.
 import assert from 'node:assert/strict';
 import { clientFinish, clientStart, open, request as sealRequest } from '../../app/crew-link/crew-link.ts';
-import { crewCode } from '../../app/crew/crew-code.ts';
-import { crewTake, type CrewReply } from '../../app/crew/crew-host.ts';
+import { crewCode, resetCrewCodeForTests } from '../../app/crew/crew-code.ts';
+import { crewTake, resetCrewHostForTests, type CrewReply } from '../../app/crew/crew-host.ts';
+import { resetSeatsForTests } from '../../app/relay/seats.ts';
+import { resetNotedForTests, resetServingForTests } from '../../app/standby/failover-block.ts';
+import { resetIdentityForTests } from '../../app/standby/identity.ts';
+import { resetCopyForTests } from '../../app/standby/standby-copy.ts';
+import { connectParts } from '../../app/wiring.ts';
+import { freshComputer } from './log-core.ts';
 
 export type Link = { sid: Buffer; up: Buffer; down: Buffer; counter: number; address: string; card: Record<string, unknown>; seat?: string };
 
@@ -39,4 +45,21 @@ export async function call(link: Link, route: string, body?: unknown): Promise<R
   const out = await take('/crew/s', sealRequest(link, link.counter, inside), link.address);
   assert.ok(out.sealed, JSON.stringify(out.json));
   return open(link.down, 'answer', link.sid, link.counter, out.sealed) as Record<string, any>;
+}
+
+/**
+ * This process as a fresh host with the failover block given: its identity, crew code, seats and
+ * standby state forgotten, `also` run for the caller's own parts, then the wiring connected.
+ */
+export function freshStandbyHost(failover: Record<string, unknown>, also: () => void = () => {}): void {
+  freshComputer({ failover } as never);
+  resetIdentityForTests();
+  resetCrewHostForTests();
+  resetCrewCodeForTests();
+  resetSeatsForTests();
+  resetServingForTests();
+  resetNotedForTests();
+  resetCopyForTests();
+  also();
+  connectParts();
 }
