@@ -11,6 +11,7 @@ import { headlessBrowser } from '../test/helpers/browser.ts';
 import { freshComputer } from '../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
+import { loseFirstAnswer } from '../test/helpers/lost-answer.ts';
 import { config } from '../app/core/config.ts';
 import { spoolFolder } from '../app/core/report-spool.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
@@ -135,18 +136,7 @@ describe('the report form at the relay', () => {
     const token = await paired();
     const page = await context.newPage();
     await page.goto(`${standIn.url}/r/${token}`);
-    let lost = true;
-    const cids: string[] = [];
-    await page.route('**/submit', async (route) => {
-      cids.push(body(route.request()).cid);
-      const answer = await route.fetch();
-      if (lost) {
-        lost = false;
-        await route.abort();
-      } else {
-        await route.fulfill({ response: answer });
-      }
-    });
+    const cids = await loseFirstAnswer(page);
     await report(page, 'Lost child at bar 2');
     await page.waitForFunction(() => document.querySelector('#message')?.classList.contains('error'));
     assert.equal(await page.locator('#message').innerText(), 'Could not send it. Check your phone has signal, then press Submit again: your answers are still here.');

@@ -10,6 +10,7 @@ import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { deadPort } from '../../../test/helpers/dead-port.ts';
 import { startTestLog } from '../../../test/helpers/log-core.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { loseFirstAnswer } from '../../../test/helpers/lost-answer.ts';
 import { loopbackHttps, type LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
 import { setMode } from '../../base/mode.ts';
 import { setLogFile } from '../../core/open-log.ts';
@@ -330,18 +331,7 @@ describe('sending', () => {
   it('the same report sent again after its answer was lost keeps its id, and the host files it once', async () => {
     const page = await open('?type=lost');
     await block(page, 'item').locator('input').fill('Wallet');
-    let lost = true;
-    const cids: string[] = [];
-    await page.route('**/submit', async (route) => {
-      cids.push(body(route.request()).cid);
-      const answer = await route.fetch();
-      if (lost) {
-        lost = false;
-        await route.abort();
-      } else {
-        await route.fulfill({ response: answer });
-      }
-    });
+    const cids = await loseFirstAnswer(page);
     const before = existsSync(spoolFolder()) ? readdirSync(spoolFolder()).length : 0;
     await page.click('#submit');
     await page.waitForFunction(() => document.querySelector('#message')?.classList.contains('error'));
