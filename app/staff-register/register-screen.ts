@@ -739,8 +739,9 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     state.configDepts = named(config.departments).map((d) => d.name).filter((n) => n.trim());
     if (state.book) renderDetail();
   };
-  void takeSetup();
-  logger?.onConfigChanged?.(() => { void takeSetup(); });
+  // The setup's areas and departments are asked for once the register is first shown, and again
+  // on a change only after that, so a Config window that never opens the register asks nothing.
+  logger?.onConfigChanged?.(() => { if (state.started) void takeSetup(); });
   showBarButtons();
   // The main process takes the unsaved copy through the hand-over before it drops the view.
   offerHandOver<{ staffRegister: StaffBook }>({
@@ -762,6 +763,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
       if (was && !on && state.dirty && state.book) void save(true);
       if (on && !state.started) {
         state.started = true;
+        void takeSetup();
         void call('staffState').then(start);
       }
     },
