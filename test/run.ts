@@ -28,7 +28,8 @@ files.sort();
 // A home of its own, so nothing lands in a real home or Documents folder.
 const home = mkdtempSync(join(tmpdir(), 'kestover-test-home-'));
 const child = spawn(process.execPath, [
-  '--import', 'tsx', '--test', '--test-timeout=120000',
+  // A file's whole run, not a figure: the browser files run long while every core is busy.
+  '--import', 'tsx', '--test', '--test-timeout=300000',
   `--test-concurrency=${Math.max(2, cpus().length)}`,
   ...files,
 ], {
