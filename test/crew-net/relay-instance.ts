@@ -3,7 +3,6 @@
 // (HALVORN_RELAY_URL / HALVORN_RELAY_KEYS). As host it pairs, holds a log and takes computers
 // over the internet; as a joining computer it joins with the bare join key, or, started again,
 // does what start-up does with the kept join. A line of JSON per command on standard input.
-import { createInterface } from 'node:readline';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { crew, crewStatus } from '../../app/base/mode.ts';
@@ -21,6 +20,7 @@ import { config } from '../../app/core/config.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { pairWith, type StandIn } from '../helpers/relay-stand-in.ts';
+import { answerCommands, say } from '../helpers/instance-process.ts';
 
 const [role, folder, standInText, phonePort] = process.argv.slice(2);
 useProgramFolder(folder);
@@ -29,8 +29,6 @@ await prepareSecrets({ recordsFolder: folder });
 config.reports = { enabled: false, port: Number(phonePort) };
 // The shared stand-in is named as the built-in relay, so no embedded one starts.
 console.error(await startRelayAtStart(join(folder, 'Relay')));
-
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 async function until(check: () => boolean): Promise<boolean> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -70,8 +68,4 @@ async function command(line: string): Promise<unknown> {
   }
 }
 
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
-  void command(line).then((answer) => say({ answer }), (error: unknown) => say({ answer: { ok: false, message: String(error) } }));
-});
-lines.on('close', () => process.exit(0));
+answerCommands(command);

@@ -5,7 +5,6 @@
 // says its own process id, which is what a test stops and starts again. Started with a shared
 // relay named in its environment, it pairs and signs in through its sign-in window and takes its
 // sign-in list from that relay, else it keeps a list of its own.
-import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { useProgramFolder } from '../../app/base/paths.ts';
@@ -31,6 +30,7 @@ import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
 import { startWindowSignIn, type WindowSignIn } from '../helpers/window-sign-in.ts';
+import { answerCommands, say } from '../helpers/instance-process.ts';
 
 const [role, folder, portText, codeGiven] = process.argv.slice(2);
 useProgramFolder(folder);
@@ -43,8 +43,6 @@ if (sharedRelay) await settleOfficialRelay(join(folder, 'Relay'));
 let windowed: Promise<WindowSignIn> | null = null;
 /** The sign-in window's page server and browser, started at the first use. */
 const signInWindow = (): Promise<WindowSignIn> => (windowed ??= startWindowSignIn(join(folder, 'Page server')));
-
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 async function startHost(): Promise<void> {
   const port = Number(portText);
@@ -99,8 +97,4 @@ async function command(line: string): Promise<unknown> {
 
 if (role === 'host') await startHost();
 else say({ ready: true, pid: process.pid });
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
-  void command(line).then((answer) => say({ answer }), (error: unknown) => say({ answer: { ok: false, message: String(error) } }));
-});
-lines.on('close', () => process.exit(0));
+answerCommands(command);

@@ -46,3 +46,17 @@ export const stop = (child: ChildProcess): Promise<void> => new Promise((done) =
   child.once('exit', () => done());
   child.kill('SIGKILL');
 });
+
+// The instance's own side of the same talk.
+
+/** Writes one line of JSON to the test that started this instance. */
+export const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+/** Answers each line of JSON on standard input with `command`'s answer, in order; ends the process when the input closes. */
+export function answerCommands(command: (line: string) => Promise<unknown>): void {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    void command(line).then((answer) => say({ answer: answer ?? null }), (error: unknown) => say({ answer: { ok: false, message: String(error) } }));
+  });
+  lines.on('close', () => process.exit(0));
+}

@@ -3,7 +3,6 @@
 // standard input, answered on standard output. As host it opens (or, restarted, reopens) its log
 // and serves the crew link; restarted with the standby on it takes back its crew code and peers
 // from the session record, as start-up does, and looks for another host when told to.
-import { createInterface } from 'node:readline';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { useProgramFolder, inProgramFolder } from '../../app/base/paths.ts';
@@ -30,14 +29,13 @@ import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { takeOver, takeoverState } from '../../app/standby/takeover.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
+import { answerCommands, say } from '../helpers/instance-process.ts';
 
 const [role, folder, portText] = process.argv.slice(2);
 useProgramFolder(folder);
 setAddressPrinter(() => {});
 connectParts();
 loadConfig();
-
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 async function startHost(): Promise<void> {
   const port = Number(portText);
@@ -93,8 +91,4 @@ async function command(line: string): Promise<unknown> {
 
 if (role === 'host') await startHost();
 else say({ ready: true, pid: process.pid });
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
-  void command(line).then((answer) => say({ answer: answer ?? null }), (error: unknown) => say({ answer: { ok: false, message: String(error) } }));
-});
-lines.on('close', () => process.exit(0));
+answerCommands(command);
