@@ -7,13 +7,14 @@ import { makeSealKeys } from '../../app/gate-relay/sealed-parts.ts';
 import { relayRequest, forgetRelayKeys } from '../../app/relay/relay-client.ts';
 import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
+import { addRelayVenue, type RelayPerson } from './relay-venue.ts';
 import { useRelayMail } from '../../app/close-out/mail-door.ts';
 import { startRelayService, type RelayService } from '../../relay-service/relay-server.ts';
 import { holdChange } from '../../relay-service/relay-changes.ts';
 
 export type StandIn = RelayService & { folder: string; venueId: string };
 
-type Person = { username: string; name: string; role: string; secret: string };
+type Person = RelayPerson;
 
 /**
  * Starts a stand-in in `parent` (a folder from tempFolder, made at the top of the test file) with
@@ -23,13 +24,7 @@ export async function startStandIn(parent: string, people: Person[] = [{ usernam
   const folder = join(parent, 'Relay');
   const started = await startRelayService({ dataFolder: folder, ...options });
   if (!started.ok) throw new Error(started.message);
-  const venue = await relayAdmin(folder, 'venue-add', { name: 'The Grand Hall' });
-  if (!venue.ok) throw new Error(venue.message);
-  const venueId = String(venue.venueId);
-  for (const person of people) {
-    const added = await relayAdmin(folder, 'person-add', { venueId, ...person });
-    if (!added.ok) throw new Error(added.message);
-  }
+  const venueId = await addRelayVenue(folder, people);
   return { ...started.service, folder, venueId };
 }
 

@@ -7,9 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { relayAdmin } from '../../relay-service/cli.ts';
+import { addRelayVenue, type RelayPerson } from './relay-venue.ts';
 import { startRelayService, type RelayService } from '../../relay-service/relay-server.ts';
 
-export type SharedPerson = { username: string; name: string; role: string; secret: string };
+export type SharedPerson = RelayPerson;
 
 export type SharedRelay = {
   service: RelayService;
@@ -35,13 +36,7 @@ export async function startSharedRelay(parent: string, address: string, people: 
   const started = await startRelayService({ dataFolder: folder, host: address, tls: { key: readFileSync(keyPem), cert: readFileSync(certFile) } });
   if (!started.ok) throw new Error(started.message);
   const service = started.service;
-  const venue = await relayAdmin(folder, 'venue-add', { name: 'The Grand Hall' });
-  if (!venue.ok) throw new Error(venue.message);
-  const venueId = String(venue.venueId);
-  for (const person of people) {
-    const added = await relayAdmin(folder, 'person-add', { venueId, ...person });
-    if (!added.ok) throw new Error(added.message);
-  }
+  const venueId = await addRelayVenue(folder, people);
   return {
     service,
     url: service.url,
