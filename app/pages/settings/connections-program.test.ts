@@ -3,7 +3,6 @@
 // whose card follows it as it stops answering and as it leaves.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -22,6 +21,7 @@ import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { talkTo } from '../../../test/helpers/instance-process.ts';
 
 connectParts();
 
@@ -67,18 +67,9 @@ async function joinedProgram(): Promise<Child> {
     env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' }, cwd: process.cwd(), stdio: ['pipe', 'pipe', 'pipe'],
   });
   children.push(child);
-  child.stderr!.on('data', () => {});
-  const waiting: Array<(value: unknown) => void> = [];
-  let ready: () => void = () => {};
-  const first = new Promise<void>((done) => { ready = done; });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    let said: any;
-    try { said = JSON.parse(line); } catch { return; }
-    if (said.ready) ready();
-    else if ('answer' in said) waiting.shift()?.(said.answer);
-  });
-  await first;
-  return { child, ask: (cmd) => new Promise((done) => { waiting.push(done); child.stdin!.write(`${JSON.stringify(cmd)}\n`); }) };
+  const joined = talkTo(child);
+  await joined.first;
+  return joined;
 }
 
 test('a joined program\'s card is live, then not answering when it stops, and gone once it leaves', { timeout: 90_000 }, async () => {
