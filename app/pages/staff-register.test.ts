@@ -347,3 +347,12 @@ test('renaming in the list editor follows each keystroke, an emptied name keeps 
   await frame.getByRole('button', { name: 'Done' }).click();
   assert.equal(await frame.locator('.chip.on', { hasText: 'Door security (first)' }).count(), 1, 'an emptied name keeps the last one typed');
 });
+
+test('Add someone puts a new person in the list, chosen, with their page open to type into', async () => {
+  const frame = await openRegister();
+  await frame.getByRole('button', { name: 'Add someone' }).click();
+  await until(async () => (await frame.locator('.people .row.chosen').count()) === 1);
+  assert.equal(await frame.locator('.people .row').count(), 3, 'the two working and the new one');
+  await frame.locator('.detail input').first().fill('Kim');
+  assert.equal(await frame.locator('.people .row.chosen .name').textContent().then((t) => t?.includes('Kim')), true);
+});

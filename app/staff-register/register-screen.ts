@@ -3,7 +3,7 @@
 // its search and filter, the whole-team view with its files and e-mail, the compliance pack,
 // bringing in a register, saving and view-only. It draws in a shadow root of its own so that
 // neither its styles nor its ids meet the rest of the Config window.
-import { complianceFor, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
+import { blankPerson, complianceFor, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
 import { offerHandOver } from '../ui/hand-over.ts';
 import type { Logger } from '../ui/logger.ts';
 import { drawPerson, readDocument, type Held, type PersonContext, type PhonePanel } from './person-page.ts';
@@ -459,10 +459,7 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
 
   addButton.addEventListener('click', () => {
     if (!state.book || state.access !== 'edit') return;
-    const person = {
-      id: newId('s'), firstName: '', lastName: '', name: '', startedOn: '', endedOn: '', ref: '', tagNumber: '', phone: '', email: '',
-      company: '', notes: '', status: 'active', roles: [], depts: [], quals: [], docs: [],
-    } as unknown as Person;
+    const person = blankPerson(newId('s'));
     state.book.people.push(person);
     state.selectedId = person.id;
     filter.value = 'all';

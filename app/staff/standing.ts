@@ -42,6 +42,15 @@ export type PageItem = {
   type?: QualType; qual?: Qual; other?: OtherDoc;
 };
 
+/** A new person as the register holds one, every field present, so the standing rules can read them at once. */
+export function blankPerson(id: string): Person {
+  return {
+    id, firstName: '', lastName: '', name: '', startedOn: '', endedOn: '', ref: '', tagNumber: '', phone: '', email: '',
+    company: '', reportName: false, area: '', warden: '', status: 'active', notes: '', roles: [], depts: [], quals: [],
+    custom: false, customRequires: [], otherDocs: [], docs: [],
+  };
+}
+
 export const OTHER_WARN_DAYS = 60;
 export const CUSTOM_LABEL = 'Chosen for this person';
 export const VISA_LABEL = 'Their permission to work in Australia';
