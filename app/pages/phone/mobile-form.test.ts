@@ -11,21 +11,17 @@ import { deadPort } from '../../../test/helpers/dead-port.ts';
 import { startTestLog } from '../../../test/helpers/log-core.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { loseFirstAnswer } from '../../../test/helpers/lost-answer.ts';
-import { loopbackHttps, type LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
-import { setMode } from '../../base/mode.ts';
+import type { LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
+import { startPhoneFormServer, stopPhoneFormServer } from '../../../test/helpers/phone-form-server.ts';
 import { setLogFile } from '../../core/open-log.ts';
-import { useProgramFolder } from '../../base/paths.ts';
 import { config } from '../../core/config.ts';
 import { spoolFolder } from '../../core/report-spool.ts';
 import { memorySecretStore, useSecretStore } from '../../core/secrets.ts';
-import { connectParts } from '../../wiring.ts';
-import { countedRequest } from '../../server/dispatch.ts';
 import { readPhonePage, sendPhonePage } from '../../server/phone-answers.ts';
-import { resetPhoneLimitsForTests, useFreeSpace } from '../../server/phone-limits.ts';
+import { resetPhoneLimitsForTests } from '../../server/phone-limits.ts';
 import { forgetCidsForTests, HELD, PHOTO_LIMITS, serveForm } from '../../server/report-intake.ts';
 import { provideServerHooks } from '../../server/server-hooks.ts';
 import { serverToken } from '../../server/server-state.ts';
-import { startServer, stopServer } from '../../server/venue-server.ts';
 
 const q = (id: string, kind: string, label: string, more: Record<string, unknown> = {}) => ({
   id, kind, label, placeholder: '', required: false, role: '', options: [], multi: false, tree: [], source: '', lists: [], ...more,
@@ -70,29 +66,21 @@ const link = (query = ''): string => `${base}/r/${serverToken()}${query}`;
 const submitUrl = (): string => `/r/${serverToken()}/submit`;
 
 before(async () => {
-  connectParts();
   useSecretStore(memorySecretStore());
-  useProgramFolder(dir);
-  config.reports = { ...config.reports, enabled: true, port: await deadPort() };
-  setMode('idle');
-  useFreeSpace(async () => 10 * 1024 ** 3);
-  await startServer();
+  secure = await startPhoneFormServer(dir);
+  base = secure.url;
   provideServerHooks({
     serveForm: (request, response, wanted) => {
       if (!values) return serveForm(request, response, wanted);
       sendPhonePage(response, readPhonePage('mobile-form'), { SUBMIT_URL: submitUrl(), PHOTO_LIMITS, ...values, WANTED_TYPE: wanted });
     },
   });
-  secure = await loopbackHttps(dir, countedRequest);
-  base = secure.url;
   browser = await headlessBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await stopServer();
-  await secure.close();
-  useFreeSpace();
+  await stopPhoneFormServer(secure);
   useSecretStore();
 });
 

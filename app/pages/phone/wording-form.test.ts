@@ -5,18 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
-import { deadPort } from '../../../test/helpers/dead-port.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
-import { loopbackHttps, type LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
-import { setMode } from '../../base/mode.ts';
-import { useProgramFolder } from '../../base/paths.ts';
+import type { LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
+import { startPhoneFormServer, stopPhoneFormServer } from '../../../test/helpers/phone-form-server.ts';
 import { config } from '../../core/config.ts';
-import { connectParts } from '../../wiring.ts';
-import { countedRequest } from '../../server/dispatch.ts';
-import { useFreeSpace } from '../../server/phone-limits.ts';
 import { forgetCidsForTests } from '../../server/report-intake.ts';
 import { serverToken } from '../../server/server-state.ts';
-import { startServer, stopServer } from '../../server/venue-server.ts';
 import { REVIEW_SETTLE } from './review-sheet.ts';
 
 const dir = tempFolder('wording-form');
@@ -33,22 +27,14 @@ const CHECKED = { id: 'incident', name: 'Incident report', code: 'IR', colour: '
 const UNCHECKED = { id: 'plain', name: 'Plain report', code: 'PR', colour: '#00AA00', wordingCheck: false, fields: FIELDS };
 
 before(async () => {
-  connectParts();
-  useProgramFolder(dir);
-  config.reports = { ...config.reports, enabled: true, port: await deadPort() };
-  setMode('idle');
-  useFreeSpace(async () => 10 * 1024 ** 3);
-  await startServer();
-  secure = await loopbackHttps(dir, countedRequest);
+  secure = await startPhoneFormServer(dir);
   base = secure.url;
   browser = await headlessBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await stopServer();
-  await secure.close();
-  useFreeSpace();
+  await stopPhoneFormServer(secure);
 });
 
 beforeEach(async () => {
