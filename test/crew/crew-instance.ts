@@ -12,18 +12,15 @@ import { crew, crewStatus, setMode } from '../../app/base/mode.ts';
 import { signedIn } from '../../app/base/signed-in.ts';
 import { config, loadConfig } from '../../app/core/config.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
-import { logFile } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
 import { logEntryRequest } from '../../app/core/record-entry.ts';
-import { crewCode, restoreCrewCode } from '../../app/crew/crew-code.ts';
+import { restoreCrewCode } from '../../app/crew/crew-code.ts';
 import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
 import { settleOfficialRelay } from '../../app/relay/official-relay.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
 import { signInList } from '../../app/relay/sign-in-list.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
-import { advertisedAddress, venue } from '../../app/server/server-state.ts';
-import { shellServices } from '../../app/shell/services.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
 import { iAmStandby } from '../../app/standby/standby-key.ts';
@@ -31,6 +28,7 @@ import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
 import { startWindowSignIn, type WindowSignIn } from '../helpers/window-sign-in.ts';
 import { answerCommands, say } from '../helpers/instance-process.ts';
+import { serveAndSayReady } from '../helpers/instance-host.ts';
 
 const [role, folder, portText, codeGiven] = process.argv.slice(2);
 useProgramFolder(folder);
@@ -60,9 +58,7 @@ async function startHost(): Promise<void> {
   config.reports = { enabled: true, port };
   setMode('host');
   if (codeGiven) restoreCrewCode(codeGiven, '');
-  await shellServices().startServer();
-  for (let i = 0; i < 300 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  say({ ready: true, pid: process.pid, code: crewCode(), log: logFile()?.path ?? '', address: `${advertisedAddress()}:${venue.port}` });
+  await serveAndSayReady();
 }
 
 async function command(line: string): Promise<unknown> {

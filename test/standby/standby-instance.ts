@@ -14,11 +14,9 @@ import { openPath } from '../../app/core/open-log-file.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
 import { logEntryRequest } from '../../app/core/record-entry.ts';
-import { crewCode } from '../../app/crew/crew-code.ts';
 import { joinHost } from '../../app/crew/crew-client.ts';
 import { keptPeers } from '../../app/crew/session-keeping.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
-import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { restoredCrew } from '../../app/shell/startup.ts';
 import { setAddressPrinter } from '../../app/shell/windows.ts';
@@ -30,6 +28,7 @@ import { takeOver, takeoverState } from '../../app/standby/takeover.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
 import { answerCommands, say } from '../helpers/instance-process.ts';
+import { serveAndSayReady } from '../helpers/instance-host.ts';
 
 const [role, folder, portText] = process.argv.slice(2);
 useProgramFolder(folder);
@@ -58,9 +57,7 @@ async function startHost(): Promise<void> {
     mkdirSync(join(folder, 'Logs', 'Crew Night', 'reports'));
     setMode('host');
   }
-  await shellServices().startServer();
-  for (let i = 0; i < 300 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  say({ ready: true, pid: process.pid, code: crewCode(), log: logFile()?.path ?? '', address: `${advertisedAddress()}:${venue.port}` });
+  await serveAndSayReady();
 }
 
 async function command(line: string): Promise<unknown> {
