@@ -78,7 +78,10 @@ test('the connect window checks the address and the six digits, says when the ho
   assert.equal(await form.locator('#join').isDisabled(), false);
   assert.equal(isJoined(), false);
 
-  await form.press('#code', 'Escape');
+  // The window may close on the key going down, before the key comes up: that is the point.
+  await form.press('#code', 'Escape').catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
   await until(() => win.isClosed());
   await until(() => connectWindows() === 0);
 });

@@ -272,6 +272,8 @@ test('the saved line clears after 4 seconds, and the phone panel closes 1.6 seco
   const frame = await openRegister();
   await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
   await frame.getByLabel('Phone').fill('0400 000 000');
+  // The page's time stands still from here but for what the test moves on, however busy the machine.
+  await rig.context().clock.pauseAt(await frame.evaluate(() => Date.now()) + 1000);
   await frame.getByRole('button', { name: 'Save changes' }).click();
   await until(async () => (await frame.locator('.foot .msg').textContent())?.startsWith('✓ Saved.') ?? false);
   await rig.context().clock.fastForward(3900);
