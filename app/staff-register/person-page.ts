@@ -53,6 +53,25 @@ export const isSecurityLicence = (type: QualType | undefined): boolean =>
 const peopleWord = (n: number): string => (n === 1 ? '1 person' : `${n} people`);
 
 /** Adds an item to a list by its name (an existing one of that name reused) and gives it to the person. */
+/** The list with `id` taken out when it holds it, else added at the end. */
+const toggled = (list: string[], id: string): string[] => (list.includes(id) ? list.filter((held) => held !== id) : [...list, id]);
+
+/**
+ * A chip that turns one choice on or off and redraws the page; `restand` also works out the
+ * standing again, for choices that change what someone must hold.
+ */
+function choiceChip(ctx: PersonContext, label: string, on: boolean, flip: () => void, restand = true): HTMLButtonElement {
+  const chip = ctx.button(label);
+  chip.className = `chip${on ? ' on' : ''}`;
+  chip.addEventListener('click', () => {
+    flip();
+    ctx.touched();
+    if (restand) ctx.refreshCompliance();
+    ctx.render();
+  });
+  return chip;
+}
+
 export function addNamed(ctx: PersonContext, kind: 'dept' | 'role', person: Person, typed: string): boolean {
   const book = ctx.state.book;
   if (!book) return false;
@@ -135,16 +154,10 @@ function listEditor(ctx: PersonContext, kind: 'dept' | 'role'): HTMLElement {
       const chips = el('div', 'chips');
       chips.append(el('span', 'hint', item.id === ctx.state.freshId ? `What does ${item.name} require? Tick each document someone in it must hold.` : 'Requires'));
       for (const type of book.qualTypes) {
-        const chip = button(type.name);
-        chip.className = `chip${requires.includes(type.id) ? ' on' : ''}`;
-        chip.addEventListener('click', () => {
+        chips.append(choiceChip(ctx, type.name, requires.includes(type.id), () => {
           const at = requires.indexOf(type.id);
           if (at >= 0) requires.splice(at, 1); else requires.push(type.id);
-          ctx.touched();
-          ctx.refreshCompliance();
-          ctx.render();
-        });
-        chips.append(chip);
+        }));
       }
       if (!requires.length) chips.append(el('span', 'hint', 'Nothing required.'));
       row.append(chips);
@@ -247,14 +260,8 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
   else {
     const chips = el('div', 'chips');
     for (const d of book.departments) {
-      const chip = button(`${d.name}${p.depts.length > 1 && p.depts[0] === d.id ? ' (first)' : ''}`);
-      chip.className = `chip${p.depts.includes(d.id) ? ' on' : ''}`;
-      chip.addEventListener('click', () => {
-        p.depts = p.depts.includes(d.id) ? p.depts.filter((id) => id !== d.id) : [...p.depts, d.id];
-        ctx.touched();
-        ctx.render();
-      });
-      chips.append(chip);
+      const label = `${d.name}${p.depts.length > 1 && p.depts[0] === d.id ? ' (first)' : ''}`;
+      chips.append(choiceChip(ctx, label, p.depts.includes(d.id), () => { p.depts = toggled(p.depts, d.id); }, false));
     }
     const known = new Set(book.departments.map((d) => d.name.trim().toLowerCase()));
     for (const name of state.configDepts.filter((n) => !known.has(n.trim().toLowerCase()))) {
@@ -279,15 +286,7 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
   else {
     const chips = el('div', 'chips');
     for (const r of book.roles) {
-      const chip = button(r.name);
-      chip.className = `chip${p.roles.includes(r.id) ? ' on' : ''}`;
-      chip.addEventListener('click', () => {
-        p.roles = p.roles.includes(r.id) ? p.roles.filter((id) => id !== r.id) : [...p.roles, r.id];
-        ctx.touched();
-        ctx.refreshCompliance();
-        ctx.render();
-      });
-      chips.append(chip);
+      chips.append(choiceChip(ctx, r.name, p.roles.includes(r.id), () => { p.roles = toggled(p.roles, r.id); }));
     }
     const add = button('+ New position', "A position that isn't on the list: its title, then what it requires");
     add.className = 'chip add';
@@ -308,15 +307,7 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
     const keep = el('div', 'chips');
     keep.append(el('span', 'hint', 'Documents to keep'));
     for (const type of book.qualTypes) {
-      const chip = button(type.name);
-      chip.className = `chip${p.customRequires.includes(type.id) ? ' on' : ''}`;
-      chip.addEventListener('click', () => {
-        p.customRequires = p.customRequires.includes(type.id) ? p.customRequires.filter((id) => id !== type.id) : [...p.customRequires, type.id];
-        ctx.touched();
-        ctx.refreshCompliance();
-        ctx.render();
-      });
-      keep.append(chip);
+      keep.append(choiceChip(ctx, type.name, p.customRequires.includes(type.id), () => { p.customRequires = toggled(p.customRequires, type.id); }));
     }
     const other = button('+ Other', 'A document that is not on the list');
     other.className = 'chip add';
