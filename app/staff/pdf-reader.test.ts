@@ -9,32 +9,13 @@ import { readCertificate } from './certificate.ts';
 import {
   LIBRARY_MISSING, LIBRARY_NO_TEXT, loadPdfLibrary, pdfLibraryForAbout, pdfLibraryStatus, pdfTextBest, setPdfReaderForTests,
 } from './pdf-reader.ts';
+import { plainPdf } from '../../test/helpers/plain-pdf.ts';
 
 after(() => closePrintBrowser());
 afterEach(() => setPdfReaderForTests({ timeMs: 30_000, libraryAt: null, reset: true }));
 
 const certificate = (body: string): string => `<!doctype html><html><head><meta charset="utf-8"><style>
   body { font-family: sans-serif; } h1 { font-size: 20pt; } p { margin: 4pt 0; }</style></head><body>${body}</body></html>`;
-
-/** A one-page PDF of Helvetica text, written byte for byte. */
-function plainPdf(content: string): Uint8Array {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> /Contents 4 0 R >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
-}
 
 test('generated certificates are read by the PDF library, and their number and dates are found in its text', async () => {
   const [rsa, licence] = await renderPdfs([

@@ -12,6 +12,7 @@ import {
   personFolderName, removeDocument, retentionDeadline, safeName, SAME_PLACE, scanDocument, sweepOldDocuments, tidyStaffFiles,
   TOO_LARGE, WRONG_KIND,
 } from './staff-documents.ts';
+import { plainPdf } from '../../test/helpers/plain-pdf.ts';
 
 afterEach(() => {
   useClock();
@@ -29,25 +30,6 @@ function register(people: unknown[], extra: Record<string, unknown> = {}): strin
 }
 
 const held = () => staffBook!;
-
-function plainPdf(content: string): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> >> >> /Contents 4 0 R >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
 
 test('names for folders and files: namesakes, unsafe names, the UTC day and free file names', () => {
   const smiths = [
@@ -117,7 +99,7 @@ test('attaching copies the file under the readable name, within the size and kin
 test('reading: photos and scans say so, a certificate gives suggestions, and nothing read is written', async () => {
   const folder = register([{ id: 'p1', firstName: 'Jo', lastName: 'Smith' }]);
   const from = testFolder('chosen');
-  const files: Record<string, Buffer> = {
+  const files: Record<string, Uint8Array> = {
     'card.jpg': Buffer.from('jpeg'),
     'scan.pdf': plainPdf('q 100 0 0 100 0 0 cm 0.5 g 0 0 1 1 re f Q'),
     'words.pdf': plainPdf('BT /F1 12 Tf 20 100 Td (This letter says nothing of any use at all) Tj ET'),
