@@ -77,6 +77,11 @@ export function useXlsxWriter(next?: XlsxLoader): void {
   loadXlsx = next ?? loadExcelJs;
 }
 
+/** The workbook writer, or null when this copy lacks it (said on the console); every workbook export asks here. */
+export function workbookWriter(): Promise<ExcelModule | null> {
+  return loadXlsx();
+}
+
 // --- What the workbook and the printed log share.
 
 /** The workbook's form of a colour: "FF" and the six hex digits in upper case. */

@@ -5,7 +5,6 @@ import { readFileSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type ExcelJS from 'exceljs';
 import { now } from '../base/clock.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
 import { inDocuments } from '../base/records-folder.ts';
@@ -18,6 +17,7 @@ import { offerFile } from '../shell/page-guard.ts';
 import { about, badge, C, esc, header, page } from '../pdf-style/pdf-style.ts';
 import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
 import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-out/incident-pack.ts';
+import { workbookWriter } from '../close-out/log-exports.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { refuseRegister } from '../relay/guards.ts';
 import { personCompliance, sanitiseStaffSettings, staffBook } from './staff-book.ts';
@@ -140,19 +140,6 @@ export function staffListPage(rows: readonly ListRow[], onlyWorking: boolean, at
 
 // --- The workbook.
 
-type ExcelModule = typeof ExcelJS;
-
-// The writer ships with the program; a copy that cannot load it says so in a sentence.
-async function loadXlsx(): Promise<ExcelModule | null> {
-  try {
-    const module = await import('exceljs');
-    return (module.default ?? module) as ExcelModule;
-  } catch (error) {
-    console.error('Could not load the workbook writer:', error);
-    return null;
-  }
-}
-
 function typeCell(i: ComplianceItem): string {
   return CELL_WORDS[i.state]
     + (i.expires ? ` to ${prettyDate(i.expires)}` : '')
@@ -167,7 +154,7 @@ const WIDTHS = [26, 12, 24, 20, 12, 12, 13];
 
 /** Writes the rows as a workbook to the target; false when no workbook writer is to be had. Throws when the write fails. */
 export async function staffListWorkbook(rows: readonly ListRow[], target: string, onlyWorking: boolean, book: StaffBook | null = staffBook, at: number = now()): Promise<boolean> {
-  const Excel = await loadXlsx();
+  const Excel = await workbookWriter();
   if (!Excel) return false;
   const types = book ? book.qualTypes : [];
   const workbook = new Excel.Workbook();
