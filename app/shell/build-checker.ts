@@ -22,14 +22,14 @@ export const pageOnly: Plugin = {
   },
 };
 
-/** The whole page as text. */
-export async function checkerHtml(): Promise<string> {
+/** A page's script bundled readable for the browsers named, to be written inline into its HTML. */
+export async function inlineBundle(entry: string, target: string[]): Promise<string> {
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [join(here, 'checker-page.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
-    target: ['chrome110', 'firefox115', 'safari16'],
+    target,
     platform: 'browser',
     write: false,
     minify: false,
@@ -38,7 +38,13 @@ export async function checkerHtml(): Promise<string> {
     logLevel: 'silent',
     plugins: [pageOnly],
   });
-  const script = result.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  return result.outputFiles[0].text;
+}
+
+/** The whole page as text. */
+export async function checkerHtml(): Promise<string> {
+  const bundled = await inlineBundle(join(here, 'checker-page.ts'), ['chrome110', 'firefox115', 'safari16']);
+  const script = bundled.replace(/<\/script/gi, '<\\/script');
   const page = readFileSync(join(here, 'checker.html'), 'utf8');
   return page.replace('/*SCRIPT*/', () => script);
 }

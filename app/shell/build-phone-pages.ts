@@ -5,7 +5,7 @@
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from '../base/program.ts';
-import { pageOnly } from './build-checker.ts';
+import { inlineBundle } from './build-checker.ts';
 
 const PHONE_FOLDER = join(PAGES_FOLDER, 'phone');
 const TOKENS = join(PROGRAM_FOLDER, 'app', 'ui', 'halvorn-tokens.css');
@@ -19,22 +19,9 @@ export function phonePageOut(name: string): string {
 
 /** The whole built page as text. */
 export async function phonePageHtml(name: string): Promise<string> {
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [join(PHONE_FOLDER, `${name}.ts`)],
-    bundle: true,
-    format: 'iife',
-    // Phones in use at venues: a few years of Safari and Chrome.
-    target: ['chrome100', 'safari15', 'firefox110'],
-    platform: 'browser',
-    write: false,
-    minify: false,
-    treeShaking: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-    plugins: [pageOnly],
-  });
-  const script = result.outputFiles[0].text.replace(/<\/script/gi, '<\\/script').replace(/<script>/gi, '<\\u0073cript>');
+  // Phones in use at venues: a few years of Safari and Chrome.
+  const bundled = await inlineBundle(join(PHONE_FOLDER, `${name}.ts`), ['chrome100', 'safari15', 'firefox110']);
+  const script = bundled.replace(/<\/script/gi, '<\\/script').replace(/<script>/gi, '<\\u0073cript>');
   const tokens = readFileSync(TOKENS, 'utf8').replace(/<\/style/gi, '<\\/style');
   const page = readFileSync(join(PHONE_FOLDER, `${name}.html`), 'utf8');
   return page.replace('/*TOKENS*/', () => tokens).replace('/*SCRIPT*/', () => script);
