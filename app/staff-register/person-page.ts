@@ -539,20 +539,7 @@ function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField:
       for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
     }, item.typeId);
   });
-  const scan = button('Scan with a phone');
-  scan.addEventListener('click', async () => {
-    const saved = await ctx.save(true);
-    if (!saved.ok && !saved.book) {
-      ctx.setMessage(`The code could not be made: ${saved.message || 'unknown reason'}`, true);
-      return;
-    }
-    ctx.render();
-    const name = type?.name ?? item.typeId;
-    ctx.panel.open(`${name}  ·  ${ctx.fullName(p)}`, 'Waiting for it to arrive…', 'Photograph each page. It arrives here as one PDF.');
-    const answer = await ctx.call('staffUploadCode', p.id, item.typeId);
-    if (!answer.ok) ctx.panel.waiting(answer.message || 'The code could not be made.');
-    else ctx.panel.show(answer.image ?? '', answer.url ?? '', answer.message ?? '');
-  });
+  const scan = scanButton(ctx, p, type?.name ?? item.typeId, item.typeId);
   buttons.append(attachButton, scan);
   const firstPdf = files.find((id) => p.docs.find((d) => d.id === id)?.mime === 'application/pdf');
   if (firstPdf) {
@@ -694,6 +681,16 @@ function fileChipsWithButtons(ctx: PersonContext, p: Person, item: PageItem, fil
       for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
     });
   });
+  const scan = scanButton(ctx, p, name, item.typeId);
+  row.append(attachButton, scan);
+  return row;
+}
+
+/**
+ * "Scan with a phone" for one kind of document: the register is saved first, so the phone's
+ * pages have someone to land on, then the panel shows the code the phone opens.
+ */
+function scanButton(ctx: PersonContext, p: Person, name: string, typeId: string): HTMLButtonElement {
   const scan = ctx.button('Scan with a phone');
   scan.addEventListener('click', async () => {
     const saved = await ctx.save(true);
@@ -703,12 +700,11 @@ function fileChipsWithButtons(ctx: PersonContext, p: Person, item: PageItem, fil
     }
     ctx.render();
     ctx.panel.open(`${name}  ·  ${ctx.fullName(p)}`, 'Waiting for it to arrive…', 'Photograph each page. It arrives here as one PDF.');
-    const answer = await ctx.call('staffUploadCode', p.id, item.typeId);
+    const answer = await ctx.call('staffUploadCode', p.id, typeId);
     if (!answer.ok) ctx.panel.waiting(answer.message || 'The code could not be made.');
     else ctx.panel.show(answer.image ?? '', answer.url ?? '', answer.message ?? '');
   });
-  row.append(attachButton, scan);
-  return row;
+  return scan;
 }
 
 export const WARDEN_ROLES: readonly [string, string][] = [
