@@ -1,8 +1,10 @@
 // Where this computer's own stores live. Everything that belongs to the computer rather than
 // to one event (the setup, the session, held and pending entries) is found through programFolder.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { now } from './clock.ts';
+import { fileStamp } from './helpers.ts';
 
 let chosen = '';
 
@@ -69,4 +71,16 @@ export function readJsonFile(path: string): JsonRead {
   } catch (error) {
     return { state: 'unreadable', error };
   }
+}
+
+/**
+ * A free path beside a store that cannot be read, to keep it under before anything is written in
+ * its place: its name, ".unreadable", the date and time of now, and a number in brackets from 2
+ * when that is taken.
+ */
+export function asidePath(path: string): string {
+  const stem = `${basename(path)}.unreadable ${fileStamp(now())}`;
+  let name = stem;
+  for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem} (${n})`;
+  return join(dirname(path), name);
 }

@@ -2,7 +2,7 @@
 // the setup in force on a joined computer, telling everyone of a change, and the Config
 // window's save of buttons and actions. Each top-level key has one owner and one sanitiser.
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { copyFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { sanitiseActions, pruneActionConditions } from './action-sets.ts';
 import { syncActionColumns } from './actions.ts';
@@ -10,10 +10,10 @@ import { sanitiseTheme } from './appearance.ts';
 import { erasing, writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { DEFAULT_TEMPLATES } from './default-setup.ts';
-import { clone, fileStamp, isRecord } from '../base/helpers.ts';
+import { clone, isRecord } from '../base/helpers.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { broadcastFile } from './open-log-picture.ts';
-import { inProgramFolder } from '../base/paths.ts';
+import { asidePath, inProgramFolder } from '../base/paths.ts';
 import { sanitiseTemplates } from './report-forms.ts';
 import { sanitiseSections, sanitiseTree } from './sections.ts';
 import {
@@ -182,9 +182,8 @@ function tidyAcrossKeys(built: Config, sections: any[]): void {
  * it, and the operator is told once. When it cannot be moved, the setup is not saved this run.
  */
 function setAside(path: string): void {
-  let name = `${CONFIG_FILE}.unreadable ${fileStamp(now())}`;
-  for (let n = 2; existsSync(inProgramFolder(name)); n++) name = `${CONFIG_FILE}.unreadable ${fileStamp(now())} (${n})`;
-  const aside = inProgramFolder(name);
+  const aside = asidePath(path);
+  const name = basename(aside);
   try {
     renameSync(path, aside);
   } catch {

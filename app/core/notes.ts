@@ -1,10 +1,11 @@
 // The working notes beside the open log: flags, report marks and every feature's links,
 // keyed by entry index. The log file stays the record; these are working marks.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename } from 'node:path';
+import { asidePath } from '../base/paths.ts';
 import { erasing, writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { isRecord, timeOf, today } from '../base/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { logFile } from './open-log.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { readOnlyReason, writeRefusal } from './open-to-read.ts';
@@ -78,18 +79,6 @@ const isFlag = (v: unknown): v is Flag => cleanFlag(v) !== '';
 const isTrue = (v: unknown): v is true => v === true;
 
 /**
- * A free name beside the unreadable file: its name, ".unreadable", the date and time of now, and
- * a number in brackets from 2 when that is taken.
- */
-function asideName(path: string): string {
-  const at = now();
-  const stem = `${basename(path)}.unreadable ${today(at)} ${timeOf(at).slice(0, 5).replace(':', '.')}`;
-  let name = stem;
-  for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem} (${n})`;
-  return join(dirname(path), name);
-}
-
-/**
  * A notes file that cannot be used is moved aside before anything can save over it, so the marks
  * and links it held can still be recovered; when it cannot be moved the notes stay off the disk.
  */
@@ -99,7 +88,7 @@ function setAside(path: string, error: unknown): void {
   try {
     // A log open to be read keeps its files exactly as they are, even an unreadable one.
     if (readOnlyReason()) throw new Error(readOnlyReason());
-    const aside = asideName(path);
+    const aside = asidePath(path);
     renameSync(path, aside);
     sentence = `The working notes of this log could not be read, so it opened without flags or marks. The old file was kept as “${basename(aside)}” in the log's folder.`;
   } catch (moveError) {

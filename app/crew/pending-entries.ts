@@ -6,9 +6,9 @@ import { existsSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { fileStamp, isRecord } from '../base/helpers.ts';
+import { isRecord } from '../base/helpers.ts';
 import { broadcastCrew, crew, isJoined, type QueuedEntry, type SentEntry } from '../base/mode.ts';
-import { inProgramFolder, readProgramStore } from '../base/paths.ts';
+import { asidePath, inProgramFolder, readProgramStore } from '../base/paths.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { signedIn, signedInLabel } from '../base/signed-in.ts';
 import { crewRequest } from '../core/crew-request.ts';
@@ -38,10 +38,9 @@ function setAside(name: string): boolean {
   toSetAside.delete(name);
   const path = inProgramFolder(name);
   if (!existsSync(path)) return true;
-  let aside = `${name}.unreadable ${fileStamp(now())}`;
-  for (let n = 2; existsSync(inProgramFolder(aside)); n++) aside = `${name}.unreadable ${fileStamp(now())} (${n})`;
+  const aside = asidePath(path);
   try {
-    renameSync(path, inProgramFolder(aside));
+    renameSync(path, aside);
     console.error(`The file ${name} could not be read and was kept as ${basename(aside)}.`);
     crew.message = unreadableWords(name);
     return true;

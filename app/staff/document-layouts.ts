@@ -2,9 +2,9 @@
 // layout, which label or line the operator's last pick of each field stood at.
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { asidePath } from '../base/paths.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
-import { now } from '../base/clock.ts';
-import { isRecord, text, timeOf, today } from '../base/helpers.ts';
+import { isRecord, text } from '../base/helpers.ts';
 import { LAYOUT_FIELDS, type LayoutField, type Layouts } from './certificate.ts';
 import { LAYOUT_FILE, staffFolder } from './staff-book.ts';
 
@@ -18,15 +18,6 @@ let keptOff = '';
 export function layoutPath(): string {
   const folder = staffFolder();
   return folder ? join(folder, LAYOUT_FILE) : '';
-}
-
-/** A free name beside the file: its name, ".unreadable" and the date and time of now. */
-function asideName(path: string): string {
-  const at = now();
-  const stem = `${basename(path)}.unreadable ${today(at)} ${timeOf(at).slice(0, 5).replace(':', '.')}`;
-  let name = stem;
-  for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem} (${n})`;
-  return join(dirname(path), name);
 }
 
 /** Reads the file afresh. One that is not layouts is kept aside, so the next pick cannot write the venue's knowledge away. */
@@ -56,7 +47,7 @@ export function loadLayouts(): Layouts {
     return layoutRules;
   }
   if (parsed !== undefined) console.error(LAYOUTS_UNREADABLE, new Error('it holds no layouts.'));
-  const aside = asideName(path);
+  const aside = asidePath(path);
   try {
     renameSync(path, aside);
     console.error(`The document layouts could not be read and were kept as ${basename(aside)}.`);

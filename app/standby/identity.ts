@@ -3,11 +3,10 @@
 // Also the small shared pieces of the standby: what it carries, its timers, addresses and times.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
-import { now } from '../base/clock.ts';
-import { fileStamp, isRecord, timeOf } from '../base/helpers.ts';
-import { inProgramFolder } from '../base/paths.ts';
+import { isRecord, timeOf } from '../base/helpers.ts';
+import { asidePath, inProgramFolder } from '../base/paths.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { reportsSetting, serverPort } from '../server/server-state.ts';
@@ -118,11 +117,10 @@ export function identityText(identity: LogIdentity): string {
  * (then nothing is written over it).
  */
 export function setAsideUnreadable(path: string, what: string, after: string): boolean {
-  const stem = `${basename(path)}.unreadable ${fileStamp(now())}`;
-  let name = stem;
-  for (let n = 2; existsSync(join(dirname(path), name)); n++) name = `${stem} (${n})`;
+  const aside = asidePath(path);
+  const name = basename(aside);
   try {
-    moves.rename(path, join(dirname(path), name));
+    moves.rename(path, aside);
     console.error(`The ${what} could not be read and was kept as ${name}; ${after}`);
     return true;
   } catch (error) {
