@@ -141,6 +141,7 @@ import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
 import { describeDocument, documentFileName, personFolderName, sweepOldDocuments } from './staff/staff-documents.ts';
 import { fileNoa, noaDetails, staffChanged } from './staff/noa.ts';
+import { registerBusy } from './staff/register-busy.ts';
 import { syncLinkedSections } from './staff/staff-log-buttons.ts';
 import { useStaffSync } from './staff/staff-sync.ts';
 import { forgetSignInList } from './relay/sign-in-list.ts';
@@ -369,7 +370,7 @@ export function connectParts(): void {
   provideStaffIntake({
     staffBook: () => staffBook, staffDocsDir, saveStaffBook,
     personFolderName: (person) => personFolderName(person as never), describeDocument, documentFileName,
-    noaDetails: (person) => noaDetails(person as never), fileNoa, staffChanged,
+    noaDetails: (person) => noaDetails(person as never), fileNoa, staffChanged, registerBusy,
   });
   // Linked log sections follow the register, and documents past their retention go at start and hourly.
   useStaffSync(syncLinkedSections);

@@ -1,8 +1,9 @@
-// The staff register's file work, all of it on the main thread: the hourly retention sweep over
-// 5000 people with 10 documents each, bringing in a register of 2000 people with 8000 document
-// files, and moving the staff folder that results. Each figure is wall time, which is also how
-// long the main thread is held, since the work runs to its end without yielding.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The staff register's file work: the hourly retention sweep over 5000 people with 10 documents
+// each (on the main thread), bringing in a register of 2000 people with 8000 document files, and
+// moving the staff folder that results, then a folder of a gigabyte or more (HALVORN_BENCH_MOVE_MB).
+// The bring-in and the moves copy in the background: each gives its wall time and the longest the
+// main thread was held without answering a timer meanwhile.
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +18,24 @@ import { documentsDue, moveStaffFolder, sweepOldDocuments } from '../app/staff/s
 
 const root = mkdtempSync(join(tmpdir(), 'halvorn-bench-staff-'));
 const ms = (from: number): string => `${(performance.now() - from).toFixed(0)} ms`;
+
+/** Runs `work` while a 5 ms timer watches the main thread; the longest gap between its ticks is how long the thread was held. */
+async function watched<T>(work: () => Promise<T>): Promise<{ result: T; held: string }> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+  }, 5);
+  try {
+    const result = await work();
+    longest = Math.max(longest, performance.now() - last);
+    return { result, held: `main thread held at most ${longest.toFixed(0)} ms at a time` };
+  } finally {
+    clearInterval(timer);
+  }
+}
 try {
   useProgramFolder(join(root, 'program'));
   mkdirSync(join(root, 'program'), { recursive: true });
@@ -53,12 +72,25 @@ try {
   setSignedIn({ id: 'b', username: 'bench', name: 'Bench', role: 'manager', at: Date.now(), seat: 's' });
   useLogDialogs({ askPath: async () => source, showBox: async () => 0 });
   at = performance.now();
-  const brought = (await runRequest('staffImport', [], { pageId: 'config', viewId: 'v' })) as { message: string };
-  console.log(`Bringing in 2000 people with 8000 documents: ${ms(at)} (${brought.message.match(/^[^.]*\./)?.[0] ?? brought.message})`);
+  const brought = await watched(async () => (await runRequest('staffImport', [], { pageId: 'config', viewId: 'v' })) as { message: string });
+  console.log(`Bringing in 2000 people with 8000 documents: ${ms(at)}, ${brought.held} (${brought.result.message.match(/^[^.]*\./)?.[0] ?? brought.result.message})`);
 
   at = performance.now();
-  const moved = moveStaffFolder(join(root, 'moved', 'Staff Documents'));
-  console.log(`Moving the staff folder of 2010 people and 8000 documents (32 MB): ${ms(at)} (${moved.ok ? 'moved' : moved.message})`);
+  const moved = await watched(() => moveStaffFolder(join(root, 'moved', 'Staff Documents')));
+  console.log(`Moving the staff folder of 2010 people and 8000 documents (32 MB): ${ms(at)}, ${moved.held} (${moved.result.ok ? 'moved' : moved.result.message})`);
+
+  // A folder of large scans: 25 MB files up to the size asked for.
+  const megabytes = Math.max(25, Number(process.env.HALVORN_BENCH_MOVE_MB) || 1024);
+  const scans = join(root, 'moved', 'Staff Documents', 'documents', 'Scans, Large');
+  mkdirSync(scans, { recursive: true });
+  const chunk = Buffer.alloc(1 << 20, 0x25);
+  for (let i = 0; i < Math.ceil(megabytes / 25); i++) {
+    const fd = openSync(join(scans, `scan ${i}.pdf`), 'w');
+    try { for (let m = 0; m < 25; m++) writeSync(fd, chunk); } finally { closeSync(fd); }
+  }
+  at = performance.now();
+  const big = await watched(() => moveStaffFolder(join(root, 'big', 'Staff Documents')));
+  console.log(`Moving a staff folder of ${Math.ceil(megabytes / 25) * 25} MB more: ${ms(at)}, ${big.held} (${big.result.ok ? 'moved' : big.result.message})`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -130,3 +130,6 @@ export function settledId(given: unknown, taken: Set<string>, made: string): str
   taken.add(id);
   return id;
 }
+
+/** A drawn signature as it travels and is kept: a PNG data address and nothing else. */
+export const PNG_DATA_ADDRESS = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import { writeFileSafeFault } from '../base/atomic-write.ts';
 import { decodeBase64 } from '../base/base64.ts';
 import { now } from '../base/clock.ts';
-import { isRecord, safeFileName, today } from '../base/helpers.ts';
+import { isRecord, PNG_DATA_ADDRESS, safeFileName, today } from '../base/helpers.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
 import { diskHasRoom, phoneLimit, readPhoneBody, type PhoneKind } from './phone-limits.ts';
@@ -52,7 +52,6 @@ export const SENT = 'Sent to event control.';
 export const SIGNATURE_TOO_LARGE = 'That signature is too large.';
 export const NOTICE_NOT_ARRIVED = 'That did not arrive properly.';
 export const NO_SIGNATURE = 'The signature did not come through.';
-const SIGNATURE = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 
 export type PersonalLink = { token: string; kind: PersonalKind; personId: string; typeId: string; made: number; uses: number };
 
@@ -81,12 +80,15 @@ export type StaffRegisterParts = {
   fileNoa(personId: string, signature: string, given: { firstName: string; lastName: string; tagNumber: string }): Promise<NoaResult>;
   /** Tells the Config page, when open, that the register changed and what arrived. */
   staffChanged(arrived: Arrived): void;
+  /** Why the register cannot take anything now (a move or a bring-in under way), or "". */
+  registerBusy(): string;
 };
 
 const plainName = (value: unknown, fallback: string): string => safeFileName(value) || fallback;
 
 const PLAIN_REGISTER: StaffRegisterParts = {
   staffBook: () => null,
+  registerBusy: () => '',
   staffDocsDir: () => '',
   saveStaffBook: () => false,
   personFolderName: (person) => {
@@ -273,6 +275,9 @@ export async function receiveStaffDocument(request: Req, response: Res, token: s
 function takeDocument(response: Res, token: string, text: string | Buffer): void {
   const book = register.staffBook();
   if (!book) return refuse(response, 409, REGISTER_NOT_OPEN);
+  // The link stays good: the phone can send again once the move or bring-in has ended.
+  const busy = register.registerBusy();
+  if (busy) return refuse(response, 503, busy);
   const body = parsed(text);
   if (!body) return refuse(response, 400, NOT_ARRIVED);
   const before = personalLinks.get(token);
@@ -363,7 +368,7 @@ async function takeNotice(response: Res, token: string, text: string | Buffer): 
   const body = parsed(text);
   if (!body) return refuse(response, 400, NOTICE_NOT_ARRIVED);
   const signature = typeof body.signature === 'string' ? body.signature : '';
-  if (!SIGNATURE.test(signature)) return refuse(response, 400, NO_SIGNATURE);
+  if (!PNG_DATA_ADDRESS.test(signature)) return refuse(response, 400, NO_SIGNATURE);
   const lookup = personalLink('notice', token);
   if ('problem' in lookup) return refuse(response, 410, lookup.problem);
   const link = lookup.link;

@@ -26,7 +26,8 @@ import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
 import '../requests.ts';
-import { addMonths, australianDay } from './noa.ts';
+import { addMonths, australianDay, setNoticePrinterForTests } from './noa.ts';
+import { MOVING, whileBusy } from './register-busy.ts';
 import { setStaffQrEncoderForTests } from './register-requests.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, STAFF_FILE } from './staff-book.ts';
 
@@ -211,6 +212,39 @@ test('a second notice the same day, bad signatures, and a filing refusal that gi
   const plain = await ask('staffNoaCode', 'p1');
   assert.deepEqual([plain.ok, plain.image, plain.message], [true, '', 'The QR generator is not installed — type the address into the phone instead.']);
   assert.match(plain.url, /\/n\/[0-9a-f]{32}$/);
+});
+
+test('a notice is filed into the register as it stands once printed, and none is taken while the register is busy', { timeout: 60_000 }, async () => {
+  signIn('Sam Reid', 'manager');
+  const { path } = await noticeCode();
+  let holding: { ok: boolean } | Promise<unknown> = { ok: true };
+  let release: (value: { ok: true }) => void = () => {};
+  holding = whileBusy(MOVING, () => new Promise<{ ok: true }>((resolve) => { release = resolve; }));
+  const busy = await post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', signature: DOT }));
+  assert.deepEqual([busy.status, busy.json.message], [409, MOVING]);
+  release({ ok: true });
+  await holding;
+
+  // The operator saves the register while the notice is printing; both the save and the notice stay.
+  let printed: (pdf: Uint8Array) => void = () => {};
+  let printing = false;
+  setNoticePrinterForTests(() => { printing = true; return new Promise((resolve) => { printed = resolve; }); });
+  try {
+    const before = staffBook!.people[0].docs.length;
+    const signing = post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', tagNumber: 'CC 99', signature: DOT }));
+    while (!printing) await new Promise((resolve) => setTimeout(resolve, 5));
+    const saved = await ask('staffSave', { ...staffBook, people: [{ ...staffBook!.people[0], notes: 'Saved while the notice printed' }] });
+    assert.equal(saved.ok, true, saved.message);
+    printed(new TextEncoder().encode('%PDF-1.4\n%notice\n'));
+    const signed = await signing;
+    assert.equal(signed.status, 200, String(signed.json.message));
+    const kim = JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8')).people[0];
+    assert.equal(kim.notes, 'Saved while the notice printed');
+    assert.equal(kim.docs.length, before + 1, 'the notice is in the register saved meanwhile');
+    assert.equal(kim.tagNumber, 'CC 99');
+  } finally {
+    setNoticePrinterForTests();
+  }
 });
 
 test('a certificate sent through its upload link lands under the person\'s folder named by the register\'s rules', { timeout: 30_000 }, async () => {

@@ -12,6 +12,7 @@ import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
 import { about, esc, facts, header, kv, page, signature } from '../pdf-style/pdf-style.ts';
 import type { NoaResult } from '../server/personal-links.ts';
 import { saveStaffBook, sanitiseVenue, staffBook, staffDocsDir, type Person } from './staff-book.ts';
+import { registerBusy } from './register-busy.ts';
 import { documentFileName, personFolderName } from './staff-documents.ts';
 
 export const NOA_WORDING = [
@@ -122,23 +123,21 @@ export function setNoticePrinterForTests(next?: (html: string) => Promise<Uint8A
 
 /** Files a signed notice for the person: the PDF among their documents and their authorisation's dates. */
 export async function fileNoa(personId: unknown, guardSignature: string, given: NoticeGiven): Promise<NoaResult> {
-  const book = staffBook;
-  if (!book) return { ok: false, message: 'The staff register is not open.' };
-  const person = book.people.find((p) => p.id === personId);
-  if (!person) return { ok: false, message: 'That person is no longer in the register.' };
+  const busy = registerBusy();
+  if (busy) return { ok: false, message: busy };
+  const first = staffBook?.people.find((p) => p.id === personId);
+  if (!staffBook) return { ok: false, message: 'The staff register is not open.' };
+  if (!first) return { ok: false, message: 'That person is no longer in the register.' };
   const v = venueNow();
   if (!v.name || !v.managerName) return { ok: false, message: 'The venue details are not filled in yet.' };
-  // The guard's own corrections go in as they confirmed them; each change is written down.
+  // The guard's own corrections go on the notice as they confirmed them.
   const corrections: [keyof Pick<Person, 'firstName' | 'lastName' | 'tagNumber'>, string][] = [
     ['firstName', text(given.firstName, 60)], ['lastName', text(given.lastName, 60)], ['tagNumber', text(given.tagNumber, 60)],
   ];
-  for (const [field, value] of corrections) {
-    if (!value || value === person[field]) continue;
-    console.log(`The notice's signer changed ${field === 'tagNumber' ? 'the security tag number' : field === 'firstName' ? 'the first name' : 'the last name'} of ${person.name || person.id} from "${person[field]}" to "${value}".`);
-    person[field] = value;
-  }
-  person.name = `${person.firstName} ${person.lastName}`.trim();
-  const details = noaDetails(person);
+  const corrected: Person = { ...first };
+  for (const [field, value] of corrections) if (value) corrected[field] = value;
+  corrected.name = `${corrected.firstName} ${corrected.lastName}`.trim();
+  const details = noaDetails(corrected);
   const signed = localDay(new Date(now()));
   const ends = addMonths(v.months, now());
   let pdf: Uint8Array | null = null;
@@ -149,6 +148,18 @@ export async function fileNoa(personId: unknown, guardSignature: string, given: 
     pdf = null;
   }
   if (!pdf || !pdf.length) return { ok: false, message: 'The notice could not be made.' };
+  // The register may have been saved, moved or brought in while the notice printed: file it into the register as it is now.
+  const stillBusy = registerBusy();
+  if (stillBusy) return { ok: false, message: stillBusy };
+  const book = staffBook;
+  const person = book?.people.find((p) => p.id === personId);
+  if (!book || !person) return { ok: false, message: 'That person is no longer in the register.' };
+  for (const [field, value] of corrections) {
+    if (!value || value === person[field]) continue;
+    console.log(`The notice's signer changed ${field === 'tagNumber' ? 'the security tag number' : field === 'firstName' ? 'the first name' : 'the last name'} of ${person.name || person.id} from "${person[field]}" to "${value}".`);
+    person[field] = value;
+  }
+  person.name = `${person.firstName} ${person.lastName}`.trim();
   const docs = staffDocsDir();
   const folderName = personFolderName(person, book);
   const wanted = `Notice of Authorisation ${signed}`;

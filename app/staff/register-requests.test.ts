@@ -19,6 +19,7 @@ import { REGISTER_CLOSED, REGISTER_VIEW_ONLY } from '../relay/guards.ts';
 import { connectParts } from '../wiring.ts';
 import '../requests.ts';
 import { mergeById, setStaffQrEncoderForTests, UNREADABLE_REGISTER } from './register-requests.ts';
+import { BRINGING_IN, registerBusy } from './register-busy.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_FILE, staffBook } from './staff-book.ts';
 
 before(() => connectParts());
@@ -247,4 +248,37 @@ test('choosing the folder and attaching documents go through the window layer\'s
   useLogDialogs({ askPath: async () => '' });
   assert.deepEqual(await ask('staffAddDocument', 'p1', ''), { ok: false, cancelled: true });
   assert.equal(two.book.people[0].docs.length, 1);
+});
+
+test('a bring-in copies in the background: the register is busy meanwhile, and a save made while its question was open is kept', async () => {
+  const source = join(testFolder('other venue'), 'Staff Documents');
+  const people = Array.from({ length: 20 }, (_, i) => ({
+    id: `n${i}`, firstName: `Guard${i}`, lastName: 'Other', docs: [{ id: `a${i}`, file: `Other, Guard${i}/licence.pdf` }],
+  }));
+  for (const p of people) {
+    mkdirSync(join(source, 'documents', `Other, ${p.firstName}`), { recursive: true });
+    writeFileSync(join(source, 'documents', `Other, ${p.firstName}`, 'licence.pdf'), '%PDF-1.4\n');
+  }
+  writeFileSync(join(source, STAFF_FILE), JSON.stringify({ people }));
+  register([kim]);
+  signIn('Sam Reid', 'manager');
+  let answer: ((button: number) => void) | null = null;
+  useLogDialogs({ askPath: async () => source, showBox: () => new Promise((resolve) => { answer = resolve; }) });
+  const bringing = ask('staffImport');
+  while (!answer) await new Promise((resolve) => setImmediate(resolve));
+  // The operator renames Kim while the question is still open.
+  const saved = await ask('staffSave', { ...staffBook, people: [{ ...staffBook!.people[0], firstName: 'Kimberley' }] });
+  assert.equal(saved.ok, true);
+  (answer as unknown as (button: number) => void)(0);
+  while (!registerBusy()) await new Promise((resolve) => setImmediate(resolve));
+  const refused = { ok: false, busy: true, message: BRINGING_IN };
+  assert.deepEqual(await ask('staffSave', staffBook), { ...refused, book: staffBook });
+  assert.deepEqual(await ask('staffMoveFolder'), refused);
+  assert.deepEqual(await ask('staffImport'), refused);
+  assert.deepEqual(await ask('staffRetentionSave', { years: 7 }), refused);
+  const done = await bringing;
+  assert.equal(done.message, 'Added 20 people and 20 documents.');
+  assert.equal(done.book.people[0].firstName, 'Kimberley', 'the save made while the question was open is kept');
+  assert.equal(registerBusy(), '');
+  assert.equal((await ask('staffSave', staffBook)).ok, true);
 });

@@ -2,7 +2,8 @@
 // opening, reading and removing documents, bringing in another register, the phone codes for
 // notices and uploads, the venue details, access, retention, tidying, moving and the roster.
 // Every answer carries the register as the main process holds it, never the page's copy.
-import { constants as fsConstants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { constants as fsConstants, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
@@ -20,6 +21,7 @@ import { refuseRegister } from '../relay/guards.ts';
 import { broadcastSignIn } from '../relay/sign-in.ts';
 import { loadLayouts } from './document-layouts.ts';
 import { NOA_WORDING } from './noa.ts';
+import { BRINGING_IN, refuseWhileBusy, whileBusy } from './register-busy.ts';
 import { reportNamesChanged } from './report-names.ts';
 import {
   DEPARTMENTS_MAX, loadStaffBook, PEOPLE_MAX, POSITIONS_MAX, QUAL_TYPES_MAX, registerIn, sameFolder, sanitiseRetention,
@@ -78,11 +80,15 @@ export function staffState(): Answer {
 
 export async function staffChooseFolder(): Promise<Answer> {
   if (!maySetUp()) return { ok: false, message: FOLDER_BY_MANAGER };
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const chosen = await askPath({
     kind: 'folder', title: 'Choose where to keep the staff register', buttonLabel: 'Put it here', defaultPath: '',
     mayCreateFolder: true, filters: [], parent: 'focused', message: STAFF_FOLDER_MESSAGE,
   } as Parameters<typeof askPath>[0]);
   if (!chosen) return { ok: false };
+  const busyNow = refuseWhileBusy();
+  if (busyNow) return busyNow;
   const folder = staffFolderFor(chosen);
   try {
     mkdirSync(folder, { recursive: true });
@@ -114,6 +120,9 @@ export function staffSave(incoming: unknown): Answer {
   const refused = refuseRegister('edit');
   if (refused) return withBook(refused);
   if (!staffFolder()) return { ok: false, message: CHOOSE_FOLDER_FIRST };
+  // What the page holds stays there unsaved while a move or bring-in runs, and can be saved after.
+  const busy = refuseWhileBusy();
+  if (busy) return withBook(busy);
   const held = staffBook ?? (existsSync(staffPath()) ? loadStaffBook() : null);
   // A register file that cannot be read is never written over by a page's copy.
   if (!held && existsSync(staffPath())) return withBook({ ok: false, message: UNREADABLE_REGISTER });
@@ -135,7 +144,7 @@ export function staffSave(incoming: unknown): Answer {
 // --- Documents.
 
 export async function staffAddDocument(personId: unknown, note: unknown): Promise<Answer> {
-  const refused = refuseRegister('edit');
+  const refused = refuseRegister('edit') ?? refuseWhileBusy();
   if (refused) return refused;
   const chosen = await askPath({
     kind: 'file', title: 'Choose the certificate or licence', buttonLabel: 'Attach', defaultPath: '', mayCreateFolder: false,
@@ -209,8 +218,11 @@ export function mergeById<T extends Named>(incoming: readonly T[], here: T[], ca
 const mapIds = (ids: readonly string[], map: Map<string, string>): string[] =>
   ids.map((id) => map.get(id)).filter((id): id is string => typeof id === 'string');
 
-/** Copies one person's documents from the brought-in documents folder, every record renamed under this register. */
-export function copyImportedDocs(person: Person, sourceDocs: string, book: StaffBook, tally: Tally): void {
+/**
+ * Copies one person's documents from the brought-in documents folder, every record renamed under
+ * this register. Each copy is awaited, so a large register comes in without holding up the log.
+ */
+export async function copyImportedDocs(person: Person, sourceDocs: string, book: StaffBook, tally: Tally): Promise<void> {
   const docs = staffDocsDir();
   const folderName = personFolderName(person, book);
   const folder = join(docs, folderName);
@@ -222,7 +234,12 @@ export function copyImportedDocs(person: Person, sourceDocs: string, book: Staff
     const counts = liesInside(sourceDocs, source, true) && Object.hasOwn(DOC_TYPES, extension);
     let size = -1;
     if (counts) {
-      try { size = statSync(source).isFile() ? statSync(source).size : -1; } catch { size = -1; }
+      try {
+        const found = await stat(source);
+        size = found.isFile() ? found.size : -1;
+      } catch {
+        size = -1;
+      }
     }
     const target = documentFileName(folder, wanted, extension || '.pdf');
     doc.file = `${folderName}/${target}`;
@@ -231,8 +248,8 @@ export function copyImportedDocs(person: Person, sourceDocs: string, book: Staff
       continue;
     }
     try {
-      mkdirSync(folder, { recursive: true });
-      copyFileSync(source, join(folder, target), fsConstants.COPYFILE_EXCL);
+      await mkdir(folder, { recursive: true });
+      await copyFile(source, join(folder, target), fsConstants.COPYFILE_EXCL);
       if (!doc.added) doc.added = now();
       tally.copied++;
     } catch (error) {
@@ -253,6 +270,8 @@ function asideName(at: number): string {
 export async function staffImport(): Promise<Answer> {
   if (!maySetUp()) return { ok: false, message: "Bringing in a register is for the venue's managers and owners." };
   if (!staffFolder()) return { ok: false, message: CHOOSE_FOLDER_FIRST };
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const held = staffBook ?? loadStaffBook();
   if (!held) return { ok: false, message: 'This register could not be read, so nothing can be brought into it.' };
   const chosen = await askPath({
@@ -265,22 +284,21 @@ export async function staffImport(): Promise<Answer> {
   if (sameFolder(source, staffFolder())) return { ok: false, message: "That's this register's own folder." };
   let incoming: StaffBook;
   try {
-    incoming = sanitiseStaffBook(JSON.parse(readFileSync(join(source, STAFF_FILE), 'utf8')));
+    incoming = sanitiseStaffBook(JSON.parse(await readFile(join(source, STAFF_FILE), 'utf8')));
   } catch (error) {
     return { ok: false, message: `The register in that folder could not be read (${error instanceof Error ? error.message : String(error)}).` };
   }
   if (!incoming.people.some((p) => p.firstName || p.lastName)) return { ok: false, message: 'The register in that folder has nobody in it.' };
-  const sourceDocs = join(source, 'documents');
-  const tally: Tally = { copied: 0, missing: 0, added: 0, skipped: 0, full: 0, sameName: [], aside: '' };
   let mode: 'add' | 'replace' | 'empty' = 'empty';
-  if (held.people.length) {
+  const here = staffBook ?? held;
+  if (here.people.length) {
     const docCount = incoming.people.reduce((n, p) => n + p.docs.length, 0);
     const chosenButton = await showBox({
       type: 'question', title: 'Bring in a staff register',
       message: `Bring in ${plural(incoming.people.length, 'person', 'people')} and ${plural(docCount, 'document', 'documents')}?`,
       detail: [
         `From ${source}`,
-        `Add them: they join the ${plural(held.people.length, 'person', 'people')} already here. Anyone already in this register is left as they are. Document types and positions with the same name are shared; new ones are added.`,
+        `Add them: they join the ${plural(here.people.length, 'person', 'people')} already here. Anyone already in this register is left as they are. Document types and positions with the same name are shared; new ones are added.`,
         'Replace: the register brought in takes this one\'s place. This one is moved, as it is, into a “Replaced registers” folder inside the staff folder, so it can be put back.',
       ].join('\n\n'),
       buttons: ['Add them', 'Replace this register', 'Cancel'], defaultId: 0, cancelId: 2, parent: 'focused',
@@ -289,10 +307,20 @@ export async function staffImport(): Promise<Answer> {
     else if (chosenButton === 1) mode = 'replace';
     else return { ok: false };
   }
+  // The copying runs in the background with the register marked busy; it starts from the register
+  // as it is once the questions are answered, so a save made while they were open is kept.
+  return whileBusy(BRINGING_IN, () => bringIn(incoming, join(source, 'documents'), mode));
+}
+
+async function bringIn(incoming: StaffBook, sourceDocs: string, mode: 'add' | 'replace' | 'empty'): Promise<Answer> {
+  const current = staffBook ?? loadStaffBook();
+  if (!current) return { ok: false, message: 'This register could not be read, so nothing can be brought into it.' };
+  const tally: Tally = { copied: 0, missing: 0, added: 0, skipped: 0, full: 0, sameName: [], aside: '' };
   let book: StaffBook;
   if (mode === 'add') {
-    book = held;
-    const beforeNames = new Set(held.people.map((p) => `${p.firstName} ${p.lastName}`.trim().toLowerCase()));
+    // Worked on a copy: what others read meanwhile is the register as it was until the end.
+    book = structuredClone(current);
+    const beforeNames = new Set(book.people.map((p) => `${p.firstName} ${p.lastName}`.trim().toLowerCase()));
     const typeMap = mergeById(incoming.qualTypes, book.qualTypes, QUAL_TYPES_MAX);
     for (const role of incoming.roles) role.requires = mapIds(role.requires, typeMap);
     const roleMap = mergeById(incoming.roles, book.roles, POSITIONS_MAX);
@@ -310,7 +338,7 @@ export async function staffImport(): Promise<Answer> {
       book.people.push(person);
       ids.add(person.id);
       tally.added++;
-      copyImportedDocs(person, sourceDocs, book, tally);
+      await copyImportedDocs(person, sourceDocs, book, tally);
     }
   } else {
     if (mode === 'replace') {
@@ -327,8 +355,8 @@ export async function staffImport(): Promise<Answer> {
       }
       tally.aside = relative(folder, aside);
     }
-    book = replaceStaffBook(incoming);
-    for (const person of book.people) copyImportedDocs(person, sourceDocs, book, tally);
+    book = sanitiseStaffBook(incoming);
+    for (const person of book.people) await copyImportedDocs(person, sourceDocs, book, tally);
     tally.added = book.people.length;
   }
   replaceStaffBook(book);
@@ -445,6 +473,8 @@ export function staffRetentionSave(given: unknown): Answer {
   const joined = joinedRefusal();
   if (joined) return joined;
   if (!maySetUp()) return { ok: false, message: MANAGERS_ONLY };
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const c = config as Record<string, unknown>;
   const retention = sanitiseRetention(given);
   c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), retention });
@@ -465,12 +495,14 @@ export function staffTidy(): Answer {
 export async function staffMoveFolder(): Promise<Answer> {
   if (!maySetUp()) return { ok: false, message: FOLDER_BY_MANAGER };
   if (!staffFolder()) return { ok: false, message: 'No staff folder has been chosen yet.' };
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const chosen = await askPath({
     kind: 'folder', title: 'Choose where to move the staff register', buttonLabel: 'Move it here', defaultPath: '',
     mayCreateFolder: true, filters: [], parent: 'focused', message: STAFF_FOLDER_MESSAGE,
   } as Parameters<typeof askPath>[0]);
   if (!chosen) return { ok: false, cancelled: true };
-  return withBook(moveStaffFolder(staffFolderFor(chosen)));
+  return withBook(await moveStaffFolder(staffFolderFor(chosen)));
 }
 
 export function staffRoster(): Answer {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, w
 import { join, relative } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { freshComputer, recordNotices, testFolder } from '../../test/helpers/log-core.ts';
-import { consoleLines } from '../../test/helpers/console-lines.ts';
+import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { useClock } from '../base/clock.ts';
 import { config } from '../core/config.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, staffDocsDir, STAFF_FILE } from './staff-book.ts';
@@ -13,6 +13,7 @@ import {
   TOO_LARGE, WRONG_KIND,
 } from './staff-documents.ts';
 import { plainPdf } from '../../test/helpers/plain-pdf.ts';
+import { MOVING, registerBusy } from './register-busy.ts';
 
 afterEach(() => {
   useClock();
@@ -225,7 +226,7 @@ test('tidying renames to the scheme, removes emptied folders and says how it wen
   assert.equal(JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8')).people[0].docs[0].name, 'Responsible Service of Alcohol (RSA) 2026-01-05.pdf');
 });
 
-test('moving: the same folder however written, unsafe places refused, only the register moved, setting changed after the copy', () => {
+test('moving: the same folder however written, unsafe places refused, only the register moved, setting changed after the copy', async () => {
   const folder = register([{ id: 'p1', firstName: 'Jo', lastName: 'Smith', docs: [{ id: 'd1', file: 'Smith, Jo/a.pdf' }] }]);
   mkdirSync(join(folder, 'documents', 'Smith, Jo'), { recursive: true });
   writeFileSync(join(folder, 'documents', 'Smith, Jo', 'a.pdf'), 'a');
@@ -233,19 +234,40 @@ test('moving: the same folder however written, unsafe places refused, only the r
   assert.ok(saveStaffBook());
   (config as Record<string, unknown>).staff = { folder };
   const spellings = [`${folder}/`, join(folder, '..', 'Staff Documents'), relative(process.cwd(), folder)];
-  for (const spelling of spellings) assert.deepEqual(moveStaffFolder(spelling), { ok: false, message: SAME_PLACE }, spelling);
-  assert.deepEqual(moveStaffFolder(join(folder, 'documents', 'deeper')), { ok: false, message: INSIDE_ITSELF });
+  for (const spelling of spellings) assert.deepEqual(await moveStaffFolder(spelling), { ok: false, message: SAME_PLACE }, spelling);
+  assert.deepEqual(await moveStaffFolder(join(folder, 'documents', 'deeper')), { ok: false, message: INSIDE_ITSELF });
   const taken = testFolder('taken');
   writeFileSync(join(taken, STAFF_FILE), '{}');
-  assert.deepEqual(moveStaffFolder(taken), { ok: false, message: HOLDS_REGISTER });
+  assert.deepEqual(await moveStaffFolder(taken), { ok: false, message: HOLDS_REGISTER });
   assert.equal((config as any).staff.folder, folder);
 
   const to = join(testFolder('new place'), 'Staff Documents');
-  const moved = moveStaffFolder(to);
+  const moving = moveStaffFolder(to);
+  // The copy runs in the background: until it ends the register is busy and the setting stays.
+  assert.equal((config as any).staff.folder, folder);
+  const busy = { ok: false, busy: true, message: MOVING };
+  assert.deepEqual(importDocument('p1', join(folder, 'documents', 'Smith, Jo', 'a.pdf'), 'Licence'), busy);
+  assert.deepEqual(removeDocument('p1', 'd1'), busy);
+  assert.deepEqual(tidyStaffFiles(), busy);
+  assert.equal(sweepOldDocuments(), 0);
+  assert.deepEqual(await moveStaffFolder(join(testFolder('elsewhere'), 'Staff Documents')), busy);
+  const moved = await moving;
   assert.deepEqual(moved, { ok: true, folder: to, message: `Moved. Everything is now kept in ${to}.` });
   assert.equal((config as any).staff.folder, to);
   assert.equal(readFileSync(join(to, 'documents', 'Smith, Jo', 'a.pdf'), 'utf8'), 'a');
   assert.ok(existsSync(join(to, STAFF_FILE)));
   assert.deepEqual(readdirSync(folder), ['someone else.txt'], 'only the register leaves the old folder');
   assert.equal(held().people[0].firstName, 'Jo');
+  assert.equal(registerBusy(), '');
+  assert.deepEqual(held().people[0].docs.map((d) => d.id), ['d1'], 'the document refused meanwhile was not removed');
+
+  // A copy that cannot finish leaves the setting and the old folder as they were, and the register free.
+  const clash = join(testFolder('clash'), 'Staff Documents');
+  mkdirSync(join(clash, 'documents'), { recursive: true });
+  const { result: failed, lines } = await consoleLinesOf(() => moveStaffFolder(clash));
+  assert.match(lines.join('\n'), /^Could not copy the staff folder:/);
+  assert.deepEqual(failed, { ok: false, message: 'The files could not be copied: documents is already in the new folder.' });
+  assert.equal((config as any).staff.folder, to);
+  assert.ok(existsSync(join(to, 'documents', 'Smith, Jo', 'a.pdf')));
+  assert.equal(registerBusy(), '');
 });

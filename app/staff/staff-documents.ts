@@ -3,8 +3,9 @@
 // removing, the retention sweep, renaming everything to the scheme and moving the whole folder.
 import { randomBytes } from 'node:crypto';
 import {
-  constants as fsConstants, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, statSync, unlinkSync,
+  constants as fsConstants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync,
 } from 'node:fs';
+import { copyFile, mkdir, readdir, readlink, rm, rmdir, symlink } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
@@ -15,6 +16,7 @@ import { DOC_TYPES } from '../server/personal-links.ts';
 import { readCertificate, type Suggestion } from './certificate.ts';
 import { heldLayouts, loadLayouts } from './document-layouts.ts';
 import { pdfTextBest } from './pdf-reader.ts';
+import { MOVING, refuseWhileBusy, whileBusy } from './register-busy.ts';
 import {
   LAYOUT_FILE, loadStaffBook, sanitiseStaffSettings, saveStaffBook, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
   type Person, type StaffBook,
@@ -135,6 +137,8 @@ export type DocAnswer = { ok: true; id?: string } | { ok: false; message: string
 
 /** Copies a chosen file into the person's folder and records it. */
 export function importDocument(personId: unknown, source: unknown, note: unknown): DocAnswer {
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const book = staffBook;
   if (!book) return { ok: false, message: NO_REGISTER };
   const person = personIn(book, personId);
@@ -230,6 +234,8 @@ function dropDocument(person: Person, docId: string): void {
 
 /** Deletes a document's file (a file that will not go is written down) and its record everywhere. */
 export function removeDocument(personId: unknown, docId: unknown): DocAnswer {
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const book = staffBook;
   if (!book) return { ok: false, message: NO_REGISTER };
   const person = personIn(book, personId);
@@ -286,6 +292,8 @@ export function documentsDue(retention: { years: number; never: boolean }, at: n
 
 /** Deletes what is past the retention period now and tells an open Config page which went. */
 export function sweepOldDocuments(): number {
+  // A move or bring-in under way is left alone; the next hour's run catches up.
+  if (refuseWhileBusy()) return 0;
   const due = documentsDue(staffRetention(), now());
   const removed: DocRef[] = [];
   for (const ref of due) if (removeDocument(ref.personId, ref.docId).ok) removed.push(ref);
@@ -306,6 +314,8 @@ function folderNameOfFile(file: string): string {
 
 /** Renames every document to the scheme (person's folder, what it is and the day added) and removes emptied folders. */
 export function tidyStaffFiles(): TidyAnswer {
+  const busy = refuseWhileBusy();
+  if (busy) return busy;
   const book = staffBook;
   if (!book) return { ok: false, message: NO_REGISTER };
   const docs = staffDocsDir();
@@ -368,14 +378,30 @@ function removeEmptyFolders(docs: string): void {
 
 // --- Moving the register folder.
 
-export type MoveAnswer = { ok: true; folder: string; message: string } | { ok: false; message: string };
+export type MoveAnswer = { ok: true; folder: string; message: string } | { ok: false; message: string; busy?: true };
+
+/**
+ * Copies a folder's entries into another that does not hold them yet, never writing over a file.
+ * The copying is asynchronous so the log, the phones and the other computers are served meanwhile.
+ */
+export async function copyTree(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) await copyTree(source, target);
+    else if (entry.isSymbolicLink()) await symlink(await readlink(source), target);
+    else await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+  }
+}
 
 /**
  * Moves the register to a new folder: only the register's own items are copied, and only after a
  * complete copy are they removed from the old place and the setting changed. A destination inside
  * the register, or one already holding a register, is refused, so nothing anyone else keeps is lost.
+ * While the files are copied the register is marked busy, so nothing changes it behind the copy.
  */
-export function moveStaffFolder(to: unknown): MoveAnswer {
+export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
   const from = staffFolder();
   if (!from) return { ok: false, message: NO_FOLDER_YET };
   const target = typeof to === 'string' ? to.trim() : '';
@@ -385,37 +411,40 @@ export function moveStaffFolder(to: unknown): MoveAnswer {
   if (oldAt === newAt) return { ok: false, message: SAME_PLACE };
   if (liesInside(oldAt, newAt)) return { ok: false, message: INSIDE_ITSELF };
   if (exists(join(newAt, STAFF_FILE))) return { ok: false, message: HOLDS_REGISTER };
-  const items = REGISTER_ITEMS.filter((name) => exists(join(oldAt, name)));
-  try {
-    mkdirSync(newAt, { recursive: true });
-    for (const name of items) {
-      if (exists(join(newAt, name))) throw new Error(`${name} is already in the new folder.`);
-      cpSync(join(oldAt, name), join(newAt, name), { recursive: true, errorOnExist: true, force: false });
+  return whileBusy(MOVING, async (): Promise<MoveAnswer> => {
+    const items = REGISTER_ITEMS.filter((name) => exists(join(oldAt, name)));
+    try {
+      await mkdir(newAt, { recursive: true });
+      for (const name of items) {
+        if (exists(join(newAt, name))) throw new Error(`${name} is already in the new folder.`);
+        if (statSync(join(oldAt, name)).isDirectory()) await copyTree(join(oldAt, name), join(newAt, name));
+        else await copyFile(join(oldAt, name), join(newAt, name), fsConstants.COPYFILE_EXCL);
+      }
+    } catch (error) {
+      console.error('Could not copy the staff folder:', error);
+      const words = error instanceof Error && error.message ? error.message : 'unknown reason';
+      return { ok: false, message: `The files could not be copied: ${words}` };
     }
-  } catch (error) {
-    console.error('Could not copy the staff folder:', error);
-    const words = error instanceof Error && error.message ? error.message : 'unknown reason';
-    return { ok: false, message: `The files could not be copied: ${words}` };
-  }
-  let removed = true;
-  try {
-    for (const name of items) rmSync(join(oldAt, name), { recursive: true, force: true });
-    try { if (readdirSync(oldAt).length === 0) rmdirSync(oldAt); } catch { /* an emptied folder that stays does no harm */ }
-  } catch (error) {
-    console.error('Copied, but the old folder could not be removed:', error);
-    removed = false;
-  }
-  const c = config as Record<string, unknown>;
-  c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), folder: newAt });
-  saveConfig();
-  loadStaffBook();
-  loadLayouts();
-  broadcastConfig();
-  return {
-    ok: true,
-    folder: newAt,
-    message: removed
-      ? `Moved. Everything is now kept in ${newAt}.`
-      : `Copied to ${newAt}. The old folder could not be deleted, so remove it yourself once you have checked the new one.`,
-  };
+    let removed = true;
+    try {
+      for (const name of items) await rm(join(oldAt, name), { recursive: true, force: true });
+      try { if (readdirSync(oldAt).length === 0) await rmdir(oldAt); } catch { /* an emptied folder that stays does no harm */ }
+    } catch (error) {
+      console.error('Copied, but the old folder could not be removed:', error);
+      removed = false;
+    }
+    const c = config as Record<string, unknown>;
+    c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), folder: newAt });
+    saveConfig();
+    loadStaffBook();
+    loadLayouts();
+    broadcastConfig();
+    return {
+      ok: true,
+      folder: newAt,
+      message: removed
+        ? `Moved. Everything is now kept in ${newAt}.`
+        : `Copied to ${newAt}. The old folder could not be deleted, so remove it yourself once you have checked the new one.`,
+    };
+  });
 }

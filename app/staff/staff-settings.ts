@@ -1,5 +1,5 @@
 // The setup's keys of the staff register: the venue's own details and the register's settings.
-import { isRecord, text } from '../base/helpers.ts';
+import { isRecord, PNG_DATA_ADDRESS, text } from '../base/helpers.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
 
 function wholeIn(value: unknown, low: number, high: number, fallback: number): number {
@@ -30,8 +30,6 @@ export function sanitiseStaffSettings(value: unknown) {
   };
 }
 
-const SIGNATURE_RE = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
-
 /** The venue's details for its documents, with the approved manager's signature as a PNG. */
 export function sanitiseVenue(value: unknown) {
   const v = isRecord(value) ? value : {};
@@ -41,7 +39,7 @@ export function sanitiseVenue(value: unknown) {
     if (t && !assemblies.some((x) => x.toLowerCase() === t.toLowerCase())) assemblies.push(t);
     if (assemblies.length >= 20) break;
   }
-  const signature = typeof v.managerSignature === 'string' && v.managerSignature.length < 400_000 && SIGNATURE_RE.test(v.managerSignature)
+  const signature = typeof v.managerSignature === 'string' && v.managerSignature.length < 400_000 && PNG_DATA_ADDRESS.test(v.managerSignature)
     ? v.managerSignature
     : '';
   return {

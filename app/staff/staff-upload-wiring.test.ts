@@ -18,6 +18,7 @@ import { secure, useHostName } from '../server/secure-server.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
+import { MOVING, whileBusy } from './register-busy.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, STAFF_FILE } from './staff-book.ts';
 
 const dir = tempFolder('staff-upload');
@@ -68,6 +69,13 @@ test('a phone\'s certificate is filed into the register held, under the person, 
   replaceStaffBook({ ...staffBook, people: [{ id: 's1', firstName: 'Kim', lastName: 'Lo', roles: ['r-crowd'] }] });
   assert.ok(saveStaffBook());
   const token = makePersonalLink('upload', 's1', 'q-crowd');
+  // While the register is moved or brought in, a phone is told so and its link stays good.
+  let release: (value: { ok: true }) => void = () => {};
+  const holding = whileBusy(MOVING, () => new Promise<{ ok: true }>((resolve) => { release = resolve; }));
+  const refused = await post(`/s/${token}/upload`, { name: 'licence.pdf', data: Buffer.from('%PDF-1.4\n').toString('base64') });
+  assert.deepEqual([refused.status, refused.json.message], [503, MOVING]);
+  release({ ok: true });
+  await holding;
   const sent = await post(`/s/${token}/upload`, { name: 'licence.pdf', data: Buffer.from('%PDF-1.4\n%licence\n').toString('base64') });
   assert.deepEqual([sent.status, sent.json.message], [200, 'Sent to event control.']);
 
