@@ -48,6 +48,11 @@ function phone(path: string, options: { method?: string; body?: string | Buffer;
 const upload = (token: string, body: unknown) => phone(`/s/${token}/upload`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
 const sign = (token: string, body: unknown) => phone(`/n/${token}/sign`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
 const PDF = Buffer.from('%PDF-1.4\n%scan\n').toString('base64');
+// The first bytes of each kind of photo a phone sends.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]).toString('base64');
+const PNG = Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1').toString('base64');
+const WEBP = Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1').toString('base64');
+const HEIC = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0', 'latin1').toString('base64');
 const SIGNATURE = 'data:image/png;base64,iVBORw0KGgo=';
 
 function freshBook(): StaffBook {
@@ -181,7 +186,7 @@ test('an upload is filed for the link\'s person in their folder, with its docume
   assert.deepEqual(changed, [{ personId: 'p1', docId: doc.id, typeId: 'cc', pdf: true }]);
   assert.equal(personalLinks.get(token)!.uses, 1);
   // A second document for the same requirement goes on the same qualification, with its own file name.
-  assert.equal((await upload(token, { name: 'back.jpg', data: PDF })).status, 200);
+  assert.equal((await upload(token, { name: 'back.jpg', data: JPEG })).status, 200);
   assert.equal(kim.quals!.length, 1);
   assert.equal(kim.quals![0].docIds.length, 2);
   assert.equal(kim.docs![1].file, 'Lo, Kim/Crowd controller licence 2026-12-27.jpg');
@@ -202,24 +207,32 @@ test('an upload\'s refusals, in order: size, register, JSON, person, link, type,
     [{ name: 'a.pdf', data: 'not base64!' }, 400, 'The file could not be read.'],
     [{ name: 'a.pdf', data: '' }, 400, 'The file was empty.'],
     [{ name: 'a.pdf' }, 400, 'The file was empty.'],
+    // The file must be what its name says: it is opened later by that name with the system's program.
+    [{ name: 'licence.pdf', data: Buffer.from('plain text').toString('base64') }, 415, 'Only PDFs and photos can be sent.'],
+    [{ name: 'photo.png', data: JPEG }, 415, 'Only PDFs and photos can be sent.'],
+    [{ name: 'photo.jpg', data: PDF }, 415, 'Only PDFs and photos can be sent.'],
+    [{ name: 'photo.webp', data: PNG }, 415, 'Only PDFs and photos can be sent.'],
+    [{ name: 'photo.heic', data: WEBP }, 415, 'Only PDFs and photos can be sent.'],
   ] as const) {
     const answer = await upload(token, body);
     assert.deepEqual([answer.status, answer.json.message], [status, message], JSON.stringify(body));
   }
-  // A renamed file with an allowed extension is taken: only the name is looked at.
-  assert.equal((await upload(token, { data: Buffer.from('plain text').toString('base64') })).status, 200, 'no name is "scan.pdf"');
+  assert.equal((await upload(token, { data: PDF })).status, 200, 'no name is "scan.pdf"');
   assert.equal(book.people[0].docs![0].name, 'scan.pdf');
+  for (const [name, data] of [['front.jpeg', JPEG], ['front.png', PNG], ['front.webp', WEBP], ['front.heic', HEIC]]) {
+    assert.equal((await upload(token, { name, data })).status, 200, name);
+  }
   const large = Buffer.alloc(26_214_401, 1).toString('base64');
   assert.deepEqual(await upload(token, { name: 'big.png', data: large }).then((a) => [a.status, a.json.message]), [413, 'That file is larger than 25 MB.']);
   book.people = book.people.filter((p) => p.id !== 'p1');
   assert.deepEqual(await upload(token, { name: 'a.pdf', data: PDF }).then((a) => [a.status, a.json.message]), [404, 'That person is no longer in the register.']);
-  assert.equal(personalLinks.get(token)!.uses, 1, 'only the one taken was counted');
+  assert.equal(personalLinks.get(token)!.uses, 5, 'only the five taken were counted');
 });
 
 test('ten uploads on one link; the eleventh and any later page load get 410', async () => {
   const token = makePersonalLink('upload', 'p1', '');
-  for (let i = 0; i < 10; i++) assert.equal((await upload(token, { name: `page ${i}.png`, data: PDF })).status, 200, `upload ${i + 1}`);
-  const eleventh = await upload(token, { name: 'more.png', data: PDF });
+  for (let i = 0; i < 10; i++) assert.equal((await upload(token, { name: `page ${i}.png`, data: PNG })).status, 200, `upload ${i + 1}`);
+  const eleventh = await upload(token, { name: 'more.png', data: PNG });
   assert.deepEqual([eleventh.status, eleventh.json.message], [410, 'That link has been used as many times as it can. Ask event control for a fresh code.']);
   assert.equal((await phone(`/s/${token}`)).status, 410);
   assert.equal(readdirSync(join(docs, 'Lo, Kim')).length, 10);

@@ -31,6 +31,22 @@ export const DOC_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
 };
 
+/**
+ * Whether a file's first bytes are those of its MIME type. A phone names its file itself, and the
+ * file is later opened with the system's program by that name, so the name alone is not trusted.
+ */
+export function looksLike(mime: string, bytes: Uint8Array): boolean {
+  const ascii = (from: number, to: number): string => String.fromCharCode(...bytes.subarray(from, to));
+  switch (mime) {
+    case 'application/pdf': return ascii(0, 1024).includes('%PDF-');
+    case 'image/jpeg': return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+    case 'image/png': return ascii(0, 8) === '\x89PNG\r\n\x1a\n';
+    case 'image/webp': return ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP';
+    case 'image/heic': return ascii(4, 8) === 'ftyp' && /^(heic|heix|hevc|hevx|heim|heis|mif1|msf1)$/.test(ascii(8, 12));
+    default: return false;
+  }
+}
+
 export const RUN_OUT = 'That link has run out. Ask event control for a fresh code.';
 export const NOTICE_SIGNED = 'That notice has been signed. Ask event control if you need to sign it again.';
 export const UPLOADS_USED = 'That link has been used as many times as it can. Ask event control for a fresh code.';
@@ -297,6 +313,7 @@ function takeDocument(response: Res, token: string, text: string | Buffer): void
   if (bytes === null) return refuse(response, 400, UNREADABLE_FILE);
   if (bytes.length === 0) return refuse(response, 400, EMPTY_FILE);
   if (bytes.length > UPLOAD_FILE_BYTES) return refuse(response, 413, FILE_TOO_LARGE);
+  if (!looksLike(mime, bytes)) return refuse(response, 415, WRONG_TYPE);
   const note = typeof body.note === 'string' ? body.note.slice(0, 200) : '';
   const type = typeOf(book, link.typeId);
 
