@@ -214,14 +214,17 @@ test('reading an attached PDF offers its values to press, checks the name, and c
   const book = JSON.parse(readFileSync(join(folder, 'staff.json'), 'utf8'));
   const lee = book.people.find((p: { id: string }) => p.id === 'lee');
   lee.docs = [{ id: 'd1', file: 'Lee, Ann/Licence.pdf', name: 'Licence.pdf', mime: 'application/pdf', note: '', added: 1 }];
-  lee.quals = [{ id: 'k1', typeId: 'q-security', state: 'WA', docIds: ['d1'] }];
+  lee.quals = [{ id: 'k1', typeId: 'q-security', state: 'WA', docIds: ['d1'] }, { id: 'k2', typeId: 'q-visa', docIds: ['d1'] }];
   replaceStaffBook(book);
   saveStaffBook();
   sendToPage('config', 'onStaffChanged', { book });
   await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
   const box = frame.locator('.req[data-type="q-security"]');
+  const visa = frame.locator('.req[data-type="q-visa"]');
+  for (const name of ['Attach a PDF or photo', 'Scan with a phone', 'Read the PDF']) assert.equal(await visa.getByRole('button', { name }).count(), 1, `the visa box has ${name}`);
   await box.getByRole('button', { name: 'Read the PDF' }).click();
   await box.locator('.reading').waitFor();
+  assert.equal(await visa.locator('.reading').count(), 0, 'a reading shows only in the box of its type');
   assert.match((await box.locator('.reading p').first().textContent()) ?? '', /^Read from Licence\.pdf\./);
   assert.match((await box.locator('.reading').textContent()) ?? '', /This document does not mention Ann Lee\. Check it belongs to the right person before using anything from it\./);
   assert.equal(await box.getByLabel('Number', { exact: true }).inputValue(), '', 'nothing goes in by itself');

@@ -478,39 +478,8 @@ function requirementBox(ctx: PersonContext, p: Person, item: PageItem, tagField:
   if (type?.kind !== 'visa' && qual?.state && qual.state !== 'WA') box.append(el('div', 'note warn', `Issued in ${qual.state}. Check it is recognised here — an interstate RSA is not accepted in WA.`));
   if (type?.note) box.append(el('div', 'note', type.note));
 
-  if (type?.kind === 'visa') {
-    visaFields(ctx, p, box, () => qual, ensureQual);
-    box.append(fileChipsWithButtons(ctx, p, item, files));
-    return box;
-  }
-  const row = el('div', 'grid');
-  const stateLabel = el('label', '', 'State of training');
-  const choose = el('select');
-  for (const s of STATES) choose.append(Object.assign(el('option', '', s), { value: s }));
-  choose.value = qual?.state || 'WA';
-  choose.addEventListener('change', () => { ensureQual().state = choose.value; ctx.touched(); ctx.render(); });
-  stateLabel.append(choose);
-  row.append(stateLabel);
-  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', redraw = false): HTMLLabelElement => {
-    const label = el('label', '', caption);
-    const field = el('input');
-    field.type = kind;
-    field.value = value;
-    field.addEventListener(redraw ? 'change' : 'input', () => {
-      set(field.value);
-      ctx.touched();
-      if (redraw) { ctx.refreshCompliance(); ctx.render(); }
-    });
-    label.append(field);
-    return label;
-  };
-  if (!type || type.hasNumber) row.append(input('Number', qual?.number ?? '', (v) => { ensureQual().number = v; }));
-  if (tagField) row.append(tagField());
-  const list = type?.rtoList ? state.lists.find((l) => l.id === type.rtoList) : undefined;
-  if (list) row.append(rtoChoice(ctx, list, qual, ensureQual));
-  row.append(input('Issued', qual?.issued ?? '', (v) => { ensureQual().issued = v; }, 'date'));
-  if (!type || type.hasExpiry) row.append(input('Expires', qual?.expires ?? '', (v) => { ensureQual().expires = v; }, 'date', true));
-  box.append(row);
+  if (type?.kind === 'visa') visaFields(ctx, p, box, () => qual, ensureQual);
+  else box.append(requirementFields(ctx, item, tagField, () => qual, ensureQual));
 
   const buttons = fileChips(ctx, p, files);
   if (item.typeId === 'q-authorisation') {
@@ -667,22 +636,40 @@ function otherBox(ctx: PersonContext, p: Person, item: PageItem, other: OtherDoc
   return box;
 }
 
-/** The files of the visa record with its attach and phone buttons. */
-function fileChipsWithButtons(ctx: PersonContext, p: Person, item: PageItem, files: string[]): HTMLElement {
-  const row = fileChips(ctx, p, files);
-  const name = item.type?.name ?? item.typeId;
-  const attachButton = ctx.button('Attach a PDF or photo');
-  attachButton.addEventListener('click', () => {
-    void attach(ctx, p, name, (book, ids) => {
-      const again = book.people.find((x) => x.id === p.id);
-      if (!again) return;
-      let record = again.quals.find((q) => q.typeId === item.typeId);
-      if (!record) { record = emptyQual(ctx, item.typeId); again.quals.push(record); }
-      for (const id of ids) if (!record.docIds.includes(id)) record.docIds.push(id);
+/** The row of fields of a requirement other than the visa: state, number, tag, trainer, issued, expires. */
+function requirementFields(
+  ctx: PersonContext, item: PageItem, tagField: (() => HTMLLabelElement) | null, getQual: () => Qual | undefined, ensureQual: () => Qual,
+): HTMLElement {
+  const { el, state } = ctx;
+  const type = item.type;
+  const qual = getQual();
+  const row = el('div', 'grid');
+  const stateLabel = el('label', '', 'State of training');
+  const choose = el('select');
+  for (const s of STATES) choose.append(Object.assign(el('option', '', s), { value: s }));
+  choose.value = qual?.state || 'WA';
+  choose.addEventListener('change', () => { ensureQual().state = choose.value; ctx.touched(); ctx.render(); });
+  stateLabel.append(choose);
+  row.append(stateLabel);
+  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', redraw = false): HTMLLabelElement => {
+    const label = el('label', '', caption);
+    const field = el('input');
+    field.type = kind;
+    field.value = value;
+    field.addEventListener(redraw ? 'change' : 'input', () => {
+      set(field.value);
+      ctx.touched();
+      if (redraw) { ctx.refreshCompliance(); ctx.render(); }
     });
-  });
-  const scan = scanButton(ctx, p, name, item.typeId);
-  row.append(attachButton, scan);
+    label.append(field);
+    return label;
+  };
+  if (!type || type.hasNumber) row.append(input('Number', qual?.number ?? '', (v) => { ensureQual().number = v; }));
+  if (tagField) row.append(tagField());
+  const list = type?.rtoList ? state.lists.find((l) => l.id === type.rtoList) : undefined;
+  if (list) row.append(rtoChoice(ctx, list, qual, ensureQual));
+  row.append(input('Issued', qual?.issued ?? '', (v) => { ensureQual().issued = v; }, 'date'));
+  if (!type || type.hasExpiry) row.append(input('Expires', qual?.expires ?? '', (v) => { ensureQual().expires = v; }, 'date', true));
   return row;
 }
 
