@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import {
   constants as fsConstants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync,
 } from 'node:fs';
-import { copyFile, mkdir, readdir, readlink, rm, rmdir, symlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readlink, rm, rmdir, symlink } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
@@ -412,12 +412,14 @@ export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
   if (liesInside(oldAt, newAt)) return { ok: false, message: INSIDE_ITSELF };
   if (exists(join(newAt, STAFF_FILE))) return { ok: false, message: HOLDS_REGISTER };
   return whileBusy(MOVING, async (): Promise<MoveAnswer> => {
-    const items = REGISTER_ITEMS.filter((name) => exists(join(oldAt, name)));
+    // Even a look at a busy disk can stall, so nothing here waits on the file system synchronously.
+    const found = await Promise.all(REGISTER_ITEMS.map((name) => lstat(join(oldAt, name)).then((s) => ({ name, folder: s.isDirectory() }), () => null)));
+    const items = found.filter((item): item is { name: string; folder: boolean } => item !== null);
     try {
       await mkdir(newAt, { recursive: true });
-      for (const name of items) {
-        if (exists(join(newAt, name))) throw new Error(`${name} is already in the new folder.`);
-        if (statSync(join(oldAt, name)).isDirectory()) await copyTree(join(oldAt, name), join(newAt, name));
+      for (const { name, folder } of items) {
+        if (await lstat(join(newAt, name)).then(() => true, () => false)) throw new Error(`${name} is already in the new folder.`);
+        if (folder) await copyTree(join(oldAt, name), join(newAt, name));
         else await copyFile(join(oldAt, name), join(newAt, name), fsConstants.COPYFILE_EXCL);
       }
     } catch (error) {
@@ -427,8 +429,8 @@ export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
     }
     let removed = true;
     try {
-      for (const name of items) await rm(join(oldAt, name), { recursive: true, force: true });
-      try { if (readdirSync(oldAt).length === 0) await rmdir(oldAt); } catch { /* an emptied folder that stays does no harm */ }
+      for (const { name } of items) await rm(join(oldAt, name), { recursive: true, force: true });
+      try { if ((await readdir(oldAt)).length === 0) await rmdir(oldAt); } catch { /* an emptied folder that stays does no harm */ }
     } catch (error) {
       console.error('Copied, but the old folder could not be removed:', error);
       removed = false;
