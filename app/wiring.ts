@@ -142,6 +142,8 @@ import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
 import { describeDocument, documentFileName, personFolderName, sweepOldDocuments } from './staff/staff-documents.ts';
 import { fileNoa, noaDetails, staffChanged } from './staff/noa.ts';
 import { registerBusy } from './staff/register-busy.ts';
+import { keepUnsavedRegister } from './staff/register-requests.ts';
+import { useKeepPageHeld } from './shell/pages.ts';
 import { syncLinkedSections } from './staff/staff-log-buttons.ts';
 import { useStaffSync } from './staff/staff-sync.ts';
 import { forgetSignInList } from './relay/sign-in-list.ts';
@@ -372,6 +374,8 @@ export function connectParts(): void {
     personFolderName: (person) => personFolderName(person as never), describeDocument, documentFileName,
     noaDetails: (person) => noaDetails(person as never), fileNoa, staffChanged, registerBusy,
   });
+  // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
+  useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
   // Linked log sections follow the register, and documents past their retention go at start and hourly.
   useStaffSync(syncLinkedSections);
   provideServices({ sweepOldDocuments });

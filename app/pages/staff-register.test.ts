@@ -10,7 +10,7 @@ import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { currentConfig } from '../core/config.ts';
 import { useLogDialogs, type PathDialog } from '../core/log-dialogs.ts';
 import { sendToPage } from '../shell/pages.ts';
-import { openConfigWindow } from '../shell/main-window.ts';
+import { mayCloseMain, openConfigWindow } from '../shell/main-window.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../staff/staff-book.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
@@ -246,6 +246,11 @@ test('the unsaved register is offered to the main process through the hand-over,
   assert.equal(kept.staffRegister.people.find((p: { id: string }) => p.id === 'zed').company, 'Handed Co');
   await frame.getByRole('button', { name: 'Save changes' }).click();
   await until(async () => (await handed()) === null);
+
+  // Quitting takes the unsaved copy through the hand-over and saves it; the page sends nothing.
+  await frame.getByLabel('Employer or contractor').fill('Quit Co');
+  assert.equal(await mayCloseMain(), true, 'the register does not count among the unsaved setup pages');
+  await until(() => stored().people.find((p: { id: string }) => p.id === 'zed').company === 'Quit Co');
 });
 
 test('the pack of everyone is saved through the save box and shown in its folder; the e-mail asks an address and says why it could not go', async () => {

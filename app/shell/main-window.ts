@@ -41,7 +41,7 @@ const registerAccess = (): string => signInParts.registerAccess();
 import { makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToView } from '../base/notices.ts';
 import {
-  closePage, dialogParent, dropPageStates, ensurePage, noteFocused, openPageIds, pageInfo, restoreTornOff,
+  closePage, dialogParent, dropPageStates, ensurePage, keepSetupPagesHeld, noteFocused, openPageIds, pageInfo, restoreTornOff,
   sendToPage, setupOpen, showPage, stripHeight, tabSlots, unsavedPageIds, UNSAVED_BOX,
 } from './pages.ts';
 import { useCloseGuardRefresh, useHandOverAgain, useLogViewId } from './page-steps.ts';
@@ -430,14 +430,20 @@ export async function mayCloseMain(): Promise<boolean> {
   rememberMain();
   const unsaved = unsavedPageIds().filter((id) => pageInfo(id)?.setup && setupOpen(id));
   const typing = await padHoldsTyping();
-  if (!unsaved.length && !typing) return true;
+  if (!unsaved.length && !typing) {
+    await keepSetupPagesHeld();
+    return true;
+  }
   const main = logWindow();
   if (!main) return true;
   const titles = unsaved.map((id) => pageInfo(id)!.title);
   const said = titles.length ? [`${titles.join(' and ')}${titles.length === 1 ? ' has' : ' have'} changes that have not been saved.`] : [];
   if (typing) said.push(PAD_UNSENT);
   const choice = await showBox(main, { ...UNSAVED_BOX, detail: said.join(' ') });
-  if (choice === 0) return true;
+  if (choice === 0) {
+    await keepSetupPagesHeld();
+    return true;
+  }
   setQuitting(false);
   if (unsaved.length) showPage(unsaved[0]);
   else showPad();

@@ -21,7 +21,7 @@ import { isQuitting } from './startup.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';
 import {
   closeWindow, focusWindow, layOutWindow, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, setTitleMenu,
-  showMenu, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
+  showMenu, takeHandOver, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
 import { layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
 import { handOverAgain, mainLogViewId, refreshCloseGuard } from './page-steps.ts';
@@ -75,6 +75,34 @@ let crisisOpen: () => boolean = declareSeam('crisisOpen', () => false);
 
 export function useCrisisOpen(check?: () => boolean): void {
   crisisOpen = fillSeam('crisisOpen', check) ?? (() => false);
+}
+
+/**
+ * What a setup page holds unsaved when its view goes (the tab closed, the program quitting) is
+ * handed to the page's owner to keep, so nothing rests on a message the page sends as it unloads.
+ */
+let keepHeld: (pageId: string, handed: unknown) => void = declareSeam('keepPageHeld', () => {});
+
+export function useKeepPageHeld(keep?: (pageId: string, handed: unknown) => void): void {
+  keepHeld = fillSeam('keepPageHeld', keep) ?? (() => {});
+}
+
+/** Takes what the page's view holds through its hand-over and gives it to the page's owner. */
+async function keepWhatItHolds(pageId: string, view: ViewRecord): Promise<void> {
+  const win = pageState.get(pageId)?.window ?? logWindow();
+  if (!win || !win.views.some((slot) => slot.view.id === view.id)) return;
+  try {
+    const handed = await takeHandOver(win, view.id);
+    if (handed !== null && handed !== undefined) keepHeld(pageId, handed);
+  } catch (error) {
+    console.error(`Could not keep what the ${pageId} page held:`, error);
+  }
+}
+
+/** Before the windows close on quitting: every open setup page's unsaved hand-over is kept. */
+export async function keepSetupPagesHeld(): Promise<void> {
+  const open = [...pageState.entries()].filter(([id]) => pageInfo(id)?.setup);
+  await Promise.all(open.map(([id, state]) => keepWhatItHolds(id, state.view)));
 }
 
 export function pageInfo(id: unknown): PageRecord | null {
@@ -288,6 +316,7 @@ export async function closePage(id: unknown): Promise<void> {
     const { askBeforeUnload } = await import('./menu.ts');
     if (logWindow() && !(await askBeforeUnload(logWindow))) return;
   }
+  await keepWhatItHolds(info.id, view);
   forgetPage(info.id, view);
 }
 

@@ -141,6 +141,17 @@ export function staffSave(incoming: unknown): Answer {
   return withBook({ ok: true, message: `Saved.${describeStaffSync(synced)}`, synced });
 }
 
+/**
+ * The register screen's unsaved copy, taken from the Config page as it closes or the program quits,
+ * saved by the same rules as a save the page asks for; a refusal is written down, not shown.
+ */
+export function keepUnsavedRegister(handed: unknown): void {
+  const given = isRecord(handed) && isRecord(handed.staffRegister) ? handed.staffRegister : null;
+  if (!given) return;
+  const answer = staffSave(given);
+  if (!answer.ok) console.error(`Could not save the staff register as the Config page went: ${answer.message ?? 'unknown reason'}`);
+}
+
 // --- Documents.
 
 export async function staffAddDocument(personId: unknown, note: unknown): Promise<Answer> {
