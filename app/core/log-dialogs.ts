@@ -19,6 +19,10 @@ export type PathDialog = {
   mayCreateFolder: boolean;
   filters: FileFilter[];
   parent: DialogParent;
+  /** A line under the title, saying what the choice is for. */
+  message?: string;
+  /** Several files may be chosen at once (a file dialog asked through `askPaths`). */
+  multiple?: boolean;
 };
 
 export type BoxKind = 'info' | 'warning' | 'error' | 'question';
@@ -53,6 +57,8 @@ export type NewLogWindowSpec = {
 export type LogDialogs = {
   /** The path chosen, or "" when the dialog was closed. */
   askPath(dialog: PathDialog): Promise<string>;
+  /** The paths chosen, or none when the dialog was closed. */
+  askPaths(dialog: PathDialog): Promise<string[]>;
   /** The index of the button chosen; a dismissed box gives `cancelId`. */
   showBox(box: MessageBox): Promise<number>;
   /** Shows the file selected in the system's file manager. */
@@ -69,6 +75,7 @@ export type LogDialogs = {
 
 const NO_DIALOGS: LogDialogs = {
   askPath: async () => '',
+  askPaths: async () => [],
   showBox: async (box) => box.cancelId,
   showInFolder: () => {},
   workAreaHeight: () => 0,
@@ -95,6 +102,17 @@ export async function askPath(dialog: PathDialog): Promise<string> {
   } catch (error) {
     console.error('Could not show the dialog:', error);
     return '';
+  }
+}
+
+/** Asks for one or more paths; a failing dialog is written down and counts as closed. */
+export async function askPaths(dialog: PathDialog): Promise<string[]> {
+  try {
+    const chosen = await layer.askPaths(dialog);
+    return Array.isArray(chosen) ? chosen.filter((path): path is string => typeof path === 'string' && path !== '') : [];
+  } catch (error) {
+    console.error('Could not show the dialog:', error);
+    return [];
   }
 }
 
@@ -126,7 +144,7 @@ export function tellInBox(box: Partial<MessageBox> & { message: string }): void 
 }
 
 /** Calls one of the window functions; a failure is written down and answered with `fallback`. */
-export function askWindow<K extends Exclude<keyof LogDialogs, 'askPath' | 'showBox'>>(
+export function askWindow<K extends Exclude<keyof LogDialogs, 'askPath' | 'askPaths' | 'showBox'>>(
   what: K,
   fallback: ReturnType<LogDialogs[K]>,
   ...args: Parameters<LogDialogs[K]>

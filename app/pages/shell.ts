@@ -9,7 +9,8 @@ type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
 type Bounds = { x?: number; y?: number; width?: number; height?: number };
 type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; icon?: { src: string; srcset: string } };
 type Listing = { path: string; parent: string; folders: string[]; files?: string[]; problem: string };
-type ChooserOptions = { title: string; message?: string; path: string; button?: string; endings?: string[] };
+type FileFilter = { name: string; endings: string[] };
+type ChooserOptions = { title: string; message?: string; path: string; button?: string; endings?: string[]; filters?: FileFilter[]; multiple?: boolean };
 type FromMain =
   | { kind: 'setup'; title: string; role: string; views: ViewSpec[]; ground: string; covered: boolean; menuButton: boolean }
   | { kind: 'layout'; views: ViewSpec[]; menuButton: boolean }
@@ -266,18 +267,33 @@ function list(kind: 'list' | 'makeFolder', path: string, name = '', endings: str
   });
 }
 
-/** The program's own chooser: of a folder, or (given endings) of one file with one of them. */
+/** The kinds of file a chooser offers: the named filters sent, else its bare endings as one. */
+function chooserFilters(options: ChooserOptions): FileFilter[] {
+  const named = Array.isArray(options.filters)
+    ? options.filters.filter((f) => f && Array.isArray(f.endings) && f.endings.length > 0)
+    : [];
+  if (named.length) return named.map((f) => ({ name: typeof f.name === 'string' ? f.name : '', endings: f.endings }));
+  const endings = Array.isArray(options.endings) ? options.endings : [];
+  return endings.length ? [{ name: '', endings }] : [];
+}
+
+/**
+ * The program's own chooser: of a folder, or (given filters or endings) of a file under them;
+ * with `multiple`, of several files, answered as a list in the order they are listed.
+ */
 function chooseFolder(id: string, options: ChooserOptions): void {
   let answered = false;
-  const answer = (value: string): void => {
+  const answer = (value: string | string[]): void => {
     if (answered) return;
     answered = true;
     done();
     toMain({ kind: 'answer', id, value });
   };
-  const endings = Array.isArray(options.endings) ? options.endings : [];
-  const picksFile = endings.length > 0;
-  const { panel, done } = modal(options.title, () => answer(''));
+  const filters = chooserFilters(options);
+  const picksFile = filters.length > 0;
+  const several = picksFile && options.multiple === true;
+  let endings = picksFile ? filters[0].endings : [];
+  const { panel, done } = modal(options.title, () => answer(several ? [] : ''));
   panel.classList.add('chooser');
   const heading = element('h1', 'message', options.title);
   const note = element('p', 'detail', options.message ?? '');
@@ -287,6 +303,19 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   const folders = element('ul', 'folders');
   folders.setAttribute('role', 'listbox');
   folders.setAttribute('aria-label', picksFile ? 'Folders and files' : 'Folders');
+  if (several) {
+    folders.setAttribute('aria-multiselectable', 'true');
+    // Shift-click picks a run of files, not a run of text.
+    folders.style.userSelect = 'none';
+  }
+  const kinds = element('select', 'kinds');
+  kinds.setAttribute('aria-label', 'Kind of file');
+  filters.forEach((filter, index) => {
+    const option = element('option', '', filter.name || filter.endings.join(', '));
+    option.value = String(index);
+    kinds.append(option);
+  });
+  Object.assign(kinds.style, { font: 'inherit', color: 'var(--ink)', background: 'var(--ground)', border: '1px solid var(--line)', borderRadius: '6px', padding: '5px 8px' });
   const problem = element('p', 'problem');
   const nameBox = element('input');
   nameBox.placeholder = 'New folder name';
@@ -297,20 +326,32 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   cancel.type = 'button';
   const choose = element('button', 'main', options.button || (picksFile ? 'Open' : 'Choose'));
   choose.type = 'button';
+  const count = element('span', 'count');
+  Object.assign(count.style, { marginRight: 'auto', alignSelf: 'center', color: 'var(--soft)' });
   const making = element('div', 'making');
   making.append(nameBox, make);
   const row = element('div', 'buttons');
-  row.append(cancel, choose);
+  row.append(count, cancel, choose);
   panel.append(heading, note, where, up, folders);
+  if (filters.length > 1) panel.append(kinds);
   if (!picksFile) panel.append(making);
   panel.append(problem, row);
   let current: Listing = { path: options.path, parent: '', folders: [], problem: '' };
   let picked = '';
+  // With several: the names picked in this listing, and where a Shift-click's run starts.
+  const chosen = new Set<string>();
+  let anchor = -1;
   const inFolder = (name: string): string => `${current.path.replace(/[\\/]+$/, '')}/${name}`;
-  const refresh = (): void => { choose.disabled = picksFile && !picked; };
+  const pickedPaths = (): string[] => (current.files ?? []).filter((name) => chosen.has(name)).map(inFolder);
+  const refresh = (): void => {
+    choose.disabled = picksFile && (several ? chosen.size === 0 : !picked);
+    count.textContent = several && chosen.size > 1 ? `${chosen.size} files chosen` : '';
+  };
   const show = (listing: Listing): void => {
     current = listing;
     picked = '';
+    chosen.clear();
+    anchor = -1;
     where.textContent = listing.path;
     up.disabled = !listing.parent;
     problem.textContent = listing.problem;
@@ -323,11 +364,48 @@ function chooseFolder(id: string, options: ChooserOptions): void {
       item.addEventListener('keydown', (event) => { if (event.key === 'Enter') open(); });
       return item;
     });
-    const fileItems = (listing.files ?? []).map((name) => {
+    const names = listing.files ?? [];
+    const fileItems = names.map((name, index) => {
       const item = element('li', 'file', name);
       item.tabIndex = 0;
       item.setAttribute('role', 'option');
       item.setAttribute('aria-selected', 'false');
+      if (several) {
+        const mark = (): void => {
+          fileItems.forEach((other, at) => other.setAttribute('aria-selected', String(chosen.has(names[at]))));
+          refresh();
+        };
+        const toggle = (): void => {
+          if (chosen.has(name)) chosen.delete(name);
+          else chosen.add(name);
+          anchor = index;
+        };
+        item.addEventListener('click', (event) => {
+          if (event.shiftKey && anchor >= 0) {
+            if (!event.ctrlKey && !event.metaKey) chosen.clear();
+            for (let at = Math.min(anchor, index); at <= Math.max(anchor, index); at++) chosen.add(names[at]);
+          } else if (event.ctrlKey || event.metaKey) {
+            toggle();
+          } else {
+            chosen.clear();
+            chosen.add(name);
+            anchor = index;
+          }
+          mark();
+        });
+        item.addEventListener('dblclick', () => { chosen.add(name); answer(pickedPaths()); });
+        item.addEventListener('keydown', (event) => {
+          if (event.key === ' ') {
+            event.preventDefault();
+            toggle();
+            mark();
+          } else if (event.key === 'Enter') {
+            if (chosen.size === 0) chosen.add(name);
+            answer(pickedPaths());
+          }
+        });
+        return item;
+      }
       const pick = (): void => {
         picked = inFolder(name);
         for (const other of Array.from(folders.querySelectorAll('li.file'))) other.setAttribute('aria-selected', String(other === item));
@@ -343,12 +421,16 @@ function chooseFolder(id: string, options: ChooserOptions): void {
     refresh();
   };
   up.addEventListener('click', () => { if (current.parent) void list('list', current.parent, '', endings).then(show); });
+  kinds.addEventListener('change', () => {
+    endings = filters[Number(kinds.value)]?.endings ?? filters[0].endings;
+    void list('list', current.path, '', endings).then(show);
+  });
   make.addEventListener('click', () => void list('makeFolder', current.path, nameBox.value).then((listing) => {
     if (!listing.problem) nameBox.value = '';
     show(listing);
   }));
-  cancel.addEventListener('click', () => answer(''));
-  choose.addEventListener('click', () => answer(picksFile ? picked : current.path));
+  cancel.addEventListener('click', () => answer(several ? [] : ''));
+  choose.addEventListener('click', () => answer(several ? pickedPaths() : picksFile ? picked : current.path));
   void list('list', options.path, '', endings).then(show);
   refresh();
   (picksFile ? folders : choose).focus();

@@ -4,11 +4,11 @@
 import { mkdirSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { windowBackground } from '../core/appearance.ts';
-import { useLogDialogs, type DialogParent, type NewLogWindowSpec } from '../core/log-dialogs.ts';
+import { useLogDialogs, type DialogParent, type NewLogWindowSpec, type PathDialog } from '../core/log-dialogs.ts';
 import { focusLogWindow, logWindow } from './main-window.ts';
 import { dialogParent } from './pages.ts';
 import { openSafely } from './open-with-system.ts';
-import { chooseFile, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
+import { chooseFile, chooseFiles, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
 let newLog: WindowRecord | null = null;
 let saveTemplate: WindowRecord | null = null;
@@ -50,33 +50,51 @@ async function openSaveTemplate(spec: SaveTemplateWindowSpec): Promise<void> {
 
 const workAreaHeight = (): number => logWindow()?.place?.area.height ?? 0;
 
+/** A file dialog's choice for the program's own chooser: its message and its named filters. */
+function fileChoice(dialog: PathDialog) {
+  return {
+    title: dialog.title, message: dialog.message ?? '', path: dialog.defaultPath, button: dialog.buttonLabel,
+    filters: dialog.filters.map((f) => ({ name: f.name, endings: f.extensions })),
+  };
+}
+
+async function askPath(dialog: PathDialog): Promise<string> {
+  const win = parentOf(dialog.parent);
+  if (!win) return '';
+  if (dialog.kind === 'file') return chooseFile(win, fileChoice(dialog));
+  if (dialog.kind === 'folder') {
+    return chooseFolder(win, { title: dialog.title, message: dialog.message ?? '', path: dialog.defaultPath, button: dialog.buttonLabel });
+  }
+  // A save dialog: the folder chosen holds the suggested name.
+  const name = basename(dialog.defaultPath);
+  const folder = dirname(dialog.defaultPath);
+  // The Logs folder is the program's own, so it is made rather than leaving the chooser nowhere.
+  if (isAbsolute(folder)) {
+    try { mkdirSync(folder, { recursive: true }); } catch { /* the chooser says it cannot be opened */ }
+  }
+  const chosen = await chooseFolder(win, {
+    title: dialog.title,
+    message: `“${name}” is made in the folder you choose (${dialog.buttonLabel}).`,
+    path: folder,
+  });
+  return chosen ? join(chosen, name) : '';
+}
+
+/** Several files for a file dialog; a folder or save dialog gives its one path. */
+async function askPaths(dialog: PathDialog): Promise<string[]> {
+  if (dialog.kind !== 'file') {
+    const one = await askPath(dialog);
+    return one ? [one] : [];
+  }
+  const win = parentOf(dialog.parent);
+  return win ? chooseFiles(win, { ...fileChoice(dialog), multiple: dialog.multiple === true }) : [];
+}
+
 /** Connects the log core's dialogs to this program's windows. */
 export function attachLogDialogs(): void {
   useLogDialogs({
-    askPath: async (dialog) => {
-      const win = parentOf(dialog.parent);
-      if (!win) return '';
-      if (dialog.kind === 'file') {
-        return chooseFile(win, {
-          title: dialog.title, path: dialog.defaultPath, button: dialog.buttonLabel,
-          endings: dialog.filters.flatMap((f) => f.extensions),
-        });
-      }
-      if (dialog.kind === 'folder') return chooseFolder(win, { title: dialog.title, path: dialog.defaultPath, button: dialog.buttonLabel });
-      // A save dialog: the folder chosen holds the suggested name.
-      const name = basename(dialog.defaultPath);
-      const folder = dirname(dialog.defaultPath);
-      // The Logs folder is the program's own, so it is made rather than leaving the chooser nowhere.
-      if (isAbsolute(folder)) {
-        try { mkdirSync(folder, { recursive: true }); } catch { /* the chooser says it cannot be opened */ }
-      }
-      const chosen = await chooseFolder(win, {
-        title: dialog.title,
-        message: `“${name}” is made in the folder you choose (${dialog.buttonLabel}).`,
-        path: folder,
-      });
-      return chosen ? join(chosen, name) : '';
-    },
+    askPath,
+    askPaths,
     showBox: async (box) => {
       const win = parentOf(box.parent);
       return win ? showBox(win, { ...box, type: box.type }) : box.cancelId;

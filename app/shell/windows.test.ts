@@ -9,8 +9,11 @@ import { startTestShell, until, viewFrame, type TestShell } from '../../test/hel
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { drawnMenu, type MenuNode } from './menu.ts';
 import { quietIconSource } from './message-boxes.ts';
+import { askPath, askPaths, useLogDialogs, type PathDialog } from '../core/log-dialogs.ts';
+import { attachLogDialogs } from './log-dialog-windows.ts';
+import { noteFocused } from './pages.ts';
 import {
-  chooseFile, chooseFolder, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
+  chooseFile, chooseFiles, chooseFolder, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
   windowPage, writeClipboard, type WindowRecord,
 } from './windows.ts';
 
@@ -226,6 +229,193 @@ test('the chooser picks a file by its ending, opening folders on the way; a fold
   await page.waitForSelector('#overlay .where:text-is("' + join(logs, 'Gala') + '")');
   await page.click('#overlay button:text-is("Open this log")');
   assert.equal(await where, join(logs, 'Gala'));
+});
+
+const docs = join(folder, 'Docs');
+const PHOTOS = { name: 'PDFs and photos', endings: ['pdf', 'jpg', 'png'] };
+const EVERYTHING = { name: 'All files', endings: ['*'] };
+const inDocs = (...names: string[]): string[] => names.map((name) => join(docs, name));
+
+function makeDocs(): void {
+  mkdirSync(join(docs, 'folder.pdf'), { recursive: true });
+  for (const name of ['a.pdf', 'b.jpg', 'c.png', 'd.pdf', 'notes.txt']) writeFileSync(join(docs, name), 'x');
+}
+
+const listedFiles = (): Promise<string[]> => page.locator('#overlay li.file').allTextContents();
+
+test('the "*" ending lists every file, and a file chooser offers every file under it', () => {
+  makeDocs();
+  assert.deepEqual(listFolder(docs, ['*']).files, ['a.pdf', 'b.jpg', 'c.png', 'd.pdf', 'notes.txt']);
+  assert.deepEqual(listFolder(docs, ['pdf']).folders, ['folder.pdf'], 'a folder is listed as a folder whatever its name');
+});
+
+test('several files are picked with a click, Ctrl, Shift and Space, and come back in listing order with their count shown', async () => {
+  makeDocs();
+  const picked = chooseFiles(win, { title: 'Choose the certificate or licence', message: 'Pick every page.', path: docs, filters: [PHOTOS, EVERYTHING], multiple: true, button: 'Attach' });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  assert.equal(await page.locator('#overlay .detail').textContent(), 'Pick every page.');
+  assert.deepEqual(await listedFiles(), ['a.pdf', 'b.jpg', 'c.png', 'd.pdf']);
+  assert.equal(await page.locator('#overlay button:text-is("Attach")').isDisabled(), true, 'nothing to attach until a file is picked');
+  const count = page.locator('#overlay .count');
+  await page.click('#overlay li.file:text-is("c.png")');
+  assert.equal(await count.textContent(), '', 'one file picked shows no count');
+  await page.click('#overlay li.file:text-is("a.pdf")', { modifiers: ['Shift'] });
+  assert.equal(await count.textContent(), '3 files chosen');
+  await page.click('#overlay li.file:text-is("b.jpg")', { modifiers: ['Control'] });
+  await page.click('#overlay li.file:text-is("d.pdf")', { modifiers: ['Control'] });
+  assert.deepEqual(await page.locator('#overlay li.file[aria-selected="true"]').allTextContents(), ['a.pdf', 'c.png', 'd.pdf']);
+  await page.focus('#overlay li.file:text-is("b.jpg")');
+  await page.keyboard.press('Space');
+  assert.equal(await count.textContent(), '4 files chosen');
+  await page.keyboard.press('Space');
+  assert.equal(await count.textContent(), '3 files chosen');
+  await page.click('#overlay button:text-is("Attach")');
+  assert.deepEqual(await picked, inDocs('a.pdf', 'c.png', 'd.pdf'));
+});
+
+test('a plain click picks one file afresh, double-click and Enter answer at once, and Escape answers nothing', async () => {
+  makeDocs();
+  const twice = chooseFiles(win, { title: 'Choose', path: docs, filters: [PHOTOS], multiple: true });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  assert.equal(await page.locator('#overlay select').count(), 0, 'one filter needs no choice list');
+  await page.click('#overlay li.file:text-is("a.pdf")');
+  await page.click('#overlay li.file:text-is("b.jpg")', { modifiers: ['Control'] });
+  await page.click('#overlay li.file:text-is("d.pdf")');
+  await page.dblclick('#overlay li.file:text-is("d.pdf")');
+  assert.deepEqual(await twice, inDocs('d.pdf'));
+  const entered = chooseFiles(win, { title: 'Choose', path: docs, filters: [PHOTOS], multiple: true });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  await page.focus('#overlay li.file:text-is("c.png")');
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await entered, inDocs('c.png'));
+  const closed = chooseFiles(win, { title: 'Choose', path: docs, filters: [PHOTOS], multiple: true });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await closed, []);
+});
+
+test('the filter list names each filter, the first chosen at first, and switches what is listed', async () => {
+  makeDocs();
+  const picked = chooseFiles(win, { title: 'Choose', path: docs, filters: [PHOTOS, EVERYTHING], multiple: true });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  const kinds = page.locator('#overlay select');
+  assert.deepEqual(await kinds.locator('option').allTextContents(), ['PDFs and photos', 'All files']);
+  assert.equal(await kinds.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent), 'PDFs and photos');
+  await page.click('#overlay li.file:text-is("a.pdf")');
+  await kinds.selectOption({ label: 'All files' });
+  await page.waitForSelector('#overlay li.file:text-is("notes.txt")');
+  assert.deepEqual(await listedFiles(), ['a.pdf', 'b.jpg', 'c.png', 'd.pdf', 'notes.txt']);
+  assert.equal(await page.locator('#overlay li.file[aria-selected="true"]').count(), 0, 'a new listing starts with nothing picked');
+  // The listing keeps following the filter into another folder and back.
+  await page.click('#overlay button:text-is("Up")');
+  await page.dblclick('#overlay li:text-is("Docs")');
+  await page.waitForSelector('#overlay li.file:text-is("notes.txt")');
+  await page.click('#overlay li.file:text-is("notes.txt")');
+  await page.click('#overlay li.file:text-is("a.pdf")', { modifiers: ['Control'] });
+  await page.click('#overlay button.main');
+  assert.deepEqual(await picked, inDocs('a.pdf', 'notes.txt'));
+  // The one-file chooser takes the same filters.
+  const one = chooseFile(win, { title: 'Choose', path: docs, filters: [PHOTOS, EVERYTHING] });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  await page.locator('#overlay select').selectOption({ label: 'All files' });
+  await page.click('#overlay li.file:text-is("notes.txt")');
+  await page.click('#overlay button.main');
+  assert.equal(await one, join(docs, 'notes.txt'));
+});
+
+test('what the page sends back is kept only as existing files under an offered filter, each once; anything else is no choice', async () => {
+  makeDocs();
+  const strays = [join(docs, 'notes.txt'), join(docs, 'missing.pdf'), 'a.pdf', join(docs, 'folder.pdf'), join(docs, 'Sub', '..', 'a.pdf'), join(docs, 'c.png')];
+  const cases: { name: string; sent: 'strays' | 'string' | 'long' | 'mixed'; wanted: string[] }[] = [
+    { name: 'stray paths dropped', sent: 'strays', wanted: inDocs('a.pdf', 'c.png') },
+    { name: 'a bare string', sent: 'string', wanted: [] },
+    { name: 'too long a list', sent: 'long', wanted: [] },
+    { name: 'not only strings', sent: 'mixed', wanted: [] },
+  ];
+  for (const { name, sent, wanted } of cases) {
+    // The answer is changed on its way out of the shell, as a page gone wrong would send it.
+    await page.evaluate(({ sent, strays }) => {
+      const w = window as unknown as { realSend?: WebSocket['send'] };
+      w.realSend ??= WebSocket.prototype.send;
+      const realSend = w.realSend;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        const message = JSON.parse(String(data)) as { kind: string; value: unknown };
+        if (message.kind === 'answer' && Array.isArray(message.value)) {
+          const v = message.value as unknown[];
+          message.value = sent === 'strays' ? [...v, ...strays] : sent === 'string' ? v[0] : sent === 'long' ? Array(501).fill(v[0]) : [v[0], 7];
+          data = JSON.stringify(message);
+        }
+        return realSend.call(this, data);
+      };
+    }, { sent, strays });
+    const chosen = chooseFiles(win, { title: 'Choose', path: docs, filters: [PHOTOS], multiple: true });
+    await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+    await page.click('#overlay li.file:text-is("a.pdf")');
+    await page.click('#overlay button.main');
+    assert.deepEqual(await chosen, wanted, name);
+  }
+  await page.evaluate(() => {
+    const w = window as unknown as { realSend?: WebSocket['send'] };
+    if (w.realSend) WebSocket.prototype.send = w.realSend;
+  });
+});
+
+test('the core\'s path dialogs reach the chooser through the program\'s wiring, message line and filters and all', async () => {
+  makeDocs();
+  attachLogDialogs();
+  noteFocused(win);
+  const dialog: PathDialog = {
+    kind: 'file', title: 'Choose the certificate or licence', buttonLabel: 'Attach', defaultPath: docs, mayCreateFolder: false,
+    message: 'Each file chosen is attached.', multiple: true, parent: 'focused',
+    filters: [{ name: 'PDFs and photos', extensions: ['pdf', 'jpg', 'png'] }, { name: 'All files', extensions: ['*'] }],
+  };
+  const files = askPaths(dialog);
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  assert.equal(await page.locator('#overlay .message').textContent(), 'Choose the certificate or licence');
+  assert.equal(await page.locator('#overlay .detail').textContent(), 'Each file chosen is attached.');
+  assert.deepEqual(await page.locator('#overlay select option').allTextContents(), ['PDFs and photos', 'All files']);
+  await page.click('#overlay li.file:text-is("b.jpg")');
+  await page.click('#overlay li.file:text-is("a.pdf")', { modifiers: ['Control'] });
+  await page.click('#overlay button:text-is("Attach")');
+  assert.deepEqual(await files, inDocs('a.pdf', 'b.jpg'));
+
+  const message = 'A folder called “Staff Documents” will be made inside whichever folder you pick.';
+  const folderDialog: PathDialog = { ...dialog, kind: 'folder', title: 'Choose where to keep the staff register', buttonLabel: 'Put it here', message, mayCreateFolder: true, filters: [] };
+  const where = askPaths(folderDialog);
+  await page.waitForSelector('#overlay li:text-is("folder.pdf")');
+  assert.equal(await page.locator('#overlay .detail').textContent(), message);
+  await page.click('#overlay button:text-is("Put it here")');
+  assert.deepEqual(await where, [docs]);
+  const closedFolder = askPaths(folderDialog);
+  await page.waitForSelector('#overlay li:text-is("folder.pdf")');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await closedFolder, []);
+
+  const oneFile = askPath({ ...dialog, multiple: false });
+  await page.waitForSelector('#overlay li.file:text-is("a.pdf")');
+  assert.equal(await page.locator('#overlay .detail').textContent(), 'Each file chosen is attached.');
+  await page.locator('#overlay select').selectOption({ label: 'All files' });
+  await page.click('#overlay li.file:text-is("notes.txt")');
+  await page.click('#overlay button:text-is("Attach")');
+  assert.equal(await oneFile, join(docs, 'notes.txt'));
+});
+
+test('a failing path dialog is written down and answers no paths; only strings are kept', async () => {
+  const errors: string[] = [];
+  const error = console.error;
+  console.error = (line: unknown) => { errors.push(String(line)); };
+  try {
+    useLogDialogs({ askPaths: async () => { throw new Error('gone'); } });
+    assert.deepEqual(await askPaths({ kind: 'file', title: 'T', buttonLabel: 'B', defaultPath: '', mayCreateFolder: false, filters: [], parent: 'main' }), []);
+    assert.deepEqual(errors, ['Could not show the dialog:']);
+    useLogDialogs({ askPaths: async () => ['/a.pdf', 3, '', null, '/b.pdf'] as unknown as string[] });
+    assert.deepEqual(await askPaths({ kind: 'file', title: 'T', buttonLabel: 'B', defaultPath: '', mayCreateFolder: false, filters: [], parent: 'main' }), ['/a.pdf', '/b.pdf']);
+    useLogDialogs();
+    assert.deepEqual(await askPaths({ kind: 'file', title: 'T', buttonLabel: 'B', defaultPath: '', mayCreateFolder: false, filters: [], parent: 'main' }), [], 'with no windows a dialog counts as closed');
+  } finally {
+    console.error = error;
+    attachLogDialogs();
+  }
 });
 
 test('a page closing its own window closes it when it is the window\'s only view, never a window of several', async () => {

@@ -443,17 +443,20 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
 
 type Listing = { path: string; parent: string; folders: string[]; files: string[]; problem: string };
 
-/** File endings a chooser may offer: a few short plain words ("csv"), anything else dropped. */
+/** File endings a chooser may offer: a few short plain words ("csv"), or "*" for every file; anything else dropped. */
 export function cleanEndings(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((e): e is string => typeof e === 'string' && /^[A-Za-z0-9]{1,10}$/.test(e)).map((e) => e.toLowerCase()).slice(0, 10);
+  const endings = value.filter((e): e is string => typeof e === 'string' && (e === '*' || /^[A-Za-z0-9]{1,10}$/.test(e))).map((e) => e.toLowerCase());
+  return [...new Set(endings)].slice(0, 10);
 }
 
-const hasEnding = (name: string, endings: string[]): boolean => endings.some((e) => name.toLowerCase().endsWith(`.${e}`));
+/** Whether a file name has one of the endings ("*" admits every file). */
+export const hasEnding = (name: string, endings: string[]): boolean =>
+  endings.some((e) => e === '*' || name.toLowerCase().endsWith(`.${e}`));
 
 /**
  * One folder's sub-folders for the program's own chooser, and, when `endings` are given, its
- * files with one of those endings.
+ * files with one of those endings (every file for "*").
  */
 export function listFolder(path: unknown, endings: string[] = []): Listing {
   const folder = typeof path === 'string' && isAbsolute(path) ? resolve(path) : resolve(process.env.HOME || '/');
@@ -543,24 +546,73 @@ export async function chooseFolder(win: WindowRecord, choice: FolderChoice): Pro
   return typeof answer === 'string' && isAbsolute(answer) ? resolve(answer) : '';
 }
 
-/** The file chooser offers only files with one of `endings` ("csv"). */
-export type FileChoice = FolderChoice & { endings: string[] };
+/** A named kind of file the chooser offers ("PDFs and photos": pdf, jpg…); the ending "*" is every file. */
+export type ChooserFilter = { name: string; endings: string[] };
 
 /**
- * The same chooser picking one file: "" when it was cancelled, or when what came back is not an
- * existing file with one of the endings offered.
+ * The file chooser offers only files under one of its filters, the first shown at first; a
+ * chooser given only `endings` ("csv") offers those as one filter. `multiple`: several files may
+ * be picked (`chooseFiles` only).
  */
-export async function chooseFile(win: WindowRecord, choice: FileChoice): Promise<string> {
+export type FileChoice = FolderChoice & { endings?: string[]; filters?: ChooserFilter[]; multiple?: boolean };
+
+/** The most paths a chooser's answer may hold; a longer answer counts as cancelled. */
+const MOST_CHOSEN = 500;
+
+/** A chooser's filters as offered: named ones with usable endings, else the bare endings as one. */
+export function cleanFilters(choice: Pick<FileChoice, 'endings' | 'filters'>): ChooserFilter[] {
+  const named = Array.isArray(choice.filters) ? choice.filters : [];
+  const filters = named
+    .filter((f) => f && typeof f === 'object')
+    .map((f) => ({ name: typeof f.name === 'string' ? f.name.trim().slice(0, 80) : '', endings: cleanEndings(f.endings) }))
+    .filter((f) => f.endings.length > 0)
+    .slice(0, 10);
+  if (filters.length) return filters;
   const endings = cleanEndings(choice.endings);
-  if (!endings.length) return '';
-  const answer = await ask(win, 'chooseFolder', { options: { ...choice, endings } }, '');
-  if (typeof answer !== 'string' || !isAbsolute(answer)) return '';
+  return endings.length ? [{ name: '', endings }] : [];
+}
+
+/** An answered path, when it is an existing file under one of the filters: resolved, else "". */
+function offeredFile(answer: unknown, filters: ChooserFilter[]): string {
+  if (typeof answer !== 'string' || answer.length > 4096 || !isAbsolute(answer)) return '';
   const file = resolve(answer);
   try {
-    return statSync(file).isFile() && hasEnding(file, endings) ? file : '';
+    return statSync(file).isFile() && filters.some((f) => hasEnding(file, f.endings)) ? file : '';
   } catch {
     return '';
   }
+}
+
+function askForFiles(win: WindowRecord, choice: FileChoice, filters: ChooserFilter[], multiple: boolean): Promise<unknown> {
+  const options = { title: choice.title, message: choice.message ?? '', path: choice.path, button: choice.button, filters, endings: filters[0].endings, multiple };
+  return ask(win, 'chooseFolder', { options }, multiple ? [] : '');
+}
+
+/**
+ * The same chooser picking one file: "" when it was cancelled, or when what came back is not an
+ * existing file under one of the filters offered.
+ */
+export async function chooseFile(win: WindowRecord, choice: FileChoice): Promise<string> {
+  const filters = cleanFilters(choice);
+  if (!filters.length) return '';
+  return offeredFile(await askForFiles(win, choice, filters, false), filters);
+}
+
+/**
+ * The same chooser picking several files (one when `multiple` is false): the existing files
+ * under an offered filter, resolved, each once, in the order picked; none when it was cancelled.
+ * An answer that is not a short list of paths counts as cancelled.
+ */
+export async function chooseFiles(win: WindowRecord, choice: FileChoice): Promise<string[]> {
+  const filters = cleanFilters(choice);
+  if (!filters.length) return [];
+  const multiple = choice.multiple !== false;
+  const answer = await askForFiles(win, choice, filters, multiple);
+  // One file is answered as its path, several as a list of them.
+  const paths = multiple ? answer : typeof answer === 'string' ? [answer] : null;
+  if (!Array.isArray(paths) || paths.length > MOST_CHOSEN || !paths.every((p) => typeof p === 'string')) return [];
+  const files = paths.map((p) => offeredFile(p, filters)).filter(Boolean);
+  return [...new Set(files)];
 }
 
 /** Retitles a window. */
