@@ -276,6 +276,8 @@ test('a bring-in copies in the background: the register is busy meanwhile, and a
   assert.deepEqual(await ask('staffMoveFolder'), refused);
   assert.deepEqual(await ask('staffImport'), refused);
   assert.deepEqual(await ask('staffRetentionSave', { years: 7 }), refused);
+  assert.deepEqual(await ask('staffRememberLayout', { layout: 'k', title: 'T', field: 'number', label: 'No', line: 'No 1' }), refused);
+  assert.deepEqual(await ask('staffForgetLayout', 'k'), refused);
   const done = await bringing;
   assert.equal(done.message, 'Added 20 people and 20 documents.');
   assert.equal(done.book.people[0].firstName, 'Kimberley', 'the save made while the question was open is kept');

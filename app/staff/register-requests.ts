@@ -33,10 +33,11 @@ import {
   removeDocument, scanDocument, sweepOldDocuments, tidyStaffFiles,
 } from './staff-documents.ts';
 import { rosterGroups } from './staff-log-buttons.ts';
+import { MANAGERS_ONLY } from './staff-requests.ts';
 import { describeStaffSync, syncStaffSections, type StaffSyncCounts } from './staff-sync.ts';
 import type { StaffDocument } from './standing.ts';
 
-export const MANAGERS_ONLY = "Only the venue's managers and owners can change this.";
+export { MANAGERS_ONLY };
 export const FOLDER_BY_MANAGER = 'Where the register is kept is chosen by a manager or owner.';
 export const CHOOSE_FOLDER_FIRST = 'Choose where the register is kept first.';
 export const NOT_WRITTEN = 'The register could not be written to that folder.';

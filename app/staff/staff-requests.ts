@@ -7,6 +7,7 @@ import { maySetUp } from '../base/signed-in.ts';
 import { config, joinedRefusal, saveConfig } from '../core/config.ts';
 import { refuseRegister } from '../relay/guards.ts';
 import { forgetLayout, rememberLayout } from './document-layouts.ts';
+import { refuseWhileBusy } from './register-busy.ts';
 import {
   personCompliance, RTO_LIST_DATE, RTO_LIST_SOURCE, RTO_LISTS, sanitiseStaffSettings, sanitiseVenue, staffBook, staffRetention,
 } from './staff-book.ts';
@@ -27,14 +28,15 @@ export function staffSaveVenue(name: unknown): { ok: boolean; message?: string; 
 
 export function staffRememberLayout(pick: unknown): { ok: boolean; message?: string } {
   if (!isRecord(pick)) return { ok: false };
-  const refused = refuseRegister('edit');
+  // The layouts file moves with the register: nothing is written to it while a move runs.
+  const refused = refuseRegister('edit') ?? refuseWhileBusy();
   if (refused) return refused;
   rememberLayout(pick.layout, pick.title, pick.field, pick.label, pick.line);
   return { ok: true };
 }
 
 export function staffForgetLayout(key: unknown): { ok: boolean; message?: string } {
-  const refused = refuseRegister('edit');
+  const refused = refuseRegister('edit') ?? refuseWhileBusy();
   if (refused) return refused;
   forgetLayout(key);
   return { ok: true };
