@@ -238,16 +238,22 @@ test('choosing the folder and attaching documents go through the window layer\'s
   const from = testFolder('chosen');
   writeFileSync(join(from, 'licence.pdf'), '%PDF-1.4\n');
   writeFileSync(join(from, 'notes.txt'), 'x');
-  useLogDialogs({ askPath: async (d) => { dialogs.push(d); return join(from, 'licence.pdf'); } });
+  assert.equal(dialogs[0].message, 'A folder called “Staff Documents” will be made inside whichever folder you pick.');
+  writeFileSync(join(from, 'back.png'), '\x89PNG');
+  useLogDialogs({ askPaths: async (d) => { dialogs.push(d); return [join(from, 'licence.pdf'), join(from, 'back.png')]; } });
   const one = await ask('staffAddDocument', 'p1', 'Crowd controller licence');
-  assert.deepEqual([one.ok, one.ids.length, one.message], [true, 1, '']);
-  assert.deepEqual(dialogs[1].filters.map((f) => f.name), ['PDFs and photos', 'All files']);
-  useLogDialogs({ askPath: async () => join(from, 'notes.txt') });
+  assert.deepEqual([one.ok, one.ids.length, one.message], [true, 2, '']);
+  assert.deepEqual([dialogs[1].kind, dialogs[1].title, dialogs[1].multiple], ['file', 'Choose the certificate or licence', true]);
+  assert.deepEqual(dialogs[1].filters, [{ name: 'PDFs and photos', extensions: ['pdf', 'jpg', 'jpeg', 'png', 'heic', 'webp'] }, { name: 'All files', extensions: ['*'] }]);
+  useLogDialogs({ askPaths: async () => [join(from, 'licence.pdf'), join(from, 'notes.txt')] });
+  const mixed = await ask('staffAddDocument', 'p1', '');
+  assert.deepEqual([mixed.ok, mixed.ids.length, mixed.message], [true, 1, '1 attached. Only PDFs and photos can be attached (.pdf, .jpg, .jpeg, .png, .heic, .webp).']);
+  useLogDialogs({ askPaths: async () => [join(from, 'notes.txt')] });
   const two = await ask('staffAddDocument', 'p1', '');
   assert.deepEqual([two.ok, two.ids, two.message], [false, [], 'Only PDFs and photos can be attached (.pdf, .jpg, .jpeg, .png, .heic, .webp).']);
-  useLogDialogs({ askPath: async () => '' });
+  useLogDialogs({ askPaths: async () => [] });
   assert.deepEqual(await ask('staffAddDocument', 'p1', ''), { ok: false, cancelled: true });
-  assert.equal(two.book.people[0].docs.length, 1);
+  assert.equal(two.book.people[0].docs.length, 3);
 });
 
 test('a bring-in copies in the background: the register is busy meanwhile, and a save made while its question was open is kept', async () => {

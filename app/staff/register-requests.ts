@@ -11,7 +11,7 @@ import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { maySetUp } from '../base/signed-in.ts';
-import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
+import { askPath, askPaths, askWindow, showBox } from '../core/log-dialogs.ts';
 import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/config.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { wasOffered } from '../shell/page-guard.ts';
@@ -86,7 +86,7 @@ export async function staffChooseFolder(): Promise<Answer> {
   const chosen = await askPath({
     kind: 'folder', title: 'Choose where to keep the staff register', buttonLabel: 'Put it here', defaultPath: '',
     mayCreateFolder: true, filters: [], parent: 'focused', message: STAFF_FOLDER_MESSAGE,
-  } as Parameters<typeof askPath>[0]);
+  });
   if (!chosen) return { ok: false };
   const busyNow = refuseWhileBusy();
   if (busyNow) return busyNow;
@@ -158,14 +158,11 @@ export function keepUnsavedRegister(handed: unknown): void {
 export async function staffAddDocument(personId: unknown, note: unknown): Promise<Answer> {
   const refused = refuseRegister('edit') ?? refuseWhileBusy();
   if (refused) return refused;
-  const chosen = await askPath({
+  const files = await askPaths({
     kind: 'file', title: 'Choose the certificate or licence', buttonLabel: 'Attach', defaultPath: '', mayCreateFolder: false,
     filters: [{ name: 'PDFs and photos', extensions: ['pdf', 'jpg', 'jpeg', 'png', 'heic', 'webp'] }, { name: 'All files', extensions: ['*'] }],
     parent: 'focused', multiple: true,
-  } as Parameters<typeof askPath>[0]);
-  // Several files when the window layer gives several; the chooser here gives one.
-  const given: unknown = chosen;
-  const files = (Array.isArray(given) ? given : [given]).filter((f): f is string => typeof f === 'string' && f !== '');
+  });
   if (!files.length) return { ok: false, cancelled: true };
   const ids: string[] = [];
   let failure = '';
@@ -289,7 +286,7 @@ export async function staffImport(): Promise<Answer> {
   const chosen = await askPath({
     kind: 'folder', title: 'Bring in a staff register', buttonLabel: 'Bring it in', defaultPath: '', mayCreateFolder: false,
     filters: [], parent: 'focused', message: "Choose a Staff Documents folder, or the folder it's in.",
-  } as Parameters<typeof askPath>[0]);
+  });
   if (!chosen) return { ok: false };
   const source = registerIn(chosen);
   if (!source) return { ok: false, message: "There's no staff register in that folder. Choose a Staff Documents folder (it has a staff.json in it)." };
@@ -512,7 +509,7 @@ export async function staffMoveFolder(): Promise<Answer> {
   const chosen = await askPath({
     kind: 'folder', title: 'Choose where to move the staff register', buttonLabel: 'Move it here', defaultPath: '',
     mayCreateFolder: true, filters: [], parent: 'focused', message: STAFF_FOLDER_MESSAGE,
-  } as Parameters<typeof askPath>[0]);
+  });
   if (!chosen) return { ok: false, cancelled: true };
   return withBook(await moveStaffFolder(staffFolderFor(chosen)));
 }
