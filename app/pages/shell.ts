@@ -10,7 +10,7 @@ type Bounds = { x?: number; y?: number; width?: number; height?: number };
 type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; icon?: { src: string; srcset: string } };
 type Listing = { path: string; parent: string; folders: string[]; files?: string[]; problem: string };
 type FileFilter = { name: string; endings: string[] };
-type ChooserOptions = { title: string; message?: string; path: string; button?: string; endings?: string[]; filters?: FileFilter[]; multiple?: boolean };
+type ChooserOptions = { title: string; message?: string; path: string; button?: string; mayCreate?: boolean; endings?: string[]; filters?: FileFilter[]; multiple?: boolean };
 type FromMain =
   | { kind: 'setup'; title: string; role: string; views: ViewSpec[]; ground: string; covered: boolean; menuButton: boolean }
   | { kind: 'layout'; views: ViewSpec[]; menuButton: boolean }
@@ -334,7 +334,8 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   row.append(count, cancel, choose);
   panel.append(heading, note, where, up, folders);
   if (filters.length > 1) panel.append(kinds);
-  if (!picksFile) panel.append(making);
+  // Picking where something already is (a log folder, a register to bring in) makes no folders.
+  if (!picksFile && options.mayCreate !== false) panel.append(making);
   panel.append(problem, row);
   let current: Listing = { path: options.path, parent: '', folders: [], problem: '' };
   let picked = '';

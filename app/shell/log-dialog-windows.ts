@@ -63,7 +63,7 @@ async function askPath(dialog: PathDialog): Promise<string> {
   if (!win) return '';
   if (dialog.kind === 'file') return chooseFile(win, fileChoice(dialog));
   if (dialog.kind === 'folder') {
-    return chooseFolder(win, { title: dialog.title, message: dialog.message ?? '', path: dialog.defaultPath, button: dialog.buttonLabel });
+    return chooseFolder(win, { title: dialog.title, message: dialog.message ?? '', path: dialog.defaultPath, button: dialog.buttonLabel, mayCreate: dialog.mayCreateFolder });
   }
   // A save dialog: the folder chosen holds the suggested name.
   const name = basename(dialog.defaultPath);

@@ -384,10 +384,13 @@ test('the core\'s path dialogs reach the chooser through the program\'s wiring, 
   const where = askPaths(folderDialog);
   await page.waitForSelector('#overlay li:text-is("folder.pdf")');
   assert.equal(await page.locator('#overlay .detail').textContent(), message);
+  assert.equal(await page.locator('#overlay button:text-is("New folder")').count(), 1);
   await page.click('#overlay button:text-is("Put it here")');
   assert.deepEqual(await where, [docs]);
-  const closedFolder = askPaths(folderDialog);
+  // A folder chosen where something already is (a register to bring in) offers no New folder.
+  const closedFolder = askPaths({ ...folderDialog, mayCreateFolder: false });
   await page.waitForSelector('#overlay li:text-is("folder.pdf")');
+  assert.equal(await page.locator('#overlay button:text-is("New folder")').count(), 0);
   await page.keyboard.press('Escape');
   assert.deepEqual(await closedFolder, []);
 

@@ -537,8 +537,8 @@ export async function showBox(win: WindowRecord, box: BoxSpec): Promise<number> 
   return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < buttons.length ? answer : cancelId;
 }
 
-/** `button`: the choose button's words ("Choose" unless given). */
-export type FolderChoice = { title: string; message?: string; path: string; button?: string };
+/** `button`: the choose button's words ("Choose" unless given); `mayCreate` false hides New folder. */
+export type FolderChoice = { title: string; message?: string; path: string; button?: string; mayCreate?: boolean };
 
 /** The program's own folder chooser in a window; "" when it was cancelled. */
 export async function chooseFolder(win: WindowRecord, choice: FolderChoice): Promise<string> {
