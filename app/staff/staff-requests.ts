@@ -42,10 +42,10 @@ export function staffForgetLayout(key: unknown): { ok: boolean; message?: string
   return { ok: true };
 }
 
-/** Everyone's standing on the register held in memory; none while none is held. */
+/** Everyone's standing on the register held in memory, to those the register lets look; none while none is held. */
 export function staffCompliance(): { id: string; state: string; items: unknown[] }[] {
   const book = staffBook;
-  if (!book) return [];
+  if (!book || refuseRegister('view')) return [];
   return book.people.map((person) => ({ id: person.id, ...personCompliance(person) }));
 }
 

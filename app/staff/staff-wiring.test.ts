@@ -52,6 +52,9 @@ test('the register\'s requests answer the venue, the lists, the retention and ev
   replaceStaffBook({ ...staffBook, people: [{ id: 's1', firstName: 'Ann', lastName: 'Lee', roles: ['r-bar'], quals: [{ typeId: 'q-rsa', number: 'R1' }] }, { id: 's2', roles: ['r-security'] }] });
   assert.ok(saveStaffBook());
   assert.deepEqual((await ask('staffCompliance')).map((s: any) => [s.id, s.state]), [['s1', 'valid'], ['s2', 'missing']]);
+  signIn('Olly Op', 'operator');
+  assert.deepEqual(await ask('staffCompliance'), [], 'who may not look at the register hears nobody\'s standing');
+  signIn('Sam Reid', 'manager');
 
   assert.deepEqual(await ask('staffSaveVenue', '  The Arena  '), { ok: true });
   assert.equal((config as any).staff.venue, 'The Arena');
