@@ -96,7 +96,8 @@ test('opened by the tick it counts the minute down, Escape puts it off, and a ta
   const left = Number(String(await text(form, 'seconds')).replace(' s', ''));
   assert.ok(left > 55 && left <= 60, `seconds left: ${left}`);
   await form.locator('#heading').click();
-  await win.keyboard.press('Escape');
+  // The window closes as the key goes down, so the key's release may find the page gone.
+  await win.keyboard.press('Escape').catch((error: unknown) => { if (!win.isClosed()) throw error; });
   await until(() => windowsOfRole() === 0);
   assert.equal(takeoverRecordForTests().deadline, 0);
 
