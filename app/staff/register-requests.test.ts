@@ -157,7 +157,11 @@ test('bringing in a register: adding with shared types and positions, replacing 
 
   button = 1;
   useClock(() => new Date(2026, 5, 1, 21, 30, 5).getTime());
-  const replaced = await ask('staffImport');
+  const replacing = ask('staffImport');
+  while (!registerBusy()) await new Promise((resolve) => setImmediate(resolve));
+  // Once the old register is set aside the one brought in is on disk before its documents are copied.
+  assert.deepEqual(JSON.parse(readFileSync(join(here, STAFF_FILE), 'utf8')).people.map((p: any) => p.id), ['p1', 'n1', 'n2']);
+  const replaced = await replacing;
   assert.match(replaced.message, /^Replaced the register: 3 people and 1 document\. .*The old register is in Replaced registers\/2026-06-01 213005\.$/);
   assert.ok(existsSync(join(here, 'Replaced registers', '2026-06-01 213005', STAFF_FILE)));
   assert.ok(existsSync(join(here, 'Replaced registers', '2026-06-01 213005', 'documents', 'Bell, Ana', 'rsa.pdf')));

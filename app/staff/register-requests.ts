@@ -364,7 +364,10 @@ async function bringIn(incoming: StaffBook, sourceDocs: string, mode: 'add' | 'r
       }
       tally.aside = relative(folder, aside);
     }
-    book = sanitiseStaffBook(incoming);
+    // Written before the documents are copied, so a program stopped part way through a long copy
+    // still finds the people brought in, not an empty register, once the old one is set aside.
+    book = replaceStaffBook(incoming);
+    if (mode === 'replace' && !saveStaffBook()) console.error('Could not write the register brought in before copying its documents.');
     for (const person of book.people) await copyImportedDocs(person, sourceDocs, book, tally);
     tally.added = book.people.length;
   }
