@@ -101,7 +101,7 @@ export async function startMailServer(options: MailServerOptions = {}): Promise<
 export type PeerAnswer = string | string[] | null;
 
 export type ScriptedPeerOptions = {
-  /** The greeting lines; null says nothing at all. */
+  /** The greeting lines; null makes a peer that never says anything, whatever it is sent. */
   greeting?: PeerAnswer;
   /** Answers by command word (EHLO, MAIL, RCPT, DATA, QUIT, STARTTLS, AUTH, or "message" after DATA);
    *  after STARTTLS the peer goes silent. */
@@ -153,6 +153,8 @@ export async function startScriptedPeer(options: ScriptedPeerOptions): Promise<S
     let buffer = '';
     let inData = false;
     socket.on('data', (chunk) => {
+      // A silent peer stays silent even when a TLS hello it is sent happens to hold a line break.
+      if (options.greeting === null) return;
       buffer += chunk.toString('utf8');
       for (;;) {
         if (inData) {
