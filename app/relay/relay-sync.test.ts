@@ -189,7 +189,8 @@ describe('one round', () => {
   it('applies at most 200 changes of an answer, posts their results with the answer\'s cursor, and saves the cursor', async () => {
     for (let n = 1; n <= 250; n++) holdAtStandIn(standIn, unreadable(n));
     await relaySync();
-    assert.equal(results().length, 200);
+    // The round's own state says why, should the results not have arrived.
+    assert.equal(results().length, 200, `${relay.state}: ${relay.message}`);
     assert.deepEqual([results()[0], results()[199]], ['change-0001', 'change-0200']);
     assert.equal(gateAccess().relay.cursor, '200');
     assert.deepEqual([saves, changed], [1, 1], 'the book is saved and the gate list told, once');
