@@ -10,6 +10,7 @@ import { cleanId, isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
+import { isJpeg } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { weakCrewCode } from '../crew/crew-code.ts';
@@ -489,7 +490,7 @@ function jpegOf(value: unknown, limit: number): Buffer | null {
   const body = value.slice(JPEG_URL.length);
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length > Math.ceil(limit / 3) * 4 + 4) return null;
   const bytes = Buffer.from(body, 'base64');
-  return bytes.length && bytes.length <= limit && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? bytes : null;
+  return bytes.length <= limit && isJpeg(bytes) ? bytes : null;
 }
 
 /** A photo and its thumbnail as sent, when both are JPEGs within their limits; else null. */

@@ -9,6 +9,7 @@ import { decodeBase64 } from '../base/base64.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, PNG_DATA_ADDRESS, safeFileName, today } from '../base/helpers.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
+import { isJpeg } from '../base/vocabularies.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
 import { diskHasRoom, phoneLimit, readPhoneBody, type PhoneKind } from './phone-limits.ts';
 import { LINK_UNKNOWN, serverHooks, type PersonalKind, type PersonalLookup, type Req, type Res } from './server-hooks.ts';
@@ -39,7 +40,7 @@ export function looksLike(mime: string, bytes: Uint8Array): boolean {
   const ascii = (from: number, to: number): string => String.fromCharCode(...bytes.subarray(from, to));
   switch (mime) {
     case 'application/pdf': return ascii(0, 1024).includes('%PDF-');
-    case 'image/jpeg': return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+    case 'image/jpeg': return isJpeg(bytes);
     case 'image/png': return ascii(0, 8) === '\x89PNG\r\n\x1a\n';
     case 'image/webp': return ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP';
     case 'image/heic': return ascii(4, 8) === 'ftyp' && /^(heic|heix|hevc|hevx|heim|heis|mif1|msf1)$/.test(ascii(8, 12));
