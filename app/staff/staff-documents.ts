@@ -380,18 +380,23 @@ function removeEmptyFolders(docs: string): void {
 
 export type MoveAnswer = { ok: true; folder: string; message: string } | { ok: false; message: string; busy?: true };
 
+type EntryKind = 'folder' | 'link' | 'file';
+const kindOf = (entry: { isDirectory(): boolean; isSymbolicLink(): boolean }): EntryKind =>
+  entry.isDirectory() ? 'folder' : entry.isSymbolicLink() ? 'link' : 'file';
+
 /**
- * Copies a folder's entries into another that does not hold them yet, never writing over a file.
- * The copying is asynchronous so the log, the phones and the other computers are served meanwhile.
+ * Copies one file, folder (with everything in it) or link to a place that does not exist yet,
+ * never writing over anything. Asynchronous, so the log, the phones and the other computers are
+ * served meanwhile.
  */
-export async function copyTree(from: string, to: string): Promise<void> {
-  await mkdir(to, { recursive: true });
-  for (const entry of await readdir(from, { withFileTypes: true })) {
-    const source = join(from, entry.name);
-    const target = join(to, entry.name);
-    if (entry.isDirectory()) await copyTree(source, target);
-    else if (entry.isSymbolicLink()) await symlink(await readlink(source), target);
-    else await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+async function copyEntry(source: string, target: string, kind: EntryKind): Promise<void> {
+  if (kind === 'folder') {
+    await mkdir(target);
+    for (const entry of await readdir(source, { withFileTypes: true })) await copyEntry(join(source, entry.name), join(target, entry.name), kindOf(entry));
+  } else if (kind === 'link') {
+    await symlink(await readlink(source), target);
+  } else {
+    await copyFile(source, target, fsConstants.COPYFILE_EXCL);
   }
 }
 
@@ -413,14 +418,13 @@ export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
   if (exists(join(newAt, STAFF_FILE))) return { ok: false, message: HOLDS_REGISTER };
   return whileBusy(MOVING, async (): Promise<MoveAnswer> => {
     // Even a look at a busy disk can stall, so nothing here waits on the file system synchronously.
-    const found = await Promise.all(REGISTER_ITEMS.map((name) => lstat(join(oldAt, name)).then((s) => ({ name, folder: s.isDirectory() }), () => null)));
-    const items = found.filter((item): item is { name: string; folder: boolean } => item !== null);
+    const found = await Promise.all(REGISTER_ITEMS.map((name) => lstat(join(oldAt, name)).then((entry) => ({ name, kind: kindOf(entry) }), () => null)));
+    const items = found.filter((item): item is { name: string; kind: EntryKind } => item !== null);
     try {
       await mkdir(newAt, { recursive: true });
-      for (const { name, folder } of items) {
+      for (const { name, kind } of items) {
         if (await lstat(join(newAt, name)).then(() => true, () => false)) throw new Error(`${name} is already in the new folder.`);
-        if (folder) await copyTree(join(oldAt, name), join(newAt, name));
-        else await copyFile(join(oldAt, name), join(newAt, name), fsConstants.COPYFILE_EXCL);
+        await copyEntry(join(oldAt, name), join(newAt, name), kind);
       }
     } catch (error) {
       console.error('Could not copy the staff folder:', error);
