@@ -5,21 +5,11 @@ import { FLOW_SEP, REPORT_LONG, REPORT_SHORT } from '../../base/relay-limits.ts'
 import { flowOffers, type FlowNode, type FollowList } from '../../core/report-flows.ts';
 import { reportAnswerMissing } from '../../core/report-spool.ts';
 import type { ReportField } from '../../core/report-forms.ts';
+import type { PhoneReportField } from '../../gate-relay/relay-snapshot.ts';
 import { button, el } from './phone-dom.ts';
 
-export type Question = {
-  id: string;
-  kind: string;
-  label: string;
-  placeholder: string;
-  required: boolean;
-  role: string;
-  options: string[];
-  multi: boolean;
-  tree: FlowNode[];
-  source: string;
-  lists: FollowList[];
-};
+/** A question as the snapshot hands it to the phone, its follow-up lists read as the form's own. */
+export type Question = Omit<PhoneReportField, 'lists'> & { lists: FollowList[] };
 
 export type Photo = { data: string; preview: string };
 
