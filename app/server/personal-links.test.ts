@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
+import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { useClock } from '../base/clock.ts';
 import { shellServices } from '../shell/services.ts';
 import {
@@ -23,27 +22,8 @@ let saves: boolean[] = [];
 let changed: unknown[] = [];
 let filing: (personId: string) => Promise<NoaResult> = async () => ({ ok: true, expires: '2027-12-27', name: 'Kim Lo' });
 
-type Got = { status: number; body: string; json: Record<string, any> };
-
-function phone(path: string, options: { method?: string; body?: string | Buffer; length?: number } = {}): Promise<Got> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { accept: 'text/html' };
-    if (options.length !== undefined) headers['content-length'] = String(options.length);
-    const req = https.request({ host: '127.0.0.1', port: plainPort + 1, path, method: options.method ?? 'GET', rejectUnauthorized: false, agent: false, headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (piece: Buffer) => parts.push(piece));
-      res.on('end', () => {
-        const body = Buffer.concat(parts).toString('utf8');
-        let json: Record<string, any> = {};
-        try { json = JSON.parse(body); } catch { /* a page or plain text */ }
-        resolve({ status: res.statusCode ?? 0, body, json });
-      });
-    });
-    req.on('error', reject);
-    if (options.length !== undefined) req.end();
-    else req.end(options.body);
-  });
-}
+const phone = (path: string, options: { method?: string; body?: string | Buffer; length?: number } = {}) =>
+  askSecureVenue(plainPort, path, { ...options, headers: { accept: 'text/html' } });
 
 const upload = (token: string, body: unknown) => phone(`/s/${token}/upload`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
 const sign = (token: string, body: unknown) => phone(`/n/${token}/sign`, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });

@@ -5,26 +5,17 @@ import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { readFileSync } from 'node:fs';
-import https from 'node:https';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
-import { portPair } from '../../test/helpers/port-pair.ts';
+import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useClock } from '../base/clock.ts';
-import { setMode } from '../base/mode.ts';
-import { useProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { config } from '../core/config.ts';
-import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { useAdapters } from '../server/addresses.ts';
-import { secure, useHostName } from '../server/secure-server.ts';
-import { stopServer } from '../server/venue-server.ts';
-import { shellServices } from '../shell/services.ts';
-import { connectParts } from '../wiring.ts';
 import '../requests.ts';
 import { addMonths, australianDay, setNoticePrinterForTests } from './noa.ts';
 import { MOVING, whileBusy } from './register-busy.ts';
@@ -40,46 +31,23 @@ let port = 0;
 let browser: Browser;
 
 before(async () => {
-  connectParts();
-  useProgramFolder(dir);
-  useSecretStore(memorySecretStore());
-  useAdapters(() => ({ wlan0: [{ address: '192.168.1.24', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }) as never);
-  useHostName(() => 'Desk-3');
-  port = await portPair();
-  config.reports = { enabled: true, port };
+  port = await startSecureVenue(dir);
   (config as Record<string, unknown>).staff = { folder };
   (config as Record<string, unknown>).venue = { name: 'The Rosemount', address: '459 Fitzgerald St', licence: '6180012345', managerName: 'Pat Kerr', managerSignature: DOT };
-  setMode('idle');
-  await shellServices().startServer();
-  for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(secure.server?.listening, 'HTTPS listens');
   browser = await headlessBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await closePrintBrowser();
-  await stopServer();
-  useAdapters();
-  useHostName();
-  useSecretStore();
+  await stopSecureVenue();
   setStaffQrEncoderForTests();
   forgetStaffBook();
 });
 
 const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'config', viewId: 'v1' });
 
-function post(path: string, body: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request({ host: '127.0.0.1', port: port + 1, path, method: 'POST', rejectUnauthorized: false, agent: false, headers: { 'Content-Type': 'application/json' } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (piece: Buffer) => parts.push(piece));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (path: string, body: string) => askSecureVenue(port, path, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
 
 // curl runs beside the server, which answers on this same process.
 async function curl(path: string): Promise<{ status: string; body: string }> {

@@ -2,6 +2,7 @@
 // a phone does: both servers on a free pair of ports, the HTTPS one on a made-up desk computer
 // "Desk-3" at 192.168.1.24, with its certificate kept in memory.
 import assert from 'node:assert/strict';
+import https from 'node:https';
 import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { config } from '../../app/core/config.ts';
@@ -43,4 +44,32 @@ export async function stopSecureVenue(): Promise<void> {
   useAdapters();
   useHostName();
   useSecretStore();
+}
+
+export type VenueAnswer = { status: number; body: string; json: Record<string, any> };
+
+/**
+ * Asks the HTTPS server beside the plain `port` as a phone does, taking its certificate on trust.
+ * `length` sends that Content-Length and no body; a body that is not JSON leaves `json` empty.
+ */
+export function askSecureVenue(
+  port: number, path: string, options: { method?: string; body?: string | Buffer; length?: number; headers?: Record<string, string> } = {},
+): Promise<VenueAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.length !== undefined) headers['content-length'] = String(options.length);
+    const req = https.request({ host: '127.0.0.1', port: port + 1, path, method: options.method ?? 'GET', rejectUnauthorized: false, agent: false, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (piece: Buffer) => parts.push(piece));
+      res.on('end', () => {
+        const body = Buffer.concat(parts).toString('utf8');
+        let json: Record<string, any> = {};
+        try { json = JSON.parse(body); } catch { /* a page or plain text */ }
+        resolve({ status: res.statusCode ?? 0, body, json });
+      });
+    });
+    req.on('error', reject);
+    if (options.length !== undefined) req.end();
+    else req.end(options.body);
+  });
 }
