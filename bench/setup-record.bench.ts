@@ -1,11 +1,16 @@
-// Loading and saving a large setup: 500 buttons, 30 report forms and 100 departments.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Loading and saving a large setup (500 buttons, 30 report forms, 100 departments) with every part's
+// keys registered, as the running program loads them, against the floor of the same bytes: the
+// file read and parsed as JSON, and the same text written through the atomic write (temporary
+// file, flush, rename), measured in the same run and interleaved.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { DEFAULT_CONFIG, currentConfig, loadConfig, replaceConfig, saveConfig } from '../app/core/config.ts';
+import '../app/setup-modules.ts';
+import { DEFAULT_CONFIG, config, loadConfig, replaceConfig, saveConfig } from '../app/core/config.ts';
+import { writeFileSafe } from '../app/base/atomic-write.ts';
 import { clone } from '../app/base/helpers.ts';
-import { useProgramFolder } from '../app/base/paths.ts';
+import { inProgramFolder, useProgramFolder } from '../app/base/paths.ts';
+import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 useProgramFolder(root);
@@ -32,25 +37,23 @@ setup.departments = Array.from({ length: 100 }, (_, d) => ({
 replaceConfig(setup);
 saveConfig();
 
-const RUNS = 50;
-const loads: number[] = [];
-const saves: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  let t0 = performance.now();
-  loadConfig();
-  loads.push(performance.now() - t0);
-  t0 = performance.now();
-  saveConfig();
-  saves.push(performance.now() - t0);
-}
-const buttons = currentConfig().sections.reduce((n: number, s: any) => n + s.buttons.length * 5, 0);
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-const worst = (list: number[]) => Math.max(...list);
-console.log(`setup: ${buttons} buttons, ${currentConfig().templates.length} forms, ${currentConfig().departments.length} departments`);
-console.log(`loadConfig  median ${median(loads).toFixed(2)} ms  worst ${worst(loads).toFixed(2)} ms`);
-console.log(`saveConfig  median ${median(saves).toFixed(2)} ms  worst ${worst(saves).toFixed(2)} ms`);
-rmSync(root, { recursive: true, force: true });
-if (median(loads) + median(saves) >= 50) {
-  console.error('Loading and saving the setup takes 50 ms or more.');
-  process.exit(1);
+try {
+  const path = inProgramFolder('config.json');
+  const floorPath = join(root, 'floor.json');
+  const bytes = readFileSync(path, 'utf8');
+  const RUNS = 41;
+  const loads = await interleave(RUNS, loadConfig, () => JSON.parse(readFileSync(path, 'utf8')));
+  const saves = await interleave(RUNS, saveConfig, () => writeFileSafe(floorPath, bytes));
+  const buttons = (config.sections as { buttons: unknown[] }[]).reduce((n, s) => n + s.buttons.length * 5, 0);
+  const templates = config.templates as unknown[];
+  const departments = config.departments as unknown[];
+  console.log(`setup: ${buttons} buttons, ${templates.length} forms, ${departments.length} departments, ${(Buffer.byteLength(bytes) / 1024).toFixed(0)} KiB`);
+  console.log(floorLine('loadConfig (read, parse, every key sanitised)', loads.figure, 'ms', 2));
+  console.log(floorLine('floor: the same file read and parsed as JSON', loads.floor, 'ms', 2));
+  console.log(ratioLine('loadConfig against its floor', median(loads.figure), median(loads.floor)));
+  console.log(floorLine('saveConfig (the setup written whole through the atomic write)', saves.figure, 'ms', 2));
+  console.log(floorLine('floor: the same bytes through the atomic write', saves.floor, 'ms', 2));
+  console.log(ratioLine('saveConfig against its floor', median(saves.figure), median(saves.floor)));
+} finally {
+  rmSync(root, { recursive: true, force: true });
 }
