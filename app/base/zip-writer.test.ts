@@ -5,7 +5,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import yauzl from 'yauzl';
-import { buildZip, buildZipOffThread, crc32, dosDate, dosTime, type ZipEntry } from './zip-writer.ts';
+import { buildZip, buildZipOffThread, crc32, dosDate, dosTime, timeField, type ZipEntry } from './zip-writer.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 type ReadEntry = { name: string; method: number; crc: number; stored: number; size: number; flags: number; time: number; date: number; data: Buffer };
@@ -39,7 +39,7 @@ function readBack(zip: Buffer): Promise<ReadEntry[]> {
 }
 
 // The central directory as written: each header's fields and name, walked by hand.
-function centralHeaders(zip: Buffer): { flags: number; method: number; offset: number; name: Buffer; made: number; external: number }[] {
+function centralHeaders(zip: Buffer): { flags: number; method: number; offset: number; name: Buffer; made: number; external: number; extra: Buffer }[] {
   const end = zip.length - 22;
   assert.equal(zip.readUInt32LE(end), 0x06054b50);
   const count = zip.readUInt16LE(end + 10);
@@ -48,8 +48,13 @@ function centralHeaders(zip: Buffer): { flags: number; method: number; offset: n
   for (let i = 0; i < count; i++) {
     assert.equal(zip.readUInt32LE(at), 0x02014b50);
     const nameLength = zip.readUInt16LE(at + 28);
-    out.push({ made: zip.readUInt16LE(at + 4), external: zip.readUInt32LE(at + 38), flags: zip.readUInt16LE(at + 8), method: zip.readUInt16LE(at + 10), offset: zip.readUInt32LE(at + 42), name: zip.subarray(at + 46, at + 46 + nameLength) });
-    at += 46 + nameLength;
+    const extraLength = zip.readUInt16LE(at + 30);
+    out.push({
+      made: zip.readUInt16LE(at + 4), external: zip.readUInt32LE(at + 38), flags: zip.readUInt16LE(at + 8), method: zip.readUInt16LE(at + 10),
+      offset: zip.readUInt32LE(at + 42), name: zip.subarray(at + 46, at + 46 + nameLength),
+      extra: zip.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength),
+    });
+    at += 46 + nameLength + extraLength;
   }
   assert.equal(at, end, 'the directory runs right up to the end record');
   return out;
@@ -111,8 +116,15 @@ test('entries read back whole, in order, with the one moment and UTF-8 names', a
     assert.equal(zip.readUInt32LE(header.offset), 0x04034b50, 'each offset points at its local header');
     assert.equal(zip.readUInt16LE(header.offset + 6), 0x0800);
     assert.equal(zip.readUInt16LE(header.offset + 4), 20);
-    assert.equal(zip.readUInt16LE(header.offset + 28), 0, 'no extra field');
     assert.deepEqual(zip.subarray(header.offset + 30, header.offset + 30 + header.name.length), header.name);
+    // One extended timestamp field in both headers: "UT", 5 bytes, mtime only, the moment in UTC
+    // seconds; a name outside ASCII goes without, so unzip keeps the name's bytes in any locale.
+    const field = Buffer.from([0x55, 0x54, 5, 0, 1, 0, 0, 0, 0]);
+    field.writeInt32LE(Math.floor(now.getTime() / 1000), 5);
+    const expected = /^[\x00-\x7f]*$/.test(header.name.toString('utf8')) ? field : Buffer.alloc(0);
+    assert.equal(zip.readUInt16LE(header.offset + 28), expected.length);
+    assert.deepEqual(zip.subarray(header.offset + 30 + header.name.length, header.offset + 30 + header.name.length + expected.length), expected);
+    assert.deepEqual(header.extra, expected, header.name.toString());
   }
 
   if (unzipPresent) {
@@ -141,6 +153,23 @@ test('the system unzip writes names outside ASCII as their UTF-8 bytes under any
       assert.equal(statSync(path).mode & 0o777, 0o644, `${lang}: mode of ${name}`);
     });
   }
+});
+
+test('entries unpack with the moment they were stamped with, whatever the time zone of the computer unpacking them', { skip: !unzipPresent }, () => {
+  // 21:47:58 in Perth is 13:47:58 UTC; the DOS words alone would say 21:47 to a computer on UTC.
+  const now = new Date(Date.UTC(2025, 10, 23, 13, 47, 58));
+  const dir = tempFolder('zip-zones');
+  const names = ['Read me first.txt', 'Verification/a.csv'];
+  writeFileSync(join(dir, 'pack.zip'), buildZip(names.map((name) => ({ name, data: name })), { now }));
+  for (const zone of ['UTC', 'Australia/Perth', 'America/New_York']) {
+    const out = join(dir, zone.replace('/', '-'));
+    const run = spawnSync('unzip', ['-q', join(dir, 'pack.zip'), '-d', out], { encoding: 'utf8', env: { ...process.env, TZ: zone, LANG: 'C', LC_ALL: 'C' } });
+    assert.equal(run.status, 0, run.stderr);
+    for (const name of names) assert.equal(statSync(join(out, name)).mtimeMs, now.getTime(), `${zone}: ${name}`);
+  }
+  const listed = spawnSync('python3', ['-c', 'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(z.testzip())', join(dir, 'pack.zip')], { encoding: 'utf8' });
+  assert.equal(listed.stdout.trim(), 'None', listed.stderr);
+  assert.equal(timeField(Date.UTC(2100, 0, 1)).readInt32LE(5), 0x7fffffff, 'past 2038 the field is held at its end');
 });
 
 test('a text and its UTF-8 bytes give identical archives; the thread-pool form gives the same bytes', async () => {

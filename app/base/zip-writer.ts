@@ -1,4 +1,5 @@
-// The program's own ZIP writer: stored or deflated entries, UTF-8 names, no extras, no ZIP64.
+// The program's own ZIP writer: stored or deflated entries, UTF-8 names, one extended timestamp
+// field (the UTC time) beside the local DOS time, no ZIP64.
 // The whole archive is built in memory and handed back in one piece for the caller to write.
 import { deflateRaw, deflateRawSync } from 'node:zlib';
 import { promisify } from 'node:util';
@@ -22,6 +23,14 @@ const MADE_BY = (3 << 8) | VERSION;
 const FILE_MODE = 0o100644;
 const STORED = 0;
 const DEFLATED = 8;
+// The extended timestamp field ("UT"): the DOS time is local with no zone, so an archive made here
+// unpacks hours out on a computer in another zone; this carries the moment itself, in Unix seconds,
+// the modification time alone (flag bit 0), 9 bytes, in both headers of an entry. An entry whose
+// name goes outside ASCII goes without it: Info-ZIP's unzip, on meeting any extra field, turns a
+// UTF-8 name into "#U00eb" escapes (or warns of a "mismatching" name) outside a UTF-8 locale.
+const TIME_FIELD_TAG = 0x5455;
+const TIME_FIELD_FLAGS = 0x01;
+export const TIME_FIELD_LENGTH = 9;
 
 // Without ZIP64 every count is 16 bits and every size and offset 32 bits.
 const MAX_ENTRIES = 0xffff;
@@ -57,6 +66,23 @@ const momentOf = (at: Date | number): Date => (at instanceof Date ? at : new Dat
 export function dosTime(at: Date | number): number {
   const d = momentOf(at);
   return (d.getHours() * 2048 + d.getMinutes() * 32 + Math.floor(d.getSeconds() / 2)) & 0xffff;
+}
+
+/** The extended timestamp field of a moment: its UTC time in whole seconds since 1970, as the field holds it. */
+export function timeField(at: Date | number): Buffer {
+  const seconds = Math.floor(momentOf(at).getTime() / 1000);
+  const field = Buffer.alloc(TIME_FIELD_LENGTH);
+  field.writeUInt16LE(TIME_FIELD_TAG, 0);
+  field.writeUInt16LE(TIME_FIELD_LENGTH - 4, 2);
+  field.writeUInt8(TIME_FIELD_FLAGS, 4);
+  // Signed 32 bits, as readers take it: a moment outside 1901–2038 is held at the nearer end.
+  field.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), 5);
+  return field;
+}
+
+/** The extra field of an entry's headers: the time field, unless its name holds bytes outside ASCII. */
+export function entryExtra(name: Uint8Array, field: Buffer): Buffer {
+  return name.every((byte) => byte < 0x80) ? field : Buffer.alloc(0);
 }
 
 /** The DOS date word of a moment, in local time. */
@@ -105,22 +131,24 @@ function choose(item: Prepared, deflated: Uint8Array | null): Packed {
 function assemble(packed: Packed[], at: Date | number): Buffer {
   const time = dosTime(at);
   const date = dosDate(at);
+  const field = timeField(at);
+  const extras = packed.map((item) => entryExtra(item.name, field));
   const offsets: number[] = [];
   let offset = 0;
-  for (const item of packed) {
+  packed.forEach((item, index) => {
     limit(offset, 'an entry offset');
     offsets.push(offset);
-    offset += LOCAL_HEADER + item.name.length + item.body.length;
-  }
+    offset += LOCAL_HEADER + item.name.length + extras[index].length + item.body.length;
+  });
   const directoryAt = offset;
   limit(directoryAt, 'the directory offset');
-  const directorySize = packed.reduce((sum, item) => sum + CENTRAL_HEADER + item.name.length, 0);
+  const directorySize = packed.reduce((sum, item, index) => sum + CENTRAL_HEADER + item.name.length + extras[index].length, 0);
   limit(directorySize, 'the directory size');
 
   const out = Buffer.allocUnsafe(directoryAt + directorySize + END_RECORD);
   let pos = 0;
   // The run of fields both headers share, from "version needed" to the extra field's length.
-  const shared = (item: Packed, base: number): void => {
+  const shared = (item: Packed, base: number, extraLength: number): void => {
     out.writeUInt16LE(VERSION, base);
     out.writeUInt16LE(UTF8_NAMES, base + 2);
     out.writeUInt16LE(item.method, base + 4);
@@ -130,21 +158,23 @@ function assemble(packed: Packed[], at: Date | number): Buffer {
     out.writeUInt32LE(item.body.length, base + 14);
     out.writeUInt32LE(item.raw.length, base + 18);
     out.writeUInt16LE(item.name.length, base + 22);
-    out.writeUInt16LE(0, base + 24);
+    out.writeUInt16LE(extraLength, base + 24);
   };
-  for (const item of packed) {
+  packed.forEach((item, index) => {
     out.writeUInt32LE(0x04034b50, pos);
-    shared(item, pos + 4);
+    shared(item, pos + 4, extras[index].length);
     pos += LOCAL_HEADER;
     item.name.copy(out, pos);
     pos += item.name.length;
+    extras[index].copy(out, pos);
+    pos += extras[index].length;
     out.set(item.body, pos);
     pos += item.body.length;
-  }
+  });
   packed.forEach((item, index) => {
     out.writeUInt32LE(0x02014b50, pos);
     out.writeUInt16LE(MADE_BY, pos + 4);
-    shared(item, pos + 6);
+    shared(item, pos + 6, extras[index].length);
     out.writeUInt16LE(0, pos + 32);
     out.writeUInt16LE(0, pos + 34);
     out.writeUInt16LE(0, pos + 36);
@@ -153,6 +183,8 @@ function assemble(packed: Packed[], at: Date | number): Buffer {
     pos += CENTRAL_HEADER;
     item.name.copy(out, pos);
     pos += item.name.length;
+    extras[index].copy(out, pos);
+    pos += extras[index].length;
   });
   out.writeUInt32LE(0x06054b50, pos);
   out.writeUInt16LE(0, pos + 4);

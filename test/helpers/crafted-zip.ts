@@ -14,7 +14,7 @@ export function directoryOf(zip: Buffer): { end: number; at: number; count: numb
 export function withRecord(zip: Buffer, index: number, change: (record: Buffer) => void): Buffer {
   const copy = Buffer.from(zip);
   let at = directoryOf(copy).at;
-  for (let i = 0; i < index; i++) at += 46 + copy.readUInt16LE(at + 28);
+  for (let i = 0; i < index; i++) at += 46 + copy.readUInt16LE(at + 28) + copy.readUInt16LE(at + 30);
   change(copy.subarray(at, at + 46));
   return copy;
 }
@@ -28,6 +28,7 @@ export function sharedEntry(times: number, data: string = 'x'.repeat(1_000_000))
     const name = Buffer.from(`copy ${String(i).padStart(4, '0')}.txt`);
     const head = Buffer.from(record.subarray(0, 46));
     head.writeUInt16LE(name.length, 28);
+    head.writeUInt16LE(0, 30);
     return Buffer.concat([head, name]);
   });
   const directory = Buffer.concat(copies);
