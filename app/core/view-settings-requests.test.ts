@@ -5,7 +5,7 @@ import { requestHandler } from '../base/request-table.ts';
 import { revision, setMode } from '../base/mode.ts';
 import { DEFAULT_CONFIG, setHostConfig } from './config.ts';
 import {
-  completedSettings, featureOn, keepHiddenTabs, logFlag, logsLine, saveLogEntries, setFoldedColumns, wardenTabletsOn,
+  completedSettings, featureOn, featuresInfo, keepHiddenTabs, logFlag, logsLine, saveLogEntries, setFoldedColumns, wardenTabletsOn,
 } from './view-settings-requests.ts';
 
 const JOINED = 'Settings are changed on the machine holding the log. This machine is joined to it.';
@@ -114,5 +114,17 @@ describe('readers', () => {
       [featureOn('emergency'), featureOn('board'), featureOn('signInOnly'), wardenTabletsOn()],
       [true, false, true, true],
     );
+  });
+
+  test('featuresGet answers this computer\'s own switches, never the host\'s, and never refuses', async () => {
+    signIn(null);
+    currentConfig().features = { emergency: false, board: 'yes', signInOnly: true, before: { mode: 'relay', reports: ['r1'], mail: true } };
+    const own = { features: { emergency: false, wardens: true, board: true, signInOnly: true }, joined: false };
+    assert.deepEqual(featuresInfo(), own);
+    setMode('client');
+    setHostConfig({ features: { emergency: true, wardens: false, board: false, signInOnly: false } });
+    assert.deepEqual(await requestHandler('featuresGet')!(), { ...own, joined: true });
+    delete currentConfig().features;
+    assert.deepEqual(featuresInfo().features, { emergency: true, wardens: true, board: true, signInOnly: false });
   });
 });

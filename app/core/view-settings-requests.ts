@@ -2,6 +2,7 @@
 // save folded columns, What goes in the log and the Completed column.
 import { register } from '../base/request-table.ts';
 import { notifyPages } from '../base/notices.ts';
+import { isJoined } from '../base/mode.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, joinedRefusal, safeConfig, saveConfig } from './config.ts';
 import {
@@ -35,6 +36,17 @@ export function featureOn(name: FeatureName): boolean {
 /** Warden tablets need both the emergency features and the wardens switch. */
 export function wardenTabletsOn(): boolean {
   return featureOn('emergency') && featureOn('wardens');
+}
+
+export type FeaturesInfo = { features: Omit<ReturnType<typeof sanitiseFeatures>, 'before'>; joined: boolean };
+
+/**
+ * This computer's own feature switches, never the host's, and whether it is joined. What used the
+ * relay before sign-in only is the main process's to put back, so it is not handed out.
+ */
+export function featuresInfo(): FeaturesInfo {
+  const { before: _kept, ...features } = sanitiseFeatures(currentConfig().features);
+  return { features, joined: isJoined() };
 }
 
 /** This computer's own folded columns: any computer, joined or not, signed in or not. */
@@ -80,9 +92,10 @@ export function completedSettings(value: unknown): SettingAnswer {
 }
 
 export type ViewSettingsRequests = {
+  featuresGet: typeof featuresInfo;
   setFoldedColumns: typeof setFoldedColumns;
   saveLogEntries: typeof saveLogEntries;
   completedSettings: typeof completedSettings;
 };
 
-register<ViewSettingsRequests>({ setFoldedColumns, saveLogEntries, completedSettings });
+register<ViewSettingsRequests>({ featuresGet: featuresInfo, setFoldedColumns, saveLogEntries, completedSettings });

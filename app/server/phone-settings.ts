@@ -4,7 +4,7 @@ import { broadcastConfig, currentConfig, safeConfig, saveConfig } from '../core/
 import { sanitiseReports } from '../core/venue-settings.ts';
 import { startServer } from './venue-server.ts';
 
-export type ApplyReportsAnswer = { ok: true; message: string; config: unknown };
+export type ApplyReportsAnswer = { ok: true; message: string; config: unknown; written?: false };
 
 /**
  * Keeps `enabled` and `port` as given (the QR codes' address and the device approval choices stay
@@ -18,9 +18,11 @@ export async function applyReports(given: { enabled?: unknown; port?: unknown })
   const written = saveConfig();
   await startServer();
   broadcastConfig();
+  // Held only in memory, the setting is gone at the next start: Settings counts that as failed.
   return {
     ok: true,
     message: written ? 'Saved.' : 'Saved for this session, but the file could not be written.',
     config: safeConfig(setup),
+    ...(written ? {} : { written: false as const }),
   };
 }
