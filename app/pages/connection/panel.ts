@@ -3,6 +3,7 @@
 // to join this log. It keeps nothing but what is being typed; everything comes from the main process.
 import type { Logger } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
+import { deviceNames } from '../../ui/device-rows.ts';
 import {
   adapterChoices, clockOf, cleanForms, copyBothText, crewView, formChoices, NO_BRIDGE, qrNote, relayForms, relayKey, serverWords,
   type Choice, type CrewState, type CrewView, type Form, type QrAnswer, type ServerState,
@@ -10,7 +11,6 @@ import {
 
 const SIDE_KEY = 'reportsSide';
 const NBSP = '\u00A0';
-const NAME_MOST = 60;
 
 type Device = { id?: unknown; code?: unknown; name?: unknown; ip?: unknown; at?: unknown; lastTried?: unknown };
 type DevicesState = { mode?: unknown; approve?: unknown; pending?: unknown; refused?: unknown; message?: unknown };
@@ -64,7 +64,7 @@ export function startConnectionPanel(logger: Logger | null): { takeForms(given: 
   let server: ServerState | null = null;
   let crew: CrewView = crewView(null);
   let qrAsked = 0;
-  const devTyped = new Map<string, string>();
+  const names = deviceNames();
   const devSeen = new Set<string>();
 
   // ---- showing and hiding ----
@@ -152,30 +152,25 @@ export function startConnectionPanel(logger: Logger | null): { takeForms(given: 
       ? `${words(device.name)} at ${where}, asked ${when}`
       : `${words(device.name)}${where ? ` at ${where}` : ''}, last tried ${when}`;
     row.append(make('div', 'device-about', about));
-    const name = make('input');
-    name.type = 'text';
-    name.maxLength = NAME_MOST;
-    name.dataset.device = id;
-    name.setAttribute('aria-label', `Name for the device with code ${words(device.code)}`);
-    name.value = devTyped.get(id) ?? words(device.name);
-    name.addEventListener('input', () => devTyped.set(id, name.value));
+    const name = names.nameBox(id, words(device.name), `Name for the device with code ${words(device.code)}`);
     const buttons = make('div', 'device-buttons');
-    const press = (label: string, run: () => Promise<unknown>, main = false): HTMLButtonElement => {
+    const press = (label: string, run: (typed: string) => Promise<unknown>, main = false): HTMLButtonElement => {
       const button = make('button', main ? 'main' : '', label);
       button.type = 'button';
       button.addEventListener('click', () => {
-        devTyped.delete(id);
-        void run().then((answer) => afterAnswer(answer as DevicesState | null));
+        const typed = names.typedName(id, words(device.name));
+        names.forget(id);
+        void run(typed).then((answer) => afterAnswer(answer as DevicesState | null));
       });
       return button;
     };
     if (waiting) {
       buttons.append(
-        press('Approve', () => ask(logger, 'devicesApprove', id, name.value.trim().slice(0, NAME_MOST)), true),
+        press('Approve', (typed) => ask(logger, 'devicesApprove', id, typed), true),
         press('Turn down', () => ask(logger, 'devicesDeny', id)),
       );
     } else {
-      buttons.append(press('Allow', () => ask(logger, 'devicesAllow', id, name.value.trim().slice(0, NAME_MOST))));
+      buttons.append(press('Allow', (typed) => ask(logger, 'devicesAllow', id, typed)));
     }
     row.append(name, buttons);
     return row;
@@ -189,25 +184,18 @@ export function startConnectionPanel(logger: Logger | null): { takeForms(given: 
     const approve = state.approve === true;
     box.hidden = !(approve && (pending.length > 0 || refused.length > 0));
     if (!approve) return;
-    // The name box being typed in keeps its focus and caret across the redraw.
-    const focused = document.activeElement instanceof HTMLInputElement && document.activeElement.dataset.device ? document.activeElement : null;
-    const keep = focused ? { id: focused.dataset.device!, start: focused.selectionStart, end: focused.selectionEnd } : null;
     const oldestFirst = [...pending].sort((a, b) => (Number(a.at) || 0) - (Number(b.at) || 0));
     const newestFirst = [...refused].sort((a, b) => (Number(b.lastTried) || 0) - (Number(a.lastTried) || 0));
-    const waitingHead = $<HTMLElement>('waitingHead');
-    waitingHead.textContent = `Waiting for approval (${pending.length})`;
-    waitingHead.hidden = pending.length === 0;
-    $<HTMLElement>('waiting').replaceChildren(...oldestFirst.map((d) => deviceRow(d, true)));
-    $<HTMLElement>('refusedHead').textContent = `Refused devices (${refused.length})`;
-    $<HTMLElement>('refusedFold').hidden = refused.length === 0;
-    $<HTMLElement>('refused').replaceChildren(...newestFirst.map((d) => deviceRow(d, false)));
-    if (keep) {
-      const again = box.querySelector<HTMLInputElement>(`input[data-device="${CSS.escape(keep.id)}"]`);
-      if (again) {
-        again.focus();
-        again.setSelectionRange(keep.start, keep.end);
-      }
-    }
+    // The name box being typed in keeps its focus and caret across the redraw.
+    names.keepingPlace(box, () => {
+      const waitingHead = $<HTMLElement>('waitingHead');
+      waitingHead.textContent = `Waiting for approval (${pending.length})`;
+      waitingHead.hidden = pending.length === 0;
+      $<HTMLElement>('waiting').replaceChildren(...oldestFirst.map((d) => deviceRow(d, true)));
+      $<HTMLElement>('refusedHead').textContent = `Refused devices (${refused.length})`;
+      $<HTMLElement>('refusedFold').hidden = refused.length === 0;
+      $<HTMLElement>('refused').replaceChildren(...newestFirst.map((d) => deviceRow(d, false)));
+    });
     let fresh = false;
     for (const device of pending) {
       const id = words(device.id);
