@@ -25,12 +25,13 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['logentries', (p, n) => p.locator('#le-onsite').setChecked(n % 2 === 1)],
   ['allday', (p, n) => p.selectOption('#dayHour', String(n % 24))],
   ['done', (p, n) => p.click(n % 2 ? '#doneOn' : '#doneOff')],
+  ['venue', (p, n) => p.fill('#venueName', `The Rosemount ${n}`)],
   ['contacts', (p, n) => p.locator('#contactList input').first().fill(`Gate Security ${n}`)],
   ['list', (p, n) => p.click(n % 2 ? '#listOff' : '#listOn')],
   ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
 ];
-const LATER = ['venue', 'capacity', 'carparks', 'staff', 'staffaccess', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
+const LATER = ['capacity', 'carparks', 'staff', 'staffaccess', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 await buildPagesIfStale();

@@ -6,6 +6,7 @@ import { discardAll, load, refreshAll, saveAll } from './settings/sections.ts';
 import { readTabs, setUpEventLog } from './settings/event-log.ts';
 import { setUpFingerprintList } from './settings/fingerprint-list.ts';
 import { setUpContacts } from './settings/contacts.ts';
+import { setUpVenue } from './settings/venue.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
@@ -15,6 +16,7 @@ export async function openSettings(): Promise<void> {
   setUpFrame();
   setUpEventLog();
   setUpFingerprintList();
+  setUpVenue();
   setUpContacts();
   setUpEmail();
   setUpTimestamping();

@@ -217,7 +217,11 @@ test('access, retention and opening a document', async () => {
   assert.deepEqual(opened, [join(folder, 'documents', 'Lo, Kim', 'licence.pdf')]);
 
   assert.deepEqual(await ask('staffRetentionPreview', { years: 10 }), { ok: true, due: 1 });
-  assert.deepEqual(await ask('staffRetentionSave', { years: 10 }), { ok: true, removed: 1, retention: { years: 10, never: false } });
+  // A period that deletes documents is kept only when the request says the count was seen.
+  assert.deepEqual(await ask('staffRetentionSave', { years: 10 }), { ok: false, message: 'That needs confirming first.' });
+  assert.deepEqual([(config as any).staff.retention, staffBook!.people[0].docs.length], [{ years: 7, never: false }, 3], 'nothing stored or deleted');
+  assert.deepEqual(await ask('staffRetentionSave', { years: 30 }), { ok: true, removed: 0, retention: { years: 30, never: false } }, 'deleting nothing needs no confirming');
+  assert.deepEqual(await ask('staffRetentionSave', { years: 10, confirm: true }), { ok: true, removed: 1, retention: { years: 10, never: false } });
   assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
   assert.deepEqual((await ask('staffRoster')).people, 1);
 

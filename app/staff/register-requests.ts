@@ -464,7 +464,9 @@ export function venueSave(given: unknown): Answer {
   c.venue = sanitiseVenue(given);
   const written = saveConfig();
   broadcastConfig();
-  return { ok: true, message: written ? 'Saved.' : 'Saved for this session only.', venue: c.venue };
+  // Held only in memory, the venue would be gone at the next start: the page counts that as failed.
+  if (!written) return { ok: true, written: false, message: 'Saved for this session only.', venue: c.venue };
+  return { ok: true, message: 'Saved.', venue: c.venue };
 }
 
 export function staffAccessSave(given: unknown): Answer {
@@ -489,6 +491,10 @@ export function staffRetentionSave(given: unknown): Answer {
   if (busy) return busy;
   const c = config as Record<string, unknown>;
   const retention = sanitiseRetention(given);
+  // Documents go for good: a period that would delete some now is kept only once the operator has seen the count.
+  if (!(isRecord(given) && given.confirm === true) && documentsDue(retention, now()).length > 0) {
+    return { ok: false, message: 'That needs confirming first.' };
+  }
   c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), retention });
   if (!saveConfig()) return { ok: false, message: SETTING_NOT_SAVED };
   const removed = sweepOldDocuments();

@@ -121,6 +121,11 @@ test('visas, states, training organisations, venue and retention are cleaned as 
   const venue = sanitiseVenue({ managerSignature: png, assemblies: ['Car park', 'CAR PARK', ' ', ...Array.from({ length: 25 }, (_, i) => `Point ${i}`)] });
   assert.equal(venue.managerSignature, png);
   assert.deepEqual([venue.months, venue.managerRole], [12, 'Approved Manager']);
+  // The months as a page sends them, typed or as a number: under 1 or not a number is 12, over 60 is 60.
+  const months: [unknown, number][] = [
+    ['0', 12], ['100', 60], [100, 60], ['6', 6], [6, 6], [' 24 ', 24], [7.9, 7], [0.5, 12], [-3, 12], ['6.5', 12], ['abc', 12], ['', 12], [null, 12], [60, 60], [1, 1],
+  ];
+  for (const [given, kept] of months) assert.equal(sanitiseVenue({ months: given }).months, kept, JSON.stringify(given));
   assert.equal(venue.assemblies.length, 20);
   assert.deepEqual(venue.assemblies.slice(0, 2), ['Car park', 'Point 0']);
   assert.equal(sanitiseVenue({ managerSignature: 'data:image/jpeg;base64,AAAA' }).managerSignature, '');

@@ -2,10 +2,14 @@
 import { isRecord, PNG_DATA_ADDRESS, text } from '../base/helpers.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
 
-function wholeIn(value: unknown, low: number, high: number, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.floor(value) >= low && Math.floor(value) <= high
-    ? Math.floor(value)
-    : fallback;
+/**
+ * How many months a notice lasts, from a number or a text of digits as typed: the whole months,
+ * 12 for anything under 1 or not a number, and at most 60.
+ */
+export function cleanNoticeMonths(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isFinite(n) || Math.floor(n) < 1) return 12;
+  return Math.min(Math.floor(n), 60);
 }
 
 export const RETENTION_YEARS = 7;
@@ -49,7 +53,7 @@ export function sanitiseVenue(value: unknown) {
     managerName: text(v.managerName, 120),
     managerRole: text(v.managerRole, 80) || 'Approved Manager',
     managerSignature: signature,
-    months: wholeIn(v.months, 1, 60, 12),
+    months: cleanNoticeMonths(v.months),
     wording: text(v.wording, 4000),
     assemblies,
   };
