@@ -19,6 +19,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { entryTime } from '../core/tally.ts';
 import { sanitiseEmail, sanitiseNotify } from '../core/venue-settings.ts';
+import { venueName } from '../core/venue.ts';
 import { now } from '../base/clock.ts';
 import { changeover } from '../close-out/changeover.ts';
 import { CLOSING_REFUSAL } from '../core/open-log-file.ts';
@@ -128,13 +129,6 @@ export function equipmentForReport(at: number = now()): { at: number; moves: unk
 
 const words = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function venueName(): string {
-  const config = currentConfig() as Record<string, unknown>;
-  const venue = isRecord(config.venue) ? words(config.venue.name).trim() : '';
-  const staff = isRecord(config.staff) ? words(config.staff.venue).trim() : '';
-  return venue || staff;
-}
-
 const logNameOf = (path: string): string => basename(path, extname(path));
 
 function actionOptions(): { label: string; colour: string; tally: boolean }[] {
@@ -188,7 +182,7 @@ export function completionInput(at: number = now()): ReportInput {
     now: at,
     meta: { ...lf.meta, date: prettyDate(lf.meta.date) },
     logName: logNameOf(lf.path),
-    venue: venueName(),
+    venue: venueName(currentConfig()),
     madeBy: currentAuthor(),
     integrity: {
       audit: lf.audit,
@@ -510,8 +504,7 @@ export async function sendEventReport(path: string, to: string[], cc: string[]):
   const event = lf?.meta.event || '';
   // The mail names the event and date as the log holds them; only the report's own pages rewrite the date.
   const date = lf?.meta.date || '';
-  const config = currentConfig() as Record<string, unknown>;
-  const venue = isRecord(config.venue) ? words(config.venue.name).trim() : '';
+  const venue = venueName(currentConfig());
   const file = basename(path);
   const answer = await deliverMail({
     to: to.join(', '),
@@ -533,7 +526,7 @@ export async function sendEventReport(path: string, to: string[], cc: string[]):
   let message = plainMailProblem(answer.message);
   // The report is never held back for its size, but a relay refusal of one too large says so plainly,
   // so End event's list of problems names the cause rather than the relay's wording alone.
-  if (!answer.needsSetup && sanitiseNotify(config.notify).how === 'halvorn' && data.length > HALVORN_ATTACHMENT_LIMIT) {
+  if (!answer.needsSetup && sanitiseNotify(currentConfig().notify).how === 'halvorn' && data.length > HALVORN_ATTACHMENT_LIMIT) {
     message = `${message} ${tooLargeForRelay(data.length)}`.trim();
   }
   return { ok: false, message, ...(answer.needsSetup ? { needsSetup: true } : {}) };

@@ -65,7 +65,9 @@ useTestComputer({
   before: () => {
     clock = AT;
     folder = join(testFolder('staff'), 'Staff Documents');
-    (config as Record<string, unknown>).staff = { folder, venue: 'The Arena' };
+    // The venue's own name, as Settings keeps it: the register's old venue field is only a fallback.
+    (config as Record<string, unknown>).staff = { folder, venue: '' };
+    (config as Record<string, unknown>).venue = { name: 'The Arena' };
     forgetStaffBook();
     connectParts();
     asked = [];

@@ -10,9 +10,9 @@ import { isRecord, prettyDate } from '../base/helpers.ts';
 import { inDocuments } from '../base/records-folder.ts';
 import { register } from '../base/request-table.ts';
 import { buildZipOffThread, type ZipEntry } from '../base/zip-writer.ts';
-import { config } from '../core/config.ts';
 import { askPath, showBox } from '../core/log-dialogs.ts';
 import { sanitiseEmail } from '../core/venue-settings.ts';
+import { venueName } from '../core/venue.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import { about, badge, C, esc, header, page } from '../pdf-style/pdf-style.ts';
 import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
@@ -20,7 +20,7 @@ import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-ou
 import { workbookWriter } from '../close-out/log-exports.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { refuseRegister } from '../relay/guards.ts';
-import { personCompliance, sanitiseStaffSettings, staffBook } from './staff-book.ts';
+import { personCompliance, staffBook } from './staff-book.ts';
 import { documentPath } from './staff-documents.ts';
 import type { ComplianceItem, ItemState, Person, PersonState, StaffBook } from './standing.ts';
 
@@ -91,7 +91,6 @@ function recordWords(i: ComplianceItem): string {
   return i.expires ? `Valid to ${i.expires}` : 'Held';
 }
 
-const venue = (): string => sanitiseStaffSettings((config as Record<string, unknown>).staff).venue;
 const whoWords = (onlyWorking: boolean): string => (onlyWorking ? ', currently working here' : ', including those who have left');
 
 const LIST_RULES = `
@@ -130,7 +129,7 @@ export function staffListPage(rows: readonly ListRow[], onlyWorking: boolean, at
       + `<td>${esc(row.roles || '\u2014')}</td><td>${esc(row.startedOn ? prettyDate(row.startedOn) : '\u2014')}</td>`
       + `<td>${esc(row.endedOn ? prettyDate(row.endedOn) : '')}</td><td>${badges || 'Nothing recorded'}</td></tr>`;
   }).join('');
-  const html = header({ kind: 'Staff register', title: 'Staff register', sub: venue(), made: packMoment(at), lead: count })
+  const html = header({ kind: 'Staff register', title: 'Staff register', sub: venueName(), made: packMoment(at), lead: count })
     + `<div class="key">${badge('Valid or held', 'ok')}${badge('Expiring soon', 'warn')}${badge('Expired or not held', 'bad')}`
     + ` Required qualifications: ${a} valid, ${b} expiring, ${c} expired or missing</div>`
     + `<table class="sl"><thead><tr><th>Name</th><th>Position</th><th>Started</th><th>Left</th><th>Qualifications held</th></tr></thead><tbody>${body}</tbody></table>`
@@ -165,7 +164,7 @@ export async function staffListWorkbook(rows: readonly ListRow[], target: string
     views: [{ state: 'frozen', ySplit: 3 }],
   });
   const title = sheet.getRow(1);
-  title.values = ['Staff register', venue()];
+  title.values = ['Staff register', venueName()];
   title.font = { bold: true, size: 13 };
   sheet.getRow(2).values = ['Produced', packMoment(at), onlyWorking ? 'Currently working here' : 'Including those who have left'];
   const headings = [...HEADINGS, ...types.map((t) => t.name)];
@@ -238,7 +237,7 @@ export function compliancePage(people: readonly Person[], book: StaffBook | null
       : '<p>Nothing recorded against this person.</p>';
     return `<div class="person"><h2>${esc(fullName(p) || '(no name)')}</h2><div class="line">${esc(line)}</div>${table}</div>`;
   }).join('');
-  const html = header({ kind: 'Staff register', title: 'Staff compliance record', sub: venue(), made: packMoment(at) }) + blocks
+  const html = header({ kind: 'Staff register', title: 'Staff compliance record', sub: venueName(), made: packMoment(at) }) + blocks
     + about('Standing is worked out from the expiry dates recorded against each document at the time of printing. Where a document was attached, it is in the documents folder of this pack.');
   return page(html, RECORD_RULES, 'Staff compliance record');
 }
@@ -412,7 +411,7 @@ export async function staffEmailList(ask: unknown): Promise<{ ok: boolean; messa
     await writeFile(temp, '', { mode: 0o600, flag: 'wx' });
     const problem = await makeList(rows, temp, fmt, working);
     if (problem) return { ok: false, message: problem };
-    const name = venue();
+    const name = venueName();
     const day = utcDay(at);
     const sent = await deliverMail({
       to: address,
