@@ -173,20 +173,24 @@ function placeMenuBar(): void {
   viewsArea.style.top = menuBar.hidden ? '0' : `${menuBar.offsetHeight}px`;
 }
 
+/** The place last told to the main process, so that a place is reported only when it moved. */
+let placeTold = '';
+
 function reportPlace(): void {
-  toMain({
-    kind: 'place',
-    place: {
-      bounds: { x: screenX, y: screenY, width: outerWidth, height: outerHeight },
-      content: { width: innerWidth, height: innerHeight },
-      area: {
-        x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      },
+  const place = {
+    bounds: { x: screenX, y: screenY, width: outerWidth, height: outerHeight },
+    content: { width: innerWidth, height: innerHeight },
+    area: {
+      x: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      y: (screen as unknown as { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
     },
-  });
+  };
+  const told = JSON.stringify(place);
+  if (told === placeTold || !socket || socket.readyState !== WebSocket.OPEN) return;
+  placeTold = told;
+  toMain({ kind: 'place', place });
 }
 
 const ICONS: Record<string, string> = {
@@ -556,6 +560,8 @@ function connect(): void {
     socket = next;
     everConnected = true;
     document.body.classList.remove('gone');
+    // A new channel may be a main process that has not heard this window's place yet.
+    placeTold = '';
     reportPlace();
   });
   next.addEventListener('message', (event) => {
@@ -626,16 +632,9 @@ window.addEventListener('beforeunload', (event) => {
   event.returnValue = '';
   toMain({ kind: 'closing' });
 });
-// A window moved without a resize is noticed at the next look.
-setInterval(() => {
-  if (lastX !== screenX || lastY !== screenY) {
-    lastX = screenX;
-    lastY = screenY;
-    reportPlace();
-  }
-}, 1000);
-let lastX = screenX;
-let lastY = screenY;
+// A window moved without a resize (or given its frame by the window manager after one, or put on
+// another screen) is noticed at the next look; an unmoved one sends nothing.
+setInterval(reportPlace, 1000);
 
 // Nothing dropped on the window may take it somewhere else.
 window.addEventListener('dragover', (event) => event.preventDefault());

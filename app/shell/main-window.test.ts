@@ -114,3 +114,38 @@ test('the lock closes the windows\' views behind a cover and brings them back, w
   await until(async () => (await pad.inputValue('#note').catch(() => '')) === 'Lost child at kiosk 3');
   assert.equal(await pad.inputValue('#note'), 'Lost child at kiosk 3');
 });
+
+test('at rest the main window and the main process exchange next to no messages', async () => {
+  withLog();
+  // Every WebSocket frame of the main window's shell and of its views' bridges, both ways.
+  let frames = 0;
+  const names = new Map<string, number>();
+  rig.context().on('page', (opened) => opened.on('websocket', (socket) => {
+    const count = (data: { payload: string | Buffer }) => {
+      frames++;
+      const kind = /"kind":"(\w+)"/.exec(String(data.payload))?.[1] ?? '?';
+      names.set(kind, (names.get(kind) ?? 0) + 1);
+    };
+    socket.on('framesent', count);
+    socket.on('framereceived', count);
+  }));
+  const page = await mainWindow();
+  await until(async () => (await dockFrameWidth(page)) === '360px');
+  await viewFrame(page, 'buttons.html');
+  // Loading settles (first asks, the tally, the strip's height); then one quiet second is counted.
+  await new Promise((r) => setTimeout(r, 1500));
+  frames = 0;
+  names.clear();
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.ok(frames <= 6, `${frames} messages in a second at rest: ${JSON.stringify([...names])}`);
+  // Locked, with the sign-in window over the covered main window, it is as quiet.
+  const { lockApp } = await import('../relay/sign-in.ts');
+  const signIn = rig.context().waitForEvent('page');
+  lockApp();
+  await viewFrame(await signIn, 'signin.html');
+  await new Promise((r) => setTimeout(r, 1500));
+  frames = 0;
+  names.clear();
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.ok(frames <= 6, `${frames} messages in a second while locked: ${JSON.stringify([...names])}`);
+});

@@ -51,6 +51,8 @@ export type WindowRecord = {
   ground: string;
   /** Drawn over everything while the lock has put the window away. */
   covered: boolean;
+  /** The last layout sent to the shell (its setup counts), so that an unchanged one is not sent again. */
+  laidOut: string;
   /** The last place the shell reported, or null before it has. */
   place: WindowPlace | null;
   /** Bounds asked for when the window was made (x and y only when given). */
@@ -152,9 +154,20 @@ function slotsMessage(win: WindowRecord): unknown[] {
   }));
 }
 
-/** Sends a window's views as they lie now; frames no longer listed are taken away. */
+function layoutMessage(win: WindowRecord): string {
+  return JSON.stringify({ kind: 'layout', views: slotsMessage(win), menuButton: Boolean(win.titleMenu) });
+}
+
+/**
+ * Sends a window's views as they lie now; frames no longer listed are taken away. A layout the
+ * shell holds already is not sent again: the shell answers each layout with its place, and the
+ * place lays the window out, so sending an unchanged layout would bounce between them for ever.
+ */
 export function layOutWindow(win: WindowRecord): void {
-  send(win, { kind: 'layout', views: slotsMessage(win), menuButton: Boolean(win.titleMenu) });
+  const message = layoutMessage(win);
+  if (message === win.laidOut) return;
+  win.laidOut = message;
+  send(win, JSON.parse(message));
 }
 
 /** Adds a view to a window (made by the caller), or moves its slot; then lays the window out. */
@@ -203,9 +216,14 @@ export function focusWindow(win: WindowRecord, viewId = ''): void {
   send(win, { kind: 'focus', view: viewId });
 }
 
-/** Runs whenever the window's place or size is reported anew. */
+/**
+ * Runs whenever the window's place or size is reported anew, and at once when the shell has
+ * reported it already: a shell reports only when the place moves, so a handler added after
+ * the first report would otherwise wait for the window to be moved.
+ */
 export function onWindowPlace(win: WindowRecord, handler: () => void): void {
   win.placeHandlers.push(handler);
+  if (win.place) runAll([handler], 'a window move');
 }
 
 /** Runs whenever the window gains the focus. */
@@ -365,7 +383,11 @@ export function acceptShell(socket: WebSocket, claim: { window: string; key: str
   win.closeTimer = null;
   win.state = 'open';
   socket.send(JSON.stringify(setupMessage(win)));
-  for (const message of win.queue.splice(0)) socket.send(JSON.stringify(message));
+  // The setup carries the views as they lie now: a layout queued before it is older.
+  win.laidOut = layoutMessage(win);
+  for (const message of win.queue.splice(0)) {
+    if ((message as { kind?: unknown }).kind !== 'layout') socket.send(JSON.stringify(message));
+  }
   socket.on('message', (data) => void fromShell(win, String(data)));
   socket.on('close', () => {
     if (win.socket !== socket) return;
@@ -671,6 +693,7 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     views: [],
     ground: spec.ground ?? '#1F1C17',
     covered: false,
+    laidOut: '',
     place: null,
     wanted: spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y, width: spec.width, height: spec.height } : null,
     openerId: '',
