@@ -64,3 +64,35 @@ export function parseCsv(input: unknown, delimiter = ','): string[][] {
   if (cell !== '' || row.length > 0) endRow();
   return rows;
 }
+
+/**
+ * How many cells the CSV text holds, counted without making any: a quick look, before reading a
+ * file, at whether it is worth reading. Empty lines hold none; a row of bare commas counts its cells.
+ */
+export function csvCellCount(input: string, delimiter = ','): number {
+  const delim = delimiter.length === 1 ? delimiter.charCodeAt(0) : 44;
+  let cells = 0;
+  let inRow = false;
+  let inQuotes = false;
+  for (let i = 0, n = input.length; i < n; i++) {
+    const c = input.charCodeAt(i);
+    if (inQuotes) {
+      if (c === QUOTE) {
+        if (i + 1 < n && input.charCodeAt(i + 1) === QUOTE) i++;
+        else inQuotes = false;
+      }
+      continue;
+    }
+    if (c === QUOTE) {
+      inQuotes = true;
+      inRow = true;
+    } else if (c === delim) {
+      cells++;
+      inRow = true;
+    } else if (c === LF) {
+      if (inRow) cells++;
+      inRow = false;
+    } else if (c !== CR) inRow = true;
+  }
+  return inRow ? cells + 1 : cells;
+}

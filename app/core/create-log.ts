@@ -12,7 +12,7 @@ import { currentColumns, fileOpening } from './log-file.ts';
 import { eraseIfEmpty, layoutFor, writeIndex } from './log-folder.ts';
 import { step, type CreationRequest, type LogTemplate, type StartAnswer } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
-import { becomeHost, closingRefusal, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';
+import { becomeHost, closingRefusal, keepAsLastLog, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type BlockDetails, type EventDetails } from './open-log.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST, signedIn, signedInLabel } from '../base/signed-in.ts';
@@ -124,6 +124,7 @@ export function startLog(target: string, details: EventDetails, audit: boolean, 
   step('refreshProhibitionOrders', undefined, 'new log');
   step('artistHousekeeping', undefined);
   step('noteSignedInOnLog', undefined);
+  keepAsLastLog(target);
   return { ok: true, name: basename(target) };
 }
 

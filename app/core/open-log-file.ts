@@ -1,6 +1,6 @@
 // Opening a log from its folder or from a CSV anywhere, becoming the host of the log held here,
 // refusing to start or open one while joined to another computer's, and closing the open log.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { actionLabels, syncActionColumns } from './actions.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -8,6 +8,7 @@ import { genesisHash, TIP_FILE, type Tip } from './audit-rows.ts';
 import { now } from '../base/clock.ts';
 import { effectiveConfig, setHostConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
+import { csvCellCount } from '../base/csv-reader.ts';
 import { isRecord, stamp } from '../base/helpers.ts';
 import { askPath, tellInBox } from './log-dialogs.ts';
 import { currentColumns, fileOpening, markUnfinished, rowEnding } from './log-file.ts';
@@ -18,7 +19,7 @@ import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type OpenLog, type OpeningPending } from './open-log.ts';
 import { openingChecks, tipMismatch, type OpeningFinding } from './opening-findings.ts';
 import { openToRead, packCopyAt } from './open-to-read.ts';
-import { readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
+import { LOG_CELL_LIMIT, LOG_CELL_REFUSAL, logSizeRefusal, readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
 import { broadcastCrew, crew, isJoined } from '../base/mode.ts';
 import { inLogs } from '../base/records-folder.ts';
 
@@ -49,10 +50,17 @@ export function becomeHost(csvPath: string): void {
   setHostConfig(null);
   step('becomeHostCrew', undefined);
   step('startServer', undefined);
-  step('saveSession', undefined, { lastLog: csvPath, join: null });
+  // The log becomes the last log only once it is open whole (`keepAsLastLog`), so a start-up
+  // never reopens a log whose opening did not finish.
+  step('saveSession', undefined, { join: null });
   step('rememberPeersFor', undefined, csvPath);
   step('saveHosting', undefined);
   broadcastCrew();
+}
+
+/** The session keeps the log now open as the one to open again at the next start. */
+export function keepAsLastLog(csvPath: string): void {
+  step('saveSession', undefined, { lastLog: csvPath });
 }
 
 /** True, after telling the operator, when this computer is joined to another's log. */
@@ -207,19 +215,24 @@ function tellOpeningFindings(found: readonly OpeningFinding[], ended: boolean): 
 
 function openNow(given: string): OpenAnswer {
   const path = resolve(given);
+  // Nothing is adopted or written until the file is judged a log the program can read again for
+  // every change: too large, or too many cells, and it is refused before it is read whole.
   let text: string;
   try {
+    const tooLarge = logSizeRefusal(statSync(path).size);
+    if (tooLarge) return { ok: false, message: tooLarge };
     text = readLogText(path);
   } catch (error) {
     console.error('Could not read the log file:', error);
     return { ok: false, message: 'Could not read that file.' };
   }
+  if (csvCellCount(text) > LOG_CELL_LIMIT) return { ok: false, message: LOG_CELL_REFUSAL };
   if (text.split(/\r\n|\r|\n/).includes(CRISIS_LOG_LINE)) return { ok: false, message: CRISIS_REFUSAL };
   // The CSV reader takes a lone carriage return for nothing, so such a file would read as one
   // long row, and a later rewrite of its cells would run every line together.
   if (text.includes('\r') && !text.includes('\n')) return { ok: false, message: CR_ONLY };
 
-  let parsed = readLogFile(text);
+  let parsed = readLogFile(text, { cellLimit: LOG_CELL_LIMIT });
   if (parsed.refusal) return { ok: false, message: parsed.refusal };
   if (!parsed.hasHeader) {
     if (parseCsv(text).length > 0) return { ok: false, message: NOT_A_LOG };
@@ -283,6 +296,7 @@ function openNow(given: string): OpenAnswer {
     step('noteUnfinishedSeal', false);
     step('noteSignedInOnLog', undefined);
   }
+  keepAsLastLog(path);
   return { ok: true, name: basename(path), count: rows.length };
 }
 

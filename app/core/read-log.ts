@@ -360,8 +360,25 @@ export function wideHeaderRefusal(table: readonly string[][], headerAt: number):
   let held = 0;
   for (let r = headerAt + 1; r < table.length; r++) held += table[r].length;
   if (width * below <= Math.max(CELL_FLOOR, 2 * held)) return '';
-  return `That file isn't opened as a log: its header has ${width.toLocaleString('en-AU')} columns, far more than its rows fill, and reading it would use up the program's memory. Nothing in it was changed.`;
+  return `That file isn't opened as a log: its header has ${width.toLocaleString('en-AU')} columns, far more than its rows fill, and reading it would use up the program's memory. ${NOTHING_CHANGED}`;
 }
+
+/** The most bytes a file opened as a log may hold: the program reads the whole log again for every change. */
+export const LOG_SIZE_LIMIT = 64 * 1024 * 1024;
+/** The most cells a file opened as a log may make (its header's width for each row below it). */
+export const LOG_CELL_LIMIT = 1_000_000;
+
+const NOTHING_CHANGED = 'Nothing in it was changed.';
+
+/** The refusal of a file too large to be opened as a log, or "". */
+export function logSizeRefusal(bytes: number): string {
+  if (bytes <= LOG_SIZE_LIMIT) return '';
+  const mb = Math.round(bytes / (1024 * 1024)).toLocaleString('en-AU');
+  return `That file isn't opened as a log: at ${mb} MB it is larger than the ${LOG_SIZE_LIMIT / (1024 * 1024)} MB a log can be, and reading it would use up the program's memory. ${NOTHING_CHANGED}`;
+}
+
+/** The refusal of a file that makes more cells than a log opened here can hold. */
+export const LOG_CELL_REFUSAL = `That file isn't opened as a log: it makes more than ${LOG_CELL_LIMIT.toLocaleString('en-AU')} cells, the most a log can hold, and reading it would use up the program's memory. ${NOTHING_CHANGED}`;
 
 function headerKind(row: readonly string[]): HeaderKind | null {
   const first = lower(row[0]);
@@ -430,9 +447,10 @@ function plainShape(head: LogHead, sections: readonly Section[], labels: readonl
 /**
  * The text of a log file (without byte-order mark) read as a log. Never fails. With `fold` false an
  * audit log's endorsements are not folded onto its entries (its `rows` stay empty): the integrity
- * check reads the rows as written and the chain, never the entries they make.
+ * check reads the rows as written and the chain, never the entries they make. With `cellLimit` a
+ * file whose header's width times its rows passes it reads as a refusal, before any row is made.
  */
-export function readLogFile(textIn: string, options: { fold?: boolean } = {}): ParsedLog {
+export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit?: number } = {}): ParsedLog {
   const table = parseCsv(typeof textIn === 'string' ? textIn : '');
   const head = readHead(table);
   const { headerAt, meta, declaredActions, declaredAudit } = head;
@@ -441,7 +459,8 @@ export function readLogFile(textIn: string, options: { fold?: boolean } = {}): P
     actionLabels: [], raw: [], lastHash: '', nextSeq: 1, chain: null, hasHeader: headerAt >= 0,
   };
   if (headerAt < 0) return parsed;
-  const refusal = wideHeaderRefusal(table, headerAt);
+  const made = (table[headerAt] ?? []).length * (table.length - headerAt - 1);
+  const refusal = wideHeaderRefusal(table, headerAt) || (made > (options.cellLimit ?? Infinity) ? LOG_CELL_REFUSAL : '');
   if (refusal) return { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal };
 
   if (auditHead(head)) {

@@ -76,15 +76,16 @@ function askMarks(): void {
   logger?.listReports?.()?.then?.((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports), () => {});
 }
 
-// What start-up said it reopened stays said until another log takes its place.
-let reopened = '';
+// What start-up said of the last log stays said until another log takes its place: the log it
+// reopened (`reopened` its name), or, when it could not reopen it (`reopened` null), any log.
+let reopened: string | null = null;
 let reopenedSaid = '';
 
 function takeFile(next: FileState | null, reset = false): void {
   const open = next?.open === true;
-  if (reopened && (!open || next?.name !== reopened)) {
+  if (reopenedSaid && (reopened === null ? open : !open || next?.name !== reopened)) {
     if (said.textContent === reopenedSaid) said.textContent = '';
-    reopened = '';
+    reopenedSaid = '';
   }
   isOpen = open;
   joined = next?.joined === true;
@@ -164,11 +165,17 @@ if (logger) {
   logger.onEndEventPrompt(() => { void closeOut('end', refreshIntegrity); });
   logger.onReopenPrompt(() => { void closeOut('reopen', refreshIntegrity); });
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
-  logger.onReopened((info: { name?: unknown; count?: unknown }) => {
+  logger.onReopened((info: { name?: unknown; count?: unknown; problem?: unknown }) => {
     none.querySelector('.warning')?.replaceChildren();
-    reopened = typeof info?.name === 'string' ? info.name : '';
+    const name = typeof info?.name === 'string' ? info.name : '';
     const count = Number(info?.count) || 0;
-    said.textContent = `Reopened ${reopened}, the log that was open when Halvorn Tolva last closed (${count} ${count === 1 ? 'entry' : 'entries'}).`;
+    if (typeof info?.problem === 'string' && info.problem) {
+      reopened = null;
+      said.textContent = `${name}, the log that was open when Halvorn Tolva last closed, was not opened again. ${info.problem}`;
+    } else {
+      reopened = name;
+      said.textContent = `Reopened ${name}, the log that was open when Halvorn Tolva last closed (${count} ${count === 1 ? 'entry' : 'entries'}).`;
+    }
     reopenedSaid = said.textContent;
   });
   logger.onPadDock((dock: { width?: unknown }) => {

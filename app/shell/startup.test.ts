@@ -4,11 +4,14 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import { addNoticeSender } from '../base/notices.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter, setWindowMode } from './windows.ts';
-import { provideServices, resetServicesForTests, type SessionRecord, type ShellServices } from './services.ts';
+import { provideServices, resetServicesForTests, type OpenAnswer, type SessionRecord, type ShellServices } from './services.ts';
 import {
   CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, failoverClosing, isQuitting, ready, requestQuit, resetStartupForTests,
-  restoredCrew, setExitForTests, startChangeoverChecks, startingUp,
+  restoredCrew, setExitForTests, startChangeoverChecks, startingUp, STOPPED_WHILE_REOPENING,
 } from './startup.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { useProgramFolder } from '../base/paths.ts';
 
 const home = tempFolder('startup');
 
@@ -238,7 +241,47 @@ describe('coming back to where the computer was', () => {
     assert.equal(restoredCrew({ hosting: { log: LOG, code: '123456', codeId: 7 } }, LOG, true, id)?.crewCodeId, 'f'.repeat(24));
   });
 
-  test('a last log that no longer exists is not opened; a reopen that fails tells nothing', async (t) => {
+  test('a last log that cannot be opened is said on the Event Log page and forgotten; one whose opening the last start did not finish is not tried again', async (t) => {
+    mockTimers(t);
+    setWindowMode({ kind: 'printed' });
+    setAddressPrinter(() => {});
+    const program = tempFolder('startup-program');
+    useProgramFolder(program);
+    const told: unknown[] = [];
+    const errors: string[] = [];
+    const off = addNoticeSender((target, name, payload) => told.push([name, payload]));
+    const quietErrors = t.mock.method(console, 'error', (...args: unknown[]) => { errors.push(args.join(' ')); });
+    t.after(() => { off(); quietErrors.mock.restore(); resetWindowsForTests(); useProgramFolder(''); });
+    const kept = (): Record<string, unknown> => JSON.parse(readFileSync(join(program, 'session.json'), 'utf8'));
+    const opened: string[] = [];
+    const refusal = "That file isn't opened as a log: at 287 MB it is larger than the 64 MB a log can be, and reading it would use up the program's memory. Nothing in it was changed.";
+    const start = async (session: SessionRecord, answer: OpenAnswer): Promise<void> => {
+      provideServices(traced([], {
+        createWindows: async () => { await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 }); },
+        readSession: () => session,
+        openPath: (path) => {
+          opened.push(path);
+          // While it opens, the session says so: a start that dies here is not followed by another try.
+          assert.equal(kept().reopening, LOG);
+          return answer;
+        },
+      }));
+      await ready({ installed: false, fileExists: () => true });
+    };
+    await start({ lastLog: LOG }, { ok: false, message: refusal });
+    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', problem: refusal }]]);
+    assert.deepEqual([kept().lastLog, kept().reopening], [null, undefined]);
+    assert.ok(errors.includes(`Could not open the last log again: ${refusal}`));
+
+    told.length = 0;
+    opened.length = 0;
+    await start({ lastLog: LOG, reopening: LOG }, { ok: true, name: 'x', count: 0 });
+    assert.deepEqual(opened, [], 'not tried again');
+    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', problem: STOPPED_WHILE_REOPENING }]]);
+    assert.deepEqual([kept().lastLog, kept().reopening], [null, undefined]);
+  });
+
+  test('a last log that no longer exists is not opened', async (t) => {
     mockTimers(t);
     const trace: string[] = [];
     provideServices(traced(trace, {

@@ -17,6 +17,7 @@ import { findRecordsFolder, processEnvironment, type RecordsState } from '../bas
 import { setBeforeRelaunch } from './relaunch.ts';
 import { whenClosing } from './updater.ts';
 import { documentGone, shellServices, type SessionRecord } from './services.ts';
+import { logNeighbours } from '../core/log-neighbours.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
 } from './windows.ts';
@@ -116,6 +117,45 @@ export type ReadyOptions = {
   print?: (line: string) => void;
 };
 
+/** What the Event Log page is told when the last log was not opened again at start. */
+export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Open it with File, Open log folder… once the cause is known.';
+
+/** Tells the Event Log page what start-up did with the last log, now or once somebody signs in. */
+function tellLogPage(said: { name: string; count?: number; problem?: string }): void {
+  if (!windowOfRole('main')) return;
+  sendToPage('log', 'onReopened', said);
+  // Locked at start, the Event Log page is not open yet: it hears of it once somebody signs in.
+  if (!liveViews('log').length || windowOfRole('main')?.covered) {
+    keepForPage('log', 'onReopened', said, () => windowOfRole('main')?.covered === false);
+  }
+}
+
+/**
+ * Opens the last log again. The session names it as being reopened until the opening ends, so a
+ * start that dies or is stopped while opening it (a file that runs the program out of memory)
+ * leaves the next start to come up without it and say why; a log that cannot be opened is
+ * forgotten as the last log, so every later start comes up too.
+ */
+async function reopenLastLog(lastLog: string): Promise<void> {
+  const session = logNeighbours();
+  const name = basename(lastLog);
+  session.saveSession({ reopening: lastLog });
+  let problem = '';
+  try {
+    const opened = await shellServices().openPath(lastLog);
+    if (opened && opened.ok) tellLogPage({ name: opened.name ?? name, count: Number(opened.count) || 0 });
+    else problem = (opened && opened.message) || 'That log could not be opened.';
+  } catch (error) {
+    console.error('Could not open the last log again:', error);
+    problem = 'That log could not be opened.';
+  }
+  if (problem) {
+    console.error(`Could not open the last log again: ${problem}`);
+    session.saveSession({ reopening: undefined, lastLog: null });
+    tellLogPage({ name, problem });
+  } else session.saveSession({ reopening: undefined });
+}
+
 /** The ready sequence: each step finishes before the next begins. */
 export async function ready(options: ReadyOptions): Promise<void> {
   const s = shellServices();
@@ -163,23 +203,15 @@ export async function ready(options: ReadyOptions): Promise<void> {
     }
   }
   const lastLog = typeof session.lastLog === 'string' ? session.lastLog : '';
-  if (lastLog && (options.fileExists ?? existsSync)(lastLog)) {
+  const stopped = typeof session.reopening === 'string' ? session.reopening : '';
+  if (stopped) {
+    console.error(`Did not open the last log again: the last start stopped while opening ${stopped}.`);
+    logNeighbours().saveSession({ reopening: undefined, lastLog: null });
+    tellLogPage({ name: basename(stopped), problem: STOPPED_WHILE_REOPENING });
+  } else if (lastLog && (options.fileExists ?? existsSync)(lastLog)) {
     const crew = restoredCrew(session, lastLog, s.standbyOn(), options.newCodeId ?? (() => randomHex(12)));
     if (crew) s.restoreCrew(crew);
-    try {
-      const opened = await s.openPath(lastLog);
-      if (opened && opened.ok && windowOfRole('main')) {
-        const reopened = { name: opened.name ?? basename(lastLog), count: Number(opened.count) || 0 };
-        sendToPage('log', 'onReopened', reopened);
-        // Locked at start, the Event Log page is not open yet: it hears of it once somebody signs in.
-        if (!liveViews('log').length || windowOfRole('main')?.covered) {
-          keepForPage('log', 'onReopened', reopened, () => windowOfRole('main')?.covered === false);
-        }
-      }
-      if (opened && !opened.ok && opened.message) console.error(`Could not open the last log again: ${opened.message}`);
-    } catch (error) {
-      console.error('Could not open the last log again:', error);
-    }
+    await reopenLastLog(lastLog);
     if (crew && crew.peerList.length) setTimeout(() => safely('look for another host', () => s.watchPeers()), PEER_LOOK_AFTER);
   }
   safely('send the evacuation texts again', () => s.resumeEvacTexts());

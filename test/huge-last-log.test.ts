@@ -1,0 +1,78 @@
+// A last log too large to be a log, as the program meets it at start: it comes up, shows the
+// sign-in window, leaves the file as it was and, once somebody signs in, says why it is not open.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { headlessBrowser } from './helpers/browser.ts';
+import { printedAddress, runProgram } from './helpers/program-run.ts';
+import { pairingCode, startStandIn } from './helpers/relay-stand-in.ts';
+import { viewFrame } from './helpers/shell.ts';
+import { tempFolder } from './helpers/temp.ts';
+
+const MAIN = join(import.meta.dirname, '..', 'app', 'main.ts');
+
+/** A log-shaped file of 3,000 one-letter columns and 50,000 rows (300,866,889 bytes), written in pieces. */
+function hugeLog(path: string): void {
+  const row = `26/09/2026,21:00:00,${Array.from({ length: 3000 }, () => 'x').join(',')}\r\n`;
+  const fd = openSync(path, 'w');
+  writeSync(fd, `Event,Wide\r\nAction columns,0\r\nDate,Time,${Array.from({ length: 3000 }, (_, i) => `Heading ${i + 1}`).join(',')}\r\n`);
+  const chunk = row.repeat(1000);
+  for (let i = 0; i < 50; i++) writeSync(fd, chunk);
+  closeSync(fd);
+}
+
+const digest = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+test('a last log of 300 MB: the program starts, shows the sign-in window, changes nothing and says why the log is not open', async () => {
+  const folder = tempFolder('huge-last-log');
+  const logs = join(folder, 'Logs', 'Wide');
+  mkdirSync(logs, { recursive: true });
+  mkdirSync(join(folder, 'Program'), { recursive: true });
+  const log = join(logs, 'Wide.csv');
+  hugeLog(log);
+  const before = digest(log);
+  writeFileSync(join(folder, 'Program', 'session.json'), JSON.stringify({ lastLog: log }));
+  const relay = await startStandIn(tempFolder('huge-last-log-relay'));
+  const env = {
+    ...process.env,
+    HALVORN_RELAY_URL: relay.url,
+    HALVORN_RELAY_KEYS: relay.keyHash,
+    HALVORN_SECRET_KEY_FILE: join(tempFolder('huge-last-log-key'), 'secret.key'),
+  };
+  const run = runProgram(process.execPath, ['--import', 'tsx', MAIN, '--user-data-dir', folder, '--no-window'], { env });
+  const browser = await headlessBrowser();
+  try {
+    const page = await browser.newPage();
+    const signInOpened = page.context().waitForEvent('page', { timeout: 60_000 });
+    await page.goto(await printedAddress(run));
+    const signIn = await viewFrame(await signInOpened, 'signin.html');
+    await signIn.waitForSelector('#setup:not([hidden])', { timeout: 30_000 });
+    assert.equal(run.child.exitCode, null, 'the program is still up');
+    await signIn.fill('#code', await pairingCode(relay));
+    await signIn.click('#go');
+    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 15_000 });
+    await signIn.fill('#username', 'sam.lee');
+    await signIn.fill('#pin', '482913');
+    await signIn.click('#go');
+    const logPage = await viewFrame(page, 'log.html');
+    await logPage.waitForFunction(() => document.getElementById('said')?.textContent !== '', undefined, { timeout: 15_000 });
+    assert.equal(await logPage.locator('#said').textContent(),
+      "Wide.csv, the log that was open when Halvorn Tolva last closed, was not opened again. That file isn't opened as a log: at 287 MB it is larger than the 64 MB a log can be, and reading it would use up the program's memory. Nothing in it was changed.");
+    assert.equal(await logPage.locator('#name').textContent(), 'no log open');
+    assert.match(run.stderr(), /Could not open the last log again: That file isn't opened as a log: at 287 MB/);
+    const session = JSON.parse(readFileSync(join(folder, 'Program', 'session.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(session.lastLog, null, 'the next start does not try it again');
+    assert.equal(session.reopening, undefined);
+    await page.close();
+    assert.equal(await run.done, 0);
+  } finally {
+    await browser.close();
+    run.child.kill();
+    await relay.close();
+  }
+  assert.equal(digest(log), before, 'no byte of it changed');
+  assert.deepEqual(readdirSync(logs), ['Wide.csv'], 'nothing was written beside it');
+  assert.equal(existsSync(join(logs, 'log.json')), false);
+});
