@@ -27,11 +27,16 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['done', (p, n) => p.click(n % 2 ? '#doneOn' : '#doneOff')],
   ['venue', (p, n) => p.fill('#venueName', `The Rosemount ${n}`)],
   ['contacts', (p, n) => p.locator('#contactList input').first().fill(`Gate Security ${n}`)],
+  ['staff', async (p, n) => {
+    await p.check('#keepUnlock');
+    await p.fill('#keepYears', String(8 + (n % 2)));
+  }],
+  ['staffaccess', (p, n) => p.selectOption('#accessChoice', n % 2 ? 'view' : 'edit')],
   ['list', (p, n) => p.click(n % 2 ? '#listOff' : '#listOn')],
   ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
 ];
-const LATER = ['capacity', 'carparks', 'staff', 'staffaccess', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
+const LATER = ['capacity', 'carparks', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 await buildPagesIfStale();
@@ -73,9 +78,13 @@ try {
         const text = footer.textContent ?? '';
         if (text === 'Saving…' || text === 'Unsaved changes') return;
         seen.disconnect();
+        question.disconnect();
         resolve({ ms: performance.now() - t0, said: text });
       });
       seen.observe(footer, { childList: true, characterData: true, subtree: true });
+      // Automatic deletion asks before it is written: the question is answered as soon as it shows.
+      const question = new MutationObserver(() => (document.querySelector('.qbox button.go') as HTMLButtonElement | null)?.click());
+      question.observe(document.body, { childList: true });
       (document.getElementById('save') as HTMLButtonElement).click();
     }));
     if (said !== '✓ All changes saved.') throw new Error(`Save ${n} ended with "${said}".`);

@@ -7,6 +7,8 @@ import { readTabs, setUpEventLog } from './settings/event-log.ts';
 import { setUpFingerprintList } from './settings/fingerprint-list.ts';
 import { setUpContacts } from './settings/contacts.ts';
 import { setUpVenue } from './settings/venue.ts';
+import { setUpStaffDocuments } from './settings/staff-documents.ts';
+import { setUpStaffAccess } from './settings/staff-access.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
@@ -18,6 +20,8 @@ export async function openSettings(): Promise<void> {
   setUpFingerprintList();
   setUpVenue();
   setUpContacts();
+  setUpStaffDocuments();
+  setUpStaffAccess();
   setUpEmail();
   setUpTimestamping();
   setUpConnections();

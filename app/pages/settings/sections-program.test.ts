@@ -1,20 +1,30 @@
 // Settings sections in the running program's own pages, wiring and requests: the manager's
 // signature drawn with the mouse and saved, after which a Notice of Authorisation no longer
-// waits for it.
+// waits for it; a real staff register's documents deleted by a new period after its question,
+// and the register moved to a folder chosen in the dialog.
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, before, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { PNG_DATA_ADDRESS } from '../../base/helpers.ts';
 import { runRequest } from '../../base/request-table.ts';
 import { currentConfig } from '../../core/config.ts';
+import { useLogDialogs } from '../../core/log-dialogs.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook } from '../../staff/staff-book.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
 import { connectParts } from '../../wiring.ts';
 import '../../requests.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
 
 before(() => connectParts());
 const rig = mainWindowRig('settings-sections');
+afterEach(() => {
+  useLogDialogs();
+  forgetStaffBook();
+});
 
 async function openAt(key: string): Promise<{ win: Page; view: Frame }> {
   const win = await rig.mainWindow();
@@ -47,4 +57,56 @@ test('a signature drawn with the mouse and saved is the one a Notice of Authoris
   assert.match(stored, PNG_DATA_ADDRESS);
   assert.equal(rig.box.savedFile().venue.managerSignature, stored, 'written to the setup file');
   assert.equal((await ask('staffNoaCode', 'p1')).message, 'Enable phone connectivity in Settings first.', 'the signature is no longer asked for');
+});
+
+const YEAR = 365.25 * 24 * 3600 * 1000;
+
+/** A register with one person and two documents, added 10 years and 2 years ago, their files on disk. */
+function registerWithDocuments(): string {
+  const folder = join(tempFolder('settings-staff'), 'Staff Documents');
+  currentConfig().staff = { folder } as never;
+  forgetStaffBook();
+  loadStaffBook();
+  replaceStaffBook({ ...staffBook, people: [{ id: 'p1', firstName: 'Kim', lastName: 'Lo', docs: [
+    { id: 'old', file: 'Lo, Kim/licence 2016.pdf', name: 'licence 2016.pdf', added: Date.now() - 10 * YEAR },
+    { id: 'new', file: 'Lo, Kim/licence 2024.pdf', name: 'licence 2024.pdf', added: Date.now() - 2 * YEAR },
+  ] }] });
+  assert.ok(saveStaffBook());
+  mkdirSync(join(folder, 'documents', 'Lo, Kim'), { recursive: true });
+  for (const name of ['licence 2016.pdf', 'licence 2024.pdf']) writeFileSync(join(folder, 'documents', 'Lo, Kim', name), '%PDF-1.4\n');
+  return folder;
+}
+
+test('a new deletion period asks with the count of documents due, deletes them at the Save and says so on the folder card', async () => {
+  const folder = registerWithDocuments();
+  const { view } = await openAt('staff');
+  await until(async () => (await view.locator('#staffFolder').textContent()) === folder);
+  assert.equal(await view.locator('#keepNow').textContent(), 'Currently: deleted after 7 years (recommended).');
+  await view.check('#keepUnlock');
+  await view.fill('#keepYears', '8');
+  await view.click('#save');
+  const box = view.locator('.qbox');
+  await box.waitFor();
+  assert.equal(await box.locator('h2').textContent(), 'Change automatic deletion?');
+  assert.equal(await box.locator('.qdue').textContent(), '1 document is already older than this and will be deleted as soon as you save.');
+  await box.getByRole('button', { name: 'Save changes' }).click();
+  await until(async () => (await said(view)) === '✓ Automatic deletion saved.');
+  assert.equal(await view.locator('#staffMsg').textContent(), '1 document was past the new period and have been deleted.');
+  assert.equal(await view.locator('#keepNow').textContent(), 'Currently: deleted after 8 years.');
+  assert.deepEqual(rig.box.savedFile().staff.retention, { years: 8, never: false });
+  assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['new']);
+  assert.equal(existsSync(join(folder, 'documents', 'Lo, Kim', 'licence 2016.pdf')), false);
+  assert.equal(existsSync(join(folder, 'documents', 'Lo, Kim', 'licence 2024.pdf')), true);
+
+  // Moving it: the folder comes from the main process's dialog, and the card reads it again.
+  const chosen = tempFolder('settings-staff-moved');
+  useLogDialogs({ askPath: async (dialog) => (dialog.title === 'Choose where to move the staff register' ? chosen : '') });
+  await view.click('#staffMove');
+  const moved = join(chosen, 'Staff Documents');
+  await until(async () => (await view.locator('#staffFolder').textContent()) === moved);
+  assert.equal(await view.locator('#staffMsg').textContent(), `Moved. Everything is now kept in ${moved}.`);
+  assert.equal(existsSync(join(moved, 'documents', 'Lo, Kim', 'licence 2024.pdf')), true);
+  useLogDialogs({ askPath: async () => '' });
+  await view.click('#staffMove');
+  await until(async () => (await view.locator('#staffMsg').textContent()) === '');
 });
