@@ -6,6 +6,7 @@ import { currentRequest, register, requestHandler } from '../base/request-table.
 import { gateDue } from './gate-due.ts';
 import { capacityDue } from './capacity-due.ts';
 import { reopenLog, type ReopenAnswer } from './reopen-log.ts';
+import { logFile } from '../core/open-log.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { noteUnfinishedSeal, sealLog, type SealAnswer } from './seal-log.ts';
 import { verifyLog } from './verify-log.ts';
@@ -98,4 +99,14 @@ if (!requestHandler('gatehouseUnmerged')) register({ gatehouseUnmerged: gateDue 
 if (!requestHandler('capacityUnmerged')) register({ capacityUnmerged: capacityDue });
 
 /** What close-out tells the log core: no other log is started or opened while this one is being closed, and an unfinished seal is noted at opening. */
-export const closeOutNeighbours: Partial<LogNeighbours> = { closingNow: () => endingEvent() || changeover.busy, noteUnfinishedSeal };
+export const closeOutNeighbours: Partial<LogNeighbours> = {
+  closingNow: () => endingEvent() || changeover.busy,
+  noteUnfinishedSeal,
+  // What the opening found already (a cut, an earlier finding on the record) keeps the dot red.
+  checkSealed: () => {
+    const held = logFile()?.chain?.ok !== false;
+    verifyLog({ tell: false });
+    const chain = logFile()?.chain;
+    if (!held && chain) chain.ok = false;
+  },
+};

@@ -276,9 +276,10 @@ function verdict(findings: readonly Finding[], rows: number): string {
 
 /**
  * Verifies the open log. For an audit log that could be read it also sets the log's chain state
- * and sends every page the new picture. Never changes the log or its companions; never throws.
+ * and sends every page the new picture (unless `tell` is false: an opening tells them itself).
+ * Never changes the log or its companions; never throws.
  */
-export function verifyLog(): Verification {
+export function verifyLog(options: { tell?: boolean } = {}): Verification {
   const checkedAt = stamp(now());
   const lf = logFile();
   if (!lf) return { ok: false, rows: 0, findings: [], checkedAt, message: VERIFY_MESSAGES.noLog, proves: '' };
@@ -319,7 +320,7 @@ export function verifyLog(): Verification {
   }
   const ok = !findings.some((f) => f.level === 'broken');
   lf.chain = { ok: ok && (!read.chain || read.chain.ok), brokenAt: read.chain?.brokenAt ?? 0, rows: rows.length };
-  broadcastFile();
+  if (options?.tell !== false) broadcastFile();
   return { ok, audit: true, rows: rows.length, findings, checkedAt, message: verdict(findings, rows.length), proves: PROVES };
 }
 

@@ -100,6 +100,8 @@ export type LogNeighbours = {
   closingNow(): boolean;
   /** At opening, states in a NOTE row a last SEAL row whose sealing never finished; true when written. */
   noteUnfinishedSeal(): boolean;
+  /** At opening a sealed log: its seal, token and the files they cover checked, the chain state set from it. */
+  checkSealed(): void;
   /** On becoming host: the crew code joined computers use, made when there is none. */
   becomeHostCrew(): void;
   /** Once a log is made or opened for writing: a line on it saying who is signed in. */
@@ -177,6 +179,7 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   crisisChanged: () => {},
   closingNow: () => false,
   noteUnfinishedSeal: () => false,
+  checkSealed: () => {},
   becomeHostCrew: () => {},
   noteSignedInOnLog: () => {},
 };

@@ -15,6 +15,7 @@ import { currentColumns, fileOpening, markUnfinished, rowEnding } from './log-fi
 import { csvInFolder, isLogFolder, layoutFor, writeIndex } from './log-folder.ts';
 import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes, resetNotes } from './notes.ts';
+import { readSeal } from './seal-files.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { setLogFile, type OpenLog, type OpeningPending } from './open-log.ts';
 import { openingChecks, tipMismatch, type OpeningFinding } from './opening-findings.ts';
@@ -282,6 +283,9 @@ function openNow(given: string): OpenAnswer {
   step('broadcastReports', undefined);
   broadcastNotes();
   step('broadcastServer', undefined);
+
+  // A sealed log shows "Sealed" only once its seal, its token and what they cover have been checked.
+  if (record.audit && readSeal()) step('checkSealed', undefined);
 
   let rows = parsed.rows;
   try {
