@@ -1,12 +1,15 @@
-// The staff register's file work: the hourly retention sweep over 5000 people with 10 documents
-// each (on the main thread), bringing in a register of 2000 people with 8000 document files, and
-// moving the staff folder that results, then a folder of a gigabyte or more (HALVORN_BENCH_MOVE_MB).
-// The bring-in and the moves copy in the background: each gives its wall time and the longest the
-// main thread was held without answering a timer meanwhile.
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+// The staff register's file work in the background: bringing in a register of 2000 people with
+// 8000 document files, moving the staff folder that results, then a folder of a gigabyte or more
+// (HALVORN_BENCH_MOVE_MB). Each gives its wall time and the longest the main thread was held
+// without answering a timer meanwhile, beside the floor of the same file work done plainly and
+// measured in the same run straight after it: the same files copied eight at a time on the
+// thread pool (and, for a move, the same tree removed). The hourly sweep is staff-sweep.bench.ts's.
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { copyFile, mkdir, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { writeFileSafe } from '../app/base/atomic-write.ts';
 import { setSignedIn } from '../app/base/signed-in.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { runRequest } from '../app/base/request-table.ts';
@@ -14,10 +17,31 @@ import { config } from '../app/core/config.ts';
 import { useLogDialogs } from '../app/core/log-dialogs.ts';
 import '../app/staff/register-requests.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, STAFF_FILE } from '../app/staff/staff-book.ts';
-import { documentsDue, moveStaffFolder, sweepOldDocuments } from '../app/staff/staff-documents.ts';
+import { moveStaffFolder } from '../app/staff/staff-documents.ts';
+import { ratioLine } from './floors.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'halvorn-bench-staff-'));
-const ms = (from: number): string => `${(performance.now() - from).toFixed(0)} ms`;
+const ms = (took: number): string => `${took.toFixed(0)} ms`;
+
+/** The floor's copy: every folder made, then every file copied, eight at a time on the thread pool. */
+async function copyTree(from: string, to: string): Promise<void> {
+  const files: string[] = [];
+  const walk = async (rel: string): Promise<void> => {
+    await mkdir(join(to, rel), { recursive: true });
+    for (const entry of await readdir(join(from, rel), { withFileTypes: true })) {
+      if (entry.isDirectory()) await walk(join(rel, entry.name));
+      else files.push(join(rel, entry.name));
+    }
+  };
+  await walk('');
+  let next = 0;
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      await copyFile(join(from, file), join(to, file));
+    }
+  }));
+}
 
 /** Runs `work` while a 5 ms timer watches the main thread; the longest gap between its ticks is how long the thread was held. */
 async function watched<T>(work: () => Promise<T>): Promise<{ result: T; held: string }> {
@@ -44,17 +68,7 @@ try {
   forgetStaffBook();
   loadStaffBook();
   const recent = Date.now() - 86_400_000;
-  const people = Array.from({ length: 5000 }, (_, i) => ({
-    id: `p${i}`, firstName: `Person${i}`, lastName: 'Bench',
-    docs: Array.from({ length: 10 }, (_, j) => ({ id: `d${i}-${j}`, file: `Bench, Person${i}/doc ${j}.pdf`, name: `doc ${j}.pdf`, added: recent })),
-  }));
-  replaceStaffBook({ ...staffBook, people });
-  let at = performance.now();
-  const due = documentsDue({ years: 7, never: false }, Date.now()).length;
-  console.log(`Retention check over 5000 people × 10 documents: ${ms(at)} (${due} due)`);
-  at = performance.now();
-  sweepOldDocuments();
-  console.log(`Hourly sweep over the same register with nothing due: ${ms(at)}`);
+  const people = Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, firstName: `Person${i}`, lastName: 'Bench', docs: [] }));
 
   // A register of 2000 people and 8000 small document files to bring in.
   const source = join(root, 'other', 'Staff Documents');
@@ -67,17 +81,43 @@ try {
     for (const d of p.docs) writeFileSync(join(source, 'documents', ...d.file.split('/')), '%PDF-1.4\n'.padEnd(4096, '%'));
   }
   writeFileSync(join(source, STAFF_FILE), JSON.stringify({ people: incoming }));
-  replaceStaffBook({ ...staffBook, people: people.slice(0, 10).map((p) => ({ ...p, docs: [] })) });
+  replaceStaffBook({ ...staffBook, people });
   saveStaffBook();
   setSignedIn({ id: 'b', username: 'bench', name: 'Bench', role: 'manager', at: Date.now(), seat: 's' });
   useLogDialogs({ askPath: async () => source, showBox: async () => 0 });
-  at = performance.now();
+  let at = performance.now();
   const brought = await watched(async () => (await runRequest('staffImport', [], { pageId: 'config', viewId: 'v' })) as { message: string });
-  console.log(`Bringing in 2000 people with 8000 documents: ${ms(at)}, ${brought.held} (${brought.result.message.match(/^[^.]*\./)?.[0] ?? brought.result.message})`);
-
+  const broughtMs = performance.now() - at;
+  // The floor: the register read and parsed, its 8000 files copied, the register written once.
   at = performance.now();
-  const moved = await watched(() => moveStaffFolder(join(root, 'moved', 'Staff Documents')));
-  console.log(`Moving the staff folder of 2010 people and 8000 documents (32 MB): ${ms(at)}, ${moved.held} (${moved.result.ok ? 'moved' : moved.result.message})`);
+  const broughtFloor = await watched(async () => {
+    const incomingBook = JSON.parse(readFileSync(join(source, STAFF_FILE), 'utf8'));
+    await copyTree(join(source, 'documents'), join(root, 'floor-in', 'documents'));
+    return writeFileSafe(join(root, 'floor-in', STAFF_FILE), JSON.stringify({ ...staffBook, people: [...staffBook!.people, ...incomingBook.people] }, null, 2));
+  });
+  const broughtFloorMs = performance.now() - at;
+  console.log(`Bringing in 2000 people with 8000 documents: ${ms(broughtMs)}, ${brought.held} (${brought.result.message.match(/^[^.]*\./)?.[0] ?? brought.result.message})`);
+  console.log(`floor: the same register parsed, its 8000 files copied and the register written once: ${broughtFloorMs.toFixed(0)} ms, ${broughtFloor.held}`);
+  console.log(ratioLine('bringing in against its floor', broughtMs, broughtFloorMs));
+
+  /** A move and its floor: the same tree copied to a scratch place and then removed. */
+  const moveAndFloor = async (to: string, what: string): Promise<void> => {
+    const from = (config as { staff: { folder: string } }).staff.folder;
+    let t0 = performance.now();
+    const moved = await watched(() => moveStaffFolder(to));
+    const movedMs = performance.now() - t0;
+    t0 = performance.now();
+    const floor = await watched(async () => {
+      await copyTree(to, `${to}.floor`);
+      await rm(`${to}.floor`, { recursive: true, force: true });
+    });
+    const floorMs = performance.now() - t0;
+    console.log(`Moving ${what}: ${movedMs.toFixed(0)} ms, ${moved.held} (${moved.result.ok ? 'moved' : moved.result.message})`);
+    console.log(`floor: the same tree copied and removed: ${floorMs.toFixed(0)} ms, ${floor.held}`);
+    console.log(ratioLine('the move against its floor', movedMs, floorMs));
+    if (from === to) throw new Error('nothing moved');
+  };
+  await moveAndFloor(join(root, 'moved', 'Staff Documents'), 'the staff folder of 2010 people and 8000 documents (32 MB)');
 
   // A folder of large scans: 25 MB files up to the size asked for.
   const megabytes = Math.max(25, Number(process.env.HALVORN_BENCH_MOVE_MB) || 1024);
@@ -88,9 +128,7 @@ try {
     const fd = openSync(join(scans, `scan ${i}.pdf`), 'w');
     try { for (let m = 0; m < 25; m++) writeSync(fd, chunk); } finally { closeSync(fd); }
   }
-  at = performance.now();
-  const big = await watched(() => moveStaffFolder(join(root, 'big', 'Staff Documents')));
-  console.log(`Moving a staff folder of ${Math.ceil(megabytes / 25) * 25} MB more: ${ms(at)}, ${big.held} (${big.result.ok ? 'moved' : big.result.message})`);
+  await moveAndFloor(join(root, 'big', 'Staff Documents'), `a staff folder of ${Math.ceil(megabytes / 25) * 25} MB more`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

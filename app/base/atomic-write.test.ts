@@ -4,9 +4,10 @@ import * as fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  flushFolder, flushFolderLater, writeFileSafe, useFolderFlushPlatform, useWriteOps, setErasing, resetErasingForTests, type WriteOps,
+  flushFolder, flushFolderLater, writeFileSafe, writeFileSafeLater, useFolderFlushPlatform, useWriteOps, setErasing, resetErasingForTests, type WriteOps,
 } from './atomic-write.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 
 test('writes the whole file and leaves no temporary file', () => {
   const dir = tempFolder('aw');
@@ -114,4 +115,39 @@ test('the asynchronous folder flush settles quietly, for a folder that is gone t
   await flushFolderLater(dir);
   await flushFolderLater(join(dir, 'gone'));
   flushFolder(join(dir, 'gone'));
+});
+
+async function* piecesOf(...texts: string[]): AsyncGenerator<string> {
+  for (const t of texts) {
+    await new Promise((resolve) => setImmediate(resolve));
+    yield t;
+  }
+}
+
+test('the background write puts the pieces in place whole, or leaves the target alone when it is no longer wanted or fails', async () => {
+  const dir = tempFolder('aw');
+  const target = join(dir, 'store.json');
+  writeFileSync(target, 'old');
+  assert.equal(await writeFileSafeLater(target, piecesOf('{"a":', '1', '}')), null);
+  assert.equal(readFileSync(target, 'utf8'), '{"a":1}');
+  assert.deepEqual(readdirSync(dir), ['store.json']);
+
+  // A save made meanwhile says the older picture is not wanted: it never replaces the newer one.
+  let newer = false;
+  const later = writeFileSafeLater(target, piecesOf('stale'), () => !newer);
+  assert.equal(writeFileSafe(target, 'newer'), true);
+  newer = true;
+  assert.equal(await later, null);
+  assert.equal(readFileSync(target, 'utf8'), 'newer');
+  assert.deepEqual(readdirSync(dir), ['store.json']);
+
+  async function* failing(): AsyncGenerator<string> {
+    yield 'half';
+    throw new Error('made badly');
+  }
+  const { lines, result } = await consoleLinesOf(() => writeFileSafeLater(target, failing()));
+  assert.ok(result instanceof Error);
+  assert.ok(lines.some((l) => l.startsWith(`Could not write ${target}:`)));
+  assert.equal(readFileSync(target, 'utf8'), 'newer');
+  assert.deepEqual(readdirSync(dir), ['store.json']);
 });

@@ -118,3 +118,55 @@ export function writeFileSafeFault(target: string, contents: string | Uint8Array
     return error ?? new Error(`Could not write ${target}.`);
   }
 }
+
+// One asynchronous write of a target at a time, so two never share its temporary file.
+const writingLater = new Map<string, Promise<unknown>>();
+const LATER_CHUNK = 1 << 20;
+
+/**
+ * The atomic write for a large store, off the main thread: the pieces (made as they are wanted, so
+ * the maker can give the event loop its turns between them) go to "<target>.writing-later", which
+ * is flushed; then, when `keep()` still says the new contents are wanted (asked at the moment of the
+ * rename, with nothing run between, so a synchronous save made meanwhile is never replaced by an
+ * older picture), it is renamed over the target and the folder flushed. Answers null when the new
+ * file is in place or no longer wanted, else why not (the error).
+ */
+export function writeFileSafeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean = () => true): Promise<unknown> {
+  const before = writingLater.get(target) ?? Promise.resolve();
+  const run = before.then(() => writeLater(target, pieces, keep));
+  writingLater.set(target, run);
+  return run.finally(() => { if (writingLater.get(target) === run) writingLater.delete(target); });
+}
+
+async function writeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean): Promise<unknown> {
+  if (erasingFlag) return new Error('Everything is being erased, so nothing is written.');
+  const temp = `${target}.writing-later`;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(temp, 'w');
+    let held = '';
+    for await (const piece of pieces) {
+      held += piece;
+      if (held.length >= LATER_CHUNK) {
+        await handle.write(held, null, 'utf8');
+        held = '';
+      }
+    }
+    if (held) await handle.write(held, null, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    if (erasingFlag || !keep()) {
+      await fs.promises.rm(temp, { force: true });
+      return null;
+    }
+    ops.renameSync(temp, target);
+    await flushFolderLater(dirname(target));
+    return null;
+  } catch (error) {
+    console.error(`Could not write ${target}:`, error);
+    if (handle) await handle.close().catch(() => {});
+    await fs.promises.rm(temp, { force: true }).catch(() => {});
+    return error ?? new Error(`Could not write ${target}.`);
+  }
+}

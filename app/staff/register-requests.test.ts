@@ -227,7 +227,7 @@ test('access, retention and opening a document', async () => {
 
   // The start-up's hourly sweep runs the same deletion through the program's wiring.
   staffBook!.people[0].docs.push({ id: 'd4', file: 'Lo, Kim/old.pdf', name: 'old.pdf', mime: 'application/pdf', note: '', added: new Date(2001, 0, 1).getTime() });
-  assert.equal(shellServices().sweepOldDocuments(), 1);
+  assert.equal(await shellServices().sweepOldDocuments(), 1);
   assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
 });
 

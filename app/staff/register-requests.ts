@@ -483,7 +483,7 @@ export function staffAccessSave(given: unknown): Answer {
   return { ok: true, access: staff.access, shared: staff.shared };
 }
 
-export function staffRetentionSave(given: unknown): Answer {
+export async function staffRetentionSave(given: unknown): Promise<Answer> {
   const joined = joinedRefusal();
   if (joined) return joined;
   if (!maySetUp()) return { ok: false, message: MANAGERS_ONLY };
@@ -497,12 +497,12 @@ export function staffRetentionSave(given: unknown): Answer {
   }
   c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), retention });
   if (!saveConfig()) return { ok: false, message: SETTING_NOT_SAVED };
-  const removed = sweepOldDocuments();
+  const removed = await sweepOldDocuments();
   return { ok: true, removed, retention };
 }
 
-export function staffRetentionPreview(given: unknown): Answer {
-  return { ok: true, due: documentsDue(sanitiseRetention(given), now()).length };
+export async function staffRetentionPreview(given: unknown): Promise<Answer> {
+  return { ok: true, due: (await documentsDue(sanitiseRetention(given), now())).length };
 }
 
 export function staffTidy(): Answer {

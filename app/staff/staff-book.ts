@@ -2,8 +2,9 @@
 // folder is given, the working-visa record, the training-organisation lists and the date cleaner.
 // It is held in memory once loaded and written whole on every change.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { writeFileSafe } from '../base/atomic-write.ts';
+import { writeFileSafe, writeFileSafeLater } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { dataDir } from '../base/records-folder.ts';
@@ -384,10 +385,14 @@ export function tidyStaffBook(): void {
   for (const person of staffBook.people) person.quals = person.quals.filter((q) => qualHasContent(q));
 }
 
+// Raised by every synchronous save, so a save made in the background knows it has been overtaken.
+let savesMade = 0;
+
 /** Writes the register whole; false with no register or folder, or when the write failed. */
 export function saveStaffBook(): boolean {
   const path = staffPath();
   if (!path || !staffBook) return false;
+  savesMade++;
   // Sanitised on every save too: others (a phone's upload) add records to the register in memory.
   staffBook = sanitiseStaffBook(staffBook);
   tidyStaffBook();
@@ -399,6 +404,60 @@ export function saveStaffBook(): boolean {
     return false;
   }
   return writeFileSafe(path, JSON.stringify(staffBook, null, 2));
+}
+
+const SLICE_MS = 8;
+const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The register's text exactly as `saveStaffBook` writes it (`JSON.stringify` with two spaces), made
+ * one person at a time with the event loop given its turn every few milliseconds, so that a
+ * register of many megabytes never holds the main thread for long.
+ */
+export async function* staffBookText(book: StaffBook): AsyncGenerator<string> {
+  const keys = Object.keys(book).filter((key) => (book as Record<string, unknown>)[key] !== undefined);
+  if (!keys.length) { yield '{}'; return; }
+  let started = performance.now();
+  yield '{';
+  for (const [i, key] of keys.entries()) {
+    const value = (book as Record<string, unknown>)[key];
+    const head = `\n  ${JSON.stringify(key)}: `;
+    const tail = i < keys.length - 1 ? ',' : '\n}';
+    if (!Array.isArray(value) || !value.length) {
+      yield head + (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, '\n  ') + tail;
+      continue;
+    }
+    yield `${head}[`;
+    for (const [j, item] of value.entries()) {
+      yield `${j ? ',' : ''}\n    ${(JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, '\n    ')}`;
+      if (performance.now() - started > SLICE_MS) {
+        await breather();
+        started = performance.now();
+      }
+    }
+    yield `\n  ]${tail}`;
+  }
+}
+
+/**
+ * Writes the register whole in the background (see `staffBookText`), for a caller that has only
+ * taken records out of it, so it is not cleaned again. A synchronous save, another register or
+ * another folder taking its place meanwhile leaves that one standing. False when the write failed.
+ */
+export async function saveStaffBookLater(): Promise<boolean> {
+  const path = staffPath();
+  const book = staffBook;
+  if (!path || !book) return false;
+  tidyStaffBook();
+  const made = savesMade;
+  try {
+    await mkdir(staffDocsDir(), { recursive: true });
+  } catch (error) {
+    console.error('Could not make the staff folder:', error);
+    return false;
+  }
+  const fault = await writeFileSafeLater(path, staffBookText(book), () => savesMade === made && staffBook === book && staffPath() === path);
+  return fault === null;
 }
 
 /**

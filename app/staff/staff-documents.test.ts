@@ -6,10 +6,10 @@ import { freshComputer, recordNotices, testFolder } from '../../test/helpers/log
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { useClock } from '../base/clock.ts';
 import { config } from '../core/config.ts';
-import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, staffDocsDir, STAFF_FILE } from './staff-book.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, staffBookText, staffDocsDir, STAFF_FILE } from './staff-book.ts';
 import {
   describeDocument, documentFileName, documentPath, documentsDue, HOLDS_REGISTER, importDocument, INSIDE_ITSELF, moveStaffFolder,
-  personFolderName, removeDocument, retentionDeadline, safeName, SAME_PLACE, scanDocument, sweepOldDocuments, tidyStaffFiles,
+  personFolderName, removeDocument, retentionDeadline, safeName, SAME_PLACE, scanDocument, sweepOldDocuments, SWEEPING, tidyStaffFiles,
   TOO_LARGE, WRONG_KIND,
 } from './staff-documents.ts';
 import { plainPdf } from '../../test/helpers/plain-pdf.ts';
@@ -152,7 +152,7 @@ test('removing deletes the file, or writes down why not, and the id leaves every
   assert.deepEqual(removeDocument('p1', 'd1'), { ok: false, message: 'That document is already gone.' });
 });
 
-test('retention: local years on, 29 February to 1 March, never, unknown times, and the sweep tells the Config page', () => {
+test('retention: local years on, 29 February to 1 March, never, unknown times, and the sweep tells the Config page', async () => {
   const local = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).getTime();
   const deadlines: [number, number, number][] = [
     [local(2024, 2, 29), 7, local(2031, 3, 1)],
@@ -177,28 +177,75 @@ test('retention: local years on, 29 February to 1 March, never, unknown times, a
   const fileTime = new Date(2020, 0, 1);
   utimesSync(join(folder, 'documents', 'Smith, Jo', 'dated.pdf'), fileTime, fileTime);
   const at = local(2031, 3, 1);
-  assert.deepEqual(documentsDue({ years: 7, never: false }, at - 1).map((d) => d.docId), ['dated']);
-  assert.deepEqual(documentsDue({ years: 7, never: false }, at).map((d) => d.docId), ['old', 'dated']);
-  assert.deepEqual(documentsDue({ years: 1, never: true }, at), []);
+  assert.deepEqual((await documentsDue({ years: 7, never: false }, at - 1)).map((d) => d.docId), ['dated']);
+  assert.deepEqual((await documentsDue({ years: 7, never: false }, at)).map((d) => d.docId), ['old', 'dated']);
+  assert.deepEqual(await documentsDue({ years: 1, never: true }, at), []);
 
   (config as Record<string, unknown>).staff = { folder, retention: { years: 7 } };
   useClock(() => at);
   const notices = recordNotices();
-  const { result, lines } = consoleLines(() => sweepOldDocuments());
+  const { result, lines } = await consoleLinesOf(() => sweepOldDocuments());
   notices.stop();
   assert.equal(result, 2);
   assert.ok(lines.includes('Deleted 2 staff document(s) past the retention period.'));
   assert.deepEqual(held().people[0].docs.map((d) => d.id), ['new', 'lost']);
   const told = notices.sent.find((n) => n.name === 'onStaffChanged');
   assert.deepEqual(told?.payload, { removedDocs: [{ personId: 'p1', docId: 'old' }, { personId: 'p1', docId: 'dated' }] });
-  assert.equal(sweepOldDocuments(), 0);
+  assert.deepEqual(JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8')).people[0].docs.map((d: { id: string }) => d.id), ['new', 'lost'], 'written once the sweep is done');
+  assert.equal(await sweepOldDocuments(), 0);
 
   // With no register file, looking makes none.
   const empty = join(testFolder('none'), 'Staff Documents');
   (config as Record<string, unknown>).staff = { folder: empty };
   forgetStaffBook();
-  assert.deepEqual(documentsDue({ years: 1, never: false }, at), []);
+  assert.deepEqual(await documentsDue({ years: 1, never: false }, at), []);
   assert.ok(!existsSync(join(empty, STAFF_FILE)));
+});
+
+test('the sweep keeps the register busy while it runs, writes it once at the end, and a save made meanwhile stands', async () => {
+  const long = new Date(2001, 0, 1).getTime();
+  const folder = register(Array.from({ length: 3 }, (_, i) => ({
+    id: `p${i}`, firstName: `Jo${i}`, lastName: 'Smith',
+    docs: [{ id: `old${i}`, file: `Smith, Jo${i}/old.pdf`, added: long }, { id: `new${i}`, file: `Smith, Jo${i}/new.pdf`, added: Date.now() }],
+  })), { retention: { years: 7 } });
+  for (let i = 0; i < 3; i++) {
+    mkdirSync(join(folder, 'documents', `Smith, Jo${i}`), { recursive: true });
+    writeFileSync(join(folder, 'documents', `Smith, Jo${i}`, 'old.pdf'), 'x');
+  }
+  assert.ok(saveStaffBook());
+  const sweep = consoleLinesOf(() => sweepOldDocuments());
+  assert.equal(registerBusy(), SWEEPING);
+  assert.deepEqual(removeDocument('p0', 'new0'), { ok: false, busy: true, message: SWEEPING });
+  // A second sweep (the setting saved meanwhile) waits for the first and finds nothing more.
+  const again = sweepOldDocuments();
+  assert.equal((await sweep).result, 3);
+  assert.equal(await again, 0);
+  assert.equal(registerBusy(), '');
+  for (let i = 0; i < 3; i++) assert.ok(!existsSync(join(folder, 'documents', `Smith, Jo${i}`, 'old.pdf')));
+  const written = readFileSync(join(folder, STAFF_FILE), 'utf8');
+  assert.equal(written, JSON.stringify(held(), null, 2), 'written as the synchronous save writes it');
+  assert.deepEqual(readdirSync(folder).sort(), ['documents', STAFF_FILE]);
+
+  // A save made while the sweep's write is under way is never replaced by the sweep's older picture.
+  held().people[0].docs.push({ id: 'old9', file: 'Smith, Jo0/old9.pdf', name: 'old9.pdf', mime: 'application/pdf', note: '', added: long });
+  const racing = sweepOldDocuments();
+  await new Promise((resolve) => setImmediate(resolve));
+  held().people[1].firstName = 'Kim';
+  saveStaffBook();
+  assert.equal(await racing, 1);
+  const kept = JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8'));
+  assert.equal(kept.people[1].firstName, 'Kim');
+  assert.deepEqual(kept.people[0].docs.map((d: { id: string }) => d.id), ['new0']);
+});
+
+test('the register written in pieces is the text a synchronous save writes', async () => {
+  const book = {
+    version: 1, qualTypes: [], roles: [{ id: 'r', name: 'Guard "A"', requires: ['x', 'y'] }], departments: [],
+    people: [{ id: 'p1', notes: 'line\none', quals: [{ docIds: [] }], docs: [] }, { id: 'p2', empty: {}, nothing: null }],
+  };
+  let text = '';
+  for await (const piece of staffBookText(book as never)) text += piece;
+  assert.equal(text, JSON.stringify(book, null, 2));
 });
 
 test('tidying renames to the scheme, removes emptied folders and says how it went', () => {
@@ -249,7 +296,7 @@ test('moving: the same folder however written, unsafe places refused, only the r
   assert.deepEqual(importDocument('p1', join(folder, 'documents', 'Smith, Jo', 'a.pdf'), 'Licence'), busy);
   assert.deepEqual(removeDocument('p1', 'd1'), busy);
   assert.deepEqual(tidyStaffFiles(), busy);
-  assert.equal(sweepOldDocuments(), 0);
+  assert.equal(await sweepOldDocuments(), 0);
   assert.deepEqual(await moveStaffFolder(join(testFolder('elsewhere'), 'Staff Documents')), busy);
   const moved = await moving;
   assert.deepEqual(moved, { ok: true, folder: to, message: `Moved. Everything is now kept in ${to}.` });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import {
   constants as fsConstants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync,
 } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readlink, rm, rmdir, symlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readlink, rm, rmdir, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
@@ -18,7 +18,7 @@ import { heldLayouts, loadLayouts } from './document-layouts.ts';
 import { pdfTextBest } from './pdf-reader.ts';
 import { MOVING, refuseWhileBusy, whileBusy } from './register-busy.ts';
 import {
-  LAYOUT_FILE, loadStaffBook, sanitiseStaffSettings, saveStaffBook, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
+  LAYOUT_FILE, loadStaffBook, sanitiseStaffSettings, saveStaffBook, saveStaffBookLater, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
   type Person, type StaffBook,
 } from './staff-book.ts';
 import type { StaffDocument } from './standing.ts';
@@ -254,12 +254,23 @@ export function documentAddedAt(doc: Pick<StaffDocument, 'added' | 'file'>): num
   const path = documentPath(null, doc);
   if (!path) return 0;
   try {
-    const s = statSync(path);
-    const times = [s.birthtimeMs, s.mtimeMs].filter((t) => t > 0);
-    return times.length ? Math.min(...times) : 0;
+    return fileAdded(statSync(path));
   } catch {
     return 0;
   }
+}
+
+const fileAdded = (s: { birthtimeMs: number; mtimeMs: number }): number => {
+  const times = [s.birthtimeMs, s.mtimeMs].filter((t) => t > 0);
+  return times.length ? Math.min(...times) : 0;
+};
+
+/** `documentAddedAt` with the file looked at on the thread pool, for the many undated documents of an old register. */
+async function documentAddedLater(doc: Pick<StaffDocument, 'added' | 'file'>): Promise<number> {
+  if (typeof doc.added === 'number' && doc.added > 0) return doc.added;
+  const path = documentPath(null, doc);
+  if (!path) return 0;
+  return stat(path).then(fileAdded, () => 0);
 }
 
 /** The added moment in local time with the years put on its year; 29 February runs on to 1 March. */
@@ -270,8 +281,14 @@ export function retentionDeadline(added: number, years: number): number {
 
 export type DocRef = { personId: string; docId: string };
 
-/** The documents past a retention setting at that moment; a register is never made just to look. */
-export function documentsDue(retention: { years: number; never: boolean }, at: number): DocRef[] {
+// Files of undated documents looked at together; more would only queue on the thread pool.
+const LOOKS_AT_ONCE = 32;
+
+/**
+ * The documents past a retention setting at that moment; a register is never made just to look.
+ * Undated documents have their files looked at off the main thread, a few at a time.
+ */
+export async function documentsDue(retention: { years: number; never: boolean }, at: number): Promise<DocRef[]> {
   if (retention.never) return [];
   let book = staffBook;
   if (!book) {
@@ -280,27 +297,66 @@ export function documentsDue(retention: { years: number; never: boolean }, at: n
     book = loadStaffBook();
     if (!book) return [];
   }
-  const due: DocRef[] = [];
+  const found: { ref: DocRef; added: number }[] = [];
+  const undated: { doc: StaffDocument; at: number }[] = [];
+  // Dated documents are decided at once; the undated keep their place in the order until looked at.
   for (const person of book.people) {
     for (const doc of person.docs) {
-      const added = documentAddedAt(doc);
-      if (added && retentionDeadline(added, retention.years) <= at) due.push({ personId: person.id, docId: doc.id });
+      const dated = typeof doc.added === 'number' && doc.added > 0;
+      if (dated && retentionDeadline(doc.added, retention.years) > at) continue;
+      if (!dated) undated.push({ doc, at: found.length });
+      found.push({ ref: { personId: person.id, docId: doc.id }, added: dated ? doc.added : 0 });
     }
   }
-  return due;
+  let next = 0;
+  const looker = async (): Promise<void> => {
+    while (next < undated.length) {
+      const u = undated[next++];
+      found[u.at].added = await documentAddedLater(u.doc);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, undated.length) }, looker));
+  return found.filter((f) => f.added && retentionDeadline(f.added, retention.years) <= at).map((f) => f.ref);
 }
 
-/** Deletes what is past the retention period now and tells an open Config page which went. */
-export function sweepOldDocuments(): number {
+export const SWEEPING = 'Staff documents past their retention period are being deleted. Try again in a moment.';
+let sweeping: Promise<number> | null = null;
+
+/**
+ * Deletes what is past the retention period now and tells an open Config page which went. The
+ * register is marked busy meanwhile and written once, in the background, at the end; a sweep
+ * asked for while one runs waits for it and then runs under the setting in force.
+ */
+export async function sweepOldDocuments(): Promise<number> {
+  while (sweeping) await sweeping.catch(() => 0);
   // A move or bring-in under way is left alone; the next hour's run catches up.
   if (refuseWhileBusy()) return 0;
-  const due = documentsDue(staffRetention(), now());
-  const removed: DocRef[] = [];
-  for (const ref of due) if (removeDocument(ref.personId, ref.docId).ok) removed.push(ref);
-  if (removed.length) {
-    console.log(`Deleted ${removed.length} staff document(s) past the retention period.`);
-    sendToPage('config', 'onStaffChanged', { removedDocs: removed });
+  const run = whileBusy(SWEEPING, async () => ({ ok: true as const, removed: await sweepNow() }));
+  sweeping = run.then((answer) => ('removed' in answer ? answer.removed : 0));
+  try {
+    return await sweeping;
+  } finally {
+    sweeping = null;
   }
+}
+
+async function sweepNow(): Promise<number> {
+  const retention = staffRetention();
+  const due = await documentsDue(retention, now());
+  const book = staffBook;
+  if (!due.length || !book) return 0;
+  const people = new Map(book.people.map((p) => [p.id, p]));
+  const removed: DocRef[] = [];
+  for (const ref of due) {
+    const person = people.get(ref.personId);
+    if (!person?.docs.some((d) => d.id === ref.docId)) continue;
+    dropDocument(person, ref.docId);
+    removed.push(ref);
+  }
+  if (!removed.length) return 0;
+  await saveStaffBookLater();
+  console.log(`Deleted ${removed.length} staff document(s) past the retention period.`);
+  sendToPage('config', 'onStaffChanged', { removedDocs: removed });
   return removed.length;
 }
 
