@@ -492,9 +492,12 @@ export async function staffRetentionSave(given: unknown): Promise<Answer> {
   const c = config as Record<string, unknown>;
   const retention = sanitiseRetention(given);
   // Documents go for good: a period that would delete some now is kept only once the operator has seen the count.
-  if (!(isRecord(given) && given.confirm === true) && documentsDue(retention, now()).length > 0) {
+  if (!(isRecord(given) && given.confirm === true) && (await documentsDue(retention, now())).length > 0) {
     return { ok: false, message: 'That needs confirming first.' };
   }
+  // Looking at undated files let other work run: a move may have begun meanwhile.
+  const busyNow = refuseWhileBusy();
+  if (busyNow) return busyNow;
   c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), retention });
   if (!saveConfig()) return { ok: false, message: SETTING_NOT_SAVED };
   const removed = await sweepOldDocuments();
