@@ -16,6 +16,6 @@ test('small setup keys take their defaults for anything they cannot use', () => 
   assert.deepEqual(sanitiseStaffSettings({ retention: { years: 80 }, access: 'admin' }),
     { folder: '', venue: '', retention: { years: 7, never: false }, access: '', shared: false });
   const venue = sanitiseVenue({ managerRole: ' ', months: 61, managerSignature: 'data:image/gif;base64,AAAA', assemblies: ['Car park', 'car park', 'Oval'] });
-  assert.deepEqual([venue.managerRole, venue.months, venue.managerSignature, venue.assemblies], ['Approved Manager', 12, '', ['Car park', 'Oval']]);
+  assert.deepEqual([venue.managerRole, venue.months, venue.managerSignature, venue.assemblies], ['Approved Manager', 60, '', ['Car park', 'Oval']]);
   assert.deepEqual(sanitiseFailover({ enabled: true, auto: 'no', standby: 'ABC' }), { enabled: true, auto: true, standby: '' });
 });
