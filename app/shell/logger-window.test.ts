@@ -68,7 +68,14 @@ test('the Logger\'s own window widens once for the tally, moved left to stay on 
 
   // Maximised or full screen, the window is left as it is.
   await maximiseWindow(pad);
-  await until(async () => (await outer(pad)).state === 'maximized');
+  // The window manager may report the state before it has moved the window: wait for it to settle.
+  let last = '';
+  await until(async () => {
+    const now = await outer(pad);
+    const same = now.state === 'maximized' && JSON.stringify(now) === last;
+    last = JSON.stringify(now);
+    return same;
+  });
   const full = await outer(pad);
   await frame.locator('.tally-folded').click();
   await tallyRoom(196);
