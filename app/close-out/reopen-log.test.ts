@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { freshComputer, recordNotices, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
+import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
+import { writePack } from './incident-pack.ts';
+import { closePrintBrowser } from './render-pdfs.ts';
 import { appendAudit } from '../core/audit-rows.ts';
 import { useClock } from '../base/clock.ts';
 import { useAppendOps } from '../core/log-file.ts';
@@ -25,6 +29,7 @@ beforeEach(() => {
   clock = AT;
   useClock(() => clock);
 });
+after(() => closePrintBrowser());
 afterEach(() => {
   useClock();
   useSealRename();
@@ -43,7 +48,7 @@ const chain = () => currentReport()!.raw.filter((r) => r.seq > 0).map((r) => [r.
 const folder = (lf: OpenLog) => readdirSync(lf.dir).filter((name) => !name.endsWith('.csv')).sort();
 
 describe('reopening a sealed log', () => {
-  test('breaks the seal on the record, sets the seal record and certificate aside, and takes rows again', async () => {
+  test('breaks the seal on the record, sets the seal\'s files aside, and takes rows again', async () => {
     const lf = await sealedLog();
     const certificate = readFileSync(join(lf.dir, SEAL_FILES.certificate), 'utf8');
     const seal = readFileSync(join(lf.dir, SEAL_FILES.seal), 'utf8');
@@ -54,8 +59,9 @@ describe('reopening a sealed log', () => {
 
     const last = currentReport()!.raw.at(-1)!;
     assert.deepEqual([last.source, last.author, last.reference], ['REOPEN', 'Sam Operator', 'Seal broken to continue the log — Extra time was called']);
+    // The key goes with the record it belongs to, under the record's own time.
     assert.deepEqual(folder(lf), [
-      'certificate (superseded).txt', 'integrity.json', 'public-key.pem', `seal.json.superseded-${AT + 60_000}`,
+      'certificate (superseded).txt', 'integrity.json', `public-key.pem.superseded-${AT + 60_000}`, `seal.json.superseded-${AT + 60_000}`,
     ]);
     assert.equal(readFileSync(join(lf.dir, 'certificate (superseded).txt'), 'utf8'), certificate);
     assert.equal(readFileSync(join(lf.dir, `seal.json.superseded-${AT + 60_000}`), 'utf8'), seal);
@@ -100,10 +106,48 @@ describe('reopening a sealed log', () => {
     assert.notEqual(readSeal(), null);
     assert.deepEqual(folder(lf), [
       'certificate (superseded 2).txt', 'certificate (superseded).txt', 'certificate.txt', 'integrity.json', 'public-key.pem',
+      `public-key.pem.superseded-${AT}`, `public-key.pem.superseded-${AT + 1}`,
       'seal.json', `seal.json.superseded-${AT}`, `seal.json.superseded-${AT + 1}`,
     ]);
     assert.equal(readFileSync(join(lf.dir, 'certificate (superseded).txt'), 'utf8'), certificates[0]);
     assert.equal(readFileSync(join(lf.dir, 'certificate (superseded 2).txt'), 'utf8'), certificates[1]);
+  });
+
+  test('a reseal without a timestamp leaves no token of the seal before it, in the folder or in the pack; nor does a pack made after a reopening', async () => {
+    const authority = makeAuthority();
+    const service = await startService(authority.reply);
+    const lf = startTestLog({ audit: true });
+    writeEntries(3);
+    await sealTestLog({ timestampUrl: service.url, notified: { to: 'duty@venue.example', cc: '', name: '' } });
+    writeFileSync(join(lf.dir, SEAL_FILES.fingerprintMail), 'To: duty@venue.example\r\n');
+    const token = readFileSync(join(lf.dir, SEAL_FILES.timestamp));
+    clock = AT + 5000;
+    assert.equal(reopenLog('Extra time').ok, true);
+    for (const file of [SEAL_FILES.publicKey, SEAL_FILES.timestamp, SEAL_FILES.fingerprintMail, SEAL_FILES.seal, SEAL_FILES.certificate]) {
+      assert.equal(existsSync(join(lf.dir, file)), false, `${file} is set aside`);
+    }
+    assert.deepEqual(readFileSync(join(lf.dir, `timestamp.tsr.superseded-${AT + 5000}`)), token);
+    assert.ok(existsSync(join(lf.dir, `fingerprint email.txt.superseded-${AT + 5000}`)));
+
+    const names = async (): Promise<string[]> => {
+      const target = join(lf.dir, '..', `pack ${clock}.zip`);
+      assert.equal((await writePack(target)).ok, true);
+      const listed = spawnSync('unzip', ['-Z1', target], { encoding: 'utf8' });
+      assert.equal(listed.status, 0, listed.stderr);
+      return listed.stdout.trim().split('\n').filter((name) => name.startsWith('Verification/Original log folder/'));
+    };
+    const record = 'Verification/Original log folder/';
+    const unsealed = await names();
+    for (const file of [SEAL_FILES.publicKey, SEAL_FILES.timestamp, SEAL_FILES.seal, SEAL_FILES.certificate]) assert.ok(!unsealed.includes(record + file), `an unsealed pack has no ${file}`);
+
+    // Sealed again while no timestamping service answers.
+    await sealTestLog();
+    assert.equal(readSeal()!.timestamp, null);
+    assert.equal(existsSync(join(lf.dir, SEAL_FILES.timestamp)), false);
+    clock += 1000;
+    const resealed = await names();
+    assert.ok(resealed.includes(record + SEAL_FILES.seal) && resealed.includes(record + SEAL_FILES.publicKey));
+    assert.ok(!resealed.includes(record + SEAL_FILES.timestamp), 'no token the seal record does not name');
   });
 
   test('two reopenings in the same millisecond never write over the earlier seal record', async () => {

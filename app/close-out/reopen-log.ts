@@ -1,6 +1,7 @@
 // Reopening a sealed log: the seal is broken on the record with a REOPEN row giving the reason,
-// and the seal record and certificate are set aside under superseded names, so that the log
-// takes rows again until it is sealed once more.
+// and the seal's files (record, certificate, key, token and fingerprint mail) are set aside under
+// superseded names, so that the log takes rows again until it is sealed once more and no file of
+// the broken seal is left to pass for the next one's.
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { appendAudit, SOURCE_REOPEN } from '../core/audit-rows.ts';
@@ -9,7 +10,7 @@ import { text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport } from '../core/read-log.ts';
-import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
+import { readSeal, SEAL_FILES, supersededCompanions } from '../core/seal-files.ts';
 import { chainedRows } from './verify-log.ts';
 
 export const REOPEN_REFERENCE = 'Seal broken to continue the log — ';
@@ -40,16 +41,24 @@ export function supersededName(dir: string, file: string, at: number): string {
 }
 
 /**
- * Sets the certificate, then the seal record, aside. The seal record goes last, since its
- * presence is what makes the log sealed: a failure part way leaves a sealed log to try again.
- * Answers the file that could not be moved, or nothing.
+ * Sets the certificate, the key, the token and the fingerprint mail, then the seal record, aside;
+ * the companions take the record's own time, so each stays paired with the record it belongs to.
+ * The seal record goes last, since its presence is what makes the log sealed: a failure part way
+ * leaves a sealed log to try again. Answers the file that could not be moved, or nothing.
  */
 function setSealAside(dir: string, at: number): string {
-  for (const file of [SEAL_FILES.certificate, SEAL_FILES.seal]) {
+  const record = supersededName(dir, SEAL_FILES.seal, at);
+  const companions = supersededCompanions(record);
+  const moves: Array<[string, string]> = [
+    [SEAL_FILES.certificate, supersededName(dir, SEAL_FILES.certificate, at)],
+    ...companions.map((to) => [to.slice(0, to.lastIndexOf('.superseded-')), to] as [string, string]),
+    [SEAL_FILES.seal, record],
+  ];
+  for (const [file, to] of moves) {
     const from = join(dir, file);
     if (!existsSync(from)) continue;
     try {
-      rename(from, join(dir, supersededName(dir, file, at)));
+      rename(from, join(dir, to));
     } catch (error) {
       console.error(`Could not set ${file} aside:`, error);
       return file;

@@ -183,11 +183,12 @@ test('without its tip, a reopened loose log takes the seal files only when every
   // The certificate also names the file on a line of its own, before the manifest it prints.
   const certificate = (file: string) => ['CERTIFICATE OF INTEGRITY', `Log file             ${file}`, manifest(file), ''].join('\r\n');
   const rows: Array<[others: Record<string, string>, left: string[], moved: string[]]> = [
-    [{}, [], ['certificate (superseded).txt', 'public-key.pem', 'seal.json.superseded-100', 'timestamp.tsr']],
+    [{}, [], ['certificate (superseded).txt', 'public-key.pem', 'seal.json.superseded-100', 'timestamp.tsr', 'timestamp.tsr.superseded-100']],
     [
-      { 'seal.json.superseded-200': record('Friday.csv'), 'certificate (superseded 2).txt': certificate('Friday.csv') },
-      ['certificate (superseded 2).txt', 'public-key.pem', 'seal.json.superseded-200', 'timestamp.tsr'],
-      ['certificate (superseded).txt', 'seal.json.superseded-100'],
+      // The key and token set aside with another log's record stay with it.
+      { 'seal.json.superseded-200': record('Friday.csv'), 'certificate (superseded 2).txt': certificate('Friday.csv'), 'timestamp.tsr.superseded-200': 'token' },
+      ['certificate (superseded 2).txt', 'public-key.pem', 'seal.json.superseded-200', 'timestamp.tsr', 'timestamp.tsr.superseded-200'],
+      ['certificate (superseded).txt', 'seal.json.superseded-100', 'timestamp.tsr.superseded-100'],
     ],
   ];
   for (const [others, left, moved] of rows) {
@@ -196,6 +197,7 @@ test('without its tip, a reopened loose log takes the seal files only when every
     writeFileSync(join(folder, 'seal.json.superseded-100'), record('Night.csv'));
     writeFileSync(join(folder, 'certificate (superseded).txt'), certificate('Night.csv'));
     writeFileSync(join(folder, 'timestamp.tsr'), 'token');
+    writeFileSync(join(folder, 'timestamp.tsr.superseded-100'), 'token');
     for (const [name, text] of Object.entries(others)) writeFileSync(join(folder, name), text);
     scriptDialogs();
     await gatherIntoFolder();

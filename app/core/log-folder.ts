@@ -13,7 +13,7 @@ import { broadcastFile } from './open-log-picture.ts';
 import { logFile, setLogFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { currentReport, tipBelongs } from './read-log.ts';
-import { SEAL_FILES } from './seal-files.ts';
+import { SEAL_FILES, supersededCompanions } from './seal-files.ts';
 
 export type LogLayout = {
   dir: string;
@@ -233,7 +233,12 @@ function movesFor(csv: string, layout: LogLayout, into: string, tipIsOurs: boole
   };
   if (tipIsOurs) take(TIP_FILE);
   if (sealOurs) for (const file of Object.values(SEAL_FILES)) take(file);
-  for (const r of records) if (r.names === name && SET_ASIDE.test(r.file)) take(r.file);
+  for (const r of records) {
+    if (r.names !== name || !SET_ASIDE.test(r.file)) continue;
+    take(r.file);
+    // The key, token and mail set aside with a seal record go with it.
+    for (const file of supersededCompanions(r.file)) take(file);
+  }
   return moves;
 }
 

@@ -42,3 +42,16 @@ export function sealUnreadable(): boolean {
   const path = sealFile(SEAL_FILES.seal);
   return path !== '' && existsSync(path) && readSeal() === null;
 }
+
+/**
+ * The files a seal is made of besides its record and certificate, which a reopening sets aside
+ * with the record, so that the folder (and a pack made of it) holds only its current seal's files.
+ */
+export const SEAL_COMPANIONS = [SEAL_FILES.publicKey, SEAL_FILES.timestamp, SEAL_FILES.fingerprintMail] as const;
+
+/** A set-aside seal record's name, "seal.json.superseded-<ms>", and the names its companions were set aside under. */
+export const SUPERSEDED_SEAL = /^seal\.json\.superseded-(\d+)$/;
+export function supersededCompanions(record: string): string[] {
+  const at = SUPERSEDED_SEAL.exec(record)?.[1];
+  return at ? SEAL_COMPANIONS.map((file) => `${file}.superseded-${at}`) : [];
+}
