@@ -28,6 +28,19 @@ export const GATE_PURPOSES = Object.freeze([
 export const WARDEN_MARKS = Object.freeze(['safe', 'injured', 'offsite'] as const);
 export const WARDEN_ACTS = Object.freeze(['mark', 'step', 'clear', 'note', 'ack'] as const);
 
+export type WardenRole = { readonly id: string; readonly name: string };
+
+/** The roles of an emergency control organisation, and a first aid officer, in the order offered. */
+export const WARDEN_ROLES: readonly WardenRole[] = Object.freeze([
+  { id: 'chief', name: 'Chief warden' },
+  { id: 'deputy', name: 'Deputy chief warden' },
+  { id: 'comms', name: 'Communications officer' },
+  { id: 'area', name: 'Area warden' },
+  { id: 'areadeputy', name: 'Deputy area warden' },
+  { id: 'warden', name: 'Warden' },
+  { id: 'firstaid', name: 'First aid officer' },
+].map((role) => Object.freeze(role)));
+
 /** Missing persons are listed first. */
 export const BOARD_KINDS = Object.freeze(['missing', 'poi'] as const);
 export const BOARD_OUTCOMES = Object.freeze(['found', 'stood-down', 'error'] as const);

@@ -71,7 +71,7 @@ export function keepHiddenTabs(value: unknown): HiddenTabsAnswer {
  * A venue setting kept by managers and owners on the computer holding the log. The new value
  * holds and is broadcast even when it could not be written; the answer says so.
  */
-function venueSetting(apply: () => void): SettingAnswer {
+export function venueSetting(apply: () => void): SettingAnswer {
   const refused = joinedRefusal();
   if (refused) return refused;
   if (!maySetUp()) return { ok: false, message: MANAGERS_ONLY };

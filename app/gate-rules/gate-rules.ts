@@ -3,6 +3,9 @@
 // rules can run wherever a gate list change is checked.
 import type ExcelJS from 'exceljs';
 import { parseCsv } from '../base/csv-reader.ts';
+import { chooseDelimiter, decodedText, excelCellText, UNREADABLE_WORKBOOK, zipProblem } from '../base/table-readers.ts';
+
+export { excelCellText, zipProblem } from '../base/table-readers.ts';
 
 /** One field of the gate list form. */
 export type GateField = { id: string; kind: 'text' | 'select'; label: string; required: boolean; placeholder: string; options: string[] };
@@ -31,11 +34,7 @@ const FAMILY_KEYS = ['lastname', 'surname', 'familyname', 'last'];
 export const UPLOAD_TYPES: readonly string[] = ['.csv', '.txt', '.tsv', '.xlsx', '.xlsm'];
 
 const DEFAULT_MAX_BYTES = 5_242_880;
-const DEFAULT_MAX_UNPACKED = 52_428_800;
 const MIB = 1_048_576;
-
-const UNREADABLE_BOOK = 'That workbook could not be read. Try saving it as CSV.';
-const TOO_LARGE_BOOK = 'That workbook is too large to read here. Send a CSV instead.';
 
 const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.trim().slice(0, limit) : '');
 const headingKey = (value: string): string => value.toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -95,52 +94,6 @@ export function columns(fields: readonly GateField[], row: readonly string[]): C
   return { map, split, score: Object.keys(map).length + (split ? 1 : 0) };
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** One cell of the workbook reader as text. */
-export function excelCellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) return '';
-    const hm = `${two(value.getUTCHours())}:${two(value.getUTCMinutes())}`;
-    if (value.getUTCFullYear() < 1900) return hm;
-    const day = `${String(value.getUTCFullYear()).padStart(4, '0')}-${two(value.getUTCMonth() + 1)}-${two(value.getUTCDate())}`;
-    return hm === '00:00' ? day : `${day} ${hm}`;
-  }
-  if (typeof value === 'object') {
-    const v = value as Record<string, unknown>;
-    if (Array.isArray(v.richText)) return v.richText.map((run) => (typeof run?.text === 'string' ? run.text : '')).join('');
-    if ('result' in v) return excelCellText(v.result);
-    if ('text' in v) return excelCellText(v.text);
-    return '';
-  }
-  return String(value);
-}
-
-/** Why a workbook may not be opened, judged by its own table of contents; empty when it may. */
-export function zipProblem(bytes: Uint8Array, maxUnpacked = DEFAULT_MAX_UNPACKED): string {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let at = data.length - 22, tried = 0; at >= 0 && tried <= 65_535; at--, tried++) {
-    if (data.readUInt32LE(at) === 0x06054b50) { end = at; break; }
-  }
-  if (end < 0) return UNREADABLE_BOOK;
-  const entries = data.readUInt16LE(end + 10);
-  const offset = data.readUInt32LE(end + 16);
-  if (entries === 0xffff || offset === 0xffffffff || entries > 5000) return TOO_LARGE_BOOK;
-  let at = offset;
-  let total = 0;
-  for (let n = 0; n < entries; n++) {
-    if (at < 0 || data.length - at < 46 || data.readUInt32LE(at) !== 0x02014b50) return UNREADABLE_BOOK;
-    const size = data.readUInt32LE(at + 24);
-    if (size === 0xffffffff) return TOO_LARGE_BOOK;
-    total += size;
-    if (total > maxUnpacked) return `That workbook unpacks to more than ${Math.round(maxUnpacked / MIB)} MB, too large to read here. Send a CSV instead.`;
-    at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
-  }
-  return '';
-}
-
 type ExcelModule = typeof ExcelJS;
 const loadExcel = async (): Promise<ExcelModule | null> => {
   try {
@@ -150,23 +103,6 @@ const loadExcel = async (): Promise<ExcelModule | null> => {
     return null;
   }
 };
-
-function textOf(bytes: Buffer): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
-  const utf8 = bytes.toString('utf8');
-  return utf8.charCodeAt(0) === 0xfeff ? utf8.slice(1) : utf8;
-}
-
-function chooseDelimiter(textIn: string): string {
-  const head = textIn.split(/\r?\n/).slice(0, 8).join('\n');
-  let best = ',';
-  let most = -1;
-  for (const d of [',', '\t', ';']) {
-    const count = head.split(d).length - 1;
-    if (count > most) { best = d; most = count; }
-  }
-  return best;
-}
 
 /** A spreadsheet's bytes as a table of trimmed cells: the first sheet with a heading and one more row. */
 export async function readTable(bytes: Uint8Array, extension: string, options: { maxUnpacked?: number } = {}): Promise<TableResult> {
@@ -180,7 +116,7 @@ export async function readTable(bytes: Uint8Array, extension: string, options: {
     try {
       await book.xlsx.load(data as unknown as ArrayBuffer);
     } catch {
-      return { ok: false, message: UNREADABLE_BOOK };
+      return { ok: false, message: UNREADABLE_WORKBOOK };
     }
     for (const sheet of book.worksheets) {
       const table: string[][] = [];
@@ -194,7 +130,7 @@ export async function readTable(bytes: Uint8Array, extension: string, options: {
     }
     return { ok: false, message: 'None of the sheets in that workbook has anything in it.' };
   }
-  const textIn = textOf(data);
+  const textIn = decodedText(data);
   const table = parseCsv(textIn, chooseDelimiter(textIn)).map((row) => row.map((cell) => cell.trim()));
   return { ok: true, table, sheet: '' };
 }

@@ -4,6 +4,7 @@
 import {
   daysUntil, positionRequirements, qualHasContent, standingWords, type Visa, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
 } from '../staff/standing.ts';
+import { WARDEN_ROLES } from '../base/vocabularies.ts';
 
 type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number; photo?: boolean; found?: Reading; docName?: string };
 
@@ -694,11 +695,6 @@ function scanButton(ctx: PersonContext, p: Person, name: string, typeId: string)
   return scan;
 }
 
-export const WARDEN_ROLES: readonly [string, string][] = [
-  ['chief', 'Chief warden'], ['deputy', 'Deputy chief warden'], ['comms', 'Communications officer'], ['area', 'Area warden'],
-  ['areadeputy', 'Deputy area warden'], ['warden', 'Warden'], ['firstaid', 'First aid officer'],
-];
-
 function choice(ctx: PersonContext, caption: string, options: [string, string][], value: string, missingWords: string, onChange: (v: string) => void): HTMLLabelElement {
   const label = ctx.el('label', '', caption);
   const select = ctx.el('select');
@@ -721,7 +717,7 @@ function wardenCard(ctx: PersonContext, p: Person): HTMLElement {
   const grid = ctx.el('div', 'grid');
   const area = choice(ctx, 'Usual area', [['', 'No usual area'], ...areas.map((a): [string, string] => [a.id, a.name])], p.area, 'An area no longer set up', (v) => { p.area = v; ctx.touched(); });
   if (!areas.length && !p.area) area.querySelector('select')!.disabled = true;
-  const role = choice(ctx, 'Warden role', [['', 'None'], ...WARDEN_ROLES], p.warden === 'none' ? '' : p.warden, 'A role no longer offered', (v) => { p.warden = v; ctx.touched(); });
+  const role = choice(ctx, 'Warden role', [['', 'None'], ...WARDEN_ROLES.map((r): [string, string] => [r.id, r.name])], p.warden === 'none' ? '' : p.warden, 'A role no longer offered', (v) => { p.warden = v; ctx.touched(); });
   grid.append(area, role);
   box.append(grid);
   return box;

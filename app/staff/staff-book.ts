@@ -8,6 +8,7 @@ import { writeFileSafe, writeFileSafeLater } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { dataDir } from '../base/records-folder.ts';
+import { WARDEN_ROLES } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { sanitiseRetention } from './staff-settings.ts';
 import {
@@ -15,7 +16,6 @@ import {
   type ComplianceItem, type Department, type OtherDoc, type Person, type PersonState, type Position, type Qual,
   type QualType, type RtoList, type StaffBook, type StaffDocument, type Visa,
 } from './standing.ts';
-import { WARDEN_ROLE_IDS } from './timesheets.ts';
 
 export { sanitiseRetention, sanitiseStaffSettings, sanitiseVenue } from './staff-settings.ts';
 export { visaHasContent, visaSummary, qualHasContent } from './standing.ts';
@@ -228,7 +228,7 @@ function cleanPerson(value: unknown, index: number, stampNow: string, types: Set
     const r = record(o);
     return { id: idOf(r.id, 'o', i, stampNow), name: text(r.name, 120), issued: isoDate(r.issued), expires: isoDate(r.expires), docIds: idsIn(r.docIds, docIds, 20, false) };
   });
-  const warden = typeof v.warden === 'string' && (v.warden === 'none' || (WARDEN_ROLE_IDS as readonly string[]).includes(v.warden)) ? v.warden : '';
+  const warden = typeof v.warden === 'string' && (v.warden === 'none' || WARDEN_ROLES.some((r) => r.id === v.warden)) ? v.warden : '';
   return {
     id: idOf(v.id, 's', index, stampNow),
     firstName,

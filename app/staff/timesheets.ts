@@ -6,9 +6,25 @@ import { basename, extname } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text, today } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
+import { RESPONSES, stamp as stampMs, WARDEN_ROLES, type Response, type WardenRole } from '../base/vocabularies.ts';
+import { halvornReady, mailReady } from '../close-out/mail-door.ts';
+import { currentConfig } from '../core/config.ts';
 import { paletteColour } from '../core/form-marks.ts';
 import { logFile } from '../core/open-log.ts';
-import { isJoined } from '../base/mode.ts';
+import { readOnlyReason } from '../core/open-to-read.ts';
+import { readSeal } from '../core/seal-files.ts';
+import { sanitiseEvacTexts } from '../core/venue-settings.ts';
+import { wardenTabletsOn } from '../core/view-settings-requests.ts';
+import { serverListening } from '../server/server-state.ts';
+import { TIMESHEET_FIELDS, TIMESHEET_SOURCES } from './timesheet-columns.ts';
+import { timesheetRounding, timesheetTimes } from './timesheet-settings.ts';
+import { dayFrom } from './timesheet-times.ts';
+import { sanitiseVenue } from './staff-settings.ts';
+
+// Every store cleans its stored times by the one rule of the ground floor.
+export { stampMs };
 
 export const TIMESHEETS_ON_HOST = 'Timesheets are kept on the machine holding the log. Use them there.';
 export const TIMESHEETS_NO_LOG = 'Open or start a log first. Timesheets are kept with it.';
@@ -16,17 +32,6 @@ export const TIMESHEETS_NOT_SAVED = 'The timesheets could not be saved beside th
 
 export const TIMESHEET_SECTIONS_MAX = 40;
 export const TIMESHEET_ROWS_MAX = 3000;
-
-export const TIMESHEET_SOURCES = Object.freeze([
-  { id: 'humanforce', name: 'Humanforce' },
-  { id: 'guardhouse', name: 'Guardhouse' },
-  { id: 'deputy', name: 'Deputy' },
-  { id: 'tanda', name: 'Tanda' },
-  { id: 'employmenthero', name: 'Employment Hero' },
-  { id: 'other', name: 'Other / not listed' },
-] as const);
-
-export const WARDEN_ROLE_IDS = Object.freeze(['chief', 'deputy', 'comms', 'area', 'areadeputy', 'warden', 'firstaid'] as const);
 
 export type TimesheetRow = {
   id: string; name: string; company: string; role: string; ref: string; notes: string;
@@ -44,9 +49,38 @@ export type TimesheetBook = { version: 1; sections: TimesheetSection[]; evacuati
 
 export type TimesheetRead = { book: TimesheetBook; problem?: undefined } | { book?: undefined; problem: string };
 
-/** A stored time: the number rounded when above 0 and below 8,640,000,000,000, else 0. */
-export function stampMs(value: unknown): number {
-  return typeof value === 'number' && value > 0 && value < 8_640_000_000_000 ? Math.round(value) : 0;
+/** When each warden area's tablet was last heard, which way, and whether tablets can be heard at all. */
+export type WardenTablets = {
+  now: number; seen: Record<string, number>; via: Record<string, 'local' | 'relay'>; serverOn: boolean; relayOn: boolean; off: boolean;
+};
+
+/** Who would be texted if an emergency began now, and the last all-clear's state. */
+export type EvacTextsPlan = { people: string[]; allClear: boolean; paired: boolean; after?: Record<string, unknown> };
+
+/** What the book and its state need of the emergency response, which stands above the timesheets. */
+export type TimesheetNeighbours = {
+  /** The emergency under way as the book keeps it, or null. */
+  cleanEvacuation: (value: unknown) => Record<string, unknown> | null;
+  evacTextsPlan: () => EvacTextsPlan;
+  wardenTablets: () => WardenTablets;
+};
+
+const DEFAULT_NEIGHBOURS: TimesheetNeighbours = {
+  cleanEvacuation: (value) => (isRecord(value) ? value : null),
+  evacTextsPlan: () => ({ people: [], allClear: sanitiseEvacTexts(currentConfig().evacTexts).allClear, paired: halvornReady() }),
+  wardenTablets: () => ({ now: now(), seen: {}, via: {}, serverOn: serverListening(), relayOn: false, off: !wardenTabletsOn() }),
+};
+
+let neighbours: TimesheetNeighbours = { ...declareSeams('timesheetNeighbours', DEFAULT_NEIGHBOURS) };
+
+/** The emergency response hands in its parts; those not given keep what they had; no argument: the defaults. */
+export function provideTimesheetNeighbours(next?: Partial<TimesheetNeighbours>): void {
+  neighbours = next ? { ...neighbours, ...(fillSeams('timesheetNeighbours', next) ?? {}) } : (fillSeams('timesheetNeighbours', null), { ...DEFAULT_NEIGHBOURS });
+}
+
+/** The hooks as they stand now, for the parts that read the emergency's side. */
+export function timesheetNeighbours(): Readonly<TimesheetNeighbours> {
+  return neighbours;
 }
 
 const emptyBook = (): TimesheetBook => ({ version: 1, sections: [], evacuation: null });
@@ -60,7 +94,7 @@ function sanitiseRow(value: unknown, position: number, stampNow: string): Timesh
   const r = isRecord(value) ? value : {};
   const name = text(r.name, 120);
   if (!name) return null;
-  const warden = typeof r.warden === 'string' && (r.warden === 'none' || (WARDEN_ROLE_IDS as readonly string[]).includes(r.warden)) ? r.warden : '';
+  const warden = typeof r.warden === 'string' && (r.warden === 'none' || WARDEN_ROLES.some((role) => role.id === r.warden)) ? r.warden : '';
   return {
     id: text(r.id, 40) || `w${stampNow}${position}`,
     name,
@@ -107,16 +141,13 @@ function sanitiseSection(value: unknown, position: number, stampNow: string): Ti
   };
 }
 
-/**
- * The book as stored: the first 40 sections, each with what is named among its first 3,000 rows.
- * The emergency record is kept as a record or null; its own cleaning comes with the emergency.
- */
+/** The book as stored: the first 40 sections, each with what is named among its first 3,000 rows, and the emergency under way. */
 export function sanitiseTimesheetBook(incoming: unknown): TimesheetBook {
   if (!isRecord(incoming)) return emptyBook();
   const stampNow = now().toString(36);
   const sections = (Array.isArray(incoming.sections) ? incoming.sections.slice(0, TIMESHEET_SECTIONS_MAX) : [])
     .map((section, i) => sanitiseSection(section, i, stampNow));
-  return { version: 1, sections, evacuation: isRecord(incoming.evacuation) ? incoming.evacuation : null };
+  return { version: 1, sections, evacuation: neighbours.cleanEvacuation(incoming.evacuation) };
 }
 
 /** The open log's timesheets file; "" with no log open (always so on a joined computer). */
@@ -187,42 +218,83 @@ export function forgetTimesheetCache(): void {
   cache = null;
 }
 
-export type TimesheetsState =
-  | { ok: false; open: boolean; message: string; sources: typeof TIMESHEET_SOURCES }
-  | { ok: true; open: true; sources: typeof TIMESHEET_SOURCES; logName: string; event: string; logDate: string; book: TimesheetBook };
+/** Why the book may not be changed now, or "": timesheets unavailable here, or a log open to be read only (sealed, or a pack's copy). */
+export function timesheetsWriteRefusal(): string {
+  return timesheetsUnavailable() || readOnlyReason();
+}
+
+export type TimesheetChange = { ok: true; book: TimesheetBook } | { ok: false; message: string };
 
 /**
- * What the pages are sent of the timesheets: refused on a joined computer, with no log, or when
- * the file does not read; otherwise the book with the log's name, event and day. The Timesheets
- * tab's further fields (times, mail, wardens) come with that tab.
+ * The one road of a change to the book: refused while it may not be written; read whole from its
+ * file, so a file that does not read is refused and never written over; changed in place by
+ * `change`, which may answer a sentence to refuse; cleaned and written whole.
+ */
+export function changeTimesheets(change: (book: TimesheetBook) => string | void): TimesheetChange {
+  const refusal = timesheetsWriteRefusal();
+  if (refusal) return { ok: false, message: refusal };
+  const read = loadTimesheets();
+  if (read.problem !== undefined) return { ok: false, message: read.problem };
+  const refused = change(read.book);
+  if (refused) return { ok: false, message: refused };
+  const book = sanitiseTimesheetBook(read.book);
+  return saveTimesheets(book) ? { ok: true, book } : { ok: false, message: TIMESHEETS_NOT_SAVED };
+}
+
+type Sources = typeof TIMESHEET_SOURCES;
+type Fields = typeof TIMESHEET_FIELDS;
+
+export type TimesheetsState =
+  | { ok: false; open: boolean; message: string; sources: Sources; fields: Fields }
+  | {
+    ok: true; open: true; sources: Sources; fields: Fields;
+    logName: string; event: string; logDate: string; times: boolean; round: boolean; mailReady: boolean; sealed: boolean;
+    wardenAreas: { id: string; name: string; where: string }[]; wardenRoles: readonly WardenRole[]; responses: readonly Response[];
+    assemblies: string[]; tablets: WardenTablets; evacTexts: EvacTextsPlan; book: TimesheetBook;
+  };
+
+/** The warden areas set up, as the Timesheets tab names and places them. */
+function wardenAreasNow(): { id: string; name: string; where: string }[] {
+  const areas = currentConfig().wardenAreas;
+  return (Array.isArray(areas) ? areas : []).filter(isRecord).map((a) => ({ id: text(a.id, 40), name: text(a.name, 60), where: text(a.where, 160) }));
+}
+
+/**
+ * The Timesheets tab's state: refused on a joined computer, with no log, or when the file does
+ * not read; otherwise the book with everything the tab shows beside it.
  */
 export function timesheetsState(): TimesheetsState {
+  const lists = { sources: TIMESHEET_SOURCES, fields: TIMESHEET_FIELDS };
   const why = timesheetsUnavailable();
-  if (why) return { ok: false, open: false, message: why, sources: TIMESHEET_SOURCES };
+  if (why) return { ok: false, open: false, message: why, ...lists };
   const read = loadTimesheets();
-  if (read.problem !== undefined) return { ok: false, open: true, message: read.problem, sources: TIMESHEET_SOURCES };
+  if (read.problem !== undefined) return { ok: false, open: true, message: read.problem, ...lists };
   const lf = logFile()!;
   return {
-    ok: true, open: true, sources: TIMESHEET_SOURCES,
+    ok: true, open: true, ...lists,
     logName: basename(lf.path, extname(lf.path)),
-    event: lf.meta.event,
+    event: lf.meta.event ?? '',
     logDate: logDayIso(),
+    times: timesheetTimes(),
+    round: timesheetRounding(),
+    mailReady: mailReady(),
+    sealed: readSeal() !== null,
+    wardenAreas: wardenAreasNow(),
+    wardenRoles: WARDEN_ROLES,
+    responses: RESPONSES,
+    assemblies: sanitiseVenue(currentConfig().venue).assemblies,
+    tablets: neighbours.wardenTablets(),
+    evacTexts: neighbours.evacTextsPlan(),
     book: read.book,
   };
 }
+
+const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The day a file without dates is for: a 24/7 block's first day, else the log's event date, else today. */
 export function logDayIso(): string {
   const lf = logFile();
   if (lf?.continuous?.start) return today(lf.continuous.start);
-  const date = lf?.meta.date ?? '';
-  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (iso) return date;
-  const au = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(date);
-  if (au) {
-    const [d, m, y] = [Number(au[1]), Number(au[2]), Number(au[3])];
-    const day = new Date(y, m - 1, d);
-    if (day.getFullYear() === y && day.getMonth() === m - 1 && day.getDate() === d) return today(day.getTime());
-  }
-  return today(now());
+  const day = dayFrom(lf?.meta.date ?? '');
+  return day ? `${day.y}-${two(day.m)}-${two(day.d)}` : today(now());
 }
