@@ -234,7 +234,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'timesheetNeighbours.evacTextsPlan': EMERGENCY,
   'timesheetNeighbours.wardenTablets': EMERGENCY,
   'settingsSections.capacity': CAPACITY,
-  'settingsSections.carparks': CAPACITY,
   'settingsSections.fresh': FRESH,
   'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
@@ -288,8 +287,9 @@ export function connectParts(): void {
   useBroadcastSteps(relayBroadcastSteps);
   useDeptMenuItem(deptMenuItem);
   useMenuRefresh(refreshMenu);
-  // Settings › Connections draws the map the tray is worked out from, so its menu item is live.
-  useSettingsSections({ connections: true });
+  // Settings › Connections draws the map the tray is worked out from, so its menu item is live;
+  // Settings › Car parks saves through the gate list's own request.
+  useSettingsSections({ connections: true, carparks: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
   useSignInViaRelay(gateSignInViaRelay);

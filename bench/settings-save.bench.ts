@@ -26,6 +26,7 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['allday', (p, n) => p.selectOption('#dayHour', String(n % 24))],
   ['done', (p, n) => p.click(n % 2 ? '#doneOn' : '#doneOff')],
   ['venue', (p, n) => p.fill('#venueName', `The Rosemount ${n}`)],
+  ['carparks', (p, n) => p.locator('#carparkList [data-field="bays"]').first().fill(String(40 + n))],
   ['contacts', (p, n) => p.locator('#contactList input').first().fill(`Gate Security ${n}`)],
   ['staff', async (p, n) => {
     await p.check('#keepUnlock');
@@ -36,7 +37,7 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
 ];
-const LATER = ['capacity', 'carparks', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
+const LATER = ['capacity', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 await buildPagesIfStale();
@@ -44,6 +45,7 @@ const browser = await headlessBrowser();
 try {
   useProgramFolder(root);
   replaceConfig(clone(DEFAULT_CONFIG));
+  currentConfig().carparks = [{ id: 'cp1', name: 'North', bays: 40 }];
   currentConfig().contacts = [{ id: 'c1', name: 'Gate Security', company: '', email: 'gate@security.example', phone: '', role: '' }];
   setMode('host');
   setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });

@@ -6,6 +6,7 @@ import { discardAll, load, refreshAll, saveAll } from './settings/sections.ts';
 import { readTabs, setUpEventLog } from './settings/event-log.ts';
 import { setUpFingerprintList } from './settings/fingerprint-list.ts';
 import { setUpContacts } from './settings/contacts.ts';
+import { setUpCarparks } from './settings/carparks.ts';
 import { setUpVenue } from './settings/venue.ts';
 import { setUpStaffDocuments } from './settings/staff-documents.ts';
 import { setUpStaffAccess } from './settings/staff-access.ts';
@@ -19,6 +20,7 @@ export async function openSettings(): Promise<void> {
   setUpEventLog();
   setUpFingerprintList();
   setUpVenue();
+  setUpCarparks();
   setUpContacts();
   setUpStaffDocuments();
   setUpStaffAccess();

@@ -114,7 +114,7 @@ test('every menu item reaches its own action in the running program, and what th
     [['Settings', 'Email, and who gets the fingerprint…'], settingsShown],
     [['Settings', 'Phone connectivity…'], 'disabled'],
     [['Settings', 'Venue capacity…'], 'disabled'],
-    [['Settings', 'Car parks…'], 'disabled'],
+    [['Settings', 'Car parks…'], settingsShown],
     [['Settings', 'Gate self sign-in…'], 'disabled'],
     [['Settings', 'Contacts…'], settingsShown],
     [['Settings', 'Start fresh…'], 'disabled'],

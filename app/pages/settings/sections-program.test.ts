@@ -1,13 +1,16 @@
 // Settings sections in the running program's own pages, wiring and requests: the manager's
 // signature drawn with the mouse and saved, after which a Notice of Authorisation no longer
 // waits for it; a real staff register's documents deleted by a new period after its question,
-// and the register moved to a folder chosen in the dialog.
+// and the register moved to a folder chosen in the dialog; a car park added and one taken off,
+// whose bays come off the PIN holder who had them.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, before, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { PNG_DATA_ADDRESS } from '../../base/helpers.ts';
+import { inProgramFolder } from '../../base/paths.ts';
+import { forgetGateBook } from '../../gate/gate-book.ts';
 import { runRequest } from '../../base/request-table.ts';
 import { currentConfig } from '../../core/config.ts';
 import { useLogDialogs } from '../../core/log-dialogs.ts';
@@ -24,6 +27,7 @@ const rig = mainWindowRig('settings-sections');
 afterEach(() => {
   useLogDialogs();
   forgetStaffBook();
+  forgetGateBook();
 });
 
 async function openAt(key: string): Promise<{ win: Page; view: Frame }> {
@@ -109,4 +113,30 @@ test('a new deletion period asks with the count of documents due, deletes them a
   useLogDialogs({ askPath: async () => '' });
   await view.click('#staffMove');
   await until(async () => (await view.locator('#staffMsg').textContent()) === '');
+});
+
+test('a car park added and one taken off: the new one keeps the id its first save gave it, the bays in the old one come off', async () => {
+  forgetGateBook();
+  writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ holders: [{ id: 'h1', name: 'Kim', username: 'kim.n', pin: '583920', bays: { carpark: 'cpN', count: 6 } }] }));
+  currentConfig().carparks = [{ id: 'cpN', name: 'North', bays: 40 }];
+  const { view } = await openAt('carparks');
+  await until(async () => (await view.locator('#carparkList .carpark').count()) === 1);
+  await view.click('#carparkAdd');
+  await view.locator('[data-carpark="1"] [data-field="name"]').fill('South');
+  await view.locator('[data-carpark="1"] [data-field="bays"]').fill('1,200');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Car parks saved.');
+  const [north, south] = currentConfig().carparks as { id: string; name: string; bays: number }[];
+  assert.deepEqual([north, { ...south, id: '' }], [{ id: 'cpN', name: 'North', bays: 40 }, { id: '', name: 'South', bays: 1200 }]);
+  assert.ok(south.id, 'the main process gave the new car park its id');
+
+  await view.locator('[data-carpark="0"] button').click();
+  await view.locator('[data-carpark="0"] [data-field="bays"]').fill('1300');
+  await view.click('#save');
+  await until(async () => (currentConfig().carparks as unknown[]).length === 1);
+  assert.deepEqual(currentConfig().carparks, [{ id: south.id, name: 'South', bays: 1300 }]);
+  assert.deepEqual(rig.box.savedFile().carparks, currentConfig().carparks);
+  const book = JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8'));
+  assert.equal(book.holders[0].bays, null);
+  assert.deepEqual(book.changes.map((c: { text: string }) => c.text), ['Bays taken off Kim: North was removed in Settings. Their list has no limit now.']);
 });
