@@ -301,10 +301,11 @@ export function looseSectionValues(
 export function appendToFile(date: string, time: string, values: readonly ValueRecord[], author?: string): AppendAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  // The audit writer asks whether the log takes rows itself: one look at the seal a row.
+  if (lf.audit) return appendAudit('ENTRY', { date, time, author, sectionCells: cellsForFile(values) });
   const reading = writeRefusal();
   if (reading) return reading;
   const sectionCells = cellsForFile(values);
-  if (lf.audit) return appendAudit('ENTRY', { date, time, author, sectionCells });
   const row = [
     ...(lf.hasDate ? [cleanCell(date)] : []),
     cleanCell(time),

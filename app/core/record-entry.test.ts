@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type * as Fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { currentAuthor } from './author.ts';
@@ -111,6 +113,27 @@ test('refusals: nothing to log, no log open, a sealed audit log', () => {
   assert.deepEqual(recordEntry({ values: ['External'] }),
     { ok: false, message: 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.' });
   assert.equal(lf.count, 0);
+});
+
+test('an audit entry looks at the seal record once', () => {
+  const lf = startTestLog({ audit: true });
+  const looks: string[] = [];
+  // The file system as every module sees it, so each look at the seal can be counted.
+  const fs = createRequire(import.meta.url)('node:fs') as typeof Fs;
+  const real = fs.statSync;
+  (fs as { statSync: unknown }).statSync = ((path: Fs.PathLike, ...rest: unknown[]) => {
+    if (String(path).endsWith('seal.json')) looks.push(String(path));
+    return (real as (...a: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.statSync;
+  syncBuiltinESMExports();
+  try {
+    for (let i = 0; i < 5; i++) assert.equal(recordEntry({ values: ['External', 'Medical', `Row ${i}`] }).ok, true);
+  } finally {
+    (fs as { statSync: unknown }).statSync = real;
+    syncBuiltinESMExports();
+  }
+  assert.equal(lf.count, 5);
+  assert.equal(looks.length, 5);
 });
 
 test('an entry the file will not take changes nothing else: no count, marks, row or revision', () => {

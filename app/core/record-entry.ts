@@ -8,7 +8,6 @@ import { effectiveConfig } from './config.ts';
 import { cleanColour, cleanId, dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
 import { logFile } from './open-log.ts';
-import { writeRefusal } from './open-to-read.ts';
 import { templateById } from './report-forms-requests.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
 import { bumpRevision, crew, isJoined } from '../base/mode.ts';
@@ -128,8 +127,7 @@ export function applyButtonRules(index: number, values: readonly (ValueRecord | 
 function recordShaped(payload: Record<string, unknown>, author: string): EntryResult {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
-  const reading = writeRefusal();
-  if (reading) return reading;
+  // Whether the log takes rows is asked once, by the writer of the row (`appendToFile`).
   const at = typeof payload.startedAt === 'number' && Number.isFinite(payload.startedAt) ? payload.startedAt : now();
   const date = dateOf(at);
   const time = timeOf(at);
