@@ -1,5 +1,7 @@
 // Reading an audit log back whole (parse, chain check and fold), as every consumer of the
-// entries does, at 5,000 and 20,000 rows: the median of several reads, with the share of each step.
+// entries does, at 5,000 and 20,000 rows: the median of several reads, with the share of each
+// step, beside the floor measured in the same run and interleaved: the same text parsed as CSV
+// and its chain of SHA-256 hashes recomputed from the same cells, which any reading must do.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
@@ -7,7 +9,7 @@ import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
 import { clone } from '../app/base/helpers.ts';
 import { foldAudit, readAuditFile, readLogFile } from '../app/core/read-log.ts';
-import { medianTime } from './floors.ts';
+import { floorLine, interleave, median, medianTime, ratioLine } from './floors.ts';
 
 const ACTION_SETS = [{
   id: 'a1', name: 'Outcomes', when: [], auto: false,
@@ -54,7 +56,24 @@ for (const rows of [5_000, 20_000]) {
   const table = parseCsv(text);
   const headerAt = table.findIndex((r) => r[0] === 'Seq');
   const read = readAuditFile(table, headerAt, meta, 1);
-  const whole = time(() => readLogFile(text), runs);
+  const genesis = genesisHash(meta, columns, labels);
+  const floor = (): number => {
+    const cells = parseCsv(text);
+    const header = cells.findIndex((row) => row[0] === 'Seq');
+    let running = genesis;
+    let broken = 0;
+    for (let r = header + 1; r < cells.length; r++) {
+      const row = cells[r];
+      if (!row.length || !row[0]) continue;
+      const stored = row[row.length - 1];
+      if (rowHash(running, row.slice(0, -1)) !== stored && !broken) broken = r;
+      running = stored;
+    }
+    return broken;
+  };
+  if (floor() !== 0) throw new Error('The floor found a break in a whole chain.');
+  const paired = await interleave(runs, () => readLogFile(text), floor);
+  const whole = median(paired.figure);
   const parse = time(() => parseCsv(text), runs);
   const chain = time(() => readAuditFile(table, headerAt, meta, 1), runs);
   const fold = time(() => foldAudit(read), runs);
@@ -66,4 +85,7 @@ for (const rows of [5_000, 20_000]) {
   console.log(`${rows} audit rows (${(text.length / 1e6).toFixed(1)} MB, ${parsed.rows.length} entries, chain ${parsed.chain?.ok ? 'intact' : 'broken'})`);
   console.log(`  readLogFile median ${whole.toFixed(1)} ms  (parse ${parse.toFixed(1)} ms, chain ${chain.toFixed(1)} ms, fold ${fold.toFixed(1)} ms)`);
   console.log(`  heap held by one parsed log: about ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB`);
+  console.log(`  ${floorLine('readLogFile', paired.figure, 'ms')}`);
+  console.log(`  ${floorLine('floor: CSV parse + SHA-256 chain of the same cells', paired.floor, 'ms')}`);
+  console.log(`  ${ratioLine('reading back whole against its floor', whole, median(paired.floor))}`);
 }

@@ -148,7 +148,8 @@ function companion(rows: readonly RawAuditRow[], tip: Tip | null, start: string)
 
 /** What each opening of the log found and put on the record in a NOTE row, however many rows followed. */
 function openings(rows: readonly RawAuditRow[]): Finding[] {
-  return openingChecks(rows.map((r) => ({ seq: r.seq, source: r.source, ref: r.ref === null ? '' : String(r.ref), reference: r.reference })));
+  const notes = rows.filter((r) => r.source.trim() === 'NOTE');
+  return openingChecks(notes.map((r) => ({ seq: r.seq, source: r.source, ref: r.ref === null ? '' : String(r.ref), reference: r.reference })));
 }
 
 /** A REPORT row's Reference: the code (its first run of non-blank characters) and the digest after "sha256:", when given. */

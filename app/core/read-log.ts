@@ -33,8 +33,8 @@ export type RawAuditRow = {
   author: string;
   source: string;
   ref: number | null;
-  values: string[];
-  actions: string[];
+  values: readonly string[];
+  actions: readonly string[];
   reference: string;
   hash: string;
 };
@@ -101,7 +101,15 @@ function leadingNumber(cell: string | undefined): number {
 
 /** A cell that is a whole number and nothing else, or NaN. */
 function wholeCell(cell: string | undefined): number {
-  const t = (cell ?? '').trim();
+  if (!cell) return NaN;
+  // A cell of digits alone, as the writer writes it, is read without trimming or a pattern.
+  let digits = true;
+  for (let i = 0; i < cell.length && digits; i++) {
+    const c = cell.charCodeAt(i);
+    digits = c >= 48 && c <= 57;
+  }
+  if (digits) return Number(cell);
+  const t = cell.trim();
   return /^\d+$/.test(t) ? Number(t) : NaN;
 }
 
@@ -220,6 +228,8 @@ function auditShape(headerRow: readonly string[] | undefined, declaredActions: n
   return { columns, actionLabels, width: AUDIT_LEAD_COLUMNS + columns.length + actionLabels.length + 1 };
 }
 
+const NO_CELLS: readonly string[] = Object.freeze([]);
+
 /**
  * The rows below an audit header with the chain checked afresh. A row whose Seq cell is blank
  * is not part of the chain; it is kept among the raw rows (where the integrity check sees it)
@@ -230,7 +240,11 @@ export function readAuditFile(
   headerAt: number,
   meta: Partial<EventDetails> | null | undefined,
   declaredActions: number,
+  options: { cells?: boolean } = {},
 ): AuditRead {
+  // Without the cells (`cells` false) each raw row carries no values or actions: a check of the
+  // chain reads neither, and building them for every row of a long night is most of its cost.
+  const cells = options.cells !== false;
   const { columns, actionLabels, width } = auditShape(table[headerAt], declaredActions, setupActionLabels());
 
   const start = genesisHash(meta, columns, actionLabels);
@@ -243,11 +257,10 @@ export function readAuditFile(
   for (let r = headerAt + 1; r < table.length; r++) {
     const row = table[r];
     if (!row.length) continue;
-    const chained = (row[0] ?? '').trim() !== '';
-    const stored = (row[row.length - 1] ?? '').trim();
     const seq = wholeCell(row[0]);
-    const refCell = (row[6] ?? '').trim();
-    const ref = /^\d+$/.test(refCell) ? Number(refCell) : null;
+    const chained = !Number.isNaN(seq) || (row[0] ?? '').trim() !== '';
+    const stored = (row[row.length - 1] ?? '').trim();
+    const refNumber = row[6] ? wholeCell(row[6]) : NaN;
     const entry: RawAuditRow = {
       seq: Number.isNaN(seq) ? 0 : seq,
       date: row[1] ?? '',
@@ -255,9 +268,9 @@ export function readAuditFile(
       recorded: row[3] ?? '',
       author: row[4] ?? '',
       source: row[5] ?? '',
-      ref,
-      values: columns.map((_, i) => row[AUDIT_LEAD_COLUMNS + i] ?? ''),
-      actions: actionLabels.map((_, i) => row[AUDIT_LEAD_COLUMNS + columns.length + i] ?? ''),
+      ref: Number.isNaN(refNumber) ? null : refNumber,
+      values: cells ? columns.map((_, i) => row[AUDIT_LEAD_COLUMNS + i] ?? '') : NO_CELLS,
+      actions: cells ? actionLabels.map((_, i) => row[AUDIT_LEAD_COLUMNS + columns.length + i] ?? '') : NO_CELLS,
       reference: row[width - 1] ?? '',
       hash: stored,
     };
@@ -464,7 +477,7 @@ export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit
   if (refusal) return { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal };
 
   if (auditHead(head)) {
-    const read = readAuditFile(table, headerAt, meta, declaredActions);
+    const read = readAuditFile(table, headerAt, meta, declaredActions, { cells: options.fold !== false });
     return {
       ...parsed,
       audit: true,
