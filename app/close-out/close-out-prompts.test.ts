@@ -36,11 +36,17 @@ describe('seal and reopen', () => {
     assert.ok(none.endsWith('AB12 CD34Write this into the handover pack tonight. Also in certificate.txt in the log folder.'));
     const sent = plain(sealResultHtml({ ...base, timestamped: '06/10/2026 23:00:01', notified: { how: 'sent', to: 'duty@venue.test', name: 'Duty', via: 'halvorn' } }));
     assert.equal(sent, 'Independently timestamped at 06/10/2026 23:00:01.\n\nThe fingerprint has been sent to duty@venue.test (Duty) by Halvorn. Nothing further is needed.');
-    const failed = plain(sealResultHtml({ ...base, notified: { how: 'failed', to: 'a@b', detail: 'Refused <x>.' } }));
+    const failed = plain(sealResultHtml({ ...base, notified: { how: 'failed', to: 'a@b', detail: 'Refused <x>.', mailProgram: true } }));
     assert.ok(failed.includes('The fingerprint could not be sent automatically. Refused <x>. Your mail program has been opened — please send it.'));
     assert.ok(failed.endsWith('AB12 CD34Also in certificate.txt in the log folder.'));
-    const client = plain(sealResultHtml({ ...base, notified: { how: 'client', to: 'a@b', name: '' } }));
+    const client = plain(sealResultHtml({ ...base, notified: { how: 'client', to: 'a@b', name: '', mailProgram: true } }));
     assert.ok(client.includes('Addressed to a@b. Your mail program should have opened — press Send.'));
+    // An opener that did not say it opened the mail program leaves the page saying so.
+    for (const how of ['failed', 'client']) {
+      const unopened = plain(sealResultHtml({ ...base, notified: { how, to: 'a@b', detail: 'Refused.', mailProgram: false } }));
+      assert.ok(unopened.includes('Your mail program could not be opened, so send the fingerprint by hand or write it into the handover pack tonight.'), unopened);
+      assert.ok(!unopened.includes('has been opened') && !unopened.includes('should have opened'), unopened);
+    }
     assert.equal(sealAnswerBox({ ok: false }).title, 'Could not seal the log');
     assert.equal(sealAnswerBox({ ok: false }).html, 'Something went wrong.');
     assert.equal(sealAnswerBox(base).title, 'Sealed at 06/10/2026 23:00:00');

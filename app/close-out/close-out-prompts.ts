@@ -110,10 +110,15 @@ export function sealResultHtml(result: unknown): string {
   if (notified) {
     if (notified.how === 'sent') {
       parts.push(`${b(`The fingerprint has been sent to ${named(notified)}`)}${notified.via === 'halvorn' ? ' by Halvorn' : ''}. Nothing further is needed.`);
-    } else if (notified.how === 'failed') {
-      parts.push(`${b('The fingerprint could not be sent automatically.')} ${esc(notified.detail)} Your mail program has been opened — ${b('please send it')}.`);
     } else {
-      parts.push(`${b(`Addressed to ${named(notified)}`)}. Your mail program should have opened — ${b('press Send')}.`);
+      // Only an opener that said it opened the mail program lets the page say it is open.
+      const opened = notified.mailProgram === true;
+      const byHand = `Your mail program could not be opened, so ${b('send the fingerprint by hand')} or write it into the handover pack tonight.`;
+      if (notified.how === 'failed') {
+        parts.push(`${b('The fingerprint could not be sent automatically.')} ${esc(notified.detail)} ${opened ? `Your mail program has been opened — ${b('please send it')}.` : byHand}`);
+      } else {
+        parts.push(`${b(`Addressed to ${named(notified)}`)}. ${opened ? `Your mail program should have opened — ${b('press Send')}.` : byHand}`);
+      }
     }
   }
   if (str(r.listProblem)) parts.push(`${b('It was not added to the list of fingerprints.')} ${esc(r.listProblem)}`);

@@ -83,8 +83,8 @@ describe('advice for an SMTP failure', () => {
     assert.match(plainMailProblem('The server said: 534 5.7.9 Application-specific password required'), /^Google wants an app password/);
     assert.match(plainMailProblem('The server said: 535 5.7.8 Username and Password not accepted'), /^Google did not accept that sign-in/);
     assert.equal(
-      plainMailProblem('The mail server would not accept x@y.test. It said: 550 No such user'),
-      'The server would not accept that recipient address. Check it is spelled correctly and that the server is allowed to send to it.',
+      plainMailProblem('The mail server would not accept x@y.test. The server said: 550 5.1.1 No such user'),
+      'The server would not accept that recipient address. Check it is spelled correctly and that the server is allowed to send to it. The server said: 550 5.1.1 No such user',
     );
   });
 });

@@ -4,7 +4,7 @@
 // opening, in a NOTE row and by the check, and the log seals again.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
@@ -18,7 +18,8 @@ import { useClock } from '../base/clock.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
-import { useSystemOpener } from './fingerprint-register.ts';
+import { openWithSystem, useSystemOpener } from './fingerprint-register.ts';
+import { sealResultHtml } from './close-out-prompts.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { certificateMailText, mailFinding, unfinishedSealFinding, unfinishedSeals } from './seal-said.ts';
 import { sealLog } from './seal-log.ts';
@@ -103,6 +104,51 @@ describe('a fingerprint mail refused at RCPT', () => {
     assert.deepEqual(titles(check), ['good: Sealed and signed', 'warn: The fingerprint was not sent', 'warn: No independent timestamp']);
     assert.ok(check.findings[1].detail.startsWith(`Sending it to duty@venue.test (Duty manager) at close of event failed: ${reason}`));
     assert.ok(check.findings[1].detail.includes('The mail program was opened with it instead'));
+  });
+});
+
+describe('the mail program, as the opener answers', () => {
+  test('only an opener that exits 0 lets the seal record, the certificate and the operator say it was opened; the server\'s refusal is kept', async () => {
+    const bin = testFolder('openers');
+    const script = (name: string, status: number): string => {
+      const path = join(bin, name);
+      writeFileSync(path, `#!/bin/sh\nexit ${status}\n`, { mode: 0o755 });
+      return path;
+    };
+    const cases: Array<[string, string, boolean]> = [
+      ['an opener that exits 0', script('opens', 0), true],
+      ['an opener that exits 3, "no method available"', script('no-method', 3), false],
+      ['no opener at all', join(bin, 'not-there'), false],
+    ];
+    for (const [what, command, opens] of cases) {
+      freshComputer({ timestamp: { enabled: false, servers: [] } } as never);
+      provideLogNeighbours(closeOutNeighbours);
+      signIn('Sam Operator');
+      useSystemOpener((target) => openWithSystem(target, command, 3000));
+      startTestLog({ audit: true });
+      writeEntries(1);
+      currentConfig().notify = {
+        ...currentConfig().notify, enabled: true, to: 'duty@venue.test', cc: '', name: '',
+        how: 'smtp', host: '127.0.0.1', port: refusingPort, security: 'none', from: 'control@venue.test',
+      } as never;
+      const { result: answer, lines } = await consoleLinesOf(() => sealLog('Sam Reid'));
+      assert.equal(answer.ok, true, `${what}: ${answer.ok ? '' : answer.message}`);
+      if (!answer.ok) continue;
+      const refusal = '550 5.1.1 <duty@venue.test>: Recipient address rejected: User unknown';
+      assert.ok(lines.some((l) => l.startsWith('Could not send the fingerprint:') && l.includes(refusal)), `${what}: ${lines.join('\n')}`);
+      const dir = logFile()!.dir;
+      const record = JSON.parse(readFileSync(join(dir, SEAL_FILES.seal), 'utf8'));
+      assert.equal(record.notified.mailProgram, opens, what);
+      assert.ok(String(record.notified.detail).endsWith(`The server said: ${refusal}`), `${what}: ${record.notified.detail}`);
+      const certificate = readFileSync(join(dir, SEAL_FILES.certificate), 'utf8').replace(/\r\n/g, ' ');
+      assert.equal(certificate.includes('The mail program was opened with it instead'), opens, what);
+      assert.equal(certificate.includes('The mail program could not be opened either, so it must be sent by hand.'), !opens, what);
+      const told = sealResultHtml(answer).replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+      assert.equal(told.includes('Your mail program has been opened'), opens, what);
+      assert.equal(told.includes('Your mail program could not be opened, so send the fingerprint by hand'), !opens, what);
+      assert.ok(told.includes(refusal), what);
+      if (!opens) assert.ok(lines.some((l) => l.startsWith('Could not open the mail program:')), what);
+    }
   });
 });
 

@@ -368,7 +368,7 @@ test('each refusal by the server ends the attempt with its own sentence', async 
     [{ answers: { EHLO: '500 what' } }, {}, 'The mail server did not accept EHLO.'],
     [{}, {}, 'The mail server does not offer STARTTLS on that port.', { host: '127.0.0.1', security: 'starttls' }],
     [{ answers: { EHLO: ['250-peer', '250 STARTTLS'], STARTTLS: '454 not now' } }, {}, 'The mail server refused STARTTLS.', { host: '127.0.0.1', security: 'starttls' }],
-    [{ answers: { MAIL: '553 5.1.8 sender rejected ' } }, {}, 'The mail server would not accept the sender address. It said: 553 5.1.8 sender rejected'],
+    [{ answers: { MAIL: '553 5.1.8 sender rejected ' } }, {}, 'The mail server would not accept the sender address. The server said: 553 5.1.8 sender rejected'],
     [
       { answers: { MAIL: '530 5.7.0 Authentication required' } },
       {},
@@ -376,9 +376,9 @@ test('each refusal by the server ends the attempt with its own sentence', async 
         'or ask IT for an internal relay that lets this machine send without one. The server said: 530 5.7.0 Authentication required',
     ],
     [{ answers: { MAIL: '550 Please authenticate first' } }, {}, 'PLAIN: The server wants a login before it will send, and no username was entered. Enter the mailbox and its password (an app password for Microsoft 365 or Google), or ask IT for an internal relay that lets this machine send without one. The server said: 550 Please authenticate first'],
-    [{ answers: { RCPT: ['550-5.1.1 no such user', '550 5.1.1 see you'] } }, { to: 'Who <who@x.test>' }, 'The mail server would not accept who@x.test. It said: 550-5.1.1 no such user'],
-    [{ answers: { DATA: '451 later' } }, {}, 'The mail server would not take the message.'],
-    [{ answers: { message: '552 too big' } }, {}, 'The mail server did not accept the message.'],
+    [{ answers: { RCPT: ['550-5.1.1 no such user', '550 5.1.1 see you'] } }, { to: 'Who <who@x.test>' }, 'The mail server would not accept who@x.test. The server said: 550-5.1.1 no such user'],
+    [{ answers: { DATA: '451 later' } }, {}, 'The mail server would not take the message. The server said: 451 later'],
+    [{ answers: { message: '552 too big' } }, {}, 'The mail server did not accept the message. The server said: 552 too big'],
   ];
   for (const [script, more, expected, settings] of cases) {
     const peer = await startScriptedPeer(script);

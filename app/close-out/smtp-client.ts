@@ -527,15 +527,15 @@ export async function sendMailSteps(
           `The server said: ${said}`
         );
       }
-      return `The mail server would not accept the sender address. It said: ${said}`;
+      return `The mail server would not accept the sender address. The server said: ${said}`;
     });
     for (const recipient of [...addressList(message.to), ...addressList(message.cc)]) {
       const address = smtpAddress(recipient);
-      await step(`RCPT TO:<${address}>`, [250, 251], (r) => `The mail server would not accept ${address}. It said: ${firstLine(r)}`);
+      await step(`RCPT TO:<${address}>`, [250, 251], (r) => `The mail server would not accept ${address}. The server said: ${firstLine(r)}`);
     }
-    await step('DATA', [354], 'The mail server would not take the message.');
+    await step('DATA', [354], (r) => `The mail server would not take the message. The server said: ${firstLine(r)}`);
     // The message and its closing dot go in one piece.
-    const accepted = await step(`${mailMessage(message)}\r\n.`, [250], 'The mail server did not accept the message.');
+    const accepted = await step(`${mailMessage(message)}\r\n.`, [250], (r) => `The mail server did not accept the message. The server said: ${firstLine(r)}`);
     void talk.say('QUIT');
     talk.stop();
     const quitting = socket;
