@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { stampMs } from './timesheets.ts';
-import { dayFrom, parseBreak, parseStamp, placeShift, roundToQuarter, shiftHours, type Day } from './timesheet-times.ts';
+import { dayFrom, parseBreak, parseStamp, placeShift, roundToQuarter, rowDay, shiftHours, type Day } from './timesheet-times.ts';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0): number => new Date(y, m - 1, d, h, min, s, ms).getTime();
 const SEP5: Day = { y: 2026, m: 9, d: 5 };
@@ -47,6 +47,9 @@ test('a day is read day first, and an impossible or month-first date is no day',
     const day = dayFrom(cell);
     assert.equal(day ? `${day.y}-${day.m}-${day.d}` : null, want, cell);
   }
+  assert.deepEqual(rowDay('06/09/2026', '2026-09-05'), { y: 2026, m: 9, d: 6 }, 'the row\'s own shift date first');
+  assert.deepEqual(rowDay('TBC', '2026-09-05'), SEP5, 'else the day chosen for the import');
+  assert.equal(rowDay(undefined, ''), null);
 });
 
 test('a break reads as minutes, as hours when it says so or is below 5, and a number is held to 10 hours', () => {

@@ -72,6 +72,14 @@ export function dayFrom(value: unknown): Day | null {
   return findDay(textIn)?.day ?? null;
 }
 
+/**
+ * The day a row's times without a date of their own are placed on: its shift date when that
+ * cell reads as a day, else the day chosen for the import ("yyyy-mm-dd"); null without either.
+ */
+export function rowDay(shiftDate: unknown, chosenDay: unknown): Day | null {
+  return dayFrom(shiftDate) ?? dayFrom(chosenDay);
+}
+
 const WEEKDAY_WORD = /(?<![a-z])(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?,?/g;
 const ISO_T = /(^|\s)t(?=\d)/g;
 const CLOCK = /(\d{1,2})[:.](\d{2})(?::\d{2}(?:\.\d+)?)?\s*(?:([ap])\.?\s*m\.?)?(?![a-z])/;
