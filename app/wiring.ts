@@ -22,6 +22,7 @@ import { becomeHostCrew } from './crew/crew-code.ts';
 import { deptMenuItem } from './emergency/dept-menu.ts';
 import { refreshProhibitionOrders } from './records/prohibition-orders.ts';
 import { noteSignedInOnLog } from './relay/pin-sign-in.ts';
+import { foldEntryIds } from './crew/entry-ids.ts';
 import { relayBroadcastSteps } from './relay/relay-requests.ts';
 import { logTemplatesForFile } from './setup/log-templates.ts';
 import { templateNeighbours } from './setup/setup-requests.ts';
@@ -279,6 +280,8 @@ export function connectParts(): void {
   provideLogNeighbours({
     ...closeOutNeighbours, ...continuousNeighbours, ...templateNeighbours,
     becomeHostCrew, noteSignedInOnLog, refreshProhibitionOrders,
+    // The entry ids journalled beside the notes go into them as the log closes.
+    foldIntoNotes: foldEntryIds,
   });
   provideChangeoverSteps({ sealLog: sealBlock });
   // While a seal closes the chain, the audit writer refuses every other row.

@@ -106,6 +106,8 @@ export type LogNeighbours = {
   becomeHostCrew(): void;
   /** Once a log is made or opened for writing: a line on it saying who is signed in. */
   noteSignedInOnLog(): void;
+  /** Just before the open log closes: what is kept beside its notes a change at a time is folded into them. */
+  foldIntoNotes(): void;
 };
 
 /** The session record's path, in the Program folder. */
@@ -182,6 +184,7 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   checkSealed: () => {},
   becomeHostCrew: () => {},
   noteSignedInOnLog: () => {},
+  foldIntoNotes: () => {},
 };
 
 let neighbours: LogNeighbours = {

@@ -363,6 +363,7 @@ export async function openLog(): Promise<OpenAnswer> {
  * the venue network server stay as they are: a host that closes its log is still the host.
  */
 export function closeOpenLog(): void {
+  step('foldIntoNotes', undefined);
   setLogFile(null);
   step('clearReports', undefined);
   resetNotes();

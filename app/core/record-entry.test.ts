@@ -296,10 +296,14 @@ test('a joined computer queues entries for its host, or says the host has no log
   assert.deepEqual(answer({ startedAt: STARTED, values: ['External'], admin: true }), { ok: true, queued: true, message: 'Held on this machine' });
   crew.connected = true;
   assert.deepEqual(answer({ values: ['Internal'], gatehouse: true }), { ok: true, queued: true, message: 'Logged' });
-  const kept = JSON.parse(readFileSync(inProgramFolder('pending entries.json'), 'utf8'));
-  assert.equal(kept.length, 2);
+  const queued = crew.pending;
+  crew.pending = [];
+  loadPending();
+  const kept = crew.pending as unknown as Array<Record<string, unknown>>;
+  crew.pending = queued;
+  assert.equal(kept.length, 2, 'both entries are on disk, read back');
   assert.deepEqual([kept[0].startedAt, kept[0].by, kept[0].seat, kept[0].admin, kept[1].gatehouse], [STARTED, 'Sam Operator', 'seat1', undefined, true]);
-  assert.match(kept[0].id, /^q[0-9a-z]+[0-9a-f]{4}$/);
+  assert.match(String(kept[0].id), /^q[0-9a-z]+[0-9a-f]{4}$/);
   crew.pending = [];
   loadPending();
   assert.equal(crew.pending.length, 2);

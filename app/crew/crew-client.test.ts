@@ -190,9 +190,12 @@ describe('the queue on this computer\'s disk', () => {
     const aside = files.find((f) => f.startsWith(`${PENDING_FILE}.unreadable `));
     assert.ok(aside, files.join(', '));
     assert.equal(readFileSync(join(folder, aside), 'utf8'), '[{"id": "qbroken"', 'the unreadable entries are kept whole');
-    const kept = JSON.parse(readFileSync(join(folder, PENDING_FILE), 'utf8'));
-    assert.equal(kept.length, 1);
-    assert.match(kept[0].id, /^q[0-9a-z]+[0-9a-f]{4}$/);
+    const held = crew.pending;
+    loadPending();
+    const reread = crew.pending as Array<{ id: string }>;
+    assert.equal(reread.length, 1, 'the new entry is on disk, read back');
+    assert.match(reread[0].id, /^q[0-9a-z]+[0-9a-f]{4}$/);
+    crew.pending = held;
     assert.ok(savePending());
     setMode('idle');
   });

@@ -13,11 +13,12 @@ import { setDoneByHand } from '../core/completed-tick.ts';
 import { config } from '../core/config.ts';
 import { updateEntry } from '../core/correct-entry.ts';
 import { step } from '../core/log-neighbours.ts';
-import { clearAllFlags, noteMap, notes, saveNotes, setFlag, setRequires } from '../core/notes.ts';
+import { clearAllFlags, notes, setFlag, setRequires } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { crewSessionList, type CrewSession } from './crew-host.ts';
+import { cleanEntryId, recordOnce } from './entry-ids.ts';
 
 export type Answer = Record<string, unknown> & { ok?: boolean; message?: string };
 export type SeatOf = { name: string; username?: string; role?: string };
@@ -33,13 +34,6 @@ export const CREW_WRITES: ReadonlySet<string> = new Set([
   '/checklist', '/checklist-details', '/checklist-time', '/checklist-finish', '/dept-route',
   '/crisis-start', '/crisis-add', '/crisis-correct', '/crisis-close', '/crisis-file', '/crisis-export',
 ]);
-
-const ENTRY_ID = /^[a-z][a-z0-9]{4,48}$/;
-
-/** An entry's id as given when it has the one accepted form, else "". */
-export function cleanEntryId(value: unknown): string {
-  return typeof value === 'string' && ENTRY_ID.test(value) ? value : '';
-}
 
 /** What the routes need of seats and of the parts built above crew mode; each filled at start. */
 export type CrewRouteParts = {
@@ -108,21 +102,6 @@ export function provideCrewRouteParts(next?: Partial<CrewRouteParts>): void {
   parts = next ? { ...parts, ...(fillSeams('crewRoutes', next) ?? {}) } : (fillSeams('crewRoutes', null), { ...DEFAULT_PARTS });
 }
 
-// --- The log's record of entry ids, kept in its working notes against the row each became.
-
-/** Whether an entry id is already in the open log. */
-export function entryIdKnown(id: string): boolean {
-  if (!id) return false;
-  return Object.values(noteMap<string>('entryIds')).includes(id);
-}
-
-/** Keeps an entry id against the row it became. */
-export function rememberEntryId(id: string, index: number): void {
-  if (!id || !Number.isInteger(index) || index < 0) return;
-  noteMap<string>('entryIds')[String(index)] = id;
-  saveNotes();
-}
-
 // --- The picture.
 
 /** The host's picture of its open log for joined computers; read only while a log is open. */
@@ -187,12 +166,11 @@ function crewEntry(body: Record<string, unknown>, sender: SeatOf | null): Answer
     : maker
       ? maker.name
       : `${by} (made before the host restarted; sent by ${senderName})`;
-  if (id && entryIdKnown(id)) return { ok: true, duplicate: true };
   const payload: Record<string, unknown> = { startedAt: body.startedAt, values: Array.isArray(body.values) ? body.values : [] };
   if (exactlyTrue(body.gatehouse)) payload.gatehouse = true;
   if (apart && exactlyTrue(body.admin)) payload.admin = true;
-  const answer = recordEntry(payload, author) as Answer;
-  if (answer.ok === true && typeof answer.index === 'number' && id) rememberEntryId(id, answer.index);
+  const answer = recordOnce(id, () => recordEntry(payload, author)) as Answer;
+  if (answer.duplicate === true) return answer;
   const { row: _row, ...rest } = answer;
   return answer.ok === true ? { ...rest, standby: parts.standbyOn() } : rest;
 }

@@ -2,13 +2,15 @@
 // copy catches up, put back in the queue after a move to a new host, and its file on disk.
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crew, type QueuedEntry, type SentEntry } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
+import { forgetJournalsForTests } from '../base/durable-append.ts';
 import {
-  loadSent, pruneSent, resendSent, resetQueueForTests, saveSent, PENDING_FILE, SENT_FILE, SENT_MAX,
+  loadPending, loadSent, noteSentForTests, pruneSent, queueEntry, resendSent, resetQueueForTests, saveSent,
+  PENDING_FILE, PENDING_JOURNAL, SENT_FILE, SENT_JOURNAL, SENT_MAX,
 } from './pending-entries.ts';
 
 const KEY = 'a'.repeat(32);
@@ -18,9 +20,20 @@ let folder = '';
 const queued = (id: string, queuedAt: number): QueuedEntry => ({ id, startedAt: queuedAt, values: [id], queuedAt, seat: '', by: 'Ann' });
 const sent = (id: string, index: number, logKey = KEY, queuedAt = index): SentEntry => ({ ...queued(id, queuedAt), index, logKey });
 const onDisk = (name: string): unknown => JSON.parse(readFileSync(join(folder, name), 'utf8'));
+/** Both files of the sent list as they stand, to tell whether anything was written. */
+const sentBytes = (): string => [SENT_FILE, SENT_JOURNAL].map((n) => (existsSync(join(folder, n)) ? readFileSync(join(folder, n), 'utf8') : '')).join('|');
+/** The sent list as the next start reads it back. */
+function storedSent(): string[] {
+  const held = crew.sent;
+  loadSent();
+  const ids = crew.sent.map((e) => e.id);
+  crew.sent = held;
+  return ids;
+}
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'kestover-sent-'));
+  forgetJournalsForTests();
   useProgramFolder(folder);
   resetQueueForTests();
   crew.pending = [];
@@ -66,12 +79,11 @@ describe('the sent list', () => {
     for (const [what, list, info, kept, written] of cases) {
       crew.sent = list;
       saveSent();
-      const before = readFileSync(join(folder, SENT_FILE), 'utf8');
+      const before = sentBytes();
       pruneSent(info);
       assert.deepEqual(crew.sent.map((e) => e.id), kept, what);
-      const after = readFileSync(join(folder, SENT_FILE), 'utf8');
-      assert.equal(after !== before, written, `${what}: written only on a change`);
-      if (written) assert.deepEqual((onDisk(SENT_FILE) as SentEntry[]).map((e) => e.id), kept, what);
+      assert.equal(sentBytes() !== before, written, `${what}: written only on a change`);
+      assert.deepEqual(storedSent(), kept, `${what}: as read back`);
     }
   });
 
@@ -96,5 +108,57 @@ describe('the sent list', () => {
     assert.deepEqual(onDisk(SENT_FILE), []);
     assert.deepEqual((onDisk(PENDING_FILE) as QueuedEntry[]).map((e) => e.id), ['qnotime', 'qfirst', 'qtied', 'qtie', 'qlater']);
     assert.match(readFileSync(join(folder, PENDING_FILE), 'utf8'), /^\[\n  \{/, 'the queue is written with two-space indentation');
+  });
+});
+
+describe('the queue on disk', () => {
+  const storedQueue = (): string[] => {
+    const held = crew.pending;
+    loadPending();
+    const ids = crew.pending.map((e) => e.id);
+    crew.pending = held;
+    return ids;
+  };
+
+  it('keeps each queued entry with one appended line, not the whole queue written again', () => {
+    const made = [1, 2, 3].map((n) => queueEntry({ startedAt: n, values: [`Entry ${n}`] }));
+    assert.ok(made.every((m) => m.ok && m.queued));
+    assert.equal(existsSync(join(folder, PENDING_FILE)), false, 'the whole queue was never written');
+    const lines = readFileSync(join(folder, PENDING_JOURNAL), 'utf8').trim().split('\n');
+    assert.equal(lines.length, 4, 'the journal names its base, then one line an entry');
+    assert.deepEqual(storedQueue(), crew.pending.map((e) => e.id));
+    assert.deepEqual(crew.pending.map((e) => e.values), [['Entry 1'], ['Entry 2'], ['Entry 3']]);
+  });
+
+  it('reads a whole queue an older copy left, and queues after it', () => {
+    writeFileSync(join(folder, PENDING_FILE), JSON.stringify([queued('qolder1', 1), queued('qolder2', 2)], null, 2));
+    loadPending();
+    queueEntry({ startedAt: 3, values: ['Newer'] });
+    assert.deepEqual(storedQueue().slice(0, 2), ['qolder1', 'qolder2']);
+    assert.equal(storedQueue().length, 3);
+  });
+
+  it('writes the list whole again once its journal has grown long, and reads the same', () => {
+    for (let n = 0; n < 300; n++) queueEntry({ startedAt: n, values: [`Entry ${n}`] });
+    const before = crew.pending.map((e) => e.id);
+    // Sent one by one: each a line, until the journal outgrows the list and the whole queue is written.
+    for (let n = 0; n < 250; n++) {
+      crew.pending.shift();
+      noteSentForTests(before[n]);
+    }
+    assert.equal(existsSync(join(folder, PENDING_FILE)), true, 'written whole once the journal grew long');
+    assert.ok(readFileSync(join(folder, PENDING_JOURNAL), 'utf8').trim().split('\n').length < 250);
+    assert.deepEqual(storedQueue(), before.slice(250));
+  });
+
+  it('keeps an unreadable queue and its journal aside before writing anything new', () => {
+    writeFileSync(join(folder, PENDING_FILE), '[{"id": "qbroken"');
+    writeFileSync(join(folder, PENDING_JOURNAL), '{"base":"x"}\n');
+    loadPending();
+    assert.deepEqual(crew.pending, []);
+    queueEntry({ startedAt: 1, values: ['After'] });
+    const aside = readdirSync(folder).filter((n) => n.startsWith(`${PENDING_FILE}.unreadable`));
+    assert.equal(aside.length, 2, `the file and its journal kept aside: ${aside.join(', ')}`);
+    assert.equal(storedQueue().length, 1);
   });
 });

@@ -1,21 +1,29 @@
 // The queue of entries a joined computer keeps on its own disk for the host, until sent, and the
 // entries the host took while its standby copies them, kept until the copy holds their rows.
 // Every entry carries its own id and the host logs an id once, so sending again is always safe.
+// Each list is its file written whole now and then, and a journal of the changes since: an entry
+// queued or sent costs one appended line, however long the list has grown.
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
+import {
+  appendChange, readJournalled, writeJournalledBase, dropJournal, type Journalled,
+} from '../base/durable-append.ts';
 import { isRecord } from '../base/helpers.ts';
 import { broadcastCrew, crew, isJoined, type QueuedEntry, type SentEntry } from '../base/mode.ts';
-import { asidePath, inProgramFolder, readProgramStore } from '../base/paths.ts';
+import { asidePath, inProgramFolder } from '../base/paths.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { signedIn, signedInLabel } from '../base/signed-in.ts';
 import { crewRequest } from '../core/crew-request.ts';
 
 export const PENDING_FILE = 'pending entries.json';
 export const SENT_FILE = 'sent entries.json';
+export const PENDING_JOURNAL = 'pending entries.journal';
+export const SENT_JOURNAL = 'sent entries.journal';
 export const SENT_MAX = 5_000;
+/** Changes a journal may hold beyond twice its list's length before the list is written whole again. */
+const JOURNAL_SLACK = 256;
 
 let sender: () => void = declareSeam('queueSender', () => {});
 
@@ -28,65 +36,140 @@ export function useQueueSender(send?: () => void): void {
 const keptOff = new Set<string>();
 /** Files read unreadable and not yet moved aside: moved before the first write. */
 const toSetAside = new Set<string>();
+/** Changes in each list's journal since its file was written whole. */
+const changesSince = new Map<string, number>();
 
 const unreadableWords = (name: string): string =>
   `The file ${name} on this computer could not be read. It has been kept aside, so check it with event control.`;
 
-/** Moves an unreadable store aside before anything is written over it; false when it could not be. */
+const JOURNALS: Record<string, string> = { [PENDING_FILE]: PENDING_JOURNAL, [SENT_FILE]: SENT_JOURNAL };
+
+function storeOf(name: string): Journalled {
+  return { base: inProgramFolder(name), journal: inProgramFolder(JOURNALS[name]) };
+}
+
+/** Moves an unreadable store (and the journal that went with it) aside before anything is written over it; false when it could not be. */
 function setAside(name: string): boolean {
   if (!toSetAside.has(name)) return !keptOff.has(name);
   toSetAside.delete(name);
-  const path = inProgramFolder(name);
-  if (!existsSync(path)) return true;
-  const aside = asidePath(path);
+  const { base, journal } = storeOf(name);
+  if (!existsSync(base)) return true;
+  const aside = asidePath(base);
   try {
-    renameSync(path, aside);
+    renameSync(base, aside);
     console.error(`The file ${name} could not be read and was kept as ${basename(aside)}.`);
     crew.message = unreadableWords(name);
-    return true;
   } catch (error) {
     console.error(`Could not set the unreadable ${name} aside; it is not written this run:`, error);
     keptOff.add(name);
     crew.message = unreadableWords(name);
     return false;
   }
+  // Its journal's changes were made to the file set aside, so they are kept beside it.
+  if (existsSync(journal)) {
+    try {
+      renameSync(journal, `${aside}.journal`);
+    } catch (error) {
+      console.error(`Could not set the journal of ${name} aside:`, error);
+    }
+    dropJournal(journal);
+  }
+  return true;
 }
 
+/** Writes a list whole, starting its journal again. */
 function writeStore(name: string, json: string): boolean {
   if (!setAside(name)) return false;
-  return writeFileSafe(inProgramFolder(name), json);
+  const done = writeJournalledBase(storeOf(name), json);
+  if (done) changesSince.set(name, 0);
+  return done;
 }
 
-/** Reads a list store: an array as it stands, [] for none; a present file that is not JSON is marked to be kept aside. */
-function readList(name: string, what: string): unknown[] {
+/** Keeps one change of a list: appended to its journal, or the whole list written when the journal has grown long. */
+function writeChange(name: string, change: Record<string, unknown>, length: number, whole: () => string): boolean {
+  if (!setAside(name)) return false;
+  const since = (changesSince.get(name) ?? 0) + 1;
+  if (since > 2 * length + JOURNAL_SLACK) return writeStore(name, whole());
+  const done = appendChange(storeOf(name), change);
+  if (done) changesSince.set(name, since);
+  return done;
+}
+
+/**
+ * Reads a list store: its file (an array, as older copies also wrote it) with its journal's changes
+ * played on, [] for none; a present file that is not a JSON array is marked to be kept aside.
+ */
+function readList(name: string, what: string, play: (list: unknown[], change: Record<string, unknown>) => void): unknown[] {
   toSetAside.delete(name);
   keptOff.delete(name);
-  const list = readProgramStore(name, what);
-  if (list === undefined && existsSync(inProgramFolder(name))) {
+  const read = readJournalled(storeOf(name));
+  let list: unknown = [];
+  let unreadable: unknown = read.baseUnreadable;
+  if (read.baseBytes !== null && !unreadable) {
+    try {
+      list = JSON.parse(read.baseBytes.toString('utf8'));
+      if (!Array.isArray(list)) unreadable = new Error('It does not hold a list.');
+    } catch (error) {
+      unreadable = error;
+    }
+  }
+  if (unreadable) {
+    console.error(`Could not read the ${what}:`, unreadable);
     toSetAside.add(name);
     crew.message = unreadableWords(name);
+    changesSince.set(name, 0);
+    return [];
   }
-  return Array.isArray(list) ? list : [];
+  const items = [...(list as unknown[])];
+  for (const change of read.changes) if (isRecord(change)) play(items, change);
+  changesSince.set(name, read.changes.length);
+  return items;
 }
 
 const cleanQueued = (e: unknown): e is QueuedEntry => isRecord(e) && typeof e.id === 'string';
 
+const pendingJson = (): string => JSON.stringify(crew.pending, null, 2);
+const sentJson = (): string => JSON.stringify(crew.sent);
+
+/** Writes the queue whole (a reordering, a takeover, a hand-over). */
 export function savePending(): boolean {
-  return writeStore(PENDING_FILE, JSON.stringify(crew.pending, null, 2));
+  return writeStore(PENDING_FILE, pendingJson());
+}
+
+function playPending(list: unknown[], change: Record<string, unknown>): void {
+  if (isRecord(change.add)) list.push(change.add);
+  else if (typeof change.sent === 'string') {
+    const at = list.findIndex((e) => isRecord(e) && e.id === change.sent);
+    if (at >= 0) list.splice(at, 1);
+  }
 }
 
 /** Reads the queue kept on disk; missing or unreadable gives an empty queue, and an unreadable file is kept aside before the next write. */
 export function loadPending(): void {
-  crew.pending = readList(PENDING_FILE, 'pending entries').filter(cleanQueued);
+  crew.pending = readList(PENDING_FILE, 'pending entries', playPending).filter(cleanQueued);
 }
 
+/** Writes the sent list whole; not created while it is empty. */
 export function saveSent(): boolean {
-  if (crew.sent.length === 0 && !existsSync(inProgramFolder(SENT_FILE))) return true;
-  return writeStore(SENT_FILE, JSON.stringify(crew.sent));
+  if (crew.sent.length === 0 && !existsSync(inProgramFolder(SENT_FILE)) && !existsSync(inProgramFolder(SENT_JOURNAL))) return true;
+  return writeStore(SENT_FILE, sentJson());
+}
+
+function playSent(list: unknown[], change: Record<string, unknown>): void {
+  if (isRecord(change.add)) {
+    list.push(change.add);
+    if (list.length > SENT_MAX) list.splice(0, list.length - SENT_MAX);
+  } else if (Array.isArray(change.drop)) {
+    const gone = new Set(change.drop.map((pair) => JSON.stringify(pair)));
+    for (let i = list.length - 1; i >= 0; i--) {
+      const e = list[i];
+      if (isRecord(e) && gone.has(JSON.stringify([e.id, e.index]))) list.splice(i, 1);
+    }
+  }
 }
 
 export function loadSent(): void {
-  crew.sent = readList(SENT_FILE, 'sent entries').filter(
+  crew.sent = readList(SENT_FILE, 'sent entries', playSent).filter(
     (e): e is SentEntry => cleanQueued(e) && typeof (e as SentEntry).index === 'number' && typeof (e as SentEntry).logKey === 'string',
   ).slice(-SENT_MAX);
 }
@@ -108,7 +191,7 @@ export function queueEntry(payload: Record<string, unknown>) {
   };
   if (payload.gatehouse === true) entry.gatehouse = true;
   crew.pending.push(entry);
-  savePending();
+  writeChange(PENDING_FILE, { add: entry }, crew.pending.length, pendingJson);
   broadcastCrew();
   try {
     sender();
@@ -117,6 +200,14 @@ export function queueEntry(payload: Record<string, unknown>) {
   }
   return { ok: true as const, queued: true as const, message: crew.connected ? 'Logged' : 'Held on this machine' };
 }
+
+/** Keeps on disk that the first entry of the queue, already taken off it here, has gone to the host. */
+function noteSent(id: string): void {
+  writeChange(PENDING_FILE, { sent: id }, crew.pending.length, pendingJson);
+}
+
+/** Test hook: the disk step of an entry sent, without a host. */
+export const noteSentForTests = noteSent;
 
 let passing = false;
 /** The message the host's refusal of the first entry put on the crew strip, to clear once it goes. */
@@ -164,13 +255,14 @@ export async function flushPending(): Promise<void> {
       crew.pending.shift();
       const logKey = noteLogKey();
       if (answer.standby === true && answer.duplicate !== true && typeof answer.index === 'number' && logKey) {
-        crew.sent.push({ ...entry, index: answer.index, logKey });
+        const kept: SentEntry = { ...entry, index: answer.index, logKey };
+        crew.sent.push(kept);
         if (crew.sent.length > SENT_MAX) crew.sent.splice(0, crew.sent.length - SENT_MAX);
-        saveSent();
+        writeChange(SENT_FILE, { add: kept }, crew.sent.length, sentJson);
       }
       if (refusalShown && crew.message === refusalShown) crew.message = '';
       refusalShown = '';
-      savePending();
+      noteSent(entry.id);
       broadcastCrew();
     }
   } finally {
@@ -182,12 +274,19 @@ export async function flushPending(): Promise<void> {
 export function pruneSent(f: unknown): void {
   if (crew.sent.length === 0) return;
   const info = isRecord(f) ? f : null;
-  const before = crew.sent.length;
+  const before = crew.sent;
   if (info && info.on === true && (isRecord(info.standby) || (typeof info.standby === 'string' && info.standby !== ''))) {
     const rows = typeof info.rows === 'number' ? info.rows : 0;
     crew.sent = crew.sent.filter((e) => e.logKey === info.logKey && e.index >= rows);
   } else crew.sent = [];
-  if (crew.sent.length !== before) saveSent();
+  if (crew.sent.length === before.length) return;
+  if (crew.sent.length === 0) {
+    saveSent();
+    return;
+  }
+  const kept = new Set(crew.sent);
+  const drop = before.filter((e) => !kept.has(e)).map((e) => [e.id, e.index]);
+  writeChange(SENT_FILE, { drop }, crew.sent.length, sentJson);
 }
 
 /** Puts every sent entry back into the queue, ordered by when each was queued (after moving to a new host). */
@@ -208,4 +307,5 @@ export function resetQueueForTests(): void {
   refusalShown = '';
   keptOff.clear();
   toSetAside.clear();
+  changesSince.clear();
 }

@@ -11,6 +11,7 @@ import { readTipAt, tipPath } from '../core/audit-rows.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import type { CrewSession } from '../crew/crew-host.ts';
+import { entryIdJournal } from '../crew/entry-ids.ts';
 import { pruneSent } from '../crew/pending-entries.ts';
 import { failoverSettings } from './failover-settings.ts';
 import {
@@ -102,7 +103,7 @@ export function standbySources(): StandbySource[] {
     const companions: Array<[string, string]> = [
       ['notes.json', lf.notesFile], ['log.json', lf.indexFile], ['integrity.json', ours ? tipPath() : ''], ['timesheets.json', lf.timesheetFile],
       ['gatehouse.json', lf.gatehouseFile], ['capacity.json', lf.capacityFile], ['checklists.json', lf.checklistFile],
-      ['failover.json', lf.failoverFile],
+      ['failover.json', lf.failoverFile], ['entry ids.journal', entryIdJournal(lf.notesFile)],
     ];
     for (const [name, abs] of companions) sources.push({ rel: `log/${name}`, abs });
     for (const [name, abs] of [['reports', lf.reportsPath], ['attachments', lf.attachmentsPath], ['crisis logs', lf.crisisPath]]) {

@@ -22,7 +22,7 @@ import { logsLine } from '../core/view-settings-requests.ts';
 import { crewPost, joinHost, linkUp, sealedCall, type Link } from '../crew/crew-client.ts';
 import { crewCode, crewCodeId } from '../crew/crew-code.ts';
 import type { CrewSession } from '../crew/crew-host.ts';
-import { cleanEntryId } from '../crew/crew-routes.ts';
+import { cleanEntryId, entryIdAt } from '../crew/entry-ids.ts';
 import { loadPending, savePending } from '../crew/pending-entries.ts';
 import { keptPeers, rememberKeptPeers } from '../crew/session-keeping.ts';
 import type { QueuedEntry } from '../base/mode.ts';
@@ -195,7 +195,6 @@ export function rowsSince(other: { term: number; takenAt: Record<string, unknown
   }
   const parsed = readLogFile(text);
   const sections = (Array.isArray(effectiveConfig().sections) ? effectiveConfig().sections : []) as Array<{ name: string }>;
-  const ids = noteMap<string>('entryIds');
   const admin = noteMap<unknown>('admin');
   const logKey = identity.logKey;
   const at = now();
@@ -212,7 +211,7 @@ export function rowsSince(other: { term: number; takenAt: Record<string, unknown
     if (isAdmin && values[0]?.text === 'Host changed') return;
     const started = stampValue(`${row.date || today(at)} ${row.time}`);
     const entry: QueuedEntry = {
-      id: cleanEntryId(ids[String(i)]) || `m${logKey.slice(0, 12)}${i.toString(36)}`,
+      id: cleanEntryId(entryIdAt(i)) || `m${logKey.slice(0, 12)}${i.toString(36)}`,
       startedAt: Number.isFinite(started) ? started : at, values, queuedAt: at, seat: '', by: row.author || '', apart,
     };
     if (isAdmin) entry.admin = true;

@@ -29,7 +29,7 @@ import { closeWindow, focusWindow, onWindowPlace, openWindow, whenClosed, type W
 import { applyHostState, dropJoinQuietly, heldCodeId, hostRequest, setConnected } from '../crew/crew-client.ts';
 import { takeOverCrewCode } from '../crew/crew-code.ts';
 import { crewSessionList, dropCrewSession, forgetHandshakes } from '../crew/crew-host.ts';
-import { cleanEntryId, entryIdKnown, rememberEntryId } from '../crew/crew-routes.ts';
+import { cleanEntryId, recordOnce } from '../crew/entry-ids.ts';
 import { savePending, saveSent } from '../crew/pending-entries.ts';
 import { rememberKeptPeers } from '../crew/session-keeping.ts';
 import { cleanFailover, onFailoverNoted } from './failover-block.ts';
@@ -431,12 +431,9 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
   if (!written.ok) console.error('Could not write the host changed line:', written.message);
 
   for (const entry of entries) {
-    const id = cleanEntryId(entry.id);
-    if (id && entryIdKnown(id)) continue;
     const payload: Record<string, unknown> = { startedAt: entry.startedAt, values: entry.values };
     if (entry.gatehouse === true) payload.gatehouse = true;
-    const done = recordEntry(payload, entry.by || currentAuthor());
-    if (done.ok && 'index' in done && typeof done.index === 'number' && id) rememberEntryId(id, done.index);
+    recordOnce(cleanEntryId(entry.id), () => recordEntry(payload, entry.by || currentAuthor()));
   }
   crew.pending = [];
   crew.sent = [];

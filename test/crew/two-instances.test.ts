@@ -133,8 +133,7 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   await joined.ask({ cmd: 'entry', words: 'Delta kept' });
   await stop(joined.child);
   process.kill(rebooted.pid, 'SIGCONT');
-  const kept = JSON.parse(readFileSync(join(joinFolder, 'pending entries.json'), 'utf8'));
-  assert.equal(kept.length, 1);
+  assert.match(readFileSync(join(joinFolder, 'pending entries.journal'), 'utf8'), /Delta kept/, 'the entry was on disk before the computer stopped');
   joined = instance('join', joinFolder, joinNet, '', joinEnv);
   await joined.first;
   assert.deepEqual(await joined.ask({ cmd: 'loadPending' }), { pending: 1 });
