@@ -8,6 +8,7 @@ import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { flushFolderLater, writeFileSafe } from '../base/atomic-write.ts';
 import { appendAudit, SOURCE_NOTE } from '../core/audit-rows.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { broadcastConfig, currentConfig, saveConfig } from '../core/config.ts';
@@ -36,7 +37,6 @@ export const NOT_SEALED_FILE = 'NOT SEALED - read me.txt';
 export const NO_BLOCK_FOLDER = 'Could not make a folder for the next block, in the archive folder or on this machine.';
 export const CHANGEOVER_TITLE = '24-hour changeover';
 export const END_TITLE = 'End 24/7 logging';
-const PROGRAM_NAME = 'Halvorn Tolva';
 
 // ---- what the changeover asks of sealing and of crisis logs ----
 
@@ -324,8 +324,8 @@ async function openNextBlock(closing: { meta: EventDetails; audit: boolean; bloc
   }
   if (missed && closing.audit) {
     const note = appendAudit(SOURCE_NOTE, {
-      author: PROGRAM_NAME,
-      reference: `${PROGRAM_NAME} was not running at the changeover due ${stamp(closing.block.end)}. The previous block was closed when it restarted.`,
+      author: PRODUCT_NAME,
+      reference: `${PRODUCT_NAME} was not running at the changeover due ${stamp(closing.block.end)}. The previous block was closed when it restarted.`,
     });
     if (!note.ok) console.error('Could not note the missed changeover:', note.message);
   }

@@ -6,6 +6,7 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL } from '../core/audit-rows.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
@@ -465,7 +466,8 @@ export function noteUnfinishedSeal(): boolean {
   const rows = chainedRows(read);
   const last = rows.at(-1);
   if (!last || !unfinishedSeals(rows, null, sealUnreadable()).includes(last.seq)) return false;
-  const note = appendAudit(SOURCE_NOTE, { reference: unfinishedSealNote(last.seq) });
+  // The program's own account of what it found, put down to nobody who was there.
+  const note = appendAudit(SOURCE_NOTE, { author: PRODUCT_NAME, reference: unfinishedSealNote(last.seq) });
   if (!note.ok) console.error('Could not note the unfinished sealing:', note.message);
   return note.ok;
 }

@@ -227,6 +227,8 @@ describe('a sealing killed while it waits for the timestamp', () => {
     const sealAt = found.after.find((r: { source: string }) => r.source === 'SEAL').seq;
     const note = found.after.find((r: { seq: number }) => r.seq === sealAt + 1);
     assert.equal(note.source, 'NOTE');
+    // The program's own row, though somebody is signed in as it opens.
+    assert.equal(note.author, 'Halvorn Tolva');
     assert.equal(note.reference, `The sealing begun at row ${sealAt} did not finish: no seal record was written beside the log, so it is not sealed and takes rows again. Seal it again to seal it.`);
     assert.equal(found.firstCheck.ok, true);
     assert.ok(found.firstCheck.findings.some((f: { what: string; detail: string }) => f.what === 'A sealing was not finished' && f.detail.startsWith(`Row ${sealAt} is the SEAL row`)));

@@ -41,7 +41,7 @@ if (mode === 'seal') {
   const { openPath } = await import('../../app/core/open-log-file.ts');
   currentConfig().timestamp = { enabled: false, servers: [] } as never;
   const opened = openPath(where);
-  const rows = () => chainedRows(currentReport()!).map((r) => ({ seq: r.seq, source: r.source, reference: r.reference }));
+  const rows = () => chainedRows(currentReport()!).map((r) => ({ seq: r.seq, source: r.source, author: r.author, reference: r.reference }));
   const after = rows();
   const firstCheck = verifyLog();
   const again = await sealLog('Sam Reid');
