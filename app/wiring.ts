@@ -157,7 +157,6 @@ import { keepJoin } from './crew/crew-client.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
-const PHONES = 'Incident reports from phones';
 const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
 const CAPACITY = 'Checklists, capacity and event documents';
@@ -236,7 +235,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'timesheetNeighbours.wardenTablets': EMERGENCY,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
-  'settingsSections.phones': PHONES,
   'settingsSections.selfsignin': GATE,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
@@ -291,8 +289,8 @@ export function connectParts(): void {
   useDeptMenuItem(deptMenuItem);
   useMenuRefresh(refreshMenu);
   // Settings › Connections draws the map the tray is worked out from, so its menu item is live;
-  // Settings › Car parks saves through the gate list's own request.
-  useSettingsSections({ connections: true, carparks: true });
+  // Settings › Car parks saves through the gate list's own request; Phone connectivity is drawn too.
+  useSettingsSections({ connections: true, carparks: true, phones: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
   useSignInViaRelay(gateSignInViaRelay);

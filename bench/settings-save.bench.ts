@@ -36,8 +36,10 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['list', (p, n) => p.click(n % 2 ? '#listOff' : '#listOn')],
   ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
+  // Phone connectivity stays off, so each Save moves no server: the setup is written and pages told.
+  ['phones', (p, n) => p.fill('#phPort', String(8740 + n))],
 ];
-const LATER = ['capacity', 'timesheets', 'permits', 'wardens', 'evactexts', 'phones', 'gateaccess', 'selfsignin'];
+const LATER = ['capacity', 'timesheets', 'permits', 'wardens', 'evactexts', 'gateaccess', 'selfsignin'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 await buildPagesIfStale();

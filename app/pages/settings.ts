@@ -13,6 +13,7 @@ import { setUpStaffAccess } from './settings/staff-access.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
+import { setUpPhones } from './settings/phones.ts';
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
@@ -27,6 +28,7 @@ export async function openSettings(): Promise<void> {
   setUpEmail();
   setUpTimestamping();
   setUpConnections();
+  setUpPhones();
   const asked = new URLSearchParams(location.search).get('page') ?? '';
   showPage(asked || storedCategory());
   const save = document.getElementById('save') as HTMLButtonElement;

@@ -6,7 +6,7 @@ import { refuseSetup } from '../base/signed-in.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { isJoined } from '../base/mode.ts';
 import { joinedRefusal } from '../core/config.ts';
-import { askPath } from '../core/log-dialogs.ts';
+import { askPath, askPaths } from '../core/log-dialogs.ts';
 import { REPORTS_PORT } from '../core/venue-settings.ts';
 import { covers, derOf, describe, firstName } from '../local-cert/local-cert.ts';
 import {
@@ -96,13 +96,12 @@ export async function secureSave(): Promise<Answer> {
 export async function secureOwn(): Promise<Answer> {
   const stop = refused();
   if (stop) return stop;
-  const chosen = await askPath({
+  // The certificate, its chain and the key often come as separate files: all are chosen together.
+  const files = await askPaths({
     kind: 'file', title: 'Choose the certificate and its private key', buttonLabel: 'Choose', defaultPath: '',
-    mayCreateFolder: false, filters: [{ name: 'PEM files', extensions: ['pem', 'crt', 'cer', 'key'] }], parent: 'focused',
+    mayCreateFolder: false, filters: [{ name: 'PEM files', extensions: ['pem', 'crt', 'cer', 'key'] }], parent: 'focused', multiple: true,
   });
-  if (!chosen) return { ok: false, message: '' };
-  // A chooser that gives several files gives them one a line.
-  const files = chosen.split('\n').map((line) => line.trim()).filter(Boolean);
+  if (!files.length) return { ok: false, message: '' };
   const reading = readOwnCertificate(files);
   if (!reading.ok) return { ok: false, message: reading.message };
   const kept = await keepOwnCertificate(reading.chain, reading.key);

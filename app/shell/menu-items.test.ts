@@ -112,7 +112,7 @@ test('every menu item reaches its own action in the running program, and what th
     [['Settings', '24/7 logging…'], settingsShown],
     [['Settings', 'Actions column and action sets…'], tabShown('config')],
     [['Settings', 'Email, and who gets the fingerprint…'], settingsShown],
-    [['Settings', 'Phone connectivity…'], 'disabled'],
+    [['Settings', 'Phone connectivity…'], settingsShown],
     [['Settings', 'Venue capacity…'], 'disabled'],
     [['Settings', 'Car parks…'], settingsShown],
     [['Settings', 'Gate self sign-in…'], 'disabled'],

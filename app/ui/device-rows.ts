@@ -14,10 +14,10 @@ export type DeviceNames = {
   /** Forgets what was typed for the device (its answer has gone). */
   forget(id: string): void;
   /** Draws the lists, then puts the focus and caret back in the box of the device typed in. */
-  keepingPlace(holder: ParentNode, draw: () => void): void;
+  keepingPlace(holder: Element | Document, draw: () => void): void;
 };
 
-export function deviceNames(doc: Document = document): DeviceNames {
+export function deviceNames(): DeviceNames {
   const typed = new Map<string, string>();
   return {
     nameBox(id, name, label) {
@@ -39,7 +39,8 @@ export function deviceNames(doc: Document = document): DeviceNames {
       typed.delete(id);
     },
     keepingPlace(holder, draw) {
-      const focused = doc.activeElement instanceof HTMLInputElement && doc.activeElement.dataset.device !== undefined ? doc.activeElement : null;
+      const active = (holder instanceof Document ? holder : holder.ownerDocument).activeElement;
+      const focused = active instanceof HTMLInputElement && active.dataset.device !== undefined ? active : null;
       const keep = focused && holder.contains(focused)
         ? { id: focused.dataset.device ?? '', start: focused.selectionStart, end: focused.selectionEnd, direction: focused.selectionDirection ?? undefined }
         : null;

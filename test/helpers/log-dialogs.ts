@@ -41,6 +41,12 @@ export function scriptDialogs(script: DialogScript = {}): DialogRecord {
       record.dialogs.push(dialog);
       return paths.length ? paths.shift()! : '';
     },
+    // A dialog of several files takes the next scripted path with its files one a line.
+    askPaths: async (dialog) => {
+      record.dialogs.push(dialog);
+      const next = paths.length ? paths.shift()! : '';
+      return next.split('\n').filter(Boolean);
+    },
     showBox: async (box) => {
       record.boxes.push(box);
       return answers.length ? answers.shift()! : box.cancelId;
