@@ -2,11 +2,11 @@
 // positions with the list editors, each requirement with its record and files, other documents,
 // the notes, the pack and removal, the phone panel and the question on an off-list trainer.
 import {
-  daysUntil, positionRequirements, qualHasContent, standingWords, type Visa, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
+  daysUntil, isRealDay, NOT_A_DATE, positionRequirements, qualHasContent, standingWords, type Visa, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
 } from '../staff/standing.ts';
 import { WARDEN_ROLES } from '../base/vocabularies.ts';
 
-type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number; photo?: boolean; found?: Reading; docName?: string };
+type Answer = { ok?: boolean; message?: string; cancelled?: boolean; datesBad?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number; photo?: boolean; found?: Reading; docName?: string };
 
 /** What the frame lends the person's page. */
 export type PersonContext = {
@@ -189,6 +189,102 @@ function card(ctx: PersonContext, title: string, extra?: HTMLElement): HTMLEleme
   return box;
 }
 
+const FOCUSABLE = 'input, select, textarea, button';
+
+// A redraw that follows leaving a box waits for the press that moved the focus to finish, so the
+// control pressed is still there when its click arrives.
+let pressing = false;
+let afterPress: (() => void)[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerdown', () => { pressing = true; }, true);
+  const released = (): void => {
+    pressing = false;
+    const waiting = afterPress;
+    afterPress = [];
+    setTimeout(() => { for (const run of waiting) run(); }, 0);
+  };
+  document.addEventListener('pointerup', released, true);
+  document.addEventListener('pointercancel', released, true);
+}
+
+/** Works out standing and redraws the register, the focus kept on the control at the same place. */
+function redrawKeepingFocus(ctx: PersonContext, box: HTMLElement, now: boolean): void {
+  const pane = box.closest('.detail') ?? document.body;
+  const run = (): void => {
+    // The register is drawn in a shadow root: the document sees only its host as focused.
+    const focused = (pane.getRootNode() as Document | ShadowRoot).activeElement;
+    const at = focused && pane.contains(focused) ? [...pane.querySelectorAll(FOCUSABLE)].indexOf(focused) : -1;
+    ctx.refreshCompliance();
+    ctx.render();
+    if (at >= 0) pane.querySelectorAll<HTMLElement>(FOCUSABLE)[at]?.focus();
+  };
+  if (now) run();
+  else if (pressing) afterPress.push(run);
+  else setTimeout(run, 0);
+}
+
+/**
+ * A date box. Chromium reports a new value at every digit of a year typed on the keyboard
+ * (0002, 0020, 0202, 2027), so a change only stores the value; a box that redraws the page does
+ * so once it is left or Enter is pressed. What is typed and is no date at all is said beside the
+ * box, and stands in the record as a text that is never a day, so it cannot pass for a valid one.
+ */
+function dateBox(
+  ctx: PersonContext, caption: string, get: () => string, set: (v: string) => void,
+  options: { redraw?: boolean; onTake?: () => void; cls?: string } = {},
+): HTMLLabelElement {
+  const label = ctx.el('label', options.cls ?? '', caption);
+  const field = ctx.el('input');
+  field.type = 'date';
+  field.setAttribute('aria-label', caption);
+  const drawn = get();
+  field.value = isRealDay(drawn) ? drawn : '';
+  const warn = ctx.el('span', 'bad-date', 'That is not a real date.');
+  const mark = (bad: boolean): void => {
+    warn.hidden = !bad;
+    field.classList.toggle('bad', bad);
+    field.setAttribute('aria-invalid', String(bad));
+  };
+  mark(!!drawn && !isRealDay(drawn));
+  const take = (): void => {
+    if (field.validity.badInput) return;
+    mark(false);
+    if (field.value === get()) return;
+    set(field.value);
+    ctx.touched();
+    options.onTake?.();
+  };
+  const settle = (now: boolean): void => {
+    // A box taken away by a redraw has been settled already.
+    if (!field.isConnected) return;
+    if (field.validity.badInput) {
+      mark(true);
+      if (get() === NOT_A_DATE) return;
+      set(NOT_A_DATE);
+      ctx.touched();
+      // What was typed stays in view; the list shows what it now counts as.
+      ctx.refreshCompliance();
+      ctx.renderList();
+      return;
+    }
+    take();
+    if (options.redraw && get() !== drawn) redrawKeepingFocus(ctx, label, now);
+  };
+  field.addEventListener('input', take);
+  field.addEventListener('change', take);
+  field.addEventListener('focusout', () => settle(false));
+  field.addEventListener('keydown', (e) => { if (e.key === 'Enter') settle(true); });
+  // An empty box whose record holds no real date is cleared by deleting in it.
+  field.addEventListener('keyup', (e) => {
+    if ((e.key !== 'Backspace' && e.key !== 'Delete') || field.value || field.validity.badInput || !get() || isRealDay(get())) return;
+    set('');
+    mark(false);
+    ctx.touched();
+  });
+  label.append(field, warn);
+  return label;
+}
+
 /** Draws the chosen person into the pane. */
 export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
   const { el, button, state } = ctx;
@@ -235,11 +331,11 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
   status.value = p.status;
   status.addEventListener('change', () => { p.status = status.value === 'inactive' ? 'inactive' : 'active'; ctx.touched(); ctx.renderList(); });
   statusLabel.append(status);
-  grid.append(statusLabel, fieldBox('Started here', p.startedOn, (v) => { p.startedOn = v; }, 'date'));
-  grid.append(fieldBox('Left here', p.endedOn, (v) => { p.endedOn = v; }, 'date', () => {
+  grid.append(statusLabel, dateBox(ctx, 'Started here', () => p.startedOn, (v) => { p.startedOn = v; }));
+  grid.append(dateBox(ctx, 'Left here', () => p.endedOn, (v) => { p.endedOn = v; }, { onTake: () => {
     if (p.endedOn && p.status === 'active') { p.status = 'inactive'; status.value = 'inactive'; }
     ctx.renderList();
-  }));
+  } }));
   who.append(grid);
   const tick = el('label', 'tick');
   const box = el('input');
@@ -371,7 +467,7 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
   const pack = button('Compliance pack for this person');
   pack.dataset.viewOk = '1';
   pack.addEventListener('click', async () => {
-    await ctx.save(true);
+    if ((await ctx.save(true)).datesBad) return;
     const answer = await ctx.call('staffExport', [p.id]);
     if (answer.ok) {
       ctx.setMessage(`Saved ${answer.files ?? 0} files. `);
@@ -419,7 +515,7 @@ function fileChips(ctx: PersonContext, p: Person, docIds: string[], removeTip = 
       x.title = removeTip;
       x.addEventListener('click', async (e) => {
         e.stopPropagation();
-        await ctx.save(true);
+        if ((await ctx.save(true)).datesBad) return;
         const answer = await ctx.call('staffRemoveDocument', p.id, id);
         if (answer.book) ctx.takeBook(answer.book);
         ctx.render();
@@ -432,7 +528,8 @@ function fileChips(ctx: PersonContext, p: Person, docIds: string[], removeTip = 
 }
 
 async function attach(ctx: PersonContext, p: Person, note: string, onRecord: (book: StaffBook, ids: string[]) => void, typeId = ''): Promise<void> {
-  await ctx.save(true);
+  // Refused while a date is marked: the answer's register would replace what was typed.
+  if ((await ctx.save(true)).datesBad) return;
   const answer = await ctx.call('staffAddDocument', p.id, note);
   if (!answer.ok) {
     if (!answer.cancelled && answer.message) ctx.setMessage(answer.message, true);
@@ -595,26 +692,15 @@ function otherBox(ctx: PersonContext, p: Person, item: PageItem, other: OtherDoc
   head.append(name, el('span', 'words', `${standingWords(item)}${bare ? '  ·  no file attached' : ''}`), remove);
   box.append(head);
   const grid = el('div', 'grid');
-  const date = (caption: string, value: string, set: (v: string) => void, whole: boolean): HTMLLabelElement => {
-    const label = el('label', '', caption);
-    const input = el('input');
-    input.type = 'date';
-    input.value = value;
-    input.addEventListener('change', () => {
-      set(input.value);
-      ctx.touched();
-      ctx.refreshCompliance();
-      if (whole) ctx.render(); else ctx.renderList();
-    });
-    label.append(input);
-    return label;
-  };
-  grid.append(date('Issued', other.issued, (v) => { other.issued = v; }, false), date('Expires', other.expires, (v) => { other.expires = v; }, true));
+  grid.append(
+    dateBox(ctx, 'Issued', () => other.issued, (v) => { other.issued = v; }, { onTake: () => { ctx.refreshCompliance(); ctx.renderList(); } }),
+    dateBox(ctx, 'Expires', () => other.expires, (v) => { other.expires = v; }, { redraw: true }),
+  );
   box.append(grid);
   const row = fileChips(ctx, p, files, 'Remove this file');
   const attachButton = button('Attach a file');
   attachButton.addEventListener('click', async () => {
-    await ctx.save(true);
+    if ((await ctx.save(true)).datesBad) return;
     const answer = await ctx.call('staffAddDocument', p.id, other.name || 'Other document');
     if (!answer.ok) {
       if (!answer.cancelled && answer.message) ctx.setMessage(answer.message, true);
@@ -652,16 +738,11 @@ function requirementFields(
   choose.addEventListener('change', () => { ensureQual().state = choose.value; ctx.touched(); ctx.render(); });
   stateLabel.append(choose);
   row.append(stateLabel);
-  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', redraw = false): HTMLLabelElement => {
+  const input = (caption: string, value: string, set: (v: string) => void): HTMLLabelElement => {
     const label = el('label', '', caption);
     const field = el('input');
-    field.type = kind;
     field.value = value;
-    field.addEventListener(redraw ? 'change' : 'input', () => {
-      set(field.value);
-      ctx.touched();
-      if (redraw) { ctx.refreshCompliance(); ctx.render(); }
-    });
+    field.addEventListener('input', () => { set(field.value); ctx.touched(); });
     label.append(field);
     return label;
   };
@@ -669,8 +750,8 @@ function requirementFields(
   if (tagField) row.append(tagField());
   const list = type?.rtoList ? state.lists.find((l) => l.id === type.rtoList) : undefined;
   if (list) row.append(rtoChoice(ctx, list, qual, ensureQual));
-  row.append(input('Issued', qual?.issued ?? '', (v) => { ensureQual().issued = v; }, 'date'));
-  if (!type || type.hasExpiry) row.append(input('Expires', qual?.expires ?? '', (v) => { ensureQual().expires = v; }, 'date', true));
+  row.append(dateBox(ctx, 'Issued', () => getQual()?.issued ?? '', (v) => { ensureQual().issued = v; }));
+  if (!type || type.hasExpiry) row.append(dateBox(ctx, 'Expires', () => getQual()?.expires ?? '', (v) => { ensureQual().expires = v; }, { redraw: true }));
   return row;
 }
 
@@ -766,7 +847,7 @@ function visaFields(ctx: PersonContext, p: Person, box: HTMLElement, getQual: ()
   const note = (text: string, tone = ''): void => { box.append(el('div', `note${tone ? ` ${tone}` : ''}`, text)); };
   if (visa.entitlement === 'none') note('This visa does not allow them to work. They must not be rostered.', 'bad');
   if (visa.entitlement === 'sixMonths') {
-    if (p.startedOn) {
+    if (isRealDay(p.startedOn)) {
       const limit = sixMonthsOn(p.startedOn);
       const days = daysUntil(limit);
       const when = days === null ? '.' : days < 0 ? ' — already passed.' : days <= 30 ? ` — ${days} days away.` : '.';
@@ -777,15 +858,17 @@ function visaFields(ctx: PersonContext, p: Person, box: HTMLElement, getQual: ()
   if (visa.entitlement === 'hours') note(`Limited to ${visa.hours ? visa.hours : 'a set number of'} hours a fortnight. For a student visa this applies while their course is in session; scheduled course breaks are unlimited.`);
   if (qualHasContent(qual) && !visa.vevoDate) note('Their work rights have not been recorded as checked on VEVO.', 'warn');
 
-  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', again = false, cls = ''): HTMLLabelElement => {
+  const input = (caption: string, value: string, set: (v: string) => void, kind = 'text', cls = ''): HTMLLabelElement => {
     const label = el('label', cls, caption);
     const field = el('input');
     field.type = kind;
     field.value = value;
-    field.addEventListener(again ? 'change' : 'input', () => { set(field.value); ctx.touched(); if (again) redraw(); });
+    field.addEventListener('input', () => { set(field.value); ctx.touched(); });
     label.append(field);
     return label;
   };
+  const day = (caption: string, get: () => string, set: (v: string) => void, again = false): HTMLLabelElement =>
+    dateBox(ctx, caption, get, set, { redraw: again });
   const group = (caption: string, ...boxes: HTMLElement[]): void => {
     const grid = el('div', 'grid');
     grid.append(...boxes);
@@ -816,12 +899,12 @@ function visaFields(ctx: PersonContext, p: Person, box: HTMLElement, getQual: ()
   subclass.append(other);
   group('Visa', subclass,
     input('Visa grant number', qual?.number ?? '', (v) => { ensureQual().number = v; }),
-    input('Date granted', qual?.issued ?? '', (v) => { ensureQual().issued = v; }, 'date'),
-    input('Visa expires (blank if permanent)', qual?.expires ?? '', (v) => { ensureQual().expires = v; }, 'date', true));
+    day('Date granted', () => getQual()?.issued ?? '', (v) => { ensureQual().issued = v; }),
+    day('Visa expires (blank if permanent)', () => getQual()?.expires ?? '', (v) => { ensureQual().expires = v; }, true));
   group('Passport — needed to check VEVO',
     input('Passport number', visa.passport ?? '', (v) => { ensureVisa().passport = v; }),
     input('Country of passport', visa.passportCountry ?? '', (v) => { ensureVisa().passportCountry = v; }),
-    input('Date of birth', visa.dob ?? '', (v) => { ensureVisa().dob = v; }, 'date'));
+    day('Date of birth', () => getQual()?.visa?.dob ?? '', (v) => { ensureVisa().dob = v; }));
   const rights = choice(ctx, 'Permission to work', [...VISA_RIGHTS], visa.entitlement ?? '', '', (v) => {
     const vi = ensureVisa();
     vi.entitlement = v;
@@ -836,10 +919,10 @@ function visaFields(ctx: PersonContext, p: Person, box: HTMLElement, getQual: ()
     work.push(hours);
   }
   if (visa.entitlement === 'sponsor') work.push(input('Sponsoring employer', visa.sponsor ?? '', (v) => { ensureVisa().sponsor = v; }));
-  work.push(input('Visa conditions (e.g. 8105, 8547)', visa.conditions ?? '', (v) => { ensureVisa().conditions = v; }, 'text', false, 'wide'));
+  work.push(input('Visa conditions (e.g. 8105, 8547)', visa.conditions ?? '', (v) => { ensureVisa().conditions = v; }, 'text', 'wide'));
   group('Work rights', ...work);
   group('VEVO check',
-    input('Checked on', visa.vevoDate ?? '', (v) => { ensureVisa().vevoDate = v; }, 'date', true),
+    day('Checked on', () => getQual()?.visa?.vevoDate ?? '', (v) => { ensureVisa().vevoDate = v; }, true),
     input('VEVO reference', visa.vevoRef ?? '', (v) => { ensureVisa().vevoRef = v; }),
     input('Checked by', visa.vevoBy ?? '', (v) => { ensureVisa().vevoBy = v; }));
 }

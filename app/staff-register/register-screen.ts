@@ -18,7 +18,7 @@ export type StaffRegisterScreen = {
 };
 
 type Standing = { state: PersonState; items: PageItem[] };
-type Answer = { ok?: boolean; message?: string; cancelled?: boolean; book?: StaffBook | null; ready?: boolean; folder?: string; path?: string; people?: number };
+type Answer = { ok?: boolean; message?: string; cancelled?: boolean; datesBad?: boolean; book?: StaffBook | null; ready?: boolean; folder?: string; path?: string; people?: number };
 
 const FILTERS: [string, string][] = [
   ['all', 'Everyone currently working'], ['problems', 'Only those who cannot work'],
@@ -30,6 +30,7 @@ const LAMP_TIPS: Record<string, string> = {
 };
 const VIEW_ONLY = 'View only. A manager or owner can allow changes in Settings, Staff register.';
 const CHOOSE_FIRST = 'Choose where the register is kept first';
+const DATES_FIRST = 'Correct the dates marked in red first.';
 const BAR_TIPS: Record<string, string> = {
   whole: '', add: '', pack: '', bring: 'Add the people from another Staff Documents folder, or put it in this register\'s place',
 };
@@ -96,6 +97,7 @@ textarea{font:inherit;width:100%;min-height:60px;color:var(--ink);background:var
 input:disabled,select:disabled,textarea:disabled{opacity:1;color:var(--ink)}
 .refusal{color:var(--bad)}
 .note.bad{color:var(--bad);font-weight:600}
+input[type=date].bad{border-color:var(--bad);box-shadow:0 0 0 1px var(--bad)} .bad-date{display:block;font-size:12px;margin:2px 0;color:var(--bad);font-weight:600} .bad-date[hidden]{display:none}
 .reading{border:1px dashed var(--line);border-radius:8px;padding:6px 10px;margin-top:6px}
 .caption{font-size:12px;font-weight:700;margin-top:6px;color:var(--ink-dim)}
 .veil{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center}
@@ -415,8 +417,16 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     refreshCompliance();
   }
 
+  // A date box showing something that is not a date holds no day: saving would store it empty.
+  const datesBad = (): boolean => [...detail.querySelectorAll<HTMLInputElement>('input[type=date]')].some((f) => f.validity.badInput)
+    || [...detail.querySelectorAll<HTMLElement>('.bad-date')].some((mark) => !mark.hidden);
+
   async function save(quiet: boolean): Promise<Answer> {
     if (state.access !== 'edit' || !state.book) return { ok: true, book: state.book };
+    if (datesBad()) {
+      setMessage(DATES_FIRST, true);
+      return { ok: false, message: DATES_FIRST, datesBad: true };
+    }
     const answer = await call('staffSave', state.book);
     if (answer.book) takeBook(answer.book);
     if (answer.ok) {

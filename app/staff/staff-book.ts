@@ -12,7 +12,7 @@ import { WARDEN_ROLES } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { sanitiseRetention } from './staff-settings.ts';
 import {
-  qualHasContent, rtoListedIn, standingOf, visaHasContent,
+  isRealDay, qualHasContent, rtoListedIn, standingOf, visaHasContent,
   type ComplianceItem, type Department, type OtherDoc, type Person, type PersonState, type Position, type Qual,
   type QualType, type RtoList, type StaffBook, type StaffDocument, type Visa,
 } from './standing.ts';
@@ -109,14 +109,15 @@ export const STAFF_STARTER: Readonly<StaffBook> = Object.freeze({
 /** A stored day "yyyy-mm-dd", or "" for a day that does not exist or a year outside 1900 to 2200. */
 export function isoDate(value: unknown): string {
   const t = text(value, 10);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
-  if (!m) return '';
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1 || d > 31) return '';
-  // Never rolled over into another day: that would quietly move an expiry.
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  const longest = mo === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
-  return d <= longest ? t : '';
+  return isRealDay(t) ? t : '';
+}
+
+/**
+ * An expiry as stored: a real day, or the text that stood there when it is not one, so that it
+ * counts as lapsed rather than being emptied into "no expiry", which reads as held.
+ */
+export function cleanExpiry(value: unknown): string {
+  return isoDate(value) || text(value, 10);
 }
 
 export function sanitiseState(value: unknown): string {
@@ -219,14 +220,14 @@ function cleanPerson(value: unknown, index: number, stampNow: string, types: Set
       rtoAcknowledged: r.rtoAcknowledged === true,
       number: text(r.number, 80),
       issued: isoDate(r.issued),
-      expires: isoDate(r.expires),
+      expires: cleanExpiry(r.expires),
       visa: sanitiseVisa(r.visa),
       docIds: idsIn(r.docIds, docIds, 20, false),
     };
   }).filter((q) => types.has(q.typeId) && qualHasContent(q));
   const otherDocs = list(v.otherDocs).slice(0, OTHER_DOCS_MAX).map((o, i): OtherDoc => {
     const r = record(o);
-    return { id: idOf(r.id, 'o', i, stampNow), name: text(r.name, 120), issued: isoDate(r.issued), expires: isoDate(r.expires), docIds: idsIn(r.docIds, docIds, 20, false) };
+    return { id: idOf(r.id, 'o', i, stampNow), name: text(r.name, 120), issued: isoDate(r.issued), expires: cleanExpiry(r.expires), docIds: idsIn(r.docIds, docIds, 20, false) };
   });
   const warden = typeof v.warden === 'string' && (v.warden === 'none' || WARDEN_ROLES.some((r) => r.id === v.warden)) ? v.warden : '';
   return {

@@ -40,6 +40,11 @@ test('each requirement stands as missing, held, valid, expiring or expired, and 
     ['an expired first aid nobody requires', { roles: ['r-control'], quals: [qual('q-firstaid', dayFrom(-3))] }, 'none', [['q-firstaid', 'expired', -3]]],
     ['only held items', { roles: ['r-bar'], quals: [qual('q-rsa', '')] }, 'valid', [['q-rsa', 'held', null]]],
     ['an other document expiring in 60 days', { otherDocs: [{ name: 'Induction', expires: dayFrom(60) }] }, 'expiring', [['', 'expiring', 60]]],
+    // A stored expiry that is no real date is kept by the cleaner and proves nothing current.
+    ['a licence expiring on the 31st of February', { roles: ['r-security'], quals: [qual('q-security', '2027-02-31'), qual('q-firstaid', dayFrom(300))] }, 'expired',
+      [['q-security', 'expired', null], ['q-firstaid', 'valid', 300]]],
+    ['a licence whose expiry is year 2', { custom: true, customRequires: ['q-crowd'], quals: [qual('q-crowd', '0002-09-30')] }, 'expired', [['q-crowd', 'expired', null]]],
+    ['an other document whose expiry is a word', { otherDocs: [{ name: 'Induction', expires: 'soon' }] }, 'expired', [['', 'expired', null]]],
   ];
   for (const [name, given, state, items] of cases) {
     const standing = standingOf(book, person(given), RTO_LISTS, AT);
@@ -94,6 +99,7 @@ test('the page words each state', () => {
   const cases: [string, number | null, string][] = [
     ['missing', null, 'Not held'], ['expired', -1, 'Expired 1 days ago'], ['expiring', 0, 'Expires today'],
     ['expiring', 12, 'Expires in 12 days'], ['valid', 200, 'Valid'], ['held', null, 'Held'],
+    ['expired', null, 'Expired: the expiry is not a real date'],
   ];
   for (const [state, days, words] of cases) assert.equal(standingWords({ state, days }), words);
 });

@@ -102,9 +102,27 @@ const stand_in = (id: string): QualType => ({
   id, kind: '', name: id, authority: '', note: '', hasExpiry: true, hasNumber: true, rtoList: '', warnDays: 60,
 });
 
+/**
+ * Whether a "yyyy-mm-dd" text is a day the calendar has, from 1900 to 2200. A day that does not
+ * exist is never rolled over into another: that would quietly move an expiry.
+ */
+export function isRealDay(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1900 || y > 2200 || mo < 1 || mo > 12 || d < 1) return false;
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  const longest = mo === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+  return d <= longest;
+}
+
+/** What a box holds once a date typed in it turned out not to be one: never a day, so it cannot pass as one. */
+export const NOT_A_DATE = '0000-00-00';
+
 function byExpiry(expires: string, warnDays: number, at: number): Standing {
-  const days = daysUntil(expires, at);
-  if (days === null) return { state: 'held', days: null };
+  // An expiry that is not a real date proves nothing is current: it counts as lapsed, never as held.
+  if (!isRealDay(expires)) return { state: 'expired', days: null };
+  const days = daysUntil(expires, at)!;
   if (days < 0) return { state: 'expired', days };
   if (days <= warnDays) return { state: 'expiring', days };
   return { state: 'valid', days };
@@ -221,7 +239,7 @@ export function complianceFor(book: StaffBook, person: Person, lists: readonly R
 /** The words the register page shows for one item. */
 export function standingWords(item: { state: string; days: number | null }): string {
   if (item.state === 'missing') return 'Not held';
-  if (item.state === 'expired') return `Expired ${item.days === null ? 0 : -item.days} days ago`;
+  if (item.state === 'expired') return item.days === null ? 'Expired: the expiry is not a real date' : `Expired ${-item.days} days ago`;
   if (item.state === 'expiring') return item.days === 0 ? 'Expires today' : `Expires in ${item.days} days`;
   if (item.state === 'valid') return 'Valid';
   return 'Held';

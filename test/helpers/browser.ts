@@ -1,6 +1,6 @@
 // Real headless Chromium for page tests, found as the program finds its browser.
 import type { Browser } from 'playwright-core';
-import { findBrowser } from '../../app/shell/browser.ts';
+import { BROWSER_LANGUAGE, findBrowser } from '../../app/shell/browser.ts';
 
 /** The browser on this machine; a test run without one fails loudly rather than skipping. */
 export function browserPath(): string {
@@ -12,5 +12,6 @@ export function browserPath(): string {
 /** A headless browser; the test file closes it (in its own `after`, as hooks' own clean-ups run at once). */
 export async function headlessBrowser(): Promise<Browser> {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath: browserPath(), headless: true });
+  // The venue's language, as the program starts its browser: date boxes then read dd/mm/yyyy.
+  return chromium.launch({ executablePath: browserPath(), headless: true, env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE } });
 }
