@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  cleanColour, cleanId, dateOf, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
+  attachmentStamp, cleanColour, cleanId, dateOf, fileStamp, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
 } from './helpers.ts';
 import { csvExportLine, csvLine, csvSafe } from '../core/csv.ts';
 
@@ -20,6 +20,10 @@ test('local dates and 24-hour times, midnight included', () => {
   assert.equal(dateOf(justAfterMidnight), '27/09/2026');
   assert.equal(timeOf(justAfterMidnight), '00:00:05');
   assert.equal(stamp(new Date(2026, 0, 2, 23, 4, 5).getTime()), '02/01/2026 23:04:05');
+  // File names: a dot between hours and minutes, or none in an attached file's name.
+  assert.equal(fileStamp(new Date(2026, 8, 5, 9, 7).getTime()), '2026-09-05 09.07');
+  assert.equal(attachmentStamp(new Date(2026, 8, 5, 23, 15, 59).getTime()), '2026-09-05 2315');
+  assert.equal(attachmentStamp(justAfterMidnight), '2026-09-27 0000');
   assert.equal(stampValue(' 02/01/2026 23:04:05 '), new Date(2026, 0, 2, 23, 4, 5).getTime());
   for (const bad of ['2/01/2026 23:04:05', '02/01/2026', '31/02/2026 10:00:00', 12]) assert.ok(Number.isNaN(stampValue(bad)));
 });

@@ -43,6 +43,12 @@ export function fileStamp(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}`;
 }
 
+/** yyyy-mm-dd HHMM of a moment, local time: the stamp in the names of files attached to the log. */
+export function attachmentStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}${two(d.getMinutes())}`;
+}
+
 /** dd/mm/yyyy HH:MM:SS of a moment (now when none is given). */
 export function stamp(ms?: number): string {
   const at = typeof ms === 'number' && Number.isFinite(ms) ? ms : Date.now();

@@ -19,6 +19,17 @@ export const changeover = {
   held: [] as HeldEntry[],
 };
 
+export const CHANGEOVER_REFUSAL = 'The log is changing over to its next block. Try again in a moment.';
+
+/**
+ * The refusal of a writer whose entry names a file beside the log, while a 24/7 block is being
+ * closed or entries are held for the next one; "" otherwise. A held entry would be written into
+ * the next block, far from the file it names, so such a writer asks again right before recording.
+ */
+export function changeoverRefusal(): string {
+  return changeover.busy || changeover.holding ? CHANGEOVER_REFUSAL : '';
+}
+
 function saveHeld(): boolean {
   return writeFileSafe(inProgramFolder(HELD_FILE), JSON.stringify(changeover.held, null, 2));
 }

@@ -13,8 +13,7 @@ import { verifyLog } from './verify-log.ts';
 import { endEvent, endEventInfo, endingEvent, type EndEventAnswer } from './end-event.ts';
 import { changeover } from './changeover.ts';
 import type { LogNeighbours } from '../core/log-neighbours.ts';
-import { askWindow } from '../core/log-dialogs.ts';
-import { mayOpenOffered } from '../shell/page-guard.ts';
+import { showOfferedInFolder } from '../shell/page-guard.ts';
 import { promptWord, type PromptStage } from './close-out-prompts.ts';
 
 export const CRISIS_OPEN = "A crisis log is open. Close it on the Crisis log tab first, so it goes on the log before it's sealed.";
@@ -66,7 +65,7 @@ export async function endEventRequest(who?: unknown): Promise<EndEventAnswer> {
 
 /** Shows the saved pack in its folder: only a file this program offered that is still there. */
 export function showEndEventZip(path?: unknown): { ok: true } {
-  if (mayOpenOffered(path)) askWindow('showInFolder', undefined, path);
+  showOfferedInFolder(path);
   return { ok: true };
 }
 

@@ -3,10 +3,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
+import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import {
   PDF_VIEWER, eventDocFrame, mayOpenOffered, navigationAllowed, offerFile, ownPage, policyForFile,
-  policyFromMarkup, policyReadCount, refused, resetGuardForTests, wasOffered,
+  policyFromMarkup, policyReadCount, refused, resetGuardForTests, showOfferedInFolder, wasOffered,
 } from './page-guard.ts';
 
 const ORIGIN = 'http://127.0.0.1:4567';
@@ -121,5 +122,19 @@ describe('files a page may have opened', () => {
     rmSync(file);
     assert.equal(wasOffered(file), true, 'the list is never emptied');
     assert.equal(mayOpenOffered(file), false);
+  });
+
+  test('a page has a file shown in its folder only when it was offered and is still there', () => {
+    const dialogs = scriptDialogs();
+    const dir = tempFolder('shown');
+    const [offered, other] = [join(dir, 'pack.zip'), join(dir, 'other.zip')];
+    writeFileSync(offered, 'x');
+    writeFileSync(other, 'x');
+    offerFile(offered);
+    for (const asked of [offered, other, join(dir, 'gone.zip'), '', 7, null]) showOfferedInFolder(asked);
+    rmSync(offered);
+    showOfferedInFolder(offered);
+    assert.deepEqual(dialogs.shown, [offered]);
+    dialogs.stop();
   });
 });

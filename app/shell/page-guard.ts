@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PAGES_FOLDER } from '../base/program.ts';
+import { askWindow } from '../core/log-dialogs.ts';
 
 export const NOT_AVAILABLE = "That isn't available to this page.";
 
@@ -229,6 +230,11 @@ export function wasOffered(file: unknown): boolean {
 /** Whether a page may have this file opened or shown: offered, and still there. */
 export function mayOpenOffered(file: unknown): file is string {
   return wasOffered(file) && existsSync(file as string);
+}
+
+/** A page's request to show a file in the system's file manager: only a file offered that is still there. */
+export function showOfferedInFolder(file: unknown): void {
+  if (mayOpenOffered(file)) askWindow('showInFolder', undefined, file);
 }
 
 /** Test hook: a fresh refusal record and policy cache. */

@@ -11,10 +11,10 @@ import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { maySetUp } from '../base/signed-in.ts';
-import { askPath, askPaths, askWindow, showBox } from '../core/log-dialogs.ts';
+import { askPath, askPaths, showBox } from '../core/log-dialogs.ts';
 import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/config.ts';
 import { openSafely } from '../shell/open-with-system.ts';
-import { wasOffered } from '../shell/page-guard.ts';
+import { showOfferedInFolder } from '../shell/page-guard.ts';
 import { noaUrl, staffUploadUrl } from '../server/personal-links.ts';
 import { venue as serverState } from '../server/server-state.ts';
 import { refuseRegister } from '../relay/guards.ts';
@@ -535,8 +535,7 @@ export function staffRoster(): Answer {
 
 /** Shows a pack the program offered in the system's file browser; always `ok`. */
 export function staffShowPack(path: unknown): Answer {
-  const file = typeof path === 'string' ? path : '';
-  if (file && wasOffered(file) && existsSync(file)) askWindow('showInFolder', undefined, file);
+  showOfferedInFolder(path);
   return { ok: true };
 }
 
