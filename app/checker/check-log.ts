@@ -2,7 +2,7 @@
 // value with WebCrypto and reaches the same findings, in the same words, as the program's own
 // check where it can. The chain's fixed texts come from the program's own audit writer.
 import { AUDIT_ON_MARKER, CELL_SEPARATOR, CHAIN_TAG, ROW_SEPARATOR, TIP_FILE } from '../core/audit-rows.ts';
-import { openingChecks, TIP_OTHER, tipMismatch } from '../core/opening-findings.ts';
+import { openingChecks, TIP_OTHER, tipCut, tipMismatch } from '../core/opening-findings.ts';
 import { parseCsv } from '../base/csv-reader.ts';
 import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';
 import { tokenFindingHere } from './check-token.ts';
@@ -140,7 +140,7 @@ function checkTip(tip: unknown, rows: Row[], start: string, findings: Finding[])
   if (kind === 'other') {
     findings.push({ level: 'broken', ...TIP_OTHER });
   } else if (held < recorded) {
-    findings.push({ level: 'broken', what: 'Rows have been removed from the end', detail: `The log records ${recorded} rows, but the file now holds ${held}. ${recorded - held} have been taken off the end.` });
+    findings.push({ level: 'broken', ...tipCut(recorded, held) });
   } else if (held > recorded) {
     findings.push({ level: 'warn', what: 'More rows than the companion record expects', detail: `The file holds ${held} rows against ${recorded} recorded. This happens if the program stopped before it finished writing, and is usually harmless.` });
   } else if (held > 0 && typeof record.lastHash === 'string' && record.lastHash && record.lastHash !== rows[held - 1].hash) {

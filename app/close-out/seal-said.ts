@@ -77,8 +77,9 @@ export type ChainRow = { seq: number; source: string; hash: string };
 
 /**
  * The row numbers of SEAL rows whose sealing never finished: one followed by any row but REOPEN
- * (a finished seal takes no other row), or the last row with no seal record ending on it. A last
- * SEAL row beside a seal record that no longer reads is left to that finding.
+ * (a finished seal takes no other row), or the last row with no seal record beside it at all. A
+ * last SEAL row beside a seal record that names another row (the row replaced, another log's
+ * record) or that no longer reads is left to the seal's own finding: a record was written there.
  */
 export function unfinishedSeals(rows: readonly ChainRow[], seal: { lastHash?: unknown } | null, sealUnreadable = false): number[] {
   const found: number[] = [];
@@ -91,7 +92,7 @@ export function unfinishedSeals(rows: readonly ChainRow[], seal: { lastHash?: un
       if (next.source.trim() !== 'REOPEN') found.push(row.seq);
       return;
     }
-    if (!sealUnreadable) found.push(row.seq);
+    if (!seal && !sealUnreadable) found.push(row.seq);
   });
   return found;
 }

@@ -96,7 +96,7 @@ describe('a tampered CSV', () => {
       details: {
         'A row has been altered': "The chain fails from row 5 onwards. That row's contents no longer match the check value written with it. Rows before it still verify.",
         'A row is missing from the middle': 'Row numbers run 1, 2, 3 without gaps. This file jumps at row 4, so a row has been taken out or inserted.',
-        'Rows have been removed from the end': 'The log records 9 rows, but the file now holds 8. 1 have been taken off the end.',
+        'Rows have been removed from the end': 'The log records 9 rows, but the file now holds 8. 1 has been taken off the end.',
       },
     },
     {

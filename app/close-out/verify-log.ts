@@ -7,7 +7,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { genesisHash, readTip, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
-import { openingChecks, TIP_OTHER, tipMismatch } from '../core/opening-findings.ts';
+import { openingChecks, TIP_OTHER, tipCut, tipMismatch } from '../core/opening-findings.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, sha256, stamp, stampValue } from '../base/helpers.ts';
 import { showBox, type BoxKind } from '../core/log-dialogs.ts';
@@ -137,7 +137,8 @@ function companion(rows: readonly RawAuditRow[], tip: Tip | null, start: string)
   }
   if (kind === 'other') return [broken(TIP_OTHER.what, TIP_OTHER.detail)];
   if (kind === 'cut') {
-    return [broken('Rows have been removed from the end', `The log records ${recorded} rows, but the file now holds ${held}. ${recorded - held} have been taken off the end.`)];
+    const cut = tipCut(recorded, held);
+    return [broken(cut.what, cut.detail)];
   }
   if (kind === 'replaced') return [broken('The last row does not match the companion record', 'The final row has been replaced.')];
   if (held > recorded) {

@@ -190,6 +190,17 @@ const TIP_WORDS: Record<string, string> = {
   unreadable: "This log's integrity record cannot be read.",
 };
 
+/**
+ * What becomes of the integrity record as found: it is kept aside only when the next row is
+ * written, so a log that takes no rows now says so instead of claiming a copy that is not there.
+ */
+function keptAsFoundWords(): string {
+  const reading = openToRead();
+  if (!reading) return 'Before the next row is written, the record as found is kept beside the log under a name of its own.';
+  if (reading.why === 'sealed') return `The log is sealed, so ${TIP_FILE} stays as it was found; if the log is reopened, the record as found is kept beside it under a name of its own first.`;
+  return `Nothing is written to this log while it is open to be read, so ${TIP_FILE} stays as it was found.`;
+}
+
 /** Tells the operator, in a box over the main window, what opening found. */
 function tellOpeningFindings(found: readonly OpeningFinding[], ended: boolean): void {
   const tip = found.find((f) => f.kind !== 'torn');
@@ -200,10 +211,10 @@ function tellOpeningFindings(found: readonly OpeningFinding[], ended: boolean): 
       ? `The file holds ${tip.held} rows.`
       : `${TIP_FILE} counted ${tip.counted} rows and the file holds ${tip.held}.`;
     lines.push(counts, 'Nothing can bring back what is not in the file, so the integrity check will report this from now on, however many rows follow.');
-    if (tip.keptAs) lines.push('The record as found is kept beside the log.');
+    if (tip.keptAs) lines.push(keptAsFoundWords());
   }
   if (ended) lines.push('The last row of the file was cut short, as when the computer stops while a row is being written. It stays as it was, and the next row starts on a line of its own.');
-  if (found.length) lines.push('A note of what was found goes in the log ahead of the next row written.');
+  if (found.length && openToRead()?.why !== 'pack') lines.push('A note of what was found goes in the log ahead of the next row written.');
   tellInBox({
     type: 'warning',
     title: 'Integrity check',

@@ -270,3 +270,58 @@ test('a plain log cut without its final line break takes the next entry on a lin
   const rows = readLogFile(readLogText(path)).rows;
   assert.deepEqual(rows.map((r) => r.values[2].text), ['one\r\nline', 'two']);
 });
+
+test('the opening box says what becomes of the record as found: kept before the next row, or left as it is on a sealed log', async () => {
+  const { scriptDialogs } = await import('../../test/helpers/log-dialogs.ts');
+  const { sealTestLog } = await import('../../test/helpers/sealed-log.ts');
+  const cases: Array<[string, boolean, string]> = [
+    ['a log that takes rows', false, 'Before the next row is written, the record as found is kept beside the log under a name of its own.'],
+    ['a sealed log', true, 'The log is sealed, so integrity.json stays as it was found; if the log is reopened, the record as found is kept beside it under a name of its own first.'],
+  ];
+  for (const [what, sealed, words] of cases) {
+    freshComputer();
+    signIn('Sam Operator');
+    const lf = threeEntries();
+    if (sealed) await sealTestLog();
+    // Another log's integrity record put in its place.
+    writeFileSync(join(lf.dir, TIP_FILE), otherTip(true));
+    setLogFile(null);
+    const dialogs = scriptDialogs();
+    assert.equal(openPath(lf.path).ok, true, what);
+    await dialogs.settle();
+    const box = dialogs.boxes.find((b) => b.title === 'Integrity check');
+    assert.ok(box?.detail?.includes(words), `${what}: ${box?.detail}`);
+    assert.equal(box?.detail?.includes('The record as found is kept beside the log.'), false, what);
+    // The line naming who is signed in is the next row of a log that takes rows: the record is kept before it.
+    assert.equal(readdirSync(lf.dir).filter((n) => n.includes('.found-')).length, sealed ? 0 : 1, what);
+  }
+});
+
+test('one row taken off the end is "1 has been"; a seal record beside a last SEAL row it does not name is the seal\'s finding, not an unfinished sealing', async () => {
+  const { sealTestLog } = await import('../../test/helpers/sealed-log.ts');
+  const { SEAL_FILES } = await import('./seal-files.ts');
+  const lf = threeEntries();
+  writeFileSync(lf.path, linesOf(lf.path).slice(0, -1).join(''));
+  const cut = verifyLog().findings.find((f) => f.what === 'Rows have been removed from the end');
+  assert.equal(cut?.detail, 'The log records 3 rows, but the file now holds 2. 1 has been taken off the end.');
+  const page = await checkerOn(lf);
+  assert.equal(page.findings.find((f) => f.what === 'Rows have been removed from the end')?.detail, cut?.detail);
+
+  // Another log's seal record beside this log's own last SEAL row.
+  freshComputer();
+  signIn('Sam Operator');
+  const other = startTestLog({ audit: true, name: 'Other', meta: { event: 'Other night' } });
+  assert.ok(entry('other').ok);
+  await sealTestLog();
+  const otherSeal = readFileSync(join(other.dir, SEAL_FILES.seal));
+  const otherKey = readFileSync(join(other.dir, SEAL_FILES.publicKey));
+  freshComputer();
+  signIn('Sam Operator');
+  const mine = threeEntries();
+  await sealTestLog();
+  writeFileSync(join(mine.dir, SEAL_FILES.seal), otherSeal);
+  writeFileSync(join(mine.dir, SEAL_FILES.publicKey), otherKey);
+  const check = verifyLog();
+  assert.ok(check.findings.some((f) => f.level === 'broken' && f.what === 'The log has changed since it was sealed'), JSON.stringify(check.findings));
+  assert.ok(!check.findings.some((f) => /sealing was not finished/i.test(f.what)), JSON.stringify(check.findings));
+});

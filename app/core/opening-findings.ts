@@ -49,6 +49,15 @@ export function tipMismatch(rows: readonly ChainRow[], start: string, tip: unkno
 }
 
 /** The check's words for a tip that names no row of the file as its last, nor the file's start. */
+/** The finding of a file holding fewer rows than integrity.json records. */
+export function tipCut(recorded: number, held: number): { what: string; detail: string } {
+  const gone = recorded - held;
+  return {
+    what: 'Rows have been removed from the end',
+    detail: `The log records ${recorded} rows, but the file now holds ${held}. ${gone} ${gone === 1 ? 'has' : 'have'} been taken off the end.`,
+  };
+}
+
 export const TIP_OTHER = {
   what: 'The companion record does not match this log',
   detail: 'integrity.json does not name this file\'s start or any row it holds as the last row written, so it was written for another log, or rows have been taken out and others written in their place.',
