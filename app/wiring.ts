@@ -46,6 +46,8 @@ import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
 import { loadPending, queueEntry } from './crew/pending-entries.ts';
+import { removeLeftovers } from './base/atomic-write.ts';
+import { programFolder } from './base/paths.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
 import { lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
 import { registerAccess } from './relay/guards.ts';
@@ -332,7 +334,12 @@ export function connectParts(): void {
       loadHeldEntries();
       void prepareSecrets({ recordsFolder: dataRoot() });
     },
-    loadPending,
+    loadPending: () => {
+      loadPending();
+      // What a stopped run left: its temporary files, and reports caught in filing.
+      removeLeftovers(programFolder());
+      incidentReports.tidySpool();
+    },
     openPath,
     checkChangeover: () => checkChangeover(),
     updateAtStart,
@@ -396,7 +403,9 @@ export function connectParts(): void {
   });
   // The open log's incident reports: loaded, coded, filed from the spool, offered and linked into the log file.
   provideLogNeighbours({
-    reports: incidentReports.reports, loadReports: incidentReports.loadReports, clearReports: incidentReports.clearReports,
+    // What a stopped run left beside the log is tidied as it opens.
+    reports: incidentReports.reports, loadReports: () => { incidentReports.tidyLogFolder(); incidentReports.loadReports(); },
+    clearReports: incidentReports.clearReports,
     ensureCodes: () => void incidentReports.ensureCodes(), syncReportColumn: incidentReports.syncReportColumn,
     reportFileName: incidentReports.reportFileName, broadcastReports: incidentReports.broadcastReports,
     adoptSpool: (automatic) => incidentReports.adoptSpool(automatic),

@@ -1,6 +1,6 @@
 // The one atomic write every store goes through: a store is never found half written.
 import * as fs from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** The file operations the atomic write needs; tests swap in failing ones. */
 export type WriteOps = {
@@ -169,4 +169,36 @@ async function writeLater(target: string, pieces: AsyncIterable<string>, keep: (
     await fs.promises.rm(temp, { force: true }).catch(() => {});
     return error ?? new Error(`Could not write ${target}.`);
   }
+}
+
+/** When this run of the program began: a temporary file older than that was left by a run that stopped mid-write. */
+const RUN_BEGAN = performance.timeOrigin;
+
+/**
+ * Removes the temporary files of atomic writes that a stopped run left in one folder (not below
+ * it): only "*.writing" and "*.writing-later" files last changed before this run began, so a
+ * write under way now is never touched. A folder that is not there has nothing to tidy. Answers
+ * how many went.
+ */
+export function removeLeftovers(folder: string, before: number = RUN_BEGAN): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not look for leftover temporary files:', error);
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !/\.writing(?:-later)?$/.test(entry.name)) continue;
+    const path = join(folder, entry.name);
+    try {
+      if (fs.lstatSync(path).mtimeMs >= before) continue;
+      fs.rmSync(path, { force: true });
+      removed += 1;
+    } catch (error) {
+      console.error('Could not remove a leftover temporary file:', error);
+    }
+  }
+  return removed;
 }

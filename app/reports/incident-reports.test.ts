@@ -380,3 +380,30 @@ test('a log copied out of an incident pack takes no report beside it: the report
   assert.deepEqual(readdirSync(lf.reportsPath), before);
   assert.equal(ir.pendingSpool().length, 1, 'the report still waits for a log that takes it');
 });
+
+test('a record caught in filing waits for no log while its log cannot be read, is marked once it can, and waits for any log when its report never got there', () => {
+  const record = held({ what: 'Fall' });
+  const a = startTestLog();
+  const filed = ir.fileReport(record)!;
+  // As a stop between filing and marking leaves it.
+  const caught = { ...spoolRecord(record.id), filedTo: '', filingTo: a.path, filingReports: a.reportsPath };
+  delete caught.filedAt;
+  writeFileSync(join(spoolFolder(), `${record.id}.json`), JSON.stringify(caught));
+  closeOpenLog();
+  realRename(a.dir, `${a.dir} away`);
+  startTestLog();
+  assert.deepEqual(ir.pendingSpool(), [], 'offered to no log while its own cannot be read');
+  assert.equal(spoolRecord(record.id).filingTo, a.path);
+  realRename(`${a.dir} away`, a.dir);
+  assert.deepEqual(ir.pendingSpool(), []);
+  assert.equal(spoolRecord(record.id).filedTo, a.path, 'marked filed once its log reads');
+  assert.equal(filed.code, 'IR-001');
+
+  // A filing stopped before the report reached its log: the record waits for any log again.
+  const other = held({ what: 'Theft' });
+  writeFileSync(join(spoolFolder(), `${other.id}.json`), JSON.stringify({ ...spoolRecord(other.id), filingTo: a.path, filingReports: a.reportsPath }));
+  startTestLog();
+  assert.deepEqual(ir.pendingSpool().map((r) => r.id), [other.id]);
+  assert.equal(spoolRecord(other.id).filingTo, undefined);
+  assert.equal(ir.fileReport(ir.pendingSpool()[0])?.code, 'IR-001');
+});

@@ -3,9 +3,9 @@
 // a newly opened log, and the links between reports and entries kept in the log file itself.
 // Everything here runs on the host and never gives way to other work between its steps, so two
 // reports arriving together never take the same code.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafeFault } from '../base/atomic-write.ts';
+import { removeLeftovers, writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, sha256 } from '../base/helpers.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
@@ -191,8 +191,8 @@ function writeSpoolRecord(record: Record<string, unknown>): boolean {
   return fault === null;
 }
 
-/** Records on the spool record where the report was filed and when; false when it could not. */
-export function markSpooled(id: string, logPath: string): boolean {
+/** Rewrites a spool record with `change` applied; true when there was nothing to change or it was written. */
+function changeSpoolRecord(id: string, change: (record: Record<string, unknown>) => Record<string, unknown>): boolean {
   if (!SPOOL_ID.test(id)) return true;
   let record: unknown;
   try {
@@ -203,11 +203,153 @@ export function markSpooled(id: string, logPath: string): boolean {
     return false;
   }
   if (!isRecord(record) || record.id !== id) return true;
-  if (!writeSpoolRecord({ ...record, filedTo: logPath, filedAt: now() })) {
+  if (!writeSpoolRecord(change(record))) {
     console.error('Could not mark the spooled report:', new Error(`${id}.json was not written`));
     return false;
   }
   return true;
+}
+
+/** The keys a spool record carries while it is being filed: the log it goes to and that log's reports folder. */
+const FILING_KEYS = ['filingTo', 'filingReports'] as const;
+const withoutFiling = (record: Record<string, unknown>): Record<string, unknown> => {
+  const out = { ...record };
+  for (const key of FILING_KEYS) delete out[key];
+  return out;
+};
+
+/** Records on the spool record where the report was filed and when; false when it could not. */
+export function markSpooled(id: string, logPath: string): boolean {
+  return changeSpoolRecord(id, (record) => ({ ...withoutFiling(record), filedTo: logPath, filedAt: now() }));
+}
+
+/**
+ * Says on the spool record which log it is about to be filed into, before anything is written
+ * there: a stop between filing and marking then leaves a record that is settled against that log
+ * at the next start, never offered to another.
+ */
+function markFiling(id: string, logPath: string, reportsPath: string): boolean {
+  return changeSpoolRecord(id, (record) => ({ ...record, filingTo: logPath, filingReports: reportsPath }));
+}
+
+/** A filing that did not happen: the record waits for any log again. */
+function clearFiling(id: string): void {
+  changeSpoolRecord(id, withoutFiling);
+}
+
+type Settled = 'filed' | 'waiting' | 'unknown';
+
+/** Whether the report of a record caught in filing is in the reports folder it was going to; null when that cannot be read. */
+function inReportsFolder(id: string, logPath: string, folder: string): boolean | null {
+  try {
+    statSync(logPath);
+  } catch {
+    return null;
+  }
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? false : null;
+  }
+  const quoted = JSON.stringify(id);
+  for (const name of names) {
+    if (!name.toLowerCase().endsWith('.json')) continue;
+    let text: string;
+    try {
+      text = readFileSync(join(folder, name), 'utf8');
+    } catch {
+      return null;
+    }
+    if (!text.includes(quoted)) continue;
+    try {
+      const report: unknown = JSON.parse(text);
+      if (isRecord(report) && report.id === id) return true;
+    } catch {
+      // Not a report; the search goes on.
+    }
+  }
+  return false;
+}
+
+/**
+ * A record whose filing was started and never marked done: marked filed when its report is in
+ * the log it was going to, waiting again when it is not, and left as it is (offered to no log)
+ * while that log cannot be read.
+ */
+function settleFiling(record: Report): Settled {
+  const logPath = textOf(record.filingTo);
+  const found = inReportsFolder(record.id, logPath, textOf(record.filingReports));
+  if (found === null) return 'unknown';
+  if (found) {
+    if (!markSpooled(record.id, logPath)) return 'unknown';
+    dropSpoolPhotos(reportPhotos(record).map((p) => textOf(p.file)));
+    return 'filed';
+  }
+  clearFiling(record.id);
+  return 'waiting';
+}
+
+/** Settles every spool record a stop caught in the middle of filing. */
+export function settleSpool(): void {
+  for (const record of readSpool(true)) if (!textOf(record.filedTo) && textOf(record.filingTo)) settleFiling(record);
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * At start, what a stop left in the spool: records caught in filing settled, temporary files of
+ * writes removed, and spooled photos deleted whose report was filed, or whose record never came
+ * (older than a day, so a report still arriving keeps its photos).
+ */
+export function tidySpool(at: number = now()): void {
+  settleSpool();
+  removeLeftovers(spoolFolder());
+  removeLeftovers(spoolPhotosFolder());
+  let names: string[];
+  try {
+    names = readdirSync(spoolPhotosFolder());
+  } catch {
+    return;
+  }
+  // Each photo's record: filed, waiting, or none at all.
+  const records = new Map<string, 'filed' | 'waiting' | 'none'>();
+  const recordOf = (id: string): 'filed' | 'waiting' | 'none' => {
+    let state = records.get(id);
+    if (!state) {
+      try {
+        const record: unknown = JSON.parse(readFileSync(join(spoolFolder(), `${id}.json`), 'utf8'));
+        state = isRecord(record) && textOf(record.filedTo) !== '' ? 'filed' : 'waiting';
+      } catch (error) {
+        // A record that is there but does not read keeps its photos.
+        state = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'none' : 'waiting';
+      }
+      records.set(id, state);
+    }
+    return state;
+  };
+  const gone: string[] = [];
+  for (const name of names) {
+    const id = /^(report-[0-9a-z]+-[0-9a-f]{6})-\d+\.jpg$/.exec(name)?.[1];
+    if (!id || !PHOTO_FILE.test(name)) continue;
+    const state = recordOf(id);
+    if (state === 'filed') gone.push(name);
+    else if (state === 'none') {
+      try {
+        if (at - statSync(join(spoolPhotosFolder(), name)).mtimeMs > DAY_MS) gone.push(name);
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+  dropSpoolPhotos(gone);
+}
+
+/** At opening, the temporary files a stopped run left in the log's folder and its reports folders. */
+export function tidyLogFolder(): void {
+  const lf = logFile();
+  if (!lf) return;
+  for (const folder of new Set([lf.dir, lf.reportsPath, join(lf.reportsPath, PHOTOS_FOLDER)])) removeLeftovers(folder);
 }
 
 /** Tries again the spool marks that failed this run; the phones warning stays while any still fails. */
@@ -259,10 +401,13 @@ export function trayWaiting(): Report[] {
   return packCopyOpen() ? [] : pendingSpool();
 }
 
-/** The spool records still waiting: not filed, and not in the open log, oldest first. */
+/**
+ * The spool records still waiting: not filed, not in the open log, and not caught in filing into
+ * a log that has them or cannot be read, oldest first.
+ */
 export function pendingSpool(): Report[] {
   const held = new Set(list.map((r) => r.id));
-  return readSpool(true).filter((r) => !textOf(r.filedTo) && !held.has(r.id));
+  return readSpool(true).filter((r) => !textOf(r.filedTo) && !held.has(r.id) && (!textOf(r.filingTo) || settleFiling(r) === 'waiting'));
 }
 
 // --- Filing.
@@ -343,8 +488,13 @@ export function fileReport(entry: unknown): Report | null {
   if (already) return already;
   const form = templateById(entry.templateId);
   const code = nextReportCode(form ? form.code : prefixFor(entry.templateId));
+  // A record that cannot say where it is going is still filed: this run remembers a mark it owes.
+  const saying = markFiling(entry.id, lf.path, lf.reportsPath);
   const fields = filePhotos(entry.fields, code);
-  if (!fields) return null;
+  if (!fields) {
+    if (saying) clearFiling(entry.id);
+    return null;
+  }
   const summary = isRecord(entry.summary) ? entry.summary : summaryFromFields(fields.filter(isRecord) as never);
   const report: Report = {
     id: entry.id,
@@ -362,7 +512,10 @@ export function fileReport(entry: unknown): Report | null {
     fields,
     summary: summary as Summary,
   };
-  if (!writeReport(report)) return null;
+  if (!writeReport(report)) {
+    if (saying) clearFiling(entry.id);
+    return null;
+  }
   list.push(report);
   if (!markSpooled(report.id, lf.path)) {
     unmarked.set(report.id, lf.path);

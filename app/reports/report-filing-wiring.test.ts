@@ -2,7 +2,7 @@
 // flushed and in place, before its answer is written; with a log open it is filed first; a report
 // held with no log open is offered from the tray and attached to an entry through the page request.
 import assert from 'node:assert/strict';
-import fs, { mkdirSync, readFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, join } from 'node:path';
@@ -25,6 +25,8 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { useAdapters } from '../server/addresses.ts';
 import { resetPhoneLimitsForTests, useFreeSpace } from '../server/phone-limits.ts';
 import { forgetCidsForTests } from '../server/report-intake.ts';
+import { spoolFolder, spoolPhotosFolder } from '../core/report-spool.ts';
+import { clearReports, forgetUnmarkedForTests } from './incident-reports.ts';
 import { secure, secureBook } from '../server/secure-server.ts';
 import { serverToken } from '../server/server-state.ts';
 import { stopServer } from '../server/venue-server.ts';
@@ -136,7 +138,7 @@ test('a report is in the spool, each file flushed and in place, before the phone
   assert.deepEqual(answer?.json, { ok: true, code: 'IR-001' });
   for (const file of ['IR-001-1.jpg', 'IR-001.json', 'log.json']) beforeAnswer(filed, file);
   const spoolJson = filed.filter((e) => /^rename report-.*\.json$/.test(e));
-  assert.equal(spoolJson.length, 2, 'the spool record, then its mark as filed');
+  assert.equal(spoolJson.length, 3, 'the spool record, the log it is going to, then its mark as filed');
   for (const step of spoolJson) assert.ok(filed.indexOf(step) < filed.indexOf('answer'));
   closeOpenLog();
 });
@@ -167,5 +169,61 @@ test('the tray offers the report held with no log open, adds it when asked, and 
   assert.doesNotMatch(readFileSync(logFile()!.path, 'utf8'), /IR-001/);
   crewSeats.delete('seat-x');
   setSignedIn(null);
+  closeOpenLog();
+});
+
+test('a stop between filing a report and marking its spool record: the next start marks it filed, the next log is not offered it, and what the stop left is tidied', async () => {
+  resetPhoneLimitsForTests();
+  forgetCidsForTests();
+  const logs = join(dir, 'Stops');
+  mkdirSync(logs);
+  const a = startLogIn(logs, { name: 'Night A' });
+  // The program stops while the mark is being written: its temporary file stays, the record says it is not filed.
+  let spoolWrites = 0;
+  useWriteOps({
+    renameSync: (from, to) => {
+      if (/report-[^/]*\.json$/.test(String(to)) && ++spoolWrites === 3) throw new Error('stopped');
+      fs.renameSync(from, to);
+    },
+    rmSync: (path, options) => { if (!String(path).endsWith('.json.writing')) fs.rmSync(path, options); },
+  });
+  const answer = await post({ templateId: 'incident', answers: { what: 'Fall' }, photos: { pics: [JPEG(7)] } });
+  useWriteOps();
+  assert.deepEqual(answer.json, { ok: true, code: 'IR-001' });
+  const [name] = readdirSync(spoolFolder()).filter((n) => n.endsWith('.json.writing'));
+  assert.ok(name, 'the stop left the half-made mark');
+  const id = name.slice(0, -'.json.writing'.length);
+  const spooled = () => JSON.parse(readFileSync(join(spoolFolder(), `${id}.json`), 'utf8'));
+  assert.equal(spooled().filedTo, '');
+  assert.equal(spooled().filingTo, a.path);
+  closeOpenLog();
+
+  // Files a stopped run left: old ones go, anything written in this run stays.
+  const old = (path: string, content = 'x') => { writeFileSync(path, content); utimesSync(path, new Date(0), new Date(Date.now() - 2 * 86_400_000)); return path; };
+  utimesSync(join(spoolFolder(), name), new Date(0), new Date(Date.now() - 86_400_000));
+  const stray = old(join(spoolPhotosFolder(), 'report-zz1-abcdef-1.jpg'));
+  const arriving = join(spoolPhotosFolder(), 'report-zz2-abcdef-1.jpg');
+  writeFileSync(arriving, 'x');
+  const setup = old(join(dir, 'config.json.writing'));
+  const beside = old(join(a.reportsPath, 'IR-002.json.writing'));
+
+  // The next start, then another log opened.
+  forgetUnmarkedForTests();
+  clearReports();
+  shellServices().loadPending();
+  assert.equal(spooled().filedTo, a.path, 'marked filed against the log that has it');
+  assert.equal(spooled().filingTo, undefined);
+  assert.deepEqual([existsSync(join(spoolFolder(), name)), existsSync(stray), existsSync(arriving), existsSync(setup)], [false, false, true, false]);
+  startLogIn(logs, { name: 'Night B' });
+  const b = logFile()!.path;
+  closeOpenLog();
+  boxes = [];
+  assert.equal((await shellServices().openPath(b)).ok, true);
+  assert.deepEqual(boxes, [], 'nothing is offered to the next log');
+  assert.deepEqual(logNeighbours().reports(), []);
+  closeOpenLog();
+  assert.equal((await shellServices().openPath(a.path)).ok, true);
+  assert.equal(existsSync(beside), false, 'opening a log tidies its folder');
+  assert.deepEqual(logNeighbours().reports().map((r) => r.code), ['IR-001'], 'filed once');
   closeOpenLog();
 });
