@@ -237,7 +237,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'timesheetNeighbours.wardenTablets': EMERGENCY,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
-  'settingsSections.selfsignin': GATE,
   'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
@@ -291,8 +290,9 @@ export function connectParts(): void {
   useDeptMenuItem(deptMenuItem);
   useMenuRefresh(refreshMenu);
   // Settings › Connections draws the map the tray is worked out from, so its menu item is live;
-  // Settings › Car parks saves through the gate list's own request; Phone connectivity is drawn too.
-  useSettingsSections({ connections: true, carparks: true, phones: true });
+  // Settings › Car parks saves through the gate list's own request; Phone connectivity and Gate
+  // self sign-in are drawn too.
+  useSettingsSections({ connections: true, carparks: true, phones: true, selfsignin: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
   useSignInViaRelay(gateSignInViaRelay);

@@ -14,6 +14,7 @@ import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
 import { setUpPhones } from './settings/phones.ts';
+import { setUpSelfSignIn } from './settings/self-sign-in.ts';
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
@@ -29,6 +30,7 @@ export async function openSettings(): Promise<void> {
   setUpTimestamping();
   setUpConnections();
   setUpPhones();
+  setUpSelfSignIn();
   const asked = new URLSearchParams(location.search).get('page') ?? '';
   showPage(asked || storedCategory());
   const save = document.getElementById('save') as HTMLButtonElement;

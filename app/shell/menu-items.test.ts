@@ -115,7 +115,7 @@ test('every menu item reaches its own action in the running program, and what th
     [['Settings', 'Phone connectivity…'], settingsShown],
     [['Settings', 'Venue capacity…'], 'disabled'],
     [['Settings', 'Car parks…'], settingsShown],
-    [['Settings', 'Gate self sign-in…'], 'disabled'],
+    [['Settings', 'Gate self sign-in…'], settingsShown],
     [['Settings', 'Contacts…'], settingsShown],
     [['Settings', 'Start fresh…'], 'disabled'],
     [['Settings', 'About Halvorn Tolva…'], async () => assert.match(await modalHeading(page), /^Halvorn Tolva \S+ {2}· {2}build /)],

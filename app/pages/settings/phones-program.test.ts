@@ -2,7 +2,8 @@
 // server switched on from the page and answering on its port and the next one (curl), a port held
 // by a Python process, Find a free port, the "Change the port" box drawn by the main window's shell,
 // a setup not written, the venue's own certificates made by openssl chosen through the program's
-// own chooser, and a phone-sized Chromium waiting for approval, approved from this window.
+// own chooser, a phone-sized Chromium waiting for approval, approved from this window, and Gate self
+// sign-in saved from the page, its line following the server and the log.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,10 @@ import { portPair } from '../../../test/helpers/port-pair.ts';
 import { DESK_WIFI } from '../../../test/helpers/secure-venue.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { startLogIn } from '../../../test/helpers/start-log.ts';
+import { keepList, LIGHT } from '../../../test/helpers/sign-in-list.ts';
+import { setLogFile } from '../../core/open-log.ts';
+import { broadcastFile } from '../../core/open-log-picture.ts';
 
 const rig = mainWindowRig('settings-phones');
 const held: ChildProcess[] = [];
@@ -215,4 +220,28 @@ test('a phone-sized Chromium waits for approval, shows in this window, and opens
   } finally {
     await phone.context().close();
   }
+});
+
+test('gate self sign-in saved from the page: nowhere to sign in, then the venue wi-fi once phones are on, then a log open', async () => {
+  // Self sign-in through the relay brings the venue's sign-in list into force: the manager is on it,
+  // and the computer counts as paired with no key for the relay, so the code stays on the wi-fi.
+  keepList([{ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', secret: '482913' }], { work: LIGHT });
+  const { view } = await openAt('selfsignin');
+  const state = view.locator('#ssState');
+  await until(async () => (await state.textContent()) === 'Off.');
+  await view.click('#ssOn');
+  assert.equal(await state.textContent(), 'Not saved yet. Press Save changes.');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Gate self sign-in saved.');
+  assert.equal(currentConfig().gateSignIn.enabled, true);
+  const wifi = 'On, on the venue wi-fi only: the relay is switched off for it under Hosted relay.';
+  await until(async () => (await state.textContent())!.startsWith('On, but drivers have nowhere to sign in yet.'));
+  assert.equal(await state.evaluate((l) => l.classList.contains('bad')), true);
+  await serving(await portPair());
+  await until(async () => (await state.textContent()) === `${wifi} No log is open, so drivers are asked to wait for the guard until one is.`);
+  startLogIn(tempFolder('settings-self-sign-in'));
+  // As opening a log tells every page.
+  broadcastFile();
+  await until(async () => (await state.textContent()) === wifi);
+  setLogFile(null);
 });
