@@ -13,6 +13,12 @@ export const PHONE_OPEN_PER_ADDRESS = 100;
 export const PHONE_DISK_FLOOR = 1_073_741_824;
 export const PHONE_BODY_BUDGET = 268_435_456;
 export const PHONE_BODY_PER_ADDRESS = 67_108_864;
+/**
+ * The part of the budget that bodies sent without a length may hold between them: each reserves
+ * its whole limit and may trickle for long, so a few slow senders cannot fill the budget and
+ * turn away a report whose declared length fits.
+ */
+export const PHONE_BODY_UNDECLARED = 67_108_864;
 export const PHONE_BODY_IDLE = 20_000;
 export const PHONE_BODY_SMALL = 1_048_576;
 export const PHONE_BODY_SMALL_WITHIN = 60_000;
@@ -50,6 +56,8 @@ export const phoneHits = new Map<string, Map<string, number[]>>();
 export const phoneAll = new Map<string, number[]>();
 const phoneOpen = new Map<string, number>();
 let phoneBodyBytes = 0;
+/** Of those, the bytes reserved by bodies sent without a length. */
+let phoneUndeclaredBytes = 0;
 const phoneBodyByIp = new Map<string, number>();
 
 let bodyIdle = PHONE_BODY_IDLE;
@@ -233,7 +241,8 @@ export function readPhoneBody(
   }
   const most = declared ?? limit;
   const mine = phoneBodyByIp.get(address) ?? 0;
-  if (phoneBodyBytes + most > PHONE_BODY_BUDGET || mine + most > PHONE_BODY_PER_ADDRESS) {
+  const undeclared = declared === null ? most : 0;
+  if (phoneBodyBytes + most > PHONE_BODY_BUDGET || mine + most > PHONE_BODY_PER_ADDRESS || phoneUndeclaredBytes + undeclared > PHONE_BODY_UNDECLARED) {
     if (mine + most > PHONE_BODY_PER_ADDRESS) {
       raisePhoneAlarm(`body${address}`, `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`);
     } else {
@@ -243,12 +252,14 @@ export function readPhoneBody(
     return;
   }
   phoneBodyBytes += most;
+  phoneUndeclaredBytes += undeclared;
   phoneBodyByIp.set(address, mine + most);
   let reserved = true;
   const giveBack = (): void => {
     if (!reserved) return;
     reserved = false;
     phoneBodyBytes -= most;
+    phoneUndeclaredBytes -= undeclared;
     const left = (phoneBodyByIp.get(address) ?? most) - most;
     if (left > 0) phoneBodyByIp.set(address, left);
     else phoneBodyByIp.delete(address);
@@ -336,5 +347,6 @@ export function resetPhoneLimitsForTests(): void {
   phoneAll.clear();
   phoneOpen.clear();
   phoneBodyBytes = 0;
+  phoneUndeclaredBytes = 0;
   phoneBodyByIp.clear();
 }

@@ -16,6 +16,7 @@ import { connectParts } from '../wiring.ts';
 import { shellServices } from '../shell/services.ts';
 import { countedRequest } from './dispatch.ts';
 import { FONTS_FOLDER } from './phone-answers.ts';
+import { PHOTO_BODY_BYTES } from '../base/relay-limits.ts';
 import { bodyBytesHeld, phoneHits, readPhoneBody, holdOpen, resetPhoneLimitsForTests, usePhoneBodyTimes } from './phone-limits.ts';
 import { serverState, serverToken, venue } from './server-state.ts';
 import { DEFAULT_SERVER_HOOKS, provideServerHooks } from './server-hooks.ts';
@@ -289,14 +290,19 @@ test('chunked bodies reserve their whole limit: a second from the same address p
   await srv.close();
 });
 
+/** A body begun from one of the loopback addresses, declared or chunked, of which one byte is sent. */
+const begun = (port: number, n: number, declared: number | null): Promise<net.Socket> => new Promise((resolve) => {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${n}` }, () => {
+    socket.write(declared === null
+      ? 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n'
+      : `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${declared}\r\n\r\nx`);
+    resolve(socket);
+  });
+});
+
 test('bodies from many addresses share one budget: past 256 MiB the next is busy, under the all-phones key', async () => {
   const srv = await bodyServer(60 * 1024 * 1024);
-  const from = (n: number): Promise<net.Socket> => new Promise((resolve) => {
-    const socket = net.connect({ port: srv.port, host: '127.0.0.1', localAddress: `127.0.0.${n}` }, () => {
-      socket.write('POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n');
-      resolve(socket);
-    });
-  });
+  const from = (n: number): Promise<net.Socket> => begun(srv.port, n, 60 * 1024 * 1024);
   const held = [];
   for (let n = 2; n <= 5; n++) held.push(await from(n));
   await until(() => bodyBytesHeld() === 4 * 60 * 1024 * 1024);
@@ -308,6 +314,30 @@ test('bodies from many addresses share one budget: past 256 MiB the next is busy
   fifth.socket.destroy();
   await until(() => bodyBytesHeld() === 0);
   assert.equal(bodyBytesHeld(), 0, 'every reservation given back');
+  await srv.close();
+});
+
+test('slow bodies without a length hold 64 MiB of the budget at most: the rest wait, and a report whose length is declared is taken', async () => {
+  const report = PHOTO_BODY_BYTES;
+  const srv = await bodyServer(report);
+  // 22 senders from 11 addresses trickling bodies with no length.
+  const slow: { socket: net.Socket; data: () => string }[] = [];
+  for (let i = 0; i < 22; i++) {
+    const socket = await begun(srv.port, 2 + (i % 11), null);
+    const chunks: string[] = [];
+    socket.on('data', (piece) => chunks.push(piece.toString('latin1')));
+    slow.push({ socket, data: () => chunks.join('') });
+  }
+  await until(() => slow.filter((s) => s.data().includes(' 503 ')).length === 20);
+  assert.equal(bodyBytesHeld(), 2 * report, 'two of them fit the share of bodies without a length');
+  assert.equal(slow.filter((s) => s.data().includes(' 503 ')).length, 20, 'the others are asked to send again');
+  const photos = 'x'.repeat(20_000_000);
+  const taken = await ask(srv.port, '/', { method: 'POST', body: photos });
+  assert.equal(taken.status, 200, 'an 8-photo report declaring its length is taken');
+  assert.equal(srv.got.at(-1)?.length, photos.length);
+  for (const s of slow) s.socket.destroy();
+  await until(() => bodyBytesHeld() === 0);
+  assert.equal(bodyBytesHeld(), 0);
   await srv.close();
 });
 
