@@ -9,7 +9,7 @@ import { crew, type QueuedEntry, type SentEntry } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { forgetJournalsForTests } from '../base/durable-append.ts';
 import {
-  loadPending, loadSent, noteSentForTests, pruneSent, queueEntry, resendSent, resetQueueForTests, saveSent,
+  loadPending, loadSent, takeAccepted, pruneSent, queueEntry, resendSent, resetQueueForTests, saveSent,
   PENDING_FILE, PENDING_JOURNAL, SENT_FILE, SENT_JOURNAL, SENT_MAX,
 } from './pending-entries.ts';
 
@@ -142,10 +142,7 @@ describe('the queue on disk', () => {
     for (let n = 0; n < 300; n++) queueEntry({ startedAt: n, values: [`Entry ${n}`] });
     const before = crew.pending.map((e) => e.id);
     // Sent one by one: each a line, until the journal outgrows the list and the whole queue is written.
-    for (let n = 0; n < 250; n++) {
-      crew.pending.shift();
-      noteSentForTests(before[n]);
-    }
+    for (let n = 0; n < 250; n++) takeAccepted({ ok: true });
     assert.equal(existsSync(join(folder, PENDING_FILE)), true, 'written whole once the journal grew long');
     assert.ok(readFileSync(join(folder, PENDING_JOURNAL), 'utf8').trim().split('\n').length < 250);
     assert.deepEqual(storedQueue(), before.slice(250));

@@ -201,13 +201,22 @@ export function queueEntry(payload: Record<string, unknown>) {
   return { ok: true as const, queued: true as const, message: crew.connected ? 'Logged' : 'Held on this machine' };
 }
 
-/** Keeps on disk that the first entry of the queue, already taken off it here, has gone to the host. */
-function noteSent(id: string): void {
-  writeChange(PENDING_FILE, { sent: id }, crew.pending.length, pendingJson);
+/**
+ * The host took the first entry of the queue: off the queue, and kept as sent while the host's
+ * standby has yet to copy its row; each a line on disk.
+ */
+export function takeAccepted(answer: Record<string, unknown>): void {
+  const entry = crew.pending.shift();
+  if (!entry) return;
+  const logKey = noteLogKey();
+  if (answer.standby === true && answer.duplicate !== true && typeof answer.index === 'number' && logKey) {
+    const kept: SentEntry = { ...entry, index: answer.index, logKey };
+    crew.sent.push(kept);
+    if (crew.sent.length > SENT_MAX) crew.sent.splice(0, crew.sent.length - SENT_MAX);
+    writeChange(SENT_FILE, { add: kept }, crew.sent.length, sentJson);
+  }
+  writeChange(PENDING_FILE, { sent: entry.id }, crew.pending.length, pendingJson);
 }
-
-/** Test hook: the disk step of an entry sent, without a host. */
-export const noteSentForTests = noteSent;
 
 let passing = false;
 /** The message the host's refusal of the first entry put on the crew strip, to clear once it goes. */
@@ -252,17 +261,9 @@ export async function flushPending(): Promise<void> {
         return;
       }
       if (crew.pending[0] !== entry) return;
-      crew.pending.shift();
-      const logKey = noteLogKey();
-      if (answer.standby === true && answer.duplicate !== true && typeof answer.index === 'number' && logKey) {
-        const kept: SentEntry = { ...entry, index: answer.index, logKey };
-        crew.sent.push(kept);
-        if (crew.sent.length > SENT_MAX) crew.sent.splice(0, crew.sent.length - SENT_MAX);
-        writeChange(SENT_FILE, { add: kept }, crew.sent.length, sentJson);
-      }
+      takeAccepted(answer);
       if (refusalShown && crew.message === refusalShown) crew.message = '';
       refusalShown = '';
-      noteSent(entry.id);
       broadcastCrew();
     }
   } finally {
