@@ -10,6 +10,7 @@ import { setUpCarparks } from './settings/carparks.ts';
 import { setUpVenue } from './settings/venue.ts';
 import { setUpStaffDocuments } from './settings/staff-documents.ts';
 import { setUpStaffAccess } from './settings/staff-access.ts';
+import { setUpLogTemplates } from './settings/log-templates.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
@@ -26,6 +27,7 @@ export async function openSettings(): Promise<void> {
   setUpContacts();
   setUpStaffDocuments();
   setUpStaffAccess();
+  setUpLogTemplates();
   setUpEmail();
   setUpTimestamping();
   setUpConnections();

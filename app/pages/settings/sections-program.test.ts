@@ -2,7 +2,8 @@
 // signature drawn with the mouse and saved, after which a Notice of Authorisation no longer
 // waits for it; a real staff register's documents deleted by a new period after its question,
 // and the register moved to a folder chosen in the dialog; a car park added and one taken off,
-// whose bays come off the PIN holder who had them.
+// whose bays come off the PIN holder who had them; log templates renamed and deleted in the
+// store, and one saved elsewhere shown by the notice.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 import { PNG_DATA_ADDRESS } from '../../base/helpers.ts';
 import { inProgramFolder } from '../../base/paths.ts';
 import { forgetGateBook } from '../../gate/gate-book.ts';
+import { forgetLogTemplates, logTemplatesList } from '../../setup/log-templates.ts';
 import { runRequest } from '../../base/request-table.ts';
 import { currentConfig } from '../../core/config.ts';
 import { useLogDialogs } from '../../core/log-dialogs.ts';
@@ -28,6 +30,7 @@ afterEach(() => {
   useLogDialogs();
   forgetStaffBook();
   forgetGateBook();
+  forgetLogTemplates();
 });
 
 async function openAt(key: string): Promise<{ win: Page; view: Frame }> {
@@ -139,4 +142,25 @@ test('a car park added and one taken off: the new one keeps the id its first sav
   const book = JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8'));
   assert.equal(book.holders[0].bays, null);
   assert.deepEqual(book.changes.map((c: { text: string }) => c.text), ['Bays taken off Kim: North was removed in Settings. Their list has no limit now.']);
+});
+
+test('log templates are renamed and deleted in their store, and one saved meanwhile is listed by the notice', async () => {
+  forgetLogTemplates();
+  const made = await runRequest('logTemplateSave', [{ name: 'Grand Final', note: '', parts: [], log: {} }], { pageId: 'settings', viewId: 'settings' }) as { ok: boolean };
+  assert.equal(made.ok, true);
+  const { view } = await openAt('logtemplates');
+  await until(async () => (await view.locator('#ltList .lt').count()) === 1);
+  await view.getByRole('button', { name: 'Rename' }).click();
+  await view.fill('#ltName', 'Finals');
+  await view.press('#ltName', 'Enter');
+  await until(async () => (await view.locator('#ltSaid').textContent()) === '✓ Saved.');
+  assert.deepEqual(logTemplatesList().templates.map((t) => t.name), ['Finals']);
+
+  await runRequest('logTemplateSave', [{ name: 'Ordinary day', note: '', parts: [], log: {} }], { pageId: 'settings', viewId: 'settings' });
+  await until(async () => (await view.locator('#ltList .lt').count()) === 2);
+  await view.locator('#ltList .lt').first().getByRole('button', { name: 'Delete' }).click();
+  await view.locator('.qbox').getByRole('button', { name: 'Delete it' }).click();
+  await until(async () => (await view.locator('#ltSaid').textContent()) === '✓ Deleted “Finals”.');
+  assert.deepEqual(logTemplatesList().templates.map((t) => t.name), ['Ordinary day']);
+  assert.deepEqual(JSON.parse(readFileSync(inProgramFolder('log templates.json'), 'utf8')).templates?.map((t: { name: string }) => t.name) ?? null, ['Ordinary day']);
 });
