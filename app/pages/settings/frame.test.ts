@@ -43,7 +43,7 @@ test('the window opens at the key it is given, else at the category kept, else a
   const cases: [string, string, string, string, boolean][] = [
     ['selfsignin', '', 'network', 'selfsignin', true],
     ['connections', '', 'network', 'connections', false],
-    ['fresh', '', 'config', 'fresh', false],
+    ['fresh', '', 'config', 'fresh', true],
     ['tabs', '', 'eventlog', 'tabs', true],
     ['list', 'venue', 'close', 'list', false],
     ['nothing-like-this', 'staff', 'eventlog', 'log', false],
