@@ -228,7 +228,7 @@ test('Discard drops every mark with no question and reads everything again; it w
   assert.equal(await page.locator('#mailPass').inputValue(), '');
   assert.equal(await dotOn(page, 'notify'), false);
   assert.equal(await said(page), '');
-  assert.deepEqual([...new Set(calls.slice(before).map((c) => c.name))].sort(), ['continuousGet', 'fingerprintsGet', 'getConfig', 'getFile', 'reportPorts', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording']);
+  assert.deepEqual([...new Set(calls.slice(before).map((c) => c.name))].sort(), ['continuousGet', 'fingerprintsGet', 'gateSignInGet', 'getConfig', 'getFile', 'reportPorts', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording']);
   assert.equal(await page.locator('#discard').isDisabled(), true);
   await page.context().close();
 });
