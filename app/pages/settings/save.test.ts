@@ -228,7 +228,8 @@ test('Discard drops every mark with no question and reads everything again; it w
   assert.equal(await page.locator('#mailPass').inputValue(), '');
   assert.equal(await dotOn(page, 'notify'), false);
   assert.equal(await said(page), '');
-  assert.deepEqual([...new Set(calls.slice(before).map((c) => c.name))].sort(), ['continuousGet', 'fingerprintsGet', 'gateSignInGet', 'getConfig', 'getFile', 'reportPorts', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording']);
+  // The phones' port line is checked after a pause of its own, so whether that has come yet is left out.
+  assert.deepEqual([...new Set(calls.slice(before).map((c) => c.name))].filter((n) => n !== 'reportPorts').sort(), ['continuousGet', 'fingerprintsGet', 'gateSignInGet', 'getConfig', 'getFile', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording']);
   assert.equal(await page.locator('#discard').isDisabled(), true);
   await page.context().close();
 });
