@@ -6,7 +6,7 @@ import { openingChecks, TIP_OTHER, tipCut, tipMismatch } from '../core/opening-f
 import { parseCsv } from '../base/csv-reader.ts';
 import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';
 import { tokenFindingHere } from './check-token.ts';
-import type { ZipItem } from './zip-reader.ts';
+import type { ZipArchive, ZipEntry } from './zip-reader.ts';
 import { mailFinding, unfinishedSealFinding, unfinishedSeals } from '../close-out/seal-said.ts';
 
 export type Finding = { level: 'broken' | 'warn' | 'good'; what: string; detail: string };
@@ -48,7 +48,8 @@ function stampValue(value: string): number {
 const plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
 type Row = { seq: number; recorded: string; source: string; ref: string; reference: string; hash: string };
-type Companions = { tip: unknown; seal: unknown; pem: string | null; token?: Uint8Array | null; reports: Map<string, unknown>; photos: Map<string, Uint8Array> };
+/** What lies beside a log: its companions read, and each photo's SHA-256 worked out only when a check asks for it. */
+export type Companions = { tip: unknown; seal: unknown; pem: string | null; token?: Uint8Array | null; reports: Map<string, unknown>; photos: Map<string, () => Promise<string>> };
 
 export function isCrisisText(textIn: string): boolean {
   return textIn.split(/\r?\n/).some((line) => line.trim() === CRISIS_MARK);
@@ -179,8 +180,8 @@ async function checkReports(rows: Row[], beside: Companions, findings: Finding[]
         const p = photo as { file?: unknown; sha256?: unknown; missing?: unknown };
         if (p.missing) continue;
         const file = typeof p.file === 'string' ? p.file : '';
-        const bytes = file ? beside.photos.get(file.toLowerCase()) : undefined;
-        if (!bytes || (await sha256(bytes)) !== p.sha256) photos.push(file || code);
+        const digest = file ? beside.photos.get(file.toLowerCase()) : undefined;
+        if (!digest || (await digest()) !== p.sha256) photos.push(file || code);
       }
     }
   }
@@ -270,49 +271,50 @@ const lower = (s: string): string => s.toLowerCase();
 const decoder = new TextDecoder('utf-8');
 const parentOf = (name: string): string => name.slice(0, name.lastIndexOf('/') + 1);
 
-function parsed(item: ZipItem | undefined): unknown {
-  if (!item) return null;
-  try { return JSON.parse(decoder.decode(item.data)); } catch { return null; }
+function parsed(bytes: Uint8Array | null): unknown {
+  if (!bytes) return null;
+  try { return JSON.parse(decoder.decode(bytes)); } catch { return null; }
 }
 
 /** The companions beside a CSV at `dir` in the archive (folder names compared without regard to case). */
-function companionsAt(items: ZipItem[], dir: string): Companions {
-  const inDir = (file: string): ZipItem | undefined => items.find((i) => lower(i.name) === lower(dir + file));
+async function companionsAt(archive: ZipArchive, dir: string): Promise<Companions> {
+  const inDir = async (file: string): Promise<Uint8Array | null> => {
+    const entry = archive.entries.find((e) => lower(e.name) === lower(dir + file));
+    return entry ? archive.bytes(entry) : null;
+  };
   const reports = new Map<string, unknown>();
-  const photos = new Map<string, Uint8Array>();
-  for (const item of items) {
-    const name = lower(item.name);
+  const photos = new Map<string, () => Promise<string>>();
+  for (const entry of archive.entries) {
+    const name = lower(entry.name);
     if (!name.startsWith(lower(dir))) continue;
-    const rest = name.slice(dir.length);
-    const report = /^reports\/([^/]+)\.json$/.exec(rest);
+    const report = /^reports\/([^/]+)\.json$/.exec(name.slice(dir.length));
     if (report) {
-      const value = parsed(item);
+      const value = parsed(await archive.bytes(entry));
       if (value && typeof value === 'object') reports.set(report[1], value);
     }
   }
   // The photos lie wherever the pack put them ("Incident reports/Photos/…" too): by the path's end.
-  for (const item of items) {
-    const photo = /reports\/photos\/([^/]+)$/.exec(lower(item.name));
-    if (photo) photos.set(photo[1], item.data);
+  for (const entry of archive.entries) {
+    const photo = /reports\/photos\/([^/]+)$/.exec(lower(entry.name));
+    if (photo) photos.set(photo[1], () => archive.digest(entry));
   }
-  const pem = inDir('public-key.pem');
-  const token = inDir('timestamp.tsr');
-  return { tip: parsed(inDir(TIP_FILE)), seal: parsed(inDir('seal.json')), pem: pem ? decoder.decode(pem.data) : null, token: token ? token.data : null, reports, photos };
+  const pem = await inDir('public-key.pem');
+  return { tip: parsed(await inDir(TIP_FILE)), seal: parsed(await inDir('seal.json')), pem: pem ? decoder.decode(pem) : null, token: await inDir('timestamp.tsr'), reports, photos };
 }
 
-/** "File fingerprints.txt": every line's file must be in the pack with that SHA-256. */
-async function checkFingerprints(items: ZipItem[]): Promise<Finding[]> {
-  const list = items.find((i) => /^verification\/file fingerprints\.txt$/i.test(i.name));
+/** "File fingerprints.txt": every line's file must be in the pack with that SHA-256, worked out as it unpacks. */
+async function checkFingerprints(archive: ZipArchive): Promise<Finding[]> {
+  const list = archive.entries.find((e) => /^verification\/file fingerprints\.txt$/i.test(e.name));
   if (!list) return [];
-  const byName = new Map(items.map((i) => [i.name, i] as const));
+  const byName = new Map<string, ZipEntry>(archive.entries.map((e) => [e.name, e] as const));
   const bad: string[] = [];
   let count = 0;
-  for (const line of decoder.decode(list.data).split(/\r?\n/)) {
+  for (const line of decoder.decode(await archive.bytes(list)).split(/\r?\n/)) {
     const m = /^([0-9a-f]{64})  (.+)$/.exec(line);
     if (!m) continue;
     count += 1;
-    const item = byName.get(m[2]);
-    if (!item || (await sha256(item.data)) !== m[1]) bad.push(m[2]);
+    const entry = byName.get(m[2]);
+    if (!entry || (await archive.digest(entry)) !== m[1]) bad.push(m[2]);
   }
   if (bad.length) return [{ level: 'broken', what: 'Files in the pack have changed', detail: `${bad.join(', ')} ${plural(bad.length, 'does', 'do')} not match the fingerprint listed for ${plural(bad.length, 'it', 'them')} in File fingerprints.txt, or ${plural(bad.length, 'is', 'are')} missing.` }];
   return [{ level: 'good', what: 'Every file matches its fingerprint', detail: `All ${count} files listed in File fingerprints.txt are in the pack unchanged.` }];
@@ -321,26 +323,27 @@ async function checkFingerprints(items: ZipItem[]): Promise<Finding[]> {
 /**
  * Checks a pack, a crisis log's export or any zip holding logs: every audit CSV under the
  * top-level Verification folder (the event log and each crisis log), told apart by their
- * metadata; with none there, any log CSV in the zip.
+ * metadata; with none there, any log CSV in the zip. The logs are found by name in the zip's
+ * directory, and only what a check needs is unpacked.
  */
-export async function checkPack(items: ZipItem[]): Promise<PackCheck> {
-  const csvs = items.filter((i) => /\.csv$/i.test(i.name));
-  let chosen = csvs.filter((i) => /^verification\//i.test(i.name));
+export async function checkPack(archive: ZipArchive): Promise<PackCheck> {
+  const csvs = archive.entries.filter((e) => /\.csv$/i.test(e.name));
+  let chosen = csvs.filter((e) => /^verification\//i.test(e.name));
   if (!chosen.length) chosen = csvs;
   const logs: LogCheck[] = [];
   const notes: string[] = [];
-  for (const item of chosen) {
-    const textIn = decoder.decode(item.data);
+  for (const entry of chosen) {
+    const textIn = decoder.decode(await archive.bytes(entry));
     const table = parseCsv(textIn.replace(/^\uFEFF/, ''));
     if (!table.some((row) => (row[0] ?? '').trim() === 'Seq')) {
       const working = table.some((row) => (row[0] ?? '').trim() === 'Audit integrity' && /^off$/i.test((row[1] ?? '').trim()));
-      if (working) notes.push(`${item.name} is a working log, not an audit record: its entries could have been changed or removed in place with no trace in the file, so there is nothing to check it against.`);
+      if (working) notes.push(`${entry.name} is a working log, not an audit record: its entries could have been changed or removed in place with no trace in the file, so there is nothing to check it against.`);
       continue;
     }
-    logs.push(await checkLogText(item.name, textIn, companionsAt(items, parentOf(item.name))));
+    logs.push(await checkLogText(entry.name, textIn, await companionsAt(archive, parentOf(entry.name))));
   }
   if (!logs.length) notes.push('No audit log was found in this zip, so nothing in it can be checked.');
-  const files = await checkFingerprints(items);
+  const files = await checkFingerprints(archive);
   const ok = logs.length > 0 && logs.every((l) => l.ok) && !files.some((f) => f.level === 'broken');
   return { ok, logs, files, notes };
 }

@@ -1,7 +1,7 @@
 // The log checker page: a pack (or a crisis log's export, or a loose log CSV) dropped on it or
 // chosen with the button is read here in the browser and checked; nothing is sent anywhere.
 import { checkLooseCsv, checkPack, ed25519Offered, NO_ED25519, type Finding, type PackCheck } from './check-log.ts';
-import { readZip } from './zip-reader.ts';
+import { blobSource, HOLD_LIMIT, openZip } from './zip-reader.ts';
 
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
 
@@ -45,10 +45,12 @@ function show(result: PackCheck, source: string): void {
 async function take(file: File): Promise<void> {
   $('result').replaceChildren(line('p', `Reading ${file.name}…`, 'quiet'));
   try {
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const result = /\.csv$/i.test(file.name)
-      ? await checkLooseCsv(file.name, new TextDecoder('utf-8').decode(bytes))
-      : await checkPack(await readZip(bytes));
+    // Never read whole: a zip is read part by part, a CSV only when it is no larger than a log can be.
+    let result: PackCheck;
+    if (/\.csv$/i.test(file.name)) {
+      if (file.size > HOLD_LIMIT) throw new Error('It is larger than any log this page reads (64 MB).');
+      result = await checkLooseCsv(file.name, await file.text());
+    } else result = await checkPack(await openZip(blobSource(file)));
     show(result, file.name);
   } catch (error) {
     $('result').replaceChildren(line('p', `${file.name} could not be read: ${error instanceof Error ? error.message : String(error)}`, 'broken'));

@@ -6,7 +6,15 @@ import { test } from 'node:test';
 import { buildZip } from '../base/zip-writer.ts';
 import { PACK_LIMIT } from '../close-out/incident-pack.ts';
 import { sharedEntry, withRecord } from '../../test/helpers/crafted-zip.ts';
-import { readZip, ZIP_LIMIT, ZIP_REFUSALS } from './zip-reader.ts';
+import { blobSource, openZip, ZIP_LIMIT, ZIP_REFUSALS } from './zip-reader.ts';
+
+/** Every file of an archive with its bytes, in the order of its directory. */
+async function readZip(bytes: Uint8Array): Promise<{ name: string; data: Uint8Array }[]> {
+  const archive = await openZip(blobSource(new Blob([bytes as BlobPart])));
+  const out = [];
+  for (const entry of archive.entries) out.push({ name: entry.name, data: await archive.bytes(entry) });
+  return out;
+}
 
 const now = Date.UTC(2026, 9, 6, 10, 0, 0);
 const bomb = 'x'.repeat(1_000_000);
