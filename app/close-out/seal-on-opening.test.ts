@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, test } from 'node:test';
+import { after, beforeEach, test } from 'node:test';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
@@ -15,7 +15,15 @@ import { logFile, setLogFile } from '../core/open-log.ts';
 import { fileState } from '../core/open-log-picture.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { connectParts } from '../wiring.ts';
+import { stopServer } from '../server/venue-server.ts';
+import { stopSecure } from '../server/secure-server.ts';
 import { verifyLog } from './verify-log.ts';
+
+// Opening a log with the program's own wiring starts the venue server: stop it, or the file never ends.
+after(async () => {
+  await stopSecure();
+  await stopServer();
+});
 
 beforeEach(() => {
   freshComputer();
