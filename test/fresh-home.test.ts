@@ -97,10 +97,11 @@ describe('the first start on a new computer', () => {
     await terms.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement', undefined, { timeout: 30_000 });
     const agreement = await viewFrame(terms, 'agreement.html');
     await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').includes('Version '));
+    // Then where the records go, in a window the terms window's own shell opens (no browser is
+    // driven), before the terms window goes.
+    const next = terms.context().waitForEvent('page');
     await agreement.click('#accept');
-
-    // Then where the records go.
-    const question = await opened(await printedAddress(run, 2));
+    const question = await next;
     await question.waitForSelector('#overlay .box h1:text-is("Where should Halvorn Tolva keep its records?")', { timeout: 30_000 });
     const records = join(home, 'Halvorn Tolva');
     assert.match((await question.textContent('#overlay .box .detail')) ?? '', new RegExp(records.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));

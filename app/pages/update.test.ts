@@ -5,7 +5,7 @@ import { after, test } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { useBuildSettingsForTests } from '../shell/update-build-settings.ts';
 import { resetUpdatesForTests, showUpdateProgress, updateAtStart, useUpdaterWorld } from '../shell/updater.ts';
-import { resetWindowsForTests, windowOfRole } from '../shell/windows.ts';
+import { closeWindow, openWindow, resetWindowsForTests, windowOfRole } from '../shell/windows.ts';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { makeReleaseKey, startFeed } from '../../test/helpers/release.ts';
 import { startTestShell, until } from '../../test/helpers/shell.ts';
@@ -60,7 +60,15 @@ test('the window shows the name, version and line, and takes a new line', async 
   await until(() => sleepers.length > 0);
   sleepers.forEach((wake) => wake());
   await start;
-  assert.equal(windowOfRole('update'), undefined, 'the window closes when the start carries on');
+  // The start carries on: the window is emptied at once and closes once the next window is in,
+  // so the browser is never left without a window.
+  await until(async () => (await page.evaluate(() => document.querySelectorAll('iframe').length)) === 0);
+  assert.ok(windowOfRole('update'), 'not closed before the next window');
+  const next = page.waitForEvent('popup');
+  const main = await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 });
+  await (await next).waitForFunction(() => document.title.startsWith('Event Log'));
+  await until(() => !windowOfRole('update'));
+  await closeWindow(main);
   await page.close();
 });
 

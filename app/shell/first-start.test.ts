@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { startTestShell, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
+import { startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION, firstStartAgreement, firstStartFolder } from './first-start.ts';
 import { LONG_MARKER, agreementText, agreementVersion, findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
-import { closeWindow, openWindow } from './windows.ts';
+import { closeWindow, openWindow, windowOfRole } from './windows.ts';
 
 let shell: TestShell;
 let browser: Browser;
@@ -68,9 +68,17 @@ describe('the terms agreement', () => {
     assert.equal(kept.acceptedAt, '2025-04-02T01:02:03.000Z');
     assert.match(readFileSync(record(), 'utf8'), /^\{\n  "version"[\s\S]*\}\n$/);
     assert.equal(statSync(record()).mode & 0o777, 0o600);
+    // The terms window stays, emptied, until the next window is in: the browser keeps a window.
+    await until(async () => (await page.evaluate(() => document.querySelectorAll('iframe').length)) === 0);
+    assert.ok(windowOfRole('agreement'), 'not closed before the next window');
+    const next = page.waitForEvent('popup');
+    const question = await openWindow({ role: 'question', title: 'Halvorn Tolva', width: 620, height: 460 });
+    await (await next).waitForFunction(() => document.title === 'Halvorn Tolva');
+    await until(() => !windowOfRole('agreement'));
     const printedBefore = shell.printed.length;
     await firstStartAgreement({ installed: true, end });
     assert.equal(shell.printed.length, printedBefore, 'no window the second time');
+    await closeWindow(question);
     assert.ok(page.isClosed() || (await page.evaluate(() => document.body.classList.contains('gone')).catch(() => true)));
   });
 

@@ -10,7 +10,7 @@ import {
 } from '../base/records-folder.ts';
 import { relaunchApp } from './relaunch.ts';
 import { currentRequest, register, registerMessages, unregister } from '../base/request-table.ts';
-import { chooseFolder, closeAllWindows, closeWindow, openWindow, showBox, whenClosed, type WindowRecord } from './windows.ts';
+import { chooseFolder, closeAllWindows, closeWhenNextIsIn, closeWindow, openWindow, showBox, whenClosed, type WindowRecord } from './windows.ts';
 
 /** How first start ends the process when it may not go on: no quit hooks, just the status. */
 export type FirstStartOptions = {
@@ -79,7 +79,10 @@ export async function firstStartAgreement(options: FirstStartOptions = {}): Prom
     await done;
   } finally {
     unregister('agreementText', 'agreementAnswer');
-    if (win) await closeWindow(win);
+    // Accepted, the window stays until the next one is in: closing the browser's last window
+    // would end the browser before the records-folder question could open.
+    if (win && answered === true) closeWhenNextIsIn(win);
+    else if (win) await closeWindow(win);
   }
   if (answered !== true) return void (await (options.end ?? endProcess)(0));
   const now = (options.now ?? (() => new Date()))();

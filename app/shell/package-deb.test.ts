@@ -3,8 +3,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserPath, headlessBrowser } from '../../test/helpers/browser.ts';
+import { deadPort } from '../../test/helpers/dead-port.ts';
+import { virtualScreen } from '../../test/helpers/virtual-screen.ts';
 import { printedAddress, runProgram } from '../../test/helpers/program-run.ts';
 import { makeReleaseKey } from '../../test/helpers/release.ts';
 import { viewFrame } from '../../test/helpers/shell.ts';
@@ -145,10 +147,11 @@ describe('the installed build', () => {
       await terms.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement');
       const agreement = await viewFrame(terms, 'agreement.html');
       await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);
+      // The terms window's own shell opens the next window, as no browser is driven.
+      const next = terms.context().waitForEvent('page');
       await agreement.click('#accept');
       const record = join(home, '.config', 'kestover', 'licence-accepted.json');
-      const question = await browser.newPage();
-      await question.goto(await printedAddress(r, 2));
+      const question = await next;
       await question.waitForSelector('#overlay:not([hidden]) .panel');
       const asked = await question.textContent('#overlay .panel') ?? '';
       assert.ok(asked.includes(FOLDER_QUESTION), asked);
@@ -160,6 +163,63 @@ describe('the installed build', () => {
       assert.equal(existsSync(join(home, 'Halvorn Tolva')), false, 'Quit keeps nothing');
     } finally {
       r.child.kill();
+    }
+  });
+
+  test('in real windows on a fresh home: the terms, "I accept", the records folder, "Use this folder", then "Set up this computer"', async () => {
+    const home = tempFolder('package-window-home');
+    const screen = await virtualScreen();
+    // The program drives the browser itself; the test watches the same windows through a second
+    // DevTools door that a wrapper around the system's browser opens.
+    const port = await deadPort();
+    const wrapper = join(home, 'browser.sh');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${browserPath()} --remote-debugging-port=${port} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const programEnv = { ...env(home), DISPLAY: screen.display, HALVORN_BROWSER: wrapper };
+    const r = runProgram(join(root, 'usr', 'bin', PACKAGE_NAME), [], { env: programEnv });
+    const lock = join(home, 'Halvorn Tolva', 'Program', 'running.lock');
+    let watching: Browser | null = null;
+    const watch = async (): Promise<Browser> => {
+      for (let i = 0; i < 300; i++) {
+        try { return await chromium.connectOverCDP(`http://127.0.0.1:${port}`); } catch { await new Promise((done) => setTimeout(done, 100)); }
+      }
+      throw new Error(`the program's browser never opened: ${r.stderr()}`);
+    };
+    const windowTitled = async (title: string): Promise<Page> => {
+      for (let i = 0; i < 300; i++) {
+        // The first copy's browser goes with it; the copy started again opens its own.
+        if (!watching!.isConnected()) watching = await watch();
+        for (const page of watching!.contexts().flatMap((c) => c.pages())) {
+          if ((await page.title().catch(() => '')) === title) return page;
+        }
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      throw new Error(`no window titled ${title}: ${r.stderr()}`);
+    };
+    try {
+      watching = await watch();
+      const terms = await windowTitled('Halvorn Tolva licence agreement');
+      const agreement = await viewFrame(terms, 'agreement.html');
+      await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);
+      await agreement.click('#accept');
+      const question = await windowTitled('Halvorn Tolva');
+      await question.waitForSelector(`#overlay .box h1:text-is("${FOLDER_QUESTION}")`, { timeout: 30_000 });
+      await question.click('#overlay button:text-is("Use this folder")');
+      assert.equal(await r.done, 0, `the first copy ends once the next has been started: ${r.stderr()}`);
+      assert.doesNotMatch(r.stderr(), /Could not open a window/);
+      assert.doesNotMatch(r.stdout(), /in a browser to use Halvorn Tolva/, 'no address is printed on a desktop');
+      // The copy started again opens its own browser, and in it the sign-in window's first step.
+      const signIn = await viewFrame(await windowTitled('Halvorn Tolva: sign in'), 'signin.html');
+      await signIn.waitForFunction(() => document.getElementById('title')?.textContent === 'Set up this computer', undefined, { timeout: 30_000 });
+    } finally {
+      await watching?.close().catch(() => {});
+      r.child.kill();
+      if (existsSync(lock)) {
+        const pid = Number(JSON.parse(readFileSync(lock, 'utf8')).pid);
+        try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+        for (let i = 0; i < 100 && existsSync(lock); i++) await new Promise((done) => setTimeout(done, 100));
+      }
+      screen.stop();
     }
   });
 });

@@ -296,7 +296,8 @@ describe('the start check', () => {
     await start;
     assert.equal(updates.state, 'error');
     assert.equal(updates.message, NOT_SIGNED);
-    assert.equal(windowOfRole('update'), undefined);
+    // The start goes on: the window is emptied and closes once the main window is in.
+    assert.deepEqual(windowOfRole('update')?.views ?? [], []);
   });
 
   test('an older signed release replayed is no update, and nothing is downloaded', async () => {

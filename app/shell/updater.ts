@@ -20,7 +20,7 @@ import { relaunchCommand } from './relaunch.ts';
 import { buildSettings } from './update-build-settings.ts';
 import { encodePlan, type Command, type InstallPlan } from './update-install.ts';
 import {
-  closeAllWindows, closeWindow, layOutWindow, openWindow, putView, takeView, windowOfRole, type WindowRecord,
+  closeAllWindows, closeWhenNextIsIn, layOutWindow, openWindow, putView, takeView, windowOfRole, type WindowRecord,
 } from './windows.ts';
 
 export const UPDATE_CHECK_WAIT = 15_000;
@@ -396,11 +396,12 @@ async function openUpdateWindow(): Promise<void> {
   }
 }
 
+/** The start goes on to the main window: the update window stays until that one is in, so the browser keeps a window. */
 async function closeUpdateWindow(): Promise<void> {
   const win = updateWindow;
   updateWindow = null;
   shownLine = '';
-  if (win) await closeWindow(win).catch(() => {});
+  if (win) closeWhenNextIsIn(win);
 }
 
 // ---------------------------------------------------------------- installing
@@ -686,7 +687,7 @@ export async function macUpdateAtStart(updater: Updater): Promise<void> {
     buttons: ['Install now', 'Not now'], defaultId: 0, cancelId: 1,
   });
   if (choice === 0 && (await macOpenImage(false))) return new Promise<void>(() => {});
-  await closeWindow(win).catch(() => {});
+  closeWhenNextIsIn(win);
 }
 
 // ---------------------------------------------------------------- the start, the running copy, the box

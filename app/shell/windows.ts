@@ -382,6 +382,7 @@ export function acceptShell(socket: WebSocket, claim: { window: string; key: str
   if (win.closeTimer) clearTimeout(win.closeTimer);
   win.closeTimer = null;
   win.state = 'open';
+  nextIsIn(win);
   socket.send(JSON.stringify(setupMessage(win)));
   // The setup carries the views as they lie now: a layout queued before it is older.
   win.laidOut = layoutMessage(win);
@@ -666,6 +667,29 @@ function windowClosed(win: WindowRecord): void {
   if (openWindows().length === 0) allClosed();
 }
 
+/** Windows done with, kept open until the next window is in: see `closeWhenNextIsIn`. */
+const handingOver = new Set<WindowRecord>();
+
+/**
+ * Closes a window once another window's shell is in, its views taken away at once. Closing the
+ * browser's last window ends the browser, so a window that leads to another (the terms before
+ * the records-folder question) must not close before the next one is there.
+ */
+export function closeWhenNextIsIn(win: WindowRecord): void {
+  if (win.state === 'closed') return;
+  for (const { view } of win.views) dropView(view.id);
+  win.views = [];
+  layOutWindow(win);
+  handingOver.add(win);
+  whenClosed(win, () => handingOver.delete(win));
+  if (openWindows().some((w) => w !== win && w.state === 'open' && !handingOver.has(w))) void closeWindow(win);
+}
+
+function nextIsIn(win: WindowRecord): void {
+  if (handingOver.has(win)) return;
+  for (const done of [...handingOver]) void closeWindow(done);
+}
+
 /** Closes a window (its views go with it). */
 export async function closeWindow(win: WindowRecord): Promise<void> {
   if (win.state === 'closed') return;
@@ -907,6 +931,7 @@ export function resetWindowsForTests(): void {
     for (const { view } of win.views) dropView(view.id);
   }
   windows.clear();
+  handingOver.clear();
   allClosed = () => {};
 }
 
