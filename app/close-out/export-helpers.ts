@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { TIP_FILE } from '../core/audit-rows.ts';
-import { askPath, askWindow, showBox } from '../core/log-dialogs.ts';
+import { askPath, askWindow, showBox, type DialogParent } from '../core/log-dialogs.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { openingChecks } from '../core/opening-findings.ts';
 import { logFile } from '../core/open-log.ts';
@@ -104,19 +104,23 @@ export function isLogOwnFile(target: string): boolean {
   });
 }
 
+/** A save box's suggested name (the log's own name by default) and the window it stands over (the Event Log's by default). */
+export type WhereOptions = { name?: string; parent?: DialogParent };
+
 /**
- * The save box of every log export, over the Event Log window: the path chosen, or "" when the
- * box was closed or replacing an existing file was turned down.
+ * The save box of every log export: the path chosen, or "" when the box was closed or replacing
+ * an existing file was turned down.
  */
-export async function askWhere(title: string, extension: string, description: string): Promise<string> {
+export async function askWhere(title: string, extension: string, description: string, options: WhereOptions = {}): Promise<string> {
+  const parent = options.parent ?? 'main';
   const chosen = await askPath({
     kind: 'save',
     title,
     buttonLabel: 'Save',
-    defaultPath: inDocuments(`${exportBaseName()}.${extension}`),
+    defaultPath: inDocuments(options.name ?? `${exportBaseName()}.${extension}`),
     mayCreateFolder: true,
     filters: [{ name: description, extensions: [extension] }],
-    parent: 'main',
+    parent,
   });
   if (!chosen) return '';
   if (existsSync(chosen)) {
@@ -127,7 +131,7 @@ export async function askWhere(title: string, extension: string, description: st
       buttons: ['Replace', 'Cancel'],
       defaultId: 1,
       cancelId: 1,
-      parent: 'main',
+      parent,
     });
     if (answer !== 0) return '';
   }

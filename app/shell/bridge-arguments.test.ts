@@ -62,6 +62,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   joinHost: ['127.0.0.1:1', '123456', 'Desk 2'],
   gateAccessSignInOnly: [false],
   entryStaffSet: [0, [{ name: 'Kim Lo' }]],
+  staffEntriesSet: ['s1', 'r1', [0]],
   openAttachment: [0, 1],
   departmentsRoute: [0, 'bar', true],
   patronsPhoto: ['pt1', 'ph1'],

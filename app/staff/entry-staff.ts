@@ -2,7 +2,9 @@
 // they were when linked, so a later change to the roster does not rewrite what the log says.
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
 import { isRecord } from '../base/helpers.ts';
-import { notes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notes, notesAnswer, saveNotes, type NotSaved } from '../core/notes.ts';
+import { writeRefusal } from '../core/open-to-read.ts';
+import { currentReport } from '../core/read-log.ts';
 import { listsByEntry } from '../core/log-books.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from './entry-links.ts';
 import { loadTimesheets, timesheetsUnavailable, type TimesheetBook, type TimesheetRow, type TimesheetSection } from './timesheets.ts';
@@ -15,7 +17,11 @@ export type StaffSnapshot = {
   role: string; ref: string; tag: string; staffId: string;
 };
 
-export type EntryStaffAnswer = { ok: true; staff: StaffSnapshot[] } | { ok: false; message: string };
+export type EntryStaffAnswer = ({ ok: true; staff: StaffSnapshot[] } & Partial<NotSaved>) | { ok: false; message: string };
+export type StaffEntriesAnswer = ({ ok: true; entries: number[] } & Partial<NotSaved>) | { ok: false; message: string };
+
+export const PERSON_GONE = 'That person is no longer on the timesheets.';
+export const ENTRIES_NOT_A_LIST = 'The entries to put them on were not sent as a list.';
 
 /** The key of a person on the timesheets: the section's id, "|", the row's id. */
 export function staffKey(item: unknown): string {
@@ -65,6 +71,9 @@ export function setEntryStaff(ask: unknown): EntryStaffAnswer {
   const index = given.index;
   const refusal = staffLinkCheck(index);
   if (refusal) return { ok: false, message: refusal };
+  // The links live in the working notes, which a log open to be read only does not take.
+  const reading = writeRefusal();
+  if (reading) return reading;
   const read = loadTimesheets();
   if (read.problem !== undefined) return { ok: false, message: read.problem };
   if (!Array.isArray(given.people)) return { ok: false, message: PEOPLE_NOT_A_LIST };
@@ -74,5 +83,38 @@ export function setEntryStaff(ask: unknown): EntryStaffAnswer {
     return found ? staffSnapshot(found.section, found.row) : before.get(key);
   });
   saveEntryStaff(index, list);
-  return { ok: true, staff: list };
+  return { ...notesAnswer(), staff: list };
+}
+
+/**
+ * The page's request: this person on exactly these entries. Indexes of entries in the log are
+ * taken, each once; the person leaves every other entry and gets a fresh snapshot on those.
+ */
+export function setStaffEntries(ask: unknown): StaffEntriesAnswer {
+  const why = timesheetsUnavailable();
+  if (why) return { ok: false, message: why };
+  const reading = writeRefusal();
+  if (reading) return reading;
+  const read = loadTimesheets();
+  if (read.problem !== undefined) return { ok: false, message: read.problem };
+  const given = isRecord(ask) ? ask : {};
+  const { indexes } = given;
+  const key = staffKey(given);
+  const found = findTimesheetRow(read.book, key);
+  if (!found) return { ok: false, message: PERSON_GONE };
+  // A request that lost its list must not take the person off every entry.
+  if (!Array.isArray(indexes)) return { ok: false, message: ENTRIES_NOT_A_LIST };
+  const count = currentReport()?.rows.length ?? 0;
+  const wanted = [...new Set(indexes.filter((i): i is number => isEntryIndex(i) && i < count))].sort((a, b) => a - b);
+  const snapshot = staffSnapshot(found.section, found.row);
+  const map = noteMap<StaffSnapshot[]>('staff');
+  for (const index of new Set([...Object.keys(map), ...wanted.map(String)])) {
+    const list = (Array.isArray(map[index]) ? map[index] : []).filter((s) => staffKey(s) !== key);
+    if (wanted.includes(Number(index))) list.push(snapshot);
+    if (list.length) map[index] = list;
+    else delete map[index];
+  }
+  saveNotes();
+  broadcastNotes();
+  return { ...notesAnswer(), entries: wanted };
 }

@@ -254,7 +254,7 @@ export type TimesheetsState =
   };
 
 /** The warden areas set up, as the Timesheets tab names and places them. */
-function wardenAreasNow(): { id: string; name: string; where: string }[] {
+export function wardenAreasNow(): { id: string; name: string; where: string }[] {
   const areas = currentConfig().wardenAreas;
   return (Array.isArray(areas) ? areas : []).filter(isRecord).map((a) => ({ id: text(a.id, 40), name: text(a.name, 60), where: text(a.where, 160) }));
 }

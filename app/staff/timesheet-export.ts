@@ -1,0 +1,75 @@
+// The master sheet: every section of tonight's book as one CSV file that opens in Excel, with the
+// columns the venue's settings keep (times, rounding, warden areas) and nothing a cell could run.
+import { basename } from 'node:path';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { dateOf, timeOf } from '../base/helpers.ts';
+import { WARDEN_ROLES } from '../base/vocabularies.ts';
+import { csvExportLine } from '../core/csv.ts';
+import { askWhere, exportBaseName, isLogOwnFile, PART_OF_LOG } from '../close-out/export-helpers.ts';
+import { offerFile } from '../shell/page-guard.ts';
+import { timesheetSourceName } from './timesheet-columns.ts';
+import { timesheetRounding, timesheetTimes } from './timesheet-settings.ts';
+import { roundToQuarter, shiftHours } from './timesheet-times.ts';
+import { loadTimesheets, timesheetsUnavailable, wardenAreasNow, type TimesheetBook } from './timesheets.ts';
+import { wardenPlacer } from './warden-place.ts';
+
+export const NOT_WRITTEN = 'That file could not be written. Is it open in Excel?';
+
+export type ExportAnswer = { ok: true; message: string; path: string } | { ok: false; message: string; cancelled?: true };
+
+/** A moment as dd/mm/yyyy HH:MM, local; none is an empty cell. */
+const moment = (ms: number): string => (ms ? `${dateOf(ms)} ${timeOf(ms).slice(0, 5)}` : '');
+
+/** The master sheet's text: its byte-order mark, the headings and one line per row of every section. */
+export function masterSheetText(book: TimesheetBook): string {
+  const times = timesheetTimes();
+  const rounding = timesheetRounding();
+  const areas = new Map(wardenAreasNow().filter((area) => area.id && area.name).map((area) => [area.id, area.name]));
+  const roles = new Map(WARDEN_ROLES.map((role) => [role.id, role.name]));
+  // The register is read once, only when there are areas for its people to be in.
+  const place = areas.size ? wardenPlacer() : null;
+  const shown = (ms: number): number => (rounding ? roundToQuarter(ms) : ms);
+  const headings = [
+    'Section', 'Exported from', 'Name', 'Company', 'Role', 'Employee ID or licence',
+    ...(times ? ['Rostered start', 'Rostered finish', rounding ? 'Signed in (to 15 min)' : 'Signed in', rounding ? 'Signed out (to 15 min)' : 'Signed out', 'Break (min)', 'Hours'] : []),
+    'Notes', 'Tag number', 'Phone', 'Email', 'From the staff register',
+    ...(place ? ['Warden area', 'Warden role'] : []),
+    ...(rounding ? ['Signed in (as recorded)', 'Signed out (as recorded)'] : []),
+  ];
+  const lines = ['\uFEFF', csvExportLine(headings)];
+  for (const section of book.sections) {
+    const from = timesheetSourceName(section.source);
+    for (const row of section.rows) {
+      const spot = place?.(section, row);
+      lines.push(csvExportLine([
+        section.name, from, row.name, row.company || section.company, row.role, row.ref,
+        ...(times ? [moment(row.start), moment(row.end), moment(shown(row.signIn)), moment(shown(row.signOut)), row.breakMins || '', shiftHours(row, rounding)] : []),
+        row.notes, row.tag, row.phone, row.email, row.staffId ? 'Yes' : '',
+        ...(spot ? [areas.get(spot.area) ?? '', roles.get(spot.warden) ?? ''] : []),
+        ...(rounding ? [moment(row.signIn), moment(row.signOut)] : []),
+      ]));
+    }
+  }
+  return lines.join('');
+}
+
+/** Writes the master sheet to the target whole, through the atomic write. */
+export function exportTimesheetCsv(book: TimesheetBook, target: string): boolean {
+  return writeFileSafe(target, masterSheetText(book));
+}
+
+/** The page's request to export the master sheet: where is asked over the window in use, then it is written. */
+export async function exportMasterSheet(): Promise<ExportAnswer> {
+  const why = timesheetsUnavailable();
+  if (why) return { ok: false, message: why };
+  const read = loadTimesheets();
+  if (read.problem !== undefined) return { ok: false, message: read.problem };
+  const target = await askWhere('Save the master sheet', 'csv', 'CSV (opens in Excel)', { name: `${exportBaseName()} timesheets.csv`, parent: 'focused' });
+  if (!target) return { ok: false, cancelled: true, message: '' };
+  if (isLogOwnFile(target)) return { ok: false, message: PART_OF_LOG };
+  // The book as it stands once the place is chosen: changes made while the box was open go in.
+  const now = loadTimesheets();
+  if (now.problem !== undefined) return { ok: false, message: now.problem };
+  if (!exportTimesheetCsv(now.book, target)) return { ok: false, message: NOT_WRITTEN };
+  return { ok: true, message: `Saved to ${basename(target)}.`, path: offerFile(target) };
+}
