@@ -105,7 +105,7 @@ export function startFrame(doc: Document, options: FrameOptions) {
     changed,
     get sections() { return sectionsView.state.sections; },
   };
-  const sectionsView = makeSectionsView(panes.get('buttons')!, { ask: lends.ask, changed, reportTypes });
+  const sectionsView = makeSectionsView(panes.get('buttons')!, { ask: lends.ask, changed, reportTypes, setMessage, staffRoster: () => call('staffRoster') });
 
   // An editor joins the registry when its view is built; the others show the line for parts not in this copy.
   for (const key of Object.keys(EDITOR_VIEWS) as EditorKey[]) {

@@ -4,6 +4,7 @@
 import { make } from '../../ui/dom.ts';
 import { inkFor, isHexColour } from '../../pdf-style/ink.ts';
 import type { Ctx } from './sections-view.ts';
+import { staffLinkControls } from './staff-link.ts';
 import {
   buttonsWord, conditionNames, countNodes, flatten, GREY, LIMITS, locate, MAX_DEPTH, type Located, type WorkButton, type WorkSection,
 } from './sections-model.ts';
@@ -118,6 +119,7 @@ export function renderSectionInspector(ctx: Ctx, section: WorkSection): void {
   } else {
     root.append(field('What this column shows', choices(ctx, 'What this column shows', [[false, 'Final choice'], [true, 'Whole branch']], section.showPath, (v) => { section.showPath = v; }),
       hint(section.showPath ? 'Logs the parents too, e.g. Cleaning › Wet Spill.' : 'Logs only the button finally pressed, e.g. Wet Spill.')));
+    root.append(staffLinkControls(ctx, section));
   }
 
   const controls = make('div', 'controls');

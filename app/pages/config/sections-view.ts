@@ -16,6 +16,10 @@ export type SectionsHooks = {
   changed(): void;
   /** The report types as they stand in the Report templates view, saved or not. */
   reportTypes(): ReportType[];
+  /** The frame's message line. */
+  setMessage(text: string, isError?: boolean): void;
+  /** The staff register's roster, as the main process gives it. */
+  staffRoster(): Promise<unknown>;
 };
 
 export type SectionsView = {
