@@ -7,7 +7,8 @@ import { recordEntry } from '../core/record-entry.ts';
 import { setMode } from '../base/mode.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
-import { findTimesheetRow, setEntryStaff, staffKey } from './entry-staff.ts';
+import { findTimesheetRow, setEntryStaff, setStaffEntries, staffKey } from './entry-staff.ts';
+import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { sanitiseTimesheetBook, TIMESHEETS_NO_LOG, TIMESHEETS_ON_HOST } from './timesheets.ts';
 
 const computer = useTestComputer();
@@ -87,4 +88,39 @@ test('a row is found by its key, first section and row first', () => {
   assert.equal(findTimesheetRow(book, 'b|1')?.section.id, 'b');
   assert.equal(findTimesheetRow(book, 'c|1'), null);
   assert.equal(staffKey({ sectionId: 'a' }), 'a|');
+});
+
+test('from a person: exactly these entries, each once and in the log; every other entry loses them', () => {
+  startTestLog({ columns: ['Type', 'Detail'] });
+  for (let i = 0; i < 10; i++) recordEntry({ startedAt: Date.now() + i, values: ['Type', `Detail ${i}`] });
+  writeTimesheets([{ id: 's1', name: 'Guards', rows: [{ id: 'r1', name: 'Kim Lo' }, { id: 'r2', name: 'Pat Ng' }] }]);
+  setEntryStaff({ index: 5, people: [p('s1', 'r2'), p('s1', 'r1')] });
+  setEntryStaff({ index: 7, people: [p('s1', 'r1')] });
+  const answer = setStaffEntries({ sectionId: 's1', rowId: 'r1', indexes: [3, 3, 1, 9999, -1, 2.5, '4'] });
+  assert.deepEqual(answer, { ok: true, entries: [1, 3] });
+  const staff = onDisk().staff as Record<string, Array<{ name: string }>>;
+  assert.deepEqual(Object.fromEntries(Object.entries(staff).map(([k, list]) => [k, list.map((s) => s.name)])), { 1: ['Kim Lo'], 3: ['Kim Lo'], 5: ['Pat Ng'] });
+  // A rename shows on every entry they stay on; none at all takes them off everywhere.
+  writeTimesheets([{ id: 's1', name: 'Guards', rows: [{ id: 'r1', name: 'Kim Lowe' }, { id: 'r2', name: 'Pat Ng' }] }]);
+  assert.deepEqual(setStaffEntries({ sectionId: 's1', rowId: 'r1', indexes: [3] }), { ok: true, entries: [3] });
+  assert.deepEqual((notes().staff as Record<string, Array<{ name: string }>>)['3'].map((s) => s.name), ['Kim Lowe']);
+  assert.deepEqual(setStaffEntries({ sectionId: 's1', rowId: 'r1', indexes: [] }), { ok: true, entries: [] });
+  assert.deepEqual(Object.keys(onDisk().staff as object), ['5']);
+  const refused = (ask: unknown): string => { const a = setStaffEntries(ask); return a.ok ? 'ok' : a.message; };
+  assert.equal(refused({ sectionId: 's1', rowId: 'r9', indexes: [1] }), 'That person is no longer on the timesheets.');
+  assert.equal(refused({ sectionId: 's1', rowId: 'r2' }), 'The entries to put them on were not sent as a list.');
+  assert.deepEqual(Object.keys(onDisk().staff as object), ['5'], 'a request without its list takes nobody off');
+  setMode('client');
+  assert.equal(refused({ sectionId: 's1', rowId: 'r2', indexes: [] }), TIMESHEETS_ON_HOST);
+});
+
+test('a sealed log takes no links in either direction: its working notes are not written any more', async () => {
+  startTestLog({ audit: true });
+  writeEntries(3);
+  writeTimesheets([{ id: 's1', name: 'Guards', rows: [{ id: 'r1', name: 'Kim Lo' }] }]);
+  await sealTestLog();
+  const sealed = 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.';
+  assert.deepEqual(setEntryStaff({ index: 0, people: [p('s1', 'r1')] }), { ok: false, message: sealed });
+  assert.deepEqual(setStaffEntries({ sectionId: 's1', rowId: 'r1', indexes: [0] }), { ok: false, message: sealed });
+  assert.equal(notes().staff, undefined);
 });
