@@ -118,7 +118,7 @@ import { deptSoon } from './emergency/departments.ts';
 import { config as setupNow } from './core/config.ts';
 import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
-import { crewRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
+import { crewLinkRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
 import { hostRequest, joinHost, leaveHost, pollHost as pollTheHost, provideJoinedParts, stopPolling } from './crew/crew-client.ts';
 import {
   dropHostPatrons, fetchHostPatrons, heldHostPatronsRev, patronPhotoData, patronsRevision, patronsViewForJoined, useHostPatronRequest,
@@ -423,7 +423,7 @@ export function connectParts(): void {
     savePhones: (enabled, port) => void applyReports({ enabled, port }),
   });
   // Working together: the host's routes for joined computers, and this computer's side when it joins.
-  provideCrewHostParts({ route: crewRoute, syncFields: crewSyncFields });
+  provideCrewHostParts({ route: crewLinkRoute, syncFields: crewSyncFields });
   provideCrewRouteParts({
     seatWord, seatPerson,
     seatEverPerson: (token) => crewSeats.get(token)?.person ?? null,

@@ -11,6 +11,7 @@ import { stamp } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { setMode } from '../app/base/mode.ts';
 import { config } from '../app/core/config.ts';
+import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
 import { crewCode } from '../app/crew/crew-code.ts';
 import { venue } from '../app/server/server-state.ts';
 import { shellServices } from '../app/shell/services.ts';
@@ -25,10 +26,12 @@ const INSTANCE = join(import.meta.dirname, '..', 'test', 'crew', 'crew-instance.
 export const benchFolder = (): string => mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 
 /** Makes this process the host of an audit log of `rows` rows, serving on a free port. */
-export async function hostHere(rows: number): Promise<{ address: string; code: string }> {
+export async function hostHere(rows: number, options: { secrets?: boolean } = {}): Promise<{ address: string; code: string }> {
   const folder = benchFolder();
   useProgramFolder(folder);
   connectParts();
+  // With a store for its keys the host runs its HTTPS server for phones too, as a venue's does.
+  if (options.secrets) useSecretStore(memorySecretStore());
   keepList([SAM, JO]);
   mkdirSync(join(folder, 'Logs'));
   const lf = startLogIn(join(folder, 'Logs'), { audit: true, name: 'Crew Night' });

@@ -240,11 +240,13 @@ export function readAuditFile(
   headerAt: number,
   meta: Partial<EventDetails> | null | undefined,
   declaredActions: number,
-  options: { cells?: boolean } = {},
+  options: { cells?: boolean; chain?: boolean } = {},
 ): AuditRead {
   // Without the cells (`cells` false) each raw row carries no values or actions: a check of the
   // chain reads neither, and building them for every row of a long night is most of its cost.
   const cells = options.cells !== false;
+  // Without the chain (`chain` false) no row is hashed again: the open log already holds its chain's state.
+  const chain = options.chain !== false;
   const { columns, actionLabels, width } = auditShape(table[headerAt], declaredActions, setupActionLabels());
 
   const start = genesisHash(meta, columns, actionLabels);
@@ -277,9 +279,11 @@ export function readAuditFile(
     raw.push(entry);
     if (!chained) continue;
     position += 1;
-    const body = row.slice(0, row.length - 1);
-    while (body.length < width) body.push('');
-    if (!brokenAt && rowHash(running, body) !== stored) brokenAt = entry.seq > 0 ? entry.seq : position;
+    if (chain && !brokenAt) {
+      const body = row.slice(0, row.length - 1);
+      while (body.length < width) body.push('');
+      if (rowHash(running, body) !== stored) brokenAt = entry.seq > 0 ? entry.seq : position;
+    }
     running = stored;
     last = entry;
     if (entry.seq > highest) highest = entry.seq;
@@ -463,7 +467,7 @@ function plainShape(head: LogHead, sections: readonly Section[], labels: readonl
  * check reads the rows as written and the chain, never the entries they make. With `cellLimit` a
  * file whose header's width times its rows passes it reads as a refusal, before any row is made.
  */
-export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit?: number } = {}): ParsedLog {
+export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit?: number; chain?: boolean } = {}): ParsedLog {
   const table = parseCsv(typeof textIn === 'string' ? textIn : '');
   const head = readHead(table);
   const { headerAt, meta, declaredActions, declaredAudit } = head;
@@ -477,7 +481,7 @@ export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit
   if (refusal) return { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal };
 
   if (auditHead(head)) {
-    const read = readAuditFile(table, headerAt, meta, declaredActions, { cells: options.fold !== false });
+    const read = readAuditFile(table, headerAt, meta, declaredActions, { cells: options.fold !== false, chain: options.chain });
     return {
       ...parsed,
       audit: true,
@@ -611,12 +615,12 @@ export function readLogText(path: string): string {
   return raw.startsWith(BOM) ? raw.slice(1) : raw;
 }
 
-/** The open log read fresh from disk; null with no log open or when the file cannot be read. */
-export function currentReport(): ParsedLog | null {
+/** The open log read fresh from disk (with `chain` false, its rows not hashed again); null with no log open or when the file cannot be read. */
+export function currentReport(options: { chain?: boolean } = {}): ParsedLog | null {
   const lf = logFile();
   if (!lf) return null;
   try {
-    const parsed = readLogFile(readLogText(lf.path));
+    const parsed = readLogFile(readLogText(lf.path), { chain: options.chain });
     if (parsed.refusal) {
       console.error('Could not read the log file:', parsed.refusal);
       return null;

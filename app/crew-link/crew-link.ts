@@ -223,15 +223,55 @@ function additionalData(kind: CrewKind, sid: Buffer, nonce: Buffer): Buffer {
 const usableCounter = (counter: unknown): counter is number =>
   typeof counter === 'number' && Number.isSafeInteger(counter) && counter >= 1;
 
+const SPLICED = Symbol('an answer around JSON made already');
+
+/**
+ * An answer whose middle is JSON made once and shared (the fields of an object, without its
+ * braces), with fields of its own put before and after it. As JSON it reads as the object
+ * { ...head, ...middle, ...tail }: a later field of the same name wins.
+ */
+export type SplicedAnswer = { readonly [SPLICED]: true; head: Record<string, unknown>; middle: Buffer; tail: Record<string, unknown> };
+
+/** An answer around `middle`, the fields of a JSON object as UTF-8 bytes without its braces. */
+export function splicedAnswer(middle: Buffer, head: Record<string, unknown> = {}, tail: Record<string, unknown> = {}): SplicedAnswer {
+  return { [SPLICED]: true, head, middle, tail };
+}
+
+export function isSpliced(value: unknown): value is SplicedAnswer {
+  return value !== null && typeof value === 'object' && (value as { [SPLICED]?: unknown })[SPLICED] === true;
+}
+
+const fieldsOf = (fields: Record<string, unknown>): string => {
+  const json = JSON.stringify(fields);
+  return json.length > 2 ? json.slice(1, -1) : '';
+};
+
+/** An answer's JSON as UTF-8 in pieces, in order; a shared middle is never copied. */
+export function answerPieces(value: unknown): Buffer[] {
+  if (!isSpliced(value)) return [Buffer.from(JSON.stringify(value ?? null), 'utf8')];
+  const inside: Buffer[] = [];
+  for (const part of [fieldsOf(value.head), value.middle, fieldsOf(value.tail)]) {
+    if (!part.length) continue;
+    if (inside.length) inside.push(Buffer.from(','));
+    inside.push(typeof part === 'string' ? Buffer.from(part, 'utf8') : part);
+  }
+  return [Buffer.from('{'), ...inside, Buffer.from('}')];
+}
+
+/** The plain value of an answer: a spliced one read back (for callers that look inside). */
+export function plainAnswer(value: unknown): unknown {
+  return isSpliced(value) ? JSON.parse(Buffer.concat(answerPieces(value)).toString('utf8')) : value;
+}
+
 /** The value as JSON sealed under AES-256-GCM: ciphertext then tag. Empty bytes when it cannot be. */
 export function seal(key: Buffer, kind: CrewKind, sid: Buffer, counter: number, value: unknown): Buffer {
   try {
     if (key.length !== 32 || sid.length !== SESSION_ID_BYTES || !usableCounter(counter)) return Buffer.alloc(0);
-    const json = JSON.stringify(value ?? null);
+    const pieces = answerPieces(value);
     const nonce = nonceOf(counter);
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
     cipher.setAAD(additionalData(kind, sid, nonce));
-    return Buffer.concat([cipher.update(Buffer.from(json, 'utf8')), cipher.final(), cipher.getAuthTag()]);
+    return Buffer.concat([...pieces.map((piece) => cipher.update(piece)), cipher.final(), cipher.getAuthTag()]);
   } catch {
     return Buffer.alloc(0);
   }

@@ -10,8 +10,8 @@ import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import {
-  PROTOCOL, ELEMENT_BYTES, SESSION_ID_BYTES, crewJson, fromBase64, hostAnswer, netCode, newSessionId, open,
-  readRequest, replayGuard, sameProof, seal, type CrewKeys, type ReplayGuard,
+  PROTOCOL, ELEMENT_BYTES, SESSION_ID_BYTES, answerPieces, crewJson, fromBase64, hostAnswer, isSpliced, netCode, newSessionId,
+  open, readRequest, replayGuard, sameProof, seal, splicedAnswer, type CrewKeys, type ReplayGuard,
 } from '../crew-link/crew-link.ts';
 import { PHONE_HEADERS, sendJson } from '../server/phone-answers.ts';
 import { readPhoneBody } from '../server/phone-limits.ts';
@@ -381,7 +381,10 @@ async function insideAnswer(session: CrewSession, method: 'GET' | 'POST', route:
   try {
     const machine = typeof session.from?.name === 'string' ? session.from.name : '';
     const answer = await parts.route(method, route, body, session.seat, address, machine);
-    return routePath(route) === '/sync' && isRecord(answer) ? { ...answer, ...parts.syncFields(session) } : answer;
+    if (routePath(route) !== '/sync') return answer;
+    // A shared picture keeps its bytes: this link's own fields go after it.
+    if (isSpliced(answer)) return splicedAnswer(answer.middle, answer.head, { ...answer.tail, ...parts.syncFields(session) });
+    return isRecord(answer) ? { ...answer, ...parts.syncFields(session) } : answer;
   } catch (error) {
     console.error("A joined machine's request failed:", error);
     return cantDoThat();
@@ -391,11 +394,27 @@ async function insideAnswer(session: CrewSession, method: 'GET' | 'POST', route:
 /** An answer packed when the joining computer asked and it is worth it; through the relay, bounded. */
 export function crewPacked(answer: unknown, zip: boolean, viaRelay: boolean): unknown {
   if (!zip) return answer;
-  const json = JSON.stringify(answer ?? null);
-  if (json.length < CREW_ZIP_FROM) return answer;
-  const gz = gzipSync(Buffer.from(json, 'utf8'), { level: 6 }).toString('base64');
+  const pieces = answerPieces(answer);
+  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (size < CREW_ZIP_FROM) return answer;
+  const gz = packed(answer, pieces).toString('base64');
   if (viaRelay && gz.length > CREW_NET_ANSWER_MAX) return { ok: false, tooBig: true, message: TOO_BIG_FOR_RELAY };
   return { gz };
+}
+
+/** Shared pictures packed, each once: gzip members joined unpack as their texts joined. */
+const packedMiddles = new WeakMap<Buffer, Buffer>();
+
+function packed(answer: unknown, pieces: Buffer[]): Buffer {
+  const zip = (bytes: Buffer): Buffer => gzipSync(bytes, { level: 6 });
+  const at = isSpliced(answer) ? pieces.indexOf(answer.middle) : -1;
+  if (!isSpliced(answer) || at < 0) return zip(Buffer.concat(pieces));
+  let middle = packedMiddles.get(answer.middle);
+  if (!middle) {
+    middle = zip(answer.middle);
+    packedMiddles.set(answer.middle, middle);
+  }
+  return Buffer.concat([zip(Buffer.concat(pieces.slice(0, at))), middle, zip(Buffer.concat(pieces.slice(at + 1)))]);
 }
 
 /** The sessions held now, for the map of who is joined. */

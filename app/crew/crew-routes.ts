@@ -17,6 +17,7 @@ import { clearAllFlags, notes, setFlag, setRequires } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { isSpliced, plainAnswer, splicedAnswer, type SplicedAnswer } from '../crew-link/crew-link.ts';
 import { crewSessionList, type CrewSession } from './crew-host.ts';
 import { cleanEntryId, recordOnce } from './entry-ids.ts';
 
@@ -107,7 +108,7 @@ export function provideCrewRouteParts(next?: Partial<CrewRouteParts>): void {
 /** The host's picture of its open log for joined computers; read only while a log is open. */
 export function hostState(): Record<string, unknown> {
   const lf = logFile();
-  const read = currentReport();
+  const read = currentReport({ chain: false });
   const { entryIds: _ids, ...shared } = notes() as Record<string, unknown>;
   const departments = Array.isArray(config.departments)
     ? (config.departments as unknown[]).filter(isRecord).map(({ id, name, everything, when, show, acts }) => ({ id, name, everything, when, show, acts }))
@@ -139,6 +140,27 @@ export function hostState(): Record<string, unknown> {
     crisisKey: '',
     ...parts.pictureParts(),
   };
+}
+
+/** The picture's JSON as last made: the revision and the open log it was made at. */
+let made: { revision: number; log: object | null; middle: Buffer } | null = null;
+
+/**
+ * The picture as JSON, made once per revision and shared by every poll at that revision: the
+ * revision moves with every change a joined computer can see, so each shares what it would have
+ * been made afresh. Its fields are `ok` and the picture, as bytes without the object's braces.
+ */
+export function hostPicture(): Buffer {
+  const lf = logFile();
+  if (made && made.revision === revision() && made.log === lf) return made.middle;
+  const json = JSON.stringify({ ok: true, ...hostState() });
+  made = { revision: revision(), log: lf, middle: Buffer.from(json.slice(1, -1), 'utf8') };
+  return made.middle;
+}
+
+/** Test hook: no picture held. */
+export function forgetHostPictureForTests(): void {
+  made = null;
 }
 
 // --- Answering.
@@ -191,8 +213,13 @@ function corePost(route: string, body: Record<string, unknown>, person: SeatOf |
   }
 }
 
-/** The route's own answer (the seat word not yet put first). */
+/** The route's own answer (the seat word not yet put first), read back plain. */
 export async function crewAnswer(method: 'GET' | 'POST', target: string, body: unknown, seat: string, address: string, machine: string): Promise<Answer> {
+  return plainAnswer(await linkAnswer(method, target, body, seat, address, machine)) as Answer;
+}
+
+/** The route's own answer as the crew link seals it: a changed picture is the shared JSON of its revision. */
+async function linkAnswer(method: 'GET' | 'POST', target: string, body: unknown, seat: string, address: string, machine: string): Promise<Answer | SplicedAnswer> {
   const [route, query] = routeOf(typeof target === 'string' ? target : '');
   const token = typeof seat === 'string' ? seat.slice(0, 64) : '';
   if (method === 'POST' && route === '/signin') {
@@ -214,7 +241,7 @@ export async function crewAnswer(method: 'GET' | 'POST', target: string, body: u
       const rev = params.get('rev');
       const asked = rev !== null && /^-?\d+$/.test(rev) ? Number(rev) : NaN;
       if (asked === revision()) return { ok: true, revision: revision(), unchanged: true };
-      return { ok: true, ...hostState() };
+      return splicedAnswer(hostPicture());
     }
     const other = await parts.getRoute(route, params);
     return other ?? { ok: false, message: UNKNOWN_REQUEST };
@@ -235,10 +262,15 @@ export async function crewAnswer(method: 'GET' | 'POST', target: string, body: u
 }
 
 /** What the crew link hands each opened request: the route's answer with the seat word first. */
-export async function crewRoute(method: 'GET' | 'POST', target: string, body: unknown, seat: string, address: string, machine: string): Promise<Answer> {
+export async function crewLinkRoute(method: 'GET' | 'POST', target: string, body: unknown, seat: string, address: string, machine: string): Promise<Answer | SplicedAnswer> {
   const word = parts.seatWord(typeof seat === 'string' ? seat.slice(0, 64) : '');
-  const answer = await crewAnswer(method, target, body, seat, address, machine);
-  return { seat: word, ...answer };
+  const answer = await linkAnswer(method, target, body, seat, address, machine);
+  return isSpliced(answer) ? splicedAnswer(answer.middle, { seat: word, ...answer.head }, answer.tail) : { seat: word, ...answer };
+}
+
+/** The crew link's answer to a route, read back plain (for callers that look inside it). */
+export async function crewRoute(method: 'GET' | 'POST', target: string, body: unknown, seat: string, address: string, machine: string): Promise<Answer> {
+  return plainAnswer(await crewLinkRoute(method, target, body, seat, address, machine)) as Answer;
 }
 
 /** What the crew link adds to every "/sync" answer, whatever the answer. */

@@ -77,6 +77,11 @@ async function command(line: string): Promise<unknown> {
     }
     case 'windowSignIn': return (await signInWindow()).signIn(String(ask.username), String(ask.pin));
     case 'entry': return logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] });
+    case 'timedEntry': {
+      // When the entry was made here, on the clock every process of this computer shares.
+      const at = performance.timeOrigin + performance.now();
+      return { ...logEntryRequest({ startedAt: Date.now(), values: [String(ask.words), String(ask.words), String(ask.words)] }), at };
+    }
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };
     case 'standby': config.failover = { enabled: ask.on === true }; return { ok: true };
