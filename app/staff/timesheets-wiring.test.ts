@@ -1,9 +1,14 @@
 // The timesheets through the program's own wiring: the Timesheets tab's state, the Settings
 // window's save of how times are kept, and the emergency's hooks still at their stand-ins.
 import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import '../requests.ts';
-import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
+import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
+import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
+import { useLogDialogs } from '../core/log-dialogs.ts';
+import { recordEntry } from '../core/record-entry.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { seamFilled } from '../base/seams.ts';
@@ -37,4 +42,41 @@ test('what the timesheets need of the emergency response is listed as not built 
     assert.equal(UNBUILT_SEAMS[`timesheetNeighbours.${hook}`], 'Emergency response');
     assert.equal(seamFilled(`timesheetNeighbours.${hook}`), false);
   }
+});
+
+test('the Timesheets tab\'s requests through the request table: choose, preview, import, save, export, show, link, finalise', async () => {
+  const dialogs = scriptDialogs();
+  const roster = join(testFolder('rosters'), 'roster.csv');
+  writeFileSync(roster, 'Name,Start\r\nKim Lee,18:00\r\nJo Park,19:00\r\n');
+  const writes: [string, unknown][] = [
+    ['timesheetsImport', {}], ['timesheetsSave', { sections: [] }], ['timesheetsFinalise', { sectionId: 's1' }],
+    ['staffEntriesSet', { sectionId: 's1', rowId: 'r1', indexes: [] }], ['entryStaffSet', { index: 0, people: [] }],
+  ];
+  startTestLog({ meta: { date: '05/09/2026' } });
+  for (const [name, arg] of writes) assert.deepEqual(await ask(name, arg), { ok: false, message: 'Sign in first.' }, name);
+  signIn('Sam Reid', 'manager');
+  useLogDialogs({ askPath: async () => roster, showInFolder: (path) => dialogs.shown.push(path) });
+  const described = await ask('timesheetsChooseFile', 'other');
+  assert.deepEqual([described.ok, described.headers], [true, ['Name', 'Start']]);
+  const fields = { token: described.token, headerAt: 0, mapping: described.mapping, date: '2026-09-05' };
+  assert.equal((await ask('timesheetsHeadings', { token: described.token, headerAt: 0 })).rowCount, 2);
+  assert.equal((await ask('timesheetsPreview', fields)).total, 2);
+  const imported = await ask('timesheetsImport', { ...fields, name: 'Harbour' });
+  assert.equal(imported.message, '2 people added from roster.csv.');
+  const book = imported.book;
+  book.sections[0].rows[0].signIn = new Date(2026, 8, 5, 17, 58).getTime();
+  assert.equal((await ask('timesheetsSave', book)).ok, true);
+  recordEntry({ startedAt: Date.now(), values: ['Bar', 'Medical', 'One'] });
+  const row = book.sections[0].rows[0];
+  assert.deepEqual(await ask('staffEntriesSet', { sectionId: book.sections[0].id, rowId: row.id, indexes: [0, 5] }), { ok: true, entries: [0] });
+  const target = join(testFolder('exports'), 'master.csv');
+  useLogDialogs({ askPath: async () => target, showInFolder: (path) => dialogs.shown.push(path) });
+  const exported = await ask('timesheetsExport');
+  assert.deepEqual(exported, { ok: true, message: 'Saved to master.csv.', path: target });
+  assert.match(readFileSync(target, 'utf8'), /Harbour,Other \/ not listed,Kim Lee,/);
+  await ask('timesheetsShowExport', target);
+  await ask('timesheetsShowExport', roster);
+  assert.deepEqual(dialogs.shown, [target], 'only the file the program offered');
+  assert.equal((await ask('timesheetsStaff')).ok, false);
+  assert.deepEqual(await ask('timesheetsFinalise', { sectionId: 'gone' }), { ok: false, message: 'That timesheet is no longer here.' });
 });
