@@ -2,7 +2,6 @@
 // columns the venue's settings keep (times, rounding, warden areas) and nothing a cell could run.
 import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
-import { dateOf, timeOf } from '../base/helpers.ts';
 import { WARDEN_ROLES } from '../base/vocabularies.ts';
 import { csvExportLine } from '../core/csv.ts';
 import { askWhere, exportBaseName, isLogOwnFile, PART_OF_LOG } from '../close-out/export-helpers.ts';
@@ -17,8 +16,27 @@ export const NOT_WRITTEN = 'That file could not be written. Is it open in Excel?
 
 export type ExportAnswer = { ok: true; message: string; path: string } | { ok: false; message: string; cancelled?: true };
 
-/** A moment as dd/mm/yyyy HH:MM, local; none is an empty cell. */
-const moment = (ms: number): string => (ms ? `${dateOf(ms)} ${timeOf(ms).slice(0, 5)}` : '');
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * dd/mm/yyyy HH:MM of moments, local, none an empty cell; a roster repeats its times, so each
+ * moment is written once per sheet.
+ */
+function momentWriter(): (ms: number) => string {
+  const written = new Map<number, string>();
+  return (ms) => {
+    if (!ms) return '';
+    let cell = written.get(ms);
+    if (cell === undefined) {
+      const d = new Date(ms);
+      cell = `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+      // Times all different would only fill the record: it is started again now and then.
+      if (written.size >= 20_000) written.clear();
+      written.set(ms, cell);
+    }
+    return cell;
+  };
+}
 
 /** The master sheet's text: its byte-order mark, the headings and one line per row of every section. */
 export function masterSheetText(book: TimesheetBook): string {
@@ -29,6 +47,7 @@ export function masterSheetText(book: TimesheetBook): string {
   // The register is read once, only when there are areas for its people to be in.
   const place = areas.size ? wardenPlacer() : null;
   const shown = (ms: number): number => (rounding ? roundToQuarter(ms) : ms);
+  const moment = momentWriter();
   const headings = [
     'Section', 'Exported from', 'Name', 'Company', 'Role', 'Employee ID or licence',
     ...(times ? ['Rostered start', 'Rostered finish', rounding ? 'Signed in (to 15 min)' : 'Signed in', rounding ? 'Signed out (to 15 min)' : 'Signed out', 'Break (min)', 'Hours'] : []),
@@ -67,9 +86,6 @@ export async function exportMasterSheet(): Promise<ExportAnswer> {
   const target = await askWhere('Save the master sheet', 'csv', 'CSV (opens in Excel)', { name: `${exportBaseName()} timesheets.csv`, parent: 'focused' });
   if (!target) return { ok: false, cancelled: true, message: '' };
   if (isLogOwnFile(target)) return { ok: false, message: PART_OF_LOG };
-  // The book as it stands once the place is chosen: changes made while the box was open go in.
-  const now = loadTimesheets();
-  if (now.problem !== undefined) return { ok: false, message: now.problem };
-  if (!exportTimesheetCsv(now.book, target)) return { ok: false, message: NOT_WRITTEN };
+  if (!exportTimesheetCsv(read.book, target)) return { ok: false, message: NOT_WRITTEN };
   return { ok: true, message: `Saved to ${basename(target)}.`, path: offerFile(target) };
 }
