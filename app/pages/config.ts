@@ -4,12 +4,14 @@ import { bridge } from '../ui/logger.ts';
 import type { EditorKey, Editor } from './config/editors.ts';
 import { startFrame, type FrameLends } from './config/frame.ts';
 import { makeTemplatesEditor } from './config/templates-view.ts';
+import { makeActionsEditor } from './config/actions-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
 const paneOf = (view: string): HTMLElement => document.getElementById(`pane-${view}`)!;
 
 const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
+  actions: (frame) => makeActionsEditor(paneOf('actions'), frame),
   templates: (frame) => makeTemplatesEditor(paneOf('templates'), frame),
 };
 

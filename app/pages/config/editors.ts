@@ -3,6 +3,7 @@
 // for loading, one for checking and one for writing; an editor not in the registry is skipped in
 // each, its view shows the line for parts not in this copy and nothing is sent for it.
 import type { ConfigViewId } from '../../base/config-views.ts';
+import type { ChecklistName, Holder, TreeOptions } from './conditions-tree.ts';
 
 export type Editor = {
   /** Shows its part as stored and drops every unsaved change. */
@@ -22,6 +23,10 @@ export type Editor = {
   focus?(id: string): void;
   /** The parts locked on a joined computer, when not the whole view. */
   lockedParts?(): Element[];
+  /** The Actions column's conditions tree, lent to the views whose holders take conditions (departments). */
+  buildRules?(holder: Holder, after: () => void, options?: Partial<TreeOptions>): HTMLElement;
+  /** The Checklists view's checklists as they stand, for the trees and explanations that name them. */
+  names?(): ChecklistName[];
 };
 
 export type EditorKey = 'actions' | 'templates' | 'checklists' | 'permits' | 'departments' | 'crisis' | 'equipment' | 'alarms' | 'tablets' | 'viewer';

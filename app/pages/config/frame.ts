@@ -31,6 +31,8 @@ export type FrameLends = {
   /** The convention for a change: "Unsaved changes" on the message line and the save bar dirty. */
   changed(): void;
   readonly sections: SectionsView['state']['sections'];
+  /** Another view's editor, for what one view lends another (conditions trees, checklists' names). */
+  editor(key: EditorKey): Editor | undefined;
 };
 
 type Answer = { ok: boolean; message: string };
@@ -104,6 +106,7 @@ export function startFrame(doc: Document, options: FrameOptions) {
     setMessage,
     changed,
     get sections() { return sectionsView.state.sections; },
+    editor: (key) => registry.get(key),
   };
   const sectionsView = makeSectionsView(panes.get('buttons')!, { ask: lends.ask, changed, reportTypes, setMessage, staffRoster: () => call('staffRoster') });
 

@@ -150,6 +150,8 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let columns: Column[] = [];
   let folded: Record<string, true> = {};
   let seenSetup = false;
+  // The action setup the rows' action cells were read under; each cell's offer is worked out by the main process.
+  let actionsRead = '';
   let drawn = 0;
   let loading = false;
   const marks: MarkState = { notes: cleanNotes(null), reports: {}, forms: [], link: 0, headings: [] };
@@ -570,8 +572,11 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     takeShared();
     renderHead();
     applyFolds();
-    // Turning the column on or off changes every row's cells: the rows are asked for again.
-    if (wasCompleted !== completed && drawn) logger?.getLogRows()?.then?.(load, () => {});
+    const actionsBefore = actionsRead;
+    actionsRead = JSON.stringify((config as { actions?: unknown } | null)?.actions ?? null);
+    // Turning the column on or off changes every row's cells, and new action sets change what each
+    // row's action cell offers: the rows are asked for again.
+    if ((wasCompleted !== completed || (actionsBefore && actionsBefore !== actionsRead)) && drawn) logger?.getLogRows()?.then?.(load, () => {});
     else paintAll('setup');
   }
 
