@@ -142,7 +142,7 @@ import { forgetTimesheetCache } from './staff/timesheets.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
 import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
-import { describeDocument, documentFileName, personFolderName, sweepOldDocuments } from './staff/staff-documents.ts';
+import { describeDocument, documentFileName, personFolderName, sweepOldDocuments, tightenStaffFolder } from './staff/staff-documents.ts';
 import { fileNoa, noaDetails, staffChanged } from './staff/noa.ts';
 import { registerBusy } from './staff/register-busy.ts';
 import { keepUnsavedRegister } from './staff/register-requests.ts';
@@ -339,6 +339,8 @@ export function connectParts(): void {
       // What a stopped run left: its temporary files, and reports caught in filing.
       removeLeftovers(programFolder());
       incidentReports.tidySpool();
+      // Staff documents made before they were kept private are made so once.
+      tightenStaffFolder();
     },
     openPath,
     checkChangeover: () => checkChangeover(),

@@ -4,10 +4,10 @@ import * as fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  flushFolder, flushFolderLater, writeFileSafe, writeFileSafeLater, useFolderFlushPlatform, useWriteOps, setErasing, resetErasingForTests, type WriteOps,
+  flushFolder, flushFolderLater, writeFileSafe, writeFileSafeLater, writeNewFile, useFolderFlushPlatform, useWriteOps, setErasing, resetErasingForTests, type WriteOps,
 } from './atomic-write.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
+import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 
 test('writes the whole file and leaves no temporary file', () => {
   const dir = tempFolder('aw');
@@ -150,4 +150,31 @@ test('the background write puts the pieces in place whole, or leaves the target 
   assert.ok(lines.some((l) => l.startsWith(`Could not write ${target}:`)));
   assert.equal(readFileSync(target, 'utf8'), 'newer');
   assert.deepEqual(readdirSync(dir), ['store.json']);
+});
+
+test('a new file is written whole under the first free name, never over another, flushed before it is linked', () => {
+  const dir = tempFolder('aw-new');
+  writeFileSync(join(dir, 'Notice.pdf'), 'the first notice');
+  const steps: string[] = [];
+  useWriteOps({
+    fsyncSync: (fd) => { steps.push('flush'); fs.fsyncSync(fd); },
+    linkSync: (from, to) => { steps.push(`link ${String(to).split('/').pop()}`); fs.linkSync(from, to); },
+  });
+  try {
+    const name = (n: number) => (n === 1 ? 'Notice.pdf' : `Notice (${n}).pdf`);
+    assert.deepEqual(writeNewFile(dir, name, 'the second', 0o600), { path: join(dir, 'Notice (2).pdf') });
+    assert.deepEqual(steps.slice(0, 3), ['flush', 'link Notice.pdf', 'link Notice (2).pdf']);
+    assert.equal(readFileSync(join(dir, 'Notice.pdf'), 'utf8'), 'the first notice', 'never written over');
+    assert.equal(readFileSync(join(dir, 'Notice (2).pdf'), 'utf8'), 'the second');
+    if (process.platform !== 'win32') assert.equal(fs.statSync(join(dir, 'Notice (2).pdf')).mode & 0o777, 0o600);
+    // A disk without links (FAT, exFAT) takes a free name by renaming.
+    useWriteOps({ linkSync: () => { throw Object.assign(new Error('not here'), { code: 'EPERM' }); } });
+    assert.deepEqual(writeNewFile(dir, name, 'the third'), { path: join(dir, 'Notice (3).pdf') });
+    // A failing write leaves no file and no temporary.
+    useWriteOps({ fsyncSync: () => { throw new Error('disk gone'); } });
+    assert.ok('fault' in consoleLines(() => writeNewFile(dir, name, 'lost')).result);
+    assert.deepEqual(readdirSync(dir).sort(), ['Notice (2).pdf', 'Notice (3).pdf', 'Notice.pdf']);
+  } finally {
+    useWriteOps();
+  }
 });

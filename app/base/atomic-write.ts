@@ -10,6 +10,7 @@ export type WriteOps = {
   closeSync: typeof fs.closeSync;
   renameSync: typeof fs.renameSync;
   rmSync: typeof fs.rmSync;
+  linkSync: typeof fs.linkSync;
 };
 
 const REAL_OPS: WriteOps = {
@@ -19,6 +20,7 @@ const REAL_OPS: WriteOps = {
   closeSync: fs.closeSync,
   renameSync: fs.renameSync,
   rmSync: fs.rmSync,
+  linkSync: fs.linkSync,
 };
 
 let ops: WriteOps = REAL_OPS;
@@ -89,17 +91,20 @@ export function resetErasingForTests(): void {
  * the target and the folder flushed, so after a crash the target holds either all the old or all
  * the new contents.
  */
-export function writeFileSafe(target: string, contents: string | Uint8Array): boolean {
-  return writeFileSafeFault(target, contents) === null;
+export function writeFileSafe(target: string, contents: string | Uint8Array, mode?: number): boolean {
+  return writeFileSafeFault(target, contents, mode) === null;
 }
 
-/** The atomic write, answering null when the new file is in place, else why not (the error). */
-export function writeFileSafeFault(target: string, contents: string | Uint8Array): unknown {
+/**
+ * The atomic write, answering null when the new file is in place, else why not (the error). A
+ * `mode` is given to a file made new, such as 0o600 for one only its owner may read.
+ */
+export function writeFileSafeFault(target: string, contents: string | Uint8Array, mode?: number): unknown {
   if (erasingFlag) return new Error('Everything is being erased, so nothing is written.');
   const temp = `${target}.writing`;
   let fd: number | null = null;
   try {
-    fd = ops.openSync(temp, 'w');
+    fd = ops.openSync(temp, 'w', mode);
     const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
     let done = 0;
     while (done < bytes.length) done += ops.writeSync(fd, done === 0 ? bytes : bytes.subarray(done));
@@ -131,19 +136,19 @@ const LATER_CHUNK = 1 << 20;
  * older picture), it is renamed over the target and the folder flushed. Answers null when the new
  * file is in place or no longer wanted, else why not (the error).
  */
-export function writeFileSafeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean = () => true): Promise<unknown> {
+export function writeFileSafeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean = () => true, mode?: number): Promise<unknown> {
   const before = writingLater.get(target) ?? Promise.resolve();
-  const run = before.then(() => writeLater(target, pieces, keep));
+  const run = before.then(() => writeLater(target, pieces, keep, mode));
   writingLater.set(target, run);
   return run.finally(() => { if (writingLater.get(target) === run) writingLater.delete(target); });
 }
 
-async function writeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean): Promise<unknown> {
+async function writeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean, mode?: number): Promise<unknown> {
   if (erasingFlag) return new Error('Everything is being erased, so nothing is written.');
   const temp = `${target}.writing-later`;
   let handle: fs.promises.FileHandle | null = null;
   try {
-    handle = await fs.promises.open(temp, 'w');
+    handle = await fs.promises.open(temp, 'w', mode);
     let held = '';
     for await (const piece of pieces) {
       held += piece;
@@ -201,4 +206,63 @@ export function removeLeftovers(folder: string, before: number = RUN_BEGAN): num
     }
   }
   return removed;
+}
+
+/** How many names a new file tries before giving up. */
+const NEW_NAMES_TRIED = 10_000;
+/** File systems without hard links (FAT and exFAT drives, some shares) answer one of these. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Writes `contents` whole as a new file in `folder`, under the first name of `nameAt(1)`,
+ * `nameAt(2)`, … that is free: first to a temporary file there, flushed to the disk, then linked
+ * to the name, which refuses rather than replace a file already there, and the temporary removed.
+ * A stop at any moment leaves no half-written file under the name, and another file is never
+ * written over. Where the disk has no links the temporary is renamed to a name that was free.
+ * Answers the path written, or the fault.
+ */
+export function writeNewFile(folder: string, nameAt: (n: number) => string, contents: Uint8Array | string, mode = 0o666): { path: string } | { fault: unknown } {
+  if (erasingFlag) return { fault: new Error('Everything is being erased, so nothing is written.') };
+  const temp = join(folder, `.new ${process.pid} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.writing`);
+  let fd: number | null = null;
+  let made = false;
+  try {
+    fd = ops.openSync(temp, 'wx', mode);
+    made = true;
+    const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
+    let done = 0;
+    while (done < bytes.length) done += ops.writeSync(fd, done === 0 ? bytes : bytes.subarray(done));
+    ops.fsyncSync(fd);
+    ops.closeSync(fd);
+    fd = null;
+    for (let n = 1; n <= NEW_NAMES_TRIED; n++) {
+      const target = join(folder, nameAt(n));
+      try {
+        ops.linkSync(temp, target);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EEXIST') continue;
+        if (!NO_LINKS.has(code)) throw error;
+        if (fs.existsSync(target)) continue;
+        ops.renameSync(temp, target);
+        made = false;
+        flushFolder(folder);
+        return { path: target };
+      }
+      try { ops.rmSync(temp, { force: true }); } catch { /* a leftover temporary is tidied later; the file is in place */ }
+      made = false;
+      flushFolder(folder);
+      return { path: target };
+    }
+    throw new Error(`Every name for the new file in ${folder} is taken.`);
+  } catch (error) {
+    console.error(`Could not write a new file in ${folder}:`, error);
+    if (fd !== null) {
+      try { ops.closeSync(fd); } catch { /* already failing */ }
+    }
+    if (made) {
+      try { ops.rmSync(temp, { force: true }); } catch { /* clean-up failure is not the caller's */ }
+    }
+    return { fault: error ?? new Error(`Could not write a new file in ${folder}.`) };
+  }
 }

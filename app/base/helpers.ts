@@ -139,3 +139,34 @@ export function settledId(given: unknown, taken: Set<string>, made: string): str
 
 /** A drawn signature as it travels and is kept: a PNG data address and nothing else. */
 export const PNG_DATA_ADDRESS = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
+
+// Named apart so that page bundles, which take other helpers from here, never take the image library.
+const SHARP = 'sharp';
+
+/** The most pixels a received signature may hold: a phone's whole pad at three times its pixels is far less. */
+const SIGNATURE_PIXELS = 16_777_216;
+
+/**
+ * Whether a signature received from a phone, a tablet or a pad is a PNG data address that
+ * decodes as a picture with at least one pixel that is neither transparent nor white: the ink
+ * of a real stroke. A blank, a picture of nothing or bytes that only claim to be a PNG are not a
+ * signature. It decodes the picture, so it answers later: callers ask it before their store step.
+ */
+export async function signatureHasInk(signature: unknown): Promise<boolean> {
+  if (typeof signature !== 'string' || !PNG_DATA_ADDRESS.test(signature)) return false;
+  const bytes = Buffer.from(signature.slice(signature.indexOf(',') + 1), 'base64');
+  try {
+    const { default: sharp } = (await import(SHARP)) as typeof import('sharp');
+    const picture = sharp(bytes, { limitInputPixels: SIGNATURE_PIXELS });
+    if ((await picture.metadata()).format !== 'png') return false;
+    const { data, info } = await picture.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const step = info.channels;
+    for (let at = 0; at + 3 < data.length; at += step) {
+      if (data[at + 3] === 0) continue;
+      if (data[at] !== 255 || data[at + 1] !== 255 || data[at + 2] !== 255) return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}

@@ -218,3 +218,13 @@ export function deptReportUnattached(
   if ('problem' in deptReportForm(picture, deptId, row, formId)) return 'that entry is no longer on this tablet';
   return '';
 }
+
+/** "Fill in … before signing." for the boxes of a notice left empty, in order; "" when none is. */
+export function missingSentence(firstName: string, lastName: string, tagNumber: string): string {
+  const missing = [
+    firstName.trim() ? '' : 'your first name',
+    lastName.trim() ? '' : 'your last name',
+    tagNumber.trim() ? '' : 'your security tag number',
+  ].filter(Boolean);
+  return missing.length ? `Fill in ${missing.join(', ')} before signing.` : '';
+}

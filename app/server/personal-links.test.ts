@@ -33,7 +33,11 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]
 const PNG = Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1').toString('base64');
 const WEBP = Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1').toString('base64');
 const HEIC = Buffer.from('\0\0\0\x18ftypheic\0\0\0\0', 'latin1').toString('base64');
-const SIGNATURE = 'data:image/png;base64,iVBORw0KGgo=';
+// A 4 × 2 PNG with one dark pixel of ink on a transparent ground.
+const SIGNATURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAYAAAB/qH1jAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWNgwAYEBAT+w9gACykBMA+5mU0AAAAASUVORK5CYII=';
+// A 2 × 2 white PNG: a picture, and no ink in it.
+const WHITE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADklEQVQImWP4DwYMEAoAU7oL9W/sIDEAAAAASUVORK5CYII=';
+const KIM = { firstName: 'Kim', lastName: 'Lo', tagNumber: '12' };
 
 function freshBook(): StaffBook {
   return {
@@ -251,8 +255,20 @@ test('a notice: the signature checked, one use counted while it is filed, given 
   for (const signature of ['', 'data:image/jpeg;base64,AAAA', 'data:image/png;base64,', 'data:image/png;base64,AA AA']) {
     assert.deepEqual(await sign(token, { signature }).then((a) => [a.status, a.json.message]), [400, 'The signature did not come through.'], signature);
   }
+  // Only a real signature over the boxes filled in: the page's own sentences, and nothing filed.
+  const refusals: [Record<string, string>, string][] = [
+    [{ signature: 'data:image/png;base64,iVBORw0KGgo=', ...KIM, tagNumber: '' }, 'Fill in your security tag number before signing.'],
+    [{ signature: SIGNATURE, firstName: ' ', lastName: '', tagNumber: '12' }, 'Fill in your first name, your last name before signing.'],
+    [{ signature: 'data:image/png;base64,iVBORw0KGgo=', ...KIM }, 'Sign above the line with your finger, then send it again.'],
+    [{ signature: WHITE, ...KIM }, 'Sign above the line with your finger, then send it again.'],
+  ];
+  filing = async () => { throw new Error('nothing is filed'); };
+  for (const [body, words] of refusals) assert.deepEqual(await sign(token, body).then((a) => [a.status, a.json.message]), [400, words], JSON.stringify(body));
+  assert.equal(personalLinks.get(token)!.uses, 0);
+  // The notices' own rate limit is not what is tested here.
+  resetPhoneLimitsForTests();
   filing = async () => ({ ok: false, message: 'The venue details are not filled in yet.' });
-  const failed = await sign(token, { signature: SIGNATURE, firstName: 'Kim', lastName: 'Lo', tagNumber: '12' });
+  const failed = await sign(token, { signature: SIGNATURE, ...KIM });
   assert.deepEqual([failed.status, failed.json], [409, { ok: false, message: 'The venue details are not filled in yet.' }]);
   assert.equal(personalLinks.get(token)!.uses, 0, 'the same link can be signed again');
   let release: () => void = () => {};
@@ -261,9 +277,9 @@ test('a notice: the signature checked, one use counted while it is filed, given 
     asked.push(personId);
     return new Promise((resolve) => { release = () => resolve({ ok: true, expires: '2027-12-27', name: 'Kim Lo' }); });
   };
-  const first = sign(token, { signature: SIGNATURE, personId: 'p2' });
+  const first = sign(token, { signature: SIGNATURE, personId: 'p2', ...KIM });
   for (let i = 0; i < 200 && !asked.length; i++) await new Promise((r) => setTimeout(r, 5));
-  const second = await sign(token, { signature: SIGNATURE });
+  const second = await sign(token, { signature: SIGNATURE, ...KIM });
   assert.deepEqual([second.status, second.json.message], [410, 'That notice has been signed. Ask event control if you need to sign it again.'], 'a second signature while the first prints');
   release();
   assert.deepEqual(await first.then((a) => [a.status, a.json]), [200, { ok: true, expires: '2027-12-27', name: 'Kim Lo' }]);

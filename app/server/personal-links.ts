@@ -7,9 +7,9 @@ import { extname, join } from 'node:path';
 import { writeFileSafeFault } from '../base/atomic-write.ts';
 import { decodeBase64 } from '../base/base64.ts';
 import { now } from '../base/clock.ts';
-import { isRecord, PNG_DATA_ADDRESS, safeFileName, today } from '../base/helpers.ts';
+import { isRecord, PNG_DATA_ADDRESS, safeFileName, signatureHasInk, today } from '../base/helpers.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { isJpeg } from '../base/vocabularies.ts';
+import { isJpeg, missingSentence } from '../base/vocabularies.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
 import { diskHasRoom, phoneLimit, readPhoneBody, type PhoneKind } from './phone-limits.ts';
 import { LINK_UNKNOWN, serverHooks, type PersonalKind, type PersonalLookup, type Req, type Res } from './server-hooks.ts';
@@ -48,6 +48,16 @@ export function looksLike(mime: string, bytes: Uint8Array): boolean {
   }
 }
 
+/**
+ * Whether a PDF is protected with a password: its trailer (or cross-reference stream) names an
+ * encryption dictionary. Such a file cannot be read for its text, or opened without the password.
+ */
+export function pdfLocked(bytes: Uint8Array): boolean {
+  return /\/Encrypt(?![A-Za-z])/.test(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
+}
+
+export const PDF_LOCKED = 'This PDF is protected with a password: save a copy without one and attach that.';
+
 export const RUN_OUT = 'That link has run out. Ask event control for a fresh code.';
 export const NOTICE_SIGNED = 'That notice has been signed. Ask event control if you need to sign it again.';
 export const UPLOADS_USED = 'That link has been used as many times as it can. Ask event control for a fresh code.';
@@ -69,6 +79,7 @@ export const SENT = 'Sent to event control.';
 export const SIGNATURE_TOO_LARGE = 'That signature is too large.';
 export const NOTICE_NOT_ARRIVED = 'That did not arrive properly.';
 export const NO_SIGNATURE = 'The signature did not come through.';
+export const SIGN_FIRST = 'Sign above the line with your finger, then send it again.';
 
 export type PersonalLink = { token: string; kind: PersonalKind; personId: string; typeId: string; made: number; uses: number };
 
@@ -315,6 +326,7 @@ function takeDocument(response: Res, token: string, text: string | Buffer): void
   if (bytes.length === 0) return refuse(response, 400, EMPTY_FILE);
   if (bytes.length > UPLOAD_FILE_BYTES) return refuse(response, 413, FILE_TOO_LARGE);
   if (!looksLike(mime, bytes)) return refuse(response, 415, WRONG_TYPE);
+  if (mime === 'application/pdf' && pdfLocked(bytes)) return refuse(response, 415, PDF_LOCKED);
   const note = typeof body.note === 'string' ? body.note.slice(0, 200) : '';
   const type = typeOf(book, link.typeId);
 
@@ -327,11 +339,12 @@ function takeDocument(response: Res, token: string, text: string | Buffer): void
     folderName = register.personFolderName(person);
     const folder = inside(docs, folderName);
     if (!folder) throw new Error('The person\'s folder name is not a plain name.');
-    mkdirSync(folder, { recursive: true });
+    // Readable by the computer's own user only: the staff folder holds licences and visas.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     fileName = register.documentFileName(folder, register.describeDocument(person, type ? type.name : note, name), extension);
     path = inside(folder, fileName);
     if (!path) throw new Error('The document\'s name is not a plain name.');
-    const fault = writeFileSafeFault(path, bytes);
+    const fault = writeFileSafeFault(path, bytes, 0o600);
     if (fault) throw fault;
   } catch (error) {
     console.error('Could not save the scan:', error);
@@ -387,6 +400,11 @@ async function takeNotice(response: Res, token: string, text: string | Buffer): 
   if (!body) return refuse(response, 400, NOTICE_NOT_ARRIVED);
   const signature = typeof body.signature === 'string' ? body.signature : '';
   if (!PNG_DATA_ADDRESS.test(signature)) return refuse(response, 400, NO_SIGNATURE);
+  const given = { firstName: asText(body.firstName).slice(0, 200), lastName: asText(body.lastName).slice(0, 200), tagNumber: asText(body.tagNumber).slice(0, 200) };
+  const missing = missingSentence(given.firstName, given.lastName, given.tagNumber);
+  if (missing) return refuse(response, 400, missing);
+  // The notice is filed only over a signature with ink in it: a blank or a picture of nothing is none.
+  if (!(await signatureHasInk(signature))) return refuse(response, 400, SIGN_FIRST);
   const lookup = personalLink('notice', token);
   if ('problem' in lookup) return refuse(response, 410, lookup.problem);
   const link = lookup.link;
@@ -394,9 +412,7 @@ async function takeNotice(response: Res, token: string, text: string | Buffer): 
   link.uses += 1;
   let result: NoaResult;
   try {
-    result = await register.fileNoa(link.personId, signature, {
-      firstName: asText(body.firstName).slice(0, 200), lastName: asText(body.lastName).slice(0, 200), tagNumber: asText(body.tagNumber).slice(0, 200),
-    });
+    result = await register.fileNoa(link.personId, signature, given);
   } catch (error) {
     console.error('Could not file the notice:', error);
     result = { ok: false, message: 'The notice could not be made.' };

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -188,7 +188,7 @@ test('a notice is filed into the register as it stands once printed, and none is
   let holding: { ok: boolean } | Promise<unknown> = { ok: true };
   let release: (value: { ok: true }) => void = () => {};
   holding = whileBusy(MOVING, () => new Promise<{ ok: true }>((resolve) => { release = resolve; }));
-  const busy = await post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', signature: DOT }));
+  const busy = await post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', lastName: 'Lo-Smith', tagNumber: 'CC 40112', signature: DOT }));
   assert.deepEqual([busy.status, busy.json.message], [409, MOVING]);
   release({ ok: true });
   await holding;
@@ -199,7 +199,7 @@ test('a notice is filed into the register as it stands once printed, and none is
   setNoticePrinterForTests(() => { printing = true; return new Promise((resolve) => { printed = resolve; }); });
   try {
     const before = staffBook!.people[0].docs.length;
-    const signing = post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', tagNumber: 'CC 99', signature: DOT }));
+    const signing = post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', lastName: 'Lo-Smith', tagNumber: 'CC 99', signature: DOT }));
     while (!printing) await new Promise((resolve) => setTimeout(resolve, 5));
     const saved = await ask('staffSave', { ...staffBook, people: [{ ...staffBook!.people[0], notes: 'Saved while the notice printed' }] });
     assert.equal(saved.ok, true, saved.message);
@@ -213,6 +213,33 @@ test('a notice is filed into the register as it stands once printed, and none is
   } finally {
     setNoticePrinterForTests();
   }
+});
+
+test('a notice takes only a real signature over the boxes filled in, and a folder it cannot be saved in is said plainly', { timeout: 60_000 }, async () => {
+  signIn('Sam Reid', 'manager');
+  const { path } = await noticeCode();
+  const before = staffBook!.people[0].docs.length;
+  // Eight bytes that only begin a PNG, and no tag number: nothing is filed as "signed by both parties".
+  const eight = await post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', lastName: 'Lo-Smith', tagNumber: '', signature: 'data:image/png;base64,iVBORw0KGgo=' }));
+  assert.deepEqual([eight.status, eight.json.message], [400, 'Fill in your security tag number before signing.']);
+  const blank = await post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', lastName: 'Lo-Smith', tagNumber: 'CC 40112', signature: 'data:image/png;base64,iVBORw0KGgo=' }));
+  assert.deepEqual([blank.status, blank.json.message], [400, 'Sign above the line with your finger, then send it again.']);
+  assert.equal(staffBook!.people[0].docs.length, before);
+
+  // The person's folder cannot be made: the phone hears a plain sentence, never the error or the path.
+  const theirs = join(folder, 'documents', 'Lo-Smith, Kim');
+  const aside = `${theirs} aside`;
+  renameSync(theirs, aside);
+  writeFileSync(theirs, 'a file where the folder should be');
+  try {
+    const failed = await post(`${path}/sign`, JSON.stringify({ firstName: 'Kim', lastName: 'Lo-Smith', tagNumber: 'CC 40112', signature: DOT }));
+    assert.deepEqual([failed.status, failed.json.message], [409, "The notice could not be saved on event control's computer. Tell event control, then try again."]);
+    assert.doesNotMatch(JSON.stringify(failed.json), /Staff Documents|ENOTDIR|EEXIST/);
+  } finally {
+    rmSync(theirs);
+    renameSync(aside, theirs);
+  }
+  assert.equal(staffBook!.people[0].docs.length, before);
 });
 
 test('a certificate sent through its upload link lands under the person\'s folder named by the register\'s rules', { timeout: 30_000 }, async () => {

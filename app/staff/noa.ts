@@ -2,7 +2,6 @@
 // on their phone, printed with the manager's stored signature and the guard's, filed among the
 // person's documents and recorded as their authorisation with its end date.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
@@ -13,7 +12,7 @@ import { about, esc, facts, header, kv, page, signature } from '../pdf-style/pdf
 import type { NoaResult } from '../server/personal-links.ts';
 import { saveStaffBook, sanitiseVenue, staffBook, staffDocsDir, type Person } from './staff-book.ts';
 import { registerBusy } from './register-busy.ts';
-import { documentFileName, personFolderName } from './staff-documents.ts';
+import { personFolderName, SIGNED_NOTICE_NOTE, writeDocument } from './staff-documents.ts';
 
 export const NOA_WORDING = [
   'Under the Liquor Control Act 1988 (WA), the person named below is authorised by the licensee or approved manager of these licensed premises to remove a person from the premises, and to refuse entry, in accordance with the Act.',
@@ -21,7 +20,8 @@ export const NOA_WORDING = [
 ].join('\n\n');
 
 export const AUTHORISATION_TYPE = 'q-authorisation';
-export const NOTICE_NOTE = 'Signed on the day by both parties';
+export const NOTICE_NOTE = SIGNED_NOTICE_NOTE;
+export const NOTICE_NOT_SAVED = "The notice could not be saved on event control's computer. Tell event control, then try again.";
 
 export type Notice = {
   id: string; firstName: string; lastName: string; name: string; tagNumber: string; company: string;
@@ -166,14 +166,12 @@ export async function fileNoa(personId: unknown, guardSignature: string, given: 
   let fileName = '';
   try {
     if (!docs) throw new Error('No staff folder is set.');
-    const folder = join(docs, folderName);
-    mkdirSync(folder, { recursive: true });
-    fileName = documentFileName(folder, wanted, '.pdf');
-    writeFileSync(join(folder, fileName), pdf, { flag: 'wx' });
+    // Whole before it has its name, and never over another notice of the same day.
+    fileName = writeDocument(join(docs, folderName), wanted, '.pdf', pdf);
   } catch (error) {
+    // The phone is told in plain words; the system's error, with the staff folder's path, stays in the log.
     console.error('Could not save the notice:', error);
-    const words = error instanceof Error && error.message ? error.message : 'unknown reason';
-    return { ok: false, message: `The notice could not be saved in the staff folder: ${words}` };
+    return { ok: false, message: NOTICE_NOT_SAVED };
   }
   const docId = `d${randomBytes(6).toString('hex')}`;
   person.docs.push({ id: docId, file: `${folderName}/${fileName}`, name: `${wanted}.pdf`, mime: 'application/pdf', note: NOTICE_NOTE, added: now() });

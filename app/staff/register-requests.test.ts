@@ -247,7 +247,7 @@ test('choosing the folder and attaching documents go through the window layer\'s
   writeFileSync(join(from, 'licence.pdf'), '%PDF-1.4\n');
   writeFileSync(join(from, 'notes.txt'), 'x');
   assert.equal(dialogs[0].message, 'A folder called “Staff Documents” will be made inside whichever folder you pick.');
-  writeFileSync(join(from, 'back.png'), '\x89PNG');
+  writeFileSync(join(from, 'back.png'), Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
   useLogDialogs({ askPaths: async (d) => { dialogs.push(d); return [join(from, 'licence.pdf'), join(from, 'back.png')]; } });
   const one = await ask('staffAddDocument', 'p1', 'Crowd controller licence');
   assert.deepEqual([one.ok, one.ids.length, one.message], [true, 2, '']);

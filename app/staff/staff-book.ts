@@ -104,6 +104,13 @@ export const STAFF_STARTER: Readonly<StaffBook> = Object.freeze({
   people: [],
 });
 
+/**
+ * Owner-only rights for the staff folder, its folders and its files, where the system has them:
+ * the register holds licences, visas and passports.
+ */
+export const STAFF_FOLDER_MODE = 0o700;
+export const STAFF_FILE_MODE = 0o600;
+
 // --- Cleaning.
 
 /** A stored day "yyyy-mm-dd", or "" for a day that does not exist or a year outside 1900 to 2200. */
@@ -398,13 +405,13 @@ export function saveStaffBook(): boolean {
   staffBook = sanitiseStaffBook(staffBook);
   tidyStaffBook();
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    mkdirSync(staffDocsDir(), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: STAFF_FOLDER_MODE });
+    mkdirSync(staffDocsDir(), { recursive: true, mode: STAFF_FOLDER_MODE });
   } catch (error) {
     console.error('Could not make the staff folder:', error);
     return false;
   }
-  return writeFileSafe(path, JSON.stringify(staffBook, null, 2));
+  return writeFileSafe(path, JSON.stringify(staffBook, null, 2), STAFF_FILE_MODE);
 }
 
 const SLICE_MS = 8;
@@ -452,12 +459,12 @@ export async function saveStaffBookLater(): Promise<boolean> {
   tidyStaffBook();
   const made = savesMade;
   try {
-    await mkdir(staffDocsDir(), { recursive: true });
+    await mkdir(staffDocsDir(), { recursive: true, mode: STAFF_FOLDER_MODE });
   } catch (error) {
     console.error('Could not make the staff folder:', error);
     return false;
   }
-  const fault = await writeFileSafeLater(path, staffBookText(book), () => savesMade === made && staffBook === book && staffPath() === path);
+  const fault = await writeFileSafeLater(path, staffBookText(book), () => savesMade === made && staffBook === book && staffPath() === path, STAFF_FILE_MODE);
   return fault === null;
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { freshComputer, recordNotices, testFolder } from '../../test/helpers/log-core.ts';
@@ -10,7 +10,7 @@ import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffB
 import {
   describeDocument, documentFileName, documentPath, documentsDue, HOLDS_REGISTER, importDocument, INSIDE_ITSELF, moveStaffFolder,
   personFolderName, removeDocument, retentionDeadline, safeName, SAME_PLACE, scanDocument, sweepOldDocuments, SWEEPING, tidyStaffFiles,
-  TOO_LARGE, WRONG_KIND,
+  NOT_WHAT_IT_SAYS, PDF_LOCKED, TOO_LARGE, WRONG_KIND,
 } from './staff-documents.ts';
 import { plainPdf } from '../../test/helpers/plain-pdf.ts';
 import { MOVING, registerBusy } from './register-busy.ts';
@@ -32,7 +32,7 @@ function register(people: unknown[], extra: Record<string, unknown> = {}): strin
 
 const held = () => staffBook!;
 
-test('names for folders and files: namesakes, unsafe names, the UTC day and free file names', () => {
+test('names for folders and files: namesakes, unsafe names, the local day and free file names', () => {
   const smiths = [
     { id: 'a', firstName: 'Jo', lastName: 'Smith' },
     { id: 'b', firstName: 'Jo', lastName: 'Smith', ref: 'A123' },
@@ -54,11 +54,11 @@ test('names for folders and files: namesakes, unsafe names, the UTC day and free
   // A guard's last name of ".." never names the folder above.
   assert.equal(personFolderName({ id: 'z', firstName: '', lastName: '..' }, null), 'Unnamed');
 
-  // Just after local midnight in Perth it is still the day before in UTC.
+  // Just after local midnight in Perth it is still the day before in UTC: names carry the day the venue sees.
   useClock(() => new Date('2026-07-01T00:30:00+08:00').getTime());
-  assert.equal(describeDocument(null, 'Crowd controller licence', 'Scan.PDF'), 'Crowd controller licence 2026-06-30');
+  assert.equal(describeDocument(null, 'Crowd controller licence', 'Scan.PDF'), 'Crowd controller licence 2026-07-01');
   assert.equal(describeDocument(null, '  ???  ', 'Scan.PDF'), 'Scan');
-  assert.equal(describeDocument(null, '', '.pdf'), 'Document 2026-06-30');
+  assert.equal(describeDocument(null, '', '.pdf'), 'Document 2026-07-01');
   assert.equal(documentFileName(testFolder('none'), `${'T'.repeat(55)} 2026-06-30`, '.pdf'), `${'T'.repeat(55)} 2026.pdf`);
 
   const folder = testFolder('names');
@@ -74,7 +74,9 @@ test('attaching copies the file under the readable name, within the size and kin
   useClock(() => Date.UTC(2026, 6, 1, 9));
   const from = testFolder('chosen');
   const scan = join(from, 'Scan.PDF');
-  writeFileSync(scan, Buffer.alloc(26_214_400));
+  const pdf = Buffer.alloc(26_214_400);
+  pdf.write('%PDF-1.7\n');
+  writeFileSync(scan, pdf);
   const first = importDocument('p1', scan, ' Crowd controller licence ');
   assert.ok(first.ok && /^d[0-9a-f]{12}$/.test(first.id ?? ''));
   const second = importDocument('p1', scan, 'Crowd controller licence');
@@ -86,6 +88,21 @@ test('attaching copies the file under the readable name, within the size and kin
     ['Smith, Jo/Crowd controller licence 2026-07-01 (2).pdf', 'Scan.PDF', 'application/pdf', 'Crowd controller licence'],
   ]);
   assert.ok(existsSync(documentPath(null, docs[0])), 'the copy stays when the chosen file goes');
+  if (process.platform !== 'win32') {
+    assert.equal(statSync(documentPath(null, docs[0])).mode & 0o777, 0o600, 'only its owner may read it');
+    assert.equal(statSync(join(staffDocsDir(), 'Smith, Jo')).mode & 0o777, 0o700);
+  }
+  assert.deepEqual(readdirSync(join(staffDocsDir(), 'Smith, Jo')).filter((n) => n.endsWith('.writing')), [], 'no temporary is left');
+
+  // The bytes are checked as a phone's are: a text file named .pdf is no PDF, and a locked PDF is said.
+  writeFileSync(join(from, 'letter.pdf'), 'Dear manager, please find attached…');
+  assert.deepEqual(importDocument('p1', join(from, 'letter.pdf'), ''), { ok: false, message: NOT_WHAT_IT_SAYS });
+  writeFileSync(join(from, 'photo.jpg'), '%PDF-1.4\n');
+  assert.deepEqual(importDocument('p1', join(from, 'photo.jpg'), ''), { ok: false, message: NOT_WHAT_IT_SAYS });
+  writeFileSync(join(from, 'locked.pdf'), '%PDF-1.6\n1 0 obj <<>> endobj\ntrailer\n<< /Root 1 0 R /Encrypt 2 0 R /ID [<00><00>] >>\n%%EOF\n');
+  assert.deepEqual(importDocument('p1', join(from, 'locked.pdf'), ''), { ok: false, message: PDF_LOCKED });
+  assert.equal(PDF_LOCKED, 'This PDF is protected with a password: save a copy without one and attach that.');
+  assert.equal(held().people[0].docs.length, 2);
   assert.equal(JSON.parse(readFileSync(join(staffDocsDir(), '..', STAFF_FILE), 'utf8')).people[0].docs.length, 2);
 
   writeFileSync(join(from, 'big.jpg'), Buffer.alloc(26_214_401));
@@ -101,7 +118,7 @@ test('reading: photos and scans say so, a certificate gives suggestions, and not
   const folder = register([{ id: 'p1', firstName: 'Jo', lastName: 'Smith' }]);
   const from = testFolder('chosen');
   const files: Record<string, Uint8Array> = {
-    'card.jpg': Buffer.from('jpeg'),
+    'card.jpg': Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
     'scan.pdf': plainPdf('q 100 0 0 100 0 0 cm 0.5 g 0 0 1 1 re f Q'),
     'words.pdf': plainPdf('BT /F1 12 Tf 20 100 Td (This letter says nothing of any use at all) Tj ET'),
     'licence.pdf': plainPdf('BT /F1 12 Tf 20 150 Td (Crowd controller licence) Tj 0 -20 Td (Licence No: CC 55123) Tj 0 -20 Td (Expiry date: 14/02/2029) Tj ET'),
@@ -248,17 +265,22 @@ test('the register written in pieces is the text a synchronous save writes', asy
   assert.equal(text, JSON.stringify(book, null, 2));
 });
 
-test('tidying renames to the scheme, removes emptied folders and says how it went', () => {
+test('tidying renames to the scheme by the local day, keeps a signed notice as it is, removes emptied folders and says how it went', () => {
   useClock(() => Date.UTC(2026, 7, 3, 4));
+  const notice = 'Notice of Authorisation 2026-12-28.pdf';
   const folder = register([{
     id: 'p1', firstName: 'Jo', lastName: 'Smith',
     docs: [
-      { id: 'd1', file: 'old jo/scan1.pdf', name: 'scan1.pdf', added: Date.UTC(2026, 0, 5) },
+      // Attached at 4:58 am in Perth on 5 January, still the 4th in UTC.
+      { id: 'd1', file: 'old jo/scan1.pdf', name: 'scan1.pdf', added: Date.UTC(2026, 0, 4, 20, 58) },
       { id: 'd2', file: 'old jo/photo.JPG', name: 'photo.JPG', note: 'Back of card', added: 0 },
       { id: 'd3', file: 'old jo/missing.pdf', name: 'missing.pdf' },
+      { id: 'd4', file: `Smith, Jo/${notice}`, name: notice, mime: 'application/pdf', note: 'Signed on the day by both parties', added: Date.UTC(2026, 11, 27, 20, 58) },
     ],
-    quals: [{ typeId: 'q-rsa', number: '1', docIds: ['d1'] }],
+    quals: [{ typeId: 'q-rsa', number: '1', docIds: ['d1'] }, { typeId: 'q-authorisation', issued: '2026-12-28', docIds: ['d4'] }],
   }]);
+  mkdirSync(join(folder, 'documents', 'Smith, Jo'), { recursive: true });
+  writeFileSync(join(folder, 'documents', 'Smith, Jo', notice), '%PDF-1.4');
   mkdirSync(join(folder, 'documents', 'old jo'), { recursive: true });
   mkdirSync(join(folder, 'documents', 'empty one'), { recursive: true });
   writeFileSync(join(folder, 'documents', 'old jo', 'scan1.pdf'), 'a');
@@ -266,7 +288,7 @@ test('tidying renames to the scheme, removes emptied folders and says how it wen
   const tidy = tidyStaffFiles();
   assert.deepEqual(tidy, { ok: true, moved: 2, failed: 0, message: '2 files renamed.' });
   assert.deepEqual(held().people[0].docs.map((d) => d.file), [
-    'Smith, Jo/Responsible Service of Alcohol (RSA) 2026-01-05.pdf', 'Smith, Jo/Back of card 2026-08-03.JPG', 'old jo/missing.pdf',
+    'Smith, Jo/Responsible Service of Alcohol (RSA) 2026-01-05.pdf', 'Smith, Jo/Back of card 2026-08-03.JPG', 'old jo/missing.pdf', `Smith, Jo/${notice}`,
   ]);
   assert.deepEqual(readdirSync(join(folder, 'documents')), ['Smith, Jo']);
   assert.deepEqual(tidyStaffFiles(), { ok: true, moved: 0, failed: 0, message: 'Everything is already named properly.' });

@@ -3,22 +3,23 @@
 // removing, the retention sweep, renaming everything to the scheme and moving the whole folder.
 import { randomBytes } from 'node:crypto';
 import {
-  constants as fsConstants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync,
+  chmodSync, constants as fsConstants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync, unlinkSync,
 } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readlink, rm, rmdir, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { now } from '../base/clock.ts';
-import { text } from '../base/helpers.ts';
+import { text, today } from '../base/helpers.ts';
+import { writeNewFile } from '../base/atomic-write.ts';
 import { sendToPage } from '../base/notices.ts';
 import { broadcastConfig, config, saveConfig } from '../core/config.ts';
 import { safeSegment } from '../close-out/incident-pack.ts';
-import { DOC_TYPES } from '../server/personal-links.ts';
+import { DOC_TYPES, looksLike, PDF_LOCKED, pdfLocked } from '../server/personal-links.ts';
 import { readCertificate, type Suggestion } from './certificate.ts';
 import { heldLayouts, loadLayouts } from './document-layouts.ts';
 import { pdfTextBest } from './pdf-reader.ts';
 import { MOVING, refuseWhileBusy, whileBusy } from './register-busy.ts';
 import {
-  LAYOUT_FILE, loadStaffBook, sanitiseStaffSettings, saveStaffBook, saveStaffBookLater, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
+  LAYOUT_FILE, loadStaffBook, STAFF_FILE_MODE, STAFF_FOLDER_MODE, sanitiseStaffSettings, saveStaffBook, saveStaffBookLater, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
   type Person, type StaffBook,
 } from './staff-book.ts';
 import type { StaffDocument } from './standing.ts';
@@ -35,6 +36,8 @@ export const UNREADABLE = 'That file could not be read.';
 export const TOO_LARGE = 'That file is larger than 25 MB. Photograph or scan it at a smaller size.';
 export const WRONG_KIND = `Only PDFs and photos can be attached (${Object.keys(DOC_TYPES).join(', ')}).`;
 export const NOT_COPIED = 'The file could not be copied into the staff folder.';
+export const NOT_WHAT_IT_SAYS = 'That file is not really a PDF or photo, whatever its name says, so it was not attached.';
+export { PDF_LOCKED };
 export const PHOTO = 'This is a photograph, so there is no text in it to read.';
 export const SCANNED = 'No text in this PDF — it is a scan or a photograph rather than a generated certificate, so there is nothing to read.';
 export const NOTHING_FOUND = 'No reference numbers or dates could be found in this PDF.';
@@ -82,11 +85,9 @@ export function personFolderName(person: Pick<Person, 'id' | 'firstName' | 'last
   return safeName(`${own} (${ref || place + 1})`) || own;
 }
 
-const utcDay = (at: number): string => new Date(at).toISOString().slice(0, 10);
-
-/** The base name of a new document: the note and today's date (UTC), else the file's own name, else "Document" and the date. */
+/** The base name of a new document: the note and today's local date, else the file's own name, else "Document" and the date. */
 export function describeDocument(_person: unknown, note: unknown, received: unknown): string {
-  const day = utcDay(now());
+  const day = today(now());
   const said = safeName(note);
   if (said) return `${said} ${day}`;
   const name = typeof received === 'string' ? received : '';
@@ -100,15 +101,30 @@ const exists = (path: string): boolean => {
 
 /** A file name free in the folder; `own` (a current file of this document) counts as free. Never one that exists. */
 export function documentFileName(folder: string, wanted: unknown, extension: string, own = ''): string {
-  const base = safeName(wanted) || 'Document';
   const free = (name: string): boolean => (own && name === own) || !exists(join(folder, name));
-  if (free(`${base}${extension}`)) return `${base}${extension}`;
-  for (let n = 2; n <= NAMES_TRIED; n++) if (free(`${base} (${n})${extension}`)) return `${base} (${n})${extension}`;
-  // Every numbered name is taken: a random one, which never overwrites.
-  for (;;) {
-    const name = `${base} (${randomBytes(4).toString('hex')})${extension}`;
+  for (let n = 1; ; n++) {
+    const name = documentNameAt(wanted, extension, n);
     if (free(name)) return name;
   }
+}
+
+/** The n-th name a new document tries: "<base><ext>", then "<base> (n)<ext>", and past those a random one, which never overwrites. */
+export function documentNameAt(wanted: unknown, extension: string, n: number): string {
+  const base = safeName(wanted) || 'Document';
+  if (n <= 1) return `${base}${extension}`;
+  if (n <= NAMES_TRIED) return `${base} (${n})${extension}`;
+  return `${base} (${randomBytes(4).toString('hex')})${extension}`;
+}
+
+/**
+ * Writes a new document whole into a person's folder (made owner-only when missing) under the
+ * first free name for `wanted`, never over another file. Answers the file name, or throws.
+ */
+export function writeDocument(folder: string, wanted: unknown, extension: string, bytes: Uint8Array): string {
+  mkdirSync(folder, { recursive: true, mode: STAFF_FOLDER_MODE });
+  const written = writeNewFile(folder, (n) => documentNameAt(wanted, extension, n), bytes, STAFF_FILE_MODE);
+  if ('fault' in written) throw written.fault;
+  return basename(written.path);
 }
 
 /** Whether a path lies inside a folder (not the folder itself). */
@@ -153,6 +169,17 @@ export function importDocument(personId: unknown, source: unknown, note: unknown
     return { ok: false, message: UNREADABLE };
   }
   if (size > DOC_BYTES_MAX) return { ok: false, message: TOO_LARGE };
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(from);
+  } catch {
+    return { ok: false, message: UNREADABLE };
+  }
+  if (bytes.length > DOC_BYTES_MAX) return { ok: false, message: TOO_LARGE };
+  // The same check of the first bytes as a phone's upload gets: the name alone is not trusted.
+  const mime = DOC_TYPES[extension]!;
+  if (!looksLike(mime, bytes)) return { ok: false, message: NOT_WHAT_IT_SAYS };
+  if (mime === 'application/pdf' && pdfLocked(bytes)) return { ok: false, message: PDF_LOCKED };
   const docs = staffDocsDir();
   const folderName = personFolderName(person, book);
   const folder = join(docs, folderName);
@@ -160,16 +187,14 @@ export function importDocument(personId: unknown, source: unknown, note: unknown
   let fileName = '';
   try {
     if (!docs) throw new Error('No staff folder is set.');
-    mkdirSync(folder, { recursive: true });
-    fileName = documentFileName(folder, describeDocument(person, note, given), extension);
-    copyFileSync(from, join(folder, fileName), fsConstants.COPYFILE_EXCL);
+    fileName = writeDocument(folder, describeDocument(person, note, given), extension, bytes);
   } catch (error) {
     console.error('Could not copy the document:', error);
     return { ok: false, message: NOT_COPIED };
   }
   const id = newDocId();
   person.docs.push({
-    id, file: `${folderName}/${fileName}`, name: given.slice(0, 200), mime: DOC_TYPES[extension], note: text(note, 200), added: now(),
+    id, file: `${folderName}/${fileName}`, name: given.slice(0, 200), mime, note: text(note, 200), added: now(),
   });
   saveStaffBook();
   return { ok: true, id };
@@ -196,6 +221,8 @@ export async function scanDocument(personId: unknown, docId: unknown): Promise<S
   } catch {
     return { ok: false, message: UNREADABLE };
   }
+  // Brought in before the check, a locked PDF reads as empty: it is no scan, and says so.
+  if (pdfLocked(bytes)) return { ok: false, message: PDF_LOCKED };
   const layouts = heldLayouts();
   let read: Awaited<ReturnType<typeof pdfTextBest>>;
   try {
@@ -362,6 +389,15 @@ async function sweepNow(): Promise<number> {
 
 // --- Tidying the names.
 
+/** The note a signed Notice of Authorisation is filed with, and the start of its name. */
+export const SIGNED_NOTICE_NOTE = 'Signed on the day by both parties';
+const SIGNED_NOTICE_NAME = /^Notice of Authorisation \d{4}-\d{2}-\d{2}\.pdf$/;
+
+/** Whether a document is a signed Notice of Authorisation as the notice files it. */
+export function isSignedNotice(doc: Pick<StaffDocument, 'name' | 'note' | 'mime'>): boolean {
+  return doc.mime === 'application/pdf' && doc.note === SIGNED_NOTICE_NOTE && SIGNED_NOTICE_NAME.test(doc.name);
+}
+
 export type TidyAnswer = { ok: true; moved: number; failed: number; message: string } | { ok: false; message: string };
 
 function folderNameOfFile(file: string): string {
@@ -386,24 +422,27 @@ export function tidyStaffFiles(): TidyAnswer {
       const current = documentPath(person, doc);
       if (!current || !exists(current)) continue;
       const extension = extname(doc.file) || extname(doc.name) || '';
+      // A signed notice keeps the name it was filed under, which carries the day it was signed.
+      const notice = isSignedNotice(doc);
       const qual = person.quals.find((q) => q.docIds.includes(doc.id));
       const type = qual ? book.qualTypes.find((t) => t.id === qual.typeId) : undefined;
       const other = type ? undefined : person.otherDocs.find((o) => o.name && o.docIds.includes(doc.id));
       const what = type?.name ?? other?.name ?? '';
-      const wanted = what && safeName(what)
-        ? `${safeName(what)}${doc.added ? ` ${utcDay(doc.added)}` : ''}`
+      const wanted = notice ? basename(doc.file, extension).replace(/ \(\d+\)$/, '') : what && safeName(what)
+        ? `${safeName(what)}${doc.added ? ` ${today(doc.added)}` : ''}`
         : describeDocument(person, doc.note, doc.name);
       const own = resolve(dirname(current)) === resolve(folder) ? basename(current) : '';
+      if (notice && own) continue;
       const name = documentFileName(folder, wanted, extension, own);
       const target = join(folder, name);
       if (resolve(target) === resolve(current)) continue;
       try {
-        mkdirSync(folder, { recursive: true });
+        mkdirSync(folder, { recursive: true, mode: STAFF_FOLDER_MODE });
         if (exists(target)) throw new Error('A file of that name is already there.');
         renameSync(current, target);
         touched.add(folderNameOfFile(doc.file));
         doc.file = `${folderName}/${name}`;
-        doc.name = name;
+        if (!notice) doc.name = name;
         moved++;
       } catch (error) {
         console.error(`Could not rename ${doc.file}:`, error);
@@ -509,4 +548,40 @@ export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
         : `Copied to ${newAt}. The old folder could not be deleted, so remove it yourself once you have checked the new one.`,
     };
   });
+}
+
+/**
+ * Makes the staff folder and the register's own items in it readable by their owner only
+ * (folders 0700, files 0600), files made before that rule included. Run once at start; Windows
+ * has no such rights. Answers how many were changed.
+ */
+export function tightenStaffFolder(folder: string = staffFolder(), platform: NodeJS.Platform = process.platform): number {
+  if (platform === 'win32' || !folder || !exists(folder)) return 0;
+  let changed = 0;
+  const visit = (path: string, depth: number): void => {
+    let info: ReturnType<typeof lstatSync>;
+    try {
+      info = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (info.isSymbolicLink()) return;
+    const wanted = info.isDirectory() ? STAFF_FOLDER_MODE : STAFF_FILE_MODE;
+    if ((info.mode & 0o777) !== wanted) {
+      try {
+        chmodSync(path, wanted);
+        changed++;
+      } catch (error) {
+        console.error(`Could not make ${path} private:`, error);
+      }
+    }
+    if (!info.isDirectory() || depth > 8) return;
+    let names: string[] = [];
+    try { names = readdirSync(path); } catch { return; }
+    for (const name of names) visit(join(path, name), depth + 1);
+  };
+  // The folder itself and the register's own items in it: a folder chosen for the register may hold other things.
+  visit(folder, 9);
+  for (const item of REGISTER_ITEMS) visit(join(folder, item), 0);
+  return changed;
 }

@@ -1,7 +1,7 @@
 // The staff register through the program's own wiring: its requests, the register the phones'
 // links and the report forms read, the standby's copy of its folder and the About box's line.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import '../requests.ts';
@@ -10,6 +10,7 @@ import { runRequest } from '../base/request-table.ts';
 import { config } from '../core/config.ts';
 import { REGISTER_CLOSED } from '../relay/guards.ts';
 import { aboutNow } from '../shell/menu.ts';
+import { shellServices } from '../shell/services.ts';
 import { standbyParts } from '../standby/standby-parts.ts';
 import { connectParts } from '../wiring.ts';
 import { forgetHeldLayouts } from './document-layouts.ts';
@@ -79,4 +80,19 @@ test('a layout is remembered and forgotten only by those who may change the regi
 test('the About box names the PDF library the program ships with', async () => {
   const about = await aboutNow(() => true);
   assert.match(about.detail, /✓ {2}pdfjs-dist {2}5\.4\.624/);
+});
+
+test('at start the register and its documents, made before, are made readable by their owner only; what else the folder holds is left', { skip: process.platform === 'win32' }, () => {
+  const person = join(folder, 'documents', 'Lee, Ann');
+  mkdirSync(person, { recursive: true, mode: 0o755 });
+  writeFileSync(join(folder, STAFF_FILE), '{}', { mode: 0o644 });
+  writeFileSync(join(person, 'Licence 2026-01-05.pdf'), '%PDF-1.4', { mode: 0o644 });
+  writeFileSync(join(folder, 'the venue\'s own notes.txt'), 'theirs', { mode: 0o644 });
+  for (const path of [folder, join(folder, 'documents'), person]) chmodSync(path, 0o755);
+  shellServices().loadPending();
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  assert.deepEqual(
+    [folder, join(folder, 'documents'), person, join(folder, STAFF_FILE), join(person, 'Licence 2026-01-05.pdf'), join(folder, 'the venue\'s own notes.txt')].map(mode),
+    [0o700, 0o700, 0o700, 0o600, 0o600, 0o644],
+  );
 });

@@ -26,12 +26,5 @@ export function inkBox(alpha: (x: number, y: number) => number, width: number, h
   return { x, y, width: Math.min(width, right + 1 + margin) - x, height: Math.min(height, bottom + 1 + margin) - y };
 }
 
-/** "Fill in … before signing." for the boxes left empty, in order; "" when none is. */
-export function missingSentence(firstName: string, lastName: string, tagNumber: string): string {
-  const missing = [
-    firstName.trim() ? '' : 'your first name',
-    lastName.trim() ? '' : 'your last name',
-    tagNumber.trim() ? '' : 'your security tag number',
-  ].filter(Boolean);
-  return missing.length ? `Fill in ${missing.join(', ')} before signing.` : '';
-}
+// The phone and the computer that receives the notice say the same sentence for the same boxes.
+export { missingSentence } from '../../base/vocabularies.ts';
