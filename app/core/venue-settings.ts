@@ -1,6 +1,9 @@
 // Contacts, mail, report alerts, timestamps, evacuation texts and phone settings:
 // the setup keys through which the venue reaches people and outside services.
 import { isRecord, text } from '../base/helpers.ts';
+import { TIMESTAMP_SERVERS_MAX, oneAddress, webAddress } from './mail-and-stamp-rules.ts';
+
+export { TIMESTAMP_SERVERS_MAX } from './mail-and-stamp-rules.ts';
 
 export type Contact = { id: string; name: string; company: string; role: string; email: string; phone: string };
 export type ReportAlertRule = { id: string; forms: string[]; contacts: string[]; to: string };
@@ -26,7 +29,6 @@ export const REPORT_ALERT_RULES = 20;
 export const REPORT_ALERT_FORMS = 50;
 export const REPORT_ALERT_PEOPLE = 10;
 export const REPORT_ALERT_ADDRESSES = 10;
-export const TIMESTAMP_SERVERS_MAX = 5;
 export const EVAC_TEXT_PEOPLE_MAX = 20;
 export const EVAC_TEXT_WELCOMES: readonly EvacWelcome[] = ['', 'sent', 'known', 'blocked', 'failed', 'refused'];
 export const REPORTS_PORT = 8730;
@@ -38,15 +40,11 @@ export const DEFAULT_TIMESTAMP_SERVERS: readonly string[] = [
   'https://freetsa.org/tsr',
 ];
 
-const EMAIL_LIMIT = 200;
-const ADDRESS_RE = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
-
 /** One address or "": a list of several, or anything padded past the limit, is never one address. */
 export function sanitiseEmail(value: unknown): string {
   const raw = typeof value === 'string' ? value.trim() : '';
   // Checked before cutting: a cut address would look valid but point somewhere else.
-  if (raw.length > EMAIL_LIMIT) return '';
-  return ADDRESS_RE.test(raw) ? raw : '';
+  return oneAddress(raw) ? raw : '';
 }
 
 /** An Australian mobile as "0412 345 678", or "". */
@@ -179,7 +177,7 @@ export function sanitiseNotify(value: unknown): NotifySettings {
 export function sanitiseTimestamp(value: unknown): TimestampSettings {
   const given = isRecord(value) ? value : {};
   const servers = (Array.isArray(given.servers) ? given.servers : [])
-    .filter((entry): entry is string => typeof entry === 'string' && /^https?:\/\//i.test(entry.trim()))
+    .filter((entry): entry is string => typeof entry === 'string' && webAddress(entry))
     .slice(0, TIMESTAMP_SERVERS_MAX)
     .map((entry) => text(entry, 200));
   return { enabled: given.enabled !== false, servers: servers.length ? servers : [...DEFAULT_TIMESTAMP_SERVERS] };

@@ -126,5 +126,5 @@ export function setUpCarparks(): void {
     box(carparks.length - 1, 'name')?.focus();
   });
   renderCarparks();
-  provideSection('carparks', { check: checkCarparks, save: saveCarparks, read: readCarparks });
+  provideSection('carparks', { check: checkCarparks, save: saveCarparks, read: readCarparks, showsAnswer: true });
 }

@@ -131,5 +131,5 @@ export function setUpContacts(): void {
     box(contacts.length - 1, 'name')?.focus();
   });
   renderContacts();
-  provideSection('contacts', { check: checkContacts, save: saveContacts, read: readContacts });
+  provideSection('contacts', { check: checkContacts, save: saveContacts, read: readContacts, showsAnswer: true });
 }

@@ -63,7 +63,7 @@ test('typed on the page, the settings seal an audit log: the fingerprint reaches
   await view.fill('#mailFrom', 'control@venue.test');
   await view.fill('#stampServers', `${first.url}\n${second.url}\n`);
   await view.click('#save');
-  await until(async () => (await said(view)) === '✓ All changes saved.');
+  await until(async () => (await said(view)) === '✓ Email and Timestamping saved.');
   assert.equal(await view.locator('#mailMsg').textContent(), 'Saved. The fingerprint will be sent automatically to duty@venue.test at close of event.');
   assert.deepEqual(currentConfig().timestamp, { enabled: true, servers: [first.url, second.url] });
 
@@ -155,16 +155,83 @@ test('a saved contact is offered to the alert rules at once; timestamping keeps 
   await view.fill('#mailHost', '127.0.0.1');
   await view.click('#alertsOn');
   await view.locator('#alertRules .chip', { hasText: 'Northgate Security' }).click();
+  // Lines that are not web addresses would be dropped: they are refused beside the box, and nothing is saved.
   await view.fill('#stampServers', 'ftp://files.venue.test\nnot a web address\r');
   await view.click('#save');
-  await until(async () => (await said(view)) === '✓ All changes saved.');
+  const refusal = "\u201cftp://files.venue.test\u201d isn't a web address: each line is a service's address, beginning https:// or http://.";
+  await until(async () => (await said(view)) === `Timestamping: ${refusal}`);
+  assert.equal(await view.locator('#stampServersProblem').textContent(), refusal);
+  assert.notEqual(currentConfig().notify.alerts?.on, true, 'no section is written while one is refused');
+  // An empty box leaves the default three, and the box shows them once saved.
+  await view.fill('#stampServers', '');
+  assert.equal(await view.locator('#stampServersProblem').count(), 0, 'typing takes the refusal away');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Email and Timestamping saved.');
   assert.deepEqual(currentConfig().notify.alerts.rules.map((r: { contacts: string[] }) => r.contacts), [[saved.id]]);
   assert.deepEqual(currentConfig().timestamp.servers, [...DEFAULT_TIMESTAMP_SERVERS]);
-  assert.equal(await view.locator('#stampServers').inputValue(), 'ftp://files.venue.test\nnot a web address\n', 'the box keeps what was typed');
+  assert.equal(await view.locator('#stampServers').inputValue(), DEFAULT_TIMESTAMP_SERVERS.join('\n'), 'the box shows what is in force');
 
   rig.box.breakWrites();
   await view.fill('#mailName', 'Duty manager');
   await view.click('#save');
   await until(async () => (await said(view)) === 'Email: Saved for this session only.');
   assert.equal(await view.locator('#sidebar .link[data-section="notify"] .dot').evaluate((d) => d.classList.contains('on')), true);
+});
+
+test('what Settings shows after a save is what was stored: each value a sanitiser changes is shown as kept, or refused beside its box first', async () => {
+  currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: 'mail.venue.test', enabled: false, report: false };
+  const view = await openAt('notify');
+  const stored = (key: string): unknown => (key.startsWith('timestamp.') ? (currentConfig().timestamp as any)[key.slice(10)] : (currentConfig().notify as any)[key]);
+  const long = `https://tsa.venue.test/${'a'.repeat(230)}`;
+  // [box, typed, the setting, stored, shown after the save]
+  const kept: [string, string, string, unknown, string][] = [
+    ['#mailTo', '  duty@venue.test ', 'to', 'duty@venue.test', 'duty@venue.test'],
+    ['#mailCc', ' copy@venue.test', 'cc', 'copy@venue.test', 'copy@venue.test'],
+    ['#mailName', `  ${'Duty manager '.repeat(8)}`, 'name', 'Duty manager '.repeat(8).trim().slice(0, 80).trim(), 'Duty manager '.repeat(8).trim().slice(0, 80).trim()],
+    ['#mailHost', ' mail.venue.test  ', 'host', 'mail.venue.test', 'mail.venue.test'],
+    ['#mailPort', ' 0587 ', 'port', 587, '587'],
+    ['#mailPort', '', 'port', 25, '25'],
+    ['#mailUser', ' control ', 'user', 'control', 'control'],
+    // No sender given: mail goes from the username.
+    ['#mailFrom', '', 'from', 'control', 'control'],
+    ['#stampServers', ' http://tsa.venue.test/one \n\nhttps://tsa.venue.test/two\r', 'timestamp.servers', ['http://tsa.venue.test/one', 'https://tsa.venue.test/two'], 'http://tsa.venue.test/one\nhttps://tsa.venue.test/two'],
+    ['#stampServers', long, 'timestamp.servers', [long.slice(0, 200)], long.slice(0, 200)],
+    ['#stampServers', '', 'timestamp.servers', [...DEFAULT_TIMESTAMP_SERVERS], DEFAULT_TIMESTAMP_SERVERS.join('\n')],
+  ];
+  for (const [box, typed, key, want, shown] of kept) {
+    await view.fill(box, typed);
+    await view.click('#save');
+    await until(async () => /saved\.$/.test((await said(view)) ?? ''));
+    assert.deepEqual(stored(key), want, `${box} "${typed}": stored`);
+    assert.equal(await view.locator(box).inputValue(), shown, `${box} "${typed}": shown`);
+  }
+  // A mail server's way of sending with no server left is the mail program: the buttons say so.
+  await view.fill('#mailHost', '');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Email saved.');
+  assert.equal(currentConfig().notify.how, 'client');
+  assert.equal(await view.locator('#howClient').getAttribute('class'), 'chosen');
+  await view.click('#howSmtp');
+  await view.fill('#mailHost', 'mail.venue.test');
+
+  // [box, typed, the sentence beside it]
+  const refused: [string, string, string][] = [
+    ['#mailPort', '99999', 'Enter a port from 1 to 65535, or leave it empty for 25.'],
+    ['#mailPort', 'abc', 'Enter a port from 1 to 65535, or leave it empty for 25.'],
+    ['#mailPort', '0', 'Enter a port from 1 to 65535, or leave it empty for 25.'],
+    ['#mailPort', '-5', 'Enter a port from 1 to 65535, or leave it empty for 25.'],
+    ['#mailCc', 'a@venue.test, b@venue.test', '\u201ca@venue.test, b@venue.test\u201d doesn\'t look like one email address.'],
+    ['#mailFrom', 'control at venue', '\u201ccontrol at venue\u201d doesn\'t look like one email address.'],
+    ['#stampServers', 'not a url', "\u201cnot a url\u201d isn't a web address: each line is a service's address, beginning https:// or http://."],
+    ['#stampServers', Array.from({ length: 6 }, (_, i) => `https://tsa${i}.venue.test`).join('\n'), 'At most 5 services are asked: take out 1.'],
+  ];
+  for (const [box, typed, sentence] of refused) {
+    const before = JSON.stringify([currentConfig().notify, currentConfig().timestamp]);
+    await view.fill(box, typed);
+    await view.click('#save');
+    await until(async () => ((await said(view)) ?? '').endsWith(sentence));
+    assert.equal(await view.locator(`${box}Problem`).textContent(), sentence, `${typed}: beside the box`);
+    assert.equal(JSON.stringify([currentConfig().notify, currentConfig().timestamp]), before, `${typed}: nothing saved`);
+    await view.fill(box, box === '#stampServers' ? 'https://tsa.venue.test/one' : box === '#mailPort' ? '25' : '');
+  }
 });

@@ -136,13 +136,13 @@ test('the presets fill the boxes and placeholders; what is on screen goes raw to
   await page.fill('#mailPort', '');
   await page.fill('#mailTo', ' duty@venue.example ');
   await page.fill('#mailName', 'Jo\u00a0Bloggs ');
-  await page.fill('#mailFrom', 'not an address');
+  await page.fill('#mailFrom', ' control@venue.example');
   await page.click('#mailOn');
   await page.click('#save');
   await until(async () => (await said(page)) === '✓ Email saved.');
   assert.deepEqual(lastCall(s, 'saveNotify'), {
     enabled: true, report: false, to: ' duty@venue.example ', cc: '', name: 'Jo\u00a0Bloggs ', how: 'smtp', host: 'smtp.office365.com', port: 25,
-    security: 'none', user: '', from: 'not an address', password: '', replyTo: '', alerts: { on: false, rules: [] },
+    security: 'none', user: '', from: ' control@venue.example', password: '', replyTo: '', alerts: { on: false, rules: [] },
   });
   await page.context().close();
 });
@@ -205,7 +205,16 @@ test('the test: a progress line that ticks each second and follows each stage, o
 
 test('the save empties the password box every time; its hints follow the answer and its words show on the section', async () => {
   const answers: unknown[] = [];
-  const s = await open('notify', { notify: { how: 'smtp', host: 'mail.venue.example', user: 'control', hasPassword: false } }, (name) => (name === 'saveNotify' ? answers.shift() : undefined));
+  // What the main process keeps, as a reading after each save shows it.
+  let hasPassword = false;
+  const s = await open('notify', {}, (name, args) => {
+    if (name === 'getConfig') return { ...(plainAnswers('getConfig') as Setup), notify: { how: 'smtp', host: 'mail.venue.example', user: 'control', hasPassword } };
+    if (name !== 'saveNotify') return undefined;
+    const answer = answers.shift() as { ok: boolean; passwordCleared?: boolean };
+    if (answer.ok && (args[0] as { password: string }).password) hasPassword = true;
+    if (answer.passwordCleared) hasPassword = false;
+    return answer;
+  });
   const { page } = s;
   // [answer, typed password, the footer, the password hint, the section's line]
   const cases: [unknown, string, string, string, string][] = [

@@ -3,7 +3,8 @@
 // program). Pairing for mail, the test and the message for IT act at once; the rest waits for
 // the one Save, which hands what is on screen, raw, to the main process to clean and check.
 import { bridge, type Logger } from '../../ui/logger.ts';
-import { isDirty, markDirty } from './frame.ts';
+import { oneAddress, mailPortKept } from '../../core/mail-and-stamp-rules.ts';
+import { clearBox, isDirty, markDirty, refuseBox } from './frame.ts';
 import { alertsSettings, readAlerts, renderAlerts, setUpAlertRules } from './alert-rules.ts';
 import { provideSection, type Setup } from './sections.ts';
 
@@ -78,6 +79,8 @@ const mail = {
   stage: '',
   startedAt: 0,
   ticker: 0 as ReturnType<typeof setInterval> | 0,
+  /** The last save cleared the kept password: the next reading says so rather than the first hint. */
+  cleared: false,
   copiedTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
 
@@ -166,6 +169,35 @@ export function notifySettings(): Record<string, unknown> {
   };
 }
 
+const ADDRESS_BOXES: readonly { id: string; shown: () => boolean; kept?: (typed: string) => boolean }[] = [
+  { id: 'mailTo', shown: () => true },
+  { id: 'mailCc', shown: () => true },
+  { id: 'mailReplyTo', shown: () => mail.how === 'halvorn' },
+  // Mail goes from the username when no sender address is given, so the username itself stands.
+  { id: 'mailFrom', shown: () => mail.how === 'smtp', kept: (typed) => typed === input('mailUser').value.trim() },
+];
+
+/**
+ * The section's check: what the main process would change or drop is refused beside its box
+ * instead, so that nothing on screen differs from what is kept. Only boxes on show are judged;
+ * hidden ones are shown as stored once saved.
+ */
+export function checkNotify(): string {
+  const problems: string[] = [];
+  for (const { id, shown, kept } of ADDRESS_BOXES) {
+    const box = input(id);
+    clearBox(box);
+    const typed = box.value.trim();
+    if (shown() && typed && !oneAddress(typed) && !kept?.(typed)) problems.push(refuseBox(box, `\u201c${typed.slice(0, 80)}\u201d doesn't look like one email address.`));
+  }
+  const port = input('mailPort');
+  clearBox(port);
+  if (mail.how === 'smtp' && port.value.trim() !== '' && !mailPortKept(port.value)) {
+    problems.push(refuseBox(port, 'Enter a port from 1 to 65535, or leave it empty for 25.'));
+  }
+  return problems[0] ?? '';
+}
+
 /** Fills the section from the setup pages see (the kept password stands there as `hasPassword`). */
 export function readNotify(setup: Setup): void {
   const notify = isRecord(setup.notify) ? setup.notify : {};
@@ -183,7 +215,8 @@ export function readNotify(setup: Setup): void {
   input('mailFrom').value = textOf(notify.from);
   input('mailUser').value = textOf(notify.user);
   input('mailPass').value = '';
-  el('passHint').textContent = notify.hasPassword === true ? PASSWORD_HINT_SAVED : PASSWORD_HINT_FIRST;
+  el('passHint').textContent = notify.hasPassword === true ? PASSWORD_HINT_SAVED : mail.cleared ? PASSWORD_HINT_CLEARED : PASSWORD_HINT_FIRST;
+  mail.cleared = false;
   // No preset is marked after loading: pressing one only ever filled the boxes.
   markKind('');
   el('kindHint').textContent = '';
@@ -203,7 +236,10 @@ export async function saveNotify(): Promise<unknown> {
   }
   const record = isRecord(answer) ? answer : {};
   if (typed && record.ok !== false) el('passHint').textContent = PASSWORD_HINT_SAVED;
-  else if (record.passwordCleared === true) el('passHint').textContent = PASSWORD_HINT_CLEARED;
+  else if (record.passwordCleared === true) {
+    el('passHint').textContent = PASSWORD_HINT_CLEARED;
+    mail.cleared = true;
+  }
   // The footer says only "Email saved."; where the fingerprint goes and the warnings are said here.
   if (record.ok !== false && textOf(record.message)) say(record.message);
   return answer;
@@ -329,6 +365,7 @@ export function setUpEmail(): void {
   renderNotify();
   renderAlerts();
   provideSection('notify', {
+    check: checkNotify,
     save: saveNotify,
     read: readNotify,
     readWhen: 'always',

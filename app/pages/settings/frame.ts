@@ -248,6 +248,42 @@ export function setMessage(text: string, isError = false): void {
   said.classList.toggle('error', Boolean(text) && isError);
 }
 
+/** The line beside a box that says why its value was refused, made on first need. */
+function problemLine(target: HTMLElement, make: boolean): HTMLElement | null {
+  const id = `${target.id}Problem`;
+  let line = target.id ? document.getElementById(id) : null;
+  if (!line && make && target.id) {
+    line = document.createElement('p');
+    line.id = id;
+    line.className = 'box-problem';
+    line.setAttribute('role', 'alert');
+    (target.closest('.field') ?? target).after(line);
+  }
+  return line;
+}
+
+/**
+ * Refuses what a box holds, before anything is saved: the box is marked and the sentence stands
+ * beside it until the box is typed in. Answers the sentence, for the section's check.
+ */
+export function refuseBox(target: HTMLElement, sentence: string): string {
+  target.classList.add('bad');
+  const line = problemLine(target, true);
+  if (line) line.textContent = sentence;
+  return sentence;
+}
+
+/** Takes a refusal off a box. */
+export function clearBox(target: HTMLElement): void {
+  target.classList.remove('bad');
+  problemLine(target, false)?.remove();
+}
+
+function clearTypedIn(event: Event): void {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (target && problemLine(target, false)) clearBox(target);
+}
+
 /**
  * Typing or changing a control marks its section. It is judged as the event goes down to the
  * control, before the control's own handler runs: a list that saves itself redraws in that
@@ -284,6 +320,7 @@ export function setUpFrame(): void {
   for (const name of ['wheel', 'touchstart', 'touchmove', 'keydown', 'mousedown']) holder.addEventListener(name, letGo, { passive: true });
   document.addEventListener('input', markFromControl, true);
   document.addEventListener('change', markFromControl, true);
+  document.addEventListener('input', clearTypedIn);
   const sidebar = el('sidebar');
   sidebar.addEventListener('keydown', sidebarKeys);
   for (const cat of frame.cats) {

@@ -258,7 +258,7 @@ export function setUpPhones(): void {
   portBox().addEventListener('input', () => askPort());
   el('phFind').addEventListener('click', () => void findFreePort());
   renderReports();
-  provideSection('phones', { check: checkReports, save: saveReports, read: readReports, readWhen: 'always' });
+  provideSection('phones', { check: checkReports, save: saveReports, read: readReports, readWhen: 'always', showsAnswer: true });
   logger?.onServerChanged?.(renderServerState);
   void askServer();
   setUpSecureCard();

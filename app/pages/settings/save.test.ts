@@ -124,10 +124,10 @@ test('with nothing unsaved Save does and says nothing; a bad section stops the S
 test('the saves run one after another; a failure keeps its mark, opens its section and is reported, the rest are saved', async () => {
   // [the answer of the second save, the footer after, the second still unsaved]
   const cases: [unknown, string, boolean][] = [
-    [{ ok: false, message: 'The setting could not be saved.' }, 'Completed column: The setting could not be saved.', true],
-    [{ ok: false }, 'Completed column: It could not be saved.', true],
-    [{ ok: true, written: false, message: 'Saved for this session only.' }, 'Completed column: Saved for this session only.', true],
-    ['none', '✓ All changes saved.', false],
+    [{ ok: false, message: 'The setting could not be saved.' }, 'Completed column: The setting could not be saved. What goes in the log and Fingerprint list saved.', true],
+    [{ ok: false }, 'Completed column: It could not be saved. What goes in the log and Fingerprint list saved.', true],
+    [{ ok: true, written: false, message: 'Saved for this session only.' }, 'Completed column: Saved for this session only. What goes in the log and Fingerprint list saved.', true],
+    ['none', '✓ What goes in the log, Completed column and Fingerprint list saved.', false],
   ];
   for (const [second, footer, kept] of cases) {
     const late = lateBridge({ completedSettings: second, fingerprintsSave: { ok: true, message: 'Saved. Sealed logs will not be added to a list.' } });
@@ -329,7 +329,8 @@ test('every save of the table hands back its request\'s answer, in sidebar order
     refuse = round === 'refused';
     const from = calls.length;
     await page.click('#save');
-    const footer = refuse ? 'Log details: updateMeta was refused.' : '✓ All changes saved.';
+    const footer = refuse ? 'Log details: updateMeta was refused.'
+      : '✓ Log details, What goes in the log, 24/7 logging, Completed column, Contacts, Fingerprint list, Email and Timestamping saved.';
     await until(async () => (await said(page)) === footer);
     assert.deepEqual(calls.slice(from).map((c) => c.name).filter((n) => saves.has(n)), rows.map(([, , name]) => name), `${round}: sidebar order`);
     for (const [key] of rows) assert.equal(await dotOn(page, key), refuse, `${round}: ${key}`);

@@ -20,13 +20,18 @@ export type SectionParts = {
   /** What is left in force after "Revert back": "never." or "<n> years.". */
   leftAt?: () => string;
   /** Fills the section from the setup pages see; run by `load`. */
-  read?: (setup: Setup) => void;
+  read?: (setup: Setup) => unknown;
   /** When `load` runs the reader: always, only while the section is clean, or always with the reader judging itself. */
   readWhen?: 'always' | 'unless unsaved' | 'own';
   /** The section's own reader, run when the window opens and after a Discard. */
   refresh?: () => unknown;
   /** What a Discard forgets besides the marks (typed secrets, a held state). */
   forget?: () => void;
+  /**
+   * The save itself shows what the main process kept, from its answer. Every other section is
+   * read again from the stored setup once saved, so that what it shows is what is in force.
+   */
+  showsAnswer?: boolean;
 };
 
 /** The one Save's sections, in sidebar order, with the names its messages use. */
@@ -135,6 +140,7 @@ export async function writeAll(due: { key: string; name: string; parts: SectionP
   if (button) button.disabled = true;
   setMessage('Saving…');
   const failed: { key: string; name: string; message: string }[] = [];
+  const saved: typeof due = [];
   for (const row of due) {
     let problem: string;
     try {
@@ -143,19 +149,55 @@ export async function writeAll(due: { key: string; name: string; parts: SectionP
       problem = COULD_NOT;
     }
     if (problem) failed.push({ key: row.key, name: row.name, message: problem });
-    else markClean(row.key);
+    else {
+      markClean(row.key);
+      saved.push(row);
+    }
   }
+  await showStored(saved);
   frame.saving = false;
   const bar = saveBar();
   if (frame.dirtyPages.size) bar?.dirty();
   else bar?.clean();
+  const savedWords = saved.length ? `${namesOf(saved.map((row) => row.name))} saved.` : '';
   if (failed.length) {
     showPage(failed[0].key);
-    setMessage(`${failed[0].name}: ${failed[0].message}`, true);
+    setMessage(`${failed[0].name}: ${failed[0].message}${savedWords ? ` ${savedWords}` : ''}`, true);
     return;
   }
   setMessage('');
-  bar?.confirm(footerSaid(), due.length === 1 ? `${due[0].name} saved.` : 'All changes saved.');
+  bar?.confirm(footerSaid(), savedWords);
+}
+
+/** "Email", "Email and Timestamping", "Contacts, Email and Timestamping". */
+export function namesOf(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/**
+ * After a save, each saved section shows what the main process stored: a sanitiser may have
+ * trimmed, cut or replaced what was typed, and the screen must never show a value not in force.
+ */
+async function showStored(saved: readonly { parts: SectionParts }[]): Promise<void> {
+  const rows = saved.filter((row) => !row.parts.showsAnswer && (row.parts.read || row.parts.refresh));
+  if (!rows.length) return;
+  let setup: Setup | null = null;
+  if (rows.some((row) => row.parts.read)) {
+    try {
+      const got = await bridge()?.getConfig();
+      if (got && typeof got === 'object') setup = got as Setup;
+    } catch (error) {
+      console.error('Could not read the setup:', error);
+    }
+  }
+  for (const { parts } of rows) {
+    try {
+      if (parts.read && setup) await parts.read(setup);
+      if (parts.refresh) await parts.refresh();
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 /** Reads the stored setup into the sections that show it, then clears the footer. */
@@ -198,6 +240,7 @@ export async function discardAll(): Promise<void> {
   if (!frame.dirtyPages.size || frame.saving) return;
   for (const key of [...frame.dirtyPages]) markClean(key);
   for (const box of document.querySelectorAll('.bad')) box.classList.remove('bad');
+  for (const line of document.querySelectorAll('.box-problem')) line.remove();
   for (const parts of owners.values()) {
     try {
       parts.forget?.();

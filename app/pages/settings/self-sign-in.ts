@@ -77,7 +77,7 @@ export function setUpSelfSignIn(): void {
   el('ssOn').addEventListener('click', () => press(true));
   el('ssOff').addEventListener('click', () => press(false));
   renderSelfSignIn();
-  provideSection('selfsignin', { save: saveSelfSignIn, refresh: askStatus });
+  provideSection('selfsignin', { save: saveSelfSignIn, refresh: askStatus, showsAnswer: true });
   const logger = bridge();
   if (typeof logger?.gateSignInGet !== 'function') return;
   logger.onGateSignInChanged?.((status: unknown) => renderSelfSignIn(status));

@@ -50,5 +50,5 @@ export function setUpStaffAccess(): void {
   setUp = true;
   choice().addEventListener('change', renderRegisterAccess);
   renderRegisterAccess();
-  provideSection('staffaccess', { save: saveRegisterAccess, read: readRegisterAccess });
+  provideSection('staffaccess', { save: saveRegisterAccess, read: readRegisterAccess, showsAnswer: true });
 }

@@ -2,7 +2,8 @@
 // an outside authority, and which authorities are asked, in order. The main process keeps only
 // web addresses, and its default three when none is left.
 import { bridge } from '../../ui/logger.ts';
-import { markDirty } from './frame.ts';
+import { TIMESTAMP_SERVERS_MAX, webAddress } from '../../core/mail-and-stamp-rules.ts';
+import { clearBox, markDirty, refuseBox } from './frame.ts';
 import { provideSection, type Setup } from './sections.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -31,6 +32,23 @@ export function serverLines(text: string): string[] {
   return text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
 }
 
+/**
+ * The section's check while timestamping is on: a line that is not a web address, or more
+ * services than are asked, would be dropped on saving, so it is refused beside the box.
+ */
+export function checkStamp(): string {
+  const box = serversBox();
+  clearBox(box);
+  if (!stampOn) return '';
+  const lines = serverLines(box.value);
+  const wrong = lines.find((line) => !webAddress(line));
+  if (wrong !== undefined) {
+    return refuseBox(box, `\u201c${wrong.slice(0, 80)}\u201d isn't a web address: each line is a service's address, beginning https:// or http://.`);
+  }
+  if (lines.length > TIMESTAMP_SERVERS_MAX) return refuseBox(box, `At most ${TIMESTAMP_SERVERS_MAX} services are asked: take out ${lines.length - TIMESTAMP_SERVERS_MAX}.`);
+  return '';
+}
+
 export function saveStamp(): unknown {
   return bridge()?.saveTimestamp({ enabled: stampOn, servers: serverLines(serversBox().value) });
 }
@@ -50,5 +68,5 @@ export function setUpTimestamping(): void {
   el('stampOn').addEventListener('click', () => press(true));
   el('stampOff').addEventListener('click', () => press(false));
   renderStamp();
-  provideSection('stamp', { save: saveStamp, read: readStamp, readWhen: 'always' });
+  provideSection('stamp', { check: checkStamp, save: saveStamp, read: readStamp, readWhen: 'always' });
 }

@@ -117,7 +117,7 @@ export function setUpVenue(): void {
     box('wording').value = await defaultWording();
     markDirty('venue');
   });
-  provideSection('venue', { save: saveVenue, read: readVenue, readWhen: 'always' });
+  provideSection('venue', { save: saveVenue, read: readVenue, readWhen: 'always', showsAnswer: true });
 }
 
 /** The pad, for the page's tests. */
