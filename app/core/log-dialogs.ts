@@ -6,8 +6,12 @@ import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 
 export type FileFilter = { name: string; extensions: string[] };
 
-/** The window a dialog or box stands over: 'focused' is whichever window has the focus, else the main one. */
-export type DialogParent = 'main' | 'newlog' | 'focused';
+/**
+ * The window a dialog or box stands over: 'focused' is whichever window has the focus, else the
+ * main one; 'signin' the sign-in window while it is up (a box that comes as the program locks),
+ * else the main one.
+ */
+export type DialogParent = 'main' | 'newlog' | 'focused' | 'signin';
 
 /** A dialog that gives back a path on this computer. */
 export type PathDialog = {

@@ -561,7 +561,8 @@ export function crewCodeRejected(message: string): void {
   if (held > 0) {
     detail += ` The ${held === 1 ? 'entry' : `${held} entries`} typed here ${held === 1 ? 'is' : 'are'} kept on this machine and will go across once you have joined.`;
   }
-  tellInBox({ type: 'warning', title: 'Crew code', message: message || 'The host no longer takes this crew code.', detail, buttons: ['OK'] });
+  // Leaving has locked the program: the box stands over the sign-in window.
+  tellInBox({ type: 'warning', title: 'Crew code', message: message || 'The host no longer takes this crew code.', detail, buttons: ['OK'], parent: 'signin' });
 }
 
 /** Leaves the host; the queue is kept for whichever host this computer joins next. */

@@ -113,3 +113,27 @@ describe('acting for another computer', () => {
     assert.equal(actingAs(), '', 'put back even when the work fails');
   });
 });
+
+describe('the sign-in window\'s line on a joined computer', () => {
+  it('names the host as its address on the venue network, and by its name over the internet', async () => {
+    const { crew, setMode } = await import('../base/mode.ts');
+    const route = 'a1'.repeat(16);
+    const cases: Array<[string, Record<string, unknown> | null, string]> = [
+      ['http://192.168.1.24:8730', { name: 'vm' }, '192.168.1.24:8730'],
+      [`https://relay.halvorn.example/c/${route}`, { name: 'vm' }, 'vm over the internet'],
+      [`https://relay.halvorn.example/c/${route}`, null, 'the host over the internet'],
+    ];
+    try {
+      setMode('client');
+      for (const [url, card, line] of cases) {
+        crew.url = url;
+        crew.hostCard = card;
+        assert.equal(signInState().host, line, url);
+      }
+    } finally {
+      setMode('idle');
+      crew.url = '';
+      crew.hostCard = null;
+    }
+  });
+});

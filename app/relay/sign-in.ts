@@ -12,6 +12,7 @@ import {
 } from '../base/signed-in.ts';
 import { registerAccess } from './guards.ts';
 import { rememberState } from './remembered-sign-in.ts';
+import { crewWhere } from '../crew/crew-client.ts';
 import { isPaired } from './relay-setting.ts';
 import { signInList, signInListProblem } from './sign-in-list.ts';
 
@@ -254,9 +255,9 @@ export function signInStage(): SignInStage {
   return list && list.people.length > 0 ? 'ready' : 'waiting';
 }
 
-/** A joined computer's host in words: its address without the scheme. */
+/** A joined computer's host in words: its address on the venue network, or its name over the internet. */
 function hostInWords(): string {
-  return isJoined() ? crew.url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') : '';
+  return isJoined() ? crewWhere() : '';
 }
 
 export function signInState() {

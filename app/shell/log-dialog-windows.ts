@@ -8,7 +8,7 @@ import { useLogDialogs, type DialogParent, type NewLogWindowSpec, type PathDialo
 import { focusLogWindow, logWindow } from './main-window.ts';
 import { dialogParent } from './pages.ts';
 import { openSafely } from './open-with-system.ts';
-import { chooseFile, chooseFiles, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, type WindowRecord } from './windows.ts';
+import { chooseFile, chooseFiles, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, windowOfRole, type WindowRecord } from './windows.ts';
 
 let newLog: WindowRecord | null = null;
 let saveTemplate: WindowRecord | null = null;
@@ -17,6 +17,7 @@ const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && 
 function parentOf(parent: DialogParent): WindowRecord | null {
   if (parent === 'newlog' && alive(newLog)) return newLog;
   if (parent === 'focused') return dialogParent('') ?? logWindow();
+  if (parent === 'signin') return windowOfRole('signin') ?? logWindow();
   return logWindow();
 }
 

@@ -360,12 +360,45 @@ export function setPadOnTop(on: unknown): void {
   refreshMenu();
 }
 
-/** Keeps a window above the others (or not) where the window manager lets us; elsewhere nothing. */
+/** How often, and how many times, a window is looked for by its title before keeping it on top fails. */
+const TOP_EVERY = 200;
+const TOP_TRIES = 25;
+
+/**
+ * Keeps a window above the others (or not) where the window manager lets us; elsewhere nothing.
+ * The window manager has a new window's title only a moment after its page sets it (until then
+ * the window is named by its address), so it is looked for again until it is found.
+ */
 export function keepOnTop(win: WindowRecord, on: boolean, what: string): void {
   if (!padOnTopAvailable()) return;
   const title = win.title.includes('Halvorn Tolva') ? win.title : `${win.title} — Halvorn Tolva`;
-  execFile('wmctrl', ['-F', '-r', title, '-b', `${on ? 'add' : 'remove'},above`], (error) => {
-    if (error) console.error(`Could not keep ${what} on top:`, error.message);
+  let tries = 0;
+  const attempt = (): void => {
+    if (win.state === 'closed') return;
+    execFile('wmctrl', ['-F', '-r', title, '-b', `${on ? 'add' : 'remove'},above`], (error) => {
+      if (!error) return;
+      if (++tries < TOP_TRIES) setTimeout(attempt, TOP_EVERY).unref();
+      else console.error(`Could not keep ${what} on top:`, error.message);
+    });
+  };
+  attempt();
+}
+
+/** Slack for a window manager's own frame before a fixed window counts as resized. */
+const SIZE_SLACK = 16;
+
+/**
+ * Keeps a window of a fixed size at it: when the window manager maximises or stretches it, it is
+ * put back to the size it was made at (its content `width` by `height`), where it stands.
+ */
+export function keepWindowSize(win: WindowRecord): void {
+  onWindowPlace(win, () => {
+    const place = win.place;
+    if (!place || place.content.width <= 0 || win.state === 'closed') return;
+    const wide = place.content.width - win.width;
+    const tall = place.content.height - win.height;
+    if (Math.abs(wide) <= SIZE_SLACK && Math.abs(tall) <= SIZE_SLACK) return;
+    void setWindowBounds(win, { x: place.bounds.x, y: place.bounds.y, width: place.bounds.width - wide, height: place.bounds.height - tall });
   });
 }
 
@@ -547,6 +580,7 @@ export async function openConnectWindow(): Promise<void> {
     return;
   }
   const win = await openDialog('connect', 'Join a host log', 'connect', { width: 520, height: 520, minWidth: 520, minHeight: 520 });
+  keepWindowSize(win);
   state.connectWindow = win;
   whenClosed(win, () => { if (state.connectWindow === win) state.connectWindow = null; });
 }

@@ -57,7 +57,7 @@ export async function followHost(url: string, told: boolean): Promise<void> {
     const detail = `${told
       ? `${oldName} has handed the log over to ${newName}`
       : `${oldName} stopped answering, and ${newName} took over the log from its standby copy`}. This computer has moved across to it by itself, and anything typed here that hadn't reached the copy has gone again. Nothing needs doing.`;
-    tellInBox({ type: 'info', title: 'Host changed', message: `${newName} is now the host`, detail, buttons: ['OK'] });
+    tellInBox({ type: 'info', title: 'Host changed', message: `${newName} is now the host`, detail, buttons: ['OK'], parent: 'signin' });
   } finally {
     follow.busy = false;
   }

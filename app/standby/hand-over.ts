@@ -300,7 +300,8 @@ export async function finishYield(f: { url: string; name: string; codeId: string
   if (n === 1) detail += ` The entry written here that ${f.name} didn't have goes across once someone signs in here, marked as written on ${me}.`;
   else if (n > 1) detail += ` The ${n} entries written here that ${f.name} didn't have go across once someone signs in here, each marked as written on ${me}.`;
   detail += " This computer's own copy of the log stays in its folder.";
-  tellInBox({ type: 'info', title: 'Host changed', message: `${f.name} is holding this log, so this computer has joined it`, detail, buttons: ['OK'] });
+  // Joining the other host signed everyone out here: the box stands over the sign-in window.
+  tellInBox({ type: 'info', title: 'Host changed', message: `${f.name} is holding this log, so this computer has joined it`, detail, buttons: ['OK'], parent: 'signin' });
 }
 
 // --- The other host's questions, answered here. Proofs given and checked here are bound to the

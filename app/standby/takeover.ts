@@ -23,7 +23,7 @@ import { openPath } from '../core/open-log-file.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
-import { keepOnTop } from '../shell/main-window.ts';
+import { keepOnTop, keepWindowSize } from '../shell/main-window.ts';
 import { crewHostCardName } from '../shell/tray.ts';
 import { closeWindow, focusWindow, onWindowPlace, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
 import { applyHostState, dropJoinQuietly, heldCodeId, hostRequest, setConnected } from '../crew/crew-client.ts';
@@ -154,6 +154,7 @@ export function openTakeoverWindow(): void {
       return;
     }
     takeover.window = win;
+    keepWindowSize(win);
     let raised = false;
     onWindowPlace(win, () => {
       if (raised) return;
