@@ -1,175 +1,256 @@
-// The Event Log page itself (its own HTML and script) in headless Chromium with a long log:
-// from the rows reaching the page to the table drawn on screen, then scrolled to the middle and
-// to the end, and one new entry shown. The floor, measured in the same run and interleaved with
-// it, is a plain table of the same texts drawn whole. The bridge is left out on both sides: the
-// page is handed the rows as the bridge would hand them, so only drawing is compared.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+// The Event Log opened on a long audit log (5,000 and 20,000 entries) in the running program's own
+// main window, through the real bridge and page server, in headless Chromium:
+//  - from the Event Log view's navigation start (its `performance.timeOrigin`) to the frame that
+//    shows the log's rows, every step included: the page's script, the bridge, the setup, the
+//    open-log picture and the rows asked of the main process (its read of the log file, the fold
+//    and the encoding), the transfer, the parse and the table;
+//  - against the floor, measured in the same run and interleaved with it: a plain page from a
+//    bare HTTP server on loopback that opens a raw WebSocket, is sent the same bytes the bridge
+//    sends for the rows, parses them and draws a table of the first 60;
+//  - a new entry recorded in the main process, to the frame that shows it;
+//  - a flick of 750 frames down the table, counting the frames over 33 ms, beside the same flick
+//    down a plain page as tall (what this machine's own frames give).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { headlessBrowser } from '../test/helpers/browser.ts';
+import { startTestShell, viewFrame } from '../test/helpers/shell.ts';
+import { startLogIn } from '../test/helpers/start-log.ts';
+import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
+import { clone, stamp } from '../app/base/helpers.ts';
+import { setMode } from '../app/base/mode.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { setSignedIn } from '../app/base/signed-in.ts';
+import { getLogRows } from '../app/core/read-log.ts';
+import { recordEntry } from '../app/core/record-entry.ts';
+import { logFile, setLogFile } from '../app/core/open-log.ts';
+import { resetLockForTests } from '../app/relay/sign-in.ts';
+import { resetBridgeForTests } from '../app/shell/bridge.ts';
+import { attachLockWindows, createWindows, logWindow, resetMainWindowForTests } from '../app/shell/main-window.ts';
+import { resetPagesForTests } from '../app/shell/pages.ts';
+import { coverWindow, resetWindowsForTests } from '../app/shell/windows.ts';
+import { setExitForTests, setQuitting } from '../app/shell/startup.ts';
+import { encodeWire } from '../app/shell/wire.ts';
+import '../app/requests.ts';
+import { wireMenu } from '../app/menu-wiring.ts';
+import { fillAuditLog } from './audit-fill.ts';
+import { floorLine, median, ratioLine } from './floors.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const pages = join(here, '..', 'app', 'pages');
 const SIZES = [5000, 20000];
-const ROUNDS = 3;
-const ORIGIN = 'http://event-log.bench';
+const ROUNDS = Number(process.env.ROUNDS) || 5;
+const FLICK = 750;
+const VIEWPORT = { width: 1599, height: 900 };
 
-const script = (await build({ entryPoints: [join(pages, 'log.ts')], bundle: true, write: false, format: 'iife', logLevel: 'silent', target: ['chrome110'] })).outputFiles[0].text;
+wireMenu();
+// Each round closes its main window, as quitting would; the bench's process goes on to the next.
+setExitForTests(() => {});
+const folder = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
+useProgramFolder(join(folder, 'Program'));
+const shell = await startTestShell(join(folder, 'Program'));
+const browser: Browser = await headlessBrowser();
 
-// The bridge as the page sees it: the setup, the open log's picture and its rows; notices are
-// kept so the benchmark can send a new row as the main process would.
-const stub = `
-window.heard = {};
-const answers = {
-  getConfig: () => window.benchSetup, getFile: () => window.benchFile,
-  getLogRows: () => new Promise((resolve) => {
-    const rows = window.benchRows;
-    window.rowsAt = performance.now();
-    resolve(rows);
-    // The first frame after the rows went in: style, layout and paint of what they drew.
-    requestAnimationFrame(() => setTimeout(() => { window.drawnAt = performance.now(); }, 0));
-  }),
-  getNotes: () => ({}), listReports: () => [], crewStatus: () => ({}), padDockGet: () => ({ width: 0 }), getTheme: () => 'dark',
+// In every frame, before its own script: once the log view shows its rows and its count, the
+// moment of the frame drawn after it, on the frame's own clock (0 is its navigation start).
+const probe = (wanted: string): void => {
+  if (!location.pathname.endsWith('/log.html')) return;
+  const w = window as unknown as { drawnAt?: number };
+  const look = (): boolean => document.getElementById('count')?.textContent === wanted && !!document.querySelector('#table tbody tr');
+  const seen = new MutationObserver(() => {
+    if (!look()) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { w.drawnAt = performance.now(); }, 0));
+  });
+  seen.observe(document, { subtree: true, childList: true, characterData: true });
 };
-window.logger = new Proxy({}, { get: (_t, name) => {
-  name = String(name);
-  if (name.startsWith('on')) return (hear) => { window.heard[name] = hear; };
-  return (...args) => Promise.resolve(answers[name] ? answers[name](...args) : {});
-} });
-`;
 
-const floorPage = `<!doctype html><html data-mode="dark"><head><meta charset="utf-8"><link rel="stylesheet" href="halvorn-tokens.css">
-<style>html, body { margin: 0; background: var(--ground); color: var(--ink); font: 15px/1.45 var(--font-sans); }
-body { padding: 14px 18px; box-sizing: border-box; height: 100vh; overflow: hidden; display: flex; flex-direction: column; }
-#workspace { flex: 1; min-height: 0; overflow: auto; } table { border-collapse: separate; border-spacing: 0; width: 100%; font-size: 14px; }
-td { padding: 5px 8px; border-bottom: 1px solid var(--line-soft); vertical-align: top; }</style></head>
-<body><h1>Event Log</h1><div id="workspace"><table><tbody></tbody></table></div><script>
-window.drawFloor = () => {
-  const rows = window.benchRows;
-  const t0 = performance.now();
-  const body = document.createElement('tbody');
-  for (const row of rows) {
+// The floor's own server: its page, and a raw WebSocket that sends the prepared bytes when asked.
+let floorBytes = '';
+const floorHtml = `<!doctype html><html><head><meta charset="utf-8"><style>
+body { margin: 0; font: 14px/1.45 sans-serif; height: 100vh; display: flex; flex-direction: column; }
+#workspace { flex: 1; min-height: 0; overflow: auto; } table { border-collapse: collapse; width: 100%; } td { padding: 5px 8px; border-bottom: 1px solid #ccc; }
+</style></head><body><h1>Event Log</h1><div id="workspace"><table><tbody></tbody></table></div><script>
+const socket = new WebSocket('ws://' + location.host + '/');
+socket.onopen = () => socket.send('rows');
+socket.onmessage = (event) => {
+  const rows = JSON.parse(event.data).value;
+  const body = document.querySelector('tbody');
+  for (const row of rows.slice(0, 60)) {
     const tr = document.createElement('tr');
-    for (const text of [String(row.index + 1), row.time, ...row.values.map((v) => v.text), row.actionCells[0]?.value ?? '']) {
+    for (const text of [String(row.index + 1), row.time, ...row.values.map((v) => v.text), (row.actionCells[0] || {}).value || '']) {
       const td = document.createElement('td');
       td.textContent = text;
       tr.append(td);
     }
     body.append(tr);
   }
-  document.querySelector('tbody').replaceWith(body);
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)));
+  window.count = rows.length;
+  requestAnimationFrame(() => setTimeout(() => { window.drawnAt = performance.now(); }, 0));
 };
 </script></body></html>`;
+const floorServer = createServer((_request, response) => {
+  response.setHeader('Content-Type', 'text/html; charset=utf-8');
+  response.end(floorHtml);
+});
+await new Promise<void>((resolve) => floorServer.listen(0, '127.0.0.1', resolve));
+new WebSocketServer({ server: floorServer }).on('connection', (socket) => socket.on('message', () => socket.send(floorBytes)));
+const floorAddress = `http://127.0.0.1:${(floorServer.address() as { port: number }).port}/`;
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-function rowsOf(n: number): unknown[] {
-  return Array.from({ length: n }, (_, i) => {
-    const s = 18 * 3600 + i * 4;
-    const day = s >= 86400 ? 27 : 26;
-    const time = `${pad(Math.floor(s / 3600) % 24)}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
-    const area = i % 2 ? 'External' : 'Internal';
-    const incident = i % 3 ? 'Medical' : 'Security';
-    const details = `Entry ${i} near Barrier ${i % 40}${i % 7 ? '' : ': a longer account of what was seen, who came and what was done about it before the crowd moved on'}`;
-    return {
-      index: i, date: `${day}/09/2026`, time, recorded: '',
-      values: [
-        { text: area, segments: [{ text: area, colour: '' }] },
-        { text: incident, segments: [{ text: incident, colour: i % 3 ? '#BF544B' : '#0BADE3' }] },
-        { text: details, segments: [{ text: details, colour: '' }] },
-      ],
-      actionCells: [{ value: i % 5 ? '' : 'Cleaned', colour: i % 5 ? '' : '#0BADE3', options: [{ label: 'Cleaned', colour: '#0BADE3' }, { label: 'Escalated', colour: '' }] }],
-    };
-  });
-}
-const setup = {
-  sections: [
-    { id: 's1', name: 'Area', kind: 'buttons', buttons: [{ id: 'b1', label: 'External', children: [] }, { id: 'b2', label: 'Internal', children: [] }] },
-    { id: 's2', name: 'Incident', kind: 'buttons', buttons: [{ id: 'b3', label: 'Medical', children: [] }, { id: 'b4', label: 'Security', children: [] }] },
-    { id: 's3', name: 'Details', kind: 'text', buttons: [] },
-  ],
-  completedColumn: { enabled: true, link: 0 }, foldedColumns: {}, templates: [],
-};
-const file = { open: true, name: 'Bench night.csv', columns: ['Area', 'Incident', 'Details'], actionLabels: ['Actions'], meta: { event: 'Bench night', date: '2026-09-26' } };
+/** Frame intervals of a flick: 750 frames, each scrolling the area a little less far than the one before. */
+const flick = (frame: Frame | Page, frames: number): Promise<number[]> => frame.evaluate((count) => new Promise<number[]>((resolve) => {
+  const work = document.getElementById('workspace')!;
+  work.scrollTop = 0;
+  const gaps: number[] = [];
+  let speed = 600;
+  let last = 0;
+  const step = (at: number): void => {
+    if (last) gaps.push(at - last);
+    last = at;
+    work.scrollTop += speed;
+    speed *= 0.995;
+    if (gaps.length < count) requestAnimationFrame(step);
+    else resolve(gaps);
+  };
+  requestAnimationFrame(step);
+}), frames);
 
-async function serve(page: Page): Promise<void> {
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === 'bridge.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: stub });
-    if (name === 'log.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (name === 'floor.html') return route.fulfill({ contentType: 'text/html', body: floorPage });
-    if (name === 'halvorn-tokens.css') return route.fulfill({ contentType: 'text/css', body: readFileSync(join(here, '..', 'app', 'ui', 'halvorn-tokens.css')) });
-    if (name === 'log.html') return route.fulfill({ contentType: 'text/html', body: readFileSync(join(pages, 'log.html')) });
-    return route.fulfill({ status: 404, body: '' });
-  });
+/** A browser context of its own; the functions this file hands the page keep the names the loader gives them. */
+async function fresh(): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  return context;
 }
 
-const frame = (page: Page): Promise<number> => page.evaluate(() => new Promise<number>((resolve) => {
-  const t0 = performance.now();
-  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-}));
+type Figures = { open: number; added: number; slow: number; worst: number; marks: Record<string, number> };
 
-type Figures = { open: number; middle: number; end: number; added: number };
-
-async function eventLogPage(page: Page, rows: unknown[]): Promise<Figures> {
-  await page.addInitScript(([s, f, r]) => Object.assign(window, { benchSetup: s, benchFile: f, benchRows: r }), [setup, file, rows] as const);
-  await page.goto(`${ORIGIN}/log.html`, { waitUntil: 'commit', timeout: 0 });
-  await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0 });
-  const open = await page.evaluate(() => { const w = window as unknown as { drawnAt: number; rowsAt: number }; return w.drawnAt - w.rowsAt; });
-  const scrollTo = async (where: 'middle' | 'end'): Promise<number> => page.evaluate((at) => new Promise<number>((resolve) => {
-    const work = document.getElementById('workspace')!;
-    const t0 = performance.now();
-    work.scrollTop = at === 'end' ? work.scrollHeight : work.scrollHeight / 2;
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-  }), where);
-  const middle = await scrollTo('middle');
-  const end = await scrollTo('end');
-  const last = rows.at(-1) as { index: number; values: unknown[]; actionCells: unknown[] };
-  const added = await page.evaluate((row) => new Promise<number>((resolve) => {
-    const t0 = performance.now();
-    (window as unknown as { heard: Record<string, (r: unknown) => void> }).heard.onRow(row);
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-  }), { ...last, index: last.index + 1, date: '27/09/2026', time: '23:59:59' });
-  const shown = await page.evaluate((n) => [...document.querySelectorAll('tbody tr td.num > span')].some((s) => s.textContent === String(n)), last.index + 2);
-  if (!shown) throw new Error('The new entry was not drawn.');
-  await frame(page);
-  return { open, middle, end, added };
-}
-
-async function floor(page: Page, rows: unknown[]): Promise<number> {
-  await page.addInitScript((r) => Object.assign(window, { benchRows: r }), rows);
-  await page.goto(`${ORIGIN}/floor.html`, { timeout: 0 });
-  return page.evaluate(() => (window as unknown as { drawFloor: () => Promise<number> }).drawFloor());
-}
-
-const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-
-const browser = await headlessBrowser();
-try {
-  for (const n of SIZES) {
-    const rows = rowsOf(n);
-    const got: Figures[] = [];
-    const floors: number[] = [];
-    // Page and floor one after the other, each in a fresh tab, so both meet the machine alike.
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const a = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-      await serve(a);
-      got.push(await eventLogPage(a, rows));
-      await a.close();
-      const b = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-      await serve(b);
-      floors.push(await floor(b, rows));
-      await b.close();
+/** The Event Log opened on the open log, which holds `n` entries (and one more each round before). */
+async function eventLog(withFlick: boolean): Promise<Figures> {
+  const n = logFile()!.count;
+  resetWindowsForTests();
+  resetBridgeForTests();
+  resetPagesForTests();
+  resetMainWindowForTests();
+  resetLockForTests();
+  attachLockWindows();
+  setQuitting(false);
+  const context = await fresh();
+  try {
+    await context.addInitScript(probe, `${n} entries`);
+    const next = shell.nextAddress();
+    await createWindows();
+    const page = await context.newPage();
+    await page.goto(await next, { timeout: 0 });
+    coverWindow(logWindow()!, false);
+    const frame = await viewFrame(page, 'log.html');
+    await frame.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0, polling: 20 });
+    const open = await frame.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
+    // Where the time went, by the page's own marks.
+    const marks = await frame.evaluate(() => Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])));
+    // A new entry: from the main process recording it to the frame that shows it.
+    const wanted = String(n + 1);
+    const shown = frame.evaluate((number) => new Promise<number>((resolve) => {
+      const look = (): void => {
+        const found = [...document.querySelectorAll('#table tbody tr td.num > span')].some((s) => s.textContent === number);
+        if (found) requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
+        else requestAnimationFrame(look);
+      };
+      look();
+    }), wanted);
+    await new Promise((r) => setTimeout(r, 300));
+    const sent = Date.now();
+    const recorded = recordEntry({ startedAt: Date.now(), values: ['External', 'Medical', 'A late entry'] });
+    if (!recorded.ok) throw new Error(`The new entry was not recorded: ${'message' in recorded ? recorded.message : ''}`);
+    const added = (await shown) - sent;
+    let slow = NaN;
+    let worst = NaN;
+    if (withFlick) {
+      const gaps = await flick(frame, FLICK);
+      slow = gaps.filter((g) => g > 33).length;
+      worst = Math.max(...gaps);
     }
-    const open = median(got.map((g) => g.open));
-    const low = median(floors);
+    return { open, added, slow, worst, marks };
+  } finally {
+    await context.close();
+  }
+}
+
+async function floor(n: number, withFlick: boolean): Promise<{ open: number; slow: number; worst: number }> {
+  const context = await fresh();
+  try {
+    const page = await context.newPage();
+    await page.goto(floorAddress);
+    await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0, polling: 20 });
+    const [open, count] = await page.evaluate(() => [(window as unknown as { drawnAt: number }).drawnAt, (window as unknown as { count: number }).count]);
+    if (count !== n) throw new Error(`The floor was sent ${count} rows, not ${n}.`);
+    let slow = NaN;
+    let worst = NaN;
+    if (withFlick) {
+      // The same flick down a plain area as tall as the Event Log's, drawn once.
+      await page.evaluate((rows) => { document.querySelector('tbody')!.parentElement!.style.height = `${rows * 30}px`; }, n);
+      const gaps = await flick(page, FLICK);
+      slow = gaps.filter((g) => g > 33).length;
+      worst = Math.max(...gaps);
+    }
+    return { open, slow, worst };
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  setMode('host');
+  setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
+  for (const n of SIZES) {
+    setLogFile(null);
+    const config = clone(DEFAULT_CONFIG);
+    config.actions = { enabled: true, count: 1, label: 'Actions', label2: 'Second action', sets: [{ id: 'a1', name: 'Set 1', options: [{ label: 'Cleaned', colour: '#0BADE3', tally: false }, { label: 'Escalated', colour: '', tally: false }], when: [], auto: false }], sets2: [] };
+    config.completedColumn = { enabled: true, link: 0 };
+    replaceConfig(config);
+    mkdirSync(join(folder, `log ${n}`));
+    const lf = startLogIn(join(folder, `log ${n}`), { audit: true, labels: ['Actions'] });
+    const start = new Date(2026, 8, 26, 18, 0, 0).getTime();
+    fillAuditLog(lf, n, (seq) => {
+      const recorded = stamp(start + seq * 4000);
+      const details = `Entry ${seq} near Barrier ${seq % 40}${seq % 7 ? '' : ': a longer account of what was seen, who came and what was done about it before the crowd moved on'}`;
+      const sections = lf.columns.map((_, i) => (i === lf.columns.length - 1 ? details : i % 2 ? 'Medical' : 'External'));
+      return [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, seq % 5 ? '' : 'Cleaned', ''];
+    });
+    floorBytes = encodeWire({ kind: 'answer', id: 1, value: getLogRows() });
+    const got: Figures[] = [];
+    const floors: { open: number; slow: number; worst: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Only the last round flicks: a flick of 750 frames takes as long as a dozen openings.
+      const withFlick = round === ROUNDS - 1 && n === SIZES.at(-1);
+      if (round % 2) {
+        got.push(await eventLog(withFlick));
+        floors.push(await floor(n, withFlick));
+      } else {
+        floors.push(await floor(n, withFlick));
+        got.push(await eventLog(withFlick));
+      }
+    }
     const label = n.toLocaleString('en-AU');
-    console.log(`Event Log page, ${label} entries, rows in to the table on screen: median ${open.toFixed(0)} ms; floor (a plain table of the same texts) ${low.toFixed(0)} ms; ratio \u00D7${(open / low).toFixed(2)} (target under 1,000 ms)`);
-    console.log(`Event Log page, ${label} entries, scrolled to the middle ${median(got.map((g) => g.middle)).toFixed(0)} ms, to the end ${median(got.map((g) => g.end)).toFixed(0)} ms (each to the next frame drawn)`);
-    console.log(`Event Log page, ${label} entries, a new entry shown: median ${median(got.map((g) => g.added)).toFixed(0)} ms to the next frame drawn (target under 50 ms)`);
+    const open = median(got.map((g) => g.open));
+    const low = median(floors.map((f) => f.open));
+    console.log(`Event Log, ${label} entries, ${(Buffer.byteLength(floorBytes) / 1e6).toFixed(1)} MB of rows as sent`);
+    console.log(floorLine(`  navigation start to the rows on screen (target under 1,000 ms)`, got.map((g) => g.open), 'ms', 0));
+    console.log(floorLine('  floor: a plain page, the same bytes over a raw WebSocket, parsed, 60 rows drawn', floors.map((f) => f.open), 'ms', 0));
+    console.log(`  ${ratioLine('the Event Log against its floor', open, low, 2)}`);
+    const at = (name: string): string => median(got.map((g) => g.marks[name] ?? NaN)).toFixed(0);
+    console.log(`  where it went (medians, ms from navigation start): script asks ${at('log: asked')}, rows in ${at('log: rows came')}, table loaded ${at('log: rows drawn')}, on screen ${open.toFixed(0)}`);
+    console.log(floorLine('  a new entry, recorded to the frame that shows it (target under 50 ms)', got.map((g) => g.added), 'ms', 0));
+    const flicked = got.find((g) => !Number.isNaN(g.slow));
+    const plain = floors.find((f) => !Number.isNaN(f.slow));
+    if (flicked && plain) {
+      console.log(`  a flick of ${FLICK} frames down the table: ${flicked.slow} frames over 33 ms, the slowest ${flicked.worst.toFixed(0)} ms (target at most 5)`);
+      console.log(`  floor: the same flick down a plain page as tall: ${plain.slow} frames over 33 ms, the slowest ${plain.worst.toFixed(0)} ms`);
+    }
   }
 } finally {
   await browser.close();
+  floorServer.close();
+  await shell.server.close();
+  rmSync(folder, { recursive: true, force: true });
 }

@@ -184,12 +184,25 @@ if (logger) {
   });
   askMarks();
   logger.crewStatus().then((state: CrewStatus) => strips.renderCrew(state), () => {});
-  // The setup, then the picture, then the rows: each after the answer before, so the rows are
-  // drawn under the log's own columns.
-  Promise.resolve(logger.getConfig()).then(table.takeSetup, () => {}).then(() => logger.getFile()).then((next: FileState) => {
+  // The setup, the picture and the rows are asked for at once, so the main process reads the log
+  // while the page takes the setup; they are taken in that order, so the rows are drawn under the
+  // log's own columns. The marks say where the time of opening went.
+  performance.mark('log: asked');
+  const setupAsked = Promise.resolve(logger.getConfig());
+  const fileAsked = Promise.resolve(logger.getFile());
+  const rowsAsked = Promise.resolve(logger.getLogRows());
+  // A refusal is taken where each is waited for; these keep it from counting as unhandled meanwhile.
+  fileAsked.catch(() => {});
+  rowsAsked.catch(() => {});
+  setupAsked.then(table.takeSetup, () => {}).then(() => fileAsked).then((next: FileState) => {
     takeFile(next ?? {});
     integrity.renderIntegrity(next ?? {});
-    return logger.getLogRows().then((rows: unknown) => { table.load(rows); askMarks(); });
+    return rowsAsked.then((rows: unknown) => {
+      performance.mark('log: rows came');
+      table.load(rows);
+      performance.mark('log: rows drawn');
+      askMarks();
+    });
   }).catch(failed);
   logger.padDockGet().then((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);

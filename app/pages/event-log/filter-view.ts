@@ -270,14 +270,33 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
   // ---- Applying ----
   // The types counted over the whole table, added to for an entry arriving live, so a long log
   // is not counted again for every new entry; a whole load, or another reading, counts afresh.
-  let counted: { reading: TypeReading; size: number; counts: TypeCounts } | null = null;
+  // New notes or reports change no entry's types: the same rows keep their count.
+  let counted: { reading: TypeReading; rows: readonly Drawn[]; size: number; counts: TypeCounts } | null = null;
   function groupsFor(all: readonly Entry[], reading: TypeReading, added: Drawn | undefined): TypeGroup[] {
-    if (added && counted && counted.reading === reading && counted.size === all.length - 1) {
-      countTypes([{ index: added.entryIndex, row: added.logRow }], reading, counted.counts);
-      counted.size += 1;
-    } else counted = { reading, size: all.length, counts: countTypes(all, reading) };
-    return typeGroupsOf(counted.counts, reading);
+    const rows = table.rows();
+    const same = counted !== null && counted.reading === reading && counted.rows === rows;
+    if (same && added && counted!.size === all.length - 1) {
+      countTypes([{ index: added.entryIndex, row: added.logRow }], reading, counted!.counts);
+      counted!.size += 1;
+    } else if (!same || added || counted!.size !== all.length) counted = { reading, rows, size: all.length, counts: countTypes(all, reading) };
+    return typeGroupsOf(counted!.counts, reading);
   }
+
+  // The entry types are worked out only while someone can see them or a hidden type needs them
+  // (to be forgotten once no entry has it): a closed panel with nothing hidden leaves them until
+  // it opens, so a long log is not counted before its first rows show.
+  let typesStale = true;
+  function takeTypes(all: readonly Entry[], added?: Drawn): void {
+    if (panel.hidden && !choices.hidden.size) {
+      typesStale = true;
+      return;
+    }
+    groups = groupsFor(all, readingFor(context()), added);
+    choices.hidden = keepKnownHidden(choices.hidden, groups);
+    drawTypes();
+    typesStale = false;
+  }
+  const typesNow = (): void => { if (typesStale) takeTypes(entries()); };
 
   // The same columns and setup read entries' types the same way: kept, so types read once stay read.
   let kept: { columns: unknown; setup: unknown; reading: TypeReading } | null = null;
@@ -291,10 +310,7 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
   function applyFilter(added?: Drawn): void {
     const ctx = context();
     const all = entries();
-    const reading = readingFor(ctx);
-    groups = groupsFor(all, reading, added);
-    choices.hidden = keepKnownHidden(choices.hidden, groups);
-    drawTypes();
+    takeTypes(all, added);
     const rows = table.rows();
     const test = filterTest(choices, fields, ctx, rows[0]?.logRow?.time);
     filtering = test !== null;
@@ -353,6 +369,7 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
     const hadFocus = panel.contains(document.activeElement);
     if (on) place();
     panel.hidden = !on;
+    if (on) typesNow();
     page.classList.toggle('filter-open', on);
     button.setAttribute('aria-expanded', String(on));
     button.classList.toggle('open', on);
@@ -361,6 +378,7 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
 
   async function openFilteredReport(): Promise<void> {
     if (makeReport.disabled || !logger) return;
+    typesNow();
     const pick = reportPick(showing, chosenInWords(choices, fields, groups));
     if (!pick.indexes.length) return;
     let answer: { ok?: unknown; message?: unknown } | null;

@@ -409,9 +409,31 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
       const moved = anchor.getBoundingClientRect().top - anchorAt;
       if (Math.abs(moved) > 0.5) (scroller ?? document.scrollingElement!).scrollTop += moved;
     }
+    drawnFrom = from;
+    drawnTo = to;
+    drawnStack = tops;
     draws += 1;
   }
   let draws = 0;
+  // The rows on the page, and the places they were worked out on: rows added, hidden or measured
+  // anew give new places.
+  let drawnFrom = 0;
+  let drawnTo = 0;
+  let drawnStack: Float64Array | null = null;
+
+  /**
+   * A scroll: rows are drawn only when the view comes within half the margin of the end of those
+   * on the page, so most scroll events of a flick draw and measure nothing.
+   */
+  function drawOnScroll(): void {
+    if (!loading && !stale && order.length > DRAW_ALL && drawnStack === tops) {
+      const view = inView();
+      const low = firstAt(view.top - MARGIN / 2);
+      const high = Math.min(showing.length, firstAt(view.bottom + MARGIN / 2) + 1);
+      if (low >= drawnFrom && high <= drawnTo) return;
+    }
+    draw();
+  }
 
   function spacers(from: number, to: number): void {
     marginAbove = tops[from];
@@ -470,7 +492,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   // The view moved: caught on the way down from whichever element scrolls the table, before
   // the pop-ups look for their symbols.
   document.addEventListener('scroll', (event) => {
-    if (event.target === document || (event.target instanceof Node && event.target.contains(host))) draw();
+    if (event.target === document || (event.target instanceof Node && event.target.contains(host))) drawOnScroll();
   }, true);
   window.addEventListener('resize', () => draw());
   // Focus moved onto a row by the keyboard: the rows around it are drawn, so the next one is there.
