@@ -234,6 +234,39 @@ test('reading an attached PDF offers its values to press, checks the name, and c
   assert.equal(await box.getByLabel('Expires', { exact: true }).inputValue(), '2027-07-01');
   await box.getByRole('button', { name: 'Close' }).click();
   assert.equal(await box.locator('.reading').count(), 0);
+
+  // Read again, the certificate is recognised: what was picked leads its row, marked as learned.
+  await box.getByRole('button', { name: 'Read the PDF' }).click();
+  await box.locator('.reading').waitFor();
+  assert.match((await box.locator('.reading p').first().textContent()) ?? '', /^Recognised /);
+  const row = (caption: string) => box.locator('.reading .chips', { has: frame.locator('.caption', { hasText: new RegExp(`^${caption}$`) }) });
+  const first = async (caption: string) => (await row(caption).locator('.chip.pick').first().textContent())?.replace(/\s+/g, ' ').trim();
+  assert.match((await first('Expires')) ?? '', /2027-07-01 learned\b/);
+  assert.match((await first('Reference number')) ?? '', /SEC123456 learned\b/);
+  assert.equal(await row('Issued').locator('.chip.learned').count(), 0, 'nothing was learned for the issue date');
+  assert.equal(await row('Expires').locator('.chip.learned').count(), 1);
+});
+
+test('files that no document names show among the other documents, so they can be removed and the person then taken off', async () => {
+  const frame = await openRegister();
+  const book = stored();
+  const lee = book.people.find((p: { id: string }) => p.id === 'lee');
+  mkdirSync(join(folder, 'documents', 'Lee, Ann'), { recursive: true });
+  writeFileSync(join(folder, 'documents', 'Lee, Ann', 'Old scan.pdf'), '%PDF-1.4');
+  lee.docs = [{ id: 'd7', file: 'Lee, Ann/Old scan.pdf', name: 'Old scan.pdf', mime: 'application/pdf', note: '', added: 1 }];
+  replaceStaffBook(book);
+  saveStaffBook();
+  sendToPage('config', 'onStaffChanged', { book });
+  await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+  const loose = frame.locator('.req.loose');
+  assert.match((await loose.textContent()) ?? '', /Other files1 file not put against any document/);
+  assert.equal(await loose.locator('.file').count(), 1);
+  await frame.getByRole('button', { name: 'Remove from the register' }).click();
+  assert.equal(await frame.locator('.foot .msg').textContent(), 'Remove the attached documents first — they are kept in the staff folder.');
+  await loose.locator('.file .x').click();
+  await until(async () => (await frame.locator('.req.loose').count()) === 0);
+  await frame.getByRole('button', { name: 'Remove from the register' }).click();
+  await until(() => !stored().people.some((p: { id: string }) => p.id === 'lee'));
 });
 
 test('the unsaved register is offered to the main process through the hand-over, and nothing once saved', async () => {

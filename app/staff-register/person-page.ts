@@ -34,7 +34,11 @@ export type PersonContext = {
 };
 
 type Candidate = { value?: string; iso?: string; label?: string; line?: number; ambiguous?: boolean };
-export type Reading = { layout: string; title: string; known: boolean; names?: string; numbers?: Candidate[]; dates?: Candidate[]; engine?: string; problem?: string };
+export type Reading = {
+  layout: string; title: string; known: boolean; names?: string; numbers?: Candidate[]; dates?: Candidate[]; engine?: string; problem?: string;
+  /** What a learned layout picks out: each empty when it holds no pick for the field or the pick matched nothing. */
+  number?: string; issued?: string; expires?: string;
+};
 /** A reading held against a type: what was read, from which file, for whom. */
 export type Held = { found: Reading; docName: string; person: string; docId: string };
 
@@ -433,6 +437,8 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
     quals.append(alone);
   }
   items.forEach((item, n) => quals.append(item.other ? otherBox(ctx, p, item, item.other) : requirementBox(ctx, p, item, n === tagAt ? tagField : null)));
+  const loose = looseFiles(ctx, p);
+  if (loose) quals.append(loose);
   pane.append(quals);
 
   // Add another qualification.
@@ -489,6 +495,24 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
   actions.append(pack, remove);
   notes.append(area, actions);
   pane.append(notes);
+}
+
+/**
+ * The person's files that no requirement or other document names, as a register brought in can
+ * hold: shown among the other documents, so they can be opened and removed (and the person then
+ * taken off the register); none gives nothing.
+ */
+function looseFiles(ctx: PersonContext, p: Person): HTMLElement | null {
+  const named = new Set([...p.quals.flatMap((q) => q.docIds ?? []), ...p.otherDocs.flatMap((o) => o.docIds ?? [])]);
+  const loose = p.docs.filter((d) => !named.has(d.id)).map((d) => d.id);
+  if (!loose.length) return null;
+  const box = ctx.el('div', 'req loose');
+  box.dataset.loose = '1';
+  const head = ctx.el('div', 'head');
+  head.append(ctx.el('b', '', 'Other files'), ctx.el('span', 'words', loose.length === 1 ? '1 file not put against any document' : `${loose.length} files not put against any document`));
+  box.append(head, ctx.el('div', 'hint', 'Kept for this person, but not against any of their documents. Open one to see what it is, and remove it with ×.'));
+  box.append(fileChips(ctx, p, loose, 'Remove this file'));
+  return box;
 }
 
 function emptyQual(ctx: PersonContext, typeId: string): Qual {
@@ -956,16 +980,22 @@ function suggestionBox(ctx: PersonContext, p: Person, item: PageItem, held: Held
   box.append(lead);
   for (const [field, caption] of FIELDS) {
     if (field === 'expires' && item.type && !item.type.hasExpiry) continue;
-    const list = (field === 'number' ? found.numbers : found.dates) ?? [];
-    if (!list.length) continue;
+    const valueOf = (c: Candidate): string => (field === 'number' ? c.value ?? '' : c.iso ?? '');
+    const given = (field === 'number' ? found.numbers : found.dates) ?? [];
+    if (!given.length) continue;
+    // The value this kind of certificate was taught to give leads its row, marked as learned.
+    const learned = found.known ? found[field] ?? '' : '';
+    const at = learned ? given.findIndex((c) => valueOf(c) === learned) : -1;
+    const list = at > 0 ? [given[at]!, ...given.slice(0, at), ...given.slice(at + 1)] : given;
     const row = el('div', 'chips');
     row.append(el('span', 'caption', caption));
-    for (const c of list) {
-      const value = field === 'number' ? c.value ?? '' : c.iso ?? '';
+    for (const [n, c] of list.entries()) {
+      const value = valueOf(c);
       const chip = button('');
-      chip.className = 'chip pick';
+      chip.className = `chip pick${at >= 0 && n === 0 ? ' learned' : ''}`;
       if (c.label) chip.append(el('small', '', `${c.label} `));
       chip.append(value);
+      if (at >= 0 && n === 0) chip.append(el('span', 'tag', ' learned'));
       if (c.ambiguous) chip.append(el('span', 'note warn', ' check'));
       chip.addEventListener('click', () => {
         ensureQual()[field] = value;

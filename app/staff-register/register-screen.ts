@@ -85,6 +85,7 @@ input,select{font:inherit;color:var(--ink);background:var(--field,var(--surface)
 .note{font-size:12px;margin:2px 0} .note.warn{color:var(--warn)}
 .chips{display:flex;flex-wrap:wrap;gap:5px;align-items:center;margin:4px 0}
 .chip{border-radius:999px;padding:3px 10px;font-size:13px} .chip.on{background:var(--primary);color:var(--primary-ink);border-color:var(--primary)} .chip.add{border-style:dashed}
+.chip.learned{border-color:var(--ok);box-shadow:inset 0 0 0 1px var(--ok)} .chip .tag{font-size:11px;font-weight:700;color:var(--ok)} .loose{border-style:dashed}
 .small-button{font-size:12px;padding:2px 8px}
 .req{border-left:4px solid var(--tone,var(--line));padding:6px 10px;margin:8px 0;background:var(--surface-2);border-radius:6px}
 .req.bare{border-left-color:var(--warn)}
