@@ -130,12 +130,13 @@ describe('an audit log sealed with a timestamp', () => {
     assert.ok(byName.get(`Event log - ${base}.pdf`)!.subarray(0, 5).toString() === '%PDF-');
 
     const prints = byName.get('Verification/File fingerprints.txt')!.toString('utf8');
-    assert.ok(prints.endsWith('\r\n') && !/[^\r]\n/.test(prints), 'CRLF lines with a final CRLF');
-    const lines = prints.split('\r\n');
-    assert.equal(lines[0], 'SHA-256 of every file in this pack');
-    assert.match(lines[1], /^Made \d\d\/\d\d\/\d{4}, \d{1,2}:\d\d:\d\d (am|pm)$/);
-    assert.equal(lines[2], '');
-    const listed = lines.slice(3, -1);
+    assert.ok(prints.endsWith('\n') && !prints.includes('\r'), 'LF lines with a final LF');
+    const lines = prints.split('\n');
+    assert.equal(lines[0], '# SHA-256 of every file in this pack');
+    assert.match(lines[1], /^# Made \d\d\/\d\d\/\d{4}, \d{1,2}:\d\d:\d\d (am|pm)$/);
+    // The line before the list says where to run the check from.
+    assert.deepEqual(lines.slice(2, 4), ["# Check them from the pack's top folder (the one holding Read me first.txt) with:", '#   sha256sum -c --strict "Verification/File fingerprints.txt"']);
+    const listed = lines.slice(4, -1);
     const expected = files.filter((f) => f.name !== 'Verification/File fingerprints.txt').map((f) => f.name)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     assert.deepEqual(listed.map((l) => l.slice(66)), expected);
@@ -149,8 +150,10 @@ describe('an audit log sealed with a timestamp', () => {
     assert.deepEqual([...at].sort((a, b) => a - b), at, `readme order ${at}`);
     const howTo = byName.get('Verification/How to check this pack.txt')!.toString('utf8');
     for (const heading of ['THE QUICK WAY', 'THE PART THAT MATTERS MOST', 'CHECKING IT WITHOUT THIS PROGRAM', 'WHAT IS IN THIS FOLDER']) assert.ok(howTo.includes(heading), heading);
-    assert.ok(howTo.includes('  openssl pkeyutl -verify -pubin -inkey public-key.pem -rawin -in ../manifest.txt -sigfile ../signature.bin\r\n'));
-    assert.ok(howTo.includes(`  openssl ts -verify -in timestamp.tsr -digest ${sha256(byName.get('Verification/manifest.txt')!)} -CAfile tsa-root.pem\r\n`));
+    assert.ok(!howTo.includes('\r'), 'one line ending throughout');
+    assert.ok(howTo.includes('  openssl pkeyutl -verify -pubin -inkey public-key.pem -rawin -in ../manifest.txt -sigfile ../signature.bin\n'));
+    assert.ok(howTo.includes(`  openssl ts -verify -in timestamp.tsr -digest ${sha256(byName.get('Verification/manifest.txt')!)} -CAfile tsa-root.pem\n`));
+    assert.ok(howTo.includes('\n  sha256sum -c --strict "Verification/File fingerprints.txt"\n'));
     assert.ok(!howTo.includes('openssl ts -reply'), 'no command that checks nothing');
     assert.ok(howTo.includes(sealed.ok ? sealed.fingerprint : '?'));
 
@@ -209,7 +212,7 @@ describe('a working log', () => {
     const howTo = files.find((f) => f.name === 'Verification/How to check this pack.txt')!.data.toString('utf8');
     assert.ok(howTo.indexOf("THE LOG ITSELF CAN'T BE CHECKED") < howTo.indexOf('THE CRISIS LOG CAN BE CHECKED'));
     assert.ok(!howTo.includes('THE QUICK WAY') && !howTo.includes('WHAT IS IN THIS FOLDER'));
-    assert.ok(howTo.trimEnd().endsWith('in the Verification folder.'));
+    assert.ok(howTo.trimEnd().endsWith('It answers OK for every file, or names each one that is missing or has changed.'));
   });
 });
 
@@ -224,7 +227,7 @@ describe('texts and failures', () => {
 
   test('the fingerprints list is sorted by character codes', () => {
     const text = fingerprintsText([{ name: 'b', data: '' }, { name: 'B', data: '' }, { name: 'a/c', data: '' }], AT);
-    assert.deepEqual(text.split('\r\n').slice(3, -1).map((l) => l.slice(66)), ['B', 'a/c', 'b']);
+    assert.deepEqual(text.split('\n').slice(4, -1).map((l) => l.slice(66)), ['B', 'a/c', 'b']);
   });
 
   test('a target another program holds gets the locked sentence; any other fault the plain one; no log and an unreadable log are refused', async () => {

@@ -12,6 +12,7 @@ import { isRecord, prettyDate, sha256 } from '../base/helpers.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { OPENING_NOTE_START } from '../core/opening-findings.ts';
+import { FINGERPRINTS_HEADING } from '../core/open-to-read.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { crisisEnd, type CrisisPackLog } from './crisis-end.ts';
 import { equipmentNightHooks } from './equipment-night.ts';
@@ -60,6 +61,9 @@ export type PackEntry = { name: string; data: Uint8Array | string; about?: strin
 export type PackAnswer = { ok: true; documents: number; problems: string[] } | { ok: false; message: string };
 
 const CRLF = '\r\n';
+// The texts that carry commands end every line in LF alone: a command copied out by a script or a
+// shell keeps whatever ends its line, and a CR left there makes openssl look for "tsa-root.pem\r".
+const LF = '\n';
 const RULE = '-'.repeat(72);
 const WIDTH = 92;
 
@@ -193,8 +197,9 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
       ...wrapText(`Crisis logs are always kept in audit integrity mode, so ${many ? `each of the ${crisisCount} in this pack` : 'the one in this pack'} can be verified:`), '',
       ...THREE_STEPS,
       ...wrapText(`Each crisis log as it was kept, with its own integrity.json, is in "Original log folder", "crisis logs", in the Verification folder.`), '',
+      ...fingerprintCheck(),
     );
-    return lines.join(CRLF);
+    return lines.join(LF);
   }
   const seal = readSeal();
   lines.push(
@@ -241,6 +246,7 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
     );
   }
   lines.push(
+    ...fingerprintCheck(),
     ...heading('WHAT IS IN THIS FOLDER'),
     column(INSTRUCTIONS, 'this file'),
     column(CHECKER_PAGE, 'open this in a browser and drop the pack on it'),
@@ -259,13 +265,34 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
     column('crisis logs', 'each crisis log as it was kept, with its own integrity.json', '    '), '',
     'Everything outside this folder is for reading (see Read me first.txt). This folder is the record.', '',
   );
-  return lines.join(CRLF);
+  return lines.join(LF);
 }
 
-/** "File fingerprints.txt": a SHA-256 of every entry given, sorted by name by character codes. */
+/** The command that checks every file of the pack against its fingerprint list, run from the pack's top folder. */
+export const FINGERPRINT_CHECK = `sha256sum -c --strict "${PACK_CHECK}${PACK_FINGERPRINTS}"`;
+const TOP_FOLDER = "the pack's top folder (the one holding Read me first.txt)";
+
+/** The instructions' paragraph on checking every file against File fingerprints.txt. */
+function fingerprintCheck(): string[] {
+  return [
+    ...wrapText(`To check every file of the pack against ${PACK_FINGERPRINTS}, run this from ${TOP_FOLDER}:`), '',
+    `  ${FINGERPRINT_CHECK}`, '',
+    ...wrapText("It answers OK for every file, or names each one that is missing or has changed."), '',
+  ];
+}
+
+/**
+ * "File fingerprints.txt": a SHA-256 of every entry given, sorted by name by character codes.
+ * Its own words stand on lines that begin with "#", which sha256sum -c passes over even with
+ * --strict, the last of them saying where to run it from, just before the list.
+ */
 export function fingerprintsText(entries: readonly PackEntry[], at: number = now()): string {
   const sorted = [...entries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return ['SHA-256 of every file in this pack', `Made ${packMoment(at)}`, '', ...sorted.map((e) => `${sha256(e.data)}  ${e.name}`)].join(CRLF) + CRLF;
+  return [
+    `# ${FINGERPRINTS_HEADING}`, `# Made ${packMoment(at)}`,
+    `# Check them from ${TOP_FOLDER} with:`, `#   ${FINGERPRINT_CHECK}`,
+    ...sorted.map((e) => `${sha256(e.data)}  ${e.name}`),
+  ].join(LF) + LF;
 }
 
 // ---- building ----

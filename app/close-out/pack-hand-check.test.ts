@@ -40,9 +40,9 @@ function unzipUnder(lang: string, pack: string): string {
   return out;
 }
 
-/** The command lines of the instructions: those set in by two blanks that begin with openssl. */
+/** The command lines of the instructions, as a script takes them: lines set in by two blanks that begin with a command. */
 function commandsIn(text: string): string[] {
-  return text.split('\r\n').filter((line) => line.startsWith('  openssl ')).map((line) => line.trim());
+  return text.split('\n').filter((line) => /^  (openssl|sha256sum) /.test(line)).map((line) => line.slice(2));
 }
 
 const sh = (command: string, cwd: string) => spawnSync('sh', ['-c', command], { cwd, encoding: 'utf8' });
@@ -59,10 +59,15 @@ test('an unzipped pack checks by hand as it stands: names, file fingerprints as 
 
   for (const lang of ['C', 'C.UTF-8']) {
     const out = unzipUnder(lang, pack);
-    const listed = readFileSync(join(out, 'Verification', 'File fingerprints.txt'), 'utf8').split('\r\n').filter((l) => /^[0-9a-f]{64}  /.test(l));
+    const list = readFileSync(join(out, 'Verification', 'File fingerprints.txt'), 'utf8');
+    const listed = list.split('\n').filter((l) => /^[0-9a-f]{64}  /.test(l));
     assert.ok(listed.some((l) => l.includes(`Original log folder/${EVENT} Log.csv`)), 'the log is listed under its own name');
-    const checked = spawnSync('setpriv', [...NOBODY, 'sha256sum', '-c', 'Verification/File fingerprints.txt'], { cwd: out, encoding: 'utf8', env: { ...process.env, LANG: lang, LC_ALL: lang } });
+    // The command the list itself gives, on the line before the list, run from where it says, as nobody.
+    const given = /^#   (sha256sum .*)$/m.exec(list)?.[1] ?? '';
+    assert.match(list, /^# Check them from the pack's top folder \(the one holding Read me first\.txt\) with:\n#   sha256sum/m);
+    const checked = spawnSync('setpriv', [...NOBODY, 'sh', '-c', given], { cwd: out, encoding: 'utf8', env: { ...process.env, LANG: lang, LC_ALL: lang } });
     assert.equal(checked.status, 0, `${lang}: ${checked.stdout}${checked.stderr}`);
+    assert.doesNotMatch(checked.stderr, /improperly formatted/);
     const oks = checked.stdout.split('\n').filter((l) => l.endsWith(': OK'));
     assert.equal(oks.length, listed.length, `${lang}: every listed file is there and matches`);
   }
@@ -71,16 +76,25 @@ test('an unzipped pack checks by hand as it stands: names, file fingerprints as 
   const verification = join(out, 'Verification');
   const folder = join(verification, 'Original log folder');
   const instructions = readFileSync(join(verification, 'How to check this pack.txt'), 'utf8');
-  const commands = commandsIn(instructions);
-  assert.deepEqual(commands.map((c) => c.split(' ').slice(0, 3).join(' ')), ['openssl ts -verify', 'openssl pkeyutl -verify'], instructions);
-  assert.match(instructions, /from inside that folder:\r\n\r\n  openssl ts -verify/);
-  assert.match(instructions, /from inside the Original log folder:\r\n\r\n  openssl pkeyutl/);
+  assert.ok(!instructions.includes('\r'), 'one line ending throughout: no CR to be copied with a command');
+  const [stampCheck, signatureCheck, filesCheck, ...more] = commandsIn(instructions);
+  assert.deepEqual([stampCheck, signatureCheck, filesCheck].map((c) => c.split(' ').slice(0, 3).join(' ')), ['openssl ts -verify', 'openssl pkeyutl -verify', 'sha256sum -c --strict'], instructions);
+  assert.deepEqual(more, []);
+  assert.match(instructions, /from inside that folder:\n\n  openssl ts -verify/);
+  assert.match(instructions, /from inside the Original log folder:\n\n  openssl pkeyutl/);
+  assert.match(instructions.replace(/\s+/g, ' '), /run this from the pack's top folder \(the one holding Read me first\.txt\): sha256sum/);
+  assert.match(instructions, /Read me first\.txt\):\n\n  sha256sum/);
+  const files = sh(filesCheck, out);
+  assert.equal(files.status, 0, files.stdout + files.stderr);
   // The authority's root is the one thing the reader brings, saved under the name the instructions give.
   assert.match(instructions.replace(/\s+/g, ' '), /save the authority's root certificate in that folder as tsa-root\.pem/);
   copyFileSync(join(authority.dir, 'root.pem'), join(folder, 'tsa-root.pem'));
-  const [stampCheck, signatureCheck] = commands;
   const certificate = readFileSync(join(folder, 'certificate.txt'), 'utf8');
-  assert.ok(certificate.includes(`\r\n  ${stampCheck}\r\n`), 'the same timestamp command as certificate.txt gives');
+  assert.ok(!certificate.includes('\r'), 'the certificate has one line ending throughout');
+  assert.ok(certificate.includes(`\n  ${stampCheck}\n`), 'the same timestamp command as certificate.txt gives');
+  // The manifest copied out of the certificate as printed is the text that was signed.
+  const printed = /MANIFEST \(the exact text that was signed\)\n-+\n\n([\s\S]*?)\n\n-+\nSIGNATURE/.exec(certificate)?.[1];
+  assert.equal(printed, readFileSync(join(verification, 'manifest.txt'), 'utf8'));
 
   const stamped = sh(stampCheck, folder);
   assert.equal(stamped.status, 0, stamped.stdout + stamped.stderr);

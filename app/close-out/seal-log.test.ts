@@ -178,7 +178,7 @@ describe('sealing with a timestamp and the fingerprint mailed', () => {
 
     // The certificate's own command, run in the log folder with the authority's root, accepts the token.
     const certificate = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8');
-    const command = certificate.split('\r\n').find((line) => line.startsWith('  openssl ts -verify'))!;
+    const command = certificate.split('\n').find((line) => line.startsWith('  openssl ts -verify'))!;
     assert.equal(command, `  openssl ts -verify -in timestamp.tsr -digest ${seal.manifestDigest} -CAfile ${AUTHORITY_ROOT_FILE}`);
     const args = command.trim().split(' ').slice(1).map((arg) => (arg === AUTHORITY_ROOT_FILE ? join(authority.dir, 'root.pem') : arg));
     assert.match(openssl(args, logFile()!.dir), /Verification: OK/);
@@ -213,7 +213,7 @@ describe('sealing with a timestamp and the fingerprint mailed', () => {
     assert.equal(reopenLog('the night goes on').ok, true);
   });
 
-  test('lays out the certificate in CR LF lines around the LF manifest, with the key and signature as stored', async () => {
+  test('lays out the certificate in LF lines throughout, the manifest as signed, with the key and signature as stored', async () => {
     auditLog(2);
     sendBySmtp();
     sealed(await sealLog('Sam Reid'));
@@ -222,13 +222,13 @@ describe('sealing with a timestamp and the fingerprint mailed', () => {
     const certificate = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8');
     const ruler = '-'.repeat(72);
 
-    assert.ok(certificate.startsWith(`${ruler}\r\nCERTIFICATE OF INTEGRITY\r\nHalvorn Tolva event log\r\n${ruler}\r\n\r\n`));
-    assert.ok(certificate.endsWith(`${pem.trimEnd()}\r\n\r\n${ruler}\r\n`));
-    assert.ok(certificate.includes(`\r\n\r\n${seal.manifest}\r\n\r\n`), 'the manifest is set in whole, LF kept');
-    assert.ok(certificate.includes(`\r\n\r\n${seal.signature}\r\n\r\n`));
-    assert.doesNotMatch(certificate.replace(seal.manifest, '').replace(pem.trimEnd(), ''), /[^\r]\n/, 'every other break is CR LF');
+    assert.ok(certificate.startsWith(`${ruler}\nCERTIFICATE OF INTEGRITY\nHalvorn Tolva event log\n${ruler}\n\n`));
+    assert.ok(certificate.endsWith(`${pem.trimEnd()}\n\n${ruler}\n`));
+    assert.ok(certificate.includes(`\n\n${seal.manifest}\n\n`), 'the manifest is set in whole, as it was signed');
+    assert.ok(certificate.includes(`\n\n${seal.signature}\n\n`));
+    assert.ok(!certificate.includes('\r'), 'one line ending throughout');
 
-    const lines = certificate.split('\r\n');
+    const lines = certificate.split('\n');
     for (const line of [
       'Event                Grand Final',
       'Log file             Grand Final Log 26092026.csv',
@@ -253,7 +253,8 @@ describe('sealing with a timestamp and the fingerprint mailed', () => {
     assert.deepEqual([...order].sort((a, b) => a - b), order);
     assert.ok(!order.includes(-1));
     // The paragraphs are wrapped below 80 characters.
-    const prose = lines.filter((line) => !line.startsWith('  openssl') && line !== seal.signature && !line.includes('\n'));
+    const manifestLines = seal.manifest.split('\n');
+    const prose = lines.filter((line) => !line.startsWith('  openssl') && line !== seal.signature && !manifestLines.includes(line));
     for (const line of prose) assert.ok(line.length < 80, line);
     // The same details give the same manifest, byte for byte.
     const [, event, date, operator, manager, file, rows, entries, lastHash, sealedAt, sealedBy] = seal.manifest
@@ -280,7 +281,7 @@ describe('sealing without a timestamp or a mail sent', () => {
     assert.equal(sealFile().notified, null);
     assert.deepEqual(lastRows(2).map((r) => r.source), ['ENTRY', 'SEAL'], 'no NOTE row when nobody is sent the fingerprint');
 
-    const lines = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8').split('\r\n');
+    const lines = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8').split('\n');
     assert.ok(lines.includes('Timestamped          NO - no timestamping service was reachable at close of event'));
     assert.ok(lines.includes('NO TIMESTAMP WAS OBTAINED'));
     assert.equal(lines.some((line) => line.startsWith('Sent at close of event')), false);

@@ -243,8 +243,9 @@ function wrapped(words: string): string[] {
 }
 
 /**
- * "certificate.txt": its own lines joined by CR LF; the manifest and the public key are set in
- * as they are, so the line breaks inside them stay LF. Its line on the fingerprint mail says
+ * "certificate.txt": every line ends in LF alone, as the manifest and the public key set in it
+ * do, so the manifest copied out of it is the text that was signed and a command copied out of
+ * it by a script carries no CR. Its line on the fingerprint mail says
  * what `mail` kept of it; without that, where it is to go, as it stands before the mail goes.
  */
 export function certificateText(details: SealDetails, signature: string, publicKey: string, mail?: MailOutcome | null): string {
@@ -277,7 +278,7 @@ export function certificateText(details: SealDetails, signature: string, publicK
     ...heading('MANIFEST (the exact text that was signed)'), sealManifest(details), '',
     ...heading('SIGNATURE (Ed25519, base64)'), signature, '',
     ...heading('PUBLIC KEY'), pem, '', RULER,
-  ].join('\r\n') + '\r\n';
+  ].join('\n') + '\n';
 }
 
 // ---- sealing ----

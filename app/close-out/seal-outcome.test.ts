@@ -90,10 +90,10 @@ describe('a fingerprint mail refused at RCPT', () => {
     });
     const certificate = readFileSync(join(dir, SEAL_FILES.certificate), 'utf8');
     assert.ok(!certificate.includes('Sent at close of event'), 'the certificate does not say it was sent');
-    const said = certificate.replace(/\r\n/g, ' ');
+    const said = certificate.replace(/\n/g, ' ');
     assert.ok(said.includes(`Not sent at close of event to duty@venue.test (Duty manager): ${reason}`), certificate);
     assert.ok(said.includes('The mail program was opened with it instead, to be sent from there.'));
-    const certLines = certificate.split('\r\n');
+    const certLines = certificate.split('\n');
     const from = certLines.findIndex((line) => line.startsWith('Not sent at close of event'));
     const to = certLines.findIndex((line) => line.startsWith('Checked by '));
     assert.ok(from > 0 && to > from + 1, 'the outcome stands on lines of its own above the sign-off');
@@ -140,7 +140,7 @@ describe('the mail program, as the opener answers', () => {
       const record = JSON.parse(readFileSync(join(dir, SEAL_FILES.seal), 'utf8'));
       assert.equal(record.notified.mailProgram, opens, what);
       assert.ok(String(record.notified.detail).endsWith(`The server said: ${refusal}`), `${what}: ${record.notified.detail}`);
-      const certificate = readFileSync(join(dir, SEAL_FILES.certificate), 'utf8').replace(/\r\n/g, ' ');
+      const certificate = readFileSync(join(dir, SEAL_FILES.certificate), 'utf8').replace(/\n/g, ' ');
       assert.equal(certificate.includes('The mail program was opened with it instead'), opens, what);
       assert.equal(certificate.includes('The mail program could not be opened either, so it must be sent by hand.'), !opens, what);
       const told = sealResultHtml(answer).replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');

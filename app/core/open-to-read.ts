@@ -36,7 +36,8 @@ function fingerprintList(path: string): Map<string, string> | null {
     return null;
   }
   const lines = text.split(/\r?\n/);
-  if (lines[0] !== FINGERPRINTS_HEADING) return null;
+  // Packs made before the heading stood on a "#" line carry it bare.
+  if (lines[0] !== FINGERPRINTS_HEADING && lines[0] !== `# ${FINGERPRINTS_HEADING}`) return null;
   const names = new Map<string, string>();
   for (const line of lines) {
     const found = /^([0-9a-f]{64}) {2}(.+)$/.exec(line);
