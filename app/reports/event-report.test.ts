@@ -15,6 +15,10 @@ import { markEntry, notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { sealLog } from '../close-out/seal-log.ts';
+import { verifyLog } from '../close-out/verify-log.ts';
+import { useSystemOpener } from '../shell/open-with-system.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOptions, statsCapacity } from './event-report-figures.ts';
@@ -144,6 +148,27 @@ describe('making, filing and sending', () => {
     assert.deepEqual(input.capacity && (input.capacity.book as { counts: unknown[] }).counts, []);
     const state = completionState() as { have: Record<string, number>; sealed: boolean };
     assert.deepEqual([state.have.overview, state.have.activity, state.have.equipment, state.sealed], [2, 1, 0, false]);
+  });
+
+  test('a report made after the seal counts the rows the seal covers, as the readme and certificate do', async () => {
+    logWithEntries();
+    currentConfig().timestamp = { enabled: false, servers: [] } as never;
+    currentConfig().notify = { ...currentConfig().notify, enabled: true, to: 'duty@venue.test', how: 'client' } as never;
+    useSystemOpener(async () => true);
+    try {
+      // Checked before the seal: 2 rows. Sealing adds the fingerprint NOTE and the SEAL row.
+      verifyLog();
+      assert.equal(logFile()!.chain?.rows, 2);
+      const sealed = await sealLog('Sam Reid');
+      assert.equal(sealed.ok, true);
+      const seal = readSeal()!;
+      assert.equal(seal.rows, 4);
+      assert.equal(completionInput().integrity?.rows, 4);
+      const answer = completionPreview({ options: { sections: { overview: true } } });
+      assert.match(answer.html!.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' '), /All 4 rows verify\. Sealed /);
+    } finally {
+      useSystemOpener();
+    }
   });
 
   test('a preview keeps the choices, rewriting nothing unchanged, and carries the typefaces as data addresses', () => {

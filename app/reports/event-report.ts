@@ -167,7 +167,11 @@ export function completionInput(at: number = now()): ReportInput {
   const seal = readSeal();
   const sealer = seal ? words(seal.sealedBy) : '';
   const chain = lf.chain;
-  const integrityRows = chain?.rows || (lf.seq ? lf.seq - 1 : 0) || rows.length;
+  // The rows the seal covers, its NOTE and SEAL rows included, so a report made after the seal
+  // (End event's) counts what was sealed; unsealed, the rows the file holds as read now, since a
+  // check made before the last rows were written counts fewer.
+  const sealedRows = seal && typeof seal.rows === 'number' && Number.isSafeInteger(seal.rows) && seal.rows > 0 ? seal.rows : 0;
+  const integrityRows = sealedRows || report?.chain?.rows || chain?.rows || (lf.seq ? lf.seq - 1 : 0) || rows.length;
   const capacityRead = loadCapacity();
   const gateRead = readStoreBook(lf.gatehouseFile, 'gatehouse log', ['entries', 'shifts', 'listChanges']);
   const timesheetRead = loadTimesheets();
