@@ -14,6 +14,8 @@ import { setSignedIn } from '../app/base/signed-in.ts';
 import { runRequest } from '../app/base/request-table.ts';
 import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 import { connectParts } from '../app/wiring.ts';
+import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
+import { keepList, LIGHT } from '../test/helpers/sign-in-list.ts';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { openSettingsPage } from '../test/helpers/settings-page.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
@@ -38,8 +40,11 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
   // Phone connectivity stays off, so each Save moves no server: the setup is written and pages told.
   ['phones', (p, n) => p.fill('#phPort', String(8740 + n))],
+  // Neither brings the relay into use, so the sign-in list stays out of it and nobody is signed out.
+  ['gateaccess', (p, n) => p.click(`#gu-tablets [data-on="${n % 2 === 0}"]`)],
+  ['selfsignin', (p, n) => p.click(n % 2 ? '#ssOn' : '#ssOff')],
 ];
-const LATER = ['capacity', 'timesheets', 'permits', 'wardens', 'evactexts', 'gateaccess', 'selfsignin'];
+const LATER = ['capacity', 'timesheets', 'permits', 'wardens', 'evactexts'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 await buildPagesIfStale();
@@ -49,6 +54,12 @@ try {
   replaceConfig(clone(DEFAULT_CONFIG));
   currentConfig().carparks = [{ id: 'cp1', name: 'North', bays: 40 }];
   currentConfig().contacts = [{ id: 'c1', name: 'Gate Security', company: '', email: 'gate@security.example', phone: '', role: '' }];
+  // Whoever saves is on the venue's sign-in list, which saving the relay's uses brings into force;
+  // gate self sign-in stays on the venue network.
+  keepList([{ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', secret: '482913' }], { work: LIGHT });
+  const access = gateAccess();
+  access.signin = false;
+  saveGateAccess(access);
   setMode('host');
   setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
   connectParts();

@@ -16,6 +16,7 @@ import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
 import { setUpPhones } from './settings/phones.ts';
 import { setUpSelfSignIn } from './settings/self-sign-in.ts';
+import { setUpHostedRelay } from './settings/hosted-relay.ts';
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
@@ -33,6 +34,7 @@ export async function openSettings(): Promise<void> {
   setUpConnections();
   setUpPhones();
   setUpSelfSignIn();
+  setUpHostedRelay();
   const asked = new URLSearchParams(location.search).get('page') ?? '';
   showPage(asked || storedCategory());
   const save = document.getElementById('save') as HTMLButtonElement;

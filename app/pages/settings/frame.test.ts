@@ -30,7 +30,7 @@ test('seven categories hold the 28 sections in sidebar order, and a section with
   const seams = page.locator('#box > section[data-seam]');
   assert.deepEqual(await seams.evaluateAll((s) => s.map((x) => (x as HTMLElement).dataset.section)), [
     'capacity', 'timesheets', 'permits', 'features', 'wardens', 'evactexts',
-    'gateaccess', 'configfile', 'fresh',
+    'configfile', 'fresh',
   ]);
   assert.deepEqual(await seams.evaluateAll((s) => [...new Set(s.map((x) => x.querySelector('.seam')!.textContent))]), [NOT_BUILT_LINE]);
   assert.equal(await seams.locator('input, select, textarea, button').count(), 0);

@@ -32,6 +32,17 @@ input.narrow { width: 7ch; }
 .row.device .grow { flex: 1; min-width: 0; }
 .row.device input { width: 16ch; }
 .row.device .buttons { margin: 0; }
+.use { border-top: 1px solid var(--line); padding: 10px 0 4px; }
+.use-head { display: flex; align-items: center; gap: 10px; flex-wrap: wrap; }
+.use-head strong { flex: 1; }
+.badge { font-size: 11px; font-weight: 700; border-radius: 999px; padding: 2px 8px; background: var(--good-soft); color: var(--good); }
+label.tick { display: block; margin: 4px 0; }
+button.small { font-size: 13px; padding: 4px 10px; }
+.toast { display: inline-flex; align-items: center; gap: 8px; border-radius: 999px; padding: 4px 12px; font-weight: 600; color: #fff; transition: opacity .2s; }
+.toast.good { background: var(--good); }
+.toast.bad { background: var(--bad); }
+.toast.fading { opacity: 0; }
+.toast-dot { width: 8px; height: 8px; border-radius: 50%; background: currentColor; }
 `;
 
 type PortState = 'free' | 'ours' | 'taken' | 'reserved';

@@ -228,8 +228,9 @@ test('Discard drops every mark with no question and reads everything again; it w
   assert.equal(await page.locator('#mailPass').inputValue(), '');
   assert.equal(await dotOn(page, 'notify'), false);
   assert.equal(await said(page), '');
-  // The phones' port line is checked after a pause of its own, so whether that has come yet is left out.
-  assert.deepEqual([...new Set(calls.slice(before).map((c) => c.name))].filter((n) => n !== 'reportPorts').sort(), ['continuousGet', 'fingerprintsGet', 'gateSignInGet', 'getConfig', 'getFile', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording']);
+  // The port check runs on a timer of its own, so whether it fell in this stretch is left aside.
+  const read = [...new Set(calls.slice(before).map((c) => c.name))].filter((name) => name !== 'reportPorts').sort();
+  assert.deepEqual(read, ['continuousGet', 'featuresGet', 'fingerprintsGet', 'gateAccessGet', 'gateSignInGet', 'getConfig', 'getFile', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording']);
   assert.equal(await page.locator('#discard').isDisabled(), true);
   await page.context().close();
 });
