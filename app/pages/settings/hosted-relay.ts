@@ -444,6 +444,6 @@ export function setUpHostedRelay(): void {
   el('gaMailSettings').addEventListener('click', () => showPage('notify'));
   el('gaTextsSettings').addEventListener('click', () => showPage('evactexts'));
   renderAccess();
-  provideSection('gateaccess', { save: saveGateAccess, refresh });
+  provideSection('gateaccess', { save: saveGateAccess, refresh, showsAnswer: true });
   bridge()?.onGateAccessChanged?.((status: unknown) => renderAccess(status));
 }
