@@ -98,7 +98,7 @@ function page(site: Site, form: string, shown: Shown): string {
     const shared = person.role === 'shared';
     body = `<h1>${escapeHtml(venue.name)}</h1>
 <p>Signed in as ${escapeHtml(person.name)}, ${ROLE_WORDS[person.role]}.</p>
-${shown.code ? `<section class="code"><h2>Pairing code</h2><p class="big">${escapeHtml(shown.code)}</p><p>Type it in Halvorn Tolva's sign-in window, under Pair with Halvorn, or in Settings, Hosted relay. It works once, within ${CODE_LIFE / 60_000} minutes.</p></section>` : ''}
+${shown.code ? `<section class="code"><h2>Pairing code</h2><p class="big">${escapeHtml(shown.code)}</p><p>Type it in Halvorn Tolva's sign-in window, under Pair with Halvorn. It works once, within ${CODE_LIFE / 60_000} minutes.</p></section>` : ''}
 ${sets ? `<section><h2>Pair a computer</h2><p>The venue's main computer pairs with a code from here.</p><form method="post" action="/site/code">${hidden}<button type="submit">Get a pairing code</button></form></section>` : ''}
 <section><h2>${shared ? 'Change the password' : 'Change your PIN'}</h2><form method="post" action="/site/pin">${hidden}
 ${field('secret', shared ? 'New password' : 'New PIN', shared ? 'type="password" maxlength="200" autocomplete="off" required' : pinAttrs, shared ? '' : '6 digits.')}

@@ -5,8 +5,8 @@ import { isRecord } from '../base/helpers.ts';
 import { cleanFlag, type EntryFlag } from './sections.ts';
 import { relayUseBefore, type RelayUseBefore } from './venue-settings.ts';
 
-export const EMERGENCY_OFF = 'Emergency responses are switched off at this venue (Settings, Emergency features).';
-export const BOARD_OFF = 'The Missing & POI board is switched off at this venue (Settings, Emergency features).';
+export const EMERGENCY_OFF = 'Emergency responses are switched off at this venue.';
+export const BOARD_OFF = 'The Missing & POI board is switched off at this venue.';
 
 export type LogEntries = {
   signIns: boolean;

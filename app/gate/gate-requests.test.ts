@@ -82,7 +82,7 @@ describe('opening Settings', () => {
 
 describe('phone links and QR codes', () => {
   it('need the relay\'s pairing; the first showing gives a missing secret, a new link replaces it on the record', async () => {
-    assert.deepEqual(await ask('gateListPhoneLink', 'h1'), { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' });
+    assert.deepEqual(await ask('gateListPhoneLink', 'h1'), { ok: false, message: 'Phone links go through the hosted relay. Pair this computer with it first.' });
     pair();
     const shown = await ask('gateListPhoneLink', 'h1');
     const key = loadGateBook()!.holders[0].phoneKey;

@@ -215,7 +215,7 @@ type PhoneLinkAnswer = { ok: true; link: string; image: string; name: string; us
 async function phoneLinkFor(holder: BookHolder): Promise<PhoneLinkAnswer> {
   const access = gateAccess();
   if (!access.relay.venueId || !access.relay.publicUrl) {
-    return { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' };
+    return { ok: false, message: 'Phone links go through the hosted relay. Pair this computer with it first.' };
   }
   const link = `${access.relay.publicUrl}#phone=${holder.username}.${holder.phoneKey}`;
   return { ok: true, link, image: await drawQr(link), name: holder.name, username: holder.username, on: access.phones };
@@ -379,7 +379,7 @@ export async function gateSignInQr(): Promise<Record<string, unknown>> {
   if (isJoined()) return { ...status, ok: false, message: "The gate's sign-in QR code is on the machine holding the log." };
   const url = typeof status.url === 'string' ? status.url : '';
   if (!url) {
-    return { ...status, ok: false, message: 'Drivers have nowhere to sign in yet. Pair this computer with the Halvorn relay (Settings, Hosted relay) so the code works on mobile data, or turn on Settings, Phone connectivity for the venue wi-fi.' };
+    return { ...status, ok: false, message: 'Drivers have nowhere to sign in yet. Pair this computer with the Halvorn relay so the code works on mobile data, or turn on Settings, Phone connectivity for the venue wi-fi.' };
   }
   const image = await drawQr(url);
   return { ...status, ok: true, image, message: image ? '' : NO_QR };

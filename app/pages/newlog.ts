@@ -112,7 +112,7 @@ function templateNote(template: Template | undefined): string {
   if (!template) return '';
   if (!template.parts.length) return 'It fills in the choices below. The setup in use stays as it is.';
   const titles = template.parts.map((p) => p.title.charAt(0).toLowerCase() + p.title.slice(1)).join(', ');
-  return `Starting from it puts its ${titles} in place on this computer. They stay after this log until they're changed, and whatever they replace is saved first, under Earlier configurations in Settings, Save and load.`;
+  return `Starting from it puts its ${titles} in place on this computer. They stay after this log until they're changed, and whatever they replace is saved first, in the Configuration backups folder.`;
 }
 
 function card(id: string, title: string, lines: string[]): HTMLButtonElement {

@@ -27,7 +27,7 @@ const ADDRESS_CHARS = 45;
 
 export const UNSUPPORTED = "The Halvorn relay hasn't been updated for this yet, so computers can't join over the internet.";
 export const CANT_REACH = "The relay can't be reached.";
-export const KEY_UNREADABLE = "This computer's internet join key can't be read. Make a new one in Settings, Hosted relay.";
+export const KEY_UNREADABLE = "This computer's internet join key can't be read, so other computers can't join it over the internet until it has a new one.";
 
 export type CrewNetState = '' | 'on' | 'trouble' | 'unsupported';
 

@@ -25,7 +25,7 @@ const MAX_ANSWER = 32 * 1024 * 1024;
 
 export const OFFLINE = "The relay can't be reached. Check this computer's internet connection.";
 export const KEY_UNREADABLE = "This machine's relay key can't be read on this computer. Pair with the relay again.";
-export const SIGN_IN_ONLY = 'The relay is set to sign-in only (Settings, Hosted relay).';
+export const SIGN_IN_ONLY = 'The relay is set to sign-in only.';
 export const UNVERIFIED = "The relay's answer couldn't be confirmed as genuine, so it wasn't used. If this keeps happening, unpair and pair with the relay again.";
 export const NO_LONGER_ACCEPTED = 'The relay no longer accepts this machine. Pair with it again.';
 export const SOMETHING_WRONG = 'Something went wrong talking to the relay.';

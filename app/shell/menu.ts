@@ -37,6 +37,8 @@ export type MenuNode = {
   /** The system's own item on macOS ("services", "hide", "quit", "editMenu", "windowMenu"…). */
   role?: string;
   click?: (checked?: boolean) => void;
+  /** Why the item is disabled when that is not plain from the program's state: its owner is not in this copy. */
+  why?: string;
 };
 
 /** What the menu reads, and never keeps. */
@@ -216,10 +218,11 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
   const item = (label: string, click: () => void, enabled = true, accelerator?: string): MenuNode =>
     ({ label, click, enabled, ...(accelerator ? { accelerator } : {}) });
   // An item that runs one of the handed-in actions: disabled while that action's owner is not built.
+  const unbuilt = (node: MenuNode, present: boolean): MenuNode => (present ? node : { ...node, enabled: false, why: NOT_BUILT_LINE });
   const act = (label: string, key: keyof MenuActions, enabled = true, accelerator?: string): MenuNode =>
-    item(label, () => void (actions[key] as () => unknown)(), enabled && built(key), accelerator);
+    unbuilt(item(label, () => void (actions[key] as () => unknown)(), enabled, accelerator), built(key));
   const section = (label: string, key: LaterSection): MenuNode =>
-    item(label, () => openSettingsWindow(key), seamFilled(`settingsSections.${key}`));
+    unbuilt(item(label, () => openSettingsWindow(key)), seamFilled(`settingsSections.${key}`));
   const file: MenuNode[] = [
     act('New log…', 'newLog', unlessJoined, 'CmdOrCtrl+N'),
     act('Open log folder…', 'openLogFolder', unlessJoined, 'CmdOrCtrl+O'),
@@ -252,14 +255,14 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
     item('Reopen the sealed log…', () => actions.reopenPrompt(), Boolean(log && !log.continuous)),
     ...(log?.continuous ? [act('End 24/7 logging…', 'confirmEndContinuous')] : []),
     SEP,
-    item("Check this log's integrity…", () => void integrityCheck(), Boolean(log) && built('verifyLog')),
+    unbuilt(item("Check this log's integrity…", () => void integrityCheck(), Boolean(log)), built('verifyLog')),
     SEP,
     item('Show log in folder', () => { if (logFile()) actions.showInFolder(logFile()!.path); }),
     SEP,
     act('Exit', 'quit'),
   ];
   const settings: MenuNode[] = [
-    { label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined && built('setActions'), click: (checked) => actions.setActions(checked === true) },
+    unbuilt({ label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined, click: (checked) => actions.setActions(checked === true) }, built('setActions')),
     SEP,
     item('All settings…', () => openSettingsWindow(), true, 'CmdOrCtrl+,'),
     item('Log details…', () => openSettingsWindow('log')),
@@ -306,11 +309,11 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
       click: (checked) => (checked ? actions.detachPad() : actions.dockPad()),
     },
     act('Bring logger window to front', 'focusPadWindow', !state.pad.docked),
-    {
+    unbuilt({
       label: 'Keep logger window on top', type: 'checkbox',
-      enabled: !state.pad.docked && state.pad.onTopAvailable !== false && built('setPadOnTop'), checked: !state.pad.docked && state.pad.onTop,
+      enabled: !state.pad.docked && state.pad.onTopAvailable !== false, checked: !state.pad.docked && state.pad.onTop,
       click: (checked) => actions.setPadOnTop(checked === true),
-    },
+    }, built('setPadOnTop')),
   ];
   return [
     { label: 'File', type: 'submenu', submenu: file },
@@ -396,6 +399,8 @@ export type DrawnMenuItem = {
   kind?: 'checkbox' | 'radio';
   accelerator?: string;
   items?: DrawnMenuItem[];
+  /** Why a disabled item is disabled, shown as its tooltip. */
+  why?: string;
 };
 
 /** Shortcuts as shown: Ctrl on Windows and Linux, ⌘ on macOS. */
@@ -414,6 +419,7 @@ export function drawnMenu(nodes: MenuNode[] = lastBuilt, at: number[] = []): Dra
       drawn.checked = node.checked === true;
     }
     if (node.accelerator) drawn.accelerator = shortcutText(node.accelerator);
+    if (node.why && !drawn.enabled) drawn.why = node.why;
     if (node.submenu) drawn.items = drawnMenu(node.submenu, path);
     return drawn;
   });

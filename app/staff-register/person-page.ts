@@ -818,7 +818,7 @@ function wardenCard(ctx: PersonContext, p: Person): HTMLElement {
   const areas = ctx.state.wardenAreas;
   box.append(ctx.el('p', 'hint', areas.length
     ? "Where they usually are in an emergency, and any role in it. They're shown on that area's tablet, to be ticked off by its warden."
-    : 'Areas are set up in Settings, Wardens. A role can be given without one.'));
+    : 'No warden areas are set up yet. A role can be given without one.'));
   const grid = ctx.el('div', 'grid');
   const area = choice(ctx, 'Usual area', [['', 'No usual area'], ...areas.map((a): [string, string] => [a.id, a.name])], p.area, 'An area no longer set up', (v) => { p.area = v; ctx.touched(); });
   if (!areas.length && !p.area) area.querySelector('select')!.disabled = true;

@@ -282,7 +282,7 @@ describe('taking over', () => {
     assert.ok(existsSync(copyRoot()), 'the copy survives every failure');
     const box = boxes.find((b) => b.title === 'Taking over')!;
     assert.equal(box.message, "This computer couldn't take over the log");
-    assert.match(String(box.detail), new RegExp(`\\n\\nThe copy is still in ${copyRoot().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. If it was opened in the Logs folder, File, Open a log can open it from there\\.$`));
+    assert.match(String(box.detail), new RegExp(`\\n\\nThe copy is still in ${copyRoot().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. If it was opened in the Logs folder, File, Open log folder can open it from there\\.$`));
   });
 });
 
@@ -311,7 +311,7 @@ describe("the takeover's small parts", () => {
     const cases: Array<[Partial<typeof base> & { how?: 'automatic' | 'by hand' }, string]> = [
       [{}, 'Desk PC, the host, stopped answering at an unknown time. Bar PC, its standby, took over as host at an unknown time, by itself after asking for a minute with nobody answering. It carried on from its copy of the log, which held 12 rows and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
       [{ closed: true, how: 'by hand', person: 'Jo Smith' }, 'Desk PC, the host, closed Halvorn Tolva at an unknown time. Bar PC, its standby, took over as host at an unknown time, when Jo Smith chose to. It carried on from its copy of the log, which held 12 rows and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
-      [{ how: 'by hand', detail: false, relay: true }, 'Bar PC took over as host at an unknown time, after Desk PC stopped answering. Phones, gate lists and warden tablets away from the venue network need this computer paired with the Halvorn relay again (Settings, Hosted relay).'],
+      [{ how: 'by hand', detail: false, relay: true }, 'Bar PC took over as host at an unknown time, after Desk PC stopped answering. Phones, gate lists and warden tablets away from the venue network need this computer paired with the Halvorn relay again.'],
     ];
     for (const [change, text] of cases) assert.equal(hostChangedText({ ...base, ...change }), text);
   });

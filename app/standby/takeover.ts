@@ -48,7 +48,7 @@ export const NO_FULL_COPY = "This computer doesn't hold a full copy of the log."
 export const HOST_BACK = 'The host is answering again, so nothing has changed.';
 export const COULD_NOT_TAKE_OVER = "This computer couldn't take over the log.";
 export const WINDOW_TITLE = "The host isn't answering";
-const RELAY_SENTENCE = ' Phones, gate lists and warden tablets away from the venue network need this computer paired with the Halvorn relay again (Settings, Hosted relay).';
+const RELAY_SENTENCE = ' Phones, gate lists and warden tablets away from the venue network need this computer paired with the Halvorn relay again.';
 const MAIL_SENTENCE = ' The email password needs typing in again here (Settings, Email).';
 
 /** What the takeover needs of the parts built above it; each filled at start. */
@@ -355,7 +355,7 @@ export async function takeOver(how: 'automatic' | 'by hand'): Promise<{ ok: bool
     console.error('Taking over failed:', error);
     tellInBox({
       type: 'error', title: 'Taking over', message: "This computer couldn't take over the log",
-      detail: `${error instanceof Error ? error.message : String(error)}\n\nThe copy is still in ${copyRoot()}. If it was opened in the Logs folder, File, Open a log can open it from there.`,
+      detail: `${error instanceof Error ? error.message : String(error)}\n\nThe copy is still in ${copyRoot()}. If it was opened in the Logs folder, File, Open log folder can open it from there.`,
       buttons: ['OK'],
     });
     return { ok: false, message: COULD_NOT_TAKE_OVER };

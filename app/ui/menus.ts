@@ -58,7 +58,7 @@ function place(menu: HTMLElement, x: number, y: number, win: Window): void {
 }
 
 /** `doubled`: the label marks a shown ampersand as "&&" (the tray's menus do; the menu bar's labels are as they read). */
-type Row = { label: string; enabled: boolean; separator?: boolean; mark?: string; keys?: string; sub?: boolean; doubled?: boolean };
+type Row = { label: string; enabled: boolean; separator?: boolean; mark?: string; keys?: string; sub?: boolean; doubled?: boolean; why?: string };
 
 /**
  * Opens one menu at a point, clamped into the window; `done` gets the index chosen or −1 (Escape,
@@ -87,6 +87,8 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
     button.type = 'button';
     button.setAttribute('role', row.mark !== undefined ? 'menuitemcheckbox' : 'menuitem');
     button.disabled = !row.enabled;
+    // A disabled item says why when its reason is not plain from what is on screen.
+    if (!row.enabled && row.why) button.title = row.why;
     const mark = doc.createElement('span');
     mark.textContent = row.mark ?? '';
     const words = doc.createElement('span');
@@ -140,6 +142,7 @@ function rowsOf(items: DrawnMenuItem[]): Row[] {
     mark: item.kind ? (item.checked ? (item.kind === 'radio' ? '●' : '✓') : '') : undefined,
     keys: item.accelerator,
     sub: Boolean(item.items),
+    why: item.why,
   }));
 }
 
