@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { headlessBrowser } from '../test/helpers/browser.ts';
@@ -95,6 +96,53 @@ test('the running program serves its window, covered until somebody signs in; a 
   } finally {
     await browser.close();
     first.child.kill();
+    await relay.close();
+  }
+});
+
+test('a system shutdown (SIGTERM) keeps the staff register\'s unsaved edit as Exit does, and the program ends with status 0', async () => {
+  const folder = tempFolder('shutdown');
+  const staff = join(folder, 'Staff Documents');
+  mkdirSync(join(folder, 'Program'), { recursive: true });
+  mkdirSync(staff, { recursive: true });
+  writeFileSync(join(folder, 'Program', 'config.json'), JSON.stringify({ version: 2, staff: { folder: staff } }));
+  writeFileSync(join(staff, 'staff.json'), JSON.stringify({ version: 1, people: [{ id: 'lee', firstName: 'Ann', lastName: 'Lee', company: 'Before Co' }] }));
+  const relay = await startStandIn(tempFolder('shutdown-relay'));
+  const env = {
+    HALVORN_RELAY_URL: relay.url,
+    HALVORN_RELAY_KEYS: relay.keyHash,
+    HALVORN_SECRET_KEY_FILE: join(tempFolder('shutdown-key'), 'secret.key'),
+  };
+  const program = run(['--user-data-dir', folder, '--no-window'], env);
+  const browser = await headlessBrowser();
+  try {
+    const page = await browser.newPage();
+    const signInOpened = page.context().waitForEvent('page', { timeout: 60_000 });
+    await page.goto(await printedAddress(program));
+    const signIn = await viewFrame(await signInOpened, 'signin.html');
+    await signIn.waitForSelector('#setup:not([hidden])', { timeout: 30_000 });
+    await signIn.fill('#code', await pairingCode(relay));
+    await signIn.click('#go');
+    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 15_000 });
+    await signIn.fill('#username', 'sam.lee');
+    await signIn.fill('#pin', '482913');
+    await signIn.click('#go');
+    await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 15_000 });
+    await page.click('#menu-bar > button:text-is("Tools")');
+    await page.locator('.hm-menu button', { hasText: /^Config/ }).first().click();
+    const config = await viewFrame(page, 'config.html');
+    await config.locator('#tabs button', { hasText: 'Staff register' }).first().click();
+    await config.locator('.people .row', { hasText: 'Lee, Ann' }).click();
+    await config.getByLabel('Employer or contractor').fill('Shutdown Co');
+    assert.equal(await config.locator('.foot .msg').textContent(), 'Unsaved changes');
+    const asked = Date.now();
+    program.child.kill('SIGTERM');
+    assert.equal(await program.done, 0, program.stderr());
+    assert.ok(Date.now() - asked < 5000, 'it ends within 5 seconds');
+    assert.equal(JSON.parse(readFileSync(join(staff, 'staff.json'), 'utf8')).people[0].company, 'Shutdown Co');
+  } finally {
+    await browser.close();
+    program.child.kill();
     await relay.close();
   }
 });

@@ -18,6 +18,7 @@ import { setBeforeRelaunch } from './relaunch.ts';
 import { whenClosing } from './updater.ts';
 import { documentGone, shellServices, type SessionRecord } from './services.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
+import { keepSetupPagesHeld } from './pages.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
 } from './windows.ts';
@@ -29,6 +30,8 @@ export const SMOKE_QUIT_AFTER = 8000;
 export const STANDBY_HOLD = 2500;
 export const STANDBY_HOLD_ENDS = 15_000;
 export const PEER_LOOK_AFTER = 3000;
+/** How long a quit on a signal waits for the pages to hand over what they hold unsaved. */
+export const SIGNAL_KEEP_WITHIN = 3000;
 
 let startingUpFlag = true;
 let failoverClosingAt = 0;
@@ -236,7 +239,7 @@ async function letGo(): Promise<void> {
  * computers would otherwise take the quit for a failure. The server stops only once the quit
  * can no longer be cancelled, so a close the operator cancels leaves phones and computers served.
  */
-export async function requestQuit(how: { windowsGone?: boolean } = {}): Promise<void> {
+export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean } = {}): Promise<void> {
   if (ended) return;
   const s = shellServices();
   quittingFlag = true;
@@ -253,6 +256,10 @@ export async function requestQuit(how: { windowsGone?: boolean } = {}): Promise<
       quittingFlag = false;
       return;
     }
+  } else if (how.signal) {
+    // A shutdown asks nothing, but what the setup pages hold unsaved is kept as File, Exit keeps it.
+    const cap = new Promise<void>((resolve) => setTimeout(resolve, SIGNAL_KEEP_WITHIN).unref());
+    await Promise.race([keepSetupPagesHeld().catch((error) => console.error('Could not keep what the pages held:', error)), cap]);
   }
   if (ended) return;
   ended = true;
@@ -318,7 +325,8 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     if (!startingUpFlag) void requestQuit({ windowsGone: true });
   });
   setBeforeRelaunch(letGo);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void requestQuit({ windowsGone: true }));
+  // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a question.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void requestQuit({ windowsGone: true, signal: true }));
   await ready({ installed });
   return records;
 }
