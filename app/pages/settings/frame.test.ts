@@ -209,6 +209,14 @@ test('a menu naming a section while the window is open shows it there', async ()
   await until(async () => (await inView(page)) === 'selfsignin');
   await notify('onSettingsPage', 'no-such');
   assert.equal(await openCat(page), 'eventlog');
+  // Within the open category, the first section as well as a later one, each time it is asked.
+  for (let round = 0; round < 3; round++) {
+    await notify('onSettingsPage', 'allday');
+    await until(async () => (await inView(page)) === 'allday');
+    assert.ok((await scrollTop(page)) > 0);
+    await notify('onSettingsPage', 'log');
+    await until(async () => (await scrollTop(page)) === 0 && (await inView(page)) === 'log');
+  }
   await page.context().close();
 });
 

@@ -154,7 +154,8 @@ function toTop(): void {
 export function showPage(key: unknown): void {
   const cat = catFor(key);
   if (!cat) return;
-  if (cat.key !== frame.currentCat) {
+  const opening = cat.key !== frame.currentCat;
+  if (opening) {
     frame.currentCat = cat.key;
     frame.jumpedTo = '';
     for (const other of frame.cats) {
@@ -186,6 +187,8 @@ export function showPage(key: unknown): void {
   }
   const k = typeof key === 'string' ? key : '';
   if (cat.sections.includes(k) && cat.sections[0] !== k) jumpTo(k);
+  // The first section asked for in a category already open, scrolled down: back to its top.
+  else if (!opening && k === cat.sections[0]) toTop();
   else markInView();
 }
 
