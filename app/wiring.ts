@@ -49,7 +49,7 @@ import { loadPending, queueEntry } from './crew/pending-entries.ts';
 import { removeLeftovers } from './base/atomic-write.ts';
 import { programFolder } from './base/paths.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
-import { lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
+import { broadcastSignIn, lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
 import { registerAccess } from './relay/guards.ts';
 import { signOut } from './relay/pin-sign-in.ts';
 import { relay } from './relay/relay-client.ts';
@@ -419,7 +419,8 @@ export function connectParts(): void {
   setReportPrintSources({ integrityStatement: integrityNow, reportPhotoPath, reportAlertsSaid });
   // A new crew code drops the crew link's open handshakes, made under the old one.
   provideCrewHost({ server: crewServerInfo, forgetHandshakes });
-  useHostInfo(crewHostInfo);
+  // The crew sharing card, with the joined computers whose clocks are far from this host's.
+  useHostInfo(() => ({ ...crewHostInfo(), clockOut: crewMachines().filter((m) => m.clockOut).map((m) => m.name || m.ip) }));
   useTraySources({
     phoneAlarm: () => phoneAlarm() ?? { text: '', at: 0 },
     savePhones: (enabled, port) => void applyReports({ enabled, port }),
@@ -465,6 +466,8 @@ export function connectParts(): void {
   useGateHostRead((route) => hostRequest(route));
   provideJoinedParts({
     signOut: (reason, quiet) => signOut(reason, quiet),
+    // The sign-in window says when the host's clock is far from this computer's.
+    hostClockChanged: broadcastSignIn,
     cleanRelayUrl: (value) => cleanRelayUrl(value),
     officialRelay: () => OFFICIAL_RELAY,
     stopOwnServer: () => stopServer(),

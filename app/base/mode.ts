@@ -35,6 +35,10 @@ export type QueuedEntry = {
 /** An entry the host took while its standby holds a copy: kept until that copy has its row. */
 export type SentEntry = QueuedEntry & { index: number; logKey: string };
 
+/** Two computers whose clocks are further apart than this are said to be out. */
+export const CLOCK_OUT_MS = 5 * 60_000;
+export const HOST_CLOCK_OUT = "The host's clock is more than 5 minutes out from this computer's: times in the log may be wrong.";
+
 let working: WorkingMode = 'idle';
 let rev = 0;
 const revisionSteps = new Set<() => void>();
@@ -64,6 +68,8 @@ export const crew = {
   failover: null as Record<string, unknown> | null,
   hostClosing: 0,
   sent: [] as SentEntry[],
+  /** The host's clock, as its answers carry it, is more than five minutes from this computer's. */
+  hostClockOut: false,
 };
 
 export function mode(): WorkingMode {
@@ -125,6 +131,7 @@ export function crewStatus() {
     message: crew.message,
     hostInfo: working === 'host' ? hostInfo() : null,
     logOpen: working === 'client' ? crew.state !== null : false,
+    clock: working === 'client' && crew.hostClockOut ? HOST_CLOCK_OUT : '',
   };
 }
 

@@ -9,7 +9,7 @@ import { hostname } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
-import { broadcastCrew, crew, isJoined, setMode, type HostState } from '../base/mode.ts';
+import { broadcastCrew, CLOCK_OUT_MS, crew, isJoined, setMode, type HostState } from '../base/mode.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
 import { programVersion } from '../base/program.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
@@ -88,6 +88,8 @@ export type JoinedParts = {
   afterPoll(): void;
   /** This computer's machine id and, while it is the standby, its copy's progress, for its card. */
   standbyCard(): { id: string; copy: Record<string, unknown> | null };
+  /** The host's clock was found out from this computer's, or back in step: the sign-in window is told. */
+  hostClockChanged(): void;
 };
 
 const DEFAULT_PARTS: JoinedParts = {
@@ -105,6 +107,7 @@ const DEFAULT_PARTS: JoinedParts = {
   dropPicture: () => {},
   afterPoll: () => {},
   standbyCard: () => ({ id: '', copy: null }),
+  hostClockChanged: () => {},
 };
 
 let parts: JoinedParts = { ...declareSeams('joined', DEFAULT_PARTS) };
@@ -210,10 +213,12 @@ export function crewNetKeyFor(url: string): string {
 }
 
 /** Agrees a session with the host at url from the crew code. */
-export async function linkUp(url: string, code: string, givenCodeId: string): Promise<CrewReply & { link?: Link; codeId?: string }> {
+export async function linkUp(url: string, code: string, givenCodeId: string): Promise<CrewReply & { link?: Link; codeId?: string; clock?: { hostNow: unknown; sentAt: number; gotAt: number } }> {
   const key = crewNetKeyFor(url);
   const start = clientStart(key ? netCode(code, key) : code);
+  const sentAt = now();
   const hello = await crewPostJson('/crew/hello', { v: PROTOCOL, codeId: givenCodeId || '', pA: start.pA.toString('base64') }, url);
+  const gotAt = now();
   if (hello.ok !== true) return hello;
   const keys = clientFinish(start, fromBase64(hello.pB, 256));
   if (!keys) return { ok: false, message: DIDNT_CHECK_OUT };
@@ -228,6 +233,8 @@ export async function linkUp(url: string, code: string, givenCodeId: string): Pr
     ok: true,
     codeId: typeof confirm.codeId === 'string' ? confirm.codeId.slice(0, 64) : '',
     link: { url, code, sid, up: keys.up, down: keys.down, counter: 0 },
+    // Only a hello the key agreement went on to prove came from the host is taken for its clock.
+    clock: { hostNow: hello.now, sentAt, gotAt },
   };
 }
 
@@ -241,6 +248,7 @@ async function crewLinkUp(): Promise<CrewReply> {
   codeId = made.codeId ?? '';
   codeIdOf = code;
   link = made.link;
+  if (made.clock) noteHostClock(made.clock.hostNow, made.clock.sentAt, made.clock.gotAt);
   return { ok: true };
 }
 
@@ -257,7 +265,23 @@ async function crewLinked(): Promise<Link | CrewReply> {
 /** This computer's card, sent with every sealed request. */
 function card(): Record<string, unknown> {
   const system = process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'Mac' : process.platform === 'linux' ? 'Linux' : '';
-  return { name: crewHostCardName(hostname()), version: programVersion(), system, tab: activeTabId(), held: crew.pending.length, ...parts.standbyCard() };
+  return {
+    name: crewHostCardName(hostname()), version: programVersion(), system, tab: activeTabId(), held: crew.pending.length,
+    ...parts.standbyCard(), now: now(),
+  };
+}
+
+/**
+ * Compares the clock the host's answer carries with this computer's at the middle of the
+ * exchange. Nothing is refused: the times a far-off host writes are only said to be doubtful.
+ */
+export function noteHostClock(hostNow: unknown, sentAt: number, gotAt: number): void {
+  if (typeof hostNow !== 'number' || !Number.isFinite(hostNow)) return;
+  const out = Math.abs(hostNow - (sentAt + gotAt) / 2) > CLOCK_OUT_MS;
+  if (out === crew.hostClockOut) return;
+  crew.hostClockOut = out;
+  broadcastCrew();
+  part('hostClockChanged');
 }
 
 /** One sealed request over a session: the host's answer object, {relink}, or a failure. */
@@ -270,7 +294,11 @@ export async function sealedCall(on: Link, route: string, payload?: unknown, sea
   if (token) inside.seat = token;
   inside.from = card();
   if (RELAY_PATH.test(on.url)) inside.zip = true;
+  const sentAt = now();
   const posted = await crewPost('/crew/s', wireRequest(on, counter, inside), 'application/octet-stream', on.url);
+  const ownHost = (answer: Record<string, unknown>): void => {
+    if (on.url === crew.url) noteHostClock(answer.now, sentAt, now());
+  };
   if ('invalid' in posted) return { ok: false, message: NOT_VALID };
   if ('offline' in posted) return { ok: false, message: 'offline' };
   if (posted.status === 200 && posted.sealed) {
@@ -279,11 +307,13 @@ export async function sealedCall(on: Link, route: string, payload?: unknown, sea
     if (typeof opened.gz === 'string') {
       try {
         const unpacked = crewJson(gunzipSync(Buffer.from(opened.gz, 'base64'), { maxOutputLength: answerCap }));
+        if (unpacked) ownHost(unpacked);
         return unpacked ? (unpacked as CrewReply) : { ok: false, message: UNREADABLE };
       } catch {
         return { ok: false, message: UNREADABLE };
       }
     }
+    ownHost(opened);
     return opened as CrewReply;
   }
   // Anyone on the network could have sent a plain answer: only a request to link again is believed.
@@ -418,6 +448,7 @@ export async function joinHost(address: string, code: string, name: string, give
   codeIdOf = crew.code;
   link = null;
   crew.rejected = false;
+  crew.hostClockOut = false;
   crew.name = String(name ?? '').trim().slice(0, 60);
   crew.revision = -1;
   const poll = ++pollsSent;
@@ -611,6 +642,7 @@ function forgetJoin(): void {
   crew.roster = [];
   crew.hostCard = null;
   crew.hostLinks = null;
+  crew.hostClockOut = false;
   setMode('idle');
   setHostConfig(null);
   replaceNotes(EMPTY_NOTES());

@@ -101,8 +101,8 @@ test('through the wiring: every poll at one revision shares one picture, each wi
   const shared = hostPicture();
   const second = await ask(gate, { method: 'GET', route: '/sync?rev=-1', from: { name: 'Gate 1' } });
   assert.equal(hostPicture(), shared, 'the second poll at the revision made no picture of its own');
-  const { machines: m1, ...rest1 } = first;
-  const { machines: m2, ...rest2 } = second;
+  const { machines: m1, now: _t1, ...rest1 } = first;
+  const { machines: m2, now: _t2, ...rest2 } = second;
   assert.deepEqual(rest1, rest2, 'both are the same picture and map fields');
   assert.equal(first.seat, 'none', 'the seat word stands first');
   assert.equal((first.rows as unknown[]).length, 40);
@@ -111,7 +111,7 @@ test('through the wiring: every poll at one revision shares one picture, each wi
   // A join through the relay asks for packing: the same answer comes back.
   const zipped = await ask(desk, { method: 'GET', route: '/sync?rev=-1', from: { name: 'Desk 2' }, zip: true });
   assert.equal(typeof zipped.gz, 'string');
-  const { machines: _m, ...unpacked } = JSON.parse(gunzipSync(Buffer.from(String(zipped.gz), 'base64')).toString('utf8'));
+  const { machines: _m, now: _t, ...unpacked } = JSON.parse(gunzipSync(Buffer.from(String(zipped.gz), 'base64')).toString('utf8'));
   assert.deepEqual(unpacked, rest1);
   // A change raises the revision: a new picture, with the new row.
   recordEntry({ values: ['External', '', 'One more'] }, 'Jo');

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
+import { broadcastCrew, CLOCK_OUT_MS } from '../base/mode.ts';
 import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import {
   PROTOCOL, ELEMENT_BYTES, SESSION_ID_BYTES, answerPieces, crewJson, fromBase64, hostAnswer, isSpliced, netCode, newSessionId,
@@ -76,6 +77,8 @@ export type CrewSession = {
   seat: string;
   from?: Record<string, unknown>;
   challenge?: unknown;
+  /** The joined computer's clock, as its last card carried it, is more than five minutes from this one's. */
+  clockOut?: boolean;
 };
 
 /** What the sealed requests are answered by, and what the relay join tells: each filled by its own part. */
@@ -266,7 +269,8 @@ export async function crewHello(reply: CrewReply, address: string, body: Record<
   while (handshakes.size >= CREW_HANDSHAKES_MAX) handshakes.delete(handshakes.keys().next().value as string);
   const hid = randomBytes(16).toString('hex');
   handshakes.set(hid, { ip: address, at: now(), codeId: crewCodeId(), keys: answer.keys, via, netKey });
-  crewSend(reply, 200, { ok: true, hid, pB: answer.pB.toString('base64') });
+  // The host's clock, so a joining computer can say when the two are far apart.
+  crewSend(reply, 200, { ok: true, hid, pB: answer.pB.toString('base64'), now: now() });
 }
 
 export async function crewConfirm(reply: CrewReply, address: string, body: Record<string, unknown>, via: CrewVia): Promise<void> {
@@ -350,7 +354,15 @@ export async function crewSealed(reply: CrewReply, body: Uint8Array, address: st
   if (!failover) {
     session.ip = address;
     session.seat = typeof inside.seat === 'string' ? inside.seat.trim().slice(0, SEAT_CHARS) : '';
-    if (isRecord(inside.from)) session.from = parts.cleanCard(inside.from);
+    if (isRecord(inside.from)) {
+      session.from = parts.cleanCard(inside.from);
+      const theirs = inside.from.now;
+      const out = typeof theirs === 'number' && Number.isFinite(theirs) && Math.abs(theirs - session.used) > CLOCK_OUT_MS;
+      if (out !== (session.clockOut === true)) {
+        session.clockOut = out;
+        broadcastCrew();
+      }
+    }
   }
   const answerWith = (value: unknown): void => {
     const packed = crewPacked(value, inside.zip === true, via === 'relay');

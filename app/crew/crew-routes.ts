@@ -4,6 +4,7 @@
 // seals whatever this answers. Seats and the parts built above crew mode are handed in.
 import { hostname } from 'node:os';
 import { basename } from 'node:path';
+import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { revision } from '../base/mode.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
@@ -278,5 +279,7 @@ export function crewSyncFields(session: CrewSession): Record<string, unknown> {
   return {
     machines: parts.machines(session), hostCard: parts.hostCard(), hostLinks: parts.hostLinks(),
     failover: parts.failover(session), moved: parts.moved(), closing: parts.closing(),
+    // This host's clock, so the joined computer can say when the two are far apart.
+    now: now(),
   };
 }

@@ -10,6 +10,8 @@ type State = {
   venue: string;
   host: string;
   hostConnected: boolean;
+  /** Said when the host's clock is far from this computer's; else empty. */
+  hostClock?: string;
   problem: string;
   remember: { username: string; secret: boolean; allowed: boolean };
   idleOut: string;
@@ -22,6 +24,7 @@ const REMEMBERED_PLACEHOLDER = 'Remembered: press Sign in';
 const logger = bridge();
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const title = byId('title');
+const clockNote = byId('clockNote');
 const line = byId('line');
 const who = byId('who');
 const parts = { signin: byId('signin'), waiting: byId('waiting'), setup: byId('setup') };
@@ -194,6 +197,8 @@ function show(next: State | undefined | null): void {
   hostNote.textContent = next.hostConnected
     ? 'The host checks your PIN or password.'
     : "The host can't be reached right now. Check both computers are on the same network.";
+  clockNote.hidden = stage !== 'joined' || !next.hostClock;
+  clockNote.textContent = next.hostClock ?? '';
   const focus = showRemember(next);
   if (changed) focusSoon(focus);
 }

@@ -5,7 +5,7 @@ import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
-import { crew, isJoined } from '../base/mode.ts';
+import { crew, HOST_CLOCK_OUT, isJoined } from '../base/mode.ts';
 import { notifyPages } from '../base/notices.ts';
 import {
   followSignInChange, maySetUp, setSignedIn, signedIn, type Role,
@@ -273,6 +273,7 @@ export function signInState() {
     updated: list ? list.at : 0,
     host: hostInWords(),
     hostConnected: isJoined() ? crew.connected : false,
+    hostClock: isJoined() && crew.hostClockOut ? HOST_CLOCK_OUT : '',
     problem: signInListProblem(),
     setUp: maySetUp(),
     register: registerAccess(),

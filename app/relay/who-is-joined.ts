@@ -41,6 +41,8 @@ export type MachineLine = {
   id: string; you: boolean; name: string; version: string; system: string; held: number; mid: string;
   copy: Record<string, unknown> | null; ip: string; tab: string; person: PersonCard | null; state: MachineState;
   lastSeen: number; since: number; via: '' | 'relay';
+  /** Its clock is more than five minutes from this host's. */
+  clockOut: boolean;
 };
 export type ChannelCard = { name: string; seen: number; via: string; live: boolean };
 
@@ -123,6 +125,7 @@ export function crewMachines(asking?: CrewSession | null): MachineLine[] {
       copy: card.copy ?? null, ip: newest.ip ?? '', tab: tabTitle(card.tab), person: personCard(seatPerson(newest.seat)),
       state: stateOf(newest, at), lastSeen: newest.used, since: Math.min(...sessions.map((s) => s.at)),
       via: newest.via === 'relay' ? 'relay' : '',
+      clockOut: newest.clockOut === true,
     });
   }
   return lines.sort((a, b) => a.since - b.since);

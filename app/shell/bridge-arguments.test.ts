@@ -43,7 +43,7 @@ test('everything the program registers for pages is in their table, and what the
 test('pages asking the crew status on load are answered from the crew mode: idle on a lone computer', async () => {
   freshComputer();
   const ask = () => runRequest('crewStatus', shapeArguments('crewStatus', []), { pageId: 'log', viewId: 'v1' }) as Promise<Record<string, unknown>>;
-  assert.deepEqual(await ask(), { mode: 'idle', connected: false, host: '', pending: 0, message: '', hostInfo: null, logOpen: false });
+  assert.deepEqual(await ask(), { mode: 'idle', connected: false, host: '', pending: 0, message: '', hostInfo: null, logOpen: false, clock: '' });
   startTestLog();
   assert.equal((await ask()).mode, 'host');
   setMode('idle');

@@ -240,6 +240,9 @@ export function startConnectionPanel(logger: Logger | null): { takeForms(given: 
       ? [make('b', '', 'Someone may be guessing the code. '), `${crew.alarm} New code shuts them out; machines already joined will need it too.`]
       : []));
     $<HTMLElement>('crewHint').textContent = crew.hint;
+    const clocks = $<HTMLElement>('crewClocks');
+    clocks.hidden = crew.clocks.length === 0;
+    clocks.replaceChildren(...crew.clocks.map((line) => make('p', 'warning', line)));
   }
 
   const copy = (said: string): void => {

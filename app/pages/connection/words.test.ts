@@ -74,4 +74,7 @@ test('the other machines box: code, address without its scheme, the internet key
   assert.equal(copyBothText(crewView({ mode: 'idle' })), '');
   assert.equal(crewView({ mode: 'host', hostInfo: { code: '123 456', running: false } }).hint, 'Waiting to start sharing. If this does not clear, change the port in Settings.');
   assert.equal(crewView({ mode: 'client' }).hidden, true);
+  assert.deepEqual(view.clocks, [], 'no clock far out');
+  assert.deepEqual(crewView({ ...host, hostInfo: { ...host.hostInfo, clockOut: ['Gate PC'] } }).clocks,
+    ["Gate PC: The host's clock is more than 5 minutes out from this computer's: times in the log may be wrong."]);
 });

@@ -91,12 +91,16 @@ export function relayForms(status: unknown): string[] {
 
 export type CrewState = {
   mode?: unknown; logOpen?: unknown;
-  hostInfo?: { code?: unknown; joinUrl?: unknown; running?: unknown; alarm?: unknown; phoneAlarm?: unknown; net?: unknown } | null;
+  hostInfo?: { code?: unknown; joinUrl?: unknown; running?: unknown; alarm?: unknown; phoneAlarm?: unknown; net?: unknown; clockOut?: unknown } | null;
 };
 
 export type CrewView = {
   hidden: boolean; code: string; address: string; showNet: boolean; net: string; key: string; alarm: string; hint: string;
+  /** A line for each joined computer whose clock is far from this host's. */
+  clocks: string[];
 };
+
+export const HOST_CLOCK_OUT = "The host's clock is more than 5 minutes out from this computer's: times in the log may be wrong.";
 
 export const NO_BRIDGE = 'This window cannot reach the rest of the program. Restart Halvorn Tolva.';
 
@@ -120,7 +124,9 @@ export function crewView(state: CrewState | null | undefined): CrewView {
   // A computer hosts exactly while a log is open on it.
   else if (!state || state.mode !== 'host') hint = 'Create or open a log on this computer first.';
   else hint = 'Waiting to start sharing. If this does not clear, change the port in Settings.';
-  return { hidden: state?.mode === 'client', code, address, showNet, net: netLine, key: keyOn ? text(net?.key) : '', alarm, hint };
+  const clockOut = Array.isArray(info?.clockOut) ? info.clockOut : [];
+  const clocks = clockOut.map((name: unknown) => `${text(name) || 'A joined computer'}: ${HOST_CLOCK_OUT}`);
+  return { hidden: state?.mode === 'client', code, address, showNet, net: netLine, key: keyOn ? text(net?.key) : '', alarm, hint, clocks };
 }
 
 /** What "Copy both" puts on the clipboard, or "" while there is no code. */

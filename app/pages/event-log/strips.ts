@@ -7,7 +7,7 @@ import { stringOnly as words } from '../../base/values.ts';
 type Meta = { event?: unknown; date?: unknown; operator?: unknown; manager?: unknown };
 export type Picture = { open?: unknown; joined?: unknown; meta?: unknown; continuous?: unknown; openToRead?: unknown; notesUnsaved?: unknown };
 type Alarm = { at?: unknown; text?: unknown } | null | undefined;
-export type CrewStatus = { mode?: unknown; connected?: unknown; host?: unknown; pending?: unknown; message?: unknown; hostInfo?: { alarm?: Alarm; phoneAlarm?: Alarm } | null };
+export type CrewStatus = { mode?: unknown; connected?: unknown; host?: unknown; pending?: unknown; message?: unknown; clock?: unknown; hostInfo?: { alarm?: Alarm; phoneAlarm?: Alarm } | null };
 type Answer = { ok?: unknown; message?: unknown; cancelled?: unknown } | null | undefined;
 
 /** Puts text and bold runs into `into`, every piece as text. */
@@ -92,9 +92,10 @@ export function mountStrips(crew: HTMLElement, alert: HTMLElement, logger: Logge
     held.hidden = pending <= 0;
     held.textContent = pending === 1 ? '1 entry held here' : `${pending} entries held here`;
     if (s.connected === true) {
-      crew.classList.add('ok');
       const host = words(s.host).replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') || 'the host machine';
-      put(crewText, ['Joined to ', { bold: host }, pending > 0 ? ' \u00B7 sending what is held' : ' \u00B7 everything typed here goes to that machine']);
+      const clock = words(s.clock);
+      crew.classList.add(clock ? 'warn' : 'ok');
+      put(crewText, ['Joined to ', { bold: host }, clock ? ` \u00B7 ${clock}` : pending > 0 ? ' \u00B7 sending what is held' : ' \u00B7 everything typed here goes to that machine']);
     } else {
       crew.classList.add('warn');
       put(crewText, [{ bold: 'Not connected to the host.' }, ` ${words(s.message) || 'Entries are being kept on this machine and will go across when it answers.'}`]);

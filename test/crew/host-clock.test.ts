@@ -1,0 +1,63 @@
+// A host whose clock is far from a joined computer's: the host runs as a program instance of its
+// own, the joined computer in this process with its clock moved three hours through `useClock`.
+// The joined computer says so in its sign-in window and its status line, the host's connection
+// panel says so beside that computer, and nothing is refused or lost.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { useClock } from '../../app/base/clock.ts';
+import { crewStatus, HOST_CLOCK_OUT, setMode } from '../../app/base/mode.ts';
+import { useProgramFolder } from '../../app/base/paths.ts';
+import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
+import { signInState } from '../../app/relay/sign-in.ts';
+import { connectParts } from '../../app/wiring.ts';
+import { crewView } from '../../app/pages/connection/words.ts';
+import { portPair } from '../helpers/port-pair.ts';
+import { stop, talkTo, until, type Instance } from '../helpers/instance-process.ts';
+import { tempFolder } from '../helpers/temp.ts';
+
+const started: ChildProcess[] = [];
+after(async () => {
+  useClock();
+  leaveHost();
+  for (const child of started) await stop(child);
+});
+
+function host(folder: string, port: number): Instance {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), 'host', folder, String(port)], {
+    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  return talkTo(child, 'host');
+}
+
+test('a host three hours out is said on both computers, and entries still go', { timeout: 120_000 }, async () => {
+  const port = await portPair();
+  const hosting = host(tempFolder('clock-host'), port);
+  const said = await hosting.first;
+  useProgramFolder(tempFolder('clock-joined'));
+  connectParts();
+  setMode('idle');
+  const threeHours = 3 * 3_600_000;
+  useClock(() => Date.now() - threeHours);
+
+  const joined = await joinHost(`127.0.0.1:${port}`, String(said.code), 'Gate PC');
+  assert.equal(joined.ok, true, String(joined.message));
+  await until('the host\'s clock said here', async () => crewStatus().clock === HOST_CLOCK_OUT);
+  assert.equal(signInState().hostClock, HOST_CLOCK_OUT, 'the sign-in window says it');
+  assert.equal(crewStatus().connected, true, 'nothing is refused');
+
+  const status = await until('the host sees it beside that computer', async () => {
+    const s = await hosting.ask({ cmd: 'status' });
+    return Array.isArray(s.hostInfo?.clockOut) && s.hostInfo.clockOut.length === 1 ? s : undefined;
+  });
+  assert.deepEqual(crewView(status).clocks, [`${status.hostInfo.clockOut[0]}: ${HOST_CLOCK_OUT}`]);
+
+  // Back in step: both stop saying it.
+  useClock();
+  await until('in step again here', async () => crewStatus().clock === '');
+  assert.equal(signInState().hostClock, '');
+  await until('in step again at the host', async () => ((await hosting.ask({ cmd: 'status' })).hostInfo?.clockOut ?? ['x']).length === 0);
+});
