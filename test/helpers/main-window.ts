@@ -3,13 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { currentConfig } from '../../app/core/config.ts';
 import { programFolder } from '../../app/base/paths.ts';
 import { resetLockForTests } from '../../app/relay/sign-in.ts';
 import { resetBridgeForTests } from '../../app/shell/bridge.ts';
 import { attachLockWindows, createWindows, logWindow, mainWindowState, resetMainWindowForTests } from '../../app/shell/main-window.ts';
 import { resetPagesForTests } from '../../app/shell/pages.ts';
+import { openSettingsWindow } from '../../app/shell/menu.ts';
 import { runMessage } from '../../app/base/request-table.ts';
 import { setQuitting } from '../../app/shell/startup.ts';
 import { coverWindow, openWindows, resetWindowsForTests } from '../../app/shell/windows.ts';
@@ -23,6 +24,8 @@ export type MainWindowRig = {
   context(): BrowserContext;
   /** Makes the main window, opens it and shows it as the first sign-in would. */
   mainWindow(): Promise<Page>;
+  /** Makes the main window and opens Settings in it at a section or category, as the menu does. */
+  settingsAt(key: string): Promise<{ win: Page; view: Frame }>;
   /** Forgets every window, as a restart of the program does. */
   restart(): Promise<void>;
   fromPad(name: string, ...args: unknown[]): Promise<void>;
@@ -66,7 +69,7 @@ export function mainWindowRig(label: string): MainWindowRig {
     setQuitting(false);
   });
   const as = (pageId: string, viewId: () => string) => (name: string, ...args: unknown[]) => runMessage(name, args, { pageId, viewId: viewId() });
-  return {
+  const rig: MainWindowRig = {
     box,
     context: () => context!,
     mainWindow: async () => {
@@ -78,6 +81,13 @@ export function mainWindowRig(label: string): MainWindowRig {
       await viewFrame(page, 'log.html');
       return page;
     },
+    settingsAt: async (key) => {
+      const win = await rig.mainWindow();
+      openSettingsWindow(key);
+      const view = await viewFrame(win, 'settings.html');
+      await view.locator('#sidebar .cat.open').waitFor();
+      return { win, view };
+    },
     restart: fresh,
     fromPad: as('buttons', () => mainWindowState().padView!.id),
     fromLog: as('log', () => mainWindowState().logView!.id),
@@ -87,4 +97,5 @@ export function mainWindowRig(label: string): MainWindowRig {
       for (let i = 0; i < 200 && openWindows().length > count; i++) await new Promise((r) => setTimeout(r, 30));
     },
   };
+  return rig;
 }

@@ -7,6 +7,7 @@ import { isHexColour } from '../../pdf-style/ink.ts';
 import type { Editor } from './editors.ts';
 import type { FrameLends } from './frame.ts';
 import { buildRules, isChecklistCondition, type ChecklistName, type Holder, type TreeCondition, type TreeOptions, type TreeSources } from './conditions-tree.ts';
+import { choiceRow } from './inspector.ts';
 import { GREY } from './sections-model.ts';
 
 export type WorkAction = { label: string; colour: string; tally: boolean };
@@ -115,20 +116,6 @@ export function turnTally(working: WorkActions, action: WorkAction): void {
   for (const set of [...working.sets, ...working.sets2]) {
     for (const other of set.options) if (other.label.trim() === wording) other.tally = on;
   }
-}
-
-function pair(label: string, options: readonly [string, string][], current: string, choose: (value: string) => void): HTMLElement {
-  const row = make('div', 'choice');
-  row.setAttribute('role', 'group');
-  row.setAttribute('aria-label', label);
-  for (const [value, words] of options) {
-    const b = make('button', value === current ? 'chosen' : '', words);
-    b.type = 'button';
-    b.setAttribute('aria-pressed', String(value === current));
-    b.addEventListener('click', () => { if (value !== current) choose(value); });
-    row.append(b);
-  }
-  return row;
 }
 
 function settingRow(title: string, line: string, control: HTMLElement): HTMLElement {
@@ -311,13 +298,13 @@ export function makeActionsEditor(root: HTMLElement, frame: FrameLends): Editor 
     if (two) headings.append(headingBox('actionsLabel2', 'Second column heading', working.label2, 'Second action', (t) => { working.label2 = t; }));
     view.replaceChildren(
       settingRow('Include an Actions column', 'Always the last column, whatever else is set up.',
-        pair('Include an Actions column', [['off', 'Off'], ['on', 'On']], working.enabled ? 'on' : 'off', (v) => {
+        choiceRow('Include an Actions column', [['off', 'Off'], ['on', 'On']], working.enabled ? 'on' : 'off', (v) => {
           working.enabled = v === 'on';
           draw();
           touch();
         })),
       settingRow('How many action columns', 'For entries that need two things done.',
-        pair('How many action columns', [['1', 'One'], ['2', 'Two']], String(working.count), (v) => {
+        choiceRow('How many action columns', [['1', 'One'], ['2', 'Two']], String(working.count), (v) => {
           working.count = v === '2' ? 2 : 1;
           draw();
           touch();

@@ -40,8 +40,8 @@ function button(text: string, onClick: () => void, enabled = true, id = ''): HTM
   return b;
 }
 
-/** A row of choice buttons, the current one chosen; choosing another sets it and redraws everything. */
-function choices<T>(ctx: Ctx, label: string, options: readonly [T, string][], current: T, set: (value: T) => void, decorate?: (b: HTMLButtonElement, value: T) => void): HTMLElement {
+/** A row of choice buttons, the current one chosen; choosing another calls `choose`, choosing the current one does nothing. */
+export function choiceRow<T>(label: string, options: readonly [T, string][], current: T, choose: (value: T) => void, decorate?: (b: HTMLButtonElement, value: T) => void): HTMLElement {
   const row = make('div', 'choice');
   row.setAttribute('role', 'group');
   row.setAttribute('aria-label', label);
@@ -50,15 +50,19 @@ function choices<T>(ctx: Ctx, label: string, options: readonly [T, string][], cu
     b.type = 'button';
     b.setAttribute('aria-pressed', String(value === current));
     decorate?.(b, value);
-    b.addEventListener('click', () => {
-      if (value === current) return;
-      set(value);
-      ctx.touched();
-      ctx.render();
-    });
+    b.addEventListener('click', () => { if (value !== current) choose(value); });
     row.append(b);
   }
   return row;
+}
+
+/** A row of choice buttons whose choice sets a field and redraws everything. */
+function choices<T>(ctx: Ctx, label: string, options: readonly [T, string][], current: T, set: (value: T) => void, decorate?: (b: HTMLButtonElement, value: T) => void): HTMLElement {
+  return choiceRow(label, options, current, (value) => {
+    set(value);
+    ctx.touched();
+    ctx.render();
+  }, decorate);
 }
 
 const hint = (text: string): HTMLElement => make('p', 'hint', text);

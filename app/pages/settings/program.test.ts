@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { currentConfig } from '../../core/config.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { fingerprintsGet } from '../../close-out/fingerprint-register.ts';
@@ -15,12 +15,11 @@ import { readLogFile } from '../../core/read-log.ts';
 import { runRequest } from '../../base/request-table.ts';
 import { folderLine } from './fingerprint-list.ts';
 import { broadcastCrew, crew, mode, setMode } from '../../base/mode.ts';
-import { openSettingsWindow } from '../../shell/menu.ts';
 import { tabsState } from '../../shell/pages.ts';
 import '../../requests.ts';
 import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
-import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { until } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
@@ -29,13 +28,7 @@ wireMenu();
 
 const rig = mainWindowRig('settings-window');
 
-async function openAt(key: string): Promise<{ win: Page; view: Frame }> {
-  const win = await rig.mainWindow();
-  openSettingsWindow(key);
-  const view = await viewFrame(win, 'settings.html');
-  await view.locator('#sidebar .cat.open').waitFor();
-  return { win, view };
-}
+const openAt = (key: string) => rig.settingsAt(key);
 
 const said = (view: Frame) => view.locator('#said').textContent();
 

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, before, test } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { PNG_DATA_ADDRESS } from '../../base/helpers.ts';
 import { inProgramFolder } from '../../base/paths.ts';
 import { forgetGateBook } from '../../gate/gate-book.ts';
@@ -17,11 +17,10 @@ import { runRequest } from '../../base/request-table.ts';
 import { currentConfig } from '../../core/config.ts';
 import { useLogDialogs } from '../../core/log-dialogs.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook } from '../../staff/staff-book.ts';
-import { openSettingsWindow } from '../../shell/menu.ts';
 import { connectParts } from '../../wiring.ts';
 import '../../requests.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
-import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
 before(() => connectParts());
@@ -33,13 +32,7 @@ afterEach(() => {
   forgetLogTemplates();
 });
 
-async function openAt(key: string): Promise<{ win: Page; view: Frame }> {
-  const win = await rig.mainWindow();
-  openSettingsWindow(key);
-  const view = await viewFrame(win, 'settings.html');
-  await view.locator('#sidebar .cat.open').waitFor();
-  return { win, view };
-}
+const openAt = (key: string) => rig.settingsAt(key);
 
 const said = (view: Frame) => view.locator('#said').textContent();
 const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'config', viewId: 'v1' });

@@ -48,31 +48,32 @@ export async function showStaffFolder(): Promise<void> {
   el<HTMLButtonElement>('staffTidy').disabled = !folder;
 }
 
+/** One of the folder card's requests; a failed request answers as an empty record. */
+async function askFolderCard(name: 'staffMoveFolder' | 'staffTidy'): Promise<Record<string, any>> {
+  try {
+    const answer = await bridge()?.[name]();
+    return isRecord(answer) ? answer : {};
+  } catch (error) {
+    console.error(`Could not ask ${name}:`, error);
+    return {};
+  }
+}
+
+const said = (a: Record<string, any>, otherwise: string): string => (typeof a.message === 'string' && a.message ? a.message : otherwise);
+
 /** "Move it somewhere else": the folder is chosen in the main process's dialog. */
 export async function moveStaff(): Promise<void> {
   staffFolderMessage('Choose where it should go…');
-  let answer: unknown;
-  try {
-    answer = await bridge()?.staffMoveFolder();
-  } catch (error) {
-    console.error('Could not move the staff register:', error);
-  }
-  const a = isRecord(answer) ? answer : {};
+  const a = await askFolderCard('staffMoveFolder');
   if (a.cancelled === true) staffFolderMessage('');
-  else staffFolderMessage(typeof a.message === 'string' && a.message ? a.message : 'It could not be moved.', a.ok !== true);
+  else staffFolderMessage(said(a, 'It could not be moved.'), a.ok !== true);
   await showStaffFolder();
 }
 
 async function tidyStaff(): Promise<void> {
   staffFolderMessage('Renaming…');
-  let answer: unknown;
-  try {
-    answer = await bridge()?.staffTidy();
-  } catch (error) {
-    console.error('Could not tidy the staff register:', error);
-  }
-  const a = isRecord(answer) ? answer : {};
-  staffFolderMessage(typeof a.message === 'string' && a.message ? a.message : 'Nothing to do.', a.ok !== true);
+  const a = await askFolderCard('staffTidy');
+  staffFolderMessage(said(a, 'Nothing to do.'), a.ok !== true);
 }
 
 // ---- Automatic deletion.
