@@ -245,3 +245,16 @@ test('gate self sign-in saved from the page: nowhere to sign in, then the venue 
   await until(async () => (await state.textContent()) === wifi);
   setLogFile(null);
 });
+
+test('the server\'s own pointer to this section reads as what to do here, when another program holds the secure port', async () => {
+  const port = await portPair();
+  await holdPort(port + 1);
+  config.reports = { ...config.reports, enabled: true, port };
+  await shellServices().startServer();
+  await until(() => venue.server?.listening === true);
+  const { view } = await openAt('phones');
+  const secureLine = view.locator('#scState');
+  await until(async () => ((await secureLine.textContent()) ?? '').endsWith(' Use Find a free port, then Save changes.'));
+  assert.match((await secureLine.textContent())!, new RegExp(`${port + 1}`));
+  assert.doesNotMatch((await view.locator('#phState').textContent())!, /Choose a free port in Settings/);
+});
