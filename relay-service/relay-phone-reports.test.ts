@@ -2,7 +2,8 @@
 // link, with the relay marked and the computer's seal key, and holds what the phone sealed until
 // the computer collects it through its sync round.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -23,6 +24,7 @@ import { useFreeSpace } from '../app/server/phone-limits.ts';
 import { forgetCidsForTests } from '../app/server/report-intake.ts';
 import { connectParts } from '../app/wiring.ts';
 import { changeResult, type HeldChange } from './relay-changes.ts';
+import { startRelayService } from './relay-server.ts';
 import { FORM_GONE, LINK_GONE, LINK_GONE_POST, TAKEN, TOO_MANY, UNREADABLE } from './relay-phone-reports.ts';
 
 const q = (id: string, kind: string, label: string, more: Record<string, unknown> = {}) => ({
@@ -204,5 +206,42 @@ describe('the report form at the relay', () => {
       assert.deepEqual([answer.status, await answer.json()], [status, { ok: false, message }], what);
     }
     assert.equal(standIn.changes.venues.get(standIn.venueId)?.held.length, before);
+  });
+
+  it('keeps the snapshot across a restart, and one restarted without it is handed it in the next round, so the link answers its form', async () => {
+    const token = await paired();
+    const { folder, venueId } = standIn;
+    const port = Number(new URL(standIn.url).port);
+    const restart = async (): Promise<void> => {
+      await standIn.close();
+      const again = await startRelayService({ dataFolder: folder, port });
+      if (!again.ok) throw new Error(again.message);
+      standIn = { ...again.service, folder, venueId };
+    };
+    // Each on a connection of its own: the one kept open to the relay before its restart is gone.
+    const get = (path: string): Promise<{ status: number; text: string }> => new Promise((resolve, reject) => {
+      http.get(`${standIn.url}${path}`, { agent: false }, (res) => {
+        let text = '';
+        res.on('data', (piece) => { text += piece; });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      }).on('error', reject);
+    });
+    const link = () => get(`/r/${token}/template`);
+    await restart();
+    assert.equal((await link()).status, 200, 'the snapshot was kept on disk');
+    if (process.platform !== 'win32') assert.equal(statSync(join(folder, 'snapshots', `${venueId}.json`)).mode & 0o777, 0o600);
+
+    // A relay that lost what it held says so, and the computer hands it over in the same round.
+    await standIn.close();
+    rmSync(join(folder, 'snapshots'), { recursive: true, force: true });
+    const again = await startRelayService({ dataFolder: folder, port });
+    if (!again.ok) throw new Error(again.message);
+    standIn = { ...again.service, folder, venueId };
+    const gone = await get(`/r/${token}`);
+    assert.deepEqual([gone.status, gone.text], [404, LINK_GONE]);
+    await relaySync();
+    const forms = await link();
+    assert.equal(forms.status, 200);
+    assert.deepEqual(JSON.parse(forms.text).templates.map((f: { id: string }) => f.id), ['incident']);
   });
 });

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
 import {
-  adminOp, adminToken, ensureFolder, keepPort, keptPort, loadNonces, loadRelayData, noteAdminAddress,
+  adminOp, adminToken, dropSnapshot, ensureFolder, keepPort, keepSnapshot, keptPort, loadNonces, loadRelayData, loadSnapshots, noteAdminAddress,
   releaseLock, relaySigningKey, saveNonces, saveRelayData, takeLock, usePairingCode,
   type NonceBook, type RelayData, type Venue,
 } from './relay-store.ts';
@@ -201,6 +201,12 @@ function save(ctx: Context): boolean {
   return saveRelayData(ctx.folder, ctx.data, ctx.now());
 }
 
+/** A venue's snapshot forgotten, in memory and on disk. */
+function forgetSnapshot(ctx: Context, venueId: string): void {
+  ctx.snapshots.delete(venueId);
+  dropSnapshot(ctx.folder, venueId);
+}
+
 const CHECK_REFUSALS: Record<string, Reply> = {
   stale: refuse(400, "The relay turned the request down because this computer's clock is more than 5 minutes out. Set the clock right and try again."),
   'no nonce': refuse(400, 'The relay turned down a request that carried no nonce.'),
@@ -228,7 +234,7 @@ function pair(ctx: Context, req: IncomingMessage, target: string, body: Buffer):
   venue.publicKey = publicKey;
   venue.pairedAt = ctx.now();
   if (!venue.name && typeof payload.venueName === 'string') venue.name = payload.venueName.trim().slice(0, 120);
-  ctx.snapshots.delete(venue.id);
+  forgetSnapshot(ctx, venue.id);
   if (!save(ctx)) return refuse(500, "The relay couldn't keep the pairing. Try again in a moment.", { retry: true });
   return reply(200, { venueId: venue.id, publicUrl: ctx.publicUrl, relayKey: ctx.publicKey });
 }
@@ -264,18 +270,22 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     case 'POST unpair':
       venue.publicKey = '';
       venue.pairedAt = 0;
-      ctx.snapshots.delete(venue.id);
+      forgetSnapshot(ctx, venue.id);
       save(ctx);
       return reply(200, {});
     case 'PUT snapshot': {
       const snapshot = parseJson(body);
       if (!isRecord(snapshot)) return refuse(400, "The relay couldn't read the snapshot.");
-      ctx.snapshots.set(venue.id, { at: ctx.now(), snapshot });
+      const held = { at: ctx.now(), snapshot };
+      ctx.snapshots.set(venue.id, held);
+      // Kept across a restart; one not kept is asked for again, since the changes say none is held.
+      if (!keepSnapshot(ctx.folder, venue.id, held)) console.error(`Could not keep the snapshot of venue ${venue.id} on disk.`);
       return reply(200, {});
     }
     // The board and department tablets are not carried here yet, so no boardKey or deptKey.
     case 'GET changes':
-      return reply(200, { ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: {}, deptSeen: {} });
+      // `snapshot` says whether the relay holds this venue's snapshot, so a computer can hand it over at once when not.
+      return reply(200, { ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: {}, deptSeen: {}, snapshot: ctx.snapshots.has(venue.id) });
     case 'POST results': {
       const posted = parseJson(body);
       if (!isRecord(posted) || !Array.isArray(posted.results)) return refuse(400, "The relay couldn't read the results.");
@@ -448,7 +458,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: new Map(), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
+    publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {

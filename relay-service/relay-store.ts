@@ -1,6 +1,6 @@
 // The relay stand-in's own data: venues with their keys and people, pairing codes, the nonces
 // it has seen, its signing key, admin token and kept port, all in one data folder.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createHash, createPublicKey, generateKeyPairSync, randomBytes, randomInt, scryptSync } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { flushFolder, writeFileSafe } from '../app/base/atomic-write.ts';
@@ -52,6 +52,54 @@ export const FILES = {
 };
 
 export const pathIn = (folder: string, name: keyof typeof FILES): string => join(folder, FILES[name]);
+
+/** The folder of the snapshots each venue's computer handed over, one file a venue. */
+export const SNAPSHOTS_FOLDER = 'snapshots';
+export type HeldSnapshot = { at: number; snapshot: unknown };
+
+/**
+ * The snapshots kept from before a restart, by venue id, so phone links and PIN holders work at
+ * once. A file that does not read is passed over; the computer sends its snapshot again when the
+ * relay says it holds none.
+ */
+export function loadSnapshots(folder: string): Map<string, HeldSnapshot> {
+  const held = new Map<string, HeldSnapshot>();
+  let names: string[] = [];
+  try {
+    names = readdirSync(join(folder, SNAPSHOTS_FOLDER));
+  } catch {
+    return held;
+  }
+  for (const name of names) {
+    const venueId = name.replace(/\.json$/, '');
+    if (!VENUE_ID_RE.test(venueId) || name !== `${venueId}.json`) continue;
+    const kept = readJson(join(folder, SNAPSHOTS_FOLDER, name));
+    if (isRecord(kept) && typeof kept.at === 'number' && isRecord(kept.snapshot)) held.set(venueId, { at: kept.at, snapshot: kept.snapshot });
+  }
+  return held;
+}
+
+/** Keeps a venue's snapshot on disk, readable by the relay's own user only (it holds PIN verifiers). */
+export function keepSnapshot(folder: string, venueId: string, held: HeldSnapshot): boolean {
+  if (!VENUE_ID_RE.test(venueId)) return false;
+  try {
+    mkdirSync(join(folder, SNAPSHOTS_FOLDER), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    console.error('Could not make the snapshots folder:', error);
+    return false;
+  }
+  return writePrivateFile(join(folder, SNAPSHOTS_FOLDER, `${venueId}.json`), JSON.stringify(held));
+}
+
+/** Forgets a venue's kept snapshot (unpaired, or paired again). */
+export function dropSnapshot(folder: string, venueId: string): void {
+  if (!VENUE_ID_RE.test(venueId)) return;
+  try {
+    rmSync(join(folder, SNAPSHOTS_FOLDER, `${venueId}.json`), { force: true });
+  } catch (error) {
+    console.error('Could not remove a kept snapshot:', error);
+  }
+}
 
 
 function readJson(path: string): unknown {

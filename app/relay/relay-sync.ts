@@ -158,17 +158,22 @@ async function roundSteps(book: GateBook, current: () => boolean): Promise<void>
 
   const shot = relaySnapshot(book);
   const key = snapshotKey(shot);
-  if (key !== relay.lastKey || now() - relay.lastPush > PUSH_AT_LEAST) {
+  const push = async (): Promise<boolean> => {
     const put = await relayRequest('PUT', `${base}/snapshot`, { sentAt: now(), ...shot }, { signed: true });
-    if (failed(put)) return;
+    if (failed(put)) return false;
     relay.lastKey = key;
     relay.lastPush = now();
-  }
+    return true;
+  };
+  if ((key !== relay.lastKey || now() - relay.lastPush > PUSH_AT_LEAST) && !(await push())) return;
 
   const cursor = access.relay.cursor;
   const target = cursor ? `${base}/changes?after=${encodeURIComponent(cursor)}` : `${base}/changes`;
   const answer = await relayRequest('GET', target, undefined, { signed: true });
   if (failed(answer) || !answer.ok) return;
+  // A relay that says it holds no snapshot (one that restarted without it) is handed it at once,
+  // so report links and PIN holders work from this round rather than at the next due push.
+  if (answer.snapshot === false && !(await push())) return;
   const changes = Array.isArray(answer.changes) ? answer.changes.slice(0, CHANGES_PER_ROUND) : [];
   noteSeenTimes(answer, now());
 
