@@ -20,6 +20,7 @@ import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import { changeover } from './changeover.ts';
+import { openToRead } from '../core/open-to-read.ts';
 import { askWhere } from './export-helpers.ts';
 import { EVENT_REPORT_ABOUT, writePack, type PackEntry } from './incident-pack.ts';
 import { MAIL_SETUP, mailReady } from './mail-door.ts';
@@ -74,6 +75,9 @@ export function endEventUnavailable(): string {
   const lf = logFile();
   if (!lf) return NO_LOG;
   if (lf.continuous) return NO_END_FOR_24_7;
+  // A pack's copy is only read: End event would write its report and pack beside it.
+  const reading = openToRead();
+  if (reading?.why === 'pack') return reading.sentence;
   if (changeover.busy || running) return ALREADY_CLOSING;
   return '';
 }

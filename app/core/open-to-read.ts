@@ -9,8 +9,9 @@ import { sha256 } from '../base/helpers.ts';
 import { logFile, type OpenLog } from './open-log.ts';
 import { readSeal, SEAL_FILES } from './seal-files.ts';
 
-export const SEALED_SENTENCE = 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.';
-export const PACK_COPY_SENTENCE = "This log is a copy taken from an incident pack, so it is open to be read only: nothing is written into it or beside it, and the pack's fingerprints still hold.";
+import { PACK_COPY_SENTENCE, SEALED_SENTENCE } from './read-only-words.ts';
+
+export { PACK_COPY_SENTENCE, SEALED_SENTENCE };
 
 /** The list of fingerprints a pack carries, its first line, and the folder it stands in. */
 export const FINGERPRINTS_FILE = 'File fingerprints.txt';

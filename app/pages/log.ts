@@ -11,8 +11,9 @@ import { mountPopups } from './event-log/popups.ts';
 import { mountPickers } from './event-log/picker-view.ts';
 import { standingOf } from './event-log/pickers.ts';
 import { mountFilter } from './event-log/filter-view.ts';
+import { PACK_COPY_SENTENCE } from '../core/read-only-words.ts';
 
-type FileState = Picture & { name?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
+type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
 
 const logger = bridge();
 const nameLine = document.getElementById('name') as HTMLElement;
@@ -45,6 +46,10 @@ const strips = mountStrips(document.getElementById('crew') as HTMLElement, docum
 
 const unflag = document.getElementById('unflag') as HTMLButtonElement;
 const endEvent = document.getElementById('end-event') as HTMLButtonElement;
+const END_EVENT_TIP = endEvent.title;
+const UNFLAG_TIP = unflag.title;
+// Why the open log is open to be read only, or "".
+let readOnly = '';
 let flagsNow: unknown = {};
 
 function takeNotes(record: unknown): void {
@@ -66,7 +71,7 @@ async function unflagAll(): Promise<void> {
   if (answer === null) return;
   unflag.disabled = true;
   const result = await Promise.resolve(logger.unflagAll()).catch(() => null) as { ok?: unknown; message?: unknown } | null;
-  unflag.disabled = false;
+  unflag.disabled = readOnly !== '';
   if (result?.ok !== true) await tell('Flags not taken off', plain(result?.message || 'The flags could not be taken off.'));
 }
 
@@ -76,16 +81,26 @@ function askMarks(): void {
   logger?.listReports?.()?.then?.((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports), () => {});
 }
 
+/** Which log a picture shows: its path where the picture gives one (two logs may share a name), else its name. */
+const whichLog = (next: FileState | null): string => (next?.open === true ? String(next.path || next.name || '') : '');
+
 // What start-up said of the last log stays said until another log takes its place: the log it
-// reopened (`reopened` its name), or, when it could not reopen it (`reopened` null), any log.
+// reopened (`reopened`), or, when it could not reopen it (`reopened` null), any log.
 let reopened: string | null = null;
 let reopenedSaid = '';
+// The log the page last showed: a report banner belongs to it and goes when another takes its place.
+let shownLog = '';
 
 function takeFile(next: FileState | null, reset = false): void {
   const open = next?.open === true;
-  if (reopenedSaid && (reopened === null ? open : !open || next?.name !== reopened)) {
+  const here = whichLog(next);
+  if (reopenedSaid && (reopened === null ? open : !open || (here !== reopened && next?.name !== reopened))) {
     if (said.textContent === reopenedSaid) said.textContent = '';
     reopenedSaid = '';
+  }
+  if (here !== shownLog) {
+    if (shownLog) strips.clearReport();
+    shownLog = here;
   }
   isOpen = open;
   joined = next?.joined === true;
@@ -94,6 +109,14 @@ function takeFile(next: FileState | null, reset = false): void {
   nameLine.classList.toggle('none-open', !open);
   // End event belongs to the computer holding the log; a 24/7 log is filed block by block instead.
   endEvent.hidden = !open || joined || !!next?.continuous;
+  // A log open to be read takes no change of its marks, and a pack's copy no End event (a sealed
+  // log may still be ended: End event packs it without sealing it again); each button says why.
+  readOnly = open && typeof next?.openToRead === 'string' ? next.openToRead : '';
+  const packCopy = readOnly === PACK_COPY_SENTENCE;
+  unflag.disabled = readOnly !== '';
+  unflag.title = readOnly || UNFLAG_TIP;
+  if (!endingEvent) endEvent.disabled = packCopy;
+  endEvent.title = packCopy ? readOnly : END_EVENT_TIP;
   renderMeta(meta, next);
   holder.hidden = !open;
   table.takeFile(next);
@@ -113,7 +136,7 @@ let following = false;
 /** The header's End event button while a run is under way: disabled, reading "Ending…". */
 function showEnding(on: boolean): void {
   endingEvent = on;
-  endEvent.disabled = on;
+  endEvent.disabled = on || readOnly === PACK_COPY_SENTENCE;
   endEvent.textContent = on ? 'Ending\u2026' : 'End event';
 }
 
@@ -165,15 +188,16 @@ if (logger) {
   logger.onEndEventPrompt(() => { void closeOut('end', refreshIntegrity); });
   logger.onReopenPrompt(() => { void closeOut('reopen', refreshIntegrity); });
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
-  logger.onReopened((info: { name?: unknown; count?: unknown; problem?: unknown }) => {
+  logger.onReopened((info: { name?: unknown; path?: unknown; count?: unknown; problem?: unknown }) => {
     none.querySelector('.warning')?.replaceChildren();
     const name = typeof info?.name === 'string' ? info.name : '';
+    const path = typeof info?.path === 'string' ? info.path : '';
     const count = Number(info?.count) || 0;
     if (typeof info?.problem === 'string' && info.problem) {
       reopened = null;
       said.textContent = `${name}, the log that was open when Halvorn Tolva last closed, was not opened again. ${info.problem}`;
     } else {
-      reopened = name;
+      reopened = path || name;
       said.textContent = `Reopened ${name}, the log that was open when Halvorn Tolva last closed (${count} ${count === 1 ? 'entry' : 'entries'}).`;
     }
     reopenedSaid = said.textContent;

@@ -25,8 +25,11 @@ import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOpti
 import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';
 import {
   completionEmail, completionInput, completionOpenFile, completionPreview, completionState, equipmentForReport, eventReportTarget,
-  keepCompletionChoices, saveCompletion, setReportPrinterForTests, useEquipmentForReport,
+  keepCompletionChoices, KEPT_AS_HANDED_OVER, saveCompletion, setReportPrinterForTests, useEquipmentForReport,
 } from './event-report.ts';
+import { createHash } from 'node:crypto';
+
+const sha256Of = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const AT = new Date(2026, 9, 31, 23, 42, 7).getTime();
 
@@ -186,6 +189,37 @@ describe('making, filing and sending', () => {
     assert.equal(readFileSync(notesFile, 'utf8'), written);
   });
 
+  test('the save box suggests a name End event has not used and never saves over a file a fingerprint list may name', async () => {
+    logWithEntries();
+    const lf = logFile()!;
+    setReportPrinterForTests(async () => [{ name: 'x', data: new Uint8Array([37, 80, 68, 70, 45, 49]) }]);
+    // End event's own report beside the log, which its pack lists.
+    const endEvents = eventReportTarget();
+    writeFileSync(endEvents, 'the packed report');
+    // A file of an unpacked pack, named in its list.
+    const pack = testFolder('unpacked');
+    mkdirSync(join(pack, 'Verification'));
+    writeFileSync(join(pack, 'Event report.pdf'), 'packed bytes');
+    writeFileSync(join(pack, 'Verification', 'File fingerprints.txt'), `# SHA-256 of every file in this pack\n${sha256Of('packed bytes')}  Event report.pdf\n`);
+    const elsewhere = join(testFolder('elsewhere'), 'Night.pdf');
+    writeFileSync(elsewhere, 'an old copy');
+
+    const dialogs = scriptDialogs({ paths: [endEvents, join(pack, 'Event report.pdf'), elsewhere], boxes: [0] });
+    stopDialogs = dialogs.stop;
+    for (const kept of [endEvents, join(pack, 'Event report.pdf')]) {
+      const before = readFileSync(kept);
+      assert.deepEqual(await saveCompletion({}), { ok: false, message: KEPT_AS_HANDED_OVER }, kept);
+      assert.deepEqual(readFileSync(kept), before, 'left as it was');
+    }
+    assert.equal(dialogs.dialogs[0].defaultPath, join(lf.dir, `${basename(endEvents, '.pdf')} (2).pdf`), 'a name End event did not use');
+    assert.equal(dialogs.boxes.length, 0, 'no Replace is offered for either');
+    // Anywhere else an existing file is replaced only when the operator says so.
+    const saved = await saveCompletion({});
+    assert.equal(saved.ok, true, saved.message);
+    assert.deepEqual(dialogs.boxes.map((b) => [b.message, b.buttons.join()]), [['Night.pdf already exists. Replace it?', 'Replace,Cancel']]);
+    assert.equal(readFileSync(elsewhere, 'utf8'), '%PDF-1');
+  });
+
   test('saving asks where, prints A4 with its footer, files a numbered copy on the log, and mails the same bytes', async () => {
     logWithEntries();
     const lf = logFile()!;
@@ -213,7 +247,7 @@ describe('making, filing and sending', () => {
     assert.deepEqual([record.file, record.title], [copy, 'Event report']);
     assert.match(record.sha256, /^[0-9a-f]{64}$/);
     const log = readFileSync(lf.path, 'utf8');
-    assert.ok(log.includes(`Event report made: Summary and sign-off, Overview, Activity through the night, Call counts, Capacity, Incident reports, Gatehouse, Equipment, Staff on the timesheets, Still open \u00B7 PDF attached: ${copy} \u00B7 SHA-256 ${record.sha256.slice(0, 16)}`));
+    assert.ok(log.includes(`Event report made: Summary and sign-off, Overview, Activity through the night, Call counts, Capacity, Incident reports, Gatehouse, Equipment, Staff on the timesheets, Still open \u00B7 PDF attached: ${copy} \u00B7 SHA-256 ${record.sha256}`));
     assert.ok(Number(index) >= 2);
 
     const server = await startMailServer();

@@ -3,7 +3,7 @@
 // saving it, filing it on the log, mailing it, and answering the Event report window.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { actionLabels } from '../core/actions.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
@@ -13,7 +13,7 @@ import { askPath, showBox } from '../core/log-dialogs.ts';
 import { beginsWithWord } from '../core/merged-author.ts';
 import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
-import { openToRead } from '../core/open-to-read.ts';
+import { openToRead, packCopyAt } from '../core/open-to-read.ts';
 import { currentReport, inTimeOrder } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
@@ -399,21 +399,35 @@ export function setReportPrinterForTests(next?: typeof renderPdfs): void {
   renderer = next ?? renderPdfs;
 }
 
-async function chooseTarget(name: string): Promise<string> {
+export const KEPT_AS_HANDED_OVER = "That file is kept as it is: it is in the log's folder, or a pack's list of fingerprints names it, so a report saved over it would make the record differ from what was handed over. Choose another name.";
+
+/** Whether saving over an existing file would change what a fingerprint list may name: anything in the log's folder, or a file of an unpacked pack. */
+function namedByFingerprints(path: string, logDir: string): boolean {
+  const inFolder = relative(resolve(logDir), resolve(path));
+  return (inFolder !== '' && !inFolder.startsWith('..') && !isAbsolute(inFolder)) || packCopyAt(path);
+}
+
+/**
+ * The save box of the Event report window: a free name beside the log is suggested (never End
+ * event's own report, which its pack names), and a file a fingerprint list may name is never
+ * replaced; anything else is replaced only when the operator says so.
+ */
+async function chooseTarget(at: number): Promise<{ path: string } | { message: string }> {
   const lf = logFile()!;
   const chosen = await askPath({
-    kind: 'save', title: 'Save the event report', buttonLabel: 'Save', defaultPath: join(lf.dir, name),
+    kind: 'save', title: 'Save the event report', buttonLabel: 'Save', defaultPath: eventReportTarget(at),
     mayCreateFolder: true, filters: [{ name: 'PDF', extensions: ['pdf'] }], parent: 'focused',
   });
-  if (!chosen) return '';
+  if (!chosen) return { path: '' };
   if (existsSync(chosen)) {
+    if (namedByFingerprints(chosen, lf.dir)) return { message: KEPT_AS_HANDED_OVER };
     const answer = await showBox({
       type: 'question', title: 'Save the event report', message: `${basename(chosen)} already exists. Replace it?`,
       buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1, parent: 'focused',
     });
-    if (answer !== 0) return '';
+    if (answer !== 0) return { path: '' };
   }
-  return chosen;
+  return { path: chosen };
 }
 
 /** Makes the report, saves it where asked (or where the chooser says) and, when asked, files it on the log. */
@@ -436,7 +450,9 @@ export async function saveCompletion(request: SaveRequest): Promise<SaveAnswer> 
   const figures = buildStats(input, r.options);
   const name = reportFileName(at);
   const given = typeof r.target === 'string' && r.target.trim() ? r.target : '';
-  const path = given || (await chooseTarget(name));
+  const chosen = given ? { path: given } : await chooseTarget(at);
+  if ('message' in chosen) return { ok: false, message: chosen.message };
+  const path = chosen.path;
   if (!path) return { ok: false, cancelled: true, message: '' };
   if (!given && isLogOwnFile(path)) return { ok: false, message: PART_OF_LOG };
   const event = logFile()?.meta.event || '';
@@ -472,7 +488,8 @@ async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sec
   const copyName = basename(copy.path);
   const sha256 = createHash('sha256').update(data).digest('hex');
   const named = SECTION_ORDER.filter((id) => sections[id]).map((id) => SECTION_NAMES[id]).join(', ');
-  const details = `Event report made: ${named} \u00B7 PDF attached: ${copyName} \u00B7 SHA-256 ${sha256.slice(0, 16)}`;
+  // The whole hash goes on the record, so the chain alone fixes the PDF, not notes.json as well.
+  const details = `Event report made: ${named} \u00B7 PDF attached: ${copyName} \u00B7 SHA-256 ${sha256}`;
   const entry = recordEntry({ values: paperworkValues('Event report', details), admin: true, startedAt: at }, currentAuthor());
   if (!entry || !entry.ok || entry.queued || typeof entry.index !== 'number') {
     rmSync(copy.path, { force: true });

@@ -16,6 +16,7 @@ import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.
 import { provideServices, resetServicesForTests } from './services.ts';
 import { isQuitting, ready, resetStartupForTests, setExitForTests } from './startup.ts';
 import { openWindows } from './windows.ts';
+import { sendToPage } from '../base/notices.ts';
 
 const rig = mainWindowRig('start-and-close');
 const quiet = (): void => {};
@@ -53,6 +54,38 @@ test('a log opened again at start, while everything is locked, is said on the Ev
   const again = await viewFrame(page, 'log.html');
   await until(async () => (await again.locator('#name').textContent()) === 'Gala Log 01032026.csv');
   assert.equal(await again.locator('#said').textContent(), '');
+});
+
+test('opening another log, even one of the same name, takes away the line start-up said and the banner of a report that arrived for the log before', async (t) => {
+  const first = startLogIn(tempFolder('start-and-close-first'), { name: 'Gala Log 01032026' });
+  recordEntry({ values: ['External', '', 'one'] }, 'Tester');
+  setLogFile(null);
+  // A copy of the same log elsewhere (unpacked from its pack, say) carries the same file name.
+  const second = startLogIn(tempFolder('start-and-close-second'), { name: 'Gala Log 01032026' });
+  setLogFile(null);
+  const page = await rig.mainWindow();
+  provideServices({
+    loadConfig: quiet, applyNativeTheme: quiet, loadPending: quiet, updateAtStart: quiet, startServer: quiet,
+    sweepOldDocuments: quiet, sweepPermits: quiet, gateTick: quiet, startRelay: quiet, resumeEvacTexts: quiet, checkChangeover: quiet,
+    createWindows: quiet, lockApp, openPath, readSession: () => ({ lastLog: first.path }),
+  });
+  const home = tempFolder('start-and-close-home-2');
+  findRecordsFolder({ platform: 'linux', home, env: {}, userDataDir: home, installed: false, executableFolder: home });
+  t.after(() => { resetServicesForTests(); resetStartupForTests(); resetRecordsForTests(); setLogFile(null); });
+  lockApp();
+  await until(async () => (await page.evaluate(() => document.querySelectorAll('iframe').length)) === 0);
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  await ready({ installed: false });
+  t.mock.timers.reset();
+  unlockApp();
+  const log = await viewFrame(page, 'log.html');
+  await until(async () => (await log.locator('#said').textContent()) !== '');
+  sendToPage('log', 'onReportArrived', { id: 'r1', code: 'IR-001', summary: { type: 'Fall', location: 'Gate 3', guard: 'Kim' } });
+  await until(async () => log.locator('#alert').isVisible());
+  assert.equal(openPath(second.path).ok, true);
+  await until(async () => (await log.locator('#said').textContent()) === '');
+  assert.equal(await log.locator('#name').textContent(), 'Gala Log 01032026.csv');
+  assert.equal(await log.locator('#alert').isVisible(), false, 'the banner of the other log\'s report is gone');
 });
 
 test('closing the main window with an entry half built on the Logger asks first; keep editing keeps it', async (t) => {

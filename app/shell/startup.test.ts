@@ -225,7 +225,7 @@ describe('coming back to where the computer was', () => {
       openPath: () => ({ ok: true, name: 'Gala Log 01032025.csv', count: 12 }),
     }));
     await ready({ installed: false, fileExists: () => true });
-    assert.deepEqual(told, [[{ kind: 'page', pageId: 'log' }, 'onReopened', { name: 'Gala Log 01032025.csv', count: 12 }]]);
+    assert.deepEqual(told, [[{ kind: 'page', pageId: 'log' }, 'onReopened', { name: 'Gala Log 01032025.csv', path: LOG, count: 12 }]]);
   });
 
   test('the crew code comes back only as it was kept', () => {
@@ -269,7 +269,7 @@ describe('coming back to where the computer was', () => {
       await ready({ installed: false, fileExists: () => true });
     };
     await start({ lastLog: LOG }, { ok: false, message: refusal });
-    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', problem: refusal }]]);
+    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', path: LOG, problem: refusal }]]);
     assert.deepEqual([kept().lastLog, kept().reopening], [null, undefined]);
     assert.ok(errors.includes(`Could not open the last log again: ${refusal}`));
 
@@ -277,7 +277,7 @@ describe('coming back to where the computer was', () => {
     opened.length = 0;
     await start({ lastLog: LOG, reopening: LOG }, { ok: true, name: 'x', count: 0 });
     assert.deepEqual(opened, [], 'not tried again');
-    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', problem: STOPPED_WHILE_REOPENING }]]);
+    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', path: LOG, problem: STOPPED_WHILE_REOPENING }]]);
     assert.deepEqual([kept().lastLog, kept().reopening], [null, undefined]);
   });
 

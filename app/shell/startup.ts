@@ -124,7 +124,7 @@ export type ReadyOptions = {
 export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Open it with File, Open log folder… once the cause is known.';
 
 /** Tells the Event Log page what start-up did with the last log, now or once somebody signs in. */
-function tellLogPage(said: { name: string; count?: number; problem?: string }): void {
+function tellLogPage(said: { name: string; path: string; count?: number; problem?: string }): void {
   if (!windowOfRole('main')) return;
   sendToPage('log', 'onReopened', said);
   // Locked at start, the Event Log page is not open yet: it hears of it once somebody signs in.
@@ -146,7 +146,7 @@ async function reopenLastLog(lastLog: string): Promise<void> {
   let problem = '';
   try {
     const opened = await shellServices().openPath(lastLog);
-    if (opened && opened.ok) tellLogPage({ name: opened.name ?? name, count: Number(opened.count) || 0 });
+    if (opened && opened.ok) tellLogPage({ name: opened.name ?? name, path: lastLog, count: Number(opened.count) || 0 });
     else problem = (opened && opened.message) || 'That log could not be opened.';
   } catch (error) {
     console.error('Could not open the last log again:', error);
@@ -155,7 +155,7 @@ async function reopenLastLog(lastLog: string): Promise<void> {
   if (problem) {
     console.error(`Could not open the last log again: ${problem}`);
     session.saveSession({ reopening: undefined, lastLog: null });
-    tellLogPage({ name, problem });
+    tellLogPage({ name, path: lastLog, problem });
   } else session.saveSession({ reopening: undefined });
 }
 
@@ -210,7 +210,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
   if (stopped) {
     console.error(`Did not open the last log again: the last start stopped while opening ${stopped}.`);
     logNeighbours().saveSession({ reopening: undefined, lastLog: null });
-    tellLogPage({ name: basename(stopped), problem: STOPPED_WHILE_REOPENING });
+    tellLogPage({ name: basename(stopped), path: stopped, problem: STOPPED_WHILE_REOPENING });
   } else if (lastLog && (options.fileExists ?? existsSync)(lastLog)) {
     const crew = restoredCrew(session, lastLog, s.standbyOn(), options.newCodeId ?? (() => randomHex(12)));
     if (crew) s.restoreCrew(crew);

@@ -11,6 +11,7 @@ import { broadcastFile } from '../../core/open-log-picture.ts';
 import { PACK_COPY_SENTENCE } from '../../core/open-to-read.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import { OPEN_TO_READ } from './strips.ts';
+import { endEventUnavailable } from '../../close-out/end-event.ts';
 import '../../requests.ts';
 import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
@@ -36,7 +37,7 @@ function packCopy(): string {
     copyFileSync(file, join(record, basename(file)));
     listed.push(`${sha256(readFileSync(file))}  Verification/Original log folder/${basename(file)}`);
   }
-  writeFileSync(join(root, 'Verification', 'File fingerprints.txt'), ['SHA-256 of every file in this pack', 'Made 26/09/2026, 11:00:00 pm', '', ...listed.sort()].join('\r\n') + '\r\n');
+  writeFileSync(join(root, 'Verification', 'File fingerprints.txt'), ['# SHA-256 of every file in this pack', '# Made 26/09/2026, 11:00:00 pm', ...listed.sort()].join('\n') + '\n');
   return record;
 }
 
@@ -64,6 +65,13 @@ test("a pack's copy opened from the empty state's button says it is open to be r
   const rows = frame.locator('tbody tr');
   await until(async () => (await rows.count()) === 2);
   await until(async () => /flag-red/.test((await rows.nth(1).getAttribute('class')) ?? ''));
+  // Neither its flags nor End event may change it: each button says why.
+  const unflag = frame.locator('#unflag');
+  const end = frame.locator('#end-event');
+  await until(async () => unflag.isVisible());
+  assert.deepEqual([await unflag.isDisabled(), await unflag.getAttribute('title')], [true, PACK_COPY_SENTENCE]);
+  assert.deepEqual([await end.isDisabled(), await end.getAttribute('title')], [true, PACK_COPY_SENTENCE]);
+  assert.equal(endEventUnavailable(), PACK_COPY_SENTENCE, 'the main process refuses it too');
   dialogs.stop();
   assert.deepEqual(readdirSync(record).map((name) => [name, sha256(readFileSync(join(record, name)))]), before);
 });

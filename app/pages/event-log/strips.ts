@@ -53,7 +53,7 @@ export function alertPieces(report: unknown): (string | { bold: string })[] {
   return ['Incident report from ', { bold: words(s.guard) || 'a guard' }, rest];
 }
 
-export type Strips = { renderCrew(state: CrewStatus | null): void; showReport(report: unknown): void };
+export type Strips = { renderCrew(state: CrewStatus | null): void; showReport(report: unknown): void; clearReport(): void };
 
 /** The crew strip and the report alert, in their holders. */
 export function mountStrips(crew: HTMLElement, alert: HTMLElement, logger: Logger | null): Strips {
@@ -117,7 +117,12 @@ export function mountStrips(crew: HTMLElement, alert: HTMLElement, logger: Logge
     alert.hidden = false;
   }
 
-  return { renderCrew, showReport };
+  function clearReport(): void {
+    alert.hidden = true;
+    lastReport = '';
+  }
+
+  return { renderCrew, showReport, clearReport };
 }
 
 /** The empty state, rebuilt whole each time; its warning line starts empty. */
