@@ -41,6 +41,17 @@ export const WARDEN_ROLES: readonly WardenRole[] = Object.freeze([
   { id: 'firstaid', name: 'First aid officer' },
 ].map((role) => Object.freeze(role)));
 
+/** A role as stored: one of the roles' ids, or "none" (no role tonight, whatever the register says); anything else "". */
+export function wardenRole(value: unknown): string {
+  if (value === 'none') return 'none';
+  return typeof value === 'string' && WARDEN_ROLES.some((role) => role.id === value) ? value : '';
+}
+
+/** The name a role is shown by; "" for "none" and anything not a role. */
+export function wardenRoleName(id: unknown): string {
+  return WARDEN_ROLES.find((role) => role.id === id)?.name ?? '';
+}
+
 /** Missing persons are listed first. */
 export const BOARD_KINDS = Object.freeze(['missing', 'poi'] as const);
 export const BOARD_OUTCOMES = Object.freeze(['found', 'stood-down', 'error'] as const);
@@ -81,6 +92,26 @@ export const RESPONSES: readonly Response[] = Object.freeze([
   } as const),
 ]);
 export const RESPONSE_IDS: readonly ResponseId[] = Object.freeze(RESPONSES.map((r) => r.id));
+
+/** Each response's colour: the rule under a printed page's top and the response buttons. */
+export const RESPONSE_COLOURS: Readonly<Record<ResponseId, string>> = Object.freeze({
+  partial: '#FAAB3F', lockdown: '#57288F', shelter: '#1B79BA', evacuate: '#B32322',
+});
+
+/** The same colours darkened to read as text on white paper. */
+export const RESPONSE_TEXT: Readonly<Record<ResponseId, string>> = Object.freeze({
+  partial: '#8C5C01', lockdown: '#57288F', shelter: '#0568A4', evacuate: '#99020E',
+});
+
+/** What a warden reports when an area is done under each response. */
+export const RESPONSE_CLEAR: Readonly<Record<ResponseId, string>> = Object.freeze({
+  partial: 'secured', lockdown: 'secured', shelter: 'sheltered', evacuate: 'clear',
+});
+
+/** A person's state on printed and logged records: the three marks and the two worked out. */
+export const MUSTER_WORDS: Readonly<Record<(typeof WARDEN_MARKS)[number] | 'missing' | 'unaffected', string>> = Object.freeze({
+  safe: 'Safe', injured: 'Injured', offsite: 'Off site', missing: 'Unaccounted for', unaffected: 'Not in an affected area',
+});
 
 /** Characters of each text of a gate self sign-in, from the venue network and the relay alike. */
 export const SIGNIN_LIMITS = Object.freeze({ plate: 16, company: 120, forDept: 120, driver: 120, notes: 400 } as const);

@@ -153,6 +153,11 @@ function tokensOf(list: unknown): string {
   return JSON.stringify(Array.isArray(list) ? list.map((e) => (isRecord(e) ? e.token ?? null : null)) : []);
 }
 
+/** Whether a stored area keeps its steps as one bare list, from before each response had its own. */
+function bareSteps(list: unknown): boolean {
+  return Array.isArray(list) && list.some((e) => isRecord(e) && Array.isArray(e.steps));
+}
+
 /** Builds a setup from a stored record whose sections are already clean. */
 function configFromFile(file: Record<string, unknown>, sections: any[]): Config {
   const built: Config = { version: 2, sections };
@@ -230,8 +235,8 @@ export function loadConfig(): void {
   const sections = file ? cleanSections(file.sections) : [];
   if (file && sections.length) {
     config = configFromFile(file, sections);
-    // Links made or dropped while cleaning must stay the same from one start to the next.
-    if (tokensOf(file.wardenAreas) !== tokensOf(config.wardenAreas) || tokensOf(file.departments) !== tokensOf(config.departments)) {
+    // Links made or dropped, and step ids made for an upgraded area, must stay the same from one start to the next.
+    if (tokensOf(file.wardenAreas) !== tokensOf(config.wardenAreas) || tokensOf(file.departments) !== tokensOf(config.departments) || bareSteps(file.wardenAreas)) {
       saveConfig();
     }
     return;

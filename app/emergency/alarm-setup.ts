@@ -1,6 +1,7 @@
 // The venue's alarm setup: kinds of alarm with their checklists, fire zones with their areas
 // and block plans, and the control room's instructions for each emergency response.
 import { isRecord, text } from '../base/helpers.ts';
+import { RESPONSE_IDS, type ResponseId } from '../base/vocabularies.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
 
 export const ALARM_TYPES_MAX = 12;
@@ -10,11 +11,10 @@ export const ALARM_AREAS_MAX = 100;
 export const ALARM_STEPS_MAX = 40;
 export const ALARM_PLAN_NAME = /^[0-9a-f]{64}\.(jpg|png)$/;
 export const ALARMS_FOLDER = 'alarm plans';
-export const RESPONSE_IDS = ['partial', 'lockdown', 'shelter', 'evacuate'] as const;
 
 export type AlarmType = { id: string; name: string; colour: string; checks: string[] };
 export type AlarmZone = { id: string; code: string; name: string; areas: string[]; plan: string };
-export type AlarmSetup = { types: AlarmType[]; zones: AlarmZone[]; steps: Record<(typeof RESPONSE_IDS)[number], string[]> };
+export type AlarmSetup = { types: AlarmType[]; zones: AlarmZone[]; steps: Record<ResponseId, string[]> };
 
 export const DEFAULT_ALARM_TYPES: readonly AlarmType[] = [
   {

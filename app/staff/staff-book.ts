@@ -8,7 +8,7 @@ import { writeFileSafe, writeFileSafeLater } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { dataDir } from '../base/records-folder.ts';
-import { WARDEN_ROLES } from '../base/vocabularies.ts';
+import { wardenRole } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { sanitiseRetention } from './staff-settings.ts';
 import {
@@ -236,7 +236,7 @@ function cleanPerson(value: unknown, index: number, stampNow: string, types: Set
     const r = record(o);
     return { id: idOf(r.id, 'o', i, stampNow), name: text(r.name, 120), issued: isoDate(r.issued), expires: cleanExpiry(r.expires), docIds: idsIn(r.docIds, docIds, 20, false) };
   });
-  const warden = typeof v.warden === 'string' && (v.warden === 'none' || WARDEN_ROLES.some((r) => r.id === v.warden)) ? v.warden : '';
+  const warden = wardenRole(v.warden);
   return {
     id: idOf(v.id, 's', index, stampNow),
     firstName,

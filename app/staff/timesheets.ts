@@ -8,7 +8,7 @@ import { now } from '../base/clock.ts';
 import { isRecord, text, today } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { RESPONSES, stamp as stampMs, WARDEN_ROLES, type Response, type WardenRole } from '../base/vocabularies.ts';
+import { RESPONSES, stamp as stampMs, WARDEN_ROLES, wardenRole, type Response, type WardenRole } from '../base/vocabularies.ts';
 import { halvornReady, mailReady } from '../close-out/mail-door.ts';
 import { currentConfig } from '../core/config.ts';
 import { paletteColour } from '../core/form-marks.ts';
@@ -94,7 +94,7 @@ function sanitiseRow(value: unknown, position: number, stampNow: string): Timesh
   const r = isRecord(value) ? value : {};
   const name = text(r.name, 120);
   if (!name) return null;
-  const warden = typeof r.warden === 'string' && (r.warden === 'none' || WARDEN_ROLES.some((role) => role.id === r.warden)) ? r.warden : '';
+  const warden = wardenRole(r.warden);
   return {
     id: text(r.id, 40) || `w${stampNow}${position}`,
     name,
