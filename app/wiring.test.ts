@@ -20,7 +20,7 @@ const TEST_INJECTION_POINTS = [
   // The HTTPS server's time-limit check, the host name its certificate names, the report form page.
   'useSecureConnectionsCheck', 'useHostName', 'useFormPage',
   // The venue network server's adapters, body times, free-space reader and time-limit check.
-  'useAdapters', 'usePhoneBodyTimes', 'useFreeSpace', 'useConnectionsCheck',
+  'useAdapters', 'useRouting', 'usePhoneBodyTimes', 'useFreeSpace', 'useConnectionsCheck',
   // Report alerts' retry clock, mail door and printer; the QR encoder's loader.
   'useAlertParts', 'useQrEncoderForTests',
   // Not hooks at all: the Program folder's setting, an optional extra step of locking, a pad button.

@@ -8,7 +8,7 @@ import { useProgramFolder } from '../base/paths.ts';
 import { phoneAlarm, resetPhoneAlarmForTests } from '../core/phone-alarm.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';
-import { listAddresses, localAddress, useAdapters } from './addresses.ts';
+import { listAddresses, localAddress, useAdapters, useRouting } from './addresses.ts';
 import { fromAddress, phonePageText, phonePolicy, queryValue, scriptJson } from './phone-answers.ts';
 import { DEFAULT_REFUSAL, phoneAll, phoneHits, phoneLimit, forgetQuietPhones, resetPhoneLimitsForTests } from './phone-limits.ts';
 import { REPORT_LINK_ALARM, REPORT_LINK_FILE, REPORT_LINK_UNSAVED, reportLinkToken } from './report-link.ts';
@@ -55,8 +55,10 @@ test('only bare script elements get the nonce, and the page values sit in one no
   assert.ok(out.indexOf('<head><script nonce="NONCE">') > 0, 'the appearance script comes first in the head');
 });
 
+const v4 = (address: string, internal = false) => ({ address, family: 'IPv4' as const, internal, netmask: '', mac: '', cidr: null });
+
 test('addresses skip loopback and 169.254, score adapters by name and range, and keep the system order on ties', () => {
-  const v4 = (address: string, internal = false) => ({ address, family: 'IPv4' as const, internal, netmask: '', mac: '', cidr: null });
+  useRouting({ platform: 'win32' });
   useAdapters(() => ({
     lo: [v4('127.0.0.1', true)],
     'vEthernet (WSL)': [v4('172.20.0.1')],
@@ -77,6 +79,29 @@ test('addresses skip loopback and 169.254, score adapters by name and range, and
   assert.equal(localAddress('10.9.9.9'), '10.0.0.5', 'a setting no longer listed gives the best');
   useAdapters(() => ({ lo: [v4('127.0.0.1', true)] }));
   assert.equal(localAddress(''), '');
+  useRouting();
+});
+
+test('on Linux the advertised address is the default route\'s adapter, then wired and wireless ones, never a bridge or a virtual one', () => {
+  type Case = [string, Record<string, string>, string, string];
+  const cases: Case[] = [
+    ['a container bridge listed first', { 'br-3f2a9c1d': '10.242.119.1', eth0: '192.168.1.24' }, '', '192.168.1.24'],
+    ['the docker bridge and its virtual links', { docker0: '172.17.0.1', veth9a1b: '172.17.0.2', enp3s0: '10.1.4.20' }, '', '10.1.4.20'],
+    ['a virtual machine network beside the Wi-Fi', { virbr0: '192.168.122.1', vmnet8: '192.168.80.1', wlp2s0: '10.0.0.5' }, '', '10.0.0.5'],
+    ['two wired adapters: the one holding the default route', { eth0: '192.168.1.24', eth1: '10.20.0.7' }, 'eth1', '10.20.0.7'],
+    ['the default route through an adapter of another name', { eno1: '192.168.1.24', ppp0: '10.64.1.2' }, 'ppp0', '10.64.1.2'],
+    ['no route known: the system order among equals', { wlan0: '192.168.0.9', eth0: '192.168.1.24' }, '', '192.168.0.9'],
+  ];
+  try {
+    for (const [what, list, routed, wanted] of cases) {
+      useRouting({ platform: 'linux', defaultRoute: () => routed });
+      useAdapters(() => Object.fromEntries(Object.entries(list).map(([name, address]) => [name, [v4(address)]])));
+      assert.equal(localAddress(''), wanted, what);
+    }
+  } finally {
+    useRouting();
+    useAdapters();
+  }
 });
 
 test('the eleventh report a minute is refused with one warning; a minute after the first another goes in', () => {
