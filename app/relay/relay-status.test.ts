@@ -63,6 +63,10 @@ describe('what the relay carries', () => {
     ['nothing', () => {}, '.'],
     ['gate lists alone', () => setting((a) => { a.mode = 'relay'; }), `${PIN}.`],
     ['one report form', () => { config.templates = forms(1) as never; setting((a) => { a.reports = ['f0']; }); }, 'Phones can send Form 0 reports from anywhere.'],
+    ['one form already named a report', () => {
+      config.templates = [{ ...forms(1)[0], name: 'Incident report' }] as never;
+      setting((a) => { a.reports = ['f0']; });
+    }, 'Phones can send Incident report from anywhere.'],
     ['gate lists and two report forms', () => { config.templates = forms(2) as never; setting((a) => { a.mode = 'relay'; a.reports = ['f0', 'f1']; }); },
       `${PIN} and phones can send 2 kinds of report from anywhere.`],
     ['three uses', () => {

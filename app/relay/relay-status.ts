@@ -24,7 +24,11 @@ export function relayCarries(): string {
   const phrases: string[] = [];
   if (access.mode === 'relay') phrases.push('PIN holders can sign in from anywhere while their PIN is on');
   const forms = relayReportForms(access);
-  if (forms.length === 1) phrases.push(`phones can send ${String(forms[0].name ?? '')} reports from anywhere`);
+  if (forms.length === 1) {
+    // "Incident report reports" says it twice: a form named as a report is not called one again.
+    const name = String(forms[0].name ?? '').trim();
+    phrases.push(`phones can send ${/\breports?$/i.test(name) ? name : `${name} reports`} from anywhere`);
+  }
   else if (forms.length > 1) phrases.push(`phones can send ${forms.length} kinds of report from anywhere`);
   if (signInThroughRelay(access)) phrases.push("drivers can sign in at the gate's QR code on mobile data");
   if (wardensThroughRelay(access)) phrases.push('warden tablets carry on through it if the venue network fails');

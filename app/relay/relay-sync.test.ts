@@ -151,7 +151,7 @@ describe('one round', () => {
     const shot = held();
     assert.deepEqual([shot.reports?.token, shot.reports?.event, shot.reports?.forms.map((f) => f.id)], [relayReportToken(), lf.meta.event, ['t-incident']]);
     assert.deepEqual(shot.signin, { token: 'ab'.repeat(16), event: lf.meta.event });
-    assert.match(relay.message, /phones can send Incident report reports from anywhere and drivers can sign in at the gate's QR code on mobile data\./);
+    assert.match(relay.message, /phones can send Incident report from anywhere and drivers can sign in at the gate's QR code on mobile data\./);
   });
 
   it('hands a change\'s photo parts back by number, and a 404 for one it does not hold', async () => {

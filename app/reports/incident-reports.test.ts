@@ -407,3 +407,18 @@ test('a record caught in filing waits for no log while its log cannot be read, i
   assert.equal(spoolRecord(other.id).filingTo, undefined);
   assert.equal(ir.fileReport(ir.pendingSpool()[0])?.code, 'IR-001');
 });
+
+test('the offer says why the reports were held: no log open, or a log that would not take them', async () => {
+  held({ what: 'Early' });
+  const record = held({ what: 'Later' });
+  const lf = startTestLog();
+  // The log's folder takes nothing, as when its disk is full.
+  useWriteOps({ renameSync: (from, to) => { if (String(to).startsWith(lf.dir)) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' }); return realRename(from, to); } });
+  assert.equal(ir.fileReport(record), null);
+  useWriteOps();
+  assert.equal(spoolRecord(record.id).heldWhy, ir.HELD_UNFILED);
+  await ir.adoptSpool(true);
+  assert.equal(boxes.at(-1)!.message, "2 incident reports are waiting: one arrived while no log was open, and one could not be written into the log when it arrived: the log's disk was full or would not take it.");
+  assert.equal(ir.waitingWords([{ id: 'a', heldWhy: ir.HELD_UNFILED }, { id: 'b', heldWhy: ir.HELD_UNFILED }]), "2 incident reports could not be written into the log when they arrived: the log's disk was full or would not take them.");
+  assert.equal(ir.waitingWords([{ id: 'a' }]), 'One incident report arrived while no log was open.');
+});

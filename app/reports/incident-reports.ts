@@ -232,10 +232,15 @@ function markFiling(id: string, logPath: string, reportsPath: string): boolean {
   return changeSpoolRecord(id, (record) => ({ ...record, filingTo: logPath, filingReports: reportsPath }));
 }
 
-/** A filing that did not happen: the record waits for any log again. */
+/**
+ * A filing that did not happen: the record waits for any log again, and says it was held because
+ * the log would not take it (a full disk, most often), so the offer can say why.
+ */
 function clearFiling(id: string): void {
-  changeSpoolRecord(id, withoutFiling);
+  changeSpoolRecord(id, (record) => ({ ...withoutFiling(record), heldWhy: HELD_UNFILED }));
 }
+/** Why a waiting record was held, when it is not that no log was open. */
+export const HELD_UNFILED = 'not filed';
 
 type Settled = 'filed' | 'waiting' | 'unknown';
 
@@ -534,6 +539,19 @@ export function fileReport(entry: unknown): Report | null {
   return report;
 }
 
+/** Why the waiting reports were held, in the offer's first line: no log open, or a log that would not take them. */
+export function waitingWords(waiting: readonly Report[]): string {
+  const n = waiting.length;
+  const unfiled = waiting.filter((r) => r.heldWhy === HELD_UNFILED).length;
+  const unfiledWords = (count: number): string => (count === 1
+    ? "could not be written into the log when it arrived: the log's disk was full or would not take it"
+    : "could not be written into the log when they arrived: the log's disk was full or would not take them");
+  if (!unfiled) return n === 1 ? 'One incident report arrived while no log was open.' : `${n} incident reports arrived while no log was open.`;
+  if (unfiled === n) return n === 1 ? `One incident report ${unfiledWords(1)}.` : `${n} incident reports ${unfiledWords(n)}.`;
+  const early = n - unfiled;
+  return `${n} incident reports are waiting: ${early === 1 ? 'one' : early} arrived while no log was open, and ${unfiled === 1 ? 'one' : unfiled} ${unfiledWords(unfiled)}.`;
+}
+
 /** Offers the reports that came while no log was open to the log open now; asked by hand, says when nothing waits. */
 export async function adoptSpool(automatic: boolean): Promise<void> {
   if (!logFile() || packCopyOpen()) return;
@@ -549,7 +567,7 @@ export async function adoptSpool(automatic: boolean): Promise<void> {
   const choice = await showBox({
     type: 'question',
     title: 'Incident reports waiting',
-    message: n === 1 ? 'One incident report arrived while no log was open.' : `${n} incident reports arrived while no log was open.`,
+    message: waitingWords(waiting),
     detail: `${when}\n\nAdd them to this log? Left for now, they can be added later from the phone symbol, top right.`,
     buttons: ['Add them to this log', 'Leave them for now'],
     defaultId: 0,

@@ -197,20 +197,26 @@ test('an upload\'s refusals, in order: size, register, JSON, person, link, type,
     [{ name: 'photo.jpg', data: PDF }, 415, 'Only PDFs and photos can be sent.'],
     [{ name: 'photo.webp', data: PNG }, 415, 'Only PDFs and photos can be sent.'],
     [{ name: 'photo.heic', data: WEBP }, 415, 'Only PDFs and photos can be sent.'],
+    [{ name: 'locked.pdf', data: Buffer.from('%PDF-1.6\ntrailer << /Root 1 0 R /Encrypt 2 0 R >>\n').toString('base64') }, 415,
+      'This PDF is protected with a password: save a copy without one and attach that.'],
   ] as const) {
     const answer = await upload(token, body);
     assert.deepEqual([answer.status, answer.json.message], [status, message], JSON.stringify(body));
   }
   assert.equal((await upload(token, { data: PDF })).status, 200, 'no name is "scan.pdf"');
   assert.equal(book.people[0].docs![0].name, 'scan.pdf');
+  assert.equal((await upload(token, { name: `${'x'.repeat(250)}.PDF`, data: PDF })).status, 200, 'a long name is cut before its extension');
+  assert.equal(book.people[0].docs![1].name, `${'x'.repeat(196)}.PDF`);
   for (const [name, data] of [['front.jpeg', JPEG], ['front.png', PNG], ['front.webp', WEBP], ['front.heic', HEIC]]) {
     assert.equal((await upload(token, { name, data })).status, 200, name);
   }
+  // The uploads' own rate limit (20 an hour from one phone) is not what is tested here.
+  resetPhoneLimitsForTests();
   const large = Buffer.alloc(26_214_401, 1).toString('base64');
   assert.deepEqual(await upload(token, { name: 'big.png', data: large }).then((a) => [a.status, a.json.message]), [413, 'That file is larger than 25 MB.']);
   book.people = book.people.filter((p) => p.id !== 'p1');
   assert.deepEqual(await upload(token, { name: 'a.pdf', data: PDF }).then((a) => [a.status, a.json.message]), [404, 'That person is no longer in the register.']);
-  assert.equal(personalLinks.get(token)!.uses, 5, 'only the five taken were counted');
+  assert.equal(personalLinks.get(token)!.uses, 6, 'only the six taken were counted');
 });
 
 test('ten uploads on one link; the eleventh and any later page load get 410', async () => {

@@ -316,7 +316,9 @@ function takeDocument(response: Res, token: string, text: string | Buffer): void
   const person = personOf(book, link.personId);
   if (!person) return refuse(response, 404, PERSON_GONE);
   const given = typeof body.name === 'string' && body.name ? body.name : 'scan.pdf';
-  const name = given.slice(0, 200);
+  // A long name is cut before its extension, so the file keeps its kind.
+  const own = extname(given).slice(0, 10);
+  const name = given.length <= 200 ? given : `${given.slice(0, 200 - own.length)}${own}`;
   const extension = extname(name).toLowerCase();
   const mime = Object.hasOwn(DOC_TYPES, extension) ? DOC_TYPES[extension] : '';
   if (!mime) return refuse(response, 415, WRONG_TYPE);

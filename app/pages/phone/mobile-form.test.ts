@@ -395,6 +395,8 @@ describe('photos', () => {
     await page.waitForFunction(() => document.querySelector('.q[data-q="shot"] .picker-caption')?.textContent === 'Add another photo' && document.querySelectorAll('.thumb').length === 3);
     assert.equal(await textOf(page, '#message'), 'That photo couldn’t be read. Try another, or take it again.');
     assert.deepEqual(await page.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))), ['Photo 1', 'Photo 2', 'Photo 3']);
+    const cross = (await page.locator('.thumb .remove').first().boundingBox())!;
+    assert.ok(cross.width >= 44 && cross.height >= 44, `the remove button is a 44 px target like the others: ${cross.width} × ${cross.height}`);
     const posted = nextPost(page);
     await page.click('#submit');
     const sent = body(await posted);

@@ -2,6 +2,8 @@
 // what Submit opens, the settle of its buttons under the page's own fake clock, swaps and undo,
 // and what is sent as written.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
@@ -51,6 +53,19 @@ document.body.append(submit);
 
 let browser: Browser;
 let bundle = '';
+
+/** The contrast ratio of two computed colours ("rgb(…)" or "rgba(…)"), as WCAG works it out. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string): number => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
 
 before(async () => {
   browser = await headlessBrowser();
@@ -209,6 +224,24 @@ describe('the review sheet', () => {
 });
 
 describe('excerpts', () => {
+  it('marks the found words so they stand out from the card and read as well as the rest, in every appearance', async () => {
+    const tokens = readFileSync(join(import.meta.dirname, '..', '..', 'ui', 'halvorn-tokens.css'), 'utf8').replace(/@font-face\s*{[^}]*}/g, '');
+    const page = await formPage({ what: 'I kicked the patron.', guard: 'Sam', after: 'Done. HE WAS DRUNK' });
+    await page.addStyleTag({ content: tokens });
+    await page.click('#submit');
+    for (const mode of ['light', 'dark', 'hc', 'cvd']) {
+      await page.evaluate((m) => document.documentElement.setAttribute('data-mode', m), mode);
+      const [card, mark, ink, text] = await page.evaluate(() => {
+        const mark = document.querySelector('.review-excerpt mark')!;
+        const card = document.querySelector('.review-card')!;
+        return [getComputedStyle(card).backgroundColor, getComputedStyle(mark).backgroundColor, getComputedStyle(mark).color, getComputedStyle(card).color];
+      });
+      assert.ok(contrast(mark, card) >= 3, `${mode}: the mark ${mark} against the card ${card} is ${contrast(mark, card).toFixed(2)}:1`);
+      assert.ok(contrast(ink, mark) >= Math.min(4.5, contrast(text, card)), `${mode}: its words ${ink} on ${mark} are ${contrast(ink, mark).toFixed(2)}:1`);
+    }
+    await page.close();
+  });
+
   it('shows whole sentences, merging neighbours and joining distant ones', () => {
     const rows: [string, string[]][] = [
       ['Fine. I kicked him and he was drunk. Then fine.', ['I kicked him and he was drunk.']],

@@ -39,8 +39,9 @@ const STYLE = `
 .review-card { margin: 12px 0; padding: 12px; border-radius: 8px; border: 1px solid var(--line, #ccc); background: var(--surface-2, #f6f6f6); }
 .review-card h3 { margin: 0 0 6px; font-size: 1rem; }
 .review-excerpt { white-space: pre-wrap; margin: 0 0 8px; }
-.review-excerpt mark { background: var(--new-bg, #fde9b0); color: inherit; }
-.review-changed mark { background: var(--ok-line, #9d9); color: inherit; }
+/* The marked words stand out from the card (3:1 at least) and read as well as the rest. */
+.review-excerpt mark { background: var(--new, #8c5c01); color: var(--new-on, #fff); padding: 0 2px; border-radius: 3px; }
+.review-changed mark { background: var(--ok, #1e6b34); color: var(--ok-on, #fff); padding: 0 2px; border-radius: 3px; }
 .review-swaps { margin: 8px 0; }
 .review-swaps button { margin: 4px 6px 0 0; min-height: 40px; }
 .review-advice { margin: 8px 0 0; }
