@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { headlessBrowser } from '../test/helpers/browser.ts';
-import { printedAddress, runProgram, type ProgramRun } from '../test/helpers/program-run.ts';
+import { openLockedWindow, pairAndSignIn, printedAddress, runProgram, type ProgramRun } from '../test/helpers/program-run.ts';
 import { pairingCode, startStandIn } from '../test/helpers/relay-stand-in.ts';
 import { viewFrame } from '../test/helpers/shell.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
@@ -116,17 +116,8 @@ test('a system shutdown (SIGTERM) keeps the staff register\'s unsaved edit as Ex
   const program = run(['--user-data-dir', folder, '--no-window'], env);
   const browser = await headlessBrowser();
   try {
-    const page = await browser.newPage();
-    const signInOpened = page.context().waitForEvent('page', { timeout: 60_000 });
-    await page.goto(await printedAddress(program));
-    const signIn = await viewFrame(await signInOpened, 'signin.html');
-    await signIn.waitForSelector('#setup:not([hidden])', { timeout: 30_000 });
-    await signIn.fill('#code', await pairingCode(relay));
-    await signIn.click('#go');
-    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 15_000 });
-    await signIn.fill('#username', 'sam.lee');
-    await signIn.fill('#pin', '482913');
-    await signIn.click('#go');
+    const { page, signIn } = await openLockedWindow(program, browser);
+    await pairAndSignIn(signIn, await pairingCode(relay));
     await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 15_000 });
     await page.click('#menu-bar > button:text-is("Tools")');
     await page.locator('.hm-menu button', { hasText: /^Config/ }).first().click();

@@ -6,7 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { headlessBrowser } from './helpers/browser.ts';
-import { printedAddress, runProgram } from './helpers/program-run.ts';
+import { openLockedWindow, pairAndSignIn, runProgram } from './helpers/program-run.ts';
 import { pairingCode, startStandIn } from './helpers/relay-stand-in.ts';
 import { viewFrame } from './helpers/shell.ts';
 import { tempFolder } from './helpers/temp.ts';
@@ -44,18 +44,9 @@ test('a last log of 300 MB: the program starts, shows the sign-in window, change
   const run = runProgram(process.execPath, ['--import', 'tsx', MAIN, '--user-data-dir', folder, '--no-window'], { env });
   const browser = await headlessBrowser();
   try {
-    const page = await browser.newPage();
-    const signInOpened = page.context().waitForEvent('page', { timeout: 60_000 });
-    await page.goto(await printedAddress(run));
-    const signIn = await viewFrame(await signInOpened, 'signin.html');
-    await signIn.waitForSelector('#setup:not([hidden])', { timeout: 30_000 });
+    const { page, signIn } = await openLockedWindow(run, browser);
     assert.equal(run.child.exitCode, null, 'the program is still up');
-    await signIn.fill('#code', await pairingCode(relay));
-    await signIn.click('#go');
-    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 15_000 });
-    await signIn.fill('#username', 'sam.lee');
-    await signIn.fill('#pin', '482913');
-    await signIn.click('#go');
+    await pairAndSignIn(signIn, await pairingCode(relay));
     const logPage = await viewFrame(page, 'log.html');
     await logPage.waitForFunction(() => document.getElementById('said')?.textContent !== '', undefined, { timeout: 15_000 });
     assert.equal(await logPage.locator('#said').textContent(),

@@ -61,15 +61,20 @@ afterEach(() => {
 
 const titles = (check: Verification) => check.findings.map((f) => `${f.level}: ${f.what}`);
 
+/** An audit log of `entries` rows whose fingerprint goes to the refusing server, sealed; the answer and the console's lines. */
+async function sealToRefusingServer(entries: number, name: string) {
+  startTestLog({ audit: true });
+  writeEntries(entries);
+  currentConfig().notify = {
+    ...currentConfig().notify, enabled: true, to: 'duty@venue.test', cc: '', name,
+    how: 'smtp', host: '127.0.0.1', port: refusingPort, security: 'none', from: 'control@venue.test',
+  } as never;
+  return consoleLinesOf(() => sealLog('Sam Reid'));
+}
+
 describe('a fingerprint mail refused at RCPT', () => {
   test('is recorded as not sent, with why and with the mail program opened, in the seal record, the certificate and the check', async () => {
-    startTestLog({ audit: true });
-    writeEntries(2);
-    currentConfig().notify = {
-      ...currentConfig().notify, enabled: true, to: 'duty@venue.test', cc: '', name: 'Duty manager',
-      how: 'smtp', host: '127.0.0.1', port: refusingPort, security: 'none', from: 'control@venue.test',
-    } as never;
-    const { result: answer, lines } = await consoleLinesOf(() => sealLog('Sam Reid'));
+    const { result: answer, lines } = await sealToRefusingServer(2, 'Duty manager');
     assert.equal(answer.ok, true, answer.ok ? '' : answer.message);
     if (!answer.ok) return;
     assert.equal(answer.notified?.how, 'failed');
@@ -125,13 +130,7 @@ describe('the mail program, as the opener answers', () => {
       provideLogNeighbours(closeOutNeighbours);
       signIn('Sam Operator');
       useSystemOpener((target) => openWithSystem(target, command, 3000));
-      startTestLog({ audit: true });
-      writeEntries(1);
-      currentConfig().notify = {
-        ...currentConfig().notify, enabled: true, to: 'duty@venue.test', cc: '', name: '',
-        how: 'smtp', host: '127.0.0.1', port: refusingPort, security: 'none', from: 'control@venue.test',
-      } as never;
-      const { result: answer, lines } = await consoleLinesOf(() => sealLog('Sam Reid'));
+      const { result: answer, lines } = await sealToRefusingServer(1, '');
       assert.equal(answer.ok, true, `${what}: ${answer.ok ? '' : answer.message}`);
       if (!answer.ok) continue;
       const refusal = '550 5.1.1 <duty@venue.test>: Recipient address rejected: User unknown';

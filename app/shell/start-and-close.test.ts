@@ -1,7 +1,8 @@
 // What the operator is told as the program starts again and as its main window closes, in the
 // program's own windows, ready sequence and lock, shown in a real headless Chromium.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
@@ -21,17 +22,14 @@ import { sendToPage } from '../base/notices.ts';
 const rig = mainWindowRig('start-and-close');
 const quiet = (): void => {};
 
-test('a log opened again at start, while everything is locked, is said on the Event Log page once somebody signs in', async (t) => {
-  const lf = startLogIn(tempFolder('start-and-close-log'), { name: 'Gala Log 01032026' });
-  recordEntry({ values: ['External', '', 'one'] }, 'Tester');
-  recordEntry({ values: ['External', '', 'two'] }, 'Tester');
-  setLogFile(null);
+/** Start-up run again with `lastLog` as the session's last log, locked as at a real start, then signed in; the main window and its Event Log. */
+async function startAgain(t: TestContext, lastLog: string): Promise<{ page: Page; log: Frame }> {
   const page = await rig.mainWindow();
   provideServices({
     loadConfig: quiet, applyNativeTheme: quiet, loadPending: quiet, updateAtStart: quiet, startServer: quiet,
     sweepOldDocuments: quiet, sweepPermits: quiet, gateTick: quiet, startRelay: quiet, resumeEvacTexts: quiet, checkChangeover: quiet,
     // The main window is the rig's; the lock, the session's last log and the opening are the program's own.
-    createWindows: quiet, lockApp, openPath, readSession: () => ({ lastLog: lf.path }),
+    createWindows: quiet, lockApp, openPath, readSession: () => ({ lastLog }),
   });
   const home = tempFolder('start-and-close-home');
   findRecordsFolder({ platform: 'linux', home, env: {}, userDataDir: home, installed: false, executableFolder: home });
@@ -44,7 +42,15 @@ test('a log opened again at start, while everything is locked, is said on the Ev
   await ready({ installed: false });
   t.mock.timers.reset();
   unlockApp();
-  const log = await viewFrame(page, 'log.html');
+  return { page, log: await viewFrame(page, 'log.html') };
+}
+
+test('a log opened again at start, while everything is locked, is said on the Event Log page once somebody signs in', async (t) => {
+  const lf = startLogIn(tempFolder('start-and-close-log'), { name: 'Gala Log 01032026' });
+  recordEntry({ values: ['External', '', 'one'] }, 'Tester');
+  recordEntry({ values: ['External', '', 'two'] }, 'Tester');
+  setLogFile(null);
+  const { page, log } = await startAgain(t, lf.path);
   await until(async () => (await log.locator('#name').textContent()) === 'Gala Log 01032026.csv');
   await until(async () => (await log.locator('#said').textContent()) !== '');
   assert.equal(await log.locator('#said').textContent(),
@@ -63,22 +69,7 @@ test('opening another log, even one of the same name, takes away the line start-
   // A copy of the same log elsewhere (unpacked from its pack, say) carries the same file name.
   const second = startLogIn(tempFolder('start-and-close-second'), { name: 'Gala Log 01032026' });
   setLogFile(null);
-  const page = await rig.mainWindow();
-  provideServices({
-    loadConfig: quiet, applyNativeTheme: quiet, loadPending: quiet, updateAtStart: quiet, startServer: quiet,
-    sweepOldDocuments: quiet, sweepPermits: quiet, gateTick: quiet, startRelay: quiet, resumeEvacTexts: quiet, checkChangeover: quiet,
-    createWindows: quiet, lockApp, openPath, readSession: () => ({ lastLog: first.path }),
-  });
-  const home = tempFolder('start-and-close-home-2');
-  findRecordsFolder({ platform: 'linux', home, env: {}, userDataDir: home, installed: false, executableFolder: home });
-  t.after(() => { resetServicesForTests(); resetStartupForTests(); resetRecordsForTests(); setLogFile(null); });
-  lockApp();
-  await until(async () => (await page.evaluate(() => document.querySelectorAll('iframe').length)) === 0);
-  t.mock.timers.enable({ apis: ['setInterval'] });
-  await ready({ installed: false });
-  t.mock.timers.reset();
-  unlockApp();
-  const log = await viewFrame(page, 'log.html');
+  const { log } = await startAgain(t, first.path);
   await until(async () => (await log.locator('#said').textContent()) !== '');
   sendToPage('log', 'onReportArrived', { id: 'r1', code: 'IR-001', summary: { type: 'Fall', location: 'Gate 3', guard: 'Kim' } });
   await until(async () => log.locator('#alert').isVisible());
