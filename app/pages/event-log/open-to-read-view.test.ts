@@ -75,3 +75,23 @@ test("a pack's copy opened from the empty state's button says it is open to be r
   dialogs.stop();
   assert.deepEqual(readdirSync(record).map((name) => [name, sha256(readFileSync(join(record, name)))]), before);
 });
+
+test('a sealed log keeps End event, which packs it without sealing it again, and disables Unflag all with the reason', async () => {
+  const { sealTestLog } = await import('../../../test/helpers/sealed-log.ts');
+  const { SEALED_SENTENCE } = await import('../../core/open-to-read.ts');
+  setLogFile(null);
+  startLogIn(tempFolder('open-to-read-sealed'), { audit: true, columns: ['Type', 'Detail'] });
+  assert.equal(recordEntry({ values: ['Type', 'Detail'] }).ok, true);
+  assert.equal(setFlag(0, 'amber').ok, true);
+  await sealTestLog();
+  broadcastFile();
+  const page = await rig.mainWindow();
+  const frame = await viewFrame(page, 'log.html');
+  const unflag = frame.locator('#unflag');
+  const end = frame.locator('#end-event');
+  await until(async () => (await unflag.isVisible()) && (await unflag.isDisabled()));
+  assert.equal(await unflag.getAttribute('title'), SEALED_SENTENCE);
+  assert.equal(await end.isDisabled(), false);
+  assert.match((await end.getAttribute('title')) ?? '', /^Seal the log, save everything as one zip/);
+  assert.equal(endEventUnavailable(), '');
+});
