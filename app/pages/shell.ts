@@ -168,9 +168,13 @@ function showMenuBar(menus: DrawnMenuItem[]): void {
 }
 
 /** The bar shows when it holds menus and the window is not covered (the lock hides it too). */
+/** The strip a window's menu button stands in, above its views, so that it covers none of a page. */
+const MENU_BUTTON_ROOM = 30;
+
 function placeMenuBar(): void {
   menuBar.hidden = menuBar.childElementCount === 0 || !cover.hidden;
-  viewsArea.style.top = menuBar.hidden ? '0' : `${menuBar.offsetHeight}px`;
+  const buttonRoom = menuButton.hidden ? 0 : MENU_BUTTON_ROOM;
+  viewsArea.style.top = menuBar.hidden ? `${buttonRoom}px` : `${menuBar.offsetHeight}px`;
 }
 
 /** The place last told to the main process, so that a place is reported only when it moved. */
@@ -465,12 +469,13 @@ function fromMain(message: FromMain): void {
       document.body.dataset.role = message.role;
       setGround(message.ground);
       cover.hidden = !message.covered;
-      placeMenuBar();
       menuButton.hidden = !message.menuButton;
+      placeMenuBar();
       layOut(message.views);
       break;
     case 'layout':
       menuButton.hidden = !message.menuButton;
+      placeMenuBar();
       layOut(message.views);
       break;
     case 'ground':

@@ -149,3 +149,39 @@ test('at rest the main window and the main process exchange next to no messages'
   await new Promise((r) => setTimeout(r, 1000));
   assert.ok(frames <= 6, `${frames} messages in a second while locked: ${JSON.stringify([...names])}`);
 });
+
+test('at 1600 px, with Settings, Config, Quick view and Licence check open, every tab is on the strip whole, and nothing scrolls', async () => {
+  const { openQuickView, openLicenceCheck } = await import('./pages.ts');
+  const { openSettingsWindow } = await import('./menu.ts');
+  const { openConfigWindow } = await import('./main-window.ts');
+  const page = await mainWindow();
+  await page.setViewportSize({ width: 1600, height: 900 });
+  openQuickView();
+  openLicenceCheck();
+  openSettingsWindow();
+  openConfigWindow('');
+  const log = await viewFrame(page, 'log.html');
+  await until(async () => (await log.locator('.ht-tab').count()) >= 18);
+  const fit = () => log.evaluate(() => {
+    const strip = document.querySelector('.ht-strip')!.getBoundingClientRect();
+    return {
+      scrolls: document.querySelector('.ht-strip')!.classList.contains('scrolls'),
+      outside: Array.from(document.querySelectorAll('.ht-tab')).filter((t) => {
+        const r = t.getBoundingClientRect();
+        return r.left < strip.left - 0.5 || r.right > strip.right + 0.5;
+      }).map((t) => t.textContent),
+    };
+  });
+  await until(async () => (await fit()).outside.length === 0);
+  assert.deepEqual(await fit(), { scrolls: false, outside: [] });
+});
+
+test('in the Logger\'s own window the window menu button covers nothing of the Logger', async () => {
+  await mainWindow();
+  const popped = rig.context().waitForEvent('page');
+  await fromPad('padPlace', 'window');
+  const own = await popped;
+  await viewFrame(own, 'buttons.html');
+  const [button, frame] = await Promise.all(['#menu-button', 'iframe.view'].map((s) => own.locator(s).boundingBox()));
+  assert.ok(button && frame && button.y + button.height <= frame.y, `the button ${JSON.stringify(button)} stands above the view ${JSON.stringify(frame)}`);
+});

@@ -106,9 +106,9 @@ describe('the bar in Chromium', () => {
     await page.close();
   });
 
-  it('tightens level by level, then scrolls with a thin bar and no change of height', async () => {
+  it('tightens level by level, then shortens the longest labels, then scrolls with a thin bar and no change of height', async () => {
     const page = await freshPage(900);
-    const many = [...TABS, ...Array.from({ length: 6 }, (_, i) => ({ id: `s${i}`, title: `Setup page number ${i}`, setup: true }))];
+    const many = [...TABS, ...Array.from({ length: 14 }, (_, i) => ({ id: `s${i}`, title: `Setup page number ${i}`, setup: true }))];
     await notice(page, 'onTabsChanged', { active: 'log', tabs: TABS });
     // The strip is a tab's height and its 6-pixel top margin, or the scroll bar in the margin's place.
     const gap = (): Promise<number> => page.evaluate(() => document.querySelector('.ht-strip')!.getBoundingClientRect().height - document.querySelector('.ht-tab')!.getBoundingClientRect().height);
@@ -117,15 +117,27 @@ describe('the bar in Chromium', () => {
     const levels: number[] = [];
     let height = 0;
     let scrolls = false;
-    for (let n = 1; n <= 6; n += 1) {
+    let shortenedWhole = false;
+    for (let n = 1; n <= 14; n += 1) {
       await notice(page, 'onTabsChanged', { active: 'log', tabs: many.slice(0, TABS.length + n) });
-      const now = await page.evaluate(() => ({ level: (window as any).strip.level(), scrolls: document.querySelector('.ht-strip')!.classList.contains('scrolls'), height: document.querySelector('.ht-strip')!.getBoundingClientRect().height }));
+      const now = await page.evaluate(() => ({
+        level: (window as any).strip.level(), scrolls: document.querySelector('.ht-strip')!.classList.contains('scrolls'),
+        short: document.querySelector('.ht-bar')!.classList.contains('short'),
+        cut: Array.from(document.querySelectorAll<HTMLElement>('.ht-tab')).filter((t) => t.querySelector<HTMLElement>('.ht-label')!.scrollWidth > t.querySelector<HTMLElement>('.ht-label')!.clientWidth)
+          .map((t) => [t.querySelector<HTMLElement>('.ht-label')!.dataset.title!, t.title]),
+      }));
       levels.push(now.level);
-      if (now.scrolls) { scrolls = true; height = await gap(); assert.equal(now.level, 4, 'scrolls only past level 4'); }
+      if (now.short && !now.scrolls) {
+        shortenedWhole = true;
+        assert.equal(now.level, 5, 'labels are shortened only past the last level');
+        assert.ok(now.cut.length && now.cut.every(([title, tip]) => tip.startsWith(title)), `a cut tab's tooltip begins with its title: ${now.cut}`);
+      }
+      if (now.scrolls) { scrolls = true; height = await gap(); assert.ok(now.level === 5 && now.short, 'scrolls only once the labels are as short as they go'); }
     }
     assert.equal(plain.level, 0);
     assert.ok(levels.some((l) => l > 0 && l < 4), `levels ${levels}`);
     assert.deepEqual([...levels].sort((a, b) => a - b), levels, 'levels only rise as tabs are added');
+    assert.ok(shortenedWhole, `never shortened before scrolling: ${levels}`);
     assert.ok(scrolls, `never scrolled: ${levels}`);
     assert.equal(height, margin);
     // The wheel scrolls the overflowing strip sideways.

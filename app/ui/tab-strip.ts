@@ -15,7 +15,15 @@ export const TIGHTENING = [
   { side: 8, gap: 5, font: 13, setupGap: 9 },
   { side: 6, gap: 4, font: 12.5, setupGap: 9 },
   { side: 4, gap: 3, font: 12, setupGap: 9 },
+  // Beyond the four steps, so that every tab stays whole at the widths a control room uses: the
+  // hidden dots give up their room, and then the longest labels are shortened, each to one cap.
+  { side: 3, gap: 2, font: 11.5, setupGap: 7 },
 ] as const;
+
+/** The level from which a dot not shown takes no room. */
+const SNUG_LEVEL = 5;
+/** A shortened label keeps at least this many pixels. */
+const LABEL_FLOOR = 44;
 
 export const NOTE_ONLINE_FOR = 3000;
 export const NOTE_OFFLINE_FOR = 5000;
@@ -65,6 +73,8 @@ const STYLES = `
 .ht-tab.crisis { color: var(--bad); font-weight: 700; box-shadow: inset 0 -2px 0 var(--bad); }
 .ht-dot { width: 6px; height: 6px; border-radius: 50%; background: var(--new); flex: none; visibility: hidden; }
 .ht-dot.on { visibility: visible; }
+.ht-bar.snug .ht-tab:not(.crisis) .ht-dot:not(.on) { display: none; }
+.ht-bar.short .ht-label { max-width: var(--ht-label-max); overflow: hidden; text-overflow: ellipsis; }
 .ht-tab.crisis .ht-dot { background: var(--bad); visibility: visible; }
 .ht-unsaved { width: 7px; height: 7px; border-radius: 50%; background: var(--new); flex: none; }
 .ht-close { border: 0; background: transparent; color: inherit; font: inherit; padding: 0 3px; border-radius: 4px; cursor: pointer; }
@@ -181,19 +191,51 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
     bar.style.setProperty('--ht-font', `${look.font}px`);
     bar.style.setProperty('--ht-setup-gap', `${look.setupGap}px`);
     bar.style.setProperty('--ht-setup-right', n === 0 ? '8px' : '3px');
+    bar.classList.toggle('snug', n >= SNUG_LEVEL);
   }
 
-  /** Closes the tabs up a level at a time before the strip scrolls. */
+  const tooWide = (): boolean => tabsRow.scrollWidth > strip.clientWidth;
+
+  /**
+   * The longest labels are cut to one width, the widest that lets every tab fit (found by
+   * halving), and a cut tab's tooltip begins with its whole title.
+   */
+  function shorten(): void {
+    const labels = Array.from(tabsRow.querySelectorAll<HTMLElement>('.ht-label'));
+    let high = Math.max(0, ...labels.map((l) => l.offsetWidth));
+    let low = LABEL_FLOOR;
+    if (high <= low) return;
+    bar.classList.add('short');
+    const cap = (px: number): void => bar.style.setProperty('--ht-label-max', `${px}px`);
+    cap(low);
+    if (tooWide()) return;
+    while (high - low > 1) {
+      const mid = Math.floor((low + high) / 2);
+      cap(mid);
+      if (tooWide()) high = mid;
+      else low = mid;
+    }
+    cap(low);
+    for (const label of labels) {
+      const tab = label.closest<HTMLElement>('.ht-tab');
+      const title = label.dataset.title ?? '';
+      if (tab && label.scrollWidth > label.clientWidth && !tab.title.startsWith(title)) tab.title = `${title}. ${tab.title}`;
+    }
+  }
+
+  /** Closes the tabs up a level at a time, then shortens the longest labels, before the strip scrolls. */
   function fit(): void {
     strip.classList.remove('scrolls');
+    bar.classList.remove('short');
     level = 0;
     applyLevel(0);
-    while (tabsRow.scrollWidth > strip.clientWidth && level < TIGHTENING.length - 1) {
+    while (tooWide() && level < TIGHTENING.length - 1) {
       level += 1;
       applyLevel(level);
     }
+    if (tooWide()) shorten();
     strip.style.paddingBottom = '';
-    if (tabsRow.scrollWidth > strip.clientWidth) {
+    if (tooWide()) {
       strip.classList.add('scrolls');
       // The scroll bar stands in the margin's place; a thinner one (or none drawn) leaves the rest.
       const thickness = strip.offsetHeight - strip.clientHeight;
@@ -243,6 +285,8 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
         button.append(gear);
       }
       const label = doc.createElement('span');
+      label.className = 'ht-label';
+      label.dataset.title = tab.title;
       label.textContent = tab.detached ? `${tab.title} ↗` : tab.title;
       button.append(label);
       if (tab.id === 'reports' && unread > 0) {
