@@ -138,7 +138,9 @@ import { movedTo, peerAnswer, rememberPeer, rememberPeersFor, startPeerWatch, wa
 import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy, takeoverState } from './standby/takeover.ts';
 import { failoverClosing } from './shell/startup.ts';
 import { configBackupFolder } from './setup/config-file.ts';
-import { forgetTimesheetCache } from './staff/timesheets.ts';
+import { forgetTimesheetCache, provideTimesheetNeighbours } from './staff/timesheets.ts';
+import { emergencyHere, emergencyParts } from './emergency/evacuation.ts';
+import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
 import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
@@ -172,6 +174,8 @@ const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
 const TABLETS = 'Tablets and manager viewer';
+const ALARMS = 'Emergency response: alarms and activations';
+const WARDEN_TABLETS = 'Emergency response: warden tablets';
 
 /**
  * The hooks still at their stand-in once every part of this copy is connected, each with the part
@@ -195,6 +199,11 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'crisisEnd.crisisPackLogs': CRISIS,
   'crisisOpen': CRISIS,
   'deptRefresh': CRISIS,
+  'emergencyParts.alarmsChanged': ALARMS,
+  'emergencyParts.boardOn': BOARD,
+  'emergencyParts.openAlarmPlans': ALARMS,
+  'emergencyParts.wardenRelaySoon': WARDEN_TABLETS,
+  'emergencyParts.wardenTablets': WARDEN_TABLETS,
   'equipmentForReport': EQUIPMENT,
   'equipmentNight.endEquipmentNight': EQUIPMENT,
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
@@ -232,9 +241,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'services.resumeEvacTexts': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
   'services.sweepPermits': PERMITS,
-  'timesheetNeighbours.cleanEvacuation': EMERGENCY,
   'timesheetNeighbours.evacTextsPlan': EMERGENCY,
-  'timesheetNeighbours.wardenTablets': EMERGENCY,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleBoardPage': BOARD,
@@ -244,7 +251,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'venueServer.handleTablet': TABLETS,
   'venueServer.handleWardenTablet': EMERGENCY,
   'tabletNudge': CRISIS,
-  'traySources.emergencyNow': EMERGENCY,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
 };
@@ -387,6 +393,10 @@ export function connectParts(): void {
     personFolderName: (person) => personFolderName(person as never), describeDocument, documentFileName,
     noaDetails: (person) => noaDetails(person as never), fileNoa, staffChanged, registerBusy,
   });
+  // The emergency under way is read with the book it lives in; the tray shows it, and the
+  // Timesheets tab is given the warden tablets' status the emergency hands on.
+  provideTimesheetNeighbours({ cleanEvacuation: sanitiseEvacuation, wardenTablets: () => emergencyParts().wardenTablets() });
+  useTraySources({ emergencyNow: emergencyHere });
   // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
   useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
   // Linked log sections follow the register, and documents past their retention go at start and hourly.

@@ -5,6 +5,7 @@ import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { hostname } from 'node:os';
 import { config, saveConfig, broadcastConfig, currentConfig } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
+import { cleanResponse, responseName } from '../base/vocabularies.ts';
 import { logFile } from '../core/open-log.ts';
 import { REPORTS_PORT } from '../core/venue-settings.ts';
 import { crew, isJoined, mode, type WorkingMode } from '../base/mode.ts';
@@ -120,15 +121,10 @@ export function hourMinute(ms: number): string {
 
 const ROLE_WORDS: Record<string, string> = { owner: 'owner', manager: 'manager', operator: 'operator', shared: 'shared login' };
 const STATE_WORDS: Record<string, string> = { live: 'connected', slow: 'not answering', lost: 'lost touch', 'old-code': 'old crew code' };
-const RESPONSE_NAMES: Record<string, string> = {
-  partial: 'Partial lockdown', lockdown: 'Full lockdown', shelter: 'Shelter in place', evacuate: 'Evacuation',
-};
-
 /** An emergency record cleaned: an unknown response counts as an evacuation. */
 export function cleanEmergency(value: unknown): Emergency | null {
   if (!isRecord(value)) return null;
-  const response = typeof value.response === 'string' && RESPONSE_NAMES[value.response] ? value.response : 'evacuate';
-  return { response, name: RESPONSE_NAMES[response], startedAt: countOf(value.startedAt) };
+  return { response: cleanResponse(value.response), name: responseName(value.response), startedAt: countOf(value.startedAt) };
 }
 
 function initials(name: string): string {

@@ -37,11 +37,11 @@ test('the Timesheets tab asks for its state and Settings saves how times are kep
   assert.deepEqual([(await ask('timesheetsGet')).open, (await ask('timesheetsSettings', {})).joined], [false, true]);
 });
 
-test('what the timesheets need of the emergency response is listed as not built yet', () => {
-  for (const hook of ['cleanEvacuation', 'evacTextsPlan', 'wardenTablets']) {
-    assert.equal(UNBUILT_SEAMS[`timesheetNeighbours.${hook}`], 'Emergency response');
-    assert.equal(seamFilled(`timesheetNeighbours.${hook}`), false);
-  }
+test('the emergency response reads its record with the book; the texts it plans are listed as not built yet', () => {
+  for (const hook of ['cleanEvacuation', 'wardenTablets']) assert.equal(seamFilled(`timesheetNeighbours.${hook}`), true, hook);
+  assert.equal(UNBUILT_SEAMS['timesheetNeighbours.evacTextsPlan'], 'Emergency response');
+  assert.equal(seamFilled('timesheetNeighbours.evacTextsPlan'), false);
+  assert.equal(UNBUILT_SEAMS['emergencyParts.wardenTablets'], 'Emergency response: warden tablets');
 });
 
 test('the Timesheets tab\'s requests through the request table: choose, preview, import, save, export, show, link, finalise', async () => {

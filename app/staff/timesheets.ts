@@ -65,10 +65,15 @@ export type TimesheetNeighbours = {
   wardenTablets: () => WardenTablets;
 };
 
+/** The tablets' status before any tablet can be heard: none seen, only the switches and the server as they stand. */
+export function plainWardenTablets(): WardenTablets {
+  return { now: now(), seen: {}, via: {}, serverOn: serverListening(), relayOn: false, off: !wardenTabletsOn() };
+}
+
 const DEFAULT_NEIGHBOURS: TimesheetNeighbours = {
   cleanEvacuation: (value) => (isRecord(value) ? value : null),
   evacTextsPlan: () => ({ people: [], allClear: sanitiseEvacTexts(currentConfig().evacTexts).allClear, paired: halvornReady() }),
-  wardenTablets: () => ({ now: now(), seen: {}, via: {}, serverOn: serverListening(), relayOn: false, off: !wardenTabletsOn() }),
+  wardenTablets: plainWardenTablets,
 };
 
 let neighbours: TimesheetNeighbours = { ...declareSeams('timesheetNeighbours', DEFAULT_NEIGHBOURS) };
