@@ -86,6 +86,14 @@ export function resetErasingForTests(): void {
   erasingFlag = false;
 }
 
+/** Writes every byte of `contents` to an open file and flushes it to the disk. */
+function writeAndFlush(fd: number, contents: string | Uint8Array): void {
+  const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
+  let done = 0;
+  while (done < bytes.length) done += ops.writeSync(fd, done === 0 ? bytes : bytes.subarray(done));
+  ops.fsyncSync(fd);
+}
+
 /**
  * Writes `contents` as the whole of `target`: to "<target>.writing", flushed, then renamed over
  * the target and the folder flushed, so after a crash the target holds either all the old or all
@@ -105,10 +113,7 @@ export function writeFileSafeFault(target: string, contents: string | Uint8Array
   let fd: number | null = null;
   try {
     fd = ops.openSync(temp, 'w', mode);
-    const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
-    let done = 0;
-    while (done < bytes.length) done += ops.writeSync(fd, done === 0 ? bytes : bytes.subarray(done));
-    ops.fsyncSync(fd);
+    writeAndFlush(fd, contents);
     ops.closeSync(fd);
     fd = null;
     ops.renameSync(temp, target);
@@ -229,10 +234,7 @@ export function writeNewFile(folder: string, nameAt: (n: number) => string, cont
   try {
     fd = ops.openSync(temp, 'wx', mode);
     made = true;
-    const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
-    let done = 0;
-    while (done < bytes.length) done += ops.writeSync(fd, done === 0 ? bytes : bytes.subarray(done));
-    ops.fsyncSync(fd);
+    writeAndFlush(fd, contents);
     ops.closeSync(fd);
     fd = null;
     for (let n = 1; n <= NEW_NAMES_TRIED; n++) {
