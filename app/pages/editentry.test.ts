@@ -160,3 +160,17 @@ test('a plain log keeps any 40 characters typed as a date; that row has no momen
   await until(async () => (await numbers()).length === 3);
   assert.deepEqual(await numbers(), ['1', '3', '2']);
 });
+
+test('a field given more than 500 characters says so beside it', async () => {
+  withLog();
+  await rig.mainWindow();
+  const { win, form } = await openFor(1);
+  const field = form.locator('.field').filter({ hasText: 'Detail' });
+  await field.locator('input').fill('y'.repeat(624));
+  assert.equal((await field.locator('input').inputValue()).length, 500);
+  assert.equal(await field.locator('.full').textContent(), "Up to 500 characters fit here: the rest wasn't kept.");
+  assert.equal(await field.locator('.full').isVisible(), true);
+  await field.locator('input').press('Backspace');
+  assert.equal(await field.locator('.full').isVisible(), false);
+  await closing(win.close());
+});

@@ -1,6 +1,7 @@
 // The Edit entry window: shows one entry's date, time and column texts, and sends them back as
 // typed. The main process trims, cuts and applies the correction and closes the window on success.
 import { bridge, failureText } from '../ui/logger.ts';
+import { sayWhenFull } from '../ui/text-limit.ts';
 
 type Entry = { index: number; columns: string[]; hasDate: boolean; date: string; time: string; values: string[] };
 
@@ -57,7 +58,10 @@ function textField(label: string, value: string, placeholder = ''): { box: HTMLI
     box.classList.remove('bad');
     setMessage('');
   });
-  field.append(name, box);
+  const full = document.createElement('span');
+  full.className = 'full';
+  sayWhenFull(box, full, FIELD_LIMIT);
+  field.append(name, box, full);
   return { box, field };
 }
 

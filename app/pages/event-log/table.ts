@@ -52,7 +52,8 @@ const STYLE = `
 .log-table .fold.collapsed .sec { display: none; }
 .log-table th .switch { margin-left: 6px; padding: 0 4px; font-size: 11px; line-height: 1.2; visibility: hidden; background: transparent; border: 1px solid var(--line); border-radius: 4px; color: var(--ink-dim); cursor: pointer; }
 .log-table thead tr:hover .switch, .log-table th .switch:focus, .log-table th.collapsed .switch { visibility: visible; }
-.log-table .cell { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
+/* A long unbroken word breaks inside its cell rather than widening the table past the window. */
+.log-table .cell { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; overflow-wrap: anywhere; }
 .log-table td.text .cell { -webkit-line-clamp: 3; }
 .log-table td.buttons .cell { width: max-content; max-width: clamp(84px, calc(var(--log-area, 1280px) * 0.17 - 96px), 240px); }
 .log-table td.collapsed .cell { display: block; white-space: nowrap; text-overflow: ellipsis; }

@@ -214,3 +214,42 @@ test('sizing runs on the next frame after a level is drawn, 120 ms after the las
   await until(async () => (await size()) === withTally);
   assert.equal(await size(), withTally);
 });
+
+test('more than 500 characters typed or pasted is said where they were typed; a long word wraps in its Event Log cell', async () => {
+  const pad = await padWithLog();
+  const full = 'Up to 500 characters fit here: the rest wasn\'t kept.';
+  const long = 'x'.repeat(624);
+  // The quick note: 624 pasted, 500 kept, and the line says so until the note is shorter.
+  await pad.fill('#note', long);
+  assert.equal((await pad.inputValue('#note')).length, 500);
+  assert.equal(await pad.locator('#noteFull').textContent(), full);
+  assert.equal(await pad.locator('#noteFull').isVisible(), true);
+  await pad.locator('#note').press('Backspace');
+  assert.equal(await pad.locator('#noteFull').isVisible(), false);
+  await pad.locator('#note').press('y');
+  await pad.locator('#note').press('z');
+  assert.equal(await pad.locator('#noteFull').isVisible(), true, 'a key typed past the limit says it too');
+  await pad.fill('#note', '');
+
+  // A typed section: the same, and the 500 kept go in the entry.
+  await pad.getByRole('button', { name: 'External' }).click();
+  await pad.locator('.pad-button').first().click();
+  const box = pad.locator('.pad-text textarea');
+  await box.fill(long);
+  assert.equal((await box.inputValue()).length, 500);
+  assert.equal(await pad.locator('#textFull').textContent(), full);
+  await box.press('Enter');
+  await until(() => entries().length === 1);
+  assert.equal(entries()[0][2], 'x'.repeat(500));
+
+  // In the Event Log the one unbroken word wraps inside its cell; the columns after it stay in view.
+  const log = await viewFrame(pad.page(), 'log.html');
+  await until(async () => (await log.locator('tbody tr').count()) === 1);
+  const widths = await log.evaluate(() => {
+    const table = document.querySelector('.log-table') as HTMLElement;
+    const holder = table.parentElement as HTMLElement;
+    return { table: table.scrollWidth, holder: holder.clientWidth, cellLines: Math.round((document.querySelector('tbody td.text .cell') as HTMLElement).getBoundingClientRect().height) };
+  });
+  assert.ok(widths.table <= widths.holder, `the table (${widths.table} px) fits its area (${widths.holder} px)`);
+  assert.ok(widths.cellLines > 20, 'the word is broken onto more than one line');
+});

@@ -5,10 +5,11 @@ import type { Logger } from '../../ui/logger.ts';
 import {
   acceptText, activate, available, back, canGoBack, clear, commit, currentLevel, goToStep, inProgress, newPad,
   noteSection, notePlaceholder, refusalShown, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
-  buildRows, handOverOf, restoreHandOver, type Pad, type PadButton, type PadHooks,
+  buildRows, handOverOf, restoreHandOver, NOTE_LIMIT, type Pad, type PadButton, type PadHooks,
 } from './pad.ts';
 import { fitAllLabels, RESIZE_MS } from './sizing.ts';
 import { addStyleOnce, make } from '../../ui/dom.ts';
+import { sayWhenFull } from '../../ui/text-limit.ts';
 
 /** The started pad: its record, its hand-over, and taking one back (after the setup has come). */
 export type PadView = { pad: Pad; snapshot(): ReturnType<typeof handOverOf>; restore(state: unknown): void; resize(): void };
@@ -40,6 +41,7 @@ body:not(.own-window) .pad-area { gap: 8px; }
 .pad-text { display: flex; flex-direction: column; gap: 6px; }
 .pad-text textarea { font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 8px; min-height: 110px; resize: vertical; }
 .pad-hint { font-size: 12px; color: var(--ink-dim); }
+.pad-full { margin: 0; font-size: 12.5px; color: var(--flag-amber); font-weight: 600; }
 .pad-controls { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
 .pad-controls button { padding: 7px 4px; white-space: nowrap; font-size: 14px; }
 .pad-note { display: flex; gap: 6px; }
@@ -71,14 +73,17 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     status: make('p', 'pad-status'),
   };
   parts.note.id = 'note';
-  parts.note.maxLength = 500;
+  parts.note.maxLength = NOTE_LIMIT;
   parts.note.setAttribute('aria-label', 'Quick note');
   const controls = make('div', 'pad-controls');
   controls.append(parts.backButton, parts.skipButton, parts.clearButton, parts.logButton);
   const noteBar = make('div', 'pad-note');
   noteBar.append(parts.note, parts.noteButton);
+  const noteFull = make('p', 'pad-full');
+  noteFull.id = 'noteFull';
+  sayWhenFull(parts.note, noteFull, NOTE_LIMIT);
   const wrap = make('div', 'pad-root');
-  wrap.append(parts.steps, parts.trail, parts.area, controls, noteBar, parts.status);
+  wrap.append(parts.steps, parts.trail, parts.area, controls, noteBar, noteFull, parts.status);
   root.append(wrap);
 
   let statusTimer: ReturnType<typeof setTimeout> | null = null;
@@ -142,7 +147,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     const section = pad.sections[pad.index];
     const holder = make('div', 'pad-text');
     box = make('textarea');
-    box.maxLength = 500;
+    box.maxLength = NOTE_LIMIT;
     box.placeholder = section.placeholder || 'Type what goes in this column';
     box.value = pad.picks[pad.index] ?? '';
     box.setAttribute('aria-label', section.name);
@@ -153,7 +158,10 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
       if (event.key === 'Enter' && !event.shiftKey) { event.preventDefault(); accept(); }
     });
     add.addEventListener('click', accept);
-    holder.append(box, make('div', 'pad-hint', 'Enter: next  \u00B7  Shift+Enter: new line'), add);
+    const full = make('p', 'pad-full');
+    full.id = 'textFull';
+    sayWhenFull(box, full, NOTE_LIMIT);
+    holder.append(box, full, make('div', 'pad-hint', 'Enter: next  \u00B7  Shift+Enter: new line'), add);
     parts.area.replaceChildren(holder);
     const target = box;
     queueMicrotask(() => { target.focus(); target.setSelectionRange(target.value.length, target.value.length); });
