@@ -16,7 +16,8 @@ function incoming(event: InputEvent): number {
 export function sayWhenFull(box: HTMLInputElement | HTMLTextAreaElement, line: HTMLElement, limit: number): void {
   line.setAttribute('role', 'status');
   line.hidden = true;
-  box.addEventListener('beforeinput', (event) => {
+  box.addEventListener('beforeinput', (given) => {
+    const event = given as InputEvent;
     const kind = event.inputType;
     if (!kind.startsWith('insert')) return;
     const chosen = (box.selectionEnd ?? 0) - (box.selectionStart ?? 0);
