@@ -1,9 +1,10 @@
-// The page requests of the emergency response: marking the roll call from the Timesheets tab and
-// the Settings window's standard warden steps.
+// The page requests of the emergency response: marking the roll call from the Timesheets tab, the
+// Settings window's standard warden steps and its emergency feature switches.
 import { isRecord } from '../base/helpers.ts';
 import { register } from '../base/request-table.ts';
 import { refuseUnsignedWrite, signedIn, signedInLabel, SIGN_IN_FIRST } from '../base/signed-in.ts';
 import type { EmergencyAnswer } from './evacuation.ts';
+import { switchFeature } from './feature-switches.ts';
 import { markEvacuee } from './roll-call.ts';
 import { wardensDefaults } from './warden-areas.ts';
 
@@ -17,9 +18,12 @@ export function markFromControl(ask: unknown): EmergencyAnswer {
 export type EmergencyRequests = {
   timesheetsEvacMark: typeof markFromControl;
   wardensDefaults: typeof wardensDefaults;
+  featuresSet: typeof switchFeature;
 };
 
 register<EmergencyRequests>({
   timesheetsEvacMark: (ask: unknown) => markFromControl(ask),
   wardensDefaults: () => wardensDefaults(),
+  // The managers' rule covers signing in: with nobody signed in the program locks.
+  featuresSet: (ask: unknown) => switchFeature(ask),
 });
