@@ -1,41 +1,98 @@
-// The incident pack for a large night: reports with photos and attachments standing in for the
-// event documents, built and written by the real pack writer; time and peak memory. The night's
-// size is scaled by PACK_SCALE (1 = 150 reports × 3 photos × 2.5 MB and 500 MB of attachments).
+// The incident pack by the real pack writer, its PDFs printed and its workbook made, for two nights:
+// 15 reports with 3 photos of 2.5 MB each and 50 MB of attachments (PACK_SCALE scales the reports),
+// and the same reports with 1 GB of attachments (PACK_MB). Each gives its time and how far the main
+// process's memory rose above what it was before (the print browser is a process of its own), beside
+// the floor measured in the same run straight after it: the same photos, attachments and log file
+// read, deflated at level 9 and written one after another to one file, flushed, with nothing
+// printed, no workbook and no headers.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createDeflateRaw } from 'node:zlib';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { closePrintBrowser } from '../app/close-out/render-pdfs.ts';
-import { useXlsxWriter } from '../app/close-out/log-exports.ts';
 import { writePack } from '../app/close-out/incident-pack.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { setLogFile } from '../app/core/open-log.ts';
+import { ratioLine } from './floors.ts';
 
 const scale = Number(process.env.PACK_SCALE ?? '0.1');
 const reports = Math.max(1, Math.round(150 * scale));
+const bigMb = Number(process.env.PACK_MB) || 1024;
 const folder = mkdtempSync(join(tmpdir(), 'kestover-pack-bench-'));
-try {
-  const lf = startLogIn(folder, { audit: false });
+const mb = (n: number): string => `${(n / 1024 ** 2).toFixed(0)} MB`;
+
+/** Runs `work` while the process's memory is sampled every 20 ms; answers its time and the rise above the start. */
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rise: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+  const started = performance.now();
+  try {
+    const result = await work();
+    return { result, ms: performance.now() - started, rise: Math.max(peak, process.memoryUsage().rss) - before };
+  } finally {
+    clearInterval(watch);
+  }
+}
+
+/** The floor: each file read, deflated at level 9 and appended to one file, flushed at the end. */
+async function deflateAll(files: readonly string[], target: string): Promise<void> {
+  const out = await open(target, 'w');
+  try {
+    for (const file of files) {
+      const deflate = createDeflateRaw({ level: 9 });
+      const source = await open(file, 'r');
+      const written = (async () => { for await (const piece of deflate as AsyncIterable<Buffer>) await out.write(piece); })();
+      for await (const piece of source.createReadStream({ highWaterMark: 1 << 20 })) {
+        if (!deflate.write(piece)) await new Promise((resolve) => deflate.once('drain', resolve));
+      }
+      deflate.end();
+      await written;
+    }
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+}
+
+async function night(label: string, attachmentMb: number, pieceMb: number): Promise<void> {
+  setLogFile(null);
+  const here = join(folder, label);
+  mkdirSync(here);
+  useProgramFolder(join(here, 'Program'));
+  const lf = startLogIn(here, { audit: true });
   mkdirSync(join(lf.reportsPath, 'photos'), { recursive: true });
   mkdirSync(lf.attachmentsPath, { recursive: true });
-  const photo = randomBytes(2.5 * 1024 * 1024);
   for (let r = 1; r <= reports; r++) {
     const code = `IR-${String(r).padStart(3, '0')}`;
     const photos = [1, 2, 3].map((n) => ({ file: `${code}-${n}.jpg` }));
-    for (const p of photos) writeFileSync(join(lf.reportsPath, 'photos', p.file), photo);
+    for (const p of photos) writeFileSync(join(lf.reportsPath, 'photos', p.file), randomBytes(2.5 * 1024 * 1024));
     writeFileSync(join(lf.reportsPath, `${code}.json`), JSON.stringify({ id: code, code, received: r, linkedEntry: null, fields: [{ label: 'Photos', photos }] }));
   }
-  const attachment = randomBytes(50 * 1024 * 1024);
-  for (let a = 1; a <= Math.max(1, Math.round(10 * scale)); a++) writeFileSync(join(lf.attachmentsPath, `document-${a}.bin`), attachment);
-  useXlsxWriter(async () => null);
-  let peak = process.memoryUsage().rss;
-  const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 50);
-  const started = performance.now();
-  const target = join(folder, 'pack.zip');
-  const answer = await writePack(target);
-  const took = performance.now() - started;
-  clearInterval(watch);
-  if (!answer.ok) throw new Error(answer.message);
-  console.log(`incident pack, ${reports} reports × 3 photos of 2.5 MB: ${(statSync(target).size / 1024 ** 2).toFixed(0)} MB in ${(took / 1000).toFixed(1)} s, peak RSS ${(peak / 1024 ** 2).toFixed(0)} MB`);
+  for (let a = 1; a <= Math.max(1, Math.round(attachmentMb / pieceMb)); a++) writeFileSync(join(lf.attachmentsPath, `document-${a}.bin`), randomBytes(pieceMb * 1024 * 1024));
+  const files = [
+    lf.path,
+    ...readdirSync(join(lf.reportsPath, 'photos')).map((n) => join(lf.reportsPath, 'photos', n)),
+    ...readdirSync(lf.attachmentsPath).map((n) => join(lf.attachmentsPath, n)),
+  ];
+  const input = files.reduce((sum, f) => sum + statSync(f).size, 0);
+  const target = join(here, 'pack.zip');
+  const pack = await measured(() => writePack(target));
+  if (!pack.result.ok) throw new Error(pack.result.message);
+  const floor = await measured(() => deflateAll(files, join(here, 'floor.bin')));
+  console.log(`incident pack, ${label}: ${reports} reports × 3 photos of 2.5 MB and ${mb(attachmentMb * 1024 ** 2)} of attachments (${mb(input)} of files); the pack ${mb(statSync(target).size)}`);
+  console.log(`  the pack written: ${(pack.ms / 1000).toFixed(1)} s, the main process's memory at most ${mb(pack.rise)} above what it was before (target under 300 MB)`);
+  console.log(`  floor: the same files deflated at level 9 into one file: ${(floor.ms / 1000).toFixed(1)} s, ${mb(floor.rise)} above`);
+  console.log(`  ${ratioLine('the pack against its floor (the rest is printing the PDFs and the workbook)', pack.ms, floor.ms)}`);
+  rmSync(here, { recursive: true, force: true });
+}
+
+try {
+  await night('a busy night', 50, 50);
+  await night('a night with 1 GB of attachments', bigMb, 25);
 } finally {
   await closePrintBrowser();
   rmSync(folder, { recursive: true, force: true });

@@ -21,8 +21,8 @@ const VERSION = 20;
 // garbles names such as "Zoë’s Café Night", and gives files no read rights of their own.
 const MADE_BY = (3 << 8) | VERSION;
 const FILE_MODE = 0o100644;
-const STORED = 0;
-const DEFLATED = 8;
+export const STORED = 0;
+export const DEFLATED = 8;
 // The extended timestamp field ("UT"): the DOS time is local with no zone, so an archive made here
 // unpacks hours out on a computer in another zone; this carries the moment itself, in Unix seconds,
 // the modification time alone (flag bit 0), 9 bytes, in both headers of an entry. An entry whose
@@ -33,9 +33,9 @@ const TIME_FIELD_FLAGS = 0x01;
 export const TIME_FIELD_LENGTH = 9;
 
 // Without ZIP64 every count is 16 bits and every size and offset 32 bits.
-const MAX_ENTRIES = 0xffff;
+export const MAX_ENTRIES = 0xffff;
 const MAX_NAME_BYTES = 0xffff;
-const MAX_FIELD = 0xffffffff;
+export const MAX_FIELD = 0xffffffff;
 
 let table: Uint32Array | null = null;
 
@@ -54,8 +54,13 @@ export function crcTable(): Uint32Array {
 
 /** The CRC-32 of a run of bytes, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array): number {
+  return crcUpdate(0, bytes);
+}
+
+/** The CRC-32 of what came before (its CRC, 0 at the start) followed by these bytes, for data read a piece at a time. */
+export function crcUpdate(before: number, bytes: Uint8Array): number {
   const t = crcTable();
-  let c = 0xffffffff;
+  let c = (before ^ 0xffffffff) >>> 0;
   for (let i = 0; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
@@ -94,7 +99,7 @@ export function dosDate(at: Date | number): number {
 type Prepared = { name: Buffer; raw: Uint8Array };
 type Packed = Prepared & { crc: number; body: Uint8Array; method: number };
 
-function limit(value: number, what: string): void {
+export function limit(value: number, what: string): void {
   if (value > MAX_FIELD) throw new RangeError(`The archive is too big: ${what} would pass 4 GiB.`);
 }
 
@@ -105,15 +110,21 @@ function rawBytes(entry: ZipEntry, index: number): Uint8Array {
   throw new TypeError(`Entry ${index + 1} of the archive has no data.`);
 }
 
+/** An entry's name as the headers hold it; fails on a missing name or one too long for them. */
+export function nameBytes(name: unknown, index: number): Buffer {
+  if (typeof name !== 'string') throw new TypeError(`Entry ${index + 1} of the archive has no name.`);
+  const bytes = Buffer.from(name, 'utf8');
+  if (bytes.length > MAX_NAME_BYTES) throw new RangeError(`The name of entry ${index + 1} takes ${bytes.length} bytes; at most ${MAX_NAME_BYTES} fit.`);
+  return bytes;
+}
+
 // Every check that needs no compressing runs first, so an impossible list fails at once.
 function prepare(entries: readonly ZipEntry[]): Prepared[] {
   if (!Array.isArray(entries)) throw new TypeError('The archive needs a list of files.');
   if (entries.length > MAX_ENTRIES) throw new RangeError(`The archive would hold ${entries.length} files; at most ${MAX_ENTRIES} fit.`);
   const prepared: Prepared[] = [];
   entries.forEach((entry, index) => {
-    if (typeof entry?.name !== 'string') throw new TypeError(`Entry ${index + 1} of the archive has no name.`);
-    const name = Buffer.from(entry.name, 'utf8');
-    if (name.length > MAX_NAME_BYTES) throw new RangeError(`The name of entry ${index + 1} takes ${name.length} bytes; at most ${MAX_NAME_BYTES} fit.`);
+    const name = nameBytes(entry?.name, index);
     const raw = rawBytes(entry, index);
     limit(raw.length, `the size of ${entry.name}`);
     prepared.push({ name, raw });
@@ -128,72 +139,95 @@ function choose(item: Prepared, deflated: Uint8Array | null): Packed {
   return { ...item, crc, body: item.raw, method: STORED };
 }
 
+/** What both headers of an entry say of it. */
+export type HeaderFields = { name: Uint8Array; extra: Uint8Array; method: number; crc: number; stored: number; size: number; time: number; date: number };
+
+export const LOCAL_HEADER_SIZE = LOCAL_HEADER;
+export const CENTRAL_HEADER_SIZE = CENTRAL_HEADER;
+export const END_RECORD_SIZE = END_RECORD;
+
+// The run of fields both headers share, from "version needed" to the extra field's length.
+function sharedFields(out: Buffer, base: number, f: HeaderFields): void {
+  out.writeUInt16LE(VERSION, base);
+  out.writeUInt16LE(UTF8_NAMES, base + 2);
+  out.writeUInt16LE(f.method, base + 4);
+  out.writeUInt16LE(f.time, base + 6);
+  out.writeUInt16LE(f.date, base + 8);
+  out.writeUInt32LE(f.crc, base + 10);
+  out.writeUInt32LE(f.stored, base + 14);
+  out.writeUInt32LE(f.size, base + 18);
+  out.writeUInt16LE(f.name.length, base + 22);
+  out.writeUInt16LE(f.extra.length, base + 24);
+}
+
+/** Writes an entry's local header, name and extra field at `pos`; answers where they end. */
+export function writeLocalHeader(out: Buffer, pos: number, f: HeaderFields): number {
+  out.writeUInt32LE(0x04034b50, pos);
+  sharedFields(out, pos + 4, f);
+  out.set(f.name, pos + LOCAL_HEADER);
+  out.set(f.extra, pos + LOCAL_HEADER + f.name.length);
+  return pos + LOCAL_HEADER + f.name.length + f.extra.length;
+}
+
+/** Writes an entry's central directory header, name and extra field at `pos`; answers where they end. */
+export function writeCentralHeader(out: Buffer, pos: number, f: HeaderFields, offset: number): number {
+  out.writeUInt32LE(0x02014b50, pos);
+  out.writeUInt16LE(MADE_BY, pos + 4);
+  sharedFields(out, pos + 6, f);
+  out.writeUInt16LE(0, pos + 32);
+  out.writeUInt16LE(0, pos + 34);
+  out.writeUInt16LE(0, pos + 36);
+  out.writeUInt32LE(FILE_MODE * 0x10000, pos + 38);
+  out.writeUInt32LE(offset, pos + 42);
+  out.set(f.name, pos + CENTRAL_HEADER);
+  out.set(f.extra, pos + CENTRAL_HEADER + f.name.length);
+  return pos + CENTRAL_HEADER + f.name.length + f.extra.length;
+}
+
+/** Writes the end record at `pos`: the count of entries, the directory's size and where it starts. */
+export function writeEndRecord(out: Buffer, pos: number, count: number, directorySize: number, directoryAt: number): number {
+  out.writeUInt32LE(0x06054b50, pos);
+  out.writeUInt16LE(0, pos + 4);
+  out.writeUInt16LE(0, pos + 6);
+  out.writeUInt16LE(count, pos + 8);
+  out.writeUInt16LE(count, pos + 10);
+  out.writeUInt32LE(directorySize, pos + 12);
+  out.writeUInt32LE(directoryAt, pos + 16);
+  out.writeUInt16LE(0, pos + 20);
+  return pos + END_RECORD;
+}
+
+/** The fields of an archive's moment every entry carries: its DOS time and date and its time field. */
+export function momentFields(at: Date | number): { time: number; date: number; field: Buffer } {
+  return { time: dosTime(at), date: dosDate(at), field: timeField(at) };
+}
+
 function assemble(packed: Packed[], at: Date | number): Buffer {
-  const time = dosTime(at);
-  const date = dosDate(at);
-  const field = timeField(at);
-  const extras = packed.map((item) => entryExtra(item.name, field));
+  const { time, date, field } = momentFields(at);
+  const heads: HeaderFields[] = packed.map((item) => ({
+    name: item.name, extra: entryExtra(item.name, field), method: item.method, crc: item.crc, stored: item.body.length, size: item.raw.length, time, date,
+  }));
   const offsets: number[] = [];
   let offset = 0;
   packed.forEach((item, index) => {
     limit(offset, 'an entry offset');
     offsets.push(offset);
-    offset += LOCAL_HEADER + item.name.length + extras[index].length + item.body.length;
+    offset += LOCAL_HEADER + item.name.length + heads[index].extra.length + item.body.length;
   });
   const directoryAt = offset;
   limit(directoryAt, 'the directory offset');
-  const directorySize = packed.reduce((sum, item, index) => sum + CENTRAL_HEADER + item.name.length + extras[index].length, 0);
+  const directorySize = heads.reduce((sum, head) => sum + CENTRAL_HEADER + head.name.length + head.extra.length, 0);
   limit(directorySize, 'the directory size');
 
   const out = Buffer.allocUnsafe(directoryAt + directorySize + END_RECORD);
   let pos = 0;
-  // The run of fields both headers share, from "version needed" to the extra field's length.
-  const shared = (item: Packed, base: number, extraLength: number): void => {
-    out.writeUInt16LE(VERSION, base);
-    out.writeUInt16LE(UTF8_NAMES, base + 2);
-    out.writeUInt16LE(item.method, base + 4);
-    out.writeUInt16LE(time, base + 6);
-    out.writeUInt16LE(date, base + 8);
-    out.writeUInt32LE(item.crc, base + 10);
-    out.writeUInt32LE(item.body.length, base + 14);
-    out.writeUInt32LE(item.raw.length, base + 18);
-    out.writeUInt16LE(item.name.length, base + 22);
-    out.writeUInt16LE(extraLength, base + 24);
-  };
   packed.forEach((item, index) => {
-    out.writeUInt32LE(0x04034b50, pos);
-    shared(item, pos + 4, extras[index].length);
-    pos += LOCAL_HEADER;
-    item.name.copy(out, pos);
-    pos += item.name.length;
-    extras[index].copy(out, pos);
-    pos += extras[index].length;
+    pos = writeLocalHeader(out, pos, heads[index]);
     out.set(item.body, pos);
     pos += item.body.length;
   });
-  packed.forEach((item, index) => {
-    out.writeUInt32LE(0x02014b50, pos);
-    out.writeUInt16LE(MADE_BY, pos + 4);
-    shared(item, pos + 6, extras[index].length);
-    out.writeUInt16LE(0, pos + 32);
-    out.writeUInt16LE(0, pos + 34);
-    out.writeUInt16LE(0, pos + 36);
-    out.writeUInt32LE(FILE_MODE * 0x10000, pos + 38);
-    out.writeUInt32LE(offsets[index], pos + 42);
-    pos += CENTRAL_HEADER;
-    item.name.copy(out, pos);
-    pos += item.name.length;
-    extras[index].copy(out, pos);
-    pos += extras[index].length;
-  });
-  out.writeUInt32LE(0x06054b50, pos);
-  out.writeUInt16LE(0, pos + 4);
-  out.writeUInt16LE(0, pos + 6);
-  out.writeUInt16LE(packed.length, pos + 8);
-  out.writeUInt16LE(packed.length, pos + 10);
-  out.writeUInt32LE(directorySize, pos + 12);
-  out.writeUInt32LE(directoryAt, pos + 16);
-  out.writeUInt16LE(0, pos + 20);
+  heads.forEach((head, index) => { pos = writeCentralHeader(out, pos, head, offsets[index]); });
+  writeEndRecord(out, pos, packed.length, directorySize, directoryAt);
   return out;
 }
 

@@ -2,7 +2,7 @@
 // cancelling changes nothing; then what is still open goes on the record, an audit log is sealed,
 // the event report is made, the pack is written, the report is mailed and the log is closed. A
 // stop at the seal or the pack leaves the log open, and a second run carries on from there.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { currentAuthor } from '../core/author.ts';
 import { currentConfig } from '../core/config.ts';
@@ -208,7 +208,7 @@ async function runSteps(taken: OpenLog, who: string, target: string, answer: End
   const made = await eventReport.save({ target: eventReport.target(), options: currentConfig().completion, summary: notes().completion });
   if (made.ok && made.file && existsSync(made.file)) {
     reportPath = offerFile(made.file);
-    extras.push({ name: basename(made.file), data: readFileSync(made.file), about: EVENT_REPORT_ABOUT });
+    extras.push({ name: basename(made.file), path: made.file, size: statSync(made.file).size, about: EVENT_REPORT_ABOUT });
     answer.report = { name: basename(made.file) };
   } else {
     const why = made.ok ? '' : made.message;

@@ -226,7 +226,8 @@ describe('texts and failures', () => {
   });
 
   test('the fingerprints list is sorted by character codes', () => {
-    const text = fingerprintsText([{ name: 'b', data: '' }, { name: 'B', data: '' }, { name: 'a/c', data: '' }], AT);
+    const none = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+    const text = fingerprintsText([{ name: 'b', sha256: none }, { name: 'B', sha256: none }, { name: 'a/c', sha256: none }], AT);
     assert.deepEqual(text.split('\n').slice(4, -1).map((l) => l.slice(66)), ['B', 'a/c', 'b']);
   });
 

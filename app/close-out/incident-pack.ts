@@ -1,14 +1,14 @@
 // The incident pack: one ZIP of everything of one event. What is for reading sits at the top; the
 // log folder as it was kept, the instructions, the checker page and a SHA-256 of every file sit in
 // the Verification folder of a pack that can be checked.
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, readdirSync, statSync } from 'node:fs';
+import { access, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { flushFolderLater } from '../base/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { now } from '../base/clock.ts';
-import { isRecord, prettyDate, sha256 } from '../base/helpers.ts';
+import { isRecord, prettyDate } from '../base/helpers.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { OPENING_NOTE_START } from '../core/opening-findings.ts';
@@ -21,11 +21,11 @@ import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentR
 import { shippedFile } from '../base/records-folder.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
 import { buildWorkbook, LOG_UNREADABLE, NO_LOG_OPEN, reportHtml } from './log-exports.ts';
-import { renderPdfs, type PrintPage } from './render-pdfs.ts';
+import { renderPdfFiles, type PrintPage } from './render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from './report-page.ts';
 import { AUTHORITY_ROOT_FILE, tokenCheckCommand } from './seal-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
-import { buildZipOffThread } from '../base/zip-writer.ts';
+import { writeZipFile } from '../base/zip-stream.ts';
 
 /** What a part above close-out puts in the pack from its companion book: spreadsheets and printed pages. */
 export type PackPart = (meta: ParsedLog['meta']) => {
@@ -51,13 +51,16 @@ export const PACK_FAILED = 'Could not build the pack.';
 export const LOCKED_TARGET = 'That file is open in another program. Close it and try again.';
 export const EVENT_REPORT_ABOUT = 'The event report, made when the event was ended.';
 /**
- * The writer has no ZIP64 and holds the whole pack in one buffer, so a pack is refused before it
- * is built when its files come to more than this.
+ * The writer has no ZIP64, so a pack is refused before it is built when its files come to more
+ * than this.
  */
 export const PACK_LIMIT = 4 * 1024 ** 3 - 64 * 1024 ** 2;
 
-/** One file of the pack; `about` describes an extra in the readme. */
-export type PackEntry = { name: string; data: Uint8Array | string; about?: string };
+/**
+ * One file of the pack: its bytes, or a file on disk (with its size) read only when the pack is
+ * written, so the pack is never held in memory whole; `about` describes an extra in the readme.
+ */
+export type PackEntry = ({ name: string; data: Uint8Array | string } | { name: string; path: string; size: number }) & { about?: string };
 export type PackAnswer = { ok: true; documents: number; problems: string[] } | { ok: false; message: string };
 
 const CRLF = '\r\n';
@@ -282,16 +285,16 @@ function fingerprintCheck(): string[] {
 }
 
 /**
- * "File fingerprints.txt": a SHA-256 of every entry given, sorted by name by character codes.
+ * "File fingerprints.txt": the SHA-256 of every entry given, sorted by name by character codes.
  * Its own words stand on lines that begin with "#", which sha256sum -c passes over even with
  * --strict, the last of them saying where to run it from, just before the list.
  */
-export function fingerprintsText(entries: readonly PackEntry[], at: number = now()): string {
+export function fingerprintsText(entries: readonly { name: string; sha256: string }[], at: number = now()): string {
   const sorted = [...entries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return [
     `# ${FINGERPRINTS_HEADING}`, `# Made ${packMoment(at)}`,
     `# Check them from ${TOP_FOLDER} with:`, `#   ${FINGERPRINT_CHECK}`,
-    ...sorted.map((e) => `${sha256(e.data)}  ${e.name}`),
+    ...sorted.map((e) => `${e.sha256}  ${e.name}`),
   ].join(LF) + LF;
 }
 
@@ -302,13 +305,27 @@ function isLinked(report: IncidentReport): boolean {
   return typeof at === 'number' && Number.isInteger(at) && at >= 0;
 }
 
-/** A file's bytes, or null with a console line naming what was skipped. */
-function readOrSkip(path: string, what: string): Buffer | null {
+/** A file of the pack by its path and size, or null with a console line naming what was skipped. */
+function fileOrSkip(name: string, path: string, what: string): PackEntry | null {
   try {
-    return readFileSync(path);
+    const found = statSync(path);
+    if (!found.isFile()) throw new Error('not a file');
+    return { name, path, size: found.size };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`${what} skipped:`, path, error);
     return null;
+  }
+}
+
+/** Whether a file of the pack can still be read as its turn comes; a console line names one that cannot. */
+async function stillThere(entry: PackEntry): Promise<boolean> {
+  if (!('path' in entry)) return true;
+  try {
+    await access(entry.path, fsConstants.R_OK);
+    return true;
+  } catch (error) {
+    console.error('File skipped:', entry.path, error);
+    return false;
   }
 }
 
@@ -368,12 +385,13 @@ export async function writeWholeFile(target: string, bytes: Buffer): Promise<voi
   if (!(await readsBackAs(target, bytes))) throw new Error(`${target} did not read back as written`);
 }
 
-const sizeOf = (data: Uint8Array | string): number => (typeof data === 'string' ? Buffer.byteLength(data) : data.length);
+const sizeOf = (entry: PackEntry): number =>
+  ('path' in entry ? entry.size : typeof entry.data === 'string' ? Buffer.byteLength(entry.data) : entry.data.length);
 
 /** The sentence for a pack too large to build, naming its largest parts. */
 function tooLarge(entries: readonly PackEntry[], total: number): string {
   const byTop = new Map<string, number>();
-  for (const e of entries) byTop.set(topOf(e.name).top, (byTop.get(topOf(e.name).top) ?? 0) + sizeOf(e.data));
+  for (const e of entries) byTop.set(topOf(e.name).top, (byTop.get(topOf(e.name).top) ?? 0) + sizeOf(e));
   const gb = (n: number) => `${(n / 1024 ** 3).toFixed(1)} GB`;
   const largest = [...byTop].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([name, n]) => `${name} (${gb(n)})`).join(', ');
   return `The pack would hold ${gb(total)}, more than the 4 GB a pack can hold, so it was not made. The largest parts are ${largest}. Copy those from the log's folder separately.`;
@@ -386,6 +404,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
   const report = currentReport();
   if (!report) return { ok: false, message: LOG_UNREADABLE };
   if (isLogOwnFile(target)) return { ok: false, message: PART_OF_LOG };
+  let scratch = '';
   try {
     const docs = docPackFiles();
     const extras: PackEntry[] = [...extraFiles, ...docs.extras];
@@ -405,7 +424,12 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
 
     const entries: PackEntry[] = [...extras];
     const add = (name: string, data: Uint8Array | string | null) => { if (data !== null) entries.push({ name, data }); };
-    add(record + basename(lf.path), readFileSync(lf.path));
+    const addFile = (name: string, path: string, what: string): boolean => {
+      const found = fileOrSkip(name, path, what);
+      if (found) entries.push(found);
+      return found !== null;
+    };
+    if (!addFile(record + basename(lf.path), lf.path, 'Log file')) return { ok: false, message: LOG_UNREADABLE };
     const seals: Array<[string, string]> = [
       [TIP_FILE, join(lf.dir, TIP_FILE)],
       ['seal.json', join(lf.dir, SEAL_FILES.seal)],
@@ -414,24 +438,23 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
       ['timestamp.tsr', join(lf.dir, SEAL_FILES.timestamp)],
       ['notes.json', lf.notesFile],
     ];
-    let certificate: Buffer | null = null;
+    let certificate = false;
     for (const [name, path] of seals) {
-      const data = readOrSkip(path, 'Companion file');
-      if (name === 'certificate.txt') certificate = data;
-      add(record + name, data);
+      const there = addFile(record + name, path, 'Companion file');
+      if (name === 'certificate.txt') certificate = there;
     }
     // Integrity records an opening found no longer matching the file, kept beside it as evidence.
     let besideLog: string[] = [];
     try { besideLog = readdirSync(lf.dir).filter((n) => n.startsWith(`${TIP_FILE}.found-`)).sort(); } catch { /* none to add */ }
-    for (const name of besideLog) add(record + name, readOrSkip(join(lf.dir, name), 'Companion file'));
-    if (checkable && certificate) add(`${PACK_CHECK}certificate.txt`, certificate);
+    for (const name of besideLog) addFile(record + name, join(lf.dir, name), 'Companion file');
+    if (checkable && certificate) addFile(`${PACK_CHECK}certificate.txt`, join(lf.dir, SEAL_FILES.certificate), 'Companion file');
     if (lf.audit) for (const file of signedFiles()) entries.push(file);
     for (const r of reports) add(`${record}reports/${reportFileName(r)}`, JSON.stringify(r, null, 2));
     for (const r of reports) {
       for (const photo of reportPhotos(r)) {
         const file = typeof photo.file === 'string' ? photo.file : '';
         if (!PHOTO_FILE.test(file)) continue;
-        add(`Incident reports/Photos/${file}`, readOrSkip(join(lf.reportsPath, PHOTOS_FOLDER, file), 'Photo'));
+        addFile(`Incident reports/Photos/${file}`, join(lf.reportsPath, PHOTOS_FOLDER, file), 'Photo');
       }
     }
 
@@ -466,30 +489,29 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
       try {
         if (!statSync(path).isFile()) continue;
       } catch { continue; }
-      add(`Attachments/${name}`, readOrSkip(path, 'Attachment'));
+      addFile(`Attachments/${name}`, path, 'Attachment');
     }
     if (checkable) {
       add(`${PACK_CHECK}${INSTRUCTIONS}`, verificationInstructions(crisisLogs.length, report));
-      add(`${PACK_CHECK}${CHECKER_PAGE}`, readOrSkip(shippedFile(CHECKER_PAGE), 'Checker page'));
+      addFile(`${PACK_CHECK}${CHECKER_PAGE}`, shippedFile(CHECKER_PAGE), 'Checker page');
     }
 
-    const total = entries.reduce((sum, e) => sum + sizeOf(e.data), 0);
+    const total = entries.reduce((sum, e) => sum + sizeOf(e), 0);
     if (total > PACK_LIMIT) return { ok: false, message: tooLarge(entries, total) };
 
-    for (const printed of await renderPdfs([...pages, ...laterPages])) add(printed.name, printed.data);
+    // The printed pages and the workbook wait on disk, in a folder of this pack's own, until they go in.
+    scratch = await mkdtemp(join(tmpdir(), 'kestover-pack-'));
+    for (const printed of await renderPdfFiles([...pages, ...laterPages], scratch)) entries.push(printed);
 
-    let workbook: Buffer | null = null;
-    const temp = join(tmpdir(), `kestover-${Date.now()}.xlsx`);
+    const workbook = join(scratch, 'log.xlsx');
+    let booked = false;
     try {
-      if (await buildWorkbook(report, temp)) workbook = readFileSync(temp);
-      else console.error('Workbook skipped:', 'the workbook writer is not available.');
+      booked = await buildWorkbook(report, workbook);
+      if (!booked) console.error('Workbook skipped:', 'the workbook writer is not available.');
     } catch (error) {
       console.error('Workbook skipped:', error);
-    } finally {
-      await rm(temp, { force: true }).catch(() => {});
     }
-    if (workbook) add(`${logName}.xlsx`, workbook);
-    else add(`${logName}.csv`, readFileSync(lf.path));
+    if (!(booked && addFile(`${logName}.xlsx`, workbook, 'Workbook'))) addFile(`${logName}.csv`, lf.path, 'Log file');
 
     const abouts: Record<string, string> = {};
     for (const extra of extras) {
@@ -498,11 +520,15 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
     }
     const at = now();
     entries.unshift({ name: README, data: packReadme(report, logName, entries, abouts, at) });
-    if (checkable) entries.push({ name: `${PACK_CHECK}${PACK_FINGERPRINTS}`, data: fingerprintsText(entries, at) });
 
-    const zip = await buildZipOffThread(entries, { now: at });
+    // Every file is read as it goes in and fingerprinted on the way; the fingerprints go in last.
+    const seen: { name: string; sha256: string }[] = [];
+    async function* packed(): AsyncGenerator<PackEntry> {
+      for (const entry of entries) if (await stillThere(entry)) yield entry;
+      if (checkable) yield { name: `${PACK_CHECK}${PACK_FINGERPRINTS}`, data: fingerprintsText(seen, at) };
+    }
     try {
-      await writeWholeFile(target, zip);
+      await writeZipFile(target, packed(), { now: at, written: (w) => seen.push(w) });
     } catch (error) {
       const problem = lockedByAnother(error) ? '' : folderProblem(error, dirname(target));
       if (!problem) throw error;
@@ -513,6 +539,8 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
   } catch (error) {
     console.error('Could not build the pack:', error);
     return { ok: false, message: lockedByAnother(error) ? LOCKED_TARGET : PACK_FAILED };
+  } finally {
+    if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
 }
 

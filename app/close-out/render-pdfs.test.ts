@@ -123,10 +123,18 @@ test('two runs at once keep their pages and files apart', async () => {
   assert.equal(new Set(files).size, 2, 'each run has a file of its own');
 });
 
-test('a page past the time limit fails the run, leaves no file, and the next run still prints', async () => {
+test('a page that makes no progress for the limit fails the run and leaves no file; one that keeps working is waited for; the next run still prints', async () => {
   const before = new Set(runFiles());
-  await assert.rejects(renderPdfs([{ name: 'slow', html: page('<p>slow</p>') }], undefined, { pageMs: 1 }), /took longer than/);
+  const stuck = async (): Promise<number> => 7;
+  await assert.rejects(renderPdfs([{ name: 'slow', html: page('<p>slow</p>') }], undefined, { pageMs: 1, watch: stuck }), /^Error: Page 1 \(slow\) made no progress for 1 seconds, so it was not printed\.$/);
   assert.deepEqual(runFiles().filter((n) => !before.has(n)), []);
+  // Far past the limit in all, but working all the while (as on a computer busy on every core).
+  let done = 0;
+  const working = async (): Promise<number> => ++done;
+  const long = page(`<table>${'<tr><td>A row of the record</td><td>with its words</td></tr>'.repeat(20_000)}</table>`);
+  const [printed] = await renderPdfs([{ name: 'long', html: long }], undefined, { pageMs: 20, watch: working });
+  assert.ok((await pdfPages(printed.data)).length > 100);
+  assert.ok(done > 5, 'the page was looked at while it printed');
   const [ok] = await renderPdfs([{ name: 'after', html: page('<p>Printed after</p>') }]);
   assert.match((await pdfPages(ok.data))[0].text, /Printed after/);
 });

@@ -5,7 +5,7 @@ import { open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { footer } from '../pdf-style/pdf-style.ts';
 import { styleTokens, type PrintTokens } from './print-faces.ts';
 
@@ -28,12 +28,18 @@ export type PrintedPage = { name: string; data: Uint8Array };
 export type PrintProgress = (done: number, total: number) => void;
 
 export type PrintLimits = {
-  /** How long one page may take to load and print before the run is given up. */
+  /**
+   * How long a page may go without progress (the page's renderer busy, or its work growing)
+   * before the run is given up; a page that keeps working is never cut off.
+   */
   pageMs?: number;
+  /** Test hook: how much the page has done so far, in place of the renderer's own count. */
+  watch?: () => Promise<number>;
 };
 
 const MARGINS = { top: '0.45in', bottom: '0.5in', left: '0.45in', right: '0.45in' };
 const IDLE_MS = 60_000;
+// How long a page may go without any progress before its run is given up.
 const PAGE_LIMIT_MS = 60_000;
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
@@ -136,20 +142,53 @@ async function runFile(): Promise<string> {
 const fontAddresses = (faces: string): Set<string> =>
   new Set([...faces.matchAll(/url\((file:[^)\s]+)\)/g)].map((m) => new URL(m[1]).href));
 
-// A page that never finishes loading or printing must not hold End event or a changeover for ever.
-async function withinLimit<T>(ms: number, what: string, work: () => Promise<T>, giveUp: () => Promise<void>): Promise<T> {
+/**
+ * A page that stops making progress must not hold End event or a changeover for ever, but one
+ * that keeps working on a busy computer (one process at full speed on every core) is waited for
+ * however long it takes. Progress is the page's renderer working: its count of time spent on tasks
+ * growing, or the renderer too busy to answer the question at all (as while it prints).
+ */
+async function whileProgressing<T>(ms: number, what: string, watch: () => Promise<number>, work: () => Promise<T>, giveUp: () => Promise<void>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`${what} took longer than ${Math.round(ms / 1000)} seconds to print.`));
-      void giveUp();
-    }, ms);
+  let lastMoved = Date.now();
+  let seen = Number.NaN;
+  let asking = false;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setInterval(() => {
+      if (asking) {
+        lastMoved = Date.now();
+        return;
+      }
+      if (Date.now() - lastMoved > ms) {
+        clearInterval(timer);
+        reject(new Error(`${what} made no progress for ${Math.max(1, Math.round(ms / 1000))} seconds, so it was not printed.`));
+        void giveUp();
+        return;
+      }
+      asking = true;
+      watch().then((done) => {
+        if (done !== seen) {
+          seen = done;
+          lastMoved = Date.now();
+        }
+      }, () => {}).finally(() => { asking = false; });
+    }, Math.min(1000, Math.max(5, ms / 4)));
   });
   try {
-    return await Promise.race([work(), late]);
+    return await Promise.race([work(), stalled]);
   } finally {
-    clearTimeout(timer);
+    clearInterval(timer);
   }
+}
+
+/** How much the page's renderer has done: the seconds it has spent on tasks. */
+async function rendererWork(context: BrowserContext, tab: Page): Promise<() => Promise<number>> {
+  const session = await context.newCDPSession(tab);
+  await session.send('Performance.enable');
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
 }
 
 /**
@@ -157,8 +196,31 @@ async function withinLimit<T>(ms: number, what: string, work: () => Promise<T>, 
  * the run and passes to the caller with nothing returned; the window and the run's file go either way.
  */
 export async function renderPdfs(pages: readonly PrintPage[], onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<PrintedPage[]> {
+  const out: PrintedPage[] = [];
+  await printEach(pages, async (name, data) => { out.push({ name, data }); }, onProgress, limits);
+  return out;
+}
+
+/** One printed page kept on disk: the name it was given and the file that holds its PDF. */
+export type PrintedFile = { name: string; path: string; size: number };
+
+/**
+ * `renderPdfs` for a run too large to hold: each PDF goes to its own file in `folder` as soon as it
+ * is printed (named by its place in the run), so memory does not grow with the pages.
+ */
+export async function renderPdfFiles(pages: readonly PrintPage[], folder: string, onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<PrintedFile[]> {
+  const out: PrintedFile[] = [];
+  await printEach(pages, async (name, data) => {
+    const path = join(folder, `page ${out.length + 1}.pdf`);
+    await writeFile(path, data);
+    out.push({ name, path, size: data.length });
+  }, onProgress, limits);
+  return out;
+}
+
+async function printEach(pages: readonly PrintPage[], keep: (name: string, data: Uint8Array) => Promise<void>, onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<void> {
   const list = Array.isArray(pages) ? pages : [];
-  if (!list.length) return [];
+  if (!list.length) return;
   const pageMs = typeof limits.pageMs === 'number' && limits.pageMs > 0 ? limits.pageMs : PAGE_LIMIT_MS;
   running++;
   stopIdleClock();
@@ -173,10 +235,10 @@ export async function renderPdfs(pages: readonly PrintPage[], onProgress?: Print
     const allowed = new Set([address, ...fontAddresses(styleTokens().faces)]);
     await context.route('**/*', (route) => (allowed.has(route.request().url()) ? route.continue() : route.abort()));
     const tab = await context.newPage();
-    const out: PrintedPage[] = [];
+    const watch = limits.watch ?? await rendererWork(context, tab);
     for (const [index, item] of list.entries()) {
       const name = typeof item?.name === 'string' ? item.name : '';
-      const data = await withinLimit(pageMs, `Page ${index + 1}${name ? ` (${name})` : ''}`, async () => {
+      const data = await whileProgressing(pageMs, `Page ${index + 1}${name ? ` (${name})` : ''}`, watch, async () => {
         const html = withPdfFonts(typeof item?.html === 'string' ? item.html : '');
         await writeFile(file, item?.cssPageSize === true ? html : inRunTurn(html, item?.landscape === true), 'utf8');
         await tab.goto(address, { waitUntil: 'load', timeout: 0 });
@@ -192,14 +254,13 @@ export async function renderPdfs(pages: readonly PrintPage[], onProgress?: Print
           footerTemplate: footer(item?.footer ?? ''),
         });
       }, () => shut.close().catch(() => {}));
-      out.push({ name, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      await keep(name, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       try {
         onProgress?.(index + 1, list.length);
       } catch (error) {
         console.error('Could not report printing progress:', error);
       }
     }
-    return out;
   } finally {
     await context?.close().catch(() => {});
     if (file) await rm(file, { force: true }).catch(() => {});

@@ -18,7 +18,7 @@ export type StaffRegisterScreen = {
 };
 
 type Standing = { state: PersonState; items: PageItem[] };
-type Answer = { ok?: boolean; message?: string; cancelled?: boolean; datesBad?: boolean; book?: StaffBook | null; ready?: boolean; folder?: string; path?: string; people?: number };
+type Answer = { ok?: boolean; message?: string; cancelled?: boolean; datesBad?: boolean; book?: StaffBook | null; ready?: boolean; folder?: string; path?: string; people?: number; files?: number };
 
 const FILTERS: [string, string][] = [
   ['all', 'Everyone currently working'], ['problems', 'Only those who cannot work'],
@@ -484,8 +484,11 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
     if (!state.book) return;
     await saveFirst();
     const answer = await call('staffExport', []);
-    if (answer.ok) void call('staffShowPack', answer.path);
-    else if (!answer.cancelled) setMessage(answer.message || 'The pack could not be made.', true);
+    if (answer.ok) {
+      setMessage(`Saved ${answer.files ?? 0} files. `);
+      void call('staffShowPack', answer.path);
+    } else if (!answer.cancelled) setMessage(answer.message || 'The pack could not be made.', true);
+    else setMessage('');
   });
 
   bringButton.addEventListener('click', async () => {
@@ -694,8 +697,13 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   // A register changed elsewhere. Swept documents leave the page's copy, typing kept. A phone's
   // arrival replaces only the person it is for, so unsaved typing on anyone else stays; that
   // person's own typing gives way to what arrived.
-  type Changed = { book?: StaffBook | null; arrived?: { personId?: string; docId?: string; typeId?: string; pdf?: boolean; notice?: boolean }; removedDocs?: { personId: string; docId: string }[] };
+  type Changed = { book?: StaffBook | null; arrived?: { personId?: string; docId?: string; typeId?: string; pdf?: boolean; notice?: boolean }; removedDocs?: { personId: string; docId: string }[]; packing?: string };
   logger?.onStaffChanged?.((notice: Changed) => {
+    // A compliance pack under way says how far it has got, until its answer takes the line.
+    if (typeof notice?.packing === 'string') {
+      setMessage(notice.packing);
+      return;
+    }
     if (Array.isArray(notice?.removedDocs)) {
       if (!state.book) return;
       for (const gone of notice.removedDocs) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import ExcelJS from 'exceljs';
 import '../requests.ts';
-import { signIn, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
+import { recordNotices, signIn, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { decodeWords, readMime, startMailServer } from '../../test/helpers/mail-peer.ts';
 import { runRequest } from '../base/request-table.ts';
 import { config, currentConfig } from '../core/config.ts';
@@ -171,8 +171,15 @@ test('the workbook has its sheet, headings, colours, widths and one column per d
 test('the pack of everyone holds the record first, then each person\'s documents under their own folder, through the wiring', async () => {
   fixture();
   answer = join(folder, '..', 'pack.zip');
+  const heard = recordNotices();
   const packed = await ask('staffExport', []);
+  heard.stop();
   assert.deepEqual(packed, { ok: true, people: 5, files: 5, path: answer });
+  // The register's page is told how far the pack has got, from the printing to the last file.
+  const said = heard.sent.filter((n) => n.name === 'onStaffChanged').map((n) => (n.payload as { packing?: string }).packing);
+  assert.equal(said[0], 'Printing the compliance record of 5 people…');
+  assert.equal(said[1], 'Making the pack: 0 of 5 files in…');
+  assert.equal(said.at(-1), 'Making the pack: 5 of 5 files in…');
   assert.equal(asked[0]!.title, 'Save the compliance pack');
   assert.match(asked[0]!.defaultPath, /Staff compliance 2026-06-01\.zip$/);
   const names = execFileSync('zipinfo', ['-1', answer], { encoding: 'utf8' }).trim().split('\n');
@@ -185,12 +192,12 @@ test('the pack of everyone holds the record first, then each person\'s documents
   execFileSync('unzip', ['-q', answer, RECORD_NAME, '-d', out]);
   const record = join(out, RECORD_NAME);
   assert.match(pdfInfo(record), /Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
-  const said = pdfText(record);
+  const printed = pdfText(record);
   for (const words of [
     'Staff compliance record', 'The Arena', 'Requirement State Number Issued Expires Standing Document',
     'Crowd controller (licensed premises) · Guard Co · started 03/02/2025', 'Expires in 19 days', 'Trainer not on the RGL list',
     'None attached', '1 attached', 'Not held', 'Nothing recorded against this person.', 'No position recorded · ref B2 · left 01/03/2026',
-  ]) assert.ok(said.includes(words), `${words} in ${said}`);
+  ]) assert.ok(printed.includes(words), `${words} in ${printed}`);
 });
 
 test('a pack for one person is named after them; nobody known or nothing at all gives its sentence', async () => {

@@ -1,15 +1,16 @@
 // What the register shows an inspector: the whole team on one list (a landscape PDF or a
 // workbook), that list by e-mail, and a compliance pack of the printed record and the documents.
 // Standing is worked out at the moment of export, so a list never carries yesterday's dates.
-import { readFileSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, readFileSync, statSync } from 'node:fs';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { now } from '../base/clock.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
 import { inDocuments } from '../base/records-folder.ts';
 import { register } from '../base/request-table.ts';
-import { buildZipOffThread, type ZipEntry } from '../base/zip-writer.ts';
+import { writeZipFile, type ZipSource } from '../base/zip-stream.ts';
+import { sendToPage } from '../base/notices.ts';
 import { askPath, showBox } from '../core/log-dialogs.ts';
 import { sanitiseEmail } from '../core/venue-settings.ts';
 import { venueName } from '../core/venue.ts';
@@ -18,7 +19,7 @@ import { about, badge, C, esc, header, page } from '../pdf-style/pdf-style.ts';
 import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
 import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-out/incident-pack.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
-import { renderPdfs } from '../close-out/render-pdfs.ts';
+import { renderPdfFiles, renderPdfs } from '../close-out/render-pdfs.ts';
 import { refuseRegister } from '../relay/guards.ts';
 import { personCompliance, staffBook } from './staff-book.ts';
 import { documentPath } from './staff-documents.ts';
@@ -290,8 +291,11 @@ function tooLarge(files: readonly PackFile[], total: number): string {
 
 export type PackResult = { ok: true; people: number; files: number } | { ok: false; message: string };
 
-/** Writes the compliance pack of the people with these ids (everyone for none) to the target. */
-export async function exportCompliance(ids: unknown, target: string): Promise<PackResult> {
+/**
+ * Writes the compliance pack of the people with these ids (everyone for none) to the target, its
+ * documents read from disk one at a time as they go in. `told` hears, in words, how far it has got.
+ */
+export async function exportCompliance(ids: unknown, target: string, told: (words: string, always?: boolean) => void = () => {}): Promise<PackResult> {
   const book = staffBook;
   if (!book) return { ok: false, message: NO_REGISTER };
   const wanted = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
@@ -300,28 +304,38 @@ export async function exportCompliance(ids: unknown, target: string): Promise<Pa
   const files = packFiles(people);
   const total = files.reduce((sum, f) => sum + f.size, 0);
   if (total > PACK_LIMIT) return { ok: false, message: tooLarge(files, total) };
-  const entries: ZipEntry[] = [];
+  const scratch = await mkdtemp(join(tmpdir(), 'kestover-compliance-'));
   try {
-    const [printed] = await renderPdfs([{ name: RECORD_NAME, html: compliancePage(people, book), footer: 'Staff compliance record' }]);
-    if (printed) entries.push({ name: RECORD_NAME, data: printed.data });
-  } catch (error) {
-    console.error('Could not render the compliance record:', error);
-  }
-  for (const f of files) {
+    const entries: ZipSource[] = [];
+    told(`Printing the compliance record of ${people.length} ${people.length === 1 ? 'person' : 'people'}…`, true);
     try {
-      entries.push({ name: `documents/${f.person}/${f.name}`, data: readFileSync(f.path) });
+      const [printed] = await renderPdfFiles([{ name: RECORD_NAME, html: compliancePage(people, book), footer: 'Staff compliance record' }], scratch);
+      if (printed) entries.push({ name: RECORD_NAME, path: printed.path });
     } catch (error) {
-      console.error('Skipped a document:', error);
+      console.error('Could not render the compliance record:', error);
     }
+    for (const f of files) {
+      try {
+        await access(f.path, fsConstants.R_OK);
+        entries.push({ name: `documents/${f.person}/${f.name}`, path: f.path });
+      } catch (error) {
+        console.error('Skipped a document:', error);
+      }
+    }
+    if (!entries.length) return { ok: false, message: NOTHING_TO_PACK };
+    let done = 0;
+    const words = (): string => `Making the pack: ${done} of ${entries.length} ${entries.length === 1 ? 'file' : 'files'} in…`;
+    told(words(), true);
+    try {
+      await writeZipFile(target, entries, { now: now(), written: () => { done += 1; told(words(), done === entries.length); } });
+    } catch (error) {
+      console.error('Could not write the pack:', error);
+      return { ok: false, message: PACK_NOT_SAVED };
+    }
+    return { ok: true, people: people.length, files: entries.length };
+  } finally {
+    await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
-  if (!entries.length) return { ok: false, message: NOTHING_TO_PACK };
-  try {
-    await writeWholeFile(target, await buildZipOffThread(entries, { now: now() }));
-  } catch (error) {
-    console.error('Could not write the pack:', error);
-    return { ok: false, message: PACK_NOT_SAVED };
-  }
-  return { ok: true, people: people.length, files: entries.length };
 }
 
 // --- The requests.
@@ -449,7 +463,14 @@ export async function staffExport(ids: unknown): Promise<(PackResult & { path?: 
   const name = one && safeSegment(fullName(one)) ? `${safeSegment(fullName(one))} compliance ${day}.zip` : `Staff compliance ${day}.zip`;
   const path = await askSave('Save the compliance pack', name, { name: 'Zip', extensions: ['zip'] });
   if (!path) return { ok: false, cancelled: true, message: '' };
-  const answer = await exportCompliance(list, path);
+  // The page says how far the pack has got, at most a few times a second.
+  let saidAt = 0;
+  const told = (words: string, always = false): void => {
+    if (!always && Date.now() - saidAt < 250) return;
+    saidAt = Date.now();
+    sendToPage('config', 'onStaffChanged', { packing: words });
+  };
+  const answer = await exportCompliance(list, path, told);
   return answer.ok ? { ...answer, path: offerFile(path) } : answer;
 }
 

@@ -1,0 +1,266 @@
+// The ZIP writer for archives too large to hold in memory: the same bytes as `buildZip` gives for
+// the same entries and moment, written to the file entry by entry. A file's bytes are read a piece
+// at a time and deflated as they come; each local header is written once its body is on disk (no
+// data descriptor follows a body), and an entry that deflate makes no smaller is written again
+// stored. The archive goes to "<target>.writing", is flushed, read back and checked against the
+// SHA-256 of every body as written, and only then renamed over the target.
+import { createHash, type Hash } from 'node:crypto';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { createDeflateRaw } from 'node:zlib';
+import { flushFolderLater } from './atomic-write.ts';
+import {
+  CENTRAL_HEADER_SIZE, crcUpdate, DEFLATED, END_RECORD_SIZE, entryExtra, limit, LOCAL_HEADER_SIZE, MAX_ENTRIES, momentFields, nameBytes,
+  STORED, writeCentralHeader, writeEndRecord, writeLocalHeader, type HeaderFields, type ZipEntry, type ZipOptions,
+} from './zip-writer.ts';
+
+/** An entry of a streamed archive: bytes or a text as for `buildZip`, or a file read when its turn comes. */
+export type ZipSource = ZipEntry | { name: string; path: string };
+
+/** What the writer saw of one entry's bytes: their SHA-256 (lower-case hex) and length. */
+export type ZipWritten = { name: string; sha256: string; size: number };
+
+export type StreamOptions = ZipOptions & {
+  /** Told of each entry once it is in the archive, before the next is asked for. */
+  written?: (entry: ZipWritten) => void;
+};
+
+const PIECE = 1 << 20;
+
+/** A source read a piece at a time: a file by its handle, bytes by slices. */
+type Reader = { size: number; pieces(): AsyncIterable<Uint8Array>; close(): Promise<void> };
+
+async function readerOf(source: ZipSource, index: number): Promise<Reader> {
+  if ('path' in source && typeof source.path === 'string') {
+    const handle = await open(source.path, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      limit(size, `the size of ${source.name}`);
+      return {
+        size,
+        async *pieces() {
+          const buffer = Buffer.allocUnsafe(PIECE);
+          for (let at = 0; ;) {
+            const { bytesRead } = await handle.read(buffer, 0, PIECE, at);
+            if (!bytesRead) return;
+            at += bytesRead;
+            yield buffer.subarray(0, bytesRead);
+          }
+        },
+        close: () => handle.close(),
+      };
+    } catch (error) {
+      await handle.close().catch(() => {});
+      throw error;
+    }
+  }
+  const data = (source as ZipEntry).data;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  if (!(bytes instanceof Uint8Array)) throw new TypeError(`Entry ${index + 1} of the archive has no data.`);
+  limit(bytes.length, `the size of ${source.name}`);
+  return {
+    size: bytes.length,
+    async *pieces() {
+      for (let at = 0; at < bytes.length; at += PIECE) yield bytes.subarray(at, Math.min(bytes.length, at + PIECE));
+    },
+    close: async () => {},
+  };
+}
+
+/** One run of the archive's bytes as they should read back: exactly these bytes, or a body known by its digest. */
+type Region = { bytes: Buffer } | { length: number; sha256: string };
+
+/** Writes at a position of the file, every byte of the piece. */
+async function writeAt(handle: FileHandle, bytes: Uint8Array, at: number): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Deflates the source into the file from `at`, working out its CRC and digest on the way. Gives up
+ * (`smaller` false, and `whole` false when it stopped early) as soon as the deflated bytes reach
+ * the raw size, since the entry then goes in stored.
+ */
+async function deflateInto(handle: FileHandle, reader: Reader, at: number): Promise<{ crc: number; size: number; sha256: string; written: number; bodySha: string; smaller: boolean; whole: boolean }> {
+  const deflate = createDeflateRaw({ level: 9 });
+  const raw = createHash('sha256');
+  const body = createHash('sha256');
+  let crc = 0;
+  let size = 0;
+  let written = 0;
+  let smaller = true;
+  // The deflated bytes go to the file in order as zlib gives them, while the source is still read.
+  const out = (async () => {
+    for await (const piece of deflate as AsyncIterable<Buffer>) {
+      if (written + piece.length >= reader.size) {
+        smaller = false;
+        return;
+      }
+      await writeAt(handle, piece, at + written);
+      body.update(piece);
+      written += piece.length;
+    }
+  })();
+  let whole = true;
+  // Leaving the loop above destroys the stream; nothing written after that may count as a fault.
+  deflate.on('error', () => {});
+  try {
+    for await (const piece of reader.pieces()) {
+      if (!smaller) { whole = false; break; }
+      crc = crcUpdate(crc, piece);
+      raw.update(piece);
+      size += piece.length;
+      if (!deflate.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            deflate.off('drain', go);
+            deflate.off('close', go);
+            resolve();
+          };
+          deflate.on('drain', go);
+          deflate.on('close', go);
+        });
+      }
+    }
+    if (whole && smaller) deflate.end();
+    await out;
+  } catch (error) {
+    deflate.destroy();
+    await out.catch(() => {});
+    throw error;
+  } finally {
+    deflate.destroy();
+  }
+  return { crc, size, sha256: raw.digest('hex'), written, bodySha: body.digest('hex'), smaller: smaller && written < size, whole };
+}
+
+/** Writes the source as it is from `at`; answers its CRC, size and digest, and the digest of the body. */
+async function storeInto(handle: FileHandle, reader: Reader, at: number): Promise<{ crc: number; size: number; sha256: string; bodySha: string }> {
+  const raw = createHash('sha256');
+  let crc = 0;
+  let size = 0;
+  for await (const piece of reader.pieces()) {
+    await writeAt(handle, piece, at + size);
+    crc = crcUpdate(crc, piece);
+    raw.update(piece);
+    size += piece.length;
+  }
+  const sha256 = raw.digest('hex');
+  return { crc, size, sha256, bodySha: sha256 };
+}
+
+/** Reads the file back once and answers whether every region reads as it should, and nothing follows. */
+async function readsBack(path: string, regions: readonly Region[]): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(PIECE);
+    let at = 0;
+    for (const region of regions) {
+      const length = 'bytes' in region ? region.bytes.length : region.length;
+      const hash = 'bytes' in region ? null : createHash('sha256');
+      for (let done = 0; done < length;) {
+        const want = Math.min(PIECE, length - done);
+        const { bytesRead } = await handle.read(buffer, 0, want, at);
+        if (bytesRead !== want) return false;
+        if ('bytes' in region) {
+          if (buffer.compare(region.bytes, done, done + want, 0, want) !== 0) return false;
+        } else hash!.update(buffer.subarray(0, want));
+        done += want;
+        at += want;
+      }
+      if (!('bytes' in region) && hash!.digest('hex') !== region.sha256) return false;
+    }
+    return (await handle.stat()).size === at;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the archive of the entries, in order, to `target`, as `buildZip` would build it, holding
+ * no more than a few pieces of it in memory. Entries may be given as they are wanted (an async
+ * iterable), so a last entry can be made from what was written before it. Fails with an error, and
+ * leaves the target as it was, past the format's limits, on any fault, or when the file does not
+ * read back as written.
+ */
+export async function writeZipFile(target: string, entries: Iterable<ZipSource> | AsyncIterable<ZipSource>, options: StreamOptions = {}): Promise<void> {
+  const at = options.now ?? Date.now();
+  const { time, date, field } = momentFields(at);
+  const temp = `${target}.writing`;
+  const handle = await open(temp, 'w');
+  const heads: { fields: HeaderFields; offset: number }[] = [];
+  const regions: Region[] = [];
+  let closed = false;
+  try {
+    let pos = 0;
+    let index = 0;
+    for await (const source of entries as AsyncIterable<ZipSource>) {
+      if (index >= MAX_ENTRIES) throw new RangeError(`The archive would hold more than ${MAX_ENTRIES} files.`);
+      const name = nameBytes(source?.name, index);
+      const extra = entryExtra(name, field);
+      limit(pos, 'an entry offset');
+      const bodyAt = pos + LOCAL_HEADER_SIZE + name.length + extra.length;
+      const reader = await readerOf(source, index);
+      let fields: HeaderFields;
+      let body: Region;
+      let seen: ZipWritten;
+      try {
+        const tried = reader.size ? await deflateInto(handle, reader, bodyAt) : null;
+        if (tried?.smaller) {
+          fields = { name, extra, method: DEFLATED, crc: tried.crc, stored: tried.written, size: tried.size, time, date };
+          body = { length: tried.written, sha256: tried.bodySha };
+          seen = { name: source.name, sha256: tried.sha256, size: tried.size };
+        } else {
+          // Deflate gained nothing: the raw bytes go in where the deflated ones began.
+          const kept = await storeInto(handle, reader, bodyAt);
+          if (tried?.whole && (kept.crc !== tried.crc || kept.size !== tried.size)) throw new Error(`${source.name} changed while it was being packed.`);
+          fields = { name, extra, method: STORED, crc: kept.crc, stored: kept.size, size: kept.size, time, date };
+          body = { length: kept.size, sha256: kept.bodySha };
+          seen = { name: source.name, sha256: kept.sha256, size: kept.size };
+        }
+      } finally {
+        await reader.close();
+      }
+      const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE + name.length + extra.length);
+      writeLocalHeader(header, 0, fields);
+      await writeAt(handle, header, pos);
+      regions.push({ bytes: header }, body);
+      heads.push({ fields, offset: pos });
+      pos = bodyAt + fields.stored;
+      index += 1;
+      options.written?.(seen);
+    }
+    limit(pos, 'the directory offset');
+    const directorySize = heads.reduce((sum, h) => sum + CENTRAL_HEADER_SIZE + h.fields.name.length + h.fields.extra.length, 0);
+    limit(directorySize, 'the directory size');
+    const tail = Buffer.allocUnsafe(directorySize + END_RECORD_SIZE);
+    let tailAt = 0;
+    for (const h of heads) tailAt = writeCentralHeader(tail, tailAt, h.fields, h.offset);
+    writeEndRecord(tail, tailAt, heads.length, directorySize, pos);
+    await writeAt(handle, tail, pos);
+    regions.push({ bytes: tail });
+    // A stored entry after a longer deflated attempt, last of all, leaves bytes past the end.
+    await handle.truncate(pos + tail.length);
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    if (!(await readsBack(temp, regions))) throw new Error(`${target} did not read back as written.`);
+    await rename(temp, target);
+    await flushFolderLater(dirname(target));
+  } catch (error) {
+    if (!closed) await handle.close().catch(() => {});
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** The size of a file on disk, for a caller weighing what it will pack; -1 when it cannot be looked at. */
+export async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return -1;
+  }
+}
