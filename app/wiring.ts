@@ -52,11 +52,11 @@ import { mode, onRevisionChange } from './base/mode.ts';
 import { broadcastSignIn, lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
 import { registerAccess } from './relay/guards.ts';
 import { signOut } from './relay/pin-sign-in.ts';
-import { relay } from './relay/relay-client.ts';
+import { NO_LONGER_ACCEPTED, relay } from './relay/relay-client.ts';
 import { useSaveTemplateWindows } from './setup/save-template-window.ts';
 import { attachEditEntryWindow } from './shell/edit-entry-window.ts';
 import { attachLogDialogs, saveTemplateWindows } from './shell/log-dialog-windows.ts';
-import { closeConnectWindow, connectMainWindow, useLockWindowsTaker, useMainWindowSignIn } from './shell/main-window.ts';
+import { closeConnectWindow, connectMainWindow, openConnectWindow, useLockWindowsTaker, useMainWindowSignIn } from './shell/main-window.ts';
 import { register, requestHandler, type Handler } from './base/request-table.ts';
 import { useShellSignIn } from './shell/shell-sign-in.ts';
 import { onNotesSaving } from './core/notes.ts';
@@ -151,7 +151,7 @@ import { keepUnsavedRegister } from './staff/register-requests.ts';
 import { useKeepPageHeld } from './shell/pages.ts';
 import { syncLinkedSections } from './staff/staff-log-buttons.ts';
 import { useStaffSync } from './staff/staff-sync.ts';
-import { forgetSignInList } from './relay/sign-in-list.ts';
+import { forgetSignInList, relayRefused } from './relay/sign-in-list.ts';
 import { forgetPatronBook, patronsChanged } from './records/patrons.ts';
 import { forgetArtistBook } from './records/artist-lists.ts';
 import { forgetGateBook } from './gate/gate-book.ts';
@@ -263,7 +263,11 @@ export function connectParts(): void {
     signOut: () => signOut(), locked, openSignInWindow, signOutMenuLabel, relaySync,
     relayLinks: () => {
       const access = gateAccess();
-      return { mode: access.mode, active: relayActive(access), state: relay.state, message: relay.message, lastSync: relay.lastSync };
+      const refused = relayRefused();
+      return {
+        mode: access.mode, active: relayActive(access), state: relay.state, lastSync: relay.lastSync, refused,
+        message: refused ? NO_LONGER_ACCEPTED : relay.message,
+      };
     },
   });
   useLockWindowsTaker(useLockWindows);
@@ -511,7 +515,7 @@ export function connectParts(): void {
   useTraySources({ connections: crewConnections, forgetLinks });
   // Joining over the internet follows every crew change; a new join key sends the loop round at once.
   provideCrewHost({ net: () => crewNetInfo(joinedThroughRelay) });
-  useRelayNeighbours({ restartCrewNet: () => crewNetKick(true) });
+  useRelayNeighbours({ restartCrewNet: () => crewNetKick(true), openConnect: () => void openConnectWindow() });
   onCrewBroadcast(() => crewNetKick(false));
   // A host with the standby on keeps its crew code, protected, for a restart; otherwise it is cleared.
   const keepHosting = (): void => {

@@ -9,7 +9,7 @@ import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
 import {
   adminOp, adminToken, dropSnapshot, ensureFolder, keepPort, keepSnapshot, keptPort, loadNonces, loadRelayData, loadSnapshots, noteAdminAddress,
-  releaseLock, relaySigningKey, saveNonces, saveRelayData, takeLock, usePairingCode,
+  releaseLock, relaySigningKey, saveNonces, saveRelayData, takeLock, usePairingCode, peekPairingCode, cleanMachine,
   type NonceBook, type RelayData, type Venue,
 } from './relay-store.ts';
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
@@ -226,6 +226,14 @@ function pair(ctx: Context, req: IncomingMessage, target: string, body: Buffer):
   if (check) return CHECK_REFUSALS[check];
   saveNonces(ctx.folder, ctx.nonces, ctx.now());
   const code = typeof payload.code === 'string' ? payload.code.replace(/\s+/g, '') : '';
+  // A computer that names itself asks first whether another holds the venue: it is told who and
+  // since when, the code kept, and only its request to take over replaces the key. One that does
+  // not name itself is of a version from before the question, and pairs as it always has.
+  const machine = cleanMachine(payload.machine);
+  const held = machine && payload.takeOver !== true ? peekPairingCode(ctx.data, code, ctx.now()) : undefined;
+  if (held && held.publicKey) {
+    return reply(200, { held: { venueId: held.id, machine: held.machine, pairedAt: held.pairedAt }, relayKey: ctx.publicKey });
+  }
   const venue = usePairingCode(ctx.data, code, ctx.now());
   if (!venue) {
     save(ctx);
@@ -233,6 +241,7 @@ function pair(ctx: Context, req: IncomingMessage, target: string, body: Buffer):
   }
   venue.publicKey = publicKey;
   venue.pairedAt = ctx.now();
+  venue.machine = machine;
   if (!venue.name && typeof payload.venueName === 'string') venue.name = payload.venueName.trim().slice(0, 120);
   forgetSnapshot(ctx, venue.id);
   if (!save(ctx)) return refuse(500, "The relay couldn't keep the pairing. Try again in a moment.", { retry: true });
@@ -270,6 +279,7 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     case 'POST unpair':
       venue.publicKey = '';
       venue.pairedAt = 0;
+      venue.machine = '';
       forgetSnapshot(ctx, venue.id);
       save(ctx);
       return reply(200, {});

@@ -19,6 +19,8 @@ export type Venue = {
   /** The paired computer's public key (SPKI PEM); "" while no computer is paired. */
   publicKey: string;
   pairedAt: number;
+  /** The paired computer's name as its pairing request gave it; "" when it gave none. */
+  machine: string;
   rev: number;
   signIn: { remember: boolean };
   people: Person[];
@@ -141,6 +143,11 @@ function cleanPerson(value: unknown): Person | null {
   return { id, username, name: name.trim().slice(0, 81), role: role as Role, pin };
 }
 
+/** A computer's name as a pairing request gives it: control characters out, trimmed, at most 60. */
+export function cleanMachine(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 60) : '';
+}
+
 function cleanVenue(value: unknown): Venue | null {
   if (!isRecord(value) || typeof value.id !== 'string' || !VENUE_ID_RE.test(value.id)) return null;
   const people = Array.isArray(value.people) ? value.people.map(cleanPerson).filter((p): p is Person => p !== null) : [];
@@ -149,6 +156,7 @@ function cleanVenue(value: unknown): Venue | null {
     name: typeof value.name === 'string' ? value.name.trim().slice(0, 120) : '',
     publicKey: cleanPublicKey(value.publicKey),
     pairedAt: typeof value.pairedAt === 'number' && value.pairedAt > 0 ? Math.round(value.pairedAt) : 0,
+    machine: cleanMachine(value.machine),
     rev: typeof value.rev === 'number' && Number.isSafeInteger(value.rev) && value.rev > 0 ? value.rev : 1,
     signIn: { remember: isRecord(value.signIn) && value.signIn.remember === true },
     people,
@@ -336,7 +344,7 @@ const findVenue = (data: RelayData, venueId: unknown): Venue | undefined =>
 export function addVenue(data: RelayData, name: unknown): Answer<{ venueId: string }> {
   const clean = typeof name === 'string' ? name.trim().slice(0, 120) : '';
   if (!clean) return { ok: false, message: "Give the venue's name." };
-  const venue: Venue = { id: `v${randomBytes(8).toString('hex').slice(0, 15)}`, name: clean, publicKey: '', pairedAt: 0, rev: 1, signIn: { remember: false }, people: [] };
+  const venue: Venue = { id: `v${randomBytes(8).toString('hex').slice(0, 15)}`, name: clean, publicKey: '', pairedAt: 0, machine: '', rev: 1, signIn: { remember: false }, people: [] };
   data.venues.push(venue);
   return { ok: true, venueId: venue.id };
 }
@@ -422,14 +430,22 @@ export function makePairingCode(data: RelayData, venueId: unknown, now = Date.no
   return { ok: true, code, expires };
 }
 
-/** The venue a code pairs with, using the code up; undefined when it is unknown, used or out of time. */
-export function usePairingCode(data: RelayData, code: unknown, now = Date.now()): Venue | undefined {
+/** The venue a code would pair with, without using the code up; undefined when it is unknown, used or out of time. */
+export function peekPairingCode(data: RelayData, code: unknown, now = Date.now()): Venue | undefined {
   if (typeof code !== 'string' || !code) return undefined;
   const hash = codeHash(code);
   const entry = data.codes.find((c) => c.hash === hash);
   if (!entry || entry.used || entry.expires <= now) return undefined;
-  entry.used = true;
   return findVenue(data, entry.venueId);
+}
+
+/** The venue a code pairs with, using the code up; undefined when it is unknown, used or out of time. */
+export function usePairingCode(data: RelayData, code: unknown, now = Date.now()): Venue | undefined {
+  const venue = peekPairingCode(data, code, now);
+  if (!venue || typeof code !== 'string') return undefined;
+  const entry = data.codes.find((c) => c.hash === codeHash(code))!;
+  entry.used = true;
+  return venue;
 }
 
 export function venuesView(data: RelayData): Array<{ id: string; name: string; paired: boolean; people: Array<Omit<Person, 'pin'>> }> {

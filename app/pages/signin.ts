@@ -12,11 +12,13 @@ type State = {
   hostConnected: boolean;
   /** Said when the host's clock is far from this computer's; else empty. */
   hostClock?: string;
+  /** Said when the relay no longer takes this computer's pairing; else empty. */
+  relayRefused?: string;
   problem: string;
   remember: { username: string; secret: boolean; allowed: boolean };
   idleOut: string;
 };
-type Answer = { ok?: unknown; message?: unknown; field?: unknown; state?: State };
+type Answer = { ok?: unknown; message?: unknown; field?: unknown; state?: State; join?: unknown; cancelled?: unknown };
 
 const ROLE_PHRASES: Record<Role, string> = { owner: 'an owner', manager: 'a manager', operator: 'an operator', shared: 'a shared login' };
 const REMEMBERED_PLACEHOLDER = 'Remembered: press Sign in';
@@ -25,6 +27,7 @@ const logger = bridge();
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const title = byId('title');
 const clockNote = byId('clockNote');
+const relayNote = byId('relayNote');
 const line = byId('line');
 const who = byId('who');
 const parts = { signin: byId('signin'), waiting: byId('waiting'), setup: byId('setup') };
@@ -164,6 +167,8 @@ function show(next: State | undefined | null): void {
   go.hidden = stage === 'waiting';
   close.textContent = next.locked ? 'Close Halvorn Tolva' : 'Close';
   showTopNote(next);
+  relayNote.hidden = !next.relayRefused;
+  relayNote.textContent = next.relayRefused ?? '';
 
   if (stage === 'setup') {
     title.textContent = 'Set up this computer';
@@ -241,8 +246,14 @@ async function pair(): Promise<void> {
     await fetchState();
     return;
   }
+  // Joining the computer that holds the venue's pairing was chosen instead: its form is the join tab.
+  if (answer.join === true) {
+    chooseTab('join');
+    say(messageOf(answer, ''), '');
+    return;
+  }
   if (answer.field === 'code') code.classList.add('wrong');
-  say(messageOf(answer, "Pairing didn't work."), 'error');
+  say(messageOf(answer, "Pairing didn't work."), answer.cancelled === true ? '' : 'error');
 }
 
 async function join(): Promise<void> {

@@ -32,6 +32,8 @@ export type RelayNeighbours = {
   departmentsChanged(): void;
   /** Joining over the internet changed: the crew state goes to the pages (and the join loop follows). */
   crewChanged(): void;
+  /** Opens the connect window ("Join a host log"), as the File menu does. */
+  openConnect(): void;
   /** The gate list book held in memory (read from its file at first use); null when it cannot be read. */
   gateBook(): GateBook | null;
   /** Writes the book held in memory whole; false when there is none or it cannot be written. */
@@ -100,6 +102,7 @@ const DEFAULTS: RelayNeighbours = {
   boardChanged: () => {},
   departmentsChanged: () => {},
   crewChanged: () => broadcastCrew(),
+  openConnect: () => {},
   gateBook: () => null,
   saveGateBook: () => false,
   gateExpire: () => false,

@@ -11,7 +11,7 @@ import { SIGNIN_PAGE } from './sign-in.ts';
  * relay, not for e-mail only, gate lists through the relay and report forms as they were.
  */
 export function gateAccessPair(request: unknown) {
-  if (currentRequest()?.pageId === SIGNIN_PAGE) return pairRelay({ code: isRecord(request) ? request.code : undefined });
+  if (currentRequest()?.pageId === SIGNIN_PAGE) return pairRelay({ code: isRecord(request) ? request.code : undefined, fromSignIn: true });
   return pairRelay(request);
 }
 

@@ -7,9 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { config } from '../core/config.ts';
 import { memorySecretStore, readSecret, useSecretStore, type SecretStore } from '../core/secrets.ts';
 import { setMode } from '../base/mode.ts';
-import { keyHash, makeVenueKeys, signResponse } from '../gate-relay/relay-signing.ts';
+import { keyHash, makeVenueKeys, signRequest, signResponse } from '../gate-relay/relay-signing.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { crewHostCardName } from '../shell/tray.ts';
 import { officialRelay } from '../gate-relay/relay-access.ts';
 import { runRequest } from '../base/request-table.ts';
+import { useLogDialogs, type MessageBox } from '../core/log-dialogs.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
 import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
 import { pairingCode, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
@@ -18,7 +22,7 @@ import { relayAdmin } from '../../relay-service/cli.ts';
 import { forgetRelayKeys, stopRelay, UNVERIFIED } from './relay-client.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import {
-  CANT_KEEP_KEY, ENTER_CODE, GATE_ON_HOST, GENUINE, NO_DETAILS, OTHER_RELAY_MANAGERS, REPAIR_MANAGERS, UNPAIR_MANAGERS,
+  CANT_KEEP_KEY, ENTER_CODE, GATE_ON_HOST, GENUINE, JOIN_INSTEAD, NO_DETAILS, OTHER_RELAY_MANAGERS, REPAIR_MANAGERS, UNPAIR_MANAGERS,
   UNPAIRED_LINE, UNPAIRED_UNHEARD, type RelayAnswerToPage,
 } from './relay-pairing.ts';
 import './relay-pairing-requests.ts';
@@ -52,6 +56,9 @@ let standIn: StandIn;
 const relayParent = tempFolder('pairing-relay');
 let lines: Array<{ kind: string; text: string; who: string }> = [];
 let announced = 0;
+/** The boxes the pairing asked, and the button the next one gets: the stand-in's one venue was paired by an earlier test, so taking it over. */
+let asked: MessageBox[] = [];
+let choose = 1;
 
 before(async () => {
   await new Promise<void>((done) => hostile.listen(0, '127.0.0.1', done));
@@ -75,6 +82,9 @@ beforeEach(() => {
   officialRelay(standIn.url, [standIn.keyHash]);
   lines = [];
   announced = 0;
+  asked = [];
+  choose = 1;
+  useLogDialogs({ showBox: async (box) => { asked.push(box); return choose; } });
   useRelayNeighbours({
     gateRecord: (kind, text, who) => {
       lines.push({ kind, text, who });
@@ -88,6 +98,7 @@ afterEach(() => {
   stopRelay();
   stopSignInSync();
   useRelayNeighbours();
+  useLogDialogs();
 });
 
 /** Signs in the stand-in venue's owner as the list holds them, so the list keeps them signed in. */
@@ -267,3 +278,89 @@ describe('unpairing', () => {
     assert.equal(lines.at(-1)?.text, UNPAIRED_LINE);
   });
 });
+
+describe('pairing a venue another computer holds', () => {
+  it('asks first, naming the holder and keeping the code, and only a confirmed request takes the pairing over', async () => {
+    // Another computer holds the venue: paired under its own name.
+    const holderKeys = makeVenueKeys();
+    await pairOther('Control PC', holderKeys);
+    choose = 0;
+    const code = await pairingCode(standIn);
+    const joinInstead = await pair({ code });
+    assert.deepEqual([joinInstead.ok, joinInstead.join, joinInstead.message], [false, true, JOIN_INSTEAD]);
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0].message, "Control PC already holds this venue's pairing with the relay");
+    assert.deepEqual(asked[0].buttons, ['Join a host log', 'Take over the pairing', 'Cancel']);
+    assert.equal(asked[0].defaultId, 0, 'joining its log is the usual road');
+    assert.equal(await holderMachine(), 'Control PC', 'the holder keeps the venue');
+    choose = 1;
+    const taken = await pair({ code });
+    assert.equal(taken.ok, true, `the same code still pairs once confirmed: ${taken.message}`);
+    assert.equal(await holderMachine(), crewHostCardName(), 'the pairing is this computer\'s now, under its name');
+  });
+
+  it('pairs without a question with a relay that does not ask, as before', async () => {
+    await pairOther('Control PC', makeVenueKeys());
+    const old = await pair({ code: await pairingCode(standIn) }, fromSignIn);
+    assert.equal(old.ok, true, old.message);
+    assert.equal(asked.length, 1, 'this stand-in asks');
+    // A relay from before the question answers a pairing at once, whatever it held.
+    answerSigned({ venueId: 'venue-older', relayKey: hostileKeys.publicKey });
+    signIn('Sam Lee', 'owner');
+    asked = [];
+    const done = await pair({ url: hostileUrl, code: 'CODE-123456' });
+    assert.equal(done.ok, true, done.message);
+    assert.deepEqual(asked, [], 'nothing asked');
+  });
+});
+
+describe('pairing again keeps everyone signed in', () => {
+  it('keeps the list while the pairing runs, and after it when the venue is the same; another venue follows its own list', async () => {
+    assert.equal((await pair({ code: await pairingCode(standIn) }, fromSignIn)).ok, true);
+    await syncSignIn();
+    await signInOwner();
+    let signedOutDuring = false;
+    const watch = setInterval(() => { if (!signedIn()) signedOutDuring = true; }, 1);
+    try {
+      const again = await pair({ code: await pairingCode(standIn) });
+      assert.equal(again.ok, true, again.message);
+    } finally {
+      clearInterval(watch);
+    }
+    assert.equal(signedOutDuring, false, 'nobody was signed out while the pairing ran');
+    assert.equal(signedIn()?.name, 'Sam Lee', 'the same venue: still signed in');
+    assert.ok(signInList(), 'the list is in force until the relay gives a new one');
+
+    // A pairing that fails leaves this computer unpaired, and the list in force until it is unpaired.
+    answer = (_n, res) => res.writeHead(403).end('{"message":"No."}');
+    const failed = await pair({ url: hostileUrl, code: 'CODE-123456' });
+    assert.equal(failed.ok, false);
+    assert.equal(gateAccess().relay.venueId, '', 'not paired');
+    assert.equal(signedIn()?.name, 'Sam Lee', 'still signed in after the failed pairing');
+    await runRequest('gateAccessUnpair', [], fromSettings);
+    assert.equal(signedIn(), null, 'unpairing: the list no longer applies');
+
+    // Another venue: its own list decides, once it comes.
+    assert.equal((await pair({ code: await pairingCode(standIn) }, fromSignIn)).ok, true);
+    await syncSignIn();
+    await signInOwner();
+    const other = await relayAdmin(standIn.folder, 'venue-add', { name: 'Other Ground' }) as unknown as { ok: boolean; venueId: string };
+    const otherCode = await relayAdmin(standIn.folder, 'pairing-code', { venueId: other.venueId }) as unknown as { code: string };
+    assert.equal((await pair({ code: otherCode.code })).ok, true);
+    assert.equal(signedIn(), null, 'the kept list is another venue\'s: signed out');
+  });
+});
+
+/** The stand-in venue paired by another computer, under its name, with its own key. */
+async function pairOther(machine: string, keys: { privateKey: string; publicKey: string }): Promise<void> {
+  const code = await pairingCode(standIn);
+  const body = JSON.stringify({ product: 'tolva', protocol: 1, code, venueName: '', publicKey: keys.publicKey, machine, takeOver: true });
+  const headers = { 'Content-Type': 'application/json', ...signRequest(keys.privateKey, 'pairing', 'POST', '/v1/pair', body) };
+  const res = await fetch(`${standIn.url}/v1/pair`, { method: 'POST', headers, body });
+  assert.equal(res.status, 200, await res.text());
+}
+
+async function holderMachine(): Promise<string> {
+  const data = JSON.parse(readFileSync(join(standIn.folder, 'relay.json'), 'utf8')) as { venues: Array<{ id: string; machine: string }> };
+  return data.venues.find((v) => v.id === standIn.venueId)?.machine ?? '';
+}

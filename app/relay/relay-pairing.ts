@@ -20,6 +20,9 @@ import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
 import { relayStatus } from './relay-status.ts';
 import { relayStandDown } from './relay-sync.ts';
+import { dropKeptSignInList, keepSignInListThroughPairing } from './sign-in-list.ts';
+import { showBox } from '../core/log-dialogs.ts';
+import { crewHostCardName } from '../shell/tray.ts';
 
 /** The gate list's words for a change asked of a joined computer. */
 export const GATE_ON_HOST = 'The gate list and its PINs are kept on the machine holding the log. Change them there.';
@@ -32,19 +35,63 @@ export const NO_DETAILS = "The relay's answer didn't include this venue's detail
 export const PAIRING_UNDER_WAY = 'This computer is already pairing. Wait for that to finish.';
 export const GENUINE = ' This is the genuine Halvorn relay: its identity was checked automatically.';
 export const UNPAIRED_LINE = 'Unpaired from the hosted relay. PIN holders sign in on the venue network only.';
+export const JOIN_INSTEAD = 'Not paired. To work on the same event as that computer, join its log with its address and crew code.';
+export const KEPT_BY_OTHER = 'Not paired: the other computer keeps the venue\'s pairing.';
 export const UNPAIRED_UNHEARD = "Unpaired. The relay couldn't be reached, so it may still hold this venue's lists until it hears: pair and unpair again when it can be reached, or ask whoever runs it to remove the venue.";
 
 const CODE_RE = /^[A-Za-z0-9-]{6,64}$/;
 const VENUE_ID_RE = /^[A-Za-z0-9_-]{6,64}$/;
 
-/** A pairing as a page asks for it. */
-export type PairRequest = { url?: unknown; code?: unknown; forMail?: unknown; gates?: unknown; reports?: unknown };
+/** A pairing as a page asks for it; `fromSignIn` when the sign-in window asked (it has its own joining form). */
+export type PairRequest = { url?: unknown; code?: unknown; forMail?: unknown; gates?: unknown; reports?: unknown; fromSignIn?: unknown };
 
-export type RelayAnswerToPage = { ok: boolean; message: string; status: ReturnType<typeof relayStatus>; field?: 'url' | 'code'; joined?: true };
+type AnswerExtra = { field?: 'url' | 'code'; joined?: true; join?: true; cancelled?: true };
+export type RelayAnswerToPage = { ok: boolean; message: string; status: ReturnType<typeof relayStatus> } & AnswerExtra;
 
 /** An answer to a page: always with the relay status as it now stands. */
-export function pageAnswer(ok: boolean, message: string, extra: { field?: 'url' | 'code'; joined?: true } = {}): RelayAnswerToPage {
+export function pageAnswer(ok: boolean, message: string, extra: AnswerExtra = {}): RelayAnswerToPage {
   return { ok, message, status: relayStatus(), ...extra };
+}
+
+/** The computer that holds the venue's pairing, as a relay that asks first answers. */
+type Holder = { venueId: string; machine: string; pairedAt: number };
+
+function holderOf(answer: Record<string, unknown>): Holder | null {
+  const held = answer.held;
+  if (!isRecord(held)) return null;
+  return {
+    venueId: typeof held.venueId === 'string' ? held.venueId : '',
+    machine: typeof held.machine === 'string' ? held.machine.replace(/[\u0000-\u001f]/g, '').trim().slice(0, 60) : '',
+    pairedAt: typeof held.pairedAt === 'number' && Number.isFinite(held.pairedAt) ? held.pairedAt : 0,
+  };
+}
+
+/** "at 19:42 on 26/09/2026", or "" for no time. */
+function whenPaired(at: number): string {
+  if (!at) return '';
+  const day = new Date(at);
+  const time = day.toLocaleTimeString('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return ` at ${time} on ${day.toLocaleDateString('en-AU', { day: '2-digit', month: '2-digit', year: 'numeric' })}`;
+}
+
+/**
+ * Asks whether to take over a pairing another computer holds; joining that computer's log is the
+ * usual road and the box's first choice. 'take', 'join' or 'cancel'.
+ */
+async function askTakeOver(holder: Holder, fromSignIn: boolean): Promise<'take' | 'join' | 'cancel'> {
+  const who = holder.machine || 'Another computer';
+  const it = holder.machine || 'that computer';
+  const chosen = await showBox({
+    type: 'question',
+    title: 'Pair with Halvorn',
+    message: `${who} already holds this venue's pairing with the relay`,
+    detail: `It paired${whenPaired(holder.pairedAt)}. Taking the pairing over here stops the relay working with ${it}: its sign-in list, reports sent through the relay and computers joining it over the internet stop until it pairs again.\n\nTo work on the same event, join the log on ${it} instead: File, Join another machine's log, with its address and crew code.`,
+    buttons: ['Join a host log', 'Take over the pairing', 'Cancel'],
+    defaultId: 0,
+    cancelId: 2,
+    parent: fromSignIn ? 'signin' : 'focused',
+  });
+  return chosen === 1 ? 'take' : chosen === 0 ? 'join' : 'cancel';
 }
 
 /** The refusal on a joined computer, else undefined. */
@@ -105,15 +152,32 @@ async function pairWithCode(url: string, code: string, asked: PairRequest, who: 
   const sealKeys = makeSealKeys();
   const sealSecret = await keepSecret(sealKeys.privateKey);
 
-  // The old link goes first, so a pairing that fails leaves this computer unpaired, not half paired.
+  // The old link goes first, so a pairing that fails leaves this computer unpaired, not half paired;
+  // the sign-in list stays in force meanwhile, so the pairing itself signs nobody out.
+  const before = gateAccess().relay;
+  keepSignInListThroughPairing();
   saveGateAccess(bareLink(gateAccess(), url));
   forgetRelayKeys();
   startRelay();
 
   const venue = isRecord(config.venue) ? text(config.venue.name, 120) : '';
-  const answer = await relayRequest('POST', '/v1/pair', { protocol: PROTOCOL, code, venueName: venue, publicKey: venueKeys.publicKey }, {
-    key: venueKeys.privateKey, venueId: 'pairing', pairing: true,
-  });
+  // The computer names itself, so that a relay holding the venue for another can say who does.
+  const machine = crewHostCardName();
+  const request = { protocol: PROTOCOL, code, venueName: venue, publicKey: venueKeys.publicKey, machine };
+  const signing = { key: venueKeys.privateKey, venueId: 'pairing', pairing: true };
+  let answer = await relayRequest('POST', '/v1/pair', request, signing);
+  const holder = answer.ok ? holderOf(answer) : null;
+  if (answer.ok && holder) {
+    // A computer pairing its own venue again under its own name needs no question.
+    const itself = holder.venueId !== '' && holder.venueId === before.venueId && holder.machine === machine;
+    const choice = itself ? 'take' : await askTakeOver(holder, asked.fromSignIn === true);
+    if (choice === 'join') {
+      if (asked.fromSignIn !== true) askNeighbour('openConnect', undefined);
+      return pageAnswer(false, JOIN_INSTEAD, { join: true });
+    }
+    if (choice === 'cancel') return pageAnswer(false, KEPT_BY_OTHER, { cancelled: true });
+    answer = await relayRequest('POST', '/v1/pair', { ...request, takeOver: true }, signing);
+  }
   if (!answer.ok) return pageAnswer(false, `Pairing didn't work. ${answer.message}`);
   const venueId = typeof answer.venueId === 'string' && VENUE_ID_RE.test(answer.venueId) ? answer.venueId : '';
   if (!venueId || !answer.relayKey) return pageAnswer(false, NO_DETAILS);
@@ -178,6 +242,7 @@ export async function unpairRelay(): Promise<boolean> {
     heard = told.ok;
   }
   saveGateAccess(bareLink(gateAccess(), gateAccess().relay.url));
+  dropKeptSignInList();
   forgetRelayKeys();
   startRelay();
   if (gateAccessLine(UNPAIRED_LINE, who)) askNeighbour('gateChanged', undefined);

@@ -19,6 +19,8 @@ import {
   signInThroughRelay, SOMETHING_WRONG, type RelayAnswer,
 } from './relay-client.ts';
 import { broadcastRelay, relayCarries } from './relay-status.ts';
+import { broadcastSignIn } from './sign-in.ts';
+import { relayRefused } from './sign-in-list.ts';
 import { gateAccess, isPaired, relayReportToken, saveGateAccess } from './relay-setting.ts';
 import { askNeighbour } from './relay-neighbours.ts';
 import { applyRelayChange, type RelayResult } from './relay-apply.ts';
@@ -130,6 +132,7 @@ export async function relaySyncOnce(current: () => boolean = () => true): Promis
   const book = askNeighbour('gateBook', null);
   // The gate list's page says why it cannot be read; nothing goes to or from the relay meanwhile.
   if (!book) return;
+  const refusedBefore = relayRefused();
   try {
     await roundSteps(book, current);
   } catch (error) {
@@ -137,6 +140,8 @@ export async function relaySyncOnce(current: () => boolean = () => true): Promis
     if (current()) relayTrouble({ message: SOMETHING_WRONG });
   } finally {
     broadcastRelay();
+    // A relay that stopped taking this computer's signature is said in the sign-in window too.
+    if (relayRefused() !== refusedBefore) broadcastSignIn();
   }
 }
 

@@ -7,7 +7,7 @@ import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { isJoined } from '../base/mode.ts';
-import { relayRequest } from './relay-client.ts';
+import { NO_LONGER_ACCEPTED, relay, relayRequest } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';
 import { forgetRememberedSecret } from './remembered-sign-in.ts';
 import { endSeatsAgainst } from './seats.ts';
@@ -35,6 +35,8 @@ export type SignInList = {
   people: ListPerson[];
   at: number;
   signIn: { remember: boolean };
+  /** Kept in force through a pairing: while this computer is not paired, until it is unpaired. */
+  kept?: true;
 };
 
 export type CheckString = { N: number; r: number; p: number; salt: string; hash: string };
@@ -94,7 +96,7 @@ const whole = (value: unknown): number => (typeof value === 'number' && Number.i
 // --- The list in memory and on disk.
 
 const held = { read: false, record: null as SignInList | null };
-const fetching = { timer: null as ReturnType<typeof setInterval> | null, running: null as Promise<void> | null, message: '' };
+const fetching = { timer: null as ReturnType<typeof setInterval> | null, running: null as Promise<void> | null, message: '', refused: false };
 
 function readListFile(): SignInList | null {
   let raw: unknown;
@@ -107,18 +109,50 @@ function readListFile(): SignInList | null {
   if (!isRecord(raw) || typeof raw.venueId !== 'string') return null;
   const people = cleanSignInPeople(raw.people);
   if (!people) return null;
-  return { venueId: raw.venueId, rev: whole(raw.rev), people, at: whole(raw.at), signIn: cleanSignInOptions(raw.signIn) };
+  const list: SignInList = { venueId: raw.venueId, rev: whole(raw.rev), people, at: whole(raw.at), signIn: cleanSignInOptions(raw.signIn) };
+  if (raw.kept === true) list.kept = true;
+  return list;
 }
 
-/** The venue's list, or null: not paired, nothing kept, unreadable, or kept for another venue. */
+/**
+ * The venue's list, or null: nothing kept, unreadable, kept for another venue than the one paired
+ * now, or (not paired) not kept through a pairing.
+ */
 export function signInList(): SignInList | null {
   const venueId = gateAccess().relay.venueId;
-  if (!venueId) return null;
   if (!held.read) {
     held.record = readListFile();
     held.read = true;
   }
-  return held.record && held.record.venueId === venueId ? held.record : null;
+  const list = held.record;
+  if (!list) return null;
+  if (venueId) return list.venueId === venueId ? list : null;
+  return list.kept === true ? list : null;
+}
+
+/**
+ * A pairing is about to forget the link: the list in force now stays in force while this computer
+ * is not paired, so that nobody here or on a joined computer is signed out by the pairing itself.
+ * The new pairing's venue then decides: the same venue keeps it until the relay sends another.
+ */
+export function keepSignInListThroughPairing(): void {
+  const list = signInList();
+  if (list && list.kept !== true) saveSignInList({ ...list, kept: true });
+}
+
+/** Unpairing: a list kept through a pairing no longer applies. */
+export function dropKeptSignInList(): void {
+  if (!held.read) signInList();
+  const list = held.record;
+  if (!list || list.kept !== true) return;
+  const { kept: _kept, ...plain } = list;
+  saveSignInList(plain);
+}
+
+/** Whether the relay has refused this computer's signature (another computer took the pairing). */
+export function relayRefused(): boolean {
+  if (!gateAccess().relay.venueId) return false;
+  return (relay.state === 'trouble' && relay.message === NO_LONGER_ACCEPTED) || fetching.refused;
 }
 
 /** Holds the list in memory and writes it whole; true when the write succeeded (memory holds it either way). */
@@ -152,10 +186,12 @@ async function fetchOnce(): Promise<void> {
   if (gateAccess().relay.venueId !== venueId || isJoined()) return;
   if (!answer.ok) {
     fetching.message = answer.message || '';
+    fetching.refused = answer.status === 401 || answer.status === 403;
     broadcastSignIn();
     return;
   }
   fetching.message = '';
+  fetching.refused = false;
   if (answer.same === true && have) {
     if (now() - have.at > RESAVE_AFTER) saveSignInList({ ...have, at: now() });
     broadcastSignIn();
@@ -192,6 +228,7 @@ export function stopSignInSync(): void {
  */
 export function startSignInSync(): void {
   stopSignInSync();
+  fetching.refused = false;
   if (gateAccess().relay.venueId && !isJoined()) {
     void syncSignIn();
     fetching.timer = setInterval(() => void syncSignIn(), SIGNIN_EVERY);
@@ -226,4 +263,5 @@ export function resetSignInListForTests(): void {
   forgetSignInList();
   fetching.running = null;
   fetching.message = '';
+  fetching.refused = false;
 }

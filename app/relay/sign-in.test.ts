@@ -92,7 +92,7 @@ describe('telling the pages', () => {
       { ...sent[0].payload, remember: undefined },
       {
         stage: 'setup', locked: false, signedIn: { name: 'Sam Lee', username: 'sam.lee', role: 'manager', at: 1 }, venue: '',
-        people: 0, updated: 0, host: '', hostConnected: false, hostClock: '', problem: '', setUp: true, register: 'edit', remember: undefined, idleOut: '',
+        people: 0, updated: 0, host: '', hostConnected: false, hostClock: '', relayRefused: '', problem: '', setUp: true, register: 'edit', remember: undefined, idleOut: '',
       },
     );
     assert.deepEqual([menus, follows], [1, 1]);

@@ -14,7 +14,8 @@ import { registerAccess } from './guards.ts';
 import { rememberState } from './remembered-sign-in.ts';
 import { crewWhere } from '../crew/crew-client.ts';
 import { isPaired } from './relay-setting.ts';
-import { signInList, signInListProblem } from './sign-in-list.ts';
+import { relayRefused, signInList, signInListProblem } from './sign-in-list.ts';
+import { NO_LONGER_ACCEPTED } from './relay-client.ts';
 
 /** The role words, as the Event Log window's title names them. */
 export const SIGNIN_ROLES: Record<Role, string> = {
@@ -274,6 +275,7 @@ export function signInState() {
     host: hostInWords(),
     hostConnected: isJoined() ? crew.connected : false,
     hostClock: isJoined() && crew.hostClockOut ? HOST_CLOCK_OUT : '',
+    relayRefused: !isJoined() && relayRefused() ? NO_LONGER_ACCEPTED : '',
     problem: signInListProblem(),
     setUp: maySetUp(),
     register: registerAccess(),

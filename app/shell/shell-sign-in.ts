@@ -4,7 +4,8 @@ import { declareSeams, fillSeams } from '../base/seams.ts';
 import { signedIn } from '../base/signed-in.ts';
 
 /** The relay's line in the tray: its mode, whether it is in use, and its connection. */
-export type RelayLinks = { mode: string; active: boolean; state: string; message: string; lastSync: number };
+/** `refused`: the relay no longer takes this computer's signature (another computer took the pairing). */
+export type RelayLinks = { mode: string; active: boolean; state: string; message: string; lastSync: number; refused?: boolean };
 
 export type ShellSignIn = {
   signOut(): void;

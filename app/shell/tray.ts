@@ -224,6 +224,8 @@ function phonesItem(links: Links, map: ConnectionsMap, facts: ItemFacts, where: 
 
 function relayItem(links: Links, where: string): TrayItem {
   const r = links.relay;
+  // Another computer has taken the pairing: said on the tray itself, not only in its tip.
+  if (r.refused) return { id: 'relay', icon: 'cloud', tone: 'bad', label: 'Pair again', flash: true, tip: [`Halvorn relay${where}: ${r.message}`] };
   const tone: TrayTone = r.state === 'connected' ? 'ok' : r.state === 'trouble' ? 'bad' : 'warn';
   const said = r.state === 'connected' ? 'connected' : r.message || 'connecting';
   const tip = [`Halvorn relay${where}: ${said}`];
@@ -254,7 +256,7 @@ export function trayItems(map: ConnectionsMap, facts: ItemFacts): TrayItem[] {
   items.push(crewItem(map));
   if (links) {
     items.push(phonesItem(links, map, facts, where));
-    if (links.relay.active || links.relay.mode !== 'local') items.push(relayItem(links, where));
+    if (links.relay.active || links.relay.mode !== 'local' || links.relay.refused) items.push(relayItem(links, where));
     if (links.tablets.length) items.push(tabletsItem(links, Boolean(emergency), where));
   }
   const person = facts.person;

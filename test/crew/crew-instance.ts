@@ -19,7 +19,12 @@ import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
 import { settleOfficialRelay } from '../../app/relay/official-relay.ts';
 import { signIn } from '../../app/relay/pin-sign-in.ts';
-import { signInList } from '../../app/relay/sign-in-list.ts';
+import { relayRefused, signInList } from '../../app/relay/sign-in-list.ts';
+import { isPaired } from '../../app/relay/relay-setting.ts';
+import { signInState } from '../../app/relay/sign-in.ts';
+import { statusTray } from '../../app/shell/tray.ts';
+import { useLogDialogs } from '../../app/core/log-dialogs.ts';
+import { pairRelay } from '../../app/relay/relay-pairing.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
@@ -71,7 +76,7 @@ async function command(line: string): Promise<unknown> {
     case 'join': return joinHost(String(ask.address), String(ask.code), 'Gate PC');
     case 'signin': return signIn(String(ask.username), String(ask.pin), false);
     case 'windowPair': {
-      const paired = await (await signInWindow()).pair(String(ask.code));
+      const paired = await (await signInWindow()).pair(String(ask.code), ask.whenHeld === 'take' ? 'take' : 'join');
       for (let i = 0; i < 100 && !signInList(); i++) await new Promise((r) => setTimeout(r, 50));
       return { ...paired, people: signInList()?.people.map((p) => p.username) ?? [] };
     }
@@ -84,6 +89,16 @@ async function command(line: string): Promise<unknown> {
     }
     case 'status': return { ...crewStatus(), signedIn: signedIn()?.name ?? '', revision: crew.revision, state: crew.state !== null, rows: crew.state?.rows.length ?? 0 };
     case 'leave': leaveHost(); return { ok: true };
+    case 'pairAgain': {
+      // Pairing from Settings, Hosted relay, the holder's question answered "Take over the pairing".
+      useLogDialogs({ showBox: async () => 1 });
+      return pairRelay({ code: String(ask.code) });
+    }
+    case 'relay': {
+      // What this computer says of its pairing: the sign-in window's line and the tray's relay item.
+      const item = statusTray().find((i) => i.id === 'relay') ?? null;
+      return { refused: relayRefused(), paired: isPaired(), said: signInState().relayRefused, tray: item };
+    }
     case 'standby': config.failover = { enabled: ask.on === true }; return { ok: true };
     case 'copy': return { state: readCopyState(), root: copyRoot(), standby: iAmStandby(), block: crew.failover };
     case 'loadPending': loadPending(); return { pending: crew.pending.length };

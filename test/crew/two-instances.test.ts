@@ -78,8 +78,12 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   assert.ok(pid === host.child.pid, 'signals reach the program\'s own node process');
   let joined = instance('join', joinFolder, joinNet, '', joinEnv);
   await joined.first;
-  const pairedToo = await joined.ask({ cmd: 'windowPair', code: await relay.pairingCode() });
-  assert.equal(pairedToo.ok, true, pairedToo.message);
+  // Pairing the second computer with the same venue asks first, naming the host that holds it;
+  // joining the host's log, the usual road, leaves the host's pairing as it was.
+  const pairedToo = await joined.ask({ cmd: 'windowPair', code: await relay.pairingCode(), whenHeld: 'join' });
+  assert.equal(pairedToo.ok, false, 'not paired');
+  assert.match(pairedToo.asked, new RegExp(`^${hostNet.hostName} already holds this venue's pairing with the relay`));
+  assert.equal((await host.ask({ cmd: 'relay' })).refused, false, 'the host is still paired');
   for (const key of [hostKey, joinKey]) assert.equal(statSync(key).mode & 0o777, 0o600, 'each computer keeps its secrets in its own key file');
 
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
