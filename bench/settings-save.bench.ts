@@ -102,7 +102,8 @@ try {
       question.observe(document.body, { childList: true });
       (document.getElementById('save') as HTMLButtonElement).click();
     }));
-    if (said !== '✓ All changes saved.') throw new Error(`Save ${n} ended with "${said}".`);
+    // The footer names every section saved.
+    if (!said.startsWith('✓ ') || !said.endsWith(' saved.')) throw new Error(`Save ${n} ended with "${said}".`);
     saves.push(ms);
     mains.push(mainMs);
   }
