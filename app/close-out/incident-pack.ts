@@ -9,6 +9,7 @@ import { flushFolderLater } from '../base/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
+import { amendedDetails, printedDetails } from '../core/event-details.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { OPENING_NOTE_START } from '../core/opening-findings.ts';
@@ -120,8 +121,11 @@ export function packReadme(report: ParsedLog, logName: string, entries: readonly
   const reports = openLogReports();
   const linked = reports.filter(isLinked).length;
   const counted = reports.length ? `${reports.length} (${linked} attached to an entry, ${reports.length - linked} not attached)` : '0';
+  const meta = printedDetails(report);
+  const amended = amendedDetails(report);
   const lines = [
-    `Event: ${report.meta.event}`, `Date: ${report.meta.date}`, `Operator: ${report.meta.operator}`, `Event manager: ${report.meta.manager}`, '',
+    `Event: ${meta.event}`, `Date: ${meta.date}`, `Operator: ${meta.operator}`, `Event manager: ${meta.manager}`,
+    ...(amended ? wrapText(amended) : []), '',
     `Entries in the log: ${report.rows.length}`, `Incident reports: ${counted}`, '',
     RULE, "WHAT'S IN THIS PACK", RULE, '',
   ];
@@ -185,7 +189,7 @@ const column = (name: string, what: string, indent = '  '): string => `${(indent
 export function verificationInstructions(crisisCount: number, report: ParsedLog | null = currentReport(), at: number = now()): string {
   const lf = logFile();
   const audit = lf?.audit === true;
-  const meta = report?.meta ?? lf?.meta ?? { event: '', date: '' };
+  const meta = printedDetails(report);
   const lines = [
     ...heading('HOW TO CHECK THIS PACK'),
     `${'Event'.padEnd(11)}${meta.event}`, `${'Date'.padEnd(11)}${prettyDate(meta.date) || meta.date}`, `${'Exported'.padEnd(11)}${packMoment(at)}`, '',
@@ -412,7 +416,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
     const checkable = lf.audit || crisisLogs.length > 0;
     const record = checkable ? PACK_RECORD : PACK_PLAIN_RECORD;
     const logName = `Event log - ${exportBaseName()}`;
-    const event = report.meta.event;
+    const event = printedDetails(report).event;
     const footerOf = (what: string) => `${what}  ${event}`;
     const reports = openLogReports();
 
@@ -460,7 +464,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
 
     const laterPages: PrintPage[] = [];
     for (const part of packParts) {
-      const given = part(report.meta);
+      const given = part(printedDetails(report));
       for (const file of given.files) add(file.name, file.data);
       for (const printed of given.pages) laterPages.push({ name: printed.name, html: printed.html, footer: footerOf(printed.footerTitle) });
     }

@@ -8,6 +8,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { openForText } from '../core/completed-tick.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, prettyDate, stamp, text } from '../base/helpers.ts';
+import { amendedDetails, printedDetails } from '../core/event-details.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { sectionsForColumns } from '../core/log-file.ts';
 import { notes } from '../core/notes.ts';
@@ -15,7 +16,7 @@ import { logFile, logFileName } from '../core/open-log.ts';
 import { currentReport, inTimeOrder, type ParsedLog } from '../core/read-log.ts';
 import type { LogRow } from '../core/record-entry.ts';
 import type { Section, Segment, ValueRecord } from '../core/setup-types.ts';
-import { C, MONO, esc, facts, header, integrity, page } from '../pdf-style/pdf-style.ts';
+import { C, MONO, callout, esc, facts, header, integrity, page } from '../pdf-style/pdf-style.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { CHECKLIST_TIME_NOTE, listsByEntry } from '../core/log-books.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
@@ -202,11 +203,14 @@ export async function buildWorkbook(report: ParsedLog, target: string): Promise<
     pageSetup: { orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0 },
     views: [{ state: 'frozen', ySplit: HEADING_ROW }],
   });
+  const meta = printedDetails(report);
+  const amended = amendedDetails(report);
   const block: Array<[string, string]> = [
-    ['Event', report.meta.event],
-    ['Date', prettyDate(report.meta.date)],
-    ['Operator', report.meta.operator],
-    ['Event manager', report.meta.manager],
+    ['Event', meta.event],
+    ['Date', prettyDate(meta.date)],
+    ['Operator', meta.operator],
+    ['Event manager', meta.manager],
+    ...(amended ? [['Amended', amended] as [string, string]] : []),
     ['Integrity', integrityStatement(report)],
   ];
   block.forEach(([label, value], i) => {
@@ -302,7 +306,9 @@ const PRINTED_LOG_RULES = [
 /** The whole page of the printed log read back, in the print style. */
 export function reportHtml(report: ParsedLog): string {
   const table = logTable(report);
-  const title = report.meta.event || 'Event log';
+  const meta = printedDetails(report);
+  const amended = amendedDetails(report);
+  const title = meta.event || 'Event log';
   // The typed columns share about a third of the width; the others fit their words.
   const typed = heldSections(table.columns).map((section) => section?.kind === 'text');
   const typedCount = typed.filter(Boolean).length;
@@ -321,13 +327,14 @@ export function reportHtml(report: ParsedLog): string {
     ];
     return `<tr>${cells.join('')}</tr>`;
   });
-  const body = header({ kind: 'Event log', title, sub: [venueOfSetup(), prettyDate(report.meta.date)], made: stamp() })
+  const body = header({ kind: 'Event log', title, sub: [venueOfSetup(), prettyDate(meta.date)], made: stamp() })
     + facts([
-      ['Operator', report.meta.operator],
-      ['Event manager', report.meta.manager],
+      ['Operator', meta.operator],
+      ['Event manager', meta.manager],
       ['Entries', table.rows.length],
       ['Log file', logFileName()],
     ])
+    + (amended ? callout('Event details amended', amended) : '')
     + integrity(integrityStatement(report))
     + `<table class="hx-grid log"><thead><tr>${headingCells.join('')}</tr></thead><tbody>${bodyRows.join('')}</tbody></table>`;
   return page(body, PRINTED_LOG_RULES, title);
@@ -344,7 +351,7 @@ export async function logPdf(report: ParsedLog): Promise<Uint8Array> {
     name: `${exportBaseName()}.pdf`,
     html: withExportMargins(reportHtml(report)),
     landscape: true,
-    footer: `Event log  \u00b7  ${report.meta.event}`,
+    footer: `Event log  \u00b7  ${printedDetails(report).event}`,
   }]);
   if (!printed) throw new Error('the printer gave back no page');
   return printed.data;

@@ -8,6 +8,7 @@ import { NO_LOG } from './notes.ts';
 import { logFile, type EventDetails } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
+import { writeIndex } from './log-folder.ts';
 
 export type DetailsAnswer = { ok: boolean; message: string };
 
@@ -59,6 +60,7 @@ export function updateMeta(value: unknown): DetailsAnswer {
     const written = appendAudit('NOTE', { reference: `Event details amended \u2014 ${changes.join('; ')}` });
     if (!written.ok) return { ok: false, message: written.message };
     lf.meta = next;
+    writeIndex();
     broadcastFile();
     return { ok: true, message: 'Recorded as an amendment. The details first written stay in the file.' };
   }
@@ -79,6 +81,32 @@ export function updateMeta(value: unknown): DetailsAnswer {
   });
   if (!rewritten.ok) return rewritten;
   lf.meta = next;
+  writeIndex();
   broadcastFile();
   return { ok: true, message: 'Log details saved.' };
+}
+
+/**
+ * The event details every export, the pack and the log's index print, by one rule: those in
+ * force, as the Event Log shows them. For the open log that is its details now, amended or not
+ * (an audit log keeps the ones first written in its own first lines); for a log read from
+ * elsewhere, what its first lines hold. The date in dd/mm/yyyy.
+ */
+export function printedDetails(read: { meta: EventDetails } | null): EventDetails {
+  const details = logFile()?.meta ?? read?.meta ?? { event: '', date: '', operator: '', manager: '' };
+  return { ...details, date: shownDate(details.date) };
+}
+
+/**
+ * On an audit log whose details were amended since it was started, the sentence an export
+ * prints beside them, so that the printed details and the file's first lines are not taken for
+ * a mistake; "" otherwise.
+ */
+export function amendedDetails(read: { meta: EventDetails } | null): string {
+  const lf = logFile();
+  if (!lf?.audit || !read) return '';
+  const changes = changeTexts(read.meta, lf.meta);
+  return changes.length
+    ? `Event details amended during the event (${changes.join('; ')}). The log's first lines keep what was written when it was started; the change is a note among its entries.`
+    : '';
 }

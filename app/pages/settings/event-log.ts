@@ -12,7 +12,12 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---- Log details ----
 
-type FileState = { open?: boolean; path?: string; name?: string; meta?: Record<string, unknown> | null };
+type FileState = { open?: boolean; path?: string; name?: string; audit?: boolean; meta?: Record<string, unknown> | null };
+
+/** What a change does, said where it is made: an audit log keeps its first lines as written. */
+export const META_HINT_AUDIT = "This is an audit integrity log: a change is recorded as a note in the log, and the log's first lines keep what was written when it was started. Until the log is opened again, the Event Log and its exports show the details as changed.";
+export const META_HINT_PLAIN = 'A change replaces the details at the top of the log file.';
+export const META_HINT_NONE = 'In an audit integrity log, a change is recorded as a note in the log, and its first lines keep what was written when it was started.';
 const META_FIELDS = [
   { key: 'event', id: 'metaEvent' },
   { key: 'date', id: 'metaDate' },
@@ -26,11 +31,13 @@ export function applyFile(state: unknown): void {
   const next: FileState = isRecord(state) ? state : {};
   const same = fileState !== null && fileState.open === true && next.open === true && textOf(fileState.path) === textOf(next.path);
   fileState = next;
+  if (!same) el('metaSaid').textContent = '';
   if (isDirty('log')) {
     if (same) return;
     markClean('log');
   }
   const open = next.open === true;
+  el('metaHint').textContent = !open ? META_HINT_NONE : next.audit === true ? META_HINT_AUDIT : META_HINT_PLAIN;
   el('metaCard').classList.toggle('dim', !open);
   el('metaLine').textContent = open ? `Editing ${textOf(next.name)}` : 'No log open. Create or open one first.';
   const meta = isRecord(next.meta) ? next.meta : {};
@@ -49,10 +56,13 @@ export function checkMeta(): string {
   return blank ? 'The event needs a name.' : '';
 }
 
-export function saveMeta(): unknown {
+export async function saveMeta(): Promise<unknown> {
   const details: Record<string, string> = {};
   for (const field of META_FIELDS) details[field.key] = el<HTMLInputElement>(field.id).value;
-  return bridge()?.updateMeta(details);
+  const answer = await bridge()?.updateMeta(details);
+  // The footer says "Log details saved."; how the change was kept is said here.
+  el('metaSaid').textContent = isRecord(answer) && answer.ok === true ? textOf(answer.message) : '';
+  return answer;
 }
 
 async function readFile(): Promise<void> {

@@ -90,6 +90,34 @@ test('an audit log keeps its first details, gains the amendment, and its chain s
   setLogFile(null);
 });
 
+test('an audit log\'s amended manager: Log details says how it is kept, and the exports, the pack\'s words and the index print the one in force', async () => {
+  const { reportHtml } = await import('../../close-out/log-exports.ts');
+  const { packReadme } = await import('../../close-out/incident-pack.ts');
+  const { currentReport } = await import('../../core/read-log.ts');
+  const lf = startLogIn(tempFolder('settings-audit-manager'), { audit: true, meta: { manager: 'Sam Manager' } });
+  const { view } = await openAt('log');
+  await until(async () => (await view.locator('#metaManager').inputValue()) === 'Sam Manager');
+  assert.match((await view.locator('#metaHint').textContent()) ?? '', /^This is an audit integrity log: a change is recorded as a note in the log, and the log's first lines keep what was written when it was started\./);
+  await view.fill('#metaManager', 'Sam Manager (duty)');
+  await view.click('#save');
+  await until(async () => (await said(view)) === '✓ Log details saved.');
+  assert.equal(await view.locator('#metaSaid').textContent(), 'Recorded as an amendment. The details first written stay in the file.');
+  assert.equal(await view.locator('#metaManager').inputValue(), 'Sam Manager (duty)');
+  assert.match(readFileSync(lf.path, 'utf8'), /^Event manager,Sam Manager\r?$/m, 'the first lines keep what was written');
+
+  const amended = "Event details amended during the event (manager: Sam Manager to Sam Manager (duty)). The log's first lines keep what was written when it was started; the change is a note among its entries.";
+  const report = currentReport()!;
+  const printed = reportHtml(report);
+  assert.ok(printed.includes('Sam Manager (duty)'), 'the PDF of the log prints the manager in force');
+  assert.ok(printed.includes(amended.replace(/'/g, '&#39;')) || printed.includes(amended), 'and says it was amended');
+  const readme = packReadme(report, 'Event log - x', [], {});
+  assert.match(readme, /^Event manager: Sam Manager \(duty\)$/m);
+  assert.ok(readme.replace(/\s+/g, ' ').includes(amended), 'Read me first says so too');
+  const index = JSON.parse(readFileSync(lf.indexFile, 'utf8'));
+  assert.equal(index.event.manager, 'Sam Manager (duty)', 'the index follows');
+  setLogFile(null);
+});
+
 test('names with commas, quotes, line breaks and a leading "=" go into a plain log and an audit amendment exactly as sent', async () => {
   // The page's own request, as its Save sends it; a text box cannot hold a line break, another page might.
   const awkward = { event: 'Round 2, "the =final"\r\nsecond line', date: '26/09/2026', operator: '=HYPERLINK("x")', manager: '+Lee, Alex' };
