@@ -141,6 +141,7 @@ import { configBackupFolder } from './setup/config-file.ts';
 import { forgetTimesheetCache, provideTimesheetNeighbours } from './staff/timesheets.ts';
 import { emergencyHere, emergencyParts } from './emergency/evacuation.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
+import { joinedWork } from './tablets/work-calls.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
 import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
@@ -188,7 +189,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'boardRelayOn': BOARD,
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
-  'crewRoutes.joinedWork': EQUIPMENT,
   'joined.afterPoll': GATE,
   'crisisEnd.crisisAtEnd': CRISIS,
   'joinedLinks.departments': CRISIS,
@@ -441,6 +441,8 @@ export function connectParts(): void {
   });
   // Working together: the host's routes for joined computers, and this computer's side when it joins.
   provideCrewHostParts({ route: crewLinkRoute, syncFields: crewSyncFields });
+  // A joined computer's alarms (and later equipment and permits) calls, run as the person signed in there.
+  provideCrewRouteParts({ joinedWork });
   provideCrewRouteParts({
     seatWord, seatPerson,
     seatEverPerson: (token) => crewSeats.get(token)?.person ?? null,

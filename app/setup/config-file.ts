@@ -10,6 +10,7 @@ import { currentConfig, safeConfig, type Config } from '../core/config.ts';
 import { fileStamp, isRecord, safeFileName } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { PRODUCT_NAME, programVersion } from '../base/program.ts';
+import { alarmPlansForFile } from '../emergency/alarm-plans.ts';
 
 export const CONFIG_BACKUPS = 'Configuration backups';
 export const CONFIG_FILE_EXT = 'ksconfig';
@@ -38,7 +39,7 @@ export function useTemplatesForFile(give: () => unknown[]): void {
 
 /**
  * The configuration file's text of a setup: the venue's part of it, without secrets or this
- * computer's own keys. Block plans travel once the alarms hand theirs in; until then none.
+ * computer's own keys, with the block plans its fire zones name.
  */
 export function configFileText(source: Config): string {
   const portable: Record<string, unknown> = safeConfig(source);
@@ -51,7 +52,7 @@ export function configFileText(source: Config): string {
     program: `${PRODUCT_NAME} ${programVersion()}`,
     venue: isRecord(source.venue) && typeof source.venue.name === 'string' ? source.venue.name : '',
     config: portable,
-    plans: {},
+    plans: alarmPlansForFile(source),
     logTemplates: templatesForFile(),
   }, null, 2);
 }

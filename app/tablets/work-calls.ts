@@ -1,0 +1,115 @@
+// The table of work calls through which Alarms & Activations (and later equipment and work
+// permits) are worked from this computer's pages and from joined computers, and the rules of
+// where a call runs and as whom: here at once on the host, or sent to the host from a joined
+// computer and run there as the person signed in at it.
+import { isRecord, sha256 } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { register } from '../base/request-table.ts';
+import { refuseUnsignedWrite, SIGN_IN_FIRST, withActingAs, type ActingRole } from '../base/signed-in.ts';
+import { crewRequest } from '../core/crew-request.ts';
+import { offlineAware } from '../core/open-log.ts';
+import { COULD_NOT_READ, SIGN_IN_ON_JOINED, type SeatOf } from '../crew/crew-routes.ts';
+import { readAlarmPlan } from '../emergency/alarm-plans.ts';
+import { lockApp } from '../relay/sign-in.ts';
+
+export const NOT_FROM_HERE = "That isn't done from here.";
+export const FAILED_AT_HOST = "That couldn't be done on event control's computer.";
+
+export type WorkKind = 'equipment' | 'permits' | 'alarms';
+export type WorkAnswer = { ok: boolean; message?: string; [field: string]: unknown };
+/** One function of the table: what it runs, and whether it changes anything. */
+export type WorkCall = { run: (args: unknown) => WorkAnswer | Promise<WorkAnswer>; writes: boolean };
+
+/** The work calls by kind and name. */
+export const WORK_CALLS: Readonly<Record<WorkKind, Readonly<Record<string, WorkCall>>>> = {
+  equipment: {},
+  permits: {},
+  alarms: {
+    plan: { run: (name) => readAlarmPlan(name), writes: false },
+  },
+};
+
+/** Calls a joined computer may make with nobody signed in there: they read and change nothing. */
+const READS_WITHOUT_SIGN_IN = new Set(['get', 'pdf', 'plan']);
+
+/** The hash of the last picture the host gave this joined computer for each kind. */
+export const joinedWorkSeen: Record<WorkKind, string> = { equipment: '', permits: '', alarms: '' };
+
+const isKind = (kind: unknown): kind is WorkKind => kind === 'equipment' || kind === 'permits' || kind === 'alarms';
+
+/** The table's function for a kind and name, or null. */
+function callOf(kind: unknown, fn: string): WorkCall | null {
+  if (!isKind(kind)) return null;
+  return Object.hasOwn(WORK_CALLS[kind], fn) ? WORK_CALLS[kind][fn] : null;
+}
+
+/** One call, answered as the page here would be. */
+export async function workCall(kind: unknown, fn: string, args: unknown): Promise<WorkAnswer> {
+  const call = callOf(kind, fn);
+  if (!call) return { ok: false, message: NOT_FROM_HERE };
+  return call.run(args);
+}
+
+/** The first 16 hexadecimal digits of the SHA-256 of a picture's JSON; "" for none, or one not ok. */
+export function pictureHash(picture: unknown): string {
+  return isRecord(picture) && picture.ok === true ? sha256(JSON.stringify(picture)).slice(0, 16) : '';
+}
+
+/** At a joined computer: the call asked of the host, which answers it whole. */
+export async function askHostWork(kind: WorkKind, fn: string, args: unknown, have = ''): Promise<{ answer: WorkAnswer; hash?: string }> {
+  const sent = await crewRequest(`/${kind}`, { fn, args: args ?? null, have });
+  if (isRecord(sent) && sent.ok === true && sent.work === true) {
+    const answer = isRecord(sent.answer) ? (sent.answer as WorkAnswer) : { ok: false, message: 'That did not work.' };
+    return { answer, hash: typeof sent.hash === 'string' ? sent.hash : '' };
+  }
+  if (isRecord(sent) && sent.signIn === true) {
+    try {
+      lockApp();
+    } catch (error) {
+      console.error('Could not lock the program:', error);
+    }
+  }
+  return { answer: offlineAware(sent) };
+}
+
+/**
+ * A page's request on this computer. On the host or a computer working alone the call runs here
+ * (a writing call waits for somebody to sign in, and the program locks for it); on a joined
+ * computer the host runs it, and the page is given its answer alone.
+ */
+export async function workHere(kind: WorkKind, fn: string, args: unknown, write: boolean): Promise<WorkAnswer> {
+  if (isJoined()) {
+    const { answer, hash } = await askHostWork(kind, fn, args, '');
+    if (fn === 'get' && hash) joinedWorkSeen[kind] = hash;
+    return answer;
+  }
+  if (write && refuseUnsignedWrite()) return { ok: false, message: SIGN_IN_FIRST };
+  return workCall(kind, fn, args);
+}
+
+/**
+ * At the host, one request of a joined computer, run as the person signed in there. Anything but
+ * a read needs that person; an unchanged picture for `get` is answered by its hash alone.
+ */
+export async function joinedWork(kind: string, sent: unknown, person: SeatOf | null): Promise<WorkAnswer> {
+  if (!isRecord(sent)) return { ok: false, message: COULD_NOT_READ };
+  const fn = typeof sent.fn === 'string' ? sent.fn.slice(0, 20) : '';
+  if (!READS_WITHOUT_SIGN_IN.has(fn) && !person) return { ok: false, signIn: true, message: SIGN_IN_ON_JOINED };
+  const have = typeof sent.have === 'string' ? sent.have : '';
+  let answer: WorkAnswer;
+  try {
+    // The call takes its acting person before it first waits.
+    answer = await withActingAs(person?.name ?? '', () => workCall(kind, fn, sent.args), (person?.role || 'operator') as ActingRole);
+  } catch (error) {
+    console.error(`A joined computer's ${kind} request failed:`, error);
+    answer = { ok: false, message: FAILED_AT_HOST };
+  }
+  const hash = pictureHash(fn === 'get' ? answer : answer.view);
+  if (fn === 'get' && hash && hash === have) return { ok: true, work: true, answer: { same: true }, hash };
+  return { ok: true, work: true, answer, hash };
+}
+
+export type WorkCallRequests = { alarmsPlan: (name: unknown) => Promise<WorkAnswer> };
+
+// Reading a block plan needs nobody signed in; on a joined computer the picture comes from the host.
+register<WorkCallRequests>({ alarmsPlan: (name: unknown) => workHere('alarms', 'plan', name, false) });
