@@ -118,6 +118,14 @@ test('a date that does not exist is said beside its box, keeps Save from saving,
   assert.equal(await frame.locator('.foot .msg').getAttribute('class'), 'msg error');
   assert.equal(stored().quals[0].expires, WAS, 'nothing was written');
 
+  // Another person shown, Save still refuses, and brings back the page with the marked date.
+  await frame.getByLabel('Who to list').selectOption('all');
+  await frame.getByRole('button', { name: 'Add someone' }).click();
+  await frame.getByRole('button', { name: 'Save changes' }).click();
+  assert.equal(await frame.locator('.foot .msg').textContent(), 'Correct the dates marked in red first.');
+  await until(async () => (await frame.locator('.detail .person-title').textContent()) === 'Ann Lee');
+  assert.equal(stored().quals[0].expires, WAS, 'still nothing was written');
+
   // Redrawn, the box is empty but still marked, and the licence reads expired, not held.
   await frame.getByRole('button', { name: 'Custom documents' }).click();
   await frame.getByRole('button', { name: 'Custom documents' }).click();

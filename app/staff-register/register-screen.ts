@@ -3,7 +3,7 @@
 // its search and filter, the whole-team view with its files and e-mail, the compliance pack,
 // bringing in a register, saving and view-only. It draws in a shadow root of its own so that
 // neither its styles nor its ids meet the rest of the Config window.
-import { blankPerson, complianceFor, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
+import { blankPerson, complianceFor, NOT_A_DATE, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
 import { offerHandOver } from '../ui/hand-over.ts';
 import type { Logger } from '../ui/logger.ts';
 import { drawPerson, readDocument, type Held, type PersonContext, type PhonePanel } from './person-page.ts';
@@ -422,9 +422,20 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   const datesBad = (): boolean => [...detail.querySelectorAll<HTMLInputElement>('input[type=date]')].some((f) => f.validity.badInput)
     || [...detail.querySelectorAll<HTMLElement>('.bad-date')].some((mark) => !mark.hidden);
 
+  // Someone whose record holds a date typed that was none, to be shown when a save is refused for it.
+  const heldBadDate = (book: StaffBook): Person | undefined => book.people.find((p) => [
+    p.startedOn, p.endedOn, ...p.quals.flatMap((q) => [q.issued, q.expires, q.visa?.dob, q.visa?.vevoDate]), ...p.otherDocs.flatMap((o) => [o.issued, o.expires]),
+  ].includes(NOT_A_DATE));
+
   async function save(quiet: boolean): Promise<Answer> {
     if (state.access !== 'edit' || !state.book) return { ok: true, book: state.book };
-    if (datesBad()) {
+    const elsewhere = datesBad() ? undefined : heldBadDate(state.book);
+    if (elsewhere) {
+      // The date marked is on someone not shown: their page is opened, where it is marked.
+      state.selectedId = elsewhere.id;
+      render();
+    }
+    if (elsewhere || datesBad()) {
       setMessage(DATES_FIRST, true);
       return { ok: false, message: DATES_FIRST, datesBad: true };
     }
