@@ -165,6 +165,8 @@ try {
   console.log(floorLine('entry → host CSV, 1 joined computer', one.figure, 'ms'));
   console.log(floorLine('entry → host CSV, 10 joined computers', ten.figure, 'ms'));
   console.log(floorLine('floor, two processes doing the same flushes over loopback', [...one.floor, ...ten.floor], 'ms'));
+  const slowest = (list: number[]): string => [...list].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(0)).join(', ');
+  console.log(`slowest five, 1 joined: ${slowest(one.figure)} ms; 10 joined: ${slowest(ten.figure)} ms`);
   console.log(ratioLine('p50 with 10 joined against with 1', median(ten.figure), median(one.figure), 2));
   console.log(`p99 with 10 joined: ${percentile(ten.figure, 0.99).toFixed(0)} ms (target under 250 ms: ${percentile(ten.figure, 0.99) < 250 ? 'met' : 'not met'})`);
   console.log(ratioLine('p50 with 10 joined against the floor', median(ten.figure), median([...one.floor, ...ten.floor])));

@@ -1,8 +1,8 @@
 // The relay sync round's costs on the main thread: the snapshot of 5,000 gate-list people and 50
 // PIN holders built and hashed each round, as a share of the 20 s and the 2 s (evacuation) periods;
 // the first round after a start, when every holder's verifier is made again, and the proof key a
-// holder's first change after a start (or a new PIN) makes; and one round that applies 200
-// changes against the relay stand-in on loopback, proofs checked, results posted.
+// holder's first change after a start (or a new PIN) makes. A round applying 200 changes, against
+// its floor, is relay-round-changes.bench.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,18 +14,16 @@ import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
 import type { GateBook, GateHolder, GatePerson } from '../app/gate-relay/gate-book-shape.ts';
 import { pinVerifier } from '../app/gate-relay/pin-verifier.ts';
-import { changeProof, makeProofSalt, proofKey } from '../app/gate-relay/relay-change.ts';
+import { makeProofSalt, proofKey } from '../app/gate-relay/relay-change.ts';
 import { snapshotKey } from '../app/gate-relay/relay-snapshot.ts';
 import { forgetProofKeysForTests, relayProofKey } from '../app/relay/relay-apply.ts';
-import { relay, relaySync, stopRelay } from '../app/relay/relay-client.ts';
-import { useRelayNeighbours } from '../app/relay/relay-neighbours.ts';
+import { stopRelay } from '../app/relay/relay-client.ts';
 import { relaySnapshot, relayVerifier } from '../app/relay/relay-sync.ts';
-import { holdAtStandIn, pairWith, startStandIn } from '../test/helpers/relay-stand-in.ts';
-import { median, medianTime } from './floors.ts';
+import { pairWith, startStandIn } from '../test/helpers/relay-stand-in.ts';
+import { medianTime } from './floors.ts';
 
 const HOLDERS = 50;
 const PEOPLE = 5000;
-const CHANGES = 200;
 
 const folder = mkdtempSync(join(tmpdir(), 'kestover-relay-bench-'));
 useProgramFolder(folder);
@@ -68,39 +66,6 @@ try {
   console.log(`first round after a start: ${HOLDERS} verifiers made in ${verifiersMs.toFixed(0)} ms (one: ${oneVerifier.toFixed(1)} ms), then the snapshot as above`);
   console.log(`proof key of one holder (PBKDF2-SHA256, 300,000 rounds), made synchronously: ${proofStall.toFixed(0)} ms stall; ${HOLDERS} holders' first changes after a start: ${allProofKeys.toFixed(0)} ms in all`);
 
-  // 4. One round applying 200 gate list changes from 10 holders, their keys already made.
-  const writers = holders.slice(0, 10);
-  const keys = new Map(writers.map((h) => [h.id, proofKey(h.pin, h.proofSalt)]));
-  useRelayNeighbours({
-    gateBook: () => book,
-    saveGateBook: () => true,
-    gateApply: (target, _action, personId, values, _who, scope) => {
-      target.people.push({ id: personId, owner: scope.mine, values, onSite: 0, added: Date.now(), changed: Date.now(), photo: false });
-      return { ok: true, message: 'Added.' };
-    },
-  });
-  // The round's own snapshot push and warden view are made first, so the round below is the changes'.
-  await relaySync();
-  const rounds: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    for (let n = 0; n < CHANGES; n++) {
-      const holder = writers[n % writers.length];
-      const change: Record<string, unknown> = {
-        id: `bench-${r}-${String(n).padStart(4, '0')}`, action: 'add', holderId: holder.id, username: holder.username,
-        personId: `new-${r}-${n}`, values: { name: `Arrival ${n}`, company: 'Staging Co' }, madeAt: Date.now(),
-      };
-      change.proof = changeProof(keys.get(holder.id)!, change);
-      holdAtStandIn(standIn, change);
-    }
-    relay.lastPush = Date.now();
-    start = performance.now();
-    await relaySync();
-    rounds.push(performance.now() - start);
-    if (relay.state !== 'connected') throw new Error(relay.message);
-  }
-  const answered = [...(standIn.changes.venues.get(standIn.venueId)?.held ?? [])].filter((h) => h.result?.ok).length;
-  console.log(`one round of ${CHANGES} gate list changes with proofs against the stand-in: ${median(rounds).toFixed(0)} ms (median of 3), ${(median(rounds) / CHANGES).toFixed(2)} ms a change; ${answered} of ${3 * CHANGES} answered ok`);
-  if (answered !== 3 * CHANGES) process.exitCode = 1;
 } finally {
   stopRelay();
   await standIn.close();
