@@ -57,3 +57,34 @@ export async function interleave(rounds: number, figure: () => unknown, floor: (
   }
   return out;
 }
+
+/**
+ * The floor of writing an archive of files: each file read whole, deflated at level 9 on the
+ * thread pool four at a time, and the results written one after another to one file, flushed.
+ */
+export async function deflatedInto(files: readonly string[], target: string): Promise<void> {
+  const { open, readFile } = await import('node:fs/promises');
+  const { deflateRaw } = await import('node:zlib');
+  const { promisify } = await import('node:util');
+  const deflate = promisify(deflateRaw);
+  const out = await open(target, 'w');
+  try {
+    const made: (Promise<Buffer> | null)[] = [];
+    let next = 0;
+    const take = (): void => {
+      if (next < files.length) {
+        const file = files[next++];
+        made.push(readFile(file).then((bytes) => deflate(bytes, { level: 9 })));
+      }
+    };
+    for (let i = 0; i < 4; i++) take();
+    for (let i = 0; i < files.length; i++) {
+      await out.write((await made[i])!);
+      made[i] = null;
+      take();
+    }
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+}

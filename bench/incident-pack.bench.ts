@@ -3,20 +3,18 @@
 // and the same reports with 1 GB of attachments (PACK_MB). Each gives its time and how far the main
 // process's memory rose above what it was before (the print browser is a process of its own), beside
 // the floor measured in the same run straight after it: the same photos, attachments and log file
-// read, deflated at level 9 and written one after another to one file, flushed, with nothing
-// printed, no workbook and no headers.
+// read, deflated at level 9 four at a time on the thread pool and written one after another to one
+// file, flushed, with nothing printed, no workbook and no headers.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDeflateRaw } from 'node:zlib';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { closePrintBrowser } from '../app/close-out/render-pdfs.ts';
 import { writePack } from '../app/close-out/incident-pack.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { setLogFile } from '../app/core/open-log.ts';
-import { ratioLine } from './floors.ts';
+import { deflatedInto, ratioLine } from './floors.ts';
 
 const scale = Number(process.env.PACK_SCALE ?? '0.1');
 const reports = Math.max(1, Math.round(150 * scale));
@@ -35,26 +33,6 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: num
     return { result, ms: performance.now() - started, rise: Math.max(peak, process.memoryUsage().rss) - before };
   } finally {
     clearInterval(watch);
-  }
-}
-
-/** The floor: each file read, deflated at level 9 and appended to one file, flushed at the end. */
-async function deflateAll(files: readonly string[], target: string): Promise<void> {
-  const out = await open(target, 'w');
-  try {
-    for (const file of files) {
-      const deflate = createDeflateRaw({ level: 9 });
-      const source = await open(file, 'r');
-      const written = (async () => { for await (const piece of deflate as AsyncIterable<Buffer>) await out.write(piece); })();
-      for await (const piece of source.createReadStream({ highWaterMark: 1 << 20 })) {
-        if (!deflate.write(piece)) await new Promise((resolve) => deflate.once('drain', resolve));
-      }
-      deflate.end();
-      await written;
-    }
-    await out.sync();
-  } finally {
-    await out.close();
   }
 }
 
@@ -82,10 +60,10 @@ async function night(label: string, attachmentMb: number, pieceMb: number): Prom
   const target = join(here, 'pack.zip');
   const pack = await measured(() => writePack(target));
   if (!pack.result.ok) throw new Error(pack.result.message);
-  const floor = await measured(() => deflateAll(files, join(here, 'floor.bin')));
+  const floor = await measured(() => deflatedInto(files, join(here, 'floor.bin')));
   console.log(`incident pack, ${label}: ${reports} reports × 3 photos of 2.5 MB and ${mb(attachmentMb * 1024 ** 2)} of attachments (${mb(input)} of files); the pack ${mb(statSync(target).size)}`);
   console.log(`  the pack written: ${(pack.ms / 1000).toFixed(1)} s, the main process's memory at most ${mb(pack.rise)} above what it was before (target under 300 MB)`);
-  console.log(`  floor: the same files deflated at level 9 into one file: ${(floor.ms / 1000).toFixed(1)} s, ${mb(floor.rise)} above`);
+  console.log(`  floor: the same files deflated at level 9, four at a time, into one file: ${(floor.ms / 1000).toFixed(1)} s, ${mb(floor.rise)} above`);
   console.log(`  ${ratioLine('the pack against its floor (the rest is printing the PDFs and the workbook)', pack.ms, floor.ms)}`);
   rmSync(here, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildZip, type ZipEntry } from './zip-writer.ts';
-import { writeZipFile, type ZipWritten } from './zip-stream.ts';
+import { writeZipFile, type ZipSource, type ZipWritten } from './zip-stream.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const AT = new Date(2026, 8, 26, 23, 59, 31);
@@ -15,6 +15,11 @@ test('the streamed archive is byte for byte the one buildZip makes: stored, defl
   // Larger than a piece, so deflate and the CRC run over several; random bytes that deflate
   // cannot shrink, so they go in stored after the deflated attempt; a file read from disk.
   const words = Buffer.from('Patron assisted at the north gate, first aid attended. '.repeat(60_000));
+  // Past the size read whole, so these two are streamed a piece at a time: deflated, and stored after trying.
+  const longLog = Buffer.from('21/11/2025,21:40:07,Gate 3,Assault,Two patrons fought\n'.repeat(200_000));
+  const bigNoise = randomBytes(9 * 1024 * 1024 + 5);
+  const bigPhoto = join(dir, 'big.jpg');
+  writeFileSync(bigPhoto, bigNoise);
   const noise = randomBytes(3 * 1024 * 1024 + 17);
   const photo = join(dir, 'photo.jpg');
   writeFileSync(photo, noise);
@@ -27,25 +32,28 @@ test('the streamed archive is byte for byte the one buildZip makes: stored, defl
     { name: 'Verification/Original log folder/log.csv', data: words },
     { name: 'Zoë’s Café Night.txt', data: 'ü'.repeat(500) },
     { name: 'tiny', data: new Uint8Array([1]) },
+    { name: 'long.csv', data: longLog },
+    { name: 'big.jpg', data: bigNoise },
   ];
   const streamed = [
     inMemory[0], inMemory[1], { name: inMemory[2].name, path: photo }, { name: inMemory[3].name, path: logFile }, inMemory[4], inMemory[5],
+    inMemory[6], { name: 'big.jpg', path: bigPhoto },
   ];
   const target = join(dir, 'pack.zip');
   const seen: ZipWritten[] = [];
   await writeZipFile(target, streamed, { now: AT, written: (w) => seen.push(w) });
   assert.ok(readFileSync(target).equals(buildZip(inMemory, { now: AT })));
   assert.deepEqual(seen, inMemory.map((e) => ({ name: e.name, sha256: sha(e.data), size: Buffer.byteLength(e.data) })));
-  assert.deepEqual(readdirSync(dir).sort(), ['log.csv', 'pack.zip', 'photo.jpg']);
+  assert.deepEqual(readdirSync(dir).sort(), ['big.jpg', 'log.csv', 'pack.zip', 'photo.jpg']);
 
-  // An empty list, and entries given as they are asked for, the last made from what went before.
+  // An empty list, and entries given as they are asked for, the last made in its turn from what went before.
   await writeZipFile(target, [], { now: AT });
   assert.ok(readFileSync(target).equals(buildZip([], { now: AT })));
   const digests: string[] = [];
-  async function* asked(): AsyncGenerator<ZipEntry> {
+  async function* asked(): AsyncGenerator<ZipSource> {
     yield inMemory[0];
     yield inMemory[3];
-    yield { name: 'fingerprints.txt', data: digests.join('\n') };
+    yield { name: 'fingerprints.txt', made: () => digests.join('\n') };
   }
   await writeZipFile(target, asked(), { now: AT, written: (w) => digests.push(w.sha256) });
   const wanted = [inMemory[0], inMemory[3], { name: 'fingerprints.txt', data: [sha(inMemory[0].data), sha(words)].join('\n') }];

@@ -5,17 +5,21 @@
 // stored. The archive goes to "<target>.writing", is flushed, read back and checked against the
 // SHA-256 of every body as written, and only then renamed over the target.
 import { createHash, type Hash } from 'node:crypto';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { dirname } from 'node:path';
-import { createDeflateRaw } from 'node:zlib';
+import { createDeflateRaw, deflateRaw } from 'node:zlib';
 import { flushFolderLater } from './atomic-write.ts';
 import {
-  CENTRAL_HEADER_SIZE, crcUpdate, DEFLATED, END_RECORD_SIZE, entryExtra, limit, LOCAL_HEADER_SIZE, MAX_ENTRIES, momentFields, nameBytes,
+  CENTRAL_HEADER_SIZE, crc32, crcUpdate, DEFLATED, END_RECORD_SIZE, entryExtra, limit, LOCAL_HEADER_SIZE, MAX_ENTRIES, momentFields, nameBytes,
   STORED, writeCentralHeader, writeEndRecord, writeLocalHeader, type HeaderFields, type ZipEntry, type ZipOptions,
 } from './zip-writer.ts';
 
-/** An entry of a streamed archive: bytes or a text as for `buildZip`, or a file read when its turn comes. */
-export type ZipSource = ZipEntry | { name: string; path: string };
+/** An entry whose bytes are made only in its turn, from what was written before it. */
+export type MadeEntry = { name: string; made: () => Uint8Array | string };
+
+/** An entry of a streamed archive: bytes or a text as for `buildZip`, a file read when its turn comes, or one made then. */
+export type ZipSource = ZipEntry | { name: string; path: string } | MadeEntry;
 
 /** What the writer saw of one entry's bytes: their SHA-256 (lower-case hex) and length. */
 export type ZipWritten = { name: string; sha256: string; size: number };
@@ -178,12 +182,59 @@ async function readsBack(path: string, regions: readonly Region[]): Promise<bool
   }
 }
 
+// Entries up to this size are read whole and deflated ahead of their turn on the thread pool, a
+// few at once, while the entries before them are written; larger ones are streamed in their turn.
+// Those read ahead come to no more than the budget (and one entry more), so memory holds a few
+// of them at most, whatever the archive's size.
+const WHOLE_MAX = 32 * 1024 * 1024;
+const AHEAD_BUDGET = 48 * 1024 * 1024;
+const AHEAD_MAX = 8;
+const deflateWhole = promisify(deflateRaw);
+
+/** How many bytes an entry will be read as, when that can be told without reading it; 0 otherwise. */
+async function sizeAhead(source: ZipSource): Promise<number> {
+  if ('path' in source && typeof source.path === 'string') return stat(source.path).then((s) => s.size, () => 0);
+  const data = (source as ZipEntry).data;
+  return typeof data === 'string' ? Buffer.byteLength(data) : data instanceof Uint8Array ? data.length : 0;
+}
+
+/** An entry made ready: read whole and deflated (or not) ahead, to be streamed in its turn, or made in its turn. */
+type Ready =
+  | { kind: 'whole'; source: ZipSource; method: number; crc: number; size: number; sha256: string; body: Uint8Array }
+  | { kind: 'stream'; source: ZipSource }
+  | { kind: 'made'; source: MadeEntry };
+
+async function readyOf(source: ZipSource, index: number): Promise<Ready> {
+  if (source && typeof (source as MadeEntry).made === 'function') return { kind: 'made', source: source as MadeEntry };
+  nameBytes(source?.name, index);
+  let raw: Uint8Array;
+  if ('path' in source && typeof source.path === 'string') {
+    if ((await stat(source.path)).size > WHOLE_MAX) return { kind: 'stream', source };
+    raw = await readFile(source.path);
+  } else {
+    const data = (source as ZipEntry).data;
+    if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError(`Entry ${index + 1} of the archive has no data.`);
+    raw = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    if (raw.length > WHOLE_MAX) return { kind: 'stream', source };
+  }
+  return wholeOf(source, raw);
+}
+
+async function wholeOf(source: ZipSource, raw: Uint8Array): Promise<Ready> {
+  const deflated = raw.length ? await deflateWhole(raw, { level: 9 }) : null;
+  const crc = crc32(raw);
+  const sha256 = createHash('sha256').update(raw).digest('hex');
+  if (deflated && deflated.length < raw.length) return { kind: 'whole', source, method: DEFLATED, crc, size: raw.length, sha256, body: deflated };
+  return { kind: 'whole', source, method: STORED, crc, size: raw.length, sha256, body: raw };
+}
+
 /**
  * Writes the archive of the entries, in order, to `target`, as `buildZip` would build it, holding
- * no more than a few pieces of it in memory. Entries may be given as they are wanted (an async
- * iterable), so a last entry can be made from what was written before it. Fails with an error, and
- * leaves the target as it was, past the format's limits, on any fault, or when the file does not
- * read back as written.
+ * no more than a few entries of it in memory. Entries may be given as they are wanted (an async
+ * iterable), and an entry may be made only in its turn (`made`), once every entry before it is in,
+ * so a last entry can be made from what was written before it. Fails with an error, and leaves the
+ * target as it was, past the format's limits, on any fault, or when the file does not read back
+ * as written.
  */
 export async function writeZipFile(target: string, entries: Iterable<ZipSource> | AsyncIterable<ZipSource>, options: StreamOptions = {}): Promise<void> {
   const at = options.now ?? Date.now();
@@ -192,36 +243,71 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
   const handle = await open(temp, 'w');
   const heads: { fields: HeaderFields; offset: number }[] = [];
   const regions: Region[] = [];
+  const given = (Symbol.asyncIterator in entries ? (entries as AsyncIterable<ZipSource>)[Symbol.asyncIterator]() : (entries as Iterable<ZipSource>)[Symbol.iterator]()) as AsyncIterator<ZipSource> | Iterator<ZipSource>;
+  const queue: { ready: Promise<Ready>; weight: number }[] = [];
+  let pulled = 0;
+  let exhausted = false;
+  let ahead = 0;
+  // Entries are taken from the list ahead of the one being written, each made ready at once.
+  const fill = async (): Promise<void> => {
+    while (!exhausted && queue.length < AHEAD_MAX && ahead < AHEAD_BUDGET) {
+      const next = await given.next();
+      if (next.done) { exhausted = true; return; }
+      if (pulled >= MAX_ENTRIES) throw new RangeError(`The archive would hold more than ${MAX_ENTRIES} files.`);
+      const source = next.value;
+      const size = source && typeof (source as MadeEntry).made !== 'function' ? await sizeAhead(source) : 0;
+      const weight = size <= WHOLE_MAX ? size : 0;
+      const ready = readyOf(source, pulled++);
+      // Waited for in its turn; until then a failure must not count as unhandled.
+      ready.catch(() => {});
+      queue.push({ ready, weight });
+      ahead += weight;
+    }
+  };
   let closed = false;
   try {
     let pos = 0;
     let index = 0;
-    for await (const source of entries as AsyncIterable<ZipSource>) {
-      if (index >= MAX_ENTRIES) throw new RangeError(`The archive would hold more than ${MAX_ENTRIES} files.`);
-      const name = nameBytes(source?.name, index);
+    for (await fill(); queue.length; await fill()) {
+      const taken = queue.shift()!;
+      let ready = await taken.ready;
+      ahead -= taken.weight;
+      if (ready.kind === 'made') {
+        const made = ready.source.made();
+        ready = await wholeOf(ready.source, typeof made === 'string' ? Buffer.from(made, 'utf8') : made);
+      }
+      const source = ready.source;
+      const name = nameBytes(source.name, index);
       const extra = entryExtra(name, field);
       limit(pos, 'an entry offset');
       const bodyAt = pos + LOCAL_HEADER_SIZE + name.length + extra.length;
-      const reader = await readerOf(source, index);
       let fields: HeaderFields;
       let body: Region;
       let seen: ZipWritten;
-      try {
-        const tried = reader.size ? await deflateInto(handle, reader, bodyAt) : null;
-        if (tried?.smaller) {
-          fields = { name, extra, method: DEFLATED, crc: tried.crc, stored: tried.written, size: tried.size, time, date };
-          body = { length: tried.written, sha256: tried.bodySha };
-          seen = { name: source.name, sha256: tried.sha256, size: tried.size };
-        } else {
-          // Deflate gained nothing: the raw bytes go in where the deflated ones began.
-          const kept = await storeInto(handle, reader, bodyAt);
-          if (tried?.whole && (kept.crc !== tried.crc || kept.size !== tried.size)) throw new Error(`${source.name} changed while it was being packed.`);
-          fields = { name, extra, method: STORED, crc: kept.crc, stored: kept.size, size: kept.size, time, date };
-          body = { length: kept.size, sha256: kept.bodySha };
-          seen = { name: source.name, sha256: kept.sha256, size: kept.size };
+      if (ready.kind === 'whole') {
+        fields = { name, extra, method: ready.method, crc: ready.crc, stored: ready.body.length, size: ready.size, time, date };
+        await writeAt(handle, ready.body, bodyAt);
+        body = { length: ready.body.length, sha256: ready.method === STORED ? ready.sha256 : createHash('sha256').update(ready.body).digest('hex') };
+        seen = { name: source.name, sha256: ready.sha256, size: ready.size };
+      } else {
+        const reader = await readerOf(source, index);
+        try {
+          const tried = reader.size ? await deflateInto(handle, reader, bodyAt) : null;
+          if (tried?.smaller) {
+            fields = { name, extra, method: DEFLATED, crc: tried.crc, stored: tried.written, size: tried.size, time, date };
+            body = { length: tried.written, sha256: tried.bodySha };
+            seen = { name: source.name, sha256: tried.sha256, size: tried.size };
+          } else {
+            // Deflate gained nothing: the raw bytes go in where the deflated ones began.
+            const kept = await storeInto(handle, reader, bodyAt);
+            if (tried?.whole && (kept.crc !== tried.crc || kept.size !== tried.size)) throw new Error(`${source.name} changed while it was being packed.`);
+            fields = { name, extra, method: STORED, crc: kept.crc, stored: kept.size, size: kept.size, time, date };
+            body = { length: kept.size, sha256: kept.bodySha };
+            seen = { name: source.name, sha256: kept.sha256, size: kept.size };
+          }
+        } finally {
+          await reader.close();
         }
-      } finally {
-        await reader.close();
       }
       const header = Buffer.allocUnsafe(LOCAL_HEADER_SIZE + name.length + extra.length);
       writeLocalHeader(header, 0, fields);

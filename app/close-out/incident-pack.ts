@@ -26,7 +26,7 @@ import { renderPdfFiles, type PrintPage } from './render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from './report-page.ts';
 import { AUTHORITY_ROOT_FILE, tokenCheckCommand } from './seal-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
-import { writeZipFile } from '../base/zip-stream.ts';
+import { writeZipFile, type MadeEntry } from '../base/zip-stream.ts';
 
 /** What a part above close-out puts in the pack from its companion book: spreadsheets and printed pages. */
 export type PackPart = (meta: ParsedLog['meta']) => {
@@ -527,9 +527,10 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
 
     // Every file is read as it goes in and fingerprinted on the way; the fingerprints go in last.
     const seen: { name: string; sha256: string }[] = [];
-    async function* packed(): AsyncGenerator<PackEntry> {
+    async function* packed(): AsyncGenerator<PackEntry | MadeEntry> {
       for (const entry of entries) if (await stillThere(entry)) yield entry;
-      if (checkable) yield { name: `${PACK_CHECK}${PACK_FINGERPRINTS}`, data: fingerprintsText(seen, at) };
+      // Made in its turn, once every file before it is in and fingerprinted.
+      if (checkable) yield { name: `${PACK_CHECK}${PACK_FINGERPRINTS}`, made: () => fingerprintsText(seen, at) };
     }
     try {
       await writeZipFile(target, packed(), { now: at, written: (w) => seen.push(w) });
