@@ -92,8 +92,8 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   saveQr: ['report', 'f1', 'png', false],
   linkReport: ['report-x', 0],
   reportPhoto: ['report-x', 'IR-001-1.jpg'],
-  featuresSet: ['board', false],
-  timesheetsEvacMark: ['s1:r1', 'out'],
+  featuresSet: ['board', true],
+  timesheetsEvacMark: ['s1|r1', 'safe'],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {
