@@ -6,6 +6,7 @@ import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PROGRAM_FOLDER } from '../base/program.ts';
+import type { PdfCell } from './pdf-text.ts';
 import type { ReaderAnswer, ReaderJob } from './pdf-worker.ts';
 
 export type PdfRead = { text: string; engine: 'library' | 'built-in'; problem: string };
@@ -18,6 +19,8 @@ const TOO_LONG = 'it took too long or ran out of room';
 
 /** How long one reader may take on one document, and the memory its thread may use. */
 let limits = { timeMs: 30_000, heapMb: 512 };
+/** A whole list or roster is read page by page as a table: many more pages than a certificate, and more time. */
+const LAYOUT_LIMITS = { timeMs: 180_000, heapMb: 1024, pages: 5000 };
 
 let libraryAt: string | null = null;
 let libraryState: 'untried' | 'available' | 'unavailable' = 'untried';
@@ -63,13 +66,13 @@ function workerStart(moduleUrl: string): string {
 type Outcome = { answer: ReaderAnswer | null; failed: string; loaded: Extract<ReaderAnswer, { kind: 'loaded' }> | null };
 
 /** One job on a fresh thread, ended when it answers, fails or runs out of time. */
-function onReaderThread(job: ReaderJob): Promise<Outcome> {
+function onReaderThread(job: ReaderJob, budget: { timeMs: number; heapMb: number } = limits): Promise<Outcome> {
   return new Promise((done) => {
     let loaded: Outcome['loaded'] = null;
     let settled = false;
     const thread = new Worker(workerStart(WORKER_MODULE), {
       eval: true,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 64 },
+      resourceLimits: { maxOldGenerationSizeMb: budget.heapMb, maxYoungGenerationSizeMb: 64 },
     });
     const finish = (outcome: Omit<Outcome, 'loaded'>): void => {
       if (settled) return;
@@ -78,7 +81,7 @@ function onReaderThread(job: ReaderJob): Promise<Outcome> {
       void thread.terminate();
       done({ ...outcome, loaded });
     };
-    const timer = setTimeout(() => finish({ answer: null, failed: TOO_LONG }), limits.timeMs);
+    const timer = setTimeout(() => finish({ answer: null, failed: TOO_LONG }), budget.timeMs);
     thread.on('message', (answer: ReaderAnswer) => {
       if (answer?.kind === 'loaded') {
         loaded = answer;
@@ -107,13 +110,19 @@ function noteLoading(answer: Extract<ReaderAnswer, { kind: 'loaded' }>): void {
   console.error(pdfProblem);
 }
 
-function libraryJob(bytes: Uint8Array | null): ReaderJob {
+/** The folder of the library's standard fonts, with its closing separator; "" without the library. */
+export function pdfFontsFolder(): string {
+  const root = pdfLibraryRoot();
+  return root && existsSync(join(root, 'standard_fonts')) ? join(root, 'standard_fonts') + sep : '';
+}
+
+function libraryJob(bytes: Uint8Array | null): Extract<ReaderJob, { kind: 'library' }> {
   const root = pdfLibraryRoot();
   return {
     kind: 'library',
     bytes,
     module: pathToFileURL(join(root || join(PROGRAM_FOLDER, 'node_modules', PDF_LIBRARY_NAME), 'legacy', 'build', 'pdf.mjs')).href,
-    fonts: root && existsSync(join(root, 'standard_fonts')) ? join(root, 'standard_fonts') + sep : '',
+    fonts: pdfFontsFolder(),
   };
 }
 
@@ -165,6 +174,30 @@ export async function pdfTextBest(bytes: Uint8Array): Promise<PdfRead> {
   const text = await pdfTextOffThread(bytes);
   const problem = libraryState === 'unavailable' ? pdfProblem : byLibrary ? LIBRARY_NO_TEXT : '';
   return { text, engine: 'built-in', problem };
+}
+
+/** A PDF's pages as rows of cells, read by the library; or why it could not be. */
+export type PdfLayout = { ok: true; pages: PdfCell[][][] } | { ok: false; message: string };
+
+export const PDF_NOT_HERE = "PDFs can't be read on this computer. ";
+
+/** A printed table's pages (a list, a roster) as rows of cells, by the library alone: its own reader knows nothing of where text stands. */
+export async function pdfLayout(bytes: Uint8Array, fonts = ''): Promise<PdfLayout> {
+  if (!(await loadPdfLibrary())) return { ok: false, message: `${PDF_NOT_HERE}${pdfProblem}`.trim() };
+  const job = { ...libraryJob(bytes), ...(fonts ? { fonts } : {}), pages: LAYOUT_LIMITS.pages };
+  const outcome = await onReaderThread(job, LAYOUT_LIMITS);
+  const answer = outcome.answer?.kind === 'library' ? outcome.answer : null;
+  if (answer?.opened && answer.cells) return { ok: true, pages: answer.cells };
+  const why = (answer ? answer.error : outcome.failed).replace(/\.$/, '');
+  return { ok: false, message: `That file couldn't be read as a PDF${why ? ` (${why})` : ''}.` };
+}
+
+/** The own reader's text as rows of cells, where the library cannot be had: one page, cells split where two blanks or a tab stand. */
+export async function pdfOwnLayout(bytes: Uint8Array): Promise<PdfLayout> {
+  const text = await pdfTextOffThread(bytes);
+  const rows = text.split(/\r?\n/).map((line) => line.split(/\t| {2,}/).map((cell, i) => ({ x: i * 100, text: cell.trim() })).filter((cell) => cell.text))
+    .filter((row) => row.length);
+  return { ok: true, pages: [rows] };
 }
 
 /** Tests set the budget, put the library elsewhere (null: the program's own) and start its run afresh. */

@@ -421,27 +421,34 @@ function readAll(text: string): string {
 
 // --- The library's text items as lines.
 
-/** A page's text items as lines, top of the page first, pieces left to right with spaces where they stand apart. */
-export function linesFromItems(items: readonly TextItem[]): string[] {
-  type Piece = { text: string; x: number; width: number };
-  const rows: { y: number; pieces: Piece[] }[] = [];
+type Piece = { text: string; x: number; width: number; size: number };
+
+/** A page's text items in rows, top of the page first, each row's pieces left to right. */
+function rowsOfItems(items: readonly TextItem[]): Piece[][] {
+  const rows: { y: number; pieces: (Piece & { i: number })[] }[] = [];
+  let i = 0;
   for (const item of items) {
     if (typeof item?.str !== 'string' || !item.str) continue;
     const t = Array.isArray(item.transform) && item.transform.length >= 6 ? item.transform : [1, 0, 0, 1, 0, 0];
     const x = Number(t[4]) || 0;
     const y = Number(t[5]) || 0;
     const width = typeof item.width === 'number' ? item.width : 0;
+    const size = Math.abs(Number(t[3]) || 0) || 10;
     let row = rows.find((r) => Math.abs(r.y - y) <= 2.5);
     if (!row) {
       row = { y, pieces: [] };
       rows.push(row);
     }
-    row.pieces.push({ text: item.str, x, width });
+    row.pieces.push({ text: item.str, x, width, size, i: i++ });
   }
   rows.sort((a, b) => b.y - a.y);
+  return rows.map((row) => row.pieces.sort((a, b) => a.x - b.x || a.i - b.i));
+}
+
+/** A page's text items as lines, top of the page first, pieces left to right with spaces where they stand apart. */
+export function linesFromItems(items: readonly TextItem[]): string[] {
   const lines: string[] = [];
-  for (const row of rows) {
-    const pieces = row.pieces.map((p, i) => ({ ...p, i })).sort((a, b) => a.x - b.x || a.i - b.i);
+  for (const pieces of rowsOfItems(items)) {
     let line = '';
     let before: Piece | null = null;
     for (const piece of pieces) {
@@ -453,4 +460,35 @@ export function linesFromItems(items: readonly TextItem[]): string[] {
     if (tidy) lines.push(tidy);
   }
   return lines;
+}
+
+/** One cell of a table printed in a PDF: where its text starts across the page, and the text. */
+export type PdfCell = { x: number; text: string };
+
+/**
+ * A page's text items as rows of cells: pieces closer than about a space's width join into one
+ * cell, so a printed table's columns stay apart, each cell keeping where it starts.
+ */
+export function cellsFromItems(items: readonly TextItem[]): PdfCell[][] {
+  const rows: PdfCell[][] = [];
+  for (const pieces of rowsOfItems(items)) {
+    const cells: PdfCell[] = [];
+    let before: Piece | null = null;
+    let cell: PdfCell | null = null;
+    for (const piece of pieces) {
+      // The library puts in blanks that span the gap between cells: where text stands decides.
+      if (!piece.text.trim()) continue;
+      const gap = before ? piece.x - (before.x + before.width) : Infinity;
+      if (cell && before && gap <= before.size * 0.6) {
+        cell.text += gap > 1.2 && !/\s$/.test(cell.text) && !/^\s/.test(piece.text) ? ` ${piece.text}` : piece.text;
+      } else {
+        cell = { x: Math.round(piece.x * 10) / 10, text: piece.text };
+        cells.push(cell);
+      }
+      before = piece;
+    }
+    const kept = cells.map((c) => ({ x: c.x, text: c.text.replace(/\s+/g, ' ').trim() })).filter((c) => c.text);
+    if (kept.length) rows.push(kept);
+  }
+  return rows;
 }

@@ -2,15 +2,16 @@
 // hostile or huge certificate costs this thread (which has a time and memory budget) and never
 // the main one that writes the log and serves phones.
 import { parentPort } from 'node:worker_threads';
-import { linesFromItems, pdfText, type TextItem } from './pdf-text.ts';
+import { cellsFromItems, linesFromItems, pdfText, type PdfCell, type TextItem } from './pdf-text.ts';
 
+/** A library job with `pages` set reads that many pages at most as rows of cells (a printed list or roster), else a certificate's lines. */
 export type ReaderJob =
   | { kind: 'own'; bytes: Uint8Array }
-  | { kind: 'library'; bytes: Uint8Array | null; module: string; fonts: string };
+  | { kind: 'library'; bytes: Uint8Array | null; module: string; fonts: string; pages?: number };
 export type ReaderAnswer =
   | { kind: 'loaded'; ok: boolean; note: string }
   | { kind: 'own'; text: string }
-  | { kind: 'library'; opened: boolean; text: string; error: string };
+  | { kind: 'library'; opened: boolean; text: string; error: string; cells?: PdfCell[][][] };
 
 const PAGES_MAX = 20;
 
@@ -49,17 +50,21 @@ async function byLibrary(job: Extract<ReaderJob, { kind: 'library' }>): Promise<
       verbosity: 0,
     }).promise;
     const pages: string[] = [];
-    for (let n = 1; n <= Math.min(doc.numPages, PAGES_MAX); n++) {
+    const cells: PdfCell[][][] = [];
+    for (let n = 1; n <= Math.min(doc.numPages, job.pages ?? PAGES_MAX); n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
-      pages.push(linesFromItems(content.items).join('\n'));
+      if (job.pages) cells.push(cellsFromItems(content.items));
+      else pages.push(linesFromItems(content.items).join('\n'));
       try {
         page.cleanup();
       } catch {
         /* cleaning up is not reading */
       }
     }
-    return { kind: 'library', opened: true, text: pages.join('\n').trim(), error: '' };
+    return job.pages
+      ? { kind: 'library', opened: true, text: '', error: '', cells }
+      : { kind: 'library', opened: true, text: pages.join('\n').trim(), error: '' };
   } catch (error) {
     return { kind: 'library', opened: false, text: '', error: error instanceof Error ? error.message : String(error) };
   } finally {

@@ -70,18 +70,27 @@ async function readWorkbook(file: string, reads: TableFileReads): Promise<TableF
     return workbookFailed(error);
   }
   for (const sheet of book.worksheets) {
-    const table: string[][] = [];
-    sheet.eachRow({ includeEmpty: false }, (row) => {
-      // The row's values are 1-based and sparse: an empty cell between filled ones is empty text.
-      const values = Array.isArray(row.values) ? row.values : [];
-      const cells: string[] = [];
-      for (let col = 1; col < values.length; col++) cells.push(excelCellText(values[col]).trim());
-      while (cells.length && cells[cells.length - 1] === '') cells.pop();
-      if (cells.length) table.push(cells);
-    });
+    const table = sheetRows(sheet);
     if (table.length >= 2) return { ok: true, table, sheet: sheet.name };
   }
   return refuse(NO_FILLED_SHEET);
+}
+
+type SheetRow = { values: unknown };
+
+/** A worksheet's filled rows as trimmed texts, its first `limit` only. */
+export function sheetRows(sheet: { eachRow(options: { includeEmpty: boolean }, each: (row: SheetRow) => void): void }, limit = Infinity): string[][] {
+  const table: string[][] = [];
+  sheet.eachRow({ includeEmpty: false }, (row) => {
+    if (table.length >= limit) return;
+    // The row's values are 1-based and sparse: an empty cell between filled ones is empty text.
+    const values = Array.isArray(row.values) ? row.values : [];
+    const cells: string[] = [];
+    for (let col = 1; col < values.length; col++) cells.push(excelCellText(values[col]).trim());
+    while (cells.length && cells[cells.length - 1] === '') cells.pop();
+    if (cells.length) table.push(cells);
+  });
+  return table;
 }
 
 async function readTextTable(file: string, reads: TableFileReads): Promise<TableFileAnswer> {
