@@ -1,0 +1,306 @@
+// The Timesheets tab in real Chromium, opened as a tab of the main window through the program's
+// own wiring, on a log with a book of two sections and a staff register: the count strip, the
+// side list and sheet, signing in and typed times saved to disk, grouping by warden area, the
+// section bar, the chain of saves with an import held behind a save, a failed save reloading,
+// adding someone from the register or by hand, finalising, and a tab with no log to show.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { register, requestHandler } from '../base/request-table.ts';
+import { currentConfig } from '../core/config.ts';
+import { useLogDialogs } from '../core/log-dialogs.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { setLogFile } from '../core/open-log.ts';
+import { currentReport } from '../core/read-log.ts';
+import { showPage } from '../shell/pages.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../staff/staff-book.ts';
+import { connectParts } from '../wiring.ts';
+import { full, setTime, stampNow, type TimesheetRow } from './timesheets/sheet-rules.ts';
+import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
+import { deadPort } from '../../test/helpers/dead-port.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+connectParts();
+const rig = mainWindowRig('timesheets-tab');
+
+const HOUR = 3_600_000;
+const base = stampNow();
+
+function row(id: string, name: string, fields: Partial<TimesheetRow> = {}): TimesheetRow {
+  return {
+    id, name, company: '', role: '', ref: '', notes: '', start: 0, end: 0, signIn: 0, signOut: 0, breakMins: 0,
+    staffId: '', tag: '', phone: '', email: '', area: '', warden: '', reportName: false, ...fields,
+  };
+}
+
+const section = (id: string, name: string, countBy: 'roster' | 'signin', rows: TimesheetRow[], more: Record<string, unknown> = {}) => ({
+  id, name, source: 'other', colour: '#0BADE3', company: '', fileName: '', importedAt: base - 6 * HOUR, countBy, finalisedAt: 0, finalisedFile: '', area: '', rows, ...more,
+});
+
+let bookPath = '';
+let staffFolder = '';
+
+/** A log holding two sections and a register of three, with warden areas set up. */
+function night(): void {
+  const lf = startLogIn(tempFolder('timesheets-log'), { columns: ['Area', 'Incident', 'Details'] });
+  bookPath = lf.timesheetFile;
+  const setup = currentConfig() as unknown as Record<string, any>;
+  setup.wardenAreas = [{ id: 'bar', name: 'Bar 2', where: 'Level 1' }, { id: 'gate', name: 'Gate 4', where: '' }];
+  writeFileSync(bookPath, JSON.stringify({
+    version: 1, evacuation: null, sections: [
+      section('sec', 'SecureCo guards', 'signin', [
+        row('r1', 'Sam Lee', { company: 'SecureCo', tag: '4410', signIn: base - 3 * HOUR, area: 'bar', warden: 'area' }),
+        row('r2', 'Kim Ho', { company: 'SecureCo', start: base - HOUR }),
+        row('r3', 'Ana Cruz', { company: 'SecureCo', signIn: base - 5 * HOUR, signOut: base - HOUR }),
+      ], { source: 'guardhouse', company: 'SecureCo', colour: '#E4A339' }),
+      section('ven', 'Venue staff', 'roster', [
+        row('v1', 'sam  lee', { start: base - 2 * HOUR }),
+        row('v2', 'Bo Ray', { start: base + 2 * HOUR }),
+        row('v3', 'Jo Park', { start: base - 2 * HOUR, end: base + 3 * HOUR }),
+      ]),
+    ],
+  }));
+  staffFolder = join(tempFolder('timesheets-staff'), 'Staff Documents');
+  setup.staff = { folder: staffFolder, venue: 'The Arena' };
+  forgetStaffBook();
+  loadStaffBook();
+  const person = (fields: Record<string, unknown>) => ({ roles: [], quals: [], docs: [], ...fields });
+  replaceStaffBook({
+    ...STAFF_STARTER,
+    people: [
+      person({ id: 'alice', firstName: 'Alice', lastName: 'Nguyen', company: 'SecureCo', tagNumber: '4410', roles: ['r-security'], email: 'alice@secureco.test',
+        quals: [{ typeId: 'q-security', number: 'SEC-77', expires: '2030-01-01' }, { typeId: 'q-firstaid', expires: '2026-08-01' }] }),
+      person({ id: 'alan', firstName: 'Alan', lastName: 'Nguyen', company: 'Bar Co', roles: ['r-bar'] }),
+      person({ id: 'kim', firstName: 'Kim', lastName: 'Ho', company: 'SecureCo', roles: ['r-control'] }),
+    ],
+  });
+  assert.ok(saveStaffBook());
+}
+
+const stored = (): any => JSON.parse(readFileSync(bookPath, 'utf8'));
+const storedRow = (sectionId: string, rowId: string): TimesheetRow => stored().sections.find((s: any) => s.id === sectionId).rows.find((r: any) => r.id === rowId);
+
+async function openTab(): Promise<Frame> {
+  const page = await rig.mainWindow();
+  showPage('timesheets');
+  const frame = await viewFrame(page, 'timesheets.html');
+  await frame.locator('#sheet table, #sheet p').first().waitFor();
+  return frame;
+}
+
+const footer = (frame: Frame) => frame.locator('#message').textContent();
+const personRow = (frame: Frame, name: string) => frame.locator('tr.person', { has: frame.locator('.name-cell b', { hasText: new RegExp(`^${name}$`) }) });
+
+test('the strip, side list and sheet count people once, and signing in and typed times go to disk', async () => {
+  night();
+  const frame = await openTab();
+  assert.equal(await frame.locator('#where').textContent(), 'Grand Final · Grand Final Log 26092026');
+  // Sam Lee is on two sheets and counts once, under the company of the first row met.
+  assert.equal(await frame.locator('#hereCount').textContent(), '2');
+  assert.deepEqual(await frame.locator('#hereLine1, #hereLine2').allTextContents(), ['on site', 'now']);
+  assert.deepEqual(await frame.locator('#chips .company').allTextContents(), ['SecureCo1', 'Venue staff1']);
+  assert.equal(await frame.locator('#dupLine').textContent(), '1 person is on more than one sheet, counted once.');
+  assert.equal(await frame.locator('#peakLine').textContent(), `Most at once: 3 at ${full(base - 2 * HOUR)}`);
+  assert.deepEqual(await frame.locator('#side .side-about').allTextContents(), ['2 sections · 6 people', 'Guardhouse · 3 people', 'Other · 3 people']);
+  assert.deepEqual(await frame.locator('.group-about').allTextContents(), ['Guardhouse · 3 people · 1 on site', 'Other · 3 people · 2 on site']);
+  const sam = personRow(frame, 'Sam Lee');
+  assert.equal(await sam.locator('.badge.also').textContent(), 'also on Venue staff');
+  assert.equal(await sam.locator('.ref').textContent(), 'Tag 4410');
+  assert.equal(await sam.locator('.area-cell').textContent(), 'Bar 2Area warden');
+  assert.deepEqual(await personRow(frame, 'Kim Ho').locator('.pill').allTextContents(), ['Not signed in']);
+  assert.deepEqual(await personRow(frame, 'Ana Cruz').locator('.pill').allTextContents(), [`Signed out ${new Date(base - HOUR).toTimeString().slice(0, 5)}`]);
+
+  // Signing in is saved at once; a typed time is placed by the rules and saved.
+  await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click();
+  await until(async () => (await footer(frame)) === 'Kim Ho signed in.');
+  await until(() => storedRow('sec', 'r2').signIn > 0);
+  assert.ok(Math.abs(storedRow('sec', 'r2').signIn - stampNow()) <= 60_000);
+  const cell = personRow(frame, 'Kim Ho').locator('td.editable').first();
+  await cell.click();
+  await cell.locator('input').fill('01:30');
+  await cell.locator('input').press('Enter');
+  const expected = { ...storedRow('sec', 'r2') };
+  setTime(expected, 'signIn', '01:30');
+  await until(() => storedRow('sec', 'r2').signIn === expected.signIn);
+  // Escape drops what was typed.
+  await cell.click();
+  await cell.locator('input').fill('05:00');
+  await cell.locator('input').press('Escape');
+  assert.equal(await cell.locator('input').count(), 0);
+  assert.equal(storedRow('sec', 'r2').signIn, expected.signIn);
+
+  // By area: every area drawn, the empty one saying so, and those in no area apart; the choice is kept.
+  await frame.getByRole('button', { name: 'By area' }).click();
+  const groups = await frame.locator('tr.group .group-line').allTextContents();
+  assert.equal(groups[0], 'Bar 2Level 1 · 1 person · 1 on site· Area warden Sam Lee');
+  assert.equal(groups[1], 'Gate 40 people · 0 on siteNo warden on site');
+  assert.match(groups[2], /^No area5 people · \d on siteOn no warden's tablet in an emergency$/);
+  assert.equal(await frame.evaluate(() => localStorage.getItem('tsGroup')), 'area');
+
+  // One section: renamed, then removed after the question.
+  await frame.locator('#side .side-entry', { hasText: 'Venue staff' }).click();
+  const title = frame.locator('#sectionBar input[type=text]');
+  await title.fill('Venue crew');
+  await title.press('Enter');
+  await until(async () => (await footer(frame)) === 'Renamed.');
+  await until(() => stored().sections[1].name === 'Venue crew');
+  await frame.getByRole('button', { name: 'Remove section' }).click();
+  assert.equal(await frame.locator('.qbox h2').textContent(), 'Remove “Venue crew”?');
+  assert.equal(await frame.locator('.qbox .qtext').textContent(), '3 people and any sign-ins recorded for them come off the master sheet.');
+  await frame.locator('.qbox').getByRole('button', { name: 'Remove' }).click();
+  await until(async () => (await footer(frame)) === 'Section removed.');
+  await until(() => stored().sections.length === 1);
+  assert.equal(await frame.locator('#sectionBar').isHidden(), true, 'the master sheet is shown again');
+});
+
+test('an import waits behind a save still on its way, so the sign-in and the new section both stay', async () => {
+  night();
+  const roster = join(tempFolder('timesheets-roster'), 'roster.csv');
+  writeFileSync(roster, 'Name,Company,Start,Finish\nZoe Tan,Crowdsafe,18:00,23:00\nLi Wu,Crowdsafe,19:00,23:30\n');
+  useLogDialogs({ askPath: async () => roster });
+  const save = requestHandler('timesheetsSave')!;
+  const doImport = requestHandler('timesheetsImport')!;
+  const order: string[] = [];
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  register({
+    timesheetsSave: async (book: unknown) => { order.push('save'); await held; return save(book); },
+    timesheetsImport: (ask: unknown) => { order.push('import'); return doImport(ask); },
+  });
+  try {
+    const frame = await openTab();
+    await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click();
+    await until(() => order.length === 1);
+    await frame.getByRole('button', { name: 'Import a roster or timesheet' }).click();
+    await frame.getByRole('button', { name: 'Choose the file' }).click();
+    await until(async () => (await frame.locator('#impGo').textContent()) === 'Import 2 people');
+    assert.equal(await frame.locator('#impFile').textContent(), 'roster.csv · 2 rows below the headings');
+    await frame.locator('#impGo').click();
+    assert.equal(await frame.locator('#impMsg').textContent(), 'Importing…');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(order, ['save'], 'the import is not sent while the save before it is unanswered');
+    release();
+    await until(async () => (await footer(frame)) === '2 people added from roster.csv.');
+    assert.deepEqual(order, ['save', 'import']);
+    assert.deepEqual(stored().sections.map((s: any) => s.name), ['SecureCo guards', 'Venue staff', 'roster']);
+    assert.ok(storedRow('sec', 'r2').signIn > 0, 'the sign-in made before the import is on disk');
+    assert.equal(await frame.locator('#impDialog').isHidden(), true);
+    assert.equal(await frame.locator('#sectionBar .bar-about').textContent(), `Humanforce · roster.csv · imported ${full(stored().sections[2].importedAt)}`);
+  } finally {
+    release();
+    register({ timesheetsSave: save, timesheetsImport: doImport });
+  }
+});
+
+test('a save the main side refuses says why and draws the book again as it is on disk', async () => {
+  night();
+  const save = requestHandler('timesheetsSave')!;
+  register({ timesheetsSave: () => ({ ok: false, message: 'The timesheets could not be saved beside the log.' }) });
+  const frame = await openTab();
+  try {
+    await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click();
+    await until(async () => (await footer(frame)) === 'The timesheets could not be saved beside the log.');
+    assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
+    await until(async () => (await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).count()) === 1);
+    assert.equal(storedRow('sec', 'r2').signIn, 0);
+  } finally {
+    register({ timesheetsSave: save });
+  }
+});
+
+test('adding someone: the register searched by every word, the pick card, someone already on the sheet, and by hand', async () => {
+  night();
+  const frame = await openTab();
+  await frame.getByRole('button', { name: 'Add someone' }).click();
+  await until(async () => (await frame.locator('#addNote').textContent()) === '3 people in the register.');
+  assert.equal(await frame.locator('#addSection').inputValue(), '__hand');
+  const search = frame.locator('#addSearch');
+  await search.fill('nguyen');
+  assert.deepEqual(await frame.locator('#addMatches .match b').allTextContents(), ['Alan Nguyen', 'Alice Nguyen']);
+  await search.fill('nguyen 4410');
+  assert.deepEqual(await frame.locator('#addMatches .match b').allTextContents(), ['Alice Nguyen']);
+  await search.press('Enter');
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'addRole');
+  assert.equal(await frame.locator('#addName').inputValue(), 'Alice Nguyen');
+  assert.equal(await frame.locator('#addRole').inputValue(), 'Security officer');
+  assert.equal(await frame.locator('#addCard .warning').textContent(), 'Not in order: First aid certificate expired 01/08/2026. Check before they start.');
+  assert.deepEqual(await frame.locator('#addCard .chip').allTextContents(), ['Security officer licence · to 01/01/2030', 'First aid certificate · expired 01/08/2026']);
+  assert.equal(await frame.locator('#addCard .on-sheet').count(), 0, 'Sam Lee shares her tag number, but is not her');
+  await frame.getByRole('button', { name: 'Add', exact: true }).click();
+  await until(async () => (await footer(frame)) === 'Alice Nguyen added from the staff register and signed in.');
+  await until(() => stored().sections.length === 3);
+  const added = stored().sections[2];
+  assert.equal(added.name, 'Added by hand');
+  assert.equal(added.countBy, 'signin');
+  assert.deepEqual([added.rows[0].staffId, added.rows[0].ref, added.rows[0].tag, added.rows[0].email], ['alice', 'SEC-77', '4410', 'alice@secureco.test']);
+  assert.ok(added.rows[0].signIn > 0);
+  await until(async () => (await personRow(frame, 'Alice Nguyen').locator('.lamp.bad').count()) === 1);
+
+  // Someone already on the sheet, not linked: found by name, and signed in on that row.
+  await frame.getByRole('button', { name: 'Add someone' }).click();
+  await until(async () => (await frame.locator('#addSearch').isEnabled()));
+  assert.equal(await frame.locator('#addSection').inputValue(), added.id, 'the hand-added section now chosen');
+  await frame.locator('#addSearch').fill('kim');
+  await frame.locator('#addMatches .match').first().dispatchEvent('mousedown');
+  assert.equal(await frame.locator('#addCard .on-sheet span').textContent(), `Already on “SecureCo guards”, rostered from ${new Date(base - HOUR).toTimeString().slice(0, 5)}, not signed in yet.`);
+  await frame.getByRole('button', { name: 'Sign in on that row instead' }).click();
+  await until(async () => (await footer(frame)) === 'Kim Ho signed in on “SecureCo guards”.');
+  await until(() => storedRow('sec', 'r2').staffId === 'kim' && storedRow('sec', 'r2').signIn > 0);
+
+  // An unreadable register: said, and hand entry still works.
+  writeFileSync(join(staffFolder, 'staff.json'), '{ not json');
+  forgetStaffBook();
+  const { lines } = await consoleLinesOf(async () => {
+    await frame.getByRole('button', { name: 'Add someone' }).click();
+    await until(async () => (await frame.locator('#addNote').textContent()) === 'The staff register could not be read. Type their details below.');
+  });
+  assert.ok(lines.some((line) => line.startsWith('Could not read the staff register:')));
+  assert.equal(await frame.locator('#addSearch').isDisabled(), true);
+  await frame.locator('#addName').press('Enter');
+  assert.equal(await frame.locator('#addMsg').textContent(), 'Enter their name.');
+  await frame.locator('#addName').fill('  Pat Doe ');
+  await frame.locator('#addSignIn').uncheck();
+  await frame.locator('#addName').press('Enter');
+  await until(async () => (await footer(frame)) === 'Pat Doe added.');
+  await until(() => stored().sections[2].rows.some((r: TimesheetRow) => r.name === 'Pat Doe' && r.signIn === 0));
+});
+
+test('finalising puts the section on the log; an address that is not one is refused, and mail that fails is said as an error', async () => {
+  night();
+  currentConfig().notify = { ...(currentConfig().notify as object), how: 'smtp', host: '127.0.0.1', port: await deadPort(), from: 'control@venue.test' } as never;
+  const frame = await openTab();
+  await frame.locator('tr.group').first().getByRole('button', { name: 'Finalise to log' }).click();
+  assert.equal(await frame.locator('#finTitle').textContent(), 'Finalise “SecureCo guards” to the log');
+  assert.deepEqual(await frame.locator('#finFacts dd').allTextContents(), ['3', 'SecureCo 3', 'As recorded on the sheet', 'Not yet']);
+  await frame.locator('#finEmail').check();
+  assert.equal(await frame.locator('#finGo').textContent(), 'Add to log and email');
+  await frame.locator('#finAddress').fill('someone at secureco');
+  await frame.locator('#finAddress').press('Enter');
+  assert.equal(await frame.locator('#finMsg').textContent(), 'Enter the address to email it to.');
+  await frame.locator('#finAddress').fill('boss@secureco.test');
+  await frame.locator('#finNote').fill('Checked with the supervisor');
+  await frame.locator('#finGo').click();
+  await until(async () => /^Added to the log with Timesheet - SecureCo guards .*\.pdf attached\. Not emailed: /.test((await footer(frame)) ?? ''));
+  assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
+  const entry = currentReport()!.rows.at(-1)!;
+  assert.match(JSON.stringify(entry.values), /Timesheet finalised: SecureCo guards/);
+  await until(async () => (await frame.locator('tr.group').first().getByRole('button', { name: 'Finalise again' }).count()) === 1);
+  assert.match(await frame.locator('tr.group .finalised').first().textContent() ?? '', /^✓ On the log /);
+});
+
+test('with no log open the tab says so with its buttons disabled, and loads when a log opens', async () => {
+  setLogFile(null);
+  broadcastFile();
+  const frame = await openTab();
+  assert.equal(await frame.locator('#sheet .unavailable').textContent(), 'Open or start a log first. Timesheets are kept with it.');
+  for (const name of ['Add someone', 'Export master sheet', 'Import a roster or timesheet']) assert.equal(await frame.getByRole('button', { name }).isDisabled(), true, name);
+  night();
+  broadcastFile();
+  await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final · Grand Final Log 26092026');
+  assert.equal(await frame.getByRole('button', { name: 'Export master sheet' }).isEnabled(), true);
+});
