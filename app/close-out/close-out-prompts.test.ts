@@ -81,7 +81,8 @@ describe('End event', () => {
     assert.ok(sealed[0].startsWith("The crisis log can't go on the log: the log is already sealed."));
     assert.ok(sealed.includes("The log was sealed at 23:00 by someone, so it isn't sealed again."));
     const q = endQuestion(plan, 1, 0);
-    assert.deepEqual([q.field?.value, q.field?.placeholder, q.buttons], ['Sam', 'Who is ending it?', ['End event', 'Cancel']]);
+    assert.deepEqual([q.field?.label, q.field?.value, q.field?.placeholder, q.buttons], ['Who is ending the event', 'Sam', 'Who is ending it?', ['End event', 'Cancel']]);
+    assert.equal(endQuestion({ ...plan, who: '' }, 0, 0).field?.value, '', 'with nobody signed in the box is left empty');
     assert.ok(plain(q.html).endsWith('The gatehouse log has 1 movement not yet merged into this log. Cancel and merge it first, or it stays out of the log.'));
     assert.equal(endPlanRefusal({ ok: false, message: 'No log is open.' })?.html, 'No log is open.');
     assert.equal(plain(endPlanRefusal({})!.html), "The event can't be ended from here.");

@@ -9,7 +9,8 @@ import { stringOnly as str } from '../base/values.ts';
 export type PromptBox = {
   title: string;
   html: string;
-  field?: { value: string; placeholder: string };
+  /** A box to type in, under its label. */
+  field?: { label: string; value: string; placeholder: string };
   buttons: string[];
   /** The button Enter presses, and the one Escape presses. */
   defaultId: number;
@@ -90,7 +91,7 @@ export function sealQuestion(gate: number, capacity: number): PromptBox {
     title: 'Seal this log',
     html: 'Nothing more can be added unless the seal is broken, which is recorded. The log stays open, and no event report or zip is made: End event does those, and seals the log too.'
       + sealWaitingNote(gate, capacity),
-    field: { value: '', placeholder: 'Who is closing it?' },
+    field: { label: 'Who is sealing it', value: '', placeholder: 'Who is closing it?' },
     buttons: ['Seal the log', 'Cancel'],
     defaultId: 0,
     cancelId: 1,
@@ -142,7 +143,7 @@ export function reopenQuestion(): PromptBox {
   return {
     title: 'Reopen the sealed log',
     html: 'The break and your reason are recorded in the log. Seal it again when the event closes.',
-    field: { value: '', placeholder: 'Why is it being reopened?' },
+    field: { label: 'Why it is being reopened', value: '', placeholder: 'Why is it being reopened?' },
     buttons: ['Break the seal', 'Cancel'],
     defaultId: 0,
     cancelId: 1,
@@ -229,7 +230,7 @@ export function endQuestion(plan: Record<string, unknown>, gate: number, capacit
   return {
     title: 'End event',
     html: `<ul>${endEventItems(plan).map((item) => `<li>${item}</li>`).join('')}</ul>${endWaitingNote(gate, capacity)}`,
-    field: { value: str(plan.who), placeholder: 'Who is ending it?' },
+    field: { label: 'Who is ending the event', value: str(plan.who), placeholder: 'Who is ending it?' },
     buttons: ['End event', 'Cancel'],
     defaultId: 0,
     cancelId: 1,

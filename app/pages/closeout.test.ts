@@ -61,6 +61,7 @@ test('the seal face notes one waiting gate movement, seals with the typed name a
   const text = (await frame.textContent('#text')) ?? '';
   assert.ok(text.endsWith('The gatehouse log has 1 movement not yet merged into this log. Cancel and merge it first (the Gatehouse tab), or it stays out of the sealed record.'), text);
   assert.equal(await frame.getAttribute('#field', 'placeholder'), 'Who is closing it?');
+  assert.equal(await frame.textContent('label[for="field"]'), 'Who is sealing it', 'the box has its label');
   await frame.fill('#field', 'Night Manager');
   await frame.click('button.main');
   await until(async () => ((await frame.textContent('#title').catch(() => '')) ?? '').startsWith('Sealed at '));

@@ -10,6 +10,7 @@ const logger = bridge();
 const title = document.getElementById('title') as HTMLElement;
 const text = document.getElementById('text') as HTMLElement;
 const field = document.getElementById('field') as HTMLInputElement;
+const fieldLabel = document.getElementById('fieldLabel') as HTMLLabelElement;
 const buttons = document.getElementById('buttons') as HTMLElement;
 
 /** The button pressed and the text typed. */
@@ -24,7 +25,9 @@ function ask(box: PromptBox): Promise<Pressed> {
   document.title = box.title;
   text.innerHTML = box.html;
   field.hidden = !box.field;
+  fieldLabel.hidden = !box.field;
   if (box.field) {
+    fieldLabel.textContent = box.field.label;
     field.value = box.field.value;
     field.placeholder = box.field.placeholder;
   }

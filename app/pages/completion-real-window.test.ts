@@ -209,7 +209,7 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
     assert.equal(await windowPage(main)!.locator('[role=dialog]').count(), 0, 'not over the main window');
     assert.match((await chooser.textContent()) ?? '', /Save the event report/);
     await page.clock.runFor(50);
-    await chooser.locator('button', { hasText: 'Choose' }).click();
+    await chooser.locator('button.main', { hasText: 'Save' }).click();
     await frame.waitForFunction(() => ['done', 'error'].includes(document.getElementById('said')?.className ?? ''), undefined, { timeout: 60_000 });
     const said = (await frame.textContent('#said')) ?? '';
     const day = basename(eventReportTarget()).match(/(\d{4}-\d{2}-\d{2})/)![1];

@@ -73,7 +73,9 @@ test('a working log from the New log window, entries from the pad and a note, sh
   const chooser = win.locator('.chooser');
   await chooser.waitFor();
   assert.equal(await said(form), 'Choosing where to save…');
-  await chooser.getByRole('button', { name: 'Choose' }).click();
+  // Its words and its button say the same thing.
+  assert.ok(((await chooser.textContent()) ?? '').includes('“Grand Final Log 26092026” is made in the folder you choose.'));
+  await chooser.getByRole('button', { name: 'Create log folder' }).click();
   await until(() => logFile() !== null);
   const path = join(root, 'Logs', 'Grand Final Log 26092026', 'Grand Final Log 26092026.csv');
   assert.equal(logFile()?.path, path);
@@ -176,7 +178,7 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   await until(async () => (await said(form)) === '');
   assert.equal(logFile(), null, 'a closed chooser makes nothing');
   await form.click('#create');
-  await win.locator('.chooser').getByRole('button', { name: 'Choose' }).click();
+  await win.locator('.chooser').getByRole('button', { name: 'Create log folder' }).click();
   await until(() => win.isClosed());
   assert.equal(logFile()?.audit, true);
   const pad = await viewFrame(page, 'buttons.html');
@@ -202,7 +204,7 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   await form.fill('#date', '2026-10-06');
   await form.click('#modeWorking');
   await form.click('#create');
-  await win.locator('.chooser').getByRole('button', { name: 'Choose' }).click();
+  await win.locator('.chooser').getByRole('button', { name: 'Create log folder' }).click();
   await until(async () => (await said(form)) === 'There is already a log in that folder. Pick another name.');
   assert.equal(await form.locator('#said').getAttribute('class'), 'said error');
   assert.equal(existsSync(join(root, 'Logs', 'Derby Log 06102026', 'Derby Log 06102026.csv')), true);

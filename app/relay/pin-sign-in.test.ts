@@ -125,7 +125,11 @@ describe('checking a user name and PIN', { skip: NO_PYTHON }, () => {
     const log = startTestLog({ audit: true });
     await wrongs('J.Smith ', 4);
     clock += 14 * MIN;
-    await wrongs('j.smith', 1);
+    // The fifth try itself says the user name is locked now, not only that it did not match.
+    assert.deepEqual(await checkPin('j.smith', '000000'), {
+      ok: false, wrong: true,
+      message: "That username and PIN or password don't match. That was 5 wrong PINs for j.smith, so that username is locked for 5 minutes.",
+    });
     assert.deepEqual(await checkPin('j.smith', '135790'), { ok: false, message: 'Too many wrong PINs for j.smith. Try again in 5 minutes.' });
     clock += MIN + 1000;
     assert.match((await checkPin('j.smith', '135790') as { message: string }).message, /Try again in 4 minutes\.$/);
@@ -151,7 +155,10 @@ describe('checking a user name and PIN', { skip: NO_PYTHON }, () => {
     const log = startTestLog({ audit: true });
     await wrongs('sam.lee', 5);
     await wrongs('nobody', 5);
-    await wrongs('j.smith', 5);
+    await wrongs('j.smith', 4);
+    // Locking one user name and everyone at once, the try names the wider lock.
+    assert.equal((await checkPin('j.smith', '000000') as { message: string }).message,
+      "That username and PIN or password don't match. That was 15 wrong PINs in a quarter of an hour, so nobody can sign in for 5 minutes.");
     assert.deepEqual(await checkPin('bar.login', BAR.secret), { ok: false, message: 'Too many wrong PINs. Try again in 5 minutes.' });
     clock += 5 * MIN;
     assert.equal((await checkPin('bar.login', BAR.secret)).ok, true);

@@ -27,6 +27,8 @@ export const PIN_MEMORY = 160 * 1024 * 1024;
 export const USERNAME_MAX = 40;
 
 export const WRONG_PIN = "That username and PIN or password don't match. Check both and try again.";
+/** The wrong try that locks: it says so itself, with what it locked and for how long. */
+export const WRONG_AND_LOCKED = "That username and PIN or password don't match.";
 export const NO_LIST = 'This computer has no sign-in list from Halvorn yet.';
 export const ENTER_PIN = "Enter your PIN, or the shared login's password.";
 export const SOURCE_BUSY = 'A sign-in from this computer is still being checked. Try again in a moment.';
@@ -99,8 +101,12 @@ function lockoutLine(text: string): void {
   recordSignIn('lockouts', 'Sign-in locked', text, PROGRAM_AUTHOR);
 }
 
-/** Counts one wrong try in a book; `where` names joined computers in the lines when the book is theirs. */
-function countInBook(book: TryBook, user: string, at: number, crew: boolean): void {
+/**
+ * Counts one wrong try in a book; `crew` names joined computers in the lines when the book is
+ * theirs. Answers the words for the one who tried when this try set a lockout, else "".
+ */
+function countInBook(book: TryBook, user: string, at: number, crew: boolean): string {
+  let locked = '';
   tidy(book, at);
   const mine = [...recent(book.byUser.get(user) ?? [], at), at];
   book.all = [...recent(book.all, at), at];
@@ -110,6 +116,7 @@ function countInBook(book: TryBook, user: string, at: number, crew: boolean): vo
     lockoutLine(crew
       ? `${SIGNIN_USER_TRIES} wrong PINs for ${user} on joined computers. That username can't sign in on a joined computer for ${minutesLeft(SIGNIN_LOCK)}.`
       : `${SIGNIN_USER_TRIES} wrong PINs for ${user}. That username can't sign in for ${minutesLeft(SIGNIN_LOCK)}.`);
+    locked = `That was ${SIGNIN_USER_TRIES} wrong PINs for ${user}, so that username is locked for ${minutesLeft(SIGNIN_LOCK)}.`;
   } else {
     book.byUser.set(user, mine);
   }
@@ -119,23 +126,25 @@ function countInBook(book: TryBook, user: string, at: number, crew: boolean): vo
     lockoutLine(crew
       ? `${SIGNIN_ALL_TRIES} wrong PINs on joined computers in a quarter of an hour. Nobody can sign in on a joined computer for ${minutesLeft(SIGNIN_LOCK)}.`
       : `${SIGNIN_ALL_TRIES} wrong PINs in a quarter of an hour. Nobody can sign in for ${minutesLeft(SIGNIN_LOCK)}.`);
+    locked = `That was ${SIGNIN_ALL_TRIES} wrong PINs in a quarter of an hour, so nobody can sign in for ${minutesLeft(SIGNIN_LOCK)}.`;
   }
+  return locked;
 }
 
-function countWrong(user: string, from: SignInSource | undefined, at: number): void {
-  if (!from) {
-    countInBook(signInTries, user, at, false);
-    return;
-  }
-  countInBook(crewTries, user, at, true);
+/** Counts a wrong try; answers the words of the lockout it set, or "". */
+function countWrong(user: string, from: SignInSource | undefined, at: number): string {
+  if (!from) return countInBook(signInTries, user, at, false);
+  let locked = countInBook(crewTries, user, at, true);
   const source = crewSources.get(from.key);
-  if (!source) return;
+  if (!source) return locked;
   source.tries = [...recent(source.tries, at), at];
   if (source.tries.length >= SIGNIN_SOURCE_TRIES) {
     source.locked = at + SIGNIN_WINDOW;
     source.tries = [];
     lockoutLine(`${SIGNIN_SOURCE_TRIES} wrong PINs from ${from.label}. That computer can't sign in for ${minutesLeft(SIGNIN_WINDOW)}.`);
+    locked ||= `That was ${SIGNIN_SOURCE_TRIES} wrong PINs from this computer, so it can't sign in for ${minutesLeft(SIGNIN_WINDOW)}.`;
   }
+  return locked;
 }
 
 function takeSource(from: SignInSource, at: number): SourceBook | null {
@@ -208,8 +217,8 @@ export async function checkPin(username: unknown, typed: unknown, from?: SignInS
     const matches = await pinMatches(secret, person ? person.pin : dummyCheckString(list));
     const shaped = person !== null && (person.role === 'shared' ? secret.length <= SECRET_MAX : PIN_SHAPE.test(secret));
     if (!person || !matches || !shaped) {
-      countWrong(user, from, now());
-      return { ok: false, wrong: true, message: WRONG_PIN };
+      const locked = countWrong(user, from, now());
+      return { ok: false, wrong: true, message: locked ? `${WRONG_AND_LOCKED} ${locked}` : WRONG_PIN };
     }
     (from ? crewTries : signInTries).byUser.delete(user);
     return { ok: true, person };

@@ -73,10 +73,13 @@ async function askPath(dialog: PathDialog): Promise<string> {
   if (isAbsolute(folder)) {
     try { mkdirSync(folder, { recursive: true }); } catch { /* the chooser says it cannot be opened */ }
   }
+  // The chooser's own button carries the dialog's words, so the message need not name them.
   const chosen = await chooseFolder(win, {
     title: dialog.title,
-    message: `“${name}” is made in the folder you choose (${dialog.buttonLabel}).`,
+    message: `“${name}” is made in the folder you choose.`,
     path: folder,
+    button: dialog.buttonLabel,
+    mayCreate: dialog.mayCreateFolder,
   });
   return chosen ? join(chosen, name) : '';
 }

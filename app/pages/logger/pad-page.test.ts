@@ -253,3 +253,17 @@ test('more than 500 characters typed or pasted is said where they were typed; a 
   assert.ok(widths.table <= widths.holder, `the table (${widths.table} px) fits its area (${widths.holder} px)`);
   assert.ok(widths.cellLines > 20, 'the word is broken onto more than one line');
 });
+
+test('in high contrast a disabled button keeps its words readable, at a lighter weight', async () => {
+  const { setTheme } = await import('../../core/appearance.ts');
+  const pad = await padWithLog();
+  setTheme('hc');
+  await until(async () => (await pad.evaluate(() => document.documentElement.dataset.mode)) === 'hc');
+  const look = await pad.getByRole('button', { name: /Log entry/ }).evaluate((b) => {
+    const seen = getComputedStyle(b);
+    return { disabled: (b as HTMLButtonElement).disabled, colour: seen.color, fill: seen.backgroundColor, weight: seen.fontWeight, opacity: seen.opacity };
+  });
+  setTheme('dark');
+  // White-ish words on the black ground, with no cyan fill under them.
+  assert.deepEqual(look, { disabled: true, colour: 'rgb(231, 228, 224)', fill: 'rgba(0, 0, 0, 0)', weight: '400', opacity: '1' });
+});
