@@ -20,7 +20,7 @@ import { connectParts } from '../app/wiring.ts';
 import { keepList, JO, SAM } from '../test/helpers/sign-in-list.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { fillAuditLog } from './audit-fill.ts';
-import { benchFolder } from './crew-peers.ts';
+import { appendFlushed, benchFolder } from './crew-peers.ts';
 import { floorLine, percentile, ratioLine } from './floors.ts';
 
 const SIZES = [0, 10_000, 50_000];
@@ -41,13 +41,6 @@ function lastLine(path: string): Buffer {
   const text = readFileSync(path, 'utf8');
   const end = text.endsWith('\r\n') ? text.length - 2 : text.length - 1;
   return Buffer.from(text.slice(text.lastIndexOf('\n', end - 1) + 1), 'utf8');
-}
-
-function appendFlushed(path: string, bytes: Buffer): void {
-  const fd = openSync(path, 'a');
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
 }
 
 /** A log of `rows` rows, each with its entry id in the notes as a long night leaves them. */

@@ -3,7 +3,7 @@
 // the same instance the two-computer tests drive, each with its own records folder. Traffic stays
 // on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,6 +24,14 @@ import { fillAuditLog } from './audit-fill.ts';
 const INSTANCE = join(import.meta.dirname, '..', 'test', 'crew', 'crew-instance.ts');
 
 export const benchFolder = (): string => mkdtempSync(join(tmpdir(), 'kestover-bench-'));
+
+/** A floor's one flushed line: `bytes` appended to `path` and flushed, as a journal or a log row is. */
+export function appendFlushed(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, 'a');
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+}
 
 /** Makes this process the host of an audit log of `rows` rows, serving on a free port. */
 export async function hostHere(rows: number, options: { secrets?: boolean } = {}): Promise<{ address: string; code: string }> {

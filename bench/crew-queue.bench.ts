@@ -4,7 +4,7 @@
 // it (`takeAccepted`, the step the sending pass runs on the host's answer). Bursts of 1,000 and
 // 10,000 held entries, each entry timed on its own, beside the floor interleaved entry by entry:
 // the same bytes appended to a file of the same folder and flushed, as many flushes.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,20 +12,13 @@ import { forgetJournalsForTests } from '../app/base/durable-append.ts';
 import { crew, setMode } from '../app/base/mode.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { PENDING_JOURNAL, SENT_JOURNAL, queueEntry, resetQueueForTests, takeAccepted } from '../app/crew/pending-entries.ts';
+import { appendFlushed } from './crew-peers.ts';
 import { floorLine, percentile, ratioLine } from './floors.ts';
 
 const BURSTS = [1_000, 10_000];
 const WORDS = ['External', 'Medical', 'Patron assisted at the north gate, first aid attended and handed to the medical team'];
 
 type Burst = { held: number; queue: number[]; queueFloor: number[]; sent: number[]; sentFloor: number[] };
-
-/** Appends `bytes` to the floor's file and flushes it, as one journal line is. */
-function floorLine1(path: string, bytes: Buffer): void {
-  const fd = openSync(path, 'a');
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-}
 
 /** The bytes the last line of a file holds. */
 function lastLine(path: string): Buffer {
@@ -53,7 +46,7 @@ function burst(held: number): Burst {
     if (!answer.ok) throw new Error('An entry was not held.');
     const bytes = lastLine(join(folder, PENDING_JOURNAL));
     t0 = performance.now();
-    floorLine1(floorFile, bytes);
+    appendFlushed(floorFile, bytes);
     out.queueFloor.push(performance.now() - t0);
   }
   for (let i = 0; i < held; i++) {
@@ -63,7 +56,7 @@ function burst(held: number): Burst {
     // The floor: the two lines the step writes (onto the sent list, off the queue), each flushed.
     const bytes = [lastLine(join(folder, SENT_JOURNAL)), lastLine(join(folder, PENDING_JOURNAL))];
     t0 = performance.now();
-    for (const line of bytes) floorLine1(floorFile, line);
+    for (const line of bytes) appendFlushed(floorFile, line);
     out.sentFloor.push(performance.now() - t0);
   }
   if (crew.pending.length !== 0 || crew.sent.length !== Math.min(held, 5_000)) throw new Error('The lists did not come out as expected.');
