@@ -113,6 +113,8 @@ test('a date that does not exist is said beside its box, keeps Save from saving,
     assert.equal(await mark.textContent(), 'That is not a real date.');
   }
   assert.equal(await frame.locator('.people .row', { hasText: 'Lee, Ann' }).locator('.lamp').getAttribute('class'), 'lamp s-expired', 'the list counts the licence as lapsed');
+  assert.equal(await expires.where(frame).locator('.head .words').textContent(), 'Expired: the expiry is not a real date', 'and so does the licence itself');
+  assert.equal(await box(frame, expires).inputValue(), '', 'what was typed stays in view, holding no date');
   await frame.getByRole('button', { name: 'Save changes' }).click();
   assert.equal(await frame.locator('.foot .msg').textContent(), 'Correct the dates marked in red first.');
   assert.equal(await frame.locator('.foot .msg').getAttribute('class'), 'msg error');

@@ -266,9 +266,11 @@ function dateBox(
       if (get() === NOT_A_DATE) return;
       set(NOT_A_DATE);
       ctx.touched();
-      // What was typed stays in view; the list shows what it now counts as.
+      // What was typed stays in view; the list, and an expiry's own standing, show what it now counts as.
       ctx.refreshCompliance();
       ctx.renderList();
+      const words = options.redraw ? label.closest('.req')?.querySelector('.head .words') : null;
+      if (words) words.textContent = standingWords({ state: 'expired', days: null });
       return;
     }
     take();
