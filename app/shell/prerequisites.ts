@@ -21,6 +21,7 @@ export const TEST_PROGRAMS: readonly { program: string; pkg: string }[] = [
   { program: 'dbus-launch', pkg: 'dbus-x11' },
   { program: 'secret-tool', pkg: 'libsecret-tools' },
   { program: 'wmctrl', pkg: 'wmctrl' },
+  { program: 'xprop', pkg: 'x11-utils' },
   { program: 'pdftoppm', pkg: 'poppler-utils' },
   { program: 'pdftotext', pkg: 'poppler-utils' },
   { program: 'pdfimages', pkg: 'poppler-utils' },
