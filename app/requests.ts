@@ -33,6 +33,7 @@ import './staff/compliance-export.ts';
 import './records/entry-patrons-requests.ts';
 import './emergency/dept-menu.ts';
 import './emergency/emergency-requests.ts';
+import './emergency/crisis-requests.ts';
 import './tablets/work-calls.ts';
 import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';

@@ -159,6 +159,11 @@ import { forgetGateBook } from './gate/gate-book.ts';
 import { isPaired } from './relay/relay-setting.ts';
 import { startRelay } from './relay/relay-client.ts';
 import { keepJoin } from './crew/crew-client.ts';
+import { useOpenCrisisFile } from './close-out/close-out-requests.ts';
+import { openCrisisFile } from './emergency/crisis-file.ts';
+import { crisisChanged, crisisPictureParts } from './emergency/crisis-log.ts';
+import { sendTabs, useCrisisOpen } from './shell/pages.ts';
+import { crew } from './base/mode.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -197,7 +202,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.wardenTablets': EMERGENCY,
   'crisisEnd.crisisEndInfo': CRISIS,
   'crisisEnd.crisisPackLogs': CRISIS,
-  'crisisOpen': CRISIS,
   'deptRefresh': CRISIS,
   'emergencyParts.alarmsChanged': ALARMS,
   'emergencyParts.boardOn': BOARD,
@@ -214,9 +218,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'gateList': GATE,
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
-  'logNeighbours.crisisChanged': CRISIS,
   'menuActions.exportReports': EVENT_REPORTS,
-  'openCrisisFile': CRISIS,
   'relayNeighbours.boardChanged': BOARD,
   'relayNeighbours.boardHistory': BOARD,
   'relayNeighbours.boardRelayNow': BOARD,
@@ -328,6 +330,11 @@ export function connectParts(): void {
   useEndEventReport({ target: () => eventReportTarget(), save: (request) => saveCompletion(request), send: sendEventReport });
   // Mail through the relay ends its sign-in only use by the relay's own step, which puts back what used it before.
   useSignInOnlyOff(signInOnlyOff);
+  // Crisis logs: a seal waits for the open one to close, its tab is red while one is open (on a
+  // joined computer while the host says so), and the page and tabs follow a log opened or closed.
+  useOpenCrisisFile(openCrisisFile);
+  useCrisisOpen(() => (isJoined() ? crew.state?.crisisOpen === true : openCrisisFile() !== ''));
+  provideLogNeighbours({ crisisChanged });
   // What the night's records add to close-out: the pack's spreadsheets and pages, the export's
   // Patrons column and the capacity counts still to merge.
   registerPackPart(capacityPackPart);
@@ -458,7 +465,8 @@ export function connectParts(): void {
     },
     // The patrons list travels only when its revision in the picture moves; photos are fetched one at a time.
     // The checklists' marks, details and finished uses travel in every picture; their history stays here.
-    pictureParts: () => ({ patronsRev: patronsRevision(), gateList: gateShared(), ...checklistPictureParts() }),
+    // Whether a crisis log is open and the key that moves with anything joined computers show of them.
+    pictureParts: () => ({ patronsRev: patronsRevision(), gateList: gateShared(), ...checklistPictureParts(), ...crisisPictureParts() }),
     getRoute: (route, query) => {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
       if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
@@ -468,14 +476,17 @@ export function connectParts(): void {
     },
   });
   provideJoinedParts({
-    applyPicture: (state) => {
+    applyPicture: (state, previous) => {
       adoptGateList(state.gateList);
+      // The Crisis log tab is red while the host holds a crisis log open.
+      if ((state.crisisOpen === true) !== (previous?.crisisOpen === true)) sendTabs();
       const rev = state.patronsRev;
       if (typeof rev === 'number' && rev > 0 && rev !== heldHostPatronsRev()) void fetchHostPatrons(rev);
     },
     dropPicture: () => {
       dropHostPatrons();
       dropHostGateList();
+      sendTabs();
     },
   });
   useHostPatronRequest((route) => hostRequest(route));

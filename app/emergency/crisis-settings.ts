@@ -6,14 +6,20 @@ export type CrisisMaker = { id: string; name: string; role: string; staffId: str
 
 const noSemicolons = (s: string) => s.replace(/;/g, ',');
 
-/** At most 60 decision makers, semicolons turned into commas, nameless ones dropped. */
+/** The most decision makers looked at in what is given. */
+export const CRISIS_MAKERS_MAX = 60;
+
+/**
+ * The first 60 decision makers given, less the nameless; semicolons (the separator of a Decision
+ * by cell) turned into commas; an empty or repeated id replaced by a new "cm" one.
+ */
 export function sanitiseCrisisSettings(value: unknown): { makers: CrisisMaker[] } {
   const v = isRecord(value) ? value : {};
   const stampNow = Date.now().toString(36);
   const ids = new Set<string>();
   const makers: CrisisMaker[] = [];
-  (Array.isArray(v.makers) ? v.makers : []).forEach((raw, position) => {
-    if (makers.length >= 60 || !isRecord(raw)) return;
+  (Array.isArray(v.makers) ? v.makers.slice(0, CRISIS_MAKERS_MAX) : []).forEach((raw, position) => {
+    if (!isRecord(raw)) return;
     const name = noSemicolons(text(raw.name, 80));
     if (!name) return;
     makers.push({ id: settledId(raw.id, ids, `cm${stampNow}${position}`), name, role: noSemicolons(text(raw.role, 80)), staffId: cleanId(raw.staffId) });

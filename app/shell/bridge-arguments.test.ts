@@ -94,6 +94,8 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   reportPhoto: ['report-x', 'IR-001-1.jpg'],
   featuresSet: ['board', true],
   timesheetsEvacMark: ['s1|r1', 'safe'],
+  crisisStart: ['Fire in the north stand'],
+  crisisClose: ['All clear given'],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {
