@@ -85,7 +85,7 @@ test('npm test stops at once on a machine without the system packages, saying so
   assert.equal(ran.code, 1);
   const lines = ran.stderr.trimEnd().split('\n');
   assert.equal(lines.length, 1, ran.stderr);
-  assert.match(lines[0], /^Could not start the tests: this computer lacks a Chromium-family browser, xvfb-run, .* and zbarimg\. Install them with: (sudo )?apt-get install -y chromium chromium-l10n xvfb openbox gnome-keyring dbus dbus-x11 libsecret-tools wmctrl poppler-utils unzip python3 openssl zbar-tools$/);
+  assert.match(lines[0], /^Could not start the tests: this computer lacks a Chromium-family browser, xvfb-run, .* and zbarimg\. Install them with: (sudo )?apt-get install -y chromium chromium-l10n xvfb openbox gnome-keyring dbus dbus-x11 libsecret-tools wmctrl x11-utils poppler-utils unzip python3 openssl zbar-tools$/);
   assert.equal(ran.stdout, '', 'no test ran');
 });
 
