@@ -1,83 +1,98 @@
-// The page bridge's speed: round trips of small requests from a page, a whole-rows notice sent to
-// ten open pages, and the page policy worked out once per modification of a page file.
-import { copyFileSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+// The page bridge's speed: 1000 round trips of a small request a page makes (the open-log
+// picture, `getFile`, answered by the log core with a log open), against the floor of the same
+// answer's bytes over a raw WebSocket on loopback to a page of the same browser, measured
+// interleaved in the same run; and the page policy worked out once per modification of a page
+// file, against the floor of the file looked at (kept copy) or read (changed file). The whole-rows
+// notice to ten pages is log-rows-bridge.bench.ts's.
+import { copyFileSync, mkdtempSync, rmSync, statSync, readFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { startTestShell } from '../test/helpers/shell.ts';
-import { notifyPages } from '../app/base/notices.ts';
+import { startLogIn } from '../test/helpers/start-log.ts';
+import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
+import { clone } from '../app/base/helpers.ts';
+import { fileState } from '../app/core/open-log-picture.ts';
 import { policyForFile } from '../app/shell/page-guard.ts';
 import { PAGES_FOLDER } from '../app/base/program.ts';
-import { register } from '../app/base/request-table.ts';
 import { openWindow } from '../app/shell/windows.ts';
+import { encodeWire } from '../app/shell/wire.ts';
+import '../app/core/log-requests.ts';
+import { floorLine, interleave, median, ratioLine } from './floors.ts';
+import { rawFloor } from './raw-socket.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 const shell = await startTestShell(folder);
 const browser = await headlessBrowser();
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ROUNDS = 9;
+const ASKS = 100;
 
 try {
-  register({ tallyGet: () => ({ ok: true }) });
+  replaceConfig(clone(DEFAULT_CONFIG));
+  startLogIn(folder, { audit: true, labels: ['Actions'] });
   const page = await browser.newPage();
-  const views = Array.from({ length: 10 }, (_, i) => ({ pageId: `page${i}`, file: 'log.html', place: 'dock' as const, width: 10 }));
-  await openWindow({ role: 'main', title: 'Bench', width: 1200, height: 800, views });
+  await openWindow({ role: 'main', title: 'Bench', width: 1200, height: 800, views: [{ pageId: 'page0', file: 'not-built.html', place: 'dock', width: 10 }] });
   await page.goto(await shell.nextAddress());
-  let frames: Frame[] = [];
-  while (frames.length < 10) {
+  let frame: Frame | undefined;
+  while (!frame) {
     await new Promise((r) => setTimeout(r, 50));
-    frames = page.frames().filter((f) => f.url().includes('/log.html#'));
+    frame = page.frames().find((f) => f.url().includes('/not-built.html'));
   }
-  for (const frame of frames) await frame.waitForFunction(() => 'logger' in window);
+  await frame.waitForFunction(() => 'logger' in window);
+  const floor = await rawFloor(browser);
+  floor.answerWith(encodeWire({ kind: 'answer', id: 1, value: fileState() }));
 
-  const times = await frames[0].evaluate(async () => {
+  // Each measure is a run of asks one after another, timed per ask inside the page.
+  const bridged = (): Promise<number[]> => frame!.evaluate(async (n) => {
     const logger = (window as any).logger;
     const out: number[] = [];
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < n; i++) {
       const start = performance.now();
-      await logger.tallyGet();
+      await logger.getFile();
       out.push(performance.now() - start);
     }
     return out;
-  });
-  console.log(`bridge round trip, 1000 small requests: median ${median(times).toFixed(3)} ms, slowest ${Math.max(...times).toFixed(3)} ms`);
-
-  for (const frame of frames) {
-    await frame.evaluate(() => {
-      const w = window as any;
-      w.rowsSeen = 0;
-      w.logger.onLogLoaded((p: { rows: unknown[] }) => { w.rowsSeen = p.rows.length; w.rowsAt = performance.now() + performance.timeOrigin; });
-    });
-  }
-  const rows = Array.from({ length: 5000 }, (_, i) => ({
-    index: i, date: '01/03/2025', time: '21:14:07', recorded: '01/03/2025 21:14:09', author: 'Control',
-    values: [{ text: 'Intoxication › Removed', segments: [] }, { text: 'Gate 3', segments: [] }, { text: `Note ${i}`, segments: [] }],
-  }));
-  const sent = Date.now();
-  notifyPages('onLogLoaded', { rows });
-  const sentDone = Date.now();
-  let arrived: number[] = [];
-  while (arrived.length < 10) {
-    arrived = (await Promise.all(frames.map((f) => f.evaluate(() => ((window as any).rowsSeen === 5000 ? (window as any).rowsAt : 0)))))
-      .filter((t) => t > 0);
-  }
-  console.log(`whole-rows notice (5,000 rows) to 10 pages: sent in ${sentDone - sent} ms, all received ${(Math.max(...arrived) - sent).toFixed(0)} ms after sending`);
+  }, ASKS);
+  const raw = (): Promise<number[]> => floor.page.evaluate(async (n) => {
+    const s = (window as any).sockets[0] as WebSocket;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = performance.now();
+      await new Promise<void>((resolve) => { s.onmessage = (event) => { JSON.parse(String(event.data)); resolve(); }; s.send('ask'); });
+      out.push(performance.now() - start);
+    }
+    return out;
+  }, ASKS);
+  const figure: number[] = [];
+  const low: number[] = [];
+  await interleave(ROUNDS, async () => figure.push(...await bridged()), async () => low.push(...await raw()));
+  console.log(floorLine(`bridge round trip of getFile, ${figure.length} asks from a page`, figure, 'ms', 3));
+  console.log(floorLine('floor: the same answer over a raw WebSocket, parsed in the page', low, 'ms', 3));
+  console.log(ratioLine('the bridge against the raw WebSocket', median(figure), median(low)));
+  await floor.close();
 
   const file = join(folder, 'log.html');
   copyFileSync(join(PAGES_FOLDER, 'log.html'), file);
   const cached: number[] = [];
   const fresh: number[] = [];
+  const looked: number[] = [];
+  const read: number[] = [];
+  const time = (work: () => unknown, into: number[]): void => { const start = performance.now(); work(); into.push(performance.now() - start); };
   for (let i = 0; i < 200; i++) {
-    let start = performance.now();
-    policyForFile(file);
-    cached.push(performance.now() - start);
+    time(() => policyForFile(file), cached);
+    time(() => statSync(file), looked);
     const now = Date.now() / 1000 + i;
     utimesSync(file, now, now);
-    start = performance.now();
-    policyForFile(file);
-    fresh.push(performance.now() - start);
+    time(() => policyForFile(file), fresh);
+    time(() => readFileSync(file, 'utf8'), read);
   }
-  console.log(`page policy: ${median(cached).toFixed(4)} ms from the kept copy, ${median(fresh).toFixed(4)} ms after the file changed`);
+  console.log(floorLine('page policy from the kept copy', cached, 'ms', 4));
+  console.log(floorLine('floor: the file looked at (stat)', looked, 'ms', 4));
+  console.log(ratioLine('the kept policy against its floor', median(cached), median(looked)));
+  console.log(floorLine('page policy after the file changed', fresh, 'ms', 4));
+  console.log(floorLine('floor: the file read', read, 'ms', 4));
+  console.log(ratioLine('the policy worked out again against its floor', median(fresh), median(read)));
 } finally {
   await browser.close();
   await shell.server.close();

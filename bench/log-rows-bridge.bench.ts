@@ -1,14 +1,13 @@
 // A whole log's rows over the page bridge: a page asking `getLogRows` of a 20,000-entry log, and
 // the whole-rows notice that replaces them on ten open pages, each against the floor of the same
 // bytes sent over a raw WebSocket on loopback to the same browser, measured in the same run and
-// interleaved. The request is timed twice: as it runs (the log read back from its file, as every
-// read of the log is) and with the rows already read, which is the bridge's own part.
+// interleaved. The request's target is on the road pages take (the log read back from its file,
+// as every read of the log is); it is also timed with the rows already read, the bridge's own
+// part, for where the time goes (a stand-in answers there, and its line says so).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { WebSocketServer, type WebSocket as RawSocket } from 'ws';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { startTestShell } from '../test/helpers/shell.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
@@ -22,6 +21,7 @@ import { openWindow } from '../app/shell/windows.ts';
 import '../app/core/log-requests.ts';
 import { fillAuditLog } from './audit-fill.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
+import { rawFloor } from './raw-socket.ts';
 
 const ROWS = 20_000;
 const ROUNDS = 9;
@@ -29,14 +29,8 @@ const PAGES = 10;
 const folder = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 const shell = await startTestShell(folder);
 const browser = await headlessBrowser();
-// The floor's own loopback server: a blank page, and raw WebSockets that send the prepared bytes.
-const rawServer = createServer((_request, response) => {
-  response.setHeader('Content-Type', 'text/html; charset=utf-8');
-  response.end('<!doctype html><title>Floor</title>');
-});
-await new Promise<void>((resolve) => rawServer.listen(0, '127.0.0.1', resolve));
-const raw = new WebSocketServer({ server: rawServer });
-const rawPort = (rawServer.address() as { port: number }).port;
+// The floor's own loopback server and page, with a raw WebSocket for each of the pages.
+const raw = await rawFloor(browser, PAGES);
 
 try {
   replaceConfig(clone(DEFAULT_CONFIG));
@@ -66,21 +60,9 @@ try {
   const asker = frames[0];
 
   // The floor's page: the same browser, a page of its own with raw WebSockets to the bench.
-  const floorPage = await browser.newPage();
-  await floorPage.goto(`http://127.0.0.1:${rawPort}/`);
-  const sockets: RawSocket[] = [];
-  raw.on('connection', (socket) => {
-    sockets.push(socket);
-    socket.on('message', () => socket.send(answerText));
-  });
-  await floorPage.evaluate(async ({ port, count }) => {
-    const w = window as any;
-    w.sockets = await Promise.all(Array.from({ length: count }, () => new Promise((resolve) => {
-      const s = new WebSocket(`ws://127.0.0.1:${port}`);
-      s.onopen = () => resolve(s);
-    })));
-  }, { port: rawPort, count: PAGES });
-  while (sockets.length < PAGES) await new Promise((r) => setTimeout(r, 20));
+  const floorPage = raw.page;
+  const sockets = raw.sockets;
+  raw.answerWith(answerText);
 
   const askRows = () => asker.evaluate(async () => ((await (window as any).logger.getLogRows()) as unknown[]).length);
   const rawAsk = () => floorPage.evaluate(() => new Promise<number>((resolve) => {
@@ -156,19 +138,18 @@ try {
   }
   console.log(`rows: ${ROWS.toLocaleString('en-AU')} entries, ${megabytes} MB as sent`);
   console.log(floorLine('getLogRows from a page, the log read from its file', asked, 'ms', 0));
-  console.log(floorLine('getLogRows from a page, the rows already read (the bridge alone)', crossed, 'ms', 0));
   console.log(floorLine('floor: the same bytes over a raw WebSocket', floor, 'ms', 0));
   console.log(floorLine('the same bytes over a raw WebSocket, parsed as JSON in the page', floorParsed, 'ms', 0));
-  console.log(ratioLine('the bridge alone against the raw WebSocket', median(crossed), median(floor), 2));
+  console.log(ratioLine('getLogRows as pages ask it against the raw WebSocket', median(asked), median(floor), 2));
+  console.log(ratioLine('getLogRows as pages ask it against the raw WebSocket with JSON.parse', median(asked), median(floorParsed)));
+  console.log(floorLine('stand-in: getLogRows answered with rows already read (the bridge alone, no read of the log)', crossed, 'ms', 0));
   console.log(ratioLine('the bridge alone against the raw WebSocket with JSON.parse', median(crossed), median(floorParsed)));
-  console.log(ratioLine('getLogRows as it runs against the raw WebSocket', median(asked), median(floor)));
   console.log(floorLine(`whole-rows notice to ${PAGES} pages, all received`, noticeTimes, 'ms', 0));
   console.log(floorLine(`floor: the same bytes to ${PAGES} raw WebSockets, all received`, rawNoticeTimes, 'ms', 0));
   console.log(ratioLine('the notice against its floor', median(noticeTimes), median(rawNoticeTimes), 2));
 } finally {
+  await raw.close();
   await browser.close();
-  raw.close();
-  rawServer.close();
   await shell.server.close();
   rmSync(folder, { recursive: true, force: true });
 }
