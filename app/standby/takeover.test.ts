@@ -2,6 +2,8 @@
 // countdown under the injected clock, and a takeover from a copy made of a real log folder, with
 // this computer's own setup and lists set aside, the host's brought in, the seats and peers taken
 // back, and the entries the copy may not hold logged once after the "Host changed" line.
+import { appendRecord } from '../base/durable-append.ts';
+import { entryIdJournal } from '../crew/entry-ids.ts';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -61,6 +63,8 @@ function standbyWithCopy(options: { auto?: boolean; closing?: boolean } = {}) {
   recordEntry({ values: ['External', '', 'second'], startedAt: clock }, 'Jo');
   noteMap<string>('entryIds')['1'] = 'qdup000001';
   saveNotes();
+  // An id the host journalled beside its notes, not yet folded into them: the copy carries the journal.
+  appendRecord(entryIdJournal(lf.notesFile), { i: 0, id: 'qjournal01' });
   const identity = logIdentity()!;
   identity.keys = [HOST_KEY];
   saveIdentity();
@@ -96,7 +100,7 @@ function standbyWithCopy(options: { auto?: boolean; closing?: boolean } = {}) {
     failover: cleanFailover({ on: true, auto: options.auto !== false, logKey, term: 1, standby: { mid: machineId(), name: 'Me', url: 'http://10.0.0.2:8730' } }),
   });
   const entry = (id: string, word: string, queuedAt: number): QueuedEntry => ({ id, startedAt: clock, values: ['External', '', word], queuedAt, seat: '', by: 'Sam' });
-  crew.pending = [entry('qpend00001', 'pending', 20), entry('qdup000001', 'already there', 30)];
+  crew.pending = [entry('qpend00001', 'pending', 20), entry('qjournal01', 'journalled there', 25), entry('qdup000001', 'already there', 30)];
   crew.sent = [{ ...entry('qsent00001', 'sent', 10), index: 7, logKey } as SentEntry];
   return { lf, logKey };
 }
@@ -232,7 +236,8 @@ describe('taking over', () => {
       rows[2][2],
       `${crewHostCardNameHere()} took over as host at ${time(clock)}, after Desk PC stopped answering. The email password needs typing in again here (Settings, Email).`,
     );
-    assert.deepEqual(rows.slice(3, 5).map((r) => r[2]), ['sent', 'pending'], 'in the order queued, the one the copy held left out');
+    assert.deepEqual(rows.slice(3, 5).map((r) => r[2]), ['sent', 'pending'], 'in the order queued, the ones the copy held (in its notes or its journal) left out');
+    assert.equal(rows.filter((r) => r[2] === 'journalled there' || r[2] === 'already there').length, 0, JSON.stringify(rows));
     assert.equal(existsSync(copyRoot()), false, 'the copy goes once the takeover has succeeded');
     assert.equal(existsSync(join(lf.dir, 'plan.pdf.standby-part')), false, 'a file half brought across stays out of the log');
     assert.deepEqual(crew.pending, []);
