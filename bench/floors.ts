@@ -88,3 +88,30 @@ export async function deflatedInto(files: readonly string[], target: string): Pr
     await out.close();
   }
 }
+
+/**
+ * Runs `work` while a 5 ms timer watches the main thread and the process's memory is sampled:
+ * its result, its wall time, the longest the thread went without answering the timer, and how far
+ * the resident memory rose above where it was at the start.
+ */
+export async function watched<T>(work: () => T | Promise<T>): Promise<{ result: T; ms: number; held: number; rise: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  let last = performance.now();
+  let held = 0;
+  const timer = setInterval(() => {
+    const at = performance.now();
+    held = Math.max(held, at - last);
+    last = at;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = performance.now();
+  try {
+    const result = await work();
+    const end = performance.now();
+    held = Math.max(held, end - last);
+    return { result, ms: end - started, held, rise: Math.max(peak, process.memoryUsage().rss) - before };
+  } finally {
+    clearInterval(timer);
+  }
+}

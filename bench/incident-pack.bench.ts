@@ -14,7 +14,7 @@ import { closePrintBrowser } from '../app/close-out/render-pdfs.ts';
 import { writePack } from '../app/close-out/incident-pack.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { setLogFile } from '../app/core/open-log.ts';
-import { deflatedInto, ratioLine } from './floors.ts';
+import { deflatedInto, ratioLine, watched } from './floors.ts';
 
 const scale = Number(process.env.PACK_SCALE ?? '0.1');
 const reports = Math.max(1, Math.round(150 * scale));
@@ -22,19 +22,6 @@ const bigMb = Number(process.env.PACK_MB) || 1024;
 const folder = mkdtempSync(join(tmpdir(), 'kestover-pack-bench-'));
 const mb = (n: number): string => `${(n / 1024 ** 2).toFixed(0)} MB`;
 
-/** Runs `work` while the process's memory is sampled every 20 ms; answers its time and the rise above the start. */
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rise: number }> {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
-  const started = performance.now();
-  try {
-    const result = await work();
-    return { result, ms: performance.now() - started, rise: Math.max(peak, process.memoryUsage().rss) - before };
-  } finally {
-    clearInterval(watch);
-  }
-}
 
 async function night(label: string, attachmentMb: number, pieceMb: number): Promise<void> {
   setLogFile(null);
@@ -58,9 +45,9 @@ async function night(label: string, attachmentMb: number, pieceMb: number): Prom
   ];
   const input = files.reduce((sum, f) => sum + statSync(f).size, 0);
   const target = join(here, 'pack.zip');
-  const pack = await measured(() => writePack(target));
+  const pack = await watched(() => writePack(target));
   if (!pack.result.ok) throw new Error(pack.result.message);
-  const floor = await measured(() => deflatedInto(files, join(here, 'floor.bin')));
+  const floor = await watched(() => deflatedInto(files, join(here, 'floor.bin')));
   console.log(`incident pack, ${label}: ${reports} reports × 3 photos of 2.5 MB and ${mb(attachmentMb * 1024 ** 2)} of attachments (${mb(input)} of files); the pack ${mb(statSync(target).size)}`);
   console.log(`  the pack written: ${(pack.ms / 1000).toFixed(1)} s, the main process's memory at most ${mb(pack.rise)} above what it was before (target under 300 MB)`);
   console.log(`  floor: the same files deflated at level 9, four at a time, into one file: ${(floor.ms / 1000).toFixed(1)} s, ${mb(floor.rise)} above`);

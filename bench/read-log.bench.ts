@@ -10,6 +10,7 @@ import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
 import { clone } from '../app/base/helpers.ts';
 import { foldAudit, readAuditFile, readLogFile } from '../app/core/read-log.ts';
 import { floorLine, interleave, median, medianTime, ratioLine } from './floors.ts';
+import { chainFloor } from './audit-fill.ts';
 
 const ACTION_SETS = [{
   id: 'a1', name: 'Outcomes', when: [], auto: false,
@@ -57,20 +58,7 @@ for (const rows of [5_000, 20_000]) {
   const headerAt = table.findIndex((r) => r[0] === 'Seq');
   const read = readAuditFile(table, headerAt, meta, 1);
   const genesis = genesisHash(meta, columns, labels);
-  const floor = (): number => {
-    const cells = parseCsv(text);
-    const header = cells.findIndex((row) => row[0] === 'Seq');
-    let running = genesis;
-    let broken = 0;
-    for (let r = header + 1; r < cells.length; r++) {
-      const row = cells[r];
-      if (!row.length || !row[0]) continue;
-      const stored = row[row.length - 1];
-      if (rowHash(running, row.slice(0, -1)) !== stored && !broken) broken = r;
-      running = stored;
-    }
-    return broken;
-  };
+  const floor = (): number => chainFloor(text, genesis);
   if (floor() !== 0) throw new Error('The floor found a break in a whole chain.');
   const paired = await interleave(runs, () => readLogFile(text), floor);
   const whole = median(paired.figure);

@@ -18,7 +18,7 @@ import { useLogDialogs } from '../app/core/log-dialogs.ts';
 import '../app/staff/register-requests.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, STAFF_FILE } from '../app/staff/staff-book.ts';
 import { moveStaffFolder } from '../app/staff/staff-documents.ts';
-import { ratioLine } from './floors.ts';
+import { ratioLine, watched } from './floors.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'halvorn-bench-staff-'));
 const ms = (took: number): string => `${took.toFixed(0)} ms`;
@@ -43,23 +43,12 @@ async function copyTree(from: string, to: string): Promise<void> {
   }));
 }
 
-/** Runs `work` while a 5 ms timer watches the main thread; the longest gap between its ticks is how long the thread was held. */
-async function watched<T>(work: () => Promise<T>): Promise<{ result: T; held: string }> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-  }, 5);
-  try {
-    const result = await work();
-    longest = Math.max(longest, performance.now() - last);
-    return { result, held: `main thread held at most ${longest.toFixed(0)} ms at a time` };
-  } finally {
-    clearInterval(timer);
-  }
+/** `watched`, with how long the main thread was held said in words. */
+async function heldFor<T>(work: () => Promise<T>): Promise<{ result: T; held: string }> {
+  const seen = await watched(work);
+  return { result: seen.result, held: `main thread held at most ${seen.held.toFixed(0)} ms at a time` };
 }
+
 try {
   useProgramFolder(join(root, 'program'));
   mkdirSync(join(root, 'program'), { recursive: true });
@@ -86,11 +75,11 @@ try {
   setSignedIn({ id: 'b', username: 'bench', name: 'Bench', role: 'manager', at: Date.now(), seat: 's' });
   useLogDialogs({ askPath: async () => source, showBox: async () => 0 });
   let at = performance.now();
-  const brought = await watched(async () => (await runRequest('staffImport', [], { pageId: 'config', viewId: 'v' })) as { message: string });
+  const brought = await heldFor(async () => (await runRequest('staffImport', [], { pageId: 'config', viewId: 'v' })) as { message: string });
   const broughtMs = performance.now() - at;
   // The floor: the register read and parsed, its 8000 files copied, the register written once.
   at = performance.now();
-  const broughtFloor = await watched(async () => {
+  const broughtFloor = await heldFor(async () => {
     const incomingBook = JSON.parse(readFileSync(join(source, STAFF_FILE), 'utf8'));
     await copyTree(join(source, 'documents'), join(root, 'floor-in', 'documents'));
     return writeFileSafe(join(root, 'floor-in', STAFF_FILE), JSON.stringify({ ...staffBook, people: [...staffBook!.people, ...incomingBook.people] }, null, 2));
@@ -104,10 +93,10 @@ try {
   const moveAndFloor = async (to: string, what: string): Promise<void> => {
     const from = (config as { staff: { folder: string } }).staff.folder;
     let t0 = performance.now();
-    const moved = await watched(() => moveStaffFolder(to));
+    const moved = await heldFor(() => moveStaffFolder(to));
     const movedMs = performance.now() - t0;
     t0 = performance.now();
-    const floor = await watched(async () => {
+    const floor = await heldFor(async () => {
       await copyTree(to, `${to}.floor`);
       await rm(`${to}.floor`, { recursive: true, force: true });
     });

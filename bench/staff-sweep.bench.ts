@@ -18,7 +18,7 @@ import { config } from '../app/core/config.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, staffPath } from '../app/staff/staff-book.ts';
 import { documentPath, sweepOldDocuments } from '../app/staff/staff-documents.ts';
 import type { Person } from '../app/staff/standing.ts';
-import { floorLine, median, ratioLine } from './floors.ts';
+import { floorLine, median, ratioLine, watched } from './floors.ts';
 
 const PEOPLE = 5000;
 const DOCS = 10;
@@ -26,26 +26,6 @@ const DUE = 200;
 const UNDATED = 5000;
 const ROUNDS = Number(process.env.ROUNDS) || 7;
 const root = mkdtempSync(join(tmpdir(), 'halvorn-bench-sweep-'));
-
-/** Runs `work` while a 5 ms timer watches the main thread; answers its wall time and the longest gap between ticks. */
-async function watched(work: () => unknown): Promise<{ ms: number; held: number }> {
-  let last = performance.now();
-  let held = 0;
-  const timer = setInterval(() => {
-    const at = performance.now();
-    held = Math.max(held, at - last);
-    last = at;
-  }, 5);
-  const t0 = performance.now();
-  try {
-    await work();
-    const end = performance.now();
-    held = Math.max(held, end - last);
-    return { ms: end - t0, held };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 const longAgo = new Date(2010, 0, 5).getTime();
 const recent = Date.now() - 86_400_000;

@@ -6,14 +6,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
+import { genesisHash } from '../app/core/audit-rows.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
-import { parseCsv } from '../app/core/log-file.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { verifyLog } from '../app/close-out/verify-log.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
-import { fillAuditLog } from './audit-fill.ts';
+import { chainFloor, fillAuditLog } from './audit-fill.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const ROWS = 50_000;
@@ -31,20 +30,7 @@ try {
 
   // The floor: what any check of the chain must do with this file, and nothing more.
   const genesis = genesisHash(lf.meta, lf.columns, ['Actions']);
-  const floor = (): number => {
-    const table = parseCsv(readFileSync(lf.path, 'utf8').slice(1));
-    const header = table.findIndex((row) => row[0] === 'Seq');
-    let running = genesis;
-    let broken = 0;
-    for (let r = header + 1; r < table.length; r++) {
-      const row = table[r];
-      if (!row.length || !row[0]) continue;
-      const stored = row[row.length - 1];
-      if (rowHash(running, row.slice(0, -1)) !== stored && !broken) broken = r;
-      running = stored;
-    }
-    return broken;
-  };
+  const floor = (): number => chainFloor(readFileSync(lf.path, 'utf8').slice(1), genesis);
 
   const answer = verifyLog();
   if (!answer.ok || answer.rows !== ROWS) throw new Error(`unexpected verdict: ${answer.message}`);

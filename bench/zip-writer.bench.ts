@@ -13,26 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildZipOffThread, type ZipEntry } from '../app/base/zip-writer.ts';
 import { writeZipFile } from '../app/base/zip-stream.ts';
-import { deflatedInto, ratioLine } from './floors.ts';
+import { deflatedInto, ratioLine, watched } from './floors.ts';
 
 const totalMb = Number(process.env.BENCH_ZIP_MB) || 1024;
 const photoMb = 4;
 const folder = mkdtempSync(join(tmpdir(), 'kestover-zip-bench-'));
 const mb = (n: number): string => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
-/** Runs `work` while the process's memory is sampled every 20 ms; answers its time and the rise above the start. */
-async function measured(work: () => Promise<unknown>): Promise<{ ms: number; rise: number }> {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
-  const started = performance.now();
-  try {
-    await work();
-    return { ms: performance.now() - started, rise: Math.max(peak, process.memoryUsage().rss) - before };
-  } finally {
-    clearInterval(watch);
-  }
-}
 
 try {
   const sources: { name: string; path: string }[] = [];
@@ -50,8 +37,8 @@ try {
   const now = Date.now();
 
   const target = join(folder, 'streamed.zip');
-  const streamed = await measured(() => writeZipFile(target, sources, { now }));
-  const floor = await measured(() => deflatedInto(sources.map((source) => source.path), join(folder, 'floor.bin')));
+  const streamed = await watched(() => writeZipFile(target, sources, { now }));
+  const floor = await watched(() => deflatedInto(sources.map((source) => source.path), join(folder, 'floor.bin')));
   rmSync(join(folder, 'floor.bin'), { force: true });
   console.log(`input ${mb(inputBytes)} in ${sources.length} files; archive ${mb(statSync(target).size)}`);
   console.log(`writeZipFile (streamed from the files, read back by SHA-256): ${(streamed.ms / 1000).toFixed(2)} s, memory at most ${mb(streamed.rise)} above the start`);
