@@ -27,6 +27,7 @@ import './reports/reports-centre.ts';
 import './records/equipment-signatures.ts';
 import './staff/attachments.ts';
 import './staff/timesheet-requests.ts';
+import './staff/licence-requests.ts';
 import './staff/staff-requests.ts';
 import './staff/register-requests.ts';
 import './staff/compliance-export.ts';

@@ -15,6 +15,7 @@ import './relay/relay-setting.ts';
 import './reports/completion-options.ts';
 import './staff/staff-settings.ts';
 import './staff/staff-sync.ts';
+import './staff/licence-settings.ts';
 import './staff/timesheet-settings.ts';
 import './standby/failover-settings.ts';
 import './tablets/tablet-settings.ts';

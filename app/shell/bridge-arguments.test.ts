@@ -24,7 +24,7 @@ const isRequest = (name: string): boolean => (BRIDGE_REQUESTS as readonly string
 const isMessage = (name: string): boolean => (BRIDGE_MESSAGES as readonly string[]).includes(name);
 
 test('the pages\' table is the designed set with our platform layer\'s named additions', () => {
-  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt'], messages: ['menuShortcut'] });
+  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt', 'licencesAddress'], messages: ['menuShortcut'] });
   for (const name of PLATFORM_ADDITIONS.requests) assert.ok(isRequest(name), name);
   for (const name of PLATFORM_ADDITIONS.messages) assert.ok(isMessage(name), name);
   assert.equal(BRIDGE_REQUESTS.length - PLATFORM_ADDITIONS.requests.length, 339);
@@ -91,6 +91,8 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   checklistsSave: [[], []],
   saveQr: ['report', 'f1', 'png', false],
   linkReport: ['report-x', 0],
+  licencesUseList: ['list.pdf', new Uint8Array([37, 80, 68, 70])],
+  licencesCheckFile: ['roster.csv', new Uint8Array([65])],
   reportPhoto: ['report-x', 'IR-001-1.jpg'],
   featuresSet: ['board', true],
   timesheetsEvacMark: ['s1|r1', 'safe'],

@@ -3,11 +3,11 @@ import { test } from 'node:test';
 import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICE_AUDIENCE, NOTICES_WITHOUT_PAYLOAD, PLATFORM_ADDITIONS, shapeArguments } from './bridge-operations.ts';
 import { decodeWire, encodeWire } from './wire.ts';
 
-test('the bridge offers 339 requests, 43 one-way messages and 56 notices, each once, and our platform layer\'s two', () => {
+test('the bridge offers 339 requests, 43 one-way messages and 56 notices, each once, and our platform layer\'s three', () => {
   const all = [...BRIDGE_REQUESTS, ...BRIDGE_MESSAGES, ...BRIDGE_NOTICES];
   assert.equal(BRIDGE_REQUESTS.length, 339 + PLATFORM_ADDITIONS.requests.length);
   assert.equal(BRIDGE_MESSAGES.length, 43 + PLATFORM_ADDITIONS.messages.length);
-  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt'], messages: ['menuShortcut'] });
+  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt', 'licencesAddress'], messages: ['menuShortcut'] });
   assert.equal(BRIDGE_NOTICES.length, 56);
   assert.equal(new Set(all).size, all.length);
   assert.ok(BRIDGE_NOTICES.every((n) => n.startsWith('on')));

@@ -25,7 +25,7 @@ export const BRIDGE_REQUESTS = [
   'timesheetsSettings', 'timesheetsStaff', 'timesheetsChooseFile', 'timesheetsHeadings', 'timesheetsPreview',
   'timesheetsImport', 'timesheetsSave', 'timesheetsExport', 'timesheetsShowExport', 'entryStaffSet',
   'staffEntriesSet', 'openAttachment', 'quickViewGet', 'licencesGet', 'licencesRefresh', 'licencesUseList',
-  'licencesCheckFile', 'licencesRecheck', 'licencesCheckTimesheet', 'licencesCheckStaff', 'licencesCopy',
+  'licencesCheckFile', 'licencesRecheck', 'licencesCheckTimesheet', 'licencesCheckStaff', 'licencesCopy', 'licencesAddress',
   'featuresGet', 'featuresSet', 'boardGet', 'boardSave', 'boardResolve', 'boardSwitch', 'boardLinks', 'boardNewLink',
   'boardClose', 'boardPhoto', 'alarmsGet', 'alarmsRaise', 'alarmsArea', 'alarmsType', 'alarmsCheck', 'alarmsJoin',
   'alarmsClear', 'alarmsMistake', 'alarmsEmergency', 'alarmsEmergencyChange', 'alarmsStep', 'alarmsPlan',
@@ -73,10 +73,12 @@ export const BRIDGE_MESSAGES = [
 
 /**
  * Names our platform layer adds to the designed set, each in the table above: the close-out
- * prompts are windows of their own that pages follow by a request, and pages pass the menu's
- * shortcuts on, since the menu bar is drawn by the window's shell and hears no keys in a page.
+ * prompts are windows of their own that pages follow by a request, pages pass the menu's
+ * shortcuts on, since the menu bar is drawn by the window's shell and hears no keys in a page,
+ * and the Licence check window sets the address the police list is fetched from, a setting of
+ * this computer that every outside address must have on screen.
  */
-export const PLATFORM_ADDITIONS = { requests: ['closeOutPrompt'], messages: ['menuShortcut'] } as const;
+export const PLATFORM_ADDITIONS = { requests: ['closeOutPrompt', 'licencesAddress'], messages: ['menuShortcut'] } as const;
 
 const REQUEST_NAMES: ReadonlySet<string> = new Set(BRIDGE_REQUESTS);
 const MESSAGE_NAMES: ReadonlySet<string> = new Set(BRIDGE_MESSAGES);

@@ -246,8 +246,8 @@ export async function showMenu(win: WindowRecord, items: MenuItem[], at: { x: nu
 }
 
 /** Writes a text to the system clipboard through a window's shell, the one place allowed to write it. */
-export function writeClipboard(win: WindowRecord, text: string): void {
-  send(win, { kind: 'clipboard', text: String(text).slice(0, 20000) });
+export function writeClipboard(win: WindowRecord, text: string, limit = 20000): void {
+  send(win, { kind: 'clipboard', text: String(text).slice(0, limit) });
 }
 
 /** Puts the menu bar a window's shell draws (none when `menus` is empty); a choice comes back as `menuChoose`. */

@@ -108,3 +108,9 @@ export function splitName(whole: string): { surname: string; given: string } {
   if (lead > 0) return { surname: words.slice(0, lead).join(' '), given: words.slice(lead).join(' ') };
   return { surname: words[words.length - 1], given: words.slice(0, -1).join(' ') };
 }
+
+/** Whether an address is one the list may come from: HTTPS, to the government domain or a name under it, in any case. */
+export function onGovernmentSite(url: URL): boolean {
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  return url.protocol === 'https:' && (host === GOVERNMENT_DOMAIN || host.endsWith(`.${GOVERNMENT_DOMAIN}`));
+}
