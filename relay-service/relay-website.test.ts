@@ -61,6 +61,9 @@ describe("the stand-in's web page", () => {
     await fill('482914');
     assert.equal(await said(page), "The two PINs aren't the same. Type them again.");
     assert.equal(existsSync(join(folder, 'relay.json')), false, 'nothing was made');
+    // What was typed stays, but for the two PINs.
+    assert.deepEqual(await Promise.all(['venue', 'name', 'username', 'pin', 'again'].map((n) => page.inputValue(`input[name="${n}"]`))),
+      ['The Grand Hall', 'Sam Lee', 'Sam.Lee', '', '']);
     await fill('482913');
     assert.equal(await page.locator('h1').textContent(), 'The Grand Hall');
     assert.equal(await said(page), 'Your venue is ready, with you as its owner.');

@@ -83,12 +83,17 @@ function matchesCheck(secret: string, check: string): Promise<boolean> {
   });
 }
 
-type Shown = { person: Person | null; venue: Venue | null; said?: string; error?: string; code?: string };
+/** `typed`: what was typed in the boxes that are not PINs, shown again with a refusal so nothing need be typed twice. */
+type Shown = { person: Person | null; venue: Venue | null; said?: string; error?: string; code?: string; typed?: Record<string, string> };
 
 function page(site: Site, form: string, shown: Shown): string {
   const data = site.data();
+  const kept = (name: string, attrs: string): string => {
+    const value = attrs.includes('type="password"') ? '' : shown.typed?.[name] ?? '';
+    return value ? ` value="${escapeHtml(value)}"` : '';
+  };
   const field = (name: string, label: string, attrs: string, hint = ''): string =>
-    `<label>${label}<input name="${name}" ${attrs}></label>${hint ? `<p class="hint">${hint}</p>` : ''}`;
+    `<label>${label}<input name="${name}" ${attrs}${kept(name, attrs)}></label>${hint ? `<p class="hint">${hint}</p>` : ''}`;
   const hidden = `<input type="hidden" name="form" value="${form}">`;
   const pinAttrs = 'type="password" inputmode="numeric" maxlength="6" autocomplete="off" required';
   let body: string;
@@ -278,13 +283,14 @@ export async function answerSite(site: Site, req: IncomingMessage, res: ServerRe
       const problem = !got('venue') ? "Give the venue's name."
         : !got('name') ? 'Give your name.'
         : secretProblem('owner', pin) || (pin !== typedSecret('again') ? "The two PINs aren't the same. Type them again." : '');
+      const typed = { venue: got('venue'), name: got('name'), username: got('username') };
       if (problem) {
-        show({ error: problem }, 400);
+        show({ error: problem, typed }, 400);
         return;
       }
       const venue = addVenue(data, got('venue'));
       if (!venue.ok) {
-        show({ error: venue.message }, 400);
+        show({ error: venue.message, typed }, 400);
         return;
       }
       const owner = addPerson(data, { venueId: venue.venueId, username: got('username').toLowerCase(), name: got('name'), role: 'owner', secret: pin });
@@ -293,7 +299,7 @@ export async function answerSite(site: Site, req: IncomingMessage, res: ServerRe
         // Nothing half made is left behind: no venue without its owner.
         data.venues = data.venues.filter((v) => v.id !== venue.venueId);
         data.codes = data.codes.filter((c) => c.venueId !== venue.venueId);
-        show({ error: owner.ok ? "The venue couldn't be kept here. Try again in a moment." : owner.message }, owner.ok ? 500 : 400);
+        show({ error: owner.ok ? "The venue couldn't be kept here. Try again in a moment." : owner.message, typed }, owner.ok ? 500 : 400);
         return;
       }
       token = newSession(site, venue.venueId, owner.id);
@@ -319,7 +325,7 @@ export async function answerSite(site: Site, req: IncomingMessage, res: ServerRe
       if (!found) {
         wrongTry(site, `u:${username}`, USER_TRIES);
         wrongTry(site, address, ADDRESS_TRIES);
-        show({ error: "That username and PIN or password don't match. Check both and try again." }, 401);
+        show({ error: "That username and PIN or password don't match. Check both and try again.", typed: { username } }, 401);
         return;
       }
       site.tries.delete(`u:${username}`);

@@ -141,6 +141,11 @@ describe('the sign-in window', () => {
     lockApp();
     const { frame } = await windows.next();
     await eventually(frame, '#title', 'Set up this computer');
+    // The relay's address, to be opened in a browser, can be copied from under the sentence.
+    await frame.page().context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await frame.getByRole('button', { name: 'Copy the address' }).click();
+    // Said only once the clipboard has taken it (the pages may write the clipboard, not read it).
+    await eventually(frame, '#said', `Copied ${standIn.url}. Open it in a browser.`);
     await frame.fill('#code', ` ${(await pairingCode(standIn)).toLowerCase()} `);
     await frame.press('#code', 'Enter');
     await eventually(frame, '#said', "Paired. Getting the venue's people…");

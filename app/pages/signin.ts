@@ -58,14 +58,22 @@ let tab: 'pair' | 'join' = 'pair';
 let busy = false;
 let filledRemembered = false;
 let website = '';
+/** Said while the venue's people are fetched after pairing; it goes once the sign-in face shows. */
+const PAIRED_GETTING = "Paired. Getting the venue's people…";
+
 
 function say(words: string, tone: '' | 'error' | 'good' = ''): void {
   said.textContent = words;
   said.className = `said${tone ? ` ${tone}` : ''}`;
 }
 
+/** The Copy row each sentence put beside itself, so a sentence drawn again replaces its own. */
+const copies = new Map<HTMLElement, HTMLElement>();
+
 /** A sentence with bold words in it, from plain and bold pieces in turn. */
 function sentence(target: HTMLElement, pieces: Array<string | { bold: string } | { address: string }>): void {
+  copies.get(target)?.remove();
+  copies.delete(target);
   target.replaceChildren(...pieces.map((piece) => {
     if (typeof piece === 'string') return document.createTextNode(piece);
     if ('bold' in piece) {
@@ -78,6 +86,31 @@ function sentence(target: HTMLElement, pieces: Array<string | { bold: string } |
     where.textContent = piece.address;
     return where;
   }));
+  // An address is to be opened in a browser: a Copy button under the sentence saves typing it out.
+  const address = pieces.find((piece): piece is { address: string } => typeof piece === 'object' && 'address' in piece)?.address;
+  if (address) {
+    const copy = document.createElement('button');
+    copy.type = 'button';
+    copy.className = 'copy';
+    copy.textContent = 'Copy the address';
+    copy.title = `Copy ${address}, to open it in a browser`;
+    copy.addEventListener('click', () => void copyAddress(address));
+    const row = document.createElement('span');
+    row.className = 'copy-row';
+    row.append(copy);
+    target.after(row);
+    copies.set(target, row);
+  }
+}
+
+
+async function copyAddress(address: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(address);
+    say(`Copied ${address}. Open it in a browser.`, 'good');
+  } catch {
+    say('The address could not be copied. Select it and copy it instead.', 'error');
+  }
 }
 
 const websiteName = (): string | { address: string } => (website ? { address: website } : "Halvorn's website");
@@ -194,6 +227,7 @@ function show(next: State | undefined | null): void {
     }
     return;
   }
+  if (said.textContent === PAIRED_GETTING) say('');
   title.textContent = signedInNow(next) ? 'Switch user' : 'Sign in';
   if (stage === 'joined') line.textContent = `Joined to the log on ${next.host}.`;
   else line.textContent = next.venue ? `To use Halvorn Tolva at ${next.venue}.` : 'With your username and PIN or password.';
@@ -242,7 +276,7 @@ async function pair(): Promise<void> {
   const answer = await working<Answer>('Pairing…', () => logger!.gateAccessPair({ code: typed }));
   if (!answer) return;
   if (answer.ok === true) {
-    say("Paired. Getting the venue's people…", 'good');
+    say(PAIRED_GETTING, 'good');
     await fetchState();
     return;
   }
