@@ -334,7 +334,7 @@ export function connectParts(): void {
   // joined computer while the host says so), and the page and tabs follow a log opened or closed.
   useOpenCrisisFile(openCrisisFile);
   useCrisisOpen(() => (isJoined() ? crew.state?.crisisOpen === true : openCrisisFile() !== ''));
-  provideLogNeighbours({ crisisChanged });
+  provideLogNeighbours({ crisisChanged: () => crisisChanged() });
   // What the night's records add to close-out: the pack's spreadsheets and pages, the export's
   // Patrons column and the capacity counts still to merge.
   registerPackPart(capacityPackPart);

@@ -123,7 +123,7 @@ export function openCrisisFile(): string {
   if (isJoined()) return '';
   const names = crisisFolders();
   for (let i = names.length - 1; i >= 0; i--) {
-    const read = readCrisis(names[i]);
+    const read = readCrisis(names[i], { chain: false });
     if (read.ok && !read.closed) return names[i];
   }
   return '';
@@ -167,8 +167,12 @@ const msOf = (recorded: string): number => {
 
 const markOf = (row: RawAuditRow): CrisisMark => ({ at: msOf(row.recorded), recorded: row.recorded, author: row.author, said: row.reference });
 
-/** A crisis log read back from its files, with its chain checked afresh against its tip. */
-export function readCrisis(name: string): CrisisRead | CrisisUnread {
+/**
+ * A crisis log read back from its files, with its chain checked afresh against its tip. With
+ * `chain` false no row is hashed again: for a caller that needs only the rows and the last row's
+ * Seq and Hash, whose `chain` then says only what the tip says.
+ */
+export function readCrisis(name: string, options: { chain?: boolean } = {}): CrisisRead | CrisisUnread {
   const path = crisisCsv(name);
   let textIn: string;
   try {
@@ -193,7 +197,7 @@ export function readCrisis(name: string): CrisisRead | CrisisUnread {
   }
   if (headerAt < 0 || !marked) return { ok: false, message: `${name} isn't a crisis log.` };
 
-  const audit = readAuditFile(table, headerAt, meta, 0);
+  const audit = readAuditFile(table, headerAt, meta, 0, { chain: options.chain !== false });
   const entries: CrisisEntry[] = [];
   const bySeq = new Map<number, CrisisEntry>();
   let opened: CrisisMark | null = null;
@@ -268,7 +272,8 @@ function notWritten(path: string, message: string): string {
  * a wait. A row that failed part way is cut off again; a row on the disk is never taken back.
  */
 export function appendCrisis(name: string, kind: CrisisKind, parts: CrisisParts = {}): CrisisAppended {
-  const read = readCrisis(name);
+  // The next row follows the last on the disk; whether the rows before it verify is the reader's to say.
+  const read = readCrisis(name, { chain: false });
   if (!read.ok) return read;
   if (read.closed) return { ok: false, message: CRISIS_CLOSED_ROW };
   const at = now();

@@ -165,7 +165,7 @@ export function crisisView(joined = false): CrisisView {
   const makers = crisisMakers().map(({ id, name, role }) => ({ id, label: crisisMakerLabel({ name, role }), name, role }));
   const lf = logFile();
   if (!lf) return { ok: true, client: false, log: null, makers };
-  const reads = crisisFolders().map(readCrisis).filter((read): read is CrisisRead => read.ok);
+  const reads = crisisFolders().map((name) => readCrisis(name)).filter((read): read is CrisisRead => read.ok);
   const open = reads.findLast((read) => !read.closed) ?? null;
   return {
     ok: true,
@@ -200,10 +200,10 @@ export function crisisPictureParts(): { crisisOpen: boolean; crisisKey: string }
  * sent its picture, the tabs follow (the Crisis log tab red while one is open) and joined
  * computers are made to fetch the host's picture again. Nothing on a joined computer.
  */
-export function crisisChanged(): void {
+export function crisisChanged(view?: CrisisView): void {
   if (isJoined()) return;
   const steps: [string, () => void][] = [
-    ['send the Crisis log page its picture', () => sendToPage('crisis', 'onCrisisChanged', crisisView())],
+    ['send the Crisis log page its picture', () => sendToPage('crisis', 'onCrisisChanged', view ?? crisisView())],
     ['refresh the tabs', sendTabs],
     ['raise the revision', bumpRevision],
   ];
@@ -247,8 +247,9 @@ export function openCrisisLog(title: string, continued = ''): { ok: true; name: 
     dropUnopenedCrisis(made.name, made.opening);
     return note;
   }
-  crisisChanged();
-  return { ok: true, name: made.name, view: crisisView(), message: CRISIS_OPENED };
+  const view = crisisView();
+  crisisChanged(view);
+  return { ok: true, name: made.name, view, message: CRISIS_OPENED };
 }
 
 /** A joined computer's entry: its id, who wrote it there, and where and when it was held. */
@@ -275,8 +276,9 @@ export function addCrisisEntry(payload: unknown, from?: CrisisFrom): { ok: true;
   });
   if (!written.ok) return written;
   if (id) rememberCrisisId(open, id, written.seq);
-  crisisChanged();
-  return { ok: true, view: crisisView(), message: CRISIS_WRITTEN };
+  const view = crisisView();
+  crisisChanged(view);
+  return { ok: true, view, message: CRISIS_WRITTEN };
 }
 
 /** Corrects one entry of the open crisis log by a row of its own that points at it. */
@@ -285,7 +287,7 @@ export function correctCrisisEntry(payload: unknown): { ok: true; view: CrisisVi
   if (!logFile()) return noLog();
   const open = openCrisisFile();
   if (!open || crisisNamed(ask.name) !== open) return { ok: false, message: CRISIS_NOT_CORRECTABLE };
-  const read = readCrisis(open);
+  const read = readCrisis(open, { chain: false });
   if (!read.ok) return read;
   const entry = typeof ask.seq === 'number' ? read.entries.find((e) => e.seq === ask.seq) : undefined;
   if (!entry) return { ok: false, message: CRISIS_NO_ENTRY };
@@ -298,8 +300,9 @@ export function correctCrisisEntry(payload: unknown): { ok: true; view: CrisisVi
     ref: entry.seq, date: entry.date, time: entry.time, values: [by, details], reference: noteOf(ask.reason),
   });
   if (!written.ok) return written;
-  crisisChanged();
-  return { ok: true, view: crisisView(), message: CRISIS_CORRECTED };
+  const view = crisisView();
+  crisisChanged(view);
+  return { ok: true, view, message: CRISIS_CORRECTED };
 }
 
 export type CrisisClosed =
