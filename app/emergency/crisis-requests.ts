@@ -1,19 +1,35 @@
-// The Crisis log page's requests on the computer holding the log. Every change needs somebody
-// signed in here; a joined computer's page is answered that its road to the host is not in this
-// copy yet, and its save of the makers is refused, the setup being the host's.
+// The Crisis log page's requests. On the computer holding the log every change needs somebody
+// signed in here and is done at once; a joined computer's page goes through its own side, which
+// sends changes to the host and keeps entries until the host has them, and its save of the makers
+// is refused, the setup being the host's.
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { register, registerMessages } from '../base/request-table.ts';
+import { declareSeams, fillSeams } from '../base/seams.ts';
 import { whenSignedIn, type Reply } from '../core/entry-changes.ts';
 import { openConfigWindow } from '../shell/main-window.ts';
 import { addCrisisEntry, closeCrisis, correctCrisisEntry, crisisView, saveCrisisMakers, startCrisis } from './crisis-log.ts';
 
-const notHere = { ok: false, message: NOT_BUILT_LINE } as const;
+type Asked = (ask: unknown) => Reply | Promise<Reply>;
 
-/** The page's picture; on a joined computer, not yet. */
+/** A joined computer's side of the page's requests: the host's picture, and the changes sent to it. */
+export type CrisisJoined = { view: () => unknown; start: Asked; add: Asked; correct: Asked; close: Asked };
+
+const notHere = (): Reply => ({ ok: false, message: NOT_BUILT_LINE });
+const NOT_YET: CrisisJoined = {
+  view: () => ({ ...notHere(), client: true }), start: notHere, add: notHere, correct: notHere, close: notHere,
+};
+let joinedSide: CrisisJoined = { ...declareSeams('crisisJoined', NOT_YET) };
+
+/** Hands in the joined computer's side; those not given keep what they had; no argument: not yet. */
+export function useCrisisJoined(next?: Partial<CrisisJoined>): void {
+  joinedSide = next ? { ...joinedSide, ...(fillSeams('crisisJoined', next) ?? {}) } : (fillSeams('crisisJoined', null), { ...NOT_YET });
+}
+
+/** The page's picture: this computer's, or on a joined computer the host's. */
 export function crisisGet(): unknown {
-  return isJoined() ? { ...notHere, client: true } : crisisView();
+  return isJoined() ? joinedSide.view() : crisisView();
 }
 
 /** Closing by hand, with the person's note; the answer carries the new picture. */
@@ -22,15 +38,15 @@ export async function crisisCloseByHand(ask: unknown): Promise<Reply> {
   return { ...closed, view: crisisView() };
 }
 
-/** A change asked on this computer: somebody signed in first, then the host's own work. */
-const onHost = (work: (ask: unknown) => Reply | Promise<Reply>) => whenSignedIn((ask: unknown) => (isJoined() ? notHere : work(ask)));
+/** A change: somebody signed in first, then this computer's own work or the joined computer's side. */
+const change = (here: Asked, joined: () => Asked) => whenSignedIn((ask: unknown) => (isJoined() ? joined()(ask) : here(ask)));
 
 register({
   crisisGet: () => crisisGet(),
-  crisisStart: onHost(startCrisis),
-  crisisAdd: onHost((ask) => addCrisisEntry(ask)),
-  crisisCorrect: onHost(correctCrisisEntry),
-  crisisClose: onHost(crisisCloseByHand),
+  crisisStart: change(startCrisis, () => joinedSide.start),
+  crisisAdd: change((ask) => addCrisisEntry(ask), () => joinedSide.add),
+  crisisCorrect: change(correctCrisisEntry, () => joinedSide.correct),
+  crisisClose: change(crisisCloseByHand, () => joinedSide.close),
   crisisSave: (given: unknown) => saveCrisisMakers(given),
 });
 
