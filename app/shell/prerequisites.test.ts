@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -98,4 +98,24 @@ test('npm start without a browser says so in one line, then prints the address t
   assert.match(lines[0], /^Halvorn Tolva found no Chromium-family browser, so it prints an address to open instead of showing its own windows\. Install one with: (sudo )?apt-get install -y chromium chromium-l10n \(or name one in HALVORN_BROWSER\)\.$/);
   assert.ok(lines.some((line) => /^Open http:\/\/127\.0\.0\.1:\d+\/open\?code=[0-9a-f]+ in a browser to use Halvorn Tolva\.$/.test(line)), ran.stderr);
   assert.match(ran.stdout, /^Halvorn Tolva \d+\.\d+\.\d+ started on Linux\.\n$/);
+});
+
+test('every installed package with an install script has npm\'s decision in package.json, so npm install warns of none', () => {
+  const modules = join(PROGRAM_FOLDER, 'node_modules');
+  const packageFolders = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+    if (name.startsWith('.')) return [];
+    const path = join(dir, name);
+    if (name.startsWith('@')) return packageFolders(path);
+    const nested = join(path, 'node_modules');
+    return [path, ...(existsSync(nested) ? packageFolders(nested) : [])];
+  });
+  const withScripts = new Set<string>();
+  for (const path of packageFolders(modules)) {
+    let manifest: { name?: string; scripts?: Record<string, string> } = {};
+    try { manifest = JSON.parse(readFileSync(join(path, 'package.json'), 'utf8')); } catch { continue; }
+    if (manifest.name && ['preinstall', 'install', 'postinstall'].some((s) => manifest.scripts?.[s])) withScripts.add(manifest.name);
+  }
+  const decided = JSON.parse(readFileSync(join(PROGRAM_FOLDER, 'package.json'), 'utf8')).allowScripts ?? {};
+  assert.ok(withScripts.size > 0, 'the scan found the packages');
+  assert.deepEqual([...withScripts].filter((name) => !(name in decided)), []);
 });
