@@ -14,6 +14,7 @@ import { useLogDialogs } from '../core/log-dialogs.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
 import { showPage } from '../shell/pages.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../staff/staff-book.ts';
 import { connectParts } from '../wiring.ts';
@@ -89,12 +90,12 @@ async function openTab(): Promise<Frame> {
   const page = await rig.mainWindow();
   showPage('timesheets');
   const frame = await viewFrame(page, 'timesheets.html');
-  await frame.locator('#sheet table, #sheet p').first().waitFor();
+  await frame.locator('#sheet .sheet, #sheet p').first().waitFor();
   return frame;
 }
 
 const footer = (frame: Frame) => frame.locator('#message').textContent();
-const personRow = (frame: Frame, name: string) => frame.locator('tr.person', { has: frame.locator('.name-cell b', { hasText: new RegExp(`^${name}$`) }) });
+const personRow = (frame: Frame, name: string) => frame.locator('.person', { has: frame.locator('.name-cell b', { hasText: new RegExp(`^${name}$`) }) });
 
 test('the strip, side list and sheet count people once, and signing in and typed times go to disk', async () => {
   night();
@@ -120,7 +121,7 @@ test('the strip, side list and sheet count people once, and signing in and typed
   await until(async () => (await footer(frame)) === 'Kim Ho signed in.');
   await until(() => storedRow('sec', 'r2').signIn > 0);
   assert.ok(Math.abs(storedRow('sec', 'r2').signIn - stampNow()) <= 60_000);
-  const cell = personRow(frame, 'Kim Ho').locator('td.editable').first();
+  const cell = personRow(frame, 'Kim Ho').locator('.editable').first();
   await cell.click();
   await cell.locator('input').fill('01:30');
   await cell.locator('input').press('Enter');
@@ -136,7 +137,7 @@ test('the strip, side list and sheet count people once, and signing in and typed
 
   // By area: every area drawn, the empty one saying so, and those in no area apart; the choice is kept.
   await frame.getByRole('button', { name: 'By area' }).click();
-  const groups = await frame.locator('tr.group .group-line').allTextContents();
+  const groups = await frame.locator('.group .group-line').allTextContents();
   assert.equal(groups[0], 'Bar 2Level 1 · 1 person · 1 on site· Area warden Sam Lee');
   assert.equal(groups[1], 'Gate 40 people · 0 on siteNo warden on site');
   assert.match(groups[2], /^No area5 people · \d on siteOn no warden's tablet in an emergency$/);
@@ -274,7 +275,7 @@ test('finalising puts the section on the log; an address that is not one is refu
   night();
   currentConfig().notify = { ...(currentConfig().notify as object), how: 'smtp', host: '127.0.0.1', port: await deadPort(), from: 'control@venue.test' } as never;
   const frame = await openTab();
-  await frame.locator('tr.group').first().getByRole('button', { name: 'Finalise to log' }).click();
+  await frame.locator('.group').first().getByRole('button', { name: 'Finalise to log' }).click();
   assert.equal(await frame.locator('#finTitle').textContent(), 'Finalise “SecureCo guards” to the log');
   assert.deepEqual(await frame.locator('#finFacts dd').allTextContents(), ['3', 'SecureCo 3', 'As recorded on the sheet', 'Not yet']);
   await frame.locator('#finEmail').check();
@@ -289,8 +290,8 @@ test('finalising puts the section on the log; an address that is not one is refu
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   const entry = currentReport()!.rows.at(-1)!;
   assert.match(JSON.stringify(entry.values), /Timesheet finalised: SecureCo guards/);
-  await until(async () => (await frame.locator('tr.group').first().getByRole('button', { name: 'Finalise again' }).count()) === 1);
-  assert.match(await frame.locator('tr.group .finalised').first().textContent() ?? '', /^✓ On the log /);
+  await until(async () => (await frame.locator('.group').first().getByRole('button', { name: 'Finalise again' }).count()) === 1);
+  assert.match(await frame.locator('.group .finalised').first().textContent() ?? '', /^✓ On the log /);
 });
 
 test('with no log open the tab says so with its buttons disabled, and loads when a log opens', async () => {
@@ -303,4 +304,50 @@ test('with no log open the tab says so with its buttons disabled, and loads when
   broadcastFile();
   await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final · Grand Final Log 26092026');
   assert.equal(await frame.getByRole('button', { name: 'Export master sheet' }).isEnabled(), true);
+});
+
+test('the person menu sets tonight\u2019s area and role, clearing the row\u2019s own choice when it is the usual one, and the entry picker puts a person on entries', async () => {
+  night();
+  for (const values of [['Gate 4', 'Fight', 'two men'], ['Bar', 'Spill', '']]) assert.ok(recordEntry({ values }, 'Tester').ok);
+  const frame = await openTab();
+  const menuItems = () => frame.locator('.pmenu .pmenu-item, .pmenu .pmenu-head').allTextContents();
+  await personRow(frame, 'Sam Lee').locator('.name-cell b').click({ button: 'right' });
+  assert.deepEqual((await menuItems()).slice(0, 7), ['Add to log…', 'Incident reports', 'On the staff name list tonight', 'Area in an emergency', '●Bar 2', 'Gate 4', 'No area']);
+  await frame.locator('.pmenu .pmenu-item', { hasText: 'No area' }).click();
+  await until(async () => (await footer(frame)) === 'Sam Lee is in no area tonight.');
+  await until(() => storedRow('sec', 'r1').area === '');
+
+  // A section's area reaches its people; "No area" against it is kept on the row as "none".
+  await frame.locator('#side .side-entry', { hasText: 'Venue staff' }).click();
+  await frame.locator('#sectionBar select').selectOption('gate');
+  await until(async () => (await footer(frame)) === 'Everyone on “Venue staff” is in Gate 4, unless their own row or the register says otherwise.');
+  await personRow(frame, 'Bo Ray').locator('.area-cell').click();
+  assert.equal(await frame.evaluate(() => document.activeElement?.textContent), '●Gate 4 (Venue staff)', 'the marked area takes the focus');
+  await frame.locator('.pmenu .pmenu-item', { hasText: 'No area' }).click();
+  await until(() => storedRow('ven', 'v2').area === 'none');
+  await personRow(frame, 'Bo Ray').locator('.area-cell').click();
+  await frame.locator('.pmenu .pmenu-item', { hasText: /^Chief warden$/ }).click();
+  await until(async () => (await footer(frame)) === 'Bo Ray is chief warden tonight.');
+  await until(() => storedRow('ven', 'v2').warden === 'chief');
+
+  // The entry picker: newest first, ticks counted, and the badge follows the notes.
+  await frame.locator('#side .side-entry', { hasText: 'Master sheet' }).click();
+  await personRow(frame, 'Kim Ho').locator('.name-cell b').click({ button: 'right' });
+  await frame.locator('.pmenu .pmenu-item', { hasText: 'Add to log…' }).click();
+  await frame.locator('#pickDialog').waitFor({ state: 'visible' });
+  assert.equal(await frame.locator('#pickTitle').textContent(), 'Add Kim Ho to the log');
+  assert.equal(await frame.locator('#pickSub').textContent(), 'SecureCo · SecureCo guards. Tick the entries they were involved in.');
+  assert.deepEqual((await frame.locator('#pickList .entry').allTextContents()).map((t) => t.replace(/^\d\d:\d\d:\d\d/, '')), ['Bar  ·  Spill', 'Gate 4  ·  Fight  ·  two men']);
+  for (const box of await frame.locator('#pickList input').all()) await box.check();
+  assert.equal(await frame.locator('#pickSave').textContent(), 'Save (2 entries)');
+  await frame.locator('#pickSave').click();
+  await until(async () => (await footer(frame)) === 'Kim Ho is on 2 log entries.');
+  await until(async () => (await personRow(frame, 'Kim Ho').locator('.badge.in-log').textContent()) === 'in log ×2');
+  await personRow(frame, 'Kim Ho').locator('.badge.in-log').click();
+  await frame.locator('#pickDialog').waitFor({ state: 'visible' });
+  for (const box of await frame.locator('#pickList input').all()) await box.uncheck();
+  assert.equal(await frame.locator('#pickSave').textContent(), 'Save');
+  await frame.locator('#pickSave').click();
+  await until(async () => (await footer(frame)) === 'Kim Ho is no longer on any log entries.');
+  await until(async () => (await personRow(frame, 'Kim Ho').locator('.badge.in-log').count()) === 0);
 });

@@ -46,7 +46,8 @@ export const roleName = (tab: Tab, id: string): string => tab.roles().find((r) =
 // ---- the area cell ----
 
 export function areaCell(tab: Tab, section: TimesheetSection, row: TimesheetRow): HTMLElement {
-  const cell = make('td', 'area-cell');
+  const cell = make('div', 'cell area-cell');
+  cell.setAttribute('role', 'cell');
   const place = placeNow(tab, section, row);
   const from = place.areaFrom === 'register' ? ', from the staff register' : place.areaFrom === 'section' ? `, as for everyone on ${section.name}` : '';
   let hover = place.area ? `${areaName(tab, place.area)}${from}` : `No area${place.areaFrom === 'register' || place.areaFrom === 'section' ? from : ''}`;
@@ -135,7 +136,8 @@ function drawMenu(lines: MenuLine[], x: number, y: number): void {
     }
     const item = make('button', 'pmenu-item');
     item.type = 'button';
-    item.setAttribute('role', line.radio ? 'menuitemradio' : line.radio === false ? 'menuitemcheckbox' : 'menuitem');
+    // Every choice that can be marked is a radio item to assistive technology.
+    item.setAttribute('role', line.radio !== undefined ? 'menuitemradio' : 'menuitem');
     if (line.radio !== undefined) item.setAttribute('aria-checked', String(line.checked === true));
     item.append(make('span', 'pmenu-mark', line.checked ? (line.radio ? '●' : '✓') : ''), make('span', '', line.label ?? ''));
     item.addEventListener('click', () => {

@@ -25,9 +25,18 @@ export function hm(ms: number): string {
 
 const FULL = new Intl.DateTimeFormat('en-AU', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
+const fullWritten = new Map<number, string>();
+
 /** Short weekday, day, short month and 24-hour time, as the en-AU locale writes them. */
 export function full(ms: number): string {
-  return FULL.format(ms);
+  // A sheet of thousands repeats a few hundred minutes: each is written once.
+  let words = fullWritten.get(ms);
+  if (words === undefined) {
+    if (fullWritten.size >= 5000) fullWritten.clear();
+    words = FULL.format(ms);
+    fullWritten.set(ms, words);
+  }
+  return words;
 }
 
 /** The local calendar day as a whole number. */

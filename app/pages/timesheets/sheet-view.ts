@@ -232,6 +232,12 @@ export function renderGroupSeg(tab: Tab): void {
 
 type Shown = { section: TimesheetSection; row: TimesheetRow };
 
+function cellOf(className = '', text = ''): HTMLElement {
+  const cell = make('div', className ? `cell ${className}` : 'cell', text);
+  cell.setAttribute('role', 'cell');
+  return cell;
+}
+
 function timeCell(tab: Tab, cell: HTMLElement, time: number, against: number, recorded: number, editable: boolean): void {
   let hover = '';
   if (!time) {
@@ -288,7 +294,9 @@ function editableTime(tab: Tab, cell: HTMLElement, row: TimesheetRow, field: 'si
 }
 
 function nameCell(tab: Tab, section: TimesheetSection, row: TimesheetRow, dups: Map<string, { id: string; name: string }[]>): HTMLElement {
-  const cell = make('td', 'name-cell');
+  const td = cellOf();
+  const cell = make('div', 'name-cell');
+  td.append(cell);
   const person = personOf(tab, row);
   const summary = person ? registerSummary(person) : '';
   if (person) cell.append(lamp(person.state, summary));
@@ -323,27 +331,28 @@ function nameCell(tab: Tab, section: TimesheetSection, row: TimesheetRow, dups: 
     badge.title = report === 'row' ? 'On the staff name list in incident reports tonight. Right-click to change.' : 'On the staff name list in incident reports, from the staff register.';
     cell.append(badge);
   }
-  return cell;
+  return td;
 }
 
-export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow, showTag: boolean, dups: Map<string, { id: string; name: string }[]>, at: number): HTMLTableRowElement {
-  const line = make('tr', 'person');
+export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow, showTag: boolean, dups: Map<string, { id: string; name: string }[]>, at: number): HTMLElement {
+  const line = make('div', 'person');
+  line.setAttribute('role', 'row');
   line.tabIndex = 0;
   line.title = `Right-click to add to the log${tab.areas().length ? ', or to change their area' : ''}`;
   if (showTag) {
-    const tag = make('td', 'tag-cell');
+    const tag = cellOf('tag-cell');
     const bar = make('span', 'tag-bar');
     bar.style.background = section.colour;
     tag.title = section.name;
     tag.append(bar);
     line.append(tag);
   }
-  line.append(nameCell(tab, section, row, dups), make('td', '', companyOf(section, row)), make('td', '', row.role));
+  line.append(nameCell(tab, section, row, dups), cellOf('', companyOf(section, row)), cellOf('', row.role));
   if (tab.areas().length) line.append(areaCell(tab, section, row));
   if (!tab.timesOn()) {
-    line.append(make('td', 'faint', row.notes));
+    line.append(cellOf('faint', row.notes));
   } else {
-    const rostered = make('td', 'nowrap');
+    const rostered = cellOf('nowrap');
     if (!row.start) rostered.append(make('span', 'faint', '—'));
     else {
       rostered.append(row.end ? `${hm(row.start)} – ${hm(row.end)}` : hm(row.start));
@@ -351,13 +360,13 @@ export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow
       rostered.title = row.end ? `${full(row.start)} to ${full(row.end)}` : full(row.start);
     }
     const shown = (ms: number): number => (tab.roundOn() ? quarter(ms) : ms);
-    const signIn = make('td', 'nowrap');
+    const signIn = cellOf('nowrap');
     timeCell(tab, signIn, shown(row.signIn), row.start || shown(row.signIn), row.signIn, true);
     editableTime(tab, signIn, row, 'signIn');
-    const signOut = make('td', 'nowrap');
+    const signOut = cellOf('nowrap');
     timeCell(tab, signOut, shown(row.signOut), row.signIn ? shown(row.signIn) : row.start, row.signOut, true);
     editableTime(tab, signOut, row, 'signOut');
-    const hours = make('td', 'hours');
+    const hours = cellOf('hours');
     const worked = hoursOf(row, tab.roundOn());
     if (worked) {
       hours.textContent = worked.hours;
@@ -365,9 +374,9 @@ export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow
       hours.title = `${worked.kind}${row.breakMins ? `, less a ${row.breakMins} minute break` : ''}`;
     }
     const status = statusOf(section, row, at, true);
-    const pill = make('td');
+    const pill = cellOf();
     if (status.words) pill.append(make('span', `pill ${status.key}`, status.words));
-    const action = make('td', 'action');
+    const action = cellOf('action');
     if (!row.signIn || !row.signOut) {
       const button = make('button', 'small-button', row.signIn ? 'Sign out' : 'Sign in');
       button.type = 'button';
@@ -401,24 +410,36 @@ export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow
   return line;
 }
 
-function headings(tab: Tab, master: boolean): HTMLElement {
-  const head = make('tr');
-  const names = [...(master ? [''] : []), 'Name', 'Company', 'Role', ...(tab.areas().length ? ['Area'] : []),
-    ...(tab.timesOn() ? ['Rostered', 'Signed in', 'Signed out', 'Hours', 'Status', ''] : ['Notes'])];
-  head.append(...names.map((n) => make('th', '', n)));
-  const thead = make('thead');
-  thead.append(head);
-  return thead;
+/** The sheet's columns, each with its heading and its share of the width. */
+function columnsOf(tab: Tab, master: boolean): [string, string][] {
+  return [
+    ...(master ? [['', '6px'] as [string, string]] : []),
+    ['Name', 'minmax(120px, 2.4fr)'], ['Company', 'minmax(70px, 1.4fr)'], ['Role', 'minmax(60px, 1.2fr)'],
+    ...(tab.areas().length ? [['Area', 'minmax(70px, 1.2fr)'] as [string, string]] : []),
+    ...(tab.timesOn()
+      ? [['Rostered', '112px'], ['Signed in', '70px'], ['Signed out', '74px'], ['Hours', '48px'], ['Status', '114px'], ['', '84px']] as [string, string][]
+      : [['Notes', 'minmax(100px, 2fr)'] as [string, string]]),
+  ];
 }
 
-function headingRow(columns: number, ...parts: (HTMLElement | string)[]): HTMLTableRowElement {
-  const line = make('tr', 'group');
-  const cell = make('td');
-  cell.colSpan = columns;
+function headings(columns: [string, string][]): HTMLElement {
+  const head = make('div', 'head');
+  head.setAttribute('role', 'row');
+  head.append(...columns.map(([name]) => {
+    const cell = make('div', 'cell', name);
+    cell.setAttribute('role', 'columnheader');
+    return cell;
+  }));
+  return head;
+}
+
+function headingRow(...parts: (HTMLElement | string)[]): HTMLElement {
+  const line = make('div', 'group');
+  line.setAttribute('role', 'row');
   const inner = make('div', 'group-line');
+  inner.setAttribute('role', 'cell');
   inner.append(...parts);
-  cell.append(inner);
-  line.append(cell);
+  line.append(inner);
   return line;
 }
 
@@ -437,8 +458,12 @@ export function renderSheet(tab: Tab, sheet: HTMLElement): void {
     matches(section, row, query) && (!onSiteOnly || statusOf(section, row, at, times).here);
   const dups = duplicates(sections);
   const master = tab.selected === 'all';
-  const columns = (master ? 1 : 0) + 3 + (tab.areas().length ? 1 : 0) + (times ? 6 : 1);
-  const body = make('tbody');
+  const columns = columnsOf(tab, master);
+  const body = make('div', 'sheet');
+  body.setAttribute('role', 'table');
+  // Every row lays its cells on the same columns; rows off screen are not laid out at all.
+  body.style.setProperty('--columns', columns.map(([, width]) => width).join(' '));
+  body.append(headings(columns));
   let drawn = 0;
   const put = (items: Shown[]): void => {
     for (const { section, row } of byStart(items, times)) {
@@ -467,12 +492,12 @@ export function renderSheet(tab: Tab, sheet: HTMLElement): void {
       const wardenWords = wardens.length
         ? make('span', '', `· ${wardens.map((w) => `${roleName(tab, w.role)} ${w.i.row.name}`).join(', ')}`)
         : make('span', 'attention', times ? 'No warden on site' : 'No warden');
-      body.append(headingRow(columns, make('span', 'group-name', area.name), make('span', 'group-about', words), wardenWords));
+      body.append(headingRow(make('span', 'group-name', area.name), make('span', 'group-about', words), wardenWords));
       put(items);
     }
     if (none.length) {
       const here = none.filter((i) => statusOf(i.section, i.row, at, times).here).length;
-      body.append(headingRow(columns, make('span', 'group-name', 'No area'), make('span', 'group-about', `${plural(none.length, 'person', 'people')}${times ? ` · ${here} on site` : ''}`),
+      body.append(headingRow(make('span', 'group-name', 'No area'), make('span', 'group-about', `${plural(none.length, 'person', 'people')}${times ? ` · ${here} on site` : ''}`),
         make('span', 'attention', "On no warden's tablet in an emergency")));
       put(none);
     }
@@ -485,13 +510,11 @@ export function renderSheet(tab: Tab, sheet: HTMLElement): void {
       const note = finalisedNote(section);
       if (note) right.append(note);
       right.append(finaliseButton(tab, section));
-      body.append(headingRow(columns, square, make('span', 'group-name section-name', section.name.toUpperCase()), make('span', 'group-about', about), right));
+      body.append(headingRow(square, make('span', 'group-name section-name', section.name.toUpperCase()), make('span', 'group-about', about), right));
       put(shown([section]));
     }
   }
-  const table = make('table', 'sheet');
-  table.append(headings(tab, master), body);
-  const parts: HTMLElement[] = [table];
+  const parts: HTMLElement[] = [body];
   if (!drawn) parts.push(make('p', 'empty', onSiteOnly ? 'Nobody on site matches.' : 'Nobody matches.'));
   sheet.replaceChildren(...parts);
 }
