@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserServer, Frame, Page } from 'playwright-core';
 import { browserPath } from '../test/helpers/browser.ts';
 import { printedAddress, runProgram } from '../test/helpers/program-run.ts';
+import { venueOnRelayPage } from '../test/helpers/relay-venue.ts';
 import { ratioLine } from './floors.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -91,14 +92,7 @@ async function signedInProgram(browser: Browser): Promise<number> {
   const relay = /http:\/\/127\.0\.0\.1:\d+/.exec((await signIn.textContent('#setupNote')) ?? '')?.[0];
   if (!relay) throw new Error('The sign-in window named no relay.');
   const site = await context.newPage();
-  await site.goto(`${relay}/`);
-  await site.fill('input[name="venue"]', 'Riverside Arena');
-  await site.fill('input[name="name"]', 'Robin Hale');
-  await site.fill('input[name="username"]', 'r.hale');
-  await site.fill('input[name="pin"]', PIN);
-  await site.fill('input[name="again"]', PIN);
-  await site.click('button:has-text("Make the venue")');
-  const code = ((await site.locator('.big').textContent()) ?? '').trim();
+  const code = await venueOnRelayPage(site, relay, { venue: 'Riverside Arena', name: 'Robin Hale', username: 'r.hale', pin: PIN });
   await site.close();
   await signIn.fill('#code', code);
   await signIn.click('#go');

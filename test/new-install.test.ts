@@ -27,6 +27,7 @@ import { freshComputer } from './helpers/log-core.ts';
 import { startTestShell, until, type TestShell } from './helpers/shell.ts';
 import { attachSignInWindows } from './helpers/sign-in-window.ts';
 import { tempFolder } from './helpers/temp.ts';
+import { venueOnRelayPage } from './helpers/relay-venue.ts';
 import { connectParts } from '../app/wiring.ts';
 
 const PIN = '731946';
@@ -86,14 +87,7 @@ describe('a new install', () => {
 
     // The stand-in's page: the venue, its owner and a pairing code.
     const site = await browser.newPage();
-    await site.goto(`${relayUrl}/`);
-    await site.fill('input[name="venue"]', 'Riverside Arena');
-    await site.fill('input[name="name"]', 'Robin Hale');
-    await site.fill('input[name="username"]', 'r.hale');
-    await site.fill('input[name="pin"]', PIN);
-    await site.fill('input[name="again"]', PIN);
-    await site.click('button:has-text("Make the venue")');
-    const code = ((await site.locator('.big').textContent()) ?? '').trim();
+    const code = await venueOnRelayPage(site, relayUrl, { venue: 'Riverside Arena', name: 'Robin Hale', username: 'r.hale', pin: PIN });
     assert.match(code, /^HX-/);
 
     // The sign-in window: pair with the code, then sign in as the owner.
