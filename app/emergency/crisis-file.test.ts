@@ -3,17 +3,19 @@
 // fold of corrections, and what a failing disk leaves behind.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
+import { sha256 } from '../base/helpers.ts';
 import { setMode } from '../base/mode.ts';
 import { checkLogText } from '../checker/check-log.ts';
 import { AUDIT_NOTE, useAppendOps } from '../core/log-file.ts';
 import { CRISIS_REFUSAL, openPath } from '../core/open-log-file.ts';
+import { FINGERPRINTS_FILE, FINGERPRINTS_HEADING, PACK_CHECK_FOLDER, PACK_COPY_SENTENCE } from '../core/open-to-read.ts';
 import {
-  appendCrisis, CRISIS_NOT_MADE, crisisCsv, crisisFolders, crisisIds, crisisNamed, crisisRoot, crisisStart, openCrisisFile, readCrisis,
-  rememberCrisisId, type CrisisRead,
+  appendCrisis, CRISIS_NOT_MADE, crisisCsv, crisisFolders, crisisIds, crisisNamed, crisisRoot, crisisStart, makeCrisisFiles, openCrisisFile,
+  readCrisis, rememberCrisisId, type CrisisRead,
 } from './crisis-file.ts';
 import { openCrisisLog } from './crisis-log.ts';
 
@@ -234,4 +236,19 @@ test('a crisis folder that cannot be made: the start is refused in words and the
   assert.ok(errors.some((args) => args[0] === 'Could not start the crisis log:'), JSON.stringify(errors));
   rmSync(lf.crisisPath);
   assert.ok(openCrisisLog('Fire').ok, 'once the way is clear it starts');
+});
+
+test('a log open as a pack\'s copy: its crisis logs are listed and read, and nothing is written in them or started beside them', () => {
+  const lf = startTestLog({ audit: true });
+  signIn();
+  const csvName = basename(lf.path);
+  mkdirSync(join(lf.dir, PACK_CHECK_FOLDER));
+  writeFileSync(join(lf.dir, PACK_CHECK_FOLDER, FINGERPRINTS_FILE), `${FINGERPRINTS_HEADING}\n${sha256(readFileSync(lf.path))}  ${csvName}\n`);
+  const made = makeCrisisFiles('Kept', { event: 'Crisis log: Kept', date: '2026-09-26', operator: 'Jo', manager: '' });
+  assert.ok(made.ok);
+  const name = made.ok ? made.name : '';
+  assert.deepEqual(appendCrisis(name, 'NOTE', { reference: 'x' }), { ok: false, message: PACK_COPY_SENTENCE });
+  assert.deepEqual(openCrisisLog('Another'), { ok: false, message: PACK_COPY_SENTENCE });
+  assert.deepEqual(crisisFolders(), [name]);
+  assert.equal(read(name).raw.length, 0);
 });

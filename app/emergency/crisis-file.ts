@@ -13,6 +13,7 @@ import { currentAuthor } from '../core/author.ts';
 import { csvLine, parseCsv } from '../core/csv.ts';
 import { ACTION_COUNT_KEY, appendLine, AUDIT_KEY, AUDIT_NOTE, AUDIT_NOTE_KEY, BOM, cleanCell, META_KEYS } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
+import { openToRead } from '../core/open-to-read.ts';
 import { readAuditFile, type RawAuditRow } from '../core/read-log.ts';
 import { freeName } from '../close-out/continuous-log.ts';
 
@@ -272,6 +273,9 @@ function notWritten(path: string, message: string): string {
  * a wait. A row that failed part way is cut off again; a row on the disk is never taken back.
  */
 export function appendCrisis(name: string, kind: CrisisKind, parts: CrisisParts = {}): CrisisAppended {
+  // A pack's copy is evidence as handed over: its crisis logs are read, never written.
+  const reading = openToRead();
+  if (reading?.why === 'pack') return { ok: false, message: reading.sentence };
   // The next row follows the last on the disk; whether the rows before it verify is the reader's to say.
   const read = readCrisis(name, { chain: false });
   if (!read.ok) return read;
