@@ -250,5 +250,10 @@ test('a log open as a pack\'s copy: its crisis logs are listed and read, and not
   assert.deepEqual(appendCrisis(name, 'NOTE', { reference: 'x' }), { ok: false, message: PACK_COPY_SENTENCE });
   assert.deepEqual(openCrisisLog('Another'), { ok: false, message: PACK_COPY_SENTENCE });
   assert.deepEqual(crisisFolders(), [name]);
-  assert.equal(read(name).raw.length, 0);
+  const back = read(name);
+  assert.equal(back.raw.length, 0);
+  // As made, before its opening row: the tip counts no rows and holds the chain's start.
+  assert.deepEqual([back.chain.tipRows, back.lastHash], [0, crisisStart(back.meta)]);
+  const tip = JSON.parse(readFileSync(join(crisisRoot(), name, 'integrity.json'), 'utf8'));
+  assert.deepEqual([tip.rows, tip.nextSeq, tip.lastHash], [0, 1, crisisStart(back.meta)]);
 });

@@ -3,12 +3,13 @@
 // correction are held to, the makers' save, the page's picture, and how the tabs, the seal and
 // joined computers hear of a change.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { test } from 'node:test';
 import '../requests.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { sealTestLog } from '../../test/helpers/sealed-log.ts';
+import { sha256 } from '../base/helpers.ts';
 import { crew, revision, setMode } from '../base/mode.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { runRequest } from '../base/request-table.ts';
@@ -238,6 +239,8 @@ test('a change tells the page and the tabs and moves the host\'s picture; a join
   assert.equal(crisisKey(), opened, 'nothing changed, nothing moves');
   await ask('crisisAdd', { name, by: [], details: 'Alarm raised' });
   assert.notEqual(crisisKey(), opened);
+  const made = [[JO, AL, 'Kim Lo'], [[name, statSync(crisisCsv(name)).size, false]]];
+  assert.equal(crisisKey(), sha256(JSON.stringify(made)).slice(0, 24));
 
   // The log closes: the page is shown there is none.
   computer.sent.length = 0;
