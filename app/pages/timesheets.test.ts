@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { register, requestHandler } from '../base/request-table.ts';
-import { currentConfig } from '../core/config.ts';
+import { NOT_BUILT_LINE } from '../base/not-built.ts';
+import { broadcastConfig, currentConfig } from '../core/config.ts';
 import { useLogDialogs } from '../core/log-dialogs.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { setLogFile } from '../core/open-log.ts';
@@ -18,7 +19,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { showPage } from '../shell/pages.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../staff/staff-book.ts';
 import { connectParts } from '../wiring.ts';
-import { full, setTime, stampNow, type TimesheetRow } from './timesheets/sheet-rules.ts';
+import { full, quarter, setTime, stampNow, type TimesheetRow } from './timesheets/sheet-rules.ts';
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
@@ -350,4 +351,39 @@ test('the person menu sets tonight\u2019s area and role, clearing the row\u2019s
   await frame.locator('#pickSave').click();
   await until(async () => (await footer(frame)) === 'Kim Ho is no longer on any log entries.');
   await until(async () => (await personRow(frame, 'Kim Ho').locator('.badge.in-log').count()) === 0);
+});
+
+test('times switched off while the tab is open: the sheet drops its time columns and controls and counts everyone; rounding on shows the recorded time', async () => {
+  night();
+  currentConfig().timesheets = { mappings: {}, times: true, round: true };
+  const frame = await openTab();
+  assert.equal(await frame.locator('#roundNote').isVisible(), true);
+  const samIn = personRow(frame, 'Sam Lee').locator('.editable').first();
+  const recorded = base - 3 * HOUR;
+  const rounded = quarter(recorded) === recorded ? '' : ', shown to the nearest 15 minutes';
+  assert.equal(await samIn.getAttribute('title'), `Recorded at ${new Date(recorded).toTimeString().slice(0, 5)}${rounded}. Click to change`);
+  assert.equal(await samIn.textContent(), new Date(quarter(recorded)).toTimeString().slice(0, 5));
+  currentConfig().timesheets = { mappings: {}, times: false, round: true };
+  broadcastConfig();
+  await until(async () => (await frame.locator('#hereLine1').textContent()) === "on tonight's");
+  assert.equal(await frame.locator('#hereLine2').textContent(), 'sheets');
+  assert.equal(await frame.locator('#hereCount').textContent(), '5', 'everyone on the sheets, once each');
+  for (const id of ['#checkLine', '#onSiteOnlyLine', '#roundNote']) assert.equal(await frame.locator(id).isHidden(), true, id);
+  assert.deepEqual(await frame.locator('.sheet .head .cell').allTextContents(), ['', 'Name', 'Company', 'Role', 'Area', 'Notes']);
+  assert.equal(await frame.getByRole('button', { name: 'Sign in' }).count(), 0);
+});
+
+test('with an emergency under way the tab takes its look and shows the response and when it began', async () => {
+  night();
+  const book = stored();
+  const began = base - 10 * 60_000;
+  book.evacuation = { startedAt: began, by: 'Sam Reid', response: 'lockdown', reason: 'Drill', history: [], roll: [], marks: {}, areas: [], progress: {} };
+  writeFileSync(bookPath, JSON.stringify(book));
+  const frame = await openTab();
+  await until(async () => (await frame.locator('#evacBar .evac-name').textContent()) === 'Full lockdown');
+  assert.equal(await frame.locator('#evacBar .evac-began').textContent(), `Began ${full(began)} by Sam Reid`);
+  assert.equal(await frame.evaluate(() => document.body.dataset.response), 'lockdown');
+  for (const id of ['#strip', '#sideColumn', '#addButton', '#exportButton', '#importButton', '#groupSeg', '#sectionBar']) assert.equal(await frame.locator(id).isHidden(), true, id);
+  assert.equal(await frame.locator('#musterFilters').isVisible(), true);
+  assert.equal(await frame.locator('#sheet .empty').textContent(), NOT_BUILT_LINE);
 });

@@ -127,7 +127,8 @@ export function renderSectionBar(tab: Tab): void {
     return;
   }
   // A title being typed is not thrown away by a redraw (the clock's, or a notice's).
-  if (bar.dataset.section === section.id && bar.contains(document.activeElement) && document.activeElement instanceof HTMLInputElement) return;
+  const focused = document.activeElement;
+  if (bar.dataset.section === section.id && bar.contains(focused) && (focused instanceof HTMLInputElement || focused instanceof HTMLSelectElement)) return;
   bar.dataset.section = section.id;
   bar.hidden = false;
   const parts: HTMLElement[] = [];
