@@ -139,7 +139,9 @@ import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy,
 import { failoverClosing } from './shell/startup.ts';
 import { configBackupFolder } from './setup/config-file.ts';
 import { forgetTimesheetCache, provideTimesheetNeighbours } from './staff/timesheets.ts';
-import { emergencyHere, emergencyParts } from './emergency/evacuation.ts';
+import { emergencyHere, emergencyParts, provideEmergencyParts } from './emergency/evacuation.ts';
+import { evacTextPeople, evacTextsPlan, resumeEvacTexts } from './emergency/evacuation-texts.ts';
+import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capacity.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { joinedWork } from './tablets/work-calls.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
@@ -209,6 +211,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'crisisJoined.view': CRISIS,
   'deptRefresh': CRISIS,
   'emergencyParts.alarmsChanged': ALARMS,
+  'emergencyParts.closeEvacAlarms': ALARMS,
+  'emergencyParts.evacAlarms': ALARMS,
   'emergencyParts.boardOn': BOARD,
   'emergencyParts.openAlarmPlans': ALARMS,
   'emergencyParts.wardenRelaySoon': WARDEN_TABLETS,
@@ -229,7 +233,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.boardRelayNow': BOARD,
   'relayNeighbours.boardRelayPush': BOARD,
   'relayNeighbours.departmentsChanged': CRISIS,
-  'relayNeighbours.evacTextPeople': EMERGENCY,
   'relayNeighbours.deptAttachReport': CRISIS,
   'relayNeighbours.deptById': CRISIS,
   'relayNeighbours.deptRelayPush': CRISIS,
@@ -245,10 +248,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'registerNeighbours.onsiteChanged': EMERGENCY,
   'registerNeighbours.quickViewChanged': 'Timesheets, licence checks and quick view',
   'reportIntake.inboxAdd': CRISIS,
-  'services.resumeEvacTexts': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
   'services.sweepPermits': PERMITS,
-  'timesheetNeighbours.evacTextsPlan': EMERGENCY,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleBoardPage': BOARD,
@@ -412,6 +413,12 @@ export function connectParts(): void {
   // The emergency under way is read with the book it lives in; the tray shows it, and the
   // Timesheets tab is given the warden tablets' status the emergency hands on.
   provideTimesheetNeighbours({ cleanEvacuation: sanitiseEvacuation, wardenTablets: () => emergencyParts().wardenTablets() });
+  // Evacuation texts: who the tab and the relay's status count, and unsent start texts resumed at start.
+  provideTimesheetNeighbours({ evacTextsPlan });
+  useRelayNeighbours({ evacTextPeople });
+  provideServices({ resumeEvacTexts });
+  // A response records the crowd at the last capacity count taken at or before it began.
+  provideEmergencyParts({ crowdAt: crowdAtCount });
   useTraySources({ emergencyNow: emergencyHere });
   // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
   useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
@@ -610,6 +617,18 @@ export function connectParts(): void {
     relayPaired: () => isPaired(),
     restartRelay: () => startRelay(),
   });
+}
+
+/** The crowd at the last capacity count at or before a moment; none where counts can't be read. */
+function crowdAtCount(at: number): { count: number; at: number } | null {
+  if (capacityUnavailable()) return null;
+  const counts = loadCapacity().book?.counts;
+  let last: { at: number } | null = null;
+  for (const count of Array.isArray(counts) ? counts : []) {
+    const when = typeof count?.at === 'number' ? count.at : 0;
+    if (when > 0 && when <= at && (!last || when >= last.at)) last = { ...count, at: when };
+  }
+  return last ? { count: capacityTotal(last), at: last.at } : null;
 }
 
 let joinFromPage: Handler | undefined;

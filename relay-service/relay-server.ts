@@ -13,6 +13,7 @@ import {
   type NonceBook, type RelayData, type Venue,
 } from './relay-store.ts';
 import { relayMail, RELAY_MAIL_BODY } from './relay-mail.ts';
+import { textsReceipts, textsSend, textsStatus } from './relay-texts.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
@@ -315,6 +316,14 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     }
     case 'POST mail':
       return relayMail(venue.id, body);
+    case 'POST texts':
+    case 'GET texts': {
+      const ref = url.searchParams.get('ref');
+      const done = method === 'POST' ? textsSend(venue, body, ctx.now()) : ref === null ? textsStatus() : textsReceipts(venue, ref);
+      // What was sent is kept before it is answered, so a repeat after a restart is answered the same.
+      if (done.changed && !save(ctx)) console.error(`Could not keep the texts of venue ${venue.id}.`);
+      return reply(done.status, done.body);
+    }
     case 'POST crew':
       return res ? hostPoll(ctx.crew, venue.id, parseJson(body), res) : refuse(400, "The relay couldn't read that request.");
     default:

@@ -7,6 +7,7 @@ import { flushFolder, writeFileSafe } from '../app/base/atomic-write.ts';
 import { CLOCK_SKEW } from '../app/base/relay-limits.ts';
 import { cleanPublicKey } from '../app/gate-relay/relay-signing.ts';
 import { isRecord } from '../app/base/helpers.ts';
+import { cleanHeldTexts, type HeldTexts } from './relay-texts.ts';
 
 export const ROLES = ['owner', 'manager', 'operator', 'shared'] as const;
 export type Role = (typeof ROLES)[number];
@@ -24,6 +25,8 @@ export type Venue = {
   rev: number;
   signIn: { remember: boolean };
   people: Person[];
+  /** The texts sent under each reference, so a reference seen again is answered as it was the first time. */
+  texts: HeldTexts[];
 };
 
 export type PairingCode = { hash: string; venueId: string; expires: number; used: boolean };
@@ -160,6 +163,7 @@ function cleanVenue(value: unknown): Venue | null {
     rev: typeof value.rev === 'number' && Number.isSafeInteger(value.rev) && value.rev > 0 ? value.rev : 1,
     signIn: { remember: isRecord(value.signIn) && value.signIn.remember === true },
     people,
+    texts: cleanHeldTexts(value.texts),
   };
 }
 
@@ -344,7 +348,7 @@ const findVenue = (data: RelayData, venueId: unknown): Venue | undefined =>
 export function addVenue(data: RelayData, name: unknown): Answer<{ venueId: string }> {
   const clean = typeof name === 'string' ? name.trim().slice(0, 120) : '';
   if (!clean) return { ok: false, message: "Give the venue's name." };
-  const venue: Venue = { id: `v${randomBytes(8).toString('hex').slice(0, 15)}`, name: clean, publicKey: '', pairedAt: 0, machine: '', rev: 1, signIn: { remember: false }, people: [] };
+  const venue: Venue = { id: `v${randomBytes(8).toString('hex').slice(0, 15)}`, name: clean, publicKey: '', pairedAt: 0, machine: '', rev: 1, signIn: { remember: false }, people: [], texts: [] };
   data.venues.push(venue);
   return { ok: true, venueId: venue.id };
 }

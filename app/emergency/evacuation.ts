@@ -15,6 +15,20 @@ import type { Evacuation } from './evacuation-record.ts';
 export const NO_EVACUATION = 'No evacuation is under way.';
 export { TIMESHEETS_NOT_SAVED };
 
+/** An alarm that closes with the emergency, as its record and entry name it. */
+export type EvacAlarm = {
+  id: string;
+  /** Each kind the alarm has been, in turn, joined by " then ". */
+  kinds: string;
+  /** The zone in words, as "Zone 4 (North concourse)". */
+  zone: string;
+  /** When it came in, and who opened it ("" when not known). */
+  at: number;
+  by: string;
+  checks: { text: string; at: number; by: string }[];
+  areas: { name: string; at: number }[];
+};
+
 /** What the emergency tells and asks of the parts built beside it. */
 export type EmergencyParts = {
   /** The warden tablets' status that goes with every notice of a change. */
@@ -27,6 +41,12 @@ export type EmergencyParts = {
   openAlarmPlans: () => readonly string[];
   /** Whether the Missing & POI board is readable and switched on. */
   boardOn: () => boolean;
+  /** The crowd at the last capacity count taken at or before a moment, or null when none can be read. */
+  crowdAt: (ms: number) => { count: number; at: number } | null;
+  /** The open alarms started from, or put with, the emergency that began at this time. */
+  evacAlarms: (startedAt: number) => EvacAlarm[];
+  /** Closes those alarms with the emergency as it ends; false when the alarms record could not be written. */
+  closeEvacAlarms: (alarms: readonly EvacAlarm[], calledBy: string, author: string, response: string) => boolean;
 };
 
 const DEFAULT_PARTS: EmergencyParts = {
@@ -36,6 +56,10 @@ const DEFAULT_PARTS: EmergencyParts = {
   // No alarm can be open before alarms are kept, so no plan is held by one.
   openAlarmPlans: () => [],
   boardOn: () => false,
+  crowdAt: () => null,
+  // No alarm can be tied to an emergency before alarms are kept.
+  evacAlarms: () => [],
+  closeEvacAlarms: () => true,
 };
 
 let parts: EmergencyParts = { ...declareSeams('emergencyParts', DEFAULT_PARTS) };

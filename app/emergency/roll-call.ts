@@ -5,7 +5,8 @@ import { text } from '../base/helpers.ts';
 import { inScope } from '../base/vocabularies.ts';
 import { findTimesheetRow } from '../staff/entry-staff.ts';
 import { timesheetTimes } from '../staff/timesheet-settings.ts';
-import type { TimesheetRow, TimesheetSection } from '../staff/timesheets.ts';
+import { normHeading } from '../staff/timesheet-columns.ts';
+import type { TimesheetBook, TimesheetRow, TimesheetSection } from '../staff/timesheets.ts';
 import { isMusterMark, PERSON_KEY, type EvacMark, type Evacuation, type MusterMark, type RollPerson } from './evacuation-record.ts';
 import {
   emergencyAnswer, evacuationForChange, refusedForChange, saveEvacuation, TIMESHEETS_NOT_SAVED, type EmergencyAnswer,
@@ -25,6 +26,31 @@ export function timesheetHere(
   if (!times) return true;
   if (row.signIn) return row.signIn <= moment && !(row.signOut && row.signOut <= moment);
   return section.countBy === 'roster' && row.start > 0 && row.start <= moment && (!row.end || row.end > moment);
+}
+
+/** Names that read the same in lower-case letters and digits are one person. */
+export function nameKey(name: unknown): string {
+  return normHeading(name);
+}
+
+/**
+ * Everyone on the sheets who counts as on site at a moment (now unless given), each person once
+ * by name: the first row with a name wins. Section and row order.
+ */
+export function rollNow(book: Pick<TimesheetBook, 'sections'>, moment = now()): { sectionId: string; rowId: string }[] {
+  const times = timesheetTimes();
+  const taken = new Set<string>();
+  const here: { sectionId: string; rowId: string }[] = [];
+  for (const section of book.sections) {
+    for (const row of section.rows) {
+      if (!timesheetHere(section, row, moment, times)) continue;
+      const key = nameKey(row.name);
+      if (taken.has(key)) continue;
+      taken.add(key);
+      here.push({ sectionId: section.id, rowId: row.id });
+    }
+  }
+  return here;
 }
 
 export type MarkRequest = { key: unknown; state: unknown; by: unknown; via?: unknown; rollOnly: boolean };
