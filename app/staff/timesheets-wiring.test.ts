@@ -37,10 +37,9 @@ test('the Timesheets tab asks for its state and Settings saves how times are kep
   assert.deepEqual([(await ask('timesheetsGet')).open, (await ask('timesheetsSettings', {})).joined], [false, true]);
 });
 
-test('the emergency response reads its record with the book; the texts it plans are listed as not built yet', () => {
-  for (const hook of ['cleanEvacuation', 'wardenTablets']) assert.equal(seamFilled(`timesheetNeighbours.${hook}`), true, hook);
-  assert.equal(UNBUILT_SEAMS['timesheetNeighbours.evacTextsPlan'], 'Emergency response');
-  assert.equal(seamFilled('timesheetNeighbours.evacTextsPlan'), false);
+test('the emergency response reads its record with the book and plans its texts', () => {
+  for (const hook of ['cleanEvacuation', 'wardenTablets', 'evacTextsPlan']) assert.equal(seamFilled(`timesheetNeighbours.${hook}`), true, hook);
+  assert.equal(UNBUILT_SEAMS['timesheetNeighbours.evacTextsPlan'], undefined);
   assert.equal(UNBUILT_SEAMS['emergencyParts.wardenTablets'], 'Emergency response: warden tablets');
 });
 
