@@ -231,6 +231,7 @@ test('what Settings shows after a save is what was stored: each value a sanitise
     await view.click('#save');
     await until(async () => ((await said(view)) ?? '').endsWith(sentence));
     assert.equal(await view.locator(`${box}Problem`).textContent(), sentence, `${typed}: beside the box`);
+    assert.equal(await view.locator(box).evaluate((b) => document.activeElement === b), true, `${typed}: the box is brought into view with the focus`);
     assert.equal(JSON.stringify([currentConfig().notify, currentConfig().timestamp]), before, `${typed}: nothing saved`);
     await view.fill(box, box === '#stampServers' ? 'https://tsa.venue.test/one' : box === '#mailPort' ? '25' : '');
   }

@@ -4,7 +4,7 @@
 import { bridge } from '../../ui/logger.ts';
 import { questionOpen } from '../../ui/question-box.ts';
 import { notWritten } from '../../ui/save-answer.ts';
-import { frame, isDirty, markClean, saveBar, setMessage, showPage } from './frame.ts';
+import { catFor, frame, isDirty, markClean, saveBar, setMessage, showPage } from './frame.ts';
 
 export type Setup = Record<string, any>;
 export type KeepAnswer = 'go' | 'revert' | 'stop';
@@ -95,7 +95,8 @@ export async function saveAll(): Promise<void> {
       problem = 'It could not be checked.';
     }
     if (problem) {
-      showPage(row.key);
+      // The refused box itself is brought into view when there is one; else the section.
+      if (!showRefusedBox(row.key)) showPage(row.key);
       setMessage(`${row.name}: ${problem}`, true);
       return;
     }
@@ -121,6 +122,16 @@ export async function saveAll(): Promise<void> {
     }
   }
   await writeAll(due);
+}
+
+/** The box a check refused, with its category open, in view and focused, so its sentence is seen beside it. */
+function showRefusedBox(key: string): boolean {
+  const box = document.querySelector<HTMLElement>(`#box > section[data-section="${CSS.escape(key)}"] .bad`);
+  if (!box) return false;
+  showPage(catFor(key).key);
+  box.scrollIntoView({ block: 'center' });
+  box.focus({ preventScroll: true });
+  return true;
 }
 
 /** What went wrong with a save's answer, or "" when it counts as saved. */
