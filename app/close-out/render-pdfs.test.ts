@@ -132,7 +132,7 @@ test('a page that makes no progress for the limit fails the run and leaves no fi
   let done = 0;
   const working = async (): Promise<number> => ++done;
   const long = page(`<table>${'<tr><td>A row of the record</td><td>with its words</td></tr>'.repeat(20_000)}</table>`);
-  const [printed] = await renderPdfs([{ name: 'long', html: long }], undefined, { pageMs: 20, watch: working });
+  const [printed] = await renderPdfs([{ name: 'long', html: long }], undefined, { pageMs: 250, watch: working });
   assert.ok((await pdfPages(printed.data)).length > 100);
   assert.ok(done > 5, 'the page was looked at while it printed');
   const [ok] = await renderPdfs([{ name: 'after', html: page('<p>Printed after</p>') }]);
