@@ -54,7 +54,8 @@ try {
   peak = process.memoryUsage().rss;
   const answer = await exportCompliance([], join(folder, 'pack.zip'));
   const size = answer.ok ? statSync(join(folder, 'pack.zip')).size : 0;
-  console.log(`compliance pack of everyone (${answer.ok ? answer.files : 0} entries, ${mb(size)}): ${(performance.now() - started).toFixed(0)} ms, peak ${mb(peak)}${answer.ok ? '' : ` — ${answer.message}`}`);
+  const recordIn = answer.ok && answer.files > withFiles * 2;
+  console.log(`compliance pack of everyone (${answer.ok ? answer.files : 0} entries, ${mb(size)}): ${(performance.now() - started).toFixed(0)} ms, peak ${mb(peak)}${answer.ok ? '' : ` — ${answer.message}`}${answer.ok && !recordIn ? '; the compliance record was left out (see the line above)' : ''}`);
 } finally {
   clearInterval(watch);
   forgetStaffBook();

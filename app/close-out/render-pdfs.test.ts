@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { closePrintBrowser, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
+import { closePrintBrowser, PAGE_HTML_MAX, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
 import { page } from '../pdf-style/pdf-style.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -137,6 +137,10 @@ test('a page that makes no progress for the limit fails the run and leaves no fi
   assert.ok(done > 5, 'the page was looked at while it printed');
   const [ok] = await renderPdfs([{ name: 'after', html: page('<p>Printed after</p>') }]);
   assert.match((await pdfPages(ok.data))[0].text, /Printed after/);
+});
+
+test('a page of more markup than one PDF can be printed from is refused before the browser is asked', async () => {
+  await assert.rejects(renderPdfs([{ name: 'everyone', html: page('x'.repeat(PAGE_HTML_MAX)) }]), /^Error: Page 1 \(everyone\) is too large to print as one PDF \(16 MB of markup\)\.$/);
 });
 
 test('the browser is HALVORN_BROWSER when it names one, else found on PATH', () => {

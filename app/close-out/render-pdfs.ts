@@ -41,6 +41,11 @@ const MARGINS = { top: '0.45in', bottom: '0.5in', left: '0.45in', right: '0.45in
 const IDLE_MS = 60_000;
 // How long a page may go without any progress before its run is given up.
 const PAGE_LIMIT_MS = 60_000;
+// A page is given up past this long even while it works, so nothing holds End event for ever.
+const PAGE_CEILING_MS = 15 * 60_000;
+// Past this much markup one page takes the print browser many gigabytes and a quarter of an hour
+// (a compliance record of 5,000 people with 60 requirements each is 30 MB), so it is not tried.
+export const PAGE_HTML_MAX = 16 * 1024 * 1024;
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
 // Rules put at the start of a page's first style element; a page without one is left as it is.
@@ -150,18 +155,28 @@ const fontAddresses = (faces: string): Set<string> =>
  */
 async function whileProgressing<T>(ms: number, what: string, watch: () => Promise<number>, work: () => Promise<T>, giveUp: () => Promise<void>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
+  const began = Date.now();
   let lastMoved = Date.now();
+  let lastLook = Date.now();
   let seen = Number.NaN;
   let asking = false;
+  const every = Math.min(1000, Math.max(5, ms / 4));
   const stalled = new Promise<never>((_, reject) => {
     timer = setInterval(() => {
-      if (asking) {
+      // A look that comes late (this process was busy) saw nothing of the page meanwhile, and so
+      // does not count the wait against it.
+      const late = Date.now() - lastLook > every * 2;
+      lastLook = Date.now();
+      if (asking || late) {
         lastMoved = Date.now();
         return;
       }
-      if (Date.now() - lastMoved > ms) {
+      const stuck = Date.now() - lastMoved > ms;
+      if (stuck || Date.now() - began > PAGE_CEILING_MS) {
         clearInterval(timer);
-        reject(new Error(`${what} made no progress for ${Math.max(1, Math.round(ms / 1000))} seconds, so it was not printed.`));
+        reject(new Error(stuck
+          ? `${what} made no progress for ${Math.max(1, Math.round(ms / 1000))} seconds, so it was not printed.`
+          : `${what} was still printing after ${PAGE_CEILING_MS / 60_000} minutes, so it was given up.`));
         void giveUp();
         return;
       }
@@ -172,7 +187,7 @@ async function whileProgressing<T>(ms: number, what: string, watch: () => Promis
           lastMoved = Date.now();
         }
       }, () => {}).finally(() => { asking = false; });
-    }, Math.min(1000, Math.max(5, ms / 4)));
+    }, every);
   });
   try {
     return await Promise.race([work(), stalled]);
@@ -238,8 +253,11 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, data:
     const watch = limits.watch ?? await rendererWork(context, tab);
     for (const [index, item] of list.entries()) {
       const name = typeof item?.name === 'string' ? item.name : '';
-      const data = await whileProgressing(pageMs, `Page ${index + 1}${name ? ` (${name})` : ''}`, watch, async () => {
-        const html = withPdfFonts(typeof item?.html === 'string' ? item.html : '');
+      const what = `Page ${index + 1}${name ? ` (${name})` : ''}`;
+      const markup = typeof item?.html === 'string' ? item.html : '';
+      if (markup.length > PAGE_HTML_MAX) throw new Error(`${what} is too large to print as one PDF (${Math.round(markup.length / 1024 ** 2)} MB of markup).`);
+      const data = await whileProgressing(pageMs, what, watch, async () => {
+        const html = withPdfFonts(markup);
         await writeFile(file, item?.cssPageSize === true ? html : inRunTurn(html, item?.landscape === true), 'utf8');
         await tab.goto(address, { waitUntil: 'load', timeout: 0 });
         return tab.pdf({
