@@ -2,6 +2,18 @@
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 
+/** What a person is told when a file cannot be written because another program holds it. */
+export const FILE_BUSY = 'That file is open in another program. Close it and try again.';
+
+/**
+ * Whether a write failed because another program holds the file: a lock on Windows, and on Linux,
+ * which lets any number of programs write one file, a running program (ETXTBSY). Takes the fault or its code.
+ */
+export function busyCode(fault: unknown, platform: NodeJS.Platform = process.platform): boolean {
+  const code = typeof fault === 'string' ? fault : (fault as NodeJS.ErrnoException | null)?.code;
+  return code === 'EBUSY' || code === 'ETXTBSY' || (platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
+}
+
 /** The file operations the atomic write needs; tests swap in failing ones. */
 export type WriteOps = {
   openSync: typeof fs.openSync;

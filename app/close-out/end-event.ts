@@ -246,8 +246,9 @@ export async function endEvent(who?: unknown): Promise<EndEventAnswer> {
   const name = typeof who === 'string' ? who : '';
   const refused = endEventUnavailable();
   if (refused) return { ok: false, message: refused };
-  const target = await askWhere('End event: save everything from this event', 'zip', 'Zip archive');
-  if (!target) return { ok: false, cancelled: true };
+  const where = await askWhere('End event: save everything from this event', 'zip', 'Zip archive');
+  if (!where.ok) return where.cancelled ? { ok: false, cancelled: true } : { ok: false, message: where.message };
+  const target = where.path;
   const after = endEventUnavailable();
   if (after) return { ok: false, message: after };
   running = true;

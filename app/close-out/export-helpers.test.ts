@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -9,7 +9,8 @@ import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { wasOffered } from '../shell/page-guard.ts';
-import { askWhere, exportBaseName, exportDone, integrityNow, integrityStatement, isLogOwnFile } from './export-helpers.ts';
+import { sha256 } from '../base/helpers.ts';
+import { askWhere, exportBaseName, exportDone, integrityNow, integrityStatement, isLogOwnFile, KEPT_AS_HANDED_OVER, PART_OF_LOG } from './export-helpers.ts';
 import { reportPageBody } from './report-page.ts';
 
 let boxes: MessageBox[];
@@ -78,7 +79,7 @@ describe('the save box', () => {
     assert.equal(exportBaseName(), 'Event Log');
     startTestLog({ name: 'Gala Log 01102026' });
     script(join(home, 'out.xlsx'));
-    assert.equal(await askWhere('Export as an Excel workbook', 'xlsx', 'Excel workbook'), join(home, 'out.xlsx'));
+    assert.deepEqual(await askWhere('Export as an Excel workbook', 'xlsx', 'Excel workbook'), { ok: true, path: join(home, 'out.xlsx') });
     assert.deepEqual(asked, [{
       kind: 'save', title: 'Export as an Excel workbook', buttonLabel: 'Save',
       defaultPath: join(home, 'records', 'Exports', 'Gala Log 01102026.xlsx'),
@@ -87,20 +88,40 @@ describe('the save box', () => {
     assert.deepEqual(boxes, [], 'nothing is asked about a new file');
   });
 
-  test('asks before an existing file is replaced, and closing gives nothing', async () => {
+  test('asks before an existing file is replaced, and closing it or turning Replace down is cancelled', async () => {
     const dir = tempFolder('where');
     const file = join(dir, 'log.pdf');
     writeFileSync(file, 'old');
     startTestLog();
+    const cancelled = { ok: false, cancelled: true, message: '' };
     script(file, 1);
-    assert.equal(await askWhere('Export as a PDF', 'pdf', 'PDF document'), '');
+    assert.deepEqual(await askWhere('Export as a PDF', 'pdf', 'PDF document'), cancelled);
     assert.equal(boxes[0].type, 'question');
     assert.equal(boxes[0].message, 'log.pdf already exists. Replace it?');
     assert.deepEqual([boxes[0].buttons, boxes[0].defaultId], [['Replace', 'Cancel'], 1]);
     script(file, 0);
-    assert.equal(await askWhere('Export as a PDF', 'pdf', 'PDF document'), file);
+    assert.deepEqual(await askWhere('Export as a PDF', 'pdf', 'PDF document'), { ok: true, path: file });
     script('');
-    assert.equal(await askWhere('Export as a PDF', 'pdf', 'PDF document'), '');
+    assert.deepEqual(await askWhere('Export as a PDF', 'pdf', 'PDF document'), cancelled);
+  });
+
+  test('never replaces the log\'s own files, nor a file in its folder or an unpacked pack\'s, and asks nothing of them', async () => {
+    const lf = startTestLog({ audit: true });
+    const beside = join(lf.dir, 'Night report.pdf');
+    writeFileSync(beside, 'beside the log');
+    const pack = tempFolder('unpacked');
+    mkdirSync(join(pack, 'Verification'));
+    writeFileSync(join(pack, 'Night.pdf'), 'packed');
+    writeFileSync(join(pack, 'Verification', 'File fingerprints.txt'), `# SHA-256 of every file in this pack\n${sha256('packed')}  Night.pdf\n`);
+    const cases: [string, string][] = [[lf.path, PART_OF_LOG], [lf.notesFile, PART_OF_LOG], [beside, KEPT_AS_HANDED_OVER], [join(pack, 'Night.pdf'), KEPT_AS_HANDED_OVER]];
+    for (const [file, message] of cases) {
+      script(file, 0);
+      assert.deepEqual(await askWhere('Export the crisis log as a PDF', 'pdf', 'PDF', { parent: 'focused' }), { ok: false, message }, file);
+    }
+    assert.deepEqual(boxes, []);
+    script(join(lf.dir, 'New.pdf'));
+    assert.deepEqual(await askWhere('Export the crisis log as a PDF', 'pdf', 'PDF', { path: join(lf.dir, 'Suggested.pdf') }), { ok: true, path: join(lf.dir, 'New.pdf') }, 'a new file beside the log is fine');
+    assert.equal(asked.at(-1)?.defaultPath, join(lf.dir, 'Suggested.pdf'));
   });
 });
 

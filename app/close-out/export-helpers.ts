@@ -1,12 +1,13 @@
 // What every export of the log shares: the one paragraph on the log's integrity, the save box that
 // asks where, the box that says it was saved, and the guard that keeps exports off the log's own files.
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { askPath, askWindow, showBox, type DialogParent } from '../core/log-dialogs.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from '../core/log-file.ts';
 import { openingChecks } from '../core/opening-findings.ts';
 import { logFile } from '../core/open-log.ts';
+import { packCopyAt } from '../core/open-to-read.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { setReportPrintSources } from './report-page.ts';
@@ -104,26 +105,47 @@ export function isLogOwnFile(target: string): boolean {
   });
 }
 
-/** A save box's suggested name (the log's own name by default) and the window it stands over (the Event Log's by default). */
-export type WhereOptions = { name?: string; parent?: DialogParent };
+export const KEPT_AS_HANDED_OVER = "That file is kept as it is: it is in the log's folder, or a pack's list of fingerprints names it, so saving over it would make the record differ from what was handed over. Choose another name.";
+
+/** Whether saving over an existing file would change what a fingerprint list may name: anything in the log's folder, or a file of an unpacked pack. */
+function namedByFingerprints(path: string): boolean {
+  const lf = logFile();
+  const inFolder = lf ? relative(resolve(lf.dir), resolve(path)) : '';
+  return (lf !== null && inFolder !== '' && !inFolder.startsWith('..') && !isAbsolute(inFolder)) || packCopyAt(path);
+}
+
+export type WhereOptions = {
+  /** The suggested name, in the records folder's Exports (the log's own name by default). */
+  name?: string;
+  /** A whole suggested path in place of a name in Exports. */
+  path?: string;
+  /** The window the box stands over: the main window by default, 'focused' for the one asking. */
+  parent?: DialogParent;
+};
+
+/** Where to save: the path chosen, or the box closed (or replacing turned down), or a refusal to say. */
+export type WhereAnswer = { ok: true; path: string } | { ok: false; cancelled: true; message: '' } | { ok: false; cancelled?: undefined; message: string };
 
 /**
- * The save box of every log export: the path chosen, or "" when the box was closed or replacing
- * an existing file was turned down.
+ * The save box of every export, titled and filtered for it, a folder allowed to be made. The log's
+ * own files are refused, and so is replacing a file a fingerprint list may name; any other file
+ * there already is replaced only when the person says so.
  */
-export async function askWhere(title: string, extension: string, description: string, options: WhereOptions = {}): Promise<string> {
+export async function askWhere(title: string, extension: string, description: string, options: WhereOptions = {}): Promise<WhereAnswer> {
   const parent = options.parent ?? 'main';
   const chosen = await askPath({
     kind: 'save',
     title,
     buttonLabel: 'Save',
-    defaultPath: inDocuments(options.name ?? `${exportBaseName()}.${extension}`),
+    defaultPath: options.path || inDocuments(options.name ?? `${exportBaseName()}.${extension}`),
     mayCreateFolder: true,
     filters: [{ name: description, extensions: [extension] }],
     parent,
   });
-  if (!chosen) return '';
+  if (!chosen) return { ok: false, cancelled: true, message: '' };
+  if (isLogOwnFile(chosen)) return { ok: false, message: PART_OF_LOG };
   if (existsSync(chosen)) {
+    if (namedByFingerprints(chosen)) return { ok: false, message: KEPT_AS_HANDED_OVER };
     const answer = await showBox({
       type: 'question',
       title,
@@ -133,9 +155,9 @@ export async function askWhere(title: string, extension: string, description: st
       cancelId: 1,
       parent,
     });
-    if (answer !== 0) return '';
+    if (answer !== 0) return { ok: false, cancelled: true, message: '' };
   }
-  return chosen;
+  return { ok: true, path: chosen };
 }
 
 /** Says an export was saved, offering to show it in the file manager; not waited for. */

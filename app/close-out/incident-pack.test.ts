@@ -16,13 +16,14 @@ import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { appendAudit } from '../core/audit-rows.ts';
 import { useClock } from '../base/clock.ts';
+import { busyCode, FILE_BUSY } from '../base/atomic-write.ts';
 import { sha256 } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';
 import { useCrisisEnd } from './crisis-end.ts';
 import { reportDigest } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import {
-  fingerprintsText, LOCKED_TARGET, lockedByAnother, packReadme, PACK_FAILED, wrapText, writePack,
+  fingerprintsText, packReadme, PACK_FAILED, wrapText, writePack,
 } from './incident-pack.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import { sealLog } from './seal-log.ts';
@@ -232,15 +233,17 @@ describe('texts and failures', () => {
   });
 
   test('a target another program holds gets the locked sentence; any other fault the plain one; no log and an unreadable log are refused', async () => {
-    assert.equal(lockedByAnother({ code: 'EBUSY' }, 'linux'), true);
-    assert.equal(lockedByAnother({ code: 'EPERM' }, 'win32'), true);
-    assert.equal(lockedByAnother({ code: 'ENOENT' }, 'win32'), false);
+    for (const [fault, platform, busy] of [
+      [{ code: 'EBUSY' }, 'linux', true], [{ code: 'ETXTBSY' }, 'linux', true], ['EBUSY', 'linux', true],
+      [{ code: 'EPERM' }, 'win32', true], [{ code: 'EACCES' }, 'win32', true], [{ code: 'EPERM' }, 'linux', false],
+      [{ code: 'ENOENT' }, 'win32', false], [null, 'linux', false],
+    ] as const) assert.equal(busyCode(fault, platform), busy, `${JSON.stringify(fault)} on ${platform}`);
     assert.deepEqual(await writePack(join(testFolder('x'), 'a.zip')), { ok: false, message: 'No log is open.' });
     startTestLog({ audit: false });
     useXlsxWriter(async () => null);
     const missingFolder = join(testFolder('gone'), 'no such folder', 'a.zip');
     const { result } = await consoleLinesOf(() => writePack(missingFolder));
     assert.deepEqual(result, { ok: false, message: PACK_FAILED });
-    assert.notEqual(LOCKED_TARGET, PACK_FAILED);
+    assert.notEqual(FILE_BUSY, PACK_FAILED);
   });
 });

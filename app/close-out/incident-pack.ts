@@ -5,7 +5,7 @@ import { constants as fsConstants, createReadStream, readdirSync, statSync } fro
 import { access, mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { flushFolderLater } from '../base/atomic-write.ts';
+import { busyCode, FILE_BUSY, flushFolderLater } from '../base/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
@@ -49,7 +49,6 @@ export const CHECKER_PAGE = 'Check a log.html';
 export const INSTRUCTIONS = 'How to check this pack.txt';
 export const README = 'Read me first.txt';
 export const PACK_FAILED = 'Could not build the pack.';
-export const LOCKED_TARGET = 'That file is open in another program. Close it and try again.';
 export const EVENT_REPORT_ABOUT = 'The event report, made when the event was ended.';
 /**
  * The writer has no ZIP64, so a pack is refused before it is built when its files come to more
@@ -353,12 +352,6 @@ export function folderProblem(error: unknown, folder: string): string {
   return '';
 }
 
-/** Whether a write failed because another program holds the file. */
-export function lockedByAnother(error: unknown, platform: NodeJS.Platform = process.platform): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'EBUSY' || (platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
-}
-
 /** Whether the file holds exactly these bytes, read back a piece at a time. */
 async function readsBackAs(path: string, bytes: Buffer): Promise<boolean> {
   let at = 0;
@@ -535,7 +528,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
     try {
       await writeZipFile(target, packed(), { now: at, written: (w) => seen.push(w) });
     } catch (error) {
-      const problem = lockedByAnother(error) ? '' : folderProblem(error, dirname(target));
+      const problem = busyCode(error) ? '' : folderProblem(error, dirname(target));
       if (!problem) throw error;
       console.error('Could not build the pack:', error);
       return { ok: false, message: `${PACK_FAILED} ${problem}` };
@@ -543,7 +536,7 @@ export async function writePack(target: string, extraFiles: readonly PackEntry[]
     return { ok: true, documents: docs.count, problems: [...docs.problems] };
   } catch (error) {
     console.error('Could not build the pack:', error);
-    return { ok: false, message: lockedByAnother(error) ? LOCKED_TARGET : PACK_FAILED };
+    return { ok: false, message: busyCode(error) ? FILE_BUSY : PACK_FAILED };
   } finally {
     if (scratch) await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
@@ -561,8 +554,9 @@ export function packDoneDetail(documents: number, problems: readonly string[]): 
 export async function exportPack(): Promise<void> {
   if (!logFile()) return exportProblem(NO_LOG_OPEN);
   if (!currentReport()) return exportProblem(LOG_UNREADABLE);
-  const target = await askWhere('Export the whole incident pack', 'zip', 'Zip archive');
-  if (!target) return;
+  const where = await askWhere('Export the whole incident pack', 'zip', 'Zip archive');
+  if (!where.ok) return where.cancelled ? undefined : exportProblem(where.message);
+  const target = where.path;
   const answer = await writePack(target);
   if (!answer.ok) return exportProblem(answer.message);
   exportDone(target, packDoneDetail(answer.documents, answer.problems));

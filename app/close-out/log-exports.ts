@@ -20,7 +20,7 @@ import { C, MONO, callout, esc, facts, header, integrity, page } from '../pdf-st
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { CHECKLIST_TIME_NOTE, listsByEntry } from '../core/log-books.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
+import { askWhere, exportBaseName, exportDone, integrityStatement } from './export-helpers.ts';
 import { renderPdfs } from './render-pdfs.ts';
 
 export const NO_LOG_OPEN = 'No log is open.';
@@ -372,10 +372,9 @@ function failed(kind: ExportKind, error: unknown): ExportAnswer {
 /** Asks where, refusing the log's own files; "" when the box was closed or the target refused. */
 async function chosenTarget(kind: ExportKind): Promise<{ target: string; answer?: ExportAnswer }> {
   const { title, extension, description } = EXPORTS[kind];
-  const target = await askWhere(title, extension, description);
-  if (!target) return { target: '', answer: { ok: false, cancelled: true } };
-  if (isLogOwnFile(target)) return { target: '', answer: refuse(PART_OF_LOG) };
-  return { target };
+  const where = await askWhere(title, extension, description);
+  if (!where.ok) return { target: '', answer: where.cancelled ? { ok: false, cancelled: true } : refuse(where.message) };
+  return { target: where.path };
 }
 
 function saved(target: string): ExportAnswer {

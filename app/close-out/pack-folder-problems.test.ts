@@ -7,7 +7,8 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { folderProblem, LOCKED_TARGET, PACK_FAILED } from './incident-pack.ts';
+import { FILE_BUSY } from '../base/atomic-write.ts';
+import { folderProblem, PACK_FAILED } from './incident-pack.ts';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'close-out', 'pack-folder-child.ts');
 
@@ -44,7 +45,7 @@ test('a pack saved to a read-only folder or a full disk says which, and leaves n
   assert.deepEqual(answers[0], { ok: false, message: `${PACK_FAILED} The folder ${readOnly} is read-only.` });
   assert.deepEqual(answers[1], { ok: false, message: `${PACK_FAILED} The disk holding ${full} is full.` });
   assert.equal(answers[2].ok, true, 'the same pack saves where there is room');
-  assert.notEqual(LOCKED_TARGET, answers[0].message);
+  assert.notEqual(FILE_BUSY, answers[0].message);
   // Outside the namespace the folders are as they were: nothing left behind in the read-only one.
   assert.deepEqual(readdirSync(readOnly), []);
 });

@@ -25,9 +25,10 @@ import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOpti
 import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';
 import {
   completionEmail, completionInput, completionOpenFile, completionPreview, completionState, equipmentForReport, eventReportTarget,
-  keepCompletionChoices, KEPT_AS_HANDED_OVER, saveCompletion, setReportPrinterForTests, useEquipmentForReport,
+  keepCompletionChoices, saveCompletion, setReportPrinterForTests, useEquipmentForReport,
 } from './event-report.ts';
 import { createHash } from 'node:crypto';
+import { KEPT_AS_HANDED_OVER } from '../close-out/export-helpers.ts';
 
 const sha256Of = (text: string): string => createHash('sha256').update(text).digest('hex');
 

@@ -3,27 +3,27 @@
 // saving it, filing it on the log, mailing it, and answering the Event report window.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { actionLabels } from '../core/actions.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
-import { askPath, showBox } from '../core/log-dialogs.ts';
 import { beginsWithWord } from '../core/merged-author.ts';
 import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
-import { openToRead, packCopyAt } from '../core/open-to-read.ts';
+import { openToRead } from '../core/open-to-read.ts';
 import { currentReport, inTimeOrder } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { entryTime } from '../core/tally.ts';
 import { sanitiseEmail, sanitiseNotify } from '../core/venue-settings.ts';
 import { venueName } from '../core/venue.ts';
+import { busyCode, FILE_BUSY } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { changeover } from '../close-out/changeover.ts';
 import { CLOSING_REFUSAL } from '../core/open-log-file.ts';
-import { isLogOwnFile, PART_OF_LOG } from '../close-out/export-helpers.ts';
+import { askWhere } from '../close-out/export-helpers.ts';
 import { openSafely } from '../close-out/fingerprint-register.ts';
 import { packMoment, safeSegment } from '../close-out/incident-pack.ts';
 import { HALVORN_ATTACHMENT_LIMIT, MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-out/mail-door.ts';
@@ -51,7 +51,6 @@ export const JOINED_REFUSAL = 'Event reports are made on the machine holding the
 export const NO_LOG = 'Open a log first.';
 export const SEALED_ATTACH = "The log is sealed, so the report can't be put on it. Untick \u201cPut it on the log\u201d, or reopen the log.";
 export const NOT_A_PDF = 'The report could not be made into a PDF.';
-export const FILE_BUSY = 'That file is open in another program. Close it and try again.';
 export const NOT_SAVED_THERE = 'The PDF could not be saved there.';
 export const BAD_ADDRESS = 'That does not look like an email address.';
 export const TOO_MANY = 'Send it to five people at most.';
@@ -389,45 +388,11 @@ function writePdf(path: string, data: Uint8Array, reserve: boolean): Written {
   }
 }
 
-// Linux lets any number of programs write one file; the one it refuses as in use is a running program (ETXTBSY).
-const busyCode = (code: string): boolean => code === 'EBUSY' || code === 'ETXTBSY' || (process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES'));
-
 let renderer: typeof renderPdfs = renderPdfs;
 
 /** Tests hand in a printer that fails; none puts the real one back. */
 export function setReportPrinterForTests(next?: typeof renderPdfs): void {
   renderer = next ?? renderPdfs;
-}
-
-export const KEPT_AS_HANDED_OVER = "That file is kept as it is: it is in the log's folder, or a pack's list of fingerprints names it, so a report saved over it would make the record differ from what was handed over. Choose another name.";
-
-/** Whether saving over an existing file would change what a fingerprint list may name: anything in the log's folder, or a file of an unpacked pack. */
-function namedByFingerprints(path: string, logDir: string): boolean {
-  const inFolder = relative(resolve(logDir), resolve(path));
-  return (inFolder !== '' && !inFolder.startsWith('..') && !isAbsolute(inFolder)) || packCopyAt(path);
-}
-
-/**
- * The save box of the Event report window: a free name beside the log is suggested (never End
- * event's own report, which its pack names), and a file a fingerprint list may name is never
- * replaced; anything else is replaced only when the operator says so.
- */
-async function chooseTarget(at: number): Promise<{ path: string } | { message: string }> {
-  const lf = logFile()!;
-  const chosen = await askPath({
-    kind: 'save', title: 'Save the event report', buttonLabel: 'Save', defaultPath: eventReportTarget(at),
-    mayCreateFolder: true, filters: [{ name: 'PDF', extensions: ['pdf'] }], parent: 'focused',
-  });
-  if (!chosen) return { path: '' };
-  if (existsSync(chosen)) {
-    if (namedByFingerprints(chosen, lf.dir)) return { message: KEPT_AS_HANDED_OVER };
-    const answer = await showBox({
-      type: 'question', title: 'Save the event report', message: `${basename(chosen)} already exists. Replace it?`,
-      buttons: ['Replace', 'Cancel'], defaultId: 1, cancelId: 1, parent: 'focused',
-    });
-    if (answer !== 0) return { path: '' };
-  }
-  return { path: chosen };
 }
 
 /** Makes the report, saves it where asked (or where the chooser says) and, when asked, files it on the log. */
@@ -450,11 +415,10 @@ export async function saveCompletion(request: SaveRequest): Promise<SaveAnswer> 
   const figures = buildStats(input, r.options);
   const name = reportFileName(at);
   const given = typeof r.target === 'string' && r.target.trim() ? r.target : '';
-  const chosen = given ? { path: given } : await chooseTarget(at);
-  if ('message' in chosen) return { ok: false, message: chosen.message };
+  // A free name beside the log is suggested, never End event's own report, which its pack names.
+  const chosen = given ? { ok: true as const, path: given } : await askWhere('Save the event report', 'pdf', 'PDF', { path: eventReportTarget(at), parent: 'focused' });
+  if (!chosen.ok) return chosen;
   const path = chosen.path;
-  if (!path) return { ok: false, cancelled: true, message: '' };
-  if (!given && isLogOwnFile(path)) return { ok: false, message: PART_OF_LOG };
   const event = logFile()?.meta.event || '';
   let data: Uint8Array | undefined;
   try {

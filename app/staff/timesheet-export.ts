@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { WARDEN_ROLES } from '../base/vocabularies.ts';
 import { csvExportLine } from '../core/csv.ts';
-import { askWhere, exportBaseName, isLogOwnFile, PART_OF_LOG } from '../close-out/export-helpers.ts';
+import { askWhere, exportBaseName } from '../close-out/export-helpers.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import { timesheetSourceName } from './timesheet-columns.ts';
 import { timesheetRounding, timesheetTimes } from './timesheet-settings.ts';
@@ -83,9 +83,9 @@ export async function exportMasterSheet(): Promise<ExportAnswer> {
   if (why) return { ok: false, message: why };
   const read = loadTimesheets();
   if (read.problem !== undefined) return { ok: false, message: read.problem };
-  const target = await askWhere('Save the master sheet', 'csv', 'CSV (opens in Excel)', { name: `${exportBaseName()} timesheets.csv`, parent: 'focused' });
-  if (!target) return { ok: false, cancelled: true, message: '' };
-  if (isLogOwnFile(target)) return { ok: false, message: PART_OF_LOG };
+  const where = await askWhere('Save the master sheet', 'csv', 'CSV (opens in Excel)', { name: `${exportBaseName()} timesheets.csv`, parent: 'focused' });
+  if (!where.ok) return where;
+  const target = where.path;
   if (!exportTimesheetCsv(read.book, target)) return { ok: false, message: NOT_WRITTEN };
   return { ok: true, message: `Saved to ${basename(target)}.`, path: offerFile(target) };
 }

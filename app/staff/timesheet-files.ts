@@ -7,7 +7,7 @@ import { parseCsv } from '../base/csv-reader.ts';
 import {
   chooseDelimiter, decodedText, excelCellText, unpacksTooLarge, UNREADABLE_WORKBOOK, WORKBOOK_FILE_MAX, zipProblem,
 } from '../base/table-readers.ts';
-import { lockedByAnother } from '../close-out/incident-pack.ts';
+import { busyCode } from '../base/atomic-write.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
 
 export type TableFileAnswer = { ok: true; table: string[][]; sheet: string } | { ok: false; message: string };
@@ -46,7 +46,7 @@ export async function readTableFile(file: string, reads: TableFileReads = FILE_R
 
 function workbookFailed(error: unknown): TableFileAnswer {
   console.error('Could not read the workbook:', error);
-  return refuse(lockedByAnother(error) ? WORKBOOK_LOCKED : UNREADABLE_WORKBOOK);
+  return refuse(busyCode(error) ? WORKBOOK_LOCKED : UNREADABLE_WORKBOOK);
 }
 
 async function readWorkbook(file: string, reads: TableFileReads): Promise<TableFileAnswer> {
@@ -99,7 +99,7 @@ async function readTextTable(file: string, reads: TableFileReads): Promise<Table
   try {
     bytes = await reads.read(file);
   } catch (error) {
-    return refuse(lockedByAnother(error) ? TEXT_LOCKED : TEXT_UNREADABLE);
+    return refuse(busyCode(error) ? TEXT_LOCKED : TEXT_UNREADABLE);
   }
   if (bytes.length > TIMESHEET_TEXT_MAX) return refuse(TEXT_TOO_LARGE);
   const textIn = decodedText(bytes);
