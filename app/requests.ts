@@ -35,6 +35,7 @@ import './records/entry-patrons-requests.ts';
 import './emergency/dept-menu.ts';
 import './emergency/emergency-requests.ts';
 import './emergency/crisis-requests.ts';
+import './emergency/board-requests.ts';
 import './tablets/work-calls.ts';
 import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';

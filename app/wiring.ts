@@ -166,13 +166,20 @@ import { openCrisisFile } from './emergency/crisis-file.ts';
 import { crisisChanged, crisisPictureParts } from './emergency/crisis-log.ts';
 import { sendTabs, useCrisisOpen } from './shell/pages.ts';
 import { crew } from './base/mode.ts';
+import { useBoardEnd } from './close-out/board-end.ts';
+import { onRelayStart, useBoardRelayOn } from './relay/relay-client.ts';
+import { boardHistoryLine } from './emergency/board-changes.ts';
+import { boardEndInfo, closeBoard } from './emergency/board-close.ts';
+import { handleBoardPage } from './emergency/board-phones.ts';
+import { boardRelayOn, boardRelayPush } from './emergency/board-relay.ts';
+import { forgetBoard, loadBoard } from './emergency/board-store.ts';
+import { boardChanged, boardRelayNow } from './emergency/board-view.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
 const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
 const CAPACITY = 'Checklists, capacity and event documents';
-const BOARD = 'Missing & POI board';
 const EMERGENCY = 'Emergency response';
 const EQUIPMENT = 'Equipment';
 const EVENT_REPORTS = 'Event reports: Export reports';
@@ -191,9 +198,6 @@ const WARDEN_TABLETS = 'Emergency response: warden tablets';
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'boardEnd.boardEndInfo': BOARD,
-  'boardEnd.closeBoard': BOARD,
-  'boardRelayOn': BOARD,
   'changeoverSteps.crisisAfterChangeover': CRISIS,
   'changeoverSteps.crisisBeforeChangeover': CRISIS,
   'joined.afterPoll': GATE,
@@ -213,7 +217,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'emergencyParts.alarmsChanged': ALARMS,
   'emergencyParts.closeEvacAlarms': ALARMS,
   'emergencyParts.evacAlarms': ALARMS,
-  'emergencyParts.boardOn': BOARD,
   'emergencyParts.openAlarmPlans': ALARMS,
   'emergencyParts.wardenRelaySoon': WARDEN_TABLETS,
   'emergencyParts.wardenTablets': WARDEN_TABLETS,
@@ -228,10 +231,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
   'menuActions.exportReports': EVENT_REPORTS,
-  'relayNeighbours.boardChanged': BOARD,
-  'relayNeighbours.boardHistory': BOARD,
-  'relayNeighbours.boardRelayNow': BOARD,
-  'relayNeighbours.boardRelayPush': BOARD,
   'relayNeighbours.departmentsChanged': CRISIS,
   'relayNeighbours.deptAttachReport': CRISIS,
   'relayNeighbours.deptById': CRISIS,
@@ -252,7 +251,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'services.sweepPermits': PERMITS,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
-  'venueServer.handleBoardPage': BOARD,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleGateList': GATE,
   'venueServer.handleGateSignIn': GATE,
@@ -262,6 +260,9 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
 };
+
+// A board left at the relay by an earlier run is taken off it, or one that is on goes up, as the client starts.
+const boardAtRelayStart = (): void => void boardRelayNow();
 
 /** Hands every part of this copy to the hooks that call it. Makes no window and starts nothing. */
 export function connectParts(): void {
@@ -410,6 +411,15 @@ export function connectParts(): void {
     personFolderName: (person) => personFolderName(person as never), describeDocument, documentFileName,
     noaDetails: (person) => noaDetails(person as never), fileNoa, staffChanged, registerBusy,
   });
+  // The Missing & POI board: End event closes it, the relay client carries it and asks whether it
+  // goes through, the relay setting writes its history, phones reach it at "/b/", and Settings may
+  // not switch it off while it is on.
+  useBoardEnd({ boardEndInfo, closeBoard });
+  useBoardRelayOn(boardRelayOn);
+  onRelayStart(boardAtRelayStart);
+  useRelayNeighbours({ boardChanged, boardHistory: boardHistoryLine, boardRelayNow, boardRelayPush });
+  provideServerHooks({ handleBoardPage: (request, response, path) => void handleBoardPage(request, response, path) });
+  provideEmergencyParts({ boardOn: () => loadBoard()?.on === true });
   // The emergency under way is read with the book it lives in; the tray shows it, and the
   // Timesheets tab is given the warden tablets' status the emergency hands on.
   provideTimesheetNeighbours({ cleanEvacuation: sanitiseEvacuation, wardenTablets: () => emergencyParts().wardenTablets() });
@@ -602,6 +612,7 @@ export function connectParts(): void {
     configBackupFolder,
     dropStores: () => {
       forgetTimesheetCache();
+      forgetBoard();
       forgetSignInList();
       forgetGateBook();
       forgetArtistBook();

@@ -61,17 +61,19 @@ function offerFor(side: PhoneReportSide, token: string): Offer | null {
   return null;
 }
 
-function headers(offer: Offer | null, more: Record<string, string>): Record<string, string> {
+function headers(offer: { mode: string } | null, more: Record<string, string>): Record<string, string> {
   return { ...PHONE_HEADERS, ...(offer?.mode ? { [APPEARANCE_HEADER]: offer.mode } : {}), ...more };
 }
 
-function json(res: ServerResponse, offer: Offer | null, status: number, body: unknown): void {
+/** A JSON answer to a phone, with the phone safety headers and the venue's appearance when known. */
+export function json(res: ServerResponse, offer: { mode: string } | null, status: number, body: unknown): void {
   const data = Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, headers(offer, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(data.length) }));
   res.end(data);
 }
 
-function plain(res: ServerResponse, status: number, words: string): void {
+/** A plain text answer to a phone, with the phone safety headers. */
+export function plain(res: ServerResponse, status: number, words: string): void {
   const data = Buffer.from(words, 'utf8');
   res.writeHead(status, headers(null, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(data.length) }));
   res.end(data);
@@ -81,7 +83,6 @@ function plain(res: ServerResponse, status: number, words: string): void {
 function sendPage(side: PhoneReportSide, res: ServerResponse, offer: Offer, wanted: string): void {
   const page = (side.page ?? (() => readPhonePage('mobile-form')))();
   if (!page) return plain(res, 500, PAGE_MISSING);
-  const nonce = randomBytes(16).toString('base64');
   const values: Record<string, unknown> = {
     EVENT_NAME: offer.event,
     SUBMIT_URL: `/r/${offer.token}/submit`,
@@ -92,16 +93,25 @@ function sendPage(side: PhoneReportSide, res: ServerResponse, offer: Offer, want
     VIA: 'relay',
     SEAL_KEY: offer.sealKey,
   };
-  let out = withAppearance(page, offer.mode).split('<script>').join(`<script nonce="${nonce}">`);
+  sendRelayPage(res, page, values, offer.mode);
+}
+
+/**
+ * A built phone page as the relay serves it: the venue's appearance (when known), a fresh nonce
+ * on every script, and the page's values set ahead of its own scripts.
+ */
+export function sendRelayPage(res: ServerResponse, page: string, values: Record<string, unknown>, mode: string, nonce = randomBytes(16).toString('base64')): void {
+  let out = withAppearance(page, mode).split('<script>').join(`<script nonce="${nonce}">`);
   const block = `<script nonce="${nonce}">${Object.entries(values).map(([name, value]) => `window[${JSON.stringify(name)}] = ${scriptJson(value)};`).join('\n')}</script>`;
   const end = out.indexOf('</head>');
   out = end < 0 ? `${block}${out}` : `${out.slice(0, end)}${block}${out.slice(end)}`;
   const data = Buffer.from(out, 'utf8');
-  res.writeHead(200, headers(offer, {
+  res.writeHead(200, {
+    ...PHONE_HEADERS, ...(mode ? { [APPEARANCE_HEADER]: mode } : {}),
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Security-Policy': phonePolicy(nonce),
     'Content-Length': String(data.length),
-  }));
+  });
   res.end(data);
 }
 

@@ -18,6 +18,7 @@ import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-w
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
 import { answerPhoneReport, isPhoneReportPath } from './relay-phone-reports.ts';
+import { answerBoardPhone, BOARD_BODY, heldBoardKey, isBoardPhonePath, makeBoardShelf, putBoard, venueHeard, type BoardShelf } from './relay-board.ts';
 import { isRecord } from '../app/base/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -53,6 +54,8 @@ export type RelayServiceOptions = {
   publicUrl?: string;
   /** Answer as a relay from before warden tablets (404 on "/wardens"), as an older relay does. */
   withoutWardens?: boolean;
+  /** Answer as a relay from before the Missing & POI board (404 on "/board", no boardKey), as an older relay does. */
+  withoutBoard?: boolean;
   now?: () => number;
 };
 
@@ -68,6 +71,8 @@ export type RelayService = {
   wardens: Map<string, { at: number; wardens: unknown }>;
   /** The snapshot each venue's computer last handed over, which the phone pages are served from. */
   snapshots: Map<string, { at: number; snapshot: unknown }>;
+  /** Each venue's Missing & POI board, held in memory only. */
+  boards: BoardShelf;
   close: () => Promise<void>;
 };
 
@@ -83,6 +88,8 @@ type Context = {
   changes: ChangeStore;
   wardens: Map<string, { at: number; wardens: unknown }>;
   withoutWardens: boolean;
+  boards: BoardShelf;
+  withoutBoard: boolean;
   /** The stand-in's own web page, standing in for the maker's website. */
   site: Site;
   /** Bytes of request bodies being read now (see BODY_BUDGET). */
@@ -273,6 +280,7 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
   const check = verifyRequest(venue.publicKey, req.headers, method, target, body, ctx.now(), ctx.nonces.set);
   if (check) return CHECK_REFUSALS[check];
   saveNonces(ctx.folder, ctx.nonces, ctx.now());
+  venueHeard(ctx.boards, venue.id, ctx.now());
   const route = `${method} ${what}`;
   switch (route) {
     case 'GET people':
@@ -293,10 +301,13 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       if (!keepSnapshot(ctx.folder, venue.id, held)) console.error(`Could not keep the snapshot of venue ${venue.id} on disk.`);
       return reply(200, {});
     }
-    // The board and department tablets are not carried here yet, so no boardKey or deptKey.
+    // Department tablets are not carried here yet, so no deptKey.
     case 'GET changes':
       // `snapshot` says whether the relay holds this venue's snapshot, so a computer can hand it over at once when not.
-      return reply(200, { ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: {}, deptSeen: {}, snapshot: ctx.snapshots.has(venue.id) });
+      return reply(200, {
+        ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: {}, deptSeen: {}, snapshot: ctx.snapshots.has(venue.id),
+        ...(ctx.withoutBoard ? {} : { boardKey: heldBoardKey(ctx.boards, venue.id, ctx.now()) }),
+      });
     case 'POST results': {
       const posted = parseJson(body);
       if (!isRecord(posted) || !Array.isArray(posted.results)) return refuse(400, "The relay couldn't read the results.");
@@ -313,6 +324,11 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       if (!isRecord(view) || !('wardens' in view)) return refuse(400, "The relay couldn't read the warden tablets' view.");
       ctx.wardens.set(venue.id, { at: ctx.now(), wardens: view.wardens ?? null });
       return reply(200, {});
+    }
+    case 'PUT board': {
+      if (ctx.withoutBoard) return refuse(404, "The relay can't do that yet.", { off: true });
+      const put = putBoard(ctx.boards, venue.id, parseJson(body), ctx.now());
+      return reply(put.status, put.body);
     }
     case 'POST mail':
       return relayMail(venue.id, body);
@@ -370,6 +386,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     return;
   }
   if (isJoinPath(url.pathname)) return answerJoining(ctx.crew, req, res, url.pathname);
+  if (isBoardPhonePath(url.pathname)) return answerBoardPhone(ctx.boards, req, res, url.pathname, ctx.now());
   if (isPhoneReportPath(url.pathname)) {
     return answerPhoneReport({ snapshots: ctx.snapshots, changes: ctx.changes, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url);
   }
@@ -384,7 +401,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     const found = venueOf(ctx, req, url);
     if ('status' in found) return sendUnread(ctx, req, res, found, PASSED_OVER);
     // A mail request carries its attachments, so it may be larger than any other.
-    limit = found.what === 'mail' ? RELAY_MAIL_BODY : MAX_BODY;
+    limit = found.what === 'mail' ? RELAY_MAIL_BODY : found.what === 'board' ? BOARD_BODY : MAX_BODY;
     answer = (body) => venueRequest(ctx, req, target, url, found.venue, found.what, body, res);
   } else {
     return sendUnread(ctx, req, res, refuse(404, 'Not found.'));
@@ -478,6 +495,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
     publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
+    boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true,
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -525,6 +543,6 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   };
   return {
     ok: true,
-    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens, snapshots: ctx.snapshots, close },
+    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens, snapshots: ctx.snapshots, boards: ctx.boards, close },
   };
 }

@@ -96,7 +96,7 @@ describe('the relay stand-in', () => {
     const target = `/v1/venues/${venueId}/changes?after=${encodeURIComponent('c 1')}`;
     const headers = signRequest(keys.privateKey, venueId, 'GET', target, '');
     const first = await fetch(`${service.url}${target}`, { headers });
-    assert.deepEqual(await first.json(), { changes: [], cursor: 'c 1', wardenSeen: {}, deptSeen: {}, snapshot: false }, 'it says it holds no snapshot yet');
+    assert.deepEqual(await first.json(), { changes: [], cursor: 'c 1', wardenSeen: {}, deptSeen: {}, snapshot: false, boardKey: '' }, 'it says it holds no snapshot or board yet');
     const replay = await fetch(`${service.url}${target}`, { headers });
     assert.equal(replay.status, 409);
     const put = await send(service, 'PUT', `/v1/venues/${venueId}/snapshot`, { key: keys.privateKey, venueId, body: { product: 'tolva', sentAt: 1, protocol: 1 } });
@@ -106,10 +106,12 @@ describe('the relay stand-in', () => {
     const wardens = await send(service, 'PUT', `/v1/venues/${venueId}/wardens`, { key: keys.privateKey, venueId, body: { product: 'tolva', wardens: null } });
     assert.equal(wardens.status, 200);
     assert.deepEqual(service.wardens.get(venueId)?.wardens, null);
-    // What it cannot carry yet it says so, signed.
     const board = await send(service, 'PUT', `/v1/venues/${venueId}/board`, { key: keys.privateKey, venueId, body: { product: 'tolva', board: null, key: '' } });
-    assert.equal(board.status, 404);
-    assert.equal(verifyResponse(service.publicKey, board.signature, 404, board.nonce, board.text), true);
+    assert.equal(board.status, 200);
+    // What it cannot carry yet it says so, signed.
+    const later = await send(service, 'PUT', `/v1/venues/${venueId}/departments`, { key: keys.privateKey, venueId, body: { product: 'tolva' } });
+    assert.equal(later.status, 404);
+    assert.equal(verifyResponse(service.publicKey, later.signature, 404, later.nonce, later.text), true);
     const stale = await send(service, 'GET', `/v1/venues/${venueId}/people`, {
       headers: signRequest(keys.privateKey, venueId, 'GET', `/v1/venues/${venueId}/people`, '', Date.now() - 400_000),
     });

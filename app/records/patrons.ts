@@ -2,7 +2,7 @@
 // its file and photo files, saving a profile with its photos and history, the view every page is
 // given, and the joined computer's copy of the host's list.
 import { declareSeam, fillSeam } from '../base/seams.ts';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -10,6 +10,7 @@ import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, text, today } from '../base/helpers.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
+import { dataUrlOf, photoBytes } from '../base/pictures.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { artistListsView, artistPhotoData } from './artist-lists.ts';
@@ -194,27 +195,6 @@ export function patronState(person: Pick<Patron, 'status' | 'banFrom' | 'banUnti
 /** The file of a photo, or of its thumbnail, which is always a JPEG. */
 export function photoFile(personId: string, photo: PatronPhoto, thumb: boolean): string {
   return join(patronPhotoRoot(), personId, thumb ? `${photo.id}_t.jpg` : `${photo.id}.${photo.ext}`);
-}
-
-/** A picture file as a data address of its kind; "" when it cannot be read. */
-export function dataUrlOf(path: string, kind: string): string {
-  try {
-    return `data:image/${kind === 'png' ? 'png' : 'jpeg'};base64,${readFileSync(path).toString('base64')}`;
-  } catch {
-    return '';
-  }
-}
-
-const PHOTO_URL_RE = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/=]+)$/;
-
-/** The bytes and kind of a picture a page sent as a data address, within `limit` bytes; else null. */
-export function photoBytes(value: unknown, limit: number): { bytes: Buffer; kind: 'png' | 'jpg' } | null {
-  if (typeof value !== 'string') return null;
-  const m = PHOTO_URL_RE.exec(value);
-  if (!m) return null;
-  const bytes = Buffer.from(m[2], 'base64');
-  if (bytes.length < 1 || bytes.length > limit) return null;
-  return { bytes, kind: m[1] === 'png' ? 'png' : 'jpg' };
 }
 
 export type PatronsView =

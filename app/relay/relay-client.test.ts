@@ -98,8 +98,8 @@ describe('requests to the relay stand-in', () => {
     assert.equal(people.ok, true);
     assert.equal(people.ok && people.relayKey, standIn.publicKey);
     assert.equal(people.ok && (people.people as unknown[]).length, 1);
-    const board = await relayRequest('PUT', `/v1/venues/${standIn.venueId}/board`, { board: null, key: '' }, { signed: true });
-    assert.deepEqual(board, { ok: false, status: 404, message: "The relay can't do that yet.", off: true, retry: false });
+    const later = await relayRequest('PUT', `/v1/venues/${standIn.venueId}/departments`, { entries: null, key: '' }, { signed: true });
+    assert.deepEqual(later, { ok: false, status: 404, message: "The relay can't do that yet.", off: true, retry: false });
   });
 
   it('passes the relay words on during pairing even before a key is known', async () => {

@@ -113,7 +113,7 @@ describe('one round', () => {
     assert.equal(relay.state, 'connected');
     assert.equal(relay.message, `Connected. ${PIN_ON}. Last in touch ${timeOf(relay.lastSync).slice(0, 5)}.`);
     assert.deepEqual([relayStatus().state, relayStatus().message], ['connected', relay.message]);
-    assert.equal(relay.boardUnsupported, true, 'the stand-in names no board');
+    assert.equal(relay.boardUnsupported, false, 'the stand-in carries the board');
     assert.equal(relay.deptUnsupported, false, 'no department tablets go through it');
   });
 
