@@ -110,7 +110,7 @@ function night(audit = false): void {
 
 test('starting is refused in order, and a response already running is answered without a change', async () => {
   const refusals: [string, () => unknown, string][] = [
-    ['switched off', () => { currentConfig().features = { emergency: false }; }, 'Emergency responses are switched off at this venue (Settings, Emergency features).'],
+    ['switched off', () => { currentConfig().features = { emergency: false }; }, 'Emergency responses are switched off at this venue.'],
     ['no log', () => {}, TIMESHEETS_NO_LOG],
     ['joined', () => { night(); setMode('client'); }, TIMESHEETS_ON_HOST],
     ['sealed', async () => { night(true); await sealTestLog(); }, 'The log is sealed, so an emergency could not go on it. Reopen it first.'],

@@ -18,6 +18,7 @@ import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
+import { EMERGENCY_OFF } from '../core/view-settings.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { findTimesheetRow, saveEntryStaff, staffSnapshot, STAFF_PER_ENTRY_MAX } from '../staff/entry-staff.ts';
@@ -39,7 +40,8 @@ import { setWardenEnded } from './warden-ended.ts';
 import { areasClearWords, evacArea, stepsNow, WARDEN_AREAS_MAX, wardenAreasSetUp, wardenRegister } from './warden-areas.ts';
 import { wardenAreaById } from './warden-links.ts';
 
-export const EMERGENCY_OFF = 'Emergency responses are switched off at this venue (Settings, Emergency features).';
+// The one sentence for it, which sends nobody to a Settings section this copy lacks.
+export { EMERGENCY_OFF } from '../core/view-settings.ts';
 export const SEALED_START = 'The log is sealed, so an emergency could not go on it. Reopen it first.';
 export const PICK_AREAS = 'Pick the areas the partial lockdown is in.';
 export const ALREADY_IN_FORCE = "That's the response already in force.";
