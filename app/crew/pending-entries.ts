@@ -4,15 +4,12 @@
 // Each list is its file written whole now and then, and a journal of the changes since: an entry
 // queued or sent costs one appended line, however long the list has grown.
 import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync } from 'node:fs';
-import { basename } from 'node:path';
+import { existsSync } from 'node:fs';
 import { now } from '../base/clock.ts';
-import {
-  appendChange, readJournalled, writeJournalledBase, dropJournal, type Journalled,
-} from '../base/durable-append.ts';
+import { appendChange } from '../base/durable-append.ts';
 import { isRecord } from '../base/helpers.ts';
 import { broadcastCrew, crew, isJoined, type QueuedEntry, type SentEntry } from '../base/mode.ts';
-import { asidePath, inProgramFolder } from '../base/paths.ts';
+import { forgetUnreadableListsForTests, inProgramFolder, keptAsideWords, readList as readKeptList, setAside, writeStore as writeKeptList, type KeptList } from '../base/paths.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { signedIn, signedInLabel } from '../base/signed-in.ts';
 import { crewRequest } from '../core/crew-request.ts';
@@ -32,98 +29,41 @@ export function useQueueSender(send?: () => void): void {
   sender = fillSeam('queueSender', send) ?? (() => {});
 }
 
-/** Files that could not be read this run and could not be moved aside: never written over. */
-const keptOff = new Set<string>();
-/** Files read unreadable and not yet moved aside: moved before the first write. */
-const toSetAside = new Set<string>();
 /** Changes in each list's journal since its file was written whole. */
 const changesSince = new Map<string, number>();
 
-const unreadableWords = (name: string): string =>
-  `The file ${name} on this computer could not be read. It has been kept aside, so check it with event control.`;
-
 const JOURNALS: Record<string, string> = { [PENDING_FILE]: PENDING_JOURNAL, [SENT_FILE]: SENT_JOURNAL };
 
-function storeOf(name: string): Journalled {
-  return { base: inProgramFolder(name), journal: inProgramFolder(JOURNALS[name]) };
-}
-
-/** Moves an unreadable store (and the journal that went with it) aside before anything is written over it; false when it could not be. */
-function setAside(name: string): boolean {
-  if (!toSetAside.has(name)) return !keptOff.has(name);
-  toSetAside.delete(name);
-  const { base, journal } = storeOf(name);
-  if (!existsSync(base)) return true;
-  const aside = asidePath(base);
-  try {
-    renameSync(base, aside);
-    console.error(`The file ${name} could not be read and was kept as ${basename(aside)}.`);
-    crew.message = unreadableWords(name);
-  } catch (error) {
-    console.error(`Could not set the unreadable ${name} aside; it is not written this run:`, error);
-    keptOff.add(name);
-    crew.message = unreadableWords(name);
-    return false;
-  }
-  // Its journal's changes were made to the file set aside, so they are kept beside it.
-  if (existsSync(journal)) {
-    try {
-      renameSync(journal, `${aside}.journal`);
-    } catch (error) {
-      console.error(`Could not set the journal of ${name} aside:`, error);
-    }
-    dropJournal(journal);
-  }
-  return true;
+function storeOf(name: string): KeptList {
+  return {
+    base: inProgramFolder(name), journal: inProgramFolder(JOURNALS[name]), sentence: keptAsideWords(name),
+    tell: (sentence) => { crew.message = sentence; },
+  };
 }
 
 /** Writes a list whole, starting its journal again. */
 function writeStore(name: string, json: string): boolean {
-  if (!setAside(name)) return false;
-  const done = writeJournalledBase(storeOf(name), json);
+  const done = writeKeptList(storeOf(name), json);
   if (done) changesSince.set(name, 0);
   return done;
 }
 
 /** Keeps one change of a list: appended to its journal, or the whole list written when the journal has grown long. */
 function writeChange(name: string, change: Record<string, unknown>, length: number, whole: () => string): boolean {
-  if (!setAside(name)) return false;
+  const store = storeOf(name);
+  if (!setAside(store)) return false;
   const since = (changesSince.get(name) ?? 0) + 1;
   if (since > 2 * length + JOURNAL_SLACK) return writeStore(name, whole());
-  const done = appendChange(storeOf(name), change);
+  const done = appendChange({ base: store.base, journal: store.journal! }, change);
   if (done) changesSince.set(name, since);
   return done;
 }
 
-/**
- * Reads a list store: its file (an array, as older copies also wrote it) with its journal's changes
- * played on, [] for none; a present file that is not a JSON array is marked to be kept aside.
- */
+/** Reads a list store with its journal's changes played on, counting them; an unreadable file is kept aside before the next write. */
 function readList(name: string, what: string, play: (list: unknown[], change: Record<string, unknown>) => void): unknown[] {
-  toSetAside.delete(name);
-  keptOff.delete(name);
-  const read = readJournalled(storeOf(name));
-  let list: unknown = [];
-  let unreadable: unknown = read.baseUnreadable;
-  if (read.baseBytes !== null && !unreadable) {
-    try {
-      list = JSON.parse(read.baseBytes.toString('utf8'));
-      if (!Array.isArray(list)) unreadable = new Error('It does not hold a list.');
-    } catch (error) {
-      unreadable = error;
-    }
-  }
-  if (unreadable) {
-    console.error(`Could not read the ${what}:`, unreadable);
-    toSetAside.add(name);
-    crew.message = unreadableWords(name);
-    changesSince.set(name, 0);
-    return [];
-  }
-  const items = [...(list as unknown[])];
-  for (const change of read.changes) if (isRecord(change)) play(items, change);
-  changesSince.set(name, read.changes.length);
-  return items;
+  const read = readKeptList(storeOf(name), what, play);
+  changesSince.set(name, read.changes);
+  return read.items;
 }
 
 const cleanQueued = (e: unknown): e is QueuedEntry => isRecord(e) && typeof e.id === 'string';
@@ -306,7 +246,6 @@ export function resendSent(): void {
 export function resetQueueForTests(): void {
   passing = false;
   refusalShown = '';
-  keptOff.clear();
-  toSetAside.clear();
+  forgetUnreadableListsForTests();
   changesSince.clear();
 }
