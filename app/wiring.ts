@@ -40,8 +40,8 @@ import { useCapacityDue } from './close-out/capacity-due.ts';
 import { registerPackPart } from './close-out/incident-pack.ts';
 import { useExportColumns } from './close-out/log-exports.ts';
 import { useRelayMail } from './close-out/mail-door.ts';
-import { capacityDue, capacityPackPart } from './records/capacity.ts';
-import { checklistPackPart, checklistPictureParts } from './records/checklists.ts';
+import { capacityDue, capacityPackPart, capacityState } from './records/capacity.ts';
+import { checklistPackPart, checklistPictureParts, checklistState } from './records/checklists.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
@@ -150,8 +150,10 @@ import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
 import { describeDocument, documentFileName, personFolderName, sweepOldDocuments, tightenStaffFolder } from './staff/staff-documents.ts';
 import { fileNoa, noaDetails, staffChanged } from './staff/noa.ts';
 import { registerBusy } from './staff/register-busy.ts';
-import { keepUnsavedRegister } from './staff/register-requests.ts';
-import { useKeepPageHeld } from './shell/pages.ts';
+import { keepUnsavedRegister, provideRegisterNeighbours } from './staff/register-requests.ts';
+import { provideQuickViewSources } from './staff/quick-view.ts';
+import './staff/quick-view-requests.ts';
+import { sendToPage, useKeepPageHeld } from './shell/pages.ts';
 import { syncLinkedSections } from './staff/staff-log-buttons.ts';
 import { useStaffSync } from './staff/staff-sync.ts';
 import { forgetSignInList, relayRefused } from './relay/sign-in-list.ts';
@@ -245,7 +247,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.wardenTabletDo': EMERGENCY,
   'relayNeighbours.wardensChanged': EMERGENCY,
   'registerNeighbours.onsiteChanged': EMERGENCY,
-  'registerNeighbours.quickViewChanged': 'Timesheets, licence checks and quick view',
   'reportIntake.inboxAdd': CRISIS,
   'services.serveEventDoc': CAPACITY,
   'services.sweepPermits': PERMITS,
@@ -432,6 +433,9 @@ export function connectParts(): void {
   useTraySources({ emergencyNow: emergencyHere });
   // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
   useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
+  // The Quick view reads the checklists and capacity counts above it, and loads again after a register save or import.
+  provideQuickViewSources({ checklistState, capacityState, capacityTotal });
+  provideRegisterNeighbours({ quickViewChanged: () => sendToPage('quickview', 'onQuickViewChanged') });
   // Linked log sections follow the register, and documents past their retention go at start and hourly.
   useStaffSync(syncLinkedSections);
   provideServices({ sweepOldDocuments });

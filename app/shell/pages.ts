@@ -535,6 +535,7 @@ registerMessages({
     return popPageMenu(id, pageWindow(id));
   },
   closeConfig: () => closePage('config'),
+  openLicenceCheck: () => openLicenceCheck(),
 });
 
 /** Test hook: no pages made, strip at 40. */

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { refuseRegister } from '../relay/guards.ts';
 import { loadStaffBook, personCompliance, staffBook, staffFolder, staffPath } from './staff-book.ts';
-import type { PersonState } from './standing.ts';
+import type { PersonState, StaffBook } from './standing.ts';
 
 export const NO_REGISTER = 'No staff register has been set up yet. Open Config, Staff register to start one.';
 export const NOBODY_YET = 'The staff register has nobody in it yet.';
@@ -19,14 +19,21 @@ export type TimesheetPerson = {
 
 export type TimesheetStaffAnswer = { ok: true; people: TimesheetPerson[] } | { ok: false; message: string };
 
+/** The register to look in, loaded only when its file is there; or the sentence saying why there is none. */
+export function registerToLook(): { ok: true; book: StaffBook } | { ok: false; message: string } {
+  if (!staffFolder()) return { ok: false, message: NO_REGISTER };
+  if (!staffBook && !existsSync(staffPath())) return { ok: false, message: NOBODY_YET };
+  const book = staffBook ?? loadStaffBook();
+  return book ? { ok: true, book } : { ok: false, message: REGISTER_UNREADABLE };
+}
+
 /** The register's people with a name, inactive people last, each group by last name then name. */
 export function staffForTimesheets(): TimesheetStaffAnswer {
   const refused = refuseRegister('view');
   if (refused) return refused;
-  if (!staffFolder()) return { ok: false, message: NO_REGISTER };
-  if (!staffBook && !existsSync(staffPath())) return { ok: false, message: NOBODY_YET };
-  const book = staffBook ?? loadStaffBook();
-  if (!book) return { ok: false, message: REGISTER_UNREADABLE };
+  const found = registerToLook();
+  if (!found.ok) return found;
+  const { book } = found;
   const roleNames = new Map(book.roles.map((role) => [role.id, role.name]));
   const people = book.people.filter((person) => person.name).map((person): TimesheetPerson => {
     const standing = personCompliance(person);
