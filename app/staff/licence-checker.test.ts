@@ -39,9 +39,10 @@ const ENTRIES: ListEntry[] = [
 const index = buildIndex(ENTRIES);
 const TODAY = '2026-03-05';
 
-test('a list printed by Chromium is read through the PDF library: its as-at day, every licence over two sheets, and the same list after packing', async () => {
-  const rows = [...madeUpHolders(70), { no: '61234', surname: 'SMITH-JONES', given: 'Mary Ellen', expires: '01/02/2027' }];
-  const bytes = await policeListPdf('05/03/2026', rows);
+test('a list printed by Chromium is read through the PDF library: its as-at day, every licence over two sheets whatever other columns it has, and the same list after packing', async () => {
+  const rows = [...madeUpHolders(70), { no: '61234', surname: 'SMITH-JONES', given: 'Mary Ellen', expires: '01/02/2027', suburb: 'MOUNT LAWLEY' }];
+  // Columns the checker has no use for (the licence's type, a suburb) stand between those it reads.
+  const bytes = await policeListPdf('05/03/2026', rows, { wide: true });
   const read = await readPoliceList(pdfLayout, bytes, pdfFontsFolder());
   assert.equal(read.ok, true, read.ok ? '' : read.message);
   if (!read.ok) return;

@@ -43,24 +43,24 @@ export const NO_LICENCES = 'No licences could be read from that PDF. Choose the 
 
 // --- Reading the list.
 
-type Role = 'no' | 'surname' | 'given' | 'name' | 'expires';
+type Role = 'no' | 'surname' | 'given' | 'name' | 'expires' | 'other';
 
-function headingRole(cell: string): Role | null {
-  const t = cell.toLowerCase();
+/** What a heading of the list's table names; a column it does not know (a suburb, a licence's type) is another, kept apart. */
+function headingRole(cell: string): Role {
+  const t = cell.toLowerCase().trim();
   if (/surname|family\s*name|last\s*name/.test(t)) return 'surname';
   if (/given|first\s*name|christian|forename/.test(t)) return 'given';
   if (/expir|valid\s*(to|until)|end\s*date/.test(t)) return 'expires';
-  if (/licen[cs]e|^lic\b|number|^no\.?$/.test(t)) return 'no';
+  if (/^(licen[cs]e|lic\.?)(\s*(no\.?|number|num\.?|#))?$|^(licen[cs]e\s*)?(no\.?|number|#)$/.test(t)) return 'no';
   if (/name/.test(t)) return 'name';
-  return null;
+  return 'other';
 }
 
 type ListColumn = { role: Role; x: number };
 
 /** The list's heading row, with where each column starts; null for any other row. */
 function headingColumns(row: PdfCell[]): ListColumn[] | null {
-  const columns = row.map((cell) => ({ role: headingRole(cell.text), x: cell.x }))
-    .filter((c): c is ListColumn => c.role !== null);
+  const columns = row.map((cell) => ({ role: headingRole(cell.text), x: cell.x }));
   const roles = new Set(columns.map((c) => c.role));
   if (!roles.has('no') || !(roles.has('surname') || roles.has('name'))) return null;
   // A licence row has a number in it; a heading row has none.
@@ -81,7 +81,7 @@ function entryFrom(no: string, surname: string, given: string, expires: string):
 }
 
 function entryByColumns(row: PdfCell[], columns: ListColumn[]): ListEntry | null {
-  const values: Record<Role, string[]> = { no: [], surname: [], given: [], name: [], expires: [] };
+  const values: Record<Role, string[]> = { no: [], surname: [], given: [], name: [], expires: [], other: [] };
   for (const cell of row) values[columnAt(columns, cell.x).role].push(cell.text);
   const whole = values.name.join(' ');
   const split = whole ? splitName(whole) : { surname: '', given: '' };
@@ -213,20 +213,25 @@ export function buildIndex(entries: readonly ListEntry[]): LicenceIndex {
 /**
  * How well a person's name meets a holder's: 3 every word is the holder's; 2 the surname and
  * first given name with more besides; 1 nearly (an initial, a middle name, a letter off); 0 not.
+ * Near spellings cost the most, so they are looked at only when asked.
  */
-function nameLevel(holder: Holder, words: ReadonlySet<string>): number {
+function nameLevel(holder: Holder, words: ReadonlySet<string>, near = true): number {
   const given = holder.given[0] ?? '';
   const surnameMet = holder.surname.length > 0 && holder.surname.every((w) => words.has(w));
   if (surnameMet) {
-    if (!given) return words.size <= holder.surname.length ? 3 : 1;
-    if (words.has(given)) return [...words].every((w) => holder.surname.includes(w) || holder.given.includes(w)) ? 3 : 2;
+    if (!given) return words.size <= holder.surname.length ? 3 : near ? 1 : 0;
+    if (words.has(given)) {
+      for (const w of words) if (!holder.surname.includes(w) && !holder.given.includes(w)) return 2;
+      return 3;
+    }
+    if (!near) return 0;
     const rest = [...words].filter((w) => !holder.surname.includes(w));
     if (rest.some((w) => w.length === 1 && w === given[0])) return 1;
     if (holder.given.slice(1).some((w) => words.has(w))) return 1;
     if (rest.some((w) => nearWord(w, given))) return 1;
     return 0;
   }
-  if (given && words.has(given) && holder.surname.length) {
+  if (near && given && words.has(given) && holder.surname.length) {
     const rest = [...words].filter((w) => !holder.given.includes(w));
     if (holder.surname.every((s) => rest.some((w) => nearWord(w, s)))) return 1;
   }
@@ -237,16 +242,30 @@ type Candidate = { at: number; level: number };
 
 /** The holders a name meets, best first; near spellings are looked for only when nobody meets it better. */
 function byName(index: LicenceIndex, words: ReadonlySet<string>, nearToo = true): Candidate[] {
-  const seen = new Map<number, number>();
+  const found: Candidate[] = [];
+  const seen = new Set<number>();
   for (const word of words) {
-    for (const at of index.bySurname.get(word) ?? []) if (!seen.has(at)) seen.set(at, nameLevel(index.holders[at], words));
-  }
-  if (nearToo && ![...seen.values()].some((level) => level >= 2)) {
-    for (const word of words) {
-      for (const at of index.byGiven.get(word) ?? []) if (!seen.has(at)) seen.set(at, nameLevel(index.holders[at], words));
+    for (const at of index.bySurname.get(word) ?? []) {
+      if (seen.has(at)) continue;
+      seen.add(at);
+      const level = nameLevel(index.holders[at], words, false);
+      if (level) found.push({ at, level });
     }
   }
-  return [...seen].filter(([, level]) => level > 0).map(([at, level]) => ({ at, level })).sort((a, b) => b.level - a.level || a.at - b.at);
+  if (nearToo && !found.length) {
+    seen.clear();
+    for (const map of [index.bySurname, index.byGiven]) {
+      for (const word of words) {
+        for (const at of map.get(word) ?? []) {
+          if (seen.has(at)) continue;
+          seen.add(at);
+          const level = nameLevel(index.holders[at], words);
+          if (level) found.push({ at, level });
+        }
+      }
+    }
+  }
+  return found.sort((a, b) => b.level - a.level || a.at - b.at);
 }
 
 function byNumber(index: LicenceIndex, number: string): number[] {
