@@ -3,7 +3,7 @@
 // search and text to chase, a roster's columns chosen again, a dropped roster too large to send,
 // a refused copy of the list, the list's address, and the page for anyone but a manager.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
@@ -26,6 +26,8 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 
 connectParts();
 const rig = mainWindowRig('licence-check');
+// Made here, not in a test, so each lasts the whole file: a test's own would go as it ends, while its log is still open.
+const folders = tempFolder('licence-page');
 
 const ENTRIES: ListEntry[] = [
   { no: '60001', surname: 'LO', given: 'Kim', expires: '2030-01-01' },
@@ -61,13 +63,13 @@ const texts = (frame: Frame, selector: string): Promise<string[]> => frame.locat
 const disabled = (frame: Frame, selector: string): Promise<boolean> => frame.isDisabled(selector);
 
 function setUpNight(): void {
-  const staffDir = tempFolder('licence-page-staff');
+  const staffDir = mkdtempSync(join(folders, 'staff-'));
   currentConfig().staff = { folder: staffDir };
   writeFileSync(join(staffDir, 'staff.json'), JSON.stringify(sanitiseStaffBook({
     ...STAFF_STARTER,
     people: [{ id: 'p1', firstName: 'Kim', lastName: 'Lo', roles: ['r-crowd'], quals: [{ id: 'q1', typeId: 'q-crowd', number: '60001' }] }],
   })));
-  startLogIn(tempFolder('licence-page-log'));
+  startLogIn(mkdtempSync(join(folders, 'log-')));
   saveTimesheets(sanitiseTimesheetBook({
     sections: [
       { id: 's1', name: 'Gate crew', company: 'Night Owl Security', rows: [{ id: 'r1', name: 'Kim Lo', ref: '60001' }, { id: 'r2', name: 'Peter Pan', ref: '99999' }, { id: 'r3', name: 'Sam Reid' }] },
@@ -222,5 +224,4 @@ test('the list\'s address is set on screen and kept for this computer; anyone bu
   await until(async () => !(await frame.isHidden('#refused')));
   assert.equal(await text(frame, '#refused'), "The Licence check is for the venue's managers and owners.");
   assert.deepEqual([await frame.isHidden('#page'), await frame.isHidden('#listButtons')], [true, true]);
-  mkdirSync(join(programFolder(), 'unused'), { recursive: true });
 });

@@ -6,6 +6,7 @@ import { after, afterEach, test } from 'node:test';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { madeUpHolders, policeListPdf } from '../../test/helpers/police-list.ts';
 import { plainPdf } from '../../test/helpers/plain-pdf.ts';
+import { quietly } from '../../test/helpers/quiet.ts';
 import {
   buildIndex, checkList, checkTables, listFromPages, NO_AS_AT, NO_LICENCES, NONE_CHOSEN, numberIsTheirs, packList, readPoliceList,
   unpackList, type ListEntry, type RosterTable,
@@ -14,16 +15,6 @@ import { LIBRARY_MISSING, pdfFontsFolder, pdfLayout, setPdfReaderForTests } from
 
 after(() => closePrintBrowser());
 
-/** An awaited step with the console's error lines held back. */
-async function quietly<T>(work: () => Promise<T>): Promise<T> {
-  const original = console.error;
-  console.error = () => {};
-  try {
-    return await work();
-  } finally {
-    console.error = original;
-  }
-}
 afterEach(() => setPdfReaderForTests({ libraryAt: null, reset: true }));
 
 const ENTRIES: ListEntry[] = [

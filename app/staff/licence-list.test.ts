@@ -13,6 +13,7 @@ import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { governmentSite, type GovernmentSite } from '../../test/helpers/government-site.ts';
 import { recordNotices } from '../../test/helpers/log-core.ts';
 import { madeUpHolders, policeListPdf } from '../../test/helpers/police-list.ts';
+import { quietly } from '../../test/helpers/quiet.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import {
@@ -132,13 +133,7 @@ test('every way a download fails is recorded in the operator\'s words, alone whe
   }
   // Where PDFs cannot be read, the download says so and keeps the copy.
   setPdfReaderForTests({ libraryAt: '/nowhere/pdfjs-dist', reset: true });
-  const original = console.error;
-  console.error = () => {};
-  try {
-    await fetchFrom(site.at('/list.pdf'));
-  } finally {
-    console.error = original;
-  }
+  await quietly(() => fetchFrom(site.at('/list.pdf')));
   assert.match(String(kept().lastError), /^PDFs can't be read on this computer\. The PDF library \(pdfjs-dist\) is not installed.* The last copy is kept\.$/);
 });
 
@@ -211,13 +206,7 @@ test('a copy a manager chose is taken when it reads and is not older than the on
   assert.equal(kept().fileName, 'From the WA Police site.PDF');
   // A copy that could not be saved is not said to be taken.
   useWriteOps({ renameSync: () => { throw Object.assign(new Error('no room'), { code: 'ENOSPC' }); } });
-  const original = console.error;
-  console.error = () => {};
-  try {
-    assert.deepEqual(await useDownloadedList({ name: 'again.pdf', data: march5 }), { ok: false, message: LIST_NOT_SAVED });
-  } finally {
-    console.error = original;
-  }
+  assert.deepEqual(await quietly(() => useDownloadedList({ name: 'again.pdf', data: march5 })), { ok: false, message: LIST_NOT_SAVED });
   assert.equal(kept().fileName, 'From the WA Police site.PDF');
 });
 
@@ -233,12 +222,6 @@ test('the index follows the kept file as it lies on disk, and a file without ent
   writeFileSync(licenceListPath(), JSON.stringify({ lastTry: 1, lastError: 'x' }));
   assert.equal(licenceIndexNow(), null);
   writeFileSync(licenceListPath(), 'not json');
-  const original = console.error;
-  console.error = () => {};
-  try {
-    assert.deepEqual(licenceListView(), { asAt: '', count: 0, fetchedAt: 0, lastTry: 0, lastError: '', from: 'download', updating: false });
-    assert.equal(licenceIndexNow(), null);
-  } finally {
-    console.error = original;
-  }
+  assert.deepEqual(await quietly(() => licenceListView()), { asAt: '', count: 0, fetchedAt: 0, lastTry: 0, lastError: '', from: 'download', updating: false });
+  assert.equal(await quietly(() => licenceIndexNow()), null);
 });

@@ -11,3 +11,14 @@ export function quiet<T>(work: () => T): { result: T; errors: unknown[][] } {
     console.error = original;
   }
 }
+
+/** An awaited step with the console's error lines held back. */
+export async function quietly<T>(work: () => Promise<T> | T): Promise<T> {
+  const original = console.error;
+  console.error = () => {};
+  try {
+    return await work();
+  } finally {
+    console.error = original;
+  }
+}
