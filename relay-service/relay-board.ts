@@ -25,16 +25,17 @@ export function makeBoardShelf(page: () => string = () => readPhonePage('board')
   return { boards: new Map(), heard: new Map(), page };
 }
 
-/** A venue's computer was heard from at `at` (any signed request of its own). */
-export function venueHeard(shelf: BoardShelf, venueId: string, at: number): void {
-  shelf.heard.set(venueId, at);
-}
-
 /** Forgets every board whose venue has not been heard from for 2 hours. */
 function forgetQuiet(shelf: BoardShelf, at: number): void {
   for (const venueId of shelf.boards.keys()) {
     if (at - (shelf.heard.get(venueId) ?? 0) > BOARD_RELAY_QUIET) shelf.boards.delete(venueId);
   }
+}
+
+/** A venue's computer was heard from at `at` (any signed request of its own); a board left quiet too long is gone first. */
+export function venueHeard(shelf: BoardShelf, venueId: string, at: number): void {
+  forgetQuiet(shelf, at);
+  shelf.heard.set(venueId, at);
 }
 
 /** The key of the board held for a venue, "" when none: named in every changes answer. */

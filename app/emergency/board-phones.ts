@@ -91,7 +91,7 @@ export async function handleBoardPage(request: IncomingMessage, response: Server
 
 async function answerBoardPage(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
   const wanted = boardPath(path);
-  const board = isJoined() || !featureOn('board') ? null : loadBoard();
+  const board = !wanted || isJoined() || !featureOn('board') ? null : loadBoard();
   if (!wanted || !boardTokenMatches(board, wanted.token)) return gone(response, path);
   if (request.method !== 'GET') return sendJson(response, 404, { ok: false, message: BOARD_UNKNOWN });
   if (wanted.what === 'page') {
