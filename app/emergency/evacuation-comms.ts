@@ -65,21 +65,28 @@ export type Communication = {
 
 const controlSender = (by: string): string => `${by || 'Control'} (control)`;
 
+type Said = Partial<Omit<Communication, 'at' | 'kind' | 'from' | 'to' | 'text'>> & Pick<Communication, 'at' | 'kind' | 'from' | 'to' | 'text'>;
+
+// Every communication is made by this one literal, so thousands of them share one shape.
+const said = (c: Said): Communication => ({
+  ref: '', at: c.at, kind: c.kind, from: c.from, to: c.to, text: c.text, sentAt: c.sentAt ?? 0,
+  seen: c.seen ?? [], unseen: c.unseen ?? [], id: c.id ?? '', area: c.area ?? '',
+});
+
 /**
  * Everything said, sorted by time and numbered "C1" on. Ties keep the order gathered in: the
  * responses, the messages to every warden, then area by area its notes and its report, then the end.
  */
 export function evacuationComms(evac: Evacuation, endedAt = 0, endedBy = ''): Communication[] {
-  const gathered: Omit<Communication, 'ref'>[] = [];
+  const gathered: Communication[] = [];
   const toAll = evac.areas.length ? 'Every warden tablet' : 'Control room only';
-  const plain = { sentAt: 0, seen: [] as CommsReader[], unseen: [] as string[], id: '', area: '' };
   evac.history.forEach((entry, i) => {
     const areas = entry.response === 'partial' && entry.areas.length ? ` in ${entry.areas.join(', ')}` : '';
     const reasonShown = entry.reason && (i === 0 || entry.reason !== evac.history[i - 1].reason);
-    gathered.push({
-      ...plain, at: entry.at, kind: 'Response', from: controlSender(entry.by || evac.by), to: toAll,
+    gathered.push(said({
+      at: entry.at, kind: 'Response', from: controlSender(entry.by || evac.by), to: toAll,
       text: `${i === 0 ? 'Started: ' : 'Changed to '}${responseName(entry.response)}${areas}${reasonShown ? `. Reason: ${entry.reason}` : ''}`,
-    });
+    }));
   });
   const name = (id: string): string => evacAreaName(evac, id) || id;
   for (const message of evac.messages) {
@@ -87,11 +94,11 @@ export function evacuationComms(evac: Evacuation, endedAt = 0, endedBy = ''): Co
     const seen = areas.filter((id) => message.acks[id] > 0)
       .map((id) => ({ who: `${name(id)} tablet`, at: message.acks[id], by: 'Got it' }))
       .sort((a, b) => a.at - b.at);
-    gathered.push({
+    gathered.push(said({
       at: message.at, kind: 'To every warden', from: controlSender(message.by),
       to: message.areas.length ? message.areas.map((id) => `${name(id)} tablet`).join(', ') : 'Every warden tablet',
-      text: message.text, sentAt: 0, seen, unseen: areas.filter((id) => !(message.acks[id] > 0)).map((id) => `${name(id)} tablet`), id: message.id, area: '',
-    });
+      text: message.text, seen, unseen: areas.filter((id) => !(message.acks[id] > 0)).map((id) => `${name(id)} tablet`), id: message.id,
+    }));
   }
   const done = RESPONSE_CLEAR[cleanResponse(evac.response)];
   for (const area of evac.areas) {
@@ -100,29 +107,29 @@ export function evacuationComms(evac: Evacuation, endedAt = 0, endedBy = ''): Co
     for (const note of progress.notes) {
       if (note.from === 'control') {
         const tablet = `${area.name} tablet`;
-        gathered.push({
-          at: note.at, kind: 'Control to warden', from: controlSender(note.by), to: `${area.name} warden tablet`, text: note.text, sentAt: 0,
+        gathered.push(said({
+          at: note.at, kind: 'Control to warden', from: controlSender(note.by), to: `${area.name} warden tablet`, text: note.text,
           seen: note.readAt ? [{ who: tablet, at: note.readAt, by: 'shown on screen' }] : [], unseen: note.readAt ? [] : [tablet], id: note.id, area: area.id,
-        });
+        }));
       } else {
-        gathered.push({
+        gathered.push(said({
           at: note.at, kind: 'Warden to control', from: note.by || `${area.name} warden tablet`, to: 'Control', text: note.text, sentAt: note.sentAt,
           seen: note.readAt ? [{ who: 'Control', at: note.readAt, by: note.readBy }] : [], unseen: note.readAt ? [] : ['Control'], id: note.id, area: area.id,
-        });
+        }));
       }
     }
     if (progress.clearAt > 0) {
-      gathered.push({
-        ...plain, area: area.id, at: progress.clearAt, kind: 'Area report', from: progress.clearBy || `${area.name} warden tablet`, to: 'Control',
-        text: `${area.name} reported ${done}`,
-      });
+      gathered.push(said({
+        at: progress.clearAt, kind: 'Area report', from: progress.clearBy || `${area.name} warden tablet`, to: 'Control',
+        text: `${area.name} reported ${done}`, area: area.id,
+      }));
     }
   }
-  if (endedAt > 0) {
-    gathered.push({ ...plain, at: endedAt, kind: 'Response', from: controlSender(endedBy), to: toAll, text: `Ended: ${responseName(evac.response)}` });
-  }
+  if (endedAt > 0) gathered.push(said({ at: endedAt, kind: 'Response', from: controlSender(endedBy), to: toAll, text: `Ended: ${responseName(evac.response)}` }));
   // The sort is stable, so ties stay in the order gathered.
-  return gathered.sort((a, b) => a.at - b.at).map((c, i) => ({ ...c, ref: `C${i + 1}` }));
+  gathered.sort((a, b) => a.at - b.at);
+  gathered.forEach((c, i) => { c.ref = `C${i + 1}`; });
+  return gathered;
 }
 
 /** The printed roll call's "Delivered, shown or read" cell. */

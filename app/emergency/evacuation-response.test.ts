@@ -369,19 +369,19 @@ test('ending leaves nothing half-done: each failure removes what it saved, names
 
   // Pressed twice while it prints: the second waits. The name taken gets " (2)" on both files.
   writeFileSync(join(dir, 'Evacuation roll call 2026-10-19 2104.pdf'), 'someone else');
-  let release = () => {};
+  let release: (() => void) | null = null;
   setRollCallPrinterForTests(async () => {
     await new Promise<void>((resolve) => { release = resolve; });
     return fakePdf()();
   });
   const first = endEvacuation({});
-  await new Promise((resolve) => setImmediate(resolve));
+  while (!release) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(await endEvacuation({}), { ok: false, message: 'The emergency is being ended. Wait a moment.' });
   // A sign-out made while it prints is kept when the record goes.
   const book = JSON.parse(readFileSync(timesheetPath(), 'utf8'));
   book.sections[0].rows[1].signOut = at(21, 30);
   writeFileSync(timesheetPath(), JSON.stringify(book));
-  release();
+  (release as () => void)();
   const ended = await first;
   assert.ok(ended.ok, ended.message);
   assert.deepEqual([stored().evacuation, (stored() as any).sections[0].rows[1].signOut], [null, at(21, 30)]);

@@ -279,6 +279,9 @@ export function forgetEnding(): void {
 
 const endRefusal = (): string => timesheetsUnavailable() || (readSeal() ? SEALED_END : '') || readOnlyReason() || changeoverRefusal();
 
+// A long roll makes each step of ending take a while: other requests are let in between them.
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 const removeAll = (paths: readonly string[]): void => {
   for (const path of paths) {
     try {
@@ -315,29 +318,34 @@ export async function endEvacuation(ask: unknown): Promise<EndAnswer> {
   }
   ending = true;
   try {
-    const done = before ?? await logEmergency(evac, read.book, author, note, alarms, calledBy);
+    await nextTurn();
+    const tallied = evacuationTally(evac);
+    await nextTurn();
+    const done = before ?? await logEmergency(evac, read.book, tallied, author, note, alarms, calledBy);
     if ('message' in done) return { ok: false, message: done.message };
     logged.set(evac.startedAt, done);
-    return closeEmergency(evac, done, author, alarms, calledBy);
+    await nextTurn();
+    return closeEmergency(evac, done, tallied.tally, author, alarms, calledBy);
   } finally {
     ending = false;
   }
 }
 
 /** Prints, saves and records: the PDF, the spreadsheet and the one entry with both attached. */
-async function logEmergency(evac: Evacuation, book: TimesheetBook, author: string, note: string, alarms: readonly EvacAlarm[], calledBy: string): Promise<Logged | { message: string }> {
+async function logEmergency(
+  evac: Evacuation, book: TimesheetBook, tallied: ReturnType<typeof evacuationTally>, author: string, note: string, alarms: readonly EvacAlarm[], calledBy: string,
+): Promise<Logged | { message: string }> {
   const lf = logFile();
   const endedAt = now();
   const name = responseName(evac.response);
-  const { people, tally } = evacuationTally(evac);
+  const { people, tally } = tallied;
   const comms = evacuationComms(evac, endedAt, author);
   const event = lf?.meta.event ?? '';
+  const html = evacuationPage({ evac, endedAt, endedBy: author, note, alarms, calledBy, comms, tallied });
+  await nextTurn();
   let data: Uint8Array | undefined;
   try {
-    const [printed] = await printer([{
-      name: `${name} roll call.pdf`, landscape: true, footer: `${name} roll call${event ? `  ·  ${event}` : ''}`,
-      html: evacuationPage({ evac, endedAt, endedBy: author, note, alarms, calledBy, comms }),
-    }]);
+    const [printed] = await printer([{ name: `${name} roll call.pdf`, landscape: true, footer: `${name} roll call${event ? `  ·  ${event}` : ''}`, html }]);
     data = printed?.data;
     if (!data?.length) throw new Error('No page was printed.');
   } catch (error) {
@@ -388,6 +396,7 @@ async function logEmergency(evac: Evacuation, book: TimesheetBook, author: strin
   ];
   flagProgramEntry(index, 'red');
   // The injured and unaccounted for, whose rows are still on the sheets, are linked as the people involved.
+  await nextTurn();
   const sheets = loadTimesheets().book ?? book;
   const linked = people
     .filter((p) => p.state === 'injured' || p.state === 'missing')
@@ -402,7 +411,7 @@ async function logEmergency(evac: Evacuation, book: TimesheetBook, author: strin
 }
 
 /** Takes the record off the timesheets and closes what came with it, once its entry is on the log. */
-function closeEmergency(evac: Evacuation, done: Logged, author: string, alarms: readonly EvacAlarm[], calledBy: string): EndAnswer {
+function closeEmergency(evac: Evacuation, done: Logged, tally: Tally, author: string, alarms: readonly EvacAlarm[], calledBy: string): EndAnswer {
   const name = responseName(evac.response);
   // Read again: marks and sign-ins made while it printed stay, and a record begun since is not touched.
   const fresh = loadTimesheets();
@@ -425,7 +434,6 @@ function closeEmergency(evac: Evacuation, done: Logged, author: string, alarms: 
     }
   }
   evacuationChanged(null);
-  const { tally } = evacuationTally(evac);
   const texts = endEvacTexts(evac, done.endedAt, tally);
   let message = `${name} ended after ${elapsedWords(done.endedAt - evac.startedAt)}. Added to the log with ${done.pdf} attached.`;
   if (alarms.length) {

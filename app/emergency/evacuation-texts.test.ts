@@ -16,6 +16,7 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { relayStatus } from '../relay/relay-status.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { startRelayService } from '../../relay-service/relay-server.ts';
+import { makeVenueKeys } from '../gate-relay/relay-signing.ts';
 import { useRelayTextSender, type TextOutcome, type TextSend } from '../../relay-service/relay-texts.ts';
 import { sanitiseTimesheetBook, saveTimesheets, timesheetPath } from '../staff/timesheets.ts';
 import { connectParts } from '../wiring.ts';
@@ -160,16 +161,19 @@ test('start texts: refused by the relay, tried again after 5, 10, 20, 40 and the
 });
 
 test('what is tried again and what is not: busy, a retry asked for and out of reach try again; any other refusal fails at once', async () => {
-  const cases: [TextOutcome | 'unreachable', string, string][] = [
+  const cases: [TextOutcome | 'unreachable' | 'unsigned', string, string][] = [
     [{ ok: false, status: 409, message: 'In use.' }, 'retrying', 'In use.'],
     [{ ok: false, status: 429, message: 'Slow down.', retry: true }, 'retrying', 'Slow down.'],
     ['unreachable', 'retrying', "The relay can't be reached. Check this computer's internet connection."],
     [{ ok: false, status: 400, message: 'That number is barred.' }, 'failed', 'Not sent: That number is barred.'],
+    ['unsigned', 'failed', "Not sent: The relay's answer couldn't be confirmed as genuine, so it wasn't used. If this keeps happening, unpair and pair with the relay again."],
   ];
   for (const [outcome, state, message] of cases) {
     await ready();
     const url = gateAccess().relay.url;
-    if (outcome === 'unreachable') saveGateAccess({ ...gateAccess(), relay: { ...gateAccess().relay, url: `http://127.0.0.1:${await deadPort()}` } });
+    // An answer signed by another key than the relay's pinned one is not taken as the relay's.
+    if (outcome === 'unsigned') saveGateAccess({ ...gateAccess(), relay: { ...gateAccess().relay, relayKey: makeVenueKeys().publicKey } });
+    else if (outcome === 'unreachable') saveGateAccess({ ...gateAccess(), relay: { ...gateAccess().relay, url: `http://127.0.0.1:${await deadPort()}` } });
     else script = [outcome];
     assert.ok(startEvacuation({ response: 'evacuate' }).ok);
     await until(() => record()!.texts?.state !== 'sending', 'a report');

@@ -25,6 +25,8 @@ export type RollCallPage = {
   alarms: readonly EvacAlarm[];
   calledBy: string;
   comms: readonly Communication[];
+  /** The people and their counts when already worked out. */
+  tallied?: ReturnType<typeof evacuationTally>;
 };
 
 const { esc } = pdfStyle;
@@ -134,7 +136,7 @@ export function evacuationPage(ask: RollCallPage): string {
   const response = cleanResponse(evac.response);
   const name = responseName(response);
   const done = RESPONSE_CLEAR[response];
-  const { people, tally } = evacuationTally(evac);
+  const { people, tally } = ask.tallied ?? evacuationTally(evac);
   const partialAreas = response === 'partial' && evac.scope.length > 0;
   const withAreas = evac.areas.length > 0;
   const lf = logFile();
@@ -186,7 +188,7 @@ export function evacuationPage(ask: RollCallPage): string {
   if (withAreas || comms.length > 2) parts.push(commsTable(evac, comms));
   const rules = [
     'body{font-size:8.8pt}',
-    `.hx-grid td.n{width:30px;color:${C.faint}}`,
+    `.hx-grid td.n{white-space:nowrap;color:${C.faint}}`,
     '.hx-grid tr.who td{font-weight:700}',
     '.hx-grid td.lines{white-space:pre-line}',
     '.hx-grid.alarm td.k{width:45%;font-weight:600}',

@@ -101,7 +101,12 @@ export function evacuationPeople(evac: Evacuation): Evacuee[] {
     onRoll.add(key);
     const mark = evac.marks[key];
     const scoped = inScope(evac, person.area);
-    people.push({ ...person, key, onRoll: true, inScope: scoped, state: mark?.state ?? (scoped ? 'missing' : 'unaffected'), at: mark?.at ?? 0, by: mark?.by ?? '' });
+    // Written out rather than spread: a spread gives each of thousands of people a shape of its own, and every read of them slows.
+    people.push({
+      sectionId: person.sectionId, rowId: person.rowId, name: person.name, company: person.company, role: person.role, phone: person.phone,
+      area: person.area, warden: person.warden,
+      key, onRoll: true, inScope: scoped, state: mark?.state ?? (scoped ? 'missing' : 'unaffected'), at: mark?.at ?? 0, by: mark?.by ?? '',
+    });
   }
   for (const [key, mark] of Object.entries(evac.marks)) {
     if (onRoll.has(key)) continue;
