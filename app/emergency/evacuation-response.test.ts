@@ -10,6 +10,7 @@ import { after, test } from 'node:test';
 import '../requests.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
+import { quietly } from '../../test/helpers/quiet.ts';
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
 import { sha256 } from '../base/helpers.ts';
@@ -67,17 +68,6 @@ const computer = useTestComputer({
   },
 });
 after(() => closePrintBrowser());
-
-/** Runs `work` with the console's errors held back (the lock's own complaint, a printer made to fail). */
-async function quietly<T>(work: () => Promise<T> | T): Promise<T> {
-  const original = console.error;
-  console.error = () => {};
-  try {
-    return await work();
-  } finally {
-    console.error = original;
-  }
-}
 
 const ask = (name: string, ...args: unknown[]) => runRequest(name, args, { pageId: 'timesheets', viewId: 'v1' }) as Promise<any>;
 const stored = (): { evacuation: Evacuation | null } => JSON.parse(readFileSync(timesheetPath(), 'utf8'));

@@ -203,8 +203,15 @@ test('texting off at the relay: nobody texted, said so; the status for Settings;
   await settled();
   assert.equal(computer.sent.filter((n) => n.name === 'onEvacTexts').length, 0, 'no change texts');
 
+  // The relay set to sign-in only holds texts back in the same words, whatever the relay would say.
   texting = true;
   handSender();
+  await ready();
+  currentConfig().features = { signInOnly: true };
+  assert.ok(startEvacuation({ response: 'evacuate' }).ok);
+  await until(() => record()!.texts?.state === 'off', 'off in sign-in only');
+  assert.deepEqual([record()!.texts?.message, sends.length], [TEXTING_OFF, 0]);
+  currentConfig().features = {};
   const status = (await ask('evacTextsGet')).status;
   assert.deepEqual(status, { paired: true, on: true, from: 'Halvorn Alerts (a very long sender name,', receipts: true, message: '' });
   saveGateAccess({ ...gateAccess(), relay: { ...gateAccess().relay, venueId: '', secretKey: '' } });
