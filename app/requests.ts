@@ -41,6 +41,7 @@ import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';
 import './relay/relay-pairing-requests.ts';
 import './gate/gate-requests.ts';
+import './gate/gatehouse-merge.ts';
 import './shell/shell-requests.ts';
 import './server/server-requests.ts';
 import './server/secure-requests.ts';

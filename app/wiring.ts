@@ -83,7 +83,10 @@ import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, 
 import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
 import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
-import { gatePhotoData } from './gate/gate-book.ts';
+import { gatePhotoData, useGatehouseLog } from './gate/gate-book.ts';
+import { gatehouseAddChange, gatehouseChanges } from './gate/gatehouse-log.ts';
+import { gatehouseUnmergedCount } from './gate/gatehouse-merge.ts';
+import { useGateDue } from './close-out/gate-due.ts';
 import { gateSignInOn, gateSignInToken, gateSignInViaRelay } from './gate/gate-sign-in.ts';
 import { useLinkSources } from './relay/who-is-joined.ts';
 import { useSignInViaRelay } from './relay/relay-client.ts';
@@ -227,9 +230,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
   'equipmentNight.equipmentSigHtml': EQUIPMENT,
   'equipmentNight.packEquipmentCsv': EQUIPMENT,
-  'gateDue': GATE,
-  'gatehouseLog': GATE,
   'gateList': GATE,
+  'gatePresence': `${GATE}: presence`,
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
   'menuActions.exportReports': EVENT_REPORTS,
@@ -318,6 +320,10 @@ export function connectParts(): void {
   useSignInViaRelay(gateSignInViaRelay);
   useLinkSources({ selfSignIn: gateSignInOn });
   provideServices({ gateTick });
+  // The gatehouse log keeps the gate list's changes made while a log is open, and gives the seal
+  // and End event prompts its movements not yet merged.
+  useGatehouseLog({ addChange: gatehouseAddChange, changes: gatehouseChanges });
+  useGateDue(gatehouseUnmergedCount);
   // Phones on the relay follow a newly set appearance.
   onThemeSettled(() => (relayActive() ? relaySync() : undefined));
   useMenuActions({

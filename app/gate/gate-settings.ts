@@ -18,9 +18,50 @@ export function cleanColumnMapping(value: unknown): Record<string, string[]> {
   return out;
 }
 
+/** What a gatehouse merge can put into a main-log column, in the order they stand in a column and a cell. */
+export const GATE_MERGE_FIELDS = Object.freeze([
+  { id: 'gatehouse', label: 'The word “Gatehouse”' },
+  { id: 'movement', label: 'Purpose and vehicle' },
+  { id: 'plate', label: 'Number plate' },
+  { id: 'company', label: 'Company' },
+  { id: 'forDept', label: 'Department' },
+  { id: 'driver', label: 'Driver' },
+  { id: 'times', label: 'Times in and out' },
+  { id: 'guard', label: 'Gatehouse guard' },
+  { id: 'notes', label: 'Notes' },
+].map((field) => Object.freeze(field)));
+export const GATE_FIELD_IDS: readonly string[] = Object.freeze(GATE_MERGE_FIELDS.map((f) => f.id));
+/** What a column got from the older single choice "everything, in one line": all but the word. */
+export const GATE_EVERYTHING: readonly string[] = Object.freeze(GATE_FIELD_IDS.filter((id) => id !== 'gatehouse'));
+
+const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : typeof value === 'string' && value ? [value] : []);
+
+/**
+ * The gatehouse's merge mapping cleaned: at most 60 columns, ids cut to 60, each column the merge
+ * fields it names in their standing order, once each. The older "summary" stands for every field of
+ * the one-line choice that no column of the mapping names, so nothing goes in twice.
+ */
+export function cleanGateMapping(value: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!isRecord(value)) return out;
+  const columns = Object.entries(value).slice(0, 60);
+  const named = new Set(columns.flatMap(([, given]) => (Array.isArray(given) ? given : [given]))
+    .filter((id) => typeof id === 'string' && GATE_FIELD_IDS.includes(id)));
+  for (const [column, given] of columns) {
+    const kept = new Set<string>();
+    for (const id of asList(given)) {
+      if (typeof id !== 'string') continue;
+      if (GATE_FIELD_IDS.includes(id)) kept.add(id);
+      else if (id === 'summary') for (const f of GATE_EVERYTHING) if (!named.has(f)) kept.add(f);
+    }
+    out[column.slice(0, 60)] = GATE_FIELD_IDS.filter((id) => kept.has(id));
+  }
+  return out;
+}
+
 /** The gatehouse's merge mapping. */
 export function sanitiseGatehouseSettings(value: unknown): { mapping: Record<string, string[]> } {
-  return { mapping: cleanColumnMapping(isRecord(value) ? value.mapping : undefined) };
+  return { mapping: cleanGateMapping(isRecord(value) ? value.mapping : undefined) };
 }
 
 /** Gate sign-in by drivers: on only when exactly true. */

@@ -32,7 +32,7 @@ import { readSeal } from '../core/seal-files.ts';
 import { addressList } from '../close-out/smtp-client.ts';
 import { isJoined } from '../base/mode.ts';
 import { loadCapacity } from '../records/capacity.ts';
-import { readStoreBook } from '../core/log-books.ts';
+import { loadGatehouse } from '../gate/gatehouse-log.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import { offerFile, wasOffered } from '../shell/page-guard.ts';
 import { register, registerMessages } from '../base/request-table.ts';
@@ -172,7 +172,7 @@ export function completionInput(at: number = now()): ReportInput {
   const sealedRows = seal && typeof seal.rows === 'number' && Number.isSafeInteger(seal.rows) && seal.rows > 0 ? seal.rows : 0;
   const integrityRows = sealedRows || report?.chain?.rows || chain?.rows || (lf.seq ? lf.seq - 1 : 0) || rows.length;
   const capacityRead = loadCapacity();
-  const gateRead = readStoreBook(lf.gatehouseFile, 'gatehouse log', ['entries', 'shifts', 'listChanges']);
+  const gateRead = loadGatehouse();
   const timesheetRead = loadTimesheets();
   const capacitySettings = isRecord(config.capacity) ? config.capacity : {};
   let gateList: Record<string, unknown> | null = null;
