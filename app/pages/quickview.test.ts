@@ -117,7 +117,7 @@ test('the header, summary, tonight, lists, breakdown and flags say what the regi
     ]);
     assert.deepEqual(tonight.slice(4).map((t) => t[0]), ['Log entries', 'Phone reports unread']);
     const rostered = panelOf(frame, 'Rostered tonight with a document to sort out');
-    assert.equal(await rostered.locator('.note').textContent(), "1 person on the timesheets aren't in the staff register, so can't be checked");
+    assert.equal(await rostered.locator('.note').textContent(), "1 person on the timesheets isn't in the staff register, so can't be checked");
     assert.deepEqual(await rostered.locator('.line').evaluateAll((all) => all.map((l) => l.textContent)), [
       'Bob RayResponsible Service of Alcohol (RSA) · SecureCoSomething not held',
       'Cara LimSecurity officer licence · Venue staffOn site now',

@@ -136,7 +136,8 @@ export function drawTonight(screen: Screen, into: HTMLElement): void {
   if (t.hostOnly) box.append(make('p', 'notice', t.hostOnly));
   into.append(box);
   if (ts && (ts.problems.length || ts.lapsing.length)) {
-    const note = ts.unlinked ? `${plural(ts.unlinked, 'person', 'people')} on the timesheets aren't in the staff register, so can't be checked` : '';
+    const note = !ts.unlinked ? '' : ts.unlinked === 1 ? "1 person on the timesheets isn't in the staff register, so can't be checked"
+      : `${ts.unlinked} people on the timesheets aren't in the staff register, so can't be checked`;
     const list = panel('Rostered tonight with a document to sort out', note);
     const lines = make('div', 'lines');
     for (const [who, tone] of [...ts.problems.map((p) => [p, 'bad'] as const), ...ts.lapsing.map((p) => [p, 'new'] as const)]) {
