@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import './requests.ts';
 import { useSystemOpener } from './close-out/fingerprint-register.ts';
+import { useGovernmentNetworkForTests } from './staff/licence-list.ts';
 import { memorySecretStore, useSecretStore } from './core/secrets.ts';
 import { messageNames, requestNames, runMessage, runRequest } from './base/request-table.ts';
 import { freshComputer, signIn } from '../test/helpers/log-core.ts';
@@ -21,6 +22,8 @@ const CONTEXT = { pageId: 'log', viewId: 'odd-input' };
 
 test('no request or message handler fails on odd arguments', async () => {
   useSystemOpener(async () => true);
+  // The police list's download would ask the government's public site: here no name is found.
+  useGovernmentNetworkForTests({ lookup: ((_host: string, _options: unknown, done: (error: Error) => void) => done(new Error('getaddrinfo ENOTFOUND'))) as never });
   // The machine's keyring is not what is tried here: a test machine may have none.
   useSecretStore(memorySecretStore());
   const failures: string[] = [];
@@ -49,6 +52,7 @@ test('no request or message handler fails on odd arguments', async () => {
   } finally {
     console.error = error;
     useSecretStore();
+    useGovernmentNetworkForTests();
   }
   assert.deepEqual(failures, []);
 });
