@@ -27,6 +27,8 @@ import { useLogDialogs } from '../../app/core/log-dialogs.ts';
 import { pairRelay } from '../../app/relay/relay-pairing.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { connectParts } from '../../app/wiring.ts';
+import { runRequest } from '../../app/base/request-table.ts';
+import { notes } from '../../app/core/notes.ts';
 import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
 import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
@@ -107,6 +109,9 @@ async function command(line: string): Promise<unknown> {
       const view = patronsView() as { people?: Array<{ name: string }>; waiting?: boolean };
       return { names: (view.people ?? []).map((p) => p.name), waiting: view.waiting === true };
     }
+    // A request as the Gatehouse page asks it, and the host's gatehouse marks in its working notes.
+    case 'request': return runRequest(String(ask.name), Array.isArray(ask.args) ? ask.args : [], { pageId: 'gatehouse', viewId: 'test' });
+    case 'gatehouseMarks': return { marks: notes().gatehouse ?? {} };
     default: return { ok: false, message: 'Unknown command.' };
   }
 }
