@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { register, requestHandler } from '../base/request-table.ts';
+import { register, requestHandler, runMessage } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
 import { chooseMenuItem, drawnMenu, refreshMenu } from '../shell/menu.ts';
 import { QUICK_VIEW_MANAGERS } from '../staff/quick-view-requests.ts';
@@ -148,6 +148,11 @@ test('the header, summary, tonight, lists, breakdown and flags say what the regi
     assert.deepEqual(await panelOf(frame, 'Worth checking').locator('.flag').allTextContents(), [
       '5 documents recorded with no copy on file', '1 person with no position recorded', '1 person started in the last 30 days',
     ]);
+
+    // At the maximum the crowd tile turns red.
+    writeFileSync(logPath.capacity, JSON.stringify({ sections: [{ id: 'ga', name: 'GA' }], counts: [{ at: at - 60_000, values: [{ id: 'ga', in: 1000, out: 0 }] }] }));
+    await frame.locator('#refresh').click();
+    await until(async () => (await tiles(frame, 'Tonight')).some((t) => t[0] === 'Crowd inside' && t[1] === '1,000' && t[3] === 'tone-bad'));
   } finally {
     register({ quickViewGet: real });
   }
@@ -210,6 +215,9 @@ test('a person clicked opens in Config on the staff register, and Staff register
   const quick = await viewFrame(page, 'quickview.html');
   await quick.evaluate(() => (window as any).logger.quickViewOpenPerson('cara'));
   await until(async () => (await config.locator('.detail .person-title').textContent().catch(() => '')) === 'Cara Lim');
+  // The On site tab's request opens someone the same way.
+  await runMessage('onsiteOpenPerson', ['dan'], { pageId: 'staff', viewId: 'test' });
+  await until(async () => (await config.locator('.detail .person-title').textContent().catch(() => '')) === 'Dan Oak');
 });
 
 test('someone who may not change the setup is shown only that the Quick view is for managers and owners', async () => {
@@ -232,11 +240,14 @@ test('the view loads again on the register\'s notice and every 30 seconds, but n
   try {
     const frame = await openQuickView();
     assert.equal(await frame.locator('#banner').textContent(), `Full lockdown in force since ${clock(started)}. See the Timesheets tab.`);
+    // Typing in the search box and scrolled down, the redraw keeps both.
+    await frame.locator('#find').fill('hart');
+    await frame.evaluate(() => { document.getElementById('panels')!.scrollTop = 240; });
     loadStaffBook();
     assert.equal(staffSave({ ...staffBook, people: [...staffBook!.people, person('gus', 'Gus', 'Hart')] }).ok, true);
-    await until(async () => (await names(frame)).includes('Hart, Gus'));
+    await until(async () => (await names(frame)).join() === 'Hart, Gus');
+    assert.deepEqual(await frame.evaluate(() => [document.activeElement?.id, (document.getElementById('find') as HTMLInputElement).value, document.getElementById('panels')!.scrollTop]), ['find', 'hart', 240]);
 
-    await frame.locator('#find').focus();
     // The window's own focus loads it once; that settles before the count is taken.
     await new Promise((r) => setTimeout(r, 300));
     const before = asked;

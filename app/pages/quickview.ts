@@ -84,7 +84,7 @@ function render(): void {
   panels.scrollTop = scrolled;
   if (focused) {
     const box = $<HTMLInputElement | HTMLSelectElement>(focused);
-    box?.focus();
+    box?.focus({ preventScroll: true });
     if (box instanceof HTMLInputElement) box.setSelectionRange(box.value.length, box.value.length);
   }
 }
