@@ -310,6 +310,10 @@ test('the relay is handed the photos in alert order within 12 MiB: 20 alerts of 
   assert.equal(shared.board.alerts.length, 20, 'every shown alert goes, some without their photos');
   await sync();
   assert.deepEqual(Object.keys(held()!.board.photos), kept, 'the relay keeps the same photos');
+  // A photo that can no longer be read is left off at the next sync, and the next one in line takes its room.
+  rmSync(boardPhotoFile('bpa0p0', false));
+  const again = boardRelayShared()!.board.alerts.flatMap((alert) => alert.photos);
+  assert.deepEqual(again, [...kept.slice(1, 13), 'bpa3p1', 'bpa7p3']);
 });
 
 test('a relay without the board: unsupported, its link withheld, and the board offered again at each sync until it is updated', async () => {

@@ -56,13 +56,15 @@ type Cached = { stamp: string; base64: string; bytes: number };
 /** Each photo's base64 by id, kept while its file stays the same: reading and encoding them is most of a sync's work. */
 const photoCache = new Map<string, Cached>();
 
-function photoBase64(id: string): Cached | null {
+/** A photo's base64 when its file can be read and is no larger than `room`; a photo that cannot fit is not read at all. */
+function photoBase64(id: string, room: number): Cached | null {
   const path = boardPhotoFile(id, false);
   try {
     const info = statSync(path);
     const stamp = `${info.mtimeMs}:${info.size}`;
     const kept = photoCache.get(id);
-    if (kept && kept.stamp === stamp) return kept;
+    if (kept && kept.stamp === stamp) return kept.bytes <= room ? kept : null;
+    if (info.size > room) return null;
     const data = readFileSync(path);
     const made = { stamp, base64: data.toString('base64'), bytes: data.length };
     photoCache.set(id, made);
@@ -92,7 +94,7 @@ export function boardRelayShared(): { board: HandedBoard; key: string } | null {
     ...alert,
     photos: alert.photos.filter((id) => {
       if (Object.hasOwn(photos, id)) return true;
-      const photo = photoBase64(id);
+      const photo = photoBase64(id, BOARD_SHARED_BYTES - total);
       used.add(id);
       if (!photo || total + photo.bytes > BOARD_SHARED_BYTES) return false;
       photos[id] = photo.base64;
