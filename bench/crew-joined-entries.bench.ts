@@ -15,6 +15,8 @@ import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { useAppendOps } from '../app/core/log-file.ts';
 import { logFile } from '../app/core/open-log.ts';
+import { provideCrewHostParts } from '../app/crew/crew-host.ts';
+import { crewLinkRoute } from '../app/crew/crew-routes.ts';
 import { SAM } from '../test/helpers/sign-in-list.ts';
 import { endPeers, hostHere, peer, until, type Peer } from './crew-peers.ts';
 import { floorLine, median, percentile, ratioLine } from './floors.ts';
@@ -29,6 +31,7 @@ const wall = (): number => performance.timeOrigin + performance.now();
 
 // The host's flush of each bench row: the write that carries its words, then that file's flush.
 const flushedAt = new Map<string, number>();
+const arrivedAt = new Map<string, number>();
 const writing = new Map<number, string>();
 function watchFlushes(): void {
   useAppendOps({
@@ -105,6 +108,14 @@ const peers: Peer[] = [];
 try {
   const { address, code } = await hostHere(ROWS, { secrets: true });
   watchFlushes();
+  // When each bench entry reached the host's routes, to tell where a slow one spent its time.
+  provideCrewHostParts({
+    route: (method, route, body, seat, from, machine) => {
+      const words = /Bench entry ([a-z]+-\d+)/.exec(JSON.stringify(body ?? ''));
+      if (words) arrivedAt.set(words[1], wall());
+      return crewLinkRoute(method, route, body, seat, from, machine);
+    },
+  });
   const lf = logFile()!;
   const maker = await peer('join');
   peers.push(maker);
@@ -125,8 +136,8 @@ try {
   const sizes = { row, tip: statSync(join(lf.dir, 'integrity.json')).size, id: lastLine(join(lf.dir, 'entry ids.journal')), queue: row, request: row + 400 };
   const floor = await floorServer(sizes.row, sizes.tip, sizes.id);
 
-  async function part(label: string): Promise<{ figure: number[]; floor: number[] }> {
-    const out = { figure: [] as number[], floor: [] as number[] };
+  async function part(label: string): Promise<{ figure: number[]; floor: number[]; arrived: number[] }> {
+    const out = { figure: [] as number[], floor: [] as number[], arrived: [] as number[] };
     for (let n = 0; n < ENTRIES; n++) {
       const words = `${label}-${n}`;
       const made = await maker.ask({ cmd: 'timedEntry', words: `Bench entry ${words}` });
@@ -136,6 +147,7 @@ try {
       await sleep(EVERY / 2);
       if (!(await until(async () => flushedAt.has(words), 30_000, 20))) throw new Error(`Entry ${words} never reached the host's log.`);
       out.figure.push(flushedAt.get(words)! - Number(made.at));
+      out.arrived.push((arrivedAt.get(words) ?? NaN) - Number(made.at));
     }
     return out;
   }
@@ -165,8 +177,10 @@ try {
   console.log(floorLine('entry → host CSV, 1 joined computer', one.figure, 'ms'));
   console.log(floorLine('entry → host CSV, 10 joined computers', ten.figure, 'ms'));
   console.log(floorLine('floor, two processes doing the same flushes over loopback', [...one.floor, ...ten.floor], 'ms'));
-  const slowest = (list: number[]): string => [...list].sort((a, b) => b - a).slice(0, 5).map((v) => v.toFixed(0)).join(', ');
-  console.log(`slowest five, 1 joined: ${slowest(one.figure)} ms; 10 joined: ${slowest(ten.figure)} ms`);
+  // The slowest, each with when its request reached the host's routes after it was made.
+  const slowest = (part: { figure: number[]; arrived: number[] }): string => part.figure.map((v, i) => [v, part.arrived[i]])
+    .sort((a, b) => b[0] - a[0]).slice(0, 5).map(([v, a]) => `${v.toFixed(0)} (at the host after ${a.toFixed(0)})`).join(', ');
+  console.log(`slowest five, 1 joined: ${slowest(one)} ms; 10 joined: ${slowest(ten)} ms`);
   console.log(ratioLine('p50 with 10 joined against with 1', median(ten.figure), median(one.figure), 2));
   console.log(`p99 with 10 joined: ${percentile(ten.figure, 0.99).toFixed(0)} ms (target under 250 ms: ${percentile(ten.figure, 0.99) < 250 ? 'met' : 'not met'})`);
   console.log(ratioLine('p50 with 10 joined against the floor', median(ten.figure), median([...one.floor, ...ten.floor])));
