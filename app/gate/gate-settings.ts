@@ -44,7 +44,8 @@ const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : ty
 export function cleanGateMapping(value: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   if (!isRecord(value)) return out;
-  const columns = Object.entries(value).slice(0, 60);
+  // A column named "__proto__" would set the record's prototype rather than hold fields.
+  const columns = Object.entries(value).slice(0, 60).filter(([column]) => column !== '__proto__');
   const named = new Set(columns.flatMap(([, given]) => (Array.isArray(given) ? given : [given]))
     .filter((id) => typeof id === 'string' && GATE_FIELD_IDS.includes(id)));
   for (const [column, given] of columns) {

@@ -72,6 +72,7 @@ describe('cleaning', () => {
       [{ a: 7, b: '', c: { plate: true }, d: 'gatehouse' }, { a: [], b: [], c: [], d: ['gatehouse'] }],
       [['plate'], {}],
       ['plate', {}],
+      [JSON.parse('{"__proto__": ["plate"], "s1": ["times"]}'), { s1: ['times'] }],
       [{ [`${'x'.repeat(70)}`]: 'times' }, { ['x'.repeat(60)]: ['times'] }],
     ];
     for (const [given, want] of cases) assert.deepEqual(cleanGateMapping(given), want, JSON.stringify(given));
