@@ -267,3 +267,22 @@ test('no circle of imports spans more than one folder', () => {
   const faults = crossFolderCircles(readGraph().edges);
   assert.equal(faults.length, 0, `${faults.length} circle${faults.length === 1 ? '' : 's'} of imports span${faults.length === 1 ? 's' : ''} folders:\n  ${faults.join('\n  ')}`);
 });
+
+test('the gate list rules load with nothing of the desktop program: the ground floor, the standard library and the workbook reader', () => {
+  // The relay service loads them too, so every file they reach, and every package, is named here.
+  const files = new Set<string>();
+  const packages = new Set<string>();
+  const visit = (file: string): void => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const found of readImports(file, readFileSync(join(ROOT, file), 'utf8')).found) {
+      if (found.typeOnly) continue;
+      const to = resolveImport(file, found.spec);
+      if (to) visit(to);
+      else packages.add(found.spec);
+    }
+  };
+  visit('app/gate-rules/gate-rules.ts');
+  assert.deepEqual([...files].filter((file) => !['app/gate-rules', 'app/base'].includes(folderOf(file))), []);
+  assert.deepEqual([...packages].filter((name) => !name.startsWith('node:') && name !== 'exceljs'), []);
+});

@@ -8,6 +8,7 @@ export type Floor = { folders: readonly string[]; why: string };
 
 export const FLOORS: readonly Floor[] = [
   { folders: ['app/base'], why: 'What every subsystem uses and that uses nothing of theirs.' },
+  { folders: ['app/gate-rules'], why: 'The gate list rules, which the gatehouse, the relay service and the readers of uploaded lists use: needs nothing but the ground floor and the workbook reader.' },
   { folders: ['app/core'], why: 'The log core: the setup record, the log file, entries, notes and tally; needs nothing but the ground floor.' },
   { folders: ['app/shell'], why: 'Start-up, records folder, windows and the bridge: built on the log core.' },
   { folders: ['app/ui'], why: 'The helpers shared by pages, on the page side of the bridge.' },
@@ -25,7 +26,6 @@ export const FLOORS: readonly Floor[] = [
   { folders: ['app/staff'], why: 'Staff register, timesheets and licence checks: built on close-out and the server.' },
   { folders: ['app/staff-register'], why: 'The staff register page\'s script.' },
   { folders: ['app/emergency'], why: 'Emergency response, crisis logs and departments: built on staff, crew mode and the relay.' },
-  { folders: ['app/gate-rules'], why: 'The gatehouse\'s rules, which the gatehouse uses.' },
   { folders: ['app/gate'], why: 'Gatehouse and gate lists: built on the server and the relay.' },
   { folders: ['app/records'], why: 'Patrons, work permits, equipment, checklists, capacity and documents: built on departments and staff.' },
   { folders: ['app/reports'], why: 'Incident reports and event reports, which read the records and staff beneath them.' },

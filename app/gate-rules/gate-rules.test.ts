@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
+import { parseCsv as groundParseCsv } from '../base/csv-reader.ts';
+import { excelCellText as groundCellText, zipProblem as groundZipProblem } from '../base/table-readers.ts';
+import * as rules from './gate-rules.ts';
 import { checkValues, columns, excelCellText, readUpload, samePerson, zipProblem, type GateField } from './gate-rules.ts';
 
 const field = (id: string, label: string, required = false, options: string[] = []): GateField =>
   ({ id, kind: options.length ? 'select' : 'text', label, required, placeholder: '', options });
 const FORM = [field('name', 'Full name', true), field('company', 'Company', true), field('vehicle', 'Vehicle registration')];
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+describe('the module', () => {
+  it('gives the rules and the readers the rest of the program shares, one copy of each', () => {
+    const names = ['ALIASES', 'UPLOAD_TYPES', 'checkValues', 'samePerson', 'columns', 'parseCsv', 'excelCellText', 'zipProblem', 'readTable', 'readUpload'];
+    assert.deepEqual(names.filter((name) => !(name in rules)), []);
+    assert.deepEqual([rules.parseCsv, rules.excelCellText, rules.zipProblem], [groundParseCsv, groundCellText, groundZipProblem]);
+  });
+});
 
 describe('one person\'s values', () => {
   it('are tidied, or refused in the words the form gives', () => {

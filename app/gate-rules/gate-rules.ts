@@ -5,6 +5,8 @@ import type ExcelJS from 'exceljs';
 import { parseCsv } from '../base/csv-reader.ts';
 import { chooseDelimiter, decodedText, excelCellText, UNREADABLE_WORKBOOK, zipProblem } from '../base/table-readers.ts';
 
+// One copy of each: the rest of the program reads its CSV and workbook cells through the same functions.
+export { parseCsv } from '../base/csv-reader.ts';
 export { excelCellText, zipProblem } from '../base/table-readers.ts';
 
 /** One field of the gate list form. */
