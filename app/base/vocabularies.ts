@@ -24,6 +24,14 @@ export const GATE_PURPOSES = Object.freeze([
   'Delivery', 'Collection', 'Bump in', 'Bump out', 'Contractor', 'Visitor', 'Staff', 'Emergency services', 'Other',
 ] as const);
 
+/**
+ * A number plate's matching key: capitals, with everything but the letters A to Z and the digits
+ * taken out, so a plate typed with spaces or dashes is the same plate. An empty key matches nothing.
+ */
+export function plateKey(plate: unknown): string {
+  return (typeof plate === 'string' ? plate : '').toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
 /** How a warden marks a person on the roll; a person not marked is missing. */
 export const WARDEN_MARKS = Object.freeze(['safe', 'injured', 'offsite'] as const);
 export const WARDEN_ACTS = Object.freeze(['mark', 'step', 'clear', 'note', 'ack'] as const);

@@ -104,10 +104,8 @@ export function broadcastGateSignIn(): void {
   notifyPages('onGateSignInChanged', gateSignInStatus());
 }
 
-/** A number plate's matching key: capitals, letters and digits only. */
-export function plateKey(plate: unknown): string {
-  return (typeof plate === 'string' ? plate : '').toUpperCase().replace(/[^A-Z0-9]/g, '');
-}
+// The one plate rule, shared with the Gatehouse page so that both match plates alike.
+export { plateKey } from '../base/vocabularies.ts';
 
 /** Answers already given on the venue network, by the phone's id for one sign-in, oldest first. */
 export const signInAnswers = new Map<string, unknown>();
