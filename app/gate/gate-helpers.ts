@@ -1,10 +1,8 @@
 // What the four places that change the gate list share: the part sent to joined computers, the
 // steps after every change, the upload reader, the lockout tests made before a phone's PIN is
-// tried, the JSON reader for phone requests, the refusal on a joined computer, the author of a
-// change made at the desk, the holders' phone secrets, the picture of the gatehouse page, and the
+// tried, the refusal on a joined computer, the author of a change made at the desk, the holders' phone secrets, the picture of the gatehouse page, and the
 // half-minute tick.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
@@ -13,8 +11,6 @@ import { declareSeam, fillSeam } from '../base/seams.ts';
 import { currentAuthor } from '../core/author.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
-import { readPhoneBody } from '../server/phone-limits.ts';
-import { sendJson } from '../server/phone-answers.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
 import { relaySoon } from '../relay/relay-client.ts';
@@ -32,7 +28,7 @@ import { broadcastGateSignIn } from './gate-sign-in.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
 
 export const GATE_UPLOAD_BYTES = 5 * 1024 * 1024;
-export const NOT_ARRIVED = 'That did not arrive properly. Try again.';
+export { NOT_ARRIVED } from '../server/phone-limits.ts';
 const WAITING_FOR_HOST = "Waiting for the main machine's gate list.";
 
 // --- What joined computers are sent, and what a joined computer was sent.
@@ -153,28 +149,6 @@ export function gateUserLockedOut(typed: unknown): boolean {
   const until = gateUserLocked.get(key) ?? 0;
   if (until && until <= now()) gateUserLocked.delete(key);
   return until > now();
-}
-
-// --- Phone request bodies.
-
-/**
- * Reads a phone's body as JSON within the limit: the body reader answers its own refusals; a body
- * that does not parse is answered 400 at once; a false value is handed on as an empty record.
- */
-export function readJson(request: IncomingMessage, response: ServerResponse, limit: number, then: (body: unknown) => void): void {
-  readPhoneBody(request, response, limit, {}, (body) => {
-    const textIn = typeof body === 'string' ? body : body.toString('utf8');
-    let parsed: unknown = {};
-    if (textIn.trim() !== '') {
-      try {
-        parsed = JSON.parse(textIn);
-      } catch {
-        sendJson(response, 400, { ok: false, message: NOT_ARRIVED });
-        return;
-      }
-    }
-    then(parsed || {});
-  });
 }
 
 // --- Refusals and authors.

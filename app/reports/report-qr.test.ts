@@ -25,7 +25,8 @@ import { venue } from '../server/server-state.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
-import { NO_WARDEN_RELAY, NOT_WRITTEN, QR_MISSING, QR_NO_LINK, QR_ON_HOST, useQrEncoderForTests } from './report-qr.ts';
+import { NO_WARDEN_RELAY, NOT_WRITTEN, QR_MISSING, QR_NO_LINK, QR_ON_HOST } from './report-qr.ts';
+import { useQrEncoderForTests } from '../base/qr-code.ts';
 
 const dir = tempFolder('report-qr');
 const ask = (name: string, ...args: unknown[]) => runRequest(name, args, { pageId: 'reports', viewId: 'v1' }) as Promise<Record<string, any>>;
@@ -124,7 +125,7 @@ test('a report form\'s code holds the venue address, the relay address for a rel
   useQrEncoderForTests(async () => null);
   assert.equal((await ask('reportQr', '')).message, QR_MISSING);
   assert.deepEqual(await ask('saveQr', { what: 'report', typeId: '', format: 'png' }), { ok: false, message: QR_MISSING });
-  useQrEncoderForTests(async () => (await import('qrcode')).default);
+  useQrEncoderForTests();
 });
 
 test('a saved code reads back as its address in either format, under the suggested name, and says where it opens', async () => {

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { safeFileName } from '../base/helpers.ts';
+import { qrEncoder, qrPixels } from '../base/qr-code.ts';
 import { isJoined } from '../base/mode.ts';
 import { inDocuments } from '../base/records-folder.ts';
 import { register } from '../base/request-table.ts';
@@ -35,26 +36,6 @@ export const QR_FILES = {
 
 export type QrTarget = { ok: true; url: string; relay: boolean; localUrl: string; relayProblem: string };
 export type QrRefusal = { ok: false; message: string };
-
-type Encoder = typeof import('qrcode');
-let loadEncoder: () => Promise<Encoder | null> = async () => {
-  try {
-    const found = await import('qrcode');
-    return (found.default ?? found) as Encoder;
-  } catch (error) {
-    console.error('Could not load the QR generator:', error);
-    return null;
-  }
-};
-
-/** Test hook: stands in another encoder loader (one answering null has no encoder). */
-export function useQrEncoderForTests(next?: () => Promise<Encoder | null>): void {
-  if (next) loadEncoder = next;
-}
-
-// The encoder floors the product of a fractional scale, so 360 can come out as 359: a hair over
-// the width gives the width asked for and the same modules.
-const pixels = (width: number): number => width + 0.001;
 
 const formIdOf = (given: unknown): string => (typeof given === 'string' ? given.trim().slice(0, 40) : '');
 const templateIds = (): string[] => (Array.isArray(config.templates) ? config.templates : []).map((t) => String((t as { id?: unknown }).id ?? ''));
@@ -93,10 +74,10 @@ export function reportQrTarget(given: unknown): QrTarget | QrRefusal {
 export async function reportQr(given: unknown): Promise<(QrTarget & { image: string }) | QrRefusal> {
   const target = reportQrTarget(given);
   if (!target.ok) return target;
-  const encoder = await loadEncoder();
+  const encoder = await qrEncoder();
   if (!encoder) return { ...target, ok: false, message: QR_MISSING } as QrRefusal;
   try {
-    const image = await encoder.toDataURL(target.url, { margin: 1, width: pixels(360), errorCorrectionLevel: 'M' });
+    const image = await encoder.toDataURL(target.url, { margin: 1, width: qrPixels(360), errorCorrectionLevel: 'M' });
     return { ...target, image };
   } catch (error) {
     console.error('Could not draw the QR code:', error);
@@ -158,7 +139,7 @@ export async function saveQr(request: unknown): Promise<{ ok: true; path: string
   const asked = cleanQrRequest(request);
   const saving = savingFor(asked);
   if ('ok' in saving) return saving;
-  const encoder = await loadEncoder();
+  const encoder = await qrEncoder();
   if (!encoder) return { ok: false, message: QR_MISSING };
   const file = QR_FILES[asked.format];
   const name = `${safeFileName(saving.name) || 'Report form'} QR code.${asked.format}`;
@@ -179,7 +160,7 @@ export async function saveQr(request: unknown): Promise<{ ok: true; path: string
     const options = { margin: file.margin, errorCorrectionLevel: 'M' as const };
     data = asked.format === 'svg'
       ? await encoder.toString(saving.target.url, { ...options, width: file.width, type: 'svg' })
-      : await encoder.toBuffer(saving.target.url, { ...options, width: pixels(file.width), type: 'png' });
+      : await encoder.toBuffer(saving.target.url, { ...options, width: qrPixels(file.width), type: 'png' });
   } catch (error) {
     console.error('Could not draw the QR code:', error);
     return { ok: false, message: QR_NOT_DRAWN };

@@ -1,6 +1,7 @@
 // The guards on everything phones, tablets and joined computers send: how many requests one
 // address may hold open, how often each kind may come, the free disk kept whatever phones send,
-// and the one body reader that keeps every body inside a shared and a per-address budget.
+// and the one body reader that keeps every body inside a shared and a per-address budget, with
+// its JSON form.
 import { statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
@@ -29,6 +30,7 @@ export const OPEN_REFUSAL = 'Too many requests open from this device. Wait a mom
 export const BUSY = "Event control's computer is busy receiving other things. Send it again in a moment: what you wrote is still here.";
 export const TOO_SLOW = 'That took too long to arrive. Try again.';
 export const TOO_BIG = 'That is too large to send.';
+export const NOT_ARRIVED = 'That did not arrive properly. Try again.';
 export const DISK_WARNING = 'The disk is nearly full, so phones\' reports and uploads are being turned away. Free some space on this computer.';
 
 export type PhoneWindow = { count: number; within: number };
@@ -339,6 +341,27 @@ export function readPhoneBody(
   request.on('end', onEnd);
   request.on('error', onGone);
   request.on('close', onGone);
+}
+
+/**
+ * Reads a phone's or tablet's body as JSON within the limit: the body reader answers its own
+ * refusals; a body that does not parse is answered 400 at once; an empty or false one is handed
+ * on as an empty record. Bodies sent as plain text read the same.
+ */
+export function readJson(request: IncomingMessage, response: ServerResponse, limit: number, then: (body: unknown) => void): void {
+  readPhoneBody(request, response, limit, {}, (body) => {
+    const textIn = typeof body === 'string' ? body : body.toString('utf8');
+    let parsed: unknown = {};
+    if (textIn.trim() !== '') {
+      try {
+        parsed = JSON.parse(textIn);
+      } catch {
+        sendJson(response, 400, { ok: false, message: NOT_ARRIVED });
+        return;
+      }
+    }
+    then(parsed || {});
+  });
 }
 
 /** Test hook: every count, window and budget empty. */
