@@ -2,6 +2,9 @@
 // look at a workbook's table of contents before it is opened, and how text bytes and their
 // delimiter are told. The gate lists, timesheets and licence checks each read their files
 // through these, with their own words for what went wrong.
+import { constants } from 'node:buffer';
+import { inflateRawSync } from 'node:zlib';
+import { DEFLATED, STORED } from './zip-writer.ts';
 
 const MIB = 1_048_576;
 
@@ -47,16 +50,21 @@ const END_RECORD = 0x06054b50;
 const ENTRY = 0x02014b50;
 const ZIP64_MARK = 0xffffffff;
 
+/** Where the archive's end record starts, sought back from the end over the longest comment; -1 when there is none. */
+function endRecordAt(data: Buffer): number {
+  for (let at = data.length - 22, tried = 0; at >= 0 && tried <= 65_535; at--, tried++) {
+    if (data.readUInt32LE(at) === END_RECORD) return at;
+  }
+  return -1;
+}
+
 /**
  * Why a workbook (a ZIP) may not be opened, judged by its own table of contents before anything
  * is unpacked; "" when it may. The sizes the table declares are what the reader would unpack.
  */
 export function zipProblem(bytes: Uint8Array, maxUnpacked = WORKBOOK_UNPACKED_MAX): string {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let at = data.length - 22, tried = 0; at >= 0 && tried <= 65_535; at--, tried++) {
-    if (data.readUInt32LE(at) === END_RECORD) { end = at; break; }
-  }
+  const end = endRecordAt(data);
   if (end < 0) return UNREADABLE_WORKBOOK;
   const entries = data.readUInt16LE(end + 10);
   const offset = data.readUInt32LE(end + 16);
@@ -74,6 +82,57 @@ export function zipProblem(bytes: Uint8Array, maxUnpacked = WORKBOOK_UNPACKED_MA
     if (at > data.length) return UNREADABLE_WORKBOOK;
   }
   return '';
+}
+
+const LOCAL_ENTRY = 0x04034b50;
+
+/**
+ * Why a workbook may not be opened once its parts are really unpacked; "" when it may. The sizes
+ * the table of contents declares are the sender's word, and the workbook reader trusts them, so
+ * each part is inflated once here with no more room than is left under the bound: a part that
+ * would unpack into gigabytes is stopped where it passes the bound, and a part that unpacks to
+ * anything but its declared size is no sound workbook. For an archive `zipProblem` has passed.
+ */
+export function unpackedProblem(bytes: Uint8Array, maxUnpacked = WORKBOOK_UNPACKED_MAX): string {
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = endRecordAt(data);
+  if (end < 0) return UNREADABLE_WORKBOOK;
+  const entries = data.readUInt16LE(end + 10);
+  let at = data.readUInt32LE(end + 16);
+  let total = 0;
+  for (let n = 0; n < entries; n++) {
+    if (data.length - at < 46 || data.readUInt32LE(at) !== ENTRY) return UNREADABLE_WORKBOOK;
+    const flags = data.readUInt16LE(at + 8);
+    const method = data.readUInt16LE(at + 10);
+    const packed = data.readUInt32LE(at + 20);
+    const size = data.readUInt32LE(at + 24);
+    const local = data.readUInt32LE(at + 42);
+    at += 46 + data.readUInt16LE(at + 28) + data.readUInt16LE(at + 30) + data.readUInt16LE(at + 32);
+    // An encrypted part, or one packed in a way the reader does not know, cannot be opened anyway.
+    if (flags & 1 || (method !== STORED && method !== DEFLATED)) return UNREADABLE_WORKBOOK;
+    if (local > data.length - 30 || data.readUInt32LE(local) !== LOCAL_ENTRY) return UNREADABLE_WORKBOOK;
+    const from = local + 30 + data.readUInt16LE(local + 26) + data.readUInt16LE(local + 28);
+    if (from + packed > data.length) return UNREADABLE_WORKBOOK;
+    let unpacked = packed;
+    if (method === DEFLATED) {
+      try {
+        // The inflater wants a room of at least one byte; a part past the bound by one byte is still caught below.
+        const room = Math.min(constants.MAX_LENGTH, Math.max(1, maxUnpacked - total));
+        unpacked = inflateRawSync(data.subarray(from, from + packed), { maxOutputLength: room }).length;
+      } catch (error) {
+        return (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? unpacksTooLarge(maxUnpacked) : UNREADABLE_WORKBOOK;
+      }
+    }
+    if (unpacked !== size) return UNREADABLE_WORKBOOK;
+    total += unpacked;
+    if (total > maxUnpacked) return unpacksTooLarge(maxUnpacked);
+  }
+  return '';
+}
+
+/** Why a workbook may not be opened: by its table of contents first, then by what its parts really unpack to. */
+export function workbookProblem(bytes: Uint8Array, maxUnpacked = WORKBOOK_UNPACKED_MAX): string {
+  return zipProblem(bytes, maxUnpacked) || unpackedProblem(bytes, maxUnpacked);
 }
 
 /**

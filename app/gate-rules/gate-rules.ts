@@ -3,7 +3,7 @@
 // rules can run wherever a gate list change is checked.
 import type ExcelJS from 'exceljs';
 import { parseCsv } from '../base/csv-reader.ts';
-import { chooseDelimiter, decodedText, excelCellText, UNREADABLE_WORKBOOK, zipProblem } from '../base/table-readers.ts';
+import { chooseDelimiter, decodedText, excelCellText, UNREADABLE_WORKBOOK, workbookProblem } from '../base/table-readers.ts';
 
 // One copy of each: the rest of the program reads its CSV and workbook cells through the same functions.
 export { parseCsv } from '../base/csv-reader.ts';
@@ -110,7 +110,7 @@ const loadExcel = async (): Promise<ExcelModule | null> => {
 export async function readTable(bytes: Uint8Array, extension: string, options: { maxUnpacked?: number } = {}): Promise<TableResult> {
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (extension === '.xlsx' || extension === '.xlsm') {
-    const problem = zipProblem(data, options.maxUnpacked);
+    const problem = workbookProblem(data, options.maxUnpacked);
     if (problem) return { ok: false, message: problem };
     const Excel = await loadExcel();
     if (!Excel) return { ok: false, message: 'The Excel reader is not installed. Save the file as CSV instead.' };

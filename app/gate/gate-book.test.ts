@@ -7,7 +7,7 @@ import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import {
   DEFAULT_GATE_FIELDS, GATE_UNREADABLE, forgetGateBook, gateActive, gateBays, gateBookTrouble, gateExpire, gateFull, gateRecord,
-  loadGateBook, sanitiseGateBook, sanitiseGateFields, saveGateBook, suggestGateUsername, weakPin,
+  loadGateBook, makeGatePin, sanitiseGateBook, sanitiseGateFields, saveGateBook, suggestGateUsername, weakPin,
 } from './gate-book.ts';
 
 const T0 = Date.UTC(2026, 11, 27, 2, 0, 0);
@@ -151,6 +151,22 @@ describe('the record, PINs and bays', () => {
     assert.equal(suggestGateUsername(holders, '  Jo   Bloggs ', 'h1'), 'jo.bloggs');
     assert.equal(suggestGateUsername(holders, 'JO BLOGGS'), 'jo.bloggs2');
     assert.equal(suggestGateUsername([], 'Al'), 'alcrew');
+  });
+
+  it('counts a PIN weak when it is not six digits or is easy to guess, and makes new ones that are neither weak nor held', () => {
+    const cases: Array<[unknown, boolean]> = [
+      ['1234', true], ['1234567', true], ['12345a', true], [123456, true], ['', true], [' 274916', true],
+      ['111111', true], ['123456', true], ['890123', true], ['654321', true], ['109876', true], ['121212', true], ['123123', true],
+      ['274916', false], ['583920', false], ['012346', false],
+    ];
+    for (const [pin, weak] of cases) assert.equal(weakPin(pin), weak, String(pin));
+    const held = new Set(['274916', '583920']);
+    for (let i = 0; i < 200; i++) {
+      const pin = makeGatePin(held);
+      assert.match(pin, /^[0-9]{6}$/);
+      assert.ok(!weakPin(pin) && !held.has(pin), pin);
+      held.add(pin);
+    }
   });
 
   it('sweeps photo files nobody refers to at load', () => {

@@ -11,9 +11,13 @@ import { hostState } from '../crew/crew-routes.ts';
 import { relay, relayWanted, stopRelay } from '../relay/relay-client.ts';
 import { revision, setMode } from '../base/mode.ts';
 import { askNeighbour } from '../relay/relay-neighbours.ts';
+import { relaySnapshot } from '../relay/relay-sync.ts';
+import { buildZip } from '../base/zip-writer.ts';
+import { withRecord } from '../../test/helpers/crafted-zip.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
+import type { GateBook } from '../gate-relay/gate-book-shape.ts';
 import { forgetGateBook, loadGateBook } from './gate-book.ts';
 import { forgetGateSignInToken, gateSignInToken } from './gate-sign-in.ts';
 import { crewLinks, forgetLinks } from '../relay/who-is-joined.ts';
@@ -129,5 +133,43 @@ describe('start-up and joined computers', () => {
     assert.equal(stored().holders[0].active, false);
     const picture = hostState().gateList as { lists: unknown[]; people: unknown[] };
     assert.deepEqual(picture.lists, [{ id: 'h1', name: 'Jo', about: '', bays: null }]);
+  });
+});
+
+describe('what leaves this computer', () => {
+  it('carries no PIN or phone key: the joined computers\' picture, and the relay\'s snapshot with only a check of each', () => {
+    const holders = [
+      { id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', proofSalt: 'U2FsdFNhbHRTYWx0U2FsdA==', phoneKey: 'a'.repeat(43), active: true },
+      { id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', proofSalt: 'T3RoZXJTYWx0T3RoZXJTYQ==', phoneKey: 'b'.repeat(43), active: true },
+    ];
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ holders, people: [{ owner: 'h1', values: { name: 'Ann', company: 'Acme' } }] }));
+    const access = gateAccess();
+    access.mode = 'relay';
+    access.phones = true;
+    saveGateAccess(access);
+    const book = loadGateBook() as unknown as GateBook;
+    const picture = JSON.stringify(hostState().gateList);
+    const shot = relaySnapshot(book);
+    const sent = JSON.stringify(shot);
+    assert.deepEqual(shot.holders.map((h) => [h.username, !!h.verifier, h.phoneCheck.length]), [['jo.b', true, 64], ['kim.n', true, 64]]);
+    for (const holder of holders) {
+      for (const secret of [holder.pin, holder.phoneKey]) {
+        assert.ok(!picture.includes(secret) && !sent.includes(secret), `${holder.name}'s ${secret.slice(0, 6)}`);
+      }
+      // The proof salt goes to the relay for the holder's phone to turn the PIN into its proof key; joined computers never need it.
+      assert.ok(!picture.includes(holder.proofSalt) && !picture.includes(holder.username), holder.name);
+    }
+  });
+});
+
+describe('an uploaded list', () => {
+  it('is read through the relay client\'s hook, and a workbook that unpacks past its bound is refused before it is opened', async () => {
+    const book = loadGateBook() as unknown as GateBook;
+    const csv = Buffer.from('Full name,Company\nAnn,Acme\n').toString('base64');
+    assert.deepEqual(await askNeighbour('gateReadUpload', Promise.resolve({ ok: false, message: '' }), book, 'crew.csv', csv),
+      { ok: true, rows: [{ name: 'Ann', company: 'Acme' }], skipped: [], matched: ['Full name', 'Company'], unmatched: ['Role', 'Vehicle registration', 'Mobile'] });
+    const bomb = withRecord(buildZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(60 * 1_048_576, 32) }], { now: 0 }), 0, (record) => record.writeUInt32LE(1024, 24));
+    assert.deepEqual(await askNeighbour('gateReadUpload', Promise.resolve({ ok: false, message: '' }), book, 'crew.xlsx', bomb.toString('base64')),
+      { ok: false, message: 'That workbook unpacks to more than 50 MB, too large to read here. Send a CSV instead.' });
   });
 });
