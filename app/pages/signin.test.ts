@@ -4,6 +4,7 @@ import { describe, it, before, beforeEach, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Frame } from 'playwright-core';
 import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secrets.ts';
+import { useLogDialogs } from '../core/log-dialogs.ts';
 import { officialRelay } from '../gate-relay/relay-access.ts';
 import { resetSignInTries } from '../relay/pin-sign-in.ts';
 import { forgetRelayKeys, stopRelay } from '../relay/relay-client.ts';
@@ -175,9 +176,12 @@ describe('the sign-in window', () => {
       (window as unknown as { held: typeof held }).held = held;
       window.setTimeout = ((fn: () => void, ms?: number) => (ms === 50 ? (held.push(fn), 0) : real(fn, ms))) as typeof window.setTimeout;
     });
+    // The venue is held by the computer an earlier test paired: this one takes the pairing over.
+    useLogDialogs({ showBox: async (box) => (box.buttons?.indexOf('Take over the pairing') ?? -1) >= 0 ? 1 : box.cancelId ?? 0 });
     await frame.fill('#code', await pairingCode(standIn));
     await frame.press('#code', 'Enter');
     await eventually(frame, '#title', /^(Sign in|Waiting for the venue's people)$/);
+    useLogDialogs();
     if (await textOf(frame, '#title') !== 'Sign in') {
       await addPerson('sam.lee', 'Sam Lee', 'owner', '482913');
       await frame.click('#check');
