@@ -169,6 +169,10 @@ import { keepJoin } from './crew/crew-client.ts';
 import { useOpenCrisisFile } from './close-out/close-out-requests.ts';
 import { openCrisisFile } from './emergency/crisis-file.ts';
 import { crisisChanged, crisisPictureParts } from './emergency/crisis-log.ts';
+import { useCrisisEnd } from './close-out/crisis-end.ts';
+import { crisisAfterChangeover, crisisAtEnd, crisisBeforeChangeover, crisisEndInfo, crisisPackLogs } from './emergency/crisis-close-out.ts';
+import { crisisForJoined, crisisForJoinedView } from './emergency/crisis-host-routes.ts';
+import { crisisPictureMoved, dropHostCrisis, flushCrisisPending } from './emergency/crisis-joined.ts';
 import { sendTabs, useCrisisOpen } from './shell/pages.ts';
 import { crew } from './base/mode.ts';
 import { useBoardEnd } from './close-out/board-end.ts';
@@ -203,21 +207,10 @@ const WARDEN_TABLETS = 'Emergency response: warden tablets';
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'changeoverSteps.crisisAfterChangeover': CRISIS,
-  'changeoverSteps.crisisBeforeChangeover': CRISIS,
-  'joined.afterPoll': GATE,
-  'crisisEnd.crisisAtEnd': CRISIS,
   'joinedLinks.departments': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
   'joinedLinks.wardenTablets': EMERGENCY,
-  'crisisEnd.crisisEndInfo': CRISIS,
-  'crisisEnd.crisisPackLogs': CRISIS,
-  'crisisJoined.add': CRISIS,
-  'crisisJoined.close': CRISIS,
-  'crisisJoined.correct': CRISIS,
-  'crisisJoined.start': CRISIS,
-  'crisisJoined.view': CRISIS,
   'deptRefresh': CRISIS,
   'emergencyParts.alarmsChanged': ALARMS,
   'emergencyParts.closeEvacAlarms': ALARMS,
@@ -349,6 +342,10 @@ export function connectParts(): void {
   useOpenCrisisFile(openCrisisFile);
   useCrisisOpen(() => (isJoined() ? crew.state?.crisisOpen === true : openCrisisFile() !== ''));
   provideLogNeighbours({ crisisChanged: () => crisisChanged() });
+  // End event closes and files them before the seal and packs each one; a 24/7 changeover files
+  // the open one on the closing block and carries it on in the next.
+  useCrisisEnd({ crisisEndInfo, crisisAtEnd, crisisPackLogs });
+  provideChangeoverSteps({ crisisBeforeChangeover, crisisAfterChangeover });
   // What the night's records add to close-out: the pack's spreadsheets and pages, the export's
   // Patrons column and the capacity counts still to merge.
   registerPackPart(capacityPackPart);
@@ -487,9 +484,10 @@ export function connectParts(): void {
     seatEverPerson: (token) => crewSeats.get(token)?.person ?? null,
     signIn: (body, address, machine) => crewSignIn(body, address, machine, ''),
     endSeat,
-    postRoute: (route, body) => {
+    postRoute: (route, body, person) => {
       if (route === '/link') return incidentReports.linkReport(body.id, body.index);
       if (route === '/seen') return markReportSeen(body.id);
+      if (route.startsWith('/crisis-')) return crisisForJoined(route, body, person, (token) => crewSeats.get(token)?.person ?? null);
       if (route === '/dept-route') {
         return deptRoute(typeof body.index === 'number' ? body.index : -1, typeof body.dept === 'string' ? body.dept : '', body.on === true);
       }
@@ -501,6 +499,7 @@ export function connectParts(): void {
     pictureParts: () => ({ patronsRev: patronsRevision(), gateList: gateShared(), ...checklistPictureParts(), ...crisisPictureParts() }),
     getRoute: (route, query) => {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
+      if (route === '/crisis') return crisisForJoinedView();
       if (route === '/patron-photo') return patronPhotoData(query.get('id'), query.get('photo'), true);
       if (route === '/gate-photo') return gatePhotoData(query.get('id'), query.get('thumb') === '1');
       if (route === '/report-photo') return reportPhotoData(query.get('id'), query.get('file'));
@@ -512,14 +511,18 @@ export function connectParts(): void {
       adoptGateList(state.gateList);
       // The Crisis log tab is red while the host holds a crisis log open.
       if ((state.crisisOpen === true) !== (previous?.crisisOpen === true)) sendTabs();
+      crisisPictureMoved(state);
       const rev = state.patronsRev;
       if (typeof rev === 'number' && rev > 0 && rev !== heldHostPatronsRev()) void fetchHostPatrons(rev);
     },
     dropPicture: () => {
       dropHostPatrons();
       dropHostGateList();
+      dropHostCrisis();
       sendTabs();
     },
+    // After every good poll the crisis entries kept here go; the gatehouse's presence report joins them here.
+    afterPoll: () => void flushCrisisPending(),
   });
   useHostPatronRequest((route) => hostRequest(route));
   useGateHostRead((route) => hostRequest(route));

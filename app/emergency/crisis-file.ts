@@ -12,6 +12,7 @@ import { genesisHash, readTipAt, rowHash, SOURCE_CORRECTION, SOURCE_ENTRY, SOURC
 import { currentAuthor } from '../core/author.ts';
 import { csvLine, parseCsv } from '../core/csv.ts';
 import { ACTION_COUNT_KEY, appendLine, AUDIT_KEY, AUDIT_NOTE, AUDIT_NOTE_KEY, BOM, cleanCell, META_KEYS } from '../core/log-file.ts';
+import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { openToRead } from '../core/open-to-read.ts';
 import { readAuditFile, type RawAuditRow } from '../core/read-log.ts';
@@ -381,4 +382,21 @@ export function dropUnopenedCrisis(name: string, opening: Buffer): boolean {
     console.error('Could not take away the crisis log that was not opened:', error);
     return false;
   }
+}
+
+/** The mark of a crisis log filed on the event log, kept in its working notes by the crisis log's name. */
+export type CrisisFiledMark = { index: number; at: number; pdf: string; sha256: string; lastHash: string };
+
+/** The filed mark of a crisis log in the open event log's working notes, or null before it is filed. */
+export function crisisFiledMark(name: string): CrisisFiledMark | null {
+  const marks = (notes() as Record<string, unknown>).crisis;
+  const mark = isRecord(marks) && Object.hasOwn(marks, name) ? marks[name] : undefined;
+  if (!isRecord(mark) || typeof mark.index !== 'number' || !Number.isInteger(mark.index) || mark.index < 0) return null;
+  return {
+    index: mark.index,
+    at: typeof mark.at === 'number' ? mark.at : 0,
+    pdf: typeof mark.pdf === 'string' ? mark.pdf : '',
+    sha256: typeof mark.sha256 === 'string' ? mark.sha256 : '',
+    lastHash: typeof mark.lastHash === 'string' ? mark.lastHash : '',
+  };
 }

@@ -11,7 +11,6 @@ import { quiet } from '../../test/helpers/quiet.ts';
 import { sealTestLog } from '../../test/helpers/sealed-log.ts';
 import { sha256 } from '../base/helpers.ts';
 import { crew, revision, setMode } from '../base/mode.ts';
-import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { CRISIS_OPEN } from '../close-out/close-out-requests.ts';
@@ -28,11 +27,15 @@ import {
   CRISIS_NO_LOG, CRISIS_NOT_CORRECTABLE, CRISIS_NOT_TO_NOTHING, CRISIS_OPENED, CRISIS_OTHER_GONE, CRISIS_SEALED, CRISIS_UNCHANGED,
   CRISIS_UNKNOWN_MAKER, CRISIS_WRITTEN, crisisKey, crisisView,
 } from './crisis-log.ts';
+import { CRISIS_UNREACHABLE, resetCrisisJoinedForTests } from './crisis-joined.ts';
+import { setCrisisPrinterForTests } from './crisis-record.ts';
 import { sanitiseCrisisSettings } from './crisis-settings.ts';
 
 const START = new Date(2026, 8, 26, 21, 4, 0).getTime();
 let clock = START;
-const computer = useTestComputer({ now: () => clock, before: () => { clock = START; connectParts(); }, after: () => unlockApp() });
+const computer = useTestComputer({ now: () => clock, before: () => { clock = START; connectParts(); resetCrisisJoinedForTests(); }, after: () => unlockApp() });
+// Filing waits for a PDF; these tests take a stand-in page's bytes, the printed record has its own tests.
+setCrisisPrinterForTests(async (pages) => pages.map((page) => ({ name: page.name, data: Buffer.from('%PDF-1.4\n%stand-in\n') })));
 
 const ask = (name: string, ...args: unknown[]) => runRequest(name, args, { pageId: 'crisis', viewId: 'v1' }) as Promise<any>;
 const JO = 'Jo Smith (Event manager)';
@@ -86,8 +89,8 @@ test('the page\'s requests refuse in the order and the words they must, and writ
     ['correction in another crisis log', 'crisisCorrect', () => ({ name: 'Crisis other', seq: 2, by: [JO], details: 'x' }), { ok: false, message: CRISIS_NOT_CORRECTABLE }],
     ['correction', 'crisisCorrect', () => ({ name, seq: 2, by: [JO, AL], details: 'Evacuate the north and east stands', reason: 'East stand added' }), { ok: true, message: CRISIS_CORRECTED }],
     ['close', 'crisisClose', () => ({ note: 'All clear given' }), {
-      ok: false, closedOnly: true,
-      message: "The crisis log was closed, but putting it on the event log isn't part of this copy yet. Use Put it on the event log on the Crisis log tab to try again.",
+      ok: true, closed: true,
+      message: 'Closed, and put on the event log at 21:04, when it was opened, with the whole crisis log attached as a PDF.',
     }],
     ['entry after the close', 'crisisAdd', () => ({ name, by: [], details: 'Late' }), { ok: false, gone: true, message: CRISIS_GONE }],
     ['close again', 'crisisClose', () => ({ note: '' }), { ok: true, closed: false, message: 'No crisis log is open.' }],
@@ -107,7 +110,7 @@ test('the page\'s requests refuse in the order and the words they must, and writ
   assert.equal(back.chain.ok, true);
 });
 
-test('a sealed log takes no crisis log, and one left open on it is not closed; a joined computer is not answered yet', async () => {
+test('a sealed log takes no crisis log, and one left open on it is not closed; a joined computer out of its host\'s reach changes nothing', async () => {
   withMakers();
   startTestLog({ audit: true });
   signIn('Sam Reid', 'manager');
@@ -122,10 +125,10 @@ test('a sealed log takes no crisis log, and one left open on it is not closed; a
   assert.equal(crisisView().log?.sealed, true);
 
   setMode('client');
-  for (const request of ['crisisStart', 'crisisAdd', 'crisisCorrect', 'crisisClose']) {
-    assert.deepEqual(await ask(request, { title: 'x', name, details: 'x', seq: 2 }), { ok: false, message: NOT_BUILT_LINE }, request);
+  for (const request of ['crisisStart', 'crisisCorrect', 'crisisClose', 'crisisFile']) {
+    assert.deepEqual(picked(await ask(request, { title: 'x', name, details: 'x', seq: 2 }), { ok: 0, offline: 0, message: 0 }), { ok: false, offline: true, message: CRISIS_UNREACHABLE }, request);
   }
-  assert.deepEqual(await ask('crisisGet'), { ok: false, client: true, message: NOT_BUILT_LINE });
+  assert.deepEqual(picked(await ask('crisisGet'), { ok: 0, joined: 0, offline: 0, open: 0 }), { ok: true, joined: true, offline: true, open: null });
   assert.deepEqual(await ask('crisisSave', { makers: [] }), { ok: false, joined: true, message: 'Settings are changed on the machine holding the log. This machine is joined to it.' });
 });
 
@@ -211,7 +214,7 @@ test('the page\'s picture: only the makers with no log; the open one, the closed
   assert.equal(view.open.title, 'Third');
   assert.deepEqual(view.past.map((s: { title: string }) => s.title), ['Second', 'First']);
   assert.deepEqual(Object.keys(view.open), ['name', 'title', 'openedAt', 'openedBy', 'closedAt', 'closedBy', 'closedSaid', 'filed', 'chain', 'lastHash', 'entries']);
-  assert.deepEqual([view.past[0].closedAt, view.past[0].closedBy, view.past[0].closedSaid, view.past[0].filed], [START + 120_000, 'Sam Reid', 'Crisis log closed by hand.', null]);
+  assert.deepEqual([view.past[0].closedAt, view.past[0].closedBy, view.past[0].closedSaid, view.past[0].filed], [START + 120_000, 'Sam Reid', 'Crisis log closed by hand.', { index: 1 }]);
   assert.match(readBack(view.open.name).opened?.said ?? '', /Kept with the event log for Saturday night \(Saturday night\.csv\)\.$/);
   assert.equal(crisisView(true).canSetUp, false, 'never for a joined computer');
   signIn('Kim Lo', 'operator');

@@ -16,10 +16,9 @@ import { writeRefusal } from '../core/open-to-read.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { sendTabs, sendToPage } from '../shell/pages.ts';
 import {
-  appendCrisis, CRISIS_EVENT_PREFIX, crisisCsv, crisisFolders, crisisIds, crisisNamed, dropUnopenedCrisis, makeCrisisFiles,
-  openCrisisFile, readCrisis, rememberCrisisId, SOURCE_CLOSE, type CrisisChain, type CrisisEntry, type CrisisRead,
+  appendCrisis, CRISIS_EVENT_PREFIX, crisisCsv, crisisFiledMark, crisisFolders, crisisIds, crisisNamed, dropUnopenedCrisis, makeCrisisFiles,
+  openCrisisFile, readCrisis, rememberCrisisId, type CrisisChain, type CrisisEntry, type CrisisRead,
 } from './crisis-file.ts';
-import { crisisFiledMark, fileCrisis } from './crisis-filing.ts';
 import { sanitiseCrisisSettings, type CrisisMaker } from './crisis-settings.ts';
 
 export const CRISIS_NO_LOG = "Open or start the event's log first. A crisis log is kept with it, and goes on it as one entry when it's closed.";
@@ -92,7 +91,7 @@ export function crisisText(value: unknown): string {
 }
 
 const titleOf = (value: unknown): string => text(typeof value === 'string' ? cleanCell(value) : '', CRISIS_TITLE_MAX);
-const noteOf = (value: unknown): string => text(typeof value === 'string' ? cleanCell(value) : '', CRISIS_NOTE_MAX);
+export const noteOf = (value: unknown): string => text(typeof value === 'string' ? cleanCell(value) : '', CRISIS_NOTE_MAX);
 
 // --- The event log a crisis log is kept with.
 
@@ -102,19 +101,19 @@ export function crisisSealed(): boolean {
 }
 
 /** Why nothing can be started or closed on the open log: sealed, or a pack's copy open to be read. */
-function logRefusal(): Refusal | null {
+export function logRefusal(): Refusal | null {
   if (crisisSealed()) return { ok: false, message: CRISIS_SEALED };
   return writeRefusal();
 }
 
 /** The event log's event name, or its file name without ".csv" when it has none. */
-function eventName(): string {
+export function eventName(): string {
   const lf = logFile();
   if (!lf) return '';
   return text(lf.meta.event, 500) || basename(lf.path).replace(/\.csv$/i, '');
 }
 
-const noLog = (): Refusal => ({ ok: false, noLog: true, message: CRISIS_NO_LOG });
+export const noLog = (): Refusal => ({ ok: false, noLog: true, message: CRISIS_NO_LOG });
 
 // --- The picture.
 
@@ -303,43 +302,6 @@ export function correctCrisisEntry(payload: unknown): { ok: true; view: CrisisVi
   const view = crisisView();
   crisisChanged(view);
   return { ok: true, view, message: CRISIS_CORRECTED };
-}
-
-export type CrisisClosed =
-  | { ok: true; closed: false; message: string }
-  | { ok: true; closed: true; name: string; message: string }
-  | { ok: false; closedOnly: true; message: string }
-  | Refusal;
-
-/**
- * Closes the open crisis log and files it on the event log, put down to who closed it. `why` is
- * how it came to be closed ("by hand", "at the end of the event"…); `author` is given only for a
- * joined computer's request. The CLOSE row is on the disk before the filing is waited for.
- */
-export async function closeCrisis(why: string, note?: unknown, author?: string): Promise<CrisisClosed> {
-  if (!logFile()) return noLog();
-  const open = openCrisisFile();
-  if (!open) return { ok: true, closed: false, message: CRISIS_NONE_OPEN };
-  const refused = logRefusal();
-  if (refused) return refused;
-  const who = text(author, 200) || currentAuthor();
-  const words = noteOf(note);
-  const manner = text(why, 120);
-  const said = `Crisis log closed${manner ? ` ${manner}` : ''}.${words ? ` ${words}` : ''}`;
-  const written = appendCrisis(open, SOURCE_CLOSE, { author: who, reference: said });
-  if (!written.ok) return written;
-  let filing: { ok: boolean; message: string };
-  try {
-    filing = await fileCrisis(open, who);
-  } catch (error) {
-    console.error('Could not put the crisis log on the event log:', error);
-    filing = { ok: false, message: "it couldn't be put on the event log." };
-  }
-  crisisChanged();
-  if (!filing.ok) {
-    return { ok: false, closedOnly: true, message: `The crisis log was closed, but ${filing.message} Use Put it on the event log on the Crisis log tab to try again.` };
-  }
-  return { ok: true, closed: true, name: open, message: filing.message };
 }
 
 // --- The makers' save.

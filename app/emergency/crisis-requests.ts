@@ -4,32 +4,20 @@
 // is refused, the setup being the host's.
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
-import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { register, registerMessages } from '../base/request-table.ts';
-import { declareSeams, fillSeams } from '../base/seams.ts';
 import { whenSignedIn, type Reply } from '../core/entry-changes.ts';
 import { openConfigWindow } from '../shell/main-window.ts';
-import { addCrisisEntry, closeCrisis, correctCrisisEntry, crisisView, saveCrisisMakers, startCrisis } from './crisis-log.ts';
+import { showOfferedInFolder } from '../shell/page-guard.ts';
+import { exportCrisis } from './crisis-export.ts';
+import { closeCrisis, fileCrisisByHand } from './crisis-filing.ts';
+import { crisisAtHost, dismissCrisisPending, joinedCrisisPicture, queueCrisisEntry } from './crisis-joined.ts';
+import { addCrisisEntry, correctCrisisEntry, crisisView, saveCrisisMakers, startCrisis } from './crisis-log.ts';
 
 type Asked = (ask: unknown) => Reply | Promise<Reply>;
 
-/** A joined computer's side of the page's requests: the host's picture, and the changes sent to it. */
-export type CrisisJoined = { view: () => unknown; start: Asked; add: Asked; correct: Asked; close: Asked };
-
-const notHere = (): Reply => ({ ok: false, message: NOT_BUILT_LINE });
-const NOT_YET: CrisisJoined = {
-  view: () => ({ ...notHere(), client: true }), start: notHere, add: notHere, correct: notHere, close: notHere,
-};
-let joinedSide: CrisisJoined = { ...declareSeams('crisisJoined', NOT_YET) };
-
-/** Hands in the joined computer's side; those not given keep what they had; no argument: not yet. */
-export function useCrisisJoined(next?: Partial<CrisisJoined>): void {
-  joinedSide = next ? { ...joinedSide, ...(fillSeams('crisisJoined', next) ?? {}) } : (fillSeams('crisisJoined', null), { ...NOT_YET });
-}
-
 /** The page's picture: this computer's, or on a joined computer the host's. */
 export function crisisGet(): unknown {
-  return isJoined() ? joinedSide.view() : crisisView();
+  return isJoined() ? joinedCrisisPicture() : crisisView();
 }
 
 /** Closing by hand, with the person's note; the answer carries the new picture. */
@@ -38,16 +26,35 @@ export async function crisisCloseByHand(ask: unknown): Promise<Reply> {
   return { ...closed, view: crisisView() };
 }
 
-/** A change: somebody signed in first, then this computer's own work or the joined computer's side. */
-const change = (here: Asked, joined: () => Asked) => whenSignedIn((ask: unknown) => (isJoined() ? joined()(ask) : here(ask)));
+/** Putting a closed crisis log on the event log by hand; the answer carries the new picture. */
+export async function crisisFileByHand(name: unknown): Promise<Reply> {
+  const filed = await fileCrisisByHand(name);
+  return { ...filed, view: crisisView() };
+}
+
+const record = (ask: unknown): Record<string, unknown> => (isRecord(ask) ? ask : {});
+
+/** A change: somebody signed in first, then this computer's own work or the host's, there and then. */
+const change = (here: Asked, joined: Asked) => whenSignedIn((ask: unknown) => (isJoined() ? joined(ask) : here(ask)));
 
 register({
   crisisGet: () => crisisGet(),
-  crisisStart: change(startCrisis, () => joinedSide.start),
-  crisisAdd: change((ask) => addCrisisEntry(ask), () => joinedSide.add),
-  crisisCorrect: change(correctCrisisEntry, () => joinedSide.correct),
-  crisisClose: change(crisisCloseByHand, () => joinedSide.close),
+  crisisStart: change(startCrisis, (ask) => crisisAtHost('/crisis-start', { title: record(ask).title })),
+  crisisAdd: change((ask) => addCrisisEntry(ask), queueCrisisEntry),
+  crisisCorrect: change(correctCrisisEntry, (ask) => {
+    const { name, seq, by, details, reason } = record(ask);
+    return crisisAtHost('/crisis-correct', { name, seq, by, details, reason });
+  }),
+  crisisClose: change(crisisCloseByHand, (ask) => crisisAtHost('/crisis-close', { note: record(ask).note })),
+  crisisFile: change(crisisFileByHand, (name) => crisisAtHost('/crisis-file', { name })),
+  crisisExport: (ask: unknown) => exportCrisis(ask),
+  crisisDismiss: (id: unknown) => (isJoined() ? dismissCrisisPending(id) : crisisView()),
   crisisSave: (given: unknown) => saveCrisisMakers(given),
+  // Only a file this program saved and offered, still there, is shown.
+  crisisShow: (file: unknown) => {
+    showOfferedInFolder(file);
+    return { ok: true };
+  },
 });
 
 registerMessages({

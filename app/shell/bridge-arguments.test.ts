@@ -98,6 +98,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   timesheetsEvacMark: ['s1|r1', 'safe'],
   crisisStart: ['Fire in the north stand'],
   crisisClose: ['All clear given'],
+  crisisExport: ['Crisis 2026-09-26 2104 Fire', 'zip'],
 };
 
 test('each operation sent as a record reaches its registered handler, which reads every field', async () => {
