@@ -182,6 +182,9 @@ import { boardEndInfo, closeBoard } from './emergency/board-close.ts';
 import { handleBoardPage } from './emergency/board-phones.ts';
 import { boardRelayOn, boardRelayPush } from './emergency/board-relay.ts';
 import { forgetBoard, loadBoard } from './emergency/board-store.ts';
+import { closeEvacAlarms, evacAlarms, openAlarmPlans } from './emergency/alarm-changes.ts';
+import { forgetAlarms } from './emergency/alarm-store.ts';
+import { alarmsChanged } from './emergency/alarm-view.ts';
 import { boardChanged, boardRelayNow } from './emergency/board-view.ts';
 
 const CREW = 'Computers working together';
@@ -198,7 +201,6 @@ const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
 const TABLETS = 'Tablets and manager viewer';
-const ALARMS = 'Emergency response: alarms and activations';
 const WARDEN_TABLETS = 'Emergency response: warden tablets';
 
 /**
@@ -212,10 +214,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.permitTablets': TABLETS,
   'joinedLinks.wardenTablets': EMERGENCY,
   'deptRefresh': CRISIS,
-  'emergencyParts.alarmsChanged': ALARMS,
-  'emergencyParts.closeEvacAlarms': ALARMS,
-  'emergencyParts.evacAlarms': ALARMS,
-  'emergencyParts.openAlarmPlans': ALARMS,
   'emergencyParts.wardenRelaySoon': WARDEN_TABLETS,
   'emergencyParts.wardenTablets': WARDEN_TABLETS,
   'equipmentForReport': EQUIPMENT,
@@ -433,6 +431,9 @@ export function connectParts(): void {
   provideServices({ resumeEvacTexts });
   // A response records the crowd at the last capacity count taken at or before it began.
   provideEmergencyParts({ crowdAt: crowdAtCount });
+  // Alarms & Activations: its page told of every change, the plans its open alarms keep from a
+  // sweep, and the alarms a response closes with as it ends.
+  provideEmergencyParts({ alarmsChanged, openAlarmPlans, evacAlarms, closeEvacAlarms });
   useTraySources({ emergencyNow: emergencyHere });
   // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
   useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
@@ -626,6 +627,7 @@ export function connectParts(): void {
     dropStores: () => {
       forgetTimesheetCache();
       forgetBoard();
+      forgetAlarms();
       forgetSignInList();
       forgetGateBook();
       forgetArtistBook();

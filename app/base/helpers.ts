@@ -1,6 +1,8 @@
 // Small helpers the whole program shares: texts taken from outside, dates, file names, hashes.
 import { createHash } from 'node:crypto';
 
+export { equipmentNight } from './local-time.ts';
+
 /** A text taken from a page, a phone, a joined computer or a file: trimmed and cut. */
 export function text(value: unknown, limit?: number): string {
   if (typeof value !== 'string') return '';

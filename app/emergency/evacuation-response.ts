@@ -137,6 +137,12 @@ function rollOf(book: TimesheetBook, at: number): RollPerson[] {
   return roll;
 }
 
+/** How many a response started now would put on its roll, and how many of them are in no warden area. */
+export function rollCounts(book: TimesheetBook, at: number): { onSite: number; loose: number } {
+  const roll = rollOf(book, at);
+  return { onSite: roll.length, loose: roll.filter((person) => !person.area).length };
+}
+
 const startRefusal = (): string => timesheetsUnavailable() || (readSeal() ? SEALED_START : '') || readOnlyReason();
 
 /** Starts a response with everyone on site on its roll; one already running is answered, not changed. */
@@ -149,7 +155,10 @@ export function startEvacuation(ask: unknown): StartAnswer {
   if (read.problem !== undefined) return { ok: false, message: read.problem };
   const book = read.book;
   const running = book.evacuation as Evacuation | null;
-  if (running) return { ok: true, book, message: `A ${responseName(running.response).toLowerCase()} is already under way.` };
+  if (running) {
+    const name = responseName(running.response).toLowerCase();
+    return { ok: true, book, message: `${/^[aeiou]/.test(name) ? 'An' : 'A'} ${name} is already under way.` };
+  }
   const response = cleanResponse(given.response);
   const scope = response === 'partial' ? pickedScope(given.areas) : [];
   const problem = responseProblem(response, scope);

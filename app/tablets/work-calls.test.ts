@@ -8,6 +8,7 @@ import { startTestLog } from '../../test/helpers/log-core.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { ensureCrewCode } from '../crew/crew-code.ts';
 import { useCrewRequest } from '../core/crew-request.ts';
+import { useClock } from '../base/clock.ts';
 import { crew, setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { crewSeats } from '../relay/seats.ts';
@@ -36,7 +37,20 @@ test('a joined computer reads a plan with nobody signed in; anything else needs 
   crewSeats.set('seat-a', { person: { name: 'Kim Lee', username: 'kim', role: 'manager' } as never, ip: link.address, machine: 'Gate PC', at: Date.now(), out: 0 });
   link.seat = 'seat-a';
   const raised = await call(link, '/alarms', { fn: 'raise', args: {} });
-  assert.deepEqual([raised.work, raised.answer], [true, { ok: false, message: NOT_FROM_HERE }]);
+  assert.deepEqual([raised.work, raised.answer], [true, { ok: false, message: 'Choose what kind of alarm it is.' }]);
+  assert.deepEqual((await call(link, '/alarms', { fn: 'nonsense' })).answer, { ok: false, message: NOT_FROM_HERE });
+  const first = await call(link, '/alarms', { fn: 'get', have: '' });
+  assert.deepEqual([first.answer.ok, first.answer.joined, first.answer.manager], [true, false, true]);
+  assert.match(first.hash, /^[0-9a-f]{16}$/);
+  // Asked again with the digest of an unchanged picture, only that nothing changed (the clock held,
+  // as the warden tablets' part of the picture carries when it was made).
+  useClock(() => 1_790_000_000_000);
+  try {
+    const seen = await joinedWork('alarms', { fn: 'get', have: '' }, null);
+    assert.deepEqual(await joinedWork('alarms', { fn: 'get', have: seen.hash }, null), { ok: true, work: true, answer: { same: true }, hash: seen.hash });
+  } finally {
+    useClock();
+  }
   assert.deepEqual((await call(link, '/equipment', { fn: 'get' })).answer, { ok: false, message: NOT_FROM_HERE });
 });
 
@@ -74,6 +88,8 @@ test('on a joined computer the host answers; a silent host, no answer and a host
     { ok: false, message: 'offline' },
     null,
     { ok: false, signIn: true, message: 'Sign in on this computer first.' },
+    { ok: true, work: true, answer: { ok: true, joined: false, open: [] }, hash: 'a'.repeat(16) },
+    { ok: true, work: true, answer: { ok: true, message: '', view: { ok: true, joined: false, open: [] } }, hash: 'b'.repeat(16) },
   ];
   const sent: unknown[] = [];
   useCrewRequest(async (route, payload) => {
@@ -88,6 +104,10 @@ test('on a joined computer the host answers; a silent host, no answer and a host
     assert.deepEqual(await workHere('alarms', 'plan', 'p', false), { ok: false, message: 'That did not work.' });
     const refused = await workHere('alarms', 'raise', {}, true);
     assert.deepEqual([refused.ok, refused.message, locked()], [false, 'Sign in on this computer first.', true]);
+    // The host's picture reaches this computer's page marked as the host's, as an answer or inside one.
+    assert.deepEqual(await runRequest('alarmsGet', [], { pageId: 'alarms', viewId: 'v' }), { ok: true, joined: true, open: [] });
+    assert.deepEqual((await runRequest('alarmsArea', [{ id: 'a', all: true }], { pageId: 'alarms', viewId: 'v' }) as any).view, { ok: true, joined: true, open: [] });
+    assert.deepEqual(sent.slice(-2), [['/alarms', { fn: 'get', args: null, have: '' }], ['/alarms', { fn: 'area', args: { id: 'a', all: true }, have: '' }]]);
   } finally {
     useCrewRequest();
   }

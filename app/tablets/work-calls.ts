@@ -4,12 +4,17 @@
 // computer and run there as the person signed in at it.
 import { isRecord, sha256 } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
-import { register } from '../base/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 import { refuseUnsignedWrite, SIGN_IN_FIRST, withActingAs, type ActingRole } from '../base/signed-in.ts';
 import { crewRequest } from '../core/crew-request.ts';
 import { offlineAware } from '../core/open-log.ts';
 import { COULD_NOT_READ, SIGN_IN_ON_JOINED, type SeatOf } from '../crew/crew-routes.ts';
+import {
+  alarmArea, alarmCheck, alarmEmergency, alarmEmergencyChange, alarmJoin, alarmStep, alarmType, clearAlarm, mistakeAlarm, raiseAlarm,
+} from '../emergency/alarm-changes.ts';
 import { readAlarmPlan } from '../emergency/alarm-plans.ts';
+import { alarmsView } from '../emergency/alarm-view.ts';
+import { openConfigWindow } from '../shell/main-window.ts';
 import { lockApp } from '../relay/sign-in.ts';
 
 export const NOT_FROM_HERE = "That isn't done from here.";
@@ -25,6 +30,17 @@ export const WORK_CALLS: Readonly<Record<WorkKind, Readonly<Record<string, WorkC
   equipment: {},
   permits: {},
   alarms: {
+    get: { run: () => alarmsView(), writes: false },
+    raise: { run: raiseAlarm, writes: true },
+    area: { run: alarmArea, writes: true },
+    type: { run: alarmType, writes: true },
+    check: { run: alarmCheck, writes: true },
+    join: { run: alarmJoin, writes: true },
+    clear: { run: clearAlarm, writes: true },
+    mistake: { run: mistakeAlarm, writes: true },
+    emergency: { run: alarmEmergency, writes: true },
+    change: { run: alarmEmergencyChange, writes: true },
+    step: { run: alarmStep, writes: true },
     plan: { run: (name) => readAlarmPlan(name), writes: false },
   },
 };
@@ -109,7 +125,48 @@ export async function joinedWork(kind: string, sent: unknown, person: SeatOf | n
   return { ok: true, work: true, answer, hash };
 }
 
-export type WorkCallRequests = { alarmsPlan: (name: unknown) => Promise<WorkAnswer> };
+/**
+ * The Alarms & Activations page's call. On a joined computer the host's picture, whether the
+ * answer itself or carried in it, is marked as reaching the page from the host.
+ */
+export async function alarmsHere(fn: string, args: unknown): Promise<WorkAnswer> {
+  const answer = await workHere('alarms', fn, args, callOf('alarms', fn)?.writes === true);
+  if (!isJoined()) return answer;
+  if (fn === 'get' && answer.ok === true) return { ...answer, joined: true };
+  return isRecord(answer.view) && answer.view.ok === true ? { ...answer, view: { ...answer.view, joined: true } } : answer;
+}
 
-// Reading a block plan needs nobody signed in; on a joined computer the picture comes from the host.
-register<WorkCallRequests>({ alarmsPlan: (name: unknown) => workHere('alarms', 'plan', name, false) });
+const alarmsCall = (fn: string) => (args?: unknown) => alarmsHere(fn, args ?? null);
+
+export type WorkCallRequests = {
+  alarmsGet: () => Promise<WorkAnswer>;
+  alarmsRaise: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsArea: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsType: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsCheck: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsJoin: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsClear: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsMistake: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsEmergency: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsEmergencyChange: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsStep: (ask: unknown) => Promise<WorkAnswer>;
+  alarmsPlan: (name: unknown) => Promise<WorkAnswer>;
+};
+
+// Reading the picture or a block plan needs nobody signed in; every change does, and on a joined
+// computer the host does it as the person signed in here.
+register<WorkCallRequests>({
+  alarmsGet: alarmsCall('get'),
+  alarmsRaise: alarmsCall('raise'),
+  alarmsArea: alarmsCall('area'),
+  alarmsType: alarmsCall('type'),
+  alarmsCheck: alarmsCall('check'),
+  alarmsJoin: alarmsCall('join'),
+  alarmsClear: alarmsCall('clear'),
+  alarmsMistake: alarmsCall('mistake'),
+  alarmsEmergency: alarmsCall('emergency'),
+  alarmsEmergencyChange: alarmsCall('change'),
+  alarmsStep: alarmsCall('step'),
+  alarmsPlan: alarmsCall('plan'),
+});
+registerMessages({ alarmsOpenConfig: () => openConfigWindow('alarms') });

@@ -1,0 +1,21 @@
+// Local clock words that pages and the main process share, with nothing imported so either can
+// bundle them: the hour and minute of a moment, and the night a moment belongs to.
+
+const NIGHT_TURNS_MS = 6 * 3_600_000;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A moment as "HH:MM" on the local 24-hour clock. */
+export function hm(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/**
+ * The night a moment belongs to, as yyyy-mm-dd: the local calendar day of that moment less six
+ * hours, so the small hours still count as the night before.
+ */
+export function equipmentNight(ms: number): string {
+  const d = new Date(ms - NIGHT_TURNS_MS);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
