@@ -115,3 +115,17 @@ export async function watched<T>(work: () => T | Promise<T>): Promise<{ result: 
     clearInterval(timer);
   }
 }
+
+/** The floor of an atomic write: the text to a temporary file, flushed, renamed over the target, its folder flushed. */
+export async function atomicWriteFloor(target: string, text: string): Promise<void> {
+  const { closeSync, fsyncSync, openSync, renameSync, writeSync } = await import('node:fs');
+  const { dirname } = await import('node:path');
+  const fd = openSync(`${target}.writing`, 'w');
+  writeSync(fd, text);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(`${target}.writing`, target);
+  const dir = openSync(dirname(target), 'r');
+  fsyncSync(dir);
+  closeSync(dir);
+}

@@ -7,7 +7,7 @@
 // table of contents beside a plain walk of the same headers. And saving a full book (2,000
 // people, 3,000 changes, 1,000 relay answers) beside the same text's atomic write with its flushes.
 import { spawnSync } from 'node:child_process';
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,7 @@ import { workbookProblem, zipProblem } from '../app/base/table-readers.ts';
 import { readUpload } from '../app/gate-rules/gate-rules.ts';
 import { DEFAULT_GATE_FIELDS, forgetGateBook, gateListPath, loadGateBook, saveGateBook } from '../app/gate/gate-book.ts';
 import { sharedEntry } from '../test/helpers/crafted-zip.ts';
-import { floorLine, interleave, median, ratioLine } from './floors.ts';
+import { atomicWriteFloor, floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const MIB = 1_048_576;
 const UPLOAD_MAX = 5 * MIB;
@@ -149,17 +149,7 @@ try {
   const floorFile = join(floorDir, 'gate list.json');
   const save = (): void => { if (!saveGateBook()) throw new Error('not saved'); };
   const plain = JSON.parse(bytes.toString('utf8'));
-  const saveFloor = (): void => {
-    const textOut = `${JSON.stringify(plain, null, 2)}\n`;
-    const fd = openSync(`${floorFile}.writing`, 'w');
-    writeSync(fd, textOut);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(`${floorFile}.writing`, floorFile);
-    const dir = openSync(floorDir, 'r');
-    fsyncSync(dir);
-    closeSync(dir);
-  };
+  const saveFloor = (): Promise<void> => atomicWriteFloor(floorFile, `${JSON.stringify(plain, null, 2)}\n`);
   console.log(`book: ${(bytes.length / MIB).toFixed(2)} MiB`);
   const saves = await interleave(15, save, saveFloor);
   console.log(floorLine('saveGateBook, 2000 people, 3000 changes, 1000 relay answers', saves.figure, 'ms', 1));
