@@ -13,6 +13,12 @@ export function forgetArtistBook(): void {
   artistBook = null;
 }
 
+/**
+ * Switches off the lists past their remove-by date, on a computer that is not joined. No list is
+ * held yet, so there is nothing to switch off.
+ */
+export function artistHousekeeping(): void {}
+
 /** The lists as the patrons view carries them; a joined computer sees only those switched on. */
 export function artistListsView(forJoined: boolean): { lists: unknown[]; problem: string } {
   const lists = artistBook?.lists ?? [];

@@ -1,6 +1,7 @@
 // The Patrons page's requests of the venue list and the register.
 import { isRecord } from '../base/helpers.ts';
 import { register } from '../base/request-table.ts';
+import { artistHousekeeping } from './artist-lists.ts';
 import { deletePatron, patronPhotoForPage, patronsView, savePatron } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
 
@@ -13,7 +14,11 @@ export type PatronRequests = {
 };
 
 register<PatronRequests>({
-  patronsGet: () => patronsView(),
+  // Lists past their remove-by date are switched off before the view is made.
+  patronsGet: () => {
+    artistHousekeeping();
+    return patronsView();
+  },
   patronsSave: (profile: unknown) => savePatron(profile),
   patronsDelete: (id: unknown) => deletePatron(id),
   // The page sends the person's and the photo's ids as one record.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useClock } from '../base/clock.ts';
@@ -86,6 +86,7 @@ test('a profile is cleaned field by field', () => {
   assert.equal(p.name.length, 120);
   assert.equal(p.hair, '');
   assert.deepEqual([p.dob, p.banFrom, p.banUntil, p.served], ['', '2026-12-01', '2027-01-31', '']);
+  assert.deepEqual(['1899-12-31', '2200-12-31', '2201-01-01'].map((dob) => sanitisePatron({ dob }).dob), ['', '2200-12-31', ''], 'the one date rule of the program');
   assert.deepEqual(p.photos.map((ph) => ph.id), ['a', 'p0', 'p1', 'p2', 'p3', 'p4', 'p5'], 'the first eight, the one without an id dropped');
   assert.deepEqual(p.photos[0], { id: 'a', ext: 'png', added: 5 });
   assert.equal(p.photos[1].ext, 'jpg');
@@ -158,6 +159,30 @@ test('photos: written with their thumbnails, reordered, removed, and at most eig
   const nine = Array.from({ length: 9 }, () => ({ data: JPEG, thumb: JPEG }));
   const many = savePatron({ name: 'Jo', photos: nine });
   assert.equal((people(many.view!).find((p) => p.id === many.id)!.photos as unknown[]).length, 8);
+});
+
+test('a save that stops takes back the photo files it wrote; the list that cannot be written keeps the change for the next write', () => {
+  const lines: unknown[][] = [];
+  console.error = (...args: unknown[]) => lines.push(args);
+  const made = savePatron({ name: 'Sam', photos: [{ data: JPEG, thumb: JPEG }] });
+  const folder = join(patronPhotoRoot(), made.id!);
+  const before = readdirSync(folder).sort();
+  const stopped = savePatron({ id: made.id, name: 'Sam', photos: [{ data: PNG, thumb: JPEG }, { data: 'data:image/png;base64,!!', thumb: JPEG }] });
+  assert.equal(stopped.message, "A photo couldn't be read. Try a JPEG or PNG.");
+  assert.deepEqual(readdirSync(folder).sort(), before, 'the first new photo written is taken back');
+
+  const other = savePatron({ name: 'Jo' });
+  writeFileSync(join(patronPhotoRoot(), other.id!), 'a file where the folder goes');
+  assert.equal(savePatron({ id: other.id, name: 'Jo', photos: [{ data: JPEG, thumb: JPEG }] }).message, "A photo couldn't be saved.");
+  assert.ok(lines.some((line) => line[0] === 'Could not save the photo:'));
+
+  mkdirSync(`${patronsPath()}.writing`);
+  assert.equal(savePatron({ id: made.id, name: 'Sam', hair: 'Red' }).message, 'The patrons list could not be saved.');
+  assert.equal(loadPatrons()?.people[0].hair, 'Red', 'the list in memory keeps the change');
+  rmSync(`${patronsPath()}.writing`, { recursive: true });
+  assert.equal(savePatron({ name: 'Al' }).ok, true);
+  const stored = JSON.parse(readFileSync(patronsPath(), 'utf8'));
+  assert.deepEqual(stored.people.map((p: { name: string; hair: string }) => [p.name, p.hair]), [['Sam', 'Red'], ['Jo', ''], ['Al', '']]);
 });
 
 test('a full picture of exactly 8 MiB is taken and one byte more is not', () => {

@@ -5,7 +5,7 @@ import { declareSeam, fillSeam } from '../base/seams.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileSafe } from '../base/atomic-write.ts';
+import { writeFileSafe, writeFileSafeFault } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, text, today } from '../base/helpers.ts';
@@ -13,6 +13,8 @@ import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { dataUrlOf, photoBytes } from '../base/pictures.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
+import { stamp as timeMs } from '../base/vocabularies.ts';
+import { isoDate } from '../staff/staff-book.ts';
 import { artistListsView, artistPhotoData } from './artist-lists.ts';
 
 export const PATRON_REASONS = Object.freeze([
@@ -58,6 +60,7 @@ export const PATRONS_UNREADABLE = `The patrons list could not be read (${PATRONS
 export const PATRONS_NOT_SAVED = 'The patrons list could not be saved.';
 export const PATRONS_ON_HOST = 'The patrons list is kept on the machine holding the log. Change it there.';
 const PHOTO_UNREADABLE = "A photo couldn't be read. Try a JPEG or PNG.";
+const PHOTO_NOT_SAVED = "A photo couldn't be saved.";
 
 type TextField = keyof typeof PATRON_TEXT;
 const DATE_FIELDS = ['dob', 'banFrom', 'banUntil', 'served'] as const;
@@ -98,21 +101,6 @@ export function patronPhotoRoot(): string {
   return inProgramFolder('patron photos');
 }
 
-/** A time in ms when it is a number above 0 and below 8,640,000,000,000, rounded; else 0. */
-function timeMs(value: unknown): number {
-  return typeof value === 'number' && value > 0 && value < 8_640_000_000_000 ? Math.round(value) : 0;
-}
-
-/** A real calendar day written yyyy-mm-dd, else "". */
-function calendarDate(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
-  if (!m) return '';
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day ? m[0] : '';
-}
-
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const freshId = (prefix: string): string => `${prefix}${now().toString(36)}${randomBytes(3).toString('hex')}`;
 
@@ -131,7 +119,7 @@ export function sanitisePatron(value: unknown, place = 0): Patron {
   for (const [field, limit] of Object.entries(PATRON_TEXT) as [TextField, number][]) {
     (out as Record<string, unknown>)[field] = text(r[field], limit);
   }
-  for (const field of DATE_FIELDS) out[field] = calendarDate(r[field]);
+  for (const field of DATE_FIELDS) out[field] = isoDate(r[field]);
   out.photos = list(r.photos).slice(0, PATRON_PHOTOS_MAX).map(cleanPhoto).filter((p) => p.id);
   out.created = timeMs(r.created) || now();
   out.createdBy = text(r.createdBy, 120);
@@ -245,9 +233,17 @@ export type PatronAnswer = { ok: boolean; message: string; id?: string; view?: P
 const compared = (p: Patron, field: keyof typeof PATRON_LABELS): string =>
   field === 'photos' ? p.photos.map((ph) => ph.id).join('\n') : String(p[field] ?? '');
 
-/** The photos a save keeps: this person's own by id, and new ones written to their files. */
+/**
+ * The photos a save keeps: this person's own by id, and new ones written to their files. A save
+ * that stops on a later photo takes back the files it already wrote, which no record names.
+ */
 function savedPhotos(personId: string, before: PatronPhoto[], sent: unknown): PatronPhoto[] | string {
   const kept: PatronPhoto[] = [];
+  const written: PatronPhoto[] = [];
+  const stop = (message: string): string => {
+    for (const photo of written) removePhotoFiles(personId, photo);
+    return message;
+  };
   for (const raw of list(sent).slice(0, PATRON_PHOTOS_MAX)) {
     const p = isRecord(raw) ? raw : {};
     const own = before.find((ph) => ph.id !== '' && ph.id === cleanId(p.id));
@@ -257,17 +253,20 @@ function savedPhotos(personId: string, before: PatronPhoto[], sent: unknown): Pa
     }
     const full = photoBytes(p.data, PHOTO_FULL_BYTES);
     const thumb = photoBytes(p.thumb, PHOTO_THUMB_BYTES);
-    if (!full || !thumb) return PHOTO_UNREADABLE;
+    if (!full || !thumb) return stop(PHOTO_UNREADABLE);
     const photo: PatronPhoto = { id: freshId('ph'), ext: full.kind, added: now() };
     try {
       mkdirSync(join(patronPhotoRoot(), personId), { recursive: true });
     } catch (error) {
       console.error('Could not save the photo:', error);
-      return "A photo couldn't be saved.";
+      return stop(PHOTO_NOT_SAVED);
     }
-    if (!writeFileSafe(photoFile(personId, photo, false), full.bytes) || !writeFileSafe(photoFile(personId, photo, true), thumb.bytes)) {
-      console.error('Could not save the photo:', personId, photo.id);
-      return "A photo couldn't be saved.";
+    written.push(photo);
+    const fault = writeFileSafeFault(photoFile(personId, photo, false), full.bytes)
+      ?? writeFileSafeFault(photoFile(personId, photo, true), thumb.bytes);
+    if (fault) {
+      console.error('Could not save the photo:', fault);
+      return stop(PHOTO_NOT_SAVED);
     }
     kept.push(photo);
   }
@@ -275,7 +274,13 @@ function savedPhotos(personId: string, before: PatronPhoto[], sent: unknown): Pa
 }
 
 function removePhotoFiles(personId: string, photo: PatronPhoto): void {
-  for (const thumb of [false, true]) rmSync(photoFile(personId, photo, thumb), { force: true });
+  for (const thumb of [false, true]) {
+    try {
+      rmSync(photoFile(personId, photo, thumb), { force: true });
+    } catch (error) {
+      console.error('Could not remove the patron photo:', error);
+    }
+  }
 }
 
 /** Saves one profile from the Patrons page (or copied from an artist's list), with its photos and history. */
