@@ -206,7 +206,7 @@ export async function queueCrisisEntry(payload: unknown): Promise<Answer> {
     details,
     startedAt: number(ask.startedAt, at),
     queuedAt: at,
-    seat: crew.seat || '',
+    seat: signedIn()?.seat ?? '',
     author: signedInLabel(signedIn()),
     from: computerName(),
   };

@@ -109,8 +109,13 @@ async function command(line: string): Promise<unknown> {
       const view = patronsView() as { people?: Array<{ name: string }>; waiting?: boolean };
       return { names: (view.people ?? []).map((p) => p.name), waiting: view.waiting === true };
     }
-    // A request as the Gatehouse page asks it, and the host's gatehouse marks in its working notes.
-    case 'request': return runRequest(String(ask.name), Array.isArray(ask.args) ? ask.args : [], { pageId: 'gatehouse', viewId: 'test' });
+    // A request as a page asks it (the Gatehouse page unless named), and the host's gatehouse marks in its working notes.
+    case 'request': {
+      const pageId = typeof ask.page === 'string' ? ask.page : 'gatehouse';
+      return runRequest(String(ask.name), Array.isArray(ask.args) ? ask.args : [], { pageId, viewId: 'test' });
+    }
+    // The save box answers this path from now on.
+    case 'savePath': useLogDialogs({ askPath: async () => String(ask.path) }); return { ok: true };
     case 'gatehouseMarks': return { marks: notes().gatehouse ?? {} };
     default: return { ok: false, message: 'Unknown command.' };
   }
