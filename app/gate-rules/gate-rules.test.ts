@@ -82,8 +82,11 @@ describe('uploaded lists', () => {
       ['list.csv', Buffer.alloc(5 * 1024 * 1024 + 1, 65).toString('base64'), 'That file is larger than 5 MB.'],
       ['list.csv', b64('a,b\n1,2\n'), 'No headings could be matched. Put a heading row at the top, such as Full name, Company, Vehicle registration.'],
       ['list.xlsx', b64('not a zip'), 'That workbook could not be read. Try saving it as CSV.'],
+      ['list.csv', b64(`${'Crew list\n'.repeat(10)}Full name,Company\nAnn,Acme\n`), 'No headings could be matched. Put a heading row at the top, such as Full name, Company, Vehicle registration.'],
     ];
     for (const [name, data, words] of cases) assert.deepEqual(await readUpload(FORM, name, data), { ok: false, message: words }, name);
+    const tenth = await readUpload(FORM, 'list.csv', b64(`${'Crew list\n'.repeat(9)}Full name,Company\nAnn,Acme\n`));
+    assert.deepEqual(tenth.ok && tenth.rows, [{ name: 'Ann', company: 'Acme' }], 'a heading row that is the tenth is found');
   });
 
   it('read a workbook from its first sheet with a heading and a row, dates and formulas as text', async () => {

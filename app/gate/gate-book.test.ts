@@ -3,11 +3,12 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
+import { setMode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import {
   DEFAULT_GATE_FIELDS, GATE_UNREADABLE, forgetGateBook, gateActive, gateBays, gateBookTrouble, gateExpire, gateFull, gateRecord,
-  loadGateBook, makeGatePin, sanitiseGateBook, sanitiseGateFields, saveGateBook, suggestGateUsername, weakPin,
+  gatePhotoData, gatePhotoIn, gatePhotoSweep, gatePhotoWrite, loadGateBook, makeGatePin, sanitiseGateBook, sanitiseGateFields, saveGateBook, suggestGateUsername, weakPin,
 } from './gate-book.ts';
 
 const T0 = Date.UTC(2026, 11, 27, 2, 0, 0);
@@ -166,6 +167,41 @@ describe('the record, PINs and bays', () => {
       assert.match(pin, /^[0-9]{6}$/);
       assert.ok(!weakPin(pin) && !held.has(pin), pin);
       held.add(pin);
+    }
+  });
+
+  it('takes a photo only as two JPEGs within their limits, and says when its file has gone', () => {
+    const jpeg = (bytes: number): string => `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(bytes - 3, 1)]).toString('base64')}`;
+    const png = `data:image/jpeg;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64')}`;
+    const cases: Array<[string, unknown, boolean]> = [
+      ['a picture and thumbnail at their limits', { data: jpeg(2 * 1_048_576), thumb: jpeg(150 * 1024) }, true],
+      ['a PNG behind a JPEG address', { data: png, thumb: jpeg(100) }, false],
+      ['a PNG address', { data: jpeg(100).replace('image/jpeg', 'image/png'), thumb: jpeg(100) }, false],
+      ['a picture of 3 MB', { data: jpeg(3 * 1_048_576), thumb: jpeg(100) }, false],
+      ['a thumbnail of 200 KB', { data: jpeg(100), thumb: jpeg(200 * 1024) }, false],
+      ['a picture without its thumbnail', { data: jpeg(100) }, false],
+      ['nothing', null, false],
+    ];
+    for (const [what, given, taken] of cases) assert.equal(gatePhotoIn(given) !== null, taken, what);
+    const photo = gatePhotoWrite(gatePhotoIn({ data: jpeg(100), thumb: jpeg(50) })!, 'Sam')!;
+    writeFileSync(bookFile(), JSON.stringify({ people: [{ id: 'p1', values: { name: 'Ann' }, photo }] }));
+    assert.deepEqual(gatePhotoData('p1', true), { ok: true, id: photo.id, data: jpeg(50) });
+    rmSync(join(inProgramFolder('gate list photos'), `${photo.id}_t.jpg`));
+    assert.deepEqual(gatePhotoData('p1', true), { ok: false, missing: true });
+    assert.deepEqual(gatePhotoData('nobody', false), { ok: false });
+  });
+
+  it('leaves every photo file alone on a joined computer', () => {
+    const photos = inProgramFolder('gate list photos');
+    mkdirSync(photos);
+    writeFileSync(join(photos, 'gpold.jpg'), 'x');
+    setMode('client');
+    try {
+      loadGateBook();
+      gatePhotoSweep();
+      assert.equal(existsSync(join(photos, 'gpold.jpg')), true);
+    } finally {
+      setMode('idle');
     }
   });
 
