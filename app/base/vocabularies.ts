@@ -24,6 +24,9 @@ export const GATE_PURPOSES = Object.freeze([
   'Delivery', 'Collection', 'Bump in', 'Bump out', 'Contractor', 'Visitor', 'Staff', 'Emergency services', 'Other',
 ] as const);
 
+/** The guard named on every movement a driver made or closed at the gate's QR code. */
+export const SELF_GUARD = 'Self sign-in';
+
 /**
  * A number plate's matching key: capitals, with everything but the letters A to Z and the digits
  * taken out, so a plate typed with spaces or dashes is the same plate. An empty key matches nothing.

@@ -29,6 +29,7 @@ const DELETED_MAX = 500;
 export const GATEHOUSE_WAITING = "Waiting for the main machine's log. The gatehouse opens once it has been reached.";
 export const GATEHOUSE_NO_LOG = 'Open or start a log first, or join the main machine\'s log. The gatehouse log is kept with it.';
 export const GATEHOUSE_NOT_SAVED = 'The gatehouse log could not be saved.';
+export const GATEHOUSE_OTHER_LOG = 'Another log is open now, so that change was not saved into its gatehouse log.';
 export const GATEHOUSE_FULL = `The gatehouse log is full (${GATEHOUSE_MOVEMENTS_MAX} movements). Start a new log to log more.`;
 /** The Program folder's folder of a joined gate machine's own gatehouse logs. */
 export const GATEHOUSE_FOLDER = 'gatehouse';
@@ -261,6 +262,8 @@ export function gatehouseSave(copy: unknown): Record<string, unknown> {
   if (!isRecord(copy)) return { ok: false, message: NOT_ARRIVED };
   const refusal = gatehouseWriteRefusal();
   if (refusal) return { ok: false, message: refusal };
+  // A copy the page made of another log (it names the file it was loaded from) never goes into this one.
+  if (typeof copy.key === 'string' && copy.key && copy.key !== gatehousePath()) return { ok: false, message: GATEHOUSE_OTHER_LOG };
   const read = loadGatehouse();
   if (!read.book) return { ok: false, message: read.problem };
   const stored = read.book;

@@ -46,47 +46,89 @@ export const MENU_STYLES = `
 .hm-menu button:not(:disabled):hover, .hm-menu button:focus-visible { background: var(--surface-4, #3A3530); outline: none; }
 .hm-menu .hm-keys { color: var(--ink-faint, #8F877D); }
 .hm-menu hr { border: 0; border-top: 1px solid var(--line, #3D3834); margin: 4px 2px; }
+.hm-menu .hm-note { padding: 5px 10px 5px 32px; max-width: 300px; color: var(--ink-dim, #B5ADA3); font-size: 12px; white-space: normal; }
+.hm-menu button.hm-danger { color: var(--bad-ink, #F28B7D); }
 `;
 
-function place(menu: HTMLElement, x: number, y: number, win: Window): void {
+function place(menu: HTMLElement, x: number, y: number, win: Window, margin = 0): void {
   menu.style.left = '0px';
   menu.style.top = '0px';
   const width = menu.offsetWidth;
   const height = menu.offsetHeight;
-  menu.style.left = `${Math.max(0, Math.min(x, win.innerWidth - width))}px`;
-  menu.style.top = `${Math.max(0, Math.min(y, win.innerHeight - height))}px`;
+  menu.style.left = `${Math.max(margin, Math.min(x, win.innerWidth - width - margin))}px`;
+  menu.style.top = `${Math.max(margin, Math.min(y, win.innerHeight - height - margin))}px`;
 }
 
-/** `doubled`: the label marks a shown ampersand as "&&" (the tray's menus do; the menu bar's labels are as they read). */
-type Row = { label: string; enabled: boolean; separator?: boolean; mark?: string; keys?: string; sub?: boolean; doubled?: boolean; why?: string };
+/**
+ * `doubled`: the label marks a shown ampersand as "&&" (the tray's menus do; the menu bar's labels
+ * are as they read). `note`: a line of words, not an item. `danger`: an item that destroys something.
+ */
+export type Row = {
+  label: string; enabled: boolean; separator?: boolean; mark?: string; keys?: string; sub?: boolean; doubled?: boolean; why?: string;
+  note?: boolean; danger?: boolean;
+};
+
+/**
+ * How a page's own menu over its rows behaves, beyond the shell's menus: kept `margin` pixels
+ * inside the window, closed by Tab as by Escape and when the window loses the focus or changes
+ * size, and giving the focus back to `returnTo` when it closes with the focus inside it.
+ */
+export type MenuOptions = { margin?: number; returnTo?: HTMLElement | null; pageMenu?: boolean };
+
+/** Whether a key press asks for the focused row's menu: the menu key, or Shift+F10. */
+export function asksForMenu(event: { key: string; shiftKey: boolean }): boolean {
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+}
+
+/** Where a menu asked for from the keyboard opens: 40 pixels in from the row's left edge, 4 above its bottom. */
+export function keyMenuPoint(row: Element): { x: number; y: number } {
+  const r = row.getBoundingClientRect();
+  return { x: Math.round(r.left + 40), y: Math.round(r.bottom - 4) };
+}
 
 /**
  * Opens one menu at a point, clamped into the window; `done` gets the index chosen or −1 (Escape,
- * a click outside). Arrow keys move between the enabled items.
+ * a click outside). Arrow keys move between the enabled items, round from the last to the first.
  */
-export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, done: (index: number) => void): () => void {
+export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, done: (index: number) => void, options: MenuOptions = {}): () => void {
   const menu = doc.createElement('div');
   menu.className = 'hm-menu';
   menu.setAttribute('role', 'menu');
+  const win = doc.defaultView ?? window;
   let closed = false;
   const close = (index: number): void => {
     if (closed) return;
     closed = true;
+    const focusInside = menu.contains(doc.activeElement);
     menu.remove();
     doc.removeEventListener('keydown', keys, true);
     doc.removeEventListener('mousedown', outside, true);
+    if (options.pageMenu) {
+      win.removeEventListener('blur', away);
+      win.removeEventListener('resize', away);
+    }
+    if (focusInside && options.returnTo?.isConnected) options.returnTo.focus();
     done(index);
   };
+  const away = (): void => close(-1);
   const buttons: HTMLButtonElement[] = [];
   rows.forEach((row, index) => {
     if (row.separator) {
       menu.append(doc.createElement('hr'));
       return;
     }
+    if (row.note) {
+      const note = doc.createElement('div');
+      note.className = 'hm-note';
+      note.textContent = row.label;
+      menu.append(note);
+      return;
+    }
     const button = doc.createElement('button');
     button.type = 'button';
     button.setAttribute('role', row.mark !== undefined ? 'menuitemcheckbox' : 'menuitem');
     button.disabled = !row.enabled;
+    if (row.danger) button.classList.add('hm-danger');
     // A disabled item says why when its reason is not plain from what is on screen.
     if (!row.enabled && row.why) button.title = row.why;
     const mark = doc.createElement('span');
@@ -102,8 +144,10 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
     buttons.push(button);
   });
   const keys = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') {
+    if (event.key === 'Escape' || (options.pageMenu && event.key === 'Tab')) {
       event.preventDefault();
+      // The menu's key, and no further: Escape closes nothing else behind it.
+      if (options.pageMenu) event.stopPropagation();
       close(-1);
       return;
     }
@@ -117,9 +161,13 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
   };
   const outside = (event: MouseEvent): void => { if (!menu.contains(event.target as Node)) close(-1); };
   doc.body.append(menu);
-  place(menu, x, y, doc.defaultView ?? window);
+  place(menu, x, y, win, options.margin ?? 0);
   doc.addEventListener('keydown', keys, true);
   doc.addEventListener('mousedown', outside, true);
+  if (options.pageMenu) {
+    win.addEventListener('blur', away);
+    win.addEventListener('resize', away);
+  }
   buttons.find((b) => !b.disabled)?.focus();
   return () => close(-1);
 }

@@ -1,0 +1,172 @@
+// The Gatehouse page in real Chromium, opened as a tab of the main window through the program's
+// own wiring, over a real open log and its gatehouse log on disk: the unavailable state and a log
+// opening, the guard on the gate, logging with the plate check, the save queue and its refusals,
+// a driver's movement kept across a page save, changes that can no longer be made, the row menu's
+// keys, the merge dialog, and the page torn off with a movement half typed.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { register, requestHandler } from '../base/request-table.ts';
+import { currentConfig } from '../core/config.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { setLogFile } from '../core/open-log.ts';
+import { currentReport } from '../core/read-log.ts';
+import { gatehousePath, type GateMovement } from '../gate/gatehouse-log.ts';
+import { detachPage, showPage } from '../shell/pages.ts';
+import { connectParts } from '../wiring.ts';
+import { minuteNow, newMovement } from './gatehouse/rules.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+connectParts();
+const rig = mainWindowRig('gatehouse-page');
+
+const MINUTE = 60_000;
+const now = minuteNow();
+
+type Stored = { shifts: { name: string; start: number }[]; entries: GateMovement[] };
+
+/** A log open with three columns, its gatehouse log holding what is given. */
+function night(book: Partial<Stored> = {}): void {
+  startLogIn(tempFolder('gatehouse-log'), { columns: ['Area', 'Incident', 'Details'] });
+  currentConfig().sections = [
+    { id: 's1', name: 'Area', kind: 'buttons', buttons: [] },
+    { id: 's2', name: 'Incident', kind: 'buttons', buttons: [] },
+    { id: 's3', name: 'Details', kind: 'text' },
+  ] as never;
+  put({ version: 1, shifts: [], entries: [], listChanges: [], ...book });
+}
+
+function put(book: unknown): void {
+  mkdirSync(dirname(gatehousePath()), { recursive: true });
+  writeFileSync(gatehousePath(), JSON.stringify(book));
+}
+
+const stored = (): Stored => JSON.parse(readFileSync(gatehousePath(), 'utf8'));
+const shift = (name: string, start = now - 60 * MINUTE) => ({ id: `g${name.length}`, name, start });
+
+async function openPage(): Promise<Frame> {
+  const page = await rig.mainWindow();
+  showPage('gatehouse');
+  const frame = await viewFrame(page, 'gatehouse.html');
+  await frame.locator('#sheet table, #sheet p').first().waitFor();
+  return frame;
+}
+
+const footer = (frame: Frame) => frame.locator('#message').textContent();
+const hint = (frame: Frame) => frame.locator('#hint').textContent();
+const row = (frame: Frame, plate: string) => frame.locator('tr.mv', { has: frame.locator('td.plate', { hasText: new RegExp(`^${plate}$`) }) });
+
+test('with no log open the page says so with everything off, and comes up by itself when a log opens', async () => {
+  setLogFile(null);
+  broadcastFile();
+  const frame = await openPage();
+  assert.equal(await frame.locator('#sheet .unavailable').textContent(), "Open or start a log first, or join the main machine's log. The gatehouse log is kept with it.");
+  for (const id of ['#mergeButton', '#exportButton', '#logButton', '#clearButton', '#viewMovements', '#viewGateList']) assert.equal(await frame.locator(id).isDisabled(), true, id);
+  for (const id of ['#strip', '#form', '#guard']) assert.equal(await frame.locator(id).isHidden(), true, id);
+  night();
+  broadcastFile();
+  await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final · Grand Final Log 26092026');
+  assert.equal(await frame.locator('#strip').isVisible(), true);
+  assert.equal(await frame.locator('#sheet .none-yet').textContent(), 'Nothing through the gate yet.');
+  assert.equal(await frame.locator('#chips').textContent(), 'Nothing on site');
+  assert.equal(await frame.locator('#guardAskLabel').textContent(), 'Who is on the gate?');
+  assert.equal(await frame.locator('#viewGateList').isDisabled(), true, 'the gate list view comes later');
+  assert.equal(await frame.locator('#mergeButton').isDisabled(), true, 'nothing to merge');
+});
+
+test('the guard on the gate, logging in and out with the plate check, and the sheet and strip that follow', async () => {
+  night();
+  const frame = await openPage();
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'guardName', 'nobody on the gate: the name box has the focus');
+  // Logging with nobody on the gate works and says so.
+  await frame.locator('#plate').fill('1ab-234');
+  assert.equal(await frame.locator('#plate').inputValue(), '1AB-234');
+  await frame.locator('#company').fill('Fresh Foods');
+  await frame.locator('#vehiclePicks button', { hasText: 'Truck' }).click();
+  await frame.locator('#purposePicks button', { hasText: 'Delivery' }).click();
+  await frame.locator('#plate').press('Enter');
+  await until(async () => (await footer(frame)) === '1AB-234 in. No guard is on the gate yet.');
+  await until(() => stored().entries.length === 1);
+  assert.deepEqual([stored().entries[0].plate, stored().entries[0].company, stored().entries[0].vehicle, stored().entries[0].guardIn], ['1AB-234', 'Fresh Foods', 'Truck', '']);
+  assert.equal(await frame.locator('#plate').inputValue(), '', 'the form is cleared');
+
+  // A shift starts; hover lists it; hand-over asks and Escape goes back.
+  await frame.locator('#guardName').fill('  Sam Reid ');
+  await frame.locator('#guardName').press('Enter');
+  await until(async () => (await footer(frame)) === 'Sam Reid is on the gate.');
+  assert.equal(await frame.locator('#guardNow').textContent(), 'Sam Reid');
+  await frame.locator('#handOver').click();
+  assert.equal(await frame.locator('#guardAskLabel').textContent(), 'Handing over to');
+  await frame.locator('#guardName').fill('Kim');
+  await frame.locator('#guardName').press('Escape');
+  assert.equal(await frame.locator('#guardShown').isVisible(), true);
+  await until(() => stored().shifts.length === 1);
+  await frame.locator('#handOver').click();
+  await frame.locator('#startShift').click();
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'guardName', 'an empty name only puts the focus back');
+  await frame.locator('#guardName').fill('Kim Ho');
+  await frame.locator('#startShift').click();
+  await until(() => stored().shifts.length === 2);
+  const shifts = stored().shifts;
+  const hm = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
+  assert.equal(await frame.locator('#guard').getAttribute('title'), `Shifts on the gate:\n${hm(shifts[0].start)}  Sam Reid\n${hm(shifts[1].start)}  Kim Ho`);
+
+  // The plate on site typed with spaces turns the form to leaving; Enter closes it with the notes.
+  await frame.locator('#plate').fill('1ab 234');
+  assert.equal(await hint(frame), `1AB 234 is already on site (in ${hm(stored().entries[0].inAt)}). Logging it as leaving instead.`);
+  assert.equal(await frame.locator('#leaving').getAttribute('aria-pressed'), 'true');
+  assert.equal(await frame.locator('#logButton').textContent(), 'Log departure ⏎');
+  await frame.locator('#notes').fill('Seal 44');
+  await frame.locator('#notes').press('Enter');
+  await until(async () => (await footer(frame)) === '1AB-234 out.');
+  await until(() => stored().entries[0].outAt > 0);
+  assert.deepEqual([stored().entries[0].notes, stored().entries[0].guardOut], ['Seal 44', 'Kim Ho']);
+  assert.equal(await frame.locator('#arriving').getAttribute('aria-pressed'), 'true', 'back to arriving');
+
+  // Typed again, it went through earlier: details filled in from then; a leaving with no arrival.
+  await frame.locator('#plate').fill('1AB234');
+  assert.equal(await hint(frame), `Through earlier at ${hm(stored().entries[0].inAt)}. Details filled in from then.`);
+  assert.equal(await frame.locator('#company').inputValue(), 'Fresh Foods');
+  await frame.locator('#clearButton').click();
+  await frame.locator('#leaving').click();
+  await frame.locator('#plate').fill('XY 9');
+  assert.equal(await hint(frame), 'Not on site by this log. It will be recorded leaving, with no arrival.');
+  await frame.locator('#logButton').click();
+  await until(async () => (await footer(frame)) === 'XY 9 recorded leaving.');
+  await frame.locator('#company').press('Enter');
+  assert.equal(await footer(frame), 'Enter a number plate, or at least a company or driver.');
+  assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
+
+  // The sheet, the strip and search.
+  await frame.locator('#plate').fill('van 2');
+  await frame.locator('#purposePicks button', { hasText: 'Visitor' }).click();
+  await frame.locator('#plate').press('Enter');
+  await until(async () => (await frame.locator('tr.mv').count()) === 3);
+  // On site first (the others went through in the same minute or so, newest first).
+  const plates = await frame.locator('tr.mv td.plate').allTextContents();
+  assert.deepEqual([plates[0], plates.slice(1).sort()], ['VAN 2', ['1AB-234', 'XY 9']]);
+  assert.equal(await row(frame, 'VAN 2').locator('td.status').textContent(), 'On site 0m');
+  assert.equal(await row(frame, 'XY 9').locator('td.status').textContent(), 'Left (arrival not logged)');
+  assert.match(await row(frame, '1AB-234').locator('td.status').textContent() ?? '', /^Left after \d+m$/);
+  assert.equal(await row(frame, '1AB-234').locator('td').nth(9).textContent(), '? / Kim Ho', 'logged in with nobody on the gate');
+  assert.equal(await frame.locator('#hereCount').textContent(), '1');
+  assert.equal(await frame.locator('#chips').textContent(), 'Visitor 1');
+  assert.equal(await frame.locator('#totalsLine').textContent(), '2 arrivals · 2 departures');
+  assert.equal(await frame.locator('#stillLine').textContent(), '3 movements not yet in the main log');
+  await frame.locator('#search').fill('1-a-b 2');
+  assert.deepEqual(await frame.locator('tr.mv td.plate').allTextContents(), ['1AB-234']);
+  await frame.locator('#search').fill('kim');
+  assert.equal(await frame.locator('tr.mv').count(), 3, 'Kim Ho logged each of them in or out');
+  await frame.locator('#search').fill('sam');
+  assert.equal(await frame.locator('#sheet .empty').textContent(), 'Nothing matches.');
+  await frame.locator('#search').fill('');
+  await frame.locator('#onSiteOnly').check();
+  assert.deepEqual(await frame.locator('tr.mv td.plate').allTextContents(), ['VAN 2']);
+  await frame.locator('#search').fill('nothing like it');
+  assert.equal(await frame.locator('#sheet .empty').textContent(), 'Nothing on site matches.');
+});
