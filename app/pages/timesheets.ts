@@ -8,7 +8,14 @@ import {
   addAsChanged, chooseFile, closeFinalise, closeImport, describeAgain, emailTicked, finaliseOpen, importOpen, openImport,
   previewSoon, refreshPreview, renderMap, runFinalise, runImport,
 } from './timesheets/dialogs.ts';
-import { renderBoard, renderEvacBar, renderMuster, renderTalk, responseLook } from './timesheets/emergency-board.ts';
+import {
+  evacuationNotice, hearMusterClicks, leaveEmergency, refreshTablets, renderEmergency, renderMuster, responseLook, tabletsFromState, textsNotice, tickEvac,
+} from './timesheets/emergency-board.ts';
+import {
+  assemblyPicked, changeOpen, changeResponse, closeChange, closeEnd, endOpen, endResponse, openEndDialog, openResponseDialog, renderEvacTablets,
+} from './timesheets/emergency-dialogs.ts';
+import { evac, keepTalkHidden, side } from './timesheets/emergency-side.ts';
+import { offerTalkHandOver } from './timesheets/emergency-talk.ts';
 import {
   addOpen, addPerson, applyLinks, closeAdd, closeEntryPicker, closePersonMenu, emptyStaff, loadStaff, matchKeys, openAdd, pickerOpen, renderEntryList,
   saveEntryPicker, searchFocused, searchLeft, searchTyped,
@@ -19,6 +26,7 @@ import { $, answerOf, type MessageKind, type Tab, type TimesheetsState } from '.
 
 const GROUP_KEY = 'tsGroup';
 const CLOCK_MS = 30_000;
+const TABLETS_MS = 4_000;
 const SAVED_SHOWN_MS = 3_000;
 const UNAVAILABLE = 'Timesheets are not available.';
 
@@ -144,6 +152,7 @@ async function load(): Promise<void> {
     return;
   }
   tab.state = answer;
+  tabletsFromState(tab);
   tab.book = { sections: answer.book!.sections ?? [], evacuation: answer.book!.evacuation ?? null };
   for (const button of buttons) button.disabled = false;
   $<HTMLButtonElement>('exportButton').disabled = !tab.book.sections.length;
@@ -170,15 +179,11 @@ function render(): void {
   $('musterFilters').hidden = !emergency;
   if (emergency) {
     $('sectionBar').hidden = true;
-    renderEvacBar(tab);
-    renderBoard(tab);
-    renderTalk(tab);
-    drawSheet();
+    $('evacBar').hidden = false;
+    renderEmergency(tab);
     return;
   }
-  $('evacBar').hidden = true;
-  $('board').hidden = true;
-  $('talk').hidden = true;
+  leaveEmergency();
   $('roundNote').hidden = !tab.roundOn();
   renderStrip(tab);
   renderSide(tab);
@@ -221,6 +226,8 @@ $('nowButton').addEventListener('click', () => {
   render();
 });
 $('search').addEventListener('input', drawSheet);
+$('unaccountedOnly').addEventListener('change', drawSheet);
+$('everyoneElse').addEventListener('change', drawSheet);
 $('onSiteOnly').addEventListener('change', drawSheet);
 for (const button of $('groupSeg').querySelectorAll<HTMLButtonElement>('button')) {
   button.addEventListener('click', () => {
@@ -270,6 +277,36 @@ for (const id of ['finNote', 'finAddress']) {
 $('finGo').addEventListener('click', () => { void runFinalise(tab); });
 $('finCancel').addEventListener('click', closeFinalise);
 
+// ---- the emergency side's controls ----
+
+hearMusterClicks(tab);
+offerTalkHandOver();
+$('talkButton').addEventListener('click', () => {
+  keepTalkHidden(!side.talkHidden);
+  render();
+});
+$('changeButton').addEventListener('click', () => openResponseDialog(tab));
+$('endButton').addEventListener('click', () => openEndDialog(tab));
+$('evacCancel').addEventListener('click', closeChange);
+$('evacGo').addEventListener('click', () => { void changeResponse(tab); });
+$('evacAssemblyPick').addEventListener('change', assemblyPicked);
+for (const id of ['evacReason', 'evacAssembly']) {
+  $(id).addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (!$<HTMLButtonElement>('evacGo').disabled) void changeResponse(tab);
+  });
+}
+$('endKeep').addEventListener('click', closeEnd);
+$('endGo').addEventListener('click', () => { void endResponse(tab); });
+for (const id of ['endNote', 'endCaller']) {
+  $(id).addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void endResponse(tab);
+  });
+}
+
 document.addEventListener('keydown', (event) => {
   if (event.key !== 'Escape' || tab.editing) return;
   closePersonMenu();
@@ -277,6 +314,8 @@ document.addEventListener('keydown', (event) => {
   if (importOpen()) closeImport();
   if (addOpen()) closeAdd();
   if (finaliseOpen()) closeFinalise();
+  if (changeOpen()) closeChange();
+  if (endOpen()) closeEnd();
 });
 
 // ---- notices and the clock ----
@@ -301,7 +340,10 @@ if (logger) {
     }
     if (!answer?.ok || !tab.state || !tab.book) return;
     const before = tab.state;
-    tab.state = { ...before, times: answer.times, round: answer.round, mailReady: answer.mailReady, wardenAreas: answer.wardenAreas, wardenRoles: answer.wardenRoles, evacTexts: answer.evacTexts };
+    tab.state = {
+      ...before, times: answer.times, round: answer.round, mailReady: answer.mailReady, wardenAreas: answer.wardenAreas, wardenRoles: answer.wardenRoles,
+      evacTexts: answer.evacTexts, assemblies: answer.assemblies, responses: answer.responses,
+    };
     const changed = before.times !== answer.times || before.round !== answer.round || before.mailReady !== answer.mailReady
       || JSON.stringify(before.wardenAreas ?? []) !== JSON.stringify(answer.wardenAreas ?? []);
     if (changed) {
@@ -315,9 +357,21 @@ if (logger) {
   logger.onNotesChanged?.((notes: unknown) => {
     if (applyLinks(tab, notes) && tab.book) drawSheet();
   });
-  // The emergency board's own notices come with its full form; until then the tab loads again.
-  logger.onEvacuationChanged?.(() => { if (tab.book) void load(); });
+  logger.onEvacuationChanged?.((notice: unknown) => evacuationNotice(tab, notice));
+  logger.onEvacTexts?.((report: unknown) => textsNotice(tab, report));
 }
+
+setInterval(() => tickEvac(tab), 1_000);
+
+// The tablets' status is asked for only while it is shown: on the board, or in the change dialog.
+setInterval(() => {
+  if (!tab.book || (!evac(tab) && !changeOpen())) return;
+  void refreshTablets(tab).then((got) => {
+    if (!got || !tab.book) return;
+    if (evac(tab)) side.redrawBoard(tab);
+    if (changeOpen()) renderEvacTablets(tab);
+  });
+}, TABLETS_MS);
 
 setInterval(() => {
   if (!tab.book || tab.editing || tab.checkAt !== null) return;

@@ -1,52 +1,500 @@
 // The Timesheets tab's emergency board: what the tab draws in place of the sheet while a response
-// is under way. This copy draws the bar with the response and when it began; the warden board,
-// the messages with the wardens and the roll call say they are not part of this copy yet.
-import { NOT_BUILT_LINE } from '../../base/not-built.ts';
-import { cleanResponse, RESPONSE_COLOURS, responseName } from '../../base/vocabularies.ts';
+// is under way. The bar says what is in force and how the roll call stands, the area board has a
+// card for each warden area, and the roll call lists everyone to be marked off as they are found.
+// The record is the main process's: marks show at once, go one at a time in the order made, and
+// whatever each answer or notice carries replaces the page's copy.
+import { stopwatch } from '../../ui/clock-words.ts';
 import { make } from '../../ui/dom.ts';
-import { full } from './sheet-rules.ts';
-import { $, type Tab } from './tab.ts';
+import { MARK_WORDS, minutesIn, readTablets, tabletLive, textsWords, words, type Evacuation, type MusterItem, type MusterState } from './emergency-rules.ts';
+import {
+  areaProgress, areasInOrder, currentResponse, evac, evacAreaName, evacAreas, inScope, isPartial, muster, refusal, responseAreas, responseName,
+  side, stepsNow, takeRecord, unreadIn, wordsNow, type EvacArea, type Muster,
+} from './emergency-side.ts';
+import { openThread, renderTalk, talkShown } from './emergency-talk.ts';
+import { roleName } from './people.ts';
+import { hm, plural } from './sheet-rules.ts';
+import { $, answerOf, type Tab } from './tab.ts';
 
-export { NOT_BUILT_LINE };
-
-const evacuation = (tab: Tab): Record<string, any> | null => (tab.book?.evacuation as Record<string, any> | null) ?? null;
-
-/** The response in force, named as the main side names it, else by its own words. */
-function responseOf(tab: Tab): { id: string; name: string; colour: string } {
-  const id = cleanResponse(evacuation(tab)?.response);
-  const sent = tab.state?.responses?.find((r) => r.id === id);
-  return { id, name: sent?.name || responseName(id), colour: RESPONSE_COLOURS[id] };
-}
+const NOT_SAVED = 'That could not be saved.';
 
 /** The response's id, for the page's emergency look. */
 export function responseLook(tab: Tab): string {
-  return responseOf(tab).id;
+  return currentResponse(tab);
 }
 
-export function renderEvacBar(tab: Tab): void {
-  const bar = $('evacBar');
-  const record = evacuation(tab);
-  if (!record) {
-    bar.hidden = true;
+/** Draws the bar, the board, the messages and the roll call from one reading of the roll call. */
+export function renderEmergency(tab: Tab): void {
+  const people = muster(tab);
+  const w = wordsNow(tab);
+  document.body.style.setProperty('--response', w.colour);
+  document.body.style.setProperty('--response-head', w.head);
+  document.body.style.setProperty('--response-ink', w.ink);
+  renderEvacBar(tab, people);
+  renderBoard(tab, people);
+  renderTalk(tab);
+  renderMuster(tab, $('sheet'), people);
+}
+
+/** Out of emergency mode: the board hidden, the panel closed and the area picked forgotten. */
+export function leaveEmergency(): void {
+  side.musterArea = '';
+  for (const id of ['evacBar', 'board', 'talk']) $(id).hidden = true;
+  for (const name of ['--response', '--response-head', '--response-ink']) document.body.style.removeProperty(name);
+}
+
+// ---- the bar ----
+
+export function tickEvac(tab: Tab): void {
+  const record = evac(tab);
+  if (record) $('evacClock').textContent = stopwatch(Date.now() - record.startedAt);
+}
+
+function tile(count: string, label: string, kind = ''): HTMLElement {
+  const box = make('div', `tile${kind ? ` ${kind}` : ''}`);
+  box.append(make('span', 'tile-count', count), make('span', 'tile-label', label));
+  return box;
+}
+
+export function renderEvacBar(tab: Tab, people: Muster = muster(tab)): void {
+  const record = evac(tab)!;
+  const w = wordsNow(tab);
+  $('evacName').textContent = responseName(tab, record.response);
+  const history = record.history ?? [];
+  let began = `Began ${hm(record.startedAt)}${record.by ? ` by ${record.by}` : ''}`;
+  if (history.length > 1) began += ` as ${words(history[0].response).short}, changed ${hm(history[history.length - 1].at)}`;
+  const facts = [
+    record.reason,
+    isPartial(tab) ? ((names) => (names.length ? `In ${names.join(', ')}` : ''))((record.scope ?? []).map((id) => evacAreaName(tab, id)).filter(Boolean)) : '',
+    currentResponse(tab) === 'evacuate' && record.assembly ? `Assembly at ${record.assembly}` : '',
+    began,
+  ].filter(Boolean);
+  $('evacFacts').textContent = facts.join(' · ');
+  const texts = $('evacTexts');
+  texts.hidden = !record.texts;
+  texts.textContent = record.texts ? textsWords(record.texts) : '';
+  tickEvac(tab);
+
+  const { tally } = people;
+  const tiles: HTMLElement[] = [];
+  if (tally.missing > 0) tiles.push(tile(String(tally.missing), 'Unaccounted for', 'missing'));
+  else if (tally.roll === 0) tiles.push(tile('0', 'Nobody on the roll', 'plain'));
+  else tiles.push(tile('✓', 'All accounted for', 'good'));
+  tiles.push(tile(String(tally.safe), 'Safe'));
+  if (tally.injured) tiles.push(tile(String(tally.injured), 'Injured'));
+  if (tally.offsite) tiles.push(tile(String(tally.offsite), 'Off site'));
+  tiles.push(tile(String(tally.roll), `${isPartial(tab) ? 'In its areas' : 'On site at start'}${tally.extra ? ` (+${tally.extra})` : ''}`));
+  const inIt = responseAreas(tab);
+  if (inIt.length) {
+    const done = inIt.filter((a) => areaProgress(tab, a.id).clearAt > 0).length;
+    tiles.push(tile(`${done}/${inIt.length}`, `Areas ${w.done}`, done === inIt.length ? 'good' : ''));
+  }
+  $('evacTiles').replaceChildren(...tiles);
+
+  const talk = $<HTMLButtonElement>('talkButton');
+  talk.hidden = !talkShown(tab);
+  const unread = evacAreas(tab).reduce((n, a) => n + unreadIn(tab, a.id), 0);
+  talk.textContent = side.talkHidden && unread ? `Messages (${unread} new)` : 'Messages';
+  $('endButton').textContent = `End ${w.short}`;
+}
+
+// ---- the area board ----
+
+function tabletWords(tab: Tab, areaId: string): HTMLElement {
+  const t = side.tablets;
+  if (tabletLive(t, areaId)) {
+    const relay = t.via[areaId] === 'relay';
+    const line = make('span', 'card-tablet on', relay ? 'Tablet on, via relay' : 'Tablet on');
+    line.title = relay ? "Its tablet can't reach this computer on the venue's wi-fi, so it's carrying on through the hosted relay" : "Its tablet is connected on the venue's wi-fi";
+    return line;
+  }
+  const line = make('span', 'card-tablet', 'No tablet');
+  line.title = !t.serverOn && !t.relayOn ? 'Phone connectivity is off in Settings' : "Its tablet hasn't been heard from in the last 10 seconds. Reach the warden on the radio.";
+  return line;
+}
+
+function pick(tab: Tab, card: HTMLElement, id: string, name: string): void {
+  const picked = side.musterArea === id;
+  card.classList.toggle('picked', picked);
+  card.title = picked ? 'Click to show everyone again' : `Click to show only ${name} on the roll`;
+  card.addEventListener('click', () => {
+    side.musterArea = side.musterArea === id ? '' : id;
+    renderBoard(tab);
+    tab.renderSheet();
+  });
+}
+
+const accounted = (items: MusterItem[]): number => items.filter((i) => i.state !== 'missing' && i.state !== 'unaffected').length;
+
+function countLine(big: string, label: string, short = false): HTMLElement {
+  const line = make('div', 'card-count');
+  const [first, ...rest] = big.split('/');
+  const number = make('b', short ? 'short' : '', first);
+  line.append(number, rest.length ? `/${rest.join('/')}` : '', make('span', 'card-label', ` ${label}`));
+  return line;
+}
+
+function areaCard(tab: Tab, area: EvacArea, items: MusterItem[]): HTMLElement {
+  const w = wordsNow(tab);
+  const card = make('div', 'card');
+  card.dataset.area = area.id;
+  card.append(make('div', 'card-name', area.name));
+  if (!inScope(tab, area.id)) {
+    card.classList.add('outside');
+    card.append(countLine(String(items.length), 'on site, not counted'), make('div', 'card-report', 'Not in the partial lockdown'));
+  } else {
+    const done = accounted(items);
+    card.append(countLine(`${done}/${items.length}`, 'staff accounted', done < items.length));
+    const steps = stepsNow(tab, area);
+    const progress = areaProgress(tab, area.id);
+    if (steps.length) card.append(countLine(`${steps.filter((s) => progress.steps[s.id]).length}/${steps.length}`, 'steps ticked'));
+    const report = make('div', 'card-report');
+    const cleared = progress.clearAt > 0;
+    if (cleared) {
+      const who = progress.clearBy && !/\btablet$/i.test(progress.clearBy) ? ` (${progress.clearBy})` : '';
+      report.textContent = `${w.done[0].toUpperCase()}${w.done.slice(1)} ${hm(progress.clearAt)}${who}`;
+      card.classList.add('done');
+    } else {
+      report.textContent = `Not reported ${w.done}`;
+      report.classList.add('error');
+    }
+    const button = make('button', 'small-button', cleared ? 'Undo' : w.markButton);
+    button.type = 'button';
+    button.title = cleared ? `Take back the report that ${area.name} is ${w.done}` : `The warden has reported ${area.name} ${w.done}, on the radio`;
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      button.disabled = true;
+      void reportArea(tab, area, !cleared);
+    });
+    report.append(' ', button);
+    card.append(report);
+  }
+  if (!side.tablets.off) card.append(tabletWords(tab, area.id));
+  const unread = unreadIn(tab, area.id);
+  if (unread) {
+    const news = make('button', 'card-news', `${plural(unread, 'new message', 'new messages')} from its warden`);
+    news.type = 'button';
+    news.title = `Open the conversation with ${area.name}`;
+    news.addEventListener('click', (event) => {
+      event.stopPropagation();
+      openThread(tab, area.id);
+    });
+    card.append(news);
+  }
+  pick(tab, card, area.id, area.name);
+  return card;
+}
+
+async function reportArea(tab: Tab, area: EvacArea, clear: boolean): Promise<void> {
+  const w = wordsNow(tab);
+  let answer: Record<string, any> | null = null;
+  try {
+    answer = answerOf(await tab.logger?.timesheetsEvacArea(area.id, clear));
+  } catch {
+    answer = null;
+  }
+  if (takeRecord(tab, answer)) tab.render();
+  else renderBoard(tab);
+  if (answer?.ok) tab.setMessage(clear ? `${area.name} reported ${w.done}.` : `${area.name} is no longer reported ${w.done}.`, 'saved');
+  else tab.setMessage(refusal(answer, NOT_SAVED), 'error');
+  if (answer?.over) void tab.load();
+}
+
+/** Groups the roll by area: the record's areas, and everyone in no area or one it does not have. */
+function byArea(tab: Tab, roll: MusterItem[]): { groups: Map<string, MusterItem[]>; none: MusterItem[] } {
+  const groups = new Map<string, MusterItem[]>(evacAreas(tab).map((a) => [a.id, []]));
+  const none: MusterItem[] = [];
+  for (const item of roll) (groups.get(item.area) ?? none).push(item);
+  return { groups, none };
+}
+
+export function renderBoard(tab: Tab, people: Muster = muster(tab)): void {
+  const board = $('board');
+  if (!evac(tab) || !evacAreas(tab).length) {
+    board.hidden = true;
     return;
   }
-  const response = responseOf(tab);
-  const startedAt = Number(record.startedAt) || 0;
-  const name = make('div', 'evac-name', response.name);
-  const began = make('div', 'evac-began', startedAt ? `Began ${full(startedAt)}${record.by ? ` by ${record.by}` : ''}` : '');
-  bar.style.setProperty('--response', response.colour);
-  bar.replaceChildren(name, began);
-  bar.hidden = false;
+  const { groups, none } = byArea(tab, people.roll);
+  const cards = areasInOrder(tab).map((area) => areaCard(tab, area, groups.get(area.id) ?? []));
+  if (none.length) {
+    const card = make('div', 'card plain');
+    card.append(make('div', 'card-name', 'No area'));
+    if (!inScope(tab, '')) card.append(countLine(String(none.length), 'on site, not counted'), make('div', 'card-report', 'Not in the partial lockdown'));
+    else {
+      const done = accounted(none);
+      card.append(countLine(`${done}/${none.length}`, 'staff accounted', done < none.length), make('div', 'card-report', 'On no tablet: mark them off here'));
+    }
+    pick(tab, card, 'none', 'no area');
+    cards.push(card);
+  }
+  board.replaceChildren(...cards);
+  board.hidden = false;
+}
+side.redrawBoard = (tab) => renderBoard(tab);
+
+// ---- the roll call ----
+
+const MARKS: [Exclude<MusterState, 'missing' | 'unaffected'>, string][] = [['safe', 'Mark safe'], ['injured', 'Mark injured'], ['offsite', 'Mark off site']];
+
+function cell(className = '', text = ''): HTMLElement {
+  const c = make('div', `cell${className ? ` ${className}` : ''}`, text);
+  c.setAttribute('role', 'cell');
+  return c;
 }
 
-export function renderBoard(_tab: Tab): void {
-  $('board').hidden = true;
+const dash = (): HTMLElement => make('span', 'faint', '—');
+
+/** One person's row; clicks are heard once for the whole table. */
+export function musterRow(tab: Tab, item: MusterItem, areaColumn: boolean, startedAt: number): HTMLElement {
+  const line = make('div', `person muster ${item.state}`);
+  line.setAttribute('role', 'row');
+  line.dataset.key = item.key;
+  if (!item.mark) line.title = 'Click to mark safe';
+  const bar = cell('tag-cell');
+  bar.append(make('span', 'tag-bar'));
+  const name = cell('name-cell');
+  name.append(make('b', '', item.name));
+  if (item.tag) name.append(make('small', 'ref', `Tag ${item.tag}`));
+  const roleCell = cell('', item.role);
+  const warden = item.warden ? roleName(tab, item.warden) : '';
+  if (warden) roleCell.append(' ', make('span', 'badge', warden));
+  const cells = [bar, name, cell('', item.company), roleCell];
+  if (areaColumn) {
+    const area = item.area ? evacAreaName(tab, item.area) : '';
+    const areaCell = cell('', area);
+    if (!area) areaCell.append(dash());
+    cells.push(areaCell);
+  }
+  const phone = cell(item.state === 'missing' ? 'phone strong' : 'phone', item.phone);
+  if (!item.phone) phone.append(dash());
+  const status = cell();
+  const pill = make('span', `pill ${item.state}`, item.mark ? `${MARK_WORDS[item.state]} ${hm(item.mark.at)}` : MARK_WORDS[item.state]);
+  if (item.mark) pill.title = `${minutesIn(item.mark.at - startedAt)} after it began${item.mark.by ? `, by ${item.mark.by}` : ''}`;
+  status.append(pill);
+  if (item.mark?.via && item.mark.by) status.append(make('small', 'via', item.mark.by));
+  const buttons = cell('marks');
+  for (const [state, hint] of MARKS) {
+    const button = make('button', 'small-button mark', MARK_WORDS[state]);
+    button.type = 'button';
+    button.dataset.mark = state;
+    const pressed = item.mark?.state === state;
+    button.setAttribute('aria-pressed', String(pressed));
+    button.title = pressed ? 'Click again to put back to unaccounted for' : hint;
+    buttons.append(button);
+  }
+  line.append(...cells, phone, status, buttons);
+  return line;
 }
 
-export function renderTalk(_tab: Tab): void {
-  $('talk').hidden = true;
+function groupLine(title: string, about: string): HTMLElement {
+  const line = make('div', 'group');
+  line.setAttribute('role', 'row');
+  const inner = make('div', 'group-line');
+  inner.setAttribute('role', 'cell');
+  inner.append(make('span', 'group-name', title), make('span', 'group-about', about));
+  line.append(inner);
+  return line;
 }
 
-export function renderMuster(_tab: Tab, sheet: HTMLElement): void {
-  sheet.replaceChildren(make('p', 'empty', NOT_BUILT_LINE));
+function groupAbout(tab: Tab, items: MusterItem[], area: EvacArea | null): string {
+  const w = wordsNow(tab);
+  const count = plural(items.length, 'person', 'people');
+  if (!inScope(tab, area?.id ?? '')) {
+    const marked = items.filter((i) => i.mark).length;
+    return `${count} · not in the partial lockdown${marked ? ` · ${marked} marked` : ''}`;
+  }
+  const head = `${count} · ${accounted(items)} accounted for`;
+  if (!area) return `${head} · on no tablet`;
+  const { clearAt } = areaProgress(tab, area.id);
+  return `${head} · ${clearAt ? `reported ${w.done} ${hm(clearAt)}` : `not reported ${w.done}`}`;
+}
+
+const shownItems = new Map<string, MusterItem>();
+
+export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = muster(tab)): void {
+  const record = evac(tab)!;
+  const query = $<HTMLInputElement>('search').value.trim().toLowerCase();
+  const unaccountedOnly = $<HTMLInputElement>('unaccountedOnly').checked;
+  const everyoneElse = $<HTMLInputElement>('everyoneElse').checked;
+  const passes = (i: MusterItem): boolean => (!unaccountedOnly || i.state === 'missing')
+    && (!query || [i.name, i.company, i.role, i.phone, i.tag].some((field) => field.toLowerCase().includes(query)));
+  const areas = evacAreas(tab);
+  if (side.musterArea && side.musterArea !== 'none' && !areas.some((a) => a.id === side.musterArea)) side.musterArea = '';
+  const picked = side.musterArea;
+
+  const areaColumn = areas.length > 0;
+  const columns: [string, string][] = [
+    ['', '6px'], ['Name', 'minmax(130px, 2.2fr)'], ['Company', 'minmax(70px, 1.3fr)'], ['Role', 'minmax(70px, 1.3fr)'],
+    ...(areaColumn ? [['Area', 'minmax(70px, 1fr)'] as [string, string]] : []),
+    ['Phone', 'minmax(90px, 1fr)'], ['Status', '150px'], ['', '232px'],
+  ];
+  const body = make('div', 'sheet muster-sheet');
+  body.setAttribute('role', 'table');
+  body.style.setProperty('--columns', columns.map(([, width]) => width).join(' '));
+  const head = make('div', 'head');
+  head.setAttribute('role', 'row');
+  head.append(...columns.map(([name]) => {
+    const c = make('div', 'cell', name);
+    c.setAttribute('role', 'columnheader');
+    return c;
+  }));
+  body.append(head);
+
+  shownItems.clear();
+  let drawn = 0;
+  const put = (items: MusterItem[]): void => {
+    for (const item of items) {
+      if (!passes(item)) continue;
+      shownItems.set(item.key, item);
+      body.append(musterRow(tab, item, areaColumn, record.startedAt));
+      drawn += 1;
+    }
+  };
+  if (!areaColumn) {
+    body.append(groupLine('On site when it began', plural(people.roll.length, 'person', 'people')));
+    put(people.roll);
+  } else {
+    const { groups, none } = byArea(tab, people.roll);
+    for (const area of areasInOrder(tab)) {
+      if (picked && picked !== area.id) continue;
+      const items = groups.get(area.id) ?? [];
+      body.append(groupLine(area.name, groupAbout(tab, items, area)));
+      put(items);
+    }
+    if (none.length && (!picked || picked === 'none')) {
+      body.append(groupLine('No area', groupAbout(tab, none, null)));
+      put(none);
+    }
+  }
+  if (!picked) {
+    const others = people.others.filter((i) => (everyoneElse || i.mark) && passes(i));
+    if (others.length) {
+      body.append(groupLine(everyoneElse ? 'Everyone else on the sheets' : 'Found, not on site by the sheets', plural(others.length, 'person', 'people')));
+      put(others);
+    }
+  }
+  const parts: HTMLElement[] = [body];
+  if (!drawn) {
+    let empty: string;
+    if (unaccountedOnly && !query) {
+      empty = picked ? `Everyone in ${picked === 'none' ? 'no area' : evacAreaName(tab, picked)} is accounted for.` : 'Everyone is accounted for.';
+    } else if (people.roll.length || query) empty = 'Nobody matches.';
+    else empty = "Nobody was on site by the sheets when it began. Tick \u201cShow everyone else on the sheets\u201d to mark people off as they're found.";
+    parts.push(make('p', 'empty', empty));
+  }
+  const scroller = $('sheetScroll');
+  const kept = scroller.scrollTop;
+  sheet.replaceChildren(...parts);
+  scroller.scrollTop = kept;
+}
+
+/** The roll call's clicks: a mark button marks or takes back; anywhere else on an unmarked row marks safe. */
+export function hearMusterClicks(tab: Tab): void {
+  $('sheet').addEventListener('click', (event) => {
+    if (!evac(tab)) return;
+    const target = event.target as HTMLElement;
+    const line = target.closest<HTMLElement>('.person.muster');
+    const item = line ? shownItems.get(line.dataset.key ?? '') : undefined;
+    if (!item) return;
+    const button = target.closest<HTMLButtonElement>('button.mark');
+    if (button) setMark(tab, item, button.dataset.mark as MusterState);
+    else if (!item.mark && !target.closest('button, input, select, textarea, a')) setMark(tab, item, 'safe');
+  });
+}
+
+// ---- marking ----
+
+/** Marks a person, or takes the mark back when it is the one asked for; shown at once, sent in turn. */
+export function setMark(tab: Tab, item: MusterItem, asked: MusterState): void {
+  const record = evac(tab);
+  if (!record) return;
+  const state = item.mark?.state === asked ? '' : asked;
+  record.marks ??= {};
+  if (state) {
+    record.marks[item.key] = { state: state as Evacuation['marks'][string]['state'], at: Date.now(), by: '', name: item.name, company: item.company, via: '' };
+  } else delete record.marks[item.key];
+  tab.render();
+  const send = async (): Promise<void> => {
+    let answer: Record<string, any> | null = null;
+    try {
+      answer = answerOf(await tab.logger?.timesheetsEvacMark(item.key, state));
+    } catch {
+      answer = null;
+    }
+    if (takeRecord(tab, answer)) tab.render();
+    if (answer?.ok) {
+      tab.setMessage(state ? `${item.name} marked ${MARK_WORDS[state as MusterState].toLowerCase()}.` : `${item.name} is back to unaccounted for.`, 'saved');
+    } else {
+      tab.setMessage(refusal(answer, NOT_SAVED), 'error');
+      // What was shown at once is taken back by the record as the main process has it.
+      await tab.load();
+    }
+  };
+  side.marking = side.marking.then(send, send);
+}
+
+/** Resolves once every mark sent so far has been answered. */
+export function afterMarks(): Promise<void> {
+  return side.marking.then(() => {}, () => {});
+}
+
+// ---- notices ----
+
+function noteIds(record: Evacuation): Set<string> {
+  const ids = new Set<string>();
+  for (const progress of Object.values(record.progress ?? {})) for (const note of progress.notes ?? []) ids.add(note.id || `${note.at}|${note.text}`);
+  return ids;
+}
+
+/** Says each warden message that a new record has and the old one had not; the last said stays. */
+export function noticeNotes(tab: Tab, old: Evacuation | null, next: Evacuation | null): void {
+  if (!old || !next) return;
+  const known = noteIds(old);
+  for (const area of next.areas ?? []) {
+    for (const note of next.progress?.[area.id]?.notes ?? []) {
+      if (note.from === 'control' || known.has(note.id || `${note.at}|${note.text}`)) continue;
+      tab.setMessage(`${area.name || evacAreaName(tab, area.id)} warden: ${note.text}`, 'error');
+    }
+  }
+}
+
+/** The notice that the emergency changed anywhere: the record it carries (none once ended) and the tablets' status. */
+export function evacuationNotice(tab: Tab, payload: unknown): void {
+  const notice = answerOf(payload);
+  if (!tab.book || !notice) return;
+  const old = evac(tab);
+  const next = answerOf(notice.evacuation) as Evacuation | null;
+  const tablets = readTablets(notice.tablets);
+  if (tablets) side.tablets = tablets;
+  noticeNotes(tab, old, next);
+  tab.book.evacuation = next;
+  tab.render();
+}
+
+/** A texts report by notice: a change's texts always, the all-clear only with no response under way. */
+export function textsNotice(tab: Tab, payload: unknown): void {
+  const report = answerOf(payload);
+  if (!report) return;
+  const kind = report.state === 'failed' ? 'error' : '';
+  if (typeof report.what === 'string' && report.what) tab.setMessage(textsWords(report, `${report.what} texts: `), kind);
+  else if (!evac(tab)) tab.setMessage(textsWords(report, 'All-clear: '), kind);
+}
+
+/** Asks for the warden tablets' status and holds it; false when nothing usable came. */
+export async function refreshTablets(tab: Tab): Promise<boolean> {
+  let answer: unknown = null;
+  try {
+    answer = await tab.logger?.wardensStatus();
+  } catch {
+    return false;
+  }
+  const tablets = readTablets(answer);
+  if (!tablets) return false;
+  side.tablets = tablets;
+  return true;
+}
+
+/** Takes the status the tab's state carries when it loads. */
+export function tabletsFromState(tab: Tab): void {
+  const tablets = readTablets(tab.state?.tablets);
+  if (tablets) side.tablets = tablets;
 }
