@@ -11,7 +11,10 @@ import { broadcastConfig, currentConfig } from '../core/config.ts';
 import { currentReport } from '../core/read-log.ts';
 import type { Evacuation } from '../emergency/evacuation-record.ts';
 import { startEvacuation } from '../emergency/evacuation-response.ts';
-import { evacuationForChange, provideEmergencyParts, saveEvacuation } from '../emergency/evacuation.ts';
+import { alarmJoin, raiseAlarm } from '../emergency/alarm-changes.ts';
+import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
+import { forgetAlarms, loadAlarms } from '../emergency/alarm-store.ts';
+import { evacuationForChange, saveEvacuation } from '../emergency/evacuation.ts';
 import { markEvacuee } from '../emergency/roll-call.ts';
 import { sanitiseWardenAreas } from '../emergency/warden-areas.ts';
 import { showPage } from '../shell/pages.ts';
@@ -373,35 +376,29 @@ test('ending: the facts frozen at opening, the unaccounted for named, and the en
 
 test('ending with an alarm that closes with it: the alarms row names it, and who called it clear is asked for again when missing', async () => {
   night();
+  currentConfig().alarms = sanitiseAlarmSetup({ zones: [{ id: 'z3', code: '3', name: 'North stand', areas: ['Bar 2'] }] });
+  forgetAlarms();
   start({ response: 'evacuate', reason: 'Fire alarm' });
-  const startedAt = record().startedAt;
-  const alarm = { id: 'a1', kinds: 'Fire alarm', zone: 'Zone 3 (North stand)', at: startedAt, by: 'Sam Reid', checks: [], areas: [] };
-  let open = [alarm];
-  const closed: string[] = [];
-  provideEmergencyParts({ evacAlarms: () => open, closeEvacAlarms: (_a, calledBy) => { closed.push(calledBy); return true; } });
-  const view = requestHandler('alarmsGet');
-  register({ alarmsGet: () => ({ ok: true, open: open.length ? [{ typeName: 'Fire alarm', code: '3', zoneName: 'North stand', evacAt: startedAt }] : [], callers: ['Fire brigade'] }) });
-  try {
-    open = [];
-    const frame = await openTab();
-    await frame.locator('#evacName').waitFor();
-    await frame.getByRole('button', { name: 'End evacuation' }).click();
-    assert.equal(await frame.locator('#endAlarmsLine').isHidden(), true);
-    // Put with the response after the dialog opened: the first end is refused and the row then shown.
-    open = [alarm];
-    await frame.locator('#endGo').click();
-    await until(async () => (await frame.locator('#endMsg').textContent()) === 'Say who called the alarm clear: it closes with the evacuation.');
-    await until(async () => frame.locator('#endAlarmsLine').isVisible());
-    assert.equal(await frame.locator('#endAlarmsLabel').textContent(), 'Fire alarm in Zone 3 (North stand): called clear by');
-    assert.equal(await frame.locator('#endAlarmsNote').textContent(), 'It closes with this, on its log entry and roll call PDF, rather than as an entry of its own.');
-    assert.equal(await frame.evaluate(() => document.activeElement?.id), 'endCaller');
-    assert.equal(await frame.locator('#endGo').isEnabled(), true);
-    await frame.locator('#endCaller').fill('Fire brigade');
-    await frame.locator('#endCaller').press('Enter');
-    await until(async () => /^Evacuation ended after /.test((await footer(frame)) ?? ''));
-    assert.deepEqual(closed, ['Fire brigade']);
-  } finally {
-    provideEmergencyParts({ evacAlarms: () => [], closeEvacAlarms: () => true });
-    if (view) register({ alarmsGet: view });
-  }
+  const raised = raiseAlarm({ type: 'firealarm', zone: 'z3' });
+  assert.ok(raised.ok, raised.message);
+  const frame = await openTab();
+  await frame.locator('#evacName').waitFor();
+  await frame.getByRole('button', { name: 'End evacuation' }).click();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await frame.locator('#endAlarmsLine').isHidden(), true, 'an alarm not put with the response is not named');
+  // Put with the response after the dialog opened: the first end is refused and the row then shown.
+  assert.ok(alarmJoin({ id: raised.id }).ok);
+  await frame.locator('#endGo').click();
+  await until(async () => (await frame.locator('#endMsg').textContent()) === 'Say who called the alarm clear: it closes with the evacuation.');
+  await until(async () => frame.locator('#endAlarmsLine').isVisible());
+  assert.equal(await frame.locator('#endAlarmsLabel').textContent(), 'Fire alarm in Zone 3 (North stand): called clear by');
+  assert.equal(await frame.locator('#endAlarmsNote').textContent(), 'It closes with this, on its log entry and roll call PDF, rather than as an entry of its own.');
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'endCaller');
+  assert.ok((await frame.locator('#endCallers option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))).includes('Fire brigade'));
+  assert.equal(await frame.locator('#endGo').isEnabled(), true);
+  await frame.locator('#endCaller').fill('Fire brigade');
+  await frame.locator('#endCaller').press('Enter');
+  await until(async () => /^Evacuation ended after .* The alarm is closed with it\./.test((await footer(frame)) ?? ''));
+  assert.equal(loadAlarms()!.open.length, 0);
+  forgetAlarms();
 });
