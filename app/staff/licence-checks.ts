@@ -8,7 +8,7 @@ import { parseCsv } from '../base/csv-reader.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text, today } from '../base/helpers.ts';
 import { maySetUp } from '../base/signed-in.ts';
-import { zipProblem } from '../base/table-readers.ts';
+import { workbookProblem } from '../base/table-readers.ts';
 import { pageWindow } from '../shell/pages.ts';
 import { writeClipboard } from '../shell/windows.ts';
 import { checkList, checkTables, numberIsTheirs, type CheckResult, type Override, type PersonToCheck, type RosterTable } from './licence-checker.ts';
@@ -130,7 +130,7 @@ export async function checkRosterFile(request: unknown): Promise<LicenceResult |
   if (bytes.length > ROSTER_MAX) return refuse(ROSTER_TOO_LARGE);
   // Without the PDF library a PDF roster is read by the program's own reader, which finds less.
   const library = await loadPdfLibrary();
-  const read = await readRoster(bytes, extname(name), { pdf: library ? pdfLayout : pdfOwnLayout, fonts: pdfFontsFolder(), parseCsv, zipProblem });
+  const read = await readRoster(bytes, extname(name), { pdf: library ? pdfLayout : pdfOwnLayout, fonts: pdfFontsFolder(), parseCsv, zipProblem: workbookProblem });
   if (!read.ok) return read;
   licenceRoster = { name, tables: read.tables };
   return checkRoster(null);

@@ -64,6 +64,13 @@ test('a workbook is refused, in its own words, before the workbook reader opens 
   assert.deepEqual(await readTableFile(file('bomb.xlsm', unpacks)), {
     ok: false, message: 'That workbook unpacks to more than 50 MB, too large to read here. Send a CSV instead.',
   });
+  // A table of contents that says 1 KB for a part that really unpacks to 60 MB.
+  const falsified = Buffer.from(buildZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(60 * MIB, 32) }], { now: Date.UTC(2026, 8, 5) }));
+  falsified.writeUInt32LE(1024, falsified.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
+  falsified.writeUInt32LE(1024, 22);
+  assert.deepEqual(await readTableFile(file('falsified.xlsx', falsified)), {
+    ok: false, message: 'That workbook unpacks to more than 50 MB, too large to read here. Send a CSV instead.',
+  });
   assert.deepEqual(await readTableFile(file('not-a-zip.xlsx', 'Name,Role\n')), { ok: false, message: 'That workbook could not be read. Try saving it as CSV.' });
 
   const notBook = file('broken.xlsx', buildZip([{ name: 'xl/workbook.xml', data: 'nonsense' }], { now: Date.UTC(2026, 8, 5) }));

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { parseCsv } from '../base/csv-reader.ts';
 import {
-  chooseDelimiter, decodedText, excelCellText, unpacksTooLarge, UNREADABLE_WORKBOOK, WORKBOOK_FILE_MAX, zipProblem,
+  chooseDelimiter, decodedText, excelCellText, unpacksTooLarge, UNREADABLE_WORKBOOK, WORKBOOK_FILE_MAX, workbookProblem,
 } from '../base/table-readers.ts';
 import { busyCode } from '../base/atomic-write.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
@@ -61,7 +61,8 @@ async function readWorkbook(file: string, reads: TableFileReads): Promise<TableF
   } catch (error) {
     return workbookFailed(error);
   }
-  const problem = zipProblem(bytes);
+  // What the parts really unpack to is counted too, so a falsified table of contents cannot slip past.
+  const problem = workbookProblem(bytes);
   if (problem) return refuse(problem);
   const book = new Excel.Workbook();
   try {
