@@ -14,13 +14,14 @@ import { setSignedIn } from '../app/base/signed-in.ts';
 import { runRequest } from '../app/base/request-table.ts';
 import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 import { connectParts } from '../app/wiring.ts';
+import { stopServer } from '../app/server/venue-server.ts';
 import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
 import { keepList, LIGHT } from '../test/helpers/sign-in-list.ts';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { openSettingsPage } from '../test/helpers/settings-page.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 
-const RUNS = 9;
+const RUNS = Number(process.env.RUNS) || 9;
 // The rows of the one Save whose sections are drawn in this copy, and how each is changed.
 const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['log', (p, n) => p.fill('#metaEvent', `Round ${n}`)],
@@ -114,5 +115,7 @@ try {
   console.log(`Rows of the one Save not in this copy yet, so not in the figure: ${LATER.join(', ')}`);
 } finally {
   await browser.close();
+  // Saving Phone connectivity can start the venue network server; it must not keep the bench open.
+  await stopServer();
   rmSync(root, { recursive: true, force: true });
 }
