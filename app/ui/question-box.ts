@@ -144,3 +144,141 @@ export function askQuestion(options: QuestionOptions, doc: Document = document):
 export async function ask(message: string, yesLabel?: string, doc: Document = document): Promise<boolean> {
   return (await askQuestion({ text: message, green: yesLabel || 'Delete', plain: 'Cancel', enterAnywhere: true }, doc)) === 'green';
 }
+
+/** What a working box's action answers: nothing to wait for, or an answer record. */
+export type WorkAnswer = { ok?: boolean; message?: string } | null | undefined | void;
+
+export type WorkingOptions = {
+  /** The heading. */
+  title: string;
+  /** The words under it. */
+  text?: string;
+  /** Boxes to fill, drawn between the words and the buttons; none hides the body. */
+  fields?: HTMLElement[];
+  /** The yes button's words. */
+  yes: string;
+  /** The yes button in the crisis colours (a close), else the save colours. */
+  crisis?: boolean;
+  /** Where the cursor starts; Cancel when none. */
+  focus?: HTMLElement | null;
+  /** Runs when yes is pressed. */
+  action: () => WorkAnswer | Promise<WorkAnswer>;
+};
+
+const WORKING_CSS = `
+.qbox .qfields { display: flex; flex-direction: column; gap: 10px; }
+.qbox .qfields label { display: flex; flex-direction: column; gap: 4px; font-weight: 600; }
+.qbox .qfields input, .qbox .qfields textarea { font-weight: 400; }
+.qbox textarea { font: inherit; color: var(--ink); background: var(--field, var(--surface-2)); border: 1px solid var(--line); border-radius: 6px; padding: 7px 9px; resize: vertical; min-height: 70px; }
+.qbox .qsaid { min-height: 1.2em; margin: 0; color: var(--ink-dim); }
+.qbox .qsaid.bad { color: var(--bad-ink, var(--bad)); font-weight: 600; }
+.qbox button.go.crisis { background: var(--crisis, var(--bad)); border-color: var(--crisis, var(--bad)); color: #fff; }
+`;
+
+/**
+ * The question box of the pages that act in place (Crisis log, Departments, Missing & POI): its
+ * yes button runs the action; while the answer is awaited yes is disabled and the box reads
+ * "Working…"; an answer with `ok` false leaves the box open with its message (or "That didn't
+ * work.") and everything typed; anything else closes it. Cancel or Escape closes it at any time,
+ * the request going on. Answers a way to close it and to ask whether it is still open.
+ */
+export function askWorking(options: WorkingOptions, doc: Document = document): { close: () => void; isOpen: () => boolean } {
+  open?.finish('escape');
+  addStyleOnce('qbox-style', CSS);
+  addStyleOnce('qbox-working-style', WORKING_CSS);
+  const shade = make('div', 'qbox-shade');
+  const box = make('div', 'qbox');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  const heading = make('h2', '', options.title);
+  heading.id = 'qbox-title';
+  box.setAttribute('aria-labelledby', heading.id);
+  box.append(heading);
+  if (options.text) box.append(make('p', 'qtext', options.text));
+  if (options.fields?.length) {
+    const fields = make('div', 'qfields');
+    fields.append(...options.fields);
+    box.append(fields);
+  }
+  const said = make('p', 'qsaid');
+  said.setAttribute('role', 'status');
+  const buttons = make('div', 'qbuttons');
+  const plain = make('button', 'qplain', 'Cancel');
+  const yes = make('button', `go${options.crisis ? ' crisis' : ''}`, options.yes);
+  plain.type = 'button';
+  yes.type = 'button';
+  buttons.append(plain, yes);
+  box.append(said, buttons);
+  shade.append(box);
+
+  let shown = true;
+  const before = doc.activeElement as HTMLElement | null;
+  const finish = (): void => {
+    if (!shown) return;
+    shown = false;
+    if (open === handle) open = null;
+    doc.removeEventListener('keydown', keys, true);
+    shade.remove();
+    if (before && before.isConnected) before.focus();
+  };
+  const handle = { finish: () => finish() };
+  const press = async (): Promise<void> => {
+    if (yes.disabled) return;
+    let waited: WorkAnswer | Promise<WorkAnswer>;
+    try {
+      waited = options.action();
+    } catch {
+      waited = { ok: false };
+    }
+    if (!(waited instanceof Promise)) {
+      if (waited && waited.ok === false) {
+        said.textContent = waited.message || "That didn't work.";
+        said.className = 'qsaid bad';
+      } else finish();
+      return;
+    }
+    yes.disabled = true;
+    said.textContent = 'Working…';
+    said.className = 'qsaid';
+    let answer: WorkAnswer;
+    try {
+      answer = await waited;
+    } catch {
+      answer = { ok: false };
+    }
+    if (!shown) return;
+    yes.disabled = false;
+    if (answer && answer.ok === false) {
+      said.textContent = answer.message || "That didn't work.";
+      said.className = 'qsaid bad';
+    } else finish();
+  };
+  const keys = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finish();
+      return;
+    }
+    const target = event.target as HTMLElement | null;
+    if (event.key === 'Enter' && target instanceof HTMLInputElement && box.contains(target) && target.type !== 'checkbox') {
+      event.preventDefault();
+      void press();
+      return;
+    }
+    if (event.key === 'Tab') {
+      const stops = [...box.querySelectorAll<HTMLElement>('input, textarea, button')].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
+      if (!stops.length) return;
+      const at = stops.indexOf(doc.activeElement as HTMLElement);
+      event.preventDefault();
+      stops[at < 0 ? 0 : (at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length].focus();
+    }
+  };
+  open = handle;
+  plain.addEventListener('click', finish);
+  yes.addEventListener('click', () => void press());
+  doc.addEventListener('keydown', keys, true);
+  doc.body.append(shade);
+  (options.focus ?? plain).focus();
+  return { close: finish, isOpen: () => shown };
+}
