@@ -18,8 +18,19 @@ import {
 /** An entry whose bytes are made only in its turn, from what was written before it. */
 export type MadeEntry = { name: string; made: () => Uint8Array | string };
 
+/** A file on disk, read when its turn comes. */
+export type FileSource = { name: string; path: string };
+
 /** An entry of a streamed archive: bytes or a text as for `buildZip`, a file read when its turn comes, or one made then. */
-export type ZipSource = ZipEntry | { name: string; path: string } | MadeEntry;
+export type ZipSource = ZipEntry | FileSource | MadeEntry;
+
+/** The fault of an archive that was written whole but did not read back as written. */
+class ReadBackError extends Error {}
+
+/** Whether a fault of `writeZipFile` is that its archive did not read back as written. */
+export function readBackFailed(error: unknown): boolean {
+  return error instanceof ReadBackError;
+}
 
 /** What the writer saw of one entry's bytes: their SHA-256 (lower-case hex) and length. */
 export type ZipWritten = { name: string; sha256: string; size: number };
@@ -332,7 +343,13 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
     await handle.sync();
     await handle.close();
     closed = true;
-    if (!(await readsBack(temp, regions))) throw new Error(`${target} did not read back as written.`);
+    let same: boolean;
+    try {
+      same = await readsBack(temp, regions);
+    } catch (error) {
+      throw new ReadBackError(`${target} could not be read back.`, { cause: error });
+    }
+    if (!same) throw new ReadBackError(`${target} did not read back as written.`);
     await rename(temp, target);
     await flushFolderLater(dirname(target));
   } catch (error) {

@@ -1,7 +1,8 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { freshComputer, signIn, testFolder } from '../../test/helpers/log-core.ts';
 import { quiet } from '../../test/helpers/quiet.ts';
@@ -17,8 +18,9 @@ import { continuousChooseFolder, continuousOpenFolder, continuousSaveHour, useAr
 import { useSystemOpener } from './fingerprint-register.ts';
 import {
   blockName, blockPeriod, checkChangeover, closeBlock, confirmEndContinuous, createContinuousLog, nextChangeover,
-  openBlock, provideChangeoverSteps, readBlockDetails, SHORTEST_BLOCK, blockEnd,
+  openBlock, provideChangeoverSteps, readBlockDetails, SHORTEST_BLOCK, blockEnd, archiveBlock, filesUnder,
 } from './continuous-log.ts';
+import { buildZip } from '../base/zip-writer.ts';
 import { holdDuringChangeover } from './changeover.ts';
 import { queueEntry } from '../crew/pending-entries.ts';
 import { useEntryRoads } from '../core/record-entry.ts';
@@ -235,6 +237,33 @@ test('the next block cannot open: nothing is logged, the held entry is kept, sai
   await checkChangeover();
   assert.equal(changeover.held.length, 0);
   assert.equal(rowsOf(logFile()!.path).filter((r) => r.includes('Held')).length, 1);
+});
+
+test('a block is archived a file at a time into the bytes the in-memory writer gives; a file it cannot read leaves the block', async () => {
+  openBlock(SITE, true, clock);
+  const folder = dirname(logFile()!.path);
+  recordEntry({ startedAt: at(2026, 10, 6, 9), values: ['External', 'Medical', 'Before'] });
+  mkdirSync(join(folder, 'reports', 'photos'), { recursive: true });
+  writeFileSync(join(folder, 'reports', 'photos', 'IR-001-1.jpg'), randomBytes(40_000));
+  writeFileSync(join(folder, 'reports', 'IR-001.json'), JSON.stringify({ code: 'IR-001', text: 'Patron assisted. '.repeat(500) }));
+  writeFileSync(join(folder, 'notes.json.writing'), 'half a write');
+  const files = filesUnder(folder, basename(folder));
+  const wanted = buildZip(files.map((f) => ({ name: f.name, data: readFileSync(f.path) })), { now: clock });
+  assert.ok(!files.some((f) => f.name.endsWith('.writing')));
+  const answer = await archiveBlock(folder);
+  assert.deepEqual(answer, { ok: true, path: join(archive, `${basename(folder)}.zip`) });
+  assert.ok(readFileSync(join(archive, `${basename(folder)}.zip`)).equals(wanted));
+  assert.ok(zipNames(join(archive, `${basename(folder)}.zip`)).includes(`${basename(folder)}/reports/photos/IR-001-1.jpg`));
+  assert.ok(!existsSync(folder));
+
+  // A file of the block that is gone by the time its turn comes (a link to nothing).
+  openBlock(SITE, true, clock);
+  const second = dirname(logFile()!.path);
+  symlinkSync(join(second, 'no such file'), join(second, 'vanished.json'));
+  const refused = await quietly(() => archiveBlock(second));
+  assert.deepEqual(refused, { ok: false, message: 'The block could not be read to zip it.' });
+  assert.ok(existsSync(join(second, basename(second) + '.csv')));
+  assert.deepEqual(readdirSync(archive).filter((n) => n !== 'In progress' && n !== `${basename(folder)}.zip`), []);
 });
 
 function writeSealRecord(path: string): void {

@@ -4,9 +4,9 @@
 // made meanwhile are held (see changeover.ts) and written into the new block.
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { open, readFile, rename, rm, mkdir } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { flushFolderLater, writeFileSafe } from '../base/atomic-write.ts';
+import { mkdir } from 'node:fs/promises';
+import { basename, dirname, join, sep } from 'node:path';
+import { writeFileSafe } from '../base/atomic-write.ts';
 import { appendAudit, SOURCE_NOTE } from '../core/audit-rows.ts';
 import { PRODUCT_NAME } from '../base/program.ts';
 import { currentAuthor } from '../core/author.ts';
@@ -25,7 +25,7 @@ import { dataDir } from '../base/records-folder.ts';
 import { changeover, endChangeover, heldProblem, releaseHeld } from './changeover.ts';
 import { sanitiseContinuous } from './close-out-settings.ts';
 import { readSeal } from '../core/seal-files.ts';
-import { buildZipOffThread, type ZipEntry } from '../base/zip-writer.ts';
+import { readBackFailed, writeZipFile, type FileSource } from '../base/zip-stream.ts';
 
 export const IN_PROGRESS_FOLDER = 'In progress';
 export const FALLBACK_FOLDER = '24-7 blocks';
@@ -220,57 +220,57 @@ export function readBlockDetails(indexPath: string): BlockDetails | null {
 
 // ---- archiving ----
 
-/** Every file under the folder as ZIP entries named prefix/path; unfinished ".writing" files left out. */
-export function filesUnder(dir: string, prefix: string): ZipEntry[] {
-  const entries: ZipEntry[] = [];
+/** Every file under the folder as ZIP entries named prefix/path, read in their turn; unfinished ".writing" files left out. */
+export function filesUnder(dir: string, prefix: string): FileSource[] {
+  const entries: FileSource[] = [];
   for (const item of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, item.name);
     if (item.isDirectory()) entries.push(...filesUnder(full, `${prefix}/${item.name}`));
-    else if (!item.name.endsWith('.writing')) entries.push({ name: `${prefix}/${item.name}`, data: readFileSync(full) });
+    else if (!item.name.endsWith('.writing')) entries.push({ name: `${prefix}/${item.name}`, path: full });
   }
   return entries;
 }
 
 export type ArchiveAnswer = { ok: true; path: string } | { ok: false; message: string };
 
-/** Zips the block folder into the archive folder, reads it back, and only then removes the folder. */
+/** Whether a fault of the writer came from a file of the block (a file gone or unreadable) rather than the archive. */
+function fromBlock(error: unknown, folder: string): boolean {
+  const path = error && typeof error === 'object' ? (error as { path?: unknown }).path : undefined;
+  return typeof path === 'string' && (path === folder || path.startsWith(`${folder}${sep}`));
+}
+
+/**
+ * Zips the block folder into the archive folder a file at a time, so a block of any size packs in
+ * bounded memory; the archive is flushed and read back against the SHA-256 of every part as
+ * written before it takes its name, and only then is the folder removed.
+ */
 export async function archiveBlock(folder: string): Promise<ArchiveAnswer> {
   const archive = continuousFolder();
   if (!archive) return { ok: false, message: 'No archive folder has been chosen.' };
-  let zip: Buffer;
+  let files: FileSource[];
   try {
-    zip = await buildZipOffThread(filesUnder(folder, basename(folder)), { now: now() });
+    files = filesUnder(folder, basename(folder));
   } catch (error) {
     console.error('The block could not be read to zip it:', error);
     return { ok: false, message: 'The block could not be read to zip it.' };
   }
   let target = '';
-  let temp = '';
   try {
     await mkdir(archive, { recursive: true });
     target = join(archive, freeName(archive, basename(folder), '.zip'));
-    temp = `${target}.writing`;
-    const handle = await open(temp, 'w');
-    try {
-      await handle.writeFile(zip);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-    await flushFolderLater(archive);
+    await writeZipFile(target, files, { now: now() });
   } catch (error) {
+    if (readBackFailed(error)) {
+      console.error('Could not read the archive back:', error);
+      return { ok: false, message: `The zip in ${archive} did not read back correctly, so the block was left where it was.` };
+    }
+    if (fromBlock(error, folder)) {
+      console.error('The block could not be read to zip it:', error);
+      return { ok: false, message: 'The block could not be read to zip it.' };
+    }
     console.error('Could not write the archive:', error);
-    if (temp) await rm(temp, { force: true }).catch(() => {});
     return { ok: false, message: `The zip could not be written to ${archive}.` };
   }
-  let same = false;
-  try {
-    same = Buffer.compare(await readFile(target), zip) === 0;
-  } catch (error) {
-    console.error('Could not read the archive back:', error);
-  }
-  if (!same) return { ok: false, message: `The zip in ${archive} did not read back correctly, so the block was left where it was.` };
   try {
     rmSync(folder, { recursive: true, force: true });
   } catch (error) {
