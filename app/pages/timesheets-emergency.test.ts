@@ -7,7 +7,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { register, requestHandler } from '../base/request-table.ts';
+import { sendToPage } from '../base/notices.ts';
 import { broadcastConfig, currentConfig } from '../core/config.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import type { Evacuation } from '../emergency/evacuation-record.ts';
 import { startEvacuation } from '../emergency/evacuation-response.ts';
@@ -230,7 +233,7 @@ test('a partial lockdown: people outside it are not affected, its areas come fir
   assert.deepEqual(await texts(frame, '.person .name-cell b'), ['Kim Ho']);
 });
 
-test('notices: a tablet\u2019s mark and a warden\u2019s note arrive as they happen; notices before a book is loaded change nothing', async () => {
+test('notices: a tablet\u2019s mark and a warden\u2019s note arrive as they happen', async () => {
   night();
   start({ response: 'evacuate', reason: 'Gas leak' });
   const frame = await openTab();
@@ -401,4 +404,67 @@ test('ending with an alarm that closes with it: the alarms row names it, and who
   await until(async () => /^Evacuation ended after .* The alarm is closed with it\./.test((await footer(frame)) ?? ''));
   assert.equal(loadAlarms()!.open.length, 0);
   forgetAlarms();
+});
+
+test('the messages panel: reads of a message to every warden, a half-typed reply kept through the chooser, and hiding it remembered', async () => {
+  night();
+  start({ response: 'evacuate', reason: 'Fire alarm' });
+  const change = evacuationForChange();
+  assert.ok(change.ok);
+  const at = Date.now();
+  change.evac.messages.push({ id: 'm1', at, text: 'Use the north exits', areas: [], acks: { bar: at + 5_000 }, by: 'Sam Reid' });
+  change.evac.progress.gate.notes.push({ id: 'n1', at, text: 'Gates open', by: 'Gate 4 warden tablet', from: 'area', readAt: 0, readBy: '', sentAt: 0 });
+  assert.ok(saveEvacuation(change.book));
+  const frame = await openTab();
+  await frame.locator('#talk .all-message').waitFor();
+  assert.equal(await frame.locator('#talk .all-message div').first().textContent(), `${hm(at)}  Use the north exits`);
+  assert.equal(await frame.locator('#talk .all-read').textContent(), 'Read by 1 of 2 · not yet: Gate 4');
+  assert.equal(await frame.locator('#talk .all-message').getAttribute('title'), `Bar 2 ${hm(at + 5_000)}`);
+  assert.deepEqual(await frame.locator('#talk .talk-card b').allTextContents(), ['Bar 2', 'Gate 4']);
+  assert.equal(await frame.locator('#talk .talk-card[data-area="bar"] .thread').textContent(), 'Nothing said yet.');
+  assert.equal(await frame.locator('#talk .talk-new').textContent(), '1 new');
+  assert.equal(await frame.locator('#talk .talk-card[data-area="gate"] .bubble-under').textContent(), `${hm(at)} · Gate 4 warden`);
+
+  const reply = frame.locator('#talk .talk-card[data-area="bar"] input');
+  await reply.fill('Half typed');
+  const chooser = frame.locator('#talk .talk-head select');
+  await chooser.selectOption('gate');
+  assert.deepEqual(await frame.locator('#talk .talk-card b').allTextContents(), ['Gate 4']);
+  await chooser.selectOption('said');
+  assert.deepEqual(await frame.locator('#talk .talk-card b').allTextContents(), ['Gate 4']);
+  await chooser.selectOption('all');
+  assert.equal(await reply.inputValue(), 'Half typed');
+
+  await frame.locator('#talk').getByRole('button', { name: 'Hide' }).click();
+  assert.equal(await frame.locator('#talk').isHidden(), true);
+  assert.equal(await frame.evaluate(() => localStorage.getItem('tsTalkHidden')), '1');
+  assert.equal(await frame.locator('#talkButton').textContent(), 'Messages (1 new)');
+  await frame.locator('#talkButton').click();
+  assert.equal(await frame.locator('#talk').isVisible(), true);
+  assert.equal(await frame.evaluate(() => localStorage.getItem('tsTalkHidden')), '0');
+  assert.equal(await reply.inputValue(), 'Half typed');
+});
+
+test('texts notices, and notices that come while no book is loaded', async () => {
+  night();
+  const frame = await openTab();
+  await frame.locator('#side .side-entry').first().waitFor();
+  sendToPage('timesheets', 'onEvacTexts', { state: 'sent', people: 3, sent: 3, delivered: 2, what: '' });
+  await until(async () => (await footer(frame)) === 'All-clear: Texted 3 of 3, 2 delivered.');
+  start({ response: 'evacuate', reason: 'Fire alarm' });
+  await frame.locator('#evacName').waitFor();
+  sendToPage('timesheets', 'onEvacTexts', { state: 'failed', people: 3, message: 'No credit left.', what: 'Update' });
+  await until(async () => (await footer(frame)) === 'Update texts: Texts not sent. No credit left.');
+  assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
+  sendToPage('timesheets', 'onEvacTexts', { state: 'sending', people: 3 });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await footer(frame), 'Update texts: Texts not sent. No credit left.', 'an all-clear is not said while a response is under way');
+
+  setLogFile(null);
+  broadcastFile();
+  await until(async () => (await frame.locator('#sheet .unavailable').count()) === 1);
+  sendToPage('timesheets', 'onEvacuationChanged', { evacuation: record(), tablets: null });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(await frame.locator('#evacBar').isHidden(), true);
+  assert.equal(await frame.locator('#sheet .unavailable').textContent(), 'Open or start a log first. Timesheets are kept with it.');
 });

@@ -38,6 +38,9 @@ export function renderEmergency(tab: Tab): void {
 /** Out of emergency mode: the board hidden, the panel closed and the area picked forgotten. */
 export function leaveEmergency(): void {
   side.musterArea = '';
+  table = null;
+  drawnRows = new Map();
+  groupLines = new Map();
   for (const id of ['evacBar', 'board', 'talk']) $(id).hidden = true;
   for (const name of ['--response', '--response-head', '--response-ink']) document.body.style.removeProperty(name);
 }
@@ -285,13 +288,23 @@ export function musterRow(tab: Tab, item: MusterItem, areaColumn: boolean, start
   return line;
 }
 
-function groupLine(title: string, about: string): HTMLElement {
-  const line = make('div', 'group');
-  line.setAttribute('role', 'row');
-  const inner = make('div', 'group-line');
-  inner.setAttribute('role', 'cell');
-  inner.append(make('span', 'group-name', title), make('span', 'group-about', about));
-  line.append(inner);
+// Group lines drawn last time, by group: kept so that an unchanged table is left as it stands.
+let groupLines = new Map<string, HTMLElement>();
+
+function groupLine(group: string, title: string, about: string, next: Map<string, HTMLElement>): HTMLElement {
+  let line = groupLines.get(group);
+  if (!line) {
+    line = make('div', 'group');
+    line.setAttribute('role', 'row');
+    const inner = make('div', 'group-line');
+    inner.setAttribute('role', 'cell');
+    inner.append(make('span', 'group-name'), make('span', 'group-about'));
+    line.append(inner);
+  }
+  const [name, words] = line.firstElementChild!.children;
+  if (name.textContent !== title) name.textContent = title;
+  if (words.textContent !== about) words.textContent = about;
+  next.set(group, line);
   return line;
 }
 
@@ -309,6 +322,22 @@ function groupAbout(tab: Tab, items: MusterItem[], area: EvacArea | null): strin
 }
 
 const shownItems = new Map<string, MusterItem>();
+// Rows drawn last time, by key, with what they showed: a notice changes a mark or two, so the rest are put back as they were.
+let drawnRows = new Map<string, { shows: string; line: HTMLElement }>();
+
+function rowFor(tab: Tab, item: MusterItem, areaColumn: boolean, startedAt: number, next: Map<string, { shows: string; line: HTMLElement }>): HTMLElement {
+  const m = item.mark;
+  const shows = [
+    item.state, m?.at ?? 0, m?.by ?? '', m?.via ?? '', item.name, item.company, item.role, item.warden ? roleName(tab, item.warden) : '',
+    areaColumn ? evacAreaName(tab, item.area) : '\u0002', item.phone, item.tag, startedAt,
+  ].join('\u0001');
+  const kept = drawnRows.get(item.key);
+  const line = kept && kept.shows === shows ? kept.line : musterRow(tab, item, areaColumn, startedAt);
+  next.set(item.key, { shows, line });
+  return line;
+}
+
+let table: { body: HTMLElement; columns: string } | null = null;
 
 export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = muster(tab)): void {
   const record = evac(tab)!;
@@ -327,63 +356,94 @@ export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = must
     ...(areaColumn ? [['Area', 'minmax(70px, 1fr)'] as [string, string]] : []),
     ['Phone', 'minmax(90px, 1fr)'], ['Status', '150px'], ['', '232px'],
   ];
-  const body = make('div', 'sheet muster-sheet');
-  body.setAttribute('role', 'table');
-  body.style.setProperty('--columns', columns.map(([, width]) => width).join(' '));
-  const head = make('div', 'head');
-  head.setAttribute('role', 'row');
-  head.append(...columns.map(([name]) => {
-    const c = make('div', 'cell', name);
-    c.setAttribute('role', 'columnheader');
-    return c;
-  }));
-  body.append(head);
+  const widths = columns.map(([, width]) => width).join(' ');
+  if (!table || table.columns !== widths) {
+    const body = make('div', 'sheet muster-sheet');
+    body.setAttribute('role', 'table');
+    body.style.setProperty('--columns', widths);
+    const head = make('div', 'head');
+    head.setAttribute('role', 'row');
+    head.append(...columns.map(([name]) => {
+      const c = make('div', 'cell', name);
+      c.setAttribute('role', 'columnheader');
+      return c;
+    }));
+    body.append(head);
+    table = { body, columns: widths };
+    drawnRows = new Map();
+    groupLines = new Map();
+  }
+  const body = table.body;
+  const next: Element[] = [body.firstElementChild!];
 
   shownItems.clear();
+  const rows = new Map<string, { shows: string; line: HTMLElement }>();
+  const lines = new Map<string, HTMLElement>();
   let drawn = 0;
   const put = (items: MusterItem[]): void => {
     for (const item of items) {
       if (!passes(item)) continue;
       shownItems.set(item.key, item);
-      body.append(musterRow(tab, item, areaColumn, record.startedAt));
+      next.push(rowFor(tab, item, areaColumn, record.startedAt, rows));
       drawn += 1;
     }
   };
   if (!areaColumn) {
-    body.append(groupLine('On site when it began', plural(people.roll.length, 'person', 'people')));
+    next.push(groupLine('all', 'On site when it began', plural(people.roll.length, 'person', 'people'), lines));
     put(people.roll);
   } else {
     const { groups, none } = byArea(tab, people.roll);
     for (const area of areasInOrder(tab)) {
       if (picked && picked !== area.id) continue;
       const items = groups.get(area.id) ?? [];
-      body.append(groupLine(area.name, groupAbout(tab, items, area)));
+      next.push(groupLine(`area ${area.id}`, area.name, groupAbout(tab, items, area), lines));
       put(items);
     }
     if (none.length && (!picked || picked === 'none')) {
-      body.append(groupLine('No area', groupAbout(tab, none, null)));
+      next.push(groupLine('none', 'No area', groupAbout(tab, none, null), lines));
       put(none);
     }
   }
   if (!picked) {
     const others = people.others.filter((i) => (everyoneElse || i.mark) && passes(i));
     if (others.length) {
-      body.append(groupLine(everyoneElse ? 'Everyone else on the sheets' : 'Found, not on site by the sheets', plural(others.length, 'person', 'people')));
+      next.push(groupLine('others', everyoneElse ? 'Everyone else on the sheets' : 'Found, not on site by the sheets', plural(others.length, 'person', 'people'), lines));
       put(others);
     }
   }
-  const parts: HTMLElement[] = [body];
-  if (!drawn) {
-    let empty: string;
-    if (unaccountedOnly && !query) {
-      empty = picked ? `Everyone in ${picked === 'none' ? 'no area' : evacAreaName(tab, picked)} is accounted for.` : 'Everyone is accounted for.';
-    } else if (people.roll.length || query) empty = 'Nobody matches.';
-    else empty = "Nobody was on site by the sheets when it began. Tick \u201cShow everyone else on the sheets\u201d to mark people off as they're found.";
-    parts.push(make('p', 'empty', empty));
+  drawnRows = rows;
+  groupLines = lines;
+
+  // A notice changes a mark or two: when the table holds the same lines in the same places but
+  // those, only they are swapped, so the thousands of others are not laid out again.
+  const now = body.children;
+  let same = now.length === next.length;
+  const swaps: [Element, Element][] = [];
+  for (let i = 0; same && i < next.length; i++) {
+    if (now[i] === next[i]) continue;
+    const key = (next[i] as HTMLElement).dataset.key;
+    if (key && key === (now[i] as HTMLElement).dataset.key && !next[i].isConnected) swaps.push([now[i], next[i]]);
+    else same = false;
   }
   const scroller = $('sheetScroll');
   const kept = scroller.scrollTop;
-  sheet.replaceChildren(...parts);
+  if (same) {
+    for (const [old, fresh] of swaps) old.replaceWith(fresh);
+  } else {
+    // Off the page while it is put together, which is cheaper than moving its rows within it.
+    body.remove();
+    body.replaceChildren(...next);
+  }
+  let empty: HTMLElement | null = null;
+  if (!drawn) {
+    let words: string;
+    if (unaccountedOnly && !query) {
+      words = picked ? `Everyone in ${picked === 'none' ? 'no area' : evacAreaName(tab, picked)} is accounted for.` : 'Everyone is accounted for.';
+    } else if (people.roll.length || query) words = 'Nobody matches.';
+    else words = "Nobody was on site by the sheets when it began. Tick \u201cShow everyone else on the sheets\u201d to mark people off as they're found.";
+    empty = make('p', 'empty', words);
+  }
+  if (sheet.firstChild !== body || sheet.childNodes.length !== (empty ? 2 : 1) || empty) sheet.replaceChildren(...(empty ? [body, empty] : [body]));
   scroller.scrollTop = kept;
 }
 
