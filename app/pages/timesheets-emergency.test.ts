@@ -27,6 +27,7 @@ import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
 
 connectParts();
 const rig = mainWindowRig('timesheets-emergency');
@@ -34,16 +35,9 @@ const rig = mainWindowRig('timesheets-emergency');
 const HOUR = 3_600_000;
 const base = stampNow();
 
-function row(id: string, name: string, fields: Partial<TimesheetRow> = {}): TimesheetRow {
-  return {
-    id, name, company: '', role: '', ref: '', notes: '', start: 0, end: 0, signIn: 0, signOut: 0, breakMins: 0,
-    staffId: '', tag: '', phone: '', email: '', area: '', warden: '', reportName: false, ...fields,
-  };
-}
-
-const section = (id: string, name: string, countBy: 'roster' | 'signin', rows: TimesheetRow[], more: Record<string, unknown> = {}) => ({
-  id, name, source: 'other', colour: '#0BADE3', company: '', fileName: '', importedAt: base - 6 * HOUR, countBy, finalisedAt: 0, finalisedFile: '', area: '', rows, ...more,
-});
+const row = timesheetRow;
+const section = (id: string, name: string, countBy: 'roster' | 'signin', rows: TimesheetRow[], more: Record<string, unknown> = {}) =>
+  timesheetSection(base - 6 * HOUR, id, name, countBy, rows, more);
 
 let bookPath = '';
 
