@@ -36,6 +36,7 @@ import './emergency/dept-menu.ts';
 import './emergency/emergency-requests.ts';
 import './emergency/crisis-requests.ts';
 import './emergency/board-requests.ts';
+import './emergency/warden-requests.ts';
 import './tablets/work-calls.ts';
 import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';

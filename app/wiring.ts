@@ -143,6 +143,11 @@ import { failoverClosing } from './shell/startup.ts';
 import { configBackupFolder } from './setup/config-file.ts';
 import { forgetTimesheetCache, provideTimesheetNeighbours } from './staff/timesheets.ts';
 import { emergencyHere, emergencyParts, provideEmergencyParts } from './emergency/evacuation.ts';
+import { wardenTabletDo } from './emergency/warden-acts.ts';
+import { wardenAreaById } from './emergency/warden-links.ts';
+import { handleWardenTablet } from './emergency/warden-paths.ts';
+import { wardenRelayShared, wardenRelaySoon, wardenTick } from './emergency/warden-relay.ts';
+import { wardenLinkCards, wardenSeenRelay, wardenTablets } from './emergency/warden-tablets.ts';
 import { evacTextPeople, evacTextsPlan, resumeEvacTexts } from './emergency/evacuation-texts.ts';
 import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capacity.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
@@ -201,7 +206,6 @@ const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
 const TABLETS = 'Tablets and manager viewer';
-const WARDEN_TABLETS = 'Emergency response: warden tablets';
 
 /**
  * The hooks still at their stand-in once every part of this copy is connected, each with the part
@@ -212,10 +216,8 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.departments': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
-  'joinedLinks.wardenTablets': EMERGENCY,
   'deptRefresh': CRISIS,
-  'emergencyParts.wardenRelaySoon': WARDEN_TABLETS,
-  'emergencyParts.wardenTablets': WARDEN_TABLETS,
+  'emergencyParts.inboxAdd': CRISIS,
   'equipmentForReport': EQUIPMENT,
   'equipmentNight.endEquipmentNight': EQUIPMENT,
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
@@ -234,11 +236,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.deptTabletDo': CRISIS,
   'relayNeighbours.relaySignIn': GATE,
   'relayNeighbours.tabletRelayStatus': TABLETS,
-  'relayNeighbours.wardenRelayShared': EMERGENCY,
-  'relayNeighbours.wardenAreaById': EMERGENCY,
-  'relayNeighbours.wardenSeenRelay': EMERGENCY,
-  'relayNeighbours.wardenTabletDo': EMERGENCY,
-  'relayNeighbours.wardensChanged': EMERGENCY,
   'registerNeighbours.onsiteChanged': EMERGENCY,
   'reportIntake.inboxAdd': CRISIS,
   'services.serveEventDoc': CAPACITY,
@@ -249,7 +246,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'venueServer.handleGateList': GATE,
   'venueServer.handleGateSignIn': GATE,
   'venueServer.handleTablet': TABLETS,
-  'venueServer.handleWardenTablet': EMERGENCY,
   'tabletNudge': CRISIS,
   'traySources.messagesItem': CRISIS,
   'traySources.messagesMenu': CRISIS,
@@ -425,6 +421,14 @@ export function connectParts(): void {
   // The emergency under way is read with the book it lives in; the tray shows it, and the
   // Timesheets tab is given the warden tablets' status the emergency hands on.
   provideTimesheetNeighbours({ cleanEvacuation: sanitiseEvacuation, wardenTablets: () => emergencyParts().wardenTablets() });
+  // Warden tablets on the venue network and through the relay: their paths, the picture the relay
+  // holds, the acts it collects, when each was last heard, and the sync brought forward after each
+  // change and every two seconds during an emergency.
+  provideServerHooks({ handleWardenTablet });
+  provideEmergencyParts({ wardenTablets, wardenRelaySoon });
+  useRelayNeighbours({ wardenRelayShared, wardenAreaById, wardenSeenRelay, wardenTabletDo, wardensChanged: wardenRelaySoon });
+  useLinkSources({ wardenTablets: wardenLinkCards });
+  provideServices({ wardenTick });
   // Evacuation texts: who the tab and the relay's status count, and unsent start texts resumed at start.
   provideTimesheetNeighbours({ evacTextsPlan });
   useRelayNeighbours({ evacTextPeople });

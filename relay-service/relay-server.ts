@@ -19,6 +19,9 @@ import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore 
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
 import { answerPhoneReport, isPhoneReportPath } from './relay-phone-reports.ts';
 import { answerBoardPhone, BOARD_BODY, heldBoardKey, isBoardPhonePath, makeBoardShelf, putBoard, venueHeard, type BoardShelf } from './relay-board.ts';
+import {
+  answerWardenTablet, dropWardens, isWardenTabletPath, openWardenShelf, putWardens, wardenSeenOf, type HeldWardens, type WardenShelf,
+} from './relay-wardens.ts';
 import { isRecord } from '../app/base/helpers.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -67,8 +70,8 @@ export type RelayService = {
   admin: string;
   /** The changes collected for the venues' computers, which the phone endpoints hold changes in. */
   changes: ChangeStore;
-  /** What each venue's computer last handed over for warden tablets (null when it took them off). */
-  wardens: Map<string, { at: number; wardens: unknown }>;
+  /** What each venue's computer last handed over for warden tablets (null when it took them off), cleaned and kept on disk. */
+  wardens: Map<string, HeldWardens>;
   /** The snapshot each venue's computer last handed over, which the phone pages are served from. */
   snapshots: Map<string, { at: number; snapshot: unknown }>;
   /** Each venue's Missing & POI board, held in memory only. */
@@ -86,7 +89,7 @@ type Context = {
   now: () => number;
   snapshots: Map<string, { at: number; snapshot: unknown }>;
   changes: ChangeStore;
-  wardens: Map<string, { at: number; wardens: unknown }>;
+  wardens: WardenShelf;
   withoutWardens: boolean;
   boards: BoardShelf;
   withoutBoard: boolean;
@@ -213,6 +216,7 @@ function save(ctx: Context): boolean {
 function forgetSnapshot(ctx: Context, venueId: string): void {
   ctx.snapshots.delete(venueId);
   dropSnapshot(ctx.folder, venueId);
+  dropWardens(ctx.wardens, venueId);
 }
 
 const CHECK_REFUSALS: Record<string, Reply> = {
@@ -305,7 +309,7 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     case 'GET changes':
       // `snapshot` says whether the relay holds this venue's snapshot, so a computer can hand it over at once when not.
       return reply(200, {
-        ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: {}, deptSeen: {}, snapshot: ctx.snapshots.has(venue.id),
+        ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: wardenSeenOf(ctx.wardens, venue.id, ctx.now()), deptSeen: {}, snapshot: ctx.snapshots.has(venue.id),
         ...(ctx.withoutBoard ? {} : { boardKey: heldBoardKey(ctx.boards, venue.id, ctx.now()) }),
       });
     case 'POST results': {
@@ -320,10 +324,8 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     }
     case 'PUT wardens': {
       if (ctx.withoutWardens) return refuse(404, "The relay can't do that yet.", { off: true });
-      const view = parseJson(body);
-      if (!isRecord(view) || !('wardens' in view)) return refuse(400, "The relay couldn't read the warden tablets' view.");
-      ctx.wardens.set(venue.id, { at: ctx.now(), wardens: view.wardens ?? null });
-      return reply(200, {});
+      const put = putWardens(ctx.wardens, venue.id, parseJson(body), ctx.now());
+      return reply(put.status, put.body);
     }
     case 'PUT board': {
       if (ctx.withoutBoard) return refuse(404, "The relay can't do that yet.", { off: true });
@@ -387,6 +389,10 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   }
   if (isJoinPath(url.pathname)) return answerJoining(ctx.crew, req, res, url.pathname);
   if (isBoardPhonePath(url.pathname)) return answerBoardPhone(ctx.boards, req, res, url.pathname, ctx.now());
+  if (isWardenTabletPath(url.pathname)) {
+    const side = { shelf: ctx.wardens, changes: ctx.changes, heard: (id: string) => ctx.boards.heard.get(id) ?? 0, readBody: (limit: number) => readBody(ctx, req, limit) };
+    return answerWardenTablet(side, req, res, url, ctx.now());
+  }
   if (isPhoneReportPath(url.pathname)) {
     return answerPhoneReport({ snapshots: ctx.snapshots, changes: ctx.changes, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url);
   }
@@ -494,7 +500,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: new Map(), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
+    publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: openWardenShelf(folder), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
     boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true,
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
@@ -543,6 +549,6 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   };
   return {
     ok: true,
-    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens, snapshots: ctx.snapshots, boards: ctx.boards, close },
+    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, close },
   };
 }

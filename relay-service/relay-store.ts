@@ -60,49 +60,52 @@ export const pathIn = (folder: string, name: keyof typeof FILES): string => join
 
 /** The folder of the snapshots each venue's computer handed over, one file a venue. */
 export const SNAPSHOTS_FOLDER = 'snapshots';
+/** The folder of the warden tablets' pictures each venue's computer handed over, one file a venue. */
+export const WARDENS_FOLDER = 'wardens';
+export type KeptFolder = typeof SNAPSHOTS_FOLDER | typeof WARDENS_FOLDER;
 export type HeldSnapshot = { at: number; snapshot: unknown };
 
 /**
- * The snapshots kept from before a restart, by venue id, so phone links and PIN holders work at
- * once. A file that does not read is passed over; the computer sends its snapshot again when the
- * relay says it holds none.
+ * The snapshots (or warden pictures) kept from before a restart, by venue id, so phone and
+ * tablet links work at once. A file that does not read is passed over; the computer sends its
+ * snapshot again when the relay says it holds none, and its picture within half a minute.
  */
-export function loadSnapshots(folder: string): Map<string, HeldSnapshot> {
+export function loadSnapshots(folder: string, kind: KeptFolder = SNAPSHOTS_FOLDER): Map<string, HeldSnapshot> {
   const held = new Map<string, HeldSnapshot>();
   let names: string[] = [];
   try {
-    names = readdirSync(join(folder, SNAPSHOTS_FOLDER));
+    names = readdirSync(join(folder, kind));
   } catch {
     return held;
   }
   for (const name of names) {
     const venueId = name.replace(/\.json$/, '');
     if (!VENUE_ID_RE.test(venueId) || name !== `${venueId}.json`) continue;
-    const kept = readJson(join(folder, SNAPSHOTS_FOLDER, name));
+    const kept = readJson(join(folder, kind, name));
     if (isRecord(kept) && typeof kept.at === 'number' && isRecord(kept.snapshot)) held.set(venueId, { at: kept.at, snapshot: kept.snapshot });
   }
   return held;
 }
 
-/** Keeps a venue's snapshot on disk, readable by the relay's own user only (it holds PIN verifiers). */
-export function keepSnapshot(folder: string, venueId: string, held: HeldSnapshot): boolean {
+/** Keeps a venue's snapshot (or picture) on disk, readable by the relay's own user only: they hold PIN verifiers and phone numbers. */
+export function keepSnapshot(folder: string, venueId: string, held: HeldSnapshot, kind: KeptFolder = SNAPSHOTS_FOLDER): boolean {
   if (!VENUE_ID_RE.test(venueId)) return false;
   try {
-    mkdirSync(join(folder, SNAPSHOTS_FOLDER), { recursive: true, mode: 0o700 });
+    mkdirSync(join(folder, kind), { recursive: true, mode: 0o700 });
   } catch (error) {
-    console.error('Could not make the snapshots folder:', error);
+    console.error(`Could not make the ${kind} folder:`, error);
     return false;
   }
-  return writePrivateFile(join(folder, SNAPSHOTS_FOLDER, `${venueId}.json`), JSON.stringify(held));
+  return writePrivateFile(join(folder, kind, `${venueId}.json`), JSON.stringify(held));
 }
 
-/** Forgets a venue's kept snapshot (unpaired, or paired again). */
-export function dropSnapshot(folder: string, venueId: string): void {
+/** Forgets a venue's kept snapshot or picture (unpaired, paired again, or taken off). */
+export function dropSnapshot(folder: string, venueId: string, kind: KeptFolder = SNAPSHOTS_FOLDER): void {
   if (!VENUE_ID_RE.test(venueId)) return;
   try {
-    rmSync(join(folder, SNAPSHOTS_FOLDER, `${venueId}.json`), { force: true });
+    rmSync(join(folder, kind, `${venueId}.json`), { force: true });
   } catch (error) {
-    console.error('Could not remove a kept snapshot:', error);
+    console.error(`Could not remove a kept file of ${kind}:`, error);
   }
 }
 

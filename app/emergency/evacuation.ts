@@ -47,6 +47,8 @@ export type EmergencyParts = {
   evacAlarms: (startedAt: number) => EvacAlarm[];
   /** Closes those alarms with the emergency as it ends; false when the alarms record could not be written. */
   closeEvacAlarms: (alarms: readonly EvacAlarm[], calledBy: string, author: string, response: string) => boolean;
+  /** Lists a message to event control among its messages: its kind, who from, the words and the page it opens. */
+  inboxAdd: (kind: string, from: string, words: string, go: { page: string }) => void;
 };
 
 const DEFAULT_PARTS: EmergencyParts = {
@@ -60,6 +62,8 @@ const DEFAULT_PARTS: EmergencyParts = {
   // No alarm can be tied to an emergency before alarms are kept.
   evacAlarms: () => [],
   closeEvacAlarms: () => true,
+  // Until event control keeps messages, a warden's note is seen on the Timesheets tab alone.
+  inboxAdd: () => {},
 };
 
 let parts: EmergencyParts = { ...declareSeams('emergencyParts', DEFAULT_PARTS) };

@@ -9,7 +9,7 @@ import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
 import { sanitiseWardenAreas, type WardenArea } from './warden-areas.ts';
 
-export const WARDENS_OFF = 'Warden tablets are switched off at this venue.';
+export const WARDENS_OFF = 'Warden tablets are switched off at this venue (Settings, Emergency features).';
 export const WARDENS_ON_HOST = 'Warden tablets connect to the machine holding the log. Get their links there.';
 export const AREA_NOT_SAVED = "Save the area first. Its link is made when it's saved.";
 export const WARDENS_NO_SERVER = "Phone connectivity is off, so tablets can't reach this computer. Turn it on under Phone connectivity.";

@@ -66,5 +66,6 @@ test('saving the uses with nothing left on the relay empties what it holds, thro
   assert.deepEqual([saved.ok, saved.status.state], [true, 'local']);
   const snapshot = standIn.snapshots.get(standIn.venueId)?.snapshot as { holders: unknown[]; reports: unknown; signin: unknown };
   assert.deepEqual([snapshot.holders, snapshot.reports, snapshot.signin], [[], null, null]);
-  assert.deepEqual(standIn.wardens.get(standIn.venueId)?.wardens, null);
+  // Paired again, the relay holds nothing for warden tablets either way.
+  assert.equal(standIn.wardens.get(standIn.venueId)?.wardens ?? null, null);
 });

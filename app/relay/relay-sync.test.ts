@@ -14,6 +14,7 @@ import { timeOf } from '../base/helpers.ts';
 import { PUSH_AT_LEAST, WARDEN_PUSH_AT_LEAST } from '../base/relay-limits.ts';
 import type { GateBook, GateHolder } from '../gate-relay/gate-book-shape.ts';
 import { checkPin } from '../gate-relay/pin-verifier.ts';
+import { cleanWardens } from '../gate-relay/warden-view.ts';
 import { snapshotKey, type Snapshot } from '../gate-relay/relay-snapshot.ts';
 import { relay, relayActive, relayRequest, relaySync, stopRelay, useSignInViaRelay } from './relay-client.ts';
 import { askNeighbour, useRelayNeighbours } from './relay-neighbours.ts';
@@ -253,10 +254,10 @@ describe('one round', () => {
   });
 
   it('pushes the warden view when it changes, and again after 30 seconds unchanged', async () => {
-    wardenView = { areas: [{ id: 'a1', name: 'North stand' }] };
+    wardenView = { areas: [{ id: 'a1', name: 'North stand', token: 'a1'.repeat(12) }] };
     await relaySync();
     const kept = standIn.wardens.get(standIn.venueId);
-    assert.deepEqual(kept?.wardens, wardenView);
+    assert.deepEqual(kept?.wardens, cleanWardens(wardenView), 'held as tidied');
     assert.equal(relay.wardenKey, snapshotKey(wardenView));
     await relaySync();
     assert.equal(standIn.wardens.get(standIn.venueId), kept, 'unchanged within 30 seconds: not sent');

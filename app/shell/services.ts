@@ -31,6 +31,8 @@ export type ShellServices = {
   sweepOldDocuments(): unknown;
   sweepPermits(): unknown;
   gateTick(): unknown;
+  /** The warden tablets' two-second look, for a relay sync during an emergency. */
+  wardenTick(): unknown;
   startRelay(): unknown;
   startUpdates(): void;
   readSession(): SessionRecord;
@@ -78,6 +80,7 @@ export const DEFAULT_SERVICES: ShellServices = {
   sweepOldDocuments: () => 0,
   sweepPermits: () => ({ done: 0, companies: 0, people: 0 }),
   gateTick: nothing,
+  wardenTick: nothing,
   startRelay: nothing,
   startUpdates: nothing,
   readSession: readSessionFile,

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { cleanUrl } from '../base/host-address.ts';
+import { WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
@@ -182,6 +183,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
   await runSweep();
   setInterval(() => void runSweep(), SWEEP_EVERY);
   setInterval(() => safely('look at the gate list codes', () => s.gateTick()), GATE_TICK_EVERY);
+  setInterval(() => safely("bring the warden tablets' relay sync forward", () => s.wardenTick()), WARDEN_SYNC_EVERY);
   safely('start the relay', () => s.startRelay());
   if (options.installed) safely('start looking for updates', () => s.startUpdates());
   let session: SessionRecord = {};
