@@ -44,7 +44,7 @@ import { capacityDue, capacityPackPart, capacityState } from './records/capacity
 import { checklistPackPart, checklistPictureParts, checklistState } from './records/checklists.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
-import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport } from './reports/event-report.ts';
+import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport, useGateListSummary } from './reports/event-report.ts';
 import { loadPending, queueEntry } from './crew/pending-entries.ts';
 import { removeLeftovers } from './base/atomic-write.ts';
 import { programFolder } from './base/paths.ts';
@@ -82,7 +82,8 @@ import { restoreCrewCode } from './crew/crew-code.ts';
 import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined } from './relay/who-is-joined.ts';
 import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
-import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
+import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateReportSummary, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
+import { PRESENCE_ROUTE, applyGatePresence, flushPresence } from './gate/gate-presence.ts';
 import { gatePhotoData, useGatehouseLog } from './gate/gate-book.ts';
 import { gatehouseAddChange, gatehouseChanges } from './gate/gatehouse-log.ts';
 import { gatehouseUnmergedCount } from './gate/gatehouse-merge.ts';
@@ -223,8 +224,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
   'equipmentNight.equipmentSigHtml': EQUIPMENT,
   'equipmentNight.packEquipmentCsv': EQUIPMENT,
-  'gateList': GATE,
-  'gatePresence': `${GATE}: presence`,
   'logNeighbours.artistHousekeeping': PATRONS,
   'logNeighbours.chooseArtistLists': PATRONS,
   'menuActions.exportReports': EVENT_REPORTS,
@@ -311,6 +310,8 @@ export function connectParts(): void {
   // and End event prompts its movements not yet merged.
   useGatehouseLog({ addChange: gatehouseAddChange, changes: gatehouseChanges });
   useGateDue(gatehouseUnmergedCount);
+  // The event report's gate list section: the lists, their bays and the car parks.
+  useGateListSummary(gateReportSummary);
   // Phones on the relay follow a newly set appearance.
   onThemeSettled(() => (relayActive() ? relaySync() : undefined));
   useMenuActions({
@@ -492,6 +493,7 @@ export function connectParts(): void {
     postRoute: (route, body, person) => {
       if (route === '/link') return incidentReports.linkReport(body.id, body.index);
       if (route === '/seen') return markReportSeen(body.id);
+      if (route === PRESENCE_ROUTE) return applyGatePresence(body.people);
       if (route.startsWith('/crisis-')) return crisisForJoined(route, body, person, (token) => crewSeats.get(token)?.person ?? null);
       if (route === '/dept-route') {
         return deptRoute(typeof body.index === 'number' ? body.index : -1, typeof body.dept === 'string' ? body.dept : '', body.on === true);
@@ -526,8 +528,11 @@ export function connectParts(): void {
       dropHostCrisis();
       sendTabs();
     },
-    // After every good poll the crisis entries kept here go; the gatehouse's presence report joins them here.
-    afterPoll: () => void flushCrisisPending(),
+    // After every good poll the crisis entries kept here go, and who the gatehouse here saw on site.
+    afterPoll: () => {
+      void flushCrisisPending();
+      void flushPresence();
+    },
   });
   useHostPatronRequest((route) => hostRequest(route));
   useGateHostRead((route) => hostRequest(route));

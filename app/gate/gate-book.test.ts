@@ -7,7 +7,7 @@ import { setMode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import {
-  DEFAULT_GATE_FIELDS, GATE_UNREADABLE, forgetGateBook, gateActive, gateBays, gateBookTrouble, gateExpire, gateFull, gateRecord,
+  DEFAULT_GATE_FIELDS, GATE_UNREADABLE, carparkAllocated, forgetGateBook, gateActive, gateBays, gateBookTrouble, gateExpire, gateFull, gateRecord, gateRoom, gateUsed,
   gatePhotoData, gatePhotoIn, gatePhotoSweep, gatePhotoWrite, loadGateBook, makeGatePin, sanitiseGateBook, sanitiseGateFields, saveGateBook, suggestGateUsername, weakPin,
 } from './gate-book.ts';
 
@@ -145,6 +145,22 @@ describe('the record, PINs and bays', () => {
     config.carparks = [];
     assert.equal(gateBays(book.holders[0]), null);
     assert.equal(gateFull(book, 'h1', true), '');
+  });
+
+  it('counts the people on a list and the bays handed out in a car park, leaving one holder out or none', () => {
+    config.carparks = [{ id: 'cp1', name: 'North', bays: 10 }, { id: 'cp2', name: 'South', bays: 10 }];
+    const holders = [
+      holder({ id: 'h1', bays: { carpark: 'cp1', count: 3 } }),
+      holder({ id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', bays: { carpark: 'cp1', count: 4 } }),
+      holder({ id: 'h3', name: 'Lee', username: 'lee.c', pin: '691357', bays: { carpark: 'gone', count: 5 } }),
+    ];
+    const person = (owner: string, name: string, onSite = 0): Record<string, unknown> => ({ owner, onSite, values: { name, company: 'Acme' } });
+    writeFileSync(bookFile(), JSON.stringify({ holders, people: [person('h1', 'Ann'), person('h1', 'Bo', T0), person('', 'Cy'), person('h2', 'Di')] }));
+    const book = loadGateBook()!;
+    assert.deepEqual(['h1', 'h2', 'h3', ''].map((id) => gateUsed(book, id)), [2, 1, 0, 1], 'on site or not');
+    assert.deepEqual([carparkAllocated(book, 'cp1', ''), carparkAllocated(book, 'cp1', 'h1'), carparkAllocated(book, 'cp2', ''), carparkAllocated(book, 'gone', '')], [7, 4, 0, 0],
+      'bays in a car park no longer set up count nowhere');
+    assert.deepEqual(gateRoom(book, 'h1'), { name: 'North', count: 3, used: 2, left: 1, holder: 'Jo Bloggs' });
   });
 
   it('suggests user names from names, numbered when taken', () => {

@@ -425,12 +425,30 @@ export function gateBays(holder: { bays: { carpark?: string; count: number } | n
 
 export const baysWords = (n: number): string => `${n} ${n === 1 ? 'bay' : 'bays'}`;
 
+/** How many people are on a holder's list, on site or not. */
+export function gateUsed(book: Book, holderId: string): number {
+  let used = 0;
+  for (const person of book.people) if (person.owner === holderId) used += 1;
+  return used;
+}
+
+/** The bays every holder but the one left out (empty for none) has in a car park, as their bays count. */
+export function carparkAllocated(book: Book, carparkId: string, leaveOut: string): number {
+  let sum = 0;
+  for (const holder of book.holders) {
+    if (leaveOut && holder.id === leaveOut) continue;
+    const bays = gateBays(holder);
+    if (bays?.carpark === carparkId) sum += bays.count;
+  }
+  return sum;
+}
+
 /** The room on a list with bays, or null when it has no limit. */
 export function gateRoom(book: Book, owner: string): { name: string; count: number; used: number; left: number; holder: string } | null {
   const holder = owner ? book.holders.find((h) => h.id === owner) : undefined;
   const bays = holder ? gateBays(holder) : null;
   if (!holder || !bays) return null;
-  const used = book.people.filter((p) => p.owner === owner).length;
+  const used = gateUsed(book, owner);
   return { name: bays.name, count: bays.count, used, left: Math.max(0, bays.count - used), holder: holder.name };
 }
 

@@ -127,4 +127,31 @@ describe('an uploaded list', () => {
     });
     assert.equal(b.people.filter((p) => p.owner === 'h2').length, 1);
   });
+
+  it('says how many rows the 2,000 of the whole book left out, adding or replacing, and puts it on the record', () => {
+    const crowd = (n: number): Record<string, unknown>[] => Array.from({ length: n }, (_, i) => person(`g${i}`, '', `Guest ${i}`, 'Gate'));
+    const fill = (others: number): Book => {
+      writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({
+        holders: [holder('h1', 'Jo', '274916')],
+        people: [person('p1', 'h1', 'Ann Lee', 'Acme'), person('p2', 'h1', 'Bo Tan', 'Acme', Date.UTC(2026, 11, 27, 1, 5)), ...crowd(others)],
+      }));
+      forgetGateBook();
+      return loadGateBook()!;
+    };
+    const file = [{ name: 'Fay', company: 'Acme' }, { name: 'fay ', company: 'ACME' }, { name: 'Gus', company: 'Acme' }, { name: 'Ann Lee', company: 'Acme' }, { name: 'Hal', company: 'Acme' }, { name: 'Ivy', company: 'Acme' }];
+    const adding = fill(1996);
+    assert.deepEqual(gateApplyUpload(adding, file, 'add', 'crew.csv', 'Jo (PIN holder)', 'h1'),
+      { ok: true, message: "2 people added; 2 already on your list. 2 couldn't be added: the gate list is full." },
+      'a row already there is counted so, not as left out');
+    assert.equal(adding.people.length, 2000);
+    assert.equal(adding.changes.at(-1)?.text, "Added 2 people to Jo's list from crew.csv: Fay, Gus. 2 couldn't be added: the gate list is full.");
+    const replacing = fill(1997);
+    assert.deepEqual(gateApplyUpload(replacing, file, 'replace', 'crew.csv', 'Jo (PIN holder)', 'h1'),
+      { ok: true, message: "Your list now has the 2 people from that file, and the 1 on site, who stay on until they leave. 3 couldn't be added: the gate list is full." },
+      'Ann Lee, not on site, comes off and is one of the file\'s new people');
+    assert.deepEqual(replacing.people.filter((p) => p.owner === 'h1').map((p) => p.values.name), ['Bo Tan', 'Fay', 'Gus']);
+    assert.equal(replacing.changes.at(-1)?.text,
+      "Replaced Jo's list (2 people) with 2 from crew.csv: Fay, Gus. Kept on, being on site: Bo Tan. 3 couldn't be added: the gate list is full.");
+    assert.deepEqual(gateApplyUpload(fill(10), file, 'add', 'crew.csv', 'Jo', 'h1'), { ok: true, message: '4 people added; 2 already on your list.' }, 'nothing said with room');
+  });
 });

@@ -18,6 +18,8 @@ export type ApplyAnswer = { ok: boolean; message: string; id?: string; onSite?: 
 const PHOTO_UNREAD = "The photo couldn't be read. Take it again, or choose another.";
 const PHOTO_UNSAVED = "The photo couldn't be saved on event control's computer. Try again.";
 const people = (n: number): string => `${n} ${n === 1 ? 'person' : 'people'}`;
+/** Said of rows an upload passed over because the whole book holds 2,000 people, or nothing. */
+const bookFull = (n: number): string => (n > 0 ? ` ${n} couldn't be added: the gate list is full.` : '');
 
 /** The gate rules' check of one person's values against the book's form. */
 export function gateValues(book: Book, values: unknown): { values: Values; problem?: undefined } | { problem: string; values?: undefined } {
@@ -159,18 +161,14 @@ export function gateApplyUpload(book: Book, rows: readonly unknown[], how: unkno
       return { ok: false, message: `That file has ${fresh.length} people${besides}, more than your bays allow.${baysSaid} Send a shorter list.` };
     }
     book.people = book.people.filter((p) => p.owner !== owner || p.onSite);
-    const added: BookPerson[] = [];
-    for (const values of fresh) {
-      if (book.people.length >= GATE_PEOPLE_MAX) break;
-      const person = make(values);
-      book.people.push(person);
-      added.push(person);
-    }
+    const added = fresh.slice(0, Math.max(0, GATE_PEOPLE_MAX - book.people.length)).map(make);
+    book.people.push(...added);
+    const dropped = bookFull(fresh.length - added.length);
     gatePhotoSweep();
     const kept = staying.length ? ` Kept on, being on site: ${gateNamesList(book, staying)}.` : '';
-    gateRecord(book, who, 'replaced', `Replaced ${listName} (${people(list.length)}) with ${added.length} from ${fileName}: ${gateNamesList(book, added)}.${kept}`);
+    gateRecord(book, who, 'replaced', `Replaced ${listName} (${people(list.length)}) with ${added.length} from ${fileName}: ${gateNamesList(book, added)}.${kept}${dropped}`);
     const tail = staying.length ? `, and the ${staying.length} on site, who stay on until they leave.` : '.';
-    return { ok: true, message: `Your list now has the ${people(added.length)} from that file${tail}` };
+    return { ok: true, message: `Your list now has the ${people(added.length)} from that file${tail}${dropped}` };
   }
 
   const fresh: Values[] = [];
@@ -183,16 +181,21 @@ export function gateApplyUpload(book: Book, rows: readonly unknown[], how: unkno
   }
   const added: BookPerson[] = [];
   let already = 0;
+  let passed = 0;
   for (const values of valuesOf) {
-    if (book.people.length >= GATE_PEOPLE_MAX) break;
+    // A row already there is counted so whether or not the book is full, so that the count of
+    // those passed over at 2,000 names only people who would have been added.
     if ([...list, ...added].some((p) => gateSamePerson(book, p.values, values))) {
       already += 1;
-      continue;
+    } else if (book.people.length >= GATE_PEOPLE_MAX) {
+      passed += 1;
+    } else {
+      const person = make(values);
+      book.people.push(person);
+      added.push(person);
     }
-    const person = make(values);
-    book.people.push(person);
-    added.push(person);
   }
-  if (added.length) gateRecord(book, who, 'added', `Added ${people(added.length)} to ${listName} from ${fileName}: ${gateNamesList(book, added)}.`);
-  return { ok: true, message: `${people(added.length)} added${already ? `; ${already} already on your list` : ''}.` };
+  const dropped = bookFull(passed);
+  if (added.length) gateRecord(book, who, 'added', `Added ${people(added.length)} to ${listName} from ${fileName}: ${gateNamesList(book, added)}.${dropped}`);
+  return { ok: true, message: `${people(added.length)} added${already ? `; ${already} already on your list` : ''}.${dropped}` };
 }

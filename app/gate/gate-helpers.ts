@@ -20,8 +20,8 @@ import { relayStatus } from '../relay/relay-status.ts';
 import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
 import { readUpload } from '../gate-rules/gate-rules.ts';
 import {
-  GATE_TRIES, GATE_TRIES_WINDOW, gateActive, gateBookHeld, gateBays, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
-  gateLogChanges, gateRecord, gateTries, gateUserLocked, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
+  GATE_TRIES, GATE_TRIES_WINDOW, carparkAllocated, gateActive, gateBookHeld, gateBays, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
+  gateLogChanges, gateRecord, gateTries, gateUsed, gateUserLocked, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
 import { broadcastGateSignIn } from './gate-sign-in.ts';
@@ -86,13 +86,7 @@ export function gateListView(): Record<string, unknown> {
   if (!book) return { ok: false, message: gateBookTrouble() };
   gateExpire(book);
   const at = now();
-  const carparks = sanitiseCarparks(config.carparks).map((park) => ({
-    ...park,
-    allocated: book.holders.reduce((sum, h) => {
-      const bays = gateBays(h);
-      return sum + (bays?.carpark === park.id ? bays.count : 0);
-    }, 0),
-  }));
+  const carparks = sanitiseCarparks(config.carparks).map((park) => ({ ...park, allocated: carparkAllocated(book, park.id, '') }));
   return {
     ok: true,
     client: false,
@@ -107,7 +101,7 @@ export function gateListView(): Record<string, unknown> {
       on: gateActive(holder, at),
       bays: gateBays({ bays }),
       allocatedTo: bays ? { carpark: bays.carpark, count: bays.count } : null,
-      used: book.people.filter((p) => p.owner === holder.id).length,
+      used: gateUsed(book, holder.id),
     })),
     phones: gateAccess().phones,
     carparks,
@@ -115,6 +109,20 @@ export function gateListView(): Record<string, unknown> {
     serverOn: serverListening(),
     paused: 0,
     access: relayStatus(),
+  };
+}
+
+/**
+ * The event report's summary of the gate lists: how many are on them, each holder's list and bays,
+ * and each car park with the bays handed out in it; null when the book can't be read.
+ */
+export function gateReportSummary(): Record<string, unknown> | null {
+  const book = loadGateBook();
+  if (!book) return null;
+  return {
+    people: book.people.length,
+    holders: book.holders.map((h) => ({ name: h.name, about: h.about, people: gateUsed(book, h.id), bays: gateBays(h) })),
+    carparks: sanitiseCarparks(config.carparks).map((park) => ({ name: park.name, bays: park.bays, allocated: carparkAllocated(book, park.id, '') })),
   };
 }
 

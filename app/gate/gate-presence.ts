@@ -1,11 +1,18 @@
 // Who from the gate lists is on site, as the gatehouse log tells it: worked out from the log before
-// and after a change, and reported to wherever the gate list book is kept. The report's road (the
-// book here, or the host from a joined gate machine) is handed in; until it is, a report goes nowhere.
+// and after a change, and written onto the people of the gate list book where the book is kept. A
+// joined gate machine sends its reports to the host and keeps them in memory until the host has
+// taken them, so a gate cut off for a while loses nothing.
 import { isRecord } from '../base/helpers.ts';
-import { declareSeam, fillSeam } from '../base/seams.ts';
+import { isJoined } from '../base/mode.ts';
+import { crewRequest } from '../core/crew-request.ts';
+import { loadGateBook, saveGateBook } from './gate-book.ts';
+import { gateChanged } from './gate-helpers.ts';
 
 /** Gate list person id to the time since which they are on site, or 0 once they are not. */
 export type PresenceReport = Record<string, number>;
+
+export const PRESENCE_ROUTE = '/gate-presence';
+export const GATE_LIST_UNAVAILABLE = "The gate list isn't available.";
 
 type Moved = { listPerson?: unknown; inAt?: unknown; outAt?: unknown };
 
@@ -13,6 +20,9 @@ const movementsOf = (log: unknown): Moved[] =>
   (isRecord(log) && Array.isArray(log.entries) ? log.entries.filter(isRecord) : []) as Moved[];
 const personOf = (m: Moved): string => (typeof m.listPerson === 'string' ? m.listPerson : '');
 const timeOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+/** A reported time as the book keeps it: a moment in range, rounded, else not on site. */
+const cleanSince = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 && value < 8_640_000_000_000 ? Math.round(value) : 0;
 
 /**
  * The presence a change of the gatehouse log gives: everyone either log names starts as gone, so a
@@ -33,22 +43,81 @@ export function gatePresenceFrom(before: unknown, after: unknown): PresenceRepor
   return report;
 }
 
-export type PresenceRoad = (report: PresenceReport) => void;
-
-const NOWHERE: PresenceRoad = () => {};
-let road: PresenceRoad = declareSeam('gatePresence', NOWHERE);
-
-/** The gate lists hand in where a report goes; none puts back the plain road, which goes nowhere. */
-export function useGatePresence(next?: PresenceRoad): void {
-  road = fillSeam('gatePresence', next) ?? NOWHERE;
+/**
+ * Sets a report on the book held here: people it names get its time (ids not on the book are
+ * passed over); the book is saved and everyone told only when someone changed.
+ */
+export function applyGatePresence(report: unknown): { ok: boolean; message?: string } {
+  const book = loadGateBook();
+  if (!book || !isRecord(report) || Array.isArray(report)) return { ok: false, message: GATE_LIST_UNAVAILABLE };
+  let changed = false;
+  for (const person of book.people) {
+    if (!Object.hasOwn(report, person.id)) continue;
+    const since = cleanSince(report[person.id]);
+    if (since === (person.onSite || 0)) continue;
+    person.onSite = since;
+    changed = true;
+  }
+  if (changed) {
+    saveGateBook();
+    gateChanged();
+  }
+  return { ok: true };
 }
 
-/** Has a report applied where the book is kept; an empty one does nothing, and a failing road is written down. */
+// A joined gate machine's report not yet taken by the host, and the one send under way. One send
+// at a time, so that an older report can never reach the host after a newer one.
+let presenceWaiting: PresenceReport | null = null;
+let sending: Promise<void> | null = null;
+
+/** What waits for the host here (a copy), or null. */
+export function presenceWaitingNow(): PresenceReport | null {
+  return presenceWaiting ? { ...presenceWaiting } : null;
+}
+
+/** Forgets what waits (tests; the program keeps it until the host has it). */
+export function forgetPresenceWaiting(): void {
+  presenceWaiting = null;
+}
+
+/** Has a report applied where the book is kept: here at once, or from a joined machine at the host. */
 export function reportGatePresence(report: PresenceReport): void {
-  if (!Object.keys(report).length) return;
+  if (!isRecord(report) || !Object.keys(report).length) return;
   try {
-    road(report);
+    if (!isJoined()) {
+      const answer = applyGatePresence(report);
+      if (!answer.ok) console.error(`Could not note who is on site from the gatehouse log: ${answer.message}`);
+      return;
+    }
+    presenceWaiting = { ...presenceWaiting, ...report };
+    void flushPresence();
   } catch (error) {
     console.error('Could not report who is on site from the gatehouse log:', error);
   }
+}
+
+/**
+ * Sends what waits to the host. A send takes all of it; when the host does not take it, it is put
+ * back beneath whatever was reported meanwhile (the newer values win) for the next send. A report
+ * made during a send goes as soon as that send has been taken.
+ */
+export function flushPresence(): Promise<void> {
+  if (sending) return sending;
+  if (!isJoined() || !presenceWaiting) return Promise.resolve();
+  const sent = presenceWaiting;
+  presenceWaiting = null;
+  sending = (async () => {
+    let taken = false;
+    try {
+      const answer = await crewRequest(PRESENCE_ROUTE, { people: sent });
+      taken = answer?.ok === true;
+    } catch (error) {
+      console.error('Could not send who is on site to the host:', error);
+    }
+    // Read again: reports made while the send was under way are in it now.
+    if (!taken) presenceWaiting = { ...sent, ...presenceWaitingNow() };
+    sending = null;
+    if (taken && presenceWaiting) await flushPresence();
+  })();
+  return sending;
 }

@@ -13,8 +13,8 @@ import { gateAccess } from '../relay/relay-setting.ts';
 import { relayStandDown } from '../relay/relay-sync.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import {
-  GATE_HOLDERS_MAX, GATE_USERNAME, baysWords, carparkById, cleanGateUsername, gateActive, gateBays, gateEndSessions, gateHm,
-  gateId, gateListName, gateName, gatePhotoData, gatePhotoSweep, gateRecord, loadGateBook, makeGatePin, makeProofSalt,
+  GATE_HOLDERS_MAX, GATE_USERNAME, baysWords, carparkAllocated, carparkById, cleanGateUsername, gateActive, gateBays, gateEndSessions, gateHm,
+  gateId, gateListName, gateName, gatePhotoData, gatePhotoSweep, gateRecord, gateUsed, loadGateBook, makeGatePin, makeProofSalt,
   sanitiseGateFields, saveGateBook, suggestGateUsername, type Book, type BookHolder,
 } from './gate-book.ts';
 import { gateApply } from './gate-changes.ts';
@@ -180,10 +180,7 @@ export function gateListBays(given: unknown): GateAnswer {
     if (!park) return { ok: false, message: 'That car park is no longer set up. Check Settings, Car parks.' };
     const count = typeof v.count === 'number' && Number.isFinite(v.count) ? Math.round(v.count) : 0;
     if (count < 1) return { ok: false, message: 'Allocate at least 1 bay.' };
-    const others = book.holders.reduce((sum, h) => {
-      const bays = h === holder ? null : gateBays(h);
-      return sum + (bays?.carpark === park.id ? bays.count : 0);
-    }, 0);
+    const others = carparkAllocated(book, park.id, holder.id);
     if (others + count > park.bays) {
       const free = Math.max(0, park.bays - others);
       return { ok: false, message: `${park.name} has ${baysWords(park.bays)} and ${others} are allocated to others, so ${free ? `up to ${baysWords(free)} can go to ${holder.name}.` : 'none are left.'}` };
@@ -194,7 +191,7 @@ export function gateListBays(given: unknown): GateAnswer {
     gateRecord(book, who, 'access', had
       ? `${holder.name}'s bays changed from ${baysWords(had.count)} in ${had.name} to ${baysWords(count)} in ${park.name}.`
       : `${holder.name} allocated ${baysWords(count)} in ${park.name}.`);
-    const used = book.people.filter((p) => p.owner === holder.id).length;
+    const used = gateUsed(book, holder.id);
     const over = used > count ? ` Their list already has ${used} people, ${used - count} over; they can't add more until it's down to ${count}.` : '';
     return saved(`${holder.name} has ${baysWords(count)} in ${park.name}.${over}`);
   });

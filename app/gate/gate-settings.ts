@@ -72,18 +72,24 @@ export function sanitiseGateSignIn(value: unknown): { enabled: boolean } {
 
 export type Carpark = { id: string; name: string; bays: number };
 
-/** At most 30 car parks, each with a name and 1 to 100,000 bays; ids unique, else made. */
+export const CARPARKS_MAX = 30;
+
+/**
+ * The first 30 car parks of the list, each with a name and 1 to 100,000 bays (rounded); an id
+ * empty or taken by an earlier one is made anew. The unusable ones are dropped after the cut, so
+ * what lay past the 30th never moves up into the list.
+ */
 export function sanitiseCarparks(value: unknown): Carpark[] {
   if (!Array.isArray(value)) return [];
   const ids = new Set<string>();
   const out: Carpark[] = [];
   const stampNow = Date.now().toString(36);
-  value.forEach((raw, position) => {
-    if (out.length >= 30 || !isRecord(raw)) return;
-    const name = text(raw.name, 60);
-    const bays = typeof raw.bays === 'number' && Number.isFinite(raw.bays) ? Math.floor(raw.bays) : 0;
-    if (!name || bays < 1 || bays > 100_000) return;
-    out.push({ id: settledId(raw.id, ids, `cp${stampNow}${position}`), name, bays });
+  value.slice(0, CARPARKS_MAX).forEach((raw, position) => {
+    const park = isRecord(raw) ? raw : {};
+    const name = text(park.name, 60);
+    const bays = typeof park.bays === 'number' && Number.isFinite(park.bays) ? Math.round(park.bays) : 0;
+    // Only a kept car park holds an id, so one dropped never moves a kept one's allocations.
+    if (name && bays >= 1 && bays <= 100_000) out.push({ id: settledId(park.id, ids, `cp${stampNow}${position}`), name, bays });
   });
   return out;
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { recordNotices, signIn, useTestComputer } from '../../test/helpers/log-core.ts';
+import { quiet } from '../../test/helpers/quiet.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { config } from '../core/config.ts';
@@ -19,8 +20,15 @@ import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
 import type { GateBook } from '../gate-relay/gate-book-shape.ts';
 import { forgetGateBook, loadGateBook } from './gate-book.ts';
+import { gateShared } from './gate-helpers.ts';
 import { forgetGateSignInToken, gateSignInToken } from './gate-sign-in.ts';
 import { crewLinks, forgetLinks } from '../relay/who-is-joined.ts';
+import { crewRoute } from '../crew/crew-routes.ts';
+import { resetSeatsForTests } from '../relay/seats.ts';
+import { resetSignInListForTests } from '../relay/sign-in-list.ts';
+import { completionInput } from '../reports/event-report.ts';
+import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
+import { startTestLog } from '../../test/helpers/log-core.ts';
 
 before(() => connectParts());
 useTestComputer({ before: () => { forgetGateBook(); forgetGateSignInToken(); } });
@@ -139,9 +147,9 @@ describe('start-up and joined computers', () => {
 describe('what leaves this computer', () => {
   it('carries no PIN or phone key: the joined computers\' picture, and the relay\'s snapshot with only a check of each', () => {
     const holders = [
-      { id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', proofSalt: 'U2FsdFNhbHRTYWx0U2FsdA==', phoneKey: 'a'.repeat(43), active: true },
-      { id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', proofSalt: 'T3RoZXJTYWx0T3RoZXJTYQ==', phoneKey: 'b'.repeat(43), active: true },
-    ];
+      { id: 'h1', name: 'Jo', username: 'jo.b', pin: '274916', proofSalt: 'U2FsdFNhbHRTYWx0U2FsdA==', phoneKey: 'a'.repeat(43), active: true, phone: '0412 555 101' },
+      { id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', proofSalt: 'T3RoZXJTYWx0T3RoZXJTYQ==', phoneKey: 'b'.repeat(43), active: true, phone: '0412 555 202' },
+    ].map((h) => ({ ...h, holderPhone: h.phone }));
     writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ holders, people: [{ owner: 'h1', values: { name: 'Ann', company: 'Acme' } }] }));
     const access = gateAccess();
     access.mode = 'relay';
@@ -152,7 +160,15 @@ describe('what leaves this computer', () => {
     const shot = relaySnapshot(book);
     const sent = JSON.stringify(shot);
     assert.deepEqual(shot.holders.map((h) => [h.username, !!h.verifier, h.phoneCheck.length]), [['jo.b', true, 64], ['kim.n', true, 64]]);
+    const shared = JSON.stringify(gateShared());
+    assert.deepEqual(Object.keys(gateShared() ?? {}), ['fields', 'photo', 'people', 'lists', 'changes'], 'no holder records');
+    // A person's own values may hold a mobile number (the form asks for one); no other record carries a holder's details.
+    const keys = (value: unknown): string[] => (Array.isArray(value) ? value.flatMap(keys)
+      : value && typeof value === 'object' ? Object.entries(value).flatMap(([key, inner]) => [key, ...(key === 'values' ? [] : keys(inner))]) : []);
+    const found = new Set(keys(gateShared()));
+    for (const key of ['pin', 'proofSalt', 'phoneKey', 'username', 'phone']) assert.ok(!found.has(key), key);
     for (const holder of holders) {
+      assert.ok(!shared.includes(holder.holderPhone), `${holder.name}'s phone number`);
       for (const secret of [holder.pin, holder.phoneKey]) {
         assert.ok(!picture.includes(secret) && !sent.includes(secret), `${holder.name}'s ${secret.slice(0, 6)}`);
       }
@@ -171,5 +187,54 @@ describe('an uploaded list', () => {
     const bomb = withRecord(buildZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(60 * 1_048_576, 32) }], { now: 0 }), 0, (record) => record.writeUInt32LE(1024, 24));
     assert.deepEqual(await askNeighbour('gateReadUpload', Promise.resolve({ ok: false, message: '' }), book, 'crew.xlsx', bomb.toString('base64')),
       { ok: false, message: 'That workbook unpacks to more than 50 MB, too large to read here. Send a CSV instead.' });
+  });
+});
+
+describe('who is on site, from a joined gate machine', { skip: NO_PYTHON }, () => {
+  it('is set on the book by the host\'s "/gate-presence" route, for a signed-in seat only', async () => {
+    resetSignInListForTests();
+    resetSeatsForTests();
+    keepList([SAM]);
+    startTestLog({ audit: true });
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ people: [{ id: 'p1', values: { name: 'Ann', company: 'Acme' } }] }));
+    const post = (body: unknown, seat = '') => crewRoute('POST', '/gate-presence', body, seat, '192.168.1.30', 'Gate 2');
+    assert.equal((await post({ people: { p1: 1_790_417_100_000 } })).signIn, true);
+    const signed = await crewRoute('POST', '/signin', { username: SAM.username, pin: SAM.secret }, '', '192.168.1.30', 'Gate 2');
+    const seat = String(signed.seat);
+    assert.equal((await post({ people: { p1: 1_790_417_100_000, gone: 5 } }, seat)).ok, true);
+    assert.equal(loadGateBook()?.people[0].onSite, 1_790_417_100_000);
+    assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).people[0].onSite, 1_790_417_100_000);
+    const refused = await post({ people: 'everyone' }, seat);
+    assert.deepEqual([refused.ok, refused.message], [false, "The gate list isn't available."]);
+  });
+});
+
+describe('the event report', () => {
+  it('is given the gate lists, their bays and the car parks, a venue without a book getting one made', () => {
+    startTestLog();
+    config.carparks = [{ id: 'cp1', name: 'North', bays: 10 }, { id: 'cp2', name: 'South', bays: 4 }];
+    assert.deepEqual(completionInput().gateList, { people: 0, holders: [], carparks: [
+      { name: 'North', bays: 10, allocated: 0 }, { name: 'South', bays: 4, allocated: 0 },
+    ] });
+    assert.deepEqual(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).people, [], 'made and saved');
+    forgetGateBook();
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({
+      holders: [
+        { id: 'h1', name: 'Jo', about: 'Riggers', username: 'jo.b', pin: '274916', bays: { carpark: 'cp1', count: 3 } },
+        { id: 'h2', name: 'Kim', username: 'kim.n', pin: '583920', bays: { carpark: 'gone', count: 2 } },
+      ],
+      people: [{ owner: 'h1', values: { name: 'Ann', company: 'Acme' } }, { owner: '', values: { name: 'Bo', company: 'Gate' } }],
+    }));
+    assert.deepEqual(completionInput().gateList, {
+      people: 2,
+      holders: [
+        { name: 'Jo', about: 'Riggers', people: 1, bays: { carpark: 'cp1', name: 'North', count: 3 } },
+        { name: 'Kim', about: '', people: 0, bays: null },
+      ],
+      carparks: [{ name: 'North', bays: 10, allocated: 3 }, { name: 'South', bays: 4, allocated: 0 }],
+    });
+    forgetGateBook();
+    writeFileSync(inProgramFolder('gate list.json'), '{ half');
+    assert.equal(quiet(() => completionInput().gateList).result, null);
   });
 });

@@ -11,23 +11,21 @@ import { setSignedIn } from '../base/signed-in.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
 import { layoutFor } from '../core/log-folder.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
-import { gateRecord, sanitiseGateBook, useGatehouseLog } from './gate-book.ts';
-import { gatePresenceFrom, useGatePresence, type PresenceReport } from './gate-presence.ts';
+import { forgetGateBook, gateRecord, loadGateBook, sanitiseGateBook, useGatehouseLog } from './gate-book.ts';
+import { gatePresenceFrom } from './gate-presence.ts';
 import { cleanGateMapping, sanitiseGatehouseSettings } from './gate-settings.ts';
 import {
   GATEHOUSE_FULL, GATEHOUSE_NO_LOG, GATEHOUSE_WAITING, gatehouseAddChange, gatehouseChanges, gatehouseGet, gatehousePath,
   gatehouseSave, sanitiseGatehouse, type GateMovement,
 } from './gatehouse-log.ts';
 
-const reports: PresenceReport[] = [];
 useTestComputer({
   before: () => {
-    reports.length = 0;
-    useGatePresence((report) => reports.push(report));
+    forgetGateBook();
     useGatehouseLog({ addChange: gatehouseAddChange, changes: gatehouseChanges });
     signIn('Sam Reid');
   },
-  after: () => { useGatePresence(); useGatehouseLog(); },
+  after: () => { useGatehouseLog(); },
 });
 
 const AT = new Date(2026, 8, 26, 18, 5).getTime();
@@ -228,11 +226,15 @@ describe('saving a page\'s copy', () => {
     assert.equal(existsSync(gatehousePath()), false);
   });
 
-  it('reports who from the gate lists is on site after every save', () => {
+  it('puts who from the gate lists is on site onto the book after every save', () => {
     startTestLog();
+    const person = (id: string, onSite: number): Record<string, unknown> => ({ id, onSite, values: { name: id, company: 'Acme' } });
+    writeFileSync(join(programFolder(), 'gate list.json'), JSON.stringify({ people: [person('p1', AT), person('p2', AT), person('p3', 0), person('p4', AT)] }));
     put({ entries: [move('a', { listPerson: 'p1' }), move('b', { listPerson: 'p2' })] });
     gatehouseSave({ entries: [move('a', { listPerson: 'p1', outAt: AT + MIN }), move('c', { listPerson: 'p3', inAt: AT + 2 * MIN })], deleted: ['b'] });
-    assert.deepEqual(reports, [{ p1: 0, p2: 0, p3: AT + 2 * MIN }]);
+    const onSite = (): number[] => JSON.parse(readFileSync(join(programFolder(), 'gate list.json'), 'utf8')).people.map((p: { onSite: number }) => p.onSite);
+    assert.deepEqual(onSite(), [0, 0, AT + 2 * MIN, AT], 'left, deleted, arrived, and someone the log never named as they were');
+    assert.equal(loadGateBook()?.people[2].onSite, AT + 2 * MIN);
   });
 
   it('keeps the gate list\'s changes while a log is open, through the gate list\'s own record', () => {
