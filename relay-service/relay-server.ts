@@ -59,6 +59,8 @@ export type RelayServiceOptions = {
   withoutWardens?: boolean;
   /** Answer as a relay from before the Missing & POI board (404 on "/board", no boardKey), as an older relay does. */
   withoutBoard?: boolean;
+  /** The warden tablet page served; the shipped one unless given. */
+  wardenPage?: () => string;
   now?: () => number;
 };
 
@@ -500,7 +502,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const port = options.port ?? kept;
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
-    publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: openWardenShelf(folder), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
+    publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: openWardenShelf(folder, options.wardenPage), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
     boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true,
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
