@@ -75,6 +75,11 @@ export function presenceWaitingNow(): PresenceReport | null {
   return presenceWaiting ? { ...presenceWaiting } : null;
 }
 
+/** Whether a send to the host is under way. */
+export function presenceSending(): boolean {
+  return sending !== null;
+}
+
 /** Forgets what waits (tests; the program keeps it until the host has it). */
 export function forgetPresenceWaiting(): void {
   presenceWaiting = null;

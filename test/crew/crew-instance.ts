@@ -29,6 +29,8 @@ import { patronsView, savePatron } from '../../app/records/patrons.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { notes } from '../../app/core/notes.ts';
+import { loadGateBook } from '../../app/gate/gate-book.ts';
+import { presenceSending, presenceWaitingNow } from '../../app/gate/gate-presence.ts';
 import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
 import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
@@ -117,6 +119,8 @@ async function command(line: string): Promise<unknown> {
     // The save box answers this path from now on.
     case 'savePath': useLogDialogs({ askPath: async () => String(ask.path) }); return { ok: true };
     case 'gatehouseMarks': return { marks: notes().gatehouse ?? {} };
+    // Who the gate list book here has on site, and what a joined gate machine still holds for its host.
+    case 'gateOnSite': return { onSite: Object.fromEntries((loadGateBook()?.people ?? []).map((p) => [p.id, p.onSite])), waiting: presenceWaitingNow(), sending: presenceSending() };
     default: return { ok: false, message: 'Unknown command.' };
   }
 }
