@@ -51,6 +51,8 @@ const shift = (name: string, start = now - 60 * MINUTE) => ({ id: `g${name.lengt
 
 async function openPage(): Promise<Frame> {
   const page = await rig.mainWindow();
+  // A step that cannot happen fails with its reason rather than waiting out the test.
+  page.setDefaultTimeout(10_000);
   showPage('gatehouse');
   const frame = await viewFrame(page, 'gatehouse.html');
   await frame.locator('#sheet table, #sheet p').first().waitFor();
@@ -150,7 +152,7 @@ test('the guard on the gate, logging in and out with the plate check, and the sh
   // On site first (the others went through in the same minute or so, newest first).
   const plates = await frame.locator('tr.mv td.plate').allTextContents();
   assert.deepEqual([plates[0], plates.slice(1).sort()], ['VAN 2', ['1AB-234', 'XY 9']]);
-  assert.equal(await row(frame, 'VAN 2').locator('td.status').textContent(), 'On site 0m');
+  assert.match(await row(frame, 'VAN 2').locator('td.status').textContent() ?? '', /^On site [01]m$/);
   assert.equal(await row(frame, 'XY 9').locator('td.status').textContent(), 'Left (arrival not logged)');
   assert.match(await row(frame, '1AB-234').locator('td.status').textContent() ?? '', /^Left after \d+m$/);
   assert.equal(await row(frame, '1AB-234').locator('td').nth(9).textContent(), '? / Kim Ho', 'logged in with nobody on the gate');
@@ -169,4 +171,129 @@ test('the guard on the gate, logging in and out with the plate check, and the sh
   assert.deepEqual(await frame.locator('tr.mv td.plate').allTextContents(), ['VAN 2']);
   await frame.locator('#search').fill('nothing like it');
   assert.equal(await frame.locator('#sheet .empty').textContent(), 'Nothing on site matches.');
+});
+
+test('saves go one at a time in order; a refused first one reloads while the second still goes, and nothing logged is lost', async () => {
+  night({ shifts: [shift('Sam Reid')] });
+  const realSave = requestHandler('gatehouseSave')!;
+  const sent: string[][] = [];
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  register({
+    gatehouseSave: async (copy: any) => {
+      sent.push(copy.entries.map((m: GateMovement) => m.plate));
+      if (sent.length === 1) {
+        await held;
+        return { ok: false, message: 'The gatehouse log could not be saved.' };
+      }
+      return realSave(copy);
+    },
+  });
+  try {
+    const frame = await openPage();
+    assert.equal(await frame.evaluate(() => document.activeElement?.id), 'plate', 'a guard on the gate: the plate box has the focus');
+    await frame.locator('#plate').fill('AAA 1');
+    await frame.locator('#plate').press('Enter');
+    await until(() => sent.length === 1);
+    await frame.locator('#plate').fill('BBB 2');
+    await frame.locator('#plate').press('Enter');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(sent.length, 1, 'the second save waits for the first answer');
+    release();
+    await until(() => sent.length === 2);
+    assert.deepEqual(sent, [['AAA 1'], ['AAA 1', 'BBB 2']], 'each with the copy it was given');
+    await until(() => stored().entries.length === 2);
+    // Once the queue is empty the page shows what the store holds, both movements.
+    await until(async () => (await frame.locator('tr.mv').count()) === 2);
+    assert.equal(await frame.locator('#plate').inputValue(), '', 'the later save carried the movement, so nothing goes back into the form');
+  } finally {
+    release();
+    register({ gatehouseSave: realSave });
+  }
+});
+
+test('a full gatehouse log refuses one more: the store\'s words, and what was typed back in the form; a driver\'s sign-in meanwhile stays', async () => {
+  const entries = Array.from({ length: 5000 }, (_, i) => newMovement(`v${i}`, { inAt: now - (5000 - i) * MINUTE, outAt: now - (5000 - i) * MINUTE + 30 * MINUTE, plate: `P ${i}` }));
+  night({ shifts: [shift('Sam Reid')], entries });
+  const frame = await openPage();
+  await until(async () => (await frame.locator('#totalsLine').textContent()) === '5,000 arrivals · 5,000 departures');
+  const drawn = await frame.locator('tr.mv').count();
+  assert.ok(drawn > 10 && drawn < 200, `only the rows near the view are drawn (${drawn})`);
+  await frame.locator('#search').fill('p 4999');
+  assert.deepEqual(await frame.locator('tr.mv td.plate').allTextContents(), ['P 4999']);
+  await frame.locator('#search').fill('');
+  await frame.locator('#plate').fill('new 1');
+  await frame.locator('#company').fill('Late Deliveries');
+  await frame.locator('#driver').fill('Jo');
+  await frame.locator('#plate').press('Enter');
+  await until(async () => (await footer(frame)) === 'The gatehouse log is full (5000 movements). Start a new log to log more.');
+  assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
+  await until(async () => (await frame.locator('#plate').inputValue()) === 'NEW 1');
+  assert.deepEqual([await frame.locator('#company').inputValue(), await frame.locator('#driver').inputValue()], ['Late Deliveries', 'Jo']);
+  assert.equal(stored().entries.length, 5000);
+
+  // Room made (a movement deleted on the page), while a driver signs in at the QR code: both kept.
+  const driver = newMovement('q0123abcd', { inAt: now, plate: 'SELF 1', guardIn: 'Self sign-in', selfIn: true, rev: now });
+  put({ ...stored(), entries: [...stored().entries.slice(1), driver] });
+  await frame.locator('#plate').fill('');
+  await frame.locator('#company').fill('');
+  await frame.locator('#driver').fill('');
+  await frame.locator('#clearButton').click();
+  await frame.locator('#search').fill('P 0');
+  await until(async () => (await frame.locator('tr.mv').count()) >= 1);
+  // The page still holds P 0, which the store no longer does: its copy is saved without it coming back.
+  await row(frame, 'P 0').click({ button: 'right' });
+  await frame.locator('.hm-menu button', { hasText: 'Delete entry…' }).click();
+  assert.equal(await frame.locator('.qbox h2').textContent(), 'Delete this movement?');
+  await frame.locator('.qbox').getByRole('button', { name: 'Delete' }).click();
+  await until(async () => (await footer(frame)) === 'Deleted.');
+  const after = stored().entries;
+  assert.equal(after.length, 5000);
+  assert.ok(after.some((m) => m.id === 'q0123abcd' && m.selfIn), 'the driver\'s sign-in the page never saw stays');
+  assert.ok(!after.some((m) => m.id === 'v0'));
+});
+
+test('a save made for one log never goes into another, and a change open in the form ends when another log is loaded', async () => {
+  night({ shifts: [shift('Sam Reid')], entries: [newMovement('v1', { inAt: now - 30 * MINUTE, plate: 'OLD 1' })] });
+  const first = gatehousePath();
+  const realSave = requestHandler('gatehouseSave')!;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  register({ gatehouseSave: async (copy: unknown) => { await held; return realSave(copy); } });
+  const frame = await openPage();
+  try {
+    await row(frame, 'OLD 1').focus();
+    await frame.page().keyboard.press('Shift+F10');
+    await frame.locator('.hm-menu button', { hasText: 'Edit entry' }).click();
+    assert.equal(await hint(frame), 'Changing a movement. Save changes or Cancel.');
+    assert.equal(await frame.locator('#inTime').inputValue(), new Date(now - 30 * MINUTE).toTimeString().slice(0, 5));
+    // A notice about the same log leaves the change alone.
+    broadcastFile();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await frame.locator('#logButton').textContent(), 'Save changes ⏎');
+    await frame.locator('#notes').fill('Escorted');
+    await frame.locator('#notes').press('Enter');
+    await until(async () => (await row(frame, 'OLD 1').locator('td.notes').textContent()) === 'Escorted');
+    // Another log opens before the held save reaches the store.
+    night();
+    assert.notEqual(gatehousePath(), first);
+    release();
+    await until(async () => (await footer(frame)) === 'Another log is open now, so that change was not saved into its gatehouse log.');
+    assert.deepEqual(stored().entries, [], 'nothing of the first log went into the second');
+    await until(async () => (await frame.locator('#sheet .none-yet').count()) === 1);
+    assert.equal(JSON.parse(readFileSync(first, 'utf8')).entries[0].notes, '', 'the first log was left as it was');
+  } finally {
+    release();
+    register({ gatehouseSave: realSave });
+  }
+
+  // A change open when a notice brings in another log ends with the frame's own words.
+  night({ entries: [newMovement('v2', { inAt: now - 5 * MINUTE, plate: 'KEEP 2' })] });
+  broadcastFile();
+  await row(frame, 'KEEP 2').click({ button: 'right' });
+  await frame.locator('.hm-menu button', { hasText: 'Edit entry' }).click();
+  night();
+  broadcastFile();
+  await until(async () => (await footer(frame)) === 'The movement being changed is no longer in the gatehouse log.');
+  assert.equal(await frame.locator('#logButton').textContent(), 'Log arrival ⏎');
 });

@@ -43,6 +43,8 @@ const g: Gate = {
   render,
   save,
   afterSaves: () => saving.then(() => {}),
+  savesAsked: () => savesAsked,
+  takeBook: (book, askedAt) => takeBook(book, askedAt),
   setMessage,
   ask,
 };
@@ -79,6 +81,19 @@ function ask(title: string, text: string, yes: string, then: () => void): void {
 
 // ---- The save queue.
 
+// A load of the same log answered after a save was asked since shows the store from before that
+// save: it is not taken, and the page loads again once the queue is empty.
+let savesAsked = 0;
+let reloadWhenDone = false;
+
+function answered(): void {
+  unanswered -= 1;
+  if (unanswered === 0 && reloadWhenDone) {
+    reloadWhenDone = false;
+    void load(true);
+  }
+}
+
 /**
  * Redraws, then queues a copy of the working copy behind every save before it. A refusal says why
  * and loads what the store holds at once; a movement just logged that no later save carried goes
@@ -90,6 +105,7 @@ function save(okText = '', logged?: { id: string; form: Form }): void {
   const key = g.key;
   const copy = { ...copyOf(g.book), deleted: g.deletedIds.slice(-DELETED_SENT), key };
   if (logged) unconfirmed.set(logged.id, { key, form: logged.form });
+  savesAsked += 1;
   unsent += 1;
   unanswered += 1;
   void chain(async () => {
@@ -100,16 +116,28 @@ function save(okText = '', logged?: { id: string; form: Form }): void {
     } catch {
       answer = null;
     }
-    unanswered -= 1;
     if (answer?.ok) {
       for (const m of copy.entries) unconfirmed.delete(m.id);
       setMessage(okText || 'Saved.', 'saved');
-      return;
+    } else {
+      setMessage(typeof answer?.message === 'string' && answer.message ? answer.message : 'That could not be saved.', 'error');
+      // At once, and again when the saves still queued (which carry the movements too) are answered.
+      if (unanswered > 1) {
+        reloadWhenDone = true;
+        void load();
+      } else {
+        reloadWhenDone = true;
+      }
     }
-    setMessage(typeof answer?.message === 'string' && answer.message ? answer.message : 'That could not be saved.', 'error');
-    // While later saves are on the queue they carry the movements too; the last one decides.
-    void load(unanswered === 0);
+    answered();
   });
+}
+
+/** Takes a book the main process answered with (a merge's), unless saves asked since would be hidden by it. */
+function takeBook(book: Book, askedAt: number): void {
+  if (savesAsked === askedAt) g.book = book;
+  else if (unanswered > 0) reloadWhenDone = true;
+  else void load();
 }
 
 // ---- Loading.
@@ -175,8 +203,14 @@ async function fetchState(): Promise<GatehouseState | null> {
 
 async function load(refill = false): Promise<void> {
   const asked = ++loads;
+  const saves = savesAsked;
   const answer = await fetchState();
   if (asked !== loads) return;
+  if (saves !== savesAsked && g.book && answer?.key === g.key) {
+    if (unanswered > 0) reloadWhenDone = true;
+    else void load(refill);
+    return;
+  }
   show(answer, refill);
 }
 

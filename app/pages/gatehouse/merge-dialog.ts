@@ -213,6 +213,7 @@ async function runMerge(g: Gate): Promise<void> {
   say('Merging…');
   await g.afterSaves();
   const mapping = currentMapping();
+  const askedAt = g.savesAsked();
   let answer: Record<string, any> | null = null;
   try {
     answer = answerOf(await g.logger?.gatehouseMerge({ mapping, includeOnSite: onSiteBox().checked }));
@@ -222,7 +223,7 @@ async function runMerge(g: Gate): Promise<void> {
   merging = false;
   const book = answerOf(answer?.book);
   // Rows that went in before a merge stopped are marked in the book it answers with.
-  if (book && g.book) g.book = book as Gate['book'];
+  if (book && g.book) g.takeBook(book as NonNullable<Gate['book']>, askedAt);
   if (!answer?.ok) {
     if (open) {
       say(answer?.message || 'It could not be merged.', true);

@@ -29,6 +29,10 @@ export type Gate = {
   save(okText?: string, logged?: { id: string; form: Form }): void;
   /** Resolves once every save asked so far has been answered. */
   afterSaves(): Promise<void>;
+  /** How many saves have been asked, to tell whether any were asked since. */
+  savesAsked(): number;
+  /** Takes a book the main process answered with, unless saves asked since `askedAt` are not in it. */
+  takeBook(book: Book, askedAt: number): void;
   setMessage(text: string, kind?: MessageKind): void;
   ask(title: string, text: string, yes: string, then: () => void): void;
 };
