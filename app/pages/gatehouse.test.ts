@@ -297,3 +297,287 @@ test('a save made for one log never goes into another, and a change open in the 
   await until(async () => (await footer(frame)) === 'The movement being changed is no longer in the gatehouse log.');
   assert.equal(await frame.locator('#logButton').textContent(), 'Log arrival ⏎');
 });
+
+/** One movement of each stage the row menu knows. */
+const stages = (): GateMovement[] => [
+  newMovement('on', { inAt: now - 20 * MINUTE, plate: 'ONS 1' }),
+  newMovement('open', { inAt: now - 50 * MINUTE, plate: 'MRG 2', mergedAt: now - 10 * MINUTE, mergedOpen: true }),
+  newMovement('done', { inAt: now - 90 * MINUTE, outAt: now - 80 * MINUTE, plate: 'DONE 3', mergedAt: now - 10 * MINUTE }),
+  newMovement('exit', { inAt: now - 70 * MINUTE, outAt: now - 5 * MINUTE, plate: 'GONE 4', mergedAt: now - 10 * MINUTE, mergedOpen: true }),
+];
+
+test('the row menu: its items for each stage, the menu key and Shift+F10 at the row, arrows round, Escape and Tab back to the row', async () => {
+  night({ shifts: [shift('Sam Reid')], entries: stages() });
+  const frame = await openPage();
+  const items = () => frame.locator('.hm-menu button, .hm-menu .hm-note').allTextContents();
+  const focusedRow = () => frame.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.id ?? document.activeElement?.tagName);
+  const focusedItem = () => frame.evaluate(() => document.activeElement?.closest('.hm-menu') ? document.activeElement!.textContent : '');
+
+  const ons = row(frame, 'ONS 1');
+  await ons.focus();
+  await frame.page().keyboard.press('ContextMenu');
+  assert.deepEqual(await items(), ['Edit entry', 'Record it leaving now', 'Delete entry…']);
+  const rowBox = (await ons.boundingBox())!;
+  const menuBox = (await frame.locator('.hm-menu').boundingBox())!;
+  assert.deepEqual([Math.round(menuBox.x - rowBox.x), Math.round(menuBox.y - (rowBox.y + rowBox.height))], [40, -4], 'placed 40 px in and 4 px above the row\'s bottom');
+  assert.equal(await focusedItem(), 'Edit entry');
+  await frame.page().keyboard.press('ArrowUp');
+  assert.equal(await focusedItem(), 'Delete entry…', 'up from the first goes round to the last');
+  await frame.page().keyboard.press('ArrowDown');
+  assert.equal(await focusedItem(), 'Edit entry');
+  await frame.page().keyboard.press('Escape');
+  assert.equal(await frame.locator('.hm-menu').count(), 0);
+  assert.equal(await focusedRow(), 'on', 'the focus is back on its row');
+  assert.equal(await frame.locator('#mergeShade').isHidden(), true, 'Escape went no further');
+
+  const merged = row(frame, 'MRG 2');
+  await merged.focus();
+  await frame.page().keyboard.press('Shift+F10');
+  assert.deepEqual(await items(), ['Edit departure time', 'Record it leaving now', 'In the main log. Only its departure can still be recorded here.']);
+  await frame.page().keyboard.press('Tab');
+  assert.equal(await frame.locator('.hm-menu').count(), 0);
+  assert.equal(await focusedRow(), 'open');
+  await row(frame, 'DONE 3').click({ button: 'right' });
+  assert.deepEqual(await items(), ['Edit entry', 'In the main log. Correct it there.']);
+  assert.equal(await frame.locator('.hm-menu button', { hasText: 'Edit entry' }).isDisabled(), true);
+  await frame.locator('#sheetScroll').dispatchEvent('scroll');
+  assert.equal(await frame.locator('.hm-menu').count(), 0, 'a scroll of the sheet closes it');
+  assert.equal(await row(frame, 'DONE 3').getAttribute('title'), 'In the main log. Right-click for options.');
+  assert.equal(await row(frame, 'ONS 1').getAttribute('title'), 'Right-click to edit or delete');
+  assert.deepEqual(await row(frame, 'GONE 4').locator('.badge').allTextContents(), ['Exit to merge']);
+  assert.deepEqual(await row(frame, 'DONE 3').locator('.badge').allTextContents(), ['In the log']);
+
+  // A merged-on-site movement leaves from its menu; only its departure reaches the store.
+  await merged.click({ button: 'right' });
+  await frame.locator('.hm-menu button', { hasText: 'Record it leaving now' }).click();
+  await until(async () => (await footer(frame)) === 'MRG 2 out.');
+  await until(() => stored().entries.find((m) => m.id === 'open')!.outAt > 0);
+  assert.equal(stored().entries.find((m) => m.id === 'open')!.guardOut, 'Sam Reid');
+  assert.deepEqual(await row(frame, 'MRG 2').locator('.badge').allTextContents(), ['Exit to merge']);
+  // "Edit departure time" takes only Out; clearing both is refused.
+  await row(frame, 'MRG 2').click({ button: 'right' });
+  await frame.locator('.hm-menu button', { hasText: 'Edit departure time' }).click();
+  assert.equal(await hint(frame), 'Recording when it left. The rest is already in the main log. Save changes or Cancel.');
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'outTime');
+  assert.equal(await frame.locator('#plate').isDisabled(), true);
+  await frame.locator('#outTime').press('Escape');
+  assert.equal(await frame.locator('#logButton').textContent(), 'Log arrival ⏎', 'Escape in a box cancels the change');
+  // Clearing its departure puts it back on site.
+  await row(frame, 'MRG 2').click({ button: 'right' });
+  await frame.locator('.hm-menu button', { hasText: 'Edit departure time' }).click();
+  await frame.locator('#outTime').fill('');
+  await frame.locator('#outTime').press('Enter');
+  await until(async () => (await footer(frame)) === 'MRG 2 updated.');
+  await until(() => stored().entries.find((m) => m.id === 'open')!.outAt === 0);
+  assert.deepEqual(await row(frame, 'MRG 2').locator('.badge').allTextContents(), ['In the log']);
+
+  // Clearing both times of a movement not yet merged is refused, and nothing changes.
+  await row(frame, 'ONS 1').click({ button: 'right' });
+  await frame.locator('.hm-menu button', { hasText: 'Edit entry' }).click();
+  await frame.locator('#inTime').fill('');
+  await frame.locator('#inTime').press('Enter');
+  assert.equal(await footer(frame), 'A movement needs a time in or a time out. To remove it, right-click it and choose Delete entry.');
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'inTime');
+  assert.equal(await frame.locator('#logButton').textContent(), 'Save changes ⏎');
+});
+
+test('the 30-second redraw waits while the row menu is open', async () => {
+  night({ entries: [newMovement('on', { inAt: now - 20 * MINUTE, plate: 'ONS 1' })] });
+  await rig.context().clock.install();
+  const frame = await openPage();
+  await rig.context().clock.pauseAt(await frame.evaluate(() => Date.now()) + 1000);
+  const status = () => row(frame, 'ONS 1').locator('td.status').textContent();
+  const before = await status();
+  await row(frame, 'ONS 1').click({ button: 'right' });
+  await rig.context().clock.fastForward(125_000);
+  assert.equal(await status(), before, 'not redrawn under the menu');
+  await frame.page().keyboard.press('Escape');
+  await rig.context().clock.fastForward(31_000);
+  await until(async () => (await status()) !== before);
+});
+
+/** Three gone and two still on site, none merged, with a guard on the gate. */
+function mergeNight(): void {
+  night({
+    shifts: [shift('Sam Reid', now - 4 * 60 * MINUTE)],
+    entries: [
+      newMovement('a', { inAt: now - 180 * MINUTE, outAt: now - 170 * MINUTE, plate: 'AAA 1', company: 'Fresh Foods', vehicle: 'Truck', purpose: 'Delivery', guardIn: 'Sam Reid' }),
+      newMovement('b', { inAt: now - 160 * MINUTE, outAt: now - 150 * MINUTE, plate: 'BBB 2', guardIn: 'Sam Reid' }),
+      newMovement('c', { inAt: now - 140 * MINUTE, outAt: now - 130 * MINUTE, plate: 'CCC 3', guardIn: 'Sam Reid' }),
+      newMovement('d', { inAt: now - 120 * MINUTE, plate: 'DDD 4', guardIn: 'Sam Reid' }),
+      newMovement('e', { inAt: now - 100 * MINUTE, plate: 'EEE 5', guardIn: 'Sam Reid' }),
+    ],
+  });
+}
+
+const tick = (frame: Frame, column: string, label: string) =>
+  frame.getByRole('group', { name: `What goes in ${column}` }).getByLabel(label, { exact: true });
+
+test('the merge dialog: the on-site option every opening, the caption and button, ticks twice, nothing ticked, and the ticks kept through Cancel', async () => {
+  mergeNight();
+  const frame = await openPage();
+  await frame.locator('#mergeButton').click();
+  await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'mergeGo');
+  assert.equal(await frame.locator('#mergeOnSiteText').textContent(), 'Include the 2 vehicles still on site. Their exit is added when they leave and you merge again.');
+  assert.equal(await frame.locator('#previewCaption').textContent(), 'How the first 4 will look in the main log:');
+  assert.deepEqual(await frame.locator('table.preview th').allTextContents(), ['Time', 'Area', 'Incident', 'Details']);
+  assert.equal(await frame.locator('table.preview tbody tr').count(), 4);
+  assert.deepEqual(await frame.locator('.colrow .colname span').allTextContents(), ['buttons column', 'buttons column', 'typed column']);
+  assert.equal(await tick(frame, 'Area', 'The word “Gatehouse”').isChecked(), true, 'the default mapping');
+
+  await frame.locator('#mergeOnSiteBox').uncheck();
+  await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 3 movements');
+
+  // A field ticked in two columns marks both rows; unticking one clears both.
+  await tick(frame, 'Area', 'Number plate').check();
+  await until(async () => (await frame.locator('.colnote:visible').count()) === 2);
+  assert.deepEqual(await frame.locator('.colnote:visible').allTextContents(), ['Number plate is also ticked in another column.', 'Number plate is also ticked in another column.']);
+  assert.equal(await tick(frame, 'Details', 'Number plate').locator('..').getAttribute('title'), 'Also ticked in Area, so it would appear twice');
+  await until(async () => (await frame.locator('#keptNote').textContent()) === '✓ Kept for next time.');
+  assert.deepEqual((currentConfig().gatehouse as { mapping: Record<string, string[]> }).mapping.s1, ['gatehouse', 'plate']);
+  await tick(frame, 'Area', 'Number plate').uncheck();
+  await until(async () => (await frame.locator('.colnote:visible').count()) === 0);
+
+  // Nothing ticked anywhere: said, Merge off, the preview still there.
+  while (await frame.locator('.colrow input:checked').count()) await frame.locator('.colrow input:checked').first().uncheck();
+  await until(async () => (await frame.locator('#mergeMsg').textContent()) === 'Tick at least one box.');
+  assert.equal(await frame.locator('#mergeMsg').getAttribute('class'), 'msg error');
+  assert.equal(await frame.locator('#mergeGo').isDisabled(), true);
+  assert.equal(await frame.locator('table.preview tbody tr').count(), 3);
+
+  // A tick changed and the dialog cancelled at once: kept all the same.
+  await tick(frame, 'Incident', 'Driver').check();
+  await frame.locator('#mergeCancel').click();
+  assert.equal(await frame.locator('#mergeShade').isHidden(), true);
+  await until(() => JSON.stringify((currentConfig().gatehouse as { mapping: Record<string, string[]> }).mapping) === JSON.stringify({ s1: [], s2: ['driver'], s3: [] }));
+
+  // Opened again: the on-site option ticked again, the ticks as kept, no note.
+  await frame.locator('#mergeButton').click();
+  await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
+  assert.equal(await frame.locator('#mergeOnSiteBox').isChecked(), true);
+  assert.equal(await tick(frame, 'Incident', 'Driver').isChecked(), true);
+  assert.equal(await frame.locator('#keptNote').textContent(), '');
+  await frame.page().keyboard.press('Escape');
+  assert.equal(await frame.locator('#mergeShade').isHidden(), true, 'Escape closes it');
+
+  // With only vehicles on site left, unticking the option says so.
+  const book = stored();
+  for (const m of book.entries) if (m.outAt) m.mergedAt = now;
+  put(book);
+  broadcastFile();
+  night({ shifts: book.shifts, entries: book.entries });
+  broadcastFile();
+  await until(async () => (await frame.locator('#stillLine').textContent()) === '2 movements not yet in the main log');
+  await frame.locator('#mergeButton').click();
+  await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 2 movements');
+  await frame.locator('#mergeOnSiteBox').uncheck();
+  await until(async () => (await frame.locator('#mergeMsg').textContent()) === 'Nothing new to merge unless the vehicles still on site are included.');
+  assert.equal(await frame.locator('#mergeGo').isDisabled(), true);
+});
+
+test('the merge dialog shows the latest plan asked whatever order the answers come in, and Merge waits for a save still on its way', async () => {
+  mergeNight();
+  const realPlan = requestHandler('gatehouseMergePlan')!;
+  const realSave = requestHandler('gatehouseSave')!;
+  const realMerge = requestHandler('gatehouseMerge')!;
+  let plans = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const order: string[] = [];
+  register({
+    // The first plan after the opening one comes back last.
+    gatehouseMergePlan: async (ask: unknown) => {
+      plans += 1;
+      if (plans === 2) await new Promise((resolve) => setTimeout(resolve, 600));
+      return realPlan(ask);
+    },
+    gatehouseSave: async (copy: unknown) => { order.push('save'); await held; return realSave(copy); },
+    gatehouseMerge: (ask: unknown) => { order.push('merge'); return realMerge(ask); },
+  });
+  try {
+    const frame = await openPage();
+    await frame.locator('#mergeButton').click();
+    await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
+    await tick(frame, 'Area', 'Company').check();
+    await tick(frame, 'Area', 'Company').uncheck();
+    await until(() => plans === 3);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const expected = (realPlan({ mapping: await frame.evaluate(() => {
+      const mapping: Record<string, string[]> = {};
+      for (const row of document.querySelectorAll<HTMLElement>('.colrow')) mapping[row.dataset.column!] = [...row.querySelectorAll<HTMLInputElement>('input:checked')].map((b) => b.value);
+      return mapping;
+    }), includeOnSite: true }) as { preview: { cells: string[] }[] }).preview[0].cells;
+    assert.deepEqual((await frame.locator('table.preview tbody tr').first().locator('td').allTextContents()).slice(1), expected, 'the second change\'s plan, not the late first');
+    assert.ok(!expected[0].includes('Fresh Foods'));
+    await frame.locator('#mergeCancel').click();
+
+    // A movement logged just before Merge, its save held: the merge waits for it and takes it in.
+    await frame.locator('#plate').fill('LATE 6');
+    await frame.locator('#plate').press('Enter');
+    await until(() => order.length === 1);
+    await frame.locator('#mergeButton').click();
+    await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
+    await frame.locator('#mergeGo').click();
+    assert.equal(await frame.locator('#mergeMsg').textContent(), 'Merging…');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(order, ['save'], 'the merge is not sent while a save is unanswered');
+    release();
+    await until(async () => (await footer(frame)) === '6 movements added to the main log, each at the time it happened.');
+    assert.deepEqual(order, ['save', 'merge']);
+    assert.equal(await frame.locator('#mergeShade').isHidden(), true);
+    assert.ok(stored().entries.every((m) => m.mergedAt > 0));
+    assert.equal(await row(frame, 'LATE 6').locator('.badge').textContent(), 'In the log', 'the answer\'s book is taken');
+    assert.equal(await frame.locator('#mergeButton').isDisabled(), true, 'nothing left to merge');
+    assert.equal(currentReport()!.rows.length, 7, 'six movements and the closing entry');
+  } finally {
+    release();
+    register({ gatehouseMergePlan: realPlan, gatehouseSave: realSave, gatehouseMerge: realMerge });
+  }
+});
+
+test('torn off from the header\'s menu, the page keeps a movement half typed, a save not yet sent and the open merge dialog', async () => {
+  mergeNight();
+  const realSave = requestHandler('gatehouseSave')!;
+  let saves = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  register({ gatehouseSave: async (copy: unknown) => { saves += 1; if (saves === 1) await held; return realSave(copy); } });
+  try {
+    const frame = await openPage();
+    await frame.locator('#plate').fill('SENT 1');
+    await frame.locator('#plate').press('Enter');
+    await until(() => saves === 1);
+    await frame.locator('#plate').fill('QUEUED 2');
+    await frame.locator('#plate').press('Enter');
+    await frame.locator('#plate').fill('half 3');
+    await frame.locator('#company').fill('Typed Co');
+    await frame.locator('#vehiclePicks button', { hasText: 'Van' }).click();
+    // Right-clicking the header asks the main process for the page's menu, drawn by the window.
+    const main = frame.page();
+    await frame.locator('#head h1').click({ button: 'right' });
+    await main.locator('.hm-menu button').first().waitFor();
+    assert.deepEqual(await main.locator('.hm-menu button').allTextContents(), ['Open in new window']);
+    await main.keyboard.press('Escape');
+    await frame.locator('#mergeButton').click();
+    await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
+    await frame.locator('#mergeOnSiteBox').uncheck();
+    await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 3 movements');
+    // What that menu's item does, while the dialog covers the header.
+    const torn = rig.context().waitForEvent('page');
+    await detachPage('gatehouse');
+    const own = await viewFrame(await torn, 'gatehouse.html');
+    await until(async () => (await own.locator('#plate').inputValue().catch(() => '')) === 'HALF 3');
+    assert.equal(await own.locator('#company').inputValue(), 'Typed Co');
+    assert.equal(await own.locator('#vehiclePicks button[aria-pressed="true"]').textContent(), 'Van');
+    await until(async () => (await own.locator('#mergeShade').isVisible()));
+    await until(async () => (await own.locator('#mergeGo').textContent()) === 'Merge 3 movements');
+    assert.equal(await own.locator('#mergeOnSiteBox').isChecked(), false, 'the dialog comes back as it was');
+    release();
+    await until(() => ['SENT 1', 'QUEUED 2'].every((plate) => stored().entries.some((m) => m.plate === plate)));
+    await until(async () => (await own.locator('tr.mv td.plate', { hasText: 'QUEUED 2' }).count()) === 1);
+  } finally {
+    release();
+    register({ gatehouseSave: realSave });
+  }
+});
