@@ -118,9 +118,13 @@ export function sanitiseAlarmSetup(value: unknown): AlarmSetup {
   const zones = (Array.isArray(v.zones) ? v.zones.slice(0, ALARM_ZONES_MAX) : []).map((raw, position) => {
     const z = isRecord(raw) ? raw : {};
     const areas: string[] = [];
+    const seen = new Set<string>();
     for (const a of Array.isArray(z.areas) ? z.areas : []) {
       const t = text(a, 80);
-      if (t && !areas.some((x) => x.toLowerCase() === t.toLowerCase())) areas.push(t);
+      const key = t.toLowerCase();
+      if (!t || seen.has(key)) continue;
+      seen.add(key);
+      areas.push(t);
     }
     return {
       id: settleId(z.id, zoneIds, 'z', position),
