@@ -24,7 +24,8 @@ export const CARDS_FILE = 'Warden cards.pdf';
 export const CARD_QR_WIDTH = 300;
 
 const NO_STEPS = 'No steps have been written for this area yet.';
-// The sheet's printable height: A4 less the print margins, with room to spare so a card never spills.
+// The sheet's printable height: A4 less the print margins, with room to spare. A card of many long
+// steps runs on to a second sheet rather than losing any.
 const CARD_HEIGHT = '268mm';
 
 let printer: typeof renderPdfs = renderPdfs;
@@ -36,14 +37,14 @@ export function setCardPrinterForTests(next?: typeof renderPdfs): void {
 
 const RULES = [
   `body{font-size:10pt}`,
-  `.card{height:${CARD_HEIGHT};display:flex;flex-direction:column;overflow:hidden}`,
+  `.card{min-height:${CARD_HEIGHT};display:flex;flex-direction:column}`,
   `.card+.card{break-before:page;page-break-before:always}`,
   `.top{display:flex;align-items:center;justify-content:space-between;gap:12px;margin-bottom:14px}`,
   `.brand{display:flex;align-items:center;gap:7px;font-weight:700}`,
   `.brand em{font-style:italic;font-weight:500;color:${C.faint}}`,
   `.venue{color:${C.dim};font-weight:600;text-align:right}`,
   `.band{background:${C.sand};border-left:8px solid;border-radius:0 8px 8px 0;padding:12px 16px;margin-bottom:12px}`,
-  `.label{font-size:8pt;font-weight:700;letter-spacing:.12em;text-transform:uppercase}`,
+  `.label{font-size:8pt;font-weight:700;text-transform:uppercase}`,
   `.title{font-size:26pt;font-weight:700;line-height:1.1;margin:4px 0 0}`,
   `.where{color:${C.dim};margin-top:4px}`,
   `h2.when{font-size:12pt;margin:10px 0 2px}`,
@@ -55,7 +56,7 @@ const RULES = [
   `.tick{flex:0 0 16px;width:16px;height:16px;border:1.5px solid ${C.ink};border-radius:2px;margin-top:2px}`,
   `.step-text{flex:1 1 auto}`,
   `.none{color:${C.faint};font-style:italic}`,
-  `.foot{margin-top:auto;display:flex;gap:18px;padding-top:12px;border-top:1px solid ${C.line}}`,
+  `.foot{margin-top:auto;display:flex;gap:18px;padding-top:12px;border-top:1px solid ${C.line};break-inside:avoid}`,
   `.code{display:flex;gap:10px;align-items:flex-start;flex:1 1 0}`,
   `.code img{width:110px;height:110px;flex:0 0 110px}`,
   `.code b{display:block;margin-bottom:2px}`,
