@@ -11,6 +11,7 @@ import './records/capacity-settings.ts';
 import './records/checklist-settings.ts';
 import './records/equipment.ts';
 import './records/permit-settings.ts';
+import './records/prohibition-settings.ts';
 import './relay/relay-setting.ts';
 import './reports/completion-options.ts';
 import './staff/staff-settings.ts';

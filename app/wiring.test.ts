@@ -23,8 +23,9 @@ const TEST_INJECTION_POINTS = [
   'useAdapters', 'useRouting', 'usePhoneBodyTimes', 'useFreeSpace', 'useConnectionsCheck',
   // Report alerts' retry clock, mail door and printer; the QR encoder's loader.
   'useAlertParts', 'useQrEncoderForTests',
-  // Where the police list's host is looked up and which authority is trusted.
-  'useGovernmentNetworkForTests',
+  // Where the police list's host is looked up and which authority is trusted; the same for the
+  // prohibition orders register, with its idle time.
+  'useGovernmentNetworkForTests', 'useRglNetworkForTests',
   // Not hooks at all: the Program folder's setting, an optional extra step of locking, a pad button.
   'useProgramFolder', 'useLockHandler', 'useThis',
 ];

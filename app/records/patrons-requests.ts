@@ -3,7 +3,8 @@ import { isRecord } from '../base/helpers.ts';
 import { register } from '../base/request-table.ts';
 import { artistHousekeeping } from './artist-lists.ts';
 import { deletePatron, patronPhotoForPage, patronsView, savePatron } from './patrons.ts';
-import { rglView } from './prohibition-orders.ts';
+import { refreshProhibitionOrders, rglView } from './prohibition-orders.ts';
+import { saveRglAddress } from './prohibition-settings.ts';
 
 export type PatronRequests = {
   patronsGet: typeof patronsView;
@@ -11,6 +12,8 @@ export type PatronRequests = {
   patronsDelete: typeof deletePatron;
   patronsPhoto: (request: unknown) => ReturnType<typeof patronPhotoForPage>;
   patronsRglGet: typeof rglView;
+  patronsRglUpdate: () => ReturnType<typeof refreshProhibitionOrders>;
+  patronsRglAddress: typeof saveRglAddress;
 };
 
 register<PatronRequests>({
@@ -27,4 +30,8 @@ register<PatronRequests>({
     return patronPhotoForPage(id, photo);
   },
   patronsRglGet: () => rglView(),
+  // Answered once the fetch (or the one already under way) has ended.
+  patronsRglUpdate: () => refreshProhibitionOrders('updated by hand'),
+  // This computer's own address of the register; a manager's change, kept out of configuration files.
+  patronsRglAddress: (value: unknown) => saveRglAddress(value),
 });

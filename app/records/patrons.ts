@@ -52,8 +52,7 @@ const HISTORY_MAX = 200;
 const PHOTO_FULL_BYTES = 8 * 1024 * 1024;
 const PHOTO_THUMB_BYTES = 400 * 1024;
 
-/** The state department's public page of prohibition orders, shown as the register's source. */
-export const RGL_URL = 'https://www.dlgsc.wa.gov.au/racing-gaming-and-liquor/liquor/prohibition-orders';
+export { RGL_URL } from './prohibition-settings.ts';
 
 export const PATRONS_FILE = 'patrons.json';
 export const PATRONS_UNREADABLE = `The patrons list could not be read (${PATRONS_FILE}).`;

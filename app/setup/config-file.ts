@@ -17,7 +17,7 @@ export const CONFIG_FILE_EXT = 'ksconfig';
 export const CONFIG_FILE_KIND = 'Kestover configuration';
 
 /** Keys that describe this computer rather than the venue, never carried in a file. */
-const COMPUTER_KEYS = ['version', 'hiddenTabs', 'features', 'gateAccess', 'failover', 'policeList'];
+const COMPUTER_KEYS = ['version', 'hiddenTabs', 'features', 'gateAccess', 'failover', 'policeList', 'prohibitionOrders'];
 
 export function configBackupFolder(): string {
   return inProgramFolder(CONFIG_BACKUPS);

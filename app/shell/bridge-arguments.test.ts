@@ -24,7 +24,7 @@ const isRequest = (name: string): boolean => (BRIDGE_REQUESTS as readonly string
 const isMessage = (name: string): boolean => (BRIDGE_MESSAGES as readonly string[]).includes(name);
 
 test('the pages\' table is the designed set with our platform layer\'s named additions', () => {
-  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt', 'licencesAddress'], messages: ['menuShortcut'] });
+  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt', 'licencesAddress', 'patronsRglAddress'], messages: ['menuShortcut'] });
   for (const name of PLATFORM_ADDITIONS.requests) assert.ok(isRequest(name), name);
   for (const name of PLATFORM_ADDITIONS.messages) assert.ok(isMessage(name), name);
   assert.equal(BRIDGE_REQUESTS.length - PLATFORM_ADDITIONS.requests.length, 339);

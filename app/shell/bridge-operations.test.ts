@@ -7,7 +7,7 @@ test('the bridge offers 339 requests, 43 one-way messages and 56 notices, each o
   const all = [...BRIDGE_REQUESTS, ...BRIDGE_MESSAGES, ...BRIDGE_NOTICES];
   assert.equal(BRIDGE_REQUESTS.length, 339 + PLATFORM_ADDITIONS.requests.length);
   assert.equal(BRIDGE_MESSAGES.length, 43 + PLATFORM_ADDITIONS.messages.length);
-  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt', 'licencesAddress'], messages: ['menuShortcut'] });
+  assert.deepEqual(PLATFORM_ADDITIONS, { requests: ['closeOutPrompt', 'licencesAddress', 'patronsRglAddress'], messages: ['menuShortcut'] });
   assert.equal(BRIDGE_NOTICES.length, 56);
   assert.equal(new Set(all).size, all.length);
   assert.ok(BRIDGE_NOTICES.every((n) => n.startsWith('on')));

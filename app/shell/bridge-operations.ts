@@ -40,7 +40,7 @@ export const BRIDGE_REQUESTS = [
   'gateListHolderRemove', 'gateListNewCode', 'gateListPhoneLink', 'gateListNewPhoneLink', 'gateListAccess',
   'gateListQr', 'gateListPerson', 'gateListPhoto', 'gateListMismatch', 'gateListClear', 'gateListFields',
   'gateListBays', 'carparksSave', 'gateSignInGet', 'gateSignInQr', 'gateSignInSave', 'patronsGet', 'patronsSave',
-  'patronsDelete', 'patronsPhoto', 'patronsRglGet', 'patronsRglUpdate', 'entryPatronsSet', 'patronEntriesSet',
+  'patronsDelete', 'patronsPhoto', 'patronsRglGet', 'patronsRglUpdate', 'patronsRglAddress', 'entryPatronsSet', 'patronEntriesSet',
   'artistListsOpen', 'artistListsUnlock', 'artistListsCancel', 'artistListsImport', 'artistListsSwitch',
   'artistListsDates', 'artistListsKeep', 'artistListsDelete', 'artistListsCopy', 'artistListsForm', 'completionGet',
   'completionPreview', 'completionSave', 'completionEmail', 'completionOpenFile', 'filteredOpen', 'filteredGet',
@@ -75,10 +75,11 @@ export const BRIDGE_MESSAGES = [
  * Names our platform layer adds to the designed set, each in the table above: the close-out
  * prompts are windows of their own that pages follow by a request, pages pass the menu's
  * shortcuts on, since the menu bar is drawn by the window's shell and hears no keys in a page,
- * and the Licence check window sets the address the police list is fetched from, a setting of
- * this computer that every outside address must have on screen.
+ * and the Licence check window and the Patrons page set the addresses the police list and the
+ * prohibition orders register are fetched from, settings of this computer that every outside
+ * address must have on screen.
  */
-export const PLATFORM_ADDITIONS = { requests: ['closeOutPrompt', 'licencesAddress'], messages: ['menuShortcut'] } as const;
+export const PLATFORM_ADDITIONS = { requests: ['closeOutPrompt', 'licencesAddress', 'patronsRglAddress'], messages: ['menuShortcut'] } as const;
 
 const REQUEST_NAMES: ReadonlySet<string> = new Set(BRIDGE_REQUESTS);
 const MESSAGE_NAMES: ReadonlySet<string> = new Set(BRIDGE_MESSAGES);

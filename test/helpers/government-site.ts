@@ -1,6 +1,7 @@
 // A stand-in for the state government's web site on loopback: HTTPS under a throwaway authority
 // of the test's own, with a certificate for the government's names, reached by a lookup that
-// sends those names (and only those) to 127.0.0.1. The program's host test stays on.
+// sends those names (and only those) to 127.0.0.1, or by 127.0.0.1 itself. The program's host
+// test stays on.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
@@ -12,6 +13,8 @@ export type GovernmentSite = {
   port: number;
   /** The address of a path on the site, under the government's own host name. */
   at(path: string, host?: string): string;
+  /** The address of a path on the site by its loopback address, which its certificate names too. */
+  local(path: string): string;
   ca: string;
   lookup: LookupFunction;
   /** Every request the site was sent, with its headers. */
@@ -27,7 +30,7 @@ export async function governmentSite(dir: string, handler: (request: IncomingMes
   const openssl = (...args: string[]): void => { execFileSync('openssl', args, { stdio: 'ignore' }); };
   openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '1', '-subj', '/CN=Test government authority');
   openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', file('site.key'), '-out', file('site.csr'), '-subj', '/CN=www.police.wa.gov.au');
-  writeFileSync(file('site.ext'), `subjectAltName=${NAMES.map((n) => `DNS:${n.toLowerCase()}`).join(',')}\n`);
+  writeFileSync(file('site.ext'), `subjectAltName=${NAMES.map((n) => `DNS:${n.toLowerCase()}`).join(',')},IP:127.0.0.1\n`);
   openssl('x509', '-req', '-in', file('site.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('site.pem'), '-days', '1', '-extfile', file('site.ext'));
   const seen: IncomingMessage[] = [];
   const server = https.createServer({ key: readFileSync(file('site.key')), cert: readFileSync(file('site.pem')) }, (request, response) => {
@@ -49,6 +52,7 @@ export async function governmentSite(dir: string, handler: (request: IncomingMes
   return {
     port,
     at: (path, host = 'www.police.wa.gov.au') => `https://${host}:${port}${path}`,
+    local: (path) => `https://127.0.0.1:${port}${path}`,
     ca: readFileSync(file('ca.pem'), 'utf8'),
     lookup,
     seen,

@@ -19,6 +19,7 @@ import { changeover } from '../../app/close-out/changeover.ts';
 import { crew, setMode } from '../../app/base/mode.ts';
 import { setSignedIn, type Role } from '../../app/base/signed-in.ts';
 import { addNoticeSender, type NoticeTarget } from '../../app/base/notices.ts';
+import { keepRegisterOffline } from './offline-register.ts';
 import { startLogIn, type TestLog } from './start-log.ts';
 import { tempFolder } from './temp.ts';
 
@@ -55,6 +56,7 @@ export function freshComputer(setup?: Partial<Config>): string {
   // As the composition root connects them: a host's crew code, and the line naming who is signed in.
   provideLogNeighbours({ becomeHostCrew, noteSignedInOnLog });
   useLogDialogs();
+  keepRegisterOffline();
   return program;
 }
 

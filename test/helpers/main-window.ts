@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { currentConfig } from '../../app/core/config.ts';
+import { keepRegisterOffline } from './offline-register.ts';
 import { programFolder } from '../../app/base/paths.ts';
 import { resetLockForTests } from '../../app/relay/sign-in.ts';
 import { resetBridgeForTests } from '../../app/shell/bridge.ts';
@@ -66,6 +67,7 @@ export function mainWindowRig(label: string): MainWindowRig {
     attachLockWindows();
     box.signIn('manager');
     currentConfig().features = { ...(currentConfig().features ?? {}), board: false };
+    keepRegisterOffline();
     setQuitting(false);
   });
   const as = (pageId: string, viewId: () => string) => (name: string, ...args: unknown[]) => runMessage(name, args, { pageId, viewId: viewId() });
