@@ -68,6 +68,22 @@ function openAlarm(store: AlarmStore, id: unknown): Alarm | null {
 
 const gone = (): AlarmAnswer => ({ ok: false, gone: true, message: ALARM_GONE, view: alarmsView() });
 
+type Working = { store: AlarmStore; alarm: Alarm; sent: Record<string, unknown>; author: string };
+
+/**
+ * What every change to one open alarm begins with: who acts, taken before anything else; the
+ * record readable; the alarm still open, as a copy to change.
+ */
+function onOpenAlarm(ask: unknown, change: (working: Working) => AlarmAnswer): AlarmAnswer {
+  const author = currentAuthor();
+  const refusal = alarmsRefusal();
+  if (refusal) return refusal;
+  const store = loadAlarms()!;
+  const sent = given(ask);
+  const alarm = openAlarm(store, sent.id);
+  return alarm ? change({ store, alarm, sent, author }) : gone();
+}
+
 /** Writes the store with the alarm in its new state in its place among the open; the page is told. */
 function changeAlarm(store: AlarmStore, alarm: Alarm, message = ''): AlarmAnswer {
   const open = store.open.map((held) => (held.id === alarm.id ? alarm : held));
@@ -128,83 +144,65 @@ export function raiseAlarm(ask: unknown): AlarmAnswer {
 
 /** Calls an area, or every area, through clear, or takes it back. */
 export function alarmArea(ask: unknown): AlarmAnswer {
-  const author = currentAuthor();
-  const refusal = alarmsRefusal();
-  if (refusal) return refusal;
-  const store = loadAlarms()!;
-  const sent = given(ask);
-  const alarm = openAlarm(store, sent.id);
-  if (!alarm) return gone();
-  const clear = sent.clear !== false;
-  const name = text(sent.area, 80).toLowerCase();
-  const taken = sent.all === true ? alarm.areas : alarm.areas.filter((area) => area.name.toLowerCase() === name);
-  const t = now();
-  let changed = false;
-  for (const area of taken) {
-    if ((area.at > 0) === clear) continue;
-    area.at = clear ? t : 0;
-    area.by = clear ? author : '';
-    changed = true;
-  }
-  return changed ? changeAlarm(store, alarm) : answer();
+  return onOpenAlarm(ask, ({ store, alarm, sent, author }) => {
+    const clear = sent.clear !== false;
+    const name = text(sent.area, 80).toLowerCase();
+    const taken = sent.all === true ? alarm.areas : alarm.areas.filter((area) => area.name.toLowerCase() === name);
+    const t = now();
+    let changed = false;
+    for (const area of taken) {
+      if ((area.at > 0) === clear) continue;
+      area.at = clear ? t : 0;
+      area.by = clear ? author : '';
+      changed = true;
+    }
+    return changed ? changeAlarm(store, alarm) : answer();
+  });
 }
 
 /** Changes its kind: its story gains a line and its checklist the new kind's lines it lacked. */
 export function alarmType(ask: unknown): AlarmAnswer {
-  const author = currentAuthor();
-  const refusal = alarmsRefusal();
-  if (refusal) return refusal;
-  const store = loadAlarms()!;
-  const sent = given(ask);
-  const alarm = openAlarm(store, sent.id);
-  if (!alarm) return gone();
-  const kind = sanitiseAlarmSetup(currentConfig().alarms).types.find((t) => t.id === cleanId(sent.type));
-  if (!kind) return refused(KIND_GONE);
-  if (kind.id === alarm.type) return answer();
-  Object.assign(alarm, { type: kind.id, typeName: kind.name, colour: kind.colour });
-  if (alarm.history.length < ALARM_HISTORY_MAX) alarm.history.push({ at: now(), typeName: kind.name, colour: kind.colour, by: author });
-  const have = new Set(alarm.checks.map((check) => check.text.toLowerCase()));
-  for (const line of kind.checks) {
-    if (have.has(line.toLowerCase()) || alarm.checks.length >= ALARM_CHECKS_MAX * 3) continue;
-    have.add(line.toLowerCase());
-    alarm.checks.push({ text: line, at: 0, by: '' });
-  }
-  return changeAlarm(store, alarm, `Now ${kind.name.toLowerCase()} in ${words(alarm)}.`);
+  return onOpenAlarm(ask, ({ store, alarm, sent, author }) => {
+    const kind = sanitiseAlarmSetup(currentConfig().alarms).types.find((t) => t.id === cleanId(sent.type));
+    if (!kind) return refused(KIND_GONE);
+    if (kind.id === alarm.type) return answer();
+    Object.assign(alarm, { type: kind.id, typeName: kind.name, colour: kind.colour });
+    if (alarm.history.length < ALARM_HISTORY_MAX) alarm.history.push({ at: now(), typeName: kind.name, colour: kind.colour, by: author });
+    const have = new Set(alarm.checks.map((check) => check.text.toLowerCase()));
+    for (const line of kind.checks) {
+      if (have.has(line.toLowerCase()) || alarm.checks.length >= ALARM_CHECKS_MAX * 3) continue;
+      have.add(line.toLowerCase());
+      alarm.checks.push({ text: line, at: 0, by: '' });
+    }
+    return changeAlarm(store, alarm, `Now ${kind.name.toLowerCase()} in ${words(alarm)}.`);
+  });
 }
 
 /** Ticks or unticks a line of its checklist, named by its place and the words the page showed. */
 export function alarmCheck(ask: unknown): AlarmAnswer {
-  const author = currentAuthor();
-  const refusal = alarmsRefusal();
-  if (refusal) return refusal;
-  const store = loadAlarms()!;
-  const sent = given(ask);
-  const alarm = openAlarm(store, sent.id);
-  if (!alarm) return gone();
-  const line = alarm.checks[wholeNumber(sent.index)];
-  if (!line || line.text !== text(sent.text, 160)) return answer(CHECKLIST_CHANGED, false);
-  const done = sent.done !== false;
-  if ((line.at > 0) === done) return answer();
-  line.at = done ? now() : 0;
-  line.by = done ? author : '';
-  return changeAlarm(store, alarm);
+  return onOpenAlarm(ask, ({ store, alarm, sent, author }) => {
+    const line = alarm.checks[wholeNumber(sent.index)];
+    if (!line || line.text !== text(sent.text, 160)) return answer(CHECKLIST_CHANGED, false);
+    const done = sent.done !== false;
+    if ((line.at > 0) === done) return answer();
+    line.at = done ? now() : 0;
+    line.by = done ? author : '';
+    return changeAlarm(store, alarm);
+  });
 }
 
 /** Ties it to the response under way, so it closes with it. */
 export function alarmJoin(ask: unknown): AlarmAnswer {
-  const refusal = alarmsRefusal();
-  if (refusal) return refusal;
-  const store = loadAlarms()!;
-  const alarm = openAlarm(store, given(ask).id);
-  if (!alarm) return gone();
-  const change = evacuationForChange();
-  if (!change.ok) return answer(NOTHING_TO_JOIN, false);
-  const name = responseName(change.evac.response);
-  const message = `${alarm.typeName} in ${words(alarm)} now closes with the ${name.toLowerCase()}.`;
-  if (alarm.evacAt === change.evac.startedAt && alarm.evacName === name) return answer(message);
-  alarm.evacAt = change.evac.startedAt;
-  alarm.evacName = name;
-  return changeAlarm(store, alarm, message);
+  return onOpenAlarm(ask, ({ store, alarm }) => {
+    const change = evacuationForChange();
+    if (!change.ok) return answer(NOTHING_TO_JOIN, false);
+    const name = responseName(change.evac.response);
+    const message = `${alarm.typeName} in ${words(alarm)} now closes with the ${name.toLowerCase()}.`;
+    if (alarm.evacAt === change.evac.startedAt && alarm.evacName === name) return answer(message);
+    alarm.evacAt = change.evac.startedAt;
+    alarm.evacName = name;
+    return changeAlarm(store, alarm, message);
+  });
 }
 
 /** Calls it clear: one administrative entry at the time it came in, then finished. */
