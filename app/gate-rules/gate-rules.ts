@@ -63,12 +63,21 @@ export function checkValues(fields: readonly GateField[], incoming: unknown): Ch
   return { values };
 }
 
+/**
+ * What names one person: the first field, and the second when the form has one, each in lower case
+ * with runs of white space as one space; empty when the form has no fields (nobody is anybody then).
+ * Equal keys are exactly `samePerson`, so a list can be looked through by key rather than pair by pair.
+ */
+export function samePersonKey(fields: readonly GateField[], values: unknown): string {
+  if (!fields.length) return '';
+  const of = (id: string): string => normal(typeof values === 'object' && values !== null ? (values as Record<string, unknown>)[id] : '');
+  return JSON.stringify(fields.slice(0, 2).map((field) => of(field.id)));
+}
+
 /** Whether two sets of values name one person: the first field, and the second when the form has one. */
 export function samePerson(fields: readonly GateField[], a: unknown, b: unknown): boolean {
-  if (!fields.length) return false;
-  const of = (values: unknown, id: string): string => normal(typeof values === 'object' && values !== null ? (values as Record<string, unknown>)[id] : '');
-  for (const field of fields.slice(0, 2)) if (of(a, field.id) !== of(b, field.id)) return false;
-  return true;
+  const key = samePersonKey(fields, a);
+  return key !== '' && key === samePersonKey(fields, b);
 }
 
 /** Which column of a heading row holds which field. */

@@ -138,11 +138,11 @@ describe('an uploaded list', () => {
       forgetGateBook();
       return loadGateBook()!;
     };
-    const file = [{ name: 'Fay', company: 'Acme' }, { name: 'fay ', company: 'ACME' }, { name: 'Gus', company: 'Acme' }, { name: 'Ann Lee', company: 'Acme' }, { name: 'Hal', company: 'Acme' }, { name: 'Ivy', company: 'Acme' }];
+    const file = [{ name: 'Fay', company: 'Acme' }, { name: 'fay ', company: 'ACME' }, { name: 'Gus', company: 'Acme' }, { name: 'Ann Lee', company: 'Acme' }, { name: 'Hal', company: 'Acme' }, { name: 'Ivy', company: 'Acme' }, { name: ' HAL', company: 'acme' }];
     const adding = fill(1996);
     assert.deepEqual(gateApplyUpload(adding, file, 'add', 'crew.csv', 'Jo (PIN holder)', 'h1'),
       { ok: true, message: "2 people added; 2 already on your list. 2 couldn't be added: the gate list is full." },
-      'a row already there is counted so, not as left out');
+      'a row already there is counted so, not as left out, and a person left out is counted once');
     assert.equal(adding.people.length, 2000);
     assert.equal(adding.changes.at(-1)?.text, "Added 2 people to Jo's list from crew.csv: Fay, Gus. 2 couldn't be added: the gate list is full.");
     const replacing = fill(1997);
@@ -152,6 +152,6 @@ describe('an uploaded list', () => {
     assert.deepEqual(replacing.people.filter((p) => p.owner === 'h1').map((p) => p.values.name), ['Bo Tan', 'Fay', 'Gus']);
     assert.equal(replacing.changes.at(-1)?.text,
       "Replaced Jo's list (2 people) with 2 from crew.csv: Fay, Gus. Kept on, being on site: Bo Tan. 3 couldn't be added: the gate list is full.");
-    assert.deepEqual(gateApplyUpload(fill(10), file, 'add', 'crew.csv', 'Jo', 'h1'), { ok: true, message: '4 people added; 2 already on your list.' }, 'nothing said with room');
+    assert.deepEqual(gateApplyUpload(fill(10), file, 'add', 'crew.csv', 'Jo', 'h1'), { ok: true, message: '4 people added; 3 already on your list.' }, 'nothing said with room');
   });
 });

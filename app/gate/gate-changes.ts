@@ -4,7 +4,7 @@
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import type { GateScope } from '../gate-relay/gate-book-shape.ts';
-import { checkValues, samePerson, type Values } from '../gate-rules/gate-rules.ts';
+import { checkValues, samePerson, samePersonKey, type Values } from '../gate-rules/gate-rules.ts';
 import {
   GATE_PEOPLE_MAX, baysWords, gateDescribe, gateFull, gateId, gateListName, gateName, gateNamesList, gateOnSiteWords,
   gatePhotoDelete, gatePhotoIn, gatePhotoSweep, gatePhotoWrite, gateRecord, gateRoom,
@@ -136,6 +136,22 @@ export function gateApply(book: Book, action: unknown, personId: unknown, values
   return { ok: false, message: 'Unknown change.' };
 }
 
+/**
+ * The rows that are new beside those already on a list, each person once, in file order. By key,
+ * as `gateSamePerson` compares, so a file of 2,000 is one look each rather than every pair.
+ */
+function newPeople(book: Book, rows: readonly Values[], beside: readonly BookPerson[]): Values[] {
+  const seen = new Set(beside.map((p) => samePersonKey(book.fields, p.values)));
+  const fresh: Values[] = [];
+  for (const values of rows) {
+    const key = samePersonKey(book.fields, values);
+    if (key && seen.has(key)) continue;
+    if (key) seen.add(key);
+    fresh.push(values);
+  }
+  return fresh;
+}
+
 /** Puts uploaded rows on one holder's own list, replacing it (those on site stay) or added to it. */
 export function gateApplyUpload(book: Book, rows: readonly unknown[], how: unknown, fileName: string, who: string, holderId: string): { ok: boolean; message: string } {
   const owner = typeof holderId === 'string' ? holderId : '';
@@ -151,11 +167,7 @@ export function gateApplyUpload(book: Book, rows: readonly unknown[], how: unkno
 
   if (how === 'replace') {
     const staying = list.filter((p) => p.onSite);
-    const fresh: Values[] = [];
-    for (const values of valuesOf) {
-      if (staying.some((p) => gateSamePerson(book, p.values, values)) || fresh.some((f) => gateSamePerson(book, f, values))) continue;
-      fresh.push(values);
-    }
+    const fresh = newPeople(book, valuesOf, staying);
     if (room && staying.length + fresh.length > room.count) {
       const besides = staying.length ? ` besides the ${staying.length} on site, who stay on your list` : '';
       return { ok: false, message: `That file has ${fresh.length} people${besides}, more than your bays allow.${baysSaid} Send a shorter list.` };
@@ -171,28 +183,29 @@ export function gateApplyUpload(book: Book, rows: readonly unknown[], how: unkno
     return { ok: true, message: `Your list now has the ${people(added.length)} from that file${tail}${dropped}` };
   }
 
-  const fresh: Values[] = [];
-  for (const values of valuesOf) {
-    if (list.some((p) => gateSamePerson(book, p.values, values)) || fresh.some((f) => gateSamePerson(book, f, values))) continue;
-    fresh.push(values);
-  }
+  const fresh = newPeople(book, valuesOf, list);
   if (room && fresh.length > room.left) {
     return { ok: false, message: `That file adds ${fresh.length} people, but your list has room for ${room.left} more.${baysSaid} Take people off, send a shorter list, or replace your list instead.` };
   }
   const added: BookPerson[] = [];
+  const there = new Set(list.map((p) => samePersonKey(book.fields, p.values)));
+  const passedOver = new Set<string>();
   let already = 0;
   let passed = 0;
   for (const values of valuesOf) {
-    // A row already there is counted so whether or not the book is full, so that the count of
-    // those passed over at 2,000 names only people who would have been added.
-    if ([...list, ...added].some((p) => gateSamePerson(book, p.values, values))) {
+    const key = samePersonKey(book.fields, values);
+    // A row already there is counted so whether or not the book is full, so that those passed
+    // over at 2,000 are only people who would have been added, each once.
+    if (key && there.has(key)) {
       already += 1;
     } else if (book.people.length >= GATE_PEOPLE_MAX) {
-      passed += 1;
+      if (!key || !passedOver.has(key)) passed += 1;
+      passedOver.add(key);
     } else {
       const person = make(values);
       book.people.push(person);
       added.push(person);
+      if (key) there.add(key);
     }
   }
   const dropped = bookFull(passed);

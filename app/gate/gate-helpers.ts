@@ -126,11 +126,16 @@ export function gateReportSummary(): Record<string, unknown> | null {
   };
 }
 
-/** After every change of the gate list: its page is told, joined computers see a new revision, and the relay syncs soon. */
-export function gateChanged(): void {
-  sendToPage('gatehouse', 'onGateListChanged', gateListView());
+/**
+ * After every change of the gate list: its page is told, joined computers see a new revision, and
+ * the relay syncs soon. Gives the picture it sent, so that a desk answer need not build it again.
+ */
+export function gateChanged(): Record<string, unknown> {
+  const view = gateListView();
+  sendToPage('gatehouse', 'onGateListChanged', view);
   bumpRevision();
   relaySoon();
+  return view;
 }
 
 // --- Uploads.

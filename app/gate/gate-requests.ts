@@ -40,8 +40,7 @@ function withBook(change: (book: Book) => GateAnswer): GateAnswer {
 /** Saves, tells everyone, and answers with the fresh picture. */
 function saved(message?: string): GateAnswer {
   saveGateBook();
-  gateChanged();
-  return { ok: true, ...(message ? { message } : {}), view: gateListView() };
+  return { ok: true, ...(message ? { message } : {}), view: gateChanged() };
 }
 
 /** A PIN's end in words: "until turned off", or the time, with the day when it is not today. */
@@ -276,8 +275,7 @@ export function gateListPerson(given: unknown): GateAnswer & { id?: string; onSi
     if (!answer.ok) return { ...answer, view: gateListView() };
     if (answer.message === 'Nothing was changed.') return { ...answer, view: gateListView() };
     saveGateBook();
-    gateChanged();
-    return { ...answer, view: gateListView() };
+    return { ...answer, view: gateChanged() };
   });
 }
 
