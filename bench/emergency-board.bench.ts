@@ -2,7 +2,9 @@
 // process makes it (tablets may mark several times a second): an evacuation of 6,000 people on
 // the roll over eight warden areas, 3,000 of them marked, the roll call scrolled half way down.
 // The redraw works out the roll call's people and counts once and draws the bar, the board, the
-// messages and the roll call; typing in the search box draws the roll call alone. Beside them the
+// messages and the roll call; it is timed both after the floor took the sheet's place (so every
+// row goes back on the page) and right after another notice (only the changed rows are swapped).
+// Typing in the search box draws the roll call alone. Beside them the
 // floor of the same rows and cells drawn afresh as plain text in the same place, interleaved.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
@@ -84,7 +86,7 @@ window.floorDraw = (rows) => {
   const t0 = performance.now();
   const body = document.createElement('div');
   body.className = 'sheet';
-  body.style.setProperty('--columns', '6px 2.2fr 1.3fr 1.3fr 1fr 1fr 150px 232px');
+  body.style.setProperty('--columns', '6px 2.2fr 1.3fr 1.1fr 1fr 1fr 150px 190px');
   for (const row of rows) {
     const line = document.createElement('div');
     line.className = 'person';
@@ -109,6 +111,7 @@ try {
   await scroller.evaluate((box) => { box.scrollTop = box.scrollHeight / 2; });
   const scrolled = await scroller.evaluate((box) => box.scrollTop);
   const notice: number[] = [];
+  const steady: number[] = [];
   const search: number[] = [];
   const floor: number[] = [];
   let keptScroll = true;
@@ -121,14 +124,14 @@ try {
     // The floor's table took the sheet's place: the next notice draws the roll call again from nothing.
     await page.evaluate((n) => (window as unknown as Run).noticeDraw(n), 100 + i);
     await scroller.evaluate((box, top) => { box.scrollTop = top; }, scrolled);
-    keptScroll &&= Math.abs(await page.evaluate((n) => {
-      (window as unknown as Run).noticeDraw(n);
-      return document.getElementById('sheetScroll')!.scrollTop;
-    }, 200 + i) - scrolled) <= 1;
+    // One notice after another, as tablets mark: the rows a notice leaves alone stay where they are.
+    steady.push(await page.evaluate((n) => (window as unknown as Run).noticeDraw(n), 200 + i));
+    keptScroll &&= Math.abs(await scroller.evaluate((box) => box.scrollTop) - scrolled) <= 1;
     search.push(await page.evaluate((text) => (window as unknown as Run).searchDraw(text), i % 2 ? 'lee' : ''));
   }
   const label = 'Emergency board redraw on a notice, 6,000 on the roll in 8 areas, 3,000 marked';
   console.log(`${floorLine(label, notice, 'ms', 0)} (aim under ${AIM_MS} ms)`);
+  console.log(`${floorLine(`${label}, the next notice after one`, steady, 'ms', 0)} (aim under ${AIM_MS} ms)`);
   console.log(floorLine('Roll call redraw on typing in the search box, the same roll', search, 'ms', 0));
   console.log(floorLine(`${label}, floor (the same 6,000 rows and cells drawn afresh as plain text)`, floor, 'ms', 0));
   console.log(ratioLine(label, median(notice), median(floor)));

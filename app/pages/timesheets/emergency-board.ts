@@ -352,10 +352,11 @@ export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = must
 
   const areaColumn = areas.length > 0;
   const columns: [string, string][] = [
-    ['', '6px'], ['Name', 'minmax(130px, 2.2fr)'], ['Company', 'minmax(70px, 1.3fr)'], ['Role', 'minmax(70px, 1.3fr)'],
-    ...(areaColumn ? [['Area', 'minmax(70px, 1fr)'] as [string, string]] : []),
-    ['Phone', 'minmax(90px, 1fr)'], ['Status', '150px'], ['', '232px'],
+    ['', '6px'], ['Name', 'minmax(110px, 2.2fr)'], ['Company', 'minmax(60px, 1.3fr)'], ['Role', 'minmax(50px, 1.1fr)'],
+    ...(areaColumn ? [['Area', 'minmax(60px, 1fr)'] as [string, string]] : []),
+    ['Phone', 'minmax(80px, 1fr)'], ['Status', '132px'], ['', '190px'],
   ];
+  // Every row is a grid of its own, so every track has a width that does not hang on its contents.
   const widths = columns.map(([, width]) => width).join(' ');
   if (!table || table.columns !== widths) {
     const body = make('div', 'sheet muster-sheet');
