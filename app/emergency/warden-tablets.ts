@@ -100,11 +100,18 @@ function sharedEvacuation(evac: Evacuation, setUp: readonly WardenArea[]): Share
       notes: p.notes.map((n) => ({ id: n.id, at: n.at, text: n.text, from: n.from, readAt: n.readAt })),
     };
   }
+  // A roll of thousands holds a handful of roles: each role's name is looked up once.
+  const roleNames = new Map<string, string>();
+  const roleName = (id: string): string => {
+    let name = roleNames.get(id);
+    if (name === undefined) roleNames.set(id, (name = wardenRoleName(id)));
+    return name;
+  };
   const roll: SharedRollPerson[] = evac.roll.map((person) => {
     const key = `${person.sectionId}|${person.rowId}`;
     const mark = evac.marks[key];
     return {
-      key, name: person.name, company: person.company, role: person.role, warden: wardenRoleName(person.warden), phone: person.phone,
+      key, name: person.name, company: person.company, role: person.role, warden: roleName(person.warden), phone: person.phone,
       area: person.area, state: mark?.state ?? 'missing', at: mark?.at ?? 0, by: mark?.by ?? '', via: mark?.via ?? '',
     };
   });
@@ -114,6 +121,19 @@ function sharedEvacuation(evac: Evacuation, setUp: readonly WardenArea[]): Share
     messages: evac.messages.map((m) => ({ id: m.id, at: m.at, text: m.text, areas: [...m.areas], acks: { ...m.acks } })),
     areaNames, progress, roll,
   };
+}
+
+// The emergency's part of the picture, kept for the record it was made from: the cached read of
+// the book hands back the same record until the file changes, and every tablet asks every two
+// seconds, so thousands of roll entries are not made again for each request.
+let madeFrom: { evac: Evacuation; names: string; shared: SharedEvacuation } | null = null;
+
+function sharedEvacuationOf(evac: Evacuation, setUp: readonly WardenArea[]): SharedEvacuation {
+  const names = setUp.map((area) => `${area.id}\u0001${area.name}`).join('\u0002');
+  if (madeFrom && madeFrom.evac === evac && madeFrom.names === names) return madeFrom.shared;
+  const shared = sharedEvacuation(evac, setUp);
+  madeFrom = { evac, names, shared };
+  return shared;
 }
 
 /** The picture every tablet is built from, worked out afresh. */
@@ -152,7 +172,7 @@ export function wardenShared(at = now()): WardenShared {
     return { ...shared, name: copy.name, where: copy.where, assembly: copy.assembly, shelter: copy.shelter, steps: copySteps(copy.steps[response] ?? []) };
   });
   picture.standby = null;
-  picture.evacuation = sharedEvacuation(evac, setUp);
+  picture.evacuation = sharedEvacuationOf(evac, setUp);
   return picture;
 }
 

@@ -338,18 +338,18 @@ export function wardenView(shared: WardenShared, areaId: string, find: boolean, 
     return view;
   }
 
-  // The roll and the area's progress as they will be once the pending acts are taken.
-  const roll = evac.roll.map((p) => ({ ...p }));
+  // The roll and the area's progress as they will be once the pending acts are taken: only the
+  // people those acts mark are copied, so a roll of thousands is not copied for every poll.
+  const marked = new Map<string, SharedRollPerson>();
   const ticks = { ...progress.steps };
   let clearAt = progress.clearAt;
   for (const act of pending) {
     const at = timeOf(act, now);
     if (act.action === 'mark') {
-      const p = roll.find((r) => r.key === act.key);
+      const p = marked.get(act.key) ?? evac.roll.find((r) => r.key === act.key);
       if (!p) continue;
-      p.state = (act.state || 'missing') as RollState;
-      p.at = p.state === 'missing' ? 0 : at;
-      p.via = p.state === 'missing' ? '' : area.id;
+      const state = (act.state || 'missing') as RollState;
+      marked.set(act.key, { ...p, state, at: state === 'missing' ? 0 : at, via: state === 'missing' ? '' : area.id });
     } else if (act.action === 'step') {
       if (act.done) ticks[act.stepId] = at;
       else delete ticks[act.stepId];
@@ -357,6 +357,7 @@ export function wardenView(shared: WardenShared, areaId: string, find: boolean, 
       clearAt = act.clear ? at : 0;
     }
   }
+  const roll = marked.size ? evac.roll.map((p) => marked.get(p.key) ?? p) : evac.roll;
   const history = evac.history.length ? evac.history : [{ at: evac.startedAt, response: evac.response, by: evac.by, reason: '', areas: [] }];
   const last = history.length > 1 ? history[history.length - 1] : null;
   const taking = roll.filter((p) => inScope(evac, p.area));
