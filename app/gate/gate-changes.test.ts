@@ -77,6 +77,25 @@ describe('one person on a holder\'s own list', () => {
     assert.equal(b.people[0].values.badge, 'kept', 'a value of a field no longer on the form survives');
   });
 
+  it('checks values and photo before the action, reads a missing or foreign owner as the gatehouse list, and ignores photos while they are off', () => {
+    const b = book();
+    assert.deepEqual(gateApply(b, 'dance', '', { company: 'X' }, 'Jo', {}), { ok: false, message: 'Fill in Full name.' }, 'the values\' problem first');
+    assert.deepEqual(gateApply(b, 'dance', '', { name: 'Ed', company: 'X' }, 'Jo', { photo: { data: 'nope', thumb: JPEG } }),
+      { ok: false, message: "The photo couldn't be read. Take it again, or choose another." });
+    for (const owner of [undefined, 5, 'gone', '']) {
+      const added = gateApply(b, 'add', '', { name: `Ed ${String(owner)}`, company: 'X' }, 'Gatehouse (Sam)', { owner });
+      assert.equal(b.people.find((p) => p.id === added.id)?.owner, '', String(owner));
+    }
+    assert.deepEqual(gateApply(b, 'edit', 'p1', { name: 'Ann Lee', company: 'Acme' }, 'Gatehouse (Sam)', { owner: 7 }), { ok: true, message: 'Nothing was changed.' },
+      'an owner that is no text moves nobody');
+    assert.equal(gateApply(b, 'edit', 'p1', { name: 'Ann Lee', company: 'Acme' }, 'Gatehouse (Sam)', { owner: 'h2' }).ok, true);
+    assert.equal(b.changes.at(-1)?.text, "Changed Ann Lee on Jo's list: moved from Jo's list to Kim's list.");
+    b.photo = 'off';
+    const plain = gateApply(b, 'add', '', { name: 'Fay', company: 'X' }, 'Jo', { mine: 'h1', photo: { data: 'nope', thumb: 'nope' } });
+    assert.deepEqual([plain.ok, b.people.find((p) => p.id === plain.id)?.photo], [true, null]);
+    assert.equal(existsSync(inProgramFolder('gate list photos')), false);
+  });
+
   it('keeps a list within its bays, from the phone and from the gatehouse', () => {
     config.carparks = [{ id: 'cp1', name: 'North', bays: 10 }];
     const b = book();
