@@ -2,38 +2,17 @@
 // host and gate machine are two program instances, each in network and UTS namespaces of its own
 // on one bridge. While the host is stopped the gate machine keeps what its gatehouse log says, the
 // newest value for each person winning, and the host has all of it after the first good poll.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { type Instance, until } from '../helpers/instance-process.ts';
+import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
+import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 
-const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
-const INSTANCE = join(import.meta.dirname, '..', 'crew', 'crew-instance.ts');
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', INSTANCE, role, folder, String(PORT), ''], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-after(async () => {
-  for (const child of started) {
-    try { child.kill('SIGCONT'); } catch { /* gone */ }
-    await stop(child);
-  }
-  closeAllBridges();
-});
+const instance = crewInstances();
 
 type OnSite = { onSite: Record<string, number>; waiting: Record<string, number> | null; sending: boolean };
 

@@ -2,38 +2,17 @@
 // queue: host and joined machine are two program instances, each in network and UTS namespaces of
 // its own on one bridge, the joined one signed in through the host. Rows reach the host's event log
 // once each with the gatehouse mark, also when the host goes silent during a merge.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { type Instance, until } from '../helpers/instance-process.ts';
+import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
+import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 
-const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
-const INSTANCE = join(import.meta.dirname, '..', 'crew', 'crew-instance.ts');
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', INSTANCE, role, folder, String(PORT), ''], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-after(async () => {
-  for (const child of started) {
-    try { child.kill('SIGCONT'); } catch { /* gone */ }
-    await stop(child);
-  }
-  closeAllBridges();
-});
+const instance = crewInstances();
 
 type Row = { author: string; values: Array<{ text: string }> };
 const gateRows = async (host: Instance): Promise<Row[]> =>
