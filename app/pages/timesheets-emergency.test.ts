@@ -13,7 +13,7 @@ import { broadcastFile } from '../core/open-log-picture.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import type { Evacuation } from '../emergency/evacuation-record.ts';
-import { startEvacuation } from '../emergency/evacuation-response.ts';
+import { endEvacuation, startEvacuation } from '../emergency/evacuation-response.ts';
 import { alarmJoin, raiseAlarm } from '../emergency/alarm-changes.ts';
 import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
 import { forgetAlarms, loadAlarms } from '../emergency/alarm-store.ts';
@@ -437,6 +437,50 @@ test('the messages panel: reads of a message to every warden, a half-typed reply
   assert.equal(await frame.locator('#talk').isVisible(), true);
   assert.equal(await frame.evaluate(() => localStorage.getItem('tsTalkHidden')), '0');
   assert.equal(await reply.inputValue(), 'Half typed');
+
+  // What is typed goes with the tab when it moves to another window, which reloads it.
+  await frame.locator('#talk .talk-line input').first().fill('Not sent yet');
+  type HandOver = { snapshot(): unknown; restore(state: unknown): void };
+  const held = await frame.evaluate(() => (window as unknown as { halvornHandOver: HandOver }).halvornHandOver.snapshot());
+  await frame.evaluate(() => {
+    (window as unknown as { before: boolean }).before = true;
+    setTimeout(() => location.reload(), 0);
+  });
+  await frame.waitForFunction(() => !(window as unknown as { before?: boolean }).before && 'halvornHandOver' in window);
+  // As the window's shell does once the page has put its hooks in, before its book has come.
+  await frame.evaluate((state) => (window as unknown as { halvornHandOver: HandOver }).halvornHandOver.restore(state), held);
+  await frame.locator('#talk .talk-card[data-area="bar"] input').waitFor();
+  assert.equal(await frame.locator('#talk .talk-card[data-area="bar"] input').inputValue(), 'Half typed');
+  assert.equal(await frame.locator('#talk .talk-line input').first().inputValue(), 'Not sent yet');
+});
+
+test('the tablets\u2019 status is asked every 4 seconds only while it is shown: in an emergency, or with the change dialog open', async () => {
+  night();
+  const status = requestHandler('wardensStatus')!;
+  let asked = 0;
+  register({ wardensStatus: () => { asked += 1; return status(); } });
+  try {
+    const frame = await openTab();
+    await frame.locator('#side .side-entry').first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    assert.equal(asked, 0, 'no emergency and no dialog: nothing asked');
+    start({ response: 'evacuate', reason: 'Drill' });
+    await until(() => asked > 0);
+    await frame.getByRole('button', { name: 'Change response' }).click();
+    // Ended elsewhere while the dialog is open: the dialog still has its lines kept fresh.
+    const ended = await endEvacuation({ note: '' });
+    assert.ok(ended.ok);
+    await until(async () => frame.locator('#evacBar').isHidden());
+    assert.equal(await frame.locator('#evacDialog').isVisible(), true);
+    const before = asked;
+    await until(() => asked > before);
+    await frame.locator('#evacCancel').click();
+    const closed = asked;
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    assert.equal(asked, closed, 'closed, with no emergency: nothing more asked');
+  } finally {
+    register({ wardensStatus: status });
+  }
 });
 
 test('texts notices, and notices that come while no book is loaded', async () => {
