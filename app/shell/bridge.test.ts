@@ -79,7 +79,7 @@ describe('the bridge in a page view', () => {
       const logger = (window as unknown as { logger: Record<string, unknown> }).logger;
       return { count: Object.keys(logger).length, frozen: Object.isFrozen(logger), kinds: typeof logger.getConfig };
     });
-    assert.deepEqual(facts, { count: 441, frozen: true, kinds: 'function' });
+    assert.deepEqual(facts, { count: 442, frozen: true, kinds: 'function' });
     const answer = await log.evaluate(() => (window as any).logger.getConfig());
     assert.deepEqual(answer, { sections: [], asked: 'log' });
     assert.equal(await page.title(), 'Event Log \u2014 Halvorn Tolva');
