@@ -21,6 +21,7 @@ import { setLogFile } from '../core/open-log.ts';
 import {
   WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING, WARDEN_RELOAD, WARDEN_TABLETS_OFF,
 } from '../gate-relay/warden-view.ts';
+import { crewLinks, forgetLinks } from '../relay/who-is-joined.ts';
 import { ALL_PHONES_REFUSAL, phoneLimit, resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { sanitiseTimesheetBook, saveTimesheets, timesheetPath } from '../staff/timesheets.ts';
 import { provideEmergencyParts } from './evacuation.ts';
@@ -154,6 +155,8 @@ test('every path form and refusal answers as the tablet page reads it', async ()
   assert.deepEqual([zero.status, zero.json.ok, zero.json.page], [200, true, 2], 'v=0 is taken on the state path');
   assert.ok(wardenTablets().seen.w1 === clock && wardenTablets().via.w1 === 'local', 'every request on the link notes the area heard');
   assert.equal(wardenTablets().seen.w2, undefined);
+  forgetLinks();
+  assert.deepEqual(crewLinks().tablets, [{ name: 'North', seen: clock, via: '', live: true }, { name: 'South', seen: 0, via: '', live: false }], 'the map of connections');
 
   setWardenPageForTests(() => '<!doctype html><html><head><title>Warden</title></head><body><script>document.title = window.AREA_NAME;</script></body></html>');
   const page = await curl(`/w/${good}`);

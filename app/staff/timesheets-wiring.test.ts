@@ -40,7 +40,8 @@ test('the Timesheets tab asks for its state and Settings saves how times are kep
 test('the emergency response reads its record with the book and plans its texts', () => {
   for (const hook of ['cleanEvacuation', 'wardenTablets', 'evacTextsPlan']) assert.equal(seamFilled(`timesheetNeighbours.${hook}`), true, hook);
   assert.equal(UNBUILT_SEAMS['timesheetNeighbours.evacTextsPlan'], undefined);
-  assert.equal(UNBUILT_SEAMS['emergencyParts.wardenTablets'], 'Emergency response: warden tablets');
+  assert.equal(UNBUILT_SEAMS['emergencyParts.wardenTablets'], undefined);
+  assert.equal(seamFilled('emergencyParts.wardenTablets'), true, 'the tablets\' status is the warden tablets\' own');
 });
 
 test('the Timesheets tab\'s requests through the request table: choose, preview, import, save, export, show, link, finalise', async () => {
