@@ -225,6 +225,11 @@ test('a partial lockdown: people outside it are not affected, its areas come fir
   assert.equal((await texts(frame, '.group-line'))[1], 'Bar 21 person · not in the partial lockdown · 1 marked');
   await frame.locator('#unaccountedOnly').check();
   assert.deepEqual(await texts(frame, '.person .name-cell b'), ['Kim Ho']);
+  // In high contrast the surfaces keep the theme's own, and each panel carries the response's colour as a band.
+  await frame.evaluate(() => document.documentElement.setAttribute('data-mode', 'hc'));
+  for (const id of ['board', 'talk']) {
+    assert.equal(await frame.locator(`#${id}`).evaluate((panel) => [getComputedStyle(panel).borderTopWidth, getComputedStyle(panel).borderTopColor].join(' ')), '6px rgb(250, 171, 63)', id);
+  }
 });
 
 test('notices: a tablet\u2019s mark and a warden\u2019s note arrive as they happen', async () => {

@@ -369,7 +369,7 @@ setInterval(() => {
   void refreshTablets(tab).then((got) => {
     if (!got || !tab.book) return;
     if (evac(tab)) side.redrawBoard(tab);
-    if (changeOpen()) renderEvacTablets(tab);
+    if (changeOpen()) renderEvacTablets(tab, true);
   });
 }, TABLETS_MS);
 

@@ -16,7 +16,8 @@ import { $, answerOf, dialogMessage, showDialog, type Tab } from './tab.ts';
 
 // ---- changing the response ----
 
-const dialog = { open: false, picked: '', areas: [] as string[] };
+// `linesUp`: the tablet lines are shown once a response is picked, or once the status has been asked again.
+const dialog = { open: false, picked: '', areas: [] as string[], linesUp: false };
 
 export function changeOpen(): boolean {
   return dialog.open;
@@ -73,6 +74,7 @@ export function openResponseDialog(tab: Tab): void {
   if (!tab.book || !record) return;
   dialog.open = true;
   dialog.picked = '';
+  dialog.linesUp = false;
   dialog.areas = [...(record.scope ?? [])];
   const now = wordsNow(tab);
   $('evacTitle').textContent = 'Change the response';
@@ -173,10 +175,11 @@ export function renderGo(tab?: Tab): void {
 
 const warn = (text: string): HTMLElement => make('span', 'attention', text);
 
-/** What the change will do on the wardens' tablets, and who on site is on none. */
-export function renderEvacTablets(tab: Tab): void {
+/** What the change will do on the wardens' tablets, and who on site is on none; `refreshed` after the 4-second status. */
+export function renderEvacTablets(tab: Tab, refreshed = false): void {
+  if (refreshed) dialog.linesUp = true;
   const box = $('evacTablets');
-  box.hidden = !dialog.picked;
+  box.hidden = !dialog.picked && !dialog.linesUp;
   if (box.hidden) return;
   const t = side.tablets;
   const setUp = tab.areas();
