@@ -5,7 +5,7 @@
 // keys, the merge dialog, and the page torn off with a movement half typed.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { register, requestHandler } from '../base/request-table.ts';
@@ -15,6 +15,7 @@ import { setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { gatehousePath, type GateMovement } from '../gate/gatehouse-log.ts';
 import { detachPage, showPage } from '../shell/pages.ts';
+import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../staff/staff-book.ts';
 import { connectParts } from '../wiring.ts';
 import { minuteNow, newMovement } from './gatehouse/rules.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
@@ -83,7 +84,20 @@ test('with no log open the page says so with everything off, and comes up by its
 
 test('the guard on the gate, logging in and out with the plate check, and the sheet and strip that follow', async () => {
   night();
+  // The name box offers the staff register's people still working here.
+  (currentConfig() as unknown as Record<string, unknown>).staff = { folder: join(tempFolder('gatehouse-staff'), 'Staff Documents'), venue: 'The Arena' };
+  forgetStaffBook();
+  loadStaffBook();
+  const person = (fields: Record<string, unknown>) => ({ roles: [], quals: [], docs: [], ...fields });
+  replaceStaffBook({ ...STAFF_STARTER, people: [
+    person({ id: 'kim', firstName: 'Kim', lastName: 'Ho' }),
+    person({ id: 'bo', firstName: 'Bo', lastName: 'Ray', status: 'inactive', endedOn: '2026-03-01' }),
+    person({ id: 'sam', firstName: 'Sam', lastName: 'Reid' }),
+  ] });
+  assert.ok(saveStaffBook());
   const frame = await openPage();
+  await until(async () => (await frame.locator('#guardNames option').count()) === 2);
+  assert.deepEqual(await frame.locator('#guardNames option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value)), ['Kim Ho', 'Sam Reid']);
   assert.equal(await frame.evaluate(() => document.activeElement?.id), 'guardName', 'nobody on the gate: the name box has the focus');
   // Logging with nobody on the gate works and says so.
   await frame.locator('#plate').fill('1ab-234');
