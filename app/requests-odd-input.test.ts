@@ -30,7 +30,9 @@ test('no request or message handler fails on odd arguments', async () => {
   const error = console.error;
   let asking = '';
   console.error = (...parts: unknown[]) => { failures.push(`${asking}: ${parts.map(String).join(' ').slice(0, 300)}`); };
-  const within = (work: Promise<unknown>) => Promise.race([work, new Promise((r) => setTimeout(() => r('no answer'), 1500))]);
+  // A handler that prints (a board put on the record) starts Chromium, slow on a loaded machine:
+  // the bound catches a handler that never answers, not a slow one.
+  const within = (work: Promise<unknown>) => Promise.race([work, new Promise((r) => setTimeout(() => r('no answer'), 10_000).unref())]);
   try {
     for (const log of ['none', 'audit', 'plain'] as const) {
       freshComputer();

@@ -199,8 +199,8 @@ const areaIdOf = (value: unknown): string => (typeof value === 'string' ? value.
 
 /** A message from the control room to every warden's tablet, shown until each taps Got it. */
 export function evacuationMessage(ask: unknown): EmergencyAnswer {
+  const said = controlText(askOf(ask).text);
   return changeEmergency((evac) => {
-    const said = controlText(askOf(ask).text);
     if (!said) return TYPE_FIRST;
     if (evac.messages.length >= WARDEN_MESSAGES_MAX) return NOTES_FULL;
     const areas = wardenAreasSetUp();
@@ -214,10 +214,11 @@ export function evacuationMessage(ask: unknown): EmergencyAnswer {
 /** The control room's reply in one area's conversation. */
 export function controlMessage(ask: unknown): EmergencyAnswer {
   const given = askOf(ask);
+  const said = controlText(given.text);
+  const areaId = areaIdOf(given.areaId);
   return changeEmergency((evac) => {
-    const said = controlText(given.text);
     if (!said) return TYPE_FIRST;
-    const area = evacArea(evac, areaIdOf(given.areaId));
+    const area = evacArea(evac, areaId);
     if (!area) return AREA_GONE;
     const notes = evac.progress[area.id].notes;
     if (notes.length >= WARDEN_THREAD_MAX) return CONTROL_NOTES_FULL;
@@ -232,8 +233,9 @@ export function controlMessage(ask: unknown): EmergencyAnswer {
 export function controlRead(ask: unknown): EmergencyAnswer {
   const given = askOf(ask);
   const upTo = typeof given.upTo === 'number' && Number.isFinite(given.upTo) ? given.upTo : 0;
+  const areaId = areaIdOf(given.areaId);
   return changeEmergency((evac) => {
-    const progress = evac.progress[areaIdOf(given.areaId)];
+    const progress = evac.progress[areaId];
     if (!progress) return false;
     const at = now();
     const who = text(currentAuthor(), 80);
