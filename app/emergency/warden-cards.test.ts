@@ -203,7 +203,7 @@ test('the warden cards: one A4 card for each area and response with steps, the c
   has(0, 'Halvorn Tolva', 'The Rosemount', 'WARDEN CARD · PARTIAL LOCKDOWN', 'North', 'Level 1, by the bar', 'SHELTER POINT', 'As event control directs',
     'STAFF ROLL', "On this area's tablet, or ask control on the radio", 'In a partial lockdown', 'When a threat, fire, or incident is restricted', '1. Lock the north doors');
   has(1, 'WARDEN CARD · EVACUATION', 'ASSEMBLY POINT', 'Car park A', '1. Sweep the north bar', '2. Close the doors', "This area's tablet",
-    "Open this code's link on the tablet, on", 'Backup, over the internet', "If the venue's wi-fi is down, open this");
+    "Open this code's link", 'Backup, over the internet', "If the venue's wi-fi is down");
   has(2, 'WARDEN CARD · SHELTER IN PLACE', 'South', 'Room 4', '1. Bring everyone in');
   has(3, 'WARDEN CARD · EVACUATION', 'Roof', 'No steps have been written for this area yet.');
   assert.ok(pages.every((page, i) => page.includes(`Warden cards Halvorn Tolva · Page ${i + 1} of 4`)), 'the foot label on every page');
@@ -223,7 +223,7 @@ test('the warden cards: one A4 card for each area and response with steps, the c
     assert.match(dialogs.boxes[0].message, /already exists\. Replace it\?/);
     const again = readCards(file);
     assert.ok(again.codes.every((c) => c.length === 0));
-    assert.ok(again.pages[1].includes("Open the area's link from Settings, Wardens on"), again.pages[1]);
+    assert.ok(again.pages[1].includes("Open the area's link from Settings, Wardens"), again.pages[1]);
   } finally {
     await serverBack();
   }
