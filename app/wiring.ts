@@ -83,6 +83,7 @@ import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, 
 import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
 import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateReportSummary, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
+import { handleGateList } from './gate/gate-phones.ts';
 import { PRESENCE_ROUTE, applyGatePresence, flushPresence } from './gate/gate-presence.ts';
 import { gatePhotoData, useGatehouseLog } from './gate/gate-book.ts';
 import { gatehouseAddChange, gatehouseChanges } from './gate/gatehouse-log.ts';
@@ -242,7 +243,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleDeptTablet': CRISIS,
-  'venueServer.handleGateList': GATE,
   'venueServer.handleGateSignIn': GATE,
   'venueServer.handleTablet': TABLETS,
   'tabletNudge': CRISIS,
@@ -306,6 +306,8 @@ export function connectParts(): void {
   useSignInViaRelay(gateSignInViaRelay);
   useLinkSources({ selfSignIn: gateSignInOn });
   provideServices({ gateTick });
+  // PIN holders' phones on the venue network: the gate list page at "/g/" and its requests.
+  provideServerHooks({ handleGateList });
   // The gatehouse log keeps the gate list's changes made while a log is open, and gives the seal
   // and End event prompts its movements not yet merged.
   useGatehouseLog({ addChange: gatehouseAddChange, changes: gatehouseChanges });

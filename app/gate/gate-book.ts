@@ -16,6 +16,7 @@ import { logFile } from '../core/open-log.ts';
 import { weakCrewCode } from '../crew/crew-code.ts';
 import type { GateHolder, GatePerson, RelayDoneRecord } from '../gate-relay/gate-book-shape.ts';
 import type { GateField } from '../gate-rules/gate-rules.ts';
+import { emptyTryState, type GateTryState } from '../gate-relay/gate-tries.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
 
 export const GATE_BOOK_FILE = 'gate list.json';
@@ -28,9 +29,7 @@ export const GATE_PIN_DIGITS = 6;
 export const GATE_PHOTO_ASK = ['off', 'ask'] as const;
 export const GATE_PHOTO_BYTES = 2_097_152;
 export const GATE_THUMB_BYTES = 153_600;
-export const GATE_TRIES = 5;
-export const GATE_TRIES_WINDOW = 15 * 60_000;
-export const GATE_BRAKE = 30;
+export { GATE_BRAKE, GATE_TRIES, GATE_TRIES_WINDOW } from '../gate-relay/gate-tries.ts';
 export const GATE_SESSION_LIFE = 12 * 3_600_000;
 export const GATE_USERNAME = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 /** Who the program itself is on the record. */
@@ -403,10 +402,14 @@ export function gateEndSessions(holderId: string): void {
   }
 }
 
-/** Wrong PIN tries by phone address, and by typed user name, with the user names' locks. */
-export const gateTries = new Map<string, number[]>();
-export const gateUserTries = new Map<string, number[]>();
-export const gateUserLocked = new Map<string, number>();
+/** Wrong PIN tries by phone address, by typed user name and from every phone, with the user names' locks and the brake; in memory only. */
+export const gateTryState: GateTryState = emptyTryState();
+export const gateTries = gateTryState.tries;
+export const gateUserTries = gateTryState.userTries;
+export const gateUserLocked = gateTryState.userLocked;
+export const gateWrong = gateTryState.wrong;
+/** Until when signing in is paused for everyone; 0 when it is not. */
+export const gateBrakeUntil = (): number => gateTryState.brakeUntil;
 
 // --- Car parks and bays.
 

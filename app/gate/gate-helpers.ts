@@ -19,9 +19,10 @@ import { gateAccess } from '../relay/relay-setting.ts';
 import { relayStatus } from '../relay/relay-status.ts';
 import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
 import { readUpload } from '../gate-rules/gate-rules.ts';
+import { addressLocked, userLockedUntil } from '../gate-relay/gate-tries.ts';
 import {
-  GATE_TRIES, GATE_TRIES_WINDOW, carparkAllocated, gateActive, gateBookHeld, gateBays, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
-  gateLogChanges, gateRecord, gateTries, gateUsed, gateUserLocked, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
+  carparkAllocated, gateActive, gateBookHeld, gateBays, gateBrakeUntil, gateTryState, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
+  gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
 import { broadcastGateSignIn } from './gate-sign-in.ts';
@@ -107,7 +108,7 @@ export function gateListView(): Record<string, unknown> {
     carparks,
     link: gateLink(),
     serverOn: serverListening(),
-    paused: 0,
+    paused: gateBrakeUntil() > at ? gateBrakeUntil() : 0,
     access: relayStatus(),
   };
 }
@@ -149,19 +150,12 @@ export async function gateReadUpload(book: Book, fileName: string, data: string)
 
 /** Whether that phone address made 5 or more wrong tries within the last 15 minutes; older tries are dropped. */
 export function gateLockedOut(address: string): boolean {
-  const since = now() - GATE_TRIES_WINDOW;
-  const tries = (gateTries.get(address) ?? []).filter((at) => at > since);
-  if (tries.length) gateTries.set(address, tries);
-  else gateTries.delete(address);
-  return tries.length >= GATE_TRIES;
+  return addressLocked(gateTryState, address, now());
 }
 
 /** Whether that user name, as typed, is locked now; kept for any name, so a lock tells nothing of who exists. */
 export function gateUserLockedOut(typed: unknown): boolean {
-  const key = gateUsernameKey(typed);
-  const until = gateUserLocked.get(key) ?? 0;
-  if (until && until <= now()) gateUserLocked.delete(key);
-  return until > now();
+  return userLockedUntil(gateTryState, gateUsernameKey(typed), now()) > 0;
 }
 
 // --- Refusals and authors.
