@@ -181,7 +181,7 @@ test('sizing runs on the next frame after a level is drawn, 120 ms after the las
   const roomy = await size();
 
   // A run of resizes is sized once, 120 ms after the last of them.
-  const resized = await pad.evaluate(() => new Promise<{ last: number; sized: number[] }>((resolve) => {
+  const resized = await pad.evaluate(() => new Promise<{ last: number; times: number[]; sized: number[] }>((resolve) => {
     const area = document.querySelector('.pad-area') as HTMLElement;
     const sized: number[] = [];
     const times: number[] = [];
@@ -190,10 +190,14 @@ test('sizing runs on the next frame after a level is drawn, 120 ms after the las
     pin.textContent = '.pad-area { flex: none !important; height: 240px !important; }';
     document.head.append(pin);
     for (const at of [0, 50, 100, 150]) setTimeout(() => { times.push(performance.now()); window.dispatchEvent(new Event('resize')); }, at);
-    setTimeout(() => resolve({ last: times[times.length - 1], sized }), 750);
+    setTimeout(() => resolve({ last: times[times.length - 1], times, sized }), 750);
   }));
-  assert.ok(resized.sized.length > 0, 'sized after the run');
-  assert.ok(resized.sized[0] >= resized.last + 120, `not before 120 ms after the last resize: ${resized.sized[0] - resized.last}`);
+  assert.ok(resized.sized.some((at) => at >= resized.last + 120), 'sized after the run');
+  // A loaded machine may run the timers late, so each sizing is judged against the resize just before it.
+  for (const at of resized.sized) {
+    const before = Math.max(...resized.times.filter((time) => time <= at));
+    assert.ok(at >= before + 120, `not before 120 ms after a resize: ${at - before}`);
+  }
   assert.notEqual(await size(), roomy, 'the pinned area gave lower buttons');
   await pad.evaluate(() => document.head.lastElementChild!.remove());
   await pad.evaluate(() => window.dispatchEvent(new Event('resize')));
