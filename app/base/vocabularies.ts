@@ -270,3 +270,14 @@ export function missingSentence(firstName: string, lastName: string, tagNumber: 
   ].filter(Boolean);
   return missing.length ? `Fill in ${missing.join(', ')} before signing.` : '';
 }
+
+/** An Australian mobile as "0412 345 678", or "". */
+export function evacMobile(value: unknown): string {
+  const raw = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  let digits = raw.replace(/[\s().-]/g, '');
+  const international = /^\+?61([45]\d{8})$/.exec(digits);
+  if (international) digits = `0${international[1]}`;
+  else if (/^[45]\d{8}$/.test(digits)) digits = `0${digits}`;
+  if (!/^0[45]\d{8}$/.test(digits)) return '';
+  return `${digits.slice(0, 4)} ${digits.slice(4, 7)} ${digits.slice(7)}`;
+}

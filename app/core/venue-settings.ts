@@ -1,8 +1,11 @@
 // Contacts, mail, report alerts, timestamps, evacuation texts and phone settings:
 // the setup keys through which the venue reaches people and outside services.
 import { isRecord, text } from '../base/helpers.ts';
+import { evacMobile } from '../base/vocabularies.ts';
 import { TIMESTAMP_SERVERS_MAX, oneAddress, webAddress } from './mail-and-stamp-rules.ts';
 
+// The mobile rule lives with the word lists, so that the Settings page checks by the same one.
+export { evacMobile } from '../base/vocabularies.ts';
 export { TIMESTAMP_SERVERS_MAX } from './mail-and-stamp-rules.ts';
 
 export type Contact = { id: string; name: string; company: string; role: string; email: string; phone: string };
@@ -45,17 +48,6 @@ export function sanitiseEmail(value: unknown): string {
   const raw = typeof value === 'string' ? value.trim() : '';
   // Checked before cutting: a cut address would look valid but point somewhere else.
   return oneAddress(raw) ? raw : '';
-}
-
-/** An Australian mobile as "0412 345 678", or "". */
-export function evacMobile(value: unknown): string {
-  const raw = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-  let digits = raw.replace(/[\s().-]/g, '');
-  const international = /^\+?61([45]\d{8})$/.exec(digits);
-  if (international) digits = `0${international[1]}`;
-  else if (/^[45]\d{8}$/.test(digits)) digits = `0${digits}`;
-  if (!/^0[45]\d{8}$/.test(digits)) return '';
-  return `${digits.slice(0, 4)} ${digits.slice(4, 7)} ${digits.slice(7)}`;
 }
 
 /** Settles a list's ids first come first served; a missing, unusable or repeated id gets prefix + time + position. */

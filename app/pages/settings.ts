@@ -17,6 +17,9 @@ import { setUpConnections } from './settings/connections.ts';
 import { setUpPhones } from './settings/phones.ts';
 import { setUpSelfSignIn } from './settings/self-sign-in.ts';
 import { setUpHostedRelay } from './settings/hosted-relay.ts';
+import { setUpFeatures } from './settings/features.ts';
+import { setUpWardens } from './settings/wardens.ts';
+import { setUpEvacTexts } from './settings/evac-texts.ts';
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
@@ -35,6 +38,9 @@ export async function openSettings(): Promise<void> {
   setUpPhones();
   setUpSelfSignIn();
   setUpHostedRelay();
+  setUpFeatures();
+  setUpWardens();
+  setUpEvacTexts();
   const asked = new URLSearchParams(location.search).get('page') ?? '';
   showPage(asked || storedCategory());
   const save = document.getElementById('save') as HTMLButtonElement;

@@ -77,7 +77,8 @@ export function pageShown(key: string): boolean {
 
 export function shownSections(): HTMLElement[] {
   const cat = frame.cats.find((c) => c.key === frame.currentCat);
-  return cat ? cat.sections.map(sectionEl).filter((s): s is HTMLElement => s !== null) : [];
+  // A section switched off with its feature (marked `data-off`) is not on screen to mark or jump to.
+  return cat ? cat.sections.map(sectionEl).filter((s): s is HTMLElement => s !== null && s.dataset.off === undefined) : [];
 }
 
 /**
@@ -136,7 +137,7 @@ export function markInView(): void {
 /** Scrolls the open category so that the section's top stands a little below the box's top. */
 export function jumpTo(key: string): void {
   const section = sectionEl(key);
-  if (!section) return;
+  if (!section || section.dataset.off !== undefined) return;
   frame.jumpedTo = key;
   const holder = box();
   const top = holder.scrollTop + section.getBoundingClientRect().top - holder.getBoundingClientRect().top - JUMP_GAP;
