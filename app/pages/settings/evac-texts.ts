@@ -248,9 +248,8 @@ export function setUpEvacTexts(): void {
   for (const id of ['etAllClear', 'etCounts']) tick(id).addEventListener('change', renderEvacTextSamples);
   el('venueName').addEventListener('input', renderEvacTextSamples);
   el('etTest').addEventListener('click', () => void sendTest());
-  // Any change marks the list unsaved, which the test button follows.
-  el('etList').closest('section')?.addEventListener('input', () => setTimeout(renderEvacTextsTest, 0));
-  el('etList').closest('section')?.addEventListener('change', () => setTimeout(renderEvacTextsTest, 0));
+  // Any change marks the list unsaved (the window marks it as the event goes down), which the test button follows.
+  for (const name of ['input', 'change']) el('etList').closest('section')?.addEventListener(name, renderEvacTextsTest);
   frame.onShown.set('evactexts', () => {
     renderEvacTextsTest();
     if (!isDirty('evactexts')) void loadEvacTexts();
