@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { register, requestHandler, runRequest } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
 import { saveAlarmPlan } from '../emergency/alarm-plans.ts';
@@ -131,15 +130,11 @@ test('cards stand by when each alarm came in, tick at once, take the answer\'s p
   await until(async () => (await zone4.locator('.areas h3').textContent()) === '3 of 3 areas called clear');
   assert.equal(await zone4.locator('.all-clear').count(), 0);
 
-  // A change of kind waits for its answer, which the footer says; the dialogs' buttons say they are not here yet.
+  // A change of kind waits for its answer, which the footer says.
   await zone4.locator('.chip', { hasText: 'Pre-alarm' }).click();
   await until(async () => (await footer(frame))[0] === 'Now pre-alarm in Zone 4 (North concourse).');
   assert.equal((await footer(frame))[1], 'done');
   assert.match(await zone4.locator('.kinds-before').textContent() ?? '', /^ · Fire alarm \d\d:\d\d, then Pre-alarm \d\d:\d\d$/);
-  for (const opener of ['#newAlarm', `.card[data-id="${a.id}"] .big`, `.card[data-id="${a.id}"] .quiet`]) {
-    await frame.locator(opener).click();
-    assert.deepEqual(await footer(frame), [NOT_BUILT_LINE, 'error'], opener);
-  }
 
   // With a log open, calling clear and taking off on the main side reach the page by its notice.
   startLogIn(tempFolder('alarms-page-log'));

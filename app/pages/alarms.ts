@@ -5,7 +5,7 @@
 import { stopwatch } from '../ui/clock-words.ts';
 import { bridge } from '../ui/logger.ts';
 import { renderCards } from './alarms/cards.ts';
-import { closeDialogs, dialogsFollow, openEmergency, openNewAlarm } from './alarms/dialogs.ts';
+import { closeDialogs, dialogsFollow, openEmergency, openNewAlarm, wireDialogs } from './alarms/dialogs.ts';
 import { $, type Alarms, type Answer, type MessageKind } from './alarms/page.ts';
 import { renderBar, renderControl, renderHeader, renderStatus, renderTonight } from './alarms/side.ts';
 
@@ -114,6 +114,7 @@ function visible(): boolean {
   return document.visibilityState === 'visible' && onScreen;
 }
 
+wireDialogs(page);
 $('setUp').addEventListener('click', () => page.logger?.alarmsOpenConfig?.());
 $('emergencyButton').addEventListener('click', () => openEmergency(page, 'start', null));
 $('newAlarm').addEventListener('click', () => openNewAlarm(page));

@@ -2,6 +2,10 @@
 // Timesheets tab and Alarms & Activations offer the same ones, the latest first.
 
 const KEY = 'tsAssemblies';
+
+/** The chooser's "every point" value, and the value of "Somewhere else", which no trimmed name can equal. */
+export const ALL_POINTS = 'All assembly points';
+export const ELSEWHERE = ' elsewhere';
 const KEPT = 6;
 
 /** The remembered points, latest first; anything but text is passed over, and unreadable storage gives none. */

@@ -62,9 +62,7 @@ export const MARK_WORDS: Readonly<Record<MusterState, string>> = Object.freeze({
   safe: 'Safe', injured: 'Injured', offsite: 'Off site', missing: 'Unaccounted for', unaffected: 'Not affected',
 });
 
-/** The chooser's "every point" value, and the value of "Somewhere else", which no trimmed name can equal. */
-export const ALL_POINTS = 'All assembly points';
-export const ELSEWHERE = ' elsewhere';
+export { ALL_POINTS, ELSEWHERE } from '../../ui/assembly-points.ts';
 
 export const keyOf = (sectionId: string, rowId: string): string => `${sectionId}|${rowId}`;
 
