@@ -99,10 +99,9 @@ export async function makeProofKey(pin: string, proofSalt: unknown, proofIterati
   return new Uint8Array(bits);
 }
 
-/** The proof key's raw bytes made ready for signing. */
-export function useProofKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
-}
+/** The proof key's raw bytes made ready for signing (a plain function, not a hook of the wiring). */
+export const useProofKey = (raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> =>
+  globalThis.crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
 
 /** What a change's proof covers, as the page gives it; the change id, holder and time are added. */
 export type ProofCover = {
