@@ -16,6 +16,8 @@ import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 import { connectParts } from '../app/wiring.ts';
 import { stopServer } from '../app/server/venue-server.ts';
 import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
+import { sanitiseWardenAreas } from '../app/emergency/warden-areas.ts';
+import { sanitiseEvacTexts } from '../app/core/venue-settings.ts';
 import { keepList, LIGHT } from '../test/helpers/sign-in-list.ts';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { openSettingsPage } from '../test/helpers/settings-page.ts';
@@ -44,8 +46,11 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   // Neither brings the relay into use, so the sign-in list stays out of it and nobody is signed out.
   ['gateaccess', (p, n) => p.click(`#gu-tablets [data-on="${n % 2 === 0}"]`)],
   ['selfsignin', (p, n) => p.click(n % 2 ? '#ssOn' : '#ssOff')],
+  ['wardens', (p, n) => p.locator('#waList [data-field="where"]').first().fill(`Ground floor bars ${n}`)],
+  // Not paired with Halvorn, so the save welcomes nobody and the status is answered here.
+  ['evactexts', (p, n) => p.locator('#etList [data-field="role"]').first().fill(`Owner ${n}`)],
 ];
-const LATER = ['capacity', 'timesheets', 'permits', 'wardens', 'evactexts'];
+const LATER = ['capacity', 'timesheets', 'permits'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 await buildPagesIfStale();
@@ -54,6 +59,8 @@ try {
   useProgramFolder(root);
   replaceConfig(clone(DEFAULT_CONFIG));
   currentConfig().carparks = [{ id: 'cp1', name: 'North', bays: 40 }];
+  currentConfig().wardenAreas = sanitiseWardenAreas([{ name: 'Level 1 bars' }]);
+  currentConfig().evacTexts = sanitiseEvacTexts({ people: [{ name: 'Jo Smith', role: 'Owner', mobile: '0412 345 678' }] });
   currentConfig().contacts = [{ id: 'c1', name: 'Gate Security', company: '', email: 'gate@security.example', phone: '', role: '' }];
   // Whoever saves is on the venue's sign-in list, which saving the relay's uses brings into force;
   // gate self sign-in stays on the venue network.
