@@ -104,8 +104,14 @@ test('the guard on the gate, logging in and out with the plate check, and the sh
   assert.equal(await frame.locator('#plate').inputValue(), '1AB-234');
   await frame.locator('#company').fill('Fresh Foods');
   await frame.locator('#vehiclePicks button', { hasText: 'Truck' }).click();
+  // A pick clicked puts the focus back in the box last typed in, so Enter logs; one pressed from the keyboard keeps it.
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'company');
+  await frame.locator('#purposePicks button', { hasText: 'Visitor' }).focus();
+  await frame.page().keyboard.press('Space');
+  assert.equal(await frame.evaluate(() => document.activeElement?.textContent), 'Visitor');
+  assert.equal(await frame.locator('#purposePicks button[aria-pressed="true"]').textContent(), 'Visitor');
   await frame.locator('#purposePicks button', { hasText: 'Delivery' }).click();
-  await frame.locator('#plate').press('Enter');
+  await frame.page().keyboard.press('Enter');
   await until(async () => (await footer(frame)) === '1AB-234 in. No guard is on the gate yet.');
   await until(() => stored().entries.length === 1);
   assert.deepEqual([stored().entries[0].plate, stored().entries[0].company, stored().entries[0].vehicle, stored().entries[0].guardIn], ['1AB-234', 'Fresh Foods', 'Truck', '']);
@@ -408,6 +414,16 @@ test('the 30-second redraw waits while the row menu is open', async () => {
   await frame.page().keyboard.press('Escape');
   await rig.context().clock.fastForward(31_000);
   await until(async () => (await status()) !== before);
+
+  // The delete question asked from the keyboard: the sheet drawn afresh under it, Escape still gives its row the focus.
+  await row(frame, 'ONS 1').focus();
+  await frame.page().keyboard.press('Shift+F10');
+  await frame.page().keyboard.press('ArrowUp');
+  await frame.page().keyboard.press('Enter');
+  assert.equal(await frame.locator('.qbox h2').textContent(), 'Delete this movement?');
+  await rig.context().clock.fastForward(31_000);
+  await frame.page().keyboard.press('Escape');
+  assert.equal(await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.id), 'on');
 });
 
 /** Three gone and two still on site, none merged, with a guard on the gate. */
@@ -432,6 +448,11 @@ test('the merge dialog: the on-site option every opening, the caption and button
   const frame = await openPage();
   await frame.locator('#mergeButton').click();
   await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
+  assert.equal(await frame.evaluate(() => document.activeElement?.id), 'mergeGo');
+  // Tab from the last control goes round to the dialog's first, not to the page behind.
+  await frame.page().keyboard.press('Tab');
+  assert.equal(await frame.evaluate(() => Boolean(document.activeElement?.closest('#mergeShade'))), true);
+  await frame.page().keyboard.press('Shift+Tab');
   assert.equal(await frame.evaluate(() => document.activeElement?.id), 'mergeGo');
   assert.equal(await frame.locator('#mergeOnSiteText').textContent(), 'Include the 2 vehicles still on site. Their exit is added when they leave and you merge again.');
   assert.equal(await frame.locator('#previewCaption').textContent(), 'How the first 4 will look in the main log:');

@@ -74,8 +74,14 @@ function setMessage(text: string, kind: MessageKind = ''): void {
 
 /** One question at a time: a new one replaces the open one, and Yes acts on the question shown. */
 function ask(title: string, text: string, yes: string, then: () => void): void {
+  // The sheet may be drawn afresh under the question, so the row it was asked from is found again by its id.
+  const row = (document.activeElement as HTMLElement | null)?.closest?.('tr.mv') as HTMLElement | null;
+  const rowId = row?.dataset.id;
   void askQuestion({ title, text, green: yes, plain: 'Cancel', danger: true }).then((answer) => {
     if (answer === 'green') then();
+    if (document.activeElement && document.activeElement !== document.body) return;
+    const again = rowId === undefined ? null : document.querySelector<HTMLElement>(`tr.mv[data-id="${CSS.escape(rowId)}"]`);
+    (again ?? $('plate')).focus();
   });
 }
 

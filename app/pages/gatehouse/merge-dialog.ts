@@ -245,4 +245,16 @@ export function connectMerge(g: Gate): void {
   $('mergeCancel').addEventListener('click', closeMerge);
   onSiteBox().addEventListener('change', () => { void refreshPlan(g, currentMapping(), false); });
   goButton().addEventListener('click', () => { void runMerge(g); });
+  // Tab goes round the dialog's own controls, never to the page behind its shade.
+  document.addEventListener('keydown', (event) => {
+    if (!open || event.key !== 'Tab') return;
+    const stops = [...$('mergeShade').querySelectorAll<HTMLElement>('input, button')].filter((el) => !(el as HTMLButtonElement).disabled && el.offsetParent !== null);
+    if (!stops.length) return;
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const last = stops.length - 1;
+    if (event.shiftKey ? at <= 0 : at === last || at < 0) {
+      event.preventDefault();
+      stops[event.shiftKey ? last : 0].focus();
+    }
+  });
 }

@@ -16,6 +16,8 @@ const ROWS_BEYOND = 20;
 
 const BOXES = ['plate', 'company', 'forDept', 'driver', 'notes'] as const;
 const box = (id: string): HTMLInputElement => $<HTMLInputElement>(id);
+/** The form's box the guard was last in, where a clicked pick puts the focus back. */
+let lastBox = 'plate';
 
 // ---- The entry form.
 
@@ -52,12 +54,20 @@ export function renderPicks(g: Gate): void {
       pick.dataset.name = name;
       pick.setAttribute('aria-pressed', String(g.form[field] === name));
       pick.disabled = g.form.outOnly;
-      pick.addEventListener('click', () => {
+      pick.addEventListener('click', (event) => {
         readForm(g);
         g.form[field] = g.form[field] === name ? '' : name;
         // Chosen by hand, it no longer counts as filled in, so undoing a fill leaves it.
         delete g.form.autoFilled[field];
         renderPicks(g);
+        // The picks are drawn afresh: pressed from the keyboard the pick keeps the focus; clicked,
+        // the focus goes back to the box last typed in, so Enter then logs the movement.
+        const again = [...$(id).querySelectorAll<HTMLButtonElement>('button')].find((b) => b.dataset.name === name);
+        if (event.detail === 0 && again) again.focus();
+        else {
+          const back = box(lastBox);
+          (back.offsetParent && !back.disabled ? back : box('plate')).focus();
+        }
       });
       return pick;
     });
@@ -226,6 +236,7 @@ export function connectForm(g: Gate): void {
     });
   }
   for (const id of [...BOXES, 'inTime', 'outTime']) {
+    box(id).addEventListener('focus', () => { lastBox = id; });
     box(id).addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault();
