@@ -7,7 +7,7 @@ import { useClock } from '../base/clock.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { setMode } from '../base/mode.ts';
 import {
-  PATRON_LABELS, PATRON_PHOTOS_MAX, PATRON_REASONS, PATRON_TEXT, deletePatron, fetchHostPatrons, loadPatrons,
+  PATRON_LABELS, PATRON_PHOTOS_MAX, PATRON_REASONS, PATRON_TEXT, deletePatron, dropHostPatrons, fetchHostPatrons, heldHostPatronsRev, loadPatrons,
   patronBookProblem, patronPhotoData, patronPhotoForPage, patronPhotoRoot, patronReason, patronState, patronsPath,
   patronsRevision, patronsView, patronsViewForJoined, resetPatronsForTests, sanitisePatron, savePatron, savePatrons,
   useHostPatronRequest, type PatronsView,
@@ -224,6 +224,30 @@ test('a joined computer shows the host copy, waits for it, and changes nothing i
   assert.deepEqual(people(patronsView()).map((p) => p.name), ['Sam']);
   assert.deepEqual(await patronPhotoForPage('pt/1', 'ph 2'), { ok: true, data: PNG });
   assert.deepEqual(asked, ['/patrons', '/patron-photo?id=pt1&photo=ph2']);
+});
+
+test("pictures that come while the host's list travels start no second fetch, and an answer after leaving the host is not kept", async () => {
+  setMode('client');
+  const asked: ((answer: unknown) => void)[] = [];
+  useHostPatronRequest((route) => new Promise((resolve) => { if (route === '/patrons') asked.push(resolve); }));
+  const list = (...names: string[]) => ({ ok: true, people: names.map((name) => ({ name })), artistLists: [] });
+  const first = fetchHostPatrons(2);
+  assert.equal(fetchHostPatrons(3), first);
+  void fetchHostPatrons(3);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(asked.length, 1, 'one fetch at a time');
+  asked[0](list('Old'));
+  while (asked.length < 2) await new Promise((resolve) => setImmediate(resolve));
+  asked[1](list('Old', 'New'));
+  await first;
+  assert.deepEqual([asked.length, heldHostPatronsRev(), people(patronsView()).map((p) => p.name)], [2, 3, ['Old', 'New']], 'the host moved on once: one more fetch');
+
+  const late = fetchHostPatrons(4);
+  await new Promise((resolve) => setImmediate(resolve));
+  dropHostPatrons();
+  asked[2](list('From the host left'));
+  await late;
+  assert.deepEqual([heldHostPatronsRev(), (patronsView() as { waiting?: true }).waiting], [0, true]);
 });
 
 test('photos of people or photos that are not there are answered ok false', () => {

@@ -387,24 +387,51 @@ export function heldHostPatronsRev(): number {
   return hostCopy?.rev ?? 0;
 }
 
+/**
+ * The fetch of the host's list under way, and the newest revision the host has been seen at
+ * meanwhile; a list with its photos is large, so pictures that come while it travels start no
+ * second fetch, and one more follows only when the host moved on.
+ */
+let hostFetch: Promise<void> | null = null;
+let hostRevWanted = 0;
+/** Moves on when this computer leaves its host, so an answer still on its way is not kept. */
+let hostVisit = 0;
+
 /** On a joined computer: fetches the host's list and tells the Patrons page; a failed fetch changes nothing. */
-export async function fetchHostPatrons(hostRev: number): Promise<void> {
-  if (!isJoined()) return;
-  let answer: unknown;
-  try {
-    answer = await askHost('/patrons');
-  } catch (error) {
-    console.error('Could not fetch the patrons list from the host:', error);
-    return;
-  }
-  if (!isRecord(answer) || answer.ok !== true) return;
-  hostCopy = { rev: hostRev, people: list(answer.people), artistLists: list(answer.artistLists) };
-  sendToPage('patrons', 'onPatronsChanged', patronsView());
+export function fetchHostPatrons(hostRev: number): Promise<void> {
+  if (!isJoined()) return Promise.resolve();
+  hostRevWanted = hostRev;
+  if (hostFetch) return hostFetch;
+  const visit = hostVisit;
+  const run = async (): Promise<void> => {
+    let fetched = 0;
+    while (visit === hostVisit && isJoined() && hostRevWanted !== fetched && hostRevWanted !== heldHostPatronsRev()) {
+      fetched = hostRevWanted;
+      let answer: unknown;
+      try {
+        answer = await askHost('/patrons');
+      } catch (error) {
+        console.error('Could not fetch the patrons list from the host:', error);
+        return;
+      }
+      if (visit !== hostVisit || !isRecord(answer) || answer.ok !== true) return;
+      hostCopy = { rev: fetched, people: list(answer.people), artistLists: list(answer.artistLists) };
+      sendToPage('patrons', 'onPatronsChanged', patronsView());
+    }
+  };
+  const running = run().finally(() => {
+    if (hostFetch === running) hostFetch = null;
+  });
+  hostFetch = running;
+  return running;
 }
 
-/** Leaving the host drops its copy. */
+/** Leaving the host drops its copy, and any answer from it still on its way. */
 export function dropHostPatrons(): void {
   hostCopy = null;
+  hostVisit += 1;
+  hostFetch = null;
+  hostRevWanted = 0;
 }
 
 /** Test hook: nothing read, revision 1, no host copy, no way to the host. */
@@ -412,6 +439,6 @@ export function resetPatronsForTests(): void {
   patronBook = null;
   patronBookProblem = '';
   revisionNumber = 1;
-  hostCopy = null;
+  dropHostPatrons();
   askHost = NO_HOST;
 }
