@@ -132,6 +132,9 @@ export async function answerWardenTablet(side: WardenSide, req: IncomingMessage,
   const method = req.method ?? 'GET';
   const acting = method === 'POST' && path.endsWith('/do');
   if (!acting) req.resume();
+  // A tablet on the venue's wi-fi page carries on here with requests from that page's own site:
+  // the answer must be readable there. No cookie or credential goes with them; the link is the key.
+  res.setHeader('Access-Control-Allow-Origin', '*');
   const wanted = wardenPath(path);
   const found = wanted.token ? areaByToken(side.shelf, wanted.token) : null;
   if (!found) {

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
+import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import '../requests.ts';
@@ -200,6 +201,39 @@ test('a tick at the relay is shown as made, collected through the sync, done in 
   wardenTick();
   assert.ok(relay.running, 'a sync runs');
   await relaySync();
+});
+
+// A page on the venue's wi-fi that, like the tablet page on its backup way, asks the relay from
+// its own site: a plain GET of the view and an act sent as plain text, each answer read.
+const BACKUP_PAGE = `<!doctype html><html><head></head><body><script>
+(async () => {
+  try {
+    const state = await (await fetch(WARDEN_BACKUP + '/state?v=2')).json();
+    const act = await fetch(WARDEN_BACKUP + '/do', { method: 'POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, body: JSON.stringify({ v: 2, action: 'note', id: 'fromwifi1', text: 'On mobile data now' }) });
+    const done = await act.json();
+    document.title = ['read', state.area.name, typeof state.relay.quiet, act.status, done.ok, done.evacuation.thread.at(-1).waiting].join(' ');
+  } catch (error) {
+    document.title = 'failed ' + error.message;
+  }
+})();
+</script></body></html>`;
+
+test("a tablet page on the wi-fi carries on at the relay: Chromium reads the relay's answers from the wi-fi page's own site", async () => {
+  await throughRelay();
+  assert.equal((await ask('timesheetsEvacuate', { response: 'evacuate', reason: 'Fire alarm' })).ok, true);
+  await relaySync();
+  setWardenPageForTests(() => BACKUP_PAGE);
+  const browser = await headlessBrowser();
+  try {
+    const page = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 400, height: 860 }, isMobile: true })).newPage();
+    await page.goto(`https://127.0.0.1:${port + 1}/w/${tokenOf('w1')}`);
+    await page.waitForFunction(() => document.title !== '', undefined, { timeout: 10_000 });
+    assert.equal(await page.title(), 'read North number 200 true true', 'the view and the act both read back, the note shown as waiting');
+  } finally {
+    await browser.close();
+  }
+  const waiting = standIn.changes.venues.get(standIn.venueId)!.held.filter((h) => h.change.action === 'warden' && h.result === null);
+  assert.deepEqual(waiting.map((h) => (h.change.act as { text: string }).text), ['On mobile data now'], 'held for event control to collect');
 });
 
 test('the relay status in Settings\' words, and the relay told to hold nothing once tablets no longer go through it', async () => {
