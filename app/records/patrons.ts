@@ -220,11 +220,16 @@ export function patronsRevision(): number {
   return revisionNumber;
 }
 
-/** After every change: a new revision, the Patrons page's new view, and one more crew revision. */
-export function patronsChanged(): void {
+/**
+ * After every change: a new revision, the Patrons page's new view, and one more crew revision.
+ * Answers the view it sent, so a save answers the same one rather than reading every thumbnail again.
+ */
+export function patronsChanged(): PatronsView {
   revisionNumber += 1;
-  sendToPage('patrons', 'onPatronsChanged', patronsView());
+  const view = patronsView();
+  sendToPage('patrons', 'onPatronsChanged', view);
   bumpRevision();
+  return view;
 }
 
 export type PatronAnswer = { ok: boolean; message: string; id?: string; view?: PatronsView; joined?: true };
@@ -326,8 +331,7 @@ export function savePatron(incoming: unknown): PatronAnswer {
   if (before) book.people[place] = person;
   else book.people.push(person);
   if (!savePatrons()) return { ok: false, message: PATRONS_NOT_SAVED };
-  patronsChanged();
-  return { ok: true, id, view: patronsView(), message: `${person.name} ${before ? 'updated' : 'added'}.` };
+  return { ok: true, id, view: patronsChanged(), message: `${person.name} ${before ? 'updated' : 'added'}.` };
 }
 
 /** Takes a person off the list, photos and all. */
@@ -345,8 +349,7 @@ export function deletePatron(personId: unknown): PatronAnswer {
     console.error('Could not remove the patron photos:', error);
   }
   if (!savePatrons()) return { ok: false, message: PATRONS_NOT_SAVED };
-  patronsChanged();
-  return { ok: true, view: patronsView(), message: `${person.name} taken off the list, photos and all.` };
+  return { ok: true, view: patronsChanged(), message: `${person.name} taken off the list, photos and all.` };
 }
 
 export type PhotoData = { ok: true; data: string } | { ok: false };
