@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { register, requestHandler } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
-import { setLogFile } from '../core/open-log.ts';
+import { logFile, setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { gatehousePath, type GateMovement } from '../gate/gatehouse-log.ts';
 import { detachPage, showPage } from '../shell/pages.ts';
@@ -271,6 +271,47 @@ test('a full gatehouse log refuses one more: the store\'s words, and what was ty
   assert.equal(after.length, 5000);
   assert.ok(after.some((m) => m.id === 'q0123abcd' && m.selfIn), 'the driver\'s sign-in the page never saw stays');
   assert.ok(!after.some((m) => m.id === 'v0'));
+});
+
+test('a movement refused while the store cannot be read, or while the log is closed, comes back into the form with its log', async () => {
+  night({ shifts: [shift('Sam Reid')] });
+  const frame = await openPage();
+  const good = readFileSync(gatehousePath(), 'utf8');
+  writeFileSync(gatehousePath(), '{broken');
+  await frame.locator('#plate').fill('lost 8');
+  await frame.locator('#company').fill('Keep Me Co');
+  await frame.locator('#plate').press('Enter');
+  await until(async () => (await footer(frame)) === 'The gatehouse log could not be read (gatehouse.json).');
+  await until(async () => (await frame.locator('#sheet .unavailable').count()) === 1);
+  // Mended, the next notice brings the log back with the movement in the form to log again.
+  writeFileSync(gatehousePath(), good);
+  broadcastFile();
+  await until(async () => (await frame.locator('#plate').inputValue()) === 'LOST 8');
+  assert.equal(await frame.locator('#company').inputValue(), 'Keep Me Co');
+  await frame.locator('#plate').press('Enter');
+  await until(() => stored().entries.some((m) => m.plate === 'LOST 8'));
+
+  // The log closed before the save reaches the store, and opened again: the movement comes back.
+  const open = logFile();
+  const realSave = requestHandler('gatehouseSave')!;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  register({ gatehouseSave: async (copy: unknown) => { await held; return realSave(copy); } });
+  try {
+    await frame.locator('#plate').fill('late 9');
+    await frame.locator('#plate').press('Enter');
+    setLogFile(null);
+    broadcastFile();
+    release();
+    await until(async () => (await frame.locator('#sheet .unavailable').count()) === 1);
+    setLogFile(open);
+    broadcastFile();
+    await until(async () => (await frame.locator('#plate').inputValue()) === 'LATE 9');
+    assert.ok(!stored().entries.some((m) => m.plate === 'LATE 9'), 'nothing went in while the log was closed');
+  } finally {
+    release();
+    register({ gatehouseSave: realSave });
+  }
 });
 
 test('a save made for one log never goes into another, and a change open in the form ends when another log is loaded', async () => {

@@ -162,18 +162,17 @@ function renderUnavailable(message: string): void {
 
 /** Shows an answer of `gatehouseGet`: the working copy, or why there is none. */
 function show(answer: GatehouseState | null, refill: boolean): void {
-  const before = g.key;
   g.state = answer ?? {};
   g.key = typeof answer?.key === 'string' ? answer.key : '';
-  if (g.key !== before) {
-    for (const [id, held] of unconfirmed) if (held.key !== g.key) unconfirmed.delete(id);
-  }
   closeMenu();
   const book = answerOf(answer?.book) as Book | null;
   if (!answer?.ok || !book) {
+    // What was logged and refused is held through a spell without a log (the file unreadable,
+    // the log closed), for the form once that log is back; another log's loading forgets it.
     renderUnavailable(answer?.message || UNAVAILABLE);
     return;
   }
+  for (const [id, held] of unconfirmed) if (held.key !== g.key) unconfirmed.delete(id);
   g.book = book;
   for (const id of ['exportButton', 'logButton', 'clearButton', 'viewMovements']) $<HTMLButtonElement>(id).disabled = false;
   $('strip').hidden = false;
@@ -227,7 +226,9 @@ async function maybeReload(): Promise<void> {
   if (asked !== loads) return;
   const key = typeof answer?.key === 'string' ? answer.key : '';
   if (g.book && key === g.key) return;
-  show(answer, false);
+  // Coming back after a spell without the log, a movement refused meanwhile goes back into the
+  // form, unless a save still on its way may yet carry it.
+  show(answer, unanswered === 0);
 }
 
 // ---- Redrawing.
