@@ -86,10 +86,10 @@ function textBox(value: string, max: number, placeholder: string, set: (v: strin
   return box;
 }
 
-/** A step's box grows to show all its text. */
+/** A step's box grows to show all its text (its height counts its borders too). */
 function fit(box: HTMLTextAreaElement): void {
   box.style.height = 'auto';
-  if (box.scrollHeight) box.style.height = `${box.scrollHeight}px`;
+  if (box.scrollHeight) box.style.height = `${box.scrollHeight + box.offsetHeight - box.clientHeight}px`;
 }
 
 function stepRow(area: Area, response: ResponseId, step: Step, n: number, count: number, index: number): HTMLElement {
