@@ -2,8 +2,9 @@
 // answered by the program's own request table: a switch refused while an emergency is under way,
 // an area added with its steps and saved into the setup, its link with the venue network server
 // really off and then on, a new link that stops the old one, the QR code saved as a 1200-pixel
-// PNG and the warden cards printed and read back. The server's notices are passed on to the page
-// as the bridge passes them.
+// PNG and the warden cards printed and read back; and the Emergency texts list saved against the
+// relay stand-in, whose sender welcomes one number and finds the other has replied STOP. The
+// server's notices are passed on to the page as the bridge passes them.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import { setMode } from '../../base/mode.ts';
 import { runRequest } from '../../base/request-table.ts';
 import { closePrintBrowser } from '../../close-out/render-pdfs.ts';
 import { configPath, currentConfig } from '../../core/config.ts';
+import { memorySecretStore, useSecretStore } from '../../core/secrets.ts';
+import { useRelayTextSender } from '../../../relay-service/relay-texts.ts';
 import { wardensDefaults, wardenAreasSetUp } from '../../emergency/warden-areas.ts';
 import { stopServer } from '../../server/venue-server.ts';
 import { secure } from '../../server/secure-server.ts';
@@ -27,19 +30,26 @@ import { scriptDialogs } from '../../../test/helpers/log-dialogs.ts';
 import { pdfPages } from '../../../test/helpers/pdf-text.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { openSettingsPage } from '../../../test/helpers/settings-page.ts';
+import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
 const dir = tempFolder('settings-emergencies');
 let browser: Browser;
 let port = 0;
+let standIn: StandIn;
 
 before(async () => {
   connectParts();
+  useSecretStore(memorySecretStore());
   port = await startSecureVenue(dir);
   browser = await headlessBrowser();
+  standIn = await startStandIn(dir);
 });
 after(async () => {
+  useRelayTextSender();
+  useSecretStore();
+  await standIn?.close();
   await browser?.close();
   await stopSecureVenue();
   await closePrintBrowser();
@@ -154,5 +164,58 @@ test('an area added, saved and linked: the server off then on, a new link, its Q
   } finally {
     dialogs.stop();
   }
+  await page.context().close();
+});
+
+test('the texts list saved against the relay: off at Halvorn first, then welcomed, STOP shown, a changed number welcomed again, and a test', async () => {
+  setMode('host');
+  startTestLog();
+  signIn('Sam Reid', 'manager');
+  currentConfig().features = { emergency: true, wardens: true, board: true };
+  currentConfig().evacTexts = { allClear: true, counts: false, people: [] };
+  await pairWith(standIn);
+  useRelayTextSender();
+  const page = await open('?page=evactexts');
+  await until(async () => (await text(page, '#etStatus')) === "Halvorn hasn't switched texting on yet. The list is kept here, and each person is welcomed once it's on.");
+  assert.equal(await page.locator('#etStatus').getAttribute('class'), 'state warn');
+  const welcomed: string[] = [];
+  useRelayTextSender({
+    from: 'Halvorn alerts', receipts: false,
+    send: (ask) => {
+      if (ask.kind === 'welcome') welcomed.push(...ask.people.map((p) => p.mobile));
+      return { ok: true, results: ask.people.map((p) => ({ person: p.id, status: p.mobile === '0413 000 111' ? 'blocked' : ask.kind === 'welcome' ? 'sent' : 'delivered', message: '' })) };
+    },
+  });
+  // Opening the category again asks Halvorn again.
+  await page.locator('#sidebar .cat[data-cat="venue"] > .cat-btn').click();
+  await page.locator('#sidebar .cat[data-cat="emergency"] > .cat-btn').click();
+  await until(async () => (await text(page, '#etStatus')) === 'On. Texts come from Halvorn alerts.');
+  for (const [name, mobile] of [['Jo Smith', '+61 412 345 678'], ['Bo Exec', '(04) 13.000-111']]) {
+    await page.click('#etAdd');
+    const row = page.locator('#etList .et-person').last();
+    await row.locator('[data-field="name"]').fill(name);
+    await row.locator('[data-field="mobile"]').fill(mobile);
+  }
+  await page.click('#save');
+  await until(async () => (await text(page, '#said')) === '✓ Emergency texts saved.');
+  await until(async () => (await text(page, '#etTestMsg')) === 'Welcome texts sent to 1 person.');
+  assert.deepEqual(welcomed, ['0412 345 678', '0413 000 111']);
+  assert.deepEqual(await page.locator('#etList [data-welcome]').allTextContents(), [
+    'Welcome text sent.', "Has replied STOP to Halvorn's number, so can't be texted. If they want the texts after all, ask Halvorn to undo it.",
+  ]);
+  assert.deepEqual(currentConfig().evacTexts.people.map((p: { mobile: string; welcomed: string }) => [p.mobile, p.welcomed]), [['0412 345 678', 'sent'], ['0413 000 111', 'blocked']]);
+
+  // A new number for Jo: the welcome line goes at once, and only Jo is welcomed again.
+  await page.locator('#etList [data-person="0"] [data-field="mobile"]').fill('0412 999 000');
+  assert.equal(await page.locator('#etList [data-person="0"] [data-welcome]').textContent(), '');
+  assert.equal(await page.locator('#etTest').getAttribute('title'), 'Save the list first.');
+  welcomed.length = 0;
+  await page.click('#save');
+  await until(async () => (await text(page, '#said')) === '✓ Emergency texts saved.');
+  await until(async () => (await page.locator('#etList [data-person="0"] [data-welcome]').textContent()) === 'Welcome text sent.');
+  assert.deepEqual(welcomed, ['0412 999 000']);
+  await until(async () => !(await page.locator('#etTest').isDisabled()));
+  await page.click('#etTest');
+  await until(async () => (await text(page, '#etTestMsg')) === "Test texts sent to 1 of 2. Bo Exec has replied STOP to Halvorn's number.");
   await page.context().close();
 });
