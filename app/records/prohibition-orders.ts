@@ -292,7 +292,10 @@ export function decodeReferences(value: string): string {
 
 /** The text of a cell's markup: line breaks kept as lines when asked, every other tag removed, references decoded. */
 export function cellText(markup: string, keepLines: boolean): string {
-  const plain = decodeReferences(markup.replace(/<br\s*\/?\s*>/gi, '\n').replace(/<[^>]*>/g, '')).replace(/\r/g, '');
+  // Most cells are plain words: only markup, references and carriage returns need the longer road.
+  const plain = /[<&\r]/.test(markup)
+    ? decodeReferences(markup.replace(/<br\s*\/?\s*>/gi, '\n').replace(/<[^>]*>/g, '')).replace(/\r/g, '')
+    : markup;
   if (!keepLines) return plain.replace(/\s+/g, ' ').trim();
   return plain.split('\n').map((line) => line.replace(/[ \t]+/g, ' ').trim()).filter(Boolean).join('\n');
 }
@@ -330,16 +333,18 @@ function tableStart(page: string): number {
 }
 
 /** Each column's cell in one row: the first td whose headers names it, up to its first "</td>". */
+const FIELD_OF: ReadonlyMap<string, keyof typeof COLUMNS> = new Map(Object.entries(COLUMNS).map(([field, id]) => [id, field as keyof typeof COLUMNS]));
+
 function rowCells(row: string): Partial<Record<keyof typeof COLUMNS, string>> {
   const cells: Partial<Record<keyof typeof COLUMNS, string>> = {};
-  const wanted = new Map<string, keyof typeof COLUMNS>(Object.entries(COLUMNS).map(([field, id]) => [id, field as keyof typeof COLUMNS]));
+  let left = FIELD_OF.size;
   const tds = /<td\b[^<>]*>/gi;
   const closing = /<\/td\s*>/gi;
-  for (let m = tds.exec(row); m && wanted.size; m = tds.exec(row)) {
+  for (let m = tds.exec(row); m && left; m = tds.exec(row)) {
     const id = attribute(m[0], 'headers')?.toLowerCase() ?? '';
-    const field = wanted.get(id);
-    if (!field) continue;
-    wanted.delete(id);
+    const field = FIELD_OF.get(id);
+    if (!field || cells[field] !== undefined) continue;
+    left -= 1;
     const start = m.index + m[0].length;
     closing.lastIndex = start;
     const end = closing.exec(row);
