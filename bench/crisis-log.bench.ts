@@ -15,40 +15,22 @@ import { sha256 } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { runRequest } from '../app/base/request-table.ts';
 import { setSignedIn } from '../app/base/signed-in.ts';
-import { rowHash } from '../app/core/audit-rows.ts';
 import { csvLine, parseCsv } from '../app/core/csv.ts';
 import { setLogFile } from '../app/core/open-log.ts';
 import '../app/requests.ts';
-import { appendCrisis, crisisCsv, crisisFolders, crisisTip, readCrisis, writeCrisisTip } from '../app/emergency/crisis-file.ts';
-import { crisisView, openCrisisLog } from '../app/emergency/crisis-log.ts';
+import { appendCrisis, crisisCsv, crisisFolders, crisisTip, readCrisis } from '../app/emergency/crisis-file.ts';
+import { crisisView } from '../app/emergency/crisis-log.ts';
 import { connectParts } from '../app/wiring.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
+import { CRISIS_WORDS, filledCrisis } from './crisis-fill.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'halvorn-crisis-bench-'));
 const APPEND_AIM_MS = 50;
 const VIEW_AIM_MS = 100;
-const WORDS = 'Evacuation of the north stand ordered; stewards to gates 3 and 4, police told, ambulance on standby at bay 2.';
+const WORDS = CRISIS_WORDS;
 
 const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'crisis', viewId: 'bench' }) as Promise<any>;
-
-/** A crisis log started as the page starts one, then filled to `rows` rows chained as its writer chains them, in one write. */
-function filledCrisis(title: string, rows: number): string {
-  const started = openCrisisLog(title);
-  if (!started.ok) throw new Error(started.message);
-  const first = readCrisis(started.name);
-  if (!first.ok) throw new Error(first.message);
-  let hash = first.lastHash;
-  const lines: string[] = [];
-  for (let seq = 2; seq <= rows; seq++) {
-    const cells = [String(seq), '26/09/2026', '21:30:00', '26/09/2026 21:30:05', 'Sam Reid', 'ENTRY', '', 'Jo Smith (Event manager)', `${WORDS} (${seq})`, ''];
-    hash = rowHash(hash, cells);
-    lines.push(csvLine([...cells, hash]));
-  }
-  appendFileSync(crisisCsv(started.name), lines.join(''));
-  writeCrisisTip(started.name, rows, hash);
-  return started.name;
-}
 
 try {
   useProgramFolder(join(root, 'Program'));

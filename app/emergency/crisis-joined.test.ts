@@ -71,6 +71,15 @@ test('on the joined computer: an older host says so, a host that asks for sign-i
   sent.length = 0;
   await ask('crisisAdd', { name: 'Crisis x', by: [], details: 'One more' });
   assert.equal(sent.filter((r) => r === '/crisis-add').length, 1, 'only the new one is sent');
+
+  // A host this computer already knows isn't answering is not waited for: the entry is kept at
+  // once and goes with the next good poll.
+  crew.connected = false;
+  sent.length = 0;
+  useCrewRequest((route) => { sent.push(route); return new Promise(() => {}); });
+  const away = await ask('crisisAdd', { name: 'Crisis x', by: [], details: 'Host away' });
+  assert.deepEqual([away.ok, away.queued, sent], [true, true, []]);
+  assert.equal(crisisPending().at(-1)?.details, 'Host away');
 });
 
 test('a queue file that cannot be read is an empty queue, said in one sentence and kept aside before the next write', async () => {

@@ -213,7 +213,9 @@ export async function queueCrisisEntry(payload: unknown): Promise<Answer> {
   const queue = crisisPending();
   queue.push(entry);
   saveCrisisPending();
-  await flushCrisisPending();
+  // A host already known not to answer would only be waited out entry by entry while the person
+  // types; the next good poll sends the queue.
+  if (crew.connected) await flushCrisisPending();
   const at2 = queue.indexOf(entry);
   if (at2 < 0) return { ok: true, view: joinedCrisisView(), message: CRISIS_WRITTEN };
   if (entry.failed) {
