@@ -23,6 +23,7 @@ import {
   answerWardenTablet, dropWardens, isWardenTabletPath, openWardenShelf, putWardens, wardenSeenOf, type HeldWardens, type WardenShelf,
 } from './relay-wardens.ts';
 import { isRecord } from '../app/base/helpers.ts';
+import { answerGateList, isGateListRoute, makeGateListShelf, venuePath, type GateListShelf } from './relay-gate-list.ts';
 
 export const RELAY_PRODUCT = 'tolva';
 const MAX_BODY = 8 * 1024 * 1024;
@@ -78,6 +79,8 @@ export type RelayService = {
   snapshots: Map<string, { at: number; snapshot: unknown }>;
   /** Each venue's Missing & POI board, held in memory only. */
   boards: BoardShelf;
+  /** Gate list phones' sessions and wrong tries, in memory only. */
+  gateList: GateListShelf;
   close: () => Promise<void>;
 };
 
@@ -101,6 +104,8 @@ type Context = {
   held: number;
   /** Computers joining a host over the internet, waiting on its poll. */
   crew: CrewMailbox;
+  /** Gate list phones' sessions and wrong tries, in memory only. */
+  gateList: GateListShelf;
 };
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -259,7 +264,12 @@ function pair(ctx: Context, req: IncomingMessage, target: string, body: Buffer):
   if (!venue.name && typeof payload.venueName === 'string') venue.name = payload.venueName.trim().slice(0, 120);
   forgetSnapshot(ctx, venue.id);
   if (!save(ctx)) return refuse(500, "The relay couldn't keep the pairing. Try again in a moment.", { retry: true });
-  return reply(200, { venueId: venue.id, publicUrl: ctx.publicUrl, relayKey: ctx.publicKey });
+  return reply(200, { venueId: venue.id, publicUrl: venuePublicUrl(ctx, venue.id), relayKey: ctx.publicKey });
+}
+
+/** A venue's own public address: the gate list page, and its other phone pages below it. */
+function venuePublicUrl(ctx: Context, venueId: string): string {
+  return `${ctx.publicUrl.replace(/\/+$/, '')}/v/${venueId}`;
 }
 
 function peopleAnswer(venue: Venue, query: URLSearchParams): Reply {
@@ -377,6 +387,18 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   } catch {
     sendUnread(ctx, req, res, refuse(400, "The relay couldn't read that address."));
     return;
+  }
+  const scoped = venuePath(url.pathname);
+  if (scoped) {
+    if (isGateListRoute(scoped.rest)) {
+      const side = {
+        shelf: ctx.gateList, snapshots: ctx.snapshots, changes: ctx.changes, now: ctx.now,
+        heard: (id: string) => ctx.boards.heard.get(id) ?? 0, readBody: (limit: number) => readBody(ctx, req, limit),
+      };
+      return answerGateList(side, req, res, scoped.venueId, scoped.rest);
+    }
+    // The venue's other phone paths are its links below its own address.
+    url.pathname = scoped.rest;
   }
   if (isSitePath(url.pathname)) {
     if (req.method !== 'POST') {
@@ -503,7 +525,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const ctx: Context = {
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
     publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: openWardenShelf(folder, options.wardenPage), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
-    boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true,
+    boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true, gateList: makeGateListShelf(),
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -551,6 +573,6 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   };
   return {
     ok: true,
-    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, close },
+    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, gateList: ctx.gateList, close },
   };
 }

@@ -58,7 +58,7 @@ describe('the relay stand-in', () => {
     const paired = await pair(service, code, keys);
     assert.equal(paired.status, 200);
     assert.equal(paired.json.venueId, venueId);
-    assert.equal(paired.json.publicUrl, service.url);
+    assert.equal(paired.json.publicUrl, `${service.url}/v/${venueId}`, "the venue's own address, its phone pages below it");
     assert.equal(cleanPublicKey(paired.json.relayKey), service.publicKey);
     assert.equal(verifyResponse(service.publicKey, paired.signature, 200, paired.nonce, paired.text), true);
     assert.equal(verifyResponse(service.publicKey, paired.signature, 200, 'f'.repeat(32), paired.text), false);

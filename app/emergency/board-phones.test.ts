@@ -240,7 +240,7 @@ test('through the relay: the board handed over with its key, served to phones th
   assert.deepEqual((await atRelay(`/b/${'cd'.repeat(16)}/state`)).json, { ok: false, gone: true, message: BOARD_GONE });
 
   const page = await curl(`/b/${token()}`);
-  const backup = `${standIn.url}/b/${token()}`;
+  const backup = `${standIn.url}/v/${standIn.venueId}/b/${token()}`;
   assert.ok(page.body.includes(`window["BOARD_BACKUP"] = ${JSON.stringify(backup)};`));
   assert.match(page.headers['content-security-policy'], new RegExp(`connect-src 'self' ${standIn.url.replace(/[.]/g, '\\.')};`));
 

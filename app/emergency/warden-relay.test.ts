@@ -142,7 +142,7 @@ test('the relay is handed the picture, keeps it across its own restart, and serv
   const page = await atRelay(`/w/${north}`);
   assert.ok(page.text.includes('window["WARDEN_VIA"] = "relay";') && page.text.includes('window["WARDEN_BACKUP"] = "";'));
   const wifiPage = await onWifi(`/w/${north}`);
-  assert.ok(wifiPage.body.includes(`window["WARDEN_BACKUP"] = ${JSON.stringify(`${standIn.url}/w/${north}`)};`), 'the wi-fi page is given its backup at the relay');
+  assert.ok(wifiPage.body.includes(`window["WARDEN_BACKUP"] = ${JSON.stringify(`${standIn.url}/v/${standIn.venueId}/w/${north}`)};`), 'the wi-fi page is given its backup at the relay');
   assert.ok(wifiPage.csp.includes(`connect-src 'self' ${standIn.url};`), wifiPage.csp);
   assert.deepEqual((await atRelay(`/w/${'cd'.repeat(12)}/state?v=2`)).json, { ok: false, gone: true, message: WARDEN_LINK_GONE });
   assert.equal((await atRelay(`/w/${north}/state`)).json.gone, true, 'without a version: the reload record');

@@ -126,7 +126,7 @@ describe('pairing', () => {
     assert.deepEqual(link.reports, ['t-incident']);
     assert.equal(link.relay.url, standIn.url);
     assert.equal(link.relay.venueId, standIn.venueId);
-    assert.equal(link.relay.publicUrl, standIn.publicUrl);
+    assert.equal(link.relay.publicUrl, `${standIn.publicUrl}/v/${standIn.venueId}`, 'the venue\'s own address at the relay');
     assert.match(link.relay.reportToken, /^[0-9a-f]{32}$/);
     assert.equal(link.relay.cursor, '');
     assert.ok(link.relay.sealPublic && link.relay.sealSecret);
@@ -136,7 +136,7 @@ describe('pairing', () => {
 
     assert.equal(lines.length, 1);
     assert.equal(lines[0].kind, 'access');
-    assert.match(lines[0].text, new RegExp(`^Paired with the Halvorn relay \\(its identity checked\\) and switched on, so PIN holders can sign in from anywhere at ${standIn.publicUrl}\\. This machine's key: ${FINGERPRINT}; the relay's key: ${FINGERPRINT}\\.$`));
+    assert.match(lines[0].text, new RegExp(`^Paired with the Halvorn relay \\(its identity checked\\) and switched on, so PIN holders can sign in from anywhere at ${standIn.publicUrl}/v/${standIn.venueId}\\. This machine's key: ${FINGERPRINT}; the relay's key: ${FINGERPRINT}\\.$`));
     assert.ok(announced >= 1, 'the gate list change is announced');
 
     const venues = await relayAdmin(standIn.folder, 'venues', {});
