@@ -374,6 +374,14 @@ test('the row menu: its items for each stage, the menu key and Shift+F10 at the 
   const focusedRow = () => frame.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.id ?? document.activeElement?.tagName);
   const focusedItem = () => frame.evaluate(() => document.activeElement?.closest('.hm-menu') ? document.activeElement!.textContent : '');
 
+  // Between the rows a right-click offers nothing, not even the browser's own menu.
+  const offered = await frame.locator('#sheetScroll').evaluate((el) => {
+    const click = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    el.dispatchEvent(click);
+    return click.defaultPrevented;
+  });
+  assert.deepEqual([offered, await frame.locator('.hm-menu').count()], [true, 0]);
+
   const ons = row(frame, 'ONS 1');
   await ons.focus();
   await frame.page().keyboard.press('ContextMenu');

@@ -463,6 +463,11 @@ export function connectSheet(g: Gate): void {
     const m = g.book?.entries.find((e) => e.id === tr.dataset.id);
     if (m) openPageMenu(menuRows(g, m), x, y, tr);
   };
+  // Right-clicking the sheet is for its rows' menu; between rows it offers nothing, rather than
+  // the browser's own menu with its Reload that would drop a save not yet sent.
+  $('sheetScroll').addEventListener('contextmenu', (event) => {
+    if (!rowAt(event.target)) event.preventDefault();
+  });
   sheet.addEventListener('contextmenu', (event) => {
     const tr = rowAt(event.target);
     if (!tr) return;
