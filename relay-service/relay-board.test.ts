@@ -39,9 +39,9 @@ async function asVenue(v: Venue, method: 'GET' | 'PUT', what: string, body?: unk
 }
 
 const asPhone = async (v: Venue, path: string) => {
-  const res = await fetch(`${v.service.url}${path}`);
+  const res = await fetch(`${v.service.url}${path}`, { headers: { Origin: 'https://192.168.1.20:8443' } });
   const bytes = Buffer.from(await res.arrayBuffer());
-  return { status: res.status, type: res.headers.get('content-type'), bytes, json: (() => { try { return JSON.parse(bytes.toString('utf8')); } catch { return null; } })() };
+  return { status: res.status, type: res.headers.get('content-type'), readable: res.headers.get('access-control-allow-origin'), bytes, json: (() => { try { return JSON.parse(bytes.toString('utf8')); } catch { return null; } })() };
 };
 
 const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 3)]);
@@ -69,6 +69,8 @@ describe('the relay stand-in\'s Missing & POI board', () => {
         [200, true, 'The Grand Hall', 'Sam Lee', undefined, { quiet: 60_000 }]);
       const shown = await asPhone(v, `/b/${TOKEN}/photo/bp1`);
       assert.deepEqual([shown.status, shown.type, shown.bytes.equals(photo)], [200, 'image/jpeg', true]);
+      // The wi-fi page, carrying on here from the venue's own address, may read the answers.
+      assert.deepEqual([state.readable, shown.readable], ['*', '*']);
       assert.equal((await asPhone(v, `/b/${TOKEN}/photo/constructor`)).status, 404);
       const page = await asPhone(v, `/b/${TOKEN}`);
       assert.deepEqual([page.status, page.bytes.toString('utf8')], [500, 'The board is unavailable.'], 'the page file is not built in this copy');

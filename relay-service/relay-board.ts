@@ -73,6 +73,9 @@ export function isBoardPhonePath(path: string): boolean {
 export function answerBoardPhone(shelf: BoardShelf, req: IncomingMessage, res: ServerResponse, path: string, at: number): void {
   req.resume();
   forgetQuiet(shelf, at);
+  // A phone on the venue's wi-fi page carries on here with requests from that page's own site:
+  // the answer must be readable there. No cookie or credential goes with them; the link is the key.
+  res.setHeader('Access-Control-Allow-Origin', '*');
   const wanted = boardPath(path);
   let venueId = '';
   let held: HeldBoard | undefined;
