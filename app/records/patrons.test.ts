@@ -153,6 +153,8 @@ test('photos: written with their thumbnails, reordered, removed, and at most eig
   const lastLine = (people(reordered.view!)[0].history as { what: string }[]).at(-1);
   assert.equal(lastLine?.what, 'Changed: Photos.');
 
+  const twice = savePatron({ id: made.id, name: 'Sam', photos: [{ id: second.id }, { id: second.id }, { id: first.id }] });
+  assert.deepEqual((people(twice.view!)[0].photos as { id: string }[]).map((p) => p.id), [second.id, first.id], 'a photo named twice is kept once');
   savePatron({ id: made.id, name: 'Sam', photos: [{ id: second.id }] });
   assert.deepEqual(readdirSync(folder).sort(), [`${second.id}.jpg`, `${second.id}_t.jpg`]);
 

@@ -252,7 +252,8 @@ function savedPhotos(personId: string, before: PatronPhoto[], sent: unknown): Pa
     const p = isRecord(raw) ? raw : {};
     const own = before.find((ph) => ph.id !== '' && ph.id === cleanId(p.id));
     if (own) {
-      kept.push(own);
+      // Named twice, it is kept once: two records of one photo would share its files, and losing one would take both.
+      if (!kept.includes(own)) kept.push(own);
       continue;
     }
     const full = photoBytes(p.data, PHOTO_FULL_BYTES);
