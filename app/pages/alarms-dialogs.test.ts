@@ -101,8 +101,9 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   assert.deepEqual([await go.textContent(), await go.isDisabled()], ['Open alarm', true]);
   const rows = (): Promise<string[]> => frame.locator('#newZones .zone-row').evaluateAll((all) => all.map((r) => [...r.children].map((c) => c.textContent).join('|')));
   assert.equal((await rows()).length, 5, 'every zone with an empty search');
+  assert.equal(await frame.locator('#newZones [aria-selected="true"]').count(), 0, 'no zone chosen at opening');
 
-  // The search: a leading "zone" taken off, the exact code first, and the first zone chosen.
+  // The search: a leading "zone" taken off, the exact code first, then by code or name, then by an area; the first chosen.
   await frame.locator('#newSearch').fill('zone 12');
   assert.deepEqual(await rows(), [
     'Zone 12||1 area', 'Zone 120|Plant room|1 area', 'Zone 12A|Kiosk|0 areas', 'Zone 4|North concourse|12 areas', '—|Dock|Activation open|1 area',
@@ -111,6 +112,12 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   assert.equal(await chosen(), 'Zone 12');
   await frame.locator('#newSearch').press('Enter');
   assert.deepEqual([await frame.locator('#newMsg').textContent(), await frame.locator('#newMsg').getAttribute('class')], ['Choose what kind of alarm it is.', 'msg error']);
+  await frame.locator('#newCancel').click();
+  await frame.locator('#newAlarm').click();
+  assert.deepEqual([await frame.locator('#newSearch').inputValue(), await frame.locator('#newMsg').textContent()], ['', ''], 'filled afresh');
+  await frame.locator('.kind-choice', { hasText: 'Activation' }).click();
+  assert.equal(await focused(frame), 'newSearch', 'with no zone chosen, the search takes the focus');
+  await frame.locator('#newSearch').fill('zone 12');
   for (const [key, want] of [['ArrowDown', 'Zone 120'], ['ArrowDown', 'Zone 12A'], ['ArrowDown', 'Zone 4'], ['ArrowDown', '—'], ['ArrowDown', '—'], ['ArrowUp', 'Zone 4']] as const) {
     await frame.locator('#newSearch').press(key);
     assert.equal(await chosen(), want, key);
@@ -129,7 +136,7 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   // Came in five minutes ago; opened while the tick is still held.
   const cameIn = Date.now() - 5 * MIN;
   await frame.locator('#newAt').fill(hm(cameIn));
-  await go.click();
+  await frame.locator('#newSearch').press('Enter');
   await until(async () => (await footer(frame))[0] === 'Fire alarm in Zone 4 (North concourse).');
   assert.equal(await dialog.isHidden(), true);
   assert.equal((await footer(frame))[1], 'done');

@@ -74,7 +74,7 @@ export function openNewAlarm(page: Alarms): void {
   message('newMsg', '');
   show('newDialog');
   renderKinds(page);
-  renderZones(page, true);
+  renderZones(page, 'none');
   renderNewGo(page);
   $('newKinds').querySelector<HTMLButtonElement>('button')?.focus();
 }
@@ -99,10 +99,14 @@ function renderKinds(page: Alarms): void {
   }));
 }
 
-/** The zones the search finds; `choose` picks the first again, as a change of the search does. */
-function renderZones(page: Alarms, choose: boolean): void {
+/**
+ * The zones the search finds. A change of the search chooses the first of them; a fresh picture
+ * keeps the zone chosen while it is still set up; at opening none is chosen.
+ */
+function renderZones(page: Alarms, choose: 'first' | 'keep' | 'none'): void {
   listed = matchingZones(zones(page), $<HTMLInputElement>('newSearch').value);
-  if (choose || !zones(page).some((zone) => zone.id === pick.zone)) pick.zone = listed[0]?.id ?? '';
+  if (choose === 'first' || (choose === 'keep' && pick.zone && !zones(page).some((zone) => zone.id === pick.zone))) pick.zone = listed[0]?.id ?? '';
+  else if (choose === 'none') pick.zone = '';
   const open = new Map<string, string>((page.view?.open ?? []).map((alarm: Picture) => [alarm.zone, alarm.typeName]));
   const list = $('newZones');
   if (!listed.length) {
@@ -506,7 +510,7 @@ async function goEmergency(page: Alarms): Promise<void> {
 export function dialogsFollow(page: Alarms): void {
   if (newOpen()) {
     renderKinds(page);
-    renderZones(page, false);
+    renderZones(page, 'keep');
     renderNewGo(page);
   }
   if (clearing && !$('clearDialog').hidden) {
@@ -531,7 +535,7 @@ export function closeDialogs(): void {
 export function wireDialogs(page: Alarms): void {
   const search = $<HTMLInputElement>('newSearch');
   search.addEventListener('input', () => {
-    renderZones(page, true);
+    renderZones(page, 'first');
     renderNewGo(page);
   });
   search.addEventListener('keydown', (event) => {

@@ -48,7 +48,8 @@ export function fillAssemblies(tab: Tab, inForce: string, latest: string): void 
   chooser.hidden = false;
   if (points.includes(inForce) || (inForce === ALL_POINTS && points.length >= 2)) chooser.value = inForce;
   else chooser.value = inForce ? ELSEWHERE : points[0];
-  typed.value = inForce;
+  // The typed field holds the point in force only when that point is none of the venue's.
+  typed.value = chooser.value === ELSEWHERE ? inForce : '';
   typed.hidden = chooser.value !== ELSEWHERE;
 }
 
