@@ -80,6 +80,14 @@ test('with no log open the page says so with everything off, and comes up by its
   assert.equal(await frame.locator('#guardAskLabel').textContent(), 'Who is on the gate?');
   assert.equal(await frame.locator('#viewGateList').isDisabled(), true, 'the gate list view comes later');
   assert.equal(await frame.locator('#mergeButton').isDisabled(), true, 'nothing to merge');
+  // In a window as short as a torn-off page's smallest, the page scrolls and the sheet keeps room for rows.
+  const size = frame.page().viewportSize()!;
+  await frame.page().setViewportSize({ width: 900, height: 560 });
+  try {
+    await until(async () => (await frame.locator('#sheetScroll').evaluate((el) => el.clientHeight)) >= 200);
+  } finally {
+    await frame.page().setViewportSize(size);
+  }
 });
 
 test('the guard on the gate, logging in and out with the plate check, and the sheet and strip that follow', async () => {
