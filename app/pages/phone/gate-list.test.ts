@@ -171,6 +171,12 @@ test('a full list\'s upload preview says why its choices are off', async () => {
   const page = await open();
   await signIn(page, 'sam.lee', '274916');
   await page.click('#uploadButton');
+  let lists = 0;
+  page.on('request', (request) => { if (request.url().endsWith('/list')) lists += 1; });
+  await page.clock.runFor(45_000);
+  assert.equal(lists, 0, 'no refresh while another screen than the list shows');
+  await page.setInputFiles('#fileInput', { name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.alloc(5 * 1024 * 1024 + 1, 0x41) });
+  assert.equal(await text(page, '#uploadMessage'), 'That file is larger than 5 MB.');
   const rows = Array.from({ length: 10 }, (_, i) => `Person ${i},Acme`).join('\n');
   await page.setInputFiles('#fileInput', { name: 'crew.csv', mimeType: 'text/csv', buffer: Buffer.from(`Full name,Company\n${rows}\n`) });
   await shown(page, 'choices');
