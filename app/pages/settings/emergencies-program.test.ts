@@ -147,6 +147,18 @@ test('an area added, saved and linked: the server off then on, a new link, its Q
   assert.notEqual(newLink, oldLink);
   assert.equal(newLink, `https://192.168.1.24:${port + 1}/w/${wardenAreasSetUp()[0].token}`);
 
+  // A tablet-sized browser opens both links (at loopback, as links handed out are read in tests):
+  // the new one is the area's, the old one is turned away at once.
+  const tablet = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1024, height: 768 }, isMobile: true, hasTouch: true });
+  try {
+    const tab = await tablet.newPage();
+    const local = (link: string) => link.replace('192.168.1.24', '127.0.0.1');
+    assert.notEqual((await tab.goto(local(newLink)))?.status(), 404);
+    assert.equal((await tab.goto(local(oldLink)))?.status(), 404, 'the old link stops at once');
+  } finally {
+    await tablet.close();
+  }
+
   const png = join(dir, 'Level 1 bars QR code.png');
   const pdf = join(dir, 'Warden cards.pdf');
   const dialogs = scriptDialogs({ paths: [png, pdf] });

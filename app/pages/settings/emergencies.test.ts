@@ -15,13 +15,16 @@ let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
 after(async () => { await browser?.close(); });
 
+// Served from loopback, as the program's page server does, the page may write to the clipboard.
+const LOOPBACK = 'http://127.0.0.1:9533';
 const ON = { emergency: true, wardens: true, board: true, signInOnly: false };
 const DEFAULTS = wardensDefaults();
 const EVAC_COUNT = DEFAULTS.steps.evacuate.length;
 
-async function open(more: Answerer = () => undefined, query = '?page=features'): Promise<SettingsPage> {
+async function open(more: Answerer = () => undefined, query = '?page=features', origin?: string): Promise<SettingsPage> {
   const opened = await openSettingsPage(browser, {
     query,
+    origin,
     height: 900,
     answer: async (name, args) => {
       const got = await more(name, args);
@@ -214,8 +217,9 @@ test('link parts by their cases, a new link, the relay card, the phone warning a
     if (name === 'wardensCards') return { ok: true, message: 'Saved as Warden cards.pdf.', path: '/tmp/Warden cards.pdf' };
     if (name === 'wardensSave') return { ok: true, message: '', areas: [{ id: 'wa1', name: 'Level 1 bars', steps: {} }], relay: { paired: true, wanted: true, state: 'on', message: 'On. If a tablet…' } };
     return undefined;
-  }, '?page=wardens');
+  }, '?page=wardens', LOOPBACK);
   const { page } = s;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: LOOPBACK });
   const part = area(page, 0).locator('.wl-part');
   await until(async () => (await text(page, '#waRelayLine')) === "Off: tablets use the venue's wi-fi only. This computer isn't paired with the Halvorn relay yet; that's under Hosted relay.");
   assert.equal(await shown(page, '#waServerWarn'), true, 'an area and the server off');
@@ -232,6 +236,9 @@ test('link parts by their cases, a new link, the relay card, the phone warning a
   assert.equal(await part.locator('.line').textContent(), 'https://192.168.1.20:8731/warden/abc');
   assert.equal(await part.locator('img').getAttribute('alt'), "QR code for Level 1 bars's tablet");
   assert.ok((await part.textContent())?.includes("Open this on Level 1 bars's tablet, on the venue's wi-fi."));
+  await part.getByText('Copy link').click();
+  await until(async () => (await part.locator('.said').textContent()) === 'Link copied.');
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'https://192.168.1.20:8731/warden/abc');
 
   await part.getByText('Make a new link').click();
   await page.locator('.qbox').waitFor();
