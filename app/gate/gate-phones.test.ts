@@ -291,4 +291,14 @@ describe('what phones send', () => {
     assert.equal(sixtyFirst.status, 429);
     assert.notEqual((await ask(g('/change'), { session, action: 'none' }, 24)).status, 429, 'another phone goes on');
   });
+
+  it('turns changes away from every phone once 600 came in a minute, before reading them', async () => {
+    const session = (await open('sam.lee', '274916')).json.session;
+    for (let phone = 2; phone <= 31; phone++) {
+      await Promise.all(Array.from({ length: 20 }, () => ask(g('/upload'), { session, name: 'x.csv', data: '' }, phone)));
+    }
+    const refused = await ask(g('/change'), '{ never read', 2);
+    assert.deepEqual([refused.status, refused.json.message], [429, 'Event control is getting too many of these at once. Try again in a while, or tell event control.']);
+    assert.equal((await ask(g('/list'), { session }, 2)).status, 200, 'reading the list goes on');
+  });
 });

@@ -121,7 +121,8 @@ test('signing in: the checks before sending, a wrong PIN, the sixth digit openin
 
 test('a person added with a photo made small on the phone, then a list uploaded in place of the list', async () => {
   const page = await open();
-  page.on('dialog', (dialog) => void dialog.accept());
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => { asked.push(dialog.message()); void dialog.accept(); });
   await signIn(page, 'jo.bell', '839251');
   assert.equal(await text(page, '#people'), 'Nobody is on your gate list yet. Add someone, or upload a list.');
   await page.click('#addButton');
@@ -159,6 +160,7 @@ test('a person added with a photo made small on the phone, then a list uploaded 
   assert.equal(await text(page, '#replaceChoice'), 'Replace your list (1 now) with these');
   await page.click('#replaceChoice');
   await shown(page, 'listScreen');
+  assert.deepEqual(asked, ['Replace everyone on your list with the people in crew.csv?']);
   assert.deepEqual(await page.locator('.card .name').allInnerTexts(), ['Fay Ho', 'Gus Ide']);
   assert.deepEqual(loadGateBook()!.people.filter((p) => p.owner === 'h2').map((p) => p.values.name).sort(), ['Fay Ho', 'Gus Ide']);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { cryptoAsked: string[] }).cryptoAsked), []);
