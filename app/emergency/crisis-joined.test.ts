@@ -15,7 +15,7 @@ import { useCrewRequest, type CrewAnswer } from '../core/crew-request.ts';
 import { connectParts } from '../wiring.ts';
 import { crisisIds, openCrisisFile, readCrisis, type CrisisRead } from './crisis-file.ts';
 import { crisisForJoined } from './crisis-host-routes.ts';
-import { CRISIS_OLDER_HOST, CRISIS_PENDING_FILE, crisisPending, resetCrisisJoinedForTests } from './crisis-joined.ts';
+import { CRISIS_OLDER_HOST, CRISIS_PENDING_FILE, CRISIS_UNREACHABLE, crisisPending, resetCrisisJoinedForTests } from './crisis-joined.ts';
 
 const START = new Date(2026, 8, 26, 21, 4, 0).getTime();
 let clock = START;
@@ -80,6 +80,12 @@ test('on the joined computer: an older host says so, a host that asks for sign-i
   const away = await ask('crisisAdd', { name: 'Crisis x', by: [], details: 'Host away' });
   assert.deepEqual([away.ok, away.queued, sent], [true, true, []]);
   assert.equal(crisisPending().at(-1)?.details, 'Host away');
+  // Nor is a change sent there, so a host that is only stalled can't act on it after the page said it couldn't be done.
+  for (const [name, arg] of [['crisisStart', { title: 'Later' }], ['crisisClose', { note: '' }], ['crisisCorrect', { name: 'Crisis x', seq: 2, by: [], details: 'x' }], ['crisisFile', 'Crisis x']] as const) {
+    const refused = await ask(name, arg);
+    assert.deepEqual([refused.ok, refused.offline, refused.message], [false, true, CRISIS_UNREACHABLE], name);
+  }
+  assert.deepEqual(sent, []);
 });
 
 test('a queue file that cannot be read is an empty queue, said in one sentence and kept aside before the next write', async () => {

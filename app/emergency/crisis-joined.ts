@@ -149,6 +149,9 @@ export async function joinedCrisisPicture(): Promise<Record<string, unknown>> {
 
 /** A request made at the host there and then; its answer carries this computer's picture. */
 export async function crisisAtHost(route: string, payload: Record<string, unknown>): Promise<Answer> {
+  // Not sent to a host already known not to answer: one that is only stalled would take it up
+  // later, after this page had said it couldn't be done.
+  if (!crew.connected) return { ok: false, offline: true, message: CRISIS_UNREACHABLE, view: joinedCrisisView() };
   const answer = await crewRequest(route, payload);
   if (offline(answer)) return { ok: false, offline: true, message: CRISIS_UNREACHABLE, view: joinedCrisisView() };
   if (isRecord(answer!.view)) {
