@@ -7,6 +7,7 @@ import { beforeEach, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { register, requestHandler, runRequest } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
+import { setLogFile } from '../core/open-log.ts';
 import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
 import { forgetAlarms, loadAlarms } from '../emergency/alarm-store.ts';
 import { endEvacuation, forgetEnding } from '../emergency/evacuation-response.ts';
@@ -379,4 +380,64 @@ test('with the venue\'s own points the list is offered, "All assembly points" fr
   await frame.locator('#evacAssembly').press('Enter');
   await until(async () => (await (loadTimesheets().book as any).evacuation)?.assembly === 'Car park C');
   assert.equal(await frame.evaluate(() => localStorage.getItem('tsAssemblies')), '{"not":"a list"}', 'nothing remembered beside the venue\'s points');
+});
+
+test('without zones New alarm does not open; with no log or no answer each dialog says so and stays usable', async () => {
+  setLogFile(null);
+  const zones = currentConfig().alarms;
+  currentConfig().alarms = sanitiseAlarmSetup({ zones: [] });
+  const { frame } = await openAlarms();
+  await frame.locator('#newAlarm').click();
+  assert.deepEqual([await footer(frame), await frame.locator('#newDialog').isHidden()], [['Set up the fire zones first (Set up).', 'error'], true]);
+
+  currentConfig().alarms = zones;
+  const alarm = await ask('alarmsRaise', { type: 'prealarm', zone: 'z12' });
+  await frame.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await until(async () => (await frame.locator('.card').count()) === 1);
+
+  // No log open: said at opening, and the main side's refusal leaves the button usable.
+  await frame.locator('.card .big').click();
+  assert.deepEqual([await frame.locator('#clearMsg').textContent(), await frame.locator('#clearMsg').getAttribute('class')],
+    ['No log is open. Open or start it first: this goes on it.', 'msg error']);
+  await frame.locator('#clearBy').fill('Duty manager');
+  await frame.locator('#clearGo').click();
+  await until(async () => (await frame.locator('#clearMsg').textContent()) === "Open or start the event's log first. The alarm goes on it when it's called clear.");
+  assert.equal(await frame.locator('#clearGo').isEnabled(), true);
+
+  // Requests that fail outright, with no answer at all: each dialog's own words, its button usable again.
+  const real = Object.fromEntries(['alarmsClear', 'alarmsRaise', 'alarmsMistake', 'alarmsEmergency'].map((name) => [name, requestHandler(name)!]));
+  // An answer that is no answer record at all, as when the request never came back.
+  const broken = async () => undefined;
+  register({ alarmsClear: broken, alarmsRaise: broken, alarmsMistake: broken, alarmsEmergency: broken });
+  try {
+    await frame.locator('#clearGo').click();
+    await until(async () => (await frame.locator('#clearMsg').textContent()) === "It couldn't be added to the log.");
+    assert.equal(await frame.locator('#clearGo').isEnabled(), true);
+    await frame.locator('#clearCancel').click();
+
+    await frame.locator('.card .quiet').click();
+    await frame.locator('#mistakeGo').click();
+    await until(async () => (await frame.locator('#mistakeMsg').textContent()) === "That couldn't be saved.");
+    await frame.locator('#mistakeKeep').click();
+
+    await frame.locator('#newAlarm').click();
+    await frame.locator('.kind-choice', { hasText: 'Fire alarm' }).click();
+    await frame.locator('#newSearch').fill('dock');
+    await frame.locator('#newGo').click();
+    await until(async () => (await frame.locator('#newMsg').textContent()) === "It couldn't be opened.");
+    assert.equal(await frame.locator('#newGo').isEnabled(), true);
+    await frame.locator('#newCancel').click();
+
+    logOpen('alarms-dialogs-failing');
+    await frame.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(async () => frame.locator('#emergencyButton').isEnabled());
+    await frame.locator('#emergencyButton').click();
+    await frame.locator('.response-choice', { hasText: 'Shelter in place' }).click();
+    await frame.locator('#evacGo').click();
+    await until(async () => (await frame.locator('#evacMsg').textContent()) === 'It could not be started.');
+    assert.equal(await frame.locator('#evacGo').isEnabled(), true);
+  } finally {
+    register(real);
+  }
+  assert.equal(loadAlarms()!.open[0].id, alarm.id, 'nothing changed on the main side');
 });
