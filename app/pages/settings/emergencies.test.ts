@@ -67,12 +67,17 @@ test('the switches: emergency off hides Wardens, Emergency texts and the tablets
   assert.deepEqual(calls(s, 'featuresSet')[0].args, ['emergency', true], 'the current switch is still sent');
   await until(async () => (await text(page, '#feMsg')) === '');
 
+  await area(page, 0).locator('[data-field="where"]').fill('Bars');
   await page.click('[data-feature="emergency"][data-on="false"]');
   await until(async () => (await chosen(page, 'emergency')) === 'Off');
   for (const selector of ['#sidebar .link[data-section="wardens"]', '#sidebar .link[data-section="evactexts"]', 'section[data-section="wardens"]', 'section[data-section="evactexts"]', '#feCard-wardens']) {
     assert.equal(await shown(page, selector), false, selector);
   }
   assert.equal(await chosen(page, 'wardens'), 'On', 'the stored warden switch stays on');
+  // Hidden, an unsaved Wardens still saves with the rest.
+  await page.click('#save');
+  await until(async () => (await text(page, '#said')) === '✓ Wardens saved.');
+  assert.equal(calls(s, 'wardensSave').length, 1);
   await page.click('[data-feature="emergency"][data-on="true"]');
   await until(async () => shown(page, 'section[data-section="wardens"]'));
   assert.equal(await shown(page, '#waRelayCard'), true);
