@@ -17,6 +17,7 @@ import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 // The program's parts connected as at start.
@@ -26,7 +27,9 @@ const rig = mainWindowRig('main-road');
 const { mainWindow, fromLog } = rig;
 let round = 0;
 
-function records(): string {
+async function records(): Promise<string> {
+  // A log made here may start the phones' server: on a port of its own, not one another program holds.
+  currentConfig().reports = { ...currentConfig().reports, port: await portPair() };
   const root = join(tempFolder('main-road-records'), String(round++));
   resetRecordsForTests();
   findRecordsFolder({ platform: 'linux', home: root, env: {}, userDataDir: root, installed: false, executableFolder: root });
@@ -45,7 +48,7 @@ async function openNewLog(page: Page): Promise<{ win: Page; form: Frame }> {
 const said = (form: Frame) => form.locator('#said').textContent();
 
 test('a working log from the New log window, entries from the pad and a note, shown in time order and on disk', async () => {
-  const root = records();
+  const root = await records();
   const page = await mainWindow();
   const { win, form } = await openNewLog(page);
   assert.equal(await form.inputValue('#operator'), 'Sam Reid');
@@ -154,7 +157,7 @@ test('a working log from the New log window, entries from the pad and a note, sh
 });
 
 test('an audit log: Escape cancels, a closed chooser makes nothing, and a log already in the folder is refused', async () => {
-  const root = records();
+  const root = await records();
   const page = await mainWindow();
   let { win, form } = await openNewLog(page);
   // Escape closes the window, which can end the press itself.

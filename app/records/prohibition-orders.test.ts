@@ -175,8 +175,9 @@ test('hostile or failing register pages keep the last copy and say why', async (
   currentConfig().prohibitionOrders = { address: site.local('/three') };
   const good = await refreshProhibitionOrders('new log');
   assert.deepEqual([good.orders.map((o) => o.name), good.lastError], [['KEPT, Person'], ''], 'three redirects are followed');
-  useRglNetworkForTests({ ca: site.ca, idleMs: 300 });
   for (const [path, lastError] of cases) {
+    // Only the silent page waits out a short idle: a loaded machine may pause longer inside a big one.
+    useRglNetworkForTests({ ca: site.ca, idleMs: path === '/quiet' ? 300 : 10_000 });
     currentConfig().prohibitionOrders = { address: site.local(path) };
     const view = await refreshProhibitionOrders('updated by hand');
     assert.deepEqual([view.lastError, view.orders.map((o) => o.name), view.fetchedAt], [lastError, ['KEPT, Person'], AT], path);

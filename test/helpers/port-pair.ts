@@ -10,7 +10,8 @@ const free = (port: number): Promise<boolean> =>
 
 export async function portPair(): Promise<number> {
   for (let tries = 0; tries < 200; tries++) {
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    // Below the system's ephemeral range (32768 up), so no test's outgoing connection takes it meanwhile.
+    const port = 20000 + Math.floor(Math.random() * 12000);
     if ((await free(port)) && (await free(port + 1))) return port;
   }
   throw new Error('No two free ports side by side were found.');

@@ -57,7 +57,8 @@ if (logPath) {
   if (!opened.ok) throw new Error(String((opened as { message?: string }).message));
 }
 await shellServices().startServer();
-for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+for (let i = 0; i < 3000 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+if (!secure.server?.listening) throw new Error('The secure server did not start listening.');
 say({ ready: true, pid: process.pid, token: serverToken(), ca: secureBook().authority?.cert ?? '' });
 
 createInterface({ input: process.stdin }).on('line', (line) => {
