@@ -225,6 +225,10 @@ function showList(answer?: Answer): void {
 function forget(): void {
   state.session = '';
   state.proofKey = null;
+  // The holder line names whoever is signed in; nobody is once the sign-in is forgotten.
+  state.name = '';
+  state.until = 0;
+  renderHolder();
   for (const key of ['gateSession', 'gateProof', 'gateMe']) tab.drop(key);
 }
 
