@@ -117,7 +117,7 @@ export async function watched<T>(work: () => T | Promise<T>): Promise<{ result: 
 }
 
 /** The floor of an atomic write: the text to a temporary file, flushed, renamed over the target, its folder flushed. */
-export async function atomicWriteFloor(target: string, text: string): Promise<void> {
+export async function atomicWriteFloor(target: string, text: string | Uint8Array): Promise<void> {
   const { closeSync, fsyncSync, openSync, renameSync, writeSync } = await import('node:fs');
   const { dirname } = await import('node:path');
   const fd = openSync(`${target}.writing`, 'w');
