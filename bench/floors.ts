@@ -129,3 +129,25 @@ export async function atomicWriteFloor(target: string, text: string | Uint8Array
   fsyncSync(dir);
   closeSync(dir);
 }
+
+/**
+ * Asks `ask` every `every` ms until the answer's `stop` is called, which answers how long each
+ * ask took to be answered: the main thread's responsiveness while something else runs.
+ */
+export function askEvery(ask: () => Promise<unknown>, every = 100): { stop(): Promise<number[]> } {
+  const times: number[] = [];
+  const pending = new Set<Promise<unknown>>();
+  const timer = setInterval(() => {
+    const started = performance.now();
+    const asked = ask().then(() => { times.push(performance.now() - started); }, () => {}).finally(() => pending.delete(asked));
+    pending.add(asked);
+  }, every);
+  return { async stop() { clearInterval(timer); await Promise.all(pending); return times; } };
+}
+
+/** The floor of `askEvery`: the same asking for `ms` with nothing else running. */
+export async function quietAnswers(ask: () => Promise<unknown>, ms = 2000, every = 100): Promise<number[]> {
+  const asking = askEvery(ask, every);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return asking.stop();
+}

@@ -1,6 +1,8 @@
 // A seal's wall time when every timestamping service swallows the request, with the fingerprint
 // mailed through a real SMTP server on loopback, and how quickly page requests are answered
-// meanwhile: the seal-state request is asked every 100 ms while the seal waits.
+// meanwhile: the seal-state request is asked every 100 ms while the seal waits. The floors, in the
+// same run: the seal against the idle limit of each silent service tried in turn, and the
+// answers against the same asking in a 2 s window with no seal running, before it and after.
 import net, { type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,8 @@ import { useSystemOpener } from '../app/close-out/fingerprint-register.ts';
 import '../app/close-out/close-out-requests.ts';
 import { runRequest } from '../app/base/request-table.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { TIMESTAMP_IDLE_MS } from '../app/close-out/timestamp.ts';
+import { askEvery, floorLine, median, quietAnswers, ratioLine } from './floors.ts';
 
 const services = Number(process.env.BENCH_SEAL_SERVICES) || 3;
 const listen = (server: net.Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
@@ -44,22 +48,21 @@ replaceConfig({
 startLogIn(folder, { audit: true });
 for (let i = 0; i < 2000; i++) appendAudit('ENTRY', { sectionCells: ['External', 'Medical', `Entry ${i}`] });
 
-const latencies: number[] = [];
-const asking = setInterval(() => {
-  const started = performance.now();
-  void runRequest('sealState', [], { pageId: 'log', viewId: 'bench' }).then(() => latencies.push(performance.now() - started));
-}, 100);
-
+const ask = () => runRequest('sealState', [], { pageId: 'log', viewId: 'bench' });
+const floor = await quietAnswers(ask);
+const asking = askEvery(ask);
 const started = performance.now();
 const answer = await sealLog('Bench Sealer');
 const waited = performance.now() - started;
-clearInterval(asking);
+const during = await asking.stop();
+floor.push(...(await quietAnswers(ask)));
 
-latencies.sort((a, b) => a - b);
-const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
 const outcome = answer.ok ? `${answer.message} ${answer.timestampProblem} Mail ${answer.notified?.how}.` : answer.message;
 console.log(`seal of a 2000-entry log, ${services} silent timestamp service${services === 1 ? '' : 's'}, mail over loopback SMTP: ${(waited / 1000).toFixed(1)} s (${outcome})`);
-console.log(`page requests answered meanwhile: ${latencies.length}, median ${at(0.5).toFixed(2)} ms, 99th ${at(0.99).toFixed(2)} ms, slowest ${at(1).toFixed(2)} ms`);
+console.log(ratioLine(`the seal against the idle limit of each service tried in turn (${(services * TIMESTAMP_IDLE_MS / 1000).toFixed(0)} s)`, waited, services * TIMESTAMP_IDLE_MS));
+console.log(floorLine('page requests answered during the seal', during, 'ms', 2) + `, slowest ${Math.max(...during).toFixed(2)} ms`);
+console.log(floorLine('floor: the same requests with no seal running, before and after', floor, 'ms', 2) + `, slowest ${Math.max(...floor).toFixed(2)} ms`);
+console.log(ratioLine('answers during the seal against the floor', median(during), median(floor)));
 
 for (const socket of sockets) socket.destroy();
 for (const { server } of silent) server.close();

@@ -1,8 +1,9 @@
 // How long cleaning a large Logger setup takes: sections with 2,000 buttons in all, with
 // conditions on earlier sections, and action sets pruned against them. Runs on every load and save.
-import { performance } from 'node:perf_hooks';
+// Beside it, in turns in the same run, a floor copying the same tree by a plain walk.
 import { pruneActionConditions, sanitiseActions } from '../app/core/action-sets.ts';
 import { sanitiseSections } from '../app/core/sections.ts';
+import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const SECTIONS = 10;
 const TOP = 40;
@@ -28,16 +29,27 @@ function setup() {
 }
 
 const given = setup();
-const runs: number[] = [];
+type Plain = { id: string; label: string; colour: string; key: string; row: number; when?: { sectionId: string; buttonId: string }[]; children?: Plain[] };
+/** The floor: the same tree copied by a plain walk, each condition kept only when its button is known. */
+function plainClean(input: ReturnType<typeof setup>) {
+  const known = new Set<string>();
+  const copy = (b: Plain): Plain => {
+    known.add(b.id);
+    return { id: b.id, label: b.label, colour: b.colour, key: b.key, row: b.row, when: (b.when ?? []).filter((w) => known.has(w.buttonId)), children: (b.children ?? []).map(copy) };
+  };
+  const sections = input.sections.map((sec) => ({ id: sec.id, name: sec.name, kind: sec.kind, buttons: (sec.buttons as Plain[]).map(copy) }));
+  const sets = input.actions.sets.map((set) => ({ name: set.name, options: [...set.options], when: set.when.filter((w) => known.has(w.buttonId)) }));
+  return { sections, sets };
+}
 let buttons = 0;
-for (let i = 0; i < 60; i++) {
-  const input = structuredClone(given);
-  const started = performance.now();
+const inputs = Array.from({ length: 120 }, () => structuredClone(given));
+const times = await interleave(60, () => {
+  const input = inputs.pop()!;
   const sections = sanitiseSections(input.sections);
   pruneActionConditions(sections, sanitiseActions(input.actions));
-  runs.push(performance.now() - started);
   buttons = sections.reduce((n, s) => n + s.buttons.reduce((m, b) => m + 1 + b.children.length, 0), 0);
-}
-runs.sort((a, b) => a - b);
-const median = runs[Math.floor(runs.length / 2)];
-console.log(`sections and actions cleaned, ${buttons} buttons: median ${median.toFixed(2)} ms, slowest ${runs[runs.length - 1].toFixed(2)} ms (aim: under 20 ms)`);
+}, () => plainClean(inputs.pop()!));
+console.log(floorLine(`sections and actions cleaned, ${buttons} buttons`, times.figure, 'ms', 2));
+console.log(floorLine('floor: the same tree copied by a plain walk, conditions kept against the known buttons', times.floor, 'ms', 2));
+console.log(ratioLine('cleaning against its floor', median(times.figure), median(times.floor)));
+console.log(`aim: under 20 ms: ${median(times.figure) < 20 ? 'met' : 'not met'}`);
