@@ -121,7 +121,8 @@ export async function atomicWriteFloor(target: string, text: string | Uint8Array
   const { closeSync, fsyncSync, openSync, renameSync, writeSync } = await import('node:fs');
   const { dirname } = await import('node:path');
   const fd = openSync(`${target}.writing`, 'w');
-  writeSync(fd, text);
+  if (typeof text === 'string') writeSync(fd, text);
+  else writeSync(fd, text);
   fsyncSync(fd);
   closeSync(fd);
   renameSync(`${target}.writing`, target);
