@@ -1,5 +1,7 @@
 // Writes of "approved devices.json" while an approved tablet asks for a page once a second for
 // ten minutes of the program's clock: last-seen details are held to one write every 5 minutes.
+// Beside the requests' time, in turns in the same run (ten blocks of sixty each), the floor of a
+// bare HTTPS server under the same certificate answering the same bytes.
 import https from 'node:https';
 import { mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,8 @@ import { setSignedIn } from '../app/base/signed-in.ts';
 import { config } from '../app/core/config.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
 import { deviceState, setDevicePageForTests } from '../app/server/devices.ts';
-import { secure } from '../app/server/secure-server.ts';
+import { secure, secureMaterial } from '../app/server/secure-server.ts';
+import { floorLine, median, ratioLine } from './floors.ts';
 import { serverToken } from '../app/server/server-state.ts';
 import { startServer, stopServer } from '../app/server/venue-server.ts';
 import { connectParts } from '../app/wiring.ts';
@@ -36,9 +39,9 @@ await startServer();
 for (let i = 0; i < 500 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
 if (!secure.server?.listening) throw new Error('HTTPS did not start.');
 
-function get(path: string, cookie = ''): Promise<string> {
+function get(path: string, cookie = '', at = port + 1): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = https.request({ host: '127.0.0.1', port: port + 1, path, rejectUnauthorized: false, agent: false, headers: { accept: 'text/html', cookie } }, (res) => {
+    const req = https.request({ host: '127.0.0.1', port: at, path, rejectUnauthorized: false, agent: false, headers: { accept: 'text/html', cookie } }, (res) => {
       res.resume();
       res.on('end', () => resolve(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]));
     });
@@ -51,15 +54,32 @@ const cookie = await get(`/r/${serverToken()}`);
 await runRequest('devicesApprove', [{ id: [...deviceState.pending.keys()][0], name: 'Gate tablet' }], { pageId: 'reports', viewId: 'v' });
 let writes = 0;
 useWriteOps({ renameSync: (from, to) => { if (String(to).endsWith('approved devices.json')) writes++; return renameSync(from, to); } });
-const start = performance.now();
-for (let i = 0; i < REQUESTS; i++) {
-  clock += 1000;
-  await get(`/r/${serverToken()}`, cookie);
+const material = await secureMaterial();
+const page = '<html><head></head><body></body></html>';
+const bare = https.createServer({ key: material.key, cert: material.cert }, (_request, response) => {
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  response.end(page);
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const barePort = (bare.address() as { port: number }).port;
+const figure: number[] = [];
+const floor: number[] = [];
+const block = async (into: number[], ask: () => Promise<unknown>): Promise<void> => {
+  const t0 = performance.now();
+  for (let i = 0; i < REQUESTS / 10; i++) await ask();
+  into.push(performance.now() - t0);
+};
+for (let round = 0; round < 10; round++) {
+  const program = () => block(figure, () => { clock += 1000; return get(`/r/${serverToken()}`, cookie); });
+  const plain = () => block(floor, () => get('/r/page', cookie, barePort));
+  if (round % 2) { await program(); await plain(); } else { await plain(); await program(); }
 }
-const ms = performance.now() - start;
+bare.close();
 useWriteOps();
 await stopServer();
 console.log(`device file writes for ${REQUESTS} page requests, one a second for 10 minutes: ${writes} (at most 3 expected)`);
-console.log(`wall time for those requests over HTTPS on loopback: ${ms.toFixed(0)} ms`);
+console.log(floorLine(`${REQUESTS / 10} page requests over HTTPS on loopback`, figure, 'ms', 0));
+console.log(floorLine('floor: a bare HTTPS server, same certificate, same bytes', floor, 'ms', 0));
+console.log(ratioLine('the program\'s page requests against the floor', median(figure), median(floor)));
 if (writes > 3) process.exit(1);
 process.exit(0);
