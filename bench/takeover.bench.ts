@@ -3,8 +3,10 @@
 // that does not answer (nothing listens at its address, so the last try ends at once). The time
 // runs from "take over now" to this computer hosting the copied log with the "Host changed" line
 // written. From host silence to hosting by itself adds the fixed 20 s of quiet and the 60 s
-// countdown; the other computers then move at their next look, within 4 s.
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// countdown; the other computers then move at their next look, within 4 s. The takeover happens
+// once, so its floor runs just before it and just after in the same run: the same log
+// folder copied into a new folder, its log read and parsed, and one line appended and flushed.
+import { appendFileSync, closeSync, cpSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,6 +24,8 @@ import { copyRoot, countCopyRows, holdCopyTimerForTests, saveCopyState } from '.
 import { holdTakeoverTimerForTests, takeOver } from '../app/standby/takeover.ts';
 import { deadPort } from '../test/helpers/dead-port.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { parseCsv } from '../app/core/csv.ts';
+import { ratioLine } from './floors.ts';
 
 const ROWS = 20_000;
 const MIB = 1024 * 1024;
@@ -59,11 +63,30 @@ try {
     url: `http://127.0.0.1:${await deadPort()}`, code: '482913', connected: false, lastSeen: Date.now() - 30_000,
     failover: cleanFailover({ on: true, auto: true, logKey, term: 1, standby: { mid: machineId(), name: 'Me', url: 'http://10.0.0.2:8730' } }),
   });
+  let floors = 0;
+  const floor = (): number => {
+    const t0 = performance.now();
+    const folder = join(base, `floor${floors++}`);
+    cpSync(lf.dir, folder, { recursive: true });
+    const path = join(folder, 'Big Night.csv');
+    parseCsv(readFileSync(path, 'utf8'));
+    const fd = openSync(path, 'a');
+    writeSync(fd, '"27/09/2026","01:00:00","Host changed","",""\n');
+    fsyncSync(fd);
+    closeSync(fd);
+    const ms = performance.now() - t0;
+    rmSync(folder, { recursive: true, force: true });
+    return ms;
+  };
+  const before = floor();
   const started = performance.now();
   const answer = await takeOver('by hand');
   const took = performance.now() - started;
+  const after = floor();
   if (answer.ok !== true || mode() !== 'host') throw new Error(`The takeover failed: ${answer.message ?? ''}`);
   console.log(`Takeover work with a 200 MiB copy of ${ROWS} rows: ${(took / 1000).toFixed(2)} s`);
+  console.log(`floor: the same folder copied, its log read and parsed, a line appended and flushed: ${(before / 1000).toFixed(2)} s before, ${(after / 1000).toFixed(2)} s after`);
+  console.log(ratioLine('the takeover against its floor (the two floors\' mean)', took, (before + after) / 2));
   console.log(`Host silence to hosting by itself: 20 s + 60 s + ${(took / 1000).toFixed(2)} s = ${(80 + took / 1000).toFixed(1)} s; the other computers move within 4 s after.`);
 } finally {
   rmSync(base, { recursive: true, force: true });
