@@ -1,9 +1,12 @@
 // The costs of marking entries on a big night: a flag saves the whole working notes and sends them
 // to every page; an action in a plain log rewrites the whole file; the tally reads the whole log.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+// Each beside its floor, in turns in the same run: the same notes made into the same text and
+// written through an atomic write (and made into text again for the pages); the same log read,
+// parsed, one cell changed and written back whole through an atomic write; the log read and
+// parsed (and its rows counted, for the tally).
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { setAction } from '../app/core/actions.ts';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../app/core/config.ts';
 import { clone } from '../app/base/helpers.ts';
@@ -15,6 +18,8 @@ import { computeTally, useTallySender } from '../app/core/tally.ts';
 import { addNoticeSender } from '../app/base/notices.ts';
 import { encodeWire } from '../app/shell/wire.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { parseCsv } from '../app/core/csv.ts';
+import { atomicWriteFloor, floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const ENTRIES = 5000;
 const RUNS = 30;
@@ -57,29 +62,34 @@ addNoticeSender((_target, name, body) => {
   if (name === 'onNotesChanged') payload = encodeWire(body).length;
 });
 
-const time = (work: () => unknown): number[] => Array.from({ length: RUNS }, () => {
-  const t0 = performance.now();
-  work();
-  return performance.now() - t0;
-});
-const pct = (list: number[], p: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
-const line = (what: string, list: number[]) => console.log(`${what.padEnd(34)} p50 ${pct(list, 0.5).toFixed(1)} ms  p90 ${pct(list, 0.9).toFixed(1)} ms`);
+const floorNotes = join(root, 'floor notes.json');
+const floorLog = join(root, 'floor log.csv');
+const saveFloor = () => atomicWriteFloor(floorNotes, JSON.stringify(record, null, 2));
+const sendFloor = () => JSON.stringify(record);
+const readFloor = () => parseCsv(readFileSync(lf.path, 'utf8'));
+const rewriteFloor = () => {
+  const table = parseCsv(readFileSync(lf.path, 'utf8'));
+  table[table.length - 1][5] = table[table.length - 1][5] ? '' : 'Mopped';
+  return atomicWriteFloor(floorLog, table.map((cells) => csvLine(cells)).join(''));
+};
+const tallyFloor = () => readFloor().reduce((n, cells) => n + (cells[3] === 'Medical' || cells[5] === 'Mopped' ? 1 : 0), 0);
 
+const pairs: Array<[string, string, () => unknown, () => unknown]> = [];
 let n = 0;
-const flags = time(() => setFlag(n++ % ENTRIES, 'red'));
-const saves = time(() => saveNotes());
-const sends = time(() => broadcastNotes());
-const actions = time(() => setAction(n++ % ENTRIES, 1, n % 2 ? 'Mopped' : ''));
-const reads = time(() => currentReport());
-const tallies = time(() => computeTally(new Date(2026, 8, 26, 22, 0).getTime()));
+pairs.push(['flag (save notes and send them)', 'the same notes written atomically and made into text', () => setFlag(n++ % ENTRIES, 'red'), async () => { await saveFloor(); sendFloor(); }]);
+pairs.push(['  of which the save', 'the same text written atomically', () => saveNotes(), saveFloor]);
+pairs.push(['  of which the send to pages', 'the same notes made into text', () => broadcastNotes(), sendFloor]);
+pairs.push(['action rewrite of the plain log', 'the log read, parsed, a cell changed, written back atomically', () => setAction(n++ % ENTRIES, 1, n % 2 ? 'Mopped' : ''), rewriteFloor]);
+pairs.push(['tally over the whole log', 'the log read and parsed, its rows counted', () => computeTally(new Date(2026, 8, 26, 22, 0).getTime()), tallyFloor]);
+pairs.push(['  of which reading the log back', 'the log read and parsed', () => currentReport(), readFloor]);
 
+for (const [what, floorWhat, figure, floor] of pairs) {
+  const times = await interleave(RUNS, figure, floor);
+  console.log(floorLine(what, times.figure, 'ms'));
+  console.log(floorLine(`  floor: ${floorWhat}`, times.floor, 'ms'));
+  console.log(ratioLine(`  ${what.trim()} against its floor`, median(times.figure), median(times.floor)));
+}
 console.log(`${ENTRIES} entries; notes sent to pages: ${(payload / 1024 / 1024).toFixed(1)} MiB`);
-line('flag (save notes and send them)', flags);
-line('  of which the save', saves);
-line('  of which the send to pages', sends);
-line('action rewrite of the plain log', actions);
-line('tally over the whole log', tallies);
-line('  of which reading the log back', reads);
 // The tally the last change asked for is not wanted once the folder is gone.
 useTallySender(() => {});
 rmSync(root, { recursive: true, force: true });
