@@ -4,6 +4,9 @@
 // the files, with the target of 200 ms at 10,000; loading a log's 500 report files at opening;
 // and a full 8-photo report taken with a log open, whose answer waits for its filing too (photos
 // copied into the log, the report file, the spool's mark and the index), all on the main thread.
+// Each beside its floor in turns in the same run: the spool's files read; the log's report files
+// read and parsed; the body parsed, its photos decoded and hashed, each written and flushed into
+// the spool and again into the log, and three record files written and flushed.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +23,8 @@ import { broadcastReports, clearReports, fileReport, loadReports, pendingSpool, 
 import { takeReport } from '../app/server/report-intake.ts';
 import { trayMenu, useTraySources } from '../app/shell/tray.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
-import { floorLine, interleave, median } from './floors.ts';
+import { createHash } from 'node:crypto';
+import { atomicWriteFloor, floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-'));
 
@@ -65,7 +69,9 @@ try {
     const waiting = pendingSpool().length;
     const times = await interleave(count > 10_000 ? 3 : 7, () => trayMenu('phones'), readOnly);
     const figure = median(times.figure);
-    console.log(`tray phones menu with ${count} spool records (${waiting} waiting): ${figure.toFixed(0)} ms, reading the files alone ${median(times.floor).toFixed(0)} ms`);
+    console.log(floorLine(`tray phones menu with ${count} spool records (${waiting} waiting)`, times.figure, 'ms', 0));
+    console.log(floorLine('floor: the same files read', times.floor, 'ms', 0));
+    console.log(ratioLine(`the menu at ${count} records against its floor`, figure, median(times.floor)));
     if (count === 10_000) console.log(`target: under 200 ms at 10,000 records: ${figure < 200 ? 'met' : 'not met'}`);
   }
 
@@ -74,13 +80,10 @@ try {
     const report = { ...JSON.parse(record(i, true)), code: `IR-${String(i + 1).padStart(3, '0')}`, status: 'seen', linkedEntry: i, event: 'Bench Night' };
     writeFileSync(join(lf.reportsPath, `${report.code}.json`), JSON.stringify(report, null, 2));
   }
-  const loads: number[] = [];
-  for (let i = 0; i < 15; i++) {
-    const t0 = performance.now();
-    loadReports();
-    loads.push(performance.now() - t0);
-  }
-  console.log(floorLine(`loadReports with ${reports().length} report files`, loads, 'ms'));
+  const loads = await interleave(15, () => loadReports(), () => readdirSync(lf.reportsPath).filter((n) => n.endsWith('.json')).map((n) => JSON.parse(readFileSync(join(lf.reportsPath, n), 'utf8'))));
+  console.log(floorLine(`loadReports with ${reports().length} report files`, loads.figure, 'ms'));
+  console.log(floorLine('floor: the same files read and parsed', loads.floor, 'ms'));
+  console.log(ratioLine('loadReports against its floor', median(loads.figure), median(loads.floor)));
 
   const media = { id: 'pics', kind: 'media', label: 'Photos', placeholder: '', required: false, role: '', options: [], multi: false, tree: [], source: '', lists: [] };
   config.templates = [{ id: 'incident', name: 'Incident report', code: 'IR', colour: '#7A7A7A', wordingCheck: false, fields: [{ ...media, id: 'what', kind: 'text', label: 'What' }, media] }] as never;
@@ -89,19 +92,31 @@ try {
   startLogIn(join(root, 'Logs'), { name: 'Bench Night 2' });
   clearReports();
   const photo = (): string => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_MAX_BYTES - 4)]).toString('base64');
-  const takes: number[] = [];
-  for (let run = 0; run < 6; run++) {
-    const text = JSON.stringify({ templateId: 'incident', answers: { what: `Fall ${run}` }, photos: { pics: Array.from({ length: 8 }, photo) } });
-    const t0 = performance.now();
-    const body = JSON.parse(text);
+  const floorDir = join(root, 'floor');
+  mkdirSync(floorDir);
+  const bodies = Array.from({ length: 12 }, (_, run) => JSON.stringify({ templateId: 'incident', answers: { what: `Fall ${run}` }, photos: { pics: Array.from({ length: 8 }, photo) } }));
+  let run = 0;
+  const take = (): void => {
+    const body = JSON.parse(bodies[run++]);
     const read = readReportPhotos(body.photos);
     if ('problem' in read) throw new Error(read.problem);
     const taken = takeReport(body.templateId, body.answers, {}, read.photos);
-    takes.push(performance.now() - t0);
     if (!taken.body.code) throw new Error('The report was not filed.');
-  }
-  console.log(floorLine(`8 photos of 2 MiB (a 22 MB body) parsed, spooled and filed before the answer, all on the main thread`, takes, 'ms'));
-  console.log(`target: well under 1500 ms: ${Math.max(...takes) < 1500 ? 'met' : 'not met'}`);
+  };
+  const takeFloor = async (): Promise<void> => {
+    const body = JSON.parse(bodies[run++]);
+    const photos = (body.photos.pics as string[]).map((text) => Buffer.from(text, 'base64'));
+    const files = photos.map((bytes, i) => ({ file: `p${i}.jpg`, sha256: createHash('sha256').update(bytes).digest('hex') }));
+    for (const [i, bytes] of photos.entries()) await atomicWriteFloor(join(floorDir, `spool ${i}.jpg`), bytes);
+    for (const [i, bytes] of photos.entries()) await atomicWriteFloor(join(floorDir, `log ${i}.jpg`), bytes);
+    const text = JSON.stringify({ answers: body.answers, files }, null, 2);
+    for (const name of ['spool.json', 'report.json', 'index.json']) await atomicWriteFloor(join(floorDir, name), text);
+  };
+  const takes = await interleave(6, take, takeFloor);
+  console.log(floorLine(`8 photos of 2 MiB (a 22 MB body) parsed, spooled and filed before the answer, all on the main thread (in this process: the HTTPS road left out)`, takes.figure, 'ms'));
+  console.log(floorLine('floor: parsed, decoded and hashed, written and flushed twice over, three records flushed', takes.floor, 'ms'));
+  console.log(ratioLine('taking a report against its floor', median(takes.figure), median(takes.floor)));
+  console.log(`target: well under 1500 ms: ${Math.max(...takes.figure) < 1500 ? 'met' : 'not met'}`);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
