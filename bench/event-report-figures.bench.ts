@@ -2,11 +2,14 @@
 // 20,000 entries, 2,000 incident reports, 5,000 equipment moves, 1,000 capacity counts,
 // 3,000 timesheet rows and 500 gatehouse movements, every section and every table on. A preview
 // is asked for 350 ms after the operator's last change, so working the figures out and drawing
-// the page should take well under 300 ms together. Medians, in milliseconds.
+// the page should take well under 300 ms together. Each beside its floor, in turns in the same
+// run (bench/report-floor): every record walked once with each value counted into a map, for the
+// figures; the figures written out as text, for the page.
 import { SECTION_ORDER, buildStats, callItems, type ReportInput } from '../app/reports/event-report-figures.ts';
 import { reportHtml } from '../app/reports/event-report-page.ts';
 import { completionItems } from '../app/reports/event-report.ts';
-import { medianTime } from './floors.ts';
+import { floorLine, interleave, median, ratioLine } from './floors.ts';
+import { countedOnce, figuresAsText } from './report-floor.ts';
 
 const TARGET_MS = 300;
 const RUNS = 9;
@@ -78,19 +81,24 @@ const every = {
   calls: { pick: 'all', level: 'full' }, entries: { flagged: true, chosen: ['b:Incident:Spill'] },
   capacity: { table: true }, equipment: { moves: true },
 };
-const time = (work: () => unknown): number => medianTime(RUNS, work);
-const line = (what: string, ms: number, more = ''): void => console.log(`${what.padEnd(40)} ${ms.toFixed(1).padStart(8)} ms${more}`);
-
 const input = bigNight();
 const figures = buildStats(input, every);
 const html = reportHtml(figures, false);
-console.log(`20,000 entries, 2,000 reports, 5,000 equipment moves, 1,000 capacity counts, 3,000 timesheet rows; every section on; median of ${RUNS} runs`);
-line('callItems (the countable items)', time(() => callItems(input)), `  ${callItems(input).length} items`);
-line('completionItems (items with their counts)', time(() => completionItems(input)));
-const stats = time(() => buildStats(input, every));
-line('buildStats (every figure)', stats);
-const printed = time(() => reportHtml(figures, false));
-line('reportHtml, print form', printed, `  ${(html.length / 1024).toFixed(0)} KB`);
-line('reportHtml, preview form', time(() => reportHtml(figures, true)));
-const both = time(() => reportHtml(buildStats(input, every), false));
-line('buildStats + reportHtml', both, `  target under ${TARGET_MS} ms: ${both < TARGET_MS ? 'met' : 'NOT met'}`);
+console.log(`20,000 entries, 2,000 reports, 5,000 equipment moves, 1,000 capacity counts, 3,000 timesheet rows; every section on; ${RUNS} runs each`);
+const pairs: Array<[string, () => unknown, string, () => unknown]> = [
+  [`callItems (the countable items, ${callItems(input).length})`, () => callItems(input), 'every row walked once, its values counted', () => countedOnce(input, true)],
+  ['completionItems (items with their counts)', () => completionItems(input), 'every row walked once, its values counted', () => countedOnce(input, true)],
+  ['buildStats (every figure)', () => buildStats(input, every), 'every record walked once, its values counted', () => countedOnce(input)],
+  [`reportHtml, print form (${(html.length / 1024).toFixed(0)} KB)`, () => reportHtml(figures, false), 'the figures written out as text', () => figuresAsText(figures)],
+  ['reportHtml, preview form', () => reportHtml(figures, true), 'the figures written out as text', () => figuresAsText(figures)],
+  ['buildStats + reportHtml', () => reportHtml(buildStats(input, every), false), 'the records counted, the figures written out', () => { countedOnce(input); figuresAsText(figures); }],
+];
+let both = 0;
+for (const [what, figure, floorWhat, floor] of pairs) {
+  const times = await interleave(RUNS, figure, floor);
+  console.log(floorLine(what, times.figure, 'ms'));
+  console.log(floorLine(`  floor: ${floorWhat}`, times.floor, 'ms'));
+  console.log(ratioLine(`  ${what.split(' (')[0]} against its floor`, median(times.figure), median(times.floor)));
+  both = median(times.figure);
+}
+console.log(`buildStats + reportHtml: target under ${TARGET_MS} ms: ${both < TARGET_MS ? 'met' : 'not met'}`);

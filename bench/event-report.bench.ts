@@ -1,11 +1,14 @@
 // The event report for a big night of 20,000 entries, with every section on: gathering the input
 // from the log on disk, working out the figures, laying out the print page and the preview page
 // with its typefaces, the window's state, one preview request end to end with the files it
-// rewrites, and the PDF printed by Chromium with 400 entries in full. Medians, in milliseconds.
-import { appendFileSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// rewrites, and the PDF printed by Chromium with 400 entries in full. Each beside its floor, in
+// turns in the same run: the log and the notes read and parsed, for the input; every row walked
+// once with its values counted, for the figures; the figures written out as text, for the page
+// (bench/report-floor); those together for a preview; the same page printed by a bare headless
+// Chromium (bench/print-floor) for the PDF.
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../app/core/config.ts';
 import { clone } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
@@ -18,7 +21,11 @@ import { reportHtml } from '../app/reports/event-report-page.ts';
 import { completionInput, completionItems, completionPreview, completionState } from '../app/reports/event-report.ts';
 import { fontsAsData } from '../app/reports/report-fonts.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
-import { median, medianTime } from './floors.ts';
+import { parseCsv } from '../app/core/csv.ts';
+import { notesPath } from '../app/core/notes.ts';
+import { floorLine, interleave, median, ratioLine } from './floors.ts';
+import { printFloor } from './print-floor.ts';
+import { countedOnce, figuresAsText } from './report-floor.ts';
 
 /** Every file under the folders with its inode, size and change time, to tell which were rewritten. */
 function stamps(folders: string[]): Map<string, string> {
@@ -65,27 +72,36 @@ try {
   lf.count = ENTRIES;
 
   const every = { sections: Object.fromEntries(SECTION_ORDER.map((id) => [id, true])), calls: { pick: 'all', level: 'full' }, entries: { flagged: true, chosen: ['b:Incident:Spill'] } };
-  const time = (work: () => unknown): number => medianTime(RUNS, work);
+  const readFloor = (): void => {
+    parseCsv(readFileSync(lf.path, 'utf8'));
+    if (existsSync(notesPath())) JSON.parse(readFileSync(notesPath(), 'utf8'));
+  };
 
   const input = completionInput();
   const figures = buildStats(input, every);
   const faces = fontsAsData();
   const print = reportHtml(figures, false);
   const preview = withPdfFonts(reportHtml(figures, true), faces);
-  const line = (what: string, ms: number, more = ''): void => console.log(`${what.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms${more}`);
-  console.log(`${ENTRIES.toLocaleString('en-AU')} entries, every section on, median of ${RUNS} runs`);
-  line('completionInput (log, notes and stores read)', time(() => completionInput()), `  ${(input.rows ?? []).length} rows`);
-  line('completionItems (items with their counts)', time(() => completionItems(input)), `  ${completionItems(input).length} items`);
-  line('buildStats (every figure)', time(() => buildStats(input, every)));
-  line('reportHtml, print form', time(() => reportHtml(figures, false)), `  ${(print.length / 1024).toFixed(0)} KB`);
-  line('reportHtml + typefaces, preview form', time(() => withPdfFonts(reportHtml(figures, true), faces)), `  ${(preview.length / 1024).toFixed(0)} KB`);
-  line('completionState (the window loads)', time(() => completionState()));
+  const pair = async (what: string, figure: () => unknown, floorWhat: string, floor: () => unknown): Promise<void> => {
+    const times = await interleave(RUNS, figure, floor);
+    console.log(floorLine(what, times.figure, 'ms'));
+    console.log(floorLine(`  floor: ${floorWhat}`, times.floor, 'ms'));
+    console.log(ratioLine(`  ${what.split(' (')[0]} against its floor`, median(times.figure), median(times.floor)));
+  };
+  console.log(`${ENTRIES.toLocaleString('en-AU')} entries, every section on, ${RUNS} runs each`);
+  await pair(`completionInput (log, notes and stores read, ${(input.rows ?? []).length} rows)`, () => completionInput(), 'the log and the notes read and parsed', readFloor);
+  await pair(`completionItems (items with their counts, ${completionItems(input).length})`, () => completionItems(input), 'every row walked once, its values counted', () => countedOnce(input, true));
+  await pair('buildStats (every figure)', () => buildStats(input, every), 'every record walked once, its values counted', () => countedOnce(input));
+  await pair(`reportHtml, print form (${(print.length / 1024).toFixed(0)} KB)`, () => reportHtml(figures, false), 'the figures written out as text', () => figuresAsText(figures));
+  await pair(`reportHtml + typefaces, preview form (${(preview.length / 1024).toFixed(0)} KB)`, () => withPdfFonts(reportHtml(figures, true), faces), 'the figures written out as text, the typefaces joined on', () => figuresAsText(figures) + faces.faces.length);
+  const previewFloor = (): void => { readFloor(); countedOnce(input); figuresAsText(figures); };
+  await pair('completionState (the window loads)', () => completionState(), 'the log read, its records counted, the figures written out', previewFloor);
   // A preview as the window asks for it: the choices kept (unchanged, so nothing is rewritten), read afresh and drawn.
   completionPreview({ options: every, summary: { text: 'A busy night.' } });
-  line('completionPreview (one preview request)', time(() => completionPreview({ options: every, summary: { text: 'A busy night.' } })));
+  await pair('completionPreview (one preview request)', () => completionPreview({ options: every, summary: { text: 'A busy night.' } }), 'the log read, its records counted, the figures written out', previewFloor);
   // A preview after a change keeps the new choices: the setup and the notes are rewritten then, and only then.
   let flip = 0;
-  line('completionPreview, choices changed each time', time(() => completionPreview({ options: every, summary: { text: `A busy night ${flip++}.` } })));
+  await pair('completionPreview, choices changed each time', () => completionPreview({ options: every, summary: { text: `A busy night ${flip++}.` } }), 'the log read, its records counted, the figures written out', previewFloor);
   const folders = [root];
   const quiet = stamps(folders);
   completionPreview({ options: every, summary: { text: `A busy night ${flip - 1}.` } });
@@ -99,16 +115,24 @@ try {
   // print paying Chromium's start. The median of three after it.
   const full = { ...every, entries: { flagged: false, chosen: ['b:Incident:Spill'] } };
   const printed = reportHtml(buildStats(completionInput(), full), false);
-  const prints: number[] = [];
-  let pdfBytes = 0;
-  for (let i = 0; i < 4; i++) {
+  const floor = await printFloor();
+  try {
+    let pdfBytes = 0;
+    let floorBytes = 0;
     const t0 = performance.now();
-    const [pdf] = await renderPdfs([{ name: 'Event report.pdf', html: printed, footer: 'Event report  \u00B7  Bench' }]);
-    prints.push(performance.now() - t0);
-    pdfBytes = pdf?.data.length ?? 0;
+    await renderPdfs([{ name: 'Event report.pdf', html: printed, footer: 'Event report  \u00B7  Bench' }]);
+    console.log(`renderPdfs, 400 entries in full (first, with the browser's start): ${(performance.now() - t0).toFixed(0)} ms`);
+    await floor.print(printed);
+    const prints = await interleave(4, async () => {
+      const [pdf] = await renderPdfs([{ name: 'Event report.pdf', html: printed, footer: 'Event report  \u00B7  Bench' }]);
+      pdfBytes = pdf?.data.length ?? 0;
+    }, async () => { floorBytes = await floor.print(printed, 'Event report  \u00B7  Bench'); });
+    console.log(floorLine(`renderPdfs, 400 entries in full (${(pdfBytes / 1024).toFixed(0)} KB)`, prints.figure, 'ms', 0));
+    console.log(floorLine(`  floor: the same page printed by a bare headless Chromium (${(floorBytes / 1024).toFixed(0)} KB)`, prints.floor, 'ms', 0));
+    console.log(ratioLine('  renderPdfs against its floor', median(prints.figure), median(prints.floor)));
+  } finally {
+    await floor.close();
   }
-  line('renderPdfs, 400 entries in full (first, with start)', prints[0]);
-  line('renderPdfs, 400 entries in full (warm median)', median(prints.slice(1)), `  ${(pdfBytes / 1024).toFixed(0)} KB`);
 } finally {
   await closePrintBrowser();
   rmSync(root, { recursive: true, force: true });

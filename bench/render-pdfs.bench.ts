@@ -42,7 +42,7 @@ try {
   console.log(ratioLine('printablePhoto against its floor', median(photos.figure), median(photos.floor)));
 
   let t = performance.now();
-  const pages = [];
+  const pages: { name: string; html: string; footer: string }[] = [];
   for (let n = 1; n <= reportsCount; n++) pages.push({ name: `IR-${n}.pdf`, html: await reportPageHtml(reportOf(n)), footer: `Incident report  ·  IR-${n}` });
   const layoutMs = performance.now() - t;
   console.log(`laid out ${reportsCount} reports with photos in ${(layoutMs / 1000).toFixed(1)} s (the photo's layout above is most of it)`);

@@ -21,7 +21,7 @@ const folder = mkdtempSync(join(tmpdir(), 'kestover-alert-pdf-bench-'));
 try {
   const lf = startLogIn(folder, { audit: false });
   mkdirSync(join(lf.reportsPath, 'photos'), { recursive: true });
-  const photos = [];
+  const photos: { file: string; sha256: string }[] = [];
   for (let n = 1; n <= 8; n++) {
     const noise = Buffer.alloc(4000 * 3000 * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761 + n * 40503) >>> 24;
