@@ -1,10 +1,15 @@
 // Loading a whole log of 5,000 rows into the Event Log table in headless Chromium, in time order
-// and in reverse order (every row then walks up past all the rows drawn before it).
+// and in reverse order (every row then walks up past all the rows drawn before it). The page's
+// own table module, bundled, with a quiet stand-in for the bridge: the rows are handed in
+// directly (the Event Log page benchmark times the whole road through the real bridge). Beside
+// it, interleaved in the same frame, the floor: the same table's markup drawn afresh.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headlessBrowser } from '../test/helpers/browser.ts';
+import { floorLine, interleaveTimed, median, ratioLine } from './floors.ts';
+import { PAGE_FLOORS } from './page-floor.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const entry = `
@@ -34,13 +39,17 @@ try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.setContent(`<html data-mode="dark"><head><style>${readFileSync(join(here, '..', 'app', 'ui', 'halvorn-tokens.css'), 'utf8')}</style></head><body><div id="table"></div></body></html>`);
   await page.addScriptTag({ content: script });
+  await page.addScriptTag({ content: PAGE_FLOORS });
   const forward = rows(5000);
   const reverse = [...forward].reverse();
   for (const [label, list] of [['time order', forward], ['reverse order', reverse]] as const) {
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) times.push(await page.evaluate((r) => (window as unknown as { loadRows: (r: unknown) => number }).loadRows(r), list));
-    times.sort((a, b) => a - b);
-    console.log(`Event Log whole load, 5,000 rows, ${label}: median ${times[1].toFixed(0)} ms (of 3)`);
+    await page.evaluate((r) => (window as unknown as { loadRows: (r: unknown) => number }).loadRows(r), list);
+    const inPage = await interleaveTimed(5,
+      () => page.evaluate((r) => (window as unknown as { loadRows: (r: unknown) => number }).loadRows(r), list),
+      () => page.evaluate(() => (window as unknown as { benchSwap: (s: string) => number }).benchSwap('#table')));
+    console.log(floorLine(`Event Log whole load, 5,000 rows, ${label} (page module, rows handed in by a stand-in)`, inPage.figure, 'ms', 0));
+    console.log(floorLine('  floor: the same table\'s markup drawn afresh', inPage.floor, 'ms', 0));
+    console.log(ratioLine(`  the ${label} load against its floor`, median(inPage.figure), median(inPage.floor)));
   }
 } finally {
   await browser.close();

@@ -152,3 +152,21 @@ export async function quietAnswers(ask: () => Promise<unknown>, ms = 2000, every
   await new Promise((resolve) => setTimeout(resolve, ms));
   return asking.stop();
 }
+
+/**
+ * As `interleave`, for work that times itself (inside a page, say): each answers its own time in
+ * ms, and those are kept rather than the round trip around them.
+ */
+export async function interleaveTimed(rounds: number, figure: () => Promise<number>, floor: () => Promise<number>): Promise<{ figure: number[]; floor: number[] }> {
+  const out = { figure: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      out.figure.push(await figure());
+      out.floor.push(await floor());
+    } else {
+      out.floor.push(await floor());
+      out.figure.push(await figure());
+    }
+  }
+  return out;
+}

@@ -1,0 +1,43 @@
+// In-page floors for benchmarks of a page's drawing, run in the same frame as the page's own
+// work and interleaved with it: what the browser itself takes to draw the same markup.
+//  - `benchSwap(selector)`: the element's markup as it stands, parsed afresh into a copy that takes
+//    its place (same styles, same layout), laid out; then the page's own element put back.
+//  - `benchRows(selector)`: every row drawn under the element given its own markup again, laid out.
+//  - `benchType(selector, words)`: a plain box of the same kind beside the page's own, no handlers:
+//    the value set, an input event, the layout.
+export const PAGE_FLOORS = `
+window.benchSwap = (selector) => {
+  const own = document.querySelector(selector);
+  const t0 = performance.now();
+  const made = document.createElement('template');
+  made.innerHTML = own.outerHTML;
+  const copy = made.content.firstElementChild;
+  own.replaceWith(copy);
+  document.body.offsetHeight;
+  const ms = performance.now() - t0;
+  copy.replaceWith(own);
+  document.body.offsetHeight;
+  return ms;
+};
+window.benchRows = (selector) => {
+  const rows = [...document.querySelectorAll(selector + ' tr')];
+  const marks = rows.map((row) => row.innerHTML);
+  const t0 = performance.now();
+  rows.forEach((row, i) => { row.innerHTML = marks[i]; });
+  document.body.offsetHeight;
+  return performance.now() - t0;
+};
+window.benchType = (selector, words) => {
+  const own = document.querySelector(selector);
+  const box = own.cloneNode(false);
+  box.removeAttribute('id');
+  own.after(box);
+  const t0 = performance.now();
+  box.value = words;
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+  document.body.offsetHeight;
+  const ms = performance.now() - t0;
+  box.remove();
+  return ms;
+};
+`;
