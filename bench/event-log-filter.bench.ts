@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headlessBrowser } from '../test/helpers/browser.ts';
+import { floorLine, interleaveTimed, median, ratioLine } from './floors.ts';
+import { PAGE_FLOORS } from './page-floor.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pages = join(here, '..', 'app', 'pages', 'event-log');
@@ -24,6 +26,17 @@ table.takeSetup({ sections, completedColumn: { enabled: true, link: 0 } });
 table.takeFile({ open: true, columns: ['Area', 'Incident', 'Details'], actionLabels: [] });
 view.takeFile({ open: true, joined: false, meta: { date: '2026-09-26' } });
 window.loadRows = (rows) => table.load(rows);
+// The floor: every row's texts searched with one includes each, the count shown, the rows drawn
+// given the markup they have, laid out.
+window.floorApply = (texts, words) => {
+  const t0 = performance.now();
+  let kept = 0;
+  for (const text of texts) if (text.includes(words)) kept++;
+  document.getElementById('count').textContent = kept + ' entries';
+  for (const row of document.querySelectorAll('#table tbody tr')) row.innerHTML = row.innerHTML;
+  document.body.offsetHeight;
+  return performance.now() - t0;
+};
 window.timeApply = (words) => {
   const box = document.querySelector('.words');
   box.value = words;
@@ -55,22 +68,28 @@ try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.setContent(`<html data-mode="dark"><head><style>${readFileSync(join(here, '..', 'app', 'ui', 'halvorn-tokens.css'), 'utf8')} [hidden]{display:none!important}</style></head><body><span id="count"></span><button id="filter-button">Filter</button><div id="table"></div></body></html>`);
   await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  await page.addScriptTag({ content: PAGE_FLOORS });
   await page.evaluate((r) => (window as unknown as { loadRows: (r: unknown) => void }).loadRows(r), rows);
   const apply = (words: string): Promise<number> => page.evaluate((w) => (window as unknown as { timeApply: (w: string) => number }).timeApply(w), words);
   await apply('');
+  const texts = rows.map((r) => [r.date, r.time, ...r.values].join(' ').toLowerCase());
   const scripts: number[] = [];
   const laidOut: number[] = [];
+  const floors: number[] = [];
   // Narrowing, widening, nothing left and everything back: each a different share of rows changes.
-  for (const words of ['barrier 12', 'bar', 'entry 49', 'medical', 'nothing at all', '']) {
-    laidOut.push(await apply(words));
-    scripts.push(await page.evaluate(() => (window as unknown as { lastScript: number }).lastScript));
+  for (const [n, words] of ['barrier 12', 'bar', 'entry 49', 'medical', 'nothing at all', ''].entries()) {
+    const turn = await interleaveTimed(1 + (n % 2), async () => {
+      const ms = await apply(words);
+      scripts[n] = await page.evaluate(() => (window as unknown as { lastScript: number }).lastScript);
+      return ms;
+    }, () => page.evaluate(([t, w]) => (window as unknown as { floorApply: (t: string[], w: string) => number }).floorApply(t, w), [texts, words] as const));
+    laidOut.push(turn.figure.at(-1)!);
+    floors.push(turn.floor.at(-1)!);
   }
-  const said = (list: number[]): string => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return `median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms, worst ${sorted.at(-1)!.toFixed(0)} ms`;
-  };
-  console.log(`Event Log filter apply, 5,000 rows (rowText built per apply): ${said(scripts)} (of ${scripts.length}; target under 100 ms)`);
-  console.log(`Event Log filter apply, 5,000 rows, with the table laid out again after it: ${said(laidOut)}`);
+  console.log(floorLine('Event Log filter apply, 5,000 rows (page modules, rows handed in by a stand-in; target under 100 ms)', scripts, 'ms', 0));
+  console.log(floorLine('  with the table laid out again after it', laidOut, 'ms', 0));
+  console.log(floorLine('  floor: each row\'s texts searched with one includes, the count shown, the rows drawn again', floors, 'ms', 0));
+  console.log(ratioLine('  the filter, laid out, against its floor', median(laidOut), median(floors)));
 } finally {
   await browser.close();
 }
