@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headlessBrowser } from '../test/helpers/browser.ts';
-import { floorLine, interleaveTimed, median, ratioLine } from './floors.ts';
+import { floorLine, median, ratioLine } from './floors.ts';
 import { PAGE_FLOORS } from './page-floor.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -78,13 +78,14 @@ try {
   const floors: number[] = [];
   // Narrowing, widening, nothing left and everything back: each a different share of rows changes.
   for (const [n, words] of ['barrier 12', 'bar', 'entry 49', 'medical', 'nothing at all', ''].entries()) {
-    const turn = await interleaveTimed(1 + (n % 2), async () => {
-      const ms = await apply(words);
-      scripts[n] = await page.evaluate(() => (window as unknown as { lastScript: number }).lastScript);
-      return ms;
-    }, () => page.evaluate(([t, w]) => (window as unknown as { floorApply: (t: string[], w: string) => number }).floorApply(t, w), [texts, words] as const));
-    laidOut.push(turn.figure.at(-1)!);
-    floors.push(turn.floor.at(-1)!);
+    const figure = async (): Promise<void> => {
+      laidOut.push(await apply(words));
+      scripts.push(await page.evaluate(() => (window as unknown as { lastScript: number }).lastScript));
+    };
+    const floor = async (): Promise<void> => {
+      floors.push(await page.evaluate(([t, w]) => (window as unknown as { floorApply: (t: string[], w: string) => number }).floorApply(t, w), [texts, words] as const));
+    };
+    if (n % 2) { await figure(); await floor(); } else { await floor(); await figure(); }
   }
   console.log(floorLine('Event Log filter apply, 5,000 rows (page modules, rows handed in by a stand-in; target under 100 ms)', scripts, 'ms', 0));
   console.log(floorLine('  with the table laid out again after it', laidOut, 'ms', 0));
