@@ -5,9 +5,16 @@
 //  - `benchRows(selector)`: every row drawn under the element given its own markup again, laid out.
 //  - `benchType(selector, words)`: a plain box of the same kind beside the page's own, no handlers:
 //    the value set, an input event, the layout.
+// A selector may step into a shadow root with " >>> " (the host, then what is inside it).
 export const PAGE_FLOORS = `
+window.benchFind = (selector, all = false) => {
+  const steps = selector.split(' >>> ');
+  let root = document;
+  for (const step of steps.slice(0, -1)) root = root.querySelector(step).shadowRoot;
+  return all ? [...root.querySelectorAll(steps.at(-1))] : root.querySelector(steps.at(-1));
+};
 window.benchSwap = (selector) => {
-  const own = document.querySelector(selector);
+  const own = window.benchFind(selector);
   const t0 = performance.now();
   const made = document.createElement('template');
   made.innerHTML = own.outerHTML;
@@ -20,7 +27,7 @@ window.benchSwap = (selector) => {
   return ms;
 };
 window.benchRows = (selector) => {
-  const rows = [...document.querySelectorAll(selector + ' tr')];
+  const rows = window.benchFind(selector + ' tr', true);
   const marks = rows.map((row) => row.innerHTML);
   const t0 = performance.now();
   rows.forEach((row, i) => { row.innerHTML = marks[i]; });
@@ -28,7 +35,7 @@ window.benchRows = (selector) => {
   return performance.now() - t0;
 };
 window.benchType = (selector, words) => {
-  const own = document.querySelector(selector);
+  const own = window.benchFind(selector);
   const box = own.cloneNode(false);
   box.removeAttribute('id');
   own.after(box);

@@ -1,10 +1,13 @@
 // How late a 10 ms timer on the main loop runs while PIN checks are under way: nothing running,
 // two checks at once at the usual work (N 16384, r 8), and two at once at the largest the
 // sign-in list allows (N 131072, r 8: 128 MiB each). The checks run off the main thread, so the
-// loop should barely notice them.
-import { randomBytes, scryptSync } from 'node:crypto';
+// loop should barely notice them. Beside each, in turns in the same run: the same two checks at
+// once done by the bare asynchronous scrypt (the thread pool, same parameters and salt); and the
+// timer with nothing running, before, between and after.
+import { randomBytes, scrypt, scryptSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { pinMatches } from '../app/relay/pin-sign-in.ts';
+import { median, ratioLine } from './floors.ts';
 
 const TICK = 10;
 const RUN_FOR = 2500;
@@ -53,14 +56,30 @@ async function lateness(work: (() => Promise<boolean>) | null): Promise<Figures>
 const usual = checkString('482913', 16384, 8);
 const largest = checkString('482913', 131072, 8);
 
-const rows: Array<[string, Figures]> = [
-  ['nothing running', await lateness(null)],
-  ['two checks at once, N 16384 r 8', await lateness(() => pinMatches('000000', usual))],
-  ['two checks at once, N 131072 r 8 (128 MiB)', await lateness(() => pinMatches('000000', largest))],
-];
+/** The floor's check: scrypt alone on the thread pool, the stored hash compared. */
+const bare = (pin: string, stored: string) => (): Promise<boolean> => {
+  const [, N, r, p, salt, hash] = stored.split('$');
+  return new Promise((resolve, reject) => scrypt(pin, Buffer.from(salt, 'base64'), 32, { N: Number(N), r: Number(r), p: Number(p), maxmem: 256 * 1024 * 1024 },
+    (error, key) => (error ? reject(error) : resolve(key.toString('base64') === hash))));
+};
 
-console.log(`lateness of a ${TICK} ms timer on the main loop, over ${RUN_FOR / 1000} s each:`);
-for (const [what, f] of rows) {
+const quiet: Figures[] = [await lateness(null)];
+const usualRun = await lateness(() => pinMatches('000000', usual));
+const usualBare = await lateness(bare('000000', usual));
+quiet.push(await lateness(null));
+const largestBare = await lateness(bare('000000', largest));
+const largestRun = await lateness(() => pinMatches('000000', largest));
+quiet.push(await lateness(null));
+
+const line = (what: string, f: Figures): string => {
   const checks = f.checks ? `; ${f.checks} checks, ${f.perCheck.toFixed(0)} ms each` : '';
-  console.log(`  ${what}: p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(2)} ms (${f.ticks} ticks${checks})`);
+  return `  ${what}: p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(2)} ms (${f.ticks} ticks${checks})`;
+};
+const still = median(quiet.map((f) => f.p99));
+console.log(`lateness of a ${TICK} ms timer on the main loop, over ${RUN_FOR / 1000} s each:`);
+quiet.forEach((f, i) => console.log(line(`floor: nothing running (${['before', 'between', 'after'][i]})`, f)));
+for (const [what, run, floor] of [['N 16384 r 8', usualRun, usualBare], ['N 131072 r 8 (128 MiB)', largestRun, largestBare]] as const) {
+  console.log(line(`two sign-in checks at once, ${what}`, run));
+  console.log(line(`  floor: two bare asynchronous scrypts at once, ${what}`, floor));
+  console.log(`  ${ratioLine('a check against the bare scrypt', run.perCheck, floor.perCheck)}; ${ratioLine('the timer\'s p99 against nothing running', Math.max(run.p99, 0.01), Math.max(still, 0.01))}`);
 }
