@@ -2,6 +2,8 @@
 // work and interleaved with it: what the browser itself takes to draw the same markup.
 //  - `benchSwap(selector)`: the element's markup as it stands, parsed afresh into a copy that takes
 //    its place (same styles, same layout), laid out; then the page's own element put back.
+//  - `benchSwapInside(selector)`: the same for every child of the element's shadow root (or of the
+//    element when it has none), so that a shadow root's drawing can be redrawn too.
 //  - `benchRows(selector)`: every row drawn under the element given its own markup again, laid out.
 //  - `benchType(selector, words)`: a plain box of the same kind beside the page's own, no handlers:
 //    the value set, an input event, the layout.
@@ -23,6 +25,24 @@ window.benchSwap = (selector) => {
   document.body.offsetHeight;
   const ms = performance.now() - t0;
   copy.replaceWith(own);
+  document.body.offsetHeight;
+  return ms;
+};
+window.benchSwapInside = (selector) => {
+  const host = window.benchFind(selector);
+  const root = host.shadowRoot || host;
+  const own = [...root.children];
+  const t0 = performance.now();
+  const copies = own.map((element) => {
+    const made = document.createElement('template');
+    made.innerHTML = element.outerHTML;
+    const copy = made.content.firstElementChild;
+    element.replaceWith(copy);
+    return copy;
+  });
+  document.body.offsetHeight;
+  const ms = performance.now() - t0;
+  copies.forEach((copy, i) => copy.replaceWith(own[i]));
   document.body.offsetHeight;
   return ms;
 };
