@@ -5,6 +5,7 @@
 //  - `benchSwapInside(selector)`: the same for every child of the element's shadow root (or of the
 //    element when it has none), so that a shadow root's drawing can be redrawn too.
 //  - `benchRows(selector)`: every row drawn under the element given its own markup again, laid out.
+//  - `benchTick(selector)`: a plain copy of the tick box beside the page's own, clicked, laid out.
 //  - `benchType(selector, words)`: a plain box of the same kind beside the page's own, no handlers:
 //    the value set, an input event, the layout.
 // A selector may step into a shadow root with " >>> " (the host, then what is inside it).
@@ -53,6 +54,18 @@ window.benchRows = (selector) => {
   rows.forEach((row, i) => { row.innerHTML = marks[i]; });
   document.body.offsetHeight;
   return performance.now() - t0;
+};
+window.benchTick = (selector) => {
+  const own = window.benchFind(selector);
+  const box = own.cloneNode(false);
+  box.removeAttribute('id');
+  own.after(box);
+  const t0 = performance.now();
+  box.click();
+  document.body.offsetHeight;
+  const ms = performance.now() - t0;
+  box.remove();
+  return ms;
 };
 window.benchType = (selector, words) => {
   const own = window.benchFind(selector);
