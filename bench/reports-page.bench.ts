@@ -1,73 +1,94 @@
-// The Reports Centre page in headless Chromium over a stand-in bridge: the whole list and report
-// drawn again for 500 reports when the list changes, and how many times the QR code is asked for
-// again while the relay status arrives unchanged (it comes every 20 seconds).
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { headlessBrowser } from '../test/helpers/browser.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const pages = join(here, '..', 'app', 'pages');
-const bundled = await build({ entryPoints: [join(pages, 'reports.ts')], bundle: true, write: false, format: 'iife', logLevel: 'silent' });
-const html = readFileSync(join(pages, 'reports.html'), 'utf8')
-  .replace(/<script[^>]*src="[^"]*"><\/script>/g, '')
-  .replace(/<script>[\s\S]*?<\/script>/g, '')
-  .replace('<link rel="stylesheet" href="halvorn-tokens.css">', `<style>${readFileSync(join(pages, 'halvorn-tokens.css'), 'utf8')}</style>`);
+// The Reports Centre in the running program's own main window through the real bridge and page
+// server (bench/program-window), in headless Chromium, over a log holding 500 report files: from
+// the main process telling pages the list changed (`broadcastReports`) to the frame that shows it,
+// the page's own ask for the entries included; and how many times the QR code is asked of the
+// main process while the relay status arrives unchanged (it comes every 20 seconds). Beside the
+// redraw, in the same frame and in turns, the floor: the list's and the open report's markup drawn
+// afresh (the transfer is not in it).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clone } from '../app/base/helpers.ts';
+import { setMode } from '../app/base/mode.ts';
+import { notifyPages } from '../app/base/notices.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { register, requestHandler } from '../app/base/request-table.ts';
+import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
+import { relayStatus } from '../app/relay/relay-status.ts';
+import { broadcastReports, loadReports, reports } from '../app/reports/incident-reports.ts';
+import { showPage } from '../app/shell/pages.ts';
+import { connectParts } from '../app/wiring.ts';
+import { startLogIn } from '../test/helpers/start-log.ts';
+import { floorLine, median, ratioLine } from './floors.ts';
+import { programWindow } from './program-window.ts';
 
 const N = 500;
-const reportsOf = (stamp: number) => Array.from({ length: N }, (_, i) => ({
-  id: `report-${i}`, code: `IR-${String(i + 1).padStart(3, '0')}`, templateId: 't-incident', templateName: 'Incident report', received: i,
-  receivedDate: '31/10/2026', receivedTime: '21:00:00', status: i % 5 ? 'seen' : 'new', linkedEntry: i % 3 ? null : i,
-  summary: { type: `Fall ${stamp}`, guard: 'Kim Lo', location: 'Gate 4' },
-  fields: [{ label: 'Where', kind: 'text', value: 'Gate 4' }, { label: 'What happened', kind: 'textarea', value: 'Slipped.' }],
-  alerts: [{ at: 0, to: ['duty@venue.test'], ok: true, attached: true, message: '', last: false }],
-}));
-const entries = Array.from({ length: N }, (_, i) => ({ index: i, time: '20:00:00', date: '31/10/2026', requires: i % 2 === 0, requiresType: '', label: `Entry ${i}` }));
-
-const stub = `
-window.heard = {}; window.asked = { reportQr: 0 };
-const answers = {
-  listReports: [], getTemplate: [{ id: 't-incident', name: 'Incident report', code: 'IR', colour: '#F5D90A' }],
-  reportEntries: ${JSON.stringify(entries)},
-  reportServer: { enabled: true, running: true, url: 'https://10.0.0.5:8731/r/abc', port: 8730, address: '10.0.0.5', addresses: [], logOpen: true, joined: false, secure: { on: true, running: true, port: 8731 } },
-  devicesGet: { mode: 'ask', approve: false, pending: [], refused: [] },
-  gateAccessGet: { active: true, reports: ['t-incident'], venueId: 'v1', state: 'connected' },
-  reportQr: { ok: true, url: 'https://10.0.0.5:8731/r/abc', image: 'data:image/png;base64,', relay: false, localUrl: '' },
-};
-window.logger = new Proxy({}, { get: (_t, name) => {
-  name = String(name);
-  if (name.startsWith('on')) return (fn) => { window.heard[name] = fn; };
-  return async () => { if (name in window.asked) window.asked[name]++; return answers[name] ?? { ok: true }; };
-} });
-`;
-
-const browser = await headlessBrowser();
-try {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.setContent(html.replace('<head>', `<head><script>${stub}</script>`).replace('</body>', `<script>${bundled.outputFiles[0].text}</script></body>`));
-  await page.waitForFunction(() => document.querySelector('#detail') !== null && (window as any).heard.onReportsChanged);
-  const redraw = (list: unknown) => page.evaluate(async (given) => {
-    const t0 = performance.now();
-    (window as any).heard.onReportsChanged(given);
-    await new Promise((r) => setTimeout(r, 0));
-    document.body.offsetHeight;
-    return performance.now() - t0;
-  }, list);
-  await redraw(reportsOf(0));
-  await page.locator('#list .row').first().click();
-  const times: number[] = [];
-  for (let i = 1; i <= 7; i++) times.push(await redraw(reportsOf(i)));
-  times.sort((a, b) => a - b);
-  const rows = await page.locator('#list .row').count();
-  console.log(`Reports Centre redraw, ${rows} reports: median ${times[3].toFixed(0)} ms, worst ${times[6].toFixed(0)} ms (of 7; aim under 100 ms)`);
-
-  const before = await page.evaluate(() => (window as any).asked.reportQr);
-  for (let i = 0; i < 10; i++) await page.evaluate(() => (window as any).heard.onGateAccessChanged({ active: true, reports: ['t-incident'], venueId: 'v1', state: 'connected' }));
-  const same = (await page.evaluate(() => (window as any).asked.reportQr)) - before;
-  await page.evaluate(() => (window as any).heard.onGateAccessChanged({ active: true, reports: ['t-incident'], venueId: 'v1', state: 'trouble' }));
-  const changed = (await page.evaluate(() => (window as any).asked.reportQr)) - before - same;
-  console.log(`QR code drawn again for 10 unchanged relay statuses: ${same}; for one that changed: ${changed}`);
-} finally {
-  await browser.close();
+const folder = mkdtempSync(join(tmpdir(), 'halvorn-bench-reports-'));
+useProgramFolder(join(folder, 'Program'));
+replaceConfig(clone(DEFAULT_CONFIG));
+connectParts();
+setMode('host');
+const lf = startLogIn(folder, { name: 'Bench Night' });
+mkdirSync(lf.reportsPath, { recursive: true });
+for (let i = 0; i < N; i++) {
+  const code = `IR-${String(i + 1).padStart(3, '0')}`;
+  writeFileSync(join(lf.reportsPath, `${code}.json`), JSON.stringify({
+    id: `report-${i}`, code, templateId: 't-incident', templateName: 'Incident report', received: Date.UTC(2026, 9, 31, 12) + i * 60_000,
+    receivedDate: '31/10/2026', receivedTime: '21:00:00', status: i % 5 ? 'seen' : 'new', linkedEntry: null, event: 'Bench Night',
+    summary: { type: 'Fall 0', guard: 'Kim Lo', location: 'Gate 4' },
+    fields: [{ label: 'Where', kind: 'text', value: 'Gate 4' }, { label: 'What happened', kind: 'textarea', value: 'Slipped.' }],
+  }, null, 2));
 }
+loadReports();
+if (reports().length !== N) throw new Error(`${reports().length} reports loaded, not ${N}.`);
+
+const program = await programWindow(folder);
+type Floors = { benchSwap: (s: string) => number };
+try {
+  showPage('reports');
+  const frame = await program.view('reports.html');
+  await frame.waitForFunction((n) => document.querySelectorAll('#list .row').length >= Math.min(n, 1), N, { timeout: 0 });
+  await frame.locator('#list .row').first().click();
+  const redraw = async (stamp: number): Promise<number> => {
+    const shown = frame.evaluate((wanted) => new Promise<number>((resolve) => {
+      const look = (): void => {
+        if (document.getElementById('list')!.textContent!.includes(wanted)) requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
+        else requestAnimationFrame(look);
+      };
+      look();
+    }), `Fall ${stamp}`);
+    await new Promise((r) => setTimeout(r, 50));
+    for (const report of reports() as { summary: { type: string } }[]) report.summary = { ...report.summary, type: `Fall ${stamp}` };
+    const sent = performance.timeOrigin + performance.now();
+    broadcastReports();
+    return (await shown) - sent;
+  };
+  const floor = (): Promise<number> => frame.evaluate(() => (window as unknown as Floors).benchSwap('#list') + (window as unknown as Floors).benchSwap('#detail'));
+  const times = { figure: [] as number[], floor: [] as number[] };
+  for (let i = 1; i <= 7; i++) {
+    if (i % 2) { times.figure.push(await redraw(i)); times.floor.push(await floor()); } else { times.floor.push(await floor()); times.figure.push(await redraw(i)); }
+  }
+  const rows = await frame.locator('#list .row').count();
+  console.log(floorLine(`Reports Centre, the list changed in the main process to the frame that shows it, ${rows} reports (aim under 100 ms)`, times.figure, 'ms', 0));
+  console.log(floorLine('  floor: the list\'s and the open report\'s markup drawn afresh in the same frame', times.floor, 'ms', 0));
+  console.log(ratioLine('  the redraw against its floor', median(times.figure), median(times.floor)));
+
+  const qr = requestHandler('reportQr')!;
+  let asked = 0;
+  register({ reportQr: (...args: unknown[]) => { asked++; return (qr as (...a: unknown[]) => unknown)(...args); } });
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+  await settle();
+  const before = asked;
+  for (let i = 0; i < 10; i++) notifyPages('onGateAccessChanged', relayStatus());
+  await settle();
+  const same = asked - before;
+  notifyPages('onGateAccessChanged', { ...relayStatus(), url: 'https://relay.example/changed' });
+  await settle();
+  const changed = asked - before - same;
+  register({ reportQr: qr });
+  console.log(`QR code asked for again for 10 unchanged relay statuses: ${same}; for one that changed: ${changed}${changed ? '' : ' (phone reports are off in this setup, so no QR code shows to be asked for)'}`);
+} finally {
+  await program.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+process.exit(0);
