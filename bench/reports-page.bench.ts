@@ -58,7 +58,7 @@ try {
       look();
     }), `Fall ${stamp}`);
     await new Promise((r) => setTimeout(r, 50));
-    for (const report of reports() as { summary: { type: string } }[]) report.summary = { ...report.summary, type: `Fall ${stamp}` };
+    for (const report of reports() as unknown as { summary: { type: string } }[]) report.summary = { ...report.summary, type: `Fall ${stamp}` };
     const sent = performance.timeOrigin + performance.now();
     broadcastReports();
     return (await shown) - sent;

@@ -1,31 +1,33 @@
 // One Save of the Settings window with every section of the one Save that this copy has unsaved,
-// in headless Chromium, each request answered by the program's own request table against a
-// real setup file and a real plain log on disk. The median of several Saves, in milliseconds.
-import { mkdtempSync, rmSync } from 'node:fs';
+// in the running program's own main window through the real bridge and page server
+// (bench/program-window), in headless Chromium, against a real setup file and a real plain log on
+// disk: from the click on Save to the footer saying what was saved. Beside it, in turns by Save,
+// the floor: the setup as it then stands made into text and written whole through an atomic write,
+// as many times as the Save before it made atomic writes.
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { useWriteOps } from '../app/base/atomic-write.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../app/core/config.ts';
 import { clone } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { setMode } from '../app/base/mode.ts';
-import { setSignedIn } from '../app/base/signed-in.ts';
-import { runRequest } from '../app/base/request-table.ts';
-import { buildPagesIfStale } from '../app/shell/build-pages.ts';
+import { openSettingsWindow } from '../app/shell/menu.ts';
 import { connectParts } from '../app/wiring.ts';
+import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
 import { stopServer } from '../app/server/venue-server.ts';
 import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
 import { sanitiseWardenAreas } from '../app/emergency/warden-areas.ts';
 import { sanitiseEvacTexts } from '../app/core/venue-settings.ts';
 import { keepList, LIGHT } from '../test/helpers/sign-in-list.ts';
-import { headlessBrowser } from '../test/helpers/browser.ts';
-import { openSettingsPage } from '../test/helpers/settings-page.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
+import { atomicWriteFloor, floorLine, median, ratioLine } from './floors.ts';
+import { programWindow, type ProgramWindow } from './program-window.ts';
 
 const RUNS = Number(process.env.RUNS) || 9;
 // The rows of the one Save whose sections are drawn in this copy, and how each is changed.
-const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
+const ROWS: [string, (page: Frame, n: number) => Promise<unknown>][] = [
   ['log', (p, n) => p.fill('#metaEvent', `Round ${n}`)],
   ['logentries', (p, n) => p.locator('#le-onsite').setChecked(n % 2 === 1)],
   ['allday', (p, n) => p.selectOption('#dayHour', String(n % 24))],
@@ -41,8 +43,8 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
   ['list', (p, n) => p.click(n % 2 ? '#listOff' : '#listOn')],
   ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
-  // Phone connectivity stays off, so each Save moves no server: the setup is written and pages told.
-  ['phones', (p, n) => p.fill('#phPort', String(8740 + n))],
+  // Each Save moves the venue network server between two ports of this bench's own (9150 and 9152).
+  ['phones', (p, n) => p.fill('#phPort', String(9150 + (n % 2) * 2))],
   // Neither brings the relay into use, so the sign-in list stays out of it and nobody is signed out.
   ['gateaccess', (p, n) => p.click(`#gu-tablets [data-on="${n % 2 === 0}"]`)],
   ['selfsignin', (p, n) => p.click(n % 2 ? '#ssOn' : '#ssOff')],
@@ -53,10 +55,12 @@ const ROWS: [string, (page: Page, n: number) => Promise<unknown>][] = [
 const LATER = ['capacity', 'timesheets', 'permits'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
-await buildPagesIfStale();
-const browser = await headlessBrowser();
+let program: ProgramWindow | null = null;
 try {
-  useProgramFolder(root);
+  useProgramFolder(join(root, 'Program'));
+  mkdirSync(join(root, 'Program'));
+  // The keys are kept in memory: this machine has no desktop keyring.
+  useSecretStore(memorySecretStore());
   replaceConfig(clone(DEFAULT_CONFIG));
   currentConfig().carparks = [{ id: 'cp1', name: 'North', bays: 40 }];
   currentConfig().wardenAreas = sanitiseWardenAreas([{ name: 'Level 1 bars' }]);
@@ -69,31 +73,35 @@ try {
   access.signin = false;
   saveGateAccess(access);
   setMode('host');
-  setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
   connectParts();
   startLogIn(root);
-  let mainMs = 0;
-  const { page } = await openSettingsPage(browser, {
-    answer: async (name, args) => {
-      const t0 = performance.now();
-      try {
-        return await runRequest(name, args, { pageId: 'settings', viewId: 'settings' });
-      } finally {
-        mainMs += performance.now() - t0;
-      }
-    },
-  });
-  await page.locator('#metaEvent:not([disabled])').waitFor();
+  program = await programWindow(root);
+  openSettingsWindow();
+  const page = await program.view('settings.html');
+  await page.locator('#metaEvent:not([disabled])').waitFor({ timeout: 0 });
   const saves: number[] = [];
-  const mains: number[] = [];
-  for (let n = 1; n <= RUNS; n++) {
+  const floors: number[] = [];
+  const floorFile = join(root, 'floor config.json');
+  // The Save's own atomic writes, counted, so that the floor makes as many.
+  let writes = 0;
+  useWriteOps({ renameSync: (from, to) => { writes++; return renameSync(from, to); } });
+  const floor = async (): Promise<void> => {
+    const t0 = performance.now();
+    const text = JSON.stringify(currentConfig(), null, 2);
+    for (let i = 0; i < Math.max(1, perSave); i++) await atomicWriteFloor(floorFile, text);
+    floors.push(performance.now() - t0);
+  };
+  let perSave = 0;
+  // The first Save is not timed: it tells how many atomic writes a Save makes.
+  for (let n = 1; n <= RUNS + 1; n++) {
+    if (n > 1 && n % 2) await floor();
     for (const [key, change] of ROWS) {
       await page.click(`#sidebar .cat:has(.link[data-section="${key}"]) > .cat-btn`);
       await change(page, n);
     }
     const due = await page.locator('#sidebar .link .dot.on').count();
     if (due !== ROWS.length) throw new Error(`Only ${due} of ${ROWS.length} sections were unsaved before Save ${n}.`);
-    mainMs = 0;
+    writes = 0;
     const { ms, said } = await page.evaluate(() => new Promise<{ ms: number; said: string }>((resolve) => {
       const footer = document.getElementById('said')!;
       const t0 = performance.now();
@@ -112,17 +120,19 @@ try {
     }));
     // The footer names every section saved.
     if (!said.startsWith('✓ ') || !said.endsWith(' saved.')) throw new Error(`Save ${n} ended with "${said}".`);
+    perSave = writes;
+    if (n === 1) continue;
     saves.push(ms);
-    mains.push(mainMs);
+    if (!(n % 2)) await floor();
   }
-  const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-  const worst = (list: number[]): number => Math.max(...list);
-  console.log(`One Save with ${ROWS.length} sections due (${ROWS.map(([key]) => key).join(', ')}): median ${median(saves).toFixed(1)} ms, worst ${worst(saves).toFixed(1)} ms (of ${RUNS})`);
-  console.log(`  of which the main process's requests: median ${median(mains).toFixed(1)} ms, worst ${worst(mains).toFixed(1)} ms`);
+  console.log(floorLine(`One Save with ${ROWS.length} sections due (${ROWS.map(([key]) => key).join(', ')}), click to footer`, saves, 'ms', 1));
+  console.log(floorLine(`  floor: the setup made into text and written whole through an atomic write, ${perSave} times (the Save's own atomic writes)`, floors, 'ms', 1));
+  console.log(ratioLine('  the Save against its floor', median(saves), median(floors)));
   console.log(`Rows of the one Save not in this copy yet, so not in the figure: ${LATER.join(', ')}`);
 } finally {
-  await browser.close();
+  await program?.close();
   // Saving Phone connectivity can start the venue network server; it must not keep the bench open.
   await stopServer();
   rmSync(root, { recursive: true, force: true });
 }
+process.exit(0);
