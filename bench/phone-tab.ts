@@ -7,7 +7,8 @@ export type PhoneTab = { context: BrowserContext; tab: Page; rendererPeak: () =>
 
 /** Opens `address` in a phone-sized touch tab; `rendererPeak` gives the highest VmHWM of the renderers, in MiB. */
 export async function openPhoneTab(browser: Browser, address: string): Promise<PhoneTab> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true });
+  // The venue network server's certificate is made on this computer, as a phone would be told to trust.
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true });
   const tab = await context.newPage();
   await tab.goto(address);
   const browserSession = await browser.newBrowserCDPSession();
