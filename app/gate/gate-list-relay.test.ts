@@ -214,5 +214,25 @@ describe('the page through the relay', () => {
     await page.locator('#listScreen').waitFor();
     await relaySync();
     assert.deepEqual(loadGateBook()!.people.filter((p) => p.owner === 'h2').map((p) => p.values.name).sort(), ['Hal Jay', 'Ivy Kent']);
+
+    // A change signed with a key from another PIN is not made, and the phone is told; so is how long event control has been quiet.
+    const opened = await ask('/open', { username: 'jo.bell', pin: '839251' });
+    const wrongKey = await useProofKey(await makeProofKey('111111', opened.json.proofSalt, opened.json.proofIterations));
+    const values = { name: 'Kim Lo', company: 'Rigs' };
+    const forged = await withProof(wrongKey, { holderId: 'h2', username: 'jo.bell' }, { action: 'add', values }, { action: 'add', values });
+    await ask('/change', { session: opened.json.session, ...forged });
+    await relaySync();
+    // No round after this one, so the computer stays quiet.
+    stopRelay();
+    const quietSince = Date.now() - 10 * 60_000;
+    standIn.boards.heard.set(standIn.venueId, quietSince);
+    await page.clock.runFor(20_000);
+    await until(async () => (await page.locator('#notices p').count()) === 2);
+    const hm = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Australia/Perth' }).format(new Date(quietSince));
+    assert.deepEqual(await page.locator('#notices p').allInnerTexts(), [
+      `Event control's computer was last in touch at ${hm}. Changes you make are kept, and made when it's back.`,
+      `Not made (sent ${new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Australia/Perth' }).format(new Date(Number(forged.madeAt)))}): ${NOT_CONFIRMED}`,
+    ]);
+    assert.equal(await page.locator('#notices p.bad').count(), 1);
   });
 });
