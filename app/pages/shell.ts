@@ -113,13 +113,17 @@ window.addEventListener('message', (event) => {
   if (frame) toMain({ kind: 'closeView', view: frame.name });
 });
 
-/** A press inside a view moves the pointer too, so a menu a view asks for opens where it was clicked. */
+/**
+ * A press inside a view moves the pointer too, so a menu a view asks for opens where it was
+ * clicked; and focus inside a view is told, so a box the view asks for opens over this window.
+ */
 function followPointer(frame: HTMLIFrameElement): void {
   try {
     frame.contentWindow?.addEventListener('mousedown', (event) => {
       const r = frame.getBoundingClientRect();
       mouse = { x: r.left + event.clientX, y: r.top + event.clientY };
     }, true);
+    frame.contentWindow?.addEventListener('focus', () => toMain({ kind: 'viewFocused' }));
   } catch { /* not the program's own page */ }
 }
 

@@ -5,7 +5,7 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { currentConfig } from '../core/config.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
-import { activeTabId, closePage, detachPage, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
+import { activeTabId, closePage, detachPage, dialogParent, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
 import { runMessage, runRequest } from '../base/request-table.ts';
 import { isQuitting, setQuitting } from './startup.ts';
 import { openWindows } from './windows.ts';
@@ -83,6 +83,24 @@ test('tearing off and putting back, and the page menus', async () => {
   await pageMenu('timesheets').actions[0]();
   assert.equal(activeTabId(), 'timesheets');
   assert.equal(tabsState().tabs.find((t) => t.id === 'timesheets')?.detached, false);
+});
+
+test('focus inside a view marks its window as the one a box opens over, moving no focus', async () => {
+  const page = await mainWindow();
+  showPage('timesheets');
+  const torn = rig.context().waitForEvent('page');
+  await detachPage('timesheets');
+  const own = await torn;
+  await rig.allOpen();
+  const tornWindow = openWindows().find((win) => win.role === 'page')!;
+  const main = mainWindowState().logWindow!;
+  const focusIn = async (on: typeof page, file: string) => (await viewFrame(on, file)).evaluate(() => window.dispatchEvent(new Event('focus')));
+  await focusIn(page, 'log.html');
+  await until(() => dialogParent('') === main);
+  await focusIn(own, 'timesheets.html');
+  await until(() => dialogParent('') === tornWindow);
+  await own.close();
+  await rig.windowsLeft(1);
 });
 
 test('a setup tab with unsaved changes asks before closing, and so does the main window', async () => {

@@ -20,7 +20,7 @@ import { shellServices } from './services.ts';
 import { isQuitting } from './startup.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';
 import {
-  closeWindow, focusWindow, layOutWindow, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, setTitleMenu,
+  closeWindow, focusWindow, layOutWindow, onViewFocus, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, setTitleMenu,
   showMenu, takeHandOver, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
 import { layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
@@ -148,6 +148,7 @@ let focusedWindowId = '';
 export function noteFocused(win: WindowRecord): void {
   focusedWindowId = win.id;
 }
+onViewFocus(noteFocused);
 
 /** The window a dialog for a page belongs to: the focused window first, then the page's. */
 export function dialogParent(id: string): WindowRecord | null {

@@ -231,6 +231,17 @@ export function onWindowFocus(win: WindowRecord, handler: () => void): void {
   win.focusHandlers.push(handler);
 }
 
+let viewFocusNoter: (win: WindowRecord) => void = () => {};
+
+/**
+ * Who hears that the focus went into one of a window's views. A window brought forward with its
+ * focus inside a view tells its shell nothing of its own, so this is how a box asked for then
+ * still opens over that window; it moves no focus, unlike the window's own focus handlers.
+ */
+export function onViewFocus(noter: (win: WindowRecord) => void): void {
+  viewFocusNoter = noter;
+}
+
 /** Gives the window a title-bar menu, drawn by its shell as a menu button. */
 export function setTitleMenu(win: WindowRecord, handler: (() => void) | null): void {
   win.titleMenu = handler;
@@ -446,6 +457,8 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     }
   } else if (message.kind === 'focused') {
     runAll(win.focusHandlers, 'a window focus');
+  } else if (message.kind === 'viewFocused') {
+    try { viewFocusNoter(win); } catch (error) { console.error('Could not follow a view focus:', error); }
   } else if (message.kind === 'titleMenu') {
     try { win.titleMenu?.(); } catch (error) { console.error('Could not show the title-bar menu:', error); }
   } else if (message.kind === 'handOver') {
