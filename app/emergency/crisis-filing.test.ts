@@ -4,14 +4,15 @@
 // log's zip export checked with unzip, zipinfo, sha256sum and pdftotext.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import '../requests.ts';
 import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
-import { quiet } from '../../test/helpers/quiet.ts';
+import { quiet, quietly } from '../../test/helpers/quiet.ts';
+import { FILE_BUSY, useWriteOps } from '../base/atomic-write.ts';
 import { sha256 } from '../base/helpers.ts';
 import { runRequest } from '../base/request-table.ts';
 import { changeover } from '../close-out/changeover.ts';
@@ -268,6 +269,29 @@ test('a zip export holds the read-me, the PDF, the crisis log as kept, the check
     assert.ok(dialogs.dialogs[0].defaultPath.endsWith(`${filed}.zip`), dialogs.dialogs[0].defaultPath);
     assert.equal((await ask('crisisExport', { name: 'Crisis nothing', as: 'zip' })).message, "That crisis log isn't in this log's folder.");
   } finally {
+    dialogs.stop();
+  }
+});
+
+test('an export that cannot be written says whether the file is open elsewhere, offers nothing and leaves no part-written file', async () => {
+  withMakers();
+  startTestLog({ audit: true });
+  signIn('Sam Reid', 'manager');
+  const name = await crisisWithEntries('Busy');
+  const out = testFolder('busy-exports');
+  const busy = join(out, 'busy.pdf');
+  const full = join(out, 'full.pdf');
+  const dialogs = scriptDialogs({ paths: [busy, full] });
+  try {
+    // A file another program holds open answers its rename as busy (Windows; Linux for a running program).
+    useWriteOps({ renameSync: (from, to) => { if (String(to) === busy) throw Object.assign(new Error('busy'), { code: 'EBUSY' }); renameSync(from, to); } });
+    assert.deepEqual(await quietly(() => ask('crisisExport', { name, as: 'pdf' })), { ok: false, message: FILE_BUSY });
+    useWriteOps({ writeSync: () => { throw Object.assign(new Error('full'), { code: 'ENOSPC' }); } });
+    assert.deepEqual(await quietly(() => ask('crisisExport', { name, as: 'pdf' })), { ok: false, message: 'Could not write that file.' });
+    assert.deepEqual(readdirSync(out), [], 'nothing half written left behind');
+    assert.equal(wasOffered(busy), false);
+  } finally {
+    useWriteOps();
     dialogs.stop();
   }
 });
