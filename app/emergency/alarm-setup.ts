@@ -4,13 +4,11 @@ import { isRecord, text } from '../base/helpers.ts';
 import { RESPONSE_IDS, type ResponseId } from '../base/vocabularies.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
 
-export const ALARM_TYPES_MAX = 12;
-export const ALARM_CHECKS_MAX = 20;
-export const ALARM_ZONES_MAX = 500;
-export const ALARM_AREAS_MAX = 100;
-export const ALARM_STEPS_MAX = 40;
-export const ALARM_PLAN_NAME = /^[0-9a-f]{64}\.(jpg|png)$/;
-export const ALARMS_FOLDER = 'alarm plans';
+import {
+  ALARM_AREAS_MAX, ALARM_CHECKS_MAX, ALARM_COLOUR_NEW, ALARM_PLAN_NAME, ALARM_STEPS_MAX, ALARM_TYPES_MAX, ALARM_ZONES_MAX,
+} from './alarm-limits.ts';
+
+export { ALARM_AREAS_MAX, ALARM_CHECKS_MAX, ALARM_PLAN_NAME, ALARM_STEPS_MAX, ALARM_TYPES_MAX, ALARM_ZONES_MAX, ALARMS_FOLDER } from './alarm-limits.ts';
 
 export type AlarmType = { id: string; name: string; colour: string; checks: string[] };
 export type AlarmZone = { id: string; code: string; name: string; areas: string[]; plan: string };
@@ -109,7 +107,7 @@ export function sanitiseAlarmSetup(value: unknown): AlarmSetup {
     return {
       id: settleId(t.id, typeIds, 't', position),
       name: text(t.name, 40),
-      colour: typeof t.colour === 'string' && ALARM_COLOUR.test(t.colour) ? t.colour.toUpperCase() : '#B32322',
+      colour: typeof t.colour === 'string' && ALARM_COLOUR.test(t.colour) ? t.colour.toUpperCase() : ALARM_COLOUR_NEW,
       checks: lines(t.checks, 160, ALARM_CHECKS_MAX),
     };
   }).filter((t) => t.name !== '');

@@ -5,14 +5,23 @@ import type { EditorKey, Editor } from './config/editors.ts';
 import { startFrame, type FrameLends } from './config/frame.ts';
 import { makeTemplatesEditor } from './config/templates-view.ts';
 import { makeActionsEditor } from './config/actions-view.ts';
+import { makeAlarmsEditor } from './config/alarms-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
 const paneOf = (view: string): HTMLElement => document.getElementById(`pane-${view}`)!;
 
+/** A request of the views that ask the main process themselves; refused when this page has no bridge. */
+async function callBridge(name: string, ...args: unknown[]): Promise<unknown> {
+  const logger = bridge();
+  if (!logger || typeof logger[name] !== 'function') throw new Error("That isn't available to this page.");
+  return logger[name](...args);
+}
+
 const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   actions: (frame) => makeActionsEditor(paneOf('actions'), frame),
   templates: (frame) => makeTemplatesEditor(paneOf('templates'), frame),
+  alarms: (frame) => makeAlarmsEditor(paneOf('alarms'), frame, (name, ...args) => callBridge(name, ...args)),
 };
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });
