@@ -120,6 +120,8 @@ window.addEventListener('message', (event) => {
 function followPointer(frame: HTMLIFrameElement): void {
   try {
     frame.contentWindow?.addEventListener('mousedown', (event) => {
+      // A press inside a view is a press outside this window's menu, which the menu cannot see.
+      pushMenuAside();
       const r = frame.getBoundingClientRect();
       mouse = { x: r.left + event.clientX, y: r.top + event.clientY };
     }, true);
@@ -159,8 +161,26 @@ function layOut(views: ViewSpec[]): void {
   reportPlace();
 }
 
+let closeShellMenu: (() => void) | null = null;
+let menuPushedAside = false;
+
+/** Closes the menu open in this page for something else: a press in a view, or the next menu. */
+function pushMenuAside(): void {
+  if (!closeShellMenu) return;
+  menuPushedAside = true;
+  closeShellMenu();
+  menuPushedAside = false;
+}
+
 function showMenu(id: string, items: MenuItem[], at: { x: number; y: number } | null): void {
-  popUpMenu(document, items, at, mouse, (value) => toMain({ kind: 'answer', id, value }));
+  pushMenuAside();
+  closeShellMenu = popUpMenu(document, items, at, mouse, (value) => {
+    closeShellMenu = null;
+    toMain({ kind: 'answer', id, value });
+    // Closed from the keyboard, the menu leaves the focus on this page's body: it goes back to the
+    // window's view, as when the window is brought forward.
+    if (value < 0 && !menuPushedAside && document.activeElement === document.body) toMain({ kind: 'focused' });
+  });
 }
 
 /** The window's menu bar, drawn afresh each time it is sent; the views lie below it. */
@@ -612,7 +632,9 @@ menuButton.addEventListener('click', () => {
 });
 document.addEventListener('mousedown', (event) => { mouse = { x: event.clientX, y: event.clientY }; }, true);
 window.addEventListener('resize', () => reportPlace());
-window.addEventListener('focus', () => toMain({ kind: 'focused' }));
+// The focus coming to this page for its own menu is no window brought forward: telling it would
+// send the focus straight back into the view, away from the menu's items.
+window.addEventListener('focus', () => { if (!document.querySelector('.hm-menu')) toMain({ kind: 'focused' }); });
 // As the window goes, what each view holds goes to the main process, so a view made again keeps it.
 window.addEventListener('pagehide', () => {
   for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {

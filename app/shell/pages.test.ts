@@ -85,7 +85,7 @@ test('tearing off and putting back, and the page menus', async () => {
   assert.equal(tabsState().tabs.find((t) => t.id === 'timesheets')?.detached, false);
 });
 
-test('focus inside a view marks its window as the one a box opens over, moving no focus', async () => {
+test('focus inside a view marks its window as the one a box opens over; the window\'s own menu is worked from the keyboard', async () => {
   const page = await mainWindow();
   showPage('timesheets');
   const torn = rig.context().waitForEvent('page');
@@ -99,6 +99,23 @@ test('focus inside a view marks its window as the one a box opens over, moving n
   await until(() => dialogParent('') === main);
   await focusIn(own, 'timesheets.html');
   await until(() => dialogParent('') === tornWindow);
+
+  // The torn-off window's own menu keeps the focus for its items; Escape gives it back to the view.
+  const items = () => own.evaluate(() => document.activeElement?.closest('.hm-menu') ? document.activeElement.textContent : '');
+  await own.click('#menu-button');
+  await own.locator('.hm-menu').waitFor();
+  await new Promise((r) => setTimeout(r, 300));
+  assert.match(await items() ?? '', /Add to main window/);
+  await own.keyboard.press('ArrowDown');
+  assert.match(await items() ?? '', /Close window/);
+  await own.keyboard.press('Escape');
+  await own.locator('.hm-menu').waitFor({ state: 'detached' });
+  await until(async () => (await own.evaluate(() => document.activeElement?.tagName)) === 'IFRAME');
+  // A press inside the view closes the menu too.
+  await own.click('#menu-button');
+  await own.locator('.hm-menu').waitFor();
+  await (await viewFrame(own, 'timesheets.html')).locator('body').click({ position: { x: 5, y: 200 } });
+  await own.locator('.hm-menu').waitFor({ state: 'detached' });
   await own.close();
   await rig.windowsLeft(1);
 });
