@@ -320,8 +320,10 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     // Department tablets are not carried here yet, so no deptKey.
     case 'GET changes':
       // `snapshot` says whether the relay holds this venue's snapshot, so a computer can hand it over at once when not.
+      // `publicUrl` again at every round, so a venue paired before it had an address of its own takes it without pairing again.
       return reply(200, {
         ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: wardenSeenOf(ctx.wardens, venue.id, ctx.now()), deptSeen: {}, snapshot: ctx.snapshots.has(venue.id),
+        publicUrl: venuePublicUrl(ctx, venue.id),
         ...(ctx.withoutBoard ? {} : { boardKey: heldBoardKey(ctx.boards, venue.id, ctx.now()) }),
       });
     case 'POST results': {

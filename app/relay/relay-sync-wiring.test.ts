@@ -69,3 +69,14 @@ test('saving the uses with nothing left on the relay empties what it holds, thro
   // Paired again, the relay holds nothing for warden tablets either way.
   assert.equal(standIn.wardens.get(standIn.venueId)?.wardens ?? null, null);
 });
+
+test('a venue paired before the relay gave it an address of its own takes the address from the next round', async () => {
+  await pairedComputer();
+  const own = gateAccess().relay.publicUrl;
+  assert.equal(own, `${standIn.url}/v/${standIn.venueId}`);
+  const access = gateAccess();
+  access.relay.publicUrl = standIn.url;
+  saveGateAccess(access);
+  await runRequest('gateAccessSyncNow', [], { pageId: 'settings', viewId: 'v1' });
+  assert.equal(gateAccess().relay.publicUrl, own, 'kept from the round, with no pairing again');
+});

@@ -12,6 +12,7 @@ import { DEPARTMENTS_MAX, PUSH_AT_LEAST, WARDEN_PUSH_AT_LEAST } from '../base/re
 import { text } from '../base/vocabularies.ts';
 import { pinVerifier, type PinVerifier } from '../gate-relay/pin-verifier.ts';
 import { snapshot, snapshotKey, type Snapshot } from '../gate-relay/relay-snapshot.ts';
+import { cleanRelayUrl } from '../gate-relay/relay-access.ts';
 import type { GateBook, GateHolder } from '../gate-relay/gate-book-shape.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import {
@@ -201,11 +202,20 @@ async function roundSteps(book: GateBook, current: () => boolean): Promise<void>
   if (!current()) return;
 
   // A change left without a result stays at the relay and is offered again whatever the cursor.
-  if (typeof answer.cursor === 'string' && answer.cursor !== cursor) {
+  const movedOn = typeof answer.cursor === 'string' && answer.cursor !== cursor;
+  // The relay may give the venue a public address of its own after pairing: kept as it says.
+  const publicUrl = cleanRelayUrl(answer.publicUrl);
+  const readdressed = publicUrl !== '' && publicUrl !== access.relay.publicUrl;
+  if (movedOn || readdressed) {
     const latest = gateAccess();
     if (latest.relay.venueId === access.relay.venueId) {
-      latest.relay.cursor = answer.cursor.slice(0, CURSOR_MAX);
+      if (movedOn) latest.relay.cursor = (answer.cursor as string).slice(0, CURSOR_MAX);
+      if (readdressed) latest.relay.publicUrl = publicUrl;
       saveGateAccess(latest);
+      if (readdressed) {
+        broadcastRelay();
+        askNeighbour('gateChanged', undefined);
+      }
     }
   }
 
