@@ -78,7 +78,7 @@ test('with no log open the page says so with everything off, and comes up by its
   assert.equal(await frame.locator('#sheet .none-yet').textContent(), 'Nothing through the gate yet.');
   assert.equal(await frame.locator('#chips').textContent(), 'Nothing on site');
   assert.equal(await frame.locator('#guardAskLabel').textContent(), 'Who is on the gate?');
-  assert.equal(await frame.locator('#viewGateList').isDisabled(), true, 'the gate list view comes later');
+  assert.equal(await frame.locator('#viewGateList').isDisabled(), false, 'a log open, the gate list view can be chosen');
   assert.equal(await frame.locator('#mergeButton').isDisabled(), true, 'nothing to merge');
   // In a window as short as a torn-off page's smallest, the page scrolls and the sheet keeps room for rows.
   const size = frame.page().viewportSize()!;

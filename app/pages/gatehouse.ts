@@ -5,7 +5,10 @@
 // page hands over when its view moves to another window.
 import { offerHandOver } from '../ui/hand-over.ts';
 import { bridge } from '../ui/logger.ts';
-import { askQuestion } from '../ui/question-box.ts';
+import { askQuestion, questionOpen } from '../ui/question-box.ts';
+import { checkOpen, closeCheck, connectGateList, gs, loadGateList, renderGateList, setView } from './gatehouse/gate-list.ts';
+import { closeEditor, closePerson, connectPersonForm, editorOpen, personOpen } from './gatehouse/person-form.ts';
+import { closePins, closeQr, connectPins, pinsOpen, qrOpen } from './gatehouse/pins.ts';
 import { closeMerge, connectMerge, mergeOpen, mergeSnapshot, openMerge, type MergeKept } from './gatehouse/merge-dialog.ts';
 import {
   clearForm, closeMenu, connectForm, connectSheet, fillLists, formBlank, menuOpen, putForm, readForm, renderDirection, renderPicks, renderSheet,
@@ -151,6 +154,8 @@ function takeBook(book: Book, askedAt: number): void {
 function renderUnavailable(message: string): void {
   g.book = null;
   closeMerge();
+  closeCheck();
+  setView('moves');
   $('where').textContent = '';
   $('guard').hidden = true;
   for (const id of ['mergeButton', 'exportButton', 'logButton', 'clearButton', 'viewMovements', 'viewGateList']) $<HTMLButtonElement>(id).disabled = true;
@@ -174,7 +179,7 @@ function show(answer: GatehouseState | null, refill: boolean): void {
   }
   for (const [id, held] of unconfirmed) if (held.key !== g.key) unconfirmed.delete(id);
   g.book = book;
-  for (const id of ['exportButton', 'logButton', 'clearButton', 'viewMovements']) $<HTMLButtonElement>(id).disabled = false;
+  for (const id of ['exportButton', 'logButton', 'clearButton', 'viewMovements', 'viewGateList']) $<HTMLButtonElement>(id).disabled = false;
   $('strip').hidden = false;
   $('form').hidden = false;
   $('guard').hidden = false;
@@ -241,6 +246,7 @@ function render(): void {
   renderSheet(g);
   fillLists(g);
   $<HTMLButtonElement>('mergeButton').disabled = unmergedCount(g.book) === 0;
+  if (gs.view === 'list' && gs.gl) renderGateList();
 }
 
 // ---- The guard on the gate.
@@ -328,27 +334,38 @@ $('head').addEventListener('contextmenu', (event) => {
   event.preventDefault();
   if (typeof g.logger?.pageMenu === 'function') g.logger.pageMenu();
 });
-// The Gate list view comes with the gate list panel; until then the page shows Movements only.
-$('viewMovements').addEventListener('click', () => closeMenu());
-
-// The question box and the row menu take their own Escape first; what is left closes the dialog.
+// The question box and the row menu take their own Escape first; then the QR code, the photo
+// window, and last whichever of the other windows are open.
 document.addEventListener('keydown', (event) => {
-  if (event.key !== 'Escape' || menuOpen()) return;
-  if (mergeOpen()) {
-    event.preventDefault();
-    closeMerge();
-  }
+  if (event.key !== 'Escape' || menuOpen() || questionOpen()) return;
+  if (qrOpen()) closeQr();
+  else if (checkOpen()) closeCheck();
+  else if (personOpen() || editorOpen() || pinsOpen() || mergeOpen()) {
+    if (personOpen()) closePerson();
+    if (editorOpen()) closeEditor();
+    if (pinsOpen()) closePins();
+    if (mergeOpen()) closeMerge();
+  } else return;
+  event.preventDefault();
 });
 
 connectForm(g);
 connectSheet(g);
 connectMerge(g);
+connectGateList(g);
+connectPersonForm(g);
+connectPins(g);
 
 // ---- Notices, the clock and the hand-over.
 
 const logger = g.logger;
 logger?.onFileChanged?.(() => { void maybeReload(); });
 logger?.onCrewChanged?.(() => { void maybeReload(); });
+
+// While the gate list shows on the computer holding it, PINs running out and "On until" times keep up.
+setInterval(() => {
+  if (gs.view === 'list' && gs.gl?.ok && !gs.gl.client) void loadGateList();
+}, CLOCK_MS);
 
 setInterval(() => {
   if (!g.book || menuOpen()) return;
@@ -388,7 +405,7 @@ offerHandOver<HandedOver>({
 });
 
 async function start(): Promise<void> {
-  await Promise.all([load(), loadGuardNames()]);
+  await Promise.all([load(), loadGuardNames(), loadGateList()]);
   if (!g.book) return;
   $(currentGuard(g.book) ? 'plate' : 'guardName').focus();
 }

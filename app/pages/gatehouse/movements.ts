@@ -133,7 +133,7 @@ export function formBlank(g: Gate): boolean {
   return !f.editingId && !f.plate.trim() && !f.company.trim() && !f.forDept.trim() && !f.driver.trim() && !f.notes.trim() && !f.vehicle && !f.purpose;
 }
 
-function newId(g: Gate): string {
+export function newId(g: Gate): string {
   const taken = new Set(g.book?.entries.map((m) => m.id));
   for (;;) {
     const id = `v${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
