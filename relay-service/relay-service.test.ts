@@ -96,7 +96,7 @@ describe('the relay stand-in', () => {
     const target = `/v1/venues/${venueId}/changes?after=${encodeURIComponent('c 1')}`;
     const headers = signRequest(keys.privateKey, venueId, 'GET', target, '');
     const first = await fetch(`${service.url}${target}`, { headers });
-    assert.deepEqual(await first.json(), { changes: [], cursor: 'c 1', wardenSeen: {}, deptSeen: {}, snapshot: false, boardKey: '' }, 'it says it holds no snapshot or board yet');
+    assert.deepEqual(await first.json(), { changes: [], cursor: 'c 1', wardenSeen: {}, deptSeen: {}, snapshot: false, publicUrl: `${service.publicUrl}/v/${venueId}`, boardKey: '' }, 'it says it holds no snapshot or board yet, and the venue\'s own address');
     const replay = await fetch(`${service.url}${target}`, { headers });
     assert.equal(replay.status, 409);
     const put = await send(service, 'PUT', `/v1/venues/${venueId}/snapshot`, { key: keys.privateKey, venueId, body: { product: 'tolva', sentAt: 1, protocol: 1 } });
