@@ -29,9 +29,9 @@ const ALARMS = {
 };
 
 const open = (alarms: unknown = ALARMS, seed: Seed = {}): Promise<Page> => openConfig(browser, '?view=alarms', {
+  ...seed,
   config: { sections: [{ id: 's1', name: 'Incident', kind: 'buttons', buttons: [] }], alarms },
   answers: { alarmsPlan: { ok: true, name: PLAN_A, data: TINY }, alarmsPlanSave: { ok: true, plan: PLAN_B }, ...seed.answers },
-  ...seed,
 });
 type Value = { types: { id: string; name: string; colour: string; checks: string[] }[]; zones: { id: string; code: string; name: string; areas: string[]; plan: string }[]; steps: Record<string, string[]> };
 const value = (page: Page): Promise<Value> => page.evaluate(() => (window as any).configFrame.registry.get('alarms').value());
@@ -344,6 +344,16 @@ describe('block plans', () => {
     await page.waitForFunction(() => document.querySelector('#planBox .picture')?.textContent !== 'Loading…');
     assert.equal(await page.locator('#planBox .picture').textContent(), "The picture isn't on this computer. Choose it again.");
     assert.equal((await value(page)).zones[0].plan, `${'c'.repeat(64)}.png`, 'the name stays');
+    await page.close();
+  });
+
+  test("on a joined computer the view is locked whole and shows the host's plans as they come", async () => {
+    const page = await open(ALARMS, { answers: { crewStatus: { mode: 'client', host: 'http://10.0.0.2:8080' } } });
+    await page.waitForSelector('.host-only:not([hidden])');
+    assert.equal(await page.locator('#pane-alarms').evaluate((pane) => (pane as HTMLElement).inert), true);
+    await page.waitForSelector('#planBox img');
+    assert.deepEqual((await sent(page, 'alarmsPlan')).map((c) => c.args), [[PLAN_A]]);
+    assert.equal(await page.locator('#footer').isVisible(), false);
     await page.close();
   });
 });
