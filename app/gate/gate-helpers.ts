@@ -22,11 +22,12 @@ import { readUpload } from '../gate-rules/gate-rules.ts';
 import { addressLocked, userLockedUntil } from '../gate-relay/gate-tries.ts';
 import {
   carparkAllocated, gateActive, gateBookHeld, gateBays, gateBrakeUntil, gateTryState, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
-  gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book,
+  gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book, type GateChange,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
 import { broadcastGateSignIn } from './gate-sign-in.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
+import { GATEHOUSE_CHANGES_MAX, gatehousePath, loadGatehouse, saveGatehouse } from './gatehouse-log.ts';
 
 export const GATE_UPLOAD_BYTES = 5 * 1024 * 1024;
 export { NOT_ARRIVED } from '../server/phone-limits.ts';
@@ -51,14 +52,41 @@ export function gateShared(): GateShared | null {
 
 let hostShared: GateShared | null = null;
 
-/** On a joined computer: takes the host's shared gate list from its picture and tells the gatehouse page when it moved. */
+const sameShared = (a: GateShared, b: GateShared | null): boolean => b !== null
+  && JSON.stringify([a.people, a.fields, a.photo, a.lists]) === JSON.stringify([b.people, b.fields, b.photo, b.lists]) && a.changes.length === b.changes.length;
+
+/**
+ * On a joined computer: takes the host's shared gate list from its picture, copies the host's
+ * changes this computer's gatehouse log lacks into it (in the host's order), and tells the
+ * gatehouse page, unless nothing moved.
+ */
 export function adoptGateList(next: unknown): void {
   if (!isJoined() || !isRecord(next) || !Array.isArray(next.people)) return;
   const taken = next as unknown as GateShared;
   const held = { ...taken, changes: sanitiseGateChanges(taken.changes, 500) };
-  if (JSON.stringify(held) === JSON.stringify(hostShared)) return;
+  if (sameShared(held, hostShared)) return;
   hostShared = held;
+  copyHostChanges(held.changes);
   sendToPage('gatehouse', 'onGateListChanged', gateListView());
+}
+
+/** The host's changes not yet in this computer's gatehouse log go after its own; a log that cannot be read is left alone. */
+function copyHostChanges(changes: readonly GateChange[]): void {
+  if (!gatehousePath() || !changes.length) return;
+  const read = loadGatehouse();
+  if (!read.book) return;
+  const have = new Set(read.book.listChanges.map((c) => c.id));
+  const missing = changes.filter((c) => !have.has(c.id));
+  if (!missing.length) return;
+  read.book.listChanges = sanitiseGateChanges([...read.book.listChanges, ...missing], GATEHOUSE_CHANGES_MAX);
+  if (!saveGatehouse(read.book)) console.error('Gate list: the host\'s changes could not be saved into this gatehouse log.');
+}
+
+/** This joined computer's own gatehouse log's gate list changes, the last 500; null when it has none to read. */
+function joinedChanges(): GateChange[] | null {
+  if (!gatehousePath()) return null;
+  const read = loadGatehouse();
+  return read.book ? sanitiseGateChanges(read.book.listChanges, 500) : null;
 }
 
 /** Forgets the host's list (leaving a host, and tests). */
@@ -81,7 +109,7 @@ export function gateLink(): string {
 export function gateListView(): Record<string, unknown> {
   if (isJoined()) {
     if (!hostShared) return { ok: false, client: true, message: WAITING_FOR_HOST };
-    return { ok: true, client: true, holders: [], link: '', serverOn: false, carparks: [], ...hostShared };
+    return { ok: true, client: true, holders: [], link: '', serverOn: false, carparks: [], ...hostShared, changes: joinedChanges() ?? hostShared.changes };
   }
   const book = loadGateBook();
   if (!book) return { ok: false, message: gateBookTrouble() };

@@ -1,9 +1,10 @@
 // The gate list window's and the self sign-in requests, asked as the pages ask them.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { before, describe, it } from 'node:test';
 import { signIn, useTestComputer } from '../../test/helpers/log-core.ts';
-import { setMode } from '../base/mode.ts';
+import { crew, setMode } from '../base/mode.ts';
+import { quietly } from '../../test/helpers/quiet.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { runMessage, runRequest } from '../base/request-table.ts';
 import { useMenuActions } from '../shell/menu.ts';
@@ -11,7 +12,9 @@ import { config } from '../core/config.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { connectParts } from '../wiring.ts';
 import { forgetGateBook, loadGateBook } from './gate-book.ts';
-import { gateUntilWords } from './gate-requests.ts';
+import { adoptGateList, dropHostGateList } from './gate-helpers.ts';
+import { GATE_NOT_SAVED_YET, gateUntilWords } from './gate-requests.ts';
+import { gatehousePath } from './gatehouse-log.ts';
 import { forgetGateSignInToken } from './gate-sign-in.ts';
 
 before(() => connectParts());
@@ -82,7 +85,7 @@ describe('opening Settings', () => {
 
 describe('phone links and QR codes', () => {
   it('need the relay\'s pairing; the first showing gives a missing secret, a new link replaces it on the record', async () => {
-    assert.deepEqual(await ask('gateListPhoneLink', 'h1'), { ok: false, message: 'Phone links go through the hosted relay. Pair this computer with it first.' });
+    assert.deepEqual(await ask('gateListPhoneLink', 'h1'), { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' });
     pair();
     const shown = await ask('gateListPhoneLink', 'h1');
     const key = loadGateBook()!.holders[0].phoneKey;
@@ -184,5 +187,69 @@ describe('self sign-in', () => {
     soon.setHours(23, 59, 0, 0);
     assert.equal(gateUntilWords(soon.getTime()), 'until 23:59');
     assert.match(gateUntilWords(soon.getTime() + 2 * 86_400_000), /^until 23:59 [A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2}$/);
+  });
+});
+
+describe('a book the disk refuses', () => {
+  it('keeps the change in memory and shown, and says it is not saved yet rather than refused', async () => {
+    const before = loadGateBook()!.holders[0].pin;
+    rmSync(inProgramFolder('gate list.json'));
+    mkdirSync(inProgramFolder('gate list.json'));
+    try {
+      const answer = await quietly(() => ask('gateListNewCode', 'h1'));
+      assert.deepEqual([answer.ok, answer.saved, answer.message], [true, false, GATE_NOT_SAVED_YET]);
+      const now = loadGateBook()!.holders[0].pin;
+      assert.notEqual(now, before);
+      assert.equal(answer.view.holders[0].pin, now);
+      const added = await quietly(() => ask('gateListPerson', { action: 'add', values: { name: 'Cy', company: 'Acme' }, owner: '' }));
+      assert.deepEqual([added.ok, added.saved, added.message], [true, false, GATE_NOT_SAVED_YET]);
+    } finally {
+      rmSync(inProgramFolder('gate list.json'), { recursive: true });
+    }
+    assert.equal((await ask('gateListNewCode', 'h1')).saved, undefined, 'the next save writes it all');
+    assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).people.length, 3);
+  });
+});
+
+describe('on a joined gate computer', () => {
+  const hostChange = (id: string, text: string) => ({ id, at: Date.now(), by: 'Sam Reid', kind: 'access', text });
+  const shared = (changes: unknown[]) => ({
+    fields: [{ id: 'name', kind: 'text', label: 'Full name', required: true, placeholder: '', options: [] }], photo: 'ask',
+    people: [{ id: 'p9', owner: 'h1', values: { name: 'Ann' } }], lists: [{ id: 'h1', name: 'Jo', about: '', bays: null }], changes,
+  });
+  const ownLog = () => JSON.parse(readFileSync(gatehousePath(), 'utf8')).listChanges as { id: string; text: string; kind: string }[];
+
+  it('copies the host\'s changes into its own gatehouse log once each, and records a mismatch there', async () => {
+    setMode('client');
+    crew.state = null;
+    dropHostGateList();
+    try {
+      adoptGateList(shared([hostChange('c1', 'PIN turned on for Jo, until turned off.')]));
+      assert.deepEqual(await ask('gateListMismatch', { id: 'p9', guard: 'Kim' }), { ok: false, message: 'Open a log first, so it can be recorded in the gatehouse log.' });
+      crew.state = { name: 'Grand Final.csv', event: { event: 'Grand Final' } } as never;
+      dropHostGateList();
+      adoptGateList(shared([hostChange('c1', 'PIN turned on for Jo, until turned off.')]));
+      adoptGateList(shared([hostChange('c1', 'PIN turned on for Jo, until turned off.'), hostChange('c2', 'Ann added.')]));
+      adoptGateList(shared([hostChange('c1', 'PIN turned on for Jo, until turned off.'), hostChange('c2', 'Ann added.')]));
+      assert.deepEqual(ownLog().map((c) => c.id), ['c1', 'c2']);
+      const answer = await ask('gateListMismatch', { id: 'p9', guard: 'Kim' });
+      assert.deepEqual(answer, { ok: true, message: "Recorded in this gatehouse log: Ann didn't match their photo." });
+      const mine = ownLog().at(-1)!;
+      assert.match(mine.id, /^x[0-9a-z]+[0-9a-f]{6}$/);
+      assert.equal(mine.kind, 'access');
+      assert.equal(mine.text, "At the gate, someone giving the name Ann (Jo's list) didn't match the photo on the gate list, so they weren't let in on it.");
+      assert.deepEqual((await ask('gateListGet')).changes.map((c: { id: string }) => c.id), ['c1', 'c2', mine.id], 'the view shows this log\'s changes');
+      assert.equal((await ask('gateListMismatch', { id: 'nobody' })).message, "They're no longer on the gate list.");
+      // A later host change comes after this computer's own.
+      adoptGateList(shared([hostChange('c1', 'a'), hostChange('c2', 'b'), hostChange('c3', 'c')]));
+      assert.deepEqual(ownLog().map((c) => c.id), ['c1', 'c2', mine.id, 'c3']);
+      for (const name of ['gateListNewCode', 'gateListClear', 'gateListFields', 'gateListPerson']) {
+        assert.equal((await ask(name, { id: 'h1' })).message, 'The gate list and its PINs are kept on the machine holding the log. Change them there.', name);
+      }
+    } finally {
+      crew.state = null;
+      dropHostGateList();
+      setMode('idle');
+    }
   });
 });

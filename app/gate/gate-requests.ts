@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, text, today } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
+import { sendToPage } from '../base/notices.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 import { maySetUp, refuseUnsignedWrite } from '../base/signed-in.ts';
 import { currentAuthor } from '../core/author.ts';
@@ -15,8 +16,9 @@ import { openSettingsWindow } from '../shell/menu.ts';
 import {
   GATE_HOLDERS_MAX, GATE_USERNAME, baysWords, carparkAllocated, carparkById, cleanGateUsername, gateActive, gateBays, gateEndSessions, gateHm,
   gateId, gateListName, gateName, gatePhotoData, gatePhotoSweep, gateRecord, gateUsed, loadGateBook, makeGatePin, makeProofSalt,
-  sanitiseGateFields, saveGateBook, suggestGateUsername, type Book, type BookHolder,
+  sanitiseGateChanges, sanitiseGateFields, saveGateBook, suggestGateUsername, type Book, type BookHolder,
 } from './gate-book.ts';
+import { GATEHOUSE_CHANGES_MAX, GATEHOUSE_NOT_SAVED, gatehousePath, loadGatehouse, saveGatehouse } from './gatehouse-log.ts';
 import { gateApply } from './gate-changes.ts';
 import { gateChanged, gateDeskAuthor, gateHostOnly, gateHostPhoto, gateLink, gateListView, givePhoneKeys, makePhoneKey } from './gate-helpers.ts';
 import { broadcastGateSignIn, gateSignInOn, gateSignInStatus } from './gate-sign-in.ts';
@@ -37,10 +39,14 @@ function withBook(change: (book: Book) => GateAnswer): GateAnswer {
   return change(book);
 }
 
-/** Saves, tells everyone, and answers with the fresh picture. */
-function saved(message?: string): GateAnswer {
-  saveGateBook();
-  return { ok: true, ...(message ? { message } : {}), view: gateChanged() };
+/** The change stands (in memory, on the record and shown) when the disk refuses it; the next save writes it. */
+export const GATE_NOT_SAVED_YET = 'Done, but the gate list could not be saved yet. It is kept here and saved with the next change.';
+
+/** Saves, tells everyone, and answers with the fresh picture; a save the disk refused says so. */
+function saved(message?: string): GateAnswer & { saved?: false } {
+  const wrote = saveGateBook();
+  const words = wrote ? message : GATE_NOT_SAVED_YET;
+  return { ok: true, ...(words ? { message: words } : {}), ...(wrote ? {} : { saved: false as const }), view: gateChanged() };
 }
 
 /** A PIN's end in words: "until turned off", or the time, with the day when it is not today. */
@@ -211,7 +217,7 @@ type PhoneLinkAnswer = { ok: true; link: string; image: string; name: string; us
 async function phoneLinkFor(holder: BookHolder): Promise<PhoneLinkAnswer> {
   const access = gateAccess();
   if (!access.relay.venueId || !access.relay.publicUrl) {
-    return { ok: false, message: 'Phone links go through the hosted relay. Pair this computer with it first.' };
+    return { ok: false, message: 'Phone links go through the hosted relay. Pair with it first, in Settings, Hosted relay.' };
   }
   const link = `${access.relay.publicUrl}#phone=${holder.username}.${holder.phoneKey}`;
   return { ok: true, link, image: await drawQr(link), name: holder.name, username: holder.username, on: access.phones };
@@ -274,7 +280,7 @@ export function gateListPerson(given: unknown): GateAnswer & { id?: string; onSi
     const answer = gateApply(book, text(v.action, 20), text(v.id, 40), isRecord(v.values) ? v.values : {}, gateDeskAuthor(v.guard), scope);
     if (!answer.ok) return { ...answer, view: gateListView() };
     if (answer.message === 'Nothing was changed.') return { ...answer, view: gateListView() };
-    saveGateBook();
+    if (!saveGateBook()) return { ...answer, message: GATE_NOT_SAVED_YET, saved: false, view: gateChanged() };
     return { ...answer, view: gateChanged() };
   });
 }
@@ -293,16 +299,40 @@ export async function gateListPhoto(given: unknown): Promise<Record<string, unkn
 /** Records that someone at the gate did not match their photo; nobody is logged as arriving. */
 export function gateListMismatch(given: unknown): GateAnswer {
   const v = isRecord(given) ? given : {};
-  if (isJoined()) return { ok: false, message: 'Open a log first, so it can be recorded in the gatehouse log.' };
+  if (isJoined()) return joinedMismatch(v);
   const book = loadGateBook();
   const person = book?.people.find((p) => p.id === cleanId(v.id));
-  if (!book || !person) return { ok: false, message: "They're no longer on the gate list." };
+  if (!book || !person) return { ok: false, message: NOT_ON_LIST };
   if (refuseUnsignedWrite()) return { ok: false, message: '' };
   const name = gateName(book, person);
-  const note = text(v.note, 300);
-  gateRecord(book, gateDeskAuthor(v.guard), 'access',
-    `At the gate, someone giving the name ${name} (${gateListName(book, person.owner)}) didn't match the photo on the gate list, so they weren't let in on it.${note ? ` Noted: ${note}` : ''}`);
+  gateRecord(book, gateDeskAuthor(v.guard), 'access', mismatchText(name, gateListName(book, person.owner), text(v.note, 300)));
   return saved(`Recorded: ${name} didn't match their photo.`);
+}
+
+const NOT_ON_LIST = "They're no longer on the gate list.";
+const OPEN_A_LOG = 'Open a log first, so it can be recorded in the gatehouse log.';
+
+const mismatchText = (name: string, list: string, note: string): string =>
+  `At the gate, someone giving the name ${name} (${list}) didn't match the photo on the gate list, so they weren't let in on it.${note ? ` Noted: ${note}` : ''}`;
+
+/** On a joined gate computer the report goes into its own gatehouse log, found by the host's shared list. */
+function joinedMismatch(v: Record<string, unknown>): GateAnswer {
+  const view = gateListView();
+  const shared = view.ok ? view as { fields: { id: string }[]; people: { id: string; owner: string; values: Record<string, string> }[]; lists: { id: string; name: string }[] } : null;
+  const person = shared?.people.find((p) => p.id === cleanId(v.id));
+  if (!shared || !person) return { ok: false, message: NOT_ON_LIST };
+  if (refuseUnsignedWrite()) return { ok: false, message: '' };
+  const first = shared.fields[0]?.id;
+  const name = (first && person.values[first]) || 'Someone';
+  const holder = person.owner ? shared.lists.find((l) => l.id === person.owner) : undefined;
+  if (!gatehousePath()) return { ok: false, message: OPEN_A_LOG };
+  const read = loadGatehouse();
+  if (!read.book) return { ok: false, message: OPEN_A_LOG };
+  const change = { id: gateId('x'), at: now(), by: gateDeskAuthor(v.guard).slice(0, 120), kind: 'access', text: mismatchText(name, holder ? `${holder.name}'s list` : 'the gatehouse list', text(v.note, 300)).slice(0, 1000) };
+  read.book.listChanges = sanitiseGateChanges([...read.book.listChanges, change], GATEHOUSE_CHANGES_MAX);
+  if (!saveGatehouse(read.book)) return { ok: false, message: GATEHOUSE_NOT_SAVED };
+  sendToPage('gatehouse', 'onGateListChanged', gateListView());
+  return { ok: true, message: `Recorded in this gatehouse log: ${name} didn't match their photo.` };
 }
 
 /** Clears one list, or everyone. */

@@ -16,7 +16,7 @@ import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { sanitiseGateChanges, type GateChange } from './gate-book.ts';
-import { NOT_ARRIVED } from './gate-helpers.ts';
+import { NOT_ARRIVED } from '../server/phone-limits.ts';
 import { gatePresenceFrom, reportGatePresence } from './gate-presence.ts';
 
 /** The most movements one gatehouse log holds; a writer refuses one more rather than lose any. */
