@@ -106,7 +106,8 @@ import { forgetHandshakes, handleCrew } from './crew/crew-host.ts';
 import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
 import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
-import { markReportSeen, receiveReport, serveForm } from './server/report-intake.ts';
+import { markReportSeen, provideIntakeNeighbours, receiveReport, serveForm } from './server/report-intake.ts';
+import { INBOX_SEEN_ROUTE, inboxAdd, inboxMenuItems, inboxPictureParts, inboxSeenFromJoined, inboxSeenNow, inboxTrayItem } from './emergency/inbox.ts';
 import { provideReportFiling } from './core/report-spool.ts';
 import * as incidentReports from './reports/incident-reports.ts';
 import { reportAlertsSaid, sendReportAlert } from './reports/report-alerts.ts';
@@ -219,7 +220,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
   'deptRefresh': CRISIS,
-  'emergencyParts.inboxAdd': CRISIS,
   'equipmentForReport': EQUIPMENT,
   'equipmentNight.endEquipmentNight': EQUIPMENT,
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
@@ -237,7 +237,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.relaySignIn': GATE,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'registerNeighbours.onsiteChanged': EMERGENCY,
-  'reportIntake.inboxAdd': CRISIS,
   'services.serveEventDoc': CAPACITY,
   'services.sweepPermits': PERMITS,
   'settingsSections.capacity': CAPACITY,
@@ -246,8 +245,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'venueServer.handleGateSignIn': GATE,
   'venueServer.handleTablet': TABLETS,
   'tabletNudge': CRISIS,
-  'traySources.messagesItem': CRISIS,
-  'traySources.messagesMenu': CRISIS,
 };
 
 // A board left at the relay by an earlier run is taken off it, or one that is on goes up, as the client starts.
@@ -442,6 +439,18 @@ export function connectParts(): void {
   // sweep, and the alarms a response closes with as it ends.
   provideEmergencyParts({ alarmsChanged, openAlarmPlans, evacAlarms, closeEvacAlarms });
   useTraySources({ emergencyNow: emergencyHere });
+  // Messages to event control: listed from reports that come in and wardens' notes, shown behind the
+  // tray's speech bubble, whose menu counts them seen as it is built (on every computer of the crew).
+  provideIntakeNeighbours({ inboxAdd: (item) => inboxAdd(item.kind, item.from, item.words, { page: item.page }) });
+  provideEmergencyParts({ inboxAdd });
+  useTraySources({
+    messagesItem: inboxTrayItem,
+    messagesMenu: (amp) => {
+      const lines = inboxMenuItems(amp);
+      inboxSeenNow();
+      return lines;
+    },
+  });
   // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
   useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
   // The Quick view reads the checklists and capacity counts above it, and loads again after a register save or import.
@@ -496,6 +505,7 @@ export function connectParts(): void {
       if (route === '/link') return incidentReports.linkReport(body.id, body.index);
       if (route === '/seen') return markReportSeen(body.id);
       if (route === PRESENCE_ROUTE) return applyGatePresence(body.people);
+      if (route === INBOX_SEEN_ROUTE) return inboxSeenFromJoined(body);
       if (route.startsWith('/crisis-')) return crisisForJoined(route, body, person, (token) => crewSeats.get(token)?.person ?? null);
       if (route === '/dept-route') {
         return deptRoute(typeof body.index === 'number' ? body.index : -1, typeof body.dept === 'string' ? body.dept : '', body.on === true);
@@ -505,7 +515,8 @@ export function connectParts(): void {
     // The patrons list travels only when its revision in the picture moves; photos are fetched one at a time.
     // The checklists' marks, details and finished uses travel in every picture; their history stays here.
     // Whether a crisis log is open and the key that moves with anything joined computers show of them.
-    pictureParts: () => ({ patronsRev: patronsRevision(), gateList: gateShared(), ...checklistPictureParts(), ...crisisPictureParts() }),
+    // The host's last 30 messages to event control and how far they are seen.
+    pictureParts: () => ({ patronsRev: patronsRevision(), gateList: gateShared(), ...checklistPictureParts(), ...crisisPictureParts(), ...inboxPictureParts() }),
     getRoute: (route, query) => {
       if (route === '/patrons') return patronsViewForJoined() as Record<string, unknown>;
       if (route === '/crisis') return crisisForJoinedView();

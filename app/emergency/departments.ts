@@ -5,6 +5,9 @@ import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
 import { collectIds, sanitiseConditions } from '../core/sections.ts';
 import type { Condition } from '../core/setup-types.ts';
 import { registerSetupKey, registerSetupStep, withoutFields } from '../core/setup-keys.ts';
+import { config } from '../core/config.ts';
+import { isJoined } from '../base/mode.ts';
+import { sameCode } from '../crew/crew-code.ts';
 
 export const DEPARTMENTS_MAX = 100;
 export const DEPT_REPORTS_MAX = 10;
@@ -179,6 +182,37 @@ export function pruneDepartments(sections: unknown, checklists: unknown, departm
     if (Array.isArray(d.lists)) d.lists = d.lists.filter((id) => listIds.has(id));
   }
   return departments as Department[];
+}
+
+/** The departments this computer holds, with their links. */
+function departmentsHeld(): Department[] {
+  return Array.isArray(config.departments) ? (config.departments as unknown[]).filter(isRecord) as Department[] : [];
+}
+
+/**
+ * A list sent from Config or read from a configuration file, each department's token replaced by
+ * the one this computer holds for the same id, or "" so that a new one is made: nothing sent
+ * chooses a tablet's link, and a department that keeps its id keeps its link.
+ */
+export function keepDepartmentLinks(list: unknown, held: readonly Department[] = departmentsHeld()): unknown[] {
+  if (!Array.isArray(list)) return [];
+  const links = new Map(held.filter((d) => typeof d.id === 'string' && typeof d.token === 'string').map((d) => [d.id, d.token]));
+  return list.map((raw) => {
+    if (!isRecord(raw)) return raw;
+    const id = cleanId(raw.id);
+    return { ...raw, token: (id && links.get(id)) || '' };
+  });
+}
+
+/** The department whose tablet link this is, compared in constant time against every one; none on a joined computer. */
+export function deptByToken(token: unknown): Department | undefined {
+  if (isJoined() || typeof token !== 'string') return undefined;
+  let found: Department | undefined;
+  // Every department is compared, so the time taken says nothing of where a match was.
+  for (const d of departmentsHeld()) {
+    if (sameCode(d.token, token) && !found) found = d;
+  }
+  return found;
 }
 
 registerSetupKey('departments', {

@@ -1,17 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { currentConfig } from '../core/config.ts';
 import { entryMenuItems, type MenuItem } from '../core/entry-menu.ts';
-import { markEntry, notes } from '../core/notes.ts';
+import { forgetUnsavedNotesForTests, markEntry, notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { crew, setMode } from '../base/mode.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { until } from '../../test/helpers/shell.ts';
-import { sanitiseDepartments } from './departments.ts';
-import { deptMenuItem, deptRoute, deptsOfRow, routeFromPage, useDeptShowTab } from './dept-menu.ts';
+import { deptByToken, keepDepartmentLinks, sanitiseDepartments, type Department } from './departments.ts';
+import { deptLogKey, deptMenuItem, deptRoute, deptsOfRow, routeFromPage, useDeptShowTab } from './dept-menu.ts';
+import { createHash } from 'node:crypto';
+import { runRequest } from '../base/request-table.ts';
+import { configFileText } from '../setup/config-file.ts';
+import '../core/core-requests.ts';
 import { useDeptMenuItem } from '../core/entry-menu.ts';
 
 // As the composition root connects it: the entry menu's department submenu.
@@ -101,4 +105,94 @@ test('refusals of a route, and the Departments tab item', async () => {
   await (tab?.kind === 'item' ? tab.run?.() : undefined);
   await until(() => shown.length === 1);
   assert.deepEqual(shown, ['departments']);
+});
+
+test('rules read what the log holds: movements and counts go nowhere, a chosen button counts with its parents, a later section is read from the last text column', () => {
+  const setup = currentConfig();
+  const sections = setup.sections as unknown as Array<{ id: string; buttons: Array<Record<string, unknown>> }>;
+  // "Car park" below "External"; a Zone section added once the log was started.
+  sections[0].buttons[0].children = [{ ...sections[0].buttons[0], id: 'b1a', label: 'Car park', key: '', children: [] }];
+  startTestLog();
+  sections.push({
+    id: 's4', name: 'Zone', kind: 'buttons', placeholder: '', showPath: false, staffLinked: false,
+    buttons: [{ ...sections[0].buttons[1], id: 'z1', label: 'North', key: '', children: [] }],
+  } as never);
+  setup.departments = sanitiseDepartments([
+    { id: 'all', name: 'Everything', everything: true },
+    { id: 'outside', name: 'Outside', when: [{ sectionId: 's1', buttonId: 'b1' }] },
+    { id: 'north', name: 'North stand', when: [{ sectionId: 's4', buttonId: 'z1' }] },
+  ]);
+  const cases: Array<[string, string[], string, string[]]> = [
+    ['a gatehouse movement', ['Car park', 'Security', '', 'North'], 'gatehouse', []],
+    ['a capacity count', ['Car park', '', '', 'North'], 'capacity', []],
+    ['a button below its parent', ['Car park', 'Spill', '', ''], '', ['all', 'outside']],
+    ['a section added since the log began', ['Internal', 'Medical', 'Fell over', 'North'], '', ['all', 'north']],
+    ['neither', ['Internal', 'Medical', '', ''], '', ['all']],
+  ];
+  cases.forEach(([, values, mark], i) => {
+    recordEntry({ startedAt: Date.now() + i, values });
+    if (mark) markEntry(mark, i, true);
+  });
+  const report = currentReport()!;
+  assert.match(JSON.stringify(report.rows[3].values.at(-1)), /Zone: North/, 'the later section is kept in the last text column');
+  for (const [what, , , wanted] of cases) {
+    const i = cases.findIndex((c) => c[0] === what);
+    assert.deepEqual(deptsOfRow(setup, report.columns, { index: i, values: report.rows[i].values }, notes()), wanted, what);
+  }
+});
+
+test('links stay on this computer: a save from Config or a configuration file keeps each department\'s own token, a new one gets a fresh one', async () => {
+  const setup = currentConfig();
+  setup.departments = sanitiseDepartments([{ id: 'clean', name: 'Cleaning' }, { id: 'bar', name: 'Bar' }]);
+  const [clean, bar] = (setup.departments as Department[]).map((d) => d.token);
+  const asConfig = (name: string, args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'config', viewId: 'test' });
+  signIn('Mia Manager', 'manager');
+  // What Config has: the pages' copy, without tokens; sent back with a token of its own choosing.
+  const shown = (await asConfig('getConfig', [])).departments as Array<Record<string, unknown>>;
+  assert.deepEqual(shown.map((d) => 'token' in d), [false, false]);
+  const sent = [...shown.map((d) => ({ ...d, token: 'f'.repeat(32) })), { id: 'aid', name: 'First aid', token: clean }];
+  assert.deepEqual(await asConfig('departmentsSave', [sent]), { ok: true, message: 'Saved.' });
+  const saved = setup.departments as Department[];
+  assert.deepEqual(saved.map((d) => d.id), ['clean', 'bar', 'aid']);
+  assert.deepEqual(saved.slice(0, 2).map((d) => d.token), [clean, bar]);
+  assert.ok(![clean, bar, 'f'.repeat(32)].includes(saved[2].token) && /^[0-9a-f]{32}$/.test(saved[2].token), 'a new department, a new link');
+  assert.equal(deptByToken(bar)?.id, 'bar');
+  assert.equal(deptByToken('f'.repeat(32)), undefined);
+  // A configuration file carries none; read back in it keeps this computer's links for the same ids.
+  const fromFile = JSON.parse(configFileText(setup)).config.departments as unknown[];
+  assert.ok(fromFile.every((d) => !('token' in (d as object))));
+  assert.deepEqual(sanitiseDepartments(keepDepartmentLinks([...fromFile, { id: 'new', name: 'New', token: bar }])).map((d) => d.token).slice(0, 3), [clean, bar, saved[2].token]);
+  assert.notEqual(sanitiseDepartments(keepDepartmentLinks([{ id: 'new', name: 'New', token: bar }]))[0].token, bar);
+  // Refused for an operator and on a joined computer, which has no links either.
+  signIn('Sam Operator', 'operator');
+  assert.deepEqual(await asConfig('departmentsSave', [[]]), { ok: false, message: "Only the venue's managers and owners can change the setup." });
+  setMode('client');
+  assert.equal((await asConfig('departmentsSave', [[]])).joined, true);
+  assert.equal(deptByToken(bar), undefined);
+  setMode('host');
+  assert.equal((setup.departments as Department[]).length, 3, 'nothing changed by the refusals');
+});
+
+test('the log key names the open log by its path', () => {
+  assert.equal(deptLogKey(), '');
+  const open = startTestLog();
+  assert.equal(deptLogKey(), createHash('sha256').update(`dept|${open.path}`).digest('hex').slice(0, 16));
+});
+
+test('a route whose notes the disk does not take stands, and says so', () => {
+  night(true);
+  const notesFile = logFile()!.notesFile;
+  // The atomic write's temporary file cannot be made while a folder holds its name.
+  mkdirSync(`${notesFile}.writing`);
+  try {
+    const answer = deptRoute(0, 'clean', false);
+    assert.equal(answer.ok, true);
+    assert.equal(answer.saved, false);
+    assert.match(String(answer.message), /^Taken off Cleaning\. \S/, 'what was done, then why it is not on the disk yet');
+    assert.equal((notes().depts as Record<string, Record<string, { route: string }>>)['0'].clean.route, 'off', 'the mark holds here');
+    assert.equal(currentReport()!.raw.filter((r) => r.source === 'NOTE').length, 1, 'the note on the record stands');
+  } finally {
+    rmSync(`${notesFile}.writing`, { recursive: true });
+    forgetUnsavedNotesForTests();
+  }
 });

@@ -10,7 +10,12 @@ import { cleanId, isRecord } from '../base/helpers.ts';
 import { recordsIn } from '../base/values.ts';
 import type { MenuItem } from '../core/entry-menu.ts';
 import { looseSectionValues, sectionsForColumns } from '../core/log-file.ts';
-import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notes, notesUnsaved, saveNotes } from '../core/notes.ts';
+import { createHash } from 'node:crypto';
+import { maySetUp } from '../base/signed-in.ts';
+import { broadcastConfig, currentConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
+import { startRelay } from '../relay/relay-client.ts';
+import { keepDepartmentLinks, pruneDepartments, sanitiseDepartments } from './departments.ts';
 import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
@@ -131,7 +136,37 @@ export function deptRoute(index: number, deptId: unknown, on: boolean): Reply {
   Object.assign(deptMarks(index, dept.id), { route: on ? 'sent' : 'off', at: now(), by });
   saveNotes();
   broadcastNotes();
-  return { ok: true, message: `${on ? 'Sent to' : 'Taken off'} ${dept.name}.` };
+  const message = `${on ? 'Sent to' : 'Taken off'} ${dept.name}.`;
+  // The note on the record stands and the mark holds here; the operator is told it is not on the disk yet.
+  const unsaved = notesUnsaved();
+  return unsaved ? { ok: true, saved: false, message: `${message} ${unsaved}` } : { ok: true, message };
+}
+
+/** The key tablets name the open log by: 16 hex of SHA-256 of "dept|" and its full path; "" with none. */
+export function deptLogKey(): string {
+  const lf = logFile();
+  return lf ? createHash('sha256').update(`dept|${lf.path}`).digest('hex').slice(0, 16) : '';
+}
+
+export const DEPT_MANAGERS = "Only the venue's managers and owners can change the setup.";
+
+export type DepartmentsSaved = { ok: true; message: string; written?: false } | JoinedRefusal | { ok: false; message: string };
+
+/** The departments' save from Config: the whole list, keeping this computer's links. */
+export function departmentsSave(given: unknown): DepartmentsSaved {
+  const joined = joinedRefusal();
+  if (joined) return joined;
+  if (!maySetUp()) return { ok: false, message: DEPT_MANAGERS };
+  const list = Array.isArray(given) ? given : isRecord(given) && Array.isArray(given.departments) ? given.departments : null;
+  // A save that carries no list is no request to remove every department.
+  if (!list) return { ok: false, message: 'That list of departments could not be read.' };
+  const setup = currentConfig();
+  setup.departments = pruneDepartments(setup.sections, setup.checklists, sanitiseDepartments(keepDepartmentLinks(list)));
+  const written = saveConfig();
+  broadcastConfig();
+  // What goes through the relay follows the departments.
+  startRelay();
+  return written ? { ok: true, message: 'Saved.' } : { ok: true, written: false, message: 'Saved for this session only.' };
 }
 
 /** Sends or takes off on any computer: a joined one asks its host. */
@@ -189,7 +224,7 @@ export function routeFromPage(ask: unknown): Reply | Promise<Reply> {
   return whenSignedIn(() => requestDeptRoute(index, typeof given.dept === 'string' ? given.dept : String(given.dept ?? ''), given.on === true))(undefined);
 }
 
-export type DeptRouteRequests = { departmentsRoute: typeof routeFromPage };
+export type DeptRouteRequests = { departmentsRoute: typeof routeFromPage; departmentsSave: typeof departmentsSave };
 
-register<DeptRouteRequests>({ departmentsRoute: (ask: unknown) => routeFromPage(ask) });
+register<DeptRouteRequests>({ departmentsRoute: (ask: unknown) => routeFromPage(ask), departmentsSave: (given: unknown) => departmentsSave(given) });
 

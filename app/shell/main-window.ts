@@ -370,15 +370,46 @@ const TOP_TRIES = 25;
  * the window is named by its address), so it is looked for again until it is found.
  */
 export function keepOnTop(win: WindowRecord, on: boolean, what: string): void {
+  windowManagerState(win, `${on ? 'add' : 'remove'},above`, `Could not keep ${what} on top:`);
+}
+
+/**
+ * Asks the window manager to flash a window's taskbar button when another window is in front
+ * (X11: xprop names the active window, wmctrl finds ours by its title and asks); elsewhere
+ * nothing. The window manager stops the flashing when the window takes the focus. The browser
+ * tells its pages they have the focus whatever the screen shows, so the window system is asked.
+ */
+export function askAttentionWhenBehind(win: WindowRecord): void {
+  if (!padOnTopAvailable() || win.state === 'closed') return;
+  const title = managedTitle(win);
+  execFile('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeout: 2000 }, (error, active) => {
+    if (error) return;
+    const activeId = Number.parseInt(/0x[0-9a-f]+/i.exec(String(active))?.[0] ?? '0', 16);
+    execFile('wmctrl', ['-l'], { timeout: 2000 }, (listError, listed) => {
+      if (listError) return;
+      // "0x00400003  0 host Title": the id, the desktop, the machine, then the title.
+      const ours = String(listed).split('\n').map((line) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s(.*)$/i.exec(line))
+        .find((m) => m && m[2] === title);
+      if (ours && Number.parseInt(ours[1], 16) === activeId) return;
+      windowManagerState(win, 'add,demands_attention', 'Could not flash the main window in the taskbar:');
+    });
+  });
+}
+
+function managedTitle(win: WindowRecord): string {
+  return win.title.includes('Halvorn Tolva') ? win.title : `${win.title} — Halvorn Tolva`;
+}
+
+function windowManagerState(win: WindowRecord, change: string, failure: string): void {
   if (!padOnTopAvailable()) return;
-  const title = win.title.includes('Halvorn Tolva') ? win.title : `${win.title} — Halvorn Tolva`;
+  const title = managedTitle(win);
   let tries = 0;
   const attempt = (): void => {
     if (win.state === 'closed') return;
-    execFile('wmctrl', ['-F', '-r', title, '-b', `${on ? 'add' : 'remove'},above`], (error) => {
+    execFile('wmctrl', ['-F', '-r', title, '-b', change], (error) => {
       if (!error) return;
       if (++tries < TOP_TRIES) setTimeout(attempt, TOP_EVERY).unref();
-      else console.error(`Could not keep ${what} on top:`, error.message);
+      else console.error(failure, error.message);
     });
   };
   attempt();

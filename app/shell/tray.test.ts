@@ -155,10 +155,10 @@ describe('tray menus', () => {
     let seen = 0;
     useTraySources({
       messagesItem: () => ({ id: 'messages', icon: 'message', tone: 'warn', count: 1, flash: true, tip: ['1 message to event control', 'Click to read'] }),
-      messagesMenu: () => { seen += 1; return ['Gate 3: need a hand']; },
+      messagesMenu: (amp) => { seen += 1; return [{ label: amp('Gate 3 & 4: need a hand'), enabled: true }]; },
     });
     const labels = trayMenu('messages')!.map((e) => ('label' in e ? e.label : '—'));
-    assert.deepEqual(labels, ['1 message to event control', '—', 'Gate 3: need a hand']);
+    assert.deepEqual(labels, ['1 message to event control', '—', 'Gate 3 && 4: need a hand'], 'doubled once, by the lines themselves');
     assert.equal(seen, 1);
   });
 });

@@ -87,8 +87,8 @@ export type TraySources = {
   emergencyNow(): Emergency | null;
   /** The messages-to-control item; the default is quiet. */
   messagesItem(): TrayItem;
-  /** The unseen messages as menu lines; listing them counts them as seen. */
-  messagesMenu(): string[];
+  /** The unseen messages as menu lines, made safe for a menu by `amp`; listing them counts them as seen. */
+  messagesMenu(amp: (label: string) => string): TrayMenuEntry[];
   phoneAlarm(): { text: string; at: number };
   /** Reports that came while no log was open and wait to be offered. */
   pendingSpool(): readonly unknown[];
@@ -439,8 +439,8 @@ export function trayMenu(id: string): TrayMenuEntry[] | null {
   const entry = (label: string, run: () => void, enabled = true): TrayMenuEntry => ({ label: amp(label), enabled, run });
   switch (id) {
     case 'messages': {
-      const listed = sources.messagesMenu();
-      return [...head(item.tip.slice(0, 1)), ...listed.map((l) => ({ label: amp(l), enabled: false }))];
+      // The lines come with their "&" doubled already.
+      return [...head(item.tip.slice(0, 1)), ...sources.messagesMenu(amp)];
     }
     case 'emergency':
       return [...head(item.tip), entry('Open Timesheets', () => sources.showTab('timesheets'), !joined)];

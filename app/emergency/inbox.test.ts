@@ -1,0 +1,120 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { crew, revision, setMode } from '../base/mode.ts';
+import { useTestComputer } from '../../test/helpers/log-core.ts';
+import type { TrayMenuEntry } from '../shell/tray.ts';
+import {
+  forgetInboxForTests, inboxAdd, inboxMarkSeen, inboxMenuItems, inboxPath, inboxSeenNow, inboxTrayItem, inboxView, loadInbox,
+} from './inbox.ts';
+
+let clock = Date.UTC(2026, 11, 28, 11, 0);
+useTestComputer({ now: () => clock, before: () => { forgetInboxForTests(); clock = Date.UTC(2026, 11, 28, 11, 0); } });
+
+const amp = (label: string): string => label.replace(/&/g, '&&');
+const labels = (lines: TrayMenuEntry[]): string[] => lines.map((l) => ('label' in l ? l.label : '—'));
+const onDisk = (): { n: number; seen: number; items: Array<{ n: number; text: string }> } => JSON.parse(readFileSync(inboxPath(), 'utf8'));
+
+test('the list numbers every message, keeps the last 100, and its menu shows the newest 30 and counts them all seen', () => {
+  setMode('host');
+  const before = revision();
+  for (let i = 1; i <= 101; i++) {
+    clock += 1000;
+    inboxAdd('dept', 'Bar', `#${i}: more ice`, { page: 'departments' });
+  }
+  const text = readFileSync(inboxPath(), 'utf8');
+  assert.equal(text, JSON.stringify(JSON.parse(text)), 'written whole and compact');
+  const file = onDisk();
+  assert.deepEqual([file.n, file.seen, file.items.length, file.items[0].n, file.items.at(-1)!.n], [101, 0, 100, 2, 101], 'the 101st is numbered 101 and pushed out the first');
+  assert.ok(revision() > before, 'joined computers are told');
+
+  // 45 unseen: the newest 30 and a line for the 15 older ones; building the menu counts all 45 seen.
+  inboxMarkSeen(56);
+  assert.equal(inboxTrayItem().tip[0], '45 new messages to event control');
+  const lines = inboxMenuItems(amp);
+  assert.equal(lines.length, 31);
+  assert.match(labels(lines)[0], /^\d\d:\d\d {2}Bar: #101: more ice$/, 'newest first');
+  assert.equal(labels(lines)[29].endsWith('#72: more ice'), true);
+  assert.deepEqual(lines[30], { label: 'and 15 older ones, in the Departments tab, Timesheets and the Reports Centre', enabled: false });
+  assert.ok(lines.slice(0, 30).every((l) => 'enabled' in l && l.enabled), 'each leads to its page');
+  inboxSeenNow();
+  assert.deepEqual([inboxView().unread, onDisk().seen], [0, 101]);
+  assert.deepEqual(labels(inboxMenuItems(amp)), ['No new messages']);
+  assert.deepEqual(inboxTrayItem(), {
+    id: 'messages', icon: 'message', tone: 'off', count: '', flash: false,
+    tip: ['Messages to event control: nothing new', "Department updates, warden tablets' messages and incident reports from phones show here"],
+  });
+  // Seen never goes down, and never past the last number.
+  inboxMarkSeen(10);
+  inboxMarkSeen(5000);
+  assert.equal(loadInbox().seen, 101);
+
+  // One more: lines of 90 and 91 characters, "&" doubled after the cut, an empty sender and a page no longer there.
+  const head = (from: string): number => `11:00  ${from}: `.length;
+  inboxAdd('dept', 'Bar', 'x'.repeat(90 - head('Bar')), { page: 'departments' });
+  inboxAdd('dept', 'Bar', 'y'.repeat(91 - head('Bar')), { page: 'departments' });
+  inboxAdd('report', 'Food & Drink', 'Spill at the bar', { page: 'reports' });
+  inboxAdd('warden', '', 'North stand clear', { page: 'nowhere' });
+  const item = inboxTrayItem();
+  assert.deepEqual([item.tone, item.count, item.flash, item.tip[0]], ['warn', 4, true, '4 new messages to event control']);
+  assert.match(item.tip[1], /^Latest at \d\d:\d\d, Warden tablet$/);
+  const fresh = inboxMenuItems(amp);
+  const shown = labels(fresh);
+  assert.equal(shown[3].length, 90);
+  assert.equal(shown[2].length, 90);
+  assert.equal(shown[2].endsWith('y\u2026'), true, '89 characters and an ellipsis');
+  assert.match(shown[1], /Food && Drink: Spill at the bar$/);
+  assert.match(shown[0], /Warden tablet: North stand clear$/);
+  assert.equal('enabled' in fresh[0] && fresh[0].enabled, false, 'no page to go to');
+  assert.equal(onDisk().items.at(-1)!.n, 105);
+});
+
+test('a stored list is cleaned as it loads; one that cannot be read is kept aside before it is written over', () => {
+  const at = clock - 60_000;
+  writeFileSync(inboxPath(), JSON.stringify({
+    n: 7, seen: 12,
+    items: [
+      { n: 3, at: clock - 25 * 3_600_000, kind: 'dept', from: 'Bar', text: 'Too old', go: { page: 'departments' } },
+      { n: 4, at, kind: 'gossip', from: 'Bar', text: 'Unknown kind', go: {} },
+      { n: 0, at, kind: 'dept', from: 'Bar', text: 'No number', go: {} },
+      { n: 5, at: 'soon', kind: 'dept', from: 'Bar', text: 'No time', go: {} },
+      { n: 6, at: String(at + 0.4), kind: 'report', from: ` ${'f'.repeat(130)} `, text: 7, go: { page: 'departments' } },
+      { n: 7, at, kind: 'warden', from: 'North warden', text: 'Clear', go: { page: 'nowhere' } },
+    ],
+  }));
+  const list = loadInbox();
+  assert.deepEqual([list.n, list.seen], [7, 7], 'seen capped at the last number');
+  assert.deepEqual(list.items, [
+    { n: 6, at, kind: 'report', from: 'f'.repeat(120), text: '', go: { page: 'departments' } },
+    { n: 7, at, kind: 'warden', from: 'North warden', text: 'Clear', go: { page: '' } },
+  ]);
+
+  forgetInboxForTests();
+  writeFileSync(inboxPath(), '{"n": 40, "items": [');
+  assert.deepEqual(inboxView(), { items: [], seen: 0, unread: 0 });
+  inboxAdd('report', 'Incident report IR-3', 'Fight at gate 2', { page: 'reports' });
+  const kept = readdirSync(dirname(inboxPath())).filter((f) => f.startsWith('messages to control.json.unreadable'));
+  assert.equal(kept.length, 1, 'the unreadable file kept beside it');
+  assert.equal(readFileSync(join(dirname(inboxPath()), kept[0]), 'utf8'), '{"n": 40, "items": [');
+  assert.deepEqual(onDisk().items.map((i) => [i.n, i.text]), [[1, 'Fight at gate 2']]);
+});
+
+test('a joined computer lists nothing itself and shows the host\'s, with its own mark until the host has it', () => {
+  setMode('client');
+  inboxAdd('dept', 'Bar', 'Here', { page: 'departments' });
+  assert.equal(existsSync(inboxPath()), false, 'nothing listed on a joined computer');
+  assert.deepEqual(inboxView(), { items: [], seen: 0, unread: 0 }, 'no host state, no messages');
+  const message = (n: number): Record<string, unknown> => ({ n, at: clock - n * 1000, kind: 'dept', from: 'Bar', text: `#${n}`, go: { page: 'departments' } });
+  crew.state = { inbox: [message(8), message(9), { bad: true }], inboxSeen: 7 } as never;
+  assert.equal(inboxView().unread, 2);
+  // Opened here: seen here at once (the request to the host fails: joined to nobody, and is dropped).
+  inboxSeenNow();
+  assert.deepEqual(inboxView(), { items: inboxView().items, seen: 9, unread: 0 });
+  // A host numbering afresh below the mark: the mark goes and its messages are new.
+  crew.state = { inbox: [message(1), message(2)], inboxSeen: 0 } as never;
+  assert.equal(inboxView().unread, 2);
+  crew.state = { inbox: [message(1), message(2), message(20)], inboxSeen: 0 } as never;
+  assert.equal(inboxView().unread, 3, 'the mark stays reset');
+  setMode('idle');
+});

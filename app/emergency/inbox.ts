@@ -1,0 +1,254 @@
+// Messages to event control: what tablets and phones send is listed here as well as where it
+// belongs, behind the status tray's speech bubble. The list is the computer's that is not joined
+// to another; joined computers show the host's last 30 and mark them seen at the host.
+import { existsSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
+import { isRecord } from '../base/helpers.ts';
+import { bumpRevision, crew, isJoined } from '../base/mode.ts';
+import { asidePath, inProgramFolder, readJsonFile } from '../base/paths.ts';
+import { crewRequest, pollHost } from '../core/crew-request.ts';
+import { askAttentionWhenBehind, logWindow } from '../shell/main-window.ts';
+import { pageInfo, showPage } from '../shell/pages.ts';
+import { hourMinute, traySoon, type TrayItem, type TrayMenuEntry } from '../shell/tray.ts';
+
+export const INBOX_FILE = 'messages to control.json';
+export const INBOX_WORDS: Readonly<Record<string, string>> = { dept: 'Department', warden: 'Warden tablet', report: 'Incident report' };
+export const INBOX_MAX = 100;
+export const INBOX_KEEP = 86_400_000;
+export const INBOX_SHOWN = 30;
+export const INBOX_SEEN_ROUTE = '/inbox-seen';
+const FROM_MAX = 120;
+const TEXT_MAX = 300;
+const LINE_MAX = 90;
+const LAST_MOMENT = 8_640_000_000_000;
+
+export type InboxItem = { n: number; at: number; kind: string; from: string; text: string; go: { page?: string } };
+export type Inbox = { n: number; seen: number; items: InboxItem[] };
+export type InboxView = { items: InboxItem[]; seen: number; unread: number };
+
+let inbox: Inbox | null = null;
+/** The file was there but could not be read: it is kept aside before the first write over it. */
+let unreadable = false;
+/** Could not be kept aside: it is not written over this run. */
+let keptOff = false;
+/** On a joined computer: the newest number opened here that the host may not have recorded yet. */
+let seenJoined = 0;
+
+export function inboxPath(): string {
+  return inProgramFolder(INBOX_FILE);
+}
+
+const whole = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
+const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? Array.from(value.trim()).slice(0, limit).join('') : '');
+
+/** One message as read from the file or from the host, or null when it cannot be shown. */
+export function cleanInboxItem(value: unknown): InboxItem | null {
+  if (!isRecord(value) || typeof value.kind !== 'string' || !Object.hasOwn(INBOX_WORDS, value.kind)) return null;
+  const n = whole(value.n);
+  const at = Number(value.at);
+  if (n < 1 || !(at > 0 && at < LAST_MOMENT)) return null;
+  const page = isRecord(value.go) && typeof value.go.page === 'string' && pageInfo(value.go.page) ? value.go.page : '';
+  return { n, at: Math.round(at), kind: value.kind, from: cut(value.from, FROM_MAX), text: cut(value.text, TEXT_MAX), go: { page } };
+}
+
+/** The last day's messages, at most the last 100. */
+function keepRecent(items: InboxItem[]): InboxItem[] {
+  const since = now() - INBOX_KEEP;
+  return items.filter((item) => item.at > since).slice(-INBOX_MAX);
+}
+
+/** The list, read from its file the first time it is needed. */
+export function loadInbox(): Inbox {
+  if (inbox) return inbox;
+  const path = inboxPath();
+  const read = readJsonFile(path);
+  inbox = { n: 0, seen: 0, items: [] };
+  if (read.state === 'unreadable' || (read.state === 'read' && !isRecord(read.value))) {
+    console.error(`Could not read the messages to event control (${basename(path)}); the list starts empty:`, read.state === 'unreadable' ? read.error : 'it holds no record.');
+    unreadable = true;
+    return inbox;
+  }
+  if (read.state !== 'read' || !isRecord(read.value)) return inbox;
+  const given = read.value;
+  const items = keepRecent((Array.isArray(given.items) ? given.items : []).map(cleanInboxItem).filter((item): item is InboxItem => item !== null));
+  // A number still held by a message is never handed out again, whatever the file's own count says.
+  const n = Math.max(whole(given.n) > 0 ? whole(given.n) : 0, ...items.map((item) => item.n));
+  const seen = whole(given.seen) > 0 ? Math.min(whole(given.seen), n) : 0;
+  inbox = { n, seen, items };
+  return inbox;
+}
+
+/** Writes the list whole and compact; an unreadable file is kept aside first. */
+export function saveInbox(): boolean {
+  const list = loadInbox();
+  const path = inboxPath();
+  if (keptOff) return false;
+  if (unreadable) {
+    unreadable = false;
+    if (existsSync(path)) {
+      const aside = asidePath(path);
+      try {
+        renameSync(path, aside);
+        console.error(`The file ${basename(path)} could not be read and was kept as ${basename(aside)}.`);
+      } catch (error) {
+        console.error(`Could not set the unreadable ${basename(path)} aside; it is not written this run:`, error);
+        keptOff = true;
+        return false;
+      }
+    }
+  }
+  return writeFileSafe(path, JSON.stringify(list));
+}
+
+/** The main window flashes in the taskbar when it is not the window in front. */
+function flashIfBehind(): void {
+  const main = logWindow();
+  if (main) askAttentionWhenBehind(main);
+}
+
+/** Lists a new message to event control; nothing on a joined computer. */
+export function inboxAdd(kind: string, from: string, words: string, go?: { page?: string } | null): void {
+  if (isJoined()) return;
+  if (!Object.hasOwn(INBOX_WORDS, kind)) {
+    console.error(`A message to event control of an unknown kind (${String(kind).slice(0, 20)}) was not listed.`);
+    return;
+  }
+  const list = loadInbox();
+  list.n += 1;
+  const page = isRecord(go) && typeof go.page === 'string' ? go.page : undefined;
+  list.items.push({ n: list.n, at: now(), kind, from: cut(from, FROM_MAX), text: cut(words, TEXT_MAX), go: page === undefined ? {} : { page } });
+  list.items = keepRecent(list.items);
+  saveInbox();
+  bumpRevision();
+  traySoon();
+  try {
+    flashIfBehind();
+  } catch (error) {
+    console.error('Could not flash the main window in the taskbar:', error);
+  }
+}
+
+function hostItems(): { items: InboxItem[]; seen: number } {
+  const state = crew.state as Record<string, unknown> | null;
+  if (!state) return { items: [], seen: 0 };
+  const items = (Array.isArray(state.inbox) ? state.inbox : []).map(cleanInboxItem).filter((item): item is InboxItem => item !== null);
+  return { items, seen: Math.max(0, whole(state.inboxSeen)) };
+}
+
+const highest = (items: readonly InboxItem[]): number => items.reduce((top, item) => Math.max(top, item.n), 0);
+
+/** What this computer shows: the messages (oldest first), the number seen up to, and how many are above it. */
+export function inboxView(): InboxView {
+  let items: InboxItem[];
+  let seen: number;
+  if (isJoined()) {
+    const host = hostItems();
+    items = host.items;
+    // A host numbering afresh (a standby that took over, an erased file) starts this computer's mark again.
+    if (seenJoined > highest(items)) seenJoined = 0;
+    seen = Math.max(host.seen, seenJoined);
+  } else {
+    const list = loadInbox();
+    items = list.items;
+    seen = list.seen;
+  }
+  return { items, seen, unread: items.filter((item) => item.n > seen).length };
+}
+
+/** On the computer holding the list: everything up to `n` counts as seen; `seen` never goes down. */
+export function inboxMarkSeen(n: unknown): { ok: true } {
+  if (isJoined()) return { ok: true };
+  const list = loadInbox();
+  const upTo = Math.min(whole(n), list.n);
+  if (upTo <= list.seen) return { ok: true };
+  list.seen = upTo;
+  saveInbox();
+  bumpRevision();
+  traySoon();
+  return { ok: true };
+}
+
+/** Everything this computer lists counts as seen, here at once and on every computer of the crew. */
+export function inboxSeenNow(): void {
+  const view = inboxView();
+  const top = highest(view.items);
+  if (isJoined()) {
+    const hostSeen = hostItems().seen;
+    seenJoined = Math.max(seenJoined, top);
+    // Failed or refused, it is dropped: the next opening of the menu sends the mark again.
+    if (top > hostSeen) {
+      void crewRequest(INBOX_SEEN_ROUTE, { n: top }).then((answer) => { if (answer?.ok) pollHost(); }, () => {});
+    }
+  } else {
+    inboxMarkSeen(top);
+  }
+  traySoon();
+}
+
+const senderOf = (item: InboxItem): string => item.from || INBOX_WORDS[item.kind] || '';
+
+/** The messages icon of the status tray. */
+export function inboxTrayItem(): TrayItem {
+  const view = inboxView();
+  const fresh = view.items.filter((item) => item.n > view.seen);
+  const latest = fresh[fresh.length - 1];
+  const unread = view.unread;
+  return {
+    id: 'messages',
+    icon: 'message',
+    tone: unread > 0 ? 'warn' : 'off',
+    count: unread > 0 ? unread : '',
+    flash: unread > 0,
+    tip: [
+      unread > 0 ? `${unread} new ${unread === 1 ? 'message' : 'messages'} to event control` : 'Messages to event control: nothing new',
+      latest
+        ? `Latest at ${hourMinute(latest.at)}, ${senderOf(latest)}`
+        : "Department updates, warden tablets' messages and incident reports from phones show here",
+    ],
+  };
+}
+
+/** One menu line: time, sender and text, cut to 90 characters. */
+function lineOf(item: InboxItem): string {
+  const line = Array.from(`${hourMinute(item.at)}  ${senderOf(item)}: ${item.text}`);
+  return line.length > LINE_MAX ? `${line.slice(0, LINE_MAX - 1).join('')}\u2026` : line.join('');
+}
+
+/** The lines of the icon's menu, newest first; `amp` makes a label safe for a menu. */
+export function inboxMenuItems(amp: (label: string) => string): TrayMenuEntry[] {
+  const view = inboxView();
+  const fresh = view.items.filter((item) => item.n > view.seen).reverse();
+  const lines: TrayMenuEntry[] = fresh.slice(0, INBOX_SHOWN).map((item) => {
+    const page = item.go.page ?? '';
+    const known = page !== '' && pageInfo(page) !== null;
+    return { label: amp(lineOf(item)), enabled: known, run: known ? () => showPage(page) : undefined };
+  });
+  const older = fresh.length - INBOX_SHOWN;
+  if (older > 0) {
+    lines.push({ label: amp(`and ${older} older ${older === 1 ? 'one' : 'ones'}, in the Departments tab, Timesheets and the Reports Centre`), enabled: false });
+  }
+  if (!lines.length) lines.push({ label: 'No new messages', enabled: false });
+  return lines;
+}
+
+/** What the host state carries for joined computers: the last 30 messages and the host's `seen`. */
+export function inboxPictureParts(): { inbox: InboxItem[]; inboxSeen: number } {
+  if (isJoined()) return { inbox: [], inboxSeen: 0 };
+  const list = loadInbox();
+  return { inbox: list.items.slice(-INBOX_SHOWN), inboxSeen: list.seen };
+}
+
+/** A joined computer's "/inbox-seen": the host marks up to the number it is sent. */
+export function inboxSeenFromJoined(body: Record<string, unknown>): { ok: true } {
+  return inboxMarkSeen(body.n);
+}
+
+/** Test hook: the list read again from its file, and nothing marked here. */
+export function forgetInboxForTests(): void {
+  inbox = null;
+  unreadable = false;
+  keptOff = false;
+  seenJoined = 0;
+}
