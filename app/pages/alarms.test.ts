@@ -161,16 +161,19 @@ test('the emergency bar, the control room\'s instructions and the cards while a 
   }));
   const a = await ask('alarmsRaise', { type: 'firealarm', zone: 'z4' });
   const b = await ask('alarmsRaise', { type: 'activation', zone: 'z12' });
+  const started = Date.now();
   await ask('alarmsEmergency', { response: 'shelter', reason: 'Severe storm', alarm: a.id });
+  const since = [hm(started), hm(Date.now())];
   const shelter = sanitiseAlarmSetup({}).steps.shelter;
   for (const index of [0, 2]) await ask('alarmsStep', { response: 'shelter', index, text: shelter[index] });
   await ask('alarmsEmergencyChange', { response: 'evacuate', assembly: 'Oval' });
   const { frame } = await openAlarms();
 
   await frame.locator('#evacBar .bar-name').waitFor();
-  assert.deepEqual([await frame.locator('#evacBar .bar-name').textContent(), await frame.locator('#evacBar .bar-line').textContent()], [
-    'Evacuation · Severe storm', `Since ${hm(Date.now())} by Sam Reid · Assembly at Oval · Areas reported clear: 0 of 1`,
-  ]);
+  // The response may have started either side of a minute's turn.
+  const line = await frame.locator('#evacBar .bar-line').textContent();
+  assert.equal(await frame.locator('#evacBar .bar-name').textContent(), 'Evacuation · Severe storm');
+  assert.ok(since.some((time) => line === `Since ${time} by Sam Reid · Assembly at Oval · Areas reported clear: 0 of 1`), line ?? '');
   assert.deepEqual(await frame.locator('#evacBar .count').evaluateAll((all) => all.map((c) => c.textContent)), ['3On the roll', '0Safe', '3Unaccounted for']);
   assert.deepEqual(await frame.locator('#evacBar').evaluate((bar) => [getComputedStyle(bar).backgroundColor, getComputedStyle(bar).color]), ['rgb(179, 35, 34)', 'rgb(255, 255, 255)']);
   assert.deepEqual(await texts(frame, '#evacBar .bar-tools button'), ['Roll call and wardens', 'Change response']);

@@ -55,12 +55,12 @@ test('the register shows its people in surname order with the alert strip, filte
   assert.equal(await frame.locator('#footer').isHidden(), true, "the Config window's own footer gives way");
   assert.deepEqual(await names(frame), ['Lee, Ann', 'Zed, Cy']);
   assert.equal((await frame.locator('.alert .words').textContent())?.trim(), '1 person is not currently able to work a position they are listed for.');
-  await frame.locator('input[type=search]').fill('bar co');
+  await frame.locator('input[type=search]:visible').fill('bar co');
   assert.deepEqual(await names(frame), ['Zed, Cy']);
-  await frame.locator('input[type=search]').fill('nobody here');
+  await frame.locator('input[type=search]:visible').fill('nobody here');
   assert.equal(await frame.locator('.people .empty').textContent(), 'Nobody matches that.');
   await frame.getByRole('button', { name: 'Show them' }).click();
-  assert.equal(await frame.locator('input[type=search]').inputValue(), '', 'Show them clears the search');
+  assert.equal(await frame.locator('input[type=search]:visible').inputValue(), '', 'Show them clears the search');
   assert.deepEqual(await names(frame), ['Lee, Ann']);
   await frame.getByLabel('Who to list').selectOption('inactive');
   assert.deepEqual(await names(frame), ['Ray, Bo']);
