@@ -84,6 +84,7 @@ import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
 import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateReportSummary, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
 import { handleGateList } from './gate/gate-phones.ts';
+import { handleGateSignIn, relaySignIn } from './gate/gate-sign-in-take.ts';
 import { PRESENCE_ROUTE, applyGatePresence, flushPresence } from './gate/gate-presence.ts';
 import { gatePhotoData, useGatehouseLog } from './gate/gate-book.ts';
 import { gatehouseAddChange, gatehouseChanges } from './gate/gatehouse-log.ts';
@@ -234,7 +235,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.deptRelayPush': CRISIS,
   'relayNeighbours.deptSeenRelay': CRISIS,
   'relayNeighbours.deptTabletDo': CRISIS,
-  'relayNeighbours.relaySignIn': GATE,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'registerNeighbours.onsiteChanged': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
@@ -242,7 +242,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleDeptTablet': CRISIS,
-  'venueServer.handleGateSignIn': GATE,
   'venueServer.handleTablet': TABLETS,
   'tabletNudge': CRISIS,
 };
@@ -299,12 +298,12 @@ export function connectParts(): void {
   // self sign-in are drawn too.
   useSettingsSections({ connections: true, carparks: true, phones: true, selfsignin: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
-  useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : '') });
+  useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : ''), relaySignIn });
   useSignInViaRelay(gateSignInViaRelay);
   useLinkSources({ selfSignIn: gateSignInOn });
   provideServices({ gateTick });
-  // PIN holders' phones on the venue network: the gate list page at "/g/" and its requests.
-  provideServerHooks({ handleGateList });
+  // Phones on the venue network: PIN holders' gate list page at "/g/", drivers' sign-in at "/q/".
+  provideServerHooks({ handleGateList, handleGateSignIn });
   // The gatehouse log keeps the gate list's changes made while a log is open, and gives the seal
   // and End event prompts its movements not yet merged.
   useGatehouseLog({ addChange: gatehouseAddChange, changes: gatehouseChanges });

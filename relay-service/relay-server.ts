@@ -18,6 +18,7 @@ import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-w
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
 import { answerPhoneReport, isPhoneReportPath } from './relay-phone-reports.ts';
+import { answerSignIn, isSignInPath } from './relay-gate-signin.ts';
 import { answerBoardPhone, BOARD_BODY, heldBoardKey, isBoardPhonePath, makeBoardShelf, putBoard, venueHeard, type BoardShelf } from './relay-board.ts';
 import {
   answerWardenTablet, dropWardens, isWardenTabletPath, openWardenShelf, putWardens, wardenSeenOf, type HeldWardens, type WardenShelf,
@@ -421,6 +422,9 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   }
   if (isPhoneReportPath(url.pathname)) {
     return answerPhoneReport({ snapshots: ctx.snapshots, changes: ctx.changes, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url);
+  }
+  if (isSignInPath(url.pathname)) {
+    return answerSignIn({ snapshots: ctx.snapshots, changes: ctx.changes, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url.pathname);
   }
   let limit: number;
   let answer: (body: Buffer) => Reply | Promise<Reply>;
