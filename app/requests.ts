@@ -19,6 +19,7 @@ import './standby/takeover.ts';
 import './records/patrons-requests.ts';
 import './records/checklist-requests.ts';
 import './records/capacity-requests.ts';
+import './records/permit-requests.ts';
 import './reports/filtered-pick.ts';
 import './reports/incident-reports.ts';
 import './reports/reports-window.ts';

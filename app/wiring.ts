@@ -195,6 +195,7 @@ import { closeEvacAlarms, evacAlarms, openAlarmPlans } from './emergency/alarm-c
 import { forgetAlarms } from './emergency/alarm-store.ts';
 import { alarmsChanged } from './emergency/alarm-view.ts';
 import { boardChanged, boardRelayNow } from './emergency/board-view.ts';
+import { forgetPermitStores, sweepPermits } from './records/permits-view.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -205,7 +206,6 @@ const EMERGENCY = 'Emergency response';
 const EQUIPMENT = 'Equipment';
 const EVENT_REPORTS = 'Event reports: Export reports';
 const PATRONS = 'Patrons';
-const PERMITS = 'Work permits and contractors';
 const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
@@ -238,7 +238,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'registerNeighbours.onsiteChanged': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
-  'services.sweepPermits': PERMITS,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleDeptTablet': CRISIS,
@@ -458,6 +457,8 @@ export function connectParts(): void {
   // Linked log sections follow the register, and documents past their retention go at start and hourly.
   useStaffSync(syncLinkedSections);
   provideServices({ sweepOldDocuments });
+  // Work permits and contractors past what the venue keeps go at start and hourly too.
+  provideServices({ sweepPermits });
   provideReportNameSources({ registerForReading });
   provideStandbyParts({ staffFolder });
   useMenuActions({ pdfLibrary: pdfLibraryForAbout });
@@ -656,6 +657,7 @@ export function connectParts(): void {
       patronsChanged();
       forgetStaffBook();
       forgetHeldLayouts();
+      forgetPermitStores();
     },
     restoreSeats: (seats) => {
       crewSeats.clear();

@@ -3,6 +3,10 @@
 import { cleanColour, cleanId, isRecord, settledId, text, uniquePrefix } from '../base/helpers.ts';
 import { tidyPrefix } from '../core/report-forms.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
+import { effectiveConfig } from '../core/config.ts';
+import { deptById } from '../emergency/dept-menu.ts';
+import type { Department } from '../emergency/departments.ts';
+import { registerForReading } from '../staff/staff-book.ts';
 
 export const PERMIT_FORMS_MAX = 20;
 export const PERMIT_FIELDS_MAX = 60;
@@ -145,6 +149,61 @@ export function sanitisePermitForms(value: unknown): PermitForm[] {
     const code = uniquePrefix(tidyPrefix(f.code, tidyPrefix(name, 'WP')), codes);
     return { id, name, code, colour: cleanColour(f.colour) || '#7A7A7A', fields: sanitisePermitFields(f.fields) };
   });
+}
+
+/** The forms of the setup in force, cleaned. */
+export function permitForms(): PermitForm[] {
+  return sanitisePermitForms(effectiveConfig().permitForms);
+}
+
+/** The setup's `permits` key, cleaned. */
+export function permitSettings(): PermitSettings {
+  return sanitisePermitSettings(effectiveConfig().permits);
+}
+
+/** The form of that id (cleaned first), or nothing. */
+export function permitFormById(id: unknown): PermitForm | undefined {
+  const wanted = cleanId(id);
+  return wanted ? permitForms().find((f) => f.id === wanted) : undefined;
+}
+
+/** The department of that id when it takes work permits. */
+export function permitDept(id: unknown): Department | undefined {
+  const dept = deptById(id);
+  return dept && dept.permits.on ? dept : undefined;
+}
+
+/** The forms a department ticked, in the forms' order; every form when none of its ticks still names one. */
+export function deptPermitForms(dept: Pick<Department, 'permits'> | undefined): PermitForm[] {
+  const forms = permitForms();
+  const ticked = new Set(dept?.permits.forms ?? []);
+  const chosen = forms.filter((f) => ticked.has(f.id));
+  return chosen.length ? chosen : forms;
+}
+
+export type PermitSigner = { staffId: string; name: string; role: string };
+
+/** Who may sign for a department: its named supervisors, else every active person of the staff register by name. */
+export function permitSigners(dept: Pick<Department, 'permits'> | undefined): PermitSigner[] {
+  const named = dept?.permits.supervisors ?? [];
+  if (named.length) return named.map((s) => ({ staffId: s.staffId, name: s.name, role: s.role }));
+  const book = registerForReading();
+  if (!book) return [];
+  return book.people
+    .filter((p) => p.status !== 'inactive')
+    .map((p) => ({ staffId: p.id, name: `${p.firstName} ${p.lastName}`.trim(), role: '' }))
+    .filter((p) => p.name)
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** The signer a request names: by staff id when it gives one, else by name ignoring case. */
+export function permitSigner(dept: Pick<Department, 'permits'> | undefined, asked: unknown): PermitSigner | undefined {
+  const a = isRecord(asked) ? asked : {};
+  const staffId = text(a.staffId, 40);
+  const name = text(a.name, 120).replace(/\s+/g, ' ').toLowerCase();
+  if (!staffId && !name) return undefined;
+  const signers = permitSigners(dept);
+  return staffId ? signers.find((s) => s.staffId === staffId) : signers.find((s) => s.name.toLowerCase() === name);
 }
 
 registerSetupKey('permits', { sanitise: sanitisePermitSettings, fallback: { folder: '', keepContractors: 'forever', keepDone: 'forever' } });

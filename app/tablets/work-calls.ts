@@ -1,5 +1,5 @@
-// The table of work calls through which Alarms & Activations (and later equipment and work
-// permits) are worked from this computer's pages and from joined computers, and the rules of
+// The table of work calls through which Alarms & Activations, work permits (and later equipment)
+// are worked from this computer's pages and from joined computers, and the rules of
 // where a call runs and as whom: here at once on the host, or sent to the host from a joined
 // computer and run there as the person signed in at it.
 import { isRecord, sha256 } from '../base/helpers.ts';
@@ -16,6 +16,7 @@ import { readAlarmPlan } from '../emergency/alarm-plans.ts';
 import { alarmsView } from '../emergency/alarm-view.ts';
 import { openConfigWindow } from '../shell/main-window.ts';
 import { lockApp } from '../relay/sign-in.ts';
+import { permitsView, removeCompany, saveCompany } from '../records/permits-view.ts';
 
 export const NOT_FROM_HERE = "That isn't done from here.";
 export const FAILED_AT_HOST = "That couldn't be done on event control's computer.";
@@ -28,7 +29,11 @@ export type WorkCall = { run: (args: unknown) => WorkAnswer | Promise<WorkAnswer
 /** The work calls by kind and name. */
 export const WORK_CALLS: Readonly<Record<WorkKind, Readonly<Record<string, WorkCall>>>> = {
   equipment: {},
-  permits: {},
+  permits: {
+    get: { run: () => permitsView(), writes: false },
+    company: { run: saveCompany, writes: true },
+    remove: { run: removeCompany, writes: true },
+  },
   alarms: {
     get: { run: () => alarmsView(), writes: false },
     raise: { run: raiseAlarm, writes: true },
@@ -137,6 +142,7 @@ export async function alarmsHere(fn: string, args: unknown): Promise<WorkAnswer>
 }
 
 const alarmsCall = (fn: string) => (args?: unknown) => alarmsHere(fn, args ?? null);
+const permitsCall = (fn: string) => (args?: unknown) => workHere('permits', fn, args ?? null, callOf('permits', fn)?.writes === true);
 
 export type WorkCallRequests = {
   alarmsGet: () => Promise<WorkAnswer>;
@@ -151,6 +157,9 @@ export type WorkCallRequests = {
   alarmsEmergencyChange: (ask: unknown) => Promise<WorkAnswer>;
   alarmsStep: (ask: unknown) => Promise<WorkAnswer>;
   alarmsPlan: (name: unknown) => Promise<WorkAnswer>;
+  permitsGet: () => Promise<WorkAnswer>;
+  contractorsSave: (company: unknown) => Promise<WorkAnswer>;
+  contractorsRemove: (id: unknown) => Promise<WorkAnswer>;
 };
 
 // Reading the picture or a block plan needs nobody signed in; every change does, and on a joined
@@ -168,5 +177,8 @@ register<WorkCallRequests>({
   alarmsEmergencyChange: alarmsCall('change'),
   alarmsStep: alarmsCall('step'),
   alarmsPlan: alarmsCall('plan'),
+  permitsGet: permitsCall('get'),
+  contractorsSave: permitsCall('company'),
+  contractorsRemove: permitsCall('remove'),
 });
 registerMessages({ alarmsOpenConfig: () => openConfigWindow('alarms') });
