@@ -28,6 +28,7 @@ const SEVERAL_HINT = 'One zone to a line: its number, a comma, then its name (â€
 
 const STYLE = `
 .alm-body { display: grid; grid-template-columns: minmax(240px, 300px) minmax(360px, 1fr); gap: 20px; align-items: start; padding-top: 6px; }
+.alm-left { position: sticky; top: 0; }
 .alm-left h2 { font-size: 15px; margin: 0 0 8px; }
 .alm-left h2.also { margin-top: 16px; }
 .alm-left input[type=search] { width: 100%; box-sizing: border-box; margin-bottom: 6px; font: inherit; color: var(--ink); background: var(--field, var(--surface)); border: 1px solid var(--line); border-radius: var(--r-input, 6px); padding: 6px 9px; }
@@ -43,6 +44,7 @@ const STYLE = `
 .alm-adds { display: flex; flex-wrap: wrap; gap: 6px; }
 .alm-page { background: var(--surface); border: 1px solid var(--line); border-radius: var(--r-card, 12px); padding: 14px 16px; display: flex; flex-direction: column; gap: 10px; }
 .alm-page h2 { font-size: 16px; margin: 0; }
+.alm-page > .btn { align-self: flex-start; }
 .alm-page h3 { font-size: 14px; margin: 0; }
 .alm-page textarea { font: inherit; color: var(--ink); background: var(--field, var(--surface)); border: 1px solid var(--line); border-radius: var(--r-input, 6px); padding: 6px 9px; min-height: 110px; resize: vertical; }
 .alm-page textarea.bad, .alm-page input.bad { border-color: var(--bad); box-shadow: 0 0 0 1px var(--bad); }
