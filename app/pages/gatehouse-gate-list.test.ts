@@ -12,7 +12,10 @@ import sharp from 'sharp';
 import { inProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
-import { forgetGateBook } from '../gate/gate-book.ts';
+import { crew, setMode } from '../base/mode.ts';
+import { forgetGateBook, loadGateBook, saveGateBook } from '../gate/gate-book.ts';
+import { gateApply } from '../gate/gate-changes.ts';
+import { adoptGateList, dropHostGateList, gateChanged } from '../gate/gate-helpers.ts';
 import { gatehousePath, type GateMovement } from '../gate/gatehouse-log.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { showPage } from '../shell/pages.ts';
@@ -250,4 +253,72 @@ test('"until 6:00 am" is the next 06:00 more than five minutes away, on the loca
   assert.equal(untilOf('until midnight', at(23, 57)), new Date(2026, 8, 28, 0, 0).getTime());
   assert.equal(untilOf('for 2 hours', at(10, 0)), at(12, 0));
   assert.equal(untilOf('until turned off', at(10, 0)), 0);
+});
+
+test('a change from a phone while Movements shows says so in the footer and counts on the badge; the first view says nothing', async () => {
+  night([person('p1', 'h1', { name: 'Jo Bloggs', company: 'Acme' })]);
+  const page = await rig.mainWindow();
+  page.setDefaultTimeout(10_000);
+  showPage('gatehouse');
+  const frame = await viewFrame(page, 'gatehouse.html');
+  await until(async () => (await frame.locator('#glCount').textContent()) === '1');
+  assert.equal(await frame.locator('#glBadge').isHidden(), true);
+  const fromPhone = (name: string) => {
+    const book = loadGateBook()!;
+    assert.equal(gateApply(book, 'add', '', { name, company: 'Acme' }, 'Sam (PIN holder)', { mine: 'h1' }).ok, true);
+    saveGateBook();
+    gateChanged();
+  };
+  assert.equal(await footer(frame), '', 'the first view says nothing');
+  fromPhone('Ann Lee');
+  await until(async () => (await footer(frame))!.startsWith('Gate list: '));
+  assert.equal(await footer(frame), "Gate list: Added Ann Lee (Acme) to Sam's list (Sam).");
+  assert.equal(await frame.locator('#message').getAttribute('class'), 'saved');
+  // Never looked at since the page opened: the badge counts every change of the view.
+  assert.equal(await frame.locator('#glBadge').textContent(), String(stored().listChanges.length));
+  await frame.locator('#viewGateList').click();
+  assert.equal(await frame.locator('#glBadge').isHidden(), true);
+  assert.equal(await frame.locator('#glChangeList .change.fresh').count(), 1);
+  await frame.locator('#viewMovements').click();
+  fromPhone('Bo Ray');
+  await until(async () => (await frame.locator('#glBadge').textContent()) === '1');
+});
+
+test('on a joined gate computer the list is the host\'s: changes are done there, while arrivals and a mismatch work here', async () => {
+  night();
+  setMode('client');
+  crew.state = { name: 'Grand Final.csv', event: { event: 'Grand Final' } } as never;
+  mkdirSync(dirname(gatehousePath()), { recursive: true });
+  writeFileSync(gatehousePath(), JSON.stringify({ version: 1, shifts: [{ id: 'g1', name: 'Kim Ho', start: now - 60 * MINUTE }], entries: [], listChanges: [] }));
+  dropHostGateList();
+  try {
+    adoptGateList({
+      fields: [{ id: 'name', kind: 'text', label: 'Full name', required: true, placeholder: '', options: [] }, { id: 'company', kind: 'text', label: 'Company', required: true, placeholder: '', options: [] }],
+      photo: 'ask', people: [person('p7', 'h1', { name: 'Ann Lee', company: 'Acme' }, { photo: { id: 'ph1', added: now, by: 'Sam (PIN holder)' } })],
+      lists: [{ id: 'h1', name: 'Sam', about: '', bays: null }], changes: [{ id: 'c1', at: now, by: 'Kim Ho', kind: 'access', text: 'PIN turned on for Sam, until turned off.' }],
+    });
+    const frame = await openPage();
+    assert.equal(await frame.locator('#glPinLine').textContent(), 'From the main machine. PINs and changes are managed there.');
+    for (const id of ['#glAdd', '#glQr', '#glPins', '#glForm', '#glClear']) {
+      assert.equal(await frame.locator(id).isDisabled(), true, id);
+      assert.equal(await frame.locator(id).getAttribute('title'), 'Done on the machine holding the log', id);
+    }
+    await row(frame, 'Ann Lee').click({ button: 'right' });
+    assert.equal(await frame.locator('.hm-menu').count(), 0, 'rows have no menu here');
+    // The host is not reachable in this test, so the photo cannot be had: the window says so.
+    await row(frame, 'Ann Lee').locator('button', { hasText: 'Arrived' }).click();
+    await until(async () => (await frame.locator('#checkFrame').textContent()) === "The photo couldn't be loaded. Check their photo ID instead.");
+    await frame.locator('#checkMismatch').click();
+    await until(async () => (await footer(frame)) === "Recorded in this gatehouse log: Ann Lee didn't match their photo. They weren't logged as arriving.");
+    assert.deepEqual(stored().listChanges.map((c) => c.kind), ['access', 'access'], 'the host\'s change and this one, in this log');
+    assert.equal(stored().entries.length, 0);
+    await row(frame, 'Ann Lee').locator('button', { hasText: 'Arrived' }).click();
+    await frame.locator('#checkYes').click();
+    await until(() => stored().entries.length === 1);
+    assert.equal(stored().entries[0].listPerson, 'p7');
+  } finally {
+    crew.state = null;
+    dropHostGateList();
+    setMode('idle');
+  }
 });

@@ -91,10 +91,12 @@ export function applyGateList(view: unknown): void {
   const v = answerOf(view) as GlView | null;
   if (!v) return;
   const before = gs.lastChange;
+  // A view that had no changes yet counts as seen too, so the first change after it is told.
+  const hadView = Boolean(gs.gl?.ok);
   gs.gl = v;
   const changes = v.ok && Array.isArray(v.changes) ? v.changes : [];
   gs.lastChange = changes.at(-1)?.id ?? '';
-  if (before && gs.lastChange && before !== gs.lastChange) {
+  if ((before || hadView) && gs.lastChange && before !== gs.lastChange) {
     const fresh: GlChange[] = [];
     for (let i = changes.length - 1; i >= 0 && changes[i].id !== before; i--) fresh.unshift(changes[i]);
     for (const c of fresh) gs.freshIds.add(c.id);
