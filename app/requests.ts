@@ -17,6 +17,7 @@ import './crew/crew-code-requests.ts';
 import './standby/standby-switch.ts';
 import './standby/takeover.ts';
 import './records/patrons-requests.ts';
+import './records/artist-lists-requests.ts';
 import './records/checklist-requests.ts';
 import './records/capacity-requests.ts';
 import './records/permit-requests.ts';

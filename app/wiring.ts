@@ -170,7 +170,7 @@ import { syncLinkedSections } from './staff/staff-log-buttons.ts';
 import { useStaffSync } from './staff/staff-sync.ts';
 import { forgetSignInList, relayRefused } from './relay/sign-in-list.ts';
 import { forgetPatronBook, patronsChanged } from './records/patrons.ts';
-import { forgetArtistBook } from './records/artist-lists.ts';
+import { artistHousekeeping, chooseArtistLists, forgetArtistBook } from './records/artist-lists.ts';
 import { forgetGateBook } from './gate/gate-book.ts';
 import { isPaired } from './relay/relay-setting.ts';
 import { startRelay } from './relay/relay-client.ts';
@@ -205,7 +205,6 @@ const CAPACITY = 'Checklists, capacity and event documents';
 const EMERGENCY = 'Emergency response';
 const EQUIPMENT = 'Equipment';
 const EVENT_REPORTS = 'Event reports: Export reports';
-const PATRONS = 'Patrons';
 const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
@@ -226,8 +225,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'equipmentNight.equipmentEndInfo': EQUIPMENT,
   'equipmentNight.equipmentSigHtml': EQUIPMENT,
   'equipmentNight.packEquipmentCsv': EQUIPMENT,
-  'logNeighbours.artistHousekeeping': PATRONS,
-  'logNeighbours.chooseArtistLists': PATRONS,
   'menuActions.exportReports': EVENT_REPORTS,
   'relayNeighbours.departmentsChanged': CRISIS,
   'relayNeighbours.deptAttachReport': CRISIS,
@@ -282,6 +279,8 @@ export function connectParts(): void {
   provideLogNeighbours({
     ...closeOutNeighbours, ...continuousNeighbours, ...templateNeighbours,
     becomeHostCrew, noteSignedInOnLog, refreshProhibitionOrders,
+    // Lists due to come off this computer are switched off as a log starts; the New log window's ticks choose the rest.
+    artistHousekeeping, chooseArtistLists,
     // The entry ids journalled beside the notes go into them as the log closes.
     foldIntoNotes: foldEntryIds,
   });

@@ -58,6 +58,34 @@ const MAX_INPUT_PIXELS = 100_000_000;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+export type RedrawOptions = {
+  /** The most pixels the longer side keeps; a smaller picture keeps its own size. */
+  longest: number;
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** Transparent parts drawn on white, as a JPEG has none. */
+  flatten?: boolean;
+};
+
+/**
+ * A picture (its bytes or its file) turned upright and drawn again as a JPEG within the longest
+ * side given; null when it does not decode, or decodes to more pixels than a photo has.
+ */
+export async function redrawJpeg(input: Buffer | string, options: RedrawOptions): Promise<{ bytes: Buffer; width: number; height: number } | null> {
+  try {
+    let image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+    if (options.flatten) image = image.flatten({ background: '#ffffff' });
+    const { data, info } = await image
+      .resize({ width: options.longest, height: options.longest, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: options.quality })
+      .toBuffer({ resolveWithObject: true });
+    if (!info.width || !info.height) return null;
+    return { bytes: data, width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}
+
 /** The photo as a JPEG data URL at most 1600 px on its longest side, or "" when there is nothing to show. */
 export async function printablePhoto(report: PrintReport, file: string): Promise<string> {
   let path = '';
@@ -70,14 +98,12 @@ export async function printablePhoto(report: PrintReport, file: string): Promise
   if (!path) return '';
   try {
     // Turned upright first, so a phone's sideways photo prints the way it was taken.
-    const image = sharp(path, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
-    const { width, height } = await image.metadata();
-    if (!width || !height) return '';
-    const bytes = await image
-      .resize({ width: LONGEST_SIDE, height: LONGEST_SIDE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: JPEG_QUALITY })
-      .toBuffer();
-    return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+    const drawn = await redrawJpeg(path, { longest: LONGEST_SIDE, quality: JPEG_QUALITY });
+    if (!drawn) {
+      console.error(`Could not lay out ${file}: the picture does not decode.`);
+      return '';
+    }
+    return `data:image/jpeg;base64,${drawn.bytes.toString('base64')}`;
   } catch (error) {
     console.error(`Could not lay out ${file}:`, error);
     return '';

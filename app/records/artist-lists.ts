@@ -1,31 +1,482 @@
-// Artist ban lists, as far as the venue patron list needs them: the lists held in memory, their
-// part of the patrons view, and a photo of someone on them. Importing lists, switching them,
-// their housekeeping and copying a person to the venue list come with the artist lists
-// themselves; until then no list is held and these answer as for none.
+// The artist ban lists the venue holds: their file and photo folders, the view every page is
+// given, switching lists on and off (by hand, for a new log, and when they are due to come off
+// this computer), show dates, keeping a list longer, deleting it, importing a file read by the
+// artist files, and copying a person to the venue list. Only a computer that is not joined keeps
+// and changes them; a joined one is sent the lists switched on.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileSafe, writeFileSafeFault } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
+import { cleanId, isRecord, prettyDate, text, today } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { inProgramFolder, readJsonFile } from '../base/paths.ts';
+import { dataUrlOf } from '../base/pictures.ts';
+import { stamp as stampMs } from '../base/vocabularies.ts';
+import { currentAuthor } from '../core/author.ts';
+import { logFile } from '../core/open-log.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { openSafely } from '../shell/open-with-system.ts';
+import { isoDate } from '../staff/staff-book.ts';
+import {
+  ARTIST_LIST_TEXT, ARTIST_LISTS_MAX, ARTIST_PEOPLE_MAX, artistComparable, artistCount, artistFormAddress, artistPending,
+  artistTexts, CHOOSE_AGAIN, dropArtistPending, sanitiseArtistPerson, type ArtistPerson, type ParsedPerson,
+} from './artist-files.ts';
+import { PATRONS_ON_HOST, patronReason, patronsChanged, patronsView, savePatron, type PatronAnswer, type PatronsView } from './patrons.ts';
 
-type ArtistList = { id: string; on: boolean; people: unknown[] };
+export const ARTIST_LISTS_FILE = 'artist lists.json';
+export const ARTIST_KEEP_DAYS = 7;
+export const ARTIST_UNREADABLE = `The artist ban lists could not be read (${ARTIST_LISTS_FILE}).`;
+export const ARTIST_NOT_SAVED = 'The artist ban lists could not be saved.';
+export const ARTIST_LIST_GONE = 'That list is no longer on this machine.';
+const PERSON_GONE = "They're no longer on that list.";
+const NO_DATES = 'Give the date of the show, or the first and last.';
+const DATES_REVERSED = "The last show can't be before the first.";
+const CHANGED_ON_HOST = 'Lists are changed on the machine holding the log.';
+const HISTORY_MAX = 200;
 
-/** The artist lists held in memory; null until read (and after a takeover, so they are read again). */
-export let artistBook: { lists: ArtistList[] } | null = null;
+type HistoryLine = { at: number; by: string; what: string };
+export type ArtistList = { id: string; fileId: string } & Record<keyof typeof ARTIST_LIST_TEXT, string> & {
+  showFrom: string;
+  showTo: string;
+  removeBy: string;
+  on: boolean;
+  savedAt: number;
+  importedAt: number;
+  importedBy: string;
+  fileName: string;
+  sha256: string;
+  people: ArtistPerson[];
+  history: HistoryLine[];
+};
+export type ArtistBook = { version: 1; lists: ArtistList[] };
 
-/** Drops the lists held, so their next use reads their file again. */
+/** The lists as read; null before, after a takeover (so they are read again), and while the file cannot be read. */
+export let artistBook: ArtistBook | null = null;
+/** "" or the sentence saying the file could not be read. */
+export let artistBookProblem = '';
+
+export function artistListsPath(): string {
+  return inProgramFolder(ARTIST_LISTS_FILE);
+}
+
+export function artistPhotoRoot(): string {
+  return inProgramFolder('artist list photos');
+}
+
+/** The file of one stored photo of a person on a list, or of its thumbnail. */
+export function artistPhotoFile(listId: string, personId: string, photoId: string, thumb: boolean): string {
+  return join(artistPhotoRoot(), cleanId(listId), cleanId(personId), `${cleanId(photoId)}${thumb ? '_t' : ''}.jpg`);
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** A list as stored, cleaned. */
+export function sanitiseArtistList(value: unknown): ArtistList {
+  const r = isRecord(value) ? value : {};
+  return {
+    id: cleanId(r.id),
+    fileId: text(r.fileId, 80),
+    ...artistTexts(r, ARTIST_LIST_TEXT),
+    showFrom: isoDate(r.showFrom),
+    showTo: isoDate(r.showTo),
+    removeBy: isoDate(r.removeBy),
+    on: r.on === true,
+    savedAt: stampMs(r.savedAt),
+    importedAt: stampMs(r.importedAt),
+    importedBy: text(r.importedBy, 120),
+    fileName: text(r.fileName, 200),
+    sha256: typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/.test(r.sha256) ? r.sha256 : '',
+    people: list(r.people).slice(0, ARTIST_PEOPLE_MAX).map(sanitiseArtistPerson).filter((p) => p.id && p.name),
+    history: list(r.history)
+      .slice(-HISTORY_MAX)
+      .map((h) => (isRecord(h) ? { at: stampMs(h.at), by: text(h.by, 120), what: text(h.what, 600) } : null))
+      .filter((h): h is HistoryLine => h !== null && h.at > 0 && h.what !== ''),
+  };
+}
+
+/** The store, read on first use; null while its file cannot be read, which is then never written over. */
+export function loadArtistLists(): ArtistBook | null {
+  if (artistBook) return artistBook;
+  const read = readJsonFile(artistListsPath());
+  if (read.state === 'missing') {
+    artistBook = { version: 1, lists: [] };
+    artistBookProblem = '';
+    return artistBook;
+  }
+  // A file that is JSON but not the store's shape is kept as well: saving over it would lose it.
+  if (read.state === 'unreadable' || !isRecord(read.value) || !Array.isArray(read.value.lists)) {
+    console.error('Could not read the artist ban lists:', read.state === 'unreadable' ? read.error : 'not a store of lists');
+    artistBookProblem = ARTIST_UNREADABLE;
+    return null;
+  }
+  const lists = read.value.lists.slice(0, ARTIST_LISTS_MAX).map(sanitiseArtistList).filter((l) => l.id && l.artist);
+  artistBook = { version: 1, lists };
+  artistBookProblem = '';
+  return artistBook;
+}
+
+/** Writes the store whole; false when none is loaded or the write fails. */
+export function saveArtistLists(): boolean {
+  if (!artistBook) return false;
+  return writeFileSafe(artistListsPath(), JSON.stringify(artistBook, null, 2));
+}
+
+/** Drops the lists held, so their next use reads their file again (a takeover, a test). */
 export function forgetArtistBook(): void {
   artistBook = null;
+  artistBookProblem = '';
+  dropArtistPending();
+}
+
+/** The artist, and the tour in brackets when there is one. */
+export function artistListName(l: Pick<ArtistList, 'artist' | 'tour'>): string {
+  return l.tour ? `${l.artist} (${l.tour})` : l.artist;
+}
+
+/** The show dates as the operator reads them. */
+export function artistDates(l: Pick<ArtistList, 'showFrom' | 'showTo'>): string {
+  if (!l.showFrom && !l.showTo) return 'no show dates';
+  if (!l.showFrom || !l.showTo || l.showFrom === l.showTo) return prettyDate(l.showFrom || l.showTo);
+  return `${prettyDate(l.showFrom)} to ${prettyDate(l.showTo)}`;
+}
+
+/** Whether the list's remove-by day has come. */
+export function artistDue(l: Pick<ArtistList, 'removeBy'>, day = today(now())): boolean {
+  return l.removeBy !== '' && l.removeBy <= day;
+}
+
+/** The day that many calendar days after a yyyy-mm-dd date, in local time; from now when it is not one. */
+export function isoPlusDays(date: string, days: number): string {
+  const parts = typeof date === 'string' ? date.split('-') : [];
+  if (parts.length !== 3) return today(now() + days * 86_400_000);
+  const [y, m, d] = parts.map(Number);
+  return today(new Date(y, m - 1, d + days, 12).getTime());
+}
+
+const photoUrl = (path: string): string => dataUrlOf(path, 'jpg');
+
+/** A person as the pages see them, with their list and first thumbnail. */
+function artistPersonView(l: ArtistList, p: ArtistPerson) {
+  return {
+    ...p, list: l.id, listName: artistListName(l), state: p.status,
+    thumb: p.photos[0] ? photoUrl(artistPhotoFile(l.id, p.id, p.photos[0].id, true)) : '',
+  };
+}
+
+/** The lists as the patrons view carries them; a joined computer is given only those switched on. */
+export function artistListsView(forJoined: boolean): { lists: unknown[]; problem: string } {
+  const store = loadArtistLists();
+  if (!store) return { lists: [], problem: artistBookProblem };
+  const day = today(now());
+  const lists = store.lists
+    .filter((l) => !forJoined || l.on)
+    .map((l) => ({ ...l, people: l.people.map((p) => artistPersonView(l, p)), due: artistDue(l, day), count: l.people.length }));
+  return { lists, problem: '' };
+}
+
+/** The list holding a person, and the person; null when none does. */
+export function findArtistPerson(personId: unknown): { list: ArtistList; person: ArtistPerson } | null {
+  const id = cleanId(personId);
+  if (!id) return null;
+  for (const l of loadArtistLists()?.lists ?? []) {
+    const person = l.people.find((p) => p.id === id);
+    if (person) return { list: l, person };
+  }
+  return null;
+}
+
+/** One full photo of a person on a list; a joined computer is given it only while the list is on. */
+export function artistPhotoData(personId: string, photoId: string, forJoined: boolean): { ok: true; data: string } | { ok: false } {
+  const found = findArtistPerson(personId);
+  if (!found || (forJoined && !found.list.on)) return { ok: false };
+  const photo = found.person.photos.find((p) => p.id === cleanId(photoId));
+  const data = photo ? photoUrl(artistPhotoFile(found.list.id, found.person.id, photo.id, false)) : '';
+  return data ? { ok: true, data } : { ok: false };
+}
+
+/** A list by id, or the sentence saying why there is none. */
+export function artistListOf(id: unknown): { list: ArtistList } | { problem: string } {
+  const store = loadArtistLists();
+  if (!store) return { problem: artistBookProblem };
+  const wanted = cleanId(id);
+  const found = wanted ? store.lists.find((l) => l.id === wanted) : undefined;
+  return found ? { list: found } : { problem: ARTIST_LIST_GONE };
+}
+
+/** A line on the list's own history, the newest 200 kept. */
+export function artistHistory(l: ArtistList, what: string): void {
+  l.history = [...l.history, { at: now(), by: text(currentAuthor(), 120), what: text(what, 600) }].slice(-HISTORY_MAX);
+}
+
+/** An administrative entry on the open log, on the computer that holds it. */
+export function artistNote(details: string): void {
+  if (!logFile() || isJoined()) return;
+  const written = recordEntry({ values: paperworkValues('Artist ban list', details), admin: true, startedAt: now() }, currentAuthor());
+  if (!written.ok) console.error('Could not put the artist ban list on the log:', written.message);
+}
+
+/** Switches a list on or off with its history line and log entry; false when it was so already. */
+export function switchArtistList(l: ArtistList, on: boolean, reason = ''): boolean {
+  if (l.on === on) return false;
+  l.on = on;
+  const word = on ? 'on' : 'off';
+  artistHistory(l, reason ? `Switched ${word} (${reason}).` : `Switched ${word}.`);
+  artistNote(`Artist ban list switched ${word}: ${artistListName(l)} (${artistCount(l.people.length)})${reason ? `, ${reason}` : ''}.`);
+  return true;
+}
+
+/** After every stored change: the patrons' revision, the Patrons page and joined computers. */
+export function artistListsChanged(): PatronsView {
+  return patronsChanged();
+}
+
+/** Switches off the lists that are due; nothing on a joined computer or while the file cannot be read. */
+export function artistHousekeeping(): void {
+  if (isJoined()) return;
+  const store = loadArtistLists();
+  if (!store) return;
+  const day = today(now());
+  let changed = false;
+  for (const l of store.lists) {
+    if (!l.on || !artistDue(l, day)) continue;
+    l.on = false;
+    const due = prettyDate(l.removeBy);
+    artistHistory(l, `Switched off: due to come off this machine on ${due}.`);
+    artistNote(`Artist ban list switched off: ${artistListName(l)} was due to come off this machine on ${due}.`);
+    changed = true;
+  }
+  // The page's view request builds its view just after; others hear with the next change of the patrons.
+  if (changed && !saveArtistLists()) console.error(ARTIST_NOT_SAVED);
+}
+
+/** Switches on exactly the lists ticked for a new log (those not due), and off the others. */
+export function chooseArtistLists(ids: unknown): void {
+  if (isJoined() || !Array.isArray(ids)) return;
+  const store = loadArtistLists();
+  if (!store) return;
+  const wanted = new Set(ids.map(cleanId).filter(Boolean));
+  const day = today(now());
+  let changed = false;
+  for (const l of store.lists) {
+    const on = wanted.has(l.id) && !artistDue(l, day);
+    if (switchArtistList(l, on, on ? 'chosen for this log' : 'not chosen for this log')) changed = true;
+  }
+  if (!changed) return;
+  if (!saveArtistLists()) console.error(ARTIST_NOT_SAVED);
+  artistListsChanged();
+}
+
+type Answer = { ok: boolean; message: string; view?: PatronsView; id?: string };
+
+/** What moved between the list held and the file replacing it, as the history says it. */
+function updateWords(before: ArtistPerson[], after: ParsedPerson[]): string {
+  const held = new Map(before.map((p) => [p.id, p]));
+  const ids = new Set(after.map((p) => p.id));
+  const added = after.filter((p) => !held.has(p.id)).length;
+  const removed = before.filter((p) => !ids.has(p.id)).length;
+  const changed = after.filter((p) => held.has(p.id) && artistComparable(held.get(p.id)!) !== artistComparable(p)).length;
+  const words = [added && `${added} added`, removed && `${removed} taken off`, changed && `${changed} changed`].filter(Boolean);
+  return words.length ? words.join(', ') : 'nobody added, taken off or changed';
 }
 
 /**
- * Switches off the lists past their remove-by date, on a computer that is not joined. No list is
- * held yet, so there is nothing to switch off.
+ * The pending import's photos written beside the list folders and swapped in for the list's own;
+ * false (with the new folder gone and the old one whole) when that fails.
  */
-export function artistHousekeeping(): void {}
-
-/** The lists as the patrons view carries them; a joined computer sees only those switched on. */
-export function artistListsView(forJoined: boolean): { lists: unknown[]; problem: string } {
-  const lists = artistBook?.lists ?? [];
-  return { lists: forJoined ? lists.filter((l) => l.on) : lists, problem: '' };
+function swapInPhotos(listId: string, people: { id: string; images: { full: Buffer; thumb: Buffer }[] }[]): boolean {
+  const root = artistPhotoRoot();
+  const folder = join(root, cleanId(listId));
+  const fresh = `${folder}.new`;
+  const old = `${folder}.old`;
+  try {
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+    const any = people.some((p) => p.images.length);
+    if (any) {
+      for (const p of people) {
+        if (!p.images.length) continue;
+        mkdirSync(join(fresh, cleanId(p.id)), { recursive: true });
+        for (const [k, image] of p.images.entries()) {
+          const base = join(fresh, cleanId(p.id), `ph${k + 1}`);
+          const fault = writeFileSafeFault(`${base}.jpg`, image.full) ?? writeFileSafeFault(`${base}_t.jpg`, image.thumb);
+          if (fault) throw fault;
+        }
+      }
+    }
+    // The old folder is set aside first, so a failed swap can put it back whole.
+    if (existsSync(folder)) renameSync(folder, old);
+    try {
+      if (any) renameSync(fresh, folder);
+    } catch (error) {
+      if (existsSync(old)) renameSync(old, folder);
+      throw error;
+    }
+  } catch (error) {
+    console.error("Could not save the artist ban list's photos:", error);
+    rmSync(fresh, { recursive: true, force: true });
+    return false;
+  }
+  rmSync(old, { recursive: true, force: true });
+  return true;
 }
 
-/** One full photo of a person on an artist's list; none while no list is held. */
-export function artistPhotoData(_personId: string, _photoId: string, _forJoined: boolean): { ok: false } {
-  return { ok: false };
+/** Stores the pending import as a new list or in place of the one with its id. */
+export function artistListsImport(request: unknown): Answer {
+  if (isJoined()) return { ok: false, message: 'Artist ban lists are kept on the machine holding the log.' };
+  const ask = isRecord(request) ? request : {};
+  const record = artistPending();
+  if (!record || !record.parsed || typeof ask.token !== 'string' || ask.token !== record.token) return { ok: false, message: CHOOSE_AGAIN };
+  const store = loadArtistLists();
+  if (!store) return { ok: false, message: artistBookProblem };
+  const parsed = record.parsed;
+  const place = store.lists.findIndex((l) => l.id === parsed.listId);
+  const held = place >= 0 ? store.lists[place] : null;
+  if (!held && store.lists.length >= ARTIST_LISTS_MAX) {
+    return { ok: false, message: `There are ${ARTIST_LISTS_MAX} lists already. Delete the ones that are finished first.` };
+  }
+  let showFrom = isoDate(ask.showFrom) || parsed.list.showFrom;
+  const showTo = isoDate(ask.showTo) || parsed.list.showTo || showFrom;
+  if (!showFrom) showFrom = showTo;
+  if (!showFrom) return { ok: false, message: NO_DATES };
+  if (showTo < showFrom) return { ok: false, message: DATES_REVERSED };
+  if (!swapInPhotos(parsed.listId, parsed.people)) return { ok: false, message: "The list's photos couldn't be saved." };
+
+  const people: ArtistPerson[] = parsed.people.map(({ fileKey: _key, images, ...p }) => ({
+    ...p, photos: images.map((_, k) => ({ id: `ph${k + 1}` })),
+  }));
+  const { savedAt, fileId, showFrom: _from, showTo: _to, ...texts } = parsed.list;
+  const l: ArtistList = {
+    id: parsed.listId, fileId, ...texts, showFrom, showTo, removeBy: isoPlusDays(showTo, ARTIST_KEEP_DAYS),
+    on: held ? held.on : false, savedAt, importedAt: now(), importedBy: text(currentAuthor(), 120),
+    fileName: record.name, sha256: record.sha256, people, history: held ? [...held.history] : [],
+  };
+  const n = people.length;
+  if (held) {
+    artistHistory(l, `Updated from ${record.name}: ${updateWords(held.people, parsed.people)} (${artistCount(n)} now).`);
+  } else {
+    artistHistory(l, `Imported from ${record.name} (${artistCount(n)}).`);
+  }
+  const on = ask.on === true && !artistDue(l);
+  if (l.on !== on) {
+    l.on = on;
+    artistHistory(l, on ? 'Switched on.' : 'Switched off.');
+  }
+  if (held) store.lists[place] = l;
+  else store.lists.push(l);
+  dropArtistPending();
+  if (!saveArtistLists()) return { ok: false, message: ARTIST_NOT_SAVED };
+  const sender = [l.contact, l.organisation].filter(Boolean).join(', ') || 'not given';
+  artistNote(`Artist ban list ${held ? 'updated' : 'imported'}: ${artistListName(l)}, sent by ${sender} · ${artistCount(n)} · shows ${artistDates(l)}`
+    + ` · ${on ? 'switched on' : 'switched off'} · ${l.fileName} · SHA-256 ${l.sha256.slice(0, 16)}`);
+  const view = artistListsChanged();
+  const name = artistListName(l);
+  return { ok: true, id: l.id, view, message: `${name} ${held ? 'updated' : 'imported'}.${on ? " It's switched on." : ''}` };
+}
+
+const looked = (id: unknown): ArtistList | string => {
+  const found = artistListOf(id);
+  return 'list' in found ? found.list : found.problem;
+};
+
+/** Saves a change already made in memory and tells everyone; the answer's sentence when it is saved. */
+function stored(message: string): Answer {
+  if (!saveArtistLists()) return { ok: false, message: ARTIST_NOT_SAVED };
+  return { ok: true, message, view: artistListsChanged() };
+}
+
+/** Switches a list on or off by hand; a due list cannot be switched on. */
+export function artistListsSwitch(request: unknown): Answer {
+  if (isJoined()) return { ok: false, message: 'Lists are switched on and off on the machine holding the log.' };
+  const ask = isRecord(request) ? request : {};
+  const l = looked(ask.id);
+  if (typeof l === 'string') return { ok: false, message: l };
+  const on = ask.on === true;
+  if (on && artistDue(l)) {
+    return { ok: false, message: `This list was due to come off this machine on ${prettyDate(l.removeBy)}. Keep it 7 more days first.` };
+  }
+  const message = `${artistListName(l)} is switched ${on ? 'on' : 'off'}.`;
+  if (!switchArtistList(l, on)) return { ok: true, message, view: patronsView() };
+  return stored(message);
+}
+
+/** Sets a list's show dates and the day it comes off this computer. */
+export function artistListsDates(request: unknown): Answer {
+  if (isJoined()) return { ok: false, message: CHANGED_ON_HOST };
+  const ask = isRecord(request) ? request : {};
+  const l = looked(ask.id);
+  if (typeof l === 'string') return { ok: false, message: l };
+  const showFrom = isoDate(ask.showFrom);
+  if (!showFrom) return { ok: false, message: NO_DATES };
+  const showTo = isoDate(ask.showTo) || showFrom;
+  if (showTo < showFrom) return { ok: false, message: DATES_REVERSED };
+  if (showFrom === l.showFrom && showTo === l.showTo) return { ok: true, message: 'Nothing changed.', view: patronsView() };
+  Object.assign(l, { showFrom, showTo, removeBy: isoPlusDays(showTo, ARTIST_KEEP_DAYS) });
+  const by = prettyDate(l.removeBy);
+  artistHistory(l, `Show dates set to ${artistDates(l)}; to come off this machine by ${by}.`);
+  return stored(`Show dates saved. It comes off this machine by ${by}.`);
+}
+
+/** Keeps a list 7 more days from today, whatever its remove-by day was. */
+export function artistListsKeep(id: unknown): Answer {
+  if (isJoined()) return { ok: false, message: CHANGED_ON_HOST };
+  const l = looked(id);
+  if (typeof l === 'string') return { ok: false, message: l };
+  l.removeBy = isoPlusDays(today(now()), ARTIST_KEEP_DAYS);
+  const by = prettyDate(l.removeBy);
+  artistHistory(l, `Kept 7 more days, to come off this machine by ${by}.`);
+  return stored(`Kept until ${by}.`);
+}
+
+/** Deletes a list and its photos. */
+export function artistListsDelete(id: unknown): Answer {
+  if (isJoined()) return { ok: false, message: 'Lists are deleted on the machine holding the log.' };
+  const l = looked(id);
+  if (typeof l === 'string') return { ok: false, message: l };
+  const store = artistBook!;
+  store.lists.splice(store.lists.indexOf(l), 1);
+  try {
+    rmSync(join(artistPhotoRoot(), cleanId(l.id)), { recursive: true, force: true });
+  } catch {
+    // A folder left behind names no list and is taken away by the list's next import.
+  }
+  if (!saveArtistLists()) return { ok: false, message: ARTIST_NOT_SAVED };
+  const name = artistListName(l);
+  artistNote(`Artist ban list deleted: ${name} (${artistCount(l.people.length)}, photos and all) from this machine.`);
+  return { ok: true, message: `${name} deleted, photos and all.`, view: artistListsChanged() };
+}
+
+const COPIED = ['status', 'name', 'aliases', 'dob', 'age', 'gender', 'height', 'build', 'hair', 'eyes', 'features', 'clothing', 'vehicle', 'notes'] as const;
+
+/** A venue patron made from a person on a list; the list itself is not changed. */
+export function artistListsCopy(personId: unknown): PatronAnswer {
+  if (isJoined()) return { ok: false, message: PATRONS_ON_HOST, joined: true };
+  const found = findArtistPerson(personId);
+  if (!found) return { ok: false, message: PERSON_GONE };
+  const { list: l, person } = found;
+  const incoming: Record<string, unknown> = {};
+  for (const field of COPIED) incoming[field] = person[field];
+  const reason = patronReason(person.reason);
+  incoming.reason = reason;
+  const sender = [l.contact, l.organisation].filter(Boolean).join(', ') || 'the tour';
+  const saved = l.savedAt ? ` on ${prettyDate(new Date(l.savedAt).toISOString().slice(0, 10))}` : '';
+  incoming.details = [
+    reason === 'Other' && person.reason.toLowerCase() !== 'other' ? `Reason given: ${person.reason}` : '',
+    person.details,
+    `From the artist ban list for ${artistListName(l)}, sent by ${sender}${saved}.`,
+  ].filter(Boolean).join('\n\n').slice(0, 4000);
+  if (person.status !== 'watch') incoming.banFrom = today(now());
+  incoming.photos = person.photos
+    .map((ph) => ({
+      data: photoUrl(artistPhotoFile(l.id, person.id, ph.id, false)),
+      thumb: photoUrl(artistPhotoFile(l.id, person.id, ph.id, true)),
+    }))
+    .filter((ph) => ph.data && ph.thumb);
+  return savePatron(incoming);
+}
+
+/** Opens the maker's form for making artist ban lists in the system's web browser. */
+export async function artistListsForm(): Promise<{ ok: true }> {
+  await openSafely(artistFormAddress());
+  return { ok: true };
 }

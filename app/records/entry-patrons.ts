@@ -1,12 +1,12 @@
 // Patrons put on log entries: the links held in the open log's working notes, setting one entry's
 // people, and the one line of text the log's exports write for an entry's people.
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
-import { cleanId, isRecord, prettyDate } from '../base/helpers.ts';
+import { isRecord, prettyDate } from '../base/helpers.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
 import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from '../staff/entry-links.ts';
-import { artistBook } from './artist-lists.ts';
+import { findArtistPerson } from './artist-lists.ts';
 import { listsByEntry } from '../core/log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';
@@ -82,17 +82,13 @@ export function patronLinkSnapshot(kind: unknown, id: unknown): PatronLink | nul
     return { kind: 'order', id: wanted, name: str(order.name), suburb: str(order.suburb), from: str(order.from), to: str(order.to) };
   }
   if (which === 'artist') {
-    const clean = cleanId(wanted);
-    for (const list of records(artistBook?.lists)) {
-      const person = records(list.people).find((p) => str(p.id) === clean);
-      if (person) {
-        return {
-          kind: 'artist', id: clean, name: str(person.name), aliases: str(person.aliases),
-          state: person.status === 'watch' ? 'watch' : 'banned', list: str(list.artist), reason: str(person.reason),
-        };
-      }
-    }
-    return null;
+    const found = findArtistPerson(wanted);
+    if (!found) return null;
+    const { list, person } = found;
+    return {
+      kind: 'artist', id: person.id, name: person.name, aliases: person.aliases,
+      state: person.status === 'watch' ? 'watch' : 'banned', list: list.artist, reason: person.reason,
+    };
   }
   const person = loadPatrons()?.people.find((p) => p.id === wanted);
   if (!person) return null;
