@@ -314,11 +314,20 @@ function swapInPhotos(listId: string, people: { id: string; images: { full: Buff
     }
   } catch (error) {
     console.error("Could not save the artist ban list's photos:", error);
-    rmSync(fresh, { recursive: true, force: true });
+    removeQuietly(fresh);
     return false;
   }
-  rmSync(old, { recursive: true, force: true });
+  removeQuietly(old);
   return true;
+}
+
+/** Removes a folder; one that cannot be removed names no list and goes at the list's next import. */
+function removeQuietly(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Left as it is.
+  }
 }
 
 /** Stores the pending import as a new list or in place of the one with its id. */
@@ -388,10 +397,10 @@ function stored(message: string): Answer {
 /** Switches a list on or off by hand; a due list cannot be switched on. */
 export function artistListsSwitch(request: unknown): Answer {
   if (isJoined()) return { ok: false, message: 'Lists are switched on and off on the machine holding the log.' };
-  const ask = isRecord(request) ? request : {};
-  const l = looked(ask.id);
+  const { id, on: wanted } = isRecord(request) ? request : {};
+  const on = wanted === true;
+  const l = looked(id);
   if (typeof l === 'string') return { ok: false, message: l };
-  const on = ask.on === true;
   if (on && artistDue(l)) {
     return { ok: false, message: `This list was due to come off this machine on ${prettyDate(l.removeBy)}. Keep it 7 more days first.` };
   }
@@ -404,11 +413,11 @@ export function artistListsSwitch(request: unknown): Answer {
 export function artistListsDates(request: unknown): Answer {
   if (isJoined()) return { ok: false, message: CHANGED_ON_HOST };
   const ask = isRecord(request) ? request : {};
+  const showFrom = isoDate(ask.showFrom);
+  const showTo = isoDate(ask.showTo) || showFrom;
   const l = looked(ask.id);
   if (typeof l === 'string') return { ok: false, message: l };
-  const showFrom = isoDate(ask.showFrom);
   if (!showFrom) return { ok: false, message: NO_DATES };
-  const showTo = isoDate(ask.showTo) || showFrom;
   if (showTo < showFrom) return { ok: false, message: DATES_REVERSED };
   if (showFrom === l.showFrom && showTo === l.showTo) return { ok: true, message: 'Nothing changed.', view: patronsView() };
   Object.assign(l, { showFrom, showTo, removeBy: isoPlusDays(showTo, ARTIST_KEEP_DAYS) });
@@ -435,11 +444,7 @@ export function artistListsDelete(id: unknown): Answer {
   if (typeof l === 'string') return { ok: false, message: l };
   const store = artistBook!;
   store.lists.splice(store.lists.indexOf(l), 1);
-  try {
-    rmSync(join(artistPhotoRoot(), cleanId(l.id)), { recursive: true, force: true });
-  } catch {
-    // A folder left behind names no list and is taken away by the list's next import.
-  }
+  removeQuietly(join(artistPhotoRoot(), cleanId(l.id)));
   if (!saveArtistLists()) return { ok: false, message: ARTIST_NOT_SAVED };
   const name = artistListName(l);
   artistNote(`Artist ban list deleted: ${name} (${artistCount(l.people.length)}, photos and all) from this machine.`);
