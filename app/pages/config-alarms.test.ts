@@ -189,7 +189,7 @@ describe('the Save check', () => {
       { what: 'code 4 against zone 4', message: 'Two zones are zone 4. Give each its own number or name.', focus: 'zoneCode', shown: 'zone',
         act: async (p) => { await p.click('#zoneList .zone-row[data-id="z3"]'); await p.fill('#zoneName', 'zone 4'); } },
       { what: 'too many areas', message: 'Level 2 has more than 100 areas.', focus: 'zoneAreas', shown: 'zone',
-        act: async (p) => { await p.fill('#zoneCode', ''); await p.fill('#zoneName', 'Level 2'); await p.fill('#zoneAreas', many(101, 'Bay')); await p.click('.also-row[data-page="kinds"]'); } },
+        act: async (p) => { await p.fill('#zoneCode', ''); await p.fill('#zoneName', 'Level 2'); await p.evaluate((text) => { const box = document.getElementById('zoneAreas') as HTMLTextAreaElement; box.value = text; box.dispatchEvent(new Event('input')); }, many(100_000, 'Bay')); await p.click('.also-row[data-page="kinds"]'); } },
       { what: 'too many instructions', message: 'Evacuation has more than 40 instructions.', focus: 'Evacuation instructions', shown: 'instructions',
         act: async (p) => { await p.click('.also-row[data-page="instructions"]'); await p.locator('.steps').first().fill(many(41, 'Step')); await p.click('#zoneList .zone-row'); } },
     ];
@@ -277,6 +277,7 @@ describe('block plans', () => {
       { what: 'a JPEG named .png', name: 'photo.png', bytes: jpeg, want: { kind: 'kept' } },
       { what: 'a text file named .png', name: 'notes.png', bytes: Buffer.from('This is not a picture at all.\n'.repeat(20)), want: { kind: 'unreadable' } },
       { what: 'a JPEG cut short in its header', name: 'cut.jpg', bytes: jpeg.subarray(0, 40), want: { kind: 'unreadable' } },
+      { what: 'a JPEG cut short in its picture', name: 'half.jpg', bytes: jpeg.subarray(0, Math.floor(jpeg.length / 2)), want: { kind: 'kept' } },
       { what: 'an SVG', name: 'plan.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="300" height="200" fill="#c00"/></svg>'), want: { kind: 'jpeg', width: 300, height: 200 } },
       { what: 'a PNG of 30000 by 30000', name: 'huge.png', bytes: whitePng(30000, 30000), want: { kind: 'unreadable' } },
     ];

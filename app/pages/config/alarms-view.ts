@@ -271,8 +271,10 @@ export function makeAlarmsEditor(pane: HTMLElement, lends: FrameLends, call: Cal
     };
     const up = button('zoneUp', '↑', move(-1), at > 0);
     up.title = 'Move up the list';
+    up.setAttribute('aria-label', up.title);
     const down = button('zoneDown', '↓', move(1), at < zones.length - 1);
     down.title = 'Move down the list';
+    down.setAttribute('aria-label', down.title);
     const remove = button('zoneRemove', 'Remove zone', () => {
       const from = zones.indexOf(z);
       zones.splice(from, 1);
