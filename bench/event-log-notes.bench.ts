@@ -1,79 +1,120 @@
-// Taking in the working notes over 5,000 Event Log rows in headless Chromium: flags, symbols and
-// Completed ticks drawn again for the rows whose marks changed, and all rows when all did. The
-// page's own table module, bundled, with a quiet stand-in for the bridge: the notes are handed in
-// directly. Beside each, in the same frame, the floor: the rows drawn (or the one row changed)
-// given their markup again, just before and just after, or in turns.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { headlessBrowser } from '../test/helpers/browser.ts';
-import { floorLine, interleaveTimed, median, ratioLine } from './floors.ts';
-import { PAGE_FLOORS } from './page-floor.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const entry = `
-import { startTable } from ${JSON.stringify(join(here, '..', 'app', 'pages', 'event-log', 'table.ts'))};
-const quiet = new Proxy({}, { get: (_t, name) => (String(name).startsWith('on') ? () => {} : async () => ({})) });
-const table = startTable(document.getElementById('table'), quiet);
-table.takeSetup({ sections: [], completedColumn: { enabled: true, link: 0 } });
-table.takeFile({ open: true, columns: ['Area', 'Details'], actionLabels: [] });
-window.loadRows = (rows) => table.load(rows);
-window.applyNotes = (notes) => { const t0 = performance.now(); table.applyNotes(notes); document.body.offsetHeight; return performance.now() - t0; };
-`;
-const bundled = await build({ stdin: { contents: entry, resolveDir: here, loader: 'ts' }, bundle: true, write: false, format: 'iife', logLevel: 'silent' });
+// Marks on a busy night's Event Log, in the running program's own main window through the real
+// bridge and page server (bench/program-window), in headless Chromium, over a plain log of 5,000
+// entries whose working notes carry marks on many of them: from the main process setting one
+// entry's flag (`setFlag`: the notes saved whole and sent to every page) to the frame that shows
+// it; and from every entry's marks changed at once (sent with `broadcastNotes`) to the frame that
+// shows them. Beside each, in the same frame and in turns, the floor: the same notes' text as the
+// bridge sends it parsed, and the one row marked (or the rows drawn given their markup again),
+// laid out, to the frame after; the transfer and the main process's save are not in it.
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { clone } from '../app/base/helpers.ts';
+import { setMode } from '../app/base/mode.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
+import { csvLine } from '../app/core/log-file.ts';
+import { broadcastNotes, notes, setFlag } from '../app/core/notes.ts';
+import { encodeWire } from '../app/shell/wire.ts';
+import { connectParts } from '../app/wiring.ts';
+import { startLogIn } from '../test/helpers/start-log.ts';
+import { floorLine, median, ratioLine } from './floors.ts';
+import { programWindow } from './program-window.ts';
 
 const N = 5000;
-const rows = Array.from({ length: N }, (_, i) => ({ index: i, date: '26/09/2026', time: '20:00:00', values: ['External', `Entry ${i}`], actionCells: [] }));
-const notes: Record<string, Record<string, unknown>> = { flags: {}, requires: {}, done: {}, staff: {}, attachments: {} };
-for (let i = 0; i < N; i++) {
-  const k = String(i);
-  if (i % 3 === 0) notes.flags[k] = ['red', 'amber', 'green'][i % 9 / 3];
-  if (i % 4 === 0) notes.done[k] = { at: '26/09/2026 20:04:10', by: 'Sam Reid', secs: 250 };
-  if (i % 5 === 0) notes.requires[k] = true;
-  if (i % 7 === 0) notes.staff[k] = [{ name: 'Kim Lo', company: 'Guard Co' }];
-  if (i % 11 === 0) notes.attachments[k] = [{ file: 'a.jpg', title: 'Photo' }];
-}
+const folder = mkdtempSync(join(tmpdir(), 'halvorn-bench-notes-'));
+useProgramFolder(join(folder, 'Program'));
+replaceConfig(clone(DEFAULT_CONFIG));
+connectParts();
+setMode('host');
+const lf = startLogIn(folder);
+appendFileSync(lf.path, Array.from({ length: N }, (_, i) => csvLine(['26/09/2026', '20:00:00', 'External', 'Medical', `Entry ${i}`])).join(''));
+lf.count = N;
+const marks = (stamp: number): void => {
+  const record = notes() as unknown as Record<string, Record<string, unknown>>;
+  for (let i = 0; i < N; i++) {
+    const k = String(i);
+    if ((i + stamp) % 3 === 0) record.flags[k] = ['red', 'amber', 'green'][(i + stamp) % 9 / 3];
+    else delete record.flags[k];
+    if (i % 4 === 0) (record.done ??= {})[k] = { at: '26/09/2026 20:04:10', by: 'Sam Reid', secs: 250 + stamp };
+    if (i % 7 === 0) (record.staff ??= {})[k] = [{ name: 'Kim Lo', company: 'Guard Co' }];
+  }
+};
+marks(0);
 
-const browser = await headlessBrowser();
+const program = await programWindow(folder);
+type Floors = { benchRows: (s: string) => number };
 try {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.setContent(`<html data-mode="dark"><head><style>${readFileSync(join(here, '..', 'app', 'ui', 'halvorn-tokens.css'), 'utf8')}</style></head><body><div id="table"></div></body></html>`);
-  await page.addScriptTag({ content: bundled.outputFiles[0].text });
-  await page.addScriptTag({ content: PAGE_FLOORS });
-  const apply = (n: unknown): Promise<number> => page.evaluate((x) => (window as unknown as { applyNotes: (n: unknown) => number }).applyNotes(x), n);
-  await page.evaluate((r) => (window as unknown as { loadRows: (r: unknown) => void }).loadRows(r), rows);
-  const floor = (): Promise<number> => page.evaluate(() => (window as unknown as { benchRows: (s: string) => number }).benchRows('#table tbody'));
-  const oneRow = (): Promise<number> => page.evaluate(() => (window as unknown as { benchSwap: (s: string) => number }).benchSwap('#table tbody tr:nth-of-type(2)'));
-  const line = (what: string, ms: number, floors: number[], floorWhat = 'the rows drawn given their markup again'): void => {
-    const low = median(floors);
-    console.log(`${what}: ${ms.toFixed(1)} ms; floor, ${floorWhat}: ${low.toFixed(1)} ms; ${ratioLine('ratio', ms, low).split(': ')[1]}`);
-  };
-  const before = [await oneRow()];
-  const bare = await apply({});
-  before.push(await oneRow());
-  line('Event Log applyNotes, 5,000 rows, no marks (page module, notes handed in by a stand-in)', bare, before, 'one row given its markup again');
-  // Every row changes: the first notes after the rows were drawn.
-  const first = [await floor()];
-  const whole = await apply(notes);
-  first.push(await floor());
-  line("Event Log applyNotes, 5,000 rows, every row's marks new (flags, symbols, ticks)", whole, first);
-  // What arrives through the night: the same notes with one entry's marks changed.
-  let i = 0;
-  const times = await interleaveTimed(5, () => {
-    const next = JSON.parse(JSON.stringify(notes));
-    next.flags[String(1 + i * 2)] = 'red';
-    next.done[String(1 + i * 2)] = { at: '26/09/2026 20:10:00', by: 'Sam Reid', secs: 600 };
-    i++;
-    return apply(next);
-  }, oneRow);
-  console.log(floorLine("Event Log applyNotes, 5,000 rows, one entry's marks changed", times.figure, 'ms', 1));
-  console.log(floorLine('  floor: one row given its markup again', times.floor, 'ms', 2));
-  console.log(ratioLine('  one entry changed against its floor', median(times.figure), median(times.floor)));
-  const again = [await oneRow()];
-  const same = await apply(notes);
-  again.push(await oneRow());
-  line('Event Log applyNotes, 5,000 rows, unchanged notes again', same, again, 'one row given its markup again');
+  const frame = await program.view('log.html');
+  await frame.waitForFunction(() => document.querySelectorAll('#table tbody tr td.num > span').length > 10, null, { timeout: 0 });
+  broadcastNotes();
+  await frame.waitForFunction(() => document.querySelector('#table tbody tr[class*="flag-"]') !== null, null, { timeout: 0 });
+  const drawn = await frame.evaluate(() => [...document.querySelectorAll('#table tbody tr td.num > span')].map((s) => Number((s.textContent ?? '').replace(/\D/g, '')) - 1).filter((i) => i >= 0));
+  const sent = encodeWire({ kind: 'notice', name: 'onNotesChanged', payload: notes() });
+  // The moment, on the wall clock, of the frame after entry `index`'s row first shows the flag.
+  const shownWhen = (index: number, colour: string): Promise<number> => frame.evaluate(([i, c]) => new Promise<number>((resolve) => {
+    const step = (): void => {
+      const span = [...document.querySelectorAll('#table tbody tr td.num > span')].find((s) => (s.textContent ?? '').replace(/\D/g, '') === String(i + 1));
+      if (span?.closest('tr')?.classList.contains(`flag-${c}`)) requestAnimationFrame(() => setTimeout(() => resolve(performance.timeOrigin + performance.now()), 0));
+      else requestAnimationFrame(step);
+    };
+    step();
+  }), [index, colour] as const);
+  const wall = (): number => performance.timeOrigin + performance.now();
+
+  const flag = { figure: [] as number[], floor: [] as number[] };
+  // Each floor, like each figure, runs to the frame after its work.
+  const flagFloor = (index: number) => frame.evaluate(([text, i]) => new Promise<number>((resolve) => {
+    const t0 = performance.now();
+    JSON.parse(text);
+    const span = [...document.querySelectorAll('#table tbody tr td.num > span')].find((s) => (s.textContent ?? '').replace(/\D/g, '') === String(i + 1));
+    span?.closest('tr')?.classList.toggle('bench-floor-mark');
+    document.body.offsetHeight;
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+  }), [sent, index] as const);
+  for (let round = 0; round < 9; round++) {
+    const index = drawn[(round * 3 + 1) % drawn.length];
+    const colour = round % 2 ? 'amber' : 'red';
+    const one = async (): Promise<void> => {
+      const shown = shownWhen(index, colour);
+      await new Promise((r) => setTimeout(r, 30));
+      const t0 = wall();
+      const answer = setFlag(index, colour);
+      if (!answer.ok) throw new Error(`The flag was not set: ${answer.message ?? ''}`);
+      flag.figure.push((await shown) - t0);
+    };
+    if (round % 2) { await one(); flag.floor.push(await flagFloor(index)); } else { flag.floor.push(await flagFloor(index)); await one(); }
+  }
+  console.log(`Event Log, ${N.toLocaleString('en-AU')} entries, notes as sent ${(sent.length / 1e6).toFixed(1)} MB`);
+  console.log(floorLine('  one flag set in the main process to the frame that shows it', flag.figure, 'ms', 0));
+  console.log(floorLine('  floor: the same notes\' text parsed in the frame, the one row marked, laid out, to the frame after', flag.floor, 'ms', 1));
+  console.log(ratioLine('  one flag against its floor', median(flag.figure), median(flag.floor)));
+
+  const whole = { figure: [] as number[], floor: [] as number[] };
+  const wholeFloor = () => frame.evaluate((text) => new Promise<number>((resolve) => {
+    const t0 = performance.now();
+    JSON.parse(text);
+    (window as unknown as Floors).benchRows('#table tbody');
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+  }), sent);
+  for (let stamp = 1; stamp <= 5; stamp++) {
+    const all = async (): Promise<void> => {
+      marks(stamp);
+      const first = drawn.find((i) => (i + stamp) % 3 === 0)!;
+      const colour = ['red', 'amber', 'green'][(first + stamp) % 9 / 3];
+      const shown = shownWhen(first, colour);
+      await new Promise((r) => setTimeout(r, 30));
+      const t0 = wall();
+      broadcastNotes();
+      whole.figure.push((await shown) - t0);
+    };
+    if (stamp % 2) { await all(); whole.floor.push(await wholeFloor()); } else { whole.floor.push(await wholeFloor()); await all(); }
+  }
+  console.log(floorLine("  every entry's marks changed at once, sent to the frame that shows them", whole.figure, 'ms', 0));
+  console.log(floorLine('  floor: the same notes\' text parsed in the frame, the rows drawn given their markup again, to the frame after', whole.floor, 'ms', 1));
+  console.log(ratioLine('  every mark changed against its floor', median(whole.figure), median(whole.floor)));
 } finally {
-  await browser.close();
+  await program.close();
+  rmSync(folder, { recursive: true, force: true });
 }
+process.exit(0);
