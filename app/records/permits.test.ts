@@ -172,6 +172,11 @@ test('the sweep: the cut-offs of both lists, the in-use kept, counts only after 
   assert.deepEqual(left, [['coOld', ['kept', 'recent']], ['coNew', []]]);
   assert.deepEqual((currentConfig() as any).permits, { folder: '', keepContractors: '6m', keepDone: '30d' });
 
+  // The start-up and hourly sweep is this one.
+  put(PERMITS_FILE, { done: [{ id: 'd40', at: now - 40 * DAY }] });
+  forgetPermitStores();
+  assert.deepEqual(await shellServices().sweepPermits(), { done: 1, companies: 1, people: 2 }, 'the old company no longer on a draft goes too');
+
   blockSetup();
   const unsaved = await consoleLinesOf(() => ask('permitsKeep', { keepContractors: 'forever', keepDone: '1y' }));
   assert.deepEqual([unsaved.result.message, unsaved.result.written], ['Saved for this session only.', false]);
