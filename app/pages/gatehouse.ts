@@ -9,6 +9,7 @@ import { askQuestion, questionOpen } from '../ui/question-box.ts';
 import { checkOpen, closeCheck, connectGateList, gs, loadGateList, renderGateList, setView } from './gatehouse/gate-list.ts';
 import { closeEditor, closePerson, connectPersonForm, editorOpen, personOpen } from './gatehouse/person-form.ts';
 import { closePins, closeQr, connectPins, pinsOpen, qrOpen } from './gatehouse/pins.ts';
+import { connectSelfSignIn } from './gatehouse/self-sign-in.ts';
 import { closeMerge, connectMerge, mergeOpen, mergeSnapshot, openMerge, type MergeKept } from './gatehouse/merge-dialog.ts';
 import {
   clearForm, closeMenu, connectForm, connectSheet, fillLists, formBlank, menuOpen, putForm, readForm, renderDirection, renderPicks, renderSheet,
@@ -355,6 +356,7 @@ connectMerge(g);
 connectGateList(g);
 connectPersonForm(g);
 connectPins(g);
+connectSelfSignIn(g);
 
 // ---- Notices, the clock and the hand-over.
 

@@ -343,9 +343,10 @@ function holderMenu(h: Holder, x: number, y: number): void {
 const GATE_HINT = 'Everyone scans this same code with their phone camera, on the venue wi-fi. It opens the gate list page; each person then signs in with their username and 6-digit PIN to see and change their list, while their PIN is on.';
 const RELAY_HINT = 'Everyone scans this same code with their phone camera, or opens the link, from anywhere: at home, on mobile data or on the venue wi-fi. It opens the gate list page; each person then signs in with their username and 6-digit PIN to see and change their list, while their PIN is on. Send the link to supervisors and rostering managers by text or email.';
 
-function qrMessage(text: string, error = false): void {
+export function qrMessage(text: string | Node[], error = false): void {
   const line = $('qrMsg');
-  line.textContent = text;
+  if (typeof text === 'string') line.textContent = text;
+  else line.replaceChildren(...text);
   line.className = `msg${error ? ' error' : ''}`;
 }
 
@@ -360,7 +361,7 @@ function qrEmpty(title: string, hint: string): void {
   $('qrClose').focus();
 }
 
-function qrPicture(image: unknown, alt: string): void {
+export function qrPicture(image: unknown, alt: string): void {
   if (typeof image === 'string' && image) $('qrPicture').replaceChildren(Object.assign(make('img'), { src: image, alt }));
 }
 
@@ -398,6 +399,15 @@ async function openPhoneLink(h: Holder, fresh: boolean): Promise<void> {
   qrPicture(answer.image, `QR code of ${h.name}'s phone link`);
   $('qrAddress').textContent = answer.link ?? '';
 }
+
+/** Opens the dialog empty for another code (the drivers' sign-in); its opener fills it in. */
+export function openQrFor(kind: 'signin', title: string, hint: string): void {
+  showing = kind;
+  qrEmpty(title, hint);
+}
+
+/** Which code the dialog shows. */
+export const qrShowing = (): typeof showing => showing;
 
 export function closeQr(): void {
   $('qrShade').hidden = true;
