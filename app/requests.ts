@@ -22,6 +22,7 @@ import './records/checklist-requests.ts';
 import './records/capacity-requests.ts';
 import './records/permit-requests.ts';
 import './reports/filtered-pick.ts';
+import './reports/filtered-making.ts';
 import './reports/incident-reports.ts';
 import './reports/reports-window.ts';
 import './reports/report-qr.ts';

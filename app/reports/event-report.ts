@@ -326,7 +326,8 @@ export function completionPreview(request: unknown): { ok: boolean; message?: st
 // --- Names and files.
 
 const two = (n: number): string => String(n).padStart(2, '0');
-const dayStamp = (at: number): string => {
+/** A moment's local date as yyyy-mm-dd, as report file names carry it. */
+export const dayStamp = (at: number): string => {
   const d = new Date(at);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
@@ -356,10 +357,10 @@ export function eventReportTarget(at: number = now()): string {
   return numbered(first, n);
 }
 
-type Written = { ok: true; path: string } | { ok: false; code: string };
+export type Written = { ok: true; path: string } | { ok: false; code: string };
 
-// Writes the bytes whole; `reserve` creates the file exclusively, stepping the number while a name is taken.
-function writePdf(path: string, data: Uint8Array, reserve: boolean): Written {
+/** Writes the bytes whole; `reserve` creates the file exclusively, stepping the number while a name is taken. */
+export function writePdf(path: string, data: Uint8Array, reserve: boolean): Written {
   const { first, n: from } = reserve ? unnumbered(path) : { first: path, n: 1 };
   let n = from;
   for (;;) {
@@ -471,9 +472,10 @@ async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sec
 
 // --- Mail.
 
-/** The plain cause when the maker's relay turns a report away for its size. */
-export function tooLargeForRelay(bytes: number): string {
-  return `It comes to ${(bytes / 1_048_576).toFixed(1)} MB, more than the 10 MB Halvorn can email at once. Send the saved copy another way.`;
+/** The plain cause when a report is too large for the maker's relay; a report with incident reports in full can leave them out. */
+export function tooLargeForRelay(bytes: number, fullReports = false): string {
+  const way = fullReports ? 'Leave out the incident reports in full, or send the saved copy another way.' : 'Send the saved copy another way.';
+  return `It comes to ${(bytes / 1_048_576).toFixed(1)} MB, more than the 10 MB Halvorn can email at once. ${way}`;
 }
 
 /** Mails the report with its PDF attached; the answer is the mail sender's. */

@@ -8,9 +8,10 @@ import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import {
-  cleanPick, currentPick, filteredPick, filteredState, heldPick, JOINED_REFUSAL, NO_ENTRIES, NO_LOG, NO_PICK,
+  cleanPick, currentPick, filteredPick, heldPick, JOINED_REFUSAL, NO_ENTRIES, NO_LOG, NO_PICK,
   resetFilteredForTests, useFilteredWindow, WINDOW_FAILED,
 } from './filtered-pick.ts';
+import { filteredState } from './filtered-making.ts';
 
 useTestComputer();
 let opened = 0;
@@ -61,29 +62,27 @@ test('the pick is refused on a joined computer, with no log, and with no entries
   assert.deepEqual(heldPick()?.indexes, [3]);
   setMode('client');
   assert.deepEqual(await filteredPick({ indexes: [0] }), { ok: false, message: JOINED_REFUSAL });
-  assert.deepEqual(filteredState(), { ok: false, message: JOINED_REFUSAL });
+  assert.deepEqual(await filteredState(), { ok: false, message: JOINED_REFUSAL });
   assert.equal(opened, 1);
 });
 
-test('the window reads the pick and its entries only while the log it was made for is open', async () => {
+test('the window reads the pick and its counts only while the log it was made for is open', async () => {
   signIn();
   const lf = startTestLog();
-  assert.deepEqual(filteredState(), { ok: false, message: NO_PICK });
+  assert.deepEqual(await filteredState(), { ok: false, message: NO_PICK });
   for (const details of ['Lost child at Gate 2', 'Spill near the bar', 'First aid given']) {
     assert.equal(recordEntry({ values: ['Gate', 'Medical', details] }).ok, true);
   }
   await filteredPick({ indexes: [2, 0, 9], chosen: [['Words', '\u201Cgate\u201D']], title: 'Gate' });
-  const state = filteredState() as { ok: true; title: string; count: number; total: number; chosen: unknown; entries: { number: number; text: string }[] };
+  const state = await filteredState() as { ok: true; title: string; count: number; total: number; chosen: unknown };
   assert.equal(state.ok, true);
   assert.equal(state.title, 'Gate');
   assert.deepEqual(state.chosen, [['Words', '\u201Cgate\u201D']]);
   assert.deepEqual([state.count, state.total], [2, 3], 'an index naming no entry is passed over');
-  assert.deepEqual(state.entries.map((e) => e.number), [1, 3]);
-  assert.match(state.entries[0].text, /Lost child at Gate 2/);
   // Another log open: the pick is void for it, and good again when its own log comes back.
   const other = startTestLog({ name: 'Another night' });
   assert.equal(currentPick(), null);
-  assert.deepEqual(filteredState(), { ok: false, message: NO_PICK });
+  assert.deepEqual(await filteredState(), { ok: false, message: NO_PICK });
   setLogFile({ ...other, path: lf.path });
   assert.equal(currentPick()?.title, 'Gate');
 });

@@ -1,15 +1,13 @@
 // The filtered report's pick: the entries the Event Log's filter was showing and, in words, what
 // chose them. It is held in memory with the path of the log it was made for and counts only
-// while that log is open. The window that shows it opens through `useFilteredWindow`; until the
-// full Filtered report window is built, a small page lists the pick's title, pairs and entries.
-import { basename, extname } from 'node:path';
+// while that log is open. The window that shows it opens through `useFilteredWindow`.
 import { windowBackground } from '../core/appearance.ts';
 import { logFile } from '../core/open-log.ts';
-import { currentReport } from '../core/read-log.ts';
 import { isJoined } from '../base/mode.ts';
 import { sendToView } from '../base/notices.ts';
 import { register } from '../base/request-table.ts';
-import { focusWindow, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import { noteFocused } from '../shell/pages.ts';
+import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
 
 export const MAX_PAIRS = 30;
 export const MAX_NAME = 60;
@@ -82,6 +80,9 @@ async function defaultOpenFiltered(): Promise<void> {
   }
   const win = await openWindow({ role: 'filtered', ...FILTERED_WINDOW, views: [{ pageId: 'filtered', file: 'filtered.html' }], ground: windowBackground() });
   filteredWindow = win;
+  // Its Save PDF chooser stands over the focused window, so the shell must hear of this one.
+  noteFocused(win);
+  onWindowFocus(win, () => noteFocused(win));
   whenClosed(win, () => { if (filteredWindow === win) filteredWindow = null; });
 }
 
@@ -110,30 +111,6 @@ export async function filteredPick(given: unknown): Promise<Answer> {
   return { ok: true };
 }
 
-export type PickedEntry = { index: number; number: number; date: string; time: string; text: string };
-export type FilteredState = {
-  ok: true; title: string; chosen: [string, string][]; count: number; total: number; logName: string; event: string; entries: PickedEntry[];
-};
-
-/** What the window shows: the pick and its entries as the log holds them now, in the order they happened. */
-export function filteredState(): FilteredState | Answer {
-  const why = filteredUnavailable();
-  if (why) return { ok: false, message: why };
-  const pick = currentPick()!;
-  const log = currentReport();
-  const rows = log?.rows ?? [];
-  const wanted = new Set(pick.indexes);
-  const entries = rows.filter((r) => wanted.has(r.index)).map((r) => ({
-    index: r.index, number: r.index + 1, date: r.date, time: r.time,
-    text: r.values.map((v) => v.text).filter(Boolean).join('  \u00B7  '),
-  }));
-  const path = logFile()!.path;
-  return {
-    ok: true, title: pick.title, chosen: pick.chosen, count: entries.length, total: rows.length,
-    logName: basename(path, extname(path)), event: log?.meta.event ?? '', entries,
-  };
-}
-
 /** Forgets the pick and the window (tests). */
 export function resetFilteredForTests(): void {
   held = null;
@@ -141,4 +118,4 @@ export function resetFilteredForTests(): void {
   openFilteredWindow = defaultOpenFiltered;
 }
 
-register({ filteredOpen: filteredPick, filteredGet: filteredState });
+register({ filteredOpen: filteredPick });
