@@ -9,13 +9,15 @@ import { effectiveConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { boardEntry } from '../emergency/board-entry.ts';
-import { sanitiseDepartments } from '../emergency/departments.ts';
+import { sanitiseDeptPermits } from '../emergency/departments.ts';
 import { sendToPage } from '../shell/pages.ts';
 import {
   CONTRACTOR_COMPANIES_MAX, CONTRACTOR_PEOPLE_MAX, cleanCompany, cleanContractorPerson, contractorPeople, forgetContractors,
   forgetOldContractors, LIST_FULL, loadContractors, saveContractors, type Company, type ContractorList,
 } from './contractors.ts';
-import { deptPermitForms, permitForms, permitSettings, permitSigners, PERMIT_KEEP_CONTRACTORS, PERMIT_KEEP_DONE } from './permit-settings.ts';
+import {
+  deptPermitForms, permitForms, permitSettings, permitSigners, PERMIT_KEEP_CONTRACTORS, PERMIT_KEEP_DONE, type PermitSigner,
+} from './permit-settings.ts';
 import {
   forgetPermitsStore, loadPermits, permitsFolder, permitsProblem, savePermits, type PermitsStore,
 } from './permit-store.ts';
@@ -82,13 +84,19 @@ export function sweepPermits(): SweepCounts {
   return counts;
 }
 
-/** The departments that take permits, with the forms they use and who signs for them. */
+/** The departments that take permits, with the forms they use and who signs for them; the register is read once for all. */
 function permitDepts() {
-  return sanitiseDepartments(effectiveConfig().departments)
-    .filter((d) => d.permits.on)
-    .map((d) => ({
-      id: d.id, name: d.name, forms: deptPermitForms(d).map((f) => f.id), signers: permitSigners(d), named: d.permits.supervisors.length > 0,
-    }));
+  const list = effectiveConfig().departments;
+  const depts = (Array.isArray(list) ? list : [])
+    .filter((d): d is Record<string, unknown> => isRecord(d) && typeof d.id === 'string')
+    .map((d) => ({ id: d.id as string, name: typeof d.name === 'string' ? d.name : '', permits: sanitiseDeptPermits(d.permits) }))
+    .filter((d) => d.permits.on);
+  let register: PermitSigner[] | null = null;
+  return depts.map((d) => {
+    const named = d.permits.supervisors.length > 0;
+    if (!named && !register) register = permitSigners(d);
+    return { id: d.id, name: d.name, forms: deptPermitForms(d).map((f) => f.id), signers: named ? permitSigners(d) : register!, named };
+  });
 }
 
 /** The Work permits page's picture, built after a sweep. */
