@@ -22,7 +22,10 @@ import { signIn } from '../../app/relay/pin-sign-in.ts';
 import { relayRefused, signInList } from '../../app/relay/sign-in-list.ts';
 import { isPaired } from '../../app/relay/relay-setting.ts';
 import { signInState } from '../../app/relay/sign-in.ts';
-import { statusTray } from '../../app/shell/tray.ts';
+import { statusTray, trayMenu } from '../../app/shell/tray.ts';
+import { emergencyParts } from '../../app/emergency/evacuation.ts';
+import { inboxView, loadInbox } from '../../app/emergency/inbox.ts';
+import { sanitiseDepartments } from '../../app/emergency/departments.ts';
 import { useLogDialogs } from '../../app/core/log-dialogs.ts';
 import { pairRelay } from '../../app/relay/relay-pairing.ts';
 import { patronsView, savePatron } from '../../app/records/patrons.ts';
@@ -121,6 +124,20 @@ async function command(line: string): Promise<unknown> {
     case 'gatehouseMarks': return { marks: notes().gatehouse ?? {} };
     // Who the gate list book here has on site, and what a joined gate machine still holds for its host.
     case 'gateOnSite': return { onSite: Object.fromEntries((loadGateBook()?.people ?? []).map((p) => [p.id, p.onSite])), waiting: presenceWaitingNow(), sending: presenceSending() };
+    // Messages to event control: one listed as a warden's note is, the tray's item and its menu
+    // opened as the bubble is clicked, and what this computer shows.
+    case 'inboxAdd': emergencyParts().inboxAdd('warden', String(ask.from), String(ask.words), { page: 'timesheets' }); return { ok: true };
+    case 'inboxMenu': return { lines: (trayMenu('messages') ?? []).map((e) => ('label' in e ? e.label : '—')) };
+    case 'inbox': {
+      const view = inboxView();
+      return { unread: view.unread, seen: view.seen, numbers: view.items.map((i) => i.n), listSeen: crew.state === null ? loadInbox().seen : null, tray: statusTray().find((i) => i.id === 'messages') };
+    }
+    // The departments set up here, and what their routing put on the log.
+    case 'departments': config.departments = sanitiseDepartments(ask.list); return { ok: true };
+    case 'deptMarks': {
+      const raw = (currentReport()?.raw ?? []) as Array<Record<string, unknown>>;
+      return { marks: notes().depts ?? {}, notes: raw.filter((r) => r.source === 'NOTE').map((r) => [r.reference, r.ref, r.author]) };
+    }
     default: return { ok: false, message: 'Unknown command.' };
   }
 }
