@@ -42,6 +42,7 @@ const STYLE = `
 .alm-row .dots { display: inline-flex; gap: 3px; }
 .alm-row .dot { border: none; }
 .alm-adds { display: flex; flex-wrap: wrap; gap: 6px; }
+.alm-adds .btn.selected { border-color: var(--primary); box-shadow: 0 0 0 1px var(--primary); }
 .alm-page { background: var(--surface); border: 1px solid var(--line); border-radius: var(--r-card, 12px); padding: 14px 16px; display: flex; flex-direction: column; gap: 10px; }
 .alm-page h2 { font-size: 16px; margin: 0; }
 .alm-page > .btn { align-self: flex-start; }
