@@ -1,7 +1,7 @@
 // The Alarms & activations view over the program's own wiring: opened from the Alarms &
 // Activations tab's Set up, block plans kept by the real main process in "alarm plans", a Save
 // that lets go of the pictures no zone names, and the tab's New alarm offering the saved kind and
-// zone, whose checklist and plan the alarm takes.
+// zone, whose checklist and plan the alarm takes, and whose plan is kept while the alarm is open.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,4 +86,15 @@ test('set up from the tab, a zone with its plan and a new kind saved, the unname
   const opened = loadAlarms()!.open[0];
   assert.deepEqual([opened.typeName, opened.code, opened.zoneName, opened.plan, opened.areas.map((a) => a.name), opened.checks.map((c) => c.text)],
     ['Smoke detector', '4', 'Level 2 North concourse', second, ['Bay 201', 'Bay 202', 'Kiosk 2N'], ['Check the detector', 'Reset the panel']]);
+
+  // The open alarm still shows the plan its zones no longer name, so the next Save keeps it.
+  showPage('config');
+  await config.click('#zoneList .zone-row[data-id]');
+  const third = await choose('#00aa00');
+  await config.click('#zoneList .zone-row:nth-child(2)');
+  await config.click('#planOff');
+  await config.click('#save');
+  await until(async () => (await config.locator('#save').isEnabled()) === false);
+  assert.deepEqual(currentConfig().alarms.zones.map((z: { plan: string }) => z.plan), [third, '']);
+  assert.deepEqual(plans(), [second, third].sort(), 'the open alarm keeps its picture');
 });
