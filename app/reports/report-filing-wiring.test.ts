@@ -128,7 +128,9 @@ test('a report is in the spool, each file flushed and in place, before the phone
   let answer: { status: number; json: Record<string, unknown> } | undefined;
   const held = await timeline(async () => { answer = await post({ templateId: 'incident', answers: { what: 'Fall' }, photos: { pics: [JPEG(1), JPEG(2)] } }); });
   assert.equal(answer?.json.held, true);
-  const spooled = held.filter((e) => e.startsWith('rename ')).map((e) => e.slice(7));
+  // The report is listed among the messages to event control as well, in a file of their own.
+  assert.ok(held.includes('rename messages to control.json'), held.join(', '));
+  const spooled = held.filter((e) => e.startsWith('rename ') && e !== 'rename messages to control.json').map((e) => e.slice(7));
   assert.equal(spooled.length, 3);
   for (const file of spooled) beforeAnswer(held, file);
   assert.match(spooled[2], /^report-[0-9a-z]+-[0-9a-f]{6}\.json$/);
