@@ -5,7 +5,7 @@ import { hm } from '../base/local-time.ts';
 const DOT = ' · ';
 const ENTRY_MAX = 500;
 // A code of digits with at most one letter after it reads as a zone's number.
-const ZONE_NUMBER = /^\d+[A-Za-z]?$/;
+export const ZONE_NUMBER = /^\d+[A-Za-z]?$/;
 
 /** "Zone 4 (North concourse)": the code's words and the name in brackets; either alone; "" with neither. */
 export function alarmZoneWords(code: unknown, name: unknown): string {

@@ -5,7 +5,7 @@ import { RESPONSE_COLOURS, RESPONSES, type ResponseId } from '../../base/vocabul
 import {
   ALARM_AREAS_MAX, ALARM_CHECKS_MAX, ALARM_COLOUR_NEW, ALARM_STEPS_MAX, ALARM_ZONES_MAX,
 } from '../../emergency/alarm-limits.ts';
-import { alarmZoneWords } from '../../emergency/alarm-words.ts';
+import { alarmZoneWords, ZONE_NUMBER } from '../../emergency/alarm-words.ts';
 
 export type WorkZone = { id: string; code: string; name: string; areas: string; plan: string };
 export type WorkKind = { id: string; name: string; colour: string; checks: string };
@@ -117,8 +117,6 @@ export function alarmsProblem(work: WorkAlarms): AlarmProblem | null {
   }
   return null;
 }
-
-const ZONE_NUMBER = /^\d+[A-Za-z]?$/;
 
 /**
  * The zones "Add several zones" makes of its box, one to a line: "code, name" or a spreadsheet's two
