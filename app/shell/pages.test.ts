@@ -104,10 +104,12 @@ test('focus inside a view marks its window as the one a box opens over; the wind
   const items = () => own.evaluate(() => document.activeElement?.closest('.hm-menu') ? document.activeElement.textContent : '');
   await own.click('#menu-button');
   await own.locator('.hm-menu').waitFor();
+  await until(async () => /Add to main window/.test(await items() ?? ''));
+  // Still there a moment later: nothing sent the focus back into the view.
   await new Promise((r) => setTimeout(r, 300));
   assert.match(await items() ?? '', /Add to main window/);
   await own.keyboard.press('ArrowDown');
-  assert.match(await items() ?? '', /Close window/);
+  await until(async () => /Close window/.test(await items() ?? ''));
   await own.keyboard.press('Escape');
   await own.locator('.hm-menu').waitFor({ state: 'detached' });
   await until(async () => (await own.evaluate(() => document.activeElement?.tagName)) === 'IFRAME');
