@@ -11,11 +11,9 @@
 //  - a flick of 750 frames down the table, counting the frames over 33 ms, beside the same flick
 //    down a plain page as tall (what this machine's own frames give).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { startTestShell, viewFrame } from '../test/helpers/shell.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
@@ -38,6 +36,7 @@ import '../app/requests.ts';
 import { wireMenu } from '../app/menu-wiring.ts';
 import { fillAuditLog } from './audit-fill.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
+import { plainLogPage } from './plain-log-page.ts';
 
 const SIZES = [5000, 20000];
 const ROUNDS = Number(process.env.ROUNDS) || 5;
@@ -66,37 +65,9 @@ const probe = (wanted: string): void => {
   seen.observe(document, { subtree: true, childList: true, characterData: true });
 };
 
-// The floor's own server: its page, and a raw WebSocket that sends the prepared bytes when asked.
-let floorBytes = '';
-const floorHtml = `<!doctype html><html><head><meta charset="utf-8"><style>
-body { margin: 0; font: 14px/1.45 sans-serif; height: 100vh; display: flex; flex-direction: column; }
-#workspace { flex: 1; min-height: 0; overflow: auto; } table { border-collapse: collapse; width: 100%; } td { padding: 5px 8px; border-bottom: 1px solid #ccc; }
-</style></head><body><h1>Event Log</h1><div id="workspace"><table><tbody></tbody></table></div><script>
-const socket = new WebSocket('ws://' + location.host + '/');
-socket.onopen = () => socket.send('rows');
-socket.onmessage = (event) => {
-  const rows = JSON.parse(event.data).value;
-  const body = document.querySelector('tbody');
-  for (const row of rows.slice(0, 60)) {
-    const tr = document.createElement('tr');
-    for (const text of [String(row.index + 1), row.time, ...row.values.map((v) => v.text), (row.actionCells[0] || {}).value || '']) {
-      const td = document.createElement('td');
-      td.textContent = text;
-      tr.append(td);
-    }
-    body.append(tr);
-  }
-  window.count = rows.length;
-  requestAnimationFrame(() => setTimeout(() => { window.drawnAt = performance.now(); }, 0));
-};
-</script></body></html>`;
-const floorServer = createServer((_request, response) => {
-  response.setHeader('Content-Type', 'text/html; charset=utf-8');
-  response.end(floorHtml);
-});
-await new Promise<void>((resolve) => floorServer.listen(0, '127.0.0.1', resolve));
-new WebSocketServer({ server: floorServer }).on('connection', (socket) => socket.on('message', () => socket.send(floorBytes)));
-const floorAddress = `http://127.0.0.1:${(floorServer.address() as { port: number }).port}/`;
+// The floor's own page and server (bench/plain-log-page).
+const plainPage = await plainLogPage();
+const floorAddress = plainPage.address;
 
 /** Frame intervals of a flick: 750 frames, each scrolling the area a little less far than the one before. */
 const flick = (frame: Frame | Page, frames: number): Promise<number[]> => frame.evaluate((count) => new Promise<number[]>((resolve) => {
@@ -217,7 +188,7 @@ try {
       const sections = lf.columns.map((_, i) => (i === lf.columns.length - 1 ? details : i % 2 ? 'Medical' : 'External'));
       return [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, seq % 5 ? '' : 'Cleaned', ''];
     });
-    floorBytes = encodeWire({ kind: 'answer', id: 1, value: getLogRows() });
+    plainPage.send(encodeWire({ kind: 'answer', id: 1, value: getLogRows() }));
     const got: Figures[] = [];
     const floors: { open: number; slow: number; worst: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -234,7 +205,7 @@ try {
     const label = n.toLocaleString('en-AU');
     const open = median(got.map((g) => g.open));
     const low = median(floors.map((f) => f.open));
-    console.log(`Event Log, ${label} entries, ${(Buffer.byteLength(floorBytes) / 1e6).toFixed(1)} MB of rows as sent`);
+    console.log(`Event Log, ${label} entries, ${(Buffer.byteLength(plainPage.sent()) / 1e6).toFixed(1)} MB of rows as sent`);
     console.log(floorLine(`  navigation start to the rows on screen (target under 1,000 ms)`, got.map((g) => g.open), 'ms', 0));
     console.log(floorLine('  floor: a plain page, the same bytes over a raw WebSocket, parsed, 60 rows drawn', floors.map((f) => f.open), 'ms', 0));
     console.log(`  ${ratioLine('the Event Log against its floor', open, low, 2)}`);
@@ -250,7 +221,7 @@ try {
   }
 } finally {
   await browser.close();
-  floorServer.close();
+  plainPage.close();
   await shell.server.close();
   rmSync(folder, { recursive: true, force: true });
 }
