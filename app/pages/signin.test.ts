@@ -129,6 +129,14 @@ describe('the sign-in window', () => {
     await frame.click('#go');
     await eventually(frame, '#said', "That host didn't answer.");
     assert.deepEqual(joins, [['192.168.1.24:8730', '482913']]);
+    // A message with a long path in it (the keyring's hint) wraps inside the window, not off its left edge.
+    const edges = await frame.evaluate(() => {
+      const said = document.getElementById('said')!;
+      said.textContent = 'start Halvorn Tolva with HALVORN_SECRET_KEY_FILE=/path/outside/the/records/halvorn.key npm start to keep the key in that file instead.';
+      const box = said.getBoundingClientRect();
+      return [box.left, box.right, document.documentElement.clientWidth];
+    });
+    assert.ok(edges[0] >= 0 && edges[1] <= edges[2], String(edges));
 
     // Escape does nothing while the program is locked; Close asks for the window to close.
     await watchClose(frame);
