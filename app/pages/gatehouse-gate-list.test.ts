@@ -109,6 +109,19 @@ test('Arrived and Departed log people from the list into the movements, on site 
   await until(async () => (await frame.locator('#glPinLine').textContent()) === '1 PIN on: Sam');
   assert.equal(await frame.locator('#glWhich').inputValue(), '');
   assert.equal(await frame.locator('tr.gp').count(), 1);
+  // Taking someone off from the row menu, and clearing a list, each asks first.
+  await frame.locator('#glWhich').selectOption('*');
+  await row(frame, 'Jo Bloggs').click({ button: 'right' });
+  assert.deepEqual(await frame.locator('.hm-menu [role="menuitem"]').allTextContents(), ['Change details', "Take off Sam's list…"]);
+  await frame.locator('.hm-menu [role="menuitem"]', { hasText: 'Take off' }).click();
+  await frame.getByRole('button', { name: 'Take off', exact: true }).click();
+  await until(async () => (await frame.locator('tr.gp').count()) === 1);
+  assert.deepEqual(book().people.map((p: { id: string }) => p.id), ['p2']);
+  await frame.locator('#glClear').click();
+  await frame.getByRole('button', { name: 'Clear', exact: true }).last().click();
+  await until(async () => (await footer(frame)) === 'Gate list cleared.');
+  assert.equal(book().people.length, 0);
+  assert.equal(await frame.locator('#glClear').isDisabled(), true, 'nobody left to clear');
 });
 
 test('a person with a photo is asked about first; a mismatch is recorded and nobody is logged', async () => {

@@ -285,9 +285,13 @@ function photoCell(p: GlPerson): HTMLTableCellElement {
     event.stopPropagation();
     openCheck(p.id, 'view');
   });
-  void loadThumb(p).then((data) => {
+  const show = (data: string): void => {
     if (data) button.style.backgroundImage = `url("${data}")`;
-  });
+  };
+  // A thumbnail already fetched goes in at once, so a redraw does not flicker.
+  const kept = gs.thumbs.get(p.photo.id);
+  if (kept) show(kept);
+  else void loadThumb(p).then(show);
   td.append(button);
   return td;
 }
