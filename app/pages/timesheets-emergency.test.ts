@@ -211,6 +211,8 @@ test('a partial lockdown: people outside it are not affected, its areas come fir
   assert.equal(await frame.locator('#evacName').textContent(), 'Partial lockdown');
   assert.match(await frame.locator('#evacFacts').textContent() ?? '', /^Fight · In Gate 4 · Began \d\d:\d\d by Sam Reid$/);
   assert.equal(await frame.evaluate(() => getComputedStyle(document.getElementById('evacBar')!).color), 'rgb(0, 0, 0)');
+  // Its End button stands out in the response's ink, not as pale as the bar's other buttons.
+  assert.equal(await frame.evaluate(() => getComputedStyle(document.getElementById('endButton')!).backgroundColor), 'rgb(0, 0, 0)');
   assert.deepEqual(await texts(frame, '#evacTiles .tile'), ['1Unaccounted for', '0Safe', '1In its areas', '0/1Areas secured']);
   assert.deepEqual(await texts(frame, '#board .card-name'), ['Gate 4', 'Bar 2', 'No area']);
   assert.deepEqual(await frame.locator('#board .card').nth(1).locator('.card-count, .card-report').allTextContents(), ['1 on site, not counted', 'Not in the partial lockdown']);
