@@ -98,8 +98,18 @@ export function renderCodes(): void {
   for (const id of [...ticked]) if (!list.some((h) => h.id === id)) ticked.delete(id);
   for (const id of [...baysOpened]) if (!list.some((h) => h.id === id)) baysOpened.delete(id);
   const rows = $('pinsRows');
+  // A redraw (the 30-second reload among them) keeps a bays number being typed, and the focus.
+  const typing = document.activeElement instanceof HTMLInputElement && rows.contains(document.activeElement) ? document.activeElement : null;
+  const kept = typing ? { label: typing.getAttribute('aria-label') ?? '', value: typing.value, type: typing.type } : null;
   if (!list.length) rows.replaceChildren(make('p', 'empty', 'Nobody has a PIN yet. Add a bump out supervisor or crew boss above.'));
   else rows.replaceChildren(...list.map(holderRow));
+  if (kept?.label) {
+    const again = [...rows.querySelectorAll('input')].find((box) => box.getAttribute('aria-label') === kept.label);
+    if (again) {
+      if (kept.type === 'text') again.value = kept.value;
+      again.focus({ preventScroll: true });
+    }
+  }
   const address = $('pinsAddress');
   if (relayOn()) address.textContent = `Everyone uses the same QR code (Show the QR code), from anywhere. Its address, to send or type in instead: ${access.publicUrl}`;
   else if (gl?.link) address.textContent = `Everyone uses the same QR code (Show the QR code). Its address, to type in instead: ${gl.link}`;
