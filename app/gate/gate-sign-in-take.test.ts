@@ -2,7 +2,9 @@
 // composition root answers "/q/" over HTTPS as a phone asks, and the relay client's neighbour takes
 // what the relay collected; both write the open log's own gatehouse log.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { recordNotices, type SentNotice } from '../../test/helpers/log-core.ts';
@@ -18,6 +20,7 @@ import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
 import { forgetRelayKeys, relay } from '../relay/relay-client.ts';
 import { askNeighbour } from '../relay/relay-neighbours.ts';
 import { resetPhoneLimitsForTests, useFreeSpace } from '../server/phone-limits.ts';
+import { forgetGateBook, loadGateBook } from './gate-book.ts';
 import { forgetGateSignInToken, gateSignInToken, SIGNIN_OFF, signInAnswers } from './gate-sign-in.ts';
 import {
   SIGN_IN_ALREADY, SIGN_IN_FLOOD, SIGN_IN_FULL, SIGN_IN_LEAVING_ONLY, SIGN_IN_NO_LOG, SIGN_IN_NO_ROOM, SIGN_IN_NOT_FOUND, SIGN_IN_SEALED_SHUT,
@@ -243,6 +246,24 @@ describe('taking a sign-in', () => {
   });
 });
 
+describe('a sign-out of someone from the gate lists', () => {
+  it('works out again who from the gate lists is on site and tells the gate list book', async () => {
+    const early = MINUTE - 3_600_000;
+    forgetGateBook();
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({
+      holders: [{ id: 'h1', name: 'Sam Lee', username: 'sam.lee', pin: '274916', active: true }],
+      people: [{ id: 'p1', owner: 'h1', values: { name: 'Ann Moss' }, onSite: early }, { id: 'p2', owner: 'h1', values: { name: 'Ben Ray' }, onSite: early }],
+    }));
+    withLog([
+      movement('m1', { plate: 'ANN1', inAt: early, driver: 'Ann Moss', listPerson: 'p1' }),
+      movement('m2', { plate: 'BEN2', inAt: early, driver: 'Ben Ray', listPerson: 'p2' }),
+    ]);
+    assert.equal((await post({ cid: cid(21), values: { direction: 'out', plate: 'ann 1' } })).status, 200);
+    forgetGateBook();
+    assert.deepEqual(loadGateBook()!.people.map((p) => [p.id, p.onSite || 0]), [['p1', 0], ['p2', early]]);
+  });
+});
+
 describe('sign-ins collected from the relay', () => {
   const values = { direction: 'in', plate: 'RLY 1', vehicle: 'Van', purpose: '', company: 'Acme', forDept: '', driver: 'Jo', notes: '' };
   const take = (change: Record<string, unknown>) => askNeighbour('relaySignIn', Promise.resolve({ retry: true }), { action: 'signin', from: '', submittedAt: 0, ...change } as never);
@@ -266,5 +287,16 @@ describe('sign-ins collected from the relay', () => {
     assert.deepEqual(await take({ id: cid(15), values: { ...values, driver: '' } }), { ok: false, message: 'Enter your name.' });
     assert.deepEqual(movements().map((m) => [m.id, m.inAt]), [[`q${cid(11)}`, MINUTE - 10 * 60_000], [`q${cid(13)}`, MINUTE], [`q${cid(14)}`, MINUTE]]);
     forgetRelayKeys();
+  });
+});
+
+describe('a computer whose disk is nearly full', () => {
+  it('turns a driver away with 507 on a real small disk, storing nothing', () => {
+    const small = join(dir, 'small');
+    mkdirSync(small);
+    const child = fileURLToPath(new URL('../../test/helpers/sign-in-full-disk.ts', import.meta.url));
+    // A small tmpfs seen only inside a mount namespace of its own, so nothing outside the test changes.
+    const out = execFileSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=16m none "$1" && exec "$2" --import tsx "$3" "$1"', 'sh', small, process.execPath, child], { encoding: 'utf8' });
+    assert.deepEqual(JSON.parse(out.trim().split('\n').at(-1)!), [507, SIGN_IN_NO_ROOM, 0]);
   });
 });
