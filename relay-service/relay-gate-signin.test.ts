@@ -9,7 +9,8 @@ import { makeSealKeys } from '../app/gate-relay/sealed-parts.ts';
 import { offerChanges } from './relay-changes.ts';
 import { TAKEN } from './relay-phone-reports.ts';
 import { startRelayService, type RelayService } from './relay-server.ts';
-import { SIGN_IN_NOT_FOUND, SIGN_IN_OFF, SIGN_IN_NOT_READ } from './relay-gate-signin.ts';
+import { SIGN_IN_NOT_FOUND, SIGNIN_OFF as SIGN_IN_OFF } from '../app/base/vocabularies.ts';
+import { SIGN_IN_NOT_READ } from './relay-gate-signin.ts';
 
 const TOKEN = 'a1'.repeat(16);
 const seal = makeSealKeys();

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APPEARANCE_HEADER, cleanAppearance, type Appearance } from '../app/base/appearance.ts';
 import { isRecord } from '../app/base/helpers.ts';
 import { SEALED_SIGNIN_BYTES } from '../app/base/relay-limits.ts';
-import { GATE_PURPOSES, GATE_VEHICLES } from '../app/base/vocabularies.ts';
+import { GATE_PURPOSES, GATE_VEHICLES, SIGN_IN_NOT_FOUND, SIGNIN_OFF } from '../app/base/vocabularies.ts';
 import { styleTokens } from '../app/core/appearance.ts';
 import { cleanSignIn } from '../app/gate-relay/relay-acts.ts';
 import { cleanSealed, cleanSealKey } from '../app/gate-relay/sealed-parts.ts';
@@ -17,8 +17,6 @@ import { PHONE_HEADERS, readPhonePage } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';
 import { json, plain, sendRelayPage, TAKEN } from './relay-phone-reports.ts';
 
-export const SIGN_IN_NOT_FOUND = 'Not found. Scan the QR code at the gate.';
-export const SIGN_IN_OFF = "Signing in here isn't switched on at the moment. Wait at the gate for the guard, or call the venue.";
 export const SIGN_IN_UNKNOWN = 'Unknown request.';
 export const SIGN_IN_PAGE_GONE = 'The sign-in page is unavailable.';
 export const SIGN_IN_NOT_READ = 'That did not arrive properly. Try again.';
@@ -100,7 +98,7 @@ export async function answerSignIn(side: SignInSide, req: IncomingMessage, res: 
   }
   if (!offer) {
     res.setHeader('Connection', 'close');
-    return json(res, null, 403, { ok: false, message: SIGN_IN_OFF, field: '' });
+    return json(res, null, 403, { ok: false, message: SIGNIN_OFF, field: '' });
   }
   const read = await side.readBody(SIGN_IN_BODY);
   if (!('body' in read)) {

@@ -26,6 +26,10 @@ export const GATE_PURPOSES = Object.freeze([
 
 /** The guard named on every movement a driver made or closed at the gate's QR code. */
 export const SELF_GUARD = 'Self sign-in';
+/** What a driver is told at the gate's code while signing in there is off, by this computer and by the relay alike. */
+export const SIGNIN_OFF = "Signing in here isn't switched on at the moment. Wait at the gate for the guard, or call the venue.";
+/** The answer to a sign-in address that is not this gate's. */
+export const SIGN_IN_NOT_FOUND = 'Not found. Scan the QR code at the gate.';
 
 /**
  * A number plate's matching key: capitals, with everything but the letters A to Z and the digits

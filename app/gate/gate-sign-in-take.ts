@@ -8,7 +8,7 @@ import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { programFolder } from '../base/paths.ts';
-import { GATE_PURPOSES, GATE_VEHICLES } from '../base/vocabularies.ts';
+import { GATE_PURPOSES, GATE_VEHICLES, SIGN_IN_NOT_FOUND } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { sanitiseTheme, styleTokens } from '../core/appearance.ts';
 import { logFile } from '../core/open-log.ts';
@@ -28,7 +28,7 @@ import {
   GATEHOUSE_MOVEMENTS_MAX, gatehouseWriteRefusal, loadGatehouse, saveGatehouse, type GatehouseBook, type GateMovement,
 } from './gatehouse-log.ts';
 
-export const SIGN_IN_NOT_FOUND = 'Not found. Scan the QR code at the gate.';
+export { SIGN_IN_NOT_FOUND } from '../base/vocabularies.ts';
 export const SIGN_IN_UNKNOWN = 'Unknown request.';
 export const SIGN_IN_PAGE_GONE = 'The sign-in page is unavailable.';
 export const SIGN_IN_FLOOD = "That's a lot of sign-ins from this phone. Wait a few minutes, or see the gatehouse.";

@@ -18,7 +18,6 @@ import { relay } from '../relay/relay-client.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { sanitiseGateSignIn } from './gate-settings.ts';
 
-export const SIGNIN_OFF = "Signing in here isn't switched on at the moment. Wait at the gate for the guard, or call the venue.";
 export const GATE_SIGN_IN_FILE = 'gate sign-in link.json';
 export const SIGN_IN_ANSWERS_MAX = 500;
 
@@ -104,7 +103,7 @@ export function broadcastGateSignIn(): void {
 }
 
 // The one plate rule and the drivers' guard name, shared with the Gatehouse page so that both match alike.
-export { SELF_GUARD, plateKey } from '../base/vocabularies.ts';
+export { SELF_GUARD, SIGNIN_OFF, plateKey } from '../base/vocabularies.ts';
 
 /** Answers already given on the venue network, by the phone's id for one sign-in, oldest first. */
 export const signInAnswers = new Map<string, unknown>();
