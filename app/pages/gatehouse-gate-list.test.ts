@@ -335,3 +335,30 @@ test('on a joined gate computer the list is the host\'s: changes are done there,
     setMode('idle');
   }
 });
+
+test('the PINs window\'s bays control and holder menu: a removed car park shows as such, another allocates, and removing a PIN asks first', async () => {
+  night([person('p1', 'h1', { name: 'Jo Bloggs', company: 'Acme' })]);
+  currentConfig().carparks = [{ id: 'cp1', name: 'North', bays: 40 }] as never;
+  const held = book();
+  held.holders[0].bays = { carpark: 'gone', name: 'South', count: 5 };
+  writeFileSync(inProgramFolder('gate list.json'), JSON.stringify(held));
+  forgetGateBook();
+  const frame = await openPage();
+  await frame.locator('#glPins').click();
+  const select = frame.locator('.holder select[aria-label="Car park for Sam"]');
+  assert.equal(await select.locator('option:checked').textContent(), 'Car park removed');
+  assert.equal(await frame.locator('.holder .bays').locator('text=used').count(), 0, 'no used count for a removed car park');
+  await select.selectOption('cp1');
+  await until(async () => (await frame.locator('#pinsMsg').textContent()) === 'Sam has 5 bays in North.');
+  assert.deepEqual(book().holders[0].bays, { carpark: 'cp1', count: 5 });
+  assert.equal(await frame.locator('.holder .bays').textContent().then((t) => t?.includes('1 used')), true);
+  await frame.locator('.holder button[title="New PIN, rename or remove"]').click();
+  await frame.locator('.hm-menu [role="menuitem"]', { hasText: 'Remove their PIN…' }).click();
+  await frame.getByRole('button', { name: 'Remove', exact: true }).click();
+  await until(async () => (await frame.locator('#pinsMsg').textContent()) === "Sam's PIN removed.");
+  assert.equal(book().holders.length, 0);
+  assert.equal(book().people[0].owner, '', 'their people moved to the gatehouse list');
+  assert.equal(await frame.locator('#pinsRows').textContent(), 'Nobody has a PIN yet. Add a bump out supervisor or crew boss above.');
+  assert.equal(await frame.locator('#pinsEveryOff').isDisabled(), true);
+  assert.equal(await frame.locator('#pinsOn').isDisabled(), true);
+});
