@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { recordNotices, type SentNotice } from '../../test/helpers/log-core.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
+import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useClock } from '../base/clock.ts';
@@ -243,6 +244,19 @@ describe('taking a sign-in', () => {
     assert.deepEqual([only.inAt, only.outAt, only.plate, only.guardOut, only.selfOut], [0, MINUTE, 'ZZZ 999', 'Self sign-in', true]);
     const told = notices!.sent.filter((n) => n.name === 'onGateSignIn').map((n) => [n.payload.id, n.payload.out, n.payload.relay]);
     assert.deepEqual(told, [['new', true, false], ['walk', true, false], [`q${cid(3)}`, true, false], ['later', true, true]]);
+  });
+});
+
+describe('a log open to be read only', () => {
+  it('counts as no gatehouse log: a sealed log turns drivers away, and the relay keeps theirs', async () => {
+    startLogIn(mkdtempSync(join(dir, 'log-')), { audit: true });
+    writeEntries(2);
+    await sealTestLog();
+    const answer = await post({ cid: cid(31), values: ARRIVE });
+    assert.deepEqual([answer.status, answer.json.message], [409, SIGN_IN_NO_LOG]);
+    assert.deepEqual(await askNeighbour('relaySignIn', Promise.resolve({ ok: false, message: '' }), {
+      id: cid(32), action: 'signin', from: '', submittedAt: 0, values: { ...ARRIVE, direction: 'in', plate: 'ABC 123' },
+    }), { retry: true });
   });
 });
 
