@@ -362,3 +362,28 @@ test('the PINs window\'s bays control and holder menu: a removed car park shows 
   assert.equal(await frame.locator('#pinsEveryOff').isDisabled(), true);
   assert.equal(await frame.locator('#pinsOn').isDisabled(), true);
 });
+
+test('while phones are asked for, the holder menu shows a phone link and makes a new one', async () => {
+  night();
+  const access = gateAccess();
+  access.mode = 'local';
+  access.phones = true;
+  access.relay = { ...access.relay, url: 'https://relay.example.test', venueId: 'venue-1', publicUrl: 'https://go.example.test/v1', secretKey: 'kept' };
+  saveGateAccess(access);
+  const frame = await openPage();
+  await frame.locator('#glPins').click();
+  await frame.locator('.holder button[title="New PIN, rename or remove"]').click();
+  await frame.locator('.hm-menu [role="menuitem"]', { hasText: /^Phone link…$/ }).click();
+  await frame.locator('#qrPicture img').waitFor();
+  assert.equal(await frame.locator('#qrTitle').textContent(), 'Phone link for Sam');
+  const first = await frame.locator('#qrAddress').textContent();
+  assert.match(first ?? '', /^https:\/\/go\.example\.test\/v1#phone=sam\.[A-Za-z0-9_-]{43}$/);
+  assert.equal(await frame.locator('#qrSaveRow').isHidden(), true, 'a phone link is never saved as a file');
+  await frame.page().keyboard.press('Escape');
+  await frame.locator('.holder button[title="New PIN, rename or remove"]').click();
+  await frame.locator('.hm-menu [role="menuitem"]', { hasText: 'New phone link…' }).click();
+  await frame.getByRole('button', { name: 'Make a new link', exact: true }).click();
+  await until(async () => (await frame.locator('#qrMsg').textContent()) === 'New link made: their old one no longer works.');
+  assert.notEqual(await frame.locator('#qrAddress').textContent(), first);
+  assert.match(book().changes.at(-1).text, /^New phone link made for Sam\./);
+});
