@@ -22,8 +22,8 @@ export const INSTALL_FOLDER = join('opt', PACKAGE_NAME);
  * three); xdg-utils opens files with the system; the rest is what the Node.js runtime links to.
  */
 export const DEPENDS = 'chromium | chromium-browser | google-chrome-stable, libc6 (>= 2.28), libstdc++6, libgcc-s1, ca-certificates, xdg-utils';
-/** Wanted but not needed: the venue's language in Debian's Chromium, a desktop keyring, keep-on-top, the row symbols. */
-export const RECOMMENDS = 'chromium-l10n, gnome-keyring, wmctrl, fonts-noto-color-emoji';
+/** Wanted but not needed: the venue's language in Debian's Chromium, a desktop keyring, keep-on-top and the taskbar flash (wmctrl, xprop), the row symbols. */
+export const RECOMMENDS = 'chromium-l10n, gnome-keyring, wmctrl, x11-utils, fonts-noto-color-emoji';
 
 export type PackageSettings = { updateFeed?: string; website?: string; releaseKeys?: string[] };
 export type PackageOptions = {
