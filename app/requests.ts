@@ -27,7 +27,7 @@ import './reports/incident-reports.ts';
 import './reports/reports-window.ts';
 import './reports/report-qr.ts';
 import './reports/reports-centre.ts';
-import './records/equipment-signatures.ts';
+import './records/equipment-store.ts';
 import './staff/attachments.ts';
 import './staff/timesheet-requests.ts';
 import './staff/licence-requests.ts';

@@ -196,6 +196,12 @@ import { forgetAlarms } from './emergency/alarm-store.ts';
 import { alarmsChanged } from './emergency/alarm-view.ts';
 import { boardChanged, boardRelayNow } from './emergency/board-view.ts';
 import { forgetPermitStores, sweepPermits } from './records/permits-view.ts';
+import { useEquipmentNight } from './close-out/equipment-night.ts';
+import { forgetEquipment, forgetOnsite } from './records/equipment-store.ts';
+import { onsiteChanged } from './records/equipment-people.ts';
+import { endEquipmentNight, equipmentCsv, equipmentEndInfo, packEquipmentRecord } from './records/equipment-end.ts';
+import { equipmentSigHtml } from './records/equipment-signatures.ts';
+import { venueName } from './core/venue.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -203,7 +209,6 @@ const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
 const CAPACITY = 'Checklists, capacity and event documents';
 const EMERGENCY = 'Emergency response';
-const EQUIPMENT = 'Equipment';
 const EVENT_REPORTS = 'Event reports: Export reports';
 const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
@@ -220,11 +225,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
   'deptRefresh': CRISIS,
-  'equipmentForReport': EQUIPMENT,
-  'equipmentNight.endEquipmentNight': EQUIPMENT,
-  'equipmentNight.equipmentEndInfo': EQUIPMENT,
-  'equipmentNight.equipmentSigHtml': EQUIPMENT,
-  'equipmentNight.packEquipmentCsv': EQUIPMENT,
   'menuActions.exportReports': EVENT_REPORTS,
   'relayNeighbours.departmentsChanged': CRISIS,
   'relayNeighbours.deptAttachReport': CRISIS,
@@ -233,7 +233,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.deptSeenRelay': CRISIS,
   'relayNeighbours.deptTabletDo': CRISIS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
-  'registerNeighbours.onsiteChanged': EMERGENCY,
   'services.serveEventDoc': CAPACITY,
   'settingsSections.capacity': CAPACITY,
   'settingsSections.fresh': FRESH,
@@ -452,7 +451,16 @@ export function connectParts(): void {
   useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
   // The Quick view reads the checklists and capacity counts above it, and loads again after a register save or import.
   provideQuickViewSources({ checklistState, capacityState, capacityTotal });
-  provideRegisterNeighbours({ quickViewChanged: () => sendToPage('quickview', 'onQuickViewChanged') });
+  provideRegisterNeighbours({ quickViewChanged: () => sendToPage('quickview', 'onQuickViewChanged'), onsiteChanged });
+  // End event's equipment night, and the pack's spreadsheet and signatures from the same record.
+  useEquipmentNight({
+    equipmentEndInfo, endEquipmentNight,
+    packEquipmentCsv: () => {
+      const record = packEquipmentRecord();
+      return record ? equipmentCsv(record) : '';
+    },
+    equipmentSigHtml: () => equipmentSigHtml(packEquipmentRecord(), { venue: venueName(), event: openLogFile()?.meta.event ?? '' }),
+  });
   // Linked log sections follow the register, and documents past their retention go at start and hourly.
   useStaffSync(syncLinkedSections);
   provideServices({ sweepOldDocuments });
@@ -657,6 +665,8 @@ export function connectParts(): void {
       forgetStaffBook();
       forgetHeldLayouts();
       forgetPermitStores();
+      forgetEquipment();
+      forgetOnsite();
     },
     restoreSeats: (seats) => {
       crewSeats.clear();

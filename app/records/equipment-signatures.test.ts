@@ -11,6 +11,7 @@ import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { EQUIPMENT_SIG_DIR, NO_SIGNATURES, equipmentSigsOf } from './equipment-signatures.ts';
+import '../tablets/work-calls.ts';
 
 useTestComputer();
 const ID = '0123456789abcdef';
@@ -45,16 +46,15 @@ test('refusals: no log, no mark, a malformed id; the request answers the same an
   assert.deepEqual(await requestHandler('equipmentSignatures')!(1), { ok: false, message: NO_SIGNATURES });
 
   const asked: unknown[] = [];
+  const drawn = { ok: true, what: 'in', person: { name: 'Kim', image: png('p') }, witness: { name: 'Sam', image: '' } };
   useCrewRequest(async (route, payload) => {
     asked.push([route, payload]);
-    return { ok: true, what: 'in', person: { name: 'Kim', image: png('p') }, witness: { name: 'Sam', image: 'javascript:alert(1)' } };
+    return { ok: true, work: true, answer: drawn, hash: '' };
   });
   setMode('client');
   try {
-    assert.deepEqual(await requestHandler('equipmentSignatures')!(5), {
-      ok: true, what: 'in', person: { name: 'Kim', image: png('p') }, witness: { name: 'Sam', image: '' },
-    });
-    assert.deepEqual(asked, [['/work', { kind: 'equipment', fn: 'sig', index: 5 }]]);
+    assert.deepEqual(await requestHandler('equipmentSignatures')!(5), drawn);
+    assert.deepEqual(asked, [['/equipment', { fn: 'sig', args: 5, have: '' }]]);
     useCrewRequest(async () => { throw new Error('gone'); });
     const quiet = console.error;
     console.error = () => {};

@@ -9,8 +9,8 @@ export type EquipmentKind = { id: string; name: string; groups: EquipmentGroup[]
 
 export const EQUIPMENT_KINDS_MAX = 30;
 export const EQUIPMENT_GROUPS_MAX = 60;
-export const EQUIPMENT_ITEMS_PER_KIND = 1000;
-export const EQUIPMENT_ITEMS_MAX = 4000;
+export const EQUIPMENT_ITEMS_MAX = 1000;
+export const EQUIPMENT_TOTAL_MAX = 4000;
 
 /** A sub-category's id: its own when clean and free in its kind, else "g" and its place, with "x" until free. */
 function groupId(value: unknown, position: number, taken: Set<string>): string {
@@ -28,7 +28,7 @@ export function sanitiseEquipment(value: unknown): EquipmentKind[] {
   if (!Array.isArray(value)) return [];
   const at = now().toString(36);
   const kindIds = new Set<string>();
-  let allowance = EQUIPMENT_ITEMS_MAX;
+  let allowance = EQUIPMENT_TOTAL_MAX;
   const kinds: EquipmentKind[] = [];
   value.slice(0, EQUIPMENT_KINDS_MAX).forEach((given, position) => {
     const entry = isRecord(given) ? given : {};
@@ -59,7 +59,7 @@ export function sanitiseEquipment(value: unknown): EquipmentKind[] {
       for (const raw of Array.isArray(g.items) ? g.items : []) {
         const label = text(raw, 40);
         const key = label.toLowerCase();
-        if (!label || target.seen.has(key) || held >= EQUIPMENT_ITEMS_PER_KIND || allowance <= 0) continue;
+        if (!label || target.seen.has(key) || held >= EQUIPMENT_ITEMS_MAX || allowance <= 0) continue;
         target.seen.add(key);
         target.group.items.push(label);
         held += 1;

@@ -2,6 +2,8 @@
 // read, filing that fails half way, a changeover, two saves taking one name, the dialog cancelled,
 // the saved file opened only when offered, and End event's report made through the program's own
 // wiring on a sealed log, read back with poppler.
+import { forgetEquipment } from '../records/equipment-store.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +26,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { connectParts } from '../wiring.ts';
 import {
   cleanSummary, completionEmail, completionInput, completionOpenFile, completionPreview, eventReportTarget, saveCompletion,
-  setReportPrinterForTests, useEquipmentForReport, useGateListSummary,
+  setReportPrinterForTests, useGateListSummary,
 } from './event-report.ts';
 
 const AT = new Date(2026, 9, 31, 23, 42, 7).getTime();
@@ -46,7 +48,7 @@ afterEach(() => {
   stopDialogs = () => {};
   useClock();
   setReportPrinterForTests();
-  useEquipmentForReport();
+  forgetEquipment();
   useGateListSummary();
   useSystemOpener();
   changeover.busy = false;
@@ -88,7 +90,8 @@ describe('input of any shape and stores that cannot be read', () => {
       writeFileSync(file, '{ not json');
     }
     useGateListSummary(() => { throw new Error('gate list unreadable'); });
-    useEquipmentForReport(() => { throw new Error('equipment unreadable'); });
+    writeFileSync(inProgramFolder('equipment.json'), '{ not json');
+    forgetEquipment();
     const { value: input } = await quietly(() => completionInput());
     assert.deepEqual([input.capacity, input.gatehouse, input.timesheets, input.gateList, input.equipment], [null, null, null, null, null]);
     assert.equal((input.rows ?? []).length, 1, 'the log itself still reads');

@@ -3,6 +3,8 @@
 // no file and keeps nothing between calls, so the window's preview, the saved PDF and End event's
 // report all come out of the same few functions.
 
+import { equipmentHolder, equipmentName, whatWords } from '../records/equipment-words.ts';
+
 export const SECTION_ORDER = [
   'summary', 'overview', 'activity', 'calls', 'entries', 'capacity', 'reports', 'gatehouse', 'equipment', 'timesheets', 'staff', 'followups',
 ] as const;
@@ -693,29 +695,10 @@ export function statsFollowups(rows: InputRow[], input: ReportInput) {
 
 // --- Equipment.
 
-/** An item's name as the log says it: "Security Radio 12", "Dock 2 keys", "Spare UHF". */
-export function equipmentName(kindName: unknown, label: unknown, groupName: unknown): string {
-  const kind = text(kindName).trim() || 'Item';
-  const l = text(label).trim();
-  let name: string;
-  if (/^[#0-9]/.test(l)) name = `${kind} ${l}`;
-  else if (l.toLowerCase().includes(kind.toLowerCase().replace(/s$/, ''))) name = l;
-  else name = `${l} ${kind === kind.toUpperCase() ? kind : kind.toLowerCase()}`.trim();
-  const group = text(groupName).trim();
-  if (group && !name.toLowerCase().startsWith(group.toLowerCase())) name = `${group} ${name}`;
-  return name;
-}
+export { equipmentName };
 
-function holder(who: unknown, tag: unknown, company: unknown): string {
-  return `${text(who)}${text(tag) ? ` (Tag ${text(tag)})` : ''}${text(company) ? ` (${text(company)})` : ''}`;
-}
-
-const MOVE_WORDS: Record<string, string> = {
-  out: 'Signed out', in: 'Signed back in', checked: 'Checked back in', missing: 'Not returned', found: 'Found and back in',
-};
-
-// Own members only: a move word such as "constructor" is shown as it is, not as Object's.
-const moveWords = (what: string): string => (Object.hasOwn(MOVE_WORDS, what) ? MOVE_WORDS[what] : what);
+const holder = (who: unknown, tag: unknown, company: unknown): string => equipmentHolder({ who, tag, company });
+const moveWords = (what: string): string => whatWords(what);
 
 export function statsEquipment(input: ReportInput) {
   const eq = input.equipment;

@@ -25,7 +25,7 @@ import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOpti
 import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';
 import {
   completionEmail, completionInput, completionOpenFile, completionPreview, completionState, equipmentForReport, eventReportTarget,
-  keepCompletionChoices, saveCompletion, setReportPrinterForTests, useEquipmentForReport,
+  keepCompletionChoices, saveCompletion, setReportPrinterForTests,
 } from './event-report.ts';
 import { createHash } from 'node:crypto';
 import { KEPT_AS_HANDED_OVER } from '../close-out/export-helpers.ts';
@@ -102,7 +102,6 @@ describe('making, filing and sending', () => {
   afterEach(() => {
     stopDialogs();
     useClock();
-    useEquipmentForReport();
     setReportPrinterForTests();
     setMode('host');
   });
@@ -295,22 +294,6 @@ describe('making, filing and sending', () => {
     const end = await saveCompletion({ target: eventReportTarget(), options: currentConfig().completion, summary: notes().completion });
     assert.equal(end.ok, true);
     assert.equal(end.attached, undefined);
-  });
-
-  test('the equipment for the report follows the pack record\u2019s rule', () => {
-    logWithEntries();
-    const path = logFile()!.path;
-    const ended = { log: path, at: 5, moves: [{ what: 'out' }], still: [{ label: '1' }] };
-    const cases: [unknown, unknown][] = [
-      [{ ended, moves: [], out: [] }, { at: 5, moves: ended.moves, still: ended.still }],
-      [{ ended: { ...ended, log: '/elsewhere.csv' }, moves: [], out: [] }, null],
-      [{ ended: null, moves: [{ what: 'out' }], out: [{ label: '2' }] }, { at: AT, moves: [{ what: 'out' }], still: [{ label: '2' }] }],
-      [null, null],
-    ];
-    for (const [store, wanted] of cases) {
-      useEquipmentForReport(() => store as never);
-      assert.deepEqual(equipmentForReport(), wanted);
-    }
   });
 });
 

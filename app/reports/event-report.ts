@@ -1,6 +1,7 @@
 // The event report around its figures: when one can be made, gathering its input from the open
 // log and the night's other records, keeping the operator's choices, printing it to PDF and
 // saving it, filing it on the log, mailing it, and answering the Event report window.
+import { packEquipmentRecord } from '../records/equipment-end.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
@@ -64,21 +65,6 @@ export type SaveAnswer = { ok: boolean; message: string; file?: string; attached
 
 // --- Seams for records kept elsewhere.
 
-/** The equipment store as the report reads it: the ended night, the moves since and what is out. */
-export type EquipmentStoreView = {
-  ended: { log: string; at: number; moves: unknown[]; still: unknown[] } | null;
-  moves: unknown[];
-  out: unknown[];
-};
-
-const NO_EQUIPMENT_STORE = (): EquipmentStoreView | null => null;
-let equipmentStore = declareSeam('equipmentForReport', NO_EQUIPMENT_STORE);
-
-/** The equipment records hand in how their store reads (null when it can't be read); none puts back "no store". */
-export function useEquipmentForReport(next?: () => EquipmentStoreView | null): void {
-  equipmentStore = fillSeam('equipmentForReport', next) ?? NO_EQUIPMENT_STORE;
-}
-
 const NO_GATE_LIST = (): Record<string, unknown> | null => null;
 let gateListSummary = declareSeam('gateList', NO_GATE_LIST);
 
@@ -106,24 +92,15 @@ export function cleanSummary(value: unknown): Summary {
   };
 }
 
-/** The night's equipment for the report, by the same rule as the pack's equipment record. */
+/** The night's equipment for the report, by the pack record's rule, only while a log is open. */
 export function equipmentForReport(at: number = now()): { at: number; moves: unknown[]; still: unknown[] } | null {
-  const lf = logFile();
-  if (isJoined() || !lf) return null;
-  let store: EquipmentStoreView | null;
+  if (isJoined() || !logFile()) return null;
   try {
-    store = equipmentStore();
+    return packEquipmentRecord(at);
   } catch (error) {
     console.error('Could not read the equipment for the event report:', error);
     return null;
   }
-  if (!store) return null;
-  const ended = store.ended && store.ended.log === lf.path ? store.ended : null;
-  const moves = Array.isArray(store.moves) ? store.moves : [];
-  const out = Array.isArray(store.out) ? store.out : [];
-  if (ended && !moves.length) return { at: ended.at, moves: ended.moves, still: ended.still };
-  if (!moves.length && !out.length) return null;
-  return { at, moves: [...(ended?.moves ?? []), ...moves], still: out };
 }
 
 const words = (value: unknown): string => (typeof value === 'string' ? value : '');

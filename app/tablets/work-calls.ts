@@ -1,4 +1,4 @@
-// The table of work calls through which Alarms & Activations, work permits (and later equipment)
+// The table of work calls through which Alarms & Activations, work permits and equipment
 // are worked from this computer's pages and from joined computers, and the rules of
 // where a call runs and as whom: here at once on the host, or sent to the host from a joined
 // computer and run there as the person signed in at it.
@@ -17,6 +17,10 @@ import { alarmsView } from '../emergency/alarm-view.ts';
 import { openConfigWindow } from '../shell/main-window.ts';
 import { lockApp } from '../relay/sign-in.ts';
 import { permitsView, removeCompany, saveCompany } from '../records/permits-view.ts';
+import { equipmentView, onsiteGet } from '../records/equipment-people.ts';
+import { missingEquipment, onsiteSign, signInEquipment, signOutEquipment } from '../records/equipment-moves.ts';
+import { equipmentCsvNow, exportEquipment } from '../records/equipment-end.ts';
+import { equipmentSigsOf } from '../records/equipment-signatures.ts';
 
 export const NOT_FROM_HERE = "That isn't done from here.";
 export const FAILED_AT_HOST = "That couldn't be done on event control's computer.";
@@ -28,7 +32,16 @@ export type WorkCall = { run: (args: unknown) => WorkAnswer | Promise<WorkAnswer
 
 /** The work calls by kind and name. */
 export const WORK_CALLS: Readonly<Record<WorkKind, Readonly<Record<string, WorkCall>>>> = {
-  equipment: {},
+  equipment: {
+    get: { run: () => equipmentView(), writes: false },
+    out: { run: signOutEquipment, writes: true },
+    in: { run: signInEquipment, writes: true },
+    missing: { run: missingEquipment, writes: true },
+    csv: { run: () => equipmentCsvNow(), writes: false },
+    onsite: { run: onsiteSign, writes: true },
+    list: { run: () => onsiteGet(), writes: false },
+    sig: { run: (index) => equipmentSigsOf(index), writes: false },
+  },
   permits: {
     get: { run: () => permitsView(), writes: false },
     company: { run: saveCompany, writes: true },
@@ -142,6 +155,7 @@ export async function alarmsHere(fn: string, args: unknown): Promise<WorkAnswer>
 }
 
 const alarmsCall = (fn: string) => (args?: unknown) => alarmsHere(fn, args ?? null);
+const equipmentCall = (fn: string) => (args?: unknown) => workHere('equipment', fn, args ?? null, callOf('equipment', fn)?.writes === true);
 const permitsCall = (fn: string) => (args?: unknown) => workHere('permits', fn, args ?? null, callOf('permits', fn)?.writes === true);
 
 export type WorkCallRequests = {
@@ -160,6 +174,14 @@ export type WorkCallRequests = {
   permitsGet: () => Promise<WorkAnswer>;
   contractorsSave: (company: unknown) => Promise<WorkAnswer>;
   contractorsRemove: (id: unknown) => Promise<WorkAnswer>;
+  equipmentGet: () => Promise<WorkAnswer>;
+  equipmentOut: (ask: unknown) => Promise<WorkAnswer>;
+  equipmentIn: (ask: unknown) => Promise<WorkAnswer>;
+  equipmentMissing: (ask: unknown) => Promise<WorkAnswer>;
+  equipmentOnsite: (ask: unknown) => Promise<WorkAnswer>;
+  onsiteGet: () => Promise<WorkAnswer>;
+  equipmentSignatures: (index: unknown) => Promise<WorkAnswer>;
+  equipmentExport: () => Promise<WorkAnswer>;
 };
 
 // Reading the picture or a block plan needs nobody signed in; every change does, and on a joined
@@ -180,5 +202,15 @@ register<WorkCallRequests>({
   permitsGet: permitsCall('get'),
   contractorsSave: permitsCall('company'),
   contractorsRemove: permitsCall('remove'),
+  equipmentGet: equipmentCall('get'),
+  equipmentOut: equipmentCall('out'),
+  equipmentIn: equipmentCall('in'),
+  equipmentMissing: equipmentCall('missing'),
+  equipmentOnsite: equipmentCall('onsite'),
+  onsiteGet: equipmentCall('list'),
+  // The Event Log's signature symbol: on a joined computer the host's log holds the mark.
+  equipmentSignatures: (index) => workHere('equipment', 'sig', index, false),
+  // The spreadsheet is the host's when joined, saved on this computer.
+  equipmentExport: async () => exportEquipment(await workHere('equipment', 'csv', null, false)),
 });
-registerMessages({ alarmsOpenConfig: () => openConfigWindow('alarms') });
+registerMessages({ alarmsOpenConfig: () => openConfigWindow('alarms'), equipmentOpenConfig: () => openConfigWindow('equipment') });
