@@ -16,6 +16,9 @@ import { readAlarmPlan } from '../emergency/alarm-plans.ts';
 import { alarmsView } from '../emergency/alarm-view.ts';
 import { openConfigWindow } from '../shell/main-window.ts';
 import { lockApp } from '../relay/sign-in.ts';
+import { approvePermit, deletePermitDraft, savePermitDraft } from '../records/permit-drafts.ts';
+import { openFiledPermit, openPermitCopy, permitPdf } from '../records/permit-filing.ts';
+import { cancelPermit, finishPermit, permitSite, redatePermit, signOffPermit } from '../records/permit-steps.ts';
 import { permitsView, removeCompany, saveCompany } from '../records/permits-view.ts';
 import { equipmentView, onsiteGet } from '../records/equipment-people.ts';
 import { missingEquipment, onsiteSign, signInEquipment, signOutEquipment } from '../records/equipment-moves.ts';
@@ -46,6 +49,15 @@ export const WORK_CALLS: Readonly<Record<WorkKind, Readonly<Record<string, WorkC
     get: { run: () => permitsView(), writes: false },
     company: { run: saveCompany, writes: true },
     remove: { run: removeCompany, writes: true },
+    draft: { run: savePermitDraft, writes: true },
+    delete: { run: deletePermitDraft, writes: true },
+    approve: { run: approvePermit, writes: true },
+    site: { run: permitSite, writes: true },
+    redate: { run: redatePermit, writes: true },
+    finish: { run: finishPermit, writes: true },
+    signoff: { run: signOffPermit, writes: true },
+    cancel: { run: cancelPermit, writes: true },
+    pdf: { run: permitPdf, writes: false },
   },
   alarms: {
     get: { run: () => alarmsView(), writes: false },
@@ -158,6 +170,12 @@ const alarmsCall = (fn: string) => (args?: unknown) => alarmsHere(fn, args ?? nu
 const equipmentCall = (fn: string) => (args?: unknown) => workHere('equipment', fn, args ?? null, callOf('equipment', fn)?.writes === true);
 const permitsCall = (fn: string) => (args?: unknown) => workHere('permits', fn, args ?? null, callOf('permits', fn)?.writes === true);
 
+/** Opening a filed permit: here on the host, or a copy of the host's PDF on a joined computer. */
+export async function permitsOpen(id: unknown): Promise<WorkAnswer> {
+  if (!isJoined()) return openFiledPermit(id);
+  return openPermitCopy(await workHere('permits', 'pdf', id ?? null, false));
+}
+
 export type WorkCallRequests = {
   alarmsGet: () => Promise<WorkAnswer>;
   alarmsRaise: (ask: unknown) => Promise<WorkAnswer>;
@@ -182,6 +200,15 @@ export type WorkCallRequests = {
   onsiteGet: () => Promise<WorkAnswer>;
   equipmentSignatures: (index: unknown) => Promise<WorkAnswer>;
   equipmentExport: () => Promise<WorkAnswer>;
+  permitsDraft: (draft: unknown) => Promise<WorkAnswer>;
+  permitsDelete: (id: unknown) => Promise<WorkAnswer>;
+  permitsApprove: (draft: unknown) => Promise<WorkAnswer>;
+  permitsSite: (ask: unknown) => Promise<WorkAnswer>;
+  permitsRedate: (ask: unknown) => Promise<WorkAnswer>;
+  permitsFinish: (ask: unknown) => Promise<WorkAnswer>;
+  permitsSignOff: (ask: unknown) => Promise<WorkAnswer>;
+  permitsCancel: (ask: unknown) => Promise<WorkAnswer>;
+  permitsOpen: (id: unknown) => Promise<WorkAnswer>;
 };
 
 // Reading the picture or a block plan needs nobody signed in; every change does, and on a joined
@@ -212,5 +239,14 @@ register<WorkCallRequests>({
   equipmentSignatures: (index) => workHere('equipment', 'sig', index, false),
   // The spreadsheet is the host's when joined, saved on this computer.
   equipmentExport: async () => exportEquipment(await workHere('equipment', 'csv', null, false)),
+  permitsDraft: permitsCall('draft'),
+  permitsDelete: permitsCall('delete'),
+  permitsApprove: permitsCall('approve'),
+  permitsSite: permitsCall('site'),
+  permitsRedate: permitsCall('redate'),
+  permitsFinish: permitsCall('finish'),
+  permitsSignOff: permitsCall('signoff'),
+  permitsCancel: permitsCall('cancel'),
+  permitsOpen,
 });
 registerMessages({ alarmsOpenConfig: () => openConfigWindow('alarms'), equipmentOpenConfig: () => openConfigWindow('equipment') });
