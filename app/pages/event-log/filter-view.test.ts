@@ -183,9 +183,9 @@ test('Make a report of these sends the indexes in table order, the pairs and the
   await until(() => Boolean(filtered = rig.context().pages().find((p) => p !== page && p.frames().some((f) => f.url().includes('/filtered.html')))));
   assert.ok(filtered, 'the Filtered report window opened');
   const view = await viewFrame(filtered!, 'filtered.html');
-  await until(async () => (await view.locator('#title').textContent()) === 'Flag: Red');
-  assert.deepEqual(await view.locator('#chosen li').allTextContents(), ['Flag: Red']);
-  assert.deepEqual(await view.locator('#entries td.num').allTextContents(), ['1', '5']);
+  await until(async () => (await view.locator('#title').count()) > 0 && (await view.locator('#title').inputValue()) === 'Flag: Red');
+  assert.deepEqual(await view.locator('.titlecard dl > *').allTextContents(), ['Flag', 'Red']);
+  assert.match((await view.locator('#where').textContent()) ?? '', /^2 entries of 6 /);
 
   // With nothing chosen every entry goes, titled "Log entries"; the log gone meanwhile is refused.
   await frame.locator('.clear-all').click();
@@ -194,7 +194,7 @@ test('Make a report of these sends the indexes in table order, the pairs and the
   await until(() => heldPick()?.indexes.length === 6);
   assert.deepEqual(heldPick()?.chosen, []);
   assert.equal(heldPick()?.title, 'Log entries');
-  await until(async () => (await view.locator('#title').textContent()) === 'Log entries');
+  await until(async () => (await view.locator('#title').inputValue()) === 'Log entries');
   setLogFile(null);
   await frame.locator('.make').click();
   await until(async () => (await frame.locator('.make').getAttribute('title')) === NO_LOG);
