@@ -12,7 +12,7 @@ import {
   ARTIST_FILE_MAX, artistComparable, artistPending, artistPhotoFrom, artistListsUnlock, CHOOSE_AGAIN, DAMAGED, NEWER_FORM, NOBODY,
   openArtistEnvelope, parseArtistFile, readArtistBytes, readArtistFile, TOO_BIG, WRONG_PASSWORD, type ParsedList,
 } from './artist-files.ts';
-import { forgetArtistBook } from './artist-lists.ts';
+import { artistListsImport, forgetArtistBook } from './artist-lists.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/artist-lists');
 const FORMAT = 'halvorn-artist-ban-list';
@@ -197,4 +197,14 @@ test('a file that cannot be taken leaves the earlier pending import; a photo swa
   assert.notEqual(artistComparable(a.people[0]), artistComparable(c.people[0]));
   assert.equal(artistComparable(a.people[0]), artistComparable({ ...a.people[0], images: undefined as never, photos: [{ id: 'ph1' }] }),
     'a held person compares by the photos stored');
+});
+
+test('a file read while a sealed one is being opened becomes the pending import; the unlock still answers its own preview', async () => {
+  const sealed = await readArtistFile(join(FIXTURES, 'sealed.banlist')) as { token: string };
+  const unlocking = artistListsUnlock({ token: sealed.token, password: 'correct horse' });
+  const plain = await readArtistBytes(bytesOf(file([{ name: 'Jo' }])), 'plain.banlist');
+  const opened = await unlocking;
+  assert.deepEqual([opened.ok && opened.token, opened.ok && opened.fileName], [sealed.token, 'sealed.banlist']);
+  assert.equal(artistPending()!.token, plain.ok && 'token' in plain ? plain.token : '', 'the file read last is the one waiting');
+  assert.deepEqual(artistListsImport({ token: sealed.token, showFrom: '2027-01-01' }), { ok: false, message: CHOOSE_AGAIN });
 });
