@@ -326,9 +326,14 @@ function unnumbered(path: string): { first: string; n: number } {
 
 /** The path for a report made now beside the log, numbered from " (2)" while taken; "" with no log. */
 export function eventReportTarget(at: number = now()): string {
+  return freeBesideLog(reportFileName(at));
+}
+
+/** The path of a PDF of this name in the log's folder, numbered from " (2)" while taken; "" with no log. */
+export function freeBesideLog(name: string): string {
   const lf = logFile();
   if (!lf) return '';
-  const first = join(lf.dir, reportFileName(at));
+  const first = join(lf.dir, name);
   let n = 1;
   while (existsSync(numbered(first, n))) n = n < 2 ? 2 : n + 1;
   return numbered(first, n);

@@ -110,6 +110,10 @@ describe('making and saving', () => {
     assert.deepEqual([saved.file, saved.message, saved.data], [target, 'Saved Medical.pdf.', undefined]);
     assert.equal(dialogs.dialogs[0].title, 'Save the filtered report');
     assert.equal(dialogs.dialogs[0].defaultPath, join(logFile()!.dir, 'Medical calls 2026-09-17.pdf'));
+    writeFileSync(join(logFile()!.dir, 'Medical calls 2026-09-17.pdf'), 'taken');
+    const again = scriptDialogs({ paths: [''] });
+    assert.deepEqual(await ask('filteredSave', { title: 'Medical calls' }), { ok: false, cancelled: true, message: '' });
+    assert.equal(again.dialogs[0].defaultPath, join(logFile()!.dir, 'Medical calls 2026-09-17 (2).pdf'), 'a free name is suggested');
     assert.deepEqual(dialogs.dialogs[0].filters, [{ name: 'PDF', extensions: ['pdf'] }]);
     const pages = await pdfPages(readFileSync(target));
     const turns = pages.map((p) => (p.width > p.height ? 'landscape' : 'portrait'));

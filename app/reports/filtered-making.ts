@@ -23,7 +23,7 @@ import { reportPageBody, reportPageStyle, type PrintReport } from '../close-out/
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
 import { addressList } from '../close-out/smtp-client.ts';
 import { offerFile } from '../shell/page-guard.ts';
-import { BAD_ADDRESS, NOT_A_PDF, NOT_SAVED_THERE, TOO_MANY, cleanSummary, completionInput, dayStamp, tooLargeForRelay, writePdf } from './event-report.ts';
+import { BAD_ADDRESS, NOT_A_PDF, NOT_SAVED_THERE, TOO_MANY, cleanSummary, completionInput, dayStamp, freeBesideLog, tooLargeForRelay, writePdf } from './event-report.ts';
 import type { Summary } from './event-report-figures.ts';
 import { currentPick, filteredUnavailable, MAX_TITLE } from './filtered-pick.ts';
 import { SECTION_NAMES, SECTION_ORDER, buildStats, reportHtml, sanitiseOptions, type FilteredFigures, type FilteredOptions } from './filtered-report.ts';
@@ -186,7 +186,8 @@ export async function saveFiltered(request: unknown, file = '', at: number = now
   const lf = logFile()!;
   let path = file;
   if (!path) {
-    const chosen = await askWhere('Save the filtered report', 'pdf', 'PDF', { path: join(lf.dir, filteredFileName(title, at)), parent: 'focused' });
+    // A free name is suggested: the log's folder keeps its files as they are, so a taken one would be refused.
+    const chosen = await askWhere('Save the filtered report', 'pdf', 'PDF', { path: freeBesideLog(filteredFileName(title, at)), parent: 'focused' });
     if (!chosen.ok) return chosen;
     path = chosen.path;
   }
