@@ -7,7 +7,7 @@ import { windowBackground } from '../core/appearance.ts';
 import { useLogDialogs, type DialogParent, type NewLogWindowSpec, type PathDialog } from '../core/log-dialogs.ts';
 import { focusLogWindow, logWindow } from './main-window.ts';
 import { dialogParent } from './pages.ts';
-import { openSafely } from './open-with-system.ts';
+import { showFolderOf } from './open-with-system.ts';
 import { chooseFile, chooseFiles, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, windowOfRole, type WindowRecord } from './windows.ts';
 
 let newLog: WindowRecord | null = null;
@@ -104,7 +104,7 @@ export function attachLogDialogs(): void {
       return win ? showBox(win, { ...box, type: box.type }) : box.cancelId;
     },
     // The folder is opened, never the file: a log opened by its program could be written by it.
-    showInFolder: (path) => { void openSafely(dirname(path)); },
+    showInFolder: (path) => { void showFolderOf(path); },
     workAreaHeight,
     focusLog: focusLogWindow,
     newLogWindowOpen: () => alive(newLog),

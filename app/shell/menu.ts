@@ -3,7 +3,6 @@
 // window's shell draws it as the window's menu bar; the macOS arrangement is kept as a model.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
 import { APPEARANCE_LABELS, setTheme, themeInForce } from '../core/appearance.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { isRecord, text } from '../base/helpers.ts';
@@ -11,7 +10,7 @@ import { BUILD } from '../core/log-file.ts';
 import { declareSeams, fillSeams, resetSeams, seamFilled } from '../base/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { mode } from '../base/mode.ts';
-import { openSafely } from './open-with-system.ts';
+import { openSafely, showFolderOf } from './open-with-system.ts';
 import { refuseSetup } from '../base/signed-in.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { shellSignIn } from './shell-sign-in.ts';
@@ -129,7 +128,7 @@ export const DEFAULT_MENU_ACTIONS: MenuActions = {
   showLog: () => showPage('log'),
   confirmEndContinuous: notYet,
   verifyLog: () => ({ ok: false, audit: false, message: NOT_BUILT_LINE }),
-  showInFolder: (path) => void openSafely(dirname(path)),
+  showInFolder: (path) => void showFolderOf(path),
   quit: nothing,
   setActions: () => refreshMenu(),
   openSettingsPage: showSettingsPage,

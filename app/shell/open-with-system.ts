@@ -1,6 +1,8 @@
 // Opening a file, folder or mailto address with the platform's own opener, never through a
 // shell; tests hand in their own opener, since there is no desktop here.
 import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+import { showBox } from '../core/log-dialogs.ts';
 
 /** Opens a file, folder or mailto address with the system; true when the opener said it opened it. */
 export type SystemOpener = (target: string) => Promise<boolean>;
@@ -65,4 +67,17 @@ export async function openSafely(target: string): Promise<boolean> {
     console.error('Could not open it with the system:', error);
     return false;
   }
+}
+
+/**
+ * Shows a file's folder in the system's file manager. When the system opens nothing, the
+ * operator is told where the folder is rather than left wondering whether the press took.
+ */
+export async function showFolderOf(path: string): Promise<void> {
+  const folder = dirname(path);
+  if (await openSafely(folder)) return;
+  await showBox({
+    type: 'info', title: 'Show in folder', message: "The folder couldn't be opened: the system did not open it.",
+    detail: `It is ${folder}`, buttons: ['OK'], defaultId: 0, cancelId: 0, parent: 'focused',
+  });
 }
