@@ -23,6 +23,7 @@ import './records/capacity-requests.ts';
 import './records/permit-requests.ts';
 import './reports/filtered-pick.ts';
 import './reports/filtered-making.ts';
+import './reports/reports-export.ts';
 import './reports/incident-reports.ts';
 import './reports/reports-window.ts';
 import './reports/report-qr.ts';

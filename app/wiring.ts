@@ -45,6 +45,7 @@ import { checklistPackPart, checklistPictureParts, checklistState } from './reco
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport, useGateListSummary } from './reports/event-report.ts';
+import { openExportReportsWindow } from './reports/reports-export.ts';
 import { loadPending, queueEntry } from './crew/pending-entries.ts';
 import { removeLeftovers } from './base/atomic-write.ts';
 import { programFolder } from './base/paths.ts';
@@ -209,7 +210,6 @@ const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
 const CAPACITY = 'Checklists, capacity and event documents';
 const EMERGENCY = 'Emergency response';
-const EVENT_REPORTS = 'Event reports: Export reports';
 const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
@@ -225,7 +225,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
   'deptRefresh': CRISIS,
-  'menuActions.exportReports': EVENT_REPORTS,
   'relayNeighbours.departmentsChanged': CRISIS,
   'relayNeighbours.deptAttachReport': CRISIS,
   'relayNeighbours.deptById': CRISIS,
@@ -312,6 +311,7 @@ export function connectParts(): void {
   useMenuActions({
     confirmEndContinuous: () => void confirmEndContinuous(),
     eventReport: () => void openCompletionWindow().catch((error: unknown) => console.error('Could not open the Event report window:', error)),
+    exportReports: () => void openExportReportsWindow().catch((error: unknown) => console.error('Could not open the Export reports window:', error)),
     updatesBox: () => void showUpdates(),
     state: () => ({ updates: updateMenuState() }),
     // Exit is the ordinary quit, close question included.

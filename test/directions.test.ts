@@ -120,7 +120,9 @@ test('a menu item disabled for want of its owner says why, in its tooltip', asyn
   const state: MenuState = { ...menuState(), mode: 'host', log: { isBundle: false, continuous: false, path: '/records/Logs/x.csv' } };
   const flat = (items: ReturnType<typeof drawnMenu>): ReturnType<typeof drawnMenu> => items.flatMap((i) => [i, ...flat(i.items ?? [])]);
   const drawn = flat(drawnMenu(menuTemplate(state)));
+  const fresh = drawn.find((i) => i.label === 'Start fresh…')!;
+  assert.deepEqual([fresh.enabled, fresh.why], [false, 'This is not part of this copy yet.']);
   const exportReports = drawn.find((i) => i.label === 'Export reports…')!;
-  assert.deepEqual([exportReports.enabled, exportReports.why], [false, 'This is not part of this copy yet.']);
+  assert.deepEqual([exportReports.enabled, exportReports.why], [true, undefined], 'a built item says nothing');
   assert.equal(drawn.find((i) => i.label === 'Contacts…')!.why, undefined, 'an item that works says nothing');
 });
