@@ -15,7 +15,7 @@ import {
   type Permit, type PermitSign, type PermitsStore,
 } from './permit-store.ts';
 import {
-  PERMIT_SIGN_AGAIN, PERMITS_NOT_SAVED, permitDays, permitDigest, permitHistory, permitIssueProblem, permitLogNote,
+  callerNow, PERMIT_SIGN_AGAIN, PERMITS_NOT_SAVED, permitDays, permitDigest, permitHistory, permitIssueProblem, permitLogNote,
   permitRoleAnswer, permitWho, permitsDot,
 } from './permit-words.ts';
 import { permitEntry, permitsChanged, permitsRefusal, type PermitsAnswer } from './permits-view.ts';
@@ -109,7 +109,12 @@ function stores(): { store: PermitsStore; list: ContractorList } {
 
 /** The page's Save draft. */
 export async function savePermitDraft(sent: unknown): Promise<PermitsAnswer> {
+  const asCaller = callerNow();
   const drawing = await sentDrawing(sent, 'signed');
+  return asCaller(() => saveDraftNow(sent, drawing));
+}
+
+function saveDraftNow(sent: unknown, drawing: string): PermitsAnswer {
   const refused = permitsRefusal();
   if (refused) return refused;
   const { store, list } = stores();
@@ -147,8 +152,12 @@ export function supervisorSign(image: string, signer: { staffId: string; name: s
 
 /** The page's Approve: the draft built, and approved when nothing is missing; saved as a draft when something is. */
 export async function approvePermit(sent: unknown): Promise<PermitsAnswer> {
-  const drawing = await sentDrawing(sent, 'signed');
-  const approval = await sentDrawing(sent, 'approval');
+  const asCaller = callerNow();
+  const [drawing, approval] = await Promise.all([sentDrawing(sent, 'signed'), sentDrawing(sent, 'approval')]);
+  return asCaller(() => approveNow(sent, drawing, approval));
+}
+
+function approveNow(sent: unknown, drawing: string, approval: string): PermitsAnswer {
   const refused = permitsRefusal();
   if (refused) return refused;
   const { store, list } = stores();

@@ -12,7 +12,7 @@ import { beingFiled, filePermit } from './permit-filing.ts';
 import { permitDept, permitSigner } from './permit-settings.ts';
 import { cleanName, findOpenPermit, loadPermits, permitAnswers, replacePermit, savePermits, type Permit } from './permit-store.ts';
 import {
-  answerFirst, NOT_APPROVED_LIST, PERMITS_NOT_SAVED, permitDay, permitDays, permitDigest, permitHistory, permitLine, permitMissing,
+  answerFirst, callerNow, NOT_APPROVED_LIST, PERMITS_NOT_SAVED, permitDay, permitDays, permitDigest, permitHistory, permitLine, permitMissing,
   permitsDot, permitWho,
 } from './permit-words.ts';
 import { permitEntry, permitsChanged, permitsRefusal, permitToday, type PermitsAnswer } from './permits-view.ts';
@@ -74,7 +74,12 @@ export function permitSite(sent: unknown): PermitsAnswer {
 
 /** New dates, signed for by a supervisor of the permit's department. */
 export async function redatePermit(sent: unknown): Promise<PermitsAnswer> {
+  const asCaller = callerNow();
   const drawing = await sentDrawing(sent, 'approval');
+  return asCaller(() => redateNow(sent, drawing));
+}
+
+function redateNow(sent: unknown, drawing: string): PermitsAnswer {
   const found = approvedPermit(sent);
   if (!found.ok) return found;
   const { permit } = found;
@@ -105,7 +110,12 @@ export async function redatePermit(sent: unknown): Promise<PermitsAnswer> {
 
 /** The contractor's close-out: the close questions answered and signed. */
 export async function finishPermit(sent: unknown): Promise<PermitsAnswer> {
+  const asCaller = callerNow();
   const drawing = await sentDrawing(sent, 'signed');
+  return asCaller(() => finishNow(sent, drawing));
+}
+
+function finishNow(sent: unknown, drawing: string): PermitsAnswer {
   const found = approvedPermit(sent);
   if (!found.ok) return found;
   const { permit } = found;
@@ -145,7 +155,12 @@ export async function finishPermit(sent: unknown): Promise<PermitsAnswer> {
 
 /** A supervisor's sign-off, which completes the permit and files it. */
 export async function signOffPermit(sent: unknown): Promise<PermitsAnswer> {
+  const asCaller = callerNow();
   const drawing = await sentDrawing(sent, 'approval');
+  return asCaller(() => signOffNow(sent, drawing, asCaller));
+}
+
+async function signOffNow(sent: unknown, drawing: string, asCaller: ReturnType<typeof callerNow>): Promise<PermitsAnswer> {
   const found = approvedPermit(sent);
   if (!found.ok) return found;
   const { permit } = found;
@@ -169,12 +184,15 @@ export async function signOffPermit(sent: unknown): Promise<PermitsAnswer> {
     state: 'completed', at, by: signer.name, atComputer: by, signOff: supervisorSign(drawing, signer, at, by),
   });
   if (!filed.ok) return filed;
-  logLine(`Work permit ${permitLine(permit)} completed, signed off by ${signer.name} (${permit.deptName})`, logFlag('permitsDoneFlag'));
-  return { ok: true, view: permitsChanged(), message: `${permit.ref} is completed and filed: ${filed.file}.` };
+  return asCaller(() => {
+    logLine(`Work permit ${permitLine(permit)} completed, signed off by ${signer.name} (${permit.deptName})`, logFlag('permitsDoneFlag'));
+    return { ok: true, view: permitsChanged(), message: `${permit.ref} is completed and filed: ${filed.file}.` };
+  });
 }
 
 /** A cancellation with its reason, filed as cancelled; its line goes in whenever a log is open. */
 export async function cancelPermit(sent: unknown): Promise<PermitsAnswer> {
+  const asCaller = callerNow();
   const found = approvedPermit(sent);
   if (!found.ok) return found;
   const { permit } = found;
@@ -187,6 +205,8 @@ export async function cancelPermit(sent: unknown): Promise<PermitsAnswer> {
   const copy: Permit = { ...permit, onSite: false, visits, history: permitHistory(permit.history, `Cancelled: ${reason}`, by, at) };
   const filed = await filePermit(copy, { state: 'cancelled', at, by, reason });
   if (!filed.ok) return filed;
-  permitEntry(`Work permit ${permitLine(permit)} cancelled by ${by}${permit.onSite ? `${permitsDot}Off site` : ''}${permitsDot}${reason}`);
-  return { ok: true, view: permitsChanged(), message: `${permit.ref} is cancelled and filed.` };
+  return asCaller(() => {
+    permitEntry(`Work permit ${permitLine(permit)} cancelled by ${by}${permit.onSite ? `${permitsDot}Off site` : ''}${permitsDot}${reason}`);
+    return { ok: true, view: permitsChanged(), message: `${permit.ref} is cancelled and filed.` };
+  });
 }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { now } from '../base/clock.ts';
 import { prettyDate } from '../base/helpers.ts';
+import { actingAs, actingRole, withActingAs } from '../base/signed-in.ts';
 import { currentAuthor } from '../core/author.ts';
 import { logFile } from '../core/open-log.ts';
 import type { Department } from '../emergency/departments.ts';
@@ -123,3 +124,13 @@ export function permitIssueProblem(permit: Permit, dept: Department | undefined,
 }
 
 export const permitsDot = DOT;
+
+/**
+ * The person a request from elsewhere acts as now, to be put back after a wait (the drawing's
+ * ink check, the print): the acting name lasts only until a handler first waits.
+ */
+export function callerNow(): <T>(work: () => T) => T {
+  const name = actingAs();
+  const role = actingRole();
+  return <T>(work: () => T): T => (name ? withActingAs(name, work, role) : work());
+}
