@@ -311,9 +311,10 @@ test('all or nothing: no year folder, a store that cannot be written, a second f
 
   let release: () => void = () => {};
   const held = new Promise<void>((r) => { release = r; });
-  setPermitPrinterForTests(async () => { await held; return [{ name: 'x.pdf', data: new TextEncoder().encode('%PDF-1.4 test') }]; });
+  let printing = false;
+  setPermitPrinterForTests(async () => { printing = true; await held; return [{ name: 'x.pdf', data: new TextEncoder().encode('%PDF-1.4 test') }]; });
   const first = ask('permitsSignOff', { id, approval });
-  await new Promise((r) => setImmediate(r));
+  while (!printing) await new Promise((r) => setTimeout(r, 2));
   const second = await ask('permitsSignOff', { id, approval });
   const cancel = await ask('permitsCancel', { id, reason: 'Two at once' });
   assert.deepEqual([second.message, cancel.message], ['WP-001 is being filed. Try again in a moment.', 'WP-001 is being filed. Try again in a moment.']);
