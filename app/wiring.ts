@@ -41,7 +41,8 @@ import { registerPackPart } from './close-out/incident-pack.ts';
 import { useExportColumns } from './close-out/log-exports.ts';
 import { useRelayMail } from './close-out/mail-door.ts';
 import { capacityDue, capacityPackPart, capacityState } from './records/capacity.ts';
-import { checklistPackPart, checklistPictureParts, checklistState } from './records/checklists.ts';
+import { checklistPackPart, checklistPictureParts, checklistState, loadChecklistBook } from './records/checklists.ts';
+import { useDeptNeighbours } from './emergency/dept-shared.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport, useGateListSummary } from './reports/event-report.ts';
@@ -265,6 +266,8 @@ export function connectParts(): void {
   useSaveTemplateWindows(saveTemplateWindows());
   // The departments' view follows every change of the working notes.
   onNotesSaving(raiseDeptNotesGen);
+  // The department picture reads the checklist marks and the report codes from the floors above it.
+  useDeptNeighbours({ checklistBook: loadChecklistBook, reportCodes: incidentReports.codesByEntry });
   // The menu's actions and its menu bar, the prompt and setup-page windows.
   wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.

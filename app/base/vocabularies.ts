@@ -74,6 +74,12 @@ export const BOARD_OUTCOMES = Object.freeze(['found', 'stood-down', 'error'] as 
 export const DEPT_ACTS = Object.freeze(['ack', 'action', 'done', 'note', 'check', 'details', 'list', 'unlist'] as const);
 export const CHECK_MARK_IDS = Object.freeze(['done', 'na', 'not'] as const);
 /** The kinds of report question an entry can fill in on a department tablet. */
+/** The marks that make a log item write an entry, in the marks' order; an item with no list writes for all three. */
+export function checklistLogMarks(item: unknown): Array<(typeof CHECK_MARK_IDS)[number]> {
+  const given = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>).logMarks : undefined;
+  if (!Array.isArray(given)) return [...CHECK_MARK_IDS];
+  return CHECK_MARK_IDS.filter((mark) => given.includes(mark));
+}
 export const DEPT_FILL_KINDS = Object.freeze(['text', 'textarea', 'time', 'select', 'choice', 'flow', 'staff'] as const);
 /** A fill source: the entry's number, date, time, all of it, or one column by its place (c0, c1, …). */
 export const DEPT_FILL_SOURCE = /^(?:n|date|time|all|c\d{1,2})$/;

@@ -1,9 +1,9 @@
 // What the checklists share across the program: the marks and their names, and the small helpers
 // that put an item, a time or a log setting into words. Pure: no store, no setup.
 import { isRecord } from '../base/helpers.ts';
-import { CHECK_MARK_IDS } from '../base/vocabularies.ts';
+import { CHECK_MARK_IDS, checklistLogMarks } from '../base/vocabularies.ts';
 
-export { CHECK_MARK_IDS };
+export { CHECK_MARK_IDS, checklistLogMarks };
 
 export type CheckMark = (typeof CHECK_MARK_IDS)[number];
 
@@ -25,13 +25,6 @@ export const CHECKLISTS_NO_LOG = 'Open or start a log first. The checklists are 
 export const CHECKLISTS_HOST_NO_LOG = 'The host has no log open. The checklists are kept with it.';
 
 const isMark = (value: unknown): value is CheckMark => typeof value === 'string' && (CHECK_MARK_IDS as readonly string[]).includes(value);
-
-/** The marks that make a log item write an entry, in the marks' order; an item with no list writes for all three. */
-export function checklistLogMarks(item: unknown): CheckMark[] {
-  const given = isRecord(item) ? item.logMarks : undefined;
-  if (!Array.isArray(given)) return [...CHECK_MARK_IDS];
-  return CHECK_MARK_IDS.filter((mark) => given.includes(mark));
-}
 
 const words = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -1,0 +1,320 @@
+// The host's department picture: every entry that is with some department, what each department
+// sees and may do, its checklists and its report forms, worked out once for each change of the
+// log, its notes or the setup and kept, rather than read from the log for every tablet that asks
+// every few seconds. One tablet's view is cut from the cleaned picture on each request.
+import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { declareSeams, fillSeams } from '../base/seams.ts';
+import { isRecord } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { now } from '../base/clock.ts';
+import { DEPT_ENTRIES_MAX, DEPT_LISTS_MAX } from '../base/relay-limits.ts';
+import { checklistLogMarks } from '../base/vocabularies.ts';
+import { recordsIn } from '../base/values.ts';
+import { actionLabels, logActionCount } from '../core/actions.ts';
+import { completedSetting } from '../core/completed-tick.ts';
+import { effectiveConfig } from '../core/config.ts';
+import { looseSectionValues, sectionsForColumns } from '../core/log-file.ts';
+import { notes } from '../core/notes.ts';
+import { logFile, logFileName } from '../core/open-log.ts';
+import { currentReport } from '../core/read-log.ts';
+import type { Section } from '../core/setup-types.ts';
+import { venueName } from '../core/venue.ts';
+import { reportNames, withReportNames } from '../staff/report-names.ts';
+import { cleanDepartments, departmentView, type DeptPicture, type DeptTabletView } from '../gate-relay/dept-picture.ts';
+import { deptConfigGen, deptNotesGen, type Department } from './departments.ts';
+import { deptLogKey, deptsOfRow } from './dept-menu.ts';
+
+type Rec = Record<string, unknown>;
+
+/** What the departments read of the floors above them: the open log's checklist book and the report codes by entry. */
+export type DeptNeighbours = {
+  checklistBook: () => { book?: Rec | null };
+  reportCodes: () => Map<number, string[]>;
+};
+
+let neighbours: DeptNeighbours = declareSeams('deptNeighbours', {
+  checklistBook: () => ({ book: null }),
+  reportCodes: () => new Map<number, string[]>(),
+});
+
+export function useDeptNeighbours(given: Partial<DeptNeighbours> | null): void {
+  const filled = fillSeams('deptNeighbours', given);
+  neighbours = filled ? { ...neighbours, ...filled } : { checklistBook: () => ({ book: null }), reportCodes: () => new Map() };
+}
+
+/** The host's picture as built, before cleaning; `marks` on an entry is for the Departments tab only. */
+export type SharedPicture = Rec & { log: string; depts: Rec[]; entries: Rec[] };
+
+type DeptCache = { key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown };
+
+let cache: DeptCache | null = null;
+let builds = 0;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : isRecord(value) && typeof value.text === 'string' ? value.text : '');
+
+function setupDepartments(): Department[] {
+  const list = effectiveConfig().departments;
+  return Array.isArray(list) ? (list as unknown[]).filter((d): d is Department => isRecord(d) && typeof d.id === 'string') : [];
+}
+
+const setupSections = (): Section[] => recordsIn(effectiveConfig().sections) as Section[];
+const setupForms = (): Rec[] => recordsIn(effectiveConfig().templates) as Rec[];
+
+/** A department's report types whose form is still set up, each "s:" source turned into the column holding that section, or dropped. */
+export function deptReportsShared(dept: Department, sections: ReadonlyArray<Section | null>): Array<{ type: string; fill: Record<string, string> }> {
+  const formIds = new Set(setupForms().map((f) => f.id));
+  const out: Array<{ type: string; fill: Record<string, string> }> = [];
+  for (const report of Array.isArray(dept.reports) ? dept.reports : []) {
+    if (!isRecord(report) || !formIds.has(report.type)) continue;
+    const fill: Record<string, string> = {};
+    for (const [question, source] of Object.entries(isRecord(report.fill) ? report.fill : {})) {
+      if (typeof source !== 'string') continue;
+      if (!source.startsWith('s:')) {
+        fill[question] = source;
+        continue;
+      }
+      const at = sections.findIndex((s) => s?.id === source.slice(2));
+      if (at >= 0) fill[question] = `c${at}`;
+    }
+    out.push({ type: report.type, fill });
+  }
+  return out;
+}
+
+/** The report forms some department completes, in the setup's order, staff name lists filled in. */
+export function deptFormsShared(): unknown[] {
+  const named = new Set(setupDepartments().flatMap((d) => (Array.isArray(d.reports) ? d.reports.map((r) => r.type) : [])));
+  const forms = withReportNames(setupForms().filter((f) => named.has(f.id as string)));
+  return Array.isArray(forms) ? forms : [];
+}
+
+/** The checklists some tablet works through and, with marks asked for, where their items stand on the open log. */
+export function deptListsShared(withMarks: boolean): { lists: Rec[]; listMarks: Record<string, Record<string, Rec>> } {
+  const depts = setupDepartments();
+  const listed = new Set(depts.flatMap((d) => (Array.isArray(d.lists) ? d.lists : [])));
+  const deptIds = new Set(depts.map((d) => d.id));
+  const lists: Rec[] = [];
+  for (const list of recordsIn(effectiveConfig().checklists)) {
+    if (lists.length >= DEPT_LISTS_MAX) break;
+    const made = isRecord(list.made) && typeof list.made.dept === 'string' ? list.made : null;
+    if (!listed.has(list.id as string) && !(made && deptIds.has(made.dept as string))) continue;
+    lists.push({
+      id: list.id,
+      name: list.name,
+      made: made ? { dept: made.dept, name: made.name } : null,
+      items: recordsIn(list.items).map((item) => (item.kind === 'heading'
+        ? { id: item.id, heading: true, text: item.text }
+        : { id: item.id, text: item.text, sub: item.sub === true, takes: item.details === true, toLog: item.toLog === true && checklistLogMarks(item).length > 0 })),
+    });
+  }
+  const listMarks: Record<string, Record<string, Rec>> = {};
+  if (!withMarks) return { lists, listMarks };
+  let book: Rec | null = null;
+  try {
+    book = neighbours.checklistBook().book ?? null;
+  } catch (error) {
+    console.error('Could not read the checklist book for the department tablets:', error);
+  }
+  const marks = isRecord(book?.marks) ? book.marks : {};
+  const extras = isRecord(book?.extras) ? book.extras : {};
+  for (const list of lists) {
+    const id = list.id as string;
+    const listMarksOf = isRecord(marks[id]) ? marks[id] : {};
+    const listExtras = isRecord(extras[id]) ? extras[id] : {};
+    const standing: Record<string, Rec> = {};
+    for (const item of list.items as Rec[]) {
+      if (item.heading === true) continue;
+      const itemId = item.id as string;
+      const mark = Object.hasOwn(listMarksOf, itemId) && isRecord(listMarksOf[itemId]) ? listMarksOf[itemId] : null;
+      const extra = Object.hasOwn(listExtras, itemId) && isRecord(listExtras[itemId]) ? listExtras[itemId] : null;
+      const markId = typeof mark?.mark === 'string' ? mark.mark : '';
+      const details = typeof extra?.details === 'string' ? extra.details : '';
+      if (!markId && !details) continue;
+      standing[itemId] = { mark: markId, at: markId ? mark?.at ?? 0 : 0, by: markId ? mark?.by ?? '' : '', details };
+    }
+    if (Object.keys(standing).length) listMarks[id] = standing;
+  }
+  return { lists, listMarks };
+}
+
+function departmentRecord(dept: Department, sections: ReadonlyArray<Section | null>): Rec {
+  const show = Array.isArray(dept.show) ? dept.show : [];
+  const positions = show.map((id) => sections.findIndex((s) => s?.id === id)).filter((at) => at >= 0);
+  return {
+    id: dept.id,
+    name: dept.name,
+    token: dept.token,
+    columns: positions.length ? positions : null,
+    acts: Array.isArray(dept.acts) ? [...dept.acts] : [],
+    lists: Array.isArray(dept.lists) ? [...dept.lists] : [],
+    make: dept.make === true,
+    reports: deptReportsShared(dept, sections),
+  };
+}
+
+/** The names digest of the key: staff name lists on a tablet's form follow the register and the timesheets. */
+function namesDigest(): string {
+  const hasStaff = setupForms().some((f) => recordsIn(f.fields).some((q) => q.kind === 'staff'));
+  return hasStaff ? createHash('sha256').update(reportNames().join('\n')).digest('hex').slice(0, 16) : '';
+}
+
+function pictureKey(path: string): string {
+  let mtime = 0;
+  let size = 0;
+  try {
+    const facts = statSync(path);
+    mtime = facts.mtimeMs;
+    size = facts.size;
+  } catch {
+    // A file that cannot be looked at keys as 0 and 0; reading it back says whether it is there.
+  }
+  return [path, mtime, size, deptNotesGen(), deptConfigGen(), namesDigest()].join('|');
+}
+
+/** The words a department update appended to an entry, cut out once so the update shows once. */
+function withoutAppended(texts: string[], updates: unknown): string[] {
+  const out = [...texts];
+  for (const update of recordsIn(updates)) {
+    const words = typeof update.appended === 'string' ? update.appended : '';
+    if (!words) continue;
+    const at = out.findIndex((t) => t.includes(words));
+    if (at >= 0) out[at] = out[at].replace(words, '');
+  }
+  return out;
+}
+
+/**
+ * The department picture of the open log, or null on a joined computer, with no log open, with
+ * no departments set up, or when the log cannot be read back (the cache is then left as it was).
+ */
+export function deptShared(): SharedPicture | null {
+  const lf = logFile();
+  const depts = setupDepartments();
+  if (isJoined() || !lf || depts.length === 0) return null;
+  const key = pictureKey(lf.path);
+  if (cache && cache.key === key) return cache.shared;
+  const report = currentReport();
+  if (!report || report.refusal) return null;
+  builds += 1;
+  const setup = effectiveConfig();
+  const sections = setupSections();
+  const holds = sectionsForColumns(report.columns, sections);
+  const loose = sections.filter((s) => s.name && !holds.includes(s));
+  const ordered: Array<Section | null> = [...holds, ...loose];
+  const labels = actionLabels().slice(0, logActionCount());
+  const completed = completedSetting();
+  const record = notes() as unknown as Rec;
+  const byKey = (name: string): Rec => (isRecord(record[name]) ? (record[name] as Rec) : {});
+  const flags = byKey('flags');
+  const done = byKey('done');
+  const routes = byKey('depts');
+  const updatesOf = byKey('deptUpdates');
+  let codes = new Map<number, string[]>();
+  try {
+    codes = neighbours.reportCodes();
+  } catch (error) {
+    console.error('Could not read the report codes for the department tablets:', error);
+  }
+  const entries: Rec[] = [];
+  for (const row of report.rows) {
+    const with_ = deptsOfRow(setup, report.columns, { index: row.index, values: row.values }, record);
+    if (with_.length === 0) continue;
+    const at = String(row.index);
+    const updates = Array.isArray(updatesOf[at]) ? (updatesOf[at] as unknown[]) : [];
+    const own = withoutAppended(row.values.map(textOf), updates);
+    const split = looseSectionValues(holds, loose, own);
+    const marks = isRecord(routes[at]) ? (routes[at] as Rec) : {};
+    const acks: Rec = {};
+    for (const id of with_) {
+      const mark = isRecord(marks[id]) ? (marks[id] as Rec) : {};
+      if (isRecord(mark.ack)) acks[id] = { at: mark.ack.at, by: mark.ack.by };
+    }
+    const tick = isRecord(done[at]) ? (done[at] as Rec) : null;
+    entries.push({
+      i: row.index,
+      date: row.date,
+      time: row.time,
+      values: [...split.texts, ...loose.map((s) => split.extra[s.id] ?? '')],
+      flag: typeof flags[at] === 'string' ? flags[at] : '',
+      actions: labels.map((_, n) => {
+        const cell = row.actionCells[n];
+        return { value: cell?.value ?? '', colour: cell?.colour ?? '', by: cell?.by ?? '', at: cell?.at ?? '' };
+      }),
+      options: labels.map((_, n) => (row.actionCells[n]?.options ?? []).map((o) => ({ label: o.label, colour: o.colour }))),
+      done: tick ? { at: tick.at, by: tick.by, secs: typeof tick.secs === 'number' ? tick.secs : null } : null,
+      depts: with_,
+      acks,
+      updates,
+      reports: [...(codes.get(row.index) ?? [])],
+      marks,
+    });
+  }
+  const { lists, listMarks } = deptListsShared(true);
+  const shared: SharedPicture = {
+    venue: venueName(setup),
+    event: report.meta.event || logFileName().replace(/\.csv$/i, ''),
+    log: deptLogKey(),
+    at: now(),
+    columns: [...report.columns, ...loose.map((s) => s.name)],
+    actionLabels: labels,
+    completed: { on: completed.enabled, link: completed.enabled && completed.link <= labels.length ? completed.link : 0 },
+    depts: depts.map((d) => departmentRecord(d, ordered)),
+    entries: entries.slice(-DEPT_ENTRIES_MAX),
+    forms: deptFormsShared(),
+    lists,
+    listMarks,
+  };
+  cache = { key, shared, clean: null, relay: null };
+  return shared;
+}
+
+/** The picture cleaned for tablets and the relay, made once per picture; null when there is none. */
+export function deptClean(): DeptPicture | null {
+  const shared = deptShared();
+  if (!shared || !cache || cache.shared !== shared) return null;
+  cache.clean ??= cleanDepartments(shared);
+  return cache.clean;
+}
+
+/** The picture with no log open: tablets are told who they are, and may read and make checklists. Made afresh each time. */
+export function deptIdleShared(): SharedPicture {
+  const { lists } = deptListsShared(false);
+  return {
+    venue: venueName(),
+    event: '',
+    log: '',
+    at: now(),
+    columns: [],
+    actionLabels: [],
+    completed: { on: false, link: 0 },
+    depts: setupDepartments().map((d) => ({ ...departmentRecord(d, []), columns: null })),
+    entries: [],
+    forms: deptFormsShared(),
+    lists,
+    listMarks: {},
+  };
+}
+
+/** One department's tablet view now: of the picture, or of the idle picture when there is none; the refusal for a department not set up. */
+export function deptTabletState(dept: unknown): DeptTabletView {
+  const id = isRecord(dept) ? dept.id : dept;
+  return departmentView(deptClean() ?? cleanDepartments(deptIdleShared()), id, [], now());
+}
+
+/** The cache's slot for what the relay is handed and its digest, kept with the picture it came from. */
+export function deptRelaySlot(): { get: () => unknown; set: (value: unknown) => void } | null {
+  if (!deptShared() || !cache) return null;
+  const held = cache;
+  return { get: () => held.relay, set: (value) => { held.relay = value; } };
+}
+
+/** How many times the picture has been built since start; for the benchmark and the tests. */
+export function deptBuilds(): number {
+  return builds;
+}
+
+/** Forgets the cached picture (a test's fresh start). */
+export function forgetDeptPicture(): void {
+  cache = null;
+}
