@@ -367,3 +367,26 @@ test('a joined computer\'s steps are put down to its own person across the ink c
   rmSync(opened[0]);
   assert.deepEqual(await openPermitCopy({ ok: false, message: 'From the host.' }), { ok: false, message: 'From the host.' });
 });
+
+test('a department changed in Config after approval, and sign-off of a permit left unanswered or never approved', async () => {
+  const id = await approved();
+  const c = currentConfig() as any;
+  c.departments[0].permits.on = false;
+  assert.equal((await ask('permitsRedate', { id, from: '2026-11-03', to: '2026-11-09', approval })).message, "Facilities doesn't take work permits any more (Config, Departments).");
+  c.departments[0].permits.on = true;
+  await ask('permitsFinish', { id, answers: { outcome: 'Finished', tidy: true }, signed });
+  const facilities = c.departments.shift();
+  assert.equal((await ask('permitsSignOff', { id, approval })).message, "Facilities isn't in Config, Departments any more, so nobody can sign for it.");
+  c.departments.unshift(facilities);
+  const s = store();
+  delete s.permits[0].answers.hazards;
+  s.permits[0].approved = null;
+  writeFileSync(join(folder(), PERMITS_FILE), JSON.stringify(s));
+  forgetPermitStores();
+  assert.equal((await ask('permitsSignOff', { id, approval })).message, "It can't be completed with questions unanswered: Hazards.");
+  s.permits[0].answers.hazards = ['Electrical'];
+  writeFileSync(join(folder(), PERMITS_FILE), JSON.stringify(s));
+  forgetPermitStores();
+  assert.equal((await ask('permitsSignOff', { id, approval })).message, "It was never approved by a supervisor, so it can't be completed.");
+  assert.equal((await ask('permitsCancel', 'not a record')).message, "That permit isn't on the Approved list any more.");
+});
