@@ -258,6 +258,9 @@ export async function reportsWorkbook(reports: readonly IncidentReport[], names:
     } else link.font = { bold: true, underline: true, color: { argb: 'FF0563C1' } };
   });
   [...FIXED_WIDTHS, ...questions.map((q) => (long.has(q) ? 50 : 22))].forEach((width, i) => { sheet.getColumn(i + 1).width = width; });
+  // exceljs leaves out a column 9 wide as its own default, which Excel reads as 8.43; a text
+  // format (every value is text) keeps the Time column written with its width.
+  sheet.getColumn(4).numFmt = '@';
   sheet.autoFilter = { from: { row: HEADER_ROW, column: 1 }, to: { row: HEADER_ROW, column: HEADINGS.length + questions.length } };
   return new Uint8Array(await workbook.xlsx.writeBuffer());
 }
@@ -351,7 +354,9 @@ export async function exportReportsSave(request: unknown): Promise<Answer> {
 /** The codes when they come to 200 characters or fewer, else each type name with its count. */
 function whatWasSent(reports: readonly IncidentReport[]): string {
   const codes = reports.map((r) => words(r.code)).join(', ');
-  return codes.length <= CODES_LISTED_MAX ? codes : reportCounts(reports).map(([name, n]) => `${name} ${n}`).join(', ');
+  // A report without a code would leave a blank in the list, so such a send is counted by type.
+  const coded = reports.every((r) => words(r.code) !== '');
+  return coded && codes.length <= CODES_LISTED_MAX ? codes : reportCounts(reports).map(([name, n]) => `${name} ${n}`).join(', ');
 }
 
 const contactLine = (c: Contact): string => `${contactName(c)}${c.name && c.company ? ` (${c.company})` : ''} <${c.email}>`;
