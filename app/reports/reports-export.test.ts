@@ -138,7 +138,7 @@ test('saved as one zip: the workbook first, a PDF per report with repeats number
   assert.deepEqual([first.font.bold, first.font.underline, first.font.color?.argb, (first.fill as ExcelJS.FillPattern).fgColor?.argb], [true, true, 'FF141414', 'FFF5E663']);
   assert.deepEqual((sheet.getRow(8).values as unknown[]).slice(2), ['Incident', '31/10/2026', '21:04', 'Entry 1', 'A push near gate 3', 'first; second', 'IR-001-1.jpg, IR-001-2.jpg, (missing)', '']);
   const kept = sheet.getCell('A10');
-  assert.deepEqual(kept.value, { text: '', hyperlink: 'Reports/Report Theft (2).pdf' });
+  assert.deepEqual(kept.value, { text: 'Report', hyperlink: 'Reports/Report Theft (2).pdf' });
   assert.deepEqual([kept.font.color?.argb, (kept.fill as ExcelJS.FillPattern).fgColor?.argb], ['FFFFFFFF', 'FF303030']);
   assert.deepEqual((sheet.getRow(10).values as unknown[]).slice(2, 6), ['Old form', '31/10/2026', '21:45', 'Not attached']);
 });

@@ -246,7 +246,7 @@ export async function reportsWorkbook(reports: readonly IncidentReport[], names:
     const row = sheet.getRow(HEADER_ROW + 1 + i);
     const entry = typeof r.linkedEntry === 'number' ? `Entry ${r.linkedEntry + 1}` : 'Not attached';
     row.values = [
-      { text: words(r.code), hyperlink: `${REPORTS_FOLDER}${names[i]}` } as never,
+      { text: words(r.code) || 'Report', hyperlink: `${REPORTS_FOLDER}${names[i]}` } as never,
       form?.name || words(r.templateName), words(r.receivedDate), words(r.receivedTime), entry,
       ...questions.map((q) => rows[i].get(q) ?? ''),
     ];
