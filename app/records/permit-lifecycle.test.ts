@@ -390,3 +390,17 @@ test('a department changed in Config after approval, and sign-off of a permit le
   assert.equal((await ask('permitsSignOff', { id, approval })).message, "It was never approved by a supervisor, so it can't be completed.");
   assert.equal((await ask('permitsCancel', 'not a record')).message, "That permit isn't on the Approved list any more.");
 });
+
+test('answers as a draft keeps them: one choice without multi, real times and dates only, line breaks made LF', async () => {
+  (currentConfig() as any).permitForms = [{
+    id: 'f1', name: 'Hot work', code: 'HW', fields: [
+      { id: 'pick', kind: 'choice', label: 'Pick', options: ['A', 'B'] },
+      { id: 't1', kind: 'time', label: 'T1' }, { id: 't2', kind: 'time', label: 'T2' }, { id: 't3', kind: 'time', label: 'T3' },
+      { id: 'd1', kind: 'date', label: 'D1' }, { id: 'd2', kind: 'date', label: 'D2' },
+      { id: 'notes', kind: 'textarea', label: 'Notes' }, { id: 'ok', kind: 'check', label: 'Ticked' },
+    ],
+  }];
+  const sent = { pick: ['B', 'A'], t1: '24:00', t2: '7:30', t3: '07:30', d1: '2026-02-30', d2: '2026-02-28', notes: 'one\r\ntwo\rthree', ok: 'yes', stray: 1 };
+  const saved = await ask('permitsDraft', { form: 'f1', answers: sent });
+  assert.deepEqual(store().permits.find((p: any) => p.id === saved.id).answers, { pick: ['B'], t3: '07:30', d2: '2026-02-28', notes: 'one\ntwo\nthree' });
+});
