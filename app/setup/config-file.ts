@@ -6,8 +6,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { currentConfig, safeConfig, type Config } from '../core/config.ts';
-import { fileStamp, isRecord, safeFileName } from '../base/helpers.ts';
+import { currentConfig, type Config } from '../core/config.ts';
+import { evacTextsForFile } from '../core/venue-settings.ts';
+import { clone, fileStamp, isRecord, safeFileName } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { PRODUCT_NAME, programVersion } from '../base/program.ts';
 import { alarmPlansForFile } from '../emergency/alarm-plans.ts';
@@ -15,9 +16,11 @@ import { alarmPlansForFile } from '../emergency/alarm-plans.ts';
 export const CONFIG_BACKUPS = 'Configuration backups';
 export const CONFIG_FILE_EXT = 'ksconfig';
 export const CONFIG_FILE_KIND = 'Kestover configuration';
+export const CONFIG_FILE_FORMAT = 1;
+export const CONFIG_FILE_LIMIT = 64 * 1024 * 1024;
 
-/** Keys that describe this computer rather than the venue, never carried in a file. */
-const COMPUTER_KEYS = ['version', 'hiddenTabs', 'features', 'gateAccess', 'failover', 'policeList', 'prohibitionOrders'];
+/** Keys that describe this computer rather than the venue: never carried in a file, always this computer's on loading. */
+export const COMPUTER_KEYS = ['version', 'hiddenTabs', 'features', 'gateAccess', 'failover', 'policeList', 'prohibitionOrders'];
 
 export function configBackupFolder(): string {
   return inProgramFolder(CONFIG_BACKUPS);
@@ -37,21 +40,72 @@ export function useTemplatesForFile(give: () => unknown[]): void {
   templatesForFile = fillSeam('templatesForFile', give);
 }
 
+/** The order a file's `config` holds the venue's keys in; a key registered later follows them. */
+const FILE_KEY_ORDER = [
+  'sections', 'actions', 'completedColumn', 'foldedColumns', 'logEntries', 'templates', 'theme', 'venue', 'staff',
+  'fingerprints', 'continuous', 'timesheets', 'gatehouse', 'capacity', 'checklists', 'carparks', 'equipment', 'permits',
+  'permitForms', 'alarms', 'wardenAreas', 'departments', 'tablets', 'viewers', 'crisis', 'contacts', 'evacTexts',
+  'completion', 'gateSignIn', 'timestamp', 'reports', 'notify',
+];
+
+const pick = (value: unknown, keys: readonly string[]): Record<string, unknown> => {
+  const out: Record<string, unknown> = {};
+  if (isRecord(value)) for (const key of keys) if (key in value) out[key] = clone(value[key]);
+  return out;
+};
+
+const without = (value: unknown, keys: readonly string[]): unknown => {
+  if (!isRecord(value)) return clone(value);
+  const out = clone(value);
+  for (const key of keys) delete out[key];
+  return out;
+};
+
+/** Each entry of a list without its link secrets: links are this computer's own. */
+const linksEmptied = (list: unknown, keys: readonly string[]): unknown =>
+  Array.isArray(list) ? list.map((entry) => without(entry, keys)) : clone(list);
+
+/**
+ * The venue's part of a setup, key by key, as a file carries it: this computer's folders, links,
+ * secrets and own keys left out. Every record is a copy; nothing in use is changed.
+ */
+export function portableConfig(source: Config): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const keys = [...FILE_KEY_ORDER.filter((key) => key in source), ...Object.keys(source).filter((key) => !FILE_KEY_ORDER.includes(key))];
+  for (const key of keys) {
+    if (COMPUTER_KEYS.includes(key)) continue;
+    const value = source[key];
+    switch (key) {
+      case 'staff': out.staff = pick(value, ['venue', 'retention']); break;
+      case 'fingerprints': out.fingerprints = pick(value, ['enabled']); break;
+      case 'continuous': out.continuous = pick(value, ['hour']); break;
+      case 'permits': out.permits = pick(value, ['keepContractors', 'keepDone']); break;
+      case 'reports': out.reports = without(value, ['address']); break;
+      case 'notify': out.notify = without(value, ['secret', 'hasPassword']); break;
+      case 'wardenAreas': case 'departments': out[key] = linksEmptied(value, ['token']); break;
+      case 'tablets': out.tablets = linksEmptied(value, ['token', 'key']); break;
+      case 'viewers':
+        out.viewers = isRecord(value) ? { on: value.on === true, links: linksEmptied(Array.isArray(value.links) ? value.links : [], ['token', 'key']) } : clone(value);
+        break;
+      case 'evacTexts': out.evacTexts = evacTextsForFile(value); break;
+      default: out[key] = clone(value);
+    }
+  }
+  return out;
+}
+
 /**
  * The configuration file's text of a setup: the venue's part of it, without secrets or this
- * computer's own keys, with the block plans its fire zones name.
+ * computer's own keys, with the block plans its fire zones name and this computer's log templates.
  */
 export function configFileText(source: Config): string {
-  const portable: Record<string, unknown> = safeConfig(source);
-  for (const key of COMPUTER_KEYS) delete portable[key];
-  if (isRecord(portable.notify)) delete portable.notify.hasPassword;
   return JSON.stringify({
     kind: CONFIG_FILE_KIND,
-    format: 1,
+    format: CONFIG_FILE_FORMAT,
     savedAt: new Date(now()).toISOString(),
     program: `${PRODUCT_NAME} ${programVersion()}`,
     venue: isRecord(source.venue) && typeof source.venue.name === 'string' ? source.venue.name : '',
-    config: portable,
+    config: portableConfig(source),
     plans: alarmPlansForFile(source),
     logTemplates: templatesForFile(),
   }, null, 2);
