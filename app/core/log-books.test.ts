@@ -33,7 +33,7 @@ test('the books are read from the log\'s folder; one that will not read is named
   const lf = startTestLog();
   assert.equal(capacityPath(), lf.capacityFile);
   assert.deepEqual(loadChecklistBook(), { book: { history: [] }, fresh: true });
-  writeFileSync(lf.capacityFile, JSON.stringify({ sections: [{ id: 'a' }], counts: [{ mergedAt: 0 }, { mergedAt: 1760000000000 }, {}] }));
+  writeFileSync(lf.capacityFile, JSON.stringify({ sections: [{ id: 'a' }], counts: [1, 2, 3].map((n) => ({ at: 1760000000000 + n, mergedAt: n === 2 ? 1760000000000 : 0, values: [{ sectionId: 'a', in: n, out: 0 }] })) }));
   assert.deepEqual(capacityDue(), { count: 2 });
   setMode('client');
   assert.deepEqual(capacityDue(), { count: 0 });

@@ -1,27 +1,136 @@
-// The Capacity tab's requests. Its picture, the count the seal prompt asks for and the way to
-// Settings are answered here; the changes to sections, counts, the maximum, the export and the
-// merge refuse plainly until the capacity counts' own handlers are in this copy.
+// The Capacity tab's requests: its picture, the sections, adding and deleting counts, the venue
+// maximum, the CSV export, the merge into the main log and the count the seal prompt asks for.
+import { basename } from 'node:path';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
-import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { register, registerMessages } from '../base/request-table.ts';
-import { joinedRefusal } from '../core/config.ts';
 import { maySetUp } from '../base/signed-in.ts';
+import { askWhere, exportBaseName } from '../close-out/export-helpers.ts';
+import { currentAuthor } from '../core/author.ts';
+import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/config.ts';
+import { offerFile } from '../shell/page-guard.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
-import { capacityDue, capacityState, capacityUnavailable } from './capacity.ts';
+import {
+  CAPACITY_SECTIONS_MAX, capId, capacityCsv, capacityChanged, capacityCount, capacityDue, capacityState, capacityTotal,
+  capacityUnavailable, loadCapacity, sanitiseCapacity, saveCapacity, type CapacityBook, type CapSection,
+} from './capacity.ts';
+import { capacityMergePlan, capacitySaveMapping, mergeCapacity } from './capacity-merge.ts';
+import { sanitiseCapacitySettings } from './capacity-settings.ts';
+import { stampMs } from '../staff/timesheets.ts';
 
-const refuse = (message: string) => ({ ok: false as const, message });
+export const CAP_ALREADY_MERGED = 'That count is already in the main log, so it stays. Correct it in the main log if it was wrong.';
+const AHEAD_MS = 5 * 60_000;
 
-/** A change of the night's counts: refused while counts are not kept here. */
-function countsChange() {
-  return refuse(capacityUnavailable() || NOT_BUILT_LINE);
+type Refusal = { ok: false; message: string };
+const refuse = (message: string): Refusal => ({ ok: false, message });
+
+/** The book for a request, or why there is none. */
+function bookHere(): { book: CapacityBook } | Refusal {
+  const why = capacityUnavailable();
+  if (why) return refuse(why);
+  const read = loadCapacity();
+  return read.book ? { book: read.book } : refuse(read.problem ?? '');
 }
 
-/** The venue maximum is setup: refused on a joined computer and to anybody but owners and managers. */
-export function capacitySettings() {
+/** Writes a changed book and tells the page; the sentence when the write failed. */
+function keep(book: CapacityBook, failed: string): { ok: true; book: CapacityBook } | Refusal {
+  const tidy = sanitiseCapacity(book, false);
+  if (!saveCapacity(tidy)) return refuse(failed);
+  capacityChanged();
+  return { ok: true, book: tidy };
+}
+
+/** The live sections as the page edited them; those taken off stay archived while counts hold readings for them. */
+export function capacitySections(wanted: unknown) {
+  const here = bookHere();
+  if (!('book' in here)) return here;
+  const book = here.book;
+  const list = (Array.isArray(wanted) ? wanted : isRecord(wanted) && Array.isArray(wanted.sections) ? wanted.sections : []).slice(0, 40);
+  const used = new Set(book.counts.flatMap((c) => c.values.map((v) => v.sectionId)));
+  const next: CapSection[] = [];
+  for (const entry of list.filter(isRecord)) {
+    const name = (typeof entry.name === 'string' ? entry.name.trim() : '').slice(0, 60).trim();
+    if (!name) continue;
+    const old = book.sections.find((s) => s.id === entry.id && !next.some((n) => n.id === s.id));
+    next.push(old ? { ...old, name, archived: false } : { id: capId('z'), name, slot: 0, archived: false });
+  }
+  if (!next.length) return refuse('Keep at least one section.');
+  if (next.length > CAPACITY_SECTIONS_MAX) return refuse('Up to 6 sections can be counted.');
+  const ids = new Set(next.map((s) => s.id));
+  for (const s of book.sections) if (!ids.has(s.id) && used.has(s.id)) next.push({ ...s, archived: true });
+  const held = new Set(next.filter((s) => s.slot).map((s) => s.slot));
+  const live = new Set(next.filter((s) => s.slot && !s.archived).map((s) => s.slot));
+  for (const s of next) {
+    if (s.slot) continue;
+    const slots = [2, 3, 4, 5, 6, 7];
+    s.slot = slots.find((n) => !held.has(n) && !live.has(n)) ?? slots.find((n) => !live.has(n)) ?? 7;
+    held.add(s.slot);
+    live.add(s.slot);
+  }
+  return keep({ ...book, sections: next }, 'The sections could not be saved.');
+}
+
+/** One count from the page: live sections' readings only, none with more out than in, not in the future. */
+export function capacityAdd(request: unknown) {
+  const here = bookHere();
+  if (!('book' in here)) return here;
+  const book = here.book;
+  const ask = isRecord(request) ? request : {};
+  const live = new Set(book.sections.filter((s) => !s.archived).map((s) => s.id));
+  const values = (Array.isArray(ask.values) ? ask.values : []).filter(isRecord)
+    .filter((v) => typeof v.sectionId === 'string' && live.has(v.sectionId))
+    .map((v) => ({ sectionId: v.sectionId as string, in: capacityCount(v.in), out: capacityCount(v.out) }));
+  if (!values.length) return refuse('Enter a count for at least one section.');
+  if (values.some((v) => v.out > v.in)) return refuse('More out than in for a section. Check the counter readings.');
+  const at = stampMs(ask.at) || now();
+  if (at > now() + AHEAD_MS) return refuse('That time is still to come.');
+  const count = { id: capId('c'), at, by: currentAuthor().slice(0, 80), note: (typeof ask.note === 'string' ? ask.note.trim() : '').slice(0, 300), mergedAt: 0, values };
+  const kept = keep({ ...book, counts: [...book.counts, count] }, 'The count could not be saved.');
+  if (!kept.ok) return kept;
+  const stored = kept.book.counts.find((c) => c.id === count.id) ?? count;
+  return { ...kept, count: stored, total: capacityTotal(stored) };
+}
+
+/** Takes off a count entered by mistake; one already in the main log stays. */
+export function capacityDelete(request: unknown) {
+  const here = bookHere();
+  if (!('book' in here)) return here;
+  const id = isRecord(request) ? request.id : request;
+  const count = here.book.counts.find((c) => c.id === id);
+  if (!count) return refuse('That count is no longer there.');
+  if (count.mergedAt) return refuse(CAP_ALREADY_MERGED);
+  return keep({ ...here.book, counts: here.book.counts.filter((c) => c !== count) }, 'The count could not be removed.');
+}
+
+/** The venue maximum is setup: refused on a joined computer and to anybody but owners and managers. In force for the run even when not written. */
+export function capacitySettings(request: unknown) {
   const joined = joinedRefusal();
   if (joined) return joined;
   if (!maySetUp()) return refuse("Only the venue's managers and owners can change this.");
-  return refuse(NOT_BUILT_LINE);
+  const max = isRecord(request) ? request.max : request;
+  const kept = sanitiseCapacitySettings({ max: typeof max === 'string' ? Number(max.trim() || 0) : max, mapping: sanitiseCapacitySettings(config.capacity).mapping });
+  config.capacity = kept;
+  const written = saveConfig();
+  broadcastConfig();
+  capacityChanged();
+  return { ok: written, max: kept.max, message: written ? '' : 'The setting could not be saved.' };
+}
+
+/** Saves the counts as CSV where the person chooses. */
+export async function capacityExport(): Promise<Record<string, unknown>> {
+  const here = bookHere();
+  if (!('book' in here)) return here;
+  const csv = capacityCsv(here.book);
+  const where = await askWhere('Save the capacity counts', 'csv', 'CSV (opens in Excel)', { name: `${exportBaseName()} capacity.csv`, parent: 'focused' });
+  if (!where.ok) return where.cancelled ? { ok: false, cancelled: true, message: '' } : { ok: false, message: where.message };
+  if (!writeFileSafe(where.path, csv)) return refuse('That file could not be written. Is it open in Excel?');
+  return { ok: true, message: `Saved to ${basename(offerFile(where.path))}.` };
+}
+
+/** The merge asked by the page. */
+export function capacityMerge(request: unknown) {
+  return mergeCapacity(request);
 }
 
 /** The tab opens Settings on its own section, or on the Email section when it asks for that. */
@@ -32,27 +141,27 @@ export function capacityOpenSettings(section: unknown): void {
 
 export type CapacityRequests = {
   capacityGet: typeof capacityState;
-  capacitySections: typeof countsChange;
-  capacityAdd: typeof countsChange;
-  capacityDelete: typeof countsChange;
+  capacitySections: typeof capacitySections;
+  capacityAdd: typeof capacityAdd;
+  capacityDelete: typeof capacityDelete;
   capacitySettings: typeof capacitySettings;
-  capacityExport: typeof countsChange;
-  capacityMergePlan: typeof countsChange;
-  capacitySaveMapping: typeof countsChange;
-  capacityMerge: typeof countsChange;
+  capacityExport: typeof capacityExport;
+  capacityMergePlan: typeof capacityMergePlan;
+  capacitySaveMapping: typeof capacitySaveMapping;
+  capacityMerge: typeof capacityMerge;
   capacityUnmerged: typeof capacityDue;
 };
 
 register<CapacityRequests>({
   capacityGet: capacityState,
-  capacitySections: countsChange,
-  capacityAdd: countsChange,
-  capacityDelete: countsChange,
+  capacitySections,
+  capacityAdd,
+  capacityDelete,
   capacitySettings,
-  capacityExport: countsChange,
-  capacityMergePlan: countsChange,
-  capacitySaveMapping: countsChange,
-  capacityMerge: countsChange,
+  capacityExport,
+  capacityMergePlan,
+  capacitySaveMapping,
+  capacityMerge,
   capacityUnmerged: capacityDue,
 });
 

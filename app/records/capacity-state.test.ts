@@ -57,7 +57,8 @@ test('counts due are the unmerged ones, earliest first; the seal prompt asks 0 o
   freshComputer();
   assert.deepEqual(capacityDue(), { count: 0 });
   startTestLog();
-  assert.equal(saveCapacity({ version: 1, sections: [], counts: book.counts }), true);
+  const values = [{ sectionId: 'z-ga', in: 5, out: 0 }];
+  assert.equal(saveCapacity({ version: 1, sections: [{ id: 'z-ga' }], counts: book.counts.map((c) => ({ ...c, at: c.at + 1e12, values })) }), true);
   assert.deepEqual(capacityDue(), { count: 2 });
   setMode('client');
   assert.deepEqual(capacityDue(), { count: 0 });

@@ -11,24 +11,16 @@ import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import type { PackPart } from '../close-out/incident-pack.ts';
-import { sanitiseCapacitySettings } from './capacity-settings.ts';
+import { sanitiseCapacitySettings, CAP_FIELD_IDS } from './capacity-settings.ts';
+import { randomBytes } from 'node:crypto';
+import { stampMs } from '../staff/timesheets.ts';
 
 /** At most this many sections are counted at once; with the total they take the chart's first seven colours. */
 export const CAPACITY_SECTIONS_MAX = 6;
 /** The highest counter reading and the highest venue maximum. */
 export const CAPACITY_LIMIT = 500_000;
 
-/** What a merge can put into a main-log column, in the order ticked fields go in. */
-export const CAP_MERGE_FIELDS = Object.freeze([
-  { id: 'capacity', label: 'The words “Capacity count”' },
-  { id: 'total', label: 'Total inside' },
-  { id: 'percent', label: '% of maximum' },
-  { id: 'sections', label: 'Each section' },
-  { id: 'readings', label: 'Counter readings' },
-  { id: 'by', label: 'Counted by' },
-  { id: 'note', label: 'Note' },
-] as const);
-export const CAP_FIELD_IDS: readonly string[] = Object.freeze(CAP_MERGE_FIELDS.map((f) => f.id));
+export { CAP_FIELD_IDS, CAP_MERGE_FIELDS, cleanCapMapping } from './capacity-settings.ts';
 
 export const CAPACITY_JOINED = 'Capacity counts are kept on the machine holding the log. Enter them there.';
 export const CAPACITY_NO_LOG = 'Open or start a log first. Capacity counts are kept with it.';
@@ -46,11 +38,13 @@ export function capacityUnavailable(): string {
   return logFile() ? '' : CAPACITY_NO_LOG;
 }
 
-/** Writes the book whole beside the open log; false with no log open or when the write fails. */
+/** Writes the book whole beside the open log, tidied first; false with no log open or when the write fails. */
 export function saveCapacity(book: Record<string, unknown>): boolean {
   const path = capacityPath();
   if (!path) return false;
-  return writeFileSafe(path, `${JSON.stringify(book, null, 2)}\n`);
+  if (!writeFileSafe(path, `${JSON.stringify(sanitiseCapacity(book, false), null, 2)}\n`)) return false;
+  if (held?.path === path) held = null;
+  return true;
 }
 
 const valuesOf = (count: unknown): Record<string, unknown>[] => (isRecord(count) && Array.isArray(count.values) ? count.values.filter(isRecord) : []);
@@ -74,6 +68,7 @@ export function capPercent(total: number, max: number): string {
   return total >= max * 0.9 ? `${share}, near capacity` : share;
 }
 
+const moment = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** One merge field of a count as text; `shared` when it shares its column with other fields. */
@@ -107,7 +102,7 @@ export function capRowValues(sections: readonly unknown[], mapping: unknown, cou
 export function capacityDueCounts(book: unknown): Record<string, unknown>[] {
   const counts = (isRecord(book) && Array.isArray(book.counts) ? book.counts : []).filter(isRecord);
   return counts.filter((c) => !(typeof c.mergedAt === 'number' && c.mergedAt > 0))
-    .map((count, i) => ({ count, i })).sort((a, b) => capacityCount(a.count.at) - capacityCount(b.count.at) || a.i - b.i).map((x) => x.count);
+    .map((count, i) => ({ count, i })).sort((a, b) => moment(a.count.at) - moment(b.count.at) || a.i - b.i).map((x) => x.count);
 }
 
 /** The sections a book starts with before anybody has set its own. */
@@ -115,16 +110,79 @@ const STARTING_SECTIONS = [
   { id: 'z-ga', name: 'General admission', slot: 2, archived: false },
   { id: 'z-seated', name: 'Seated', slot: 3, archived: false },
 ];
+const SECTIONS_KEPT = 40;
+const COUNTS_KEPT = 5000;
+
+export type CapSection = { id: string; name: string; slot: number; archived: boolean };
+export type CapValue = { sectionId: string; in: number; out: number };
+export type CapCount = { id: string; at: number; by: string; note: string; mergedAt: number; values: CapValue[] };
+export type CapacityBook = { version: 1; sections: CapSection[]; counts: CapCount[] };
+
+/** A new id: a letter and ten hexadecimal digits. */
+export const capId = (letter: string): string => `${letter}${randomBytes(5).toString('hex')}`;
+const cut = (value: unknown, most: number): string => (typeof value === 'string' ? value.slice(0, most) : '');
+
+/** The book as kept: tidy sections and counts, 40 and the last 5,000, counts by time. A fresh book with no sections gets the starting two. */
+export function sanitiseCapacity(incoming: unknown, fresh: boolean): CapacityBook {
+  const b = isRecord(incoming) ? incoming : {};
+  const stamp = Date.now().toString(36);
+  const sections: CapSection[] = (Array.isArray(b.sections) ? b.sections : []).filter(isRecord).slice(0, SECTIONS_KEPT).map((s, i) => {
+    const slot = typeof s.slot === 'number' && Number.isFinite(s.slot) ? Math.round(s.slot) : 0;
+    return {
+      id: cut(s.id, 40) || `z${stamp}${i}`,
+      name: cut(typeof s.name === 'string' ? s.name.trim() : '', 60).trim() || `Section ${i + 1}`,
+      slot: slot ? Math.min(7, Math.max(2, slot)) : 2 + (i % 6),
+      archived: s.archived === true,
+    };
+  });
+  if (fresh && !sections.length) sections.push(...STARTING_SECTIONS.map((s) => ({ ...s })));
+  const known = new Set(sections.map((s) => s.id));
+  const stored = (Array.isArray(b.counts) ? b.counts : []).filter(isRecord);
+  const counts: CapCount[] = stored.slice(-COUNTS_KEPT).map((c, i) => ({
+    id: cut(c.id, 40) || `c${stamp}${i}`,
+    at: stampMs(c.at),
+    by: cut(c.by, 80),
+    note: cut(c.note, 300),
+    mergedAt: stampMs(c.mergedAt),
+    values: (Array.isArray(c.values) ? c.values : []).filter(isRecord)
+      .filter((v) => typeof v.sectionId === 'string' && known.has(v.sectionId))
+      .map((v) => ({ sectionId: v.sectionId as string, in: capacityCount(v.in), out: capacityCount(v.out) })),
+  })).filter((c) => c.at > 0 && c.values.length > 0);
+  const ordered = counts.map((count, i) => ({ count, i })).sort((x, y) => x.count.at - y.count.at || x.i - y.i).map((x) => x.count);
+  return { version: 1, sections, counts: ordered };
+}
 
 /** The open log's capacity file, or "" with no log. */
 export function capacityPath(): string {
   return logFile()?.capacityFile ?? '';
 }
 
-/** The open log's capacity book; `counts` lists the counts. No file yet gives the starting sections and no counts. */
-export function loadCapacity(): BookRead {
-  const read = readStoreBook(capacityPath(), 'capacity counts', ['sections', 'counts']);
-  return read.fresh ? { book: { version: 1, sections: STARTING_SECTIONS.map((s) => ({ ...s })), counts: [] }, fresh: true } : read;
+// Merge marks of counts that went into the log when the book could not be written after them: laid
+// over every read of that log's book until a write of it succeeds or another log opens.
+let held: { path: string; marks: Map<string, number> } | null = null;
+
+/** Keeps the merge marks of a book whose write failed after its entries went in. */
+export function holdCapacityMarks(path: string, book: CapacityBook): void {
+  if (!path) return;
+  const marks = held?.path === path ? held.marks : new Map<string, number>();
+  for (const c of book.counts) if (c.mergedAt) marks.set(c.id, c.mergedAt);
+  held = { path, marks };
+}
+
+/** Whether marks are held in memory for the open log's book. */
+export function capacityMarksHeld(): boolean {
+  return !!held && held.path === capacityPath() && held.marks.size > 0;
+}
+
+/** The open log's capacity book, tidied, with any held merge marks laid over it. No file yet gives the starting sections and no counts. */
+export function loadCapacity(): BookRead & { book?: CapacityBook } {
+  const path = capacityPath();
+  if (held && held.path !== path) held = null;
+  const read = readStoreBook(path, 'capacity counts', ['sections', 'counts']);
+  if (!read.book) return read;
+  const book = sanitiseCapacity(read.book, !!read.fresh);
+  if (held) for (const c of book.counts) if (!c.mergedAt && held.marks.has(c.id)) c.mergedAt = held.marks.get(c.id)!;
+  return read.fresh ? { book, fresh: true } : { book };
 }
 
 /** How many counts are not yet in the log, for the seal prompt; 0 while counts are unavailable or the book unreadable. */
@@ -154,8 +212,6 @@ export function capacityState(): Record<string, unknown> {
 export function capacityChanged(): void {
   sendToPage('capacity', 'onCapacityChanged', capacityState());
 }
-
-const moment = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The capacity counts as CSV: a byte-order mark, one line per count, oldest first. */
 export function capacityCsv(book: unknown): string {
