@@ -41,7 +41,9 @@ import { registerPackPart } from './close-out/incident-pack.ts';
 import { useExportColumns } from './close-out/log-exports.ts';
 import { useRelayMail } from './close-out/mail-door.ts';
 import { capacityDue, capacityPackPart, capacityState } from './records/capacity.ts';
-import { checklistPackPart, checklistPictureParts, checklistState, loadChecklistBook } from './records/checklists.ts';
+import { checklistPictureParts, checklistState, loadChecklistBook, sendChecklists } from './records/checklists.ts';
+import { checklistPackPart } from './records/checklist-exports.ts';
+import { checklistRoute } from './records/checklist-requests.ts';
 import { useDeptNeighbours } from './emergency/dept-shared.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
@@ -517,6 +519,7 @@ export function connectParts(): void {
       if (route === PRESENCE_ROUTE) return applyGatePresence(body.people);
       if (route === INBOX_SEEN_ROUTE) return inboxSeenFromJoined(body);
       if (route.startsWith('/crisis-')) return crisisForJoined(route, body, person, (token) => crewSeats.get(token)?.person ?? null);
+      if (route.startsWith('/checklist')) return checklistRoute(route, body);
       if (route === '/dept-route') {
         return deptRoute(typeof body.index === 'number' ? body.index : -1, typeof body.dept === 'string' ? body.dept : '', body.on === true);
       }
@@ -542,6 +545,8 @@ export function connectParts(): void {
       // The Crisis log tab is red while the host holds a crisis log open.
       if ((state.crisisOpen === true) !== (previous?.crisisOpen === true)) sendTabs();
       crisisPictureMoved(state);
+      // The Checklists page shows the host's marks as each picture brings them.
+      sendChecklists();
       const rev = state.patronsRev;
       if (typeof rev === 'number' && rev > 0 && rev !== heldHostPatronsRev()) void fetchHostPatrons(rev);
     },
@@ -550,6 +555,7 @@ export function connectParts(): void {
       dropHostGateList();
       dropHostCrisis();
       sendTabs();
+      sendChecklists();
     },
     // After every good poll the crisis entries kept here go, and who the gatehouse here saw on site.
     afterPoll: () => {

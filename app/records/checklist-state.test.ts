@@ -92,7 +92,7 @@ test('the book is written whole beside the log and read back; the host gives it 
   assert.equal(saveChecklistBook({ marks: {} }), false);
   assert.deepEqual(checklistBookForCrew(), { marks: {}, extras: {} });
   startTestLog();
-  const book = { version: 1, marks: { l: { a: { mark: 'na', at: 5 } } }, extras: {}, history: [], rounds: [] };
+  const book = { version: 1, marks: { l: { a: { mark: 'na', at: 5, by: 'Sam' } } }, extras: {}, history: [], rounds: [] };
   assert.equal(saveChecklistBook(book), true);
   assert.deepEqual(loadChecklistBook().book, book);
   assert.deepEqual(checklistBookForCrew().marks, book.marks);
@@ -115,11 +115,14 @@ test('the tab\'s changes refuse without anybody signed in, without a log, for a 
     // An id that is not text at all is no id.
     assert.equal((await ask(name, { list: Object.create(null), item: 'a' })).message, CHECKLIST_ITEM_GONE, name);
   }
-  assert.equal((await ask('checklistsMark', { list: 'l!', item: 'a<' })).ok, false);
-  assert.notEqual((await ask('checklistsMark', { list: 'l!', item: 'a<' })).message, CHECKLIST_ITEM_GONE);
+  // Ids are cleaned before they are looked up.
+  assert.equal((await ask('checklistsMark', { list: 'l!', item: 'a<', mark: 'done' })).ok, true);
   setMode('client');
   assert.equal((await ask('checklistsExport', {})).message, 'The checklists are exported on the machine holding the log.');
-  assert.equal((await ask('checklistsSave', { lists: [] })).message, "Only the venue's managers and owners can change the setup.");
+  assert.equal((await ask('checklistsStaff', { list: 'l', item: 'a' })).message, 'Timesheets are kept on the machine holding the log. Use them there.');
+  const joined = await ask('checklistsSave', { lists: [] });
+  assert.equal(joined.joined, true);
+  assert.equal(joined.message, 'Settings are changed on the machine holding the log. This machine is joined to it.');
 });
 
 test('an unreadable book is never written over and the tab says which file', () => {

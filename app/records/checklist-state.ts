@@ -139,3 +139,32 @@ export function checklistRoundsGone(book: unknown, lists: unknown): Record<strin
 export function checkMarkName(mark: unknown): string {
   return isMark(mark) ? CHECK_MARKS[mark] : CHECK_NOT_MARKED;
 }
+
+/** A round item's words: a sub-check reads its parent's text, " › " and its own. */
+export const roundItemWords = (item: Record<string, unknown>): string => {
+  const own = words(item.item);
+  const parent = words(item.parent);
+  return parent ? `${parent} › ${own}` : own;
+};
+
+/** The finished uses as the page is shown them: per list, latest first, at most 50, each with its tally and the first 30 items left undone. */
+export function checklistRoundsShown(book: unknown): Record<string, Record<string, unknown>[]> {
+  const out: Record<string, Record<string, unknown>[]> = {};
+  for (const [list, rounds] of Object.entries(checklistRoundsByList(book))) {
+    out[list] = rounds.slice(-50).reverse().map((round) => {
+      const items = Array.isArray(round.items) ? round.items.filter(isRecord) : [];
+      const tally = { done: 0, na: 0, not: 0, none: 0 };
+      const left: Array<{ item: string; mark: string }> = [];
+      for (const item of items) {
+        const mark = isMark(item.mark) ? item.mark : 'none';
+        tally[mark] += 1;
+        if ((mark === 'not' || mark === 'none') && left.length < 30) left.push({ item: roundItemWords(item), mark: mark === 'not' ? 'not' : '' });
+      }
+      return {
+        n: round.n, startedAt: round.startedAt, finishedAt: round.finishedAt, by: round.by, early: round.early === true,
+        takeover: words(round.takeover), tally, left,
+      };
+    });
+  }
+  return out;
+}

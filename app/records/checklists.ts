@@ -1,31 +1,177 @@
 // The open log's checklist book and the note a checklist time changed by hand leaves on its entry.
-import { existsSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { readStoreBook, type BookRead } from '../core/log-books.ts';
 import { logFile } from '../core/open-log.ts';
-import { csvExportLine } from '../core/csv.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
-import { isRecord, prettyDate } from '../base/helpers.ts';
+import { cleanId, isRecord } from '../base/helpers.ts';
 import { bumpRevision, crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { raiseDeptNotesGen, deptSoon } from '../emergency/departments.ts';
-import { CHECKLISTS_HOST_NO_LOG, CHECKLISTS_NO_LOG, checkMarkName, checklistWhen } from './checklist-state.ts';
+import { CHECKLISTS_HOST_NO_LOG, CHECKLISTS_NO_LOG, CHECK_MARK_IDS, checklistRoundsShown } from './checklist-state.ts';
+import { CHECKLIST_ITEMS_MAX } from './checklist-settings.ts';
+import { readSeal } from '../core/seal-files.ts';
+import { stampMs } from '../staff/timesheets.ts';
+import type { StaffSnapshot } from '../staff/entry-staff.ts';
 import type { Checklist } from './checklist-settings.ts';
-import { BOM } from '../core/log-file.ts';
-import { pdfStyle } from '../pdf-style/pdf-style.ts';
-import { stringOrNumber as words } from '../base/values.ts';
-import type { PackPart } from '../close-out/incident-pack.ts';
 
 /** The open log's checklists file, or "" with no log. */
 export function checklistPath(): string {
   return logFile()?.checklistFile ?? '';
 }
 
-/** The open log's checklist book; `history` lists every change. A missing file is an empty book. */
-export function loadChecklistBook(): BookRead {
-  return readStoreBook(checklistPath(), 'checklists', ['history']);
+// ---- the book as kept ----
+
+const BOOK_LISTS_MAX = 200;
+const BOOK_ITEMS_MAX = 2000;
+const HISTORY_MAX = 5000;
+const ROUNDS_MAX = 1000;
+const STAFF_MAX = 50;
+const CHANGES = ['details', 'staff', 'time', 'finished'];
+
+const cut = (value: unknown, n: number): string => (typeof value === 'string' ? value.slice(0, n) : '');
+const markId = (value: unknown): string => (typeof value === 'string' && (CHECK_MARK_IDS as readonly string[]).includes(value) ? value : '');
+
+/** A record of records keyed by clean ids, at most `most` kept, each through `clean`; empty ones go. */
+function keyed<T extends Record<string, unknown>>(value: unknown, most: number, clean: (v: unknown) => T | null): Record<string, T> {
+  const out: Record<string, T> = {};
+  if (!isRecord(value)) return out;
+  for (const [key, v] of Object.entries(value).slice(0, most)) {
+    const id = cleanId(key);
+    const kept = id ? clean(v) : null;
+    if (kept && Object.keys(kept).length) out[id] = kept;
+  }
+  return out;
+}
+
+function cleanMark(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const mark = markId(value.mark);
+  if (!mark) return null;
+  const out: Record<string, unknown> = { mark, at: stampMs(value.at), by: cut(value.by, 100) };
+  if (typeof value.entry === 'number' && Number.isInteger(value.entry) && value.entry >= 0) out.entry = value.entry;
+  const ticked = mark === 'done' ? stampMs(value.ticked) : 0;
+  if (ticked) {
+    out.ticked = ticked;
+    out.timeBy = cut(value.timeBy, 100);
+  }
+  return out;
+}
+
+/** The staff put on an item: at most 50 snapshots, each with a name and a row id. */
+export function sanitiseChecklistStaff(value: unknown): StaffSnapshot[] {
+  const list = Array.isArray(value) ? value.filter(isRecord) : [];
+  return list
+    .map((p) => ({
+      sectionId: cut(p.sectionId, 40), rowId: cut(p.rowId, 40), section: cut(p.section, 80), name: cut(p.name, 100),
+      company: cut(p.company, 100), role: cut(p.role, 80), ref: cut(p.ref, 60), tag: cut(p.tag, 40), staffId: cut(p.staffId, 60),
+    }))
+    .filter((p) => p.name && p.rowId)
+    .slice(0, STAFF_MAX);
+}
+
+function cleanExtra(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const details = cut(value.details, 500);
+  const staff = sanitiseChecklistStaff(value.staff);
+  return details || staff.length ? { details, staff } : null;
+}
+
+function cleanHistory(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const at = stampMs(value.at);
+  if (!at) return null;
+  const change = typeof value.change === 'string' && CHANGES.includes(value.change) ? value.change : '';
+  const round = change === 'finished' && typeof value.round === 'number' && Number.isInteger(value.round) && value.round > 0 ? value.round : 0;
+  return {
+    at, by: cut(value.by, 100), list: cut(value.list, 80), section: cut(value.section, 120), item: cut(value.item, 200), change, round,
+    mark: markId(value.mark), was: markId(value.was),
+    doneAt: change === 'time' ? stampMs(value.doneAt) : 0, wasAt: change === 'time' ? stampMs(value.wasAt) : 0,
+    details: cut(value.details, 500), staff: cut(value.staff, 600), logged: value.logged === true,
+  };
+}
+
+function cleanRoundItem(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const item = cut(value.item, 200);
+  if (!item) return null;
+  const mark = markId(value.mark);
+  const ticked = mark === 'done' ? stampMs(value.ticked) : 0;
+  return {
+    section: cut(value.section, 120), item, parent: cut(value.parent, 200), mark, at: stampMs(value.at), by: cut(value.by, 100),
+    ticked, timeBy: ticked ? cut(value.timeBy, 100) : '', details: cut(value.details, 500), staff: cut(value.staff, 600),
+  };
+}
+
+function cleanRound(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const list = cleanId(value.list);
+  const finishedAt = stampMs(value.finishedAt);
+  if (!list || !finishedAt) return null;
+  const n = typeof value.n === 'number' && Number.isInteger(value.n) && value.n > 0 ? value.n : 1;
+  const entry = typeof value.entry === 'number' && Number.isInteger(value.entry) && value.entry >= 0 ? value.entry : -1;
+  const items = (Array.isArray(value.items) ? value.items : []).map(cleanRoundItem).filter((i): i is Record<string, unknown> => i !== null).slice(0, CHECKLIST_ITEMS_MAX);
+  return {
+    list, name: cut(value.name, 80), n, startedAt: stampMs(value.startedAt), finishedAt, by: cut(value.by, 100), early: value.early === true,
+    takeover: cut(value.takeover, 100), entry, items,
+  };
+}
+
+const kept = <T>(value: unknown, clean: (v: unknown) => T | null, most: number): T[] =>
+  (Array.isArray(value) ? value : []).map(clean).filter((v): v is T => v !== null).slice(-most);
+
+/** A whole book from what was read: each field tidied, what cannot be tidied dropped; nothing gives an empty book. */
+export function sanitiseChecklistBook(value: unknown): ChecklistBook {
+  const given = isRecord(value) ? value : {};
+  return {
+    version: 1,
+    marks: keyed(given.marks, BOOK_LISTS_MAX, (list) => keyed(list, BOOK_ITEMS_MAX, cleanMark)),
+    extras: keyed(given.extras, BOOK_LISTS_MAX, (list) => keyed(list, BOOK_ITEMS_MAX, cleanExtra)),
+    history: kept(given.history, cleanHistory, HISTORY_MAX),
+    rounds: kept(given.rounds, cleanRound, ROUNDS_MAX),
+  };
+}
+
+export type ChecklistBook = {
+  version: 1;
+  marks: Record<string, Record<string, Record<string, unknown>>>;
+  extras: Record<string, Record<string, Record<string, unknown>>>;
+  history: Record<string, unknown>[];
+  rounds: Record<string, unknown>[];
+};
+
+/**
+ * A book whose log entry went in but which could not be written: held for its log, so that a
+ * retry re-saves it rather than writing the entry again. Every read takes it until a write lands.
+ */
+let held: { path: string; book: ChecklistBook } | null = null;
+
+/** Holds a changed book whose save failed after its log entry was written. */
+export function holdChecklistBook(book: ChecklistBook): void {
+  const path = checklistPath();
+  held = path ? { path, book: structuredClone(book) } : null;
+}
+
+const heldBook = (): ChecklistBook | null => {
+  if (held && held.path !== checklistPath()) held = null;
+  return held ? structuredClone(held.book) : null;
+};
+
+/** Before a change: a book held after a failed write is written again first, so the change lands on it. */
+export function writeHeldChecklistBook(): void {
+  const book = heldBook();
+  if (book) saveChecklistBook(book as unknown as Record<string, unknown>);
+}
+
+export type ChecklistRead = { book: ChecklistBook; problem?: undefined } | { book?: undefined; problem: string };
+
+/** The open log's checklist book, tidied; a missing file is an empty book, one held after a failed write is that one. */
+export function loadChecklistBook(): ChecklistRead {
+  const kept = heldBook();
+  if (kept) return { book: kept };
+  const read: BookRead = readStoreBook(checklistPath(), 'checklists', ['history']);
+  return read.book ? { book: sanitiseChecklistBook(read.book) } : { problem: read.problem };
 }
 
 // ---- the checklists' shared state ----
@@ -43,7 +189,9 @@ export function checklistUnavailable(): string {
 export function saveChecklistBook(book: Record<string, unknown>): boolean {
   const path = checklistPath();
   if (!path) return false;
-  return writeFileSafe(path, `${JSON.stringify(book, null, 2)}\n`);
+  const written = writeFileSafe(path, `${JSON.stringify(book, null, 2)}\n`);
+  if (written && held?.path === path) held = null;
+  return written;
 }
 
 /** What the host's picture carries for joined computers: the book with a log open and readable, else empty marks and extras. */
@@ -59,7 +207,7 @@ export function checklistPictureParts(): Record<string, unknown> {
   return {
     checklists: isRecord(book.marks) ? book.marks : {},
     checklistExtras: isRecord(book.extras) ? book.extras : {},
-    checklistRounds: Array.isArray(book.rounds) ? book.rounds : [],
+    checklistRounds: checklistRoundsShown(book),
   };
 }
 
@@ -67,17 +215,6 @@ export function checklistPictureParts(): Record<string, unknown> {
 export function checklistsInForce(): Checklist[] {
   const lists = (effectiveConfig() as unknown as Record<string, unknown>).checklists;
   return Array.isArray(lists) ? (lists as Checklist[]) : [];
-}
-
-/** The finished uses as the tab shows them: per list, latest first, at most 50. */
-function roundsShown(book: Record<string, unknown>): Record<string, unknown[]> {
-  const rounds = Array.isArray(book.rounds) ? book.rounds.filter(isRecord) : [];
-  const out: Record<string, unknown[]> = {};
-  for (const round of [...rounds].reverse()) {
-    const list = typeof round.list === 'string' ? round.list : '';
-    if (list && (out[list] ??= []).length < 50) out[list].push(round);
-  }
-  return out;
 }
 
 /** The Checklists tab's picture. */
@@ -89,11 +226,10 @@ export function checklistState(): Record<string, unknown> {
   if (joined) {
     const picture = hostPicture() ?? {};
     const event = isRecord(picture.event) ? picture.event : {};
-    const book = { rounds: Array.isArray(picture.checklistRounds) ? picture.checklistRounds : [] };
     return {
       ...head, ok: true, logName: nameOf(String(picture.name ?? '')), event: event.event ?? '',
       marks: isRecord(picture.checklists) ? picture.checklists : {}, extras: isRecord(picture.checklistExtras) ? picture.checklistExtras : {},
-      rounds: roundsShown(book), audit: picture.audit === true, sealed: false,
+      rounds: isRecord(picture.checklistRounds) ? picture.checklistRounds : {}, audit: picture.audit === true, sealed: false,
     };
   }
   const lf = logFile()!;
@@ -102,7 +238,7 @@ export function checklistState(): Record<string, unknown> {
   return {
     ...head, ok: true, logName: nameOf(lf.path), event: lf.meta.event,
     marks: isRecord(read.book.marks) ? read.book.marks : {}, extras: isRecord(read.book.extras) ? read.book.extras : {},
-    rounds: roundsShown(read.book), audit: lf.audit, sealed: Boolean(lf.sealed),
+    rounds: checklistRoundsShown(read.book), audit: lf.audit, sealed: Boolean(lf.sealed) || readSeal() !== null,
   };
 }
 
@@ -129,78 +265,23 @@ export function findChecklistItemInForce(listId: string, itemId: string): { list
   return list && item ? { list, item } : null;
 }
 
-// ---- what the incident pack takes of the book ----
-
-/** One change of a checklist item as the book keeps it. */
-type ChecklistChange = { at: number; by: string; list: string; item: string; mark: string; note: string };
-
-const moment = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** The book's changes, oldest first; a change that is not a record is passed over. */
-function changesOf(book: unknown): ChecklistChange[] {
-  const history = isRecord(book) && Array.isArray(book.history) ? book.history : [];
-  return history
-    .filter(isRecord)
-    .map((c, i) => ({
-      i,
-      change: {
-        at: moment(c.at), by: words(c.by), list: words(c.list ?? c.checklist), item: words(c.item),
-        mark: words(c.mark), note: words(c.note ?? c.details),
-      },
-    }))
-    .sort((a, b) => a.change.at - b.change.at || a.i - b.i)
-    .map((x) => x.change);
+/** An item of this computer's setup with the heading it sits under and, for a sub-check, the item it sits under; headings are never found. */
+export function findChecklistItem(listId: string, itemId: string): FoundChecklistItem | null {
+  const list = checklistsInForce().find((l) => l.id === listId);
+  if (!list || !itemId) return null;
+  let section = '';
+  let parent: Checklist['items'][number] | null = null;
+  for (const entry of list.items) {
+    if ((entry as { kind?: string }).kind === 'heading') {
+      section = entry.text;
+      parent = null;
+      continue;
+    }
+    const sub = (entry as { sub?: true }).sub === true;
+    if (entry.id === itemId) return { list, item: entry, section, ...(sub && parent ? { parent } : {}) };
+    if (!sub) parent = entry;
+  }
+  return null;
 }
 
-/** Where each item ended up: the last change of each list's item, in the order items first changed. */
-function finalMarks(book: unknown): ChecklistChange[] {
-  const last = new Map<string, ChecklistChange>();
-  for (const change of changesOf(book)) last.set(`${change.list}\u0000${change.item}`, change);
-  return [...last.values()];
-}
-
-const changeCells = (c: ChecklistChange): string[] => [c.list, c.item, checkMarkName(c.mark), c.by, checklistWhen(c.at), c.note];
-const CSV_HEAD = ['Checklist', 'Item', 'Mark', 'By', 'When', 'Note'];
-
-/** Every checklist item as it ended up, as CSV text. */
-export function checklistCsv(book: unknown): string {
-  return BOM + [CSV_HEAD, ...finalMarks(book).map(changeCells)].map(csvExportLine).join('');
-}
-
-/** Every change made to a checklist, oldest first, as CSV text. */
-export function checklistHistoryCsv(book: unknown): string {
-  return BOM + [CSV_HEAD, ...changesOf(book).map(changeCells)].map(csvExportLine).join('');
-}
-
-function changesTable(rows: ChecklistChange[]): string {
-  const { esc } = pdfStyle;
-  if (!rows.length) return '<p>None.</p>';
-  const head = CSV_HEAD.map((h) => `<th>${esc(h)}</th>`).join('');
-  const body = rows.map((c) => `<tr>${changeCells(c).map((cell) => `<td>${esc(cell)}</td>`).join('')}</tr>`).join('');
-  return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
-}
-
-/** The HTML of "Checklists.pdf": where each item ended up, then every change. */
-export function checklistPackHtml(book: unknown, details: { event?: string; date?: string }): string {
-  const { esc, header, page } = pdfStyle;
-  const body = [
-    header({ kind: 'Checklists', title: details.event || 'Checklists', sub: [details.date ? prettyDate(details.date) : ''], made: true }),
-    `<h2>${esc('Where each item ended up')}</h2>`, changesTable(finalMarks(book)),
-    `<h2>${esc('Every change made')}</h2>`, changesTable(changesOf(book)),
-  ].join('\n');
-  return page(body, 'table{width:100%;border-collapse:collapse}th,td{text-align:left;border-bottom:1px solid #ccc;padding:3px 5px;font-size:9pt}', 'Checklists');
-}
-
-/** The pack's checklist spreadsheets and "Checklists.pdf" when the night changed a checklist. */
-export const checklistPackPart: PackPart = (meta) => {
-  if (!checklistPath() || !existsSync(checklistPath())) return { files: [], pages: [] };
-  const read = loadChecklistBook();
-  if (!read.book || !Array.isArray(read.book.history) || !read.book.history.length) return { files: [], pages: [] };
-  return {
-    files: [
-      { name: 'Spreadsheets/Checklists.csv', data: checklistCsv(read.book) },
-      { name: 'Spreadsheets/Checklist changes.csv', data: checklistHistoryCsv(read.book) },
-    ],
-    pages: [{ name: 'Checklists.pdf', html: checklistPackHtml(read.book, meta), footerTitle: 'Checklists' }],
-  };
-};
+export type FoundChecklistItem = { list: Checklist; item: Checklist['items'][number]; section: string; parent?: Checklist['items'][number] };
