@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
 import { startRelay } from '../relay/relay-client.ts';
-import { keepDepartmentLinks, pruneDepartments, sanitiseDepartments } from './departments.ts';
+import { deptConfigGen, keepDepartmentLinks, pruneDepartments, sanitiseDepartments } from './departments.ts';
 import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
@@ -70,10 +70,63 @@ export function deptButtonIds(sections: readonly Section[], values: ReadonlyArra
   return ids;
 }
 
+type RowReading = {
+  columns: readonly string[];
+  given: unknown;
+  list: readonly Department[];
+  gen: number;
+  sections: Section[];
+  holds: Array<Section | null>;
+  loose: Section[];
+  ids: Map<string, Set<string>>;
+  /** By button id and by checklist id, the positions of the departments whose conditions name it. */
+  byButton: Map<string, number[]>;
+  byChecklist: Map<string, number[]>;
+  everything: number[];
+};
+
+const IDS_HELD = 5000;
+let reading: RowReading | null = null;
+
+function addTo(map: Map<string, number[]>, key: string, at: number): void {
+  const held = map.get(key);
+  if (!held) map.set(key, [at]);
+  else if (held[held.length - 1] !== at) held.push(at);
+}
+
+/**
+ * How the log's columns hold the setup's sections, which departments each button and checklist
+ * brings in, and the button ids of the values seen, kept while the columns, the sections and the
+ * departments stay the same: routing a whole log asks once per row.
+ */
+function rowReading(columns: readonly string[], given: unknown, list: readonly Department[]): RowReading {
+  // The setup's tidying changes departments in place, so a broadcast of the setup starts afresh too.
+  const gen = deptConfigGen();
+  if (reading && reading.columns === columns && reading.given === given && reading.list === list && reading.gen === gen) return reading;
+  const sections = recordsIn(given) as Section[];
+  const holds = sectionsForColumns(columns, sections);
+  const byButton = new Map<string, number[]>();
+  const byChecklist = new Map<string, number[]>();
+  const everything: number[] = [];
+  list.forEach((d, at) => {
+    if (d.everything) {
+      everything.push(at);
+      return;
+    }
+    for (const c of Array.isArray(d.when) ? d.when : []) {
+      if ('checklistId' in c) addTo(byChecklist, c.checklistId, at);
+      else addTo(byButton, c.buttonId, at);
+    }
+  });
+  reading = { columns, given, list, gen, sections, holds, loose: sections.filter((s) => s.name && !holds.includes(s)), ids: new Map(), byButton, byChecklist, everything };
+  return reading;
+}
+
 /** The ids of the departments the entry is with, in setup order. */
 export function deptsOfRow(config: { departments?: unknown; sections?: unknown }, columns: readonly string[], entry: DeptEntry, record: Record<string, unknown>): string[] {
   const list = Array.isArray(config.departments) ? (config.departments as Department[]) : [];
-  const sections = recordsIn(config.sections) as Section[];
+  const read = rowReading(columns, config.sections, list);
+  const sections = read.sections;
   const key = String(entry.index);
   const markOf = (name: string): unknown => (isRecord(record[name]) ? (record[name] as Record<string, unknown>)[key] : undefined);
   const routes = isRecord(markOf('depts')) ? (markOf('depts') as Record<string, DeptMark>) : {};
@@ -82,8 +135,7 @@ export function deptsOfRow(config: { departments?: unknown; sections?: unknown }
   let buttons: Set<string> | null = null;
   const buttonIds = (): Set<string> => {
     if (buttons) return buttons;
-    const holds = sectionsForColumns(columns, sections);
-    const loose = sections.filter((s) => s.name && !holds.includes(s));
+    const { holds, loose } = read;
     const texts = entry.values.map(valueText);
     const { texts: own, extra } = looseSectionValues(holds, loose, texts);
     const values = sections.map((s) => {
@@ -91,9 +143,27 @@ export function deptsOfRow(config: { departments?: unknown; sections?: unknown }
       if (at >= 0 && at < own.length && own[at]) return own[at];
       return extra[s.id] ?? null;
     });
+    // Entries name the same few buttons again and again; their ids are worked out once.
+    const key = JSON.stringify(values);
+    const known = read.ids.get(key);
+    if (known) return (buttons = known);
     buttons = deptButtonIds(sections, values);
+    if (read.ids.size < IDS_HELD) read.ids.set(key, buttons);
     return buttons;
   };
+  // The rule alone decides: the departments its buttons and checklist bring in, in setup order.
+  let handled = false;
+  for (const _ in routes) {
+    handled = true;
+    break;
+  }
+  if (!handled) {
+    if (!ordinary) return [];
+    const hits = new Set<number>(read.everything);
+    if (checklist) for (const at of read.byChecklist.get(checklist) ?? []) hits.add(at);
+    if (read.byButton.size) for (const id of buttonIds()) for (const at of read.byButton.get(id) ?? []) hits.add(at);
+    return [...hits].sort((a, b) => a - b).map((at) => list[at].id);
+  }
   const out: string[] = [];
   for (const d of list) {
     const route = isRecord(routes[d.id]) ? routes[d.id].route : undefined;

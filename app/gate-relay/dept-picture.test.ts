@@ -326,3 +326,26 @@ test('the act tidier takes text numbers and drops a half-given tablet order', ()
   assert.equal(cleanDeptAct({ action: 'check', list: 'l', item: 'i', mark: 'done' }), null);
   assert.equal(cleanDeptAct({ action: 'list', list: { id: 'l', name: 'L' } })?.log, '');
 });
+
+test('the shared rules load with nothing only the desktop program has, so the relay service loads the same file', async () => {
+  const { readFileSync } = await import('node:fs');
+  const { dirname, join, relative } = await import('node:path');
+  const root = join(import.meta.dirname, '..', '..');
+  const reached = new Set<string>();
+  const packages = new Set<string>();
+  const visit = (file: string): void => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    const source = readFileSync(join(root, file), 'utf8');
+    for (const [, typeOnly, spec] of source.matchAll(/^(?:import|export)\s+(type\s+)?[^'"]*?from\s+'([^']+)'/gms)) {
+      if (typeOnly) continue;
+      if (spec.startsWith('.')) visit(relative(root, join(dirname(join(root, file)), spec)));
+      else packages.add(spec);
+    }
+  };
+  visit('app/gate-relay/dept-picture.ts');
+  const desktop = [...reached].filter((file) => !/^app\/(base|gate-relay)\//.test(file) && file !== 'app/core/report-flows.ts');
+  assert.deepEqual(desktop, []);
+  assert.deepEqual([...packages].filter((name) => !name.startsWith('node:')), []);
+  assert.ok(reached.has('app/gate-relay/relay-snapshot.ts') && reached.has('app/base/vocabularies.ts'), 'the scan follows the imports');
+});

@@ -496,55 +496,76 @@ export function departmentView(picture: DeptPicture | null, deptId: unknown, act
   if (!picture.log) return { ...common, idle: true, counts: { new: 0, hand: 0, done: 0 }, entries: [] };
   const shown = dept.columns && dept.columns.length > 0 ? dept.columns : picture.columns.map((_, n) => n);
   const allowed = dept.acts.filter((a) => a <= picture.actionLabels.length);
-  const byRow = new Map<number, WorkingEntry>();
-  const working: WorkingEntry[] = [];
-  for (const entry of picture.entries) {
-    if (!entry.depts.includes(dept.id)) continue;
-    const ack = Object.hasOwn(entry.acks, dept.id) ? entry.acks[dept.id] : undefined;
-    const w: WorkingEntry = {
-      ...entry,
-      actions: entry.actions.map((a) => ({ ...a, waiting: false })),
-      options: entry.options,
-      done: entry.done ? { ...entry.done, waiting: false } : null,
-      updates: entry.updates.map((u) => ({ ...u })),
-      ack: ack ? { ...ack, waiting: false } : null,
-    };
-    working.push(w);
-    byRow.set(w.i, w);
-  }
-  for (const act of pendingList(acts)) {
-    if (act.log !== picture.log || typeof act.entry !== 'number') continue;
-    const entry = byRow.get(act.entry);
-    if (!entry) continue;
-    const at = actTime(act, when);
-    const by = deptAuthor(dept.name, act.who, false);
-    if (act.action === 'ack') {
-      if (!entry.ack) entry.ack = { at, by, waiting: true };
-    } else if (act.action === 'action') {
-      const column = act.which === 2 ? 2 : 1;
-      const slot = entry.actions[column - 1];
-      if (!slot) continue;
-      const value = typeof act.value === 'string' ? act.value : '';
-      const option = entry.options[column - 1]?.find((o) => o.label === value);
-      entry.actions[column - 1] = { value, colour: option?.colour ?? '', by, at: '', waiting: true };
-    } else if (act.action === 'done') {
-      entry.done = act.done === true ? { at: '', by, secs: null, waiting: true } : null;
-    } else if (act.action === 'note') {
-      if (entry.updates.some((u) => u.id === act.id)) continue;
-      entry.updates.push({ id: String(act.id), dept: dept.id, from: 'dept', at, by, text: String(act.text ?? ''), waiting: true });
+  // Entries are copied only where a pending act lands on them: the picture is shared and never changed.
+  const mine: PictureEntry[] = [];
+  for (const entry of picture.entries) if (entry.depts.includes(dept.id)) mine.push(entry);
+  const overlays = new Map<number, WorkingEntry>();
+  const overlay = (entry: PictureEntry): WorkingEntry => {
+    let w = overlays.get(entry.i);
+    if (!w) {
+      const ack = Object.hasOwn(entry.acks, dept.id) ? entry.acks[dept.id] : undefined;
+      w = {
+        ...entry,
+        actions: entry.actions.map((a) => ({ ...a, waiting: false })),
+        done: entry.done ? { ...entry.done, waiting: false } : null,
+        updates: entry.updates.map((u) => ({ ...u })),
+        ack: ack ? { ...ack, waiting: false } : null,
+      };
+      overlays.set(entry.i, w);
+    }
+    return w;
+  };
+  const pending = pendingList(acts).filter((act) => act.log === picture.log && typeof act.entry === 'number');
+  if (pending.length) {
+    const byRow = new Map(mine.map((e) => [e.i, e]));
+    for (const act of pending) {
+      const found = byRow.get(act.entry as number);
+      if (!found) continue;
+      const entry = overlay(found);
+      const at = actTime(act, when);
+      const by = deptAuthor(dept.name, act.who, false);
+      if (act.action === 'ack') {
+        if (!entry.ack) entry.ack = { at, by, waiting: true };
+      } else if (act.action === 'action') {
+        const column = act.which === 2 ? 2 : 1;
+        if (!entry.actions[column - 1]) continue;
+        const value = typeof act.value === 'string' ? act.value : '';
+        const option = entry.options[column - 1]?.find((o) => o.label === value);
+        entry.actions[column - 1] = { value, colour: option?.colour ?? '', by, at: '', waiting: true };
+      } else if (act.action === 'done') {
+        entry.done = act.done === true ? { at: '', by, secs: null, waiting: true } : null;
+      } else if (act.action === 'note') {
+        if (entry.updates.some((u) => u.id === act.id)) continue;
+        entry.updates.push({ id: String(act.id), dept: dept.id, from: 'dept', at, by, text: String(act.text ?? ''), waiting: true });
+      }
     }
   }
-  const names = new Map(picture.depts.map((d) => [d.id, d.name]));
-  const rows: ViewRow[] = working.map((entry) => {
+  type Placed = { entry: PictureEntry; w: WorkingEntry | undefined; state: ViewRow['state'] };
+  const placed: Placed[] = mine.map((entry) => {
+    const w = overlays.get(entry.i);
+    const actions = w ? w.actions : entry.actions;
     const done = picture.completed.on
-      ? entry.done !== null
-      : allowed.some((a) => (entry.actions[a - 1]?.value ?? '') !== '');
-    const state: ViewRow['state'] = done ? 'done' : entry.ack ? 'hand' : 'new';
+      ? (w ? w.done : entry.done) !== null
+      : allowed.some((a) => (actions[a - 1]?.value ?? '') !== '');
+    const acked = w ? w.ack !== null : Object.hasOwn(entry.acks, dept.id);
+    return { entry, w, state: done ? 'done' : acked ? 'hand' : 'new' };
+  });
+  placed.sort((a, b) => STATE_ORDER[a.state] - STATE_ORDER[b.state] || b.entry.i - a.entry.i);
+  const counts = { new: 0, hand: 0, done: 0 };
+  for (const p of placed) counts[p.state] += 1;
+  const open = placed.filter((p) => p.state !== 'done').slice(0, DEPT_SHOWN_MAX);
+  const finished = placed.filter((p) => p.state === 'done').slice(0, DEPT_SHOWN_MAX - open.length);
+  const names = new Map(picture.depts.map((d) => [d.id, d.name]));
+  const row = ({ entry, w, state }: Placed): ViewRow => {
     const fields: ViewRow['fields'] = [];
     for (const p of shown) {
       const value = entry.values[p] ?? '';
       if (value) fields.push({ name: picture.columns[p] ?? '', text: value });
     }
+    const actions = w ? w.actions : entry.actions.map((a) => ({ ...a, waiting: false }));
+    const ack = w ? w.ack : Object.hasOwn(entry.acks, dept.id) ? { ...entry.acks[dept.id], waiting: false } : null;
+    const done = w ? w.done : entry.done ? { ...entry.done, waiting: false } : null;
+    const updates: Array<EntryUpdate & { waiting?: boolean }> = w ? w.updates : entry.updates;
     return {
       i: entry.i,
       n: entry.i + 1,
@@ -555,30 +576,25 @@ export function departmentView(picture: DeptPicture | null, deptId: unknown, act
       actions: allowed.map((a) => ({
         which: a,
         label: picture.actionLabels[a - 1],
-        value: entry.actions[a - 1].value,
-        colour: entry.actions[a - 1].colour,
-        by: entry.actions[a - 1].by,
-        waiting: entry.actions[a - 1].waiting,
-        options: copy(entry.options[a - 1] ?? []),
+        value: actions[a - 1].value,
+        colour: actions[a - 1].colour,
+        by: actions[a - 1].by,
+        waiting: actions[a - 1].waiting,
+        options: (entry.options[a - 1] ?? []).map((o) => ({ ...o })),
       })),
-      done: entry.done,
-      ack: entry.ack,
+      done,
+      ack,
       state,
-      updates: entry.updates.map((u) => ({ deptName: (u.dept && names.get(u.dept)) || '', ...u })),
+      updates: updates.map((u) => ({ deptName: (u.dept && names.get(u.dept)) || '', ...u })),
       reports: [...entry.reports],
     };
-  });
-  rows.sort((a, b) => STATE_ORDER[a.state] - STATE_ORDER[b.state] || b.i - a.i);
-  const counts = { new: 0, hand: 0, done: 0 };
-  for (const row of rows) counts[row.state] += 1;
-  const open = rows.filter((r) => r.state !== 'done').slice(0, DEPT_SHOWN_MAX);
-  const finished = rows.filter((r) => r.state === 'done').slice(0, DEPT_SHOWN_MAX - open.length);
+  };
   const { on, link } = picture.completed;
   return {
     ...common,
     completed: { can: on && link === 0, linked: on && link > 0 ? picture.actionLabels[link - 1] ?? '' : '' },
     counts,
-    entries: [...open, ...finished],
+    entries: [...open.map(row), ...finished.map(row)],
   };
 }
 
