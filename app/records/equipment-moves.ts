@@ -14,7 +14,8 @@ import { equipmentContractor } from './permits-view.ts';
 import { sanitiseEquipment } from './equipment.ts';
 import { equipmentSignatures, equipmentSigWords, keepSigWithLog, saveEquipmentSig } from './equipment-signatures.ts';
 import { equipmentHolder, equipmentName, equipmentNames, equipmentSince, sameHolder } from './equipment-words.ts';
-import { equipmentChoosers, equipmentPerson, equipmentView, heldItem, onsiteChanged, onsiteGet, type RecordedPerson } from './equipment-people.ts';
+import { equipmentChoosers, equipmentPerson, equipmentView, heldItem, onsiteGet, type RecordedPerson } from './equipment-people.ts';
+import { pageContents, sendToPage } from '../shell/pages.ts';
 import {
   equipmentChanged, equipmentRefusal, EQUIPMENT_JOINED, loadEquipment, loadOnsite, onsiteProblem, ONSITE_HERE_MAX, ONSITE_UNREADABLE,
   saveEquipment, saveOnsite, type EquipmentHolding, type EquipmentMove, type OnsitePerson, type OnsiteStore, type OnsiteVia, type SigRef,
@@ -59,6 +60,13 @@ export function onsiteLogLine(words: string): void {
 }
 
 const done = (message: string): Answer => ({ ok: true, view: equipmentView(), message });
+
+/** After a change: the pages told with the one fresh view the answer carries too. */
+function changedDone(message: string): Answer {
+  const view = equipmentView();
+  equipmentChanged(view);
+  return { ok: true, view, message };
+}
 
 const holdingFor = (person: RecordedPerson, item: Omit<EquipmentHolding, 'who' | 'staffId' | 'tag' | 'listed' | 'type' | 'contractorId' | 'company' | 'phone' | 'rego' | 'at' | 'by' | 'missing' | 'missingBy' | 'note'>, at: number, by: string): EquipmentHolding => ({
   ...item, who: person.name, staffId: person.staffId, tag: person.tag, listed: person.listed, type: person.type,
@@ -151,13 +159,12 @@ export function signOutEquipment(ask: unknown): Answer {
     lined = equipmentEntry(parts.join(' · ') + equipmentSigWords(sig, 'out'), '', sig, 'out') >= 0;
   }
   if (arrived && !lined) onsiteLogLine(`On site: ${holder} · Signed in with equipment`);
-  equipmentChanged();
   let message = `Signed out to ${person.name}: ${names}.`;
   if (arrived) message += ' Signed in on site.';
   message += equipmentLogNote();
   if (arrivalFailed) message += ` ${person.name} couldn't be signed in on site: try Sign in on site.`;
   if (listFailed) message += ` ${person.name} couldn't be put on the contractor list: add them on the Work permits tab.`;
-  return { ...done(message) };
+  return changedDone(message);
 }
 
 const groupKey = (m: EquipmentMove): string => `${m.what}|${m.staffId || (m.contractorId ? `c:${m.contractorId}` : `n:${m.who.toLowerCase()}`)}`;
@@ -206,8 +213,7 @@ export function signInEquipment(ask: unknown): Answer {
     else if (first.what === 'in') equipmentEntry(`Signed back in by ${holder}: ${names}${since}${words}`, '', sig, 'in');
     else equipmentEntry(`Checked back in: ${names}, signed out to ${holder}${since}${words}`, '', sig, 'in');
   }
-  equipmentChanged();
-  return done(`Signed back in: ${equipmentNames(moves)}.${equipmentLogNote()}`);
+  return changedDone(`Signed back in: ${equipmentNames(moves)}.${equipmentLogNote()}`);
 }
 
 export function missingEquipment(ask: unknown): Answer {
@@ -232,8 +238,7 @@ export function missingEquipment(ask: unknown): Answer {
   for (const h of marked) {
     equipmentEntry(`Not returned: ${equipmentName(h.kindName, h.label, h.groupName)}, signed out to ${equipmentHolder(h)} at ${equipmentSince(h.at, at)}${note ? ` · ${note}` : ''}`, 'red');
   }
-  equipmentChanged();
-  return done(`Marked not returned: ${equipmentNames(marked)}.${equipmentLogNote()}`);
+  return changedDone(`Marked not returned: ${equipmentNames(marked)}.${equipmentLogNote()}`);
 }
 
 // --- Signing in and out of site.
@@ -259,8 +264,9 @@ export function onsiteSign(ask: unknown): Answer {
   const desk = a.desk === true;
   const via: OnsiteVia = desk ? 'desk' : 'self';
   const finish = (message: string): Answer => {
-    onsiteChanged();
-    return { ok: true, message, view: equipmentView(), onsite: onsiteGet() };
+    const onsite = onsiteGet();
+    if (pageContents('staff')) sendToPage('staff', 'onOnsiteChanged', onsite);
+    return { ok: true, message, view: equipmentView(), onsite };
   };
   if (a.here === true) {
     if (had) return { ok: true, message: `${person.name} has been on site since ${equipmentSince(had.at, at)}.` };

@@ -8,7 +8,7 @@ import { maySetUp } from '../base/signed-in.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
-import { sendToPage } from '../shell/pages.ts';
+import { pageContents, sendToPage } from '../shell/pages.ts';
 import { timesheetHere } from '../emergency/roll-call.ts';
 import { wardenAreasSetUp } from '../emergency/warden-areas.ts';
 import { loadStaffBook, personCompliance, registerForReading, staffBook } from '../staff/staff-book.ts';
@@ -40,6 +40,12 @@ type Someone = { who?: string; name?: string; staffId?: string; contractorId?: s
 
 /** The first of a list who is the same person (`sameHolder`), looked up by staff id, contractor id and name. */
 export function holderIndex<T extends Someone>(people: readonly T[]): (someone: Someone) => T | null {
+  const all = holderMatches(people);
+  return (someone) => all(someone)[0] ?? null;
+}
+
+/** Everyone of a list who is the same person, in the list's order, by the same index. */
+export function holderMatches<T extends Someone>(people: readonly T[]): (someone: Someone) => T[] {
   const byStaff = new Map<string, number[]>();
   const byContractor = new Map<string, number[]>();
   const byName = new Map<string, number[]>();
@@ -55,17 +61,11 @@ export function holderIndex<T extends Someone>(people: readonly T[]): (someone: 
     put(byName, (p.name ?? p.who ?? '').trim().toLowerCase(), i);
   });
   return (someone) => {
-    let best = -1;
-    const look = (list: number[] | undefined): void => {
-      for (const i of list ?? []) {
-        if (best >= 0 && i >= best) break;
-        if (sameHolder(someone, people[i])) { best = i; break; }
-      }
-    };
-    look(byStaff.get(someone.staffId ?? ''));
-    look(byContractor.get(someone.contractorId ?? ''));
-    look(byName.get((someone.who ?? someone.name ?? '').trim().toLowerCase()));
-    return best >= 0 ? people[best] : null;
+    const found = new Set<number>();
+    for (const list of [byStaff.get(someone.staffId ?? ''), byContractor.get(someone.contractorId ?? ''), byName.get((someone.who ?? someone.name ?? '').trim().toLowerCase())]) {
+      for (const i of list ?? []) if (sameHolder(someone, people[i])) found.add(i);
+    }
+    return [...found].sort((a, b) => a - b).map((i) => people[i]);
   };
 }
 
@@ -233,11 +233,9 @@ export function onsiteView(out: readonly EquipmentHolding[]): OnsiteViewAnswer {
   const midnight = localMidnight(at);
   const listed = equipmentPeople();
   const place = holderIndex(listed);
-  const holdings = holderIndex(out.map((h, i) => ({ ...h, i })));
-  const holdingOf = (p: Someone): { name: string; missing: boolean }[] => {
-    if (!holdings(p)) return [];
-    return out.filter((h) => sameHolder(h, p)).map((h) => ({ name: equipmentName(h.kindName, h.label, h.groupName), missing: h.missing > 0 }));
-  };
+  const holdings = holderMatches(out);
+  const holdingOf = (p: Someone): { name: string; missing: boolean }[] =>
+    holdings(p).map((h) => ({ name: equipmentName(h.kindName, h.label, h.groupName), missing: h.missing > 0 }));
   const placeOf = (p: OnsitePerson): { dept: string; depts: string[]; company: string } => {
     const c = place(p);
     const depts = c ? (c.depts.length ? c.depts : c.tonight && c.where ? [c.where] : []) : [];
@@ -247,8 +245,9 @@ export function onsiteView(out: readonly EquipmentHolding[]): OnsiteViewAnswer {
   const book = staffBook;
   const areas = new Map(wardenAreasSetUp().map((a) => [a.id, a.name]));
   const roleNames = new Map((book?.roles ?? []).map((r) => [r.id, r.name]));
+  const registerById = new Map((book?.people ?? []).map((p) => [p.id, p]));
   const regOf = (staffId: string): Record<string, unknown> | null => {
-    const person = staffId ? book?.people.find((p) => p.id === staffId) : undefined;
+    const person = staffId ? registerById.get(staffId) : undefined;
     if (!person) return null;
     const standing = personCompliance(person);
     return {
@@ -302,10 +301,11 @@ export function onsiteGet(): OnsiteViewAnswer {
 
 /** Sends the On site page its fresh view; nothing while that page is not open. */
 export function onsiteChanged(): void {
-  sendToPage('staff', 'onOnsiteChanged', onsiteGet());
+  // Built only for a page that is open: tablets and joined computers ask for theirs.
+  if (pageContents('staff')) sendToPage('staff', 'onOnsiteChanged', onsiteGet());
 }
 
-onEquipmentChange(() => {
-  sendToPage('equipment', 'onEquipmentChanged', equipmentView());
+onEquipmentChange((view) => {
+  if (pageContents('equipment')) sendToPage('equipment', 'onEquipmentChanged', view ?? equipmentView());
   onsiteChanged();
 });

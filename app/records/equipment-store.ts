@@ -214,17 +214,17 @@ export function forgetOnsite(): void {
 
 // --- Telling the pages, filled by the views beside this store.
 
-let changed: () => void = () => {};
+let changed: (view?: unknown) => void = () => {};
 
 /** The views hand in how the Equipment and On site pages are told of a change. */
-export function onEquipmentChange(tell: () => void): void {
+export function onEquipmentChange(tell: (view?: unknown) => void): void {
   changed = tell;
 }
 
-/** After any change of the store or the setup: the Equipment page's fresh view, then the On site page. */
-export function equipmentChanged(): void {
+/** After any change of the store or the setup: the Equipment page's fresh view (the one given, else made), then the On site page. */
+export function equipmentChanged(view?: unknown): void {
   try {
-    changed();
+    changed(view);
   } catch (error) {
     console.error('Could not tell the pages of the equipment change:', error);
   }
