@@ -133,12 +133,19 @@ export function equipmentChoosers(store: EquipmentStore | null, site: OnsiteStor
   const people = [...listed];
   const extra: Chooser[] = [];
   const known = holderIndex(listed);
+  // Those added so far, by each key sameHolder can match on, so a long list stays quick.
+  const added = new Map<string, Chooser[]>();
+  const keysOf = (p: Someone): string[] => [
+    p.staffId ? `s:${p.staffId}` : '', p.contractorId ? `c:${p.contractorId}` : '', `n:${(p.who ?? p.name ?? '').trim().toLowerCase()}`,
+  ].filter(Boolean);
   const addHolder = (h: EquipmentHolding | OnsitePerson): void => {
-    if (known(h) || extra.some((e) => sameHolder(h, e))) return;
-    extra.push(blank({
+    if (known(h) || keysOf(h).some((k) => added.get(k)?.some((e) => sameHolder(h, e)))) return;
+    const made = blank({
       name: h.who, staffId: h.staffId, tag: h.tag, type: h.type, contractorId: h.contractorId, company: h.company, phone: h.phone,
       rego: h.rego, listed: false, holding: true,
-    }));
+    });
+    extra.push(made);
+    for (const k of keysOf(made)) added.set(k, [...(added.get(k) ?? []), made]);
   };
   for (const h of store?.out ?? []) addHolder(h);
   for (const p of site?.here ?? []) addHolder(p);
