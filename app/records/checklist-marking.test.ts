@@ -324,3 +324,36 @@ test('a hand-edited book reads as far as it can', () => {
   assert.deepEqual(sanitiseChecklistBook(null), { version: 1, marks: {}, extras: {}, history: [], rounds: [] });
 });
 
+
+test('Checklists.pdf is printed by headless Chromium from the pack\'s part: portrait, its header, lists, uses, changes and escaped text', async () => {
+  const { checklistPackPart } = await import('./checklist-exports.ts');
+  const { renderPdfs, closePrintBrowser } = await import('../close-out/render-pdfs.ts');
+  const { execFileSync } = await import('node:child_process');
+  openLog();
+  // No book, then a book with no change: the pack carries none of the three.
+  assert.deepEqual(checklistPackPart(logFile()!.meta), { files: [], pages: [] });
+  writeFileSync(checklistPath(), JSON.stringify({ version: 1, marks: {}, extras: {}, history: [], rounds: [] }));
+  assert.deepEqual(checklistPackPart(logFile()!.meta), { files: [], pages: [] });
+  await ask('checklistsDetails', { list: 'open', item: 'g4', details: '<b>Gate</b> & chain' });
+  await ask('checklistsMark', { list: 'open', item: 'g4', mark: 'done' });
+  for (const item of ['a', 'b', 'c']) await ask('checklistsMark', { list: 'hand', item, mark: 'na' });
+  const part = checklistPackPart(logFile()!.meta);
+  assert.deepEqual(part.files.map((f) => f.name), ['Spreadsheets/Checklists.csv', 'Spreadsheets/Checklist changes.csv']);
+  assert.deepEqual(part.pages.map((p) => [p.name, p.footerTitle]), [['Checklists.pdf', 'Checklists']]);
+  try {
+    const [printed] = await renderPdfs([{ name: 'Checklists.pdf', html: part.pages[0].html, footer: 'Checklists  Grand Final' }]);
+    const file = join(testFolder('pdf'), 'Checklists.pdf');
+    writeFileSync(file, printed.data);
+    const words = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    for (const expected of [
+      'Checklist record', 'Grand Final', 'Opening checks', '1 completed · 2 not marked', '<b>Gate</b> & chain',
+      'Used again and again: finished 1 time, each written in the log and shown below as it stood. Use 2, as it stands now:',
+      'Use 1', 'Every change, in the order made', 'Worded as at the time, so each still reads if its list has changed since.',
+      'Finished (use 1) and started again', 'Checklists Grand Final', 'The same, as spreadsheets, are in the Spreadsheets folder.',
+    ]) assert.ok(words.includes(expected), expected);
+    const size = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    assert.match(size, /Page size:\s+595\.\d* x 841\.\d*/, 'A4 portrait');
+  } finally {
+    await closePrintBrowser();
+  }
+});

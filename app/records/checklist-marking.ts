@@ -99,12 +99,12 @@ export function setChecklistMark(payload: unknown) {
     }
   }
   if (!keepBook(book, writes || finished !== undefined)) {
-    if (writes || finished) checklistsChanged();
+    if (writes || finished) checklistsChanged(book);
     return refuse(`The mark could not be saved.${writes || finished ? ENTRY_WAS_WRITTEN : ''}`);
   }
   if (entry !== undefined) linkChecklistStaff(entry, extra.staff);
   if (roundEntry) linkChecklistStaff(roundEntry.entry, roundEntry.staff);
-  checklistsChanged();
+  checklistsChanged(book);
   return {
     ok: true as const, logged: writes, marks: book.marks,
     ...(finished ? { finished } : {}), ...(waiting ? { waiting: true } : {}), ...(notFinished ? { notFinished } : {}),
@@ -142,11 +142,11 @@ export function setChecklistDetails(payload: unknown) {
     change: 'details', mark: isMark(rec?.mark) ? rec.mark : '', details, staff: staffNames(extra.staff), logged: logs,
   });
   if (!keepBook(book, logs)) {
-    if (logs) checklistsChanged();
+    if (logs) checklistsChanged(book);
     return refuse(`The details could not be saved.${logs ? ENTRY_WAS_WRITTEN : ''}`);
   }
   if (entry !== undefined) linkChecklistStaff(entry, extra.staff);
-  checklistsChanged();
+  checklistsChanged(book);
   return { ok: true as const, logged: logs, extras: book.extras };
 }
 
@@ -190,7 +190,7 @@ export function setChecklistStaff(payload: unknown) {
   if (!keepBook(book, false)) return refuse('The staff could not be saved.');
   const entry = entryOf(rec);
   if (entry !== undefined) linkChecklistStaff(entry, staff, removed);
-  checklistsChanged();
+  checklistsChanged(book);
   return { ok: true as const, extras: book.extras };
 }
 
@@ -240,10 +240,10 @@ export function setChecklistTime(payload: unknown) {
     change: 'time', mark: 'done', doneAt: next, wasAt: doneAt, details: extra.details, staff: staffNames(extra.staff), logged,
   });
   if (!keepBook(book, logged)) {
-    if (logged) checklistsChanged();
+    if (logged) checklistsChanged(book);
     return refuse(`The time could not be saved.${logged ? ' The log entry was changed.' : ''}`);
   }
-  checklistsChanged();
+  checklistsChanged(book);
   return { ok: true as const, logged, audit: logged && logFile()?.audit === true, marks: book.marks };
 }
 

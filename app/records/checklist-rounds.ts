@@ -102,10 +102,10 @@ export function finishChecklistNow(payload: unknown) {
   const finished = finishChecklistRound(book, list, authorNow(), early, takeover);
   if (!finished.ok) return finished;
   if (!keepBook(book, true)) {
-    checklistsChanged();
+    checklistsChanged(book);
     return refuse(`${CHECKLIST_NOT_SAVED}${ENTRY_WAS_WRITTEN}`);
   }
   linkChecklistStaff(finished.entry, finished.staff);
-  checklistsChanged();
+  checklistsChanged(book);
   return { ok: true as const, marks: book.marks, finished: { n: finished.n, name: list.name } };
 }

@@ -219,6 +219,11 @@ export function checklistsInForce(): Checklist[] {
 
 /** The Checklists tab's picture. */
 export function checklistState(): Record<string, unknown> {
+  return stateOf(null);
+}
+
+/** The picture, from the book just written when a change has it in hand, so it is not read again. */
+function stateOf(known: ChecklistBook | null): Record<string, unknown> {
   const joined = isJoined();
   const head = { lists: checklistsInForce(), joined, maySetUp: !joined && maySetUp() };
   const why = checklistUnavailable();
@@ -233,7 +238,7 @@ export function checklistState(): Record<string, unknown> {
     };
   }
   const lf = logFile()!;
-  const read = loadChecklistBook();
+  const read: ChecklistRead = known ? { book: known } : loadChecklistBook();
   if (!read.book) return { ...head, ok: false, message: read.problem };
   return {
     ...head, ok: true, logName: nameOf(lf.path), event: lf.meta.event,
@@ -245,13 +250,13 @@ export function checklistState(): Record<string, unknown> {
 const nameOf = (path: string): string => basename(path, extname(path));
 
 /** Sends the Checklists tab its picture; nothing when the tab is not open. */
-export function sendChecklists(): void {
-  sendToPage('checklists', 'onChecklistsChanged', checklistState());
+export function sendChecklists(known: ChecklistBook | null = null): void {
+  sendToPage('checklists', 'onChecklistsChanged', stateOf(isJoined() ? null : known));
 }
 
 /** After any change of marks, details, staff, finished uses or the lists: the tab, joined computers and department tablets hear of it. */
-export function checklistsChanged(): void {
-  sendChecklists();
+export function checklistsChanged(known: ChecklistBook | null = null): void {
+  sendChecklists(known);
   bumpRevision();
   raiseDeptNotesGen();
   const departments = (effectiveConfig() as unknown as Record<string, unknown>).departments;
