@@ -38,6 +38,9 @@ try {
     id: `d${d}`, name: `Department ${d}`, when: [{ sectionId: 's2', buttonId: 'b5' }], show: ['s3', 's1'], acts: [1], lists: [`l${d % 10}`],
     reports: [{ type: 't-incident', fill: { location: 's:s1', what: 'all' } }],
   })));
+  // A staff name question, so every request also works out the names digest of its key.
+  const forms = setup.templates as Array<{ id: string; fields: unknown[] }>;
+  forms[0].fields.push({ id: 'staffOn', kind: 'staff', label: 'Staff member', placeholder: '', required: false, role: '', options: [], multi: false, tree: [], source: '', lists: [] });
   replaceConfig(setup as never);
   const lf = startLogIn(mkdtempSync(join(root, 'log-')), { labels: ['Actions'] });
   const lines: string[] = [];
@@ -87,6 +90,13 @@ try {
   console.log(floorLine('floor: a deep copy of the 150 entries a view shows', viewed.floor, 'ms', 2));
   console.log(ratioLine('the view against its floor', median(viewed.figure), median(viewed.floor)));
   console.log(`the view: ${median(viewed.figure) < VIEW_AIM_MS ? 'within' : 'over'} the aim of ${VIEW_AIM_MS} ms`);
+
+  const state = (): void => {
+    if (!deptTabletState({ id: 'd7' }).ok) throw new Error('refused');
+  };
+  const asked = await interleave(101, state, copyFloor);
+  console.log(floorLine('one tablet\'s whole state request in a quiet period (the key looked at, the view cut)', asked.figure, 'ms', 2));
+  console.log(ratioLine('the request against the same floor', median(asked.figure), median(asked.floor)));
 
   // 3. Builds over 100 requests.
   let before = deptBuilds();
