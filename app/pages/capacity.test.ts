@@ -1,0 +1,90 @@
+// The Capacity tab in real Chromium through the program's own wiring: the graph's numbers and its
+// keyboard reading, the count log's row menu for a merged count, deleting through the question,
+// blank blocks carrying their last reading, a decimal refused, and typed readings kept across a notice.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { currentConfig } from '../core/config.ts';
+import { connectParts } from '../wiring.ts';
+import { showPage } from '../shell/pages.ts';
+import { capacityChanged, loadCapacity, saveCapacity } from '../records/capacity.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+connectParts();
+const rig = mainWindowRig('capacity-tab');
+
+async function openTab(): Promise<Frame> {
+  const page = await rig.mainWindow();
+  showPage('capacity');
+  const frame = await viewFrame(page, 'capacity.html');
+  await frame.locator('#columns:not([hidden]), #refusal:not([hidden])').first().waitFor();
+  return frame;
+}
+
+const texts = (frame: Frame, selector: string) => frame.locator(selector).allTextContents();
+
+test('the graph, its keyboard reading, the row menu, carried readings and typed readings kept across a notice', async () => {
+  startLogIn(tempFolder('capacity-log'), { audit: false });
+  currentConfig().capacity = { max: 1300, mapping: {} };
+  const t = Date.now() - 3_600_000;
+  const ga = (n: number) => ({ sectionId: 'z-ga', in: n, out: 0 });
+  saveCapacity({
+    version: 1,
+    sections: [{ id: 'z-ga', name: 'General admission', slot: 2 }, { id: 'z-seated', name: 'Seated', slot: 3 }],
+    counts: [
+      { id: 'c1', at: t, by: 'Jo', note: '', mergedAt: t + 1000, values: [ga(300)] },
+      { id: 'c2', at: t + 60_000, by: 'Jo', note: 'doors', mergedAt: 0, values: [ga(900), { sectionId: 'z-seated', in: 340, out: 6 }] },
+    ],
+  });
+  const frame = await openTab();
+  assert.equal(await frame.locator('#figure').textContent(), '1,234');
+  assert.equal(await frame.locator('#level').textContent(), '⚠ Near capacity');
+  assert.deepEqual(await texts(frame, '#chartBox .grid-label'), ['0', '500', '1,000']);
+  assert.equal(await frame.locator('#chartBox .max-label').textContent(), 'Max 1,300');
+  assert.equal(await frame.locator('#chartTitle').textContent(), 'People in the building');
+  const dots = await frame.locator('#chartBox .dot.total').evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('cx'))));
+  assert.ok(dots[1] - dots[0] >= 8, `counts a minute apart get separate places (${dots})`);
+
+  // Read by keyboard: the latest first, then back one.
+  await frame.locator('#chartBox svg').focus();
+  await until(async () => (await frame.locator('#tip').isVisible()));
+  assert.match((await frame.locator('#tip').textContent()) ?? '', /1,234 Total inside/);
+  await frame.locator('#chartBox svg').press('ArrowLeft');
+  assert.match((await frame.locator('#tip').textContent()) ?? '', /300 Total inside/);
+  await frame.locator('#chartBox svg').press('Escape');
+  assert.equal(await frame.locator('#tip').isVisible(), false);
+
+  // The merged count's menu item is disabled and says why; the other is deleted through the question.
+  await frame.locator('tr.count[data-id="c1"]').click({ button: 'right' });
+  assert.equal(await frame.locator('#rowMenu button').isDisabled(), true);
+  assert.equal(await frame.locator('#rowMenu .why').textContent(), 'Already in the main log, so it stays. Correct it there if it was wrong.');
+  await frame.locator('#rowMenu').press('Escape');
+
+  // A blank block carries its last reading; a decimal is refused.
+  const boxes = frame.locator('#blocks input');
+  await boxes.nth(0).fill('1,000');
+  assert.equal(await frame.locator('#formTotal').textContent(), '1,334');
+  await boxes.nth(2).fill('2.5');
+  assert.equal(await frame.locator('#logButton').isDisabled(), true);
+  await boxes.nth(2).fill('');
+  // A notice while typing keeps what is typed.
+  const book = loadCapacity().book!;
+  saveCapacity({ ...book, counts: [...book.counts, { id: 'c3', at: t + 120_000, by: 'Al', note: '', mergedAt: 0, values: [ga(950)] }] });
+  capacityChanged();
+  await until(async () => (await frame.locator('#figure').textContent()) === '950');
+  assert.equal(await boxes.nth(0).inputValue(), '1,000');
+  await frame.locator('#logButton').click();
+  await until(async () => ((await frame.locator('#message').textContent()) ?? '').startsWith('Logged: '));
+  assert.match((await frame.locator('#message').textContent()) ?? '', /^Logged: 1,334 inside at \d\d:\d\d\.$/);
+  assert.equal(loadCapacity().book!.counts.length, 4);
+
+  await frame.locator('tr.count[data-id="c3"]').click({ button: 'right' });
+  await frame.locator('#rowMenu button').click();
+  await frame.locator('.qbox').waitFor();
+  await frame.locator('.qbox button', { hasText: 'Delete' }).click();
+  await until(async () => (await frame.locator('#message').textContent()) === 'Count deleted.');
+  assert.ok(!loadCapacity().book!.counts.some((c) => c.id === 'c3'));
+});
