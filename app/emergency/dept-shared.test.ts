@@ -11,6 +11,7 @@ import { checklistsChanged, loadChecklistBook, saveChecklistBook } from '../reco
 import { sanitiseChecklists } from '../records/checklist-settings.ts';
 import { codesByEntry } from '../reports/incident-reports.ts';
 import { DEPT_GONE } from '../gate-relay/dept-picture.ts';
+import { deptReportForm } from '../base/dept-report-form.ts';
 import { raiseDeptNotesGen, sanitiseDepartments } from './departments.ts';
 import { deptLogKey } from './dept-menu.ts';
 import { deptBuilds, deptClean, deptShared, deptTabletState, forgetDeptPicture, useDeptNeighbours } from './dept-shared.ts';
@@ -79,6 +80,10 @@ test('the picture carries what each department sees, and is built again only whe
   ]);
   assert.ok(!JSON.stringify(view).includes(TOKEN));
   assert.equal(deptBuilds(), builds);
+  // The report form a tablet is given reads the same cleaned picture: the section's column fills "Where".
+  const form = deptReportForm(clean, 'aid', 0, 't-incident');
+  assert.ok('form' in form, JSON.stringify(form));
+  assert.equal(form.prefill.location, 'External');
 
   // A notes save: the flag shows on the next request.
   setFlag(0, 'red');
