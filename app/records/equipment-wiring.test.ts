@@ -22,6 +22,7 @@ import { notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { equipmentForReport } from '../reports/event-report.ts';
 import { connectParts } from '../wiring.ts';
+import { sanitiseTimesheetBook, saveTimesheets } from '../staff/timesheets.ts';
 import { EQUIPMENT_SIG_DIR } from './equipment-signatures.ts';
 import { EQUIPMENT_FILE, forgetEquipment, forgetOnsite, loadEquipment, ONSITE_FILE } from './equipment-store.ts';
 import { forgetPermitStores } from './permits-view.ts';
@@ -199,6 +200,23 @@ describe('on site', () => {
     assert.equal((await ask('equipmentOnsite', { who: { name: 'Kim Lo' }, here: false })).message, "Kim Lo isn't signed in on site.");
     const view = await runRequest('onsiteGet', [], { pageId: 'staff', viewId: 'staff-view' }) as any;
     assert.deepEqual([view.ok, view.here.length, view.left.map((p: any) => [p.who, p.holding])], [true, 0, [['Kim Lo', [{ name: 'Security Radio 4', missing: false }]]]]);
+  });
+
+  test('the view: sheets once per name without those signed in, and nobody removed from the register found there', async () => {
+    const view = (): Promise<any> => runRequest('onsiteGet', [], { pageId: 'staff', viewId: 'staff-view' }) as Promise<any>;
+    assert.deepEqual((await view()).sheets, [], 'no log, no sheets');
+    startTestLog();
+    clock = at(20, 0);
+    assert.ok(saveTimesheets(sanitiseTimesheetBook({
+      sections: [
+        { id: 'a', name: 'Crowd', rows: [{ id: 'r1', name: 'Pat  Ng', signIn: at(18) }, { id: 'r2', name: 'Kim Lo', signIn: at(18) }, { id: 'r3', name: 'Later', signIn: at(21) }] },
+        { id: 'b', name: 'Bar', rows: [{ id: 'r4', name: 'pat ng', signIn: at(18) }] },
+      ],
+    })));
+    await ask('equipmentOnsite', { who: { ...KIM, staffId: 'gone' }, here: true });
+    const seen = await view();
+    assert.deepEqual(seen.sheets.map((p: any) => [p.who, p.section]), [['Pat Ng', 'Crowd']]);
+    assert.deepEqual(seen.here.map((p: any) => [p.who, p.reg]), [['Kim Lo', null]]);
   });
 
   test('an unreadable on site list refuses sign-ins while equipment still signs out', async () => {
