@@ -23,7 +23,7 @@ import { currentReport } from '../core/read-log.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { HALVORN_ATTACHMENT_LIMIT } from '../close-out/mail-door.ts';
 import { connectParts } from '../wiring.ts';
-import { setExportPrinterForTests } from './reports-export.ts';
+import { setExportPrinterForTests, whatWasSent } from './reports-export.ts';
 
 const AT = new Date(2026, 9, 31, 23, 42, 7).getTime();
 const ask = (name: string, args: unknown) => requestHandler(name)!(args) as Promise<Record<string, any>>;
@@ -215,4 +215,11 @@ describe('sending', () => {
     const answer = await ask('exportReportsSend', { ids: ['r2'], contacts: ['a'] });
     assert.deepEqual(answer, { ok: false, tooBig: true, message: 'Together these reports come to 9.5 MB, more than the 10 MB Halvorn can email at once. Send fewer at a time, or save the zip and send it another way.' });
   });
+});
+
+test('the log line lists codes up to 200 characters, and counts types beyond', () => {
+  const coded = (n: number) => Array.from({ length: n }, (_, i) => ({ code: `IR-${String(i + 1).padStart(3, '0')}`, templateId: 'inc' }));
+  assert.equal(whatWasSent(coded(25)).length, 198);
+  assert.ok(whatWasSent(coded(25)).startsWith('IR-001, IR-002'));
+  assert.equal(whatWasSent(coded(26)), 'Incident 26');
 });

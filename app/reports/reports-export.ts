@@ -352,7 +352,7 @@ export async function exportReportsSave(request: unknown): Promise<Answer> {
 // --- Sending.
 
 /** The codes when they come to 200 characters or fewer, else each type name with its count. */
-function whatWasSent(reports: readonly IncidentReport[]): string {
+export function whatWasSent(reports: readonly IncidentReport[]): string {
   const codes = reports.map((r) => words(r.code)).join(', ');
   // A report without a code would leave a blank in the list, so such a send is counted by type.
   const coded = reports.every((r) => words(r.code) !== '');
