@@ -1,0 +1,161 @@
+// The Work permits tab in real Chromium, opened as a tab of the main window through the program's
+// own wiring: a permit drafted with the contractor's drawing, a refused approval that keeps the
+// saved draft and the drawing, approved by a supervisor's drawing, marked on site from the list,
+// finished, signed off and its filed PDF opened from the Completed list; the status strip, the
+// natural order, the short check, the question box and the contractor box along the way.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Frame, Locator } from 'playwright-core';
+import { currentConfig } from '../core/config.ts';
+import { connectParts } from '../wiring.ts';
+import { showPage } from '../shell/pages.ts';
+import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
+import { setPermitPrinterForTests } from '../records/permit-filing.ts';
+import { forgetPermitStores } from '../records/permits-view.ts';
+import { mainWindowRig } from '../../test/helpers/main-window.ts';
+import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { startLogIn } from '../../test/helpers/start-log.ts';
+import { recordOpenings } from '../../test/helpers/system-opener.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
+
+connectParts();
+const rig = mainWindowRig('permits-tab');
+setPermitPrinterForTests(async (pages) => pages.map((page) => ({ name: page.name, data: Buffer.from('%PDF-1.4\n%stand-in\n') })));
+
+async function openTab(): Promise<Frame> {
+  const page = await rig.mainWindow();
+  showPage('permits');
+  const frame = await viewFrame(page, 'permits.html');
+  await frame.locator('#stripBold:not(:empty)').waitFor();
+  return frame;
+}
+
+const text = async (frame: Frame, selector: string): Promise<string> => (await frame.locator(selector).first().textContent()) ?? '';
+
+/** Draws a stroke across a signature pad. */
+async function scribble(pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = (await pad.boundingBox())!;
+  const page = pad.page();
+  await page.mouse.move(box.x + 20, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 20 + i * 25, box.y + 40 + (i % 2) * 50);
+  await page.mouse.up();
+}
+
+function setUp(): string {
+  const records = tempFolder('permit-records');
+  resetRecordsForTests();
+  findRecordsFolder({ platform: 'linux', home: records, env: {}, userDataDir: records, installed: false, executableFolder: records });
+  forgetPermitStores();
+  startLogIn(tempFolder('permit-log'), { audit: false });
+  const c = currentConfig() as any;
+  c.departments = [
+    { id: 'fac', name: 'Facilities', permits: { on: true, forms: [], supervisors: [{ staffId: 's1', name: 'Jo Smith', role: 'Facilities lead' }] } },
+  ];
+  return join(records, 'Work Permits');
+}
+
+test('a permit through its life on the tab: drafted and signed, a gone day stopped before approval, on site, finished, signed off and its PDF opened', async () => {
+  const folder = setUp();
+  const opened = recordOpenings();
+  const frame = await openTab();
+  assert.equal(await text(frame, '#stripBold'), 'Nobody on site under a permit.');
+  assert.equal(await frame.locator('#tab-approved').getAttribute('aria-selected'), 'true');
+  assert.match(await text(frame, '#list'), /^No approved permits\. /);
+
+  // A new draft: the one department and its first form are chosen.
+  await frame.locator('#new').click();
+  const sheet = frame.locator('.sheet.draft');
+  await sheet.waitFor();
+  assert.equal(await sheet.locator('h2').textContent(), 'New work permit');
+  assert.equal(await sheet.locator('select').first().inputValue(), 'fac');
+  // The short check with everything but the department missing.
+  await sheet.getByRole('button', { name: 'Approve' }).click();
+  assert.match(await sheet.locator('.foot .msg').textContent() ?? '', /^Still needed before it's approved: the company, who's doing the work, \d questions marked in red\.$/);
+  // A company not on the list, and its worker.
+  await sheet.locator('select').nth(2).selectOption('+new');
+  await sheet.locator('input[name="coName"]').fill('Smith Electrical');
+  await sheet.locator('input.addName').fill('  jo   bloggs ');
+  await sheet.locator('input.addName').press('Enter');
+  assert.equal(await sheet.locator('.ticks label span').first().textContent(), 'jo bloggs');
+  // Close with changes asks first; Back keeps the sheet.
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  assert.equal(await text(frame, '.qbox h2'), 'Close without saving?');
+  await frame.locator('.qbox').getByRole('button', { name: 'Back' }).click();
+  // The form's questions answered, the contractor signs.
+  await sheet.getByLabel('Work to be done *').fill('Replace the lights');
+  await sheet.getByLabel('Where *').fill('Bay 4');
+  await sheet.locator('input[name="q-hazards"]').first().check();
+  await sheet.locator('input[name="q-isolations"]').first().check();
+  for (const c of await sheet.locator('label.check input').all()) await c.check();
+  await scribble(sheet.locator('.pad'));
+  // A day gone by makes the main process refuse approval, which saves the draft with its signature.
+  await sheet.locator('input[type="date"]').first().fill('2020-01-01');
+  await sheet.locator('input[type="date"]').nth(1).fill('2020-01-02');
+  await sheet.getByRole('button', { name: 'Approve' }).click();
+  assert.equal(await sheet.locator('.foot .msg').textContent(), 'The last day has already gone. Change the dates.');
+  const today = await frame.evaluate(() => new Date().toLocaleDateString('en-CA'));
+  await sheet.locator('input[type="date"]').first().fill(today);
+  await sheet.locator('input[type="date"]').nth(1).fill(today);
+  await sheet.getByRole('button', { name: 'Approve' }).click();
+  const signBox = frame.locator('.signbox');
+  await signBox.waitFor();
+  assert.equal(await signBox.locator('h2').textContent(), 'Approve the work permit');
+  await signBox.getByRole('button', { name: 'Approve' }).click();
+  assert.equal(await signBox.locator('.msg').textContent(), "Choose who's signing.");
+  await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
+  await signBox.getByRole('button', { name: 'Approve' }).click();
+  assert.equal(await signBox.locator('.msg').textContent(), 'Jo Smith signs in the box first.');
+  await scribble(signBox.locator('.pad'));
+  await signBox.getByRole('button', { name: 'Approve' }).click();
+  await signBox.waitFor({ state: 'detached' });
+  await sheet.waitFor({ state: 'detached' });
+  assert.match(await text(frame, '#said'), /WP-001/);
+  assert.equal(await frame.locator('#tab-approved').getAttribute('aria-selected'), 'true');
+  assert.equal(await text(frame, '#tab-approved .n'), '1');
+
+  // On site from the list's switch.
+  const sw = frame.getByRole('button', { name: 'Off site: WP-001' });
+  await sw.click();
+  await frame.getByRole('button', { name: 'On site: WP-001' }).waitFor();
+  assert.equal(await text(frame, '#stripBold'), '1 contractor on site under 1 permit.');
+
+  // Finished: the close-out sheet, with the questions and the contractor's signature.
+  await frame.locator('.row .ref', { hasText: 'WP-001' }).click();
+  const read = frame.locator('.sheet.read');
+  await read.waitFor();
+  await read.getByRole('button', { name: 'Finish work' }).click();
+  const closeOut = frame.locator('.sheet.close');
+  await closeOut.waitFor();
+  assert.match(await closeOut.locator('.hint').textContent() ?? '', / Saving marks them off site\.$/);
+  await closeOut.getByRole('button', { name: 'Work finished' }).click();
+  assert.match(await closeOut.locator('.foot .msg').textContent() ?? '', /^Still needed: .*the contractor's signature\.$/);
+  await closeOut.getByLabel('Is the work finished? *').selectOption('Finished');
+  for (const c of await closeOut.locator('label.check input').all()) await c.check();
+  await scribble(closeOut.locator('.pad'));
+  await closeOut.getByRole('button', { name: 'Work finished' }).click();
+  const said = async (): Promise<string> => ((await closeOut.count()) ? (await closeOut.locator('.foot .msg').textContent()) ?? '' : '');
+  await until(async () => (await read.count()) === 1 || /^(?!Saving)\S/.test(await said()));
+  assert.equal(await read.count(), 1, await said());
+  await until(async () => (await frame.locator('.sheet.read').getByRole('button', { name: 'Sign off' }).count()) === 1);
+  assert.match(await text(frame, '#strip'), /1 permit finished and waiting to be signed off\./);
+
+  // Signed off and filed.
+  await frame.locator('.sheet.read').getByRole('button', { name: 'Sign off' }).click();
+  await signBox.waitFor();
+  await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
+  await scribble(signBox.locator('.pad'));
+  await signBox.getByRole('button', { name: 'Sign off' }).click();
+  await frame.locator('.dlg.sheet').waitFor({ state: 'detached' });
+  assert.match(await text(frame, '#said'), /WP-001/);
+
+  // The Completed list opens the filed PDF.
+  await frame.locator('#tab-completed').click();
+  await frame.getByRole('button', { name: 'Open PDF' }).click();
+  await until(() => opened.length === 1);
+  assert.ok(opened[0].startsWith(folder), opened[0]);
+  assert.ok(opened[0].endsWith('.pdf'));
+  assert.equal(await frame.evaluate(() => localStorage.getItem('permitsTab')), 'completed');
+});

@@ -1,0 +1,141 @@
+// What the Work permits page's screens share: the view last applied, the way to the main process,
+// the message line, the question box and the dialogs' stacking, so each screen is its own module.
+import { bridge, failureText } from '../../ui/logger.ts';
+import { make } from '../../ui/dom.ts';
+import type { View } from './words.ts';
+
+export type Answer = { ok?: boolean; message?: string; view?: unknown; id?: string; [k: string]: unknown };
+
+export const logger = bridge();
+export const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+export const page = {
+  view: null as View | null,
+  /** Applies a view handed back by any answer; filled by the page. */
+  apply: (_given: unknown): void => {},
+  showTab: (_tab: 'draft' | 'approved' | 'completed'): void => {},
+};
+
+export const onTablet = (): boolean => document.documentElement.classList.contains('tablet');
+
+/** A request to the main process; a missing operation answers null, a thrown one a refusal. */
+export async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  if (!logger || typeof logger[name] !== 'function') return null;
+  try {
+    return ((await logger[name](...args)) ?? null) as Answer | null;
+  } catch (error) {
+    return { ok: false, message: failureText(error) };
+  }
+}
+
+/** Asks, and applies the answer's view whatever it says. */
+export async function act(name: string, ...args: unknown[]): Promise<Answer> {
+  const answer = (await asked(name, ...args)) ?? { ok: false };
+  if (answer.view) page.apply(answer.view);
+  return answer;
+}
+
+let saidToken = 0;
+/** The page's message line: a saved message clears itself 9 seconds later unless replaced. */
+export function setMessage(text: string, kind: 'saved' | 'error' | '' = ''): void {
+  const line = $('said');
+  const token = ++saidToken;
+  line.hidden = !text;
+  line.className = kind;
+  line.textContent = text;
+  if (kind === 'saved' && text) setTimeout(() => { if (token === saidToken) setMessage(''); }, 9000);
+}
+
+/** A line in a dialog's foot. */
+export function footMessage(line: HTMLElement, text: string, kind: 'saved' | 'error' | '' = ''): void {
+  line.textContent = text;
+  line.className = `msg ${kind}`;
+}
+
+// --- dialogs: the sheet, contractor box and panel; the signing box over them; the question box over all.
+export type Layer = 'sheet' | 'contractors' | 'sign' | 'q';
+export const layers = new Map<Layer, { shade: HTMLElement; escape: () => void }>();
+
+export function openLayer(layer: Layer, escape: () => void, narrow = false): HTMLElement {
+  closeLayer(layer);
+  const shade = make('div', `shade ${layer}`);
+  const dlg = make('div', narrow ? 'dlg narrow' : 'dlg');
+  dlg.setAttribute('role', 'dialog');
+  dlg.setAttribute('aria-modal', 'true');
+  shade.append(dlg);
+  document.body.append(shade);
+  layers.set(layer, { shade, escape });
+  return dlg;
+}
+
+export function closeLayer(layer: Layer): void {
+  layers.get(layer)?.shade.remove();
+  layers.delete(layer);
+}
+
+export const layerOpen = (layer: Layer): boolean => layers.has(layer);
+
+/** Escape closes the first open of: the question box, the signing box, the sheet, the contractor box. */
+export function escapeTop(): boolean {
+  for (const layer of ['q', 'sign', 'sheet', 'contractors'] as Layer[]) {
+    const open = layers.get(layer);
+    if (open) {
+      open.escape();
+      return true;
+    }
+  }
+  return false;
+}
+
+export type AskButton = { label: string; style?: 'danger' | 'main'; action: (note: string) => Promise<Answer | null> | void };
+
+/** The page's question box: always "Back"; an action with an answer waits, "Working…", and a refusal keeps it open. */
+export function ask(title: string, text: string, buttons: AskButton[], note = ''): void {
+  const dlg = openLayer('q', () => closeLayer('q'), true);
+  dlg.classList.add('qbox');
+  dlg.append(make('h2', '', title));
+  if (text) dlg.append(make('div', 'hint qtext', text));
+  const body = make('div', 'body');
+  let box: HTMLTextAreaElement | null = null;
+  if (note) {
+    box = make('textarea');
+    box.maxLength = 500;
+    box.placeholder = note;
+    box.rows = 3;
+    box.style.width = '100%';
+    body.append(box);
+  }
+  dlg.append(body);
+  const foot = make('div', 'foot');
+  const line = make('span', 'msg');
+  const back = make('button', '', 'Back');
+  back.type = 'button';
+  back.addEventListener('click', () => closeLayer('q'));
+  foot.append(line, back);
+  const made = buttons.map((b) => {
+    const button = make('button', b.style ?? '', b.label);
+    button.type = 'button';
+    button.addEventListener('click', async () => {
+      const waiting = b.action(box ? box.value.trim() : '');
+      if (!waiting) return closeLayer('q');
+      made.forEach((m) => { m.disabled = true; });
+      footMessage(line, 'Working…');
+      const answer = await waiting;
+      made.forEach((m) => { m.disabled = false; });
+      if (answer && answer.ok === false) footMessage(line, answer.message || "That didn't work.", 'error');
+      else closeLayer('q');
+    });
+    foot.append(button);
+    return button;
+  });
+  dlg.append(foot);
+  (box ?? made[made.length - 1] ?? back).focus();
+}
+
+/** A button made with its type set. */
+export function button(label: string, className = '', click?: () => void): HTMLButtonElement {
+  const b = make('button', className, label);
+  b.type = 'button';
+  if (click) b.addEventListener('click', click);
+  return b;
+}
