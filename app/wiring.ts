@@ -212,6 +212,7 @@ const SERVER = 'Venue network server';
 const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
 const CAPACITY = 'Checklists, capacity and event documents';
+const SETTINGS_CAPACITY = 'Settings window: Capacity and car parks';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
 const FRESH = 'Settings window and configuration management: Start fresh';
@@ -236,7 +237,7 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.deptTabletDo': CRISIS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'services.serveEventDoc': CAPACITY,
-  'settingsSections.capacity': CAPACITY,
+  'settingsSections.capacity': SETTINGS_CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleTablet': TABLETS,
