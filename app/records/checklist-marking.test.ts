@@ -88,6 +88,10 @@ test('a mark goes into the log first, only for the marks the item names, and the
   const again = await ask('checklistsMark', { list: 'open', item: 'quiet', mark: 'done' });
   const none = await ask('checklistsMark', { list: 'open', item: 'g4', mark: '' });
   assert.deepEqual([again.unchanged, none.unchanged, book().history.length], [true, true, 8]);
+  // The Quick view counts the marks as the book holds them.
+  signIn('Alex Lee', 'manager');
+  const quick = await runRequest('quickViewGet', [], { pageId: 'quickview', viewId: 'q1' }) as any;
+  assert.deepEqual(quick.tonight.checklists, { lists: 3, total: 7, done: 1, na: 0, not: 0 });
   // On disk: two-space JSON beside the log.
   assert.match(readFileSync(checklistPath(), 'utf8'), /^\{\n {2}"version": 1,/);
   assert.equal(join(logFile()!.dir, 'checklists.json'), checklistPath());
@@ -356,4 +360,24 @@ test('Checklists.pdf is printed by headless Chromium from the pack\'s part: port
   } finally {
     await closePrintBrowser();
   }
+});
+
+test('the item\'s menu: the time only on Completed, the staff with their count, details only where taken; a choice goes to the page that asked', async () => {
+  const { checklistMenuItems } = await import('./checklist-requests.ts');
+  const { setMode, crew } = await import('../base/mode.ts');
+  openLog();
+  const chosen: string[] = [];
+  const labels = (item: string) => (checklistMenuItems('open', item, (what) => chosen.push(what)) ?? []).map((i) => ('label' in i ? `${i.label}${i.enabled ? '' : ' (off)'}` : '—'));
+  assert.deepEqual(labels('quiet'), ['Add staff…']);
+  await ask('checklistsMark', { list: 'open', item: 'g4', mark: 'done' });
+  assert.deepEqual(labels('g4'), ['Change the time completed…', 'Add staff…', 'Write details']);
+  assert.equal(checklistMenuItems('open', 'h1', () => {}), null, 'a heading has no menu');
+  const items = checklistMenuItems('open', 'g4', (what) => chosen.push(what))!;
+  for (const item of items) if ('run' in item) await item.run?.();
+  assert.deepEqual(chosen, ['time', 'staff', 'details']);
+  writeFileSync(join(logFile()!.dir, 'seal.json'), '{"sealedAt":"x"}');
+  assert.deepEqual(labels('g4'), ['Change the time completed… (off)', 'Add staff… (off)', 'Write details (off)']);
+  setMode('client');
+  crew.state = { name: 'Host.csv', event: { event: 'Final' }, checklists: {} } as never;
+  assert.deepEqual(labels('quiet'), ['Add staff (on the machine holding the log) (off)']);
 });
