@@ -32,7 +32,7 @@ test('with no log the books are empty and nothing is due', () => {
 test('the books are read from the log\'s folder; one that will not read is named, never replaced', () => {
   const lf = startTestLog();
   assert.equal(capacityPath(), lf.capacityFile);
-  assert.deepEqual(loadChecklistBook(), { book: { history: [] }, fresh: true });
+  assert.deepEqual(loadChecklistBook(), { book: { version: 1, marks: {}, extras: {}, history: [], rounds: [] } });
   writeFileSync(lf.capacityFile, JSON.stringify({ sections: [{ id: 'a' }], counts: [1, 2, 3].map((n) => ({ at: 1760000000000 + n, mergedAt: n === 2 ? 1760000000000 : 0, values: [{ sectionId: 'a', in: n, out: 0 }] })) }));
   assert.deepEqual(capacityDue(), { count: 2 });
   setMode('client');
