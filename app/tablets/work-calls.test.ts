@@ -51,7 +51,7 @@ test('a joined computer reads a plan with nobody signed in; anything else needs 
   } finally {
     useClock();
   }
-  assert.deepEqual((await call(link, '/equipment', { fn: 'get' })).answer, { ok: false, message: NOT_FROM_HERE });
+  assert.deepEqual((await call(link, '/equipment', { fn: 'nonsense' })).answer, { ok: false, message: NOT_FROM_HERE });
 });
 
 test('the call runs as the joined computer\'s person, and a failure inside is said plainly', async () => {
