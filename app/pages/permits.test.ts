@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { Frame, Locator } from 'playwright-core';
 import { currentConfig } from '../core/config.ts';
 import { connectParts } from '../wiring.ts';
+import { runRequest } from '../base/request-table.ts';
 import { showPage } from '../shell/pages.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { setPermitPrinterForTests } from '../records/permit-filing.ts';
@@ -18,6 +19,7 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { recordOpenings } from '../../test/helpers/system-opener.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { signIn } from '../../test/helpers/log-core.ts';
 
 connectParts();
 const rig = mainWindowRig('permits-tab');
@@ -158,4 +160,52 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   assert.ok(opened[0].startsWith(folder), opened[0]);
   assert.ok(opened[0].endsWith('.pdf'));
   assert.equal(await frame.evaluate(() => localStorage.getItem('permitsTab')), 'completed');
+});
+
+test('the contractor box keeps unsaved edits through a change notice, reopens a written-in ticket as Other, and the question box keeps a refusal', async () => {
+  setUp();
+  const frame = await openTab();
+  await frame.locator('#contractors').click();
+  const box = frame.locator('.cobox');
+  await box.waitFor();
+  assert.equal(await box.locator('.rows').textContent(), 'No contractors yet. Add one with New company, or write one on a permit.');
+  await box.getByRole('button', { name: 'New company' }).click();
+  await box.getByRole('button', { name: 'Save company' }).click();
+  assert.equal(await box.locator('.foot .msg').textContent(), 'Give the company a name.');
+  await box.getByLabel('Company name *').fill('Smith Electrical');
+  await box.getByLabel('Facilities').check();
+  await box.getByRole('button', { name: 'Add a person' }).click();
+  await box.locator('.card input').first().fill('Jo Bloggs');
+  await box.getByRole('button', { name: 'Add a licence or ticket' }).click();
+  await box.locator('.card select').selectOption('+other');
+  await box.getByPlaceholder('Write in the licence or ticket').fill('Pyrotechnics licence');
+  await box.getByRole('button', { name: 'Save company' }).click();
+  await until(async () => /^✓ /.test((await box.locator('.foot .msg').textContent()) ?? ''));
+  assert.equal(await box.locator('.card select').inputValue(), '+other');
+  assert.equal(await box.getByPlaceholder('Write in the licence or ticket').inputValue(), 'Pyrotechnics licence');
+  assert.match(await box.locator('.rows').textContent() ?? '', /Smith Electrical1 person · Facilities/);
+
+  // Unsaved edits stay through a notice from elsewhere; only the list is drawn again.
+  await box.getByLabel('Phone').fill('0400 000 000');
+  const other = await runRequest('contractorsSave', [{ name: 'Acme Rigging', depts: [] }], { pageId: 'permits', viewId: 'v2' }) as { ok: boolean };
+  assert.equal(other.ok, true);
+  await until(async () => /Acme Rigging/.test((await box.locator('.rows').textContent()) ?? ''));
+  assert.equal(await box.getByLabel('Phone').inputValue(), '0400 000 000');
+  // Under no department lists the company working for none.
+  await box.locator('select').first().selectOption('+none');
+  assert.deepEqual(await box.locator('.rows b').allTextContents(), ['Acme Rigging']);
+
+  // Leaving unsaved edits asks; Back keeps them.
+  await box.getByRole('button', { name: 'Done' }).click();
+  assert.equal(await text(frame, '.qbox h2'), 'Leave without saving?');
+  await frame.locator('.qbox').getByRole('button', { name: 'Back' }).click();
+  assert.equal(await box.getByLabel('Phone').inputValue(), '0400 000 000');
+  // Taking a company off asks, and a refusal stays in the question box.
+  await box.getByRole('button', { name: 'Take off the list' }).click();
+  assert.equal(await text(frame, '.qbox h2'), 'Take Smith Electrical off the list?');
+  signIn('Kim Lo', 'operator');
+  await frame.locator('.qbox').getByRole('button', { name: 'Take it off' }).click();
+  await until(async () => !/^(Working…)?$/.test((await frame.locator('.qbox .msg').textContent()) ?? ''));
+  assert.equal(await frame.locator('.qbox .msg').textContent(), "Only the venue's managers and owners can take a company off the list.");
+  assert.equal(await frame.locator('.qbox').count(), 1);
 });
