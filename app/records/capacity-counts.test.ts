@@ -176,3 +176,37 @@ test('a sealed log refuses the merge while the unmerged count still answers', as
   assert.equal((await ask('capacityMerge', {})).message, 'The main log is sealed, so nothing more can be added to it. Merge the capacity counts before sealing, or reopen the log.');
   assert.deepEqual(await ask('capacityUnmerged'), { count: 1 });
 });
+
+test('a merge that stops part way keeps what went in; a refused closing entry leaves every count merged', async () => {
+  const { useAppendOps } = await import('../core/log-file.ts');
+  const fs = await import('node:fs');
+  /** The log file takes `n` rows, then refuses every write. */
+  const takeOnly = (n: number) => {
+    let rows = 0;
+    useAppendOps({ fsyncSync: (fd) => { rows += 1; if (rows > n) throw new Error('disk gone'); fs.fsyncSync(fd); } });
+  };
+  try {
+    const four = await countsOf([[100, 0], [200, 0], [300, 0], [400, 0]]);
+    takeOnly(2);
+    const part = await ask('capacityMerge', {});
+    assert.equal(part.ok, false);
+    assert.equal(part.merged, 2);
+    assert.match(part.message, /^2 merged, then it stopped: .+ The rest can be merged again\.$/);
+    assert.equal(capacityDue().count, 2);
+    useAppendOps();
+    const rest = await ask('capacityMerge', {});
+    assert.deepEqual([rest.ok, rest.merged], [true, 2]);
+    assert.match(four.rows().at(-1)!, /Capacity counts merged: 2 counts\. Highest: 400 inside/);
+
+    const two = await countsOf([[100, 0], [200, 0]]);
+    takeOnly(2);
+    const closing = await ask('capacityMerge', {});
+    assert.equal(closing.ok, false);
+    assert.match(closing.message, /^2 merged, but the closing entry couldn't be written: /);
+    assert.equal(capacityDue().count, 0);
+    useAppendOps();
+    assert.equal(two.rows().length, 2);
+  } finally {
+    useAppendOps();
+  }
+});
