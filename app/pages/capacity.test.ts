@@ -88,3 +88,39 @@ test('the graph, its keyboard reading, the row menu, carried readings and typed 
   await until(async () => (await frame.locator('#message').textContent()) === 'Count deleted.');
   assert.ok(!loadCapacity().book!.counts.some((c) => c.id === 'c3'));
 });
+
+test('the merge window outlines doubles and merges; the Sections window adds a section; no log shows only the refusal', async () => {
+  startLogIn(tempFolder('capacity-merge'), { audit: false });
+  currentConfig().capacity = { max: 0, mapping: {} };
+  const t = Date.now() - 600_000;
+  saveCapacity({ version: 1, sections: [{ id: 'z-ga', name: 'General admission', slot: 2 }], counts: [{ id: 'c1', at: t, by: 'Jo', note: '', mergedAt: 0, values: [{ sectionId: 'z-ga', in: 40, out: 0 }] }] });
+  const frame = await openTab();
+  await frame.locator('#mergeButton').click();
+  await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 1 count' && !(await frame.locator('#mergeGo').isDisabled()));
+  assert.ok(!(await texts(frame, '#mapRows .map-row:first-child label')).some((l) => l.includes('% of maximum')), 'no percent without a maximum');
+  // Total inside ticked in the first column too: both boxes outlined, each column noted, Merge still allowed.
+  await frame.locator('#mapRows .map-row').first().locator('input[value="total"]').check();
+  await until(async () => (await frame.locator('#mapRows label.twice').count()) === 2);
+  assert.deepEqual((await texts(frame, '#mapRows .map-note:not([hidden])')), ['Total inside is also ticked in another column.', 'Total inside is also ticked in another column.']);
+  await until(async () => (await frame.locator('#keptNote').textContent()) === '✓ Kept for next time.');
+  assert.equal(await frame.locator('#mergeGo').isDisabled(), false);
+  await frame.locator('#mergeGo').click();
+  await until(async () => (await frame.locator('#message').textContent()) === '1 count added to the main log at the time it was taken.');
+  assert.equal(await frame.locator('#mergeWindow').isHidden(), true);
+  assert.equal(await frame.locator('#countLog .merged').textContent(), '✓ In the log');
+  assert.equal(await frame.locator('#mergeButton').getAttribute('title'), 'Every count is already in the main log');
+
+  await frame.locator('#sectionsButton').click();
+  await frame.locator('#addSection').click();
+  await frame.locator('#sectionRows input').last().fill('Seated');
+  await frame.locator('#sectionsSave').click();
+  await until(async () => (await frame.locator('#message').textContent()) === 'Sections saved.');
+  assert.deepEqual(loadCapacity().book!.sections.map((s) => [s.name, s.slot]), [['General admission', 2], ['Seated', 3]]);
+  assert.equal(await frame.locator('#blocks .block').count(), 2);
+
+  const { setLogFile } = await import('../core/open-log.ts');
+  setLogFile(null);
+  capacityChanged();
+  await until(async () => (await frame.locator('#refusal').textContent()) === 'Open or start a log first. Capacity counts are kept with it.');
+  assert.deepEqual(await Promise.all(['#mergeButton', '#sectionsButton', '#exportButton'].map((id) => frame.locator(id).isDisabled())), [true, true, true]);
+});
