@@ -12,6 +12,7 @@ import ExcelJS from 'exceljs';
 import { SMTPServer } from 'smtp-server';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { decodeWords } from '../../test/helpers/mail-peer.ts';
+import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
 import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
@@ -154,6 +155,35 @@ describe('sending', () => {
   const fakePrinter = async (pages: readonly { name: string }[], progress?: (d: number, t: number) => void) =>
     pages.map((p, i) => { progress?.(i + 1, pages.length); return { name: p.name, data: Buffer.from('%PDF-1.4 x') }; });
 
+  let peer: { mail: { to: string[]; raw: string }[]; port: number } | null = null;
+  let server: SMTPServer | null = null;
+  after(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
+  /** The SMTP server package on loopback, refusing every address at refused.test; mail is pointed at it. */
+  async function smtpPeer(): Promise<{ to: string[]; raw: string }[]> {
+    if (!peer) {
+      const mail: { to: string[]; raw: string }[] = [];
+      server = new SMTPServer({
+        logger: false, authOptional: true, disabledCommands: ['AUTH', 'STARTTLS'],
+        onRcptTo(address, _session, callback) {
+          if (address.address.endsWith('@refused.test')) callback(Object.assign(new Error('No such mailbox here'), { responseCode: 550 }));
+          else callback();
+        },
+        onData(stream, session, callback) {
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => { mail.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') }); callback(); });
+        },
+      });
+      const listening = server;
+      await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', () => resolve()));
+      const port = ((server as unknown as { server: net.Server }).server.address() as net.AddressInfo).port;
+      peer = { mail, port };
+    }
+    peer.mail.length = 0;
+    currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: '127.0.0.1', port: peer.port, security: 'none', from: 'control@venue.test' } as never;
+    return peer.mail;
+  }
+
   test('refused before anything is made or sent', async () => {
     setExportPrinterForTests(fakePrinter);
     currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: '127.0.0.1', port: 1, security: 'none' } as never;
@@ -171,23 +201,7 @@ describe('sending', () => {
 
   test('three contacts, the second refused: the others get their own mail, the answer names both, the log names only those sent', async () => {
     setExportPrinterForTests(fakePrinter);
-    const mail: { to: string[]; raw: string }[] = [];
-    const server = new SMTPServer({
-      logger: false, authOptional: true, disabledCommands: ['AUTH', 'STARTTLS'],
-      onRcptTo(address, _session, callback) {
-        if (address.address.endsWith('@refused.test')) callback(Object.assign(new Error('No such mailbox here'), { responseCode: 550 }));
-        else callback();
-      },
-      onData(stream, session, callback) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => { mail.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') }); callback(); });
-      },
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const port = ((server as unknown as { server: net.Server }).server.address() as net.AddressInfo).port;
-    currentConfig().notify = { ...currentConfig().notify, how: 'smtp', host: '127.0.0.1', port, security: 'none', from: 'control@venue.test' } as never;
+    const mail = await smtpPeer();
     const answer = await ask('exportReportsSend', { ids: ['r1', 'r2', 'r3'], contacts: ['c', 'b', 'a'], note: '  For your records.  ' });
     assert.equal(answer.ok, false);
     assert.equal(answer.partly, true);
@@ -200,6 +214,20 @@ describe('sending', () => {
     const last = currentReport()!.rows.at(-1)!;
     assert.ok(last.values.map((v) => v.text).includes('Reports sent'), JSON.stringify(last.values));
     assert.ok(last.values.map((v) => v.text).some((v) => v === 'Reports emailed: 3 reports (Incident 1, Old form 2) to Ann Able (Acme) <ann@acme.test>, Cleaners Ltd <desk@clean.test>.'), JSON.stringify(last.values));
+  });
+
+  test('a sealed log: the mail goes, and no entry is written on it', async () => {
+    setExportPrinterForTests(fakePrinter);
+    startTestLog({ audit: true, meta: { event: 'Grand Final', date: '2026-10-31' } });
+    writeEntries(2);
+    threeReports();
+    await sealTestLog();
+    const rows = currentReport()!.rows.length;
+    const mail = await smtpPeer();
+    const answer = await ask('exportReportsSend', { ids: ['r1'], contacts: ['a'] });
+    assert.deepEqual(answer, { ok: true, message: 'Sent 1 report to Ann Able.' });
+    assert.deepEqual(mail.map((m) => m.to), [['ann@acme.test']]);
+    assert.equal(currentReport()!.rows.length, rows);
   });
 
   test('the relay takes a zip up to its limit; the size is told before any mail goes', async () => {
