@@ -138,10 +138,10 @@ test('starting is refused in order, and a response already running is answered w
 
 test('the start: who is on site once by name, placed in areas, the steps of the response in force, the crowd, the instructions', async () => {
   night();
-  saveCapacity({ version: 1, sections: [], counts: [
-    { at: at(20, 0), values: [{ in: 900, out: 100 }, { in: 50, out: 80 }] },
-    { at: at(20, 30), values: [{ in: 1200, out: 150 }] },
-    { at: at(21, 30), values: [{ in: 5000, out: 0 }] },
+  saveCapacity({ version: 1, sections: [{ id: 'a' }, { id: 'b' }], counts: [
+    { at: at(20, 0), values: [{ sectionId: 'a', in: 900, out: 100 }, { sectionId: 'b', in: 50, out: 80 }] },
+    { at: at(20, 30), values: [{ sectionId: 'a', in: 1200, out: 150 }] },
+    { at: at(21, 30), values: [{ sectionId: 'a', in: 5000, out: 0 }] },
   ] });
   setWardenEnded({ startedAt: 1, at: 2, response: 'evacuate' });
   setSignedIn(null);

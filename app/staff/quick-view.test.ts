@@ -149,7 +149,7 @@ test('log entries, checklists, capacity and phone reports are counted when they 
   writeFileSync(lf.checklistFile, JSON.stringify({ marks: { open: { a: { mark: 'done' }, c: { mark: 'not' }, h: { mark: 'done' } } }, history: [] }));
   currentConfig().capacity = { max: 1000 };
   writeFileSync(lf.capacityFile, JSON.stringify({ sections: [{ id: 'ga', name: 'GA' }], counts: [
-    { at: AT - 600_000, values: [{ id: 'ga', in: 950, out: 20 }] }, { at: AT - 1_200_000, values: [{ id: 'ga', in: 100, out: 0 }] },
+    { at: AT - 600_000, values: [{ sectionId: 'ga', in: 950, out: 20 }] }, { at: AT - 1_200_000, values: [{ sectionId: 'ga', in: 100, out: 0 }] },
   ] }));
   mkdirSync(lf.reportsPath, { recursive: true });
   writeFileSync(join(lf.reportsPath, 'IR-001.json'), JSON.stringify({ id: 'one', code: 'IR-001', received: AT - 60_000, status: 'new', fields: [] }));
