@@ -381,3 +381,15 @@ test('the item\'s menu: the time only on Completed, the staff with their count, 
   crew.state = { name: 'Host.csv', event: { event: 'Final' }, checklists: {} } as never;
   assert.deepEqual(labels('quiet'), ['Add staff (on the machine holding the log) (off)']);
 });
+
+test('request fields of the wrong type are taken as empty, and long details are cut to 500', async () => {
+  openLog();
+  assert.equal((await ask('checklistsDetails', { list: 'open', item: 'g4', details: 'd'.repeat(3000) })).extras.open.g4.details.length, 500);
+  assert.equal((await ask('checklistsDetails', { list: 'open', item: 'g4', details: { text: 'x' } })).extras.open, undefined, 'not text: removed');
+  assert.equal((await ask('checklistsMark', { list: 'open', item: 'quiet', mark: ['done'] })).unchanged, true, 'no known mark clears');
+  await ask('checklistsMark', { list: 'open', item: 'g4', mark: 'done' });
+  assert.equal((await ask('checklistsTime', { list: 'open', item: 'g4', at: '2026-09-26' })).message, 'Choose the date and time it was completed.');
+  await ask('checklistsMark', { list: 'ask', item: 'x', mark: 'done', takeover: 42 });
+  assert.equal(book().marks.ask.x.mark, 'done', 'a takeover that is not text gives none, so the list waits');
+  for (const body of [null, 'open', [], { list: 5 }]) assert.equal((await ask('checklistsMark', body)).ok, false);
+});
