@@ -70,7 +70,7 @@ function night(evacuation: unknown = null): void {
       { id: 's2', name: 'Venue staff', rows: [{ id: 'v1', name: 'Cara Lim', signIn: at - 60_000 }] },
     ],
   }));
-  writeFileSync(logPath.capacity, JSON.stringify({ sections: [{ id: 'ga', name: 'GA' }], counts: [{ at: at - 120_000, values: [{ id: 'ga', in: 900, out: 0 }] }] }));
+  writeFileSync(logPath.capacity, JSON.stringify({ sections: [{ id: 'ga', name: 'GA' }], counts: [{ at: at - 120_000, values: [{ sectionId: 'ga', in: 900, out: 0 }] }] }));
 }
 
 /** Opens the Quick view as Tools, Quick view… does. */
@@ -150,7 +150,7 @@ test('the header, summary, tonight, lists, breakdown and flags say what the regi
     ]);
 
     // At the maximum the crowd tile turns red.
-    writeFileSync(logPath.capacity, JSON.stringify({ sections: [{ id: 'ga', name: 'GA' }], counts: [{ at: at - 60_000, values: [{ id: 'ga', in: 1000, out: 0 }] }] }));
+    writeFileSync(logPath.capacity, JSON.stringify({ sections: [{ id: 'ga', name: 'GA' }], counts: [{ at: at - 60_000, values: [{ sectionId: 'ga', in: 1000, out: 0 }] }] }));
     await frame.locator('#refresh').click();
     await until(async () => (await tiles(frame, 'Tonight')).some((t) => t[0] === 'Crowd inside' && t[1] === '1,000' && t[3] === 'tone-bad'));
   } finally {
