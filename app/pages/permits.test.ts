@@ -4,6 +4,7 @@
 // finished, signed off and its filed PDF opened from the Completed list; the status strip, the
 // natural order, the short check, the question box and the contractor box along the way.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame, Locator } from 'playwright-core';
@@ -208,4 +209,29 @@ test('the contractor box keeps unsaved edits through a change notice, reopens a 
   await until(async () => !/^(Working…)?$/.test((await frame.locator('.qbox .msg').textContent()) ?? ''));
   assert.equal(await frame.locator('.qbox .msg').textContent(), "Only the venue's managers and owners can take a company off the list.");
   assert.equal(await frame.locator('.qbox').count(), 1);
+});
+
+test('the Completed list draws at most 400 rows with the keep note, and Find narrows it', async () => {
+  const folder = setUp();
+  (currentConfig() as any).permits = { keepDone: '30d' };
+  const at = new Date().setHours(0, 5, 0, 0);
+  const done = Array.from({ length: 401 }, (_, n) => ({
+    id: `wpd${n}`, ref: `WP-${String(n + 1).padStart(3, '0')}`, state: n === 7 ? 'cancelled' : 'completed', formName: 'Work permit', colour: '#3A65B8',
+    dept: 'fac', deptName: 'Facilities', company: n === 7 ? 'Acme Rigging' : 'Smith Electrical', workers: 'Jo Bloggs', work: 'Lights', location: 'Bay 4',
+    from: '', to: '', approvedBy: 'Jo Smith', at: at + n, by: 'Robin Hale', reason: n === 7 ? 'Rained out' : '', pdf: `2026/WP-${n}.pdf`,
+  }));
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'work permits.json'), JSON.stringify({ version: 1, next: {}, permits: [], done }));
+  forgetPermitStores();
+  const frame = await openTab();
+  await frame.locator('#tab-completed').click();
+  const note = "Permits come off this list 30 days after they're completed or cancelled (Settings, Work permits). Their PDFs stay in the work permits folder: Open folder.";
+  assert.equal(await text(frame, '#list .note'), note);
+  assert.equal(await frame.locator('#list .row').count(), 400);
+  assert.equal(await text(frame, '#list > .note:last-child'), 'And 1 more. Find narrows it down.');
+  assert.equal(await text(frame, '#list .row .ref'), 'WP-401', 'newest completion first');
+  await frame.locator('#find').fill('acme  RAINED');
+  assert.deepEqual(await frame.locator('#list .row .badge').allTextContents(), ['Cancelled', `Cancelled ${await frame.evaluate((ms) => new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms)), at + 7)} by Robin Hale`, 'Rained out']);
+  await frame.locator('#find').fill('nobody at all');
+  assert.equal(await text(frame, '#list'), `None match. ${note}`);
 });
