@@ -139,7 +139,7 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   for (const c of await closeOut.locator('label.check input').all()) await c.check();
   await scribble(closeOut.locator('.pad'));
   await closeOut.getByRole('button', { name: 'Work finished' }).click();
-  const said = async (): Promise<string> => ((await closeOut.count()) ? (await closeOut.locator('.foot .msg').textContent()) ?? '' : '');
+  const said = async (): Promise<string> => (await closeOut.locator('.foot .msg').textContent({ timeout: 200 }).catch(() => '')) ?? '';
   await until(async () => (await read.count()) === 1 || /^(?!Saving)\S/.test(await said()));
   assert.equal(await read.count(), 1, await said());
   await until(async () => (await frame.locator('.sheet.read').getByRole('button', { name: 'Sign off' }).count()) === 1);
@@ -234,4 +234,47 @@ test('the Completed list draws at most 400 rows with the keep note, and Find nar
   assert.deepEqual(await frame.locator('#list .row .badge').allTextContents(), ['Cancelled', `Cancelled ${await frame.evaluate((ms) => new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms)), at + 7)} by Robin Hale`, 'Rained out']);
   await frame.locator('#find').fill('nobody at all');
   assert.equal(await text(frame, '#list'), `None match. ${note}`);
+});
+
+test('an approval the main process refuses keeps the sheet on the saved draft with the drawing, which the next try sends again', async () => {
+  setUp();
+  const frame = await openTab();
+  await frame.locator('#new').click();
+  const sheet = frame.locator('.sheet.draft');
+  await sheet.locator('select').nth(2).selectOption('+new');
+  await sheet.locator('input[name="coName"]').fill('Smith Electrical');
+  await sheet.locator('input.addName').fill('Jo Bloggs');
+  await sheet.getByRole('button', { name: 'Add' }).click();
+  await sheet.getByLabel('Work to be done *').fill('Replace the lights');
+  await sheet.getByLabel('Where *').fill('Bay 4');
+  await sheet.locator('input[name="q-hazards"]').first().check();
+  await sheet.locator('input[name="q-isolations"]').first().check();
+  for (const c of await sheet.locator('label.check input').all()) await c.check();
+  await scribble(sheet.locator('.pad'));
+  // The first day after the last is the main process's to refuse.
+  const [today, tomorrow] = await frame.evaluate(() => [new Date(), new Date(Date.now() + 86_400_000)].map((d) => d.toLocaleDateString('en-CA')));
+  await sheet.locator('input[type="date"]').first().fill(tomorrow);
+  assert.equal(await sheet.locator('input[type="date"]').nth(1).inputValue(), tomorrow, 'a first day after the last moves the last');
+  await sheet.locator('input[type="date"]').nth(1).fill(today);
+  assert.equal(await sheet.getByRole('button', { name: 'Delete draft' }).count(), 0);
+  await sheet.getByRole('button', { name: 'Approve' }).click();
+  const signBox = frame.locator('.signbox');
+  await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
+  await scribble(signBox.locator('.pad'));
+  await signBox.getByRole('button', { name: 'Approve' }).click();
+  await until(async () => !/^(Working…)?$/.test((await signBox.locator('.msg').textContent()) ?? ''));
+  assert.match(await signBox.locator('.msg').textContent() ?? '', /draft is saved/i);
+  await signBox.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.getByRole('button', { name: 'Delete draft' }).waitFor();
+  assert.equal(await text(frame, '#tab-draft .n'), '1');
+  assert.equal(await sheet.locator('.pad-prompt').isHidden(), true, 'the drawing stays');
+  // Closing now asks nothing: the sheet counts as saved.
+  await sheet.locator('input[type="date"]').first().fill(today);
+  await sheet.getByRole('button', { name: 'Approve' }).click();
+  await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
+  await scribble(signBox.locator('.pad'));
+  await signBox.getByRole('button', { name: 'Approve' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  assert.match(await text(frame, '#said'), /WP-001/);
+  assert.equal(await text(frame, '#tab-draft .n'), '');
 });
