@@ -16,7 +16,7 @@ import { usePromptWindow } from './close-out/close-out-prompts.ts';
 import { exportPack } from './close-out/incident-pack.ts';
 import { openSaveTemplateWindow } from './setup/save-template-window.ts';
 import { useSetupPages } from './setup/setup-pages.ts';
-import { PAGES, sendTabs, unsavedPageIds } from './shell/pages.ts';
+import { PAGES, reloadPages, sendTabs, unsavedPageIds } from './shell/pages.ts';
 
 type Answer = { ok: boolean; message?: string; cancelled?: boolean };
 
@@ -43,6 +43,7 @@ export function wireMenu(): void {
     pages: () => PAGES.map((p) => ({ id: p.id, title: p.title, setup: p.setup === true })),
     unsavedIds: unsavedPageIds,
     sendTabs,
+    reloadPages,
   });
   // The seal, reopen and End event prompts are one page with three faces, in a window of its own;
   // the window is handed back so that a second press brings it forward instead of opening another.

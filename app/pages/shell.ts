@@ -21,6 +21,7 @@ type FromMain =
   | { kind: 'menuBar'; menus: DrawnMenuItem[] }
   | { kind: 'snapshot'; id: string; view: string }
   | { kind: 'restore'; view: string; state: unknown }
+  | { kind: 'reloadView'; view: string }
   | { kind: 'bounds'; bounds: Bounds }
   | { kind: 'maximise' }
   | { kind: 'guard'; on: boolean }
@@ -533,6 +534,12 @@ function fromMain(message: FromMain): void {
       restores.set(message.view, message.state);
       tryRestore(message.view);
       break;
+    case 'reloadView': {
+      // Setting the address again loads the page afresh in its frame, as a move to another window does.
+      const frame = frameOf(message.view);
+      if (frame) frame.src = frame.src;
+      break;
+    }
     case 'bounds': {
       const b = message.bounds;
       if (typeof b.x === 'number' && typeof b.y === 'number') window.moveTo(b.x, b.y);

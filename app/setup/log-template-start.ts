@@ -17,7 +17,7 @@ import { paperworkValues } from '../core/paperwork.ts';
 import { syncStaffSections } from '../staff/staff-sync.ts';
 import { backupConfig, configBackupFolder } from './config-file.ts';
 import { cleanTemplateKey, logTemplatePart } from './log-template-parts.ts';
-import { sendTabsAgain } from './setup-pages.ts';
+import { reloadPagesSoon, sendTabsAgain } from './setup-pages.ts';
 import { sanitiseLogTemplate, type LogTemplateRecord } from './log-templates.ts';
 
 export const LOG_TEMPLATE_BACKUP = 'Before log template';
@@ -124,6 +124,8 @@ export function withLogTemplate(template: LogTemplate | null, start: () => Start
     syncStaffSections();
     broadcastConfig();
     sendTabsAgain();
+    // The Event Log keeps its place; a page holding unsaved changes is told by the setup notice instead.
+    reloadPagesSoon({ except: ['log'], keepUnsaved: true });
   }
   if (logsLine('templateUsed')) {
     const written = recordEntry({ values: paperworkValues('Log template', templateLine(t, changed, backup)), admin: true, startedAt: now() });

@@ -315,3 +315,44 @@ export function logTemplatesForFile(): LogTemplateRecord[] {
     return copy;
   });
 }
+
+/** The department links this computer knows by id: its templates', then the replaced setup's, then the one in use. */
+function knownDeptLinks(before: unknown): Map<string, string> {
+  const links = new Map<string, string>();
+  const gather = (list: unknown, nonEmptyOnly: boolean): void => {
+    if (!Array.isArray(list)) return;
+    for (const d of list) {
+      if (!isRecord(d) || typeof d.id !== 'string' || typeof d.token !== 'string') continue;
+      if (nonEmptyOnly && !d.token) continue;
+      links.set(d.id, d.token);
+    }
+  };
+  for (const t of loadLogTemplates()) gather(t.config.departments, false);
+  gather(before, true);
+  gather(currentConfig().departments, true);
+  return links;
+}
+
+/**
+ * A configuration file's templates joined to this computer's: one of the same name (any case)
+ * replaced in its place keeping its id, others added while under 30; none removed. Each
+ * department gets the link this computer knows for its id, or none so a new one is made.
+ * False, with nothing written, while the store cannot be read.
+ */
+export function mergeLogTemplates(raw: unknown, before: unknown): boolean {
+  const list = loadLogTemplates();
+  if (unreadable) return false;
+  const links = knownDeptLinks(before);
+  const given = (Array.isArray(raw) ? raw : []).map((t) => {
+    if (!isRecord(t) || !isRecord(t.config) || !Array.isArray(t.config.departments)) return t;
+    const departments = t.config.departments.map((d) => (isRecord(d) ? { ...d, token: (typeof d.id === 'string' && links.get(d.id)) || '' } : d));
+    return { ...t, config: { ...t.config, departments } };
+  });
+  const next = [...list];
+  for (const t of sanitiseLogTemplates(given)) {
+    const at = next.findIndex((held) => held.name.toLowerCase() === t.name.toLowerCase());
+    if (at >= 0) next[at] = { ...t, id: next[at].id };
+    else if (next.length < LOG_TEMPLATES_MAX) next.push(t);
+  }
+  return saveLogTemplates(next);
+}

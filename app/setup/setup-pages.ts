@@ -8,9 +8,14 @@ export type SetupPages = {
   pages(): readonly PageMark[];
   unsavedIds(): string[];
   sendTabs(): void;
+  /** Reloads every open page view but those listed, each where it is (a tab or a window of its own). */
+  reloadPages(except: readonly string[]): void;
 };
 
-const NO_PAGES: SetupPages = { pages: () => [], unsavedIds: () => [], sendTabs: () => {} };
+const NO_PAGES: SetupPages = { pages: () => [], unsavedIds: () => [], sendTabs: () => {}, reloadPages: () => {} };
+
+/** How long after a setup change the other pages reload, so the asking page can show its answer first. */
+export const RELOAD_DELAY = 300;
 let given: SetupPages = declareSeams('setupPages', NO_PAGES);
 
 export function useSetupPages(next?: Partial<SetupPages>): void {
@@ -45,4 +50,20 @@ export function sendTabsAgain(): void {
   } catch (error) {
     console.error('Could not send the tab strip:', error);
   }
+}
+
+/**
+ * 300 ms from now, reloads every open page but those listed, and with `keepUnsaved` those holding
+ * changes not yet saved (the setup notice tells them instead), so each shows the setup now in use.
+ */
+export function reloadPagesSoon(options: { except?: readonly string[]; keepUnsaved?: boolean } = {}): void {
+  setTimeout(() => {
+    try {
+      const except = new Set((options.except ?? []).filter((id) => id !== ''));
+      if (options.keepUnsaved) for (const id of given.unsavedIds()) except.add(id);
+      given.reloadPages([...except]);
+    } catch (error) {
+      console.error('Could not reload the pages:', error);
+    }
+  }, RELOAD_DELAY).unref?.();
 }

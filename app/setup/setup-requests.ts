@@ -2,6 +2,9 @@
 // and what starting a log uses of log templates.
 import type { LogNeighbours } from '../core/log-neighbours.ts';
 import { register, registerMessages } from '../base/request-table.ts';
+import {
+  configFileBackups, configFileOpenBackups, configFileShow, loadConfigFile, pickConfigFile, previewConfigFile, saveConfigFile,
+} from './config-load.ts';
 import { withLogTemplate } from './log-template-start.ts';
 import {
   deleteLogTemplate, logTemplateById, logTemplatesExist, logTemplatesList, logTemplateStart,
@@ -15,6 +18,13 @@ export type SetupRequests = {
   logTemplateSave: typeof saveLogTemplate;
   logTemplateRename: typeof renameLogTemplate;
   logTemplateDelete: typeof deleteLogTemplate;
+  configFileSave: typeof saveConfigFile;
+  configFilePick: typeof pickConfigFile;
+  configFilePreview: typeof previewConfigFile;
+  configFileLoad: typeof loadConfigFile;
+  configFileBackups: typeof configFileBackups;
+  configFileOpenBackups: typeof configFileOpenBackups;
+  configFileShow: typeof configFileShow;
 };
 
 export type SetupMessages = {
@@ -28,6 +38,13 @@ register<SetupRequests>({
   logTemplateSave: saveLogTemplate,
   logTemplateRename: renameLogTemplate,
   logTemplateDelete: deleteLogTemplate,
+  configFileSave: saveConfigFile,
+  configFilePick: pickConfigFile,
+  configFilePreview: previewConfigFile,
+  configFileLoad: loadConfigFile,
+  configFileBackups,
+  configFileOpenBackups,
+  configFileShow,
 });
 
 registerMessages<SetupMessages>({

@@ -93,6 +93,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   checklistsStaff: ['l1', 'i1', [{ name: 'Kim Lo' }]],
   checklistsSave: [[], []],
   checklistsItemMenu: ['l1', 'i1'],
+  configFileLoad: ['{}', 'a.ksconfig'],
   saveQr: ['report', 'f1', 'png', false],
   linkReport: ['report-x', 0],
   licencesUseList: ['list.pdf', new Uint8Array([37, 80, 68, 70])],

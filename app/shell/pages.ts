@@ -20,7 +20,7 @@ import { shellServices } from './services.ts';
 import { isQuitting } from './startup.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';
 import {
-  closeWindow, focusWindow, layOutWindow, onViewFocus, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, setTitleMenu,
+  closeWindow, focusWindow, layOutWindow, onViewFocus, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, reloadView, setTitleMenu,
   showMenu, takeHandOver, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
 import { layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
@@ -214,6 +214,17 @@ export function stripHeight(): number {
 
 export function unsavedPageIds(): string[] {
   return PAGES.filter((p) => unsavedPages.has(p.id)).map((p) => p.id);
+}
+
+/** Reloads every open page but those listed, as a tab or a window of its own, the Event Log included unless listed. */
+export function reloadPages(except: readonly string[]): void {
+  const skip = new Set(except);
+  for (const p of PAGES) {
+    if (skip.has(p.id)) continue;
+    const view = p.id === 'log' ? viewById(mainLogViewId()) ?? null : madeView(p.id);
+    const win = view ? windowById(view.windowId) : undefined;
+    if (view && win) reloadView(win, view.id);
+  }
 }
 
 /** Pages laid in the main window under the strip: every made page not torn off, in table order. */

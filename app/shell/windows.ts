@@ -287,6 +287,11 @@ export async function takeHandOver(win: WindowRecord, viewId: string): Promise<u
   return Promise.race([ask(win, 'snapshot', { view: viewId }, null), timeout]);
 }
 
+/** Loads a view's page again where it is, so it shows the setup now in use. */
+export function reloadView(win: WindowRecord, viewId: string): void {
+  send(win, { kind: 'reloadView', view: viewId });
+}
+
 /** Gives a view its hand-over back once it has loaded in its new place. */
 export function giveHandOver(win: WindowRecord, viewId: string, state: unknown): void {
   if (state !== null && state !== undefined) send(win, { kind: 'restore', view: viewId, state });

@@ -6,8 +6,14 @@ const BYTES = '$bytes';
 /** The largest file a page sends whole (a document or scan dropped on a page; a photo is smaller). */
 export const PAGE_FILE_LIMIT = 25 * 1024 * 1024;
 
-/** The most one message from a page may hold: such a file as base64, with room for its record. */
-export const PAGE_MESSAGE_LIMIT = Math.ceil((PAGE_FILE_LIMIT * 4) / 3) + 1024 * 1024;
+/** The longest text a page sends whole: a configuration file, block plans and all. */
+export const PAGE_TEXT_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The most one message from a page may hold: such a file as base64, or such a text once escaped
+ * as JSON (at most twice its length), with room for its record.
+ */
+export const PAGE_MESSAGE_LIMIT = Math.max(Math.ceil((PAGE_FILE_LIMIT * 4) / 3), 2 * PAGE_TEXT_LIMIT) + 1024 * 1024;
 
 function toBase64(bytes: Uint8Array): string {
   if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

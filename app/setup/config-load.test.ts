@@ -1,0 +1,211 @@
+// Configuration files through the program's own requests: saved on one computer, previewed and
+// loaded on a fresh one, which keeps its own folders, links, address and password; the texts a
+// load refuses; and the merge of the file's log templates into the store.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
+import { useClock } from '../base/clock.ts';
+import { setMode } from '../base/mode.ts';
+import { programFolder } from '../base/paths.ts';
+import { runRequest } from '../base/request-table.ts';
+import { configPath, currentConfig } from '../core/config.ts';
+import { logFile } from '../core/open-log.ts';
+import { useTemplatesForFile } from './config-file.ts';
+import { readConfigFile } from './config-load.ts';
+import { forgetLogTemplates, loadLogTemplates, logTemplatesForFile, saveLogTemplates } from './log-templates.ts';
+import { useSetupPages } from './setup-pages.ts';
+import '../requests.ts';
+
+const NOW = new Date(2026, 2, 1, 18, 5, 0).getTime();
+const SECTIONS = [{ id: 'room', name: 'Room', kind: 'buttons', buttons: [{ id: 'b1', label: 'Ballroom', colour: '#0BADE3', children: [{ id: 'b2', label: 'Stage', colour: '#0BADE3' }] }] }];
+const OWN_TOKEN = 'a'.repeat(32);
+const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'settings', viewId: 'test' });
+const backups = (): string[] => {
+  const folder = join(programFolder(), 'Configuration backups');
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
+};
+
+let reloads: string[][] = [];
+beforeEach(() => {
+  useClock(() => NOW);
+  reloads = [];
+  useSetupPages({ reloadPages: (except) => reloads.push([...except]) });
+  useTemplatesForFile(logTemplatesForFile);
+});
+afterEach(() => {
+  useClock();
+  useSetupPages();
+  forgetLogTemplates();
+});
+
+/** The venue's computer: its setup, one template, saved as a file through Settings' save. */
+async function savedOnFirstComputer(): Promise<{ path: string; text: string }> {
+  freshComputer({
+    sections: SECTIONS,
+    venue: { name: 'Riverside Hall' },
+    staff: { folder: '/first/staff', venue: 'Riverside', retention: { years: 5, never: false } },
+    permits: { folder: '/first/permits', keepContractors: '1y', keepDone: '30d' },
+    continuous: { folder: '/first/archive', hour: 6 },
+    reports: { enabled: false, port: 9001, address: '10.0.0.5', approve: true, unknown: 'refuse' },
+    notify: { enabled: true, how: 'smtp', host: 'mail.venue.test', user: 'desk', secret: 'first-secret', port: 587, security: 'starttls' },
+    departments: [{ id: 'bar', name: 'Bar', token: 'b'.repeat(32) }],
+    hiddenTabs: { patrons: true },
+    logEntries: { configLoaded: false },
+  });
+  forgetLogTemplates();
+  signIn('Sam Reid', 'manager');
+  assert.equal((await ask('logTemplateSave', { name: 'Functions', parts: ['buttons'] })).ok, true);
+  const path = join(testFolder('exports'), 'Riverside.ksconfig');
+  scriptDialogs({ paths: [path] });
+  const saved = await ask('configFileSave');
+  assert.deepEqual(saved, { ok: true, path, message: 'Saved as Riverside.ksconfig.' });
+  return { path, text: readFileSync(path, 'utf8') };
+}
+
+test('a file saved on one computer carries only the venue, and loads on another that keeps its own', async () => {
+  const { text } = await savedOnFirstComputer();
+  const file = JSON.parse(text);
+  assert.deepEqual(Object.keys(file), ['kind', 'format', 'savedAt', 'program', 'venue', 'config', 'plans', 'logTemplates']);
+  assert.equal(file.savedAt, new Date(NOW).toISOString());
+  assert.deepEqual(Object.keys(file.config).slice(0, 9), ['sections', 'actions', 'completedColumn', 'foldedColumns', 'logEntries', 'templates', 'theme', 'venue', 'staff']);
+  assert.deepEqual(file.config.permits, { keepContractors: '1y', keepDone: '30d' });
+  assert.deepEqual(file.config.staff, { venue: 'Riverside', retention: { years: 5, never: false } });
+  assert.deepEqual(file.config.continuous, { hour: 6 });
+  for (const gone of ['hiddenTabs', 'features', 'gateAccess', 'failover', 'version']) assert.equal(gone in file.config, false, gone);
+  assert.equal('address' in file.config.reports, false);
+  assert.equal('secret' in file.config.notify || 'hasPassword' in file.config.notify, false);
+  assert.equal('token' in file.config.departments[0], false);
+  assert.equal(file.logTemplates[0].name, 'Functions');
+  assert.equal(text.includes('first-secret') || text.includes('b'.repeat(32)) || text.includes('/first/'), false, 'nothing of the first computer');
+
+  // The second computer: its own folders, address, links, a password for the same account, and a template of the same name.
+  freshComputer({
+    staff: { folder: '/second/staff', venue: '', retention: { years: 7, never: false } },
+    permits: { folder: '/second/permits', keepContractors: 'forever', keepDone: 'forever' },
+    continuous: { folder: '/second/archive', hour: 17 },
+    reports: { enabled: false, port: 9100, address: '10.0.0.9', approve: false, unknown: 'ask' },
+    notify: { enabled: true, how: 'smtp', host: ' MAIL.venue.test ', user: 'DESK', secret: 'second-secret' },
+    departments: [{ id: 'bar', name: 'Old bar', token: OWN_TOKEN }],
+    hiddenTabs: { board: true },
+    logEntries: { configLoaded: true },
+  });
+  forgetLogTemplates();
+  assert.equal(saveLogTemplates([{ id: 'lt000000000001', name: 'FUNCTIONS', parts: ['pages'], config: { hiddenTabs: {} } }]), true);
+  signIn('Jo Park', 'owner');
+  startTestLog();
+
+  const preview = await ask('configFilePreview', text);
+  assert.equal(preview.ok, true);
+  assert.equal(preview.incoming.venue, 'Riverside Hall');
+  assert.deepEqual([preview.incoming.sections, preview.incoming.buttons, preview.incoming.needsPassword], [['Room'], 2, false]);
+  assert.deepEqual([preview.logTemplates, preview.logTemplatesHere, preview.logOpen], [['Functions'], ['FUNCTIONS'], true]);
+  assert.deepEqual(currentConfig().departments[0].name, 'Old bar', 'a preview changes nothing');
+
+  assert.deepEqual(await ask('configFileLoad', { text, name: 'Riverside.ksconfig' }), { ok: false, message: 'That needs confirming first.' });
+  const loaded = await ask('configFileLoad', { text, name: 'Riverside.ksconfig', confirm: true });
+  assert.equal(loaded.ok, true, loaded.message);
+  assert.equal(loaded.message, 'Loaded Riverside.ksconfig.');
+  const [backup] = backups();
+  assert.equal(backup, 'Before loading Halvorn Tolva configuration 2026-03-01 18.05.ksconfig');
+  assert.equal(loaded.backup, join(programFolder(), 'Configuration backups', backup));
+
+  const now = currentConfig();
+  assert.deepEqual(now.sections.map((s: { name: string }) => s.name), ['Room']);
+  assert.equal(now.venue.name, 'Riverside Hall');
+  assert.deepEqual([now.staff.folder, now.staff.venue, now.permits, now.continuous], [
+    '/second/staff', 'Riverside', { folder: '/second/permits', keepContractors: '1y', keepDone: '30d' }, { folder: '/second/archive', hour: 6 },
+  ]);
+  assert.deepEqual([now.reports.enabled, now.reports.address, now.reports.port, now.reports.approve, now.reports.unknown], [false, '10.0.0.9', 9100, false, 'ask']);
+  assert.equal(now.notify.secret, 'second-secret', 'the same server and user keep the password');
+  assert.deepEqual([now.departments[0].name, now.departments[0].token], ['Bar', OWN_TOKEN]);
+  assert.deepEqual(now.hiddenTabs, { board: true });
+  assert.equal(JSON.parse(readFileSync(configPath(), 'utf8')).venue.name, 'Riverside Hall', 'saved');
+
+  const templates = loadLogTemplates();
+  assert.deepEqual(templates.map((t) => [t.id, t.name, t.parts]), [['lt000000000001', 'Functions', ['buttons']]], 'replaced in place, keeping its id');
+  assert.match(readFileSync(logFile()!.path, 'utf8'), new RegExp(`Configuration loaded from Riverside\\.ksconfig by Jo Smith\\. The one it replaced is saved as ${backup.replace(/[.()]/g, '\\$&')}\\.`));
+
+  // The other pages reload shortly after, not the one that asked.
+  const until = Date.now() + 2000;
+  while (!reloads.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(reloads, [['settings']]);
+});
+
+test('the mail password stays only for the same server and user; a second backup in the minute is numbered', async () => {
+  const { text } = await savedOnFirstComputer();
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['same account in another case', { how: 'smtp', host: 'Mail.Venue.Test', user: 'Desk', secret: 'kept' }, 'kept'],
+    ['another server', { how: 'smtp', host: 'other.test', user: 'desk', secret: 'kept' }, ''],
+    ['another user', { how: 'smtp', host: 'mail.venue.test', user: 'bar', secret: 'kept' }, ''],
+  ];
+  for (const [what, notify, secret] of cases) {
+    freshComputer({ notify: { enabled: true, ...notify } });
+    forgetLogTemplates();
+    signIn('Jo Park', 'owner');
+    const preview = await ask('configFilePreview', text);
+    assert.equal(preview.incoming.needsPassword, secret === '', what);
+    assert.equal((await ask('configFileLoad', { text, name: '', confirm: true })).message, 'Loaded a configuration file.', what);
+    assert.equal(currentConfig().notify.secret, secret, what);
+  }
+  // Loaded twice more in the same minute, the venue now being the file's: the second is numbered.
+  for (let n = 0; n < 2; n++) {
+    signIn('Jo Park', 'owner');
+    assert.equal((await ask('configFileLoad', { text, confirm: true })).ok, true);
+  }
+  assert.deepEqual(backups(), [
+    'Before loading Halvorn Tolva configuration 2026-03-01 18.05.ksconfig',
+    'Before loading Riverside Hall configuration 2026-03-01 18.05 (2).ksconfig',
+    'Before loading Riverside Hall configuration 2026-03-01 18.05.ksconfig',
+  ]);
+});
+
+test('a load is refused for an operator, on a joined computer, and for texts that are not configurations', async () => {
+  const { text } = await savedOnFirstComputer();
+  const refusals: Array<[string, unknown, string]> = [
+    ['empty', '  \n', 'That file is empty.'],
+    ['not a text', 42, 'That file is empty.'],
+    ['over the limit', ' '.repeat(10) + 'x'.repeat(64 * 1024 * 1024), 'That file is too big to be a Halvorn Tolva configuration.'],
+    ['not JSON', '{"kind": ', "That isn't a Halvorn Tolva configuration file."],
+    ['a list', '[1,2]', "That isn't a Halvorn Tolva configuration file."],
+    ['format 2', JSON.stringify({ kind: 'Kestover configuration', format: 2, config: { sections: SECTIONS } }), 'That configuration was saved by a newer Halvorn Tolva. Update this one, then load it.'],
+    ['no sections', JSON.stringify({ kind: 'Kestover configuration', format: 1, config: { sections: [] } }), "That isn't a Halvorn Tolva configuration file, or it has no buttons in it."],
+    ['config a list', JSON.stringify({ kind: 'Kestover configuration', config: [SECTIONS] }), "That isn't a Halvorn Tolva configuration file, or it has no buttons in it."],
+  ];
+  for (const [what, given, message] of refusals) assert.deepEqual(readConfigFile(given), { ok: false, message }, what);
+  // Read as it should be: a byte-order mark, no format, a bare config.json without plans or templates.
+  const bom = readConfigFile(`\uFEFF${text}`);
+  assert.equal(bom.ok && bom.logTemplates.length, 1);
+  const bare = readConfigFile(JSON.stringify(currentConfig()));
+  assert.equal(bare.ok && bare.bare && bare.savedAt === '' && Object.keys(bare.plans).length === 0, true);
+
+  freshComputer();
+  signIn('Sam Operator', 'operator');
+  assert.deepEqual(await ask('configFileLoad', { text, confirm: true }), { ok: false, message: "Only the venue's managers and owners can load a configuration." });
+  signIn('Jo Park', 'owner');
+  setMode('client');
+  assert.equal((await ask('configFileLoad', { text, confirm: true })).joined, true);
+  assert.equal((await ask('configFilePreview', text)).ok, true, 'a preview is answered on a joined computer');
+  setMode('idle');
+  assert.deepEqual(backups(), [], 'nothing was backed up');
+});
+
+test('loading merges templates without removing any, and never over a store it cannot read', async () => {
+  const { text } = await savedOnFirstComputer();
+  freshComputer();
+  forgetLogTemplates();
+  const mine = Array.from({ length: 30 }, (_, i) => ({ id: `lt${String(i).padStart(12, '0')}`, name: `Mine ${i}`, parts: [], config: {} }));
+  assert.equal(saveLogTemplates(mine), true);
+  signIn('Jo Park', 'owner');
+  assert.equal((await ask('configFileLoad', { text, confirm: true })).ok, true);
+  assert.equal(loadLogTemplates().length, 30, 'a 31st is dropped and none removed');
+
+  freshComputer();
+  forgetLogTemplates();
+  writeFileSync(join(programFolder(), 'log templates.json'), '{ damaged');
+  signIn('Jo Park', 'owner');
+  assert.equal((await ask('configFileLoad', { text, confirm: true })).ok, true, 'the load still succeeds');
+  assert.equal(readFileSync(join(programFolder(), 'log templates.json'), 'utf8'), '{ damaged');
+});

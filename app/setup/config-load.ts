@@ -1,0 +1,387 @@
+// Reading a configuration file, what it would make of this computer's setup, its preview, and
+// loading it in place of the setup in use; saving one and picking one through the program's own
+// dialogs, and the Configuration backups folder for Settings.
+import { readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { clone, isRecord } from '../base/helpers.ts';
+import { isJoined } from '../base/mode.ts';
+import { dataDir, inDocuments } from '../base/records-folder.ts';
+import { maySetUp } from '../base/signed-in.ts';
+import { sameMailAccount } from '../close-out/mail-door.ts';
+import { pruneActionConditions } from '../core/action-sets.ts';
+import { syncActionColumns } from '../core/actions.ts';
+import { setTheme } from '../core/appearance.ts';
+import { currentAuthor } from '../core/author.ts';
+import {
+  broadcastConfig, currentConfig, joinedRefusal, KEY_SANITISERS, replaceConfig, saveConfig, DEFAULT_CONFIG,
+  type Config, type JoinedRefusal,
+} from '../core/config.ts';
+import { askPath } from '../core/log-dialogs.ts';
+import { logFile } from '../core/open-log.ts';
+import { broadcastFile } from '../core/open-log-picture.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { sanitiseTemplates } from '../core/report-forms.ts';
+import { sanitiseSections } from '../core/sections.ts';
+import { setupSteps } from '../core/setup-keys.ts';
+import { evacTextsForFile } from '../core/venue-settings.ts';
+import { reportsKept } from '../core/venue-settings-requests.ts';
+import { logsLine } from '../core/view-settings-requests.ts';
+import { keepAlarmPlansFromFile } from '../emergency/alarm-plans.ts';
+import { alarmsChanged } from '../emergency/alarm-view.ts';
+import { keepDepartmentLinks } from '../emergency/departments.ts';
+import { keepWardenLinks } from '../emergency/warden-areas.ts';
+import { startRelay } from '../relay/relay-client.ts';
+import { applyReports } from '../server/phone-settings.ts';
+import { describeStaffSync, syncStaffSections } from '../staff/staff-sync.ts';
+import {
+  backupConfig, COMPUTER_KEYS, CONFIG_FILE_EXT, CONFIG_FILE_KIND, CONFIG_FILE_LIMIT, configBackupFolder,
+  configFileName, configFileText,
+} from './config-file.ts';
+import { loadLogTemplates, mergeLogTemplates, sanitiseLogTemplates } from './log-templates.ts';
+import { currentRequest } from '../base/request-table.ts';
+import { openSafely } from '../shell/open-with-system.ts';
+import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
+import { reloadPagesSoon } from './setup-pages.ts';
+
+type Refusal = { ok: false; message: string };
+
+const TOO_BIG = 'That file is too big to be a Halvorn Tolva configuration.';
+const NOT_CONFIG = "That isn't a Halvorn Tolva configuration file.";
+const FILE_FILTER = 'Halvorn Tolva configuration';
+
+export type ConfigFileRead = {
+  ok: true;
+  body: Record<string, unknown>;
+  bare: boolean;
+  plans: Record<string, unknown>;
+  logTemplates: unknown[];
+  savedAt: string;
+  program: string;
+};
+
+const textCut = (value: unknown, max: number): string => (typeof value === 'string' ? value.slice(0, max) : '');
+
+function cleanSections(value: unknown): any[] {
+  try {
+    const sections = sanitiseSections(value);
+    return Array.isArray(sections) ? sections : [];
+  } catch (error) {
+    console.error("Could not clean a configuration file's sections:", error);
+    return [];
+  }
+}
+
+/** A configuration file's text read: its body and what travels with it, or the sentence refusing it. */
+export function readConfigFile(text: unknown): ConfigFileRead | Refusal {
+  if (typeof text !== 'string' || text.trim() === '') return { ok: false, message: 'That file is empty.' };
+  if (text.length > CONFIG_FILE_LIMIT) return { ok: false, message: TOO_BIG };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    return { ok: false, message: NOT_CONFIG };
+  }
+  if (!isRecord(parsed)) return { ok: false, message: NOT_CONFIG };
+  const file = parsed.kind === CONFIG_FILE_KIND;
+  if (file && Number(parsed.format) > 1) {
+    return { ok: false, message: 'That configuration was saved by a newer Halvorn Tolva. Update this one, then load it.' };
+  }
+  const body = file ? parsed.config : parsed;
+  if (!isRecord(body) || cleanSections(body.sections).length === 0) {
+    return { ok: false, message: "That isn't a Halvorn Tolva configuration file, or it has no buttons in it." };
+  }
+  return {
+    ok: true,
+    body,
+    bare: !file,
+    plans: file && isRecord(parsed.plans) ? parsed.plans : {},
+    logTemplates: file && Array.isArray(parsed.logTemplates) ? parsed.logTemplates.slice(0, 30) : [],
+    savedAt: file ? textCut(parsed.savedAt, 40) : '',
+    program: file ? textCut(parsed.program, 60) : '',
+  };
+}
+
+/** One key through its sanitiser; a sanitiser that fails gives that key its default. */
+function cleanKey(key: string, value: unknown): unknown {
+  const sanitiser = KEY_SANITISERS[key];
+  try {
+    return sanitiser ? sanitiser(value) : clone(value);
+  } catch (error) {
+    console.error(`Could not clean the configuration file's ${key}; its default is used:`, error);
+    return clone(DEFAULT_CONFIG[key]);
+  }
+}
+
+/** Entries of a list given this computer's secrets for the same id, or none so fresh ones are made. */
+function keepOwnLinks(list: unknown, own: unknown, keys: readonly string[]): unknown[] {
+  if (!Array.isArray(list)) return [];
+  const held = new Map<string, Record<string, unknown>>();
+  if (Array.isArray(own)) for (const entry of own) if (isRecord(entry) && typeof entry.id === 'string') held.set(entry.id, entry);
+  return list.map((raw) => {
+    if (!isRecord(raw)) return raw;
+    const mine = typeof raw.id === 'string' ? held.get(raw.id) : undefined;
+    const out: Record<string, unknown> = { ...raw };
+    for (const key of keys) out[key] = mine && typeof mine[key] === 'string' ? mine[key] : '';
+    return out;
+  });
+}
+
+const recordOr = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+/**
+ * The whole setup a body would give this computer: the venue's keys from the body, this
+ * computer's folders, port, address, links, pairing, standby and pages kept. Nothing in use changes.
+ */
+export function configFromFile(body: Record<string, unknown>): Config {
+  const here = currentConfig();
+  const sections = cleanSections(body.sections);
+  const raw: Record<string, unknown> = { ...body };
+  raw.staff = { ...recordOr(body.staff), folder: recordOr(here.staff).folder ?? '' };
+  raw.fingerprints = { ...recordOr(here.fingerprints), enabled: recordOr(body.fingerprints).enabled };
+  raw.continuous = { ...recordOr(here.continuous), hour: recordOr(body.continuous).hour };
+  raw.permits = isRecord(body.permits)
+    ? { ...recordOr(here.permits), ...pickKeep(body.permits), folder: recordOr(here.permits).folder ?? '' }
+    : clone(here.permits);
+  if (!Array.isArray(body.permitForms)) raw.permitForms = clone(here.permitForms);
+  if (!isRecord(body.alarms)) raw.alarms = clone(here.alarms);
+  raw.wardenAreas = keepWardenLinks(body.wardenAreas);
+  // The links this computer holds for the same ids first, then cleaned; the pruning follows with the other tidy steps.
+  raw.departments = keepDepartmentLinks(body.departments);
+  raw.tablets = Array.isArray(body.tablets) ? keepOwnLinks(body.tablets, here.tablets, ['token', 'key']) : clone(here.tablets);
+  raw.viewers = isRecord(body.viewers)
+    ? { on: body.viewers.on === true, links: keepOwnLinks(body.viewers.links, recordOr(here.viewers).links, ['token', 'key']) }
+    : clone(here.viewers);
+  raw.evacTexts = evacTextsForFile(body.evacTexts);
+  const ownReports = recordOr(here.reports);
+  raw.reports = {
+    ...recordOr(body.reports),
+    address: ownReports.address ?? '',
+    port: typeof ownReports.port === 'number' ? ownReports.port : 8730,
+    ...reportsKept(),
+  };
+  const notify: Record<string, unknown> = { ...recordOr(body.notify) };
+  delete notify.hasPassword;
+  const ownNotify = recordOr(here.notify);
+  notify.secret = notify.how === 'smtp' && sameMailAccount(notify, ownNotify) && typeof ownNotify.secret === 'string' ? ownNotify.secret : '';
+  raw.notify = notify;
+  for (const key of COMPUTER_KEYS) raw[key] = clone(here[key]);
+
+  const built: Config = { version: 2, sections };
+  for (const key of Object.keys(DEFAULT_CONFIG)) {
+    if (key === 'version' || key === 'sections') continue;
+    if (key === 'templates') {
+      built.templates = cleanKey('templates', Array.isArray(body.templates) && body.templates.length ? body.templates : undefined);
+      if (!Array.isArray(built.templates) || !built.templates.length) built.templates = sanitiseTemplates(undefined);
+      continue;
+    }
+    built[key] = COMPUTER_KEYS.includes(key) ? clone(here[key]) : cleanKey(key, raw[key]);
+  }
+  built.actions = pruneActionConditions(sections, built.actions);
+  for (const step of setupSteps()) {
+    if (!step.tidy) continue;
+    try {
+      step.tidy(built, sections);
+    } catch (error) {
+      console.error(`Could not ${step.name} while reading a configuration file:`, error);
+    }
+  }
+  return built;
+}
+
+function pickKeep(permits: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if ('keepContractors' in permits) out.keepContractors = permits.keepContractors;
+  if ('keepDone' in permits) out.keepDone = permits.keepDone;
+  return out;
+}
+
+export type DescribedConfig = {
+  venue: string; sections: string[]; buttons: number; actionsOn: boolean; actionSets: number; templates: string[];
+  carparks: number; equipment: number; permitForms: string[]; alarmZones: number; wardenAreas: string[];
+  departments: string[]; checklists: string[]; contacts: number; evacTexts: number; capacity: number; phones: boolean;
+  email: string; needsPassword: boolean; theme: string;
+};
+
+const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const names = (value: unknown): string[] => list(value).map((e) => (typeof e.name === 'string' ? e.name : ''));
+
+function countNodes(nodes: unknown): number {
+  return list(nodes).reduce((sum, node) => sum + 1 + countNodes(node.children), 0);
+}
+
+/** What a setup holds, in the figures and names the preview shows. */
+export function describeConfig(setup: Config): DescribedConfig {
+  const actions = recordOr(setup.actions);
+  const notify = recordOr(setup.notify);
+  const mailOn = notify.enabled === true;
+  return {
+    venue: textCut(recordOr(setup.venue).name, 200),
+    sections: names(setup.sections),
+    buttons: list(setup.sections).reduce((sum, s) => sum + countNodes(s.buttons), 0),
+    actionsOn: actions.enabled === true,
+    actionSets: list(actions.sets).length + list(actions.sets2).length,
+    templates: names(setup.templates),
+    carparks: list(setup.carparks).length,
+    equipment: list(setup.equipment).reduce((sum, kind) => sum + list(kind.groups).reduce((n, g) => n + list(g.items).length, 0), 0),
+    permitForms: names(setup.permitForms),
+    alarmZones: list(recordOr(setup.alarms).zones).length,
+    wardenAreas: names(setup.wardenAreas),
+    departments: names(setup.departments),
+    checklists: names(setup.checklists),
+    contacts: list(setup.contacts).length,
+    evacTexts: list(recordOr(setup.evacTexts).people).length,
+    capacity: typeof recordOr(setup.capacity).max === 'number' ? (recordOr(setup.capacity).max as number) : 0,
+    phones: recordOr(setup.reports).enabled === true,
+    email: mailOn && typeof notify.how === 'string' ? notify.how : '',
+    needsPassword: notify.how === 'smtp' && typeof notify.user === 'string' && notify.user.trim() !== '' && !notify.secret,
+    theme: typeof setup.theme === 'string' ? setup.theme : '',
+  };
+}
+
+export type ConfigPreview = {
+  ok: true; savedAt: string; program: string; incoming: DescribedConfig; current: DescribedConfig;
+  logTemplates: string[]; logTemplatesHere: string[]; logOpen: boolean; phonesOn: boolean;
+};
+
+/** What loading a file would do, beside what is in use now; anyone with Settings open may ask. */
+export function previewConfigFile(text: unknown): ConfigPreview | Refusal {
+  const read = readConfigFile(text);
+  if (!read.ok) return read;
+  const here = currentConfig();
+  return {
+    ok: true,
+    savedAt: read.savedAt,
+    program: read.program,
+    incoming: describeConfig(configFromFile(read.body)),
+    current: describeConfig(here),
+    logTemplates: sanitiseLogTemplates(read.logTemplates).map((t) => t.name),
+    logTemplatesHere: loadLogTemplates().map((t) => t.name),
+    logOpen: logFile() !== null && !isJoined(),
+    phonesOn: recordOr(here.reports).enabled === true,
+  };
+}
+
+export type LoadAnswer = { ok: true; backup: string; message: string } | Refusal | JoinedRefusal;
+
+/**
+ * Puts a configuration file's setup in place of the one in use, after backing that up. Runs in
+ * one turn from its first check to its answer, so no other request comes between the
+ * replacement and the restarts that follow it.
+ */
+export function loadConfigFile(payload: unknown): LoadAnswer {
+  const p = recordOr(payload);
+  const { text, name, confirm } = p;
+  if (confirm !== true) return { ok: false, message: 'That needs confirming first.' };
+  if (!maySetUp()) return { ok: false, message: "Only the venue's managers and owners can load a configuration." };
+  const joined = joinedRefusal();
+  if (joined) return joined;
+  const read = readConfigFile(text);
+  if (!read.ok) return read;
+  const next = configFromFile(read.body);
+  const backup = backupConfig('Before loading');
+  if (!backup) return { ok: false, message: "The configuration in use couldn't be saved first, so nothing was changed." };
+  const lineWanted = logsLine('configLoaded');
+  const before = currentConfig();
+  replaceConfig(next);
+  if (!saveConfig()) {
+    replaceConfig(before);
+    return { ok: false, message: "The new configuration couldn't be written, so nothing was changed." };
+  }
+  keepAlarmPlansFromFile(read.plans);
+  alarmsChanged();
+  if (read.logTemplates.length) mergeLogTemplates(read.logTemplates, before.departments);
+  const counts = syncStaffSections();
+  after('bring the action columns in line', () => syncActionColumns());
+  after('tell the pages of the new setup', () => broadcastConfig());
+  after('apply the appearance', () => setTheme(currentConfig().theme));
+  after('apply the phone settings', () => {
+    const reports = recordOr(currentConfig().reports);
+    applyReports({ enabled: reports.enabled, port: reports.port }).catch((error: unknown) => console.error('Could not apply the phone settings:', error));
+  });
+  after('restart the relay client', () => startRelay());
+  after('send the open log', () => broadcastFile());
+  const label = typeof name === 'string' && name.trim() ? name.trim().slice(0, 120) : 'a configuration file';
+  if (logFile() && lineWanted) {
+    const line = `Configuration loaded from ${label} by ${currentAuthor()}. The one it replaced is saved as ${basename(backup)}.`;
+    const written = recordEntry({ values: paperworkValues('Configuration loaded', line), admin: true });
+    if (!written.ok) console.error('Could not write the configuration line:', written.message);
+  }
+  reloadPagesSoon({ except: [askingPage()] });
+  const sync = describeStaffSync(counts);
+  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${sync ? ` ${sync}` : ''}` };
+}
+
+function after(what: string, work: () => unknown): void {
+  try {
+    work();
+  } catch (error) {
+    console.error(`Could not ${what} after loading a configuration:`, error);
+  }
+}
+
+function askingPage(): string {
+  return currentRequest()?.pageId ?? '';
+}
+
+export type SaveFileAnswer = { ok: true; path: string; message: string } | { ok: false; cancelled: true } | Refusal;
+
+/** Settings' save of the setup in use as a configuration file, where the operator chooses. */
+export async function saveConfigFile(): Promise<SaveFileAnswer> {
+  const path = await askPath({
+    kind: 'save', title: 'Save this configuration', buttonLabel: 'Save', defaultPath: inDocuments(configFileName(currentConfig())),
+    mayCreateFolder: true, filters: [{ name: FILE_FILTER, extensions: [CONFIG_FILE_EXT] }], parent: 'focused',
+  });
+  if (!path) return { ok: false, cancelled: true };
+  let written = false;
+  try {
+    written = writeFileSafe(path, configFileText(currentConfig()));
+  } catch (error) {
+    console.error('Could not write the configuration file:', error);
+  }
+  if (!written) return { ok: false, message: "That file couldn't be written. Try another folder." };
+  return { ok: true, path: offerFile(path), message: `Saved as ${basename(path)}.` };
+}
+
+export type PickAnswer = { ok: true; name: string; text: string } | { ok: false; cancelled: true } | Refusal;
+
+/** Settings' choice of a configuration file to preview and load: its name and text, size looked at first. */
+export async function pickConfigFile(): Promise<PickAnswer> {
+  const path = await askPath({
+    kind: 'file', title: 'Load a configuration', buttonLabel: 'Open', defaultPath: dataDir('exports'), mayCreateFolder: false,
+    filters: [{ name: FILE_FILTER, extensions: [CONFIG_FILE_EXT, 'json'] }, { name: 'All files', extensions: ['*'] }], parent: 'focused',
+  });
+  if (!path) return { ok: false, cancelled: true };
+  try {
+    if (statSync(path).size > CONFIG_FILE_LIMIT) return { ok: false, message: TOO_BIG };
+    return { ok: true, name: basename(path), text: readFileSync(path, 'utf8') };
+  } catch (error) {
+    console.error('Could not read the configuration file:', error);
+    return { ok: false, message: "That file couldn't be read." };
+  }
+}
+
+/** Where Configuration backups are, and whether the folder is there yet. */
+export function configFileBackups(): { ok: true; folder: string; exists: boolean } {
+  const folder = configBackupFolder();
+  let exists = false;
+  try {
+    exists = statSync(folder).isDirectory();
+  } catch { /* not made yet */ }
+  return { ok: true, folder, exists };
+}
+
+/** Opens Configuration backups with the system; false when it is not there. */
+export async function configFileOpenBackups(): Promise<{ ok: boolean }> {
+  const { folder, exists } = configFileBackups();
+  if (!exists) return { ok: false };
+  await openSafely(folder);
+  return { ok: true };
+}
+
+/** Shows a file this program saved or backed up in its folder; anything else is passed over. */
+export function configFileShow(path: unknown): { ok: true } {
+  showOfferedInFolder(path);
+  return { ok: true };
+}
