@@ -1,75 +1,96 @@
-// The Work permits page's picture at a big site's size: 500 open permits, each carrying the
-// contractor's and the supervisor's 600×200 drawings, 300 visits and 40 history lines, and the
-// 2,000 Completed entries, asked through the request table as the page's refresh (and a joined
-// computer's or tablet's 4-second poll) asks for it, and made into the bridge's text. Beside it a
-// floor: the same answer made into text. The view's size as sent is printed too.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The Work permits page's picture as its request runs on the host (through the request table and
+// the work call, the retention sweep first, and written out as JSON as the bridge sends it), with 500 permits open, 20,000 on the Completed list
+// and 2,000 companies of 10 people each, both lists kept for a period and nothing due, against the
+// floor of the same work done plainly on the same held records: the Completed list and every
+// company and person compared with their cut-offs, the last 2000 Completed entries taken, and the
+// same parts written out as JSON.
+// Then whether that sweep wrote anything (it must not), and one whole write of the store as every
+// permit change makes it, against the floor of the same JSON written through the atomic write.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { findRecordsFolder, resetRecordsForTests } from '../app/base/records-folder.ts';
-import { runRequest } from '../app/base/request-table.ts';
-import { setSignedIn } from '../app/base/signed-in.ts';
-import { currentConfig } from '../app/core/config.ts';
+import '../app/setup-modules.ts';
 import '../app/requests.ts';
-import { forgetPermitStores } from '../app/records/permits-view.ts';
-import { connectParts } from '../app/wiring.ts';
+import { writeFileSafe } from '../app/base/atomic-write.ts';
+import { useProgramFolder } from '../app/base/paths.ts';
+import { runRequest } from '../app/base/request-table.ts';
+import { config } from '../app/core/config.ts';
+import { loadContractors, saveContractors } from '../app/records/contractors.ts';
+import { PERMITS_FILE, loadPermits, permitsFolder, savePermits } from '../app/records/permit-store.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
-const root = mkdtempSync(join(tmpdir(), 'halvorn-permits-bench-'));
-const ROUNDS = 15;
+const OPEN = 500;
+const DONE = 20000;
+const COMPANIES = 2000;
+const PEOPLE = 10;
+const ROUNDS = Number(process.env.ROUNDS) || 21;
+const root = mkdtempSync(join(tmpdir(), 'halvorn-bench-permits-'));
+const now = Date.now();
 
-/** A 600×200 drawing with a few strokes, as a pad gives it. */
-async function drawing(seed: number): Promise<string> {
-  const w = 600;
-  const h = 200;
-  const pixels = Buffer.alloc(w * h * 4);
-  for (let x = 20; x < 580; x++) {
-    const y = Math.round(100 + 60 * Math.sin((x + seed) / 23) * Math.cos(x / 71));
-    for (let dy = -1; dy <= 1; dy++) pixels[((y + dy) * w + x) * 4 + 3] = 255;
-  }
-  return `data:image/png;base64,${(await sharp(pixels, { raw: { width: w, height: h, channels: 4 } }).png().toBuffer()).toString('base64')}`;
-}
+const fields = [{ id: 'work', kind: 'textarea', label: 'Work to be done', role: 'work' }, { id: 'where', kind: 'text', label: 'Where', role: 'location' }];
+const permit = (i: number) => ({
+  id: `wp${i}`, state: i % 3 ? 'draft' : 'approved', ref: i % 3 ? '' : `WP-${String(i).padStart(3, '0')}`, code: 'WP', form: 'pm-general',
+  formName: 'Work permit', colour: '#3A65B8', fields, dept: 'fac', deptName: 'Facilities',
+  company: { id: `co${i % COMPANIES}`, name: `Company ${i % COMPANIES}` },
+  workers: [{ id: `co${i % COMPANIES}p0`, name: 'Person 0' }, { id: `co${i % COMPANIES}p1`, name: 'Person 1' }],
+  from: '2026-12-01', to: '2026-12-31', answers: { work: 'Replace the lights over the north stand', where: 'Bay 4' },
+  created: now - 86_400_000, createdBy: 'Sam', updated: now, history: [{ at: now, by: 'Sam', what: 'Drafted' }],
+});
+const done = (i: number) => ({
+  id: `d${i}`, ref: `WP-${i}`, state: 'completed', formName: 'Work permit', colour: '#3A65B8', dept: 'fac', deptName: 'Facilities',
+  company: `Company ${i % COMPANIES}`, workers: 'Person 0, Person 1', work: 'Replace the lights', location: 'Bay 4',
+  from: '2026-11-01', to: '2026-11-02', approvedBy: 'Jo Smith', at: now - (i % 20) * 86_400_000, by: 'Jo Smith', pdf: `Completed permits/2026/WP-${i} Company.pdf`,
+});
+const company = (i: number) => ({
+  id: `co${i}`, name: `Company ${i}`, phone: '08 9000 0000', email: `office@company${i}.example`, depts: ['fac'], seen: now - 86_400_000,
+  people: Array.from({ length: PEOPLE }, (_, p) => ({
+    id: `co${i}p${p}`, name: `Person ${p}`, phone: '0400 000 000', seen: now - 86_400_000,
+    tickets: [{ id: 'tk0', what: 'White card', number: `WC${i}${p}`, expires: '2028-01-01' }],
+  })),
+});
 
 try {
-  resetRecordsForTests();
-  findRecordsFolder({ platform: 'linux', home: root, env: {}, userDataDir: root, installed: false, executableFolder: root });
-  connectParts();
-  setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: Date.now(), seat: 'bench' });
-  (currentConfig() as any).departments = [{ id: 'fac', name: 'Facilities', permits: { on: true, forms: [], supervisors: [{ staffId: 's1', name: 'Jo Smith' }] } }];
-  const at = Date.now() - 3_600_000;
-  const images = await Promise.all([1, 2].map(drawing));
-  const sign = (name: string, image: string) => ({ image, name, staffId: '', at, by: 'Sam Reid', over: '' });
-  const permits = Array.from({ length: 500 }, (_, n) => ({
-    id: `wp${n}`, state: 'approved', ref: `WP-${n + 1}`, code: 'WP', form: 'pm-general', formName: 'Work permit', colour: '#3A65B8', fields: [],
-    dept: 'fac', deptName: 'Facilities', company: { id: '', name: `Company ${n}`, abn: '', phone: '', email: '' },
-    workers: [{ id: '', name: `Worker ${n}`, phone: '', tickets: [], inducted: '' }], supervisor: { staffId: 's1', name: 'Jo Smith' },
-    from: '2026-01-01', to: '2027-12-31', answers: { work: `Job ${n}`, where: `Bay ${n}` }, signed: sign(`Worker ${n}`, images[0]), approved: sign('Jo Smith', images[1]),
-    onSite: false, visits: Array.from({ length: 300 }, (_, v) => ({ on: at - v * 7_200_000, off: at - v * 7_200_000 + 3_600_000, by: 'Sam Reid', offBy: '' })),
-    finished: null, created: at, createdBy: 'Sam Reid', updated: at, history: Array.from({ length: 40 }, (_, k) => ({ at, by: 'Sam Reid', what: `Step ${k}` })),
-  }));
-  const done = Array.from({ length: 2000 }, (_, n) => ({
-    id: `wpd${n}`, ref: `WP-${n + 600}`, state: 'completed', formName: 'Work permit', colour: '#3A65B8', dept: 'fac', deptName: 'Facilities',
-    company: `Company ${n}`, workers: `Worker ${n}`, work: `Job ${n}`, location: 'Bay 4', from: '', to: '', approvedBy: 'Jo Smith', at: at + n, by: 'Jo Smith', reason: '', pdf: `2026/WP-${n}.pdf`,
-  }));
-  mkdirSync(join(root, 'Work Permits'), { recursive: true });
-  writeFileSync(join(root, 'Work Permits', 'work permits.json'), JSON.stringify({ version: 1, next: { WP: 2600 }, permits, done }));
-  forgetPermitStores();
+  useProgramFolder(join(root, 'program'));
+  mkdirSync(join(root, 'program'), { recursive: true });
+  const c = config as unknown as Record<string, unknown>;
+  c.permits = { folder: join(root, 'Work Permits'), keepContractors: '6m', keepDone: '3m' };
+  c.departments = [{ id: 'fac', name: 'Facilities', permits: { on: true, supervisors: [{ staffId: 's1', name: 'Jo Smith' }], forms: [] } }];
+  loadPermits();
+  loadContractors();
+  savePermits({ version: 1, next: { WP: OPEN }, permits: Array.from({ length: OPEN }, (_, i) => permit(i)) as never, done: Array.from({ length: DONE }, (_, i) => done(i)) as never });
+  saveContractors({ version: 1, companies: Array.from({ length: COMPANIES }, (_, i) => company(i)) as never });
+  const file = join(permitsFolder(), PERMITS_FILE);
+  const megabytes = (statSync(file).size / 2 ** 20).toFixed(1);
+  const before = statSync(file).mtimeMs;
 
-  let sent = '';
-  const look = async (): Promise<void> => {
-    const answer = await runRequest('permitsGet', [], { pageId: 'permits', viewId: 'bench' }) as any;
-    if (!answer.ok || answer.permits?.length !== 500) throw new Error(answer.message ?? `the view has ${answer.permits?.length} permits`);
-    sent = JSON.stringify(answer);
+  const ask = () => runRequest('permitsGet', [], { pageId: 'permits', viewId: 'v1' });
+  const floor = () => {
+    const store = loadPermits()!;
+    const list = loadContractors()!;
+    const doneCut = now - 92 * 86_400_000;
+    const listCut = now - 183 * 86_400_000;
+    let off = store.done.filter((d) => d.at < doneCut).length;
+    for (const co of list.companies) {
+      if (co.seen < listCut) off++;
+      for (const p of co.people) if (p.seen < listCut) off++;
+    }
+    return { off, permits: store.permits, done: store.done.slice(-2000), companies: list.companies };
   };
-  await look();
-  const shape: unknown = JSON.parse(sent);
-  console.log(`one drawing: ${images[0].length} characters; the view as sent: ${(sent.length / 1024 / 1024).toFixed(2)} MB`);
-  const runs = await interleave(ROUNDS, look, () => JSON.stringify(shape));
-  console.log(floorLine("the Work permits page's picture, built and made into the bridge's text", runs.figure, 'ms', 1));
-  console.log(floorLine('floor: the same answer made into text', runs.floor, 'ms', 1));
-  console.log(ratioLine('the picture against its floor', median(runs.figure), median(runs.floor)));
+  const view = (await ask()) as { ok: boolean; permits: unknown[]; done: unknown[] };
+  if (!view.ok || view.permits.length !== OPEN || view.done.length !== 2000) throw new Error('The view is not the one expected.');
+  // The bridge sends the answer as JSON, so both sides are written out as it would be.
+  const timed = await interleave(ROUNDS, async () => JSON.stringify(await ask()), () => JSON.stringify(floor()));
+  console.log(`store: ${OPEN} open, ${DONE} completed, work permits.json ${megabytes} MiB; ${COMPANIES} companies × ${PEOPLE} people`);
+  console.log(floorLine('permits view with its sweep, through the request table (target under 30 ms)', timed.figure, 'ms', 2));
+  console.log(floorLine('floor: the same cut-offs compared, the same parts taken from the held records and written out', timed.floor, 'ms', 2));
+  console.log(ratioLine('the view against its floor', median(timed.figure), median(timed.floor)));
+  console.log(`a sweep with nothing to take off wrote the store: ${statSync(file).mtimeMs !== before ? 'yes' : 'no'}`);
+
+  const store = loadPermits()!;
+  const writes = await interleave(Math.min(ROUNDS, 9), () => savePermits({ ...store }), () => writeFileSafe(join(root, 'floor.json'), JSON.stringify(store, null, 2)));
+  console.log(floorLine(`whole store write at ${DONE} completed entries`, writes.figure, 'ms', 1));
+  console.log(floorLine('floor: the same JSON written through the atomic write', writes.floor, 'ms', 1));
+  console.log(ratioLine('the store write against its floor', median(writes.figure), median(writes.floor)));
 } finally {
-  forgetPermitStores();
   rmSync(root, { recursive: true, force: true });
 }
