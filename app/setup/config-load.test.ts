@@ -14,7 +14,8 @@ import { runRequest } from '../base/request-table.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { useTemplatesForFile } from './config-file.ts';
-import { readConfigFile } from './config-load.ts';
+import { configFromFile, readConfigFile } from './config-load.ts';
+import { sanitiseTemplates } from '../core/report-forms.ts';
 import { forgetLogTemplates, loadLogTemplates, logTemplatesForFile, saveLogTemplates } from './log-templates.ts';
 import { useSetupPages } from './setup-pages.ts';
 import '../requests.ts';
@@ -180,6 +181,9 @@ test('a load is refused for an operator, on a joined computer, and for texts tha
   assert.equal(bom.ok && bom.logTemplates.length, 1);
   const bare = readConfigFile(JSON.stringify(currentConfig()));
   assert.equal(bare.ok && bare.bare && bare.savedAt === '' && Object.keys(bare.plans).length === 0, true);
+
+  // Report forms that are not forms give the standard ones, as loading the setup does.
+  assert.deepEqual(configFromFile({ sections: SECTIONS, templates: [42, 'x'] }).templates, sanitiseTemplates(undefined));
 
   freshComputer();
   signIn('Sam Operator', 'operator');

@@ -105,7 +105,10 @@ export function readConfigFile(text: unknown): ConfigFileRead | Refusal {
 
 /** One key through its sanitiser; a sanitiser that fails gives that key its default. */
 function cleanKey(key: string, value: unknown): unknown {
-  const sanitiser = KEY_SANITISERS[key];
+  return cleanWith(key, KEY_SANITISERS[key], value);
+}
+
+function cleanWith(key: string, sanitiser: ((value: unknown) => unknown) | undefined, value: unknown): unknown {
   try {
     return sanitiser ? sanitiser(value) : clone(value);
   } catch (error) {
@@ -172,7 +175,8 @@ export function configFromFile(body: Record<string, unknown>): Config {
   for (const key of Object.keys(DEFAULT_CONFIG)) {
     if (key === 'version' || key === 'sections') continue;
     if (key === 'templates') {
-      built.templates = cleanKey('templates', Array.isArray(body.templates) && body.templates.length ? body.templates : undefined);
+      // The report forms have no entry in the registry: the log core cleans them itself.
+      built.templates = cleanWith('templates', sanitiseTemplates, Array.isArray(body.templates) && body.templates.length ? body.templates : undefined);
       if (!Array.isArray(built.templates) || !built.templates.length) built.templates = sanitiseTemplates(undefined);
       continue;
     }
