@@ -16,6 +16,7 @@ import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { logFile } from '../core/open-log.ts';
 import { programFolder } from '../base/paths.ts';
 import { withLogTemplate, pruneTemplateBackups } from './log-template-start.ts';
+import { useSetupPages } from './setup-pages.ts';
 import { forgetLogTemplates, loadLogTemplates, logTemplateById, saveLogTemplates } from './log-templates.ts';
 
 const NOW = new Date(2026, 8, 26, 18, 5, 0).getTime();
@@ -53,6 +54,8 @@ const logText = () => readFileSync(logFile()!.path, 'utf8');
 
 test('a template that changes the setup is put in place first, backed up, and named on the new log', async () => {
   const before = clone(currentConfig()) as Config;
+  const reloads: string[][] = [];
+  useSetupPages({ unsavedIds: () => ['config'], reloadPages: (except) => reloads.push([...except]) });
   const id = keep(['buttons', 'pages'], { sections: SECTIONS, hiddenTabs: { patrons: true } });
   scriptDialogs({ paths: [join(logs, 'Smith Wedding Log 26092026')] });
   const answer = await createLog({ ...NIGHT, template: id });
@@ -72,6 +75,11 @@ test('a template that changes the setup is put in place first, backed up, and na
   assert.match(logText(), new RegExp(
     `Log template,"Started from the log template “Functions” by Sam Reid\\. It put in place: buttons and columns, pages in use\\. The setup it replaced is saved as ${backup.replace(/[.]/g, '\\.')}\\.`,
   ));
+  // Shortly after, every page but the Event Log and one holding unsaved changes loads afresh.
+  const until = Date.now() + 2000;
+  while (!reloads.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  useSetupPages();
+  assert.deepEqual(reloads, [['log', 'config']]);
 });
 
 test('a template the setup already matches makes no backup and says so; one without parts changes nothing', async () => {
