@@ -21,6 +21,7 @@ import { bodyBytesHeld, phoneHits, readPhoneBody, holdOpen, resetPhoneLimitsForT
 import { serverState, serverToken, venue } from './server-state.ts';
 import { DEFAULT_SERVER_HOOKS, provideServerHooks } from './server-hooks.ts';
 import { startServer, stopServer, useConnectionsCheck } from './venue-server.ts';
+import { secureBook } from './secure-server.ts';
 import { applyReports } from './phone-settings.ts';
 import { readdirSync } from 'node:fs';
 import { useBoxShower } from '../shell/message-boxes.ts';
@@ -87,7 +88,10 @@ test('through the wiring: phones on starts the plain server on 0.0.0.0, which an
   assert.equal(page.body, "This device needs event control's new secure link. Ask event control for it, or scan the new QR code.");
   const posted = await ask(port, `/r/${token}/submit`, { method: 'POST', body: '{}' });
   assert.deepEqual([posted.status, JSON.parse(posted.body).ok], [426, false]);
-  assert.equal((await ask(port, '/certificate')).body, NOT_FOUND, 'no authority yet');
+  // The secure side makes its authority in the background once phones are on: until then the
+  // certificate is not found, and once made it is the authority's own certificate.
+  const certificate = (await ask(port, '/certificate')).body;
+  if (certificate !== NOT_FOUND) assert.ok(secureBook().authority, 'a certificate is served only once an authority is made');
   assert.equal((await ask(port, '/crew/hello', { method: 'POST', body: '{}' })).status, 400, 'the crew link takes its own paths: a hello without the protocol number');
   const state = serverState();
   assert.equal(state.running, true);
