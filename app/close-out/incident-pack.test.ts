@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import yauzl from 'yauzl';
+import { unzip } from '../../test/helpers/unzip.ts';
 import type { Browser } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
@@ -49,28 +49,6 @@ after(async () => {
   await closePrintBrowser();
   await browser?.close();
 });
-
-type Unzipped = { name: string; data: Buffer };
-
-function unzip(path: string): Promise<Unzipped[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const out: Unzipped[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const parts: Buffer[] = [];
-          stream.on('data', (c: Buffer) => parts.push(c));
-          stream.on('end', () => { out.push({ name: entry.fileName, data: Buffer.concat(parts) }); zip.readEntry(); });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 // A photo is barely compressible, as a real JPEG is, so the writer stores it as it is.
 const photo = Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(4000), Buffer.from([0xff, 0xd9])]);

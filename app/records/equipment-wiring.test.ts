@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import yauzl from 'yauzl';
+import { unzip } from '../../test/helpers/unzip.ts';
 import { boardSections, logText } from '../../test/helpers/board.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
@@ -232,27 +232,6 @@ describe('on site', () => {
     } finally { console.error = quiet; }
   });
 });
-
-type Unzipped = { name: string; data: Buffer };
-function unzip(path: string): Promise<Unzipped[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const out: Unzipped[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const parts: Buffer[] = [];
-          stream.on('data', (c: Buffer) => parts.push(c));
-          stream.on('end', () => { out.push({ name: entry.fileName, data: Buffer.concat(parts) }); zip.readEntry(); });
-        });
-      });
-      zip.on('end', () => resolve(out));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('End event', () => {
   test('12 still out: the red line names ten and "2 more"; the pack carries Equipment.csv and the signatures; the moves start again', async () => {
