@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { register, requestHandler, runRequest } from '../base/request-table.ts';
+import { watch } from '../../test/helpers/watch-request.ts';
 import { currentConfig } from '../core/config.ts';
 import { saveAlarmPlan } from '../emergency/alarm-plans.ts';
 import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
@@ -43,28 +44,6 @@ beforeEach(() => {
 });
 
 const ask = (name: string, arg?: unknown): Promise<any> => runRequest(name, arg === undefined ? [] : [arg], { pageId: 'alarms', viewId: 'test' }) as Promise<any>;
-
-/** Counts a request's calls as the page makes them, and can hold its answers back. */
-function watch(name: string): { count: () => number; hold: () => () => void } {
-  const real = requestHandler(name)!;
-  let calls = 0;
-  let gate: Promise<void> | null = null;
-  register({
-    [name]: async (...args: unknown[]) => {
-      calls++;
-      if (gate) await gate;
-      return real(...args);
-    },
-  });
-  return {
-    count: () => calls,
-    hold: () => {
-      let release = () => {};
-      gate = new Promise((resolve) => { release = resolve; });
-      return () => { gate = null; release(); };
-    },
-  };
-}
 
 async function openAlarms(): Promise<{ win: Page; frame: Frame }> {
   const win = await rig.mainWindow();
