@@ -1,43 +1,16 @@
 // The Event report window: section cards with their choices, a live preview, Save PDF, Open it,
 // "Put it on the log" and the mail bar. The page owns nothing: every figure, preview, save and
 // e-mail is the main process's, and the choices are kept there with every preview.
-import { bridge, failureText } from '../ui/logger.ts';
+import { $, picked, choice, el, hint, logger, one, schedule, startReportWindow, summaryBody, tick, type Opts, type Summary, type WindowState } from './report-window/window.ts';
 
 type Item = { id: string; group: string; label: string; top: boolean; tallied: boolean; colour: string; count: number; kind: string };
-type Opts = Record<string, any>;
-type State = {
-  ok: boolean; message?: string; options: Opts; summary: { text: string; signedBy: string; position: string }; items: Item[];
-  names: Record<string, string>; order: string[]; logName: string; event: string; sealed: boolean;
-  mail: { ready: boolean; how: string; to: string }; have: Record<string, number>;
-};
-type Answer = { ok?: boolean; message?: string; file?: string; cancelled?: boolean; field?: string; html?: string };
-
-const logger = bridge();
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> & Record<string, unknown> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] => {
-  const node = document.createElement(tag);
-  Object.assign(node, props);
-  node.append(...kids);
-  return node;
-};
+type State = WindowState & { summary: Summary; items: Item[]; sealed: boolean };
 
 let state: State | null = null;
-let options: Opts = {};
-let summary = { text: '', signedBy: '', position: '' };
-let lastFile = '';
-let wait: ReturnType<typeof setTimeout> | null = null;
-let asked = 0;
 const search: Record<string, string> = { calls: '', entries: '' };
-
-function say(words: string, look: '' | 'error' | 'done' = ''): void {
-  const said = $('said');
-  said.textContent = words;
-  said.className = look;
-}
 
 // --- Counts beside each card.
 
-const one = (n: number, single: string, many: string, zero = ''): string => (n === 0 && zero ? zero : `${n} ${n === 1 ? single : many}`);
 function countText(id: string, n: number): string {
   switch (id) {
     case 'overview': return one(n, 'entry', 'entries');
@@ -55,24 +28,6 @@ function countText(id: string, n: number): string {
 
 // --- Controls.
 
-function tick(label: string, get: () => boolean, set: (on: boolean) => void, title = ''): HTMLElement {
-  const box = el('input', { type: 'checkbox', checked: get() });
-  box.addEventListener('change', () => { set(box.checked); schedule(); });
-  const l = el('label', {}, box, ` ${label}`);
-  if (title) l.title = title;
-  return l;
-}
-
-function choice(label: string, pairs: [string, unknown][], get: () => unknown, set: (v: unknown) => void): HTMLElement {
-  const row = el('div', { className: 'choice' }, label);
-  for (const [words, value] of pairs) {
-    const b = el('button', { type: 'button', textContent: words, className: get() === value ? 'on' : '' });
-    b.addEventListener('click', () => { set(value); drawCards(); schedule(); });
-    row.append(b);
-  }
-  return row;
-}
-
 function pickList(label: string, pairs: [string, number][], get: () => number, set: (v: number) => void): HTMLElement {
   const select = el('select');
   const current = get();
@@ -83,10 +38,8 @@ function pickList(label: string, pairs: [string, number][], get: () => number, s
   return el('label', {}, `${label} `, select);
 }
 
-const hint = (words: string): HTMLElement => el('p', { className: 'hint', textContent: words });
-
 function picker(key: 'calls' | 'entries'): HTMLElement {
-  const chosen: string[] = options[key].chosen;
+  const chosen: string[] = picked.options[key].chosen;
   const items = state!.items;
   const wrap = el('div', { className: 'picker' });
   const find = el('input', { type: 'text', placeholder: 'Find a button or action', value: search[key], spellcheck: false });
@@ -145,17 +98,11 @@ function talliedHint(): string {
 }
 
 function body(id: string): HTMLElement[] {
-  const o = options;
+  const o = picked.options;
   switch (id) {
-    case 'summary': {
-      const text = el('textarea', { placeholder: 'How the night went, anything of note, anything to follow up. Shown at the top of the report.', value: summary.text });
-      text.addEventListener('input', () => { summary.text = text.value; schedule(); });
-      const by = el('input', { type: 'text', placeholder: 'Signed off by', maxLength: 80, value: summary.signedBy });
-      by.addEventListener('input', () => { summary.signedBy = by.value; schedule(); });
-      const pos = el('input', { type: 'text', placeholder: 'Position', maxLength: 80, value: summary.position });
-      pos.addEventListener('input', () => { summary.position = pos.value; schedule(); });
-      return [text, el('div', { className: 'row2' }, by, pos), hint('Kept with this log. Signature and date lines are printed under it.')];
-    }
+    case 'summary':
+      return summaryBody('How the night went, anything of note, anything to follow up. Shown at the top of the report.', 'Signed off by',
+        'Kept with this log. Signature and date lines are printed under it.');
     case 'overview':
       return [hint('Event details, when logging started and finished, how many entries, corrections and flags, who entered them, and whether the log verifies.')];
     case 'activity':
@@ -203,148 +150,21 @@ function body(id: string): HTMLElement[] {
   }
 }
 
-function drawCards(): void {
-  if (!state) return;
-  const left = $('left');
-  const scroll = left.scrollTop;
-  const cards = state.order.map((id) => {
-    const on = options.sections[id] === true;
-    const box = el('input', { type: 'checkbox', checked: on });
-    box.addEventListener('change', () => { options.sections[id] = box.checked; drawCards(); schedule(); });
-    const card = el('div', { className: `card${on ? '' : ' off'}` },
-      el('label', { className: 'head' }, box, state!.names[id] ?? id, el('span', { className: 'count', textContent: countText(id, state!.have[id] ?? 0) })));
-    card.dataset.section = id;
-    if (on) card.append(el('div', { className: 'body' }, ...body(id)));
-    return card;
-  });
-  $('cards').replaceChildren(...cards);
-  left.scrollTop = scroll;
-}
+const args = (): { options: Opts; summary: Summary; attach: boolean } => ({ ...picked, attach: $<HTMLInputElement>('attach').checked });
 
-// --- Preview.
-
-function schedule(): void {
-  if (wait) clearTimeout(wait);
-  wait = setTimeout(preview, 350);
-}
-
-function preview(): void {
-  wait = null;
-  if (!logger) return;
-  const mine = ++asked;
-  Promise.resolve(logger.completionPreview({ options, summary })).then((answer: Answer) => {
-    if (mine !== asked) return;
-    if (!answer?.ok || typeof answer.html !== 'string') {
-      say(answer?.message || "The preview couldn't be made.", 'error');
-      return;
-    }
-    ($('preview') as HTMLIFrameElement).srcdoc = answer.html;
-  }, (error: unknown) => {
-    if (mine === asked) say(failureText(error) || "The preview couldn't be made.", 'error');
-  });
-}
-
-// --- Save, open, mail.
-
-function showFile(file: unknown): void {
-  if (typeof file === 'string' && file) {
-    lastFile = file;
-    $('openIt').hidden = false;
-  }
-}
-
-function save(): void {
-  if (!logger) return;
-  const button = $<HTMLButtonElement>('save');
-  button.disabled = true;
-  $('openIt').hidden = true;
-  say('Making the PDF\u2026');
-  Promise.resolve(logger.completionSave({ options, summary, attach: $<HTMLInputElement>('attach').checked })).then((answer: Answer) => {
-    button.disabled = false;
-    if (answer?.cancelled) { say(''); if (lastFile) $('openIt').hidden = false; return; }
-    if (!answer?.ok) { say(answer?.message || "It couldn't be saved.", 'error'); if (lastFile) $('openIt').hidden = false; return; }
-    showFile(answer.file);
-    say(answer.message || '', 'done');
-  }, (error: unknown) => {
-    button.disabled = false;
-    say(failureText(error) || "It couldn't be saved.", 'error');
-  });
-}
-
-function drawMailBar(): void {
-  const mail = state?.mail ?? { ready: false, how: 'client', to: '' };
-  const to = $<HTMLInputElement>('to');
-  for (const id of ['to', 'cc', 'send']) $<HTMLInputElement>(id).disabled = !mail.ready;
-  $('setup').hidden = mail.ready;
-  $('how').textContent = !mail.ready
-    ? 'Emailing needs setting up first, under Settings, Email.'
-    : mail.how === 'halvorn'
-      ? 'Sent by Halvorn, with the PDF attached. A copy is kept beside the log.'
-      : "Sent through the venue's mail server, with the PDF attached. A copy is kept beside the log.";
-  $('mailbar').hidden = false;
-  if (mail.ready) {
-    if (!to.value.trim()) to.value = mail.to;
-    to.focus();
-  }
-}
-
-function toggleMail(): void {
-  if (!$('mailbar').hidden) { $('mailbar').hidden = true; return; }
-  if (!logger) return;
-  Promise.resolve(logger.completionGet()).then((fresh: State) => {
-    if (fresh?.ok && state) state.mail = fresh.mail;
-    drawMailBar();
-  }, () => drawMailBar());
-}
-
-function send(): void {
-  if (!logger) return;
-  const to = $<HTMLInputElement>('to');
-  if (!to.value.trim()) {
-    to.classList.add('wrong');
-    to.focus();
-    say('Who should it go to?', 'error');
-    return;
-  }
-  to.classList.remove('wrong');
-  const buttons = [$<HTMLButtonElement>('send'), $<HTMLButtonElement>('email')];
-  for (const b of buttons) b.disabled = true;
-  $('openIt').hidden = true;
-  say('Making the PDF and sending it\u2026');
-  const done = (answer: Answer): void => {
-    for (const b of buttons) b.disabled = false;
-    showFile(answer?.file);
-    if (!answer?.file && lastFile) $('openIt').hidden = false;
-    if (!answer?.ok) {
-      if (answer?.field === 'to') { to.classList.add('wrong'); to.focus(); }
-      say(answer?.message || "It couldn't be emailed.", 'error');
-      return;
-    }
-    $('mailbar').hidden = true;
-    say(answer.message || '', 'done');
-  };
-  Promise.resolve(logger.completionEmail({ options, summary, attach: $<HTMLInputElement>('attach').checked, to: to.value.trim(), cc: $<HTMLInputElement>('cc').value.trim() }))
-    .then(done, (error: unknown) => done({ ok: false, message: failureText(error) }));
-}
-
-// --- Loading.
-
-function refuse(message: string): void {
-  $('cols').hidden = true;
-  $<HTMLButtonElement>('save').disabled = true;
-  $<HTMLButtonElement>('email').disabled = true;
-  const refusal = $('refusal');
-  refusal.hidden = false;
-  refusal.textContent = message || "The event report isn't available.";
-}
-
-function load(): void {
-  if (!logger) { refuse(''); return; }
-  Promise.resolve(logger.completionGet()).then((answer: State) => {
-    if (!answer?.ok) { refuse(answer?.message ?? ''); return; }
+startReportWindow<State>({
+  get: () => logger!.completionGet(),
+  preview: () => logger!.completionPreview({ ...picked }),
+  save: () => logger!.completionSave(args()),
+  email: (to, cc) => logger!.completionEmail({ ...args(), to, cc }),
+  countText,
+  body,
+  mailHow: (how) => how === 'halvorn'
+    ? 'Sent by Halvorn, with the PDF attached. A copy is kept beside the log.'
+    : "Sent through the venue's mail server, with the PDF attached. A copy is kept beside the log.",
+  refusal: "The event report isn't available.",
+  loaded(answer) {
     state = answer;
-    options = JSON.parse(JSON.stringify(answer.options));
-    summary = { ...summary, ...answer.summary };
     $('forLog').textContent = `${answer.event && answer.event !== answer.logName ? `${answer.event} \u00B7 ` : ''}${answer.logName}`;
     const attach = $<HTMLInputElement>('attach');
     attach.checked = false;
@@ -352,16 +172,5 @@ function load(): void {
       attach.disabled = true;
       $('attachLabel').title = 'The log is sealed, so nothing more can be put on it';
     }
-    drawCards();
-    preview();
-  }, (error: unknown) => refuse(failureText(error)));
-}
-
-$('save').addEventListener('click', save);
-$('openIt').addEventListener('click', () => { if (lastFile && logger) void Promise.resolve(logger.completionOpenFile(lastFile)).then((a: Answer) => { if (a && !a.ok && a.message) say(a.message, 'error'); }); });
-$('email').addEventListener('click', toggleMail);
-$('cancelMail').addEventListener('click', () => { $('mailbar').hidden = true; });
-$('send').addEventListener('click', send);
-$('setup').addEventListener('click', () => logger?.openMailSettings());
-for (const id of ['to', 'cc']) $(id).addEventListener('keydown', (event) => { if ((event as KeyboardEvent).key === 'Enter') send(); });
-load();
+  },
+});
