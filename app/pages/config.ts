@@ -6,6 +6,7 @@ import { startFrame, type FrameLends } from './config/frame.ts';
 import { makeTemplatesEditor } from './config/templates-view.ts';
 import { makeActionsEditor } from './config/actions-view.ts';
 import { makeAlarmsEditor } from './config/alarms-view.ts';
+import { makePermitFormsEditor } from './config/permit-forms-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
@@ -22,6 +23,7 @@ const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   actions: (frame) => makeActionsEditor(paneOf('actions'), frame),
   templates: (frame) => makeTemplatesEditor(paneOf('templates'), frame),
   alarms: (frame) => makeAlarmsEditor(paneOf('alarms'), frame, (name, ...args) => callBridge(name, ...args)),
+  permits: (frame) => makePermitFormsEditor(paneOf('permits'), frame),
 };
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });

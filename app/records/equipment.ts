@@ -3,14 +3,12 @@
 import { cleanColour, cleanId, isRecord, text } from '../base/helpers.ts';
 import { now } from '../base/clock.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
+import { EQUIPMENT_GROUPS_MAX, EQUIPMENT_ITEMS_MAX, EQUIPMENT_KINDS_MAX, EQUIPMENT_TOTAL_MAX } from './equipment-limits.ts';
 
 export type EquipmentGroup = { id: string; name: string; colour: string; items: string[] };
 export type EquipmentKind = { id: string; name: string; groups: EquipmentGroup[]; items: string[] };
 
-export const EQUIPMENT_KINDS_MAX = 30;
-export const EQUIPMENT_GROUPS_MAX = 60;
-export const EQUIPMENT_ITEMS_MAX = 1000;
-export const EQUIPMENT_TOTAL_MAX = 4000;
+export { EQUIPMENT_GROUPS_MAX, EQUIPMENT_ITEMS_MAX, EQUIPMENT_KINDS_MAX, EQUIPMENT_TOTAL_MAX };
 
 /** A sub-category's id: its own when clean and free in its kind, else "g" and its place, with "x" until free. */
 function groupId(value: unknown, position: number, taken: Set<string>): string {

@@ -8,10 +8,9 @@ import { deptById } from '../emergency/dept-menu.ts';
 import type { Department } from '../emergency/departments.ts';
 import { registerForReading } from '../staff/staff-book.ts';
 
-export const PERMIT_FORMS_MAX = 20;
-export const PERMIT_FIELDS_MAX = 60;
-export const PERMIT_KINDS = ['heading', 'text', 'textarea', 'select', 'choice', 'date', 'time', 'check'] as const;
-export const PERMIT_ROLES = ['', 'work', 'location'] as const;
+import { PERMIT_FIELDS_MAX, PERMIT_FORMS_MAX, PERMIT_KINDS, PERMIT_ROLES } from './permit-limits.ts';
+
+export { PERMIT_FIELDS_MAX, PERMIT_FORMS_MAX, PERMIT_KINDS, PERMIT_ROLES };
 export const PERMIT_KEEP_CONTRACTORS: Record<string, number> = { forever: 0, '1y': 365, '6m': 183 };
 export const PERMIT_KEEP_DONE: Record<string, number> = { forever: 0, '3m': 92, '30d': 30 };
 

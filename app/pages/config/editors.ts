@@ -27,6 +27,10 @@ export type Editor = {
   buildRules?(holder: Holder, after: () => void, options?: Partial<TreeOptions>): HTMLElement;
   /** The Checklists view's checklists as they stand, for the trees and explanations that name them. */
   names?(): ChecklistName[];
+  /** The Work permits view's forms as they stand, saved or not, for the departments that tick them. */
+  forms?(): { id: string; name: string; code: string }[];
+  /** The Equipment view's kinds and sub-categories as they stand, saved or not, for the tablets that cover them. */
+  kinds?(): { id: string; name: string; groups: { id: string; name: string }[] }[];
 };
 
 export type EditorKey = 'actions' | 'templates' | 'checklists' | 'permits' | 'departments' | 'crisis' | 'equipment' | 'alarms' | 'tablets' | 'viewer';

@@ -13,10 +13,10 @@ export type WorkField = {
 };
 export type WorkType = { id: string; name: string; code: string; colour: string; wordingCheck: boolean; fields: WorkField[] };
 
-/** Makes the view's ids: one running number for types, fields, buttons and lists alike. */
-export type NewId = (prefix: 't' | 'f' | 'n' | 'l') => string;
+/** Makes a view's ids: the prefix, the time in base 36 and one running number for everything the view makes. */
+export type NewId<P extends string = 't' | 'f' | 'n' | 'l'> = (prefix: P) => string;
 
-export function makeIds(clock: () => number = Date.now): NewId {
+export function makeIds<P extends string = 't' | 'f' | 'n' | 'l'>(clock: () => number = Date.now): NewId<P> {
   let running = 0;
   return (prefix) => `${prefix}${clock().toString(36)}${++running}`;
 }

@@ -3,6 +3,7 @@
 // the right. Typing in a box redraws only what shows the typed text, never the box itself, so the
 // caret stays where it is.
 import { addStyleOnce, make } from '../../ui/dom.ts';
+import { button, dropdown, hint, labelled, tag, textBox, tickBox } from './controls.ts';
 import { isHexColour } from '../../pdf-style/ink.ts';
 import { NO_COLOUR, tidyPrefix } from '../../core/form-marks.ts';
 import { FIELD_KINDS, FIELD_KIND_NAMES, FIELD_ROLES, FIELD_ROLE_NAMES, type FieldKind, type FieldRole } from '../../core/report-field-names.ts';
@@ -71,70 +72,6 @@ const STYLE = `
 type Els = {
   typeList: HTMLElement; newTypeButton: HTMLButtonElement; middle: HTMLElement; adds: HTMLElement; fieldList: HTMLElement;
   board: HTMLElement; inspector: HTMLElement;
-};
-
-function labelled(labelText: string, ...content: Node[]): HTMLElement {
-  const box = make('div', 'field');
-  if (labelText) box.append(make('span', 'label', labelText));
-  box.append(...content);
-  return box;
-}
-
-const hint = (text: string, id = ''): HTMLElement => {
-  const p = make('p', 'hint', text);
-  if (id) p.id = id;
-  return p;
-};
-
-function textBox(id: string, value: string, max: number, prompt: string, onType: (text: string, box: HTMLInputElement) => void): HTMLInputElement {
-  const box = make('input');
-  box.type = 'text';
-  box.id = id;
-  box.value = value;
-  if (max > 0) box.maxLength = max;
-  box.placeholder = prompt;
-  box.addEventListener('input', () => onType(box.value, box));
-  return box;
-}
-
-function button(id: string, text: string, onClick: () => void, enabled = true, className = 'btn'): HTMLButtonElement {
-  const b = make('button', className, text);
-  b.type = 'button';
-  if (id) b.id = id;
-  b.disabled = !enabled;
-  b.addEventListener('click', onClick);
-  return b;
-}
-
-function tickBox(id: string, words: string, on: boolean, onChange: (on: boolean) => void): HTMLElement {
-  const row = make('label', 'tick');
-  const box = make('input');
-  box.type = 'checkbox';
-  if (id) box.id = id;
-  box.checked = on;
-  box.addEventListener('change', () => onChange(box.checked));
-  row.append(box, make('span', '', words));
-  return row;
-}
-
-function dropdown<T extends string>(id: string, label: string, options: readonly [T, string][], current: T, onChange: (value: T) => void): HTMLSelectElement {
-  const list = make('select');
-  list.id = id;
-  list.setAttribute('aria-label', label);
-  for (const [value, words] of options) {
-    const option = make('option', '', words);
-    option.value = value;
-    list.append(option);
-  }
-  list.value = current;
-  list.addEventListener('change', () => onChange(list.value as T));
-  return list;
-}
-
-const tag = (text: string, title = ''): HTMLElement => {
-  const t = make('span', 'tag', text);
-  if (title) t.title = title;
-  return t;
 };
 
 const untitled = (label: string): string => label.trim() || 'Untitled';
