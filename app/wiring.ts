@@ -159,7 +159,7 @@ import { wardenLinkCards, wardenSeenRelay, wardenTablets } from './emergency/war
 import { evacTextPeople, evacTextsPlan, resumeEvacTexts } from './emergency/evacuation-texts.ts';
 import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capacity.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
-import { joinedWork } from './tablets/work-calls.ts';
+import { joinedWork, workWatch } from './tablets/work-calls.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
 import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
@@ -509,6 +509,7 @@ export function connectParts(): void {
   provideCrewHostParts({ route: crewLinkRoute, syncFields: crewSyncFields });
   // A joined computer's alarms (and later equipment and permits) calls, run as the person signed in there.
   provideCrewRouteParts({ joinedWork });
+  provideServices({ workWatch });
   provideCrewRouteParts({
     seatWord, seatPerson,
     seatEverPerson: (token) => crewSeats.get(token)?.person ?? null,

@@ -2,6 +2,7 @@
 // read, with the questions asked before the program acts for a person. The rules that change it
 // (the PIN check, the lock and its window, signing out) live with sign-in, which hands in the
 // lock and the whole setup refusal at start.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { declareSeams, fillSeams } from './seams.ts';
 
 export type Role = 'owner' | 'manager' | 'operator' | 'shared';
@@ -27,8 +28,12 @@ export function isRole(value: unknown): value is Role {
 }
 
 let person: SignedInPerson | null = null;
-let acting = '';
-let actingRoleNow: ActingRole = '';
+/**
+ * Who the call under way acts for. It follows the call through everything it waits for, so a
+ * call that waits (a permit's PDF being made) still puts its later work down to its own caller,
+ * and calls handled meanwhile keep theirs.
+ */
+const actingCall = new AsyncLocalStorage<{ name: string; role: ActingRole }>();
 
 /** Who is signed in here, or null. */
 export function signedIn(): SignedInPerson | null {
@@ -47,29 +52,30 @@ export function signedInLabel(who: { name?: unknown } | null | undefined): strin
 
 /** On a host, while a joined computer's or a tablet's request runs: the name it acts under. */
 export function actingAs(): string {
-  return acting;
+  return actingCall.getStore()?.name ?? '';
 }
 
 /** The role of whoever a request from elsewhere acts as; "" while none is handled. */
 export function actingRole(): ActingRole {
-  return actingRoleNow;
+  return actingCall.getStore()?.role ?? '';
 }
 
 /**
- * Runs `work` acting as `name` (and, when given, that role), then puts things back, so an entry
- * written on behalf of another computer names its own person. `work` is synchronous: a handler
- * that must wait takes what it needs first, so this computer's own pages never act under
- * another person's name meanwhile.
+ * Runs `work` acting as `name` (and, when given, that role), so an entry written on behalf of
+ * another computer names its own person. The acting caller lasts as long as `work` does, a
+ * promise it gives back included, and ends with it whatever happens.
  */
 export function withActingAs<T>(name: string, work: () => T, role: ActingRole = ''): T {
-  const before = [acting, actingRoleNow] as const;
-  acting = typeof name === 'string' ? name.trim() : '';
-  actingRoleNow = role === 'tablet' || isRole(role) ? role : '';
-  try {
-    return work();
-  } finally {
-    [acting, actingRoleNow] = before;
-  }
+  const acting = { name: typeof name === 'string' ? name.trim() : '', role: role === 'tablet' || isRole(role) ? role : '' as ActingRole };
+  return actingCall.run(acting, work);
+}
+
+/**
+ * Runs `work` acting for nobody. Shared timers started inside a call (the relay round, the tally,
+ * the department tablets' rebuild, the changeover checks) run for everyone, not for that caller.
+ */
+export function outsideActing<T>(work: () => T): T {
+  return actingCall.exit(work);
 }
 
 const setsUp = (role: string): boolean => role === 'owner' || role === 'manager';

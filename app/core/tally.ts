@@ -16,6 +16,7 @@ import type { ActionSettings, ButtonNode, Section } from './setup-types.ts';
 import { crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { Worker } from 'node:worker_threads';
+import { outsideActing } from '../base/signed-in.ts';
 
 export const TALLY_ACTION = 'action:';
 export const TALLY_DELAY_MS = 250;
@@ -459,7 +460,7 @@ export function scheduleTally(): void {
     console.error('Could not tell the department tablets of the change:', error);
   }
   if (tallyTimer) return;
-  tallyTimer = setTimeout(() => {
+  tallyTimer = outsideActing(() => setTimeout(() => {
     tallyTimer = null;
     const failed = (error: unknown) => console.error('Could not work out the tally:', error);
     try {
@@ -468,7 +469,7 @@ export function scheduleTally(): void {
     } catch (error) {
       failed(error);
     }
-  }, TALLY_DELAY_MS);
+  }, TALLY_DELAY_MS));
   tallyTimer.unref?.();
 }
 

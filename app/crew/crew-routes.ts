@@ -250,7 +250,7 @@ async function linkAnswer(method: 'GET' | 'POST', target: string, body: unknown,
   if (!isRecord(body) || Array.isArray(body)) return { ok: false, message: COULD_NOT_READ };
   const person = token ? parts.seatPerson(token) : null;
   if (CREW_WRITES.has(route) && !person) return { ok: false, signIn: true, message: SIGN_IN_ON_JOINED };
-  // The work runs synchronously under the seat person's name; one that must wait takes its author first.
+  // The work runs under the seat person's name for as long as it lasts, waits included.
   let own: Answer | Promise<Answer> | null;
   try {
     own = withActingAs(person?.name ?? '', () => corePost(route, body, person) ?? parts.postRoute(route, body, person));

@@ -8,6 +8,7 @@ import { registerSetupKey, registerSetupStep, withoutFields } from '../core/setu
 import { config } from '../core/config.ts';
 import { isJoined } from '../base/mode.ts';
 import { sameCode } from '../crew/crew-code.ts';
+import { outsideActing } from '../base/signed-in.ts';
 
 export const DEPARTMENTS_MAX = 100;
 export const DEPT_REPORTS_MAX = 10;
@@ -90,14 +91,14 @@ export function useDeptRefresh(refresh?: () => void): void {
 export function deptSoon(joined: boolean, departmentCount: number): void {
   configGen += 1;
   if (joined || soonTimer || departmentCount === 0) return;
-  soonTimer = setTimeout(() => {
+  soonTimer = outsideActing(() => setTimeout(() => {
     soonTimer = null;
     try {
       refreshView();
     } catch (error) {
       console.error('Could not refresh the departments:', error);
     }
-  }, 300);
+  }, 300));
   soonTimer.unref?.();
 }
 

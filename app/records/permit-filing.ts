@@ -2,7 +2,7 @@
 // permits/<year>" in the work permits folder, and moved to the Completed list in one step: nothing
 // changes unless both the PDF and the store are written. Filed PDFs are opened here, copied to a
 // joined computer, or sent to a tablet.
-import { mkdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -247,11 +247,16 @@ export function permitPdf(id: unknown): PermitsAnswer {
   const path = filedPath(entry);
   const away = { ok: false, message: `Its PDF isn't in the work permits folder any more (${entry.pdf}), or is too large to send. Open it on event control's computer.` };
   if (!path) return away;
+  // The size and the bytes come from one opened file, so a file swapped after the check is not sent.
+  let fd = -1;
   try {
-    if (statSync(path).size > TABLET_PDF_MAX) return away;
-    return { ok: true, name: basename(path), data: readFileSync(path).toString('base64') };
+    fd = openSync(path, 'r');
+    if (fstatSync(fd).size > TABLET_PDF_MAX) return away;
+    return { ok: true, name: basename(path), data: readFileSync(fd).toString('base64') };
   } catch {
     return away;
+  } finally {
+    if (fd >= 0) closeSync(fd);
   }
 }
 

@@ -14,6 +14,7 @@ import type { GateAccess } from '../gate-relay/relay-access.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
 import { relaySyncOnce } from './relay-sync.ts';
 import { broadcastRelay } from './relay-status.ts';
+import { outsideActing } from '../base/signed-in.ts';
 
 /** Tells the relay which program this is; first in every PUT and in the pairing request. */
 export const RELAY_PRODUCT = 'tolva';
@@ -363,10 +364,11 @@ export function stopRelay(): void {
 /** A round 1.5 s from now, so that several changes in a row go across in one round. */
 export function relaySoon(): void {
   if (relay.soon || !relayActive()) return;
-  relay.soon = setTimeout(() => {
+  // The round is everyone's, whichever call asked for it.
+  relay.soon = outsideActing(() => setTimeout(() => {
     relay.soon = null;
     void relaySync();
-  }, SOON);
+  }, SOON));
   relay.soon.unref?.();
 }
 

@@ -33,6 +33,8 @@ export type ShellServices = {
   gateTick(): unknown;
   /** The warden tablets' two-second look, for a relay sync during an emergency. */
   wardenTick(): unknown;
+  /** A joined computer's look at the host's pictures for its open Equipment, Work permits and Alarms pages. */
+  workWatch(): unknown;
   startRelay(): unknown;
   startUpdates(): void;
   readSession(): SessionRecord;
@@ -81,6 +83,7 @@ export const DEFAULT_SERVICES: ShellServices = {
   sweepPermits: () => ({ done: 0, companies: 0, people: 0 }),
   gateTick: nothing,
   wardenTick: nothing,
+  workWatch: nothing,
   startRelay: nothing,
   startUpdates: nothing,
   readSession: readSessionFile,

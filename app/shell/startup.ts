@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { cleanUrl } from '../base/host-address.ts';
-import { WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
+import { TABLET_POLL, WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
@@ -23,6 +23,7 @@ import { keepSetupPagesHeld } from './pages.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
 } from './windows.ts';
+import { outsideActing } from '../base/signed-in.ts';
 
 export const SWEEP_EVERY = 3_600_000;
 export const GATE_TICK_EVERY = 30_000;
@@ -94,8 +95,10 @@ function safely(what: string, work: () => unknown): void {
 export function startChangeoverChecks(): void {
   if (changeoverTimer) return;
   const check = (): void => safely('check the 24/7 changeover', () => shellServices().checkChangeover());
-  check();
-  changeoverTimer = setInterval(check, CHANGEOVER_EVERY);
+  outsideActing(() => {
+    check();
+    changeoverTimer = setInterval(check, CHANGEOVER_EVERY);
+  });
 }
 
 /** The crew state a restarted host takes back, when its session says it hosted this same log with the standby on. */
@@ -184,6 +187,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
   setInterval(() => void runSweep(), SWEEP_EVERY);
   setInterval(() => safely('look at the gate list codes', () => s.gateTick()), GATE_TICK_EVERY);
   setInterval(() => safely("bring the warden tablets' relay sync forward", () => s.wardenTick()), WARDEN_SYNC_EVERY);
+  setInterval(() => safely("look at the host's work pages", () => s.workWatch()), TABLET_POLL);
   safely('start the relay', () => s.startRelay());
   if (options.installed) safely('start looking for updates', () => s.startUpdates());
   let session: SessionRecord = {};

@@ -1,11 +1,18 @@
 // The table of work calls through which Alarms & Activations, work permits and equipment
-// are worked from this computer's pages and from joined computers, and the rules of
-// where a call runs and as whom: here at once on the host, or sent to the host from a joined
-// computer and run there as the person signed in at it.
-import { isRecord, sha256 } from '../base/helpers.ts';
-import { isJoined } from '../base/mode.ts';
+// are worked from this computer's pages, from joined computers and from equipment and permit
+// tablets, and the rules of where a call runs and as whom: here at once on the host, sent to the
+// host from a joined computer and run there as the person signed in at it, or run for a tablet
+// as the tablet, narrowed to what it covers.
+import { cleanId, isRecord, sha256 } from '../base/helpers.ts';
+import { crew, isJoined } from '../base/mode.ts';
 import { register, registerMessages } from '../base/request-table.ts';
-import { refuseUnsignedWrite, SIGN_IN_FIRST, withActingAs, type ActingRole } from '../base/signed-in.ts';
+import { isRole, refuseUnsignedWrite, SIGN_IN_FIRST, withActingAs, type ActingRole } from '../base/signed-in.ts';
+import { pageContents, sendToPage } from '../shell/pages.ts';
+import { permitDept } from '../records/permit-settings.ts';
+import { findOpenPermit, loadPermits } from '../records/permit-store.ts';
+import { equipmentWanted } from '../records/equipment-moves.ts';
+import { equipmentSigRefusal } from '../records/equipment-signatures.ts';
+import type { Tablet } from './tablet-settings.ts';
 import { crewRequest } from '../core/crew-request.ts';
 import { offlineAware } from '../core/open-log.ts';
 import { COULD_NOT_READ, SIGN_IN_ON_JOINED, type SeatOf } from '../crew/crew-routes.ts';
@@ -78,22 +85,123 @@ export const WORK_CALLS: Readonly<Record<WorkKind, Readonly<Record<string, WorkC
 /** Calls a joined computer may make with nobody signed in there: they read and change nothing. */
 const READS_WITHOUT_SIGN_IN = new Set(['get', 'pdf', 'plan']);
 
+/** What a tablet never calls: exports, and taking a company off the contractor list, are done only at a computer. */
+export const WORK_NOT_ON_TABLETS: readonly string[] = ['csv', 'remove', 'list', 'sig'];
+
+export const NOT_AT_THIS_TABLET = "That isn't signed out and in at this tablet.";
+export const NOT_THIS_TABLETS_PERMIT = "That permit isn't one this tablet works with.";
+export const DEPT_NOT_AT_THIS_TABLET = "That department's permits aren't done at this tablet.";
+
 /** The hash of the last picture the host gave this joined computer for each kind. */
 export const joinedWorkSeen: Record<WorkKind, string> = { equipment: '', permits: '', alarms: '' };
 
 const isKind = (kind: unknown): kind is WorkKind => kind === 'equipment' || kind === 'permits' || kind === 'alarms';
 
-/** The table's function for a kind and name, or null. */
+/** The table's function for a kind and name, or null; only the table's own entries answer. */
 function callOf(kind: unknown, fn: string): WorkCall | null {
   if (!isKind(kind)) return null;
   return Object.hasOwn(WORK_CALLS[kind], fn) ? WORK_CALLS[kind][fn] : null;
 }
 
-/** One call, answered as the page here would be. */
-export async function workCall(kind: unknown, fn: string, args: unknown): Promise<WorkAnswer> {
+/** The tablet reading of a call's one argument: a record, or an empty one. */
+const argsOf = (args: unknown): Record<string, unknown> => (isRecord(args) && !Array.isArray(args) ? args : {});
+
+/** Whether a tablet covers a sub-category: one with no sub-categories listed covers them all. */
+export function tabletHasGroup(t: Pick<Tablet, 'groups'>, kindId: string, groupId: string): boolean {
+  return !t.groups.length || t.groups.includes(`${kindId}/${groupId}`);
+}
+
+/**
+ * Whether a tablet covers a department: one with none listed covers every one. Without an id (an
+ * older filed permit) a covered department of that name counts; a draft with no department is
+ * therefore not shown on a tablet limited to departments.
+ */
+export function tabletHasDept(t: Pick<Tablet, 'depts'>, deptId: string, deptName = ''): boolean {
+  if (!t.depts.length) return true;
+  if (deptId) return t.depts.includes(deptId);
+  const name = deptName.trim().toLowerCase();
+  return Boolean(name) && t.depts.some((id) => permitDept(id)?.name.trim().toLowerCase() === name);
+}
+
+const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** An equipment kind as a tablet sees it: whole, cut to its covered sub-categories, or gone. */
+function coveredKind(t: Tablet, kind: Record<string, unknown>): Record<string, unknown> | null {
+  const kindId = textOf(kind.id);
+  const groups = listOf(kind.groups);
+  const kept = groups.filter((g) => tabletHasGroup(t, kindId, textOf(g.id)));
+  if (kept.length === groups.length) return kept.length ? kind : null;
+  if (!kept.length) return null;
+  return { ...kind, groups: kept, items: kept.flatMap((g) => (Array.isArray(g.items) ? g.items : [])) };
+}
+
+/**
+ * The picture a tablet is given: what it covers, no setup rights, and its own card. A missing
+ * picture, one that is not ok or one marked as a joined computer's passes as it is.
+ */
+export function tabletView(t: Tablet, view: unknown): unknown {
+  if (!isRecord(view) || view.ok !== true || view.client === true) return view;
+  const card = { name: t.name, kind: t.kind, signatures: { out: t.sigOut, in: t.sigIn } };
+  const shown: Record<string, unknown> = { ...view, manager: false, tablet: card };
+  if (t.kind === 'equipment') {
+    if (Array.isArray(view.kinds)) shown.kinds = listOf(view.kinds).map((k) => coveredKind(t, k)).filter((k) => k !== null);
+    const covered = (entry: Record<string, unknown>) => tabletHasGroup(t, textOf(entry.kind), textOf(entry.group));
+    if (Array.isArray(view.out)) shown.out = listOf(view.out).filter(covered);
+    if (Array.isArray(view.moves)) shown.moves = listOf(view.moves).filter(covered);
+  } else {
+    shown.folder = '';
+    if (Array.isArray(view.depts)) shown.depts = listOf(view.depts).filter((d) => tabletHasDept(t, textOf(d.id)));
+    const covered = (p: Record<string, unknown>) => tabletHasDept(t, textOf(p.dept), textOf(p.deptName));
+    if (Array.isArray(view.permits)) shown.permits = listOf(view.permits).filter(covered);
+    if (Array.isArray(view.done)) shown.done = listOf(view.done).filter(covered);
+  }
+  return shown;
+}
+
+/** Why a tablet may not make this call, or null: its sub-categories and signatures, or its departments. */
+export function tabletRefusal(t: Tablet, fn: string, args: unknown): WorkAnswer | null {
+  const a = argsOf(args);
+  if (t.kind === 'equipment') {
+    if (fn !== 'out' && fn !== 'in' && fn !== 'missing') return null;
+    if (!equipmentWanted(a.items).every((w) => tabletHasGroup(t, w.kind, w.group))) return { ok: false, message: NOT_AT_THIS_TABLET };
+    if ((fn === 'out' && t.sigOut) || (fn === 'in' && t.sigIn)) {
+      const words = equipmentSigRefusal(a.signed, fn);
+      if (words) return { ok: false, signatures: true, message: words };
+    }
+    return null;
+  }
+  // A store that can't be read: the function itself refuses with the store's problem.
+  const store = loadPermits();
+  if (!store) return null;
+  if (fn === 'pdf') {
+    const id = cleanId(args);
+    const filed = id ? store.done.find((d) => d.id === id) : undefined;
+    return filed && !tabletHasDept(t, filed.dept, filed.deptName) ? { ok: false, message: NOT_THIS_TABLETS_PERMIT } : null;
+  }
+  const open = findOpenPermit(store, fn === 'delete' ? args : a.id);
+  if (open && !tabletHasDept(t, open.dept, open.deptName)) {
+    return { ok: false, message: `${open.ref || 'That permit'} isn't for a department this tablet works with.` };
+  }
+  if ((fn === 'draft' || fn === 'approve') && cleanId(a.dept) && !tabletHasDept(t, cleanId(a.dept))) return { ok: false, message: DEPT_NOT_AT_THIS_TABLET };
+  return null;
+}
+
+/**
+ * One call, answered as the page here would be: for a joined computer (no tablet) as it is, for a
+ * tablet only within its own kind and what it covers, with its picture narrowed.
+ */
+export async function workCall(kind: unknown, fn: string, args: unknown, t: Tablet | null = null): Promise<WorkAnswer> {
   const call = callOf(kind, fn);
-  if (!call) return { ok: false, message: NOT_FROM_HERE };
-  return call.run(args);
+  if (!call || (t && (kind !== t.kind || WORK_NOT_ON_TABLETS.includes(fn)))) return { ok: false, message: NOT_FROM_HERE };
+  if (!t) return call.run(args);
+  const refused = tabletRefusal(t, fn, args);
+  if (refused) return refused;
+  // People sign themselves in and out at a tablet, never as the desk doing it for them.
+  const given = fn === 'onsite' ? { ...argsOf(args), desk: false } : args;
+  const answer = await call.run(given);
+  if (fn === 'get') return tabletView(t, answer) as WorkAnswer;
+  return isRecord(answer) && answer.view !== undefined ? { ...answer, view: tabletView(t, answer.view) } : answer;
 }
 
 /** The first 16 hexadecimal digits of the SHA-256 of a picture's JSON; "" for none, or one not ok. */
@@ -101,9 +209,36 @@ export function pictureHash(picture: unknown): string {
   return isRecord(picture) && picture.ok === true ? sha256(JSON.stringify(picture)).slice(0, 16) : '';
 }
 
+/** Who a call acts as: a tablet by its name, a joined computer as its person (an operator unless told). */
+function actingFor(t: Tablet | null, person: SeatOf | null): { name: string; role: ActingRole } {
+  if (t) return { name: `${t.name} tablet`, role: 'tablet' };
+  const role = person?.role;
+  return { name: person?.name ?? '', role: isRole(role) ? role : 'operator' };
+}
+
+/**
+ * One call of a tablet or a joined computer, run as that caller for its whole length (whatever it
+ * waits for), and answered with the hash of the picture it shows; an unchanged `get` is answered
+ * by its hash alone.
+ */
+export async function workAnswer(kind: string, fn: string, args: unknown, t: Tablet | null, person: SeatOf | null, have: unknown): Promise<{ answer: WorkAnswer; hash: string }> {
+  const acting = actingFor(t, person);
+  let answer: WorkAnswer;
+  try {
+    answer = await withActingAs(acting.name, () => workCall(kind, fn, args, t), acting.role);
+  } catch (error) {
+    console.error(`A ${t ? "tablet's" : "joined computer's"} ${kind} request failed:`, error);
+    answer = { ok: false, message: FAILED_AT_HOST };
+  }
+  if (!isRecord(answer)) answer = { ok: false, message: FAILED_AT_HOST };
+  const hash = pictureHash(fn === 'get' ? answer : answer.view);
+  if (fn === 'get' && hash && hash === have) return { answer: { same: true } as unknown as WorkAnswer, hash };
+  return { answer, hash };
+}
+
 /** At a joined computer: the call asked of the host, which answers it whole. */
 export async function askHostWork(kind: WorkKind, fn: string, args: unknown, have = ''): Promise<{ answer: WorkAnswer; hash?: string }> {
-  const sent = await crewRequest(`/${kind}`, { fn, args: args ?? null, have });
+  const sent = await crewRequest(`/${kind}`, { fn, args: args ?? null, have: typeof have === 'string' ? have : '' });
   if (isRecord(sent) && sent.ok === true && sent.work === true) {
     const answer = isRecord(sent.answer) ? (sent.answer as WorkAnswer) : { ok: false, message: 'That did not work.' };
     return { answer, hash: typeof sent.hash === 'string' ? sent.hash : '' };
@@ -138,21 +273,42 @@ export async function workHere(kind: WorkKind, fn: string, args: unknown, write:
  * a read needs that person; an unchanged picture for `get` is answered by its hash alone.
  */
 export async function joinedWork(kind: string, sent: unknown, person: SeatOf | null): Promise<WorkAnswer> {
-  if (!isRecord(sent)) return { ok: false, message: COULD_NOT_READ };
+  if (!isRecord(sent) || Array.isArray(sent)) return { ok: false, message: COULD_NOT_READ };
   const fn = typeof sent.fn === 'string' ? sent.fn.slice(0, 20) : '';
   if (!READS_WITHOUT_SIGN_IN.has(fn) && !person) return { ok: false, signIn: true, message: SIGN_IN_ON_JOINED };
   const have = typeof sent.have === 'string' ? sent.have : '';
-  let answer: WorkAnswer;
-  try {
-    // The call takes its acting person before it first waits.
-    answer = await withActingAs(person?.name ?? '', () => workCall(kind, fn, sent.args), (person?.role || 'operator') as ActingRole);
-  } catch (error) {
-    console.error(`A joined computer's ${kind} request failed:`, error);
-    answer = { ok: false, message: FAILED_AT_HOST };
-  }
-  const hash = pictureHash(fn === 'get' ? answer : answer.view);
-  if (fn === 'get' && hash && hash === have) return { ok: true, work: true, answer: { same: true }, hash };
+  const { answer, hash } = await workAnswer(kind, fn, sent.args, null, person, have);
   return { ok: true, work: true, answer, hash };
+}
+
+const WATCHED: readonly { kind: WorkKind; notice: string }[] = [
+  { kind: 'equipment', notice: 'onEquipmentChanged' },
+  { kind: 'permits', notice: 'onPermitsChanged' },
+  { kind: 'alarms', notice: 'onAlarmsChanged' },
+];
+let watching = false;
+
+/**
+ * The joined computer's look at its open Equipment, Work permits and Alarms & Activations pages,
+ * every few seconds: a picture the host has changed goes to its page; a failure or an unchanged
+ * picture sends nothing, so a page keeps its last picture while the host is away.
+ */
+export async function workWatch(): Promise<void> {
+  if (watching || !isJoined() || !crew.connected) return;
+  watching = true;
+  try {
+    for (const { kind, notice } of WATCHED) {
+      if (!pageContents(kind)) continue;
+      const { answer, hash } = await askHostWork(kind, 'get', null, joinedWorkSeen[kind]);
+      if (!hash || !isRecord(answer) || answer.ok !== true || answer.same === true) continue;
+      joinedWorkSeen[kind] = hash;
+      sendToPage(kind, notice, kind === 'alarms' ? { ...answer, joined: true } : answer);
+    }
+  } catch (error) {
+    console.error("Could not look at the host's work pages:", error);
+  } finally {
+    watching = false;
+  }
 }
 
 /**
