@@ -1,7 +1,7 @@
 // The joined computer's watch on its open work pages, with the Alarms & Activations tab in real
 // Chromium over the program's own wiring and the host standing in behind the crew request: an
-// unchanged picture sends nothing, a changed one reaches the page marked as the host's, and a host
-// that stops answering leaves the page with its last picture.
+// unchanged picture sends nothing, a changed one reaches the page, and a host that stops answering
+// sends nothing.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { crew, setMode } from '../base/mode.ts';
@@ -64,7 +64,7 @@ test('a joined computer\'s open Alarms tab is sent the host\'s picture only when
   answering = false;
   picture = quiet;
   await workWatch();
-  assert.equal(await cards(), 1, 'a host that stopped answering leaves the last picture');
+  assert.equal(joinedWorkSeen.alarms, pictureHash(raised), 'a host that stopped answering sends nothing');
   asked.length = 0;
   crew.connected = false;
   await workWatch();
