@@ -2,7 +2,7 @@
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
 import { catchMenuShortcuts, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem } from '../ui/menus.ts';
-import { isDevToolsKey, isReloadKey } from '../shell/reload-keys.ts';
+import { isDevToolsKey, isNewWindowKey, isReloadKey } from '../shell/reload-keys.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
 type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
@@ -656,7 +656,7 @@ window.addEventListener('pagehide', () => {
 // process as they do from the pages, and the browser's developer tools stay shut.
 catchMenuShortcuts(document, (keys) => toMain({ kind: 'shortcut', keys }));
 document.addEventListener('keydown', (event) => {
-  if (isDevToolsKey(event)) event.preventDefault();
+  if (isDevToolsKey(event) || isNewWindowKey(event)) event.preventDefault();
 }, true);
 document.addEventListener('keydown', (event) => {
   if (!isReloadKey(event)) return;

@@ -2,7 +2,7 @@
 // one WebSocket to the main process, and `window.logger`, a frozen object with exactly the
 // bridge's operations. The view's credentials come in the address's fragment.
 import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICES_WITHOUT_PAYLOAD, shapeArguments } from './bridge-operations.ts';
-import { isDevToolsKey, isReloadKey } from './reload-keys.ts';
+import { isDevToolsKey, isNewWindowKey, isReloadKey } from './reload-keys.ts';
 import { decodeWire, encodeWire, PAGE_FILE_LIMIT, PAGE_MESSAGE_LIMIT } from './wire.ts';
 
 type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void; on: WebSocket | null };
@@ -217,8 +217,8 @@ type Callback = (payload?: unknown) => void;
   if (topOfView) {
     document.addEventListener('keydown', (event) => {
       // The page's own handlers still hear the key (Ctrl+Shift+C goes on to the menu from pages
-      // that pass menu keys); only the browser's developer tools are kept from it.
-      if (isDevToolsKey(event)) { event.preventDefault(); return; }
+      // that pass menu keys); only the browser's developer tools and its new windows are kept from it.
+      if (isDevToolsKey(event) || isNewWindowKey(event)) { event.preventDefault(); return; }
       if (!isReloadKey(event) || event.defaultPrevented) return;
       event.preventDefault();
       location.reload();

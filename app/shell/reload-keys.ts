@@ -22,3 +22,14 @@ export function isDevToolsKey(event: Keys): boolean {
   return (event.ctrlKey && event.shiftKey === true && !event.altKey && !event.metaKey)
     || (event.metaKey && event.altKey && !event.ctrlKey);
 }
+
+/**
+ * The keys with which the browser opens a window or tab of its own (Ctrl+N, Ctrl+T, with or
+ * without Shift; Cmd on a Mac). Left to it, an app-mode window opens a bare browser tab over the
+ * control room's screens; the program's own Ctrl+N (New log…) still hears the key.
+ */
+export function isNewWindowKey(event: Keys): boolean {
+  if (event.altKey || event.key.length !== 1) return false;
+  const letter = event.key.toUpperCase();
+  return (letter === 'N' || letter === 'T') && (event.ctrlKey !== event.metaKey);
+}
