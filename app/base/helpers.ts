@@ -1,5 +1,6 @@
 // Small helpers the whole program shares: texts taken from outside, dates, file names, hashes.
 import { createHash } from 'node:crypto';
+import { isRecord } from './values.ts';
 
 export { equipmentNight } from './local-time.ts';
 
@@ -86,10 +87,7 @@ export function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-/** Whether a value is a plain record (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An id made safe for file names and lookups: only A-Z a-z 0-9 _ - kept, then cut to 40. */
 export function cleanId(value: unknown): string {

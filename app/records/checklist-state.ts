@@ -1,6 +1,7 @@
 // What the checklists share across the program: the marks and their names, and the small helpers
-// that put an item, a time or a log setting into words. Pure: no store, no setup.
-import { isRecord } from '../base/helpers.ts';
+// that put an item, a time or a log setting into words. Pure: no store, no setup, nothing of
+// Node, so the Checklists page counts and words them by the same rules.
+import { isRecord } from '../base/values.ts';
 import { CHECK_MARK_IDS, checklistLogMarks } from '../base/vocabularies.ts';
 
 export { CHECK_MARK_IDS, checklistLogMarks };
