@@ -8,7 +8,7 @@ import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { setMode } from '../base/mode.ts';
 import {
-  patronKey, patronKind, patronLinkCheck, patronLinkSnapshot, patronText, patronsByEntry, setEntryPatrons,
+  patronKey, patronKind, patronLinkCheck, patronLinkSnapshot, patronText, patronsByEntry, setEntryPatrons, setPatronEntries,
 } from './entry-patrons.ts';
 import { patronsPath, resetPatronsForTests } from './patrons.ts';
 import { rglPath } from './prohibition-orders.ts';
@@ -101,6 +101,36 @@ describe('setting the patrons of one entry', () => {
     const answer = setEntryPatrons({ index: 0, people: Array.from({ length: 120 }, (_, i) => ({ kind: 'venue', id: `p${i}` })) });
     assert.equal(answer.ok && answer.patrons.length, 100);
     assert.equal(answer.ok && answer.patrons.at(-1)?.id, 'p99');
+  });
+
+  test('one person on exactly these entries: refusals, ignored indexes, moved to the end, kept links and emptied keys', () => {
+    const refusedEntries = (ask: unknown): string => { const a = setPatronEntries(ask); return a.ok ? 'ok' : a.message; };
+    assert.equal(refusedEntries({ kind: 'venue', id: 'v1', indexes: [0] }), 'Open a log first.');
+    night();
+    const refusals: Array<[unknown, string]> = [
+      [{ kind: 'order', id: 'PO-9', indexes: [0] }, 'That order is no longer on the register.'],
+      [{ kind: 'artist', id: 'ap1', indexes: [0] }, "They're no longer on that artist's list."],
+      [{ kind: 'venue', id: 'gone', indexes: [0] }, "They're no longer on the venue list."],
+      [{ id: 'v1' }, 'The entries to put them on were not sent as a list.'],
+    ];
+    for (const [ask, said] of refusals) assert.equal(refusedEntries(ask), said);
+    setMode('client');
+    assert.equal(refusedEntries({ kind: 'venue', id: 'v1', indexes: [0] }), 'People are added to entries on the machine holding the log.');
+    setMode('host');
+
+    setEntryPatrons({ index: 0, people: [{ kind: 'venue', id: 'v1' }, { kind: 'venue', id: 'v2' }] });
+    const kept = patronsByEntry()['0'][0];
+    // The profile changes; entry 0 keeps the link it had, entry 2 gets one of now.
+    writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: [{ id: 'v1', name: 'Albert Bee', status: 'watch' }, { id: 'v2', name: 'Cy Dee', status: 'watch' }] }));
+    resetPatronsForTests();
+    assert.deepEqual(setPatronEntries({ kind: 'venue', id: 'v1', indexes: [2, 0, 2, 3, -1, 1.5, '1'] }), { ok: true, entries: [0, 2] });
+    const links = patronsByEntry();
+    assert.deepEqual(links['0'].map((l) => l.id), ['v2', 'v1'], 'moved to the end of the list');
+    assert.deepEqual(links['0'][1], kept, 'the link the entry had, unchanged');
+    assert.deepEqual(links['2'].map((l) => [l.name, l.state]), [['Albert Bee', 'watch']]);
+    // On no entries: off every one, the others keep their places, an emptied entry loses its key.
+    assert.deepEqual(setPatronEntries({ kind: 'venue', id: 'v1', indexes: [] }), { ok: true, entries: [] });
+    assert.deepEqual(JSON.parse(readFileSync(logFile()!.notesFile, 'utf8')).patrons, { 0: [links['0'][0]] });
   });
 
   test('keys and kinds', () => {

@@ -2,10 +2,12 @@
 // people, and the one line of text the log's exports write for an entry's people.
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
-import { notes } from '../core/notes.ts';
+import { notes, notesAnswer, type NotSaved } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
-import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from '../staff/entry-links.ts';
+import {
+  ENTRIES_NOT_A_LIST, entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, putPersonOnEntries, wantedEntries, wantedLinks,
+} from '../staff/entry-links.ts';
 import { findArtistPerson } from './artist-lists.ts';
 import { listsByEntry } from '../core/log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
@@ -15,6 +17,9 @@ import { recordsIn as records, stringOnly as str } from '../base/values.ts';
 export const PATRONS_PER_ENTRY_MAX = 100;
 export const PATRONS_ON_HOST_ONLY = 'People are added to entries on the machine holding the log.';
 export const PATRONS_NO_LOG = 'Open a log first.';
+export const ORDER_GONE = 'That order is no longer on the register.';
+export const ARTIST_PERSON_GONE = "They're no longer on that artist's list.";
+export const VENUE_PERSON_GONE = "They're no longer on the venue list.";
 
 /** A patron as linked to an entry: who they were at the moment of linking. */
 export type PatronLink = {
@@ -110,7 +115,8 @@ export function saveEntryPatrons(index: number, list: PatronLink[]): void {
   putEntryLinks('patrons', index, list);
 }
 
-export type EntryPatronsAnswer = { ok: true; patrons: PatronLink[] } | { ok: false; message: string };
+export type EntryPatronsAnswer = ({ ok: true; patrons: PatronLink[] } & Partial<NotSaved>) | { ok: false; message: string };
+export type PatronEntriesAnswer = ({ ok: true; entries: number[] } & Partial<NotSaved>) | { ok: false; message: string };
 
 /**
  * The page's request: exactly these people on this entry. The first 100 are taken, each once; a
@@ -128,5 +134,25 @@ export function setEntryPatrons(ask: unknown): EntryPatronsAnswer {
   const list = wantedLinks(given.people, PATRONS_PER_ENTRY_MAX, patronKey, (person, key) =>
     before.get(key) ?? (isRecord(person) ? patronLinkSnapshot(person.kind, person.id) : null));
   saveEntryPatrons(index, list);
-  return { ok: true, patrons: list };
+  // The notes' own rule: a change the disk refused stays in memory and is written again; the page is told so.
+  return { ...notesAnswer(), patrons: list };
+}
+
+/**
+ * The Patrons page's request: this person on exactly these entries. Indexes of entries in the log
+ * are taken, each once; the person leaves every other entry and goes to the end of each wanted
+ * one's list, with the link that entry had or else a new one.
+ */
+export function setPatronEntries(ask: unknown): PatronEntriesAnswer {
+  const { kind: asked, id, indexes } = isRecord(ask) ? ask : {};
+  const refusal = patronLinkCheck();
+  if (refusal) return { ok: false, message: refusal };
+  const kind = patronKind({ kind: asked });
+  const fresh = patronLinkSnapshot(kind, id);
+  if (!fresh) return { ok: false, message: kind === 'order' ? ORDER_GONE : kind === 'artist' ? ARTIST_PERSON_GONE : VENUE_PERSON_GONE };
+  // A request that lost its list must not take the person off every entry.
+  if (!Array.isArray(indexes)) return { ok: false, message: ENTRIES_NOT_A_LIST };
+  const wanted = wantedEntries(indexes);
+  putPersonOnEntries<PatronLink>('patrons', patronKey(fresh), patronKey, wanted, (before) => before ?? fresh);
+  return { ...notesAnswer(), entries: wanted };
 }

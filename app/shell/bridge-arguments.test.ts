@@ -67,6 +67,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   departmentsRoute: [0, 'bar', true],
   patronsPhoto: ['pt1', 'ph1'],
   entryPatronsSet: [0, [{ id: 'pt1' }]],
+  patronEntriesSet: ['venue', 'pt1', [0]],
   artistListsUnlock: ['0123456789abcdef0123456789abcdef', 'a password'],
   artistListsSwitch: ['al1', true],
   artistListsDates: ['al1', '2027-01-01', '2027-01-02'],

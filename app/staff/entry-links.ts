@@ -2,9 +2,11 @@
 // the log, the people asked for are taken once each up to a limit, and the entry's list is kept in
 // the working notes under its index, saved and sent to every page.
 import { broadcastNotes, noteMap, saveNotes } from '../core/notes.ts';
+import { isEntryIndex } from '../core/entry-changes.ts';
 import { currentReport } from '../core/read-log.ts';
 
 export const ENTRY_GONE = 'That entry is no longer in the log.';
+export const ENTRIES_NOT_A_LIST = 'The entries to put them on were not sent as a list.';
 export const PEOPLE_NOT_A_LIST = 'The people to put on the entry were not sent as a list.';
 
 /** "" when the log read back whole has an entry at the index, else the sentence that says it is gone. */
@@ -32,6 +34,31 @@ export function putEntryLinks<T>(key: string, index: number, list: T[]): void {
   const map = noteMap<T[]>(key);
   if (list.length) map[String(index)] = list;
   else delete map[String(index)];
+  saveNotes();
+  broadcastNotes();
+}
+
+/** The indexes asked for that are entries of the log read back whole, each once, in rising order. */
+export function wantedEntries(indexes: readonly unknown[]): number[] {
+  const count = currentReport()?.rows.length ?? 0;
+  return [...new Set(indexes.filter((i): i is number => isEntryIndex(i) && i < count))].sort((a, b) => a - b);
+}
+
+/**
+ * One person on exactly these entries: taken out of every entry's list under the notes' key, and
+ * put back at the end of each wanted one with the link `linkFor` gives (handed the link the entry
+ * had, if any); an entry left with nobody loses its key. Saves the notes and tells every page.
+ */
+export function putPersonOnEntries<T>(noteKey: string, key: string, keyOf: (link: T) => string, wanted: readonly number[], linkFor: (before: T | undefined) => T): void {
+  const map = noteMap<T[]>(noteKey);
+  for (const index of new Set([...Object.keys(map), ...wanted.map(String)])) {
+    const before = Array.isArray(map[index]) ? map[index] : [];
+    const had = before.find((link) => keyOf(link) === key);
+    const list = before.filter((link) => keyOf(link) !== key);
+    if (wanted.includes(Number(index))) list.push(linkFor(had));
+    if (list.length) map[index] = list;
+    else delete map[index];
+  }
   saveNotes();
   broadcastNotes();
 }

@@ -2,11 +2,10 @@
 // they were when linked, so a later change to the roster does not rewrite what the log says.
 import { isEntryIndex, UNKNOWN_ENTRY } from '../core/entry-changes.ts';
 import { isRecord } from '../base/helpers.ts';
-import { broadcastNotes, noteMap, notes, notesAnswer, saveNotes, type NotSaved } from '../core/notes.ts';
+import { notes, notesAnswer, type NotSaved } from '../core/notes.ts';
 import { writeRefusal } from '../core/open-to-read.ts';
-import { currentReport } from '../core/read-log.ts';
 import { listsByEntry } from '../core/log-books.ts';
-import { entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, wantedLinks } from './entry-links.ts';
+import { ENTRIES_NOT_A_LIST, entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, putPersonOnEntries, wantedEntries, wantedLinks } from './entry-links.ts';
 import { loadTimesheets, timesheetsUnavailable, type TimesheetBook, type TimesheetRow, type TimesheetSection } from './timesheets.ts';
 import { stringOrNumber as said } from '../base/values.ts';
 
@@ -20,8 +19,8 @@ export type StaffSnapshot = {
 export type EntryStaffAnswer = ({ ok: true; staff: StaffSnapshot[] } & Partial<NotSaved>) | { ok: false; message: string };
 export type StaffEntriesAnswer = ({ ok: true; entries: number[] } & Partial<NotSaved>) | { ok: false; message: string };
 
+export { ENTRIES_NOT_A_LIST };
 export const PERSON_GONE = 'That person is no longer on the timesheets.';
-export const ENTRIES_NOT_A_LIST = 'The entries to put them on were not sent as a list.';
 
 /** The key of a person on the timesheets: the section's id, "|", the row's id. */
 export function staffKey(item: unknown): string {
@@ -104,17 +103,8 @@ export function setStaffEntries(ask: unknown): StaffEntriesAnswer {
   if (!found) return { ok: false, message: PERSON_GONE };
   // A request that lost its list must not take the person off every entry.
   if (!Array.isArray(indexes)) return { ok: false, message: ENTRIES_NOT_A_LIST };
-  const count = currentReport()?.rows.length ?? 0;
-  const wanted = [...new Set(indexes.filter((i): i is number => isEntryIndex(i) && i < count))].sort((a, b) => a - b);
+  const wanted = wantedEntries(indexes);
   const snapshot = staffSnapshot(found.section, found.row);
-  const map = noteMap<StaffSnapshot[]>('staff');
-  for (const index of new Set([...Object.keys(map), ...wanted.map(String)])) {
-    const list = (Array.isArray(map[index]) ? map[index] : []).filter((s) => staffKey(s) !== key);
-    if (wanted.includes(Number(index))) list.push(snapshot);
-    if (list.length) map[index] = list;
-    else delete map[index];
-  }
-  saveNotes();
-  broadcastNotes();
+  putPersonOnEntries<StaffSnapshot>('staff', key, staffKey, wanted, () => snapshot);
   return { ...notesAnswer(), entries: wanted };
 }
