@@ -206,6 +206,10 @@ import { onsiteChanged } from './records/equipment-people.ts';
 import { endEquipmentNight, equipmentCsv, equipmentEndInfo, packEquipmentRecord } from './records/equipment-end.ts';
 import { equipmentSigHtml } from './records/equipment-signatures.ts';
 import { venueName } from './core/venue.ts';
+import { forgetInbox } from './emergency/inbox.ts';
+import { dropArtistPending } from './records/artist-files.ts';
+import { forgetHeldMergeMarks } from './gate/gatehouse-log.ts';
+import { provideFreshParts } from './setup/fresh-parts.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
@@ -664,21 +668,7 @@ export function connectParts(): void {
   });
   provideTakeoverParts({
     configBackupFolder,
-    dropStores: () => {
-      forgetTimesheetCache();
-      forgetBoard();
-      forgetAlarms();
-      forgetSignInList();
-      forgetGateBook();
-      forgetArtistBook();
-      forgetPatronBook();
-      patronsChanged();
-      forgetStaffBook();
-      forgetHeldLayouts();
-      forgetPermitStores();
-      forgetEquipment();
-      forgetOnsite();
-    },
+    dropStores,
     restoreSeats: (seats) => {
       crewSeats.clear();
       for (const { token, ...seat } of seats) crewSeats.set(token, seat);
@@ -686,6 +676,31 @@ export function connectParts(): void {
     relayPaired: () => isPaired(),
     restartRelay: () => startRelay(),
   });
+  // Start fresh forgets the same stores after clearing the event and after erasing everything.
+  provideFreshParts({ dropStores });
+}
+
+/**
+ * Every store held in memory, forgotten so each is read again from its file: a standby taking over
+ * and Start fresh both forget this one list. A store that holds data in memory adds its forget here.
+ */
+function dropStores(): void {
+  forgetTimesheetCache();
+  forgetBoard();
+  forgetAlarms();
+  forgetSignInList();
+  forgetGateBook();
+  forgetArtistBook();
+  dropArtistPending();
+  forgetPatronBook();
+  patronsChanged();
+  forgetStaffBook();
+  forgetHeldLayouts();
+  forgetPermitStores();
+  forgetEquipment();
+  forgetOnsite();
+  forgetInbox();
+  forgetHeldMergeMarks();
 }
 
 /** The crowd at the last capacity count at or before a moment; none where counts can't be read. */

@@ -84,6 +84,9 @@ export function useWriteOps(next?: Partial<WriteOps>): void {
   ops = next ? { ...REAL_OPS, ...next } : REAL_OPS;
 }
 
+/** What every write answers once everything is being erased. */
+export const ERASING_REFUSAL = 'Everything is being erased, so nothing is written.';
+
 /** Set once everything is being erased (Start fresh, uninstall); never cleared while running. */
 export function setErasing(): void {
   erasingFlag = true;
@@ -120,7 +123,7 @@ export function writeFileSafe(target: string, contents: string | Uint8Array, mod
  * `mode` is given to a file made new, such as 0o600 for one only its owner may read.
  */
 export function writeFileSafeFault(target: string, contents: string | Uint8Array, mode?: number): unknown {
-  if (erasingFlag) return new Error('Everything is being erased, so nothing is written.');
+  if (erasingFlag) return new Error(ERASING_REFUSAL);
   const temp = `${target}.writing`;
   let fd: number | null = null;
   try {
@@ -161,7 +164,7 @@ export function writeFileSafeLater(target: string, pieces: AsyncIterable<string>
 }
 
 async function writeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean, mode?: number): Promise<unknown> {
-  if (erasingFlag) return new Error('Everything is being erased, so nothing is written.');
+  if (erasingFlag) return new Error(ERASING_REFUSAL);
   const temp = `${target}.writing-later`;
   let handle: fs.promises.FileHandle | null = null;
   try {
@@ -239,7 +242,7 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', '
  * Answers the path written, or the fault.
  */
 export function writeNewFile(folder: string, nameAt: (n: number) => string, contents: Uint8Array | string, mode = 0o666): { path: string } | { fault: unknown } {
-  if (erasingFlag) return { fault: new Error('Everything is being erased, so nothing is written.') };
+  if (erasingFlag) return { fault: new Error(ERASING_REFUSAL) };
   const temp = join(folder, `.new ${process.pid} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.writing`);
   let fd: number | null = null;
   let made = false;

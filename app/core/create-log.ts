@@ -86,8 +86,10 @@ function writeOpening(target: string, opening: string): boolean {
 /**
  * Starts a log at `target` (in a folder that exists): writes its opening, makes it the open log
  * and this computer its host, loads its reports and notes, writes its index and tells the pages.
+ * `signInLine` false leaves out the line naming who is signed in, for a caller whose own line
+ * must come first and that writes that one after it.
  */
-export function startLog(target: string, details: EventDetails, audit: boolean, block: BlockDetails | null, loose = false): StartAnswer {
+export function startLog(target: string, details: EventDetails, audit: boolean, block: BlockDetails | null, loose = false, signInLine = true): StartAnswer {
   const columns = currentColumns();
   const labels = actionLabels();
   const withReports = !audit && phoneReportsOn();
@@ -123,7 +125,7 @@ export function startLog(target: string, details: EventDetails, audit: boolean, 
   step('adoptSpool', undefined, true);
   step('refreshProhibitionOrders', undefined, 'new log');
   step('artistHousekeeping', undefined);
-  step('noteSignedInOnLog', undefined);
+  if (signInLine) step('noteSignedInOnLog', undefined);
   keepAsLastLog(target);
   return { ok: true, name: basename(target) };
 }

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { basename } from 'node:path';
 import { appendAudit, auditHeader } from './audit-rows.ts';
-import { writeFileSafeFault } from '../base/atomic-write.ts';
+import { ERASING_REFUSAL, erasing, writeFileSafeFault } from '../base/atomic-write.ts';
 import { effectiveConfig } from './config.ts';
 import { csvLine, parseCsv } from './csv.ts';
 import { prettyDate } from '../base/helpers.ts';
@@ -121,6 +121,8 @@ function endingBefore(path: string, fd: number, size: number): string {
  * Every row starts on a line of its own: an unfinished last row is ended first, as it stands.
  */
 export function appendLine(path: string, line: string): Answer {
+  // Once everything is being erased no row may bring a log file back, headerless, where one was.
+  if (erasing()) return { ok: false, message: ERASING_REFUSAL };
   let fd: number | null = null;
   let sizeBefore = -1;
   try {

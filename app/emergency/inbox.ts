@@ -245,10 +245,13 @@ export function inboxSeenFromJoined(body: Record<string, unknown>): { ok: true }
   return inboxMarkSeen(body.n);
 }
 
-/** Test hook: the list read again from its file, and nothing marked here. */
-export function forgetInboxForTests(): void {
+/** Forgets the list held, so it is read again from its file, and nothing marked here (a takeover, Start fresh). */
+export function forgetInbox(): void {
   inbox = null;
   unreadable = false;
   keptOff = false;
   seenJoined = 0;
 }
+
+/** Test hook: the same as a takeover's. */
+export const forgetInboxForTests = forgetInbox;

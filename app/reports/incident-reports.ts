@@ -689,6 +689,25 @@ export function linkReport(id: unknown, index: unknown, fromTablet = false): Lin
   return problem ? { ok: false, message: `${LOG_NOT_UPDATED}${problem}` } : { ok: true, code: textOf(report.code) };
 }
 
+/**
+ * Takes every report's link off and writes each again, when the entries they pointed at have
+ * left the log (a cleared log); a report that cannot be written keeps its link in memory too.
+ */
+export function unlinkReports(): number {
+  let unlinked = 0;
+  for (const report of list) {
+    if (report.linkedEntry === null || report.linkedEntry === undefined) continue;
+    const next = ordered({ ...report, linkedEntry: null });
+    if (!writeReport(next)) {
+      console.error(`Could not take the link off report ${textOf(report.code) || textOf(report.id)}.`);
+      continue;
+    }
+    replaceWith(report, next);
+    unlinked += 1;
+  }
+  return unlinked;
+}
+
 /** The page's request: done here on the host; a joined computer asks its host, then fetches its picture. */
 export function linkReportRequest(ask: unknown): Reply | Promise<Reply> {
   const given = isRecord(ask) ? ask : {};

@@ -1,5 +1,5 @@
-// The page requests and one-way messages of log templates and the Save as new template window,
-// and what starting a log uses of log templates.
+// The page requests and one-way messages of log templates, configuration files, Start fresh and
+// the Save as new template window, and what starting a log uses of log templates.
 import type { LogNeighbours } from '../core/log-neighbours.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 import {
@@ -11,6 +11,7 @@ import {
   renameLogTemplate, saveLogTemplate,
 } from './log-templates.ts';
 import { closeSaveTemplateWindow, openSaveTemplateWindow } from './save-template-window.ts';
+import { freshInfo, freshOpenData, freshRun } from './start-fresh.ts';
 
 export type SetupRequests = {
   logTemplates: typeof logTemplatesList;
@@ -25,6 +26,10 @@ export type SetupRequests = {
   configFileBackups: typeof configFileBackups;
   configFileOpenBackups: typeof configFileOpenBackups;
   configFileShow: typeof configFileShow;
+  // Settings' Start fresh section words its warnings from `freshInfo` and sends `freshRun({level, confirm})`.
+  freshInfo: typeof freshInfo;
+  freshRun: typeof freshRun;
+  freshOpenData: typeof freshOpenData;
 };
 
 export type SetupMessages = {
@@ -45,6 +50,9 @@ register<SetupRequests>({
   configFileBackups,
   configFileOpenBackups,
   configFileShow,
+  freshInfo,
+  freshRun,
+  freshOpenData,
 });
 
 registerMessages<SetupMessages>({

@@ -1,8 +1,8 @@
 // Builds the Linux release: a .deb that installs the program under /opt/halvorn-tolva with the
 // Node.js runtime it runs on (Debian 12 packages only Node 18), its launcher on the PATH, the
 // modules it needs at run time, and the build settings (update feed, web site, release keys) in
-// "installed.json", which is also what makes it an installed copy. With no settings given the
-// build looks for no updates.
+// "installed.json", which is also what makes it an installed copy, and "package-type", which
+// says it came as a Debian package. With no settings given the build looks for no updates.
 //
 //   npm run package -- [--feed URL] [--website URL] [--release-key FILE]... [--out FOLDER]
 import { execFileSync } from 'node:child_process';
@@ -16,6 +16,8 @@ import { sanitiseBuildSettings } from './update-build-settings.ts';
 export const PACKAGE_NAME = 'halvorn-tolva';
 /** Where the package puts the program; the launcher finds it beside itself, so a root elsewhere works too. */
 export const INSTALL_FOLDER = join('opt', PACKAGE_NAME);
+/** The file beside "installed.json" naming how this copy was installed. */
+export const PACKAGE_TYPE_FILE = 'package-type';
 
 /**
  * What the installed program needs of the system. The browser shows its windows (any of the
@@ -150,6 +152,8 @@ export function buildPackage(options: PackageOptions = {}): Built {
     copyFileSync(process.execPath, join(program, 'node', 'bin', 'node'));
     chmodSync(join(program, 'node', 'bin', 'node'), 0o755);
     writeFileSync(join(program, 'installed.json'), `${JSON.stringify(options.settings ?? {}, null, 2)}\n`);
+    // What tells the installed program it came as a Debian package, so it removes itself through dpkg.
+    writeFileSync(join(program, PACKAGE_TYPE_FILE), 'deb\n');
     writeFileSync(join(program, PACKAGE_NAME), launcher());
     chmodSync(join(program, PACKAGE_NAME), 0o755);
     mkdirSync(join(tree, 'usr', 'bin'), { recursive: true });

@@ -30,3 +30,13 @@ export async function relaunchApp(): Promise<never> {
   }
   process.exit(0);
 }
+
+/** Ends the program with status 0 once the browser's profile, the page server and the lock are let go, without the quit hooks. */
+export async function exitApp(): Promise<never> {
+  try {
+    await beforeRelaunch();
+  } catch (error) {
+    console.error('Could not let go of everything before closing:', error);
+  }
+  process.exit(0);
+}

@@ -332,6 +332,27 @@ function windowSession(page: Page): Promise<CDPSession> {
   return made;
 }
 
+/** What the page renderer keeps for the pages' origin that erasing everything takes away. */
+export const PAGE_STORAGE_KINDS = 'local_storage,indexeddb,cache_storage,service_workers';
+
+/**
+ * Clears what the renderer stores for an origin, through the session of a window the program
+ * drives; false when none is driven (printed addresses, no window) or the browser refused. The
+ * profile folder itself stays: its browser is still running and would only write it again.
+ */
+export async function clearPageStorage(origin: string): Promise<boolean> {
+  const page = openWindows().map((win) => windowPage(win)).find((p): p is Page => p !== null && !p.isClosed());
+  if (!page || !origin) return false;
+  try {
+    const session = await windowSession(page);
+    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: PAGE_STORAGE_KINDS });
+    return true;
+  } catch (error) {
+    console.error("Could not clear the pages' stored data:", error);
+    return false;
+  }
+}
+
 /** Moves and sizes a window: over the DevTools protocol when driven, else by its shell. */
 export async function setWindowBounds(win: WindowRecord, bounds: Partial<Rect>): Promise<void> {
   const done = await windowCalls(win, async (windowId, _now, call) => {

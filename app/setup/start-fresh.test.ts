@@ -1,0 +1,247 @@
+// Start fresh through Settings' own requests: the refusals, clearing the log (and the event) into
+// a dated folder whose contents are the files as they were, the settings put back, and erasing
+// everything with writes refused until the restart.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { ERASING_REFUSAL, resetErasingForTests, writeFileSafe } from '../base/atomic-write.ts';
+import { useClock } from '../base/clock.ts';
+import { setMode } from '../base/mode.ts';
+import { programFolder } from '../base/paths.ts';
+import { runRequest } from '../base/request-table.ts';
+import { currentConfig, saveConfig } from '../core/config.ts';
+import { logFile } from '../core/open-log.ts';
+import { currentReport } from '../core/read-log.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { forgetGateBook, gateListPath, loadGateBook, useGatehouseLog } from '../gate/gate-book.ts';
+import { gatehouseAddChange, gatehouseChanges, loadGatehouse } from '../gate/gatehouse-log.ts';
+import { provideFreshParts } from './fresh-parts.ts';
+import { PROGRAM_ITEMS } from './erase-everything.ts';
+import { resetFreshForTests } from './start-fresh.ts';
+import { useSetupPages } from './setup-pages.ts';
+import '../requests.ts';
+
+const BEGAN = new Date(2026, 2, 1, 18, 5, 30).getTime();
+const ask = (level: unknown, confirm: unknown): Promise<any> => runRequest('freshRun', [{ level, confirm }], { pageId: 'settings', viewId: 'test' });
+
+let ended: string[] = [];
+let dropped = 0;
+let reloads: string[][] = [];
+beforeEach(() => {
+  freshComputer();
+  useClock(() => BEGAN);
+  ended = [];
+  dropped = 0;
+  reloads = [];
+  resetFreshForTests();
+  forgetGateBook();
+  useGatehouseLog({ addChange: gatehouseAddChange, changes: gatehouseChanges });
+  useSetupPages({ reloadPages: (except) => reloads.push([...except]) });
+  provideFreshParts({
+    dropStores: () => { dropped += 1; forgetGateBook(); },
+    clearStorage: async () => { ended.push('storage'); return true; },
+    restart: () => ended.push('restart'),
+    exit: () => ended.push('exit'),
+  });
+});
+afterEach(() => {
+  useClock();
+  useSetupPages();
+  provideFreshParts();
+  resetErasingForTests();
+  forgetGateBook();
+});
+
+/** Every file under a folder by its path inside it, as a hash of its bytes. */
+function hashes(folder: string, leaveOut: (path: string) => boolean = () => false): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      if (leaveOut(relative(folder, path))) continue;
+      if (statSync(path).isDirectory()) walk(path);
+      else out[relative(folder, path)] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(folder);
+  return out;
+}
+
+const text = (row: { values: readonly { text: string }[] }): string[] => row.values.map((v) => v.text);
+const entry = (words: string): void => {
+  const written = recordEntry({ values: paperworkValues('Note', words) });
+  assert.equal(written.ok, true, JSON.stringify(written));
+};
+
+test('a level is refused unless it is known, confirmed as it asks, by a manager, and not under way', async () => {
+  signIn('Sam Operator', 'operator');
+  assert.equal((await ask('log', true)).message, "Only the venue's managers and owners can change this.");
+  signIn('Mia Manager', 'manager');
+  const refusals: Array<[unknown, unknown, string]> = [
+    ['everything', true, 'Unknown request.'],
+    [undefined, undefined, 'Unknown request.'],
+    ['log', 'yes', 'That needs confirming first.'],
+    ['event', 1, 'That needs confirming first.'],
+    ['settings', undefined, 'That needs confirming first.'],
+    ['all', true, 'That needs confirming first.'],
+    ['all', 'erase', 'That needs confirming first.'],
+    ['uninstall', 'ERASE', 'That needs confirming first.'],
+    ['log', true, 'No log is open.'],
+    ['uninstall', 'UNINSTALL', 'Only an installed copy of Halvorn Tolva can uninstall itself. This one runs from its project folder.'],
+  ];
+  for (const [level, confirm, message] of refusals) {
+    const answer = await ask(level, confirm);
+    assert.equal(answer.ok, false, `${String(level)} ${String(confirm)}`);
+    assert.equal(answer.message, message, `${String(level)} ${String(confirm)}`);
+  }
+  startTestLog();
+  const first = ask('log', true);
+  assert.equal((await ask('event', true)).message, 'Already under way.');
+  assert.equal((await first).ok, true);
+  setMode('client');
+  assert.equal((await ask('settings', true)).joined, true, 'the settings belong to the host');
+  assert.equal((await ask('log', true)).message, "This machine is joined to another one's log. Clear it on the machine holding the log.");
+  assert.deepEqual(ended, [], 'nothing restarted or ended');
+  // The clear's reload of the other pages comes and goes within this test.
+  await new Promise((r) => setTimeout(r, 350));
+});
+
+test('clearing a log moves its files unchanged into a dated folder and starts it again with the clearing line first', async () => {
+  signIn('Mia Manager', 'manager');
+  const lf = startTestLog({ audit: true });
+  entry('Gates open');
+  writeFileSync(join(lf.dir, 'seal.json'), '{"sealed":true}');
+  mkdirSync(lf.attachmentsPath);
+  writeFileSync(join(lf.attachmentsPath, 'photo.jpg'), 'jpeg');
+  writeFileSync(lf.notesFile, '{"flags":{"0":"red"}}');
+  writeFileSync(lf.indexFile, '{"format":"kestover-log"}');
+  mkdirSync(lf.crisisPath);
+  writeFileSync(join(lf.crisisPath, 'Fire.csv'), 'crisis');
+  const before = hashes(lf.dir, (path) => path.startsWith('crisis logs'));
+
+  const info = await runRequest('freshInfo', [], { pageId: 'settings', viewId: 'test' }) as any;
+  assert.deepEqual({ ...info.log, reports: undefined }, {
+    name: 'Grand Final Log 26092026', audit: true, sealed: true, entries: 1, reports: undefined, timesheetRows: 0, movements: 0, counts: 0,
+    clearedInto: 'Cleared 2026-03-01 18.05',
+  });
+
+  useClock(() => BEGAN + 20_000);
+  const answer = await ask('log', true);
+  assert.equal(answer.message, 'Cleared. What was there is in \u201CCleared 2026-03-01 18.05\u201D in the log folder.');
+  assert.equal(answer.folder, join(lf.dir, 'Cleared 2026-03-01 18.05'));
+  assert.deepEqual(hashes(answer.folder), before, 'every file moved or copied as it was');
+  assert.equal(answer.info.log.entries, 2, 'the clearing line and who is signed in');
+  assert.equal(answer.info.log.sealed, false, 'the fresh log starts unsealed');
+  assert.deepEqual(readdirSync(join(lf.crisisPath)), ['Fire.csv'], 'the crisis logs stay where they were');
+
+  const fresh = logFile()!;
+  assert.equal(fresh.path, lf.path);
+  assert.equal(fresh.audit, true);
+  const rows = currentReport({ chain: true })!;
+  assert.equal(text(rows.rows[0]).at(-1), 'Log cleared by Mia Manager. 1 entry moved to \u201CCleared 2026-03-01 18.05\u201D in the log folder, unchanged.');
+  assert.equal(rows.rows[0].time, '18:05:50', 'timed at the moment the clear began');
+  assert.match(text(rows.rows[1]).join(' '), /Mia Manager is signed in/);
+  assert.deepEqual(reloads, [], 'the other pages reload only after 300 ms');
+  await new Promise((r) => setTimeout(r, 350));
+  assert.deepEqual(reloads, [['settings']], 'every page but the asking one');
+
+  const again = await ask('log', true);
+  assert.equal(again.message, 'Cleared. What was there is in \u201CCleared 2026-03-01 18.05 (2)\u201D in the log folder.');
+  assert.match(readFileSync(join(again.folder, 'Grand Final Log 26092026.csv'), 'utf8'), /1 entry moved/, 'the first fresh log, as it was');
+  assert.match(text(currentReport()!.rows[0]).at(-1)!, /^Log cleared by Mia Manager\. 2 entries moved to \u201CCleared 2026-03-01 18\.05 \(2\)\u201D/);
+});
+
+test('clearing the event takes the night\'s records and the people on the gate lists, keeping the PIN holders', async () => {
+  signIn('Mia Manager', 'manager');
+  writeFileSync(gateListPath(), JSON.stringify({
+    holders: [{ id: 'h1', name: 'Sam Lee', username: 'sam.lee', pin: '274916', active: true }],
+    people: [{ owner: 'h1', values: { name: 'Ann' } }, { owner: 'h1', values: { name: 'Bo' } }],
+  }));
+  const lf = startTestLog();
+  entry('Gates open');
+  entry('Doors');
+  for (const file of [lf.timesheetFile, lf.capacityFile, lf.checklistFile, lf.gatehouseFile]) writeFileSync(file, '{}');
+  mkdirSync(lf.reportsPath);
+  writeFileSync(join(lf.reportsPath, 'IR-1.json'), '{"id":"r1"}');
+  const before = hashes(lf.dir);
+
+  const answer = await ask('event', true);
+  const name = 'Cleared 2026-03-01 18.05';
+  assert.equal(answer.ok, true, answer.message);
+  const moved = hashes(answer.folder);
+  const kept = JSON.parse(readFileSync(join(answer.folder, 'gate list.json'), 'utf8'));
+  delete moved['gate list.json'];
+  assert.deepEqual(moved, before);
+  assert.deepEqual(kept.people.map((p: any) => p.values.name), ['Ann', 'Bo'], 'a copy of the lists as they were');
+  const book = loadGateBook()!;
+  assert.deepEqual([book.people.length, book.holders.map((h) => h.username)], [0, ['sam.lee']]);
+  const said = `Gate lists cleared to start fresh (2 people). A copy is in \u201C${name}\u201D in the log folder.`;
+  assert.deepEqual(book.changes.map((c) => [c.kind, c.by, c.text]), [['access', 'Mia Manager', said]]);
+  assert.deepEqual(loadGatehouse().book!.listChanges.map((c) => c.text), [said], 'the fresh gatehouse log holds the clearing');
+  assert.equal(existsSync(lf.reportsPath), false, 'no reports in the fresh log');
+  assert.equal(dropped, 1, 'the stores held were forgotten');
+  assert.equal(text(currentReport()!.rows[0]).at(-1),
+    `Log and event data cleared by Mia Manager. 2 entries, with the reports, timesheets, gatehouse log, capacity counts and 2 on the gate lists, moved to \u201C${name}\u201D in the log folder, unchanged.`);
+});
+
+test('putting the settings back keeps the buttons, forms, checklists and folders, and says so on the log', async () => {
+  signIn('Mia Manager', 'manager');
+  const setup = currentConfig();
+  const sections = structuredClone(setup.sections);
+  (sections as any)[0].name = 'Where';
+  Object.assign(setup, { sections, theme: 'light', hiddenTabs: { patrons: true }, venue: { name: 'Riverside Hall' } });
+  setup.staff = { ...(setup.staff as object), folder: '/venue/staff' };
+  setup.continuous = { ...(setup.continuous as object), folder: '/venue/archive' };
+  startTestLog();
+  const answer = await ask('settings', true);
+  assert.equal(answer.message, 'Settings restored to default.');
+  const now = currentConfig() as any;
+  assert.equal(now.sections[0].name, 'Where');
+  assert.deepEqual([now.theme, now.hiddenTabs, now.venue.name], ['dark', {}, '']);
+  assert.deepEqual([now.staff.folder, now.continuous.folder], ['/venue/staff', '/venue/archive']);
+  assert.equal(JSON.parse(readFileSync(join(programFolder(), 'config.json'), 'utf8')).theme, 'dark');
+  assert.match(text(currentReport()!.rows.at(-1)!).join(' '), /Settings reset .*Settings restored to default by Mia Manager\. Buttons, report forms, checklists and all data kept\./);
+});
+
+test('erasing everything takes the program\'s stores and the log, leaves the crisis logs, and refuses every write until the restart', async () => {
+  signIn('Olive Owner', 'owner');
+  const program = programFolder();
+  assert.equal(saveConfig(), true);
+  for (const name of ['patrons.json', 'alarms.json', 'machine.json']) writeFileSync(join(program, name), '{}');
+  mkdirSync(join(program, 'Standby copy'));
+  mkdirSync(join(program, '24-7 blocks'));
+  writeFileSync(join(program, 'page server port.json'), '1');
+  const lf = startTestLog();
+  entry('Gates open');
+  mkdirSync(lf.crisisPath);
+  writeFileSync(join(lf.crisisPath, 'Fire.csv'), 'crisis');
+  mkdirSync(join(lf.dir, 'Cleared 2026-02-01 20.00'));
+  writeFileSync(join(lf.dir, 'Cleared later.txt'), 'not a cleared copy');
+
+  const answer = await ask('all', 'ERASE');
+  assert.deepEqual(answer, { ok: true, restarting: true, message: 'Everything is erased. Halvorn Tolva is restarting.', info: null });
+  for (const name of PROGRAM_ITEMS) assert.equal(existsSync(join(program, name)), false, name);
+  assert.deepEqual(readdirSync(program).sort(), ['24-7 blocks', 'page server port.json']);
+  assert.deepEqual(readdirSync(lf.dir).sort(), ['Cleared later.txt', 'crisis logs']);
+  assert.deepEqual(ended, ['storage']);
+  assert.equal(dropped, 1);
+
+  const written = recordEntry({ values: paperworkValues('Note', 'After') });
+  assert.deepEqual(written, { ok: false, message: ERASING_REFUSAL });
+  assert.equal(existsSync(lf.path), false, 'no entry brings the log file back');
+  assert.equal(saveConfig(), false);
+  assert.equal(writeFileSafe(join(program, 'patrons.json'), '{}'), false);
+  assert.equal((await ask('log', true)).message, 'Already under way.', 'nothing more is taken before the restart');
+  await new Promise((r) => setTimeout(r, 850));
+  assert.deepEqual(ended, ['storage', 'restart']);
+});
+
+test('the records folder opens only when there is one', async () => {
+  const opened = await runRequest('freshOpenData', [], { pageId: 'settings', viewId: 'test' });
+  assert.deepEqual(opened, { ok: false });
+  void testFolder;
+});
