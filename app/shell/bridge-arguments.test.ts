@@ -55,6 +55,7 @@ test('pages asking the crew status on load are answered from the crew mode: idle
 const RECORD_CALLS: Record<string, unknown[]> = {
   requireReport: [0, true],
   flagEntry: [0, 'red'],
+  freshRun: ['log', 'yes'],
   setDone: [0, true],
   setAction: [0, 1, 'Cleaned'],
   signIn: ['sam.reid', '482913', true],
