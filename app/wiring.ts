@@ -19,7 +19,7 @@ import { useDeptMenuItem } from './core/entry-menu.ts';
 import { provideLogNeighbours } from './core/log-neighbours.ts';
 import { useMenuRefresh } from './core/menu-hook.ts';
 import { becomeHostCrew } from './crew/crew-code.ts';
-import { deptMenuItem } from './emergency/dept-menu.ts';
+import { deptById, deptMenuItem } from './emergency/dept-menu.ts';
 import { refreshProhibitionOrders } from './records/prohibition-orders.ts';
 import { noteSignedInOnLog } from './relay/pin-sign-in.ts';
 import { foldEntryIds } from './crew/entry-ids.ts';
@@ -45,6 +45,9 @@ import { checklistPictureParts, checklistState, loadChecklistBook, sendChecklist
 import { checklistPackPart } from './records/checklist-exports.ts';
 import { checklistRoute } from './records/checklist-requests.ts';
 import { useDeptNeighbours } from './emergency/dept-shared.ts';
+import { deptTabletDo } from './emergency/dept-acts.ts';
+import { deptReportNotWith, handleDeptTablet } from './emergency/dept-paths.ts';
+import { deptTabletList } from './records/tablet-checklists.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
 import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport, useGateListSummary } from './reports/event-report.ts';
@@ -234,16 +237,12 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.permitTablets': TABLETS,
   'deptRefresh': CRISIS,
   'relayNeighbours.departmentsChanged': CRISIS,
-  'relayNeighbours.deptAttachReport': CRISIS,
-  'relayNeighbours.deptById': CRISIS,
   'relayNeighbours.deptRelayPush': CRISIS,
   'relayNeighbours.deptSeenRelay': CRISIS,
-  'relayNeighbours.deptTabletDo': CRISIS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'services.serveEventDoc': CAPACITY,
   'settingsSections.capacity': SETTINGS_CAPACITY,
   'settingsSections.fresh': FRESH,
-  'venueServer.handleDeptTablet': CRISIS,
   'venueServer.handleTablet': TABLETS,
   'tabletNudge': CRISIS,
 };
@@ -275,6 +274,15 @@ export function connectParts(): void {
   onNotesSaving(raiseDeptNotesGen);
   // The department picture reads the checklist marks and the report codes from the floors above it.
   useDeptNeighbours({ checklistBook: loadChecklistBook, reportCodes: incidentReports.codesByEntry });
+  // Department tablets on the venue network and through the relay: their paths, their acts (the
+  // checklist ones taken by the checklists), and a report attached to its entry as the Reports Centre does.
+  useDeptNeighbours({ tabletList: deptTabletList, linkReport: (id, index) => incidentReports.linkReport(id, index, true) });
+  provideServerHooks({ handleDeptTablet });
+  useRelayNeighbours({
+    deptById: (id) => deptById(id) ?? null,
+    deptTabletDo,
+    deptAttachReport: (dept, report, entry, log) => void deptReportNotWith(dept, report, entry, log),
+  });
   // The menu's actions and its menu bar, the prompt and setup-page windows.
   wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.

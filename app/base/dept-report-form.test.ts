@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deptReportForm, fitDeptAnswer } from './dept-report-form.ts';
+import { deptReportForm, deptReportRefusal, fitDeptAnswer } from './dept-report-form.ts';
 
 const q = (kind: string, more: Record<string, unknown> = {}) => ({ id: kind, kind, label: kind, options: [], ...more });
 const flow = q('flow', { tree: [{ label: 'Security', children: [{ label: 'Eviction', children: [] }] }, { label: 'Medical', children: [] }] });
@@ -40,4 +40,12 @@ test('the entry fills the questions its report type names, of the kinds an entry
   const form = deptReportForm(picture, 'clean', 41, 'ir');
   assert.ok('prefill' in form);
   assert.deepEqual(form.prefill, { num: '42', when: '21:04', all: 'Area: North gate', where: 'Not shown on the tablet' });
+
+  // A report coming back is refused only when the department or its form has gone.
+  const offered = { ...picture, log: '' };
+  assert.equal(deptReportRefusal(offered, 'clean', 'ir'), '', 'with no log open a report is still taken, to be held');
+  assert.equal(deptReportRefusal(picture, 'gone', 'ir'), "This department's link has changed, or the department was removed. Copy anything long you wrote, and ask event control.");
+  for (const gone of [{ ...picture, forms: [] }, { ...picture, depts: [{ ...picture.depts[0], reports: [] }] }]) {
+    assert.equal(deptReportRefusal(gone, 'clean', 'ir'), "That report isn't offered on this tablet any more. Copy anything long you wrote, and ask event control.");
+  }
 });

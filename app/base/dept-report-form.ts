@@ -171,3 +171,14 @@ export function deptReportForm(picture: unknown, deptId: unknown, row: unknown, 
     },
   };
 }
+
+/** Why a report sent from a department's tablet cannot be taken at all, in words for the tablet; "" when it can. */
+export function deptReportRefusal(picture: unknown, deptId: unknown, formId: unknown): string {
+  const p = isRecord(picture) ? picture : {};
+  const id = str(deptId);
+  const dept = id ? list(p.depts).find((d) => d.id === id) : undefined;
+  if (!dept) return "This department's link has changed, or the department was removed. Copy anything long you wrote, and ask event control.";
+  const type = str(formId);
+  const offered = type !== '' && list(dept.reports).some((r) => r.type === type) && list(p.forms).some((f) => f.id === type);
+  return offered ? '' : "That report isn't offered on this tablet any more. Copy anything long you wrote, and ask event control.";
+}

@@ -22,25 +22,48 @@ import type { Section } from '../core/setup-types.ts';
 import { venueName } from '../core/venue.ts';
 import { reportNames, withReportNames } from '../staff/report-names.ts';
 import { cleanDepartments, departmentView, type DeptPicture, type DeptTabletView } from '../gate-relay/dept-picture.ts';
+import type { DeptAct } from '../gate-relay/relay-acts.ts';
 import { deptConfigGen, deptNotesGen, type Department } from './departments.ts';
 import { deptLogKey, deptsOfRow } from './dept-menu.ts';
 
 type Rec = Record<string, unknown>;
 
-/** What the departments read of the floors above them: the open log's checklist book and the report codes by entry. */
+export type DeptListDone = { ok: boolean; message?: string; stale?: boolean; saved?: boolean };
+
+/**
+ * What the departments ask of the floors above them: the open log's checklist book and the
+ * report codes by entry for the picture, a tablet's checklist acts, and attaching a tablet's
+ * report to its entry as the Reports Centre does.
+ */
 export type DeptNeighbours = {
   checklistBook: () => { book?: Rec | null };
   reportCodes: () => Map<number, string[]>;
+  tabletList: (dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean) => DeptListDone;
+  linkReport: (id: string, index: number) => { ok: boolean; message?: string };
 };
 
-let neighbours: DeptNeighbours = declareSeams('deptNeighbours', {
+const PLAIN_NEIGHBOURS: DeptNeighbours = {
   checklistBook: () => ({ book: null }),
   reportCodes: () => new Map<number, string[]>(),
-});
+  tabletList: () => ({ ok: false, message: 'No event log is open in event control, so nothing can go on it.' }),
+  linkReport: () => ({ ok: false, message: '' }),
+};
+
+let neighbours: DeptNeighbours = declareSeams('deptNeighbours', PLAIN_NEIGHBOURS);
 
 export function useDeptNeighbours(given: Partial<DeptNeighbours> | null): void {
   const filled = fillSeams('deptNeighbours', given);
-  neighbours = filled ? { ...neighbours, ...filled } : { checklistBook: () => ({ book: null }), reportCodes: () => new Map() };
+  neighbours = filled ? { ...neighbours, ...filled } : { ...PLAIN_NEIGHBOURS };
+}
+
+/** Asks a neighbour one thing; a failure is written down and answered with `fallback`. */
+export function deptNeighbour<K extends 'tabletList' | 'linkReport'>(what: K, fallback: ReturnType<DeptNeighbours[K]>, ...args: Parameters<DeptNeighbours[K]>): ReturnType<DeptNeighbours[K]> {
+  try {
+    return (neighbours[what] as (...a: unknown[]) => ReturnType<DeptNeighbours[K]>)(...args);
+  } catch (error) {
+    console.error(`Could not ${what === 'tabletList' ? "take a tablet's checklist act" : "attach a tablet's report"}:`, error);
+    return fallback;
+  }
 }
 
 /** The host's picture as built, before cleaning; `marks` on an entry is for the Departments tab only. */
@@ -296,10 +319,15 @@ export function deptIdleShared(): SharedPicture {
   };
 }
 
+/** The cleaned picture of the open log, or of no log (the idle picture) when there is none; null only when that cannot be cleaned. */
+export function deptPictureNow(): DeptPicture | null {
+  return deptClean() ?? cleanDepartments(deptIdleShared());
+}
+
 /** One department's tablet view now: of the picture, or of the idle picture when there is none; the refusal for a department not set up. */
 export function deptTabletState(dept: unknown): DeptTabletView {
   const id = isRecord(dept) ? dept.id : dept;
-  return departmentView(deptClean() ?? cleanDepartments(deptIdleShared()), id, [], now());
+  return departmentView(deptPictureNow(), id, [], now());
 }
 
 /** The cache's slot for what the relay is handed and its digest, kept with the picture it came from. */

@@ -50,8 +50,8 @@ export type DeptIntake = {
   dept: { id: string; name: string };
   /** Whether the department's tablet still offers the form. */
   offers(formId: string): boolean;
-  /** Why the report did not go with its entry, or "" when it did. */
-  notWith(report: FiledReport | undefined, entry: number): string;
+  /** Why the report did not go with its entry (named with the log key the form was opened on), or "" when it did. */
+  notWith(report: FiledReport | undefined, entry: number, log: string): string;
 };
 
 export type IntakeNeighbours = {
@@ -77,6 +77,11 @@ let formPage = (): string => readPhonePage('mobile-form');
 /** Test hook: the form page's text in place of the shipped one; no argument restores it. */
 export function useFormPage(read?: () => string): void {
   formPage = read ?? (() => readPhonePage('mobile-form'));
+}
+
+/** The phone report form page's text, or "" when it cannot be read. */
+export function reportFormPage(): string {
+  return formPage();
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -238,13 +243,14 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
       }
       const formId = typeof body.templateId === 'string' ? body.templateId : '';
       const entry = typeof body.entry === 'number' ? body.entry : NaN;
+      const log = typeof body.log === 'string' ? body.log : '';
       if (!tablet.offers(formId) || !templateById(formId)) {
         sendJson(response, 409, { ok: false, message: TABLET_FORM_GONE });
         return;
       }
       const taken = takeReport(formId, answers, { dept: tablet.dept, entry: Number.isInteger(entry) ? entry : undefined }, read.photos);
-      if (taken.body.ok === true) {
-        const why = tablet.notWith(taken.report, entry);
+      if (taken.body.ok === true && Number.isSafeInteger(entry) && entry >= 0) {
+        const why = tablet.notWith(taken.report, entry, log);
         if (why) taken.body.note = `It has arrived in event control, but not with entry #${entry + 1}: ${why}. Tell event control which entry it's for.`;
       }
       keepAnswer(cid, taken.body);

@@ -66,6 +66,7 @@ const RECORD_CALLS: Record<string, unknown[]> = {
   staffEntriesSet: ['s1', 'r1', [0]],
   openAttachment: [0, 1],
   departmentsRoute: [0, 'bar', true],
+  departmentsReply: [0, 'bar', 'On our way'],
   patronsPhoto: ['pt1', 'ph1'],
   entryPatronsSet: [0, [{ id: 'pt1' }]],
   patronEntriesSet: ['venue', 'pt1', [0]],
