@@ -20,6 +20,7 @@ import './records/patrons-requests.ts';
 import './records/artist-lists-requests.ts';
 import './records/checklist-requests.ts';
 import './records/capacity-requests.ts';
+import './records/documents-requests.ts';
 import './records/permit-requests.ts';
 import './reports/filtered-pick.ts';
 import './reports/filtered-making.ts';

@@ -213,12 +213,14 @@ import { forgetInbox } from './emergency/inbox.ts';
 import { dropArtistPending } from './records/artist-files.ts';
 import { forgetHeldMergeMarks } from './gate/gatehouse-log.ts';
 import { provideFreshParts } from './setup/fresh-parts.ts';
+import { useEventDocuments } from './close-out/event-documents.ts';
+import { forgetDocStore } from './records/event-documents.ts';
+import { docPackCount, docPackFiles, serveEventDoc } from './records/doc-serving.ts';
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
 const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
-const CAPACITY = 'Checklists, capacity and event documents';
 const SETTINGS_CAPACITY = 'Settings window: Capacity and car parks';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
@@ -240,7 +242,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'relayNeighbours.deptRelayPush': CRISIS,
   'relayNeighbours.deptSeenRelay': CRISIS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
-  'services.serveEventDoc': CAPACITY,
   'settingsSections.capacity': SETTINGS_CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleTablet': TABLETS,
@@ -358,6 +359,9 @@ export function connectParts(): void {
   // Patrons column and the capacity counts still to merge.
   registerPackPart(capacityPackPart);
   registerPackPart(checklistPackPart);
+  // The event documents of the log's day go into the pack, and are served to the Documents page's frames.
+  useEventDocuments({ docPackCount, docPackFiles });
+  provideServices({ serveEventDoc });
   useExportColumns({ patronsByEntry, patronText });
   useCapacityDue(capacityDue);
   // Mail through Halvorn goes by the relay client's pairing and signed requests.
@@ -709,6 +713,7 @@ function dropStores(): void {
   forgetOnsite();
   forgetInbox();
   forgetHeldMergeMarks();
+  forgetDocStore();
 }
 
 /** The crowd at the last capacity count at or before a moment; none where counts can't be read. */

@@ -1,13 +1,31 @@
-// The event documents End event's pack takes. Until the document store is kept here, there are none.
+// The event documents End event's pack takes. The document store stands on a floor above
+// close-out, so its count and files are handed in; with none handed in there are none.
+import { declareSeams, fillSeams } from '../base/seams.ts';
+import type { PackEntry } from './incident-pack.ts';
 
-export type PackFile = { name: string; data: Uint8Array | string; about?: string };
+export type EventDocuments = {
+  /** How many documents the pack would take. */
+  docPackCount(): number;
+  /** The documents' files for the pack, how many went in, and sentences naming any left out. */
+  docPackFiles(): { extras: PackEntry[]; count: number; problems: string[] };
+};
 
-/** How many documents the pack would take. */
-export function docPackCount(): number {
-  return 0;
+let parts: EventDocuments = {
+  ...declareSeams<EventDocuments>('eventDocuments', {
+    docPackCount: () => 0,
+    docPackFiles: () => ({ extras: [], count: 0, problems: [] }),
+  }),
+};
+
+export function useEventDocuments(given?: Partial<EventDocuments>): void {
+  const filled = fillSeams('eventDocuments', given);
+  parts = filled ? { ...parts, ...filled } : { docPackCount: () => 0, docPackFiles: () => ({ extras: [], count: 0, problems: [] }) };
 }
 
-/** The documents' files for the pack, how many went in, and sentences naming any left out. */
-export function docPackFiles(): { extras: PackFile[]; count: number; problems: string[] } {
-  return { extras: [], count: 0, problems: [] };
+export function docPackCount(): number {
+  return parts.docPackCount();
+}
+
+export function docPackFiles(): { extras: PackEntry[]; count: number; problems: string[] } {
+  return parts.docPackFiles();
 }

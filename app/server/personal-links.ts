@@ -43,6 +43,7 @@ export function looksLike(mime: string, bytes: Uint8Array): boolean {
     case 'image/jpeg': return isJpeg(bytes);
     case 'image/png': return ascii(0, 8) === '\x89PNG\r\n\x1a\n';
     case 'image/webp': return ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP';
+    case 'image/gif': return ascii(0, 4) === 'GIF8';
     case 'image/heic': return ascii(4, 8) === 'ftyp' && /^(heic|heix|hevc|hevx|heim|heis|mif1|msf1)$/.test(ascii(8, 12));
     default: return false;
   }

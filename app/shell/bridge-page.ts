@@ -137,18 +137,77 @@ type Callback = (payload?: unknown) => void;
     deliver(encodeWire({ kind: 'refused', what, address: target }));
   }
 
-  async function readDropped(files: unknown): Promise<unknown[]> {
-    const list: unknown[] = files && typeof (files as ArrayLike<unknown>).length === 'number' ? Array.from(files as ArrayLike<unknown>) : [];
-    const items: unknown[] = [];
-    for (const file of list) {
+  type Dropped = { name: string; folder: string; data?: Uint8Array; dir?: boolean };
+  type Entry = { isFile: boolean; isDirectory: boolean; name: string; file?: (done: (file: File) => void, failed: (error: unknown) => void) => void; createReader?: () => { readEntries: (done: (entries: Entry[]) => void, failed: (error: unknown) => void) => void } };
+  // What a drop sends is bounded as the main process bounds it: three levels of sub-folders
+  // below a dropped folder, 300 names, files a page may send, and one message's worth of bytes.
+  const DROP_NAMES = 300;
+  const DROP_DEPTH = 3;
+  const DROP_BYTES = Math.floor(((PAGE_MESSAGE_LIMIT - 1024 * 1024) * 3) / 4);
+
+  /**
+   * Reads what was dropped: files, and folders walked through the entries the drop carries. Must be
+   * called from the drop's own handler: the entries are taken before anything waits.
+   */
+  async function readDropped(given: unknown): Promise<unknown[]> {
+    const entries: (Entry | File)[] = [];
+    const transfer = given as DataTransfer | null;
+    if (transfer && typeof transfer === 'object' && 'items' in transfer && transfer.items) {
+      for (const item of Array.from(transfer.items)) {
+        if (item.kind !== 'file') continue;
+        const entry = (item as DataTransferItem & { webkitGetAsEntry?: () => Entry | null }).webkitGetAsEntry?.() ?? null;
+        const file = entry ? null : item.getAsFile();
+        if (entry) entries.push(entry);
+        else if (file) entries.push(file);
+      }
+    } else {
+      const list = given && typeof (given as ArrayLike<unknown>).length === 'number' ? Array.from(given as ArrayLike<unknown>) : [];
+      for (const file of list) if (file instanceof Blob) entries.push(file as File);
+    }
+    const items: Dropped[] = [];
+    let names = 0;
+    let bytes = 0;
+    const keepFile = async (file: File, folder: string): Promise<void> => {
       // A file too large to send has no path on this computer either.
-      if (!(file instanceof Blob) || file.size > PAGE_FILE_LIMIT) continue;
+      if (file.size > PAGE_FILE_LIMIT || bytes + file.size > DROP_BYTES) return;
       try {
-        items.push({ name: (file as File).name ?? '', data: new Uint8Array(await file.arrayBuffer()) });
+        const data = new Uint8Array(await file.arrayBuffer());
+        bytes += data.length;
+        items.push({ name: file.name ?? '', folder, data });
       } catch {
         // A file whose bytes cannot be read here has no path on this computer either.
       }
-    }
+    };
+    const fileOf = (entry: Entry): Promise<File | null> => new Promise((done) => {
+      if (!entry.file) return done(null);
+      entry.file(done, () => done(null));
+    });
+    const listOf = async (entry: Entry): Promise<Entry[]> => {
+      const reader = entry.createReader?.();
+      if (!reader) return [];
+      const all: Entry[] = [];
+      // A folder's reader gives its names a batch at a time until it gives none.
+      for (;;) {
+        const batch = await new Promise<Entry[]>((done) => reader.readEntries(done, () => done([])));
+        if (!batch.length || all.length >= DROP_NAMES) return all;
+        all.push(...batch);
+      }
+    };
+    const walk = async (entry: Entry | File, folder: string, depth: number): Promise<void> => {
+      if (names >= DROP_NAMES) return;
+      names++;
+      if (entry instanceof Blob) return keepFile(entry, folder);
+      if (entry.isFile) {
+        const file = await fileOf(entry);
+        if (file) await keepFile(file, folder);
+        return;
+      }
+      if (!entry.isDirectory || depth > DROP_DEPTH) return;
+      if (!folder) items.push({ name: entry.name, folder: '', dir: true });
+      const below = folder ? `${folder}/${entry.name}` : entry.name;
+      for (const child of await listOf(entry)) await walk(child, below, depth + 1);
+    };
+    for (const entry of entries) await walk(entry, '', 0);
     return items;
   }
 

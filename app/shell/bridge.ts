@@ -1,10 +1,9 @@
 // The main process's side of the page bridge: the table of open page views, the one WebSocket
 // each view holds, the guard on every request and message, and notices out to pages.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { safeFileName } from '../base/helpers.ts';
 import { isPageMessage, isPageRequest } from './bridge-operations.ts';
 import { addNoticeSender, type NoticeTarget } from '../base/notices.ts';
 import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, randomHex, refused, sameSecret, type Sender } from './page-guard.ts';
@@ -165,21 +164,50 @@ async function handleMessage(socket: WebSocket, raw: unknown, sender: Sender): P
 
 let stagingFolder = '';
 
+/** A dropped name as a file name here: the reserved characters blanked, at most 200 characters, its extension kept. */
+function droppedName(value: unknown): string {
+  const raw = typeof value === 'string' ? value : '';
+  const name = raw.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ').replace(/\s+/g, ' ').trim();
+  if (!name || name === '.' || name === '..') return '';
+  if (name.length <= 200) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 12 ? name.slice(dot) : '';
+  return name.slice(0, 200 - ext.length) + ext;
+}
+
 /**
  * Dropped files reach the main process as their bytes; each is kept in a temporary file so that
- * the Documents page's staging goes on with a path on this computer. A file without bytes gives no path.
+ * the Documents page's staging goes on with a path on this computer. A dropped folder is made
+ * again, sub-folders and all, and given as one path. A file without bytes gives no path.
  */
 export function stageDroppedFiles(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const paths: string[] = [];
+  let tree = '';
   for (const item of list.slice(0, 300)) {
     if (!item || typeof item !== 'object') continue;
-    const { name, data } = item as { name?: unknown; data?: unknown };
-    if (!(data instanceof Uint8Array)) continue;
+    const { name, data, folder, dir } = item as { name?: unknown; data?: unknown; folder?: unknown; dir?: unknown };
+    const folders = (typeof folder === 'string' ? folder.split('/') : []).map(droppedName);
+    if (folders.some((f) => !f)) folders.length = 0;
     try {
       if (!stagingFolder) stagingFolder = mkdtempSync(join(tmpdir(), 'kestover-dropped-'));
-      const folder = mkdtempSync(join(stagingFolder, 'f'));
-      const file = join(folder, safeFileName(name) || 'dropped file');
+      if (dir === true && !folders.length) {
+        const top = droppedName(name);
+        if (!top) continue;
+        tree = mkdtempSync(join(stagingFolder, 'd'));
+        mkdirSync(join(tree, top));
+        paths.push(join(tree, top));
+        continue;
+      }
+      if (!(data instanceof Uint8Array)) continue;
+      if (folders.length && tree) {
+        const place = join(tree, ...folders);
+        mkdirSync(place, { recursive: true });
+        writeFileSync(join(place, droppedName(name) || 'dropped file'), data);
+        continue;
+      }
+      const place = mkdtempSync(join(stagingFolder, 'f'));
+      const file = join(place, droppedName(name) || 'dropped file');
       writeFileSync(file, data);
       paths.push(file);
     } catch (error) {
