@@ -3,6 +3,7 @@
 // everything with writes refused until the restart.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
@@ -13,6 +14,7 @@ import { setMode } from '../base/mode.ts';
 import { programFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
+import { writeIndex } from '../core/log-folder.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
@@ -244,4 +246,36 @@ test('the records folder opens only when there is one', async () => {
   const opened = await runRequest('freshOpenData', [], { pageId: 'settings', viewId: 'test' });
   assert.deepEqual(opened, { ok: false });
   void testFolder;
+});
+
+const CLEAR_CHILD = join(import.meta.dirname, '..', '..', 'test', 'setup', 'clear-child.ts');
+
+test('a move that fails part way puts back every file moved before it and leaves no cleared folder', () => {
+  const lf = startTestLog();
+  entry('Gates open');
+  entry('Doors');
+  // Its index makes the folder the log's own when the child opens it.
+  writeIndex();
+  writeFileSync(lf.notesFile, '{"flags":{"1":"red"}}');
+  mkdirSync(lf.attachmentsPath);
+  writeFileSync(join(lf.attachmentsPath, 'photo.jpg'), 'jpeg');
+  const text = (): string => readFileSync(lf.path, 'utf8');
+  const before = { names: readdirSync(lf.dir).sort(), log: text(), notes: readFileSync(lf.notesFile, 'utf8') };
+  // The attachments folder comes after the log, its notes and its integrity file in the order of moves.
+  const script = [
+    `mount --bind "${lf.attachmentsPath}" "${lf.attachmentsPath}"`,
+    `exec "${process.execPath}" --import tsx "${CLEAR_CHILD}" "${lf.path}"`,
+  ].join(' && ');
+  const run = spawnSync('unshare', ['-m', 'sh', '-c', script], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, TZ: 'Australia/Perth' } });
+  assert.equal(run.status, 0, run.stderr);
+  const seen = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
+  assert.deepEqual(seen, {
+    opened: true, ok: false, path: lf.path,
+    message: "Something in the log folder is in use, so nothing was cleared. Close anything that has the log's files open, then try again.",
+  });
+  assert.match(run.stderr, /Could not move .*attachments: .*EBUSY/);
+  assert.deepEqual(readdirSync(lf.dir).sort(), before.names, 'everything back in its place, and no cleared folder');
+  assert.ok(text().startsWith(before.log), 'the log file holds every row it held');
+  assert.equal(readFileSync(lf.notesFile, 'utf8'), before.notes);
+  assert.deepEqual(readdirSync(lf.attachmentsPath), ['photo.jpg']);
 });

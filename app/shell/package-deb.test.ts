@@ -12,7 +12,7 @@ import { makeReleaseKey } from '../../test/helpers/release.ts';
 import { viewFrame } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION } from './first-start.ts';
-import { DEPENDS, INSTALL_FOLDER, PACKAGE_NAME, buildPackage, runtimeModules, settingsFromArguments } from './package-deb.ts';
+import { DEPENDS, INSTALL_FOLDER, PACKAGE_NAME, PACKAGE_TYPE_FILE, buildPackage, runtimeModules, settingsFromArguments } from './package-deb.ts';
 import { PROGRAM_FOLDER, programVersion } from '../base/program.ts';
 import { sanitiseBuildSettings } from './update-build-settings.ts';
 
@@ -128,6 +128,20 @@ describe('the installed build', () => {
     ], { cwd: home, env: env(home), encoding: 'utf8', timeout: 60_000 });
     assert.equal(counted.stdout, '[1,1]', counted.stderr);
     assert.doesNotMatch(counted.stderr, /Could not/, 'no fall back to the main loop');
+  });
+
+  test('the installed copy knows it came as a Debian package, so Start fresh can uninstall it through dpkg', () => {
+    const program = join(root, INSTALL_FOLDER);
+    assert.equal(readFileSync(join(program, PACKAGE_TYPE_FILE), 'utf8'), 'deb\n');
+    const home = tempFolder('package-kind-home');
+    const script = `
+      const { installKind, uninstallSteps } = await import(${JSON.stringify(program)} + '/app/setup/erase-everything.ts');
+      process.stdout.write(JSON.stringify([installKind(), uninstallSteps(installKind())]));
+      process.exit(0);`;
+    const asked = spawnSync(join(program, 'node', 'bin', 'node'), [
+      '--import', `file://${join(program, 'node_modules', 'tsx', 'dist', 'loader.mjs')}`, '--input-type=module', '-e', script,
+    ], { cwd: home, env: env(home), encoding: 'utf8', timeout: 60_000 });
+    assert.deepEqual(JSON.parse(asked.stdout || 'null'), ['deb', 'The relay is told first, then Halvorn Tolva closes, everything it saved is deleted, and the computer asks for an administrator\'s password to remove the program.'], asked.stderr);
   });
 
   test('its launcher starts the program on its own runtime under the smoke test', async () => {

@@ -13,7 +13,7 @@ import { askPath, askPaths, useLogDialogs, type PathDialog } from '../core/log-d
 import { attachLogDialogs } from './log-dialog-windows.ts';
 import { noteFocused } from './pages.ts';
 import {
-  chooseFile, chooseFiles, chooseFolder, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
+  chooseFile, chooseFiles, chooseFolder, clearPageStorage, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
   windowPage, writeClipboard, type WindowRecord,
 } from './windows.ts';
 
@@ -419,6 +419,17 @@ test('a failing path dialog is written down and answers no paths; only strings a
     console.error = error;
     attachLogDialogs();
   }
+});
+
+test("erasing everything clears what the renderer keeps for the pages' origin through the window's own session", async () => {
+  const log = await logFrame();
+  await log.evaluate(async () => {
+    localStorage.setItem('kept', 'yes');
+    await caches.open('pages').then((c) => c.put('/x', new Response('x')));
+  });
+  assert.equal(await clearPageStorage(shell.origin), true);
+  assert.deepEqual(await log.evaluate(async () => [localStorage.getItem('kept'), (await caches.keys()).length]), [null, 0]);
+  assert.equal(await clearPageStorage(''), false, 'no origin, nothing cleared');
 });
 
 test('a page closing its own window closes it when it is the window\'s only view, never a window of several', async () => {
