@@ -31,7 +31,7 @@ const STYLE = `
 .swatch.none { background: repeating-linear-gradient(45deg, transparent 0 3px, var(--line) 3px 5px); }
 .eq-tiles { display: flex; flex-wrap: wrap; gap: 4px; padding: 2px 8px 8px 32px; }
 .eq-tile { min-width: 38px; height: 30px; padding: 0 5px; display: inline-flex; align-items: center; justify-content: center; font-size: 13px; font-weight: 600;
-  border: 1px solid var(--line); border-radius: 6px; background: var(--surface); border-top-width: 4px; cursor: pointer; }
+  border: 1px solid var(--line); border-top: 4px solid var(--band, var(--line)); border-radius: 6px; background: var(--surface); cursor: pointer; }
 .eq-tile.long { font-size: 10px; }
 .eq-preview { display: inline-flex; flex-direction: column; align-items: center; justify-content: center; width: 76px; height: 56px; border: 1px solid var(--line);
   border-top: 6px solid var(--line); border-radius: 8px; background: var(--surface-2); }
@@ -211,10 +211,10 @@ export function makeEquipmentEditor(pane: HTMLElement, lends: FrameLends, newId:
   function tiles(k: WorkKind, g: WorkGroup, list: readonly string[]): HTMLElement {
     const box = make('div', 'eq-tiles');
     box.dataset.group = g.id;
-    const band = isHexColour(g.colour) ? g.colour : '';
+    // One band colour on the row of tiles, not a style on each of a thousand.
+    if (isHexColour(g.colour)) box.style.setProperty('--band', g.colour);
     for (const label of list) {
       const tile = make('span', `eq-tile${label.length > 6 ? ' long' : ''}`, label);
-      if (band) tile.style.borderTopColor = band;
       tile.title = nameOf(k, g, label);
       box.append(tile);
     }
@@ -341,10 +341,14 @@ export function makeEquipmentEditor(pane: HTMLElement, lends: FrameLends, newId:
     const colourRow = make('div', 'colour-row');
     colourRow.append(wheel, colour);
     const items = textArea('groupItems', g.items, 20000, '1-20\nS1-S40\nGate 3, Control room', (value, box) => {
+      const before = listOf(g);
       g.items = value;
       unmark(box);
       touched();
       follow();
+      // Most keystrokes (a space, a comma, half a range) leave the list as it was: nothing else to draw.
+      const after = listOf(g);
+      if (after.length === before.length && after.every((label, i) => label === before[i])) return;
       drawBar();
       drawTree();
     });
