@@ -246,3 +246,31 @@ test('a sealed log leaves the sheet as it was: nothing to press, the chooser and
   await choose(frame, 'Shift handover');
   assert.equal(await frame.locator('.againbar .finish').isDisabled(), true);
 });
+
+test('a notice keeps the scroll; a list removed while shown gives way to the first; no log shows only its message', async () => {
+  const { frame } = await openTab();
+  const long = { id: 'long', name: 'Long list', items: Array.from({ length: 80 }, (_, i) => ({ id: `x${i}`, text: `Check ${i}` })) };
+  currentConfig().checklists = sanitiseChecklists([...LISTS, long]);
+  checklistsChanged();
+  await choose(frame, 'Long list');
+  await until(async () => (await frame.locator('.row').count()) === 80);
+  await mark(frame, 'x30', 'N/A').click();
+  await until(async () => marks().long?.x30?.mark === 'na');
+  const scrolled = await frame.locator('#sheet').evaluate((el) => el.scrollTop);
+  assert.ok(scrolled > 0);
+  await frame.locator('#sheet').evaluate((el) => { el.scrollTop += 7; });
+  checklistsChanged();
+  await new Promise((r) => setTimeout(r, 150));
+  assert.equal(await frame.locator('#sheet').evaluate((el) => el.scrollTop), scrolled + 7);
+
+  currentConfig().checklists = sanitiseChecklists(LISTS);
+  checklistsChanged();
+  await until(async () => (await text(frame, '#sheetHead h2')) === 'Opening checks');
+  assert.equal(await frame.evaluate(() => localStorage.getItem('checklists.chosen')), 'long', 'the stored choice is left as it was');
+
+  const { setLogFile } = await import('../core/open-log.ts');
+  setLogFile(null);
+  checklistsChanged();
+  await until(async () => (await text(frame, '#emptyText')) === 'Open or start a log first. The checklists are kept with it.');
+  assert.deepEqual(await Promise.all(['#work', '#export', '#setUpEmpty', '#setUp'].map((s) => frame.locator(s).isVisible())), [false, false, false, true]);
+});

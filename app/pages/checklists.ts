@@ -94,14 +94,29 @@ async function confirmFirst(question: string, button: string): Promise<boolean> 
   return (await askQuestion({ text: question, green: button, plain: 'Cancel' })) === 'green';
 }
 
-/** Runs a change of the list once it is unlocked here, asking first while it is locked. */
-async function whenUnlocked(list: List, then: () => unknown): Promise<void> {
-  if (lockedBy(list)) {
+/**
+ * Runs a change of the list once it is unlocked here, asking first while it is locked. The change
+ * is given the list as the state now has it, since a row kept from an earlier drawing may hold an
+ * older copy; a list gone meanwhile is left alone.
+ */
+async function whenUnlocked(given: List, then: (list: List) => unknown): Promise<void> {
+  const first = lists().find((l) => l.id === given.id);
+  if (!first) return;
+  if (lockedBy(first)) {
     if (!(await confirmFirst(LOCK_QUESTION, 'Edit'))) return;
-    unlocked.add(list.id);
+    unlocked.add(first.id);
     render();
   }
-  await then();
+  const list = lists().find((l) => l.id === given.id);
+  if (list) await then(list);
+}
+
+/** The same for a change of one item, given the item as the state now has it. */
+function onItem(list: List, item: Item, then: (list: List, item: Item) => unknown): Promise<void> {
+  return whenUnlocked(list, (now) => {
+    const found = now.items.find((i) => i.id === item.id && !isHeading(i));
+    return found ? then(now, found) : undefined;
+  });
 }
 
 // ---- drawing ----
@@ -200,11 +215,19 @@ function renderSheet(list: List): void {
   if (c.total > 0) parts.push(bar(c, true));
   if (c.total === 0) parts.push(make('p', 'nothing', 'This checklist has nothing on it yet. Add items to it in Config.'));
   else {
-    list.items.forEach((item, index) => parts.push(isHeading(item) ? headingRow(list, item, index) : itemRow(list, item, index)));
+    const kept = new Map<string, { sig: string; row: HTMLElement }>();
+    list.items.forEach((item, index) => {
+      const sig = rowSignature(list, item, index);
+      const before = drawnRows.list === list.id ? drawnRows.rows.get(item.id) : undefined;
+      const row = before?.sig === sig ? before.row : isHeading(item) ? headingRow(list, item, index) : itemRow(list, item, index);
+      kept.set(item.id, { sig, row });
+      parts.push(row);
+    });
+    drawnRows = { list: list.id, rows: kept };
     if (roundsOf(list.id).length) parts.push(earlierUses(list));
   }
   drawing = true;
-  sheet.replaceChildren(...parts);
+  placeChildren(sheet, parts);
   pendingFocus = '';
   if (key) {
     const again = sheet.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
@@ -215,6 +238,42 @@ function renderSheet(list: List): void {
   }
   sheet.scrollTop = scroll;
   drawing = false;
+}
+
+/**
+ * The rows last drawn, each with what it was drawn from: a row whose inputs are the same is kept as
+ * it stands, so a notice that changes one mark lays out one row rather than the whole sheet.
+ */
+let drawnRows: { list: string; rows: Map<string, { sig: string; row: HTMLElement }> } = { list: '', rows: new Map() };
+
+/** Everything a row is drawn from. */
+function rowSignature(list: List, item: Item, index: number): string {
+  const marks = marksFor(list.id);
+  if (isHeading(item)) return JSON.stringify(['heading', item.text, counts(itemsUnder(list.items, index), marks)]);
+  const subs = item.sub ? null : counts(subChecksOf(list.items, index), marks);
+  return JSON.stringify([
+    item, marks[item.id] ?? null, state?.extras?.[list.id]?.[item.id] ?? null, subs, busy.has(busyKey(list, item)),
+    unsaved.get(busyKey(list, item)) ?? null, Boolean(lockedBy(list)), sealed(), state?.joined === true, isoDay(Date.now()),
+  ]);
+}
+
+/** Puts `wanted` in `holder` in order, leaving in place the children already where they belong. */
+function placeChildren(holder: HTMLElement, wanted: HTMLElement[]): void {
+  const keep = new Set<Element>(wanted);
+  let at = holder.firstElementChild;
+  const drop = (): void => {
+    while (at && !keep.has(at)) {
+      const next: Element | null = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+  };
+  for (const element of wanted) {
+    drop();
+    if (at === element) at = at.nextElementSibling;
+    else holder.insertBefore(element, at);
+  }
+  drop();
 }
 
 function lockBar(list: List): HTMLElement {
@@ -297,7 +356,7 @@ function itemRow(list: List, item: Item, index: number): HTMLElement {
     b.disabled = sealed() || isBusy;
     b.addEventListener('click', () => {
       if (marksFor(list.id)[item.id]?.mark === id) return;
-      void whenUnlocked(list, () => markChecked(list, item, id));
+      void onItem(list, item, (l, i) => markChecked(l, i, id));
     });
     group.append(b);
   }
@@ -308,7 +367,7 @@ function itemRow(list: List, item: Item, index: number): HTMLElement {
   clear.setAttribute('aria-label', `Clear the mark on ${item.text}`);
   clear.disabled = sealed() || isBusy || !m;
   if (clear.disabled) clear.classList.add('gone');
-  clear.addEventListener('click', () => void whenUnlocked(list, () => setMark(list, item, '')));
+  clear.addEventListener('click', () => void onItem(list, item, (l, i) => setMark(l, i, '')));
   marksCell.append(group, clear);
   row.append(marksCell);
   return row;
@@ -332,7 +391,7 @@ function timeBox(list: List, item: Item, mark: Mark | undefined, isBusy: boolean
     box.type = 'button';
     box.dataset.key = `${item.id}:time`;
     box.disabled = isBusy;
-    box.addEventListener('click', () => void whenUnlocked(list, () => openTimeEditor(list, item)));
+    box.addEventListener('click', () => void onItem(list, item, openTimeEditor));
   }
   return box;
 }
@@ -393,7 +452,7 @@ function detailsBox(list: List, item: Item): HTMLInputElement {
     box.readOnly = true;
     box.addEventListener('mousedown', (event) => {
       event.preventDefault();
-      void whenUnlocked(list, () => focusDetails(item.id));
+      void onItem(list, item, (_, i) => focusDetails(i.id));
     });
   }
   box.addEventListener('input', () => {
@@ -403,7 +462,7 @@ function detailsBox(list: List, item: Item): HTMLInputElement {
   box.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      void saveDetails(list, item, box.value);
+      saveDetailsNow(list, item, box.value);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       unsaved.delete(key);
@@ -412,9 +471,16 @@ function detailsBox(list: List, item: Item): HTMLInputElement {
     }
   });
   box.addEventListener('blur', () => {
-    if (!drawing && unsaved.has(key)) void saveDetails(list, item, box.value);
+    if (!drawing && unsaved.has(key)) saveDetailsNow(list, item, box.value);
   });
   return box;
+}
+
+/** Saves what the box holds, for the item as the state now has it; nothing asked, since a locked box can't be typed in. */
+function saveDetailsNow(given: List, item: Item, text: string): void {
+  const list = lists().find((l) => l.id === given.id);
+  const found = list?.items.find((i) => i.id === item.id && !isHeading(i));
+  if (list && found) void saveDetails(list, found, text);
 }
 
 async function saveDetails(list: List, item: Item, text: string): Promise<void> {
@@ -449,7 +515,7 @@ function staffLink(list: List, item: Item, staff: Person[]): HTMLElement {
   line.dataset.key = `${item.id}:staff`;
   line.tabIndex = 0;
   line.setAttribute('role', 'button');
-  const open = (): void => void whenUnlocked(list, () => openStaffPicker(list, item));
+  const open = (): void => void onItem(list, item, openStaffPicker);
   line.addEventListener('click', open);
   line.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -629,7 +695,7 @@ function againBar(list: List, c: Counts): HTMLElement {
   finish.type = 'button';
   finish.title = "Finish it now as it stands, such as a handover cut short: what isn't Completed or N/A is written in the log as not done";
   finish.disabled = sealed() || finishing || marked(c) === 0;
-  finish.addEventListener('click', () => void whenUnlocked(list, () => finishNow(list)));
+  finish.addEventListener('click', () => void whenUnlocked(list, finishNow));
   b.append(words, finish);
   return b;
 }
@@ -755,9 +821,9 @@ function itemChosen(notice: unknown): void {
   const list = lists().find((l) => l.id === notice.list);
   const item = list?.items.find((i) => i.id === notice.item && !isHeading(i));
   if (!list || !item) return;
-  if (notice.what === 'staff') void whenUnlocked(list, () => openStaffPicker(list, item));
-  else if (notice.what === 'details') void whenUnlocked(list, () => focusDetails(item.id));
-  else if (notice.what === 'time') void whenUnlocked(list, () => openTimeEditor(list, item));
+  if (notice.what === 'staff') void onItem(list, item, openStaffPicker);
+  else if (notice.what === 'details') void onItem(list, item, (_, i) => focusDetails(i.id));
+  else if (notice.what === 'time') void onItem(list, item, openTimeEditor);
 }
 
 logger?.onChecklistsChanged?.((next: unknown) => {
