@@ -18,6 +18,7 @@ import { writeIndex } from '../core/log-folder.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { useOpeningOps } from '../core/create-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { forgetGateBook, gateListPath, loadGateBook, useGatehouseLog } from '../gate/gate-book.ts';
 import { gatehouseAddChange, gatehouseChanges, loadGatehouse } from '../gate/gatehouse-log.ts';
@@ -278,4 +279,35 @@ test('a move that fails part way puts back every file moved before it and leaves
   assert.ok(text().startsWith(before.log), 'the log file holds every row it held');
   assert.equal(readFileSync(lf.notesFile, 'utf8'), before.notes);
   assert.deepEqual(readdirSync(lf.attachmentsPath), ['photo.jpg']);
+});
+
+test('a log that cannot start again is closed, with what was moved left in the cleared folder', async () => {
+  signIn('Mia Manager', 'manager');
+  const lf = startTestLog();
+  entry('Gates open');
+  const before = readFileSync(lf.path, 'utf8');
+  useOpeningOps({ openSync: () => { throw Object.assign(new Error('no space left'), { code: 'ENOSPC' }); } });
+  try {
+    const answer = await ask('log', true);
+    assert.deepEqual([answer.ok, answer.message], [false, 'Could not create that file. Try another folder.']);
+  } finally {
+    useOpeningOps();
+  }
+  assert.equal(logFile(), null, 'nothing appends a file without its opening where the log was');
+  assert.deepEqual(recordEntry({ values: paperworkValues('Note', 'later') }), { ok: false, message: 'No log is open.' });
+  assert.equal(existsSync(lf.path), false);
+  assert.equal(readFileSync(join(lf.dir, 'Cleared 2026-03-01 18.05', 'Grand Final Log 26092026.csv'), 'utf8'), before, 'the log as it was, kept');
+  assert.deepEqual(reloads, []);
+});
+
+test('clearing the event with a gate list that cannot be read still clears the log, and says 0 on the gate lists', async () => {
+  signIn('Mia Manager', 'manager');
+  writeFileSync(gateListPath(), '{ not json');
+  startTestLog();
+  const answer = await ask('event', true);
+  assert.equal(answer.ok, true, answer.message);
+  assert.match(text(currentReport()!.rows[0]).at(-1)!, /capacity counts and 0 on the gate lists, moved to/);
+  assert.equal(readFileSync(gateListPath(), 'utf8'), '{ not json', 'the unreadable list is never written over');
+  assert.equal(existsSync(join(answer.folder, 'gate list.json')), false);
+  assert.deepEqual([answer.info.gateListPeople, answer.info.gateHolders], [0, 0], 'a store that cannot be read counts 0');
 });

@@ -21,7 +21,7 @@ import {
 import { startLog } from '../core/create-log.ts';
 import { writeIndex } from '../core/log-folder.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
-import { closeOpenLog } from '../core/open-log-file.ts';
+import { closeOpenLog, closingRefusal } from '../core/open-log-file.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
@@ -238,6 +238,9 @@ export function clearOpenLog(event: boolean): ({ ok: true; folder: string; messa
   if (isJoined()) return { ok: false, message: CLEAR_JOINED };
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  // End event or a 24/7 changeover closing the log would carry on over the fresh one.
+  const closing = closingRefusal();
+  if (closing) return closing;
   const began = now();
   const author = currentAuthor();
   const cleared = clearedFolderFor(lf, began);
