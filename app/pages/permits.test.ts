@@ -93,7 +93,7 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   await sheet.locator('input[name="q-hazards"]').first().check();
   await sheet.locator('input[name="q-isolations"]').first().check();
   for (const c of await sheet.locator('label.check input').all()) await c.check();
-  await scribble(sheet.locator('.pad'));
+  await scribble(sheet.locator('.sig-pad'));
   // A day gone by makes the main process refuse approval, which saves the draft with its signature.
   await sheet.locator('input[type="date"]').first().fill('2020-01-01');
   await sheet.locator('input[type="date"]').nth(1).fill('2020-01-02');
@@ -111,7 +111,7 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
   await signBox.getByRole('button', { name: 'Approve' }).click();
   assert.equal(await signBox.locator('.msg').textContent(), 'Jo Smith signs in the box first.');
-  await scribble(signBox.locator('.pad'));
+  await scribble(signBox.locator('.sig-pad'));
   await signBox.getByRole('button', { name: 'Approve' }).click();
   await signBox.waitFor({ state: 'detached' });
   await sheet.waitFor({ state: 'detached' });
@@ -137,7 +137,7 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   assert.match(await closeOut.locator('.foot .msg').textContent() ?? '', /^Still needed: .*the contractor's signature\.$/);
   await closeOut.getByLabel('Is the work finished? *').selectOption('Finished');
   for (const c of await closeOut.locator('label.check input').all()) await c.check();
-  await scribble(closeOut.locator('.pad'));
+  await scribble(closeOut.locator('.sig-pad'));
   await closeOut.getByRole('button', { name: 'Work finished' }).click();
   const said = async (): Promise<string> => (await closeOut.locator('.foot .msg').textContent({ timeout: 200 }).catch(() => '')) ?? '';
   await until(async () => (await read.count()) === 1 || /^(?!Saving)\S/.test(await said()));
@@ -149,7 +149,7 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   await frame.locator('.sheet.read').getByRole('button', { name: 'Sign off' }).click();
   await signBox.waitFor();
   await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
-  await scribble(signBox.locator('.pad'));
+  await scribble(signBox.locator('.sig-pad'));
   await signBox.getByRole('button', { name: 'Sign off' }).click();
   await frame.locator('.dlg.sheet').waitFor({ state: 'detached' });
   assert.match(await text(frame, '#said'), /WP-001/);
@@ -250,7 +250,7 @@ test('an approval the main process refuses keeps the sheet on the saved draft wi
   await sheet.locator('input[name="q-hazards"]').first().check();
   await sheet.locator('input[name="q-isolations"]').first().check();
   for (const c of await sheet.locator('label.check input').all()) await c.check();
-  await scribble(sheet.locator('.pad'));
+  await scribble(sheet.locator('.sig-pad'));
   // The first day after the last is the main process's to refuse.
   const [today, tomorrow] = await frame.evaluate(() => [new Date(), new Date(Date.now() + 86_400_000)].map((d) => d.toLocaleDateString('en-CA')));
   await sheet.locator('input[type="date"]').first().fill(tomorrow);
@@ -260,19 +260,19 @@ test('an approval the main process refuses keeps the sheet on the saved draft wi
   await sheet.getByRole('button', { name: 'Approve' }).click();
   const signBox = frame.locator('.signbox');
   await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
-  await scribble(signBox.locator('.pad'));
+  await scribble(signBox.locator('.sig-pad'));
   await signBox.getByRole('button', { name: 'Approve' }).click();
   await until(async () => !/^(Working…)?$/.test((await signBox.locator('.msg').textContent()) ?? ''));
   assert.match(await signBox.locator('.msg').textContent() ?? '', /draft is saved/i);
   await signBox.getByRole('button', { name: 'Cancel' }).click();
   await sheet.getByRole('button', { name: 'Delete draft' }).waitFor();
   assert.equal(await text(frame, '#tab-draft .n'), '1');
-  assert.equal(await sheet.locator('.pad-prompt').isHidden(), true, 'the drawing stays');
+  assert.equal(await sheet.locator('.sig-prompt').isHidden(), true, 'the drawing stays');
   // Closing now asks nothing: the sheet counts as saved.
   await sheet.locator('input[type="date"]').first().fill(today);
   await sheet.getByRole('button', { name: 'Approve' }).click();
   await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
-  await scribble(signBox.locator('.pad'));
+  await scribble(signBox.locator('.sig-pad'));
   await signBox.getByRole('button', { name: 'Approve' }).click();
   await sheet.waitFor({ state: 'detached' });
   assert.match(await text(frame, '#said'), /WP-001/);

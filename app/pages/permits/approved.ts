@@ -256,7 +256,7 @@ async function finishWork(p: Permit, line: HTMLElement, questions: HTMLElement):
   if (still.length) return footMessage(line, `Still needed: ${still.join(', ')}.`, 'error');
   footMessage(line, 'Saving…');
   const sent: Record<string, unknown> = { id: c.id, answers: c.answers };
-  if (c.sign.pad?.drawn()) sent.signed = { name: c.sign.signedBy, image: c.sign.pad.image() };
+  if (c.sign.pad?.drawn()) sent.signed = { name: c.sign.signedBy, image: c.sign.pad.value() };
   const answer = await act('permitsFinish', sent);
   if (!answer.ok) return footMessage(line, answer.message || "It couldn't be saved.", 'error');
   if (permitOf(c.id)) showApproved(c.id);

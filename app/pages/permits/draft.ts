@@ -301,7 +301,7 @@ function payload(): Record<string, unknown> {
     id: d.id, form: d.form, dept: d.dept, company: { ...d.company }, workers: d.workers.map((w) => ({ id: w.id, name: w.name, phone: w.phone })),
     supervisor: { ...d.supervisor }, from: d.from, to: d.to, answers: d.answers,
   };
-  if (sign?.pad?.drawn()) out.signed = { name: sign.signedBy, image: sign.pad.image() };
+  if (sign?.pad?.drawn()) out.signed = { name: sign.signedBy, image: sign.pad.value() };
   return out;
 }
 

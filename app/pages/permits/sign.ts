@@ -2,7 +2,7 @@
 // department's supervisor signs to approve, to change the dates and to sign off.
 import { make } from '../../ui/dom.ts';
 import { button, closeLayer, footMessage, openLayer, type Answer } from './shared.ts';
-import { makePad, type Pad } from './pad.ts';
+import { makePad, type Pad } from '../../ui/signature-pad.ts';
 import { when, type Dept, type Person, type Sign } from './words.ts';
 
 export type ContractorSign = {
@@ -47,9 +47,9 @@ export function renderContractorSign(into: HTMLElement, c: ContractorSign, redra
   pick.addEventListener('change', () => { c.signedBy = pick.value; c.changed(); });
   who.append(pick);
   const fresh = !c.pad;
-  if (!c.pad) c.pad = makePad(c.changed);
+  if (!c.pad) c.pad = makePad({ kind: 'permits', firstStroke: c.changed });
   const pad = c.pad;
-  into.append(who, pad.box, make('p', 'note', c.words.agree), button('Clear', 'small', () => pad.clear()));
+  into.append(who, pad.element, make('p', 'note', c.words.agree), button('Clear', 'small', () => pad.clear()));
   if (fresh) requestAnimationFrame(() => pad.size());
 }
 
@@ -93,8 +93,8 @@ export function supervisorSigns(box: SignBox): void {
   const at = signers.findIndex((s) => (given.staffId ? s.staffId === given.staffId : !!given.name && s.name.toLowerCase() === given.name.toLowerCase()));
   if (at >= 0) pick.value = String(at);
   l.append(make('span', '', 'Supervisor signing'), pick);
-  const pad = makePad();
-  body.append(l, pad.box, make('p', 'note', 'The supervisor signs here, in their own hand.'), button('Clear', 'small', () => pad.clear()));
+  const pad = makePad({ kind: 'permits' });
+  body.append(l, pad.element, make('p', 'note', 'The supervisor signs here, in their own hand.'), button('Clear', 'small', () => pad.clear()));
   dlg.append(body);
   const foot = make('div', 'foot');
   const line = make('span', 'msg');
@@ -111,7 +111,7 @@ export function supervisorSigns(box: SignBox): void {
     if (!signer) footMessage(line, "Choose who's signing.", 'error');
     else if (!pad.drawn()) footMessage(line, `${signer.name} signs in the box first.`, 'error');
     else if (box.dates && (!from!.value || !to!.value)) footMessage(line, 'Give the first and last day.', 'error');
-    else answer = await box.action({ staffId: signer.staffId, name: signer.name, image: pad.image() }, { from: from?.value ?? '', to: to?.value ?? '' });
+    else answer = await box.action({ staffId: signer.staffId, name: signer.name, image: pad.value() }, { from: from?.value ?? '', to: to?.value ?? '' });
     go.disabled = false;
     if (!answer) return;
     if (answer.ok) closeLayer('sign');

@@ -1,0 +1,312 @@
+// The equipment pane: every kind with its sub-categories and a tile per item, the finder that also
+// takes a scanned card number, Show, the sub-category chips and folding headings, and the taking
+// bar. Tiles answer through one listener on the pane, so a venue's thousands of tiles stay quick.
+import { make } from '../../ui/dom.ts';
+import { onsiteOn } from './chosen.ts';
+import { signOut, tileQuestion } from './flows.ts';
+import { $, button, layerOpen, page, setMessage, store } from './state.ts';
+import {
+  fits, groupNames, heldName, hm, holder, itemName, itemsSetUp, needSig, outIndex, sameHolder, signOutLabel, since, stillSetUp, usable, wordsOf,
+  type Kind, type Out, type Show,
+} from './words.ts';
+
+const GREY = '#8A8A8A';
+type Tile = { kind: Kind; kindName: string; group: string; groupName: string; label: string; out: Out | null; name: string };
+/** The tiles drawn by the last redraw, in order; a tile's element carries its place here. */
+let shown: Tile[] = [];
+
+const pickKey = (kind: string, group: string, label: string): string => `${kind}\u0000${group}\u0000${label.toLowerCase()}`;
+const searching = (): boolean => !!page.kitWords || !!page.kitShow;
+
+function tileElement(t: Tile, index: number, colour: string, picked: Set<string>): HTMLElement {
+  const o = t.out;
+  const el = make('div', 'tile');
+  el.dataset.i = String(index);
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+  if (colour) el.style.setProperty('--band', colour);
+  else el.classList.add('plain');
+  const label = make('div', t.label.length > 6 ? 'label long' : 'label', t.label);
+  let state: string;
+  let line: string;
+  let tip = '';
+  if (o?.missing) {
+    state = 'missing';
+    line = 'Not returned';
+    tip = `${t.name}: marked not returned. It was signed out to ${holder(o)} at ${since(o.at)}.`;
+  } else if (o && page.chosen && sameHolder(o, page.chosen)) {
+    state = 'mine';
+    line = `Yours · ${hm(o.at)}`;
+    tip = `${t.name}: signed out to you at ${since(o.at)}. Tap to sign it back in.`;
+  } else if (o) {
+    state = o.off ? 'theirs off' : 'theirs';
+    line = `${o.who} · ${hm(o.at)}`;
+    tip = `${t.name}: signed out to ${holder(o)} at ${since(o.at)}.${o.off ? ` They clocked off at ${hm(o.off)}.` : ''}`;
+  } else if (picked.has(pickKey(t.kind.id, t.group, t.label))) {
+    state = 'picked';
+    line = 'Taking';
+  } else {
+    state = page.chosen ? 'in' : 'in faded';
+    line = 'In';
+  }
+  el.className += ` ${state}`;
+  if (tip) el.title = tip;
+  el.append(label, make('div', 'state', line));
+  return el;
+}
+
+/** The chips over the pane. */
+function renderChips(kinds: readonly Kind[], out: readonly Out[]): void {
+  const chips = $('chips');
+  const names = groupNames(kinds, out);
+  chips.replaceChildren();
+  chips.hidden = !names.length;
+  if (!names.length) return;
+  if (page.kitGroup && !names.some((c) => c.key === page.kitGroup)) page.kitGroup = '';
+  const all = button('All', 'chip');
+  all.setAttribute('aria-pressed', String(!page.kitGroup));
+  all.addEventListener('click', () => chooseChip(''));
+  chips.append(all);
+  for (const c of names) {
+    const b = button('', 'chip');
+    const sq = make('span', 'sq');
+    sq.style.background = c.colour || GREY;
+    b.append(sq, c.name, make('span', 'n', `${c.items - c.out}/${c.items}`));
+    b.setAttribute('aria-pressed', String(page.kitGroup === c.key));
+    b.addEventListener('click', () => chooseChip(page.kitGroup === c.key ? '' : c.key));
+    chips.append(b);
+  }
+}
+
+function chooseChip(key: string): void {
+  page.kitGroup = key;
+  store('equipmentGroup', key);
+  renderKinds();
+}
+
+function storeFolds(): void {
+  store('equipmentFolded', JSON.stringify(page.folded));
+}
+
+/** Redraws the pane, keeping its scroll. */
+export function renderKinds(): void {
+  const v = page.view;
+  const box = $('kinds');
+  const keep = box.scrollTop;
+  shown = [];
+  box.replaceChildren();
+  const good = usable(v);
+  const setUp = good && itemsSetUp(v.kinds) > 0;
+  $('kitTools').hidden = !setUp;
+  $('chips').hidden = !setUp;
+  const step = $('kitStep');
+  const lead = $('kitLead');
+  step.hidden = !setUp;
+  lead.hidden = !setUp;
+  if (!good) return;
+  if (setUp) {
+    step.textContent = page.chosen ? "2. Tap what you're taking" : 'Equipment';
+    lead.textContent = page.chosen
+      ? `Tap each thing you're taking, then sign it out at the bottom${needSig(v, 'out') ? ', and sign for it with whoever sighted it' : ''}. Yours are green: tap one to sign it back in.`
+      : 'Choose your name on the left first. Tap something signed out to someone else to check it back in for them.';
+    renderChips(v.kinds, v.out);
+  }
+  const words = wordsOf(page.kitWords);
+  const show = page.kitShow;
+  const chip = page.kitGroup;
+  const isOut = outIndex(v.out);
+  const picked = new Set(page.picks.map((p) => pickKey(p.kind, p.group, p.label)));
+  const outOfKind = new Map<string, number>();
+  for (const o of v.out) outOfKind.set(o.kind, (outOfKind.get(o.kind) ?? 0) + 1);
+  const frag = document.createDocumentFragment();
+  const tiles = (list: Tile[], colour: string): HTMLElement => {
+    const grid = make('div', 'tiles');
+    for (const t of list) {
+      grid.append(tileElement(t, shown.length, colour, picked));
+      shown.push(t);
+    }
+    return grid;
+  };
+  for (const kind of v.kinds) {
+    const section = make('section', 'kind');
+    const head = make('h3', 'kind-head');
+    head.append(make('span', '', kind.name), make('span', 'n', `${kind.items.length - (outOfKind.get(kind.id) ?? 0)} of ${kind.items.length} in`));
+    section.append(head);
+    let any = false;
+    for (const g of kind.groups) {
+      if (chip && g.name.toLowerCase() !== chip) continue;
+      const all: Tile[] = g.items.map((label) => {
+        const o = isOut(kind.id, g.id, label);
+        return { kind, kindName: kind.name, group: g.id, groupName: g.name, label, out: o, name: itemName(kind.name, label, g.name) };
+      });
+      const fitting = all.filter((t) => fits(kind.name, g.name, t.label, t.out, show, words));
+      if (!fitting.length) continue;
+      any = true;
+      if (g.name) {
+        const key = `${kind.id}|${g.name.toLowerCase()}`;
+        const folded = !searching() && page.folded[key] === true;
+        const h = button('', 'group-head');
+        const sq = make('span', 'sq');
+        sq.style.background = g.colour || GREY;
+        const outHere = all.filter((t) => t.out).length;
+        let n = `${all.length - outHere} of ${all.length} in`;
+        if (searching() && fitting.length < all.length) n += ` · ${fitting.length} shown`;
+        h.append(make('span', 'fold', folded ? '▸' : '▾'), sq, make('span', '', g.name), make('span', 'n', n));
+        h.setAttribute('aria-expanded', String(!folded));
+        h.addEventListener('click', () => {
+          if (searching()) return;
+          if (page.folded[key]) delete page.folded[key];
+          else page.folded[key] = true;
+          storeFolds();
+          renderKinds();
+        });
+        section.append(h);
+        if (folded) continue;
+      }
+      section.append(tiles(fitting, g.colour));
+    }
+    if (any) frag.append(section);
+  }
+  const leftovers = v.out.filter((o) => !stillSetUp(o, v.kinds)
+    && (!chip || o.groupName.toLowerCase() === chip)
+    && fits(o.kindName, o.groupName, o.label, o, show, words));
+  if (leftovers.length) {
+    const section = make('section', 'kind gone');
+    const head = make('h3', 'kind-head');
+    head.append(make('span', '', 'No longer set up'), make('span', 'n', 'still signed out'));
+    const kindOf = (o: Out): Kind => v.kinds.find((k) => k.id === o.kind) ?? { id: o.kind, name: o.kindName, groups: [], items: [] };
+    section.append(head, tiles(leftovers.map((o) => ({ kind: kindOf(o), kindName: o.kindName, group: o.group, groupName: o.groupName, label: o.label, out: o, name: heldName(o) })), ''));
+    frag.append(section);
+  }
+  if (!shown.length && !frag.childElementCount && (searching() || chip)) {
+    const chipName = chip ? groupNames(v.kinds, v.out).find((c) => c.key === chip)?.name ?? '' : '';
+    const none = make('div', 'empty');
+    none.append(make('p', '', chipName ? `Nothing matches in ${chipName}.` : 'Nothing matches.'), button('Show everything', '', () => {
+      page.kitGroup = '';
+      page.kitShow = '';
+      ($('kitShow') as HTMLSelectElement).value = '';
+      store('equipmentGroup', '');
+      renderKinds();
+    }));
+    frag.append(none);
+  }
+  box.append(frag);
+  box.scrollTop = keep;
+}
+
+/** A press on a tile. */
+function tapped(t: Tile): void {
+  if (!usable(page.view)) return;
+  if (t.out) {
+    tileQuestion(t.out);
+    return;
+  }
+  if (!page.chosen) {
+    setMessage('Choose your name on the left first.', 'error');
+    (document.getElementById('nameFind') as HTMLInputElement | null)?.focus();
+    return;
+  }
+  const key = pickKey(t.kind.id, t.group, t.label);
+  const at = page.picks.findIndex((p) => pickKey(p.kind, p.group, p.label) === key);
+  if (at >= 0) page.picks.splice(at, 1);
+  else page.picks.push({ kind: t.kind.id, kindName: t.kindName, group: t.group, groupName: t.groupName, label: t.label });
+  setMessage('');
+  renderKinds();
+  renderTray();
+}
+
+/** The taking bar: shown while someone is chosen and something is picked. */
+export function renderTray(): void {
+  const tray = $('tray');
+  const c = page.chosen;
+  if (!c || !page.picks.length || !usable(page.view)) {
+    tray.hidden = true;
+    tray.replaceChildren();
+    return;
+  }
+  tray.hidden = false;
+  const what = make('div', 'taking');
+  what.append(make('b', '', 'Taking: '), page.picks.map(heldName).join(', '));
+  tray.replaceChildren(what);
+  if (onsiteOn() && !c.here) {
+    const tick = make('label', 'tick');
+    tick.title = 'Signed in on site as they take it: on the On site tab until they sign out';
+    const box = make('input');
+    box.type = 'checkbox';
+    box.checked = page.alsoOnsite;
+    box.addEventListener('change', () => {
+      page.alsoOnsite = box.checked;
+      store('equipmentAlsoOnsite', box.checked ? '1' : '0');
+    });
+    tick.append(box, ' Sign in on site too');
+    tray.append(tick);
+  }
+  const go = button(signOutLabel(page.picks.length, c.name), 'save big');
+  go.id = 'signOut';
+  go.addEventListener('click', () => void signOut(go));
+  tray.append(button('Clear', '', () => {
+    page.picks = [];
+    renderKinds();
+    renderTray();
+  }), go);
+}
+
+let typing: ReturnType<typeof setTimeout> | null = null;
+
+/** Wires the finder, Show and the tiles' one listener. */
+export function startKit(): void {
+  const find = $<HTMLInputElement>('kitFind');
+  const show = $<HTMLSelectElement>('kitShow');
+  const box = $('kinds');
+  const press = (target: EventTarget | null): void => {
+    const el = (target as HTMLElement | null)?.closest?.('.tile') as HTMLElement | null;
+    if (!el || !box.contains(el)) return;
+    const t = shown[Number(el.dataset.i)];
+    if (t) tapped(t);
+  };
+  box.addEventListener('click', (e) => press(e.target));
+  box.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && (e.target as HTMLElement).classList.contains('tile')) {
+      e.preventDefault();
+      press(e.target);
+    }
+  });
+  find.addEventListener('input', () => {
+    if (typing) clearTimeout(typing);
+    typing = setTimeout(() => {
+      typing = null;
+      page.kitWords = find.value.trim();
+      renderKinds();
+    }, 120);
+  });
+  find.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && find.value) {
+      e.preventDefault();
+      e.stopPropagation();
+      if (typing) clearTimeout(typing);
+      find.value = '';
+      page.kitWords = '';
+      renderKinds();
+      return;
+    }
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (typing) clearTimeout(typing);
+    const text = find.value.trim();
+    page.kitWords = text;
+    renderKinds();
+    const lower = text.toLowerCase();
+    const exact = lower ? shown.filter((t) => t.label.toLowerCase() === lower || t.name.toLowerCase() === lower) : [];
+    const hit = exact.length === 1 ? exact[0] : exact.length === 0 && shown.length === 1 ? shown[0] : null;
+    if (!hit) return;
+    tapped(hit);
+    find.value = '';
+    page.kitWords = '';
+    renderKinds();
+    if (!layerOpen('q')) find.focus();
+  });
+  show.addEventListener('change', () => {
+    page.kitShow = show.value as Show;
+    renderKinds();
+  });
+}

@@ -1,0 +1,196 @@
+// What the Equipment page's parts share: the view last applied, the person signing, the picks and
+// the pane's choices, the way to the main process, the message line, the boxes' stacking and the
+// page's own question box. The parts fill `hooks`, so each stays its own module.
+import { bridge, failureText } from '../../ui/logger.ts';
+import { make } from '../../ui/dom.ts';
+import type { Person, Pick, Show, View } from './words.ts';
+
+export type Answer = { ok?: boolean; message?: string; view?: unknown; signatures?: boolean; cancelled?: boolean; [k: string]: unknown };
+
+export const logger = bridge();
+export const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+export const page = {
+  view: null as View | null,
+  chosen: null as Person | null,
+  picks: [] as Pick[],
+  kitWords: '',
+  kitShow: '' as Show,
+  kitGroup: '',
+  folded: {} as Record<string, true>,
+  alsoOnsite: true,
+};
+
+/** Filled by the page's parts at start. */
+export const hooks = {
+  applyView: (_given: unknown): void => {},
+  render: (): void => {},
+  refresh: async (): Promise<void> => {},
+  renderKinds: (): void => {},
+  renderTray: (): void => {},
+  renderAccount: (): void => {},
+  focusFinder: (): void => {},
+};
+
+/** Whether this page runs on a tablet: the tablet's bridge marks the root. */
+export const onTablet = (): boolean => document.documentElement.classList.contains('tablet');
+
+/** Whether the bridge offers an operation (a tablet's bridge offers fewer). */
+export const offers = (name: string): boolean => !!logger && typeof logger[name] === 'function';
+
+/** A request to the main process; one not offered answers null, one that throws a refusal. */
+export async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  if (!offers(name)) return null;
+  try {
+    const answer = await logger![name](...args);
+    return answer && typeof answer === 'object' ? (answer as Answer) : null;
+  } catch (error) {
+    return { ok: false, message: failureText(error) };
+  }
+}
+
+/** Sends a one-way message when the bridge offers it. */
+export function tell(name: string, ...args: unknown[]): void {
+  if (!offers(name)) return;
+  try {
+    logger![name](...args);
+  } catch { /* nothing to show for a message that didn't go */ }
+}
+
+export function store(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch { /* a device that keeps nothing forgets the choice when the page closes */ }
+}
+
+export function stored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+let said = 0;
+/** The message line: plain, an error in red, or saved in green, which goes 8 seconds later if unchanged. */
+export function setMessage(text: string, kind: 'saved' | 'error' | '' = ''): void {
+  const line = $('said');
+  const token = ++said;
+  line.hidden = !text;
+  line.className = kind;
+  line.textContent = text;
+  if (kind === 'saved' && text) setTimeout(() => { if (token === said) setMessage(''); }, 8000);
+}
+
+export function footMessage(line: HTMLElement, text: string, kind: 'saved' | 'error' | '' = ''): void {
+  line.textContent = text;
+  line.className = `msg ${kind}`;
+}
+
+export const refused = (a: Answer | null): string => a?.message || "That didn't work.";
+
+export function button(label: string, className = '', click?: () => void): HTMLButtonElement {
+  const b = make('button', className, label);
+  b.type = 'button';
+  if (click) b.addEventListener('click', click);
+  return b;
+}
+
+// --- Boxes over the page, top first: the signature sheet, the question box, the new-person box,
+// the Tablets panel and the account sheet.
+export type Layer = 'sig' | 'q' | 'new' | 'tablets' | 'account';
+const ORDER: Layer[] = ['sig', 'q', 'new', 'tablets', 'account'];
+const layers = new Map<Layer, { shade: HTMLElement; escape: () => void }>();
+
+export function openLayer(layer: Layer, escape: () => void, className = ''): HTMLElement {
+  closeLayer(layer);
+  const shade = make('div', `shade ${layer}`);
+  const dlg = make('div', `dlg ${className}`.trim());
+  dlg.setAttribute('role', 'dialog');
+  dlg.setAttribute('aria-modal', 'true');
+  shade.append(dlg);
+  document.body.append(shade);
+  layers.set(layer, { shade, escape });
+  return dlg;
+}
+
+export function closeLayer(layer: Layer): void {
+  layers.get(layer)?.shade.remove();
+  layers.delete(layer);
+}
+
+export const layerOpen = (layer: Layer): boolean => layers.has(layer);
+export const anyLayerOpen = (): boolean => layers.size > 0;
+
+/** Escape: closes the first open box, and says whether there was one. */
+export function escapeTop(): boolean {
+  for (const layer of ORDER) {
+    const open = layers.get(layer);
+    if (open) {
+      open.escape();
+      return true;
+    }
+  }
+  return false;
+}
+
+// --- The question box.
+
+export type AskButton = {
+  label: string;
+  style?: 'save' | 'danger';
+  /** Null leaves the box to what the action opened; a promise waits, "Working…"; anything else closes it. */
+  action: (note: string) => Promise<Answer | null> | null | void;
+};
+
+export type AskBox = { line: HTMLElement; close: () => void; show: (text: string, kind?: 'error' | '') => void };
+
+export const NOTE_MAX = 300;
+
+function closeQuestion(): void {
+  if (!layerOpen('q')) return;
+  closeLayer('q');
+  if (layerOpen('account')) hooks.renderAccount();
+}
+
+/** The page's question box, above every box but the signature sheet. */
+export function ask(title: string, text: string, buttons: AskButton[], note = ''): AskBox {
+  const dlg = openLayer('q', closeQuestion, 'narrow qbox');
+  dlg.append(make('h2', '', title));
+  if (text) dlg.append(make('div', 'hint qtext', text));
+  let box: HTMLTextAreaElement | null = null;
+  if (note) {
+    const body = make('div', 'body');
+    box = make('textarea');
+    box.maxLength = NOTE_MAX;
+    box.placeholder = note;
+    box.rows = 3;
+    body.append(box);
+    dlg.append(body);
+  }
+  const foot = make('div', 'foot');
+  const line = make('span', 'msg');
+  foot.append(line, button('Cancel', '', closeQuestion));
+  const made = buttons.map((b) => {
+    const made = button(b.label, b.style ?? '');
+    made.addEventListener('click', async () => {
+      footMessage(line, '');
+      const result = b.action(box ? box.value.trim() : '');
+      if (result === null) return;
+      if (!(result instanceof Promise)) return closeQuestion();
+      for (const m of all) m.disabled = true;
+      footMessage(line, 'Working…');
+      const answer = await result;
+      for (const m of all) m.disabled = false;
+      if (!dlg.isConnected) return;
+      if (answer && answer.ok === false) footMessage(line, refused(answer), 'error');
+      else closeQuestion();
+    });
+    foot.append(made);
+    return made;
+  });
+  const all = made;
+  dlg.append(foot);
+  (box ?? made[made.length - 1])?.focus();
+  return { line, close: closeQuestion, show: (t, kind = '') => footMessage(line, t, kind) };
+}

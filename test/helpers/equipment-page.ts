@@ -1,0 +1,100 @@
+// The Equipment page in real Chromium with a stand-in bridge: the page's own HTML and bundle,
+// served from a made-up origin through the browser's request routing, and a `window.logger`
+// offering only the operations a test names, each answered by the test in Node.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
+import { PAGES_FOLDER } from '../../app/base/program.ts';
+
+const ORIGIN = 'http://equipment-page.test';
+
+export type Asked = { name: string; args: unknown[] };
+export type StubPage = {
+  page: Page;
+  /** Every request and message the page sent, in order. */
+  asked: Asked[];
+  /** Answers a request; a request with no answer set answers the current view for `equipmentGet`, else `{ ok: true }`. */
+  answer: (name: string, reply: (args: unknown[]) => unknown) => void;
+  /** The view `equipmentGet` answers. */
+  setView: (view: unknown) => void;
+  /** Raises a notice the page listens to. */
+  notice: (name: string, value?: unknown) => Promise<void>;
+};
+
+const REQUESTS = ['equipmentGet', 'equipmentOut', 'equipmentIn', 'equipmentMissing', 'equipmentOnsite', 'equipmentExport'];
+const MESSAGES = ['equipmentOpenConfig', 'pageMenu'];
+const NOTICES = ['onEquipmentChanged', 'onConfigChanged', 'onFileChanged', 'onCrewChanged', 'onThemeChanged'];
+
+function stubScript(requests: string[], messages: string[], notices: string[]): string {
+  return `(() => {
+  const on = {}; window.__notices = on;
+  const logger = {};
+  for (const n of ${JSON.stringify(requests)}) logger[n] = (...args) => window.__ask(n, JSON.parse(JSON.stringify(args)));
+  for (const n of ${JSON.stringify(messages)}) logger[n] = (...args) => { window.__ask(n, JSON.parse(JSON.stringify(args))); };
+  for (const n of ${JSON.stringify(notices)}) logger[n] = (cb) => { (on[n] ??= []).push(cb); };
+  logger.getTheme = () => Promise.resolve('light');
+  window.logger = Object.freeze(logger);
+})();`;
+}
+
+export type StubOptions = {
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /** Operations the bridge offers; by default all the page uses on a computer. */
+  requests?: string[];
+  messages?: string[];
+  /** Marks the page as on a tablet, as the tablet's bridge does. */
+  tablet?: boolean;
+  storage?: Record<string, string>;
+  /** Local storage that throws on every use. */
+  brokenStorage?: boolean;
+};
+
+export async function equipmentPage(browser: Browser, view: unknown, options: StubOptions = {}): Promise<StubPage> {
+  await buildPagesIfStale();
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 820 }, deviceScaleFactor: options.deviceScaleFactor ?? 1, hasTouch: true });
+  const page = await context.newPage();
+  const asked: Asked[] = [];
+  const replies = new Map<string, (args: unknown[]) => unknown>();
+  let current = view;
+  await page.exposeFunction('__ask', async (name: string, args: unknown[]) => {
+    asked.push({ name, args });
+    const reply = replies.get(name);
+    if (reply) return reply(args);
+    if (name === 'equipmentGet') return current;
+    return { ok: true };
+  });
+  await page.addInitScript(({ tablet, storage, broken }) => {
+    if (tablet) document.documentElement.classList.add('tablet');
+    if (broken) {
+      Object.defineProperty(window, 'localStorage', { get() { throw new Error('no storage'); } });
+      return;
+    }
+    if (storage && !sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+    }
+  }, { tablet: options.tablet === true, storage: options.storage ?? null, broken: options.brokenStorage === true });
+  const script = stubScript(options.requests ?? REQUESTS, options.messages ?? MESSAGES, NOTICES);
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/equipment.html') return route.fulfill({ contentType: 'text/html', body: readFileSync(join(PAGES_FOLDER, 'equipment.html')) });
+    if (path === '/bridge.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    if (path === '/equipment.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(PAGES_FOLDER, 'equipment.bundle.js')) });
+    if (path === '/halvorn-tokens.css') return route.fulfill({ contentType: 'text/css', body: readFileSync(join(PAGES_FOLDER, 'halvorn-tokens.css')) });
+    return route.fulfill({ status: 404, body: '' });
+  });
+  await page.goto(`${ORIGIN}/equipment.html`);
+  return {
+    page,
+    asked,
+    answer: (name, reply) => { replies.set(name, reply); },
+    setView: (v) => { current = v; },
+    notice: async (name, value) => {
+      await page.evaluate(({ name, value }) => {
+        for (const cb of (window as any).__notices[name] ?? []) cb(value);
+      }, { name, value });
+    },
+  };
+}
