@@ -26,8 +26,9 @@ const REQUESTS = ['equipmentGet', 'equipmentOut', 'equipmentIn', 'equipmentMissi
 const MESSAGES = ['equipmentOpenConfig', 'pageMenu'];
 const NOTICES = ['onEquipmentChanged', 'onConfigChanged', 'onFileChanged', 'onCrewChanged', 'onThemeChanged'];
 
-function stubScript(requests: string[], messages: string[], notices: string[]): string {
+function stubScript(requests: string[], messages: string[], notices: string[], tablet: boolean): string {
   return `(() => {
+  if (${tablet}) document.documentElement.classList.add('tablet');
   const on = {}; window.__notices = on;
   const logger = {};
   for (const n of ${JSON.stringify(requests)}) logger[n] = (...args) => window.__ask(n, JSON.parse(JSON.stringify(args)));
@@ -49,11 +50,14 @@ export type StubOptions = {
   storage?: Record<string, string>;
   /** Local storage that throws on every use. */
   brokenStorage?: boolean;
+  /** The page's clock is the test's, moved on by `page.clock`. */
+  clock?: boolean;
 };
 
 export async function equipmentPage(browser: Browser, view: unknown, options: StubOptions = {}): Promise<StubPage> {
   await buildPagesIfStale();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 820 }, deviceScaleFactor: options.deviceScaleFactor ?? 1, hasTouch: true });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const asked: Asked[] = [];
   const replies = new Map<string, (args: unknown[]) => unknown>();
@@ -65,8 +69,7 @@ export async function equipmentPage(browser: Browser, view: unknown, options: St
     if (name === 'equipmentGet') return current;
     return { ok: true };
   });
-  await page.addInitScript(({ tablet, storage, broken }) => {
-    if (tablet) document.documentElement.classList.add('tablet');
+  await page.addInitScript(({ storage, broken }) => {
     if (broken) {
       Object.defineProperty(window, 'localStorage', { get() { throw new Error('no storage'); } });
       return;
@@ -75,8 +78,8 @@ export async function equipmentPage(browser: Browser, view: unknown, options: St
       sessionStorage.setItem('seeded', '1');
       for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
     }
-  }, { tablet: options.tablet === true, storage: options.storage ?? null, broken: options.brokenStorage === true });
-  const script = stubScript(options.requests ?? REQUESTS, options.messages ?? MESSAGES, NOTICES);
+  }, { storage: options.storage ?? null, broken: options.brokenStorage === true });
+  const script = stubScript(options.requests ?? REQUESTS, options.messages ?? MESSAGES, NOTICES, options.tablet === true);
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/equipment.html') return route.fulfill({ contentType: 'text/html', body: readFileSync(join(PAGES_FOLDER, 'equipment.html')) });
