@@ -170,7 +170,7 @@ test('Config opens on one of its views, operators with the register get the regi
 
 test('a tab whose page is not built yet shows its name and the one line that says so, in the program\'s type', async () => {
   const page = await mainWindow();
-  showPage('equipment');
+  showPage('patrons');
   const frame = await viewFrame(page, 'not-built.html');
   await frame.waitForFunction(() => Boolean(document.getElementById('line')?.textContent));
   const shown = await frame.evaluate(() => ({
@@ -180,17 +180,17 @@ test('a tab whose page is not built yet shows its name and the one line that say
     font: getComputedStyle(document.body).fontFamily,
     ground: getComputedStyle(document.body).backgroundColor,
   }));
-  assert.deepEqual([shown.name, shown.line, shown.title], ['Equipment', NOT_BUILT_LINE, 'Equipment']);
+  assert.deepEqual([shown.name, shown.line, shown.title], ['Patrons', NOT_BUILT_LINE, 'Patrons']);
   assert.match(shown.font, /^"Atkinson Hyperlegible Next"/);
   assert.notEqual(shown.ground, 'rgba(0, 0, 0, 0)', 'drawn on the program\'s ground, not a bare page');
   // Torn off and put back, it still names its own tab.
   const torn = rig.context().waitForEvent('page');
-  await detachPage('equipment');
+  await detachPage('patrons');
   const own = await viewFrame(await torn, 'not-built.html');
   await own.waitForFunction(() => Boolean(document.getElementById('name')?.textContent));
-  assert.equal(await own.evaluate(() => document.getElementById('name')!.textContent), 'Equipment');
+  assert.equal(await own.evaluate(() => document.getElementById('name')!.textContent), 'Patrons');
   await rig.allOpen();
-  await pageMenu('equipment').actions[0]();
-  assert.equal(tabsState().tabs.find((t) => t.id === 'equipment')?.detached, false);
-  assert.match(mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'equipment')!.view.query, /^\?name=Equipment$/);
+  await pageMenu('patrons').actions[0]();
+  assert.equal(tabsState().tabs.find((t) => t.id === 'patrons')?.detached, false);
+  assert.match(mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'patrons')!.view.query, /^\?name=Patrons$/);
 });

@@ -57,6 +57,8 @@ test('the people list: five groups in order, headings only with more than one, 4
   const many = readView({ ok: true, people: Array.from({ length: 120 }, (_, i) => person(`Staff ${String(i).padStart(3, '0')}`)) })!.people;
   const alone = peopleList(many, '');
   assert.deepEqual([alone.groups.length, alone.groups[0].people.length, alone.groups[0].more, alone.headings], [1, 80, 40, false]);
+  const shuffled = readView({ ok: true, people: Array.from({ length: 500 }, (_, i) => person(`Staff ${String((i * 317) % 500).padStart(3, '0')}`)) })!.people;
+  assert.deepEqual(peopleList(shuffled, '').groups[0].people.map((p) => p.name), Array.from({ length: 80 }, (_, i) => `Staff ${String(i).padStart(3, '0')}`));
   const mixed = peopleList([...many, ...readView({ ok: true, people: [person('Tina Tonight', { tonight: true })] })!.people], '');
   assert.deepEqual(mixed.groups.map((g) => [g.people.length, g.more]), [[1, 0], [40, 80]]);
 

@@ -183,7 +183,30 @@ const groupOf = (p: Person): number => {
 export const hasWords = (text: string, words: readonly string[]): boolean => words.every((w) => text.includes(w));
 export const wordsOf = (typed: string): string[] => typed.trim().toLowerCase().split(/\s+/).filter(Boolean);
 
-const personText = (p: Person): string => [p.name, p.tag, p.role, p.where, p.company, p.phone, p.rego].join(' ').toLowerCase();
+// Each view's people are searched at every key, so their words are joined once per person.
+const texts = new WeakMap<Person, string>();
+function personText(p: Person): string {
+  let text = texts.get(p);
+  if (text === undefined) {
+    text = [p.name, p.tag, p.role, p.where, p.company, p.phone, p.rego].join(' ').toLowerCase();
+    texts.set(p, text);
+  }
+  return text;
+}
+
+/** The first `most` of a list in order, without sorting the whole of a long register. */
+function firstInOrder(list: readonly Person[], most: number): Person[] {
+  if (list.length <= most * 4) return [...list].sort((a, b) => collator.compare(a.name, b.name)).slice(0, most);
+  const kept: Person[] = [];
+  for (const p of list) {
+    if (kept.length === most && collator.compare(p.name, kept[most - 1].name) >= 0) continue;
+    let i = kept.length;
+    while (i > 0 && collator.compare(p.name, kept[i - 1].name) < 0) i--;
+    kept.splice(i, 0, p);
+    if (kept.length > most) kept.pop();
+  }
+  return kept;
+}
 
 export type PeopleList = {
   groups: { heading: string; people: Person[]; more: number }[];
@@ -202,10 +225,12 @@ export function peopleList(people: readonly Person[], typed: string): PeopleList
   if (!people.length && !name) return { groups: [], headings: false, someoneNew: '', empty: 'nobody' };
   const buckets: Person[][] = [[], [], [], [], []];
   for (const p of people) if (!words.length || hasWords(personText(p), words)) buckets[groupOf(p)].push(p);
-  for (let i = 1; i < buckets.length; i++) buckets[i].sort((a, b) => collator.compare(a.name, b.name));
-  const filled = buckets.map((people, i) => ({ heading: GROUPS[i], people })).filter((g) => g.people.length);
+  const filled = buckets.map((people, i) => ({ at: i, heading: GROUPS[i], people })).filter((g) => g.people.length);
   const most = filled.length > 1 ? 40 : 80;
-  const groups = filled.map((g) => ({ heading: g.heading, people: g.people.slice(0, most), more: Math.max(0, g.people.length - most) }));
+  // "On tonight" keeps the order the view gives; the others go by name.
+  const groups = filled.map((g) => ({
+    heading: g.heading, people: g.at === 0 ? g.people.slice(0, most) : firstInOrder(g.people, most), more: Math.max(0, g.people.length - most),
+  }));
   const lower = name.toLowerCase();
   const someoneNew = name.length >= 3 && !people.some((p) => p.name.toLowerCase() === lower) ? name : '';
   const empty = !groups.length && name.length < 3 ? 'no-one' : '';
