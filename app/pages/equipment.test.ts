@@ -138,7 +138,7 @@ test('tiles, chips, folds and the finder', async () => {
   assert.deepEqual(await texts(page, '#chips .chip'), ['All', 'Security3/6', 'bar1/1']);
   assert.equal(await page.locator('#chips .chip[aria-pressed=true]').textContent(), 'All');
   const tile = (label: string) => page.locator('.tile', { has: page.locator('.label', { hasText: new RegExp(`^${label}$`) }) });
-  assert.deepEqual(await tile('2').evaluate((el) => [el.className, el.querySelector('.state')!.textContent, el.title]), [
+  assert.deepEqual(await tile('2').evaluate((el) => [el.className, el.querySelector('.state')!.textContent, (el as HTMLElement).title]), [
     'tile theirs off', `Sam Lee · ${new Date(at).toTimeString().slice(0, 5)}`,
     `Security Radio 2: signed out to Sam Lee at ${new Date(at).toTimeString().slice(0, 5)}. They clocked off at ${new Date(at + HOUR).toTimeString().slice(0, 5)}.`,
   ]);
