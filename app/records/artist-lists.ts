@@ -165,14 +165,15 @@ function artistPersonView(l: ArtistList, p: ArtistPerson) {
 }
 
 /** The lists as the patrons view carries them; a joined computer is given only those switched on. */
-export function artistListsView(forJoined: boolean): { lists: unknown[]; problem: string } {
+export function artistListsView(forJoined: boolean): { lists: unknown[]; problem: string; form: string } {
   const store = loadArtistLists();
-  if (!store) return { lists: [], problem: artistBookProblem };
+  const form = artistFormAddress();
+  if (!store) return { lists: [], problem: artistBookProblem, form };
   const day = today(now());
   const lists = store.lists
     .filter((l) => !forJoined || l.on)
     .map((l) => ({ ...l, people: l.people.map((p) => artistPersonView(l, p)), due: artistDue(l, day), count: l.people.length }));
-  return { lists, problem: '' };
+  return { lists, problem: '', form };
 }
 
 /** The list holding a person, and the person; null when none does. */

@@ -185,7 +185,7 @@ export function photoFile(personId: string, photo: PatronPhoto, thumb: boolean):
 }
 
 export type PatronsView =
-  | { ok: true; client: false; reasons: string[]; people: PatronView[]; artistLists: unknown[]; artistProblem: string }
+  | { ok: true; client: false; reasons: string[]; people: PatronView[]; artistLists: unknown[]; artistProblem: string; artistForm: string }
   | { ok: true; client: true; reasons: string[]; people: unknown[]; artistLists: unknown[]; waiting?: true }
   | { ok: false; message: string };
 
@@ -205,7 +205,7 @@ export function patronsView(): PatronsView {
     thumb: p.photos[0] ? dataUrlOf(photoFile(p.id, p.photos[0], true), 'jpg') : '',
   }));
   const artists = artistListsView(false);
-  return { ok: true, client: false, reasons, people, artistLists: artists.lists, artistProblem: artists.problem };
+  return { ok: true, client: false, reasons, people, artistLists: artists.lists, artistProblem: artists.problem, artistForm: artists.form };
 }
 
 /** The host's answer to a joined computer asking for the list: only artist lists switched on. */
