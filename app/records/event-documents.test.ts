@@ -23,6 +23,7 @@ import { docTitleFrom, docEventFrom, guessDocCategory, heldStaging } from './doc
 import { docBytesFit, docStorePath, docFolder, forgetDocStore, loadDocStore } from './event-documents.ts';
 import { serveEventDoc } from './doc-serving.ts';
 import { forgetArtistBook } from './artist-lists.ts';
+import { stageDroppedFiles } from '../shell/bridge.ts';
 
 // Monday 28 December 2026, 20:00 in Perth.
 const NOW = new Date(2026, 11, 28, 20, 0, 0).getTime();
@@ -279,4 +280,18 @@ test('a document is served streamed with its type and length, by its cleaned id 
   } finally {
     server.close();
   }
+});
+
+test('a dropped folder is made again on this computer, sub-folders and all, and staged as one path', async () => {
+  const paths = stageDroppedFiles([
+    { name: 'Promoter pack', folder: '', dir: true },
+    { name: 'Run sheet.pdf', folder: 'Promoter pack', data: PDF(0, 'run') },
+    { name: 'Map.png', folder: 'Promoter pack/Site maps', data: PNG },
+    { name: 'Sneaky.pdf', folder: 'Promoter pack/../..', data: PDF(0, 'up') },
+    { name: `${'Long name '.repeat(30)}.pdf`, folder: '', data: PDF(0, 'long') },
+  ]);
+  assert.equal(paths.length, 2);
+  const staged = await stage(...paths);
+  assert.deepEqual(staged.items.map((i: { folder: string; name: string }) => `${i.folder}|${i.name.length > 100 ? `${i.name.length} ${i.name.slice(-4)}` : i.name}`),
+    ['Promoter pack|Run sheet.pdf', 'Promoter pack/Site maps|Map.png', '|200 .pdf'], 'the long name keeps its extension; the climbing one has no path');
 });

@@ -187,8 +187,9 @@ export function stageDroppedFiles(list: unknown): string[] {
   for (const item of list.slice(0, 300)) {
     if (!item || typeof item !== 'object') continue;
     const { name, data, folder, dir } = item as { name?: unknown; data?: unknown; folder?: unknown; dir?: unknown };
-    const folders = (typeof folder === 'string' ? folder.split('/') : []).map(droppedName);
-    if (folders.some((f) => !f)) folders.length = 0;
+    const folders = typeof folder === 'string' && folder ? folder.split('/').map(droppedName) : [];
+    // A folder path that cannot be made here ("..", empty parts) gives its file no path.
+    if (folders.some((f) => !f)) continue;
     try {
       if (!stagingFolder) stagingFolder = mkdtempSync(join(tmpdir(), 'kestover-dropped-'));
       if (dir === true && !folders.length) {

@@ -18,6 +18,7 @@ import { findRecordsFolder, processEnvironment, type RecordsState } from '../bas
 import { setBeforeRelaunch } from './relaunch.ts';
 import { whenClosing } from './updater.ts';
 import { documentGone, shellServices, type SessionRecord } from './services.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { keepSetupPagesHeld } from './pages.ts';
 import {
@@ -291,6 +292,12 @@ export function noBrowserLine(platform: NodeJS.Platform = process.platform, root
   return `${PRODUCT_NAME} found no Chromium-family browser, so it shows no windows of its own: open the address below in a browser, or ${install} (or name one in HALVORN_BROWSER) and start ${PRODUCT_NAME} again.`;
 }
 
+/** An event document, served to the Documents page's frames alone. */
+export function serveToDocumentsPage(request: IncomingMessage, response: ServerResponse, path: string): void {
+  if (pageBase(request.headers.referer ?? '') !== 'documents') return documentGone(response);
+  shellServices().serveEventDoc(request, response, path);
+}
+
 /** Runs the program: the load-time steps, then the ready sequence. */
 export async function startProgram(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<RecordsState> {
   const installed = installedCopy();
@@ -314,12 +321,7 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     acceptShell,
     acceptBridge,
     admitBridge,
-    serveEventDoc: (request, response, path) => {
-      const from = request.headers.referer ?? '';
-      // Event documents are shown in the Documents page's frames alone.
-      if (pageBase(from) !== 'documents') return documentGone(response);
-      shellServices().serveEventDoc(request, response, path);
-    },
+    serveEventDoc: serveToDocumentsPage,
   });
   const browser = argv.includes('--no-window') ? '' : findBrowser(env);
   if (!browser && !argv.includes('--no-window')) process.stderr.write(`${noBrowserLine()}\n`);

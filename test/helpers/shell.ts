@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { acceptBridge, admitBridge, startBridge } from '../../app/shell/bridge.ts';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
-import { documentGone } from '../../app/shell/services.ts';
+import { serveToDocumentsPage } from '../../app/shell/startup.ts';
 import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
 import { useSignInRefusals } from '../../app/base/signed-in.ts';
 import { registerAccess, signInRefusals } from '../../app/relay/guards.ts';
@@ -45,7 +45,7 @@ export async function startTestShell(folder: string): Promise<TestShell> {
     acceptShell,
     acceptBridge,
     admitBridge,
-    serveEventDoc: (_request, response) => documentGone(response),
+    serveEventDoc: serveToDocumentsPage,
   });
   const printed: string[] = [];
   const waiting: ((address: string) => void)[] = [];
