@@ -177,7 +177,8 @@ export function eraseIfEmpty(folder: string): void {
   } catch { /* not empty, not there, or not ours to remove */ }
 }
 
-const present = (path: string): boolean => {
+/** Whether anything is at the path, a link counted as itself. */
+export const present = (path: string): boolean => {
   try {
     lstatSync(path);
     return true;

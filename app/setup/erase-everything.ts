@@ -41,6 +41,9 @@ export const PROGRAM_ITEMS: readonly string[] = [
   'standby key.json', 'pending crisis entries.json', 'crowd controller licences.json',
 ];
 
+/** The seal files a clear moves and erasing takes, under their bare names in the log's folder. */
+export const SEAL_SET: readonly string[] = [SEAL_FILES.certificate, SEAL_FILES.publicKey, SEAL_FILES.seal, SEAL_FILES.timestamp];
+
 /** Removes one of the program's files or folders with everything in it; a link is removed, never what it points at. */
 export function eraseOne(path: string): void {
   if (!path) return;
@@ -69,7 +72,7 @@ function eraseOpenLog(): void {
   for (const path of [
     lf.path, lf.notesFile, lf.indexFile, join(lf.dir, TIP_FILE), lf.reportsPath, lf.timesheetFile, lf.gatehouseFile,
     lf.capacityFile, lf.checklistFile, lf.attachmentsPath, lf.failoverFile,
-    ...[SEAL_FILES.certificate, SEAL_FILES.publicKey, SEAL_FILES.seal, SEAL_FILES.timestamp].map((name) => join(lf.dir, name)),
+    ...SEAL_SET.map((name) => join(lf.dir, name)),
   ]) eraseOne(path);
   const base = basename(lf.path).replace(/\.csv$/i, '');
   for (const name of entriesOf(lf.dir)) {

@@ -1,7 +1,7 @@
 // Settings, Start fresh: the five levels of starting again, the figures each warning is worded
 // from, clearing the open log into a dated folder beside it, and putting the settings back to
 // their defaults. Erasing and uninstalling are in erase-everything.ts.
-import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
@@ -19,13 +19,13 @@ import {
   broadcastConfig, currentConfig, DEFAULT_CONFIG, joinedRefusal, replaceConfig, saveConfig, type Config, type JoinedRefusal,
 } from '../core/config.ts';
 import { startLog } from '../core/create-log.ts';
-import { writeIndex } from '../core/log-folder.ts';
+import { present, writeIndex } from '../core/log-folder.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { closeOpenLog, closingRefusal } from '../core/open-log-file.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
+import { readSeal } from '../core/seal-files.ts';
 import { gateRecord, gateSessions, gateListPath, gatePhotoRoot, gatePhotoSweep, loadGateBook, saveGateBook } from '../gate/gate-book.ts';
 import { gateChanged } from '../gate/gate-helpers.ts';
 import { loadGatehouse } from '../gate/gatehouse-log.ts';
@@ -43,7 +43,7 @@ import { offerFile } from '../shell/page-guard.ts';
 import { staffBook, staffFolder, staffPath } from '../staff/staff-book.ts';
 import { loadTimesheets } from '../staff/timesheets.ts';
 import { readJsonFile } from '../base/paths.ts';
-import { eraseEverything, installKind, uninstallEverything, uninstallSteps } from './erase-everything.ts';
+import { eraseEverything, installKind, SEAL_SET, uninstallEverything, uninstallSteps } from './erase-everything.ts';
 import { freshParts } from './fresh-parts.ts';
 import { reloadPagesSoon } from './setup-pages.ts';
 
@@ -153,21 +153,12 @@ export function freshInfo(): FreshInfo {
 
 // --- Clearing the open log.
 
-const exists = (path: string): boolean => {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** Where a clear begun at that moment puts what it moves: inside a log folder, or beside a loose CSV; " (2)" and on when taken. */
 export function clearedFolderFor(lf: Pick<OpenLog, 'path' | 'dir' | 'isBundle'>, at: number): string {
   const base = basename(lf.path).replace(/\.csv$/i, '');
   const name = lf.isBundle ? `Cleared ${fileStamp(at)}` : `${base} cleared ${fileStamp(at)}`;
   let folder = join(lf.dir, name);
-  for (let n = 2; exists(folder); n++) folder = join(lf.dir, `${name} (${n})`);
+  for (let n = 2; present(folder); n++) folder = join(lf.dir, `${name} (${n})`);
   return folder;
 }
 
@@ -197,10 +188,10 @@ export function moveAll(pairs: readonly (readonly [string, string])[]): Refusal 
 
 /** What a clear moves: the log and its own files, and for "event" the night's records beside it. */
 function movedPaths(lf: OpenLog, event: boolean): string[] {
-  const seal = [SEAL_FILES.certificate, SEAL_FILES.publicKey, SEAL_FILES.seal, SEAL_FILES.timestamp].map((name) => join(lf.dir, name));
+  const seal = SEAL_SET.map((name) => join(lf.dir, name));
   const paths = [lf.path, lf.notesFile, join(lf.dir, TIP_FILE), lf.attachmentsPath, ...seal];
   if (event) paths.push(lf.reportsPath, lf.timesheetFile, lf.gatehouseFile, lf.capacityFile, lf.checklistFile);
-  return paths.filter(exists);
+  return paths.filter(present);
 }
 
 /** Empties the gate lists after keeping a copy of them in the cleared folder; how many were on them, or -1 when they could not be read. */
