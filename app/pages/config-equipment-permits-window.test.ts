@@ -53,7 +53,7 @@ test('equipment saved from Config reaches the Equipment tab named; a new questio
   const config = await viewFrame(win, 'config.html');
   await config.click('#tab-equipment');
   assert.equal(await config.locator('#groupTree').textContent(), 'No equipment yet. Add a kind above for each thing staff sign out: Radio, Key, Swipe card.');
-  await config.click('#addKind');
+  await config.click('#addEquipmentKind');
   await win.keyboard.type('Radio');
   await config.click('#addGroup');
   await win.keyboard.type('Security');

@@ -106,7 +106,7 @@ describe('the bar, the tree and the inspectors', () => {
   test('adding kinds and sub-categories, moving, dragging chips with the mouse, and deleting', async () => {
     const page = await open();
     await page.click('#kindBar .kind-chip[data-index="2"]');
-    await page.click('#addKind');
+    await page.click('#addEquipmentKind');
     assert.equal(await focusedId(page), 'kindName');
     let kinds = await value(page);
     assert.deepEqual([kinds[3].id, kinds[3].groups[0].colour], ['', '#3A65B8']);

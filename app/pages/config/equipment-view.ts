@@ -148,7 +148,7 @@ export function makeEquipmentEditor(pane: HTMLElement, lends: FrameLends, newId:
       });
       return chip;
     });
-    const plus = button('addKind', '+ Add kind', () => addKind(), st.kinds.length < EQUIPMENT_KINDS_MAX, 'chip add');
+    const plus = button('addEquipmentKind', '+ Add kind', () => addKind(), st.kinds.length < EQUIPMENT_KINDS_MAX, 'chip add');
     bar.replaceChildren(...chips, plus);
   }
 
