@@ -11,8 +11,8 @@ import { installedCopy, PROGRAM_FOLDER } from '../base/program.ts';
 import { DATA_DIRS, dataRoot, MARKER_FILE, recordsState } from '../base/records-folder.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { eraseIfEmpty } from '../core/log-folder.ts';
-import { logFile } from '../core/open-log.ts';
-import { SEAL_FILES } from '../core/seal-files.ts';
+import { logFile, type OpenLog } from '../core/open-log.ts';
+import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { leaveHost } from '../crew/crew-client.ts';
 import { CONTRACTORS_FILE, PERMITS_DONE_FOLDER, PERMITS_FILE, permitsFolder } from '../records/permit-store.ts';
 import { stopRelay } from '../relay/relay-client.ts';
@@ -42,7 +42,19 @@ export const PROGRAM_ITEMS: readonly string[] = [
 ];
 
 /** The seal files a clear moves and erasing takes, under their bare names in the log's folder. */
-export const SEAL_SET: readonly string[] = [SEAL_FILES.certificate, SEAL_FILES.publicKey, SEAL_FILES.seal, SEAL_FILES.timestamp];
+const SEAL_SET: readonly string[] = [SEAL_FILES.certificate, SEAL_FILES.publicKey, SEAL_FILES.seal, SEAL_FILES.timestamp];
+
+/**
+ * The integrity file and the seal files of the open log, which sit under bare names in its folder.
+ * Loose logs of one folder share those names, so for a loose log only what is its own is given:
+ * the integrity file of an audit log, and the seal files when the log counts as sealed.
+ */
+export function bareNamedFiles(lf: OpenLog): string[] {
+  const tip = join(lf.dir, TIP_FILE);
+  const seals = SEAL_SET.map((name) => join(lf.dir, name));
+  if (lf.isBundle) return [tip, ...seals];
+  return [...(lf.audit ? [tip] : []), ...(readSeal() !== null ? seals : [])];
+}
 
 /** Removes one of the program's files or folders with everything in it; a link is removed, never what it points at. */
 export function eraseOne(path: string): void {
@@ -70,9 +82,8 @@ function eraseOpenLog(): void {
   const lf = logFile();
   if (!lf) return;
   for (const path of [
-    lf.path, lf.notesFile, lf.indexFile, join(lf.dir, TIP_FILE), lf.reportsPath, lf.timesheetFile, lf.gatehouseFile,
-    lf.capacityFile, lf.checklistFile, lf.attachmentsPath, lf.failoverFile,
-    ...SEAL_SET.map((name) => join(lf.dir, name)),
+    lf.path, lf.notesFile, lf.indexFile, lf.reportsPath, lf.timesheetFile, lf.gatehouseFile,
+    lf.capacityFile, lf.checklistFile, lf.attachmentsPath, lf.failoverFile, ...bareNamedFiles(lf),
   ]) eraseOne(path);
   const base = basename(lf.path).replace(/\.csv$/i, '');
   for (const name of entriesOf(lf.dir)) {

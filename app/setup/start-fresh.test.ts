@@ -15,6 +15,7 @@ import { programFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
 import { writeIndex } from '../core/log-folder.ts';
+import { openPath } from '../core/open-log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
@@ -262,7 +263,7 @@ test('a move that fails part way puts back every file moved before it and leaves
   writeFileSync(join(lf.attachmentsPath, 'photo.jpg'), 'jpeg');
   const text = (): string => readFileSync(lf.path, 'utf8');
   const before = { names: readdirSync(lf.dir).sort(), log: text(), notes: readFileSync(lf.notesFile, 'utf8') };
-  // The attachments folder comes after the log, its notes and its integrity file in the order of moves.
+  // The attachments folder comes after the log and its notes in the order of moves.
   const script = [
     `mount --bind "${lf.attachmentsPath}" "${lf.attachmentsPath}"`,
     `exec "${process.execPath}" --import tsx "${CLEAR_CHILD}" "${lf.path}"`,
@@ -310,4 +311,20 @@ test('clearing the event with a gate list that cannot be read still clears the l
   assert.equal(readFileSync(gateListPath(), 'utf8'), '{ not json', 'the unreadable list is never written over');
   assert.equal(existsSync(join(answer.folder, 'gate list.json')), false);
   assert.deepEqual([answer.info.gateListPeople, answer.info.gateHolders], [0, 0], 'a store that cannot be read counts 0');
+});
+
+test('a loose log is cleared beside itself, leaving the files another log of its folder owns', async () => {
+  signIn('Mia Manager', 'manager');
+  const folder = testFolder('loose');
+  const csv = join(folder, 'Night.csv');
+  writeFileSync(csv, '\uFEFFEvent,Night\r\nDate,28/12/2026\r\nOperator,Jo\r\nEvent manager,Al\r\n\r\nDate,Time,Area,Incident,Details\r\n28/12/2026,10:00:00,External,Medical,first\r\n');
+  // Another (audit) log of the same folder keeps its integrity record and seal under these bare names.
+  writeFileSync(join(folder, 'integrity.json'), '{"other":true}');
+  writeFileSync(join(folder, 'Night notes.json'), '{}');
+  assert.equal(openPath(csv).ok, true);
+  const answer = await ask('log', true);
+  assert.equal(answer.folder, join(folder, 'Night cleared 2026-03-01 18.05'));
+  assert.deepEqual(readdirSync(answer.folder).sort(), ['Night log.json', 'Night notes.json', 'Night.csv']);
+  assert.equal(readFileSync(join(folder, 'integrity.json'), 'utf8'), '{"other":true}', 'the other log\'s record stays');
+  assert.equal(logFile()!.isBundle, false, 'still a loose CSV');
 });

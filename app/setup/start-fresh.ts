@@ -13,7 +13,6 @@ import { maySetUp } from '../base/signed-in.ts';
 import { continuousFolder } from '../close-out/continuous-log.ts';
 import { fingerprintFolder } from '../close-out/fingerprint-register.ts';
 import { setTheme } from '../core/appearance.ts';
-import { TIP_FILE } from '../core/audit-rows.ts';
 import { currentAuthor } from '../core/author.ts';
 import {
   broadcastConfig, currentConfig, DEFAULT_CONFIG, joinedRefusal, replaceConfig, saveConfig, type Config, type JoinedRefusal,
@@ -43,7 +42,7 @@ import { offerFile } from '../shell/page-guard.ts';
 import { staffBook, staffFolder, staffPath } from '../staff/staff-book.ts';
 import { loadTimesheets } from '../staff/timesheets.ts';
 import { readJsonFile } from '../base/paths.ts';
-import { eraseEverything, installKind, SEAL_SET, uninstallEverything, uninstallSteps } from './erase-everything.ts';
+import { bareNamedFiles, eraseEverything, installKind, uninstallEverything, uninstallSteps } from './erase-everything.ts';
 import { freshParts } from './fresh-parts.ts';
 import { reloadPagesSoon } from './setup-pages.ts';
 
@@ -188,8 +187,7 @@ export function moveAll(pairs: readonly (readonly [string, string])[]): Refusal 
 
 /** What a clear moves: the log and its own files, and for "event" the night's records beside it. */
 function movedPaths(lf: OpenLog, event: boolean): string[] {
-  const seal = SEAL_SET.map((name) => join(lf.dir, name));
-  const paths = [lf.path, lf.notesFile, join(lf.dir, TIP_FILE), lf.attachmentsPath, ...seal];
+  const paths = [lf.path, lf.notesFile, lf.attachmentsPath, ...bareNamedFiles(lf)];
   if (event) paths.push(lf.reportsPath, lf.timesheetFile, lf.gatehouseFile, lf.capacityFile, lf.checklistFile);
   return paths.filter(present);
 }
