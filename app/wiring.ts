@@ -46,6 +46,7 @@ import { checklistPackPart } from './records/checklist-exports.ts';
 import { checklistRoute } from './records/checklist-requests.ts';
 import { useDeptNeighbours } from './emergency/dept-shared.ts';
 import { deptTabletDo } from './emergency/dept-acts.ts';
+import { deptChanged, deptRelayNow, deptRelayPush, deptSeenRelay, deptTick } from './emergency/dept-relay.ts';
 import { deptReportNotWith, handleDeptTablet } from './emergency/dept-paths.ts';
 import { deptTabletList } from './records/tablet-checklists.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
@@ -67,11 +68,11 @@ import { closeConnectWindow, connectMainWindow, openConnectWindow, useLockWindow
 import { register, requestHandler, type Handler } from './base/request-table.ts';
 import { useShellSignIn } from './shell/shell-sign-in.ts';
 import { onNotesSaving } from './core/notes.ts';
-import { raiseDeptNotesGen } from './emergency/departments.ts';
+import { deptSoon, raiseDeptNotesGen, useDeptRefresh } from './emergency/departments.ts';
 import { signInRefusals } from './relay/guards.ts';
 import { useSignInRefusals } from './base/signed-in.ts';
 import { useEntryRoads } from './core/record-entry.ts';
-import { scheduleTally } from './core/tally.ts';
+import { scheduleTally, useTabletNudge } from './core/tally.ts';
 import { startRelayAtStart, stopRelayAtQuit } from './relay/official-relay.ts';
 import { signInOnlyOff } from './relay/relay-uses.ts';
 import { padContents, padWindow, setPadOnTop } from './shell/main-window.ts';
@@ -128,8 +129,6 @@ import { offerFreePort, providePortNeighbours } from './server/ports.ts';
 import { forgetPersonalLinks, personalIntake, personalLink, personalPage, provideStaffIntake } from './server/personal-links.ts';
 import { recordSignIn } from './relay/pin-sign-in.ts';
 import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
-import { deptSoon } from './emergency/departments.ts';
-import { config as setupNow } from './core/config.ts';
 import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
 import { crewLinkRoute, crewSyncFields, provideCrewRouteParts } from './crew/crew-routes.ts';
@@ -235,17 +234,13 @@ const TABLETS = 'Tablets and manager viewer';
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.departments': CRISIS,
+  'deptTabView': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
-  'deptRefresh': CRISIS,
-  'relayNeighbours.departmentsChanged': CRISIS,
-  'relayNeighbours.deptRelayPush': CRISIS,
-  'relayNeighbours.deptSeenRelay': CRISIS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'settingsSections.capacity': SETTINGS_CAPACITY,
   'settingsSections.fresh': FRESH,
   'venueServer.handleTablet': TABLETS,
-  'tabletNudge': CRISIS,
 };
 
 // A board left at the relay by an earlier run is taken off it, or one that is on goes up, as the client starts.
@@ -283,7 +278,14 @@ export function connectParts(): void {
     deptById: (id) => deptById(id) ?? null,
     deptTabletDo,
     deptAttachReport: (dept, report, entry, log) => void deptReportNotWith(dept, report, entry, log),
+    deptRelayPush, deptSeenRelay, departmentsChanged: deptChanged,
   });
+  // Every change the tablets may show is gathered for 300 ms, then told to the tab and the relay;
+  // the relay is handed the picture as the client starts, and synced every 4 seconds while used.
+  useDeptRefresh(deptChanged);
+  useTabletNudge(deptSoon);
+  onRelayStart(() => void deptRelayNow());
+  provideServices({ deptTick });
   // The menu's actions and its menu bar, the prompt and setup-page windows.
   wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.
@@ -419,7 +421,7 @@ export function connectParts(): void {
   // A port change cuts off the joined computers the host lists as live or slow.
   providePortNeighbours({ joinedOnPort: () => liveJoined() });
   // A changed tick for the staff lists reaches the department tablets' forms too.
-  provideReportNameSources({ deptSoon: () => deptSoon(isJoined(), Array.isArray(setupNow.departments) ? setupNow.departments.length : 0) });
+  provideReportNameSources({ deptSoon });
   // The staff register: the phones' personal links use the register held, the report forms read it
   // without making one, the standby copies its folder, and the About box shows the PDF library.
   provideStaffIntake({

@@ -46,6 +46,16 @@ export function isPhoneReportPath(path: string): boolean {
   return REPORT_PATH.test(path) || FONT_PATH.test(path);
 }
 
+/** The key a venue's snapshot gives for sealing phones' reports, or "". */
+function sealKeyOf(snapshot: unknown): string {
+  return isRecord(snapshot) && isRecord(snapshot.seal) ? cleanSealKey(snapshot.seal.key) : '';
+}
+
+/** The key reports to this venue are sealed with at the relay, from the snapshot it handed over; "" when none. */
+export function venueSealKey(snapshots: Map<string, { at: number; snapshot: unknown }>, venueId: string): string {
+  return sealKeyOf(snapshots.get(venueId)?.snapshot);
+}
+
 /** The venue whose computer handed over report forms under this token, with what phones get. */
 function offerFor(side: PhoneReportSide, token: string): Offer | null {
   for (const [venueId, held] of side.snapshots) {
@@ -54,7 +64,7 @@ function offerFor(side: PhoneReportSide, token: string): Offer | null {
     if (!reports || reports.token !== token) continue;
     const forms = cleanReportForms(reports.forms);
     if (!forms.length) return null;
-    const seal = isRecord(snap.seal) ? cleanSealKey(snap.seal.key) : '';
+    const seal = sealKeyOf(snap);
     const venue = isRecord(snap.venue) ? snap.venue : {};
     return { venueId, token, event: typeof reports.event === 'string' ? reports.event : '', forms, sealKey: seal, mode: cleanAppearance(venue.mode) };
   }

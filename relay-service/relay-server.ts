@@ -17,8 +17,9 @@ import { textsReceipts, textsSend, textsStatus } from './relay-texts.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
-import { answerPhoneReport, isPhoneReportPath } from './relay-phone-reports.ts';
+import { answerPhoneReport, isPhoneReportPath, venueSealKey } from './relay-phone-reports.ts';
 import { answerSignIn, isSignInPath } from './relay-gate-signin.ts';
+import { answerDeptTablet, deptChangesPart, dropDepartments, isDeptTabletPath, makeDeptShelf, putDepartments, type DeptShelf } from './relay-departments.ts';
 import { answerBoardPhone, BOARD_BODY, heldBoardKey, isBoardPhonePath, makeBoardShelf, putBoard, venueHeard, type BoardShelf } from './relay-board.ts';
 import {
   answerWardenTablet, dropWardens, isWardenTabletPath, openWardenShelf, putWardens, wardenSeenOf, type HeldWardens, type WardenShelf,
@@ -63,6 +64,10 @@ export type RelayServiceOptions = {
   withoutBoard?: boolean;
   /** The warden tablet page served; the shipped one unless given. */
   wardenPage?: () => string;
+  /** Answer as a relay from before department tablets (404 on "/departments", no deptKey), as an older relay does. */
+  withoutDepartments?: boolean;
+  /** The department tablet page served; the shipped one unless given. */
+  deptPage?: () => string;
   now?: () => number;
 };
 
@@ -82,6 +87,8 @@ export type RelayService = {
   boards: BoardShelf;
   /** Gate list phones' sessions and wrong tries, in memory only. */
   gateList: GateListShelf;
+  /** Each venue's department picture, held in memory only. */
+  depts: DeptShelf;
   close: () => Promise<void>;
 };
 
@@ -99,6 +106,8 @@ type Context = {
   withoutWardens: boolean;
   boards: BoardShelf;
   withoutBoard: boolean;
+  depts: DeptShelf;
+  withoutDepartments: boolean;
   /** The stand-in's own web page, standing in for the maker's website. */
   site: Site;
   /** Bytes of request bodies being read now (see BODY_BUDGET). */
@@ -225,6 +234,7 @@ function forgetSnapshot(ctx: Context, venueId: string): void {
   ctx.snapshots.delete(venueId);
   dropSnapshot(ctx.folder, venueId);
   dropWardens(ctx.wardens, venueId);
+  dropDepartments(ctx.depts, venueId);
 }
 
 const CHECK_REFUSALS: Record<string, Reply> = {
@@ -318,12 +328,13 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       if (!keepSnapshot(ctx.folder, venue.id, held)) console.error(`Could not keep the snapshot of venue ${venue.id} on disk.`);
       return reply(200, {});
     }
-    // Department tablets are not carried here yet, so no deptKey.
     case 'GET changes':
       // `snapshot` says whether the relay holds this venue's snapshot, so a computer can hand it over at once when not.
       // `publicUrl` again at every round, so a venue paired before it had an address of its own takes it without pairing again.
       return reply(200, {
         ...offerChanges(ctx.changes, venue.id, url.searchParams.get('after') ?? ''), wardenSeen: wardenSeenOf(ctx.wardens, venue.id, ctx.now()), deptSeen: {}, snapshot: ctx.snapshots.has(venue.id),
+        // An older relay names no deptKey, so the venue's computer takes departments as not carried.
+        ...(ctx.withoutDepartments ? {} : deptChangesPart(ctx.depts, venue.id, (id) => ctx.boards.heard.get(id) ?? 0, ctx.now())),
         publicUrl: venuePublicUrl(ctx, venue.id),
         ...(ctx.withoutBoard ? {} : { boardKey: heldBoardKey(ctx.boards, venue.id, ctx.now()) }),
       });
@@ -340,6 +351,11 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
     case 'PUT wardens': {
       if (ctx.withoutWardens) return refuse(404, "The relay can't do that yet.", { off: true });
       const put = putWardens(ctx.wardens, venue.id, parseJson(body), ctx.now());
+      return reply(put.status, put.body);
+    }
+    case 'PUT departments': {
+      if (ctx.withoutDepartments) return refuse(404, "The relay can't do that yet.", { off: true });
+      const put = putDepartments(ctx.depts, venue.id, parseJson(body), ctx.now());
       return reply(put.status, put.body);
     }
     case 'PUT board': {
@@ -419,6 +435,13 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   if (isWardenTabletPath(url.pathname)) {
     const side = { shelf: ctx.wardens, changes: ctx.changes, heard: (id: string) => ctx.boards.heard.get(id) ?? 0, readBody: (limit: number) => readBody(ctx, req, limit) };
     return answerWardenTablet(side, req, res, url, ctx.now());
+  }
+  if (isDeptTabletPath(url.pathname)) {
+    const side = {
+      shelf: ctx.depts, changes: ctx.changes, heard: (id: string) => ctx.boards.heard.get(id) ?? 0, readBody: (limit: number) => readBody(ctx, req, limit),
+      sealKey: (id: string) => venueSealKey(ctx.snapshots, id),
+    };
+    return answerDeptTablet(side, req, res, url, ctx.now());
   }
   if (isPhoneReportPath(url.pathname)) {
     return answerPhoneReport({ snapshots: ctx.snapshots, changes: ctx.changes, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url);
@@ -532,6 +555,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
     folder, data, nonces: loadNonces(folder, now()), privateKey: keys.privateKey, publicKey: keys.publicKey,
     publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: openWardenShelf(folder, options.wardenPage), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
     boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true, gateList: makeGateListShelf(),
+    depts: makeDeptShelf(options.deptPage), withoutDepartments: options.withoutDepartments === true,
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -579,6 +603,6 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   };
   return {
     ok: true,
-    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, gateList: ctx.gateList, close },
+    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, gateList: ctx.gateList, depts: ctx.depts, close },
   };
 }

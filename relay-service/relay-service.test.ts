@@ -96,7 +96,7 @@ describe('the relay stand-in', () => {
     const target = `/v1/venues/${venueId}/changes?after=${encodeURIComponent('c 1')}`;
     const headers = signRequest(keys.privateKey, venueId, 'GET', target, '');
     const first = await fetch(`${service.url}${target}`, { headers });
-    assert.deepEqual(await first.json(), { changes: [], cursor: 'c 1', wardenSeen: {}, deptSeen: {}, snapshot: false, publicUrl: `${service.publicUrl}/v/${venueId}`, boardKey: '' }, 'it says it holds no snapshot or board yet, and the venue\'s own address');
+    assert.deepEqual(await first.json(), { changes: [], cursor: 'c 1', wardenSeen: {}, deptKey: '', deptSeen: {}, snapshot: false, publicUrl: `${service.publicUrl}/v/${venueId}`, boardKey: '' }, 'it says it holds no snapshot, board or departments yet, and the venue\'s own address');
     const replay = await fetch(`${service.url}${target}`, { headers });
     assert.equal(replay.status, 409);
     const put = await send(service, 'PUT', `/v1/venues/${venueId}/snapshot`, { key: keys.privateKey, venueId, body: { product: 'tolva', sentAt: 1, protocol: 1 } });
@@ -108,8 +108,11 @@ describe('the relay stand-in', () => {
     assert.deepEqual(service.wardens.get(venueId)?.wardens, null);
     const board = await send(service, 'PUT', `/v1/venues/${venueId}/board`, { key: keys.privateKey, venueId, body: { product: 'tolva', board: null, key: '' } });
     assert.equal(board.status, 200);
+    const departments = await send(service, 'PUT', `/v1/venues/${venueId}/departments`, { key: keys.privateKey, venueId, body: { product: 'tolva', departments: null, key: '' } });
+    assert.equal(departments.status, 200);
+    assert.deepEqual(service.depts.held.get(venueId)?.departments, null);
     // What it cannot carry yet it says so, signed.
-    const later = await send(service, 'PUT', `/v1/venues/${venueId}/departments`, { key: keys.privateKey, venueId, body: { product: 'tolva' } });
+    const later = await send(service, 'PUT', `/v1/venues/${venueId}/printers`, { key: keys.privateKey, venueId, body: { product: 'tolva' } });
     assert.equal(later.status, 404);
     assert.equal(verifyResponse(service.publicKey, later.signature, 404, later.nonce, later.text), true);
     const stale = await send(service, 'GET', `/v1/venues/${venueId}/people`, {

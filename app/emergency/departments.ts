@@ -79,26 +79,27 @@ export function deptConfigGen(): number {
   return configGen;
 }
 
-/** The Departments page connects the refresh of its picture here. */
+/** The departments' change (the tab's view and the relay) is connected here. */
 export function useDeptRefresh(refresh?: () => void): void {
   refreshView = fillSeam('deptRefresh', refresh) ?? (() => {});
 }
 
 /**
- * The setup changed: the departments' view is out of date. Unless this computer is joined, a
- * refresh is already due or no departments are set up, one refresh 300 ms later.
+ * Something department tablets may show has changed (the log, its notes, the setup, the
+ * checklists, the staff names): unless this computer is joined, no departments are set up or a
+ * call is already pending, the departments' change runs once, 300 ms later, so that a burst of
+ * changes goes together.
  */
-export function deptSoon(joined: boolean, departmentCount: number): void {
-  configGen += 1;
-  if (joined || soonTimer || departmentCount === 0) return;
-  soonTimer = outsideActing(() => setTimeout(() => {
+export function deptSoon(): void {
+  if (isJoined() || soonTimer || departmentsHeld().length === 0) return;
+  soonTimer = setTimeout(() => {
     soonTimer = null;
     try {
       refreshView();
     } catch (error) {
       console.error('Could not refresh the departments:', error);
     }
-  }, 300));
+  }, 300);
   soonTimer.unref?.();
 }
 
@@ -227,5 +228,9 @@ registerSetupStep({
     built.departments = pruneDepartments(sections, built.checklists, built.departments);
   },
   conditionHolders: (setup) => (Array.isArray(setup.departments) ? setup.departments : []),
-  changed: (setup, joined) => deptSoon(joined, Array.isArray(setup.departments) ? setup.departments.length : 0),
+  // The setup's tidying changes departments in place, so every broadcast keys the pictures afresh.
+  changed: () => {
+    configGen += 1;
+    deptSoon();
+  },
 });

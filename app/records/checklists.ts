@@ -259,8 +259,7 @@ export function checklistsChanged(known: ChecklistBook | null = null): void {
   sendChecklists(known);
   bumpRevision();
   raiseDeptNotesGen();
-  const departments = (effectiveConfig() as unknown as Record<string, unknown>).departments;
-  deptSoon(isJoined(), Array.isArray(departments) ? departments.length : 0);
+  deptSoon();
 }
 
 /** The item of a checklist in force (not a heading), or null. */

@@ -33,6 +33,8 @@ export type ShellServices = {
   gateTick(): unknown;
   /** The warden tablets' two-second look, for a relay sync during an emergency. */
   wardenTick(): unknown;
+  /** Brings the relay sync forward while department tablets use the relay. */
+  deptTick(): unknown;
   /** A joined computer's look at the host's pictures for its open Equipment, Work permits and Alarms pages. */
   workWatch(): unknown;
   startRelay(): unknown;
@@ -83,6 +85,7 @@ export const DEFAULT_SERVICES: ShellServices = {
   sweepPermits: () => ({ done: 0, companies: 0, people: 0 }),
   gateTick: nothing,
   wardenTick: nothing,
+  deptTick: nothing,
   workWatch: nothing,
   startRelay: nothing,
   startUpdates: nothing,

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { cleanUrl } from '../base/host-address.ts';
-import { TABLET_POLL, WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
+import { DEPT_SYNC_EVERY, TABLET_POLL, WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
@@ -188,6 +188,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
   setInterval(() => void runSweep(), SWEEP_EVERY);
   setInterval(() => safely('look at the gate list codes', () => s.gateTick()), GATE_TICK_EVERY);
   setInterval(() => safely("bring the warden tablets' relay sync forward", () => s.wardenTick()), WARDEN_SYNC_EVERY);
+  setInterval(() => safely("bring the department tablets' relay sync forward", () => s.deptTick()), DEPT_SYNC_EVERY);
   setInterval(() => safely("look at the host's work pages", () => s.workWatch()), TABLET_POLL);
   safely('start the relay', () => s.startRelay());
   if (options.installed) safely('start looking for updates', () => s.startUpdates());
