@@ -2,13 +2,14 @@
 // in themselves, and a supervisor accounts for everything still out. The same page runs on a
 // joined computer and on an equipment tablet, whose bridge marks the root `tablet` and offers
 // fewer operations, so every optional one is looked up before it is used.
-import { letGo, restartIdle } from './equipment/chosen.ts';
+import { letGo, onsiteOn, restartIdle } from './equipment/chosen.ts';
 import { exportSheet, openAccount, renderAccount } from './equipment/flows.ts';
 import { renderKinds, renderTray, startKit } from './equipment/kit.ts';
-import { $, asked, escapeTop, hooks, layerOpen, logger, offers, onTablet, page, setMessage, stored, tell } from './equipment/state.ts';
+import {
+  $, ask, asked, closeLayer, escapeTop, hooks, layerOpen, logger, offers, onTablet, openLayer, page, setMessage, stored, tabletsPanel, tell,
+} from './equipment/state.ts';
 import { renderWho } from './equipment/who.ts';
-import { onsiteOn } from './equipment/chosen.ts';
-import { readView, sameChosen, stripWords, usable, type Show } from './equipment/words.ts';
+import { readView, sameChosen, stripWords, tabletFoot, usable, type Show } from './equipment/words.ts';
 
 /** The view is fetched this often while the page is visible. */
 const REFRESH_MS = 15_000;
@@ -33,6 +34,7 @@ function renderTop(): void {
   $<HTMLButtonElement>('account').disabled = !good;
   $<HTMLButtonElement>('export').disabled = !good;
   $('export').hidden = !offers('equipmentExport');
+  $('tablets').hidden = !tabletsPanel.show || onTablet();
   $('setup').hidden = !(good && v.manager && offers('equipmentOpenConfig'));
   const s = stripWords(v, onsiteOn());
   $('strip').className = s.tone;
@@ -83,6 +85,9 @@ startKit();
 $<HTMLSelectElement>('kitShow').value = '' satisfies Show;
 $('account').addEventListener('click', () => openAccount());
 $('export').addEventListener('click', () => void exportSheet());
+$('tablets').addEventListener('click', () => tabletsPanel.show?.({
+  kind: 'equipment', ask, setMessage, tabletFoot, openLayer: (escape) => openLayer('tablets', escape, 'wide'), closeLayer: () => closeLayer('tablets'),
+}));
 $('setup').addEventListener('click', () => tell('equipmentOpenConfig'));
 $('head').addEventListener('contextmenu', (e) => {
   if ((e.target as HTMLElement).closest('input, textarea, select')) return;

@@ -3,6 +3,7 @@
 // page's own question box. The parts fill `hooks`, so each stays its own module.
 import { bridge, failureText } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
+import { fillAskBox, type AskBox, type AskButton } from '../../ui/ask-box.ts';
 import type { Person, Pick, Show, View } from './words.ts';
 
 export type Answer = { ok?: boolean; message?: string; view?: unknown; signatures?: boolean; cancelled?: boolean; [k: string]: unknown };
@@ -96,6 +97,19 @@ export function button(label: string, className = '', click?: () => void): HTMLB
   return b;
 }
 
+// --- The Tablets panel, which opens over this page with its question box and message line. The
+// button is drawn only once a panel is handed in here.
+export type TabletsHost = {
+  kind: 'equipment';
+  ask: typeof ask;
+  setMessage: typeof setMessage;
+  /** The foot's buttons: see `tabletFoot`. */
+  tabletFoot: (maySetUp: boolean, oneOpen: boolean) => string[];
+  openLayer: (escape: () => void) => HTMLElement;
+  closeLayer: () => void;
+};
+export const tabletsPanel: { show: ((host: TabletsHost) => void) | null } = { show: null };
+
 // --- Boxes over the page, top first: the signature sheet, the question box, the new-person box,
 // the Tablets panel and the account sheet.
 export type Layer = 'sig' | 'q' | 'new' | 'tablets' | 'account';
@@ -136,14 +150,7 @@ export function escapeTop(): boolean {
 
 // --- The question box.
 
-export type AskButton = {
-  label: string;
-  style?: 'save' | 'danger';
-  /** Null leaves the box to what the action opened; a promise waits, "Working…"; anything else closes it. */
-  action: (note: string) => Promise<Answer | null> | null | void;
-};
-
-export type AskBox = { line: HTMLElement; close: () => void; show: (text: string, kind?: 'error' | '') => void };
+export type { AskButton, AskBox } from '../../ui/ask-box.ts';
 
 export const NOTE_MAX = 300;
 
@@ -155,42 +162,6 @@ function closeQuestion(): void {
 
 /** The page's question box, above every box but the signature sheet. */
 export function ask(title: string, text: string, buttons: AskButton[], note = ''): AskBox {
-  const dlg = openLayer('q', closeQuestion, 'narrow qbox');
-  dlg.append(make('h2', '', title));
-  if (text) dlg.append(make('div', 'hint qtext', text));
-  let box: HTMLTextAreaElement | null = null;
-  if (note) {
-    const body = make('div', 'body');
-    box = make('textarea');
-    box.maxLength = NOTE_MAX;
-    box.placeholder = note;
-    box.rows = 3;
-    body.append(box);
-    dlg.append(body);
-  }
-  const foot = make('div', 'foot');
-  const line = make('span', 'msg');
-  foot.append(line, button('Cancel', '', closeQuestion));
-  const made = buttons.map((b) => {
-    const made = button(b.label, b.style ?? '');
-    made.addEventListener('click', async () => {
-      footMessage(line, '');
-      const result = b.action(box ? box.value.trim() : '');
-      if (result === null) return;
-      if (!(result instanceof Promise)) return closeQuestion();
-      for (const m of all) m.disabled = true;
-      footMessage(line, 'Working…');
-      const answer = await result;
-      for (const m of all) m.disabled = false;
-      if (!dlg.isConnected) return;
-      if (answer && answer.ok === false) footMessage(line, refused(answer), 'error');
-      else closeQuestion();
-    });
-    foot.append(made);
-    return made;
-  });
-  const all = made;
-  dlg.append(foot);
-  (box ?? made[made.length - 1])?.focus();
-  return { line, close: closeQuestion, show: (t, kind = '') => footMessage(line, t, kind) };
+  const dlg = openLayer('q', closeQuestion, 'narrow');
+  return fillAskBox(dlg, { title, text, buttons, note, cancel: 'Cancel', noteMax: NOTE_MAX, close: closeQuestion });
 }

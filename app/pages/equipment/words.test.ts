@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  accountCards, newPerson, newPersonProblem, peopleList, readView, sigCheck, stripWords, took, type NewForm, type Person, type View,
+  accountCards, tabletFoot, newPerson, newPersonProblem, peopleList, readView, sigCheck, stripWords, took, type NewForm, type Person, type View,
 } from './words.ts';
 
 const kinds = [{ id: 'radio', name: 'Radio', items: ['1', '2', '3', '4'], groups: [{ id: 'g1', name: 'Security', colour: '', items: ['1', '2', '3', '4'] }] }];
@@ -122,4 +122,10 @@ test('the sheet asks for what is still needed in order, and times read in whole 
   ];
   for (const [change, still] of steps) assert.equal(sigCheck({ ...s, ...change }), still);
   assert.deepEqual([0, 29_000, 31_000, 59 * 60_000, 60 * 60_000, 125 * 60_000, -5].map(took), ['0 min', '0 min', '1 min', '59 min', '1 h 0 min', '2 h 5 min', '0 min']);
+});
+
+test('the Tablets panel\'s foot: set up with no tablet open, else all tablets and a new link for those who may set up', () => {
+  assert.deepEqual([tabletFoot(true, false), tabletFoot(false, false), tabletFoot(true, true), tabletFoot(false, true)], [
+    ['Set up tablets', 'Done'], ['Done'], ['All tablets', 'New link', 'Done'], ['All tablets', 'Done'],
+  ]);
 });

@@ -2,6 +2,7 @@
 // the message line, the question box and the dialogs' stacking, so each screen is its own module.
 import { bridge, failureText } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
+import { fillAskBox, type AskButton } from '../../ui/ask-box.ts';
 import type { View } from './words.ts';
 
 export type Answer = { ok?: boolean; message?: string; view?: unknown; id?: string; [k: string]: unknown };
@@ -87,49 +88,12 @@ export function escapeTop(): boolean {
   return false;
 }
 
-export type AskButton = { label: string; style?: 'danger' | 'main'; action: (note: string) => Promise<Answer | null> | void };
+export type { AskButton } from '../../ui/ask-box.ts';
 
 /** The page's question box: always "Back"; an action with an answer waits, "Working…", and a refusal keeps it open. */
 export function ask(title: string, text: string, buttons: AskButton[], note = ''): void {
   const dlg = openLayer('q', () => closeLayer('q'), true);
-  dlg.classList.add('qbox');
-  dlg.append(make('h2', '', title));
-  if (text) dlg.append(make('div', 'hint qtext', text));
-  const body = make('div', 'body');
-  let box: HTMLTextAreaElement | null = null;
-  if (note) {
-    box = make('textarea');
-    box.maxLength = 500;
-    box.placeholder = note;
-    box.rows = 3;
-    box.style.width = '100%';
-    body.append(box);
-  }
-  dlg.append(body);
-  const foot = make('div', 'foot');
-  const line = make('span', 'msg');
-  const back = make('button', '', 'Back');
-  back.type = 'button';
-  back.addEventListener('click', () => closeLayer('q'));
-  foot.append(line, back);
-  const made = buttons.map((b) => {
-    const button = make('button', b.style ?? '', b.label);
-    button.type = 'button';
-    button.addEventListener('click', async () => {
-      const waiting = b.action(box ? box.value.trim() : '');
-      if (!waiting) return closeLayer('q');
-      made.forEach((m) => { m.disabled = true; });
-      footMessage(line, 'Working…');
-      const answer = await waiting;
-      made.forEach((m) => { m.disabled = false; });
-      if (answer && answer.ok === false) footMessage(line, answer.message || "That didn't work.", 'error');
-      else closeLayer('q');
-    });
-    foot.append(button);
-    return button;
-  });
-  dlg.append(foot);
-  (box ?? made[made.length - 1] ?? back).focus();
+  fillAskBox(dlg, { title, text, buttons, note, cancel: 'Back', noteMax: 500, close: () => closeLayer('q') });
 }
 
 /** A button made with its type set. */
