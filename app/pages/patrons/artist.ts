@@ -83,6 +83,7 @@ export function renderArtist(): void {
   $('artistCount').textContent = artistCount();
   if (artist.list && !chosenList()) artist.list = '';
   if (artist.person && !findPerson(artist.person)) artist.person = '';
+  if (page.tab !== 'artist') return;
   renderAlLists();
   renderAlPeople();
   renderAlDetail();

@@ -115,7 +115,8 @@ export function button(text: string, onClick: () => void, className = '', title 
 export function keepScroll(el: HTMLElement, draw: () => void): void {
   const top = el.scrollTop;
   draw();
-  el.scrollTop = top;
+  // Setting it lays the page out at once; at the top there is nothing to put back.
+  if (top) el.scrollTop = top;
 }
 
 /** A request's answer as a record; a failed request as a refusal in its own words. */

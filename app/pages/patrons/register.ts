@@ -88,6 +88,8 @@ export function renderRegister(): void {
   const rgl = page.rgl;
   const orders = ordersOf(rgl);
   $('registerCount').textContent = registerCount();
+  // A tab out of sight keeps only its count; it is drawn whole when shown.
+  if (page.tab !== 'register') return;
   const status = $('rglStatus');
   status.replaceChildren(statusLine(rgl));
   if (rgl && str(rgl.lastError) && !rgl.updating) {

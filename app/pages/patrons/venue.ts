@@ -106,6 +106,7 @@ const stateKind = (state: string): string => (state === 'watch' ? 'watch' : stat
 
 /** The list on the left. */
 export function renderVenueList(): void {
+  if (page.tab !== 'venue') return;
   const people = peopleOf(page.view);
   $('addPerson').hidden = isClient();
   const filters = $('venueFilters');
@@ -172,6 +173,7 @@ export function showVenuePerson(id: string): void {
 
 /** The right-hand pane: the editor, else the chosen person's profile, else the hint. */
 export function renderVenueSide(): void {
+  if (page.tab !== 'venue') return;
   const side = $('venueSide');
   keepScroll(side, () => {
     side.replaceChildren();
