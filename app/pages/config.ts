@@ -8,6 +8,7 @@ import { makeActionsEditor } from './config/actions-view.ts';
 import { makeAlarmsEditor } from './config/alarms-view.ts';
 import { makePermitFormsEditor } from './config/permit-forms-view.ts';
 import { makeEquipmentEditor } from './config/equipment-view.ts';
+import { makeChecklistsEditor } from './config/checklists-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
@@ -26,6 +27,7 @@ const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   alarms: (frame) => makeAlarmsEditor(paneOf('alarms'), frame, (name, ...args) => callBridge(name, ...args)),
   permits: (frame) => makePermitFormsEditor(paneOf('permits'), frame),
   equipment: (frame) => makeEquipmentEditor(paneOf('equipment'), frame),
+  checklists: (frame) => makeChecklistsEditor(paneOf('checklists'), frame),
 };
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });
