@@ -39,6 +39,7 @@ import './staff/compliance-export.ts';
 import './records/entry-patrons-requests.ts';
 import './emergency/dept-menu.ts';
 import './emergency/dept-acts.ts';
+import './emergency/dept-tab.ts';
 import './emergency/emergency-requests.ts';
 import './emergency/crisis-requests.ts';
 import './emergency/board-requests.ts';

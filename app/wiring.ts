@@ -46,7 +46,8 @@ import { checklistPackPart } from './records/checklist-exports.ts';
 import { checklistRoute } from './records/checklist-requests.ts';
 import { useDeptNeighbours } from './emergency/dept-shared.ts';
 import { deptTabletDo } from './emergency/dept-acts.ts';
-import { deptChanged, deptRelayNow, deptRelayPush, deptSeenRelay, deptTick } from './emergency/dept-relay.ts';
+import { deptChanged, deptRelayNow, deptRelayPush, deptSeenRelay, deptTick, useDeptTabView } from './emergency/dept-relay.ts';
+import { deptLinkCards, deptTabView } from './emergency/dept-tab.ts';
 import { deptReportNotWith, handleDeptTablet } from './emergency/dept-paths.ts';
 import { deptTabletList } from './records/tablet-checklists.ts';
 import { patronText, patronsByEntry } from './records/entry-patrons.ts';
@@ -233,8 +234,6 @@ const TABLETS = 'Tablets and manager viewer';
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'joinedLinks.departments': CRISIS,
-  'deptTabView': CRISIS,
   'joinedLinks.equipmentTablets': TABLETS,
   'joinedLinks.permitTablets': TABLETS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
@@ -286,6 +285,9 @@ export function connectParts(): void {
   useTabletNudge(deptSoon);
   onRelayStart(() => void deptRelayNow());
   provideServices({ deptTick });
+  // The Departments tab's view, sent on every change, and each tablet on the connections map.
+  useDeptTabView(deptTabView);
+  useLinkSources({ departments: deptLinkCards });
   // The menu's actions and its menu bar, the prompt and setup-page windows.
   wireMenu();
   // Sign-in's lock and its whole setup refusal, asked by every part before it acts for a person.

@@ -26,6 +26,7 @@ import { deptLogKey } from './dept-menu.ts';
 import { deptRelayLink, setDeptPageForTests } from './dept-paths.ts';
 import { deptRelayPush, deptRelayShared, deptRelayStatus, deptSeenRelay, forgetDeptRelayForTests } from './dept-relay.ts';
 import { forgetDeptPicture } from './dept-shared.ts';
+import { deptLinks } from './dept-tab.ts';
 import { sanitiseDepartments } from './departments.ts';
 
 const dir = tempFolder('dept-relay');
@@ -108,6 +109,8 @@ test('the picture is handed over only when the relay does not hold it, and a rel
   assert.deepEqual(first?.departments?.entries.map((e) => e.i), [0], 'only what some tablet shows');
   assert.equal(deptRelayStatus().state, 'on');
   assert.equal(deptRelayLink({ token: AID }), `${gateAccess().relay.publicUrl}/d/${AID}`);
+  const links = await deptLinks('aid');
+  assert.deepEqual([links.ok, (links.relay as { url: string }).url, links.relayNote], [true, `${gateAccess().relay.publicUrl}/d/${AID}`, '']);
 
   // The push decisions: the relay holds it, holds another, or is switched off for departments.
   const cases: [string, () => void, string | null, boolean][] = [
@@ -141,6 +144,8 @@ test('the picture is handed over only when the relay does not hold it, and a rel
   assert.equal(relay.deptUnsupported, true);
   assert.equal(deptRelayStatus().state, 'unsupported');
   assert.equal(deptRelayLink({ token: AID }), '', 'no relay link while it cannot carry it');
+  const older = await deptLinks('aid');
+  assert.deepEqual([older.relay, older.relayNote], [null, "The Halvorn relay hasn't been updated for department tablets yet, so tablets on mobile data can't open it. Use the venue wi-fi link until it has been."]);
   assert.deepEqual(await deptRelayPush(base(), null), { ok: true }, 'a 404 is no failure');
   assert.equal(relay.deptUnsupported, true);
 

@@ -419,3 +419,37 @@ test('checklists from a tablet: marks as on the Checklists tab under the tablet,
   }
 });
 
+
+test('the Departments tab is given its view, each tablet\'s links, and a new link that stops the old one at once', async () => {
+  const view = await ask('departmentsGet');
+  assert.deepEqual(view.depts.map((d: any) => [d.id, d.rules, d.acts, d.seen]), [['aid', 'Incident \u203A Medical', [1], null], ['bar', 'Every entry', [1, 2], null]]);
+  assert.deepEqual([view.client, view.log, view.serverOn, view.rows, view.canSetUp], [false, { event: 'Grand Final' }, true, 3, false]);
+  assert.deepEqual(view.entries.map((e: any) => [e.i, e.depts]), [[0, ['aid', 'bar']], [1, ['bar']], [2, ['aid', 'bar']]]);
+  assert.ok(!JSON.stringify(view).includes(AID), 'no link in the view');
+  await askSecureVenue(port, `/d/${AID}/state`);
+  assert.equal((await ask('departmentsGet')).depts[0].seen.via, 'wifi');
+  // A condition on a button since removed is left out of the words.
+  (currentConfig() as Record<string, any>).departments[0].when.push({ sectionId: 's2', buttonId: 'gone' }, { checklistId: 'open' });
+  assert.equal((await ask('departmentsGet')).depts[0].rules, 'Incident \u203A Medical, Checklist \u203A Opening');
+
+  const links = await ask('departmentsLinks', 'aid');
+  assert.equal(links.ok, true);
+  assert.equal(links.wifi.url, `https://192.168.1.24:${port + 1}/d/${AID}`);
+  assert.match(links.wifi.qr, /^data:image\/png;base64,/);
+  assert.deepEqual([links.relay, links.relayNote, links.serverOff], [null, '', false]);
+  assert.equal((await ask('departmentsLinks', 'gone')).message, DEPT_GONE);
+
+  signIn('Kim Operator', 'operator');
+  assert.equal((await ask('departmentsNewLink', 'aid')).message, "Only the venue's managers and owners can change a department's link.");
+  signIn('Sam Reid', 'manager');
+  const made = await ask('departmentsNewLink', 'aid');
+  assert.equal(made.message, "New link made. The old one no longer works: open the new one on First aid's tablet.");
+  assert.deepEqual((await askSecureVenue(port, `/d/${AID}/state`)).json, { ok: false, gone: true, message: LINK_GONE });
+  assert.equal(logRows().at(-1)!.Details, 'Tablet link for First aid changed: the old link no longer works');
+  assert.notEqual((await ask('departmentsLinks', 'aid')).wifi.url, links.wifi.url);
+
+  setMode('client');
+  assert.deepEqual(await ask('departmentsGet'), { ok: true, client: true });
+  assert.equal((await ask('departmentsLinks', 'aid')).message, 'Department tablets connect to the machine holding the log. Get their links there.');
+  setMode('host');
+});
