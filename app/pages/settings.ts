@@ -11,6 +11,7 @@ import { setUpVenue } from './settings/venue.ts';
 import { setUpStaffDocuments } from './settings/staff-documents.ts';
 import { setUpStaffAccess } from './settings/staff-access.ts';
 import { setUpLogTemplates } from './settings/log-templates.ts';
+import { setUpConfigFile } from './settings/config-file.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
@@ -32,6 +33,7 @@ export async function openSettings(): Promise<void> {
   setUpStaffDocuments();
   setUpStaffAccess();
   setUpLogTemplates();
+  setUpConfigFile();
   setUpEmail();
   setUpTimestamping();
   setUpConnections();
