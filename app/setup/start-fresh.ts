@@ -11,6 +11,7 @@ import { dataRoot } from '../base/records-folder.ts';
 import { currentRequest } from '../base/request-table.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { continuousFolder } from '../close-out/continuous-log.ts';
+import { sealingRefusal } from '../close-out/seal-log.ts';
 import { fingerprintFolder } from '../close-out/fingerprint-register.ts';
 import { setTheme } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
@@ -227,9 +228,11 @@ export function clearOpenLog(event: boolean): ({ ok: true; folder: string; messa
   if (isJoined()) return { ok: false, message: CLEAR_JOINED };
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
-  // End event or a 24/7 changeover closing the log would carry on over the fresh one.
+  // End event, a 24/7 changeover or a seal under way would carry on over the fresh one.
   const closing = closingRefusal();
   if (closing) return closing;
+  const sealing = sealingRefusal();
+  if (sealing) return { ok: false, message: sealing };
   const began = now();
   const author = currentAuthor();
   const cleared = clearedFolderFor(lf, began);
