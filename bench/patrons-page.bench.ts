@@ -83,7 +83,7 @@ try {
     return performance.now() - t0;
   }, work);
   const floor = (target: string) => page.evaluate((target) => {
-    const names = Array.from(document.querySelectorAll(target === 'rglTable' ? '#rglTable tbody .name' : '#venueRows .name')).map((n) => n.textContent ?? '');
+    const names = Array.from(document.querySelectorAll(target === 'rglTable' ? '#rglTable .name' : '#venueRows .name')).map((n) => n.textContent ?? '');
     const t0 = performance.now();
     const box = document.createElement('div');
     for (const name of names) {

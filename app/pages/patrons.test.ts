@@ -115,8 +115,8 @@ test('the venue list: tab counts, filters with counts that ignore the search, or
   await frame.click('#venueSide button:has-text("See the order")');
   await until(async () => (await frame.getAttribute('#tab-register', 'aria-selected')) === 'true');
   assert.equal(await frame.inputValue('#search'), 'SMITH', 'the register keeps the search it was sent with');
-  assert.deepEqual(await texts(frame, '#rglTable tbody tr .name b'), ['SMITH']);
-  assert.match(await text(frame, '#rglTable tbody tr'), /The Bar/, 'the order unfolded');
+  assert.deepEqual(await texts(frame, '#rglTable .order:not(.head) .name b'), ['SMITH']);
+  assert.match(await text(frame, '#rglTable .order:not(.head)'), /The Bar/, 'the order unfolded');
   await frame.click('#tab-venue');
   assert.equal(await frame.inputValue('#search'), '', 'back on the venue list the search is emptied');
   await frame.click('#venueFilters button:has-text("All")');
@@ -253,20 +253,20 @@ test('the register tab: status, filters, states, summaries, the foot note, the a
   await frame.click('#tab-register');
   assert.equal(await frame.inputValue('#search'), 'armadale', 'switching to the register keeps the search');
   assert.equal(await frame.getAttribute('#search', 'placeholder'), 'Search names and suburbs');
-  assert.deepEqual(await texts(frame, '#rglTable tbody .name b'), ['LAW']);
+  assert.deepEqual(await texts(frame, '#rglTable .name b'), ['LAW']);
   await frame.fill('#search', '');
   assert.match(await text(frame, '#rglStatus'), /^3 prohibition orders · updated .* \(new log\) · 1 new · 1 no longer listed$/);
   assert.deepEqual(await texts(frame, '#rglFilters button'), ['All 3', 'In force today 1', 'New since last update 1']);
-  assert.deepEqual(await texts(frame, '#rglTable tbody .name b'), ['LAW', 'MOE', 'SMITH']);
-  assert.deepEqual(await texts(frame, '#rglTable tbody tr:nth-child(1) .badge'), ['Ended']);
-  assert.deepEqual((await texts(frame, '#rglTable tbody tr:nth-child(2) .badge'))[0], 'New');
-  assert.match((await texts(frame, '#rglTable tbody tr:nth-child(2) .badge'))[1], /^Starts /);
-  assert.deepEqual(await texts(frame, '#rglTable tbody tr:nth-child(3) .badge'), ['On the venue list']);
-  assert.deepEqual(await texts(frame, '#rglTable tbody .prohibited > span'), ['The Crown', 'All licensed premises in WA', 'Certain licensed premises (3 listed)']);
+  assert.deepEqual(await texts(frame, '#rglTable .name b'), ['LAW', 'MOE', 'SMITH']);
+  assert.deepEqual(await texts(frame, '#rglTable .order:nth-child(2) .badge'), ['Ended']);
+  assert.deepEqual((await texts(frame, '#rglTable .order:nth-child(3) .badge'))[0], 'New');
+  assert.match((await texts(frame, '#rglTable .order:nth-child(3) .badge'))[1], /^Starts /);
+  assert.deepEqual(await texts(frame, '#rglTable .order:nth-child(4) .badge'), ['On the venue list']);
+  assert.deepEqual(await texts(frame, '#rglTable .prohibited > span'), ['The Crown', 'All licensed premises in WA', 'Certain licensed premises (3 listed)']);
   await frame.click('#rglFilters button:has-text("In force today")');
-  assert.deepEqual(await texts(frame, '#rglTable tbody .name b'), ['SMITH']);
+  assert.deepEqual(await texts(frame, '#rglTable .name b'), ['SMITH']);
   assert.match(await text(frame, '#rglFoot'), /^Copied from the Department .*\(https:\/\/www\.dlgsc\.wa\.gov\.au\/.*\), without photos\. .* If in doubt, check the register itself\.$/);
-  assert.equal(await text(frame, '#rglTable tbody .act button'), 'Add to log');
+  assert.equal(await text(frame, '#rglTable .act button'), 'Add to log');
 
   // The address is a setting on screen: an http one is refused, the Department's comes back.
   await frame.click('#rglAddressButton');
@@ -284,7 +284,7 @@ test('the register tab: status, filters, states, summaries, the foot note, the a
   await until(async () => (await frame.getAttribute('#message', 'class')) === 'error');
   assert.equal(await frame.isDisabled('#rglUpdate'), false);
   assert.match(await text(frame, '#rglStatus .error'), /\(\d+ \w{3} \d{4}, \d\d:\d\d\)$/);
-  assert.deepEqual(await texts(frame, '#rglTable tbody .name b'), ['SMITH'], 'the last copy still shows');
+  assert.deepEqual(await texts(frame, '#rglTable .name b'), ['SMITH'], 'the last copy still shows');
   await frame.click('#rglAddressStandard');
   await until(async () => (await frame.inputValue('#rglAddress')).startsWith('https://www.dlgsc.wa.gov.au/'));
 });

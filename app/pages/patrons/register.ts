@@ -134,16 +134,28 @@ function drawTable(holder: HTMLElement, rgl: Rec | null, orders: Order[], shown:
     return;
   }
   const client = page.view?.client === true;
-  const table = make('table', 'orders');
-  const head = make('tr');
-  for (const heading of ['Name', 'Suburb', 'Effective from', 'Effective to', 'Prohibited from', '']) head.append(make('th', '', heading));
-  table.append(make('thead'));
-  table.tHead!.append(head);
-  const body = make('tbody');
+  // A grid of rows rather than a table: rows out of sight are then not laid out at all.
+  const table = make('div', 'orders');
+  table.setAttribute('role', 'table');
+  const head = make('div', 'order head');
+  head.setAttribute('role', 'row');
+  for (const heading of ['Name', 'Suburb', 'Effective from', 'Effective to', 'Prohibited from', '']) {
+    const cell = make('div', '', heading);
+    cell.setAttribute('role', 'columnheader');
+    head.append(cell);
+  }
+  table.append(head);
+  const body = table;
+  const cell = (className: string, text = ''): HTMLElement => {
+    const c = make('div', className, text);
+    c.setAttribute('role', 'cell');
+    return c;
+  };
   for (const order of shown) {
-    const row = make('tr');
+    const row = make('div', 'order');
+    row.setAttribute('role', 'row');
     row.dataset.ref = order.ref;
-    const name = make('td', 'name');
+    const name = cell('name');
     if (order.surname) name.append(make('b', '', order.surname), document.createTextNode(`, ${order.given}`));
     else name.append(document.createTextNode(order.name));
     const state = orderState(order);
@@ -151,7 +163,7 @@ function drawTable(holder: HTMLElement, rgl: Rec | null, orders: Order[], shown:
     if (state === 'pending') name.append(badge(`Starts ${dayText(order.from)}`, 'pending'));
     if (state === 'ended') name.append(badge('Ended', 'ended'));
     if (patronsFor(order, page.matcher).length) name.append(badge('On the venue list', 'venue'));
-    const prohibited = make('td', 'prohibited');
+    const prohibited = cell('prohibited');
     prohibited.append(make('span', '', prohibitedSummary(order.prohibited)));
     const open = page.unfolded.has(order.ref);
     prohibited.append(button(open ? 'Hide ▴' : 'Show ▾', () => {
@@ -160,16 +172,15 @@ function drawTable(holder: HTMLElement, rgl: Rec | null, orders: Order[], shown:
       renderRegister();
     }, 'small fold'));
     if (open) prohibited.append(make('div', 'full', order.prohibited));
-    const act = make('td', 'act');
+    const act = cell('act');
     if (!client) {
       const count = onLog(page, `order|${order.ref}`);
       act.append(button(count ? `On the log (${count})` : 'Add to log', () => page.openEntryPicker({
         kind: 'order', id: order.ref, name: order.name, about: `WA prohibition order · ${order.suburb}`,
       }), 'small', `Put ${order.name} on the log entries they were involved in`));
     }
-    row.append(name, make('td', '', order.suburb), make('td', '', dayText(order.from)), make('td', '', dayText(order.to)), prohibited, act);
+    row.append(name, cell('', order.suburb), cell('', dayText(order.from)), cell('', dayText(order.to)), prohibited, act);
     body.append(row);
   }
-  table.append(body);
   holder.append(table);
 }

@@ -79,6 +79,7 @@ export function connectVenue(p: Patrons): void {
     if (!left) return;
     venue.chosen = '';
     startEdit(null);
+    renderVenueList();
   }));
   // A picture pasted anywhere while the editor is open on this tab is a photo for it.
   document.addEventListener('paste', (event) => {
