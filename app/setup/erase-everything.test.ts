@@ -139,7 +139,15 @@ test('uninstalling from the request: refused in a project folder; an installed c
   process.env.APPIMAGE = image;
   // The updater's download folder the script is given lies in the sandbox too.
   useUpdaterWorld({ home: join(sandbox, 'home'), env: {} });
+  const path = process.env.PATH;
   try {
+    // No shell to be found: the program stays, and says how to remove it by hand.
+    process.env.PATH = join(sandbox, 'nothing here');
+    const failed = await ask().finally(() => { process.env.PATH = path; });
+    assert.deepEqual([failed.ok, failed.message], [false, "Halvorn Tolva couldn't remove itself. Close it, delete its records folder, then remove the program as it was installed."]);
+    assert.equal(erasing(), false);
+    assert.equal(existsSync(image), true);
+
     const answer = await ask();
     assert.deepEqual(answer, { ok: true, restarting: true, message: 'Halvorn Tolva is closing, and is removed with everything it saved.', info: null });
     assert.equal(erasing(), true, 'nothing is written from now on');
