@@ -18,7 +18,8 @@ import { artistListsPath, forgetArtistBook } from '../records/artist-lists.ts';
 import { patronsByEntry } from '../records/entry-patrons.ts';
 import { patronsPath, resetPatronsForTests } from '../records/patrons.ts';
 import { rglPath } from '../records/prohibition-orders.ts';
-import { showPage } from '../shell/pages.ts';
+import { detachPage, showPage } from '../shell/pages.ts';
+import { setMode } from '../base/mode.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
@@ -351,4 +352,44 @@ test('the artist tab: list order, scope, chips, a person\'s profile with the ven
   await until(async () => (await texts(frame, '#alLists .list-words .name')).some((t) => t.startsWith('The Marrow Bells')));
   assert.match(await text(frame, '#message'), /^The Marrow Bells.* imported\./);
   assert.match(await text(frame, '#alDetail h2'), /^The Marrow Bells$/);
+});
+
+test('torn off with a profile half edited, the page comes back in its own window with the editor as it was', async () => {
+  night();
+  const frame = await openPage();
+  await frame.click('#venueRows .row[data-id="v3"]');
+  await frame.click('#venueSide button:has-text("Edit profile")');
+  await frame.fill('#edit-height', 'tall');
+  await frame.click('.status-box:has-text("Banned")');
+  const torn = rig.context().waitForEvent('page');
+  await detachPage('patrons');
+  const own = await viewFrame(await torn, 'patrons.html');
+  await own.locator('.editor').waitFor();
+  assert.equal(await own.inputValue('#edit-height'), 'tall');
+  assert.equal(await own.getAttribute('.status-box.chosen', 'aria-pressed'), 'true');
+  assert.match(await text(own, '.status-box.chosen'), /^Banned/);
+  assert.deepEqual(await texts(own, '.editor legend'), ['Who they are', 'How to know them', 'Why', 'The ban', 'Notes']);
+  // Still marked changed: leaving asks first.
+  await own.click('#venueRows .row[data-id="v1"]');
+  await own.locator('.qbox').waitFor();
+  await own.click('.qbox .go');
+  await own.locator('#venueSide h2:has-text("Jo Smith")').waitFor();
+});
+
+test('on a joined computer the page is read only: no adding, no profile buttons, no list import, no "Add to log"', async () => {
+  night();
+  setMode('client');
+  try {
+    const frame = await openPage();
+    assert.equal(await frame.isHidden('#addPerson'), true);
+    assert.equal(await text(frame, '#venueRows'), "Nobody on the venue's list yet.The list is kept on the machine holding the log.");
+    await frame.click('#tab-artist');
+    assert.equal(await frame.locator('#alLists button:has-text("Import a list")').count(), 0);
+    assert.equal(await text(frame, '#alLists .hint'), 'No artist ban lists are switched on at the machine holding the log.');
+    await frame.click('#tab-register');
+    await frame.locator('#rglTable .order').first().waitFor();
+    assert.equal(await frame.locator('#rglTable .act button').count(), 0);
+  } finally {
+    setMode('host');
+  }
 });
