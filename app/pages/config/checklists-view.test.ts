@@ -110,3 +110,22 @@ test('a tablet-made checklist is locked until Edit, and the trees see unsaved ch
   assert.deepEqual(known, ['open', 'bar']);
   await page.close();
 });
+
+test('at 100 checklists neither New checklist nor Duplicate adds one; a copy is the venue\'s own with new ids', async () => {
+  const many = Array.from({ length: 100 }, (_, i) => ({ id: `c${i}`, name: `List ${i}`, items: [{ id: `i${i}`, text: 'Check' }] }));
+  const page = await openChecklists(many);
+  assert.deepEqual(await Promise.all(['#ckNew', '#ckDuplicate'].map((s) => page.locator(s).isDisabled())), [true, true]);
+  await page.locator('.ck-row button[title="Remove this item"]').click();
+  assert.equal(await page.locator('#ckRows .ck-row').count(), 0);
+  await page.click('#ckDelete');
+  await page.locator('.qbox button', { hasText: 'Delete' }).click();
+  assert.equal(await page.locator('#ckName').inputValue(), 'List 1', 'the one now in its place is chosen');
+  await page.click('#ckDuplicate');
+  assert.equal(await page.locator('#ckName').inputValue(), 'List 1 (copy)');
+  await page.click('#save');
+  await until(async () => (await sent(page, 'checklistsSave')).length === 1);
+  const [lists] = (await sent(page, 'checklistsSave'))[0].args as [Array<{ id: string; name: string; items: Array<{ id: string }> }>];
+  assert.equal(lists.length, 100);
+  assert.deepEqual([lists[1].name, lists[1].id === 'c1', lists[1].items[0].id === 'i1'], ['List 1 (copy)', false, false]);
+  await page.close();
+});

@@ -30,7 +30,8 @@ const STYLE = `
 .ck-cols, .ck-row { display: grid; grid-template-columns: 48px minmax(0, 1fr) 110px 150px 190px; gap: 8px; align-items: center; }
 .ck-cols { font-size: 13px; color: var(--ink-dim); border-bottom: 1px solid var(--line); padding-bottom: 4px; }
 .ck-row { padding: 3px 0; }
-.ck-row.sub .ck-n, .ck-row.sub input.ck-text { margin-left: 22px; }
+.ck-row input.ck-text { width: 100%; box-sizing: border-box; }
+.ck-row.sub input.ck-text { margin-left: 22px; width: calc(100% - 22px); }
 .ck-row.heading input.ck-text { font-weight: 700; }
 .ck-row .ck-n { color: var(--ink-dim); font-size: 13px; text-align: right; }
 .ck-row.heading .ck-n { font-size: 11px; letter-spacing: .05em; }
