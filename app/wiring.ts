@@ -224,7 +224,6 @@ const GATE = 'Gatehouse and gate lists';
 const SETTINGS_CAPACITY = 'Settings window: Capacity and car parks';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
-const FRESH = 'Settings window and configuration management: Start fresh';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
 const TABLETS = 'Tablets and manager viewer';
 
@@ -238,7 +237,6 @@ export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
   'joinedLinks.permitTablets': TABLETS,
   'relayNeighbours.tabletRelayStatus': TABLETS,
   'settingsSections.capacity': SETTINGS_CAPACITY,
-  'settingsSections.fresh': FRESH,
   'venueServer.handleTablet': TABLETS,
 };
 
@@ -314,8 +312,8 @@ export function connectParts(): void {
   useMenuRefresh(refreshMenu);
   // Settings › Connections draws the map the tray is worked out from, so its menu item is live;
   // Settings › Car parks saves through the gate list's own request; Phone connectivity and Gate
-  // self sign-in are drawn too.
-  useSettingsSections({ connections: true, carparks: true, phones: true, selfsignin: true });
+  // self sign-in and Start fresh are drawn too.
+  useSettingsSections({ connections: true, carparks: true, phones: true, selfsignin: true, fresh: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : ''), relaySignIn });
   useSignInViaRelay(gateSignInViaRelay);

@@ -122,8 +122,8 @@ test('a menu item disabled for want of its owner says why, in its tooltip', asyn
   const state: MenuState = { ...menuState(), mode: 'host', log: { isBundle: false, continuous: false, path: '/records/Logs/x.csv' } };
   const flat = (items: ReturnType<typeof drawnMenu>): ReturnType<typeof drawnMenu> => items.flatMap((i) => [i, ...flat(i.items ?? [])]);
   const drawn = flat(drawnMenu(menuTemplate(state)));
-  const fresh = drawn.find((i) => i.label === 'Start fresh…')!;
-  assert.deepEqual([fresh.enabled, fresh.why], [false, 'This is not part of this copy yet.']);
+  const capacity = drawn.find((i) => i.label === 'Venue capacity…')!;
+  assert.deepEqual([capacity.enabled, capacity.why], [false, 'This is not part of this copy yet.']);
   const exportReports = drawn.find((i) => i.label === 'Export reports…')!;
   assert.deepEqual([exportReports.enabled, exportReports.why], [true, undefined], 'a built item says nothing');
   assert.equal(drawn.find((i) => i.label === 'Contacts…')!.why, undefined, 'an item that works says nothing');

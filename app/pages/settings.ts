@@ -12,6 +12,7 @@ import { setUpStaffDocuments } from './settings/staff-documents.ts';
 import { setUpStaffAccess } from './settings/staff-access.ts';
 import { setUpLogTemplates } from './settings/log-templates.ts';
 import { setUpConfigFile } from './settings/config-file.ts';
+import { setUpStartFresh } from './settings/start-fresh.ts';
 import { setUpEmail } from './settings/email.ts';
 import { setUpTimestamping } from './settings/timestamping.ts';
 import { setUpConnections } from './settings/connections.ts';
@@ -34,6 +35,7 @@ export async function openSettings(): Promise<void> {
   setUpStaffAccess();
   setUpLogTemplates();
   setUpConfigFile();
+  setUpStartFresh();
   setUpEmail();
   setUpTimestamping();
   setUpConnections();

@@ -117,7 +117,7 @@ test('every menu item reaches its own action in the running program, and what th
     [['Settings', 'Car parks…'], settingsShown],
     [['Settings', 'Gate self sign-in…'], settingsShown],
     [['Settings', 'Contacts…'], settingsShown],
-    [['Settings', 'Start fresh…'], 'disabled'],
+    [['Settings', 'Start fresh…'], settingsShown],
     [['Settings', 'About Halvorn Tolva…'], async () => assert.match(await modalHeading(page), /^Halvorn Tolva \S+ {2}· {2}build /)],
     [['Settings', 'Updates…'], async () => assert.match(await modalHeading(page), /^Halvorn Tolva \S+$/)],
     [['Settings', 'Appearance', 'Light'], async () => { await until(() => themeInForce() === 'light'); }],

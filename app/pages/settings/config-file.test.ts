@@ -3,7 +3,8 @@
 // .ksconfig over config.json, folders read batch after batch, and a file too big refused unread.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cfChildren, cfChoices, cfFileText, cfFind, CF_FILE_LIMIT, many, type CfEntry } from './config-file.ts';
+import { cfChildren, cfChoices, cfFileText, cfFind, CF_FILE_LIMIT, type CfEntry } from './config-file.ts';
+import { many } from './start-fresh.ts';
 
 const file = (name: string, text = '{}', size?: number): CfEntry => ({
   name, isFile: true, isDirectory: false,

@@ -6,6 +6,7 @@ import { make } from '../../ui/dom.ts';
 import { bridge, failureText } from '../../ui/logger.ts';
 import { askQuestion } from '../../ui/question-box.ts';
 import { frame, markClean, saveBar } from './frame.ts';
+import { many } from './start-fresh.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
@@ -23,10 +24,6 @@ const SAID_KEY = 'configSaid';
 const BACKUPS = 'configuration backups';
 const DEPTH = 3;
 
-/** The number and its word: `one` for 1, else `more`, or `one` with "s". */
-export function many(n: number, one: string, more = `${one}s`): string {
-  return `${n} ${n === 1 ? one : more}`;
-}
 
 /** What a drop hands over for a file or folder: the page's own entries, or records built like them. */
 export type CfEntry = {
