@@ -244,10 +244,12 @@ test('erasing everything takes the program\'s stores and the log, leaves the cri
   assert.deepEqual(ended, ['storage', 'restart']);
 });
 
-test('the records folder opens only when there is one', async () => {
+test('the figures are read without writing anything, and the records folder opens only when there is one', async () => {
+  const info = await runRequest('freshInfo', [], { pageId: 'settings', viewId: 'test' }) as any;
+  assert.deepEqual([info.mode, info.log, info.gateListPeople, info.patrons, info.staffPeople, info.pendingHere, info.dataRoot], ['idle', null, 0, 0, 0, 0, '']);
+  assert.deepEqual(readdirSync(programFolder()), [], 'no store was made by asking');
   const opened = await runRequest('freshOpenData', [], { pageId: 'settings', viewId: 'test' });
   assert.deepEqual(opened, { ok: false });
-  void testFolder;
 });
 
 const CLEAR_CHILD = join(import.meta.dirname, '..', '..', 'test', 'setup', 'clear-child.ts');

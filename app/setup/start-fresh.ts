@@ -26,7 +26,7 @@ import { paperworkValues } from '../core/paperwork.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
-import { gateRecord, gateSessions, gateListPath, gatePhotoRoot, gatePhotoSweep, loadGateBook, saveGateBook } from '../gate/gate-book.ts';
+import { gateBookHeld, gateRecord, gateSessions, gateListPath, gatePhotoRoot, gatePhotoSweep, loadGateBook, saveGateBook } from '../gate/gate-book.ts';
 import { gateChanged } from '../gate/gate-helpers.ts';
 import { loadGatehouse } from '../gate/gatehouse-log.ts';
 import { loadCapacity } from '../records/capacity.ts';
@@ -128,7 +128,8 @@ function logInfo(lf: OpenLog): FreshLogInfo {
 /** What the Settings window words each level's warning from. */
 export function freshInfo(): FreshInfo {
   const lf = isJoined() ? null : logFile();
-  const book = isJoined() ? null : (() => {
+  // The gate lists are read only where they are kept, so that asking writes no empty book.
+  const book = isJoined() || (!gateBookHeld() && !existsSync(gateListPath())) ? null : (() => {
     try { return loadGateBook(); } catch { return null; }
   })();
   const setup = currentConfig();
