@@ -163,6 +163,9 @@ import { evacTextPeople, evacTextsPlan, resumeEvacTexts } from './emergency/evac
 import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capacity.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { joinedWork, workWatch } from './tablets/work-calls.ts';
+import { handleTablet } from './tablets/tablet-links.ts';
+import { stopTabletNet, tabletNetKick, tabletRelayStatus } from './tablets/tablet-net.ts';
+import { tabletCards } from './tablets/tablet-requests.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
 import { forgetHeldLayouts } from './staff/document-layouts.ts';
 import { pdfLibraryForAbout } from './staff/pdf-reader.ts';
@@ -225,7 +228,7 @@ const SETTINGS_CAPACITY = 'Settings window: Capacity and car parks';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
-const TABLETS = 'Tablets and manager viewer';
+const VIEWER = 'Tablets and manager viewer: the manager viewer';
 
 /**
  * The hooks still at their stand-in once every part of this copy is connected, each with the part
@@ -233,11 +236,10 @@ const TABLETS = 'Tablets and manager viewer';
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'joinedLinks.equipmentTablets': TABLETS,
-  'joinedLinks.permitTablets': TABLETS,
-  'relayNeighbours.tabletRelayStatus': TABLETS,
   'settingsSections.capacity': SETTINGS_CAPACITY,
-  'venueServer.handleTablet': TABLETS,
+  'viewerParts.endViewerSessions': VIEWER,
+  'viewerParts.viewerAnswer': VIEWER,
+  'viewerParts.viewerRelayWords': VIEWER,
 };
 
 // A board left at the relay by an earlier run is taken off it, or one that is on goes up, as the client starts.
@@ -398,6 +400,7 @@ export function connectParts(): void {
     startServer,
     // The venue network server stops last; the embedded relay stands for an outside service and stops with it.
     stopServer: async () => {
+      stopTabletNet();
       try { await stopServer(); } finally { await stopRelayAtQuit(); }
     },
   });
@@ -528,6 +531,12 @@ export function connectParts(): void {
   // A joined computer's alarms (and later equipment and permits) calls, run as the person signed in there.
   provideCrewRouteParts({ joinedWork });
   provideServices({ workWatch });
+  // Equipment and permit tablets: their links on the venue network, and the loop through the relay.
+  provideServerHooks({ handleTablet });
+  useRelayNeighbours({ tabletRelayStatus });
+  useLinkSources({ equipmentTablets: () => tabletCards('equipment'), permitTablets: () => tabletCards('permits') });
+  onRelayStart(() => tabletNetKick(true));
+  onCrewBroadcast(() => tabletNetKick(false));
   provideCrewRouteParts({
     seatWord, seatPerson,
     seatEverPerson: (token) => crewSeats.get(token)?.person ?? null,

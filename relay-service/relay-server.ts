@@ -18,6 +18,7 @@ import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-w
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
 import { answerPhoneReport, isPhoneReportPath, venueSealKey } from './relay-phone-reports.ts';
+import { answerTabletPath, isTabletPath, makeTabletShelf, tabletsPoll, TABLETS_BODY, type TabletShelf } from './relay-tablets.ts';
 import { answerSignIn, isSignInPath } from './relay-gate-signin.ts';
 import { answerDeptTablet, deptChangesPart, dropDepartments, isDeptTabletPath, makeDeptShelf, putDepartments, type DeptShelf } from './relay-departments.ts';
 import { answerBoardPhone, BOARD_BODY, heldBoardKey, isBoardPhonePath, makeBoardShelf, putBoard, venueHeard, type BoardShelf } from './relay-board.ts';
@@ -62,6 +63,10 @@ export type RelayServiceOptions = {
   withoutWardens?: boolean;
   /** Answer as a relay from before the Missing & POI board (404 on "/board", no boardKey), as an older relay does. */
   withoutBoard?: boolean;
+  /** Answer as a relay from before equipment and permit tablets (404 on "/tablets"), as an older relay does. */
+  withoutTablets?: boolean;
+  /** Answer "/tablets" without naming the link kinds carried, as a relay from before manager viewers does. */
+  tabletsWithoutKinds?: boolean;
   /** The warden tablet page served; the shipped one unless given. */
   wardenPage?: () => string;
   /** Answer as a relay from before department tablets (404 on "/departments", no deptKey), as an older relay does. */
@@ -85,6 +90,8 @@ export type RelayService = {
   snapshots: Map<string, { at: number; snapshot: unknown }>;
   /** Each venue's Missing & POI board, held in memory only. */
   boards: BoardShelf;
+  /** Tablets' calls waiting on their venue's computer (tests shorten its holds). */
+  tablets: TabletShelf;
   /** Gate list phones' sessions and wrong tries, in memory only. */
   gateList: GateListShelf;
   /** Each venue's department picture, held in memory only. */
@@ -114,6 +121,9 @@ type Context = {
   held: number;
   /** Computers joining a host over the internet, waiting on its poll. */
   crew: CrewMailbox;
+  /** Equipment and permit tablets' and viewer links' calls, waiting on their venue's request. */
+  tablets: TabletShelf;
+  withoutTablets: boolean;
   /** Gate list phones' sessions and wrong tries, in memory only. */
   gateList: GateListShelf;
 };
@@ -373,6 +383,9 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
       if (done.changed && !save(ctx)) console.error(`Could not keep the texts of venue ${venue.id}.`);
       return reply(done.status, done.body);
     }
+    case 'POST tablets':
+      if (ctx.withoutTablets) return refuse(404, "The relay can't do that yet.", { off: true });
+      return res ? tabletsPoll(ctx.tablets, venue.id, parseJson(body), res) : refuse(400, "The relay couldn't read that request.");
     case 'POST crew':
       return res ? hostPoll(ctx.crew, venue.id, parseJson(body), res) : refuse(400, "The relay couldn't read that request.");
     default:
@@ -431,6 +444,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     return;
   }
   if (isJoinPath(url.pathname)) return answerJoining(ctx.crew, req, res, url.pathname);
+  if (isTabletPath(url.pathname)) return answerTabletPath({ shelf: ctx.tablets, readBody: (limit) => readBody(ctx, req, limit) }, req, res, url.pathname);
   if (isBoardPhonePath(url.pathname)) return answerBoardPhone(ctx.boards, req, res, url.pathname, ctx.now());
   if (isWardenTabletPath(url.pathname)) {
     const side = { shelf: ctx.wardens, changes: ctx.changes, heard: (id: string) => ctx.boards.heard.get(id) ?? 0, readBody: (limit: number) => readBody(ctx, req, limit) };
@@ -460,7 +474,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     const found = venueOf(ctx, req, url);
     if ('status' in found) return sendUnread(ctx, req, res, found, PASSED_OVER);
     // A mail request carries its attachments, so it may be larger than any other.
-    limit = found.what === 'mail' ? RELAY_MAIL_BODY : found.what === 'board' ? BOARD_BODY : MAX_BODY;
+    limit = found.what === 'mail' ? RELAY_MAIL_BODY : found.what === 'board' ? BOARD_BODY : found.what === 'tablets' ? TABLETS_BODY : MAX_BODY;
     answer = (body) => venueRequest(ctx, req, target, url, found.venue, found.what, body, res);
   } else {
     return sendUnread(ctx, req, res, refuse(404, 'Not found.'));
@@ -556,6 +570,7 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
     publicUrl: '', now, snapshots: loadSnapshots(folder), held: 0, changes: openChangeStore(folder, now), wardens: openWardenShelf(folder, options.wardenPage), withoutWardens: options.withoutWardens === true, crew: makeCrewMailbox(now),
     boards: makeBoardShelf(), withoutBoard: options.withoutBoard === true, gateList: makeGateListShelf(),
     depts: makeDeptShelf(options.deptPage), withoutDepartments: options.withoutDepartments === true,
+    tablets: makeTabletShelf(now, { namesKinds: options.tabletsWithoutKinds !== true }), withoutTablets: options.withoutTablets === true,
     site: makeSite({ data: () => ctx.data, save: () => save(ctx), now, secure: Boolean(options.tls) }),
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -603,6 +618,6 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   };
   return {
     ok: true,
-    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, gateList: ctx.gateList, depts: ctx.depts, close },
+    service: { url, publicUrl: ctx.publicUrl, publicKey: keys.publicKey, keyHash: keyHash(keys.publicKey), admin, changes: ctx.changes, wardens: ctx.wardens.held, snapshots: ctx.snapshots, boards: ctx.boards, tablets: ctx.tablets, gateList: ctx.gateList, depts: ctx.depts, close },
   };
 }

@@ -66,6 +66,17 @@ export function readPhonePage(name: string): string {
   }
 }
 
+/** A shipped script beside the pages by its plain name ("name.js"), as UTF-8 text; "" when it cannot be read. */
+export function readPhoneScript(name: string): string {
+  const match = /^([a-z0-9-]+)\.js$/.exec(String(name ?? ''));
+  if (!match) return '';
+  try {
+    return readFileSync(join(PAGES_FOLDER, `${match[1]}.js`), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** A piece of a request target percent-decoded; "" when missing or malformed. "+" stays "+". */
 export function fromAddress(piece: unknown): string {
   if (typeof piece !== 'string' || piece === '') return '';

@@ -44,6 +44,7 @@ import { currentRequest } from '../base/request-table.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
 import { reloadPagesSoon } from './setup-pages.ts';
+import { keepTabletLinks, sanitiseTablets } from '../tablets/tablet-settings.ts';
 
 type Refusal = { ok: false; message: string };
 
@@ -152,7 +153,7 @@ export function configFromFile(body: Record<string, unknown>): Config {
   raw.wardenAreas = keepWardenLinks(body.wardenAreas);
   // The links this computer holds for the same ids first, then cleaned; the pruning follows with the other tidy steps.
   raw.departments = keepDepartmentLinks(body.departments);
-  raw.tablets = Array.isArray(body.tablets) ? keepOwnLinks(body.tablets, here.tablets, ['token', 'key']) : clone(here.tablets);
+  raw.tablets = Array.isArray(body.tablets) ? keepTabletLinks(body.tablets, sanitiseTablets(here.tablets)) : clone(here.tablets);
   raw.viewers = isRecord(body.viewers)
     ? { on: body.viewers.on === true, links: keepOwnLinks(body.viewers.links, recordOr(here.viewers).links, ['token', 'key']) }
     : clone(here.viewers);

@@ -1,7 +1,7 @@
 // The setup's equipment and permit tablets and the manager viewer's links, each with its own
 // secret link token and key.
 import { randomBytes } from 'node:crypto';
-import { isRecord, settledId, text } from '../base/helpers.ts';
+import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
 import { registerSetupKey, withoutFields } from '../core/setup-keys.ts';
 
 const TOKEN_RE = /^[0-9a-f]{32}$/;
@@ -29,29 +29,69 @@ export type Tablet = {
   sigOut: boolean; sigIn: boolean; token: string; key: string;
 };
 
-/** At most 30 tablets; those without a kind or a name are dropped. */
+export const TABLETS_MAX = 30;
+const PART = /^[A-Za-z0-9_-]{1,40}$/;
+
+/** Distinct texts of a list that pass `fits`, at most `max`; anything but a list is none. */
+function fitting(value: unknown, fits: (t: string) => boolean, max: number): string[] {
+  const out: string[] = [];
+  for (const v of Array.isArray(value) ? value : []) {
+    if (out.length >= max) break;
+    const t = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+    if (fits(t) && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+/** "<kind id>/<sub-category id>", each part 1 to 40 letters, digits, "_" or "-". */
+const isGroup = (t: string): boolean => {
+  const [kind, group, more] = t.split('/');
+  return more === undefined && group !== undefined && PART.test(kind) && PART.test(group);
+};
+
+/**
+ * The first 30 entries, each worked out whole (ids and tokens given out earlier in the list count
+ * as used, even for an entry then dropped), then those without a kind or a name dropped. Each kind
+ * keeps only its own scope: sub-categories and signatures for equipment, departments for permits.
+ */
 export function sanitiseTablets(value: unknown): Tablet[] {
   if (!Array.isArray(value)) return [];
   const stampNow = Date.now().toString(36);
   const ids = new Set<string>();
   const tokens = new Set<string>();
-  const out: Tablet[] = [];
-  value.forEach((raw, position) => {
-    if (out.length >= 30 || !isRecord(raw)) return;
-    const name = text(raw.name, 60);
-    if ((raw.kind !== 'equipment' && raw.kind !== 'permits') || !name) return;
-    out.push({
-      id: settledId(raw.id, ids, `tb${stampNow}${position}`),
-      kind: raw.kind,
-      name,
-      groups: texts(raw.groups, 82, 200),
-      depts: texts(raw.depts, 40, 100),
-      sigOut: raw.sigOut === true,
-      sigIn: raw.sigIn === true,
-      ...secrets(raw, tokens),
-    });
+  const made = value.slice(0, TABLETS_MAX).map((given, position) => {
+    const raw = isRecord(given) ? given : {};
+    const kind = raw.kind === 'equipment' || raw.kind === 'permits' ? raw.kind : null;
+    const id = settledId(raw.id, ids, `tb${stampNow}${position}`);
+    const link = secrets(raw, tokens);
+    const equipment = kind === 'equipment';
+    return {
+      id, kind, ...link,
+      name: text(raw.name, 60),
+      groups: equipment ? fitting(raw.groups, isGroup, 200) : [],
+      depts: kind === 'permits' ? fitting(raw.depts, (t) => PART.test(t), 100) : [],
+      sigOut: equipment && raw.sigOut === true,
+      sigIn: equipment && raw.sigIn === true,
+    };
   });
-  return out;
+  return made
+    .filter((t): t is typeof t & { kind: Tablet['kind'] } => t.kind !== null && t.name !== '')
+    .map(({ id, kind, name, groups, depts, sigOut, sigIn, token, key }) => ({ id, kind, name, groups, depts, sigOut, sigIn, token, key }));
+}
+
+/**
+ * A list as a page or a configuration file sends it, each entry given this computer's own token
+ * and key for the same (cleaned) id, or both empty so that a new link is made: a link is never
+ * taken from what was sent.
+ */
+export function keepTabletLinks(list: unknown, own: readonly { id: string; token: string; key: string }[]): unknown[] {
+  if (!Array.isArray(list)) return [];
+  const held = new Map(own.map((t) => [t.id, t]));
+  return list.map((raw) => {
+    if (!isRecord(raw)) return raw;
+    const mine = held.get(cleanId(raw.id));
+    return { ...raw, token: mine?.token ?? '', key: mine?.key ?? '' };
+  });
 }
 
 export type ViewerLink = { id: string; kind: 'viewer'; name: string; pages: string[]; token: string; key: string };

@@ -20,7 +20,7 @@ type Person = RelayPerson;
  * Starts a stand-in in `parent` (a folder from tempFolder, made at the top of the test file) with
  * one venue and the given people; the caller closes it.
  */
-export async function startStandIn(parent: string, people: Person[] = [{ username: 'sam.lee', name: 'Sam Lee', role: 'owner', secret: '482913' }], options: { withoutWardens?: boolean; withoutBoard?: boolean; wardenPage?: () => string; withoutDepartments?: boolean; deptPage?: () => string } = {}): Promise<StandIn> {
+export async function startStandIn(parent: string, people: Person[] = [{ username: 'sam.lee', name: 'Sam Lee', role: 'owner', secret: '482913' }], options: { withoutWardens?: boolean; withoutBoard?: boolean; withoutTablets?: boolean; tabletsWithoutKinds?: boolean; wardenPage?: () => string; withoutDepartments?: boolean; deptPage?: () => string } = {}): Promise<StandIn> {
   const folder = join(parent, 'Relay');
   const started = await startRelayService({ dataFolder: folder, ...options });
   if (!started.ok) throw new Error(started.message);
