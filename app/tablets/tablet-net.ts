@@ -147,12 +147,14 @@ export async function tabletNetLoop(): Promise<void> {
       if (!answer.ok) {
         if (answer.status === 404) {
           tabletNetSay('unsupported', TABLETS_UNSUPPORTED);
-          lastBackoff = pause = TABLET_NET_LONG_PAUSE;
+          pause = TABLET_NET_LONG_PAUSE;
+          lastBackoff = 0;
         } else {
           tabletNetSay('trouble', answer.message || CANT_REACH);
-          lastBackoff = pause = answer.status === 403
-            ? TABLET_NET_LONG_PAUSE
-            : Math.min(TABLET_NET_BACKOFF_MOST, Math.max(TABLET_NET_BACKOFF_FIRST, 2 * lastBackoff));
+          // A long pause is the relay's refusal, not a failure in a row: the back-off after it starts again at 3 s.
+          const long = answer.status === 403;
+          pause = long ? TABLET_NET_LONG_PAUSE : Math.min(TABLET_NET_BACKOFF_MOST, Math.max(TABLET_NET_BACKOFF_FIRST, 2 * lastBackoff));
+          lastBackoff = long ? 0 : pause;
         }
         continue;
       }
