@@ -330,3 +330,21 @@ test('a loose log is cleared beside itself, leaving the files another log of its
   assert.equal(readFileSync(join(folder, 'integrity.json'), 'utf8'), '{"other":true}', 'the other log\'s record stays');
   assert.equal(logFile()!.isBundle, false, 'still a loose CSV');
 });
+
+const ERASE_CHILD = join(import.meta.dirname, '..', '..', 'test', 'setup', 'erase-child.ts');
+
+test('erasing goes on past an item that cannot be removed, naming it on the console', () => {
+  const program = testFolder('erase-program');
+  for (const name of ['patrons.json', 'equipment.json', 'machine.json']) writeFileSync(join(program, name), '{}');
+  mkdirSync(join(program, 'alarm plans'));
+  const script = [
+    `mount --bind "${join(program, 'alarm plans')}" "${join(program, 'alarm plans')}"`,
+    `exec "${process.execPath}" --import tsx "${ERASE_CHILD}" "${program}"`,
+  ].join(' && ');
+  const run = spawnSync('unshare', ['-m', 'sh', '-c', script], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, TZ: 'Australia/Perth' } });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout.trim().split('\n').at(-1)!), {
+    ok: true, message: 'Everything is erased. Halvorn Tolva is restarting.', left: ['alarm plans'],
+  });
+  assert.match(run.stderr, new RegExp(`Could not erase ${join(program, 'alarm plans').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: .*EBUSY`));
+});
