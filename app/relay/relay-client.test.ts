@@ -98,7 +98,7 @@ describe('requests to the relay stand-in', () => {
     assert.equal(people.ok, true);
     assert.equal(people.ok && people.relayKey, standIn.publicKey);
     assert.equal(people.ok && (people.people as unknown[]).length, 1);
-    const later = await relayRequest('PUT', `/v1/venues/${standIn.venueId}/departments`, { entries: null, key: '' }, { signed: true });
+    const later = await relayRequest('PUT', `/v1/venues/${standIn.venueId}/no-such-thing`, { entries: null, key: '' }, { signed: true });
     assert.deepEqual(later, { ok: false, status: 404, message: "The relay can't do that yet.", off: true, retry: false });
   });
 

@@ -170,7 +170,9 @@ test('Config opens on one of its views, operators with the register get the regi
 
 test('a tab whose page is not built yet shows its name and the one line that says so, in the program\'s type', async () => {
   const page = await mainWindow();
-  showPage('patrons');
+  // Missing & POI is the tab still to be drawn; it shows while the board is switched on.
+  currentConfig().features = { ...(currentConfig().features ?? {}), board: true };
+  showPage('board');
   const frame = await viewFrame(page, 'not-built.html');
   await frame.waitForFunction(() => Boolean(document.getElementById('line')?.textContent));
   const shown = await frame.evaluate(() => ({
@@ -180,17 +182,17 @@ test('a tab whose page is not built yet shows its name and the one line that say
     font: getComputedStyle(document.body).fontFamily,
     ground: getComputedStyle(document.body).backgroundColor,
   }));
-  assert.deepEqual([shown.name, shown.line, shown.title], ['Patrons', NOT_BUILT_LINE, 'Patrons']);
+  assert.deepEqual([shown.name, shown.line, shown.title], ['Missing & POI', NOT_BUILT_LINE, 'Missing & POI']);
   assert.match(shown.font, /^"Atkinson Hyperlegible Next"/);
   assert.notEqual(shown.ground, 'rgba(0, 0, 0, 0)', 'drawn on the program\'s ground, not a bare page');
   // Torn off and put back, it still names its own tab.
   const torn = rig.context().waitForEvent('page');
-  await detachPage('patrons');
+  await detachPage('board');
   const own = await viewFrame(await torn, 'not-built.html');
   await own.waitForFunction(() => Boolean(document.getElementById('name')?.textContent));
-  assert.equal(await own.evaluate(() => document.getElementById('name')!.textContent), 'Patrons');
+  assert.equal(await own.evaluate(() => document.getElementById('name')!.textContent), 'Missing & POI');
   await rig.allOpen();
-  await pageMenu('patrons').actions[0]();
-  assert.equal(tabsState().tabs.find((t) => t.id === 'patrons')?.detached, false);
-  assert.match(mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'patrons')!.view.query, /^\?name=Patrons$/);
+  await pageMenu('board').actions[0]();
+  assert.equal(tabsState().tabs.find((t) => t.id === 'board')?.detached, false);
+  assert.match(mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'board')!.view.query, /^\?name=Missing%20%26%20POI$/);
 });
