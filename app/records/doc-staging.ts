@@ -62,6 +62,7 @@ export function docJunk(name: string): boolean {
 }
 
 const natural = new Intl.Collator(undefined, { numeric: true });
+const SLICE = 1024 * 1024;
 const extOf = (name: string): string => {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
@@ -123,7 +124,7 @@ export function guessDocCategory(name: string, folder: string): string {
   return guessIn(docWords(name)) || (folder ? guessIn(docWords(folder)) : '') || 'other';
 }
 
-type Source = { path: string; data?: undefined } | { path: ''; data: Buffer };
+type Source = { path: string; data?: undefined } | { path: ''; data: Buffer; sha256: string };
 export type StagedDoc = {
   key: string; name: string; folder: string; ext: string; size: number; sha256: string; path: string; data?: Buffer;
   title: string; category: string; duplicate: string;
@@ -174,7 +175,7 @@ async function takeDocument(run: Run, name: string, folder: string, ext: string,
   if (source.data) {
     head = source.data.subarray(0, 1024);
     size = source.data.length;
-    sha256 = createHash('sha256').update(source.data).digest('hex');
+    sha256 = source.sha256;
   } else {
     try {
       ({ head, size, sha256 } = await readOnce(source.path));
@@ -230,23 +231,58 @@ function zipEntries(bytes: Buffer): Promise<{ zip: yauzl.ZipFile; entries: ZipEn
   });
 }
 
-/** One entry's bytes, inflated as a stream and stopped at its declared size; null when it cannot be taken out. */
-function entryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry, declared: number): Promise<Buffer | null> {
+type Taken = { data: Buffer; sha256: string } | null;
+
+/** Copies and hashes bytes a slice at a time, with a turn between slices, so a large entry holds no other request up. */
+async function copyHashing(into: Buffer, at: number, piece: Buffer, hash: ReturnType<typeof createHash>): Promise<void> {
+  for (let from = 0; from < piece.length; from += SLICE) {
+    const slice = piece.subarray(from, from + SLICE);
+    slice.copy(into, at + from);
+    hash.update(slice);
+    if (piece.length > SLICE) await new Promise((next) => setImmediate(next));
+  }
+}
+
+/**
+ * A stored entry's bytes straight from the archive held in memory: the reader would hand them
+ * over as one piece made in one go, and that holds everything else up for a large one.
+ */
+function storedBytes(zip: yauzl.ZipFile, archive: Buffer, entry: yauzl.Entry, declared: number): Promise<Taken> {
+  return new Promise((done) => {
+    if (entry.compressedSize !== declared) return done(null);
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) => {
+      const start = header?.fileDataStart ?? -1;
+      if (error || start < 0 || start + declared > archive.length) return done(null);
+      const data = Buffer.allocUnsafe(declared);
+      const hash = createHash('sha256');
+      copyHashing(data, 0, archive.subarray(start, start + declared), hash).then(() => done({ data, sha256: hash.digest('hex') }), () => done(null));
+    });
+  });
+}
+
+/**
+ * One entry's bytes and their SHA-256: a stored one taken as it lies, a compressed one inflated
+ * as a stream and stopped at its declared size; null when it cannot be taken out.
+ */
+function entryBytes(zip: yauzl.ZipFile, archive: Buffer, entry: yauzl.Entry, declared: number): Promise<Taken> {
+  if (entry.compressionMethod === 0 && !entry.isEncrypted()) return storedBytes(zip, archive, entry, declared);
   return new Promise((done) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) return done(null);
-      const parts: Buffer[] = [];
-      let length = 0;
-      stream.on('data', (piece: Buffer) => {
-        length += piece.length;
-        if (length > declared) {
-          stream.destroy();
-          return done(null);
+      void (async (): Promise<Taken> => {
+        const data = Buffer.allocUnsafe(declared);
+        const hash = createHash('sha256');
+        let length = 0;
+        for await (const piece of stream as AsyncIterable<Buffer>) {
+          if (length + piece.length > declared) {
+            stream.destroy();
+            return null;
+          }
+          await copyHashing(data, length, piece, hash);
+          length += piece.length;
         }
-        parts.push(piece);
-      });
-      stream.on('error', () => done(null));
-      stream.on('end', () => done(length === declared ? Buffer.concat(parts) : null));
+        return length === declared ? { data, sha256: hash.digest('hex') } : null;
+      })().then(done, () => done(null));
     });
   });
 }
@@ -276,10 +312,10 @@ async function takeZip(run: Run, name: string, path: string, size: number): Prom
       if (ext !== 'banlist' && !(ext in EVDOC_TYPES)) { skip(docSkipWhy(ext)); continue; }
       if (declared > EVDOC_FILE_MAX) { skip(WHY.tooBig); continue; }
       if (run.held + declared > EVDOC_HELD_MAX) { skip(WHY.tooMuch); continue; }
-      const data = declared === 0 ? Buffer.alloc(0) : await entryBytes(zip, entry, declared);
-      if (!data) { skip(WHY.outOfZip); continue; }
-      run.held += data.length;
-      await takeFile(run, own, parts.join('/'), { path: '', data }, data.length);
+      const taken = declared === 0 ? { data: Buffer.alloc(0), sha256: '' } : await entryBytes(zip, bytes, entry, declared);
+      if (!taken) { skip(WHY.outOfZip); continue; }
+      run.held += taken.data.length;
+      await takeFile(run, own, parts.join('/'), { path: '' as const, ...taken }, taken.data.length);
     }
   } finally {
     zip.close();
