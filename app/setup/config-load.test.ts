@@ -14,7 +14,7 @@ import { runRequest } from '../base/request-table.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { useTemplatesForFile } from './config-file.ts';
-import { configFromFile, readConfigFile } from './config-load.ts';
+import { configFromFile, describeConfig, readConfigFile } from './config-load.ts';
 import { sanitiseTemplates } from '../core/report-forms.ts';
 import { forgetLogTemplates, loadLogTemplates, logTemplatesForFile, saveLogTemplates } from './log-templates.ts';
 import { useSetupPages } from './setup-pages.ts';
@@ -212,4 +212,9 @@ test('loading merges templates without removing any, and never over a store it c
   signIn('Jo Park', 'owner');
   assert.equal((await ask('configFileLoad', { text, confirm: true })).ok, true, 'the load still succeeds');
   assert.equal(readFileSync(join(programFolder(), 'log templates.json'), 'utf8'), '{ damaged');
+});
+
+test('the preview counts the equipment by its item labels', () => {
+  const setup = { ...currentConfig(), equipment: [{ id: 'r', name: 'Radio', groups: [{ id: 'a', items: ['1', '2'] }, { id: 'b', items: ['Spare'] }] }, { id: 'k', name: 'Key', groups: [] }] };
+  assert.equal(describeConfig(setup).equipment, 3);
 });

@@ -229,7 +229,8 @@ export function describeConfig(setup: Config): DescribedConfig {
     actionSets: list(actions.sets).length + list(actions.sets2).length,
     templates: names(setup.templates),
     carparks: list(setup.carparks).length,
-    equipment: list(setup.equipment).reduce((sum, kind) => sum + list(kind.groups).reduce((n, g) => n + list(g.items).length, 0), 0),
+    // Item labels are texts, not records.
+    equipment: list(setup.equipment).reduce((sum, kind) => sum + list(kind.groups).reduce((n, g) => n + (Array.isArray(g.items) ? g.items.length : 0), 0), 0),
     permitForms: names(setup.permitForms),
     alarmZones: list(recordOr(setup.alarms).zones).length,
     wardenAreas: names(setup.wardenAreas),
