@@ -42,7 +42,8 @@ describe('looking for the standby', () => {
     lookForStandby();
     const first = followRecordForTests().lastTry;
     assert.equal(first, clock);
-    await new Promise((r) => setTimeout(r, 50));
+    // The look that reaches nobody has to be over before the next may start, however slow the machine.
+    while (followRecordForTests().busy) await new Promise((r) => setTimeout(r, 10));
     clock += LOOK_GAP - 1;
     lookForStandby();
     assert.equal(followRecordForTests().lastTry, first, 'not within four seconds');
