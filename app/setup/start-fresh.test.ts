@@ -16,6 +16,8 @@ import { runRequest } from '../base/request-table.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
 import { writeIndex } from '../core/log-folder.ts';
 import { openPath } from '../core/open-log-file.ts';
+import { provideLogNeighbours } from '../core/log-neighbours.ts';
+import * as incidentReports from '../reports/incident-reports.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
@@ -347,4 +349,24 @@ test('erasing goes on past an item that cannot be removed, naming it on the cons
     ok: true, message: 'Everything is erased. Halvorn Tolva is restarting.', left: ['alarm plans'],
   });
   assert.match(run.stderr, new RegExp(`Could not erase ${join(program, 'alarm plans').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: .*EBUSY`));
+});
+
+test('clearing the log keeps its reports in the folder, each taken off the entry it pointed at', async () => {
+  signIn('Mia Manager', 'manager');
+  provideLogNeighbours({
+    loadReports: incidentReports.loadReports, clearReports: incidentReports.clearReports, reports: incidentReports.reports,
+    reportFileName: incidentReports.reportFileName, broadcastReports: incidentReports.broadcastReports,
+  });
+  const lf = startTestLog({ withReports: true });
+  entry('Fight at gate 3');
+  mkdirSync(lf.reportsPath);
+  writeFileSync(join(lf.reportsPath, 'IR-001.json'), JSON.stringify({ id: 'r1', code: 'IR-001', received: BEGAN - 60_000, linkedEntry: 0, status: 'seen' }));
+  writeFileSync(join(lf.reportsPath, 'IR-002.json'), JSON.stringify({ id: 'r2', code: 'IR-002', received: BEGAN - 30_000, linkedEntry: null, status: 'new' }));
+  incidentReports.loadReports();
+  const answer = await ask('log', true);
+  assert.equal(answer.ok, true, answer.message);
+  assert.deepEqual(incidentReports.reports().map((r) => [r.code, r.linkedEntry]), [['IR-001', null], ['IR-002', null]]);
+  assert.equal(JSON.parse(readFileSync(join(lf.reportsPath, 'IR-001.json'), 'utf8')).linkedEntry, null, 'written again without its link');
+  assert.equal(answer.info.log.reports, 2);
+  assert.equal(existsSync(join(answer.folder, 'reports')), false, 'a log clear leaves the reports where they are');
 });
