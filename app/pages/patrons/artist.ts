@@ -3,7 +3,7 @@
 import { make } from '../../ui/dom.ts';
 import { ageOf, counted, dayText, initials, localToday, matchesIn, momentText, ordersFor, whose } from './matching.ts';
 import {
-  $, badge, button, face, facts, gallery, keepScroll, linkButton, list, listsOf, logBadge, onLog, peopleOf, request, str, type Patrons, type Rec,
+  $, badge, button, face, facts, gallery, keepScroll, linkButton, list, listsOf, onLog, peopleOf, personRow, request, str, type Patrons, type Rec,
 } from './page.ts';
 import { showVenuePerson } from './venue.ts';
 
@@ -191,23 +191,12 @@ export function renderAlPeople(): void {
     }
     const venuePeople = peopleOf(page.view);
     for (const person of shown) {
-      const row = make('button', `row${str(person.id) === artist.person ? ' chosen' : ''}`);
-      row.type = 'button';
-      row.dataset.id = str(person.id);
-      const words = make('span', 'words');
-      words.append(make('span', 'name', str(person.name)));
-      const second = [str(person.aliases) ? `aka ${str(person.aliases)}` : '', chosen ? str(person.reason) : str(person.listName)].filter(Boolean).join(' · ');
-      if (second) words.append(make('span', 'sub', second));
-      const badges = make('span', 'badges');
-      badges.append(artistBadge(person.state));
-      if (matchesIn(person, venuePeople).length) badges.append(badge('On the venue list', 'venue'));
-      if (ordersFor(person, page.matcher.index).length) badges.append(badge('WA prohibition order', 'order'));
-      const logged = logBadge(onLog(page, `artist|${str(person.id)}`));
-      if (logged) badges.append(logged);
-      words.append(badges);
-      row.append(face(str(person.thumb), str(person.name), initials(person.name)), words);
-      row.addEventListener('click', () => { artist.person = str(person.id); renderArtist(); });
-      pane.append(row);
+      const id = str(person.id);
+      pane.append(personRow(page, person, `artist|${id}`, chosen ? str(person.reason) : str(person.listName), [
+        artistBadge(person.state),
+        matchesIn(person, venuePeople).length ? badge('On the venue list', 'venue') : null,
+        ordersFor(person, page.matcher.index).length ? badge('WA prohibition order', 'order') : null,
+      ], id === artist.person, () => { artist.person = id; renderArtist(); }));
     }
   });
 }

@@ -3,7 +3,7 @@
 // viewer, tab switch, entry picker) the tabs call.
 import { make } from '../../ui/dom.ts';
 import type { Logger } from '../../ui/logger.ts';
-import { makeMatcher, type Matcher, type NamedPerson, type Order } from './matching.ts';
+import { initials, makeMatcher, type Matcher, type NamedPerson, type Order } from './matching.ts';
 
 export type Rec = Record<string, any>;
 export type Tab = 'venue' | 'artist' | 'register';
@@ -66,6 +66,26 @@ export function badge(text: string, kind = ''): HTMLElement {
 /** The "On the log" badge, with " ×n" past one entry; null when on none. */
 export function logBadge(count: number): HTMLElement | null {
   return count ? badge(`On the log${count > 1 ? ` ×${count}` : ''}`, 'log') : null;
+}
+
+/**
+ * One person of a list: the face, the name, a second line ("aka" and the aliases, then `also`)
+ * and the badges, with the "On the log" badge of `key` last.
+ */
+export function personRow(p: Patrons, person: Rec, key: string, also: string, badges: Array<HTMLElement | null>, chosen: boolean, onClick: () => void): HTMLElement {
+  const row = make('button', `row${chosen ? ' chosen' : ''}`);
+  row.type = 'button';
+  row.dataset.id = str(person.id);
+  const words = make('span', 'words');
+  words.append(make('span', 'name', str(person.name)));
+  const second = [str(person.aliases) ? `aka ${str(person.aliases)}` : '', also].filter(Boolean).join(' · ');
+  if (second) words.append(make('span', 'sub', second));
+  const box = make('span', 'badges');
+  for (const b of [...badges, logBadge(onLog(p, key))]) if (b) box.append(b);
+  words.append(box);
+  row.append(face(str(person.thumb), str(person.name), initials(person.name)), words);
+  row.addEventListener('click', onClick);
+  return row;
 }
 
 /** A photo or, without one, the initials, as a round face. */

@@ -2,9 +2,9 @@
 // with photos and what the other lists know of them, and the editor with its photos.
 import { make } from '../../ui/dom.ts';
 import { askQuestion } from '../../ui/question-box.ts';
-import { ageOf, artistMatches, dayText, initials, localToday, momentText, ordersFor, stateBadge } from './matching.ts';
+import { ageOf, artistMatches, dayText, localToday, momentText, ordersFor, stateBadge } from './matching.ts';
 import {
-  $, badge, button, face, facts, gallery, keepScroll, linkButton, list, logBadge, onLog, peopleOf, listsOf, request, str, type Patrons, type Rec,
+  $, badge, button, facts, gallery, keepScroll, linkButton, list, onLog, peopleOf, listsOf, personRow, request, str, type Patrons, type Rec,
 } from './page.ts';
 
 type Field = { key: string; label: string; kind: 'text' | 'date' | 'area' | 'reason'; placeholder?: string; required?: true };
@@ -137,23 +137,12 @@ export function renderVenueList(): void {
     }
     const lists = listsOf(page.view);
     for (const person of shown) {
-      const row = make('button', `row${str(person.id) === venue.chosen ? ' chosen' : ''}`);
-      row.type = 'button';
-      row.dataset.id = str(person.id);
-      const words = make('span', 'words');
-      words.append(make('span', 'name', str(person.name)));
-      const second = [str(person.aliases) ? `aka ${str(person.aliases)}` : '', str(person.reason)].filter(Boolean).join(' · ');
-      if (second) words.append(make('span', 'sub', second));
-      const badges = make('span', 'badges');
-      badges.append(badge(stateBadge(person), stateKind(str(person.state))));
-      if (ordersFor(person, page.matcher.index).length) badges.append(badge('WA prohibition order', 'order'));
-      if (artistMatches(person, lists).length) badges.append(badge("On an artist's list", 'artist'));
-      const logged = logBadge(onLog(page, `venue|${str(person.id)}`));
-      if (logged) badges.append(logged);
-      words.append(badges);
-      row.append(face(str(person.thumb), str(person.name), initials(person.name)), words);
-      row.addEventListener('click', () => void choose(str(person.id)));
-      box.append(row);
+      const id = str(person.id);
+      box.append(personRow(page, person, `venue|${id}`, str(person.reason), [
+        badge(stateBadge(person), stateKind(str(person.state))),
+        ordersFor(person, page.matcher.index).length ? badge('WA prohibition order', 'order') : null,
+        artistMatches(person, lists).length ? badge("On an artist's list", 'artist') : null,
+      ], id === venue.chosen, () => void choose(id)));
     }
   });
 }
