@@ -5,7 +5,7 @@
 import { make } from '../../ui/dom.ts';
 import { bridge, failureText } from '../../ui/logger.ts';
 import { askQuestion } from '../../ui/question-box.ts';
-import { frame, markClean, saveBar } from './frame.ts';
+import { frame, markClean, reloadAt, saveBar } from './frame.ts';
 import { many } from './start-fresh.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -294,7 +294,7 @@ export async function cfLoadNow(): Promise<void> {
   } catch {
     // Only the confirmation after the reload is lost.
   }
-  location.reload();
+  reloadAt('configfile');
 }
 
 async function cfBackups(): Promise<void> {

@@ -360,3 +360,15 @@ export function watchLock(): void {
     },
   });
 }
+
+/** Reloads the page at a section, so that what it leaves for after the reload is in view. */
+export function reloadAt(key: string): void {
+  try {
+    const address = new URL(location.href);
+    address.searchParams.set('page', key);
+    history.replaceState(history.state, '', address);
+  } catch {
+    // The reload still shows the new setup, only perhaps at another section.
+  }
+  location.reload();
+}

@@ -4,7 +4,7 @@
 import { bridge, failureText } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
 import { askQuestion, type QuestionOptions } from '../../ui/question-box.ts';
-import { frame, markClean, saveBar, setMessage } from './frame.ts';
+import { frame, markClean, reloadAt, saveBar, setMessage } from './frame.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
@@ -184,7 +184,7 @@ export async function runFresh(level: string, confirm: true | string): Promise<v
     } catch {
       // Only the confirmation after the reload is lost.
     }
-    location.reload();
+    reloadAt('fresh');
     return;
   }
   running = false;
