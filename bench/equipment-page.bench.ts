@@ -6,7 +6,7 @@
 // interleaved. The run also checks that a redraw with the name finder open leaves the finder,
 // its words and caret alone, and keeps the pane's scroll.
 import { headlessBrowser } from '../test/helpers/browser.ts';
-import { equipmentPage } from '../test/helpers/equipment-page.ts';
+import { equipmentPage } from '../test/helpers/stub-page.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
 
 const AIM_MS = 50;

@@ -291,3 +291,6 @@ export function evacMobile(value: unknown): string {
   if (!/^0[45]\d{8}$/.test(digits)) return '';
   return `${digits.slice(0, 4)} ${digits.slice(4, 7)} ${digits.slice(7)}`;
 }
+
+/** The refusal of the staff register to someone its access keeps out; pages say it too. */
+export const REGISTER_CLOSED = "The staff register is for the venue's managers and owners, unless they allow operators in Settings, Staff register.";

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { equipmentPage, type StubPage } from '../../test/helpers/equipment-page.ts';
+import { equipmentPage, type StubPage } from '../../test/helpers/stub-page.ts';
 import { until } from '../../test/helpers/shell.ts';
 
 let browser: Browser;

@@ -4,9 +4,10 @@ import { effectiveConfig } from '../core/config.ts';
 import { setupKey } from '../core/setup-keys.ts';
 import { actingRole, maySetUp, signedIn, type SignInRefusals } from '../base/signed-in.ts';
 import { askWindows, lockApp, openSignInWindow, SIGNIN_AS, type BoxSpec } from './sign-in.ts';
+import { REGISTER_CLOSED } from '../base/vocabularies.ts';
 
 export const REGISTER_VIEW_ONLY = 'You can look at the staff register but not change it. A manager or owner can allow changes in Settings, Staff register.';
-export const REGISTER_CLOSED = "The staff register is for the venue's managers and owners, unless they allow operators in Settings, Staff register.";
+export { REGISTER_CLOSED } from '../base/vocabularies.ts';
 
 export type RegisterAccess = 'edit' | 'view' | '';
 

@@ -1,30 +1,41 @@
-// The Equipment page in real Chromium with a stand-in bridge: the page's own HTML and bundle,
-// served from a made-up origin through the browser's request routing, and a `window.logger`
-// offering only the operations a test names, each answered by the test in Node.
+// A page in real Chromium with a stand-in bridge: the page's own HTML and bundle, served from a
+// made-up origin through the browser's request routing, and a `window.logger` offering only the
+// operations a test names, each answered by the test in Node.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
 
-const ORIGIN = 'http://equipment-page.test';
+const ORIGIN = 'http://stub-page.test';
 
 export type Asked = { name: string; args: unknown[] };
 export type StubPage = {
   page: Page;
   /** Every request and message the page sent, in order. */
   asked: Asked[];
-  /** Answers a request; a request with no answer set answers the current view for `equipmentGet`, else `{ ok: true }`. */
+  /** Answers a request; a request with no answer set answers the current view for the page's own view request, else `{ ok: true }`. */
   answer: (name: string, reply: (args: unknown[]) => unknown) => void;
-  /** The view `equipmentGet` answers. */
+  /** The view the page's own view request answers. */
   setView: (view: unknown) => void;
   /** Raises a notice the page listens to. */
   notice: (name: string, value?: unknown) => Promise<void>;
 };
 
-const REQUESTS = ['equipmentGet', 'equipmentOut', 'equipmentIn', 'equipmentMissing', 'equipmentOnsite', 'equipmentExport'];
-const MESSAGES = ['equipmentOpenConfig', 'pageMenu'];
-const NOTICES = ['onEquipmentChanged', 'onConfigChanged', 'onFileChanged', 'onCrewChanged', 'onThemeChanged'];
+/** What each page's bridge offers on a computer, and the request its view comes from. */
+const PAGES = {
+  equipment: {
+    get: 'equipmentGet',
+    requests: ['equipmentGet', 'equipmentOut', 'equipmentIn', 'equipmentMissing', 'equipmentOnsite', 'equipmentExport'],
+    messages: ['equipmentOpenConfig', 'pageMenu'],
+  },
+  onsite: {
+    get: 'onsiteGet',
+    requests: ['onsiteGet', 'equipmentOnsite', 'staffState', 'signInState'],
+    messages: ['onsiteOpenPerson', 'onsiteOpenRegister', 'tabsSelect', 'pageMenu'],
+  },
+} as const;
+const NOTICES = ['onEquipmentChanged', 'onOnsiteChanged', 'onSignInChanged', 'onConfigChanged', 'onFileChanged', 'onCrewChanged', 'onThemeChanged'];
 
 function stubScript(requests: string[], messages: string[], notices: string[], tablet: boolean): string {
   return `(() => {
@@ -54,7 +65,8 @@ export type StubOptions = {
   clock?: boolean;
 };
 
-export async function equipmentPage(browser: Browser, view: unknown, options: StubOptions = {}): Promise<StubPage> {
+export async function stubPage(browser: Browser, name: keyof typeof PAGES, view: unknown, options: StubOptions = {}): Promise<StubPage> {
+  const own = PAGES[name];
   await buildPagesIfStale();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 820 }, deviceScaleFactor: options.deviceScaleFactor ?? 1, hasTouch: true });
   if (options.clock) await context.clock.install();
@@ -62,11 +74,11 @@ export async function equipmentPage(browser: Browser, view: unknown, options: St
   const asked: Asked[] = [];
   const replies = new Map<string, (args: unknown[]) => unknown>();
   let current = view;
-  await page.exposeFunction('__ask', async (name: string, args: unknown[]) => {
-    asked.push({ name, args });
-    const reply = replies.get(name);
+  await page.exposeFunction('__ask', async (op: string, args: unknown[]) => {
+    asked.push({ name: op, args });
+    const reply = replies.get(op);
     if (reply) return reply(args);
-    if (name === 'equipmentGet') return current;
+    if (op === own.get) return current;
     return { ok: true };
   });
   await page.addInitScript(({ storage, broken }) => {
@@ -79,16 +91,16 @@ export async function equipmentPage(browser: Browser, view: unknown, options: St
       for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
     }
   }, { storage: options.storage ?? null, broken: options.brokenStorage === true });
-  const script = stubScript(options.requests ?? REQUESTS, options.messages ?? MESSAGES, NOTICES, options.tablet === true);
+  const script = stubScript(options.requests ?? [...own.requests], options.messages ?? [...own.messages], NOTICES, options.tablet === true);
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
-    if (path === '/equipment.html') return route.fulfill({ contentType: 'text/html', body: readFileSync(join(PAGES_FOLDER, 'equipment.html')) });
+    if (path === `/${name}.html`) return route.fulfill({ contentType: 'text/html', body: readFileSync(join(PAGES_FOLDER, `${name}.html`)) });
     if (path === '/bridge.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: script });
-    if (path === '/equipment.bundle.js') return route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(PAGES_FOLDER, 'equipment.bundle.js')) });
+    if (path === `/${name}.bundle.js`) return route.fulfill({ contentType: 'text/javascript', body: readFileSync(join(PAGES_FOLDER, `${name}.bundle.js`)) });
     if (path === '/halvorn-tokens.css') return route.fulfill({ contentType: 'text/css', body: readFileSync(join(PAGES_FOLDER, 'halvorn-tokens.css')) });
     return route.fulfill({ status: 404, body: '' });
   });
-  await page.goto(`${ORIGIN}/equipment.html`);
+  await page.goto(`${ORIGIN}/${name}.html`);
   return {
     page,
     asked,
@@ -101,3 +113,6 @@ export async function equipmentPage(browser: Browser, view: unknown, options: St
     },
   };
 }
+
+/** The Equipment page with its stand-in bridge. */
+export const equipmentPage = (browser: Browser, view: unknown, options: StubOptions = {}): Promise<StubPage> => stubPage(browser, 'equipment', view, options);

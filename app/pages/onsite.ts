@@ -1,0 +1,452 @@
+// The On site tab: the control room's head count. Everyone signed in on site and everyone
+// tonight's timesheets count as here, once each, by department, with how they came, whether
+// their documents let them work and what is out to them; then who left today. Sign-ins and
+// sign-outs go through the equipment work calls, so a joined computer works the host's list.
+import { bridge, failureText } from '../ui/logger.ts';
+import { make } from '../ui/dom.ts';
+import { hm } from '../base/local-time.ts';
+import { REGISTER_CLOSED } from '../base/vocabularies.ts';
+import {
+  chips, choices, isContractor, docStanding, docWords, duration, earlierDay, everyone, groups, cannotWork, matches, nameLine, nobodyWords, passesChip, people,
+  readRegister, readView, sheetRowOf, viaWords, when, wordsOf, NO_REGISTER, NOBODY_TO_SIGN_IN, type Chip, type Here, type Left, type Register, type View,
+} from './onsite/words.ts';
+
+const logger = bridge();
+const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+const REFRESH_MS = 15_000;
+const ARMED_MS = 4_000;
+
+type Answer = { ok?: boolean; message?: string; view?: unknown; onsite?: unknown; [k: string]: unknown };
+
+const page = {
+  view: null as View | null,
+  register: null as Register | null,
+  /** Whether the register's state said it is ready (with or without its people for this person). */
+  registerReady: false,
+  selected: '',
+  only: 'signed' as Chip | '',
+  access: '' as '' | 'view' | 'edit',
+};
+
+const offers = (name: string): boolean => !!logger && typeof logger[name] === 'function';
+
+async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  if (!offers(name)) return null;
+  try {
+    const answer = await logger![name](...args);
+    return answer && typeof answer === 'object' ? (answer as Answer) : null;
+  } catch (error) {
+    return { ok: false, message: failureText(error) };
+  }
+}
+
+function tell(name: string, ...args: unknown[]): void {
+  if (!offers(name)) return;
+  try {
+    logger![name](...args);
+  } catch { /* nothing to show for a message that didn't go */ }
+}
+
+let said = 0;
+/** The message line: an error stays until the next message; anything else goes 6 seconds later if unchanged. */
+function setMessage(text: string, error = false): void {
+  const line = $('said');
+  const token = ++said;
+  line.hidden = !text;
+  line.className = error ? 'error' : '';
+  line.textContent = text;
+  if (text && !error) setTimeout(() => { if (token === said) setMessage(''); }, 6000);
+}
+
+const button = (label: string, className = '', click?: () => void): HTMLButtonElement => {
+  const b = make('button', className, label);
+  b.type = 'button';
+  if (click) b.addEventListener('click', click);
+  return b;
+};
+
+function pills(held: Here['holding']): HTMLElement {
+  const box = make('div', 'pills');
+  for (const h of held) box.append(make('span', h.missing ? 'pill bad' : 'pill', h.missing ? `✕ ${h.name} (not returned)` : h.name));
+  return box;
+}
+
+// --- The count strip.
+
+function renderStrip(): void {
+  const v = page.view;
+  const good = !!v && v.ok && !v.client;
+  $('total').textContent = good ? String(everyone(v).length) : '–';
+  const box = $('chips');
+  box.replaceChildren();
+  if (!good) return;
+  for (const c of chips(v)) {
+    if (!c.shown) continue;
+    const b = button('', `chip ${c.chip}`);
+    b.append(make('b', '', String(c.n)), ` ${c.words}`);
+    const on = page.only === c.chip;
+    b.setAttribute('aria-pressed', String(on));
+    b.title = on ? 'Show everyone again' : c.tip;
+    b.addEventListener('click', () => {
+      page.only = page.only === c.chip ? '' : c.chip;
+      render();
+    });
+    box.append(b);
+  }
+}
+
+// --- The list.
+
+function since(p: Here): HTMLElement {
+  const cell = make('td', 'since');
+  if (p.sheet && !p.at) {
+    cell.append(make('div', '', p.rostered ? `Rostered ${hm(p.rostered)}` : '—'), make('div', 'sub', page.view?.times ? 'Not signed in yet' : "Times aren't kept"));
+    return cell;
+  }
+  cell.append(make('div', '', when(p.at)), make('div', 'sub', duration(Date.now() - p.at)));
+  if (earlierDay(p)) cell.append(make('div', 'sub warn', '! From an earlier day: did they forget to sign out?'));
+  return cell;
+}
+
+function how(p: Here, group: string): HTMLElement {
+  const cell = make('td');
+  if (p.sheet) {
+    cell.append(make('div', '', 'On the timesheet'));
+    if (p.section && p.section.toLowerCase() !== group.toLowerCase()) cell.append(make('div', 'sub', p.section));
+    return cell;
+  }
+  cell.append(make('div', '', viaWords(p.via)));
+  if (p.via === 'desk' && p.by) cell.append(make('div', 'sub', p.by));
+  return cell;
+}
+
+function nameCell(p: Here, leaver = false): HTMLElement {
+  const cell = make('td', 'name');
+  cell.append(make('div', 'who', p.who));
+  const line = nameLine(p, leaver);
+  if (line) cell.append(make('div', 'sub', line));
+  return cell;
+}
+
+function row(p: Here, group: string): HTMLTableRowElement {
+  const tr = make('tr', 'person');
+  if (cannotWork(p)) tr.classList.add('cannot');
+  else if (earlierDay(p)) tr.classList.add('stale');
+  if (page.selected === p.key) tr.classList.add('selected');
+  tr.title = `Show ${p.who}`;
+  const docs = docWords(p);
+  const docCell = make('td', `docs ${docs.tone}`);
+  if (docs.mark) docCell.append(make('span', 'mark', docs.mark));
+  docCell.append(docs.text);
+  const heldCell = make('td');
+  heldCell.append(pills(p.holding));
+  tr.append(nameCell(p), since(p), how(p, group), docCell, heldCell);
+  tr.addEventListener('click', () => {
+    page.selected = page.selected === p.key ? '' : p.key;
+    render();
+  });
+  return tr;
+}
+
+function table(head: string[]): { table: HTMLTableElement; body: HTMLTableSectionElement } {
+  const t = make('table', 'people');
+  const thead = make('thead');
+  const tr = make('tr');
+  for (const h of head) tr.append(make('th', '', h));
+  thead.append(tr);
+  const body = make('tbody');
+  t.append(thead, body);
+  return { table: t, body };
+}
+
+function renderLeft(into: HTMLElement, words: string[]): void {
+  const v = page.view!;
+  const shown = v.left.filter((p) => matches(p, words));
+  if (!shown.length) return;
+  const head = make('h2', '', 'Left today');
+  head.append(make('span', 'badge', people(shown.length)));
+  const { table: t, body } = table(['Name', 'Arrived', 'Left', 'On site for', 'Still signed out to them']);
+  t.classList.add('left');
+  for (const p of shown as Left[]) {
+    const tr = make('tr');
+    const leftCell = make('td');
+    leftCell.append(make('div', '', when(p.when)));
+    if (p.whenVia === 'desk') leftCell.append(make('div', 'sub', `At the computer${p.whenBy ? `, ${p.whenBy}` : ''}`));
+    const heldCell = make('td');
+    heldCell.append(pills(p.holding));
+    tr.append(nameCell(p, true), make('td', '', when(p.at)), leftCell, make('td', '', duration(p.when - p.at)), heldCell);
+    body.append(tr);
+  }
+  into.append(head, t);
+}
+
+function renderList(): void {
+  const box = $('list');
+  const keep = box.scrollTop;
+  box.replaceChildren();
+  const v = page.view;
+  if (!v) return void box.append(make('p', 'empty', 'Loading…'));
+  if (v.client) return void box.append(make('p', 'empty', "Who's on site is kept on the machine holding the log."));
+  if (!v.ok) return void box.append(make('p', 'empty error', v.message || "The on site list can't be read."));
+  const words = wordsOf(($('find') as HTMLInputElement).value);
+  const all = everyone(v);
+  const shown = all.filter((p) => passesChip(p, page.only) && matches(p, words));
+  const head = make('h2', '', 'Here now');
+  if (shown.length < all.length) head.append(make('span', 'count', `${shown.length} of ${all.length} shown`));
+  box.append(head);
+  if (!shown.length) box.append(make('p', 'empty', nobodyWords(v, page.only, words.length > 0)));
+  else {
+    const { table: t, body } = table(['Name', 'Since', 'How', 'Documents', 'Signed out to them']);
+    for (const g of groups(shown, (page.register?.departments ?? []).map((d) => d.name))) {
+      const tr = make('tr', 'group');
+      const th = make('th');
+      th.colSpan = 5;
+      th.append(make('span', '', g.name), make('span', 'badge', people(g.people.length)));
+      if (g.people.every((p) => p.sheet)) th.append(make('span', 'badge', 'Timesheet'));
+      tr.append(th);
+      body.append(tr);
+      for (const p of g.people) body.append(row(p, g.name));
+    }
+    box.append(t);
+  }
+  if (!page.only || page.only === 'signed') renderLeft(box, words);
+  box.scrollTop = keep;
+}
+
+// --- The side panel.
+
+let armed: ReturnType<typeof setTimeout> | null = null;
+
+function detail(into: HTMLElement, label: string, value: string): void {
+  if (!value) return;
+  const d = make('div', 'fact');
+  d.append(make('span', 'label', label), make('span', '', value));
+  into.append(d);
+}
+
+async function signOut(p: Here, go: HTMLButtonElement): Promise<void> {
+  go.disabled = true;
+  const answer = (await asked('equipmentOnsite', { who: { name: p.who, staffId: p.staffId, contractorId: p.contractorId }, here: false, desk: true })) ?? { ok: false };
+  go.disabled = false;
+  const fresh = answer.ok === true ? readView(answer.onsite) : null;
+  const still = fresh?.ok ? sheetRowOf(fresh, p) : null;
+  const message = (answer.message || "That didn't work.")
+    + (still ? ` They're still signed in on tonight's timesheets (${still.section}), so they stay on this list: sign them out on the Timesheets tab.` : '');
+  if (answer.ok === true) page.selected = still ? still.key : '';
+  if (fresh) applyView(fresh);
+  setMessage(message, answer.ok !== true);
+}
+
+function renderPanel(): void {
+  const panel = $('panel');
+  if (armed) clearTimeout(armed);
+  armed = null;
+  const v = page.view;
+  const p = v && v.ok && !v.client ? everyone(v).find((x) => x.key === page.selected) : undefined;
+  if (!p) {
+    page.selected = '';
+    panel.hidden = true;
+    panel.replaceChildren();
+    return;
+  }
+  panel.hidden = false;
+  const top = make('div', 'panel-head');
+  top.append(make('h2', '', p.who), button('Close', '', () => { page.selected = ''; render(); }));
+  const line = p.sheet
+    ? `${p.at ? `Signed in ${when(p.at)} · ${duration(Date.now() - p.at)}` : p.rostered ? `Rostered from ${hm(p.rostered)}` : "On tonight's timesheets"} · ${p.section}`
+    : `On site since ${when(p.at)} · ${duration(Date.now() - p.at)} · ${viaWords(p.via)}${p.via === 'desk' && p.by ? `, ${p.by}` : ''}`;
+  panel.replaceChildren(top, make('p', 'sub', line));
+  const facts = make('div', 'facts');
+  detail(facts, 'Tag', p.tag);
+  detail(facts, 'Position', p.reg?.roles.length ? p.reg.roles.join(', ') : p.role);
+  if (!p.sheet) detail(facts, 'Department', p.depts.join(', '));
+  detail(facts, 'Company', p.reg?.company || p.company);
+  detail(facts, 'Phone', p.reg?.phone || p.phone);
+  detail(facts, 'Warden area', p.reg?.area ?? '');
+  detail(facts, 'Vehicle', p.rego);
+  if (facts.childElementCount) panel.append(make('h3', '', 'Details'), facts);
+  panel.append(make('h3', '', 'Documents'));
+  if (!p.reg) {
+    panel.append(make('p', 'sub', isContractor(p)
+      ? "A contractor: their company keeps their documents. They're on the contractor list (Work permits)."
+      : 'Not on the staff register, so there are no documents to check. Add them in Config, Staff register.'));
+  } else if (!p.reg.items.length) panel.append(make('p', 'sub', "Their positions don't require any documents."));
+  else {
+    for (const i of p.reg.items) {
+      const s = docStanding(i);
+      const d = make('div', 'doc');
+      d.append(make('div', '', i.name), make('div', `sub ${s.tone}`, `${s.mark}${s.text}`));
+      panel.append(d);
+    }
+  }
+  panel.append(make('h3', '', 'Signed out to them'));
+  panel.append(p.holding.length ? pills(p.holding) : make('p', 'sub', 'Nothing.'));
+  const buttons = make('div', 'panel-buttons');
+  if (p.sheet) {
+    buttons.append(Object.assign(button('Open the timesheets', '', () => tell('tabsSelect', 'timesheets')), { title: 'Sign them in and out there, with tonight\'s times' }));
+  } else {
+    const go = button('Sign out of site');
+    go.title = `Sign ${p.who} out of site, from this computer`;
+    go.addEventListener('click', () => {
+      if (!armed) {
+        go.textContent = p.holding.length ? 'Sign out? Still has equipment' : 'Sign out? Press again';
+        go.classList.add('danger');
+        armed = setTimeout(() => {
+          armed = null;
+          go.textContent = 'Sign out of site';
+          go.classList.remove('danger');
+        }, ARMED_MS);
+        return;
+      }
+      clearTimeout(armed);
+      armed = null;
+      void signOut(p, go);
+    });
+    buttons.append(go);
+  }
+  if (p.reg && p.staffId && page.access) {
+    buttons.append(Object.assign(button('Open in the register', '', () => tell('onsiteOpenPerson', p.staffId)), { title: 'Their record in Config, Staff register' }));
+  }
+  panel.append(buttons);
+}
+
+function render(): void {
+  $('register').hidden = !page.access;
+  renderStrip();
+  renderList();
+  renderPanel();
+}
+
+function applyView(next: View): void {
+  page.view = next;
+  render();
+}
+
+// --- The sign-in box.
+
+const box = $<HTMLInputElement>('signInBox');
+const list = $('choices');
+
+function closeChoices(): void {
+  list.hidden = true;
+  list.replaceChildren();
+}
+
+function renderChoices(): void {
+  const typed = box.value;
+  if (!typed.trim()) return closeChoices();
+  list.hidden = false;
+  list.replaceChildren();
+  if (!page.register) {
+    list.append(make('p', 'none', page.registerReady ? REGISTER_CLOSED : NO_REGISTER));
+    return;
+  }
+  const found = choices(page.register, page.view, typed);
+  if (!found.length) {
+    list.append(make('p', 'none', NOBODY_TO_SIGN_IN));
+    return;
+  }
+  for (const c of found) {
+    const b = button('', 'choice');
+    b.append(make('div', 'who', c.listName));
+    if (c.line) b.append(make('div', 'sub', c.line));
+    b.addEventListener('click', () => void signIn(c.id, c.name));
+    b.addEventListener('keydown', (e) => {
+      if (e.key === 'ArrowDown') {
+        e.preventDefault();
+        (b.nextElementSibling as HTMLElement | null)?.focus();
+      } else if (e.key === 'ArrowUp') {
+        e.preventDefault();
+        ((b.previousElementSibling as HTMLElement | null) ?? box).focus();
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        box.value = '';
+        closeChoices();
+        box.focus();
+      }
+    });
+    list.append(b);
+  }
+}
+
+async function signIn(id: string, name: string): Promise<void> {
+  closeChoices();
+  box.value = '';
+  const answer = (await asked('equipmentOnsite', { who: { name, staffId: id }, here: true, desk: true })) ?? { ok: false };
+  setMessage(answer.message || "That didn't work.", answer.ok !== true);
+  const fresh = readView(answer.onsite);
+  if (fresh) applyView(fresh);
+}
+
+box.addEventListener('input', renderChoices);
+box.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    box.value = '';
+    closeChoices();
+  } else if (e.key === 'ArrowDown') {
+    e.preventDefault();
+    (list.querySelector('.choice') as HTMLElement | null)?.focus();
+  } else if (e.key === 'Enter') {
+    e.preventDefault();
+    const only = list.querySelectorAll<HTMLButtonElement>('.choice');
+    if (only.length === 1) only[0].click();
+  }
+});
+document.addEventListener('pointerdown', (e) => {
+  const t = e.target as Node;
+  if (!list.hidden && !list.contains(t) && t !== box) closeChoices();
+});
+
+// --- Keeping up.
+
+let loading = false;
+async function load(): Promise<void> {
+  if (loading) return;
+  loading = true;
+  try {
+    const [site, state] = await Promise.all([asked('onsiteGet'), asked('staffState')]);
+    if (state) {
+      page.registerReady = state.ready === true;
+      page.register = readRegister(state.book);
+    }
+    const next = readView(site);
+    if (next) applyView(next);
+    else render();
+  } finally {
+    loading = false;
+  }
+}
+
+function setAccess(state: unknown): void {
+  const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  page.access = s.setUp === true ? 'edit' : s.register === 'view' || s.register === 'edit' ? (s.register as 'view' | 'edit') : '';
+  render();
+}
+
+$('find').addEventListener('input', () => renderList());
+$('timesheets').addEventListener('click', () => tell('tabsSelect', 'timesheets'));
+$('register').addEventListener('click', () => tell('onsiteOpenRegister'));
+$('head').addEventListener('contextmenu', (e) => {
+  if ((e.target as HTMLElement).closest('input, textarea, select')) return;
+  e.preventDefault();
+  tell('pageMenu');
+});
+if (typeof logger?.onOnsiteChanged === 'function') {
+  logger.onOnsiteChanged((v: unknown) => {
+    const next = readView(v);
+    if (next) applyView(next);
+  });
+}
+if (typeof logger?.onSignInChanged === 'function') logger.onSignInChanged((s: unknown) => setAccess(s));
+window.addEventListener('focus', () => void load());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void load();
+});
+setInterval(() => {
+  if (document.visibilityState === 'visible') void load();
+}, REFRESH_MS);
+
+render();
+void asked('signInState').then((s) => { if (s) setAccess(s); });
+void load();
