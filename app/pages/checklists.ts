@@ -5,7 +5,7 @@
 import { bridge } from '../ui/logger.ts';
 import { make } from '../ui/dom.ts';
 import { askQuestion } from '../ui/question-box.ts';
-import { isRecord } from '../base/values.ts';
+import { isRecord, stringOnly as str } from '../base/values.ts';
 import { dialogButton, field, openDialog } from './checklists/dialog.ts';
 import {
   CHECK_MARKS, CHECK_MARK_IDS, againText, counts, dayMonth, finishNowText, finishesIt, fullTime, hm, isHeading, isWaiting, isoDay,
@@ -18,7 +18,6 @@ type Answer = Record<string, unknown> & { ok?: boolean; message?: string };
 
 const logger = bridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const CHOSEN = 'checklists.chosen';
 const LOCK_QUESTION = 'This checklist was made by another department. Are you sure you want to edit?';
 

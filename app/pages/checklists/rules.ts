@@ -3,7 +3,7 @@
 // line, the again bar, earlier uses and the time editor's check. Marks are named and put in the
 // log by the same rules as the main process's.
 import { CHECK_MARKS, CHECK_MARK_IDS, checklistAllDone, checklistLogMarks, type CheckMark } from '../../records/checklist-state.ts';
-import { isRecord } from '../../base/values.ts';
+import { isRecord, stringOnly as str } from '../../base/values.ts';
 
 export { CHECK_MARKS, CHECK_MARK_IDS, type CheckMark };
 
@@ -169,7 +169,6 @@ export type PickPerson = Person & { key: string; colour: string; signedIn: boole
 type SheetRow = { id?: unknown; name?: unknown; company?: unknown; role?: unknown; ref?: unknown; tag?: unknown; signIn?: unknown; signOut?: unknown };
 type SheetSection = { id?: unknown; name?: unknown; colour?: unknown; company?: unknown; rows?: unknown };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The people the picker offers: those on the item no longer on the timesheets first, then every row of every section. */
 export function pickerPeople(book: unknown, onItem: readonly Person[]): PickPerson[] {

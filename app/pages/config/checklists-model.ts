@@ -2,7 +2,7 @@
 // reading the stored form in, the form they are saved in, the names lent to the conditions trees,
 // the check before Save, and the rows' blocks, moves, numbering and pasted lines.
 import { CHECK_MARK_IDS, type CheckMark } from '../../records/checklist-state.ts';
-import { isRecord } from '../../base/values.ts';
+import { isRecord, stringOnly as text } from '../../base/values.ts';
 
 export { CHECK_MARK_IDS, type CheckMark };
 
@@ -22,7 +22,6 @@ export type Made = { dept: string; name: string; by: string; at: number };
 export type WorkChecklist = { id: string; name: string; repeat: boolean; logText: string; askTakeover: boolean; made: Made | null; items: WorkRow[] };
 export type NewId = (prefix: 'cl' | 'ci' | 'ch') => string;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const marksOf = (v: unknown): CheckMark[] => (Array.isArray(v) ? CHECK_MARK_IDS.filter((m) => v.includes(m)) : [...CHECK_MARK_IDS]);
 
 /** A new row: a heading, or an item (a sub-check when asked), its text cut to its length. */
