@@ -224,7 +224,6 @@ const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
 const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
-const SETTINGS_CAPACITY = 'Settings window: Capacity and car parks';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
@@ -236,7 +235,6 @@ const VIEWER = 'Tablets and manager viewer: the manager viewer';
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'settingsSections.capacity': SETTINGS_CAPACITY,
   'viewerParts.endViewerSessions': VIEWER,
   'viewerParts.viewerAnswer': VIEWER,
   'viewerParts.viewerRelayWords': VIEWER,
@@ -315,7 +313,7 @@ export function connectParts(): void {
   // Settings › Connections draws the map the tray is worked out from, so its menu item is live;
   // Settings › Car parks saves through the gate list's own request; Phone connectivity and Gate
   // self sign-in and Start fresh are drawn too.
-  useSettingsSections({ connections: true, carparks: true, phones: true, selfsignin: true, fresh: true });
+  useSettingsSections({ connections: true, capacity: true, carparks: true, phones: true, selfsignin: true, fresh: true });
   // The gate list and drivers' self sign-in: what the relay client asks of them, and the half-minute tick.
   useRelayNeighbours({ ...gateRelayNeighbours, gateSignInToken: () => (gateSignInViaRelay() ? gateSignInToken() : ''), relaySignIn });
   useSignInViaRelay(gateSignInViaRelay);

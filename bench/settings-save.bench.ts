@@ -33,6 +33,7 @@ const ROWS: [string, (page: Frame, n: number) => Promise<unknown>][] = [
   ['allday', (p, n) => p.selectOption('#dayHour', String(n % 24))],
   ['done', (p, n) => p.click(n % 2 ? '#doneOn' : '#doneOff')],
   ['venue', (p, n) => p.fill('#venueName', `The Rosemount ${n}`)],
+  ['capacity', (p, n) => p.fill('#capacityMax', String(5000 + n))],
   ['carparks', (p, n) => p.locator('#carparkList [data-field="bays"]').first().fill(String(40 + n))],
   ['contacts', (p, n) => p.locator('#contactList input').first().fill(`Gate Security ${n}`)],
   ['staff', async (p, n) => {
@@ -52,7 +53,7 @@ const ROWS: [string, (page: Frame, n: number) => Promise<unknown>][] = [
   // Not paired with Halvorn, so the save welcomes nobody and the status is answered here.
   ['evactexts', (p, n) => p.locator('#etList [data-field="role"]').first().fill(`Owner ${n}`)],
 ];
-const LATER = ['capacity', 'timesheets', 'permits'];
+const LATER = ['timesheets', 'permits'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 let program: ProgramWindow | null = null;

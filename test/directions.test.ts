@@ -117,14 +117,19 @@ test('every sentence that sends the operator to a menu item or a Settings sectio
 });
 
 test('a menu item disabled for want of its owner says why, in its tooltip', async () => {
-  const { drawnMenu } = await import('../app/shell/menu.ts');
-  connectParts();
-  const state: MenuState = { ...menuState(), mode: 'host', log: { isBundle: false, continuous: false, path: '/records/Logs/x.csv' } };
+  const { drawnMenu, resetMenuForTests } = await import('../app/shell/menu.ts');
+  const state = (): MenuState => ({ ...menuState(), mode: 'host', log: { isBundle: false, continuous: false, path: '/records/Logs/x.csv' } });
   const flat = (items: ReturnType<typeof drawnMenu>): ReturnType<typeof drawnMenu> => items.flatMap((i) => [i, ...flat(i.items ?? [])]);
-  const drawn = flat(drawnMenu(menuTemplate(state)));
-  const capacity = drawn.find((i) => i.label === 'Venue capacity…')!;
+  // Every owner is built in this copy: with none handed in, an item says why it is disabled.
+  resetMenuForTests();
+  const bare = flat(drawnMenu(menuTemplate(state())));
+  const capacity = bare.find((i) => i.label === 'Venue capacity…')!;
   assert.deepEqual([capacity.enabled, capacity.why], [false, 'This is not part of this copy yet.']);
+  connectParts();
+  const drawn = flat(drawnMenu(menuTemplate(state())));
+  assert.deepEqual(drawn.filter((i) => i.why).map((i) => i.label), [], 'no item of this copy is disabled for want of its owner');
   const exportReports = drawn.find((i) => i.label === 'Export reports…')!;
   assert.deepEqual([exportReports.enabled, exportReports.why], [true, undefined], 'a built item says nothing');
+  assert.equal(drawn.find((i) => i.label === 'Venue capacity…')!.enabled, true);
   assert.equal(drawn.find((i) => i.label === 'Contacts…')!.why, undefined, 'an item that works says nothing');
 });

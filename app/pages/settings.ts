@@ -7,6 +7,7 @@ import { readTabs, setUpEventLog } from './settings/event-log.ts';
 import { setUpFingerprintList } from './settings/fingerprint-list.ts';
 import { setUpContacts } from './settings/contacts.ts';
 import { setUpCarparks } from './settings/carparks.ts';
+import { setUpCapacity } from './settings/capacity.ts';
 import { setUpVenue } from './settings/venue.ts';
 import { setUpStaffDocuments } from './settings/staff-documents.ts';
 import { setUpStaffAccess } from './settings/staff-access.ts';
@@ -29,6 +30,7 @@ export async function openSettings(): Promise<void> {
   setUpEventLog();
   setUpFingerprintList();
   setUpVenue();
+  setUpCapacity();
   setUpCarparks();
   setUpContacts();
   setUpStaffDocuments();

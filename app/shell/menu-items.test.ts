@@ -113,7 +113,7 @@ test('every menu item reaches its own action in the running program, and what th
     [['Settings', 'Actions column and action sets…'], tabShown('config')],
     [['Settings', 'Email, and who gets the fingerprint…'], settingsShown],
     [['Settings', 'Phone connectivity…'], settingsShown],
-    [['Settings', 'Venue capacity…'], 'disabled'],
+    [['Settings', 'Venue capacity…'], settingsShown],
     [['Settings', 'Car parks…'], settingsShown],
     [['Settings', 'Gate self sign-in…'], settingsShown],
     [['Settings', 'Contacts…'], settingsShown],

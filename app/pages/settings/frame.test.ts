@@ -29,7 +29,7 @@ test('seven categories hold the 28 sections in sidebar order, and a section with
   assert.deepEqual(await page.locator('#box > section').evaluateAll((s) => s.map((x) => (x as HTMLElement).dataset.section)), keys, 'sections stand in sidebar order');
   const seams = page.locator('#box > section[data-seam]');
   assert.deepEqual(await seams.evaluateAll((s) => s.map((x) => (x as HTMLElement).dataset.section)), [
-    'capacity', 'timesheets', 'permits',
+    'timesheets', 'permits',
   ]);
   assert.deepEqual(await seams.evaluateAll((s) => [...new Set(s.map((x) => x.querySelector('.seam')!.textContent))]), [NOT_BUILT_LINE]);
   assert.equal(await seams.locator('input, select, textarea, button').count(), 0);
