@@ -1,0 +1,153 @@
+// The department tablet page in a tablet-sized headless Chromium, loaded from the program's own
+// venue network server over HTTPS through its wiring: the view and connection line, Got it, an
+// action, the name and an update landing on the log under the tablet, a reply's banner and the
+// vibrations, the screen lock asked for, and a checklist made in the editor and marked.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
+import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
+import { until } from '../../../test/helpers/shell.ts';
+import { tempFolder } from '../../../test/helpers/temp.ts';
+import '../../requests.ts';
+import { runRequest } from '../../base/request-table.ts';
+import { setSignedIn } from '../../base/signed-in.ts';
+import { currentConfig } from '../../core/config.ts';
+import { logFile } from '../../core/open-log.ts';
+import { recordEntry } from '../../core/record-entry.ts';
+import { buildPhonePages } from '../../shell/build-phone-pages.ts';
+import { forgetDeptOrderForTests } from '../../emergency/dept-acts.ts';
+import { setDeptPageForTests } from '../../emergency/dept-paths.ts';
+import { forgetDeptPicture } from '../../emergency/dept-shared.ts';
+import { sanitiseDepartments } from '../../emergency/departments.ts';
+import { loadChecklistBook } from '../../records/checklists.ts';
+
+const dir = tempFolder('dept-tablet-page');
+const AID = 'a1'.repeat(16);
+let port = 0;
+let browser: Browser;
+
+before(async () => {
+  await buildPhonePages();
+  port = await startSecureVenue(dir);
+  browser = await headlessBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  setDeptPageForTests();
+  await stopSecureVenue();
+});
+
+beforeEach(() => {
+  setDeptPageForTests();
+  forgetDeptPicture();
+  forgetDeptOrderForTests();
+  const setup = currentConfig() as Record<string, any>;
+  setup.actions = { enabled: true, count: 1, label: 'Actions', label2: 'x', sets2: [], sets: [{ id: 'a1', name: 'all', when: [], auto: false, options: [{ label: 'Treated', colour: '#2e9d5b', tally: false }] }] };
+  setup.departments = sanitiseDepartments([{ id: 'aid', name: 'First aid', token: AID, when: [{ sectionId: 's2', buttonId: 'b3' }], acts: [1], make: true }]);
+  startTestLog({ audit: true, labels: ['Actions'] });
+  signIn('Sam Reid', 'manager');
+  recordEntry({ startedAt: Date.now() - 60_000, values: ['External', 'Medical', 'Fell over'] });
+  recordEntry({ startedAt: Date.now() - 30_000, values: ['Internal', 'Security', 'Argument'] });
+});
+
+/** A tablet with the vibrations and screen-lock requests recorded. */
+async function tablet(): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 820, height: 1180 }, isMobile: true, hasTouch: true });
+  // Given as text, so that nothing the test's own compiler adds goes into the page.
+  await context.addInitScript({ content: `
+    window.buzzes = [];
+    window.locks = 0;
+    Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: function (p) { window.buzzes.push(p); return true; } });
+    var held = navigator.wakeLock;
+    var request = function () { window.locks += 1; return Promise.resolve({ released: false }); };
+    if (held) Object.defineProperty(held, 'request', { configurable: true, value: request });
+    else Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request: request } });
+  ` });
+  const page = await context.newPage();
+  await page.goto(`https://127.0.0.1:${port + 1}/d/${AID}`);
+  await page.locator('#connText', { hasText: 'Live' }).waitFor();
+  return page;
+}
+
+const rows = () => readFileSync(logFile()!.path, 'utf8');
+
+test('entries: Got it, an action and an update go on the log under the tablet, and a reply raises a banner', async () => {
+  const page = await tablet();
+  assert.equal(await page.title(), 'First aid \u00B7 Department tablet');
+  assert.equal(await page.locator('#connText').textContent(), 'Live \u00B7 venue wi-fi');
+  assert.deepEqual(await page.locator('.card .top').allTextContents(), [`New \u00B7 #1${await page.locator('.card .when').first().textContent()}`]);
+  assert.ok(await page.evaluate(() => (window as unknown as { locks: number }).locks) >= 1, 'the screen lock was asked for');
+
+  await page.locator('#who').click();
+  await page.locator('.sheet input').fill('Jo');
+  await page.locator('.sheet input').press('Enter');
+  assert.equal(await page.locator('#who').textContent(), 'Using it: Jo');
+
+  await page.locator('.card button', { hasText: 'Got it' }).click();
+  assert.match((await page.locator('.card .line').first().textContent()) ?? '', /^Got it: Jo \(First aid tablet\) at \d\d:\d\d/);
+  await until(() => rows().includes('Jo (First aid tablet),NOTE'));
+  await until(async () => !((await page.locator('.card .line').first().textContent()) ?? '').includes('sending'));
+  await page.locator('.card .options button', { hasText: 'Treated' }).click();
+  await until(() => rows().includes('Jo (First aid tablet),ACTION'));
+  // An action done makes it done: it leaves To do and shows under All.
+  await until(async () => (await page.locator('.card').count()) === 0);
+  assert.equal(await page.locator('#list h2').textContent(), 'Nothing to do');
+  await page.locator('.chip', { hasText: 'All' }).click();
+  await page.locator('.card .write input').fill('On our way');
+  await page.locator('.card .write input').press('Enter');
+  await until(() => rows().includes('Fell over \u00B7 Update from Jo (First aid tablet) at'));
+  assert.equal(await page.evaluate(() => (window as unknown as { buzzes: number[][] }).buzzes.length), 0, 'nothing buzzes for what the tablet did itself');
+
+  // A reply from event control: one banner and one short buzz, never again after a reload.
+  const replied = await runRequest('departmentsReply', [{ index: 0, dept: 'aid', text: 'Thanks, Jo' }], { pageId: 'departments', viewId: 'v1' }) as { ok: boolean };
+  assert.equal(replied.ok, true);
+  await page.locator('#banners button').waitFor();
+  assert.equal(await page.locator('#banners button').textContent(), 'Event control on #1: Thanks, JoTap to see it');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { buzzes: number[][] }).buzzes), [[300]]);
+  // A new entry for the department buzzes the long pattern.
+  setSignedIn(null);
+  recordEntry({ startedAt: Date.now(), values: ['Internal', 'Medical', 'Dizzy'] });
+  await until(async () => (await page.evaluate(() => (window as unknown as { buzzes: number[][] }).buzzes.length)) === 2);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { buzzes: number[][] }).buzzes[1]), [500, 200, 500]);
+  await page.reload();
+  await page.locator('#connText', { hasText: 'Live' }).waitFor();
+  await page.locator('.card').first().waitFor();
+  assert.equal(await page.locator('#banners button').count(), 0, 'nothing alerts again after a reload');
+  await page.context().close();
+});
+
+test('checklists: one made in the editor with its numbering, saved and marked from the tablet', async () => {
+  const page = await tablet();
+  await page.locator('#modeLists').click();
+  await page.locator('button', { hasText: '+ New checklist' }).click();
+  await page.locator('#listName').fill('Bathroom checks');
+  const rowsBox = page.locator('.editor .row input');
+  await rowsBox.nth(0).fill('Soap');
+  await page.locator('button', { hasText: 'Add a heading' }).click();
+  await rowsBox.nth(1).fill('Level 2');
+  await page.locator('button', { hasText: 'Add an item' }).click();
+  await rowsBox.nth(2).fill('Taps');
+  await rowsBox.nth(2).press('Enter');
+  await rowsBox.nth(3).fill('Hot tap');
+  await page.locator('.editor .row').nth(3).locator('button[aria-label="Make this a sub-check of the item above"]').click();
+  assert.deepEqual(await page.locator('.editor .row .num').allTextContents(), ['1', 'PART', '2', '2.1']);
+  await page.locator('button', { hasText: 'Save checklist' }).click();
+  assert.equal(await page.locator('#notice').textContent(), "Checklist saved. It's on event control's Checklists tab too.");
+  await until(() => (currentConfig() as Record<string, any>).checklists?.some((l: any) => l.name === 'Bathroom checks'));
+  const made = (currentConfig() as Record<string, any>).checklists.find((l: any) => l.name === 'Bathroom checks');
+  assert.deepEqual(made.items.map((i: any) => [i.kind ?? '', i.text, i.sub ?? false]), [['', 'Soap', false], ['heading', 'Level 2', false], ['', 'Taps', false], ['', 'Hot tap', true]]);
+  assert.equal(made.made.dept, 'aid');
+  await until(async () => (await page.locator('.check').count()) === 3 && !(await page.locator('.note').isVisible()));
+  await page.locator('.check').first().locator('button', { hasText: /^Completed$/ }).click();
+  await until(() => loadChecklistBook().book?.marks[made.id]?.[made.items[0].id]?.mark === 'done');
+  // Completed on a check whose sub-check is not settled asks first.
+  await page.locator('.check').nth(1).locator('button', { hasText: /^Completed$/ }).click();
+  assert.equal(await page.locator('.sheet h2').textContent(), 'Mark it completed?');
+  assert.equal(await page.locator('.sheet p').textContent(), "1 of its sub-checks isn't completed or N/A yet.");
+  await page.locator('.sheet button', { hasText: 'Cancel' }).click();
+  await page.context().close();
+});
