@@ -46,6 +46,7 @@ import './emergency/board-requests.ts';
 import './emergency/warden-requests.ts';
 import './tablets/work-calls.ts';
 import './tablets/tablet-requests.ts';
+import './tablets/viewer.ts';
 import './relay/relay-requests.ts';
 import './relay/sign-in-requests.ts';
 import './relay/relay-pairing-requests.ts';

@@ -163,7 +163,8 @@ import { evacTextPeople, evacTextsPlan, resumeEvacTexts } from './emergency/evac
 import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capacity.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { joinedWork, workWatch } from './tablets/work-calls.ts';
-import { handleTablet } from './tablets/tablet-links.ts';
+import { handleTablet, useViewerParts } from './tablets/tablet-links.ts';
+import { endViewerSessions, viewerAnswer, viewerRelayWords } from './tablets/viewer.ts';
 import { stopTabletNet, tabletNetKick, tabletRelayStatus } from './tablets/tablet-net.ts';
 import { tabletCards } from './tablets/tablet-requests.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
@@ -227,7 +228,7 @@ const GATE = 'Gatehouse and gate lists';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
-const VIEWER = 'Tablets and manager viewer: the manager viewer';
+const VIEWER_PAGES_GIVEN = 'Tablets and manager viewer: what each manager viewer page is given';
 
 /**
  * The hooks still at their stand-in once every part of this copy is connected, each with the part
@@ -235,9 +236,10 @@ const VIEWER = 'Tablets and manager viewer: the manager viewer';
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'viewerParts.endViewerSessions': VIEWER,
-  'viewerParts.viewerAnswer': VIEWER,
-  'viewerParts.viewerRelayWords': VIEWER,
+  'viewerShown.boardphoto': VIEWER_PAGES_GIVEN,
+  'viewerShown.photo': VIEWER_PAGES_GIVEN,
+  'viewerShown.pictures': VIEWER_PAGES_GIVEN,
+  'viewerShown.report': VIEWER_PAGES_GIVEN,
 };
 
 // A board left at the relay by an earlier run is taken off it, or one that is on goes up, as the client starts.
@@ -531,6 +533,8 @@ export function connectParts(): void {
   provideServices({ workWatch });
   // Equipment and permit tablets: their links on the venue network, and the loop through the relay.
   provideServerHooks({ handleTablet });
+  // Manager viewer links ride on the tablets' links: their sign-in, sessions and answers.
+  useViewerParts({ viewerAnswer, viewerRelayWords, endViewerSessions });
   useRelayNeighbours({ tabletRelayStatus });
   useLinkSources({ equipmentTablets: () => tabletCards('equipment'), permitTablets: () => tabletCards('permits') });
   onRelayStart(() => tabletNetKick(true));

@@ -44,7 +44,7 @@ import { currentRequest } from '../base/request-table.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
 import { reloadPagesSoon } from './setup-pages.ts';
-import { keepTabletLinks, sanitiseTablets } from '../tablets/tablet-settings.ts';
+import { keepTabletLinks, keepViewerLinks, sanitiseTablets, sanitiseViewers } from '../tablets/tablet-settings.ts';
 
 type Refusal = { ok: false; message: string };
 
@@ -118,20 +118,6 @@ function cleanWith(key: string, sanitiser: ((value: unknown) => unknown) | undef
   }
 }
 
-/** Entries of a list given this computer's secrets for the same id, or none so fresh ones are made. */
-function keepOwnLinks(list: unknown, own: unknown, keys: readonly string[]): unknown[] {
-  if (!Array.isArray(list)) return [];
-  const held = new Map<string, Record<string, unknown>>();
-  if (Array.isArray(own)) for (const entry of own) if (isRecord(entry) && typeof entry.id === 'string') held.set(entry.id, entry);
-  return list.map((raw) => {
-    if (!isRecord(raw)) return raw;
-    const mine = typeof raw.id === 'string' ? held.get(raw.id) : undefined;
-    const out: Record<string, unknown> = { ...raw };
-    for (const key of keys) out[key] = mine && typeof mine[key] === 'string' ? mine[key] : '';
-    return out;
-  });
-}
-
 const recordOr = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 /**
@@ -154,9 +140,7 @@ export function configFromFile(body: Record<string, unknown>): Config {
   // The links this computer holds for the same ids first, then cleaned; the pruning follows with the other tidy steps.
   raw.departments = keepDepartmentLinks(body.departments);
   raw.tablets = Array.isArray(body.tablets) ? keepTabletLinks(body.tablets, sanitiseTablets(here.tablets)) : clone(here.tablets);
-  raw.viewers = isRecord(body.viewers)
-    ? { on: body.viewers.on === true, links: keepOwnLinks(body.viewers.links, recordOr(here.viewers).links, ['token', 'key']) }
-    : clone(here.viewers);
+  raw.viewers = isRecord(body.viewers) ? keepViewerLinks(body.viewers, sanitiseViewers(here.viewers).links) : clone(here.viewers);
   raw.evacTexts = evacTextsForFile(body.evacTexts);
   const ownReports = recordOr(here.reports);
   raw.reports = {

@@ -16,7 +16,11 @@ test('tablets and viewer links each get a token and key of their own', () => {
   assert.match(tablets[1].key, /^[0-9a-f]{64}$/);
   assert.notEqual(tablets[1].id, 't');
   const viewers = sanitiseViewers({ on: 'yes', links: [{ name: 'GM', pages: ['log', 'log', 'tally'] }, { name: '' }] });
-  assert.deepEqual([viewers.on, viewers.links.length, viewers.links[0].kind, viewers.links[0].pages], [false, 1, 'viewer', ['log', 'tally']]);
+  assert.deepEqual([viewers.on, viewers.links.length, viewers.links[0].kind, viewers.links[0].pages], [false, 1, 'viewer', ['log']]);
+  // The first 20 are taken before the unnamed go, so 20 sent with one unnamed keep 19; pages keep their order.
+  const many = sanitiseViewers({ on: true, links: Array.from({ length: 21 }, (_, i) => ({ id: 'same', name: i === 3 ? ' ' : `Phone ${i}`, pages: ['board', 'log'] })) });
+  assert.deepEqual([many.on, many.links.length, new Set(many.links.map((l) => l.id)).size, many.links[0].pages], [true, 19, 19, ['board', 'log']]);
+  assert.deepEqual(sanitiseViewers('on'), { on: false, links: [] });
   assert.match(viewers.links[0].token, /^[0-9a-f]{32}$/);
 });
 

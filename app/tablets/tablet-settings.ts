@@ -2,19 +2,11 @@
 // secret link token and key.
 import { randomBytes } from 'node:crypto';
 import { cleanId, isRecord, settledId, text } from '../base/helpers.ts';
+import { VIEWERS_MAX } from '../base/relay-limits.ts';
 import { registerSetupKey, withoutFields } from '../core/setup-keys.ts';
 
 const TOKEN_RE = /^[0-9a-f]{32}$/;
 const KEY_RE = /^[0-9a-f]{64}$/;
-
-function texts(value: unknown, limit: number, max: number): string[] {
-  const out: string[] = [];
-  for (const v of Array.isArray(value) ? value : []) {
-    const t = text(v, limit);
-    if (t && !out.includes(t) && out.length < max) out.push(t);
-  }
-  return out;
-}
 
 function secrets(raw: Record<string, unknown>, tokens: Set<string>) {
   let token = typeof raw.token === 'string' && TOKEN_RE.test(raw.token) && !tokens.has(raw.token) ? raw.token : '';
@@ -96,26 +88,52 @@ export function keepTabletLinks(list: unknown, own: readonly { id: string; token
 
 export type ViewerLink = { id: string; kind: 'viewer'; name: string; pages: string[]; token: string; key: string };
 
-/** The manager viewer: on only when true, and at most 20 named links. */
+/** The pages a viewer link can show, in the order they are given to the phone. */
+export const VIEWER_PAGES: readonly { id: string; name: string }[] = [
+  { id: 'log', name: 'Event Log' },
+  { id: 'reports', name: 'Reports' },
+  { id: 'alarms', name: 'Alarms & emergencies' },
+  { id: 'capacity', name: 'Capacity' },
+  { id: 'onsite', name: 'On site' },
+  { id: 'board', name: 'Missing & POI' },
+  { id: 'checklists', name: 'Checklists' },
+  { id: 'equipment', name: 'Equipment out' },
+  { id: 'permits', name: 'Work permits' },
+  { id: 'gatehouse', name: 'Gatehouse' },
+];
+
+/**
+ * The manager viewer: on only when exactly true; the first 20 links, each worked out whole (ids
+ * and tokens given out earlier count as used), then those without a name dropped. Pages are kept
+ * in the order given, each a known page once.
+ */
 export function sanitiseViewers(value: unknown): { on: boolean; links: ViewerLink[] } {
-  const v = isRecord(value) ? value : {};
+  if (!isRecord(value)) return { on: false, links: [] };
   const stampNow = Date.now().toString(36);
   const ids = new Set<string>();
   const tokens = new Set<string>();
-  const links: ViewerLink[] = [];
-  (Array.isArray(v.links) ? v.links : []).forEach((raw, position) => {
-    if (links.length >= 20 || !isRecord(raw)) return;
-    const name = text(raw.name, 60);
-    if (!name) return;
-    links.push({
-      id: settledId(raw.id, ids, `vw${stampNow}${position}`),
-      kind: 'viewer',
-      name,
-      pages: texts(raw.pages, 40, 40),
-      ...secrets(raw, tokens),
-    });
+  const known = new Set(VIEWER_PAGES.map((p) => p.id));
+  const links = (Array.isArray(value.links) ? value.links : []).slice(0, VIEWERS_MAX).map((given, position): ViewerLink => {
+    const raw = isRecord(given) ? given : {};
+    const id = settledId(raw.id, ids, `vw${stampNow}${position}`);
+    const link = secrets(raw, tokens);
+    const pages: string[] = [];
+    for (const page of Array.isArray(raw.pages) ? raw.pages : []) {
+      const t = typeof page === 'string' ? page : '';
+      if (known.has(t) && !pages.includes(t)) pages.push(t);
+    }
+    return { id, kind: 'viewer', name: text(raw.name, 60), pages, ...link };
   });
-  return { on: v.on === true, links };
+  return { on: value.on === true, links: links.filter((l) => l.name !== '') };
+}
+
+/**
+ * The viewers as a page or a configuration file sends them, each link given this computer's own
+ * token and key for the same id, or empty ones for a new id: never what was sent.
+ */
+export function keepViewerLinks(value: unknown, own: readonly { id: string; token: string; key: string }[]): { on: boolean; links: unknown[] } {
+  const v = isRecord(value) ? value : {};
+  return { on: v.on === true, links: keepTabletLinks(v.links, own) };
 }
 
 registerSetupKey('tablets', { sanitise: sanitiseTablets, fallback: [], forPages: (tablets) => withoutFields(tablets, ['token', 'key']) });

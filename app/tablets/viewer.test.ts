@@ -1,0 +1,162 @@
+// The manager viewer's sign-in, sessions and answers through the program's own wiring and the
+// tablet transport: a table of sign-in outcomes against a sign-in list whose PIN checks are made
+// by a real scrypt, the locks of one link and of every link with their log lines, sessions kept
+// across a restart and ended when their person, link or the viewer goes, and the Config requests.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import '../requests.ts';
+import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
+import { BAR, JO, NO_PYTHON, SAM, keepList, type TestPerson } from '../../test/helpers/sign-in-list.ts';
+import { programFolder } from '../base/paths.ts';
+import { runRequest } from '../base/request-table.ts';
+import { setMode } from '../base/mode.ts';
+import { config } from '../core/config.ts';
+import { getLogRows } from '../core/read-log.ts';
+import { forgetSignInList } from '../relay/sign-in-list.ts';
+import { connectParts } from '../wiring.ts';
+import { setupViewers, tabletTake } from './tablet-links.ts';
+import { sanitiseViewers, type ViewerLink } from './tablet-settings.ts';
+import { forgetViewerState, loadViewerSessions, MANAGERS_ONLY, NO_MATCH, PAGE_NOT_TICKED, SESSIONS_FILE } from './viewer.ts';
+
+let clock = new Date(2026, 11, 28, 20, 0, 0).getTime();
+useTestComputer({
+  now: () => clock,
+  before: () => {
+    clock = new Date(2026, 11, 28, 20, 0, 0).getTime();
+    connectParts();
+    forgetSignInList();
+    forgetViewerState();
+  },
+});
+
+const OWNER: TestPerson = { id: 'uowner0001', username: 'pat.owner', name: 'Pat Owner', role: 'owner', secret: '246810' };
+const PIN_BAR: TestPerson = { ...BAR, id: 'pbar000004', username: 'six.bar', secret: '111222' };
+
+function viewers(on = true): ViewerLink[] {
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({
+    on, links: [{ id: 'gm', name: 'GM phone', pages: ['reports', 'log'] }, { id: 'ops', name: 'Ops phone', pages: ['board'] }],
+  });
+  return setupViewers().links;
+}
+
+/** One call on a link as the venue network hands it on. */
+async function call(link: ViewerLink, fn: string, args: unknown, have = ''): Promise<any> {
+  const taken = await tabletTake(link, { fn, args, have }, 'wifi');
+  return (taken.body.open as { answer: unknown }).answer;
+}
+
+const lines = (): string[] => (getLogRows() as { values: { text: string }[] }[]).flatMap((row) => row.values.map((v) => v.text)).filter((t) => / viewer |wrong PINs/.test(t));
+
+test('sign-in outcomes, one at a time: who may, who may not, and what counts as wrong', { skip: NO_PYTHON }, async () => {
+  keepList([SAM, JO, BAR, PIN_BAR, OWNER]);
+  const [gm] = viewers();
+  const cases: [string, unknown, string | true][] = [
+    ['nobody.here', '482913', NO_MATCH], ['sam.lee', '000000', NO_MATCH], ['sam.lee', '48291', NO_MATCH],
+    ['j.smith', '135790', MANAGERS_ONLY], ['six.bar', '111222', MANAGERS_ONLY], ['bar.login', 'correct horse battery staple', NO_MATCH],
+    ['  Sam.Lee ', '482913', true],
+  ];
+  // All at once: each waits for the one before, so every wrong one is counted before the next is looked at.
+  const answers = await Promise.all(cases.map(([username, pin]) => call(gm, 'signin', { username, pin })));
+  answers.forEach((answer, i) => {
+    const [username, , expected] = cases[i];
+    if (expected === true) assert.deepEqual([answer.ok, answer.who, answer.pages.map((p: { id: string }) => p.id)], [true, { name: 'Sam Lee', role: 'manager' }, ['log', 'reports']], username);
+    else assert.deepEqual([answer.ok, answer.message], [false, expected], username);
+  });
+  assert.match(answers[6].session, /^[0-9a-f]{64}$/);
+  assert.equal(answers[6].until, clock + 12 * 3_600_000);
+  const kept = JSON.parse(readFileSync(join(programFolder(), SESSIONS_FILE), 'utf8'));
+  assert.deepEqual(Object.keys(kept[0]), ['hash', 'viewer', 'person', 'username', 'name', 'role', 'at', 'until']);
+  assert.notEqual(kept[0].hash, answers[6].session);
+  assert.ok(!readFileSync(join(programFolder(), SESSIONS_FILE), 'utf8').includes('\n'), 'compact JSON');
+});
+
+test('five wrong on a link lock it, twenty on all lock every link; a good sign-in clears only its link', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  startTestLog();
+  const [gm, ops] = viewers();
+  for (let i = 0; i < 4; i++) await call(gm, 'signin', { username: 'sam.lee', pin: '999999' });
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).ok, true, 'four wrong leave it open');
+  for (let i = 0; i < 5; i++) await call(gm, 'signin', { username: 'sam.lee', pin: '999999' });
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).message, 'Too many wrong PINs on this link. Try again in 5 minutes.');
+  assert.equal((await call(ops, 'signin', { username: 'sam.lee', pin: '482913' })).ok, true, 'another link still takes sign-ins');
+  clock += 4 * 60_000 + 1;
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).message, 'Too many wrong PINs on this link. Try again in 1 minute.');
+  clock += 60_000;
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).ok, true);
+  // Twenty wrong across links within the quarter hour lock every link, though no link reached five.
+  forgetViewerState();
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [1, 2, 3, 4, 5].map((n) => ({ id: `l${n}`, name: `Phone ${n}`, pages: ['log'] })) });
+  for (const link of setupViewers().links) for (let i = 0; i < 4; i++) await call(link, 'signin', { username: 'x', pin: '1' });
+  const all = await call(setupViewers().links[0], 'signin', { username: 'sam.lee', pin: '482913' });
+  assert.equal(all.message, 'Too many wrong PINs. Try again in 5 minutes.');
+  assert.deepEqual(lines().filter((t) => t.includes('wrong PINs')), [
+    "5 wrong PINs on the manager viewer link for GM phone. It can't be signed in on for 5 minutes.",
+    '20 wrong PINs on manager viewer links in a quarter of an hour. No viewer can be signed in on for 5 minutes.',
+  ]);
+  assert.equal(lines().filter((t) => t.startsWith('Sam Lee signed in to the manager viewer on ')).length, 3);
+  viewers();
+  // A restart forgets every count and lock, and a wrong sign-in 15 minutes old no longer counts.
+  forgetViewerState();
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).ok, true);
+  for (let i = 0; i < 4; i++) await call(gm, 'signin', { username: 'x', pin: '1' });
+  clock += 15 * 60_000;
+  await call(gm, 'signin', { username: 'x', pin: '1' });
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).ok, true);
+});
+
+test('sessions: kept across a restart, good on their own link only, ended with their person, link or the viewer', { skip: NO_PYTHON }, async () => {
+  keepList([SAM, OWNER]);
+  startTestLog();
+  const [gm, ops] = viewers();
+  const session = (await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).session as string;
+  const hello = await call(gm, 'hello', { session });
+  assert.deepEqual([hello.ok, hello.who.name, hello.about.event], [true, 'Sam Lee', 'Grand Final']);
+  assert.deepEqual(await call(gm, 'hello', {}), { ok: false, signIn: true, message: '', about: hello.about });
+  assert.equal((await call(ops, 'hello', { session })).signIn, true, 'a session from another link is no good here');
+  assert.equal((await call(gm, 'get', { session, page: 'board' })).message, PAGE_NOT_TICKED);
+  assert.equal((await call(ops, 'signin', { username: 'pat.owner', pin: '246810' })).ok, true);
+  const opsSession = loadViewerSessions().find((s) => s.viewer === 'ops');
+  assert.ok(opsSession);
+  assert.equal((await call(gm, 'unknown', { session })).message, "That isn't done from here.");
+  assert.equal((await call(gm, 'get', { session, page: 'nothing' })).message, PAGE_NOT_TICKED);
+
+  forgetViewerState();
+  assert.equal((await call(gm, 'hello', { session })).ok, true, 'sessions outlast a restart');
+  // Made an operator: at the next request every session of theirs ends.
+  keepList([{ ...SAM, role: 'operator' }, OWNER]);
+  assert.deepEqual(await call(gm, 'hello', { session }), { ok: false, signIn: true, message: 'Signed out. Sign in again to carry on.', about: hello.about });
+  assert.equal(loadViewerSessions().some((s) => s.person === SAM.id), false);
+  assert.deepEqual(await call(gm, 'signout', { session: 'f'.repeat(64) }), { ok: true });
+
+  // A save with a link taken off ends its sessions; switching the viewer off ends every one.
+  signIn('Pat Owner', 'owner');
+  keepList([SAM, OWNER]);
+  const again = (await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).session as string;
+  const state = await runRequest('viewersState', [], { pageId: 'config', viewId: 'v' }) as any;
+  assert.deepEqual(state.links.map((l: { id: string; signedIn: { name: string }[] }) => [l.id, l.signedIn.map((s) => s.name)]), [['gm', ['Sam Lee']], ['ops', ['Pat Owner']]]);
+  const saved = await runRequest('viewersSave', [{ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['log'], token: 'f'.repeat(32) }] }], { pageId: 'config', viewId: 'v' }) as any;
+  assert.equal(saved.message, 'Saved.');
+  assert.deepEqual([setupViewers().links.length, setupViewers().links[0].token], [1, gm.token], "the link keeps this computer's token");
+  assert.equal((await call(setupViewers().links[0], 'hello', { session: again })).ok, true);
+  assert.equal(loadViewerSessions().some((s) => s.viewer === 'ops'), false);
+  await runRequest('viewersSave', [{ on: false, links: [{ id: 'gm', name: 'GM phone', pages: ['log'] }] }], { pageId: 'config', viewId: 'v' });
+  assert.deepEqual(loadViewerSessions(), []);
+  // Signing out is written on the log; a joined computer sets up no viewers.
+  assert.ok(lines().includes('Sam Lee signed in to the manager viewer on GM phone.'));
+  setMode('client');
+  assert.deepEqual(await runRequest('viewersState', [], { pageId: 'config', viewId: 'v' }), { ok: false, message: 'Viewers connect to the computer holding the log. Set them up there.' });
+  assert.ok(ops);
+});
+
+test('signing out ends the session and says so on the log; no sign-in list means nobody signs in', { skip: NO_PYTHON }, async () => {
+  const [gm] = viewers();
+  assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).message, "Event control's computer has no sign-in list from Halvorn yet, so nobody can sign in here.");
+  keepList([SAM]);
+  startTestLog();
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  assert.deepEqual(await call(gm, 'signout', { session }), { ok: true });
+  assert.equal((await call(gm, 'hello', { session })).signIn, true);
+  assert.deepEqual(lines(), ['Sam Lee signed in to the manager viewer on GM phone.', 'Sam Lee signed out of the manager viewer on GM phone.']);
+});
