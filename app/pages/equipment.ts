@@ -10,6 +10,9 @@ import {
 } from './equipment/state.ts';
 import { renderWho } from './equipment/who.ts';
 import { readView, sameChosen, stripWords, tabletFoot, usable, type Show } from './equipment/words.ts';
+import { showTabletsPanel } from '../ui/tablets-panel.ts';
+
+tabletsPanel.show = showTabletsPanel;
 
 /** The view is fetched this often while the page is visible. */
 const REFRESH_MS = 15_000;

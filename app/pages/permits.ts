@@ -2,7 +2,8 @@
 // site straight from the list, and the sheets, signing box and contractor box opened from it. The
 // page owns nothing: every change is a request whose answer carries the fresh view.
 import { make } from '../ui/dom.ts';
-import { $, act, asked, escapeTop, layerOpen, logger, onTablet, page, setMessage } from './permits/shared.ts';
+import { $, act, ask, asked, closeLayer, escapeTop, layerOpen, logger, onTablet, openLayer, page, setMessage } from './permits/shared.ts';
+import { showTabletsPanel, tabletFoot } from '../ui/tablets-panel.ts';
 import {
   approvedBadges, approvedOrder, deptNames, deviceToday, doneMatches, GREY, keepNote, permitMatches, readTab, roleAnswer, stripWords,
   switchState, usable, late, when, whoOf, days, type Done, type Permit, type Tab, type View,
@@ -243,6 +244,10 @@ $('folder').addEventListener('click', async () => {
   if (answer && answer.ok === false) setMessage(answer.message || "That didn't work.", 'error');
 });
 $('setup').addEventListener('click', () => void asked('permitsOpenConfig'));
+$('tablets').hidden = onTablet();
+$('tablets').addEventListener('click', () => showTabletsPanel({
+  kind: 'permits', ask, setMessage, tabletFoot, openLayer: (escape) => openLayer('tablets', escape), closeLayer: () => closeLayer('tablets'),
+}));
 $('head').addEventListener('contextmenu', (e) => {
   const target = e.target as HTMLElement;
   if (target.closest('input, textarea, select')) return;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { qrImage } from '../base/qr-code.ts';
-import { register } from '../base/request-table.ts';
+import { register, registerMessages } from '../base/request-table.ts';
 import { maySetUp, refuseSetup } from '../base/signed-in.ts';
 import { broadcastConfig, config, effectiveConfig, joinedRefusal, saveConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
@@ -17,6 +17,7 @@ import { PROGRAM_AUTHOR, recordSignIn } from '../relay/pin-sign-in.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { channelCard, type ChannelCard } from '../relay/who-is-joined.ts';
 import { serverListening } from '../server/server-state.ts';
+import { openConfigWindow } from '../shell/main-window.ts';
 import {
   setupTablets, setupViewers, tabletById, tabletRelayLink, tabletRelayOn, tabletSeenWords, tabletWifiLink, viewerParts, viewerRelayCarried,
   tabletNet, type Link,
@@ -170,3 +171,4 @@ register<TabletRequests>({
   tabletsNewLink: (id) => tabletNewLink(id),
   tabletsSave: (list) => tabletsSave(isRecord(list) && Array.isArray(list.tablets) ? list.tablets : list),
 });
+registerMessages({ tabletsOpenConfig: () => openConfigWindow('tablets') });

@@ -375,10 +375,6 @@ export function sigCheck(s: SheetState): string {
   return '';
 }
 
-// --- The Tablets panel's foot, for the panel that opens from this page.
+// --- The Tablets panel's foot, shared with the Work permits page's panel.
 
-/** The foot's buttons: "Set up tablets" with no single tablet open, else "All tablets" and "New link"; "Done" always. */
-export function tabletFoot(maySetUp: boolean, oneOpen: boolean): string[] {
-  if (!oneOpen) return [...(maySetUp ? ['Set up tablets'] : []), 'Done'];
-  return ['All tablets', ...(maySetUp ? ['New link'] : []), 'Done'];
-}
+export { tabletFoot } from '../../ui/tablets-panel.ts';

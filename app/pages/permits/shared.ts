@@ -54,7 +54,7 @@ export function footMessage(line: HTMLElement, text: string, kind: 'saved' | 'er
 }
 
 // --- dialogs: the sheet, contractor box and panel; the signing box over them; the question box over all.
-export type Layer = 'sheet' | 'contractors' | 'sign' | 'q';
+export type Layer = 'sheet' | 'contractors' | 'sign' | 'q' | 'tablets';
 export const layers = new Map<Layer, { shade: HTMLElement; escape: () => void }>();
 
 export function openLayer(layer: Layer, escape: () => void, narrow = false): HTMLElement {
@@ -76,9 +76,9 @@ export function closeLayer(layer: Layer): void {
 
 export const layerOpen = (layer: Layer): boolean => layers.has(layer);
 
-/** Escape closes the first open of: the question box, the signing box, the sheet, the contractor box. */
+/** Escape closes the first open of: the question box, the signing box, the sheet, the contractor box, the Tablets panel. */
 export function escapeTop(): boolean {
-  for (const layer of ['q', 'sign', 'sheet', 'contractors'] as Layer[]) {
+  for (const layer of ['q', 'sign', 'sheet', 'contractors', 'tablets'] as Layer[]) {
     const open = layers.get(layer);
     if (open) {
       open.escape();
