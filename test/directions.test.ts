@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import { seamFilled } from '../app/base/seams.ts';
 import { LATER_SECTIONS, menuTemplate, menuState, type MenuNode, type MenuState } from '../app/shell/menu.ts';
 import { connectParts } from '../app/wiring.ts';
+import { TABLET_COPIES } from '../app/shell/build-phone-pages.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -22,11 +23,14 @@ const EXCEPTIONS: { file: string; words: string; why: string }[] = [
   { file: 'app/pages/permits/words.ts', words: 'cancelled (Settings, Work permits)', why: 'the Completed list\'s keep note, shown only once a keep span other than forever is set, which only that Settings section sets' },
 ];
 
+const TABLET_COPY_FILES = new Set(TABLET_COPIES.map(({ out }) => `${out}.html`));
+
 function sources(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
     if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : sources(path);
-    if (name.endsWith('.test.ts') || name.endsWith('.bundle.js')) return [];
+    // Built files repeat their sources: the bundles, and the tablet copies of pages with theirs inline.
+    if (name.endsWith('.test.ts') || name.endsWith('.bundle.js') || TABLET_COPY_FILES.has(name)) return [];
     return /\.(ts|html)$/.test(name) ? [path] : [];
   });
 }

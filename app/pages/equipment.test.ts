@@ -58,7 +58,7 @@ test('choosing who signs: the grouped list, the typed-name entries, the new-pers
   const stub = await open();
   const { page } = stub;
   assert.equal(await focused(page), 'Find your name or company');
-  assert.equal(await page.locator('#tablets').isHidden(), true, 'no Tablets button until its panel exists');
+  assert.equal(await page.locator('#tablets').isVisible(), true, 'the Tablets button at a computer');
   assert.deepEqual(await texts(page, '.p-group'), ['On tonight', 'Not on the lists, on site or with equipment', 'Staff register']);
   assert.deepEqual(await page.locator('.person', { hasText: 'Sam Lee' }).locator('.badge').allTextContents(), ['Has 1', `Clocked off ${new Date(at + HOUR).toTimeString().slice(0, 5)}`]);
   assert.equal(await text(page, '.person:has-text("Reg Register") .line'), 'Staff register');
