@@ -23,19 +23,30 @@ import { setDeptPageForTests } from '../../emergency/dept-paths.ts';
 import { forgetDeptPicture } from '../../emergency/dept-shared.ts';
 import { sanitiseDepartments } from '../../emergency/departments.ts';
 import { loadChecklistBook } from '../../records/checklists.ts';
+import { relaySync, stopRelay } from '../../relay/relay-client.ts';
+import { gateAccess, saveGateAccess } from '../../relay/relay-setting.ts';
+import { stopSignInSync } from '../../relay/sign-in-list.ts';
+import { setAddressPrinter } from '../../shell/windows.ts';
+import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 
 const dir = tempFolder('dept-tablet-page');
 const AID = 'a1'.repeat(16);
 let port = 0;
 let browser: Browser;
+let standIn: StandIn;
 
 before(async () => {
   await buildPhonePages();
+  setAddressPrinter(() => {});
   port = await startSecureVenue(dir);
+  standIn = await startStandIn(dir);
   browser = await headlessBrowser();
 });
 
 after(async () => {
+  stopRelay();
+  stopSignInSync();
+  await standIn?.close();
   await browser?.close();
   setDeptPageForTests();
   await stopSecureVenue();
@@ -149,5 +160,70 @@ test('checklists: one made in the editor with its numbering, saved and marked fr
   assert.equal(await page.locator('.sheet h2').textContent(), 'Mark it completed?');
   assert.equal(await page.locator('.sheet p').textContent(), "1 of its sub-checks isn't completed or N/A yet.");
   await page.locator('.sheet button', { hasText: 'Cancel' }).click();
+  await page.context().close();
+});
+
+test('the link: the wi-fi lost, carried on through the relay with changes in order, and back on the wi-fi', async () => {
+  await pairWith(standIn);
+  const access = gateAccess();
+  access.departments = true;
+  saveGateAccess(access);
+  await relaySync();
+  const page = await tablet();
+  const wifi = `https://127.0.0.1:${port + 1}/d/${AID}/`;
+  const block = (route: { abort: () => Promise<void> }) => route.abort();
+  await page.route(`${wifi}**`, block);
+  await page.locator('#notice', { hasText: "Can't reach event control on the wi-fi. Carrying on through the internet." }).waitFor();
+  await page.locator('#connText', { hasText: 'Live \u00B7 through the internet' }).waitFor();
+
+  // Nothing answers at all: two changes wait in the outbox, then reach the relay in order.
+  const relayed = `${new URL(standIn.url).origin}/**`;
+  await page.route(relayed, block);
+  await page.locator('.card button', { hasText: 'Got it' }).click();
+  await page.locator('.card .write input').fill('Coming');
+  await page.locator('.card .write input').press('Enter');
+  await page.unroute(relayed, block);
+  await until(() => (standIn.changes.venues.get(standIn.venueId)?.held.length ?? 0) >= 2);
+  const held = standIn.changes.venues.get(standIn.venueId)!.held.map((h) => h.change.act as { action: string; seq: number; tablet: string });
+  assert.deepEqual(held.map((a) => a.action), ['ack', 'note']);
+  assert.equal(held[1].seq, held[0].seq + 1, 'numbered one after the other');
+  await relaySync();
+  assert.ok(rows().includes('First aid tablet, through the relay'), 'collected and put on the log under the tablet through the relay');
+
+  // The wi-fi back: the probe, every 10 seconds, returns the page to it.
+  await page.unroute(`${wifi}**`, block);
+  await page.locator('#notice', { hasText: "Back on the venue's wi-fi." }).waitFor({ timeout: 20_000 });
+  await page.locator('#connText', { hasText: 'Live \u00B7 venue wi-fi' }).waitFor();
+  await page.context().close();
+  stopRelay();
+});
+
+test('answers to a change: a plain-text 429 kept and tried again, a refusal shown and dropped, and a link gone', async () => {
+  const page = await tablet();
+  const acts: string[] = [];
+  const doPath = `https://127.0.0.1:${port + 1}/d/${AID}/do`;
+  await page.route(doPath, (route) => {
+    acts.push(route.request().postData() ?? '');
+    return acts.length === 1
+      ? route.fulfill({ status: 429, contentType: 'text/plain', body: 'Too many requests from this phone. Wait a minute.' })
+      : route.continue();
+  });
+  await page.locator('.card button', { hasText: 'Got it' }).click();
+  await page.locator('#notice', { hasText: 'Event control sent something unexpected.' }).waitFor();
+  await until(() => rows().includes('First aid tablet,NOTE'));
+  assert.equal(acts.length, 2, 'the same change tried again');
+  assert.equal(acts[0], acts[1]);
+  await page.unroute(doPath);
+
+  await page.route(doPath, (route) => route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ ok: false, message: 'That entry isn\u2019t with First aid any more.' }) }));
+  await page.locator('.card .options button', { hasText: 'Treated' }).click();
+  await page.locator('#notice', { hasText: 'That entry isn\u2019t with First aid any more.' }).waitFor();
+  await until(async () => !(await page.locator('#connText').textContent())?.includes('sending'));
+  await page.unroute(doPath);
+
+  await page.route(`https://127.0.0.1:${port + 1}/d/${AID}/state*`, (route) => route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ ok: false, gone: true, message: 'Gone now.' }) }));
+  await page.locator('#list h2', { hasText: "This link isn't set up" }).waitFor();
+  assert.equal(await page.locator('#list p').textContent(), 'Gone now.');
+  assert.equal(await page.locator('#connText').textContent(), 'Link not set up');
   await page.context().close();
 });
