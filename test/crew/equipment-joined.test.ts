@@ -1,7 +1,8 @@
 // Equipment worked from a joined computer: host and joined computer are two program instances,
 // each in network and UTS namespaces of its own on one bridge. With nobody signed in the joined
 // computer reads the host's picture but is sent to sign in for a change; once signed in, its
-// sign-out is the host's, and the host's log puts it down to the joined computer's person.
+// sign-out is the host's, and the host's log puts it down to the joined computer's person; the
+// On site list it reads and signs people in on is the host's as well.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { DEFAULT_CONFIG } from '../../app/core/config.ts';
 
 const instance = crewInstances();
 
-test('a joined computer reads the equipment unsigned, signs in to sign a radio out, and the host puts it down to its person', {
+test('a joined computer reads the equipment unsigned, signs in to sign a radio out, the host puts it down to its person, and its On site list is the host\'s', {
   skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
@@ -51,6 +52,13 @@ test('a joined computer reads the equipment unsigned, signs in to sign a radio o
     assert.equal(line.author, SAM.name);
     const onHost = await host.ask({ cmd: 'request', name: 'equipmentGet', args: [], page: 'equipment' }) as any;
     assert.deepEqual(onHost.out.map((h: any) => h.by), [SAM.name]);
+
+    // The On site tab's list and its sign-in are the host's too, not the joined computer's own.
+    const site = (name: string, ...args: unknown[]): Promise<any> => joined.ask({ cmd: 'request', name, args, page: 'staff' });
+    const arrived = await site('equipmentOnsite', { who: { name: 'Jo Smith', phone: '0400 111 222' }, here: true, desk: true });
+    assert.equal(arrived.ok, true, arrived.message);
+    const list = await site('onsiteGet');
+    assert.deepEqual([list.ok, list.client, list.here.map((p: any) => [p.who, p.via, p.by])], [true, undefined, [['Jo Smith', 'desk', SAM.name]]]);
   } finally {
     bridge.close();
   }
