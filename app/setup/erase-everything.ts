@@ -22,6 +22,7 @@ import { stopServer } from '../server/venue-server.ts';
 import { PACKAGE_NAME, PACKAGE_TYPE_FILE } from '../shell/package-deb.ts';
 import { updateCacheDir } from '../shell/updater.ts';
 import { staffFolder } from '../staff/staff-book.ts';
+import { stopTabletNet } from '../tablets/tablet-net.ts';
 import { freshParts } from './fresh-parts.ts';
 
 /** How long after the answer the program restarts or ends, so that the answer reaches the page first. */
@@ -101,13 +102,14 @@ function eraseIn(folder: string, names: readonly string[]): void {
 
 /**
  * Everything the program holds, erased, then a restart as new. Both peers are told first; then
- * the erasing flag goes up and the server and relay client stop before the first file goes, so
- * that no timer, phone or joined computer writes a store back in the meantime.
+ * the erasing flag goes up and the server, the tablets' relay loop and the relay client stop
+ * before the first file goes, so that no timer, phone or joined computer writes a store back.
  */
 export async function eraseEverything(): Promise<EndingAnswer> {
   if (isPaired()) await unpairRelay();
   if (isJoined()) leaveHost();
   setErasing();
+  stopTabletNet();
   stopRelay();
   try {
     await stopServer();
