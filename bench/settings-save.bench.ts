@@ -41,6 +41,8 @@ const ROWS: [string, (page: Frame, n: number) => Promise<unknown>][] = [
     await p.fill('#keepYears', String(8 + (n % 2)));
   }],
   ['staffaccess', (p, n) => p.selectOption('#accessChoice', n % 2 ? 'view' : 'edit')],
+  ['timesheets', (p, n) => p.locator('#tsRound').setChecked(n % 2 === 1)],
+  ['permits', (p, n) => p.selectOption('#permitsKeepContractors', n % 2 ? '1y' : '6m')],
   ['list', (p, n) => p.click(n % 2 ? '#listOff' : '#listOn')],
   ['notify', (p, n) => p.fill('#mailTo', `duty${n}@venue.example`)],
   ['stamp', (p, n) => p.fill('#stampServers', `http://stamp${n}.venue.example/tsa`)],
@@ -53,7 +55,6 @@ const ROWS: [string, (page: Frame, n: number) => Promise<unknown>][] = [
   // Not paired with Halvorn, so the save welcomes nobody and the status is answered here.
   ['evactexts', (p, n) => p.locator('#etList [data-field="role"]').first().fill(`Owner ${n}`)],
 ];
-const LATER = ['timesheets', 'permits'];
 
 const root = mkdtempSync(join(tmpdir(), 'kestover-bench-settings-'));
 let program: ProgramWindow | null = null;
@@ -129,7 +130,6 @@ try {
   console.log(floorLine(`One Save with ${ROWS.length} sections due (${ROWS.map(([key]) => key).join(', ')}), click to footer`, saves, 'ms', 1));
   console.log(floorLine(`  floor: the setup made into text and written whole through an atomic write, ${perSave} times (the Save's own atomic writes)`, floors, 'ms', 1));
   console.log(ratioLine('  the Save against its floor', median(saves), median(floors)));
-  console.log(`Rows of the one Save not in this copy yet, so not in the figure: ${LATER.join(', ')}`);
 } finally {
   await program?.close();
   // Saving Phone connectivity can start the venue network server; it must not keep the bench open.

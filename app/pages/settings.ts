@@ -11,6 +11,8 @@ import { setUpCapacity } from './settings/capacity.ts';
 import { setUpVenue } from './settings/venue.ts';
 import { setUpStaffDocuments } from './settings/staff-documents.ts';
 import { setUpStaffAccess } from './settings/staff-access.ts';
+import { setUpTimesheets } from './settings/timesheets.ts';
+import { setUpPermits } from './settings/permits.ts';
 import { setUpLogTemplates } from './settings/log-templates.ts';
 import { setUpConfigFile } from './settings/config-file.ts';
 import { setUpStartFresh } from './settings/start-fresh.ts';
@@ -35,6 +37,8 @@ export async function openSettings(): Promise<void> {
   setUpContacts();
   setUpStaffDocuments();
   setUpStaffAccess();
+  setUpTimesheets();
+  setUpPermits();
   setUpLogTemplates();
   setUpConfigFile();
   setUpStartFresh();

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { NOT_BUILT_LINE } from '../../base/not-built.ts';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
@@ -28,11 +27,7 @@ test('seven categories hold the 28 sections in sidebar order, and a section with
   assert.equal(keys.length, 28);
   assert.deepEqual(await page.locator('#box > section').evaluateAll((s) => s.map((x) => (x as HTMLElement).dataset.section)), keys, 'sections stand in sidebar order');
   const seams = page.locator('#box > section[data-seam]');
-  assert.deepEqual(await seams.evaluateAll((s) => s.map((x) => (x as HTMLElement).dataset.section)), [
-    'timesheets', 'permits',
-  ]);
-  assert.deepEqual(await seams.evaluateAll((s) => [...new Set(s.map((x) => x.querySelector('.seam')!.textContent))]), [NOT_BUILT_LINE]);
-  assert.equal(await seams.locator('input, select, textarea, button').count(), 0);
+  assert.deepEqual(await seams.evaluateAll((s) => s.map((x) => (x as HTMLElement).dataset.section)), [], 'every section is drawn with its controls');
   assert.equal(await page.locator('section[data-section="venue"] h2').textContent(), 'Venue and notices');
   await page.context().close();
 });

@@ -230,7 +230,7 @@ test('Discard drops every mark with no question and reads everything again; it w
   assert.equal(await said(page), '');
   // The port check runs on a timer of its own, so whether it fell in this stretch is left aside.
   const read = [...new Set(calls.slice(before).map((c) => c.name))].filter((name) => name !== 'reportPorts').sort();
-  assert.deepEqual(read, ['continuousGet', 'evacTextsGet', 'featuresGet', 'fingerprintsGet', 'gateAccessGet', 'gateSignInGet', 'getConfig', 'getFile', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording', 'wardensRelayStatus']);
+  assert.deepEqual(read, ['continuousGet', 'evacTextsGet', 'featuresGet', 'fingerprintsGet', 'gateAccessGet', 'gateSignInGet', 'getConfig', 'getFile', 'permitsState', 'reportUnsaved', 'staffRetentionGet', 'staffState', 'venueDefaultWording', 'wardensRelayStatus']);
   assert.equal(await page.locator('#discard').isDisabled(), true);
   await page.context().close();
 });
