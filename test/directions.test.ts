@@ -20,7 +20,6 @@ const EXCEPTIONS: { file: string; words: string; why: string }[] = [
   { file: 'app/pages/settings.html', words: 'Settings, General, About', why: "an iPad's own Settings app" },
   { file: 'app/base/records-folder.ts', words: 'Settings, Start fresh, Uninstall Halvorn Tolva', why: 'the records folder\'s marker file, written once and kept; its words are the folder\'s own' },
   { file: 'app/setup/erase-everything.ts', words: 'Use Windows Settings, Apps, Halvorn Tolva, Uninstall', why: "Windows' own Settings app, where a program is uninstalled by hand" },
-  { file: 'app/pages/permits/words.ts', words: 'cancelled (Settings, Work permits)', why: 'the Completed list\'s keep note, shown only once a keep span other than forever is set, which only that Settings section sets' },
 ];
 
 const TABLET_COPY_FILES = new Set(TABLET_COPIES.map(({ out }) => `${out}.html`));
