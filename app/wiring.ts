@@ -164,7 +164,8 @@ import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capa
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { joinedWork, workWatch } from './tablets/work-calls.ts';
 import { handleTablet, useViewerParts } from './tablets/tablet-links.ts';
-import { endViewerSessions, viewerAnswer, viewerRelayWords } from './tablets/viewer.ts';
+import { endViewerSessions, useViewerShown, viewerAnswer, viewerRelayWords } from './tablets/viewer.ts';
+import { viewerBoardPhoto, viewerLog, viewerPhoto, viewerReport, viewerReports } from './tablets/viewer-pictures.ts';
 import { stopTabletNet, tabletNetKick, tabletRelayStatus } from './tablets/tablet-net.ts';
 import { tabletCards } from './tablets/tablet-requests.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
@@ -228,7 +229,6 @@ const GATE = 'Gatehouse and gate lists';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
 const SECURE = 'Venue network server: HTTPS and its certificate authority';
-const VIEWER_PAGES_GIVEN = 'Tablets and manager viewer: what each manager viewer page is given';
 
 /**
  * The hooks still at their stand-in once every part of this copy is connected, each with the part
@@ -236,10 +236,6 @@ const VIEWER_PAGES_GIVEN = 'Tablets and manager viewer: what each manager viewer
  * nothing fills fails the wiring test.
  */
 export const UNBUILT_SEAMS: Readonly<Record<string, string>> = {
-  'viewerShown.boardphoto': VIEWER_PAGES_GIVEN,
-  'viewerShown.photo': VIEWER_PAGES_GIVEN,
-  'viewerShown.pictures': VIEWER_PAGES_GIVEN,
-  'viewerShown.report': VIEWER_PAGES_GIVEN,
 };
 
 // A board left at the relay by an earlier run is taken off it, or one that is on goes up, as the client starts.
@@ -535,6 +531,7 @@ export function connectParts(): void {
   provideServerHooks({ handleTablet });
   // Manager viewer links ride on the tablets' links: their sign-in, sessions and answers.
   useViewerParts({ viewerAnswer, viewerRelayWords, endViewerSessions });
+  useViewerShown({ pictures: { log: viewerLog, reports: viewerReports }, report: viewerReport, photo: viewerPhoto, boardphoto: viewerBoardPhoto });
   useRelayNeighbours({ tabletRelayStatus });
   useLinkSources({ equipmentTablets: () => tabletCards('equipment'), permitTablets: () => tabletCards('permits') });
   onRelayStart(() => tabletNetKick(true));

@@ -3,7 +3,8 @@
 // by a real scrypt, the locks of one link and of every link with their log lines, sessions kept
 // across a restart and ended when their person, link or the viewer goes, and the Config requests.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import '../requests.ts';
@@ -14,6 +15,10 @@ import { runRequest } from '../base/request-table.ts';
 import { setMode } from '../base/mode.ts';
 import { config } from '../core/config.ts';
 import { getLogRows } from '../core/read-log.ts';
+import { setFlag } from '../core/notes.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { loadReports } from '../reports/incident-reports.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -159,4 +164,49 @@ test('signing out ends the session and says so on the log; no sign-in list means
   assert.deepEqual(await call(gm, 'signout', { session }), { ok: true });
   assert.equal((await call(gm, 'hello', { session })).signIn, true);
   assert.deepEqual(lines(), ['Sam Lee signed in to the manager viewer on GM phone.', 'Sam Lee signed out of the manager viewer on GM phone.']);
+});
+
+test('the log and reports pictures, one report and its photo made small, and a picture unchanged answered same', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  const [gm, ops] = viewers();
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  assert.deepEqual((await call(gm, 'get', { session, page: 'log' })).open, false, 'no log open');
+  const lf = startTestLog();
+  for (let i = 0; i < 503; i++) recordEntry({ values: paperworkValues('Patrol', `Round ${i}`), admin: i === 502, startedAt: clock });
+  setFlag(502, 'red');
+  mkdirSync(join(lf.reportsPath, 'photos'), { recursive: true });
+  await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#205080' } }).jpeg().toFile(join(lf.reportsPath, 'photos', 'IR-001-1.jpg'));
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#802050' } }).png().toFile(join(lf.reportsPath, 'photos', 'IR-002-1.jpg'));
+  const report = (id: string, code: string, linkedEntry: number | null, file: string) => writeFileSync(join(lf.reportsPath, `${id}.json`), JSON.stringify({
+    id, code, receivedDate: '28/12/2026', receivedTime: '20:00', templateName: code ? 'Incident' : '', linkedEntry, summary: { type: 'Assault', location: 'Gate 3', guard: 'Jo' },
+    fields: [{ label: 'What <b>happened</b>', kind: 'textarea', value: 'A push' }, { label: 'Photos', kind: 'media', photos: [{ file }, {}] }],
+  }));
+  report('r1', 'IR-001', 501, 'IR-001-1.jpg');
+  report('r2', '', null, 'IR-002-1.jpg');
+  loadReports();
+
+  const log = await call(gm, 'get', { session, page: 'log' });
+  assert.deepEqual([log.ok, log.open, log.total, log.rows.length, log.rows[0].n, log.page, log.who.name], [true, true, 503, 500, 4, 'log', 'Sam Lee']);
+  const last = log.rows.at(-1);
+  assert.deepEqual([last.n, last.admin, last.flag, last.done, log.rows.at(-2).reports], [503, true, 'red', null, ['IR-001']]);
+  const taken = await tabletTake(gm, { fn: 'get', args: { session, page: 'log' }, have: '' }, 'wifi');
+  const open = taken.body.open as { answer: unknown; hash: string };
+  assert.match(open.hash, /^[0-9a-f]{16}$/);
+  const again = await tabletTake(gm, { fn: 'get', args: { session, page: 'log' }, have: open.hash }, 'wifi');
+  assert.deepEqual((again.body.open as { answer: unknown }).answer, { same: true });
+
+  const listed = await call(gm, 'get', { session, page: 'reports' });
+  assert.deepEqual(listed.reports.map((r: { id: string; form: string; entry: number; photos: number }) => [r.id, r.form, r.entry, r.photos]), [['r2', 'Report', 0, 1], ['r1', 'Incident', 502, 1]]);
+  const one = await call(gm, 'report', { session, id: 'r1' });
+  assert.deepEqual(one.report.fields, [{ label: 'What <b>happened</b>', kind: 'textarea', value: 'A push', photos: [] }, { label: 'Photos', kind: 'media', value: '', photos: ['IR-001-1.jpg'] }]);
+  assert.equal((await call(gm, 'report', { session, id: 'nope' })).message, "That report isn't on the log open at event control.");
+  for (const [id, file, width, height] of [['r1', 'IR-001-1.jpg', 1100, 733], ['r2', 'IR-002-1.jpg', 800, 600]] as const) {
+    const photo = await call(gm, 'photo', { session, id, file });
+    const size = await sharp(Buffer.from(photo.src.slice('data:image/jpeg;base64,'.length), 'base64')).metadata();
+    assert.deepEqual([size.format, size.width, size.height], ['jpeg', width, height], file);
+  }
+  assert.equal((await call(gm, 'photo', { session, id: 'r1', file: '../IR-001-1.jpg' })).message, "That photo isn't with the report.");
+  const opsSession = (await call(ops, 'signin', { username: 'sam.lee', pin: '482913' })).session;
+  assert.equal((await call(ops, 'report', { session: opsSession, id: 'r1' })).message, PAGE_NOT_TICKED);
+  assert.equal((await call(ops, 'boardphoto', { session: opsSession, photo: 'ph1' })).message, "That photo isn't on the board.");
 });

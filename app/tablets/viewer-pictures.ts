@@ -1,0 +1,121 @@
+// What manager viewer pages are given: each picture built afresh from the feature's own store at
+// every request, narrower than the feature's own page, and the single report and photos a phone
+// fetches one at a time, made small.
+import { readFile } from 'node:fs/promises';
+import { cleanId, isRecord } from '../base/helpers.ts';
+import { redrawJpeg } from '../close-out/report-page.ts';
+import { actionLabels, logActionCount } from '../core/actions.ts';
+import { reportPhotoPath, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
+import { notes } from '../core/notes.ts';
+import { logFile } from '../core/open-log.ts';
+import { currentReport } from '../core/read-log.ts';
+import { featureOn } from '../core/view-settings-requests.ts';
+import { boardShared } from '../emergency/board-relay.ts';
+import { boardPhotoFile, loadBoard } from '../emergency/board-store.ts';
+import { codesByEntry, reports } from '../reports/incident-reports.ts';
+
+export const VIEWER_LOG_MAX = 500;
+export const REPORT_PHOTO_SIDE = 1100;
+export const BOARD_PHOTO_SIDE = 900;
+export const VIEWER_PHOTO_QUALITY = 76;
+
+type Picture = Record<string, unknown>;
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+const byIndex = (name: string): Record<string, unknown> => {
+  const kept = (notes() as Record<string, unknown>)[name];
+  return isRecord(kept) ? kept : {};
+};
+
+/** The open log's last 500 entries, with their flags, actions, completed ticks and reports. */
+export function viewerLog(): Picture {
+  if (!logFile()) return { ok: true, open: false };
+  const report = currentReport();
+  if (!report) return { ok: false, message: "The log couldn't be read on event control's computer." };
+  const labels = actionLabels().slice(0, logActionCount());
+  const flags = byIndex('flags');
+  const admin = byIndex('admin');
+  const done = byIndex('done');
+  const codes = codesByEntry();
+  const rows = report.rows.slice(-VIEWER_LOG_MAX).map((row) => {
+    const at = String(row.index);
+    const tick = isRecord(done[at]) ? done[at] : null;
+    const flag = str(flags[at]);
+    return {
+      n: row.index + 1, date: row.date, time: row.time, admin: admin[at] === true,
+      values: row.values.map((v) => str(v?.text)),
+      flag: flag === 'red' || flag === 'amber' || flag === 'green' ? flag : '',
+      actions: labels.map((_, i) => ({ value: str(row.actionCells[i]?.value), colour: str(row.actionCells[i]?.colour) })),
+      done: tick ? { secs: typeof tick.secs === 'number' && Number.isFinite(tick.secs) ? tick.secs : null } : null,
+      reports: [...(codes.get(row.index) ?? [])].sort(),
+    };
+  });
+  return { ok: true, open: true, columns: [...report.columns], actionLabels: labels, total: report.rows.length, rows };
+}
+
+function reportLine(r: IncidentReport): Picture {
+  const summary = isRecord(r.summary) ? r.summary : {};
+  const linked = typeof r.linkedEntry === 'number' && Number.isInteger(r.linkedEntry) && r.linkedEntry >= 0 ? r.linkedEntry + 1 : 0;
+  return {
+    id: str(r.id), code: str(r.code), form: str(r.templateName) || 'Report', colour: str(r.templateColour),
+    type: str(summary.type), location: str(summary.location), guard: str(summary.guard),
+    date: str(r.receivedDate), time: str(r.receivedTime), entry: linked,
+  };
+}
+
+/** Every incident report on the open log, newest first. */
+export function viewerReports(): Picture {
+  if (!logFile()) return { ok: true, open: false };
+  const list = [...reports()].reverse().map((r) => ({ ...reportLine(r), photos: reportPhotos(r).filter((p) => typeof p.file === 'string' && p.file !== '').length }));
+  return { ok: true, open: true, reports: list };
+}
+
+const REPORT_GONE = "That report isn't on the log open at event control.";
+const reportOf = (id: unknown): IncidentReport | undefined =>
+  (logFile() && typeof id === 'string' && id ? reports().find((r) => r.id === id) : undefined);
+
+/** One report, with every field in the form's order. */
+export function viewerReport(id: unknown): Picture {
+  const r = reportOf(id);
+  if (!r) return { ok: false, message: REPORT_GONE };
+  const fields = (Array.isArray(r.fields) ? r.fields : []).filter(isRecord).map((f) => {
+    const media = f.kind === 'media';
+    return {
+      label: str(f.label), kind: str(f.kind), value: media ? '' : typeof f.value === 'string' ? f.value : f.value == null ? '' : String(f.value),
+      photos: media && Array.isArray(f.photos) ? f.photos.map((p) => (isRecord(p) ? str(p.file) : '')).filter(Boolean) : [],
+    };
+  });
+  return { ok: true, report: { ...reportLine(r), via: r.via === 'relay' ? 'relay' : '', fields } };
+}
+
+const PHOTO_UNREADABLE = "That photo couldn't be read.";
+
+/** A picture made small for a phone: its longer side at most `side`, JPEG at quality 76. */
+async function phonePhoto(path: string, side: number): Promise<Picture> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return { ok: false, message: PHOTO_UNREADABLE };
+  }
+  if (!bytes.length) return { ok: false, message: PHOTO_UNREADABLE };
+  const made = await redrawJpeg(bytes, { longest: side, quality: VIEWER_PHOTO_QUALITY, flatten: true });
+  return made ? { ok: true, src: `data:image/jpeg;base64,${made.bytes.toString('base64')}` } : { ok: false, message: PHOTO_UNREADABLE };
+}
+
+/** One of a report's photos. */
+export async function viewerPhoto(id: unknown, file: unknown): Promise<Picture> {
+  const r = reportOf(id);
+  if (!r) return { ok: false, message: REPORT_GONE };
+  const path = reportPhotoPath(r, file);
+  if (!path) return { ok: false, message: "That photo isn't with the report." };
+  return phonePhoto(path, REPORT_PHOTO_SIDE);
+}
+
+/** One photo of an alert on the Missing & POI board, read at full size. */
+export async function viewerBoardPhoto(photo: unknown): Promise<Picture> {
+  const id = cleanId(photo);
+  const board = featureOn('board') ? loadBoard() : null;
+  const named = board?.on && id ? boardShared(board).alerts.some((a) => Array.isArray(a.photos) && a.photos.includes(id)) : false;
+  if (!named) return { ok: false, message: "That photo isn't on the board." };
+  return phonePhoto(boardPhotoFile(id, false), BOARD_PHOTO_SIDE);
+}
