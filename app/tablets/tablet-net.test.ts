@@ -97,8 +97,9 @@ describe('through the relay stand-in', () => {
     assert.equal(first.body.s.includes('Radio desk'), false, 'the relay passes on what it cannot read');
 
     const page = await fetch(`${standIn.url}/t/${desk().token}`);
-    assert.equal(page.status, 500, 'the page files come with the tablet page');
-    assert.equal(await page.text(), "The tablet's page is unavailable.");
+    assert.equal(page.status, 200);
+    // The relay is told routes and kinds only: the name comes with the tablet's first picture.
+    assert.ok((await page.text()).includes(`window.TABLET = {"base":"/t/${desk().token}","kind":"equipment","name":"","via":"relay","backup":""};`));
     const unknown = await fetch(`${standIn.url}/t/${'f'.repeat(32)}/call`, { method: 'POST', body: '{}' });
     assert.deepEqual([unknown.status, (await unknown.json()).gone], [404, true]);
 
@@ -110,7 +111,7 @@ describe('through the relay stand-in', () => {
   });
 
   it('answers the first 64 of 70 calls held together, and a save sends the new routes at once', async () => {
-    standIn.tablets.callHold = 1_500;
+    standIn.tablets.callHold = 5_000;
     tabletNetKick(false);
     await until(() => tabletNet.state === 'on', 'the relay answers');
     // The computer is kept busy for a moment, so all 70 wait at the relay for the same round.
