@@ -11,7 +11,8 @@ import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { BOARD_ALERTS_MAX } from '../base/relay-limits.ts';
 import { stamp, text } from '../base/vocabularies.ts';
 import { logFile } from '../core/open-log.ts';
-import { cleanBoardAlert, isBoardToken, type BoardKind, type BoardOutcome, type SharedAlert } from '../gate-relay/missing-board.ts';
+import { cleanBoardAlert, isBoardToken, type BoardKind, type SharedAlert } from '../gate-relay/missing-board.ts';
+export { BOARD_OUTCOME_WORDS, BOARD_WORDS } from '../gate-relay/missing-board.ts';
 import { clockTime } from './evacuation-comms.ts';
 
 export const BOARD_FILE = 'alert board.json';
@@ -25,11 +26,6 @@ export const BOARD_ON_HOST = 'The Missing & POI board is kept on the machine hol
 export const BOARD_CLOSING = 'The board is being put on the record. Try again in a moment.';
 export const BOARD_NOT_SAVED = 'The board could not be saved.';
 
-/** The word that heads an alert's log lines and its badge. */
-export const BOARD_WORDS: Readonly<Record<BoardKind, string>> = Object.freeze({ missing: 'Missing person', poi: 'Person of interest' });
-export const BOARD_OUTCOME_WORDS: Readonly<Record<BoardOutcome, string>> = Object.freeze({
-  found: 'Found', 'stood-down': 'Stood down', error: 'Raised in error',
-});
 /** What staff are asked to do when they see the person, unless event control says otherwise. */
 export const BOARD_IF_SEEN: Readonly<Record<BoardKind, string>> = Object.freeze({
   missing: "Stay with them where you are, keep them calm, and call event control on the radio. Don't hand them to anyone, even someone saying they're family, until control says so.",

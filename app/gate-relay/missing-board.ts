@@ -16,6 +16,11 @@ export const BOARD_UNKNOWN = 'Unknown request.';
 export type BoardKind = (typeof BOARD_KINDS)[number];
 export type BoardOutcome = (typeof BOARD_OUTCOMES)[number];
 
+/** The word that heads an alert's log lines and its badge. */
+export const BOARD_WORDS: Readonly<Record<BoardKind, string>> = Object.freeze({ missing: 'Missing person', poi: 'Person of interest' });
+export const BOARD_OUTCOME_WORDS: Readonly<Record<BoardOutcome, string>> = Object.freeze({
+  found: 'Found', 'stood-down': 'Stood down', error: 'Raised in error',
+});
 /** One alert as phones see it: exactly these fields, in this order. */
 export type SharedAlert = {
   id: string;

@@ -3,7 +3,6 @@ import { test } from 'node:test';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { currentConfig } from '../core/config.ts';
-import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, dialogParent, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
 import { runMessage, runRequest } from '../base/request-table.ts';
@@ -168,31 +167,3 @@ test('Config opens on one of its views, operators with the register get the regi
   assert.equal(activeTabId(), 'log', 'others who may not change the setup are refused');
 });
 
-test('a tab whose page is not built yet shows its name and the one line that says so, in the program\'s type', async () => {
-  const page = await mainWindow();
-  // Missing & POI is the tab still to be drawn; it shows while the board is switched on.
-  currentConfig().features = { ...(currentConfig().features ?? {}), board: true };
-  showPage('board');
-  const frame = await viewFrame(page, 'not-built.html');
-  await frame.waitForFunction(() => Boolean(document.getElementById('line')?.textContent));
-  const shown = await frame.evaluate(() => ({
-    name: document.getElementById('name')!.textContent,
-    line: document.getElementById('line')!.textContent,
-    title: document.title,
-    font: getComputedStyle(document.body).fontFamily,
-    ground: getComputedStyle(document.body).backgroundColor,
-  }));
-  assert.deepEqual([shown.name, shown.line, shown.title], ['Missing & POI', NOT_BUILT_LINE, 'Missing & POI']);
-  assert.match(shown.font, /^"Atkinson Hyperlegible Next"/);
-  assert.notEqual(shown.ground, 'rgba(0, 0, 0, 0)', 'drawn on the program\'s ground, not a bare page');
-  // Torn off and put back, it still names its own tab.
-  const torn = rig.context().waitForEvent('page');
-  await detachPage('board');
-  const own = await viewFrame(await torn, 'not-built.html');
-  await own.waitForFunction(() => Boolean(document.getElementById('name')?.textContent));
-  assert.equal(await own.evaluate(() => document.getElementById('name')!.textContent), 'Missing & POI');
-  await rig.allOpen();
-  await pageMenu('board').actions[0]();
-  assert.equal(tabsState().tabs.find((t) => t.id === 'board')?.detached, false);
-  assert.match(mainWindowState().logWindow!.views.find((s) => s.view.pageId === 'board')!.view.query, /^\?name=Missing%20%26%20POI$/);
-});

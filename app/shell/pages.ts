@@ -2,8 +2,6 @@
 // put back; the setup tabs with their unsaved-changes question; the page menu; the tab state the
 // strip is drawn from; and the helpers with which every subsystem addresses a page.
 import { declareSeam, fillSeam } from '../base/seams.ts';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { isRecord } from '../base/helpers.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { currentConfig } from '../core/config.ts';
@@ -11,10 +9,8 @@ import { logNeighbours } from '../core/log-neighbours.ts';
 import { sanitiseHiddenTabs } from '../core/view-settings.ts';
 import { featureOn, keepHiddenTabs } from '../core/view-settings-requests.ts';
 import { refuseSetup } from '../base/signed-in.ts';
-import { NOT_BUILT_PAGE } from '../base/not-built.ts';
 import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToPage as noticeToPage } from '../base/notices.ts';
-import { PAGES_FOLDER } from '../base/program.ts';
 import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from './services.ts';
 import { isQuitting } from './startup.ts';
@@ -238,17 +234,6 @@ export function tabSlots(): { view: ViewRecord; visible: boolean }[] {
   return slots;
 }
 
-/**
- * Where a page is shown from: its own page, or, while its page is not built yet, the plain page
- * that says so, given the tab's name at the end of its address.
- */
-function pageSource(info: PageRecord, load: string): { file: string; query: string } {
-  const own = `${info.file}.html`;
-  if (existsSync(join(PAGES_FOLDER, own))) return { file: own, query: load };
-  const kept = load.replace(/[?&]name=[^&]*$/, '');
-  return { file: NOT_BUILT_PAGE, query: `${kept}${kept ? '&' : '?'}name=${encodeURIComponent(info.title)}` };
-}
-
 /** Makes a page the first time it is wanted (or after its view was lost). */
 export function ensurePage(id: string, load = ''): PageState | null {
   const info = pageInfo(id);
@@ -256,8 +241,7 @@ export function ensurePage(id: string, load = ''): PageState | null {
   const kept = pageState.get(id);
   if (kept && madeView(id)) return kept;
   const main = logWindow();
-  const source = pageSource(info, load);
-  const view = makeView(id, source.file, main?.id ?? '', source.query);
+  const view = makeView(id, `${info.file}.html`, main?.id ?? '', load);
   const state: PageState = { view, window: null };
   pageState.set(id, state);
   if (main) putView(main, { view, place: 'tab', width: 0, visible: false });

@@ -34,8 +34,13 @@ const PAGES = {
     requests: ['onsiteGet', 'equipmentOnsite', 'staffState', 'signInState'],
     messages: ['onsiteOpenPerson', 'onsiteOpenRegister', 'tabsSelect', 'pageMenu'],
   },
+  missing: {
+    get: 'boardGet',
+    requests: ['boardGet', 'boardSave', 'boardResolve', 'boardSwitch', 'boardLinks', 'boardNewLink', 'boardClose', 'boardPhoto'],
+    messages: ['pageMenu'],
+  },
 } as const;
-const NOTICES = ['onEquipmentChanged', 'onOnsiteChanged', 'onSignInChanged', 'onConfigChanged', 'onFileChanged', 'onCrewChanged', 'onThemeChanged'];
+const NOTICES = ['onEquipmentChanged', 'onOnsiteChanged', 'onBoardChanged', 'onSignInChanged', 'onConfigChanged', 'onFileChanged', 'onCrewChanged', 'onThemeChanged'];
 
 function stubScript(requests: string[], messages: string[], notices: string[], tablet: boolean): string {
   return `(() => {
