@@ -9,7 +9,7 @@ import {
   $, ask, asked, closeLayer, escapeTop, hooks, layerOpen, logger, offers, onTablet, openLayer, page, setMessage, stored, tabletsPanel, tell,
 } from './equipment/state.ts';
 import { renderWho } from './equipment/who.ts';
-import { readView, sameChosen, stripWords, tabletFoot, usable, type Show } from './equipment/words.ts';
+import { readView, sameChosen, stripWords, tabletFoot, usable } from './equipment/words.ts';
 import { showTabletsPanel } from '../ui/tablets-panel.ts';
 
 tabletsPanel.show = showTabletsPanel;
@@ -85,7 +85,7 @@ Object.assign(hooks, { applyView, render, refresh, renderKinds, renderTray, rend
 
 readStored();
 startKit();
-$<HTMLSelectElement>('kitShow').value = '' satisfies Show;
+$<HTMLSelectElement>('kitShow').value = '';
 $('account').addEventListener('click', () => openAccount());
 $('export').addEventListener('click', () => void exportSheet());
 $('tablets').addEventListener('click', () => tabletsPanel.show?.({

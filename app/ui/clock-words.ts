@@ -18,3 +18,9 @@ export function took(ms: number): string {
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
+
+/** Whole minutes, rounded, never below 0, so nothing yet reads "0 min": "<m> min" under an hour, "<h> h <m> min" from one. */
+export function minutesWords(ms: number): string {
+  const minutes = Number.isFinite(ms) ? Math.max(0, Math.round(ms / 60_000)) : 0;
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}

@@ -1,6 +1,7 @@
 // What the Crisis log page says, worked out from the view the main process hands it: the view read
 // as plain records, the status strip, the moments and durations, the integrity line and the held
 // entries' headings. Pure, so the page script only draws.
+import { minutesWords } from '../../ui/clock-words.ts';
 
 export type Chain = { ok: boolean; brokenAt: number; rows: number; tipRows: number | null };
 export type Correction = { recorded: string; author: string; reason: string; by: string; details: string };
@@ -95,10 +96,7 @@ export function moment(ms: number): string {
 }
 
 /** Whole minutes, rounded, never below 0: "<m> min" under an hour, "<h> h <m> min" from one. */
-export function duration(ms: number): string {
-  const minutes = Math.max(0, Math.round(ms / 60_000));
-  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
+export const duration = minutesWords;
 
 /** "1 entry", "3 entries". */
 export function count(n: number, one: string, many: string): string {

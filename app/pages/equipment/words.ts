@@ -2,6 +2,7 @@
 // so the status strip, the people list, the new-person check, the chips and the account cards
 // read the same wherever they are drawn.
 import { hm } from '../../base/local-time.ts';
+import { minutesWords } from '../../ui/clock-words.ts';
 import { equipmentHolder, equipmentName, equipmentRego, equipmentSince, sameHolder } from '../../records/equipment-words.ts';
 
 export { hm, sameHolder };
@@ -74,10 +75,7 @@ export const tidy = (s: string): string => s.trim().replace(/\s+/g, ' ');
 export const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /** A span in whole minutes: "0 min", "42 min", "2 h 5 min". */
-export function took(ms: number): string {
-  const minutes = Math.max(0, Math.round(ms / 60_000));
-  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
+export const took = minutesWords;
 
 export const since = (ms: number): string => equipmentSince(ms);
 export const itemName = equipmentName;

@@ -2,6 +2,7 @@
 // heading, the chips and their counts, the documents' marks, the times, and the register people
 // who may be signed in from the box at the top. Pure functions, so every part reads alike.
 import { hm } from '../../base/local-time.ts';
+import { minutesWords } from '../../ui/clock-words.ts';
 
 export type Held = { name: string; missing: boolean };
 export type DocItem = { name: string; state: string; days: number | null; expires: string; docCount: number };
@@ -99,10 +100,7 @@ export function when(ms: number, now: number = Date.now()): string {
 }
 
 /** A span in whole minutes: "42 min", "2 h 5 min". */
-export function duration(ms: number): string {
-  const minutes = Math.max(0, Math.round(ms / 60_000));
-  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
+export const duration = minutesWords;
 
 export const VIA: Readonly<Record<string, string>> = {
   self: 'Signed in themselves', equipment: 'With equipment', desk: 'At the computer', timesheet: "Tonight's timesheets",
