@@ -195,6 +195,17 @@ test('the link: the wi-fi lost, carried on through the relay with changes in ord
   await page.locator('#notice', { hasText: "Back on the venue's wi-fi." }).waitFor({ timeout: 20_000 });
   await page.locator('#connText', { hasText: 'Live \u00B7 venue wi-fi' }).waitFor();
   await page.context().close();
+
+  // Opened from the relay's own link: one way, the relay, and no wi-fi words ever.
+  const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+  const atRelay = await context.newPage();
+  const asked: string[] = [];
+  atRelay.on('request', (r) => asked.push(new URL(r.url()).origin));
+  await atRelay.goto(`${standIn.url}/d/${AID}`);
+  await atRelay.locator('#connText', { hasText: 'Live \u00B7 through the internet' }).waitFor();
+  await atRelay.locator('.card').first().waitFor();
+  assert.deepEqual([...new Set(asked)], [new URL(standIn.url).origin], 'it never asks the venue network');
+  await context.close();
   stopRelay();
 });
 
