@@ -1,6 +1,6 @@
 // The Equipment and Work permits views over the program's own wiring: a kind of equipment set up
 // in the Config window, saved by the real main process and given its id, reaching the Equipment
-// tab's picture with its items named; and a question added to a permit form, which a draft takes
+// tab's picture with its items named and its tiles drawn by label; and a question added to a permit form, which a draft takes
 // when it is next saved while an approved permit keeps the questions it was approved with.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.
 import { runRequest } from '../base/request-table.ts';
 import { currentConfig } from '../core/config.ts';
 import { equipmentView } from '../records/equipment-people.ts';
+import { forgetEquipment } from '../records/equipment-store.ts';
 import { PERMITS_FILE } from '../records/permit-store.ts';
 import { forgetPermitStores } from '../records/permits-view.ts';
 import { sanitisePermitForms } from '../records/permit-settings.ts';
@@ -83,6 +84,14 @@ test('equipment saved from Config reaches the Equipment tab named; a new questio
   const picture = equipmentView() as unknown as { kinds: { name: string; groups: { name: string; items: string[] }[] }[] };
   const names = picture.kinds.flatMap((k) => k.groups.flatMap((g) => g.items.map((label) => itemName(k.name, label, g.name))));
   assert.deepEqual(names, ['Catering Radio 1', 'Catering Radio 2', 'Security Radio 1', 'Security Radio 2', 'Security Radio 3', 'Security Radio 4', 'Security Spare radio']);
+
+  // The Equipment tab draws a tile for each item by its label.
+  forgetEquipment();
+  showPage('equipment');
+  const tab = await viewFrame(win, 'equipment.html');
+  await until(async () => (await tab.locator('.tile .label').count()) === 7);
+  assert.deepEqual((await tab.locator('.tile .label').allTextContents()).sort(), ['1', '1', '2', '2', '3', '4', 'Spare']);
+  showPage('config');
 
   const question = (currentConfig().permitForms as { fields: { id: string; label: string; required: boolean }[] }[])[0].fields.find((f) => f.label === 'A fire watch is booked.');
   assert.equal(question?.required, true);
