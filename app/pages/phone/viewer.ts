@@ -1,0 +1,364 @@
+// The manager viewer's phone page: a sign-in form, then the pages ticked for the link as tabs, each
+// read only and asked for again every 5 seconds. Everything is drawn as text nodes: nothing the
+// venue's computer stores is ever read as markup here.
+
+type Answer = Record<string, any>;
+type Page = { id: string; name: string };
+type Viewer = { viewerCall(fn: string, args?: unknown, extra?: unknown): Promise<Answer>; viewerHave(): string; viewerForget(): void };
+
+const POLL = 5000;
+const NOT_FROM_LINK = 'This page needs to be opened from its link.';
+const logger = (window as unknown as { logger?: Partial<Viewer> }).logger;
+const viewer: Viewer = logger && typeof logger.viewerCall === 'function'
+  ? (logger as Viewer)
+  : { viewerCall: async () => ({ ok: false, message: NOT_FROM_LINK }), viewerHave: () => '', viewerForget: () => {} };
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', ...kids: Array<Node | string | null>): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  for (const kid of kids) if (kid !== null) made.append(kid);
+  return made;
+}
+
+const state = {
+  session: '', pages: [] as Page[], page: '', shown: null as Answer | null, report: null as null | { id: string; report?: Answer; message?: string },
+  photos: new Map<string, string>(), heard: 0, bad: false, about: null as Answer | null, who: null as Answer | null,
+};
+
+// --- The session kept on the phone, one for each link.
+
+const storeKey = (): string => `halvorn-viewer:${(window as unknown as { TABLET?: { base?: string } }).TABLET?.base || location.pathname}`;
+function keptSession(): { session: string; until: number } | null {
+  try {
+    const kept = JSON.parse(localStorage.getItem(storeKey()) ?? 'null') as { session?: unknown; until?: unknown } | null;
+    return kept && typeof kept.session === 'string' && typeof kept.until === 'number' && kept.until > Date.now() ? { session: kept.session, until: kept.until } : null;
+  } catch {
+    return null;
+  }
+}
+function keep(session: string, until: number): void {
+  try { localStorage.setItem(storeKey(), JSON.stringify({ session, until })); } catch { /* a private window keeps nothing */ }
+}
+function forget(): void {
+  try { localStorage.removeItem(storeKey()); } catch { /* nothing kept */ }
+}
+
+// --- Words.
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const hm = (ms: number): string => (ms ? `${two(new Date(ms).getHours())}:${two(new Date(ms).getMinutes())}` : '');
+function duration(secs: number): string {
+  const h = Math.floor(secs / 3600);
+  const m = Math.floor((secs % 3600) / 60);
+  const s = Math.floor(secs % 60);
+  return h ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+function emptyBox(heading: string, line: string): HTMLElement {
+  return el('div', 'box', el('h2', '', heading), el('p', 'dim', line));
+}
+
+/** Text with every occurrence of the search marked, as text nodes. */
+function marked(text: string, find: string): Node[] {
+  if (!find) return [document.createTextNode(text)];
+  const out: Node[] = [];
+  const lower = text.toLowerCase();
+  let at = 0;
+  for (let i = lower.indexOf(find); i >= 0; i = lower.indexOf(find, at)) {
+    out.push(document.createTextNode(text.slice(at, i)), el('mark', '', text.slice(i, i + find.length)));
+    at = i + find.length;
+  }
+  out.push(document.createTextNode(text.slice(at)));
+  return out;
+}
+
+// --- Signing in and out.
+
+function showSignIn(message: string): void {
+  state.session = '';
+  forget();
+  $('pages').hidden = true;
+  $('signin').hidden = false;
+  $('signinMessage').textContent = message;
+  $<HTMLInputElement>('pin').value = '';
+}
+
+function venueWords(about: Answer | null): void {
+  if (!about) return;
+  const venue = typeof about.venue === 'string' && about.venue ? about.venue : 'Halvorn Tolva';
+  $('venueHeading').textContent = venue;
+  $('venue').textContent = venue;
+  if (about.venue) document.title = `${about.venue} · Manager viewer`;
+  const event = [about.event, about.date].filter((t) => typeof t === 'string' && t).join(' · ');
+  $('event').textContent = event || 'No log open at event control';
+}
+
+async function signIn(event: Event): Promise<void> {
+  event.preventDefault();
+  const username = $<HTMLInputElement>('username').value.trim();
+  const pin = $<HTMLInputElement>('pin').value.trim();
+  const line = $('signinMessage');
+  if (!username) { line.textContent = 'Enter your username.'; return; }
+  if (!/^[0-9]{6}$/.test(pin)) { line.textContent = 'Your PIN is 6 digits.'; return; }
+  const button = $<HTMLButtonElement>('signinButton');
+  button.disabled = true;
+  line.textContent = '';
+  const answer = await viewer.viewerCall('signin', { username, pin });
+  button.disabled = false;
+  if (answer.ok !== true) {
+    line.textContent = typeof answer.message === 'string' && answer.message ? answer.message : "Sign-in didn't work. Try again.";
+    $<HTMLInputElement>('pin').value = '';
+    return;
+  }
+  keep(answer.session, answer.until);
+  start(answer.session, answer);
+}
+
+function start(session: string, answer: Answer): void {
+  state.session = session;
+  state.about = answer.about ?? state.about;
+  state.who = answer.who ?? state.who;
+  state.pages = Array.isArray(answer.pages) ? answer.pages : [];
+  if (!state.pages.some((p) => p.id === state.page)) state.page = state.pages[0]?.id ?? '';
+  $('signin').hidden = true;
+  $('pages').hidden = false;
+  fillHeader();
+  drawTabs();
+  state.shown = null;
+  render();
+  void load();
+}
+
+function fillHeader(): void {
+  venueWords(state.about);
+  $('who').textContent = typeof state.who?.name === 'string' ? state.who.name : '';
+  const live = $('live');
+  live.classList.toggle('bad', state.bad);
+  $('liveWords').textContent = state.bad ? 'Not updating' : state.heard ? `Live · ${hm(state.heard)}` : 'Live';
+}
+
+function drawTabs(): void {
+  const tabs = $('tabs');
+  tabs.hidden = state.pages.length < 2;
+  tabs.replaceChildren(...state.pages.map((p) => {
+    const tab = el('button', '', p.name);
+    tab.setAttribute('role', 'tab');
+    tab.setAttribute('aria-selected', String(p.id === state.page));
+    tab.addEventListener('click', () => choose(p.id));
+    return tab;
+  }));
+  tabs.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView?.({ inline: 'center', block: 'nearest' });
+}
+
+function choose(id: string): void {
+  if (id === state.page && !state.report) return;
+  state.page = id;
+  state.report = null;
+  state.shown = null;
+  viewer.viewerForget();
+  drawTabs();
+  render();
+  window.scrollTo(0, 0);
+  void load();
+}
+
+// --- Loading.
+
+let loading = false;
+async function load(): Promise<void> {
+  if (!state.session || !state.page || document.hidden || loading) return;
+  loading = true;
+  const page = state.page;
+  try {
+    const answer = await viewer.viewerCall('get', { session: state.session, page }, { have: viewer.viewerHave() });
+    if (page !== state.page) return;
+    if (answer.signIn === true) return showSignIn(typeof answer.message === 'string' ? answer.message : '');
+    if (answer.same === true) {
+      state.bad = false;
+      state.heard = Date.now();
+      fillHeader();
+      if (!state.report && (page === 'alarms' || page === 'gatehouse')) render();
+      return;
+    }
+    if (answer.ok !== true) {
+      state.bad = true;
+      fillHeader();
+      if (!state.shown) { state.shown = answer; render(); }
+      return;
+    }
+    state.shown = answer;
+    state.bad = false;
+    state.heard = Date.now();
+    state.about = answer.about ?? state.about;
+    state.who = answer.who ?? state.who;
+    if (JSON.stringify(answer.pages ?? []) !== JSON.stringify(state.pages)) {
+      state.pages = Array.isArray(answer.pages) ? answer.pages : state.pages;
+      drawTabs();
+    }
+    fillHeader();
+    if (!state.report) render();
+  } finally {
+    loading = false;
+  }
+}
+
+// --- Drawing.
+
+function render(): void {
+  const view = $('view');
+  $('tools').hidden = state.page !== 'log' || Boolean(state.report);
+  if (!state.pages.length) return view.replaceChildren(emptyBox('Nothing to show yet', 'No pages are ticked for this viewer. Ask a manager to choose them in Config, Manager viewer.'));
+  if (state.report) return view.replaceChildren(drawReport());
+  const shown = state.shown;
+  if (!shown) return view.replaceChildren(el('p', 'dim', 'Loading…'));
+  if (shown.ok !== true) return view.replaceChildren(emptyBox('Not shown', typeof shown.message === 'string' ? shown.message : ''));
+  if (shown.open === false) return view.replaceChildren(emptyBox('No log open', "There's no log open at event control right now. This updates by itself when one is."));
+  if (state.page === 'log') return view.replaceChildren(...drawLog(shown));
+  if (state.page === 'reports') return view.replaceChildren(...drawReports(shown));
+  view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
+}
+
+function drawLog(shown: Answer): Node[] {
+  const find = $<HTMLInputElement>('find').value.trim().toLowerCase();
+  const flagged = $<HTMLInputElement>('flagged').checked;
+  const hideAuto = $<HTMLInputElement>('hideAuto').checked;
+  const rows: Answer[] = Array.isArray(shown.rows) ? shown.rows : [];
+  const labels: string[] = Array.isArray(shown.actionLabels) ? shown.actionLabels : [];
+  const kept = rows.filter((r) => (!flagged || r.flag) && (!hideAuto || !r.admin) && (!find || [r.time, r.date, r.n, ...(r.values ?? []), ...(r.reports ?? []), ...(r.actions ?? []).map((a: Answer) => a.value)].join(' ').toLowerCase().includes(find)));
+  const filtering = Boolean(find || flagged || hideAuto);
+  const total = typeof shown.total === 'number' ? shown.total : rows.length;
+  const count = `${kept.length} ${kept.length === 1 ? 'entry' : 'entries'}${filtering ? ' shown' : ''}${total > rows.length ? `, the latest ${rows.length} of ${total}` : ''}, newest first`;
+  if (!kept.length) return [rows.length ? emptyBox('Nothing matches', 'Clear the search or the filters to see every entry.') : emptyBox('Nothing logged yet', "Entries show here as they're logged.")];
+  const cards: Node[] = [el('p', 'count', count)];
+  let dateAbove = '';
+  for (const row of [...kept].reverse()) {
+    const values: string[] = (row.values ?? []).map(String);
+    const head = values.slice(0, -1).filter(Boolean).join('  ·  ');
+    const last = values.at(-1) ?? '';
+    const when = el('div', 'when', [row.time, row.date !== dateAbove ? row.date : '', `#${row.n}`].filter(Boolean).join('  '));
+    dateAbove = row.date;
+    const pills = el('div', 'pills');
+    (row.actions ?? []).forEach((a: Answer, i: number) => {
+      if (!a.value) return;
+      const dot = el('span', 'dot');
+      if (a.colour) dot.style.background = a.colour;
+      const pill = el('span', 'pill', dot, String(a.value));
+      pill.title = labels[i] ?? '';
+      pills.append(pill);
+    });
+    if (row.done) pills.append(el('span', 'pill', `✓ Completed${typeof row.done.secs === 'number' ? ` ${duration(row.done.secs)}` : ''}`));
+    for (const code of row.reports ?? []) {
+      const button = el('button', '', String(code));
+      button.disabled = !state.pages.some((p) => p.id === 'reports');
+      button.addEventListener('click', () => void openByCode(String(code)));
+      pills.append(button);
+    }
+    cards.push(el('div', `card${row.flag ? ` ${row.flag}` : ''}${row.admin ? ' admin' : ''}`, when, el('div', '', ...marked(head, find)), el('div', 'details', ...marked(last, find)), pills));
+  }
+  return cards;
+}
+
+function codeBadge(r: Answer): HTMLElement {
+  const code = el('span', 'code', String(r.code || r.form || 'Report'));
+  if (r.colour) { code.style.borderColor = r.colour; code.style.color = r.colour; }
+  return code;
+}
+
+function drawReports(shown: Answer): Node[] {
+  const list: Answer[] = Array.isArray(shown.reports) ? shown.reports : [];
+  if (!list.length) return [emptyBox('No reports yet', 'Reports from phones and tablets show here as they come in.')];
+  return [el('p', 'count', `${plural(list.length, 'report')}, newest first`), ...list.map((r) => {
+    const button = el('button', 'report',
+      el('div', '', codeBadge(r), String(r.form), '  ', el('span', 'dim', String(r.time))),
+      el('div', '', `${r.type || r.form}${r.location ? ` at ${r.location}` : ''}`),
+      el('div', 'dim', [r.guard ? `From ${r.guard}` : '', r.entry ? `Entry #${r.entry}` : 'Not attached to an entry', plural(Number(r.photos) || 0, 'photo')].filter(Boolean).join(' · ')));
+    button.addEventListener('click', () => void openById(String(r.id)));
+    return button;
+  })];
+}
+
+async function openByCode(code: string): Promise<void> {
+  let list: Answer[] = state.page === 'reports' && Array.isArray(state.shown?.reports) ? state.shown!.reports : [];
+  if (state.page !== 'reports') {
+    const fetched = await viewer.viewerCall('get', { session: state.session, page: 'reports' });
+    list = Array.isArray(fetched.reports) ? fetched.reports : [];
+  }
+  const found = list.find((r) => r.code === code);
+  if (found) await openById(String(found.id));
+}
+
+async function openById(id: string): Promise<void> {
+  state.report = { id };
+  render();
+  window.scrollTo(0, 0);
+  const answer = await viewer.viewerCall('report', { session: state.session, id });
+  if (state.report?.id !== id) return;
+  if (answer.signIn === true) return showSignIn(typeof answer.message === 'string' ? answer.message : '');
+  state.report = answer.ok === true ? { id, report: answer.report } : { id, message: typeof answer.message === 'string' ? answer.message : '' };
+  render();
+}
+
+function drawReport(): HTMLElement {
+  const open = state.report!;
+  const back = el('button', '', '← Back');
+  back.addEventListener('click', () => { state.report = null; render(); });
+  const box = el('div', '', back);
+  if (!open.report) {
+    box.append(el('p', 'dim', open.message ?? 'Loading the report…'));
+    return box;
+  }
+  const r = open.report;
+  box.append(el('div', '', codeBadge(r)), el('h2', '', String(r.type || r.form)),
+    el('p', 'dim', [r.form, `received ${r.date} at ${r.time}`, r.via === 'relay' ? 'through the relay' : '', r.entry ? `entry #${r.entry}` : 'not attached to an entry'].filter(Boolean).join(' · ')));
+  const fields: Answer[] = Array.isArray(r.fields) ? r.fields : [];
+  const field = (f: Answer, ...body: Node[]) => el('div', 'field', el('div', 'label', String(f.label)), ...body);
+  for (const f of fields.filter((f) => f.kind !== 'textarea' && f.kind !== 'media')) box.append(field(f, el('div', '', String(f.value))));
+  for (const f of fields.filter((f) => f.kind === 'textarea')) box.append(field(f, el('div', '', String(f.value))));
+  for (const f of fields.filter((f) => f.kind === 'media' && Array.isArray(f.photos) && f.photos.length)) {
+    box.append(field(f, ...f.photos.map((file: string) => photoBox(r.id, file))));
+  }
+  return box;
+}
+
+/** One report photo, fetched once; a failure is not tried again until the page is opened again. */
+function photoBox(id: string, file: string): HTMLElement {
+  const key = `${id}|${file}`;
+  const holder = el('div', 'photo');
+  const seen = state.photos.get(key);
+  if (seen === 'failed') holder.append(el('p', 'dim', "That photo couldn't be shown."));
+  else if (seen) holder.append(Object.assign(el('img'), { src: seen, alt: file }));
+  else {
+    holder.append(el('p', 'dim', 'Loading the photo…'));
+    if (seen === undefined) {
+      state.photos.set(key, '');
+      void viewer.viewerCall('photo', { session: state.session, id, file }).then((answer) => {
+        state.photos.set(key, answer.ok === true && typeof answer.src === 'string' && answer.src.startsWith('data:image/jpeg;base64,') ? answer.src : 'failed');
+        if (state.report?.id === id) render();
+      });
+    }
+  }
+  return holder;
+}
+
+// --- Wiring the page.
+
+$('signinForm').addEventListener('submit', (event) => void signIn(event));
+$('signout').addEventListener('click', () => {
+  void viewer.viewerCall('signout', { session: state.session });
+  showSignIn('Signed out.');
+});
+for (const id of ['find', 'flagged', 'hideAuto']) $(id).addEventListener('input', () => render());
+setInterval(() => void load(), POLL);
+document.addEventListener('visibilitychange', () => { if (!document.hidden) void load(); });
+
+void (async () => {
+  const kept = keptSession();
+  const answer = await viewer.viewerCall('hello', kept ? { session: kept.session } : {});
+  venueWords(answer.about ?? null);
+  if (kept && answer.ok === true) return start(kept.session, answer);
+  if (kept) forget();
+  $('signin').hidden = false;
+  $('signinMessage').textContent = kept && typeof answer.message === 'string' ? answer.message : '';
+})();
