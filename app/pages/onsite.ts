@@ -141,10 +141,7 @@ function row(p: Here, group: string): HTMLTableRowElement {
   const heldCell = make('td');
   heldCell.append(pills(p.holding));
   tr.append(nameCell(p), since(p), how(p, group), docCell, heldCell);
-  tr.addEventListener('click', () => {
-    page.selected = page.selected === p.key ? '' : p.key;
-    render();
-  });
+  tr.dataset.key = p.key;
   return tr;
 }
 
@@ -425,6 +422,13 @@ function setAccess(state: unknown): void {
 }
 
 $('find').addEventListener('input', () => renderList());
+// One listener for every row, so a list of thousands is drawn without a closure each.
+$('list').addEventListener('click', (e) => {
+  const tr = (e.target as HTMLElement).closest('tr.person') as HTMLElement | null;
+  if (!tr?.dataset.key) return;
+  page.selected = page.selected === tr.dataset.key ? '' : tr.dataset.key;
+  render();
+});
 $('timesheets').addEventListener('click', () => tell('tabsSelect', 'timesheets'));
 $('register').addEventListener('click', () => tell('onsiteOpenRegister'));
 $('head').addEventListener('contextmenu', (e) => {
