@@ -5,7 +5,7 @@
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PAGES_FOLDER, PROGRAM_FOLDER } from '../base/program.ts';
-import { TABLET_PAGES, TABLET_SCRIPT } from '../gate-relay/tablet-words.ts';
+import { TABLET_PAGES, TABLET_SCRIPT } from '../base/tablet-words.ts';
 import { inlineBundle } from './build-checker.ts';
 
 const PHONE_FOLDER = join(PAGES_FOLDER, 'phone');
