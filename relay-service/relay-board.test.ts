@@ -8,6 +8,7 @@ import { tempFolder } from '../test/helpers/temp.ts';
 import { makeVenueKeys, signRequest } from '../app/gate-relay/relay-signing.ts';
 import { BOARD_GONE } from '../app/gate-relay/missing-board.ts';
 import { relayAdmin } from './cli.ts';
+import { buildPhonePages } from '../app/shell/build-phone-pages.ts';
 import { startRelayService, type RelayService } from './relay-server.ts';
 
 const TOKEN = 'ab'.repeat(16);
@@ -72,8 +73,12 @@ describe('the relay stand-in\'s Missing & POI board', () => {
       // The wi-fi page, carrying on here from the venue's own address, may read the answers.
       assert.deepEqual([state.readable, shown.readable], ['*', '*']);
       assert.equal((await asPhone(v, `/b/${TOKEN}/photo/constructor`)).status, 404);
+      // The staff phone page as the relay's own copy, so it reads the relay's quiet time.
+      await buildPhonePages();
       const page = await asPhone(v, `/b/${TOKEN}`);
-      assert.deepEqual([page.status, page.bytes.toString('utf8')], [500, 'The board is unavailable.'], 'the page file is not built in this copy');
+      const html = page.bytes.toString('utf8');
+      assert.equal(page.status, 200);
+      for (const value of [`window["BOARD_BASE"] = "/b/${TOKEN}";`, 'window["BOARD_BACKUP"] = "";', 'window["BOARD_VIA"] = "relay";']) assert.ok(html.includes(value), value);
 
       // A board it cannot read is refused and the one held stays.
       assert.equal((await asVenue(v, 'PUT', 'board', { product: 'tolva', board: { ...board, token: 'short' }, key })).status, 400);

@@ -91,7 +91,7 @@ export function answerBoardPhone(shelf: BoardShelf, req: IncomingMessage, res: S
     const page = shelf.page();
     if (!page) return plain(res, 500, BOARD_UNAVAILABLE);
     // Phones here have no second way: the venue's wi-fi link is the computer's own.
-    return sendRelayPage(res, page, { BOARD_BASE: `/b/${held.board.token}`, BOARD_BACKUP: '' }, '');
+    return sendRelayPage(res, page, { BOARD_BASE: `/b/${held.board.token}`, BOARD_BACKUP: '', BOARD_VIA: 'relay' }, '');
   }
   if (wanted.what === 'state') {
     return json(res, null, 200, { ...boardView(held.board, at), relay: { quiet: Math.max(0, at - (shelf.heard.get(venueId) ?? at)) } });

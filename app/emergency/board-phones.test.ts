@@ -199,6 +199,7 @@ test('a good link: the switched-off answer, the phones\' view, photos while on, 
   const posted = await curl(`/b/${token()}/state`, '-X', 'POST', '-d', '{}');
   assert.deepEqual([posted.status, posted.json], [404, { ok: false, message: 'Unknown request.' }]);
 
+  setBoardPageForTests(() => '');
   const missingPage = await curl(`/b/${token()}`);
   assert.deepEqual([missingPage.status, missingPage.body], [500, 'The board is unavailable.'], 'the page file is not there');
   setBoardPageForTests(() => '<!doctype html><html><head><title>Board</title></head><body><script>document.title = window.BOARD_BASE;</script></body></html>');

@@ -2,7 +2,7 @@
 // it, its actions, the Completed tick, its updates and report forms; replies alert the tablet;
 // and the department's checklists, marked here, with its own made, changed and taken off. It
 // reaches event control through the tablet page link, and never makes a sound.
-import { button, el } from './phone-dom.ts';
+import { button, el, highlighted } from './phone-dom.ts';
 import { clockOf, makeLink, store, stored, tabletId, type Answer, type Change, type LinkState } from './tablet-link.ts';
 
 type Rec = Record<string, unknown>;
@@ -319,26 +319,6 @@ function matches(entry: Entry, ws: string[]): boolean {
   if (!ws.length) return true;
   const hay = `${entry.fields.map((f) => f.text).join(' ')} #${entry.n} ${entry.time}`.toLowerCase();
   return ws.every((w) => hay.includes(w));
-}
-
-/** The text with every place a search word stands marked; where two hits overlap the later is left unmarked. */
-function highlighted(text: string, ws: string[]): Node[] {
-  const lower = text.toLowerCase();
-  const hits: Array<[number, number]> = [];
-  for (const w of ws) {
-    for (let at = lower.indexOf(w); at >= 0; at = lower.indexOf(w, at + 1)) hits.push([at, at + w.length]);
-  }
-  hits.sort((a, b) => a[0] - b[0]);
-  const out: Node[] = [];
-  let from = 0;
-  for (const [start, end] of hits) {
-    if (start < from) continue;
-    if (start > from) out.push(document.createTextNode(text.slice(from, start)));
-    out.push(el('mark', '', text.slice(start, end)));
-    from = end;
-  }
-  if (from < text.length) out.push(document.createTextNode(text.slice(from)));
-  return out;
 }
 
 function drawEntries(): void {

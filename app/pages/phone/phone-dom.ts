@@ -14,3 +14,23 @@ export function button(words: string, className = ''): HTMLButtonElement {
   made.type = 'button';
   return made;
 }
+
+/** The text with every place a search word stands marked; where two hits overlap the later is left unmarked. */
+export function highlighted(text: string, ws: string[]): Node[] {
+  const lower = text.toLowerCase();
+  const hits: Array<[number, number]> = [];
+  for (const w of ws) {
+    for (let at = lower.indexOf(w); at >= 0; at = lower.indexOf(w, at + 1)) hits.push([at, at + w.length]);
+  }
+  hits.sort((a, b) => a[0] - b[0]);
+  const out: Node[] = [];
+  let from = 0;
+  for (const [start, end] of hits) {
+    if (start < from) continue;
+    if (start > from) out.push(document.createTextNode(text.slice(from, start)));
+    out.push(el('mark', '', text.slice(start, end)));
+    from = end;
+  }
+  if (from < text.length) out.push(document.createTextNode(text.slice(from)));
+  return out;
+}
