@@ -13,6 +13,8 @@ import { featureOn } from '../core/view-settings-requests.ts';
 import { boardShared } from '../emergency/board-relay.ts';
 import { boardPhotoFile, loadBoard } from '../emergency/board-store.ts';
 import { codesByEntry, reports } from '../reports/incident-reports.ts';
+import { capacityState, capacityTotal, type CapacityBook } from '../records/capacity.ts';
+import { gatehouseState, type GatehouseBook, type GateMovement } from '../gate/gatehouse-log.ts';
 
 export const VIEWER_LOG_MAX = 500;
 export const REPORT_PHOTO_SIDE = 1100;
@@ -118,4 +120,39 @@ export async function viewerBoardPhoto(photo: unknown): Promise<Picture> {
   const named = board?.on && id ? boardShared(board).alerts.some((a) => Array.isArray(a.photos) && a.photos.includes(id)) : false;
   if (!named) return { ok: false, message: "That photo isn't on the board." };
   return phonePhoto(boardPhotoFile(id, false), BOARD_PHOTO_SIDE);
+}
+
+/** The latest capacity count against the venue's maximum, by section, and the last 12 counts. */
+export function viewerCapacity(): Picture {
+  if (!logFile()) return { ok: true, open: false };
+  const state = capacityState();
+  if (state.ok !== true) return { ok: false, message: str(state.message) || "The capacity counts couldn't be read on event control's computer." };
+  const book = state.book as CapacityBook;
+  const latest = book.counts.at(-1);
+  const valueOf = (id: string) => latest?.values.find((v) => v.sectionId === id);
+  const sections = book.sections.filter((s) => !s.archived || valueOf(s.id)).map((s) => {
+    const v = valueOf(s.id);
+    return { name: s.name, slot: s.slot, inside: v ? Math.max(0, v.in - v.out) : 0, in: v?.in ?? 0, out: v?.out ?? 0 };
+  });
+  return {
+    ok: true, open: true, max: typeof state.max === 'number' ? state.max : 0, inside: latest ? capacityTotal(latest) : 0,
+    at: latest?.at ?? 0, by: latest?.by ?? '', note: latest?.note ?? '', sections,
+    recent: book.counts.slice(-12).reverse().map((c) => ({ at: c.at, by: c.by, total: capacityTotal(c), note: c.note })),
+  };
+}
+
+/** The gatehouse's vehicles on site now, latest in first, and the last 40 gone, latest out first. */
+export function viewerGatehouse(): Picture {
+  if (!logFile()) return { ok: true, open: false };
+  const state = gatehouseState();
+  if (state.ok !== true) return { ok: false, message: str(state.message) || "The gatehouse log couldn't be read on event control's computer." };
+  const entries = ((state.book as GatehouseBook).entries ?? []).filter((e) => e.inAt > 0);
+  const shown = (e: GateMovement) => ({
+    plate: e.plate, vehicle: e.vehicle, purpose: e.purpose, company: e.company, driver: e.driver, forDept: e.forDept, notes: e.notes, inAt: e.inAt, outAt: e.outAt || 0,
+  });
+  return {
+    ok: true, open: true,
+    here: entries.filter((e) => !e.outAt).sort((a, b) => b.inAt - a.inAt).map(shown),
+    gone: entries.filter((e) => e.outAt).sort((a, b) => b.outAt - a.outAt).slice(0, 40).map(shown),
+  };
 }

@@ -19,6 +19,8 @@ import { setFlag } from '../core/notes.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { loadReports } from '../reports/incident-reports.ts';
+import { saveCapacity } from '../records/capacity.ts';
+import { loadGatehouse, saveGatehouse } from '../gate/gatehouse-log.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -209,4 +211,28 @@ test('the log and reports pictures, one report and its photo made small, and a p
   const opsSession = (await call(ops, 'signin', { username: 'sam.lee', pin: '482913' })).session;
   assert.equal((await call(ops, 'report', { session: opsSession, id: 'r1' })).message, PAGE_NOT_TICKED);
   assert.equal((await call(ops, 'boardphoto', { session: opsSession, photo: 'ph1' })).message, "That photo isn't on the board.");
+});
+
+test('the capacity and gatehouse pictures: the latest count by section, vehicles here and gone', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['capacity', 'gatehouse'] }] });
+  const [gm] = setupViewers().links;
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  assert.deepEqual([(await call(gm, 'get', { session, page: 'capacity' })).open, (await call(gm, 'get', { session, page: 'gatehouse' })).open], [false, false]);
+  startTestLog();
+  (config as unknown as Record<string, unknown>).capacity = { max: 1000, mapping: {} };
+  const count = (id: string, at: number, ga: number, old = 0) => ({ id, at, by: 'Jo', note: '', mergedAt: 0, values: [{ sectionId: 'z-ga', in: ga, out: 10 }, ...(old ? [{ sectionId: 'z-old', in: old, out: 0 }] : [])] });
+  saveCapacity({
+    version: 1,
+    sections: [{ id: 'z-ga', name: 'General admission', slot: 2 }, { id: 'z-seat', name: 'Seated', slot: 3 }, { id: 'z-old', name: 'Old stand', slot: 4, archived: true }, { id: 'z-gone', name: 'Gone', slot: 5, archived: true }],
+    counts: Array.from({ length: 14 }, (_, i) => count(`c${i}`, clock - (14 - i) * 60_000, 100 + i * 10, i === 13 ? 5 : 0)),
+  });
+  const capacity = await call(gm, 'get', { session, page: 'capacity' });
+  assert.deepEqual([capacity.max, capacity.inside, capacity.recent.length, capacity.recent[0].total, capacity.sections.map((s: { name: string; inside: number }) => `${s.name} ${s.inside}`)],
+    [1000, 225, 12, 225, ['General admission 220', 'Seated 0', 'Old stand 5']]);
+  const book = loadGatehouse().book!;
+  const move = (id: string, inAt: number, outAt: number) => ({ id, inAt, outAt, plate: id.toUpperCase(), vehicle: 'Van', purpose: 'Delivery', company: 'Acme', driver: 'Al', forDept: 'Bars', notes: '', listPerson: '', guardIn: '', guardOut: '', selfIn: false, selfOut: false, rev: 1, mergedAt: 0, mergedOpen: false, exitMergedAt: 0 });
+  saveGatehouse({ ...book, entries: [move('a1', clock - 3_600_000, 0), move('b2', clock - 600_000, 0), move('c3', clock - 7_200_000, clock - 60_000), move('d4', 0, 0)] });
+  const gate = await call(gm, 'get', { session, page: 'gatehouse' });
+  assert.deepEqual([gate.here.map((v: { plate: string }) => v.plate), gate.gone.map((v: { plate: string }) => v.plate)], [['B2', 'A1'], ['C3']]);
 });

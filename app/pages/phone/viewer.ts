@@ -217,6 +217,8 @@ function render(): void {
   if (shown.open === false) return view.replaceChildren(emptyBox('No log open', "There's no log open at event control right now. This updates by itself when one is."));
   if (state.page === 'log') return view.replaceChildren(...drawLog(shown));
   if (state.page === 'reports') return view.replaceChildren(...drawReports(shown));
+  if (state.page === 'capacity') return view.replaceChildren(...drawCapacity(shown));
+  if (state.page === 'gatehouse') return view.replaceChildren(...drawGatehouse(shown));
   view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
 }
 
@@ -258,6 +260,52 @@ function drawLog(shown: Answer): Node[] {
     cards.push(el('div', `card${row.flag ? ` ${row.flag}` : ''}${row.admin ? ' admin' : ''}`, when, el('div', '', ...marked(head, find)), el('div', 'details', ...marked(last, find)), pills));
   }
   return cards;
+}
+
+/** How long from a moment to now, in whole minutes. */
+function since(at: number): string {
+  const minutes = Math.max(0, Math.floor((Date.now() - at) / 60_000));
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${two(minutes % 60)} min`;
+}
+
+function drawCapacity(shown: Answer): Node[] {
+  const max = Number(shown.max) || 0;
+  const inside = Number(shown.inside) || 0;
+  const percent = max ? Math.round((inside / max) * 100) : 0;
+  const out: Node[] = [el('div', 'big', inside.toLocaleString('en-AU')), el('div', 'dim', max ? `inside, of ${max.toLocaleString('en-AU')} (${percent}%)` : 'inside (no maximum set in Settings, Capacity)')];
+  if (max) {
+    const fill = el('div', 'fill');
+    fill.style.width = `${Math.min(100, percent)}%`;
+    if (percent >= 100) fill.classList.add('over');
+    else if (percent >= 90) fill.classList.add('near');
+    out.push(el('div', 'meter', fill));
+  }
+  out.push(el('p', 'dim', shown.at ? `Counted at ${hm(shown.at)}${shown.by ? ` by ${shown.by}` : ''}${shown.note ? ` · ${shown.note}` : ''}` : 'No count yet tonight.'));
+  for (const section of Array.isArray(shown.sections) ? shown.sections : []) {
+    const card = el('div', 'card', el('div', '', el('b', '', String(section.name)), `  ${section.inside}`), el('div', 'dim', `${section.in} in · ${section.out} out`));
+    card.style.borderTop = `4px solid var(--s-${Number(section.slot) || 2})`;
+    out.push(card);
+  }
+  return out;
+}
+
+function drawGatehouse(shown: Answer): Node[] {
+  const here: Answer[] = Array.isArray(shown.here) ? shown.here : [];
+  const gone: Answer[] = Array.isArray(shown.gone) ? shown.gone : [];
+  const out: Node[] = here.length ? [el('p', 'count', `${plural(here.length, 'vehicle')} on site now`)]
+    : [emptyBox('No vehicles on site', 'Vehicles signed in at the gatehouse show here until they leave.')];
+  for (const v of here) {
+    out.push(el('div', 'card', el('div', '', el('span', 'code', String(v.plate)), [v.vehicle, v.company].filter(Boolean).join(' · '), el('span', 'when', `  in ${hm(v.inAt)} (${since(v.inAt)})`)),
+      el('div', 'dim', [v.purpose, v.driver ? `Driver ${v.driver}` : '', v.forDept ? `For ${v.forDept}` : '', v.notes].filter(Boolean).join(' · '))));
+  }
+  if (gone.length) {
+    out.push(el('p', 'count', `Gone tonight (${gone.length})`));
+    for (const v of gone) {
+      out.push(el('div', 'card admin', el('div', '', el('span', 'code', String(v.plate)), String(v.vehicle), el('span', 'when', `  ${hm(v.inAt)}–${hm(v.outAt)}`)),
+        el('div', 'dim', [v.company, v.purpose].filter(Boolean).join(' · '))));
+    }
+  }
+  return out;
 }
 
 function codeBadge(r: Answer): HTMLElement {
