@@ -4,7 +4,7 @@
 // event control's reply, reports attached to their entry or flagged, and checklists from tablets.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { quietly } from '../../test/helpers/quiet.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
@@ -14,7 +14,7 @@ import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals } from '../base/signed-in.ts';
-import { currentConfig } from '../core/config.ts';
+import { configPath, currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/log-file.ts';
 import { notes, resetNotes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
@@ -447,6 +447,21 @@ test('the Departments tab is given its view, each tablet\'s links, and a new lin
   assert.deepEqual((await askSecureVenue(port, `/d/${AID}/state`)).json, { ok: false, gone: true, message: LINK_GONE });
   assert.equal(logRows().at(-1)!.Details, 'Tablet link for First aid changed: the old link no longer works');
   assert.notEqual((await ask('departmentsLinks', 'aid')).wifi.url, links.wifi.url);
+
+  // The setup file cannot be written: a new link holds for this run and the old one is refused at
+  // once; a checklist made on a tablet holds for this run, and the tablet is told so.
+  const held = (currentConfig() as Record<string, any>).departments[0].token;
+  rmSync(configPath());
+  mkdirSync(configPath());
+  try {
+    assert.equal((await quietly(() => ask('departmentsNewLink', 'aid'))).message, "The new link couldn't be saved. The old link works again if the program restarts before the setup is saved.");
+    assert.equal((await askSecureVenue(port, `/d/${held}/state`)).json.gone, true);
+    const token = (currentConfig() as Record<string, any>).departments[0].token;
+    const made = await quietly(() => act(token, { action: 'list', list: { id: 'bay', name: 'Bay', items: [{ id: 'k', text: 'Kit' }] } }));
+    assert.deepEqual([made.status, made.json.ok, made.json.saved, made.json.message], [200, true, false, 'Saved for this session only.']);
+  } finally {
+    rmSync(configPath(), { recursive: true, force: true });
+  }
 
   setMode('client');
   assert.deepEqual(await ask('departmentsGet'), { ok: true, client: true });
