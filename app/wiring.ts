@@ -224,7 +224,6 @@ import { docPackCount, docPackFiles, serveEventDoc } from './records/doc-serving
 
 const CREW = 'Computers working together';
 const SERVER = 'Venue network server';
-const CRISIS = 'Crisis log, departments and inbox';
 const GATE = 'Gatehouse and gate lists';
 const EMERGENCY = 'Emergency response';
 const STAFF = 'Staff register';
