@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { useClock } from '../base/clock.ts';
-import { notes } from '../core/notes.ts';
+import { forgetUnsavedNotesForTests, notes } from '../core/notes.ts';
+import { useWriteOps } from '../base/atomic-write.ts';
+import { consoleLines } from '../../test/helpers/console-lines.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { setMode } from '../base/mode.ts';
@@ -131,6 +134,28 @@ describe('setting the patrons of one entry', () => {
     // On no entries: off every one, the others keep their places, an emptied entry loses its key.
     assert.deepEqual(setPatronEntries({ kind: 'venue', id: 'v1', indexes: [] }), { ok: true, entries: [] });
     assert.deepEqual(JSON.parse(readFileSync(logFile()!.notesFile, 'utf8')).patrons, { 0: [links['0'][0]] });
+  });
+
+  test('a link the disk will not take is kept in memory, and both requests say it is not saved yet', () => {
+    night();
+    useWriteOps({
+      openSync: (path, flags) => {
+        if (String(path).endsWith('notes.json.writing')) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+        return fs.openSync(path, flags);
+      },
+    });
+    try {
+      const byPerson = consoleLines(() => setPatronEntries({ kind: 'venue', id: 'v2', indexes: [1] })).result;
+      assert.equal(byPerson.ok && byPerson.saved, false);
+      assert.match(byPerson.ok ? byPerson.message ?? '' : '', /not saved yet\. The disk holding the log is full\./);
+      assert.deepEqual(byPerson.ok && byPerson.entries, [1]);
+      const byEntry = consoleLines(() => setEntryPatrons({ index: 2, people: [{ kind: 'venue', id: 'v2' }] })).result;
+      assert.equal(byEntry.ok && byEntry.saved, false);
+      assert.deepEqual(Object.keys(patronsByEntry()), ['1', '2'], 'the links stay in the notes held');
+    } finally {
+      useWriteOps();
+      forgetUnsavedNotesForTests();
+    }
   });
 
   test('keys and kinds', () => {
