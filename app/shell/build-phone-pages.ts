@@ -12,7 +12,7 @@ const PHONE_FOLDER = join(PAGES_FOLDER, 'phone');
 const TOKENS = join(PROGRAM_FOLDER, 'app', 'ui', 'halvorn-tokens.css');
 
 /** The phone pages by name: the source page and script in pages/phone, the built page in pages. */
-export const PHONE_PAGES: readonly string[] = ['mobile-form', 'device', 'noa', 'staff-upload', 'gate-list', 'gate-signin', 'dept-tablet', 'viewer', 'board'];
+export const PHONE_PAGES: readonly string[] = ['mobile-form', 'device', 'noa', 'staff-upload', 'gate-list', 'gate-signin', 'dept-tablet', 'viewer', 'board', 'warden'];
 
 export function phonePageOut(name: string): string {
   return join(PAGES_FOLDER, `${name}.html`);
