@@ -238,3 +238,36 @@ test('the staff link box shows both links, and a new link asks and opens the box
   assert.equal(await text(page, '.shade.links h2'), 'The staff link (venue wi-fi)');
   assert.equal(await text(page, '.shade.links .link .under'), "For phones on the venue's wi-fi only.");
 });
+
+test('the unsaved editor is handed over and taken back after a move; putting the board on the record asks, then clears the choice', async () => {
+  const stub = await open(small);
+  const { page } = stub;
+  const handOver = () => page.evaluate(() => (window as any).halvornHandOver.snapshot());
+  assert.equal(await handOver(), null);
+  await page.click('#addPoi');
+  await page.fill('#f-name', 'Red cap man');
+  await page.fill('#f-lastSeenWhere', 'Bar 2');
+  const kept = await handOver();
+  assert.deepEqual([kept.copy.kind, kept.copy.name, kept.copy.lastSeenWhere, kept.isNew, kept.unsaved], ['poi', 'Red cap man', 'Bar 2', true, true]);
+  // A move reloads the page; the shell hands the copy back.
+  await page.reload();
+  await page.locator('#filters .chip').first().waitFor();
+  await page.evaluate((state) => (window as any).halvornHandOver.restore(state), kept);
+  assert.equal(await text(page, '#detail h2'), 'A person of interest');
+  assert.equal(await page.inputValue('#f-name'), 'Red cap man');
+  await page.click('.editfoot button:has-text("Cancel")');
+  await page.click('.shade.q button:has-text("Leave")');
+
+  await page.click('#list .row[data-id="m1"]');
+  stub.answer('boardClose', () => ({ ok: true, filed: true, view: view([]), message: 'Put on the log and cleared. The old staff link no longer works.' }));
+  await page.click('#record');
+  assert.equal(await text(page, '.shade.q h2'), 'Put the board on the record and clear it?');
+  assert.equal(await text(page, '.shade.q .qtext'), 'Everyone on it, photos and all, goes on the log as a PDF attached to an entry. Then the board is cleared, its photos are deleted, and the staff link stops working: the next event gets a new one. 3 alerts are still open and will be cleared too. End event does this by itself, so this is only needed to clear it sooner.');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'without a note the safe answer has the focus');
+  await page.click('.shade.q button:has-text("Put on the record and clear")');
+  await until(async () => (await text(page, '#said')) === 'Put on the log and cleared. The old staff link no longer works.');
+  assert.equal(await page.locator('.shade').count(), 0);
+  assert.equal(await text(page, '#list .empty b'), 'Nobody on the board.');
+  assert.equal(await page.locator('#detail *').count(), 0);
+  assert.equal(await page.locator('#record').isDisabled(), true);
+});
