@@ -2,6 +2,7 @@
 // event control wants found, with photos and description, a banner and a buzz when someone new
 // goes on the board, and a toast when someone is found or stood down. It only reads: the board
 // and its photos, through the tablet page link (venue wi-fi first, the relay as backup).
+import { hm as phoneClock } from '../../base/local-time.ts';
 import { BOARD_WORDS, type BoardKind } from '../../gate-relay/missing-board.ts';
 import { button, el, highlighted } from './phone-dom.ts';
 import { makeLink, type Answer, type LinkState } from './tablet-link.ts';
@@ -40,12 +41,10 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 const kindWord = (kind: string): string => BOARD_WORDS[kind as BoardKind] ?? '';
 const markSeen = (id: string): void => { seen.add(id); };
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A time on event control's clock as "HH:MM" on the phone's, the offset taken off first. */
 function hm(ms: number): string {
-  const d = new Date(ms - link.state().offset);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return phoneClock(ms - link.state().offset);
 }
 
 /** How long ago a time on event control's clock was, counted on event control's clock. */
@@ -94,11 +93,10 @@ function drawLine(s: LinkState): void {
   } else if (!s.checked) words.textContent = 'Connecting\u2026';
   else if (!s.lastHeard || s.now - s.lastHeard > LIVE_WITHIN) {
     conn.className = 'bad';
-    words.textContent = s.lastHeard ? `Not connected. Last updated ${two(new Date(s.lastHeard).getHours())}:${two(new Date(s.lastHeard).getMinutes())}. Trying again\u2026` : "Can't reach event control. Trying again\u2026";
+    words.textContent = s.lastHeard ? `Not connected. Last updated ${phoneClock(s.lastHeard)}. Trying again\u2026` : "Can't reach event control. Trying again\u2026";
   } else {
     conn.className = relay ? 'relay' : 'live';
-    const at = new Date(s.lastHeard);
-    words.textContent = `Live \u00b7 updated ${two(at.getHours())}:${two(at.getMinutes())}${relay ? ' \u00b7 through the internet' : ' \u00b7 venue wi-fi'}`;
+    words.textContent = `Live \u00b7 updated ${phoneClock(s.lastHeard)}${relay ? ' \u00b7 through the internet' : ' \u00b7 venue wi-fi'}`;
   }
   const band = $('quiet');
   const silent = !s.lastHeard || s.now - s.lastHeard > LIVE_WITHIN;
