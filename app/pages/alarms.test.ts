@@ -163,8 +163,10 @@ test('the emergency bar, the control room\'s instructions and the cards while a 
   // The alarm started with it closes with it; the other is offered to go with it.
   const tied = frame.locator(`.card[data-id="${a.id}"] .foot`);
   assert.equal(await tied.locator('.quiet').count(), 0, 'not taken off while it closes with the response');
-  assert.deepEqual(await tied.locator('span:not(.grow)').allTextContents(), [
-    `Shelter in place from ${hm(Date.now())}`,
+  const tiedLines = await tied.locator('span:not(.grow)').allTextContents();
+  assert.ok(since.some((time) => tiedLines[0] === `Shelter in place from ${time}`), tiedLines[0]);
+  assert.deepEqual(tiedLines, [
+    tiedLines[0],
     "Closes with the evacuation: when it's ended on Timesheets, this alarm goes on its log entry and roll call PDF, with who called it clear.",
   ]);
   const loose = frame.locator(`.card[data-id="${b.id}"] .foot`);
