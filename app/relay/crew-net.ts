@@ -15,6 +15,7 @@ import { isOfficialRelay } from '../gate-relay/relay-access.ts';
 import { relayRequest } from './relay-client.ts';
 import { gateAccess, isPaired, relayCrewKey, saveGateAccess } from './relay-setting.ts';
 import { broadcastRelay } from './relay-status.ts';
+import { REAL_LOOP_TIMERS, type LoopTimers } from '../base/loop-timers.ts';
 
 export const CREW_NET_POLL = 45_000;
 export const CREW_NET_REQUESTS = 64;
@@ -44,31 +45,9 @@ export type CrewNetAnswer = { id: string; status: number; sealed: boolean; data:
 export type CrewNetRequest = { id?: unknown; path?: unknown; data?: unknown; ip?: unknown };
 
 /** The waits the loop makes, handed in by tests so the pauses need not be sat through. */
-export type CrewNetTimers = {
-  /** Resolves after ms, or at once when signal aborts. */
-  pause(ms: number, signal: AbortSignal): Promise<void>;
-  /** Runs fn after ms; gives back its cancelling. */
-  later(ms: number, fn: () => void): () => void;
-};
+export type CrewNetTimers = LoopTimers;
 
-const REAL_TIMERS: CrewNetTimers = {
-  pause: (ms, signal) => new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  }),
-  later: (ms, fn) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-};
+const REAL_TIMERS = REAL_LOOP_TIMERS;
 
 let timers: CrewNetTimers = REAL_TIMERS;
 

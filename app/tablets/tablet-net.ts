@@ -12,6 +12,7 @@ import {
   type Taken, type TabletNetState,
 } from './tablet-links.ts';
 import { TABLET_CALL_BYTES } from '../base/relay-limits.ts';
+import { REAL_LOOP_TIMERS, type LoopTimers } from '../base/loop-timers.ts';
 
 export const TABLET_NET_POLL = 45_000;
 export const TABLET_NET_REQUESTS = 64;
@@ -32,31 +33,9 @@ export const CANT_REACH = "The relay can't be reached.";
 export type TabletNetAnswer = { id: string; status: number; data: string };
 
 /** The waits the loop makes, handed in by tests so the pauses need not be sat through. */
-export type TabletNetTimers = {
-  /** Resolves after ms, or at once when signal aborts. */
-  pause(ms: number, signal: AbortSignal): Promise<void>;
-  /** Runs fn after ms; gives back its cancelling. */
-  later(ms: number, fn: () => void): () => void;
-};
+export type TabletNetTimers = LoopTimers;
 
-const REAL_TIMERS: TabletNetTimers = {
-  pause: (ms, signal) => new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  }),
-  later: (ms, fn) => {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-};
+const REAL_TIMERS = REAL_LOOP_TIMERS;
 
 let timers: TabletNetTimers = REAL_TIMERS;
 
