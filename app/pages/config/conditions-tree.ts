@@ -14,7 +14,7 @@ export type TreeCondition = ButtonCondition | ChecklistCondition;
 export type Holder = { when: TreeCondition[] };
 
 /** A checklist as the Checklists view names it: nothing logged yet when `logged` is 0. */
-export type ChecklistName = { id: string; name: string; logged: number };
+export type ChecklistName = { id: string; name: string; logged: number; made?: string };
 
 /** Where the tree reads what it lists, each time it is drawn. */
 export type TreeSources = { sections(): readonly WorkSection[]; checklists(): readonly ChecklistName[] };
