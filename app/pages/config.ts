@@ -10,6 +10,7 @@ import { makePermitFormsEditor } from './config/permit-forms-view.ts';
 import { makeEquipmentEditor } from './config/equipment-view.ts';
 import { makeChecklistsEditor } from './config/checklists-view.ts';
 import { makeDepartmentsEditor } from './config/departments-view.ts';
+import { makeCrisisEditor } from './config/crisis-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
@@ -30,6 +31,7 @@ const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   equipment: (frame) => makeEquipmentEditor(paneOf('equipment'), frame),
   checklists: (frame) => makeChecklistsEditor(paneOf('checklists'), frame),
   departments: (frame) => makeDepartmentsEditor(paneOf('departments'), frame, (name) => callBridge(name)),
+  crisis: (frame) => makeCrisisEditor(paneOf('crisis'), frame, (name) => callBridge(name)),
 };
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });
