@@ -2,10 +2,9 @@
 // over, held in memory only, served to staff phones on mobile data under the same staff link,
 // with the same page, state and photos as the venue's wi-fi, and forgotten when the venue hands
 // over nothing or has not been heard from for 2 hours.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BOARD_RELAY_QUIET, BOARD_SHARED_BYTES } from '../app/base/relay-limits.ts';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import {
   BOARD_GONE, BOARD_NO_PHOTO, BOARD_UNAVAILABLE, BOARD_UNKNOWN, boardAnswersJson, boardPath, boardView, cleanBoard, type RelayBoard,
 } from '../app/gate-relay/missing-board.ts';
@@ -60,9 +59,6 @@ export function putBoard(shelf: BoardShelf, venueId: string, body: unknown, at: 
   return { status: 200, body: {} };
 }
 
-function sameToken(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
 
 /** Whether a path is a staff link's. */
 export function isBoardPhonePath(path: string): boolean {
@@ -80,7 +76,7 @@ export function answerBoardPhone(shelf: BoardShelf, req: IncomingMessage, res: S
   let venueId = '';
   let held: HeldBoard | undefined;
   for (const [id, board] of wanted ? shelf.boards : []) {
-    if (sameToken(board.board.token, wanted!.token)) [venueId, held] = [id, board];
+    if (sameSecret(board.board.token, wanted!.token)) [venueId, held] = [id, board];
   }
   if (!wanted || !held) {
     if (boardAnswersJson(path)) return json(res, null, 404, { ok: false, gone: true, message: BOARD_GONE });

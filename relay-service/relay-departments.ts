@@ -3,9 +3,9 @@
 // department's tablet served at the relay under its link with the same page and view as on the
 // venue's wi-fi, its acts judged as far as the picture allows and held as changes for the
 // computer to collect, shown as on their way until it does, and when each tablet last asked.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { deptReportForm, deptReportRefusal } from '../app/base/dept-report-form.ts';
 import { DEPT_RELAY_QUIET, PHOTO_BODY_BYTES, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT } from '../app/base/relay-limits.ts';
 import { cleanDeptAct, type DeptAct } from '../app/gate-relay/relay-acts.ts';
@@ -79,16 +79,13 @@ export function isDeptTabletPath(path: string): boolean {
   return path.startsWith('/d/');
 }
 
-function sameToken(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
 
 /** The venue and department whose link this token is, compared in constant time against every department held. */
 function deptByToken(shelf: DeptShelf, token: string): { venueId: string; picture: DeptPicture; dept: PictureDept } | null {
   let found: { venueId: string; picture: DeptPicture; dept: PictureDept } | null = null;
   for (const [venueId, held] of shelf.held) {
     for (const dept of held.departments?.depts ?? []) {
-      if (sameToken(dept.token, token) && !found) found = { venueId, picture: held.departments!, dept };
+      if (sameSecret(dept.token, token) && !found) found = { venueId, picture: held.departments!, dept };
     }
   }
   return found;

@@ -3,10 +3,10 @@
 // computer handed over, see their list as it last handed it over (with their own changes still
 // waiting marked), and send changes and uploads here, where each is held as it came, proof and
 // sealed photo and all, for the computer to check and make or refuse.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cleanAppearance } from '../app/base/appearance.ts';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { checkPin } from '../app/gate-relay/pin-verifier.ts';
 import { cleanSealedPart, cleanSealKey, packSealedPart } from '../app/gate-relay/sealed-parts.ts';
 import {
@@ -113,7 +113,6 @@ const hm = (ms: number): string => {
 };
 
 const sha256Hex = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex');
-const sameText = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
 /** The holder's list as the computer handed it over, with their changes still waiting shown, and what became of the rest. */
 function listAnswer(side: GateListSide, offer: Offer, holder: Holder): Record<string, unknown> {
@@ -184,7 +183,7 @@ function signIn(side: GateListSide, offer: Offer, body: Record<string, unknown>,
   if (locked) return refusal(429, userLockedWords(hm(locked)));
   const pin = typeof body.pin === 'string' ? body.pin.replace(/[^0-9]/g, '') : '';
   const holder = key ? offer.holders.find((h) => h.username === key) : undefined;
-  const phoneOk = !offer.phones || (holder !== undefined && holder.phoneCheck !== '' && sameText(sha256Hex(text(body.phone, 64)), holder.phoneCheck));
+  const phoneOk = !offer.phones || (holder !== undefined && holder.phoneCheck !== '' && sameSecret(sha256Hex(text(body.phone, 64)), holder.phoneCheck));
   const right = holder !== undefined && pin.length === 6 && checkPin(pin, holder.verifier) && phoneOk && (!holder.until || holder.until > at);
   if (!right || !holder) {
     countWrongTry(tries, address, key, at);

@@ -3,7 +3,6 @@
 // for the command line.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
@@ -25,7 +24,7 @@ import { answerBoardPhone, BOARD_BODY, heldBoardKey, isBoardPhonePath, makeBoard
 import {
   answerWardenTablet, dropWardens, isWardenTabletPath, openWardenShelf, putWardens, wardenSeenOf, type HeldWardens, type WardenShelf,
 } from './relay-wardens.ts';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { answerGateList, isGateListRoute, makeGateListShelf, venuePath, type GateListShelf } from './relay-gate-list.ts';
 
 export const RELAY_PRODUCT = 'tolva';
@@ -489,8 +488,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function sameToken(given: unknown, token: string): boolean {
-  if (typeof given !== 'string' || given.length !== token.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(token));
+  return typeof given === 'string' && sameSecret(given, token);
 }
 
 async function handleAdmin(ctx: Context, token: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

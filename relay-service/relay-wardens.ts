@@ -2,9 +2,9 @@
 // over, kept on disk so a restart loses nothing; each area's tablet served at the relay under its
 // link with the same page and the same view as on the venue's wi-fi, its acts held as changes for
 // the computer to collect and shown as made until it does; and when each area was last heard.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { cleanWardenAct, type WardenAct } from '../app/gate-relay/relay-acts.ts';
 import {
   cleanWardens, NO_EMERGENCY, OUTSIDE_LOCKDOWN, reloadRecord, WARDEN_BODY, WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING,
@@ -77,16 +77,13 @@ export function isWardenTabletPath(path: string): boolean {
   return path.startsWith('/w/');
 }
 
-function sameToken(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
 
 /** The venue and area whose link this token is, compared in constant time against every area held. */
 function areaByToken(shelf: WardenShelf, token: string): { venueId: string; wardens: WardenShared; area: SharedArea } | null {
   let found: { venueId: string; wardens: WardenShared; area: SharedArea } | null = null;
   for (const [venueId, held] of shelf.held) {
     for (const area of held.wardens?.areas ?? []) {
-      if (sameToken(area.token, token) && !found) found = { venueId, wardens: held.wardens!, area };
+      if (sameSecret(area.token, token) && !found) found = { venueId, wardens: held.wardens!, area };
     }
   }
   return found;

@@ -2,6 +2,7 @@
 // makes its venue and owner here and gets its first pairing code; later owners and managers get
 // new pairing codes here and everyone can change their PIN after signing in. Plain forms, no
 // script; only a PIN's check string is ever kept.
+import { sameSecret } from '../app/base/helpers.ts';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
@@ -62,7 +63,7 @@ function cookies(req: IncomingMessage): Map<string, string> {
 }
 
 function same(a: string, b: string): boolean {
-  return a.length === b.length && a.length > 0 && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  return a.length > 0 && sameSecret(a, b);
 }
 
 function cookieLine(site: Site, name: string, value: string, maxAge?: number): string {

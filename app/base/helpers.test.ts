@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  attachmentStamp, cleanColour, cleanId, dateOf, fileStamp, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
+  attachmentStamp, cleanColour, sameSecret, cleanId, dateOf, fileStamp, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
 } from './helpers.ts';
 import { csvExportLine, csvLine, csvSafe } from '../core/csv.ts';
 
@@ -55,4 +55,9 @@ test('export cells that a spreadsheet would run get an apostrophe; numbers do no
   for (const [input, expected] of cases) assert.equal(csvSafe(input), expected, String(input));
   assert.equal(csvExportLine(['=1+1', 'a,b']), `'=1+1,"a,b"\r\n`);
   assert.equal(csvLine(['=1+1', 'say "x"', 'two\nlines']), '=1+1,"say ""x""","two\nlines"\r\n');
+});
+
+test('secrets are compared as bytes: same letters or not, and letters of a different width, without a throw', () => {
+  const cases: [string, string, boolean][] = [['abc', 'abc', true], ['abc', 'abd', false], ['é', 'a', false], ['a', 'é', false], ['', '', true], ['ab', 'abc', false]];
+  for (const [given, kept, same] of cases) assert.equal(sameSecret(given, kept), same, `${given} ${kept}`);
 });

@@ -1,5 +1,5 @@
 // Small helpers the whole program shares: texts taken from outside, dates, file names, hashes.
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { isRecord } from './values.ts';
 
 export { equipmentNight } from './local-time.ts';
@@ -169,4 +169,14 @@ export async function signatureHasInk(signature: unknown): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a secret given matches the one kept, compared in constant time. Compared as bytes, so
+ * a given text of the same length in letters but not in bytes is told apart rather than thrown on.
+ */
+export function sameSecret(given: string, kept: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(kept);
+  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,6 +1,6 @@
 // The page guard: only the program's own pages, shown as page views the main process made, may
 // ask anything of it; pages go nowhere else, open no windows, and run only the scripts shipped in them.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { PAGES_FOLDER } from '../base/program.ts';
@@ -19,12 +19,7 @@ export function randomHex(bytes: number): string {
   return randomBytes(bytes).toString('hex');
 }
 
-/** Whether a secret given matches the one kept, compared in constant time. */
-export function sameSecret(given: string, kept: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(kept);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+export { sameSecret } from '../base/helpers.ts';
 
 let serverOrigin = '';
 
