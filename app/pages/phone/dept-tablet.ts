@@ -3,7 +3,7 @@
 // and the department's checklists, marked here, with its own made, changed and taken off. It
 // reaches event control through the tablet page link, and never makes a sound.
 import { button, el, highlighted } from './phone-dom.ts';
-import { clockOf, makeLink, store, stored, tabletId, type Answer, type Change, type LinkState } from './tablet-link.ts';
+import { clockOf, footNotices, makeLink, store, stored, tabletId, type Answer, type Change, type LinkState } from './tablet-link.ts';
 
 type Rec = Record<string, unknown>;
 type Action = { which: number; label: string; value: string; colour: string; by: string; waiting?: boolean; options: Array<{ label: string; colour: string }> };
@@ -45,7 +45,6 @@ const writing = new Map<number, string>();
 const detailsTyped = new Map<string, string>();
 let editor: { id: string; name: string; items: Array<{ id: string; heading: boolean; sub: boolean; text: string }>; toLog: boolean | null; mixed: boolean; touched: boolean; isNew: boolean } | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
 const deptName = (): string => view?.dept?.name || (typeof given.DEPT_NAME === 'string' && given.DEPT_NAME) || 'Department';
 const byLine = (): string => (who ? `${who} (${deptName()} tablet)` : `${deptName()} tablet`);
@@ -80,14 +79,7 @@ function drawLine(s: LinkState): void {
   if (showQuiet) note.textContent = `Event control's computer hasn't been in touch for ${Math.round(s.quiet / 60_000)} minutes, so this may be out of date, and what you do here waits until it is. Check with control on the radio.`;
 }
 
-function showNotice(words: string, warn: boolean): void {
-  const box = $('notice');
-  box.textContent = words;
-  box.className = warn ? 'warn' : '';
-  box.hidden = !words;
-  if (noticeTimer) clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => { box.hidden = true; }, 6000);
-}
+const showNotice = footNotices($('notice'), 6000, 6000);
 
 const link = makeLink({
   base: BASE, baseIsRelay: VIA_RELAY, backup: BACKUP,

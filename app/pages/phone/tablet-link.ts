@@ -310,15 +310,32 @@ export function store(key: string, value: string): void {
   }
 }
 
+/** A new tablet id: 8 random bytes as 16 lower-case hex. */
+export function newTabletId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The tablet's id kept for this link: 16 lower-case hex, made anew when missing or malformed. */
 export function tabletId(key: string): string {
   const kept = stored(key);
   if (/^[0-9a-f]{16}$/.test(kept)) return kept;
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  const made = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const made = newTabletId();
   store(key, made);
   return made;
+}
+
+/** Shows notices in the box across the foot, a newer one replacing the one showing, each for its time (ms). */
+export function footNotices(box: HTMLElement, warnFor: number, plainFor: number): (words: string, warn: boolean) => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return (words, warn) => {
+    box.textContent = words;
+    box.className = warn ? 'warn' : '';
+    box.hidden = !words;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => { box.hidden = true; }, warn ? warnFor : plainFor);
+  };
 }
 
 /** Hours and minutes of a time on event control's clock, on the tablet's clock. */

@@ -5,7 +5,7 @@
 // full lockdown. Nothing is kept in the browser: a reload is a new tablet to event control.
 import { RESPONSE_COLOURS } from '../../base/vocabularies.ts';
 import { button, el } from './phone-dom.ts';
-import { clockOf, makeLink, type Answer, type Change, type LinkState } from './tablet-link.ts';
+import { clockOf, footNotices, makeLink, newTabletId, type Answer, type Change, type LinkState } from './tablet-link.ts';
 import { reportQuestion } from './warden-words.ts';
 
 type State = 'safe' | 'injured' | 'offsite' | 'missing';
@@ -76,11 +76,7 @@ const messagesBox = $('messages');
 const findText = $<HTMLInputElement>('findText');
 
 /** The tablet's id, made anew at every load; never stored, so its sequence starts again too. */
-const TABLET = (() => {
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-})();
+const TABLET = newTabletId();
 let seq = 0;
 let view: View | null = null;
 let findOpen = false;
@@ -96,7 +92,6 @@ const acked = new Set<string>();
 let unseen: string[] = [];
 let previewsKey = '';
 let chipsFor: string | null = null;
-let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
 const now = (): number => link.serverNow();
 const hhmm = (ms: number): string => clockOf(ms, now() - Date.now());
@@ -151,14 +146,7 @@ function drawLine(s: LinkState): void {
   bar.hidden = !(during && (quiet || !live));
 }
 
-function showNotice(words: string, warn: boolean): void {
-  const box = $('notice');
-  box.textContent = words;
-  box.className = warn ? 'warn' : '';
-  box.hidden = !words;
-  if (noticeTimer) clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => { box.hidden = true; }, warn ? 6000 : 2500);
-}
+const showNotice = footNotices($('notice'), 6000, 2500);
 
 const link = makeLink({
   base: BASE, baseIsRelay: VIA_RELAY, backup: BACKUP,
