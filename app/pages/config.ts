@@ -11,6 +11,7 @@ import { makeEquipmentEditor } from './config/equipment-view.ts';
 import { makeChecklistsEditor } from './config/checklists-view.ts';
 import { makeDepartmentsEditor } from './config/departments-view.ts';
 import { makeCrisisEditor } from './config/crisis-view.ts';
+import { makeTabletsEditor } from './config/tablets-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
@@ -32,6 +33,7 @@ const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   checklists: (frame) => makeChecklistsEditor(paneOf('checklists'), frame),
   departments: (frame) => makeDepartmentsEditor(paneOf('departments'), frame, (name) => callBridge(name)),
   crisis: (frame) => makeCrisisEditor(paneOf('crisis'), frame, (name) => callBridge(name)),
+  tablets: (frame) => makeTabletsEditor(paneOf('tablets'), frame),
 };
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });
