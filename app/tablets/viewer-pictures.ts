@@ -15,6 +15,9 @@ import { boardPhotoFile, loadBoard } from '../emergency/board-store.ts';
 import { codesByEntry, reports } from '../reports/incident-reports.ts';
 import { capacityState, capacityTotal, type CapacityBook } from '../records/capacity.ts';
 import { gatehouseState, type GatehouseBook, type GateMovement } from '../gate/gatehouse-log.ts';
+import { onsiteGet } from '../records/equipment-people.ts';
+import { equipmentProblem, loadEquipment } from '../records/equipment-store.ts';
+import { equipmentName } from '../records/equipment-words.ts';
 
 export const VIEWER_LOG_MAX = 500;
 export const REPORT_PHOTO_SIDE = 1100;
@@ -154,5 +157,42 @@ export function viewerGatehouse(): Picture {
     ok: true, open: true,
     here: entries.filter((e) => !e.outAt).sort((a, b) => b.inAt - a.inAt).map(shown),
     gone: entries.filter((e) => e.outAt).sort((a, b) => b.outAt - a.outAt).slice(0, 40).map(shown),
+  };
+}
+
+export const VIEWER_LEFT_MAX = 40;
+
+/** Where a person on site belongs, as a manager reads it: contractors by company, else their department. */
+function onsiteGroup(p: Picture): string {
+  if (p.type === 'contractor' || str(p.contractorId)) return str(p.company) ? `Contractors · ${str(p.company)}` : 'Contractors';
+  if (str(p.dept)) return str(p.dept);
+  return p.listed === false ? 'Not on the lists' : 'No department';
+}
+
+/** Everyone signed in on site now and today's first 40 leavers; no phones or registrations. */
+export function viewerOnsite(): Picture {
+  const view = onsiteGet();
+  if (view.ok !== true || view.client === true) return { ok: false, message: str(view.message) || "The on site list couldn't be read on event control's computer." };
+  const list = (value: unknown): Picture[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+  return {
+    ok: true, open: true,
+    here: list(view.here).map((p) => ({
+      name: str(p.who), tag: str(p.tag), group: onsiteGroup(p), since: typeof p.at === 'number' ? p.at : 0, via: str(p.via),
+      holding: list(p.holding).map((h) => `${str(h.name)}${h.missing === true ? ' (missing)' : ''}`),
+    })),
+    left: list(view.left).slice(0, VIEWER_LEFT_MAX).map((p) => ({ name: str(p.who), group: onsiteGroup(p), when: typeof p.when === 'number' ? p.when : 0 })),
+  };
+}
+
+/** Every item signed out and not back, in the record's order. */
+export function viewerEquipment(): Picture {
+  const store = loadEquipment();
+  if (!store) return { ok: false, message: equipmentProblem() || "The equipment record couldn't be read on event control's computer." };
+  return {
+    ok: true, open: true,
+    out: store.out.map((h) => ({
+      kind: h.kindName, item: equipmentName(h.kindName, h.label, h.groupName), who: h.who, tag: h.tag,
+      company: h.type === 'contractor' || h.contractorId ? h.company : '', since: h.at, missing: h.missing > 0, note: h.note,
+    })),
   };
 }

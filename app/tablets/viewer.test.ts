@@ -21,6 +21,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { loadReports } from '../reports/incident-reports.ts';
 import { saveCapacity } from '../records/capacity.ts';
 import { loadGatehouse, saveGatehouse } from '../gate/gatehouse-log.ts';
+import { saveEquipment, saveOnsite, type EquipmentHolding, type OnsitePerson } from '../records/equipment-store.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -235,4 +236,34 @@ test('the capacity and gatehouse pictures: the latest count by section, vehicles
   saveGatehouse({ ...book, entries: [move('a1', clock - 3_600_000, 0), move('b2', clock - 600_000, 0), move('c3', clock - 7_200_000, clock - 60_000), move('d4', 0, 0)] });
   const gate = await call(gm, 'get', { session, page: 'gatehouse' });
   assert.deepEqual([gate.here.map((v: { plate: string }) => v.plate), gate.gone.map((v: { plate: string }) => v.plate)], [['B2', 'A1'], ['C3']]);
+});
+
+test('the on site and equipment pictures: who is here by group with what they hold, leavers once, items out, no phones or plates', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['onsite', 'equipment'] }] });
+  const [gm] = setupViewers().links;
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  const person = (who: string, at: number, more: Partial<OnsitePerson> = {}): OnsitePerson => ({
+    who, staffId: '', tag: '', listed: false, type: 'visitor', contractorId: '', company: '', phone: '0400 111 222', rego: '1ABC234', at, by: 'Jo', via: 'desk', ...more,
+  });
+  const hold = (label: string, who: string, more: Partial<EquipmentHolding> = {}): EquipmentHolding => ({
+    kind: 'radio', kindName: 'Radio', label, group: '', groupName: '', who, staffId: '', tag: 'T9', listed: false, type: 'visitor', contractorId: '',
+    company: 'Acme', phone: '0400 111 222', rego: '1ABC234', at: clock - 3_600_000, by: 'Jo', missing: 0, missingBy: '', note: '', ...more,
+  });
+  const here = [person('Al Sparks', clock - 600_000, { type: 'contractor', tag: 'C1' }), person('Bea Bolt', clock - 300_000, { type: 'contractor', company: 'Volt Co', via: 'self' }), person('Cy Walker', clock - 200_000)];
+  const leave = (p: OnsitePerson, when: number) => ({ ...p, what: 'leave' as const, when, whenBy: 'Jo', whenVia: 'desk' as const });
+  const yesterday = new Date(2026, 11, 27, 23, 0).getTime();
+  saveOnsite({ version: 1, here, moves: [leave(person('Dee Gone', clock - 9e6), clock - 7_200_000), leave(person('Dee Gone', clock - 9e6), clock - 3_600_000), leave(here[0], clock - 4_000_000), leave(person('Old Night', yesterday - 1e6), yesterday)] });
+  saveEquipment({ version: 1, ended: null, moves: [], out: [hold('#4', 'Al Sparks', { type: 'contractor', missing: clock - 60_000, note: 'Left at gate 2' }), hold('#7', 'Cy Walker'), hold('Yellow', 'Cy Walker', { kind: 'vest', kindName: 'Vest', at: clock - 7_200_000 })] });
+  // Neither needs a log open.
+  const site = await call(gm, 'get', { session, page: 'onsite' });
+  assert.deepEqual(site.here.map((p: { name: string; group: string; via: string; holding: string[] }) => [p.name, p.group, p.via, p.holding]), [
+    ['Al Sparks', 'Contractors', 'desk', ['Radio #4 (missing)']], ['Bea Bolt', 'Contractors · Volt Co', 'self', []], ['Cy Walker', 'Not on the lists', 'desk', ['Radio #7', 'Yellow vest']],
+  ]);
+  assert.deepEqual(site.left.map((p: { name: string; when: number }) => [p.name, p.when]), [['Dee Gone', clock - 3_600_000]]);
+  const gear = await call(gm, 'get', { session, page: 'equipment' });
+  assert.deepEqual(gear.out.map((i: { item: string; company: string; missing: boolean; note: string }) => [i.item, i.company, i.missing, i.note]),
+    [['Radio #4', 'Acme', true, 'Left at gate 2'], ['Radio #7', '', false, ''], ['Yellow vest', '', false, '']]);
+  const sent = JSON.stringify([site, gear]);
+  assert.ok(!sent.includes('0400') && !sent.includes('1ABC234'), 'no phone numbers or plates travel');
 });

@@ -219,6 +219,8 @@ function render(): void {
   if (state.page === 'reports') return view.replaceChildren(...drawReports(shown));
   if (state.page === 'capacity') return view.replaceChildren(...drawCapacity(shown));
   if (state.page === 'gatehouse') return view.replaceChildren(...drawGatehouse(shown));
+  if (state.page === 'onsite') return view.replaceChildren(...drawOnsite(shown));
+  if (state.page === 'equipment') return view.replaceChildren(...drawEquipment(shown));
   view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
 }
 
@@ -303,6 +305,64 @@ function drawGatehouse(shown: Answer): Node[] {
     for (const v of gone) {
       out.push(el('div', 'card admin', el('div', '', el('span', 'code', String(v.plate)), String(v.vehicle), el('span', 'when', `  ${hm(v.inAt)}–${hm(v.outAt)}`)),
         el('div', 'dim', [v.company, v.purpose].filter(Boolean).join(' · '))));
+    }
+  }
+  return out;
+}
+
+const listOf = (value: unknown): Answer[] => (Array.isArray(value) ? value : []);
+const byName = (a: Answer, b: Answer): number => String(a.name).localeCompare(String(b.name));
+
+/** Departments first, then no department, then contractors, then those not on the lists. */
+function groupRank(group: string): number {
+  if (group === 'No department') return 1;
+  if (group === 'Contractors' || group.startsWith('Contractors · ')) return 2;
+  return group === 'Not on the lists' ? 3 : 0;
+}
+
+function drawOnsite(shown: Answer): Node[] {
+  const here = listOf(shown.here);
+  const left = listOf(shown.left);
+  const out: Node[] = here.length ? [el('p', 'count', `${here.length} ${here.length === 1 ? 'person' : 'people'} on site now`)]
+    : [emptyBox('Nobody on site', 'Staff sign in on site on the Equipment tab, or on the On site tab.')];
+  const groups = new Map<string, Answer[]>();
+  for (const p of here) groups.set(String(p.group), [...(groups.get(String(p.group)) ?? []), p]);
+  const names = [...groups.keys()].sort((a, b) => groupRank(a) - groupRank(b) || a.localeCompare(b));
+  for (const group of names) {
+    const people = (groups.get(group) ?? []).sort(byName);
+    out.push(el('h3', '', `${group} (${people.length})`));
+    for (const p of people) {
+      const held = listOf(p.holding).map(String);
+      out.push(el('div', 'card', el('div', '', el('b', '', String(p.name)), p.tag ? `  Tag ${p.tag}` : '', el('span', 'when', p.since ? `  since ${hm(p.since)}` : '')),
+        held.length ? el('div', 'dim', `Has ${held.join(', ')}`) : null));
+    }
+  }
+  if (left.length) {
+    out.push(el('p', 'count', `Left today (${left.length})`));
+    for (const p of left) out.push(el('div', 'card admin', el('div', '', el('b', '', String(p.name)), el('span', 'when', `  ${hm(p.when)}`)), el('div', 'dim', String(p.group))));
+  }
+  return out;
+}
+
+function drawEquipment(shown: Answer): Node[] {
+  const items = listOf(shown.out);
+  const missing = items.filter((i) => i.missing === true).length;
+  if (!items.length) return [emptyBox("Everything's in", 'Nothing is signed out just now.')];
+  const out: Node[] = [el('p', 'count', `${plural(items.length, 'item')} signed out${missing ? `, ${missing} not returned` : ''}`)];
+  const kinds = new Map<string, Answer[]>();
+  for (const i of items) kinds.set(String(i.kind), [...(kinds.get(String(i.kind)) ?? []), i]);
+  for (const [kind, list] of kinds) {
+    out.push(el('h3', '', `${kind} (${list.length})`));
+    list.sort((a, b) => Number(b.missing === true) - Number(a.missing === true) || (Number(a.since) || 0) - (Number(b.since) || 0));
+    for (const i of list) {
+      const gone = el('span', 'gone', 'Not returned');
+      gone.style.color = 'var(--st-crit, #c0392b)';
+      const line = el('div', 'dim', [i.who, i.tag ? `Tag ${i.tag}` : '', i.company].filter(Boolean).join(' · '));
+      if (i.missing === true) line.append(' · ', gone);
+      if (i.note) line.append(` · ${i.note}`);
+      const card = el('div', 'card', el('div', '', el('b', '', String(i.item)), el('span', 'when', i.since ? `  since ${hm(i.since)}` : '')), line);
+      if (i.missing === true) card.style.borderLeft = '4px solid var(--st-crit, #c0392b)';
+      out.push(card);
     }
   }
   return out;
