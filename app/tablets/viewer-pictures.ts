@@ -2,7 +2,7 @@
 // every request, narrower than the feature's own page, and the single report and photos a phone
 // fetches one at a time, made small.
 import { readFile } from 'node:fs/promises';
-import { cleanId, isRecord } from '../base/helpers.ts';
+import { cleanColour, cleanId, isRecord, prettyDate, today } from '../base/helpers.ts';
 import { redrawJpeg } from '../close-out/report-page.ts';
 import { actionLabels, logActionCount } from '../core/actions.ts';
 import { reportPhotoPath, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
@@ -15,6 +15,10 @@ import { boardPhotoFile, loadBoard } from '../emergency/board-store.ts';
 import { codesByEntry, reports } from '../reports/incident-reports.ts';
 import { capacityState, capacityTotal, type CapacityBook } from '../records/capacity.ts';
 import { gatehouseState, type GatehouseBook, type GateMovement } from '../gate/gatehouse-log.ts';
+import { alarmsView } from '../emergency/alarm-view.ts';
+import type { Permit, PermitDone } from '../records/permit-store.ts';
+import { permitRoleAnswer } from '../records/permit-words.ts';
+import { permitToday, permitsView } from '../records/permits-view.ts';
 import { onsiteGet } from '../records/equipment-people.ts';
 import { equipmentProblem, loadEquipment } from '../records/equipment-store.ts';
 import { equipmentName } from '../records/equipment-words.ts';
@@ -193,6 +197,55 @@ export function viewerEquipment(): Picture {
     out: store.out.map((h) => ({
       kind: h.kindName, item: equipmentName(h.kindName, h.label, h.groupName), who: h.who, tag: h.tag,
       company: h.type === 'contractor' || h.contractorId ? h.company : '', since: h.at, missing: h.missing > 0, note: h.note,
+    })),
+  };
+}
+
+export const VIEWER_ALARMS_DONE_MAX = 30;
+
+/** The alarms open now, the last 30 finished tonight newest first, and the response under way. */
+export function viewerAlarms(): Picture {
+  const view = alarmsView();
+  if (view.ok !== true) return { ok: false, message: str(view.message) || "The alarms couldn't be read on event control's computer." };
+  const under = view.emergency.now;
+  return {
+    ok: true, open: true,
+    alarms: view.open.map((a) => ({
+      id: a.id, typeName: a.typeName, colour: cleanColour(a.colour), code: a.code, zoneName: a.zoneName, startedAt: a.startedAt, by: a.by,
+      areas: a.areas.map((area) => ({ name: area.name, clear: area.at > 0 })),
+      checks: { done: a.checks.filter((c) => c.at > 0).length, total: a.checks.length }, evacName: a.evacName,
+    })),
+    done: view.done.slice(-VIEWER_ALARMS_DONE_MAX).reverse().map((a) => ({
+      typeName: a.typeName, colour: cleanColour(a.colour), code: a.code, zoneName: a.zoneName, startedAt: a.startedAt, clearedAt: a.clearedAt,
+      calledBy: a.calledBy, mistake: a.mistake, note: a.note, withEvac: a.withEvac,
+    })),
+    emergency: under ? {
+      response: under.response, name: under.name, reason: under.reason, startedAt: under.startedAt, by: under.by, assembly: under.assembly,
+      scopeNames: [...under.scopeNames], tally: { ...under.tally }, areas: { ...under.areas },
+    } : null,
+    emergencyOff: view.emergency.off,
+  };
+}
+
+export const VIEWER_PERMITS_DONE_MAX = 40;
+const permitRank = (p: Permit): number => (p.onSite ? 0 : p.state === 'approved' ? 1 : 2);
+
+/** The open permits, on site first, and those finished today; who signed, never a signature. */
+export function viewerPermits(): Picture {
+  const view = permitsView();
+  if (view.ok !== true || view.client === true) return { ok: false, message: str(view.message) || "The work permits couldn't be read on event control's computer." };
+  const open = (Array.isArray(view.permits) ? view.permits : []) as Permit[];
+  const done = (Array.isArray(view.done) ? view.done : []) as PermitDone[];
+  const day = permitToday();
+  return {
+    ok: true, open: true,
+    permits: [...open].sort((a, b) => permitRank(a) - permitRank(b) || b.updated - a.updated).map((p) => ({
+      ref: p.ref, formName: p.formName || 'Permit', colour: cleanColour(p.colour), state: p.state, onSite: p.onSite, dept: p.deptName,
+      company: p.company.name, workers: p.workers.map((w) => w.name), work: permitRoleAnswer(p, 'work'), location: permitRoleAnswer(p, 'location'),
+      from: prettyDate(p.from), to: prettyDate(p.to), approvedBy: p.approved?.name ?? '', supervisor: p.supervisor.name,
+    })),
+    done: done.filter((d) => d.at > 0 && today(d.at) === day).sort((a, b) => b.at - a.at).slice(0, VIEWER_PERMITS_DONE_MAX).map((d) => ({
+      ref: d.ref, state: d.state, formName: d.formName || 'Permit', colour: cleanColour(d.colour), company: d.company, work: d.work, at: d.at, by: d.by,
     })),
   };
 }

@@ -22,6 +22,7 @@ import { loadReports } from '../reports/incident-reports.ts';
 import { saveCapacity } from '../records/capacity.ts';
 import { loadGatehouse, saveGatehouse } from '../gate/gatehouse-log.ts';
 import { saveEquipment, saveOnsite, type EquipmentHolding, type OnsitePerson } from '../records/equipment-store.ts';
+import { cleanAlarm, loadAlarms, saveAlarms, type Alarm } from '../emergency/alarm-store.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -266,4 +267,27 @@ test('the on site and equipment pictures: who is here by group with what they ho
     [['Radio #4', 'Acme', true, 'Left at gate 2'], ['Radio #7', '', false, ''], ['Yellow vest', '', false, '']]);
   const sent = JSON.stringify([site, gear]);
   assert.ok(!sent.includes('0400') && !sent.includes('1ABC234'), 'no phone numbers or plates travel');
+});
+
+test('the alarms picture: open alarms with their areas and checks counted, the last 30 finished tonight newest first, without a log', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['alarms'] }] });
+  const [gm] = setupViewers().links;
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  const alarm = (id: string, more: Record<string, unknown>): Alarm => cleanAlarm({ id, typeName: 'Activation', colour: '#c55f1d', code: 'F3', zoneName: 'North stand', startedAt: clock - 900_000, by: 'Jo', ...more })!;
+  const finished = Array.from({ length: 33 }, (_, i) => alarm(`d${i}`, { clearedAt: clock - (40 - i) * 60_000, calledBy: 'Fire brigade', note: `n${i}` }));
+  loadAlarms();
+  assert.ok(saveAlarms({
+    version: 1,
+    open: [alarm('a1', { areas: [{ name: 'Gate 1', at: clock - 60_000, by: 'Al' }, { name: 'Gate 2', at: 0, by: '' }], checks: [{ text: 'Call FACP', at: clock - 1, by: 'Jo' }, { text: 'Send warden', at: 0, by: '' }, { text: 'Log it', at: 0, by: '' }] })],
+    done: [alarm('old', { clearedAt: new Date(2026, 11, 27, 11, 0).getTime(), note: 'yesterday' }), ...finished],
+  }));
+  const shown = await call(gm, 'get', { session, page: 'alarms' });
+  assert.deepEqual([shown.ok, shown.open, shown.emergency, typeof shown.emergencyOff], [true, true, null, 'boolean']);
+  assert.deepEqual(shown.alarms, [{
+    id: 'a1', typeName: 'Activation', colour: '#C55F1D', code: 'F3', zoneName: 'North stand', startedAt: clock - 900_000, by: 'Jo',
+    areas: [{ name: 'Gate 1', clear: true }, { name: 'Gate 2', clear: false }], checks: { done: 1, total: 3 }, evacName: '',
+  }]);
+  assert.deepEqual([shown.done.length, shown.done[0].note, shown.done.at(-1).note, Object.keys(shown.done[0]).sort()],
+    [30, 'n32', 'n3', ['calledBy', 'clearedAt', 'code', 'colour', 'mistake', 'note', 'startedAt', 'typeName', 'withEvac', 'zoneName']]);
 });

@@ -1,6 +1,7 @@
 // The manager viewer's phone page: a sign-in form, then the pages ticked for the link as tabs, each
 // read only and asked for again every 5 seconds. Everything is drawn as text nodes: nothing the
 // venue's computer stores is ever read as markup here.
+import { cleanResponse, RESPONSE_COLOURS } from '../../base/vocabularies.ts';
 
 type Answer = Record<string, any>;
 type Page = { id: string; name: string };
@@ -219,6 +220,7 @@ function render(): void {
   if (state.page === 'reports') return view.replaceChildren(...drawReports(shown));
   if (state.page === 'capacity') return view.replaceChildren(...drawCapacity(shown));
   if (state.page === 'gatehouse') return view.replaceChildren(...drawGatehouse(shown));
+  if (state.page === 'alarms') return view.replaceChildren(...drawAlarms(shown));
   if (state.page === 'onsite') return view.replaceChildren(...drawOnsite(shown));
   if (state.page === 'equipment') return view.replaceChildren(...drawEquipment(shown));
   view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
@@ -318,6 +320,59 @@ function groupRank(group: string): number {
   if (group === 'No department') return 1;
   if (group === 'Contractors' || group.startsWith('Contractors · ')) return 2;
   return group === 'Not on the lists' ? 3 : 0;
+}
+
+const COUNTS: [string, string][] = [['safe', 'Accounted for'], ['missing', 'Still to find'], ['injured', 'Injured'], ['offsite', 'Off site'], ['extra', 'Extra'], ['roll', 'On the roll']];
+
+function drawEmergency(e: Answer): HTMLElement {
+  const box = el('div', 'card emergency', el('div', 'dim', 'Emergency response under way'), el('h3', '', String(e.name)),
+    el('div', '', `Since ${hm(e.startedAt)} (${since(e.startedAt)})${e.by ? ` by ${e.by}` : ''}`));
+  box.style.border = `3px solid ${RESPONSE_COLOURS[cleanResponse(e.response)]}`;
+  if (e.reason) box.append(el('div', '', String(e.reason)));
+  const scope = listOf(e.scopeNames).map(String);
+  if (scope.length) box.append(el('div', '', `Areas: ${scope.join(', ')}`));
+  if (e.assembly) box.append(el('div', '', `Assembly point: ${e.assembly}`));
+  const areas = e.areas ?? {};
+  if (Number(areas.total) > 0) box.append(el('div', '', `${areas.clear} of ${areas.total} warden areas called clear`));
+  const tally = e.tally ?? {};
+  if (Number(tally.roll) > 0) box.append(el('div', 'tally', ...COUNTS.map(([key, words]) => el('div', 'field', el('div', 'big', String(Number(tally[key]) || 0)), el('div', 'label', words)))));
+  return box;
+}
+
+function dot(colour: string): HTMLElement {
+  const d = el('span', 'dot', '● ');
+  if (colour) d.style.color = colour;
+  return d;
+}
+
+function drawAlarms(shown: Answer): Node[] {
+  const open = listOf(shown.alarms);
+  const done = listOf(shown.done);
+  const out: Node[] = shown.emergency ? [drawEmergency(shown.emergency)] : [];
+  out.push(el('p', 'count', open.length ? `Open now (${open.length})` : 'Open now'));
+  if (!open.length) out.push(el('p', 'dim', `No alarms open.${shown.emergency ? '' : ' Nothing is under way.'}`));
+  for (const a of open) {
+    const kind = el('b', '', String(a.typeName));
+    if (a.colour) kind.style.color = a.colour;
+    const areas = listOf(a.areas);
+    const clear = areas.filter((x) => x.clear === true).length;
+    const checks = a.checks ?? {};
+    const about = [`Came in ${hm(a.startedAt)}`, a.by ? `opened by ${a.by}` : '', areas.length ? `${clear} of ${areas.length} areas clear` : '',
+      Number(checks.total) > 0 ? `${checks.done} of ${checks.total} checks done` : '', a.evacName ? `with the ${String(a.evacName).toLowerCase()}` : ''];
+    const card = el('div', 'card', el('div', '', kind, '  ', [a.code ? `Zone ${a.code}` : '', a.zoneName].filter(Boolean).join(', '), el('span', 'when', `  ${since(a.startedAt)}`)),
+      el('div', 'dim', about.filter(Boolean).join(' · ')), ...areas.map((x) => el('div', '', `${x.clear === true ? '✓ ' : ''}${x.name}`)));
+    if (a.colour) card.style.borderLeft = `4px solid ${a.colour}`;
+    out.push(card);
+  }
+  if (done.length) {
+    out.push(el('p', 'count', `Called clear tonight (${done.length})`));
+    for (const a of done) {
+      const about = [a.mistake === true ? 'opened by mistake' : '', a.calledBy ? `clear by ${a.calledBy}` : '', a.withEvac ? `closed with the ${String(a.withEvac).toLowerCase()}` : '', a.note];
+      out.push(el('div', 'card admin', el('div', '', dot(String(a.colour || '')), String(a.typeName), '  ', [a.code ? `Zone ${a.code}` : '', a.zoneName].filter(Boolean).join(', '),
+        el('span', 'when', `  ${hm(a.startedAt)}–${hm(a.clearedAt)}`)), el('div', 'dim', about.filter(Boolean).join(' · '))));
+    }
+  }
+  return out;
 }
 
 function drawOnsite(shown: Answer): Node[] {
