@@ -23,6 +23,7 @@ import { saveCapacity } from '../records/capacity.ts';
 import { loadGatehouse, saveGatehouse } from '../gate/gatehouse-log.ts';
 import { saveEquipment, saveOnsite, type EquipmentHolding, type OnsitePerson } from '../records/equipment-store.ts';
 import { cleanAlarm, loadAlarms, saveAlarms, type Alarm } from '../emergency/alarm-store.ts';
+import { loadPermits, sanitisePermitsStore, savePermits } from '../records/permit-store.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -290,4 +291,33 @@ test('the alarms picture: open alarms with their areas and checks counted, the l
   }]);
   assert.deepEqual([shown.done.length, shown.done[0].note, shown.done.at(-1).note, Object.keys(shown.done[0]).sort()],
     [30, 'n32', 'n3', ['calledBy', 'clearedAt', 'code', 'colour', 'mistake', 'note', 'startedAt', 'typeName', 'withEvac', 'zoneName']]);
+});
+
+test('the permits picture: open ones on site first, then approved, then drafts, and only those finished today; no signatures', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['permits'] }] });
+  const [gm] = setupViewers().links;
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  const ink = 'data:image/png;base64,iVBORw0KGgo=';
+  const fields = [{ id: 'w', kind: 'textarea', label: 'Work', role: 'work' }, { id: 'l', kind: 'text', label: 'Where', role: 'location' }];
+  const permit = (id: string, state: string, updated: number, more: Record<string, unknown> = {}) => ({
+    id, state, ref: id.toUpperCase(), formName: '', colour: '#1b79ba', fields, deptName: 'Facilities', company: { name: 'Volt Co' }, workers: [{ name: 'Al Ng' }],
+    supervisor: { staffId: '', name: 'Pat Boss' }, from: '2026-12-28', to: '2026-12-28', answers: { w: '  Replace\n the   lights ', l: 'Bay 4' }, updated, ...more,
+  });
+  const approved = { image: ink, name: 'Sam Lee', staffId: '', at: clock - 1, by: 'Sam Lee', over: '' };
+  const finish = (id: string, at: number, state = 'completed') => ({ id, ref: id.toUpperCase(), state, formName: 'Hot works', company: 'Volt Co', work: 'Welding', at, by: 'Jo' });
+  loadPermits();
+  assert.ok(savePermits(sanitisePermitsStore({
+    version: 1, next: {},
+    permits: [permit('wp1', 'draft', clock - 1), permit('wp2', 'approved', clock - 2, { approved }), permit('wp3', 'approved', clock - 9e6, { approved, onSite: true, to: '2026-12-30' }), permit('wp4', 'approved', clock - 8e6, { approved, onSite: true })],
+    done: [finish('wp8', new Date(2026, 11, 27, 23, 59).getTime()), finish('wp9', clock - 60_000, 'cancelled'), finish('wp7', clock - 600_000)],
+  })));
+  const shown = await call(gm, 'get', { session, page: 'permits' });
+  assert.deepEqual(shown.permits.map((p: { ref: string }) => p.ref), ['WP4', 'WP3', 'WP2', 'WP1']);
+  assert.deepEqual(shown.permits[1], {
+    ref: 'WP3', formName: 'Permit', colour: '#1B79BA', state: 'approved', onSite: true, dept: 'Facilities', company: 'Volt Co', workers: ['Al Ng'],
+    work: 'Replace the lights', location: 'Bay 4', from: '28/12/2026', to: '30/12/2026', approvedBy: 'Sam Lee', supervisor: 'Pat Boss',
+  });
+  assert.deepEqual(shown.done.map((d: { ref: string; state: string }) => `${d.ref} ${d.state}`), ['WP9 cancelled', 'WP7 completed']);
+  assert.ok(!JSON.stringify(shown).includes('data:image'), 'no signature travels');
 });

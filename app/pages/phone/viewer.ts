@@ -221,6 +221,7 @@ function render(): void {
   if (state.page === 'capacity') return view.replaceChildren(...drawCapacity(shown));
   if (state.page === 'gatehouse') return view.replaceChildren(...drawGatehouse(shown));
   if (state.page === 'alarms') return view.replaceChildren(...drawAlarms(shown));
+  if (state.page === 'permits') return view.replaceChildren(...drawPermits(shown));
   if (state.page === 'onsite') return view.replaceChildren(...drawOnsite(shown));
   if (state.page === 'equipment') return view.replaceChildren(...drawEquipment(shown));
   view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
@@ -370,6 +371,32 @@ function drawAlarms(shown: Answer): Node[] {
       const about = [a.mistake === true ? 'opened by mistake' : '', a.calledBy ? `clear by ${a.calledBy}` : '', a.withEvac ? `closed with the ${String(a.withEvac).toLowerCase()}` : '', a.note];
       out.push(el('div', 'card admin', el('div', '', dot(String(a.colour || '')), String(a.typeName), '  ', [a.code ? `Zone ${a.code}` : '', a.zoneName].filter(Boolean).join(', '),
         el('span', 'when', `  ${hm(a.startedAt)}–${hm(a.clearedAt)}`)), el('div', 'dim', about.filter(Boolean).join(' · '))));
+    }
+  }
+  return out;
+}
+
+function drawPermits(shown: Answer): Node[] {
+  const open = listOf(shown.permits);
+  const done = listOf(shown.done);
+  const onSite = open.filter((p) => p.onSite === true).length;
+  const out: Node[] = open.length ? [el('p', 'count', `${plural(open.length, 'permit')} open${onSite ? `, ${onSite} on site now` : ''}`)]
+    : [emptyBox('No permits open', 'Work permits drafted, approved or on site show here.')];
+  for (const p of open) {
+    const mark = el('span', 'code', p.onSite === true ? 'On site' : p.state === 'approved' ? 'Approved' : 'Draft');
+    const dates = p.from ? (p.to && p.to !== p.from ? `${p.from} to ${p.to}` : String(p.from)) : '';
+    const who = p.approvedBy ? `approved by ${p.approvedBy}` : p.state !== 'approved' && p.supervisor ? `for ${p.supervisor}` : '';
+    const card = el('div', 'card', el('div', '', mark, [p.ref, p.company].filter(Boolean).join('  '), el('span', 'when', `  ${p.formName}`)),
+      el('div', '', [p.work, p.location].filter(Boolean).join(' · ')),
+      el('div', 'dim', [listOf(p.workers).map(String).join(', '), p.dept, who, dates].filter(Boolean).join(' · ')));
+    if (p.colour) card.style.borderLeft = `4px solid ${p.colour}`;
+    out.push(card);
+  }
+  if (done.length) {
+    out.push(el('p', 'count', `Finished today (${done.length})`));
+    for (const d of done) {
+      out.push(el('div', 'card admin', el('div', '', dot(String(d.colour || '')), [d.ref, d.company].filter(Boolean).join('  '), el('span', 'when', `  ${hm(d.at)}`)),
+        el('div', 'dim', [d.state === 'cancelled' ? 'Cancelled' : 'Completed', d.work, d.by].filter(Boolean).join(' · '))));
     }
   }
   return out;
