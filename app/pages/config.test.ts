@@ -99,7 +99,8 @@ describe('opening and access', () => {
     for (const view of CONFIG_VIEW_TABLE) {
       await other.click(`#tab-${view.id}`);
       assert.equal(await other.locator('#hint').textContent(), view.hint);
-      if (!['buttons', 'actions', 'templates', 'alarms', 'permits', 'equipment', 'checklists', 'staff'].includes(view.id)) assert.equal(await other.locator(`#pane-${view.id}`).innerText(), NOT_BUILT_LINE);
+      // Every view is drawn now: none shows the line for parts not in this copy.
+      assert.notEqual(await other.locator(`#pane-${view.id}`).innerText(), NOT_BUILT_LINE, view.id);
     }
     await other.close();
   });

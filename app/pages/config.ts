@@ -12,6 +12,7 @@ import { makeChecklistsEditor } from './config/checklists-view.ts';
 import { makeDepartmentsEditor } from './config/departments-view.ts';
 import { makeCrisisEditor } from './config/crisis-view.ts';
 import { makeTabletsEditor } from './config/tablets-view.ts';
+import { makeViewerEditor } from './config/viewer-view.ts';
 import { makeStaffRegister } from '../staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
@@ -34,6 +35,7 @@ const EDITORS: Partial<Record<EditorKey, (frame: FrameLends) => Editor>> = {
   departments: (frame) => makeDepartmentsEditor(paneOf('departments'), frame, (name) => callBridge(name)),
   crisis: (frame) => makeCrisisEditor(paneOf('crisis'), frame, (name) => callBridge(name)),
   tablets: (frame) => makeTabletsEditor(paneOf('tablets'), frame),
+  viewer: (frame) => makeViewerEditor(paneOf('viewer'), frame, (name, ...args) => callBridge(name, ...args)),
 };
 
 const frame = startFrame(document, { logger: bridge(), editors: EDITORS, staff: (pane) => makeStaffRegister(pane, bridge()) });
