@@ -15,7 +15,7 @@ import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { currentConfig } from '../core/config.ts';
-import { WARDEN_LINK_GONE, WARDEN_PAGE_MISSING } from '../gate-relay/warden-view.ts';
+import { WARDEN_LINK_GONE } from '../gate-relay/warden-view.ts';
 import { relay, relaySync, stopRelay } from '../relay/relay-client.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { resetSignInListForTests, signInList, stopSignInSync, syncSignIn } from '../relay/sign-in-list.ts';
@@ -153,7 +153,9 @@ test('the relay is handed the picture, keeps it across its own restart, and serv
   assert.ok(again.ok);
   standIn = { ...again.service, folder: standIn.folder, venueId: standIn.venueId };
   assert.equal((await atRelay(`/w/${north}/state?v=2`)).json.area.name, 'North');
-  assert.deepEqual([(await atRelay(`/w/${north}`)).status, (await atRelay(`/w/${north}`)).text], [500, WARDEN_PAGE_MISSING], 'without its page file');
+  const served = await atRelay(`/w/${north}`);
+  assert.equal(served.status, 200, 'the warden page is served at the relay too');
+  assert.ok(served.text.includes(`window["WARDEN_BACKUP"]`) || served.text.includes('<!doctype html>'), served.text.slice(0, 200));
 });
 
 test('a tick at the relay is shown as made, collected through the sync, done in the tablet\'s order, and seen in the next picture', async () => {
