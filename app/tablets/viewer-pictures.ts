@@ -19,6 +19,8 @@ import { alarmsView } from '../emergency/alarm-view.ts';
 import type { Permit, PermitDone } from '../records/permit-store.ts';
 import { permitRoleAnswer } from '../records/permit-words.ts';
 import { permitToday, permitsView } from '../records/permits-view.ts';
+import { CHECK_MARK_IDS, checklistRoundsByList } from '../records/checklist-state.ts';
+import { checklistsInForce, loadChecklistBook } from '../records/checklists.ts';
 import { onsiteGet } from '../records/equipment-people.ts';
 import { equipmentProblem, loadEquipment } from '../records/equipment-store.ts';
 import { equipmentName } from '../records/equipment-words.ts';
@@ -247,5 +249,33 @@ export function viewerPermits(): Picture {
     done: done.filter((d) => d.at > 0 && today(d.at) === day).sort((a, b) => b.at - a.at).slice(0, VIEWER_PERMITS_DONE_MAX).map((d) => ({
       ref: d.ref, state: d.state, formName: d.formName || 'Permit', colour: cleanColour(d.colour), company: d.company, work: d.work, at: d.at, by: d.by,
     })),
+  };
+}
+
+const checkMark = (value: unknown): string => ((CHECK_MARK_IDS as readonly string[]).includes(str(value)) ? str(value) : '');
+
+/** Every checklist set up, with its items' marks and a tally of them, and how many rounds of a repeat list are finished. */
+export function viewerChecklists(): Picture {
+  if (!logFile()) return { ok: true, open: false };
+  const read = loadChecklistBook();
+  if (!read.book) return { ok: false, message: read.problem };
+  const rounds = checklistRoundsByList(read.book);
+  return {
+    ok: true, open: true,
+    lists: checklistsInForce().map((list) => {
+      const marks = read.book.marks[list.id] ?? {};
+      const tally = { done: 0, na: 0, not: 0, none: 0 };
+      const items = (Array.isArray(list.items) ? list.items : []).map((entry) => {
+        if ('kind' in entry && entry.kind === 'heading') return { heading: true, text: entry.text };
+        const rec = isRecord(marks[entry.id]) ? marks[entry.id] : {};
+        const mark = checkMark(rec.mark);
+        tally[(mark || 'none') as keyof typeof tally] += 1;
+        return {
+          text: entry.text, sub: 'sub' in entry && entry.sub === true, mark, by: mark ? str(rec.by) : '',
+          at: mark === 'done' && typeof rec.at === 'number' && Number.isFinite(rec.at) ? rec.at : 0,
+        };
+      });
+      return { id: list.id, name: list.name, repeat: list.repeat === true, used: rounds[list.id]?.length ?? 0, tally, items };
+    }),
   };
 }

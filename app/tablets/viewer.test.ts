@@ -24,6 +24,7 @@ import { loadGatehouse, saveGatehouse } from '../gate/gatehouse-log.ts';
 import { saveEquipment, saveOnsite, type EquipmentHolding, type OnsitePerson } from '../records/equipment-store.ts';
 import { cleanAlarm, loadAlarms, saveAlarms, type Alarm } from '../emergency/alarm-store.ts';
 import { loadPermits, sanitisePermitsStore, savePermits } from '../records/permit-store.ts';
+import { saveChecklistBook } from '../records/checklists.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -320,4 +321,31 @@ test('the permits picture: open ones on site first, then approved, then drafts, 
   });
   assert.deepEqual(shown.done.map((d: { ref: string; state: string }) => `${d.ref} ${d.state}`), ['WP9 cancelled', 'WP7 completed']);
   assert.ok(!JSON.stringify(shown).includes('data:image'), 'no signature travels');
+});
+
+test('the checklists picture: each list set up with its marks tallied, an unknown mark counted as none, and finished rounds of a repeat list', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['checklists'] }] });
+  const [gm] = setupViewers().links;
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  assert.equal((await call(gm, 'get', { session, page: 'checklists' })).open, false);
+  startTestLog();
+  const item = (id: string, text: string, sub = false) => ({ id, text, toLog: false, logMarks: [], details: false, ...(sub ? { sub: true } : {}) });
+  (config as unknown as Record<string, unknown>).checklists = [
+    { id: 'open', name: 'Opening', items: [{ id: 'h1', kind: 'heading', text: 'Gates' }, item('i1', 'Gate 1 open'), item('i2', 'Signs up', true), item('i3', 'Bins'), item('i4', 'Lights')] },
+    { id: 'loo', name: 'Toilet check', repeat: true, items: [item('t1', 'Soap')] },
+  ];
+  assert.ok(saveChecklistBook({
+    version: 1, extras: {}, history: [],
+    marks: { open: { i1: { mark: 'done', at: clock - 60_000, by: 'Jo' }, i2: { mark: 'na', at: clock - 30_000, by: 'Al' }, i3: { mark: 'maybe', at: clock, by: 'Cy' } } },
+    rounds: [{ list: 'loo', n: 1, startedAt: clock - 9e6, finishedAt: clock - 8e6, by: 'Jo', items: [] }, { list: 'loo', n: 2, startedAt: clock - 5e6, finishedAt: clock - 4e6, by: 'Jo', items: [] }],
+  }));
+  const shown = await call(gm, 'get', { session, page: 'checklists' });
+  const [opening, loo] = shown.lists;
+  assert.deepEqual([opening.id, opening.repeat, opening.used, opening.tally], ['open', false, 0, { done: 1, na: 1, not: 0, none: 2 }]);
+  assert.deepEqual(opening.items, [
+    { heading: true, text: 'Gates' }, { text: 'Gate 1 open', sub: false, mark: 'done', by: 'Jo', at: clock - 60_000 }, { text: 'Signs up', sub: true, mark: 'na', by: 'Al', at: 0 },
+    { text: 'Bins', sub: false, mark: '', by: '', at: 0 }, { text: 'Lights', sub: false, mark: '', by: '', at: 0 },
+  ]);
+  assert.deepEqual([loo.repeat, loo.used, loo.tally.none], [true, 2, 1]);
 });

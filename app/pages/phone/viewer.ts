@@ -24,7 +24,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', ...ki
 
 const state = {
   session: '', pages: [] as Page[], page: '', shown: null as Answer | null, report: null as null | { id: string; report?: Answer; message?: string },
-  photos: new Map<string, string>(), heard: 0, bad: false, about: null as Answer | null, who: null as Answer | null,
+  photos: new Map<string, string>(), openLists: new Set<string>(), heard: 0, bad: false, about: null as Answer | null, who: null as Answer | null,
 };
 
 // --- The session kept on the phone, one for each link.
@@ -222,6 +222,7 @@ function render(): void {
   if (state.page === 'gatehouse') return view.replaceChildren(...drawGatehouse(shown));
   if (state.page === 'alarms') return view.replaceChildren(...drawAlarms(shown));
   if (state.page === 'permits') return view.replaceChildren(...drawPermits(shown));
+  if (state.page === 'checklists') return view.replaceChildren(...drawChecklists(shown));
   if (state.page === 'onsite') return view.replaceChildren(...drawOnsite(shown));
   if (state.page === 'equipment') return view.replaceChildren(...drawEquipment(shown));
   view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
@@ -400,6 +401,53 @@ function drawPermits(shown: Answer): Node[] {
     }
   }
   return out;
+}
+
+const MARKS: Record<string, [string, string]> = {
+  done: ['Completed', 'var(--ok, #2e9d5b)'], na: ['N/A', 'var(--ink-dim)'], not: ['Not completed', 'var(--st-crit, #c0392b)'], '': ['Not marked', 'var(--st-warn, #e9a200)'],
+};
+
+function drawChecklists(shown: Answer): Node[] {
+  const lists = listOf(shown.lists);
+  if (!lists.length) return [emptyBox('No checklists', 'Checklists set up in Config show here, with how far each has got.')];
+  return lists.map((list) => {
+    const id = String(list.id);
+    const tally = list.tally ?? {};
+    const done = Number(tally.done) || 0;
+    const na = Number(tally.na) || 0;
+    const not = Number(tally.not) || 0;
+    const total = done + na + not + (Number(tally.none) || 0);
+    const used = Number(list.used) || 0;
+    const head = el('button', 'fold', el('b', '', `${list.name}${list.repeat === true && used > 0 ? ` (use ${used + 1})` : ''}`), el('span', 'when', `  ${done + na} of ${total} done`));
+    head.type = 'button';
+    head.setAttribute('aria-expanded', String(state.openLists.has(id)));
+    head.addEventListener('click', () => {
+      if (state.openLists.has(id)) state.openLists.delete(id);
+      else state.openLists.add(id);
+      render();
+    });
+    const bar = el('div', 'meter split');
+    for (const [count, colour] of [[done, MARKS.done[1]], [na, 'var(--line-strong)'], [not, MARKS.not[1]]] as [number, string][]) {
+      const part = el('div', 'fill');
+      part.style.width = `${total ? (count / total) * 100 : 0}%`;
+      part.style.background = colour;
+      bar.append(part);
+    }
+    const card = el('div', 'card', head, bar);
+    if (!state.openLists.has(id)) return card;
+    for (const item of listOf(list.items)) {
+      if (item.heading === true) { card.append(el('h3', '', String(item.text))); continue; }
+      const [words, colour] = MARKS[String(item.mark || '')] ?? MARKS[''];
+      const mark = el('b', '', words);
+      mark.style.color = colour;
+      const row = el('div', 'field', mark, '  ', String(item.text));
+      if (item.sub === true) row.style.marginLeft = '1.2em';
+      const when = [item.mark === 'done' && item.at ? hm(item.at) : '', item.mark ? item.by : ''].filter(Boolean).join(' · ');
+      if (when) row.append(el('div', 'dim', when));
+      card.append(row);
+    }
+    return card;
+  });
 }
 
 function drawOnsite(shown: Answer): Node[] {
