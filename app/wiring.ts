@@ -165,7 +165,7 @@ import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { joinedWork, workWatch } from './tablets/work-calls.ts';
 import { handleTablet, useViewerParts } from './tablets/tablet-links.ts';
 import { endViewerSessions, useViewerShown, viewerAnswer, viewerRelayWords } from './tablets/viewer.ts';
-import { viewerAlarms, viewerBoardPhoto, viewerCapacity, viewerChecklists, viewerEquipment, viewerGatehouse, viewerLog, viewerOnsite, viewerPermits, viewerPhoto, viewerReport, viewerReports } from './tablets/viewer-pictures.ts';
+import { viewerAlarms, viewerBoard, viewerBoardPhoto, viewerCapacity, viewerChecklists, viewerEquipment, viewerGatehouse, viewerLog, viewerOnsite, viewerPermits, viewerPhoto, viewerReport, viewerReports } from './tablets/viewer-pictures.ts';
 import { stopTabletNet, tabletNetKick, tabletRelayStatus } from './tablets/tablet-net.ts';
 import { tabletCards } from './tablets/tablet-requests.ts';
 import { forgetStaffBook, registerForReading, saveStaffBook, staffBook, staffDocsDir, staffFolder } from './staff/staff-book.ts';
@@ -530,7 +530,7 @@ export function connectParts(): void {
   provideServerHooks({ handleTablet });
   // Manager viewer links ride on the tablets' links: their sign-in, sessions and answers.
   useViewerParts({ viewerAnswer, viewerRelayWords, endViewerSessions });
-  useViewerShown({ pictures: { log: viewerLog, reports: viewerReports, capacity: viewerCapacity, gatehouse: viewerGatehouse, onsite: viewerOnsite, equipment: viewerEquipment, alarms: viewerAlarms, permits: viewerPermits, checklists: viewerChecklists }, report: viewerReport, photo: viewerPhoto, boardphoto: viewerBoardPhoto });
+  useViewerShown({ pictures: { log: viewerLog, reports: viewerReports, capacity: viewerCapacity, gatehouse: viewerGatehouse, onsite: viewerOnsite, equipment: viewerEquipment, alarms: viewerAlarms, permits: viewerPermits, checklists: viewerChecklists, board: viewerBoard }, report: viewerReport, photo: viewerPhoto, boardphoto: viewerBoardPhoto });
   useRelayNeighbours({ tabletRelayStatus });
   useLinkSources({ equipmentTablets: () => tabletCards('equipment'), permitTablets: () => tabletCards('permits') });
   onRelayStart(() => tabletNetKick(true));

@@ -21,6 +21,8 @@ import { permitRoleAnswer } from '../records/permit-words.ts';
 import { permitToday, permitsView } from '../records/permits-view.ts';
 import { CHECK_MARK_IDS, checklistRoundsByList } from '../records/checklist-state.ts';
 import { checklistsInForce, loadChecklistBook } from '../records/checklists.ts';
+import { now } from '../base/clock.ts';
+import { boardView } from '../gate-relay/missing-board.ts';
 import { onsiteGet } from '../records/equipment-people.ts';
 import { equipmentProblem, loadEquipment } from '../records/equipment-store.ts';
 import { equipmentName } from '../records/equipment-words.ts';
@@ -278,4 +280,11 @@ export function viewerChecklists(): Picture {
       return { id: list.id, name: list.name, repeat: list.repeat === true, used: rounds[list.id]?.length ?? 0, tally, items };
     }),
   };
+}
+
+/** Exactly the alerts the board's staff phones are shown: never who reported one, its history or the board's link. */
+export function viewerBoard(): Picture {
+  const board = featureOn('board') ? loadBoard() : null;
+  if (!board?.on) return { ok: true, open: true, off: true };
+  return { ok: true, open: true, off: false, alerts: boardView(boardShared(board), now()).alerts };
 }

@@ -25,6 +25,7 @@ import { saveEquipment, saveOnsite, type EquipmentHolding, type OnsitePerson } f
 import { cleanAlarm, loadAlarms, saveAlarms, type Alarm } from '../emergency/alarm-store.ts';
 import { loadPermits, sanitisePermitsStore, savePermits } from '../records/permit-store.ts';
 import { saveChecklistBook } from '../records/checklists.ts';
+import { replaceBoard, sanitiseBoard } from '../emergency/board-store.ts';
 import { forgetSignInList } from '../relay/sign-in-list.ts';
 import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
@@ -348,4 +349,25 @@ test('the checklists picture: each list set up with its marks tallied, an unknow
     { text: 'Bins', sub: false, mark: '', by: '', at: 0 }, { text: 'Lights', sub: false, mark: '', by: '', at: 0 },
   ]);
   assert.deepEqual([loo.repeat, loo.used, loo.tally.none], [true, 2, 1]);
+});
+
+test('the Missing & POI picture: off until the board is on, then the phones\' alerts in their order, never who reported one', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['board'] }] });
+  const [gm] = setupViewers().links;
+  const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
+  const alert = (id: string, kind: string, raisedAt: number, more: Record<string, unknown> = {}) => ({
+    id, kind, name: id, raisedAt, updatedAt: raisedAt, reporter: 'Mum on 0400 999 888', raisedBy: 'Jo', history: [{ at: raisedAt, by: 'Jo', text: 'Raised' }], ...more,
+  });
+  replaceBoard(sanitiseBoard({
+    on: true, onSince: clock - 9e6,
+    alerts: [alert('poi1', 'poi', clock - 60_000), alert('kid1', 'missing', clock - 3_600_000), alert('kid2', 'missing', clock - 600_000),
+      alert('found1', 'missing', clock - 7e6, { resolvedAt: clock - 600_000, outcome: 'found' }), alert('old1', 'missing', clock - 9e6, { resolvedAt: clock - 3_600_000, outcome: 'found' })],
+  }));
+  (config as unknown as Record<string, unknown>).features = { board: false };
+  assert.deepEqual([(await call(gm, 'get', { session, page: 'board' })).off], [true]);
+  (config as unknown as Record<string, unknown>).features = { board: true };
+  const shown = await call(gm, 'get', { session, page: 'board' });
+  assert.deepEqual([shown.off, shown.alerts.map((a: { id: string }) => a.id)], [false, ['kid2', 'kid1', 'poi1', 'found1']]);
+  assert.ok(!/reporter|raisedBy|history|0400|token/.test(JSON.stringify(shown.alerts)), 'nothing of who reported it, its history or the link');
 });

@@ -2,6 +2,7 @@
 // read only and asked for again every 5 seconds. Everything is drawn as text nodes: nothing the
 // venue's computer stores is ever read as markup here.
 import { cleanResponse, RESPONSE_COLOURS } from '../../base/vocabularies.ts';
+import { BOARD_OUTCOME_WORDS } from '../../gate-relay/missing-board.ts';
 
 type Answer = Record<string, any>;
 type Page = { id: string; name: string };
@@ -223,6 +224,7 @@ function render(): void {
   if (state.page === 'alarms') return view.replaceChildren(...drawAlarms(shown));
   if (state.page === 'permits') return view.replaceChildren(...drawPermits(shown));
   if (state.page === 'checklists') return view.replaceChildren(...drawChecklists(shown));
+  if (state.page === 'board') return view.replaceChildren(...drawBoard(shown));
   if (state.page === 'onsite') return view.replaceChildren(...drawOnsite(shown));
   if (state.page === 'equipment') return view.replaceChildren(...drawEquipment(shown));
   view.replaceChildren(emptyBox('Not shown', "That isn't done from here."));
@@ -446,6 +448,50 @@ function drawChecklists(shown: Answer): Node[] {
       if (when) row.append(el('div', 'dim', when));
       card.append(row);
     }
+    return card;
+  });
+}
+
+function boardPic(photo: string): HTMLElement {
+  const key = `board|${photo}`;
+  const holder = el('div', 'photo');
+  const seen = state.photos.get(key);
+  if (seen === 'failed') holder.append(el('p', 'dim', 'Photo couldn\'t be fetched'));
+  else if (seen) holder.append(Object.assign(el('img'), { src: seen, alt: 'Photo' }));
+  else {
+    holder.append(el('p', 'dim', 'Fetching the photo…'));
+    if (seen === undefined) {
+      state.photos.set(key, '');
+      void viewer.viewerCall('boardphoto', { session: state.session, photo }).then((answer) => {
+        state.photos.set(key, answer.ok === true && typeof answer.src === 'string' && answer.src.startsWith('data:image/jpeg;base64,') ? answer.src : 'failed');
+        if (state.page === 'board' && !state.report) render();
+      });
+    }
+  }
+  return holder;
+}
+
+function drawBoard(shown: Answer): Node[] {
+  if (shown.off === true) return [emptyBox('The board is off', "The Missing & POI board isn't on at event control just now.")];
+  const alerts = listOf(shown.alerts);
+  if (!alerts.length) return [emptyBox('Nobody on the board', "Lost children and people of interest show here while they're on the board.")];
+  return alerts.map((a) => {
+    const missing = a.kind === 'missing';
+    const resolved = Number(a.resolvedAt) > 0;
+    const words = resolved ? (BOARD_OUTCOME_WORDS as Record<string, string>)[String(a.outcome)] ?? 'Resolved' : missing ? 'Missing' : 'Person of interest';
+    const colour = resolved ? 'var(--ok, #2e9d5b)' : missing ? 'var(--miss, var(--st-crit, #c0392b))' : 'var(--poi, var(--st-warn, #e9a200))';
+    const mark = el('b', '', words);
+    mark.style.color = colour;
+    const card = el('div', 'card', el('div', '', mark, el('span', 'when', `  ${resolved ? hm(a.resolvedAt) : `since ${hm(a.raisedAt)}`}`)),
+      el('h3', '', String(a.name || (missing ? 'Missing person' : 'Person of interest'))));
+    card.style.borderLeft = `4px solid ${colour}`;
+    const photos = listOf(a.photos).map(String);
+    if (photos.length) card.append(el('div', 'strip', ...photos.map(boardPic)));
+    const seen = [a.lastSeenWhere, a.lastSeenAt ? `at ${hm(a.lastSeenAt)}` : ''].filter(Boolean).join(' ');
+    const rows: [string, unknown][] = [['Age', a.age], ['Gender', a.gender], ['Height', a.height], ['Build', a.build], ['Hair', a.hair], ['Wearing', a.clothing],
+      ['Features', a.features], ['Last seen', seen], ['Details', a.details], ...(resolved ? [['Note', a.resolvedNote] as [string, unknown]] : [])];
+    for (const [label, value] of rows) if (value) card.append(el('div', 'field', el('div', 'label', label), String(value)));
+    if (!resolved && a.ifSeen) card.append(el('p', '', el('b', '', 'If seen: '), String(a.ifSeen)));
     return card;
   });
 }
