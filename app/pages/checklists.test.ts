@@ -171,8 +171,9 @@ test('the department lock is asked once; the item menu opens the time editor; a 
   assert.equal(await frame.locator('.dialog').count(), 1, 'the editor opened again stays open');
   assert.equal(await text(frame, '#message'), '');
   await frame.locator('.dialog button', { hasText: 'Cancel' }).click();
-  await until(async () => (await text(frame, '.row[data-item="fridge"] .time')) === clock(earlier));
-  assert.match(await text(frame, '.row[data-item="fridge"] .ticked'), /^time changed, ticked \d\d:\d\d$/);
+  // Just past midnight, twenty minutes ago is yesterday and the time may name its day.
+  await until(async () => (await text(frame, '.row[data-item="fridge"] .time')).startsWith(clock(earlier)));
+  assert.match(await text(frame, '.row[data-item="fridge"] .ticked'), /^time changed, ticked \d\d:\d\d( \d{1,2} \w{3})?$/);
   await row(frame, 'fridge').locator('.time').click();
   assert.equal(await text(frame, '.dialog .back'), `Back to ${clock(new Date(marks().bar.fridge.ticked as number))}`);
   await frame.locator('.dialog .back').click();
