@@ -1,6 +1,7 @@
 // What the Equipment page's parts share: the view last applied, the person signing, the picks and
 // the pane's choices, the way to the main process, the message line, the boxes' stacking and the
 // page's own question box. The parts fill `hooks`, so each stays its own module.
+import { footMessage, messageLine } from '../../ui/message-line.ts';
 import { bridge, failureText } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
 import { fillAskBox, type AskBox, type AskButton } from '../../ui/ask-box.ts';
@@ -72,21 +73,9 @@ export function stored(key: string): string | null {
   }
 }
 
-let said = 0;
 /** The message line: plain, an error in red, or saved in green, which goes 8 seconds later if unchanged. */
-export function setMessage(text: string, kind: 'saved' | 'error' | '' = ''): void {
-  const line = $('said');
-  const token = ++said;
-  line.hidden = !text;
-  line.className = kind;
-  line.textContent = text;
-  if (kind === 'saved' && text) setTimeout(() => { if (token === said) setMessage(''); }, 8000);
-}
-
-export function footMessage(line: HTMLElement, text: string, kind: 'saved' | 'error' | '' = ''): void {
-  line.textContent = text;
-  line.className = `msg ${kind}`;
-}
+export const setMessage = messageLine('said', 8000);
+export { footMessage };
 
 export const refused = (a: Answer | null): string => a?.message || "That didn't work.";
 

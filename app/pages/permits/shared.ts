@@ -1,5 +1,6 @@
 // What the Work permits page's screens share: the view last applied, the way to the main process,
 // the message line, the question box and the dialogs' stacking, so each screen is its own module.
+import { footMessage, messageLine } from '../../ui/message-line.ts';
 import { bridge, failureText } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
 import { fillAskBox, type AskButton } from '../../ui/ask-box.ts';
@@ -36,22 +37,9 @@ export async function act(name: string, ...args: unknown[]): Promise<Answer> {
   return answer;
 }
 
-let saidToken = 0;
 /** The page's message line: a saved message clears itself 9 seconds later unless replaced. */
-export function setMessage(text: string, kind: 'saved' | 'error' | '' = ''): void {
-  const line = $('said');
-  const token = ++saidToken;
-  line.hidden = !text;
-  line.className = kind;
-  line.textContent = text;
-  if (kind === 'saved' && text) setTimeout(() => { if (token === saidToken) setMessage(''); }, 9000);
-}
-
-/** A line in a dialog's foot. */
-export function footMessage(line: HTMLElement, text: string, kind: 'saved' | 'error' | '' = ''): void {
-  line.textContent = text;
-  line.className = `msg ${kind}`;
-}
+export const setMessage = messageLine('said', 9000);
+export { footMessage };
 
 // --- dialogs: the sheet, contractor box and panel; the signing box over them; the question box over all.
 export type Layer = 'sheet' | 'contractors' | 'sign' | 'q' | 'tablets';
