@@ -110,7 +110,8 @@ test('the list, the viewer, eight frames, the search, a drop added, and Escape a
   await frame.locator('#docRemove').click();
   assert.equal(await frame.locator('#confirmHeading').textContent(), 'Remove Bump out schedule?');
   await frame.locator('#confirmCancel').press('Escape');
-  assert.deepEqual([await frame.locator('#confirmDialog').isHidden(), await frame.locator('#docDialog').isVisible()], [true, true]);
+  await frame.locator('#confirmDialog').waitFor({ state: 'hidden' });
+  assert.equal(await frame.locator('#docDialog').isVisible(), true, 'the document dialog stays open');
   await frame.locator('#docRemove').click();
   await frame.locator('#confirmYes').click();
   await until(async () => (await frame.locator('#message').textContent()) === 'Bump out schedule removed.');
