@@ -6,6 +6,7 @@ import type { FrameLends } from './frame.ts';
 import { button, hint, textBox } from './controls.ts';
 import { makeIds, type NewId } from './templates-model.ts';
 import { staffPicker } from './staff-picker.ts';
+import { isRecord } from '../../base/values.ts';
 
 export const CRISIS_MAKERS_MAX = 60;
 export type WorkMaker = { id: string; name: string; role: string; staffId: string };
@@ -24,7 +25,6 @@ const STYLE = `
 input.bad { border-color: var(--bad); box-shadow: 0 0 0 1px var(--bad); }
 `;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The stored makers as the working copy. */

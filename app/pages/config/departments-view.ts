@@ -10,6 +10,7 @@ import { button, hint, labelled, textBox, tickBox } from './controls.ts';
 import { makeIds, type NewId } from './templates-model.ts';
 import { readTypes, reportsBlock, type DeptReport } from './dept-reports.ts';
 import { permitsBlock, type DeptPermits } from './dept-permits.ts';
+import { isRecord } from '../../base/values.ts';
 
 export type WorkDept = {
   id: string; name: string; everything: boolean; when: TreeCondition[]; show: string[]; acts: number[]; lists: string[]; make: boolean;
@@ -54,7 +55,6 @@ const STYLE = `
 .dept-adds { display: flex; gap: 8px; align-items: center; margin: 4px 0 8px; }
 `;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

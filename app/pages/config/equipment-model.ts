@@ -6,13 +6,13 @@ import { isHexColour } from '../../pdf-style/ink.ts';
 import { EQUIPMENT_GROUPS_MAX, EQUIPMENT_ITEMS_MAX, EQUIPMENT_KINDS_MAX, EQUIPMENT_TOTAL_MAX } from '../../records/equipment-limits.ts';
 import { itemsList, itemsWords } from './item-lists.ts';
 import type { NewId } from './templates-model.ts';
+import { isRecord } from '../../base/values.ts';
 
 /** While edited, `items` is the text typed in the sub-category's box. */
 export type WorkGroup = { id: string; name: string; colour: string; items: string };
 export type WorkKind = { id: string; name: string; groups: WorkGroup[] };
 export type EquipmentIds = NewId<'eg'>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const labels = (v: unknown): string[] => (Array.isArray(v) ? v.filter((l): l is string => typeof l === 'string') : []);
 

@@ -4,6 +4,7 @@
 import { NO_COLOUR, paletteColour } from '../../core/form-marks.ts';
 import { PERMIT_FIELDS_MAX, PERMIT_FORMS_MAX, PERMIT_KINDS } from '../../records/permit-limits.ts';
 import type { NewId } from './templates-model.ts';
+import { isRecord } from '../../base/values.ts';
 
 export type QuestionKind = (typeof PERMIT_KINDS)[number];
 export type QuestionRole = '' | 'work' | 'location';
@@ -40,7 +41,6 @@ export const takesPrompt = (kind: QuestionKind): boolean => kind === 'text' || k
 export const MAKE_A_FORM = 'Make a form first, with New form.';
 export const FORM_FULL = 'A form can have up to 60 questions.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const idOf = (v: unknown, made: () => string): string => (typeof v === 'string' && v !== '' ? v : made());
 

@@ -6,6 +6,7 @@ import type { Editor } from './editors.ts';
 import type { FrameLends } from './frame.ts';
 import { button, hint, labelled, textBox, tickBox } from './controls.ts';
 import { makeIds, type NewId } from './templates-model.ts';
+import { isRecord } from '../../base/values.ts';
 
 export const TABLETS_MAX = 30;
 export type TabletKind = 'equipment' | 'permits';
@@ -42,7 +43,6 @@ const STYLE = `
 input.bad { border-color: var(--bad); box-shadow: 0 0 0 1px var(--bad); }
 `;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

@@ -5,6 +5,7 @@ import { addStyleOnce, make } from '../../ui/dom.ts';
 import type { Editor } from './editors.ts';
 import type { FrameLends } from './frame.ts';
 import { button, hint, labelled, textBox, tickBox } from './controls.ts';
+import { isRecord } from '../../base/values.ts';
 
 export const VIEWERS_MAX = 20;
 export type ViewerPage = { id: string; name: string };
@@ -46,7 +47,6 @@ const STYLE = `
 input.bad { border-color: var(--bad); box-shadow: 0 0 0 1px var(--bad); }
 `;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 const two = (n: number): string => String(n).padStart(2, '0');
 const hm = (ms: number): string => { const d = new Date(ms); return `${two(d.getHours())}:${two(d.getMinutes())}`; };
 const when = (ms: number): string => {
