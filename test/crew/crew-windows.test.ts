@@ -89,5 +89,9 @@ test('the connect window is back at its size within a second of the window manag
   const back = (await driverBounds(win))!;
   assert.deepEqual([back.width, back.height], [made.width, made.height]);
   assert.ok(Date.now() - started < 1500, `back at its size ${Date.now() - started} ms after the maximise`);
-  assert.equal(await page.evaluate(() => [innerWidth, innerHeight].join('×')), '520×520');
+  // The page's own viewport settles a moment after the window's bounds: Chromium reports 1×1
+  // for a frame in between, so wait for the page rather than read it once.
+  const viewport = () => page.evaluate(() => [innerWidth, innerHeight].join('×'));
+  await until(async () => (await viewport()) === '520×520');
+  assert.equal(await viewport(), '520×520');
 });
