@@ -159,8 +159,16 @@ describe('the bridge in a page view', () => {
   });
 
   test('a view reloaded keeps its bridge', async () => {
-    await log.evaluate(() => location.reload());
-    log = await viewFrame(page, 'log.html');
+    // The frame keeps its object across a reload, so mark the old document to know the new one.
+    await log.evaluate(() => { (window as any).beforeReload = true; location.reload(); });
+    await until(async () => {
+      try {
+        log = await viewFrame(page, 'log.html');
+        return await log.evaluate(() => !(window as any).beforeReload);
+      } catch {
+        return false;
+      }
+    });
     assert.deepEqual(await log.evaluate(() => (window as any).logger.getConfig()), { sections: [], asked: 'log' });
   });
 
