@@ -77,7 +77,10 @@ after(async () => {
 
 async function formPage(answers: Record<string, string>): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.clock.install();
+  // Time stands still until a test moves it: on a busy machine the settle would pass on its own
+  // while the sheet is still being read.
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.setContent('<!doctype html><html><head></head><body></body></html>');
   await page.addScriptTag({ content: bundle });
   for (const [id, value] of Object.entries(answers)) await page.fill(`#${id}`, value);
