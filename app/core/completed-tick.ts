@@ -33,9 +33,9 @@ export function openForText(secs: unknown): string {
   return `${Math.floor(whole / 3600)}:${two(Math.floor(whole / 60) % 60)}:${two(whole % 60)}`;
 }
 
-/** The open log's entry at an index, read fresh from the file; null when it is not there. */
+/** The open log's entry at an index, read from the file (within one act, the reading it holds); null when it is not there. */
 export function entryAt(index: number): LogRow | null {
-  return currentReport()?.rows.find((row) => row.index === index) ?? null;
+  return currentReport({ chain: false })?.rows.find((row) => row.index === index) ?? null;
 }
 
 /** Whether an entry carries a Completed tick. */

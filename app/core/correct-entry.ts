@@ -53,7 +53,7 @@ export function getEntry(index: unknown): EntryForEditing | null {
 
 /** Every page is told of the open log, and the Event Log page gets every row read afresh. */
 function showCorrected(): void {
-  broadcastFile(currentReport()?.rows ?? []);
+  broadcastFile(currentReport({ chain: false })?.rows ?? []);
 }
 
 /**

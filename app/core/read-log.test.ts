@@ -6,10 +6,11 @@ import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core
 import { appendAudit, genesisHash } from './audit-rows.ts';
 import { useClock } from '../base/clock.ts';
 import { clone } from '../base/helpers.ts';
-import { DEFAULT_CONFIG } from './config.ts';
+import { DEFAULT_CONFIG, currentConfig } from './config.ts';
 import { csvLine, fileOpening } from './log-file.ts';
 import { logFile } from './open-log.ts';
-import { currentReport, entryMoment, getLogRows, inTimeOrder, readLogFile, segmentsFromText } from './read-log.ts';
+import { currentReport, entryMoment, getLogRows, inTimeOrder, readLogFile, segmentsFromText, withOneReading } from './read-log.ts';
+import { writeAction } from './actions.ts';
 import { recordEntry } from './record-entry.ts';
 import type { Section } from './setup-types.ts';
 import { crew, setMode, type HostState } from '../base/mode.ts';
@@ -275,4 +276,29 @@ test('a joined computer is given the rows of its host\'s last picture', () => {
   assert.deepEqual(getLogRows(), []);
   crew.state = { name: 'Host.csv', columns: [], event: {}, hasDate: true, rows: [{ index: 0 }], notes: {}, crisisOpen: false, config: {} } as HostState;
   assert.deepEqual(getLogRows(), [{ index: 0 }]);
+});
+
+test('within one act a reading without the chain is shared only while the file is unchanged', () => {
+  for (const audit of [false, true]) {
+    freshComputer();
+    Object.assign(currentConfig().actions, { enabled: true, count: 1 });
+    startTestLog({ audit, labels: ['Actions'] });
+    signIn();
+    assert.equal(recordEntry({ values: ['External', 'Medical', 'first'] }).ok, true);
+    const outside = currentReport({ chain: false });
+    assert.notEqual(currentReport({ chain: false }), outside, `${audit}: outside an act every call reads the disk`);
+    withOneReading(() => {
+      const first = currentReport({ chain: false })!;
+      assert.equal(currentReport({ chain: false }), first, `${audit}: the same file gives the same reading`);
+      assert.notEqual(currentReport(), first, `${audit}: a reading with the chain is never shared`);
+      // Two actions of the same length one after the other: a plain log is rewritten in place at
+      // the same size, within the clock's grain, and the second reading must still see it.
+      for (const value of ['Treated', 'Removed']) {
+        assert.equal(writeAction(0, 1, value).ok, true);
+        assert.equal(currentReport({ chain: false })!.rows[0].actionCells[0].value, value, `${audit}: ${value} read back`);
+      }
+      assert.equal(recordEntry({ values: ['Internal', 'Spill', 'second'] }).ok, true);
+      assert.equal(currentReport({ chain: false })!.rows.length, 2, `${audit}: an appended row is read`);
+    });
+  }
 });

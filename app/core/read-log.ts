@@ -1,8 +1,9 @@
 // Reading a log file back: the event details above the header, the header's shape (plain with
 // or without dates, or audit), the entries as log rows with their coloured segments worked out
 // again from the setup, and for an audit log the hash chain checked afresh and the endorsements
-// folded onto their entries. Nothing is kept between reads: every consumer reads the disk.
-import { readFileSync } from 'node:fs';
+// folded onto their entries. Nothing is kept between reads: every consumer reads the disk, but
+// within one act (`withOneReading`) a reading is shared until the file changes.
+import { readFileSync, statSync } from 'node:fs';
 import { actionCount, colourForAction, optionsForValues } from './actions.ts';
 import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, type Tip } from './audit-rows.ts';
 import { chainForLabel } from './button-lookup.ts';
@@ -615,12 +616,42 @@ export function readLogText(path: string): string {
   return raw.startsWith(BOM) ? raw.slice(1) : raw;
 }
 
-/** The open log read fresh from disk (with `chain` false, its rows not hashed again); null with no log open or when the file cannot be read. */
-export function currentReport(options: { chain?: boolean } = {}): ParsedLog | null {
-  const lf = logFile();
-  if (!lf) return null;
+type HeldReading = { stamp: string; parsed: ParsedLog | null };
+
+// The reading shared while one act runs: `undefined` outside an act, `null` in one before any read.
+let held: HeldReading | null | undefined;
+
+/**
+ * The open log file's path, inode, time and size, "" when it cannot be looked at: a row appended
+ * changes the size, and a rewrite (written aside and moved in) the inode, whatever the clock's grain.
+ */
+function fileStamp(path: string): string {
   try {
-    const parsed = readLogFile(readLogText(lf.path), { chain: options.chain });
+    const facts = statSync(path);
+    return `${path}|${facts.ino}|${facts.mtimeMs}|${facts.size}`;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Runs one act (a tablet's change and its answer) with the log's readings that skip the chain
+ * shared: the picture, the entry it names and the rows after a write each ask for the log, and
+ * while the file is as it was they are given the same reading. Nothing is kept after `run`.
+ */
+export function withOneReading<T>(run: () => T): T {
+  if (held !== undefined) return run();
+  held = null;
+  try {
+    return run();
+  } finally {
+    held = undefined;
+  }
+}
+
+function readCurrent(path: string, chain: boolean | undefined): ParsedLog | null {
+  try {
+    const parsed = readLogFile(readLogText(path), { chain });
     if (parsed.refusal) {
       console.error('Could not read the log file:', parsed.refusal);
       return null;
@@ -630,6 +661,22 @@ export function currentReport(options: { chain?: boolean } = {}): ParsedLog | nu
     console.error('Could not read the log file:', error);
     return null;
   }
+}
+
+/**
+ * The open log read fresh from disk (with `chain` false, its rows not hashed again); null with
+ * no log open or when the file cannot be read. Inside `withOneReading` a reading without the
+ * chain is shared while the file's time and size stay the same; callers never change it.
+ */
+export function currentReport(options: { chain?: boolean } = {}): ParsedLog | null {
+  const lf = logFile();
+  if (!lf) return null;
+  if (held === undefined || options.chain !== false) return readCurrent(lf.path, options.chain);
+  const stamp = fileStamp(lf.path);
+  if (stamp && held?.stamp === stamp) return held.parsed;
+  const parsed = readCurrent(lf.path, false);
+  held = stamp && parsed ? { stamp, parsed } : null;
+  return parsed;
 }
 
 const DATE_RE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;

@@ -161,7 +161,7 @@ const valueText = (value: unknown): string => (typeof value === 'string' ? value
  * the refusal.
  */
 export function deptAppend(index: number, words: string, by: string, at: number): { ok: true; added: string } | { ok: false; message: string } {
-  const report = currentReport();
+  const report = currentReport({ chain: false });
   const row = report?.rows.find((r) => r.index === index);
   if (!report || !row) return { ok: false, message: DEPT_ENTRY_GONE };
   const holds = sectionsForColumns(report.columns, recordsIn(effectiveConfig().sections) as Section[]);

@@ -183,7 +183,7 @@ export function deptsOfRow(config: { departments?: unknown; sections?: unknown }
 export function deptRecord(index: number, words: string, by: string): Reply {
   const lf = logFile();
   if (!lf?.audit) return { ok: true };
-  const row = currentReport()?.rows[index];
+  const row = currentReport({ chain: false })?.rows[index];
   if (!row) return { ok: false, message: DEPT_ENTRY_GONE };
   const written = appendAudit('NOTE', { ref: row.seq, author: by, reference: words.slice(0, 600), sectionCells: [], actionCells: [] });
   return written.ok ? { ok: true } : written;

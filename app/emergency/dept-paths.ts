@@ -9,6 +9,7 @@ import { deptReportUnattached } from '../base/vocabularies.ts';
 import { templateById } from '../core/report-forms-requests.ts';
 import type { FiledReport } from '../core/report-spool.ts';
 import { logFile } from '../core/open-log.ts';
+import { withOneReading } from '../core/read-log.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { departmentsThroughRelay, relay } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
@@ -161,9 +162,13 @@ function takeAct(request: IncomingMessage, response: ServerResponse, dept: Depar
   }
   readJson(request, response, DEPT_BODY, (body) => {
     try {
-      const done = deptTabletDo(dept, body, false);
+      // The act and the view in its answer share their readings of the log while the file is unchanged.
+      const { done, view } = withOneReading(() => {
+        const did = deptTabletDo(dept, body, false);
+        return { done: did, view: deptTabletState(dept) };
+      });
       sendJson(response, done.ok ? 200 : 409, {
-        ...deptTabletState(dept), ok: done.ok, message: done.message,
+        ...view, ok: done.ok, message: done.message,
         ...(done.stale ? { stale: true } : {}), ...(done.saved === false ? { saved: false } : {}),
       });
     } catch (error) {

@@ -69,7 +69,8 @@ export function deptNeighbour<K extends 'tabletList' | 'linkReport'>(what: K, fa
 /** The host's picture as built, before cleaning; `marks` on an entry is for the Departments tab only. */
 export type SharedPicture = Rec & { log: string; depts: Rec[]; entries: Rec[] };
 
-type DeptCache = { key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown };
+// `rows`: how many entries the log held when the picture was read, for the Departments tab's count.
+type DeptCache = { key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown; rows: number };
 
 let cache: DeptCache | null = null;
 let builds = 0;
@@ -217,7 +218,7 @@ export function deptShared(): SharedPicture | null {
   if (isJoined() || !lf || depts.length === 0) return null;
   const key = pictureKey(lf.path);
   if (cache && cache.key === key) return cache.shared;
-  const report = currentReport();
+  const report = currentReport({ chain: false });
   if (!report || report.refusal) return null;
   builds += 1;
   const setup = effectiveConfig();
@@ -288,8 +289,13 @@ export function deptShared(): SharedPicture | null {
     lists,
     listMarks,
   };
-  cache = { key, shared, clean: null, relay: null };
+  cache = { key, shared, clean: null, relay: null, rows: report.rows.length };
   return shared;
+}
+
+/** How many entries the log held when this picture was read; null unless it is the picture held now. */
+export function deptSharedRows(shared: SharedPicture | null): number | null {
+  return shared && cache && cache.shared === shared ? cache.rows : null;
 }
 
 /** The picture cleaned for tablets and the relay, made once per picture; null when there is none. */

@@ -23,7 +23,7 @@ import { openConfigWindow } from '../shell/main-window.ts';
 import { DEPT_GONE } from './dept-menu.ts';
 import { deptRelayLink, deptSeen, deptWifiLink } from './dept-paths.ts';
 import { deptRelayStatus, deptSeenRelay } from './dept-relay.ts';
-import { deptShared } from './dept-shared.ts';
+import { deptShared, deptSharedRows } from './dept-shared.ts';
 import type { Department } from './departments.ts';
 
 export const LINKS_ON_HOST = 'Department tablets connect to the machine holding the log. Get their links there.';
@@ -95,7 +95,8 @@ export function deptTabView(): Rec {
     columns: picture?.columns ?? [],
     actionLabels: picture?.actionLabels ?? [],
     completed: picture?.completed ?? { on: false, link: 0 },
-    rows: lf ? currentReport()?.rows.length ?? 0 : 0,
+    // The picture's read of the log counts its rows; without a picture the log is read for them.
+    rows: lf ? deptSharedRows(picture) ?? currentReport({ chain: false })?.rows.length ?? 0 : 0,
     depts: departments().map((d) => ({ id: d.id, name: d.name, rules: deptRuleWords(d), acts: [...(d.acts ?? [])], seen: deptSeenWords(d.id) })),
     entries,
   };
