@@ -246,7 +246,8 @@ export async function viewerAnswer(link: ViewerLink, fnGiven: string, argsGiven:
     if (fn === 'hello') return { answer: { ok: true, who, pages, about }, hash: '' };
     const page = fn === 'get' ? (typeof args.page === 'string' ? args.page : '') : PAGE_OF[fn];
     if (page === undefined) return { answer: { ok: false, message: NOT_FROM_HERE }, hash: '' };
-    if (!link.pages.includes(page)) return { answer: { ok: false, message: PAGE_NOT_TICKED }, hash: '' };
+    // The link's pages go with the refusal, so a phone on a page a manager has just unticked can follow them.
+    if (!link.pages.includes(page)) return { answer: { ok: false, message: PAGE_NOT_TICKED, pages }, hash: '' };
     if (fn === 'report') return { answer: await shown.report(args.id), hash: '' };
     if (fn === 'photo') return { answer: await shown.photo(args.id, args.file), hash: '' };
     if (fn === 'boardphoto') return { answer: await shown.boardphoto(args.photo), hash: '' };

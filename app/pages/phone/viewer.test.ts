@@ -17,6 +17,7 @@ import { tempFolder } from '../../../test/helpers/temp.ts';
 import { config } from '../../core/config.ts';
 import { paperworkValues } from '../../core/paperwork.ts';
 import { recordEntry } from '../../core/record-entry.ts';
+import { saveCapacity } from '../../records/capacity.ts';
 import { loadReports } from '../../reports/incident-reports.ts';
 import { setupViewers } from '../../tablets/tablet-links.ts';
 import { sanitiseViewers } from '../../tablets/tablet-settings.ts';
@@ -95,6 +96,55 @@ test('signing in on a phone, the log and a report with its photo, and a reopened
     await again.locator('#pages:not([hidden])').waitFor();
     await again.locator('#signout').click();
     assert.equal(await again.locator('#signinMessage').textContent(), 'Signed out.');
+  } finally {
+    await context.close();
+  }
+});
+
+test('tonight\'s counts on Capacity, a photo that can\'t be had in its own words, and a page unticked while it is shown', { skip: NO_PYTHON }, async () => {
+  keepList([SAM]);
+  (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'ops', name: 'Ops phone', pages: ['log', 'reports', 'capacity'] }] });
+  const lf = startLogIn(join(dir, 'logs'), { name: 'Derby Log 27092026', meta: { event: 'Derby', date: '2026-09-27' } });
+  const at = Date.now();
+  const count = (id: string, minutes: number, ga: number, note: string) => ({ id, at: at - minutes * 60_000, by: 'Jo Smith', note, mergedAt: 0, values: [{ sectionId: 'z-ga', in: ga, out: 50 }] });
+  saveCapacity({ version: 1, sections: [{ id: 'z-ga', name: 'General admission', slot: 2 }], counts: [count('c1', 30, 1250, 'Doors open'), count('c2', 5, 2150, 'Half time')] });
+  mkdirSync(lf.reportsPath, { recursive: true });
+  writeFileSync(join(lf.reportsPath, 'r9.json'), JSON.stringify({
+    id: 'r9', code: 'IR-009', receivedDate: '27/09/2026', receivedTime: '19:10', templateName: 'Incident',
+    summary: { type: 'Slip', location: 'Bar 2', guard: 'Jo' }, fields: [{ label: 'Photos', kind: 'media', photos: [{ file: 'IR-009-1.jpg' }] }],
+  }));
+  loadReports();
+
+  const context = await browser.newContext({ ...devices['iPhone 13'], ignoreHTTPSErrors: true, timezoneId: 'Australia/Perth' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`https://127.0.0.1:${port + 1}/t/${setupViewers().links[0].token}`);
+    await page.locator('#signin:not([hidden])').waitFor();
+    await page.locator('#username').fill('sam.lee');
+    await page.locator('#pin').fill('482913');
+    await page.locator('#signinButton').click();
+    await page.locator('#pages:not([hidden])').waitFor();
+
+    await page.locator('#tabs button', { hasText: 'Capacity' }).click();
+    await page.locator('.count', { hasText: 'Counts tonight, latest first' }).waitFor();
+    const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Australia/Perth' });
+    assert.deepEqual(await page.locator('.card.admin').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+      [`2,100 inside · Jo Smith ${hm(at - 5 * 60_000)} Half time`, `1,200 inside · Jo Smith ${hm(at - 30 * 60_000)} Doors open`]);
+
+    // The report's photo file isn't there: the box says so in the page's own words.
+    await page.locator('#tabs button', { hasText: 'Reports' }).click();
+    await page.locator('.report').click();
+    await page.locator('.photo', { hasText: "This photo couldn't be fetched." }).waitFor();
+    await page.locator('button', { hasText: '← Back' }).click();
+
+    // A manager unticks Capacity while the phone shows it: the phone moves to the link's pages as they now are.
+    await page.locator('#tabs button', { hasText: 'Capacity' }).click();
+    await page.locator('.big').waitFor();
+    (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ ...setupViewers().links[0], pages: ['log', 'reports'] }] });
+    await page.locator('#tabs button[aria-selected="true"]', { hasText: 'Event Log' }).waitFor({ timeout: 20_000 });
+    assert.deepEqual(await page.locator('#tabs button').allTextContents(), ['Event Log', 'Reports']);
+    await page.locator('.count', { hasText: /entr(y|ies), newest first/ }).waitFor();
+    await page.locator('#liveWords', { hasText: /^Live · \d\d:\d\d$/ }).waitFor();
   } finally {
     await context.close();
   }

@@ -185,6 +185,14 @@ async function load(): Promise<void> {
       return;
     }
     if (answer.ok !== true) {
+      // The page shown has been taken off the link: the phone moves to the link's pages as they now are.
+      if (Array.isArray(answer.pages) && !answer.pages.some((p: Page) => p.id === page)) {
+        state.pages = answer.pages;
+        if (state.pages.length) return choose(state.pages[0].id);
+        Object.assign(state, { page: '', shown: null, report: null });
+        drawTabs();
+        return render();
+      }
       state.bad = true;
       fillHeader();
       if (!state.shown) { state.shown = answer; render(); }
@@ -203,6 +211,8 @@ async function load(): Promise<void> {
     if (!state.report) render();
   } finally {
     loading = false;
+    // A page chosen while this answer was on its way is asked for now, not at the next poll.
+    if (state.page !== page) void load();
   }
 }
 
@@ -293,6 +303,14 @@ function drawCapacity(shown: Answer): Node[] {
     const card = el('div', 'card', el('div', '', el('b', '', String(section.name)), `  ${section.inside}`), el('div', 'dim', `${section.in} in · ${section.out} out`));
     card.style.borderTop = `4px solid var(--s-${Number(section.slot) || 2})`;
     out.push(card);
+  }
+  const recent = listOf(shown.recent);
+  if (recent.length > 1) {
+    out.push(el('p', 'count', 'Counts tonight, latest first'));
+    for (const c of recent) {
+      out.push(el('div', 'card admin', el('div', '', `${(Number(c.total) || 0).toLocaleString('en-AU')} inside${c.by ? ` · ${c.by}` : ''}`, el('span', 'when', `  ${hm(c.at)}`)),
+        c.note ? el('div', 'dim', String(c.note)) : null));
+    }
   }
   return out;
 }
@@ -611,10 +629,10 @@ function photoBox(id: string, file: string): HTMLElement {
   const key = `${id}|${file}`;
   const holder = el('div', 'photo');
   const seen = state.photos.get(key);
-  if (seen === 'failed') holder.append(el('p', 'dim', "That photo couldn't be shown."));
+  if (seen === 'failed') holder.append(el('p', 'dim', "This photo couldn't be fetched."));
   else if (seen) holder.append(Object.assign(el('img'), { src: seen, alt: file }));
   else {
-    holder.append(el('p', 'dim', 'Loading the photo…'));
+    holder.append(el('p', 'dim', 'Fetching the photo…'));
     if (seen === undefined) {
       state.photos.set(key, '');
       void viewer.viewerCall('photo', { session: state.session, id, file }).then((answer) => {
