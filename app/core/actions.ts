@@ -133,9 +133,10 @@ export function plainEntryRow(rows: string[][], headerAt: number, index: number)
 /**
  * Writes an action on an entry in column 1 or 2; an empty value takes it off. An audit log gains
  * an ACTION row naming the entry, whose cell reads the no-action mark when it is taken off, so
- * that reading the log back shows it off; a plain log has the entry's cell rewritten.
+ * that reading the log back shows it off; a plain log has the entry's cell rewritten. A caller
+ * that has just read the entry from this same file may give its `seq`, and the file is not read again.
  */
-export function writeAction(index: number, column: number, value: unknown): ActionAnswer {
+export function writeAction(index: number, column: number, value: unknown, seq?: number): ActionAnswer {
   const col = column === 2 ? 2 : 1;
   const action = cleanActionValue(value);
   const lf = logFile();
@@ -143,7 +144,7 @@ export function writeAction(index: number, column: number, value: unknown): Acti
     if (lf.actionColumns < col) {
       return { ok: false, message: `This log was started without ${col === 2 ? 'a second action column' : 'an Actions column'}, and an audit log's columns can't change, so it can't hold actions. Start a new log to record them.` };
     }
-    const row = entryAt(index);
+    const row = seq !== undefined && Number.isSafeInteger(seq) && seq > 0 ? { seq } : entryAt(index);
     if (!row) return { ok: false, message: ENTRY_GONE };
     const cells = col === 2 ? ['', action || NO_ACTION] : [action || NO_ACTION];
     const written = appendAudit('ACTION', { ref: row.seq, actionCells: cells });
@@ -162,7 +163,7 @@ export function writeAction(index: number, column: number, value: unknown): Acti
   return answer;
 }
 
-export type ActionWriter = (index: number, column: number, value: string) => ActionAnswer;
+export type ActionWriter = (index: number, column: number, value: string, seq?: number) => ActionAnswer;
 
 let writer: ActionWriter = writeAction;
 
@@ -186,12 +187,15 @@ export function completeWithAction(index: number, column: number, value: string)
   if (!answer.ok) console.error(`Could not mark entry ${index + 1} completed:`, answer.message);
 }
 
-/** Writes an action on an entry, then follows it with the Completed tick when linked; the write's answer. */
-export function setAction(index: number, column: number, value: unknown): ActionAnswer {
+/**
+ * Writes an action on an entry, then follows it with the Completed tick when linked; the write's
+ * answer. `seq` as `writeAction` takes it.
+ */
+export function setAction(index: number, column: number, value: unknown, seq?: number): ActionAnswer {
   const col = column === 2 ? 2 : 1;
   const action = cleanActionValue(value);
   try {
-    const answer = writer(index, col, action);
+    const answer = writer(index, col, action, seq);
     if (answer.ok) completeWithAction(index, col, action);
     return answer;
   } catch (error) {

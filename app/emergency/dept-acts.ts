@@ -25,7 +25,7 @@ import { recordsIn } from '../base/values.ts';
 import { cleanDeptAct, type DeptAct } from '../gate-relay/relay-acts.ts';
 import type { DeptPicture, EntryUpdate, PictureEntry } from '../gate-relay/dept-picture.ts';
 import { DEPT_ENTRY_GONE, DEPT_GONE, DEPT_NO_LOG, deptById, deptLogKey, deptMarks, deptRecord } from './dept-menu.ts';
-import { deptClean, deptNeighbour } from './dept-shared.ts';
+import { deptClean, deptEntrySeq, deptNeighbour } from './dept-shared.ts';
 import { inboxAdd } from './inbox.ts';
 
 export const DEPT_UNTIDY = "That didn't arrive properly. Try again.";
@@ -124,7 +124,8 @@ function doAct(dept: Dept, act: DeptAct, { picture, index, entry, author }: Targ
       const value = String(act.value);
       const options = entry.options[which - 1] ?? [];
       if (!options.some((o) => o.label === value)) return refuse(`\u201C${value}\u201D isn't one of the actions for that entry.`);
-      const written = setAction(index, which, value);
+      // The picture was read from the file as it stands, so the entry is not looked up in it again.
+      const written = setAction(index, which, value, deptEntrySeq(picture, index) || undefined);
       if (!written.ok) return refuse(written.message);
       // The Event Log shows the action at once.
       broadcastFile();

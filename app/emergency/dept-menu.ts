@@ -122,35 +122,42 @@ function rowReading(columns: readonly string[], given: unknown, list: readonly D
   return reading;
 }
 
+/** The button ids an entry's values name, worked out once for each set of values the reading has seen. */
+function buttonIdsOf(read: RowReading, entry: DeptEntry): Set<string> {
+  const { holds, loose, sections } = read;
+  const texts = entry.values.map(valueText);
+  const { texts: own, extra } = looseSectionValues(holds, loose, texts);
+  const values = sections.map((s) => {
+    const at = holds.indexOf(s);
+    if (at >= 0 && at < own.length && own[at]) return own[at];
+    return extra[s.id] ?? null;
+  });
+  // Entries name the same few buttons again and again; their ids are worked out once.
+  const key = JSON.stringify(values);
+  const known = read.ids.get(key);
+  if (known) return known;
+  const ids = deptButtonIds(sections, values);
+  if (read.ids.size < IDS_HELD) read.ids.set(key, ids);
+  return ids;
+}
+
+/** One entry's mark of this name in the notes, or undefined. */
+function markOf(record: Record<string, unknown>, name: string, key: string): unknown {
+  const marks = record[name];
+  return isRecord(marks) ? marks[key] : undefined;
+}
+
 /** The ids of the departments the entry is with, in setup order. */
 export function deptsOfRow(config: { departments?: unknown; sections?: unknown }, columns: readonly string[], entry: DeptEntry, record: Record<string, unknown>): string[] {
   const list = Array.isArray(config.departments) ? (config.departments as Department[]) : [];
   const read = rowReading(columns, config.sections, list);
-  const sections = read.sections;
   const key = String(entry.index);
-  const markOf = (name: string): unknown => (isRecord(record[name]) ? (record[name] as Record<string, unknown>)[key] : undefined);
-  const routes = isRecord(markOf('depts')) ? (markOf('depts') as Record<string, DeptMark>) : {};
-  const ordinary = !markOf('admin') && !markOf('gatehouse') && !markOf('capacity');
-  const checklist = typeof markOf('checklistOf') === 'string' ? (markOf('checklistOf') as string) : '';
+  const held = markOf(record, 'depts', key);
+  const routes = isRecord(held) ? (held as Record<string, DeptMark>) : {};
+  const ordinary = !markOf(record, 'admin', key) && !markOf(record, 'gatehouse', key) && !markOf(record, 'capacity', key);
+  const listOf = markOf(record, 'checklistOf', key);
+  const checklist = typeof listOf === 'string' ? listOf : '';
   let buttons: Set<string> | null = null;
-  const buttonIds = (): Set<string> => {
-    if (buttons) return buttons;
-    const { holds, loose } = read;
-    const texts = entry.values.map(valueText);
-    const { texts: own, extra } = looseSectionValues(holds, loose, texts);
-    const values = sections.map((s) => {
-      const at = holds.indexOf(s);
-      if (at >= 0 && at < own.length && own[at]) return own[at];
-      return extra[s.id] ?? null;
-    });
-    // Entries name the same few buttons again and again; their ids are worked out once.
-    const key = JSON.stringify(values);
-    const known = read.ids.get(key);
-    if (known) return (buttons = known);
-    buttons = deptButtonIds(sections, values);
-    if (read.ids.size < IDS_HELD) read.ids.set(key, buttons);
-    return buttons;
-  };
   // The rule alone decides: the departments its buttons and checklist bring in, in setup order.
   let handled = false;
   for (const _ in routes) {
@@ -159,9 +166,15 @@ export function deptsOfRow(config: { departments?: unknown; sections?: unknown }
   }
   if (!handled) {
     if (!ordinary) return [];
+    const byList = checklist ? read.byChecklist.get(checklist) : undefined;
+    if (read.byButton.size) buttons = buttonIdsOf(read, entry);
+    let more = byList !== undefined && byList.length > 0;
+    if (!more && buttons) for (const id of buttons) if (read.byButton.has(id)) { more = true; break; }
+    // Most entries are brought in by the departments that take everything alone.
+    if (!more) return read.everything.map((at) => list[at].id);
     const hits = new Set<number>(read.everything);
-    if (checklist) for (const at of read.byChecklist.get(checklist) ?? []) hits.add(at);
-    if (read.byButton.size) for (const id of buttonIds()) for (const at of read.byButton.get(id) ?? []) hits.add(at);
+    for (const at of byList ?? []) hits.add(at);
+    if (buttons) for (const id of buttons) for (const at of read.byButton.get(id) ?? []) hits.add(at);
     return [...hits].sort((a, b) => a - b).map((at) => list[at].id);
   }
   const out: string[] = [];
@@ -173,7 +186,11 @@ export function deptsOfRow(config: { departments?: unknown; sections?: unknown }
     if (d.everything) { out.push(d.id); continue; }
     const when = Array.isArray(d.when) ? d.when : [];
     if (!when.length) continue;
-    const hit = when.some((c) => ('checklistId' in c ? c.checklistId === checklist && checklist !== '' : buttonIds().has(c.buttonId)));
+    const hit = when.some((c) => {
+      if ('checklistId' in c) return c.checklistId === checklist && checklist !== '';
+      buttons ??= buttonIdsOf(read, entry);
+      return buttons.has(c.buttonId);
+    });
     if (hit) out.push(d.id);
   }
   return out;

@@ -69,8 +69,9 @@ export function deptNeighbour<K extends 'tabletList' | 'linkReport'>(what: K, fa
 /** The host's picture as built, before cleaning; `marks` on an entry is for the Departments tab only. */
 export type SharedPicture = Rec & { log: string; depts: Rec[]; entries: Rec[] };
 
-// `rows`: how many entries the log held when the picture was read, for the Departments tab's count.
-type DeptCache = { key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown; rows: number };
+// `rows`: how many entries the log held when the picture was read, for the Departments tab's count;
+// `seqs`: each entry's sequence number in an audit log, so that an act on it need not read the log again.
+type DeptCache = { key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown; rows: number; seqs: Map<number, number> };
 
 let cache: DeptCache | null = null;
 let builds = 0;
@@ -241,9 +242,23 @@ export function deptShared(): SharedPicture | null {
     console.error('Could not read the report codes for the department tablets:', error);
   }
   const entries: Rec[] = [];
+  const seqs = new Map<number, number>();
+  // Entries with the same values are offered the same list of actions when read back; it is
+  // copied once for all of them. Nothing changes the picture, so they may share the copy.
+  const offered = new Map<unknown, Rec[]>();
+  const optionsOf = (given: ReadonlyArray<{ label: string; colour: string }> | undefined): Rec[] => {
+    const list = given ?? [];
+    let copy = offered.get(list);
+    if (!copy) {
+      copy = list.map((o) => ({ label: o.label, colour: o.colour }));
+      offered.set(list, copy);
+    }
+    return copy;
+  };
   for (const row of report.rows) {
     const with_ = deptsOfRow(setup, report.columns, { index: row.index, values: row.values }, record);
     if (with_.length === 0) continue;
+    if (row.seq) seqs.set(row.index, row.seq);
     const at = String(row.index);
     const updates = Array.isArray(updatesOf[at]) ? (updatesOf[at] as unknown[]) : [];
     const own = withoutAppended(row.values.map(textOf), updates);
@@ -265,7 +280,7 @@ export function deptShared(): SharedPicture | null {
         const cell = row.actionCells[n];
         return { value: cell?.value ?? '', colour: cell?.colour ?? '', by: cell?.by ?? '', at: cell?.at ?? '' };
       }),
-      options: labels.map((_, n) => (row.actionCells[n]?.options ?? []).map((o) => ({ label: o.label, colour: o.colour }))),
+      options: labels.map((_, n) => optionsOf(row.actionCells[n]?.options)),
       done: tick ? { at: tick.at, by: tick.by, secs: typeof tick.secs === 'number' ? tick.secs : null } : null,
       depts: with_,
       acks,
@@ -289,13 +304,18 @@ export function deptShared(): SharedPicture | null {
     lists,
     listMarks,
   };
-  cache = { key, shared, clean: null, relay: null, rows: report.rows.length };
+  cache = { key, shared, clean: null, relay: null, rows: report.rows.length, seqs };
   return shared;
 }
 
 /** How many entries the log held when this picture was read; null unless it is the picture held now. */
 export function deptSharedRows(shared: SharedPicture | null): number | null {
   return shared && cache && cache.shared === shared ? cache.rows : null;
+}
+
+/** An entry's sequence number in the audit log this cleaned picture was read from; 0 unless it is the picture held now and holds one. */
+export function deptEntrySeq(clean: DeptPicture | null, index: number): number {
+  return clean && cache && cache.clean === clean ? cache.seqs.get(index) ?? 0 : 0;
 }
 
 /** The picture cleaned for tablets and the relay, made once per picture; null when there is none. */

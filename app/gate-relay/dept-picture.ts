@@ -222,43 +222,71 @@ function cleanUpdates(value: unknown, deptIds: Set<string>): EntryUpdate[] {
   return out.slice(-DEPT_UPDATES_MAX);
 }
 
-function cleanEntry(value: unknown, deptIds: Set<string>, columns: number, labels: number): PictureEntry | null {
+/** `count` texts of a list, each trimmed and cut; "" where the list holds none. */
+function textsOf(value: unknown, count: number, limit: number): string[] {
+  const given = listOf(value);
+  const out: string[] = [];
+  for (let n = 0; n < count; n++) out.push(text(given[n], limit));
+  return out;
+}
+
+/**
+ * Cleans an entry. `offered` holds the option lists cleaned so far, by the list given: entries
+ * given one list share its cleaned copy, which nothing changes.
+ */
+function cleanEntry(value: unknown, deptIds: Set<string>, columns: number, labels: number, offered: Map<unknown, EntryOption[]>): PictureEntry | null {
   if (!isRecord(value)) return null;
   const i = wholeIndex(value.i);
   if (i < 0) return null;
   const depts: string[] = [];
   for (const d of listOf(value.depts)) {
-    const id = cleanDeptId(d);
+    // An id the picture already holds is clean as it stands.
+    const id = typeof d === 'string' && deptIds.has(d) ? d : cleanDeptId(d);
     if (id && deptIds.has(id) && !depts.includes(id)) depts.push(id);
   }
   if (depts.length === 0) return null;
-  const values = listOf(value.values);
   const actions = listOf(value.actions);
   const options = listOf(value.options);
   const givenAcks = isRecord(value.acks) ? value.acks : {};
   const acks: PictureEntry['acks'] = {};
-  for (const d of depts) {
-    const mark = Object.hasOwn(givenAcks, d) ? cleanDeptMark(givenAcks[d]) : null;
-    if (mark) acks[d] = mark;
+  for (const _ in givenAcks) {
+    for (const d of depts) {
+      const mark = Object.hasOwn(givenAcks, d) ? cleanDeptMark(givenAcks[d]) : null;
+      if (mark) acks[d] = mark;
+    }
+    break;
   }
   let done: EntryDone | null = null;
   if (isRecord(value.done)) {
     const secs = value.done.secs;
     done = { at: text(value.done.at, 40), by: text(value.done.by, 160), secs: typeof secs === 'number' && Number.isSafeInteger(secs) && secs >= 0 ? secs : null };
   }
+  const entryActions: EntryAction[] = [];
+  const entryOptions: EntryOption[][] = [];
+  for (let n = 0; n < labels; n++) {
+    entryActions.push(cleanAction(actions[n]));
+    const given = options[n];
+    let cleaned = Array.isArray(given) ? offered.get(given) : undefined;
+    if (!cleaned) {
+      cleaned = cleanOptions(given);
+      if (Array.isArray(given)) offered.set(given, cleaned);
+    }
+    entryOptions.push(cleaned);
+  }
+  const reports = listOf(value.reports);
   return {
     i,
     date: text(value.date, 20),
     time: text(value.time, 12),
-    values: Array.from({ length: columns }, (_, n) => text(values[n], 500)),
+    values: textsOf(value.values, columns, 500),
     flag: FLAGS.includes(value.flag as string) ? (value.flag as string) : '',
-    actions: Array.from({ length: labels }, (_, n) => cleanAction(actions[n])),
-    options: Array.from({ length: labels }, (_, n) => cleanOptions(options[n])),
+    actions: entryActions,
+    options: entryOptions,
     done,
     depts,
     acks,
     updates: cleanUpdates(value.updates, deptIds),
-    reports: listOf(value.reports).slice(0, ENTRY_REPORTS_MAX).map((code) => text(code, 20)).filter((code) => code !== ''),
+    reports: reports.length ? reports.slice(0, ENTRY_REPORTS_MAX).map((code) => text(code, 20)).filter((code) => code !== '') : [],
   };
 }
 
@@ -293,8 +321,9 @@ export function cleanDepartments(value: unknown): DeptPicture | null {
   }
   const named = new Set(depts.flatMap((d) => d.reports.map((r) => r.type)));
   const entries: PictureEntry[] = [];
+  const offered = new Map<unknown, EntryOption[]>();
   for (const raw of value.entries.slice(-DEPT_ENTRIES_MAX)) {
-    const entry = cleanEntry(raw, ctx.ids, columns.length, actionLabels.length);
+    const entry = cleanEntry(raw, ctx.ids, columns.length, actionLabels.length, offered);
     if (entry) entries.push(entry);
   }
   const completed = isRecord(value.completed) ? value.completed : {};
