@@ -124,6 +124,12 @@ test('tonight\'s counts on Capacity, a photo that can\'t be had in its own words
     await page.locator('#pin').fill('482913');
     await page.locator('#signinButton').click();
     await page.locator('#pages:not([hidden])').waitFor();
+    // On a phone's width the venue and the event each keep to one line, with who is signed in beneath.
+    const lines = await page.evaluate(() => ['venue', 'event'].map((id) => {
+      const line = document.getElementById(id)!;
+      return Math.round(line.getBoundingClientRect().height / parseFloat(getComputedStyle(line).lineHeight));
+    }));
+    assert.deepEqual(lines, [1, 1]);
 
     await page.locator('#tabs button', { hasText: 'Capacity' }).click();
     await page.locator('.count', { hasText: 'Counts tonight, latest first' }).waitFor();
