@@ -1,5 +1,5 @@
 // Real headless Chromium for page tests, found as the program finds its browser.
-import type { Browser } from 'playwright-core';
+import type { Browser, Clock } from 'playwright-core';
 import { BROWSER_LANGUAGE, findBrowser } from '../../app/shell/browser.ts';
 
 /** The browser on this machine; a test run without one fails loudly rather than skipping. */
@@ -14,4 +14,16 @@ export async function headlessBrowser(): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   // The venue's language, as the program starts its browser: date boxes then read dd/mm/yyyy.
   return chromium.launch({ executablePath: browserPath(), headless: true, env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE } });
+}
+
+/**
+ * A page's (or a browser context's) fake clock, held still at `at` before anything is loaded, so
+ * that its time moves only when the test moves it. Playwright's clock otherwise goes on with real
+ * time, and a busy machine lets a page's timers fire between a test's steps.
+ */
+export async function holdClock(clock: Clock, at: number | Date): Promise<void> {
+  const time = typeof at === 'number' ? at : at.getTime();
+  // Put in a minute early: a pause in the clock's own past is refused, however long the machine stalls between the two.
+  await clock.install({ time: time - 60_000 });
+  await clock.pauseAt(time);
 }
