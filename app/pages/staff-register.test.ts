@@ -115,6 +115,8 @@ test('a person asked for by another tab is opened with the filter that shows the
 test('a position held by two people is removed only by a second press within 4 seconds, and a typed name reuses one of any case', async () => {
   await rig.context().clock.install();
   const frame = await openRegister();
+  // The page's time stands still from here but for what the test moves on: a busy machine's seconds would disarm the button.
+  await rig.context().clock.pauseAt(await frame.evaluate(() => Date.now()) + 1000);
   await frame.locator('.people .row', { hasText: 'Lee, Ann' }).click();
   await frame.getByRole('button', { name: '+ New position' }).click();
   await frame.getByPlaceholder('Position title').fill('  bar   STAFF ');
