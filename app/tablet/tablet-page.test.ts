@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock } from '../../test/helpers/browser.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -58,7 +58,8 @@ async function tablet(url: string, time?: Date): Promise<Tablet> {
   const context = await browser.newContext({ ...devices['Galaxy Tab S4'], ignoreHTTPSErrors: true, timezoneId: 'Australia/Perth' });
   contexts.push(context);
   const page = await context.newPage();
-  if (time) await page.clock.install({ time });
+  // Held still, so a poll goes only when the test moves time: a busy machine's seconds would send others between its counts.
+  if (time) await holdClock(page.clock, time);
   const calls: Record<string, any>[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST') calls.push(JSON.parse(request.postData() ?? '{}'));
