@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock } from '../../../test/helpers/browser.ts';
 import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
@@ -78,7 +78,8 @@ async function phone(options: { sealFails?: boolean } = {}): Promise<BrowserCont
 
 async function open(context: BrowserContext, url: string, time: Date): Promise<Phone> {
   const page = await context.newPage();
-  await page.clock.install({ time });
+  // Held still at `time`: a busy machine's seconds would carry the phone past the minute it signs in at.
+  await holdClock(page.clock, time);
   serverTime = time.getTime();
   const bodies: Record<string, any>[] = [];
   page.on('request', (request) => {
