@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock } from '../../../test/helpers/browser.ts';
 import { scriptDialogs, type DialogRecord } from '../../../test/helpers/log-dialogs.ts';
 import { portPair } from '../../../test/helpers/port-pair.ts';
 import { until } from '../../../test/helpers/shell.ts';
@@ -93,7 +93,8 @@ async function phone(): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
   contexts.push(context);
   const page = await context.newPage();
-  await page.clock.install({ time: START });
+  // Held still, so the page looks at its status only when the test moves time: a busy machine's seconds would send looks between its counts.
+  await holdClock(page.clock, START);
   return page;
 }
 
