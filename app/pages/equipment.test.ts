@@ -132,7 +132,7 @@ test('the people list stays within its limits and a refresh with the finder open
 
 test('tiles, chips, folds and the finder', async () => {
   const stub = await open(fixture({ out: [...(fixture().out as unknown[]), { ...radio('9', 'Ann Old'), groupName: 'Old' }] }), {
-    clock: true, storage: { equipmentGroup: 'gone', equipmentFolded: '{"key|security":true}' },
+    clock: Date.now(), storage: { equipmentGroup: 'gone', equipmentFolded: '{"key|security":true}' },
   });
   const { page } = stub;
   // A stored chip no longer set up falls back to All; chips merge "Security" of both kinds.
@@ -327,7 +327,7 @@ test('the account sheet: cards by holder and state, the all-back button, its emp
 });
 
 test('Escape closes one box a press, then lets the name go; the idle let-go waits for open boxes', async () => {
-  const stub = await open(fixture(), { clock: true });
+  const stub = await open(fixture(), { clock: Date.now() });
   const { page } = stub;
   await page.click('.person:has-text("Jo Smith")');
   await page.click('#account');

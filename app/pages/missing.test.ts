@@ -35,8 +35,7 @@ const small = view([
 ]);
 
 async function open(v: unknown): Promise<StubPage> {
-  const stub = await stubPage(browser, 'missing', v, { clock: true });
-  await stub.page.clock.setFixedTime(NOW);
+  const stub = await stubPage(browser, 'missing', v, { clock: NOW });
   await stub.page.reload();
   await stub.page.locator('#filters .chip').first().waitFor();
   return stub;

@@ -33,10 +33,9 @@ const register = {
 };
 
 async function open(v: unknown, options: { staff?: unknown; access?: unknown } = {}): Promise<StubPage> {
-  const stub = await stubPage(browser, 'onsite', v, { clock: true });
+  const stub = await stubPage(browser, 'onsite', v, { clock: NOW });
   stub.answer('staffState', () => options.staff ?? register);
   stub.answer('signInState', () => options.access ?? { setUp: true, register: 'edit' });
-  await stub.page.clock.setFixedTime(NOW);
   await stub.page.reload();
   await stub.page.locator('#list h2, #list .empty').first().waitFor();
   return stub;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
+import { holdClock } from './browser.ts';
 
 const ORIGIN = 'http://stub-page.test';
 
@@ -66,15 +67,15 @@ export type StubOptions = {
   storage?: Record<string, string>;
   /** Local storage that throws on every use. */
   brokenStorage?: boolean;
-  /** The page's clock is the test's, moved on by `page.clock`. */
-  clock?: boolean;
+  /** The page's clock, held still at this time: only the test moves it on, by `page.clock`. */
+  clock?: number;
 };
 
 export async function stubPage(browser: Browser, name: keyof typeof PAGES, view: unknown, options: StubOptions = {}): Promise<StubPage> {
   const own = PAGES[name];
   await buildPagesIfStale();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 820 }, deviceScaleFactor: options.deviceScaleFactor ?? 1, hasTouch: true });
-  if (options.clock) await context.clock.install();
+  if (options.clock !== undefined) await holdClock(context.clock, options.clock);
   const page = await context.newPage();
   const asked: Asked[] = [];
   const replies = new Map<string, (args: unknown[]) => unknown>();
