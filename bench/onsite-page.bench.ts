@@ -3,6 +3,10 @@
 // on the register with three documents, some holding equipment, and 300 who left today. The redraw
 // reads the list, groups and sorts everyone and draws the strip, the table and the leavers. Beside
 // it the floor: the same cells drawn afresh as a plain table of text in the same place, interleaved.
+// Each timed redraw starts from the floor's table, so it draws the whole list into the page again,
+// and each timed floor from the page's list. Then the same list again and again, as the 15-second
+// load brings it while nothing changes, and a list with one change after another (a radio handed
+// to someone, one more signed in), as the notice after each sign-in brings.
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { stubPage } from '../test/helpers/stub-page.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
@@ -23,7 +27,7 @@ const view = {
   left: Array.from({ length: 300 }, (_, i) => ({ ...person(5000 + i), at: now - 5 * 3_600_000, when: now - 3_600_000 + i * 1000, whenBy: '', whenVia: 'self' })),
 };
 
-type Run = { redraw: () => number; floor: () => number };
+type Run = { redraw: () => number; floor: () => number; change: (n: number) => number };
 const browser = await headlessBrowser();
 try {
   const stub = await stubPage(browser, 'onsite', view, { viewport: { width: 1400, height: 900 } });
@@ -35,6 +39,17 @@ try {
     w.redraw = () => {
       const t0 = performance.now();
       for (const cb of w.__notices.onOnsiteChanged) cb(w.view);
+      document.body.offsetHeight;
+      return performance.now() - t0;
+    };
+    w.change = (n) => {
+      const given = w.view as { here: Record<string, unknown>[] };
+      const here = given.here.slice();
+      here[5 + n] = { ...here[5 + n], holding: [{ name: `Security Radio ${9000 + n}`, missing: false }] };
+      here.push({ ...here[7], who: `Person new ${n}`, staffId: `new${n}` });
+      const next = { ...given, here };
+      const t0 = performance.now();
+      for (const cb of w.__notices.onOnsiteChanged) cb(next);
       document.body.offsetHeight;
       return performance.now() - t0;
     };
@@ -60,13 +75,20 @@ try {
   const floor: number[] = [];
   for (let i = 0; i < 15; i++) {
     const runs = [
-      async () => { redraw.push(await page.evaluate(() => (window as unknown as Run).redraw())); },
-      async () => { floor.push(await page.evaluate(() => (window as unknown as Run).floor())); },
+      async () => { await page.evaluate(() => (window as unknown as Run).floor()); redraw.push(await page.evaluate(() => (window as unknown as Run).redraw())); },
+      async () => { await page.evaluate(() => (window as unknown as Run).redraw()); floor.push(await page.evaluate(() => (window as unknown as Run).floor())); },
     ];
     for (const run of i % 2 ? runs : runs.reverse()) await run();
   }
+  await page.evaluate(() => (window as unknown as Run).redraw());
+  const steady: number[] = [];
+  for (let i = 0; i < 15; i++) steady.push(await page.evaluate(() => (window as unknown as Run).redraw()));
+  const changed: number[] = [];
+  for (let i = 0; i < 15; i++) changed.push(await page.evaluate((n) => (window as unknown as Run).change(n), i));
   const label = 'On site tab redraw on a list, 3,000 here in 12 departments and 300 who left';
   console.log(`${floorLine(label, redraw, 'ms', 1)} (aim under ${AIM_MS} ms)`);
+  console.log(`${floorLine(`${label}, one list after another`, steady, 'ms', 1)} (aim under ${AIM_MS} ms)`);
+  console.log(`${floorLine(`${label}, a list with one change after another`, changed, 'ms', 1)} (aim under ${AIM_MS} ms)`);
   console.log(floorLine(`${label}, floor (the same cells drawn afresh as a plain table of text)`, floor, 'ms', 1));
   console.log(ratioLine(label, median(redraw), median(floor)));
 } finally {

@@ -19,3 +19,21 @@ export function equipmentNight(ms: number): string {
   const d = new Date(ms - NIGHT_TURNS_MS);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+// Formatting a date through the locale costs far more than a row's other words, and a list asks
+// it for every row, so each local day's words are kept once made.
+const dayWords = new Map<number, string>();
+
+/** A moment's local day as the venue writes it: the short weekday, day and short month, "Tue 11 Nov". */
+export function shortDay(ms: number): string {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  const key = d.getTime();
+  let words = dayWords.get(key);
+  if (words === undefined) {
+    words = new Date(ms).toLocaleDateString('en-AU', { weekday: 'short', day: 'numeric', month: 'short' }).replace(/,/g, '');
+    if (dayWords.size >= 1000) dayWords.clear();
+    dayWords.set(key, words);
+  }
+  return words;
+}

@@ -3,7 +3,7 @@
 // they were done; repeat lists finish a round and start again. The page owns nothing: each change
 // is asked of the main process, and each answer and change notice draws the page again.
 import { bridge } from '../ui/logger.ts';
-import { make } from '../ui/dom.ts';
+import { make, placeChildren } from '../ui/dom.ts';
 import { askQuestion } from '../ui/question-box.ts';
 import { isRecord, stringOnly as str } from '../base/values.ts';
 import { dialogButton, field, openDialog } from './checklists/dialog.ts';
@@ -254,25 +254,6 @@ function rowSignature(list: List, item: Item, index: number): string {
     item, marks[item.id] ?? null, state?.extras?.[list.id]?.[item.id] ?? null, subs, busy.has(busyKey(list, item)),
     unsaved.get(busyKey(list, item)) ?? null, Boolean(lockedBy(list)), sealed(), state?.joined === true, isoDay(Date.now()),
   ]);
-}
-
-/** Puts `wanted` in `holder` in order, leaving in place the children already where they belong. */
-function placeChildren(holder: HTMLElement, wanted: HTMLElement[]): void {
-  const keep = new Set<Element>(wanted);
-  let at = holder.firstElementChild;
-  const drop = (): void => {
-    while (at && !keep.has(at)) {
-      const next: Element | null = at.nextElementSibling;
-      at.remove();
-      at = next;
-    }
-  };
-  for (const element of wanted) {
-    drop();
-    if (at === element) at = at.nextElementSibling;
-    else holder.insertBefore(element, at);
-  }
-  drop();
 }
 
 function lockBar(list: List): HTMLElement {

@@ -164,3 +164,54 @@ test('a list kept elsewhere, one that cannot be read, and the search over what i
   assert.equal(await page.locator('table.left').count(), 1);
   await page.context().close();
 });
+
+test('a list after a list keeps the rows it leaves alone and redraws, moves and drops the rest, keeping the scroll', async () => {
+  const jo = here('Jo Smith', { staffId: 'p3' });
+  const sam = here('Sam Lee', { staffId: 'p4' });
+  const kim = here('Kim Wu', { staffId: 'p5' });
+  const crowd = Array.from({ length: 60 }, (_, i) => here(`Zed ${String(i).padStart(2, '0')}`, { staffId: `z${i}` }));
+  const stub = await open(view({ here: [jo, sam, kim, ...crowd], left: [{ ...here('Lee Gone'), when: NOW - HOUR, whenBy: '', whenVia: 'self' }] }));
+  const { page } = stub;
+  const mark = () => page.evaluate(() => {
+    for (const tr of document.querySelectorAll<HTMLElement & { mark?: string }>('#list tr')) tr.mark = tr.dataset.key ?? tr.textContent ?? '';
+  });
+  const marked = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement & { mark?: string }>('#list table:not(.left) tbody tr'))
+    .map((tr) => `${tr.querySelector('.who, th > span')?.textContent}${tr.mark ? ' kept' : ''}`));
+  await mark();
+  await page.evaluate(() => { document.getElementById('list')!.scrollTop = 300; });
+  const top = await page.evaluate(() => document.getElementById('list')!.scrollTop);
+  assert.ok(top > 0, 'the list scrolls');
+  // Sam now holds a radio and moves to the Gate, Kim has gone, Amy is new; Jo and the crowd are as they were.
+  const next = view({
+    here: [jo, { ...sam, dept: 'Gate', depts: ['Gate'], holding: [{ name: 'Security Radio 9', missing: false }] }, here('Amy Ng', { staffId: 'p6' }), ...crowd],
+    left: [{ ...here('Lee Gone'), when: NOW - HOUR, whenBy: '', whenVia: 'self' }],
+  });
+  await stub.notice('onOnsiteChanged', next);
+  assert.deepEqual((await marked()).slice(0, 6), ['Security', 'Amy Ng', 'Jo Smith kept', 'Zed 00 kept', 'Zed 01 kept', 'Zed 02 kept']);
+  assert.deepEqual((await marked()).slice(-2), ['Gate', 'Sam Lee']);
+  assert.equal(await page.locator('tr.person', { hasText: 'Kim Wu' }).count(), 0);
+  assert.equal(await text(page, 'tr.person:has-text("Sam Lee") td:nth-child(5)'), 'Security Radio 9');
+  assert.deepEqual(await page.locator('tr.group th').allTextContents(), ['Security62 people', 'Gate1 person']);
+  assert.equal(await page.evaluate(() => (document.querySelector('table.left tbody tr') as HTMLElement & { mark?: string }).mark !== undefined), true, 'the leaver is kept');
+  assert.equal(await page.evaluate(() => document.getElementById('list')!.scrollTop), top);
+  // A minute on, the same list keeps Jo's row and puts its "how long ago" right.
+  assert.equal(await text(page, 'tr.person:has-text("Jo Smith") td.since'), '20:001 h 0 min');
+  await page.clock.setFixedTime(NOW + 60_000);
+  await stub.notice('onOnsiteChanged', next);
+  assert.equal(await text(page, 'tr.person:has-text("Jo Smith") td.since'), '20:001 h 1 min');
+  assert.deepEqual((await marked()).slice(0, 3), ['Security', 'Amy Ng', 'Jo Smith kept']);
+  // Selecting redraws the two rows whose highlight changes; the same list again keeps every row.
+  await page.click('tr.person:has-text("Jo Smith")');
+  assert.equal(await page.locator('tr.person.selected .who').textContent(), 'Jo Smith');
+  await mark();
+  await page.click('tr.person:has-text("Amy Ng")');
+  assert.deepEqual(await page.locator('tr.person.selected .who').allTextContents(), ['Amy Ng']);
+  assert.deepEqual((await marked()).slice(0, 4), ['Security kept', 'Amy Ng', 'Jo Smith', 'Zed 00 kept']);
+  // After a list that is no use, the next is drawn afresh.
+  await stub.notice('onOnsiteChanged', { ok: false });
+  assert.equal(await text(page, '#list'), "The on site list can't be read.");
+  await stub.notice('onOnsiteChanged', view({ here: [jo, kim], left: [] }));
+  assert.deepEqual(await marked(), ['Security', 'Jo Smith', 'Kim Wu']);
+  assert.equal(await page.locator('table.left').count(), 0);
+  await page.context().close();
+});

@@ -3,7 +3,7 @@
 // their documents let them work and what is out to them; then who left today. Sign-ins and
 // sign-outs go through the equipment work calls, so a joined computer works the host's list.
 import { bridge, failureText } from '../ui/logger.ts';
-import { make } from '../ui/dom.ts';
+import { keptDrawing, make, placeChildren } from '../ui/dom.ts';
 import { hm } from '../base/local-time.ts';
 import { REGISTER_CLOSED } from '../base/vocabularies.ts';
 import {
@@ -97,14 +97,19 @@ function renderStrip(): void {
 
 // --- The list.
 
-function since(p: Here): HTMLElement {
+/** The "how long ago" line of each Since cell, which a kept row brings up to the minute. */
+const agoLines = new WeakMap<HTMLElement, HTMLElement>();
+
+function since(p: Here, now: number): HTMLElement {
   const cell = make('td', 'since');
   if (p.sheet && !p.at) {
     cell.append(make('div', '', p.rostered ? `Rostered ${hm(p.rostered)}` : '—'), make('div', 'sub', page.view?.times ? 'Not signed in yet' : "Times aren't kept"));
     return cell;
   }
-  cell.append(make('div', '', when(p.at)), make('div', 'sub', duration(Date.now() - p.at)));
-  if (earlierDay(p)) cell.append(make('div', 'sub warn', '! From an earlier day: did they forget to sign out?'));
+  const ago = make('div', 'sub', duration(now - p.at));
+  cell.append(make('div', '', when(p.at, now)), ago);
+  agoLines.set(cell, ago);
+  if (earlierDay(p, now)) cell.append(make('div', 'sub warn', '! From an earlier day: did they forget to sign out?'));
   return cell;
 }
 
@@ -128,10 +133,10 @@ function nameCell(p: Here, leaver = false): HTMLElement {
   return cell;
 }
 
-function row(p: Here, group: string): HTMLTableRowElement {
+function row(p: Here, group: string, now: number): HTMLTableRowElement {
   const tr = make('tr', 'person');
   if (cannotWork(p)) tr.classList.add('cannot');
-  else if (earlierDay(p)) tr.classList.add('stale');
+  else if (earlierDay(p, now)) tr.classList.add('stale');
   if (page.selected === p.key) tr.classList.add('selected');
   tr.title = `Show ${p.who}`;
   const docs = docWords(p);
@@ -140,7 +145,7 @@ function row(p: Here, group: string): HTMLTableRowElement {
   docCell.append(docs.text);
   const heldCell = make('td');
   heldCell.append(pills(p.holding));
-  tr.append(nameCell(p), since(p), how(p, group), docCell, heldCell);
+  tr.append(nameCell(p), since(p, now), how(p, group), docCell, heldCell);
   tr.dataset.key = p.key;
   return tr;
 }
@@ -156,57 +161,107 @@ function table(head: string[]): { table: HTMLTableElement; body: HTMLTableSectio
   return { table: t, body };
 }
 
-function renderLeft(into: HTMLElement, words: string[]): void {
+// The list's elements are kept from one redraw to the next, each with what it was drawn from, so
+// the notice after a change and the 15-second load lay out only the rows whose words changed.
+const drawing = keptDrawing();
+let hereTable: ReturnType<typeof table> | null = null;
+let leftTable: ReturnType<typeof table> | null = null;
+
+/**
+ * Everything a row's words come from: the person, their group, the selection and the day. How long
+ * ago they came is left out: every row's changes each minute, so a kept row has only that line put right.
+ */
+const rowFrom = (p: Here, group: string, now: number): string => JSON.stringify([
+  p, group, page.selected === p.key, page.view?.times, when(p.at, now), earlierDay(p, now),
+]);
+
+function personRow(p: Here, group: string, now: number): HTMLElement {
+  const tr = drawing.el(`person ${p.key}`, rowFrom(p, group, now), () => row(p, group, now));
+  const ago = agoLines.get(tr.children[1] as HTMLElement);
+  const words = duration(now - p.at);
+  if (ago && ago.textContent !== words) ago.textContent = words;
+  return tr;
+}
+
+/** A table's rows in order: kept ones stay put; when most are new they go in at once. */
+function placeRows(body: HTMLTableSectionElement, rows: HTMLElement[]): void {
+  let kept = 0;
+  for (const r of rows) if (r.parentNode === body) kept++;
+  if (kept * 2 < rows.length) body.replaceChildren(...rows);
+  else placeChildren(body, rows);
+}
+
+function leftParts(words: string[], now: number): HTMLElement[] {
   const v = page.view!;
   const shown = v.left.filter((p) => matches(p, words));
-  if (!shown.length) return;
-  const head = make('h2', '', 'Left today');
-  head.append(make('span', 'badge', people(shown.length)));
-  const { table: t, body } = table(['Name', 'Arrived', 'Left', 'On site for', 'Still signed out to them']);
-  t.classList.add('left');
-  for (const p of shown as Left[]) {
+  if (!shown.length) return [];
+  const head = drawing.el('left-head', String(shown.length), () => {
+    const h = make('h2', '', 'Left today');
+    h.append(make('span', 'badge', people(shown.length)));
+    return h;
+  });
+  if (!leftTable) {
+    leftTable = table(['Name', 'Arrived', 'Left', 'On site for', 'Still signed out to them']);
+    leftTable.table.classList.add('left');
+  }
+  const rows = (shown as Left[]).map((p) => drawing.el(`left ${p.key}`, JSON.stringify([p, when(p.when, now), when(p.at, now)]), () => {
     const tr = make('tr');
     const leftCell = make('td');
-    leftCell.append(make('div', '', when(p.when)));
+    leftCell.append(make('div', '', when(p.when, now)));
     if (p.whenVia === 'desk') leftCell.append(make('div', 'sub', `At the computer${p.whenBy ? `, ${p.whenBy}` : ''}`));
     const heldCell = make('td');
     heldCell.append(pills(p.holding));
-    tr.append(nameCell(p, true), make('td', '', when(p.at)), leftCell, make('td', '', duration(p.when - p.at)), heldCell);
-    body.append(tr);
+    tr.append(nameCell(p, true), make('td', '', when(p.at, now)), leftCell, make('td', '', duration(p.when - p.at)), heldCell);
+    return tr;
+  }));
+  placeRows(leftTable.body, rows);
+  return [head, leftTable.table];
+}
+
+function listParts(): HTMLElement[] {
+  const v = page.view;
+  if (!v) return [make('p', 'empty', 'Loading…')];
+  if (v.client) return [make('p', 'empty', "Who's on site is kept on the machine holding the log.")];
+  if (!v.ok) return [make('p', 'empty error', v.message || "The on site list can't be read.")];
+  const now = Date.now();
+  const words = wordsOf(($('find') as HTMLInputElement).value);
+  const all = everyone(v);
+  const shown = all.filter((p) => passesChip(p, page.only, now) && matches(p, words));
+  const parts: HTMLElement[] = [drawing.el('head', `${shown.length} ${all.length}`, () => {
+    const head = make('h2', '', 'Here now');
+    if (shown.length < all.length) head.append(make('span', 'count', `${shown.length} of ${all.length} shown`));
+    return head;
+  })];
+  if (!shown.length) parts.push(make('p', 'empty', nobodyWords(v, page.only, words.length > 0)));
+  else {
+    hereTable ??= table(['Name', 'Since', 'How', 'Documents', 'Signed out to them']);
+    const rows: HTMLElement[] = [];
+    for (const g of groups(shown, (page.register?.departments ?? []).map((d) => d.name))) {
+      const timesheet = g.people.every((p) => p.sheet);
+      rows.push(drawing.el(`group ${g.name.toLowerCase()}`, JSON.stringify([g.name, g.people.length, timesheet]), () => {
+        const tr = make('tr', 'group');
+        const th = make('th');
+        th.colSpan = 5;
+        th.append(make('span', '', g.name), make('span', 'badge', people(g.people.length)));
+        if (timesheet) th.append(make('span', 'badge', 'Timesheet'));
+        tr.append(th);
+        return tr;
+      }));
+      for (const p of g.people) rows.push(personRow(p, g.name, now));
+    }
+    placeRows(hereTable.body, rows);
+    parts.push(hereTable.table);
   }
-  into.append(head, t);
+  if (!page.only || page.only === 'signed') parts.push(...leftParts(words, now));
+  return parts;
 }
 
 function renderList(): void {
   const box = $('list');
   const keep = box.scrollTop;
-  box.replaceChildren();
-  const v = page.view;
-  if (!v) return void box.append(make('p', 'empty', 'Loading…'));
-  if (v.client) return void box.append(make('p', 'empty', "Who's on site is kept on the machine holding the log."));
-  if (!v.ok) return void box.append(make('p', 'empty error', v.message || "The on site list can't be read."));
-  const words = wordsOf(($('find') as HTMLInputElement).value);
-  const all = everyone(v);
-  const shown = all.filter((p) => passesChip(p, page.only) && matches(p, words));
-  const head = make('h2', '', 'Here now');
-  if (shown.length < all.length) head.append(make('span', 'count', `${shown.length} of ${all.length} shown`));
-  box.append(head);
-  if (!shown.length) box.append(make('p', 'empty', nobodyWords(v, page.only, words.length > 0)));
-  else {
-    const { table: t, body } = table(['Name', 'Since', 'How', 'Documents', 'Signed out to them']);
-    for (const g of groups(shown, (page.register?.departments ?? []).map((d) => d.name))) {
-      const tr = make('tr', 'group');
-      const th = make('th');
-      th.colSpan = 5;
-      th.append(make('span', '', g.name), make('span', 'badge', people(g.people.length)));
-      if (g.people.every((p) => p.sheet)) th.append(make('span', 'badge', 'Timesheet'));
-      tr.append(th);
-      body.append(tr);
-      for (const p of g.people) body.append(row(p, g.name));
-    }
-    box.append(t);
-  }
-  if (!page.only || page.only === 'signed') renderLeft(box, words);
+  drawing.begin();
+  placeChildren(box, listParts());
+  drawing.end();
   box.scrollTop = keep;
 }
 

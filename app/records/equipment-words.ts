@@ -1,6 +1,6 @@
 // How equipment is written wherever it is shown or logged, and who counts as the same person.
 // Nothing here imports anything with a platform behind it, so the pages bundle the same rules.
-import { equipmentNight, hm } from '../base/local-time.ts';
+import { equipmentNight, hm, shortDay } from '../base/local-time.ts';
 
 /** The words of a movement's `what`, as spreadsheets and printed pages write them. */
 export const EQUIPMENT_WHAT: Readonly<Record<string, string>> = {
@@ -53,9 +53,7 @@ export function equipmentRego(value: unknown): string {
 /** "HH:MM" within tonight's equipment night, else "Fri 30 Oct 19:02". */
 export function equipmentSince(ms: number, at: number = Date.now()): string {
   if (equipmentNight(ms) === equipmentNight(at)) return hm(ms);
-  const d = new Date(ms);
-  const day = d.toLocaleDateString('en-AU', { weekday: 'short', day: 'numeric', month: 'short' }).replace(/,/g, '');
-  return `${day} ${hm(ms)}`;
+  return `${shortDay(ms)} ${hm(ms)}`;
 }
 
 type Someone = { who?: unknown; name?: unknown; staffId?: unknown; contractorId?: unknown };

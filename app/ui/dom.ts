@@ -8,6 +8,65 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = 
   return made;
 }
 
+/**
+ * Puts `wanted` in `holder` in order, leaving in place the children already where they belong: a
+ * redraw that keeps most of a long list's elements then lays out only what it changed.
+ */
+export function placeChildren(holder: Element, wanted: readonly Element[]): void {
+  const keep = new Set<Element>(wanted);
+  let at = holder.firstElementChild;
+  const drop = (): void => {
+    while (at && !keep.has(at)) {
+      const next: Element | null = at.nextElementSibling;
+      at.remove();
+      at = next;
+    }
+  };
+  for (const element of wanted) {
+    drop();
+    if (at === element) at = at.nextElementSibling;
+    else holder.insertBefore(element, at);
+  }
+  drop();
+}
+
+/** Elements a redraw keeps from the one before: see `keptDrawing`. */
+export type KeptDrawing = {
+  /** Starts a redraw. */
+  begin: () => void;
+  /**
+   * The element under `key`: the one the last redraw drew when it was drawn from the same `from`,
+   * else a new one from `draw`. A key asked for twice in one redraw gets an element each.
+   */
+  el: <T extends Element>(key: string, from: string, draw: () => T) => T;
+  /** Ends a redraw: what it did not ask for is let go. */
+  end: () => void;
+};
+
+/**
+ * Keeps the elements of a redraw, each under its key with what it was drawn from, so the next
+ * redraw makes only those whose words changed and leaves the rest, laid out, where they are.
+ */
+export function keptDrawing(): KeptDrawing {
+  let last = new Map<string, { from: string; el: Element }>();
+  let next = new Map<string, { from: string; el: Element }>();
+  return {
+    begin: () => { next = new Map(); },
+    el: <T extends Element>(key: string, from: string, draw: () => T): T => {
+      let k = key;
+      while (next.has(k)) k += '\u0001';
+      const before = last.get(k);
+      const el = before && before.from === from ? (before.el as T) : draw();
+      next.set(k, { from, el });
+      return el;
+    },
+    end: () => {
+      last = next;
+      next = new Map();
+    },
+  };
+}
+
 /** Puts a stylesheet into the page's head once, under its id; later calls leave it. */
 export function addStyleOnce(id: string, css: string): void {
   if (document.getElementById(id)) return;

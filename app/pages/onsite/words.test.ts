@@ -34,6 +34,9 @@ test('the chips: counts, words and tooltips, shown only when they have anyone', 
   assert.equal(chips(view({ times: false, sheets: [sheet('D')] }), NOW)[1].words, "on tonight's timesheets");
   assert.equal(when(yesterday, NOW), 'Tue 10 Nov 22:00');
   assert.equal(when(NOW - 60_000, NOW), '20:59');
+  // Each day's words are kept once made: the last minute of one day and the first of the next still differ.
+  const day = (d: number, h: number, m: number) => new Date(2026, 10, d, h, m).getTime();
+  assert.deepEqual([day(9, 23, 59), day(10, 0, 0), day(9, 0, 0), day(10, 23, 59)].map((ms) => when(ms, NOW)), ['Mon 9 Nov 23:59', 'Tue 10 Nov 00:00', 'Mon 9 Nov 00:00', 'Tue 10 Nov 23:59']);
 });
 
 test('the Documents column says what stops them, what lapses soon, or that all is in order', () => {

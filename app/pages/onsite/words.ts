@@ -1,7 +1,7 @@
 // The On site page's reading of its view and the words it says: who is here and under which
 // heading, the chips and their counts, the documents' marks, the times, and the register people
 // who may be signed in from the box at the top. Pure functions, so every part reads alike.
-import { hm } from '../../base/local-time.ts';
+import { hm, shortDay } from '../../base/local-time.ts';
 import { minutesWords } from '../../ui/clock-words.ts';
 
 export type Held = { name: string; missing: boolean };
@@ -95,8 +95,7 @@ function sameDay(ms: number, today: number): boolean {
 /** "HH:MM" today, else "Tue 11 Nov 07:42". */
 export function when(ms: number, now: number = Date.now()): string {
   if (sameDay(ms, now)) return hm(ms);
-  const day = new Date(ms).toLocaleDateString('en-AU', { weekday: 'short', day: 'numeric', month: 'short' }).replace(/,/g, '');
-  return `${day} ${hm(ms)}`;
+  return `${shortDay(ms)} ${hm(ms)}`;
 }
 
 /** A span in whole minutes: "42 min", "2 h 5 min". */
