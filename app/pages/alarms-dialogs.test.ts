@@ -182,12 +182,15 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   await until(async () => clear.isHidden());
 
   // "Opened by mistake?": Keep it open has the focus; Take it off goes at once, and twice does no harm.
+  const opening = Date.now();
   const c = await ask('alarmsRaise', { type: 'prealarm', zone: 'z12' });
   await until(async () => (await frame.locator(`.card[data-id="${c.id}"]`).count()) === 1);
   await frame.locator(`.card[data-id="${c.id}"] .quiet`).click();
   assert.equal(await focused(frame), 'mistakeKeep');
-  assert.equal(await frame.locator('#mistakeWords').textContent(),
-    `Pre-alarm in Zone 12, opened at ${hm(Date.now())}, comes off with nothing put on the log. It's listed tonight as opened by mistake. Only for one opened in error: a real alarm is called clear.`);
+  // It may have opened either side of a minute's turn.
+  const mistakeWords = await frame.locator('#mistakeWords').textContent();
+  assert.ok([hm(opening), hm(Date.now())].some((time) => mistakeWords ===
+    `Pre-alarm in Zone 12, opened at ${time}, comes off with nothing put on the log. It's listed tonight as opened by mistake. Only for one opened in error: a real alarm is called clear.`), mistakeWords ?? '');
   const mistakes = watch('alarmsMistake');
   const holdOff = mistakes.hold();
   await frame.locator('#mistakeGo').click();

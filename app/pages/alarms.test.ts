@@ -100,9 +100,12 @@ test('cards stand by when each alarm came in, tick at once, take the answer\'s p
 
   // A tick shows at once, before the main side answers; then the answer's picture stands.
   const release = areas.hold();
+  const ticked = Date.now();
   await zone4.locator('.area', { hasText: 'Bar 2' }).click();
   assert.equal(await zone4.locator('.areas h3').textContent(), '1 of 3 areas called clear');
-  assert.equal(await zone4.locator('.area.done').getAttribute('title'), `Called clear at ${hm(Date.now())}. Click if it isn't.`);
+  // The tick may fall either side of a minute's turn.
+  const tickedTitle = await zone4.locator('.area.done').getAttribute('title');
+  assert.ok([hm(ticked), hm(Date.now())].some((time) => tickedTitle === `Called clear at ${time}. Click if it isn't.`), tickedTitle ?? '');
   release();
   await until(async () => (await zone4.locator('.area.done').getAttribute('title'))?.endsWith('(Sam Reid). Click if it isn\'t.') === true);
   await zone4.locator('.all-clear').click();
@@ -120,12 +123,18 @@ test('cards stand by when each alarm came in, tick at once, take the answer\'s p
   currentConfig().sections = [{ name: 'Area', kind: 'buttons', buttons: [] }, { name: 'Details', kind: 'text' }];
   await frame.evaluate(() => window.dispatchEvent(new Event('focus')));
   await until(async () => (await frame.locator('#status').isHidden()));
+  const closing = Date.now();
   await ask('alarmsClear', { id: a.id, calledBy: 'Fire brigade', note: 'Smoke machine' });
   await ask('alarmsMistake', { id: b.id });
+  // Both may close either side of a minute's turn.
+  const closed = [hm(closing), hm(Date.now())];
   await until(async () => (await frame.locator('.card').count()) === 1);
   const rows = await frame.locator('#tonight .done-row').evaluateAll((all) => all.map((r) => [[...r.children].map((c) => c.textContent), r.classList.contains('mistake')]));
-  assert.deepEqual(rows[0], [['Activation · Zone 12B', `${hm(now - 5 * MIN)} · opened by mistake, taken off by Sam Reid at ${hm(Date.now())}`], true]);
-  assert.deepEqual(rows[1][0], ['Pre-alarm · Zone 4 (North concourse)', `${hm(now - 20 * MIN)} to ${hm(Date.now())}, 20 min · called clear by Fire brigade`, 'Smoke machine']);
+  const [takenOff, calledClear] = [0, 1].map((row) => String((rows[row][0] as (string | null)[])[1]));
+  assert.ok(closed.some((time) => takenOff === `${hm(now - 5 * MIN)} · opened by mistake, taken off by Sam Reid at ${time}`), takenOff);
+  assert.ok(closed.some((time) => calledClear === `${hm(now - 20 * MIN)} to ${time}, 20 min · called clear by Fire brigade`), calledClear);
+  assert.deepEqual(rows[0], [['Activation · Zone 12B', takenOff], true]);
+  assert.deepEqual(rows[1][0], ['Pre-alarm · Zone 4 (North concourse)', calledClear, 'Smoke machine']);
 });
 
 test('the emergency bar, the control room\'s instructions and the cards while a response is under way', async () => {
