@@ -4,7 +4,7 @@
 // at the gate (over HTTPS as a phone sends it, and through the relay client's neighbour) tinting
 // its row and passing a line in the footer.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -90,9 +90,10 @@ test('a driver signing in at the gate, or out through the relay, tints the row a
       body: JSON.stringify({ cid: 'ab'.repeat(16), values: { direction: 'in', plate: 'ABC123', vehicle: 'Truck', company: 'Acme', driver: 'Jo' } }),
     });
     assert.equal(sent.status, 200, sent.body);
-    const arrived = Date.now() - (Date.now() % 60_000);
     const row = frame.locator('tr.mv', { has: frame.locator('td.plate', { hasText: /^ABC123$/ }) });
     await row.waitFor();
+    // The time the gate took it down, which a minute's turn during the sending could put past a clock read here.
+    const arrived = (JSON.parse(readFileSync(gatehousePath(), 'utf8')).entries as { plate: string; inAt: number }[]).find((m) => m.plate === 'ABC123')!.inAt;
     await until(async () => /\bfresh\b/.test(String(await row.getAttribute('class'))));
     await until(async () => (await frame.locator('#message').textContent()) === `Self sign-in: ABC123, Jo, Acme arrived at ${hm(arrived)}.`);
 
