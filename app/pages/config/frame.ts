@@ -133,9 +133,14 @@ export function startFrame(doc: Document, options: FrameOptions) {
     footer.classList.toggle('for-staff', view === 'staff');
     footerShown();
     staff?.shown(view === 'staff');
-    for (const key of RENDER_ON_SHOW) if (EDITOR_VIEWS[key].view === view) registry.get(key)?.render?.();
+    renderShown();
     // The button inspector's kinds of report follow the Report templates view, saved or not.
     if (view === 'buttons' && registry.has('templates')) sectionsView.render();
+  }
+
+  /** Redraws the shown view's editors that draw the main process's state (who is signed in on a link, say). */
+  function renderShown(): void {
+    for (const key of RENDER_ON_SHOW) if (EDITOR_VIEWS[key].view === state.view) registry.get(key)?.render?.();
   }
 
   // The register brings its own Save, and a joined computer saves nothing here.
@@ -270,6 +275,15 @@ export function startFrame(doc: Document, options: FrameOptions) {
   state.focusTemplate = address.get('template') ?? '';
   showView(address.get('view'));
   const loaded = load();
+  // The Config tab brought to the front again shows that state as it now is, not as it was when last drawn.
+  let onScreen = true;
+  if (typeof IntersectionObserver === 'function') {
+    new IntersectionObserver((seen) => {
+      const now = seen.some((entry) => entry.isIntersecting);
+      if (now && !onScreen) renderShown();
+      onScreen = now;
+    }).observe(doc.body);
+  }
 
   return { showView, applyAccess, load, save, loaded, state, registry, sectionsView, setMessage };
 }

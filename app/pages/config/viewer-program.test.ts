@@ -4,6 +4,9 @@ import assert from 'node:assert/strict';
 import { before, test } from 'node:test';
 import { currentConfig } from '../../core/config.ts';
 import { openConfigWindow } from '../../shell/main-window.ts';
+import { showPage } from '../../shell/pages.ts';
+import { sanitiseViewers } from '../../tablets/tablet-settings.ts';
+import { loadViewerSessions } from '../../tablets/viewer.ts';
 import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
@@ -33,4 +36,28 @@ test('a viewer link saved in Config is kept with a token and key the page never 
   assert.deepEqual([on, jo.name, jo.pages], [true, 'Jo, duty manager', ['log', 'gatehouse']]);
   assert.ok(jo.token && jo.key, 'the main process gave it its token and key');
   assert.equal(held.includes('token') || held.includes('key'), false, 'the page never holds them');
+});
+
+test('the Config tab brought to the front again says who is signed in on a link now, not when it was last drawn', async () => {
+  (currentConfig() as unknown as { viewers: unknown }).viewers = sanitiseViewers({ on: true, links: [{ id: 'vwjo', name: 'Jo', pages: ['log'] }] });
+  const page = await rig.mainWindow();
+  openConfigWindow('viewer');
+  const config = await viewFrame(page, 'config.html');
+  await config.click('#tab-viewer');
+  await config.locator('text=Nobody is signed in on it now.').waitFor();
+  showPage('log');
+  // Once the Config tab is out of sight, as the page itself sees it.
+  await config.evaluate(() => new Promise<void>((resolve) => {
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) return;
+      seen.disconnect();
+      resolve();
+    });
+    seen.observe(document.body);
+  }));
+  // Jo signs in on a phone while the Config tab is behind the Event Log.
+  const at = Date.now();
+  loadViewerSessions().push({ hash: 'a'.repeat(64), viewer: 'vwjo', person: 'ujo', username: 'jo', name: 'Jo Smith', role: 'owner', at, until: at + 3_600_000 });
+  showPage('config');
+  await config.locator('text=Signed in now:').waitFor();
 });
