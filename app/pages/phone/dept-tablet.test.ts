@@ -131,6 +131,39 @@ test('entries: Got it, an action and an update go on the log under the tablet, a
   await page.context().close();
 });
 
+test('a redraw puts back the cards that did not change and draws a changed one afresh, with the search marked in both', async () => {
+  recordEntry({ startedAt: Date.now() - 10_000, values: ['Internal', 'Medical', 'Cut hand'] });
+  const page = await tablet();
+  await until(async () => (await page.locator('.card').count()) === 2);
+  const tag = () => page.evaluate(() => document.querySelectorAll('.card').forEach((c) => { (c as unknown as { held: boolean }).held = true; }));
+  const held = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.card')].map((c) => [c.dataset.entry, (c as unknown as { held?: boolean }).held === true]));
+  await tag();
+
+  // A chip pressed and a search typed draw the list again from the same entries.
+  await page.locator('.chip', { hasText: 'All' }).click();
+  await page.locator('#search').fill('medic');
+  await until(async () => (await page.locator('.card mark').count()) === 2);
+  assert.deepEqual(await page.locator('.card mark').allTextContents(), ['Medic', 'Medic']);
+  assert.deepEqual(await held(), [['2', true], ['0', true]], 'both cards stood, the search marked in place');
+  await page.locator('#search').fill('');
+  await until(async () => (await page.locator('.card mark').count()) === 0);
+  assert.deepEqual(await held(), [['2', true], ['0', true]]);
+
+  // Event control replies on one entry: that card alone is drawn again, showing the reply.
+  const replied = await runRequest('departmentsReply', [{ index: 0, dept: 'aid', text: 'Ambulance coming' }], { pageId: 'departments', viewId: 'v1' }) as { ok: boolean };
+  assert.equal(replied.ok, true);
+  await page.locator('[data-entry="0"] .update', { hasText: 'Ambulance coming' }).waitFor();
+  assert.deepEqual(await held(), [['2', true], ['0', false]]);
+  assert.equal(await page.locator('[data-entry="2"] .update').count(), 0);
+
+  // Got it on the kept card: it shows who has it.
+  await page.locator('[data-entry="2"] button', { hasText: 'Got it' }).click();
+  await until(async () => /^Got it: First aid tablet at \d\d:\d\d$/.test((await page.locator('[data-entry="2"] .line').first().textContent()) ?? ''));
+  await until(() => rows().includes('First aid tablet,NOTE'));
+  assert.equal(await page.locator('.card').count(), 2);
+  await page.context().close();
+});
+
 test('checklists: one made in the editor with its numbering, saved and marked from the tablet', async () => {
   const page = await tablet();
   await page.locator('#modeLists').click();

@@ -325,7 +325,69 @@ function drawEntries(): void {
     list.firstElementChild!.append(el('h2', '', h), el('p', '', p));
     return;
   }
-  list.replaceChildren(...shown.map((e) => card(e, ws)));
+  const offset = link.state().offset;
+  const searched = ws.join(' ');
+  const next = new Map<number, DrawnCard>();
+  const boxes = shown.map((e) => {
+    const key = cardKey(e, offset);
+    const held = drawnCards.get(e.i);
+    if (!held || held.key !== key) {
+      const box = card(e, ws);
+      next.set(e.i, { key, searched, box });
+      return box;
+    }
+    // Only the search words differ: the fields are marked again, the rest stands.
+    if (held.searched !== searched) {
+      held.box.querySelectorAll(':scope > .body > dl > dd').forEach((dd, n) => dd.replaceChildren(...highlighted(e.fields[n]?.text ?? '', ws)));
+      held.searched = searched;
+    }
+    next.set(e.i, held);
+    return held.box;
+  });
+  drawnCards = next;
+  placeChildren(list, boxes);
+}
+
+// The cards of the last list drawn, by entry, each with what it was drawn from and the search
+// words marked in it: a card whose entry, times as shown, words being typed and the view's
+// settings for cards are as they were is put back as it stands rather than built again.
+type DrawnCard = { key: string; searched: string; box: HTMLElement };
+let drawnCards = new Map<number, DrawnCard>();
+
+function cardKey(entry: Entry, offset: number): string {
+  const v = view!;
+  // The clock offset moves with every answer; a card shows it only through these times.
+  const times = [entry.ack ? clockOf(entry.ack.at, offset) : '', ...entry.updates.map((u) => clockOf(u.at, offset))];
+  return JSON.stringify([entry, times, writing.get(entry.i) ?? '', v.completed, v.reports, v.dept.id]);
+}
+
+/**
+ * Makes `parent` hold exactly these nodes in this order, leaving those already in place where
+ * they are. Nodes go in and come out in batches: one at a time, each costs the page a pass.
+ */
+function placeChildren(parent: HTMLElement, nodes: readonly Node[]): void {
+  if (!nodes.some((node) => node.parentNode === parent)) {
+    parent.replaceChildren(...nodes);
+    return;
+  }
+  let at = parent.firstChild;
+  let run: DocumentFragment | null = null;
+  for (const node of nodes) {
+    if (node === at) {
+      if (run) parent.insertBefore(run, at);
+      run = null;
+      at = at.nextSibling;
+      continue;
+    }
+    (run ??= document.createDocumentFragment()).append(node);
+  }
+  if (at) {
+    const rest = document.createRange();
+    rest.setStartBefore(at);
+    rest.setEndAfter(parent.lastChild!);
+    rest.deleteContents();
+  }
+  if (run) parent.append(run);
 }
 
 const hm = (text: string): string => (/(\d{1,2}:\d{2})(?::\d{2})?\s*$/.exec(text)?.[1] ?? text);
