@@ -74,6 +74,13 @@ export async function handleRequest(request: IncomingMessage, response: ServerRe
       refusePlain(request, response);
       return;
     }
+    // Browsers ask for an icon on every page; a plain "nothing" keeps that out of their errors.
+    if (method === 'GET' && path === '/favicon.ico') {
+      request.resume();
+      response.writeHead(204, { 'Cache-Control': 'public, max-age=604800' });
+      response.end();
+      return;
+    }
     const font = method === 'GET' ? FONT_PATH.exec(path) : null;
     if (font) {
       await sendFont(response, font[1]);

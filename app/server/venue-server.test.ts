@@ -146,6 +146,8 @@ test('the dispatcher over TLS: fonts, the report paths, personal links, phones o
   assert.equal(served.headers['cache-control'], 'public, max-age=604800');
   assert.equal(served.headers['x-frame-options'], 'DENY');
   assert.equal((await askSecure('/fonts/not-shipped.woff2')).body, 'Not found.');
+  const icon = await askSecure('/favicon.ico');
+  assert.deepEqual([icon.status, icon.body], [204, ''], 'the icon every browser asks for is answered with nothing, not an error');
   for (const path of ['/fonts/a.b.woff2', '/fonts/..%2Fconfig.woff2', '/fonts/Upper.woff2', `/R/${token}`, '/nothing', `/r/${'0'.repeat(24)}`]) {
     const answer = await askSecure(path);
     assert.deepEqual([answer.status, answer.body], [404, NOT_FOUND], path);
