@@ -136,6 +136,8 @@ test('tonight\'s counts on Capacity, a photo that can\'t be had in its own words
     const hm = (ms: number) => new Date(ms).toLocaleTimeString('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Australia/Perth' });
     assert.deepEqual(await page.locator('.card.admin').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
       [`2,100 inside · Jo Smith ${hm(at - 5 * 60_000)} Half time`, `1,200 inside · Jo Smith ${hm(at - 30 * 60_000)} Doors open`]);
+    assert.deepEqual(await page.locator('.card:not(.admin)').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+      ['General admission 2,100 2,150 in · 50 out'], 'a section\'s figures are written as the totals are');
 
     // The report's photo file isn't there: the box says so in the page's own words.
     await page.locator('#tabs button', { hasText: 'Reports' }).click();

@@ -286,6 +286,9 @@ function since(at: number): string {
   return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${two(minutes % 60)} min`;
 }
 
+/** A count as the rest of the page writes it, with its thousands marked. */
+const figure = (value: unknown): string => (Number(value) || 0).toLocaleString('en-AU');
+
 function drawCapacity(shown: Answer): Node[] {
   const max = Number(shown.max) || 0;
   const inside = Number(shown.inside) || 0;
@@ -300,7 +303,7 @@ function drawCapacity(shown: Answer): Node[] {
   }
   out.push(el('p', 'dim', shown.at ? `Counted at ${hm(shown.at)}${shown.by ? ` by ${shown.by}` : ''}${shown.note ? ` · ${shown.note}` : ''}` : 'No count yet tonight.'));
   for (const section of Array.isArray(shown.sections) ? shown.sections : []) {
-    const card = el('div', 'card', el('div', '', el('b', '', String(section.name)), `  ${section.inside}`), el('div', 'dim', `${section.in} in · ${section.out} out`));
+    const card = el('div', 'card', el('div', '', el('b', '', String(section.name)), `  ${figure(section.inside)}`), el('div', 'dim', `${figure(section.in)} in · ${figure(section.out)} out`));
     card.style.borderTop = `4px solid var(--s-${Number(section.slot) || 2})`;
     out.push(card);
   }
