@@ -81,6 +81,7 @@ function setUpNight(): void {
 test('a check from a timesheet: its tiles filter, the search narrows, the chase text goes to the clipboard and the button says so', async () => {
   keepList(daysAgo(3));
   setUpNight();
+  await rig.context().clock.install();
   const { win, frame } = await openPage();
   assert.match(await text(frame, '#where'), /^WA Police list as at \d{1,2} [A-Z][a-z]{2} \d{4} · 4 licences$/);
   assert.deepEqual(await texts(frame, '#notices .notice'), []);
@@ -110,12 +111,15 @@ test('a check from a timesheet: its tiles filter, the search narrows, the chase 
   // The window's shell writes the clipboard; what it is handed is noted on its way.
   await win.evaluate(`(() => { window.copied = []; const write = navigator.clipboard.writeText.bind(navigator.clipboard);
     navigator.clipboard.writeText = (t) => { window.copied.push(t); return write(t).catch(() => {}); }; })()`);
+  // The page's time stands still from here but for what the test moves on: a busy machine's seconds would put the button back before it is read.
+  await rig.context().clock.pauseAt(await frame.evaluate(() => Date.now()) + 1000);
   await frame.click('#copy');
   await until(async () => (await text(frame, '#copy')) === 'Copied');
   const copied = await win.evaluate('window.copied[0]') as string;
   assert.match(copied, /^Timesheet: Gate crew: crowd controller licence check against the WA Police list as at \d{1,2} [A-Z][a-z]{2} \d{4}\n\n/);
   assert.match(copied, /\nNot on the list of current licence holders \(1\):\n- Peter Pan \(licence given: 99999\): Neither this name nor licence 99999 is on the list\.\n\nTo check \(1\):\n- Sam Reid: 2 licence holders/);
   assert.match(copied, /\n1 of 3 on the list\.$/);
+  await rig.context().clock.runFor(1600);
   await until(async () => (await text(frame, '#copy')) === 'Copy the ones to chase');
 });
 
