@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
+import { holdClock } from './browser.ts';
 
 export type Answerer = (name: string, args: unknown[]) => unknown;
 export type SettingsPage = { page: Page; calls: { name: string; args: unknown[] }[]; notify(name: string, payload?: unknown): Promise<void> };
@@ -41,9 +42,12 @@ export async function openSettingsPage(browser: Browser, options: {
   query?: string; answer?: Answerer; bundle?: string; stored?: string; reducedMotion?: boolean; height?: number;
   /** Where the page is served from; a loopback address makes it a secure context, as the program's page server does. */
   origin?: string;
+  /** The page's clock, held still at this time from the first load: only the test moves it on, by `page.clock`. */
+  clock?: number;
 } = {}): Promise<SettingsPage> {
   const origin = options.origin ?? ORIGIN;
   const context = await browser.newContext({ viewport: { width: 1100, height: options.height ?? 700 }, reducedMotion: options.reducedMotion === false ? 'no-preference' : 'reduce' });
+  if (options.clock !== undefined) await holdClock(context.clock, options.clock);
   const page = await context.newPage();
   const calls: { name: string; args: unknown[] }[] = [];
   await page.exposeFunction('__ask', async (name: string, json: string) => {

@@ -14,9 +14,9 @@ after(async () => { await browser?.close(); });
 
 type Rec = Record<string, unknown>;
 
-async function open(record: () => Rec, more: (name: string, args: unknown[]) => unknown = () => undefined, reducedMotion = true): Promise<SettingsPage> {
+async function open(record: () => Rec, more: (name: string, args: unknown[]) => unknown = () => undefined, reducedMotion = true, clock?: number): Promise<SettingsPage> {
   const opened = await openSettingsPage(browser, {
-    query: '?page=connections', origin: 'http://127.0.0.1:9', reducedMotion: reducedMotion ? undefined : false, height: 900,
+    query: '?page=connections', origin: 'http://127.0.0.1:9', reducedMotion: reducedMotion ? undefined : false, height: 900, clock,
     answer: async (name, args) => {
       const got = await more(name, args);
       if (got !== undefined) return got;
@@ -125,7 +125,8 @@ test('the standby choice lists no computer joined over the internet, keeps the o
 });
 
 test('Copy both puts the address and code on the clipboard and says Copied', async () => {
-  const { page } = await open(() => host([]));
+  // Held still, so neither the map's refresh nor the end of Copied comes while a busy machine is slow to look.
+  const { page } = await open(() => host([]), undefined, true, Date.now());
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   assert.deepEqual(await page.locator('#cxJoining dd').allTextContents(), ['10.0.0.5:8730', '123 456']);
   assert.equal(await page.locator('#cxLeft .cx-note').textContent(), "None yet. On another computer: File, Join another machine's log, with the address and crew code below.");
