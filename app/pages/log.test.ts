@@ -428,9 +428,14 @@ test("an entry's right-click menu is drawn by the window's shell, with ticks and
   const box = await menu.boundingBox();
   const row = (await frame.locator('tbody tr').nth(1).locator('td.time').boundingBox())!;
   assert.ok(Math.abs(box!.y - (row.y + row.height / 2)) < 40 && Math.abs(box!.x - (row.x + row.width / 2)) < 40, 'the menu opens where the row was clicked');
+  const flagRow = (await menu.locator('button:has-text("Flag entry")').boundingBox())!;
   await menu.locator('button:has-text("Flag entry")').click();
   await until(async () => (await items().catch((): string[] => [])).includes('Amber'));
   assert.deepEqual(await items(), ['✓Red', 'Amber', 'Green', 'No flag']);
+  const sub = (await menu.boundingBox())!;
+  const wide = await page.evaluate(() => innerWidth);
+  assert.ok(Math.abs(sub.y - flagRow.y) < 2 && (Math.abs(sub.x - (flagRow.x + flagRow.width + 2)) < 2 || sub.x + sub.width >= wide - 1),
+    `the flags open beside Flag entry: ${JSON.stringify({ sub, flagRow })}`);
   await menu.locator('button:has-text("Amber")').click();
   await until(() => notes().flags['1'] === 'amber');
   await until(async () => ((await frame.locator('tbody tr').nth(1).getAttribute('class')) ?? '').includes('flag-amber'));

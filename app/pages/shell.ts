@@ -175,8 +175,11 @@ function pushMenuAside(): void {
 
 function showMenu(id: string, items: MenuItem[], at: { x: number; y: number } | null): void {
   pushMenuAside();
-  closeShellMenu = popUpMenu(document, items, at, mouse, (value) => {
+  closeShellMenu = popUpMenu(document, items, at, mouse, (value, beside) => {
     closeShellMenu = null;
+    // The main process asks for a submenu with no point of its own: it opens beside its item,
+    // whether that was chosen with the mouse or the keyboard.
+    if (beside && items[value]?.sub) mouse = beside;
     toMain({ kind: 'answer', id, value });
     // Closed from the keyboard, the menu leaves the focus on this page's body: it goes back to the
     // window's view, as when the window is brought forward.

@@ -81,6 +81,41 @@ describe('menus drawn in Chromium', () => {
     await page.close();
   });
 
+  it('opens a submenu beside its item, chosen with the mouse or the keyboard', async () => {
+    const page = await freshPage();
+    useMenuActions({ newLog: () => {} });
+    const drawn = drawnMenu(menuTemplate(STATE));
+    resetMenuForTests();
+    await page.evaluate((menus) => {
+      const w = window as any;
+      w.menus.drawMenuBar(document, document.getElementById('bar'), menus, (path: number[]) => w.chosen.push(path));
+    }, drawn);
+    for (const how of ['mouse', 'keyboard']) {
+      await page.click('.hm-bar > button >> text=Tools');
+      const item = page.locator('.hm-menu button:has-text("Report templates")');
+      const row = (await item.boundingBox())!;
+      if (how === 'mouse') await item.click();
+      else {
+        await item.focus();
+        await page.keyboard.press('Enter');
+      }
+      const sub = (await page.locator('.hm-menu').boundingBox())!;
+      assert.deepEqual([Math.round(sub.x), Math.round(sub.y)], [Math.round(row.x + row.width + 2), Math.round(row.y)], how);
+      await page.keyboard.press('Escape');
+    }
+    // A pop-up menu hands back the same point for an item with a submenu.
+    const beside = await page.evaluate(() => new Promise<unknown>((resolve) => {
+      (window as any).menus.popUpMenu(document, [{ label: 'Copy' }, { label: 'Flag entry', sub: true }], { x: 100, y: 100 }, { x: 0, y: 0 },
+        (index: number, spot: unknown) => resolve([index, spot]));
+      const rows = document.querySelectorAll('.hm-menu button');
+      (rows[1] as HTMLElement).focus();
+      (rows[1] as HTMLElement).click();
+    })) as [number, { x: number; y: number }];
+    assert.equal(beside[0], 1);
+    assert.ok(beside[1].x > 100 + 200 && beside[1].y > 100, JSON.stringify(beside));
+    await page.close();
+  });
+
   it('pops a menu up at a point kept inside the window, else at the pointer; Escape answers −1', async () => {
     const page = await freshPage();
     const open = (at: unknown) => page.evaluate((spot) => new Promise<number>((resolve) => {

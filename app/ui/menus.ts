@@ -86,11 +86,15 @@ export function keyMenuPoint(row: Element): { x: number; y: number } {
   return { x: Math.round(r.left + 40), y: Math.round(r.bottom - 4) };
 }
 
+/** Where a submenu opens: beside the item that opened it, level with its top. */
+export type MenuSpot = { x: number; y: number };
+
 /**
  * Opens one menu at a point, clamped into the window; `done` gets the index chosen or −1 (Escape,
- * a click outside). Arrow keys move between the enabled items, round from the last to the first.
+ * a click outside), and for an item chosen the point beside it where its submenu would open.
+ * Arrow keys move between the enabled items, round from the last to the first.
  */
-export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, done: (index: number) => void, options: MenuOptions = {}): () => void {
+export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, done: (index: number, beside?: MenuSpot) => void, options: MenuOptions = {}): () => void {
   const menu = doc.createElement('div');
   menu.className = 'hm-menu';
   menu.setAttribute('role', 'menu');
@@ -100,6 +104,9 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
     if (closed) return;
     closed = true;
     const focusInside = menu.contains(doc.activeElement);
+    // Read before the menu goes: once it is removed its items have no place on screen.
+    const row = index >= 0 ? rowButtons.get(index)?.getBoundingClientRect() : undefined;
+    const beside = row ? { x: Math.round(row.right + 2), y: Math.round(row.top) } : undefined;
     menu.remove();
     doc.removeEventListener('keydown', keys, true);
     doc.removeEventListener('mousedown', outside, true);
@@ -108,10 +115,11 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
       win.removeEventListener('resize', away);
     }
     if (focusInside && options.returnTo?.isConnected) options.returnTo.focus();
-    done(index);
+    done(index, beside);
   };
   const away = (): void => close(-1);
   const buttons: HTMLButtonElement[] = [];
+  const rowButtons = new Map<number, HTMLButtonElement>();
   rows.forEach((row, index) => {
     if (row.separator) {
       menu.append(doc.createElement('hr'));
@@ -142,6 +150,7 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
     button.addEventListener('click', () => close(index));
     menu.append(button);
     buttons.push(button);
+    rowButtons.set(index, button);
   });
   const keys = (event: KeyboardEvent): void => {
     if (event.key === 'Escape' || (options.pageMenu && event.key === 'Tab')) {
@@ -173,7 +182,7 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
 }
 
 /** A pop-up menu asked for by the main process: at the point when one is given, else at the pointer. */
-export function popUpMenu(doc: Document, items: PopUpItem[], at: { x: number; y: number } | null, pointer: { x: number; y: number }, done: (index: number) => void): () => void {
+export function popUpMenu(doc: Document, items: PopUpItem[], at: { x: number; y: number } | null, pointer: { x: number; y: number }, done: (index: number, beside?: MenuSpot) => void): () => void {
   const spot = at && Number.isFinite(at.x) && Number.isFinite(at.y) ? at : pointer;
   const rows = items.map((item) => ({
     label: item.label ?? '', enabled: item.enabled !== false, separator: item.separator === true, doubled: true,
@@ -202,13 +211,12 @@ export function drawMenuBar(doc: Document, bar: HTMLElement, menus: DrawnMenuIte
   bar.className = 'hm-bar';
   bar.setAttribute('role', 'menubar');
   const open = (items: DrawnMenuItem[], x: number, y: number, opener?: HTMLElement): void => {
-    openMenuAt(doc, rowsOf(items), x, y, (index) => {
+    openMenuAt(doc, rowsOf(items), x, y, (index, beside) => {
       opener?.setAttribute('aria-expanded', 'false');
       const item = items[index];
       if (!item || !item.enabled || item.separator) return;
       if (item.items) {
-        const r = doc.activeElement?.getBoundingClientRect();
-        open(item.items, (r?.right ?? x + 240) + 2, r?.top ?? y);
+        open(item.items, beside?.x ?? x + 240, beside?.y ?? y);
       } else {
         choose(item.path);
       }
