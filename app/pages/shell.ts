@@ -1,11 +1,11 @@
 // The shell page: the top document of every window. It holds the window's page views in frames,
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
-import { catchMenuShortcuts, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem } from '../ui/menus.ts';
+import { catchMenuShortcuts, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem, type PopUpItem } from '../ui/menus.ts';
 import { isDevToolsKey, isNewWindowKey, isReloadKey } from '../shell/reload-keys.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
-type MenuItem = { label?: string; enabled?: boolean; separator?: boolean };
+type MenuItem = PopUpItem;
 type Bounds = { x?: number; y?: number; width?: number; height?: number };
 type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; icon?: { src: string; srcset: string } };
 type Listing = { path: string; parent: string; folders: string[]; files?: string[]; problem: string };
