@@ -5,7 +5,6 @@ import { catchMenuShortcuts, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, 
 import { isDevToolsKey, isNewWindowKey, isReloadKey } from '../shell/reload-keys.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
-type MenuItem = PopUpItem;
 type Bounds = { x?: number; y?: number; width?: number; height?: number };
 type Box = { type: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; icon?: { src: string; srcset: string } };
 type Listing = { path: string; parent: string; folders: string[]; files?: string[]; problem: string };
@@ -17,7 +16,7 @@ type FromMain =
   | { kind: 'ground'; ground: string }
   | { kind: 'cover'; on: boolean }
   | { kind: 'focus'; view: string }
-  | { kind: 'menu'; id: string; items: MenuItem[]; at?: { x: number; y: number } | null }
+  | { kind: 'menu'; id: string; items: PopUpItem[]; at?: { x: number; y: number } | null }
   | { kind: 'menuBar'; menus: DrawnMenuItem[] }
   | { kind: 'snapshot'; id: string; view: string }
   | { kind: 'restore'; view: string; state: unknown }
@@ -173,7 +172,7 @@ function pushMenuAside(): void {
   menuPushedAside = false;
 }
 
-function showMenu(id: string, items: MenuItem[], at: { x: number; y: number } | null): void {
+function showMenu(id: string, items: PopUpItem[], at: { x: number; y: number } | null): void {
   pushMenuAside();
   closeShellMenu = popUpMenu(document, items, at, mouse, (value, beside) => {
     closeShellMenu = null;
