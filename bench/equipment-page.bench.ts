@@ -3,8 +3,9 @@
 // out, and 25,000 people to choose from, of whom the list shows 80. The redraw reads the view,
 // drops picks, and draws the status strip, the people list, the pane and the taking bar. Beside
 // it the floor: the same tiles and 80 names drawn afresh as plain boxes of text in the same place,
-// interleaved. The run also checks that a redraw with the name finder open leaves the finder,
-// its words and caret alone, and keeps the pane's scroll.
+// interleaved, the tiles in the page's own grids of a sub-category each (its class and the height
+// it is taken to have), which the browser leaves unlaid while off screen as it does the page's. The run also checks that a redraw with the name
+// finder open leaves the finder, its words and caret alone, and keeps the pane's scroll.
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { equipmentPage } from '../test/helpers/stub-page.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
@@ -38,20 +39,29 @@ try {
       document.body.offsetHeight;
       return performance.now() - t0;
     };
-    const labels = Array.from(document.querySelectorAll('#kinds .tile')).map((t) => [t.querySelector('.label')!.textContent, t.querySelector('.state')!.textContent]);
+    const grids = Array.from(document.querySelectorAll<HTMLElement>('#kinds .tiles')).map((g) => ({
+      style: g.style.cssText,
+      labels: Array.from(g.querySelectorAll('.tile')).map((t) => [t.querySelector('.label')!.textContent, t.querySelector('.state')!.textContent]),
+    }));
     const names = Array.from(document.querySelectorAll('#people .person')).map((p) => p.textContent ?? '');
     w.floor = () => {
       const t0 = performance.now();
       const tiles = document.createElement('div');
-      for (const [label, state] of labels) {
-        const tile = document.createElement('div');
-        tile.className = 'tile';
-        const a = document.createElement('div');
-        a.textContent = label;
-        const b = document.createElement('div');
-        b.textContent = state;
-        tile.append(a, b);
-        tiles.append(tile);
+      for (const { style, labels } of grids) {
+        const grid = document.createElement('div');
+        grid.className = 'tiles';
+        grid.style.cssText = style;
+        for (const [label, state] of labels) {
+          const tile = document.createElement('div');
+          tile.className = 'tile';
+          const a = document.createElement('div');
+          a.textContent = label;
+          const b = document.createElement('div');
+          b.textContent = state;
+          tile.append(a, b);
+          grid.append(tile);
+        }
+        tiles.append(grid);
       }
       const list = document.createElement('div');
       for (const name of names) {

@@ -201,6 +201,45 @@ test('tiles, chips, folds and the finder', async () => {
   await page.context().close();
 });
 
+test('a view after a view keeps the tiles it leaves alone, their focus and the scroll, and redraws, adds and drops the rest', async () => {
+  const kinds = (radios: string[], vests: string[]) => [
+    { id: 'radio', name: 'Radio', items: [...radios, '5'], groups: [
+      { id: 'sec', name: 'Security', colour: '#2266CC', items: radios }, { id: 'bar', name: 'bar', colour: '', items: ['5'] }] },
+    { id: 'key', name: 'Key', items: ['Gate 3', 'Office'], groups: [{ id: 'k', name: 'Security', colour: '#AA0000', items: ['Gate 3', 'Office'] }] },
+    { id: 'vest', name: 'Vest', items: vests, groups: [{ id: 'v', name: 'Vests', colour: '', items: vests }] },
+  ];
+  const vests = Array.from({ length: 300 }, (_, i) => `V${i + 1}`);
+  const stub = await open(fixture({ kinds: kinds(['1', '2', '3', '4'], vests) }));
+  const { page } = stub;
+  const tile = (label: string) => page.locator('.tile', { has: page.locator('.label', { hasText: new RegExp(`^${label}$`) }) });
+  const kept = (label: string) => tile(label).evaluate((el) => (el as HTMLElement & { mark?: boolean }).mark === true);
+  await page.click('.person:has-text("Jo Smith")');
+  await page.evaluate(() => { for (const t of document.querySelectorAll('.tile')) (t as HTMLElement & { mark?: boolean }).mark = true; });
+  await tile('Office').focus();
+  await page.evaluate(() => { document.getElementById('kinds')!.scrollTop = 150; });
+  const top = await page.evaluate(() => document.getElementById('kinds')!.scrollTop);
+  assert.equal(top, 150);
+  // Radio 2 is back and taken off the setup, Kim has radio 1, the last vest goes and another comes.
+  await stub.notice('onEquipmentChanged', fixture({
+    kinds: kinds(['1', '3', '4'], [...vests.slice(0, -1), 'V301']),
+    out: [radio('1', 'Kim Wu'), radio('3', 'Jo Smith', { staffId: 's1' }), radio('4', 'Kim Wu', { missing: at + HOUR })],
+  }));
+  assert.equal(await tile('2').count(), 0);
+  assert.equal(await tile('V300').count(), 0);
+  assert.deepEqual([await tile('1').getAttribute('class'), await kept('1')], ['tile theirs', false]);
+  assert.deepEqual([await tile('3').getAttribute('class'), await kept('3')], ['tile mine', true]);
+  assert.deepEqual([await kept('V299'), await kept('V301'), await tile('V301').getAttribute('class')], [true, false, 'tile plain in']);
+  assert.equal(await text(page, '.kind:has-text("Radio") .kind-head .n'), '1 of 4 in');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement & { mark?: boolean }).mark === true && document.activeElement!.textContent), 'OfficeIn');
+  assert.equal(await page.evaluate(() => document.getElementById('kinds')!.scrollTop), top);
+  // Kept tiles answer for their item at its new place: Enter on the focused one, a tap on one further on, and one far down the pane.
+  await page.keyboard.press('Enter');
+  await tile('5').click();
+  await tile('V299').click();
+  assert.equal(await text(page, '#tray .taking'), 'Taking: Security Office key, bar Radio 5, Vests V299 vest');
+  await page.context().close();
+});
+
 test('the flows send what the main side needs and show the outcome where it belongs', async () => {
   const stub = await open();
   const { page } = stub;

@@ -1,7 +1,7 @@
 // The equipment pane: every kind with its sub-categories and a tile per item, the finder that also
 // takes a scanned card number, Show, the sub-category chips and folding headings, and the taking
 // bar. Tiles answer through one listener on the pane, so a venue's thousands of tiles stay quick.
-import { make } from '../../ui/dom.ts';
+import { keptDrawing, make, placeChildren } from '../../ui/dom.ts';
 import { onsiteOn } from './chosen.ts';
 import { signOut, tileQuestion } from './flows.ts';
 import { $, button, layerOpen, page, setMessage, store } from './state.ts';
@@ -11,71 +11,71 @@ import {
 } from './words.ts';
 
 const GREY = '#8A8A8A';
-type Tile = { kind: Kind; kindName: string; group: string; groupName: string; label: string; out: Out | null; name: string };
+type Tile = { kind: Kind; kindName: string; group: string; groupName: string; label: string; out: Out | null };
 /** The tiles drawn by the last redraw, in order; a tile's element carries its place here. */
 let shown: Tile[] = [];
 
 const pickKey = (kind: string, group: string, label: string): string => `${kind}\u0000${group}\u0000${label.toLowerCase()}`;
 const searching = (): boolean => !!page.kitWords || !!page.kitShow;
+/** A tile's item name, made only where it is shown or looked for: a redraw has thousands of tiles. */
+const tileName = (t: Tile): string => itemName(t.kindName, t.label, t.groupName);
 
-function tileElement(t: Tile, index: number, colour: string, picked: Set<string>): HTMLElement {
+/** What a tile shows: its state (the tile's classes), its state line and its tooltip. */
+function tileLook(t: Tile, picked: Set<string>): { state: string; line: string; tip: string } {
   const o = t.out;
+  if (o?.missing) return { state: 'missing', line: 'Not returned', tip: `${tileName(t)}: marked not returned. It was signed out to ${holder(o)} at ${since(o.at)}.` };
+  if (o && page.chosen && sameHolder(o, page.chosen)) return { state: 'mine', line: `Yours · ${hm(o.at)}`, tip: `${tileName(t)}: signed out to you at ${since(o.at)}. Tap to sign it back in.` };
+  if (o) {
+    return {
+      state: o.off ? 'theirs off' : 'theirs',
+      line: `${o.who} · ${hm(o.at)}`,
+      tip: `${tileName(t)}: signed out to ${holder(o)} at ${since(o.at)}.${o.off ? ` They clocked off at ${hm(o.off)}.` : ''}`,
+    };
+  }
+  if (picked.has(pickKey(t.kind.id, t.group, t.label))) return { state: 'picked', line: 'Taking', tip: '' };
+  return { state: page.chosen ? 'in' : 'in faded', line: 'In', tip: '' };
+}
+
+function tileElement(t: Tile, look: { state: string; line: string; tip: string }, colour: string): HTMLElement {
   const el = make('div', 'tile');
-  el.dataset.i = String(index);
   el.tabIndex = 0;
   el.setAttribute('role', 'button');
   if (colour) el.style.setProperty('--band', colour);
   else el.classList.add('plain');
   const label = make('div', t.label.length > 6 ? 'label long' : 'label', t.label);
-  let state: string;
-  let line: string;
-  let tip = '';
-  if (o?.missing) {
-    state = 'missing';
-    line = 'Not returned';
-    tip = `${t.name}: marked not returned. It was signed out to ${holder(o)} at ${since(o.at)}.`;
-  } else if (o && page.chosen && sameHolder(o, page.chosen)) {
-    state = 'mine';
-    line = `Yours · ${hm(o.at)}`;
-    tip = `${t.name}: signed out to you at ${since(o.at)}. Tap to sign it back in.`;
-  } else if (o) {
-    state = o.off ? 'theirs off' : 'theirs';
-    line = `${o.who} · ${hm(o.at)}`;
-    tip = `${t.name}: signed out to ${holder(o)} at ${since(o.at)}.${o.off ? ` They clocked off at ${hm(o.off)}.` : ''}`;
-  } else if (picked.has(pickKey(t.kind.id, t.group, t.label))) {
-    state = 'picked';
-    line = 'Taking';
-  } else {
-    state = page.chosen ? 'in' : 'in faded';
-    line = 'In';
-  }
-  el.className += ` ${state}`;
-  if (tip) el.title = tip;
-  el.append(label, make('div', 'state', line));
+  el.className += ` ${look.state}`;
+  if (look.tip) el.title = look.tip;
+  el.append(label, make('div', 'state', look.line));
   return el;
 }
+
+// The pane's elements are kept from one redraw to the next, each with what it was drawn from, so
+// the 15-second refresh and the notice after each sign-out make and lay out only the tiles, counts
+// and headings whose words changed; the thousands of others stay where they are.
+const drawing = keptDrawing();
 
 /** The chips over the pane. */
 function renderChips(kinds: readonly Kind[], out: readonly Out[]): void {
   const chips = $('chips');
   const names = groupNames(kinds, out);
-  chips.replaceChildren();
   chips.hidden = !names.length;
-  if (!names.length) return;
+  if (!names.length) return void chips.replaceChildren();
   if (page.kitGroup && !names.some((c) => c.key === page.kitGroup)) page.kitGroup = '';
-  const all = button('All', 'chip');
-  all.setAttribute('aria-pressed', String(!page.kitGroup));
-  all.addEventListener('click', () => chooseChip(''));
-  chips.append(all);
-  for (const c of names) {
+  const all = drawing.el('chip', String(!page.kitGroup), () => {
+    const b = button('All', 'chip');
+    b.setAttribute('aria-pressed', String(!page.kitGroup));
+    b.addEventListener('click', () => chooseChip(''));
+    return b;
+  });
+  placeChildren(chips, [all, ...names.map((c) => drawing.el(`chip ${c.key}`, JSON.stringify([c, page.kitGroup === c.key]), () => {
     const b = button('', 'chip');
     const sq = make('span', 'sq');
     sq.style.background = c.colour || GREY;
     b.append(sq, c.name, make('span', 'n', `${c.items - c.out}/${c.items}`));
     b.setAttribute('aria-pressed', String(page.kitGroup === c.key));
     b.addEventListener('click', () => chooseChip(page.kitGroup === c.key ? '' : c.key));
-    chips.append(b);
-  }
+    return b;
+  }))]);
 }
 
 function chooseChip(key: string): void {
@@ -88,13 +88,27 @@ function storeFolds(): void {
   store('equipmentFolded', JSON.stringify(page.folded));
 }
 
+// A grid of tiles out of sight is not laid out (the page's style sheet); these give the height it
+// is taken to have until it is first drawn: the tiles' narrowest width, least height and gap.
+const TILE_WIDE = 88;
+const TILE_HIGH = 56;
+const TILE_GAP = 6;
+const gridRows = new WeakMap<HTMLElement, number>();
+
 /** Redraws the pane, keeping its scroll. */
 export function renderKinds(): void {
-  const v = page.view;
   const box = $('kinds');
   const keep = box.scrollTop;
+  drawing.begin();
+  placeChildren(box, kindsParts(box.clientWidth));
+  drawing.end();
+  box.scrollTop = keep;
+}
+
+/** The pane's sections, in order, with `shown` filled; `width` is the pane's. */
+function kindsParts(width: number): HTMLElement[] {
+  const v = page.view;
   shown = [];
-  box.replaceChildren();
   const good = usable(v);
   const setUp = good && itemsSetUp(v.kinds) > 0;
   $('kitTools').hidden = !setUp;
@@ -103,7 +117,7 @@ export function renderKinds(): void {
   const lead = $('kitLead');
   step.hidden = !setUp;
   lead.hidden = !setUp;
-  if (!good) return;
+  if (!good) return [];
   if (setUp) {
     step.textContent = page.chosen ? "2. Tap what you're taking" : 'Equipment';
     lead.textContent = page.chosen
@@ -118,67 +132,83 @@ export function renderKinds(): void {
   const picked = new Set(page.picks.map((p) => pickKey(p.kind, p.group, p.label)));
   const outOfKind = new Map<string, number>();
   for (const o of v.out) outOfKind.set(o.kind, (outOfKind.get(o.kind) ?? 0) + 1);
-  const frag = document.createDocumentFragment();
-  const tiles = (list: Tile[], colour: string): HTMLElement => {
-    const grid = make('div', 'tiles');
-    for (const t of list) {
-      grid.append(tileElement(t, shown.length, colour, picked));
-      shown.push(t);
+  const parts: HTMLElement[] = [];
+  const across = Math.max(1, Math.floor((width + TILE_GAP) / (TILE_WIDE + TILE_GAP)));
+  /** A grid of tiles: the grid kept under its key, each tile kept while it shows the same. */
+  const tiles = (key: string, list: Tile[], colour: string): HTMLElement => {
+    const grid = drawing.el(`grid ${key}`, '', () => make('div', 'tiles'));
+    // Until a grid out of sight is first drawn the browser takes it to be this tall.
+    const rows = Math.ceil(list.length / across);
+    if (gridRows.get(grid) !== rows) {
+      gridRows.set(grid, rows);
+      grid.style.containIntrinsicSize = `auto ${rows * (TILE_HIGH + TILE_GAP)}px`;
     }
+    placeChildren(grid, list.map((t) => {
+      const look = tileLook(t, picked);
+      const el = drawing.el(`tile ${key}\u0000${t.kind.id}\u0000${t.group}\u0000${t.label}`, `${colour}\u0000${look.state}\u0000${look.line}\u0000${look.tip}`, () => tileElement(t, look, colour));
+      const i = String(shown.length);
+      if (el.dataset.i !== i) el.dataset.i = i;
+      shown.push(t);
+      return el;
+    }));
     return grid;
   };
+  const section = (key: string, className: string, name: string, n: string, inside: HTMLElement[]): HTMLElement => {
+    const s = drawing.el(`section ${key}`, className, () => make('section', className));
+    const head = drawing.el(`section-head ${key}`, JSON.stringify([name, n]), () => {
+      const h = make('h3', 'kind-head');
+      h.append(make('span', '', name), make('span', 'n', n));
+      return h;
+    });
+    placeChildren(s, [head, ...inside]);
+    return s;
+  };
   for (const kind of v.kinds) {
-    const section = make('section', 'kind');
-    const head = make('h3', 'kind-head');
-    head.append(make('span', '', kind.name), make('span', 'n', `${kind.items.length - (outOfKind.get(kind.id) ?? 0)} of ${kind.items.length} in`));
-    section.append(head);
-    let any = false;
+    const inside: HTMLElement[] = [];
     for (const g of kind.groups) {
       if (chip && g.name.toLowerCase() !== chip) continue;
       const all: Tile[] = g.items.map((label) => {
         const o = isOut(kind.id, g.id, label);
-        return { kind, kindName: kind.name, group: g.id, groupName: g.name, label, out: o, name: itemName(kind.name, label, g.name) };
+        return { kind, kindName: kind.name, group: g.id, groupName: g.name, label, out: o };
       });
       const fitting = all.filter((t) => fits(kind.name, g.name, t.label, t.out, show, words));
       if (!fitting.length) continue;
-      any = true;
       if (g.name) {
         const key = `${kind.id}|${g.name.toLowerCase()}`;
         const folded = !searching() && page.folded[key] === true;
-        const h = button('', 'group-head');
-        const sq = make('span', 'sq');
-        sq.style.background = g.colour || GREY;
         const outHere = all.filter((t) => t.out).length;
         let n = `${all.length - outHere} of ${all.length} in`;
         if (searching() && fitting.length < all.length) n += ` · ${fitting.length} shown`;
-        h.append(make('span', 'fold', folded ? '▸' : '▾'), sq, make('span', '', g.name), make('span', 'n', n));
-        h.setAttribute('aria-expanded', String(!folded));
-        h.addEventListener('click', () => {
-          if (searching()) return;
-          if (page.folded[key]) delete page.folded[key];
-          else page.folded[key] = true;
-          storeFolds();
-          renderKinds();
-        });
-        section.append(h);
+        inside.push(drawing.el(`group-head ${key}`, JSON.stringify([folded, g.colour, g.name, n]), () => {
+          const h = button('', 'group-head');
+          const sq = make('span', 'sq');
+          sq.style.background = g.colour || GREY;
+          h.append(make('span', 'fold', folded ? '▸' : '▾'), sq, make('span', '', g.name), make('span', 'n', n));
+          h.setAttribute('aria-expanded', String(!folded));
+          h.addEventListener('click', () => {
+            if (searching()) return;
+            if (page.folded[key]) delete page.folded[key];
+            else page.folded[key] = true;
+            storeFolds();
+            renderKinds();
+          });
+          return h;
+        }));
         if (folded) continue;
       }
-      section.append(tiles(fitting, g.colour));
+      inside.push(tiles(`${kind.id}\u0000${g.id}`, fitting, g.colour));
     }
-    if (any) frag.append(section);
+    if (inside.length) parts.push(section(kind.id, 'kind', kind.name, `${kind.items.length - (outOfKind.get(kind.id) ?? 0)} of ${kind.items.length} in`, inside));
   }
   const leftovers = v.out.filter((o) => !stillSetUp(o, v.kinds)
     && (!chip || o.groupName.toLowerCase() === chip)
     && fits(o.kindName, o.groupName, o.label, o, show, words));
   if (leftovers.length) {
-    const section = make('section', 'kind gone');
-    const head = make('h3', 'kind-head');
-    head.append(make('span', '', 'No longer set up'), make('span', 'n', 'still signed out'));
     const kindOf = (o: Out): Kind => v.kinds.find((k) => k.id === o.kind) ?? { id: o.kind, name: o.kindName, groups: [], items: [] };
-    section.append(head, tiles(leftovers.map((o) => ({ kind: kindOf(o), kindName: o.kindName, group: o.group, groupName: o.groupName, label: o.label, out: o, name: heldName(o) })), ''));
-    frag.append(section);
+    const gone = leftovers.map((o) => ({ kind: kindOf(o), kindName: o.kindName, group: o.group, groupName: o.groupName, label: o.label, out: o }));
+    parts.push(section('\u0000gone', 'kind gone', 'No longer set up', 'still signed out', [tiles('\u0000gone', gone, '')]));
   }
-  if (!shown.length && !frag.childElementCount && (searching() || chip)) {
+  if (!shown.length && !parts.length && (searching() || chip)) {
     const chipName = chip ? groupNames(v.kinds, v.out).find((c) => c.key === chip)?.name ?? '' : '';
     const none = make('div', 'empty');
     none.append(make('p', '', chipName ? `Nothing matches in ${chipName}.` : 'Nothing matches.'), button('Show everything', '', () => {
@@ -188,10 +218,9 @@ export function renderKinds(): void {
       store('equipmentGroup', '');
       renderKinds();
     }));
-    frag.append(none);
+    parts.push(none);
   }
-  box.append(frag);
-  box.scrollTop = keep;
+  return parts;
 }
 
 /** A press on a tile. */
@@ -296,7 +325,7 @@ export function startKit(): void {
     page.kitWords = text;
     renderKinds();
     const lower = text.toLowerCase();
-    const exact = lower ? shown.filter((t) => t.label.toLowerCase() === lower || t.name.toLowerCase() === lower) : [];
+    const exact = lower ? shown.filter((t) => t.label.toLowerCase() === lower || tileName(t).toLowerCase() === lower) : [];
     const hit = exact.length === 1 ? exact[0] : exact.length === 0 && shown.length === 1 ? shown[0] : null;
     if (!hit) return;
     tapped(hit);
