@@ -33,6 +33,20 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
+/** A page with the main window's menu bar drawn, each item chosen pushed onto `chosen`. */
+async function barPage(): Promise<{ page: Page; drawn: ReturnType<typeof drawnMenu> }> {
+  const page = await freshPage();
+  // An item is enabled only once its action is handed in; the menu here needs New log's.
+  useMenuActions({ newLog: () => {} });
+  const drawn = drawnMenu(menuTemplate(STATE));
+  resetMenuForTests();
+  await page.evaluate((menus) => {
+    const w = window as any;
+    w.menus.drawMenuBar(document, document.getElementById('bar'), menus, (path: number[]) => w.chosen.push(path));
+  }, drawn);
+  return { page, drawn };
+}
+
 describe('menu words and keys', () => {
   it('shows a doubled ampersand as one and turns key presses into shortcuts', () => {
     assert.equal(shownLabel('Bar && Gate'), 'Bar & Gate');
@@ -55,15 +69,7 @@ describe('menus drawn in Chromium', () => {
   after(async () => { await browser?.close(); });
 
   it('draws the menu bar, runs an item by its path and leaves disabled items alone', async () => {
-    const page = await freshPage();
-    // An item is enabled only once its action is handed in; the menu here needs New log's.
-    useMenuActions({ newLog: () => {} });
-    const drawn = drawnMenu(menuTemplate(STATE));
-    resetMenuForTests();
-    await page.evaluate((menus) => {
-      const w = window as any;
-      w.menus.drawMenuBar(document, document.getElementById('bar'), menus, (path: number[]) => w.chosen.push(path));
-    }, drawn);
+    const { page, drawn } = await barPage();
     assert.deepEqual(await page.locator('.hm-bar > button').allTextContents(), ['File', 'Settings', 'Tools']);
     await page.click('.hm-bar > button >> text=File');
     await page.click('.hm-menu button:has-text("Export reports…")', { force: true });
@@ -82,14 +88,7 @@ describe('menus drawn in Chromium', () => {
   });
 
   it('opens a submenu beside its item, chosen with the mouse or the keyboard', async () => {
-    const page = await freshPage();
-    useMenuActions({ newLog: () => {} });
-    const drawn = drawnMenu(menuTemplate(STATE));
-    resetMenuForTests();
-    await page.evaluate((menus) => {
-      const w = window as any;
-      w.menus.drawMenuBar(document, document.getElementById('bar'), menus, (path: number[]) => w.chosen.push(path));
-    }, drawn);
+    const { page } = await barPage();
     for (const how of ['mouse', 'keyboard']) {
       await page.click('.hm-bar > button >> text=Tools');
       const item = page.locator('.hm-menu button:has-text("Report templates")');
