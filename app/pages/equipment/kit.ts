@@ -1,19 +1,20 @@
 // The equipment pane: every kind with its sub-categories and a tile per item, the finder that also
 // takes a scanned card number, Show, the sub-category chips and folding headings, and the taking
 // bar. Tiles answer through one listener on the pane, so a venue's thousands of tiles stay quick.
-import { keptDrawing, make, placeChildren } from '../../ui/dom.ts';
+import { keptDrawing, make, placeChildren, type KeptDrawing } from '../../ui/dom.ts';
 import { onsiteOn } from './chosen.ts';
 import { signOut, tileQuestion } from './flows.ts';
 import { $, button, layerOpen, page, setMessage, store } from './state.ts';
 import {
   fits, groupNames, heldName, hm, holder, itemName, itemsSetUp, needSig, outIndex, sameHolder, signOutLabel, since, stillSetUp, usable, wordsOf,
-  type Kind, type Out, type Show,
+  type Group, type Kind, type Out, type Show,
 } from './words.ts';
 
 const GREY = '#8A8A8A';
 type Tile = { kind: Kind; kindName: string; group: string; groupName: string; label: string; out: Out | null };
-/** The tiles drawn by the last redraw, in order; a tile's element carries its place here. */
+/** The tiles drawn by the last redraw, in order, and what each tile's element stands for. */
 let shown: Tile[] = [];
+const tileOf = new WeakMap<Element, Tile>();
 
 const pickKey = (kind: string, group: string, label: string): string => `${kind}\u0000${group}\u0000${label.toLowerCase()}`;
 const searching = (): boolean => !!page.kitWords || !!page.kitShow;
@@ -32,7 +33,7 @@ function tileLook(t: Tile, picked: Set<string>): { state: string; line: string; 
       tip: `${tileName(t)}: signed out to ${holder(o)} at ${since(o.at)}.${o.off ? ` They clocked off at ${hm(o.off)}.` : ''}`,
     };
   }
-  if (picked.has(pickKey(t.kind.id, t.group, t.label))) return { state: 'picked', line: 'Taking', tip: '' };
+  if (picked.size && picked.has(pickKey(t.kind.id, t.group, t.label))) return { state: 'picked', line: 'Taking', tip: '' };
   return { state: page.chosen ? 'in' : 'in faded', line: 'In', tip: '' };
 }
 
@@ -54,10 +55,10 @@ function tileElement(t: Tile, look: { state: string; line: string; tip: string }
 // and headings whose words changed; the thousands of others stay where they are.
 const drawing = keptDrawing();
 
-/** The chips over the pane. */
-function renderChips(kinds: readonly Kind[], out: readonly Out[]): void {
+/** The chips over the pane; `outIn` counts a sub-category's items out. */
+function renderChips(kinds: readonly Kind[], out: readonly Out[], outIn: (k: Kind, g: Group) => number): void {
   const chips = $('chips');
-  const names = groupNames(kinds, out);
+  const names = groupNames(kinds, out, outIn);
   chips.hidden = !names.length;
   if (!names.length) return void chips.replaceChildren();
   if (page.kitGroup && !names.some((c) => c.key === page.kitGroup)) page.kitGroup = '';
@@ -94,6 +95,8 @@ const TILE_WIDE = 88;
 const TILE_HIGH = 56;
 const TILE_GAP = 6;
 const gridRows = new WeakMap<HTMLElement, number>();
+/** Each grid's own tiles, kept from one redraw to the next. */
+const gridTiles = new WeakMap<HTMLElement, KeptDrawing>();
 
 /** Redraws the pane, keeping its scroll. */
 export function renderKinds(): void {
@@ -123,20 +126,34 @@ function kindsParts(width: number): HTMLElement[] {
     lead.textContent = page.chosen
       ? `Tap each thing you're taking, then sign it out at the bottom${needSig(v, 'out') ? ', and sign for it with whoever sighted it' : ''}. Yours are green: tap one to sign it back in.`
       : 'Choose your name on the left first. Tap something signed out to someone else to check it back in for them.';
-    renderChips(v.kinds, v.out);
   }
+  const isOut = outIndex(v.out);
+  // Each sub-category's tiles, found once a redraw for the chips' counts and the pane both.
+  const made = new Map<Group, Tile[]>();
+  const tilesOf = (kind: Kind, g: Group): Tile[] => {
+    let all = made.get(g);
+    if (!all) {
+      all = g.items.map((label) => ({ kind, kindName: kind.name, group: g.id, groupName: g.name, label, out: isOut(kind.id, g.id, label) }));
+      made.set(g, all);
+    }
+    return all;
+  };
+  const outIn = (kind: Kind, g: Group): number => tilesOf(kind, g).reduce((n, t) => (t.out ? n + 1 : n), 0);
+  if (setUp) renderChips(v.kinds, v.out, outIn);
   const words = wordsOf(page.kitWords);
   const show = page.kitShow;
   const chip = page.kitGroup;
-  const isOut = outIndex(v.out);
   const picked = new Set(page.picks.map((p) => pickKey(p.kind, p.group, p.label)));
   const outOfKind = new Map<string, number>();
   for (const o of v.out) outOfKind.set(o.kind, (outOfKind.get(o.kind) ?? 0) + 1);
   const parts: HTMLElement[] = [];
   const across = Math.max(1, Math.floor((width + TILE_GAP) / (TILE_WIDE + TILE_GAP)));
-  /** A grid of tiles: the grid kept under its key, each tile kept while it shows the same. */
-  const tiles = (key: string, list: Tile[], colour: string): HTMLElement => {
+  /** A grid of tiles: the grid kept under its key, each tile (under `tileKey`) kept while it shows the same. */
+  const tiles = (key: string, list: Tile[], colour: string, tileKey: (t: Tile) => string): HTMLElement => {
     const grid = drawing.el(`grid ${key}`, '', () => make('div', 'tiles'));
+    let own = gridTiles.get(grid);
+    if (!own) gridTiles.set(grid, own = keptDrawing());
+    own.begin();
     // Until a grid out of sight is first drawn the browser takes it to be this tall.
     const rows = Math.ceil(list.length / across);
     if (gridRows.get(grid) !== rows) {
@@ -145,12 +162,12 @@ function kindsParts(width: number): HTMLElement[] {
     }
     placeChildren(grid, list.map((t) => {
       const look = tileLook(t, picked);
-      const el = drawing.el(`tile ${key}\u0000${t.kind.id}\u0000${t.group}\u0000${t.label}`, `${colour}\u0000${look.state}\u0000${look.line}\u0000${look.tip}`, () => tileElement(t, look, colour));
-      const i = String(shown.length);
-      if (el.dataset.i !== i) el.dataset.i = i;
+      const el = own.el(tileKey(t), `${colour}\u0000${look.state}\u0000${look.line}\u0000${look.tip}`, () => tileElement(t, look, colour));
+      tileOf.set(el, t);
       shown.push(t);
       return el;
     }));
+    own.end();
     return grid;
   };
   const section = (key: string, className: string, name: string, n: string, inside: HTMLElement[]): HTMLElement => {
@@ -167,16 +184,13 @@ function kindsParts(width: number): HTMLElement[] {
     const inside: HTMLElement[] = [];
     for (const g of kind.groups) {
       if (chip && g.name.toLowerCase() !== chip) continue;
-      const all: Tile[] = g.items.map((label) => {
-        const o = isOut(kind.id, g.id, label);
-        return { kind, kindName: kind.name, group: g.id, groupName: g.name, label, out: o };
-      });
+      const all = tilesOf(kind, g);
       const fitting = all.filter((t) => fits(kind.name, g.name, t.label, t.out, show, words));
       if (!fitting.length) continue;
       if (g.name) {
         const key = `${kind.id}|${g.name.toLowerCase()}`;
         const folded = !searching() && page.folded[key] === true;
-        const outHere = all.filter((t) => t.out).length;
+        const outHere = outIn(kind, g);
         let n = `${all.length - outHere} of ${all.length} in`;
         if (searching() && fitting.length < all.length) n += ` · ${fitting.length} shown`;
         inside.push(drawing.el(`group-head ${key}`, JSON.stringify([folded, g.colour, g.name, n]), () => {
@@ -196,7 +210,7 @@ function kindsParts(width: number): HTMLElement[] {
         }));
         if (folded) continue;
       }
-      inside.push(tiles(`${kind.id}\u0000${g.id}`, fitting, g.colour));
+      inside.push(tiles(`${kind.id}\u0000${g.id}`, fitting, g.colour, (t) => t.label));
     }
     if (inside.length) parts.push(section(kind.id, 'kind', kind.name, `${kind.items.length - (outOfKind.get(kind.id) ?? 0)} of ${kind.items.length} in`, inside));
   }
@@ -206,10 +220,10 @@ function kindsParts(width: number): HTMLElement[] {
   if (leftovers.length) {
     const kindOf = (o: Out): Kind => v.kinds.find((k) => k.id === o.kind) ?? { id: o.kind, name: o.kindName, groups: [], items: [] };
     const gone = leftovers.map((o) => ({ kind: kindOf(o), kindName: o.kindName, group: o.group, groupName: o.groupName, label: o.label, out: o }));
-    parts.push(section('\u0000gone', 'kind gone', 'No longer set up', 'still signed out', [tiles('\u0000gone', gone, '')]));
+    parts.push(section('\u0000gone', 'kind gone', 'No longer set up', 'still signed out', [tiles('\u0000gone', gone, '', (t) => `${t.kind.id}\u0000${t.group}\u0000${t.label}`)]));
   }
   if (!shown.length && !parts.length && (searching() || chip)) {
-    const chipName = chip ? groupNames(v.kinds, v.out).find((c) => c.key === chip)?.name ?? '' : '';
+    const chipName = chip ? groupNames(v.kinds, v.out, outIn).find((c) => c.key === chip)?.name ?? '' : '';
     const none = make('div', 'empty');
     none.append(make('p', '', chipName ? `Nothing matches in ${chipName}.` : 'Nothing matches.'), button('Show everything', '', () => {
       page.kitGroup = '';
@@ -290,7 +304,7 @@ export function startKit(): void {
   const press = (target: EventTarget | null): void => {
     const el = (target as HTMLElement | null)?.closest?.('.tile') as HTMLElement | null;
     if (!el || !box.contains(el)) return;
-    const t = shown[Number(el.dataset.i)];
+    const t = tileOf.get(el);
     if (t) tapped(t);
   };
   box.addEventListener('click', (e) => press(e.target));

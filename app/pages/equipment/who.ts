@@ -1,6 +1,6 @@
 // The name pane: finding who is signing among tonight's people, the register and the contractor
 // list, the new-person box for anyone on none of them, and the chosen person's own pane.
-import { make } from '../../ui/dom.ts';
+import { keptDrawing, make, placeChildren } from '../../ui/dom.ts';
 import { choose, letGo, mine, onsiteOn } from './chosen.ts';
 import { siteBlock, signInMine } from './flows.ts';
 import { $, button, closeLayer, footMessage, openLayer, page } from './state.ts';
@@ -34,6 +34,9 @@ function holdingCounts(out: readonly Out[]): (p: Person) => number {
   };
 }
 
+/** What each person's entry stands for in the list as last drawn. */
+const personOf = new WeakMap<Element, Person>();
+
 function personButton(p: Person, has: number): HTMLButtonElement {
   const b = button('', 'person');
   const top = make('div', 'p-top');
@@ -43,9 +46,13 @@ function personButton(p: Person, has: number): HTMLButtonElement {
   if (p.here) top.append(make('span', 'badge blue', `On site ${hm(p.here)}`));
   else if (p.onSite) top.append(make('span', 'badge blue', 'On site'));
   b.append(top, make('div', 'line', personLine(p)));
-  b.addEventListener('click', () => choose(p));
+  b.addEventListener('click', () => choose(personOf.get(b) ?? p));
   return b;
 }
+
+// The entries are kept from one redraw to the next while they read the same, so the refresh with
+// the finder open lays out only what changed, and an entry the cursor is on keeps it.
+const drawing = keptDrawing();
 
 /** The people list under the finder. */
 export function renderPeople(): void {
@@ -53,26 +60,33 @@ export function renderPeople(): void {
   const typed = finder()?.value ?? '';
   if (!list || !page.view) return;
   const found = peopleList(page.view.people, typed);
-  list.replaceChildren();
+  const parts: HTMLElement[] = [];
+  drawing.begin();
   if (found.empty === 'nobody') {
     const p = make('p', 'empty');
     p.append(make('b', '', 'Nobody to choose from yet. '), 'Names come from tonight\'s timesheets, the Staff register and the contractor list (Work permits). Anyone else signs out as someone new.');
-    list.append(p);
-    return;
+    parts.push(p);
   }
   const has = holdingCounts(page.view.out);
   for (const g of found.groups) {
-    if (found.headings) list.append(make('h3', 'p-group', g.heading));
-    for (const p of g.people) list.append(personButton(p, has(p)));
-    if (g.more) list.append(make('p', 'note', `And ${g.more} more. Keep typing to narrow it down.`));
+    if (found.headings) parts.push(drawing.el(`heading ${g.heading}`, '', () => make('h3', 'p-group', g.heading)));
+    for (const p of g.people) {
+      const n = has(p);
+      const b = drawing.el(`person ${p.staffId}\u0000${p.contractorId}\u0000${p.name}`, JSON.stringify([p, n]), () => personButton(p, n));
+      personOf.set(b, p);
+      parts.push(b);
+    }
+    if (g.more) parts.push(make('p', 'note', `And ${g.more} more. Keep typing to narrow it down.`));
   }
   if (found.someoneNew) {
     const b = button('', 'person someone-new');
     b.append(make('div', 'p-name', `Someone new: ${found.someoneNew}`), make('div', 'line', 'Not on the staff lists or the contractor list: give their number and rego next.'));
     b.addEventListener('click', () => openNew(found.someoneNew, false));
-    list.append(b);
+    parts.push(b);
   }
-  if (found.empty === 'no-one') list.append(make('p', 'empty', 'No one by that name.'));
+  if (found.empty === 'no-one') parts.push(make('p', 'empty', 'No one by that name.'));
+  drawing.end();
+  placeChildren(list, parts);
 }
 
 function renderFinder(): void {

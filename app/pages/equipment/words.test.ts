@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  accountCards, tabletFoot, newPerson, newPersonProblem, peopleList, readView, sigCheck, stripWords, took, type NewForm, type Person, type View,
+  accountCards, tabletFoot, newPerson, newPersonProblem, outIndex, peopleList, readView, sigCheck, stripWords, took, type NewForm, type Person, type View,
 } from './words.ts';
 
 const kinds = [{ id: 'radio', name: 'Radio', items: ['1', '2', '3', '4'], groups: [{ id: 'g1', name: 'Security', colour: '', items: ['1', '2', '3', '4'] }] }];
@@ -59,6 +59,12 @@ test('the people list: five groups in order, headings only with more than one, 4
   assert.deepEqual([alone.groups.length, alone.groups[0].people.length, alone.groups[0].more, alone.headings], [1, 80, 40, false]);
   const shuffled = readView({ ok: true, people: Array.from({ length: 500 }, (_, i) => person(`Staff ${String((i * 317) % 500).padStart(3, '0')}`)) })!.people;
   assert.deepEqual(peopleList(shuffled, '').groups[0].people.map((p) => p.name), Array.from({ length: 80 }, (_, i) => `Staff ${String(i).padStart(3, '0')}`));
+  // The same register in the next view comes in the same order, its own people; one name changed is put in order again.
+  const again = shuffled.map((p) => ({ ...p }));
+  const first = peopleList(again, '').groups[0].people;
+  assert.deepEqual([first.length, first[0].name, first[79].name, again.includes(first[0])], [80, 'Staff 000', 'Staff 079', true]);
+  const renamed = shuffled.map((p) => (p.name === 'Staff 040' ? { ...p, name: 'Staff 000a' } : p));
+  assert.deepEqual(peopleList(renamed, '').groups[0].people.slice(0, 3).map((p) => p.name), ['Staff 000', 'Staff 000a', 'Staff 001']);
   const mixed = peopleList([...many, ...readView({ ok: true, people: [person('Tina Tonight', { tonight: true })] })!.people], '');
   assert.deepEqual(mixed.groups.map((g) => [g.people.length, g.more]), [[1, 0], [40, 80]]);
 
@@ -70,6 +76,16 @@ test('the people list: five groups in order, headings only with more than one, 4
     assert.deepEqual([found.someoneNew, found.empty], [someoneNew, empty], text);
   }
   assert.equal(peopleList([], '').empty, 'nobody');
+});
+
+test('what is out is found by kind, sub-category and label in any case; one with no sub-category in any of its kind', () => {
+  const item = (kind: string, group: string, label: string, who: string) => readView({ ok: true, out: [{ kind, kindName: kind, group, groupName: group, label, who, at: 1 }] })!.out[0];
+  const isOut = outIndex([item('radio', 'g1', 'Ch 1', 'First'), item('radio', 'g1', 'CH 1', 'Second'), item('radio', '', '7', 'Loose'), item('radio', 'g2', '7', 'Exact'), item('key', 'g1', 'Ch 1', 'Key')]);
+  const cases: [string, string, string, string | null][] = [
+    ['radio', 'g1', 'ch 1', 'First'], ['radio', 'g2', 'Ch 1', null], ['key', 'g1', 'CH 1', 'Key'], ['radio', 'g2', '7', 'Exact'], ['radio', 'g9', '7', 'Loose'], ['key', 'g1', '7', null],
+  ];
+  for (const [kind, group, label, who] of cases) assert.equal(isOut(kind, group, label)?.who ?? null, who, `${kind} ${group} ${label}`);
+  assert.equal(outIndex([])('radio', 'g1', '1'), null);
 });
 
 test('the new-person box takes the first problem, and makes a tidy record', () => {

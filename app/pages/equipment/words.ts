@@ -88,17 +88,23 @@ export const needSig = (v: View | null, way: 'out' | 'in'): boolean => !!v?.tabl
 
 /** The items out, looked up by kind, sub-category and label; one with no sub-category matches any of its kind. */
 export function outIndex(out: readonly Out[]): (kind: string, group: string, label: string) => Out | null {
-  const exact = new Map<string, Out>();
-  const loose = new Map<string, Out>();
+  // By sub-category and kind, then label in lower case: a redraw asks once for each of thousands of tiles.
+  const exact = new Map<string, Map<string, Out>>();
+  const loose = new Map<string, Map<string, Out>>();
   for (const o of out) {
-    const key = `${o.kind}\u0000${o.label.toLowerCase()}`;
-    if (o.group) {
-      if (!exact.has(`${o.group}\u0000${key}`)) exact.set(`${o.group}\u0000${key}`, o);
-    } else if (!loose.has(key)) loose.set(key, o);
+    const [map, key] = o.group ? [exact, `${o.group}\u0000${o.kind}`] : [loose, o.kind];
+    let labels = map.get(key);
+    if (!labels) map.set(key, labels = new Map());
+    const label = o.label.toLowerCase();
+    if (!labels.has(label)) labels.set(label, o);
   }
+  // A redraw asks for one sub-category's items in a row: its two maps are kept between asks.
+  let at: { kind: string; group: string; exact?: Map<string, Out>; loose?: Map<string, Out> } | null = null;
   return (kind, group, label) => {
-    const key = `${kind}\u0000${label.toLowerCase()}`;
-    return exact.get(`${group}\u0000${key}`) ?? loose.get(key) ?? null;
+    if (!exact.size && !loose.size) return null;
+    if (!at || kind !== at.kind || group !== at.group) at = { kind, group, exact: exact.get(`${group}\u0000${kind}`), loose: loose.get(kind) };
+    const lower = label.toLowerCase();
+    return at.exact?.get(lower) ?? at.loose?.get(lower) ?? null;
   };
 }
 
@@ -192,18 +198,29 @@ function personText(p: Person): string {
   return text;
 }
 
+// The last few lists put in order, by their names as they came: each view brings the same long
+// register again, and comparing its names as they stand costs far less than putting them in order.
+const ordered: { names: string[]; most: number; picks: number[] }[] = [];
+
 /** The first `most` of a list in order, without sorting the whole of a long register. */
 function firstInOrder(list: readonly Person[], most: number): Person[] {
-  if (list.length <= most * 4) return [...list].sort((a, b) => collator.compare(a.name, b.name)).slice(0, most);
-  const kept: Person[] = [];
-  for (const p of list) {
-    if (kept.length === most && collator.compare(p.name, kept[most - 1].name) >= 0) continue;
-    let i = kept.length;
-    while (i > 0 && collator.compare(p.name, kept[i - 1].name) < 0) i--;
-    kept.splice(i, 0, p);
-    if (kept.length > most) kept.pop();
+  const before = ordered.find((o) => o.most === most && o.names.length === list.length && o.names.every((n, i) => n === list[i].name));
+  if (before) return before.picks.map((i) => list[i]);
+  let picks: number[];
+  if (list.length <= most * 4) picks = list.map((_, i) => i).sort((a, b) => collator.compare(list[a].name, list[b].name)).slice(0, most);
+  else {
+    picks = [];
+    list.forEach((p, at) => {
+      if (picks.length === most && collator.compare(p.name, list[picks[most - 1]].name) >= 0) return;
+      let i = picks.length;
+      while (i > 0 && collator.compare(p.name, list[picks[i - 1]].name) < 0) i--;
+      picks.splice(i, 0, at);
+      if (picks.length > most) picks.pop();
+    });
   }
-  return kept;
+  ordered.unshift({ names: list.map((p) => p.name), most, picks });
+  ordered.length = Math.min(ordered.length, 5);
+  return picks.map((i) => list[i]);
 }
 
 export type PeopleList = {
@@ -302,10 +319,13 @@ export function whoSigning(p: Person): Record<string, string> {
 
 export type Chip = { name: string; key: string; colour: string; items: number; out: number };
 
-/** Every named sub-category, merged by name ignoring case, in the order first met. */
-export function groupNames(kinds: readonly Kind[], out: readonly Out[]): Chip[] {
+/**
+ * Every named sub-category, merged by name ignoring case, in the order first met. `outIn` counts a
+ * sub-category's items out, for a caller that has them found already.
+ */
+export function groupNames(kinds: readonly Kind[], out: readonly Out[], outIn?: (k: Kind, g: Group) => number): Chip[] {
   const chips = new Map<string, Chip>();
-  const isOut = outIndex(out);
+  const isOut = outIn ? null : outIndex(out);
   for (const k of kinds) {
     for (const g of k.groups) {
       if (!g.name) continue;
@@ -317,7 +337,8 @@ export function groupNames(kinds: readonly Kind[], out: readonly Out[]): Chip[] 
       }
       if (!chip.colour && g.colour) chip.colour = g.colour;
       chip.items += g.items.length;
-      for (const l of g.items) if (isOut(k.id, g.id, l)) chip.out += 1;
+      if (outIn) chip.out += outIn(k, g);
+      else for (const l of g.items) if (isOut!(k.id, g.id, l)) chip.out += 1;
     }
   }
   return [...chips.values()];
