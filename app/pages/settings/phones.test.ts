@@ -95,8 +95,17 @@ test('loading, the pause before the port check, its turns, and Save\'s check of 
 test('Find a free port: looking, a pair proposed and marked, none found; a refusal of the move keeps the section unsaved', async () => {
   let free = 8732;
   let saveAnswer: unknown = { ok: false, message: "The port wasn't changed. It's still 8730." };
+  // Each search is answered when the test lets it be, not after a wait that a busy machine outlasts.
+  let answerFind: (() => void) | null = null;
+  const found = async (): Promise<void> => {
+    await until(() => answerFind !== null);
+    answerFind!();
+    answerFind = null;
+  };
   const s = await open((name, args) => {
-    if (name === 'reportPorts' && (args[0] as { find?: boolean }).find) return new Promise((resolve) => setTimeout(() => resolve({ current: 8730, running: true, free, freeSecure: free ? free + 1 : 0 }), 100));
+    if (name === 'reportPorts' && (args[0] as { find?: boolean }).find) {
+      return new Promise((resolve) => { answerFind = () => resolve({ current: 8730, running: true, free, freeSecure: free ? free + 1 : 0 }); });
+    }
     if (name === 'saveReportSettings') return saveAnswer;
     return undefined;
   });
@@ -104,6 +113,7 @@ test('Find a free port: looking, a pair proposed and marked, none found; a refus
   await page.click('#phFind');
   assert.equal(await text(page, '#phPortLine'), 'Looking for a free port…');
   assert.equal(await page.locator('#phFind').isDisabled(), true);
+  await found();
   await until(async () => (await text(page, '#phPortLine')) === 'Ports 8732 and 8733 are free here. Press Save changes to use them.');
   assert.deepEqual(calls(s, 'reportPorts').at(-1)!.args[0], { port: 8730, find: true });
   assert.equal(await page.locator('#phPort').inputValue(), '8732');
@@ -124,6 +134,7 @@ test('Find a free port: looking, a pair proposed and marked, none found; a refus
 
   free = 0;
   await page.click('#phFind');
+  await found();
   await until(async () => (await text(page, '#phPortLine')) === 'No free port was found. Close whatever else is running, or type one in.');
   assert.equal(await page.locator('#phPort').inputValue(), '8732');
   await page.context().close();
