@@ -136,12 +136,15 @@ describe('the bridge in a page view', () => {
     notifyPages('onConfigChanged', { n: 1 });
     sendToPage('buttons', 'onTallyChanged', { groups: 2 });
     sendToPage('log', 'onReopenPrompt');
-    await new Promise((r) => setTimeout(r, 300));
     const got = async (frame: Frame) => frame.evaluate(() => (window as any).got);
+    // Every notice is in before the lists are read, however slow the machine, and a while more lets any extra one show.
+    await until(async () => (await got(log)).length >= 3 && (await got(buttons)).length >= 3);
+    await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await got(log), [['config', { n: 1 }], ['config again', { n: 1 }], ['prompt', 0]]);
     assert.deepEqual(await got(buttons), [['config', { n: 1 }], ['config again', { n: 1 }], ['tally', { groups: 2 }]]);
     const logView = win.views.find((v) => v.view.pageId === 'log')!.view;
     sendToView(logView.id, 'onConfigChanged', { n: 2 });
+    await until(async () => (await got(log)).length >= 5);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal((await got(log)).length, 5);
     assert.equal((await got(buttons)).length, 3);
