@@ -61,12 +61,11 @@ test('a joined gate machine keeps who is on site while the host is stopped, and 
     assert.deepEqual(kept.waiting, { ann: at(19, 45), bo: 0, cy: at(19, 30) }, 'the newest value for each person');
 
     process.kill(pid, 'SIGCONT');
-    const taken = await until('the kept report at the host', async () => {
-      const got = await onSite(host);
-      return got.onSite.cy ? got : undefined;
-    }, 150);
-    assert.deepEqual(taken.onSite, { ann: at(19, 45), bo: 0, cy: at(19, 30) });
-    await until('nothing left waiting', async () => (await onSite(joined)).waiting === null);
+    // The send that gave up may still reach the host first from its connection, with the older
+    // picture; the newest comes with the poll, so the host is read once the gate machine has
+    // nothing left waiting, however long a busy machine took over the two.
+    await until('nothing left waiting', async () => (await onSite(joined)).waiting === null, 150);
+    assert.deepEqual((await onSite(host)).onSite, { ann: at(19, 45), bo: 0, cy: at(19, 30) });
   } finally {
     bridge.close();
   }
