@@ -574,6 +574,7 @@ test('the merge dialog shows the latest plan asked whatever order the answers co
   const realSave = requestHandler('gatehouseSave')!;
   const realMerge = requestHandler('gatehouseMerge')!;
   let plans = 0;
+  let lateAnswered = false;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => { release = resolve; });
   const order: string[] = [];
@@ -581,7 +582,10 @@ test('the merge dialog shows the latest plan asked whatever order the answers co
     // The first plan after the opening one comes back last.
     gatehouseMergePlan: async (ask: unknown) => {
       plans += 1;
-      if (plans === 2) await new Promise((resolve) => setTimeout(resolve, 600));
+      if (plans === 2) {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        lateAnswered = true;
+      }
       return realPlan(ask);
     },
     gatehouseSave: async (copy: unknown) => { order.push('save'); await held; return realSave(copy); },
@@ -594,13 +598,18 @@ test('the merge dialog shows the latest plan asked whatever order the answers co
     await tick(frame, 'Area', 'Company').check();
     await tick(frame, 'Area', 'Company').uncheck();
     await until(() => plans === 3);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The late answer is back, and dealt with before the preview is read however busy the machine:
+    // answers come over one socket in order, so a request made after it is answered after it.
+    await until(() => lateAnswered);
+    await frame.evaluate(() => (window as unknown as { logger: { gateSignInGet(): Promise<unknown> } }).logger.gateSignInGet());
     const expected = (realPlan({ mapping: await frame.evaluate(() => {
       const mapping: Record<string, string[]> = {};
       for (const row of document.querySelectorAll<HTMLElement>('.colrow')) mapping[row.dataset.column!] = [...row.querySelectorAll<HTMLInputElement>('input:checked')].map((b) => b.value);
       return mapping;
     }), includeOnSite: true }) as { preview: { cells: string[] }[] }).preview[0].cells;
-    assert.deepEqual((await frame.locator('table.preview tbody tr').first().locator('td').allTextContents()).slice(1), expected, 'the second change\'s plan, not the late first');
+    const previewCells = async () => (await frame.locator('table.preview tbody tr').first().locator('td').allTextContents()).slice(1);
+    await until(async () => JSON.stringify(await previewCells()) === JSON.stringify(expected));
+    assert.deepEqual(await previewCells(), expected, 'the second change\'s plan, not the late first');
     assert.ok(!expected[0].includes('Fresh Foods'));
     await frame.locator('#mergeCancel').click();
 
