@@ -25,7 +25,7 @@ import { recordsIn } from '../base/values.ts';
 import { cleanDeptAct, type DeptAct } from '../gate-relay/relay-acts.ts';
 import type { DeptPicture, EntryUpdate, PictureEntry } from '../gate-relay/dept-picture.ts';
 import { DEPT_ENTRY_GONE, DEPT_GONE, DEPT_NO_LOG, deptById, deptLogKey, deptMarks, deptRecord } from './dept-menu.ts';
-import { deptClean, deptEntrySeq, deptNeighbour } from './dept-shared.ts';
+import { deptActPicture, deptClean, deptEntrySeq, deptNeighbour } from './dept-shared.ts';
 import { inboxAdd } from './inbox.ts';
 
 export const DEPT_UNTIDY = "That didn't arrive properly. Try again.";
@@ -99,7 +99,7 @@ export function deptTabletDo(dept: Dept, sent: unknown, viaRelay: boolean): Dept
   const key = entryOrderKey(act);
   if (deptOrderLate(key, act.seq)) return { ok: true, message: '', stale: true };
   const index = act.entry as number;
-  const picture = deptClean();
+  const picture = deptActPicture(index);
   const entry = entryWith(picture, dept.id, index);
   if (!picture || !entry) return refuse(`That entry isn't with ${dept.name} any more.`);
   const author = deptAuthor(dept.name, act.who, viaRelay);

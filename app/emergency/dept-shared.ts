@@ -70,8 +70,11 @@ export function deptNeighbour<K extends 'tabletList' | 'linkReport'>(what: K, fa
 export type SharedPicture = Rec & { log: string; depts: Rec[]; entries: Rec[] };
 
 // `rows`: how many entries the log held when the picture was read, for the Departments tab's count;
-// `seqs`: each entry's sequence number in an audit log, so that an act on it need not read the log again.
-type DeptCache = { key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown; rows: number; seqs: Map<number, number> };
+// `seqs`: each entry's sequence number in an audit log, so that an act on it need not read the log again;
+// `act`: the last picture an act was checked against when the cleaned picture was not made yet.
+type DeptCache = {
+  key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown; rows: number; seqs: Map<number, number>; act: DeptPicture | null;
+};
 
 let cache: DeptCache | null = null;
 let builds = 0;
@@ -304,7 +307,7 @@ export function deptShared(): SharedPicture | null {
     lists,
     listMarks,
   };
-  cache = { key, shared, clean: null, relay: null, rows: report.rows.length, seqs };
+  cache = { key, shared, clean: null, relay: null, rows: report.rows.length, seqs, act: null };
   return shared;
 }
 
@@ -315,7 +318,22 @@ export function deptSharedRows(shared: SharedPicture | null): number | null {
 
 /** An entry's sequence number in the audit log this cleaned picture was read from; 0 unless it is the picture held now and holds one. */
 export function deptEntrySeq(clean: DeptPicture | null, index: number): number {
-  return clean && cache && cache.clean === clean ? cache.seqs.get(index) ?? 0 : 0;
+  return clean && cache && (cache.clean === clean || cache.act === clean) ? cache.seqs.get(index) ?? 0 : 0;
+}
+
+/**
+ * The cleaned picture as far as an act on one entry is checked against it: every department,
+ * the labels and the forms as `deptClean` gives them, with that entry alone, cleaned as it
+ * cleans it. With the cleaned picture not made yet (the log changed since it was), only the
+ * entry is cleaned: an act that writes makes the picture afresh for its answer anyway.
+ */
+export function deptActPicture(index: number): DeptPicture | null {
+  const shared = deptShared();
+  if (!shared || !cache || cache.shared !== shared) return null;
+  if (cache.clean) return cache.clean;
+  const entry = shared.entries.find((e) => e.i === index);
+  cache.act = cleanDepartments({ ...shared, entries: entry ? [entry] : [] });
+  return cache.act;
 }
 
 /** The picture cleaned for tablets and the relay, made once per picture; null when there is none. */
