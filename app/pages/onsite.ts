@@ -97,20 +97,20 @@ function renderStrip(): void {
 
 // --- The list.
 
-/** The "how long ago" line of each Since cell, which a kept row brings up to the minute. */
-const agoLines = new WeakMap<HTMLElement, HTMLElement>();
+/** The "how long ago" line of each row's Since cell with its words, which a kept row brings up to the minute. */
+const agoLines = new WeakMap<HTMLElement, { line: HTMLElement; words: string }>();
 
-function since(p: Here, now: number): HTMLElement {
+/** The Since cell, and its "how long ago" line when it has one. */
+function since(p: Here, now: number): { cell: HTMLElement; ago: HTMLElement | null } {
   const cell = make('td', 'since');
   if (p.sheet && !p.at) {
     cell.append(make('div', '', p.rostered ? `Rostered ${hm(p.rostered)}` : '—'), make('div', 'sub', page.view?.times ? 'Not signed in yet' : "Times aren't kept"));
-    return cell;
+    return { cell, ago: null };
   }
   const ago = make('div', 'sub', duration(now - p.at));
   cell.append(make('div', '', when(p.at, now)), ago);
-  agoLines.set(cell, ago);
   if (earlierDay(p, now)) cell.append(make('div', 'sub warn', '! From an earlier day: did they forget to sign out?'));
-  return cell;
+  return { cell, ago };
 }
 
 function how(p: Here, group: string): HTMLElement {
@@ -145,7 +145,9 @@ function row(p: Here, group: string, now: number): HTMLTableRowElement {
   docCell.append(docs.text);
   const heldCell = make('td');
   heldCell.append(pills(p.holding));
-  tr.append(nameCell(p), since(p, now), how(p, group), docCell, heldCell);
+  const came = since(p, now);
+  if (came.ago) agoLines.set(tr, { line: came.ago, words: came.ago.textContent ?? '' });
+  tr.append(nameCell(p), came.cell, how(p, group), docCell, heldCell);
   tr.dataset.key = p.key;
   return tr;
 }
@@ -177,9 +179,14 @@ const rowFrom = (p: Here, group: string, now: number): string => JSON.stringify(
 
 function personRow(p: Here, group: string, now: number): HTMLElement {
   const tr = drawing.el(`person ${p.key}`, rowFrom(p, group, now), () => row(p, group, now));
-  const ago = agoLines.get(tr.children[1] as HTMLElement);
-  const words = duration(now - p.at);
-  if (ago && ago.textContent !== words) ago.textContent = words;
+  const ago = agoLines.get(tr);
+  if (ago) {
+    const words = duration(now - p.at);
+    if (ago.words !== words) {
+      ago.line.textContent = words;
+      ago.words = words;
+    }
+  }
   return tr;
 }
 
