@@ -30,6 +30,9 @@ const home = mkdtempSync(join(tmpdir(), 'kestover-test-home-'));
 const child = spawn(process.execPath, [
   // A file's whole run, not a figure: the browser files run long while every core is busy.
   '--import', 'tsx', '--test', '--test-timeout=300000',
+  // A file whose test ran out of time may still hold a server or a child program open; without
+  // this it would keep the whole run waiting for ever instead of ending it as a failure.
+  '--test-force-exit',
   `--test-concurrency=${Math.max(2, cpus().length)}`,
   ...files,
 ], {
