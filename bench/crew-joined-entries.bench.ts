@@ -9,6 +9,10 @@
 // of the same size, the row appended and flushed, the integrity file written whole, the entry id's
 // line flushed, and the answer). Last, the host's CPU with the ten polling and nothing changing.
 // BENCH_ENTRIES sets the entries of each part (300 by default; a run of both takes 20 minutes).
+// An entry not at the host's log in 30 s is looked for on the joined computer: still in its queue
+// on its disk, it is waiting to be sent again (a request that timed out goes again with the next
+// entry or after the next poll that gets through, so it waits for as long as the polls fail) and
+// the bench waits on for it and says so; in neither place, it was lost and the bench stops.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,6 +30,10 @@ const JOINED = 10;
 const EVERY = 2_000;
 const ENTRIES = Number(process.env.BENCH_ENTRIES) || 300;
 const IDLE_WINDOW = 30_000;
+/** How long an entry is waited for at the host's log before it is looked for on the joined computer. */
+const AT_HOST_WAIT = 30_000;
+/** How long an entry still queued on the joined computer is waited for after that. */
+const HELD_WAIT = 10 * 60_000;
 
 const wall = (): number => performance.timeOrigin + performance.now();
 
@@ -136,8 +144,41 @@ try {
   const sizes = { row, tip: statSync(join(lf.dir, 'integrity.json')).size, id: lastLine(join(lf.dir, 'entry ids.journal')), queue: row, request: row + 400 };
   const floor = await floorServer(sizes.row, sizes.tip, sizes.id);
 
-  async function part(label: string): Promise<{ figure: number[]; floor: number[]; arrived: number[] }> {
-    const out = { figure: [] as number[], floor: [] as number[], arrived: [] as number[] };
+  type Late = { words: string; waited: number; behind: string; behindLogged: boolean; notConnected: number; looks: number };
+
+  /**
+   * Waits for an entry at the host's log. Past the first wait it must still be queued on the
+   * joined computer's disk, and is then waited for on; an entry in neither place was lost.
+   */
+  async function reached(words: string, madeAt: number): Promise<Late | null> {
+    if (await until(async () => flushedAt.has(words), AT_HOST_WAIT, 20)) return null;
+    const text = `Bench entry ${words}`;
+    const late: Late = { words, waited: 0, behind: '', behindLogged: false, notConnected: 0, looks: 0 };
+    const end = Date.now() + HELD_WAIT;
+    while (!flushedAt.has(words)) {
+      const held = await maker.ask({ cmd: 'held' }) as { held: string[]; onDisk: string[]; connected: boolean };
+      if (flushedAt.has(words)) break;
+      if (!held.onDisk.includes(text)) {
+        const inFile = readFileSync(lf.path, 'utf8').includes(text);
+        throw new Error(`Entry ${words} was lost: ${inFile ? "its row is in the host's log file but was never flushed" : "it is not in the host's log"}, and the joined computer no longer holds it${held.held.includes(text) ? ' on its disk (only in memory)' : ''}.`);
+      }
+      if (!late.behind && held.onDisk[0] !== text) {
+        late.behind = held.onDisk[0].replace(/^Bench entry /, '');
+        late.behindLogged = flushedAt.has(late.behind);
+      }
+      late.looks += 1;
+      if (!held.connected) late.notConnected += 1;
+      if (Date.now() > end) {
+        throw new Error(`Entry ${words} is still queued on the joined computer, not lost, but has not reached the host's log in ${((wall() - madeAt) / 1000).toFixed(0)} s.`);
+      }
+      await until(async () => flushedAt.has(words), 2_000, 20);
+    }
+    late.waited = flushedAt.get(words)! - madeAt;
+    return late;
+  }
+
+  async function part(label: string): Promise<{ figure: number[]; floor: number[]; arrived: number[]; late: Late[] }> {
+    const out = { figure: [] as number[], floor: [] as number[], arrived: [] as number[], late: [] as Late[] };
     for (let n = 0; n < ENTRIES; n++) {
       const words = `${label}-${n}`;
       const made = await maker.ask({ cmd: 'timedEntry', words: `Bench entry ${words}` });
@@ -145,7 +186,11 @@ try {
       await sleep(EVERY / 2);
       out.floor.push(await floorEntry(floor.port, sizes.queue, sizes.request));
       await sleep(EVERY / 2);
-      if (!(await until(async () => flushedAt.has(words), 30_000, 20))) throw new Error(`Entry ${words} never reached the host's log.`);
+      const late = await reached(words, Number(made.at));
+      if (late) {
+        out.late.push(late);
+        console.error(`Entry ${words} reached the host's log after ${(late.waited / 1000).toFixed(1)} s, held meanwhile on the joined computer.`);
+      }
       out.figure.push(flushedAt.get(words)! - Number(made.at));
       out.arrived.push((arrivedAt.get(words) ?? NaN) - Number(made.at));
     }
@@ -181,6 +226,16 @@ try {
   const slowest = (part: { figure: number[]; arrived: number[] }): string => part.figure.map((v, i) => [v, part.arrived[i]])
     .sort((a, b) => b[0] - a[0]).slice(0, 5).map(([v, a]) => `${v.toFixed(0)} (at the host after ${a.toFixed(0)})`).join(', ');
   console.log(`slowest five, 1 joined: ${slowest(one)} ms; 10 joined: ${slowest(ten)} ms`);
+  // Entries that waited past the first wait, each queued on the joined computer's disk until it went.
+  const lateLine = (late: Late): string => {
+    const behind = late.behind
+      ? `behind ${late.behind}, ${late.behindLogged ? "already in the host's log, its answer not back" : "not yet in the host's log"}`
+      : 'first in the queue';
+    return `${late.words} after ${(late.waited / 1000).toFixed(1)} s (${behind}; the host shown as not answering at ${late.notConnected} of ${late.looks} looks)`;
+  };
+  for (const [name, got] of [['1 joined', one], ['10 joined', ten]] as const) {
+    console.log(`entries at the host's log only after ${AT_HOST_WAIT / 1000} s, ${name}: ${got.late.length ? got.late.map(lateLine).join('; ') : 'none'}`);
+  }
   console.log(ratioLine('p50 with 10 joined against with 1', median(ten.figure), median(one.figure), 2));
   console.log(`p99 with 10 joined: ${percentile(ten.figure, 0.99).toFixed(0)} ms (target under 250 ms: ${percentile(ten.figure, 0.99) < 250 ? 'met' : 'not met'})`);
   console.log(ratioLine('p50 with 10 joined against the floor', median(ten.figure), median([...one.floor, ...ten.floor])));

@@ -109,6 +109,16 @@ async function command(line: string): Promise<unknown> {
     case 'standby': config.failover = { enabled: ask.on === true }; return { ok: true };
     case 'copy': return { state: readCopyState(), root: copyRoot(), standby: iAmStandby(), block: crew.failover };
     case 'loadPending': loadPending(); return { pending: crew.pending.length };
+    // The first words of each entry queued here for the host: as held now, and as the queue on
+    // this disk reads back (the queue held is put back as it was).
+    case 'held': {
+      const words = (list: typeof crew.pending): string[] => list.map((e) => String(e.values[0] ?? ''));
+      const kept = crew.pending;
+      loadPending();
+      const onDisk = words(crew.pending);
+      crew.pending = kept;
+      return { held: words(kept), onDisk, connected: crew.connected };
+    }
     case 'addPatron': return savePatron({ name: String(ask.name), status: 'banned' });
     case 'patrons': {
       const view = patronsView() as { people?: Array<{ name: string }>; waiting?: boolean };
