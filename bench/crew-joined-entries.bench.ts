@@ -157,6 +157,8 @@ try {
     const end = Date.now() + HELD_WAIT;
     while (!flushedAt.has(words)) {
       const held = await maker.ask({ cmd: 'held' }) as { held: string[]; onDisk: string[]; connected: boolean };
+      late.looks += 1;
+      if (!held.connected) late.notConnected += 1;
       if (flushedAt.has(words)) break;
       if (!held.onDisk.includes(text)) {
         const inFile = readFileSync(lf.path, 'utf8').includes(text);
@@ -166,8 +168,6 @@ try {
         late.behind = held.onDisk[0].replace(/^Bench entry /, '');
         late.behindLogged = flushedAt.has(late.behind);
       }
-      late.looks += 1;
-      if (!held.connected) late.notConnected += 1;
       if (Date.now() > end) {
         throw new Error(`Entry ${words} is still queued on the joined computer, not lost, but has not reached the host's log in ${((wall() - madeAt) / 1000).toFixed(0)} s.`);
       }
@@ -189,7 +189,7 @@ try {
       const late = await reached(words, Number(made.at));
       if (late) {
         out.late.push(late);
-        console.error(`Entry ${words} reached the host's log after ${(late.waited / 1000).toFixed(1)} s, held meanwhile on the joined computer.`);
+        console.error(`Entry ${words} reached the host's log after ${(late.waited / 1000).toFixed(1)} s, queued on the joined computer's disk until then.`);
       }
       out.figure.push(flushedAt.get(words)! - Number(made.at));
       out.arrived.push((arrivedAt.get(words) ?? NaN) - Number(made.at));
