@@ -217,8 +217,12 @@ test('the equipment record for Export: what moved or is out now, else the one ke
   assert.deepEqual(await csv(), { ok: false, message: 'Nothing has been signed out since the last End event.' });
   const out = await workHere('equipment', 'out', { who: { name: 'Jo Smith', phone: '0400 111 222' }, items: [{ kind: 'radios', group: 'sec', label: '1' }] }, true);
   assert.equal(out.ok, true, out.message);
+  const asked = Date.now();
   const now = await csv();
-  assert.deepEqual([now.ok, /Jo Smith/.test(now.body), now.name], [true, true, `Equipment ${equipmentNight(Date.now())}.csv`]);
+  // The night's name from either side of the ask, in case the night turns while it is made.
+  const names = [asked, Date.now()].map((ms) => `Equipment ${equipmentNight(ms)}.csv`);
+  assert.deepEqual([now.ok, /Jo Smith/.test(now.body)], [true, true]);
+  assert.ok(names.includes(now.name), `${now.name} is not ${names.join(' or ')}`);
   const store = loadEquipment()!;
   const kept = { log: 'Friday', at: 1, by: 'Sam', moves: store.moves, still: [] };
   assert.ok(saveEquipment({ version: 1, out: [], moves: [], ended: kept }));
