@@ -99,9 +99,10 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   await sheet.locator('input[type="date"]').nth(1).fill('2020-01-02');
   await sheet.getByRole('button', { name: 'Approve' }).click();
   assert.equal(await sheet.locator('.foot .msg').textContent(), 'The last day has already gone. Change the dates.');
-  const today = await frame.evaluate(() => new Date().toLocaleDateString('en-CA'));
+  // Ending tomorrow, so a midnight passing before Approve does not leave the last day gone.
+  const [today, tomorrow] = await frame.evaluate(() => [0, 1].map((d) => new Date(Date.now() + d * 86_400_000).toLocaleDateString('en-CA')));
   await sheet.locator('input[type="date"]').first().fill(today);
-  await sheet.locator('input[type="date"]').nth(1).fill(today);
+  await sheet.locator('input[type="date"]').nth(1).fill(tomorrow);
   await sheet.getByRole('button', { name: 'Approve' }).click();
   const signBox = frame.locator('.signbox');
   await signBox.waitFor();
