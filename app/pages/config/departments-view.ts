@@ -3,7 +3,7 @@
 // its work permits. Typing the name redraws only the list, never the box, so the caret stays.
 import { addStyleOnce, make } from '../../ui/dom.ts';
 import { DEPARTMENTS_MAX } from '../../base/relay-limits.ts';
-import type { Editor } from './editors.ts';
+import { listChecks, type Editor } from './editors.ts';
 import type { FrameLends } from './frame.ts';
 import type { TreeCondition } from './conditions-tree.ts';
 import { button, hint, labelled, textBox, tickBox } from './controls.ts';
@@ -340,18 +340,7 @@ export function makeDepartmentsEditor(pane: HTMLElement, lends: FrameLends, call
       // The report types are loaded after the departments; draw again once every view has its part.
       queueMicrotask(draw);
     },
-    isDirty: () => st.dirty,
-    problem() {
-      if (!st.dirty) return '';
-      const found = departmentsProblem(st.depts);
-      st.fault = found?.id ?? '';
-      return found?.message ?? '';
-    },
-    focusProblem() {
-      if (st.fault) st.chosen = st.fault;
-      draw();
-      focusName();
-    },
+    ...listChecks(st, () => departmentsProblem(st.depts), draw, () => focusName()),
     value: () => departmentsValue(st.depts, new Set(reportTypes().map((t) => t.id)), new Set(permitForms().map((f) => f.id))),
     render: draw,
     lockedParts: () => [right, newButton],

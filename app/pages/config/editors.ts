@@ -33,6 +33,30 @@ export type Editor = {
   kinds?(): { id: string; name: string; groups: { id: string; name: string }[] }[];
 };
 
+/** What a list view's draft holds for its Save check: unsaved or not, the row at fault and the row shown. */
+export type ListDraft = { dirty: boolean; fault: string; chosen: string };
+
+/**
+ * The Save check of a view that edits a list of rows: the first problem `find` gives, its row
+ * chosen and drawn when the frame asks for it, and `focus` to put the cursor on that row's box.
+ */
+export function listChecks(st: ListDraft, find: () => { message: string; id: string } | null, draw: () => void, focus: () => void): Pick<Editor, 'isDirty' | 'problem' | 'focusProblem'> {
+  return {
+    isDirty: () => st.dirty,
+    problem() {
+      if (!st.dirty) return '';
+      const found = find();
+      st.fault = found?.id ?? '';
+      return found?.message ?? '';
+    },
+    focusProblem() {
+      if (st.fault) st.chosen = st.fault;
+      draw();
+      focus();
+    },
+  };
+}
+
 export type EditorKey = 'actions' | 'templates' | 'checklists' | 'permits' | 'departments' | 'crisis' | 'equipment' | 'alarms' | 'tablets' | 'viewer';
 
 /** The editor's view and what `apply` gets of the setup (the Actions column takes it whole). */

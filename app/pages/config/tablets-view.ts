@@ -2,7 +2,7 @@
 // kind, and the chosen one's name and what it serves on the right. Its links are the main
 // process's and never reach this page. Typing the name redraws only the left column.
 import { addStyleOnce, make } from '../../ui/dom.ts';
-import type { Editor } from './editors.ts';
+import { listChecks, type Editor } from './editors.ts';
 import type { FrameLends } from './frame.ts';
 import { button, hint, labelled, textBox, tickBox } from './controls.ts';
 import { makeIds, type NewId } from './templates-model.ts';
@@ -215,18 +215,7 @@ export function makeTabletsEditor(pane: HTMLElement, lends: FrameLends, newId: N
       st.fault = '';
       draw();
     },
-    isDirty: () => st.dirty,
-    problem() {
-      if (!st.dirty) return '';
-      const found = tabletsProblem(st.tablets);
-      st.fault = found?.id ?? '';
-      return found?.message ?? '';
-    },
-    focusProblem() {
-      if (st.fault) st.chosen = st.fault;
-      draw();
-      right.querySelector<HTMLInputElement>('#tabletName')?.focus();
-    },
+    ...listChecks(st, () => tabletsProblem(st.tablets), draw, () => right.querySelector<HTMLInputElement>('#tabletName')?.focus()),
     // A permit tablet sends both signature flags, as false: it has no signatures to ask for.
     value: () => st.tablets.map((t) => ({
       id: t.id, kind: t.kind, name: t.name.trim(), groups: [...t.groups], depts: [...t.depts],

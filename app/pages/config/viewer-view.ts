@@ -2,7 +2,7 @@
 // chosen link's name, pages and its link section on the right. Tokens and keys are the main
 // process's and never reach this page; the addresses and QR codes come ready from it.
 import { addStyleOnce, make } from '../../ui/dom.ts';
-import type { Editor } from './editors.ts';
+import { listChecks, type Editor } from './editors.ts';
 import type { FrameLends } from './frame.ts';
 import { button, hint, labelled, textBox, tickBox } from './controls.ts';
 import { isRecord } from '../../base/values.ts';
@@ -289,18 +289,7 @@ export function makeViewerEditor(pane: HTMLElement, lends: FrameLends, call: Cal
       draw();
       askState();
     },
-    isDirty: () => st.dirty,
-    problem() {
-      if (!st.dirty) return '';
-      const found = viewersProblem(st.links);
-      st.fault = found?.id ?? '';
-      return found?.message ?? '';
-    },
-    focusProblem() {
-      if (st.fault) st.chosen = st.fault;
-      draw();
-      right.querySelector<HTMLInputElement>('#viewerName')?.focus();
-    },
+    ...listChecks(st, () => viewersProblem(st.links), draw, () => right.querySelector<HTMLInputElement>('#viewerName')?.focus()),
     value: () => ({ on: st.on, links: st.links.map((l) => ({ id: l.id, name: l.name.trim(), pages: [...l.pages] })) }),
     render() {
       draw();
