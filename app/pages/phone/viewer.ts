@@ -293,7 +293,7 @@ function drawCapacity(shown: Answer): Node[] {
   const max = Number(shown.max) || 0;
   const inside = Number(shown.inside) || 0;
   const percent = max ? Math.round((inside / max) * 100) : 0;
-  const out: Node[] = [el('div', 'big', inside.toLocaleString('en-AU')), el('div', 'dim', max ? `inside, of ${max.toLocaleString('en-AU')} (${percent}%)` : 'inside (no maximum set in Settings, Capacity)')];
+  const out: Node[] = [el('div', 'big', figure(inside)), el('div', 'dim', max ? `inside, of ${figure(max)} (${percent}%)` : 'inside (no maximum set in Settings, Capacity)')];
   if (max) {
     const fill = el('div', 'fill');
     fill.style.width = `${Math.min(100, percent)}%`;
@@ -311,7 +311,7 @@ function drawCapacity(shown: Answer): Node[] {
   if (recent.length > 1) {
     out.push(el('p', 'count', 'Counts tonight, latest first'));
     for (const c of recent) {
-      out.push(el('div', 'card admin', el('div', '', `${(Number(c.total) || 0).toLocaleString('en-AU')} inside${c.by ? ` · ${c.by}` : ''}`, el('span', 'when', `  ${hm(c.at)}`)),
+      out.push(el('div', 'card admin', el('div', '', `${figure(c.total)} inside${c.by ? ` · ${c.by}` : ''}`, el('span', 'when', `  ${hm(c.at)}`)),
         c.note ? el('div', 'dim', String(c.note)) : null));
     }
   }
