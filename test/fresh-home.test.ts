@@ -78,6 +78,18 @@ describe('the first start on a new computer', () => {
     assert.equal(existsSync(join(data, 'running.lock')), false, 'the lock goes with the program');
   });
 
+  it('a shutdown signal while the program is still starting quits in the ordinary way and lets the lock go', async () => {
+    const home = tempFolder('fresh-signal');
+    const run = start(CLONE, home);
+    started.push(run.child);
+    const lock = join(home, '.config', 'halvorn-tolva', 'running.lock');
+    // Sent the moment the lock is held, well before the page server is up.
+    for (let i = 0; i < 6000 && !(existsSync(lock) && readFileSync(lock, 'utf8').includes('"pid"')); i++) await new Promise((r) => setTimeout(r, 10));
+    run.child.kill('SIGTERM');
+    assert.equal(await run.done, 0, run.stderr());
+    assert.equal(existsSync(lock), false, 'the lock goes with the program');
+  });
+
   it('an installed copy asks for the terms and the records folder, keeps both, and starts again on the records folder', async () => {
     const base = tempFolder('fresh-install');
     const program = join(base, 'opt', 'halvorn-tolva');

@@ -316,6 +316,10 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     process.exit(0);
   }
   releaseLock = lock.release;
+  // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a
+  // question. Listened for from the moment the lock is held, so a signal during start still lets
+  // the lock go rather than leaving it for the next start to find.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void requestQuit({ windowsGone: true, signal: true }));
   startBridge();
   pageServer = await startPageServer(records.userData, {
     exchange: exchangeCode,
@@ -334,8 +338,6 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     if (!startingUpFlag) void requestQuit({ windowsGone: true });
   });
   setBeforeRelaunch(letGo);
-  // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a question.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void requestQuit({ windowsGone: true, signal: true }));
   await ready({ installed });
   return records;
 }
