@@ -473,6 +473,23 @@ test('on a tablet: its title, its controls, the narrowed view and the two-person
   await page.context().close();
 });
 
+test('on a phone-sized screen the names stand above the equipment, each the full width, and the tiles can be read', async () => {
+  const stub = await open(fixture({ tablet: { name: 'Gate 3 desk', signatures: { out: false, in: false } } }), {
+    tablet: true, requests: ['equipmentGet', 'equipmentOut', 'equipmentIn', 'equipmentMissing', 'equipmentOnsite'], messages: [], viewport: { width: 390, height: 844 },
+  });
+  const { page } = stub;
+  await page.click('.person:has-text("Jo Smith")');
+  const box = (selector: string) => page.locator(selector).first().evaluate((el) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, bottom: r.bottom }; });
+  const [who, kit, tile] = [await box('#who'), await box('#kit'), await box('#kinds .tile')];
+  assert.ok(who.width > 350 && kit.width > 350, `the name pane is ${who.width} px wide and the equipment ${kit.width} px`);
+  assert.ok(kit.top >= who.bottom - 1, 'the equipment comes under the names');
+  assert.ok(tile.width >= 88, `a tile is ${tile.width} px wide`);
+  // The tiles are reached by scrolling the page's body, not squeezed into what is left over.
+  await page.locator('#kinds .tile').first().click();
+  assert.equal(await text(page, '#signOut'), 'Sign it out to Jo Smith');
+  await page.context().close();
+});
+
 test('views and storage that are no use: panes empty, picks dropped, the name kept; storage ignored', async () => {
   const stub = await open(fixture(), { brokenStorage: true });
   const { page } = stub;
