@@ -231,10 +231,15 @@ test('the PINs window gives a PIN, turns PINs on in bulk, and the gate list\'s Q
   assert.equal(await frame.locator('#pinsAllLabel').textContent(), '2 selected');
   assert.equal(await frame.locator('#pinsOn').textContent(), 'Turn 2 on');
   await frame.locator('#pinsFor').selectOption('for 2 hours');
+  const turnedOn = Date.now();
   await frame.locator('#pinsOn').click();
-  // Past 10 pm the time two hours on is tomorrow's, and the message names the day.
-  await until(async () => new RegExp(`^2 PINs are on until ${new Date(Date.now() + 2 * 3_600_000).toTimeString().slice(0, 5)}( \\w{3} \\d{1,2} \\w{3})?\\.$`)
-    .test((await frame.locator('#pinsMsg').textContent()) ?? ''));
+  // Past 10 pm the time two hours on is tomorrow's, and the message names the day. The PINs may
+  // be turned on either side of a minute's turn, so the minute is taken from either side too.
+  const until2h = (at: number): string => new Date(at + 2 * 3_600_000).toTimeString().slice(0, 5);
+  await until(async () => {
+    const said = (await frame.locator('#pinsMsg').textContent()) ?? '';
+    return [until2h(turnedOn), until2h(Date.now())].some((time) => new RegExp(`^2 PINs are on until ${time}( \\w{3} \\d{1,2} \\w{3})?\\.$`).test(said));
+  });
   assert.equal(await frame.locator('#pinsEveryOff').isDisabled(), false);
   // The holder menu has no phone link items while phones are not asked for.
   await frame.locator('.holder[data-id="h1"] button[title="New PIN, rename or remove"]').click();
