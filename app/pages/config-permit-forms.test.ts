@@ -33,6 +33,14 @@ const question = (page: Page, id: string) => page.locator(`#questionList .questi
 const save = async (page: Page) => { await page.click('#save'); await page.waitForTimeout(30); };
 
 describe('the forms and their questions', () => {
+  test("a question's words are shown whole beside its tags, at the size the Config tab has in the main window", async () => {
+    const page = await open();
+    await page.setViewportSize({ width: 1020, height: 800 });
+    const cut = await page.locator('#questionList .question-row .label').evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent));
+    assert.deepEqual(cut, []);
+    await page.close();
+  });
+
   test('the left column, the stages with their numbering and tags, and a question chosen', async () => {
     const page = await open();
     assert.equal(await page.locator('.tab.selected').textContent(), 'Work permits');

@@ -38,6 +38,8 @@ const STYLE = `
 .pf-row .grow { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .pf-row .n { color: var(--ink-dim); font-size: 12px; min-width: 1.5em; }
 .pf-row.heading .grow { font-weight: 700; }
+/* A question's words wrap rather than being cut short beside its tags: the middle column is narrow in the main window. */
+.pf-row.question-row .grow { white-space: normal; overflow-wrap: anywhere; }
 .swatch.none { background: repeating-linear-gradient(45deg, transparent 0 3px, var(--line) 3px 5px); }
 .pf-adds { display: flex; flex-wrap: wrap; gap: 5px; margin-bottom: 10px; }
 .pf-adds button { font-size: 13px; padding: 4px 9px; }
