@@ -72,6 +72,9 @@ test('marks, the sub-check question, the log tag and the finish dialog of a list
   await until(async () => (await text(frame, '.qbox .qtext')) === '3 of its 3 sub-checks aren’t marked yet. Mark “Gate 4 open” completed anyway?');
   await frame.locator('.qbox button', { hasText: 'Cancel' }).click();
   assert.deepEqual(marks(), {});
+  // A sub-check has no sub-checks of its own: Completed on one goes at once, the one below it still open.
+  await mark(frame, 's2', 'Completed').click();
+  await until(async () => marks().open?.s2?.mark === 'done');
   // N/A never asks.
   await mark(frame, 's1', 'Not completed').click();
   await until(async () => marks().open?.s1?.mark === 'not');

@@ -46,9 +46,10 @@ export function counts(items: readonly Item[], marks: Record<string, Mark> | und
 
 export const marked = (c: Counts): number => c.total - c.open;
 
-/** The sub-checks of the item at `index`: the items straight after it with `sub` set. */
+/** The sub-checks of the item at `index`: the items straight after it with `sub` set. A sub-check has none of its own. */
 export function subChecksOf(items: readonly Item[], index: number): Item[] {
   const out: Item[] = [];
+  if (items[index]?.sub === true) return out;
   for (let i = index + 1; i < items.length && items[i].sub === true && !isHeading(items[i]); i++) out.push(items[i]);
   return out;
 }
