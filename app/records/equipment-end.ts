@@ -11,6 +11,7 @@ import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
 import { askWhere } from '../close-out/export-helpers.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
+import { DETAILS_MAX } from '../emergency/board-entry.ts';
 import { elapsedWords } from '../emergency/evacuation-comms.ts';
 import { equipmentSigHtml, pruneEquipmentSigs } from './equipment-signatures.ts';
 import { equipmentName, equipmentSince, typeWords, whatWords } from './equipment-words.ts';
@@ -91,9 +92,30 @@ export function equipmentEndInfo(): { out: number; still: number; missing: numbe
   };
 }
 
-function listOf(holdings: readonly EquipmentHolding[], at: number): string {
-  const named = holdings.slice(0, 10).map((h) => `${itemOf(h)} (${h.who}, since ${equipmentSince(h.at, at)})`).join('; ');
-  return holdings.length > 10 ? `${named} and ${holdings.length - 10} more` : named;
+function listOf(holdings: readonly EquipmentHolding[], at: number, count: number): string {
+  const named = holdings.slice(0, count).map((h) => `${itemOf(h)} (${h.who}, since ${equipmentSince(h.at, at)})`).join('; ');
+  return holdings.length > count ? `${named} and ${holdings.length - count} more` : named;
+}
+
+/**
+ * The End event line, naming at most ten of each list. Fewer are named when ten would take the
+ * line past the log's cut of automatic lines, so that the count of the rest, what is not returned
+ * and where the full record is are never the part cut off; the still-out list gives way first.
+ */
+function nightLine(head: string, still: readonly EquipmentHolding[], marked: readonly EquipmentHolding[], at: number, tail: string): string {
+  const build = (s: number, m: number): string => head
+    + (still.length ? ` Still out: ${listOf(still, at, s)}.` : '')
+    + (marked.length ? ` Not returned: ${listOf(marked, at, m)}.` : '')
+    + tail;
+  let s = Math.min(10, still.length);
+  let m = Math.min(10, marked.length);
+  let line = build(s, m);
+  while (line.length > DETAILS_MAX && (s > 1 || m > 1)) {
+    if (s > 1) s--;
+    else m--;
+    line = build(s, m);
+  }
+  return line;
 }
 
 /** Puts the night's movements on the open log's record, names what is still out, and starts the movements again. */
@@ -111,13 +133,9 @@ export function endEquipmentNight(who: string): { ok: boolean; message?: string 
   const back = record.moves.filter((m) => m.what === 'in' || m.what === 'checked' || m.what === 'found').length;
   const still = record.still.filter((h) => !h.missing);
   const marked = record.still.filter((h) => h.missing);
-  let line = `Equipment for the event: ${outs} item${outs === 1 ? '' : 's'} signed out, ${back} back.`;
-  if (still.length) line += ` Still out: ${listOf(still, at)}.`;
-  if (marked.length) line += ` Not returned: ${listOf(marked, at)}.`;
-  if (!record.still.length) line += ' Everything is back.';
-  line += ' The full record is in Equipment.csv in the pack.';
-  if (cut) line += MOVES_CUT;
-  equipmentEntry(line, record.still.length ? 'red' : '');
+  const head = `Equipment for the event: ${outs} item${outs === 1 ? '' : 's'} signed out, ${back} back.`;
+  const tail = `${record.still.length ? '' : ' Everything is back.'} The full record is in Equipment.csv in the pack.${cut ? MOVES_CUT : ''}`;
+  equipmentEntry(nightLine(head, still, marked, at, tail), record.still.length ? 'red' : '');
   equipmentChanged();
   return { ok: true };
 }

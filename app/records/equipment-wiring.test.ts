@@ -234,16 +234,17 @@ describe('on site', () => {
 });
 
 describe('End event', () => {
-  test('12 still out: the red line names ten and "2 more"; the pack carries Equipment.csv and the signatures; the moves start again', async () => {
+  test('12 still out, one not returned: the red line names what fits and the count of the rest, and is never cut; the pack carries Equipment.csv and the signatures; the moves start again', async () => {
     const lf = startTestLog();
     const logPath = lf.path;
     await ask('equipmentOut', { who: JO, items: Array.from({ length: 12 }, (_, i) => radio(String(i + 1))) });
     await ask('equipmentOut', { who: { name: 'Sam Lee', phone: '0412 345 678' }, items: [radio('13')], signed: SIGNED });
     await ask('equipmentIn', { items: [radio('13')], self: true, who: { name: 'Sam Lee' }, signed: SIGNED });
+    assert.equal((await ask('equipmentMissing', { items: [radio('12')], note: '' })).ok, true);
     // A pair no movement names any more goes at End event.
     writeFileSync(join(inProgramFolder(EQUIPMENT_SIG_DIR), 'aaaaaaaaaaaaaaaa-person.png'), 'old');
-    assert.deepEqual(equipmentNightHooks().equipmentEndInfo(), { out: 13, still: 12, missing: 0 });
-    assert.equal(equipmentForReport()?.moves.length, 14);
+    assert.deepEqual(equipmentNightHooks().equipmentEndInfo(), { out: 13, still: 11, missing: 1 });
+    assert.equal(equipmentForReport()?.moves.length, 15);
     const target = join(testFolder('out'), 'night.zip');
     const dialogs = scriptDialogs({ paths: [target], boxes: [0, 0, 0] });
     try {
@@ -251,11 +252,19 @@ describe('End event', () => {
       assert.equal(ended.ok, true, ended.message);
     } finally { dialogs.stop(); }
     const store = JSON.parse(storeText());
-    assert.deepEqual([store.moves, store.out.length, store.ended.log, store.ended.by, store.ended.moves.length], [[], 12, logPath, 'Pat Close', 14]);
+    assert.deepEqual([store.moves, store.out.length, store.ended.log, store.ended.by, store.ended.moves.length], [[], 12, logPath, 'Pat Close', 15]);
     const log = readFileSync(logPath, 'utf8');
-    // The line goes through the log's 500-character cut like every automatic line.
-    const nine = Array.from({ length: 9 }, (_, i) => `Security Radio ${i + 1} (Jo Smith, since 22:00)`).join('; ');
-    assert.ok(log.includes(`Equipment for the event: 13 items signed out, 1 back. Still out: ${nine}; Security Radio 10 (Jo Smith, since 22:00) and 2 more. Th…`), log);
+    // Ten of each would take the line past the log's 500-character cut of automatic lines, which
+    // would take off what is not returned and where the record is: fewer are named, the rest counted.
+    const line = log.split('\r\n').find((l) => l.includes('Equipment for the event'))!;
+    const details = line.slice(line.indexOf('"') + 1, line.lastIndexOf('"'));
+    assert.ok(details.length <= 500, `${details.length}: ${details}`);
+    const named = /Still out: (.*) and (\d+) more\. Not returned: Security Radio 12 \(Jo Smith, since 22:00\)\. The full record is in Equipment\.csv in the pack\.$/.exec(details);
+    assert.ok(named, details);
+    const names = named[1].split('; ');
+    assert.deepEqual(names, names.map((_, i) => `Security Radio ${i + 1} (Jo Smith, since 22:00)`));
+    assert.equal(names.length + Number(named[2]), 11);
+    assert.ok(details.startsWith('Equipment for the event: 13 items signed out, 1 back. Still out: Security Radio 1 '), details);
     const files = await unzip(target);
     const csv = files.find((f) => f.name === 'Spreadsheets/Equipment.csv')!.data.toString('utf8');
     assert.ok(csv.startsWith('\uFEFFTime,Item,Sub-category,What,Signed out to,Tag,From,Company,Contact number,Rego,Signed out at,Out for,At the computer,Note,Signed by,Sighted by\r\n'));
