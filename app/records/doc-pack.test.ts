@@ -100,7 +100,7 @@ test("the pack takes the log day's events and the venue's, with the list first a
   assert.deepEqual(lines.slice(7, 11), ['  Event plan: Event plan 10', '    File: Harbour Lights/Event plan/Event plan 10.pdf',
     `    Came as: Event plan 10.pdf. Added ${added} by Sam Reid.`, `    SHA-256: ${plan.sha256}`]);
   assert.ok(lines.includes(`    SHA-256: ${a.sha256}`) && lines.includes(`    SHA-256: ${c.sha256}`) && lines.includes(`    SHA-256: ${dots.sha256}`));
-  assert.ok(lines.includes('Venue (every event)') && lines.includes('    Left out: The file is no longer on this computer.'));
+  assert.ok(lines.includes('Venue (every event)') && lines.includes('    Left out: the file is no longer on this computer.'));
   assert.ok(lines.includes('Harbour Lights (14/03/2025)') && !list.includes('Not tonight'));
   assert.ok(photo && b);
 });

@@ -143,7 +143,7 @@ export function docPackFiles(): { extras: PackEntry[]; count: number; problems: 
         files.push({ name: `${PACK_FOLDER}/${name}`, path, size: length });
       }
       const came = `Came as: ${doc.fileName || 'not known'}${doc.addedAt ? `. Added ${addedWords(doc.addedAt)}${doc.addedBy ? ` by ${doc.addedBy}` : ''}` : ''}.`;
-      lines.push(`  ${category}: ${doc.title}`, `    ${left ? `Left out: ${left[0].toUpperCase()}${left.slice(1)}` : `File: ${name}`}`, `    ${came}`, `    SHA-256: ${doc.sha256}`);
+      lines.push(`  ${category}: ${doc.title}`, `    ${left ? `Left out: ${left}` : `File: ${name}`}`, `    ${came}`, `    SHA-256: ${doc.sha256}`);
     }
     lines.push('');
   }
