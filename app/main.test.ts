@@ -10,6 +10,7 @@ import { tempFolder } from '../test/helpers/temp.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const THROW_LATER = join(import.meta.dirname, '..', 'test', 'helpers', 'throw-later.ts');
+const EXIT_MOMENT = join(import.meta.dirname, '..', 'test', 'helpers', 'exit-moment.ts');
 
 function run(args: string[], env: Record<string, string> = {}, preload: string[] = []): ProgramRun {
   return runProgram(process.execPath, ['--import', 'tsx', ...preload.flatMap((p) => ['--import', p]), MAIN, ...args], { env: { ...process.env, ...env } });
@@ -112,8 +113,9 @@ test('a system shutdown (SIGTERM) keeps the staff register\'s unsaved edit as Ex
     HALVORN_RELAY_URL: relay.url,
     HALVORN_RELAY_KEYS: relay.keyHash,
     HALVORN_SECRET_KEY_FILE: join(tempFolder('shutdown-key'), 'secret.key'),
+    HALVORN_TEST_EXIT_FILE: join(folder, 'ended at.txt'),
   };
-  const program = run(['--user-data-dir', folder, '--no-window'], env);
+  const program = run(['--user-data-dir', folder, '--no-window'], env, [EXIT_MOMENT]);
   const browser = await headlessBrowser();
   try {
     const { page, signIn } = await openLockedWindow(program, browser);
@@ -129,7 +131,8 @@ test('a system shutdown (SIGTERM) keeps the staff register\'s unsaved edit as Ex
     const asked = Date.now();
     program.child.kill('SIGTERM');
     assert.equal(await program.done, 0, program.stderr());
-    assert.ok(Date.now() - asked < 5000, 'it ends within 5 seconds');
+    const ended = Number(readFileSync(env.HALVORN_TEST_EXIT_FILE, 'utf8'));
+    assert.ok(ended - asked < 5000, `it ends within 5 seconds (${ended - asked} ms)`);
     assert.equal(JSON.parse(readFileSync(join(staff, 'staff.json'), 'utf8')).people[0].company, 'Shutdown Co');
   } finally {
     await browser.close();
