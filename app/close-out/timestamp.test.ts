@@ -249,8 +249,10 @@ describe('asking one service', () => {
     const silent = await startSilentListener();
     const started = Date.now();
     assert.deepEqual(await askTimestamp(silent.url, DIGEST, FAST), unreachable);
-    assert.ok(Date.now() - started < 5000);
+    // Given up on the short idle it was handed: the default's wait could never end sooner than 12 s,
+    // whereas a busy machine may stretch the short one well past its 300 ms.
     assert.equal(TIMESTAMP_IDLE_MS, 12_000);
+    assert.ok(Date.now() - started < TIMESTAMP_IDLE_MS, `gave up after ${Date.now() - started} ms`);
     assert.equal(silent.connections(), 1);
 
     // Headers and a little of the body, then nothing: idle while receiving.
