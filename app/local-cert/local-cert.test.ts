@@ -33,7 +33,9 @@ test('the module offers exactly its seven names', () => {
 
 test('an authority and its server certificate chain under openssl verify, with the profile laid down byte by byte', () => {
   const authority = makeAuthority('a1b2c3');
+  const making = Date.now();
   const server = makeServer(authority, ['192.168.1.24', '::1'], ['desk-3.local', 'Desk_3.local', 'desk.example']);
+  const made = Date.now();
   const caPath = save('ca.pem', authority.cert);
   const serverPath = save('server.pem', server.cert);
   assert.equal(openssl('verify', '-CAfile', caPath, serverPath).trim(), `${serverPath}: OK`);
@@ -74,9 +76,10 @@ test('an authority and its server certificate chain under openssl verify, with t
     assert.ok(parts[1].content[0] >= 0x40 && parts[1].content[0] <= 0x7f);
     assert.equal(Buffer.from(parts[2].whole).toString('hex'), '300a06082a8648ce3d040302', 'ECDSA-SHA256 with no parameters');
   }
-  // notBefore one day back.
+  // notBefore one day back from when it was made, to the whole second the certificate holds;
+  // taken from either side of the making, as the openssl checks above may run long on a busy machine.
   const notBefore = Date.parse(new X509Certificate(server.cert).validFrom);
-  assert.ok(Math.abs(Date.now() - DAY - notBefore) < 5_000);
+  assert.ok(notBefore > making - DAY - 1000 && notBefore <= made - DAY, `notBefore ${new Date(notBefore).toISOString()}`);
   assert.ok(server.key.startsWith('-----BEGIN PRIVATE KEY-----'));
   assert.ok(authority.cert.endsWith('-----END CERTIFICATE-----\n'));
 });

@@ -474,10 +474,13 @@ describe('warden and department tablets through the relay', () => {
     const warden = { id: 'wrd-000002', action: 'warden', area: 'north', act: { action: 'clear', clear: true }, submittedAt: 1700000000000 };
     const dept = { id: 'dep-000002', action: 'dept', dept: 'cleaning', act: { action: 'ack', entry: 1, log: '0123456789abcdef' } };
     assert.deepEqual(await applyRelayChange(book, warden), { id: warden.id, ok: true, message: 'Marked.' });
+    const applying = Date.now();
     assert.deepEqual(await applyRelayChange(book, dept), { id: dept.id, ok: true, message: '' });
+    const applied = Date.now();
     assert.deepEqual(done, [['north', 'clear', true, 1700000000000], ['cleaning', 'ack', true]]);
     assert.ok(seen.get('north')! > Date.now(), 'a later time held is kept');
-    assert.ok(Math.abs(deptSeen.get('cleaning')! - Date.now()) < 5000);
+    // Heard from as the change was taken, however long the taking.
+    assert.ok(deptSeen.get('cleaning')! >= applying && deptSeen.get('cleaning')! <= applied);
   });
 
   it('leaves a sign-in at the relay until the gatehouse takes it', async () => {
