@@ -180,6 +180,12 @@ test('a redraw puts back the cards that did not change and draws a changed one a
   await until(async () => /^Got it: First aid tablet at \d\d:\d\d$/.test((await page.locator('[data-entry="2"] .line').first().textContent()) ?? ''));
   await until(() => rows().includes('First aid tablet,NOTE'));
   assert.equal(await page.locator('.card').count(), 2);
+  // Words with no spaces to break at, such as a pasted link, wrap inside the card rather than running off its edge.
+  const link = `https://maps.example.com/venue?at=${'gate3level2'.repeat(12)}`;
+  assert.equal((await runRequest('departmentsReply', [{ index: 0, dept: 'aid', text: link }], { pageId: 'departments', viewId: 'v1' }) as { ok: boolean }).ok, true);
+  const words = page.locator('[data-entry="0"] .update', { hasText: 'maps.example.com' });
+  await words.waitFor();
+  assert.ok(await words.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the whole link shows inside the card');
   await page.context().close();
 });
 
