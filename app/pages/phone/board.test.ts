@@ -181,6 +181,18 @@ test('a card with one photo opens a viewer without Previous or Next', async () =
   await page.context().close();
 });
 
+test('a long unbroken link in an alert wraps on the phone, so the facts beside it stay whole', async () => {
+  const link = `https://photos.example.com/share?id=${'a8f3k2m9q'.repeat(10)}`;
+  const id = await raise('missing', 'Lily Tran', { lastSeenWhere: 'Merch stand near Gate 3', details: `Photo from her mother: ${link}` });
+  okAnswer(await ask('boardSwitch', { on: true }));
+  const page = await phone();
+  const facts = page.locator(`#card-${id} dl`);
+  await facts.waitFor();
+  assert.ok(await facts.evaluate((dl) => dl.scrollWidth <= dl.clientWidth), 'nothing in the facts runs off the card');
+  assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth), 'the page is no wider than the phone');
+  await page.context().close();
+});
+
 test("on the relay's own copy the quiet band shows once event control has been quiet over 3 minutes", async () => {
   okAnswer(await ask('boardSwitch', { on: true }));
   const token = loadBoard()!.token;
