@@ -37,6 +37,7 @@ after(async () => {
 test('signing in on a phone, the log and a report with its photo, and a reopened page going straight in', { skip: NO_PYTHON }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['reports', 'log'] }] });
+  (config as unknown as Record<string, unknown>).venue = { ...(config.venue as object), name: 'The Grand Hall' };
   mkdirSync(join(dir, 'logs'), { recursive: true });
   const lf = startLogIn(join(dir, 'logs'), { meta: { event: 'Grand Final', date: '2026-09-26' } });
   recordEntry({ values: paperworkValues('Patrol', 'Gate 3 <b>clear</b>'), startedAt: Date.now() });
@@ -74,6 +75,7 @@ test('signing in on a phone, the log and a report with its photo, and a reopened
     assert.deepEqual(await page.locator('#tabs button').allTextContents(), ['Event Log', 'Reports']);
     assert.equal(await page.locator('#event').textContent(), 'Grand Final · 26/09/2026');
     assert.equal(await page.locator('#who').textContent(), 'Sam Lee');
+    assert.equal(await page.title(), 'GM phone · The Grand Hall · Manager viewer', 'the link\'s name stays before the venue\'s');
     await page.locator('.count').waitFor();
     assert.equal(await page.locator('.count').textContent(), '3 entries, newest first', 'the two entries and the sign-in line');
     assert.match((await page.locator('.card .details').first().textContent()) ?? '', /Sam Lee signed in to the manager viewer on GM phone/);

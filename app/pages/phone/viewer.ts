@@ -30,7 +30,8 @@ const state = {
 
 // --- The session kept on the phone, one for each link.
 
-const storeKey = (): string => `halvorn-viewer:${(window as unknown as { TABLET?: { base?: string } }).TABLET?.base || location.pathname}`;
+const tablet = (window as unknown as { TABLET?: { base?: string; name?: string } }).TABLET;
+const storeKey = (): string => `halvorn-viewer:${tablet?.base || location.pathname}`;
 function keptSession(): { session: string; until: number } | null {
   try {
     const kept = JSON.parse(localStorage.getItem(storeKey()) ?? 'null') as { session?: unknown; until?: unknown } | null;
@@ -92,7 +93,8 @@ function venueWords(about: Answer | null): void {
   const venue = typeof about.venue === 'string' && about.venue ? about.venue : 'Halvorn Tolva';
   $('venueHeading').textContent = venue;
   $('venue').textContent = venue;
-  if (about.venue) document.title = `${about.venue} · Manager viewer`;
+  // The link's name stays in front, as the tablet page script put it, so two links open side by side can be told apart.
+  if (about.venue) document.title = `${tablet?.name ? `${tablet.name} · ` : ''}${about.venue} · Manager viewer`;
   const event = [about.event, about.date].filter((t) => typeof t === 'string' && t).join(' · ');
   $('event').textContent = event || 'No log open at event control';
 }
