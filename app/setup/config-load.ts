@@ -34,7 +34,7 @@ import { keepDepartmentLinks } from '../emergency/departments.ts';
 import { keepWardenLinks } from '../emergency/warden-areas.ts';
 import { startRelay } from '../relay/relay-client.ts';
 import { applyReports } from '../server/phone-settings.ts';
-import { describeStaffSync, syncStaffSections } from '../staff/staff-sync.ts';
+import { describeStaffChanges, syncStaffSections } from '../staff/staff-sync.ts';
 import {
   backupConfig, COMPUTER_KEYS, CONFIG_FILE_EXT, CONFIG_FILE_KIND, CONFIG_FILE_LIMIT, configBackupFolder,
   configFileName, configFileText,
@@ -299,8 +299,7 @@ export function loadConfigFile(payload: unknown): LoadAnswer {
     if (!written.ok) console.error('Could not write the configuration line:', written.message);
   }
   reloadPagesSoon({ except: [askingPage()] });
-  const sync = describeStaffSync(counts);
-  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${sync ? ` ${sync}` : ''}` };
+  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${describeStaffChanges(counts)}` };
 }
 
 function after(what: string, work: () => unknown): void {

@@ -37,10 +37,15 @@ export function describeStaffSync(counts: StaffSyncCounts | undefined | null): s
   return parts.length ? ` Log buttons updated: ${parts.join(', ')}.` : ' The log buttons already match.';
 }
 
+/**
+ * The sentence for a setup save or a configuration load, which name the sync only when people
+ * were added, taken off or renamed; empty otherwise.
+ */
+export function describeStaffChanges(counts: StaffSyncCounts | undefined | null): string {
+  return counts && (counts.added || counts.removed || counts.renamed) ? describeStaffSync(counts) : '';
+}
+
 registerSetupStep({
   name: 'bring the log buttons into line with the staff register',
-  saved: () => {
-    const counts = syncStaffSections();
-    return counts && (counts.added || counts.removed || counts.renamed) ? describeStaffSync(counts) : '';
-  },
+  saved: () => describeStaffChanges(syncStaffSections()),
 });
