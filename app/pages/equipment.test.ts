@@ -146,7 +146,9 @@ test('tiles, chips, folds and the finder', async () => {
   assert.equal(await tile('4').getAttribute('class'), 'tile missing');
   assert.equal(await tile('1').getAttribute('class'), 'tile in faded');
   assert.equal(await page.locator('.kind', { hasText: 'No longer set up' }).locator('.tile').count(), 1);
-  assert.equal(await text(page, '.kind:has-text("Radio") .kind-head .n'), '1 of 5 in', 'what is out counts, left-overs too');
+  // Radios 1 and 5 are in: the left-over counts among those out and among the items, so the count stays true.
+  assert.equal(await text(page, '.kind:has-text("Radio") .kind-head .n'), '2 of 6 in', 'what is out counts, left-overs too');
+  assert.equal(await text(page, '#stripBold'), '4 of 8 signed out.');
   // The stored fold holds the key section shut until a search opens it.
   assert.equal(await tile('Gate 3').count(), 0);
   await tile('1').click();

@@ -145,7 +145,12 @@ function kindsParts(width: number): HTMLElement[] {
   const chip = page.kitGroup;
   const picked = new Set(page.picks.map((p) => pickKey(p.kind, p.group, p.label)));
   const outOfKind = new Map<string, number>();
-  for (const o of v.out) outOfKind.set(o.kind, (outOfKind.get(o.kind) ?? 0) + 1);
+  // Items out that are no longer set up count among the kind's items as well as among those out.
+  const goneOfKind = new Map<string, number>();
+  for (const o of v.out) {
+    outOfKind.set(o.kind, (outOfKind.get(o.kind) ?? 0) + 1);
+    if (!stillSetUp(o, v.kinds)) goneOfKind.set(o.kind, (goneOfKind.get(o.kind) ?? 0) + 1);
+  }
   const parts: HTMLElement[] = [];
   const across = Math.max(1, Math.floor((width + TILE_GAP) / (TILE_WIDE + TILE_GAP)));
   /** A grid of tiles: the grid kept under its key, each tile (under `tileKey`) kept while it shows the same. */
@@ -212,7 +217,10 @@ function kindsParts(width: number): HTMLElement[] {
       }
       inside.push(tiles(`${kind.id}\u0000${g.id}`, fitting, g.colour, (t) => t.label));
     }
-    if (inside.length) parts.push(section(kind.id, 'kind', kind.name, `${kind.items.length - (outOfKind.get(kind.id) ?? 0)} of ${kind.items.length} in`, inside));
+    if (inside.length) {
+      const items = kind.items.length + (goneOfKind.get(kind.id) ?? 0);
+      parts.push(section(kind.id, 'kind', kind.name, `${items - (outOfKind.get(kind.id) ?? 0)} of ${items} in`, inside));
+    }
   }
   const leftovers = v.out.filter((o) => !stillSetUp(o, v.kinds)
     && (!chip || o.groupName.toLowerCase() === chip)

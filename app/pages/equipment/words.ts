@@ -118,6 +118,13 @@ export function stillSetUp(o: Out, kinds: readonly Kind[]): boolean {
 
 export const itemsSetUp = (kinds: readonly Kind[]): number => kinds.reduce((n, k) => n + k.items.length, 0);
 
+/**
+ * How many items the strip's count is of: those set up, and those still out that are no longer set
+ * up, which count among the items out; so it never has more out than there are items.
+ */
+export const itemsCounted = (kinds: readonly Kind[], out: readonly Out[]): number =>
+  itemsSetUp(kinds) + out.filter((o) => !stillSetUp(o, kinds)).length;
+
 /** The names of those who clocked off holding items not marked, each once, and how many such items. */
 export function clockedOff(out: readonly Out[]): { names: string[]; items: number } {
   const names: string[] = [];
@@ -168,7 +175,7 @@ export function stripWords(v: View | null, onsiteOn: boolean): Strip {
   else if (!v.logs && !(sigOut && sigIn)) {
     parts.push(`Not put in the log as they happen (Settings, What goes in the log)${sigOut || sigIn ? ', except those signed for here' : ''}; they're on this record and End event's.`);
   }
-  return { tone: marked || off ? 'amber' : 'green', bold: `${v.out.length} of ${total} signed out.`, text: parts.join(' ') };
+  return { tone: marked || off ? 'amber' : 'green', bold: `${v.out.length} of ${itemsCounted(v.kinds, v.out)} signed out.`, text: parts.join(' ') };
 }
 
 // --- The people list.
