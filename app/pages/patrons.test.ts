@@ -4,7 +4,7 @@
 // picker keeping hidden ticks, a profile deleted while edited, names holding markup, the register
 // tab with its first fetch and its address, the artist tab and the import box through both stages.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -352,6 +352,30 @@ test('the artist tab: list order, scope, chips, a person\'s profile with the ven
   await until(async () => (await texts(frame, '#alLists .list-words .name')).some((t) => t.startsWith('The Marrow Bells')));
   assert.match(await text(frame, '#message'), /^The Marrow Bells.* imported\./);
   assert.match(await text(frame, '#alDetail h2'), /^The Marrow Bells$/);
+});
+
+test('long unbroken words, a pasted link or a file\'s SHA-256, wrap inside the profile rather than pushing the page wider than its window', async () => {
+  night();
+  const link = `https://www.facebook.com/groups/perthnightlife/posts/${'7'.repeat(120)}`;
+  writeFileSync(patronsPath(), JSON.stringify({ version: 1, people: [...PEOPLE, { id: 'v7', name: 'Lin Kay', status: 'banned', incidents: link, details: link }] }));
+  const book = JSON.parse(readFileSync(artistListsPath(), 'utf8')) as { lists: Record<string, unknown>[] };
+  book.lists[0] = { ...book.lists[0], fileName: 'The Jones.banlist', sha256: 'fc62b743bc64c7aec8150c1b3c44e89dae124c4df5d81e57a4c6245'.padEnd(64, '0') };
+  writeFileSync(artistListsPath(), JSON.stringify(book));
+  const frame = await openPage();
+  // Narrower than the window it is given beside the docked Logger, as on a laptop's screen.
+  await frame.page().setViewportSize({ width: 1100, height: 800 });
+  const fits = (side: string, value: string) => frame.evaluate(([s, v]) => {
+    const pane = document.querySelector(s)!;
+    const cell = [...pane.querySelectorAll('.facts dd')].find((d) => d.textContent === v)!;
+    return { wide: document.documentElement.scrollWidth > document.documentElement.clientWidth, inside: cell.getBoundingClientRect().right <= pane.getBoundingClientRect().right + 1 };
+  }, [side, value]);
+  await frame.click('#venueRows .row[data-id="v7"]');
+  await frame.locator('#venueSide h2', { hasText: 'Lin Kay' }).waitFor();
+  assert.deepEqual(await fits('#venueSide', link), { wide: false, inside: true });
+  await frame.click('#tab-artist');
+  await frame.click('#alLists .list-words:has-text("The Jones")');
+  await frame.locator('#alDetail h2', { hasText: 'The Jones' }).waitFor();
+  assert.deepEqual(await fits('#alDetail', book.lists[0].sha256 as string), { wide: false, inside: true });
 });
 
 test('torn off with a profile half edited, the page comes back in its own window with the editor as it was', async () => {
