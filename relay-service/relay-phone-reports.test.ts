@@ -95,6 +95,15 @@ async function report(page: Page, words: string, photos = 0): Promise<Record<str
   return body(await posted);
 }
 
+/**
+ * Waits for the sent screen. A page that says why it did not send (a refusal, or a send that never
+ * reached the relay) fails at once with its own words, rather than after the whole wait in silence.
+ */
+async function sentScreen(page: Page): Promise<void> {
+  await page.waitForSelector('#done:not([hidden]), #message.error');
+  assert.equal(await page.locator('#done').isVisible(), true, `not sent: ${await page.locator('#message').innerText()}`);
+}
+
 describe('the report form at the relay', () => {
   it('is the same page, sealed for the computer: the relay holds no clear answer, and the computer files it through its sync round', async () => {
     const token = await paired();
@@ -108,7 +117,7 @@ describe('the report form at the relay', () => {
     assert.deepEqual(Object.keys(sent.sealed).sort(), ['ct', 'epk', 'iv']);
     assert.equal(sent.photos.pics.length, 2);
     assert.ok(sent.photos.pics.every((p: Record<string, string>) => p.iv && p.ct && Object.keys(p).length === 2));
-    await page.waitForSelector('#done:not([hidden])');
+    await sentScreen(page);
     assert.equal(await page.locator('#done-text').innerText(), TAKEN);
 
     const change = held(sent.cid);
@@ -143,7 +152,7 @@ describe('the report form at the relay', () => {
     await page.waitForFunction(() => document.querySelector('#message')?.classList.contains('error'));
     assert.equal(await page.locator('#message').innerText(), 'Could not send it. Check your phone has signal, then press Submit again: your answers are still here.');
     await page.click('#submit');
-    await page.waitForSelector('#done:not([hidden])');
+    await sentScreen(page);
     assert.equal(cids[0], cids[1]);
     assert.equal(standIn.changes.venues.get(standIn.venueId)?.held.filter((h) => h.change.id === cids[0]).length, 1);
   });
@@ -173,7 +182,7 @@ describe('the report form at the relay', () => {
     const sent = await report(page, 'Spill at the north stairs', 1);
     assert.deepEqual(sent.answers, { what: 'Spill at the north stairs', pics: '' });
     assert.equal(sent.sealed, undefined);
-    await page.waitForSelector('#done:not([hidden])');
+    await sentScreen(page);
     assert.deepEqual(held(sent.cid)?.change.answers, { what: 'Spill at the north stairs' });
     await relaySync();
     assert.equal(changeResult(standIn.changes, standIn.venueId, sent.cid)?.message, KEPT);
