@@ -85,8 +85,8 @@ const tokenOf = (id: string): string => wardenAreasSetUp().find((a) => a.id === 
 type Recorded = { buzzes: number[][]; asked: string[]; answer: boolean };
 
 /** A warden tablet on area w1, with vibration and confirm recorded. */
-async function tablet(height = 1180): Promise<Page> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 820, height }, isMobile: true, hasTouch: true });
+async function tablet(height = 1180, width = 820): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width, height }, isMobile: true, hasTouch: true });
   // Given as text, so that nothing the test's own compiler adds goes into the page.
   await context.addInitScript({ content: `
     window.rec = { buzzes: [], asked: [], answer: true };
@@ -168,6 +168,16 @@ test('standby, a response with marks made out of touch, a change of response and
   await page.locator('#calm h2', { hasText: 'Standing by' }).waitFor();
   assert.match(await text(page, '#ended'), /^The shelter in place that began at \d\d:\d\d was ended by event control at \d\d:\d\d\.$/);
   assert.equal(await page.title(), 'North \u00B7 Warden');
+  await page.context().close();
+});
+
+test('on a phone the active screen fits its width: the quick phrases scroll in their own row', async () => {
+  assert.equal((await ask('timesheetsEvacuate', { response: 'evacuate', reason: 'Fire alarm' })).ok, true);
+  const page = await tablet(844, 390);
+  await page.locator('#bar .word', { hasText: 'Evacuate' }).waitFor();
+  await page.locator('#convo .chips button').first().waitFor();
+  // A page wider than the phone makes its browser zoom the whole page out, shrinking every word and button.
+  assert.deepEqual(await page.evaluate(() => [innerWidth, document.documentElement.scrollWidth]), [390, 390]);
   await page.context().close();
 });
 
