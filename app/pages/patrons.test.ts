@@ -341,6 +341,7 @@ test('the artist tab: list order, scope, chips, a person\'s profile with the ven
   assert.equal(await text(frame, '#impTitle'), "Import The Marrow Bells' list");
   assert.match(await text(frame, '#impGo'), /^Import \d+ (person|people)$/);
   assert.equal(await frame.isDisabled('#impGo'), false);
+  assert.equal(await frame.evaluate(() => { const body = document.getElementById('impBody')!; return body.scrollWidth > body.clientWidth; }), false, 'the people fit the box: it does not scroll sideways');
   // A second file handed over replaces the open box without cancelling the import the main process holds.
   sendToPage('patrons', 'onArtistFile', await readArtistFile(join(FIXTURES, 'sealed.banlist')));
   await until(async () => (await text(frame, '#impTitle')) === 'This list has a password');
