@@ -17,11 +17,12 @@ import { tempFolder } from './helpers/temp.ts';
 const CLONE = join(import.meta.dirname, '..');
 
 /** The program started as `npm start` starts it, with a home folder of its own and nothing else of the machine's. */
-function start(program: string, home: string): ProgramRun {
+function start(program: string, home: string, preload: string[] = []): ProgramRun {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const name of ['XDG_CONFIG_HOME', 'KESTOVER_SMOKE_TEST', 'HALVORN_RELAY_URL', 'HALVORN_RELAY_KEYS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
   env.HALVORN_SECRET_KEY_FILE = join(home, '.keys', 'secret.key');
-  return runProgram(process.execPath, ['--import', 'tsx', join(program, 'app', 'main.ts'), '--no-window'], { env, cwd: program });
+  const imports = preload.flatMap((file) => ['--import', file]);
+  return runProgram(process.execPath, ['--import', 'tsx', ...imports, join(program, 'app', 'main.ts'), '--no-window'], { env, cwd: program });
 }
 
 /** A wait of up to a minute: a copy of the program starting again on a busy machine takes a while. */
@@ -88,6 +89,14 @@ describe('the first start on a new computer', () => {
     run.child.kill('SIGTERM');
     assert.equal(await run.done, 0, run.stderr());
     assert.equal(existsSync(lock), false, 'the lock goes with the program');
+  });
+
+  it('a shutdown signal the instant the lock is written still quits in the ordinary way and lets the lock go', async () => {
+    const home = tempFolder('fresh-signal-at-lock');
+    const run = start(CLONE, home, [join(import.meta.dirname, 'helpers', 'signal-at-lock.ts')]);
+    started.push(run.child);
+    assert.equal(await run.done, 0, run.stderr());
+    assert.equal(existsSync(join(home, '.config', 'halvorn-tolva', 'running.lock')), false, 'the lock goes with the program');
   });
 
   it('an installed copy asks for the terms and the records folder, keeps both, and starts again on the records folder', async () => {

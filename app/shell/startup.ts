@@ -304,6 +304,11 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
   const installed = installedCopy();
   const records = findRecordsFolder(processEnvironment(argv, installed));
   useProgramFolder(records.userData);
+  // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a
+  // question. Listened for before the lock is taken: a signal coming the moment the lock file is
+  // written would otherwise still meet the default and end the program with the lock held. The
+  // handler runs only once the start first waits, by which time the lock is held or the copy gone.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void requestQuit({ windowsGone: true, signal: true }));
   let lock: ReturnType<typeof takeInstanceLock>;
   try {
     lock = takeInstanceLock(records.userData);
@@ -316,10 +321,6 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     process.exit(0);
   }
   releaseLock = lock.release;
-  // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a
-  // question. Listened for from the moment the lock is held, so a signal during start still lets
-  // the lock go rather than leaving it for the next start to find.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void requestQuit({ windowsGone: true, signal: true }));
   startBridge();
   pageServer = await startPageServer(records.userData, {
     exchange: exchangeCode,
