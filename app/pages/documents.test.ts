@@ -105,16 +105,26 @@ test('the list, the viewer, eight frames, the search, a drop added, and Escape a
   assert.equal(await frame.locator('#message').textContent(), '1 document added.');
   assert.equal(await frame.locator('#docTitle').textContent(), 'Bump out schedule');
 
+  // Renamed, the shown document's frame takes the address of its new title, the name the viewer saves it under.
+  const shownSrc = () => frame.locator('#frames .frame:not([hidden])').getAttribute('src');
+  assert.match((await shownSrc()) ?? '', /\/Bump%20out%20schedule\.pdf#navpanes=0$/);
+  await frame.locator('#editDoc').click();
+  await frame.locator('#docName').fill('Bump out times');
+  await frame.locator('#docSave').click();
+  await until(async () => (await frame.locator('#docTitle').textContent()) === 'Bump out times');
+  assert.match((await shownSrc()) ?? '', /\/Bump%20out%20times\.pdf#navpanes=0$/);
+  assert.equal(await frame.locator('#frames .frame').count(), 8, 'one frame for it, still eight in all');
+
   // Escape with the document dialog and its question open closes the question alone.
   await frame.locator('#editDoc').click();
   await frame.locator('#docRemove').click();
-  assert.equal(await frame.locator('#confirmHeading').textContent(), 'Remove Bump out schedule?');
+  assert.equal(await frame.locator('#confirmHeading').textContent(), 'Remove Bump out times?');
   await frame.locator('#confirmCancel').press('Escape');
   await frame.locator('#confirmDialog').waitFor({ state: 'hidden' });
   assert.equal(await frame.locator('#docDialog').isVisible(), true, 'the document dialog stays open');
   await frame.locator('#docRemove').click();
   await frame.locator('#confirmYes').click();
-  await until(async () => (await frame.locator('#message').textContent()) === 'Bump out schedule removed.');
+  await until(async () => (await frame.locator('#message').textContent()) === 'Bump out times removed.');
   assert.equal(await frame.locator('#docTitle').textContent(), 'Run sheet', 'the first document is shown again');
 });
 

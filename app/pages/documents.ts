@@ -91,6 +91,7 @@ function prepare(id: string): void {
       frame.addEventListener('click', () => frame.classList.toggle('full'));
     }
     frame.dataset.id = id;
+    frame.dataset.url = doc.url;
     frame.hidden = true;
     $('frames').append(frame);
     frames.set(id, frame);
@@ -224,7 +225,9 @@ function applyView(next: View, wanted = ''): void {
     choose('');
     return;
   }
-  for (const id of [...frames.keys()]) if (!next.docs.some((d) => d.id === id)) dropFrame(id);
+  // A frame goes with its document, and when a new title gives it a new address, so that the
+  // viewer names and saves the file by its title as it is now.
+  for (const [id, frame] of [...frames]) if (next.docs.find((d) => d.id === id)?.url !== frame.dataset.url) dropFrame(id);
   const has = (id: string) => Boolean(id) && next.docs.some((d) => d.id === id);
   const show = has(wanted) ? wanted : has(chosen) ? chosen : firstDoc(next);
   const doc = next.docs.find((d) => d.id === show);
