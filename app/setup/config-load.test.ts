@@ -218,3 +218,14 @@ test('the preview counts the equipment by its item labels', () => {
   const setup = { ...currentConfig(), equipment: [{ id: 'r', name: 'Radio', groups: [{ id: 'a', items: ['1', '2'] }, { id: 'b', items: ['Spare'] }] }, { id: 'k', name: 'Key', groups: [] }] };
   assert.equal(describeConfig(setup).equipment, 3);
 });
+
+test('saving over a configuration already there asks first, and keeps it when turned down', async () => {
+  const { path, text } = await savedOnFirstComputer();
+  currentConfig().venue.name = 'Riverside Hall, changed';
+  const asked = scriptDialogs({ paths: [path, path], boxes: [1, 0] });
+  assert.deepEqual(await ask('configFileSave'), { ok: false, cancelled: true });
+  assert.equal(readFileSync(path, 'utf8'), text, 'left as it was');
+  assert.deepEqual(asked.boxes.map((b) => [b.message, b.buttons]), [['Riverside.ksconfig already exists. Replace it?', ['Replace', 'Cancel']]]);
+  assert.deepEqual(await ask('configFileSave'), { ok: true, path, message: 'Saved as Riverside.ksconfig.' });
+  assert.equal(JSON.parse(readFileSync(path, 'utf8')).venue, 'Riverside Hall, changed');
+});

@@ -6,8 +6,9 @@ import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { clone, isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
-import { dataDir, inDocuments } from '../base/records-folder.ts';
+import { dataDir } from '../base/records-folder.ts';
 import { maySetUp } from '../base/signed-in.ts';
+import { askWhere } from '../close-out/export-helpers.ts';
 import { sameMailAccount } from '../close-out/mail-door.ts';
 import { pruneActionConditions } from '../core/action-sets.ts';
 import { syncActionColumns } from '../core/actions.ts';
@@ -318,11 +319,10 @@ export type SaveFileAnswer = { ok: true; path: string; message: string } | { ok:
 
 /** Settings' save of the setup in use as a configuration file, where the operator chooses. */
 export async function saveConfigFile(): Promise<SaveFileAnswer> {
-  const path = await askPath({
-    kind: 'save', title: 'Save this configuration', buttonLabel: 'Save', defaultPath: inDocuments(configFileName(currentConfig())),
-    mayCreateFolder: true, filters: [{ name: FILE_FILTER, extensions: [CONFIG_FILE_EXT] }], parent: 'focused',
-  });
-  if (!path) return { ok: false, cancelled: true };
+  // The export's save box, which asks before it replaces a file already there.
+  const where = await askWhere('Save this configuration', CONFIG_FILE_EXT, FILE_FILTER, { name: configFileName(currentConfig()), parent: 'focused' });
+  if (!where.ok) return where.cancelled ? { ok: false, cancelled: true } : { ok: false, message: where.message };
+  const path = where.path;
   let written = false;
   try {
     written = writeFileSafe(path, configFileText(currentConfig()));
