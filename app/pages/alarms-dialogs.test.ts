@@ -376,6 +376,7 @@ test('without zones New alarm does not open; with no log or no answer each dialo
   const alarm = await ask('alarmsRaise', { type: 'prealarm', zone: 'z12' });
   await frame.evaluate(() => window.dispatchEvent(new Event('focus')));
   await until(async () => (await frame.locator('.card').count()) === 1);
+  assert.equal(await frame.locator('#footer').isHidden(), true, 'the word that no zones are set up goes once they are');
 
   // No log open: said at opening, and the main side's refusal leaves the button usable.
   await frame.locator('.card .big').click();
