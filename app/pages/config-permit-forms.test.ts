@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { openConfig, sent } from '../../test/helpers/config-page.ts';
+import { until } from '../../test/helpers/shell.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -163,6 +164,8 @@ describe('the forms and their questions', () => {
       assert.equal(await msg(page), 'Make a form first, with New form.');
     }
     await save(page);
+    // The save goes through the frame's own steps: waited for, not read once.
+    await until(async () => (await sent(page, 'permitsSaveForms')).length > 0);
     assert.deepEqual((await sent(page, 'permitsSaveForms')).map((c) => c.args), [[[]]], 'no forms at all is saved');
     await page.close();
   });
@@ -181,9 +184,11 @@ describe('the forms and their questions', () => {
     await page.fill('#questionOptions', 'Dock');
     await page.fill('#questionWords', '  Area of work ');
     await save(page);
+    await until(async () => (await sent(page, 'permitsSaveForms')).length > 0);
     const [call] = await sent(page, 'permitsSaveForms');
     const [form] = call.args[0] as Form[];
     assert.deepEqual([form.code, form.fields[3].label, form.fields[3].options, form.fields[2].note], ['HW', 'Area of work', ['Dock'], 'For 30 minutes']);
+    await until(async () => !(await page.locator('#save').isEnabled()));
     assert.equal(await page.locator('#save').isEnabled(), false);
     await page.close();
   });
