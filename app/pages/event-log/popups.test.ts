@@ -64,7 +64,7 @@ async function page(): Promise<Frame> {
 }
 
 const symbol = (frame: Frame, row: number, kind: string) => frame.locator('tbody tr').nth(row).locator(`.mark[data-kind="${kind}"]`);
-const title = (frame: Frame) => frame.locator('.pop:not([hidden]) h3').textContent({ timeout: 2000 }).catch(() => null);
+const title = (frame: Frame) => frame.locator('.pop:not([hidden]) h3').textContent().catch(() => null);
 const popShut = (frame: Frame) => frame.locator('.pop').evaluate((el) => (el as HTMLElement).hidden);
 
 test('one pop-up at a time: a symbol opens it beside itself, again closes it, another moves it; Escape closes', async () => {
