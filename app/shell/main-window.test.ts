@@ -129,11 +129,21 @@ test('at rest the main window and the main process exchange next to no messages'
     socket.on('framesent', count);
     socket.on('framereceived', count);
   }));
+  // Settled once half a second passes with not one message, after at least the second and a
+  // half a quiet machine needs, however much longer a busy one takes to load.
+  const settled = async (): Promise<void> => {
+    await new Promise((r) => setTimeout(r, 1500));
+    for (let i = 0; i < 30; i++) {
+      const before = frames;
+      await new Promise((r) => setTimeout(r, 500));
+      if (frames === before) return;
+    }
+  };
   const page = await mainWindow();
   await until(async () => (await dockFrameWidth(page)) === '360px');
   await viewFrame(page, 'buttons.html');
   // Loading settles (first asks, the tally, the strip's height); then one quiet second is counted.
-  await new Promise((r) => setTimeout(r, 1500));
+  await settled();
   frames = 0;
   names.clear();
   await new Promise((r) => setTimeout(r, 1000));
@@ -143,7 +153,7 @@ test('at rest the main window and the main process exchange next to no messages'
   const signIn = rig.context().waitForEvent('page');
   lockApp();
   await viewFrame(await signIn, 'signin.html');
-  await new Promise((r) => setTimeout(r, 1500));
+  await settled();
   frames = 0;
   names.clear();
   await new Promise((r) => setTimeout(r, 1000));
