@@ -14,6 +14,7 @@ import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
+import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { NO_PYTHON } from '../../test/helpers/sign-in-list.ts';
 
@@ -88,7 +89,9 @@ test('the connect window checks the address and the six digits, says when the ho
 
 test('a join with a host program\'s address and code joins this computer and the window closes', { skip: NO_PYTHON, timeout: 60_000 }, async () => {
   const folder = tempFolder('connect-host');
-  const port = await deadPort();
+  // The host binds it (and its secure port after it) only once started: a port below the system's
+  // ephemeral range, so no outgoing connection takes it in the meantime.
+  const port = await portPair();
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'test', 'crew', 'crew-instance.ts'), 'host', folder, String(port), ''], {
     env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' }, cwd: process.cwd(), stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserPath, headlessBrowser } from '../../test/helpers/browser.ts';
-import { deadPort } from '../../test/helpers/dead-port.ts';
+import { portPair } from '../../test/helpers/port-pair.ts';
 import { virtualScreen } from '../../test/helpers/virtual-screen.ts';
 import { printedAddress, runProgram } from '../../test/helpers/program-run.ts';
 import { makeReleaseKey } from '../../test/helpers/release.ts';
@@ -185,7 +185,9 @@ describe('the installed build', () => {
     const screen = await virtualScreen();
     // The program drives the browser itself; the test watches the same windows through a second
     // DevTools door that a wrapper around the system's browser opens.
-    const port = await deadPort();
+    // The browser binds it only once the program starts it: below the system's ephemeral range, so
+    // no outgoing connection takes it in the meantime.
+    const port = await portPair();
     const wrapper = join(home, 'browser.sh');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${browserPath()} --remote-debugging-port=${port} "$@"\n`);
     chmodSync(wrapper, 0o755);

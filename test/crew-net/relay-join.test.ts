@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deadPort } from '../helpers/dead-port.ts';
+import { portPair } from '../helpers/port-pair.ts';
 import { startStandIn, type StandIn } from '../helpers/relay-stand-in.ts';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, talkTo, stop, until as untilTried } from '../helpers/instance-process.ts';
@@ -30,7 +30,7 @@ before(async () => {
 
 async function instance(role: 'host' | 'join' | 'restart', folder: string, keyFile: string): Promise<Instance> {
   const standInText = JSON.stringify({ url: standIn.url, folder: standIn.folder, venueId: standIn.venueId });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'relay-instance.ts'), role, folder, standInText, String(await deadPort())], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'relay-instance.ts'), role, folder, standInText, String(await portPair())], {
     env: {
       ...process.env, HOME: folder, HALVORN_RELAY_URL: standIn.url, HALVORN_RELAY_KEYS: standIn.keyHash,
       HALVORN_SECRET_KEY_FILE: join(keys, keyFile),

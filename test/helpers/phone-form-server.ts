@@ -8,14 +8,15 @@ import { countedRequest } from '../../app/server/dispatch.ts';
 import { useFreeSpace } from '../../app/server/phone-limits.ts';
 import { startServer, stopServer } from '../../app/server/venue-server.ts';
 import { connectParts } from '../../app/wiring.ts';
-import { deadPort } from './dead-port.ts';
+import { portPair } from './port-pair.ts';
 import { loopbackHttps, type LoopbackHttps } from './loopback-https.ts';
 
 /** Starts the servers with the Program folder at `dir`. */
 export async function startPhoneFormServer(dir: string): Promise<LoopbackHttps> {
   connectParts();
   useProgramFolder(dir);
-  config.reports = { ...config.reports, enabled: true, port: await deadPort() };
+  // A port, and the secure one after it, below the ephemeral range: no outgoing connection takes them before the servers bind.
+  config.reports = { ...config.reports, enabled: true, port: await portPair() };
   setMode('idle');
   useFreeSpace(async () => 10 * 1024 ** 3);
   await startServer();
