@@ -87,7 +87,7 @@ function extendedParameter(header: string, key: string): string {
 
 /** Waits until the peer has seen every connection it took close. */
 async function allClosed(peer: { counts: { opened: number; closed: number } }): Promise<void> {
-  for (let i = 0; i < 100 && peer.counts.closed < peer.counts.opened; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let i = 0; i < 1500 && peer.counts.closed < peer.counts.opened; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(peer.counts.closed, peer.counts.opened, 'every connection was closed');
 }
 

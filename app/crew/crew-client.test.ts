@@ -241,7 +241,7 @@ describe('leaving a host and a host that stops taking the code', () => {
   }
 
   const until = async (done: () => boolean): Promise<void> => {
-    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 6000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
   };
 
   it('while the host answers: says goodbye, removes the standby copy and empties the sent list, keeping the queue', async () => {

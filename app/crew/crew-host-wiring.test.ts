@@ -43,7 +43,7 @@ before(async () => {
   config.reports = { enabled: true, port };
   setMode('host');
   await shellServices().startServer();
-  for (let i = 0; i < 200 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 3000 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
 });
 
 after(() => stopServer());

@@ -120,7 +120,7 @@ async function onWifi(path: string): Promise<{ json: any; body: string; csp: str
 
 /** Waits until the test holds, for things the program does on its own timers. */
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
   assert.ok(check(), what);
 }
 

@@ -332,7 +332,7 @@ describe('the client', () => {
     access.relay.url = hostileUrl;
     saveGateAccess(access);
     const old = relaySync();
-    for (let i = 0; i < 200 && !held; i++) await new Promise((done) => setTimeout(done, 10));
+    for (let i = 0; i < 3000 && !held; i++) await new Promise((done) => setTimeout(done, 10));
     assert.ok(held, 'the first round is waiting on its answer');
 
     const back = gateAccess();

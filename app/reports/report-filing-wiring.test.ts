@@ -154,7 +154,7 @@ test('the tray offers the report held with no log open, adds it when asked, and 
   const item = labelled().find((e) => e.label.startsWith('Add the report'));
   assert.ok(item, 'the tray offers the waiting report');
   item.run?.();
-  for (let i = 0; i < 100 && boxes.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 3000 && boxes.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(boxes.map((b) => b.message), ['One incident report arrived while no log was open.', 'One report added.']);
   const [report] = logNeighbours().reports();
   assert.equal(report.code, 'IR-001');

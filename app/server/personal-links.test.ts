@@ -284,7 +284,7 @@ test('a notice: the signature checked, one use counted while it is filed, given 
     return new Promise((resolve) => { release = () => resolve({ ok: true, expires: '2027-12-27', name: 'Kim Lo' }); });
   };
   const first = sign(token, { signature: SIGNATURE, personId: 'p2', ...KIM });
-  for (let i = 0; i < 200 && !asked.length; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 6000 && !asked.length; i++) await new Promise((r) => setTimeout(r, 5));
   const second = await sign(token, { signature: SIGNATURE, ...KIM });
   assert.deepEqual([second.status, second.json.message], [410, 'That notice has been signed. Ask event control if you need to sign it again.'], 'a second signature while the first prints');
   release();

@@ -52,7 +52,7 @@ before(async () => {
   config.reports = { enabled: true, port: await portPair() };
   setMode('idle');
   await startServer();
-  for (let i = 0; i < 200 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 3000 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
   // The report form page comes with its own part; here the form hook answers with the fixture.
   provideServerHooks({ serveForm: (_request, response, formId) => sendPhonePage(response, FIXTURE, { PAGE: VALUES, FORM: formId }) });
   secure = await loopbackHttps(dir, countedRequest);

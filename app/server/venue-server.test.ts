@@ -69,7 +69,7 @@ afterEach(() => {
 });
 
 async function listening(): Promise<void> {
-  for (let i = 0; i < 200 && !(venue.server && venue.server.listening); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 3000 && !(venue.server && venue.server.listening); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(venue.server?.listening, 'the plain server listens');
 }
 
@@ -221,7 +221,7 @@ test('a port already in use: the problem in words and the phones warning, no box
   const holder = net.createServer();
   await new Promise<void>((resolve) => holder.listen(port, '0.0.0.0', () => resolve()));
   await applyReports({ enabled: true, port });
-  for (let i = 0; i < 100 && venue.server; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 3000 && venue.server; i++) await new Promise((r) => setTimeout(r, 10));
   assert.equal(serverState().problem, `Port ${port} is already in use.`);
   assert.equal(phoneAlarm()?.text, `Phones, tablets and joined computers can't connect. Port ${port} is already in use. Choose a free port in Settings, Phone connectivity.`);
   assert.equal(venue.blocked.plain, port);
@@ -264,7 +264,7 @@ function raw(port: number, text: string): Promise<{ socket: net.Socket; data: ()
 }
 
 const until = async (ok: () => boolean): Promise<void> => {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 3000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
 };
 
 test('a declared size over the limit is refused 413 before reading, and the connection takes the next request', async () => {

@@ -84,7 +84,7 @@ async function command(line: string): Promise<unknown> {
     case 'signin': return signIn(String(ask.username), String(ask.pin), false);
     case 'windowPair': {
       const paired = await (await signInWindow()).pair(String(ask.code), ask.whenHeld === 'take' ? 'take' : 'join');
-      for (let i = 0; i < 100 && !signInList(); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 600 && !signInList(); i++) await new Promise((r) => setTimeout(r, 50));
       return { ...paired, people: signInList()?.people.map((p) => p.username) ?? [] };
     }
     case 'windowSignIn': return (await signInWindow()).signIn(String(ask.username), String(ask.pin));

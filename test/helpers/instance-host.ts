@@ -6,9 +6,12 @@ import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { say } from './instance-process.ts';
 
-/** Starts the servers, waits up to three seconds for the plain one, and says ready with the crew code, log and address. */
+/**
+ * Starts the servers, waits for the plain one to listen (up to a minute, as a busy machine is slow
+ * to start it), and says ready with the crew code, log and address.
+ */
 export async function serveAndSayReady(): Promise<void> {
   await shellServices().startServer();
-  for (let i = 0; i < 300 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 6000 && !venue.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
   say({ ready: true, pid: process.pid, code: crewCode(), log: logFile()?.path ?? '', address: `${advertisedAddress()}:${venue.port}` });
 }

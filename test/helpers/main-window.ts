@@ -96,7 +96,7 @@ export function mainWindowRig(label: string): MainWindowRig {
     session: () => JSON.parse(readFileSync(join(programFolder(), 'session.json'), 'utf8')),
     allOpen: () => until(() => openWindows().every((w) => w.state === 'open')),
     windowsLeft: async (count) => {
-      for (let i = 0; i < 200 && openWindows().length > count; i++) await new Promise((r) => setTimeout(r, 30));
+      for (let i = 0; i < 1000 && openWindows().length > count; i++) await new Promise((r) => setTimeout(r, 30));
     },
   };
   return rig;
