@@ -13,7 +13,7 @@ import { askPath, askPaths, useLogDialogs, type PathDialog } from '../core/log-d
 import { attachLogDialogs } from './log-dialog-windows.ts';
 import { noteFocused } from './pages.ts';
 import {
-  chooseFile, chooseFiles, chooseFolder, clearPageStorage, closeAllWindows, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
+  chooseFile, chooseFiles, chooseFolder, clearPageStorage, closeAllWindows, LISTED_MAX, listFolder, onAllWindowsClosed, onMenuChoose, openWindow, openWindows, setMenuBar, setWindowMode, showBox, showMenu,
   windowPage, writeClipboard, type WindowRecord,
 } from './windows.ts';
 
@@ -208,6 +208,13 @@ test('the folder chooser lists only folders; the file chooser its folders and th
   assert.deepEqual(listFolder(logs, ['csv']), { path: logs, parent: folder, folders: ['Gala'], files: ['a.csv', 'b.CSV'], problem: '' });
   assert.equal(listing.parent, join(folder, '..'));
   assert.equal(listFolder(join(folder, 'none')).problem, "This folder can't be opened.");
+  // A folder of thousands is listed in part, and says so.
+  const full = join(folder, 'Full');
+  for (let i = 0; i < LISTED_MAX + 5; i++) mkdirSync(join(full, `Night ${String(i).padStart(4, '0')}`), { recursive: true });
+  const big = listFolder(full);
+  assert.equal(big.folders.length, LISTED_MAX);
+  assert.equal(big.folders[0], 'Night 0000');
+  assert.equal(big.problem, 'This folder is too full to list whole: the first 2,000 of its 2,005 folders are shown, by name.');
 });
 
 test('the chooser picks a file by its ending, opening folders on the way; a folder picks the folder shown', async () => {

@@ -505,6 +505,10 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
 
 type Listing = { path: string; parent: string; folders: string[]; files: string[]; problem: string };
 
+/** The most folders, and the most files, one listing carries to the chooser. */
+export const LISTED_MAX = 2000;
+const figure = (n: number): string => n.toLocaleString('en-AU');
+
 /** File endings a chooser may offer: a few short plain words ("csv"), or "*" for every file; anything else dropped. */
 export function cleanEndings(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -539,7 +543,17 @@ export function listFolder(path: unknown, endings: string[] = []): Listing {
       if (kind === 'folder') folders.push(entry.name);
       else if (kind === 'file' && endings.length && hasEnding(entry.name, endings)) files.push(entry.name);
     }
-    return { path: folder, parent, folders: folders.sort(byName).slice(0, 2000), files: files.sort(byName).slice(0, 2000), problem: '' };
+    // A folder of thousands is listed only in part, and the chooser says so rather than leaving
+    // the rest to seem absent.
+    const cut = [folders.length > LISTED_MAX ? `${figure(LISTED_MAX)} of its ${figure(folders.length)} folders` : '',
+      files.length > LISTED_MAX ? `${figure(LISTED_MAX)} of its ${figure(files.length)} files` : ''].filter(Boolean);
+    return {
+      path: folder,
+      parent,
+      folders: folders.sort(byName).slice(0, LISTED_MAX),
+      files: files.sort(byName).slice(0, LISTED_MAX),
+      problem: cut.length ? `This folder is too full to list whole: the first ${cut.join(' and the first ')} are shown, by name.` : '',
+    };
   } catch {
     return { path: folder, parent, folders: [], files: [], problem: "This folder can't be opened." };
   }
