@@ -275,6 +275,7 @@ test('the register tab: status, filters, states, summaries, the foot note, the a
   await frame.click('#rglAddressSave');
   await until(async () => (await text(frame, '#rglAddressNote')) !== '');
   assert.equal(await text(frame, '#rglAddressNote'), "The register's address must be a whole https address, as the Department's own is.");
+  assert.equal(await frame.inputValue('#rglAddress'), 'http://example.invalid/orders', 'what was refused stays to be put right');
   await frame.fill('#rglAddress', 'https://127.0.0.1:9/orders');
   await frame.click('#rglAddressSave');
   await until(async () => (await text(frame, '#rglAddressNote')) === 'Saved. The next update uses this address.');

@@ -27,7 +27,8 @@ export function connectRegister(p: Patrons): void {
 /** The register's address: a setting of this computer, saved beside the copy it fills. */
 async function saveAddress(value: string): Promise<void> {
   const answer = await request(page, 'patronsRglAddress', value);
-  if (typeof answer.address === 'string') {
+  // A refused address stays in the box as typed, to be put right rather than typed again.
+  if (answer.ok === true && typeof answer.address === 'string') {
     $<HTMLInputElement>('rglAddress').value = answer.address;
     if (page.rgl) page.rgl.source = answer.address;
   }
