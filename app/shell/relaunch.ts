@@ -24,7 +24,9 @@ export async function relaunchApp(): Promise<never> {
   }
   const { file, args } = relaunchCommand();
   try {
-    spawn(file, args, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
+    // The new copy writes where this one did: without a window its address is the only way in,
+    // and a closed output does not stop it (an uncaught write failure is only written down).
+    spawn(file, args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'], cwd: process.cwd(), env: process.env }).unref();
   } catch (error) {
     console.error('Could not start Halvorn Tolva again:', error);
   }
