@@ -15,6 +15,7 @@ import { showPage } from '../shell/pages.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -65,8 +66,7 @@ test('set up from the tab, a zone with its plan and a new kind saved, the unname
   await config.click('.also-row[data-page="checklists"]');
   await config.locator('.kind-checks').last().fill('Check the detector\nReset the panel');
 
-  await config.click('#save');
-  await until(async () => (await config.locator('#msg').textContent())?.startsWith('✓') === true);
+  await shownAfter(config, '#msg', () => config.click('#save'), /^✓ /);
   const saved = currentConfig().alarms;
   assert.deepEqual(saved.zones.map((z: { code: string; name: string; areas: string[]; plan: string }) => [z.code, z.name, z.areas, z.plan]), [
     ['4', 'Level 2 North concourse', ['Bay 201', 'Bay 202', 'Kiosk 2N'], second],

@@ -10,7 +10,8 @@ import { sanitiseChecklists } from '../records/checklist-settings.ts';
 import { deptSaveList } from '../records/tablet-checklists.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
-import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 
 const rig = mainWindowRig('config-checklists');
 
@@ -38,8 +39,7 @@ test('a tablet\'s change to its own checklist while Config holds unsaved edits s
   await new Promise((r) => setTimeout(r, 200));
   assert.equal(await frame.locator('#ckName').inputValue(), 'Opening checks, north', 'the unsaved edit is still on screen');
 
-  await frame.click('#save');
-  await until(async () => ((await frame.locator('#msg').textContent()) ?? '').startsWith('✓'));
+  await shownAfter(frame, '#msg', () => frame.click('#save'), /^✓ /);
   const lists = currentConfig().checklists as unknown as Array<{ id: string; name: string; items: Array<{ text: string }>; made?: { dept: string } }>;
   assert.deepEqual(lists.map((l) => [l.id, l.name, l.items.map((i) => i.text), l.made?.dept ?? '']), [
     ['open', 'Opening checks, north', ['Gate 4 open'], ''],

@@ -19,6 +19,7 @@ import { showPage } from '../shell/pages.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { itemName } from './config/item-lists.ts';
@@ -69,8 +70,7 @@ test('equipment saved from Config reaches the Equipment tab named; a new questio
   await config.click('#addQuestions button[data-kind="check"]');
   await win.keyboard.type('A fire watch is booked.');
   await config.click('#questionRequired');
-  await config.click('#save');
-  await until(async () => (await config.locator('#msg').textContent())?.startsWith('✓') === true);
+  await shownAfter(config, '#msg', () => config.click('#save'), /^✓ /);
 
   const saved = currentConfig().equipment as { id: string; name: string; groups: { name: string; items: string[] }[] }[];
   assert.deepEqual(saved.map((k) => [k.name, k.groups.map((g) => [g.name, g.items])]), [['Radio', [['Catering', ['1', '2']], ['Security', ['1', '2', '3', '4', 'Spare']]]]]);

@@ -7,6 +7,7 @@ import { currentConfig } from '../core/config.ts';
 import { attachLockWindows, openConfigWindow } from '../shell/main-window.ts';
 import { connectParts } from '../wiring.ts';
 import { viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { shownMainWindow, useRealWindows } from '../../test/helpers/virtual-screen.ts';
 
 useRealWindows('config-templates-real');
@@ -41,9 +42,7 @@ test('in a real window a flow is typed from the keyboard, its removal asked in t
   assert.equal(await frame.locator('.qbox').count(), 0);
   assert.equal((await flow()).length, 1, 'Escape keeps it');
 
-  await page.keyboard.press('Control+s');
-  await frame.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
-  assert.equal(await frame.locator('#msg').textContent(), '✓ Saved. Guards see it the next time they open the form.');
+  await shownAfter(frame, '#msg', () => page.keyboard.press('Control+s'), '✓ Saved. Guards see it the next time they open the form.');
   const saved = currentConfig().templates[0].fields.find((f: { label: string }) => f.label === 'Injury');
   assert.deepEqual(saved.tree.map((n: { label: string; children: { label: string }[] }) => [n.label, n.children.map((c) => c.label)]), [['Trauma', ['Sprain', 'Cut', 'Burn']]]);
 });

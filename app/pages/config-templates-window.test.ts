@@ -9,6 +9,7 @@ import { menuTemplate, type MenuNode } from '../shell/menu.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 
 const rig = mainWindowRig('config-templates-window');
 let page: Awaited<ReturnType<typeof rig.mainWindow>> | null = null;
@@ -57,9 +58,7 @@ test('the menu opens a type; a Save stores the forms as the main process cleans 
     await frame.fill('#typeName', name);
     await frame.fill('#typeCode', 'med');
   }
-  await frame.click('#save');
-  await frame.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
-  assert.equal(await frame.locator('#msg').textContent(), '✓ Saved. Guards see it the next time they open the form.');
+  await shownAfter(frame, '#msg', () => frame.click('#save'), '✓ Saved. Guards see it the next time they open the form.');
   const saved = rig.box.savedFile().templates as { name: string; code: string; fields: unknown[] }[];
   assert.deepEqual(saved.map((t) => [t.name, t.code]), [['Incident report', 'IR'], ['Lost and found', 'LP'], ['Medical', 'MED'], ['Medical again', 'MED2']]);
   assert.equal(saved[2].fields.length, 3);

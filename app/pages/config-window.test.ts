@@ -9,6 +9,7 @@ import { menuTemplate, type MenuNode } from '../shell/menu.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 
 const rig = mainWindowRig('config-window');
 
@@ -41,9 +42,7 @@ test('the menu opens Config on the stored setup, and its Save writes the section
   await frame.locator(`.tree-row[data-id="${button.id}"]`).click();
   await frame.getByRole('button', { name: /^Duplicate/ }).click();
   await frame.locator('[data-first]').fill('Copied one');
-  await frame.click('#save');
-  await frame.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
-  assert.equal(await frame.locator('#msg').textContent(), '✓ Saved.');
+  await shownAfter(frame, '#msg', () => frame.click('#save'), '✓ Saved.');
   const saved = rig.box.savedFile();
   const copy = saved.sections[0].buttons[1];
   assert.equal(copy.label, 'Copied one');

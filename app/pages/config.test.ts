@@ -9,6 +9,7 @@ import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { calls, openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
 import { pageBundle } from '../../test/helpers/page-bundle.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
 let stubbed = '';
@@ -204,9 +205,7 @@ describe('the Save', () => {
     test(`the confirmation: ${name}`, async () => {
       const page = await openStubbed('', { answers });
       await dirty(page, ...parts);
-      await save(page);
-      await page.waitForFunction(() => document.getElementById('msg')?.textContent?.startsWith('✓'));
-      assert.equal(await msg(page), shown);
+      await shownAfter(page, '#msg', () => save(page), shown);
       assert.equal(await page.locator('#save').isEnabled(), false, 'clean after the reload');
       await page.close();
     });

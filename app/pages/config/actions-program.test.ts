@@ -14,6 +14,7 @@ import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
 before(() => connectParts());
@@ -27,8 +28,7 @@ async function makeSet(frame: Frame, action: string): Promise<void> {
   await frame.locator('.set-card').getByLabel('Set name').fill('Spills');
   await frame.locator('.set-card').getByRole('button', { name: 'Add an action' }).click();
   await frame.locator('.set-card .act-row input[type=text]').fill(action);
-  await frame.click('#save');
-  await until(async () => ((await frame.locator('#msg').textContent()) ?? '').startsWith('✓'));
+  await shownAfter(frame, '#msg', () => frame.click('#save'), /^✓ /);
 }
 
 const rows = (path: string): string[][] => parseCsv(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));

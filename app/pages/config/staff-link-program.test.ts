@@ -9,7 +9,8 @@ import { openConfigWindow } from '../../shell/main-window.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_STARTER } from '../../staff/staff-book.ts';
 import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
-import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
 before(() => connectParts());
@@ -45,17 +46,15 @@ test('a section linked to the register is filled, then kept in step at the Save;
   await frame.click('#staffFill');
   assert.equal(await frame.locator('.qbox .qtext').textContent(),
     'Link “Who” to the staff register?\n\n2 positions and 2 people currently working. The section then updates whenever the register is saved. Buttons added by hand are never touched.');
-  await frame.locator('.qbox').getByRole('button', { name: 'Link it' }).click();
-  await until(async () => (await frame.locator('#msg').textContent()) === '2 people added. Save changes to link the section — anyone who has already left comes off then.');
+  await shownAfter(frame, '#msg', () => frame.locator('.qbox').getByRole('button', { name: 'Link it' }).click(), '2 people added. Save changes to link the section — anyone who has already left comes off then.');
   assert.equal(await frame.locator('#staffLink b').textContent(), 'Linked to the staff register.');
 
   // Two more people start work before the Save; the main process adds them as it saves.
   replaceStaffBook({ ...STAFF_STARTER, people: [person('ann', 'Ann', 'Lee', 'r-security'), person('cy', 'Cy', 'Zed', 'r-bar'),
     person('dee', 'Dee', 'Fox', 'r-security'), person('eli', 'Eli', 'Gray', 'r-bar')] });
   assert.ok(saveStaffBook());
-  await frame.click('#save');
-  await until(async () => ((await frame.locator('#msg').textContent()) ?? '').startsWith('✓'));
-  assert.match((await frame.locator('#msg').textContent())!, / Log buttons updated: 2 added\.$/);
+  // The tick goes by itself after a few seconds: what it said is read from the page's own record.
+  await shownAfter(frame, '#msg', () => frame.click('#save'), /^✓ .* Log buttons updated: 2 added\.$/);
   const who = (currentConfig().sections as { name: string; staffLinked?: boolean; buttons: Node[] }[])[1];
   assert.equal(who.staffLinked, true);
   const shape = (list: Node[]): unknown => list.map((b) => [b.label, b.staffRole ?? b.staffPerson ?? '', shape(b.children)]);
@@ -70,8 +69,7 @@ test('a section linked to the register is filled, then kept in step at the Save;
     await frame.locator('#sectionBar .chip').nth(1).click();
     await frame.getByRole('button', { name: 'Update from the staff register now' }).click();
     assert.match((await frame.locator('.qbox .qtext').textContent())!, /^Update “Who” to the staff register\?\n\n2 positions and 4 people currently working\./);
-    await frame.locator('.qbox').getByRole('button', { name: 'Update now' }).click();
-    await until(async () => (await frame.locator('#msg').textContent()) === '0 people added. Save changes to link the section — anyone who has already left comes off then.');
+    await shownAfter(frame, '#msg', () => frame.locator('.qbox').getByRole('button', { name: 'Update now' }).click(), '0 people added. Save changes to link the section — anyone who has already left comes off then.');
   }
   assert.equal((await frame.locator('#sectionBar .chip').nth(1).locator('.chip-count').textContent()), '7 buttons');
 });

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -43,8 +44,7 @@ test('the maximum: stored, refused, sent as a number (0 for blank) and shown as 
   await box.fill('5,00');
   assert.equal(await box.getAttribute('class'), '', 'the mark goes as soon as the box is fit');
   await box.fill(' 5,000 ');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Capacity saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Capacity saved.');
   assert.deepEqual(sent, [{ max: 5000 }]);
   assert.equal(await box.inputValue(), '5000');
   await box.fill('');

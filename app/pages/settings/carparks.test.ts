@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -57,8 +58,7 @@ test('each row is checked in order, name first; bays typed with commas and space
   assert.equal(sent.length, 0, 'nothing is sent while a row is wrong');
   await row(page, 1, 'name').fill(' South ');
   await row(page, 1, 'bays').fill('1, 200');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Car parks saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Car parks saved.');
   assert.deepEqual(sent[0], [{ id: 'cpN', name: 'North', bays: 40 }, { id: '', name: 'South', bays: 1200 }]);
 
   // Saved again in the same window, the new car park keeps the id its first save gave it.

@@ -19,6 +19,7 @@ import { readMime, startMailServer } from '../../../test/helpers/mail-peer.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { writeEntries } from '../../../test/helpers/sealed-log.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { keepList, LIGHT } from '../../../test/helpers/sign-in-list.ts';
@@ -62,8 +63,7 @@ test('typed on the page, the settings seal an audit log: the fingerprint reaches
   await view.fill('#mailPort', String(mailServer.port));
   await view.fill('#mailFrom', 'control@venue.test');
   await view.fill('#stampServers', `${first.url}\n${second.url}\n`);
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Email and Timestamping saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Email and Timestamping saved.');
   assert.equal(await view.locator('#mailMsg').textContent(), 'Saved. The fingerprint will be sent automatically to duty@venue.test at close of event.');
   assert.deepEqual(currentConfig().timestamp, { enabled: true, servers: [first.url, second.url] });
 
@@ -127,8 +127,7 @@ test('choosing Halvorn while the relay is kept for sign-in only puts back what u
   const view = await openAt('notify');
   await view.click('#howHalvorn');
   await view.fill('#mailTo', 'duty@venue.test');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Email saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Email saved.');
   assert.match((await view.locator('#mailMsg').textContent()) ?? '', /Pair this computer with Halvorn below, or nothing can be sent through Halvorn\. Done\. What used the relay before is back as it was\.$/);
   assert.equal(gateAccess().mode, 'relay');
   assert.equal(currentConfig().features.signInOnly, false);
@@ -145,8 +144,7 @@ test('a saved contact is offered to the alert rules at once; timestamping keeps 
   const field = (key: string) => view.locator(`#contactList [data-contact="0"] [data-field="${key}"]`);
   await field('company').fill('Northgate Security');
   await field('email').fill('reports@northgate.test');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Contacts saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Contacts saved.');
   const saved = currentConfig().contacts[0];
   assert.match(saved.id, /^ct/);
 
@@ -165,16 +163,14 @@ test('a saved contact is offered to the alert rules at once; timestamping keeps 
   // An empty box leaves the default three, and the box shows them once saved.
   await view.fill('#stampServers', '');
   assert.equal(await view.locator('#stampServersProblem').count(), 0, 'typing takes the refusal away');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Email and Timestamping saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Email and Timestamping saved.');
   assert.deepEqual(currentConfig().notify.alerts.rules.map((r: { contacts: string[] }) => r.contacts), [[saved.id]]);
   assert.deepEqual(currentConfig().timestamp.servers, [...DEFAULT_TIMESTAMP_SERVERS]);
   assert.equal(await view.locator('#stampServers').inputValue(), DEFAULT_TIMESTAMP_SERVERS.join('\n'), 'the box shows what is in force');
 
   rig.box.breakWrites();
   await view.fill('#mailName', 'Duty manager');
-  await view.click('#save');
-  await until(async () => (await said(view)) === 'Email: Saved for this session only.');
+  await shownAfter(view, '#said', () => view.click('#save'), 'Email: Saved for this session only.');
   assert.equal(await view.locator('#sidebar .link[data-section="notify"] .dot').evaluate((d) => d.classList.contains('on')), true);
 });
 
@@ -200,15 +196,13 @@ test('what Settings shows after a save is what was stored: each value a sanitise
   ];
   for (const [box, typed, key, want, shown] of kept) {
     await view.fill(box, typed);
-    await view.click('#save');
-    await until(async () => /saved\.$/.test((await said(view)) ?? ''));
+    await shownAfter(view, '#said', () => view.click('#save'), /^✓ .*saved\.$/);
     assert.deepEqual(stored(key), want, `${box} "${typed}": stored`);
     assert.equal(await view.locator(box).inputValue(), shown, `${box} "${typed}": shown`);
   }
   // A mail server's way of sending with no server left is the mail program: the buttons say so.
   await view.fill('#mailHost', '');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Email saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Email saved.');
   assert.equal(currentConfig().notify.how, 'client');
   assert.equal(await view.locator('#howClient').getAttribute('class'), 'chosen');
   await view.click('#howSmtp');

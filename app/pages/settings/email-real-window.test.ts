@@ -9,7 +9,8 @@ import { openSettingsWindow } from '../../shell/menu.ts';
 import { coverWindow, windowPage } from '../../shell/windows.ts';
 import '../../requests.ts';
 import { wireMenu } from '../../menu-wiring.ts';
-import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { useRealWindows } from '../../../test/helpers/virtual-screen.ts';
 
 wireMenu();
@@ -29,10 +30,8 @@ test('Email opened from the menu takes a preset and its boxes, saves with Ctrl+S
   await view.fill('#mailTo', 'duty@venue.test');
   await view.click('#mailOn');
   await view.locator('#mailTo').focus();
-  await page.keyboard.press('Control+s');
-  await until(async () => (await view.locator('#said').textContent()) === '✓ Email saved.');
+  await shownAfter(view, '#said', () => page.keyboard.press('Control+s'), '✓ Email saved.');
   const notify = currentConfig().notify;
   assert.deepEqual([notify.how, notify.host, notify.port, notify.security, notify.enabled, notify.to], ['smtp', 'mail.venue.test', 587, 'starttls', true, 'duty@venue.test']);
-  await view.click('#mailCopy');
-  await until(async () => (await view.locator('#mailMsg').textContent()) === 'Copied. Paste it into an email to your IT team.');
+  await shownAfter(view, '#mailMsg', () => view.click('#mailCopy'), 'Copied. Paste it into an email to your IT team.');
 });

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers, type Answerer, type SettingsPage } from '../../../test/helpers/settings-page.ts';
 import { IT_MESSAGE } from './email.ts';
 
@@ -138,8 +139,7 @@ test('the presets fill the boxes and placeholders; what is on screen goes raw to
   await page.fill('#mailName', 'Jo\u00a0Bloggs ');
   await page.fill('#mailFrom', ' control@venue.example');
   await page.click('#mailOn');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Email saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Email saved.');
   assert.deepEqual(lastCall(s, 'saveNotify'), {
     enabled: true, report: false, to: ' duty@venue.example ', cc: '', name: 'Jo\u00a0Bloggs ', how: 'smtp', host: 'smtp.office365.com', port: 25,
     security: 'none', user: '', from: ' control@venue.example', password: '', replyTo: '', alerts: { on: false, rules: [] },
@@ -295,8 +295,7 @@ test('alert rules: On adds one empty rule, Off keeps them; the form and people c
 
   await page.click('#alertsOff');
   assert.equal(await shown(page, '#alertsArea'), false);
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Email saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Email saved.');
   assert.deepEqual(lastCall(s, 'saveNotify').alerts, { on: false, rules: [{ id: 'ra1', forms: ['t-inc'], contacts: ['c1', 'c-old', 'c2'], to: 'ops@venue.example' }] });
 
   await page.click('#alertsOn');
@@ -316,8 +315,7 @@ test('alert rules: On adds one empty rule, Off keeps them; the form and people c
   assert.equal(await text(none.page, '#alertRules .rule .chips >> nth=1'), 'No one on the contact list yet. Add people under Contacts and save, or type addresses below.');
   assert.match((await text(none.page, '#alertHint')) ?? '', /^Each report is emailed once/, 'with a rule, the hint drops its first sentence');
   await none.page.locator('#alertRules input').fill('a@b.example, c@d.example');
-  await none.page.click('#save');
-  await until(async () => (await said(none.page)) === '✓ Email saved.');
+  await shownAfter(none.page, '#said', () => none.page.click('#save'), '✓ Email saved.');
   assert.deepEqual(lastCall(none, 'saveNotify').alerts, { on: true, rules: [{ id: '', forms: [], contacts: [], to: 'a@b.example, c@d.example' }] });
   await none.page.context().close();
 });
@@ -329,8 +327,7 @@ test('timestamping: Off disables the box but its lines are still sent; each line
   await page.click('#stampOff');
   assert.equal(await page.locator('#stampServers').isDisabled(), true);
   await page.locator('#stampServers').evaluate((box) => { (box as HTMLTextAreaElement).value = '  http://one.example/tsa  \n\n ftp://x \nhttps://two.example\t'; });
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Timestamping saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Timestamping saved.');
   assert.deepEqual(lastCall(s, 'saveTimestamp'), { enabled: false, servers: ['http://one.example/tsa', 'ftp://x', 'https://two.example'] });
   await page.context().close();
 
@@ -367,8 +364,7 @@ test('contacts: the checks in order, Add and Remove up to 100, and the saved lis
     assert.equal(s.calls.some((c) => c.name === 'contactsSave'), false);
   }
   await field(1, 'email').fill(' desk@cleanco.example ');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Contacts saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Contacts saved.');
   assert.deepEqual(lastCall(s, 'contactsSave'), [
     { id: 'c1', name: 'Jo Bloggs', company: '', email: 'jo@northgate.example', phone: '', role: '' },
     { id: '', name: '', company: 'Cleanco', email: 'desk@cleanco.example', phone: '', role: '' },
@@ -378,8 +374,7 @@ test('contacts: the checks in order, Add and Remove up to 100, and the saved lis
   await page.click('#alertsOn');
   assert.deepEqual(await page.locator('#alertRules .chips >> nth=1').locator('.chip').allTextContents(), ['Jo Bloggs', 'Cleanco']);
   await page.locator('#alertRules .chips >> nth=1').locator('.chip', { hasText: 'Cleanco' }).click();
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Email saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Email saved.');
   assert.deepEqual(lastCall(s, 'saveNotify').alerts.rules[0].contacts, ['ct-new1'], 'the new contact is named by the id it was given');
 
   await page.click('#sidebar .cat[data-cat="venue"] > .cat-btn');

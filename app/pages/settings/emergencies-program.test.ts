@@ -32,6 +32,7 @@ import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-
 import { openSettingsPage } from '../../../test/helpers/settings-page.ts';
 import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
 const dir = tempFolder('settings-emergencies');
@@ -110,8 +111,7 @@ test('an area added, saved and linked: the server off then on, a new link, its Q
   await block.locator('[data-response="shelter"]').click();
   await block.locator('[data-step="0"] textarea').fill('Bring everyone in\nfrom the terrace');
   assert.equal(await block.locator('.wl-part').textContent(), "Save to make this area's tablet link.");
-  await page.click('#save');
-  await until(async () => (await text(page, '#said')) === '✓ Wardens saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Wardens saved.');
   const [stored] = wardenAreasSetUp();
   assert.equal(stored.name, 'Level 1 bars');
   assert.equal(stored.steps.shelter[0].text, 'Bring everyone in from the terrace');
@@ -208,8 +208,7 @@ test('the texts list saved against the relay: off at Halvorn first, then welcome
     await row.locator('[data-field="name"]').fill(name);
     await row.locator('[data-field="mobile"]').fill(mobile);
   }
-  await page.click('#save');
-  await until(async () => (await text(page, '#said')) === '✓ Emergency texts saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Emergency texts saved.');
   await until(async () => (await text(page, '#etTestMsg')) === 'Welcome texts sent to 1 person.');
   assert.deepEqual(welcomed, ['0412 345 678', '0413 000 111']);
   assert.deepEqual(await page.locator('#etList [data-welcome]').allTextContents(), [
@@ -222,8 +221,7 @@ test('the texts list saved against the relay: off at Halvorn first, then welcome
   assert.equal(await page.locator('#etList [data-person="0"] [data-welcome]').textContent(), '');
   assert.equal(await page.locator('#etTest').getAttribute('title'), 'Save the list first.');
   welcomed.length = 0;
-  await page.click('#save');
-  await until(async () => (await text(page, '#said')) === '✓ Emergency texts saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Emergency texts saved.');
   await until(async () => (await page.locator('#etList [data-person="0"] [data-welcome]').textContent()) === 'Welcome text sent.');
   assert.deepEqual(welcomed, ['0412 999 000']);
   await until(async () => !(await page.locator('#etTest').isDisabled()));

@@ -9,6 +9,7 @@ import { evacMobile } from '../../base/vocabularies.ts';
 import { wardensDefaults } from '../../emergency/warden-areas.ts';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers, type Answerer, type SettingsPage } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -75,8 +76,7 @@ test('the switches: emergency off hides Wardens, Emergency texts and the tablets
   }
   assert.equal(await chosen(page, 'wardens'), 'On', 'the stored warden switch stays on');
   // Hidden, an unsaved Wardens still saves with the rest.
-  await page.click('#save');
-  await until(async () => (await text(page, '#said')) === '✓ Wardens saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Wardens saved.');
   assert.equal(calls(s, 'wardensSave').length, 1);
   await page.click('[data-feature="emergency"][data-on="true"]');
   await until(async () => shown(page, 'section[data-section="wardens"]'));

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -150,8 +151,7 @@ test('changing a control marks its section and category; the lists that save the
   assert.equal(await page.locator('#save').isDisabled(), false);
   assert.deepEqual(calls.filter((c) => c.name === 'reportUnsaved').map((c) => c.args), [[true]]);
 
-  await page.click('#save');
-  await until(async () => (await page.locator('#said').textContent()) === '✓ Completed column saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Completed column saved.');
   assert.deepEqual(calls.find((c) => c.name === 'completedSettings')!.args, [{ enabled: true, link: 1 }]);
   assert.equal(await dot('#sidebar .link[data-section="done"]'), false);
   assert.equal(await dot('#sidebar .cat[data-cat="eventlog"] > .cat-btn'), false);

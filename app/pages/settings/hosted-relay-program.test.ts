@@ -19,6 +19,7 @@ import { relayAdmin } from '../../../relay-service/cli.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { pairingCode, pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { setLogFile } from '../../core/open-log.ts';
@@ -70,7 +71,6 @@ async function signInAgain(): Promise<void> {
 }
 
 const msg = (view: Frame) => view.locator('#gaMsg').textContent();
-const said = (view: Frame) => view.locator('#said').textContent();
 const answerQuestion = async (view: Frame, button: string) => view.locator('.qbox').getByRole('button', { name: button }).click();
 
 test('paired from the page with gate lists off and a form ticked; Check now; a bad address and a bad code are refused in words', async () => {
@@ -132,8 +132,7 @@ test('joining over the internet saved with its key made and renewed; sign-in onl
   await view.click('#gu-crew [data-on="true"]');
   assert.equal(await view.locator('#gu-crew-line').textContent(), 'Not saved yet. Press Save changes.');
   assert.equal(await view.locator('#gaKeyButtons').isVisible(), false);
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Hosted relay saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Hosted relay saved.');
   await until(() => view.locator('#gaKeyButtons').isVisible());
   assert.match((await view.locator('#gu-crew-line').textContent())!, /^On\. Internet join key: .+\. On the other computer: File, Join another machine's log/);
   const key = () => gateAccess().relay.crewKey;

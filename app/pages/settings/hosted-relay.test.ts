@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers, type Answerer, type SettingsPage } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -149,8 +150,7 @@ test('the report ticks: statuses that change neither forms nor ticks leave the b
   await page.getByLabel('Incident').check();
   await s.notify('onGateAccessChanged', { ...PAIRED, reports: ['f1'], reportTypes: [{ ...FORMS[0], on: true }] });
   assert.equal(await page.locator('#gaTicks input').count(), 1);
-  await page.click('#save');
-  await until(async () => (await text(page, '#said')) === '✓ Hosted relay saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Hosted relay saved.');
   assert.deepEqual((calls(s, 'gateAccessSave')[0].args[0] as { reports: string[] }).reports, ['f1']);
   await page.context().close();
 });

@@ -15,6 +15,7 @@ import { connectParts } from '../../wiring.ts';
 import '../../requests.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 
 before(() => connectParts());
 const rig = mainWindowRig('settings-permits');
@@ -43,8 +44,7 @@ test('Work permits: the folder card, a keep choice that takes a permit off at on
   assert.equal(await view.locator('#permitsClear').isDisabled(), false);
 
   await view.selectOption('#permitsKeepDone', '30d');
-  await view.click('#save');
-  await until(async () => (await view.locator('#said').textContent()) === '✓ Work permits saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Work permits saved.');
   assert.equal(await view.locator('#permitsMsg').textContent(), 'Saved. 1 permit came off the Completed list (the PDFs stay in the folder).');
   assert.equal(await view.locator('#permitsMsg').getAttribute('class'), 'said');
   assert.deepEqual((currentConfig() as any).permits.keepDone, '30d');
@@ -84,8 +84,7 @@ test('Timesheets: the rounding tick is out of use while times are off, keeps its
   assert.equal(await view.locator('#tsRound').isDisabled(), true);
   assert.equal(await view.locator('#tsRound').isChecked(), true, 'the tick stays');
   assert.equal(await view.locator('#tsRoundRow').getAttribute('title'), 'Tick “Record start and finish times” first');
-  await view.click('#save');
-  await until(async () => (await view.locator('#said').textContent()) === '✓ Timesheets saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Timesheets saved.');
   assert.deepEqual([(currentConfig() as any).timesheets.times, (currentConfig() as any).timesheets.round], [false, true]);
   assert.equal(rig.box.savedFile().timesheets.times, false, 'written to the setup file');
 });

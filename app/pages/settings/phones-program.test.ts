@@ -25,6 +25,7 @@ import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { portPair } from '../../../test/helpers/port-pair.ts';
 import { DESK_WIFI } from '../../../test/helpers/secure-venue.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { keepList, LIGHT } from '../../../test/helpers/sign-in-list.ts';
@@ -66,7 +67,6 @@ async function serving(port: number): Promise<void> {
   await until(() => venue.server?.listening === true && secure.server?.listening === true);
 }
 
-const said = (view: Frame) => view.locator('#said').textContent();
 const line = (view: Frame) => view.locator('#phPortLine').textContent();
 const dirty = (view: Frame) => view.locator('#sidebar .link[data-section="phones"] .dot').evaluate((d) => d.classList.contains('on'));
 
@@ -93,8 +93,7 @@ test('switched on from the page, both ports answer; a port another program holds
   assert.equal(await view.locator('#phState').textContent(), 'Off.');
   await view.click('#phOn');
   await view.fill('#phPort', String(port));
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Phone connectivity saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Phone connectivity saved.');
   assert.deepEqual(currentConfig().reports, { ...currentConfig().reports, enabled: true, port });
   await until(() => venue.server?.listening === true && secure.server?.listening === true);
   assert.notEqual(await curl(`http://127.0.0.1:${port}/`), '000', 'the plain server answers');
@@ -128,15 +127,13 @@ test('moving the port with a joined computer asks in the main window\'s box; Can
   await view.click('#save');
   const box = win.locator('[role=dialog]');
   await until(async () => (await box.locator('h1.message').textContent().catch(() => '')) === `Change the port from ${port} to ${port + 10}?`);
-  await box.getByRole('button', { name: 'Cancel' }).click();
-  await until(async () => (await said(view)) === `Phone connectivity: The port wasn't changed. It's still ${port}.`);
+  await shownAfter(view, '#said', () => box.getByRole('button', { name: 'Cancel' }).click(), `Phone connectivity: The port wasn't changed. It's still ${port}.`);
   assert.equal(await dirty(view), true);
   assert.equal(venue.port, port);
 
   providePortNeighbours({ joinedOnPort: () => 0 });
   rig.box.breakWrites();
-  await view.click('#save');
-  await until(async () => (await said(view)) === 'Phone connectivity: Saved for this session, but the file could not be written.');
+  await shownAfter(view, '#said', () => view.click('#save'), 'Phone connectivity: Saved for this session, but the file could not be written.');
   assert.equal(await dirty(view), true, 'held only in memory, it counts as not saved');
 });
 
@@ -231,8 +228,7 @@ test('gate self sign-in saved from the page: nowhere to sign in, then the venue 
   await until(async () => (await state.textContent()) === 'Off.');
   await view.click('#ssOn');
   assert.equal(await state.textContent(), 'Not saved yet. Press Save changes.');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Gate self sign-in saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Gate self sign-in saved.');
   assert.equal(currentConfig().gateSignIn.enabled, true);
   const wifi = 'On, on the venue wi-fi only: the relay is switched off for it under Hosted relay.';
   await until(async () => (await state.textContent())!.startsWith('On, but drivers have nowhere to sign in yet.'));

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers, type Answerer, type SettingsPage } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -127,8 +128,7 @@ test('Find a free port: looking, a pair proposed and marked, none found; a refus
 
   saveAnswer = { ok: true, message: 'Saved.', config: { reports: { enabled: true, port: 8732 } } };
   const asked = calls(s, 'reportServer').length;
-  await page.click('#save');
-  await until(async () => (await text(page, '#said')) === '✓ Phone connectivity saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Phone connectivity saved.');
   await until(() => calls(s, 'reportServer').length > asked);
   assert.equal(await dirty(page), false);
 

@@ -20,6 +20,7 @@ import '../../requests.ts';
 import { wireMenu } from '../../menu-wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
@@ -62,8 +63,7 @@ test('opened from the menu at Log details, a plain log has its detail lines rewr
   assert.equal(await said(view), 'Log details: The event needs a name.');
   await view.fill('#metaEvent', 'Round 2, "the final"');
   await view.fill('#metaManager', '=SUM(A1)');
-  await view.press('#metaManager', 'Control+s');
-  await until(async () => (await said(view)) === '✓ Log details saved.');
+  await shownAfter(view, '#said', () => view.press('#metaManager', 'Control+s'), '✓ Log details saved.');
   const text = readFileSync(lf.path, 'utf8');
   assert.match(text, /^\uFEFF?Event,"Round 2, ""the final"""\r?$/m);
   assert.match(text, /^Event manager,=SUM\(A1\)\r?$/m, 'a leading = stays exactly as typed in the log');
@@ -77,8 +77,7 @@ test('an audit log keeps its first details, gains the amendment, and its chain s
   await until(async () => (await view.locator('#metaEvent').inputValue()) === 'Round 1');
   await view.fill('#metaEvent', 'Round 2');
   await view.fill('#metaDate', '26/09/2026');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Log details saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Log details saved.');
   const text = readFileSync(lf.path, 'utf8');
   assert.match(text, /^\uFEFF?Event,Round 1\r?$/m, 'the details first written stay');
   assert.ok(text.includes('Event details amended — event: Round 1 to Round 2; date: blank to 26/09/2026'));
@@ -99,8 +98,7 @@ test('an audit log\'s amended manager: Log details says how it is kept, and the 
   await until(async () => (await view.locator('#metaManager').inputValue()) === 'Sam Manager');
   assert.match((await view.locator('#metaHint').textContent()) ?? '', /^This is an audit integrity log: a change is recorded as a note in the log, and the log's first lines keep what was written when it was started\./);
   await view.fill('#metaManager', 'Sam Manager (duty)');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Log details saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Log details saved.');
   assert.equal(await view.locator('#metaSaid').textContent(), 'Recorded as an amendment. The details first written stay in the file.');
   assert.equal(await view.locator('#metaManager').inputValue(), 'Sam Manager (duty)');
   assert.match(readFileSync(lf.path, 'utf8'), /^Event manager,Sam Manager\r?$/m, 'the first lines keep what was written');
@@ -149,8 +147,7 @@ test('the fingerprint list and 24/7 logging read the records folder; Pages in us
   const state = fingerprintsGet();
   await until(async () => (await view.locator('#listFolder').textContent()) === folderLine(state.folder, state.exists, state.count));
   await view.click('#listOff');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Fingerprint list saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Fingerprint list saved.');
   assert.equal((currentConfig().fingerprints as { enabled: boolean }).enabled, false);
 
   await view.click('#sidebar .cat[data-cat="eventlog"] > .cat-btn');
@@ -167,8 +164,7 @@ test('a setting the setup file could not take is reported as not saved, and its 
   await view.click('#sidebar .cat[data-cat="close"] > .cat-btn');
   await view.click('#listOff');
   rig.box.breakWrites();
-  await view.click('#save');
-  await until(async () => (await said(view)) === '24/7 logging: Saved for this session only.');
+  await shownAfter(view, '#said', () => view.click('#save'), '24/7 logging: Saved for this session only.');
   assert.equal(await view.locator('#said').evaluate((s) => s.classList.contains('error')), true);
   assert.equal(await view.locator('#sidebar .cat.open').getAttribute('data-cat'), 'eventlog', 'the first failed section is opened');
   for (const key of ['allday', 'list']) {

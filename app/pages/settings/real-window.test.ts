@@ -10,6 +10,7 @@ import { coverWindow, windowPage } from '../../shell/windows.ts';
 import '../../requests.ts';
 import { wireMenu } from '../../menu-wiring.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { useRealWindows } from '../../../test/helpers/virtual-screen.ts';
 
 // The menu's actions and the prompt windows, as the composition root connects them at start.
@@ -29,8 +30,7 @@ test('Settings opens as a tab at the section asked for, marks the tab unsaved, a
   const tab = () => tabsState().tabs.find((t: { id: string }) => t.id === 'settings') as { unsaved?: boolean } | undefined;
   await until(() => tab()?.unsaved === true);
   await view.locator('#dayHour').focus();
-  await page.keyboard.press('Control+s');
-  await until(async () => (await view.locator('#said').textContent()) === '✓ 24/7 logging saved.');
+  await shownAfter(view, '#said', () => page.keyboard.press('Control+s'), '✓ 24/7 logging saved.');
   assert.equal((currentConfig().continuous as { hour: number }).hour, 23);
   await until(() => tab()?.unsaved !== true);
 });

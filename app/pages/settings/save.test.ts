@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { pageBundle } from '../../../test/helpers/page-bundle.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers, type Answerer } from '../../../test/helpers/settings-page.ts';
 
 // Sections of the test's own for rows whose owners come later: one box each; the deletion period
@@ -139,8 +140,7 @@ test('the saves run one after another; a failure keeps its mark, opens its secti
     await page.click('#listOff');
     await page.click('#listOff');
     assert.equal(calls.filter((c) => c.name === 'reportUnsaved').length, 1);
-    await page.keyboard.press('Control+s');
-    await until(async () => (await said(page)) === 'Saving…');
+    await shownAfter(page, '#said', () => page.keyboard.press('Control+s'), 'Saving…');
     assert.equal(await page.locator('#save').isDisabled(), true);
     await page.click('#save', { force: true });
     await page.keyboard.press('Control+s');
@@ -163,8 +163,7 @@ test('one section saved says its name; Log details sends the four boxes as typed
   await settle(page);
   await page.fill('#metaEvent', 'Round 2, "the =final"');
   await page.fill('#metaManager', '=SUM(A1)');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Log details saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Log details saved.');
   assert.deepEqual(calls.find((c) => c.name === 'updateMeta')!.args, [{ event: 'Round 2, "the =final"', date: '', operator: 'Jo', manager: '=SUM(A1)' }]);
   await page.context().close();
 });

@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, before, test } from 'node:test';
-import type { Frame } from 'playwright-core';
 import { PNG_DATA_ADDRESS } from '../../base/helpers.ts';
 import { inProgramFolder } from '../../base/paths.ts';
 import { forgetGateBook } from '../../gate/gate-book.ts';
@@ -21,6 +20,7 @@ import { connectParts } from '../../wiring.ts';
 import '../../requests.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
 before(() => connectParts());
@@ -34,7 +34,6 @@ afterEach(() => {
 
 const openAt = (key: string) => rig.settingsAt(key);
 
-const said = (view: Frame) => view.locator('#said').textContent();
 const ask = (name: string, ...args: unknown[]): Promise<any> => runRequest(name, args, { pageId: 'config', viewId: 'v1' });
 
 test('a signature drawn with the mouse and saved is the one a Notice of Authorisation is signed with', async () => {
@@ -49,8 +48,7 @@ test('a signature drawn with the mouse and saved is the one a Notice of Authoris
   await win.mouse.down();
   for (let i = 1; i <= 12; i++) await win.mouse.move(pad.x + 40 + i * 25, pad.y + 90 - Math.sin(i) * 40);
   await win.mouse.up();
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Venue and notices saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Venue and notices saved.');
   assert.equal(await view.locator('#sigState').textContent(), 'A signature is saved.');
 
   const stored = (currentConfig().venue as { managerSignature: string }).managerSignature;
@@ -89,8 +87,7 @@ test('a new deletion period asks with the count of documents due, deletes them a
   await box.waitFor();
   assert.equal(await box.locator('h2').textContent(), 'Change automatic deletion?');
   assert.equal(await box.locator('.qdue').textContent(), '1 document is already older than this and will be deleted as soon as you save.');
-  await box.getByRole('button', { name: 'Save changes' }).click();
-  await until(async () => (await said(view)) === '✓ Automatic deletion saved.');
+  await shownAfter(view, '#said', () => box.getByRole('button', { name: 'Save changes' }).click(), '✓ Automatic deletion saved.');
   assert.equal(await view.locator('#staffMsg').textContent(), '1 document was past the new period and have been deleted.');
   assert.equal(await view.locator('#keepNow').textContent(), 'Currently: deleted after 8 years.');
   assert.deepEqual(rig.box.savedFile().staff.retention, { years: 8, never: false });
@@ -120,8 +117,7 @@ test('a car park added and one taken off: the new one keeps the id its first sav
   await view.click('#carparkAdd');
   await view.locator('[data-carpark="1"] [data-field="name"]').fill('South');
   await view.locator('[data-carpark="1"] [data-field="bays"]').fill('1,200');
-  await view.click('#save');
-  await until(async () => (await said(view)) === '✓ Car parks saved.');
+  await shownAfter(view, '#said', () => view.click('#save'), '✓ Car parks saved.');
   const [north, south] = currentConfig().carparks as { id: string; name: string; bays: number }[];
   assert.deepEqual([north, { ...south, id: '' }], [{ id: 'cpN', name: 'North', bays: 40 }, { id: '', name: 'South', bays: 1200 }]);
   assert.ok(south.id, 'the main process gave the new car park its id');

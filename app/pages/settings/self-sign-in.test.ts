@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 import { signInLine, type SignInStatus } from './self-sign-in.ts';
 
@@ -56,8 +57,7 @@ test('a switch not yet saved stays as chosen whatever arrives; Save draws what w
   assert.equal(await page.locator('#ssOn').getAttribute('class'), 'chosen');
   assert.equal(await line(), 'Not saved yet. Press Save changes.');
 
-  await page.click('#save');
-  await until(async () => (await page.locator('#said').textContent()) === '✓ Gate self sign-in saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Gate self sign-in saved.');
   assert.deepEqual(s.calls.find((c) => c.name === 'gateSignInSave')!.args, [{ enabled: true }]);
   await until(async () => (await line()) === NOWHERE);
   assert.equal(await page.locator('#ssState').evaluate((l) => l.classList.contains('bad')), true);

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -126,8 +127,7 @@ test('Staff register access: the hint follows the choice, and "Shared logins too
   assert.equal(await page.locator('#accessHint').textContent(), 'Only managers and owners can open it. Everyone still sees who is here on the On site tab, with whether their documents are in order.');
   assert.equal(await page.locator('#accessShared').isDisabled(), true);
   assert.equal(await page.locator('#accessSharedRow').evaluate((row) => getComputedStyle(row).opacity), '0.5');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Staff register saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Staff register saved.');
   assert.deepEqual(sent, [{ access: '', shared: true }]);
   await page.context().close();
 });

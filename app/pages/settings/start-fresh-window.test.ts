@@ -11,6 +11,7 @@ import { currentReport } from '../../core/read-log.ts';
 import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 
@@ -24,11 +25,9 @@ test('Clear the log from Settings: the log kept unchanged in its Cleared folder,
   const { view } = await rig.settingsAt('fresh');
   await until(async () => ((await view.locator('#frLogText').textContent()) ?? '').startsWith('“Grand Final Log 26092026” has'));
   await view.locator('#frLog').click();
-  await view.locator('.qbox button.go').click();
-  await until(async () => ((await view.locator('#said').textContent()) ?? '').startsWith('✓'));
-  const said = (await view.locator('#said').textContent())!;
+  // The tick goes by itself after a few seconds: what it said is taken from the page's own record.
+  const said = await shownAfter(view, '#said', () => view.locator('.qbox button.go').click(), /^✓ Cleared\. What was there is in “Cleared \d{4}-\d\d-\d\d \d\d\.\d\d” in the log folder\.$/);
   const folder = /“(Cleared [^”]+)”/.exec(said)?.[1] ?? '';
-  assert.match(said, /^✓ Cleared\. What was there is in “Cleared \d{4}-\d\d-\d\d \d\d\.\d\d” in the log folder\.$/);
   assert.equal(sha(join(lf.dir, folder, basename(lf.path))), before, 'the log as it was');
   assert.equal(logFile()?.path, lf.path, 'the fresh log is in its place');
   const first = currentReport()!.rows[0].values.map((v) => v.text).at(-1);

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PNG_DATA_ADDRESS } from '../../base/helpers.ts';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -38,7 +39,6 @@ function venueBridge(stored: Sent) {
   return { saved, answer };
 }
 
-const said = (page: Page) => page.locator('#said').textContent();
 const dotOn = (page: Page) => page.locator('#sidebar .link[data-section="venue"] .dot').evaluate((d) => d.classList.contains('on'));
 const sigState = (page: Page) => page.locator('#sigState').textContent();
 const hintShown = (page: Page) => page.locator('#sigHint').isVisible();
@@ -88,8 +88,7 @@ test('the boxes are read from the setup with the default wording; points, months
   assert.equal(await sigState(page), 'Not saved yet');
   assert.equal(await hintShown(page), false);
   assert.equal(await dotOn(page), true);
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Venue and notices saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Venue and notices saved.');
   const sent = bridge.saved[0];
   assert.equal(sent.months, '100', 'the months go as typed');
   assert.deepEqual(sent.assemblies, offered);
@@ -100,8 +99,7 @@ test('the boxes are read from the setup with the default wording; points, months
 
   // Use the default wording marks the section; Discard reads the venue again.
   await page.fill('#venueWording', 'Our own words');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Venue and notices saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Venue and notices saved.');
   await page.click('#venueDefault');
   await until(async () => (await page.locator('#venueWording').inputValue()) === DEFAULT);
   assert.equal(await dotOn(page), true);
@@ -122,8 +120,7 @@ test('the pad: a drawing wiped by Discard, strokes kept past a narrowed pad, and
   await until(async () => (await sigState(page)) === 'A signature is saved.');
   assert.equal(await dotOn(page), false);
   await page.fill('#venueName', 'The Rosemount Hotel');
-  await page.click('#save');
-  await until(async () => (await said(page)) === '✓ Venue and notices saved.');
+  await shownAfter(page, '#said', () => page.click('#save'), '✓ Venue and notices saved.');
   assert.equal(bridge.saved[0].managerSignature, DOT, 'the wiped drawing is not saved; the stored signature is kept');
 
   // Drawn near the right edge of a wide pad, saved after the window is narrowed.
