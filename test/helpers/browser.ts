@@ -1,5 +1,5 @@
 // Real headless Chromium for page tests, found as the program finds its browser.
-import type { Browser, Clock } from 'playwright-core';
+import type { Browser, Clock, Page } from 'playwright-core';
 import { BROWSER_LANGUAGE, findBrowser } from '../../app/shell/browser.ts';
 
 /** The browser on this machine; a test run without one fails loudly rather than skipping. */
@@ -26,4 +26,21 @@ export async function holdClock(clock: Clock, at: number | Date): Promise<void> 
   // Put in a minute early: a pause in the clock's own past is refused, however long the machine stalls between the two.
   await clock.install({ time: time - 60_000 });
   await clock.pauseAt(time);
+}
+
+/** The contrast ratio between the text and the ground of the first element `selector` finds. */
+export function textContrast(page: Page, selector: string): Promise<number> {
+  // Given as text, so that nothing the test's own compiler adds goes into the page.
+  return page.evaluate(`(() => {
+    const style = getComputedStyle(document.querySelector(${JSON.stringify(selector)}));
+    const light = (colour) => {
+      const [r, g, b] = colour.match(/\\d+(\\.\\d+)?/g).slice(0, 3).map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [a, b] = [light(style.color), light(style.backgroundColor)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  })()`);
 }

@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, textContrast } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { ask, boardSections, freshBoard, okAnswer } from '../../../test/helpers/board.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -190,6 +190,24 @@ test('a long unbroken link in an alert wraps on the phone, so the facts beside i
   await facts.waitFor();
   assert.ok(await facts.evaluate((dl) => dl.scrollWidth <= dl.clientWidth), 'nothing in the facts runs off the card');
   assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth), 'the page is no wider than the phone');
+  await page.context().close();
+});
+
+test("a person of interest's banner and the search marks are amber with ink that can be read in every appearance", async () => {
+  okAnswer(await ask('boardSwitch', { on: true }));
+  await raise('missing', 'Lily Tran');
+  const page = await phone();
+  await page.locator('#cards .card').first().waitFor();
+  await raise('poi', 'Tall man');
+  await pollNow(page);
+  await page.locator('#banners button.poi').waitFor();
+  await page.locator('#search').fill('tran');
+  await page.locator('#cards mark').first().waitFor();
+  for (const mode of ['dark', 'light', 'hc', 'cvd']) {
+    await page.evaluate((m) => document.documentElement.setAttribute('data-mode', m), mode);
+    assert.ok(await textContrast(page, '#banners button.poi') >= 4.5, `the banner can be read in ${mode}`);
+    assert.ok(await textContrast(page, '#cards mark') >= 4.5, `a search mark can be read in ${mode}`);
+  }
   await page.context().close();
 });
 

@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, textContrast } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { until } from '../../../test/helpers/shell.ts';
@@ -86,22 +86,6 @@ async function tablet(): Promise<Page> {
 
 const rows = () => readFileSync(logFile()!.path, 'utf8');
 
-/** The contrast ratio between the text and the ground of the first element `selector` finds. */
-function badgeContrast(page: Page, selector: string): Promise<number> {
-  // Given as text, so that nothing the test's own compiler adds goes into the page.
-  return page.evaluate(`(() => {
-    const style = getComputedStyle(document.querySelector(${JSON.stringify(selector)}));
-    const light = (colour) => {
-      const [r, g, b] = colour.match(/\\d+(\\.\\d+)?/g).slice(0, 3).map((v) => {
-        const c = Number(v) / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const [a, b] = [light(style.color), light(style.backgroundColor)].sort((x, y) => y - x);
-    return (a + 0.05) / (b + 0.05);
-  })()`);
-}
 
 test('entries: Got it, an action and an update go on the log under the tablet, and a reply raises a banner', async () => {
   const page = await tablet();
@@ -110,7 +94,14 @@ test('entries: Got it, an action and an update go on the log under the tablet, a
   assert.deepEqual(await page.locator('.card .top').allTextContents(), [`New \u00B7 #1${await page.locator('.card .when').first().textContent()}`]);
   assert.ok(await page.evaluate(() => (window as unknown as { locks: number }).locks) >= 1, 'the screen lock was asked for');
   // The chosen chip's count stays readable: its badge is not drawn in the chip's own dark ink on a dark ground.
-  assert.ok(await badgeContrast(page, '#chips .chip[aria-pressed="true"] .badge') >= 4.5, 'the chosen chip\'s count can be read');
+  assert.ok(await textContrast(page, '#chips .chip[aria-pressed="true"] .badge') >= 4.5, 'the chosen chip\'s count can be read');
+  // Got it and the New count are amber in every appearance, with ink that can be read on it.
+  for (const mode of ['dark', 'light', 'hc', 'cvd']) {
+    await page.evaluate((m) => document.documentElement.setAttribute('data-mode', m), mode);
+    assert.ok(await textContrast(page, '.card button.amber') >= 4.5, `Got it can be read in ${mode}`);
+    assert.ok(await textContrast(page, '#chips .badge.amber') >= 4.5, `the New count can be read in ${mode}`);
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-mode', 'dark'));
 
   await page.locator('#who').click();
   await page.locator('.sheet input').fill('Jo');
