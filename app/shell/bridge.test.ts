@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -284,6 +285,27 @@ describe('the guard', () => {
     assert.equal(await upgrade('http://evil.example', true), 'refused');
     assert.equal(await upgrade(shell.origin, false), 'refused');
     assert.equal(await upgrade(shell.origin, true), 'refused', 'an unproved connection is refused before anything it sends is read');
+  });
+
+  test('a connection reset as it is refused is simply closed, with no failure left uncaught', async () => {
+    const uncaught: unknown[] = [];
+    const note = (error: unknown): void => { uncaught.push(error); };
+    process.on('uncaughtException', note);
+    try {
+      for (let i = 0; i < 5; i++) {
+        // Refused for its origin; the refusal read, the connection is reset rather than closed.
+        const raw = connect(shell.server.port, '127.0.0.1');
+        raw.on('error', () => {});
+        raw.write(`GET /bridge?view=x&key=y HTTP/1.1\r\nHost: 127.0.0.1:${shell.server.port}\r\nOrigin: http://evil.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`);
+        await new Promise<void>((resolve) => raw.once('data', () => resolve()));
+        raw.resetAndDestroy();
+        await new Promise<void>((resolve) => raw.once('close', () => resolve()));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.off('uncaughtException', note);
+    }
+    assert.deepEqual(uncaught.map(String), []);
   });
 
   test('nothing outside the pages folder is served', async () => {

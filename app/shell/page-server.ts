@@ -222,6 +222,9 @@ export async function startPageServer(programFolder: string, hooks: PageServerHo
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The server hands the socket over bare: a page that goes away while it is refused resets it,
+    // and that reset would otherwise surface as a failure nothing caught. The socket is simply closed.
+    socket.on('error', () => socket.destroy());
     const from = String(request.headers.origin ?? '');
     const refuse = (status = 403, quiet = false): void => {
       if (!quiet) refused('a connection', from || 'an unknown page');
