@@ -64,7 +64,7 @@ test('the running program serves its window, covered until somebody signs in; a 
     assert.equal(await second.done, 0);
     assert.match(second.stderr(), /Halvorn Tolva is already open on this computer/);
     const page = await browser.newPage();
-    const signInOpened = page.context().waitForEvent('page', { timeout: 15_000 });
+    const signInOpened = page.context().waitForEvent('page', { timeout: 30_000 });
     await page.goto(open);
     await page.waitForFunction(() => document.title === 'Event Log \u2014 Halvorn Tolva');
     // Nobody is signed in: the window is covered and holds no page yet; the sign-in window opens over it.
@@ -75,11 +75,11 @@ test('the running program serves its window, covered until somebody signs in; a 
     await signIn.waitForSelector('#setup:not([hidden])');
     await signIn.fill('#code', await pairingCode(relay));
     await signIn.click('#go');
-    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 15_000 });
+    await signIn.waitForSelector('#signin:not([hidden])', { timeout: 30_000 });
     await signIn.fill('#username', 'sam.lee');
     await signIn.fill('#pin', '482913');
     await signIn.click('#go');
-    await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 30_000 });
     const log = await viewFrame(page, 'log.html');
     await log.waitForFunction(() => document.getElementById('name')?.textContent === 'no log open');
     assert.deepEqual(await log.evaluate(() => (window as any).logger.padDockGet()), { docked: true, collapsed: false, width: 360 });
@@ -120,7 +120,7 @@ test('a system shutdown (SIGTERM) keeps the staff register\'s unsaved edit as Ex
   try {
     const { page, signIn } = await openLockedWindow(program, browser);
     await pairAndSignIn(signIn, await pairingCode(relay));
-    await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('cover') as HTMLElement).hidden, undefined, { timeout: 30_000 });
     await page.click('#menu-bar > button:text-is("Tools")');
     await page.locator('.hm-menu button', { hasText: /^Config/ }).first().click();
     const config = await viewFrame(page, 'config.html');

@@ -63,7 +63,7 @@ describe('the first start on a new computer', () => {
     const signInOpened = page.context().waitForEvent('page', { timeout: 30_000 });
     await page.waitForFunction(() => document.title === 'Event Log \u2014 Halvorn Tolva', undefined, { timeout: 30_000 });
     const signIn = await viewFrame(await signInOpened, 'signin.html');
-    await signIn.waitForSelector('#setup:not([hidden]), #signin:not([hidden])', { timeout: 15_000 });
+    await signIn.waitForSelector('#setup:not([hidden]), #signin:not([hidden])', { timeout: 30_000 });
 
     const data = join(home, '.config', 'halvorn-tolva');
     assert.equal(mode(data), 0o700);

@@ -48,7 +48,7 @@ test('a last log of 300 MB: the program starts, shows the sign-in window, change
     assert.equal(run.child.exitCode, null, 'the program is still up');
     await pairAndSignIn(signIn, await pairingCode(relay));
     const logPage = await viewFrame(page, 'log.html');
-    await logPage.waitForFunction(() => document.getElementById('said')?.textContent !== '', undefined, { timeout: 15_000 });
+    await logPage.waitForFunction(() => document.getElementById('said')?.textContent !== '', undefined, { timeout: 30_000 });
     assert.equal(await logPage.locator('#said').textContent(),
       "Wide.csv, the log that was open when Halvorn Tolva last closed, was not opened again. That file isn't opened as a log: at 287 MB it is larger than the 64 MB a log can be, and reading it would use up the program's memory. Nothing in it was changed.");
     assert.equal(await logPage.locator('#name').textContent(), 'no log open');

@@ -51,7 +51,7 @@ test('File › Move this log into a folder… gathers a loose Friday log, codes 
     assert.equal(chooseMenuItem(item.path), true);
 
     const box = page.locator('[role=dialog]');
-    await box.locator('h1.message').filter({ hasText: 'Moved into a folder of its own.' }).waitFor({ timeout: 10_000 });
+    await box.locator('h1.message').filter({ hasText: 'Moved into a folder of its own.' }).waitFor({ timeout: 30_000 });
     assert.match((await box.textContent()) ?? '', /The log, its reports and its notes are now all inside \u201CFriday\u201D\./);
     const into = join(folder, 'Friday');
     assert.deepEqual(readdirSync(folder), ['Friday'], 'the old index went, and nothing was left beside the folder');

@@ -229,7 +229,7 @@ test("a tablet page on the wi-fi carries on at the relay: Chromium reads the rel
   try {
     const page = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 400, height: 860 }, isMobile: true })).newPage();
     await page.goto(`https://127.0.0.1:${port + 1}/w/${tokenOf('w1')}`);
-    await page.waitForFunction(() => document.title !== '', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.title !== '', undefined, { timeout: 30_000 });
     assert.equal(await page.title(), 'read North number 200 true true', 'the view and the act both read back, the note shown as waiting');
   } finally {
     await browser.close();

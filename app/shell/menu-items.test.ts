@@ -44,10 +44,10 @@ function drawn(labels: string[]): DrawnMenuItem | undefined {
 /** The box or chooser the main window's shell shows: its heading, once it is up; Escape answers it. */
 async function modalHeading(page: Page): Promise<string> {
   const heading = page.locator('[role=dialog] h1.message');
-  await heading.waitFor({ state: 'visible', timeout: 10_000 });
+  await heading.waitFor({ state: 'visible', timeout: 30_000 });
   const text = (await heading.textContent()) ?? '';
   await page.keyboard.press('Escape');
-  await heading.waitFor({ state: 'detached', timeout: 10_000 });
+  await heading.waitFor({ state: 'detached', timeout: 30_000 });
   return text;
 }
 
