@@ -19,6 +19,7 @@ import { loadTimesheets, sanitiseTimesheetBook, saveTimesheets } from '../staff/
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -116,8 +117,7 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   // Came in five minutes ago; opened while the tick is still held.
   const cameIn = Date.now() - 5 * MIN;
   await frame.locator('#newAt').fill(hm(cameIn));
-  await frame.locator('#newSearch').press('Enter');
-  await until(async () => (await footer(frame))[0] === 'Fire alarm in Zone 4 (North concourse).');
+  await shownAfter(frame, '#message', () => frame.locator('#newSearch').press('Enter'), 'Fire alarm in Zone 4 (North concourse).');
   assert.equal(await dialog.isHidden(), true);
   assert.equal((await footer(frame))[1], 'done');
   const opened = loadAlarms()!.open.find((a) => a.zone === 'z4')!;
@@ -170,8 +170,9 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   assert.equal(await frame.locator('#clearMsg').textContent(), 'Adding it to the log…');
   await new Promise((r) => setTimeout(r, 150));
   assert.equal(clears.count(), 0, 'not sent while a tick before it is out');
+  const cleared = await watchShown(frame, '#message');
   held();
-  await until(async () => (await footer(frame))[0] === 'Fire alarm in Zone 4 (North concourse) called clear by Fire brigade. On the log.');
+  await cleared.seen('Fire alarm in Zone 4 (North concourse) called clear by Fire brigade. On the log.');
   assert.equal(await clear.isHidden(), true);
   assert.equal(clears.count(), 1);
 
@@ -196,8 +197,9 @@ test('New alarm opens by kind and zone at once, Call it clear waits for the tick
   await frame.locator('#mistakeGo').click();
   await frame.locator('#mistakeGo').click();
   await until(() => mistakes.count() === 2);
+  const takenOff = await watchShown(frame, '#message');
   holdOff();
-  await until(async () => (await footer(frame))[0] === 'Taken off: pre-alarm in Zone 12. Nothing went on the log.');
+  await takenOff.seen('Taken off: pre-alarm in Zone 12. Nothing went on the log.');
   assert.equal((await footer(frame))[1], 'done');
   assert.equal(await frame.locator('#mistakeDialog').isHidden(), true);
   assert.equal(await frame.locator('.card').count(), 0);
@@ -250,8 +252,7 @@ test('a response started from an alarm and changed from the bar, with its tablet
   assert.deepEqual([await frame.locator('#evacAssemblyPick').isHidden(), await frame.locator('#evacAssembly').inputValue(), await frame.locator('#evacAssemblyNote').isVisible()], [true, 'Oval', true]);
   assert.deepEqual(await frame.locator('#evacAssemblies option').evaluateAll((all) => all.map((o) => (o as HTMLOptionElement).value)), ['Oval', 'Car park B']);
   await frame.locator('#evacAssembly').fill('Car park B');
-  await frame.locator('#evacAssembly').press('Enter');
-  await until(async () => (await footer(frame))[0] === "Evacuation started. Tick off the control room's instructions on the right; the roll call is on Timesheets.");
+  await shownAfter(frame, '#message', () => frame.locator('#evacAssembly').press('Enter'), "Evacuation started. Tick off the control room's instructions on the right; the roll call is on Timesheets.");
   assert.equal(await dialog.isHidden(), true);
   const started = (loadTimesheets().book as any).evacuation;
   assert.deepEqual([started.response, started.assembly, started.reason], ['evacuate', 'Car park B', 'Fire alarm - Zone 4 (North concourse)']);
@@ -276,8 +277,7 @@ test('a response started from an alarm and changed from the bar, with its tablet
   await frame.locator('#evacAreaTicks input').nth(0).check();
   assert.equal(await frame.locator('#evacGo').isEnabled(), true);
   await frame.locator('#evacReason').fill('Fight');
-  await frame.locator('#evacGo').click();
-  await until(async () => (await footer(frame))[0] === 'Partial lockdown from now. The tablets show their new steps, and each area reports again.');
+  await shownAfter(frame, '#message', () => frame.locator('#evacGo').click(), 'Partial lockdown from now. The tablets show their new steps, and each area reports again.');
   const changed = (loadTimesheets().book as any).evacuation;
   assert.deepEqual([changed.response, changed.scope, changed.reason, changed.assembly], ['partial', ['w2', 'w0'], 'Fight', 'Car park B']);
   await until(async () => (await frame.locator('#evacBar .bar-line').textContent())?.includes('In Level 3, Bar 1') === true);

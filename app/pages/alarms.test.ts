@@ -17,6 +17,7 @@ import { sanitiseTimesheetBook, saveTimesheets, TIMESHEETS_NO_LOG } from '../sta
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -113,8 +114,7 @@ test('cards stand by when each alarm came in, tick at once, take the answer\'s p
   assert.equal(await zone4.locator('.all-clear').count(), 0);
 
   // A change of kind waits for its answer, which the footer says.
-  await zone4.locator('.chip', { hasText: 'Pre-alarm' }).click();
-  await until(async () => (await footer(frame))[0] === 'Now pre-alarm in Zone 4 (North concourse).');
+  await shownAfter(frame, '#message', () => zone4.locator('.chip', { hasText: 'Pre-alarm' }).click(), 'Now pre-alarm in Zone 4 (North concourse).');
   assert.equal((await footer(frame))[1], 'done');
   assert.match(await zone4.locator('.kinds-before').textContent() ?? '', /^ · Fire alarm \d\d:\d\d, then Pre-alarm \d\d:\d\d$/);
 
@@ -180,8 +180,7 @@ test('the emergency bar, the control room\'s instructions and the cards while a 
   ]);
   const loose = frame.locator(`.card[data-id="${b.id}"] .foot`);
   assert.deepEqual(await loose.locator('button').allTextContents(), ['Opened by mistake', 'Close with the evacuation', 'Call clear']);
-  await loose.locator('button', { hasText: 'Close with the evacuation' }).click();
-  await until(async () => (await footer(frame))[0] === 'Activation in Zone 12B now closes with the evacuation.');
+  await shownAfter(frame, '#message', () => loose.locator('button', { hasText: 'Close with the evacuation' }).click(), 'Activation in Zone 12B now closes with the evacuation.');
   await until(async () => (await frame.locator(`.card[data-id="${b.id}"] .closes-with`).count()) === 1);
 
   // An instruction ticked shows at once, then with when and by whom.

@@ -10,6 +10,7 @@ import { showPage } from '../shell/pages.ts';
 import { capacityChanged, loadCapacity, saveCapacity } from '../records/capacity.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -76,16 +77,13 @@ test('the graph, its keyboard reading, the row menu, carried readings and typed 
   capacityChanged();
   await until(async () => (await frame.locator('#figure').textContent()) === '950');
   assert.equal(await boxes.nth(0).inputValue(), '1,000');
-  await frame.locator('#logButton').click();
-  await until(async () => ((await frame.locator('#message').textContent()) ?? '').startsWith('Logged: '));
-  assert.match((await frame.locator('#message').textContent()) ?? '', /^Logged: 1,334 inside at \d\d:\d\d\.$/);
+  await shownAfter(frame, '#message', () => frame.locator('#logButton').click(), /^Logged: 1,334 inside at \d\d:\d\d\.$/);
   assert.equal(loadCapacity().book!.counts.length, 4);
 
   await frame.locator('tr.count[data-id="c3"]').click({ button: 'right' });
   await frame.locator('#rowMenu button').click();
   await frame.locator('.qbox').waitFor();
-  await frame.locator('.qbox button', { hasText: 'Delete' }).click();
-  await until(async () => (await frame.locator('#message').textContent()) === 'Count deleted.');
+  await shownAfter(frame, '#message', () => frame.locator('.qbox button', { hasText: 'Delete' }).click(), 'Count deleted.');
   assert.ok(!loadCapacity().book!.counts.some((c) => c.id === 'c3'));
 });
 
@@ -104,8 +102,7 @@ test('the merge window outlines doubles and merges; the Sections window adds a s
   assert.deepEqual((await texts(frame, '#mapRows .map-note:not([hidden])')), ['Total inside is also ticked in another column.', 'Total inside is also ticked in another column.']);
   await until(async () => (await frame.locator('#keptNote').textContent()) === '✓ Kept for next time.');
   assert.equal(await frame.locator('#mergeGo').isDisabled(), false);
-  await frame.locator('#mergeGo').click();
-  await until(async () => (await frame.locator('#message').textContent()) === '1 count added to the main log at the time it was taken.');
+  await shownAfter(frame, '#message', () => frame.locator('#mergeGo').click(), '1 count added to the main log at the time it was taken.');
   assert.equal(await frame.locator('#mergeWindow').isHidden(), true);
   assert.equal(await frame.locator('#countLog .merged').textContent(), '✓ In the log');
   assert.equal(await frame.locator('#mergeButton').getAttribute('title'), 'Every count is already in the main log');
@@ -113,8 +110,7 @@ test('the merge window outlines doubles and merges; the Sections window adds a s
   await frame.locator('#sectionsButton').click();
   await frame.locator('#addSection').click();
   await frame.locator('#sectionRows input').last().fill('Seated');
-  await frame.locator('#sectionsSave').click();
-  await until(async () => (await frame.locator('#message').textContent()) === 'Sections saved.');
+  await shownAfter(frame, '#message', () => frame.locator('#sectionsSave').click(), 'Sections saved.');
   assert.deepEqual(loadCapacity().book!.sections.map((s) => [s.name, s.slot]), [['General admission', 2], ['Seated', 3]]);
   assert.equal(await frame.locator('#blocks .block').count(), 2);
 

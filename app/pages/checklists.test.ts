@@ -15,6 +15,7 @@ import { saveTimesheets, sanitiseTimesheetBook } from '../staff/timesheets.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { sealTestLog } from '../../test/helpers/sealed-log.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
@@ -53,7 +54,8 @@ const text = async (frame: Frame, selector: string): Promise<string> => (await f
 const row = (frame: Frame, id: string) => frame.locator(`.row[data-item="${id}"]`);
 const mark = (frame: Frame, id: string, name: string) => row(frame, id).getByRole('button', { name, exact: true });
 const marks = () => loadChecklistBook().book!.marks;
-const message = (frame: Frame, words: string) => until(async () => (await text(frame, '#message')) === words);
+// Saved notes clear themselves: the page records what its message line showed after the action.
+const message = (frame: Frame, words: string, action: () => Promise<unknown>) => shownAfter(frame, '#message', action, words);
 const choose = (frame: Frame, name: string) => frame.locator('#lists .pick', { hasText: name }).click();
 
 test('marks, the sub-check question, the log tag and the finish dialog of a list that asks who takes over', async () => {
@@ -84,8 +86,7 @@ test('marks, the sub-check question, the log tag and the finish dialog of a list
   assert.equal(await text(frame, '.row[data-item="g4"] .notes .count'), 'Sub-checks 3 of 3 · 1 not completed');
   await mark(frame, 'g4', 'Completed').click();
   await until(async () => (await text(frame, '.qbox .qtext')) === 'Of its 3 sub-checks, 1 is marked Not completed. Mark “Gate 4 open” completed anyway?');
-  await frame.locator('.qbox button', { hasText: 'Mark completed' }).click();
-  await message(frame, 'Written in the log.');
+  await message(frame, 'Written in the log.', () => frame.locator('.qbox button', { hasText: 'Mark completed' }).click());
   assert.ok((currentReport()?.rows ?? []).some((r) => r.values.some((v) => v.text === 'Opening checks › Gates › Gate 4 open: Completed')));
   // The focus stays on the button pressed after the page is drawn again.
   assert.equal(await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'g4:done');
@@ -115,8 +116,7 @@ test('marks, the sub-check question, the log tag and the finish dialog of a list
   await frame.locator('.dialog button.go').click();
   assert.equal(await text(frame, '.dialog .said'), 'Put in who is taking over.');
   await frame.locator('.dialog input.takeover').fill('  Kim   Lee ');
-  await frame.locator('.dialog input.takeover').press('Enter');
-  await message(frame, 'Shift handover is written in the log and ready to use again.');
+  await message(frame, 'Shift handover is written in the log and ready to use again.', () => frame.locator('.dialog input.takeover').press('Enter'));
   assert.equal(marks().hand, undefined, 'the round starts again');
   assert.equal(await text(frame, '#earlier .round .use'), 'Use 1');
   assert.match(await text(frame, '#earlier .round .who'), /^by .+, taken over by Kim Lee$/);
@@ -180,8 +180,7 @@ test('the department lock is asked once; the item menu opens the time editor; a 
   await row(frame, 'fridge').locator('.time').click();
   assert.equal(await text(frame, '.dialog .back'), `Back to ${clock(new Date(marks().bar.fridge.ticked as number))}`);
   await frame.locator('.dialog .back').click();
-  await frame.locator('.dialog button', { hasText: 'Save' }).click();
-  await message(frame, 'Time changed.');
+  await message(frame, 'Time changed.', () => frame.locator('.dialog button', { hasText: 'Save' }).click());
   assert.equal(marks().bar.fridge.ticked, undefined);
 });
 
@@ -227,15 +226,13 @@ test('staff from the timesheets with someone no longer on them, and details type
   await details.press('Escape');
   assert.equal(await details.inputValue(), '');
   await details.fill('Chained back');
-  await details.press('Enter');
-  await message(frame, 'Details saved.');
+  await message(frame, 'Details saved.', () => details.press('Enter'));
   assert.equal(loadChecklistBook().book!.extras.open.g4.details, 'Chained back');
 });
 
 test('a sealed log leaves the sheet as it was: nothing to press, the chooser and Export still work', async () => {
   const { frame } = await openTab({ audit: true });
-  await mark(frame, 'radio', 'Completed').click();
-  await message(frame, 'Written in the log.');
+  await message(frame, 'Written in the log.', () => mark(frame, 'radio', 'Completed').click());
   await sealTestLog();
   checklistsChanged();
   await until(async () => (await text(frame, '#notice')) === 'The log is sealed, so the checklists are shown as they were left. Reopen the log to change them.');

@@ -15,6 +15,7 @@ import { addCrisisEntry, crisisChanged, openCrisisLog } from '../emergency/crisi
 import { setCrisisPrinterForTests } from '../emergency/crisis-record.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -118,8 +119,7 @@ test('the composer keeps what is typed, its started time and picks through a not
   assert.equal(await text(there, '#summary'), 'Decision by Al Day');
 
   // Ctrl+Enter writes it in at the time typing began, and the composer empties.
-  await there.locator('#details').press('Control+Enter');
-  await until(async () => (await text(there, '#saidText')) === 'Written in the crisis log.');
+  await shownAfter(there, '#saidText', () => there.locator('#details').press('Control+Enter'), 'Written in the crisis log.');
   assert.equal(await there.locator('#details').inputValue(), '');
   assert.equal(await text(there, '#summary'), 'Not a decision');
   const newest = there.locator('.entry').first();

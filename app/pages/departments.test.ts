@@ -18,6 +18,7 @@ import { forgetDeptPicture } from '../emergency/dept-shared.ts';
 import { agoWords, shownEntries, textClock, type Entry } from './departments/words.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -76,16 +77,14 @@ test('the tab: strip, counts, send box, a reply, 300 cards of 400 counted, a dra
     assert.equal(await text(frame, '#said'), `There's no entry ${typed} on the log.`);
   }
   await frame.locator('#sendNo').fill('401');
-  await frame.locator('.send button').click();
-  await until(async () => (await text(frame, '#said')) === 'Sent to Bar.');
+  await shownAfter(frame, '#said', () => frame.locator('.send button').click(), 'Sent to Bar.');
   await until(async () => (await frame.locator('.card').count()) === 1);
   assert.match((await text(frame, '.card .how')) ?? '', /^Sent by hand by Sam Reid at \d\d:\d\d$/);
   assert.equal(await frame.locator('#sendNo').inputValue(), '');
 
   // A reply on it; then a draft on another card survives a change notice, the refresh and a tear-off.
   await frame.locator('.card .reply input').fill('On our way');
-  await frame.locator('.card .reply input').press('Enter');
-  await until(async () => (await text(frame, '#said')) === 'Reply sent to Bar.');
+  await shownAfter(frame, '#said', () => frame.locator('.card .reply input').press('Enter'), 'Reply sent to Bar.');
   await until(async () => (await frame.locator('.card .update').count()) === 1);
   assert.match((await text(frame, '.card .update .who')) ?? '', /^Event control, Sam Reid · \d\d:\d\d$/);
   assert.equal((notes().deptUpdates as any)['400'][0].text, 'On our way');
@@ -120,6 +119,5 @@ test('the tab: strip, counts, send box, a reply, 300 cards of 400 counted, a dra
   await there.locator('.dialog button', { hasText: 'New link' }).click();
   assert.equal(await text(there, '.qbox h2'), 'Make a new link for First aid?');
   assert.equal(await there.evaluate(() => document.activeElement?.textContent), 'Cancel');
-  await there.locator('.qbox button.go').click();
-  await until(async () => ((await text(there, '#said')) ?? '').startsWith('New link made.'));
+  await shownAfter(there, '#said', () => there.locator('.qbox button.go').click(), /^New link made\./);
 });

@@ -11,6 +11,7 @@ import { forgetDocStore } from '../records/event-documents.ts';
 import { runRequest } from '../base/request-table.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -123,8 +124,7 @@ test('the list, the viewer, eight frames, the search, a drop added, and Escape a
   await frame.locator('#confirmDialog').waitFor({ state: 'hidden' });
   assert.equal(await frame.locator('#docDialog').isVisible(), true, 'the document dialog stays open');
   await frame.locator('#docRemove').click();
-  await frame.locator('#confirmYes').click();
-  await until(async () => (await frame.locator('#message').textContent()) === 'Bump out times removed.');
+  await shownAfter(frame, '#message', () => frame.locator('#confirmYes').click(), 'Bump out times removed.');
   assert.equal(await frame.locator('#docTitle').textContent(), 'Run sheet', 'the first document is shown again');
 });
 

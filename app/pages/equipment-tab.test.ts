@@ -13,6 +13,7 @@ import { forgetEquipment, forgetOnsite, loadEquipment, saveEquipment } from '../
 import { forgetPermitStores } from '../records/permits-view.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
@@ -55,8 +56,7 @@ test('out, not returned, found, a refusal that fetches the view again, and back 
   await someoneNew(frame, 'Alex Stone', '0400 123 456');
   await tile(frame, '1').click();
   assert.equal(await frame.locator('#tray .tick input').isChecked(), true);
-  await frame.click('#signOut');
-  await until(async () => (await text(frame, '#said')) === 'Signed out to Alex Stone: Security Radio 1. Signed in on site.');
+  await shownAfter(frame, '#said', () => frame.click('#signOut'), 'Signed out to Alex Stone: Security Radio 1. Signed in on site.');
   assert.equal(await frame.locator('#nameFind').count(), 1, 'the name is let go for the next person');
   assert.deepEqual(loadEquipment()!.out.map((h) => [h.label, h.who, h.phone, h.type]), [['1', 'Alex Stone', '0400 123 456', 'visitor']]);
   assert.equal(await text(frame, '#stripBold'), '1 of 3 signed out.');
@@ -86,8 +86,7 @@ test('out, not returned, found, a refusal that fetches the view again, and back 
   const held = { ...store.moves[0], label: '2', who: 'Sam Lee', phone: '0400 999 888', at: Date.now(), missing: 0, note: '' };
   const { what: _what, when: _when, ...holding } = held;
   assert.equal(saveEquipment({ ...store, out: [holding] }), true);
-  await frame.click('#signOut');
-  await until(async () => (await text(frame, '#said')).startsWith('Security Radio 2 is signed out to Sam Lee since '));
+  await shownAfter(frame, '#said', () => frame.click('#signOut'), /^Security Radio 2 is signed out to Sam Lee since /);
   await until(async () => (await tile(frame, '2').getAttribute('class')) === 'tile theirs');
   assert.equal(await frame.locator('#tray').isHidden(), true, 'the pick went with the fetched view');
 
@@ -96,8 +95,7 @@ test('out, not returned, found, a refusal that fetches the view again, and back 
   await frame.fill('#nameFind', 'sam');
   await frame.click('.person:has-text("Sam Lee")');
   assert.equal(await text(frame, '#who h3'), 'Signed out to you');
-  await frame.locator('#who').getByRole('button', { name: 'Sign back in' }).click();
-  await until(async () => (await text(frame, '#said')) === 'Signed back in: Security Radio 2.');
+  await shownAfter(frame, '#said', () => frame.locator('#who').getByRole('button', { name: 'Sign back in' }).click(), 'Signed back in: Security Radio 2.');
   assert.deepEqual(loadEquipment()!.out, []);
   assert.equal(loadEquipment()!.moves.at(-1)!.what, 'in');
 });

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { equipmentPage, type StubPage } from '../../test/helpers/stub-page.ts';
 import { until } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -278,8 +279,7 @@ test('the flows send what the main side needs and show the outcome where it belo
   await until(() => calls(stub, 'equipmentGet').length === gets + 1);
   // A refusal about signatures keeps everything as it is.
   stub.answer('equipmentOut', () => ({ ok: false, signatures: true, message: 'This tablet takes a signature from whoever is taking it.' }));
-  await page.click('#signOut');
-  await until(async () => (await text(page, '#said')) === 'This tablet takes a signature from whoever is taking it.');
+  await shownAfter(page, '#said', () => page.click('#signOut'), 'This tablet takes a signature from whoever is taking it.');
   assert.equal(calls(stub, 'equipmentGet').length, gets + 1);
   // Success lets the name go with the message shown as saved.
   stub.answer('equipmentOut', () => ({ ok: true, message: 'Signed out to Jo Smith: Security Radio 1.', view: fixture() }));
@@ -312,8 +312,7 @@ test('the flows send what the main side needs and show the outcome where it belo
   });
   stub.answer('equipmentIn', () => ({ ok: true, message: 'Signed back in: Security Radio 3.', view: fixture({ out: [], people: here.people }) }));
   stub.answer('equipmentOnsite', () => ({ ok: true, message: 'Signed out of site: Jo Smith.', view: fixture({ out: [] }) }));
-  await page.locator('.qbox').getByRole('button', { name: 'Sign it in and leave', exact: true }).click();
-  await until(async () => (await text(page, '#said')) === 'Signed out of site: Jo Smith.');
+  await shownAfter(page, '#said', () => page.locator('.qbox').getByRole('button', { name: 'Sign it in and leave', exact: true }).click(), 'Signed out of site: Jo Smith.');
   assert.deepEqual(calls(stub, 'equipmentOnsite')[0].args[0], { who: { name: 'Jo Smith', staffId: 's1', contractorId: '' }, here: false });
   assert.equal(await page.locator('#nameFind').count(), 1);
 
@@ -322,8 +321,7 @@ test('the flows send what the main side needs and show the outcome where it belo
   await stub.notice('onEquipmentChanged', fixture());
   await page.click('.person:has-text("Jo Smith")');
   stub.answer('equipmentIn', () => ({ ok: false }));
-  await page.click('#who >> text=Sign back in');
-  await until(async () => (await text(page, '#said')) === "That didn't work.");
+  await shownAfter(page, '#said', () => page.click('#who >> text=Sign back in'), "That didn't work.");
   assert.equal(await text(page, '.chosen-name'), 'Jo Smith');
   // The export: a closed dialog shows nothing.
   stub.answer('equipmentExport', () => ({ ok: false, cancelled: true, message: '' }));
@@ -331,8 +329,7 @@ test('the flows send what the main side needs and show the outcome where it belo
   await until(() => calls(stub, 'equipmentExport').length === 1);
   assert.equal(await text(page, '#said'), "That didn't work.");
   stub.answer('equipmentExport', () => ({ ok: true, message: 'Saved to Equipment 2026-12-28.csv.' }));
-  await page.click('#export');
-  await until(async () => (await text(page, '#said')) === 'Saved to Equipment 2026-12-28.csv.');
+  await shownAfter(page, '#said', () => page.click('#export'), 'Saved to Equipment 2026-12-28.csv.');
   await page.context().close();
 });
 

@@ -24,6 +24,7 @@ import { minuteNow } from './gatehouse/rules.ts';
 import { untilOf } from './gatehouse/pins.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
@@ -88,8 +89,7 @@ test('Arrived and Departed log people from the list into the movements, on site 
   // Someone on site by the gate list only shows its time and says where they were logged.
   const ann = row(frame, 'Ann Lee');
   assert.match(await ann.locator('.here').getAttribute('title') ?? '', /, logged at another gate or in an earlier log$/);
-  await row(frame, 'Jo Bloggs').locator('button', { hasText: 'Arrived' }).click();
-  await until(async () => (await footer(frame)) === 'Jo Bloggs arrived.');
+  await shownAfter(frame, '#message', () => row(frame, 'Jo Bloggs').locator('button', { hasText: 'Arrived' }).click(), 'Jo Bloggs arrived.');
   await until(() => stored().entries.length === 1);
   const jo = stored().entries[0];
   assert.deepEqual([jo.plate, jo.company, jo.driver, jo.notes, jo.listPerson, jo.guardIn], ['1AB 234 EXTRA LO', 'Acme Rigging', 'Jo Bloggs', 'Gate list: Sam · Rigger', 'p1', 'Kim Ho']);
@@ -97,11 +97,12 @@ test('Arrived and Departed log people from the list into the movements, on site 
   await row(frame, 'Jo Bloggs').locator('button', { hasText: 'Departed' }).click();
   await until(() => stored().entries[0]?.outAt > 0);
   assert.equal(stored().entries[0].guardOut, 'Kim Ho');
+  const departed = await watchShown(frame, '#message');
   await ann.locator('button', { hasText: 'Departed' }).click();
   await until(() => stored().entries.length === 2);
   const left = stored().entries[1];
   assert.deepEqual([left.inAt, left.guardIn, left.guardOut, left.notes], [now - 30 * MINUTE, '', 'Kim Ho', 'Gate list: Gatehouse · arrival logged elsewhere']);
-  await until(async () => (await footer(frame)) === 'Ann Lee departed.');
+  await departed.seen('Ann Lee departed.');
   // The chosen list survives a redraw from a notice; Clear then names it.
   await frame.locator('#glWhich').selectOption('');
   assert.equal(await frame.locator('#glClear').textContent(), 'Clear this list');
@@ -118,8 +119,7 @@ test('Arrived and Departed log people from the list into the movements, on site 
   await until(async () => (await frame.locator('tr.gp').count()) === 1);
   assert.deepEqual(book().people.map((p: { id: string }) => p.id), ['p2']);
   await frame.locator('#glClear').click();
-  await frame.getByRole('button', { name: 'Clear', exact: true }).last().click();
-  await until(async () => (await footer(frame)) === 'Gate list cleared.');
+  await shownAfter(frame, '#message', () => frame.getByRole('button', { name: 'Clear', exact: true }).last().click(), 'Gate list cleared.');
   assert.equal(book().people.length, 0);
   assert.equal(await frame.locator('#glClear').isDisabled(), true, 'nobody left to clear');
 });
@@ -137,8 +137,7 @@ test('a person with a photo is asked about first; a mismatch is recorded and nob
   await frame.locator('#checkFrame img[alt="Photo of Jo Bloggs"]').waitFor();
   assert.equal(await frame.evaluate(() => document.activeElement?.id), 'checkYes');
   assert.equal(stored().entries.length, 0, 'nothing is logged until the question is answered');
-  await frame.locator('#checkMismatch').click();
-  await until(async () => (await footer(frame)) === "Recorded: Jo Bloggs didn't match their photo. They weren't logged as arriving.");
+  await shownAfter(frame, '#message', () => frame.locator('#checkMismatch').click(), "Recorded: Jo Bloggs didn't match their photo. They weren't logged as arriving.");
   assert.equal(await frame.locator('#checkShade').isHidden(), true);
   assert.equal(stored().entries.length, 0);
   assert.match(stored().listChanges.at(-1)!.text, /^At the gate, someone giving the name Jo Bloggs \(Sam's list\) didn't match the photo/);
@@ -196,8 +195,7 @@ test('someone added at the desk with a pasted photo, a picture refused, and the 
   for (let i = await frame.locator('.editor-row').count(); i < 15; i++) await frame.locator('#editorAdd').click();
   assert.equal(await frame.locator('#editorAdd').isDisabled(), true, 'fifteen fields at most');
   for (let i = 0; i < 9; i++) await frame.locator('.editor-row:last-child button[title="Take this field off the form"]').click();
-  await frame.locator('#editorSave').click();
-  await until(async () => (await footer(frame)) === 'The form is saved. Phones pick it up next time they open the list.');
+  await shownAfter(frame, '#message', () => frame.locator('#editorSave').click(), 'The form is saved. Phones pick it up next time they open the list.');
   assert.deepEqual(book().fields.at(-1).options, ['Day', 'Night']);
 });
 
@@ -290,9 +288,9 @@ test('a change from a phone while Movements shows says so in the footer and coun
     gateChanged();
   };
   assert.equal(await footer(frame), '', 'the first view says nothing');
+  const fromList = await watchShown(frame, '#message');
   fromPhone('Ann Lee');
-  await until(async () => (await footer(frame))!.startsWith('Gate list: '));
-  assert.equal(await footer(frame), "Gate list: Added Ann Lee (Acme) to Sam's list (Sam).");
+  await fromList.seen("Gate list: Added Ann Lee (Acme) to Sam's list (Sam).");
   assert.equal(await frame.locator('#message').getAttribute('class'), 'saved');
   // Never looked at since the page opened: the badge counts every change of the view.
   assert.equal(await frame.locator('#glBadge').textContent(), String(stored().listChanges.length));
@@ -328,8 +326,7 @@ test('on a joined gate computer the list is the host\'s: changes are done there,
     // The host is not reachable in this test, so the photo cannot be had: the window says so.
     await row(frame, 'Ann Lee').locator('button', { hasText: 'Arrived' }).click();
     await until(async () => (await frame.locator('#checkFrame').textContent()) === "The photo couldn't be loaded. Check their photo ID instead.");
-    await frame.locator('#checkMismatch').click();
-    await until(async () => (await footer(frame)) === "Recorded in this gatehouse log: Ann Lee didn't match their photo. They weren't logged as arriving.");
+    await shownAfter(frame, '#message', () => frame.locator('#checkMismatch').click(), "Recorded in this gatehouse log: Ann Lee didn't match their photo. They weren't logged as arriving.");
     assert.deepEqual(stored().listChanges.map((c) => c.kind), ['access', 'access'], 'the host\'s change and this one, in this log');
     assert.equal(stored().entries.length, 0);
     await row(frame, 'Ann Lee').locator('button', { hasText: 'Arrived' }).click();

@@ -20,6 +20,7 @@ import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -85,6 +86,7 @@ test('the button follows the status and hides on a joined computer; its QR code 
 test('a driver signing in at the gate, or out through the relay, tints the row and passes a line in the footer', async () => {
   switchOn(true);
   await withVenue(async (port, frame) => {
+    const arrivedLine = await watchShown(frame, '#message');
     const sent = await askSecureVenue(port, `/q/${gateSignInToken()}/submit`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ cid: 'ab'.repeat(16), values: { direction: 'in', plate: 'ABC123', vehicle: 'Truck', company: 'Acme', driver: 'Jo' } }),
@@ -95,13 +97,14 @@ test('a driver signing in at the gate, or out through the relay, tints the row a
     // The time the gate took it down, which a minute's turn during the sending could put past a clock read here.
     const arrived = (JSON.parse(readFileSync(gatehousePath(), 'utf8')).entries as { plate: string; inAt: number }[]).find((m) => m.plate === 'ABC123')!.inAt;
     await until(async () => /\bfresh\b/.test(String(await row.getAttribute('class'))));
-    await until(async () => (await frame.locator('#message').textContent()) === `Self sign-in: ABC123, Jo, Acme arrived at ${hm(arrived)}.`);
+    await arrivedLine.seen(`Self sign-in: ABC123, Jo, Acme arrived at ${hm(arrived)}.`);
 
+    const leftLine = await watchShown(frame, '#message');
     const left = await askNeighbour('relaySignIn', Promise.resolve({ retry: true }), {
       id: 'cd'.repeat(16), action: 'signin', from: '', submittedAt: Date.now(),
       values: { direction: 'out', plate: 'abc 123', vehicle: '', purpose: '', company: '', forDept: '', driver: '', notes: '' },
     });
     assert.equal((left as { ok: boolean }).ok, true);
-    await until(async () => /^Self sign-in: ABC123, Jo, Acme left at \d\d:\d\d \(through the relay\)\.$/.test(String(await frame.locator('#message').textContent())));
+    await leftLine.seen(/^Self sign-in: ABC123, Jo, Acme left at \d\d:\d\d \(through the relay\)\.$/);
   });
 });

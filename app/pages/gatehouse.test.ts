@@ -20,6 +20,7 @@ import { connectParts } from '../wiring.ts';
 import { minuteNow, newMovement } from './gatehouse/rules.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -119,16 +120,14 @@ test('the guard on the gate, logging in and out with the plate check, and the sh
   assert.equal(await frame.evaluate(() => document.activeElement?.textContent), 'Visitor');
   assert.equal(await frame.locator('#purposePicks button[aria-pressed="true"]').textContent(), 'Visitor');
   await frame.locator('#purposePicks button', { hasText: 'Delivery' }).click();
-  await frame.page().keyboard.press('Enter');
-  await until(async () => (await footer(frame)) === '1AB-234 in. No guard is on the gate yet.');
+  await shownAfter(frame, '#message', () => frame.page().keyboard.press('Enter'), '1AB-234 in. No guard is on the gate yet.');
   await until(() => stored().entries.length === 1);
   assert.deepEqual([stored().entries[0].plate, stored().entries[0].company, stored().entries[0].vehicle, stored().entries[0].guardIn], ['1AB-234', 'Fresh Foods', 'Truck', '']);
   assert.equal(await frame.locator('#plate').inputValue(), '', 'the form is cleared');
 
   // A shift starts; hover lists it; hand-over asks and Escape goes back.
   await frame.locator('#guardName').fill('  Sam Reid ');
-  await frame.locator('#guardName').press('Enter');
-  await until(async () => (await footer(frame)) === 'Sam Reid is on the gate.');
+  await shownAfter(frame, '#message', () => frame.locator('#guardName').press('Enter'), 'Sam Reid is on the gate.');
   assert.equal(await frame.locator('#guardNow').textContent(), 'Sam Reid');
   await frame.locator('#handOver').click();
   assert.equal(await frame.locator('#guardAskLabel').textContent(), 'Handing over to');
@@ -152,8 +151,7 @@ test('the guard on the gate, logging in and out with the plate check, and the sh
   assert.equal(await frame.locator('#leaving').getAttribute('aria-pressed'), 'true');
   assert.equal(await frame.locator('#logButton').textContent(), 'Log departure ⏎');
   await frame.locator('#notes').fill('Seal 44');
-  await frame.locator('#notes').press('Enter');
-  await until(async () => (await footer(frame)) === '1AB-234 out.');
+  await shownAfter(frame, '#message', () => frame.locator('#notes').press('Enter'), '1AB-234 out.');
   await until(() => stored().entries[0].outAt > 0);
   assert.deepEqual([stored().entries[0].notes, stored().entries[0].guardOut], ['Seal 44', 'Kim Ho']);
   assert.equal(await frame.locator('#arriving').getAttribute('aria-pressed'), 'true', 'back to arriving');
@@ -166,8 +164,7 @@ test('the guard on the gate, logging in and out with the plate check, and the sh
   await frame.locator('#leaving').click();
   await frame.locator('#plate').fill('XY 9');
   assert.equal(await hint(frame), 'Not on site by this log. It will be recorded leaving, with no arrival.');
-  await frame.locator('#logButton').click();
-  await until(async () => (await footer(frame)) === 'XY 9 recorded leaving.');
+  await shownAfter(frame, '#message', () => frame.locator('#logButton').click(), 'XY 9 recorded leaving.');
   await frame.locator('#company').press('Enter');
   assert.equal(await footer(frame), 'Enter a number plate, or at least a company or driver.');
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
@@ -253,8 +250,7 @@ test('a full gatehouse log refuses one more: the store\'s words, and what was ty
   await frame.locator('#plate').fill('new 1');
   await frame.locator('#company').fill('Late Deliveries');
   await frame.locator('#driver').fill('Jo');
-  await frame.locator('#plate').press('Enter');
-  await until(async () => (await footer(frame)) === 'The gatehouse log is full (5000 movements). Start a new log to log more.');
+  await shownAfter(frame, '#message', () => frame.locator('#plate').press('Enter'), 'The gatehouse log is full (5000 movements). Start a new log to log more.');
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   await until(async () => (await frame.locator('#plate').inputValue()) === 'NEW 1');
   assert.deepEqual([await frame.locator('#company').inputValue(), await frame.locator('#driver').inputValue()], ['Late Deliveries', 'Jo']);
@@ -273,8 +269,7 @@ test('a full gatehouse log refuses one more: the store\'s words, and what was ty
   await row(frame, 'P 0').click({ button: 'right' });
   await frame.locator('.hm-menu button', { hasText: 'Delete entry…' }).click();
   assert.equal(await frame.locator('.qbox h2').textContent(), 'Delete this movement?');
-  await frame.locator('.qbox').getByRole('button', { name: 'Delete' }).click();
-  await until(async () => (await footer(frame)) === 'Deleted.');
+  await shownAfter(frame, '#message', () => frame.locator('.qbox').getByRole('button', { name: 'Delete' }).click(), 'Deleted.');
   const after = stored().entries;
   assert.equal(after.length, 5000);
   assert.ok(after.some((m) => m.id === 'q0123abcd' && m.selfIn), 'the driver\'s sign-in the page never saw stays');
@@ -288,8 +283,7 @@ test('a movement refused while the store cannot be read, or while the log is clo
   writeFileSync(gatehousePath(), '{broken');
   await frame.locator('#plate').fill('lost 8');
   await frame.locator('#company').fill('Keep Me Co');
-  await frame.locator('#plate').press('Enter');
-  await until(async () => (await footer(frame)) === 'The gatehouse log could not be read (gatehouse.json).');
+  await shownAfter(frame, '#message', () => frame.locator('#plate').press('Enter'), 'The gatehouse log could not be read (gatehouse.json).');
   await until(async () => (await frame.locator('#sheet .unavailable').count()) === 1);
   // Mended, the next notice brings the log back with the movement in the form to log again.
   writeFileSync(gatehousePath(), good);
@@ -346,8 +340,9 @@ test('a save made for one log never goes into another, and a change open in the 
     // Another log opens before the held save reaches the store.
     night();
     assert.notEqual(gatehousePath(), first);
+    const notSaved = await watchShown(frame, '#message');
     release();
-    await until(async () => (await footer(frame)) === 'Another log is open now, so that change was not saved into its gatehouse log.');
+    await notSaved.seen('Another log is open now, so that change was not saved into its gatehouse log.');
     assert.deepEqual(stored().entries, [], 'nothing of the first log went into the second');
     await until(async () => (await frame.locator('#sheet .none-yet').count()) === 1);
     assert.equal(JSON.parse(readFileSync(first, 'utf8')).entries[0].notes, '', 'the first log was left as it was');
@@ -362,8 +357,9 @@ test('a save made for one log never goes into another, and a change open in the 
   await row(frame, 'KEEP 2').click({ button: 'right' });
   await frame.locator('.hm-menu button', { hasText: 'Edit entry' }).click();
   night();
+  const gone = await watchShown(frame, '#message');
   broadcastFile();
-  await until(async () => (await footer(frame)) === 'The movement being changed is no longer in the gatehouse log.');
+  await gone.seen('The movement being changed is no longer in the gatehouse log.');
   assert.equal(await frame.locator('#logButton').textContent(), 'Log arrival ⏎');
 });
 
@@ -426,8 +422,7 @@ test('the row menu: its items for each stage, the menu key and Shift+F10 at the 
 
   // A merged-on-site movement leaves from its menu; only its departure reaches the store.
   await merged.click({ button: 'right' });
-  await frame.locator('.hm-menu button', { hasText: 'Record it leaving now' }).click();
-  await until(async () => (await footer(frame)) === 'MRG 2 out.');
+  await shownAfter(frame, '#message', () => frame.locator('.hm-menu button', { hasText: 'Record it leaving now' }).click(), 'MRG 2 out.');
   await until(() => stored().entries.find((m) => m.id === 'open')!.outAt > 0);
   assert.equal(stored().entries.find((m) => m.id === 'open')!.guardOut, 'Sam Reid');
   assert.deepEqual(await row(frame, 'MRG 2').locator('.badge').allTextContents(), ['Exit to merge']);
@@ -443,8 +438,7 @@ test('the row menu: its items for each stage, the menu key and Shift+F10 at the 
   await row(frame, 'MRG 2').click({ button: 'right' });
   await frame.locator('.hm-menu button', { hasText: 'Edit departure time' }).click();
   await frame.locator('#outTime').fill('');
-  await frame.locator('#outTime').press('Enter');
-  await until(async () => (await footer(frame)) === 'MRG 2 updated.');
+  await shownAfter(frame, '#message', () => frame.locator('#outTime').press('Enter'), 'MRG 2 updated.');
   await until(() => stored().entries.find((m) => m.id === 'open')!.outAt === 0);
   assert.deepEqual(await row(frame, 'MRG 2').locator('.badge').allTextContents(), ['In the log']);
 
@@ -623,8 +617,9 @@ test('the merge dialog shows the latest plan asked whatever order the answers co
     assert.equal(await frame.locator('#mergeMsg').textContent(), 'Merging…');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(order, ['save'], 'the merge is not sent while a save is unanswered');
+    const merged = await watchShown(frame, '#message');
     release();
-    await until(async () => (await footer(frame)) === '6 movements added to the main log, each at the time it happened.');
+    await merged.seen('6 movements added to the main log, each at the time it happened.');
     assert.deepEqual(order, ['save', 'merge']);
     assert.equal(await frame.locator('#mergeShade').isHidden(), true);
     assert.ok(stored().entries.every((m) => m.mergedAt > 0));

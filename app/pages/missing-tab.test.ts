@@ -14,6 +14,7 @@ import { boardSections, freshBoard } from '../../test/helpers/board.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
@@ -42,15 +43,13 @@ test('a missing person raised, shown to staff, the link copied and the alert mar
   await frame.fill('#f-name', 'Mia Tran');
   await frame.fill('#f-age', '6');
   await frame.fill('#f-clothing', 'Pink hoodie');
-  await frame.click('#saveEdit');
-  await until(async () => (await text(frame, '#said')) === "Alert raised and put on the log. The board is off, so staff can't see it yet.");
+  await shownAfter(frame, '#said', () => frame.click('#saveEdit'), "Alert raised and put on the log. The board is off, so staff can't see it yet.");
   const raised = loadBoard()!.alerts;
   assert.deepEqual(raised.map((a) => [a.kind, a.name, a.age, a.clothing, a.raisedBy]), [['missing', 'Mia Tran', '6', 'Pink hoodie', 'Pat Control']]);
   await until(async () => (await text(frame, '#detail h2')) === 'Mia Tran');
   assert.deepEqual(await frame.locator('#filters .chip').allTextContents(), ['Open 1', 'Closed 0', 'All 1']);
 
-  await frame.click('#switch');
-  await until(async () => (await text(frame, '#said')) === 'Shown to staff, and put on the log.');
+  await shownAfter(frame, '#said', () => frame.click('#switch'), 'Shown to staff, and put on the log.');
   assert.equal(loadBoard()!.on, true);
   assert.match(await text(frame, '#stripBold'), /^Shown to staff on the venue's wi-fi/);
 
@@ -70,8 +69,7 @@ test('a missing person raised, shown to staff, the link copied and the alert mar
 
   await frame.click('#detail .actions button:has-text("Found")');
   await frame.fill('.shade.q textarea', 'At first aid with her mother');
-  await frame.click('.shade.q button:has-text("Mark found")');
-  await until(async () => (await text(frame, '#said')) === 'Found. Staff phones show it for half an hour, so they stand down.');
+  await shownAfter(frame, '#said', () => frame.click('.shade.q button:has-text("Mark found")'), 'Found. Staff phones show it for half an hour, so they stand down.');
   const found = loadBoard()!.alerts[0]!;
   assert.deepEqual([found.outcome, found.resolvedNote, found.resolvedBy], ['found', 'At first aid with her mother', 'Pat Control']);
   assert.deepEqual(await frame.locator('#filters .chip').allTextContents(), ['Open 0', 'Closed 1', 'All 1']);

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { stubPage, type StubPage } from '../../test/helpers/stub-page.ts';
 import { until } from '../../test/helpers/shell.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -101,10 +102,11 @@ test('the list in board order with its chips; a refused Found stays in the box; 
   assert.equal(await text(page, '#strip'), "Not shown to staff. 3 alerts are open here, but staff can't see them. Turn it on to show the board to everyone with the staff link. While it's off, the link says there's nobody to look out for.");
 
   // On asks nothing; off asks first, with the count of open alerts.
+  const switched = await watchShown(page, '#said');
   await page.click('#switch');
   await until(async () => calls(stub, 'boardSwitch').length === 1);
   assert.deepEqual(calls(stub, 'boardSwitch')[0]!.args, [{ on: true }]);
-  await until(async () => (await text(page, '#said')) === 'Shown to staff, and put on the log.');
+  await switched.seen('Shown to staff, and put on the log.');
   await stub.notice('onBoardChanged', view([alert('a'), alert('b')]));
   await page.click('#switch');
   assert.equal(await text(page, '.shade.q h2'), 'Take the board off staff phones?');
@@ -147,8 +149,7 @@ test('pictures are shrunk on the page, on white; a bad one adds none; a refused 
   assert.equal(await page.inputValue('#f-lastSeenTime'), '21:14');
 
   // A picture that will not decode: the footer says so, and nothing is added.
-  await page.setInputFiles('#photoFiles', [{ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') }]);
-  await until(async () => (await text(page, '#said')) === "That picture couldn't be read.");
+  await shownAfter(page, '#said', () => page.setInputFiles('#photoFiles', [{ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') }]), "That picture couldn't be read.");
   assert.equal(await page.locator('.tile').count(), 0);
 
   // The text file is passed over before the count: the first four pictures are taken, the fifth not.
@@ -263,8 +264,7 @@ test('the unsaved editor is handed over and taken back after a move; putting the
   assert.equal(await text(page, '.shade.q h2'), 'Put the board on the record and clear it?');
   assert.equal(await text(page, '.shade.q .qtext'), 'Everyone on it, photos and all, goes on the log as a PDF attached to an entry. Then the board is cleared, its photos are deleted, and the staff link stops working: the next event gets a new one. 3 alerts are still open and will be cleared too. End event does this by itself, so this is only needed to clear it sooner.');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'without a note the safe answer has the focus');
-  await page.click('.shade.q button:has-text("Put on the record and clear")');
-  await until(async () => (await text(page, '#said')) === 'Put on the log and cleared. The old staff link no longer works.');
+  await shownAfter(page, '#said', () => page.click('.shade.q button:has-text("Put on the record and clear")'), 'Put on the log and cleared. The old staff link no longer works.');
   assert.equal(await page.locator('.shade').count(), 0);
   assert.equal(await text(page, '#list .empty b'), 'Nobody on the board.');
   assert.equal(await page.locator('#detail *').count(), 0);

@@ -13,6 +13,7 @@ import { forgetEquipment, forgetOnsite, loadOnsite } from '../records/equipment-
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook } from '../staff/staff-book.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
@@ -48,8 +49,7 @@ test('a register person signed in from the box and out from the panel, through t
   await frame.fill('#signInBox', 'zed');
   await frame.locator('#choices .choice').waitFor();
   assert.equal(await text(frame, '#choices .choice .who'), 'Zed, Ann');
-  await frame.press('#signInBox', 'Enter');
-  await until(async () => (await text(frame, '#said')) === 'Signed in on site: Ann Zed.');
+  await shownAfter(frame, '#said', () => frame.press('#signInBox', 'Enter'), 'Signed in on site: Ann Zed.');
   assert.deepEqual(loadOnsite()!.here.map((p) => [p.who, p.staffId, p.via, p.by]), [['Ann Zed', 'p1', 'desk', 'Pat Control']]);
   await until(async () => (await text(frame, '#total')) === '1');
   const row = frame.locator('tr.person', { hasText: 'Ann Zed' });
@@ -59,8 +59,7 @@ test('a register person signed in from the box and out from the panel, through t
   const go = frame.locator('#panel .panel-buttons button').first();
   await go.click();
   assert.equal(await go.textContent(), 'Sign out? Press again');
-  await go.click();
-  await until(async () => (await text(frame, '#said')) === 'Signed out of site: Ann Zed.');
+  await shownAfter(frame, '#said', () => go.click(), 'Signed out of site: Ann Zed.');
   assert.deepEqual(loadOnsite()!.here, []);
   assert.deepEqual(loadOnsite()!.moves.map((m) => [m.what, m.whenVia]), [['arrive', 'desk'], ['leave', 'desk']]);
   await until(async () => (await frame.locator('table.left').count()) === 1);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { stubPage, type StubPage } from '../../test/helpers/stub-page.ts';
 import { until } from '../../test/helpers/shell.ts';
+import { watchShown } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -89,11 +90,11 @@ test('a row from an earlier day, the side panel, and the armed sign-out that lea
   assert.equal(await text(page, '#panel .panel-buttons button'), 'Sign out of site');
   stub.answer('equipmentOnsite', () => ({ ok: true, message: 'Signed out of site: Jo Smith. Still signed out to them: Security Radio 3.', onsite: view({ sheets: [sheet('Jo Smith', 'Gate', { staffId: 'p3' })] }) }));
   await page.locator('#panel .panel-buttons button').first().click();
+  const signedOut = await watchShown(page, '#said');
   await page.locator('#panel .panel-buttons button').first().click();
   await until(() => calls(stub, 'equipmentOnsite').length === 1);
   assert.deepEqual(calls(stub, 'equipmentOnsite')[0].args[0], { who: { name: 'Jo Smith', staffId: 'p3', contractorId: '' }, here: false, desk: true });
-  await until(async () => (await text(page, '#said')).startsWith('Signed out of site'));
-  assert.equal(await text(page, '#said'), "Signed out of site: Jo Smith. Still signed out to them: Security Radio 3. They're still signed in on tonight's timesheets (Gate), so they stay on this list: sign them out on the Timesheets tab.");
+  await signedOut.seen("Signed out of site: Jo Smith. Still signed out to them: Security Radio 3. They're still signed in on tonight's timesheets (Gate), so they stay on this list: sign them out on the Timesheets tab.");
   assert.equal(await text(page, '#panel > p.sub'), 'Signed in 20:00 · 1 h 0 min · Gate', 'the selection moved to their timesheet row');
   assert.equal(await page.locator('#panel').getByRole('button', { name: 'Open the timesheets' }).count(), 1);
   // A message that is no error goes 6 seconds later.
@@ -121,10 +122,11 @@ test('the sign-in box: its choices, its keys, and what it says with no register 
   assert.deepEqual([await page.inputValue('#signInBox'), await page.locator('#choices').isHidden()], ['', true]);
   stub.answer('equipmentOnsite', () => ({ ok: false, message: 'The on site list is full. Sign out those who have left on the On site tab.' }));
   await page.fill('#signInBox', 'ann');
+  const full = await watchShown(page, '#said');
   await page.press('#signInBox', 'Enter');
   await until(() => calls(stub, 'equipmentOnsite').length === 1);
   assert.deepEqual(calls(stub, 'equipmentOnsite')[0].args[0], { who: { name: 'Ann Zed', staffId: 'p1' }, here: true, desk: true });
-  await until(async () => (await text(page, '#said')) === 'The on site list is full. Sign out those who have left on the On site tab.');
+  await full.seen('The on site list is full. Sign out those who have left on the On site tab.');
   assert.equal(await page.locator('#said').getAttribute('class'), 'error');
   await page.clock.runFor(7_000);
   assert.equal(await page.locator('#said').isHidden(), false, 'an error stays');

@@ -23,6 +23,7 @@ import { setMode } from '../base/mode.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -215,8 +216,7 @@ test('the editor: a new profile, the ban group following the status, the leave q
     data.items.add(new File(['words'], 'notes.txt', { type: 'text/plain' }));
     document.getElementById('addPhoto')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
   }, { count, png, broken });
-  await drop(1, true);
-  await until(async () => (await text(frame, '#message')) === "That picture couldn't be read.");
+  await shownAfter(frame, '#message', () => drop(1, true), "That picture couldn't be read.");
   assert.equal(await frame.locator('.tile:not(.add)').count(), 0);
   await drop(12);
   await until(async () => (await frame.locator('.tile:not(.add)').count()) === 8);
@@ -229,8 +229,7 @@ test('the editor: a new profile, the ban group following the status, the leave q
   }));
   assert.deepEqual(size, [240, 60], 'the thumbnail at most 240 on its longer side');
   await frame.click('.tile:nth-child(2) button:has-text("Make main")');
-  await frame.click('.editor-foot button.main');
-  await until(async () => (await text(frame, '#message')) === 'Kim New added.');
+  await shownAfter(frame, '#message', () => frame.click('.editor-foot button.main'), 'Kim New added.');
   const saved = JSON.parse((await import('node:fs')).readFileSync(patronsPath(), 'utf8')).people.find((p: { name: string }) => p.name === 'Kim New');
   assert.equal(saved.photos.length, 8);
   assert.equal(saved.status, 'watch');

@@ -15,6 +15,7 @@ import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const rig = mainWindowRig('staff-register');
@@ -72,8 +73,7 @@ test('Ctrl+S saves typing through the register request, and leaving the view sav
   await frame.getByLabel('First name').fill('Anne');
   assert.equal(await frame.locator('.foot .msg').textContent(), 'Unsaved changes');
   assert.equal(await frame.getByRole('button', { name: 'Save changes' }).isEnabled(), true);
-  await frame.getByLabel('First name').press('Control+s');
-  await until(async () => (await frame.locator('.foot .msg').textContent())?.startsWith('✓ Saved.') ?? false);
+  await shownAfter(frame, '.foot .msg', () => frame.getByLabel('First name').press('Control+s'), /^✓ Saved\./);
   assert.equal(stored().people.find((p: { id: string }) => p.id === 'lee').firstName, 'Anne');
   assert.equal(await frame.getByRole('button', { name: 'Save changes' }).isEnabled(), false);
 
@@ -95,8 +95,7 @@ test('view only hides Save and Add someone and says so, and the whole team is st
   assert.equal(await frame.getByLabel('First name').count(), 0, 'nobody chosen yet');
   await frame.getByRole('button', { name: 'Whole team' }).click();
   assert.equal(await frame.locator('.whole .bar .small').textContent(), '2 people');
-  await frame.getByRole('button', { name: 'Save as PDF' }).click();
-  await until(async () => (await frame.locator('.whole .msg').textContent()) === '2 people saved.');
+  await shownAfter(frame, '.whole .msg', () => frame.getByRole('button', { name: 'Save as PDF' }).click(), '2 people saved.');
   assert.equal(asked[0]!.title, 'Save the staff register');
   assert.ok(existsSync(target));
   await frame.getByLabel('Include people who have left').check();
@@ -305,8 +304,7 @@ test('the pack of everyone is saved through the save box and shown in its folder
   await dialog.getByPlaceholder('Who should it go to?').fill('inspector@liquor.test');
   await dialog.getByPlaceholder('Who should it go to?').press('Enter');
   assert.equal(await dialog.count(), 1, 'Enter does nothing here');
-  await dialog.getByRole('button', { name: 'Send it' }).click();
-  await until(async () => (await frame.locator('.whole .msg').textContent()) === 'Sending email needs setting up first: Settings, Email, How email is sent.');
+  await shownAfter(frame, '.whole .msg', () => dialog.getByRole('button', { name: 'Send it' }).click(), 'Sending email needs setting up first: Settings, Email, How email is sent.');
   assert.equal(await frame.locator('.whole .msg').getAttribute('class'), 'msg error');
 });
 

@@ -25,6 +25,7 @@ import { connectParts } from '../wiring.ts';
 import { full, hm, stampNow, type TimesheetRow } from './timesheets/sheet-rules.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
@@ -125,19 +126,15 @@ test('an evacuation started elsewhere turns the tab into its roll call: the bar,
   assert.equal(await personRow(frame, 'Jo Park').locator('.phone').textContent(), '—');
 
   // A mark button marks, and takes the mark back when pressed again; a click on an unmarked row marks safe, on a marked row nothing.
-  await personRow(frame, 'Sam Lee').getByRole('button', { name: 'Injured' }).click();
-  await until(async () => (await footer(frame)) === 'Sam Lee marked injured.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Sam Lee').getByRole('button', { name: 'Injured' }).click(), 'Sam Lee marked injured.');
   assert.equal(record().marks['sec|r1'].state, 'injured');
   assert.equal(record().marks['sec|r1'].by, 'Sam Reid');
   assert.equal(await personRow(frame, 'Sam Lee').getByRole('button', { name: 'Injured' }).getAttribute('aria-pressed'), 'true');
-  await personRow(frame, 'Sam Lee').getByRole('button', { name: 'Injured' }).click();
-  await until(async () => (await footer(frame)) === 'Sam Lee is back to unaccounted for.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Sam Lee').getByRole('button', { name: 'Injured' }).click(), 'Sam Lee is back to unaccounted for.');
   assert.equal(record().marks['sec|r1'], undefined);
+  await shownAfter(frame, '#message', () => personRow(frame, 'Jo Park').locator('.name-cell b').click(), 'Jo Park marked safe.');
   await personRow(frame, 'Jo Park').locator('.name-cell b').click();
-  await until(async () => (await footer(frame)) === 'Jo Park marked safe.');
-  await personRow(frame, 'Jo Park').locator('.name-cell b').click();
-  await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Off site' }).click();
-  await until(async () => (await footer(frame)) === 'Kim Ho marked off site.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Kim Ho').getByRole('button', { name: 'Off site' }).click(), 'Kim Ho marked off site.');
   assert.equal(record().marks['ven|v3'].state, 'safe', 'the second click on a marked row did nothing');
   assert.deepEqual(await texts(frame, '#evacTiles .tile'), ['1Unaccounted for', '1Safe', '1Off site', '3On site at start', '0/2Areas clear']);
   assert.equal(await personRow(frame, 'Jo Park').locator('.pill').getAttribute('title'), 'under a minute after it began, by Sam Reid');
@@ -158,8 +155,7 @@ test('an evacuation started elsewhere turns the tab into its roll call: the bar,
   await frame.locator('#everyoneElse').check();
   assert.deepEqual((await texts(frame, '.group-line')).at(-1), 'Everyone else on the sheets2 people');
   assert.equal(await state(frame, 'Bo Ray'), 'Unaccounted for');
-  await personRow(frame, 'Bo Ray').getByRole('button', { name: 'Safe' }).click();
-  await until(async () => (await footer(frame)) === 'Bo Ray marked safe.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Bo Ray').getByRole('button', { name: 'Safe' }).click(), 'Bo Ray marked safe.');
   await frame.locator('#everyoneElse').uncheck();
   assert.deepEqual((await texts(frame, '.group-line')).at(-1), 'Found, not on site by the sheets1 person');
   assert.deepEqual(await texts(frame, '#evacTiles .tile'), ['1Unaccounted for', '2Safe', '1Off site', '3On site at start (+1)', '0/2Areas clear']);
@@ -221,8 +217,7 @@ test('a partial lockdown: people outside it are not affected, its areas come fir
     'Gate 41 person · 0 accounted for · not reported secured', 'Bar 21 person · not in the partial lockdown', 'No area1 person · not in the partial lockdown',
   ]);
   assert.equal(await state(frame, 'Sam Lee'), 'Not affected');
-  await personRow(frame, 'Sam Lee').getByRole('button', { name: 'Safe' }).click();
-  await until(async () => (await footer(frame)) === 'Sam Lee marked safe.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Sam Lee').getByRole('button', { name: 'Safe' }).click(), 'Sam Lee marked safe.');
   assert.deepEqual(await texts(frame, '#evacTiles .tile'), ['1Unaccounted for', '1Safe', '1In its areas (+1)', '0/1Areas secured']);
   assert.equal((await texts(frame, '.group-line'))[1], 'Bar 21 person · not in the partial lockdown · 1 marked');
   await frame.locator('#unaccountedOnly').check();
@@ -248,8 +243,9 @@ test('notices: a tablet\u2019s mark and a warden\u2019s note arrive as they happ
   const change = evacuationForChange();
   assert.ok(change.ok);
   change.evac.progress.bar.notes.push({ id: 'n1', at: Date.now(), text: 'Two people <b>stuck</b> in the lift', by: 'Bar 2 warden tablet', from: 'area', readAt: 0, readBy: '', sentAt: 0 });
+  const noted = await watchShown(frame, '#message');
   assert.ok(saveEvacuation(change.book));
-  await until(async () => (await footer(frame)) === 'Bar 2 warden: Two people <b>stuck</b> in the lift');
+  await noted.seen('Bar 2 warden: Two people <b>stuck</b> in the lift');
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   assert.equal(await frame.locator('#board .card-news').textContent(), '1 new message from its warden');
   assert.equal(await frame.locator('#talk .talk-card[data-area="bar"] .bubble-text').textContent(), 'Two people <b>stuck</b> in the lift');
@@ -291,8 +287,7 @@ test('changing the response: nothing picked at first, Go follows the pick and th
     "1 person on site has no area, so they're on no warden's tablet. Mark them off here.",
   ]);
   await frame.locator('#evacAssembly').fill('  Car park B ');
-  await frame.locator('#evacReason').press('Enter');
-  await until(async () => (await footer(frame)) === 'Evacuation from now. The tablets show their new steps, and each area reports again.');
+  await shownAfter(frame, '#message', () => frame.locator('#evacReason').press('Enter'), 'Evacuation from now. The tablets show their new steps, and each area reports again.');
   assert.equal(await frame.locator('#evacDialog').isHidden(), true);
   assert.equal(record().response, 'evacuate');
   assert.equal(record().assembly, 'Car park B');
@@ -304,8 +299,7 @@ test('changing the response: nothing picked at first, Go follows the pick and th
   await frame.getByRole('button', { name: 'Change response' }).click();
   assert.equal(await frame.locator('#evacAssembly').inputValue(), 'Car park B');
   await frame.locator('#evacPick button', { hasText: 'Evacuation' }).click();
-  await go.click();
-  await until(async () => (await footer(frame)) === "That's the response already in force.");
+  await shownAfter(frame, '#message', () => go.click(), "That's the response already in force.");
   assert.equal(record().history.length, 2);
 
   // With venue points: the chooser, "All assembly points" only with two or more, "Somewhere else" typed.
@@ -344,8 +338,7 @@ test('ending: the facts frozen at opening, the unaccounted for named, and the en
   start({ response: 'evacuate', reason: 'Fire alarm' });
   const frame = await openTab();
   await frame.locator('#evacName').waitFor();
-  await personRow(frame, 'Jo Park').getByRole('button', { name: 'Safe' }).click();
-  await until(async () => (await footer(frame)) === 'Jo Park marked safe.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Jo Park').getByRole('button', { name: 'Safe' }).click(), 'Jo Park marked safe.');
   await frame.getByRole('button', { name: 'End evacuation' }).click();
   assert.equal(await frame.locator('#endTitle').textContent(), 'End the evacuation');
   const facts = await texts(frame, '#endFacts dt, #endFacts dd');
@@ -369,8 +362,7 @@ test('ending: the facts frozen at opening, the unaccounted for named, and the en
   await frame.getByRole('button', { name: 'End evacuation' }).click();
   assert.equal(await frame.locator('#endGo').textContent(), 'End with 10 unaccounted for');
   await frame.locator('#endNote').fill('All clear given by Fire Rescue');
-  await frame.locator('#endNote').press('Enter');
-  await until(async () => /^Evacuation ended after .*\. Added to the log with Evacuation roll call .*\.pdf attached\./.test((await footer(frame)) ?? ''));
+  await shownAfter(frame, '#message', () => frame.locator('#endNote').press('Enter'), /^Evacuation ended after .*\. Added to the log with Evacuation roll call .*\.pdf attached\./);
   assert.equal(await frame.locator('#endDialog').isHidden(), true);
   assert.equal(stored().evacuation, null);
   await until(async () => (await frame.locator('#evacBar').isHidden()) && (await frame.locator('#strip').isVisible()));
@@ -401,8 +393,7 @@ test('ending with an alarm that closes with it: the alarms row names it, and who
   assert.ok((await frame.locator('#endCallers option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value))).includes('Fire brigade'));
   assert.equal(await frame.locator('#endGo').isEnabled(), true);
   await frame.locator('#endCaller').fill('Fire brigade');
-  await frame.locator('#endCaller').press('Enter');
-  await until(async () => /^Evacuation ended after .* The alarm is closed with it\./.test((await footer(frame)) ?? ''));
+  await shownAfter(frame, '#message', () => frame.locator('#endCaller').press('Enter'), /^Evacuation ended after .* The alarm is closed with it\./);
   assert.equal(loadAlarms()!.open.length, 0);
   forgetAlarms();
 });
@@ -494,12 +485,14 @@ test('texts notices, and notices that come while no book is loaded', async () =>
   night();
   const frame = await openTab();
   await frame.locator('#side .side-entry').first().waitFor();
+  const texted = await watchShown(frame, '#message');
   sendToPage('timesheets', 'onEvacTexts', { state: 'sent', people: 3, sent: 3, delivered: 2, what: '' });
-  await until(async () => (await footer(frame)) === 'All-clear: Texted 3 of 3, 2 delivered.');
+  await texted.seen('All-clear: Texted 3 of 3, 2 delivered.');
   start({ response: 'evacuate', reason: 'Fire alarm' });
   await frame.locator('#evacName').waitFor();
+  const failed = await watchShown(frame, '#message');
   sendToPage('timesheets', 'onEvacTexts', { state: 'failed', people: 3, message: 'No credit left.', what: 'Update' });
-  await until(async () => (await footer(frame)) === 'Update texts: Texts not sent. No credit left.');
+  await failed.seen('Update texts: Texts not sent. No credit left.');
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   sendToPage('timesheets', 'onEvacTexts', { state: 'sending', people: 3 });
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -19,6 +19,7 @@ import { stampNow } from './timesheets/sheet-rules.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { timesheetRow as row, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
@@ -80,8 +81,7 @@ test('warden tablets and the board: a mark and a note come in, a message to ever
   assert.equal(await north.locator('.card-count').first().textContent(), '1/1 staff accounted');
 
   // A note from the tablet is said on the message line and counted on its card.
-  await act('north', { action: 'note', id: 'note1abc', text: 'Bar is empty, doors shut' });
-  await until(async () => (await footer(frame)) === 'North warden: Bar is empty, doors shut');
+  await shownAfter(frame, '#message', () => act('north', { action: 'note', id: 'note1abc', text: 'Bar is empty, doors shut' }), 'North warden: Bar is empty, doors shut');
   assert.equal(await north.locator('.card-news').textContent(), '1 new message from its warden');
   // Opening the conversation from the card reads it, on the record too.
   await north.locator('.card-news').click();
@@ -91,8 +91,7 @@ test('warden tablets and the board: a mark and a note come in, a message to ever
 
   // A message to every warden, and a tablet's Got it.
   await frame.locator('#talk .talk-line input').first().fill('  Use the   east exits ');
-  await frame.getByRole('button', { name: 'Send to all' }).click();
-  await until(async () => (await footer(frame)) === "Sent to every warden's tablet, as an alert. Each shows as read once its warden taps Got it.");
+  await shownAfter(frame, '#message', () => frame.getByRole('button', { name: 'Send to all' }).click(), "Sent to every warden's tablet, as an alert. Each shows as read once its warden taps Got it.");
   assert.equal(await frame.locator('#talk .all-read').textContent(), 'Read by 0 of 2 · not yet: North, South');
   const id = record().messages[0].id;
   await act('south', { action: 'ack', id });
@@ -122,14 +121,12 @@ test('warden tablets and the board: a mark and a note come in, a message to ever
   await frame.locator('#evacCancel').click();
 
   // An area reported clear on the radio, and taken back.
-  await frame.locator('#board .card[data-area="south"]').getByRole('button', { name: 'Mark clear' }).click();
-  await until(async () => (await footer(frame)) === 'South reported clear.');
+  await shownAfter(frame, '#message', () => frame.locator('#board .card[data-area="south"]').getByRole('button', { name: 'Mark clear' }).click(), 'South reported clear.');
   assert.match(await frame.locator('#board .card[data-area="south"] .card-report').textContent() ?? '', /^Clear \d\d:\d\d \(Sam Reid \(control room\)\) Undo$/);
   assert.equal(record().progress.south.clearBy, 'Sam Reid (control room)');
   // One reported on its own tablet shows no name.
   await act('north', { action: 'clear', clear: true });
   await until(async () => /^Clear \d\d:\d\d Undo$/.test((await north.locator('.card-report').textContent()) ?? ''));
   assert.deepEqual((await frame.locator('#evacTiles .tile').allTextContents()).at(-1), '2/2Areas clear');
-  await frame.locator('#board .card[data-area="south"]').getByRole('button', { name: 'Undo' }).click();
-  await until(async () => (await footer(frame)) === 'South is no longer reported clear.');
+  await shownAfter(frame, '#message', () => frame.locator('#board .card[data-area="south"]').getByRole('button', { name: 'Undo' }).click(), 'South is no longer reported clear.');
 });

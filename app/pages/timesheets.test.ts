@@ -23,6 +23,7 @@ import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
@@ -111,8 +112,7 @@ test('the strip, side list and sheet count people once, and signing in and typed
   assert.deepEqual(await personRow(frame, 'Ana Cruz').locator('.pill').allTextContents(), [`Signed out ${new Date(base - HOUR).toTimeString().slice(0, 5)}`]);
 
   // Signing in is saved at once; a typed time is placed by the rules and saved.
-  await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click();
-  await until(async () => (await footer(frame)) === 'Kim Ho signed in.');
+  await shownAfter(frame, '#message', () => personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click(), 'Kim Ho signed in.');
   await until(() => storedRow('sec', 'r2').signIn > 0);
   assert.ok(Math.abs(storedRow('sec', 'r2').signIn - stampNow()) <= 60_000);
   const cell = personRow(frame, 'Kim Ho').locator('.editable').first();
@@ -141,14 +141,12 @@ test('the strip, side list and sheet count people once, and signing in and typed
   await frame.locator('#side .side-entry', { hasText: 'Venue staff' }).click();
   const title = frame.locator('#sectionBar input[type=text]');
   await title.fill('Venue crew');
-  await title.press('Enter');
-  await until(async () => (await footer(frame)) === 'Renamed.');
+  await shownAfter(frame, '#message', () => title.press('Enter'), 'Renamed.');
   await until(() => stored().sections[1].name === 'Venue crew');
   await frame.getByRole('button', { name: 'Remove section' }).click();
   assert.equal(await frame.locator('.qbox h2').textContent(), 'Remove “Venue crew”?');
   assert.equal(await frame.locator('.qbox .qtext').textContent(), '3 people and any sign-ins recorded for them come off the master sheet.');
-  await frame.locator('.qbox').getByRole('button', { name: 'Remove' }).click();
-  await until(async () => (await footer(frame)) === 'Section removed.');
+  await shownAfter(frame, '#message', () => frame.locator('.qbox').getByRole('button', { name: 'Remove' }).click(), 'Section removed.');
   await until(() => stored().sections.length === 1);
   assert.equal(await frame.locator('#sectionBar').isHidden(), true, 'the master sheet is shown again');
 });
@@ -179,8 +177,9 @@ test('an import waits behind a save still on its way, so the sign-in and the new
     assert.equal(await frame.locator('#impMsg').textContent(), 'Importing…');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.deepEqual(order, ['save'], 'the import is not sent while the save before it is unanswered');
+    const imported = await watchShown(frame, '#message');
     release();
-    await until(async () => (await footer(frame)) === '2 people added from roster.csv.');
+    await imported.seen('2 people added from roster.csv.');
     assert.deepEqual(order, ['save', 'import']);
     assert.deepEqual(stored().sections.map((s: any) => s.name), ['SecureCo guards', 'Venue staff', 'roster']);
     assert.ok(storedRow('sec', 'r2').signIn > 0, 'the sign-in made before the import is on disk');
@@ -198,8 +197,7 @@ test('a save the main side refuses says why and draws the book again as it is on
   register({ timesheetsSave: () => ({ ok: false, message: 'The timesheets could not be saved beside the log.' }) });
   const frame = await openTab();
   try {
-    await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click();
-    await until(async () => (await footer(frame)) === 'The timesheets could not be saved beside the log.');
+    await shownAfter(frame, '#message', () => personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).click(), 'The timesheets could not be saved beside the log.');
     assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
     await until(async () => (await personRow(frame, 'Kim Ho').getByRole('button', { name: 'Sign in' }).count()) === 1);
     assert.equal(storedRow('sec', 'r2').signIn, 0);
@@ -226,8 +224,7 @@ test('adding someone: the register searched by every word, the pick card, someon
   assert.equal(await frame.locator('#addCard .warning').textContent(), 'Not in order: First aid certificate expired 01/08/2026. Check before they start.');
   assert.deepEqual(await frame.locator('#addCard .chip').allTextContents(), ['Security officer licence · to 01/01/2030', 'First aid certificate · expired 01/08/2026']);
   assert.equal(await frame.locator('#addCard .on-sheet').count(), 0, 'Sam Lee shares her tag number, but is not her');
-  await frame.getByRole('button', { name: 'Add', exact: true }).click();
-  await until(async () => (await footer(frame)) === 'Alice Nguyen added from the staff register and signed in.');
+  await shownAfter(frame, '#message', () => frame.getByRole('button', { name: 'Add', exact: true }).click(), 'Alice Nguyen added from the staff register and signed in.');
   await until(() => stored().sections.length === 3);
   const added = stored().sections[2];
   assert.equal(added.name, 'Added by hand');
@@ -243,8 +240,7 @@ test('adding someone: the register searched by every word, the pick card, someon
   await frame.locator('#addSearch').fill('kim');
   await frame.locator('#addMatches .match').first().dispatchEvent('mousedown');
   assert.equal(await frame.locator('#addCard .on-sheet span').textContent(), `Already on “SecureCo guards”, rostered from ${new Date(base - HOUR).toTimeString().slice(0, 5)}, not signed in yet.`);
-  await frame.getByRole('button', { name: 'Sign in on that row instead' }).click();
-  await until(async () => (await footer(frame)) === 'Kim Ho signed in on “SecureCo guards”.');
+  await shownAfter(frame, '#message', () => frame.getByRole('button', { name: 'Sign in on that row instead' }).click(), 'Kim Ho signed in on “SecureCo guards”.');
   await until(() => storedRow('sec', 'r2').staffId === 'kim' && storedRow('sec', 'r2').signIn > 0);
 
   // An unreadable register: said, and hand entry still works.
@@ -260,8 +256,7 @@ test('adding someone: the register searched by every word, the pick card, someon
   assert.equal(await frame.locator('#addMsg').textContent(), 'Enter their name.');
   await frame.locator('#addName').fill('  Pat Doe ');
   await frame.locator('#addSignIn').uncheck();
-  await frame.locator('#addName').press('Enter');
-  await until(async () => (await footer(frame)) === 'Pat Doe added.');
+  await shownAfter(frame, '#message', () => frame.locator('#addName').press('Enter'), 'Pat Doe added.');
   await until(() => stored().sections[2].rows.some((r: TimesheetRow) => r.name === 'Pat Doe' && r.signIn === 0));
 });
 
@@ -279,8 +274,7 @@ test('finalising puts the section on the log; an address that is not one is refu
   assert.equal(await frame.locator('#finMsg').textContent(), 'Enter the address to email it to.');
   await frame.locator('#finAddress').fill('boss@secureco.test');
   await frame.locator('#finNote').fill('Checked with the supervisor');
-  await frame.locator('#finGo').click();
-  await until(async () => /^Added to the log with Timesheet - SecureCo guards .*\.pdf attached\. Not emailed: /.test((await footer(frame)) ?? ''));
+  await shownAfter(frame, '#message', () => frame.locator('#finGo').click(), /^Added to the log with Timesheet - SecureCo guards .*\.pdf attached\. Not emailed: /);
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   const entry = currentReport()!.rows.at(-1)!;
   assert.match(JSON.stringify(entry.values), /Timesheet finalised: SecureCo guards/);
@@ -307,21 +301,18 @@ test('the person menu sets tonight\u2019s area and role, clearing the row\u2019s
   const menuItems = () => frame.locator('.pmenu .pmenu-item, .pmenu .pmenu-head').allTextContents();
   await personRow(frame, 'Sam Lee').locator('.name-cell b').click({ button: 'right' });
   assert.deepEqual((await menuItems()).slice(0, 7), ['Add to log…', 'Incident reports', 'On the staff name list tonight', 'Area in an emergency', '●Bar 2', 'Gate 4', 'No area']);
-  await frame.locator('.pmenu .pmenu-item', { hasText: 'No area' }).click();
-  await until(async () => (await footer(frame)) === 'Sam Lee is in no area tonight.');
+  await shownAfter(frame, '#message', () => frame.locator('.pmenu .pmenu-item', { hasText: 'No area' }).click(), 'Sam Lee is in no area tonight.');
   await until(() => storedRow('sec', 'r1').area === '');
 
   // A section's area reaches its people; "No area" against it is kept on the row as "none".
   await frame.locator('#side .side-entry', { hasText: 'Venue staff' }).click();
-  await frame.locator('#sectionBar select').selectOption('gate');
-  await until(async () => (await footer(frame)) === 'Everyone on “Venue staff” is in Gate 4, unless their own row or the register says otherwise.');
+  await shownAfter(frame, '#message', () => frame.locator('#sectionBar select').selectOption('gate'), 'Everyone on “Venue staff” is in Gate 4, unless their own row or the register says otherwise.');
   await personRow(frame, 'Bo Ray').locator('.area-cell').click();
   assert.equal(await frame.evaluate(() => document.activeElement?.textContent), '●Gate 4 (Venue staff)', 'the marked area takes the focus');
   await frame.locator('.pmenu .pmenu-item', { hasText: 'No area' }).click();
   await until(() => storedRow('ven', 'v2').area === 'none');
   await personRow(frame, 'Bo Ray').locator('.area-cell').click();
-  await frame.locator('.pmenu .pmenu-item', { hasText: /^Chief warden$/ }).click();
-  await until(async () => (await footer(frame)) === 'Bo Ray is chief warden tonight.');
+  await shownAfter(frame, '#message', () => frame.locator('.pmenu .pmenu-item', { hasText: /^Chief warden$/ }).click(), 'Bo Ray is chief warden tonight.');
   await until(() => storedRow('ven', 'v2').warden === 'chief');
 
   // The entry picker: newest first, ticks counted, and the badge follows the notes.
@@ -334,15 +325,13 @@ test('the person menu sets tonight\u2019s area and role, clearing the row\u2019s
   assert.deepEqual((await frame.locator('#pickList .entry').allTextContents()).map((t) => t.replace(/^\d\d:\d\d:\d\d/, '')), ['Bar  ·  Spill', 'Gate 4  ·  Fight  ·  two men']);
   for (const box of await frame.locator('#pickList input').all()) await box.check();
   assert.equal(await frame.locator('#pickSave').textContent(), 'Save (2 entries)');
-  await frame.locator('#pickSave').click();
-  await until(async () => (await footer(frame)) === 'Kim Ho is on 2 log entries.');
+  await shownAfter(frame, '#message', () => frame.locator('#pickSave').click(), 'Kim Ho is on 2 log entries.');
   await until(async () => (await personRow(frame, 'Kim Ho').locator('.badge.in-log').textContent()) === 'in log ×2');
   await personRow(frame, 'Kim Ho').locator('.badge.in-log').click();
   await frame.locator('#pickDialog').waitFor({ state: 'visible' });
   for (const box of await frame.locator('#pickList input').all()) await box.uncheck();
   assert.equal(await frame.locator('#pickSave').textContent(), 'Save');
-  await frame.locator('#pickSave').click();
-  await until(async () => (await footer(frame)) === 'Kim Ho is no longer on any log entries.');
+  await shownAfter(frame, '#message', () => frame.locator('#pickSave').click(), 'Kim Ho is no longer on any log entries.');
   await until(async () => (await personRow(frame, 'Kim Ho').locator('.badge.in-log').count()) === 0);
 });
 

@@ -15,6 +15,46 @@ export type Shown = {
 
 let watches = 0;
 
+// Put in the page as written: a test's own functions passed to a page carry the helpers that
+// the TypeScript loader wraps named functions in, which the page does not have.
+const RECORDER = `(key, selector) => {
+  const texts = [];
+  (window.__shown ??= {})[key] = texts;
+  const watched = new WeakSet();
+  const observer = new MutationObserver((records) => {
+    const touched = new Set();
+    for (const record of records) {
+      const node = record.target;
+      const at = (node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement)?.closest(selector);
+      if (at) touched.add(at);
+      for (const added of record.addedNodes) {
+        if (!(added instanceof Element)) continue;
+        if (added.matches(selector)) touched.add(added);
+        for (const inner of added.querySelectorAll(selector)) touched.add(inner);
+      }
+    }
+    for (const el of touched) texts.push(el.textContent ?? '');
+  });
+  // Parts of a page drawn in shadow roots are watched too, as the test's locators reach into them:
+  // the roots there now, and each one made from here on.
+  function watch(root) {
+    if (root.shadowRoot) watch(root.shadowRoot);
+    if (root instanceof ShadowRoot || root instanceof Document) {
+      if (watched.has(root)) return;
+      watched.add(root);
+      observer.observe(root, { subtree: true, childList: true, characterData: true });
+    }
+    for (const inner of root.querySelectorAll?.('*') ?? []) if (inner.shadowRoot) watch(inner.shadowRoot);
+  }
+  watch(document);
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    const root = attach.call(this, init);
+    watch(root);
+    return root;
+  };
+}`;
+
 /**
  * Starts recording the texts shown by the element(s) matching `selector` in `where`; start it
  * before the action whose message is awaited. A text counts each time the page draws it, so a note
@@ -22,25 +62,7 @@ let watches = 0;
  */
 export async function watchShown(where: Page | Frame, selector: string): Promise<Shown> {
   const key = `w${++watches}`;
-  await where.evaluate(({ key, selector }) => {
-    const texts: string[] = [];
-    const w = window as unknown as { __shown?: Record<string, string[]> };
-    (w.__shown ??= {})[key] = texts;
-    new MutationObserver((records) => {
-      const touched = new Set<Element>();
-      for (const record of records) {
-        const node = record.target;
-        const at = (node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement)?.closest(selector);
-        if (at) touched.add(at);
-        for (const added of Array.from(record.addedNodes)) {
-          if (!(added instanceof Element)) continue;
-          if (added.matches(selector)) touched.add(added);
-          for (const inner of Array.from(added.querySelectorAll(selector))) touched.add(inner);
-        }
-      }
-      for (const el of touched) texts.push(el.textContent ?? '');
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, { key, selector });
+  await where.evaluate(`(${RECORDER})(${JSON.stringify(key)}, ${JSON.stringify(selector)})`);
   const texts = (): Promise<string[]> => where.evaluate((key) => [...((window as unknown as { __shown: Record<string, string[]> }).__shown[key] ?? [])], key);
   const fits = (text: string | RegExp) => (said: string): boolean => (typeof text === 'string' ? said === text : text.test(said));
   return {
