@@ -62,8 +62,8 @@ test('a missing person raised, shown to staff, the link copied and the alert mar
   const url = await wifi.locator('.url').textContent();
   assert.match(url ?? '', new RegExp(`/b/${loadBoard()!.token}$`));
   assert.equal(await wifi.locator('img').getAttribute('alt'), 'QR code for Venue wi-fi');
-  await wifi.locator('button').click();
-  await until(async () => (await wifi.locator('button').textContent()) === 'Copied');
+  // Copied turns back into Copy the link after two seconds: the page records what the link's button showed.
+  await shownAfter(frame, '.shade.links .link button', () => wifi.locator('button').click(), 'Copied');
   assert.deepEqual(await frame.evaluate('window.copied'), [url]);
   await frame.click('.shade.links button:has-text("Done")');
 

@@ -18,6 +18,7 @@ import '../requests.ts';
 import { wireMenu } from '../menu-wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -90,20 +91,21 @@ test('a known name turns the save into a replace, a blank one is refused, and a 
 
   // When the success is shown, seen from inside the page, and when the window closes: a busy
   // machine may notice either late, never early.
+  // The window closes within a second of the success, so what it showed is taken as it is drawn.
   let shownAt = 0;
-  await win.exposeFunction('successShown', () => { shownAt ||= Date.now(); });
+  let shownAs = '';
+  await win.exposeFunction('successShown', (kind: string) => { shownAt ||= Date.now(); shownAs ||= kind; });
   await form.evaluate(() => {
     const line = document.getElementById('said')!;
     new MutationObserver(() => {
-      if (line.textContent?.startsWith('✓')) (window as any).successShown();
+      if (line.textContent?.startsWith('✓')) (window as any).successShown(line.className);
     }).observe(line, { childList: true, characterData: true, subtree: true });
   });
   let closedAt = 0;
   win.on('close', () => { closedAt = Date.now(); });
-  await form.press('#note', 'Enter');
-  await until(async () => ((await said(form)) ?? '').startsWith('✓'));
-  assert.equal(await said(form), '✓ Replaced the template “Weddings”.');
-  assert.equal(await form.locator('#said').getAttribute('class'), 'said success');
+  await shownAfter(form, '#said', () => form.press('#note', 'Enter'), '✓ Replaced the template “Weddings”.');
+  await until(() => shownAs !== '');
+  assert.equal(shownAs, 'said success');
   await until(() => win.isClosed() && closedAt > 0);
   assert.ok(shownAt > 0 && closedAt - shownAt >= 500, `not at once: the success can be read first (${closedAt - shownAt} ms)`);
 
@@ -191,9 +193,8 @@ test('with a 24/7 log open the choices are filled in from it, the event starts e
     await form.selectOption('#hour', '6');
     await form.getByRole('button', { name: 'Working log' }).click();
     await form.fill('#name', 'Nights');
-    await form.click('#save');
-    await until(async () => ((await said(form)) ?? '').startsWith('✓'));
-    assert.equal(await said(form), '✓ Saved the template “Nights”.');
+    // The window closes within a second of the success, so what it showed is taken as it is drawn.
+    await shownAfter(form, '#said', () => form.click('#save'), '✓ Saved the template “Nights”.');
     await until(() => win.isClosed());
     const t = stored().find((x: { name: string }) => x.name === 'Nights');
     assert.deepEqual(t.log, { kind: 'allday', audit: 'working', hour: 6, event: '' });

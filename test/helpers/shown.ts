@@ -1,10 +1,9 @@
-// What an element of a page has shown since a point in a test, recorded inside the page.
+// What an element of a page has shown since a point in a test, as the page drew it.
 // A "saved" note clears itself after a few seconds, and on a loaded machine one read from the test
 // can take longer than that: a test that polls for the note can miss one that was shown and gone
-// between two reads. The page records each text the element shows as it is drawn, so the test
+// between two reads. The page hands over each text the element shows as it is drawn, so the test
 // still proves the exact text was shown there, after its action, however late it looks.
 import type { Frame, Page } from 'playwright-core';
-import { until } from './shell.ts';
 
 export type Shown = {
   /** Waits until the element has shown `text` (exactly, or matching it) since the watch began. */
@@ -13,13 +12,21 @@ export type Shown = {
   texts(): Promise<string[]>;
 };
 
+const SEEN_WITHIN = 30_000;
 let watches = 0;
+// Each text is handed to the test as it is drawn, so it is kept even if the window closes soon after.
+const heard = new Map<string, string[]>();
+const listening = new WeakSet<Page>();
+
+async function listen(page: Page): Promise<void> {
+  if (listening.has(page)) return;
+  listening.add(page);
+  await page.exposeBinding('__shownSay', (_source, key: string, text: string) => { heard.get(key)?.push(text); });
+}
 
 // Put in the page as written: a test's own functions passed to a page carry the helpers that
 // the TypeScript loader wraps named functions in, which the page does not have.
 const RECORDER = `(key, selector) => {
-  const texts = [];
-  (window.__shown ??= {})[key] = texts;
   const watched = new WeakSet();
   const observer = new MutationObserver((records) => {
     const touched = new Set();
@@ -33,7 +40,7 @@ const RECORDER = `(key, selector) => {
         for (const inner of added.querySelectorAll(selector)) touched.add(inner);
       }
     }
-    for (const el of touched) texts.push(el.textContent ?? '');
+    for (const el of touched) window.__shownSay(key, el.textContent ?? '');
   });
   // Parts of a page drawn in shadow roots are watched too, as the test's locators reach into them:
   // the roots there now, and each one made from here on.
@@ -62,20 +69,22 @@ const RECORDER = `(key, selector) => {
  */
 export async function watchShown(where: Page | Frame, selector: string): Promise<Shown> {
   const key = `w${++watches}`;
+  const texts: string[] = [];
+  heard.set(key, texts);
+  await listen('page' in where ? where.page() : where);
   await where.evaluate(`(${RECORDER})(${JSON.stringify(key)}, ${JSON.stringify(selector)})`);
-  const texts = (): Promise<string[]> => where.evaluate((key) => [...((window as unknown as { __shown: Record<string, string[]> }).__shown[key] ?? [])], key);
   const fits = (text: string | RegExp) => (said: string): boolean => (typeof text === 'string' ? said === text : text.test(said));
   return {
-    texts,
+    texts: async () => [...texts],
     seen: async (text) => {
-      let found: string | undefined;
-      try {
-        await until(async () => (found = (await texts()).find(fits(text))) !== undefined);
-      } catch {
-        const shown = await texts().catch(() => ['(the page could not be read)']);
-        throw new Error(`Waited in vain for ${selector} to show ${String(text)}; since the watch began it showed ${JSON.stringify(shown)}`);
+      // As long as any browser wait: the action's own work may be slow on a loaded machine.
+      for (const ends = Date.now() + SEEN_WITHIN; ;) {
+        const found = texts.find(fits(text));
+        if (found !== undefined) return found;
+        if (Date.now() > ends) break;
+        await new Promise((r) => setTimeout(r, 30));
       }
-      return found!;
+      throw new Error(`Waited in vain for ${selector} to show ${String(text)}; since the watch began it showed ${JSON.stringify(texts)}`);
     },
   };
 }
