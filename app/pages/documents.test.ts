@@ -11,7 +11,7 @@ import { forgetDocStore } from '../records/event-documents.ts';
 import { runRequest } from '../base/request-table.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
-import { shownAfter } from '../../test/helpers/shown.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -101,9 +101,10 @@ test('the list, the viewer, eight frames, the search, a drop added, and Escape a
   await drop('Another.pdf');
   assert.equal(await frame.locator('#addMessage').textContent(), 'Add or cancel these first, then drop the rest.');
   await frame.locator('#addFor').selectOption('venue');
+  const added = await watchShown(frame, '#message');
   await frame.locator('#addGo').click();
   await frame.locator('#addDialog').waitFor({ state: 'hidden' });
-  assert.equal(await frame.locator('#message').textContent(), '1 document added.');
+  await added.seen('1 document added.');
   assert.equal(await frame.locator('#docTitle').textContent(), 'Bump out schedule');
 
   // Renamed, the shown document's frame takes the address of its new title, the name the viewer saves it under.

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { equipmentPage, type StubPage } from '../../test/helpers/stub-page.ts';
 import { until } from '../../test/helpers/shell.ts';
-import { shownAfter } from '../../test/helpers/shown.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -259,10 +259,11 @@ test('the flows send what the main side needs and show the outcome where it belo
   assert.equal(await text(page, '.qbox h2'), 'Not returned: Security Radio 2');
   stub.answer('equipmentMissing', () => ({ ok: true, message: 'Marked not returned: Security Radio 2.', view: fixture() }));
   await page.fill('.qbox textarea', '  Lost at gate  ');
+  const marked = await watchShown(page, '#said');
   await page.locator('.qbox').getByRole('button', { name: 'Mark not returned', exact: true }).click();
   await until(async () => (await page.locator('.qbox').count()) === 0);
   assert.deepEqual(calls(stub, 'equipmentMissing')[0].args[0], { note: 'Lost at gate', items: [{ kind: 'radio', group: 'sec', label: '2' }] });
-  assert.equal(await text(page, '#said'), 'Marked not returned: Security Radio 2.');
+  await marked.seen('Marked not returned: Security Radio 2.');
 
   // Signing out: disabled from press to answer; a refusal fetches the view again.
   await page.click('.person:has-text("Jo Smith")');

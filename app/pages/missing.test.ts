@@ -224,9 +224,10 @@ test('the staff link box shows both links, and a new link asks and opens the box
   assert.equal(await page.locator('.shade.links').count(), 0);
   assert.equal(await text(page, '.shade.q h2'), 'Make a new staff link?');
   assert.equal(await text(page, '.shade.q .qtext'), 'The link staff have now stops working straight away, and it goes on the log. Use it if the link has gone further than it should. Everyone who needs the board then needs the new one.');
+  const newLink = await watchShown(page, '#said');
   await page.click('.shade.q button:has-text("Make a new link")');
   await until(async () => (await text(page, '.shade.links .link:has-text("Venue wi-fi") .url')) === `http://10.0.0.5:8080/b/${'1'.repeat(32)}`);
-  assert.equal(await text(page, '#said'), 'New link made. The old one no longer works: give staff the new one.');
+  await newLink.seen('New link made. The old one no longer works: give staff the new one.');
   // Escape closes the link box.
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.shade').count(), 0);

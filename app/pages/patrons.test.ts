@@ -23,7 +23,7 @@ import { setMode } from '../base/mode.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
-import { shownAfter } from '../../test/helpers/shown.ts';
+import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -145,10 +145,11 @@ test('the entry picker lists the log newest first, keeps ticks hidden by its sea
   assert.equal(await text(frame, '#pickSave'), 'Save (2 entries)');
   await frame.fill('#pickSearch', 'nothing like it');
   assert.equal(await text(frame, '#pickRows'), 'No entries match.');
+  const onEntries = await watchShown(frame, '#message');
   await frame.click('#pickSave');
   await frame.locator('#picker[hidden]').waitFor({ state: 'attached' });
   assert.deepEqual(Object.keys(patronsByEntry()).sort(), ['0', '3']);
-  assert.equal(await text(frame, '#message'), 'Cy Dee is on 2 log entries.');
+  await onEntries.seen('Cy Dee is on 2 log entries.');
   await until(async () => (await text(frame, '#venueSide .log-button')) === 'On the log (2)');
 
   // Nothing ticked takes them off; Escape closes the photo viewer before the picker.
@@ -160,8 +161,7 @@ test('the entry picker lists the log newest first, keeps ticks hidden by its sea
   await frame.press('#pickSearch', 'Escape');
   assert.equal(await frame.isHidden('#viewer'), true);
   assert.equal(await frame.isVisible('#picker'), true);
-  await frame.click('#pickSave');
-  assert.equal(await text(frame, '#message'), 'Cy Dee is no longer on any log entries.');
+  await shownAfter(frame, '#message', () => frame.click('#pickSave'), 'Cy Dee is no longer on any log entries.');
   assert.deepEqual(patronsByEntry(), {});
 });
 
@@ -348,10 +348,11 @@ test('the artist tab: list order, scope, chips, a person\'s profile with the ven
   await frame.fill('#impPassword', 'correct horse');
   await frame.click('#impGo');
   await until(async () => (await text(frame, '#impTitle')).startsWith('Import '));
+  const imported = await watchShown(frame, '#message');
   await frame.click('#impGo');
   await frame.locator('#importBox[hidden]').waitFor({ state: 'attached' });
   await until(async () => (await texts(frame, '#alLists .list-words .name')).some((t) => t.startsWith('The Marrow Bells')));
-  assert.match(await text(frame, '#message'), /^The Marrow Bells.* imported\./);
+  await imported.seen(/^The Marrow Bells.* imported\./);
   assert.match(await text(frame, '#alDetail h2'), /^The Marrow Bells$/);
 });
 

@@ -17,6 +17,7 @@ import { setPermitPrinterForTests } from '../records/permit-filing.ts';
 import { forgetPermitStores } from '../records/permits-view.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { recordOpenings } from '../../test/helpers/system-opener.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -113,10 +114,11 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   await signBox.getByRole('button', { name: 'Approve' }).click();
   assert.equal(await signBox.locator('.msg').textContent(), 'Jo Smith signs in the box first.');
   await scribble(signBox.locator('.sig-pad'));
+  const approved = await watchShown(frame, '#said');
   await signBox.getByRole('button', { name: 'Approve' }).click();
   await signBox.waitFor({ state: 'detached' });
   await sheet.waitFor({ state: 'detached' });
-  assert.match(await text(frame, '#said'), /WP-001/);
+  await approved.seen(/WP-001/);
   assert.equal(await frame.locator('#tab-approved').getAttribute('aria-selected'), 'true');
   assert.equal(await text(frame, '#tab-approved .n'), '1');
 
@@ -151,9 +153,10 @@ test('a permit through its life on the tab: drafted and signed, a gone day stopp
   await signBox.waitFor();
   await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
   await scribble(signBox.locator('.sig-pad'));
+  const signedOff = await watchShown(frame, '#said');
   await signBox.getByRole('button', { name: 'Sign off' }).click();
   await frame.locator('.dlg.sheet').waitFor({ state: 'detached' });
-  assert.match(await text(frame, '#said'), /WP-001/);
+  await signedOff.seen(/WP-001/);
 
   // The Completed list opens the filed PDF.
   await frame.locator('#tab-completed').click();
@@ -274,8 +277,9 @@ test('an approval the main process refuses keeps the sheet on the saved draft wi
   await sheet.getByRole('button', { name: 'Approve' }).click();
   await signBox.locator('select').selectOption({ label: 'Jo Smith · Facilities lead' });
   await scribble(signBox.locator('.sig-pad'));
+  const approvedHere = await watchShown(frame, '#said');
   await signBox.getByRole('button', { name: 'Approve' }).click();
   await sheet.waitFor({ state: 'detached' });
-  assert.match(await text(frame, '#said'), /WP-001/);
+  await approvedHere.seen(/WP-001/);
   assert.equal(await text(frame, '#tab-draft .n'), '');
 });
