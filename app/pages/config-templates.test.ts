@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { PALETTE } from '../core/form-marks.ts';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
+import { shownAfter } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -426,11 +427,10 @@ describe('the editor in the frame', () => {
     await page.locator('.tree-row[data-id="bMed"]').click();
     assert.equal(await page.locator('#reportType option:checked').textContent(), 'Medical call');
     await page.click('#tab-templates');
-    await save(page);
+    await shownAfter(page, '#msg', () => save(page), '✓ Saved. Guards see it the next time they open the form.');
     const [call] = await sent(page, 'saveTemplate');
     assert.equal((call.args[0] as Work[])[0].name, 'Medical call');
     assert.equal((call.args[0] as Work[])[0].fields[2].lists.length, 3);
-    assert.equal(await msg(page), '✓ Saved. Guards see it the next time they open the form.');
     assert.equal(await page.inputValue('#typeName'), 'Medical', 'the view shows what was stored');
     await page.close();
   });
