@@ -284,9 +284,11 @@ test('the flows send what the main side needs and show the outcome where it belo
   assert.equal(calls(stub, 'equipmentGet').length, gets + 1);
   // Success lets the name go with the message shown as saved.
   stub.answer('equipmentOut', () => ({ ok: true, message: 'Signed out to Jo Smith: Security Radio 1.', view: fixture() }));
+  // Watched as drawn, with its saved look: the note clears itself after a few seconds.
+  const signedOut = await watchShown(page, '#said.saved');
   await page.click('#signOut');
   await until(async () => (await page.locator('#nameFind').count()) === 1);
-  assert.deepEqual([await text(page, '#said'), await page.locator('#said').getAttribute('class')], ['Signed out to Jo Smith: Security Radio 1.', 'saved']);
+  await signedOut.seen('Signed out to Jo Smith: Security Radio 1.');
   assert.equal(calls(stub, 'equipmentOut')[2].args[0] && (calls(stub, 'equipmentOut')[2].args[0] as { onsite: boolean }).onsite, true);
 
   // On site already: the tick is not offered and onsite goes false; leaving with items asks first.
