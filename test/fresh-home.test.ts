@@ -25,9 +25,9 @@ function start(program: string, home: string, preload: string[] = []): ProgramRu
   return runProgram(process.execPath, ['--import', 'tsx', ...imports, join(program, 'app', 'main.ts'), '--no-window'], { env, cwd: program });
 }
 
-/** A wait of up to a minute: a copy of the program starting again on a busy machine takes a while. */
-async function longer(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1200 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+/** A wait of up to a minute, looking every `every` ms: a copy of the program starting again on a busy machine takes a while. */
+async function longer(check: () => boolean, every = 50): Promise<void> {
+  for (let i = 0; i < 60_000 / every && !check(); i++) await new Promise((r) => setTimeout(r, every));
   assert.ok(check(), `waited in vain for: ${String(check)}`);
 }
 
@@ -85,7 +85,7 @@ describe('the first start on a new computer', () => {
     started.push(run.child);
     const lock = join(home, '.config', 'halvorn-tolva', 'running.lock');
     // Sent the moment the lock is held, well before the page server is up.
-    for (let i = 0; i < 6000 && !(existsSync(lock) && readFileSync(lock, 'utf8').includes('"pid"')); i++) await new Promise((r) => setTimeout(r, 10));
+    await longer(() => existsSync(lock) && readFileSync(lock, 'utf8').includes('"pid"'), 10);
     run.child.kill('SIGTERM');
     assert.equal(await run.done, 0, run.stderr());
     assert.equal(existsSync(lock), false, 'the lock goes with the program');

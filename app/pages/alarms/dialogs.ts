@@ -509,8 +509,8 @@ async function goEmergency(page: Alarms): Promise<void> {
 /** A fresh picture reached the page: the zone list shows the open alarms again, and Call it clear follows its alarm. */
 export function dialogsFollow(page: Alarms): void {
   // Once zones are set up, the footer's word that there are none no longer holds.
-  const line = document.getElementById('message');
-  if (zones(page).length && line && (line.textContent === NO_ZONES_MANAGER || line.textContent === NO_ZONES)) page.setMessage('', 'done');
+  const said = $('message').textContent;
+  if (zones(page).length && (said === NO_ZONES_MANAGER || said === NO_ZONES)) page.setMessage('', 'done');
   if (newOpen()) {
     renderKinds(page);
     renderZones(page, 'keep');
