@@ -15,7 +15,10 @@ before(async () => { browser = await headlessBrowser(); });
 after(async () => { await browser.close(); });
 
 const HOUR = 3_600_000;
-const at = Date.now() - 2 * HOUR;
+// The pages' now: nine tonight, so two hours before it is the same night whatever time the tests
+// run (the night turns at six in the morning, and a holding from the night before names its day).
+const NOW = new Date().setHours(21, 0, 0, 0);
+const at = NOW - 2 * HOUR;
 const radio = (label: string, who: string, extra: Record<string, unknown> = {}) => ({
   kind: 'radio', kindName: 'Radio', group: 'sec', groupName: 'Security', label, who, staffId: '', contractorId: '', at, missing: 0, off: 0, ...extra,
 });
@@ -45,7 +48,7 @@ function fixture(extra: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function open(view = fixture(), options: Parameters<typeof equipmentPage>[2] = {}): Promise<StubPage> {
-  const stub = await equipmentPage(browser, view, options);
+  const stub = await equipmentPage(browser, view, options.clock === undefined ? { fixedTime: NOW, ...options } : options);
   await stub.page.locator('#stripBold:not(:empty)').waitFor();
   return stub;
 }
@@ -133,7 +136,7 @@ test('the people list stays within its limits and a refresh with the finder open
 
 test('tiles, chips, folds and the finder', async () => {
   const stub = await open(fixture({ out: [...(fixture().out as unknown[]), { ...radio('9', 'Ann Old'), groupName: 'Old' }] }), {
-    clock: Date.now(), storage: { equipmentGroup: 'gone', equipmentFolded: '{"key|security":true}' },
+    clock: NOW, storage: { equipmentGroup: 'gone', equipmentFolded: '{"key|security":true}' },
   });
   const { page } = stub;
   // A stored chip no longer set up falls back to All; chips merge "Security" of both kinds.
@@ -368,7 +371,7 @@ test('the account sheet: cards by holder and state, the all-back button, its emp
 });
 
 test('Escape closes one box a press, then lets the name go; the idle let-go waits for open boxes', async () => {
-  const stub = await open(fixture(), { clock: Date.now() });
+  const stub = await open(fixture(), { clock: NOW });
   const { page } = stub;
   await page.click('.person:has-text("Jo Smith")');
   await page.click('#account');

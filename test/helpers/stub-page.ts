@@ -69,6 +69,8 @@ export type StubOptions = {
   brokenStorage?: boolean;
   /** The page's clock, held still at this time: only the test moves it on, by `page.clock`. */
   clock?: number;
+  /** The time the page's Date always tells, while its timers run as ever. */
+  fixedTime?: number;
 };
 
 export async function stubPage(browser: Browser, name: keyof typeof PAGES, view: unknown, options: StubOptions = {}): Promise<StubPage> {
@@ -76,6 +78,7 @@ export async function stubPage(browser: Browser, name: keyof typeof PAGES, view:
   await buildPagesIfStale();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1240, height: 820 }, deviceScaleFactor: options.deviceScaleFactor ?? 1, hasTouch: true });
   if (options.clock !== undefined) await holdClock(context.clock, options.clock);
+  else if (options.fixedTime !== undefined) await context.clock.setFixedTime(options.fixedTime);
   const page = await context.newPage();
   const asked: Asked[] = [];
   const replies = new Map<string, (args: unknown[]) => unknown>();
