@@ -21,6 +21,7 @@ import { setLogFile, type OpenLog, type OpeningPending } from './open-log.ts';
 import { openingChecks, tipMismatch, type OpeningFinding } from './opening-findings.ts';
 import { openToRead, packCopyAt } from './open-to-read.ts';
 import { LOG_CELL_LIMIT, LOG_CELL_REFUSAL, logSizeRefusal, readLogFile, readLogText, tipBelongs, type ParsedLog } from './read-log.ts';
+import { settleRows } from './rows-under-way.ts';
 import { broadcastCrew, crew, isJoined } from '../base/mode.ts';
 import { inLogs } from '../base/records-folder.ts';
 
@@ -288,6 +289,9 @@ function openNow(given: string): OpenAnswer {
   step('loadReports', undefined);
   loadNotes();
   if (!reading) step('ensureCodes', undefined);
+  // Rows a road wrote before a crash kept its store from marking them are marked now, before
+  // anything else can write to the log or read those stores.
+  if (!reading) settleRows();
   const linked = step('reports', []).some((r) => typeof r.linkedEntry === 'number');
   if (!reading && !record.audit && (linked || record.hasReportColumn)) step('syncReportColumn', { ok: false });
   writeIndex();

@@ -13,6 +13,7 @@ import { forgetUnreadableListsForTests, inProgramFolder, keptAsideWords, readLis
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { signedIn, signedInLabel } from '../base/signed-in.ts';
 import { crewRequest } from '../core/crew-request.ts';
+import { cleanEntryId } from './entry-ids.ts';
 
 export const PENDING_FILE = 'pending entries.json';
 export const SENT_FILE = 'sent entries.json';
@@ -121,8 +122,14 @@ export function loadSent(): void {
 export function queueEntry(payload: Record<string, unknown>) {
   const person = signedIn();
   const at = now();
+  // A road that may send the same entry again after a crash gives it its own id: the host logs
+  // an id once, and one still waiting here is not queued twice.
+  const given = cleanEntryId(payload.id);
+  if (given && crew.pending.some((e) => e.id === given)) {
+    return { ok: true as const, queued: true as const, message: crew.connected ? 'Logged' : 'Held on this machine' };
+  }
   const entry: QueuedEntry = {
-    id: `q${at.toString(36)}${randomBytes(2).toString('hex')}`,
+    id: given || `q${at.toString(36)}${randomBytes(2).toString('hex')}`,
     startedAt: typeof payload.startedAt === 'number' && Number.isFinite(payload.startedAt) ? payload.startedAt : at,
     values: Array.isArray(payload.values) ? payload.values : [],
     queuedAt: at,

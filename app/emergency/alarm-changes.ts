@@ -15,12 +15,13 @@ import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay, settleWhicheverLog, type RowsFound } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { logFlag } from '../core/view-settings-requests.ts';
 import { ALARM_CHECKS_MAX, ALARM_PLAN_NAME, sanitiseAlarmSetup } from './alarm-setup.ts';
 import { plansFolder } from './alarm-plans.ts';
 import {
-  ALARM_HISTORY_MAX, ALARM_OPEN_MAX, alarmsRefusal, loadAlarms, saveAlarms, type Alarm, type AlarmStore,
+  ALARM_CLEAR_ROAD, ALARM_HISTORY_MAX, ALARM_OPEN_MAX, alarmsRefusal, loadAlarms, saveAlarms, type Alarm, type AlarmStore,
 } from './alarm-store.ts';
 import { alarmsChanged, alarmsView, type AlarmsView } from './alarm-view.ts';
 import { alarmEntryWords, alarmKinds, alarmZoneWords } from './alarm-words.ts';
@@ -97,6 +98,31 @@ function finish(store: AlarmStore, alarm: Alarm): boolean {
   const open = store.open.filter((held) => held.id !== alarm.id);
   return saveAlarms({ ...store, open, done: [...store.done, alarm] });
 }
+
+/**
+ * An alarm called clear whose entry went on the log before a crash kept it from the finished
+ * list: it is finished now, as it would have been (flagged, when its log is open); with no entry
+ * it stays open.
+ */
+function settleClear(rows: RowsFound): boolean {
+  const extra = rows.kept.extra;
+  if (!rows.found.length) return true;
+  const store = loadAlarms();
+  if (!store) return false;
+  const alarm = openAlarm(store, extra.id);
+  if (!alarm) return true;
+  if (rows.open) flagProgramEntry(rows.indexes[0], logFlag('alarmsFlag'));
+  Object.assign(alarm, {
+    clearedAt: stamp(extra.clearedAt) || rows.kept.at, calledBy: text(extra.calledBy, 120), note: text(extra.note, 300),
+    closedBy: text(extra.closedBy, 120), log: text(extra.log, 1000),
+  });
+  if (!finish(store, alarm)) return false;
+  alarmsChanged();
+  return true;
+}
+
+onRowsUnderWay(ALARM_CLEAR_ROAD, settleClear);
+settleWhicheverLog(ALARM_CLEAR_ROAD);
 
 /** When it came in: the time sent, from 12 hours back to a minute ahead (ahead counting as now); else now. */
 export function cameIn(at: unknown, t: number): number {
@@ -226,11 +252,21 @@ export function clearAlarm(ask: unknown): AlarmAnswer {
   const calledBy = typed(sent.calledBy, 120);
   if (!calledBy) return refused(SAY_WHO);
   const note = typed(sent.note, 300);
-  const entry = recordEntry({ startedAt: alarm.startedAt, values: paperworkValues(alarm.typeName, alarmEntryWords(alarm, calledBy, note)), admin: true }, author);
-  if (!entry.ok) return refused(entry.message || NOT_ADDED);
+  const payload = { startedAt: alarm.startedAt, values: paperworkValues(alarm.typeName, alarmEntryWords(alarm, calledBy, note)), admin: true };
+  // Kept on disk before the entry, so a crash before the alarm moves to the finished list has it
+  // finished at the next start rather than called clear onto the log twice.
+  const clearedAt = now();
+  const begun = beginRows(ALARM_CLEAR_ROAD, [{ key: alarm.id, payload, author }], { id: alarm.id, clearedAt, calledBy, note, closedBy: author, log: lf.path });
+  if (!begun.ok) return refused(begun.message);
+  const entry = recordEntry(payload, author);
+  if (!entry.ok) {
+    endRows(ALARM_CLEAR_ROAD);
+    return refused(entry.message || NOT_ADDED);
+  }
   if (!entry.queued) flagProgramEntry(entry.index, logFlag('alarmsFlag'));
-  Object.assign(alarm, { clearedAt: now(), calledBy, note, closedBy: author, log: lf.path });
+  Object.assign(alarm, { clearedAt, calledBy, note, closedBy: author, log: lf.path });
   if (!finish(store, alarm)) return answer(ON_LOG_NOT_SAVED, false);
+  endRows(ALARM_CLEAR_ROAD);
   alarmsChanged();
   return answer(`${alarm.typeName} in ${words(alarm)} called clear by ${calledBy}. On the log.`);
 }

@@ -4,10 +4,13 @@
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { cleanColour, cleanId, isRecord } from '../base/helpers.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
+import { settleRows } from '../core/rows-under-way.ts';
 import { stamp, text } from '../base/vocabularies.ts';
 import { ALARM_CHECKS_MAX, ALARM_PLAN_NAME, ALARM_AREAS_MAX } from './alarm-setup.ts';
 
 export const ALARMS_FILE = 'alarms.json';
+/** What calling an alarm clear keeps of its entry until the alarm is in the finished list. */
+export const ALARM_CLEAR_ROAD = 'alarm clear';
 export const ALARM_OPEN_MAX = 60;
 export const ALARM_DONE_MAX = 200;
 export const ALARM_HISTORY_MAX = 20;
@@ -107,6 +110,9 @@ export function alarmsPath(): string {
 
 /** The store, read on first use; null (and the problem kept) while its file cannot be read, so each use tries again. */
 export function loadAlarms(): AlarmStore | null {
+  if (held) return held;
+  // An alarm whose clear entry reached the log before a crash is finished before anyone sees it open.
+  settleRows(ALARM_CLEAR_ROAD);
   if (held) return held;
   const read = readJsonFile(alarmsPath());
   if (read.state === 'missing') {

@@ -202,16 +202,21 @@ test('calling clear: refused in order, then one administrative entry at the time
   const last = currentReport()!.rows.at(-1)!.values[2].text;
   assert.equal(last.length, 300 + 'Activation - Zone 12B, called clear by Duty manager · '.length);
 
-  // Taken off as opened in error: nothing on the log; a second call answers ok.
+  // Once the record can be written again, the alarm whose entry is on the log is finished as it was called clear.
   rmSync(alarmsPath(), { recursive: true });
   writeFileSync(alarmsPath(), JSON.stringify(failed.view && { version: 1, open: failed.view.open, done: [] }));
   forgetAlarms();
   const entries = currentReport()!.rows.length;
-  const off = await ask('alarmsMistake', { id: next.id });
+  assert.deepEqual((await ask('alarmsGet')).open, []);
+  assert.deepEqual([stored().done[0].id, stored().done[0].calledBy, stored().open.length], [next.id, 'Duty manager', 0]);
+
+  // Taken off as opened in error: nothing on the log; a second call answers ok.
+  const wrong = await raise('z12', 'activation');
+  const off = await ask('alarmsMistake', { id: wrong.id });
   assert.deepEqual([off.ok, off.message], [true, 'Taken off: activation in Zone 12B. Nothing went on the log.']);
   assert.equal(currentReport()!.rows.length, entries);
-  assert.deepEqual([stored().done[0].mistake, stored().done[0].closedBy], [true, 'Sam Reid']);
-  const twice = await ask('alarmsMistake', { id: next.id });
+  assert.deepEqual([stored().done[1].mistake, stored().done[1].closedBy], [true, 'Sam Reid']);
+  const twice = await ask('alarmsMistake', { id: wrong.id });
   assert.deepEqual([twice.ok, twice.message, twice.view.ok], [true, '', true]);
 });
 

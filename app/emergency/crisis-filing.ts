@@ -6,12 +6,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { writeNewFile } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { sha256, text } from '../base/helpers.ts';
+import { isRecord, sha256, text } from '../base/helpers.ts';
 import { currentAuthor } from '../core/author.ts';
 import { noteMap, notesUnsaved } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay } from '../core/rows-under-way.ts';
 import { changeover } from '../close-out/changeover.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { flagProgramEntry } from './board-entry.ts';
@@ -137,27 +138,53 @@ async function fileOnce(name: string, author: string): Promise<FilingAnswer> {
   const at = read.opened?.at || read.closed?.at || now();
 
   // Asked again in the same turn as the entry, so none is held for the next block naming this PDF.
-  const entry = changeover.holding
-    ? { ok: false as const, message: '' }
-    : recordEntry({ values: paperworkValues('Crisis log', crisisEntryWords(read, file, hash)), admin: true, startedAt: at }, author);
+  const planned = { key: name, payload: { values: paperworkValues('Crisis log', crisisEntryWords(read, file, hash)), admin: true, startedAt: at }, author };
+  const begun = changeover.holding ? null : beginRows(CRISIS_FILING_ROAD, [planned], { name, file, sha256: hash, lastHash: read.lastHash, pdf: path });
+  const entry = !begun || !begun.ok
+    ? { ok: false as const, message: begun && !begun.ok ? begun.message : '' }
+    : recordEntry(planned.payload, author);
   if (!entry.ok || entry.queued || typeof entry.index !== 'number') {
     rmSync(path, { force: true });
+    if (begun?.ok) endRows(CRISIS_FILING_ROAD);
     if (changeover.holding) return { ok: false, message: CHANGING_OVER };
     const why = !entry.ok && entry.message ? ` (${entry.message.replace(/\.$/, '')}).` : '.';
     return { ok: false, message: `${ENTRY_NOT_WRITTEN}${why}` };
   }
-  const index = entry.index;
+  markFiled(name, entry.index, file, hash, read.lastHash);
+  const message = `Closed, and put on the event log at ${clockTime(at)}, when it was opened, with the whole crisis log attached as a PDF.`;
+  const unsaved = notesUnsaved();
+  if (!unsaved) endRows(CRISIS_FILING_ROAD);
+  return unsaved ? { ok: true, message: `${message} ${unsaved}`, saved: false } : { ok: true, message };
+}
+
+const CRISIS_FILING_ROAD = 'crisis filing';
+
+/** The filing's marks on its entry: the PDF attached, the mark that it was filed, the red flag; the notes saved and every page told. */
+function markFiled(name: string, index: number, file: string, hash: string, lastHash: string): void {
   const attachments = noteMap<unknown[]>('attachments');
   const kept = Array.isArray(attachments[String(index)]) ? attachments[String(index)] : [];
-  attachments[String(index)] = [...kept, { file, title: 'Crisis log', sha256: hash }];
-  const filed: CrisisFiledMark = { index, at: now(), pdf: file, sha256: hash, lastHash: read.lastHash };
+  if (!kept.some((a) => isRecord(a) && a.file === file)) attachments[String(index)] = [...kept, { file, title: 'Crisis log', sha256: hash }];
+  const filed: CrisisFiledMark = { index, at: now(), pdf: file, sha256: hash, lastHash };
   noteMap<CrisisFiledMark>('crisis')[name] = filed;
   // The flag step saves the notes and tells every page, the attachment and the mark with them.
   flagProgramEntry(index, 'red');
-  const message = `Closed, and put on the event log at ${clockTime(at)}, when it was opened, with the whole crisis log attached as a PDF.`;
-  const unsaved = notesUnsaved();
-  return unsaved ? { ok: true, message: `${message} ${unsaved}`, saved: false } : { ok: true, message };
 }
+
+/**
+ * A filing cut short between its entry and its marks: an entry the log holds gets them now, so
+ * the crisis log is not filed a second time; with no entry, the PDF saved for it goes.
+ */
+onRowsUnderWay(CRISIS_FILING_ROAD, (rows) => {
+  if (!rows.open) return false;
+  const { name, file, sha256: hash, lastHash, pdf } = rows.kept.extra as Record<string, string>;
+  if (typeof name !== 'string' || typeof file !== 'string') return true;
+  if (!rows.found.length) {
+    if (typeof pdf === 'string' && pdf && !crisisFiledMark(name)) rmSync(pdf, { force: true });
+    return true;
+  }
+  if (!crisisFiledMark(name)) markFiled(name, rows.indexes[0], file, String(hash ?? ''), String(lastHash ?? ''));
+  return !notesUnsaved();
+});
 
 export type CrisisClosed =
   | { ok: true; closed: false; message: string }

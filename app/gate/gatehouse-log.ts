@@ -15,6 +15,7 @@ import { GATE_PURPOSES, GATE_VEHICLES, stamp, text } from '../base/vocabularies.
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { readSeal } from '../core/seal-files.ts';
+import { settleRows } from '../core/rows-under-way.ts';
 import { sanitiseGateChanges, type GateChange } from './gate-book.ts';
 import { NOT_ARRIVED } from '../server/phone-limits.ts';
 import { gatePresenceFrom, reportGatePresence } from './gate-presence.ts';
@@ -31,6 +32,8 @@ export const GATEHOUSE_NO_LOG = 'Open or start a log first, or join the main mac
 export const GATEHOUSE_NOT_SAVED = 'The gatehouse log could not be saved.';
 export const GATEHOUSE_OTHER_LOG = 'Another log is open now, so that change was not saved into its gatehouse log.';
 export const GATEHOUSE_FULL = `The gatehouse log is full (${GATEHOUSE_MOVEMENTS_MAX} movements). Start a new log to log more.`;
+/** What the merge keeps of the rows it is writing, until the marks are saved. */
+export const GATE_MERGE_ROAD = 'gatehouse merge';
 /** The Program folder's folder of a joined gate machine's own gatehouse logs. */
 export const GATEHOUSE_FOLDER = 'gatehouse';
 
@@ -188,6 +191,8 @@ export function forgetHeldMergeMarks(): void {
 export function loadGatehouse(): GatehouseRead {
   const path = gatehousePath();
   if (!path) return { book: emptyGatehouse() };
+  // A merge cut short by a crash is marked first, so no reader takes its movements for due.
+  settleRows(GATE_MERGE_ROAD, isJoined() ? path : undefined);
   const read = readJsonFile(path);
   if (read.state === 'missing') return { book: emptyGatehouse() };
   if (read.state === 'unreadable' || !isRecord(read.value)) {

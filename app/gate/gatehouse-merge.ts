@@ -18,13 +18,14 @@ import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay, type KeptRow, type PlannedRow, type RowsFound } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { queueEntry } from '../crew/pending-entries.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import { gateHm } from './gate-book.ts';
 import { GATE_EVERYTHING, GATE_FIELD_IDS, GATE_MERGE_FIELDS, cleanGateMapping, sanitiseGatehouseSettings } from './gate-settings.ts';
 import {
-  GATEHOUSE_NOT_SAVED, emptyGatehouse, gatehouseGet, gatehousePath, gatehouseSave, gatehouseUnavailable, holdMergeMarks, loadGatehouse,
+  GATE_MERGE_ROAD, GATEHOUSE_NOT_SAVED, emptyGatehouse, gatehouseGet, gatehousePath, gatehouseSave, gatehouseUnavailable, holdMergeMarks, loadGatehouse,
   saveGatehouse, type GatehouseBook, type GateMovement,
 } from './gatehouse-log.ts';
 
@@ -193,19 +194,54 @@ function keepMapping(mapping: GateMapping): boolean {
   return saveConfig();
 }
 
-/** One entry into the main log: recorded here, or queued for the host on a joined machine. */
-function putIn(values: string[], at: number, author: string): { ok: boolean; message?: string } {
-  const entry = { startedAt: at, values, gatehouse: true };
-  return isJoined() ? queueEntry(entry) : recordEntry(entry, author);
+/** One entry into the main log: recorded here, or queued for the host on a joined machine under its kept id. */
+function putIn(row: KeptRow): { ok: boolean; message?: string } {
+  return isJoined() ? queueEntry({ ...row.payload, id: row.id }) : recordEntry(row.payload, row.author);
 }
+
+/** What the rows of a due item are kept as: its movement's id, and whether it is the exit row. */
+const dueKey = (item: GateDueItem): string => `${item.exit ? 'exit' : 'in'}:${item.movement.id}`;
+
+/** Puts a merge's marks on one movement, as its row went in at `when`. */
+function markMerged(movement: GateMovement, exit: boolean, when: number): void {
+  if (exit) movement.exitMergedAt = when;
+  else Object.assign(movement, { mergedAt: when, mergedOpen: !movement.outAt });
+}
+
+/**
+ * A merge cut short before its marks were saved: the movements whose rows the log (or, on a
+ * joined machine, the queue: every kept row is queued again, and the host logs each id once)
+ * holds are marked as merged, so none is merged twice and the rest stay due.
+ */
+function settleMerge(rows: RowsFound): boolean {
+  const read = loadGatehouse();
+  if (!read.book) return false;
+  const book = read.book;
+  const byId = new Map(book.entries.map((m) => [m.id, m]));
+  for (const row of rows.found) {
+    if (rows.kept.queued) queueEntry({ ...row.payload, id: row.id });
+    const exit = row.key.startsWith('exit:');
+    const movement = byId.get(row.key.slice(row.key.indexOf(':') + 1));
+    if (!movement || !/^(in|exit):/.test(row.key)) continue;
+    if (exit ? !movement.exitMergedAt : !movement.mergedAt) markMerged(movement, exit, rows.kept.at || now());
+  }
+  if (!saveGatehouse(book)) {
+    holdMergeMarks(gatehousePath(), book);
+    return false;
+  }
+  return true;
+}
+
+onRowsUnderWay(GATE_MERGE_ROAD, settleMerge);
 
 export type MergeAnswer = { ok: boolean; message: string; book?: GatehouseBook; merged: number };
 
 /**
  * The merge, from the first due row to the saving of the marks without giving way. The log is
  * written as it stands before the first row, so a file that cannot be written stops the merge
- * before anything goes in; should the save after the rows still fail, their marks are kept in
- * memory for that file, so the same movements are not merged twice.
+ * before anything goes in; the rows about to go in are kept on disk before the first, so that
+ * after a crash before the marks are saved the movements already in are marked, not merged again;
+ * should the save after the rows still fail, their marks are also held in memory for that file.
  */
 export function mergeGatehouse(request: unknown): MergeAnswer {
   const ask = askOf(request);
@@ -222,24 +258,44 @@ export function mergeGatehouse(request: unknown): MergeAnswer {
   const path = gatehousePath();
   if (!saveGatehouse(book)) return { ok: false, message: GATEHOUSE_NOT_SAVED, book, merged: 0 };
 
+  const planned: PlannedRow[] = due.map((item) => {
+    const guard = (item.exit ? item.movement.guardOut : item.movement.guardIn) || gateGuard(item.movement);
+    return {
+      key: dueKey(item),
+      payload: { startedAt: item.at, values: gateRowValues(columns, mapping, item.movement, item.exit), gatehouse: true },
+      author: guard ? `Gatehouse (${guard})` : 'Gatehouse',
+    };
+  });
+  // A joined machine's queue takes every row, so its closing entry is known before the first and
+  // is kept with them: sent again after a crash, it counts the same movements.
+  if (isJoined()) {
+    planned.push({ key: 'closing', payload: { startedAt: now(), values: gateClosingValues(columns, mapping, book, due.length), gatehouse: true }, author: 'Gatehouse' });
+  }
+  const begun = beginRows(GATE_MERGE_ROAD, planned, {}, isJoined() ? path : '');
+  if (!begun.ok) return { ok: false, message: begun.message, book, merged: 0 };
+  const rows = begun.kept.rows;
+
   let merged = 0;
   let failure = '';
-  for (const { movement, exit, at } of due) {
-    const guard = (exit ? movement.guardOut : movement.guardIn) || gateGuard(movement);
-    const answer = putIn(gateRowValues(columns, mapping, movement, exit), at, guard ? `Gatehouse (${guard})` : 'Gatehouse');
+  for (const [i, item] of due.entries()) {
+    const answer = putIn(rows[i]);
     if (!answer.ok) {
       failure = answer.message || GATE_NOT_WRITTEN;
       break;
     }
-    const when = now();
-    if (exit) movement.exitMergedAt = when;
-    else Object.assign(movement, { mergedAt: when, mergedOpen: !movement.outAt });
+    markMerged(item.movement, item.exit, now());
     merged += 1;
   }
-  if (merged && !failure) putIn(gateClosingValues(columns, mapping, book, merged), now(), 'Gatehouse');
+  if (merged && !failure) {
+    putIn(rows[due.length] ?? {
+      key: 'closing', id: '', date: '', time: '', cells: [], author: 'Gatehouse',
+      payload: { startedAt: now(), values: gateClosingValues(columns, mapping, book, merged), gatehouse: true },
+    });
+  }
 
   const marksSaved = saveGatehouse(book);
-  if (!marksSaved && merged) holdMergeMarks(path, book);
+  if (marksSaved) endRows(GATE_MERGE_ROAD, begun.kept.place);
+  else if (merged) holdMergeMarks(path, book);
   keepMapping(mapping);
 
   const stopped = failure ? `${merged ? `${merged} merged, then it stopped: ` : ''}${failure}` : '';

@@ -6,6 +6,7 @@ import { isRecord } from '../base/helpers.ts';
 import { config, saveConfig } from '../core/config.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
+import { beginRows, endRows, onRowsUnderWay, settleRows, type RowsFound } from '../core/rows-under-way.ts';
 import { gateHm } from '../gate/gate-book.ts';
 import { gateMappingUsed, gateMergeColumns, type GateColumn } from '../gate/gatehouse-merge.ts';
 import {
@@ -81,6 +82,21 @@ export function capClosingWords(merged: number, highest: CapCount, over: number,
   return `Capacity counts merged: ${merged} ${merged === 1 ? 'count' : 'counts'}. Highest: ${capNumber(total)} inside at ${gateHm(highest.at)}${share}.${overWords}`;
 }
 
+const CAP_MERGE_ROAD = 'capacity merge';
+
+/** A merge cut short before the book was written: the counts whose entries the log holds are marked as merged. */
+function settleMerge(rows: RowsFound): boolean {
+  const read = loadCapacity();
+  if (!read.book) return false;
+  const found = new Set(rows.found.map((r) => r.key));
+  for (const count of read.book.counts) if (!count.mergedAt && found.has(count.id)) count.mergedAt = rows.kept.at || now();
+  if (saveCapacity(read.book)) return true;
+  holdCapacityMarks(capacityPath(), read.book);
+  return false;
+}
+
+onRowsUnderWay(CAP_MERGE_ROAD, settleMerge);
+
 export type CapMergeAnswer = { ok: boolean; message: string; book?: CapacityBook; merged: number };
 
 /**
@@ -92,6 +108,7 @@ export function mergeCapacity(request: unknown): CapMergeAnswer {
   const sent = isRecord(request) ? request.mapping : undefined;
   const why = capMergeCheck();
   if (why) return { ok: false, message: why, merged: 0 };
+  settleRows(CAP_MERGE_ROAD);
   const read = loadCapacity();
   if (!read.book) return { ok: false, message: read.problem ?? '', merged: 0 };
   const book = read.book;
@@ -104,14 +121,22 @@ export function mergeCapacity(request: unknown): CapMergeAnswer {
   if (!due.length) return { ok: false, message: CAP_NOTHING_DUE, book, merged: 0 };
   const max = capacityMax();
   const path = capacityPath();
+  // What is about to go in is kept on disk first: after a crash before the book is written, the
+  // counts the log holds are marked at the next opening instead of being merged again.
+  const begun = beginRows(CAP_MERGE_ROAD, due.map((count) => ({
+    key: count.id,
+    payload: { startedAt: count.at, values: capRowValues(columns, mapping, count, book, max), capacity: true },
+    author: count.by ? `Capacity (${count.by})` : 'Capacity',
+  })));
+  if (!begun.ok) return { ok: false, message: begun.message, book, merged: 0 };
 
   let merged = 0;
   let over = 0;
   let failure = '';
   let highest: CapCount | null = null;
-  for (const count of due) {
-    const answer = recordEntry({ startedAt: count.at, values: capRowValues(columns, mapping, count, book, max), capacity: true },
-      count.by ? `Capacity (${count.by})` : 'Capacity');
+  for (const [i, count] of due.entries()) {
+    const row = begun.kept.rows[i];
+    const answer = recordEntry(row.payload, row.author);
     if (!answer.ok) {
       failure = answer.message || NOT_WRITTEN;
       break;
@@ -130,7 +155,8 @@ export function mergeCapacity(request: unknown): CapMergeAnswer {
   }
 
   const written = saveCapacity(book);
-  if (!written && merged) holdCapacityMarks(path, sanitiseCapacity(book, false));
+  if (written) endRows(CAP_MERGE_ROAD);
+  else if (merged) holdCapacityMarks(path, sanitiseCapacity(book, false));
   keepMapping(mapping);
   capacityChanged();
 

@@ -40,9 +40,17 @@ export type Written = { ok: true; index?: number } | Refusal;
 
 /** Writes a checklist's administrative entry at `at`, tagged with its id; the reason of a refusal, or the plain one. */
 export function writeChecklistEntry(listId: string, words: string, at: number, by: string, autoAction: boolean): Written {
-  const written = recordEntry({
-    values: paperworkValues('Checklist', words.slice(0, 500)), admin: true, checklist: listId, autoAction, startedAt: at,
-  }, by);
+  return writeChecklistPayload(checklistEntryPayload(listId, words, at, autoAction), by);
+}
+
+/** A checklist's administrative entry as it is recorded. */
+export function checklistEntryPayload(listId: string, words: string, at: number, autoAction: boolean): Record<string, unknown> {
+  return { values: paperworkValues('Checklist', words.slice(0, 500)), admin: true, checklist: listId, autoAction, startedAt: at };
+}
+
+/** Records a checklist entry made by `checklistEntryPayload`. */
+export function writeChecklistPayload(payload: Record<string, unknown>, by: string): Written {
+  const written = recordEntry(payload, by);
   if (!written.ok) return refuse(written.message || ENTRY_NOT_WRITTEN);
   return 'index' in written && typeof written.index === 'number' ? { ok: true, index: written.index } : { ok: true };
 }

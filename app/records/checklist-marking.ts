@@ -14,7 +14,8 @@ import { loadTimesheets, stampMs, TIMESHEETS_ON_HOST } from '../staff/timesheets
 import {
   addHistory, authorNow, changeRefusal, ENTRY_WAS_WRITTEN, keepBook, linkChecklistStaff, now, refuse, tidy, writeChecklistEntry,
 } from './checklist-changes.ts';
-import { finishChecklistRound } from './checklist-rounds.ts';
+import { finishChecklistRound, ROUND_ROAD } from './checklist-rounds.ts';
+import { endRows } from '../core/rows-under-way.ts';
 import {
   CHECK_MARKS, CHECKLIST_ITEM_GONE, CHECKLIST_TIME_BACK, checklistAllDone, checklistClock, checklistExtra, checklistLabel,
   checklistLogMarks, putChecklistExtra, staffNames, type CheckMark,
@@ -91,7 +92,8 @@ export function setChecklistMark(payload: unknown) {
     const takeover = tidy(p.takeover, 100);
     if (found.list.askTakeover === true && !takeover) waiting = true;
     else {
-      const round = finishChecklistRound(book, found.list, by, false, takeover);
+      // The mark's own history line goes with the round's record, as the book has not taken it yet.
+      const round = finishChecklistRound(book, found.list, by, false, takeover, 1);
       if (round.ok) {
         finished = { n: round.n, name: found.list.name };
         roundEntry = round;
@@ -102,6 +104,7 @@ export function setChecklistMark(payload: unknown) {
     if (writes || finished) checklistsChanged(book);
     return refuse(`The mark could not be saved.${writes || finished ? ENTRY_WAS_WRITTEN : ''}`);
   }
+  if (finished) endRows(ROUND_ROAD);
   if (entry !== undefined) linkChecklistStaff(entry, extra.staff);
   if (roundEntry) linkChecklistStaff(roundEntry.entry, roundEntry.staff);
   checklistsChanged(book);

@@ -3,9 +3,10 @@
 import { isRecord } from '../base/helpers.ts';
 import type { StaffSnapshot } from '../staff/entry-staff.ts';
 import {
-  addHistory, authorNow, changeRefusal, ENTRY_WAS_WRITTEN, keepBook, linkChecklistStaff, now, refuse, staffOnce, tidy,
-  writeChecklistEntry, type Refusal,
+  addHistory, authorNow, changeRefusal, checklistEntryPayload, ENTRY_WAS_WRITTEN, keepBook, linkChecklistStaff, now, refuse, staffOnce, tidy,
+  writeChecklistPayload, type HistoryFields, type Refusal,
 } from './checklist-changes.ts';
+import { beginRows, endRows, onRowsUnderWay } from '../core/rows-under-way.ts';
 import type { Checklist } from './checklist-settings.ts';
 import { checklistAllDone, checklistExtra, checklistRoundsByList, staffNames } from './checklist-state.ts';
 import {
@@ -36,7 +37,7 @@ export type RoundFinished = { ok: true; n: number; entry: number; staff: StaffSn
  * Finishes a round of a repeat list: its entry first, then the round kept and the list emptied,
  * in memory only. The caller saves the book, puts `staff` on the entry and announces it.
  */
-export function finishChecklistRound(book: ChecklistBook, list: Checklist, by: string, early: boolean, takeover: string): RoundFinished {
+export function finishChecklistRound(book: ChecklistBook, list: Checklist, by: string, early: boolean, takeover: string, preceding = 0): RoundFinished {
   const marks = book.marks[list.id] ?? {};
   const at = now();
   const n = (checklistRoundsByList(book)[list.id]?.length ?? 0) + 1;
@@ -69,19 +70,64 @@ export function finishChecklistRound(book: ChecklistBook, list: Checklist, by: s
     });
     if (!(entry as { sub?: true }).sub) parent = entry;
   }
-  const written = writeChecklistEntry(list.id, roundWords(list, takeover, notDone, notMarked), at, by, true);
-  if (!written.ok) return refuse(`${written.message} ${list.name} hasn't been started again; nothing on it was lost.`);
-  const index = written.index ?? -1;
-  book.rounds.push({
+  const payload = checklistEntryPayload(list.id, roundWords(list, takeover, notDone, notMarked), at, true);
+  const round = {
     list: list.id, name: list.name.slice(0, 80), n, startedAt: startedAt === Infinity ? 0 : startedAt, finishedAt: at, by, early,
-    takeover, entry: index, items: items.slice(0, 200),
+    takeover, entry: -1, items: items.slice(0, 200),
+  };
+  const finished: HistoryFields = { change: 'finished', round: n, details: takeover ? `Taken over by ${takeover}` : '', logged: true };
+  // The round is kept on disk before its entry, with the changes of this act the book has not
+  // taken yet, so a crash before the book is written finishes it at the next opening instead of
+  // leaving the list full for a second round's entry.
+  const begun = beginRows(ROUND_ROAD, [{ key: list.id, payload, author: by }], {
+    list: list.id, listName: list.name, round, finished, staff: staffOnce(staff), before: book.history.slice(book.history.length - preceding),
   });
-  if (book.rounds.length > 1000) book.rounds.splice(0, book.rounds.length - 1000);
-  delete book.marks[list.id];
-  delete book.extras[list.id];
-  addHistory(book, null, list.name, at, by, { change: 'finished', round: n, details: takeover ? `Taken over by ${takeover}` : '', logged: true });
+  const written = begun.ok ? writeChecklistPayload(payload, by) : refuse(begun.message);
+  if (!written.ok) {
+    if (begun.ok) endRows(ROUND_ROAD);
+    return refuse(`${written.message} ${list.name} hasn't been started again; nothing on it was lost.`);
+  }
+  const index = written.index ?? -1;
+  keepRound(book, { ...round, entry: index }, list.name, finished);
   return { ok: true, n, entry: index, staff: index >= 0 ? staffOnce(staff) : [] };
 }
+
+/** Keeps a finished round in the book and empties its list. */
+type RoundKept = { list: string; finishedAt: number; by: string; [key: string]: unknown };
+
+function keepRound(book: ChecklistBook, round: RoundKept, listName: string, finished: HistoryFields): void {
+  book.rounds.push(round);
+  if (book.rounds.length > 1000) book.rounds.splice(0, book.rounds.length - 1000);
+  delete book.marks[round.list];
+  delete book.extras[round.list];
+  addHistory(book, null, listName, round.finishedAt, round.by, finished);
+}
+
+/** What finishing a round keeps of its entry until the book holds the round. */
+export const ROUND_ROAD = 'checklist round';
+
+/**
+ * A round whose entry reached the log before a crash kept the book from holding it: the round is
+ * kept and its list emptied now, with the changes of the same act the book had not taken, and
+ * its staff put on its entry; with no entry, the list stays as the book has it.
+ */
+onRowsUnderWay(ROUND_ROAD, (rows) => {
+  if (!rows.open) return false;
+  if (!rows.found.length) return true;
+  const extra = rows.kept.extra as { listName?: unknown; round?: RoundKept; finished?: HistoryFields; staff?: unknown[]; before?: unknown[] };
+  const read = loadChecklistBook();
+  if (!read.book) return false;
+  const book = read.book;
+  const round = extra.round;
+  if (!round || typeof round.list !== 'string' || typeof round.finishedAt !== 'number') return true;
+  if (book.rounds.some((r) => r.list === round.list && r.finishedAt === round.finishedAt)) return true;
+  for (const line of Array.isArray(extra.before) ? extra.before : []) book.history.push(line as ChecklistBook['history'][number]);
+  keepRound(book, { ...round, entry: rows.indexes[0] }, String(extra.listName ?? round.name), extra.finished ?? { change: 'finished', logged: true });
+  if (!keepBook(book, true)) return false;
+  linkChecklistStaff(rows.indexes[0], Array.isArray(extra.staff) ? extra.staff : []);
+  checklistsChanged(book);
+  return true;
+});
 
 /** The Finish button of a repeat list: finished at once, early when something is not Completed or N/A. */
 export function finishChecklistNow(payload: unknown) {
@@ -105,6 +151,7 @@ export function finishChecklistNow(payload: unknown) {
     checklistsChanged(book);
     return refuse(`${CHECKLIST_NOT_SAVED}${ENTRY_WAS_WRITTEN}`);
   }
+  endRows(ROUND_ROAD);
   linkChecklistStaff(finished.entry, finished.staff);
   checklistsChanged(book);
   return { ok: true as const, marks: book.marks, finished: { n: finished.n, name: list.name } };

@@ -8,11 +8,12 @@ import { now } from '../base/clock.ts';
 import { attachmentStamp, isRecord, sha256, text, today } from '../base/helpers.ts';
 import { currentAuthor } from '../core/author.ts';
 import { effectiveConfig } from '../core/config.ts';
-import { broadcastNotes, noteMap, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notesUnsaved, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { sanitiseEmail } from '../core/venue-settings.ts';
 import { venueName } from '../core/venue.ts';
@@ -134,21 +135,26 @@ export async function finaliseTimesheet(payload: unknown): Promise<FinaliseAnswe
   // Asked again in the same turn as the entry: an entry held for the next block would name a file
   // left in this one, so none is held and the file goes.
   const turning = changeoverRefusal();
+  const entryPayload = { startedAt: at, values: paperworkValues('Timesheet', finaliseDetails(section, file, fingerprint, note)), admin: true };
+  // The entry is kept on disk first with what goes with it, so a crash before the attachment and
+  // the section's record are saved has them put on at the next opening, not a second finalising.
+  const begun = turning ? null : beginRows(FINALISE_ROAD, [{ key: section.id, payload: entryPayload, author }], {
+    section: section.id, title: `Timesheet: ${section.name}`, file, sha256: fingerprint, at, pdf: path,
+  });
   const entry = turning
     ? { ok: false as const, message: turning }
-    : recordEntry({ startedAt: at, values: paperworkValues('Timesheet', finaliseDetails(section, file, fingerprint, note)), admin: true }, author);
+    : begun && !begun.ok ? { ok: false as const, message: begun.message } : recordEntry(entryPayload, author);
   if (!entry.ok || entry.queued || typeof entry.index !== 'number') {
     rmSync(path, { force: true });
+    if (begun?.ok) endRows(FINALISE_ROAD);
     return { ok: false, message: (!entry.ok && entry.message) || ENTRY_NOT_ADDED };
   }
   const index = entry.index;
-  const attachments = noteMap<unknown[]>('attachments');
-  const kept = attachments[String(index)];
-  attachments[String(index)] = [...(Array.isArray(kept) ? kept : []), { file, title: `Timesheet: ${section.name}`, sha256: fingerprint }];
-  saveNotes();
-  broadcastNotes();
+  attachTimesheet(index, file, `Timesheet: ${section.name}`, fingerprint);
   // The book is read again: marks, sign-ins and saves made while the PDF was made all stay.
-  const book = recordFinalised(section.id, at, file) ?? read.book;
+  const finalised = recordFinalised(section.id, at, file);
+  if (finalised.saved && !notesUnsaved()) endRows(FINALISE_ROAD);
+  const book = finalised.book ?? read.book;
   const answer: FinaliseAnswer = { ok: true, book, file, index, message: `Added to the log with ${file} attached.` };
   if (!emailTo) return answer;
   const sent = await emailFile(emailTo, mailSubject(section, event, at), mailLayout(section, event, at, note), path, file);
@@ -158,16 +164,43 @@ export async function finaliseTimesheet(payload: unknown): Promise<FinaliseAnswe
   };
 }
 
+const FINALISE_ROAD = 'timesheet finalise';
+
+/** The PDF as an attachment of the finalising entry; the notes saved and every page told. */
+function attachTimesheet(index: number, file: string, title: string, fingerprint: string): void {
+  const attachments = noteMap<unknown[]>('attachments');
+  const kept = Array.isArray(attachments[String(index)]) ? attachments[String(index)] : [];
+  if (!kept.some((a) => isRecord(a) && a.file === file)) attachments[String(index)] = [...kept, { file, title, sha256: fingerprint }];
+  saveNotes();
+  broadcastNotes();
+}
+
+/**
+ * A finalising cut short after its entry: the log holds it, so its PDF is attached and the
+ * section's record set now; with no entry, the PDF saved for it goes.
+ */
+onRowsUnderWay(FINALISE_ROAD, (rows) => {
+  if (!rows.open) return false;
+  const { section, title, file, sha256: fingerprint, at, pdf } = rows.kept.extra as Record<string, unknown>;
+  if (typeof section !== 'string' || typeof file !== 'string') return true;
+  if (!rows.found.length) {
+    if (typeof pdf === 'string' && pdf) rmSync(pdf, { force: true });
+    return true;
+  }
+  attachTimesheet(rows.indexes[0], file, String(title ?? ''), String(fingerprint ?? ''));
+  return recordFinalised(section, typeof at === 'number' ? at : rows.kept.at, file).saved && !notesUnsaved();
+});
+
 /** Sets one section's finalising record in the book as it is stored now; the book as then stored, or null when not written. */
-function recordFinalised(sectionId: string, at: number, file: string): TimesheetBook | null {
+function recordFinalised(sectionId: string, at: number, file: string): { book: TimesheetBook | null; saved: boolean } {
   const now = loadTimesheets();
-  if (now.problem !== undefined) return null;
+  if (now.problem !== undefined) return { book: null, saved: false };
   const section = now.book.sections.find((s) => s.id === sectionId);
   // A section taken off meanwhile gets no record; the entry stands.
-  if (!section) return now.book;
+  if (!section) return { book: now.book, saved: true };
   section.finalisedAt = at;
   section.finalisedFile = file;
-  return saveTimesheets(now.book) ? now.book : loadTimesheets().book ?? null;
+  return saveTimesheets(now.book) ? { book: now.book, saved: true } : { book: loadTimesheets().book ?? null, saved: false };
 }
 
 function mailSubject(section: TimesheetSection, event: string, at: number): string {
