@@ -46,7 +46,11 @@ export type UnderWay = {
   at: number;
 };
 /** What the log holds of a record: the kept rows found on it, in order from the first, and their entry indexes. */
-export type RowsFound = { kept: UnderWay; found: KeptRow[]; indexes: number[]; open: boolean };
+export type RowsFound = {
+  kept: UnderWay; found: KeptRow[]; indexes: number[]; open: boolean;
+  /** The log's entry after the rows found, as written: what a road that finishes with a closing entry looks at first. */
+  next: EntryRead | null;
+};
 /** A road's finishing of its store for the rows found; true once its store holds it (the record then goes). */
 export type Settle = (rows: RowsFound) => boolean;
 
@@ -118,7 +122,7 @@ export function beginRows(
       const payload: Record<string, unknown> = { ...row.payload, startedAt: at };
       return {
         key: row.key, payload, author: row.author ?? '', id: `${made}r${i.toString(36)}`,
-        date: queue ? '' : dateOf(at), time: queue ? '' : timeOf(at), cells: queue ? [] : cellsForFile(shapeValues(payload.values)),
+        date: queue ? '' : dateOf(at), time: queue ? '' : timeOf(at), cells: queue ? [] : cellsOf(payload.values),
       };
     }),
     extra,
@@ -143,7 +147,17 @@ export function endRows(road: string, place: string = openPlace()): void {
   }
 }
 
-type EntryRead = { date: string; time: string; cells: string[] };
+export type EntryRead = { date: string; time: string; cells: string[] };
+
+/** The section cells an entry's values are written with in the open log. */
+export function cellsOf(values: unknown): string[] {
+  return cellsForFile(shapeValues(values));
+}
+
+/** Whether an entry as written holds those cells. */
+export function holdsCells(entry: EntryRead | null, cells: readonly string[]): boolean {
+  return entry !== null && sameCells(entry.cells, cells);
+}
 
 /** The entries of a log file as written (an audit log's ENTRY rows, uncorrected), or null when it cannot be read. */
 function entriesOf(path: string): EntryRead[] | null {
@@ -171,7 +185,7 @@ const sameCells = (a: readonly string[], b: readonly string[]): boolean =>
  */
 export function rowsFound(kept: UnderWay): RowsFound | null {
   const open = !kept.queued && openPlace() === kept.place;
-  if (kept.queued) return { kept, found: [...kept.rows], indexes: kept.rows.map(() => -1), open: false };
+  if (kept.queued) return { kept, found: [...kept.rows], indexes: kept.rows.map(() => -1), open: false, next: null };
   const entries = entriesOf(kept.place);
   if (!entries) return null;
   const found: KeptRow[] = [];
@@ -182,7 +196,7 @@ export function rowsFound(kept: UnderWay): RowsFound | null {
     found.push(row);
     indexes.push(kept.count + i);
   }
-  return { kept, found, indexes, open };
+  return { kept, found, indexes, open, next: entries[kept.count + found.length] ?? null };
 }
 
 /** The marks a recorded row puts in the working notes, which a crash after the row may have kept off them. */

@@ -18,7 +18,7 @@ import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { beginRows, endRows, onRowsUnderWay, type KeptRow, type PlannedRow, type RowsFound } from '../core/rows-under-way.ts';
+import { beginRows, cellsOf, endRows, holdsCells, onRowsUnderWay, type KeptRow, type PlannedRow, type RowsFound } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { queueEntry } from '../crew/pending-entries.ts';
 import { offerFile } from '../shell/page-guard.ts';
@@ -218,6 +218,13 @@ function settleMerge(rows: RowsFound): boolean {
   if (!read.book) return false;
   const book = read.book;
   const byId = new Map(book.entries.map((m) => [m.id, m]));
+  const moved = rows.found.filter((row) => row.key !== 'closing');
+  // The merge cut short gets its closing entry, counting the movements that went in, unless it
+  // has it already (written before the crash, or by an earlier finishing of it).
+  if (!rows.kept.queued && moved.length && !rows.found.some((row) => row.key === 'closing')) {
+    const values = gateClosingValues(gateMergeColumns(), cleanGateMapping(rows.kept.extra.mapping), book, moved.length);
+    if (!holdsCells(rows.next, cellsOf(values))) recordEntry({ startedAt: now(), values, gatehouse: true }, 'Gatehouse');
+  }
   for (const row of rows.found) {
     if (rows.kept.queued) queueEntry({ ...row.payload, id: row.id });
     const exit = row.key.startsWith('exit:');
@@ -266,12 +273,10 @@ export function mergeGatehouse(request: unknown): MergeAnswer {
       author: guard ? `Gatehouse (${guard})` : 'Gatehouse',
     };
   });
-  // A joined machine's queue takes every row, so its closing entry is known before the first and
-  // is kept with them: sent again after a crash, it counts the same movements.
-  if (isJoined()) {
-    planned.push({ key: 'closing', payload: { startedAt: now(), values: gateClosingValues(columns, mapping, book, due.length), gatehouse: true }, author: 'Gatehouse' });
-  }
-  const begun = beginRows(GATE_MERGE_ROAD, planned, {}, isJoined() ? path : '');
+  // The closing entry, as it reads when every row goes in, is kept with them: on a joined machine,
+  // whose queue takes every row, it is sent again after a crash with the rest.
+  planned.push({ key: 'closing', payload: { startedAt: now(), values: gateClosingValues(columns, mapping, book, due.length), gatehouse: true }, author: 'Gatehouse' });
+  const begun = beginRows(GATE_MERGE_ROAD, planned, { mapping }, isJoined() ? path : '');
   if (!begun.ok) return { ok: false, message: begun.message, book, merged: 0 };
   const rows = begun.kept.rows;
 
@@ -286,12 +291,7 @@ export function mergeGatehouse(request: unknown): MergeAnswer {
     markMerged(item.movement, item.exit, now());
     merged += 1;
   }
-  if (merged && !failure) {
-    putIn(rows[due.length] ?? {
-      key: 'closing', id: '', date: '', time: '', cells: [], author: 'Gatehouse',
-      payload: { startedAt: now(), values: gateClosingValues(columns, mapping, book, merged), gatehouse: true },
-    });
-  }
+  if (merged && !failure) putIn(rows[due.length]);
 
   const marksSaved = saveGatehouse(book);
   if (marksSaved) endRows(GATE_MERGE_ROAD, begun.kept.place);

@@ -6,7 +6,7 @@ import { isRecord } from '../base/helpers.ts';
 import { config, saveConfig } from '../core/config.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
-import { beginRows, endRows, onRowsUnderWay, settleRows, type RowsFound } from '../core/rows-under-way.ts';
+import { beginRows, cellsOf, endRows, holdsCells, onRowsUnderWay, settleRows, type PlannedRow, type RowsFound } from '../core/rows-under-way.ts';
 import { gateHm } from '../gate/gate-book.ts';
 import { gateMappingUsed, gateMergeColumns, type GateColumn } from '../gate/gatehouse-merge.ts';
 import {
@@ -89,7 +89,17 @@ function settleMerge(rows: RowsFound): boolean {
   const read = loadCapacity();
   if (!read.book) return false;
   const found = new Set(rows.found.map((r) => r.key));
-  for (const count of read.book.counts) if (!count.mergedAt && found.has(count.id)) count.mergedAt = rows.kept.at || now();
+  const counted = read.book.counts.filter((count) => found.has(count.id));
+  // The merge cut short gets its closing entry for the counts that went in, unless the log has it.
+  if (counted.length && !found.has('closing')) {
+    const max = capacityMax();
+    let highest = counted[0];
+    for (const count of counted) if (capacityTotal(count) > capacityTotal(highest)) highest = count;
+    const over = max ? counted.filter((count) => capacityTotal(count) > max).length : 0;
+    const values = capClosingValues(gateMergeColumns(), cleanCapMapping(rows.kept.extra.mapping), capClosingWords(counted.length, highest, over, max));
+    if (!holdsCells(rows.next, cellsOf(values))) recordEntry({ startedAt: now(), values, capacity: true }, 'Capacity');
+  }
+  for (const count of counted) if (!count.mergedAt) count.mergedAt = rows.kept.at || now();
   if (saveCapacity(read.book)) return true;
   holdCapacityMarks(capacityPath(), read.book);
   return false;
@@ -123,15 +133,20 @@ export function mergeCapacity(request: unknown): CapMergeAnswer {
   const path = capacityPath();
   // What is about to go in is kept on disk first: after a crash before the book is written, the
   // counts the log holds are marked at the next opening instead of being merged again.
-  const begun = beginRows(CAP_MERGE_ROAD, due.map((count) => ({
+  const planned: PlannedRow[] = due.map((count) => ({
     key: count.id,
     payload: { startedAt: count.at, values: capRowValues(columns, mapping, count, book, max), capacity: true },
     author: count.by ? `Capacity (${count.by})` : 'Capacity',
-  })));
+  }));
+  // The closing entry as it reads when every count goes in is kept with them.
+  let top = due[0];
+  for (const count of due) if (capacityTotal(count) > capacityTotal(top)) top = count;
+  const above = max ? due.filter((count) => capacityTotal(count) > max).length : 0;
+  planned.push({ key: 'closing', payload: { startedAt: now(), values: capClosingValues(columns, mapping, capClosingWords(due.length, top, above, max)), capacity: true }, author: 'Capacity' });
+  const begun = beginRows(CAP_MERGE_ROAD, planned, { mapping });
   if (!begun.ok) return { ok: false, message: begun.message, book, merged: 0 };
 
   let merged = 0;
-  let over = 0;
   let failure = '';
   let highest: CapCount | null = null;
   for (const [i, count] of due.entries()) {
@@ -143,14 +158,12 @@ export function mergeCapacity(request: unknown): CapMergeAnswer {
     }
     count.mergedAt = now();
     merged += 1;
-    const total = capacityTotal(count);
-    if (max && total > max) over += 1;
-    if (!highest || total > capacityTotal(highest)) highest = count;
+    if (!highest || capacityTotal(count) > capacityTotal(highest)) highest = count;
   }
   let closing = '';
   if (merged && !failure && highest) {
-    const words = capClosingWords(merged, highest, over, max);
-    const answer = recordEntry({ startedAt: now(), values: capClosingValues(columns, mapping, words), capacity: true }, 'Capacity');
+    const row = begun.kept.rows[due.length];
+    const answer = recordEntry(row.payload, row.author);
     if (!answer.ok) closing = answer.message || NOT_WRITTEN;
   }
 

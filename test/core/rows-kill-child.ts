@@ -1,0 +1,183 @@
+// One road that puts rows on the log and then marks a store, run in a process of its own through
+// the program's wiring and the requests its page sends, so that a test can kill it with SIGKILL
+// between two steps. "run <road> <folder> <kill>": sets up the road's store beside an audit log in
+// the folder (a Program folder and a Logs folder in it) and runs the road; the process kills
+// itself straight after the <kill>th row is on the disk, after what is about to be written is kept
+// ("kept"), or after the road's store is next written once its rows are in ("store").
+// "resume <road> <folder>": starts again as the program does (the last log opened), says what
+// the road's page shows, runs the road again when something is left to do, and prints the log's
+// entries as one JSON line.
+import * as fs from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import '../../app/setup-modules.ts';
+import '../../app/requests.ts';
+import { useWriteOps } from '../../app/base/atomic-write.ts';
+import { clone } from '../../app/base/helpers.ts';
+import { setMode } from '../../app/base/mode.ts';
+import { useProgramFolder } from '../../app/base/paths.ts';
+import { runRequest } from '../../app/base/request-table.ts';
+import { setSignedIn } from '../../app/base/signed-in.ts';
+import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../../app/core/config.ts';
+import { useAppendOps } from '../../app/core/log-file.ts';
+import { writeIndex } from '../../app/core/log-folder.ts';
+import { logFile } from '../../app/core/open-log.ts';
+import { openPath } from '../../app/core/open-log-file.ts';
+import { readLogFile, readLogText } from '../../app/core/read-log.ts';
+import { UNDER_WAY_FOLDER } from '../../app/core/rows-under-way.ts';
+import { sanitiseAlarmSetup } from '../../app/emergency/alarm-setup.ts';
+import { setCrisisPrinterForTests } from '../../app/emergency/crisis-record.ts';
+import { sanitiseGatehouse, saveGatehouse } from '../../app/gate/gatehouse-log.ts';
+import { saveCapacity } from '../../app/records/capacity.ts';
+import { sanitiseChecklists } from '../../app/records/checklist-settings.ts';
+import { setTimesheetPrinterForTests } from '../../app/staff/timesheet-finalise.ts';
+import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
+import { connectParts } from '../../app/wiring.ts';
+import { startLogIn } from '../helpers/start-log.ts';
+
+const [phase, road, folder, kill] = process.argv.slice(2);
+const program = join(folder, 'Program');
+const logs = join(folder, 'Logs');
+mkdirSync(program, { recursive: true });
+mkdirSync(logs, { recursive: true });
+useProgramFolder(program);
+replaceConfig(clone(DEFAULT_CONFIG));
+currentConfig().timestamp = { enabled: false, servers: [] } as never;
+currentConfig().checklists = sanitiseChecklists([{ id: 'hand', name: 'Shift handover', repeat: true, items: [{ id: 'a', text: 'Keys' }, { id: 'b', text: 'Radios' }] }]);
+currentConfig().alarms = sanitiseAlarmSetup({ zones: [{ id: 'z4', code: '4', name: 'North concourse', areas: ['Gate A'] }] });
+setMode('idle');
+connectParts();
+setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
+// The PDFs are not what is tried here: a small one stands in for the printed page.
+const pdf = async (pages: Array<{ name: string }>) => pages.map((p) => ({ name: p.name, data: new TextEncoder().encode('%PDF-1.4\n% stand-in\n%%EOF\n') }));
+setCrisisPrinterForTests(pdf as never);
+setTimesheetPrinterForTests(pdf as never);
+
+const ask = async (name: string, body?: unknown): Promise<any> => runRequest(name, body === undefined ? [] : [body], { pageId: 'test', viewId: 'v1' });
+const at = (h: number, m: number): number => new Date(2026, 8, 26, h, m).getTime();
+const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+
+const PLATES = ['1AAA 100', '1BBB 200', '1CCC 300', '1DDD 400', '1EEE 500'];
+const CRISIS = 'Bomb threat';
+
+/** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
+const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string }> = {
+  gatehouse: {
+    async prepare() {
+      saveGatehouse(sanitiseGatehouse({
+        entries: PLATES.map((plate, i) => ({ id: `v${i}`, plate, inAt: at(18, i * 10), outAt: at(19, i * 10), guardIn: 'Jo', purpose: 'Delivery' })),
+        shifts: [{ id: 's1', name: 'Jo', start: at(17, 0) }],
+      }));
+    },
+    act: () => ask('gatehouseMerge', { includeOnSite: true }),
+    left: async () => (await ask('gatehouseMergePlan', { includeOnSite: true })).count,
+    store: () => logFile()!.gatehouseFile,
+  },
+  capacity: {
+    async prepare() {
+      saveCapacity({
+        sections: [{ id: 'z-ga', name: 'General admission', slot: 2 }],
+        counts: [900, 1200, 1350, 1100].map((n, i) => ({ id: `c${i}`, at: at(19 + i, 0), by: 'Kim', values: [{ sectionId: 'z-ga', in: n, out: 0 }] })),
+      });
+    },
+    act: () => ask('capacityMerge', {}),
+    left: async () => (await ask('capacityUnmerged')).count,
+    store: () => logFile()!.capacityFile,
+  },
+  crisis: {
+    async prepare() {
+      await ask('crisisStart', { title: CRISIS });
+      const name = (await ask('crisisGet')).open.name;
+      await ask('crisisAdd', { name, by: [], details: 'Police called' });
+    },
+    act: async () => {
+      const view = await ask('crisisGet');
+      return view.open ? ask('crisisClose', { note: 'All clear' }) : ask('crisisFile', view.past[0].name);
+    },
+    left: async () => ((await ask('crisisGet')).past[0]?.filed ? 0 : 1),
+    store: () => logFile()!.notesFile,
+  },
+  timesheet: {
+    async prepare() {
+      saveTimesheets(sanitiseTimesheetBook({ sections: [{ id: 'gc', name: 'Gold Coast Security', rows: [{ id: 'r1', name: 'Bob Adams' }] }] }));
+    },
+    act: () => ask('timesheetsFinalise', { sectionId: 'gc' }),
+    left: async () => ((await ask('timesheetsGet')).book.sections[0].finalisedAt ? 0 : 1),
+    store: () => logFile()!.timesheetFile,
+  },
+  checklist: {
+    async prepare() {
+      await ask('checklistsMark', { list: 'hand', item: 'a', mark: 'done' });
+    },
+    act: () => ask('checklistsMark', { list: 'hand', item: 'b', mark: 'done' }),
+    left: async () => ((await ask('checklistsGet')).rounds.hand?.length ? 0 : 1),
+    store: () => logFile()!.checklistFile,
+  },
+  alarm: {
+    async prepare() {
+      await ask('alarmsRaise', { type: currentConfig().alarms.types[0].id, zone: 'z4' });
+    },
+    act: async () => {
+      const open = (await ask('alarmsGet')).open;
+      return open.length ? ask('alarmsClear', { id: open[0].id, calledBy: 'Fire brigade' }) : { ok: true, message: 'none open' };
+    },
+    left: async () => (await ask('alarmsGet')).open.length,
+    store: () => join(program, 'alarms.json'),
+  },
+};
+
+/** The log's entries as written, each its cells joined by " | ". */
+function entries(): string[] {
+  const parsed = readLogFile(readLogText(logFile()!.path), { chain: false });
+  return parsed.raw.filter((r) => r.source.trim() === 'ENTRY').map((r) => r.values.filter(Boolean).join(' | '));
+}
+
+/** Ends this process with SIGKILL at the step asked for: nothing after it runs, as with kill -9. */
+function killAt(point: string, store: string): void {
+  const rows = /^\d+$/.test(point) ? Number(point) : -1;
+  const logPath = logFile()!.path;
+  const fds = new Map<number, string>();
+  let written = 0;
+  useAppendOps({
+    openSync: (path, flags) => {
+      const fd = fs.openSync(path, flags);
+      fds.set(fd, path);
+      return fd;
+    },
+    fsyncSync: (fd) => {
+      fs.fsyncSync(fd);
+      if (fds.get(fd) !== logPath) return;
+      written += 1;
+      if (written === rows) process.kill(process.pid, 'SIGKILL');
+    },
+  });
+  useWriteOps({
+    renameSync: (from, to) => {
+      fs.renameSync(from, to);
+      if (point === 'kept' && String(to).includes(`${UNDER_WAY_FOLDER}/`)) process.kill(process.pid, 'SIGKILL');
+      if (point === 'store' && String(to) === store && written > 0) process.kill(process.pid, 'SIGKILL');
+    },
+  });
+}
+
+const chosen = ROADS[road];
+if (phase === 'run') {
+  startLogIn(logs, { audit: true });
+  // As a new log is made: its index marks the folder as the log's own.
+  writeIndex();
+  await chosen.prepare();
+  const before = entries().length;
+  say({ before });
+  killAt(kill, chosen.store());
+  say({ answer: await chosen.act(), after: entries().length });
+} else {
+  const name = readdirSync(logs)[0];
+  const opened = openPath(join(logs, name, `${name}.csv`));
+  const shown = await chosen.left();
+  const before = entries().length;
+  const again = shown ? await chosen.act() : null;
+  const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
+  const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay });
+}
+process.exit(0);

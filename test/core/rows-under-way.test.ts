@@ -1,0 +1,121 @@
+// Every road that puts rows on the log and then marks a store, killed with SIGKILL (a real child
+// process of the program, run through its wiring and the requests its page sends) after each
+// step in turn, then started again as the program starts and the road run again where its page
+// still offers it: no row is on the log twice, none is missing, the page shows what is left, and a
+// merge's closing entries count the movements or counts each merge added.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { tempFolder } from '../helpers/temp.ts';
+
+const CHILD = join(import.meta.dirname, 'rows-kill-child.ts');
+const base = tempFolder('rows-under-way');
+
+type Ran = { code: number | null; signal: string | null; lines: any[]; errors: string };
+
+function runChild(args: string[]): Promise<Ran> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { env: { ...process.env, TZ: 'Australia/Perth' } });
+    let out = '';
+    let errors = '';
+    child.stdout.on('data', (piece: Buffer) => { out += piece.toString(); });
+    child.stderr.on('data', (piece: Buffer) => { errors += piece.toString(); });
+    child.on('exit', (code, signal) => done({
+      code, signal, errors: errors.slice(-3000),
+      lines: out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)),
+    }));
+  });
+}
+
+type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[] };
+
+/** Kills the road after `point`, starts again and runs it where it is still offered. */
+async function killAndResume(road: string, point: string): Promise<Resumed> {
+  const folder = mkdtempSync(join(base, `${road}-${point}-`));
+  const ran = await runChild(['run', road, folder, point]);
+  assert.equal(ran.signal, 'SIGKILL', `${road} after ${point}: killed there (${ran.code}) ${ran.errors}`);
+  const resumed = await runChild(['resume', road, folder]);
+  assert.equal(resumed.code, 0, `${road} after ${point}: ${resumed.errors}`);
+  return resumed.lines.at(-1) as Resumed;
+}
+
+/** Runs the cases a few at a time, as the machine's cores are shared. */
+async function eachPoint<T>(points: readonly T[], run: (point: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < points.length; i += 3) {
+    // Every child of a batch ends before a failure is told, so none is left writing in the folder.
+    const ran = await Promise.allSettled(points.slice(i, i + 3).map(run));
+    const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}
+
+const count = (entries: readonly string[], what: string): number => entries.filter((e) => e.includes(what)).length;
+
+/** Each closing entry's number, and the rows of its kind since the closing before it. */
+function closings(entries: readonly string[], row: RegExp, closing: RegExp): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let since = 0;
+  for (const entry of entries) {
+    const said = closing.exec(entry);
+    if (said) {
+      out.push([Number(said[1]), since]);
+      since = 0;
+    } else if (row.test(entry)) since += 1;
+  }
+  return out;
+}
+
+const PLATES = ['1AAA 100', '1BBB 200', '1CCC 300', '1DDD 400', '1EEE 500'];
+
+// The road, the steps it is killed after ("kept": what it was about to write is on the disk;
+// a number: that many rows on the log; "store": its store written after them), and for each how
+// much its page still offers after the restart.
+const MERGES = [
+  {
+    road: 'gatehouse', points: { kept: 5, 1: 4, 3: 2, 5: 0, 6: 0, store: 0 } as Record<string, number>,
+    keys: PLATES, row: /^Gatehouse \| Delivery/, closing: /Gatehouse log merged: (\d+) movements?\./,
+  },
+  {
+    road: 'capacity', points: { kept: 4, 1: 3, 2: 2, 4: 0, 5: 0, store: 0 } as Record<string, number>,
+    keys: ['admission 900', 'admission 1,200', 'admission 1,350', 'admission 1,100'], row: /^Capacity count \| \d/, closing: /Capacity counts merged: (\d+) counts?\./,
+  },
+];
+
+for (const merge of MERGES) {
+  test(`a ${merge.road} merge killed after any step merges each once, and each closing entry counts what its merge added`, async () => {
+    await eachPoint(Object.keys(merge.points), async (point) => {
+      const got = await killAndResume(merge.road, point);
+      const at = `${merge.road} after ${point}`;
+      assert.equal(got.opened, true, at);
+      assert.equal(got.shown, merge.points[point], `${at}: what the page offered after the restart`);
+      for (const key of merge.keys) assert.equal(count(got.entries, key), 1, `${at}: ${key} once\n${got.entries.join('\n')}`);
+      assert.equal(got.entries.filter((e) => merge.row.test(e)).length, merge.keys.length, `${at}: no other rows`);
+      const closed = closings(got.entries, merge.row, merge.closing);
+      assert.ok(closed.length >= 1, `${at}: closed\n${got.entries.join('\n')}`);
+      for (const [said, added] of closed) assert.equal(said, added, `${at}: the closing entry counts its merge's rows\n${got.entries.join('\n')}`);
+      assert.deepEqual([got.left, got.underWay], [0, []], `${at}: nothing left`);
+    });
+  });
+}
+
+// Roads of one row and a store: the row, what it is known by on the log, and the files it leaves.
+const SINGLES = [
+  { road: 'crisis', entry: 'Crisis log: Bomb threat', files: 1 },
+  { road: 'timesheet', entry: 'Timesheet finalised: Gold Coast Security', files: 1 },
+  { road: 'checklist', entry: 'Shift handover completed', files: 0 },
+  { road: 'alarm', entry: 'called clear by Fire brigade', files: 0 },
+];
+
+test('a crisis log filed, a timesheet finalised, a checklist round and an alarm called clear, killed after any step, go on the log once with their marks', async () => {
+  const cases = SINGLES.flatMap((single) => (['kept', '1', 'store'] as const).map((point) => ({ ...single, point })));
+  await eachPoint(cases, async ({ road, entry, files, point }) => {
+    const got = await killAndResume(road, point);
+    const at = `${road} after ${point}`;
+    assert.equal(got.shown, point === 'kept' ? 1 : 0, `${at}: still to do after the restart only when its row never went in`);
+    assert.equal(count(got.entries, entry), 1, `${at}: on the log once\n${got.entries.join('\n')}`);
+    assert.equal(got.attachments.length, files, `${at}: the PDF once, none left from before the crash: ${got.attachments.join(', ')}`);
+    assert.deepEqual([got.left, got.underWay], [0, []], `${at}: done, nothing left`);
+  });
+});
