@@ -7,17 +7,20 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { attachmentStamp, sha256 } from '../base/helpers.ts';
+import { attachmentStamp, isRecord, sha256 } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { changeoverRefusal } from '../close-out/changeover.ts';
 import { freeName } from '../close-out/continuous-log.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { currentAuthor } from '../core/author.ts';
-import { broadcastNotes, noteMap, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notesUnsaved, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay, settleRows } from '../core/rows-under-way.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { BOARD_WORD, releaseHeldLines, type BoardAnswer } from './board-changes.ts';
-import { boardEntry } from './board-entry.ts';
+import { paperworkDetails } from './board-entry.ts';
 import { boardRecordPage, boardTally } from './board-record.ts';
 import {
   BOARD_CLOSING, BOARD_NO_LOG, BOARD_UNREADABLE, boardPhotoRoot, boardProblem, boardRefusal, emptyBoard, loadBoard, openAlerts,
@@ -112,18 +115,47 @@ async function fileBoard(board: Board, why: string, at: number, author: string):
   // Asked again in the same turn as the line, which a changeover begun meanwhile would hold.
   const late = changeoverRefusal();
   const details = `Board put on the record and cleared ${why}: ${boardTally(board)}${DOT}Photos deleted and the staff link ended${DOT}PDF attached: ${file}${DOT}SHA-256 ${fingerprint.slice(0, 16)}`;
-  const index = late ? -1 : boardEntry(BOARD_WORD, details, '', true);
+  const payload = { values: paperworkValues(BOARD_WORD, paperworkDetails(details)), admin: true, startedAt: now() };
+  // The line is kept on disk first with its PDF: a crash before the board is wiped has the board
+  // wiped and the PDF attached at the next opening, rather than the board filed a second time.
+  const begun = late ? null : beginRows(BOARD_ROAD, [{ key: 'board', payload }], { file, sha256: fingerprint, pdf: path });
+  const written = begun?.ok ? recordEntry(payload) : null;
+  const index = written?.ok && !written.queued ? written.index : -1;
   if (index < 0) {
     rmSync(path, { force: true });
-    return { ok: false, message: late || LINE_NOT_WRITTEN };
+    if (begun?.ok) endRows(BOARD_ROAD);
+    return { ok: false, message: late || (begun && !begun.ok ? begun.message : '') || LINE_NOT_WRITTEN };
   }
-  const attachments = noteMap<unknown[]>('attachments');
-  const kept = attachments[String(index)];
-  attachments[String(index)] = [...(Array.isArray(kept) ? kept : []), { file, title: 'Missing & POI board', sha256: fingerprint }];
-  saveNotes();
-  broadcastNotes();
+  attachBoard(index, file, fingerprint);
   return { ok: true };
 }
+
+const BOARD_ROAD = 'board filed';
+
+function attachBoard(index: number, file: string, fingerprint: string): void {
+  const attachments = noteMap<unknown[]>('attachments');
+  const kept = Array.isArray(attachments[String(index)]) ? attachments[String(index)] : [];
+  if (!kept.some((a) => isRecord(a) && a.file === file)) attachments[String(index)] = [...kept, { file, title: 'Missing & POI board', sha256: fingerprint }];
+  saveNotes();
+  broadcastNotes();
+}
+
+/**
+ * A board whose line reached the log before a crash kept it from being wiped: its PDF is
+ * attached and the board wiped now; with no line, the PDF made for it goes.
+ */
+onRowsUnderWay(BOARD_ROAD, (rows) => {
+  if (!rows.open) return false;
+  const { file, sha256: fingerprint, pdf } = rows.kept.extra as Record<string, unknown>;
+  if (!rows.found.length) {
+    if (typeof pdf === 'string' && pdf) rmSync(pdf, { force: true });
+    return true;
+  }
+  if (typeof file === 'string') attachBoard(rows.indexes[0], file, String(fingerprint ?? ''));
+  const cleared = wipe();
+  boardChanged();
+  return cleared && !notesUnsaved();
+});
 
 /** Closes the board for the reason given ("by hand", "at the end of the event"). */
 export async function closeBoard(why: string): Promise<BoardAnswer> {
@@ -131,17 +163,21 @@ export async function closeBoard(why: string): Promise<BoardAnswer> {
   const board = loadBoard();
   if (!board) return { ok: false, message: boardProblem() || BOARD_UNREADABLE };
   if (boardClosing()) return { ok: false, message: BOARD_CLOSING };
+  // A filing cut short by a crash is finished first, so the board it filed is not filed again.
+  settleRows(BOARD_ROAD);
+  const current = loadBoard() ?? board;
   const at = now();
   const author = currentAuthor();
-  const used = board.alerts.length > 0 || board.history.length > 0;
+  const used = current.alerts.length > 0 || current.history.length > 0;
   setBoardClosing(true);
   try {
     if (used) {
-      const filed = await fileBoard(board, why, at, author);
+      const filed = await fileBoard(current, why, at, author);
       if (!filed.ok) return filed;
     }
     const cleared = wipe();
     boardChanged();
+    if (cleared && used && !notesUnsaved()) endRows(BOARD_ROAD);
     if (!cleared) return { ok: false, filed: used, view: boardView(), message: NOT_CLEARED };
     return { ok: true, filed: used, view: boardView(), message: used ? CLEARED : ALREADY_CLEAR };
   } finally {

@@ -16,6 +16,7 @@ import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
 import { EMERGENCY_OFF } from '../core/view-settings.ts';
@@ -391,18 +392,26 @@ async function logEmergency(
   // Asked again in the same turn as the entry: one held for the next 24/7 block would name files
   // left in this one, so none is held and both files go.
   const turning = changeoverRefusal();
-  const entry = turning
-    ? { ok: false as const, message: turning }
-    : recordEntry({ startedAt: evac.startedAt, values: paperworkValues(name, evacuationEntryWords(evac, endedAt, tally, note, alarms, calledBy)), admin: true }, author);
-  if (!entry.ok || entry.queued || typeof entry.index !== 'number') {
-    removeAll([pdfPath, csvPath]);
-    return { message: (!entry.ok && entry.message) || ENTRY_NOT_ADDED };
-  }
-  const index = entry.index;
-  noteMap<unknown[]>('attachments')[String(index)] = [
+  const payload = { startedAt: evac.startedAt, values: paperworkValues(name, evacuationEntryWords(evac, endedAt, tally, note, alarms, calledBy)), admin: true };
+  // The entry is kept on disk first with what comes after it: a crash before the record is taken
+  // off the timesheets has the response ended at the next opening, not ended onto the log twice.
+  const attached = [
     { file: files.pdf, title: `${name} roll call`, sha256: pdfHash },
     { file: files.csv, title: `${name} communications log (CSV)`, sha256: sha256(csv) },
   ];
+  const begun = turning ? null : beginRows(END_ROAD, [{ key: String(evac.startedAt), payload, author }], {
+    startedAt: evac.startedAt, response: evac.response, endedAt, calledBy, author, attached, files: [pdfPath, csvPath],
+  });
+  const entry = turning
+    ? { ok: false as const, message: turning }
+    : begun && !begun.ok ? { ok: false as const, message: begun.message } : recordEntry(payload, author);
+  if (!entry.ok || entry.queued || typeof entry.index !== 'number') {
+    removeAll([pdfPath, csvPath]);
+    if (begun?.ok) endRows(END_ROAD);
+    return { message: (!entry.ok && entry.message) || ENTRY_NOT_ADDED };
+  }
+  const index = entry.index;
+  noteMap<unknown[]>('attachments')[String(index)] = attached;
   flagProgramEntry(index, 'red');
   // The injured and unaccounted for, whose rows are still on the sheets, are linked as the people involved.
   await nextTurn();
@@ -418,6 +427,44 @@ async function logEmergency(
   saveEntryStaff(index, linked);
   return { index, pdf: files.pdf, endedAt, calledBy };
 }
+
+const END_ROAD = 'emergency ended';
+
+/**
+ * A response whose entry reached the log before a crash kept it from being taken off the
+ * timesheets: its files are attached, the record taken off and its alarms closed with it now;
+ * with no entry, the files made for it go and it is still under way.
+ */
+onRowsUnderWay(END_ROAD, (rows) => {
+  if (!rows.open) return false;
+  const extra = rows.kept.extra as Record<string, unknown>;
+  if (!rows.found.length) {
+    removeAll(Array.isArray(extra.files) ? extra.files.filter((f): f is string => typeof f === 'string') : []);
+    return true;
+  }
+  const index = rows.indexes[0];
+  const attachments = noteMap<unknown[]>('attachments');
+  if (!Array.isArray(attachments[String(index)]) && Array.isArray(extra.attached)) attachments[String(index)] = extra.attached;
+  flagProgramEntry(index, 'red');
+  const read = loadTimesheets();
+  if (read.problem !== undefined) return false;
+  const evac = read.book.evacuation as Evacuation | null;
+  if (!evac || evac.startedAt !== extra.startedAt) return true;
+  const alarms = emergencyParts().evacAlarms(evac.startedAt);
+  read.book.evacuation = null;
+  if (!saveTimesheets(read.book)) return false;
+  forgetTimesheetCache();
+  const endedAt = typeof extra.endedAt === 'number' ? extra.endedAt : rows.kept.at;
+  setWardenEnded({ startedAt: evac.startedAt, at: endedAt, response: evac.response });
+  const name = responseName(evac.response);
+  try {
+    if (alarms.length) emergencyParts().closeEvacAlarms(alarms, text(extra.calledBy, 120), text(extra.author, 120), name);
+  } catch (error) {
+    console.error('Could not close the alarms with the emergency:', error);
+  }
+  evacuationChanged(null);
+  return true;
+});
 
 /** Takes the record off the timesheets and closes what came with it, once its entry is on the log. */
 function closeEmergency(evac: Evacuation, done: Logged, tally: Tally, author: string, alarms: readonly EvacAlarm[], calledBy: string): EndAnswer {
@@ -443,6 +490,7 @@ function closeEmergency(evac: Evacuation, done: Logged, tally: Tally, author: st
     }
   }
   evacuationChanged(null);
+  endRows(END_ROAD);
   const texts = endEvacTexts(evac, done.endedAt, tally);
   let message = `${name} ended after ${elapsedWords(done.endedAt - evac.startedAt)}. Added to the log with ${done.pdf} attached.`;
   if (alarms.length) {

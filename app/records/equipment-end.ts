@@ -11,11 +11,15 @@ import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
 import { askWhere } from '../close-out/export-helpers.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
-import { DETAILS_MAX } from '../emergency/board-entry.ts';
+import { DETAILS_MAX, flagProgramEntry, paperworkDetails } from '../emergency/board-entry.ts';
+import { currentAuthor } from '../core/author.ts';
+import { paperworkValues } from '../core/paperwork.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay } from '../core/rows-under-way.ts';
 import { elapsedWords } from '../emergency/evacuation-comms.ts';
 import { equipmentSigHtml, pruneEquipmentSigs } from './equipment-signatures.ts';
 import { equipmentName, equipmentSince, typeWords, whatWords } from './equipment-words.ts';
-import { equipmentEntry } from './equipment-moves.ts';
+import { EQUIPMENT_TAB } from './equipment-moves.ts';
 import {
   equipmentChanged, equipmentRefusal, EQUIPMENT_MOVES_MAX, loadEquipment, saveEquipment,
   type EquipmentHolding, type EquipmentMove,
@@ -127,18 +131,47 @@ export function endEquipmentNight(who: string): { ok: boolean; message?: string 
   const earlier = store.ended && store.ended.log === lf.path ? store.ended.moves : [];
   const cut = store.moves.length >= EQUIPMENT_MOVES_MAX;
   const record = { log: lf.path, at, by: who, moves: [...earlier, ...store.moves].slice(-EQUIPMENT_MOVES_MAX), still: [...store.out] };
-  if (!saveEquipment({ ...store, moves: [], ended: record })) return { ok: false, message: END_NOT_SAVED };
-  pruneEquipmentSigs(record.moves);
   const outs = record.moves.filter((m) => m.what === 'out').length;
   const back = record.moves.filter((m) => m.what === 'in' || m.what === 'checked' || m.what === 'found').length;
   const still = record.still.filter((h) => !h.missing);
   const marked = record.still.filter((h) => h.missing);
   const head = `Equipment for the event: ${outs} item${outs === 1 ? '' : 's'} signed out, ${back} back.`;
   const tail = `${record.still.length ? '' : ' Everything is back.'} The full record is in Equipment.csv in the pack.${cut ? MOVES_CUT : ''}`;
-  equipmentEntry(nightLine(head, still, marked, at, tail), record.still.length ? 'red' : '');
+  const flag = record.still.length ? 'red' : '';
+  const payload = { values: paperworkValues(EQUIPMENT_TAB, paperworkDetails(nightLine(head, still, marked, at, tail))), admin: true, startedAt: at };
+  // The store takes the night's record before the line goes on the log; the line is kept on disk
+  // first, so a crash between the two has it written at the next opening, not lost.
+  const begun = beginRows(NIGHT_ROAD, [{ key: 'night', payload, author: currentAuthor() }], { at, flag });
+  if (!begun.ok) return { ok: false, message: begun.message };
+  if (!saveEquipment({ ...store, moves: [], ended: record })) {
+    endRows(NIGHT_ROAD);
+    return { ok: false, message: END_NOT_SAVED };
+  }
+  pruneEquipmentSigs(record.moves);
+  if (writeNightLine(begun.kept.rows[0], flag)) endRows(NIGHT_ROAD);
   equipmentChanged();
   return { ok: true };
 }
+
+const NIGHT_ROAD = 'equipment night';
+
+/** The night's line on the log, flagged red while anything is still out; whether it went in. */
+function writeNightLine(row: { payload: Record<string, unknown>; author?: string }, flag: string): boolean {
+  const written = recordEntry(row.payload, row.author);
+  if (written.ok && !written.queued) flagProgramEntry(written.index, flag);
+  return written.ok;
+}
+
+/**
+ * The night ended in the store before a crash kept its line off the log: the line goes in now.
+ * A store that never took the night's record means nothing happened.
+ */
+onRowsUnderWay(NIGHT_ROAD, (rows) => {
+  if (!rows.open || rows.found.length) return rows.found.length > 0;
+  const ended = loadEquipment()?.ended;
+  if (!ended || ended.at !== rows.kept.extra.at || ended.log !== rows.kept.place) return true;
+  return writeNightLine(rows.kept.rows[0], String(rows.kept.extra.flag ?? ''));
+});
 
 /** The record of this moment, for the export: the movements and holdings now, else the last ended record. */
 export function equipmentCsvNow(): { ok: boolean; message: string; name?: string; body?: string; sigHtml?: string; cut?: boolean } {
