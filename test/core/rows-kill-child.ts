@@ -26,7 +26,9 @@ import { openPath } from '../../app/core/open-log-file.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
 import { UNDER_WAY_FOLDER } from '../../app/core/rows-under-way.ts';
 import { sanitiseAlarmSetup } from '../../app/emergency/alarm-setup.ts';
+import { setBoardPrinterForTests } from '../../app/emergency/board-close.ts';
 import { setCrisisPrinterForTests } from '../../app/emergency/crisis-record.ts';
+import { setRollCallPrinterForTests } from '../../app/emergency/evacuation-response.ts';
 import { sanitiseGatehouse, saveGatehouse } from '../../app/gate/gatehouse-log.ts';
 import { saveCapacity } from '../../app/records/capacity.ts';
 import { sanitiseChecklists } from '../../app/records/checklist-settings.ts';
@@ -52,6 +54,8 @@ setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 
 const pdf = async (pages: Array<{ name: string }>) => pages.map((p) => ({ name: p.name, data: new TextEncoder().encode('%PDF-1.4\n% stand-in\n%%EOF\n') }));
 setCrisisPrinterForTests(pdf as never);
 setTimesheetPrinterForTests(pdf as never);
+setBoardPrinterForTests(pdf as never);
+setRollCallPrinterForTests(pdf as never);
 
 const ask = async (name: string, body?: unknown): Promise<any> => runRequest(name, body === undefined ? [] : [body], { pageId: 'test', viewId: 'v1' });
 const at = (h: number, m: number): number => new Date(2026, 8, 26, h, m).getTime();
@@ -112,6 +116,23 @@ const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; lef
     act: () => ask('checklistsMark', { list: 'hand', item: 'b', mark: 'done' }),
     left: async () => ((await ask('checklistsGet')).rounds.hand?.length ? 0 : 1),
     store: () => logFile()!.checklistFile,
+  },
+  board: {
+    async prepare() {
+      await ask('boardSave', { kind: 'poi', name: 'Tall man', details: 'argued at the bar' });
+    },
+    act: async () => ((await ask('boardGet')).alerts?.length ? ask('boardClose') : { ok: true, message: 'clear' }),
+    left: async () => ((await ask('boardGet')).alerts?.length ?? 0),
+    store: () => join(program, 'alert board.json'),
+  },
+  emergency: {
+    async prepare() {
+      saveTimesheets(sanitiseTimesheetBook({ sections: [{ id: 'gc', name: 'Gold Coast Security', rows: [{ id: 'r1', name: 'Bob Adams', signIn: at(17, 0) }] }] }));
+      await ask('timesheetsEvacuate', { response: 'evacuate', reason: 'Smoke in the north stand' });
+    },
+    act: () => ask('timesheetsEvacuationEnd', { note: 'All back in' }),
+    left: async () => ((await ask('timesheetsGet')).book.evacuation ? 1 : 0),
+    store: () => logFile()!.timesheetFile,
   },
   alarm: {
     async prepare() {

@@ -106,9 +106,11 @@ const SINGLES = [
   { road: 'timesheet', entry: 'Timesheet finalised: Gold Coast Security', files: 1 },
   { road: 'checklist', entry: 'Shift handover completed', files: 0 },
   { road: 'alarm', entry: 'called clear by Fire brigade', files: 0 },
+  { road: 'board', entry: 'Board put on the record and cleared', files: 1 },
+  { road: 'emergency', entry: 'Evacuation |', files: 2 },
 ];
 
-test('a crisis log filed, a timesheet finalised, a checklist round and an alarm called clear, killed after any step, go on the log once with their marks', async () => {
+test('a crisis log filed, a timesheet finalised, a checklist round, an alarm called clear, the Missing & POI board filed and an emergency ended, killed after any step, go on the log once with their marks', async () => {
   const cases = SINGLES.flatMap((single) => (['kept', '1', 'store'] as const).map((point) => ({ ...single, point })));
   await eachPoint(cases, async ({ road, entry, files, point }) => {
     const got = await killAndResume(road, point);
