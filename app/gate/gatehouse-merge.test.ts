@@ -14,6 +14,7 @@ import { useClock } from '../base/clock.ts';
 import { programFolder as testProgram } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn } from '../base/signed-in.ts';
+import { crew, setMode } from '../base/mode.ts';
 import { verifyLog } from '../close-out/verify-log.ts';
 import { config } from '../core/config.ts';
 import { useLogDialogs } from '../core/log-dialogs.ts';
@@ -249,6 +250,36 @@ describe('the merge on the computer holding the log', () => {
     assert.equal(rows().length, 3, 'two rows and the closing entry, once');
     gateRecord(sanitiseGateBook({}), 'Sam', 'access', 'PIN turned on for Jo.');
     assert.deepEqual(stored().entries.map((m) => m.mergedAt > 0), [false, true, true], 'the next change saves them');
+  });
+
+  it('on a joined gate machine, a merge cut short before its marks are saved queues each kept row again under its own id, once', async () => {
+    setMode('client');
+    crew.state = { name: 'Grand Final.csv', event: { event: 'Grand Final' } } as never;
+    put(night());
+    // The marks cannot be saved after the rows, and the program then stops: only what is on disk counts.
+    let renames = 0;
+    useWriteOps({
+      renameSync: (from, to) => {
+        if (String(to).endsWith('Grand Final.json') && ++renames > 1) throw Object.assign(new Error('no room'), { code: 'ENOSPC' });
+        return renameReal(from, to);
+      },
+    });
+    try {
+      const answer = (await quietly(() => ask('gatehouseMerge', { includeOnSite: false }))).result;
+      assert.deepEqual([answer.ok, answer.merged], [false, 2]);
+    } finally {
+      useWriteOps();
+    }
+    const queued = crew.pending.map((e) => e.id);
+    assert.equal(queued.length, 3, 'two rows and the closing entry');
+    forgetHeldMergeMarks();
+    // Started again: the queue still holds the first row, and the host has taken the other two.
+    crew.pending = crew.pending.slice(0, 1);
+    assert.equal((await ask('gatehouseMergePlan', { includeOnSite: false })).count, 0, 'both movements marked');
+    assert.deepEqual(crew.pending.map((e) => e.id), [queued[0], queued[1], queued[2]], 'sent again under the same ids, none twice here');
+    assert.deepEqual(stored().entries.map((m) => m.mergedAt > 0), [false, true, true]);
+    assert.equal((await ask('gatehouseMerge', { includeOnSite: false })).message, 'Nothing new to merge.');
+    assert.equal(crew.pending.length, 3);
   });
 
   it('stops before any row when the log cannot be written as it stands', async () => {
