@@ -13,7 +13,7 @@ import { changeoverRefusal } from '../close-out/changeover.ts';
 import { freeName } from '../close-out/continuous-log.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { currentAuthor } from '../core/author.ts';
-import { broadcastNotes, noteMap, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notesAnswer, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { BOARD_WORD, releaseHeldLines, type BoardAnswer } from './board-changes.ts';
@@ -122,7 +122,7 @@ async function fileBoard(board: Board, why: string, at: number, author: string):
   attachments[String(index)] = [...(Array.isArray(kept) ? kept : []), { file, title: 'Missing & POI board', sha256: fingerprint }];
   saveNotes();
   broadcastNotes();
-  return { ok: true };
+  return notesAnswer();
 }
 
 /** Closes the board for the reason given ("by hand", "at the end of the event"). */

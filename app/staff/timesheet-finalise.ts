@@ -8,7 +8,7 @@ import { now } from '../base/clock.ts';
 import { attachmentStamp, isRecord, sha256, text, today } from '../base/helpers.ts';
 import { currentAuthor } from '../core/author.ts';
 import { effectiveConfig } from '../core/config.ts';
-import { broadcastNotes, noteMap, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notesUnsaved, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { paperworkValues } from '../core/paperwork.ts';
@@ -149,7 +149,8 @@ export async function finaliseTimesheet(payload: unknown): Promise<FinaliseAnswe
   broadcastNotes();
   // The book is read again: marks, sign-ins and saves made while the PDF was made all stay.
   const book = recordFinalised(section.id, at, file) ?? read.book;
-  const answer: FinaliseAnswer = { ok: true, book, file, index, message: `Added to the log with ${file} attached.` };
+  const unsaved = notesUnsaved();
+  const answer: FinaliseAnswer = { ok: true, book, file, index, message: `Added to the log with ${file} attached.${unsaved ? ` ${unsaved}` : ''}` };
   if (!emailTo) return answer;
   const sent = await emailFile(emailTo, mailSubject(section, event, at), mailLayout(section, event, at, note), path, file);
   return {
