@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { removeLeftoversBelow } from '../app/base/atomic-write.ts';
 import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
 import {
@@ -558,6 +559,8 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const now = options.now ?? Date.now;
   if (!ensureFolder(folder)) return { ok: false, message: `The relay's folder ${folder} could not be made.` };
   if (!takeLock(folder)) return { ok: false, message: 'Another relay is already running on this data folder.' };
+  // Held by the lock, the folder's temporary files are a stopped run's: they go before anything is read.
+  removeLeftoversBelow(folder, undefined, 2);
   const fail = (message: string): { ok: false; message: string } => {
     releaseLock(folder);
     return { ok: false, message };
