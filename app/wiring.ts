@@ -33,7 +33,8 @@ import { loadConfig, takeConfigProblem } from './core/config.ts';
 import { prepareSecrets } from './core/secrets.ts';
 import { openPath } from './core/open-log-file.ts';
 import { holdDuringChangeover, loadHeldEntries } from './close-out/changeover.ts';
-import { checkChangeover, confirmEndContinuous } from './close-out/continuous-log.ts';
+import { checkChangeover, confirmEndContinuous, continuousFolder } from './close-out/continuous-log.ts';
+import { fingerprintFolder } from './close-out/fingerprint-register.ts';
 import { useEndEventReport } from './close-out/end-event.ts';
 import { useSignInOnlyOff } from './close-out/mail-settings.ts';
 import { useCapacityDue } from './close-out/capacity-due.ts';
@@ -55,7 +56,7 @@ import { gateAccess } from './relay/relay-setting.ts';
 import { eventReportTarget, openCompletionWindow, saveCompletion, sendEventReport, useGateListSummary } from './reports/event-report.ts';
 import { openExportReportsWindow } from './reports/reports-export.ts';
 import { loadPending, queueEntry } from './crew/pending-entries.ts';
-import { removeLeftovers } from './base/atomic-write.ts';
+import { removeLeftovers, removeLeftoversBelow } from './base/atomic-write.ts';
 import { programFolder } from './base/paths.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
 import { broadcastSignIn, lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
@@ -79,7 +80,7 @@ import { signInOnlyOff } from './relay/relay-uses.ts';
 import { padContents, padWindow, setPadOnTop } from './shell/main-window.ts';
 import { useMenuActions, useSettingsSections } from './shell/menu.ts';
 import { systemWord } from './base/program.ts';
-import { dataRoot, relayDataFolder } from './base/records-folder.ts';
+import { dataDir, dataRoot, relayDataFolder } from './base/records-folder.ts';
 import { provideServices, type SessionRecord } from './shell/services.ts';
 import { keptPeers, readKeptSession, rememberKeptPeers, saveHosting, saveJoin } from './crew/session-keeping.ts';
 import { crewCode as heldCrewCode, crewCodeId as heldCrewCodeId } from './crew/crew-code.ts';
@@ -375,8 +376,11 @@ export function connectParts(): void {
     },
     loadPending: () => {
       loadPending();
-      // What a stopped run left: its temporary files, and reports caught in filing.
-      removeLeftovers(programFolder());
+      // What a stopped run left: its temporary files beside every store kept apart from a log
+      // (a log's own folder is tidied as it opens), and reports caught in filing.
+      removeLeftoversBelow(programFolder());
+      for (const folder of [staffFolder(), fingerprintFolder(), continuousFolder(), dataDir('exports')]) removeLeftovers(folder);
+      removeLeftoversBelow(staffDocsDir());
       incidentReports.tidySpool();
       // Staff documents made before they were kept private are made so once.
       tightenStaffFolder();

@@ -4,6 +4,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { removeLeftoversBelow } from '../app/base/atomic-write.ts';
 import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
 import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
 import {
@@ -246,6 +247,8 @@ function forgetSnapshot(ctx: Context, venueId: string): void {
   dropDepartments(ctx.depts, venueId);
 }
 
+const NONCES_NOT_KEPT: Reply = refuse(503, "The relay couldn't keep its record of requests just now, so it did nothing. Try again in a moment.", { retry: true });
+
 const CHECK_REFUSALS: Record<string, Reply> = {
   stale: refuse(400, "The relay turned the request down because this computer's clock is more than 5 minutes out. Set the clock right and try again."),
   'no nonce': refuse(400, 'The relay turned down a request that carried no nonce.'),
@@ -263,7 +266,7 @@ function pair(ctx: Context, req: IncomingMessage, target: string, body: Buffer):
   if (!publicKey) return refuse(400, "The pairing request didn't carry a usable key.");
   const check = verifyRequest(publicKey, req.headers, 'POST', target, body, ctx.now(), ctx.nonces.set);
   if (check) return CHECK_REFUSALS[check];
-  saveNonces(ctx.folder, ctx.nonces, ctx.now());
+  if (!saveNonces(ctx.folder, ctx.nonces, ctx.now())) return NONCES_NOT_KEPT;
   const code = typeof payload.code === 'string' ? payload.code.replace(/\s+/g, '') : '';
   // A computer that names itself asks first whether another holds the venue: it is told who and
   // since when, the code kept, and only its request to take over replaces the key. One that does
@@ -315,19 +318,26 @@ function venueRequest(ctx: Context, req: IncomingMessage, target: string, url: U
   const method = req.method ?? 'GET';
   const check = verifyRequest(venue.publicKey, req.headers, method, target, body, ctx.now(), ctx.nonces.set);
   if (check) return CHECK_REFUSALS[check];
-  saveNonces(ctx.folder, ctx.nonces, ctx.now());
+  // A change is done only once its nonce is kept, so a restart cannot let the same request do it twice; a read changes nothing.
+  if (!saveNonces(ctx.folder, ctx.nonces, ctx.now()) && method !== 'GET') return NONCES_NOT_KEPT;
   venueHeard(ctx.boards, venue.id, ctx.now());
   const route = `${method} ${what}`;
   switch (route) {
     case 'GET people':
       return peopleAnswer(venue, url.searchParams);
-    case 'POST unpair':
+    case 'POST unpair': {
+      const was = { publicKey: venue.publicKey, pairedAt: venue.pairedAt, machine: venue.machine };
       venue.publicKey = '';
       venue.pairedAt = 0;
       venue.machine = '';
+      // Not kept, the pairing stands as the disk holds it, and the computer is told to ask again.
+      if (!save(ctx)) {
+        Object.assign(venue, was);
+        return refuse(500, "The relay couldn't keep the unpairing. Try again in a moment.", { retry: true });
+      }
       forgetSnapshot(ctx, venue.id);
-      save(ctx);
       return reply(200, {});
+    }
     case 'PUT snapshot': {
       const snapshot = parseJson(body);
       if (!isRecord(snapshot)) return refuse(400, "The relay couldn't read the snapshot.");
@@ -549,6 +559,8 @@ export async function startRelayService(options: RelayServiceOptions): Promise<{
   const now = options.now ?? Date.now;
   if (!ensureFolder(folder)) return { ok: false, message: `The relay's folder ${folder} could not be made.` };
   if (!takeLock(folder)) return { ok: false, message: 'Another relay is already running on this data folder.' };
+  // Held by the lock, the folder's temporary files are a stopped run's: they go before anything is read.
+  removeLeftoversBelow(folder, undefined, 2);
   const fail = (message: string): { ok: false; message: string } => {
     releaseLock(folder);
     return { ok: false, message };

@@ -228,6 +228,30 @@ export function removeLeftovers(folder: string, before: number = RUN_BEGAN): num
   return removed;
 }
 
+/** How far below a store's folder its own folders go (a log folder's crisis logs, a staff member's documents). */
+const LEFTOVER_DEPTH = 6;
+
+/**
+ * `removeLeftovers` for a folder and every folder below it, to a few levels: the stores that keep
+ * files in folders of their own (documents, photos, signatures, a log's reports and crisis logs).
+ * Links are not followed, so nothing outside the folder is touched. Answers how many went.
+ */
+export function removeLeftoversBelow(folder: string, before: number = RUN_BEGAN, depth = LEFTOVER_DEPTH): number {
+  if (!folder) return 0;
+  let removed = removeLeftovers(folder, before);
+  if (depth <= 0) return removed;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory()) removed += removeLeftoversBelow(join(folder, entry.name), before, depth - 1);
+  }
+  return removed;
+}
+
 /** How many names a new file tries before giving up. */
 const NEW_NAMES_TRIED = 10_000;
 /** File systems without hard links (FAT and exFAT drives, some shares) answer one of these. */

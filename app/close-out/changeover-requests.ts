@@ -32,7 +32,7 @@ export async function continuousChooseFolder(): Promise<SettingsAnswer> {
     console.error('Could not ask for the archive folder:', error);
   }
   if (!folder) return { ok: false, cancelled: true };
-  saveContinuous({ folder, hour: changeoverHour() });
+  if (!saveContinuous({ folder, hour: changeoverHour() })) return { ok: true, written: false, folder: continuousFolder(), message: 'Saved for this session only.' };
   return { ok: true, folder: continuousFolder() };
 }
 

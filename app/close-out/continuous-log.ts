@@ -199,7 +199,13 @@ export async function createContinuousLog(request: CreationRequest, details: Eve
   if (!isHour(request.hour)) return { ok: false, message: 'Pick the changeover time.' };
   const folder = await askArchiveFolder(askWindow('newLogWindowOpen', false) ? 'newlog' : 'main');
   if (!folder) return { ok: false, message: '', cancelled: true };
-  saveContinuous({ folder, hour: request.hour });
+  // A block whose archive folder and changeover a restart would lose is not begun.
+  const was = currentConfig().continuous;
+  if (!saveContinuous({ folder, hour: request.hour })) {
+    currentConfig().continuous = was;
+    broadcastConfig();
+    return { ok: false, message: "The 24/7 setting couldn't be saved, so the log wasn't started. Free some space on this computer and try again." };
+  }
   const audit = request.audit === true;
   return await step('withLogTemplate', { ok: false, message: 'The 24/7 log could not be started.' }, template, () => openBlock(details, audit, now()));
 }

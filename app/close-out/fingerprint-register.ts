@@ -364,8 +364,9 @@ export async function fingerprintsChooseFolder(): Promise<SettingsAnswer> {
   const setup = currentConfig();
   const before = setup.fingerprints;
   setup.fingerprints = sanitiseFingerprints({ folder: chosen, enabled: isRecord(before) ? before.enabled !== false : true });
-  saveConfig();
+  const written = saveConfig();
   broadcastConfig();
+  if (!written) return { ok: true, written: false, folder: setup.fingerprints.folder, message: 'Saved for this session only.' };
   return { ok: true, folder: setup.fingerprints.folder };
 }
 

@@ -35,6 +35,7 @@ export const SEAL_MESSAGES = {
   noKey: 'Could not create the signing key.',
   noSignature: 'Could not create the signature.',
   rowDuring: 'The log was not sealed, because a row was written to it while the seal was being made. Nothing was lost and the log takes rows as before. Seal it again.',
+  noTimestamp: 'The log was not sealed, because the timestamp could not be written to the folder. The log takes rows as before. Seal it again once the folder can be written to.',
   noPublicKey: 'The log was not sealed, because the public key could not be written to the folder. The log takes rows as before. Seal it again once the folder can be written to.',
   noSealRecord: 'The log was not sealed, because the seal record could not be written to the folder. The log takes rows as before. Seal it again once the folder can be written to.',
   noCertificate: 'Sealed, but the certificate could not be written to the folder.',
@@ -396,7 +397,7 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   const record = sealRecord(details, manifest, signature, recipient, token);
 
   const put = (file: string, content: string | Uint8Array) => writeFileSafe(join(lf.dir, file), content);
-  if (stamped.ok) put(SEAL_FILES.timestamp, stamped.token);
+  if (stamped.ok && !put(SEAL_FILES.timestamp, stamped.token)) return refused(SEAL_MESSAGES.noTimestamp);
   if (!put(SEAL_FILES.publicKey, pem)) return refused(SEAL_MESSAGES.noPublicKey);
   if (!put(SEAL_FILES.seal, sealJson(record))) return refused(SEAL_MESSAGES.noSealRecord);
   // The log counts as sealed from here on, and the audit writer refuses rows for that reason.

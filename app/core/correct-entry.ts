@@ -8,7 +8,7 @@ import { now } from '../base/clock.ts';
 import { ENTRY_GONE, entryAt } from './completed-tick.ts';
 import { isRecord } from '../base/helpers.ts';
 import { cleanCell, rewriteFile } from './log-file.ts';
-import { broadcastNotes, NO_LOG, notes, saveNotes } from './notes.ts';
+import { broadcastNotes, NO_LOG, notes, notesAnswer, saveNotes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
@@ -98,7 +98,8 @@ export function updateEntry(index: number, correction: unknown): { ok: true } | 
   saveNotes();
   broadcastNotes();
   showCorrected();
-  return { ok: true };
+  // The cells are rewritten; the trail of the change is said when the notes are not on the disk yet.
+  return notesAnswer();
 }
 
 // --- The Edit entry window, open for one entry at a time.

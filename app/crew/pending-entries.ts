@@ -15,6 +15,9 @@ import { signedIn, signedInLabel } from '../base/signed-in.ts';
 import { crewRequest } from '../core/crew-request.ts';
 import { cleanEntryId } from './entry-ids.ts';
 
+/** A joined computer's entry that its own disk would not take. */
+export const ENTRY_NOT_HELD = "This computer couldn't keep the entry on its disk, so it wasn't sent. Free some space on this computer, then log it again.";
+
 export const PENDING_FILE = 'pending entries.json';
 export const SENT_FILE = 'sent entries.json';
 export const PENDING_JOURNAL = 'pending entries.journal';
@@ -138,7 +141,11 @@ export function queueEntry(payload: Record<string, unknown>) {
   };
   if (payload.gatehouse === true) entry.gatehouse = true;
   crew.pending.push(entry);
-  writeChange(PENDING_FILE, { add: entry }, crew.pending.length, pendingJson);
+  // Held only in memory it could be lost before the host has it: the pad keeps it to log again instead.
+  if (!writeChange(PENDING_FILE, { add: entry }, crew.pending.length, pendingJson)) {
+    crew.pending = crew.pending.filter((e) => e !== entry);
+    return { ok: false as const, message: ENTRY_NOT_HELD };
+  }
   broadcastCrew();
   try {
     sender();

@@ -13,7 +13,7 @@ import { changeoverRefusal } from '../close-out/changeover.ts';
 import { freeName } from '../close-out/continuous-log.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { currentAuthor } from '../core/author.ts';
-import { broadcastNotes, noteMap, notesUnsaved, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notesAnswer, notesUnsaved, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
@@ -127,7 +127,7 @@ async function fileBoard(board: Board, why: string, at: number, author: string):
     return { ok: false, message: late || (begun && !begun.ok ? begun.message : '') || LINE_NOT_WRITTEN };
   }
   attachBoard(index, file, fingerprint);
-  return { ok: true };
+  return notesAnswer();
 }
 
 const BOARD_ROAD = 'board filed';

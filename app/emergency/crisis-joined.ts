@@ -18,6 +18,7 @@ export const CRISIS_PENDING_FILE = 'pending crisis entries.json';
 export const CRISIS_UNREACHABLE = "This computer can't reach the machine holding the log just now, so that can't be done yet. Entries you write are kept here and go in as soon as it's back.";
 export const CRISIS_OLDER_HOST = 'The machine holding the log has an older Halvorn Tolva, without crisis logs. Update it to keep a crisis log from here.';
 export const CRISIS_KEPT_HERE = 'Kept on this computer: it goes into the crisis log as soon as the machine holding the log can be reached.';
+export const CRISIS_NOT_HELD = "This computer couldn't keep the entry on its disk, and the machine holding the log can't be reached, so it wasn't written. Free some space on this computer, then write it again.";
 export const CRISIS_TURNED_AWAY = "It couldn't go into the crisis log.";
 const UNKNOWN_REQUEST = 'Unknown request.';
 
@@ -226,6 +227,12 @@ export async function queueCrisisEntry(payload: unknown): Promise<Answer> {
     queue.splice(at2, 1);
     saveCrisisPending();
     return { ok: false, field: entry.field ?? '', view: joinedCrisisView(), message: entry.failed };
+  }
+  // Still waiting for the host, it is said to be kept here only once this disk holds it; else its
+  // words go back to the page's box to be written again.
+  if (!joined.flushing && !saveCrisisPending()) {
+    queue.splice(queue.indexOf(entry), 1);
+    return { ok: false, field: 'details', view: joinedCrisisView(), message: CRISIS_NOT_HELD };
   }
   return { ok: true, queued: true, view: joinedCrisisView(), message: CRISIS_KEPT_HERE };
 }

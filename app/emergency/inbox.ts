@@ -158,13 +158,18 @@ export function inboxView(): InboxView {
 }
 
 /** On the computer holding the list: everything up to `n` counts as seen; `seen` never goes down. */
-export function inboxMarkSeen(n: unknown): { ok: true } {
+export function inboxMarkSeen(n: unknown): { ok: boolean } {
   if (isJoined()) return { ok: true };
   const list = loadInbox();
   const upTo = Math.min(whole(n), list.n);
   if (upTo <= list.seen) return { ok: true };
+  const was = list.seen;
   list.seen = upTo;
-  saveInbox();
+  // Not kept, they stay unread, as a restart would show them; the next look marks them again.
+  if (!saveInbox()) {
+    list.seen = was;
+    return { ok: false };
+  }
   bumpRevision();
   traySoon();
   return { ok: true };
@@ -241,7 +246,7 @@ export function inboxPictureParts(): { inbox: InboxItem[]; inboxSeen: number } {
 }
 
 /** A joined computer's "/inbox-seen": the host marks up to the number it is sent. */
-export function inboxSeenFromJoined(body: Record<string, unknown>): { ok: true } {
+export function inboxSeenFromJoined(body: Record<string, unknown>): { ok: boolean } {
   return inboxMarkSeen(body.n);
 }
 

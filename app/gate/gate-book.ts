@@ -326,6 +326,39 @@ export function saveGateBook(): boolean {
   return writeFileSafe(gateListPath(), bookFile(gateBook));
 }
 
+// While a change waits to be kept: the open log's copies of its record lines, held back until the
+// book is on the disk, and photo files it let go, deleted only then (by the sweep).
+let keeping: GateChange[] | null = null;
+
+/**
+ * Makes a change of the held book that is answered only once the book is on the disk: the change
+ * runs and, when it worked, the book is saved. A save the disk refuses puts the book back as it
+ * was, record and all, so nothing shows what a restart would lose; photos the change wrote are
+ * swept, and those it let go stay. Answers the change's own answer and whether it was kept (a
+ * refused change is not saved, and counts as kept).
+ */
+export function gateKeepChange<T extends { ok: boolean }>(book: Book, change: () => T): { answer: T; kept: boolean } {
+  const before = structuredClone(book);
+  keeping = [];
+  let answer: T;
+  let lines: GateChange[];
+  try {
+    answer = change();
+  } finally {
+    lines = keeping;
+    keeping = null;
+  }
+  const kept = !answer.ok || saveGateBook();
+  if (kept) {
+    for (const line of lines) addToLog(line);
+  } else {
+    for (const key of Object.keys(book)) delete (book as Record<string, unknown>)[key];
+    Object.assign(book, before);
+  }
+  if (answer.ok) gatePhotoSweep();
+  return { answer, kept };
+}
+
 // --- The record of changes and the open log's copy.
 
 export type GatehouseLog = {
@@ -347,14 +380,18 @@ export function gateRecord(book: Book, who: string, kind: string, words: string)
   const change: GateChange = { id: gateId('x'), at: now(), by: cut(who, 120), kind: cut(kind, 20), text: cut(words, 1000) };
   book.changes.push(change);
   if (book.changes.length > 3000) book.changes.splice(0, book.changes.length - 3000);
-  if (!isJoined() && logFile()) {
-    try {
-      gatehouseLog.addChange(change);
-    } catch (error) {
-      console.error('Could not add the change to the gatehouse log:', error);
-    }
-  }
+  if (keeping) keeping.push(change);
+  else addToLog(change);
   return change;
+}
+
+function addToLog(change: GateChange): void {
+  if (isJoined() || !logFile()) return;
+  try {
+    gatehouseLog.addChange(change);
+  } catch (error) {
+    console.error('Could not add the change to the gatehouse log:', error);
+  }
 }
 
 /** This log's gate list changes, the last 500; none on a joined computer or with no log open. */
@@ -534,19 +571,23 @@ export function gatePhotoWrite(photo: PhotoIn, by: string): PhotoRef | null {
     return ref;
   } catch (error) {
     console.error('Could not save a gate list photo:', error);
-    gatePhotoDelete(ref.id);
+    removePhoto(ref.id);
     return null;
   }
 }
 
-/** Removes a photo's two files; one already gone is no fault. */
-export function gatePhotoDelete(id: string): void {
+function removePhoto(id: string): void {
   for (const thumb of [false, true]) rmSync(photoFile(id, thumb), { force: true });
 }
 
-/** Deletes photo files no person of the book refers to. */
+/** Removes a photo's two files; one already gone is no fault. During a change not yet kept, the sweep after it does. */
+export function gatePhotoDelete(id: string): void {
+  if (!keeping) removePhoto(id);
+}
+
+/** Deletes photo files no person of the book refers to (none during a change not yet kept). */
 export function gatePhotoSweep(): void {
-  if (isJoined() || !gateBook) return;
+  if (isJoined() || !gateBook || keeping) return;
   const used = new Set(gateBook.people.map((p) => p.photo?.id).filter((id): id is string => Boolean(id)));
   let names: string[];
   try {

@@ -22,7 +22,7 @@ import { readUpload } from '../gate-rules/gate-rules.ts';
 import { addressLocked, userLockedUntil } from '../gate-relay/gate-tries.ts';
 import {
   carparkAllocated, gateActive, gateBookHeld, gateBays, gateBrakeUntil, gateTryState, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
-  gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book, type GateChange,
+  gateKeepChange, gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book, type GateChange,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
 import { broadcastGateSignIn } from './gate-sign-in.ts';
@@ -256,9 +256,10 @@ export const gateRelayNeighbours = {
     return true;
   },
   gateChanged,
+  // Keys not kept are taken back, so the relay is never handed one that a restart would change.
   givePhoneKeys: (): void => {
     const book = loadGateBook();
-    if (book && givePhoneKeys(book)) saveGateBook();
+    if (book && book.holders.some((h) => !PHONE_KEY.test(h.phoneKey))) gateKeepChange(book, () => ({ ok: givePhoneKeys(book) }));
   },
   gateSignInChanged: (): void => broadcastGateSignIn(),
 };

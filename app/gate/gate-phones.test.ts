@@ -3,18 +3,19 @@
 // that each is a phone of its own.
 import assert from 'node:assert/strict';
 import https from 'node:https';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { useClock } from '../base/clock.ts';
 import { inProgramFolder } from '../base/paths.ts';
+import { useWriteOps } from '../base/atomic-write.ts';
 import { resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { PHONE_HEADERS } from '../server/phone-answers.ts';
-import { forgetGateBook, gateSessions, gateTryState, loadGateBook, GATE_SESSION_LIFE } from './gate-book.ts';
+import { forgetGateBook, gatePhotoRoot, gateSessions, gateTryState, loadGateBook, GATE_SESSION_LIFE } from './gate-book.ts';
 import { gateListView } from './gate-helpers.ts';
 import {
-  GATE_NO_LINK, GATE_NOBODY_READ, GATE_PAGE_GONE, GATE_PHOTO_NOT_YOURS, GATE_PIN_CHANGED, GATE_PIN_OFF, GATE_PIN_REMOVED, GATE_SIGN_IN_AGAIN,
+  GATE_NO_LINK, GATE_NOBODY_READ, GATE_NOT_KEPT, GATE_PAGE_GONE, GATE_PHOTO_NOT_YOURS, GATE_PIN_CHANGED, GATE_PIN_OFF, GATE_PIN_REMOVED, GATE_SIGN_IN_AGAIN,
   GATE_UNKNOWN, GATE_USERNAME_CHANGED, GATE_WRONG_PIN, setGateListPageForTests,
 } from './gate-phones.ts';
 import { BRAKE_WORDS, PHONE_LOCKED_WORDS } from '../gate-relay/gate-tries.ts';
@@ -241,6 +242,36 @@ describe('a signed-in holder', () => {
     const notJpeg = await ask(g('/change'), { session, action: 'edit', id: 'p1', values: { name: 'Ann Moss', company: 'Acme' }, photo: { data: 'data:image/jpeg;base64,iVBORw0KGgo=', thumb: JPEG } });
     assert.equal(notJpeg.status, 400);
     assert.ok(loadGateBook()!.people.some((p) => p.id === 'p2'));
+  });
+
+  it('a change the disk refuses is undone with its photos: the old one stays, the new one goes, until the disk takes it', async () => {
+    const session = (await open('sam.lee', '274916')).json.session;
+    const PNGLESS = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe1, 9, 9, 0xff, 0xd9]).toString('base64');
+    const cy = (await ask(g('/change'), { session, action: 'add', values: { name: 'Cy Dunn', company: 'Acme' }, photo: { data: JPEG, thumb: JPEG } }))
+      .json.people.find((p: { values: { name: string } }) => p.values.name === 'Cy Dunn');
+    const photos = () => readdirSync(gatePhotoRoot()).sort();
+    const had = photos();
+    const changes = loadGateBook()!.changes.length;
+    useWriteOps({ renameSync: (from, to) => { if (String(to).endsWith('gate list.json')) throw Object.assign(new Error('no room'), { code: 'ENOSPC' }); renameSync(from, to); } });
+    try {
+      for (const change of [
+        { action: 'edit', id: cy.id, values: { name: 'Cy Dunn', company: 'Rigs' }, photo: { data: PNGLESS, thumb: PNGLESS } },
+        { action: 'remove', id: cy.id },
+      ]) {
+        const refused = await ask(g('/change'), { session, ...change });
+        assert.deepEqual([refused.status, refused.json.ok, refused.json.message], [503, false, GATE_NOT_KEPT], change.action);
+        const shown = refused.json.people.find((p: { id: string }) => p.id === cy.id);
+        assert.deepEqual([shown?.values.company, shown?.photo], ['Acme', cy.photo], 'the list as the disk has it');
+        assert.deepEqual(photos(), had, 'the kept photo stays and the new one is gone');
+        assert.equal(loadGateBook()!.changes.length, changes, 'nothing on the record');
+      }
+    } finally {
+      useWriteOps();
+    }
+    const removed = await ask(g('/change'), { session, action: 'remove', id: cy.id });
+    assert.equal(removed.status, 200);
+    assert.equal(photos().some((name) => name.startsWith(cy.photo)), false, 'kept, the removal takes its photo');
+    assert.equal(JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8')).people.some((p: { id: string }) => p.id === cy.id), false);
   });
 
   it('previews an upload, and applies it only while the session still holds', async () => {

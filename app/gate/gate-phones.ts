@@ -15,7 +15,7 @@ import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../se
 import { phoneLimit, readJson } from '../server/phone-limits.ts';
 import {
   GATE_PIN_DIGITS, GATE_SELF, gateActive, gateEndSessions, gateExpire, gateHm, gatePhotoData, gatePinKey, gateRecord, gateRoom,
-  gateSessions, gateTryState, gateUsernameKey, loadGateBook, saveGateBook, type Book, type BookHolder,
+  gateKeepChange, gateSessions, gateTryState, gateUsernameKey, loadGateBook, saveGateBook, type Book, type BookHolder,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
 import { gateChanged, gateLockedOut, gateReadUpload } from './gate-helpers.ts';
@@ -31,6 +31,9 @@ export const GATE_USERNAME_CHANGED = 'Your username has changed. Ask event contr
 export const GATE_PIN_OFF = "Your PIN has been turned off, so your list can't be changed. Ask event control to turn it on.";
 export const GATE_PHOTO_NOT_YOURS = "That photo isn't on your list.";
 export const GATE_NOBODY_READ = 'Nobody could be read from that file.';
+/** A change the disk would not take: the list stays as it was, so the phone shows what a restart keeps. */
+export const GATE_NOT_KEPT = "Event control couldn't save that just now, so your list is as it was. Try again in a moment, or ask event control.";
+export const GATE_SIGN_IN_NOT_KEPT = "Event control can't save the gate list just now, so signing in can't be done. Try again in a moment, or ask event control.";
 const BROKE = 'Something went wrong at event control. Try again in a moment.';
 
 /** Each route's body limit, in bytes. */
@@ -113,10 +116,15 @@ export function gatePinAuth(book: Book, body: Record<string, unknown>, address: 
     gateWrongPin(book, address, key);
     return refusal(403, GATE_WRONG_PIN);
   }
+  const usedBefore = holder.lastUsed;
   holder.lastUsed = at;
+  // A sign-in the book cannot keep gives no session: every change after it would fail the same way.
+  if (!saveGateBook()) {
+    holder.lastUsed = usedBefore;
+    return refusal(503, GATE_SIGN_IN_NOT_KEPT);
+  }
   const session = randomBytes(16).toString('hex');
   gateSessions.set(session, { holderId: holder.id, username: holder.username, pin: holder.pin, at });
-  saveGateBook();
   return { status: 200, body: { ...servePhoneList(book, holder), session } };
 }
 
@@ -153,9 +161,12 @@ function signedIn(response: ServerResponse, body: Record<string, unknown>): { bo
   return { book, holder: checked.holder };
 }
 
-function afterChange(): void {
-  saveGateBook();
-  gateChanged();
+/** A change's answer: made and kept (200), refused (400), or not kept by the disk and undone (503). */
+function answerKept(response: ServerResponse, book: Book, holder: BookHolder, made: { answer: { ok: boolean; message: string }; kept: boolean }): void {
+  const { answer, kept } = made;
+  if (answer.ok && kept) gateChanged();
+  const status = !kept ? 503 : answer.ok ? 200 : 400;
+  sendJson(response, status, { ...servePhoneList(book, holder), ok: answer.ok && kept, message: kept ? answer.message : GATE_NOT_KEPT });
 }
 
 function answerChange(response: ServerResponse, body: Record<string, unknown>): void {
@@ -163,10 +174,9 @@ function answerChange(response: ServerResponse, body: Record<string, unknown>): 
   if (!who) return;
   const { book, holder } = who;
   const photo = isRecord(body.photo) ? { data: String(body.photo.data ?? ''), thumb: String(body.photo.thumb ?? '') } : undefined;
-  const done = gateApply(book, typeof body.action === 'string' ? body.action : '', typeof body.id === 'string' ? body.id : '',
-    isRecord(body.values) ? body.values : {}, phoneAuthor(holder), { mine: holder.id, photo, photoRemove: body.photoRemove === true });
-  if (done.ok) afterChange();
-  sendJson(response, done.ok ? 200 : 400, { ...servePhoneList(book, holder), ok: done.ok, message: done.message });
+  const made = gateKeepChange(book, () => gateApply(book, typeof body.action === 'string' ? body.action : '', typeof body.id === 'string' ? body.id : '',
+    isRecord(body.values) ? body.values : {}, phoneAuthor(holder), { mine: holder.id, photo, photoRemove: body.photoRemove === true }));
+  answerKept(response, book, holder, made);
 }
 
 async function answerUpload(response: ServerResponse, body: Record<string, unknown>): Promise<void> {
@@ -187,9 +197,8 @@ async function answerUpload(response: ServerResponse, body: Record<string, unkno
   // The PIN may have been turned off or changed while the file was read or looked at.
   const who = signedIn(response, body);
   if (!who) return;
-  const done = gateApplyUpload(who.book, read.rows, body.mode === 'replace' ? 'replace' : 'add', name, phoneAuthor(who.holder), who.holder.id);
-  if (done.ok) afterChange();
-  sendJson(response, done.ok ? 200 : 400, { ...servePhoneList(who.book, who.holder), ok: done.ok, message: done.message });
+  const made = gateKeepChange(who.book, () => gateApplyUpload(who.book, read.rows, body.mode === 'replace' ? 'replace' : 'add', name, phoneAuthor(who.holder), who.holder.id));
+  answerKept(response, who.book, who.holder, made);
 }
 
 function answerRoute(route: string, request: IncomingMessage, response: ServerResponse, body: Record<string, unknown>): void | Promise<void> {

@@ -13,6 +13,7 @@ export type PresenceReport = Record<string, number>;
 
 export const PRESENCE_ROUTE = '/gate-presence';
 export const GATE_LIST_UNAVAILABLE = "The gate list isn't available.";
+export const GATE_PRESENCE_NOT_KEPT = "Who is on site couldn't be saved into the gate list.";
 
 type Moved = { listPerson?: unknown; inAt?: unknown; outAt?: unknown };
 
@@ -50,18 +51,21 @@ export function gatePresenceFrom(before: unknown, after: unknown): PresenceRepor
 export function applyGatePresence(report: unknown): { ok: boolean; message?: string } {
   const book = loadGateBook();
   if (!book || !isRecord(report) || Array.isArray(report)) return { ok: false, message: GATE_LIST_UNAVAILABLE };
-  let changed = false;
+  const was: [typeof book.people[number], number][] = [];
   for (const person of book.people) {
     if (!Object.hasOwn(report, person.id)) continue;
     const since = cleanSince(report[person.id]);
     if (since === (person.onSite || 0)) continue;
+    was.push([person, person.onSite]);
     person.onSite = since;
-    changed = true;
   }
-  if (changed) {
-    saveGateBook();
-    gateChanged();
+  if (!was.length) return { ok: true };
+  // Not kept, the marks go back: the report is sent again, and would find nothing to change.
+  if (!saveGateBook()) {
+    for (const [person, onSite] of was) person.onSite = onSite;
+    return { ok: false, message: GATE_PRESENCE_NOT_KEPT };
   }
+  gateChanged();
   return { ok: true };
 }
 

@@ -15,7 +15,7 @@ import { relayStandDown } from '../relay/relay-sync.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import {
   GATE_HOLDERS_MAX, GATE_USERNAME, baysWords, carparkAllocated, carparkById, cleanGateUsername, gateActive, gateBays, gateEndSessions, gateHm,
-  gateId, gateListName, gateName, gatePhotoData, gatePhotoSweep, gateRecord, gateUsed, loadGateBook, makeGatePin, makeProofSalt,
+  gateId, gateKeepChange, gateListName, gateName, gatePhotoData, gatePhotoSweep, gateRecord, gateUsed, loadGateBook, makeGatePin, makeProofSalt,
   sanitiseGateChanges, sanitiseGateFields, saveGateBook, suggestGateUsername, type Book, type BookHolder,
 } from './gate-book.ts';
 import { GATEHOUSE_CHANGES_MAX, GATEHOUSE_NOT_SAVED, gatehousePath, loadGatehouse, saveGatehouse } from './gatehouse-log.ts';
@@ -38,6 +38,9 @@ function withBook(change: (book: Book) => GateAnswer): GateAnswer {
   if (!book) return { ok: false, message: gateHostOnly() };
   return change(book);
 }
+
+/** A phone link is not handed out while its secret cannot be kept. */
+export const PHONE_LINK_NOT_KEPT = "The phone link couldn't be saved, so it isn't given out. Try again in a moment.";
 
 /** The change stands (in memory, on the record and shown) when the disk refuses it; the next save writes it. */
 export const GATE_NOT_SAVED_YET = 'Done, but the gate list could not be saved yet. It is kept here and saved with the next change.';
@@ -225,10 +228,11 @@ async function phoneLinkFor(holder: BookHolder): Promise<PhoneLinkAnswer> {
 
 /** A holder's phone link, giving missing phone secrets first. */
 export async function gateListPhoneLink(id: unknown): Promise<PhoneLinkAnswer | GateAnswer> {
+  // A link is handed out only once its secret is on the disk: one made again after a restart would not match it.
   const answer = withBook((book) => {
     if (!holderOf(book, id)) return { ok: false, message: NO_SUCH_HOLDER };
-    if (givePhoneKeys(book)) saveGateBook();
-    return { ok: true };
+    const made = gateKeepChange(book, () => ({ ok: givePhoneKeys(book) || true }));
+    return made.kept ? { ok: true } : { ok: false, message: PHONE_LINK_NOT_KEPT };
   });
   const holder = answer.ok ? holderOf(loadGateBook()!, id) : undefined;
   return holder ? phoneLinkFor(holder) : answer;
@@ -239,9 +243,13 @@ export async function gateListNewPhoneLink(id: unknown): Promise<PhoneLinkAnswer
   const answer = withBook((book) => {
     const holder = holderOf(book, id);
     if (!holder) return { ok: false, message: NO_SUCH_HOLDER };
-    holder.phoneKey = makePhoneKey();
-    gateRecord(book, currentAuthor(), 'access', `New phone link made for ${holder.name}. A phone set up from the old one can no longer sign in through the relay.`);
-    return saved();
+    const made = gateKeepChange(book, () => {
+      holder.phoneKey = makePhoneKey();
+      gateRecord(book, currentAuthor(), 'access', `New phone link made for ${holder.name}. A phone set up from the old one can no longer sign in through the relay.`);
+      return { ok: true };
+    });
+    if (!made.kept) return { ok: false, message: PHONE_LINK_NOT_KEPT };
+    return { ok: true, view: gateChanged() };
   });
   const holder = answer.ok ? holderOf(loadGateBook()!, id) : undefined;
   return holder ? phoneLinkFor(holder) : answer;
@@ -379,6 +387,7 @@ export function carparksSave(given: unknown): { ok: boolean; message: string; ca
   const before = sanitiseCarparks(config.carparks);
   config.carparks = sanitiseCarparks(given);
   const written = saveConfig();
+  let bookUnsaved = false;
   broadcastConfig();
   const book = loadGateBook();
   if (book) {
@@ -390,10 +399,10 @@ export function carparksSave(given: unknown): { ok: boolean; message: string; ca
       gateRecord(book, currentAuthor(), 'access', `Bays taken off ${holder.name}: ${was ?? 'their car park'} was removed in Settings. Their list has no limit now.`);
       any = true;
     }
-    if (any) saveGateBook();
+    if (any && !saveGateBook()) bookUnsaved = true;
     gateChanged();
   }
-  return { ok: written, carparks: config.carparks, message: written ? '' : 'The car parks could not be saved.' };
+  return { ok: written, carparks: config.carparks, message: written ? (bookUnsaved ? GATE_NOT_SAVED_YET : '') : 'The car parks could not be saved.' };
 }
 
 // --- Self sign-in at the gate.
@@ -418,20 +427,21 @@ export async function gateSignInSave(given: unknown): Promise<Record<string, unk
   const before = gateSignInOn();
   config.gateSignIn = sanitiseGateSignIn({ enabled: isRecord(given) && given.enabled === true });
   const written = saveConfig();
+  let bookUnsaved = false;
   if (before !== gateSignInOn()) {
     const book = loadGateBook();
     if (book) {
       gateRecord(book, currentAuthor(), 'access', gateSignInOn()
         ? "Self sign-in at the gate switched on: drivers can sign themselves in and out at the gate's QR code."
         : "Self sign-in at the gate switched off. The gate's QR code now tells drivers to wait for the guard.");
-      saveGateBook();
+      if (!saveGateBook()) bookUnsaved = true;
       gateChanged();
     }
     startRelay();
     if (!relayWanted()) await relayStandDown().catch((error: unknown) => console.error('Could not stand the relay down:', error));
   }
   broadcastGateSignIn();
-  return { ok: written, status: gateSignInStatus(), message: written ? '' : 'That could not be saved.' };
+  return { ok: written, status: gateSignInStatus(), message: written ? (bookUnsaved ? GATE_NOT_SAVED_YET : '') : 'That could not be saved.' };
 }
 
 export type GateRequests = {

@@ -31,6 +31,8 @@ export const UNPAIR_MANAGERS = "Only the venue's managers and owners can unpair 
 export const OTHER_RELAY_MANAGERS = "Only the venue's managers and owners can pair this computer with a relay of their own. Leave the address empty to pair with the Halvorn relay.";
 export const ENTER_CODE = 'Enter the pairing code from whoever runs the relay.';
 export const CANT_KEEP_KEY = "This computer can't store the relay key safely, so it can't pair.";
+export const PAIRING_NOT_KEPT = "The relay took the code, but this computer couldn't save the pairing, so it isn't paired. Free some space on this computer, then pair again with a new code.";
+export const UNPAIR_NOT_KEPT = "Unpaired for now, but this computer couldn't save it, so after a restart it would try the old pairing again. Free some space on this computer and unpair again.";
 export const NO_DETAILS = "The relay's answer didn't include this venue's details, so it isn't paired.";
 export const PAIRING_UNDER_WAY = 'This computer is already pairing. Wait for that to finish.';
 export const GENUINE = ' This is the genuine Halvorn relay: its identity was checked automatically.';
@@ -208,7 +210,13 @@ async function pairWithCode(url: string, code: string, asked: PairRequest, who: 
     sealPublic: sealSecret ? sealKeys.publicKey : '',
     sealSecret,
   };
-  saveGateAccess(access);
+  // A pairing a restart would lose is not used: this computer stays unpaired, and a new code pairs it.
+  if (!saveGateAccess(access)) {
+    config.gateAccess = sanitiseAccess(bareLink(access, url));
+    forgetRelayKeys();
+    startRelay();
+    return pageAnswer(false, PAIRING_NOT_KEPT);
+  }
   forgetRelayKeys();
 
   const paired = gateAccess();
@@ -241,7 +249,7 @@ export async function unpairRelay(): Promise<boolean> {
     const told = await relayRequest('POST', `/v1/venues/${before.relay.venueId}/unpair`, {}, { signed: true });
     heard = told.ok;
   }
-  saveGateAccess(bareLink(gateAccess(), gateAccess().relay.url));
+  unpairKept = saveGateAccess(bareLink(gateAccess(), gateAccess().relay.url));
   dropKeptSignInList();
   forgetRelayKeys();
   startRelay();
@@ -249,11 +257,15 @@ export async function unpairRelay(): Promise<boolean> {
   return heard || !isPaired(before);
 }
 
+// Whether the last unpairing reached the disk: the link is dropped here either way, as a relay told to let go no longer answers it.
+let unpairKept = true;
+
 /** The unpair request of a page. */
 export async function unpairRequest(): Promise<RelayAnswerToPage> {
   const joined = refuseJoined();
   if (joined) return joined;
   if (!maySetUp()) return pageAnswer(false, UNPAIR_MANAGERS);
   const heard = await unpairRelay();
+  if (!unpairKept) return pageAnswer(false, UNPAIR_NOT_KEPT);
   return pageAnswer(true, heard ? 'Unpaired.' : UNPAIRED_UNHEARD);
 }

@@ -32,7 +32,12 @@ export function relayReportToken(): string {
   if (!isPaired(access)) return '';
   if (access.relay.reportToken) return access.relay.reportToken;
   access.relay.reportToken = randomBytes(16).toString('hex');
-  saveGateAccess(access);
+  // Handed out in printed codes, a token a restart would change is not given: the next ask makes one again.
+  if (!saveGateAccess(access)) {
+    access.relay.reportToken = '';
+    config.gateAccess = sanitiseAccess(access);
+    return '';
+  }
   return access.relay.reportToken;
 }
 

@@ -190,9 +190,14 @@ async function roundSteps(book: GateBook, current: () => boolean): Promise<void>
       const result = await applyRelayChange(book, change);
       if (result) results.push(result);
     }
-    // The book holds the record of answered changes, so it is written before the relay hears.
-    askNeighbour('saveGateBook', false);
+    // The book holds the record of answered changes, so it is written before the relay hears; one
+    // the disk refused tells the relay nothing, and the same changes come again, to be answered once it is kept.
+    const kept = askNeighbour('saveGateBook', false);
     if (changes.some((change) => !isRecord(change) || (change.action !== 'warden' && change.action !== 'dept'))) askNeighbour('gateChanged', undefined);
+    if (!kept) {
+      console.error("Could not save the gate list, so the relay's changes are answered in a later round.");
+      return;
+    }
     if (results.length > 0) {
       const posted = await relayRequest('POST', `${base}/results`, { results, cursor: typeof answer.cursor === 'string' ? answer.cursor : '' }, { signed: true });
       // The cursor stays: the same changes come again and are answered from the record.

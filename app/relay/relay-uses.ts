@@ -138,9 +138,10 @@ export async function signInOnlyOn(): Promise<RelayAnswerToPage> {
   if (mail) config.notify.how = 'client';
   const features = sanitiseFeatures(config.features);
   config.features = { ...features, signInOnly: true, before };
-  saveConfig();
+  const written = saveConfig();
   recordSignIn('lockouts', 'Settings', `The Halvorn relay set to sign-in only by ${signedIn()?.name || 'someone'}.`);
   tellEveryone();
+  if (!written) return pageAnswer(false, NOT_SAVED);
   return pageAnswer(true, mail ? "Done. Email now opens in your mail program, as it can't go through Halvorn." : 'Done.');
 }
 
@@ -154,18 +155,21 @@ export async function signInOnlyOff(): Promise<RelayAnswerToPage> {
   features.signInOnly = false;
   delete features.before;
   config.features = features;
-  saveConfig();
+  let written = saveConfig();
   if (before) {
     const { mail, ...uses } = before;
     const saved = await saveRelayUse(uses);
     if (!saved.ok) return saved;
+    // That wrote the whole setup, this change with it.
+    written = true;
     if (mail && isRecord(config.notify)) {
       config.notify.how = 'halvorn';
-      saveConfig();
+      written = saveConfig();
     }
   }
   recordSignIn('lockouts', 'Settings', `The Halvorn relay taken off sign-in only by ${signedIn()?.name || 'someone'}.`);
   tellEveryone();
+  if (!written) return pageAnswer(false, NOT_SAVED);
   return pageAnswer(true, before ? 'Done. What used the relay before is back as it was.' : 'Done. Switch on below what should use the relay.');
 }
 

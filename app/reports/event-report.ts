@@ -11,7 +11,7 @@ import { currentAuthor } from '../core/author.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
 import { isRecord, prettyDate } from '../base/helpers.ts';
 import { beginsWithWord } from '../core/merged-author.ts';
-import { broadcastNotes, noteMap, notes, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, notes, notesUnsaved, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { openToRead } from '../core/open-to-read.ts';
 import { currentReport, inTimeOrder } from '../core/read-log.ts';
@@ -449,7 +449,8 @@ async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sec
   attachments[key] = [...kept, { file: copyName, title: 'Event report', sha256 }];
   saveNotes();
   broadcastNotes();
-  return { ...answer, attached: true, message: `${answer.message} Also put on the log with the PDF attached.` };
+  const unsaved = notesUnsaved();
+  return { ...answer, attached: true, message: `${answer.message} Also put on the log with the PDF attached.${unsaved ? ` ${unsaved}` : ''}` };
 }
 
 // --- Mail.

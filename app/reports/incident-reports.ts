@@ -5,7 +5,7 @@
 // reports arriving together never take the same code.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { removeLeftovers, writeFileSafeFault } from '../base/atomic-write.ts';
+import { removeLeftovers, removeLeftoversBelow, writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, sha256 } from '../base/helpers.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
@@ -350,11 +350,16 @@ export function tidySpool(at: number = now()): void {
   dropSpoolPhotos(gone);
 }
 
-/** At opening, the temporary files a stopped run left in the log's folder and its reports folders. */
+/**
+ * At opening, the temporary files a stopped run left in the log's folder and the folders its
+ * stores keep beside it: reports and their photos, attachments, and each crisis log's folder.
+ */
 export function tidyLogFolder(): void {
   const lf = logFile();
   if (!lf) return;
   for (const folder of new Set([lf.dir, lf.reportsPath, join(lf.reportsPath, PHOTOS_FOLDER)])) removeLeftovers(folder);
+  if (lf.attachmentsPath) removeLeftoversBelow(lf.attachmentsPath);
+  if (lf.crisisPath) removeLeftoversBelow(lf.crisisPath, undefined, 1);
 }
 
 /** Tries again the spool marks that failed this run; the phones warning stays while any still fails. */

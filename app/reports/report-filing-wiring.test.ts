@@ -208,6 +208,12 @@ test('a stop between filing a report and marking its spool record: the next star
   writeFileSync(arriving, 'x');
   const setup = old(join(dir, 'config.json.writing'));
   const beside = old(join(a.reportsPath, 'IR-002.json.writing'));
+  // Beside the log's other stores too: an attachment and a crisis log's files, each in its own folder.
+  mkdirSync(a.attachmentsPath, { recursive: true });
+  mkdirSync(join(a.crisisPath, 'Crisis 2026-09-26 2130 Flood'), { recursive: true });
+  const attached = old(join(a.attachmentsPath, 'Board 2026-09-26.pdf.writing'));
+  const crisisTip = old(join(a.crisisPath, 'Crisis 2026-09-26 2130 Flood', 'crisis ids.json.writing'));
+  const crisisRows = old(join(a.crisisPath, 'Crisis 2026-09-26 2130 Flood', 'Flood.csv'));
 
   // The next start, then another log opened.
   forgetUnmarkedForTests();
@@ -226,6 +232,7 @@ test('a stop between filing a report and marking its spool record: the next star
   closeOpenLog();
   assert.equal((await shellServices().openPath(a.path)).ok, true);
   assert.equal(existsSync(beside), false, 'opening a log tidies its folder');
+  assert.deepEqual([existsSync(attached), existsSync(crisisTip), existsSync(crisisRows)], [false, false, true], 'and the folders of its stores, their own files kept');
   assert.deepEqual(logNeighbours().reports().map((r) => r.code), ['IR-001'], 'filed once');
   closeOpenLog();
 });

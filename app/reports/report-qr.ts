@@ -55,6 +55,7 @@ export function reportRelayUrl(typeId: string): string {
   const publicUrl = access.relay.publicUrl.replace(/\/+$/, '');
   if (!publicUrl) return '';
   const token = relayReportToken();
+  if (!token) return '';
   return `${publicUrl}/r/${token}${typeId ? `?type=${encodeURIComponent(typeId)}` : ''}`;
 }
 

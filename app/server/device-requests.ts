@@ -11,8 +11,8 @@ import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from '../co
 import { showBox } from '../core/log-dialogs.ts';
 import { sanitiseReports } from '../core/venue-settings.ts';
 import {
-  addDevice, addRefused, cleanDeviceName, DEVICE_DENIED_FOR, DEVICE_INVITE_FOR, DEVICE_MAX, deviceHash, devicePerson,
-  deviceState, devicesInfo, loadDevices, recordDeviceLine, refusedEntry, saveDevices, settleDeviceAlarm,
+  addDevice, addRefused, cleanDeviceName, DEVICE_DENIED_FOR, DEVICES_NOT_KEPT, keepDevices, DEVICE_INVITE_FOR, DEVICE_MAX, deviceHash, devicePerson,
+  deviceState, devicesInfo, loadDevices, recordDeviceLine, refusedEntry, settleDeviceAlarm,
 } from './devices.ts';
 import { serverHooks } from './server-hooks.ts';
 import { advertisedAddress, broadcastServer, reportsSetting, venue } from './server-state.ts';
@@ -22,6 +22,7 @@ export const NO_MORE_DEVICES = 'No more devices can be approved. Cancel one firs
 export const NO_LONGER_LISTED = 'That device is no longer on the list.';
 export const NO_LONGER_APPROVED = 'That device is no longer approved.';
 export const SECURE_FIRST = 'Secure connections have to be running first.';
+export const SETTING_NOT_KEPT = "The setting couldn't be saved, so it is as it was. Free some space on this computer and try again.";
 
 type Answer = { ok: boolean; message: string; [more: string]: unknown };
 
@@ -75,8 +76,12 @@ export async function devicesApproval(given: unknown): Promise<Answer> {
   // The box waited: the state is looked at again as it is now.
   if (chosen !== 0 || isJoined()) return { ok: true, message: '', changed: false, ...devicesInfo() };
   const setup = currentConfig();
+  const was = setup.reports;
   setup.reports = sanitiseReports({ ...sanitiseReports(setup.reports), approve: on });
-  if (!saveConfig()) console.error('Could not save the device approval setting.');
+  if (!saveConfig()) {
+    setup.reports = was;
+    return { ...refusedWith(SETTING_NOT_KEPT), changed: false };
+  }
   if (!on) {
     deviceState.pending.clear();
     settleDeviceAlarm();
@@ -92,9 +97,14 @@ export function devicesMode(given: unknown): Answer {
   const stop = maySetRules();
   if (stop) return stop;
   const setup = currentConfig();
+  const was = setup.reports;
   setup.reports = sanitiseReports({ ...sanitiseReports(setup.reports), unknown: wanted });
-  if (!saveConfig()) console.error('Could not save the device approval setting.');
+  if (!saveConfig()) {
+    setup.reports = was;
+    return refusedWith(SETTING_NOT_KEPT);
+  }
   if (wanted === 'refuse' && deviceState.pending.size) {
+    // Those waiting are turned away whether or not the list of them could be written.
     const waiting = [...deviceState.pending.values()];
     deviceState.pending.clear();
     for (const device of waiting) addRefused({ ...refusedEntry(device, 'auto', ''), code: device.code });
@@ -112,8 +122,9 @@ export function devicesApprove(given: unknown): Answer {
   const device = deviceState.pending.get(id);
   if (!device) return refusedWith(STOPPED_WAITING);
   if (loadDevices().devices.length >= DEVICE_MAX) return refusedWith(NO_MORE_DEVICES);
+  // Not kept, it goes on waiting: it is approved only once a restart would keep the approval.
+  if (!addDevice(device.id, device.hash, cleanDeviceName(name, device.name), person(), device.ip)) return refusedWith(DEVICES_NOT_KEPT);
   deviceState.pending.delete(id);
-  addDevice(device.id, device.hash, cleanDeviceName(name, device.name), person(), device.ip);
   settleDeviceAlarm();
   return done();
 }
@@ -125,9 +136,9 @@ export function devicesDeny(given: unknown): Answer {
   const device = deviceState.pending.get(id);
   if (device) {
     const by = person();
+    if (!addRefused({ ...refusedEntry(device, 'down', by), code: device.code })) return refusedWith(DEVICES_NOT_KEPT);
     deviceState.pending.delete(id);
     deviceState.denied.set(device.ip, now() + DEVICE_DENIED_FOR);
-    addRefused({ ...refusedEntry(device, 'down', by), code: device.code });
     line(`${device.name} at ${device.ip} turned down by ${by}.`);
     settleDeviceAlarm();
   }
@@ -151,8 +162,10 @@ export async function devicesCancel(given: unknown): Promise<Answer> {
   const still = book.devices.find((d) => d.id === id);
   if (!still) return done();
   const by = person();
-  book.devices = book.devices.filter((d) => d !== still);
-  addRefused(refusedEntry({ id: still.id, hash: still.hash, name: still.name, lastAddress: still.lastAddress }, 'cancelled', by));
+  const moved = addRefused(refusedEntry({ id: still.id, hash: still.hash, name: still.name, lastAddress: still.lastAddress }, 'cancelled', by), (held) => {
+    held.devices = held.devices.filter((d) => d.id !== still.id);
+  });
+  if (!moved) return refusedWith(DEVICES_NOT_KEPT);
   line(`${still.name} had its approval cancelled by ${by}.`);
   return done();
 }
@@ -166,9 +179,11 @@ export function devicesAllow(given: unknown): Answer {
   const device = book.refused.find((d) => d.id === id);
   if (!device) return refusedWith(NO_LONGER_LISTED);
   if (book.devices.length >= DEVICE_MAX) return refusedWith(NO_MORE_DEVICES);
-  book.refused = book.refused.filter((d) => d !== device);
+  const allowed = addDevice(device.id, device.hash, cleanDeviceName(name, device.name), person(), device.ip, (held) => {
+    held.refused = held.refused.filter((d) => d.id !== device.id);
+  });
+  if (!allowed) return refusedWith(DEVICES_NOT_KEPT);
   deviceState.denied.delete(device.ip);
-  addDevice(device.id, device.hash, cleanDeviceName(name, device.name), person(), device.ip);
   return done();
 }
 
@@ -177,10 +192,8 @@ export function devicesForget(given: unknown): Answer {
   const stop = maySetRules();
   if (stop) return stop;
   const book = loadDevices();
-  const kept = book.refused.filter((d) => d.id !== id);
-  if (kept.length !== book.refused.length) {
-    book.refused = kept;
-    saveDevices();
+  if (book.refused.some((d) => d.id === id)) {
+    if (!keepDevices((held) => { held.refused = held.refused.filter((d) => d.id !== id); })) return refusedWith(DEVICES_NOT_KEPT);
     broadcastServer();
   }
   return done();
@@ -195,9 +208,9 @@ export function devicesRename(given: unknown): Answer {
   if (!device) return refusedWith(NO_LONGER_APPROVED);
   const next = cleanDeviceName(name, device.name);
   if (next !== device.name) {
-    line(`${device.name} renamed ${next} by ${person()}.`);
-    device.name = next;
-    saveDevices();
+    const was = device.name;
+    if (!keepDevices((held) => { for (const d of held.devices) if (d.id === device.id) d.name = next; })) return refusedWith(DEVICES_NOT_KEPT);
+    line(`${was} renamed ${next} by ${person()}.`);
     broadcastServer();
   }
   return done();

@@ -30,7 +30,9 @@ export const DEVICE_REFUSED = "This device isn't approved. Ask event control.";
 export const DEVICE_CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const DEVICES_FILE = 'approved devices.json';
 
-export type DeviceState = 'waiting' | 'refused' | 'busy' | 'approved' | 'expired';
+export type DeviceState = 'waiting' | 'refused' | 'busy' | 'approved' | 'expired' | 'unsaved';
+/** What a page is told when the device lists could not be written: nothing changed. */
+export const DEVICES_NOT_KEPT = "That couldn't be saved, so nothing changed. Free some space on this computer and try again.";
 export type RefusedHow = 'auto' | 'down' | 'cancelled';
 export type ApprovedDevice = { id: string; hash: string; name: string; approvedAt: number; approvedBy: string; lastSeen: number; lastAddress: string };
 export type RefusedDevice = {
@@ -159,6 +161,20 @@ export function saveDevices(): boolean {
   return written;
 }
 
+/**
+ * Changes the lists and writes them; a write the disk refuses puts both lists back as they were,
+ * so an approval, a cancellation or a refusal is in force only once a restart would keep it.
+ */
+export function keepDevices(change: (book: DeviceBook) => void): boolean {
+  const book = loadDevices();
+  const before = structuredClone(book);
+  change(book);
+  if (saveDevices()) return true;
+  book.devices = before.devices;
+  book.refused = before.refused;
+  return false;
+}
+
 /** Last-seen details and tries only: written when the last write is more than 5 minutes old. */
 function saveSeen(): void {
   if (now() - deviceState.saved > DEVICE_SEEN_SAVE) saveDevices();
@@ -260,20 +276,23 @@ export function refusedEntry(device: { id: string; hash: string; code?: string; 
   };
 }
 
-export function addRefused(entry: RefusedDevice): void {
-  const book = loadDevices();
-  book.refused = book.refused.filter((device) => device.id !== entry.id);
-  book.refused.push(entry);
-  while (book.refused.length > DEVICE_REFUSED_MAX) book.refused.shift();
-  saveDevices();
-  broadcastServer();
+/** Puts a device on the refused list (a change the caller may make first, kept with it); false when that could not be kept. */
+export function addRefused(entry: RefusedDevice, first: (book: DeviceBook) => void = () => {}): boolean {
+  const kept = keepDevices((book) => {
+    first(book);
+    book.refused = book.refused.filter((device) => device.id !== entry.id);
+    book.refused.push(entry);
+    while (book.refused.length > DEVICE_REFUSED_MAX) book.refused.shift();
+  });
+  if (kept) broadcastServer();
+  return kept;
 }
 
-export function addDevice(id: string, hash: string, name: string, person: string, address: string): ApprovedDevice {
+/** Approves a device (a change the caller may make first, kept with it); null when that could not be kept. */
+export function addDevice(id: string, hash: string, name: string, person: string, address: string, first: (book: DeviceBook) => void = () => {}): ApprovedDevice | null {
   const at = now();
   const device: ApprovedDevice = { id, hash, name, approvedAt: at, approvedBy: person, lastSeen: at, lastAddress: address };
-  loadDevices().devices.push(device);
-  saveDevices();
+  if (!keepDevices((book) => { first(book); book.devices.push(device); })) return null;
   recordDeviceLine(`${name} approved by ${person}.`);
   broadcastServer();
   return device;
@@ -306,8 +325,8 @@ export function refuseNewDevice(request: Req, response: Res, ip: string): Refuse
   const entry: RefusedDevice = {
     id: made.id, hash: made.hash, code: newDeviceCode(), name: deviceKind(request.headers['user-agent']), ip, at, lastTried: at, tries: 1, how: 'auto', by: '',
   };
-  addRefused(entry);
-  return entry;
+  // One that could not be listed is turned away all the same, with no code to give.
+  return addRefused(entry) ? entry : null;
 }
 
 let devicePage = (): string => readPhonePage('device');
@@ -341,12 +360,17 @@ function joinDevice(request: Req, response: Res, token: string, cookie: DeviceCo
     sendDevicePage(response, 'busy', '');
     return;
   }
+  const made = newIdentity();
+  if (!addDevice(made.id, made.hash, invite.name || deviceKind(request.headers['user-agent']), invite.by, ip)) {
+    // Not kept, the invitation stands, so the same link can be opened again.
+    deviceState.invites.set(key, invite);
+    sendDevicePage(response, 'unsaved', '');
+    return;
+  }
   if (cookie && deviceState.pending.has(cookie.id)) {
     deviceState.pending.delete(cookie.id);
     settleDeviceAlarm();
   }
-  const made = newIdentity();
-  addDevice(made.id, made.hash, invite.name || deviceKind(request.headers['user-agent']), invite.by, ip);
   giveCookie(response, made.id, made.secret);
   sendDevicePage(response, 'approved', '');
 }

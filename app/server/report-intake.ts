@@ -36,6 +36,7 @@ export const TABLET_FORM_GONE = "That report isn't offered on this tablet any mo
 export const EMPTY = 'That report was empty.';
 export const PHOTOS_NOT_SAVED = 'Event control could not save the photos. Tell the control room.';
 export const NOT_SAVED = 'Event control could not save it. Tell the control room.';
+export const SEEN_NOT_KEPT = "The report couldn't be marked as seen: the disk didn't take it.";
 export const HELD = 'Saved. Event control has no log open yet, so it will be added as soon as one is.';
 /** A log is open but the report could not go into it: it waits in the spool, and the tray offers it. */
 export const HELD_LOG_OPEN = 'Saved. Event control has it, and will add it to the log from there.';
@@ -279,18 +280,22 @@ export function serveForm(_request: Req, response: Res, wanted: string): void {
 }
 
 /**
- * Marks one of the open log's filed reports "seen"; always {ok: true}. The reports loaded in memory
- * are the list; while none are loaded the log's reports folder stands in for it.
+ * Marks one of the open log's filed reports "seen". The reports loaded in memory are the list;
+ * while none are loaded the log's reports folder stands in for it.
  */
-export function markReportSeen(id: unknown): { ok: true } {
+export function markReportSeen(id: unknown): { ok: boolean; message?: string } {
   if (typeof id !== 'string' || !id || !logFile()) return { ok: true };
   const loaded = logNeighbours().reports();
   const list: readonly IncidentReport[] = loaded.length ? loaded : (openLogReports() as IncidentReport[]);
   const report = list.find((r) => r.id === id);
   if (!report || report.status === 'seen') return { ok: true };
+  const was = report.status;
   report.status = 'seen';
-  // A failed write is not told: the report shows as seen for this session and stays new on the disk.
-  writeReport(report);
+  // Not written, it stays new here as on the disk, and opening it again marks it.
+  if (!writeReport(report)) {
+    report.status = was;
+    return { ok: false, message: SEEN_NOT_KEPT };
+  }
   logNeighbours().broadcastReports();
   return { ok: true };
 }

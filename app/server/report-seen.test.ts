@@ -9,7 +9,7 @@ import { useCrewRequest, type CrewAnswer } from '../core/crew-request.ts';
 import { provideLogNeighbours, type IncidentReport } from '../core/log-neighbours.ts';
 import { parseCsv } from '../core/csv.ts';
 import { connectParts } from '../wiring.ts';
-import { markReportSeen, reportColumnIndex } from './report-intake.ts';
+import { markReportSeen, reportColumnIndex, SEEN_NOT_KEPT } from './report-intake.ts';
 
 const notices = useTestComputer({ after: () => useCrewRequest() });
 const page = { pageId: 'reports', viewId: 'v' };
@@ -58,15 +58,15 @@ test('nothing is changed for a report not there, an id that is not text, or no l
   assert.equal(told(), 0);
 });
 
-test('a report that cannot be written is still told as seen for this session, and the answer is ok', () => {
+test('a report that cannot be written stays new, as the disk has it, and the answer says it was not marked', () => {
   const lf = startTestLog();
   const loaded: IncidentReport[] = [{ id: 'report-d', code: 'IR-009', status: 'new' }];
   provideLogNeighbours({ reports: () => loaded });
   // A folder where the report's file should be.
   mkdirSync(join(lf.reportsPath, 'IR-009.json'), { recursive: true });
-  assert.deepEqual(markReportSeen('report-d'), { ok: true });
-  assert.equal(loaded[0].status, 'seen');
-  assert.equal(told(), 1);
+  assert.deepEqual(markReportSeen('report-d'), { ok: false, message: SEEN_NOT_KEPT });
+  assert.equal(loaded[0].status, 'new');
+  assert.equal(told(), 0);
   rmSync(join(lf.reportsPath, 'IR-009.json'), { recursive: true });
 });
 
@@ -74,7 +74,7 @@ test('a report whose code would leave the reports folder is never written there'
   const lf = startTestLog();
   const loaded: IncidentReport[] = [{ id: 'report-e', code: '../escape', status: 'new' }];
   provideLogNeighbours({ reports: () => loaded });
-  assert.deepEqual(markReportSeen('report-e'), { ok: true });
+  assert.deepEqual(markReportSeen('report-e'), { ok: false, message: SEEN_NOT_KEPT });
   assert.throws(() => readFileSync(join(lf.reportsPath, '..', 'escape.json')));
 });
 

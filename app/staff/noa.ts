@@ -2,6 +2,7 @@
 // on their phone, printed with the manager's stored signature and the guard's, filed among the
 // person's documents and recorded as their authorisation with its end date.
 import { randomBytes } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
@@ -10,7 +11,7 @@ import { config } from '../core/config.ts';
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
 import { about, esc, facts, header, kv, page, signature } from '../pdf-style/pdf-style.ts';
 import type { NoaResult } from '../server/personal-links.ts';
-import { saveStaffBook, sanitiseVenue, staffBook, staffDocsDir, type Person } from './staff-book.ts';
+import { savePersonChange, sanitiseVenue, staffBook, staffDocsDir, type Person } from './staff-book.ts';
 import { registerBusy } from './register-busy.ts';
 import { personFolderName, SIGNED_NOTICE_NOTE, writeDocument } from './staff-documents.ts';
 
@@ -154,6 +155,7 @@ export async function fileNoa(personId: unknown, guardSignature: string, given: 
   const book = staffBook;
   const person = book?.people.find((p) => p.id === personId);
   if (!book || !person) return { ok: false, message: 'That person is no longer in the register.' };
+  const before = structuredClone(person);
   for (const [field, value] of corrections) {
     if (!value || value === person[field]) continue;
     console.log(`The notice's signer changed ${field === 'tagNumber' ? 'the security tag number' : field === 'firstName' ? 'the first name' : 'the last name'} of ${person.name || person.id} from "${person[field]}" to "${value}".`);
@@ -186,8 +188,11 @@ export async function fileNoa(personId: unknown, guardSignature: string, given: 
   qual.issued = signed;
   qual.expires = ends;
   qual.docIds.push(docId);
-  // A failed write keeps the record in memory for the next save; the signed PDF is already in place.
-  saveStaffBook();
+  // Not kept, nothing of it stays: the guard is told, and signs again once event control can save.
+  if (!savePersonChange(person.id, before)) {
+    try { unlinkSync(join(docs, folderName, fileName)); } catch { /* a file no record names is tidied with the folder */ }
+    return { ok: false, message: NOTICE_NOT_SAVED };
+  }
   staffChanged({ personId: person.id, docId, typeId: AUTHORISATION_TYPE, pdf: false, notice: true });
   return { ok: true, expires: ends, name: person.name };
 }

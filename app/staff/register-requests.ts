@@ -38,6 +38,7 @@ import { describeStaffSync, syncStaffSections, type StaffSyncCounts } from './st
 import type { StaffDocument } from './standing.ts';
 
 export { MANAGERS_ONLY };
+export const FOLDER_CHOICE_NOT_KEPT = "The folder couldn't be saved in the settings, so nothing changed. Free some space on this computer and try again.";
 export const FOLDER_BY_MANAGER = 'Where the register is kept is chosen by a manager or owner.';
 export const CHOOSE_FOLDER_FIRST = 'Choose where the register is kept first.';
 export const NOT_WRITTEN = 'The register could not be written to that folder.';
@@ -98,8 +99,12 @@ export async function staffChooseFolder(): Promise<Answer> {
     return { ok: false, message: 'That folder could not be made. Try somewhere you can write to.' };
   }
   const c = config as Record<string, unknown>;
+  const was = c.staff;
   c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), folder });
-  saveConfig();
+  if (!saveConfig()) {
+    c.staff = was;
+    return { ok: false, message: FOLDER_CHOICE_NOT_KEPT };
+  }
   const book = loadStaffBook();
   loadLayouts();
   broadcastConfig();

@@ -414,6 +414,21 @@ export function saveStaffBook(): boolean {
   return writeFileSafe(path, JSON.stringify(staffBook, null, 2), STAFF_FILE_MODE);
 }
 
+/**
+ * Saves a change made to one person; a save the disk refuses puts that person back as they were
+ * (`before`, a copy taken first), so the register held never lists what a restart would lose.
+ */
+export function savePersonChange(personId: string, before: Person): boolean {
+  if (saveStaffBook()) return true;
+  // The save cleans the register into a new record, so the person is looked up again.
+  const held = staffBook?.people.find((p) => p.id === personId);
+  if (held) {
+    for (const key of Object.keys(held)) delete (held as Record<string, unknown>)[key];
+    Object.assign(held, structuredClone(before));
+  }
+  return false;
+}
+
 const SLICE_MS = 8;
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

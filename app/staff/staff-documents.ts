@@ -19,7 +19,7 @@ import { heldLayouts, loadLayouts } from './document-layouts.ts';
 import { pdfTextBest } from './pdf-reader.ts';
 import { MOVING, refuseWhileBusy, whileBusy } from './register-busy.ts';
 import {
-  LAYOUT_FILE, loadStaffBook, STAFF_FILE_MODE, STAFF_FOLDER_MODE, sanitiseStaffSettings, saveStaffBook, saveStaffBookLater, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
+  LAYOUT_FILE, loadStaffBook, replaceStaffBook, STAFF_FILE_MODE, STAFF_FOLDER_MODE, sanitiseStaffSettings, savePersonChange, saveStaffBook, saveStaffBookLater, STAFF_FILE, staffBook, staffDocsDir, staffFolder, staffPath, staffRetention,
   type Person, type StaffBook,
 } from './staff-book.ts';
 import type { StaffDocument } from './standing.ts';
@@ -36,6 +36,8 @@ export const UNREADABLE = 'That file could not be read.';
 export const TOO_LARGE = 'That file is larger than 25 MB. Photograph or scan it at a smaller size.';
 export const WRONG_KIND = `Only PDFs and photos can be attached (${Object.keys(DOC_TYPES).join(', ')}).`;
 export const NOT_COPIED = 'The file could not be copied into the staff folder.';
+export const FOLDER_NOT_KEPT = "The new folder couldn't be saved in the settings, so the register stays where it was. Free some space on this computer and try again.";
+export const REGISTER_NOT_KEPT = "The register couldn't be saved, so nothing changed. Free some space on this computer and try again.";
 export const NOT_WHAT_IT_SAYS = 'That file is not really a PDF or photo, whatever its name says, so it was not attached.';
 export { PDF_LOCKED };
 export const PHOTO = 'This is a photograph, so there is no text in it to read.';
@@ -193,10 +195,14 @@ export function importDocument(personId: unknown, source: unknown, note: unknown
     return { ok: false, message: NOT_COPIED };
   }
   const id = newDocId();
+  const before = structuredClone(person);
   person.docs.push({
     id, file: `${folderName}/${fileName}`, name: given.slice(0, 200), mime, note: text(note, 200), added: now(),
   });
-  saveStaffBook();
+  if (!savePersonChange(person.id, before)) {
+    try { unlinkSync(join(folder, fileName)); } catch { /* a file no record names is tidied with the folder */ }
+    return { ok: false, message: REGISTER_NOT_KEPT };
+  }
   return { ok: true, id };
 }
 
@@ -254,7 +260,12 @@ function dropDocument(person: Person, docId: string): void {
   } catch (error) {
     console.error('Could not delete the file:', error);
   }
-  person.docs = person.docs.filter((d) => d !== doc);
+  forgetDocument(person, docId);
+}
+
+/** A document's record taken out everywhere it is named. */
+function forgetDocument(person: Person, docId: string): void {
+  person.docs = person.docs.filter((d) => d.id !== docId);
   for (const q of person.quals) q.docIds = q.docIds.filter((id) => id !== docId);
   for (const o of person.otherDocs) o.docIds = o.docIds.filter((id) => id !== docId);
 }
@@ -268,8 +279,17 @@ export function removeDocument(personId: unknown, docId: unknown): DocAnswer {
   const person = personIn(book, personId);
   if (!person) return { ok: false, message: PERSON_GONE };
   if (typeof docId !== 'string' || !person.docs.some((d) => d.id === docId)) return { ok: false, message: DOC_ALREADY_GONE };
-  dropDocument(person, docId);
-  saveStaffBook();
+  // The record goes first and the file only once that is kept, so no record is left naming a file deleted.
+  const before = structuredClone(person);
+  const doc = person.docs.find((d) => d.id === docId)!;
+  const path = documentPath(person, doc);
+  forgetDocument(person, docId);
+  if (!savePersonChange(person.id, before)) return { ok: false, message: REGISTER_NOT_KEPT };
+  try {
+    if (path && existsSync(path)) unlinkSync(path);
+  } catch (error) {
+    console.error('Could not delete the file:', error);
+  }
   return { ok: true };
 }
 
@@ -415,6 +435,8 @@ export function tidyStaffFiles(): TidyAnswer {
   let moved = 0;
   let failed = 0;
   const touched = new Set<string>();
+  const before = structuredClone(book);
+  const moves: { from: string; to: string }[] = [];
   for (const person of book.people) {
     const folderName = personFolderName(person, book);
     const folder = join(docs, folderName);
@@ -440,6 +462,7 @@ export function tidyStaffFiles(): TidyAnswer {
         mkdirSync(folder, { recursive: true, mode: STAFF_FOLDER_MODE });
         if (exists(target)) throw new Error('A file of that name is already there.');
         renameSync(current, target);
+        moves.push({ from: current, to: target });
         touched.add(folderNameOfFile(doc.file));
         doc.file = `${folderName}/${name}`;
         if (!notice) doc.name = name;
@@ -450,8 +473,19 @@ export function tidyStaffFiles(): TidyAnswer {
       }
     }
   }
+  // A register not kept would name files by their old names: they go back, and so does the register.
+  if (!saveStaffBook() && moves.length) {
+    for (const move of moves.reverse()) {
+      try {
+        renameSync(move.to, move.from);
+      } catch (error) {
+        console.error(`Could not put ${move.to} back:`, error);
+      }
+    }
+    replaceStaffBook(before);
+    return { ok: false, message: REGISTER_NOT_KEPT };
+  }
   removeEmptyFolders(docs);
-  saveStaffBook();
   const message = !moved && !failed
     ? ALREADY_TIDY
     : `${moved} ${moved === 1 ? 'file' : 'files'} renamed${failed ? `, ${failed} could not be moved` : ''}.`;
@@ -526,6 +560,15 @@ export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
       const words = error instanceof Error && error.message ? error.message : 'unknown reason';
       return { ok: false, message: `The files could not be copied: ${words}` };
     }
+    // The setting names the new place before the old one goes: not kept, the copy goes instead.
+    const c = config as Record<string, unknown>;
+    const was = c.staff;
+    c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), folder: newAt });
+    if (!saveConfig()) {
+      c.staff = was;
+      for (const { name } of items) await rm(join(newAt, name), { recursive: true, force: true }).catch(() => {});
+      return { ok: false, message: FOLDER_NOT_KEPT };
+    }
     let removed = true;
     try {
       for (const { name } of items) await rm(join(oldAt, name), { recursive: true, force: true });
@@ -534,9 +577,6 @@ export async function moveStaffFolder(to: unknown): Promise<MoveAnswer> {
       console.error('Copied, but the old folder could not be removed:', error);
       removed = false;
     }
-    const c = config as Record<string, unknown>;
-    c.staff = sanitiseStaffSettings({ ...sanitiseStaffSettings(c.staff), folder: newAt });
-    saveConfig();
     loadStaffBook();
     loadLayouts();
     broadcastConfig();

@@ -14,6 +14,7 @@ import {
 import { RETENTION_LONGEST, RETENTION_YEARS } from './staff-settings.ts';
 
 export const MANAGERS_ONLY = "Only the venue's managers and owners can change this.";
+export const VENUE_NOT_KEPT = "The venue's name couldn't be saved, so it is as it was. Free some space on this computer and try again.";
 
 /** The register's venue name, kept in the setup without telling pages. */
 export function staffSaveVenue(name: unknown): { ok: boolean; message?: string; joined?: true } {
@@ -21,8 +22,12 @@ export function staffSaveVenue(name: unknown): { ok: boolean; message?: string; 
   if (joined) return joined;
   if (!maySetUp()) return { ok: false, message: MANAGERS_ONLY };
   const c = config as Record<string, unknown>;
+  const was = c.staff;
   c.staff = { ...sanitiseStaffSettings(c.staff), venue: text(name, 120) };
-  saveConfig();
+  if (!saveConfig()) {
+    c.staff = was;
+    return { ok: false, message: VENUE_NOT_KEPT };
+  }
   return { ok: true };
 }
 

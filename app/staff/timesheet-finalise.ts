@@ -153,9 +153,10 @@ export async function finaliseTimesheet(payload: unknown): Promise<FinaliseAnswe
   attachTimesheet(index, file, `Timesheet: ${section.name}`, fingerprint);
   // The book is read again: marks, sign-ins and saves made while the PDF was made all stay.
   const finalised = recordFinalised(section.id, at, file);
-  if (finalised.saved && !notesUnsaved()) endRows(FINALISE_ROAD);
+  const unsaved = notesUnsaved();
+  if (finalised.saved && !unsaved) endRows(FINALISE_ROAD);
   const book = finalised.book ?? read.book;
-  const answer: FinaliseAnswer = { ok: true, book, file, index, message: `Added to the log with ${file} attached.` };
+  const answer: FinaliseAnswer = { ok: true, book, file, index, message: `Added to the log with ${file} attached.${unsaved ? ` ${unsaved}` : ''}` };
   if (!emailTo) return answer;
   const sent = await emailFile(emailTo, mailSubject(section, event, at), mailLayout(section, event, at, note), path, file);
   return {

@@ -34,6 +34,7 @@ export const SESSIONS_FILE = 'viewer sessions.json';
 export const NO_MATCH = "That username and PIN don't match. Check both and try again.";
 export const MANAGERS_ONLY = 'The manager viewer is for the venue\'s owners and managers. Ask one of them if you need to see it.';
 export const NO_LIST = "Event control's computer has no sign-in list from Halvorn yet, so nobody can sign in here.";
+export const VIEWER_NOT_KEPT = "Event control's computer couldn't save the sign-in just now. Try again in a moment.";
 export const PAGE_NOT_TICKED = "That page isn't shown on this viewer. Ask a manager to tick it in Config, Manager viewer.";
 export const SIGNED_OUT = 'Signed out. Sign in again to carry on.';
 export const VIEWER_FAILED = "That couldn't be done on event control's computer.";
@@ -202,8 +203,13 @@ async function signInNow(link: ViewerLink, args: Answer): Promise<SignInResult> 
     hash: sessionHash(session), viewer: link.id, person: person.id, username: person.username, name: person.name, role: person.role,
     at: made, until: made + VIEWER_SESSION,
   };
-  loadViewerSessions().push(record);
-  saveViewerSessions();
+  const held = loadViewerSessions();
+  held.push(record);
+  // A session a restart would lose is not given: the manager is asked to try again instead.
+  if (!saveViewerSessions()) {
+    sessions = (sessions ?? held).filter((s) => s !== record);
+    return { ok: false, message: VIEWER_NOT_KEPT };
+  }
   recordSignIn('signIns', 'Manager viewer', `${person.name} signed in to the manager viewer on ${link.name}.`, PROGRAM_AUTHOR);
   return { ok: true, session, until: record.until, who: { name: person.name, role: person.role } };
 }

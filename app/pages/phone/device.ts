@@ -2,7 +2,7 @@
 // where it stands, the code event control looks for, and, while there is something to wait for,
 // a look at its status every 3 seconds that reloads the link once it is approved.
 
-type Face = 'waiting' | 'refused' | 'turned' | 'busy' | 'approved' | 'expired';
+type Face = 'waiting' | 'refused' | 'turned' | 'busy' | 'approved' | 'expired' | 'unsaved';
 type Look = 'plain' | 'refused' | 'approved';
 type Words = { title: string; words: string; under: string; showsCode: boolean; look: Look; asks: boolean };
 
@@ -22,6 +22,10 @@ const FACES: Record<Face, Words> = {
   },
   approved: { title: 'This device is approved', words: "You can close this page and open event control's link.", under: '', showsCode: false, look: 'approved', asks: false },
   expired: { title: 'That code has ended', words: 'Ask event control for a new one.', under: '', showsCode: false, look: 'refused', asks: false },
+  unsaved: {
+    title: "This device isn't approved yet", words: "Event control's computer couldn't save the approval just now. Open the same link again in a few minutes.",
+    under: '', showsCode: false, look: 'refused', asks: false,
+  },
 };
 
 const EVERY = 3000;
@@ -31,7 +35,7 @@ const GIVE_UP = 10_000;
 const given = window as unknown as Record<string, unknown>;
 const state = typeof given.DEVICE_STATE === 'string' ? given.DEVICE_STATE : '';
 const givenCode = typeof given.DEVICE_CODE === 'string' ? given.DEVICE_CODE : '';
-const known = state === 'waiting' || state === 'refused' || state === 'busy' || state === 'approved' || state === 'expired';
+const known = state === 'waiting' || state === 'refused' || state === 'busy' || state === 'approved' || state === 'expired' || state === 'unsaved';
 // A state the page does not know reads as refused, and its code (if any) is not offered.
 const code = known ? givenCode : '';
 
