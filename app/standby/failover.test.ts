@@ -152,7 +152,7 @@ describe('the failover block and the standby key at the host', () => {
     }
   });
 
-  it('just after opening its log, waits a short while for the computer holding the bond before picking another', () => {
+  it('after opening its log, waits a short while for the computer holding the bond before picking another', () => {
     const lf = hostWithLog();
     const identity = logIdentity()!;
     const line = (mid: string, extra: Partial<JoinedLine> = {}): JoinedLine => ({
@@ -160,7 +160,7 @@ describe('the failover block and the standby key at the host', () => {
     });
     const C = 'cccccccccccccccccccccccc';
     const ready = { copy: { ready: true, logKey: identity.logKey } };
-    // [case, seconds since the log was opened, joined, setting and bond, picked]
+    // [case, seconds since the first computer came back, joined, setting and bond, picked]
     const cases: Array<[string, number, JoinedLine[], Record<string, unknown>, string | null]> = [
       ['the bond holder back first', 0, [line(C), line(MID_A)], { bond: C }, C],
       ['the bond holder back after another', 1, [line(MID_A), line(C)], { bond: C }, C],
@@ -173,23 +173,30 @@ describe('the failover block and the standby key at the host', () => {
       ['the wait over: who joined first', BOND_WAIT / 1000, [line(MID_A), line(MID_B)], { bond: C }, MID_A],
       ['the wait over: a ready copy first', BOND_WAIT / 1000, [line(MID_A), line(MID_B, ready)], { bond: C }, MID_B],
     ];
-    // As opening the log does.
+    // As opening the log does; the first computer comes back with the first case.
     hostingBegan(lf.path);
-    const opened = clock;
+    const back = clock;
     for (const [name, seconds, lines, extra, wanted] of cases) {
-      clock = opened + seconds * 1000;
+      clock = back + seconds * 1000;
       config.failover = { enabled: true, standby: extra.standby ?? '' };
       identity.bond = extra.bond ? { mid: String(extra.bond), key: 'a'.repeat(64), used: true } : null;
       provideStandbyParts({ machines: () => lines });
       assert.equal(standbyPick()?.mid ?? null, wanted, name);
     }
-    // Opening the log again (a restart) waits again; a host that has long held its log does not.
-    clock = opened + 3_600_000;
+    // A host that has long held its log picks another at once; opened again (a restart), it waits
+    // again, counted from the first computer to come back however long that takes.
+    clock = back + 3_600_000;
     identity.bond = { mid: C, key: 'a'.repeat(64), used: true };
     provideStandbyParts({ machines: () => [line(MID_A)] });
     assert.equal(standbyPick()?.mid, MID_A);
     hostingBegan(lf.path);
+    provideStandbyParts({ machines: () => [] });
     assert.equal(standbyPick(), null);
+    clock += 60_000;
+    provideStandbyParts({ machines: () => [line(MID_A)] });
+    assert.equal(standbyPick(), null, 'a minute with nobody back, then the gate: the wait starts now');
+    clock += BOND_WAIT;
+    assert.equal(standbyPick()?.mid, MID_A);
   });
 
   it('shows the standby\'s copy only when its card is of this log', async () => {

@@ -36,10 +36,10 @@ export const COPY_PASS_BYTES = 48 * 1024 * 1024;
 export const PEER_EVERY = 10_000;
 export const TAKEOVER_TICK = 1_000;
 /**
- * How long a host that has just opened its log (a restart) waits for the computer holding the
- * log's bond before picking another standby: the joined computers come back in no set order, and
- * the bond holder's copy is likely complete. It covers a request still waiting on the host that
- * went away running out, then two polls.
+ * How long a host that has opened its log (a restart) waits for the computer holding the log's
+ * bond, from the first joined computer to come back, before picking another standby: they come
+ * back in no set order, and the bond holder's copy is likely complete. It covers a request still
+ * waiting on the host that went away running out, then two polls.
  */
 export const BOND_WAIT = DIRECT_WAIT + 2 * POLL_DIRECT;
 

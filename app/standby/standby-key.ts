@@ -43,22 +43,31 @@ export function standbyCandidates(): JoinedLine[] {
   return standbyParts.machines().filter((m) => MACHINE_ID.test(m.mid) && m.via !== 'relay' && (m.state === 'live' || m.state === 'slow'));
 }
 
-/** The log this computer became host of, and when: its bond holder is waited for from then. */
-const hosted = { path: '', since: 0 };
+/** The log this computer became host of, and when a joined computer first came back to it (0: none yet). */
+const hosted = { path: '', back: 0 };
 
 /** Marks this computer becoming host of the log at csvPath (opened, reopened at a restart, taken over). */
 export function hostingBegan(csvPath: string): void {
   hosted.path = csvPath;
-  hosted.since = now();
+  hosted.back = 0;
 }
 
-/** Whether the host, having opened its log only now, still waits for the computer holding the bond. */
+/** Notes the first time, since this computer became host of the open log, that a possible standby is joined. */
+function noteFirstBack(path: string, anyone: boolean): void {
+  // A log hosted by a road that did not say so counts from here.
+  if (hosted.path !== path) hostingBegan(path);
+  if (anyone && !hosted.back) hosted.back = now();
+}
+
+/**
+ * Whether the host still waits for the computer holding the log's bond: from the first joined
+ * computer to come back after it opened the log, the bond holder has a poll round or two.
+ */
 export function waitingForBondHolder(): boolean {
   const lf = logFile();
   if (mode() !== 'host' || !lf || !logIdentity()?.bond) return false;
-  // A log become host of by a road that did not say so is waited on from the first question.
-  if (hosted.path !== lf.path) hostingBegan(lf.path);
-  return now() - hosted.since < BOND_WAIT;
+  noteFirstBack(lf.path, false);
+  return !hosted.back || now() - hosted.back < BOND_WAIT;
 }
 
 /** The joined computer that keeps the copy, or null: only on a host with a log open and the standby on. */
@@ -67,15 +76,16 @@ export function standbyPick(): JoinedLine | null {
   const setting = failoverSettings();
   if (!setting.enabled) return null;
   const candidates = standbyCandidates();
+  noteFirstBack(logFile()!.path, candidates.length > 0);
   if (candidates.length === 0) return null;
   const identity = logIdentity();
   const chosen = setting.standby ? candidates.find((c) => c.mid === setting.standby) : undefined;
   if (chosen) return chosen;
   const bonded = identity?.bond ? candidates.find((c) => c.mid === identity.bond?.mid) : undefined;
   if (bonded) return bonded;
-  // Just after a restart the computers come back in no set order: whichever asked first would
-  // take the bond, and the standby's complete copy would go. Nobody is picked until the bond
-  // holder is back or the short wait is over.
+  // After a restart the computers come back in no set order: whichever asked first would take
+  // the bond, and the standby's complete copy would go. Nobody is picked until the bond holder
+  // is back or the short wait is over.
   if (waitingForBondHolder()) return null;
   // A computer whose copy is already complete takes the role rather than one that would copy from the start.
   const ready = identity ? candidates.find((c) => c.copy?.ready === true && c.copy.logKey === identity.logKey) : undefined;

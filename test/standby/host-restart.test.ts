@@ -81,7 +81,7 @@ test('a restarted host keeps its ready standby, bond and copy when the standby i
     assert.equal((await host.first).code, code, 'the same crew code after the restart');
     await until('the gate is back with the host', async () => (await gate.ask({ cmd: 'status' })).connected === true, 200);
     const waiting = await hostNow();
-    assert.ok(waiting.now - waiting.openedAt < BOND_WAIT, 'still within the wait (a busy machine is too slow to show it)');
+    assert.equal(waiting.waiting, true, 'the host waits for the bond holder');
     assert.equal(waiting.pick, '', 'nobody is picked while the bond holder is not back');
     assert.deepEqual(waiting.bond, bond, 'the bond stays with the standby');
     assert.equal((await gate.ask({ cmd: 'copy' })).block.standby, null);
@@ -105,10 +105,7 @@ test('a restarted host keeps its ready standby, bond and copy when the standby i
     assert.equal(kept.key, bond.key);
     assert.deepEqual((await standby.ask({ cmd: 'files', dir: join(kept.root, 'log') })).names.includes('Crew Night.csv'), true);
     // Past the wait nothing moves.
-    await until('the wait is over', async () => {
-      const s = await hostNow();
-      return s.now - s.openedAt > BOND_WAIT;
-    });
+    await until('the wait is over', async () => (await hostNow()).waiting === false);
     const after = await hostNow();
     assert.deepEqual([after.pick, after.bond], [standbyMid, bond]);
 

@@ -23,7 +23,7 @@ import { setAddressPrinter } from '../../app/shell/windows.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { logIdentity, machineId } from '../../app/standby/identity.ts';
 import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
-import { heldStandbyKey, iAmStandby, standbyPick } from '../../app/standby/standby-key.ts';
+import { heldStandbyKey, iAmStandby, standbyPick, waitingForBondHolder } from '../../app/standby/standby-key.ts';
 import { takeOver, takeoverState } from '../../app/standby/takeover.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
@@ -76,7 +76,7 @@ async function command(line: string): Promise<unknown> {
     case 'status': return {
       ...crewStatus(), mode: mode(), url: crew.url, pending: crew.pending.length, signedIn: signedIn()?.name ?? '',
       log: logFile()?.path ?? '', term: logIdentity()?.term ?? 0, takenAt: logIdentity()?.takenAt ?? null,
-      mid: machineId(), pick: standbyPick()?.mid ?? '', bond: logIdentity()?.bond ?? null, openedAt, now: Date.now(),
+      mid: machineId(), pick: standbyPick()?.mid ?? '', waiting: waitingForBondHolder(), bond: logIdentity()?.bond ?? null, openedAt, now: Date.now(),
     };
     case 'standby':
       config.failover = { enabled: true, auto: false, standby: '' };
