@@ -148,6 +148,7 @@ import { failoverAnswer, failoverFor, noteFailover, provideStandbyParts, standby
 import { failoverSettings } from './standby/failover-settings.ts';
 import { machineId } from './standby/identity.ts';
 import { copyCard, forgetCopy, standbyMapPart } from './standby/standby-copy.ts';
+import { hostingBegan } from './standby/standby-key.ts';
 import { followHost, lookForStandby } from './standby/follow-host.ts';
 import { movedTo, peerAnswer, rememberPeer, rememberPeersFor, startPeerWatch, watchPeers } from './standby/hand-over.ts';
 import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy, takeoverState } from './standby/takeover.ts';
@@ -670,7 +671,13 @@ export function connectParts(): void {
     },
   });
   provideStandbyParts({ peerAnswer, rememberPeers: (addresses) => addresses.forEach(rememberPeer) });
-  provideLogNeighbours({ rememberPeersFor });
+  // A host that opens a log (a restart among them) waits briefly for the computer holding its bond.
+  provideLogNeighbours({
+    rememberPeersFor: (csvPath) => {
+      rememberPeersFor(csvPath);
+      hostingBegan(csvPath);
+    },
+  });
   provideCrewRouteParts({ moved: movedTo, closing: () => failoverClosing() > 0 });
   provideServices({
     watchPeers: () => {

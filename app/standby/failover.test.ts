@@ -25,12 +25,12 @@ import { resetSignInListForTests } from '../relay/sign-in-list.ts';
 import { JOINED_SETTINGS, MANAGERS_ONLY, NOT_SAVED } from './standby-switch.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { NOT_STANDBY, NO_KEY, cleanFailover, noteFailover, provideStandbyParts, resetNotedForTests, resetServingForTests, standbyConfig } from './failover-block.ts';
-import { identityRenameForTests, logIdentity, machineId, resetIdentityForTests } from './identity.ts';
+import { BOND_WAIT, identityRenameForTests, logIdentity, machineId, resetIdentityForTests } from './identity.ts';
 import { PIECE } from './standby.ts';
 import {
   COPY_FOLDER, copyCard, copyPass, copyRoot, copyTick, folderName, holdCopyTimerForTests, readCopyState, resetCopyForTests,
 } from './standby-copy.ts';
-import { bondProofs, forgetBond, heldStandbyKey, keepStandbyKey, provesBond, standbyKeyPath, standbyPick } from './standby-key.ts';
+import { bondProofs, forgetBond, heldStandbyKey, hostingBegan, keepStandbyKey, provesBond, standbyKeyPath, standbyPick } from './standby-key.ts';
 import type { JoinedLine } from './standby-parts.ts';
 
 const MID_A = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -150,6 +150,53 @@ describe('the failover block and the standby key at the host', () => {
       provideStandbyParts({ machines: () => lines });
       assert.equal(standbyPick()?.mid ?? null, wanted, name);
     }
+  });
+
+  it('after opening its log, waits a short while for the computer holding the bond before picking another', () => {
+    const lf = hostWithLog();
+    const identity = logIdentity()!;
+    const line = (mid: string, extra: Partial<JoinedLine> = {}): JoinedLine => ({
+      mid, name: mid.slice(0, 3), ip: '10.0.0.1', via: '', state: 'live', since: 1, copy: null, ...extra,
+    });
+    const C = 'cccccccccccccccccccccccc';
+    const ready = { copy: { ready: true, logKey: identity.logKey } };
+    // [case, seconds since the first computer came back, joined, setting and bond, picked]
+    const cases: Array<[string, number, JoinedLine[], Record<string, unknown>, string | null]> = [
+      ['the bond holder back first', 0, [line(C), line(MID_A)], { bond: C }, C],
+      ['the bond holder back after another', 1, [line(MID_A), line(C)], { bond: C }, C],
+      ['another back, the bond holder not yet', 1, [line(MID_A)], { bond: C }, null],
+      ['another with a ready copy, the bond holder not yet', 1, [line(MID_A, ready)], { bond: C }, null],
+      ['the bond holder back only through the relay', 1, [line(MID_A), line(C, { via: 'relay' })], { bond: C }, null],
+      ['a manager\'s choice is not kept waiting', 1, [line(MID_A), line(MID_B)], { bond: C, standby: MID_B }, MID_B],
+      ['no bond: nobody to wait for', 0, [line(MID_A), line(MID_B)], {}, MID_A],
+      ['the wait nearly over', BOND_WAIT / 1000 - 0.001, [line(MID_A)], { bond: C }, null],
+      ['the wait over: who joined first', BOND_WAIT / 1000, [line(MID_A), line(MID_B)], { bond: C }, MID_A],
+      ['the wait over: a ready copy first', BOND_WAIT / 1000, [line(MID_A), line(MID_B, ready)], { bond: C }, MID_B],
+    ];
+    // As opening the log does; the first computer comes back with the first case.
+    hostingBegan(lf.path);
+    const back = clock;
+    for (const [name, seconds, lines, extra, wanted] of cases) {
+      clock = back + seconds * 1000;
+      config.failover = { enabled: true, standby: extra.standby ?? '' };
+      identity.bond = extra.bond ? { mid: String(extra.bond), key: 'a'.repeat(64), used: true } : null;
+      provideStandbyParts({ machines: () => lines });
+      assert.equal(standbyPick()?.mid ?? null, wanted, name);
+    }
+    // A host that has long held its log picks another at once; opened again (a restart), it waits
+    // again, counted from the first computer to come back however long that takes.
+    clock = back + 3_600_000;
+    identity.bond = { mid: C, key: 'a'.repeat(64), used: true };
+    provideStandbyParts({ machines: () => [line(MID_A)] });
+    assert.equal(standbyPick()?.mid, MID_A);
+    hostingBegan(lf.path);
+    provideStandbyParts({ machines: () => [] });
+    assert.equal(standbyPick(), null);
+    clock += 60_000;
+    provideStandbyParts({ machines: () => [line(MID_A)] });
+    assert.equal(standbyPick(), null, 'a minute with nobody back, then the gate: the wait starts now');
+    clock += BOND_WAIT;
+    assert.equal(standbyPick()?.mid, MID_A);
   });
 
   it('shows the standby\'s copy only when its card is of this log', async () => {

@@ -9,6 +9,7 @@ import { isRecord, timeOf } from '../base/helpers.ts';
 import { asidePath, inProgramFolder } from '../base/paths.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
+import { DIRECT_WAIT, POLL_DIRECT } from '../crew/crew-client.ts';
 import { reportsSetting, serverPort } from '../server/server-state.ts';
 
 export const MACHINE_FILE = 'machine.json';
@@ -34,6 +35,13 @@ export const COPY_EVERY = 2_000;
 export const COPY_PASS_BYTES = 48 * 1024 * 1024;
 export const PEER_EVERY = 10_000;
 export const TAKEOVER_TICK = 1_000;
+/**
+ * How long a host that has opened its log (a restart) waits for the computer holding the log's
+ * bond, from the first joined computer to come back, before picking another standby: they come
+ * back in no set order, and the bond holder's copy is likely complete. It covers a request still
+ * waiting on the host that went away running out, then two polls.
+ */
+export const BOND_WAIT = DIRECT_WAIT + 2 * POLL_DIRECT;
 
 export type Bond = { mid: string; key: string; used: boolean };
 export type TakenAt = { count: number; at: number; from: string };

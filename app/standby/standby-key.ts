@@ -3,6 +3,7 @@
 // A machine id authorises nothing: every computer learns the standby's from the failover block.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeFileSafe } from '../base/atomic-write.ts';
+import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { crew, isJoined, mode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
@@ -11,7 +12,7 @@ import { crewSessionList, type CrewSession } from '../crew/crew-host.ts';
 import { failoverSettings } from './failover-settings.ts';
 import { standbyParts, type JoinedLine } from './standby-parts.ts';
 import {
-  BOND_KEY, BOND_KEYS_KEPT, LOG_KEY, MACHINE_ID, logIdentity, machineId, notJson, readJsonFile, saveIdentity, setAsideUnreadable, type Bond,
+  BOND_KEY, BOND_KEYS_KEPT, BOND_WAIT, LOG_KEY, MACHINE_ID, logIdentity, machineId, notJson, readJsonFile, saveIdentity, setAsideUnreadable, type Bond,
 } from './identity.ts';
 
 export const STANDBY_KEY_FILE = 'standby key.json';
@@ -42,18 +43,50 @@ export function standbyCandidates(): JoinedLine[] {
   return standbyParts.machines().filter((m) => MACHINE_ID.test(m.mid) && m.via !== 'relay' && (m.state === 'live' || m.state === 'slow'));
 }
 
+/** The log this computer became host of, and when a joined computer first came back to it (0: none yet). */
+const hosted = { path: '', back: 0 };
+
+/** Marks this computer becoming host of the log at csvPath (opened, reopened at a restart, taken over). */
+export function hostingBegan(csvPath: string): void {
+  hosted.path = csvPath;
+  hosted.back = 0;
+}
+
+/** Notes the first time, since this computer became host of the open log, that a possible standby is joined. */
+function noteFirstBack(path: string, anyone: boolean): void {
+  // A log hosted by a road that did not say so counts from here.
+  if (hosted.path !== path) hostingBegan(path);
+  if (anyone && !hosted.back) hosted.back = now();
+}
+
+/**
+ * Whether the host still waits for the computer holding the log's bond: from the first joined
+ * computer to come back after it opened the log, the bond holder has a poll round or two.
+ */
+export function waitingForBondHolder(): boolean {
+  const lf = logFile();
+  if (mode() !== 'host' || !lf || !logIdentity()?.bond) return false;
+  noteFirstBack(lf.path, false);
+  return !hosted.back || now() - hosted.back < BOND_WAIT;
+}
+
 /** The joined computer that keeps the copy, or null: only on a host with a log open and the standby on. */
 export function standbyPick(): JoinedLine | null {
   if (mode() !== 'host' || !logFile()) return null;
   const setting = failoverSettings();
   if (!setting.enabled) return null;
   const candidates = standbyCandidates();
+  noteFirstBack(logFile()!.path, candidates.length > 0);
   if (candidates.length === 0) return null;
   const identity = logIdentity();
   const chosen = setting.standby ? candidates.find((c) => c.mid === setting.standby) : undefined;
   if (chosen) return chosen;
   const bonded = identity?.bond ? candidates.find((c) => c.mid === identity.bond?.mid) : undefined;
   if (bonded) return bonded;
+  // After a restart the computers come back in no set order: whichever asked first would take
+  // the bond, and the standby's complete copy would go. Nobody is picked until the bond holder
+  // is back or the short wait is over.
+  if (waitingForBondHolder()) return null;
   // A computer whose copy is already complete takes the role rather than one that would copy from the start.
   const ready = identity ? candidates.find((c) => c.copy?.ready === true && c.copy.logKey === identity.logKey) : undefined;
   return ready ?? candidates[0];

@@ -21,9 +21,9 @@ import { shellServices } from '../../app/shell/services.ts';
 import { restoredCrew } from '../../app/shell/startup.ts';
 import { setAddressPrinter } from '../../app/shell/windows.ts';
 import { connectParts } from '../../app/wiring.ts';
-import { logIdentity } from '../../app/standby/identity.ts';
-import { readCopyState } from '../../app/standby/standby-copy.ts';
-import { iAmStandby } from '../../app/standby/standby-key.ts';
+import { logIdentity, machineId } from '../../app/standby/identity.ts';
+import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
+import { heldStandbyKey, iAmStandby, standbyPick, waitingForBondHolder } from '../../app/standby/standby-key.ts';
 import { takeOver, takeoverState } from '../../app/standby/takeover.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
@@ -31,6 +31,8 @@ import { answerCommands, say } from '../helpers/instance-process.ts';
 import { serveAndSayReady } from '../helpers/instance-host.ts';
 
 const [role, folder, portText] = process.argv.slice(2);
+/** When this run began opening its log, on the clock the test reads the host's times by. */
+let openedAt = 0;
 useProgramFolder(folder);
 setAddressPrinter(() => {});
 connectParts();
@@ -41,6 +43,7 @@ async function startHost(): Promise<void> {
   const csv = join(folder, 'Logs', 'Crew Night', 'Crew Night.csv');
   if (!existsSync(inProgramFolder('sign-in list.json'))) keepList([SAM, JO]);
   config.reports = { ...(config.reports as object), enabled: true, port };
+  openedAt = Date.now();
   if (existsSync(csv)) {
     // A restart: the crew code and peers kept for this log come back first, as at start-up.
     const s = shellServices();
@@ -73,11 +76,16 @@ async function command(line: string): Promise<unknown> {
     case 'status': return {
       ...crewStatus(), mode: mode(), url: crew.url, pending: crew.pending.length, signedIn: signedIn()?.name ?? '',
       log: logFile()?.path ?? '', term: logIdentity()?.term ?? 0, takenAt: logIdentity()?.takenAt ?? null,
+      mid: machineId(), pick: standbyPick()?.mid ?? '', waiting: waitingForBondHolder(), bond: logIdentity()?.bond ?? null, openedAt, now: Date.now(),
     };
     case 'standby':
       config.failover = { enabled: true, auto: false, standby: '' };
       return { ok: saveConfig() };
-    case 'copy': return { state: readCopyState(), standby: iAmStandby(), takeover: takeoverState() };
+    case 'copy': {
+      const block = crew.failover;
+      const logKey = block && typeof block.logKey === 'string' ? block.logKey : '';
+      return { state: readCopyState(), standby: iAmStandby(), takeover: takeoverState(), block, key: heldStandbyKey(logKey), root: copyRoot() };
+    }
     case 'takeover': return takeOver('by hand');
     case 'look': return shellServices().watchPeers();
     case 'peers': return keptPeers();
