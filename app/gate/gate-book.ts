@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
+import { CHANGE_DONE_KEPT_FOR, CHANGE_DONE_MOST } from '../base/relay-limits.ts';
 import { cleanId, isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
@@ -231,13 +232,16 @@ export function sanitiseGateChanges(value: unknown, keep = 3000): GateChange[] {
   return out;
 }
 
-/** The answered relay changes, the last 1000, each with a good id. */
+/** The relay changes acted on that a copy of could still be accepted, oldest first. */
 export function cleanRelayDone(value: unknown): RelayDoneRecord[] {
   const out: RelayDoneRecord[] = [];
-  for (const raw of listOf(value).slice(-1000)) {
+  const since = now() - CHANGE_DONE_KEPT_FOR;
+  for (const raw of listOf(value).slice(-CHANGE_DONE_MOST)) {
     const r = isRecord(raw) ? raw : {};
     if (typeof r.id !== 'string' || !RELAY_ID.test(r.id)) continue;
-    out.push({ id: r.id, ok: r.ok === true, message: cut(r.message, 300), at: cleanTime(r.at) });
+    const at = cleanTime(r.at);
+    if (at < since) continue;
+    out.push({ id: r.id, ok: r.ok === true, message: cut(r.message, 300), at });
   }
   return out;
 }
