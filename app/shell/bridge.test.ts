@@ -180,7 +180,7 @@ describe('the bridge in a page view', () => {
     const reply = await fetchRaw(shell.server.port, '/log.html', { Host: `127.0.0.1:${shell.server.port}`, Cookie: cookie });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-security-policy'], policyForFile(`${PAGES_FOLDER}/log.html`));
-    assert.match(String(reply.headers['content-security-policy']), /^default-src 'self'; script-src 'self' 'sha256-[A-Za-z0-9+/=]+'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-ancestors 'self'; form-action 'none'; object-src 'none'; base-uri 'none'$/);
+    assert.match(String(reply.headers['content-security-policy']), /^default-src 'self'; script-src 'self' 'sha256-[A-Za-z0-9+/=]+'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; frame-src 'self' http: https:; connect-src 'self'; frame-ancestors 'self'; form-action 'none'; object-src 'none'; base-uri 'none'$/);
     assert.equal(reply.headers['x-content-type-options'], 'nosniff');
     assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN');
     const ran = await log.evaluate(async () => {

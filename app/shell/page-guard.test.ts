@@ -80,7 +80,7 @@ describe('navigation', () => {
 });
 
 describe('the content security policy', () => {
-  const rest = "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; frame-ancestors 'self'; form-action 'none'; object-src 'none'; base-uri 'none'";
+  const rest = "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; frame-src 'self' http: https:; connect-src 'self'; frame-ancestors 'self'; form-action 'none'; object-src 'none'; base-uri 'none'";
   const policy = (scripts: string): string => `default-src 'self'; script-src 'self'${scripts}; ${rest}`;
   test('hashes every inline script as written, line ends made LF, and skips script files', () => {
     const page = '<html><head><script>a();\r\n</script><SCRIPT type="module">b()\r</SCRIPT>' +

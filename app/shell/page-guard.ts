@@ -212,6 +212,9 @@ export function policyFromMarkup(markup: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
+    // A frame sent elsewhere is refused by the window's own guard, which keeps the page as it was
+    // and says so, where a refusal here would leave an error page in the view.
+    "frame-src 'self' http: https:",
     "connect-src 'self'",
     "frame-ancestors 'self'",
     "form-action 'none'",
