@@ -19,6 +19,7 @@ import type { GateHolder, GatePerson, RelayDoneRecord } from '../gate-relay/gate
 import type { GateField } from '../gate-rules/gate-rules.ts';
 import { emptyTryState, type GateTryState } from '../gate-relay/gate-tries.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 export const GATE_BOOK_FILE = 'gate list.json';
 export const GATE_PHOTO_FOLDER = 'gate list photos';
@@ -64,7 +65,7 @@ export type Book = {
 const HEX = (bytes: number): string => randomBytes(bytes).toString('hex');
 /** An id made in the main process: a kind letter, the time in base 36 and random hex. */
 export const gateId = (prefix: string, hexChars = 6): string => `${prefix}${now().toString(36)}${HEX(Math.ceil(hexChars / 2)).slice(0, hexChars)}`;
-const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.trim().slice(0, limit) : '');
+const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? withoutBidi(value).trim().slice(0, limit) : '');
 const cleanTime = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 && value < 8_640_000_000_000 ? Math.round(value) : 0;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
