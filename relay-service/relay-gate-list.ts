@@ -16,6 +16,7 @@ import { readUpload, type GateField } from '../app/gate-rules/gate-rules.ts';
 import { readPhonePage } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';
 import { json, plain, sendRelayPage } from './relay-phone-reports.ts';
+import { withoutBidi } from '../app/base/bidi.ts';
 
 export const GATE_NO_LINK = 'Not found. Ask event control for the gate list link.';
 export const GATE_PAGE_GONE = 'The gate list page is unavailable.';
@@ -78,7 +79,7 @@ export function isGateListRoute(rest: string): boolean {
   return rest === '' || ROUTES.has(rest);
 }
 
-const text = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
+const text = (value: unknown, limit: number): string => (typeof value === 'string' ? withoutBidi(value).slice(0, limit) : '');
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The venue's gate list as its computer last handed it over, while it goes through the relay. */

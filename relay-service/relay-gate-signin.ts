@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APPEARANCE_HEADER, cleanAppearance, type Appearance } from '../app/base/appearance.ts';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { SEALED_SIGNIN_BYTES } from '../app/base/relay-limits.ts';
 import { GATE_PURPOSES, GATE_VEHICLES, SIGN_IN_NOT_FOUND, SIGNIN_OFF } from '../app/base/vocabularies.ts';
 import { styleTokens } from '../app/core/appearance.ts';
@@ -49,7 +49,7 @@ function offerFor(side: SignInSide, token: string): Offer | null {
   for (const [venueId, held] of side.snapshots) {
     const snap = isRecord(held.snapshot) ? held.snapshot : {};
     const signin = isRecord(snap.signin) ? snap.signin : null;
-    if (!signin || signin.token !== token) continue;
+    if (!signin || typeof signin.token !== 'string' || !sameSecret(token, signin.token)) continue;
     const venue = isRecord(snap.venue) ? snap.venue : {};
     const venueName = typeof venue.name === 'string' ? venue.name.trim() : '';
     const event = typeof signin.event === 'string' ? signin.event.trim() : '';

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { APPEARANCE_HEADER, cleanAppearance, withAppearance } from '../app/base/appearance.ts';
-import { isRecord } from '../app/base/helpers.ts';
+import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { PHOTO_BODY_BYTES, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT, SEALED_REPORT_BYTES } from '../app/base/relay-limits.ts';
 import { readReportPhotos } from '../app/core/report-spool.ts';
 import { cleanAnswers } from '../app/gate-relay/relay-acts.ts';
@@ -61,7 +61,7 @@ function offerFor(side: PhoneReportSide, token: string): Offer | null {
   for (const [venueId, held] of side.snapshots) {
     const snap = isRecord(held.snapshot) ? held.snapshot : {};
     const reports = isRecord(snap.reports) ? snap.reports : null;
-    if (!reports || reports.token !== token) continue;
+    if (!reports || typeof reports.token !== 'string' || !sameSecret(token, reports.token)) continue;
     const forms = cleanReportForms(reports.forms);
     if (!forms.length) return null;
     const seal = sealKeyOf(snap);

@@ -1,6 +1,7 @@
 // The one atomic write every store goes through: a store is never found half written.
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE_MODE } from './private-files.ts';
 
 /** What a person is told when a file cannot be written because another program holds it. */
 export const FILE_BUSY = 'That file is open in another program. Close it and try again.';
@@ -101,6 +102,19 @@ export function resetErasingForTests(): void {
   erasingFlag = false;
 }
 
+/**
+ * A temporary file a crash left behind keeps the mode it was made with when opened again: it is
+ * given the wanted one, so the store renamed from it never keeps an older, wider mode.
+ */
+function keepMode(fd: number, mode: number): void {
+  if (platform === 'win32') return;
+  try {
+    fs.fchmodSync(fd, mode);
+  } catch {
+    /* a file system without modes keeps its own */
+  }
+}
+
 /** Writes every byte of `contents` to an open file and flushes it to the disk. */
 function writeAndFlush(fd: number, contents: string | Uint8Array): void {
   const bytes = typeof contents === 'string' ? Buffer.from(contents, 'utf8') : contents;
@@ -119,15 +133,16 @@ export function writeFileSafe(target: string, contents: string | Uint8Array, mod
 }
 
 /**
- * The atomic write, answering null when the new file is in place, else why not (the error). A
- * `mode` is given to a file made new, such as 0o600 for one only its owner may read.
+ * The atomic write, answering null when the new file is in place, else why not (the error). The
+ * new file is readable by its owner alone (0o600) unless another `mode` is given.
  */
-export function writeFileSafeFault(target: string, contents: string | Uint8Array, mode?: number): unknown {
+export function writeFileSafeFault(target: string, contents: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): unknown {
   if (erasingFlag) return new Error(ERASING_REFUSAL);
   const temp = `${target}.writing`;
   let fd: number | null = null;
   try {
     fd = ops.openSync(temp, 'w', mode);
+    keepMode(fd, mode);
     writeAndFlush(fd, contents);
     ops.closeSync(fd);
     fd = null;
@@ -156,19 +171,20 @@ const LATER_CHUNK = 1 << 20;
  * older picture), it is renamed over the target and the folder flushed. Answers null when the new
  * file is in place or no longer wanted, else why not (the error).
  */
-export function writeFileSafeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean = () => true, mode?: number): Promise<unknown> {
+export function writeFileSafeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean = () => true, mode: number = PRIVATE_FILE_MODE): Promise<unknown> {
   const before = writingLater.get(target) ?? Promise.resolve();
   const run = before.then(() => writeLater(target, pieces, keep, mode));
   writingLater.set(target, run);
   return run.finally(() => { if (writingLater.get(target) === run) writingLater.delete(target); });
 }
 
-async function writeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean, mode?: number): Promise<unknown> {
+async function writeLater(target: string, pieces: AsyncIterable<string>, keep: () => boolean, mode: number): Promise<unknown> {
   if (erasingFlag) return new Error(ERASING_REFUSAL);
   const temp = `${target}.writing-later`;
   let handle: fs.promises.FileHandle | null = null;
   try {
     handle = await fs.promises.open(temp, 'w', mode);
+    if (platform !== 'win32') await handle.chmod(mode).catch(() => {});
     let held = '';
     for await (const piece of pieces) {
       held += piece;

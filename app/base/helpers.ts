@@ -1,13 +1,14 @@
 // Small helpers the whole program shares: texts taken from outside, dates, file names, hashes.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isRecord } from './values.ts';
+import { withoutBidi } from './bidi.ts';
 
 export { equipmentNight } from './local-time.ts';
 
 /** A text taken from a page, a phone, a joined computer or a file: trimmed and cut. */
 export function text(value: unknown, limit?: number): string {
   if (typeof value !== 'string') return '';
-  return value.trim().slice(0, limit && limit > 0 ? limit : 120);
+  return withoutBidi(value).trim().slice(0, limit && limit > 0 ? limit : 120);
 }
 
 /** A yyyy-mm-dd date as dd/mm/yyyy; any other text comes back as it was. */

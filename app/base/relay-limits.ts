@@ -24,6 +24,19 @@ export const BOARD_RESOLVED_SHOWN = 1_800_000;
 export const BOARD_RELAY_QUIET = 7_200_000;
 export const DEPT_RELAY_QUIET = 7_200_000;
 
+// Changes collected from the relay.
+/** A change made longer ago than this is refused as too old. */
+export const CHANGE_OLDEST = 3 * 86_400_000;
+/** A change stamped further ahead than this is refused as well. */
+export const CHANGE_NEWEST = 86_400_000;
+/**
+ * How long a change acted on is remembered as done: the whole time a copy of it could still be
+ * accepted, so no replay inside that time is made again.
+ */
+export const CHANGE_DONE_KEPT_FOR = CHANGE_OLDEST + CHANGE_NEWEST;
+/** A bound on that record so no flood fills the store; far above what one venue sends in four days. */
+export const CHANGE_DONE_MOST = 20_000;
+
 // Keys and proofs.
 export const PIN_KDF = Object.freeze({ N: 16384, r: 8, p: 1, length: 32 } as const);
 export const PROOF_ITERATIONS = 300_000;

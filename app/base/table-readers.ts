@@ -5,6 +5,7 @@
 import { constants } from 'node:buffer';
 import { inflateRawSync } from 'node:zlib';
 import { DEFLATED, STORED } from './zip-writer.ts';
+import { withoutBidi } from './bidi.ts';
 
 const MIB = 1_048_576;
 
@@ -28,6 +29,10 @@ const two = (n: number): string => String(n).padStart(2, '0');
  * makes them from the sheet's own serial: a year before 1900 is a time alone, a midnight a day alone.
  */
 export function excelCellText(value: unknown): string {
+  return withoutBidi(cellText(value));
+}
+
+function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) return '';
@@ -39,8 +44,8 @@ export function excelCellText(value: unknown): string {
   if (typeof value === 'object') {
     const v = value as Record<string, unknown>;
     if (Array.isArray(v.richText)) return v.richText.map((run) => (typeof run?.text === 'string' ? run.text : '')).join('');
-    if ('result' in v) return excelCellText(v.result);
-    if ('text' in v) return excelCellText(v.text);
+    if ('result' in v) return cellText(v.result);
+    if ('text' in v) return cellText(v.text);
     return '';
   }
   return String(value);

@@ -6,6 +6,7 @@
 // in app/core/helpers.ts: they follow different rules (no default length; times in milliseconds)
 // and must not be folded together.
 import { deptReportForm } from './dept-report-form.ts';
+import { withoutBidi } from './bidi.ts';
 
 /** Kinds of question on a report form; any other kind is handed to phones as "text". */
 export const REPORT_FIELD_KINDS = Object.freeze([
@@ -146,7 +147,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A text trimmed and then cut to `limit` UTF-16 code units; anything but a text gives "". */
 export function text(value: unknown, limit: number): string {
   if (typeof value !== 'string') return '';
-  return value.trim().slice(0, Math.max(0, limit));
+  return withoutBidi(value).trim().slice(0, Math.max(0, limit));
 }
 
 const DECIMAL_RE = /^\+?(?:\d+\.?\d*|\.\d+)$/;

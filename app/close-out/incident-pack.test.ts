@@ -69,10 +69,13 @@ function fileReports(audit: boolean): void {
   }
 }
 
+const howToOf = (byName: Map<string, Buffer>): string => byName.get('Verification/How to check this pack.txt')!.toString('utf8');
+
 describe('an audit log sealed with a timestamp', () => {
   test('lays the pack out in entry order, fingerprints every file, and the checker page calls it intact', async () => {
     startTestLog({ audit: true });
     writeEntries(3);
+    assert.ok(appendAudit('ENTRY', { date: '26/09/2026', time: '19:04:00', sectionCells: ['External', 'Medical', '=1+2'] }).ok);
     fileReports(true);
     const sealed = await sealLog('Sam Operator');
     assert.equal(sealed.ok, true, sealed.ok ? '' : sealed.message);
@@ -123,11 +126,15 @@ describe('an audit log sealed with a timestamp', () => {
 
     const readme = byName.get('Read me first.txt')!.toString('utf8');
     assert.match(readme, /Incident reports: 3 \(2 attached to an entry, 1 not attached\)/);
+    // The raw CSV is the record as typed, so people are sent to the workbook or the PDF to read it in a spreadsheet program.
+    const flat = (text: string): string => text.replace(/\s+/g, ' ');
+    assert.ok(byName.get(`${R}${base}.csv`)!.toString('utf8').includes(',=1+2,') && !byName.get(`${R}${base}.csv`)!.toString('utf8').includes("'=1+2"), 'kept as typed');
+    assert.ok(flat(howToOf(byName)).includes('open it in a text editor, not a spreadsheet program, which may take a cell that begins with "=", "+", "-" or "@" as a formula (to read the log in a spreadsheet program, open the workbook or the PDF at the top of the pack)'));
     assert.ok(readme.split('\r\n').every((l) => l.length <= 92));
     const order = ['Event log - ', 'Event report - ', 'Incident reports (folder)', 'Attachments (folder)', 'Verification (folder)', 'AUDIT INTEGRITY: ON', 'Exported '];
     const at = order.map((w) => readme.indexOf(w));
     assert.deepEqual([...at].sort((a, b) => a - b), at, `readme order ${at}`);
-    const howTo = byName.get('Verification/How to check this pack.txt')!.toString('utf8');
+    const howTo = howToOf(byName);
     for (const heading of ['THE QUICK WAY', 'THE PART THAT MATTERS MOST', 'CHECKING IT WITHOUT THIS PROGRAM', 'WHAT IS IN THIS FOLDER']) assert.ok(howTo.includes(heading), heading);
     assert.ok(!howTo.includes('\r'), 'one line ending throughout');
     assert.ok(howTo.includes('  openssl pkeyutl -verify -pubin -inkey public-key.pem -rawin -in ../manifest.txt -sigfile ../signature.bin\n'));
@@ -171,6 +178,8 @@ describe('a working log', () => {
     const listing = readme.slice(0, readme.indexOf('AUDIT INTEGRITY'));
     assert.match(listing, /Original log folder \(folder\)\r\n(    .*\r\n)+\r\n$/);
     assert.ok(listing.replace(/\s+/g, ' ').includes('Halvorn Tolva can open this folder again: File, Open log folder.'));
+    assert.ok(listing.replace(/\s+/g, ' ').includes('Event log - Grand Final Log 26092026.csv The log as it was written, as plain text, every cell as it was typed.'));
+    assert.ok(listing.replace(/\s+/g, ' ').includes('To read the log in a spreadsheet program, open the PDF instead.'), 'no workbook here to point to');
   });
 
   test('with one crisis log is checkable through it, and its instructions stop after the crisis log section', async () => {

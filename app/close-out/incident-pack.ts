@@ -110,6 +110,10 @@ const DESCRIPTIONS: Record<string, string> = {
   'Original log folder': 'The log as it was kept, with what it keeps beside its entries and each incident report as it arrived. It was a working log (audit integrity off), so there is nothing to verify it against and no Verification folder. Halvorn Tolva can open this folder again: File, Open log folder.',
 };
 
+/** The log's own CSV, kept as typed: a spreadsheet program could take a cell beginning "=" as a formula. */
+export const rawCsvAbout = (workbook: boolean): string =>
+  `The log as it was written, as plain text, every cell as it was typed. Open it in a text editor: a spreadsheet program may take a cell that begins with "=", "+", "-" or "@" as a formula. To read the log in a spreadsheet program, open ${workbook ? 'the workbook (.xlsx) or the PDF' : 'the PDF'} instead.`;
+
 const topOf = (name: string): { top: string; folder: boolean } => {
   const cut = name.indexOf('/');
   return cut < 0 ? { top: name, folder: false } : { top: name.slice(0, cut), folder: true };
@@ -140,8 +144,9 @@ export function packReadme(report: ParsedLog, logName: string, entries: readonly
     tops.delete(name);
   };
   take(`${logName}.pdf`, 'The log, to read or print.');
+  const workbook = tops.has(`${logName}.xlsx`);
   take(`${logName}.xlsx`, 'The log, in a spreadsheet.');
-  take(`${logName}.csv`, 'The log, to open in a spreadsheet.');
+  take(`${logName}.csv`, rawCsvAbout(workbook));
   for (const [name, about] of Object.entries(abouts)) if (!tops.get(name)) take(name, about);
   take('Equipment signatures.pdf', DESCRIPTIONS['Equipment signatures.pdf']);
   take('Checklists.pdf', DESCRIPTIONS['Checklists.pdf']);
@@ -236,7 +241,7 @@ export function verificationInstructions(crisisCount: number, report: ParsedLog 
   }
   lines.push(
     ...heading('CHECKING IT WITHOUT THIS PROGRAM'),
-    ...wrapText('Everything needed is in the "Original log folder" of the Verification folder. The log is a plain text CSV:'), '',
+    ...wrapText('Everything needed is in the "Original log folder" of the Verification folder. The log is a plain text CSV, every cell as it was typed: open it in a text editor, not a spreadsheet program, which may take a cell that begins with "=", "+", "-" or "@" as a formula (to read the log in a spreadsheet program, open the workbook or the PDF at the top of the pack):'), '',
     ...wrapText('- Each row ends with a SHA-256 over its contents and the value on the row above, so a change fails every value from there on.', '  '),
     ...wrapText('- integrity.json records how many rows there should be.', '  '),
     ...wrapText(`- A NOTE row beginning "${OPENING_NOTE_START.trim()}" records that, when the log was opened, the file no longer matched integrity.json (rows cut off the end, a last row replaced, the record missing or another log's) or its last row had been cut short. The rows written after it bring integrity.json up to date, so that NOTE row is where the finding stays: the check names it, with its row, however many rows follow. The record as it was found is kept beside the log as integrity.json.found- and a number.`, '  '),

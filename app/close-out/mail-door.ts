@@ -253,3 +253,14 @@ export function sameMailAccount(a: unknown, b: unknown): boolean {
     (typeof b[key] === 'string' ? (b[key] as string) : '').trim().toLowerCase();
   return same('host') && same('user');
 }
+
+/**
+ * Whether a mail setting from elsewhere (a configuration file) may be given this computer's
+ * password: the same server and user, reached on the same port with the same security, so no
+ * file can have the password sent in the clear or to another service on that server.
+ */
+export function sameMailConnection(incoming: unknown, own: unknown): boolean {
+  if (!sameMailAccount(incoming, own)) return false;
+  const [a, b] = [sanitiseNotify(incoming), sanitiseNotify(own)];
+  return a.port === b.port && a.security === b.security;
+}

@@ -12,6 +12,7 @@ import { crewRequest, pollHost } from '../core/crew-request.ts';
 import { askAttentionWhenBehind, logWindow } from '../shell/main-window.ts';
 import { pageInfo, showPage } from '../shell/pages.ts';
 import { hourMinute, traySoon, type TrayItem, type TrayMenuEntry } from '../shell/tray.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 export const INBOX_FILE = 'messages to control.json';
 export const INBOX_WORDS: Readonly<Record<string, string>> = { dept: 'Department', warden: 'Warden tablet', report: 'Incident report' };
@@ -41,7 +42,7 @@ export function inboxPath(): string {
 }
 
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isInteger(value) ? value : 0);
-const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? Array.from(value.trim()).slice(0, limit).join('') : '');
+const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? Array.from(withoutBidi(value).trim()).slice(0, limit).join('') : '');
 
 /** One message as read from the file or from the host, or null when it cannot be shown. */
 export function cleanInboxItem(value: unknown): InboxItem | null {

@@ -4,6 +4,7 @@
 import type ExcelJS from 'exceljs';
 import { parseCsv } from '../base/csv-reader.ts';
 import { chooseDelimiter, decodedText, excelCellText, UNREADABLE_WORKBOOK, workbookProblem } from '../base/table-readers.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 // One copy of each: the rest of the program reads its CSV and workbook cells through the same functions.
 export { parseCsv } from '../base/csv-reader.ts';
@@ -38,7 +39,7 @@ export const UPLOAD_TYPES: readonly string[] = ['.csv', '.txt', '.tsv', '.xlsx',
 const DEFAULT_MAX_BYTES = 5_242_880;
 const MIB = 1_048_576;
 
-const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.trim().slice(0, limit) : '');
+const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? withoutBidi(value).trim().slice(0, limit) : '');
 const headingKey = (value: string): string => value.toLowerCase().replace(/[^a-z0-9]/g, '');
 const normal = (value: unknown): string => (typeof value === 'string' ? value : '').toLowerCase().replace(/\s+/g, ' ').trim();
 
@@ -142,7 +143,7 @@ export async function readTable(bytes: Uint8Array, extension: string, options: {
     return { ok: false, message: 'None of the sheets in that workbook has anything in it.' };
   }
   const textIn = decodedText(data);
-  const table = parseCsv(textIn, chooseDelimiter(textIn)).map((row) => row.map((cell) => cell.trim()));
+  const table = parseCsv(withoutBidi(textIn), chooseDelimiter(textIn)).map((row) => row.map((cell) => cell.trim()));
   return { ok: true, table, sheet: '' };
 }
 

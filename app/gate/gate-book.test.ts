@@ -66,13 +66,17 @@ describe('loading the book', () => {
     assert.equal(JSON.parse(readFileSync(bookFile(), 'utf8')).changes.length, 1);
   });
 
-  it('keeps the last 1000 answered relay changes with good ids, and people with values', () => {
-    const relayDone = Array.from({ length: 1005 }, (_, i) => ({ id: `change-${i}`, ok: i % 2 === 0, message: 'x'.repeat(400), at: i + 1 }));
-    relayDone.push({ id: 'bad id!', ok: true, message: '', at: 1 });
+  it('keeps the answered relay changes with good ids of the last four days, whatever their number, and people with values', () => {
+    const day = 86_400_000;
+    const relayDone = [
+      { id: 'change-old', ok: true, message: '', at: at - 4 * day - 60_000 },
+      ...Array.from({ length: 1500 }, (_, i) => ({ id: `change-${i}`, ok: i % 2 === 0, message: 'x'.repeat(400), at: at - 4 * day + 60_000 + i })),
+      { id: 'bad id!', ok: true, message: '', at },
+    ];
     const people = [{ id: 'p1', values: { name: ' Ann ', gone: '' } }, { id: 'p2', values: { name: '   ' } }, { id: 'p3', owner: 'nobody', values: { name: 'Bo' } }];
     const book = sanitiseGateBook({ relayDone, people });
-    assert.equal(book.relayDone.length, 999);
-    assert.equal(book.relayDone[0].id, 'change-6');
+    assert.equal(book.relayDone.length, 1500);
+    assert.equal(book.relayDone[0].id, 'change-0');
     assert.equal(book.relayDone[0].message.length, 300);
     assert.deepEqual(book.people.map((p) => [p.id, p.owner, p.values]), [['p1', '', { name: 'Ann' }], ['p3', '', { name: 'Bo' }]]);
   });

@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
+import { CHANGE_DONE_KEPT_FOR, CHANGE_DONE_MOST } from '../base/relay-limits.ts';
 import { cleanId, isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
@@ -18,6 +19,7 @@ import type { GateHolder, GatePerson, RelayDoneRecord } from '../gate-relay/gate
 import type { GateField } from '../gate-rules/gate-rules.ts';
 import { emptyTryState, type GateTryState } from '../gate-relay/gate-tries.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 export const GATE_BOOK_FILE = 'gate list.json';
 export const GATE_PHOTO_FOLDER = 'gate list photos';
@@ -63,7 +65,7 @@ export type Book = {
 const HEX = (bytes: number): string => randomBytes(bytes).toString('hex');
 /** An id made in the main process: a kind letter, the time in base 36 and random hex. */
 export const gateId = (prefix: string, hexChars = 6): string => `${prefix}${now().toString(36)}${HEX(Math.ceil(hexChars / 2)).slice(0, hexChars)}`;
-const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? value.trim().slice(0, limit) : '');
+const cut = (value: unknown, limit: number): string => (typeof value === 'string' ? withoutBidi(value).trim().slice(0, limit) : '');
 const cleanTime = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 && value < 8_640_000_000_000 ? Math.round(value) : 0;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -231,13 +233,16 @@ export function sanitiseGateChanges(value: unknown, keep = 3000): GateChange[] {
   return out;
 }
 
-/** The answered relay changes, the last 1000, each with a good id. */
+/** The relay changes acted on that a copy of could still be accepted, oldest first. */
 export function cleanRelayDone(value: unknown): RelayDoneRecord[] {
   const out: RelayDoneRecord[] = [];
-  for (const raw of listOf(value).slice(-1000)) {
+  const since = now() - CHANGE_DONE_KEPT_FOR;
+  for (const raw of listOf(value).slice(-CHANGE_DONE_MOST)) {
     const r = isRecord(raw) ? raw : {};
     if (typeof r.id !== 'string' || !RELAY_ID.test(r.id)) continue;
-    out.push({ id: r.id, ok: r.ok === true, message: cut(r.message, 300), at: cleanTime(r.at) });
+    const at = cleanTime(r.at);
+    if (at < since) continue;
+    out.push({ id: r.id, ok: r.ok === true, message: cut(r.message, 300), at });
   }
   return out;
 }

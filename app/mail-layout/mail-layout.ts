@@ -1,6 +1,7 @@
 // One description of an e-mail, laid out as HTML and as plain text that say the same thing.
-// This module uses nothing else of the program, so the relay service can lay out the same
-// descriptions the same way; every text is escaped and only plain web links become links.
+// This module uses nothing else of the program but one plain text helper, so the relay service can
+// lay out the same descriptions the same way; every text is escaped and only plain web links become links.
+import { withoutBidi } from '../base/bidi.ts';
 
 /** One block of the body: a string is a paragraph; a record's kind is its first known key. */
 export type MailBlock =
@@ -461,7 +462,7 @@ export function render(layout: Layout | unknown): RenderedMail {
 // ---- descriptions from another party ----
 
 function cut(value: unknown, limit: number): string {
-  return typeof value === 'string' ? lf(value).slice(0, limit) : '';
+  return typeof value === 'string' ? withoutBidi(lf(value)).slice(0, limit) : '';
 }
 
 function cleanBlock(block: unknown): unknown {

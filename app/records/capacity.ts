@@ -14,6 +14,7 @@ import type { PackPart } from '../close-out/incident-pack.ts';
 import { sanitiseCapacitySettings, CAP_FIELD_IDS } from './capacity-settings.ts';
 import { randomBytes } from 'node:crypto';
 import { stampMs } from '../staff/timesheets.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 /** At most this many sections are counted at once; with the total they take the chart's first seven colours. */
 export const CAPACITY_SECTIONS_MAX = 6;
@@ -120,7 +121,7 @@ export type CapacityBook = { version: 1; sections: CapSection[]; counts: CapCoun
 
 /** A new id: a letter and ten hexadecimal digits. */
 export const capId = (letter: string): string => `${letter}${randomBytes(5).toString('hex')}`;
-const cut = (value: unknown, most: number): string => (typeof value === 'string' ? value.slice(0, most) : '');
+const cut = (value: unknown, most: number): string => (typeof value === 'string' ? withoutBidi(value).slice(0, most) : '');
 
 /** The book as kept: tidy sections and counts, 40 and the last 5,000, counts by time. A fresh book with no sections gets the starting two. */
 export function sanitiseCapacity(incoming: unknown, fresh: boolean): CapacityBook {

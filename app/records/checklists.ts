@@ -15,6 +15,7 @@ import { readSeal } from '../core/seal-files.ts';
 import { stampMs } from '../staff/timesheets.ts';
 import type { StaffSnapshot } from '../staff/entry-staff.ts';
 import type { Checklist } from './checklist-settings.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 /** The open log's checklists file, or "" with no log. */
 export function checklistPath(): string {
@@ -30,7 +31,7 @@ const ROUNDS_MAX = 1000;
 const STAFF_MAX = 50;
 const CHANGES = ['details', 'staff', 'time', 'finished'];
 
-const cut = (value: unknown, n: number): string => (typeof value === 'string' ? value.slice(0, n) : '');
+const cut = (value: unknown, n: number): string => (typeof value === 'string' ? withoutBidi(value).slice(0, n) : '');
 const markId = (value: unknown): string => (typeof value === 'string' && (CHECK_MARK_IDS as readonly string[]).includes(value) ? value : '');
 
 /** A record of records keyed by clean ids, at most `most` kept, each through `clean`; empty ones go. */

@@ -2,7 +2,7 @@
 // permits/<year>" in the work permits folder, and moved to the Completed list in one step: nothing
 // changes unless both the PDF and the store are written. Filed PDFs are opened here, copied to a
 // joined computer, or sent to a tablet.
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -265,10 +265,33 @@ export async function openPermitCopy(answer: PermitsAnswer): Promise<PermitsAnsw
   if (answer.ok !== true) return answer;
   const name = typeof answer.name === 'string' ? basename(answer.name.replace(/\\/g, '/')) : '';
   const stem = safeFileName(name.replace(/\.pdf$/i, '')) || 'Work permit';
-  const copy = join(tmpdir(), `Halvorn ${stem}.pdf`);
   const data = typeof answer.data === 'string' ? Buffer.from(answer.data, 'base64') : Buffer.alloc(0);
-  if (!data.length || !writeFileSafe(copy, data)) return { ok: false, message: "A copy of the PDF couldn't be made on this computer." };
+  const copy = data.length ? writeOwnCopy(`Halvorn ${stem}.pdf`, data) : null;
+  if (!copy) return { ok: false, message: "A copy of the PDF couldn't be made on this computer." };
   return (await openSafely(copy)) ? { ok: true } : { ok: false, message: "It couldn't be opened: the system did not open it." };
+}
+
+// A folder of this run's own in the system's temporary folder: made by this account alone (0700),
+// so no other account can plant a link where a copy is about to be written.
+let copyFolder = '';
+
+/** Writes a copy only this account can read into this run's own folder; its path, or null. */
+function writeOwnCopy(name: string, data: Uint8Array): string | null {
+  try {
+    if (!copyFolder || !existsSync(copyFolder)) copyFolder = mkdtempSync(join(tmpdir(), 'kestover-copies-'));
+    const path = join(copyFolder, name);
+    rmSync(path, { force: true });
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeSync(fd, data);
+    } finally {
+      closeSync(fd);
+    }
+    return path;
+  } catch (error) {
+    console.error('Could not make a copy of a PDF to open:', error);
+    return null;
+  }
 }
 
 /** On the host, a filed permit's PDF opened with the system; no size limit here. */

@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
 import '../requests.ts';
@@ -362,9 +362,29 @@ test('a joined computer\'s steps are put down to its own person across the ink c
   assert.deepEqual([(sent.answer as any).name, Buffer.from((sent.answer as any).data, 'base64').toString()], ['WP-001 Smith Electrical.pdf', '%PDF-1.4 joined']);
   const opened = recordOpenings();
   const copy = await openPermitCopy({ ok: true, name: '../../Evil: name.pdf', data: (sent.answer as any).data });
-  assert.deepEqual([copy, opened], [{ ok: true }, [join(tmpdir(), 'Halvorn Evil name.pdf')]]);
+  assert.equal(opened.length, 1);
+  assert.deepEqual([copy, basename(opened[0])], [{ ok: true }, 'Halvorn Evil name.pdf']);
   assert.equal(readFileSync(opened[0], 'utf8'), '%PDF-1.4 joined');
-  rmSync(opened[0]);
+  // In a folder of this account's own, readable by nobody else, so no other account's planted link is followed.
+  assert.equal(dirname(dirname(opened[0])), tmpdir());
+  assert.equal(statSync(dirname(opened[0])).mode & 0o777, 0o700);
+  assert.equal(statSync(opened[0]).mode & 0o777, 0o600);
+  // A second copy of the same name replaces the first in that folder, whatever was planted in the shared folder.
+  const planted = join(tmpdir(), 'Halvorn Evil name.pdf');
+  const victim = join(tmpdir(), `kestover-victim-${process.pid}`);
+  writeFileSync(victim, 'not yours');
+  rmSync(planted, { force: true });
+  symlinkSync(victim, planted);
+  try {
+    assert.deepEqual(await openPermitCopy({ ok: true, name: 'Evil: name.pdf', data: Buffer.from('%PDF-1.4 again').toString('base64') }), { ok: true });
+    assert.equal(readFileSync(victim, 'utf8'), 'not yours');
+    assert.equal(readFileSync(opened[1], 'utf8'), '%PDF-1.4 again');
+    assert.equal(opened[1], opened[0]);
+  } finally {
+    rmSync(planted, { force: true });
+    rmSync(victim, { force: true });
+    rmSync(dirname(opened[0]), { recursive: true, force: true });
+  }
   assert.deepEqual(await openPermitCopy({ ok: false, message: 'From the host.' }), { ok: false, message: 'From the host.' });
 });
 

@@ -262,6 +262,32 @@ describe('a holder\'s gate list change', { skip }, () => {
     assert.equal(book.relayDone.length, 1);
   });
 
+  it('is not made again by a replay inside the days it is accepted, whatever came between, and unproven changes take no room', async () => {
+    const start = Date.now();
+    let clock = start;
+    useClock(() => clock);
+    const sent = await proven(gateChange({ madeAt: start }));
+    holdChange(standIn.changes, standIn.venueId, sent, {}, start);
+    assert.equal((await applyRelayChange(book, await offered(String(sent.id))))?.ok, true);
+    // A relay pushing a flood of changes under unknown holders, and of forgeries, before the replay.
+    for (let i = 0; i < 1500; i += 1) {
+      const forged = i % 2 === 0 ? gateChange({ holderId: 'h9' }) : { ...sent, id: nextId('chg'), values: { name: 'Mallory' } };
+      assert.equal((await applyRelayChange(book, forged))?.ok, false);
+    }
+    assert.deepEqual(book.relayDone.map((d) => d.id), [sent.id], 'no unproven change was kept');
+    // Other real changes done in between push nothing out either.
+    for (let i = 0; i < 1200; i += 1) book.relayDone.push({ id: `done-${i.toString().padStart(4, '0')}`, ok: true, message: '', at: clock });
+    clock = start + 4 * 86_400_000 - 60_000;
+    assert.deepEqual(await applyRelayChange(book, sent), { id: sent.id, ok: true, message: 'Ann Lee is on your list.' });
+    assert.equal(applied.length, 1, 'made once');
+    // Once a copy could no longer be accepted it is let go at the next change done, and a replay is refused as too old.
+    clock = start + 4 * 86_400_000 + 60_000;
+    assert.equal((await applyRelayChange(book, await proven(gateChange({ madeAt: clock }))))?.ok, true);
+    assert.equal(book.relayDone.some((d) => d.id === sent.id), false);
+    assert.deepEqual(await applyRelayChange(book, sent), { id: sent.id, ok: false, message: TOO_OLD });
+    assert.equal(applied.length, 2);
+  });
+
   it('waits at the relay while gate lists stay on the venue network, and is made once they go through it again', async () => {
     const access = gateAccess();
     access.mode = 'local';

@@ -5,13 +5,13 @@ import { createHash } from 'node:crypto';
 import { now } from '../base/clock.ts';
 import { decodeBase64 } from '../base/base64.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { PHOTO_MAX_BYTES } from '../base/relay-limits.ts';
+import { CHANGE_DONE_KEPT_FOR, CHANGE_DONE_MOST, CHANGE_NEWEST, CHANGE_OLDEST, PHOTO_MAX_BYTES } from '../base/relay-limits.ts';
 import { isJpeg, photoCountText } from '../base/vocabularies.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { crewHm } from '../crew/crew-alarm.ts';
 import { diskHasRoom } from '../server/phone-limits.ts';
 import { takeReport, type How } from '../server/report-intake.ts';
-import type { GateBook, GateHolder, GateScope } from '../gate-relay/gate-book-shape.ts';
+import type { GateBook, GateHolder, GateScope, RelayDoneRecord } from '../gate-relay/gate-book-shape.ts';
 import { cleanAnswers } from '../gate-relay/relay-acts.ts';
 import { checkProof, isGateChange, proofKey, sanitiseChange, type GateChange, type RelayChange, type ReportChange } from '../gate-relay/relay-change.ts';
 import { gatePhotoHash, openSealed, openSealedPart, sealOpener, unpackSealedPart } from '../gate-relay/sealed-parts.ts';
@@ -39,12 +39,9 @@ export const NOBODY_READ = 'Nobody could be read from that file.';
 export const PHOTO_NOT_COLLECTED = "The photo couldn't be collected from the relay, so add it again.";
 export const NOTHING_CHANGED = 'Nothing was changed.';
 
-const DONE_KEPT = 1000;
 const MESSAGE_KEPT = 300;
 const PHOTO_TIMEOUT = 60_000;
 const DAY = 86_400_000;
-const OLDEST_CHANGE = 3 * DAY;
-const NEWEST_CHANGE = DAY;
 const REPORT_SENT_WITHIN = 30 * DAY;
 const RECORD_FROM = 'Gate list';
 const PACKED_MIN = 28;
@@ -94,7 +91,7 @@ export async function relayReport(change: ReportChange): Promise<RelayOutcome> {
     const value = opened?.value;
     if (!opened || typeof value !== 'object' || value === null || Array.isArray(value)) {
       raisePhoneAlarm('relay-report', REPORT_UNOPENED_WARNING);
-      return { ok: false, message: REPORT_UNOPENED };
+      return { ok: false, message: REPORT_UNOPENED, unproven: true };
     }
     answers = cleanAnswers((value as Record<string, unknown>).answers);
     key = opened.key;
@@ -176,13 +173,13 @@ async function gateChangeResult(book: GateBook, sent: unknown, change: GateChang
   if (gateAccess().mode === 'local') return RETRY;
   const find = (): GateHolder | undefined => book.holders.find((h) => h.id === change.holderId);
   const holder = find();
-  if (!holder || holder.username.toLowerCase() !== change.username) return { ok: false, message: DETAILS_CHANGED };
+  if (!holder || holder.username.toLowerCase() !== change.username) return { ok: false, message: DETAILS_CHANGED, unproven: true };
   if (!holder.proofSalt || !checkProof(relayProofKey(holder), sent, change.proof)) {
     askNeighbour('gateRecord', false, 'access', `A change for ${holder.name} (${holder.username}) came through the hosted relay without proof that it came from them, and was refused. If this happens again, unpair from the relay and tell whoever runs it.`, RECORD_FROM);
-    return { ok: false, message: NOT_CONFIRMED };
+    return { ok: false, message: NOT_CONFIRMED, unproven: true };
   }
   const at = now();
-  if (!change.madeAt || change.madeAt < at - OLDEST_CHANGE || change.madeAt > at + NEWEST_CHANGE) return { ok: false, message: TOO_OLD };
+  if (!change.madeAt || change.madeAt < at - CHANGE_OLDEST || change.madeAt > at + CHANGE_NEWEST) return { ok: false, message: TOO_OLD };
   askNeighbour('gateExpire', false, book);
   const current = find();
   if (!current || !pinOn(current, at)) return { ok: false, message: PIN_OFF };
@@ -230,14 +227,14 @@ export async function relayChangeResult(book: GateBook, sent: unknown, change: R
       return askNeighbour('relaySignIn', Promise.resolve(RETRY), change);
     case 'warden': {
       const area = askNeighbour('wardenAreaById', null, change.area);
-      if (!area) return { ok: false, message: AREA_GONE };
+      if (!area) return { ok: false, message: AREA_GONE, unproven: true };
       markSeen(askNeighbour('wardenSeenRelay', new Map()), area.id);
       const done = await askNeighbour('wardenTabletDo', { ok: false, message: '' }, area, change.act, true, change.submittedAt);
       return { ok: done.ok === true, message: typeof done.message === 'string' ? done.message : '' };
     }
     case 'dept': {
       const dept = askNeighbour('deptById', null, change.dept);
-      if (!dept) return { ok: false, message: DEPT_GONE };
+      if (!dept) return { ok: false, message: DEPT_GONE, unproven: true };
       markSeen(askNeighbour('deptSeenRelay', new Map()), dept.id);
       const done = await askNeighbour('deptTabletDo', { ok: false, message: '' }, dept, change.act, true);
       return { ok: done.ok === true, message: typeof done.message === 'string' ? done.message : '' };
@@ -245,6 +242,19 @@ export async function relayChangeResult(book: GateBook, sent: unknown, change: R
     default:
       return isGateChange(change) ? gateChangeResult(book, sent, change) : { ok: false, message: UNREADABLE };
   }
+}
+
+/**
+ * Adds a change done, and lets go of those a copy of could no longer be accepted anyway; the
+ * bound is met only by dropping the oldest, far beyond a real venue's four days.
+ */
+function keepDone(done: RelayDoneRecord[], record: RelayDoneRecord): void {
+  done.push(record);
+  const since = record.at - CHANGE_DONE_KEPT_FOR;
+  let stale = 0;
+  while (stale < done.length && done[stale].at < since) stale += 1;
+  if (done.length - stale > CHANGE_DONE_MOST) stale = done.length - CHANGE_DONE_MOST;
+  if (stale > 0) done.splice(0, stale);
 }
 
 function idText(change: unknown): string {
@@ -271,7 +281,8 @@ export async function applyRelayChange(book: GateBook, change: unknown): Promise
     return null;
   }
   if ('retry' in outcome) return null;
-  book.relayDone.push({ id: clean.id, ok: outcome.ok, message: outcome.message.slice(0, MESSAGE_KEPT), at: now() });
-  if (book.relayDone.length > DONE_KEPT) book.relayDone.splice(0, book.relayDone.length - DONE_KEPT);
+  // A refusal nothing showed to be real takes no room: a flood of them could otherwise push a real
+  // change out of the record, and a forgery sent first under a real change's id would block it.
+  if (!outcome.unproven) keepDone(book.relayDone, { id: clean.id, ok: outcome.ok, message: outcome.message.slice(0, MESSAGE_KEPT), at: now() });
   return { id: clean.id, ok: outcome.ok, message: outcome.message };
 }

@@ -85,8 +85,12 @@ export type RelayNeighbours = {
 /** How a push of the board or the departments went: a failure carries the relay's answer. */
 export type RelayPush = { ok: true } | { ok: false; message: string; status?: number };
 
-/** How a change collected from the relay went, in its sender's words, or that it is to come again. */
-export type RelayOutcome = { ok: boolean; message: string } | { retry: true };
+/**
+ * How a change collected from the relay went, in its sender's words, or that it is to come again.
+ * `unproven`: refused before anything showed it came from a real sender, so it takes no room in
+ * the record of changes done.
+ */
+export type RelayOutcome = { ok: boolean; message: string; unproven?: true } | { retry: true };
 
 // Seen-times are kept here until their features keep their own, so nothing the relay said is lost.
 const wardenSeen = new Map<string, number>();

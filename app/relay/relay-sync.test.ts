@@ -231,10 +231,11 @@ describe('one round', () => {
     }
     assert.deepEqual([relay.state, relay.message], ['trouble', "The relay couldn't keep the results. Try again in a moment."]);
     assert.equal(gateAccess().relay.cursor, '');
-    assert.deepEqual(book.relayDone.map((d) => [d.id, d.message]), [['warden-gone-1', 'That area is no longer set up.']]);
+    // A change for an area nobody set up proves nothing, so it takes no room in the record of changes done.
+    assert.deepEqual(book.relayDone, []);
     await relaySync();
     assert.deepEqual(results(), ['warden-gone-1', 'change-0002']);
-    assert.equal(book.relayDone.length, 1, 'answered from the record, not made again');
+    assert.equal(book.relayDone.length, 0, 'answered again the same way, not stored');
     assert.equal(standIn.changes.venues.get(standIn.venueId)!.held[0].result?.message, 'That area is no longer set up.');
     assert.equal(gateAccess().relay.cursor, '2');
   });

@@ -13,6 +13,7 @@ import { secureWanted } from './dispatch.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
 import type { Req, Res } from './server-hooks.ts';
 import { broadcastServer, reportsSetting } from './server-state.ts';
+import { withoutBidi } from '../base/bidi.ts';
 
 export const DEVICE_COOKIE = 'halvorn-device';
 export const DEVICE_COOKIE_DAYS = 400;
@@ -122,7 +123,7 @@ export function deviceKind(userAgent: unknown): string {
   return browser ? `${kind} (${browser})` : kind;
 }
 
-const text = (value: unknown, limit: number): string => (typeof value === 'string' ? value.slice(0, limit) : '');
+const text = (value: unknown, limit: number): string => (typeof value === 'string' ? withoutBidi(value).slice(0, limit) : '');
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function cleanApproved(value: unknown): ApprovedDevice | null {

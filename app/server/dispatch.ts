@@ -1,6 +1,7 @@
 // The one door for everything on the venue network: both ports hand every request here, and it
 // goes to the part that owns its path, in a fixed order.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sameSecret } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { FONT_PATH, phoneIp, queryValue, sendFont, sendJson, sendText, splitTarget } from './phone-answers.ts';
 import { holdOpen, phoneLimit } from './phone-limits.ts';
@@ -26,12 +27,14 @@ export function refusePlain(request: IncomingMessage, response: ServerResponse):
 const PERSONAL = /^\/([sn])\/([0-9a-f]{32})(\/upload|\/sign)?$/;
 
 function reportPath(path: string, token: string): '' | 'page' | 'template' | 'submit' | 'other' {
-  if (!token) return '';
-  const base = `/r/${token}`;
-  if (path === base) return 'page';
-  if (!path.startsWith(`${base}/`)) return '';
-  if (path === `${base}/template`) return 'template';
-  if (path === `${base}/submit`) return 'submit';
+  if (!token || !path.startsWith('/r/')) return '';
+  const end = path.indexOf('/', 3);
+  // The link's token compared in constant time, so its answer times tell nothing of it.
+  if (!sameSecret(end === -1 ? path.slice(3) : path.slice(3, end), token)) return '';
+  const rest = end === -1 ? '' : path.slice(end);
+  if (rest === '') return 'page';
+  if (rest === '/template') return 'template';
+  if (rest === '/submit') return 'submit';
   return 'other';
 }
 

@@ -14,6 +14,7 @@ import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './pho
 import { diskHasRoom, phoneLimit, readPhoneBody, type PhoneKind } from './phone-limits.ts';
 import { LINK_UNKNOWN, serverHooks, type PersonalKind, type PersonalLookup, type Req, type Res } from './server-hooks.ts';
 import { advertisedAddress, reportsSetting, venue } from './server-state.ts';
+import { withoutBidiDeep } from '../base/bidi.ts';
 
 export const PERSONAL_LINK_LIFE = 86_400_000;
 export const PERSONAL_LINK_USES: Readonly<Record<PersonalKind, number>> = { upload: 10, notice: 1 };
@@ -269,7 +270,7 @@ const refuse = (response: Res, status: number, message: string): void => sendJso
 
 function parsed(text: string | Buffer): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(String(text));
+    const value: unknown = withoutBidiDeep(JSON.parse(String(text)));
     return isRecord(value) ? value : null;
   } catch {
     return null;

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { PHONE_HEADERS, phoneIp, sendJson } from './phone-answers.ts';
+import { withoutBidiDeep } from '../base/bidi.ts';
 
 export const PHONE_MINUTE = 60_000;
 export const PHONE_HOUR = 3_600_000;
@@ -354,7 +355,7 @@ export function readJson(request: IncomingMessage, response: ServerResponse, lim
     let parsed: unknown = {};
     if (textIn.trim() !== '') {
       try {
-        parsed = JSON.parse(textIn);
+        parsed = withoutBidiDeep(JSON.parse(textIn));
       } catch {
         sendJson(response, 400, { ok: false, message: NOT_ARRIVED });
         return;

@@ -154,3 +154,18 @@ test('the form page: its values read back from the served HTML, with staff names
   }
   assert.match(page.text, /window\["TEMPLATES"\] = \[\{"id":"incident"/);
 });
+
+test('a report sent with reversing and isolating controls in every field is kept and shown in the order it was typed', async () => {
+  const R = '\u202E';
+  const body = JSON.stringify({
+    templateId: 'incident', cid: 'b'.repeat(32),
+    answers: { who: `${R}eeL maS\u202C`, what: `\u2066Fall\u2069 near ${R}Gate 4`, story: `\u200FDetails\u200E \u061Chere \u202A\u202B\u202D\u2067\u2068` },
+  });
+  assert.equal((await post(body)).status, 200);
+  const spool = join(dir, 'incoming reports');
+  const record = readFileSync(join(spool, readdirSync(spool).filter((f) => f.endsWith('.json')).sort().at(-1)!), 'utf8');
+  const kept = JSON.parse(record);
+  assert.equal(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/.test(JSON.stringify(kept)), false, record);
+  assert.equal(kept.summary.guard, 'eeL maS');
+  assert.deepEqual(kept.fields.filter((f: { id: string }) => f.id === 'what' || f.id === 'story').map((f: { value: string }) => f.value), ['Fall near Gate 4', 'Details here']);
+});

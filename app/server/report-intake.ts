@@ -26,6 +26,7 @@ import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './pho
 import { diskHasRoom, phoneLimit, readPhoneBody } from './phone-limits.ts';
 import { FORM_UNAVAILABLE, reportForms, serverHooks, type Req, type Res } from './server-hooks.ts';
 import { serverToken } from './server-state.ts';
+import { withoutBidiDeep } from '../base/bidi.ts';
 
 export const OUT_OF_SPACE = "Event control's computer is out of space. Tell the control room.";
 export const REPORT_TOO_LARGE = 'That report is too large to send. Try it with fewer photos.';
@@ -216,7 +217,7 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
     readPhoneBody(request, response, PHOTO_BODY_BYTES, { tooBig: REPORT_TOO_LARGE }, (text) => {
       let body: unknown;
       try {
-        body = JSON.parse(String(text));
+        body = withoutBidiDeep(JSON.parse(String(text)));
       } catch {
         body = undefined;
       }

@@ -88,7 +88,7 @@ test('a file saved on one computer carries only the venue, and loads on another 
     permits: { folder: '/second/permits', keepContractors: 'forever', keepDone: 'forever' },
     continuous: { folder: '/second/archive', hour: 17 },
     reports: { enabled: false, port: 9100, address: '10.0.0.9', approve: false, unknown: 'ask' },
-    notify: { enabled: true, how: 'smtp', host: ' MAIL.venue.test ', user: 'DESK', secret: 'second-secret' },
+    notify: { enabled: true, how: 'smtp', host: ' MAIL.venue.test ', user: 'DESK', secret: 'second-secret', port: 587, security: 'starttls' },
     departments: [{ id: 'bar', name: 'Old bar', token: OWN_TOKEN }],
     hiddenTabs: { board: true },
     logEntries: { configLoaded: true },
@@ -135,12 +135,15 @@ test('a file saved on one computer carries only the venue, and loads on another 
   assert.deepEqual(reloads, [['settings']]);
 });
 
-test('the mail password stays only for the same server and user; a second backup in the minute is numbered', async () => {
+test('the mail password stays only for the same server, user, port and security; a second backup in the minute is numbered', async () => {
   const { text } = await savedOnFirstComputer();
+  const here = { how: 'smtp', host: 'mail.venue.test', user: 'desk', secret: 'kept', port: 587, security: 'starttls' };
   const cases: Array<[string, Record<string, unknown>, string]> = [
-    ['same account in another case', { how: 'smtp', host: 'Mail.Venue.Test', user: 'Desk', secret: 'kept' }, 'kept'],
-    ['another server', { how: 'smtp', host: 'other.test', user: 'desk', secret: 'kept' }, ''],
-    ['another user', { how: 'smtp', host: 'mail.venue.test', user: 'bar', secret: 'kept' }, ''],
+    ['same account in another case', { ...here, host: 'Mail.Venue.Test', user: 'Desk' }, 'kept'],
+    ['another server', { ...here, host: 'other.test' }, ''],
+    ['another user', { ...here, user: 'bar' }, ''],
+    ['another port', { ...here, port: 25 }, ''],
+    ['another security', { ...here, security: 'tls' }, ''],
   ];
   for (const [what, notify, secret] of cases) {
     freshComputer({ notify: { enabled: true, ...notify } });

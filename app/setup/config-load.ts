@@ -9,7 +9,7 @@ import { isJoined } from '../base/mode.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { askWhere } from '../close-out/export-helpers.ts';
-import { sameMailAccount } from '../close-out/mail-door.ts';
+import { sameMailConnection } from '../close-out/mail-door.ts';
 import { pruneActionConditions } from '../core/action-sets.ts';
 import { syncActionColumns } from '../core/actions.ts';
 import { setTheme } from '../core/appearance.ts';
@@ -153,7 +153,7 @@ export function configFromFile(body: Record<string, unknown>): Config {
   const notify: Record<string, unknown> = { ...recordOr(body.notify) };
   delete notify.hasPassword;
   const ownNotify = recordOr(here.notify);
-  notify.secret = notify.how === 'smtp' && sameMailAccount(notify, ownNotify) && typeof ownNotify.secret === 'string' ? ownNotify.secret : '';
+  notify.secret = notify.how === 'smtp' && sameMailConnection(notify, ownNotify) && typeof ownNotify.secret === 'string' ? ownNotify.secret : '';
   raw.notify = notify;
   for (const key of COMPUTER_KEYS) raw[key] = clone(here[key]);
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -180,7 +180,7 @@ describe('the bridge in a page view', () => {
     const reply = await fetchRaw(shell.server.port, '/log.html', { Host: `127.0.0.1:${shell.server.port}`, Cookie: cookie });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-security-policy'], policyForFile(`${PAGES_FOLDER}/log.html`));
-    assert.match(String(reply.headers['content-security-policy']), /^script-src 'self' 'sha256-[A-Za-z0-9+/=]+'; object-src 'none'; base-uri 'none'$/);
+    assert.match(String(reply.headers['content-security-policy']), /^default-src 'self'; script-src 'self' 'sha256-[A-Za-z0-9+/=]+'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; frame-src 'self' http: https:; connect-src 'self'; frame-ancestors 'self'; form-action 'none'; object-src 'none'; base-uri 'none'$/);
     assert.equal(reply.headers['x-content-type-options'], 'nosniff');
     assert.equal(reply.headers['x-frame-options'], 'SAMEORIGIN');
     const ran = await log.evaluate(async () => {
@@ -194,6 +194,53 @@ describe('the bridge in a page view', () => {
       return (window as any).injected === true;
     });
     assert.equal(ran, false);
+  });
+
+  test('a page reaches its own page server and no other listener, not even on this computer', async () => {
+    let reached = 0;
+    const other = createServer((_q, r) => { reached += 1; r.setHeader('Access-Control-Allow-Origin', '*'); r.end('here'); });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const port = (other.address() as { port: number }).port;
+      const tried = await log.evaluate(async (target) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+        const away = await fetch(`http://127.0.0.1:${target}/`).then(() => 'reached', () => 'blocked');
+        navigator.sendBeacon(`http://127.0.0.1:${target}/`, 'x');
+        const own = await fetch('/log.html').then((r) => r.status, () => 0);
+        // The beacon's refusal is reported like the fetch's: wait for both.
+        for (let i = 0; i < 200 && violations.filter((v) => v === 'connect-src').length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+        return { away, own, violations };
+      }, port);
+      assert.deepEqual([tried.away, tried.own], ['blocked', 200]);
+      assert.deepEqual(tried.violations, ['connect-src', 'connect-src']);
+      assert.equal(reached, 0);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('every page of the program loads under its policy with nothing it uses refused', async () => {
+    const names = readdirSync(PAGES_FOLDER).filter((n) => n.endsWith('.html')).sort();
+    assert.ok(names.includes('log.html') && names.includes('config.html'));
+    const refusedBy: string[] = [];
+    const context = await page.context().browser()!.newContext();
+    const [cookieName, cookieValue] = cookie.split('=');
+    await context.addCookies([{ name: cookieName, value: cookieValue, url: shell.origin }]);
+    for (const name of names) {
+      const one = await context.newPage();
+      await one.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => console.error(`csp-refused ${e.effectiveDirective} ${e.blockedURI}`));
+      });
+      one.on('console', (m) => {
+        if (m.text().startsWith('csp-refused') || /Content Security Policy/.test(m.text())) refusedBy.push(`${name}: ${m.text()}`);
+      });
+      assert.equal((await one.goto(`${shell.origin}/${name}`, { waitUntil: 'load' }))?.status(), 200, name);
+      await one.waitForTimeout(150);
+      await one.close();
+    }
+    await context.close();
+    assert.deepEqual(refusedBy, []);
   });
 
   test('a page opens no windows and follows no links away', async () => {

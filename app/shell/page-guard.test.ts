@@ -80,12 +80,13 @@ describe('navigation', () => {
 });
 
 describe('the content security policy', () => {
+  const rest = "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; frame-src 'self' http: https:; connect-src 'self'; frame-ancestors 'self'; form-action 'none'; object-src 'none'; base-uri 'none'";
+  const policy = (scripts: string): string => `default-src 'self'; script-src 'self'${scripts}; ${rest}`;
   test('hashes every inline script as written, line ends made LF, and skips script files', () => {
     const page = '<html><head><script>a();\r\n</script><SCRIPT type="module">b()\r</SCRIPT>' +
       '<script src="x.js"></script><script defer\tSRC = "y.js"></script><script data-source="z">c()</script></head></html>';
-    assert.equal(policyFromMarkup(page),
-      `script-src 'self' ${sha('a();\n')} ${sha('b()\n')} ${sha('c()')}; object-src 'none'; base-uri 'none'`);
-    assert.equal(policyFromMarkup('<p>no scripts</p>'), "script-src 'self'; object-src 'none'; base-uri 'none'");
+    assert.equal(policyFromMarkup(page), policy(` ${sha('a();\n')} ${sha('b()\n')} ${sha('c()')}`));
+    assert.equal(policyFromMarkup('<p>no scripts</p>'), policy(''));
   });
 
   test('is worked out once per modification of the file', () => {
@@ -98,7 +99,7 @@ describe('the content security policy', () => {
     assert.equal(policyReadCount(), 1);
     writeFileSync(file, '<script>two()</script>');
     utimesSync(file, 2000, 2000);
-    assert.equal(policyForFile(file), `script-src 'self' ${sha('two()')}; object-src 'none'; base-uri 'none'`);
+    assert.equal(policyForFile(file), policy(` ${sha('two()')}`));
     assert.equal(policyReadCount(), 2);
     rmSync(file);
     assert.equal(policyForFile(file), '');

@@ -204,7 +204,23 @@ export function policyFromMarkup(markup: string): string {
     if (/\ssrc\s*=/i.test(attributes)) continue;
     hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
   }
-  return `script-src 'self'${hashes.length ? ` ${hashes.join(' ')}` : ''}; object-src 'none'; base-uri 'none'`;
+  // Everything else from this page server alone: a page can reach no other address, not even
+  // another listener on this computer. Styles stay open to the attributes the pages set.
+  return [
+    "default-src 'self'",
+    `script-src 'self'${hashes.length ? ` ${hashes.join(' ')}` : ''}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // A frame sent elsewhere is refused by the window's own guard, which keeps the page as it was
+    // and says so, where a refusal here would leave an error page in the view.
+    "frame-src 'self' http: https:",
+    "connect-src 'self'",
+    "frame-ancestors 'self'",
+    "form-action 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
 }
 
 const offeredFiles = new Set<string>();

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import { cleanUrl } from '../base/host-address.ts';
 import { DEPT_SYNC_EVERY, TABLET_POLL, WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
 import { useProgramFolder } from '../base/paths.ts';
+import { makeNewFilesPrivate, tightenFolder } from '../base/private-files.ts';
 import { admitBridge, clearDroppedFiles, acceptBridge, liveViews, startBridge } from './bridge.ts';
 import { findBrowser, hasDisplay } from './browser.ts';
 import { firstStartAgreement, firstStartFolder } from './first-start.ts';
@@ -301,9 +302,15 @@ export function serveToDocumentsPage(request: IncomingMessage, response: ServerR
 
 /** Runs the program: the load-time steps, then the ready sequence. */
 export async function startProgram(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<RecordsState> {
+  // Before anything is made: every folder and file from here on is this account's alone.
+  makeNewFilesPrivate();
   const installed = installedCopy();
   const records = findRecordsFolder(processEnvironment(argv, installed));
   useProgramFolder(records.userData);
+  for (const folder of new Set([records.dataRoot, records.userData].filter(Boolean))) {
+    const said = tightenFolder(folder);
+    if (said) process.stderr.write(`${said}\n`);
+  }
   // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a
   // question. Listened for before the lock is taken: a signal coming the moment the lock file is
   // written would otherwise still meet the default and end the program with the lock held. The

@@ -397,7 +397,7 @@ function openAddress(win: WindowRecord): string {
 export function exchangeCode(code: string): string | null {
   if (!/^[0-9a-f]{48}$/.test(code)) return null;
   for (const win of windows.values()) {
-    if (win.code && win.state !== 'closed' && win.code === code) {
+    if (win.code && win.state !== 'closed' && sameSecret(code, win.code)) {
       win.code = '';
       return `/shell.html#window=${win.id}&key=${win.secret}`;
     }

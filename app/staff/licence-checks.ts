@@ -4,6 +4,7 @@
 // checked again with other columns; no check leaves anything behind.
 import { existsSync } from 'node:fs';
 import { extname } from 'node:path';
+import { withoutBidi } from '../base/bidi.ts';
 import { parseCsv } from '../base/csv-reader.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, text, today } from '../base/helpers.ts';
@@ -130,7 +131,7 @@ export async function checkRosterFile(request: unknown): Promise<LicenceResult |
   if (bytes.length > ROSTER_MAX) return refuse(ROSTER_TOO_LARGE);
   // Without the PDF library a PDF roster is read by the program's own reader, which finds less.
   const library = await loadPdfLibrary();
-  const read = await readRoster(bytes, extname(name), { pdf: library ? pdfLayout : pdfOwnLayout, fonts: pdfFontsFolder(), parseCsv, zipProblem: workbookProblem });
+  const read = await readRoster(bytes, extname(name), { pdf: library ? pdfLayout : pdfOwnLayout, fonts: pdfFontsFolder(), parseCsv: (input: unknown, delimiter?: string) => parseCsv(typeof input === 'string' ? withoutBidi(input) : input, delimiter), zipProblem: workbookProblem });
   if (!read.ok) return read;
   licenceRoster = { name, tables: read.tables };
   return checkRoster(null);

@@ -3,6 +3,7 @@
 // bounded before their bytes are read, so one mistaken choice cannot take the main process's memory.
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { withoutBidi } from '../base/bidi.ts';
 import { parseCsv } from '../base/csv-reader.ts';
 import {
   chooseDelimiter, decodedText, excelCellText, unpacksTooLarge, UNREADABLE_WORKBOOK, WORKBOOK_FILE_MAX, workbookProblem,
@@ -104,6 +105,6 @@ async function readTextTable(file: string, reads: TableFileReads): Promise<Table
   }
   if (bytes.length > TIMESHEET_TEXT_MAX) return refuse(TEXT_TOO_LARGE);
   const textIn = decodedText(bytes);
-  const table = parseCsv(textIn, chooseDelimiter(textIn)).map((row) => row.map((cell) => cell.trim()));
+  const table = parseCsv(withoutBidi(textIn), chooseDelimiter(textIn)).map((row) => row.map((cell) => cell.trim()));
   return { ok: true, table, sheet: '' };
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import { now } from '../base/clock.ts';
-import { isRecord, text } from '../base/helpers.ts';
+import { isRecord, sameSecret, text } from '../base/helpers.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
 import { askPath } from '../core/log-dialogs.ts';
 import {
@@ -107,7 +107,7 @@ export async function chooseTimesheetFile(source?: unknown): Promise<ImportDescr
 
 /** The pending import when the request names it by its token; else null. */
 function pendingFor(ask: unknown): PendingImport | null {
-  return pending && isRecord(ask) && ask.token === pending.token ? pending : null;
+  return pending && isRecord(ask) && typeof ask.token === 'string' && sameSecret(ask.token, pending.token) ? pending : null;
 }
 
 /** The headings again, after the heading row was moved by hand or another program picked. */

@@ -108,6 +108,7 @@ export function mountPopups(host: HTMLElement, table: Table, logger: Logger | nu
       await tell("Can't open the attachment", plain(answer?.message || 'It could not be opened.'));
       return;
     }
+    if (typeof answer.message === 'string' && answer.message) await tell('Shown in its folder', plain(answer.message));
     if (answer.changed === true) {
       const name = typeof file.file === 'string' && file.file ? `<b>${plain(file.file)}</b>` : 'The attachment';
       await tell('This file has changed', `${name}${CHANGED_TAIL}`);
