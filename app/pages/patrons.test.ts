@@ -210,7 +210,8 @@ test('the editor: a new profile, the ban group following the status, the leave q
     return c.toDataURL('image/png');
   });
   const drop = (count: number, broken = false) => frame.evaluate(async ({ count, png, broken }) => {
-    const bytes = broken ? new Uint8Array([1, 2, 3]) : await (await fetch(png)).arrayBuffer();
+    // Read from the address here: the page's policy lets it fetch from its own server alone.
+    const bytes = broken ? new Uint8Array([1, 2, 3]) : Uint8Array.from(atob(png.slice(png.indexOf(',') + 1)), (c) => c.charCodeAt(0));
     const data = new DataTransfer();
     for (let i = 0; i < count; i++) data.items.add(new File([bytes], `p${i}.png`, { type: 'image/png' }));
     data.items.add(new File(['words'], 'notes.txt', { type: 'text/plain' }));

@@ -100,7 +100,7 @@ test('a section goes on the log: its PDF, one administrative entry, the attachme
   // The attachment opens from the log's own folder, and says when it was changed since.
   const opened = recordOpenings();
   assert.deepEqual(await openAttachment({ index: first.index }), { ok: true, changed: false });
-  writeFileSync(join(logFile()!.attachmentsPath, file), 'altered');
+  writeFileSync(join(logFile()!.attachmentsPath, file), '%PDF-1.4 altered');
   assert.deepEqual(await openAttachment({ index: first.index }), { ok: true, changed: true });
   assert.deepEqual(opened, [join(logFile()!.attachmentsPath, file), join(logFile()!.attachmentsPath, file)]);
 });

@@ -41,10 +41,10 @@ function withMarks(): string {
   for (let i = 0; i < 3; i++) recordEntry({ startedAt: start + i * 60_000, values: [`Type ${i}`, `Detail ${i}`] });
   markEntry('staff', 0, [{ name: 'Kim Lo', company: 'Guard Co', role: 'Supervisor', tag: '12' }]);
   mkdirSync(lf.attachmentsPath, { recursive: true });
-  writeFileSync(join(lf.attachmentsPath, 'kept.pdf'), 'kept');
-  writeFileSync(join(lf.attachmentsPath, 'photo <b>1.jpg'), 'edited since');
+  writeFileSync(join(lf.attachmentsPath, 'kept.pdf'), '%PDF-1.7 kept');
+  writeFileSync(join(lf.attachmentsPath, 'photo <b>1.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]));
   markEntry('attachments', 1, [
-    { file: 'kept.pdf', title: 'Timesheet: Gold', sha256: sha256('kept') },
+    { file: 'kept.pdf', title: 'Timesheet: Gold', sha256: sha256('%PDF-1.7 kept') },
     { file: 'photo <b>1.jpg', title: '', sha256: sha256('as attached') },
   ]);
   mkdirSync(inProgramFolder(EQUIPMENT_SIG_DIR), { recursive: true });
