@@ -4,8 +4,8 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { closePrintBrowser, PAGE_HTML_MAX, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
-import { page } from '../pdf-style/pdf-style.ts';
+import { closePrintBrowser, PAGE_HTML_MAX, pageParts, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
+import { page, PART_BREAK } from '../pdf-style/pdf-style.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -141,6 +141,43 @@ test('a page that makes no progress for the limit fails the run and leaves no fi
 
 test('a page of more markup than one PDF can be printed from is refused before the browser is asked', async () => {
   await assert.rejects(renderPdfs([{ name: 'everyone', html: page('x'.repeat(PAGE_HTML_MAX)) }]), /^Error: Page 1 \(everyone\) is too large to print as one PDF \(16 MB of markup\)\.$/);
+});
+
+test('a long page is cut only at its marks, each part a whole document with the page\'s own head', () => {
+  const head = '<!DOCTYPE html><html><head><style>p{}</style></head><body class="b">';
+  const tail = '</body></html>';
+  const blocks = ['<h1>Top</h1><p>one</p>', '<p>two</p>', '<p>three</p>', '<p>four and more</p>'];
+  const html = head + blocks.join(PART_BREAK) + tail;
+  assert.deepEqual(pageParts(html, 30), [
+    `${head}${blocks[0]}${tail}`, `${head}${blocks[1]}${blocks[2]}${tail}`, `${head}${blocks[3]}${tail}`,
+  ]);
+  assert.equal(pageParts(html, html.length), null, 'short enough to print whole');
+  assert.equal(pageParts(head + blocks.join('') + tail, 10), null, 'no marks, no cut');
+});
+
+test('a page printed in parts is one PDF with the sheets and foot lines of the page printed whole', async () => {
+  const people = Array.from({ length: 14 }, (_, n) => `<div style="break-inside:avoid;padding:6px 0">`
+    + `<h2>Person ${n + 1}</h2>${'<p>A line of their record, long enough to fill the sheet</p>'.repeat(n % 3 === 0 ? 30 : 9)}</div>`);
+  const html = page(`<h1>Everyone</h1>${people.join(PART_BREAK)}<p>The end of the record</p>`, '', 'Record');
+  const item = { name: 'record.pdf', html, footer: 'The record of everyone' };
+  const [whole] = await renderPdfs([item]);
+  const [joined] = await renderPdfs([item], undefined, { partHtml: 3000 });
+  const wholeSheets = await pdfPages(whole.data);
+  const joinedSheets = await pdfPages(joined.data);
+  assert.ok(joinedSheets.length >= wholeSheets.length && wholeSheets.length > 5);
+  const names = (sheets: { text: string }[]) => sheets.flatMap((s) => s.text.match(/Person \d+/g) ?? []);
+  assert.deepEqual(names(joinedSheets), names(wholeSheets), 'every person once, in order');
+  assert.deepEqual(joinedSheets.map((s) => /Page (\d+) of (\d+)/.exec(s.text)?.slice(1).map(Number)),
+    joinedSheets.map((_, i) => [i + 1, joinedSheets.length]), 'numbered through the whole');
+  assert.match(joinedSheets[0].text, /Everyone/);
+  assert.match(joinedSheets.at(-1)!.text, /The end of the record/);
+  assert.match(joinedSheets.at(-1)!.text, /The record of everyone/);
+  assert.match(fontsOf(joined.data), /AtkinsonHyperlegible/);
+  const file = join(tempFolder('joined-pdf'), 'joined.pdf');
+  writeFileSync(file, joined.data);
+  const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
+  assert.deepEqual([info.status, info.stderr], [0, ''], 'a sound file, read without complaint');
+  assert.match(info.stdout, /^Title:\s+Record$/m);
 });
 
 test('the browser is HALVORN_BROWSER when it names one, else found on PATH', () => {

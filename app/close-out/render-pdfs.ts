@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { footer } from '../pdf-style/pdf-style.ts';
+import { footer, PART_BREAK } from '../pdf-style/pdf-style.ts';
+import { joinPdfs } from './pdf-join.ts';
 import { styleTokens, type PrintTokens } from './print-faces.ts';
 
 /** One page to print. */
@@ -35,6 +36,8 @@ export type PrintLimits = {
   pageMs?: number;
   /** Test hook: how much the page has done so far, in place of the renderer's own count. */
   watch?: () => Promise<number>;
+  /** Test hook: the markup of one part of a page printed in parts, in place of `PART_HTML`. */
+  partHtml?: number;
 };
 
 const MARGINS = { top: '0.45in', bottom: '0.5in', left: '0.45in', right: '0.45in' };
@@ -43,9 +46,15 @@ const IDLE_MS = 60_000;
 const PAGE_LIMIT_MS = 60_000;
 // A page is given up past this long even while it works, so nothing holds End event for ever.
 const PAGE_CEILING_MS = 15 * 60_000;
-// Past this much markup one page takes the print browser many gigabytes and a quarter of an hour
-// (a compliance record of 5,000 people with 60 requirements each is 30 MB), so it is not tried.
+// Past this much markup one page takes the print browser many gigabytes (a compliance record of
+// 5,000 people with 60 requirements each, 95 MB, takes it past 10 GB), so it is not tried in one.
 export const PAGE_HTML_MAX = 16 * 1024 * 1024;
+/**
+ * A page with more markup than this that marks where it may be cut (`PART_BREAK`) is printed in
+ * parts of about this much, one after another, joined into one PDF with its sheets numbered
+ * through, so its size no longer matters.
+ */
+export const PART_HTML = 4 * 1024 * 1024;
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
 // Rules put at the start of a page's first style element; a page without one is left as it is.
@@ -207,6 +216,107 @@ async function rendererWork(context: BrowserContext, tab: Page): Promise<() => P
 }
 
 /**
+ * A page's markup cut at its marked places into whole documents of about `most` each, every one
+ * with the page's own head; null when it is small enough to print whole or marks no place.
+ */
+export function pageParts(html: string, most: number = PART_HTML): string[] | null {
+  if (html.length <= most || !html.includes(PART_BREAK)) return null;
+  const open = /<body\b[^>]*>/i.exec(html);
+  const close = html.lastIndexOf('</body>');
+  if (!open || close < open.index) return null;
+  const head = html.slice(0, open.index + open[0].length);
+  const tail = html.slice(close);
+  const parts: string[] = [];
+  let body = '';
+  for (const block of html.slice(head.length, close).split(PART_BREAK)) {
+    if (body && body.length + block.length > most) {
+      parts.push(head + body + tail);
+      body = '';
+    }
+    body += block;
+  }
+  if (body || !parts.length) parts.push(head + body + tail);
+  return parts.length > 1 ? parts : null;
+}
+
+// Sheets put before and after a part so that the print browser numbers its sheets as they stand
+// in the whole: "Page 41 of 900" for the first sheet of a part that follows 40 others.
+// Each holds a pixel: empty blocks with forced breaks run together into one sheet.
+const SHEET_BEFORE = '<div style="break-after:page;height:1px"></div>';
+const SHEET_AFTER = '<div style="break-before:page;height:1px"></div>';
+
+function withSheetsAround(html: string, before: number, after: number): string {
+  const open = /<body\b[^>]*>/i.exec(html);
+  const close = html.lastIndexOf('</body>');
+  if (!open || close < 0) return html;
+  const at = open.index + open[0].length;
+  return html.slice(0, at) + SHEET_BEFORE.repeat(before) + html.slice(at, close) + SHEET_AFTER.repeat(after) + html.slice(close);
+}
+
+type PartPrinting = {
+  what: string;
+  pageMs: number;
+  watch: () => Promise<number>;
+  giveUp: () => Promise<void>;
+  load: (html: string) => Promise<void>;
+  print: (more: { pageRanges?: string; footerTemplate?: string }) => Promise<Buffer>;
+};
+
+// The foot line of a print that only counts sheets: the count between two words no page holds.
+const SHEETS_SAID = '<span style="font-size:10px">HXSHEETS<span class="totalPages"></span>HXEND</span>';
+
+/** How many sheets a one-sheet print says its document has, from the number its foot line holds. */
+async function sheetsSaid(pdf: Buffer): Promise<number> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, disableFontFace: true }).promise;
+  try {
+    const content = await (await doc.getPage(1)).getTextContent();
+    const said = content.items.map((item) => ('str' in item ? item.str : '')).join('');
+    const found = [...said.matchAll(/HXSHEETS(\d+)HXEND/g)].at(-1);
+    return found ? Number(found[1]) : 0;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/**
+ * A page printed in parts: each part laid out once to learn how many sheets it takes, then each
+ * printed with the sheets before and after it standing in, so that its foot lines number through
+ * the whole, and only its own sheets kept; the parts are joined into one PDF.
+ */
+async function printParts(parts: readonly string[], how: PartPrinting): Promise<Uint8Array> {
+  const sheets: number[] = [];
+  for (const [k, part] of parts.entries()) {
+    // Laid out as it will be printed: a part after the first behind a sheet standing in for those before it.
+    const ahead = k === 0 ? 0 : 1;
+    const counted = await whileProgressing(how.pageMs, `${how.what}, part ${k + 1}`, how.watch, async () => {
+      await how.load(withSheetsAround(part, ahead, 0));
+      return sheetsSaid(await how.print({ pageRanges: '1', footerTemplate: SHEETS_SAID }));
+    }, how.giveUp);
+    if (counted - ahead < 1) throw new Error(`${how.what} could not be laid out in parts.`);
+    sheets.push(counted - ahead);
+  }
+  const total = sheets.reduce((a, b) => a + b, 0);
+  const printed: Buffer[] = [];
+  let before = 0;
+  for (const [k, part] of parts.entries()) {
+    const own = sheets[k];
+    printed.push(await whileProgressing(how.pageMs, `${how.what}, part ${k + 1}`, how.watch, async () => {
+      await how.load(withSheetsAround(part, before, total - before - own));
+      return how.print({ pageRanges: `${before + 1}-${before + own}` });
+    }, how.giveUp));
+    before += own;
+  }
+  const pieces: Buffer[] = [];
+  await joinPdfs(printed.map((pdf, k) => async () => {
+    printed[k] = Buffer.alloc(0);
+    return pdf;
+  }), async (piece) => { pieces.push(piece); });
+  const whole = Buffer.concat(pieces);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+/**
  * Prints the pages one after another and resolves to the PDFs in the same order. Any failure ends
  * the run and passes to the caller with nothing returned; the window and the run's file go either way.
  */
@@ -255,24 +365,34 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, data:
       const name = typeof item?.name === 'string' ? item.name : '';
       const what = `Page ${index + 1}${name ? ` (${name})` : ''}`;
       const markup = typeof item?.html === 'string' ? item.html : '';
-      if (markup.length > PAGE_HTML_MAX) throw new Error(`${what} is too large to print as one PDF (${Math.round(markup.length / 1024 ** 2)} MB of markup).`);
-      const data = await whileProgressing(pageMs, what, watch, async () => {
-        const html = withPdfFonts(markup);
-        await writeFile(file, item?.cssPageSize === true ? html : inRunTurn(html, item?.landscape === true), 'utf8');
+      const parts = pageParts(markup, limits.partHtml);
+      if (!parts && markup.length > PAGE_HTML_MAX) throw new Error(`${what} is too large to print as one PDF (${Math.round(markup.length / 1024 ** 2)} MB of markup).`);
+      const settings = {
+        width: '210mm',
+        height: '297mm',
+        landscape: item?.landscape === true,
+        preferCSSPageSize: item?.cssPageSize === true,
+        printBackground: true,
+        margin: MARGINS,
+        displayHeaderFooter: true,
+        headerTemplate: '<span></span>',
+        footerTemplate: footer(item?.footer ?? ''),
+      };
+      const load = async (html: string): Promise<void> => {
+        const fonted = withPdfFonts(html);
+        await writeFile(file, item?.cssPageSize === true ? fonted : inRunTurn(fonted, item?.landscape === true), 'utf8');
         await tab.goto(address, { waitUntil: 'load', timeout: 0 });
-        return tab.pdf({
-          width: '210mm',
-          height: '297mm',
-          landscape: item?.landscape === true,
-          preferCSSPageSize: item?.cssPageSize === true,
-          printBackground: true,
-          margin: MARGINS,
-          displayHeaderFooter: true,
-          headerTemplate: '<span></span>',
-          footerTemplate: footer(item?.footer ?? ''),
-        });
-      }, () => shut.close().catch(() => {}));
-      await keep(name, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      };
+      const giveUp = () => shut.close().catch(() => {});
+      if (parts) {
+        await keep(name, await printParts(parts, { what, pageMs, watch, giveUp, load, print: (more) => tab.pdf({ ...settings, ...more }) }));
+      } else {
+        const data = await whileProgressing(pageMs, what, watch, async () => {
+          await load(markup);
+          return tab.pdf(settings);
+        }, giveUp);
+        await keep(name, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      }
       try {
         onProgress?.(index + 1, list.length);
       } catch (error) {

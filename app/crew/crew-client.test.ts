@@ -20,6 +20,7 @@ import { programFolder } from '../base/paths.ts';
 import { useLogDialogs } from '../core/log-dialogs.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { writeFileSync, readdirSync, readFileSync } from 'node:fs';
+import { useCrewRequest } from '../core/crew-request.ts';
 
 type Handler = (path: string, body: Buffer, res: http.ServerResponse) => void;
 let handler: Handler = () => {};
@@ -44,6 +45,9 @@ function honestHost(sealedAnswer: (inside: Record<string, unknown>, keys: { down
     } else if (path === '/crew/confirm') {
       const proof = proofOk ? keys!.keys.hostProof : Buffer.alloc(32, 1);
       json(res, 200, { v: 1, ok: true, sid: sid.toString('base64'), codeId: 'c1', proof: proof.toString('base64') });
+    } else if (!keys) {
+      // A request on a session of an earlier host's, still on its way.
+      json(res, 401, { relink: true, message: 'Join again.' });
     } else {
       const wire = readRequest(body)!;
       const inside = open(keys!.keys.up, 'request', sid, wire.counter, wire.sealed) as Record<string, unknown>;
@@ -295,6 +299,55 @@ describe('leaving a host and a host that stops taking the code', () => {
       assert.ok(boxes.length === 1 && crew.rejected);
     } finally {
       useLogDialogs();
+    }
+  });
+});
+
+describe('polling a busy host', () => {
+  it('keeps one poll out at a time, however long the host takes over each picture', async () => {
+    useProgramFolder(mkdtempSync(join(tmpdir(), 'kestover-busy-')));
+    provideJoinedParts({ saveJoin: () => {} });
+    // As the composition root connects the queue to the link.
+    useCrewRequest(async (route, payload) => {
+      const answer = await hostRequest(route, payload);
+      return { ...answer, ok: answer.ok === true };
+    });
+    let out = 0;
+    let most = 0;
+    let hold = false;
+    const held: Array<() => void> = [];
+    const inner = honestHost((inside, k, res) => {
+      const route = String(inside.route);
+      const answer = (value: Record<string, unknown>) => sealedReply(res, seal(k.down, 'answer', k.sid, k.counter, value));
+      if (route.startsWith('/sync')) {
+        const picture = { ok: true, seat: 'on', revision: 4, name: 'Fair.htl', event: { event: 'Fair' }, rows: [] };
+        if (!hold) return answer(picture);
+        out += 1;
+        most = Math.max(most, out);
+        held.push(() => { out -= 1; answer(picture); });
+        return;
+      }
+      answer({ ok: true, revision: 5 });
+    });
+    handler = inner;
+    assert.equal((await joinHost(base, CODE, 'Gate PC')).ok, true);
+    try {
+      // The host takes 5 s over each picture: the timer's polls every 1.5 s wait for the one out.
+      hold = true;
+      await new Promise((r) => setTimeout(r, 5000));
+      assert.equal(most, 1, 'never two polls out at once');
+      hold = false;
+      for (const release of held.splice(0)) release();
+
+    } finally {
+      hold = false;
+      for (const release of held.splice(0)) release();
+      setMode('idle');
+      resetJoinedForTests();
+      useCrewRequest();
+      // Whatever was still on its way finds no host.
+      handler = (_p, _b, res) => res.socket?.destroy();
+      await new Promise((r) => setTimeout(r, 300));
     }
   });
 });

@@ -419,7 +419,7 @@ const pollEvery = (): number => (RELAY_PATH.test(crew.url) ? POLL_RELAY : POLL_D
 
 function startPolling(): void {
   if (timer) clearInterval(timer);
-  timer = setInterval(() => void pollHost(), pollEvery());
+  timer = setInterval(() => void timedPoll(), pollEvery());
   timer.unref?.();
 }
 
@@ -507,6 +507,20 @@ function takeMap(answer: CrewReply): void {
   crew.roster = answer.machines;
   crew.hostCard = isRecord(answer.hostCard) ? answer.hostCard : null;
   crew.hostLinks = isRecord(answer.hostLinks) ? answer.hostLinks : null;
+}
+
+/** Whether a poll of the timer's is out: the next waits for it, so one computer never has two pictures sealed for it at once. */
+let timerPollOut = false;
+
+/** The timer's poll: passed over while the one before it is still out, so polls of a busy host do not pile up. */
+async function timedPoll(): Promise<void> {
+  if (timerPollOut) return;
+  timerPollOut = true;
+  try {
+    await pollHost();
+  } finally {
+    timerPollOut = false;
+  }
 }
 
 /** One poll of the host. */
@@ -661,4 +675,5 @@ export function resetJoinedForTests(): void {
   answerCap = CREW_ANSWER_MAX;
   pollsSent = 0;
   pollApplied = 0;
+  timerPollOut = false;
 }

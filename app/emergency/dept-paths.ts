@@ -13,7 +13,7 @@ import { withOneReading } from '../core/read-log.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { departmentsThroughRelay, relay } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
-import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
+import { phoneIp, readPhonePage, sendJson, sendJsonBytes, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { phoneLimit, readJson } from '../server/phone-limits.ts';
 import { PHOTO_LIMITS, receiveReport, reportFormPage } from '../server/report-intake.ts';
 import { FORM_UNAVAILABLE, serverHooks } from '../server/server-hooks.ts';
@@ -21,7 +21,7 @@ import { advertisedAddress, reportsSetting, serverListening, venue } from '../se
 import { DEPT_GONE } from '../gate-relay/dept-picture.ts';
 import { deptTabletDo } from './dept-acts.ts';
 import { deptByToken, type Department } from './departments.ts';
-import { deptClean, deptNeighbour, deptPictureNow, deptTabletState } from './dept-shared.ts';
+import { deptClean, deptNeighbour, deptPictureNow, deptTabletBytes, deptTabletState } from './dept-shared.ts';
 import { inboxAdd } from './inbox.ts';
 
 export const DEPT_NOT_SET_UP = "This department tablet link isn't set up. Ask event control for the department's link.";
@@ -191,7 +191,7 @@ export function handleDeptTablet(request: IncomingMessage, response: ServerRespo
   if (!dept) return ending ? sendJson(response, 404, { ok: false, gone: true, message: DEPT_GONE }) : sendText(response, 404, DEPT_NOT_SET_UP);
   seen.set(dept.id, now());
   if (method === 'GET' && ending === '') return sendPage(response, dept);
-  if (method === 'GET' && ending === '/state') return sendJson(response, 200, deptTabletState(dept));
+  if (method === 'GET' && ending === '/state') return sendJsonBytes(response, 200, deptTabletBytes(dept));
   if (method === 'GET' && ending === '/report') return serveDeptReport(request, response, dept);
   if (reading && ending === '/do') return takeAct(request, response, dept);
   if (reading) {

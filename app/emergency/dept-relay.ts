@@ -11,6 +11,7 @@ import { departmentsThroughRelay, relay, relayActive, relayRequest, relaySync } 
 import type { RelayPush } from '../relay/relay-neighbours.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { broadcastRelay } from '../relay/relay-status.ts';
+import { liveViews } from '../shell/bridge.ts';
 import { deptClean, deptIdleShared, deptRelaySlot } from './dept-shared.ts';
 
 export const DEPT_NOT_SENT = "The department tablets couldn't be sent to the relay.";
@@ -130,13 +131,27 @@ export function useDeptTabView(view?: () => unknown): void {
   tabView = fillSeam('deptTabView', view) ?? (() => null);
 }
 
-/** After a change: the Departments tab is sent its view, and the relay brought in line while tablets go through it. */
+/** Whether a Departments tab is open anywhere to be told; a page opened later asks for its view itself. */
+let tabOpen: () => boolean = () => liveViews('departments').length > 0;
+
+/** Test hook: who counts as having the Departments tab open; nothing given puts the bridge's table back. */
+export function deptTabOpenForTests(open?: () => boolean): void {
+  tabOpen = open ?? (() => liveViews('departments').length > 0);
+}
+
+/**
+ * After a change: the Departments tab is sent its view while it is open, and the relay brought in
+ * line while tablets go through it. With neither, nothing is worked out: tablets on the venue
+ * network ask for their own views, and the picture is made then.
+ */
 export function deptChanged(): void {
-  try {
-    const view = tabView();
-    if (view) sendToPage('departments', 'onDepartmentsChanged', view);
-  } catch (error) {
-    console.error('Could not send the Departments tab its view:', error);
+  if (tabOpen()) {
+    try {
+      const view = tabView();
+      if (view) sendToPage('departments', 'onDepartmentsChanged', view);
+    } catch (error) {
+      console.error('Could not send the Departments tab its view:', error);
+    }
   }
   if (deptRelayOn() && relayActive()) void deptRelayNow();
 }

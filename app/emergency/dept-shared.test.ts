@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { renameSync } from 'node:fs';
+import { appendFileSync, renameSync } from 'node:fs';
 import { broadcastConfig, currentConfig } from '../core/config.ts';
 import { noteMap, onNotesSaving, saveNotes, setFlag } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
+import { csvLine } from '../core/log-file.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { setMode } from '../base/mode.ts';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
@@ -14,7 +15,7 @@ import { DEPT_GONE } from '../gate-relay/dept-picture.ts';
 import { deptReportForm } from '../base/dept-report-form.ts';
 import { raiseDeptNotesGen, sanitiseDepartments } from './departments.ts';
 import { deptLogKey } from './dept-menu.ts';
-import { deptBuilds, deptClean, deptShared, deptTabletState, forgetDeptPicture, useDeptNeighbours } from './dept-shared.ts';
+import { deptBuilds, deptClean, deptShared, deptSharedRows, deptTabletState, forgetDeptPicture, useDeptNeighbours } from './dept-shared.ts';
 
 // As the composition root connects them.
 onNotesSaving(raiseDeptNotesGen);
@@ -110,6 +111,22 @@ test('the picture carries what each department sees, and is built again only whe
   recordEntry({ startedAt: Date.now() + 3, values: ['External', 'Medical', 'Cut hand'] });
   assert.equal(deptShared()?.entries.length, 3);
   assert.equal(deptBuilds(), builds + 4);
+});
+
+test('past 3000 entries with departments the picture holds the last 3000 in file order, the rows of the log all counted', () => {
+  setUp();
+  const lf = startTestLog();
+  // Medical entries go to First aid, Security ones to nobody: 3,300 rows, 3,100 of them Medical.
+  const lines: string[] = [];
+  for (let n = 0; n < 3300; n++) lines.push(csvLine(['26/09/2026', '20:00:00', 'External', n % 33 === 0 || n % 33 === 1 ? 'Security' : 'Medical', `Entry ${n}`, '']));
+  appendFileSync(lf.path, lines.join(''));
+  lf.count = 3300;
+  const picture = deptShared();
+  assert.ok(picture);
+  const medical = Array.from({ length: 3300 }, (_, n) => n).filter((n) => n % 33 > 1);
+  assert.deepEqual(picture.entries.map((e) => e.i), medical.slice(-3000));
+  assert.equal((picture.entries[0].values as string[])[2], `Entry ${medical.at(-3000)}`);
+  assert.equal(deptSharedRows(picture), 3300);
 });
 
 test('an update appended to an entry shows once, and a section added later is a column of its own', () => {

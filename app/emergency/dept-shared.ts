@@ -8,7 +8,7 @@ import { declareSeams, fillSeams } from '../base/seams.ts';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { now } from '../base/clock.ts';
-import { DEPT_ENTRIES_MAX, DEPT_LISTS_MAX } from '../base/relay-limits.ts';
+import { DEPT_ENTRIES_MAX, DEPT_LISTS_MAX, DEPT_PAGE } from '../base/relay-limits.ts';
 import { checklistLogMarks } from '../base/vocabularies.ts';
 import { recordsIn } from '../base/values.ts';
 import { actionLabels, logActionCount } from '../core/actions.ts';
@@ -72,8 +72,11 @@ export type SharedPicture = Rec & { log: string; depts: Rec[]; entries: Rec[] };
 // `rows`: how many entries the log held when the picture was read, for the Departments tab's count;
 // `seqs`: each entry's sequence number in an audit log, so that an act on it need not read the log again;
 // `act`: the last picture an act was checked against when the cleaned picture was not made yet.
+// `views`: each department's view as sent to its tablet, but for the time it is made for, which
+// is written in front of it on each request.
 type DeptCache = {
   key: string; shared: SharedPicture; clean: DeptPicture | null; relay: unknown; rows: number; seqs: Map<number, number>; act: DeptPicture | null;
+  views: Map<string, Buffer>;
 };
 
 let cache: DeptCache | null = null;
@@ -258,7 +261,11 @@ export function deptShared(): SharedPicture | null {
     }
     return copy;
   };
-  for (const row of report.rows) {
+  // The picture holds the last entries with some department: they are looked for from the end of
+  // the log, and the rows before the last one kept are never routed or copied.
+  const rows = report.rows;
+  for (let r = rows.length - 1; r >= 0 && entries.length < DEPT_ENTRIES_MAX; r--) {
+    const row = rows[r];
     const with_ = deptsOfRow(setup, report.columns, { index: row.index, values: row.values }, record);
     if (with_.length === 0) continue;
     if (row.seq) seqs.set(row.index, row.seq);
@@ -302,12 +309,12 @@ export function deptShared(): SharedPicture | null {
     actionLabels: labels,
     completed: { on: completed.enabled, link: completed.enabled && completed.link <= labels.length ? completed.link : 0 },
     depts: depts.map((d) => departmentRecord(d, ordered)),
-    entries: entries.slice(-DEPT_ENTRIES_MAX),
+    entries: entries.reverse(),
     forms: deptFormsShared(),
     lists,
     listMarks,
   };
-  cache = { key, shared, clean: null, relay: null, rows: report.rows.length, seqs, act: null };
+  cache = { key, shared, clean: null, relay: null, rows: report.rows.length, seqs, act: null, views: new Map() };
   return shared;
 }
 
@@ -372,6 +379,31 @@ export function deptPictureNow(): DeptPicture | null {
 export function deptTabletState(dept: unknown): DeptTabletView {
   const id = isRecord(dept) ? dept.id : dept;
   return departmentView(deptPictureNow(), id, [], now());
+}
+
+const viewHead = (at: number): string => `{"ok":true,"page":${DEPT_PAGE},"now":${at},`;
+
+/**
+ * One department's tablet view now as the bytes of its JSON, as `deptTabletState` would give it:
+ * with a picture of the open log, each department's view is made and serialised once per picture
+ * and kept with it, and only the time it is made for is written afresh.
+ */
+export function deptTabletBytes(dept: unknown): Buffer {
+  const id = isRecord(dept) ? dept.id : dept;
+  const at = now();
+  const clean = deptClean();
+  const held = clean && cache && cache.clean === clean ? cache : null;
+  if (!held || typeof id !== 'string') return Buffer.from(JSON.stringify(departmentView(deptPictureNow(), id, [], at)), 'utf8');
+  let tail = held.views.get(id);
+  if (!tail) {
+    const whole = JSON.stringify(departmentView(clean, id, [], at));
+    const head = viewHead(at);
+    // Only a view that opens as every tablet view does is kept; a refusal is made afresh each time.
+    if (!whole.startsWith(head)) return Buffer.from(whole, 'utf8');
+    tail = Buffer.from(whole.slice(head.length), 'utf8');
+    held.views.set(id, tail);
+  }
+  return Buffer.concat([Buffer.from(viewHead(at), 'latin1'), tail]);
 }
 
 /** The cache's slot for what the relay is handed and its digest, kept with the picture it came from. */

@@ -4,13 +4,15 @@
 // event control's reply, reports attached to their entry or flagged, and checklists from tablets.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import fs, { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { quietly } from '../../test/helpers/quiet.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import '../requests.ts';
 import { useClock } from '../base/clock.ts';
+import { addNoticeSender } from '../base/notices.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals } from '../base/signed-in.ts';
@@ -31,8 +33,9 @@ import { useFormPage } from '../server/report-intake.ts';
 import { DEPT_NOTHING_OPEN, DEPT_OLD_LOG, DEPT_UNTIDY, REPLY_ON_HOST, WRITE_FIRST, forgetDeptOrderForTests } from './dept-acts.ts';
 import { DEPT_GONE, DEPT_NO_LOG, deptLogKey } from './dept-menu.ts';
 import { DEPT_NOT_SET_UP, DEPT_PAGE_MISSING, deptSeen, forgetDeptSeenForTests, setDeptPageForTests } from './dept-paths.ts';
-import { forgetDeptPicture } from './dept-shared.ts';
-import { sanitiseDepartments } from './departments.ts';
+import { deptTabOpenForTests } from './dept-relay.ts';
+import { deptBuilds, deptTabletState, forgetDeptPicture } from './dept-shared.ts';
+import { deptSoon, sanitiseDepartments } from './departments.ts';
 import { forgetInboxForTests, inboxPath, inboxView } from './inbox.ts';
 
 const dir = tempFolder('dept-tablets');
@@ -467,4 +470,72 @@ test('the Departments tab is given its view, each tablet\'s links, and a new lin
   assert.deepEqual(await ask('departmentsGet'), { ok: true, client: true });
   assert.equal((await ask('departmentsLinks', 'aid')).message, 'Department tablets connect to the machine holding the log. Get their links there.');
   setMode('host');
+});
+
+/** Runs `work`, counting the reads of the open log's file on this thread. */
+async function logReadsDuring(work: () => Promise<void>): Promise<number> {
+  const path = logFile()!.path;
+  let reads = 0;
+  const real = fs.readFileSync;
+  (fs as { readFileSync: unknown }).readFileSync = (file: unknown, ...rest: unknown[]) => {
+    if (file === path) reads += 1;
+    return (real as (...args: unknown[]) => unknown)(file, ...rest);
+  };
+  syncBuiltinESMExports();
+  try {
+    await work();
+  } finally {
+    (fs as { readFileSync: unknown }).readFileSync = real;
+    syncBuiltinESMExports();
+  }
+  return reads;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+test('changes with no Departments tab open and no tablet asking read the log not once; a tab open is sent its view, and a tablet its view as the picture gives it', async () => {
+  const told: unknown[] = [];
+  const off = addNoticeSender((_target, name, payload) => { if (name === 'onDepartmentsChanged') told.push(payload); });
+  try {
+    signIn('Sam Reid', 'manager');
+    const builds = deptBuilds();
+    const quiet = await logReadsDuring(async () => {
+      for (let n = 0; n < 3; n++) {
+        recordEntry({ startedAt: at(20, 10 + n), values: ['External', 'Medical', `Quiet ${n}`] });
+        await settle();
+      }
+    });
+    assert.deepEqual([quiet, deptBuilds() - builds, told.length], [0, 0, 0], 'nothing read, built or sent');
+
+    // With the tab open, a burst of changes sends it one view, from one reading.
+    deptTabOpenForTests(() => true);
+    const open = await logReadsDuring(async () => {
+      recordEntry({ startedAt: at(20, 20), values: ['External', 'Medical', 'Looked at'] });
+      deptSoon();
+      await settle();
+    });
+    assert.deepEqual([open, deptBuilds() - builds, told.length], [1, 1, 1]);
+    assert.equal((told[0] as any).entries.at(-1).values[2], 'Looked at');
+  } finally {
+    deptTabOpenForTests();
+    off();
+    setSignedIn(null);
+  }
+
+  // A tablet's state is the view of the picture byte for byte, made once for the picture and
+  // given the time of each request; a change makes it afresh.
+  const first = await askSecureVenue(port, `/d/${AID}/state`);
+  assert.equal(first.body, JSON.stringify(deptTabletState({ id: 'aid' })));
+  clock += 5000;
+  const again = await askSecureVenue(port, `/d/${AID}/state`);
+  assert.equal(again.body, JSON.stringify(deptTabletState({ id: 'aid' })));
+  assert.equal(again.json.now, clock);
+  assert.deepEqual({ ...again.json, now: 0 }, { ...first.json, now: 0 });
+  assert.equal((await askSecureVenue(port, `/d/${BAR}/state`)).body, JSON.stringify(deptTabletState({ id: 'bar' })), 'each department its own');
+  signIn('Sam Reid', 'manager');
+  recordEntry({ startedAt: at(20, 30), values: ['External', 'Medical', 'After'] });
+  setSignedIn(null);
+  const after = await askSecureVenue(port, `/d/${AID}/state`);
+  assert.equal(after.body, JSON.stringify(deptTabletState({ id: 'aid' })));
+  assert.ok(after.body.includes('After'), 'the new entry is on the tablet');
 });

@@ -337,6 +337,9 @@ export function page(body: unknown, rules?: unknown, title?: unknown): string {
     + `<style>${css()}${own ? `\n${own}` : ''}</style></head><body>${typeof body === 'string' ? body : ''}</body></html>`;
 }
 
+/** Where a printed page's markup may be cut between two blocks of its body, when it is too long to print in one goes. */
+export const PART_BREAK = '<!--hx-part-->';
+
 /**
  * The foot line of every printed sheet, for the renderer's footer template: that template reaches
  * neither the stylesheet nor the fonts, so every rule is written on its element.

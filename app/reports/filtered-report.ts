@@ -1,7 +1,7 @@
 // The filtered report: figures about the entries the Event Log's filter chose, set against the
 // whole night, and the one HTML page they are printed from. Plain data in, text out; it reads no
 // file. It is drawn with the event report's counting and drawing pieces, so the two read alike.
-import { C, callout, css, esc, facts, header } from '../pdf-style/pdf-style.ts';
+import { C, PART_BREAK, callout, css, esc, facts, header } from '../pdf-style/pdf-style.ts';
 import { packMoment } from '../close-out/incident-pack.ts';
 import {
   BRANCH, buckets, busiestBucket, cleanRow, countBy, longestGap, median, peakWindow, statsReports,
@@ -504,7 +504,8 @@ export function reportHtml(s: F, preview: boolean): string {
   });
   const shown = SECTION_ORDER.filter((id) => shownSection(s, id));
   const sections = shown.map((id) => `<section class="sec sec-${id}${id === 'entries' && s.options.entries.landscape ? ' wide' : ''}"><h2>${esc(SECTION_NAMES[id])}</h2>${DRAW[id as keyof typeof DRAW](s)}</section>`).join('');
-  const pages = s.reportPages.map((p, i) => `<div class="ir ir${i}">${p.body}</div>`).join('');
+  // Each report begins a sheet of its own, so a page too long to print in one goes is cut before one.
+  const pages = s.reportPages.map((p, i) => `${PART_BREAK}<div class="ir ir${i}">${p.body}</div>`).join('');
   const body = sections || pages ? sections + pages : none('Choose at least one section to include.');
   return `<!DOCTYPE html><html lang="en-AU"><head><meta charset="utf-8"><title>${esc(s.title)}</title>`
     + `<style>${css()}\n${reportCss(preview)}\n${ownCss(s, preview)}</style></head><body><div class="sheet">${head}${body}</div></body></html>`;

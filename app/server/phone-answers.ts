@@ -34,7 +34,12 @@ function mayAnswer(response: ServerResponse): boolean {
 
 export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   if (!mayAnswer(response)) return;
-  const data = Buffer.from(JSON.stringify(body ?? null), 'utf8');
+  sendJsonBytes(response, status, Buffer.from(JSON.stringify(body ?? null), 'utf8'));
+}
+
+/** JSON already made into bytes, sent as `sendJson` sends it. */
+export function sendJsonBytes(response: ServerResponse, status: number, data: Buffer): void {
+  if (!mayAnswer(response)) return;
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     ...PHONE_HEADERS,

@@ -15,7 +15,7 @@ import { askPath, showBox } from '../core/log-dialogs.ts';
 import { sanitiseEmail } from '../core/venue-settings.ts';
 import { venueName } from '../core/venue.ts';
 import { offerFile } from '../shell/page-guard.ts';
-import { about, badge, C, esc, header, page } from '../pdf-style/pdf-style.ts';
+import { about, badge, C, esc, header, page, PART_BREAK } from '../pdf-style/pdf-style.ts';
 import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
 import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-out/incident-pack.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
@@ -237,7 +237,8 @@ export function compliancePage(people: readonly Person[], book: StaffBook | null
       ? `<table class="cr"><thead><tr><th style="width:24%">Requirement</th><th>State</th><th>Number</th><th>Issued</th><th>Expires</th><th>Standing</th><th>Document</th></tr></thead><tbody>${rows}</tbody></table>`
       : '<p>Nothing recorded against this person.</p>';
     return `<div class="person"><h2>${esc(fullName(p) || '(no name)')}</h2><div class="line">${esc(line)}</div>${table}</div>`;
-  }).join('');
+    // A record too long to print in one goes is printed in parts, cut between people.
+  }).join(PART_BREAK);
   const html = header({ kind: 'Staff register', title: 'Staff compliance record', sub: venueName(), made: packMoment(at) }) + blocks
     + about('Standing is worked out from the expiry dates recorded against each document at the time of printing. Where a document was attached, it is in the documents folder of this pack.');
   return page(html, RECORD_RULES, 'Staff compliance record');
