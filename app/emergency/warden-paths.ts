@@ -8,7 +8,7 @@ import {
   wardenAnswersJson, wardenBodyCurrent, wardenFindAsked, wardenPath, wardenVersionGiven,
 } from '../gate-relay/warden-view.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
-import { phoneLimit, readJson } from '../server/phone-limits.ts';
+import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { wardenTabletDo } from './warden-acts.ts';
 import { wardenAreaByToken, type WardenArea } from './warden-areas.ts';
 import { wardenRelayLink } from './warden-links.ts';
@@ -45,7 +45,7 @@ function sendPage(response: ServerResponse, area: WardenArea): void {
 }
 
 function takeAct(request: IncomingMessage, response: ServerResponse, area: WardenArea): void {
-  const refused = phoneLimit('warden', phoneIp(request));
+  const refused = phoneLimitBeforeBody('warden', phoneIp(request));
   if (refused) {
     request.resume();
     return sendJson(response, refused.status, { ok: false, message: refused.message });
@@ -60,7 +60,7 @@ function takeAct(request: IncomingMessage, response: ServerResponse, area: Warde
       console.error("Could not take a warden tablet's act:", error);
       sendJson(response, 500, { ok: false, message: 'Something went wrong at event control. Try again in a moment.' });
     }
-  });
+  }, 'warden');
 }
 
 /** A tablet's request under "/w/", with the query after its "?"; never fails. */
