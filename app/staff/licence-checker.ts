@@ -39,6 +39,8 @@ export type Override = { pair: [number, number] | null; names: number[]; licence
 export type RosterTable = { sheet: string; rows: string[][]; places?: string[] };
 
 export const NO_AS_AT = 'That PDF doesn\'t say the day the list is as at, so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
+export const NOT_A_PDF = 'That file isn\'t a readable PDF, so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
+export const NO_TEXT = 'That PDF holds no text that can be read (it may be a scan), so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
 export const NO_LICENCES = 'No licences could be read from that PDF. Choose the WA Police Force list of current crowd controller licence holders.';
 
 // --- Reading the list.
@@ -147,8 +149,12 @@ export function listFromPages(pages: PdfCell[][][]): ListRead {
 
 /** Reads the police list from its PDF: the day it is as at and every licence on it. */
 export async function readPoliceList(reader: PdfReader, bytes: Uint8Array, fonts: string): Promise<ListRead> {
+  // A PDF says so within its first kilobyte; anything else (a ZIP renamed, a web page) is told so,
+  // rather than being read leniently into pages that never say the list's day.
+  if (!Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-')) return { ok: false, message: NOT_A_PDF };
   const layout = await reader(bytes, fonts);
   if (!layout.ok) return layout;
+  if (!layout.pages.some((page) => page.some((row) => row.some((cell) => cell.text.trim())))) return { ok: false, message: NO_TEXT };
   return listFromPages(layout.pages);
 }
 
