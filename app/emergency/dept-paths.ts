@@ -14,7 +14,7 @@ import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { departmentsThroughRelay, relay } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { phoneIp, readPhonePage, sendJson, sendJsonBytes, sendPhonePage, sendText } from '../server/phone-answers.ts';
-import { phoneLimit, readJson } from '../server/phone-limits.ts';
+import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { PHOTO_LIMITS, receiveReport, reportFormPage } from '../server/report-intake.ts';
 import { FORM_UNAVAILABLE, serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
@@ -155,7 +155,7 @@ export function serveDeptReport(request: IncomingMessage, response: ServerRespon
 }
 
 function takeAct(request: IncomingMessage, response: ServerResponse, dept: Department): void {
-  const refused = phoneLimit('dept', phoneIp(request));
+  const refused = phoneLimitBeforeBody('dept', phoneIp(request));
   if (refused) {
     request.resume();
     return sendJson(response, refused.status, { ok: false, message: refused.message });
@@ -175,7 +175,7 @@ function takeAct(request: IncomingMessage, response: ServerResponse, dept: Depar
       console.error("Could not take a department tablet's act:", error);
       sendJson(response, 500, { ok: false, message: 'Something went wrong at event control. Try again in a moment.' });
     }
-  });
+  }, 'dept');
 }
 
 /** A tablet's request under "/d/" (the path without its query); never fails. */

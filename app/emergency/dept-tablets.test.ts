@@ -5,6 +5,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs, { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { quietly } from '../../test/helpers/quiet.ts';
@@ -28,7 +29,7 @@ import { DEPT_GONE as LINK_GONE } from '../gate-relay/dept-picture.ts';
 import { loadChecklistBook } from '../records/checklists.ts';
 import { sanitiseChecklists } from '../records/checklist-settings.ts';
 import { LISTS_FULL, LISTS_NO_LOG, LISTS_OLD_LOG, LIST_NOT_MINE_OFF } from '../records/tablet-checklists.ts';
-import { ALL_PHONES_REFUSAL, phoneLimit, resetPhoneLimitsForTests } from '../server/phone-limits.ts';
+import { ALL_PHONES_REFUSAL, phoneAll, phoneHits, phoneLimit, resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { useFormPage } from '../server/report-intake.ts';
 import { DEPT_NOTHING_OPEN, DEPT_OLD_LOG, DEPT_UNTIDY, REPLY_ON_HOST, WRITE_FIRST, forgetDeptOrderForTests } from './dept-acts.ts';
 import { DEPT_GONE, DEPT_NO_LOG, deptLogKey } from './dept-menu.ts';
@@ -186,6 +187,49 @@ test('every path and every refusal of an act answers as the tablet page reads it
   quietly(() => { for (let i = 0; i < 3000; i++) phoneLimit('dept', `10.0.${i >> 8}.${i & 255}`); });
   const all = await act(AID, { action: 'ack', entry: 0, log });
   assert.deepEqual([all.status, all.json.message], [429, ALL_PHONES_REFUSAL]);
+});
+
+test('slow senders holding acts open cost only their own addresses: a tablet\'s act still goes in, and each body is counted for all tablets once it has come', async () => {
+  const log = deptLogKey();
+  // All tablets together have nearly had their minute's worth when 50 addresses begin trickling acts.
+  phoneAll.set('dept', Array.from({ length: 2990 }, () => clock - 1000));
+  const body = JSON.stringify({ action: 'ack', entry: 0, log, who: 'Slow', tablet: 'cccccc000000', seq: 1 });
+  const slow = Array.from({ length: 50 }, (_, i) => {
+    const address = `127.0.0.${20 + i}`;
+    let send = (): void => {};
+    const answer = new Promise<{ status: number; json: Record<string, any> }>((resolve, reject) => {
+      const req = https.request({
+        host: '127.0.0.1', port: port + 1, localAddress: address, path: `/d/${AID}/do`, method: 'POST', rejectUnauthorized: false, agent: false,
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8', 'Content-Length': String(Buffer.byteLength(body)) },
+      }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (piece: Buffer) => parts.push(piece));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, 5));
+      send = () => { req.end(body.slice(5)); };
+    });
+    return { address, answer, send: () => send() };
+  });
+  for (let i = 0; i < 500 && (phoneHits.get('dept')?.size ?? 0) < slow.length; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(phoneHits.get('dept')?.size, slow.length, 'every slow sender is counted against its own address');
+  assert.equal(phoneAll.get('dept')?.length, 2990, 'none of them in the window all tablets share');
+
+  const note = await act(AID, { action: 'note', entry: 0, log, id: 'u-slow', text: 'Patient walked out' });
+  assert.notEqual(note.status, 429, 'a real tablet is not turned away');
+  assert.equal(note.json.ok, true);
+
+  // The bodies come in: the first nine fill the shared minute, the rest are refused and counted nowhere.
+  const answers = [];
+  for (const sender of slow) {
+    sender.send();
+    answers.push(await sender.answer);
+  }
+  assert.deepEqual(answers.map((a) => a.status === 429), [...Array(9).fill(false), ...Array(41).fill(true)]);
+  assert.ok(answers.slice(9).every((a) => a.json.message === ALL_PHONES_REFUSAL));
+  assert.equal(phoneAll.get('dept')?.length, 3000);
+  assert.deepEqual(slow.map((s) => phoneHits.get('dept')?.get(s.address)?.length), [...Array(9).fill(1), ...Array(41).fill(0)]);
 });
 
 test('Got it, an action and the tick go on the audit log under the tablet, each act once and in the tablet\'s order', async () => {

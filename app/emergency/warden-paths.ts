@@ -8,7 +8,7 @@ import {
   wardenAnswersJson, wardenBodyCurrent, wardenFindAsked, wardenPath, wardenVersionGiven,
 } from '../gate-relay/warden-view.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
-import { phoneLimit, readJson } from '../server/phone-limits.ts';
+import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { wardenTabletDo } from './warden-acts.ts';
 import { wardenAreaByToken, type WardenArea } from './warden-areas.ts';
 import { wardenRelayLink } from './warden-links.ts';
@@ -36,16 +36,31 @@ function gone(response: ServerResponse, path: string, message: string, asJson = 
   else sendText(response, 404, message);
 }
 
+/** The area's relay link as its page is given it: empty unless the relay carries warden tablets and its origin reads. */
+function backupOf(area: WardenArea): string {
+  const backup = wardenRelayLink(area);
+  return originOf(backup) ? backup : '';
+}
+
 function sendPage(response: ServerResponse, area: WardenArea): void {
   const page = wardenPage();
   if (!page) return sendText(response, 500, WARDEN_PAGE_MISSING);
-  const backup = wardenRelayLink(area);
-  const origin = originOf(backup);
-  sendPhonePage(response, page, { WARDEN_BASE: `/w/${area.token}`, AREA_NAME: area.name, WARDEN_BACKUP: origin ? backup : '' }, origin);
+  const backup = backupOf(area);
+  sendPhonePage(response, page, { WARDEN_BASE: `/w/${area.token}`, AREA_NAME: area.name, WARDEN_BACKUP: backup }, originOf(backup));
+}
+
+/**
+ * The view a tablet on the venue network is answered with, carrying the relay link it should fall
+ * back on now: a tablet opened before the relay took warden tablets learns it this way, and takes
+ * it up (its page reloads to be allowed to reach the relay) while the wi-fi still holds.
+ */
+function venueView(area: WardenArea, find: boolean): Record<string, unknown> | null {
+  const view = wardenTabletState(area, find);
+  return view ? { ...view, backup: backupOf(area) } : view;
 }
 
 function takeAct(request: IncomingMessage, response: ServerResponse, area: WardenArea): void {
-  const refused = phoneLimit('warden', phoneIp(request));
+  const refused = phoneLimitBeforeBody('warden', phoneIp(request));
   if (refused) {
     request.resume();
     return sendJson(response, refused.status, { ok: false, message: refused.message });
@@ -54,13 +69,13 @@ function takeAct(request: IncomingMessage, response: ServerResponse, area: Warde
     try {
       if (!wardenBodyCurrent(body)) return sendJson(response, 200, reloadRecord());
       const done = wardenTabletDo(area, body, false, 0);
-      const view = wardenTabletState(area, body.find === true);
+      const view = venueView(area, body.find === true);
       sendJson(response, done.ok ? 200 : 409, { ...view, ok: done.ok, over: done.over, message: done.message, ...(done.stale ? { stale: true } : {}) });
     } catch (error) {
       console.error("Could not take a warden tablet's act:", error);
       sendJson(response, 500, { ok: false, message: 'Something went wrong at event control. Try again in a moment.' });
     }
-  });
+  }, 'warden');
 }
 
 /** A tablet's request under "/w/", with the query after its "?"; never fails. */
@@ -80,7 +95,7 @@ export function handleWardenTablet(request: IncomingMessage, response: ServerRes
   noteWardenHeard(area.id);
   if (method === 'GET' && wanted.what === 'page') return sendPage(response, area);
   if (method === 'GET' && wanted.what === 'state') {
-    return sendJson(response, 200, wardenVersionGiven(query) ? wardenTabletState(area, wardenFindAsked(query)) : reloadRecord());
+    return sendJson(response, 200, wardenVersionGiven(query) ? venueView(area, wardenFindAsked(query)) : reloadRecord());
   }
   if (acting && wanted.what === 'do') return takeAct(request, response, area);
   if (acting) request.resume();

@@ -12,7 +12,7 @@ import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
 import { brakeOn, BRAKE_WORDS, brakeRecord, countWrongTry, PHONE_LOCKED_WORDS, userLockedUntil, userLockedWords, userLockRecord } from '../gate-relay/gate-tries.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
-import { phoneLimit, readJson } from '../server/phone-limits.ts';
+import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import {
   GATE_PIN_DIGITS, GATE_SELF, gateActive, gateEndSessions, gateExpire, gateHm, gatePhotoData, gatePinKey, gateRecord, gateRoom,
   gateKeepChange, gateSessions, gateTryState, gateUsernameKey, loadGateBook, saveGateBook, type Book, type BookHolder,
@@ -252,8 +252,9 @@ export function handleGateList(request: IncomingMessage, response: ServerRespons
     sendJson(response, 404, { ok: false, message: GATE_UNKNOWN });
     return true;
   }
-  if (LIMITED.has(route)) {
-    const refused = phoneLimit('gate', phoneIp(request));
+  const limited = LIMITED.has(route);
+  if (limited) {
+    const refused = phoneLimitBeforeBody('gate', phoneIp(request));
     if (refused) {
       request.resume();
       sendJson(response, refused.status, { ok: false, message: refused.message });
@@ -268,6 +269,6 @@ export function handleGateList(request: IncomingMessage, response: ServerRespons
         console.error('Could not answer a gate list phone:', error);
         sendJson(response, 500, { ok: false, message: BROKE });
       });
-  });
+  }, limited ? 'gate' : undefined);
   return true;
 }

@@ -62,7 +62,22 @@ describe('car parks', () => {
     signIn('Ola', 'operator');
     assert.equal((await ask('carparksSave', [])).message, "Only the venue's managers and owners can change this.");
     signIn('Sam Reid', 'manager');
-    const saved = await ask('carparksSave', [{ id: 'cp2', name: 'South', bays: 12 }, { name: '', bays: 3 }]);
+    // A car park the setup could not keep as sent is refused, and nothing changes.
+    const refusals: Array<[unknown[], string]> = [
+      [[{ id: 'cp2', name: 'South', bays: 12 }, { name: '', bays: 3 }], 'Give every car park a name, or remove it.'],
+      [[{ id: 'cp2', name: 'South', bays: 100_001 }], 'Enter how many bays South has, as a whole number from 1 to 100,000.'],
+      [[{ id: 'cp2', name: 'South', bays: 0 }], 'Enter how many bays South has, as a whole number from 1 to 100,000.'],
+      [[{ id: 'cp2', name: 'South', bays: 2.5 }], 'Enter how many bays South has, as a whole number from 1 to 100,000.'],
+      [[{ id: 'cp2', name: 'S'.repeat(61), bays: 2 }], `A car park's name is at most 60 characters: \u201c${'S'.repeat(40)}\u2026\u201d is longer.`],
+      [Array.from({ length: 31 }, (_, i) => ({ name: `P${i}`, bays: 1 })), 'Up to 30 car parks can be set up: take out 1.'],
+    ];
+    const kept = JSON.stringify(config.carparks);
+    for (const [given, message] of refusals) {
+      assert.deepEqual(await ask('carparksSave', given), { ok: false, message }, message);
+      assert.equal(JSON.stringify(config.carparks), kept);
+    }
+    assert.notEqual(loadGateBook()!.holders[1].bays, null, 'no holder lost bays over a refused save');
+    const saved = await ask('carparksSave', [{ id: 'cp2', name: 'South', bays: 12 }]);
     assert.deepEqual([saved.ok, saved.carparks], [true, [{ id: 'cp2', name: 'South', bays: 12 }]]);
     assert.deepEqual(records(), ['Bays taken off Kim: North was removed in Settings. Their list has no limit now.']);
     assert.equal(loadGateBook()!.holders[1].bays, null);

@@ -22,7 +22,7 @@ import { GATEHOUSE_CHANGES_MAX, GATEHOUSE_NOT_SAVED, gatehousePath, loadGatehous
 import { gateApply } from './gate-changes.ts';
 import { gateChanged, gateDeskAuthor, gateHostOnly, gateHostPhoto, gateLink, gateListView, givePhoneKeys, makePhoneKey } from './gate-helpers.ts';
 import { broadcastGateSignIn, gateSignInOn, gateSignInStatus } from './gate-sign-in.ts';
-import { sanitiseCarparks, sanitiseGateSignIn, type Carpark } from './gate-settings.ts';
+import { CARPARKS_MAX, sanitiseCarparks, sanitiseGateSignIn, type Carpark } from './gate-settings.ts';
 
 export type GateAnswer = { ok: boolean; message?: string; field?: string; view?: Record<string, unknown> };
 
@@ -376,6 +376,23 @@ export function gateListFields(given: unknown): GateAnswer {
   });
 }
 
+/** Why the car parks as sent from Settings cannot all be kept as they are, or "". */
+function carparksRefusal(given: unknown): string {
+  const list = Array.isArray(given) ? given : [];
+  if (list.length > CARPARKS_MAX) return `Up to ${CARPARKS_MAX} car parks can be set up: take out ${list.length - CARPARKS_MAX}.`;
+  for (const raw of list) {
+    const park = isRecord(raw) ? raw : {};
+    const name = typeof park.name === 'string' ? park.name.trim() : '';
+    if (!name) return 'Give every car park a name, or remove it.';
+    if (name.length > 60) return `A car park's name is at most 60 characters: \u201c${name.slice(0, 40)}\u2026\u201d is longer.`;
+    if (!(Number.isInteger(park.bays) && (park.bays as number) >= 1 && (park.bays as number) <= 100_000)) return bayRange(name);
+  }
+  return '';
+}
+
+/** The words for a number of bays that cannot be kept, with the range. */
+const bayRange = (name: string): string => `Enter how many bays ${name} has, as a whole number from 1 to 100,000.`;
+
 /**
  * Saves the venue's car parks (Settings, for managers and owners): holders whose car park went
  * lose their bays on the record.
@@ -384,6 +401,9 @@ export function carparksSave(given: unknown): { ok: boolean; message: string; ca
   const refused = joinedRefusal();
   if (refused) return refused;
   if (!maySetUp()) return { ok: false, message: "Only the venue's managers and owners can change this." };
+  // A car park the setup could not keep as sent is refused, never dropped with its holders' bays.
+  const unfit = carparksRefusal(given);
+  if (unfit) return { ok: false, message: unfit };
   const before = sanitiseCarparks(config.carparks);
   config.carparks = sanitiseCarparks(given);
   const written = saveConfig();

@@ -20,7 +20,7 @@ import { SIGN_IN_OFF_CSP, signInOffHtml } from '../gate-relay/sign-in-off.ts';
 import { relaySealKey } from '../relay/relay-client.ts';
 import type { RelayOutcome } from '../relay/relay-neighbours.ts';
 import { appearanceHeaders, PHONE_HEADERS, phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
-import { diskHasRoom, phoneLimit, readJson } from '../server/phone-limits.ts';
+import { diskHasRoom, phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { gateHm } from './gate-book.ts';
 import { gatePresenceFrom, reportGatePresence } from './gate-presence.ts';
 import { keepSignInAnswer, plateKey, SELF_GUARD, signInAnswered, SIGNIN_OFF, gateSignInOn, gateSignInToken } from './gate-sign-in.ts';
@@ -179,7 +179,7 @@ async function answerSubmit(request: IncomingMessage, response: ServerResponse):
     request.resume();
     return sendJson(response, 403, { ok: false, message: SIGNIN_OFF, field: '' });
   }
-  const limited = phoneLimit('signin', phoneIp(request));
+  const limited = phoneLimitBeforeBody('signin', phoneIp(request));
   if (limited) {
     request.resume();
     return sendJson(response, limited.status, { ok: false, message: limited.message, field: '' });
@@ -204,7 +204,7 @@ async function answerSubmit(request: IncomingMessage, response: ServerResponse):
     const answer = { ok: true, message: taken.message };
     keepSignInAnswer(cid, answer);
     sendJson(response, 200, answer);
-  });
+  }, 'signin');
 }
 
 /** A phone's request under "/q/": the page, its one POST, or the plain 404 for anything not this gate's. */

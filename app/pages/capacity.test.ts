@@ -1,6 +1,7 @@
 // The Capacity tab in real Chromium through the program's own wiring: the graph's numbers and its
 // keyboard reading, the count log's row menu for a merged count, deleting through the question,
-// blank blocks carrying their last reading, a decimal refused, and typed readings kept across a notice.
+// blank blocks carrying their last reading, a decimal and a reading past 500,000 refused, and typed
+// readings kept across a notice.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -71,6 +72,13 @@ test('the graph, its keyboard reading, the row menu, carried readings and typed 
   await boxes.nth(2).fill('2.5');
   assert.equal(await frame.locator('#logButton').isDisabled(), true);
   await boxes.nth(2).fill('');
+  // A reading past what a counter reading can be is refused beside its box, with the range, not logged as 0.
+  await boxes.nth(2).fill('500001');
+  assert.equal(await frame.locator('#logButton').isDisabled(), true);
+  assert.equal(await frame.locator('#blocks .block').nth(1).locator('.check.error').textContent(), 'Counter readings are whole numbers from 0 to 500,000.');
+  assert.deepEqual(await boxes.evaluateAll((nodes) => nodes.map((n) => n.classList.contains('bad'))), [false, false, true, false]);
+  await boxes.nth(2).fill('');
+  assert.equal(await frame.locator('#blocks .block').nth(1).locator('.check').isHidden(), true);
   // A notice while typing keeps what is typed.
   const book = loadCapacity().book!;
   saveCapacity({ ...book, counts: [...book.counts, { id: 'c3', at: t + 120_000, by: 'Al', note: '', mergedAt: 0, values: [ga(950)] }] });

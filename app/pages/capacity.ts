@@ -9,7 +9,7 @@ import {
   type Book, type Count, type Section, type Value,
 } from './capacity/rules.ts';
 
-type State = { ok?: boolean; message?: string; max?: number; sectionsMax?: number; logName?: string; event?: string; book?: Book };
+type State = { ok?: boolean; message?: string; max?: number; limit?: number; sectionsMax?: number; logName?: string; event?: string; book?: Book };
 type Answer = { ok?: boolean; message?: string; book?: Book; cancelled?: boolean; count?: Count; total?: number; [k: string]: unknown };
 
 const logger = bridge();
@@ -32,6 +32,9 @@ function keyOf(slot: number): HTMLElement {
   k.style.background = colour(slot);
   return k;
 }
+
+/** The highest counter reading, until the state says. */
+const READING_MOST = 500_000;
 
 let state: State = {};
 let book: Book | null = null;
@@ -188,6 +191,17 @@ function readForm(): FormRead {
     shown.replaceChildren();
     if ('bad' in a || 'bad' in b) {
       out.problems.push('Counts are whole numbers.');
+      continue;
+    }
+    // A reading the counts cannot hold is refused here, beside its box, rather than kept as another number.
+    const most = typeof state.limit === 'number' && state.limit > 0 ? state.limit : READING_MOST;
+    const tooHigh = [['n' in a && a.n > most, inBox], ['n' in b && b.n > most, outBox]] as const;
+    if (tooHigh.some(([over]) => over)) {
+      for (const [over, box] of tooHigh) box.classList.toggle('bad', over);
+      check.hidden = false;
+      check.className = 'check error';
+      check.textContent = `Counter readings are whole numbers from 0 to ${num(most)}.`;
+      out.problems.push(`Counter readings are whole numbers from 0 to ${num(most)}.`);
       continue;
     }
     let value: Value | null = null;

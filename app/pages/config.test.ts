@@ -394,6 +394,17 @@ describe('the inspectors', () => {
       assert.equal(state, stored, typed);
       assert.equal(await page.locator('#row').evaluate((el) => el.classList.contains('bad')), bad, typed);
     }
+    // A row typed that gives none stops Save with the range, rather than saving a row of its own.
+    await page.locator('#row').fill('25');
+    await save(page);
+    assert.equal(await msg(page), 'Area › Gate: the row on the pad is a number from 1 to 20, or blank for a row of its own.');
+    assert.equal((await sent(page, 'saveConfig')).length, 0, 'nothing is sent');
+    await row(page, 'b2').click();
+    await row(page, 'b1').click();
+    assert.deepEqual([await page.locator('#row').inputValue(), await page.locator('#row').evaluate((el) => el.classList.contains('bad'))], ['25', true], 'the typed row stays, marked, when the button is shown again');
+    await page.locator('#row').fill('');
+    await save(page);
+    assert.equal((await sent(page, 'saveConfig')).length, 1);
     await page.close();
   });
 

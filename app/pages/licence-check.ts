@@ -279,7 +279,7 @@ function drawPeople(): void {
     why.append(make('div', '', whyText(p)));
     const others = othersText(p);
     if (others) why.append(make('div', 'others', others));
-    row.append(status, make('td', '', p.name), make('td', '', p.numbers.length ? p.numbers.join(', ') : '—'), listed, why);
+    row.append(status, make('td', '', p.name || '(no name given)'), make('td', '', p.numbers.length ? p.numbers.join(', ') : '—'), listed, why);
     if (roster) row.append(make('td', '', whereText(p)));
     return row;
   }));

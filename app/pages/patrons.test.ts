@@ -230,6 +230,16 @@ test('the editor: a new profile, the ban group following the status, the leave q
   }));
   assert.deepEqual(size, [240, 60], 'the thumbnail at most 240 on its longer side');
   await frame.click('.tile:nth-child(2) button:has-text("Make main")');
+  // What happened past what a profile keeps is refused as typed, never kept cut short without a word.
+  const long = `${'They pushed past the gate. '.repeat(224).slice(0, 6022)}.`;
+  await frame.fill('#edit-details', long);
+  await frame.click('.editor-foot button.main');
+  await until(async () => (await text(frame, '#editMessage')) !== 'Saving…');
+  assert.equal(await text(frame, '#editMessage'), 'What happened is at most 4,000 characters; this has 6,023. Shorten it, then save.');
+  assert.deepEqual([await frame.inputValue('#edit-details'), await frame.evaluate(() => document.activeElement?.id), await frame.getAttribute('#edit-details', 'class')],
+    [long, 'edit-details', 'bad'], 'the words stay as typed, marked and in hand');
+  assert.equal(JSON.parse((await import('node:fs')).readFileSync(patronsPath(), 'utf8')).people.some((p: { name: string }) => p.name === 'Kim New'), false, 'nothing stored');
+  await frame.fill('#edit-details', long.slice(0, 4000));
   await shownAfter(frame, '#message', () => frame.click('.editor-foot button.main'), 'Kim New added.');
   const saved = JSON.parse((await import('node:fs')).readFileSync(patronsPath(), 'utf8')).people.find((p: { name: string }) => p.name === 'Kim New');
   assert.equal(saved.photos.length, 8);

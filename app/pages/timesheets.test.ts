@@ -191,6 +191,31 @@ test('an import waits behind a save still on its way, so the sign-in and the new
   }
 });
 
+test('a file refused after a good one leaves nothing to import: the dialog goes back to choosing, and the old file is not offered', async () => {
+  night();
+  const folder = tempFolder('timesheets-refused');
+  const roster = join(folder, 'roster.csv');
+  const empty = join(folder, 'empty.csv');
+  writeFileSync(roster, 'Name,Start\nZoe Tan,18:00\nLi Wu,19:00\n');
+  writeFileSync(empty, '');
+  let chosen = roster;
+  useLogDialogs({ askPath: async () => chosen });
+  const frame = await openTab();
+  await frame.getByRole('button', { name: 'Import a roster or timesheet' }).click();
+  await frame.getByRole('button', { name: 'Choose the file' }).click();
+  await until(async () => (await frame.locator('#impGo').textContent()) === 'Import 2 people');
+  chosen = empty;
+  await frame.getByRole('button', { name: 'Choose the file' }).click();
+  await until(async () => (await frame.locator('#impMsg').textContent()) === 'That file has nothing in it.');
+  assert.deepEqual(
+    [await frame.locator('#impStep2').isHidden(), await frame.locator('#impGo').isDisabled(), await frame.locator('#impGo').textContent()],
+    [true, true, 'Import'],
+  );
+  await frame.locator('#impGo').click({ force: true });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(stored().sections.map((s: any) => s.name), ['SecureCo guards', 'Venue staff'], 'the old file was not imported');
+});
+
 test('a save the main side refuses says why and draws the book again as it is on disk', async () => {
   night();
   const save = requestHandler('timesheetsSave')!;

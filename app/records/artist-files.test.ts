@@ -82,6 +82,7 @@ test('a sealed file made outside the program opens with its password, after wron
   sealed.encrypted.data = data.toString('base64');
   const tampered = await openArtistEnvelope(sealed, 'correct horse');
   assert.deepEqual(tampered, { ok: false, message: WRONG_PASSWORD, wrongPassword: true });
+  assert.match(WRONG_PASSWORD, /password doesn't open it, or the file is damaged/, 'the words allow for either');
 });
 
 test('the damage checks of a sealed file: lengths, the iteration count and standard base64 only', async () => {

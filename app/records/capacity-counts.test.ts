@@ -72,11 +72,17 @@ test('sections, counts and deleting through the requests, with their refusals', 
   const refusals: Array<[unknown[], unknown, string]> = [
     [[], now, 'Enter a count for at least one section.'],
     [[{ sectionId: 'elsewhere', in: 4, out: 0 }], now, 'Enter a count for at least one section.'],
-    [[{ sectionId: 'z-ga', in: 600000, out: 5 }], now, 'More out than in for a section. Check the counter readings.'],
+    [[{ sectionId: 'z-ga', in: 20, out: 25 }], now, 'More out than in for a section. Check the counter readings.'],
+    // A reading the counts cannot hold is refused with the range, never stored as another number.
+    [[{ sectionId: 'z-ga', in: 500001, out: 0 }], now, 'General admission: counter readings are whole numbers from 0 to 500,000.'],
+    [[{ sectionId: 'z-ga', in: 10, out: 0 }, { sectionId: 'z-seated', in: 10, out: -1 }], now, 'Seated: counter readings are whole numbers from 0 to 500,000.'],
+    [[{ sectionId: 'z-ga', in: 900.4, out: 0 }], now, 'General admission: counter readings are whole numbers from 0 to 500,000.'],
+    [[{ sectionId: 'z-ga', in: '12', out: 0 }], now, 'General admission: counter readings are whole numbers from 0 to 500,000.'],
     [[{ sectionId: 'z-ga', in: 10, out: 0 }], now + 6 * 60_000, 'That time is still to come.'],
   ];
   for (const [values, at, message] of refusals) assert.equal((await add(values, at)).message, message);
-  const first = await add([{ sectionId: 'z-ga', in: 900.4, out: 0 }, { sectionId: 'z-seated', in: 340, out: 6 }], now + 4 * 60_000);
+  assert.equal(existsSync(lf.capacityFile), false, 'nothing written for a refused count');
+  const first = await add([{ sectionId: 'z-ga', in: 900, out: 0 }, { sectionId: 'z-seated', in: 340, out: 6 }], now + 4 * 60_000);
   assert.equal(first.ok, true);
   assert.equal(first.total, 1234);
   assert.deepEqual([first.count.by, first.count.note], ['Sam Operator', 'gates open']);
@@ -99,12 +105,16 @@ test('sections, counts and deleting through the requests, with their refusals', 
   assert.deepEqual(gone.book.counts.map((c: { id: string }) => c.id), [first.count.id]);
 });
 
-test('the maximum is set by managers, kept from 1 to 500,000, and in force when it cannot be written', async () => {
+test('the maximum is set by managers, kept from 1 to 500,000, refused past it, and in force when it cannot be written', async () => {
   freshComputer();
   startTestLog();
   signIn('Alex Lee', 'manager');
-  for (const [given, kept] of [[1300, 1300], ['', 0], [600000, 0], ['1200', 1200]] as const) {
+  for (const [given, kept] of [[1300, 1300], ['', 0], [0, 0], ['1200', 1200]] as const) {
     assert.deepEqual((await ask('capacitySettings', { max: given })), { ok: true, max: kept, message: '' });
+  }
+  for (const given of [600000, 500001, -3, 12.5, 'abc', null]) {
+    assert.deepEqual(await ask('capacitySettings', { max: given }), { ok: false, message: 'The maximum is a whole number of people from 1 to 500,000, or blank for none.' }, String(given));
+    assert.equal(capacityState().max, 1200, `nothing changed for ${given}`);
   }
   useWriteOps({ renameSync: () => { throw new Error('no room'); } });
   try {

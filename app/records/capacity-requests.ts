@@ -12,15 +12,20 @@ import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/conf
 import { offerFile } from '../shell/page-guard.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import {
-  CAPACITY_SECTIONS_MAX, capId, capacityCsv, capacityChanged, capacityCount, capacityDue, capacityState, capacityTotal,
+  CAPACITY_LIMIT, CAPACITY_SECTIONS_MAX, capId, capacityCsv, capacityChanged, capacityCount, capacityDue, capacityState, capacityTotal,
   capacityUnavailable, loadCapacity, sanitiseCapacity, saveCapacity, type CapacityBook, type CapSection,
 } from './capacity.ts';
 import { capacityMergePlan, capacitySaveMapping, mergeCapacity } from './capacity-merge.ts';
 import { sanitiseCapacitySettings } from './capacity-settings.ts';
 import { stampMs } from '../staff/timesheets.ts';
 
+export const CAP_READING_RANGE = 'counter readings are whole numbers from 0 to 500,000.';
+export const CAP_MAX_RANGE = 'The maximum is a whole number of people from 1 to 500,000, or blank for none.';
 export const CAP_ALREADY_MERGED = 'That count is already in the main log, so it stays. Correct it in the main log if it was wrong.';
 const AHEAD_MS = 5 * 60_000;
+
+/** A counter reading as the counts hold it: a whole number from 0 to the limit. */
+const isReading = (value: unknown): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= CAPACITY_LIMIT;
 
 type Refusal = { ok: false; message: string };
 const refuse = (message: string): Refusal => ({ ok: false, message });
@@ -78,9 +83,12 @@ export function capacityAdd(request: unknown) {
   const book = here.book;
   const ask = isRecord(request) ? request : {};
   const live = new Set(book.sections.filter((s) => !s.archived).map((s) => s.id));
-  const values = (Array.isArray(ask.values) ? ask.values : []).filter(isRecord)
-    .filter((v) => typeof v.sectionId === 'string' && live.has(v.sectionId))
-    .map((v) => ({ sectionId: v.sectionId as string, in: capacityCount(v.in), out: capacityCount(v.out) }));
+  const given = (Array.isArray(ask.values) ? ask.values : []).filter(isRecord)
+    .filter((v) => typeof v.sectionId === 'string' && live.has(v.sectionId));
+  // A reading the counts cannot hold is refused, never stored as another number.
+  const unfit = given.find((v) => !isReading(v.in) || !isReading(v.out));
+  if (unfit) return refuse(`${book.sections.find((s) => s.id === unfit.sectionId)?.name ?? 'A section'}: ${CAP_READING_RANGE}`);
+  const values = given.map((v) => ({ sectionId: v.sectionId as string, in: capacityCount(v.in), out: capacityCount(v.out) }));
   if (!values.length) return refuse('Enter a count for at least one section.');
   if (values.some((v) => v.out > v.in)) return refuse('More out than in for a section. Check the counter readings.');
   const at = stampMs(ask.at) || now();
@@ -108,8 +116,11 @@ export function capacitySettings(request: unknown) {
   const joined = joinedRefusal();
   if (joined) return joined;
   if (!maySetUp()) return refuse("Only the venue's managers and owners can change this.");
-  const max = isRecord(request) ? request.max : request;
-  const kept = sanitiseCapacitySettings({ max: typeof max === 'string' ? Number(max.trim() || 0) : max, mapping: sanitiseCapacitySettings(config.capacity).mapping });
+  const given = isRecord(request) ? request.max : request;
+  const max = typeof given === 'string' ? (given.trim() ? Number(given.trim()) : 0) : given;
+  // Blank or 0 is no maximum; any other number the setup cannot hold is refused, and nothing changes.
+  if (max !== 0 && !(typeof max === 'number' && Number.isInteger(max) && max >= 1 && max <= CAPACITY_LIMIT)) return refuse(CAP_MAX_RANGE);
+  const kept = sanitiseCapacitySettings({ max, mapping: sanitiseCapacitySettings(config.capacity).mapping });
   config.capacity = kept;
   const written = saveConfig();
   broadcastConfig();

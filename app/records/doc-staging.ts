@@ -45,7 +45,12 @@ const WHY = {
   notPdf: "This isn't a PDF inside, whatever its name says.",
   notPicture: "This isn't a picture inside, whatever its name says.",
   zipInZip: "A zip inside a zip isn't opened. Take it out and add it by itself.",
+  tooDeep: 'This folder is more than three folders down, so it wasn\'t looked in. Add it by itself.',
+  climbs: 'Its place in the zip leads out of the zip (through \u201c../\u201d or from the top of the disk), so it wasn\'t taken out.',
 };
+
+/** What is said of what the 300 left unlooked at: a number of files in a zip, or the rest of a folder or of what was given. */
+export const STAGE_FULL_WHY = `Only ${EVDOC_STAGE_MAX} files are looked at in one go, so these weren't. Add them afterwards.`;
 
 /** Why a file of another kind is not taken, by its extension. */
 export function docSkipWhy(ext: string): string {
@@ -145,7 +150,11 @@ export function forgetStaging(): { ok: true } {
   return { ok: true };
 }
 
-type Run = { items: StagedDoc[]; banlists: StagedBanlist[]; skipped: Skipped[]; held: number; zipName: string | null; kept: Doc[]; store: ReturnType<typeof loadDocStore> };
+type Run = {
+  items: StagedDoc[]; banlists: StagedBanlist[]; skipped: Skipped[]; held: number; zipName: string | null; kept: Doc[]; store: ReturnType<typeof loadDocStore>;
+  /** What was left unlooked at once the staging was full, each said once at the end. */
+  left: Skipped[];
+};
 const full = (run: Run): boolean => run.items.length + run.banlists.length + run.skipped.length >= EVDOC_STAGE_MAX;
 
 /** A file's first 1024 bytes, its length and its SHA-256, read as a stream so nothing is held whole. */
@@ -301,13 +310,20 @@ async function takeZip(run: Run, name: string, path: string, size: number): Prom
   const { zip, entries } = opened;
   try {
     entries.sort((a, b) => natural.compare(a.path, b.path));
-    for (const { path: inside, size: declared, entry } of entries) {
-      if (full(run)) break;
+    const passedOver = (parts: string[], own: string): boolean => docJunk(own) || parts.some((p) => p === '__MACOSX' || (p.startsWith('.') && p !== '..'));
+    for (const [at, { path: inside, size: declared, entry }] of entries.entries()) {
+      if (full(run)) {
+        const rest = entries.slice(at).filter((e) => { const parts = e.path.split('/'); const own = parts.pop() ?? ''; return !passedOver(parts, own); }).length;
+        if (rest) run.left.push({ name: `${rest} ${rest === 1 ? 'file' : 'files'} in ${name}`, why: STAGE_FULL_WHY });
+        break;
+      }
       const parts = inside.split('/');
       const own = parts.pop() ?? '';
-      if (docJunk(own) || parts.some((p) => p === '__MACOSX' || p.startsWith('.'))) continue;
+      if (passedOver(parts, own)) continue;
       const ext = extOf(own);
       const skip = (why: string) => void run.skipped.push({ name: own, why });
+      // An entry that climbs out of the zip is never taken out, and says so.
+      if (parts.includes('..') || inside.startsWith('/') || /^[A-Za-z]:/.test(inside)) { skip(WHY.climbs); continue; }
       if (ext === 'zip') { skip(WHY.zipInZip); continue; }
       if (ext !== 'banlist' && !(ext in EVDOC_TYPES)) { skip(docSkipWhy(ext)); continue; }
       if (declared > EVDOC_FILE_MAX) { skip(WHY.tooBig); continue; }
@@ -331,7 +347,7 @@ async function walk(run: Run, path: string, name: string, folder: string, depth:
     return void run.skipped.push({ name, why: WHY.file });
   }
   if (info.isDirectory()) {
-    if (depth > FOLDER_DEPTH_MAX) return;
+    if (depth > FOLDER_DEPTH_MAX) return void run.skipped.push({ name, why: WHY.tooDeep });
     let names: string[];
     try {
       names = await readdir(path);
@@ -339,8 +355,12 @@ async function walk(run: Run, path: string, name: string, folder: string, depth:
       return void run.skipped.push({ name, why: WHY.folder });
     }
     const below = folder ? `${folder}/${name}` : name;
-    for (const child of names.filter((n) => !docJunk(n)).sort(natural.compare)) {
-      if (full(run)) return;
+    const children = names.filter((n) => !docJunk(n)).sort(natural.compare);
+    for (const [at, child] of children.entries()) {
+      if (full(run)) {
+        run.left.push({ name: `The rest of ${below} (${children.length - at} more)`, why: STAGE_FULL_WHY });
+        return;
+      }
       await walk(run, join(path, child), child, below, depth + 1);
     }
     return;
@@ -362,11 +382,17 @@ export async function stageDocFiles(paths: readonly string[]): Promise<StageAnsw
   const store = loadDocStore();
   if (!store) return { ok: false, message: docStoreProblemText(), skipped: [] };
   if (!paths.length) return { ok: false, message: DROP_HINT, skipped: [] };
-  const run: Run = { items: [], banlists: [], skipped: [], held: 0, zipName: null, kept: [...store.docs], store };
-  for (const path of paths) {
-    if (full(run)) break;
+  const run: Run = { items: [], banlists: [], skipped: [], held: 0, zipName: null, kept: [...store.docs], store, left: [] };
+  for (const [at, path] of paths.entries()) {
+    if (full(run) || at >= EVDOC_STAGE_MAX) {
+      const rest = paths.length - at;
+      run.left.push({ name: `${rest} more of those given`, why: STAGE_FULL_WHY });
+      break;
+    }
     await walk(run, path, basename(path), '', 0);
   }
+  // Nothing handed in goes unsaid: what the 300 left out is listed with the files skipped.
+  run.skipped.push(...run.left);
   const { items, banlists, skipped } = run;
   if (!items.length) {
     docPending = null;
@@ -402,10 +428,10 @@ export async function routeBanlists(banlists: readonly StagedBanlist[]): Promise
   return `The artist ban list ${first.name} is open in Patrons to be checked and imported.${tail}`;
 }
 
-/** The paths a page's drop gave: only non-empty absolute ones, the first 300. */
+/** The paths a page's drop gave: only non-empty absolute ones. The staging looks at the first 300 and says what it left. */
 export function droppedPaths(given: unknown): string[] {
   const list = Array.isArray(given) ? given : isRecord(given) && Array.isArray(given.paths) ? given.paths : [];
-  return list.filter((p): p is string => typeof p === 'string' && p !== '' && isAbsolute(p)).slice(0, EVDOC_STAGE_MAX);
+  return list.filter((p): p is string => typeof p === 'string' && p !== '' && isAbsolute(p));
 }
 
 /** The Documents page's "Add documents": the program's own chooser, then the files chosen. */
@@ -415,7 +441,7 @@ export async function pickDocFiles(): Promise<StageAnswer | { ok: false; cancell
     filters: [{ name: 'Documents', extensions: ['pdf', 'jpg', 'jpeg', 'png', 'gif', 'webp', 'zip', 'banlist'] }, { name: 'All files', extensions: ['*'] }],
   });
   if (!paths.length) return { ok: false, cancelled: true, message: '' };
-  return stageDocFiles(paths.slice(0, EVDOC_STAGE_MAX));
+  return stageDocFiles(paths);
 }
 
 const CHUNK = 4 * 1024 * 1024;

@@ -142,7 +142,7 @@ test('a folder is walked three levels down in natural order, junk passed over, a
     { name: 'Event documents/Fire Festival/Site maps/notes.pdf', data: PDF(0, 'zip') },
     { name: '__MACOSX/._plan.pdf', data: 'x' }, { name: '.DS_Store', data: 'x' }, { name: 'Thumbs.db', data: 'x' },
     { name: '.hidden/in.pdf', data: PDF(0, 'hidden') }, { name: 'inner.zip', data: 'PK' }, { name: 'Budget.xlsx', data: 'x' },
-    // An entry that climbs out of the archive sits under a folder named "..": passed over, never a path here.
+    // An entry that climbs out of the archive is never a path here, and is said to be left out.
     { name: '../../escape.pdf', data: PDF(0, 'climbs') }, { name: 'Same again.pdf', data: PDF() },
   ]));
   const staged = await stage(join(root, 'Pack'), zip);
@@ -152,8 +152,10 @@ test('a folder is walked three levels down in natural order, junk passed over, a
     'Event documents/Fire Festival/Site maps/notes.pdf', '/Same again.pdf',
   ]);
   assert.deepEqual(why(staged), [
+    "d: This folder is more than three folders down, so it wasn't looked in. Add it by itself.",
     "Empty.pdf: The file is empty.", 'Notes.docx: A Word document can\'t be shown here. Save it as a PDF (File, Save as, PDF) and add that.',
     "plan.pdf: This isn't a PDF inside, whatever its name says.",
+    'escape.pdf: Its place in the zip leads out of the zip (through \u201c../\u201d or from the top of the disk), so it wasn\'t taken out.',
     "Budget.xlsx: A spreadsheet can't be shown here. Save it as a PDF and add that.",
     "inner.zip: A zip inside a zip isn't opened. Take it out and add it by itself.",
   ]);
@@ -177,6 +179,31 @@ test('a folder is walked three levels down in natural order, junk passed over, a
   assert.deepEqual(await stage(join(root, 'Pack', 'Notes.docx')), { ok: false, message: 'Notes.docx: A Word document can\'t be shown here. Save it as a PDF (File, Save as, PDF) and add that.', skipped: [{ name: 'Notes.docx', why: 'A Word document can\'t be shown here. Save it as a PDF (File, Save as, PDF) and add that.' }] });
   assert.deepEqual(await stage(join(files({ 'Only junk/.DS_Store': 'x', 'Only junk/Thumbs.db': 'x' }), 'Only junk')), { ok: false, message: 'There was nothing in there to add.', skipped: [] });
   assert.deepEqual(await ask('documentsStage', ['relative/a.pdf', '']), { ok: false, message: 'Drop files from a folder on this computer, or choose them with Add documents.', skipped: [] });
+});
+
+test('what the 300 leave unlooked at is said: the rest of a zip, of a folder and of the files given', async () => {
+  const full = `Only 300 files are looked at in one go, so these weren't. Add them afterwards.`;
+  const root = files(Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`Loose/Extra ${i}.pdf`, PDF(0, `loose ${i}`)])));
+  const zip = join(root, 'Promoter.zip');
+  writeFileSync(zip, buildZip(Array.from({ length: 305 }, (_, i) => ({ name: `Pack/Doc ${i}.pdf`, data: PDF(0, `doc ${i}`) }))));
+  const cases: Array<[string, string[], number, string[]]> = [
+    ['a zip of 305', [zip], 300, [`5 files in Promoter.zip: ${full}`]],
+    ['a zip, then a folder and two files after it', [zip, join(root, 'Loose'), join(root, 'Loose', 'Extra 0.pdf'), join(root, 'Loose', 'Extra 1.pdf')], 300,
+      [`5 files in Promoter.zip: ${full}`, `3 more of those given: ${full}`]],
+  ];
+  for (const [what, paths, staged, said] of cases) {
+    const answer = await stage(...paths);
+    assert.equal(answer.items.length, staged, what);
+    assert.deepEqual(why(answer), said, what);
+  }
+  const near = join(root, 'Near.zip');
+  writeFileSync(near, buildZip(Array.from({ length: 298 }, (_, i) => ({ name: `Doc ${i}.pdf`, data: PDF(0, `near ${i}`) }))));
+  const folder = await stage(near, join(root, 'Loose'));
+  assert.deepEqual([folder.items.length, why(folder)], [300, [`The rest of Loose (2 more): ${full}`]]);
+  // A drop of more than 300 paths: the first 300 looked at, the rest said.
+  const many = files(Object.fromEntries(Array.from({ length: 302 }, (_, i) => [`Many/F${i}.pdf`, PDF(0, `many ${i}`)])));
+  const dropped = await stage(...Array.from({ length: 302 }, (_, i) => join(many, 'Many', `F${i}.pdf`)));
+  assert.deepEqual([dropped.items.length, why(dropped)], [300, [`2 more of those given: ${full}`]]);
 });
 
 test('adding: the token, the target, the log line, a new event only when something was kept, and files changed after staging', async () => {

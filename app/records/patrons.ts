@@ -232,7 +232,7 @@ export function patronsChanged(): PatronsView {
   return view;
 }
 
-export type PatronAnswer = { ok: boolean; message: string; id?: string; view?: PatronsView; joined?: true };
+export type PatronAnswer = { ok: boolean; message: string; id?: string; view?: PatronsView; joined?: true; field?: string };
 
 const compared = (p: Patron, field: keyof typeof PATRON_LABELS): string =>
   field === 'photos' ? p.photos.map((ph) => ph.id).join('\n') : String(p[field] ?? '');
@@ -293,6 +293,15 @@ export function savePatron(incoming: unknown): PatronAnswer {
   if (isJoined()) return { ok: false, message: PATRONS_ON_HOST, joined: true };
   const book = loadPatrons();
   if (!book) return { ok: false, message: patronBookProblem };
+  // A text longer than a profile keeps is refused, never kept cut short without a word.
+  const given = isRecord(incoming) ? incoming : {};
+  for (const [field, limit] of Object.entries(PATRON_TEXT) as [TextField, number][]) {
+    const typed = typeof given[field] === 'string' ? (given[field] as string).trim() : '';
+    if (typed.length > limit) {
+      const n = (v: number): string => v.toLocaleString('en-AU');
+      return { ok: false, field, message: `${PATRON_LABELS[field]} is at most ${n(limit)} characters; this has ${n(typed.length)}. Shorten it, then save.` };
+    }
+  }
   const sent = sanitisePatron(incoming);
   if (!sent.name) return { ok: false, message: 'Give their name.' };
   if (sent.banFrom && sent.banUntil && sent.banUntil < sent.banFrom) {

@@ -141,6 +141,11 @@ test('a port change with a joined computer live asks first; Cancel keeps the por
   const same = await ask('saveReportSettings', { enabled: true, port, address: '', approve: false });
   assert.equal(same.message, 'Saved.');
   assert.equal(boxes.length, 0);
+  // A port the server cannot listen on is refused, not stored as the default one.
+  for (const wrong of [80, 70000, 8730.5, 'abc']) {
+    assert.deepEqual(await ask('saveReportSettings', { enabled: true, port: wrong }), { ok: false, message: 'Pick a port between 1024 and 65535.', field: 'port' }, String(wrong));
+    assert.equal(currentConfig().reports.port, port);
+  }
 
   providePortNeighbours({ joinedOnPort: () => 1 });
   const moved = port + 10;

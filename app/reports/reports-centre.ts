@@ -99,6 +99,10 @@ export async function saveReportSettings(settings: unknown): Promise<Record<stri
   if (joined) return joined;
   if (!maySetUp()) return { ok: false, message: MANAGERS_ONLY };
   const given = isRecord(settings) ? settings : {};
+  // A port the server cannot listen on is refused rather than stored as the default one.
+  if (given.port !== undefined && !(Number.isInteger(given.port) && (given.port as number) >= 1024 && (given.port as number) <= 65535)) {
+    return { ok: false, message: 'Pick a port between 1024 and 65535.', field: 'port' };
+  }
   const asked = sanitiseReports({ ...given, port: given.port });
   const inUse = venue.port;
   if (serverListening() && inUse && asked.port !== inUse && joinedOnPort() > 0) {

@@ -11,7 +11,7 @@ import { isRecord, PNG_DATA_ADDRESS, safeFileName, signatureHasInk, today } from
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { isJpeg, missingSentence } from '../base/vocabularies.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
-import { diskHasRoom, phoneLimit, readPhoneBody, type PhoneKind } from './phone-limits.ts';
+import { diskHasRoom, phoneLimitBeforeBody, readPhoneBody, type PhoneKind } from './phone-limits.ts';
 import { LINK_UNKNOWN, serverHooks, type PersonalKind, type PersonalLookup, type Req, type Res } from './server-hooks.ts';
 import { advertisedAddress, reportsSetting, venue } from './server-state.ts';
 import { withoutBidiDeep } from '../base/bidi.ts';
@@ -285,7 +285,7 @@ function inside(folder: string, name: string): string {
 
 /** A phone's body for the staff documents folder, read only within its kind's limit and with room on the disk. */
 async function receiveIntoStaffDocs(request: Req, response: Res, kind: PhoneKind, bytes: number, tooBig: string, take: (text: string | Buffer) => void): Promise<void> {
-  const refused = phoneLimit(kind, phoneIp(request));
+  const refused = phoneLimitBeforeBody(kind, phoneIp(request));
   if (refused) {
     request.resume();
     return refuse(response, refused.status, refused.message);
@@ -294,7 +294,7 @@ async function receiveIntoStaffDocs(request: Req, response: Res, kind: PhoneKind
     request.resume();
     return refuse(response, 507, OUT_OF_SPACE);
   }
-  readPhoneBody(request, response, bytes, { tooBig }, take);
+  readPhoneBody(request, response, bytes, { tooBig, shared: kind }, take);
 }
 
 export async function receiveStaffDocument(request: Req, response: Res, token: string): Promise<void> {

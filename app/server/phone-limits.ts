@@ -76,14 +76,20 @@ const span = (within: number): string => (within >= PHONE_HOUR ? 'an hour' : 'a 
 
 export type PhoneRefusal = { status: 429; message: string };
 
-/** Nothing when the request may go on; otherwise the refusal the caller answers. Refused requests count nowhere. */
-export function phoneLimit(kind: string, address: string): PhoneRefusal | null {
-  const rule = PHONE_LIMITS[kind as PhoneKind] ?? PHONE_LIMITS.any;
-  const at = now();
+/** The kind's rule; an unknown kind counts as "any". */
+const ruleOf = (kind: string): PhoneLimitRule => PHONE_LIMITS[kind as PhoneKind] ?? PHONE_LIMITS.any;
+
+/** The address's times of the kind within the last hour, kept back in the record. */
+function addressTimes(kind: string, address: string, at: number): number[] {
   let byAddress = phoneHits.get(kind);
   if (!byAddress) phoneHits.set(kind, (byAddress = new Map()));
   const times = (byAddress.get(address) ?? []).filter((t) => at - t < PHONE_HOUR);
   byAddress.set(address, times);
+  return times;
+}
+
+/** The address's own windows: the refusal when one is full, else nothing. */
+function addressRefusal(kind: string, rule: PhoneLimitRule, address: string, times: number[], at: number): PhoneRefusal | null {
   for (const window of rule.perAddress) {
     const inside = times.reduce((n, t) => (at - t < window.within ? n + 1 : n), 0);
     if (inside >= window.count) {
@@ -93,17 +99,57 @@ export function phoneLimit(kind: string, address: string): PhoneRefusal | null {
       return { status: 429, message: rule.message };
     }
   }
-  if (rule.all) {
-    const all = (phoneAll.get(kind) ?? []).filter((t) => at - t < rule.all!.within);
-    phoneAll.set(kind, all);
-    if (all.length >= rule.all.count) {
-      raisePhoneAlarm(kind, `Unusual number of ${rule.what} from all phones: more than ${rule.all.count} in ${span(rule.all.within)}. The rest are being turned away.`);
-      return { status: 429, message: ALL_PHONES_REFUSAL };
-    }
-    all.push(at);
+  return null;
+}
+
+/** The all-phones window: the refusal when it is full; otherwise, when `charge`, now is counted in it. */
+function sharedRefusal(kind: string, rule: PhoneLimitRule, at: number, charge: boolean): PhoneRefusal | null {
+  if (!rule.all) return null;
+  const all = (phoneAll.get(kind) ?? []).filter((t) => at - t < rule.all!.within);
+  phoneAll.set(kind, all);
+  if (all.length >= rule.all.count) {
+    raisePhoneAlarm(kind, `Unusual number of ${rule.what} from all phones: more than ${rule.all.count} in ${span(rule.all.within)}. The rest are being turned away.`);
+    return { status: 429, message: ALL_PHONES_REFUSAL };
   }
+  if (charge) all.push(at);
+  return null;
+}
+
+/** Nothing when the request may go on; otherwise the refusal the caller answers. Refused requests count nowhere. */
+export function phoneLimit(kind: string, address: string): PhoneRefusal | null {
+  const rule = ruleOf(kind);
+  const at = now();
+  const times = addressTimes(kind, address, at);
+  const refused = addressRefusal(kind, rule, address, times, at) ?? sharedRefusal(kind, rule, at, true);
+  if (refused) return refused;
   times.push(at);
   return null;
+}
+
+/**
+ * The limits of a request whose body is still to come. Its address's windows are counted now, so
+ * whatever one sender holds open costs that sender; the all-phones window is only looked at, and
+ * is counted once the body is in (`readPhoneBody`'s `shared`), so senders whose bodies never come
+ * cannot fill it and turn every other tablet away.
+ */
+export function phoneLimitBeforeBody(kind: string, address: string): PhoneRefusal | null {
+  const rule = ruleOf(kind);
+  const at = now();
+  const times = addressTimes(kind, address, at);
+  const refused = addressRefusal(kind, rule, address, times, at) ?? sharedRefusal(kind, rule, at, false);
+  if (refused) return refused;
+  times.push(at);
+  return null;
+}
+
+/**
+ * The all-phones window for a request whose body has arrived, after `phoneLimitBeforeBody` let it
+ * in. Refused, it is counted nowhere: the address's latest time is taken back off.
+ */
+export function phoneLimitShared(kind: string, address: string): PhoneRefusal | null {
+  const refused = sharedRefusal(kind, ruleOf(kind), now(), true);
+  if (refused) phoneHits.get(kind)?.get(address)?.pop();
+  return refused;
 }
 
 /** The hourly forgetting: an address with nothing in the last hour is dropped, so the record does not grow. */
@@ -206,6 +252,8 @@ export async function diskHasRoom(folder: string): Promise<boolean> {
 
 export type BodyOptions = {
   raw?: boolean;
+  /** The kind whose all-phones window the body is counted in once it has arrived (its address was counted by `phoneLimitBeforeBody`). */
+  shared?: PhoneKind;
   tooBig?: string;
   send?: (response: ServerResponse, status: number, message: string) => void;
 };
@@ -325,6 +373,13 @@ export function readPhoneBody(
     stopTimers();
     giveBack();
     detach();
+    if (options.shared) {
+      const refused = phoneLimitShared(options.shared, address);
+      if (refused) {
+        send(response, refused.status, refused.message);
+        return;
+      }
+    }
     const bytes = whole ? whole.subarray(0, got) : Buffer.concat(pieces, got);
     then(options.raw ? bytes : bytes.toString('utf8'));
   }
@@ -347,10 +402,11 @@ export function readPhoneBody(
 /**
  * Reads a phone's or tablet's body as JSON within the limit: the body reader answers its own
  * refusals; a body that does not parse is answered 400 at once; an empty or false one is handed
- * on as an empty record. Bodies sent as plain text read the same.
+ * on as an empty record. Bodies sent as plain text read the same. With `shared`, the body is
+ * counted in that kind's all-phones window once it is in.
  */
-export function readJson(request: IncomingMessage, response: ServerResponse, limit: number, then: (body: unknown) => void): void {
-  readPhoneBody(request, response, limit, {}, (body) => {
+export function readJson(request: IncomingMessage, response: ServerResponse, limit: number, then: (body: unknown) => void, shared?: PhoneKind): void {
+  readPhoneBody(request, response, limit, shared ? { shared } : {}, (body) => {
     const textIn = typeof body === 'string' ? body : body.toString('utf8');
     let parsed: unknown = {};
     if (textIn.trim() !== '') {

@@ -23,7 +23,7 @@ import {
   type FiledReport, type KeptField, type SpoolPhoto, type SpoolRecord,
 } from '../core/report-spool.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
-import { diskHasRoom, phoneLimit, readPhoneBody } from './phone-limits.ts';
+import { diskHasRoom, phoneLimitBeforeBody, readPhoneBody } from './phone-limits.ts';
 import { FORM_UNAVAILABLE, reportForms, serverHooks, type Req, type Res } from './server-hooks.ts';
 import { serverToken } from './server-state.ts';
 import { withoutBidiDeep } from '../base/bidi.ts';
@@ -202,7 +202,7 @@ function keepAnswer(cid: string, body: Record<string, unknown>): void {
 
 /** A report posted by a phone, or by a department's tablet when its intake is given. */
 export function receiveReport(request: Req, response: Res, tablet?: DeptIntake): void {
-  const refused = phoneLimit('report', phoneIp(request));
+  const refused = phoneLimitBeforeBody('report', phoneIp(request));
   if (refused) {
     request.resume();
     sendJson(response, refused.status, { ok: false, message: refused.message });
@@ -214,7 +214,7 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
       sendJson(response, 507, { ok: false, message: OUT_OF_SPACE });
       return;
     }
-    readPhoneBody(request, response, PHOTO_BODY_BYTES, { tooBig: REPORT_TOO_LARGE }, (text) => {
+    readPhoneBody(request, response, PHOTO_BODY_BYTES, { tooBig: REPORT_TOO_LARGE, shared: 'report' }, (text) => {
       let body: unknown;
       try {
         body = withoutBidiDeep(JSON.parse(String(text)));

@@ -217,6 +217,29 @@ test('loading merges templates without removing any, and never over a store it c
   assert.equal(readFileSync(join(programFolder(), 'log templates.json'), 'utf8'), '{ damaged');
 });
 
+test('what a file holds that loading would not keep is said in the preview and in the load\'s answer', async () => {
+  freshComputer({ sections: SECTIONS });
+  forgetLogTemplates();
+  signIn('Sam Reid', 'manager');
+  const contacts = Array.from({ length: 120 }, (_, i) => ({ name: `Person ${i}`, email: `p${i}@venue.example` }));
+  const cases: Array<[string, Record<string, unknown>, string[]]> = [
+    ['everything kept', { contacts: contacts.slice(0, 100) }, []],
+    ['120 contacts', { contacts }, ["The file has 120 contacts; 20 contacts aren't kept (at most 100 are kept, each with an email address and a name or company)."]],
+    ['a contact without an address', { contacts: [{ name: 'No mail' }, ...contacts.slice(0, 3)] }, ["The file has 4 contacts; 1 contact isn't kept (at most 100 are kept, each with an email address and a name or company)."]],
+    ['32 log templates', { logTemplates: Array.from({ length: 32 }, (_, i) => ({ id: `lt${String(i).padStart(12, '0')}`, name: `T${i}`, parts: ['pages'], config: { hiddenTabs: {} } })) },
+      ['The file has 32 log templates; only the first 30 are taken.']],
+  ];
+  for (const [what, extra, said] of cases) {
+    const { logTemplates, ...config } = extra as { logTemplates?: unknown };
+    const text = JSON.stringify({ kind: 'Kestover configuration', format: 1, config: { sections: SECTIONS, ...config }, ...(logTemplates ? { logTemplates } : {}) });
+    const preview = await ask('configFilePreview', text);
+    assert.deepEqual(preview.leftOut, said, what);
+    signIn('Sam Reid', 'manager');
+    const loaded = await ask('configFileLoad', { text, name: 'Big.ksconfig', confirm: true });
+    assert.equal(loaded.message, `Loaded Big.ksconfig.${said.length ? ` Left out: ${said.join(' ')}` : ''}`, what);
+  }
+});
+
 test('the preview counts the equipment by its item labels', () => {
   const setup = { ...currentConfig(), equipment: [{ id: 'r', name: 'Radio', groups: [{ id: 'a', items: ['1', '2'] }, { id: 'b', items: ['Spare'] }] }, { id: 'k', name: 'Key', groups: [] }] };
   assert.equal(describeConfig(setup).equipment, 3);

@@ -59,9 +59,13 @@ export type ConfigFileRead = {
   bare: boolean;
   plans: Record<string, unknown>;
   logTemplates: unknown[];
+  /** How many log templates the file holds, of which the first 30 are read. */
+  logTemplatesGiven: number;
   savedAt: string;
   program: string;
 };
+
+const LOG_TEMPLATES_READ = 30;
 
 const textCut = (value: unknown, max: number): string => (typeof value === 'string' ? value.slice(0, max) : '');
 
@@ -99,7 +103,8 @@ export function readConfigFile(text: unknown): ConfigFileRead | Refusal {
     body,
     bare: !file,
     plans: file && isRecord(parsed.plans) ? parsed.plans : {},
-    logTemplates: file && Array.isArray(parsed.logTemplates) ? parsed.logTemplates.slice(0, 30) : [],
+    logTemplates: file && Array.isArray(parsed.logTemplates) ? parsed.logTemplates.slice(0, LOG_TEMPLATES_READ) : [],
+    logTemplatesGiven: file && Array.isArray(parsed.logTemplates) ? parsed.logTemplates.length : 0,
     savedAt: file ? textCut(parsed.savedAt, 40) : '',
     program: file ? textCut(parsed.program, 60) : '',
   };
@@ -234,18 +239,46 @@ export function describeConfig(setup: Config): DescribedConfig {
 export type ConfigPreview = {
   ok: true; savedAt: string; program: string; incoming: DescribedConfig; current: DescribedConfig;
   logTemplates: string[]; logTemplatesHere: string[]; logOpen: boolean; phonesOn: boolean;
+  /** What the file holds that loading would not keep, one sentence each. */
+  leftOut: string[];
 };
+
+/** The lists of a file that loading takes as the file's, each with its words and what a kept one needs. */
+const LEFT_OUT_LISTS: ReadonlyArray<[key: string, one: string, many: string, why: string]> = [
+  ['contacts', 'contact', 'contacts', 'at most 100 are kept, each with an email address and a name or company'],
+  ['carparks', 'car park', 'car parks', 'at most 30 are kept, each with a name and from 1 to 100,000 bays'],
+  ['checklists', 'checklist', 'checklists', 'at most 100 are kept, each with a name'],
+];
+
+/**
+ * What loading a file would leave out, said in sentences: each list the setup keeps fewer of than
+ * the file holds, and log templates past the first 30; nothing when everything is kept.
+ */
+export function configLeftOut(body: Record<string, unknown>, next: Config, logTemplates: number): string[] {
+  const said: string[] = [];
+  const count = (n: number, one: string, many: string): string => `${n.toLocaleString('en-AU')} ${n === 1 ? one : many}`;
+  for (const [key, one, many, why] of LEFT_OUT_LISTS) {
+    const given = Array.isArray(body[key]) ? (body[key] as unknown[]).length : 0;
+    const kept = list(next[key]).length;
+    if (given > kept) said.push(`The file has ${count(given, one, many)}; ${count(given - kept, one, many)} ${given - kept === 1 ? "isn't" : "aren't"} kept (${why}).`);
+  }
+  const templates = logTemplates;
+  if (templates > LOG_TEMPLATES_READ) said.push(`The file has ${count(templates, 'log template', 'log templates')}; only the first ${LOG_TEMPLATES_READ} are taken.`);
+  return said;
+}
 
 /** What loading a file would do, beside what is in use now; anyone with Settings open may ask. */
 export function previewConfigFile(text: unknown): ConfigPreview | Refusal {
   const read = readConfigFile(text);
   if (!read.ok) return read;
   const here = currentConfig();
+  const next = configFromFile(read.body);
   return {
     ok: true,
+    leftOut: configLeftOut(read.body, next, read.logTemplatesGiven),
     savedAt: read.savedAt,
     program: read.program,
-    incoming: describeConfig(configFromFile(read.body)),
+    incoming: describeConfig(next),
     current: describeConfig(here),
     logTemplates: sanitiseLogTemplates(read.logTemplates).map((t) => t.name),
     logTemplatesHere: loadLogTemplates().map((t) => t.name),
@@ -300,7 +333,8 @@ export function loadConfigFile(payload: unknown): LoadAnswer {
     if (!written.ok) console.error('Could not write the configuration line:', written.message);
   }
   reloadPagesSoon({ except: [askingPage()] });
-  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${describeStaffChanges(counts)}` };
+  const leftOut = configLeftOut(read.body, next, read.logTemplatesGiven);
+  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${describeStaffChanges(counts)}${leftOut.length ? ` Left out: ${leftOut.join(' ')}` : ''}` };
 }
 
 function after(what: string, work: () => unknown): void {

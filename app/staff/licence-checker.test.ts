@@ -3,12 +3,13 @@
 // people and from rosters in the layouts contractors send.
 import assert from 'node:assert/strict';
 import { after, afterEach, test } from 'node:test';
+import { buildZip } from '../base/zip-writer.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { madeUpHolders, policeListPdf } from '../../test/helpers/police-list.ts';
 import { plainPdf } from '../../test/helpers/plain-pdf.ts';
 import { quietly } from '../../test/helpers/quiet.ts';
 import {
-  buildIndex, checkList, checkTables, listFromPages, NO_AS_AT, NO_LICENCES, NONE_CHOSEN, numberIsTheirs, packList, readPoliceList,
+  buildIndex, checkList, checkTables, listFromPages, NO_AS_AT, NO_LICENCES, NO_TEXT, NONE_CHOSEN, NOT_A_PDF, numberIsTheirs, packList, readPoliceList,
   unpackList, type ListEntry, type RosterTable,
 } from './licence-checker.ts';
 import { LIBRARY_MISSING, pdfFontsFolder, pdfLayout, setPdfReaderForTests } from './pdf-reader.ts';
@@ -50,11 +51,14 @@ test('a list printed by Chromium is read through the PDF library: its as-at day,
 test('a list that cannot be read says why: no PDF library, not a PDF, no as-at day, no licences', async () => {
   assert.deepEqual(listFromPages([[[{ x: 0, text: 'Licence Number' }, { x: 90, text: 'Surname' }], [{ x: 0, text: '50001' }, { x: 90, text: 'SMITH' }]]]), { ok: false, message: NO_AS_AT });
   assert.deepEqual(listFromPages([[[{ x: 0, text: 'Current as at 5 March 2026' }], [{ x: 0, text: 'Nothing here' }]]]), { ok: false, message: NO_LICENCES });
-  const notPdf = await readPoliceList(pdfLayout, new TextEncoder().encode('<html>Not found</html>'), '');
-  assert.equal(notPdf.ok, false);
-  assert.match(notPdf.ok ? '' : notPdf.message, /^That file couldn't be read as a PDF \(.+\)\.$/);
+  // What is not a PDF at all is told so, not that it lacks the list's day.
+  for (const notPdf of [new TextEncoder().encode('<html>Not found</html>'), buildZip([{ name: 'list.pdf', data: Buffer.from('not a list') }])]) {
+    assert.deepEqual(await readPoliceList(pdfLayout, notPdf, ''), { ok: false, message: NOT_A_PDF });
+  }
+  const broken = await readPoliceList(pdfLayout, new TextEncoder().encode('%PDF-1.7\nnothing more'), '');
+  assert.match(broken.ok ? '' : broken.message, /^That file couldn't be read as a PDF \(.+\)\.$/);
   const scan = await readPoliceList(pdfLayout, plainPdf(''), '');
-  assert.deepEqual(scan, { ok: false, message: NO_AS_AT });
+  assert.deepEqual(scan, { ok: false, message: NO_TEXT });
   setPdfReaderForTests({ libraryAt: '/nowhere/pdfjs-dist', reset: true });
   const without = await quietly(() => readPoliceList(pdfLayout, plainPdf('BT /F1 12 Tf 20 100 Td (Licence) Tj ET'), ''));
   assert.deepEqual(without, { ok: false, message: `PDFs can't be read on this computer. ${LIBRARY_MISSING}` });

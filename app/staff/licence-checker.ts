@@ -39,6 +39,8 @@ export type Override = { pair: [number, number] | null; names: number[]; licence
 export type RosterTable = { sheet: string; rows: string[][]; places?: string[] };
 
 export const NO_AS_AT = 'That PDF doesn\'t say the day the list is as at, so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
+export const NOT_A_PDF = 'That file isn\'t a readable PDF, so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
+export const NO_TEXT = 'That PDF holds no text that can be read (it may be a scan), so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
 export const NO_LICENCES = 'No licences could be read from that PDF. Choose the WA Police Force list of current crowd controller licence holders.';
 
 // --- Reading the list.
@@ -147,8 +149,12 @@ export function listFromPages(pages: PdfCell[][][]): ListRead {
 
 /** Reads the police list from its PDF: the day it is as at and every licence on it. */
 export async function readPoliceList(reader: PdfReader, bytes: Uint8Array, fonts: string): Promise<ListRead> {
+  // A PDF says so within its first kilobyte; anything else (a ZIP renamed, a web page) is told so,
+  // rather than being read leniently into pages that never say the list's day.
+  if (!Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-')) return { ok: false, message: NOT_A_PDF };
   const layout = await reader(bytes, fonts);
   if (!layout.ok) return layout;
+  if (!layout.pages.some((page) => page.some((row) => row.some((cell) => cell.text.trim())))) return { ok: false, message: NO_TEXT };
   return listFromPages(layout.pages);
 }
 
@@ -483,7 +489,25 @@ function chosen(override: NonNullable<Override>, width: number): Finding {
   return { pair: pair ? [pair[0], pair[1]] : null, names, licence, licenceFor, found: 'chosen' };
 }
 
-type SheetPerson = { name: string; numbers: string[]; place: string };
+/** A person read from a roster row; `odd` says why their name did not read as a name, when it did not. */
+type SheetPerson = { name: string; numbers: string[]; place: string; odd?: string };
+
+export const ODD_DIGIT = 'The name holds a digit or \u201c@\u201d, so check it is written as on their licence.';
+export const ODD_NAME = 'This doesn\'t read as a name, so check the row.';
+export const NO_NAME_ROW = 'This row has a licence number but no name.';
+
+/**
+ * Why a filled name cell, or a row's licence numbers without a name, is still a person to check
+ * ("" when the cell reads as a name, null when there is nothing to check: a blank, a heading, a total).
+ */
+function oddName(cell: string, numbers: readonly string[]): string | null {
+  const t = cell.trim();
+  if (!t) return numbers.length ? NO_NAME_ROW : null;
+  if (nameLike(t)) return '';
+  if (NOT_A_NAME.test(t) || isHeading(t)) return null;
+  if (!/[A-Za-z\u00C0-\u024F]/.test(t) && !numbers.length) return null;
+  return /[@\d]/.test(t) ? ODD_DIGIT : ODD_NAME;
+}
 
 /** A licence cell's numbers: those with a digit, several when a list of them is written. */
 function numbersIn(cell: string): string[] {
@@ -496,16 +520,25 @@ function peopleOf(table: RosterTable, finding: Finding, from: number, label: str
     const row = table.rows[r];
     const place = table.places?.[r] ?? (label ? `${label}row ${r + 1}` : `Row ${r + 1}`);
     const numbers = finding.licence >= 0 ? numbersIn(row[finding.licence] ?? '') : [];
+    // Every row that names somebody, or gives a licence number, is checked; one whose name does not
+    // read as a name is checked as written and says so, rather than being left out unsaid.
     if (finding.pair) {
       const first = (row[finding.pair[0]] ?? '').trim();
       const last = (row[finding.pair[1]] ?? '').trim();
-      if (!nameLike(`${first} ${last}`) || (!nameLike(first) && !nameLike(last)) || NOT_A_NAME.test(first) || NOT_A_NAME.test(last)) continue;
-      out.push({ name: `${first} ${last}`.trim(), numbers, place });
+      if (NOT_A_NAME.test(first) || NOT_A_NAME.test(last)) continue;
+      const whole = `${first} ${last}`.trim();
+      const fits = nameLike(whole) && (nameLike(first) || nameLike(last));
+      const odd = fits ? '' : oddName(whole, numbers);
+      if (odd === null) continue;
+      out.push({ name: whole, numbers, place, ...(odd ? { odd } : {}) });
       continue;
     }
     for (const c of finding.names) {
       const cell = (row[c] ?? '').trim();
-      if (nameLike(cell)) out.push({ name: cell, numbers: c === finding.licenceFor ? numbers : [], place });
+      const given = c === finding.licenceFor ? numbers : [];
+      const odd = oddName(cell, given);
+      if (odd === null) continue;
+      out.push({ name: cell, numbers: given, place, ...(odd ? { odd } : {}) });
     }
   }
   return out;
@@ -535,7 +568,7 @@ export const NONE_CHOSEN = 'No column of names was chosen for this sheet.';
 /** Checks a roster's tables: each sheet's columns found (or as chosen), its people gathered by name across rows, then judged. */
 export function checkTables(index: LicenceIndex, tables: readonly RosterTable[], today: string, overrides: readonly Override[] | null): CheckResult {
   const sheets: SheetColumns[] = [];
-  const people = new Map<string, CheckedPerson & { key: string }>();
+  const people = new Map<string, CheckedPerson & { key: string; odd: string }>();
   const several = tables.length > 1;
   tables.forEach((table, t) => {
     const width = Math.min(COLUMNS_MAX, table.rows.reduce((most, row) => Math.max(most, row.length), 0));
@@ -573,19 +606,30 @@ export function checkTables(index: LicenceIndex, tables: readonly RosterTable[],
     const found = peopleOf(table, finding, from, label);
     const keys = new Set<string>();
     for (const person of found) {
-      const key = [...new Set(nameTokens(person.name))].sort().join(' ');
+      // A row without a name is its own person to check, never folded into another.
+      const key = person.name ? [...new Set(nameTokens(person.name))].sort().join(' ') || person.name.toLowerCase() : `\u0000${person.place}`;
       keys.add(key);
       const held = people.get(key);
       if (held) {
         held.rows.push(person.place);
         for (const n of person.numbers) if (!held.numbers.some((m) => numberKey(m) === numberKey(n))) held.numbers.push(n);
       } else {
-        people.set(key, { key, status: 'bad', name: person.name, numbers: [...person.numbers], match: null, soon: false, reason: '', how: '', others: [], where: person.place, rows: [person.place] });
+        people.set(key, { key, odd: person.odd ?? '', status: 'bad', name: person.name, numbers: [...person.numbers], match: null, soon: false, reason: '', how: '', others: [], where: person.place, rows: [person.place] });
       }
     }
     sheets.push({ ...base, pair: finding.pair, names: finding.names, licence: finding.licence, licenceFor: finding.licenceFor, people: keys.size, found: finding.found, problem: '' });
   });
-  const checked = [...people.values()].map(({ key: _key, ...person }) => ({ ...person, ...judge(index, person.name, person.numbers, today) }));
+  const checked = [...people.values()].map(({ key: _key, odd, ...person }) => {
+    const judged = { ...person, ...judge(index, person.name, person.numbers, today) };
+    // What could not be read as a name is for somebody to look at, unless its licence settles it.
+    if (!odd || judged.status === 'ok') return judged;
+    if (!person.name) {
+      const holder = judged.others[0] ?? judged.match;
+      const numbers = judged.numbers.join(', ');
+      return { ...judged, status: 'check' as const, reason: `${odd} ${holder ? `Licence ${numbers} is on the list as ${holder.name}.` : `Licence ${numbers} isn't on the list.`}` };
+    }
+    return { ...judged, status: 'check' as const, reason: `${odd} ${judged.reason}`.trim() };
+  });
   return { count: counted(checked), people: checked, sheets };
 }
 

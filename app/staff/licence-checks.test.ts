@@ -110,6 +110,33 @@ test('a roster is checked, checked again with chosen columns, kept when the next
   assert.equal((await ask('licencesRecheck', null)).title, 'Friday roster.csv', 'the roster read before stays');
 });
 
+test('every roster row that names somebody or gives a licence is checked; a name that does not read as one is checked as written and says so', async () => {
+  keepList();
+  const roster = new TextEncoder().encode([
+    'Guard,Licence',
+    `${holder(0)},60001`,
+    'J0hn Citizen,99007',
+    'jo@venue.example,',
+    `Alex H0lderB,60002`,
+    ',60003',
+    'Total,',
+    ',',
+  ].join('\n'));
+  const checked = await ask('licencesCheckFile', { name: 'roster.csv', data: roster });
+  const digit = 'The name holds a digit or \u201c@\u201d, so check it is written as on their licence.';
+  assert.deepEqual(checked.people.map((p: any) => [p.name, p.where, p.status, p.reason.startsWith(digit)]), [
+    [holder(0), 'Row 2', 'ok', false],
+    ['J0hn Citizen', 'Row 3', 'check', true],
+    ['jo@venue.example', 'Row 4', 'check', true],
+    ['Alex H0lderB', 'Row 5', 'check', true],
+    ['', 'Row 6', 'check', false],
+  ], 'nobody handed in is left out; the total and the blank row are not people');
+  assert.deepEqual(checked.count, { bad: 0, check: 4, ok: 1 });
+  assert.equal(checked.people[3].reason, `${digit} Licence 60002 is on the list for someone else (Alex HOLDERB), and this name isn't on it.`);
+  assert.equal(checked.people[4].reason, `This row has a licence number but no name. Licence 60003 is on the list as Alex HOLDERC.`);
+  assert.equal(checked.people[1].reason, `${digit} Neither this name nor licence 99007 is on the list.`);
+});
+
 test('overrides from a page are cleaned to columns within bounds, at most 40 sheets', () => {
   assert.equal(cleanOverrides('all'), null);
   const many = cleanOverrides(Array.from({ length: 50 }, () => ({ pair: [0, 2], names: [], licence: 399, licenceFor: 400 })));

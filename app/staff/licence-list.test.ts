@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { after, afterEach, before, beforeEach, mock, test } from 'node:test';
 import { useClock } from '../base/clock.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
+import { buildZip } from '../base/zip-writer.ts';
 import { currentConfig } from '../core/config.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { governmentSite, type GovernmentSite } from '../../test/helpers/government-site.ts';
@@ -20,6 +21,7 @@ import {
   CHOOSE_THE_LIST, LICENCE_LIST_MAX, LIST_NOT_SAVED, LIST_TOO_LARGE, fetchGovernmentFile, licenceIndexNow, licenceListDue, licenceListPath,
   licenceListUpdating, licenceListView, refreshLicenceList, resetLicenceListForTests, useDownloadedList, useGovernmentNetworkForTests,
 } from './licence-list.ts';
+import { NOT_A_PDF } from './licence-checker.ts';
 import { LICENCE_MANAGERS_ONLY } from './licence-settings.ts';
 import { setPdfReaderForTests } from './pdf-reader.ts';
 
@@ -116,7 +118,7 @@ test('every way a download fails is recorded in the operator\'s words, alone whe
     [site.at('/loop/1'), "Couldn't fetch the list from wa.gov.au (the site answered 302)."],
     [site.at('/missing.pdf'), "Couldn't fetch the list from wa.gov.au (the site answered 404)."],
     [site.at('/huge'), "Couldn't fetch the list from wa.gov.au (the file was far larger than expected)."],
-    [site.at('/page'), ''],
+    [site.at('/page'), NOT_A_PDF],
   ];
   for (const withCopy of [false, true]) {
     if (withCopy) await fetchFrom(site.at('/list.pdf'));
@@ -124,8 +126,7 @@ test('every way a download fails is recorded in the operator\'s words, alone whe
       useClock(() => 1_800_000_000_000);
       const view = await fetchFrom(address);
       const record = kept();
-      if (words) assert.equal(record.lastError, withCopy ? `${words} The last copy is kept.` : words, address);
-      else assert.match(String(record.lastError), withCopy ? /^That file couldn't be read as a PDF \(.+\)\. The last copy is kept\.$/ : /^That file couldn't be read as a PDF \(.+\)\.$/, address);
+      assert.equal(record.lastError, withCopy ? `${words} The last copy is kept.` : words, address);
       assert.equal(record.lastTry, 1_800_000_000_000);
       if (withCopy) assert.deepEqual([view.asAt, view.count, view.from], ['2026-03-05', 40, 'download'], address);
       else assert.deepEqual(Object.keys(record), ['lastTry', 'lastError'], address);
@@ -191,6 +192,7 @@ test('a copy a manager chose is taken when it reads and is not older than the on
     [{ name: 'list.pdf', data: new Uint8Array() }, CHOOSE_THE_LIST],
     [{ name: 'list.pdf', data: 'not bytes' }, CHOOSE_THE_LIST],
     [{ name: 'list.pdf', data: new Uint8Array(LICENCE_LIST_MAX + 1) }, LIST_TOO_LARGE],
+    [{ name: 'list.pdf', data: buildZip([{ name: 'list.pdf', data: 'a ZIP renamed' }]) }, NOT_A_PDF],
     [{ name: 'older.pdf', data: march1 }, 'That copy is as at 01/03/2026, older than the one already here (as at 05/03/2026).'],
     [null, CHOOSE_THE_LIST],
   ];

@@ -231,6 +231,40 @@ test('access, retention and opening a document', async () => {
   assert.deepEqual(staffBook!.people[0].docs.map((d) => d.id), ['d2', 'd3']);
 });
 
+test('Settings saves refuse a value they could not keep as typed, and store nothing', async () => {
+  register([kim]);
+  signIn('Sam Reid', 'manager');
+  const venue = { name: 'The Rosemount', managerName: 'Pat Kerr', months: '12', wording: 'Words', assemblies: ['Gate 1'] };
+  assert.equal((await ask('venueSave', venue)).ok, true);
+  const stored = JSON.stringify((config as any).venue);
+  const months = 'A notice lasts from 1 to 60 months: enter a whole number of months, or leave it blank for 12.';
+  const refusals: Array<[string, Record<string, unknown>, string, string]> = [
+    ['99 months', { months: '99' }, months, 'months'],
+    ['-3 months', { months: '-3' }, months, 'months'],
+    ['words for months', { months: 'abc' }, months, 'months'],
+    ['a fraction of a month', { months: 1.5 }, months, 'months'],
+    ['a wording past its box', { wording: 'w'.repeat(4001) }, 'The wording of the notice is at most 4,000 characters; this has 4,001.', 'wording'],
+    ['a name past its box', { name: 'n'.repeat(121) }, 'The name of the licensed premises is at most 120 characters; this has 121.', 'name'],
+    ['21 assembly points', { assemblies: Array.from({ length: 21 }, (_, i) => `Point ${i}`) }, 'Up to 20 assembly points are kept: take out 1.', 'assemblies'],
+    ['a point past its length', { assemblies: ['p'.repeat(121)] }, `An assembly point is at most 120 characters: \u201c${'p'.repeat(40)}\u2026\u201d is longer.`, 'assemblies'],
+  ];
+  for (const [what, change, message, field] of refusals) {
+    assert.deepEqual(await ask('venueSave', { ...venue, ...change }), { ok: false, message, field }, what);
+    assert.equal(JSON.stringify((config as any).venue), stored, `${what}: nothing stored`);
+  }
+  for (const [typed, kept] of [['', 12], [' 24 ', 24], ['60', 60], [1, 1]] as const) {
+    assert.equal((await ask('venueSave', { ...venue, months: typed })).venue.months, kept, `months ${JSON.stringify(typed)}`);
+  }
+  assert.deepEqual((await ask('venueSave', { ...venue, assemblies: ['Gate 1', 'gate 1', ' ', ...Array.from({ length: 19 }, (_, i) => `P${i}`)] })).venue.assemblies.length, 20, 'repeats and blanks are not points');
+
+  const period = (config as any).staff.retention;
+  for (const given of [{ years: 0 }, { years: 51 }, { years: 2.5 }, { years: '10' }, {}]) {
+    assert.deepEqual(await ask('staffRetentionSave', { ...given, confirm: true }), { ok: false, message: 'Enter a number of years from 1 to 50.', field: 'years' }, JSON.stringify(given));
+  }
+  assert.deepEqual((config as any).staff.retention, period, 'the period is left as it was');
+  assert.equal((await ask('staffRetentionSave', { years: 0, never: true, confirm: true })).retention.never, true, 'never needs no years');
+});
+
 test('choosing the folder and attaching documents go through the window layer\'s dialogs', async () => {
   register([kim]);
   signIn('Sam Reid', 'manager');

@@ -33,6 +33,7 @@ import {
   removeDocument, scanDocument, sweepOldDocuments, tidyStaffFiles,
 } from './staff-documents.ts';
 import { rosterGroups } from './staff-log-buttons.ts';
+import { RETENTION_LONGEST, venueRefusal } from './staff-settings.ts';
 import { MANAGERS_ONLY } from './staff-requests.ts';
 import { describeStaffSync, syncStaffSections, type StaffSyncCounts } from './staff-sync.ts';
 import type { StaffDocument } from './standing.ts';
@@ -465,6 +466,9 @@ export function venueSave(given: unknown): Answer {
   const joined = joinedRefusal();
   if (joined) return joined;
   if (!maySetUp()) return { ok: false, message: MANAGERS_ONLY };
+  // What cannot be kept as typed is refused, and nothing is stored.
+  const unfit = venueRefusal(given);
+  if (unfit) return { ok: false, message: unfit.message, field: unfit.field };
   const c = config as Record<string, unknown>;
   c.venue = sanitiseVenue(given);
   const written = saveConfig();
@@ -495,6 +499,10 @@ export async function staffRetentionSave(given: unknown): Promise<Answer> {
   const busy = refuseWhileBusy();
   if (busy) return busy;
   const c = config as Record<string, unknown>;
+  // A period the register cannot keep is refused rather than saved as seven years.
+  if (!(isRecord(given) && given.never === true) && !(isRecord(given) && Number.isInteger(given.years) && (given.years as number) >= 1 && (given.years as number) <= RETENTION_LONGEST)) {
+    return { ok: false, message: `Enter a number of years from 1 to ${RETENTION_LONGEST}.`, field: 'years' };
+  }
   const retention = sanitiseRetention(given);
   // Documents go for good: a period that would delete some now is kept only once the operator has seen the count.
   if (!(isRecord(given) && given.confirm === true) && (await documentsDue(retention, now())).length > 0) {

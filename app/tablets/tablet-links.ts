@@ -17,7 +17,7 @@ import {
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { TABLET_LIVE } from '../relay/who-is-joined.ts';
 import { phoneIp, readPhonePage, readPhoneScript, scriptJson, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
-import { phoneLimit, readJson } from '../server/phone-limits.ts';
+import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
 import { tabletSeal, tabletUnseal } from './tablet-seal.ts';
@@ -253,7 +253,7 @@ const originOf = (link: string): string => {
 // --- The venue network's /t/ paths.
 
 function takeCall(request: IncomingMessage, response: ServerResponse, link: Link): void {
-  const refused = phoneLimit('tablet', phoneIp(request));
+  const refused = phoneLimitBeforeBody('tablet', phoneIp(request));
   if (refused) {
     request.resume();
     return sendJson(response, refused.status, { ok: false, message: refused.message });
@@ -266,7 +266,7 @@ function takeCall(request: IncomingMessage, response: ServerResponse, link: Link
         sendJson(response, 500, { ok: false, message: COULD_NOT_DO });
       },
     );
-  });
+  }, 'tablet');
 }
 
 /** A tablet's request under "/t/" on the venue network, after the server's own rules; never fails. */

@@ -260,15 +260,20 @@ export function renderNodeInspector(ctx: Ctx, section: WorkSection, at: Located)
   root.append(field('Hotkey', keyRow, conflict, hint('Unique among the buttons shown alongside it.')));
 
   // Row on the pad: the digits typed, read as a whole number; 1 to 20 or a row of its own.
-  const rowBox = textBox(node.row ? String(node.row) : '', LIMITS.row, 'own row', (text) => {
+  const rowShown = typeof node.rowTyped === 'string' ? node.rowTyped : node.row ? String(node.row) : '';
+  const rowBox = textBox(rowShown, LIMITS.row, 'own row', (text) => {
     const digits = text.replace(/\D/g, '');
     const n = digits ? Number.parseInt(digits, 10) : 0;
     node.row = n >= 1 && n <= 20 ? n : 0;
+    // A row typed that gives none is held, so Save refuses it rather than keeping a row of its own.
+    if (text.trim() !== '' && node.row === 0) node.rowTyped = text;
+    else delete node.rowTyped;
     rowBox.classList.toggle('bad', text.trim() !== '' && node.row === 0);
     ctx.refreshTreeOnly();
     ctx.touched();
   });
   rowBox.id = 'row';
+  rowBox.classList.toggle('bad', typeof node.rowTyped === 'string');
   root.append(field('Row on the pad', rowBox, hint('Same number, same row. Blank for a row of its own.')));
 
   const highlightAbove = nearestAbove(at, (b) => b.highlight);

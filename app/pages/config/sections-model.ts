@@ -206,6 +206,7 @@ export function walkForProblem(section: WorkSection, position: number): Problem 
       const here = [...path, node.label.trim()];
       if (!node.label.trim()) return { section: position, buttonId: node.id, message: `A button in ${name} still needs text.` };
       if (!isHexColour(node.colour)) return { section: position, buttonId: node.id, message: `${name} › ${here.join(' › ')} needs a colour like #E4A339.` };
+      if (typeof node.rowTyped === 'string') return { section: position, buttonId: node.id, message: `${name} › ${here.join(' › ')}: the row on the pad is a number from 1 to 20, or blank for a row of its own.` };
       const key = node.key.toLowerCase();
       if (key) {
         if (keys.has(key)) return { section: position, buttonId: node.id, message: `Two buttons beside each other in ${name} both use the hotkey ${key.toUpperCase()}.` };

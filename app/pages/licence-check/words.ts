@@ -198,7 +198,7 @@ export function chaseText(result: Result): string {
     const people = result.people.filter((p) => p.status === status);
     if (!people.length) continue;
     lines.push(`${heading} (${people.length}):`);
-    for (const p of people) lines.push(`- ${p.name}${p.numbers.length ? ` (licence given: ${p.numbers.join(', ')})` : ''}${p.reason ? `: ${p.reason}` : ''}`);
+    for (const p of people) lines.push(`- ${p.name || `(no name given, ${p.where})`}${p.numbers.length ? ` (licence given: ${p.numbers.join(', ')})` : ''}${p.reason ? `: ${p.reason}` : ''}`);
     lines.push('');
   }
   lines.push(`${result.count.ok} of ${result.people.length} on the list.`);

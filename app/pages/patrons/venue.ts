@@ -458,6 +458,13 @@ async function saveEdit(): Promise<void> {
   if (venue.editing !== edit) return;
   if (answer.ok !== true) {
     say(str(answer.message) || 'That could not be saved.', 'error');
+    // The box the refusal is about is marked and brought to hand, its words as typed.
+    const box = answer.field ? document.getElementById(`edit-${str(answer.field)}`) : null;
+    if (box) {
+      box.classList.add('bad');
+      box.addEventListener('input', () => box.classList.remove('bad'), { once: true });
+      box.focus();
+    }
     return;
   }
   venue.editing = null;

@@ -50,6 +50,13 @@ export type LinkOptions = {
   liveWithin: number;
   /** A probe answer with ok, while the outbox is empty, is also taken as the view (warden). */
   probeTakes?: boolean;
+  /**
+   * Whether the page may be reloaded now (nothing typed that a reload would lose). Given, a view
+   * from the wi-fi naming another relay link (`backup`) than the page was served with reloads the
+   * page once it may, since only a page served anew may reach a new relay address; not given,
+   * `backup` in a view is passed over.
+   */
+  mayReload?: () => boolean;
   /** The page's own handling. */
   onView: (view: Answer) => void;
   onGone: (message: string) => void;
@@ -183,7 +190,19 @@ export function makeLink(o: LinkOptions): TabletLink {
       location.reload();
       return;
     }
+    if (newBackup(view) && o.mayReload?.()) {
+      // Once for each new link, so a page that comes back without it does not reload for ever.
+      keepFor(BACKUP_TRIED, String(view.backup));
+      location.reload();
+      return;
+    }
     o.onView(view);
+  }
+
+  /** Whether a view from the wi-fi names a relay link this page was not served with and has not reloaded for. */
+  function newBackup(view: Answer): boolean {
+    if (!o.mayReload || o.baseIsRelay || way !== 0 || typeof view.backup !== 'string') return false;
+    return view.backup !== o.backup && view.backup !== storedFor(BACKUP_TRIED);
   }
 
   function showGone(message: string): void {
@@ -290,6 +309,25 @@ export function makeLink(o: LinkOptions): TabletLink {
     state, ways, start: () => void poll(), poll, send, flush,
     serverNow: () => Date.now() + offset, renderConn, toast, base: () => ways[way].base,
   };
+}
+
+/** The relay link a page last reloaded for, kept for this tab only. */
+const BACKUP_TRIED = 'tabletBackupTried';
+
+function storedFor(key: string): string {
+  try {
+    return sessionStorage.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function keepFor(key: string, value: string): void {
+  try {
+    sessionStorage.setItem(key, value);
+  } catch {
+    // Without storage a page may reload once more for the same link; it then finds it in its start values.
+  }
 }
 
 /** A value kept in the browser's storage, or the default when storage cannot be read. */

@@ -30,11 +30,12 @@ import { sanitiseTimesheetBook, saveTimesheets } from '../../staff/timesheets.ts
 const dir = tempFolder('warden-page-relay');
 let browser: Browser;
 let standIn: StandIn;
+let port = 0;
 
 before(async () => {
   await buildPhonePages();
   setAddressPrinter(() => {});
-  await startSecureVenue(dir);
+  port = await startSecureVenue(dir);
   standIn = await startStandIn(dir);
   browser = await headlessBrowser();
 });
@@ -90,5 +91,43 @@ test("through the relay's link: connected through the internet, then event contr
   const held = () => JSON.stringify(standIn.changes.venues.get(standIn.venueId)?.held ?? []);
   await until(() => held().includes('s1|r1') && held().includes('safe'));
   assert.match(await page.locator('#staff .person .state').innerText(), /^Safe \d\d:\d\d$/, 'the relay shows the held mark as made');
+  await context.close();
+});
+
+test('a tablet opened on the wi-fi before the relay took warden tablets learns its relay link from its status, and carries on through the relay when the wi-fi goes', async () => {
+  await pairWith(standIn);
+  await syncSignIn();
+  const person = signInList()!.people[0];
+  setSignedIn({ id: person.id, username: person.username, name: person.name, role: person.role, at: Date.now(), seat: 'seat1' });
+  const access = gateAccess();
+  access.wardens = false;
+  saveGateAccess(access);
+  const started = await runRequest('timesheetsEvacuate', [{ response: 'evacuate', reason: 'Fire alarm' }], { pageId: 'timesheets', viewId: 'v1' }) as { ok: boolean };
+  assert.equal(started.ok, true);
+
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1180, height: 820 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const token = wardenAreasSetUp()[0].token;
+  const wifi = `https://127.0.0.1:${port + 1}/w/${token}`;
+  await page.goto(wifi);
+  await page.locator('#connText', { hasText: 'Connected to event control' }).waitFor();
+  // A note half typed holds the page as it is; once sent, the page takes up the link.
+  await page.locator('#convo form input').fill('Half a thought');
+
+  access.wardens = true;
+  saveGateAccess(access);
+  await relaySync();
+  const reloaded = page.waitForEvent('load', { timeout: 15_000 });
+  await new Promise((r) => setTimeout(r, 4000));
+  assert.equal(await page.locator('#convo form input').inputValue(), 'Half a thought', 'no reload while a note is being typed');
+  await page.locator('#convo form input').fill('');
+  await reloaded;
+  await page.locator('#connText', { hasText: 'Connected to event control' }).waitFor();
+
+  // The wi-fi goes: within a few checks the tablet is carried on through the relay.
+  const block = (route: { abort: () => Promise<void> }) => route.abort();
+  await page.route(`${wifi}**`, block);
+  await page.locator('#connText', { hasText: 'Connected through the internet' }).waitFor({ timeout: 15_000 });
+  await page.locator('#bar .word', { hasText: 'Evacuate' }).waitFor();
   await context.close();
 });

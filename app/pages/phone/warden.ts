@@ -156,6 +156,8 @@ const link = makeLink({
   stamp: (change) => ({ find: findOpen, v: PAGE, ...change, tablet: TABLET, seq: ++seq }),
   takesAnswer: (answer) => 'evacuation' in answer, endsOutbox: (answer) => answer.over === true,
   page: PAGE, goneAgain: 15_000, lineEvery: 2000, noticeWarn: 6000, noticePlain: 2500, liveWithin: 8000, probeTakes: true,
+  // A note being typed is never lost to the reload that takes up a new relay link.
+  mayReload: () => noteField.value.trim() === '',
   onView: (next) => take(next), onGone: (message) => showGone(message), drawLine, showNotice,
 });
 

@@ -14,7 +14,7 @@ before(async () => { browser = await headlessBrowser(); });
 after(async () => { await browser?.close(); });
 
 const said = (page: Page) => page.locator('#said').textContent();
-const REFUSED = 'Capacity: Enter the maximum as a whole number of people (or leave it blank).';
+const REFUSED = 'Capacity: Enter the maximum as a whole number of people from 1 to 500,000, or leave it blank for none.';
 
 test('the maximum: stored, refused, sent as a number (0 for blank) and shown as kept', async () => {
   const sent: unknown[] = [];
@@ -39,6 +39,7 @@ test('the maximum: stored, refused, sent as a number (0 for blank) and shown as 
     await page.click('#save');
     assert.equal(await said(page), REFUSED, typed);
     assert.equal(await box.getAttribute('class'), 'bad');
+    assert.equal(await page.locator('#capacityMaxProblem').textContent(), REFUSED.slice('Capacity: '.length), 'the range stands beside the box');
   }
   assert.equal(sent.length, 0, 'nothing is sent while the box is wrong');
   await box.fill('5,00');

@@ -1,13 +1,14 @@
 // The "Capacity" section of "Venue": the most people the venue may hold at once, the top of the
 // Capacity tab's graph and what its counts are measured against.
 import { bridge } from '../../ui/logger.ts';
+import { clearBox, refuseBox } from './frame.ts';
 import { provideSection, type Setup } from './sections.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 export const CAPACITY_MOST = 500000;
-export const CAPACITY_REFUSED = 'Enter the maximum as a whole number of people (or leave it blank).';
+export const CAPACITY_REFUSED = 'Enter the maximum as a whole number of people from 1 to 500,000, or leave it blank for none.';
 
 const box = (): HTMLInputElement => el<HTMLInputElement>('capacityMax');
 
@@ -20,17 +21,17 @@ export function capacityTyped(text: string): number | null {
   return n >= 1 && n <= CAPACITY_MOST ? n : null;
 }
 
-/** "" when the box is fit to save (its wrong mark taken off), else the sentence, with the box marked. */
+/** "" when the box is fit to save (its wrong mark taken off), else the sentence, beside the marked box. */
 export function checkCapacity(): string {
-  const fit = capacityTyped(box().value) !== null;
-  box().classList.toggle('bad', !fit);
-  return fit ? '' : CAPACITY_REFUSED;
+  if (capacityTyped(box().value) === null) return refuseBox(box(), CAPACITY_REFUSED);
+  clearBox(box());
+  return '';
 }
 
 function showMax(max: unknown): void {
   const n = typeof max === 'number' && Number.isFinite(max) ? max : 0;
   box().value = n > 0 ? String(n) : '';
-  box().classList.remove('bad');
+  clearBox(box());
 }
 
 export function readCapacity(setup: Setup): void {
@@ -48,6 +49,6 @@ let setUp = false;
 export function setUpCapacity(): void {
   if (setUp) return;
   setUp = true;
-  box().addEventListener('input', () => { if (capacityTyped(box().value) !== null) box().classList.remove('bad'); });
+  box().addEventListener('input', () => { if (capacityTyped(box().value) !== null) clearBox(box()); });
   provideSection('capacity', { check: checkCapacity, save: saveCapacity, read: readCapacity, showsAnswer: true });
 }

@@ -41,10 +41,10 @@ test('each row is checked in order, name first; bays typed with commas and space
   // [name, bays typed, the footer]
   const cases: [string, string, string][] = [
     ['', '12', 'Car parks: Give every car park a name, or remove it.'],
-    ['South', '0', 'Car parks: Enter how many bays South has, as a whole number.'],
-    [' South ', '100001', 'Car parks: Enter how many bays South has, as a whole number.'],
-    ['South', '2.5', 'Car parks: Enter how many bays South has, as a whole number.'],
-    ['South', '', 'Car parks: Enter how many bays South has, as a whole number.'],
+    ['South', '0', 'Car parks: Enter how many bays South has, as a whole number from 1 to 100,000.'],
+    [' South ', '100001', 'Car parks: Enter how many bays South has, as a whole number from 1 to 100,000.'],
+    ['South', '2.5', 'Car parks: Enter how many bays South has, as a whole number from 1 to 100,000.'],
+    ['South', '', 'Car parks: Enter how many bays South has, as a whole number from 1 to 100,000.'],
   ];
   await page.click('#carparkAdd');
   assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.field), 'name', 'the new row\'s name box has the focus');

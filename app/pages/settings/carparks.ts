@@ -96,7 +96,7 @@ export function checkCarparks(): string {
     }
     if (baysTyped(carparks[i].bays) === null) {
       box(i, 'bays')?.classList.add('bad');
-      return `Enter how many bays ${name} has, as a whole number.`;
+      return `Enter how many bays ${name} has, as a whole number from 1 to 100,000.`;
     }
   }
   return '';

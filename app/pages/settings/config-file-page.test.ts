@@ -22,6 +22,7 @@ const PREVIEW = {
   ok: true, savedAt: '2026-09-26T13:40:00.000Z', program: 'Halvorn Tolva 0.1.0',
   incoming: describe({ venue: 'GRAND ARENA', buttons: 1, actionsOn: false, checklists: ['Opening'], capacity: 30000, needsPassword: true }),
   current: describe(), logTemplates: ['Grand Final', 'Concert'], logTemplatesHere: ['Grand Final'], logOpen: true,
+  leftOut: ["The file has 120 contacts; 20 contacts aren't kept (at most 100 are kept, each with an email address and a name or company)."],
 };
 
 async function open(answers: Record<string, unknown> = {}) {
@@ -106,6 +107,7 @@ test('the preview, the load question, a refused load keeping the preview, and a 
     'Phone connectivity: On',
     "Log templates: Grand Final, Concert. Added to this computer's, replacing any of the same name; none of the 1 here are taken away.",
     "Email: Sent through the venue's mail server. Enter its password in Email after loading.",
+    "Left out: The file has 120 contacts; 20 contacts aren't kept (at most 100 are kept, each with an email address and a name or company).",
   ]);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'cfLoad');
   await page.click('#cfCancel');

@@ -216,6 +216,9 @@ export function cfFacts(p: Record<string, any>): HTMLElement[] {
     rows.push(fact('Log templates', `${brought.join(', ')}. Added to this computer's${here ? `, replacing any of the same name; none of the ${here} here are taken away.` : '.'}`));
   }
   if (inc.needsPassword === true) rows.push(fact('Email', "Sent through the venue's mail server. Enter its password in Email after loading."));
+  // What the file holds that loading would not keep is said before the load, not found missing after.
+  const leftOut = Array.isArray(p.leftOut) ? p.leftOut.filter((line: unknown): line is string => typeof line === 'string' && line !== '') : [];
+  if (leftOut.length) rows.push(fact('Left out', leftOut.join(' ')));
   return rows;
 }
 

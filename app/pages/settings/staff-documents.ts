@@ -4,7 +4,7 @@
 // one Save asks before a new period is written, since documents past it go at once.
 import { askQuestion } from '../../ui/question-box.ts';
 import { bridge } from '../../ui/logger.ts';
-import { frame, markClean, markDirty, setMessage } from './frame.ts';
+import { clearBox, frame, markClean, markDirty, refuseBox, setMessage } from './frame.ts';
 import { provideSection, type KeepAnswer } from './sections.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -142,11 +142,8 @@ export async function loadKeep(): Promise<void> {
 
 export function checkKeep(): string {
   const wanted = keepWanted();
-  if (!wanted.never && !inRange(wanted.years)) {
-    yearsBox().classList.add('bad');
-    return `Enter a number of years from 1 to ${KEEP_LONGEST}.`;
-  }
-  yearsBox().classList.remove('bad');
+  if (!wanted.never && !inRange(wanted.years)) return refuseBox(yearsBox(), `Enter a number of years from 1 to ${KEEP_LONGEST}.`);
+  clearBox(yearsBox());
   return '';
 }
 

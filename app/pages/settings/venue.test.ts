@@ -28,8 +28,8 @@ function venueBridge(stored: Sent) {
     if (name === 'venueSave') {
       const sent = args[0] as Sent;
       saved.push(sent);
-      // Kept as the staff register keeps it: the months cleaned, a signature too big dropped.
-      const months = /^\d+$/.test(String(sent.months).trim()) ? Math.min(Math.max(Number(sent.months), 0) || 12, 60) : 12;
+      // Kept as the staff register keeps it: the months as a number (12 for a blank box), a signature too big dropped.
+      const months = Number(String(sent.months).trim()) || 12;
       const kept = { ...sent, months, managerSignature: sent.managerSignature.length < 400_000 ? sent.managerSignature : '' };
       Object.assign(stored, kept);
       return { ok: true, message: 'Saved.', venue: kept };
@@ -39,6 +39,7 @@ function venueBridge(stored: Sent) {
   return { saved, answer };
 }
 
+const said = (page: Page) => page.locator('#said').textContent();
 const dotOn = (page: Page) => page.locator('#sidebar .link[data-section="venue"] .dot').evaluate((d) => d.classList.contains('on'));
 const sigState = (page: Page) => page.locator('#sigState').textContent();
 const hintShown = (page: Page) => page.locator('#sigHint').isVisible();
@@ -82,20 +83,45 @@ test('the boxes are read from the setup with the default wording; points, months
   const offered = await page.locator('#assemblyPoints option').evaluateAll((list) => list.map((o) => (o as HTMLOptionElement).value));
   assert.deepEqual(offered.slice(0, 3), ['Gate 1', 'Car park', 'Point 0']);
   assert.equal(offered.length, 20);
-  await page.fill('#venueMonths', '100');
 
   await stroke(page);
   assert.equal(await sigState(page), 'Not saved yet');
   assert.equal(await hintShown(page), false);
   assert.equal(await dotOn(page), true);
+
+  // What could not be kept as typed is refused beside its box, with the range, and nothing is sent.
+  const refusals: Array<[string, string, string, string]> = [
+    ['#venueMonths', '99', '#venueMonthsProblem', 'A notice lasts from 1 to 60 months: enter a whole number of months, or leave it blank for 12.'],
+    ['#venueMonths', '-3', '#venueMonthsProblem', 'A notice lasts from 1 to 60 months: enter a whole number of months, or leave it blank for 12.'],
+    ['#venueMonths', 'abc', '#venueMonthsProblem', 'A notice lasts from 1 to 60 months: enter a whole number of months, or leave it blank for 12.'],
+    ['#venueMonths', '0', '#venueMonthsProblem', 'A notice lasts from 1 to 60 months: enter a whole number of months, or leave it blank for 12.'],
+  ];
+  for (const [id, typed, line, sentence] of refusals) {
+    await page.fill(id, typed);
+    await page.click('#save');
+    assert.equal(await said(page), `Venue and notices: ${sentence}`, typed);
+    assert.equal(await page.locator(line).textContent(), sentence, `${typed}: beside the box`);
+  }
+  await page.fill('#venueMonths', '24');
+  await page.click('#save');
+  assert.equal(await said(page), 'Venue and notices: Up to 20 assembly points are kept: take out 5.', 'the points past 20 are not dropped unsaid');
+  assert.equal(await page.locator('#venueAssembliesProblem').textContent(), 'Up to 20 assembly points are kept: take out 5.');
+  await page.fill('#venueWording', 'x'.repeat(4001));
+  await page.click('#save');
+  assert.equal(await page.locator('#venueWordingProblem').textContent(), 'The wording is at most 4,000 characters; this has 4,001.');
+  assert.equal(bridge.saved.length, 0, 'nothing is sent while a box is refused');
+  await page.fill('#venueWording', DEFAULT);
+  await page.fill('#venueAssemblies', lines.slice(0, 22).join('\n'));
+  assert.equal(await page.locator('#venueAssembliesProblem').count(), 0, 'typing takes the refusal off');
+
   await shownAfter(page, '#said', () => page.click('#save'), '✓ Venue and notices saved.');
   const sent = bridge.saved[0];
-  assert.equal(sent.months, '100', 'the months go as typed');
+  assert.equal(sent.months, '24', 'the months go as typed');
   assert.deepEqual(sent.assemblies, offered);
   assert.match(sent.managerSignature, PNG_DATA_ADDRESS);
   assert.ok(sent.managerSignature.length < 400_000);
   assert.equal(await sigState(page), 'A signature is saved.');
-  assert.equal(await page.locator('#venueMonths').inputValue(), '60', 'the months as kept are shown');
+  assert.equal(await page.locator('#venueMonths').inputValue(), '24', 'the months as kept are shown');
 
   // Use the default wording marks the section; Discard reads the venue again.
   await page.fill('#venueWording', 'Our own words');

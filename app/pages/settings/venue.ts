@@ -3,7 +3,7 @@
 // from the setup every time the window reads it, unsaved or not, and saved by the one Save.
 import { bridge } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
-import { markDirty } from './frame.ts';
+import { clearBox, markDirty, refuseBox } from './frame.ts';
 import { provideSection, type Setup } from './sections.ts';
 import { setUpSignaturePad, type SignaturePad } from './signature-pad.ts';
 
@@ -12,6 +12,10 @@ const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const ASSEMBLIES_MAX = 20;
+export const NOTICE_MONTHS_MOST = 60;
+export const NOTICE_MONTHS_RANGE = `A notice lasts from 1 to ${NOTICE_MONTHS_MOST} months: enter a whole number of months, or leave it blank for 12.`;
+const WORDING_MOST = 4000;
+const POINT_MOST = 120;
 
 /** The boxes of the venue record, by field. */
 const BOXES = {
@@ -38,6 +42,42 @@ export function assemblyLines(text: string): string[] {
     if (out.length >= ASSEMBLIES_MAX) break;
   }
   return out;
+}
+
+/** Every distinct assembly point typed, none dropped: what Save would keep, so that it can refuse rather than leave any out. */
+function assemblyLinesAll(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line && !out.some((p) => p.toLowerCase() === line.toLowerCase())) out.push(line);
+  }
+  return out;
+}
+
+const grouped = (n: number): string => n.toLocaleString('en-AU');
+
+/**
+ * The section's check: what the main process could not keep as typed is refused beside its box
+ * (a number of months a notice cannot last, a wording or point longer than is kept, more points
+ * than are kept), so that Save never stores another value than the one on screen.
+ */
+export function checkVenue(): string {
+  const problems: string[] = [];
+  const months = box('months');
+  const typed = months.value.trim();
+  if (typed && !(/^\d+$/.test(typed) && Number(typed) >= 1 && Number(typed) <= NOTICE_MONTHS_MOST)) problems.push(refuseBox(months, NOTICE_MONTHS_RANGE));
+  else clearBox(months);
+  const wording = box('wording');
+  const words = wording.value.trim().length;
+  if (words > WORDING_MOST) problems.push(refuseBox(wording, `The wording is at most ${grouped(WORDING_MOST)} characters; this has ${grouped(words)}.`));
+  else clearBox(wording);
+  const points = el<HTMLTextAreaElement>('venueAssemblies');
+  const all = assemblyLinesAll(points.value);
+  const long = all.find((p) => p.length > POINT_MOST);
+  if (long) problems.push(refuseBox(points, `An assembly point is at most ${POINT_MOST} characters: \u201c${long.slice(0, 40)}\u2026\u201d is longer.`));
+  else if (all.length > ASSEMBLIES_MAX) problems.push(refuseBox(points, `Up to ${ASSEMBLIES_MAX} assembly points are kept: take out ${all.length - ASSEMBLIES_MAX}.`));
+  else clearBox(points);
+  return problems[0] ?? '';
 }
 
 /** The assembly points as typed. */
@@ -117,7 +157,7 @@ export function setUpVenue(): void {
     box('wording').value = await defaultWording();
     markDirty('venue');
   });
-  provideSection('venue', { save: saveVenue, read: readVenue, readWhen: 'always', showsAnswer: true });
+  provideSection('venue', { check: checkVenue, save: saveVenue, read: readVenue, readWhen: 'always', showsAnswer: true });
 }
 
 /** The pad, for the page's tests. */

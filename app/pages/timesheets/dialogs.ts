@@ -80,10 +80,24 @@ export async function chooseFile(tab: Tab): Promise<void> {
     return;
   }
   if (!answer?.ok) {
+    // The file refused is the one chosen now: the one before is no longer on offer, so Import cannot take it.
+    forgetFile();
     dialogMessage('impMsg', answer?.message || 'That file could not be read.', true);
     return;
   }
   showFile(tab, answer as Description, true);
+}
+
+/** The dialog back to choosing a file, with nothing held to import. */
+function forgetFile(): void {
+  imp = null;
+  previewAsked += 1;
+  if (previewTimer) clearTimeout(previewTimer);
+  previewTimer = null;
+  $('impStep2').hidden = true;
+  const go = $<HTMLButtonElement>('impGo');
+  go.disabled = true;
+  go.textContent = 'Import';
 }
 
 const sectionById = (tab: Tab, id: string): TimesheetSection | undefined => tab.book?.sections.find((s) => s.id === id);
