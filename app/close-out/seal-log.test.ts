@@ -24,6 +24,7 @@ import { logFile, type OpenLog } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { runRequest } from '../base/request-table.ts';
+import { logEntryRequest } from '../core/record-entry.ts';
 import { CRISIS_OPEN, useOpenCrisisFile } from './close-out-requests.ts';
 import { useChainGuard } from '../core/audit-rows.ts';
 import { sealingRefusal } from './seal-log.ts';
@@ -397,6 +398,20 @@ describe('refusals', () => {
     const answer = (await runRequest('sealLog', ['Sam'], context)) as SealAnswer;
     assert.equal(answer.ok, true);
     assert.equal(readSeal()?.sealedBy, 'Sam');
+  });
+});
+
+describe('the log folder as sealed', () => {
+  test('its index counts the entries the seal names, written with the seal', async () => {
+    startTestLog({ audit: true });
+    currentConfig().timestamp = { enabled: false, servers: [] } as never;
+    for (let i = 1; i <= 22; i++) assert.equal(logEntryRequest({ startedAt: Date.now(), values: ['External', 'Medical', `Entry ${i}`] }).ok, true);
+    const answer = (await runRequest('sealLog', ['Sam'], context)) as SealAnswer;
+    assert.equal(answer.ok, true);
+    // Read at once: nothing waits on the moment after the last entry.
+    const index = JSON.parse(readFileSync(inFolder('log.json'), 'utf8'));
+    assert.equal(index.entries, 22);
+    assert.equal(sealFile().entries, 22);
   });
 });
 

@@ -11,6 +11,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { prettyDate, sha256, stamp } from '../base/helpers.ts';
+import { writeIndex } from '../core/log-folder.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport, readLogFile, readLogText } from '../core/read-log.ts';
@@ -427,6 +428,9 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   details.timestampProblem = stamped.ok ? '' : stamped.message;
   const record = sealRecord(details, manifest, signature, recipient, token);
 
+  // The folder as it is sealed: its index counts the entries the seal names. Written before the
+  // seal record, since a sealed log's folder is only read from then on.
+  if (logFile() === lf) writeIndex();
   const put = (file: string, content: string | Uint8Array) => writeFileSafe(join(lf.dir, file), content);
   if (stamped.ok) put(SEAL_FILES.timestamp, stamped.token);
   if (!put(SEAL_FILES.publicKey, pem)) return refused(SEAL_MESSAGES.noPublicKey);

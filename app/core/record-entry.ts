@@ -7,6 +7,7 @@ import { now } from '../base/clock.ts';
 import { effectiveConfig } from './config.ts';
 import { cleanColour, cleanId, dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
+import { indexSoon } from './log-folder.ts';
 import { logFile } from './open-log.ts';
 import { templateById } from './report-forms-requests.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
@@ -179,6 +180,7 @@ function recordShaped(payload: Record<string, unknown>, author: string): EntryRe
 
   sendToPage('log', 'onRow', row);
   bumpRevision();
+  indexSoon();
   return { ok: true, index, row };
 }
 

@@ -21,6 +21,7 @@ import { documentGone, shellServices, type SessionRecord } from './services.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { keepSetupPagesHeld } from './pages.ts';
+import { indexNow } from '../core/log-folder.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
 } from './windows.ts';
@@ -271,6 +272,8 @@ export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean
   }
   if (ended) return;
   ended = true;
+  // The open log's index is written now rather than a moment after its last entry.
+  try { indexNow(); } catch (error) { console.error('Could not write the log index:', error); }
   try { await s.stopServer(); } catch (error) { console.error('Could not stop the venue network server:', error); }
   await letGo();
   // An update that is ready installs as the program goes.
