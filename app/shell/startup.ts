@@ -265,10 +265,12 @@ export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean
       quittingFlag = false;
       return;
     }
-  } else if (how.signal) {
-    // A shutdown asks nothing, but what the setup pages hold unsaved is kept as File, Exit keeps it.
+  } else {
+    // A shutdown (a signal, or the browser gone with the system) asks nothing: what the setup
+    // pages hold unsaved is kept as File, Exit keeps it, and what no owner saves is kept to be
+    // given back when the page is next opened.
     const cap = new Promise<void>((resolve) => setTimeout(resolve, SIGNAL_KEEP_WITHIN).unref());
-    await Promise.race([keepSetupPagesHeld().catch((error) => console.error('Could not keep what the pages held:', error)), cap]);
+    await Promise.race([keepSetupPagesHeld('shutdown').catch((error) => console.error('Could not keep what the pages held:', error)), cap]);
   }
   if (ended) return;
   ended = true;
