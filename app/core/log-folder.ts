@@ -142,7 +142,8 @@ export function indexNow(): void {
   if (!due) return;
   clearTimeout(due.timer);
   indexDue = null;
-  if (logFile() === due.log) writeIndex();
+  // A log whose folder has gone (a 24/7 block zipped away) is not made again by its index.
+  if (logFile() === due.log && existsSync(due.log.path)) writeIndex();
 }
 
 /** A file name with no folder part in it, so that it cannot lead out of the folder it is read in. */
