@@ -180,6 +180,7 @@ import { keepUnsavedRegister, provideRegisterNeighbours } from './staff/register
 import { provideQuickViewSources } from './staff/quick-view.ts';
 import './staff/quick-view-requests.ts';
 import { sendToPage, useKeepPageHeld } from './shell/pages.ts';
+import { keepCopy } from './shell/kept-copies.ts';
 import { syncLinkedSections } from './staff/staff-log-buttons.ts';
 import { useStaffSync } from './staff/staff-sync.ts';
 import { forgetSignInList, relayRefused } from './relay/sign-in-list.ts';
@@ -475,7 +476,12 @@ export function connectParts(): void {
     },
   });
   // The register screen's unsaved copy is saved as the Config tab closes or the program quits.
-  useKeepPageHeld((pageId, handed) => { if (pageId === 'config') keepUnsavedRegister(handed); });
+  // Any other setup page's copy is kept only over a shutdown nobody was asked about, and offered
+  // back when the page next opens: after "Close without saving" it goes, as the person chose.
+  useKeepPageHeld((pageId, handed, why) => {
+    if (pageId === 'config') keepUnsavedRegister(handed);
+    else if (why === 'shutdown') keepCopy(pageId, handed);
+  });
   // The Quick view reads the checklists and capacity counts above it, and loads again after a register save or import.
   provideQuickViewSources({ checklistState, capacityState, capacityTotal });
   provideRegisterNeighbours({ quickViewChanged: () => sendToPage('quickview', 'onQuickViewChanged'), onsiteChanged });

@@ -19,6 +19,7 @@ import { step, type CreationRequest, type LogTemplate, type StartAnswer } from '
 import { closeOpenLog } from '../core/open-log-file.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { logFile, type BlockDetails, type EventDetails } from '../core/open-log.ts';
+import { indexNow } from '../core/log-folder.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { isJoined } from '../base/mode.ts';
 import { dataDir } from '../base/records-folder.ts';
@@ -366,6 +367,8 @@ export async function closeBlock(continueAfter: boolean, sealedBy: string): Prom
     // A seal already there is from a changeover cut off after sealing: it is not made again.
     if (closing.audit && !readSeal()) await sealBlock(sealedBy, folder, outcome.problems);
 
+    // The block's index counts its entries before it is packed, and is not written while it is.
+    indexNow();
     const archived = await archiveBlock(folder);
     if (archived.ok) outcome.archived = archived.path;
     else outcome.problems.push(`${archived.message} It is still in ${folder}.`);

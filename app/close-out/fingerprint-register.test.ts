@@ -157,6 +157,8 @@ describe('the fingerprint mail', () => {
     assert.match(text.replace(/\s+/g, ' '), /certified this record at 2026-09-30 15:10:05 UTC\. That is held in the log folder as timestamp\.tsr\./);
     const bare = layoutText(fingerprintMessage(details({ timestamped: '', operator: '', manager: '' })));
     assert.match(bare.replace(/\s+/g, ' '), /No independent timestamp could be obtained when the log was closed, so this email is the only record/);
+    const off = layoutText(fingerprintMessage(details({ timestamped: '', timestampProblem: 'Timestamping is switched off.' })));
+    assert.match(off.replace(/\s+/g, ' '), /Timestamping was switched off when the log was closed, so no independent timestamp was made and this email is the only record/);
     assert.doesNotMatch(bare, /Operator|Event manager/);
     assert.equal(fingerprintSubject(details()), 'Event log fingerprint \u2014 Grand Final \u2014 30/09/2026');
     assert.equal(fingerprintSubject(details({ event: ' ' })), 'Event log fingerprint \u2014 event \u2014 30/09/2026');

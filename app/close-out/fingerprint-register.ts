@@ -16,6 +16,7 @@ import { dataDir } from '../base/records-folder.ts';
 import { sanitiseFingerprints } from './close-out-settings.ts';
 import { deliverMail } from './mail-door.ts';
 import { MANAGERS_ONLY } from './mail-settings.ts';
+import { TIMESTAMP_MESSAGES } from './timestamp.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { stringOrNumber as str } from '../base/values.ts';
 import { openSafely } from '../shell/open-with-system.ts';
@@ -51,6 +52,8 @@ export type FingerprintDetails = {
   notifiedName?: string;
   timestamped?: string;
   timestampBy?: string;
+  /** Why there is no timestamp, in the timestamping's own words. */
+  timestampProblem?: string;
 };
 
 /** Who the fingerprint goes to, as the mail settings name them. */
@@ -240,7 +243,7 @@ export function fingerprintMessage(details: FingerprintDetails): Layout {
       stamped
         ? `An independent timestamping authority also certified this record at ${stamped}. That is held in the log folder as timestamp.tsr.`
         : {
-            note: 'No independent timestamp could be obtained when the log was closed, so this email is the only record of the fingerprint outside the control room machine. Please keep it.',
+            note: `${str(details.timestampProblem).trim() === TIMESTAMP_MESSAGES.off ? 'Timestamping was switched off when the log was closed, so no independent timestamp was made and' : 'No independent timestamp could be obtained when the log was closed, so'} this email is the only record of the fingerprint outside the control room machine. Please keep it.`,
             tone: 'warn',
           },
       { small: 'Sent automatically by Halvorn Tolva at close of event. Nothing about the incidents logged tonight is contained in this email or in the fingerprint.' },

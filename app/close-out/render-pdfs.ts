@@ -112,7 +112,8 @@ function printBrowser(): Promise<Browser> {
   if (browser) return browser;
   const path = printBrowserPath();
   if (!path) return Promise.reject(new Error('No Chromium-family browser was found to print with.'));
-  const starting = chromium.launch({ executablePath: path, headless: true, chromiumSandbox: !asRoot() });
+  // The program quits on a signal itself; the driver's own handlers would end it with status 130 first.
+  const starting = chromium.launch({ executablePath: path, headless: true, chromiumSandbox: !asRoot(), handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
   browser = starting;
   starting.then(
     (b) => b.on('disconnected', () => { if (browser === starting) browser = null; }),

@@ -24,6 +24,7 @@ import { logFile, type OpenLog } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { runRequest } from '../base/request-table.ts';
+import { logEntryRequest } from '../core/record-entry.ts';
 import { CRISIS_OPEN, useOpenCrisisFile } from './close-out-requests.ts';
 import { useChainGuard } from '../core/audit-rows.ts';
 import { sealingRefusal } from './seal-log.ts';
@@ -282,8 +283,11 @@ describe('sealing without a timestamp or a mail sent', () => {
     assert.deepEqual(lastRows(2).map((r) => r.source), ['ENTRY', 'SEAL'], 'no NOTE row when nobody is sent the fingerprint');
 
     const lines = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8').split('\n');
-    assert.ok(lines.includes('Timestamped          NO - no timestamping service was reachable at close of event'));
+    // The reason as it was: switched off, not a service that could not be reached.
+    assert.ok(lines.includes('Timestamped          NO - timestamping was switched off in Settings at close of event'));
     assert.ok(lines.includes('NO TIMESTAMP WAS OBTAINED'));
+    assert.ok(lines.includes("Timestamping was switched off in this program's Settings when the log was"));
+    assert.equal(lines.some((line) => /reach/i.test(line)), false, 'nothing says a service could not be reached');
     assert.equal(lines.some((line) => line.startsWith('Sent at close of event')), false);
     assert.equal(lines.some((line) => line.includes('openssl ts')), false);
     const check = verifyLog();
@@ -299,12 +303,26 @@ describe('sealing without a timestamp or a mail sent', () => {
     const answer = sealed(await consoleLinesOf(() => sealLog('Sam Reid')).then((r) => r.result));
     assert.equal(answer.message, 'Sealed. The signing key has been destroyed.');
     assert.equal(answer.timestampProblem, 'The timestamping service answered with 503.');
+    const certificate = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8');
+    assert.ok(certificate.includes('Timestamped          NO - no timestamping service gave a usable timestamp at close of event'));
+    assert.ok(certificate.replace(/\n/g, ' ').includes('but gave no usable timestamp (The timestamping service answered with 503), so there'));
     assert.equal(answer.notified?.how, 'client');
     assert.equal(opened.length, 1);
     assert.ok(opened[0]!.startsWith('mailto:duty@venue.test?subject='));
     assert.ok(decodeURIComponent(opened[0]!).includes(answer.fingerprint));
     assert.equal(lastRows(2)[0]!.reference, `Fingerprint ${answer.fingerprint} to be sent to duty@venue.test`);
     assert.equal(verifyLog().ok, true);
+  });
+
+  test('a service that cannot be reached is named as such in the certificate and in the check', async () => {
+    auditLog(1);
+    // Nothing listens on the discard port of this computer, so the connection is refused at once.
+    currentConfig().timestamp = { enabled: true, servers: ['http://127.0.0.1:9/'] } as never;
+    const answer = sealed(await consoleLinesOf(() => sealLog('Sam Reid')).then((r) => r.result));
+    assert.equal(answer.timestampProblem, 'Could not reach the timestamping service.');
+    const lines = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8').split('\n');
+    assert.ok(lines.includes('Timestamped          NO - no timestamping service was reachable at close of event'));
+    assert.ok(lines.includes('No timestamping service could be reached when the log was closed, so there'));
   });
 
   test('an empty log seals with the SEAL row alone and no entries; empty details leave bare labels', async () => {
@@ -380,6 +398,20 @@ describe('refusals', () => {
     const answer = (await runRequest('sealLog', ['Sam'], context)) as SealAnswer;
     assert.equal(answer.ok, true);
     assert.equal(readSeal()?.sealedBy, 'Sam');
+  });
+});
+
+describe('the log folder as sealed', () => {
+  test('its index counts the entries the seal names, written with the seal', async () => {
+    startTestLog({ audit: true });
+    currentConfig().timestamp = { enabled: false, servers: [] } as never;
+    for (let i = 1; i <= 22; i++) assert.equal(logEntryRequest({ startedAt: Date.now(), values: ['External', 'Medical', `Entry ${i}`] }).ok, true);
+    const answer = (await runRequest('sealLog', ['Sam'], context)) as SealAnswer;
+    assert.equal(answer.ok, true);
+    // Read at once: nothing waits on the moment after the last entry.
+    const index = JSON.parse(readFileSync(inFolder('log.json'), 'utf8'));
+    assert.equal(index.entries, 22);
+    assert.equal(sealFile().entries, 22);
   });
 });
 

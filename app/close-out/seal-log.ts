@@ -11,6 +11,7 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';
 import { prettyDate, sha256, stamp } from '../base/helpers.ts';
+import { writeIndex } from '../core/log-folder.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport, readLogFile, readLogText } from '../core/read-log.ts';
@@ -20,7 +21,7 @@ import {
 import { readSeal, SEAL_FILES, sealUnreadable } from '../core/seal-files.ts';
 import { fingerprintOf, publicKeyPem, SEAL_FORMAT, sealJson, sealRecord, type SealDetails, type SealNotified } from './seal-record.ts';
 import { certificateMailText, fingerprintNote, unfinishedSeals, unfinishedSealNote, type MailOutcome } from './seal-said.ts';
-import { getTimestamp } from './timestamp.ts';
+import { getTimestamp, TIMESTAMP_MESSAGES } from './timestamp.ts';
 import { chainedRows, verifyLog } from './verify-log.ts';
 
 export const SEAL_REFERENCE = 'Log sealed and signed at close of event';
@@ -197,13 +198,44 @@ const STAMP_UNREPEATABLE = [
   'has passed.',
 ];
 
-const NO_STAMP = [
-  'No timestamping service could be reached when the log was closed, so there',
-  'is no independent record of when it was sealed. The signature and the chain',
-  'still show that the record has not been altered, but the time of sealing',
-  "rests on the venue's own account. The fingerprint above, if it was written",
-  'down on the night, remains the strongest evidence of when it was made.',
+const NO_STAMP_WHAT_FOLLOWS = [
+  'The signature and the chain still show that the record has not been altered,',
+  "but the time of sealing rests on the venue's own account. The fingerprint",
+  'above, if it was written down on the night, remains the strongest evidence',
+  'of when it was made.',
 ];
+
+/**
+ * Why a seal has no timestamp, as it was: switched off in Settings, no service reached, or a
+ * service reached whose answer was no good. The certificate is evidence, so it never gives one
+ * reason for another.
+ */
+export function noStampReason(problem: unknown): { line: string; paragraph: string[] } {
+  const said = typeof problem === 'string' ? problem.trim() : '';
+  if (said === TIMESTAMP_MESSAGES.off) {
+    return {
+      line: 'timestamping was switched off in Settings at close of event',
+      paragraph: [
+        "Timestamping was switched off in this program's Settings when the log was",
+        'closed, so no timestamping service was asked and there is no independent',
+        'record of when it was sealed.',
+      ],
+    };
+  }
+  if (!said || said === TIMESTAMP_MESSAGES.none || said === TIMESTAMP_MESSAGES.unreachable || said === TIMESTAMP_MESSAGES.badAddress) {
+    return {
+      line: 'no timestamping service was reachable at close of event',
+      paragraph: [
+        'No timestamping service could be reached when the log was closed, so there',
+        'is no independent record of when it was sealed.',
+      ],
+    };
+  }
+  return {
+    line: 'no timestamping service gave a usable timestamp at close of event',
+    paragraph: wrapped(`A timestamping service was reached when the log was closed, but gave no usable timestamp (${said.replace(/\.$/, '')}), so there is no independent record of when it was sealed.`),
+  };
+}
 
 const ROOT_FROM = [
   `${AUTHORITY_ROOT_FILE} is the root certificate of the authority named under`,
@@ -213,7 +245,7 @@ const ROOT_FROM = [
 ];
 
 function timestampSection(details: SealDetails): string[] {
-  if (!details.timestamped) return ['NO TIMESTAMP WAS OBTAINED', '', ...NO_STAMP, '', ''];
+  if (!details.timestamped) return ['NO TIMESTAMP WAS OBTAINED', '', ...noStampReason(details.timestampProblem).paragraph, ...NO_STAMP_WHAT_FOLLOWS, '', ''];
   return [
     'A TIMESTAMP FROM OUTSIDE THE VENUE', '',
     ...STAMP_SENT, '',
@@ -252,7 +284,7 @@ function wrapped(words: string): string[] {
 export function certificateText(details: SealDetails, signature: string, publicKey: string, mail?: MailOutcome | null): string {
   const stamped = details.timestamped
     ? [labelled('Timestamped', details.timestamped), labelled('   by', details.timestampBy)]
-    : [labelled('Timestamped', 'NO - no timestamping service was reachable at close of event')];
+    : [labelled('Timestamped', `NO - ${noStampReason(details.timestampProblem).line}`)];
   const sentTo = details.notifiedTo ? wrapped(certificateMailText(mail ?? { to: details.notifiedTo, name: details.notifiedName })) : [];
   const pem = publicKey.endsWith('\n') ? publicKey.slice(0, -1) : publicKey;
   return [
@@ -394,8 +426,12 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   details.timestamped = token?.genTime ?? '';
   details.timestampBy = token?.url ?? '';
   details.manifestDigest = manifestDigest;
+  details.timestampProblem = stamped.ok ? '' : stamped.message;
   const record = sealRecord(details, manifest, signature, recipient, token);
 
+  // The folder as it is sealed: its index counts the entries the seal names. Written before the
+  // seal record, since a sealed log's folder is only read from then on.
+  if (logFile() === lf) writeIndex();
   const put = (file: string, content: string | Uint8Array) => writeFileSafe(join(lf.dir, file), content);
   if (stamped.ok && !put(SEAL_FILES.timestamp, stamped.token)) return refused(SEAL_MESSAGES.noTimestamp);
   if (!put(SEAL_FILES.publicKey, pem)) return refused(SEAL_MESSAGES.noPublicKey);

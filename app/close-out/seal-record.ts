@@ -32,6 +32,8 @@ export type SealDetails = {
   timestamped: string;
   timestampBy: string;
   manifestDigest: string;
+  /** Why there is no timestamp, in the timestamping's own words ("Timestamping is switched off."); empty when stamped. */
+  timestampProblem?: string;
 };
 
 /**

@@ -258,7 +258,7 @@ export const ROOT_CHECKED_BY = "Whether that certificate is the authority's own 
 export const NO_STAMP_FINDING: TokenFinding = {
   level: 'warn',
   what: 'No independent timestamp',
-  detail: "No timestamping service was reachable when this log was closed, so the time of sealing rests on this venue's own account. The fingerprint, if it was written down on the night, is what stands in its place.",
+  detail: "No timestamp was obtained when this log was closed (certificate.txt gives the reason), so the time of sealing rests on this venue's own account. The fingerprint, if it was written down on the night, is what stands in its place.",
 };
 
 export const STAMP_MISMATCH: TokenFinding = {

@@ -389,7 +389,7 @@ describe('a sealed log', () => {
     const answer = verifyLog();
     assert.deepEqual(titles(answer.findings), ['good: Sealed and signed', 'warn: No independent timestamp']);
     assert.equal(answer.findings[0].detail, `Closed at ${details.sealedAt} by Jo Smith. The signature holds and the signing key was destroyed. Fingerprint ${details.fingerprint}.`);
-    assert.equal(answer.findings[1].detail, "No timestamping service was reachable when this log was closed, so the time of sealing rests on this venue's own account. The fingerprint, if it was written down on the night, is what stands in its place.");
+    assert.equal(answer.findings[1].detail, "No timestamp was obtained when this log was closed (certificate.txt gives the reason), so the time of sealing rests on this venue's own account. The fingerprint, if it was written down on the night, is what stands in its place.");
     assert.equal(answer.message, 'The record verifies. 2 things worth noting.');
     assert.equal(answer.ok, true);
   });

@@ -4,9 +4,9 @@
 // rows fixed, and for a sealed log its signature, end point and timestamp). The answer is a list
 // of findings and a verdict; the check also sets the chain state the integrity dot shows.
 import { createPublicKey, verify } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { genesisHash, readTip, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
+import { genesisHash, readTip, readTipAt, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
 import { openingChecks, TIP_OTHER, tipCut, tipMismatch } from '../core/opening-findings.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, sha256, stamp, stampValue } from '../base/helpers.ts';
@@ -267,6 +267,106 @@ function sealCheck(rows: readonly RawAuditRow[], dir: string): Finding[] {
   return found;
 }
 
+// ---- the crisis logs kept beside the log ----
+
+const CRISIS_MARK_LINE = /^\s*Record\s*,\s*"?Crisis log"?\s*$/m;
+// How the filing entry names the crisis log it put on the log: its PDF, the PDF's SHA-256 and
+// the crisis log's final chain value, each cut to 16 hex digits. The entry is a row of the log's
+// own chain, so what it records is fixed there (and in a sealed log, under the seal).
+const FILED_WORDS = /Whole crisis log attached as a PDF: ([^\r\n·]+?\.pdf) \u00B7 SHA-256 ([0-9a-f]{16}), final chain value ([0-9a-f]{16})/g;
+
+/** The crisis logs in the open log's folder: each folder holding its own "<name>.csv". */
+function crisisLogNames(root: string): string[] {
+  try {
+    return readdirSync(root, { withFileTypes: true })
+      .filter((d) => d.isDirectory() && isFileAt(join(root, d.name, `${d.name}.csv`)))
+      .map((d) => d.name).sort();
+  } catch {
+    return [];
+  }
+}
+
+function isFileAt(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** What the log's filing entries record of each crisis log, by the PDF's name. */
+function filedRecords(textIn: string): Map<string, { pdfHash: string; lastHash: string }> {
+  const found = new Map<string, { pdfHash: string; lastHash: string }>();
+  for (const m of textIn.matchAll(FILED_WORDS)) found.set(m[1].trim(), { pdfHash: m[2], lastHash: m[3] });
+  return found;
+}
+
+/** The filing the log records for a crisis log: its PDF is named after it, numbered from 2 when the name was taken. */
+function filingOf(name: string, filed: Map<string, { pdfHash: string; lastHash: string }>): { pdf: string; pdfHash: string; lastHash: string } | null {
+  for (const [pdf, record] of filed) {
+    const base = pdf.replace(/ \(\d+\)\.pdf$/, '.pdf');
+    if (base === `${name}.pdf`) return { pdf, ...record };
+  }
+  return null;
+}
+
+/** A crisis log's findings, each named by the crisis log. */
+function named(name: string, found: readonly Finding[]): Finding[] {
+  return found.map((f) => ({ ...f, what: `Crisis log ${name}: ${f.what.charAt(0).toLowerCase()}${f.what.slice(1)}` }));
+}
+
+/**
+ * Every crisis log beside the log, checked as the log itself is (its chain, row numbers and
+ * companion record), and one that was put on the log checked against what its filing entry
+ * recorded: its final chain value and its PDF's SHA-256.
+ */
+function crisisChecks(lf: { crisisPath: string; attachmentsPath: string }, textIn: string): Finding[] {
+  const names = crisisLogNames(lf.crisisPath);
+  if (!names.length) return [];
+  const filed = filedRecords(textIn);
+  const found: Finding[] = [];
+  for (const name of names) {
+    const dir = join(lf.crisisPath, name);
+    let crisisText: string;
+    let read: ParsedLog;
+    try {
+      crisisText = readLogText(join(dir, `${name}.csv`));
+      read = readLogFile(crisisText, { fold: false });
+    } catch {
+      found.push(broken(`Crisis log ${name} cannot be read`, `crisis logs/${name}/${name}.csv is in the log folder but could not be read, so it cannot be checked.`));
+      continue;
+    }
+    if (!CRISIS_MARK_LINE.test(crisisText) || !read.audit || !read.hasHeader) {
+      found.push(broken(`Crisis log ${name} is not a crisis log any more`, `crisis logs/${name}/${name}.csv no longer reads as a crisis log kept in audit integrity mode. Its header has been edited or the file replaced.`));
+      continue;
+    }
+    const rows = chainedRows(read);
+    const start = genesisHash(read.meta, read.columns, read.actionLabels);
+    found.push(...named(name, [
+      ...headerFlag(crisisText),
+      ...chainCheck(read),
+      ...sequenceCheck(rows),
+      ...companion(rows, readTipAt(dir), start),
+    ]));
+    const filing = filingOf(name, filed);
+    if (!filing) continue;
+    const lastHash = rows.length ? rows[rows.length - 1].hash : start;
+    if (!lastHash.startsWith(filing.lastHash)) {
+      found.push(broken(`Crisis log ${name} has changed since it was put on the log`, `The entry that put it on the log recorded its final chain value as ${filing.lastHash}…, but the crisis log now ends at ${lastHash.slice(0, 16)}…. Rows have been added, removed or rebuilt since it was filed.`));
+    }
+    const pdf = join(lf.attachmentsPath, filing.pdf);
+    let pdfHash = '';
+    try {
+      pdfHash = sha256(readFileSync(pdf));
+    } catch {
+      pdfHash = '';
+    }
+    if (!pdfHash) found.push(warn(`Crisis log ${name}: its PDF is missing`, `${filing.pdf}, the PDF the log's entry names for it, is not in the attachments folder.`));
+    else if (!pdfHash.startsWith(filing.pdfHash)) found.push(broken(`Crisis log ${name}: its PDF has been changed`, `${filing.pdf} no longer matches the SHA-256 the log's entry recorded for it when it was put on the log.`));
+  }
+  return found;
+}
+
 function verdict(findings: readonly Finding[], rows: number): string {
   const problems = findings.filter((f) => f.level === 'broken').length;
   if (problems) return `This file does not verify. ${problems} ${problems === 1 ? 'problem' : 'problems'} found.`;
@@ -315,6 +415,7 @@ export function verifyLog(options: { tell?: boolean } = {}): Verification {
       ...incidentReports(rows),
       ...sealCheck(rows, lf.dir),
       ...[unfinishedSealFinding(unfinishedSeals(rows, readSeal(), sealUnreadable()))].filter((f) => f !== null),
+      ...crisisChecks(lf, textIn),
     ];
   } catch (error) {
     console.error('Could not check the log:', error);

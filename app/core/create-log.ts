@@ -9,7 +9,7 @@ import { genesisHash, writeTip } from './audit-rows.ts';
 import { prettyDate, safeFileName, stampDate, text } from '../base/helpers.ts';
 import { askPath, askWindow, type NewLogWindowSpec } from './log-dialogs.ts';
 import { currentColumns, fileOpening } from './log-file.ts';
-import { eraseIfEmpty, layoutFor, writeIndex } from './log-folder.ts';
+import { eraseIfEmpty, indexNow, layoutFor, writeIndex } from './log-folder.ts';
 import { step, type CreationRequest, type LogTemplate, type StartAnswer } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
 import { becomeHost, closingRefusal, keepAsLastLog, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';
@@ -96,6 +96,7 @@ export function startLog(target: string, details: EventDetails, audit: boolean, 
   if (!writeOpening(target, fileOpening(details, columns, labels, withReports, audit))) {
     return { ok: false, message: 'Could not create that file. Try another folder.' };
   }
+  indexNow();
   setLogFile({
     ...layoutFor(target, !loose),
     path: target,

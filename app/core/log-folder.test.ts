@@ -7,7 +7,7 @@ import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/he
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { TIP_FILE } from './audit-rows.ts';
-import { csvInFolder, gatherIntoFolder, layoutFor, useMoveOps, writeIndex } from './log-folder.ts';
+import { csvInFolder, gatherIntoFolder, INDEX_AFTER_MS, layoutFor, useMoveOps, writeIndex } from './log-folder.ts';
 import { provideLogNeighbours, type IncidentReport } from './log-neighbours.ts';
 import { logFile, setLogFile } from './open-log.ts';
 import { openPath } from './open-log-file.ts';
@@ -79,6 +79,27 @@ test('report files on disk that were not loaded keep the index as it was', () =>
   const { lines } = consoleLines(() => writeIndex());
   assert.deepEqual(lines, ['Index not written: 2 report files are on disk but none are loaded.']);
   assert.equal(readFileSync(lf.indexFile, 'utf8'), before);
+});
+
+test('the index counts the entries a moment after a burst of them, and a log put down has its count written first', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const second = startTestLog();
+  writeIndex();
+  const first = startTestLog();
+  writeIndex();
+  const onDisk = (lf: { indexFile: string }) => JSON.parse(readFileSync(lf.indexFile, 'utf8')).entries;
+  for (let i = 0; i < 3; i++) recordEntry({ values: ['External', 'Medical', `one ${i}`] });
+  assert.equal(onDisk(first), 0, 'not written for each entry');
+  t.mock.timers.tick(INDEX_AFTER_MS);
+  assert.equal(onDisk(first), 3);
+  recordEntry({ values: ['External', 'Medical', 'four'] });
+  // Another log opened before the moment passes: the first log's index is written as it goes.
+  assert.equal(openPath(second.path).ok, true);
+  assert.equal(onDisk(first), 4);
+  recordEntry({ values: ['External', 'Medical', 'in the second'] });
+  assert.equal(openPath(first.path).ok, true);
+  assert.equal(onDisk(second), 1);
+  assert.equal(onDisk(first), 4);
 });
 
 test('a 24/7 block\'s index carries its block record', () => {

@@ -10,7 +10,7 @@ import { askWindow, exportProblem, showBox } from './log-dialogs.ts';
 import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
 import { broadcastFile } from './open-log-picture.ts';
-import { logFile, setLogFile } from './open-log.ts';
+import { logFile, setLogFile, type OpenLog } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { currentReport, tipBelongs } from './read-log.ts';
 import { SEAL_FILES, supersededCompanions } from './seal-files.ts';
@@ -115,6 +115,35 @@ export function writeIndex(): void {
     return;
   }
   writeFileSafe(lf.indexFile, JSON.stringify(record, null, 2));
+}
+
+/** How long after an entry the index is written again, so a burst of entries writes it once. */
+export const INDEX_AFTER_MS = 2000;
+
+let indexDue: { timer: ReturnType<typeof setTimeout>; log: OpenLog } | null = null;
+
+/**
+ * The index says how many entries the log holds: after an entry it is written again a moment
+ * later, once for a burst of them. A log put down meanwhile has it written first (`indexNow`).
+ */
+export function indexSoon(): void {
+  const lf = logFile();
+  if (!lf) return;
+  if (indexDue?.log === lf) return;
+  indexNow();
+  const timer = setTimeout(indexNow, INDEX_AFTER_MS);
+  timer.unref?.();
+  indexDue = { timer, log: lf };
+}
+
+/** Writes an index that is due at once, while its log is still the open one; nothing when none is due. */
+export function indexNow(): void {
+  const due = indexDue;
+  if (!due) return;
+  clearTimeout(due.timer);
+  indexDue = null;
+  // A log whose folder has gone (a 24/7 block zipped away) is not made again by its index.
+  if (logFile() === due.log && existsSync(due.log.path)) writeIndex();
 }
 
 /** A file name with no folder part in it, so that it cannot lead out of the folder it is read in. */

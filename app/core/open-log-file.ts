@@ -12,7 +12,7 @@ import { csvCellCount } from '../base/csv-reader.ts';
 import { isRecord, stamp } from '../base/helpers.ts';
 import { askPath, tellInBox } from './log-dialogs.ts';
 import { currentColumns, fileOpening, markUnfinished, rowEnding } from './log-file.ts';
-import { csvInFolder, isLogFolder, layoutFor, writeIndex } from './log-folder.ts';
+import { csvInFolder, indexNow, isLogFolder, layoutFor, writeIndex } from './log-folder.ts';
 import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes, resetNotes } from './notes.ts';
 import { readSeal } from './seal-files.ts';
@@ -277,6 +277,8 @@ function openNow(given: string): OpenAnswer {
   if (ending) markUnfinished(path);
   record.continuous = step('readBlockDetails', null, record.indexFile);
   if (record.audit && record.chain && !record.chain.ok) console.warn(`Chain check failed at row ${record.chain.brokenAt}`);
+  // The log put down keeps an index that counts what it holds.
+  indexNow();
   setLogFile(record);
   becomeHost(path);
   // A log open to be read is shown as it stands: nothing of the opening is written into it.
@@ -379,6 +381,7 @@ export async function openLog(): Promise<OpenAnswer> {
  */
 export function closeOpenLog(): void {
   step('foldIntoNotes', undefined);
+  indexNow();
   setLogFile(null);
   step('clearReports', undefined);
   resetNotes();

@@ -7,6 +7,7 @@ import { now } from '../base/clock.ts';
 import { effectiveConfig } from './config.ts';
 import { cleanColour, cleanId, dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
+import { indexSoon } from './log-folder.ts';
 import { logFile } from './open-log.ts';
 import { templateById } from './report-forms-requests.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
@@ -16,6 +17,7 @@ import { sendToPage } from '../base/notices.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 
 export const TEXT_VALUE_LIMIT = 500;
+export const OTHER_LOG = 'That entry was begun on another log, so it was not written in this one.';
 const BRANCH_JOIN = ' \u203A ';
 const FLAG_RANK: Record<string, number> = { green: 1, amber: 2, red: 3 };
 
@@ -179,6 +181,7 @@ function recordShaped(payload: Record<string, unknown>, author: string): EntryRe
 
   sendToPage('log', 'onRow', row);
   bumpRevision();
+  indexSoon();
   return { ok: true, index, row };
 }
 
@@ -222,8 +225,12 @@ export function recordEntry(payload: unknown, author?: unknown): EntryResult {
 export function logEntryRequest(payload: unknown): EntryResult {
   let answer: EntryResult;
   try {
+    const begunOn = isRecord(payload) && typeof payload.log === 'string' ? payload.log : '';
     if (refuseUnsignedWrite()) answer = { ok: false, message: SIGN_IN_FIRST };
-    else if (isJoined()) {
+    else if (begunOn && !isJoined() && logFile() && logFile()!.path !== begunOn) {
+      // The pad's entry belongs to the log it was begun on; one sent as another log opened goes into neither.
+      answer = { ok: false, message: OTHER_LOG };
+    } else if (isJoined()) {
       answer = crew.state
         ? roads.forward(isRecord(payload) ? payload : {})
         : { ok: false, message: 'The host has no log open. Entries can be made once it opens one.' };

@@ -25,6 +25,18 @@ import { setUpHostedRelay } from './settings/hosted-relay.ts';
 import { setUpFeatures } from './settings/features.ts';
 import { setUpWardens } from './settings/wardens.ts';
 import { setUpEvacTexts } from './settings/evac-texts.ts';
+import { putBackCopy, settingsCopy } from './settings/kept-copy.ts';
+import { offerHandOver } from '../ui/hand-over.ts';
+
+let loaded: () => void = () => {};
+const whenLoaded = new Promise<void>((resolve) => { loaded = resolve; });
+
+// What is unsaved goes to the main process as the program goes; a copy kept over a shutdown comes
+// back once the stored setup has been read in, so the reading does not write over it.
+offerHandOver({
+  snapshot: () => settingsCopy(),
+  restore: (kept) => { void whenLoaded.then(() => putBackCopy(kept)); },
+});
 
 /** Opens the window: the category asked for (or the last one), the footer, the lock, the readers, then `load`. */
 export async function openSettings(): Promise<void> {
@@ -62,7 +74,11 @@ export async function openSettings(): Promise<void> {
   const logger = bridge();
   logger?.onSettingsPage?.((key: unknown) => showPage(key));
   await Promise.all([refreshAll(), readTabs().catch((error) => console.error('Could not read the pages in use:', error))]);
-  await load();
+  try {
+    await load();
+  } finally {
+    loaded();
+  }
 }
 
 void openSettings();

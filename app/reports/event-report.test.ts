@@ -20,7 +20,11 @@ import { verifyLog } from '../close-out/verify-log.ts';
 import { useSystemOpener } from '../shell/open-with-system.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { setMode } from '../base/mode.ts';
-import { requestHandler } from '../base/request-table.ts';
+import { requestHandler, runRequest } from '../base/request-table.ts';
+import { capacityPath } from '../records/capacity.ts';
+import { gatehousePath } from '../gate/gatehouse-log.ts';
+import '../records/capacity-requests.ts';
+import '../gate/gatehouse-merge.ts';
 import { buckets, buildStats, callItems, equipmentName, peakWindow, sanitiseOptions, statsCapacity } from './event-report-figures.ts';
 import { dur, niceStep, pct, plural, reportHtml } from './event-report-page.ts';
 import {
@@ -151,6 +155,25 @@ describe('making, filing and sending', () => {
     assert.deepEqual(input.capacity && (input.capacity.book as { counts: unknown[] }).counts, []);
     const state = completionState() as { have: Record<string, number>; sealed: boolean };
     assert.deepEqual([state.have.overview, state.have.activity, state.have.equipment, state.sealed], [2, 1, 0, false]);
+  });
+
+  test('the overview counts the movements and counts merged, not the closing line each merge writes', async () => {
+    startTestLog({ audit: true, meta: { event: 'Grand Final' } });
+    assert.ok(recordEntry({ values: ['Gate 3', 'Medical'], startedAt: AT - 3_600_000 }).ok);
+    writeFileSync(capacityPath(), JSON.stringify({
+      sections: [{ id: 's', name: 'Main' }],
+      counts: [1, 2, 3].map((n) => ({ id: `c${n}`, at: AT - n * 600_000, values: [{ sectionId: 's', in: n * 100, out: 0 }] })),
+    }));
+    writeFileSync(gatehousePath(), JSON.stringify({ entries: ['a', 'b'].map((id, i) => ({ id, inAt: AT - (i + 1) * 900_000, purpose: 'Visitor' })) }));
+    const context = { pageId: 'capacity', viewId: 'v1' };
+    assert.equal(((await runRequest('capacityMerge', [{}], context)) as { ok: boolean }).ok, true);
+    assert.equal(((await runRequest('gatehouseMerge', [{}], { ...context, pageId: 'gatehouse' })) as { ok: boolean }).ok, true);
+    const kinds = (completionInput().rows as { kind: string }[]).map((r) => r.kind);
+    assert.equal(kinds.filter((k) => k === 'capacity').length, 3);
+    assert.equal(kinds.filter((k) => k === 'gatehouse').length, 2);
+    const answer = completionPreview({ options: { sections: { overview: true } } });
+    const said = answer.html!.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    assert.match(said, /Also in the log: 2 gatehouse movements, 3 capacity counts, 2 pieces of paperwork\./);
   });
 
   test('a report made after the seal counts the rows the seal covers, as the readme and certificate do', async () => {

@@ -126,6 +126,17 @@ function actionOptions(): { label: string; colour: string; tally: boolean }[] {
 type Marks = Record<string, unknown>;
 const marked = (map: Marks, index: number): boolean => Boolean(map[String(index)]);
 
+/**
+ * How the closing line of a merge begins. It carries the merge's mark like the rows it sums up,
+ * but it is no movement or count: it is the program's own line, counted with the paperwork.
+ */
+export const MERGE_CLOSING_WORDS = ['Gatehouse log merged: ', 'Capacity counts merged: '] as const;
+
+/** Whether a row is the closing line of a gatehouse or capacity merge. */
+export function mergeClosingRow(values: readonly { text?: string }[]): boolean {
+  return values.some((v) => MERGE_CLOSING_WORDS.some((start) => (v?.text ?? '').startsWith(start)));
+}
+
 /** The event report input gathered now from the open log, its notes and the night's records. */
 export function completionInput(at: number = now()): ReportInput {
   const lf = logFile();
@@ -178,11 +189,12 @@ export function completionInput(at: number = now()): ReportInput {
     actionOptions: actionOptions(),
     rows: rows.map((row) => {
       const author = row.author ?? '';
-      const kind = marked(gateMarks, row.index) ? 'gatehouse'
+      const mergedKind = marked(gateMarks, row.index) ? 'gatehouse'
         : marked(capacityMarks, row.index) ? 'capacity'
           : marked(adminMarks, row.index) ? 'admin'
             : beginsWithWord(author, 'Gatehouse') ? 'gatehouse'
               : beginsWithWord(author, 'Capacity') ? 'capacity' : 'entry';
+      const kind = (mergedKind === 'gatehouse' || mergedKind === 'capacity') && mergeClosingRow(row.values) ? 'admin' : mergedKind;
       const flag = words(flags[String(row.index)]);
       const staff = staffMarks[String(row.index)];
       return {

@@ -63,6 +63,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     headless: options.headless ?? false,
     chromiumSandbox: !asRoot,
     viewport: null,
+    // The program quits on these itself, keeping what the pages hold before it closes the windows;
+    // the driver's own handlers would close the browser at once, with the pages and their copies.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     // Chromium on Linux takes its language from LANGUAGE (it ignores --lang): the venue's, so date
     // and time fields read day first and on a 24-hour clock, as the log writes them.
     env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE },

@@ -148,6 +148,11 @@ function handOverAgain(oldId: string, newId: string): void {
   if (win && handed !== undefined && handed !== null) giveHandOver(win, newId, handed);
 }
 
+/** What a view handed over on its own as its window went, while it is kept; null when nothing is. */
+export function heldHandOver(viewId: string): unknown {
+  return state.handOvers.get(viewId) ?? null;
+}
+
 /** Keeps what a view handed over on its own as its window went (its shell sends it as it unloads). */
 export function keepHandOver(viewId: string, handed: unknown): void {
   if (handed !== null && handed !== undefined) state.handOvers.set(viewId, handed);

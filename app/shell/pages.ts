@@ -16,10 +16,11 @@ import { shellServices } from './services.ts';
 import { isQuitting } from './startup.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';
 import {
-  closeWindow, focusWindow, layOutWindow, onViewFocus, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, reloadView, setTitleMenu,
+  closeWindow, focusWindow, giveHandOver, layOutWindow, onViewFocus, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, reloadView, setTitleMenu,
   showMenu, takeHandOver, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
-import { layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
+import { heldHandOver, layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
+import { takeCopy } from './kept-copies.ts';
 import { handOverAgain, mainLogViewId, refreshCloseGuard } from './page-steps.ts';
 
 export type PageRecord = {
@@ -77,28 +78,36 @@ export function useCrisisOpen(check?: () => boolean): void {
  * What a setup page holds unsaved when its view goes (the tab closed, the program quitting) is
  * handed to the page's owner to keep, so nothing rests on a message the page sends as it unloads.
  */
-let keepHeld: (pageId: string, handed: unknown) => void = declareSeam('keepPageHeld', () => {});
+/** Why a page's unsaved copy is taken: a close the person was asked about, or a shutdown nobody was asked about. */
+export type KeptWhy = 'asked' | 'shutdown';
 
-export function useKeepPageHeld(keep?: (pageId: string, handed: unknown) => void): void {
+let keepHeld: (pageId: string, handed: unknown, why: KeptWhy) => void = declareSeam('keepPageHeld', () => {});
+
+export function useKeepPageHeld(keep?: (pageId: string, handed: unknown, why: KeptWhy) => void): void {
   keepHeld = fillSeam('keepPageHeld', keep) ?? (() => {});
 }
 
-/** Takes what the page's view holds through its hand-over and gives it to the page's owner. */
-async function keepWhatItHolds(pageId: string, view: ViewRecord): Promise<void> {
+/**
+ * Takes what the page's view holds through its hand-over and gives it to the page's owner. With
+ * the window gone already (the browser shut down with the system), what its shell handed over as
+ * it went is taken instead.
+ */
+async function keepWhatItHolds(pageId: string, view: ViewRecord, why: KeptWhy = 'asked'): Promise<void> {
   const win = pageState.get(pageId)?.window ?? logWindow();
-  if (!win || !win.views.some((slot) => slot.view.id === view.id)) return;
   try {
-    const handed = await takeHandOver(win, view.id);
-    if (handed !== null && handed !== undefined) keepHeld(pageId, handed);
+    let handed: unknown = null;
+    if (win && win.views.some((slot) => slot.view.id === view.id)) handed = await takeHandOver(win, view.id);
+    if (handed === null || handed === undefined) handed = heldHandOver(view.id);
+    if (handed !== null && handed !== undefined) keepHeld(pageId, handed, why);
   } catch (error) {
     console.error(`Could not keep what the ${pageId} page held:`, error);
   }
 }
 
 /** Before the windows close on quitting: every open setup page's unsaved hand-over is kept. */
-export async function keepSetupPagesHeld(): Promise<void> {
+export async function keepSetupPagesHeld(why: KeptWhy = 'asked'): Promise<void> {
   const open = [...pageState.entries()].filter(([id]) => pageInfo(id)?.setup);
-  await Promise.all(open.map(([id, state]) => keepWhatItHolds(id, state.view)));
+  await Promise.all(open.map(([id, state]) => keepWhatItHolds(id, state.view, why)));
 }
 
 export function pageInfo(id: unknown): PageRecord | null {
@@ -245,6 +254,9 @@ export function ensurePage(id: string, load = ''): PageState | null {
   const state: PageState = { view, window: null };
   pageState.set(id, state);
   if (main) putView(main, { view, place: 'tab', width: 0, visible: false });
+  // What it held when the program was last shut down comes back, to be saved or discarded.
+  const copy = main ? takeCopy(id) : null;
+  if (main && copy !== null) giveHandOver(main, view.id, copy);
   return state;
 }
 

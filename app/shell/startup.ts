@@ -22,6 +22,7 @@ import { documentGone, shellServices, type SessionRecord } from './services.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { keepSetupPagesHeld } from './pages.ts';
+import { indexNow } from '../core/log-folder.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
 } from './windows.ts';
@@ -265,13 +266,17 @@ export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean
       quittingFlag = false;
       return;
     }
-  } else if (how.signal) {
-    // A shutdown asks nothing, but what the setup pages hold unsaved is kept as File, Exit keeps it.
+  } else {
+    // A shutdown (a signal, or the browser gone with the system) asks nothing: what the setup
+    // pages hold unsaved is kept as File, Exit keeps it, and what no owner saves is kept to be
+    // given back when the page is next opened.
     const cap = new Promise<void>((resolve) => setTimeout(resolve, SIGNAL_KEEP_WITHIN).unref());
-    await Promise.race([keepSetupPagesHeld().catch((error) => console.error('Could not keep what the pages held:', error)), cap]);
+    await Promise.race([keepSetupPagesHeld('shutdown').catch((error) => console.error('Could not keep what the pages held:', error)), cap]);
   }
   if (ended) return;
   ended = true;
+  // The open log's index is written now rather than a moment after its last entry.
+  try { indexNow(); } catch (error) { console.error('Could not write the log index:', error); }
   try { await s.stopServer(); } catch (error) { console.error('Could not stop the venue network server:', error); }
   await letGo();
   // An update that is ready installs as the program goes.

@@ -14,7 +14,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { crewCode, ensureCrewCode } from '../crew/crew-code.ts';
 import { keptPeers, rememberKeptPeers } from '../crew/session-keeping.ts';
 import { call, freshStandbyHost, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
-import { startTestLog } from '../../test/helpers/log-core.ts';
+import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { logIdentity, machineId, saveIdentity } from './identity.ts';
 import { holdCopyTimerForTests } from './standby-copy.ts';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -147,6 +147,19 @@ describe("another host's questions", () => {
     const last = rows[rows.length - 1].values.map((v) => v.text);
     assert.ok(last.includes('Host changed'), JSON.stringify(last));
     assert.ok(last.includes("Bar PC handed over to vm, which carries on as host. The 3 entries written on Bar PC that aren't here are sent across, each marked as written there.".replace('vm', String(state.name))), JSON.stringify(last));
+  });
+
+  it("puts the hand-over's \"Host changed\" line down to the program, not to the person signed in here", async () => {
+    hostWithLog({ enabled: true }, true);
+    signIn('Sam Operator');
+    const logKey = logIdentity()!.logKey;
+    const peer = await joinFrom('192.168.1.50', { name: 'Other host' });
+    const state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
+    assert.equal((await call(peer, '/failover/yield', { name: 'Bar PC', count: 0, term: 4, proofs: [proofFor(logKey, state.challenge, peer)] })).ok, true);
+    const rows = currentReport()!.rows;
+    const last = rows[rows.length - 1];
+    assert.equal(last.values[0].text, 'Host changed');
+    assert.equal(last.author, 'Halvorn Tolva');
   });
 
   it('says it holds no log when it holds none', async () => {

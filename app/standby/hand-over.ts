@@ -5,11 +5,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { PRODUCT_NAME } from '../base/program.ts';
 import { now } from '../base/clock.ts';
 import { cleanUrl } from '../base/host-address.ts';
 import { isRecord, stampValue, today } from '../base/helpers.ts';
 import { crew, mode } from '../base/mode.ts';
-import { currentAuthor } from '../core/author.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { tellInBox } from '../core/log-dialogs.ts';
 import { logNeighbours } from '../core/log-neighbours.ts';
@@ -340,7 +340,8 @@ export function peerAnswer(route: string, body: unknown, session: CrewSession): 
   const text = logsLine('detail')
     ? `${name} turned up still holding this log, from before the computers lost touch or it stopped, and has handed over to ${me}, which carries on as host. ${count ? countSentence(name, count) : "Nothing was written on it that isn't here."}`
     : `${name} handed over to ${me}, which carries on as host.${count ? ` ${countSentence(name, count)}` : ''}`;
-  const written = recordEntry({ values: paperworkValues('Host changed', text), admin: true, startedAt: now() }, currentAuthor());
+  // The program's own account of the hand-over, as every row it writes on its own account is.
+  const written = recordEntry({ values: paperworkValues('Host changed', text), admin: true, startedAt: now() }, PRODUCT_NAME);
   if (!written.ok) console.error('Could not write the host changed line:', written.message);
   standbyParts.saveHosting();
   return { ok: true, term: identity.term };

@@ -27,7 +27,7 @@ import { crewSeats, resetSeatsForTests } from '../relay/seats.ts';
 import { setAddressPrinter } from '../shell/windows.ts';
 import { connectParts } from '../wiring.ts';
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
-import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
+import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { cleanFailover, resetNotedForTests } from './failover-block.ts';
 import { FAILOVER_COUNTDOWN, FAILOVER_QUIET, FAILOVER_WAIT, logIdentity, machineId, resetIdentityForTests, saveIdentity } from './identity.ts';
 import { copyRoot, holdCopyTimerForTests, readCopyState, resetCopyForTests, saveCopyState } from './standby-copy.ts';
@@ -44,7 +44,7 @@ const TOKEN = 'a1'.repeat(24);
 let boxes: MessageBox[] = [];
 
 /** A host's log made here, copied as a standby's copy would hold it; then this computer is the joined standby. */
-function standbyWithCopy(options: { auto?: boolean; closing?: boolean } = {}) {
+function standbyWithCopy(options: { auto?: boolean; closing?: boolean; audit?: boolean } = {}) {
   freshComputer({ failover: { enabled: false } } as never);
   resetIdentityForTests();
   resetCrewHostForTests();
@@ -58,7 +58,7 @@ function standbyWithCopy(options: { auto?: boolean; closing?: boolean } = {}) {
   provideLogNeighbours({ startServer: () => {} });
   boxes = [];
   useLogDialogs({ showBox: async (box) => { boxes.push(box); return 0; } });
-  const lf = startTestLog({ name: 'Crew Night' });
+  const lf = startTestLog({ name: 'Crew Night', audit: options.audit });
   recordEntry({ values: ['External', '', 'first'], startedAt: clock }, 'Jo');
   recordEntry({ values: ['External', '', 'second'], startedAt: clock }, 'Jo');
   noteMap<string>('entryIds')['1'] = 'qdup000001';
@@ -309,6 +309,14 @@ describe("the takeover's small parts", () => {
     ], 42);
     assert.deepEqual(seats, [{ token: TOKEN, person: { id: '7', username: 'jo', name: 'Jo', role: 'manager' }, ip: '1', machine: 'x'.repeat(40), at: 42, out: 0 }]);
     assert.deepEqual(seatsFromCopy('nope', 1), []);
+  });
+
+  it('puts the "Host changed" line of a takeover chosen by hand down to the program, not to the person who chose it', async () => {
+    standbyWithCopy({ audit: true });
+    signIn('Jo Smith');
+    assert.deepEqual(await requestHandler('takeoverNow')!(), { ok: true });
+    const line = currentReport()!.rows.find((r) => r.values[0]?.text === 'Host changed')!;
+    assert.equal(line.author, 'Halvorn Tolva');
   });
 
   it('writes the "Host changed" line for each way it came about', () => {

@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 import { cleanUrl } from '../base/host-address.ts';
 import { fileStamp, isRecord } from '../base/helpers.ts';
 import { broadcastCrew, crew, isJoined, type QueuedEntry } from '../base/mode.ts';
@@ -428,7 +429,8 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
   const text = hostChangedText({
     host, me: myName(), closed, lastSeen, at, how, person, rows, copiedAt: copy.at, relay, smtp: setup.smtp, detail: logsLine('detail'),
   });
-  const written = recordEntry({ values: paperworkValues('Host changed', text), admin: true, startedAt: now() }, person || currentAuthor());
+  // The program's own account of what it did; who chose it, if anyone, is named in its words.
+  const written = recordEntry({ values: paperworkValues('Host changed', text), admin: true, startedAt: now() }, PRODUCT_NAME);
   if (!written.ok) console.error('Could not write the host changed line:', written.message);
 
   for (const entry of entries) {

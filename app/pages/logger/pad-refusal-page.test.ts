@@ -7,6 +7,9 @@ import { currentConfig } from '../../core/config.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
 import { currentReport } from '../../core/read-log.ts';
+import { logEntryRequest, OTHER_LOG } from '../../core/record-entry.ts';
+import { openPath } from '../../core/open-log-file.ts';
+import { OTHER_LOG_CLEARED } from './pad.ts';
 import { SEALING_REFUSAL, sealLog } from '../../close-out/seal-log.ts';
 import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
@@ -59,4 +62,41 @@ test('an entry made while the log is being sealed comes back with the refusal, w
   await pad.getByRole('button', { name: 'Clear' }).click();
   await page.clock.runFor(3_000);
   assert.notEqual(await pad.locator('.pad-status').textContent(), SEALING_REFUSAL);
+});
+
+test('an entry refused by a sealed log does not cross into the working log opened next: it is cleared, and nothing is written there', async () => {
+  currentConfig().timestamp = { enabled: false, servers: [] } as never;
+  setLogFile(null);
+  const sealedLog = startLogIn(tempFolder('pad-sealed-log'), { audit: true, columns: ['Area', 'Incident', 'Details'] });
+  assert.equal((await sealLog('Sam Reid')).ok, true);
+  const working = startLogIn(tempFolder('pad-working-log'), { audit: true, columns: ['Area', 'Incident', 'Details'] });
+  assert.equal(openPath(sealedLog.path).ok, true);
+  const page = await rig.mainWindow();
+  const pad = await viewFrame(page, 'buttons.html');
+  broadcastFile();
+  await until(async () => (await pad.locator('.pad-button').count()) === 2);
+
+  await pad.getByRole('button', { name: 'External' }).click();
+  await pad.getByRole('button', { name: 'Medical' }).click();
+  await pad.locator('.pad-text textarea').fill('try on sealed');
+  await pad.locator('.pad-text textarea').press('Enter');
+  await until(async () => (await pad.locator('.pad-status').textContent())?.startsWith('This log has been sealed.') === true);
+  assert.equal(await pad.locator('.pad-step.picked .v').first().textContent(), 'External', 'put back on the pad');
+
+  // File, Open log folder takes the same road: the working log opens.
+  assert.equal(openPath(working.path).ok, true);
+  await until(async () => (await pad.locator('.pad-status').textContent()) === OTHER_LOG_CLEARED);
+  assert.equal(await pad.locator('.pad-step.picked').count(), 0, 'the entry begun on the sealed log is gone');
+  assert.equal(await pad.getByRole('button', { name: /Log entry/ }).isDisabled(), true);
+  const written = (currentReport()?.rows ?? []).map((r) => r.values.map((v) => v.text).join(','));
+  assert.equal(written.some((row) => row.includes('try on sealed') || row.startsWith('External')), false, `nothing of it went into the working log: ${written.join(' | ')}`);
+});
+
+test('an entry sent as another log opens goes into neither: the main process refuses the log it was not begun on', () => {
+  setLogFile(null);
+  const first = startLogIn(tempFolder('pad-first-log'), { columns: ['Area', 'Incident', 'Details'] });
+  startLogIn(tempFolder('pad-second-log'), { columns: ['Area', 'Incident', 'Details'] });
+  const answer = logEntryRequest({ startedAt: Date.now() - 60_000, values: ['External', '', 'late'], log: first.path });
+  assert.deepEqual(answer, { ok: false, message: OTHER_LOG });
+  assert.equal((currentReport()?.rows ?? []).length, 0);
 });

@@ -5,7 +5,7 @@ import type { Logger } from '../../ui/logger.ts';
 import {
   acceptText, activate, available, back, canGoBack, clear, commit, currentLevel, goToStep, inProgress, newPad,
   noteSection, notePlaceholder, refusalShown, restingStatus, sendNote, skip, stepHint, takeResult, takeSetup, typeNote, useThis,
-  buildRows, handOverOf, restoreHandOver, NOTE_LIMIT, type Pad, type PadButton, type PadHooks,
+  buildRows, handOverOf, restoreHandOver, takeOpenLog, NOTE_LIMIT, type Pad, type PadButton, type PadHooks,
 } from './pad.ts';
 import { fitAllLabels, RESIZE_MS } from './sizing.ts';
 import { addStyleOnce, make } from '../../ui/dom.ts';
@@ -265,10 +265,9 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   });
 
   const setOpen = (state: unknown): void => {
-    const s = state && typeof state === 'object' ? (state as { open?: unknown; joined?: unknown }) : {};
-    pad.open = s.open === true;
-    pad.joined = s.joined === true;
-    render(true);
+    // Another log's words do not stay in an open box: the entry they belonged to is cleared.
+    const cleared = takeOpenLog(pad, hooks, state);
+    render(!cleared);
   };
   let pending: unknown = null;
   const view: PadView = {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   activate, commit, newPad, noteSection, notePlaceholder, restingStatus, segmentsFor, sendNote, skip, takeResult,
-  takeSetup, typeNote, useThis, currentLevel, stepHint, type EntryMessage, type Pad, type PadHooks,
+  takeSetup, typeNote, useThis, currentLevel, stepHint, takeOpenLog, OTHER_LOG_CLEARED, type EntryMessage, type Pad, type PadHooks,
 } from './pad.ts';
 
 const b = (id: string, label: string, extra: Record<string, unknown> = {}) => ({ id, label, colour: '#112233', key: '', row: 0, highlight: false, when: [], children: [], ...extra });
@@ -141,4 +141,39 @@ test('the refusal of an entry put back stays as the resting status until the pad
   assert.equal(restingStatus(r.pad), 'Entry could not be saved');
   typeNote(r.pad, r.hooks, 'a note!');
   assert.equal(restingStatus(r.pad), 'In progress');
+});
+
+test('an entry in progress belongs to the log it was begun on: kept with no log open and on the next 24/7 block, cleared by another log', () => {
+  const open = (path: string, extra: Record<string, unknown> = {}) => ({ open: true, path, name: path, ...extra });
+  const block = (path: string) => open(path, { continuous: { site: 'Arena', start: 1, end: 2 } });
+  const cases: Array<[string, unknown[], boolean]> = [
+    ['the same log again after none was open', [open('/a.csv'), { open: false }, open('/a.csv')], true],
+    ['another log', [open('/a.csv'), open('/b.csv')], false],
+    ['another log after none was open', [open('/a.csv'), { open: false }, open('/b.csv')], false],
+    ['the next block of the same 24/7 log', [block('/arena 1.csv'), block('/arena 2.csv')], true],
+    ["a joined computer's host opening another log", [open('', { joined: true, host: 'h', name: 'A.csv' }), open('', { joined: true, host: 'h', name: 'B.csv' })], false],
+  ];
+  for (const [what, pictures, kept] of cases) {
+    const r = rig();
+    takeOpenLog(r.pad, r.hooks, pictures[0]);
+    press(r, 'Bar');
+    typeNote(r.pad, r.hooks, 'a note');
+    for (const picture of pictures.slice(1)) takeOpenLog(r.pad, r.hooks, picture);
+    assert.equal(r.pad.picks[0], kept ? 'Bar' : '', what);
+    assert.equal(r.said.includes(OTHER_LOG_CLEARED), !kept, what);
+    assert.equal(r.pad.note, 'a note', `${what}: the note's words stay`);
+    assert.equal(r.pad.noteStartedAt === null, !kept, `${what}: the note is timed afresh on another log`);
+  }
+});
+
+test('an entry refused after another log opened is not put back, and the path it was begun on goes with it', () => {
+  const r = rig();
+  takeOpenLog(r.pad, r.hooks, { open: true, path: '/a.csv', name: 'a.csv' });
+  press(r, 'Bar');
+  commit(r.pad, r.hooks);
+  assert.equal(r.sent[0].log, '/a.csv');
+  takeOpenLog(r.pad, r.hooks, { open: true, path: '/b.csv', name: 'b.csv' });
+  takeResult(r.pad, r.hooks, { ok: false, message: 'That entry was begun on another log, so it was not written in this one.' });
+  assert.equal(r.pad.picks[0], '');
+  assert.equal(r.said.at(-1), OTHER_LOG_CLEARED);
 });

@@ -9,11 +9,12 @@ export type PadButton = {
 };
 export type PadSection = { id: string; name: string; kind: 'buttons' | 'text'; placeholder: string; showPath: boolean; buttons: PadButton[] };
 export type Segment = { text: string; colour: string };
-export type EntryMessage = { startedAt: number; values: { text: string; segments: Segment[] }[] };
+/** `log`: the path of the log the entry was begun on, when the pad knows it, so it is written into no other. */
+export type EntryMessage = { startedAt: number; values: { text: string; segments: Segment[] }[]; log?: string };
 export type EntryResult = { ok?: unknown; queued?: unknown; message?: unknown };
 
 type Sent =
-  | { kind: 'entry'; picks: string[]; pickParts: (Segment[] | null)[]; pickIds: (string[] | null)[]; startedAt: number | null; index: number }
+  | { kind: 'entry'; picks: string[]; pickParts: (Segment[] | null)[]; pickIds: (string[] | null)[]; startedAt: number | null; index: number; log: string }
   | { kind: 'note'; text: string };
 
 export type Pad = {
@@ -29,6 +30,14 @@ export type Pad = {
   noteStartedAt: number | null;
   open: boolean;
   joined: boolean;
+  /** Which log the open-log picture names ("" for none): its path, a 24/7 log's site, or the host's log. */
+  log: string;
+  /** The log the entry in progress was begun on; "" when nothing is in progress or it was begun on the one open. */
+  entryLog: string;
+  /** The open log's path, sent with an entry so the main process writes it into that log only; "" when unknown. */
+  logPath: string;
+  /** The last log a picture named, kept while none is open. */
+  seenLog: string;
   /** Set once the setup sent at start has been taken. */
   started: boolean;
   /** The main process's refusal of what it sent back, and the pad as it was put back. */
@@ -49,7 +58,7 @@ export const NOTE_LIMIT = 500;
 export function newPad(): Pad {
   return {
     sections: [], picks: [], pickParts: [], pickIds: [], index: 0, path: [], startedAt: null,
-    inFlight: [], note: '', noteStartedAt: null, open: false, joined: false, started: false, refused: null,
+    inFlight: [], note: '', noteStartedAt: null, open: false, joined: false, log: '', entryLog: '', logPath: '', seenLog: '', started: false, refused: null,
   };
 }
 
@@ -179,6 +188,7 @@ export function resetEntry(pad: Pad): void {
   pad.pickIds = Array.from({ length: n }, () => null);
   pad.startedAt = null;
   pad.path = [];
+  pad.entryLog = '';
   const first = nextAnswerable(pad, 0);
   pad.index = first < 0 ? 0 : first;
 }
@@ -282,9 +292,9 @@ export function commit(pad: Pad, hooks: PadHooks, typed = ''): void {
   if (!inProgress(pad)) { hooks.say('Nothing to log yet'); return; }
   pad.inFlight.push({
     kind: 'entry', picks: [...pad.picks], pickParts: pad.pickParts.map((p) => (p ? p.map((s) => ({ ...s })) : null)),
-    pickIds: pad.pickIds.map((p) => (p ? [...p] : null)), startedAt: pad.startedAt, index: pad.index,
+    pickIds: pad.pickIds.map((p) => (p ? [...p] : null)), startedAt: pad.startedAt, index: pad.index, log: pad.entryLog || pad.log,
   });
-  const message = entryMessage(pad, hooks);
+  const message: EntryMessage = { ...entryMessage(pad, hooks), ...(pad.logPath ? { log: pad.logPath } : {}) };
   const summary = pad.picks.filter((p) => p !== '').join(SUMMARY_JOIN);
   hooks.send(message);
   resetEntry(pad);
@@ -347,6 +357,12 @@ export function takeResult(pad: Pad, hooks: PadHooks, result: EntryResult): void
     if (result.queued === true && message && message !== 'Logged') hooks.say(message, true);
     return;
   }
+  if (sent?.kind === 'entry' && sent.log && sent.log !== pad.log && pad.log) {
+    // Refused after another log was opened: it belongs to the log it was begun on, not this one.
+    pad.refused = null;
+    hooks.say(OTHER_LOG_CLEARED);
+    return;
+  }
   if (sent?.kind === 'note') {
     if (!pad.note.trim()) pad.note = sent.text;
   } else if (sent) {
@@ -356,6 +372,7 @@ export function takeResult(pad: Pad, hooks: PadHooks, result: EntryResult): void
     pad.startedAt = sent.startedAt;
     pad.index = sent.index;
     pad.path = [];
+    pad.entryLog = sent.log === pad.log ? '' : sent.log;
   }
   const text = message || 'Entry could not be saved';
   pad.refused = sent ? { text, key: refusalKey(pad) } : null;
@@ -420,12 +437,12 @@ export function buildRows(buttons: readonly PadButton[]): PadButton[][] {
 /** What the pad holds and the main process has not been sent: handed over when the view moves. */
 export type PadHandOver = {
   text: string; startedAt: number;
-  entry: { picks: string[]; pickParts: (Segment[] | null)[]; pickIds: (string[] | null)[]; index: number; startedAt: number | null } | null;
+  entry: { picks: string[]; pickParts: (Segment[] | null)[]; pickIds: (string[] | null)[]; index: number; startedAt: number | null; log?: string } | null;
 };
 
 export function handOverOf(pad: Pad): PadHandOver | null {
   const entry = inProgress(pad)
-    ? { picks: [...pad.picks], pickParts: pad.pickParts.map((p) => (p ? p.map((s) => ({ ...s })) : null)), pickIds: pad.pickIds.map((p) => (p ? [...p] : null)), index: pad.index, startedAt: pad.startedAt }
+    ? { picks: [...pad.picks], pickParts: pad.pickParts.map((p) => (p ? p.map((s) => ({ ...s })) : null)), pickIds: pad.pickIds.map((p) => (p ? [...p] : null)), index: pad.index, startedAt: pad.startedAt, log: pad.entryLog || pad.log }
     : null;
   if (!pad.note && pad.noteStartedAt === null && !entry) return null;
   return { text: pad.note, startedAt: pad.noteStartedAt ?? 0, entry };
@@ -446,4 +463,45 @@ export function restoreHandOver(pad: Pad, state: unknown): void {
   pad.index = Number.isInteger(e.index) && e.index >= 0 && e.index < n ? e.index : 0;
   pad.startedAt = typeof e.startedAt === 'number' ? e.startedAt : null;
   pad.path = [];
+  // Taken back before the open log is known here: the next open-log notice judges it.
+  pad.entryLog = typeof e.log === 'string' ? e.log.slice(0, 2000) : '';
+}
+
+/** What the status line says when opening another log clears the entry begun on the one before. */
+export const OTHER_LOG_CLEARED = 'Another log was opened \u2014 entry cleared';
+
+/** Which log an open-log picture names: "" for none; the 24/7 site for a block, whose next block carries on its entries. */
+export function logKeyOf(state: unknown): string {
+  const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  if (s.open !== true) return '';
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  if (s.joined === true) return `joined:${text(s.host)}:${text(s.name)}`;
+  const block = s.continuous && typeof s.continuous === 'object' ? (s.continuous as Record<string, unknown>) : null;
+  if (block) return `24/7:${text(block.site)}`;
+  return `log:${text(s.path) || text(s.name)}`;
+}
+
+/**
+ * An open-log notice. An entry in progress belongs to the log it was begun on: it stays while no
+ * log is open and comes back with that log, and opening another clears it, with the quick note's
+ * clock, so nothing is written into a log with a time from before it was opened. True when cleared.
+ */
+export function takeOpenLog(pad: Pad, hooks: PadHooks, state: unknown): boolean {
+  const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+  const key = logKeyOf(state);
+  if (inProgress(pad) && !pad.entryLog) pad.entryLog = pad.log;
+  pad.open = s.open === true;
+  pad.joined = s.joined === true;
+  pad.logPath = pad.open && !pad.joined && !s.continuous && typeof s.path === 'string' ? s.path : '';
+  pad.log = key;
+  // A note typed on the log before is kept, but timed from when it is next typed in or sent.
+  if (key !== '' && pad.seenLog !== '' && key !== pad.seenLog) pad.noteStartedAt = null;
+  if (key !== '') pad.seenLog = key;
+  if (!inProgress(pad)) { pad.entryLog = ''; return false; }
+  if (pad.entryLog === key) { pad.entryLog = ''; return false; }
+  if (key === '' || pad.entryLog === '') return false;
+  resetEntry(pad);
+  pad.refused = null;
+  hooks.say(OTHER_LOG_CLEARED);
+  return true;
 }
