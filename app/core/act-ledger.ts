@@ -18,6 +18,9 @@ import { currentReport } from './read-log.ts';
 export const ACTS_FILE = 'tablet acts.jsonl';
 /** The logs (and emergencies) whose numbers are kept: acts for older ones are refused before they are looked up. */
 const SCOPES_KEPT = 12;
+/** A scope whose name begins so keeps moments, not numbers, and lets go of those older than a day. */
+export const TIMED = 'timed ';
+const TIMED_KEPT = 24 * 60 * 60_000;
 /** A journal longer than this is written afresh, folded, at the next start. */
 const LINES_BEFORE_FOLD = 20_000;
 
@@ -112,6 +115,11 @@ function readLedger(path: string): Ledger {
 /** The journal folded to what it holds, written whole in place of the lines that made it. */
 function foldLedger(held: Ledger): void {
   while (held.done.size > SCOPES_KEPT) held.done.delete(held.done.keys().next().value as string);
+  // A timed scope's numbers are moments: those past a day are let go.
+  const since = now() - TIMED_KEPT;
+  for (const [scope, keys] of held.done) {
+    if (scope.startsWith(TIMED)) for (const [key, seq] of keys) if (seq < since) keys.delete(key);
+  }
   const lines: string[] = [];
   for (const [scope, keys] of held.done) for (const [key, seq] of keys) lines.push(JSON.stringify({ d: [scope, key, seq] }));
   for (const begun of held.pending.values()) lines.push(JSON.stringify({ b: begun }));
@@ -155,13 +163,21 @@ export function actLate(scope: string, key: string, seq: number | undefined): bo
   return key !== '' && typeof seq === 'number' && seq <= actDoneSeq(scope, key);
 }
 
-/** Records an act done whose one write holds everything it changed, so it has no act under way to close. */
-export function actDone(scope: string, key: string, seq: number | undefined): void {
+/**
+ * Records an act done whose one write holds everything it changed, so it has no act under way to
+ * close; flushed to disk before answering when `flush` (a record kept before the work it guards).
+ */
+export function actDone(scope: string, key: string, seq: number | undefined, flush = false): void {
   if (!key || typeof seq !== 'number') return;
   const held = theLedger();
   if (seq <= (held.done.get(scope)?.get(key) ?? 0)) return;
   putDone(held.done, scope, key, seq);
-  addLine(held, { d: [scope, key, seq] }, false);
+  addLine(held, { d: [scope, key, seq] }, flush);
+}
+
+/** Every thing done in a scope with its number, in the order they were first recorded. */
+export function actScopeEntries(scope: string): [string, number][] {
+  return [...(theLedger().done.get(scope) ?? new Map<string, number>())];
 }
 
 /** Whether an act is being taken up again after a stop (its begin and end are already kept). */
