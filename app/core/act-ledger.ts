@@ -314,6 +314,13 @@ export function reconcileActs(): void {
   }
 }
 
+/** Test hook: what is held in memory let go, as a restart does; the journal on the disk stays. */
+export function rereadActLedgerForTests(): void {
+  ledger = null;
+  current = null;
+  landed = null;
+}
+
 /** Test hook: no acts recorded, on the disk or held. */
 export function forgetActLedgerForTests(): void {
   fs.rmSync(inProgramFolder(ACTS_FILE), { force: true });

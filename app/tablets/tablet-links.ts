@@ -320,6 +320,7 @@ export function handleTablet(request: IncomingMessage, response: ServerResponse,
 export function resetTabletLinksForTests(): void {
   tabletSeen.clear();
   tabletAsked.clear();
+  askedFrom = '';
   tabletNet.abort?.abort();
   Object.assign(tabletNet, { running: false, abort: null, state: '', message: '', kinds: [] });
 }
