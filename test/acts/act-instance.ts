@@ -46,8 +46,12 @@ const { shellServices } = await import('../../app/shell/services.ts');
 const { connectParts } = await import('../../app/wiring.ts');
 const { startLogIn } = await import('../helpers/start-log.ts');
 const { readSpool } = await import('../../app/reports/incident-reports.ts');
+const { runRequest } = await import('../../app/base/request-table.ts');
+const { sanitiseWardenAreas } = await import('../../app/emergency/warden-areas.ts');
+const { loadTimesheets, sanitiseTimesheetBook, saveTimesheets } = await import('../../app/staff/timesheets.ts');
 
 const TOKEN = 'a1'.repeat(16);
+const WARDEN_TOKEN = 'c3'.repeat(12);
 const ROUNDS_MAX = 40;
 const option = (label: string) => ({ label, colour: '', tally: false });
 const field = (id: string, kind: string, label: string, role = '') => ({
@@ -73,6 +77,8 @@ if (first) {
     { id: 'notes', name: 'Closing', items: items('d', { details: true }) },
   ]);
   setup.departments = sanitiseDepartments([{ id: 'aid', name: 'First aid', token: TOKEN, everything: true, acts: [1], lists: ['marks', 'notes'], make: true }]);
+  setup.features = { emergency: true, wardens: true };
+  setup.wardenAreas = sanitiseWardenAreas([{ id: 'w1', name: 'North', token: WARDEN_TOKEN, steps: { evacuate: [{ id: 'n1', text: 'Sweep the north bar' }] } }]);
   setup.templates = [{ id: 'incident', name: 'Incident report', code: 'IR', colour: '#AA0000', wordingCheck: false, fields: [field('what', 'text', 'What happened', 'type')] }];
 }
 // Read after loading: the setup loaded is a record of its own.
@@ -88,6 +94,15 @@ if (!fs.existsSync(logPath)) {
   for (let i = 0; i < ROUNDS_MAX; i++) recordEntry({ values: ['External', 'Medical', `Entry ${i}`] });
   // The items whose details are written from the tablet are marked first, so the details go on the log.
   for (let i = 0; i < ROUNDS_MAX; i++) setChecklistMark({ list: 'notes', item: `d${i}`, mark: 'done' });
+  // An evacuation under way, with two people of the north area on its roll for its warden to mark.
+  saveTimesheets(sanitiseTimesheetBook({
+    sections: [{ id: 's1', name: 'Harbour', company: 'Harbour Security', area: 'w1', rows: [
+      { id: 'p1', name: 'Jo Smith', signIn: Date.now() - 3_600_000, area: 'w1' },
+      { id: 'p2', name: 'Bob Ray', signIn: Date.now() - 3_600_000, area: 'w1' },
+    ] }],
+  }));
+  const evacuating = await runRequest('timesheetsEvacuate', [{ response: 'evacuate', reason: 'Fire alarm' }], { pageId: 'timesheets', viewId: 'v1' }) as { ok?: boolean; message?: string };
+  if (evacuating?.ok !== true) throw new Error(`No evacuation: ${evacuating?.message}`);
   setSignedIn(null);
   writeIndex();
   closeOpenLog();
@@ -110,6 +125,7 @@ function facts(): unknown {
     book: loadChecklistBook().book ?? null,
     lists: (currentConfig() as Record<string, any>).checklists.map((l: { id: string; name: string }) => ({ id: l.id, name: l.name })),
     reports: logNeighbours().reports().map((r) => ({ id: r.id, code: r.code, fields: (r as { fields?: unknown }).fields })),
+    evacuation: loadTimesheets().book?.evacuation ?? null,
     spool: readSpool().map((r) => ({ id: r.id, cid: (r as { cid?: unknown }).cid ?? '', filedTo: r.filedTo })),
   };
 }

@@ -1,8 +1,8 @@
 // Acts resent across a stop are done once. For each kind of act a tablet or a phone sends, a real
 // program is killed with SIGKILL 30 times at a random point among the act's own writes (or just
 // after it answered), started again as the program starts (opening its last log), and sent the
-// act again as the tablet page or the phone form sends it, with the act before it for good
-// measure; then the rows of the log, the notes, the checklist history and the filed reports are
+// act again as the tablet page or the phone form sends it, after a late copy of the act before
+// it; then the rows of the log, the notes, the checklist history and the filed reports are
 // counted: every act stands exactly once.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +16,7 @@ import { tempFolder } from '../helpers/temp.ts';
 const ROUNDS = 30;
 const TOKEN = 'a1'.repeat(16);
 const TABLET = 'f00dcafe12345678';
+const WARDEN_TOKEN = 'c3'.repeat(12);
 type Facts = Record<string, any>;
 type Ready = { log: string; reportToken: string };
 type Sent = { path: string; body: Record<string, unknown> };
@@ -72,6 +73,8 @@ type Kind = {
   send(r: number, ready: Ready): Sent;
   /** How many times round r's act stands in each place it is kept; every count must be exactly 1. */
   counts(facts: Facts, r: number): Record<string, number>;
+  /** What must hold straight after round r's resends, when the act changes a state rather than adding a record. */
+  after?(facts: Facts, r: number): string;
 };
 
 const KINDS: Kind[] = [
@@ -124,6 +127,21 @@ const KINDS: Kind[] = [
     }),
   },
   {
+    // The same person marked one way and the other in turn: the round before's act, resent, must not turn it back.
+    kind: 'warden mark', flushes: 6,
+    send: (r) => ({ path: `/w/${WARDEN_TOKEN}/do`, body: { find: '', v: 7, action: 'mark', key: 's1|p1', state: r % 2 ? 'injured' : 'safe', tablet: TABLET, seq: r + 1 } }),
+    counts: () => ({}),
+    after: (f, r) => {
+      const state = f.evacuation?.marks?.['s1|p1']?.state;
+      return state === (r % 2 ? 'injured' : 'safe') ? '' : `the mark reads ${state}`;
+    },
+  },
+  {
+    kind: 'warden message', flushes: 6,
+    send: (r) => ({ path: `/w/${WARDEN_TOKEN}/do`, body: { find: '', v: 7, action: 'note', id: `wn${r}`, text: `Stairs ${r} clear`, tablet: TABLET, seq: r + 1 } }),
+    counts: (f, r) => ({ 'messages kept': (f.evacuation?.progress?.w1?.notes ?? []).filter((n: Facts) => n.text === `Stairs ${r} clear`).length }),
+  },
+  {
     kind: 'phone report', flushes: 14,
     send: (r, ready) => ({ path: `/r/${ready.reportToken}/submit`, body: { templateId: 'incident', cid: r.toString(16).padStart(32, '0'), answers: { what: `Report ${r}` } } }),
     counts: (f, r) => ({
@@ -148,10 +166,22 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lo
     await stop(one.child);
     ({ one, ready } = await instance(folder, port));
     await one.ask({ arm: 0 });
-    for (const again of r > 0 ? [sent, kind.send(r - 1, ready)] : [sent]) {
+    const check = async (when: string): Promise<void> => {
+      const wrong = kind.after?.(await one.ask({ facts: true }), r);
+      if (wrong) faults.push(`round ${r}, ${when}: ${wrong}`);
+    };
+    const resend = async (again: Sent): Promise<void> => {
       const resent = await post(port, again);
       if (!resent || resent.status !== 200 || resent.json.ok !== true) faults.push(`round ${r}: a resend was answered ${JSON.stringify(resent?.json ?? null).slice(0, 200)}`);
+    };
+    // The act before comes first, as a late copy does (through the relay, say): it must not be done
+    // again, so an act answered before the stop still stands after it.
+    if (r > 0) {
+      await resend(kind.send(r - 1, ready));
+      if (answer) await check('after a late copy of the act before');
     }
+    await resend(sent);
+    await check('after the resend');
   }
   const facts: Facts = await one.ask({ facts: true });
   await stop(one.child);
@@ -164,6 +194,7 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lo
       if (n !== 1) faults.push(`round ${r}: ${where} ${n}`);
     }
   }
+  if (kind.after) lost += faults.filter((f) => f.includes('the mark reads')).length;
   return { kind: kind.kind, doubled, lost, deaths, faults };
 }
 
