@@ -10,3 +10,17 @@ export function now(): number {
 export function useClock(next?: () => number): void {
   source = next ?? Date.now;
 }
+
+/**
+ * Runs `run` with the clock held at `at`, then gives the clock back, whatever happened: one act
+ * taken up again after a stop is stamped with the moment it was first done.
+ */
+export function withClockAt<T>(at: number, run: () => T): T {
+  const before = source;
+  source = () => at;
+  try {
+    return run();
+  } finally {
+    source = before;
+  }
+}

@@ -9,6 +9,7 @@ import { currentAuthor } from './author.ts';
 import { now } from '../base/clock.ts';
 import { csvLine } from './csv.ts';
 import { dateOf, prettyDate, sha256, stamp, timeOf } from '../base/helpers.ts';
+import { takeLandedRow } from './act-ledger.ts';
 import { appendLine, cleanCell } from './log-file.ts';
 import { logFile, type OpenLog } from './open-log.ts';
 import { openingNote } from './opening-findings.ts';
@@ -112,6 +113,9 @@ export function useChainGuard(next?: () => string): void {
 export function appendAudit(kind: AuditKind, parts: AuditParts = {}): AuditAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  // An act taken up again after a stop: the row it had written already stands for this one.
+  const again = takeLandedRow(kind);
+  if (again) return { ok: true, seq: again.seq, recorded: again.recorded };
   const held = lf.audit ? chainGuard() : '';
   if (held) return { ok: false, message: held };
   const reading = writeRefusal({ reopening: kind === SOURCE_REOPEN });

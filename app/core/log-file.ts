@@ -3,6 +3,7 @@
 // plain log. Audit rows and their chain are in audit-rows.ts.
 import * as fs from 'node:fs';
 import { basename } from 'node:path';
+import { takeLandedRow } from './act-ledger.ts';
 import { appendAudit, auditHeader } from './audit-rows.ts';
 import { ERASING_REFUSAL, erasing, writeFileSafeFault } from '../base/atomic-write.ts';
 import { effectiveConfig } from './config.ts';
@@ -38,7 +39,7 @@ const LOOSE_JOIN = ' \u00B7 ';
 const STRAY_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 export type Answer = { ok: true } | { ok: false; message: string };
-export type AppendAnswer = { ok: true; seq?: number; recorded?: string } | { ok: false; message: string };
+export type AppendAnswer = { ok: true; seq?: number; recorded?: string; index?: number } | { ok: false; message: string };
 
 /**
  * A cell's text as the log keeps it: control characters other than tab and line breaks are
@@ -303,6 +304,9 @@ export function looseSectionValues(
 export function appendToFile(date: string, time: string, values: readonly ValueRecord[], author?: string): AppendAnswer {
   const lf = logFile();
   if (!lf) return { ok: false, message: 'No log is open.' };
+  // An act taken up again after a stop: the entry it had written already stands for this one.
+  const again = takeLandedRow('ENTRY');
+  if (again) return { ok: true, seq: again.seq, recorded: again.recorded, index: again.index };
   // The audit writer asks whether the log takes rows itself: one look at the seal a row.
   if (lf.audit) return appendAudit('ENTRY', { date, time, author, sectionCells: cellsForFile(values) });
   const reading = writeRefusal();

@@ -2,6 +2,7 @@
 // refusing to start or open one while joined to another computer's, and closing the open log.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { reconcileActs } from './act-ledger.ts';
 import { actionLabels, syncActionColumns } from './actions.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { genesisHash, TIP_FILE, type Tip } from './audit-rows.ts';
@@ -290,6 +291,8 @@ function openNow(given: string): OpenAnswer {
   }
   step('loadReports', undefined);
   loadNotes();
+  // Before anything else is written: an act from a tablet cut short on this log is finished or let go.
+  if (!reading) reconcileActs();
   if (!reading) step('ensureCodes', undefined);
   // Rows a road wrote before a crash kept its store from marking them are marked now, before
   // anything else can write to the log or read those stores.

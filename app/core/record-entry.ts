@@ -137,7 +137,7 @@ function recordShaped(payload: Record<string, unknown>, author: string): EntryRe
 
   const appended = appendToFile(date, time, values, author || undefined);
   if (!appended.ok) return appended;
-  const index = lf.count - 1;
+  const index = typeof appended.index === 'number' ? appended.index : lf.count - 1;
 
   const checklist = cleanId(payload.checklist);
   if (checklist) markEntry('checklistOf', index, checklist);

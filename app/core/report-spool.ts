@@ -2,7 +2,7 @@
 // the phone is told it arrived, and wait here until they are filed into a log. Also the checks of
 // a report's photos and answers that every way in shares.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeBase64 } from '../base/base64.ts';
 import { writeFileSafeFault } from '../base/atomic-write.ts';
@@ -135,6 +135,46 @@ export function writeSpool(record: SpoolRecord): boolean {
   } catch (error) {
     console.error('Could not spool the report:', error);
     return false;
+  }
+}
+
+const SPOOL_NAME = /^report-[0-9a-z]+-[0-9a-f]{6}\.json$/;
+const CID_TEXT = /"cid": "([^"\\]{1,80})"/;
+
+/**
+ * The send id of every spool record that carries one (a phone's report id, a relay change's id),
+ * with the record's id: what lets a report sent again after a restart be known. A file that does
+ * not read is passed over.
+ */
+export function spoolCids(): Map<string, string> {
+  const found = new Map<string, string>();
+  let names: string[];
+  try {
+    names = readdirSync(spoolFolder());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the spool:', error);
+    return found;
+  }
+  for (const name of names) {
+    if (!SPOOL_NAME.test(name)) continue;
+    try {
+      const cid = CID_TEXT.exec(readFileSync(join(spoolFolder(), name), 'utf8'))?.[1];
+      if (cid) found.set(cid, name.slice(0, -'.json'.length));
+    } catch {
+      // Not readable: not a record this can answer from.
+    }
+  }
+  return found;
+}
+
+/** One spool record as kept, or null when it is not there or does not read. */
+export function readSpoolRecord(id: string): SpoolRecord | null {
+  if (!/^report-[0-9a-z]+-[0-9a-f]{6}$/.test(id)) return null;
+  try {
+    const record: unknown = JSON.parse(readFileSync(join(spoolFolder(), `${id}.json`), 'utf8'));
+    return isRecord(record) && record.id === id ? (record as SpoolRecord) : null;
+  } catch {
+    return null;
   }
 }
 

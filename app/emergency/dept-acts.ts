@@ -3,7 +3,8 @@
 // was made on and the entry still being with the department, taken once and in the tablet's
 // order, and written exactly as at the keyboard but put down to the tablet.
 import { randomBytes } from 'node:crypto';
-import { now } from '../base/clock.ts';
+import { now, withClockAt } from '../base/clock.ts';
+import { actLate, doActOnce, forgetActLedgerForTests, registerActReplay } from '../core/act-ledger.ts';
 import { isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
@@ -40,24 +41,24 @@ const ROOM_LEAST = 12;
 export type DeptDone = { ok: boolean; message: string; stale?: true; saved?: false; field?: string; noLog?: true };
 type Dept = { id: string; name: string };
 
-// Per tablet and per thing an act is about, the highest sequence number done. Memory only: a
-// restart forgets it, and a tablet's page numbers on from where it was, so nothing is done twice
-// that was done in this run.
-const order = new Map<string, number>();
+// Per tablet and per thing an act is about, the highest sequence number done, kept with the acts
+// of the log it was made on (checklists made on a tablet, which are the venue's, apart), so that
+// an act resent after a restart is still known; the act under way is kept before its first row.
+const LISTS_SCOPE = 'dept lists';
 
-/** Whether an act under this key is a late copy of one already done. */
-export function deptOrderLate(key: string, seq: number | undefined): boolean {
-  return key !== '' && typeof seq === 'number' && seq <= (order.get(key) ?? 0);
+/** The scope an act's number is kept in: the log it was made on, or the venue's checklists. */
+export function deptActScope(act: DeptAct): string {
+  return act.action === 'list' || act.action === 'unlist' ? LISTS_SCOPE : `dept ${String(act.log)}`;
 }
 
-/** Records that the act under this key with this number was done. */
-export function deptOrderDone(key: string, seq: number | undefined): void {
-  if (key && typeof seq === 'number' && seq > (order.get(key) ?? 0)) order.set(key, seq);
+/** Whether an act under this key is a late copy of one already done. */
+export function deptOrderLate(act: DeptAct, key: string): boolean {
+  return actLate(deptActScope(act), key, act.seq);
 }
 
 /** Test hook: no numbers recorded. */
 export function forgetDeptOrderForTests(): void {
-  order.clear();
+  forgetActLedgerForTests();
 }
 
 /** The order key of an act on an entry: tablet, kind and entry, and the column or the note. */
@@ -68,6 +69,32 @@ function entryOrderKey(act: DeptAct): string {
   if (act.action === 'note') return `${base}|${String(act.id)}`;
   return base;
 }
+
+/** What the journal keeps of an act under way, so it can be taken up again after a stop. */
+export type DeptActKept = { dept: Dept; sent: unknown; viaRelay: boolean; added?: string };
+
+/**
+ * Runs a department act through the journal: begun before its first row (with what a note adds
+ * to its entry, worked out before anything is written), closed by how it went.
+ */
+export function deptActOnce<T extends { ok: boolean }>(dept: Dept, sent: unknown, viaRelay: boolean, act: DeptAct, key: string, run: () => T, added?: string): T {
+  const kept: DeptActKept = { dept: { id: dept.id, name: dept.name }, sent, viaRelay, ...(added ? { added } : {}) };
+  return doActOnce(deptActScope(act), key, act.seq, 'dept', kept, run);
+}
+
+// While an act is taken up again after a stop: the words its note had added to its entry.
+let replayAdded: string | null = null;
+
+registerActReplay('dept', (begun) => {
+  const kept = (isRecord(begun.act) ? begun.act : {}) as Partial<DeptActKept>;
+  if (!isRecord(kept.dept) || typeof kept.dept.id !== 'string' || typeof kept.dept.name !== 'string') return;
+  replayAdded = typeof kept.added === 'string' ? kept.added : '';
+  try {
+    deptTabletDo({ id: kept.dept.id, name: kept.dept.name }, kept.sent, kept.viaRelay === true);
+  } finally {
+    replayAdded = null;
+  }
+});
 
 const refuse = (message: string): DeptDone => ({ ok: false, message });
 
@@ -97,16 +124,18 @@ export function deptTabletDo(dept: Dept, sent: unknown, viaRelay: boolean): Dept
   if (isJoined() || !logFile()) return refuse(DEPT_NOTHING_OPEN);
   if (act.log !== deptLogKey()) return refuse(DEPT_OLD_LOG);
   const key = entryOrderKey(act);
-  if (deptOrderLate(key, act.seq)) return { ok: true, message: '', stale: true };
+  if (deptOrderLate(act, key)) return { ok: true, message: '', stale: true };
   const index = act.entry as number;
   const picture = deptActPicture(index);
   const entry = entryWith(picture, dept.id, index);
   if (!picture || !entry) return refuse(`That entry isn't with ${dept.name} any more.`);
   const author = deptAuthor(dept.name, act.who, viaRelay);
-  // Whatever the act writes is put down to the tablet, and nothing after it.
-  const done = withActingAs(author, () => doAct(dept, act, { picture, index, entry, author }), 'tablet');
-  if (done.ok) deptOrderDone(key, act.seq);
-  return done;
+  // One moment for the act: what a note will add is worked out at the time it is written with.
+  return withClockAt(now(), () => {
+    const added = act.action === 'note' && key ? notePlan(index, String(act.id), String(act.text), author) : '';
+    // Whatever the act writes is put down to the tablet, and nothing after it.
+    return deptActOnce(dept, sent, viaRelay, act, key, () => withActingAs(author, () => doAct(dept, act, { picture, index, entry, author }), 'tablet'), added);
+  });
 }
 
 type Target = { picture: DeptPicture; index: number; entry: PictureEntry; author: string };
@@ -156,27 +185,48 @@ export function deptAck(index: number, dept: Dept, by: string): DeptDone {
 
 const valueText = (value: unknown): string => (typeof value === 'string' ? value : isRecord(value) && typeof value.text === 'string' ? value.text : '');
 
-/**
- * Adds an update's words to the end of the entry's last typed section, as a correction in an
- * audit log or the cell rewritten in a plain one. The text added, "" when there is no room, or
- * the refusal.
- */
-export function deptAppend(index: number, words: string, by: string, at: number): { ok: true; added: string } | { ok: false; message: string } {
+type AppendPlan = { ok: true; added: string; column: number; cells: string[] } | { ok: false; message: string };
+
+/** What adding an update's words to the entry would add and where, read from the file; "" added when there is no room. */
+function appendPlan(index: number, words: string, by: string, at: number): AppendPlan {
   const report = currentReport({ chain: false });
   const row = report?.rows.find((r) => r.index === index);
   if (!report || !row) return { ok: false, message: DEPT_ENTRY_GONE };
   const holds = sectionsForColumns(report.columns, recordsIn(effectiveConfig().sections) as Section[]);
   const column = holds.findLastIndex((s) => s?.kind === 'text');
-  if (column < 0) return { ok: true, added: '' };
   const cells = report.columns.map((_, c) => cleanCell(valueText(row.values[c])));
+  if (column < 0) return { ok: true, added: '', column, cells };
   const present = cells[column];
   const head = `${present ? ' \u00B7 ' : ''}Update from ${by} at ${timeOf(at).slice(0, 5)}: `;
   const room = CELL_MAX - present.length - head.length;
-  if (room < ROOM_LEAST) return { ok: true, added: '' };
-  const added = cleanCell(head + (words.length > room ? `${words.slice(0, room - 1)}\u2026` : words));
-  cells[column] = present + added;
+  if (room < ROOM_LEAST) return { ok: true, added: '', column, cells };
+  return { ok: true, added: cleanCell(head + (words.length > room ? `${words.slice(0, room - 1)}\u2026` : words)), column, cells };
+}
+
+/** What a tablet's note would add to its entry, before anything is written: "" when nothing. */
+function notePlan(index: number, id: string, given: string, by: string): string {
+  const all = noteMap<unknown>('deptUpdates')[String(index)];
+  if (Array.isArray(all) && all.some((u) => isRecord(u) && u.id === id)) return '';
+  const words = text(given, DEPT_UPDATE_TEXT);
+  if (!words) return '';
+  const plan = appendPlan(index, words, by, now());
+  return plan.ok ? plan.added : '';
+}
+
+/**
+ * Adds an update's words to the end of the entry's last typed section, as a correction in an
+ * audit log or the cell rewritten in a plain one. The text added, "" when there is no room, or
+ * the refusal. An act taken up again after a stop whose words are already at the end of the
+ * entry adds nothing more.
+ */
+export function deptAppend(index: number, words: string, by: string, at: number): { ok: true; added: string } | { ok: false; message: string } {
+  const plan = appendPlan(index, words, by, at);
+  if (plan.ok && replayAdded && plan.column >= 0 && plan.cells[plan.column].endsWith(replayAdded)) return { ok: true, added: replayAdded };
+  if (!plan.ok || !plan.added) return plan;
+  const cells = [...plan.cells];
+  cells[plan.column] = cells[plan.column] + plan.added;
   const changed = updateEntry(index, { values: cells });
-  return changed.ok ? { ok: true, added } : changed;
+  return changed.ok ? { ok: true, added: plan.added } : changed;
 }
 
 /**

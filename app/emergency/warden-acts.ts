@@ -7,6 +7,7 @@ import { text } from '../base/helpers.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inScope } from '../base/vocabularies.ts';
 import { WARDEN_MESSAGES_MAX, WARDEN_THREAD_MAX } from '../base/relay-limits.ts';
+import { actDone, actLate, forgetActLedgerForTests } from '../core/act-ledger.ts';
 import { currentAuthor } from '../core/author.ts';
 import { cleanWardenAct, type WardenAct } from '../gate-relay/relay-acts.ts';
 import { NO_EMERGENCY, OUTSIDE_LOCKDOWN, WARDEN_UNKNOWN } from '../gate-relay/warden-view.ts';
@@ -29,14 +30,14 @@ export const NO_AREAS = "No warden areas are set up, so there's no tablet to sen
 /** How an act from a tablet went: `stale` when a later act of the same tablet had overtaken it. */
 export type WardenDone = { ok: boolean; message: string; over: boolean; stale?: true; evac?: Evacuation | null };
 
-// For the emergency that began at `startedAt`: each tablet's highest number applied, by target.
-// Memory only; a restart loses it, and a tablet's page draws a new id when it loads again.
-const order = { startedAt: 0, last: new Map<string, number>() };
+// For the emergency that began at `startedAt`: each tablet's highest number applied, by target,
+// kept in the journal of tablet acts so that a resend after a restart is still known. Each act
+// is one write of the emergency, whole or not at all, so its number is recorded after it.
+const scopeOf = (startedAt: number): string => `warden ${startedAt}`;
 
 /** Test hook: no numbers recorded. */
 export function forgetWardenOrderForTests(): void {
-  order.startedAt = 0;
-  order.last.clear();
+  forgetActLedgerForTests();
 }
 
 /** The act's order key: the tablet and what it acts on; none for a note, which its own id keeps single. */
@@ -69,11 +70,8 @@ export function wardenTabletDo(area: { id: string; name: string }, sent: unknown
   if (!inScope(evac, area.id) && act.action !== 'note' && act.action !== 'ack') return { ok: false, message: OUTSIDE_LOCKDOWN, over: false };
 
   const key = orderKey(act, area.id);
-  if (order.startedAt !== evac.startedAt) {
-    order.startedAt = evac.startedAt;
-    order.last.clear();
-  }
-  if (key && act.seq! <= (order.last.get(key) ?? 0)) return { ok: true, message: '', over: false, stale: true };
+  const scope = scopeOf(evac.startedAt);
+  if (actLate(scope, key, act.seq)) return { ok: true, message: '', over: false, stale: true };
 
   let done: WardenDone;
   switch (act.action) {
@@ -92,8 +90,8 @@ export function wardenTabletDo(area: { id: string; name: string }, sent: unknown
     default:
       done = answerOf(wardenNote(area.id, act.id, act.text, author, through ? sentAt : 0));
   }
-  // A new emergency begun meanwhile keeps its own numbers.
-  if (done.ok && key && order.startedAt === evac.startedAt) order.last.set(key, act.seq!);
+  // Kept under the emergency the act was made in, so a new one begun meanwhile keeps its own numbers.
+  if (done.ok && key) actDone(scope, key, act.seq);
   return done;
 }
 

@@ -14,7 +14,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { LIST_GONE, LIST_NOT_MINE } from '../gate-relay/dept-picture.ts';
 import type { DeptAct, TabletList } from '../gate-relay/relay-acts.ts';
-import { DEPT_NOTHING_OPEN, deptOrderDone, deptOrderLate } from '../emergency/dept-acts.ts';
+import { DEPT_NOTHING_OPEN, deptActOnce, deptOrderLate } from '../emergency/dept-acts.ts';
 import { deptLogKey } from '../emergency/dept-menu.ts';
 import type { DeptListDone } from '../emergency/dept-shared.ts';
 import { pruneDepartments, type Department } from '../emergency/departments.ts';
@@ -107,11 +107,10 @@ export function deptSaveList(dept: Dept, sent: TabletList, author: string): Dept
   const next: unknown[] = [...lists];
   if (at >= 0) next[at] = list;
   else next.push(list);
+  // The log line goes first: the setup saved, a resend finds the checklist made and writes no line.
+  if (!before) deptListNote(`Checklist \u201C${sent.name}\u201D made on the ${dept.name} tablet`, author);
   const answer = keepLists(next, true);
-  if (!before) {
-    deptListNote(`Checklist \u201C${sent.name}\u201D made on the ${dept.name} tablet`, author);
-    inboxAdd('dept', dept.name, `Made the checklist \u201C${sent.name}\u201D`, { page: 'checklists' });
-  }
+  if (!before) inboxAdd('dept', dept.name, `Made the checklist \u201C${sent.name}\u201D`, { page: 'checklists' });
   return answer;
 }
 
@@ -121,9 +120,9 @@ export function deptRemoveList(dept: Dept, id: string, author: string): DeptList
   const list = lists.find((l) => l.id === id);
   if (!list) return { ok: true, message: '' };
   if (list.made?.dept !== dept.id) return { ok: false, message: LIST_NOT_MINE_OFF };
-  const answer = keepLists(lists.filter((l) => l !== list), true);
+  // The log line first, as for a checklist made: the setup saved, a resend finds it gone.
   deptListNote(`Checklist \u201C${list.name}\u201D taken off on the ${dept.name} tablet`, author);
-  return answer;
+  return keepLists(lists.filter((l) => l !== list), true);
 }
 
 const refusalOf = (answer: { ok: boolean; message?: string }): DeptListDone => ({ ok: false, message: answer.message ?? '' });
@@ -139,21 +138,18 @@ export function deptTabletList(dept: Dept, act: DeptAct, viaRelay: boolean): Dep
   if (marking && act.log !== deptLogKey()) return { ok: false, message: LISTS_OLD_LOG };
   const listId = act.action === 'list' ? (act.list as TabletList).id : String(act.list);
   const key = act.tablet && act.seq ? `${act.tablet}|${act.action}|${listId}${marking ? `|${String(act.item)}` : ''}` : '';
-  if (deptOrderLate(key, act.seq)) return { ok: true, message: '', stale: true };
+  if (deptOrderLate(act, key)) return { ok: true, message: '', stale: true };
   const author = deptAuthor(dept.name, act.who, viaRelay);
-  let done: DeptListDone;
   if (marking) {
     const list = setupLists().find((l) => l.id === listId);
     if (!list || !deptSeesList(setupDept(dept), list)) return { ok: false, message: LIST_GONE };
-    const answer = withActingAs(author, () => (act.action === 'check'
-      ? setChecklistMark({ list: listId, item: act.item, mark: act.mark })
-      : setChecklistDetails({ list: listId, item: act.item, details: act.text })), 'tablet');
-    done = answer.ok ? { ok: true, message: '' } : refusalOf(answer);
-  } else {
-    done = withActingAs(author, () => (act.action === 'list'
-      ? deptSaveList(dept, act.list as TabletList, author)
-      : deptRemoveList(dept, listId, author)), 'tablet');
   }
-  if (done.ok) deptOrderDone(key, act.seq);
-  return done;
+  // Kept before its entry is written, so a resend after a stop finds it done, or finished.
+  return deptActOnce(dept, act, viaRelay, act, key, () => withActingAs(author, () => {
+    if (!marking) return act.action === 'list' ? deptSaveList(dept, act.list as TabletList, author) : deptRemoveList(dept, listId, author);
+    const answer = act.action === 'check'
+      ? setChecklistMark({ list: listId, item: act.item, mark: act.mark })
+      : setChecklistDetails({ list: listId, item: act.item, details: act.text });
+    return answer.ok ? { ok: true, message: '' } : refusalOf(answer);
+  }, 'tablet'));
 }

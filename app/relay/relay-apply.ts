@@ -114,7 +114,8 @@ export async function relayReport(change: ReportChange): Promise<RelayOutcome> {
   }
   const at = now();
   const sentAt = change.submittedAt > at - REPORT_SENT_WITHIN && change.submittedAt <= at ? change.submittedAt : at;
-  const how: How = { relay: true, sentAt };
+  // The change's id goes with the report, so the same change offered again after a stop is filed once.
+  const how: How = { relay: true, sentAt, cid: `relay:${change.id}` };
   const dept = change.dept ? askNeighbour('deptById', null, change.dept) : null;
   if (dept) {
     how.dept = { id: dept.id, name: dept.name };
@@ -127,7 +128,8 @@ export async function relayReport(change: ReportChange): Promise<RelayOutcome> {
     raisePhoneAlarm('relay-report', `${NOT_FILED_WARNING}${message}`);
     return { ok: false, message };
   }
-  if (dept && typeof change.entry === 'number') askNeighbour('deptAttachReport', undefined, dept, taken.report, change.entry, change.log ?? '');
+  const attached = taken.again === true && taken.report?.linkedEntry === change.entry;
+  if (dept && typeof change.entry === 'number' && !attached) askNeighbour('deptAttachReport', undefined, dept, taken.report, change.entry, change.log ?? '');
   const code = taken.report ? String(taken.report.code ?? '') : '';
   if (lost > 0) {
     const which = lost === 1 ? 'one of its photos: it' : `${lost} of its photos: they`;

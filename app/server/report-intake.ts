@@ -19,7 +19,7 @@ import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import type { ReportForm } from '../core/report-forms.ts';
 import { defaultTemplate, templateById } from '../core/report-forms-requests.ts';
 import {
-  dropSpoolPhotos, fileReport, readReportPhotos, reportAnswerMissing, spoolPhotos, writeReport, writeSpool,
+  dropSpoolPhotos, fileReport, readReportPhotos, readSpoolRecord, reportAnswerMissing, spoolCids, spoolPhotos, writeReport, writeSpool,
   type FiledReport, type KeptField, type SpoolPhoto, type SpoolRecord,
 } from '../core/report-spool.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from './phone-answers.ts';
@@ -43,10 +43,17 @@ export const HELD = 'Saved. Event control has no log open yet, so it will be add
 export const HELD_LOG_OPEN = 'Saved. Event control has it, and will add it to the log from there.';
 export const NOT_ADDED_ALARM = "A report from a phone could not be added to the open log. It is kept: add it from the phones item of the status tray.";
 export const CID_KEPT = 500;
+/** A report sent again that was filed into a log not open now. */
+export const KEPT_ALREADY = 'Saved. Event control has it already.';
 export const PHOTO_LIMITS = Object.freeze({ perReport: PHOTO_MAX_PER_REPORT, bytes: PHOTO_MAX_BYTES });
 
-export type How = { relay?: boolean; sentAt?: number; dept?: { id: string; name: string }; entry?: number };
-export type TakeResult = { status: number; body: Record<string, unknown>; report?: FiledReport; retry?: boolean };
+export type How = {
+  relay?: boolean; sentAt?: number; dept?: { id: string; name: string }; entry?: number;
+  /** The sender's own id for this report (a phone's, or the relay change's), kept with it so that a resend is known. */
+  cid?: string;
+};
+/** `again` when the report was one taken before, sent again. */
+export type TakeResult = { status: number; body: Record<string, unknown>; report?: FiledReport; retry?: boolean; again?: true };
 export type InboxItem = { kind: 'report'; page: 'reports'; from: string; words: string; id: string };
 export type DeptIntake = {
   dept: { id: string; name: string };
@@ -68,11 +75,37 @@ export function provideIntakeNeighbours(given: Partial<IntakeNeighbours>): void 
   neighbours = { ...neighbours, ...fillSeams('reportIntake', given) };
 }
 
-/** cid → the answer the phone was given; only answers with ok, oldest dropped first. */
+/** cid → the answer the phone was given in this run; only answers with ok, oldest dropped first. */
 const reportsByCid = new Map<string, Record<string, unknown>>();
+/** cid → the id of its spool record, read from the spool once, at the first report sent with a cid, and kept up as reports come. */
+let spooledCids: Map<string, string> | null = null;
 
 export function forgetCidsForTests(): void {
   reportsByCid.clear();
+  spooledCids = null;
+}
+
+const cidsSpooled = (): Map<string, string> => (spooledCids ??= spoolCids());
+
+/**
+ * A report sent again whose first sending was kept (its cid is on a spool record), answered as
+ * it stands now: its code when it is in the open log, filed there now when it still waits and a
+ * log is open, else held. Null when the cid is new.
+ */
+function takenBefore(cid: string): TakeResult | null {
+  const id = cidsSpooled().get(cid);
+  const record = id ? readSpoolRecord(id) : null;
+  if (!id || !record) return null;
+  const ok = (body: Record<string, unknown>, report?: FiledReport): TakeResult => ({ status: 200, body: { ok: true, ...body }, again: true, ...(report ? { report } : {}) });
+  const inLog = logNeighbours().reports().find((r) => r.id === id);
+  if (inLog) return ok({ code: String(inLog.code ?? '') }, inLog as unknown as FiledReport);
+  if (typeof record.filedTo === 'string' && record.filedTo) return ok({ held: true, message: KEPT_ALREADY });
+  if (logFile() === null) return ok({ held: true, message: HELD });
+  const filed = fileReport(record);
+  if (!filed) return ok({ held: true, message: HELD_LOG_OPEN });
+  logNeighbours().broadcastReports();
+  notifyPages('onReportArrived', filed);
+  return ok({ code: String(filed.code ?? '') }, filed);
 }
 
 let formPage = (): string => readPhonePage('mobile-form');
@@ -126,6 +159,9 @@ function inboxWords(record: SpoolRecord, how: How, filed: boolean): string {
 /** Checks, spools, files and tells one report. Waits on nothing, so the cid rule holds around it. */
 export function takeReport(formId: unknown, answers: Record<string, unknown>, how: How = {}, photos: Record<string, Uint8Array[]> = {}): TakeResult {
   const refuse = (status: number, message: string, retry = false): TakeResult => ({ status, body: { ok: false, message }, ...(retry ? { retry } : {}) });
+  const cid = typeof how.cid === 'string' ? how.cid.slice(0, 80) : '';
+  const before = cid ? takenBefore(cid) : null;
+  if (before) return before;
   const form: ReportForm | undefined = templateById(formId) ?? (how.relay ? undefined : defaultTemplate());
   if (!form) return refuse(409, how.relay ? RELAY_FORM_GONE : NO_FORM);
   const fields: KeptField[] = [];
@@ -159,6 +195,8 @@ export function takeReport(formId: unknown, answers: Record<string, unknown>, ho
     templateName: form.name,
     templateColour: form.colour ?? '',
     via: how.relay ? 'relay' : '',
+    // Kept with the report, so a resend after a restart finds it rather than filing it again.
+    ...(cid ? { cid } : {}),
     fields: kept,
     summary: summaryFromFields(kept),
   };
@@ -166,6 +204,7 @@ export function takeReport(formId: unknown, answers: Record<string, unknown>, ho
     dropSpoolPhotos(kept.flatMap((f) => (f.photos ?? []).map((p) => (p as SpoolPhoto).file)));
     return refuse(500, NOT_SAVED, true);
   }
+  if (cid) cidsSpooled().set(cid, id);
   const logOpen = logFile() !== null;
   const filed = logOpen ? fileReport(record) : null;
   const code = filed ? String(filed.code ?? '') : '';
@@ -238,7 +277,7 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
         return;
       }
       if (!tablet) {
-        const taken = takeReport(body.templateId, answers, {}, read.photos);
+        const taken = takeReport(body.templateId, answers, { cid }, read.photos);
         keepAnswer(cid, taken.body);
         sendJson(response, taken.status, taken.body);
         return;
@@ -250,8 +289,10 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
         sendJson(response, 409, { ok: false, message: TABLET_FORM_GONE });
         return;
       }
-      const taken = takeReport(formId, answers, { dept: tablet.dept, entry: Number.isInteger(entry) ? entry : undefined }, read.photos);
-      if (taken.body.ok === true && Number.isSafeInteger(entry) && entry >= 0) {
+      const taken = takeReport(formId, answers, { dept: tablet.dept, entry: Number.isInteger(entry) ? entry : undefined, cid }, read.photos);
+      // A report sent again is attached now only when its first sending did not get that far.
+      const attached = taken.again === true && taken.report?.linkedEntry === entry;
+      if (taken.body.ok === true && Number.isSafeInteger(entry) && entry >= 0 && !attached) {
         const why = tablet.notWith(taken.report, entry, log);
         if (why) taken.body.note = `It has arrived in event control, but not with entry #${entry + 1}: ${why}. Tell event control which entry it's for.`;
       }

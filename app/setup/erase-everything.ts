@@ -39,7 +39,7 @@ export const PROGRAM_ITEMS: readonly string[] = [
   'approved devices.json', 'sent entries.json', 'Standby copy', 'machine.json', 'event documents.json',
   'event documents', 'messages to control.json', 'equipment.json', 'equipment signatures', 'onsite.json',
   'alarms.json', 'alarm plans', 'log templates.json', 'remembered sign-in.json', 'viewer sessions.json',
-  'standby key.json', 'pending crisis entries.json', 'crowd controller licences.json',
+  'standby key.json', 'pending crisis entries.json', 'crowd controller licences.json', 'tablet acts.jsonl',
 ];
 
 /** The seal files a clear moves and erasing takes, under their bare names in the log's folder. */

@@ -19,7 +19,8 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL } from '../gate-relay/tablet-words.ts';
 import { resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
-import { resetTabletLinksForTests, setTabletFilesForTests, tabletById, tabletSeenWords, tabletTake, type Link } from './tablet-links.ts';
+import { rereadActLedgerForTests } from '../core/act-ledger.ts';
+import { ARRIVED_TWICE, resetTabletLinksForTests, setTabletFilesForTests, tabletById, tabletSeenWords, tabletTake, type Link } from './tablet-links.ts';
 import { tabletSeal, tabletUnseal } from './tablet-seal.ts';
 import { sanitiseTablets, type Tablet } from './tablet-settings.ts';
 
@@ -151,6 +152,25 @@ test('a sealed call: opened with the link\'s key, its id and clock checked, take
   // Ids are kept 20 minutes: after that the same id is taken again.
   useClock(() => NOW + 20 * 60_000 + 1);
   assert.equal((await open(sealed({ id: id(1), at: NOW + 20 * 60_000, fn: 'nothing' }))).answer.message, "That isn't done from here.");
+});
+
+test('a sealed call that changes something is still known after a restart; a read is not kept', async () => {
+  const t = desk();
+  const NOW = 1_790_100_000_000;
+  useClock(() => NOW);
+  const sealed = (record: unknown) => ({ s: tabletSeal(t, record, TABLET_CALL_LABEL) });
+  const answerOf = async (sent: unknown): Promise<any> => tabletUnseal(t, (await tabletTake(t, sent, 'relay')).body.s, TABLET_ANSWER_LABEL)!.answer;
+  const signOut = sealed({ id: 'c'.repeat(32), at: NOW, fn: 'out', args: { items: [] } });
+  const look = sealed({ id: 'd'.repeat(32), at: NOW, fn: 'get', have: '' });
+  const first = await answerOf(signOut);
+  assert.notEqual(first.message, ARRIVED_TWICE);
+  assert.equal((await answerOf(look)).ok, true);
+  // A restart: what was held in memory is gone, the record of tablet acts on the disk is not.
+  resetTabletLinksForTests();
+  rereadActLedgerForTests();
+  useClock(() => NOW + 60_000);
+  assert.deepEqual(await answerOf(signOut), { ok: false, message: ARRIVED_TWICE });
+  assert.equal((await answerOf(look)).ok, true, 'a picture asked for again is simply given again');
 });
 
 test('a link\'s addresses and QR codes, the notes when there is no relay link, and a new link', async () => {

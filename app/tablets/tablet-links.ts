@@ -4,6 +4,8 @@
 // another's log serves links; the link itself is the tablet's credential.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
+import { programFolder } from '../base/paths.ts';
+import { actDone, actScopeEntries, TIMED } from '../core/act-ledger.ts';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { TABLET_CALL_BYTES } from '../base/relay-limits.ts';
@@ -22,7 +24,7 @@ import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
 import { tabletSeal, tabletUnseal } from './tablet-seal.ts';
 import { type Tablet, type ViewerLink } from './tablet-settings.ts';
-import { NOT_FROM_HERE, workAnswer } from './work-calls.ts';
+import { NOT_FROM_HERE, WORK_CALLS, workAnswer } from './work-calls.ts';
 
 export type Link = Tablet | ViewerLink;
 export type Via = 'wifi' | 'relay';
@@ -148,6 +150,26 @@ export function tabletSeenWords(t: { id: string }): { at: number; via: Via; live
   return seen ? { at: seen.at, via: seen.via, live: now() - seen.at < TABLET_LIVE } : null;
 }
 
+// The ids of sealed calls that change something are also kept in the journal of tablet acts,
+// flushed before the work runs, so a call passed on again after a restart is still done once.
+const CALLS_SCOPE = `${TIMED}tablet calls`;
+let askedFrom = '';
+
+/** The kept ids of the last 20 minutes, taken into memory once for each records folder. */
+function recallAsked(at: number): void {
+  const folder = programFolder();
+  if (askedFrom === folder) return;
+  askedFrom = folder;
+  const kept = actScopeEntries(CALLS_SCOPE).filter(([, when]) => at - when <= TABLET_ASKED_FOR).sort((a, b) => a[1] - b[1]);
+  for (const [id, when] of kept) if (!tabletAsked.has(id)) tabletAsked.set(id, when);
+}
+
+/** Whether a call changes anything: a function of its kind's table that writes. */
+function callWrites(kind: string, fn: string): boolean {
+  const calls = (WORK_CALLS as Record<string, Record<string, { writes: boolean }>>)[kind];
+  return Boolean(calls && Object.hasOwn(calls, fn) && calls[fn].writes);
+}
+
 /** Forgets the ids taken more than 20 minutes ago: the oldest stand first, so only they are looked at. */
 function forgetOldCalls(at: number): void {
   for (const [id, taken] of tabletAsked) {
@@ -181,18 +203,20 @@ export async function tabletTake(link: Link, sent: unknown, via: Via): Promise<T
   if (!call) return { status: 400, body: { ok: false, message: COULD_NOT_READ } };
   const at = now();
   let open: Open;
+  if (via === 'relay') recallAsked(at);
   const taken = tabletAsked.get(id);
   if (via === 'relay' && (typeof call.at !== 'number' || !Number.isFinite(call.at) || Math.abs(call.at - at) > TABLET_CLOCK)) {
     open = { clock: true, answer: { ok: false, message: CLOCK_OUT } };
   } else if (via === 'relay' && taken !== undefined && at - taken <= TABLET_ASKED_FOR) {
     open = { answer: { ok: false, message: ARRIVED_TWICE } };
   } else {
+    const fn = typeof call.fn === 'string' ? call.fn.slice(0, 20) : '';
     if (via === 'relay') {
       forgetOldCalls(at);
       tabletAsked.delete(id);
       tabletAsked.set(id, at);
+      if (link.kind !== 'viewer' && callWrites(link.kind, fn)) actDone(CALLS_SCOPE, id, at, true);
     }
-    const fn = typeof call.fn === 'string' ? call.fn.slice(0, 20) : '';
     const have = typeof call.have === 'string' ? call.have : '';
     const args = call.args === undefined ? null : call.args;
     open = link.kind === 'viewer'
@@ -296,6 +320,7 @@ export function handleTablet(request: IncomingMessage, response: ServerResponse,
 export function resetTabletLinksForTests(): void {
   tabletSeen.clear();
   tabletAsked.clear();
+  askedFrom = '';
   tabletNet.abort?.abort();
   Object.assign(tabletNet, { running: false, abort: null, state: '', message: '', kinds: [] });
 }

@@ -1,0 +1,330 @@
+// Acts that tablets and the relay may send again (a tablet's outbox resends until it hears, the
+// relay offers a change until it has its result) must be done once. For each thing a tablet acts
+// on the highest number done is kept here, in a journal in the Program folder, and so is the act
+// under way: written and flushed before the act's first row, and closed once the act is over. A
+// program stopped in the middle of an act finds, when that log is opened again, which of the act's
+// rows reached the log: none, and the act is let go for its resend to do; some, and the act is
+// taken up again with those rows counted as written, so what it keeps beside the log is finished
+// and nothing is written twice.
+import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+import { writeFileSafe } from '../base/atomic-write.ts';
+import { now, withClockAt } from '../base/clock.ts';
+import { isRecord } from '../base/helpers.ts';
+import { inProgramFolder } from '../base/paths.ts';
+import { logFile } from './open-log.ts';
+import { currentReport } from './read-log.ts';
+
+export const ACTS_FILE = 'tablet acts.jsonl';
+/** The logs (and emergencies) whose numbers are kept: acts for older ones are refused before they are looked up. */
+const SCOPES_KEPT = 12;
+/** A scope whose name begins so keeps moments, not numbers, and lets go of those older than a day. */
+export const TIMED = 'timed ';
+const TIMED_KEPT = 24 * 60 * 60_000;
+/** A journal longer than this is written afresh, folded, at the next start. */
+const LINES_BEFORE_FOLD = 20_000;
+
+/** Where the open log stood when an act began: its next audit number and its count of entries. */
+export type LogMark = { path: string; seq: number; count: number };
+
+/** An act under way, as the journal keeps it: enough to take it up again. */
+export type ActBegun = {
+  scope: string;
+  key: string;
+  seq: number;
+  at: number;
+  /** Which road takes it up again (`registerActReplay`). */
+  kind: string;
+  /** The act as it was sent, and whatever its road needs besides. */
+  act: unknown;
+  log: LogMark | null;
+};
+
+/** A row of the log that an act under way had written before the program stopped. */
+export type LandedRow = { source: string; seq: number; recorded: string; index?: number };
+
+type Ledger = { path: string; done: Map<string, Map<string, number>>; pending: Map<string, ActBegun>; lines: number };
+
+let ledger: Ledger | null = null;
+let current: ActBegun | null = null;
+let landed: LandedRow[] | null = null;
+const replays = new Map<string, (begun: ActBegun) => void>();
+
+const pendingId = (scope: string, key: string): string => `${scope}\n${key}`;
+
+function cleanBegun(value: unknown): ActBegun | null {
+  if (!isRecord(value)) return null;
+  const { scope, key, seq, at, kind, act, log } = value;
+  if (typeof scope !== 'string' || typeof key !== 'string' || typeof kind !== 'string') return null;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || typeof at !== 'number' || !Number.isFinite(at)) return null;
+  const mark = isRecord(log) && typeof log.path === 'string' && typeof log.seq === 'number' && typeof log.count === 'number'
+    ? { path: log.path, seq: log.seq, count: log.count } : null;
+  return { scope, key, seq, at, kind, act, log: mark };
+}
+
+function touchScope(done: Ledger['done'], scope: string): Map<string, number> {
+  const held = done.get(scope) ?? new Map<string, number>();
+  // Kept in the order last used, so the oldest logs are the ones let go.
+  done.delete(scope);
+  done.set(scope, held);
+  return held;
+}
+
+function putDone(done: Ledger['done'], scope: string, key: string, seq: number): void {
+  const keys = touchScope(done, scope);
+  if (seq > (keys.get(key) ?? 0)) keys.set(key, seq);
+}
+
+/** The journal read and folded: every number done, and the acts begun and never closed. */
+function readLedger(path: string): Ledger {
+  const read: Ledger = { path, done: new Map(), pending: new Map(), lines: 0 };
+  let text = '';
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the record of tablet acts:', error);
+    return read;
+  }
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    read.lines += 1;
+    let one: unknown;
+    try {
+      one = JSON.parse(line);
+    } catch {
+      // A line cut off by a stop is the act's begin or end, never both: what comes later says which.
+      continue;
+    }
+    if (!isRecord(one)) continue;
+    if ('b' in one) {
+      const begun = cleanBegun(one.b);
+      if (begun) read.pending.set(pendingId(begun.scope, begun.key), begun);
+      continue;
+    }
+    const ended = Array.isArray(one.d) ? one.d : Array.isArray(one.x) ? one.x : null;
+    if (!ended) continue;
+    const [scope, key, seq] = ended;
+    if (typeof scope !== 'string' || typeof key !== 'string' || typeof seq !== 'number') continue;
+    const open = read.pending.get(pendingId(scope, key));
+    if (open && open.seq === seq) read.pending.delete(pendingId(scope, key));
+    if (Array.isArray(one.d)) putDone(read.done, scope, key, seq);
+  }
+  return read;
+}
+
+/** The journal folded to what it holds, written whole in place of the lines that made it. */
+function foldLedger(held: Ledger): void {
+  while (held.done.size > SCOPES_KEPT) held.done.delete(held.done.keys().next().value as string);
+  // A timed scope's numbers are moments: those past a day are let go.
+  const since = now() - TIMED_KEPT;
+  for (const [scope, keys] of held.done) {
+    if (scope.startsWith(TIMED)) for (const [key, seq] of keys) if (seq < since) keys.delete(key);
+  }
+  const lines: string[] = [];
+  for (const [scope, keys] of held.done) for (const [key, seq] of keys) lines.push(JSON.stringify({ d: [scope, key, seq] }));
+  for (const begun of held.pending.values()) lines.push(JSON.stringify({ b: begun }));
+  if (writeFileSafe(held.path, lines.length ? `${lines.join('\n')}\n` : '')) held.lines = lines.length;
+}
+
+function theLedger(): Ledger {
+  const path = inProgramFolder(ACTS_FILE);
+  if (ledger?.path === path) return ledger;
+  ledger = readLedger(path);
+  if (ledger.lines > LINES_BEFORE_FOLD || ledger.done.size > SCOPES_KEPT) foldLedger(ledger);
+  return ledger;
+}
+
+/** Adds one line to the journal; flushed to disk before answering when `flush`. */
+function addLine(held: Ledger, value: unknown, flush: boolean): void {
+  let fd: number | null = null;
+  try {
+    fs.mkdirSync(dirname(held.path), { recursive: true });
+    fd = fs.openSync(held.path, 'a');
+    fs.writeSync(fd, `${JSON.stringify(value)}\n`);
+    if (flush) fs.fsyncSync(fd);
+    held.lines += 1;
+  } catch (error) {
+    // The number is still kept for this run; only a stop before the next good write can forget it.
+    console.error('Could not keep the record of tablet acts:', error);
+  } finally {
+    if (fd !== null) {
+      try { fs.closeSync(fd); } catch { /* the line is written or it is not */ }
+    }
+  }
+}
+
+/** The highest number done for this thing in this scope, 0 when none. */
+export function actDoneSeq(scope: string, key: string): number {
+  return theLedger().done.get(scope)?.get(key) ?? 0;
+}
+
+/** Whether an act numbered `seq` on this thing is a late copy of one done already. */
+export function actLate(scope: string, key: string, seq: number | undefined): boolean {
+  return key !== '' && typeof seq === 'number' && seq <= actDoneSeq(scope, key);
+}
+
+/**
+ * Records an act done whose one write holds everything it changed, so it has no act under way to
+ * close; flushed to disk before answering when `flush` (a record kept before the work it guards).
+ */
+export function actDone(scope: string, key: string, seq: number | undefined, flush = false): void {
+  if (!key || typeof seq !== 'number') return;
+  const held = theLedger();
+  if (seq <= (held.done.get(scope)?.get(key) ?? 0)) return;
+  putDone(held.done, scope, key, seq);
+  addLine(held, { d: [scope, key, seq] }, flush);
+}
+
+/** Every thing done in a scope with its number, in the order they were first recorded. */
+export function actScopeEntries(scope: string): [string, number][] {
+  return [...(theLedger().done.get(scope) ?? new Map<string, number>())];
+}
+
+/** Whether an act is being taken up again after a stop (its begin and end are already kept). */
+export function actReplaying(): boolean {
+  return landed !== null;
+}
+
+/**
+ * Keeps the act about to be done, flushed to disk, before it writes anything; the moment it is
+ * done at is now. `actEnd` closes it. Nothing while an act is taken up again.
+ */
+export function actBegin(scope: string, key: string, seq: number, kind: string, act: unknown): void {
+  if (landed !== null || !key) return;
+  const held = theLedger();
+  const lf = logFile();
+  const begun: ActBegun = { scope, key, seq, at: now(), kind, act, log: lf ? { path: lf.path, seq: lf.seq, count: lf.count } : null };
+  held.pending.set(pendingId(scope, key), begun);
+  current = begun;
+  addLine(held, { b: begun }, true);
+}
+
+/** The moment the act under way is done at: the one its begin kept. */
+export function actMoment(): number {
+  return current?.at ?? now();
+}
+
+/** Whether the open log took a row since that mark. */
+function logMoved(mark: LogMark | null): boolean {
+  const lf = logFile();
+  return Boolean(mark && lf && lf.path === mark.path && (lf.seq > mark.seq || lf.count > mark.count));
+}
+
+/**
+ * Closes the act under way: done when it succeeded, or when it failed after a row went in (so
+ * its resend does not write that row again); otherwise let go, so that its resend is done.
+ */
+export function actEnd(ok: boolean): void {
+  const begun = current;
+  current = null;
+  if (!begun || landed !== null) return;
+  const held = theLedger();
+  held.pending.delete(pendingId(begun.scope, begun.key));
+  if (ok || logMoved(begun.log)) {
+    putDone(held.done, begun.scope, begun.key, begun.seq);
+    addLine(held, { d: [begun.scope, begun.key, begun.seq] }, false);
+  } else {
+    addLine(held, { x: [begun.scope, begun.key, begun.seq] }, false);
+  }
+}
+
+/**
+ * Runs one act as the journal keeps it: begun before it writes, at one moment for all it stamps,
+ * closed by how it went. `run`'s answer is given back.
+ */
+export function doActOnce<T extends { ok: boolean }>(scope: string, key: string, seq: number | undefined, kind: string, act: unknown, run: () => T): T {
+  if (!key || typeof seq !== 'number' || landed !== null) return run();
+  actBegin(scope, key, seq, kind, act);
+  let answer: T | undefined;
+  try {
+    answer = withClockAt(actMoment(), run);
+    return answer;
+  } finally {
+    actEnd(answer?.ok === true);
+  }
+}
+
+/** The road that takes up again an act of this kind, handed in by the subsystem that owns it. */
+export function registerActReplay(kind: string, replay: (begun: ActBegun) => void): void {
+  replays.set(kind, replay);
+}
+
+/**
+ * While an act is taken up again: the next of its rows that had reached the log, when it is of
+ * this kind; the writers of rows give it back in place of writing the row again.
+ */
+export function takeLandedRow(source: string): LandedRow | null {
+  if (!landed?.length || landed[0].source !== source) return null;
+  return landed.shift() ?? null;
+}
+
+/** The rows the open log took since that mark, in order, each ENTRY row with its entry's index. */
+function landedSince(mark: LogMark): LandedRow[] {
+  const lf = logFile();
+  if (!lf) return [];
+  if (!lf.audit) {
+    return Array.from({ length: Math.max(0, lf.count - mark.count) }, (_, i) => ({ source: 'ENTRY', seq: 0, recorded: '', index: mark.count + i }));
+  }
+  if (lf.seq <= mark.seq) return [];
+  const parsed = currentReport({ chain: false });
+  if (!parsed) return [];
+  let entry = mark.count;
+  return parsed.raw.filter((row) => row.seq >= mark.seq).map((row) => ({
+    source: row.source, seq: row.seq, recorded: row.recorded, ...(row.source === 'ENTRY' ? { index: entry++ } : {}),
+  }));
+}
+
+/**
+ * At the opening of a log, before anything is written to it: each act that was under way on it
+ * when the program stopped is let go when none of its rows went in, and otherwise taken up again
+ * with the rows that did, at the moment it was first done, and recorded as done.
+ */
+export function reconcileActs(): void {
+  const lf = logFile();
+  if (!lf) return;
+  const held = theLedger();
+  for (const [id, begun] of [...held.pending]) {
+    if (!begun.log) {
+      // Begun with no log open: it wrote no row, and its one store write is whole or absent.
+      held.pending.delete(id);
+      addLine(held, { x: [begun.scope, begun.key, begun.seq] }, false);
+      continue;
+    }
+    if (begun.log.path !== lf.path) continue;
+    held.pending.delete(id);
+    const rows = landedSince(begun.log);
+    if (!rows.length) {
+      addLine(held, { x: [begun.scope, begun.key, begun.seq] }, false);
+      continue;
+    }
+    const replay = replays.get(begun.kind);
+    landed = rows;
+    current = begun;
+    try {
+      if (replay) withClockAt(begun.at, () => replay(begun));
+      else console.error(`An act of kind ${begun.kind} was under way when the program stopped, and nothing here takes it up.`);
+    } catch (error) {
+      console.error('Could not finish an act that was under way when the program stopped:', error);
+    } finally {
+      landed = null;
+      current = null;
+    }
+    putDone(held.done, begun.scope, begun.key, begun.seq);
+    addLine(held, { d: [begun.scope, begun.key, begun.seq] }, true);
+  }
+}
+
+/** Test hook: what is held in memory let go, as a restart does; the journal on the disk stays. */
+export function rereadActLedgerForTests(): void {
+  ledger = null;
+  current = null;
+  landed = null;
+}
+
+/** Test hook: no acts recorded, on the disk or held. */
+export function forgetActLedgerForTests(): void {
+  fs.rmSync(inProgramFolder(ACTS_FILE), { force: true });
+  ledger = null;
+  current = null;
+  landed = null;
+}
