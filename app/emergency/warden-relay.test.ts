@@ -135,7 +135,9 @@ test('the relay is handed the picture, keeps it across its own restart, and serv
   const there = await atRelay(`/w/${north}/state?v=2`);
   assert.equal(there.status, 200);
   const { relay: quiet, now: _relayNow, ...rest } = there.json;
-  const { now: _venueNow, ...venueRest } = venue;
+  // The wi-fi's answer also names the relay's own link, for a tablet to move to when the wi-fi goes.
+  const { now: _venueNow, backup, ...venueRest } = venue;
+  assert.match(String(backup), new RegExp(`/w/${north}$`));
   assert.deepEqual(rest, venueRest, 'the same view on mobile data as on the wi-fi');
   assert.ok(typeof quiet.quiet === 'number' && quiet.quiet >= 0);
 
