@@ -125,6 +125,22 @@ const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; lef
     left: async () => ((await ask('boardGet')).alerts?.length ?? 0),
     store: () => join(program, 'alert board.json'),
   },
+  alert: {
+    async prepare() {},
+    act: () => ask('boardSave', { kind: 'missing', name: 'Sam Lee', age: '7', clothing: 'red cap' }),
+    left: async () => ((await ask('boardGet')).alerts?.length ? 0 : 1),
+    store: () => join(program, 'alert board.json'),
+  },
+  link: {
+    async prepare() {
+      await ask('boardSwitch', true);
+      fs.writeFileSync(join(folder, 'old link'), JSON.parse(fs.readFileSync(join(program, 'alert board.json'), 'utf8')).token);
+    },
+    act: () => ask('boardNewLink'),
+    // The page shows the link as the board holds it: still the old one, only when the change never went in.
+    left: async () => (JSON.parse(fs.readFileSync(join(program, 'alert board.json'), 'utf8')).token === fs.readFileSync(join(folder, 'old link'), 'utf8') ? 1 : 0),
+    store: () => join(program, 'alert board.json'),
+  },
   emergency: {
     async prepare() {
       saveTimesheets(sanitiseTimesheetBook({ sections: [{ id: 'gc', name: 'Gold Coast Security', rows: [{ id: 'r1', name: 'Bob Adams', signIn: at(17, 0) }] }] }));

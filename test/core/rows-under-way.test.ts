@@ -108,6 +108,8 @@ const SINGLES = [
   { road: 'alarm', entry: 'called clear by Fire brigade', files: 0 },
   { road: 'board', entry: 'Board put on the record and cleared', files: 1 },
   { road: 'emergency', entry: 'Evacuation |', files: 2 },
+  { road: 'alert', entry: 'Alert raised: Sam Lee', files: 0 },
+  { road: 'link', entry: 'Staff link for the board changed', files: 0 },
 ];
 
 test('a crisis log filed, a timesheet finalised, a checklist round, an alarm called clear, the Missing & POI board filed and an emergency ended, killed after any step, go on the log once with their marks', async () => {
