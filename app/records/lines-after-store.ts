@@ -94,16 +94,20 @@ export function storeThenLines(
 /**
  * How a road finishes after a crash: `holds` says whether its store holds the change the record
  * names (null while the store cannot be read: then it waits); `finish` completes a second store
- * the lines speak of, when a crash came between the two (false to wait).
+ * the lines speak of, when a crash came between the two (false to wait); `undone` clears away
+ * what a change the store never took left behind it (files written for it).
  */
 export function onLinesAfterStore(
   road: string, holds: (extra: Record<string, unknown>) => boolean | null, after: AfterLine = () => {},
-  finish: (extra: Record<string, unknown>) => boolean = () => true,
+  finish: (extra: Record<string, unknown>) => boolean = () => true, undone: (extra: Record<string, unknown>) => void = () => {},
 ): void {
   onRowsUnderWay(road, (rows) => {
     const held = holds(rows.kept.extra);
     if (held === null) return false;
-    if (!held) return true;
+    if (!held) {
+      undone(rows.kept.extra);
+      return true;
+    }
     if (!finish(rows.kept.extra)) return false;
     const lines = linesOf(rows.kept);
     const done = finishLine(after);
