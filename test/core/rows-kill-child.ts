@@ -19,7 +19,7 @@ import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../../app/core/config.ts';
+import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
 import { logFile } from '../../app/core/open-log.ts';
@@ -219,6 +219,14 @@ const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; lef
     store: () => logFile()!.notesFile,
     state: () => Object.values(noteMap<unknown[]>('attachments')).flat().length,
   },
+  standby: {
+    async prepare() {
+      setMode('host');
+    },
+    act: () => ask('failoverSet', { enabled: true }),
+    left: async () => (stored('config.json')?.failover?.enabled ? 0 : 1),
+    store: () => join(program, 'config.json'),
+  },
   emergency: {
     async prepare() {
       saveTimesheets(sanitiseTimesheetBook({ sections: [{ id: 'gc', name: 'Gold Coast Security', rows: [{ id: 'r1', name: 'Bob Adams', signIn: at(17, 0) }] }] }));
@@ -288,6 +296,8 @@ if (phase === 'run') {
   killAt(kill, chosen.store());
   say({ answer: await chosen.act(), after: entries().length });
 } else {
+  // The setup as the program starts with it: what the run wrote, when it wrote any.
+  if (existsSync(configPath())) loadConfig();
   const name = readdirSync(logs)[0];
   const opened = openPath(join(logs, name, `${name}.csv`));
   const shown = await chosen.left();

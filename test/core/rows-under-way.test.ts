@@ -121,9 +121,10 @@ const SINGLES: Array<{ road: string; entry: string; files: number; points?: stri
   { road: 'permit', entry: 'approved by Jo Smith', files: 0, points: STORE_FIRST },
   { road: 'documents', entry: 'Removed from the venue: Site plan', files: 0, points: STORE_FIRST, state: { file: false } },
   { road: 'artist', entry: 'Artist ban list switched on', files: 0, points: STORE_FIRST },
+  { road: 'standby', entry: 'Standby switched on by', files: 0, points: STORE_FIRST },
 ];
 
-test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents and an artist ban list', async () => {
+test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list and the standby switched on', async () => {
   const cases = SINGLES.flatMap((single) => (single.points ?? ROW_FIRST).map((point) => ({ ...single, point })));
   await eachPoint(cases, async ({ road, entry, files, state, point }) => {
     const got = await killAndResume(road, point);
