@@ -21,7 +21,7 @@ import { noteMap, saveNotes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { readLogFile, readLogText } from './read-log.ts';
-import { shapeValues } from './record-entry.ts';
+import { recordEntry, shapeValues } from './record-entry.ts';
 
 /** The Program folder's folder of the records of rows under way, one file a road and log. */
 export const UNDER_WAY_FOLDER = 'rows under way';
@@ -111,20 +111,12 @@ export function beginRows(
   // What is left from before is finished first; while it cannot be, nothing is written over it.
   settleRows(road, place);
   if (rowsUnderWay(road, place)) return { ok: false, message: UNDER_WAY_LEFT };
-  const made = `u${now().toString(36)}${randomBytes(3).toString('hex')}`;
   const kept: UnderWay = {
     road,
     place,
     queued: Boolean(queue),
     count: queue ? 0 : lf!.count,
-    rows: rows.map((row, i) => {
-      const at = typeof row.payload.startedAt === 'number' && Number.isFinite(row.payload.startedAt) ? row.payload.startedAt : now();
-      const payload: Record<string, unknown> = { ...row.payload, startedAt: at };
-      return {
-        key: row.key, payload, author: row.author ?? '', id: `${made}r${i.toString(36)}`,
-        date: queue ? '' : dateOf(at), time: queue ? '' : timeOf(at), cells: queue ? [] : cellsOf(payload.values),
-      };
-    }),
+    rows: keepRows(rows, Boolean(queue)),
     extra,
     at: now(),
   };
@@ -135,6 +127,53 @@ export function beginRows(
     return { ok: false, message: UNDER_WAY_NOT_KEPT };
   }
   return writeFileSafe(recordPath(road, place), JSON.stringify(kept)) ? { ok: true, kept } : { ok: false, message: UNDER_WAY_NOT_KEPT };
+}
+
+/** Planned rows as kept: each with an id and, on the computer holding the log, the date, time and cells it will have. */
+function keepRows(rows: readonly PlannedRow[], queued: boolean): KeptRow[] {
+  const made = `u${now().toString(36)}${randomBytes(3).toString('hex')}`;
+  return rows.map((row, i) => {
+    const at = typeof row.payload.startedAt === 'number' && Number.isFinite(row.payload.startedAt) ? row.payload.startedAt : now();
+    const payload: Record<string, unknown> = { ...row.payload, startedAt: at };
+    return {
+      key: row.key, payload, author: row.author ?? '', id: `${made}r${i.toString(36)}`,
+      date: queued ? '' : dateOf(at), time: queued ? '' : timeOf(at), cells: queued ? [] : cellsOf(payload.values),
+    };
+  });
+}
+
+/**
+ * A record none of whose rows is written yet, planned again: what its rows say turned on a step
+ * taken after it was kept (a store that could not be written). The file is written over whole, so
+ * a crash leaves one plan or the other. Null when it could not be written.
+ */
+export function replanRows(kept: UnderWay, rows: readonly PlannedRow[], extra: Record<string, unknown> = kept.extra): UnderWay | null {
+  const next: UnderWay = { ...kept, rows: keepRows(rows, kept.queued), extra };
+  return writeFileSafe(recordPath(kept.road, kept.place), JSON.stringify(next)) ? next : null;
+}
+
+/**
+ * Writes kept rows in order, each followed by `after` with its entry index; stops at the first the
+ * log refuses (a row held for the next 24/7 block counts as refused here). Whether all went in.
+ */
+export function writeKeptRows(rows: readonly KeptRow[], after: (row: KeptRow, index: number) => void = () => {}): boolean {
+  for (const row of rows) {
+    const written = recordEntry(row.payload, row.author || undefined);
+    if (!written.ok || written.queued) return false;
+    after(row, written.index);
+  }
+  return true;
+}
+
+/**
+ * For a road that marks its store before its rows, once its store is known to hold what they tell
+ * of: `after` is done again for the rows found, and the rows after them are written now, with the
+ * times they were kept with. Only into the log they belong to, while it is open; true once all are in.
+ */
+export function writeRowsLeft(rows: RowsFound, after: (row: KeptRow, index: number) => void = () => {}): boolean {
+  if (!rows.open) return false;
+  rows.found.forEach((row, i) => after(row, rows.indexes[i]));
+  return writeKeptRows(rows.kept.rows.slice(rows.found.length), after);
 }
 
 /** The road's store holds what its rows did: the record goes. */

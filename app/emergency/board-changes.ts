@@ -9,16 +9,19 @@ import { cleanId, isRecord } from '../base/helpers.ts';
 import { photoBytes } from '../base/pictures.ts';
 import { BOARD_ALERTS_MAX, BOARD_PHOTO_BYTES, BOARD_PHOTOS_MAX } from '../base/relay-limits.ts';
 import { BOARD_OUTCOMES, isJpeg, text } from '../base/vocabularies.ts';
+import { changeoverRefusal } from '../close-out/changeover.ts';
 import { currentAuthor } from '../core/author.ts';
+import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, onRowsUnderWay, settleWhicheverLog, type RowsFound } from '../core/rows-under-way.ts';
 import { BOARD_OFF } from '../core/view-settings.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
 import type { BoardOutcome } from '../gate-relay/missing-board.ts';
-import { boardEntry } from './board-entry.ts';
+import { boardPayload, flagProgramEntry } from './board-entry.ts';
 import { boardRelayOn } from './board-relay.ts';
 import {
-  ALERT_HISTORY_MAX, alertCount, BOARD_HISTORY_MAX, BOARD_IF_SEEN, BOARD_LABELS, BOARD_NOT_SAVED, BOARD_OUTCOME_WORDS,
+  ALERT_HISTORY_MAX, alertCount, BOARD_CHANGE_ROAD, BOARD_HISTORY_MAX, BOARD_IF_SEEN, BOARD_LABELS, BOARD_NOT_SAVED, BOARD_OUTCOME_WORDS,
   BOARD_WORDS, boardAlert, boardClosing, boardDescription, boardPhotoFile, boardPhotoRoot, boardRefusal, boardTitle, loadBoard,
-  newBoardToken, openAlerts, sanitiseBoardAlert, saveBoard, type BoardAlert, type BoardLine,
+  holdBoardChange, newBoardToken, openAlerts, sanitiseBoardAlert, saveBoard, type Board, type BoardAlert, type BoardLine,
 } from './board-store.ts';
 import { clockTime, elapsedWords } from './evacuation-comms.ts';
 import { boardChanged, boardView, type TabView } from './board-view.ts';
@@ -111,6 +114,96 @@ function changedLabels(before: BoardAlert, after: BoardAlert): string[] {
     : !sameValue(before[field], after[field]))).map(([, label]) => label);
 }
 
+/**
+ * A change of the board as its line tells it: the alert as it now stands (a new one, `raised`,
+ * takes its line's entry), the board's own fields and history line, and the photo files the
+ * change wrote and the photos it lets go.
+ */
+type BoardChange = {
+  word: string; details: string; flag?: string; admin?: boolean;
+  alert?: BoardAlert; raised?: boolean;
+  set?: Partial<Pick<Board, 'on' | 'onSince' | 'token'>>; line?: BoardLine;
+  made?: string[]; dropped?: string[];
+};
+
+/** Puts a change on the board in memory; done twice, it changes nothing more. */
+function applyChange(board: Board, change: BoardChange, entry: number): void {
+  if (change.alert) {
+    const alert = change.raised ? { ...change.alert, entry } : change.alert;
+    const at = board.alerts.findIndex((a) => a.id === alert.id);
+    if (at >= 0) board.alerts[at] = alert;
+    else board.alerts.push(alert);
+  }
+  if (change.set) Object.assign(board, change.set);
+  const line = change.line;
+  if (line && !board.history.some((h) => h.at === line.at && h.what === line.what && h.by === line.by)) {
+    board.history.push(line);
+    if (board.history.length > BOARD_HISTORY_MAX) board.history.splice(0, board.history.length - BOARD_HISTORY_MAX);
+  }
+}
+
+/**
+ * A change's line on the log, then the change on the board and the board written. The line is
+ * kept on disk first: a crash before the board is written has the change put on it at the next
+ * start (where the line went in) rather than made and logged a second time, or a new link's line
+ * on the log while the old link still works. While a 24/7 changeover holds lines, none is kept.
+ */
+function commitChange(change: BoardChange): { ok: true; saved: boolean; kept: boolean } | { ok: false; message: string } {
+  const board = loadBoard()!;
+  const author = currentAuthor();
+  const payload = boardPayload(change.word, change.details, change.admin === true);
+  const { word: _word, details: _details, ...kept } = change;
+  const begun = changeoverRefusal() ? null : beginRows(BOARD_CHANGE_ROAD, [{ key: change.alert?.id ?? 'board', payload, author }], kept);
+  if (begun && !begun.ok) return { ok: false, message: begun.message };
+  const written = recordEntry(payload, author);
+  const entry = written.ok && !written.queued ? written.index : -1;
+  flagProgramEntry(entry, change.flag);
+  applyChange(board, change, entry);
+  if (begun) holdBoardChange(begun.kept.place);
+  return { ok: true, saved: saveBoard(), kept: begun !== null };
+}
+
+/**
+ * A change whose line went on the log before a crash kept it from the board's file: it is put on
+ * the board now (its line flagged, when that log is open); with no line it was never made, and
+ * the photos it wrote go.
+ */
+function settleChange(rows: RowsFound): boolean {
+  const change = rows.kept.extra as BoardChange;
+  const board = loadBoard();
+  if (!board) return false;
+  if (!rows.found.length) {
+    const named = new Set(board.alerts.flatMap((a) => a.photos));
+    for (const path of Array.isArray(change.made) ? change.made : []) {
+      if (typeof path === 'string' && ![...named].some((id) => path === boardPhotoFile(id, false) || path === boardPhotoFile(id, true))) rmSync(path, { force: true });
+    }
+    return true;
+  }
+  const alert = change.alert ? sanitiseBoardAlert(change.alert) : null;
+  if (change.alert && !alert) return true;
+  const set = isRecord(change.set) ? change.set : {};
+  applyChange(board, {
+    word: '', details: '', alert: alert ?? undefined, raised: change.raised === true,
+    set: {
+      ...(typeof set.on === 'boolean' ? { on: set.on } : {}),
+      ...(typeof set.onSince === 'number' ? { onSince: set.onSince } : {}),
+      ...(typeof set.token === 'string' && /^[0-9a-f]{32}$/.test(set.token) ? { token: set.token } : {}),
+    },
+    line: isRecord(change.line) && typeof change.line.what === 'string' && typeof change.line.at === 'number'
+      ? { at: change.line.at, by: text(change.line.by, 120), what: text(change.line.what, 600) } : undefined,
+  }, rows.indexes[0]);
+  if (rows.open) flagProgramEntry(rows.indexes[0], change.flag);
+  holdBoardChange(rows.kept.place);
+  if (!saveBoard()) return false;
+  for (const photo of Array.isArray(change.dropped) ? change.dropped : []) if (typeof photo === 'string' && !board.alerts.some((a) => a.photos.includes(photo))) removePhoto(photo);
+  boardChanged();
+  return true;
+}
+
+onRowsUnderWay(BOARD_CHANGE_ROAD, settleChange);
+// The board is the venue's, not one log's: a change is finished whichever log is open next.
+settleWhicheverLog(BOARD_CHANGE_ROAD);
+
 /** Raises a new alert or changes one, with its photos. */
 export function saveBoardAlert(given: unknown): BoardAnswer {
   if (!featureOn('board')) return refused(BOARD_OFF);
@@ -139,6 +232,7 @@ export function saveBoardAlert(given: unknown): BoardAnswer {
   const author = currentAuthor();
   const word = BOARD_WORDS[cleaned.kind];
   let message: string;
+  let change: BoardChange;
   if (old) {
     const { raisedAt, raisedBy, entry, outcome, resolvedAt, resolvedBy, resolvedNote, history } = old;
     Object.assign(cleaned, { raisedAt, raisedBy, entry, outcome, resolvedAt, resolvedBy, resolvedNote, history: [...history], updatedAt: old.updatedAt });
@@ -149,8 +243,7 @@ export function saveBoardAlert(given: unknown): BoardAnswer {
     }
     cleaned.updatedAt = now();
     addLine(cleaned.history, `Changed: ${labels.join(', ')}.`, author, ALERT_HISTORY_MAX);
-    boardEntry(word, `Alert updated (${labels.join(', ')}): ${boardDescription(cleaned)}`);
-    board.alerts[board.alerts.indexOf(old)] = cleaned;
+    change = { word, details: `Alert updated (${labels.join(', ')}): ${boardDescription(cleaned)}`, alert: cleaned };
     message = `Saved.${board.on ? ' Staff phones have the change.' : ''}`;
   } else {
     const at = now();
@@ -161,13 +254,18 @@ export function saveBoardAlert(given: unknown): BoardAnswer {
       cleaned.reporter ? `Reported by ${cleaned.reporter}` : '',
       board.on ? 'On staff phones' : 'Not on staff phones: the board is off',
     ].filter(Boolean).join(DOT);
-    cleaned.entry = boardEntry(word, details, flagOf(cleaned.kind));
-    board.alerts.push(cleaned);
+    change = { word, details, flag: flagOf(cleaned.kind), alert: cleaned, raised: true };
     message = `Alert raised and put on the log.${board.on ? " It's on staff phones now." : " The board is off, so staff can't see it yet."}`;
   }
+  const dropped = (old?.photos ?? []).filter((photo) => !cleaned.photos.includes(photo));
+  const committed = commitChange({ ...change, made: photos.written, dropped });
+  if (!committed.ok) {
+    removeFiles(photos.written);
+    return refused(committed.message);
+  }
   // The log line and the photo files stay when the write fails: the change stays in memory, so the next write keeps it.
-  if (!saveBoard()) return refused(BOARD_NOT_SAVED);
-  for (const photo of old?.photos ?? []) if (!cleaned.photos.includes(photo)) removePhoto(photo);
+  if (!committed.saved) return refused(BOARD_NOT_SAVED);
+  for (const photo of dropped) removePhoto(photo);
   boardChanged();
   return { ok: true, id, view: boardView(), message };
 }
@@ -183,12 +281,15 @@ export function resolveBoardAlert(given: unknown): BoardAnswer {
   const note = typeof asked.note === 'string' ? asked.note.trim().slice(0, NOTE_MAX) : '';
   const author = currentAuthor();
   const word = BOARD_WORDS[alert.kind];
+  // The alert is changed in a copy: it takes the board's alert's place once its line is kept.
+  const next = structuredClone(alert);
   let message: string;
+  let change: BoardChange;
   if (asked.reopen === true) {
     if (!alert.outcome) return { ok: true, view: boardView(), message: STILL_OPEN };
-    addLine(alert.history, `Back on: still being looked for (was ${BOARD_OUTCOME_WORDS[alert.outcome].toLowerCase()}).${note ? ` ${note}` : ''}`, author, ALERT_HISTORY_MAX);
-    Object.assign(alert, { outcome: '', resolvedBy: '', resolvedNote: '', resolvedAt: 0, updatedAt: now() });
-    boardEntry(word, `Alert back on, still being looked for: ${boardTitle(alert)}${note ? `${DOT}${note}` : ''}`, flagOf(alert.kind));
+    addLine(next.history, `Back on: still being looked for (was ${BOARD_OUTCOME_WORDS[alert.outcome].toLowerCase()}).${note ? ` ${note}` : ''}`, author, ALERT_HISTORY_MAX);
+    Object.assign(next, { outcome: '', resolvedBy: '', resolvedNote: '', resolvedAt: 0, updatedAt: now() });
+    change = { word, details: `Alert back on, still being looked for: ${boardTitle(next)}${note ? `${DOT}${note}` : ''}`, flag: flagOf(alert.kind), alert: next };
     message = 'Back on staff phones.';
   } else {
     const outcome = asked.outcome as BoardOutcome;
@@ -197,12 +298,15 @@ export function resolveBoardAlert(given: unknown): BoardAnswer {
     const at = now();
     const took = elapsedWords(at - alert.raisedAt);
     const words = BOARD_OUTCOME_WORDS[outcome];
-    Object.assign(alert, { outcome, resolvedAt: at, updatedAt: at, resolvedBy: author, resolvedNote: note });
-    addLine(alert.history, `${words}${note ? `: ${note}` : ''}. ${took} after the alert.`, author, ALERT_HISTORY_MAX);
-    boardEntry(word, `${words}: ${boardTitle(alert)}${note ? `${DOT}${note}` : ''}${DOT}${took} after the alert at ${clockTime(alert.raisedAt)}`, outcome === 'found' ? 'green' : '');
+    Object.assign(next, { outcome, resolvedAt: at, updatedAt: at, resolvedBy: author, resolvedNote: note });
+    addLine(next.history, `${words}${note ? `: ${note}` : ''}. ${took} after the alert.`, author, ALERT_HISTORY_MAX);
+    const details = `${words}: ${boardTitle(next)}${note ? `${DOT}${note}` : ''}${DOT}${took} after the alert at ${clockTime(next.raisedAt)}`;
+    change = { word, details, flag: outcome === 'found' ? 'green' : '', alert: next };
     message = `${words}. Staff phones show it for half an hour, so they stand down.`;
   }
-  if (!saveBoard()) return refused(BOARD_NOT_SAVED);
+  const committed = commitChange(change);
+  if (!committed.ok) return refused(committed.message);
+  if (!committed.saved) return refused(BOARD_NOT_SAVED);
   boardChanged();
   return { ok: true, view: boardView(), message };
 }
@@ -217,21 +321,24 @@ export function switchBoard(given: unknown): BoardAnswer {
   if (typeof on !== 'boolean' || on === board.on) return { ok: true, view: boardView() };
   const author = currentAuthor();
   const open = openAlerts(board).length;
+  let change: BoardChange;
   if (on) {
-    const since = now();
-    board.on = true;
-    board.onSince = since;
-    addLine(board.history, 'Shown to staff.', author, BOARD_HISTORY_MAX);
     const what = open ? `: ${alertCount(open)} on it` : ', with nothing on it yet';
     const ways = boardRelayOn() ? "On the venue's wi-fi and through the Halvorn relay" : "On the venue's wi-fi";
-    boardEntry(BOARD_WORD, `Board shown to staff on their phones${what}${DOT}${ways}`, '', true);
+    change = {
+      word: BOARD_WORD, details: `Board shown to staff on their phones${what}${DOT}${ways}`, admin: true,
+      set: { on: true, onSince: now() }, line: { at: now(), by: author, what: 'Shown to staff.' },
+    };
   } else {
     const shown = board.onSince ? elapsedWords(now() - board.onSince) : '0 s';
-    board.on = false;
-    addLine(board.history, 'Taken off staff phones.', author, BOARD_HISTORY_MAX);
-    boardEntry(BOARD_WORD, `Board taken off staff phones after ${shown}${open ? `${DOT}${alertCount(open)} still open in event control` : ''}`, '', true);
+    change = {
+      word: BOARD_WORD, details: `Board taken off staff phones after ${shown}${open ? `${DOT}${alertCount(open)} still open in event control` : ''}`, admin: true,
+      set: { on: false }, line: { at: now(), by: author, what: 'Taken off staff phones.' },
+    };
   }
-  if (!saveBoard()) return refused(BOARD_NOT_SAVED);
+  const committed = commitChange(change);
+  if (!committed.ok) return refused(committed.message);
+  if (!committed.saved) return refused(BOARD_NOT_SAVED);
   boardChanged();
   return { ok: true, view: boardView() };
 }
@@ -241,12 +348,14 @@ export function newBoardLink(): BoardAnswer {
   if (!featureOn('board')) return refused(BOARD_OFF);
   const refusal = boardRefusal();
   if (refusal) return refusal;
-  const board = loadBoard()!;
-  board.token = newBoardToken();
-  addLine(board.history, 'Staff link changed. The old link stopped working.', currentAuthor(), BOARD_HISTORY_MAX);
-  boardEntry(BOARD_WORD, 'Staff link for the board changed: the old link no longer works', '', true);
-  // The new token is in memory and the old one still in the file: said so, so nobody takes a leaked link for dead.
-  if (!saveBoard()) return refused(LINK_NOT_SAVED);
+  const committed = commitChange({
+    word: BOARD_WORD, details: 'Staff link for the board changed: the old link no longer works', admin: true,
+    set: { token: newBoardToken() }, line: { at: now(), by: currentAuthor(), what: 'Staff link changed. The old link stopped working.' },
+  });
+  if (!committed.ok) return refused(committed.message);
+  // Kept with its line, the new token is put on the board at the next start; held for the next
+  // 24/7 block with no record, the old one in the file would work again: said so, so nobody takes a leaked link for dead.
+  if (!committed.saved) return refused(committed.kept ? BOARD_NOT_SAVED : LINK_NOT_SAVED);
   boardChanged();
   return { ok: true, view: boardView(), message: 'New link made. The old one no longer works: give staff the new one.' };
 }

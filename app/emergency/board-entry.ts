@@ -27,8 +27,13 @@ export function flagProgramEntry(index: number, flag: unknown): void {
  * a 24/7 changeover opens the next block).
  */
 export function boardEntry(word: string, details: string, flag: unknown = '', admin: unknown = false): number {
-  const answer = recordEntry({ values: paperworkValues(word, paperworkDetails(details)), admin: admin === true, startedAt: now() });
+  const answer = recordEntry(boardPayload(word, details, admin));
   const index = answer.ok && 'index' in answer && typeof answer.index === 'number' ? answer.index : -1;
   flagProgramEntry(index, flag);
   return index;
+}
+
+/** The entry `boardEntry` records, dated now: for a road that keeps its line on disk before writing it. */
+export function boardPayload(word: string, details: string, admin: unknown = false): Record<string, unknown> {
+  return { values: paperworkValues(word, paperworkDetails(details)), admin: admin === true, startedAt: now() };
 }

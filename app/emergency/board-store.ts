@@ -11,6 +11,7 @@ import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { BOARD_ALERTS_MAX } from '../base/relay-limits.ts';
 import { stamp, text } from '../base/vocabularies.ts';
 import { logFile } from '../core/open-log.ts';
+import { endRows, settleRows } from '../core/rows-under-way.ts';
 import { cleanBoardAlert, isBoardToken, type BoardKind, type SharedAlert } from '../gate-relay/missing-board.ts';
 export { BOARD_OUTCOME_WORDS, BOARD_WORDS } from '../gate-relay/missing-board.ts';
 import { clockTime } from './evacuation-comms.ts';
@@ -49,6 +50,15 @@ export type Board = { version: 1; on: boolean; token: string; onSince: number; a
 let alertBoard: Board | null = null;
 let alertBoardProblem = '';
 let closing = false;
+/** The road of a change of the board, whose line is kept on disk before it goes on the log. */
+export const BOARD_CHANGE_ROAD = 'board change';
+/** Where the line of a change the board in memory holds but its file does not yet went: its record goes once the file holds it. */
+let changeHeld = '';
+
+/** The board in memory holds a change whose line went to `place`: the next write of the board finishes it. */
+export function holdBoardChange(place: string): void {
+  changeHeld = place;
+}
 
 /** A new staff link's token: 16 random bytes in hex. */
 export function newBoardToken(): string {
@@ -120,6 +130,9 @@ export function sanitiseBoard(value: unknown): Board {
 /** The board, read on first use; null (and the problem kept) when its file cannot be read, so the next request tries again. */
 export function loadBoard(): Board | null {
   if (alertBoard) return alertBoard;
+  // A change whose line reached the log before a crash kept it from the file is put on the board first.
+  settleRows(BOARD_CHANGE_ROAD);
+  if (alertBoard) return alertBoard;
   const path = boardPath();
   if (!existsSync(path)) {
     alertBoardProblem = '';
@@ -145,7 +158,10 @@ export function boardProblem(): string {
 /** Writes the board in memory whole; false when none was read (an unreadable file is never written over) or the write fails. */
 export function saveBoard(): boolean {
   if (!alertBoard) return false;
-  return writeFileSafe(boardPath(), `${JSON.stringify(alertBoard, null, 2)}\n`);
+  if (!writeFileSafe(boardPath(), `${JSON.stringify(alertBoard, null, 2)}\n`)) return false;
+  if (changeHeld) endRows(BOARD_CHANGE_ROAD, changeHeld);
+  changeHeld = '';
+  return true;
 }
 
 /** Puts another board in memory in place of the one held (a wipe). */
@@ -158,6 +174,7 @@ export function replaceBoard(next: Board): void {
 export function forgetBoard(): void {
   alertBoard = null;
   alertBoardProblem = '';
+  changeHeld = '';
 }
 
 /** Whether the board is being put on the record now. */

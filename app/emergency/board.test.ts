@@ -12,6 +12,7 @@ import {
   ask, boardSections, dataUrl, freshBoard, jpegBytes, lastLine, logText, newPhoto, okAnswer, photoFiles, SAM,
 } from '../../test/helpers/board.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
+import { UNDER_WAY_LEFT } from '../core/rows-under-way.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { setMode } from '../base/mode.ts';
 import { currentConfig } from '../core/config.ts';
@@ -201,14 +202,28 @@ test('a photo that cannot be written, and a board that cannot be saved', async (
     assert.deepEqual(failed.result, { ok: false, message: BOARD_NOT_SAVED });
     assert.equal(loadBoard()!.alerts.length, 1, 'the change stays in memory for the next write');
     assert.ok(logText().includes('Alert raised: Sam Lee'), 'the log line stays');
+    // While the board cannot keep the change its line told of, no further line goes on the log.
+    const lines = logText();
     const link = await consoleLinesOf(() => ask('boardNewLink'));
-    assert.deepEqual(link.result, { ok: false, message: LINK_NOT_SAVED });
-    assert.equal(LINK_NOT_SAVED, 'The board could not be saved. The old link works again if the program restarts before the board is saved.');
+    assert.deepEqual(link.result, { ok: false, message: UNDER_WAY_LEFT });
+    assert.equal(logText(), lines, 'nothing written');
   } finally {
     useWriteOps();
   }
   okAnswer(await ask('boardSwitch', true));
   assert.equal(stored().alerts.length, 1, 'the next write stores it');
+  // A new link the disk refuses is kept to be saved, its line kept with it: the old link does not come back.
+  assert.equal(LINK_NOT_SAVED, 'The board could not be saved. The old link works again if the program restarts before the board is saved.');
+  const token = stored().token;
+  useWriteOps({ renameSync: (from, to) => { if (String(to) === boardPath()) throw new Error('disk full'); renameSync(from, to); } });
+  try {
+    assert.deepEqual((await consoleLinesOf(() => ask('boardNewLink'))).result, { ok: false, message: BOARD_NOT_SAVED });
+  } finally {
+    useWriteOps();
+  }
+  assert.notEqual(loadBoard()!.token, token);
+  okAnswer(await ask('boardSwitch', false));
+  assert.equal(stored().token, loadBoard()!.token);
 });
 
 test('closing an alert and putting it back on', async () => {

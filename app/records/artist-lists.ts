@@ -14,14 +14,13 @@ import { dataUrlOf } from '../base/pictures.ts';
 import { stamp as stampMs } from '../base/vocabularies.ts';
 import { currentAuthor } from '../core/author.ts';
 import { logFile } from '../core/open-log.ts';
-import { paperworkValues } from '../core/paperwork.ts';
-import { recordEntry } from '../core/record-entry.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { isoDate } from '../staff/staff-book.ts';
 import {
   ARTIST_LIST_TEXT, ARTIST_LISTS_MAX, ARTIST_PEOPLE_MAX, artistComparable, artistCount, artistFormAddress, artistPending,
   artistTexts, CHOOSE_AGAIN, dropArtistPending, sanitiseArtistPerson, type ArtistPerson, type ParsedPerson,
 } from './artist-files.ts';
+import { onLinesAfterStore, storeThenLines, type StoreLine } from './lines-after-store.ts';
 import { PATRONS_ON_HOST, patronReason, patronsChanged, patronsView, savePatron, type PatronAnswer, type PatronsView } from './patrons.ts';
 
 export const ARTIST_LISTS_FILE = 'artist lists.json';
@@ -205,25 +204,58 @@ export function artistListOf(id: unknown): { list: ArtistList } | { problem: str
   return found ? { list: found } : { problem: ARTIST_LIST_GONE };
 }
 
-/** A line on the list's own history, the newest 200 kept. */
-export function artistHistory(l: ArtistList, what: string): void {
-  l.history = [...l.history, { at: now(), by: text(currentAuthor(), 120), what: text(what, 600) }].slice(-HISTORY_MAX);
+/** A line on the list's own history, the newest 200 kept; the line, by which the store is known to hold it. */
+export function artistHistory(l: ArtistList, what: string): { list: string; at: number; what: string } {
+  const line = { at: now(), by: text(currentAuthor(), 120), what: text(what, 600) };
+  l.history = [...l.history, line].slice(-HISTORY_MAX);
+  return { list: l.id, at: line.at, what: line.what };
 }
 
-/** An administrative entry on the open log, on the computer that holds it. */
-export function artistNote(details: string): void {
-  if (!logFile() || isJoined()) return;
-  const written = recordEntry({ values: paperworkValues('Artist ban list', details), admin: true, startedAt: now() }, currentAuthor());
-  if (!written.ok) console.error('Could not put the artist ban list on the log:', written.message);
+/** The road of the lists' changes and their log entries, kept on disk before the store is written. */
+const ARTIST_ROAD = 'artist lists';
+
+/** An administrative entry for the open log, on the computer that holds it. */
+function artistLines(details: string): StoreLine[] {
+  return logFile() && !isJoined() ? [{ word: 'Artist ban list', details }] : [];
 }
 
-/** Switches a list on or off with its history line and log entry; false when it was so already. */
-export function switchArtistList(l: ArtistList, on: boolean, reason = ''): boolean {
+/** Changes made in memory, their log entries, the history lines that show the store holds them, and how to take them back. */
+type ArtistChanges = { lines: StoreLine[]; marks: Array<{ list: string; at: number; what: string }>; undo: Array<() => void> };
+const noChanges = (): ArtistChanges => ({ lines: [], marks: [], undo: [] });
+
+/**
+ * Writes the store and then the entries of its changes, kept on disk first so a crash between
+ * the two has them written at the next opening. `undo` is taken when the store is not written.
+ */
+function saveWithLines(changes: ArtistChanges, extra: Record<string, unknown> = {}): { ok: true } | { ok: false; message?: string } {
+  const written = storeThenLines(ARTIST_ROAD, changes.lines, { marks: changes.marks, ...extra }, () => (saveArtistLists() ? changes.lines : null));
+  if (!written.ok) for (const undo of changes.undo.reverse()) undo();
+  return written;
+}
+
+/** Whether the store holds the changes a record names: their history lines, or a list gone; null while it cannot be read. */
+function artistHeld(extra: Record<string, unknown>): boolean | null {
+  const store = loadArtistLists();
+  if (!store) return null;
+  if (typeof extra.deleted === 'string') return !store.lists.some((l) => l.id === extra.deleted);
+  const marks = Array.isArray(extra.marks) ? extra.marks.filter(isRecord) : [];
+  return marks.every((m) => store.lists.some((l) => l.id === m.list && l.history.some((h) => h.at === m.at && h.what === m.what)));
+}
+
+onLinesAfterStore(ARTIST_ROAD, artistHeld);
+
+/**
+ * Switches a list on or off in memory with its history line, and adds its log entry to `into`;
+ * false when it was so already.
+ */
+export function switchArtistList(l: ArtistList, on: boolean, reason: string, into: ArtistChanges): boolean {
   if (l.on === on) return false;
+  const was = { on: l.on, history: l.history };
+  into.undo.push(() => Object.assign(l, was));
   l.on = on;
   const word = on ? 'on' : 'off';
-  artistHistory(l, reason ? `Switched ${word} (${reason}).` : `Switched ${word}.`);
-  artistNote(`Artist ban list switched ${word}: ${artistListName(l)} (${artistCount(l.people.length)})${reason ? `, ${reason}` : ''}.`);
+  into.marks.push(artistHistory(l, reason ? `Switched ${word} (${reason}).` : `Switched ${word}.`));
+  into.lines.push(...artistLines(`Artist ban list switched ${word}: ${artistListName(l)} (${artistCount(l.people.length)})${reason ? `, ${reason}` : ''}.`));
   return true;
 }
 
@@ -238,17 +270,18 @@ export function artistHousekeeping(): void {
   const store = loadArtistLists();
   if (!store) return;
   const day = today(now());
-  let changed = false;
+  const changes = noChanges();
   for (const l of store.lists) {
     if (!l.on || !artistDue(l, day)) continue;
+    const was = { on: l.on, history: l.history };
+    changes.undo.push(() => Object.assign(l, was));
     l.on = false;
     const due = prettyDate(l.removeBy);
-    artistHistory(l, `Switched off: due to come off this machine on ${due}.`);
-    artistNote(`Artist ban list switched off: ${artistListName(l)} was due to come off this machine on ${due}.`);
-    changed = true;
+    changes.marks.push(artistHistory(l, `Switched off: due to come off this machine on ${due}.`));
+    changes.lines.push(...artistLines(`Artist ban list switched off: ${artistListName(l)} was due to come off this machine on ${due}.`));
   }
   // The page's view request builds its view just after; others hear with the next change of the patrons.
-  if (changed && !saveArtistLists()) console.error(ARTIST_NOT_SAVED);
+  if (changes.marks.length && !saveWithLines(changes).ok) console.error(ARTIST_NOT_SAVED);
 }
 
 /** Switches on exactly the lists ticked for a new log (those not due), and off the others. */
@@ -258,13 +291,13 @@ export function chooseArtistLists(ids: unknown): void {
   if (!store) return;
   const wanted = new Set(ids.map(cleanId).filter(Boolean));
   const day = today(now());
-  let changed = false;
+  const changes = noChanges();
   for (const l of store.lists) {
     const on = wanted.has(l.id) && !artistDue(l, day);
-    if (switchArtistList(l, on, on ? 'chosen for this log' : 'not chosen for this log')) changed = true;
+    switchArtistList(l, on, on ? 'chosen for this log' : 'not chosen for this log', changes);
   }
-  if (!changed) return;
-  if (!saveArtistLists()) console.error(ARTIST_NOT_SAVED);
+  if (!changes.marks.length) return;
+  if (!saveWithLines(changes).ok) console.error(ARTIST_NOT_SAVED);
   artistListsChanged();
 }
 
@@ -362,11 +395,9 @@ export function artistListsImport(request: unknown): Answer {
     fileName: record.name, sha256: record.sha256, people, history: held ? [...held.history] : [],
   };
   const n = people.length;
-  if (held) {
-    artistHistory(l, `Updated from ${record.name}: ${updateWords(held.people, parsed.people)} (${artistCount(n)} now).`);
-  } else {
-    artistHistory(l, `Imported from ${record.name} (${artistCount(n)}).`);
-  }
+  const imported = held
+    ? artistHistory(l, `Updated from ${record.name}: ${updateWords(held.people, parsed.people)} (${artistCount(n)} now).`)
+    : artistHistory(l, `Imported from ${record.name} (${artistCount(n)}).`);
   const on = ask.on === true && !artistDue(l);
   if (l.on !== on) {
     l.on = on;
@@ -375,10 +406,14 @@ export function artistListsImport(request: unknown): Answer {
   if (held) store.lists[place] = l;
   else store.lists.push(l);
   dropArtistPending();
-  if (!saveArtistLists()) return { ok: false, message: ARTIST_NOT_SAVED };
   const sender = [l.contact, l.organisation].filter(Boolean).join(', ') || 'not given';
-  artistNote(`Artist ban list ${held ? 'updated' : 'imported'}: ${artistListName(l)}, sent by ${sender} · ${artistCount(n)} · shows ${artistDates(l)}`
-    + ` · ${on ? 'switched on' : 'switched off'} · ${l.fileName} · SHA-256 ${l.sha256.slice(0, 16)}`);
+  // The change stands in memory when the store is not written, and goes with the next save.
+  const saved = saveWithLines({
+    lines: artistLines(`Artist ban list ${held ? 'updated' : 'imported'}: ${artistListName(l)}, sent by ${sender} · ${artistCount(n)} · shows ${artistDates(l)}`
+      + ` · ${on ? 'switched on' : 'switched off'} · ${l.fileName} · SHA-256 ${l.sha256.slice(0, 16)}`),
+    marks: [imported], undo: [],
+  });
+  if (!saved.ok) return { ok: false, message: saved.message || ARTIST_NOT_SAVED };
   const view = artistListsChanged();
   const name = artistListName(l);
   return { ok: true, id: l.id, view, message: `${name} ${held ? 'updated' : 'imported'}.${on ? " It's switched on." : ''}` };
@@ -406,8 +441,12 @@ export function artistListsSwitch(request: unknown): Answer {
     return { ok: false, message: `This list was due to come off this machine on ${prettyDate(l.removeBy)}. Keep it 7 more days first.` };
   }
   const message = `${artistListName(l)} is switched ${on ? 'on' : 'off'}.`;
-  if (!switchArtistList(l, on)) return { ok: true, message, view: patronsView() };
-  return stored(message);
+  const changes = noChanges();
+  if (!switchArtistList(l, on, '', changes)) return { ok: true, message, view: patronsView() };
+  // Not written, the switch is taken back, so the list stands as the file and the log say.
+  const saved = saveWithLines(changes);
+  if (!saved.ok) return { ok: false, message: saved.message || ARTIST_NOT_SAVED };
+  return { ok: true, message, view: artistListsChanged() };
 }
 
 /** Sets a list's show dates and the day it comes off this computer. */
@@ -446,9 +485,9 @@ export function artistListsDelete(id: unknown): Answer {
   const store = artistBook!;
   store.lists.splice(store.lists.indexOf(l), 1);
   removeQuietly(join(artistPhotoRoot(), cleanId(l.id)));
-  if (!saveArtistLists()) return { ok: false, message: ARTIST_NOT_SAVED };
   const name = artistListName(l);
-  artistNote(`Artist ban list deleted: ${name} (${artistCount(l.people.length)}, photos and all) from this machine.`);
+  const saved = saveWithLines({ lines: artistLines(`Artist ban list deleted: ${name} (${artistCount(l.people.length)}, photos and all) from this machine.`), marks: [], undo: [] }, { deleted: l.id });
+  if (!saved.ok) return { ok: false, message: saved.message || ARTIST_NOT_SAVED };
   return { ok: true, message: `${name} deleted, photos and all.`, view: artistListsChanged() };
 }
 

@@ -20,7 +20,7 @@ import { pageContents, sendToPage, showPage } from '../shell/pages.ts';
 import { readArtistBytes, readArtistFile } from './artist-files.ts';
 import {
   EVDOC_EVENTS_MAX, EVDOC_MAX, EVDOC_TYPES, EVENT_GONE_CHOOSE, EVENTS_FULL, checkDocEvent, docBytesFit, docCategory, docDay, docEventName,
-  docFile, docFolder, docLine, docNote, docsChanged, docStoreProblemText, loadDocStore, newDocId, saveDocStore, type Doc, type DocEvent, type DocKind,
+  docFile, docFolder, docLine, docsChanged, docStoreProblemText, loadDocStore, newDocId, saveDocsWithLine, type Doc, type DocEvent, type DocKind,
 } from './event-documents.ts';
 
 const MB = 1024 * 1024;
@@ -559,12 +559,14 @@ export async function addStagedDocs(request: unknown) {
     undo();
     return { ok: false, message: `Those files couldn't be copied: ${joinNames(failed)}.` };
   }
-  if (!saveDocStore()) {
+  const saved = saveDocsWithLine(`Added for ${docEventName(store, event)}: ${added.map(docLine).join('; ')}`, {
+    added: added.map((d) => d.id), files: added.map((d) => ({ id: d.id, ext: d.ext })),
+  });
+  if (!saved.ok) {
     undo();
-    return { ok: false, message: 'The documents could not be saved.' };
+    return { ok: false, message: saved.message || 'The documents could not be saved.' };
   }
   docPending = null;
-  docNote(`Added for ${docEventName(store, event)}: ${added.map(docLine).join('; ')}`);
   const count = added.length === 1 ? '1 document added.' : `${added.length} documents added.`;
   const more = failed.length === 1 ? ` ${failed[0]} couldn't be copied.` : failed.length ? ` ${joinNames(failed)} couldn't all be copied.` : '';
   const view = docsChanged();

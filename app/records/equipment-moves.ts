@@ -10,6 +10,7 @@ import { logFile } from '../core/open-log.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { boardEntry } from '../emergency/board-entry.ts';
 import { elapsedWords } from '../emergency/evacuation-comms.ts';
+import { onLinesAfterStore, storeThenLines, type StoreLine } from './lines-after-store.ts';
 import { equipmentContractor } from './permits-view.ts';
 import { sanitiseEquipment } from './equipment.ts';
 import { equipmentSignatures, equipmentSigWords, keepSigWithLog, saveEquipmentSig } from './equipment-signatures.ts';
@@ -17,7 +18,7 @@ import { equipmentHolder, equipmentName, equipmentNames, equipmentSince, sameHol
 import { equipmentChoosers, equipmentPerson, equipmentView, heldItem, onsiteGet, type RecordedPerson } from './equipment-people.ts';
 import { pageContents, sendToPage } from '../shell/pages.ts';
 import {
-  equipmentChanged, equipmentRefusal, EQUIPMENT_JOINED, loadEquipment, loadOnsite, onsiteProblem, ONSITE_HERE_MAX, ONSITE_UNREADABLE,
+  cleanSigRef, equipmentChanged, equipmentRefusal, EQUIPMENT_JOINED, loadEquipment, loadOnsite, onsiteProblem, ONSITE_HERE_MAX, ONSITE_UNREADABLE,
   saveEquipment, saveOnsite, type EquipmentHolding, type EquipmentMove, type OnsitePerson, type OnsiteStore, type OnsiteVia, type SigRef,
 } from './equipment-store.ts';
 
@@ -54,10 +55,57 @@ export function equipmentEntry(details: string, flag = '', sig?: SigRef, way: 'o
   return index;
 }
 
+
+// --- Lines kept on disk before the store, so a crash between the two writes them at the next opening.
+
+const MOVES_ROAD = 'equipment moves';
+
 /** An On site line, when a log is open and on-site lines are wanted. */
-export function onsiteLogLine(words: string): void {
-  if (logFile() && logsLine('onsite')) boardEntry(ONSITE_TAB, words, '', true);
+const onsiteLines = (words: string): StoreLine[] => (logFile() && logsLine('onsite') ? [{ word: ONSITE_TAB, details: words }] : []);
+
+/** What names a movement in its store: what, when and which item or person. */
+const moveKeys = (moves: readonly EquipmentMove[]): string[] => moves.map((m) => `${m.what}|${m.when}|${m.kind}|${m.group}|${m.label.toLowerCase()}`);
+const onsiteKeys = (moves: readonly { what: string; when: number; who: string }[]): string[] => moves.map((m) => `${m.what}|${m.when}|${m.who}`);
+
+/** A signed movement's drawings kept with its line. */
+function keepSigs(line: StoreLine, index: number): void {
+  const sig = cleanSigRef(line.more?.sig);
+  if (sig) keepSigWithLog(index, sig, line.more?.way === 'in' ? 'in' : 'out');
 }
+
+/** Whether the stores hold the movements a record names; null while one cannot be read. */
+function movesHeld(extra: Record<string, unknown>): boolean | null {
+  const keys = (value: unknown): string[] => (Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : []);
+  const equipment = keys(extra.equipment);
+  const onsite = keys(extra.onsite);
+  if (equipment.length) {
+    const store = loadEquipment();
+    if (!store) return null;
+    const held = new Set(moveKeys(store.moves));
+    if (!equipment.every((k) => held.has(k))) return false;
+  }
+  if (onsite.length) {
+    const site = loadOnsite();
+    if (!site) return null;
+    const held = new Set(onsiteKeys(site.moves));
+    if (!onsite.every((k) => held.has(k))) return false;
+  }
+  return true;
+}
+
+/** A sign-out whose line says they were signed in on site too: the arrival a crash kept off the on-site list goes on it now. */
+function finishArrival(extra: Record<string, unknown>): boolean {
+  const arrival = isRecord(extra.arrival) ? extra.arrival : null;
+  if (!arrival || !isRecord(arrival.person)) return true;
+  const site = loadOnsite();
+  if (!site) return false;
+  const person = arrival.person as RecordedPerson;
+  if (onsiteEntry(site, person)) return true;
+  const at = typeof arrival.at === 'number' ? arrival.at : now();
+  return saveOnsite(onsiteArrive(site, person, 'equipment', at, text(arrival.by, 120)));
+}
+
+onLinesAfterStore(MOVES_ROAD, movesHeld, keepSigs, finishArrival);
 
 const done = (message: string): Answer => ({ ok: true, view: equipmentView(), message });
 
@@ -133,32 +181,36 @@ export function signOutEquipment(ask: unknown): Answer {
     if (!sig) return { ok: false, message: "The signatures couldn't be kept, so nothing was signed out. Try again." };
   }
   const moves: EquipmentMove[] = made.map((h) => ({ ...h, what: 'out', when: at, ...(sig ? { sig } : {}) }));
-  if (!saveEquipment({ ...store, out: [...store.out, ...made], moves: [...store.moves, ...moves] })) {
-    return { ok: false, message: 'The equipment record could not be saved, so nothing was signed out.' };
-  }
-  let arrived = false;
-  let arrivalFailed = false;
-  if (a.onsite === true) {
-    const site = loadOnsite();
-    if (!site || (!onsiteEntry(site, person) && site.here.length >= ONSITE_HERE_MAX)) arrivalFailed = true;
-    else if (!onsiteEntry(site, person)) {
-      if (saveOnsite(onsiteArrive(site, person, 'equipment', at, by))) arrived = true;
-      else arrivalFailed = true;
-    }
-  }
   const names = equipmentNames(made);
   const holder = personHolder(person);
-  let lined = false;
-  if (logsLine('equipment') || sig) {
-    const parts = [`Signed out to ${holder}: ${names}`];
-    if (person.type === 'contractor') parts.push(listedNow ? 'Contractor, added to the contractor list' : 'Contractor');
-    else if (!person.listed) parts.push('Not on the staff lists or the contractor list');
-    if (person.fresh && person.phone) parts.push(person.phone);
-    if (person.rego) parts.push(`Rego ${person.rego}`);
-    if (arrived) parts.push('Signed in on site');
-    lined = equipmentEntry(parts.join(' · ') + equipmentSigWords(sig, 'out'), '', sig, 'out') >= 0;
-  }
-  if (arrived && !lined) onsiteLogLine(`On site: ${holder} · Signed in with equipment`);
+  const site = a.onsite === true ? loadOnsite() : null;
+  const arriving = a.onsite === true && site !== null && !onsiteEntry(site, person) && site.here.length < ONSITE_HERE_MAX;
+  /** The lines of the sign-out, as they read once it is known whether they were signed in on site too. */
+  const linesFor = (arrived: boolean): StoreLine[] => {
+    if (logsLine('equipment') || sig) {
+      const parts = [`Signed out to ${holder}: ${names}`];
+      if (person.type === 'contractor') parts.push(listedNow ? 'Contractor, added to the contractor list' : 'Contractor');
+      else if (!person.listed) parts.push('Not on the staff lists or the contractor list');
+      if (person.fresh && person.phone) parts.push(person.phone);
+      if (person.rego) parts.push(`Rego ${person.rego}`);
+      if (arrived) parts.push('Signed in on site');
+      return [{ word: EQUIPMENT_TAB, details: parts.join(' · ') + equipmentSigWords(sig, 'out'), more: sig ? { sig, way: 'out' } : {} }];
+    }
+    return arrived && logsLine('onsite') ? [{ word: ONSITE_TAB, details: `On site: ${holder} · Signed in with equipment` }] : [];
+  };
+  let arrived = false;
+  let arrivalFailed = false;
+  const arrival = arriving ? { person, at, by } : null;
+  const written = storeThenLines(MOVES_ROAD, linesFor(arriving), { equipment: moveKeys(moves), arrival }, () => {
+    if (!saveEquipment({ ...store, out: [...store.out, ...made], moves: [...store.moves, ...moves] })) return null;
+    if (a.onsite === true) {
+      if (!arriving) arrivalFailed = !site || (!onsiteEntry(site, person) && site.here.length >= ONSITE_HERE_MAX);
+      else if (saveOnsite(onsiteArrive(site!, person, 'equipment', at, by))) arrived = true;
+      else arrivalFailed = true;
+    }
+    return linesFor(arrived);
+  }, keepSigs);
+  if (!written.ok) return { ok: false, message: written.message || 'The equipment record could not be saved, so nothing was signed out.' };
   let message = `Signed out to ${person.name}: ${names}.`;
   if (arrived) message += ' Signed in on site.';
   message += equipmentLogNote();
@@ -193,26 +245,29 @@ export function signInEquipment(ask: unknown): Answer {
     ...h, by, when: at, ...(sig ? { sig } : {}),
     what: h.missing ? 'found' : person && sameHolder(h, { name: person.name, staffId: person.staffId, contractorId: person.contractorId }) ? 'in' : 'checked',
   }));
-  if (!saveEquipment({ ...store, out: store.out.filter((h) => !holdings.includes(h)), moves: [...store.moves, ...moves] })) {
-    return { ok: false, message: 'The equipment record could not be saved, so nothing was signed back in.' };
-  }
   const groups = new Map<string, EquipmentMove[]>();
   for (const m of moves) {
     const key = groupKey(m);
     groups.set(key, [...(groups.get(key) ?? []), m]);
   }
   const wanted = logsLine('equipment') || sig !== undefined;
+  const lines: StoreLine[] = [];
+  const more = sig ? { sig, way: 'in' } : {};
   for (const group of groups.values()) {
     const first = group[0];
     const since = ` · Out since ${equipmentSince(Math.min(...group.map((m) => m.at)), at)}`;
     const words = equipmentSigWords(sig, 'in');
     const names = equipmentNames(group);
     const holder = equipmentHolder(first);
-    if (first.what === 'found') equipmentEntry(`Found and back in: ${names}, signed out to ${holder}${since}${words}`, 'green', sig, 'in');
+    if (first.what === 'found') lines.push({ word: EQUIPMENT_TAB, details: `Found and back in: ${names}, signed out to ${holder}${since}${words}`, flag: 'green', more });
     else if (!wanted) continue;
-    else if (first.what === 'in') equipmentEntry(`Signed back in by ${holder}: ${names}${since}${words}`, '', sig, 'in');
-    else equipmentEntry(`Checked back in: ${names}, signed out to ${holder}${since}${words}`, '', sig, 'in');
+    else if (first.what === 'in') lines.push({ word: EQUIPMENT_TAB, details: `Signed back in by ${holder}: ${names}${since}${words}`, more });
+    else lines.push({ word: EQUIPMENT_TAB, details: `Checked back in: ${names}, signed out to ${holder}${since}${words}`, more });
   }
+  const written = storeThenLines(MOVES_ROAD, lines, { equipment: moveKeys(moves) }, () => (
+    saveEquipment({ ...store, out: store.out.filter((h) => !holdings.includes(h)), moves: [...store.moves, ...moves] }) ? lines : null
+  ), keepSigs);
+  if (!written.ok) return { ok: false, message: written.message || 'The equipment record could not be saved, so nothing was signed back in.' };
   return changedDone(`Signed back in: ${equipmentNames(moves)}.${equipmentLogNote()}`);
 }
 
@@ -234,10 +289,12 @@ export function missingEquipment(ask: unknown): Answer {
   });
   if (!marked.length) return done("Nothing to mark: it's already back or marked.");
   const moves: EquipmentMove[] = marked.map((h) => ({ ...h, what: 'missing', when: at }));
-  if (!saveEquipment({ ...store, out, moves: [...store.moves, ...moves] })) return { ok: false, message: 'The equipment record could not be saved.' };
-  for (const h of marked) {
-    equipmentEntry(`Not returned: ${equipmentName(h.kindName, h.label, h.groupName)}, signed out to ${equipmentHolder(h)} at ${equipmentSince(h.at, at)}${note ? ` · ${note}` : ''}`, 'red');
-  }
+  const lines: StoreLine[] = marked.map((h) => ({
+    word: EQUIPMENT_TAB, flag: 'red',
+    details: `Not returned: ${equipmentName(h.kindName, h.label, h.groupName)}, signed out to ${equipmentHolder(h)} at ${equipmentSince(h.at, at)}${note ? ` · ${note}` : ''}`,
+  }));
+  const written = storeThenLines(MOVES_ROAD, lines, { equipment: moveKeys(moves) }, () => (saveEquipment({ ...store, out, moves: [...store.moves, ...moves] }) ? lines : null));
+  if (!written.ok) return { ok: false, message: written.message || 'The equipment record could not be saved.' };
   return changedDone(`Marked not returned: ${equipmentNames(marked)}.${equipmentLogNote()}`);
 }
 
@@ -277,19 +334,20 @@ export function onsiteSign(ask: unknown): Answer {
       if (listed) person = { ...person, contractorId: listed.contractorId, company: listed.company, listed: true };
       else listFailed = true;
     }
-    if (!saveOnsite(onsiteArrive(site, person, via, at, by))) {
-      return { ok: false, message: `The on site list could not be saved, so ${person.name} wasn't signed in.` };
-    }
-    onsiteLogLine(`On site: ${personHolder(person)}${desk ? ' · Signed in at the computer' : ''}`);
+    const arrived = onsiteArrive(site, person, via, at, by);
+    const lines = onsiteLines(`On site: ${personHolder(person)}${desk ? ' · Signed in at the computer' : ''}`);
+    const written = storeThenLines(MOVES_ROAD, lines, { onsite: onsiteKeys(arrived.moves.slice(-1)) }, () => (saveOnsite(arrived) ? lines : null));
+    if (!written.ok) return { ok: false, message: written.message || `The on site list could not be saved, so ${person.name} wasn't signed in.` };
     return finish(`Signed in on site: ${person.name}.${listFailed ? ` ${person.name} couldn't be put on the contractor list: add them on the Work permits tab.` : ''}`);
   }
   if (!had) return { ok: true, message: `${person.name} isn't signed in on site.` };
   const next: OnsiteStore = {
     ...site, here: site.here.filter((p) => p !== had), moves: [...site.moves, { ...had, what: 'leave', when: at, whenBy: by, whenVia: via }],
   };
-  if (!saveOnsite(next)) return { ok: false, message: `The on site list could not be saved, so ${person.name} wasn't signed out.` };
   const holds = (store?.out ?? []).filter((h) => sameHolder(h, { who: had.who, staffId: had.staffId, contractorId: had.contractorId }));
   const items = equipmentNames(holds);
-  onsiteLogLine(`Left site: ${equipmentHolder(had)} · On site ${elapsedWords(at - had.at)}${desk ? ' · Signed out at the computer' : ''}${items ? ` · Still has ${items}` : ''}`);
+  const lines = onsiteLines(`Left site: ${equipmentHolder(had)} · On site ${elapsedWords(at - had.at)}${desk ? ' · Signed out at the computer' : ''}${items ? ` · Still has ${items}` : ''}`);
+  const written = storeThenLines(MOVES_ROAD, lines, { onsite: onsiteKeys(next.moves.slice(-1)) }, () => (saveOnsite(next) ? lines : null));
+  if (!written.ok) return { ok: false, message: written.message || `The on site list could not be saved, so ${person.name} wasn't signed out.` };
   return finish(`Signed out of site: ${person.name}.${items ? ` Still signed out to them: ${items}.` : ''}`);
 }

@@ -11,14 +11,12 @@ import { cleanId, isRecord, prettyDate, text, today } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { programFolder } from '../base/paths.ts';
-import { currentAuthor } from '../core/author.ts';
 import { logFile } from '../core/open-log.ts';
-import { paperworkValues } from '../core/paperwork.ts';
-import { recordEntry } from '../core/record-entry.ts';
 import { looksLike } from '../server/personal-links.ts';
 import { stamp as stampMs } from '../base/vocabularies.ts';
 import { isoDate } from '../staff/staff-book.ts';
 import { KSDOC_PREFIX } from '../shell/page-guard.ts';
+import { onLinesAfterStore, storeThenLines } from './lines-after-store.ts';
 
 export const EVDOC_EVENTS_MAX = 300;
 export const EVDOC_MAX = 1000;
@@ -200,13 +198,54 @@ export function docLine(doc: Doc): string {
   return `${doc.title} (${categoryLabel(doc.category)}) [${doc.sha256.slice(0, 8)}]`;
 }
 
-/** An administrative line on the open log, on the computer that holds it; the change stands either way. */
-export function docNote(details: string): void {
-  if (!holdsLog()) return;
-  const words = details.length > 500 ? `${details.slice(0, 499)}…` : details;
-  const written = recordEntry({ values: paperworkValues('Documents', words), admin: true, startedAt: now() }, currentAuthor());
-  if (!written.ok) console.error('Could not put the event documents on the log:', written.message);
+/** The road of a change of the documents and its line, kept on disk before the store is written. */
+const DOC_ROAD = 'event documents';
+
+/** What a change did to the store, so that after a crash its line is written only when the store holds it. */
+export type DocChange = {
+  added?: string[]; gone?: Array<{ id: string; ext: string }>; moved?: { id: string; event: string }; eventGone?: string;
+  /** The files an add copied in, which go again when the store never took them. */
+  files?: Array<{ id: string; ext: string }>;
+};
+
+/**
+ * Writes the store with the administrative line of its change, on the computer that holds the
+ * log: the line is kept on disk first, so a crash between the two writes it at the next opening.
+ * The change stands whether or not the line goes in; false (with a message when nothing was kept)
+ * when the store was not written.
+ */
+export function saveDocsWithLine(details: string, change: DocChange): { ok: true } | { ok: false; message?: string } {
+  const lines = holdsLog() && details ? [{ word: 'Documents', details }] : [];
+  return storeThenLines(DOC_ROAD, lines, change, () => (saveDocStore() ? lines : null));
 }
+
+/** Whether the store holds a change a record names; null while it cannot be read. */
+function docHeld(extra: Record<string, unknown>): boolean | null {
+  const store = loadDocStore();
+  if (!store) return null;
+  const change = extra as DocChange;
+  if (Array.isArray(change.added)) return change.added.every((id) => store.docs.some((d) => d.id === id));
+  if (Array.isArray(change.gone)) return change.gone.every((g) => isRecord(g) && !store.docs.some((d) => d.id === g.id));
+  if (isRecord(change.moved)) return store.docs.some((d) => d.id === change.moved!.id && d.event === change.moved!.event);
+  if (typeof change.eventGone === 'string') return !store.events.some((e) => e.id === change.eventGone);
+  return false;
+}
+
+/** Deletes the files a record lists that no document of the store names. */
+function dropUnnamed(files: unknown): void {
+  const store = loadDocStore();
+  for (const g of Array.isArray(files) ? files : []) {
+    if (!isRecord(g) || typeof g.id !== 'string' || typeof g.ext !== 'string' || !cleanId(g.id)) continue;
+    if (!store?.docs.some((d) => d.id === g.id)) dropFile({ id: cleanId(g.id), ext: g.ext } as Doc);
+  }
+}
+
+// A removal the store took before a crash kept its files from going has them go now; an add it
+// never took has the files it copied in go, so no unseen copy stays.
+onLinesAfterStore(DOC_ROAD, docHeld, () => {}, (extra) => {
+  dropUnnamed(extra.gone);
+  return true;
+}, (extra) => dropUnnamed(extra.files));
 
 /** A document's address on the page server: only its id is read; the name is for the PDF viewer. */
 export function docUrl(doc: Pick<Doc, 'id' | 'title' | 'ext'>): string {
@@ -285,11 +324,12 @@ export function editDoc(request: unknown) {
   if (event && !store.events.some((e) => e.id === event)) return refuse(EVENT_GONE_CHOOSE);
   const old = { title: doc.title, category: doc.category, event: doc.event };
   Object.assign(doc, { title, category: docCategory(r.category), event });
-  if (!saveDocStore()) {
+  const moved = old.event !== event ? `Moved from ${docEventName(store, old.event)} to ${docEventName(store, event)}: ${docLine(doc)}` : '';
+  const saved = saveDocsWithLine(moved, { moved: { id: doc.id, event } });
+  if (!saved.ok) {
     Object.assign(doc, old);
-    return refuse(CHANGE_FAILED);
+    return refuse(saved.message || CHANGE_FAILED);
   }
-  if (old.event !== event) docNote(`Moved from ${docEventName(store, old.event)} to ${docEventName(store, event)}: ${docLine(doc)}`);
   return done('Saved.');
 }
 
@@ -301,12 +341,12 @@ export function removeDoc(request: unknown) {
   const at = id ? store.docs.findIndex((d) => d.id === id) : -1;
   if (at < 0) return refuse("That document isn't here any more.");
   const [doc] = store.docs.splice(at, 1);
-  if (!saveDocStore()) {
+  const saved = saveDocsWithLine(`Removed from ${docEventName(store, doc.event)}: ${docLine(doc)}`, { gone: [{ id: doc.id, ext: doc.ext }] });
+  if (!saved.ok) {
     store.docs.splice(at, 0, doc);
-    return refuse(CHANGE_FAILED);
+    return refuse(saved.message || CHANGE_FAILED);
   }
   dropFile(doc);
-  docNote(`Removed from ${docEventName(store, doc.event)}: ${docLine(doc)}`);
   return done(`${doc.title} removed.`);
 }
 
@@ -346,13 +386,14 @@ export function removeDocEvent(request: unknown) {
   const going = docs.filter((d) => d.event === id);
   store.events = events.filter((e) => e !== event);
   store.docs = docs.filter((d) => d.event !== id);
-  if (!saveDocStore()) {
+  const named = `${event.name} (${docEventDates(event)})`;
+  const line = going.length ? `Removed the event ${named} and its documents: ${going.map(docLine).join('; ')}` : `Removed the event ${named}, which had no documents`;
+  const saved = saveDocsWithLine(line, { eventGone: event.id, gone: going.map((d) => ({ id: d.id, ext: d.ext })) });
+  if (!saved.ok) {
     store.events = events;
     store.docs = docs;
-    return refuse(CHANGE_FAILED);
+    return refuse(saved.message || CHANGE_FAILED);
   }
   for (const doc of going) dropFile(doc);
-  const named = `${event.name} (${docEventDates(event)})`;
-  docNote(going.length ? `Removed the event ${named} and its documents: ${going.map(docLine).join('; ')}` : `Removed the event ${named}, which had no documents`);
   return done(going.length ? `${event.name} and its ${documentsWord(going.length)} removed.` : `${event.name} removed.`);
 }

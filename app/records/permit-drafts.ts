@@ -6,7 +6,6 @@ import { now } from '../base/clock.ts';
 import { cleanId, isRecord, signatureHasInk } from '../base/helpers.ts';
 import { isoDate } from '../staff/staff-book.ts';
 import { currentAuthor } from '../core/author.ts';
-import { logsLine } from '../core/view-settings-requests.ts';
 import type { Department } from '../emergency/departments.ts';
 import { leftOffWords, loadContractors, permitContractors, saveContractors, type ContractorList } from './contractors.ts';
 import { permitDept, permitFormById, permitSigner, permitSigners } from './permit-settings.ts';
@@ -18,7 +17,7 @@ import {
   callerNow, PERMIT_SIGN_AGAIN, PERMITS_NOT_SAVED, permitDays, permitDigest, permitHistory, permitIssueProblem, permitLogNote,
   permitRoleAnswer, permitWho, permitsDot,
 } from './permit-words.ts';
-import { permitEntry, permitsChanged, permitsRefusal, type PermitsAnswer } from './permits-view.ts';
+import { permitLines, permitsChanged, permitsRefusal, savePermitWithLine, type PermitsAnswer } from './permits-view.ts';
 
 export const LIST_NOT_SAVED = 'The contractor list could not be saved, so the draft wasn\'t either.';
 
@@ -187,11 +186,14 @@ function approveNow(sent: unknown, drawing: string, approval: string): PermitsAn
     approved: supervisorSign(approval, signer!, at, by), updated: at,
     history: permitHistory(permit.history, `Approved by ${signer!.name} (${dept!.name}) as ${ref}`, by, at),
   };
-  const done = commitDraft(store, { ...built, permit: approved }, { ...store.next, [permit.code]: n });
-  if (!done.ok) return done;
-  if (logsLine('permits')) {
-    const more = [permitRoleAnswer(approved, 'work'), permitRoleAnswer(approved, 'location'), permitDays(approved)].filter(Boolean);
-    permitEntry(`Work permit ${ref} approved by ${signer!.name} (${dept!.name}): ${permitWho(approved)}${more.map((m) => `${permitsDot}${m}`).join('')}`);
-  }
+  const more = [permitRoleAnswer(approved, 'work'), permitRoleAnswer(approved, 'location'), permitDays(approved)].filter(Boolean);
+  const line = `Work permit ${ref} approved by ${signer!.name} (${dept!.name}): ${permitWho(approved)}${more.map((m) => `${permitsDot}${m}`).join('')}`;
+  let notSaved = '';
+  const done = savePermitWithLine(permitLines(line), approved.id, at, () => {
+    const committed = commitDraft(store, { ...built, permit: approved }, { ...store.next, [permit.code]: n });
+    if (!committed.ok) notSaved = committed.message;
+    return committed.ok;
+  });
+  if (!done.ok) return { ok: false, message: done.message || notSaved || PERMITS_NOT_SAVED };
   return { ok: true, id: permit.id, view: permitsChanged(), message: `${ref} is approved.${permitLogNote()}` };
 }

@@ -165,9 +165,12 @@ function doneEntry(permit: Permit, closed: PermitOutcome, pdf: string): PermitDo
 
 /**
  * Files a permit in the state it leaves in: the PDF printed and written, then the store held at
- * that moment changed and saved. While it files, the permit takes no other change.
+ * that moment changed and saved, through `keep` when its line goes with it. While it files, the
+ * permit takes no other change.
  */
-export async function filePermit(permit: Permit, closed: PermitOutcome): Promise<{ ok: true; pdf: string; file: string } | { ok: false; message: string }> {
+export async function filePermit(
+  permit: Permit, closed: PermitOutcome, keep: (save: () => boolean) => { ok: boolean; message?: string } = (save) => ({ ok: save() }),
+): Promise<{ ok: true; pdf: string; file: string } | { ok: false; message: string }> {
   if (filing.has(permit.id)) return { ok: false, message: beingFiled(permit) };
   filing.add(permit.id);
   try {
@@ -206,9 +209,11 @@ export async function filePermit(permit: Permit, closed: PermitOutcome): Promise
     }
     const pdf = relative(root, path).split(/[\\/]/).join(sep);
     const next = { ...store, permits: store.permits.filter((p) => p.id !== permit.id), done: [...store.done, doneEntry(permit, closed, pdf)] };
-    if (!savePermits(next)) {
+    // Its line, when it has one, is put on the log in the same turn as the store is written.
+    const kept = keep(() => savePermits(next));
+    if (!kept.ok) {
       try { rmSync(path, { force: true }); } catch { /* the permit stays open either way */ }
-      return { ok: false, message: "The work permits could not be saved, so it's still open." };
+      return { ok: false, message: kept.message || "The work permits could not be saved, so it's still open." };
     }
     return { ok: true, pdf: path, file };
   } finally {

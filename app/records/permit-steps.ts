@@ -4,7 +4,7 @@ import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { isoDate } from '../staff/staff-book.ts';
 import { currentAuthor } from '../core/author.ts';
-import { logFlag, logsLine } from '../core/view-settings-requests.ts';
+import { logFlag } from '../core/view-settings-requests.ts';
 import { deptById } from '../emergency/dept-menu.ts';
 import { elapsedWords } from '../emergency/evacuation-comms.ts';
 import { sentDrawing, supervisorSign } from './permit-drafts.ts';
@@ -15,7 +15,7 @@ import {
   answerFirst, callerNow, NOT_APPROVED_LIST, PERMITS_NOT_SAVED, permitDay, permitDays, permitDigest, permitHistory, permitLine, permitMissing,
   permitsDot, permitWho,
 } from './permit-words.ts';
-import { permitEntry, permitsChanged, permitsRefusal, permitToday, type PermitsAnswer } from './permits-view.ts';
+import { permitLines, permitsChanged, permitsRefusal, permitToday, savePermitWithLine, type PermitsAnswer } from './permits-view.ts';
 
 const ask = (sent: unknown): Record<string, unknown> => (isRecord(sent) ? sent : {});
 
@@ -32,14 +32,12 @@ function approvedPermit(sent: unknown): Found {
   return { ok: true, permit };
 }
 
-/** The permit changed in the held store and written; false when not written. */
-function keep(permit: Permit): boolean {
-  return savePermits(replacePermit(loadPermits()!, permit));
-}
-
-/** Whether permit lines go in the log, and the line written when they do. */
-function logLine(details: string, flag: unknown = ''): void {
-  if (logsLine('permits')) permitEntry(details, flag);
+/**
+ * The permit changed in the held store and written, with its line when permit lines go in the log
+ * (kept on disk before the store, so a crash between the two still puts it on); false when not written.
+ */
+function keep(permit: Permit, details: string): boolean {
+  return savePermitWithLine(permitLines(details), permit.id, permit.updated, () => savePermits(replacePermit(loadPermits()!, permit))).ok;
 }
 
 /** On site or off site. */
@@ -67,8 +65,9 @@ export function permitSite(sent: unknown): PermitsAnswer {
     closed = at - last.on;
   }
   const next: Permit = { ...permit, onSite: on, visits: visits.slice(-2000), updated: at, history: permitHistory(permit.history, on ? 'On site' : 'Off site', by, at) };
-  if (!keep(next)) return { ok: false, message: PERMITS_NOT_SAVED };
-  logLine(on ? `On site under ${permitLine(next)}` : `Off site: ${next.ref}${permitsDot}${permitWho(next)}${closed || (last && !last.off) ? `${permitsDot}On site ${elapsedWords(closed)}` : ''}`);
+  if (!keep(next, on ? `On site under ${permitLine(next)}` : `Off site: ${next.ref}${permitsDot}${permitWho(next)}${closed || (last && !last.off) ? `${permitsDot}On site ${elapsedWords(closed)}` : ''}`)) {
+    return { ok: false, message: PERMITS_NOT_SAVED };
+  }
   return { ok: true, view: permitsChanged(), message: `${permit.ref} is ${on ? 'on' : 'off'} site.` };
 }
 
@@ -103,8 +102,7 @@ function redateNow(sent: unknown, drawing: string): PermitsAnswer {
   const next: Permit = { ...permit, from, to, updated: at };
   const days = permitDays(next);
   next.history = permitHistory(permit.history, `Dates changed from ${was} to ${days}, signed for by ${signer.name}`, currentAuthor(), at);
-  if (!keep(next)) return { ok: false, message: PERMITS_NOT_SAVED };
-  logLine(`${permit.ref} now runs ${days} (was ${was}), signed for by ${signer.name}${permitsDot}${permitWho(next)}`);
+  if (!keep(next, `${permit.ref} now runs ${days} (was ${was}), signed for by ${signer.name}${permitsDot}${permitWho(next)}`)) return { ok: false, message: PERMITS_NOT_SAVED };
   return { ok: true, view: permitsChanged(), message: `${permit.ref} now runs ${days}.` };
 }
 
@@ -148,8 +146,9 @@ function finishNow(sent: unknown, drawing: string): PermitsAnswer {
   next.updated = at;
   const contractor = next.finished!.name;
   next.history = permitHistory(permit.history, permit.finished ? `Close-out changed, signed by ${contractor}` : `Work finished, signed by ${contractor}`, by, at);
-  if (!keep(next)) return { ok: false, message: PERMITS_NOT_SAVED };
-  logLine(`Work finished under ${permitLine(next)}${wasOn ? `${permitsDot}Off site` : ''}${permitsDot}Waiting to be signed off by ${permit.deptName}`);
+  if (!keep(next, `Work finished under ${permitLine(next)}${wasOn ? `${permitsDot}Off site` : ''}${permitsDot}Waiting to be signed off by ${permit.deptName}`)) {
+    return { ok: false, message: PERMITS_NOT_SAVED };
+  }
   return { ok: true, view: permitsChanged(), message: `The work under ${permit.ref} is finished. A supervisor of ${permit.deptName} signs it off to complete it.` };
 }
 
@@ -180,14 +179,12 @@ async function signOffNow(sent: unknown, drawing: string, asCaller: ReturnType<t
   const at = now();
   const by = currentAuthor();
   const copy: Permit = { ...permit, onSite: false, history: permitHistory(permit.history, `Signed off as completed by ${signer.name}`, by, at) };
+  const line = `Work permit ${permitLine(permit)} completed, signed off by ${signer.name} (${permit.deptName})`;
   const filed = await filePermit(copy, {
     state: 'completed', at, by: signer.name, atComputer: by, signOff: supervisorSign(drawing, signer, at, by),
-  });
+  }, (save) => asCaller(() => savePermitWithLine(permitLines(line, logFlag('permitsDoneFlag')), permit.id, at, save)));
   if (!filed.ok) return filed;
-  return asCaller(() => {
-    logLine(`Work permit ${permitLine(permit)} completed, signed off by ${signer.name} (${permit.deptName})`, logFlag('permitsDoneFlag'));
-    return { ok: true, view: permitsChanged(), message: `${permit.ref} is completed and filed: ${filed.file}.` };
-  });
+  return asCaller(() => ({ ok: true, view: permitsChanged(), message: `${permit.ref} is completed and filed: ${filed.file}.` }));
 }
 
 /** A cancellation with its reason, filed as cancelled; its line goes in whenever a log is open. */
@@ -203,10 +200,8 @@ export async function cancelPermit(sent: unknown): Promise<PermitsAnswer> {
   const last = permit.visits[permit.visits.length - 1];
   const visits = permit.onSite && last && !last.off ? [...permit.visits.slice(0, -1), { ...last, off: at, offBy: by }] : permit.visits;
   const copy: Permit = { ...permit, onSite: false, visits, history: permitHistory(permit.history, `Cancelled: ${reason}`, by, at) };
-  const filed = await filePermit(copy, { state: 'cancelled', at, by, reason });
+  const line = `Work permit ${permitLine(permit)} cancelled by ${by}${permit.onSite ? `${permitsDot}Off site` : ''}${permitsDot}${reason}`;
+  const filed = await filePermit(copy, { state: 'cancelled', at, by, reason }, (save) => asCaller(() => savePermitWithLine(permitLines(line, '', true), permit.id, at, save)));
   if (!filed.ok) return filed;
-  return asCaller(() => {
-    permitEntry(`Work permit ${permitLine(permit)} cancelled by ${by}${permit.onSite ? `${permitsDot}Off site` : ''}${permitsDot}${reason}`);
-    return { ok: true, view: permitsChanged(), message: `${permit.ref} is cancelled and filed.` };
-  });
+  return asCaller(() => ({ ok: true, view: permitsChanged(), message: `${permit.ref} is cancelled and filed.` }));
 }

@@ -15,6 +15,7 @@ import {
   CONTRACTOR_COMPANIES_MAX, CONTRACTOR_PEOPLE_MAX, cleanCompany, cleanContractorPerson, contractorPeople, forgetContractors,
   forgetOldContractors, LIST_FULL, loadContractors, saveContractors, type Company, type ContractorList,
 } from './contractors.ts';
+import { onLinesAfterStore, storeThenLines, type StoreLine, type StoreWritten } from './lines-after-store.ts';
 import {
   deptPermitForms, permitForms, permitSettings, permitSigners, PERMIT_KEEP_CONTRACTORS, PERMIT_KEEP_DONE, type PermitSigner,
 } from './permit-settings.ts';
@@ -134,6 +135,41 @@ export function permitEntry(details: string, flag: unknown = ''): number {
   return boardEntry(PERMITS_TAB, details, flag, true);
 }
 
+/** The road of a permit's or the contractor list's change and its line, kept on disk before the store is written. */
+export const PERMIT_ROAD = 'work permits';
+
+/** A permit line as `permitEntry` writes it, when a log is open (and, unless `always`, when permit lines are wanted). */
+export function permitLines(details: string, flag: unknown = '', always = false): StoreLine[] {
+  return logFile() && (always || logsLine('permits')) ? [{ word: PERMITS_TAB, details, flag: typeof flag === 'string' ? flag : '' }] : [];
+}
+
+/**
+ * A permit's change written with its line: `save` writes the store, and the line is kept on disk
+ * before it, so a crash between the two writes the line at the next opening. A permit's change is
+ * known in its store by the permit's id and the moment (`updated`, or a filed permit's `at`).
+ */
+export function savePermitWithLine(lines: readonly StoreLine[], id: string, at: number, save: () => boolean): StoreWritten {
+  return storeThenLines(PERMIT_ROAD, lines, { permit: id, at }, () => (save() ? [...lines] : null));
+}
+
+/** Whether the permits or the contractor list hold the change a record names; null while they cannot be read. */
+function permitHeld(extra: Record<string, unknown>): boolean | null {
+  const at = typeof extra.at === 'number' ? extra.at : -1;
+  if (typeof extra.permit === 'string') {
+    const store = loadPermits();
+    if (!store) return null;
+    return store.permits.some((p) => p.id === extra.permit && p.updated === at) || store.done.some((d) => d.id === extra.permit && d.at === at);
+  }
+  if (extra.cleared === true) {
+    const list = loadContractors();
+    if (!list) return null;
+    return list.companies.every((c) => c.seen > at);
+  }
+  return false;
+}
+
+onLinesAfterStore(PERMIT_ROAD, permitHeld);
+
 // --- The contractor list's own changes.
 
 /** A company saved from the contractor screen: replaced where it stands, or added. */
@@ -185,8 +221,9 @@ export function clearContractorList(): PermitsAnswer {
   const companies = list.companies.length;
   const people = contractorPeople(list);
   if (!companies) return { ok: true, message: 'The contractor list is already empty.' };
-  if (!saveContractors({ version: 1, companies: [] })) return { ok: false, message: 'The contractor list could not be cleared.' };
-  permitEntry(`The contractor list for work permits was cleared by ${currentAuthor()}: ${companiesWord(companies)}, ${peopleWord(people)}. Permits already written keep theirs.`);
+  const lines = permitLines(`The contractor list for work permits was cleared by ${currentAuthor()}: ${companiesWord(companies)}, ${peopleWord(people)}. Permits already written keep theirs.`, '', true);
+  const written = storeThenLines(PERMIT_ROAD, lines, { cleared: true, at: now() }, () => (saveContractors({ version: 1, companies: [] }) ? lines : null));
+  if (!written.ok) return { ok: false, message: written.message || 'The contractor list could not be cleared.' };
   permitsChanged();
   return { ok: true, message: `Cleared: ${companiesWord(companies)} and ${peopleWord(people)}. Permits already written keep theirs, and new ones add to the list again.` };
 }

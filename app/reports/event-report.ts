@@ -14,6 +14,7 @@ import { beginsWithWord } from '../core/merged-author.ts';
 import { broadcastNotes, noteMap, notes, notesUnsaved, saveNotes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { openToRead } from '../core/open-to-read.ts';
+import { beginRows, endRows, onRowsUnderWay } from '../core/rows-under-way.ts';
 import { currentReport, inTimeOrder } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
@@ -432,6 +433,30 @@ export async function saveCompletion(request: SaveRequest): Promise<SaveAnswer> 
   return fileOnLog(answer, data, name, figures.options.sections, at);
 }
 
+const REPORT_ROAD = 'event report filed';
+
+/** The report's copy attached to its entry in the working notes, once. */
+function attachReport(index: number, file: string, sha256: string): void {
+  const attachments = noteMap<unknown[]>('attachments');
+  const key = String(index);
+  const kept = Array.isArray(attachments[key]) ? attachments[key] : [];
+  if (!kept.some((a) => isRecord(a) && a.file === file)) attachments[key] = [...kept, { file, title: 'Event report', sha256 }];
+  saveNotes();
+  broadcastNotes();
+}
+
+/** A report whose entry reached the log before a crash kept its copy from being attached is attached now; with no entry its copy goes. */
+onRowsUnderWay(REPORT_ROAD, (rows) => {
+  if (!rows.open) return false;
+  const { file, sha256, pdf } = rows.kept.extra;
+  if (!rows.found.length) {
+    if (typeof pdf === 'string' && pdf) rmSync(pdf, { force: true });
+    return true;
+  }
+  if (typeof file === 'string' && file) attachReport(rows.indexes[0], file, typeof sha256 === 'string' ? sha256 : '');
+  return !notesUnsaved();
+});
+
 async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sections: Record<string, boolean>, at: number): Promise<SaveAnswer> {
   const folder = attachmentsDir();
   let copy: Written = { ok: false, code: '' };
@@ -449,19 +474,22 @@ async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sec
   const named = SECTION_ORDER.filter((id) => sections[id]).map((id) => SECTION_NAMES[id]).join(', ');
   // The whole hash goes on the record, so the chain alone fixes the PDF, not notes.json as well.
   const details = `Event report made: ${named} \u00B7 PDF attached: ${copyName} \u00B7 SHA-256 ${sha256}`;
-  const entry = recordEntry({ values: paperworkValues('Event report', details), admin: true, startedAt: at }, currentAuthor());
+  const payload = { values: paperworkValues('Event report', details), admin: true, startedAt: at };
+  const author = currentAuthor();
+  // The entry is kept on disk first with its copy: a crash before the copy is attached to it has
+  // it attached at the next opening, and a crash before the entry has the copy deleted, rather than
+  // a PDF beside the log that no entry names.
+  const begun = beginRows(REPORT_ROAD, [{ key: copyName, payload, author }], { file: copyName, sha256, pdf: copy.path });
+  const entry = begun.ok ? recordEntry(payload, author) : begun;
   if (!entry || !entry.ok || entry.queued || typeof entry.index !== 'number') {
     rmSync(copy.path, { force: true });
+    if (begun.ok) endRows(REPORT_ROAD);
     const reason = entry && 'message' in entry && entry.message ? entry.message : 'the entry was not written';
     return { ...answer, message: `${answer.message} It could not be put on the log: ${reason.replace(/\.$/, '')}.` };
   }
-  const attachments = noteMap<unknown[]>('attachments');
-  const key = String(entry.index);
-  const kept = Array.isArray(attachments[key]) ? attachments[key] : [];
-  attachments[key] = [...kept, { file: copyName, title: 'Event report', sha256 }];
-  saveNotes();
-  broadcastNotes();
+  attachReport(entry.index, copyName, sha256);
   const unsaved = notesUnsaved();
+  if (!unsaved) endRows(REPORT_ROAD);
   return { ...answer, attached: true, message: `${answer.message} Also put on the log with the PDF attached.${unsaved ? ` ${unsaved}` : ''}` };
 }
 

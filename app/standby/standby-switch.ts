@@ -11,6 +11,8 @@ import { config, saveConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay, writeKeptRows, writeRowsLeft } from '../core/rows-under-way.ts';
+import { changeoverRefusal } from '../close-out/changeover.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { traySoon } from '../shell/tray.ts';
 import { failoverSettings, sanitiseFailover } from './failover-settings.ts';
@@ -41,23 +43,42 @@ export function setFailover(patch: unknown): { ok: boolean; message?: string; fa
   if (typeof given.auto === 'boolean') merged.auto = given.auto;
   if (typeof given.standby === 'string') merged.standby = given.standby;
   const next = sanitiseFailover(merged);
+  const hostingNow = mode() === 'host';
+  const lineWanted = hostingNow && logFile() !== null && (next.enabled !== before.enabled || next.auto !== before.auto) && logsLine('standby') && !changeoverRefusal();
+  // The line is kept on disk before the setup is written, so a crash between the two still puts it on the log.
+  const payload = { values: paperworkValues('Standby', standbyLine(next)), admin: true, startedAt: now() };
+  const begun = lineWanted ? beginRows(STANDBY_ROAD, [{ key: 'standby', payload, author: currentAuthor() }], { enabled: next.enabled, auto: next.auto }) : null;
+  if (begun && !begun.ok) return { ok: false, message: begun.message };
   const stored = config.failover;
   config.failover = next;
   if (!saveConfig()) {
     config.failover = stored;
+    if (begun) endRows(STANDBY_ROAD);
     return { ok: false, message: NOT_SAVED };
   }
   if (typeof given.standby === 'string') forgetBond();
   const hosting = mode() === 'host';
   if (next.enabled && hosting) standbyParts.rememberPeers(standbyCandidates().map((m) => m.ip));
   standbyParts.saveHosting();
-  if (hosting && logFile() && (next.enabled !== before.enabled || next.auto !== before.auto) && logsLine('standby')) {
-    const written = recordEntry({ values: paperworkValues('Standby', standbyLine(next)), admin: true, startedAt: now() });
+  if (begun?.ok) {
+    if (!writeKeptRows(begun.kept.rows)) console.error('Could not write the standby line.');
+    endRows(STANDBY_ROAD);
+  } else if (hosting && logFile() && (next.enabled !== before.enabled || next.auto !== before.auto) && logsLine('standby')) {
+    const written = recordEntry(payload);
     if (!written.ok) console.error('Could not write the standby line:', written.message);
   }
   traySoon();
   return { ok: true, failover: next };
 }
+
+const STANDBY_ROAD = 'standby switch';
+
+// A switch the setup holds, whose line a crash kept off the log, has its line written at the next opening.
+onRowsUnderWay(STANDBY_ROAD, (rows) => {
+  const now = sanitiseFailover(config.failover);
+  if (now.enabled !== rows.kept.extra.enabled || now.auto !== rows.kept.extra.auto) return true;
+  return writeRowsLeft(rows);
+});
 
 export type StandbyRequests = { failoverSet: typeof setFailover };
 

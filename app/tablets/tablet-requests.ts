@@ -1,7 +1,7 @@
 // What the pages ask of tablet links: the tablets saved from Config, the list of one kind with what
 // each covers and when it was seen, a link's addresses with their QR codes, and a new link for one
 // that has gone further than it should.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { qrImage } from '../base/qr-code.ts';
@@ -11,8 +11,9 @@ import { broadcastConfig, config, effectiveConfig, joinedRefusal, saveConfig } f
 import { logFile } from '../core/open-log.ts';
 import { deptById } from '../emergency/dept-menu.ts';
 import { sanitiseEquipment } from '../records/equipment.ts';
-import { equipmentEntry } from '../records/equipment-moves.ts';
-import { permitEntry } from '../records/permits-view.ts';
+import { EQUIPMENT_TAB } from '../records/equipment-moves.ts';
+import { onLinesAfterStore, storeThenLines, type StoreLine } from '../records/lines-after-store.ts';
+import { PERMITS_TAB } from '../records/permits-view.ts';
 import { PROGRAM_AUTHOR, recordSignIn } from '../relay/pin-sign-in.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { channelCard, type ChannelCard } from '../relay/who-is-joined.ts';
@@ -130,25 +131,43 @@ export function tabletNewLink(id: unknown): Answer {
   if (!maySetUp()) return { ok: false, message: LINK_MANAGERS };
   const link = tabletById(id);
   if (!link) return { ok: false, message: TABLET_GONE };
-  // The entry in the setup itself, so nothing answers the old token from here on.
-  Object.assign(link, { token: randomBytes(16).toString('hex'), key: randomBytes(32).toString('hex') });
+  const token = randomBytes(16).toString('hex');
+  const key = randomBytes(32).toString('hex');
+  const message = `New link made. The old one no longer works: open the new one on ${link.name}.`;
+  if (link.kind !== 'viewer') {
+    // The line is kept on disk before the setup is written, so a crash between the two still puts it on the log.
+    const words = `Tablet link for ${link.name} changed: the old link no longer works`;
+    const lines: StoreLine[] = logFile() ? [{ word: link.kind === 'equipment' ? EQUIPMENT_TAB : PERMITS_TAB, details: words }] : [];
+    const written = storeThenLines(LINK_ROAD, lines, { tablet: link.id, token: tokenMark(token) }, () => {
+      // The entry in the setup itself, so nothing answers the old token from here on.
+      Object.assign(link, { token, key });
+      return saveConfig() ? lines : null;
+    });
+    if (!written.ok) return { ok: false, message: written.message || NEW_LINK_NOT_SAVED };
+    broadcastConfig();
+    tabletNetKick(true);
+    return { ok: true, message, list: tabletsList(link.kind) };
+  }
+  Object.assign(link, { token, key });
   if (!saveConfig()) return { ok: false, message: NEW_LINK_NOT_SAVED };
   broadcastConfig();
-  const message = `New link made. The old one no longer works: open the new one on ${link.name}.`;
-  if (link.kind === 'viewer') {
-    viewerParts().endViewerSessions(link.id);
-    recordSignIn('signIns', 'Manager viewer', `The link for ${link.name} changed: the old link no longer works, and anyone signed in on it is signed out.`, PROGRAM_AUTHOR);
-    tabletNetKick(true);
-    return { ok: true, message };
-  }
-  if (logFile()) {
-    const line = `Tablet link for ${link.name} changed: the old link no longer works`;
-    if (link.kind === 'equipment') equipmentEntry(line);
-    else permitEntry(line);
-  }
+  viewerParts().endViewerSessions(link.id);
+  recordSignIn('signIns', 'Manager viewer', `The link for ${link.name} changed: the old link no longer works, and anyone signed in on it is signed out.`, PROGRAM_AUTHOR);
   tabletNetKick(true);
-  return { ok: true, message, list: tabletsList(link.kind) };
+  return { ok: true, message };
 }
+
+/** The road of a tablet's new link and its line. */
+const LINK_ROAD = 'tablet link';
+
+/** What a link's token is known by in the record kept on disk: never the token itself. */
+const tokenMark = (token: string): string => createHash('sha256').update(token).digest('hex').slice(0, 16);
+
+// A new link the setup holds, whose line a crash kept off the log, has its line written at the next opening.
+onLinesAfterStore(LINK_ROAD, (extra) => {
+  const link = tabletById(extra.tablet);
+  return Boolean(link && tokenMark(link.token) === extra.token);
+});
 
 /** The tablets of a kind as Settings' Connections map and the tray show them. */
 export function tabletCards(kind: Tablet['kind']): ChannelCard[] {

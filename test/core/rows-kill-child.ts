@@ -3,7 +3,8 @@
 // between two steps. "run <road> <folder> <kill>": sets up the road's store beside an audit log in
 // the folder (a Program folder and a Logs folder in it) and runs the road; the process kills
 // itself straight after the <kill>th row is on the disk, after what is about to be written is kept
-// ("kept"), or after the road's store is next written once its rows are in ("store").
+// ("kept"), after the road's store is next written once its rows are in ("store"), or, for a road
+// that writes its store before its rows, once its store is written ("saved").
 // "resume <road> <folder>": starts again as the program does (the last log opened), says what
 // the road's page shows, runs the road again when something is left to do, and prints the log's
 // entries as one JSON line.
@@ -18,7 +19,7 @@ import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../../app/core/config.ts';
+import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
 import { logFile } from '../../app/core/open-log.ts';
@@ -33,6 +34,11 @@ import { sanitiseGatehouse, saveGatehouse } from '../../app/gate/gatehouse-log.t
 import { saveCapacity } from '../../app/records/capacity.ts';
 import { sanitiseChecklists } from '../../app/records/checklist-settings.ts';
 import { setTimesheetPrinterForTests } from '../../app/staff/timesheet-finalise.ts';
+import { setPermitPrinterForTests } from '../../app/records/permit-filing.ts';
+import { sanitiseEquipment } from '../../app/records/equipment.ts';
+import { saveCompletion, setReportPrinterForTests } from '../../app/reports/event-report.ts';
+import { noteMap } from '../../app/core/notes.ts';
+import sharp from 'sharp';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { startLogIn } from '../helpers/start-log.ts';
@@ -56,6 +62,12 @@ setCrisisPrinterForTests(pdf as never);
 setTimesheetPrinterForTests(pdf as never);
 setBoardPrinterForTests(pdf as never);
 setRollCallPrinterForTests(pdf as never);
+setPermitPrinterForTests(pdf as never);
+setReportPrinterForTests(pdf as never);
+currentConfig().equipment = sanitiseEquipment([{ id: 'radios', name: 'Radio', groups: [{ id: 'sec', name: 'Security', items: ['1', '2', '3', '4'] }] }]);
+currentConfig().logEntries = { ...currentConfig().logEntries, onsite: true };
+(currentConfig() as any).departments = [{ id: 'fac', name: 'Facilities', permits: { on: true, forms: [], supervisors: [{ staffId: 's1', name: 'Jo Smith' }] } }];
+const INK = `data:image/png;base64,${(await sharp({ create: { width: 8, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } } }).png().toBuffer()).toString('base64')}`;
 
 const ask = async (name: string, body?: unknown): Promise<any> => runRequest(name, body === undefined ? [] : [body], { pageId: 'test', viewId: 'v1' });
 const at = (h: number, m: number): number => new Date(2026, 8, 26, h, m).getTime();
@@ -63,9 +75,17 @@ const say = (value: unknown): void => void process.stdout.write(`${JSON.stringif
 
 const PLATES = ['1AAA 100', '1BBB 200', '1CCC 300', '1DDD 400', '1EEE 500'];
 const CRISIS = 'Bomb threat';
+/** A store of the Program folder as written, or null while there is none. */
+const stored = (name: string): any => (existsSync(join(program, name)) ? JSON.parse(fs.readFileSync(join(program, name), 'utf8')) : null);
+const DOC = 'a1b2c3d4e5f60718';
+/** The day `days` from today on this computer, yyyy-mm-dd. */
+const localDay = (days: number): string => {
+  const d = new Date(Date.now() + days * 86_400_000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
 
 /** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
-const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string }> = {
+const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
   gatehouse: {
     async prepare() {
       saveGatehouse(sanitiseGatehouse({
@@ -125,6 +145,88 @@ const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; lef
     left: async () => ((await ask('boardGet')).alerts?.length ?? 0),
     store: () => join(program, 'alert board.json'),
   },
+  alert: {
+    async prepare() {},
+    act: () => ask('boardSave', { kind: 'missing', name: 'Sam Lee', age: '7', clothing: 'red cap' }),
+    left: async () => ((await ask('boardGet')).alerts?.length ? 0 : 1),
+    store: () => join(program, 'alert board.json'),
+  },
+  link: {
+    async prepare() {
+      await ask('boardSwitch', true);
+      fs.writeFileSync(join(folder, 'old link'), JSON.parse(fs.readFileSync(join(program, 'alert board.json'), 'utf8')).token);
+    },
+    act: () => ask('boardNewLink'),
+    // The page shows the link as the board holds it: still the old one, only when the change never went in.
+    left: async () => (JSON.parse(fs.readFileSync(join(program, 'alert board.json'), 'utf8')).token === fs.readFileSync(join(folder, 'old link'), 'utf8') ? 1 : 0),
+    store: () => join(program, 'alert board.json'),
+  },
+  equipment: {
+    async prepare() {},
+    // Signed for at a tablet, with the on-site tick: the line, the drawings kept with the log and the arrival on site.
+    act: () => ask('equipmentOut', {
+      who: { name: 'Jo Smith', phone: '0400 111 222' }, items: [{ kind: 'radios', group: 'sec', label: '4' }], onsite: true,
+      signed: { person: { name: 'Jo Smith', image: INK }, witness: { name: 'Sam Reid', image: INK } },
+    }),
+    left: async () => (stored('equipment.json')?.out.length ? 0 : 1),
+    store: () => join(program, 'equipment.json'),
+    state: () => ({ signatures: Object.keys(noteMap('equipSigs')).length, onSite: stored('onsite.json')?.here.length ?? 0 }),
+  },
+  onsite: {
+    async prepare() {},
+    act: () => ask('equipmentOnsite', { who: { name: 'Kim Lo', phone: '0400 333 444' }, here: true, desk: true }),
+    left: async () => (stored('onsite.json')?.here.length ? 0 : 1),
+    store: () => join(program, 'onsite.json'),
+  },
+  permit: {
+    async prepare() {},
+    act: () => ask('permitsApprove', {
+      form: 'pm-general', dept: 'fac', company: { name: 'Smith Electrical' }, workers: [{ name: 'Jo Bloggs' }], supervisor: { name: 'Jo Smith' },
+      from: localDay(0), to: localDay(1), answers: { work: 'Replace the lights', where: 'Bay 4', hazards: ['Electrical'], isolations: ['None'], rules: true },
+      signed: { name: 'Jo Bloggs', image: INK }, approval: { name: 'Jo Smith', image: INK },
+    }),
+    left: async () => ((stored('Work Permits/work permits.json')?.permits ?? []).some((p: any) => p.state === 'approved') ? 0 : 1),
+    store: () => join(program, 'Work Permits', 'work permits.json'),
+  },
+  documents: {
+    async prepare() {
+      fs.mkdirSync(join(program, 'event documents'), { recursive: true });
+      fs.writeFileSync(join(program, 'event documents', `${DOC}.pdf`), '%PDF-1.4\n%%EOF\n');
+      fs.writeFileSync(join(program, 'event documents.json'), JSON.stringify({
+        version: 1, events: [],
+        docs: [{ id: DOC, title: 'Site plan', category: 'other', event: '', ext: 'pdf', size: 14, sha256: 'a'.repeat(64), fileName: 'plan.pdf', addedAt: at(17, 0), addedBy: 'Sam Reid' }],
+      }));
+    },
+    act: () => ask('documentsRemove', { id: DOC }),
+    left: async () => (stored('event documents.json')?.docs.length ?? 0),
+    store: () => join(program, 'event documents.json'),
+    state: () => ({ file: existsSync(join(program, 'event documents', `${DOC}.pdf`)) }),
+  },
+  artist: {
+    async prepare() {
+      fs.writeFileSync(join(program, 'artist lists.json'), JSON.stringify({
+        version: 1, lists: [{ id: 'al1', artist: 'The Band', showFrom: '2026-09-26', showTo: '2026-09-27', removeBy: '2099-01-01', on: false, people: [], history: [] }],
+      }));
+    },
+    act: () => ask('artistListsSwitch', { id: 'al1', on: true }),
+    left: async () => (stored('artist lists.json')?.lists[0].on ? 0 : 1),
+    store: () => join(program, 'artist lists.json'),
+  },
+  report: {
+    async prepare() {},
+    act: () => saveCompletion({ attach: true, target: join(folder, 'Event report.pdf') } as never),
+    left: async () => (entries().some((e) => e.includes('Event report made')) ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: () => Object.values(noteMap<unknown[]>('attachments')).flat().length,
+  },
+  standby: {
+    async prepare() {
+      setMode('host');
+    },
+    act: () => ask('failoverSet', { enabled: true }),
+    left: async () => (stored('config.json')?.failover?.enabled ? 0 : 1),
+    store: () => join(program, 'config.json'),
+  },
   emergency: {
     async prepare() {
       saveTimesheets(sanitiseTimesheetBook({ sections: [{ id: 'gc', name: 'Gold Coast Security', rows: [{ id: 'r1', name: 'Bob Adams', signIn: at(17, 0) }] }] }));
@@ -177,6 +279,8 @@ function killAt(point: string, store: string): void {
       fs.renameSync(from, to);
       if (point === 'kept' && String(to).includes(`${UNDER_WAY_FOLDER}/`)) process.kill(process.pid, 'SIGKILL');
       if (point === 'store' && String(to) === store && written > 0) process.kill(process.pid, 'SIGKILL');
+      // A road that writes its store before its rows: killed once the store is written, before any row.
+      if (point === 'saved' && String(to) === store && written === 0) process.kill(process.pid, 'SIGKILL');
     },
   });
 }
@@ -192,6 +296,8 @@ if (phase === 'run') {
   killAt(kill, chosen.store());
   say({ answer: await chosen.act(), after: entries().length });
 } else {
+  // The setup as the program starts with it: what the run wrote, when it wrote any.
+  if (existsSync(configPath())) loadConfig();
   const name = readdirSync(logs)[0];
   const opened = openPath(join(logs, name, `${name}.csv`));
   const shown = await chosen.left();
@@ -199,6 +305,6 @@ if (phase === 'run') {
   const again = shown ? await chosen.act() : null;
   const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
   const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay });
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null });
 }
 process.exit(0);

@@ -29,7 +29,7 @@ function runChild(args: string[]): Promise<Ran> {
   });
 }
 
-type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[] };
+type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[]; state: unknown };
 
 /** Kills the road after `point`, starts again and runs it where it is still offered. */
 async function killAndResume(road: string, point: string): Promise<Resumed> {
@@ -100,24 +100,39 @@ for (const merge of MERGES) {
   });
 }
 
-// Roads of one row and a store: the row, what it is known by on the log, and the files it leaves.
-const SINGLES = [
+// Roads of one row and a store: the row, what it is known by on the log, the files it leaves, the
+// steps it is killed after, and what its store or the log's notes hold at the end. Roads that put
+// their row on the log before they mark their store are killed after the row and after the store;
+// those that write their store first are killed once the store is written, before the row.
+const ROW_FIRST = ['kept', '1', 'store'];
+const STORE_FIRST = ['kept', 'saved', '1'];
+const SINGLES: Array<{ road: string; entry: string; files: number; points?: string[]; state?: unknown }> = [
   { road: 'crisis', entry: 'Crisis log: Bomb threat', files: 1 },
   { road: 'timesheet', entry: 'Timesheet finalised: Gold Coast Security', files: 1 },
   { road: 'checklist', entry: 'Shift handover completed', files: 0 },
   { road: 'alarm', entry: 'called clear by Fire brigade', files: 0 },
   { road: 'board', entry: 'Board put on the record and cleared', files: 1 },
   { road: 'emergency', entry: 'Evacuation |', files: 2 },
+  { road: 'alert', entry: 'Alert raised: Sam Lee', files: 0 },
+  { road: 'link', entry: 'Staff link for the board changed', files: 0 },
+  { road: 'report', entry: 'Event report made', files: 1, state: 1 },
+  { road: 'equipment', entry: 'Signed out to Jo Smith', files: 1, points: STORE_FIRST, state: { signatures: 1, onSite: 1 } },
+  { road: 'onsite', entry: 'On site: Kim Lo', files: 0, points: STORE_FIRST },
+  { road: 'permit', entry: 'approved by Jo Smith', files: 0, points: STORE_FIRST },
+  { road: 'documents', entry: 'Removed from the venue: Site plan', files: 0, points: STORE_FIRST, state: { file: false } },
+  { road: 'artist', entry: 'Artist ban list switched on', files: 0, points: STORE_FIRST },
+  { road: 'standby', entry: 'Standby switched on by', files: 0, points: STORE_FIRST },
 ];
 
-test('a crisis log filed, a timesheet finalised, a checklist round, an alarm called clear, the Missing & POI board filed and an emergency ended, killed after any step, go on the log once with their marks', async () => {
-  const cases = SINGLES.flatMap((single) => (['kept', '1', 'store'] as const).map((point) => ({ ...single, point })));
-  await eachPoint(cases, async ({ road, entry, files, point }) => {
+test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list and the standby switched on', async () => {
+  const cases = SINGLES.flatMap((single) => (single.points ?? ROW_FIRST).map((point) => ({ ...single, point })));
+  await eachPoint(cases, async ({ road, entry, files, state, point }) => {
     const got = await killAndResume(road, point);
     const at = `${road} after ${point}`;
-    assert.equal(got.shown, point === 'kept' ? 1 : 0, `${at}: still to do after the restart only when its row never went in`);
+    assert.equal(got.shown, point === 'kept' ? 1 : 0, `${at}: still to do after the restart only when nothing of it was kept`);
     assert.equal(count(got.entries, entry), 1, `${at}: on the log once\n${got.entries.join('\n')}`);
     assert.equal(got.attachments.length, files, `${at}: the PDF once, none left from before the crash: ${got.attachments.join(', ')}`);
+    if (state !== undefined) assert.deepEqual(got.state, state, `${at}: what the store holds`);
     assert.deepEqual([got.left, got.underWay], [0, []], `${at}: done, nothing left`);
   });
 });
