@@ -152,6 +152,11 @@ export function replanRows(kept: UnderWay, rows: readonly PlannedRow[], extra: R
   return writeFileSafe(recordPath(kept.road, kept.place), JSON.stringify(next)) ? next : null;
 }
 
+/** A record kept with what its road has done since noted in `extra`, its rows as they were. Whether it was written. */
+export function keepExtra(kept: UnderWay, extra: Record<string, unknown>): boolean {
+  return writeFileSafe(recordPath(kept.road, kept.place), JSON.stringify({ ...kept, extra }));
+}
+
 /**
  * Writes kept rows in order, each followed by `after` with its entry index; stops at the first the
  * log refuses (a row held for the next 24/7 block counts as refused here). Whether all went in.

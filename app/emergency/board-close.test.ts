@@ -27,7 +27,8 @@ import { BOARD_CLOSING } from './board-store.ts';
 import {
   ALREADY_CLEAR, CLEARED, CLOSE_ON_HOST, closeBoard, LINE_NOT_WRITTEN, NO_PDF, NOT_CLEARED, PDF_NOT_SAVED, setBoardPrinterForTests,
 } from './board-close.ts';
-import { boardPath, boardPhotoFile, boardPhotoRoot, BOARD_NO_LOG, loadBoard } from './board-store.ts';
+import { boardPath, boardPhotoFile, boardPhotoRoot, BOARD_NO_LOG, forgetBoard, loadBoard } from './board-store.ts';
+import { openPath } from '../core/open-log-file.ts';
 
 let clock = new Date(2026, 2, 14, 22, 0).getTime();
 
@@ -243,4 +244,30 @@ test('a failed final save: the record stays on the log, the photos go and the bo
   assert.equal(existsSync(boardPhotoFile(photo, false)), false);
   assert.equal(loadBoard()!.alerts.length, 0);
   assert.equal(JSON.parse(readFileSync(boardPath(), 'utf8')).alerts.length, 1, 'the file still holds the old board until the next save');
+});
+
+test('a board filed on one log and not yet wiped when the program stopped is wiped before another log uses it, and its PDF goes to the first log once', async () => {
+  const first = startTestLog();
+  okAnswer(await ask('boardSave', { ...SAM, photos: [newPhoto()] }));
+  setBoardPrinterForTests(async (pages) => pages.map((p) => ({ name: p.name, data: new TextEncoder().encode('%PDF-1.4 board') })));
+  // The wipe's save fails as a crash would leave it: the line is on the first log, the file holds the old board.
+  useWriteOps({ renameSync: (from, to) => { if (String(to) === boardPath()) throw new Error('disk full'); renameSync(from, to); } });
+  await consoleLinesOf(() => ask('boardClose'));
+  useWriteOps();
+  const file = JSON.parse(readFileSync(boardPath(), 'utf8'));
+  assert.equal(file.alerts.length, 1);
+  // Started again, with another log opened first and the board used there.
+  forgetBoard();
+  const second = startTestLog();
+  assert.equal(openPath(second.path).ok, true);
+  assert.equal(loadBoard()!.alerts.length, 0, 'the filed board is wiped before anything new goes on it');
+  okAnswer(await ask('boardSave', { kind: 'missing', name: 'Ava Ng', clothing: 'yellow raincoat' }));
+  assert.equal(openPath(first.path).ok, true);
+  assert.deepEqual(loadBoard()!.alerts.map((a) => a.name), ['Ava Ng'], 'what was added since stays');
+  const lines = readFileSync(first.path, 'utf8').split('\n').filter((l) => l.includes('Board put on the record and cleared'));
+  assert.equal(lines.length, 1);
+  const attachedHere = Object.values(notes().attachments ?? {}).flat() as Array<{ title: string }>;
+  assert.deepEqual(attachedHere.map((a) => a.title), ['Missing & POI board'], 'attached once, to the log that holds the line');
+  assert.equal(openPath(second.path).ok, true);
+  assert.deepEqual(loadBoard()!.alerts.map((a) => a.name), ['Ava Ng']);
 });

@@ -17,13 +17,13 @@ import { broadcastNotes, noteMap, notesAnswer, notesUnsaved, saveNotes } from '.
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { beginRows, endRows, onRowsUnderWay, settleRows } from '../core/rows-under-way.ts';
+import { beginRows, endRows, keepExtra, onRowsUnderWay, settleRows, settleWhicheverLog } from '../core/rows-under-way.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { BOARD_WORD, releaseHeldLines, type BoardAnswer } from './board-changes.ts';
 import { paperworkDetails } from './board-entry.ts';
 import { boardRecordPage, boardTally } from './board-record.ts';
 import {
-  BOARD_CLOSING, BOARD_NO_LOG, BOARD_UNREADABLE, boardPhotoRoot, boardProblem, boardRefusal, emptyBoard, loadBoard, openAlerts,
+  BOARD_CLOSING, BOARD_FILED_ROAD, BOARD_NO_LOG, BOARD_UNREADABLE, boardPhotoRoot, boardProblem, boardRefusal, emptyBoard, loadBoard, openAlerts,
   replaceBoard, saveBoard, setBoardClosing, boardClosing, type Board,
 } from './board-store.ts';
 import { boardChanged, boardView } from './board-view.ts';
@@ -130,7 +130,7 @@ async function fileBoard(board: Board, why: string, at: number, author: string):
   return notesAnswer();
 }
 
-const BOARD_ROAD = 'board filed';
+const BOARD_ROAD = BOARD_FILED_ROAD;
 
 function attachBoard(index: number, file: string, fingerprint: string): void {
   const attachments = noteMap<unknown[]>('attachments');
@@ -141,21 +141,30 @@ function attachBoard(index: number, file: string, fingerprint: string): void {
 }
 
 /**
- * A board whose line reached the log before a crash kept it from being wiped: its PDF is
- * attached and the board wiped now; with no line, the PDF made for it goes.
+ * A board whose line reached the log before a crash kept it from being wiped: the board is wiped
+ * at once, whichever log is open, before anything new can go on it (wiped later, it would take
+ * what was added since with it); the PDF is attached once the log that holds the line is open.
+ * With no line, the PDF made for it goes.
  */
 onRowsUnderWay(BOARD_ROAD, (rows) => {
-  if (!rows.open) return false;
-  const { file, sha256: fingerprint, pdf } = rows.kept.extra as Record<string, unknown>;
+  const extra = rows.kept.extra as Record<string, unknown>;
+  const { file, sha256: fingerprint, pdf } = extra;
   if (!rows.found.length) {
     if (typeof pdf === 'string' && pdf) rmSync(pdf, { force: true });
     return true;
   }
+  if (extra.wiped !== true) {
+    const cleared = wipe();
+    boardChanged();
+    if (!cleared) return false;
+    // Kept as wiped, so the board is never wiped for this filing again.
+    if (!rows.open && !keepExtra(rows.kept, { ...extra, wiped: true })) return false;
+  }
+  if (!rows.open) return false;
   if (typeof file === 'string') attachBoard(rows.indexes[0], file, String(fingerprint ?? ''));
-  const cleared = wipe();
-  boardChanged();
-  return cleared && !notesUnsaved();
+  return !notesUnsaved();
 });
+settleWhicheverLog(BOARD_ROAD);
 
 /** Closes the board for the reason given ("by hand", "at the end of the event"). */
 export async function closeBoard(why: string): Promise<BoardAnswer> {

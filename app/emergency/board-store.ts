@@ -52,6 +52,8 @@ let alertBoardProblem = '';
 let closing = false;
 /** The road of a change of the board, whose line is kept on disk before it goes on the log. */
 export const BOARD_CHANGE_ROAD = 'board change';
+/** The road of a board filed on the log, then wiped. */
+export const BOARD_FILED_ROAD = 'board filed';
 /** Where the line of a change the board in memory holds but its file does not yet went: its record goes once the file holds it. */
 let changeHeld = '';
 
@@ -130,8 +132,10 @@ export function sanitiseBoard(value: unknown): Board {
 /** The board, read on first use; null (and the problem kept) when its file cannot be read, so the next request tries again. */
 export function loadBoard(): Board | null {
   if (alertBoard) return alertBoard;
-  // A change whose line reached the log before a crash kept it from the file is put on the board first.
+  // A change whose line reached the log before a crash kept it from the file is put on the board
+  // first, and a board filed on the log before a crash kept it from being wiped is wiped.
   settleRows(BOARD_CHANGE_ROAD);
+  settleRows(BOARD_FILED_ROAD);
   if (alertBoard) return alertBoard;
   const path = boardPath();
   if (!existsSync(path)) {
