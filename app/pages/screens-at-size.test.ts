@@ -11,6 +11,10 @@ import { inProgramFolder } from '../base/paths.ts';
 import { currentConfig } from '../core/config.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { emergencyParts } from '../emergency/evacuation.ts';
+import { startEvacuation } from '../emergency/evacuation-response.ts';
+import { sanitiseWardenAreas } from '../emergency/warden-areas.ts';
+import { stampNow } from './timesheets/sheet-rules.ts';
+import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
 import { forgetGateBook } from '../gate/gate-book.ts';
 import { permitsFolder } from '../records/permit-store.ts';
 import { forgetPermitStores } from '../records/permits-view.ts';
@@ -97,6 +101,38 @@ function permitNight(): void {
   }));
 }
 
+/**
+ * Two sections of people with long names, companies, roles and areas, signed in and out over a
+ * long shift, and two warden areas with long names.
+ */
+function timesheetNight(): void {
+  const HOUR = 3_600_000;
+  const base = stampNow();
+  const lf = startLogIn(tempFolder('screens-timesheets-log'), { columns: ['Area', 'Incident', 'Details'] });
+  (currentConfig() as any).wardenAreas = sanitiseWardenAreas([
+    { id: 'lvl1', name: longWords(60, 'Level 1 concourse'), where: longWords(160, 'North'), steps: { evacuate: [{ id: 'a', text: 'Sweep the concourse' }] } },
+    { id: 'gate', name: 'Gate 4', where: '', steps: { evacuate: [{ id: 'b', text: 'Open the gates' }] } },
+  ]);
+  const rows = (prefix: string) => Array.from({ length: 8 }, (_, i) => timesheetRow(`${prefix}${i}`, longWords(120, `${prefix === 'a' ? 'Alexandra' : 'Bartholomew'}${i}`), {
+    company: i % 2 ? 'Riverside Arena' : longWords(120), role: i % 2 ? 'Crowd controller' : longWords(80, 'Crowd controller'), ref: `WA-CC-${40000 + i}`,
+    start: base - 10 * HOUR, end: base + 5 * HOUR, signIn: base - 10 * HOUR + 7 * 60_000, signOut: i % 3 ? 0 : base - 20 * 60_000,
+    breakMins: 30, tag: String(4400 + i), phone: '0412 724 136', area: i % 2 ? 'lvl1' : 'gate', warden: i === 0 ? 'chief' : '',
+  }));
+  writeFileSync(lf.timesheetFile, JSON.stringify({
+    version: 1, evacuation: null, sections: [
+      timesheetSection(base - 12 * HOUR, 'a', longWords(80, 'SecureCo'), 'signin', rows('a'), { company: longWords(120) }),
+      timesheetSection(base - 12 * HOUR, 'b', 'Venue staff', 'roster', rows('b')),
+    ],
+  }));
+}
+
+async function timesheets(page: Page): Promise<Frame> {
+  showPage('timesheets');
+  const frame = await viewFrame(page, 'timesheets.html');
+  await frame.locator('#sheet .person').first().waitFor();
+  return frame;
+}
+
 type Screen = {
   name: string;
   night: () => void;
@@ -152,6 +188,18 @@ const SCREENS: Screen[] = [
       await log.locator('[data-item="messages"]').click({ force: true });
       await page.locator('.hm-menu [role=menuitem]').nth(4).waitFor();
       return page.mainFrame();
+    },
+  },
+  { name: 'the Timesheets sheet', night: timesheetNight, open: timesheets, look: '#tools' },
+  {
+    name: 'the roll call', look: '#sheet', night: () => {
+      timesheetNight();
+      const started = startEvacuation({ response: 'evacuate', reason: 'Fire alarm' });
+      assert.ok(started.ok);
+    }, open: async (page) => {
+      const frame = await timesheets(page);
+      await frame.locator('#evacName', { hasText: 'Evacuation' }).waitFor();
+      return frame;
     },
   },
 ];

@@ -108,8 +108,11 @@ const CHECK = `(options) => {
         if (lines(rects) < 2) continue;
         const whole = [...rects].reduce((sum, q) => sum + q.width, 0);
         let box = holder;
-        // A column squeezed narrower than its words is the fault itself: the room is the table's.
-        while (box.parentElement && /^(inline|table)/.test(getComputedStyle(box).display)) box = box.parentElement;
+        // A column squeezed narrower than its words is the fault itself: the room is the table's,
+        // or the row's when the cells are a grid's or a flexible box's.
+        const within = (el) => /^(inline|table)/.test(getComputedStyle(el).display)
+          || (el.parentElement && /(grid|flex)$/.test(getComputedStyle(el.parentElement).display) && el.parentElement.children.length > 1);
+        while (box.parentElement && box.parentElement !== document.body && within(box)) box = box.parentElement;
         const style = getComputedStyle(box);
         const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (whole <= room + 1) faults.push('"' + piece + '" is broken across lines in ' + name(box));
