@@ -23,8 +23,9 @@ import { showPage } from '../shell/pages.ts';
 import { sendTray } from '../shell/tray.ts';
 import { connectParts } from '../wiring.ts';
 import { minuteNow } from './gatehouse/rules.ts';
+import { ask as boardAsk, boardSections, freshBoard, okAnswer } from '../../test/helpers/board.ts';
 import { layoutFaults, type FitOptions } from '../../test/helpers/fits.ts';
-import { longWords } from '../../test/helpers/long-words.ts';
+import { longWords, unbroken } from '../../test/helpers/long-words.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
@@ -199,6 +200,26 @@ const SCREENS: Screen[] = [
     }, open: async (page) => {
       const frame = await timesheets(page);
       await frame.locator('#evacName', { hasText: 'Evacuation' }).waitFor();
+      return frame;
+    },
+  },
+  {
+    name: 'the Missing & POI detail panel', look: '#detail', night: () => {
+      freshBoard();
+      boardSections();
+      startLogIn(tempFolder('screens-board-log'), { audit: false });
+      currentConfig().features = { ...(currentConfig().features ?? {}), board: true };
+    }, open: async (page) => {
+      const long = (n: number, start: string) => `${longWords(n - 50, start)} ${unbroken(45)}`;
+      okAnswer(await boardAsk('boardSave', {
+        id: '', kind: 'missing', name: long(120, 'Mia'), age: '6', gender: 'Girl', height: long(60, 'About'), build: long(60, 'Slight'),
+        hair: long(120, 'Brown'), clothing: long(200, 'Pink'), features: long(200, 'Freckles'), lastSeenWhere: long(120, 'Gate'),
+        details: long(1000, 'With'), reporter: long(120, 'Mother'), ifSeen: long(300, 'Stay'), photos: [], lastSeenAt: Date.now() - 5 * 60_000,
+      }));
+      showPage('board');
+      const frame = await viewFrame(page, 'missing.html');
+      await frame.locator('#list button').first().click();
+      await frame.locator('#detail h2').waitFor();
       return frame;
     },
   },

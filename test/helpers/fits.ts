@@ -74,10 +74,13 @@ const CHECK = `(options) => {
   for (const el of controls) {
     if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 1) faults.push(name(el) + ' is too narrow for its words: ' + el.scrollWidth + ' px in ' + el.clientWidth + ' px');
   }
+  // A bar fixed along the screen's edge lies over what scrolls beneath it, by design.
+  const pinned = (el) => { for (let up = el; up; up = up.parentElement) if (/fixed|sticky/.test(getComputedStyle(up).position) && up !== scope) return true; return false; };
   for (let i = 0; i < controls.length; i++) {
+    if (pinned(controls[i])) continue;
     const a = controls[i].getBoundingClientRect();
     for (let j = i + 1; j < controls.length; j++) {
-      if (controls[i].contains(controls[j]) || controls[j].contains(controls[i])) continue;
+      if (controls[i].contains(controls[j]) || controls[j].contains(controls[i]) || pinned(controls[j])) continue;
       const b = controls[j].getBoundingClientRect();
       const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
       const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
@@ -115,7 +118,12 @@ const CHECK = `(options) => {
         while (box.parentElement && box.parentElement !== document.body && within(box)) box = box.parentElement;
         const style = getComputedStyle(box);
         const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-        if (whole <= room + 1) faults.push('"' + piece + '" is broken across lines in ' + name(box));
+        // A long hyphenated word or a link may break at its hyphens and slashes, as print does; a
+        // reference, date or number never.
+        const mayBreak = (/[-\/\u2013]/.test(piece) && !(/\d/.test(piece) && piece.length <= 24))
+          // A run longer than any column is given (a pasted link) breaks where it must.
+          || whole > 240;
+        if (whole <= room + 1 && !mayBreak) faults.push('"' + piece + '" is broken across lines in ' + name(box));
       }
     }
   }

@@ -13,8 +13,8 @@ export function longWords(length: number, start = ''): string {
   }
 }
 
-/** One unbroken word of `length` characters, as a pasted link or a run-together name is. */
+/** One word with nowhere to break, of `length` characters, as a pasted link or a run-together name is. */
 export function unbroken(length: number): string {
-  const link = 'https://venue.example.com.au/event-documents/crowd-management-plan-grand-final-2026-';
-  return (link + 'x'.repeat(Math.max(0, length))).slice(0, length);
+  const link = 'www.riversidearenacrowdmanagementplangrandfinal2026eventdocuments';
+  return link.repeat(Math.ceil(length / link.length)).slice(0, length);
 }
