@@ -14,7 +14,7 @@ import { attachmentBaseName, attachmentsDir } from '../staff/attachments.ts';
 import { crisisFiledMark, type CrisisChain, type CrisisEntry, type CrisisRead } from './crisis-file.ts';
 import { crisisDeciders, splitMakers } from './crisis-log.ts';
 
-const { esc, C, MONO } = pdfStyle;
+const { esc, escWords, C, MONO } = pdfStyle;
 
 /** What a crisis log's chain said when it was read back, in the words of its printed record. */
 export function crisisChainStatement(chain: CrisisChain): string {
@@ -38,7 +38,7 @@ const when = (recorded: string, author: string): string => (recorded ? `${record
 
 function entryRow(entry: CrisisEntry, position: number): string {
   const makers = splitMakers(entry.by);
-  const decided = makers.length ? makers.map((m) => `<div>${esc(m)}</div>`).join('') : '<span class="none">Not a decision</span>';
+  const decided = makers.length ? makers.map((m) => `<div>${escWords(m)}</div>`).join('') : '<span class="none">Not a decision</span>';
   const history = entry.history.map((h) => {
     const before = splitMakers(h.by);
     const who = h.author ? ` by ${h.author}` : '';
@@ -48,7 +48,7 @@ function entryRow(entry: CrisisEntry, position: number): string {
   }).join('');
   return `<tr><td class="n">${position}</td><td class="t">${esc(entry.time)}<small>${esc(entry.date)}</small></td><td>${decided}</td>`
     + `<td><div class="words">${esc(entry.details)}</div>${entry.note ? `<div class="note">${esc(entry.note)}</div>` : ''}${history}</td>`
-    + `<td>${esc(entry.author)}<small>${esc(entry.recorded)}</small></td></tr>`;
+    + `<td>${escWords(entry.author)}<small>${esc(entry.recorded)}</small></td></tr>`;
 }
 
 /** The printed record of a crisis log, as a whole page for the print kit. */
@@ -87,6 +87,11 @@ export function crisisRecordPage(read: CrisisRead): string {
     'body{font-size:9pt}',
     `.hx-grid.crisis td.n{width:24px;color:${C.faint}}`,
     '.hx-grid.crisis td.t{white-space:nowrap}',
+    // Who decided and who wrote it keep their words whole and their dates and times on one line;
+    // what was decided takes the rest of the page and breaks only what can't fit.
+    '.hx-grid.crisis td{overflow-wrap:break-word}',
+    '.hx-grid.crisis .words,.hx-grid.crisis .was{overflow-wrap:anywhere}',
+    '.hx-grid.crisis small{white-space:nowrap}',
     `.hx-grid.crisis small{display:block;font-size:7.5pt;color:${C.faint}}`,
     `.hx-grid.crisis .none{font-style:italic;color:${C.faint}}`,
     '.hx-grid.crisis .words{white-space:pre-line}',

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
-import { C, MONO, about, badge, callout, css, esc, facts, footer, header, integrity, kv, mark, page, pairs, pdfStyle, signature, signoff } from './pdf-style.ts';
+import { C, MONO, about, badge, callout, css, esc, escWords, facts, footer, header, integrity, kv, mark, page, pairs, pdfStyle, signature, signoff } from './pdf-style.ts';
 import { inkFor } from './ink.ts';
 import { printBrowserPath } from '../close-out/render-pdfs.ts';
 
@@ -12,6 +12,15 @@ test('esc escapes markup but leaves apostrophes', () => {
   assert.equal(esc(undefined), '');
   assert.equal(esc(null), '');
   assert.equal(esc(0), '0');
+});
+
+test('escWords escapes as esc does and lets only a run too long for any column break, never a word, a figure or an entity', () => {
+  for (const [given, shown] of [
+    ['Crowd controller · 0412 724 136 · 29/12/2026 10:26:33', 'Crowd controller · 0412 724 136 · 29/12/2026 10:26:33'],
+    ['Montgomery-Smith-Worthington-Fairweather', 'Montgomery-Smit<wbr>h-Worthington-F<wbr>airweather'],
+    ['<b>Tom & Jerry</b>', '&lt;b&gt;Tom &amp; Jerry&lt;/b&gt;'],
+    ['x'.repeat(29), 'x'.repeat(29)],
+  ] as const) assert.equal(escWords(given), shown, given);
 });
 
 test('inkFor picks near-black on light fills and white on dark ones or on anything else', () => {

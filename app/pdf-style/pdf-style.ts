@@ -57,6 +57,16 @@ export function esc(value: unknown): string {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/**
+ * A value as HTML text for a table cell whose column fits its words: escaped as `esc` does, with
+ * a break allowed every so often inside a run of letters too long for any column (a pasted link,
+ * a run-together name), so that such a run cannot widen its column past the page while every
+ * ordinary word, number, date and time stays whole.
+ */
+export function escWords(value: unknown): string {
+  return esc(value).replace(/[^\s<>&]{30,}/g, (run) => run.replace(/(.{15})(?=.)/g, '$1<wbr>'));
+}
+
 const blank = (value: unknown): boolean => value === undefined || value === null || String(value).trim() === '';
 
 // A value handed over as HTML is a record with an `html` text; it goes in as it is.
@@ -354,4 +364,4 @@ export function footer(left?: unknown): string {
 }
 
 /** The kit as one record, as its callers use it. */
-export const pdfStyle = { C, MONO, esc, mark, css, header, facts, kv, pairs, badge, callout, integrity, signature, signoff, about, page, footer };
+export const pdfStyle = { C, MONO, esc, escWords, mark, css, header, facts, kv, pairs, badge, callout, integrity, signature, signoff, about, page, footer };

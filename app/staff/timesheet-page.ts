@@ -13,6 +13,8 @@ import type { TimesheetRow, TimesheetSection } from './timesheets.ts';
 
 export const NO_COMPANY = 'No company given';
 
+const HEAD_CLASS: Record<string, string> = { Name: 'name' };
+
 const order = new Intl.Collator('en-AU');
 
 /** dd/mm HH:MM of a moment, local; none is empty. */
@@ -54,7 +56,7 @@ function rostered(row: TimesheetRow): string {
 
 /** The printed page of a section, finalised at the moment given by the person given. */
 export function timesheetPage(section: TimesheetSection, finalisedAt: number, author: string = currentAuthor()): string {
-  const { esc, header, facts, signoff, about, page } = pdfStyle;
+  const { esc, escWords, header, facts, signoff, about, page } = pdfStyle;
   const times = timesheetTimes();
   const rounding = timesheetRounding();
   const shown = (ms: number): number => (rounding ? roundToQuarter(ms) : ms);
@@ -63,14 +65,14 @@ export function timesheetPage(section: TimesheetSection, finalisedAt: number, au
   const body = printedOrder(section, times).map((row, i) => {
     const hours = shiftHours(row, rounding);
     const cells = [
-      `<td class="n">${i + 1}</td>`, `<td class="who">${esc(row.name)}</td>`, `<td>${esc(rowCompany(section, row))}</td>`,
-      `<td>${esc(row.role)}</td>`, `<td>${esc(row.ref || row.tag)}</td>`,
+      `<td class="n">${i + 1}</td>`, `<td class="who">${escWords(row.name)}</td>`, `<td>${escWords(rowCompany(section, row))}</td>`,
+      `<td>${escWords(row.role)}</td>`, `<td class="nowrap">${esc(row.ref || row.tag)}</td>`,
       ...(times ? [
         `<td class="nowrap">${esc(rostered(row))}</td>`, `<td class="nowrap">${esc(dayAndTime(shown(row.signIn)))}</td>`,
         `<td class="nowrap">${esc(dayAndTime(shown(row.signOut)))}</td>`,
         `<td class="nowrap">${esc(hours && !(row.signIn && row.signOut) ? `${hours} (rostered)` : hours)}</td>`,
       ] : []),
-      `<td>${esc(row.notes)}</td>`,
+      `<td>${escWords(row.notes)}</td>`,
     ];
     return `<tr>${cells.join('')}</tr>`;
   });
@@ -85,12 +87,16 @@ export function timesheetPage(section: TimesheetSection, finalisedAt: number, au
       ['Imported from', `${timesheetSourceName(section.source)}${section.fileName ? ` (${section.fileName})` : ''}`],
       ['Finalised', `${new Date(finalisedAt).toLocaleString('en-AU', { hourCycle: 'h23' })} by ${author}`],
     ]),
-    `<table class="hx-grid"><thead><tr>${heads.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody>${body.join('')}</tbody></table>`,
+    `<table class="hx-grid"><thead><tr>${heads.map((h) => `<th${HEAD_CLASS[h] ? ` class="${HEAD_CLASS[h]}"` : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${body.join('')}</tbody></table>`,
     signoff([['Checked by'], ['Position / company'], ['Signature'], ['Date']]),
     about([small]),
   ].join('');
   const rules = [
     'body{font-size:8.8pt}',
+    // Each column is at least as wide as its longest word, so names, roles and notes break
+    // between words; what the times leave goes first to a person's name, so most rows are one line.
+    '.hx-grid td{overflow-wrap:break-word;padding-top:2px;padding-bottom:2px;line-height:1.3}',
+    '.hx-grid th.name{width:20%}',
     `.hx-grid td.n{width:26px;color:${pdfStyle.C.faint}}`,
     '.hx-grid td.who{font-weight:600}',
   ].join('\n');

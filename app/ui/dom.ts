@@ -84,3 +84,27 @@ export function fillHours(select: HTMLSelectElement): void {
     select.append(option);
   }
 }
+
+// Runs a person reads as one piece: phone numbers, dates, times and other figures with their separators.
+const WHOLE_RUN = /[+(]?\d(?:[\d()/.:-]|[ \u00a0](?=[\d(]))*\d\)?/g;
+
+/**
+ * `text` as nodes in which every run of figures (a phone number read over the radio, a date, a
+ * time) is kept on one line, so that a narrow column breaks between words and never inside them.
+ */
+export function wholeRuns(text: string): (string | HTMLElement)[] {
+  const out: (string | HTMLElement)[] = [];
+  let at = 0;
+  for (const run of text.matchAll(WHOLE_RUN)) {
+    const start = run.index ?? 0;
+    if (!/[\s/.:-]/.test(run[0])) continue;
+    if (start > at) out.push(text.slice(at, start));
+    const span = document.createElement('span');
+    span.style.whiteSpace = 'nowrap';
+    span.textContent = run[0];
+    out.push(span);
+    at = start + run[0].length;
+  }
+  if (at < text.length) out.push(text.slice(at));
+  return out;
+}

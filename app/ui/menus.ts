@@ -40,8 +40,8 @@ export const MENU_STYLES = `
 .hm-bar { display: flex; gap: 2px; padding: 2px 6px; background: var(--surface, #27231E); border-bottom: 1px solid var(--line, #3D3834); font: 13px/1.2 var(--font-sans, system-ui); }
 .hm-bar > button { border: 0; background: transparent; color: inherit; padding: 4px 10px; border-radius: 6px; font: inherit; cursor: pointer; }
 .hm-bar > button[aria-expanded="true"], .hm-bar > button:hover { background: var(--surface-3, #332E29); }
-.hm-menu { position: fixed; z-index: 50; min-width: 240px; max-width: 560px; display: flex; flex-direction: column; padding: 4px; background: var(--surface-2, #2C2823); border: 1px solid var(--line, #3D3834); border-radius: 8px; box-shadow: 0 8px 24px var(--shadow, rgba(0,0,0,.45)); font: 13px/1.3 var(--font-sans, system-ui); color: var(--ink, #F8F2EA); }
-.hm-menu button { display: grid; grid-template-columns: 18px 1fr auto; gap: 8px; align-items: center; text-align: left; border: 0; background: transparent; color: inherit; font: inherit; padding: 5px 10px 5px 6px; border-radius: 6px; white-space: pre; cursor: pointer; }
+.hm-menu { position: fixed; z-index: 50; min-width: 240px; max-width: min(560px, calc(100vw - 16px)); display: flex; flex-direction: column; padding: 4px; background: var(--surface-2, #2C2823); border: 1px solid var(--line, #3D3834); border-radius: 8px; box-shadow: 0 8px 24px var(--shadow, rgba(0,0,0,.45)); font: 13px/1.3 var(--font-sans, system-ui); color: var(--ink, #F8F2EA); }
+.hm-menu button { display: grid; grid-template-columns: 18px minmax(0, 1fr) auto; gap: 8px; align-items: center; text-align: left; border: 0; background: transparent; color: inherit; font: inherit; padding: 5px 10px 5px 6px; border-radius: 6px; white-space: pre-wrap; cursor: pointer; }
 .hm-menu button:disabled { opacity: .55; cursor: default; }
 .hm-menu button:not(:disabled):hover, .hm-menu button:focus-visible { background: var(--surface-4, #3A3530); outline: none; }
 .hm-menu .hm-keys { color: var(--ink-faint, #8F877D); }

@@ -2,7 +2,7 @@
 // it is on site by this gatehouse log, one-press arrivals and departures with the photo check
 // first, taking people off and clearing lists, and the record of changes. The page holds only the
 // view it was sent; every change to a list is asked of the main process.
-import { addStyleOnce, make } from '../../ui/dom.ts';
+import { addStyleOnce, make, wholeRuns } from '../../ui/dom.ts';
 import { asksForMenu, keyMenuPoint, MENU_STYLES } from '../../ui/menus.ts';
 import { closeMenu, newId, openPageMenu } from './movements.ts';
 import { $, answerOf, type Gate } from './page.ts';
@@ -260,7 +260,8 @@ function rowOf(p: GlPerson, withPhoto: boolean, now: number): HTMLTableRowElemen
   if (withPhoto) tr.append(photoCell(p));
   v.fields.forEach((f, i) => {
     const value = p.values[f.id] ?? '';
-    const td = make('td', i === 0 ? 'first' : f.id === 'vehicle' && value ? 'plate' : '', value);
+    const td = make('td', i === 0 ? 'first' : f.id === 'vehicle' && value ? 'plate' : '');
+    td.append(...wholeRuns(value));
     tr.append(td);
   });
   const added = make('td', '', hm(p.added));

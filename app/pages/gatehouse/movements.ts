@@ -338,6 +338,13 @@ function timeCell(ms: number, plus: boolean): HTMLTableCellElement {
   return td;
 }
 
+/** A cell of words kept to the row's one line: the room left over is shared among these, and a value cut short shows whole on hover. */
+function cutCell(value: string, className = ''): HTMLTableCellElement {
+  const td = make('td', `cut${className ? ` ${className}` : ''}`, value);
+  if (value) td.title = value;
+  return td;
+}
+
 function rowOf(g: Gate, m: Movement, now: number): HTMLTableRowElement {
   const tr = make('tr', 'mv');
   tr.tabIndex = 0;
@@ -349,9 +356,7 @@ function rowOf(g: Gate, m: Movement, now: number): HTMLTableRowElement {
   const plate = make('td', 'plate');
   if (m.plate) plate.textContent = m.plate;
   else plate.append(make('span', 'none', '—'));
-  const notes = make('td', 'notes', m.notes);
-  if (m.notes) notes.title = m.notes;
-  const guard = make('td');
+  const guard = make('td', 'cut');
   guardNames(m).forEach((who, i) => {
     if (i) guard.append(' / ');
     if (who.self) {
@@ -380,10 +385,11 @@ function rowOf(g: Gate, m: Movement, now: number): HTMLTableRowElement {
     });
     last.append(out);
   }
+  if (guard.textContent) guard.title = guard.textContent;
   tr.append(
     timeCell(m.inAt, false), timeCell(m.outAt, Boolean(m.inAt && m.outAt && laterDay(m.inAt, m.outAt))), plate,
-    make('td', '', m.vehicle), make('td', '', m.purpose), make('td', '', m.company), make('td', '', m.forDept), make('td', '', m.driver),
-    notes, guard, status, last,
+    cutCell(m.vehicle), cutCell(m.purpose), cutCell(m.company), cutCell(m.forDept), cutCell(m.driver), cutCell(m.notes, 'notes'),
+    guard, status, last,
   );
   return tr;
 }

@@ -2,7 +2,7 @@
 // PIN, turns PINs on for a while and off again, allocates bays and makes phone links; and the one
 // QR code dialog, which shows the gate list's code or a holder's phone link. The main process
 // makes every change; the window shows the view it is given and asks.
-import { make } from '../../ui/dom.ts';
+import { make, wholeRuns } from '../../ui/dom.ts';
 import { openPageMenu } from './movements.ts';
 import { applyGateList, glHooks, gs } from './gate-list.ts';
 import { $, answerOf, type Gate } from './page.ts';
@@ -147,8 +147,10 @@ function holderRow(h: Holder): HTMLElement {
   const who = make('div');
   const used = Number(h.used) || 0;
   const about = [h.about, h.phone].filter(Boolean);
-  who.append(make('b', '', h.name), make('div', 'dim', [...about, `${used === 1 ? '1 person' : `${used} people`} on their list`,
+  const details = make('div', 'dim');
+  details.append(...wholeRuns([...about, `${used === 1 ? '1 person' : `${used} people`} on their list`,
     h.lastUsed ? `last used ${fullWhen(h.lastUsed)}` : 'not used yet'].join(' · ')));
+  who.append(make('b', '', h.name), details);
   const signs = make('div', 'mono');
   signs.append(make('div', '', h.username), make('div', '', h.pin ?? ''));
   signs.title = `${h.name} signs in as ${h.username} with PIN ${h.pin ?? ''}`;
@@ -208,6 +210,8 @@ function baysControl(h: Holder): HTMLElement {
     select.append(Object.assign(make('option', '', `${p.name} (${free} of ${p.bays} free)`), { value: p.id }));
   }
   select.value = mine && !gone ? mine.carpark : '';
+  // A long car park name is cut to the column; its whole line, with the bays free, shows on hover.
+  select.title = select.selectedOptions[0]?.textContent ?? '';
   const count = Object.assign(make('input'), { type: 'text', inputMode: 'numeric', maxLength: 5, placeholder: '0', value: mine ? String(mine.count) : '' });
   count.setAttribute('aria-label', `Bays for ${h.name}`);
   const send = () => {

@@ -5,6 +5,7 @@
 // whatever each answer or notice carries replaces the page's copy.
 import { stopwatch } from '../../ui/clock-words.ts';
 import { make } from '../../ui/dom.ts';
+import { wholeTrack, wordsTrack } from './column-widths.ts';
 import { MARK_WORDS, minutesIn, readTablets, tabletLive, textsWords, words, type Evacuation, type MusterItem, type MusterState } from './emergency-rules.ts';
 import {
   areaProgress, areasInOrder, currentResponse, evac, evacAreaName, evacAreas, inScope, isPartial, muster, refusal, responseAreas, responseName,
@@ -351,10 +352,15 @@ export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = must
   const picked = side.musterArea;
 
   const areaColumn = areas.length > 0;
+  // Each column of words is never narrower than its longest word, the phone column than its longest
+  // number (in bold while unaccounted for), so nothing is broken inside itself; the marks wrap.
+  const everyone = [...people.roll, ...people.others];
   const columns: [string, string][] = [
-    ['', '6px'], ['Name', 'minmax(110px, 2.2fr)'], ['Company', 'minmax(60px, 1.3fr)'], ['Role', 'minmax(50px, 1.1fr)'],
-    ...(areaColumn ? [['Area', 'minmax(60px, 1fr)'] as [string, string]] : []),
-    ['Phone', 'minmax(80px, 1fr)'], ['Status', '132px'], ['', '190px'],
+    ['', '6px'], ['Name', wordsTrack(everyone.map((i) => i.name), 2.2, 110, 14, 700)],
+    ['Company', wordsTrack(everyone.map((i) => i.company), 1.3, 60)], ['Role', wordsTrack(everyone.map((i) => i.role), 1.1, 50)],
+    ...(areaColumn ? [['Area', wordsTrack([...areas.map((a) => a.name), 'No area'], 1, 60)] as [string, string]] : []),
+    ['Phone', wholeTrack(everyone.map((i) => i.phone), 14, 700)],
+    ['Status', wholeTrack(Object.values(MARK_WORDS).map((w) => `${w} 00:00`), 12, 400, 20)], ['', 'minmax(136px, 190px)'],
   ];
   // Every row is a grid of its own, so every track has a width that does not hang on its contents.
   const widths = columns.map(([, width]) => width).join(' ');

@@ -2,6 +2,7 @@
 // buttons, the master sheet and each section, and a person row with its times that can be changed.
 import { make } from '../../ui/dom.ts';
 import { openFinalise, openImport } from './dialogs.ts';
+import { textWidth, wholeTrack, wordsTrack } from './column-widths.ts';
 import { areaCell, lamp, openEntryPicker, openPersonMenu, personOf, placeNow, roleName } from './people.ts';
 import { registerSummary } from './register-rules.ts';
 import {
@@ -411,15 +412,33 @@ export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow
   return line;
 }
 
-/** The sheet's columns, each with its heading and its share of the width. */
-function columnsOf(tab: Tab, master: boolean): [string, string][] {
+const STATUS_WORDS = ['Signed out 00:00', "Didn't sign in", 'Not signed in', 'Rostered on', 'Starts 00:00', 'Due 00:00', 'Finished', 'No times', 'On site'];
+const heading = (words: string): number => textWidth(words, 12, 600);
+const withPlus = (time: string): number => textWidth(time) + textWidth('+1', 10) + 2;
+
+/**
+ * The sheet's columns, each with its heading and its width: the columns of words take their share
+ * of the room, never less than their longest word; times, hours, the status and the button take
+ * what their longest value needs.
+ */
+function columnsOf(tab: Tab, master: boolean, rows: Shown[]): [string, string][] {
+  const px = (width: number): string => `${Math.ceil(width) + 16}px`;
   return [
     ...(master ? [['', '6px'] as [string, string]] : []),
-    ['Name', 'minmax(120px, 2.4fr)'], ['Company', 'minmax(70px, 1.4fr)'], ['Role', 'minmax(60px, 1.2fr)'],
-    ...(tab.areas().length ? [['Area', 'minmax(70px, 1.2fr)'] as [string, string]] : []),
+    ['Name', wordsTrack(rows.map(({ row }) => row.name), 2.4, 120, 14, 700)],
+    ['Company', wordsTrack(rows.map(({ section, row }) => companyOf(section, row)), 1.4, 70)],
+    ['Role', wordsTrack(rows.map(({ row }) => row.role), 1.2, 60)],
+    ...(tab.areas().length ? [['Area', wordsTrack([...tab.areas().map((a) => a.name), 'No area'], 1.2, 70)] as [string, string]] : []),
     ...(tab.timesOn()
-      ? [['Rostered', '112px'], ['Signed in', '70px'], ['Signed out', '74px'], ['Hours', '48px'], ['Status', '114px'], ['', '84px']] as [string, string][]
-      : [['Notes', 'minmax(100px, 2fr)'] as [string, string]]),
+      ? [
+        ['Rostered', `minmax(${px(Math.max(withPlus('00:00'), textWidth('00:00 \u2013'), heading('Rostered')))}, ${px(withPlus('00:00 \u2013 00:00'))})`],
+        ['Signed in', px(Math.max(withPlus('00:00'), heading('Signed in')))],
+        ['Signed out', px(Math.max(withPlus('00:00'), heading('Signed out')))],
+        ['Hours', px(Math.max(textWidth('00.00'), heading('Hours')))],
+        ['Status', `minmax(${wholeTrack(['Signed out', "Didn't sign", 'Rostered on', 'Finished', 'No times'], 12, 400, 20)}, ${wholeTrack(STATUS_WORDS, 12, 400, 20)})`],
+        ['', wholeTrack(['Sign out', 'Sign in'], 13, 400, 22)],
+      ] as [string, string][]
+      : [['Notes', wordsTrack(rows.map(({ row }) => row.notes), 2, 100)] as [string, string]]),
   ];
 }
 
@@ -459,7 +478,9 @@ export function renderSheet(tab: Tab, sheet: HTMLElement): void {
     matches(section, row, query) && (!onSiteOnly || statusOf(section, row, at, times).here);
   const dups = duplicates(sections);
   const master = tab.selected === 'all';
-  const columns = columnsOf(tab, master);
+  const single = master ? null : shownSection(tab);
+  const every = (master ? sections : single ? [single] : []).flatMap((section) => section.rows.map((row) => ({ section, row })));
+  const columns = columnsOf(tab, master, every);
   const body = make('div', 'sheet');
   body.setAttribute('role', 'table');
   // Every row lays its cells on the same columns; rows off screen are not laid out at all.
@@ -474,8 +495,7 @@ export function renderSheet(tab: Tab, sheet: HTMLElement): void {
   };
   const shown = (list: TimesheetSection[]): Shown[] => list.flatMap((section) => section.rows.filter((row) => shows(section, row)).map((row) => ({ section, row })));
   if (!master) {
-    const section = shownSection(tab);
-    if (section) put(shown([section]));
+    if (single) put(shown([single]));
   } else if (grouping(tab) === 'time') {
     put(shown(sections));
   } else if (grouping(tab) === 'area') {
