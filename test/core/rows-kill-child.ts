@@ -21,9 +21,11 @@ import { setSignedIn } from '../../app/base/signed-in.ts';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
+import { notes } from '../../app/core/notes.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
+import { recordEntry } from '../../app/core/record-entry.ts';
 import { UNDER_WAY_FOLDER } from '../../app/core/rows-under-way.ts';
 import { sanitiseAlarmSetup } from '../../app/emergency/alarm-setup.ts';
 import { setBoardPrinterForTests } from '../../app/emergency/board-close.ts';
@@ -65,7 +67,17 @@ const PLATES = ['1AAA 100', '1BBB 200', '1CCC 300', '1DDD 400', '1EEE 500'];
 const CRISIS = 'Bomb threat';
 
 /** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
-const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string }> = {
+const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string }> = {
+  edit: {
+    // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
+    plain: true,
+    async prepare() {
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'] });
+    },
+    act: () => ask('updateEntry', { index: 0, date: '26/09/2026', time: '19:45:00', values: ['Gate A', 'Fight', 'Two men at the bar, both removed'] }),
+    left: async () => (entries()[0]?.includes('both removed') ? 0 : 1),
+    store: () => logFile()!.notesFile,
+  },
   gatehouse: {
     async prepare() {
       saveGatehouse(sanitiseGatehouse({
@@ -147,9 +159,10 @@ const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; lef
   },
 };
 
-/** The log's entries as written, each its cells joined by " | ". */
+/** The log's entries as written, each its cells joined by " | " (a plain log's with its time first). */
 function entries(): string[] {
   const parsed = readLogFile(readLogText(logFile()!.path), { chain: false });
+  if (!parsed.audit) return parsed.rows.map((r) => [r.time, ...r.values.map((v) => v.text)].filter(Boolean).join(' | '));
   return parsed.raw.filter((r) => r.source.trim() === 'ENTRY').map((r) => r.values.filter(Boolean).join(' | '));
 }
 
@@ -159,6 +172,7 @@ function killAt(point: string, store: string): void {
   const logPath = logFile()!.path;
   const fds = new Map<number, string>();
   let written = 0;
+  let rewritten = false;
   useAppendOps({
     openSync: (path, flags) => {
       const fd = fs.openSync(path, flags);
@@ -176,14 +190,19 @@ function killAt(point: string, store: string): void {
     renameSync: (from, to) => {
       fs.renameSync(from, to);
       if (point === 'kept' && String(to).includes(`${UNDER_WAY_FOLDER}/`)) process.kill(process.pid, 'SIGKILL');
-      if (point === 'store' && String(to) === store && written > 0) process.kill(process.pid, 'SIGKILL');
+      // A plain log's cells rewritten in place: the file put over the log.
+      if (String(to) === logPath) {
+        rewritten = true;
+        if (point === 'file') process.kill(process.pid, 'SIGKILL');
+      }
+      if (point === 'store' && String(to) === store && (written > 0 || rewritten)) process.kill(process.pid, 'SIGKILL');
     },
   });
 }
 
 const chosen = ROADS[road];
 if (phase === 'run') {
-  startLogIn(logs, { audit: true });
+  startLogIn(logs, { audit: !chosen.plain });
   // As a new log is made: its index marks the folder as the log's own.
   writeIndex();
   await chosen.prepare();
@@ -199,6 +218,7 @@ if (phase === 'run') {
   const again = shown ? await chosen.act() : null;
   const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
   const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay });
+  const edits = Array.isArray(notes().edits) ? notes().edits.length : -1;
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, edits });
 }
 process.exit(0);

@@ -29,7 +29,7 @@ function runChild(args: string[]): Promise<Ran> {
   });
 }
 
-type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[] };
+type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[]; edits: number };
 
 /** Kills the road after `point`, starts again and runs it where it is still offered. */
 async function killAndResume(road: string, point: string): Promise<Resumed> {
@@ -119,5 +119,16 @@ test('a crisis log filed, a timesheet finalised, a checklist round, an alarm cal
     assert.equal(count(got.entries, entry), 1, `${at}: on the log once\n${got.entries.join('\n')}`);
     assert.equal(got.attachments.length, files, `${at}: the PDF once, none left from before the crash: ${got.attachments.join(', ')}`);
     assert.deepEqual([got.left, got.underWay], [0, []], `${at}: done, nothing left`);
+  });
+});
+
+test('a plain log\'s correction killed after any step is on the file once with exactly one record in the amendment trail', async () => {
+  await eachPoint(['kept', 'file', 'store'], async (point) => {
+    const got = await killAndResume('edit', point);
+    const at = `edit after ${point}`;
+    assert.equal(got.shown, point === 'kept' ? 1 : 0, `${at}: the Edit entry window still has it to do only when the file was never rewritten`);
+    if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
+    assert.deepEqual(got.entries.filter((e) => e.includes('Gate A')), ['19:45:00 | Gate A | Fight | Two men at the bar, both removed'], at);
+    assert.deepEqual([got.edits, got.left, got.underWay], [1, 0, []], `${at}: one record of the correction, nothing left`);
   });
 });
