@@ -236,7 +236,8 @@ export function actEnd(ok: boolean): void {
  * closed by how it went. `run`'s answer is given back.
  */
 export function doActOnce<T extends { ok: boolean }>(scope: string, key: string, seq: number | undefined, kind: string, act: unknown, run: () => T): T {
-  if (!key || typeof seq !== 'number' || landed !== null) return run();
+  // Inside another act (or while one is taken up again) its own record already stands for this one.
+  if (!key || typeof seq !== 'number' || landed !== null || current !== null) return run();
   actBegin(scope, key, seq, kind, act);
   let answer: T | undefined;
   try {

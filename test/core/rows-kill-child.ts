@@ -8,6 +8,8 @@
 // the road's page shows, runs the road again when something is left to do, and prints the log's
 // entries as one JSON line.
 import * as fs from 'node:fs';
+import cjsFs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/setup-modules.ts';
@@ -21,6 +23,8 @@ import { setSignedIn } from '../../app/base/signed-in.ts';
 import { DEFAULT_CONFIG, currentConfig, replaceConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
+import { ACTS_FILE } from '../../app/core/act-ledger.ts';
+import { logNeighbours } from '../../app/core/log-neighbours.ts';
 import { notes } from '../../app/core/notes.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
@@ -36,6 +40,7 @@ import { saveCapacity } from '../../app/records/capacity.ts';
 import { sanitiseChecklists } from '../../app/records/checklist-settings.ts';
 import { setTimesheetPrinterForTests } from '../../app/staff/timesheet-finalise.ts';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
+import { takeReport } from '../../app/server/report-intake.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 
@@ -68,6 +73,17 @@ const CRISIS = 'Bomb threat';
 
 /** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
 const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string }> = {
+  link: {
+    // An incident report attached to an entry of an audit log: the report file, then its REPORT row.
+    async prepare() {
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'] });
+      const taken = takeReport('t-incident', { guard: 'Jo', type: 'Assault or fight', location: 'Gate A', what: 'A fight at the bar' });
+      if (taken.body.ok !== true) throw new Error(`No report: ${JSON.stringify(taken.body)}`);
+    },
+    act: () => ask('linkReport', { id: logNeighbours().reports()[0].id, index: 0 }),
+    left: async () => (logNeighbours().reports()[0]?.linkedEntry === 0 ? 0 : 1),
+    store: () => logFile()!.reportsPath,
+  },
   edit: {
     // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
     plain: true,
@@ -168,6 +184,22 @@ function entries(): string[] {
 
 /** Ends this process with SIGKILL at the step asked for: nothing after it runs, as with kill -9. */
 function killAt(point: string, store: string): void {
+  // "journal": once the journal of acts holds the act under way, flushed.
+  if (point === 'journal') {
+    const named = new Map<number, string>();
+    const open = cjsFs.openSync;
+    const flush = cjsFs.fsyncSync;
+    cjsFs.openSync = ((path: fs.PathLike, ...rest: never[]) => {
+      const fd = (open as (...a: unknown[]) => number)(path, ...rest);
+      named.set(fd, String(path));
+      return fd;
+    }) as typeof cjsFs.openSync;
+    cjsFs.fsyncSync = (fd: number) => {
+      flush(fd);
+      if (named.get(fd)?.endsWith(ACTS_FILE)) process.kill(process.pid, 'SIGKILL');
+    };
+    syncBuiltinESMExports();
+  }
   const rows = /^\d+$/.test(point) ? Number(point) : -1;
   const logPath = logFile()!.path;
   const fds = new Map<number, string>();
@@ -196,6 +228,8 @@ function killAt(point: string, store: string): void {
         if (point === 'file') process.kill(process.pid, 'SIGKILL');
       }
       if (point === 'store' && String(to) === store && (written > 0 || rewritten)) process.kill(process.pid, 'SIGKILL');
+      // "report": a file of the log's reports folder written.
+      if (point === 'report' && String(to).startsWith(`${store}/`)) process.kill(process.pid, 'SIGKILL');
     },
   });
 }
@@ -219,6 +253,8 @@ if (phase === 'run') {
   const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
   const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
   const edits = Array.isArray(notes().edits) ? notes().edits.length : -1;
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, edits });
+  // An audit log's REPORT rows, each its Ref and Reference.
+  const reportRows = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, edits, reportRows });
 }
 process.exit(0);
