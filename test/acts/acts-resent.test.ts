@@ -165,6 +165,8 @@ const KINDS: Kind[] = [
     counts: (f, r) => ({
       'reports filed': f.reports.filter((rep: Facts) => rep.fields.some((fl: Facts) => fl.value === `Report ${r}`)).length,
       'spool records': f.spool.filter((s: Facts) => s.cid === r.toString(16).padStart(32, '0')).length,
+      'messages to event control': f.reports.filter((rep: Facts) => rep.fields.some((fl: Facts) => fl.value === `Report ${r}`))
+        .reduce((n: number, rep: Facts) => n + toControl(f, `Incident report ${rep.code}`, `Report ${r}`), 0),
     }),
   },
 ];
