@@ -465,7 +465,7 @@ export function connectParts(): void {
   useTraySources({ emergencyNow: emergencyHere });
   // Messages to event control: listed from reports that come in and wardens' notes, shown behind the
   // tray's speech bubble, whose menu counts them seen as it is built (on every computer of the crew).
-  provideIntakeNeighbours({ inboxAdd: (item) => inboxAdd(item.kind, item.from, item.words, { page: item.page }) });
+  provideIntakeNeighbours({ inboxAdd: (item) => inboxAdd(item.kind, item.from, item.words, { page: item.page }, { key: `report ${item.id}`, at: item.at }) });
   provideEmergencyParts({ inboxAdd });
   useTraySources({
     messagesItem: inboxTrayItem,

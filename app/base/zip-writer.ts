@@ -26,8 +26,13 @@ export const DEFLATED = 8;
 // The extended timestamp field ("UT"): the DOS time is local with no zone, so an archive made here
 // unpacks hours out on a computer in another zone; this carries the moment itself, in Unix seconds,
 // the modification time alone (flag bit 0), 9 bytes, in both headers of an entry. An entry whose
-// name goes outside ASCII goes without it: Info-ZIP's unzip, on meeting any extra field, turns a
-// UTF-8 name into "#U00eb" escapes (or warns of a "mismatching" name) outside a UTF-8 locale.
+// name goes outside ASCII goes without it: Info-ZIP's unzip (6.0, as Debian ships it) turns a name
+// marked UTF-8 into the locale's characters only on an entry that has an extra field, any field at
+// all, so in the C locale "Zoë" comes out as "Zo#U00eb" and the pack's fingerprints no longer
+// match; the field in one header alone makes it warn of a "mismatching" name and exit 1, and a
+// Unicode Path field (0x7075) is turned the same way. Only with the UTF-8 flag off does unzip keep
+// the bytes, and then every reader that keeps to the format (Windows, Python, yauzl) reads the
+// name as code page 437: no form gives such a name the field and keeps it whole everywhere.
 const TIME_FIELD_TAG = 0x5455;
 const TIME_FIELD_FLAGS = 0x01;
 export const TIME_FIELD_LENGTH = 9;

@@ -5,7 +5,9 @@
 // program stopped in the middle of an act finds, when that log is opened again, which of the act's
 // rows reached the log: none, and the act is let go for its resend to do; some, and the act is
 // taken up again with those rows counted as written, so what it keeps beside the log is finished
-// and nothing is written twice.
+// and nothing is written twice. An act whose writes are not rows (a plain log's cells rewritten,
+// a store, a message to event control) says itself whether any of them went in: then it is taken
+// up again too, with no rows, and finishes what is left.
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -49,6 +51,7 @@ let ledger: Ledger | null = null;
 let current: ActBegun | null = null;
 let landed: LandedRow[] | null = null;
 const replays = new Map<string, (begun: ActBegun) => void>();
+const wroteApart = new Map<string, (begun: ActBegun) => boolean>();
 
 const pendingId = (scope: string, key: string): string => `${scope}\n${key}`;
 
@@ -233,7 +236,8 @@ export function actEnd(ok: boolean): void {
  * closed by how it went. `run`'s answer is given back.
  */
 export function doActOnce<T extends { ok: boolean }>(scope: string, key: string, seq: number | undefined, kind: string, act: unknown, run: () => T): T {
-  if (!key || typeof seq !== 'number' || landed !== null) return run();
+  // Inside another act (or while one is taken up again) its own record already stands for this one.
+  if (!key || typeof seq !== 'number' || landed !== null || current !== null) return run();
   actBegin(scope, key, seq, kind, act);
   let answer: T | undefined;
   try {
@@ -244,9 +248,27 @@ export function doActOnce<T extends { ok: boolean }>(scope: string, key: string,
   }
 }
 
-/** The road that takes up again an act of this kind, handed in by the subsystem that owns it. */
-export function registerActReplay(kind: string, replay: (begun: ActBegun) => void): void {
+/**
+ * The road that takes up again an act of this kind, handed in by the subsystem that owns it, and
+ * for a kind that also writes other than rows, whether an act of it that put no row on the log
+ * had written anything else (it is then taken up again all the same).
+ */
+export function registerActReplay(kind: string, replay: (begun: ActBegun) => void, apart?: (begun: ActBegun) => boolean): void {
   replays.set(kind, replay);
+  if (apart) wroteApart.set(kind, apart);
+  else wroteApart.delete(kind);
+}
+
+/** Whether an act that put no row on the log had written anything else before the stop. */
+function landedApart(begun: ActBegun): boolean {
+  const apart = wroteApart.get(begun.kind);
+  if (!apart) return false;
+  try {
+    return apart(begun);
+  } catch (error) {
+    console.error('Could not tell what an act under way when the program stopped had written:', error);
+    return false;
+  }
 }
 
 /**
@@ -293,7 +315,7 @@ export function reconcileActs(): void {
     if (begun.log.path !== lf.path) continue;
     held.pending.delete(id);
     const rows = landedSince(begun.log);
-    if (!rows.length) {
+    if (!rows.length && !landedApart(begun)) {
       addLine(held, { x: [begun.scope, begun.key, begun.seq] }, false);
       continue;
     }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { setAction } from './actions.ts';
@@ -11,6 +11,8 @@ import { notes } from './notes.ts';
 import { currentReport } from './read-log.ts';
 import { recordEntry } from './record-entry.ts';
 import { crew, setMode, type HostState } from '../base/mode.ts';
+import { useWriteOps } from '../base/atomic-write.ts';
+import { UNDER_WAY_NOT_KEPT } from './rows-under-way.ts';
 
 const AT = (h: number, m: number, s: number) => new Date(2026, 8, 26, h, m, s).getTime();
 
@@ -81,6 +83,21 @@ test('a correction of an entry that is gone, or of a sealed log, changes nothing
   const before = readFileSync(lf.path, 'utf8');
   assert.deepEqual(updateEntry(0, { time: '19:00:00' }), { ok: false, message: 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.' });
   assert.equal(readFileSync(lf.path, 'utf8'), before);
+});
+
+test('a plain correction whose record cannot be kept on the disk first is refused, and the file and the trail stay as they were', () => {
+  const lf = startTestLog();
+  recordEntry({ startedAt: AT(19, 0, 0), values: ['External', 'Medical', 'first words'] });
+  const before = readFileSync(lf.path, 'utf8');
+  // The disk full for the record of what is under way, as for everything after it.
+  useWriteOps({ renameSync: (from, to) => { if (String(to).includes('rows under way')) throw Object.assign(new Error('no space'), { code: 'ENOSPC' }); renameSync(from, to); } });
+  try {
+    assert.deepEqual(updateEntry(0, { values: ['External', 'Medical', 'second words'] }), { ok: false, message: UNDER_WAY_NOT_KEPT });
+  } finally {
+    useWriteOps();
+  }
+  assert.equal(readFileSync(lf.path, 'utf8'), before);
+  assert.deepEqual(notes().edits, []);
 });
 
 test('the Edit entry page reads the entry from the log, or from the host\'s picture on a joined computer', () => {

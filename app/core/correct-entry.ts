@@ -1,6 +1,10 @@
 // Correcting an entry from the Edit entry window. An audit log keeps the entry as first written
 // and gains a CORRECTION row naming it; a plain log has the entry's cells rewritten, with what
 // they held kept in the working notes. Either way the entry keeps its index and its marks.
+// A plain log's rewrite and its record in the notes are two writes: the record is kept on disk as
+// under way before the file is rewritten, so after a stop between the two the next opening of the
+// log (or the next correction) reads the entry back and keeps the record exactly when the entry
+// holds what the correction wrote.
 import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import { fillRow, plainEntryRow } from './actions.ts';
 import { appendAudit } from './audit-rows.ts';
@@ -13,6 +17,7 @@ import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { currentReport } from './read-log.ts';
+import { beginRows, endRows, onRowsUnderWay, type RowsFound } from './rows-under-way.ts';
 import { TEXT_VALUE_LIMIT } from './record-entry.ts';
 import { crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
@@ -83,6 +88,9 @@ export function updateEntry(index: number, correction: unknown): { ok: true } | 
   const date = typeof c.date === 'string' ? cleanCell(c.date).trim().slice(0, 40) : row.date;
   const time = typeof c.time === 'string' ? cleanCell(c.time).trim().slice(0, 20) : row.time;
   const lead = lf.hasDate ? 2 : 1;
+  const trail: Amendment = { at: new Date(now()).toISOString(), index, before, after: { date: lf.hasDate ? date : '', time, values: cells } };
+  const kept = beginRows(EDIT_ROAD, [], { trail });
+  if (!kept.ok) return kept;
   const rewritten = rewriteFile((rows, headerAt) => {
     const target = plainEntryRow(rows, headerAt, index);
     if (!Array.isArray(target)) return target;
@@ -91,16 +99,69 @@ export function updateEntry(index: number, correction: unknown): { ok: true } | 
     else target[0] = time;
     cells.forEach((cell, i) => { target[lead + i] = cell; });
   });
-  if (!rewritten.ok) return rewritten;
-  const trail: Amendment = { at: new Date(now()).toISOString(), index, before, after: { date: lf.hasDate ? date : '', time, values: cells } };
-  const edits = Array.isArray(notes().edits) ? notes().edits : (notes().edits = []);
-  edits.push(trail);
-  saveNotes();
+  if (!rewritten.ok) {
+    endRows(EDIT_ROAD);
+    return rewritten;
+  }
+  keepAmendment(trail);
+  // Not on the disk yet, the record stays under way: a stop before the notes are written keeps it still.
+  if (saveNotes()) endRows(EDIT_ROAD);
   broadcastNotes();
   showCorrected();
   // The cells are rewritten; the trail of the change is said when the notes are not on the disk yet.
   return notesAnswer();
 }
+
+/** The road name of a plain correction under way. */
+export const EDIT_ROAD = 'entry edit';
+
+const sameAmendment = (a: unknown, b: Amendment): boolean => isRecord(a) && a.at === b.at && a.index === b.index;
+
+/** Adds a correction to the amendment trail, once. */
+function keepAmendment(trail: Amendment): void {
+  const edits = Array.isArray(notes().edits) ? notes().edits : (notes().edits = []);
+  if (!edits.some((e) => sameAmendment(e, trail))) edits.push(trail);
+}
+
+function cleanState(value: unknown): EntryState | null {
+  if (!isRecord(value) || typeof value.date !== 'string' || typeof value.time !== 'string' || !Array.isArray(value.values)) return null;
+  return { date: value.date, time: value.time, values: value.values.map((v) => (typeof v === 'string' ? v : '')) };
+}
+
+function cleanAmendment(value: unknown): Amendment | null {
+  if (!isRecord(value) || typeof value.at !== 'string' || typeof value.index !== 'number' || !Number.isInteger(value.index)) return null;
+  const before = cleanState(value.before);
+  const after = cleanState(value.after);
+  return before && after ? { at: value.at, index: value.index, before, after } : null;
+}
+
+/** Whether the entry as read back holds what a correction wrote. */
+function holdsCorrection(row: { date: string; time: string; values: unknown }, after: EntryState, hasDate: boolean): boolean {
+  const texts = textsOf(row.values);
+  const width = Math.max(texts.length, after.values.length);
+  return (!hasDate || row.date.trim() === after.date.trim())
+    && row.time.trim() === after.time.trim()
+    && Array.from({ length: width }, (_, i) => (texts[i] ?? '').trim() === (after.values[i] ?? '').trim()).every(Boolean);
+}
+
+/**
+ * A plain correction cut short: when the entry holds what it wrote, its record goes into the
+ * amendment trail (once); when it does not, the file was never rewritten and nothing is kept.
+ */
+function settleCorrection(rows: RowsFound): boolean {
+  const trail = cleanAmendment(rows.kept.extra.trail);
+  const lf = logFile();
+  if (!trail || !lf || lf.audit || lf.path !== rows.kept.place) return true;
+  const row = entryAt(trail.index);
+  if (!row || !holdsCorrection(row, trail.after, lf.hasDate)) return true;
+  keepAmendment(trail);
+  // Written even when the trail held it already: it may be in the notes held here and not on the disk.
+  const saved = saveNotes();
+  broadcastNotes();
+  return saved;
+}
+
+onRowsUnderWay(EDIT_ROAD, settleCorrection);
 
 // --- The Edit entry window, open for one entry at a time.
 

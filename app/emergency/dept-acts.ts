@@ -4,7 +4,7 @@
 // order, and written exactly as at the keyboard but put down to the tablet.
 import { randomBytes } from 'node:crypto';
 import { now, withClockAt } from '../base/clock.ts';
-import { actLate, doActOnce, forgetActLedgerForTests, registerActReplay } from '../core/act-ledger.ts';
+import { actLate, doActOnce, forgetActLedgerForTests, registerActReplay, type ActBegun } from '../core/act-ledger.ts';
 import { isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
@@ -85,6 +85,22 @@ export function deptActOnce<T extends { ok: boolean }>(dept: Dept, sent: unknown
 // While an act is taken up again after a stop: the words its note had added to its entry.
 let replayAdded: string | null = null;
 
+/**
+ * Whether a note under way when the program stopped had written anything that is not a row: its
+ * update kept with the entry (a plain log, or no room in the entry: no row goes with it), or its
+ * words added to a plain log's entry. Taken up again, it lists its message to event control.
+ */
+function noteWroteApart(begun: ActBegun): boolean {
+  const kept = (isRecord(begun.act) ? begun.act : {}) as Partial<DeptActKept>;
+  const act = cleanDeptAct(kept.sent);
+  if (!act || act.action !== 'note' || typeof act.entry !== 'number') return false;
+  const listed = noteMap<unknown>('deptUpdates')[String(act.entry)];
+  if (Array.isArray(listed) && listed.some((u) => isRecord(u) && u.id === act.id)) return true;
+  if (typeof kept.added !== 'string' || !kept.added) return false;
+  const plan = appendPlan(act.entry, '', '', 0);
+  return plan.ok && plan.column >= 0 && plan.cells[plan.column].endsWith(kept.added);
+}
+
 registerActReplay('dept', (begun) => {
   const kept = (isRecord(begun.act) ? begun.act : {}) as Partial<DeptActKept>;
   if (!isRecord(kept.dept) || typeof kept.dept.id !== 'string' || typeof kept.dept.name !== 'string') return;
@@ -94,7 +110,7 @@ registerActReplay('dept', (begun) => {
   } finally {
     replayAdded = null;
   }
-});
+}, noteWroteApart);
 
 const refuse = (message: string): DeptDone => ({ ok: false, message });
 
@@ -240,7 +256,15 @@ export function deptUpdate(index: number, dept: Dept, from: 'dept' | 'control', 
     const all = noteMap<unknown>('deptUpdates');
     return Array.isArray(all[key]) ? (all[key] as EntryUpdate[]) : [];
   };
-  if (listed().some((u) => isRecord(u) && u.id === id)) return { ok: true, message: '' };
+  // The message to event control is listed after the update is kept: one that finds it kept (a
+  // resend, or the act taken up after a stop between the two) lists it, once, if it is not yet.
+  const told = { key: `dept ${deptLogKey()} ${key} ${id}` };
+  const tell = (words: string, at: number): void => inboxAdd('dept', dept.name, `#${index + 1}: ${words}`, { page: 'departments' }, { ...told, at });
+  const had = listed().find((u) => isRecord(u) && u.id === id);
+  if (had) {
+    if (from === 'dept' && had.from === 'dept' && typeof had.text === 'string') tell(had.text, typeof had.at === 'number' ? had.at : now());
+    return { ok: true, message: '' };
+  }
   const words = text(given, DEPT_UPDATE_TEXT);
   if (!words) return { ok: false, message: WRITE_FIRST, field: 'text' };
   const at = now();
@@ -259,7 +283,7 @@ export function deptUpdate(index: number, dept: Dept, from: 'dept' | 'control', 
   noteMap<unknown>('deptUpdates')[key] = updates;
   saveNotes();
   broadcastNotes();
-  if (from === 'dept') inboxAdd('dept', dept.name, `#${index + 1}: ${words}`, { page: 'departments' });
+  if (from === 'dept') tell(words, at);
   return notesDone();
 }
 

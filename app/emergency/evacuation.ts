@@ -47,8 +47,11 @@ export type EmergencyParts = {
   evacAlarms: (startedAt: number) => EvacAlarm[];
   /** Closes those alarms with the emergency as it ends; false when the alarms record could not be written. */
   closeEvacAlarms: (alarms: readonly EvacAlarm[], calledBy: string, author: string, response: string) => boolean;
-  /** Lists a message to event control among its messages: its kind, who from, the words and the page it opens. */
-  inboxAdd: (kind: string, from: string, words: string, go: { page: string }) => void;
+  /**
+   * Lists a message to event control among its messages: its kind, who from, the words and the
+   * page it opens, and what names it (and when it came), so that it is listed once.
+   */
+  inboxAdd: (kind: string, from: string, words: string, go: { page: string }, once?: { key: string; at?: number }) => void;
 };
 
 const DEFAULT_PARTS: EmergencyParts = {

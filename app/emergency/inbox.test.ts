@@ -100,6 +100,27 @@ test('a stored list is cleaned as it loads; one that cannot be read is kept asid
   assert.deepEqual(onDisk().items.map((i) => [i.n, i.text]), [[1, 'Fight at gate 2']]);
 });
 
+test('a message named by what it tells of is listed once, across a restart, in its place by time, and not past the day the list keeps', () => {
+  setMode('host');
+  const first = clock;
+  inboxAdd('warden', 'North warden', 'Stairs clear', { page: 'timesheets' }, { key: 'warden 1 w1 n1', at: first });
+  clock += 60_000;
+  inboxAdd('dept', 'Bar', '#2: more ice', { page: 'departments' });
+  forgetInboxForTests();
+  // Found kept again (a resend, an act taken up after a stop): nothing more is listed.
+  inboxAdd('warden', 'North warden', 'Stairs clear', { page: 'timesheets' }, { key: 'warden 1 w1 n1', at: first });
+  assert.deepEqual(onDisk().items.map((i) => [i.n, i.text]), [[1, 'Stairs clear'], [2, '#2: more ice']]);
+  // One a stop kept off the list goes in where it came, as a new message.
+  inboxAdd('warden', 'North warden', 'Gate 4 shut', { page: 'timesheets' }, { key: 'warden 1 w1 n2', at: first + 1000 });
+  assert.deepEqual(onDisk().items.map((i) => [i.n, i.text]), [[1, 'Stairs clear'], [3, 'Gate 4 shut'], [2, '#2: more ice']]);
+  assert.equal(inboxView().unread, 3);
+  // A message listed before messages were named is known by its words.
+  inboxAdd('dept', 'Bar', '#2: more ice', { page: 'departments' }, { key: 'dept k 1 n9', at: first + 60_000 });
+  // Older than the day the list keeps, it is not listed again.
+  inboxAdd('warden', 'North warden', 'Long ago', { page: 'timesheets' }, { key: 'warden 1 w1 n0', at: clock - 25 * 3_600_000 });
+  assert.equal(onDisk().items.length, 3);
+});
+
 test('a joined computer lists nothing itself and shows the host\'s, with its own mark until the host has it', () => {
   setMode('client');
   inboxAdd('dept', 'Bar', 'Here', { page: 'departments' });

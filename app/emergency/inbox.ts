@@ -21,11 +21,13 @@ export const INBOX_KEEP = 86_400_000;
 export const INBOX_SHOWN = 30;
 export const INBOX_SEEN_ROUTE = '/inbox-seen';
 const FROM_MAX = 120;
+const KEY_MAX = 200;
 const TEXT_MAX = 300;
 const LINE_MAX = 90;
 const LAST_MOMENT = 8_640_000_000_000;
 
-export type InboxItem = { n: number; at: number; kind: string; from: string; text: string; go: { page?: string } };
+/** `key`, when given, names what the message tells of (an act of a tablet), so it is listed once. */
+export type InboxItem = { n: number; at: number; kind: string; from: string; text: string; go: { page?: string }; key?: string };
 export type Inbox = { n: number; seen: number; items: InboxItem[] };
 export type InboxView = { items: InboxItem[]; seen: number; unread: number };
 
@@ -51,7 +53,8 @@ export function cleanInboxItem(value: unknown): InboxItem | null {
   const at = Number(value.at);
   if (n < 1 || !(at > 0 && at < LAST_MOMENT)) return null;
   const page = isRecord(value.go) && typeof value.go.page === 'string' && pageInfo(value.go.page) ? value.go.page : '';
-  return { n, at: Math.round(at), kind: value.kind, from: cut(value.from, FROM_MAX), text: cut(value.text, TEXT_MAX), go: { page } };
+  const key = typeof value.key === 'string' && value.key ? value.key.slice(0, KEY_MAX) : '';
+  return { n, at: Math.round(at), kind: value.kind, from: cut(value.from, FROM_MAX), text: cut(value.text, TEXT_MAX), go: { page }, ...(key ? { key } : {}) };
 }
 
 /** The last day's messages, at most the last 100. */
@@ -109,18 +112,38 @@ function flashIfBehind(): void {
   if (main) askAttentionWhenBehind(main);
 }
 
-/** Lists a new message to event control; nothing on a joined computer. */
-export function inboxAdd(kind: string, from: string, words: string, go?: { page?: string } | null): void {
+/**
+ * What a message tells of, for a road that lists it after its own store is written: `key` names
+ * it, so the road may list it again whenever it finds its store holding what it tells of (a resend,
+ * an act taken up after a stop) without it ever standing twice; `at` is when it first came.
+ */
+export type InboxOnce = { key: string; at?: number };
+
+/** Lists a new message to event control; nothing on a joined computer, nor when the message `once` names is listed already. */
+export function inboxAdd(kind: string, from: string, words: string, go?: { page?: string } | null, once?: InboxOnce): void {
   if (isJoined()) return;
   if (!Object.hasOwn(INBOX_WORDS, kind)) {
     console.error(`A message to event control of an unknown kind (${String(kind).slice(0, 20)}) was not listed.`);
     return;
   }
   const list = loadInbox();
+  const key = once?.key ? once.key.slice(0, KEY_MAX) : '';
+  const said = { from: cut(from, FROM_MAX), text: cut(words, TEXT_MAX) };
+  // A message listed before messages were named is known by its words.
+  const listed = (item: InboxItem): boolean => item.key === key || (!item.key && item.kind === kind && item.from === said.from && item.text === said.text);
+  if (key && list.items.some(listed)) return;
+  const at = typeof once?.at === 'number' && once.at > 0 && once.at < LAST_MOMENT ? Math.round(once.at) : now();
+  // Older than the day the list keeps, or behind its last 100, a message is not listed again.
+  if (at <= now() - INBOX_KEEP) return;
   list.n += 1;
   const page = isRecord(go) && typeof go.page === 'string' ? go.page : undefined;
-  list.items.push({ n: list.n, at: now(), kind, from: cut(from, FROM_MAX), text: cut(words, TEXT_MAX), go: page === undefined ? {} : { page } });
+  const item: InboxItem = { n: list.n, at, kind, ...said, go: page === undefined ? {} : { page }, ...(key ? { key } : {}) };
+  // Listed again later than it came, it takes its place by time among the messages after it.
+  const after = once?.at ? list.items.findIndex((other) => other.at > at) : -1;
+  if (after >= 0) list.items.splice(after, 0, item);
+  else list.items.push(item);
   list.items = keepRecent(list.items);
+  if (key && !list.items.some((item) => item.key === key)) return;
   saveInbox();
   bumpRevision();
   traySoon();
@@ -243,7 +266,7 @@ export function inboxMenuItems(amp: (label: string) => string): TrayMenuEntry[] 
 export function inboxPictureParts(): { inbox: InboxItem[]; inboxSeen: number } {
   if (isJoined()) return { inbox: [], inboxSeen: 0 };
   const list = loadInbox();
-  return { inbox: list.items.slice(-INBOX_SHOWN), inboxSeen: list.seen };
+  return { inbox: list.items.slice(-INBOX_SHOWN).map(({ key: _key, ...item }) => item), inboxSeen: list.seen };
 }
 
 /** A joined computer's "/inbox-seen": the host marks up to the number it is sent. */

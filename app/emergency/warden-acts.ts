@@ -7,7 +7,7 @@ import { text } from '../base/helpers.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inScope } from '../base/vocabularies.ts';
 import { WARDEN_MESSAGES_MAX, WARDEN_THREAD_MAX } from '../base/relay-limits.ts';
-import { actDone, actLate, forgetActLedgerForTests } from '../core/act-ledger.ts';
+import { actDone, actLate, doActOnce, forgetActLedgerForTests, registerActReplay, type ActBegun } from '../core/act-ledger.ts';
 import { currentAuthor } from '../core/author.ts';
 import { cleanWardenAct, type WardenAct } from '../gate-relay/relay-acts.ts';
 import { NO_EMERGENCY, OUTSIDE_LOCKDOWN, WARDEN_UNKNOWN } from '../gate-relay/warden-view.ts';
@@ -87,13 +87,42 @@ export function wardenTabletDo(area: { id: string; name: string }, sent: unknown
     case 'ack':
       done = answerOf(wardenAck(area.id, act.id));
       break;
-    default:
-      done = answerOf(wardenNote(area.id, act.id, act.text, author, through ? sentAt : 0));
+    default: {
+      // A message is kept in the journal before it is written, so a stop between keeping it and
+      // listing it to event control is finished when the log opens again.
+      const kept: WardenNoteKept = { area: { id: area.id, name: area.name }, sent, through, sentAt };
+      const noteKey = act.tablet && act.seq && act.id ? `${act.tablet} note ${act.id}` : '';
+      done = doActOnce(scope, noteKey, act.seq, 'warden', kept, () => answerOf(wardenNote(area.id, act.id, act.text, author, through ? sentAt : 0)));
+    }
   }
   // Kept under the emergency the act was made in, so a new one begun meanwhile keeps its own numbers.
   if (done.ok && key) actDone(scope, key, act.seq);
   return done;
 }
+
+/** What the journal keeps of a warden's message under way, so it can be taken up again after a stop. */
+type WardenNoteKept = { area: { id: string; name: string }; sent: unknown; through: boolean; sentAt: number };
+
+const keptNote = (begun: ActBegun): WardenNoteKept | null => {
+  const kept = begun.act;
+  if (!isRecord(kept) || !isRecord(kept.area) || typeof kept.area.id !== 'string' || typeof kept.area.name !== 'string') return null;
+  return { area: { id: kept.area.id, name: kept.area.name }, sent: kept.sent, through: kept.through === true, sentAt: typeof kept.sentAt === 'number' ? kept.sentAt : 0 };
+};
+
+/** Whether a warden's message under way when the program stopped is kept with the emergency. */
+function noteKeptAlready(begun: ActBegun): boolean {
+  const kept = keptNote(begun);
+  const act = kept ? cleanWardenAct(kept.sent) : null;
+  const evac = loadTimesheetsCached().book?.evacuation as Evacuation | null | undefined;
+  if (!kept || !act || act.action !== 'note' || !evac) return false;
+  return Boolean(evac.progress[kept.area.id]?.notes.some((n) => n.id === act.id));
+}
+
+// Taken up again, a message kept with the emergency is listed to event control if it is not yet.
+registerActReplay('warden', (begun) => {
+  const kept = keptNote(begun);
+  if (kept) wardenTabletDo(kept.area, kept.sent, kept.through, kept.sentAt);
+}, noteKeptAlready);
 
 /**
  * The one road of every change below: the emergency read for a change, changed by `run` (a
@@ -161,25 +190,34 @@ export function wardenAck(areaId: string, id: string): EmergencyAnswer {
  * tablet handed it over only when that is plainly earlier than its arrival and within the emergency.
  */
 export function wardenNote(areaId: string, id: string, words: string, by: string, sentAt: number): EmergencyAnswer {
-  let added: { name: string; text: string } | null = null;
+  let added: { name: string; text: string; at: number; id: string } | null = null;
   const answer = changeEmergency((evac) => {
     const said = text(words, 300);
     if (!said) return TYPE_FIRST;
     const area = evacArea(evac, areaId);
     if (!area) return AREA_GONE;
     const notes = evac.progress[area.id].notes;
+    const had = id ? notes.find((n) => n.id === id && n.from === 'area') : undefined;
+    if (had) {
+      // Kept already (a resend, or the act taken up after a stop): its message to event control is
+      // listed if a stop came between the two.
+      added = { name: area.name, text: had.text, at: had.at, id };
+      return false;
+    }
     if (id && notes.some((n) => n.id === id)) return false;
     if (notes.length >= WARDEN_THREAD_MAX) return NOTES_FULL;
     const at = now();
     const handed = sentAt > 0 && sentAt < at - 2000 && sentAt > evac.startedAt - 60_000 ? sentAt : 0;
-    notes.push({ id: id || newId(), at, text: said, by: text(by, 80), from: 'area', readAt: 0, readBy: '', sentAt: handed });
-    added = { name: area.name, text: said };
+    const made = id || newId();
+    notes.push({ id: made, at, text: said, by: text(by, 80), from: 'area', readAt: 0, readBy: '', sentAt: handed });
+    added = { name: area.name, text: said, at, id: made };
     return true;
   });
   if (answer.ok && added) {
-    const { name, text: said } = added as { name: string; text: string };
+    const { name, text: said, at, id: noteId } = added as { name: string; text: string; at: number; id: string };
     try {
-      emergencyParts().inboxAdd('warden', `${name || evacAreaName(answer.evacuation, areaId) || 'An area'} warden`, said, { page: 'timesheets' });
+      const once = { key: `warden ${answer.evacuation?.startedAt ?? 0} ${areaId} ${noteId}`, at };
+      emergencyParts().inboxAdd('warden', `${name || evacAreaName(answer.evacuation, areaId) || 'An area'} warden`, said, { page: 'timesheets' }, once);
     } catch (error) {
       console.error("Could not put a warden's message in event control's messages:", error);
     }

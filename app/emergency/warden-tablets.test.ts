@@ -231,7 +231,11 @@ test('in an emergency: a mark, a step, the report and a note from the tablet, ea
   assert.equal(note.json.evacuation.thread.at(-1).text, 'Two still in the toilets');
   await act(north, { v: 2, action: 'note', id: 'lq3x9abcdef', text: 'Two still in the toilets' });
   assert.equal(stored().progress.w1.notes.length, 1, 'a note sent twice with its id is one note');
-  assert.deepEqual(inbox, [['warden', 'North warden', 'Two still in the toilets', { page: 'timesheets' }]]);
+  // Sent again, it hands event control the same message under the same name, which its list holds once.
+  const told = ['warden', 'North warden', 'Two still in the toilets', { page: 'timesheets' }];
+  assert.deepEqual(inbox.map((call) => call.slice(0, 4)), [told, told]);
+  assert.deepEqual(inbox[1][4], inbox[0][4]);
+  assert.match(String((inbox[0][4] as { key?: unknown }).key), /^warden \d+ w1 lq3x9abcdef$/);
   await act(north, { v: 2, action: 'note', text: 'No id' });
   await act(north, { v: 2, action: 'note', text: 'No id' });
   assert.equal(stored().progress.w1.notes.length, 3, 'without an id each is new');

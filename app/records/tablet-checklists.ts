@@ -110,7 +110,9 @@ export function deptSaveList(dept: Dept, sent: TabletList, author: string): Dept
   // The log line goes first: the setup saved, a resend finds the checklist made and writes no line.
   if (!before) deptListNote(`Checklist \u201C${sent.name}\u201D made on the ${dept.name} tablet`, author);
   const answer = keepLists(next, true);
-  if (!before) inboxAdd('dept', dept.name, `Made the checklist \u201C${sent.name}\u201D`, { page: 'checklists' });
+  // Listed after the setup is saved, so one that finds the checklist made (the act taken up after a
+  // stop between the two, a resend) lists the message if it is not there yet, never twice.
+  if (!before || made.at > 0) inboxAdd('dept', dept.name, `Made the checklist \u201C${before?.name ?? sent.name}\u201D`, { page: 'checklists' }, { key: `list ${dept.id} ${sent.id}`, at: made.at });
   return answer;
 }
 

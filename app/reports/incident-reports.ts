@@ -12,6 +12,7 @@ import { bumpRevision, isJoined } from '../base/mode.ts';
 import { notifyPages } from '../base/notices.ts';
 import { register } from '../base/request-table.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
+import { doActOnce, registerActReplay, TIMED } from '../core/act-ledger.ts';
 import { appendAudit, SOURCE_REPORT } from '../core/audit-rows.ts';
 import { askHost, whenSignedIn, type Reply } from '../core/entry-changes.ts';
 import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportDigest, reportPhotos } from '../core/incident-reports.ts';
@@ -679,7 +680,39 @@ export function linkReport(id: unknown, index: unknown, fromTablet = false): Lin
     if (!entry) return { ok: false, message: NO_SUCH_ENTRY };
     seq = entry.seq;
   }
-  const linked = ordered({ ...report, linkedEntry: attach ? (index as number) : null, status: fromTablet ? 'new' : 'seen' });
+  if (!lf.audit || !attach) return linkNow(report, attach ? (index as number) : null, seq, fromTablet);
+  // The report file and its REPORT row are two writes: the link is kept in the journal of acts
+  // first, so a stop between them is finished when the log opens again.
+  const kept: LinkKept = { id: String(report.id), index: index as number, before: report.linkedEntry ?? null, fromTablet };
+  return doActOnce(LINK_SCOPE, kept.id, now(), LINK_ACT, kept, () => linkNow(report, index as number, seq, fromTablet));
+}
+
+const LINK_SCOPE = `${TIMED}report links`;
+const LINK_ACT = 'report link';
+/** What the journal keeps of a link under way: the report, the entry, and the entry it was linked to before. */
+type LinkKept = { id: string; index: number; before: number | null; fromTablet: boolean };
+
+function keptLink(value: unknown): LinkKept | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.index !== 'number') return null;
+  return { id: value.id, index: value.index, before: typeof value.before === 'number' ? value.before : null, fromTablet: value.fromTablet === true };
+}
+
+// A link cut short after its report file said it and before its row: taken up again at the next
+// opening, the row is written then; one cut short after its row has its report file written.
+registerActReplay(LINK_ACT, (begun) => {
+  const kept = keptLink(begun.act);
+  if (kept) linkReport(kept.id, kept.index, kept.fromTablet);
+}, (begun) => {
+  const kept = keptLink(begun.act);
+  const report = kept ? list.find((r) => r.id === kept.id) : undefined;
+  return Boolean(kept && report && kept.before !== kept.index && report.linkedEntry === kept.index);
+});
+
+/** The link written: the report file, then an audit log's REPORT row or a plain log's column, then the index. */
+function linkNow(report: Report, index: number | null, seq: number, fromTablet: boolean): LinkAnswer {
+  const lf = logFile()!;
+  const attach = index !== null;
+  const linked = ordered({ ...report, linkedEntry: index, status: fromTablet ? 'new' : 'seen' });
   if (!writeReport(linked)) return { ok: false, message: NOT_SAVED };
   replaceWith(report, linked);
   let problem = '';

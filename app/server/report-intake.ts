@@ -54,7 +54,8 @@ export type How = {
 };
 /** `again` when the report was one taken before, sent again. */
 export type TakeResult = { status: number; body: Record<string, unknown>; report?: FiledReport; retry?: boolean; again?: true };
-export type InboxItem = { kind: 'report'; page: 'reports'; from: string; words: string; id: string };
+/** A report told to event control; `at`, for one told again, is when it first came. */
+export type InboxItem = { kind: 'report'; page: 'reports'; from: string; words: string; id: string; at?: number };
 export type DeptIntake = {
   dept: { id: string; name: string };
   /** Whether the department's tablet still offers the form. */
@@ -92,15 +93,23 @@ const cidsSpooled = (): Map<string, string> => (spooledCids ??= spoolCids());
  * it stands now: its code when it is in the open log, filed there now when it still waits and a
  * log is open, else held. Null when the cid is new.
  */
-function takenBefore(cid: string): TakeResult | null {
+function takenBefore(cid: string, how: How): TakeResult | null {
   const id = cidsSpooled().get(cid);
   const record = id ? readSpoolRecord(id) : null;
   if (!id || !record) return null;
   const ok = (body: Record<string, unknown>, report?: FiledReport): TakeResult => ({ status: 200, body: { ok: true, ...body }, again: true, ...(report ? { report } : {}) });
+  // Told to event control after it was kept: a stop between the two is made good by the resend.
+  const again = (code: string, filed: boolean): void => tellControl(record, how, code, filed, record.received);
   const inLog = logNeighbours().reports().find((r) => r.id === id);
-  if (inLog) return ok({ code: String(inLog.code ?? '') }, inLog as unknown as FiledReport);
+  if (inLog) {
+    again(String(inLog.code ?? ''), true);
+    return ok({ code: String(inLog.code ?? '') }, inLog as unknown as FiledReport);
+  }
   if (typeof record.filedTo === 'string' && record.filedTo) return ok({ held: true, message: KEPT_ALREADY });
-  if (logFile() === null) return ok({ held: true, message: HELD });
+  if (logFile() === null) {
+    again('', false);
+    return ok({ held: true, message: HELD });
+  }
   const filed = fileReport(record);
   if (!filed) return ok({ held: true, message: HELD_LOG_OPEN });
   logNeighbours().broadcastReports();
@@ -156,11 +165,28 @@ function inboxWords(record: SpoolRecord, how: How, filed: boolean): string {
   return words;
 }
 
+/** Lists a report among the messages to event control, once (a report told again is named by its id). */
+function tellControl(record: SpoolRecord, how: How, code: string, filed: boolean, at?: number): void {
+  const form = typeof record.templateName === 'string' ? record.templateName : '';
+  try {
+    neighbours.inboxAdd({
+      kind: 'report',
+      page: 'reports',
+      from: code ? `${form} ${code}` : form,
+      words: inboxWords(record, how, filed),
+      id: record.id,
+      ...(at === undefined ? {} : { at }),
+    });
+  } catch (error) {
+    console.error('Could not add the report to the inbox:', error);
+  }
+}
+
 /** Checks, spools, files and tells one report. Waits on nothing, so the cid rule holds around it. */
 export function takeReport(formId: unknown, answers: Record<string, unknown>, how: How = {}, photos: Record<string, Uint8Array[]> = {}): TakeResult {
   const refuse = (status: number, message: string, retry = false): TakeResult => ({ status, body: { ok: false, message }, ...(retry ? { retry } : {}) });
   const cid = typeof how.cid === 'string' ? how.cid.slice(0, 80) : '';
-  const before = cid ? takenBefore(cid) : null;
+  const before = cid ? takenBefore(cid, how) : null;
   if (before) return before;
   const form: ReportForm | undefined = templateById(formId) ?? (how.relay ? undefined : defaultTemplate());
   if (!form) return refuse(409, how.relay ? RELAY_FORM_GONE : NO_FORM);
@@ -208,17 +234,7 @@ export function takeReport(formId: unknown, answers: Record<string, unknown>, ho
   const logOpen = logFile() !== null;
   const filed = logOpen ? fileReport(record) : null;
   const code = filed ? String(filed.code ?? '') : '';
-  try {
-    neighbours.inboxAdd({
-      kind: 'report',
-      page: 'reports',
-      from: code ? `${form.name} ${code}` : form.name,
-      words: inboxWords(record, how, filed !== null),
-      id,
-    });
-  } catch (error) {
-    console.error('Could not add the report to the inbox:', error);
-  }
+  tellControl(record, how, code, filed !== null);
   if (filed) {
     logNeighbours().broadcastReports();
     notifyPages('onReportArrived', filed);

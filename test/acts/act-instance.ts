@@ -1,7 +1,7 @@
 // One program instance for the tests of acts resent across a stop: its own records folder and
 // port, the program's own wiring and venue network server, a department with a tablet, two
-// checklists, a report form and an audit log made at its first start and opened at every start
-// after (as the program opens its last log). Every flush to disk is counted; told {arm: n}, the
+// checklists, a report form and an audit log (a plain one when started with "plain") made at its
+// first start and opened at every start after (as the program opens its last log). Every flush to disk is counted; told {arm: n}, the
 // instance kills itself with SIGKILL straight after the n-th flush from then on, so the stop lands
 // between any two of an act's writes. {facts: true} is answered with what the tests count.
 import fs from 'node:fs';
@@ -9,7 +9,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { basename, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 
-const [folder, portText, logPath] = process.argv.slice(2);
+const [folder, portText, logPath, kindOfLog] = process.argv.slice(2);
 const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 
 // Counted before any of the program is loaded, so that every writer flushes through it.
@@ -46,6 +46,7 @@ const { shellServices } = await import('../../app/shell/services.ts');
 const { connectParts } = await import('../../app/wiring.ts');
 const { startLogIn } = await import('../helpers/start-log.ts');
 const { readSpool } = await import('../../app/reports/incident-reports.ts');
+const { loadInbox } = await import('../../app/emergency/inbox.ts');
 const { runRequest } = await import('../../app/base/request-table.ts');
 const { sanitiseWardenAreas } = await import('../../app/emergency/warden-areas.ts');
 const { loadTimesheets, sanitiseTimesheetBook, saveTimesheets } = await import('../../app/staff/timesheets.ts');
@@ -89,7 +90,7 @@ setMode('idle');
 if (!fs.existsSync(logPath)) {
   // A log made here is opened as any log is, so opening does all it does at a start.
   fs.mkdirSync(dirname(dirname(logPath)), { recursive: true });
-  startLogIn(dirname(dirname(logPath)), { name: basename(logPath, '.csv'), audit: true, labels: ['Actions'] });
+  startLogIn(dirname(dirname(logPath)), { name: basename(logPath, '.csv'), audit: kindOfLog !== 'plain', labels: ['Actions'] });
   setSignedIn({ id: 'p1', username: 'sam.reid', name: 'Sam Reid', role: 'manager', at: Date.now(), seat: 'seat1' });
   for (let i = 0; i < ROUNDS_MAX; i++) recordEntry({ values: ['External', 'Medical', `Entry ${i}`] });
   // The items whose details are written from the tablet are marked first, so the details go on the log.
@@ -115,18 +116,20 @@ for (let i = 0; i < 3000 && !secure.server?.listening; i++) await new Promise((r
 if (!secure.server?.listening) throw new Error('The secure server did not start listening.');
 say({ ready: true, pid: process.pid, log: deptLogKey(), reportToken: serverToken() });
 
-/** What the tests count: the audit rows, the notes, the checklist book, the setup's checklists and the filed reports. */
+/** What the tests count: the audit rows, the notes, the checklist book, the setup's checklists, the filed reports and the messages to event control. */
 function facts(): unknown {
   const read = currentReport({ chain: false });
   return {
     rows: (read?.raw ?? []).map((r) => ({ seq: r.seq, source: r.source, ref: r.ref, author: r.author, values: r.values, reference: r.reference })),
     entries: (read?.rows ?? []).map((r) => ({ index: r.index, seq: r.seq, values: r.values.map((v) => (typeof v === 'string' ? v : v?.text ?? '')) })),
     notes: notes(),
+    edits: (notes().edits as Array<{ index: number; after: { values: string[] } }>).map((e) => ({ index: e.index, values: e.after.values })),
     book: loadChecklistBook().book ?? null,
     lists: (currentConfig() as Record<string, any>).checklists.map((l: { id: string; name: string }) => ({ id: l.id, name: l.name })),
     reports: logNeighbours().reports().map((r) => ({ id: r.id, code: r.code, fields: (r as { fields?: unknown }).fields })),
     evacuation: loadTimesheets().book?.evacuation ?? null,
     spool: readSpool().map((r) => ({ id: r.id, cid: (r as { cid?: unknown }).cid ?? '', filedTo: r.filedTo })),
+    inbox: loadInbox().items.map((m) => ({ kind: m.kind, from: m.from, text: m.text })),
   };
 }
 

@@ -2,8 +2,8 @@
 // program is killed with SIGKILL 30 times at a random point among the act's own writes (or just
 // after it answered), started again as the program starts (opening its last log), and sent the
 // act again as the tablet page or the phone form sends it, after a late copy of the act before
-// it; then the rows of the log, the notes, the checklist history and the filed reports are
-// counted: every act stands exactly once.
+// it; then the rows of the log, the notes, the checklist history, the filed reports and the
+// messages to event control are counted: every act stands exactly once.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
@@ -26,8 +26,8 @@ after(async () => {
   for (const child of started) await stop(child);
 });
 
-async function instance(folder: string, port: number): Promise<{ one: Instance; ready: Ready }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'act-instance.ts'), folder, String(port), join(folder, 'Logs', 'Night', 'Night.csv')], {
+async function instance(folder: string, port: number, plain = false): Promise<{ one: Instance; ready: Ready }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'act-instance.ts'), folder, String(port), join(folder, 'Logs', 'Night', 'Night.csv'), plain ? 'plain' : 'audit'], {
     env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' }, stdio: ['pipe', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -62,12 +62,15 @@ const words = (values: unknown): string => (Array.isArray(values) ? values.join(
 const seqOf = (facts: Facts, r: number): number => facts.entries.find((e: Facts) => e.index === r).seq;
 const rowsOf = (facts: Facts, source: string, test: (row: Facts) => boolean): number => facts.rows.filter((row: Facts) => row.source === source && test(row)).length;
 const historyOf = (facts: Facts, test: (line: Facts) => boolean): number => (facts.book?.history ?? []).filter(test).length;
+const toControl = (facts: Facts, from: string, text: string): number => (facts.inbox ?? []).filter((m: Facts) => m.from === from && m.text === text).length;
 const dept = (body: Record<string, unknown>) => (r: number, ready: Ready): Sent => ({
   path: `/d/${TOKEN}/do`, body: { log: ready.log, who: 'Jo', ...body, tablet: TABLET, seq: r + 1, v: 7 },
 });
 
 type Kind = {
   kind: string;
+  /** Run on a plain log, whose cells are rewritten in place, rather than an audit log. */
+  plain?: true;
   /** The most flushes the act makes, so the stop lands among them or just after. */
   flushes: number;
   send(r: number, ready: Ready): Sent;
@@ -86,11 +89,22 @@ const KINDS: Kind[] = [
     }),
   },
   {
-    kind: 'update', flushes: 10, send: (r, ready) => dept({ action: 'note', entry: r, id: `n${r}`, text: `Bandage ${r} changed` })(r, ready),
+    kind: 'update', flushes: 12, send: (r, ready) => dept({ action: 'note', entry: r, id: `n${r}`, text: `Bandage ${r} changed` })(r, ready),
     counts: (f, r) => ({
+      'messages to event control': toControl(f, 'First aid', `#${r + 1}: Bandage ${r} changed`),
       'CORRECTION rows': rowsOf(f, 'CORRECTION', (row) => row.ref === seqOf(f, r) && words(row.values).includes(`Bandage ${r} changed`)),
       "words in the entry": words(f.entries.find((e: Facts) => e.index === r).values).split(`Bandage ${r} changed`).length - 1,
       'updates in the notes': (f.notes.deptUpdates?.[String(r)] ?? []).filter((u: Facts) => u.id === `n${r}`).length,
+    }),
+  },
+  {
+    // The words go into the entry's cell, rewritten in place, with the record of the change in the notes.
+    kind: 'update, plain log', plain: true, flushes: 14, send: (r, ready) => dept({ action: 'note', entry: r, id: `n${r}`, text: `Bandage ${r} changed` })(r, ready),
+    counts: (f, r) => ({
+      "words in the entry": words(f.entries.find((e: Facts) => e.index === r).values).split(`Bandage ${r} changed`).length - 1,
+      'updates in the notes': (f.notes.deptUpdates?.[String(r)] ?? []).filter((u: Facts) => u.id === `n${r}`).length,
+      'records of the change': f.edits.filter((e: Facts) => e.index === r && words(e.values).includes(`Bandage ${r} changed`)).length,
+      'messages to event control': toControl(f, 'First aid', `#${r + 1}: Bandage ${r} changed`),
     }),
   },
   {
@@ -124,6 +138,7 @@ const KINDS: Kind[] = [
     counts: (f, r) => ({
       'Checklist rows': rowsOf(f, 'ENTRY', (row) => words(row.values).includes(`\u201CTablet list ${r}\u201D made on the First aid tablet`)),
       'checklists set up': f.lists.filter((l: Facts) => l.id === `t${r}`).length,
+      'messages to event control': toControl(f, 'First aid', `Made the checklist \u201CTablet list ${r}\u201D`),
     }),
   },
   {
@@ -137,9 +152,12 @@ const KINDS: Kind[] = [
     },
   },
   {
-    kind: 'warden message', flushes: 6,
+    kind: 'warden message', flushes: 7,
     send: (r) => ({ path: `/w/${WARDEN_TOKEN}/do`, body: { find: '', v: 7, action: 'note', id: `wn${r}`, text: `Stairs ${r} clear`, tablet: TABLET, seq: r + 1 } }),
-    counts: (f, r) => ({ 'messages kept': (f.evacuation?.progress?.w1?.notes ?? []).filter((n: Facts) => n.text === `Stairs ${r} clear`).length }),
+    counts: (f, r) => ({
+      'messages kept': (f.evacuation?.progress?.w1?.notes ?? []).filter((n: Facts) => n.text === `Stairs ${r} clear`).length,
+      'messages to event control': toControl(f, 'North warden', `Stairs ${r} clear`),
+    }),
   },
   {
     kind: 'phone report', flushes: 14,
@@ -147,6 +165,8 @@ const KINDS: Kind[] = [
     counts: (f, r) => ({
       'reports filed': f.reports.filter((rep: Facts) => rep.fields.some((fl: Facts) => fl.value === `Report ${r}`)).length,
       'spool records': f.spool.filter((s: Facts) => s.cid === r.toString(16).padStart(32, '0')).length,
+      'messages to event control': f.reports.filter((rep: Facts) => rep.fields.some((fl: Facts) => fl.value === `Report ${r}`))
+        .reduce((n: number, rep: Facts) => n + toControl(f, `Incident report ${rep.code}`, `Report ${r}`), 0),
     }),
   },
 ];
@@ -155,7 +175,7 @@ const KINDS: Kind[] = [
 async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
   const folder = tempFolder(`acts-${kind.kind.replace(/\W+/g, '-')}`);
   const port = await portPair();
-  let { one, ready } = await instance(folder, port);
+  let { one, ready } = await instance(folder, port, kind.plain);
   let deaths = 0;
   const faults: string[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -164,7 +184,7 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lo
     const answer = await post(port, sent);
     if (!answer) deaths += 1;
     await stop(one.child);
-    ({ one, ready } = await instance(folder, port));
+    ({ one, ready } = await instance(folder, port, kind.plain));
     await one.ask({ arm: 0 });
     const check = async (when: string): Promise<void> => {
       const wrong = kind.after?.(await one.ask({ facts: true }), r);

@@ -9,6 +9,8 @@
 // the road's page shows, runs the road again when something is left to do, and prints the log's
 // entries as one JSON line.
 import * as fs from 'node:fs';
+import cjsFs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/setup-modules.ts';
@@ -22,9 +24,12 @@ import { setSignedIn } from '../../app/base/signed-in.ts';
 import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
+import { ACTS_FILE } from '../../app/core/act-ledger.ts';
+import { logNeighbours } from '../../app/core/log-neighbours.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
+import { recordEntry } from '../../app/core/record-entry.ts';
 import { UNDER_WAY_FOLDER } from '../../app/core/rows-under-way.ts';
 import { sanitiseAlarmSetup } from '../../app/emergency/alarm-setup.ts';
 import { setBoardPrinterForTests } from '../../app/emergency/board-close.ts';
@@ -37,9 +42,10 @@ import { setTimesheetPrinterForTests } from '../../app/staff/timesheet-finalise.
 import { setPermitPrinterForTests } from '../../app/records/permit-filing.ts';
 import { sanitiseEquipment } from '../../app/records/equipment.ts';
 import { saveCompletion, setReportPrinterForTests } from '../../app/reports/event-report.ts';
-import { noteMap } from '../../app/core/notes.ts';
+import { noteMap, notes } from '../../app/core/notes.ts';
 import sharp from 'sharp';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
+import { takeReport } from '../../app/server/report-intake.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 
@@ -85,7 +91,28 @@ const localDay = (days: number): string => {
 };
 
 /** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
-const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
+const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
+  'report link': {
+    // An incident report attached to an entry of an audit log: the report file, then its REPORT row.
+    async prepare() {
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'] });
+      const taken = takeReport('t-incident', { guard: 'Jo', type: 'Assault or fight', location: 'Gate A', what: 'A fight at the bar' });
+      if (taken.body.ok !== true) throw new Error(`No report: ${JSON.stringify(taken.body)}`);
+    },
+    act: () => ask('linkReport', { id: logNeighbours().reports()[0].id, index: 0 }),
+    left: async () => (logNeighbours().reports()[0]?.linkedEntry === 0 ? 0 : 1),
+    store: () => logFile()!.reportsPath,
+  },
+  edit: {
+    // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
+    plain: true,
+    async prepare() {
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'] });
+    },
+    act: () => ask('updateEntry', { index: 0, date: '26/09/2026', time: '19:45:00', values: ['Gate A', 'Fight', 'Two men at the bar, both removed'] }),
+    left: async () => (entries()[0]?.includes('both removed') ? 0 : 1),
+    store: () => logFile()!.notesFile,
+  },
   gatehouse: {
     async prepare() {
       saveGatehouse(sanitiseGatehouse({
@@ -249,18 +276,36 @@ const ROADS: Record<string, { prepare(): Promise<void>; act(): Promise<any>; lef
   },
 };
 
-/** The log's entries as written, each its cells joined by " | ". */
+/** The log's entries as written, each its cells joined by " | " (a plain log's with its time first). */
 function entries(): string[] {
   const parsed = readLogFile(readLogText(logFile()!.path), { chain: false });
+  if (!parsed.audit) return parsed.rows.map((r) => [r.time, ...r.values.map((v) => v.text)].filter(Boolean).join(' | '));
   return parsed.raw.filter((r) => r.source.trim() === 'ENTRY').map((r) => r.values.filter(Boolean).join(' | '));
 }
 
 /** Ends this process with SIGKILL at the step asked for: nothing after it runs, as with kill -9. */
 function killAt(point: string, store: string): void {
+  // "journal": once the journal of acts holds the act under way, flushed.
+  if (point === 'journal') {
+    const named = new Map<number, string>();
+    const open = cjsFs.openSync;
+    const flush = cjsFs.fsyncSync;
+    cjsFs.openSync = ((path: fs.PathLike, ...rest: never[]) => {
+      const fd = (open as (...a: unknown[]) => number)(path, ...rest);
+      named.set(fd, String(path));
+      return fd;
+    }) as typeof cjsFs.openSync;
+    cjsFs.fsyncSync = (fd: number) => {
+      flush(fd);
+      if (named.get(fd)?.endsWith(ACTS_FILE)) process.kill(process.pid, 'SIGKILL');
+    };
+    syncBuiltinESMExports();
+  }
   const rows = /^\d+$/.test(point) ? Number(point) : -1;
   const logPath = logFile()!.path;
   const fds = new Map<number, string>();
   let written = 0;
+  let rewritten = false;
   useAppendOps({
     openSync: (path, flags) => {
       const fd = fs.openSync(path, flags);
@@ -278,16 +323,23 @@ function killAt(point: string, store: string): void {
     renameSync: (from, to) => {
       fs.renameSync(from, to);
       if (point === 'kept' && String(to).includes(`${UNDER_WAY_FOLDER}/`)) process.kill(process.pid, 'SIGKILL');
-      if (point === 'store' && String(to) === store && written > 0) process.kill(process.pid, 'SIGKILL');
+      // A plain log's cells rewritten in place: the file put over the log.
+      if (String(to) === logPath) {
+        rewritten = true;
+        if (point === 'file') process.kill(process.pid, 'SIGKILL');
+      }
+      if (point === 'store' && String(to) === store && (written > 0 || rewritten)) process.kill(process.pid, 'SIGKILL');
       // A road that writes its store before its rows: killed once the store is written, before any row.
-      if (point === 'saved' && String(to) === store && written === 0) process.kill(process.pid, 'SIGKILL');
+      if (point === 'saved' && String(to) === store && written === 0 && !rewritten) process.kill(process.pid, 'SIGKILL');
+      // "report": a file of the log's reports folder written.
+      if (point === 'report' && String(to).startsWith(`${store}/`)) process.kill(process.pid, 'SIGKILL');
     },
   });
 }
 
 const chosen = ROADS[road];
 if (phase === 'run') {
-  startLogIn(logs, { audit: true });
+  startLogIn(logs, { audit: !chosen.plain });
   // As a new log is made: its index marks the folder as the log's own.
   writeIndex();
   await chosen.prepare();
@@ -305,6 +357,9 @@ if (phase === 'run') {
   const again = shown ? await chosen.act() : null;
   const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
   const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null });
+  const edits = Array.isArray(notes().edits) ? notes().edits.length : -1;
+  // An audit log's REPORT rows, each its Ref and Reference.
+  const reportRows = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows });
 }
 process.exit(0);

@@ -29,7 +29,7 @@ function runChild(args: string[]): Promise<Ran> {
   });
 }
 
-type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[]; state: unknown };
+type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[]; state: unknown; edits: number; reportRows: string[] };
 
 /** Kills the road after `point`, starts again and runs it where it is still offered. */
 async function killAndResume(road: string, point: string): Promise<Resumed> {
@@ -134,5 +134,28 @@ test('roads of one row and a store, killed after any step, go on the log once wi
     assert.equal(got.attachments.length, files, `${at}: the PDF once, none left from before the crash: ${got.attachments.join(', ')}`);
     if (state !== undefined) assert.deepEqual(got.state, state, `${at}: what the store holds`);
     assert.deepEqual([got.left, got.underWay], [0, []], `${at}: done, nothing left`);
+  });
+});
+
+test('a plain log\'s correction killed after any step is on the file once with exactly one record in the amendment trail', async () => {
+  await eachPoint(['kept', 'file', 'store'], async (point) => {
+    const got = await killAndResume('edit', point);
+    const at = `edit after ${point}`;
+    assert.equal(got.shown, point === 'kept' ? 1 : 0, `${at}: the Edit entry window still has it to do only when the file was never rewritten`);
+    if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
+    assert.deepEqual(got.entries.filter((e) => e.includes('Gate A')), ['19:45:00 | Gate A | Fight | Two men at the bar, both removed'], at);
+    assert.deepEqual([got.edits, got.left, got.underWay], [1, 0, []], `${at}: one record of the correction, nothing left`);
+  });
+});
+
+test('an incident report attached to an audit log\'s entry, killed after any step, is attached once with exactly one REPORT row', async () => {
+  await eachPoint(['journal', 'report', '1'], async (point) => {
+    const got = await killAndResume('report link', point);
+    const at = `report link after ${point}`;
+    assert.equal(got.shown, point === 'journal' ? 1 : 0, `${at}: still to attach after the restart only when its report file was never written`);
+    if (got.again) assert.deepEqual(got.again, { ok: true, code: 'IR-001' }, at);
+    assert.equal(got.left, 0, `${at}: attached`);
+    assert.equal(got.reportRows.length, 1, `${at}: one REPORT row\n${got.reportRows.join('\n')}`);
+    assert.match(got.reportRows[0], /^1 IR-001  sha256:[0-9a-f]{64}$/, at);
   });
 });
