@@ -122,7 +122,6 @@ export function rowsInSight(scroller: HTMLElement): RowsInSight {
       return low;
     }
 
-    /** The lines to draw for a view widened by `margin`: all of a short table, none of one not on the page. */
     // What could be seen last time it was looked at, from the top of the first line: a redraw
     // starts from it, so that the page is laid out once before the rows are measured, not twice.
     let lastSeen: { top: number; bottom: number } | null = null;
