@@ -2,9 +2,12 @@
 // Settings' own request on the main process: the text read and checked, the new setup built,
 // the setup in use backed up, the new one saved and the plans kept. The whole load holds the
 // main thread by design (nothing may come between the replacement and the restarts), so the
-// time taken is also the longest hold. Beside it, interleaved, a floor: the same text parsed and
-// its setup written to a file once.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// time taken is also the longest hold. Beside it, interleaved in pairs whose order turns each
+// round, a floor written from the bytes up: the same text parsed, each plan's base64 decoded and
+// its SHA-256 compared with its name, and the setup in use and the new one each written to a
+// file of its own through a temporary file, flushed and renamed, as the load's two writes are.
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clone } from '../app/base/helpers.ts';
@@ -14,9 +17,9 @@ import { setSignedIn } from '../app/base/signed-in.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { setExitForTests } from '../app/shell/startup.ts';
 import { connectParts } from '../app/wiring.ts';
-import { floorLine, median, ratioLine } from './floors.ts';
+import { atomicWriteFloor, floorLine, median, ratioLine } from './floors.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 8;
 const PLAN_BYTES = 1024 * 1024;
 const PLANS = 45;
 
@@ -27,29 +30,50 @@ replaceConfig(clone(DEFAULT_CONFIG));
 connectParts();
 const signIn = (): void => setSignedIn({ id: 'p1', username: 'sam.reid', name: 'Sam Reid', role: 'owner', at: Date.now(), seat: '' });
 
-// Pictures whose names are not their hashes: each is checked and passed over, as a tampered file's would be.
+// PNG pictures whose names are not their hashes: each is decoded, hashed and passed over, as a tampered file's would be.
+const PNG_MARK = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const plans: Record<string, string> = {};
-for (let i = 0; i < PLANS; i++) plans[`${i.toString(16).padStart(64, '0')}.png`] = Buffer.alloc(PLAN_BYTES, i).toString('base64');
+for (let i = 0; i < PLANS; i++) plans[`${i.toString(16).padStart(64, '0')}.png`] = Buffer.concat([PNG_MARK, Buffer.alloc(PLAN_BYTES - PNG_MARK.length, i)]).toString('base64');
 const text = JSON.stringify({
   kind: 'Kestover configuration', format: 1, savedAt: new Date().toISOString(), program: 'Halvorn Tolva bench', venue: 'Bench',
   config: { ...clone(DEFAULT_CONFIG), venue: { name: 'Bench' } }, plans, logTemplates: [],
 }, null, 2);
 
+// The floor's own reading: nothing of the program's.
+async function floor(): Promise<void> {
+  const file = JSON.parse(text) as { config: unknown; plans: Record<string, string> };
+  let kept = 0;
+  for (const [name, base64] of Object.entries(file.plans)) {
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.subarray(0, PNG_MARK.length).equals(PNG_MARK) && createHash('sha256').update(bytes).digest('hex') === name.slice(0, 64)) kept++;
+  }
+  if (kept) throw new Error('the bench\'s plans are meant to be passed over');
+  await atomicWriteFloor(join(folder, 'floor backup.json'), JSON.stringify({ config: DEFAULT_CONFIG, plans: {} }, null, 2));
+  await atomicWriteFloor(join(folder, 'floor config.json'), JSON.stringify(file.config, null, 2));
+}
+
+async function load(): Promise<number> {
+  // Each load brings the staff sections in line with the register, which signs out a name it lacks.
+  signIn();
+  const t0 = performance.now();
+  const answer = await runRequest('configFileLoad', [{ text, name: 'Bench.ksconfig', confirm: true }], { pageId: 'settings', viewId: 'bench' }) as { ok: boolean; message: string };
+  const ms = performance.now() - t0;
+  if (!answer.ok) throw new Error(answer.message);
+  return ms;
+}
+
 const loads: number[] = [];
 const floors: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  // Each load brings the staff sections in line with the register, which signs out a name it lacks.
-  signIn();
-  let t0 = performance.now();
-  const answer = await runRequest('configFileLoad', [{ text, name: 'Bench.ksconfig', confirm: true }], { pageId: 'settings', viewId: 'bench' }) as { ok: boolean; message: string };
-  loads.push(performance.now() - t0);
-  if (!answer.ok) throw new Error(answer.message);
-  t0 = performance.now();
-  writeFileSync(join(folder, 'floor.json'), JSON.stringify(JSON.parse(text).config, null, 2));
-  floors.push(performance.now() - t0);
+  const timeFloor = async (): Promise<void> => {
+    const t0 = performance.now();
+    await floor();
+    floors.push(performance.now() - t0);
+  };
+  if (round % 2) { loads.push(await load()); await timeFloor(); } else { await timeFloor(); loads.push(await load()); }
 }
 console.log(`configuration text: ${(text.length / 1024 / 1024).toFixed(1)} MiB`);
 console.log(floorLine('load of the file (main thread held throughout)', loads, 'ms'));
-console.log(floorLine('floor: parse the same text and save its setup', floors, 'ms'));
+console.log(floorLine('floor: parse the same text, decode and hash each plan, write both setups flushed', floors, 'ms'));
 console.log(ratioLine('load against floor', median(loads), median(floors)));
 process.exit(0);

@@ -90,6 +90,66 @@ export async function deflatedInto(files: readonly string[], target: string): Pr
 }
 
 /**
+ * The floor of writing an archive of files on threads of its own, as the program's writer does:
+ * each file read and deflated at level 9 on one of `threads` worker threads, a job each at a time,
+ * and the results written one after another to one file, flushed. No CRC, no digest, no headers
+ * and no reading back.
+ */
+export async function deflatedOnThreads(files: readonly string[], target: string, threads = 4): Promise<void> {
+  const { open } = await import('node:fs/promises');
+  const { Worker } = await import('node:worker_threads');
+  const code = `const { parentPort } = require('node:worker_threads');
+    const { readFileSync } = require('node:fs');
+    const { deflateRawSync } = require('node:zlib');
+    parentPort.on('message', ({ id, path }) => {
+      const body = deflateRawSync(readFileSync(path), { level: 9 });
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      parentPort.postMessage({ id, body }, own ? [body.buffer] : []);
+    });`;
+  const pool = Array.from({ length: Math.min(threads, files.length) }, () => new Worker(code, { eval: true }));
+  const out = await open(target, 'w');
+  try {
+    const made = files.map(() => {
+      let done: (body: Uint8Array) => void = () => {};
+      const body = new Promise<Uint8Array>((resolve) => { done = resolve; });
+      return { body: body as Promise<Uint8Array> | null, done };
+    });
+    // No more than two files a thread are deflated ahead of the one being written, so memory holds a few.
+    let next = 0;
+    let written = 0;
+    const idle = [...pool];
+    const take = (): void => {
+      while (idle.length && next < files.length && next < written + 2 * pool.length) idle.pop()!.postMessage({ id: next, path: files[next++] });
+    };
+    for (const worker of pool) worker.on('message', ({ id, body }: { id: number; body: Uint8Array }) => { made[id].done(body); idle.push(worker); take(); });
+    take();
+    for (const item of made) {
+      await out.write((await item.body)!);
+      item.body = null;
+      written += 1;
+      take();
+    }
+    await out.sync();
+  } finally {
+    await out.close();
+    await Promise.all(pool.map((worker) => worker.terminate()));
+  }
+}
+
+/** `deflatedOnThreads` in a process of its own: its time and memory rise as that process measured them. */
+export async function deflatedApart(files: readonly string[], target: string): Promise<{ ms: number; rise: number }> {
+  const { execFile } = await import('node:child_process');
+  const { fileURLToPath } = await import('node:url');
+  const child = fileURLToPath(new URL('./deflate-floor-child.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', child, target, ...files], { maxBuffer: 1 << 20 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout.trim().split('\n').at(-1)!));
+    });
+  });
+}
+
+/**
  * Runs `work` while a 5 ms timer watches the main thread and the process's memory is sampled:
  * its result, its wall time, the longest the thread went without answering the timer, and how far
  * the resident memory rose above where it was at the start.

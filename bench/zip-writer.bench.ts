@@ -2,8 +2,8 @@
 // are random bytes, as incompressible as JPEGs, so nearly every entry goes in stored.
 //  - The streaming writer, as packs use it, from the files on disk: its time and how far the
 //    process's memory rose, beside the floor measured in the same run straight after it: the same
-//    files read, deflated at level 9 four at a time on the thread pool and written one after
-//    another to one file, flushed.
+//    files read and deflated at level 9 on four threads of its own, as the writer has, and written
+//    one after another to one file, flushed.
 //  - The in-memory writer on the thread pool, as small archives use it, over the same bytes held
 //    in memory: its time, its longest stall of the main thread and its peak memory, and whether it
 //    gives the streamed file's bytes.
@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildZipOffThread, type ZipEntry } from '../app/base/zip-writer.ts';
 import { writeZipFile } from '../app/base/zip-stream.ts';
-import { deflatedInto, ratioLine, watched } from './floors.ts';
+import { deflatedOnThreads, ratioLine, watched } from './floors.ts';
 
 const totalMb = Number(process.env.BENCH_ZIP_MB) || 1024;
 const photoMb = 4;
@@ -38,11 +38,11 @@ try {
 
   const target = join(folder, 'streamed.zip');
   const streamed = await watched(() => writeZipFile(target, sources, { now }));
-  const floor = await watched(() => deflatedInto(sources.map((source) => source.path), join(folder, 'floor.bin')));
+  const floor = await watched(() => deflatedOnThreads(sources.map((source) => source.path), join(folder, 'floor.bin')));
   rmSync(join(folder, 'floor.bin'), { force: true });
   console.log(`input ${mb(inputBytes)} in ${sources.length} files; archive ${mb(statSync(target).size)}`);
   console.log(`writeZipFile (streamed from the files, read back by SHA-256): ${(streamed.ms / 1000).toFixed(2)} s, memory at most ${mb(streamed.rise)} above the start`);
-  console.log(`floor: the same files deflated at level 9, four at a time on the thread pool, into one file, flushed: ${(floor.ms / 1000).toFixed(2)} s, ${mb(floor.rise)} above`);
+  console.log(`floor: the same files deflated at level 9 on four threads of their own, into one file, flushed: ${(floor.ms / 1000).toFixed(2)} s, ${mb(floor.rise)} above`);
   console.log(ratioLine('the streaming writer against its floor', streamed.ms, floor.ms));
 
   const entries: ZipEntry[] = sources.map((s) => ({ name: s.name, data: readFileSync(s.path) }));

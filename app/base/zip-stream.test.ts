@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildZip, type ZipEntry } from './zip-writer.ts';
 import { writeZipFile, type ZipSource, type ZipWritten } from './zip-stream.ts';
+import { stopZipThreads } from './zip-workers.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const AT = new Date(2026, 8, 26, 23, 59, 31);
@@ -41,9 +42,13 @@ test('the streamed archive is byte for byte the one buildZip makes: stored, defl
   ];
   const target = join(dir, 'pack.zip');
   const seen: ZipWritten[] = [];
-  await writeZipFile(target, streamed, { now: AT, written: (w) => seen.push(w) });
-  assert.ok(readFileSync(target).equals(buildZip(inMemory, { now: AT })));
-  assert.deepEqual(seen, inMemory.map((e) => ({ name: e.name, sha256: sha(e.data), size: Buffer.byteLength(e.data) })));
+  // On the writer's threads, and on the calling thread alone.
+  for (const threads of [true, false]) {
+    seen.length = 0;
+    await writeZipFile(target, streamed, { now: AT, written: (w) => seen.push(w), threads });
+    assert.ok(readFileSync(target).equals(buildZip(inMemory, { now: AT })), `threads ${threads}`);
+    assert.deepEqual(seen, inMemory.map((e) => ({ name: e.name, sha256: sha(e.data), size: Buffer.byteLength(e.data) })));
+  }
   assert.deepEqual(readdirSync(dir).sort(), ['big.jpg', 'log.csv', 'pack.zip', 'photo.jpg']);
 
   // An empty list, and entries given as they are asked for, the last made in its turn from what went before.
@@ -71,4 +76,23 @@ test('a streamed archive that fails leaves the target as it was and no file of i
   assert.equal(readFileSync(target, 'utf8'), 'the pack before');
   assert.deepEqual(readdirSync(dir), ['pack.zip']);
   assert.equal(existsSync(`${target}.writing`), false);
+});
+
+test('a thread of the writer that stops fails its archive, which leaves the target as it was; the next archive starts threads anew', async () => {
+  const dir = tempFolder('zs');
+  const target = join(dir, 'pack.zip');
+  writeFileSync(target, 'the pack before');
+  const entries: ZipEntry[] = Array.from({ length: 24 }, (_, i) => ({ name: `sheet ${i}.csv`, data: Buffer.from(`Guard ${i},18:00,02:00\r\n`.repeat(40_000)) }));
+  let stopped = false;
+  const writing = writeZipFile(target, entries, {
+    now: AT,
+    written: () => {
+      if (!stopped) { stopped = true; void stopZipThreads(); }
+    },
+  });
+  await assert.rejects(writing, /stopped/);
+  assert.equal(readFileSync(target, 'utf8'), 'the pack before');
+  assert.deepEqual(readdirSync(dir), ['pack.zip']);
+  await writeZipFile(target, entries, { now: AT });
+  assert.ok(readFileSync(target).equals(buildZip(entries, { now: AT })));
 });

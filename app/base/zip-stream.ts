@@ -2,8 +2,10 @@
 // the same entries and moment, written to the file entry by entry. A file's bytes are read a piece
 // at a time and deflated as they come; each local header is written once its body is on disk (no
 // data descriptor follows a body), and an entry that deflate makes no smaller is written again
-// stored. The archive goes to "<target>.writing", is flushed, read back and checked against the
-// SHA-256 of every body as written, and only then renamed over the target.
+// stored. Entries of a size to be read whole are deflated several at once on the writer's own
+// threads, ahead of their turn, while the main thread writes those before them. The archive goes
+// to "<target>.writing", is flushed, read back and checked against the SHA-256 of every body as
+// written (the bodies on those threads too), and only then renamed over the target.
 import { createHash, type Hash } from 'node:crypto';
 import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
@@ -14,6 +16,7 @@ import {
   CENTRAL_HEADER_SIZE, crc32, crcUpdate, DEFLATED, END_RECORD_SIZE, entryExtra, limit, LOCAL_HEADER_SIZE, MAX_ENTRIES, momentFields, nameBytes,
   STORED, writeCentralHeader, writeEndRecord, writeLocalHeader, type HeaderFields, type ZipEntry, type ZipOptions,
 } from './zip-writer.ts';
+import { checkOnThread, packOnThread, zipThreadsReady } from './zip-workers.ts';
 
 /** An entry whose bytes are made only in its turn, from what was written before it. */
 export type MadeEntry = { name: string; made: () => Uint8Array | string };
@@ -38,6 +41,8 @@ export type ZipWritten = { name: string; sha256: string; size: number };
 export type StreamOptions = ZipOptions & {
   /** Told of each entry once it is in the archive, before the next is asked for. */
   written?: (entry: ZipWritten) => void;
+  /** False: every entry is deflated and read back from the calling thread, with none of the writer's threads. */
+  threads?: boolean;
 };
 
 const PIECE = 1 << 20;
@@ -167,13 +172,23 @@ async function storeInto(handle: FileHandle, reader: Reader, at: number): Promis
 }
 
 /** Reads the file back once and answers whether every region reads as it should, and nothing follows. */
-async function readsBack(path: string, regions: readonly Region[]): Promise<boolean> {
+async function readsBack(path: string, regions: readonly Region[], threaded: boolean): Promise<boolean> {
   const handle = await open(path, 'r');
+  // The bodies are read back and hashed on the writer's threads, several at once, while the
+  // headers between them are compared here.
+  const bodies: Promise<boolean>[] = [];
   try {
     const buffer = Buffer.allocUnsafe(PIECE);
     let at = 0;
     for (const region of regions) {
       const length = 'bytes' in region ? region.bytes.length : region.length;
+      if (threaded && !('bytes' in region)) {
+        const checked = checkOnThread(path, at, length, region.sha256);
+        checked.catch(() => {});
+        bodies.push(checked);
+        at += length;
+        continue;
+      }
       const hash = 'bytes' in region ? null : createHash('sha256');
       for (let done = 0; done < length;) {
         const want = Math.min(PIECE, length - done);
@@ -187,18 +202,20 @@ async function readsBack(path: string, regions: readonly Region[]): Promise<bool
       }
       if (!('bytes' in region) && hash!.digest('hex') !== region.sha256) return false;
     }
-    return (await handle.stat()).size === at;
+    if ((await handle.stat()).size !== at) return false;
+    return (await Promise.all(bodies)).every(Boolean);
   } finally {
     await handle.close();
   }
 }
 
-// Entries up to this size are read whole and deflated ahead of their turn on the thread pool, a
-// few at once, while the entries before them are written; larger ones are streamed in their turn.
-// Those read ahead come to no more than the budget (and one entry more), so memory holds a few
-// of them at most, whatever the archive's size.
+// Entries up to this size are read whole and deflated ahead of their turn, a few at once, while
+// the entries before them are written; larger ones are streamed in their turn. Those read ahead
+// come to no more than the budget (and one entry more), so memory holds a few of them at most,
+// whatever the archive's size; the budget lets every thread have an entry of the largest size
+// read whole.
 const WHOLE_MAX = 32 * 1024 * 1024;
-const AHEAD_BUDGET = 48 * 1024 * 1024;
+const AHEAD_BUDGET = 96 * 1024 * 1024;
 const AHEAD_MAX = 8;
 const deflateWhole = promisify(deflateRaw);
 
@@ -211,32 +228,33 @@ async function sizeAhead(source: ZipSource): Promise<number> {
 
 /** An entry made ready: read whole and deflated (or not) ahead, to be streamed in its turn, or made in its turn. */
 type Ready =
-  | { kind: 'whole'; source: ZipSource; method: number; crc: number; size: number; sha256: string; body: Uint8Array }
+  | { kind: 'whole'; source: ZipSource; method: number; crc: number; size: number; sha256: string; body: Uint8Array; bodySha: string }
   | { kind: 'stream'; source: ZipSource }
   | { kind: 'made'; source: MadeEntry };
 
-async function readyOf(source: ZipSource, index: number): Promise<Ready> {
+async function readyOf(source: ZipSource, index: number, threaded: boolean): Promise<Ready> {
   if (source && typeof (source as MadeEntry).made === 'function') return { kind: 'made', source: source as MadeEntry };
   nameBytes(source?.name, index);
-  let raw: Uint8Array;
   if ('path' in source && typeof source.path === 'string') {
     if ((await stat(source.path)).size > WHOLE_MAX) return { kind: 'stream', source };
-    raw = await readFile(source.path);
-  } else {
-    const data = (source as ZipEntry).data;
-    if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError(`Entry ${index + 1} of the archive has no data.`);
-    raw = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    if (raw.length > WHOLE_MAX) return { kind: 'stream', source };
+    if (threaded) return { kind: 'whole', source, ...await packOnThread({ path: source.path }) };
+    return wholeOf(source, await readFile(source.path));
   }
-  return wholeOf(source, raw);
+  const data = (source as ZipEntry).data;
+  if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError(`Entry ${index + 1} of the archive has no data.`);
+  if ((typeof data === 'string' ? Buffer.byteLength(data) : data.length) > WHOLE_MAX) return { kind: 'stream', source };
+  if (threaded) return { kind: 'whole', source, ...await packOnThread({ data }) };
+  return wholeOf(source, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
 }
 
 async function wholeOf(source: ZipSource, raw: Uint8Array): Promise<Ready> {
   const deflated = raw.length ? await deflateWhole(raw, { level: 9 }) : null;
   const crc = crc32(raw);
   const sha256 = createHash('sha256').update(raw).digest('hex');
-  if (deflated && deflated.length < raw.length) return { kind: 'whole', source, method: DEFLATED, crc, size: raw.length, sha256, body: deflated };
-  return { kind: 'whole', source, method: STORED, crc, size: raw.length, sha256, body: raw };
+  if (deflated && deflated.length < raw.length) {
+    return { kind: 'whole', source, method: DEFLATED, crc, size: raw.length, sha256, body: deflated, bodySha: createHash('sha256').update(deflated).digest('hex') };
+  }
+  return { kind: 'whole', source, method: STORED, crc, size: raw.length, sha256, body: raw, bodySha: sha256 };
 }
 
 /**
@@ -249,6 +267,7 @@ async function wholeOf(source: ZipSource, raw: Uint8Array): Promise<Ready> {
  */
 export async function writeZipFile(target: string, entries: Iterable<ZipSource> | AsyncIterable<ZipSource>, options: StreamOptions = {}): Promise<void> {
   const at = options.now ?? Date.now();
+  const threaded = options.threads !== false && await zipThreadsReady();
   const { time, date, field } = momentFields(at);
   const temp = `${target}.writing`;
   const handle = await open(temp, 'w');
@@ -268,7 +287,7 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
       const source = next.value;
       const size = source && typeof (source as MadeEntry).made !== 'function' ? await sizeAhead(source) : 0;
       const weight = size <= WHOLE_MAX ? size : 0;
-      const ready = readyOf(source, pulled++);
+      const ready = readyOf(source, pulled++, threaded);
       // Waited for in its turn; until then a failure must not count as unhandled.
       ready.catch(() => {});
       queue.push({ ready, weight });
@@ -285,7 +304,7 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
       ahead -= taken.weight;
       if (ready.kind === 'made') {
         const made = ready.source.made();
-        ready = await wholeOf(ready.source, typeof made === 'string' ? Buffer.from(made, 'utf8') : made);
+        ready = threaded ? { kind: 'whole', source: ready.source, ...await packOnThread({ data: made }) } : await wholeOf(ready.source, typeof made === 'string' ? Buffer.from(made, 'utf8') : made);
       }
       const source = ready.source;
       const name = nameBytes(source.name, index);
@@ -298,7 +317,7 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
       if (ready.kind === 'whole') {
         fields = { name, extra, method: ready.method, crc: ready.crc, stored: ready.body.length, size: ready.size, time, date };
         await writeAt(handle, ready.body, bodyAt);
-        body = { length: ready.body.length, sha256: ready.method === STORED ? ready.sha256 : createHash('sha256').update(ready.body).digest('hex') };
+        body = { length: ready.body.length, sha256: ready.bodySha };
         seen = { name: source.name, sha256: ready.sha256, size: ready.size };
       } else {
         const reader = await readerOf(source, index);
@@ -345,7 +364,7 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
     closed = true;
     let same: boolean;
     try {
-      same = await readsBack(temp, regions);
+      same = await readsBack(temp, regions, threaded);
     } catch (error) {
       throw new ReadBackError(`${target} could not be read back.`, { cause: error });
     }

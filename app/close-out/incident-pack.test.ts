@@ -204,6 +204,40 @@ describe('a working log', () => {
   });
 });
 
+describe('the pack\'s compressing', () => {
+  test('a pack of many entries, deflated several at once on the writer\'s threads, is byte for byte the pack made on one thread', async () => {
+    useClock(() => AT);
+    startTestLog({ audit: true });
+    writeEntries(40);
+    const lf = logFile()!;
+    mkdirSync(join(lf.reportsPath, 'photos'), { recursive: true });
+    mkdirSync(lf.attachmentsPath, { recursive: true });
+    // Photos that deflate cannot shrink go in stored; notes and sheets of every size go in deflated;
+    // an empty file and one past the size read whole (streamed in its turn) among them.
+    for (let r = 1; r <= 6; r++) {
+      const code = `IR-${String(r).padStart(3, '0')}`;
+      const photos = Array.from({ length: 8 }, (_, n) => ({ file: `${code}-${n + 1}.jpg` }));
+      photos.forEach((p, n) => writeFileSync(join(lf.reportsPath, 'photos', p.file), randomBytes(20_000 + n * 15_000)));
+      writeFileSync(join(lf.reportsPath, `${code}.json`), JSON.stringify({ id: `r${r}`, code, received: r, linkedEntry: r % 2 ? r : null, fields: [{ label: 'Photos', kind: 'photos', photos }] }));
+    }
+    for (let a = 1; a <= 24; a++) writeFileSync(join(lf.attachmentsPath, `sheet ${a}.csv`), 'Name,Start,Finish\r\n'.concat(`Guard ${a},18:00,02:00\r\n`.repeat(a * 400)));
+    writeFileSync(join(lf.attachmentsPath, 'empty.txt'), '');
+    writeFileSync(join(lf.attachmentsPath, 'long roster.csv'), 'Guard,Gate 3,18:00,02:00\r\n'.repeat(1_400_000));
+    const target = join(testFolder('out'), 'threads.zip');
+    const answer = await writePack(target);
+    assert.equal(answer.ok, true, answer.ok ? '' : answer.message);
+    const files = await unzip(target);
+    assert.ok(files.length > 90, `${files.length} entries`);
+    const { buildZip } = await import('../base/zip-writer.ts');
+    const { writeZipFile } = await import('../base/zip-stream.ts');
+    const made = readFileSync(target);
+    assert.ok(made.equals(buildZip(files, { now: AT })), 'the same bytes as the writer that holds the archive in memory and deflates on the calling thread');
+    const alone = join(testFolder('out'), 'one thread.zip');
+    await writeZipFile(alone, files, { now: AT, threads: false });
+    assert.ok(made.equals(readFileSync(alone)), 'the same bytes as the streaming writer on the calling thread');
+  });
+});
+
 describe('texts and failures', () => {
   test('the readme counts no reports as 0 without a bracket, and wraps long words alone', () => {
     const lf = startTestLog({ audit: false });

@@ -42,6 +42,16 @@ test('a picture is a JPEG or PNG of 16 bytes to 8 MiB, of the type it says it is
     ['another type', url('gif', picture(PNG, 64)), null],
     ['something after the base64', `${url('png', picture(PNG, 64))}"><x>`, null],
     ['no base64 at all', 'data:image/png;base64,', null],
+    // The decoder would pass over these, or stop early: each is refused, not read as a picture.
+    ['a character outside base64 in place of one', url('png', picture(PNG, 64)).replace(/(.{40})./, '$1!'), null],
+    ['white space inside', url('png', picture(PNG, 64)).replace(/(.{40})./, '$1 '), null],
+    ['one character more than whole groups', `${url('png', picture(PNG, 63))}A`, null],
+    ['padding inside', `${url('png', picture(PNG, 64))}AAAA`, null],
+    ['padding cut short', url('png', picture(PNG, 64)).replace(/=$/, ''), null],
+    ['the URL-safe alphabet', url('png', picture(PNG, 64, 0xfb)).replace(/\+/g, '-').replace(/\//g, '_'), null],
+    ['a PNG without its padding', url('png', picture(PNG, 64)).replace(/=+$/, ''), 'png'],
+    ['the standard alphabet in full', url('png', picture(PNG, 64, 0xfb)), 'png'],
+    ['a type in capitals', url('PNG', picture(PNG, 64)), null],
     ['not text', 42, null],
   ];
   for (const [what, given, kind] of cases) assert.equal(planPicture(given)?.kind ?? null, kind, what);

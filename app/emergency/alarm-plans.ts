@@ -19,7 +19,7 @@ export const PLAN_GONE = "The block plan isn't on this computer any more. Choose
 export const ALARMS_NOT_SAVED = 'The alarms setup could not be saved.';
 export const MANAGERS_ONLY = "Only the venue's managers and owners can change this.";
 
-const DATA_URL = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/=]+)$/;
+const URL_START = { jpeg: 'data:image/jpeg;base64,', png: 'data:image/png;base64,' } as const;
 const JPEG_MARK = [0xff, 0xd8, 0xff];
 const PNG_MARK = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const MIN_BYTES = 16;
@@ -32,16 +32,35 @@ export type PlanRead = { ok: true; name: string; data: string } | { ok: false; m
 
 const startsWith = (bytes: Uint8Array, mark: readonly number[]): boolean => mark.every((b, i) => bytes[i] === b);
 
+/**
+ * The bytes of a base64 text in the standard alphabet, in whole groups of four or with a last
+ * group of two or three left unpadded; null for anything else. The decoder passes over characters
+ * outside the alphabet and stops at padding, so a text that decodes to every byte its length
+ * promises held nothing it passed over: the decode is the check, and only the two letters of the
+ * URL-safe alphabet, which it would take, are looked for beforehand.
+ */
+function base64Bytes(text: string): Buffer | null {
+  const last = text.length % 4;
+  if (!text.length || last === 1 || (last && text.endsWith('=')) || text.includes('-') || text.includes('_')) return null;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === Buffer.byteLength(text, 'base64') ? bytes : null;
+}
+
+/** The picture of a base64 text said to be a JPEG or PNG, when it is one of 16 bytes to 8 MiB; else null. */
+function pictureOf(declared: keyof typeof URL_START, text: string): PlanPicture | null {
+  if (text.length > MAX_BASE64) return null;
+  const bytes = base64Bytes(text);
+  if (!bytes || bytes.length < MIN_BYTES || bytes.length > ALARM_PLAN_MAX) return null;
+  const kind = startsWith(bytes, JPEG_MARK) ? 'jpg' : startsWith(bytes, PNG_MARK) ? 'png' : null;
+  if (!kind || (kind === 'jpg') !== (declared === 'jpeg')) return null;
+  return { kind, bytes };
+}
+
 /** The picture of a data URL when it is a JPEG or PNG of 16 bytes to 8 MiB, of the type it says it is; else null. */
 export function planPicture(dataUrl: unknown): PlanPicture | null {
   if (typeof dataUrl !== 'string' || dataUrl.length > MAX_BASE64 + 30) return null;
-  const m = DATA_URL.exec(dataUrl);
-  if (!m) return null;
-  const bytes = Buffer.from(m[2], 'base64');
-  if (bytes.length < MIN_BYTES || bytes.length > ALARM_PLAN_MAX) return null;
-  const kind = startsWith(bytes, JPEG_MARK) ? 'jpg' : startsWith(bytes, PNG_MARK) ? 'png' : null;
-  if (!kind || (kind === 'jpg') !== (m[1] === 'jpeg')) return null;
-  return { kind, bytes };
+  const declared = dataUrl.startsWith(URL_START.jpeg) ? 'jpeg' : dataUrl.startsWith(URL_START.png) ? 'png' : null;
+  return declared ? pictureOf(declared, dataUrl.slice(URL_START[declared].length)) : null;
 }
 
 export function plansFolder(): string {
@@ -123,7 +142,7 @@ export function keepAlarmPlansFromFile(plans: unknown): void {
   for (const name of Object.keys(plans).slice(0, ALARM_ZONES_MAX)) {
     const value = plans[name];
     if (!ALARM_PLAN_NAME.test(name) || typeof value !== 'string') continue;
-    const picture = planPicture(`data:image/${name.endsWith('.png') ? 'png' : 'jpeg'};base64,${value}`);
+    const picture = pictureOf(name.endsWith('.png') ? 'png' : 'jpeg', value);
     if (!picture || sha256(picture.bytes) !== name.slice(0, 64)) continue;
     const fault = keepPicture(name, picture.bytes);
     if (fault) console.error('Could not keep a block plan from the configuration file:', fault);

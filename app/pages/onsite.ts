@@ -4,6 +4,7 @@
 // sign-outs go through the equipment work calls, so a joined computer works the host's list.
 import { bridge, failureText } from '../ui/logger.ts';
 import { keptDrawing, make, placeChildren } from '../ui/dom.ts';
+import { rowsInSight, type Line } from './onsite/rows-in-sight.ts';
 import { hm } from '../base/local-time.ts';
 import { REGISTER_CLOSED } from '../base/vocabularies.ts';
 import {
@@ -152,22 +153,13 @@ function row(p: Here, group: string, now: number): HTMLTableRowElement {
   return tr;
 }
 
-function table(head: string[]): { table: HTMLTableElement; body: HTMLTableSectionElement } {
-  const t = make('table', 'people');
-  const thead = make('thead');
-  const tr = make('tr');
-  for (const h of head) tr.append(make('th', '', h));
-  thead.append(tr);
-  const body = make('tbody');
-  t.append(thead, body);
-  return { table: t, body };
-}
-
-// The list's elements are kept from one redraw to the next, each with what it was drawn from, so
+// The list's headings are kept from one redraw to the next, each with what it was drawn from, and
+// its tables draw only the rows in sight, keeping each row as long as its words do not change, so
 // the notice after a change and the 15-second load lay out only the rows whose words changed.
 const drawing = keptDrawing();
-let hereTable: ReturnType<typeof table> | null = null;
-let leftTable: ReturnType<typeof table> | null = null;
+const sight = rowsInSight($('list'));
+const hereTable = sight.table(['Name', 'Since', 'How', 'Documents', 'Signed out to them'], 'people');
+const leftTable = sight.table(['Name', 'Arrived', 'Left', 'On site for', 'Still signed out to them'], 'people left');
 
 /**
  * Everything a row's words come from: the person, their group, the selection and the day. How long
@@ -177,25 +169,26 @@ const rowFrom = (p: Here, group: string, now: number): string => JSON.stringify(
   p, group, page.selected === p.key, page.view?.times, when(p.at, now), earlierDay(p, now),
 ]);
 
-function personRow(p: Here, group: string, now: number): HTMLElement {
-  const tr = drawing.el(`person ${p.key}`, rowFrom(p, group, now), () => row(p, group, now));
+/** Brings a kept row's "how long ago" line up to the minute. */
+function agoRight(tr: HTMLElement, p: Here, now: number): void {
   const ago = agoLines.get(tr);
-  if (ago) {
-    const words = duration(now - p.at);
-    if (ago.words !== words) {
-      ago.line.textContent = words;
-      ago.words = words;
-    }
+  if (!ago) return;
+  const words = duration(now - p.at);
+  if (ago.words !== words) {
+    ago.line.textContent = words;
+    ago.words = words;
   }
-  return tr;
 }
 
-/** A table's rows in order: kept ones stay put; when most are new they go in at once. */
-function placeRows(body: HTMLTableSectionElement, rows: HTMLElement[]): void {
-  let kept = 0;
-  for (const r of rows) if (r.parentNode === body) kept++;
-  if (kept * 2 < rows.length) body.replaceChildren(...rows);
-  else placeChildren(body, rows);
+/** Lines under keys of their own: two people with the same key each keep a row. */
+function keyed(): (key: string) => string {
+  const seen = new Set<string>();
+  return (key) => {
+    let k = key;
+    while (seen.has(k)) k += '\u0001';
+    seen.add(k);
+    return k;
+  };
 }
 
 function leftParts(words: string[], now: number): HTMLElement[] {
@@ -207,21 +200,22 @@ function leftParts(words: string[], now: number): HTMLElement[] {
     h.append(make('span', 'badge', people(shown.length)));
     return h;
   });
-  if (!leftTable) {
-    leftTable = table(['Name', 'Arrived', 'Left', 'On site for', 'Still signed out to them']);
-    leftTable.table.classList.add('left');
-  }
-  const rows = (shown as Left[]).map((p) => drawing.el(`left ${p.key}`, JSON.stringify([p, when(p.when, now), when(p.at, now)]), () => {
-    const tr = make('tr');
-    const leftCell = make('td');
-    leftCell.append(make('div', '', when(p.when, now)));
-    if (p.whenVia === 'desk') leftCell.append(make('div', 'sub', `At the computer${p.whenBy ? `, ${p.whenBy}` : ''}`));
-    const heldCell = make('td');
-    heldCell.append(pills(p.holding));
-    tr.append(nameCell(p, true), make('td', '', when(p.at, now)), leftCell, make('td', '', duration(p.when - p.at)), heldCell);
-    return tr;
-  }));
-  placeRows(leftTable.body, rows);
+  const key = keyed();
+  leftTable.set((shown as Left[]).map((p): Line => ({
+    key: key(`left ${p.key}`),
+    kind: 'left',
+    from: () => JSON.stringify([p, when(p.when, now), when(p.at, now)]),
+    make: () => {
+      const tr = make('tr');
+      const leftCell = make('td');
+      leftCell.append(make('div', '', when(p.when, now)));
+      if (p.whenVia === 'desk') leftCell.append(make('div', 'sub', `At the computer${p.whenBy ? `, ${p.whenBy}` : ''}`));
+      const heldCell = make('td');
+      heldCell.append(pills(p.holding));
+      tr.append(nameCell(p, true), make('td', '', when(p.at, now)), leftCell, make('td', '', duration(p.when - p.at)), heldCell);
+      return tr;
+    },
+  })));
   return [head, leftTable.table];
 }
 
@@ -241,22 +235,31 @@ function listParts(): HTMLElement[] {
   })];
   if (!shown.length) parts.push(make('p', 'empty', nobodyWords(v, page.only, words.length > 0)));
   else {
-    hereTable ??= table(['Name', 'Since', 'How', 'Documents', 'Signed out to them']);
-    const rows: HTMLElement[] = [];
+    const lines: Line[] = [];
+    const key = keyed();
     for (const g of groups(shown, (page.register?.departments ?? []).map((d) => d.name))) {
       const timesheet = g.people.every((p) => p.sheet);
-      rows.push(drawing.el(`group ${g.name.toLowerCase()}`, JSON.stringify([g.name, g.people.length, timesheet]), () => {
-        const tr = make('tr', 'group');
-        const th = make('th');
-        th.colSpan = 5;
-        th.append(make('span', '', g.name), make('span', 'badge', people(g.people.length)));
-        if (timesheet) th.append(make('span', 'badge', 'Timesheet'));
-        tr.append(th);
-        return tr;
-      }));
-      for (const p of g.people) rows.push(personRow(p, g.name, now));
+      lines.push({
+        key: key(`group ${g.name.toLowerCase()}`),
+        kind: 'group',
+        from: () => JSON.stringify([g.name, g.people.length, timesheet]),
+        make: () => {
+          const tr = make('tr', 'group');
+          const th = make('th');
+          th.colSpan = 5;
+          th.append(make('span', '', g.name), make('span', 'badge', people(g.people.length)));
+          if (timesheet) th.append(make('span', 'badge', 'Timesheet'));
+          tr.append(th);
+          return tr;
+        },
+      });
+      for (const p of g.people) {
+        lines.push({
+          key: key(`person ${p.key}`), kind: 'person', from: () => rowFrom(p, g.name, now), make: () => row(p, g.name, now), kept: (tr) => agoRight(tr, p, now),
+        });
+      }
     }
-    placeRows(hereTable.body, rows);
+    hereTable.set(lines);
     parts.push(hereTable.table);
   }
   if (!page.only || page.only === 'signed') parts.push(...leftParts(words, now));
@@ -270,6 +273,7 @@ function renderList(): void {
   placeChildren(box, listParts());
   drawing.end();
   box.scrollTop = keep;
+  sight.draw();
 }
 
 // --- The side panel.

@@ -2,6 +2,7 @@
 // loaded on a fresh one, which keeps its own folders, links, address and password; the texts a
 // load refuses; and the merge of the file's log templates into the store.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
@@ -13,6 +14,7 @@ import { programFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
+import { readAlarmPlan } from '../emergency/alarm-plans.ts';
 import { useTemplatesForFile } from './config-file.ts';
 import { configFromFile, describeConfig, readConfigFile } from './config-load.ts';
 import { sanitiseTemplates } from '../core/report-forms.ts';
@@ -237,6 +239,36 @@ test('what a file holds that loading would not keep is said in the preview and i
     signIn('Sam Reid', 'manager');
     const loaded = await ask('configFileLoad', { text, name: 'Big.ksconfig', confirm: true });
     assert.equal(loaded.message, `Loaded Big.ksconfig.${said.length ? ` Left out: ${said.join(' ')}` : ''}`, what);
+  }
+});
+
+test('a loaded file keeps each block plan that is what its name says, in any base64 it may come in, and none that is not', async () => {
+  const { text } = await savedOnFirstComputer();
+  const png = (fill: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(401, fill)]);
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(301, 0xfb)]);
+  const named = (bytes: Buffer, ext: string) => `${createHash('sha256').update(bytes).digest('hex')}.${ext}`;
+  const b64 = (bytes: Buffer) => bytes.toString('base64');
+  const kept: [string, Buffer, string, boolean][] = [
+    ['a PNG', png(1), b64(png(1)), true],
+    ['a JPEG whose base64 uses every letter', jpeg, b64(jpeg), true],
+    ['a PNG without its padding', png(2), b64(png(2)).replace(/=+$/, ''), true],
+    ['a PNG with a character outside base64', png(3), b64(png(3)).replace(/^(.{50})./, '$1!'), false],
+    ['a PNG with a line break in its base64', png(4), b64(png(4)).replace(/^(.{76})./, '$1\n'), false],
+    ['a PNG followed by more after its padding', png(5), `${b64(png(5))}AAAA`, false],
+    ['a PNG in the URL-safe alphabet', png(0xfb), b64(png(0xfb)).replace(/\//g, '_').replace(/\+/g, '-'), false],
+  ];
+  const file = JSON.parse(text);
+  const names = kept.map(([, bytes], i) => named(bytes, i === 1 ? 'jpg' : 'png'));
+  file.config.alarms = { zones: names.map((plan, i) => ({ code: String(i + 1), name: `Zone ${i + 1}`, plan })) };
+  file.plans = Object.fromEntries(kept.map(([, , base64], i) => [names[i], base64]));
+  freshComputer();
+  signIn('Jo Park', 'owner');
+  const loaded = await ask('configFileLoad', { text: JSON.stringify(file), name: 'Plans.ksconfig', confirm: true });
+  assert.equal(loaded.ok, true, loaded.message);
+  for (const [[what, bytes, , wanted], plan] of kept.map((k, i) => [k, names[i]] as const)) {
+    const read = readAlarmPlan(plan);
+    assert.equal(read.ok, wanted, what);
+    if (read.ok) assert.ok(Buffer.from(read.data.replace(/^data:image\/\w+;base64,/, ''), 'base64').equals(bytes), what);
   }
 });
 
