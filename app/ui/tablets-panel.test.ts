@@ -39,6 +39,8 @@ test('when a tablet was seen, in the panel\'s words', () => {
   assert.deepEqual([seenWords(null), seenWords({ at, via: 'relay', live: true }), seenWords({ at, via: 'wifi', live: true }), seenWords({ at, via: 'wifi', live: false })], [
     { text: 'Not opened yet', live: false }, { text: 'Open now, through the relay', live: true }, { text: 'Open now, on the wi-fi', live: true }, { text: 'Last seen Tue 21:05', live: false },
   ]);
+  // The first hour after midnight is 00, not 24.
+  assert.equal(seenWords({ at: new Date(2026, 11, 30, 0, 5).getTime(), via: 'wifi', live: false }).text, 'Last seen Wed 00:05');
 });
 
 test('an operator sees the tablets and a link without the setup buttons; a manager makes a new link', async () => {

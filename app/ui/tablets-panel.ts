@@ -2,6 +2,7 @@
 // each covers and whether it is open now, and each one's links with their QR codes to open on the
 // tablet or scan from the screen; owners and managers also make a new link and go to Config,
 // Tablets. The page hands in its question box, message line and layer; the words follow its kind.
+import { hm } from '../base/local-time.ts';
 import { make } from './dom.ts';
 import { bridge, failureText } from './logger.ts';
 import type { AskButton } from './ask-box.ts';
@@ -41,8 +42,8 @@ export const NOT_COPIED = "It couldn't be copied. Select it and copy it instead.
 export function seenWords(seen: Seen): { text: string; live: boolean } {
   if (!seen || !seen.at) return { text: 'Not opened yet', live: false };
   if (seen.live) return { text: seen.via === 'relay' ? 'Open now, through the relay' : 'Open now, on the wi-fi', live: true };
-  const when = new Date(seen.at).toLocaleString('en-AU', { weekday: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
-  return { text: `Last seen ${when}`, live: false };
+  const day = new Date(seen.at).toLocaleDateString('en-AU', { weekday: 'short' });
+  return { text: `Last seen ${day} ${hm(seen.at)}`, live: false };
 }
 
 async function request<T>(name: string, ...args: unknown[]): Promise<T | null> {
