@@ -65,12 +65,27 @@ export function tabletFoot(maySetUp: boolean, oneOpen: boolean): string[] {
 
 const warning = (text: string): HTMLElement => make('div', 'warn-note', text);
 
+// The open panel's redraw for a new setup (tablets set up in Config, a configuration loaded):
+// one listener for the page, since a page's notices cannot be let go of.
+let onNewSetup: (() => void) | null = null;
+let listening = false;
+
+function followSetup(): void {
+  if (listening) return;
+  const logger = bridge();
+  if (!logger || typeof logger.onConfigChanged !== 'function') return;
+  listening = true;
+  logger.onConfigChanged(() => onNewSetup?.());
+}
+
 /** Opens the panel on the list of the page's tablets. */
 export function showTabletsPanel(host: TabletsHost): void {
   const words = WORDS[host.kind];
   let closed = false;
+  let shown: Row | null = null;
   const close = (): void => {
     closed = true;
+    onNewSetup = null;
     host.closeLayer();
   };
   const dlg = host.openLayer(close);
@@ -107,14 +122,18 @@ export function showTabletsPanel(host: TabletsHost): void {
     foot.replaceChildren(line, ...buttons);
   }
 
-  async function showList(): Promise<void> {
+  /** The list; drawn again in place (no "Loading…") when the setup changes under it. */
+  async function showList(again = false): Promise<void> {
+    shown = null;
     title.textContent = 'Tablets';
     hint.hidden = false;
-    say('');
-    body.replaceChildren(make('p', 'note', 'Loading…'));
-    drawFoot(null);
+    if (!again) {
+      say('');
+      body.replaceChildren(make('p', 'note', 'Loading…'));
+      drawFoot(null);
+    }
     list = await request<List>('tabletsList', host.kind);
-    if (closed) return;
+    if (closed || shown) return;
     drawFoot(null);
     if (!list || list.ok !== true) {
       body.replaceChildren(warning(list?.message || "The tablets couldn't be listed."));
@@ -176,13 +195,14 @@ export function showTabletsPanel(host: TabletsHost): void {
   }
 
   async function showOne(row: Row): Promise<void> {
+    shown = row;
     title.textContent = `${row.name}'s link`;
     hint.hidden = true;
     say('');
     body.replaceChildren(make('p', 'note', 'Making the link…'));
     drawFoot(row);
     const links = await request<Links>('tabletsLinks', row.id);
-    if (closed) return;
+    if (closed || shown !== row) return;
     body.replaceChildren(make('p', '', LINK_INTRO));
     if (!links || links.ok !== true) {
       body.append(warning(links?.message || "The tablet's link couldn't be made."));
@@ -219,5 +239,18 @@ export function showTabletsPanel(host: TabletsHost): void {
       }]);
   }
 
+  // A new setup redraws the list; a tablet's link stays unless that tablet was taken out.
+  onNewSetup = () => {
+    if (!shown) { void showList(true); return; }
+    const one = shown;
+    void request<List>('tabletsList', host.kind).then((fresh) => {
+      if (closed || shown !== one || !fresh || fresh.ok !== true) return;
+      list = fresh;
+      const still = (fresh.tablets ?? []).find((t) => t.id === one.id);
+      if (!still) void showList(true);
+      else drawFoot(one);
+    });
+  };
+  followSetup();
   void showList();
 }
