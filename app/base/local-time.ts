@@ -37,3 +37,8 @@ export function shortDay(ms: number): string {
   }
   return words;
 }
+
+/** A moment's "HH:MM", with its day before it ("Mon 28 Dec 23:06") when it belongs to another night than `night`. */
+export function timeOnNight(ms: number, night: string): string {
+  return equipmentNight(ms) === night ? hm(ms) : `${shortDay(ms)} ${hm(ms)}`;
+}

@@ -115,7 +115,6 @@ describe('an audit log sealed with a timestamp', () => {
     assert.ok(prints.endsWith('\n') && !prints.includes('\r'), 'LF lines with a final LF');
     const lines = prints.split('\n');
     assert.equal(lines[0], '# SHA-256 of every file in this pack');
-    assert.match(lines[1], /^# Made \d\d\/\d\d\/\d{4}, \d{1,2}:\d\d:\d\d (am|pm)$/);
     // The line before the list says where to run the check from.
     assert.deepEqual(lines.slice(2, 4), ["# Check them from the pack's top folder (the one holding Read me first.txt) with:", '#   sha256sum -c --strict "Verification/File fingerprints.txt"']);
     const listed = lines.slice(4, -1);
@@ -142,6 +141,15 @@ describe('an audit log sealed with a timestamp', () => {
     assert.ok(howTo.includes('\n  sha256sum -c --strict "Verification/File fingerprints.txt"\n'));
     assert.ok(!howTo.includes('openssl ts -reply'), 'no command that checks nothing');
     assert.ok(howTo.includes(sealed.ok ? sealed.fingerprint : '?'));
+    // Every moment the pack's own texts give is on the 24-hour clock, as the seal's is.
+    for (const [file, text, said] of [
+      ['Read me first.txt', readme, /\r\nExported 06\/10\/2026 20:0\d:\d\d\r\n/],
+      ['How to check this pack.txt', howTo, /\nExported   06\/10\/2026 20:0\d:\d\d\n/],
+      ['File fingerprints.txt', prints, /^# SHA-256 of every file in this pack\n# Made 06\/10\/2026 20:0\d:\d\d\n/],
+    ] as const) {
+      assert.match(text, said, file);
+      assert.doesNotMatch(text, /\d:\d\d(:\d\d)?\s*[ap]\.?m\b/i, `${file} has a 12-hour time`);
+    }
 
     browser ??= await headlessBrowser();
     const page = await browser.newPage();

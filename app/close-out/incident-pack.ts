@@ -8,7 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { busyCode, FILE_BUSY, flushFolderLater } from '../base/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { now } from '../base/clock.ts';
-import { isRecord, prettyDate } from '../base/helpers.ts';
+import { isRecord, prettyDate, stamp } from '../base/helpers.ts';
 import { amendedDetails, printedDetails } from '../core/event-details.ts';
 import { exportProblem } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
@@ -76,11 +76,9 @@ export function safeSegment(value: unknown): string {
   return raw.replace(/[\\/:*?"<>|]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 60).trim();
 }
 
-/** The present moment as en-AU writes it: "06/10/2026, 8:05:09 pm". */
+/** A moment as the rest of the pack writes it, on the 24-hour clock: "06/10/2026 20:05:09". */
 export function packMoment(at: number = now()): string {
-  return new Date(at).toLocaleString('en-AU', {
-    day: '2-digit', month: '2-digit', year: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit', hour12: true,
-  });
+  return stamp(at);
 }
 
 /** Words filled into lines of at most 92 characters, each behind the indent. */

@@ -3,7 +3,7 @@
 // PDF read the file afresh, so every export matches what is on disk rather than what a window shows.
 import { readFileSync } from 'node:fs';
 import type ExcelJS from 'exceljs';
-import { actionLabels } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/actions.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { openForText } from '../core/completed-tick.ts';
 import { effectiveConfig } from '../core/config.ts';
@@ -153,7 +153,8 @@ export type LogTable = {
 const hasAny = (byEntry: Record<string, unknown[]>): boolean => Object.values(byEntry).some((list) => list.length > 0);
 
 export function logTable(report: ParsedLog): LogTable {
-  const labels = actionLabels();
+  // A column an audit log was started without can never hold an action, so the print leaves it out.
+  const labels = actionLabels().slice(0, logActionCount());
   const ticks = doneByEntry();
   const staff = staffByEntry();
   const patrons = columns.patronsByEntry();

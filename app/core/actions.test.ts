@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
 import {
-  applyActions, colourForAction, optionsForValues, setAction, syncActionColumns, toggleActions, writeAction,
+  applyActions, colourForAction, NO_ACTIONS_COUNTED, optionsForValues, setAction, syncActionColumns, toggleActions, writeAction,
 } from './actions.ts';
 import { useClock } from '../base/clock.ts';
 import { currentConfig } from './config.ts';
@@ -122,6 +122,34 @@ test('an action the log cannot hold is refused with the sentence for its kind of
   recordEntry({ values: ['External'] });
   writeFileSync(join(lf.dir, 'seal.json'), '{}');
   assert.deepEqual(writeAction(0, 1, 'Mopped'), { ok: false, message: 'This log has been sealed. Use File, Reopen the sealed log if the event is still running.' });
+});
+
+test('the open log\'s picture says of each column in use why the log cannot take actions in it, and its print leaves that column out', async () => {
+  const { fileState } = await import('./open-log-picture.ts');
+  const { logTable } = await import('../close-out/log-exports.ts');
+  const second = "This log was started without a second action column, and an audit log's columns can't change, so it can't hold actions. Start a new log to record them.";
+  const cases: Array<{ audit: boolean; labels: string[]; count: 1 | 2; refused: string[]; printed: string[] }> = [
+    { audit: true, labels: [], count: 1, refused: [NO_ACTIONS_COUNTED], printed: [] },
+    { audit: true, labels: [], count: 2, refused: [NO_ACTIONS_COUNTED, second], printed: [] },
+    { audit: true, labels: ['Actions'], count: 2, refused: ['', second], printed: ['Actions'] },
+    { audit: true, labels: ['Actions'], count: 1, refused: [''], printed: ['Actions'] },
+    // A plain log gains the columns in use, so it can take actions in every one.
+    { audit: false, labels: [], count: 2, refused: ['', ''], printed: ['Actions', 'Second action'] },
+  ];
+  for (const c of cases) {
+    freshComputer();
+    const lf = startTestLog({ audit: c.audit, labels: c.labels });
+    recordEntry({ values: ['External'] });
+    actionsOn({ count: c.count });
+    syncActionColumns();
+    const state = fileState() as { actionLabels: string[]; actionsRefused: string[] };
+    const named = JSON.stringify(c);
+    assert.deepEqual(state.actionsRefused, c.refused, named);
+    assert.equal(state.actionLabels.length, c.count, named);
+    const headings = logTable(currentReport()!).headings;
+    assert.deepEqual(headings.filter((h) => h === 'Actions' || h === 'Second action'), c.printed, named);
+    assert.ok(lf.path);
+  }
 });
 
 test('a checklist entry under an automatic one-action set gets that action at once', () => {

@@ -38,6 +38,22 @@ export function actionLabels(): string[] {
   return n === 2 ? [a.label, a.label2] : [a.label];
 }
 
+/** What an audit log made without action columns says while actions are in use. */
+export const NO_ACTIONS_COUNTED = "This log was started without an Actions column, so actions can't be recorded or counted in it. Start a new log to count them.";
+
+/** Why an audit log cannot hold the second column, which it was started without. */
+const NO_SECOND_COLUMN = "This log was started without a second action column, and an audit log's columns can't change, so it can't hold actions. Start a new log to record them.";
+
+/**
+ * For each action column in use, why the open log cannot take actions in it, or "" for one it
+ * holds: an audit log keeps only the columns it was made with, so the page says so where the
+ * column stands instead of offering cells that can never take a value.
+ */
+export function actionColumnRefusals(): string[] {
+  const lf = logFile();
+  return actionLabels().map((_, k) => (lf?.audit && lf.actionColumns <= k ? (k === 0 ? NO_ACTIONS_COUNTED : NO_SECOND_COLUMN) : ''));
+}
+
 /** How many action columns the open log can hold: an audit log only those it was made with. */
 export function logActionCount(): number {
   const lf = logFile();

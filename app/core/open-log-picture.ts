@@ -1,6 +1,6 @@
 // The picture of the open log that every page shows, and telling pages when it changes.
 import { basename } from 'node:path';
-import { actionLabels } from './actions.ts';
+import { actionColumnRefusals, actionLabels } from './actions.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { step } from './log-neighbours.ts';
@@ -44,6 +44,8 @@ export function fileState() {
     hasDate: lf.hasDate,
     actionColumns: lf.actionColumns,
     actionLabels: actionLabels(),
+    /** For each of those, why this log cannot take actions in it ("" for one it holds). */
+    actionsRefused: actionColumnRefusals(),
     audit: lf.audit,
     sealed: readSeal(),
     chain: lf.chain,

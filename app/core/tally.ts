@@ -2,7 +2,7 @@
 // carry each and how many of those fall in the last hour, and the pace of the night. It is never
 // kept as a running count: it is worked out afresh from the log once a burst of changes settles.
 import { declareSeam, fillSeam } from '../base/seams.ts';
-import { NO_ACTION } from './actions.ts';
+import { NO_ACTION, NO_ACTIONS_COUNTED } from './actions.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from '../base/clock.ts';
 import { effectiveConfig, type Config } from './config.ts';
@@ -22,7 +22,7 @@ export const TALLY_ACTION = 'action:';
 export const TALLY_DELAY_MS = 250;
 /** The width in pixels the pad itself needs beside the tally. */
 export const PAD_CONTENT_WIDTH = 320;
-export const NO_ACTIONS_COUNTED = "This log was started without an Actions column, so actions can't be recorded or counted in it. Start a new log to count them.";
+export { NO_ACTIONS_COUNTED };
 
 const HOUR_MS = 3_600_000;
 const AHEAD_MS = 60_000;

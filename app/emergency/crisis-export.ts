@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { busyCode, FILE_BUSY, writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { isRecord, safeFileName, sha256, text } from '../base/helpers.ts';
+import { isRecord, safeFileName, sha256, stamp, text } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import { buildZip, type ZipEntry } from '../base/zip-writer.ts';
@@ -78,14 +78,14 @@ export function crisisReadme(name: string, lines: readonly string[], at: number)
     '    Open Check a log.html in a browser and drop this zip on it to check that nothing',
     '    in the crisis log has been changed or removed since it was written.', '',
     `AUDIT INTEGRITY: ON. ${AUDIT_NOTE}`, '',
-    `Exported ${new Date(at).toLocaleString('en-AU')}`, '',
+    `Exported ${stamp(at)}`, '',
   ].map((line) => `${line}${CRLF}`).join('');
 }
 
 /** "File fingerprints.txt": every entry's SHA-256 and name, in the plain order of the names. */
 export function crisisFingerprints(entries: readonly ZipEntry[], at: number): string {
   const rows = entries.map((e) => ({ name: e.name, hash: sha256(e.data) })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  return ['SHA-256 of every file in this zip', `Made ${new Date(at).toLocaleString('en-AU')}`, '', ...rows.map((r) => `${r.hash}  ${r.name}`)]
+  return ['SHA-256 of every file in this zip', `Made ${stamp(at)}`, '', ...rows.map((r) => `${r.hash}  ${r.name}`)]
     .map((line) => `${line}${CRLF}`).join('');
 }
 

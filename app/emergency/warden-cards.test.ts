@@ -22,7 +22,7 @@ import { currentConfig } from '../core/config.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
-import { BACKUP_ADVICE, CARDS_NOT_MADE, CARDS_NOT_WRITTEN, NO_AREA_YET, NO_CODE_ADVICE, setCardPrinterForTests } from './warden-cards.ts';
+import { BACKUP_ADVICE, CARDS_NOT_MADE, CARDS_NOT_WRITTEN, NO_AREA_YET, NO_CODE_ADVICE, setCardPrinterForTests, withArticle } from './warden-cards.ts';
 import { sanitiseWardenAreas, wardenAreasSetUp } from './warden-areas.ts';
 import { AREA_NOT_SAVED, NO_ADDRESS, WARDENS_NO_SERVER, WARDENS_OFF, WARDENS_ON_HOST } from './warden-links.ts';
 import { AREAS_NOT_SAVED, LINK_NOT_SAVED, NO_QR, WARDENS_MANAGERS } from './warden-settings.ts';
@@ -189,6 +189,15 @@ function readCards(file: string): { pages: string[]; codes: string[][] } {
   return { pages, codes };
 }
 
+test('a response is named after "a" or "an" by the sound it starts with', () => {
+  const cases: Array<[string, string]> = [
+    ['evacuation', 'an evacuation'], ['partial lockdown', 'a partial lockdown'], ['full lockdown', 'a full lockdown'],
+    ['shelter in place', 'a shelter in place'], ['emergency', 'an emergency'], ['unplanned closure', 'an unplanned closure'],
+    ['unit lockdown', 'a unit lockdown'], ['hour-long hold', 'an hour-long hold'], ['one-way exit', 'a one-way exit'],
+  ];
+  assert.deepEqual(cases.map(([words]) => withArticle(words)), cases.map(([, said]) => said));
+});
+
 test('the warden cards: one A4 card for each area and response with steps, the codes that open its tablet, and the message', async () => {
   const file = join(dir, 'Warden cards.pdf');
   relayOn(true);
@@ -202,7 +211,7 @@ test('the warden cards: one A4 card for each area and response with steps, the c
   const has = (n: number, ...parts: string[]) => { for (const part of parts) assert.ok(pages[n].includes(part), `page ${n + 1}: ${part}\n${pages[n]}`); };
   has(0, 'Halvorn Tolva', 'The Rosemount', 'WARDEN CARD · PARTIAL LOCKDOWN', 'North', 'Level 1, by the bar', 'SHELTER POINT', 'As event control directs',
     'STAFF ROLL', "On this area's tablet, or ask control on the radio", 'In a partial lockdown', 'When a threat, fire, or incident is restricted', '1. Lock the north doors');
-  has(1, 'WARDEN CARD · EVACUATION', 'ASSEMBLY POINT', 'Car park A', '1. Sweep the north bar', '2. Close the doors', "This area's tablet",
+  has(1, 'WARDEN CARD · EVACUATION', 'In an evacuation', 'ASSEMBLY POINT', 'Car park A', '1. Sweep the north bar', '2. Close the doors', "This area's tablet",
     "Open this code's link", 'Backup, over the internet', "If the venue's wi-fi is down");
   has(2, 'WARDEN CARD · SHELTER IN PLACE', 'South', 'Room 4', '1. Bring everyone in');
   has(3, 'WARDEN CARD · EVACUATION', 'Roof', 'No steps have been written for this area yet.');

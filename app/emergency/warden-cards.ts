@@ -95,10 +95,16 @@ function card(area: WardenArea, response: ResponseId, image: string, backup: str
     + `<div class="label" style="color:${RESPONSE_TEXT[response]}">${esc(`Warden card · ${about.name}`)}</div>`
     + `<h1 class="title">${esc(area.name)}</h1>${area.where ? `<div class="where">${esc(area.where)}</div>` : ''}</div>`
     + facts([[response === 'evacuate' ? 'Assembly point' : 'Shelter point', point || 'As event control directs'], ['Staff roll', "On this area's tablet, or ask control on the radio"]], 2)
-    + `<h2 class="when">${esc(`In a ${about.name.toLowerCase()}`)}</h2><p class="when-text">${esc(about.when)}</p>`
+    + `<h2 class="when">${esc(`In ${withArticle(about.name.toLowerCase())}`)}</h2><p class="when-text">${esc(about.when)}</p>`
     + list
     + (codes.length ? `<div class="foot">${codes.join('')}</div>` : '')
     + `</section>`;
+}
+
+/** "a" or "an" and the words, by the sound they start with: "an evacuation", "a full lockdown", "a unit". */
+export function withArticle(words: string): string {
+  const an = /^(?:[aeio]|u(?!ni|s[eu]|ra|tensil)|hour|honest|heir)/i.test(words) && !/^one\b/i.test(words);
+  return `${an ? 'an' : 'a'} ${words}`;
 }
 
 /**

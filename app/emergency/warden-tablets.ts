@@ -186,14 +186,18 @@ export function wardenTabletState(area: { id: string }, find: boolean): TabletVi
 export function wardenTablets(): WardenTablets {
   const seen: Record<string, number> = {};
   const via: Record<string, 'local' | 'relay'> = {};
+  const live: Record<string, boolean> = {};
+  const at = now();
   for (const area of wardenAreasSetUp()) {
     const local = heardLocal.get(area.id) ?? 0;
     const relayed = heardRelay.get(area.id) ?? 0;
     if (!local && !relayed) continue;
     seen[area.id] = Math.max(local, relayed);
     via[area.id] = relayed > local ? 'relay' : 'local';
+    // The tray's card counts it by the same rule, so the pages and the tray never disagree.
+    live[area.id] = channelCard({ seen: seen[area.id] }, 'Area', at).live;
   }
-  return { now: now(), seen, via, serverOn: serverListening(), relayOn: wardenRelayOn(), off: !wardenTabletsOn() };
+  return { now: at, seen, via, live, serverOn: serverListening(), relayOn: wardenRelayOn(), off: !wardenTabletsOn() };
 }
 
 /** Each area's tablet as the map of this computer's connections shows it, while warden tablets are switched on; else null. */

@@ -14,6 +14,11 @@ import { forgetAlarms, loadAlarms } from '../emergency/alarm-store.ts';
 import { endEvacuation, forgetEnding } from '../emergency/evacuation-response.ts';
 import { sanitiseWardenAreas } from '../emergency/warden-areas.ts';
 import { forgetWardensHeardForTests, noteWardenHeard } from '../emergency/warden-tablets.ts';
+import { alarmsChanged } from '../emergency/alarm-view.ts';
+import { forgetLinks } from '../relay/who-is-joined.ts';
+import { statusTray } from '../shell/tray.ts';
+import { applyReports } from '../server/phone-settings.ts';
+import { portPair } from '../../test/helpers/port-pair.ts';
 import { showPage } from '../shell/pages.ts';
 import { loadTimesheets, sanitiseTimesheetBook, saveTimesheets } from '../staff/timesheets.ts';
 import { connectParts } from '../wiring.ts';
@@ -217,7 +222,11 @@ test('a response started from an alarm and changed from the bar, with its tablet
       { id: 'r1', name: 'Ann Lee', signIn: at, area: 'w0' }, { id: 'r2', name: 'Bob Ray', signIn: at }, { id: 'r3', name: 'Cy Dunn', signIn: at },
     ] }],
   }));
-  noteWardenHeard('w0');
+  // Heard 20 seconds ago: connected by the status tray's count, and so in the dialog too. The venue
+  // network server runs, so the tablets can be heard at all.
+  const port = await portPair();
+  await applyReports({ enabled: true, port });
+  noteWardenHeard('w0', Date.now() - 20_000);
   const alarm = await ask('alarmsRaise', { type: 'firealarm', zone: 'z4' });
   const { win, frame } = await openAlarms();
   await frame.evaluate(() => localStorage.setItem('tsAssemblies', JSON.stringify(['Oval', 7, 'Car park B'])));
@@ -241,13 +250,17 @@ test('a response started from an alarm and changed from the bar, with its tablet
     "Everyone on site now, 3 people, goes on a roll call on Timesheets, to be marked off as they're found. The alarm closes with it: when it's ended, the alarm goes on its log entry and roll call PDF.");
   assert.equal(await frame.locator('#evacReason').getAttribute('placeholder'), 'e.g. Fire alarm');
   const tabletLines = (): Promise<string[]> => frame.locator('#evacTablets p').evaluateAll((all) => all.map((p) => `${p.className === 'warn' ? '! ' : ''}${p.textContent}`));
-  const lines = await tabletLines();
-  const server = lines[0].startsWith('! Phone connectivity is off');
-  assert.deepEqual(lines, [
-    ...(server ? ['! Phone connectivity is off, so no warden tablet can connect. Turn it on in Settings, Phone connectivity.']
-      : ['Warden tablets connected: 1 of 3.', '! Not connected: Bar 2, Level 3. Reach those wardens on the radio.']),
+  assert.deepEqual(await tabletLines(), [
+    'Warden tablets connected: 1 of 3.', '! Not connected: Bar 2, Level 3. Reach those wardens on the radio.',
     "! 2 people on site have no warden area, so they're on no warden's tablet. Mark them off on Timesheets.",
   ]);
+  forgetLinks();
+  assert.equal(statusTray().find((item) => item.id === 'tablets')?.count, '1/3', 'the tray counts as the dialog does');
+  // A tablet heard while the dialog is open is counted in it with the next picture.
+  noteWardenHeard('w1');
+  alarmsChanged();
+  await until(async () => (await tabletLines())[0] === 'Warden tablets connected: 2 of 3.');
+  await applyReports({ enabled: false, port });
   // No venue points: the typed point, the remembered ones offered, and the note on where points are listed.
   assert.deepEqual([await frame.locator('#evacAssemblyPick').isHidden(), await frame.locator('#evacAssembly').inputValue(), await frame.locator('#evacAssemblyNote').isVisible()], [true, 'Oval', true]);
   assert.deepEqual(await frame.locator('#evacAssemblies option').evaluateAll((all) => all.map((o) => (o as HTMLOptionElement).value)), ['Oval', 'Car park B']);

@@ -14,6 +14,7 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { hm, shortDay } from '../base/local-time.ts';
 
 connectParts();
 const rig = mainWindowRig('capacity-tab');
@@ -127,4 +128,31 @@ test('the merge window outlines doubles and merges; the Sections window adds a s
   capacityChanged();
   await until(async () => (await frame.locator('#refusal').textContent()) === 'Open or start a log first. Capacity counts are kept with it.');
   assert.deepEqual(await Promise.all(['#mergeButton', '#sectionsButton', '#exportButton'].map((id) => frame.locator(id).isDisabled())), [true, true, true]);
+});
+
+test('a count from another night names its day in the count log, the now panel and the merge preview; tonight\'s shows its time alone', async () => {
+  startLogIn(tempFolder('capacity-nights'), { audit: false });
+  currentConfig().capacity = { max: 0, mapping: {} };
+  const tonight = Date.now() - 1000;
+  const lastNight = tonight - 24 * 3_600_000;
+  const ga = (n: number) => [{ sectionId: 'z-ga', in: n, out: 0 }];
+  saveCapacity({
+    version: 1,
+    sections: [{ id: 'z-ga', name: 'General admission', slot: 2 }],
+    counts: [{ id: 'old', at: lastNight, by: 'Jo', note: '', mergedAt: 0, values: ga(400) }, { id: 'new', at: tonight, by: 'Jo', note: '', mergedAt: 0, values: ga(90) }],
+  });
+  const frame = await openTab();
+  const lastNightWords = `${shortDay(lastNight)} ${hm(lastNight)}`;
+  assert.match(lastNightWords, /^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2} \d\d:\d\d$/);
+  assert.deepEqual(await texts(frame, '#countLog tr.count td:first-child'), [hm(tonight), lastNightWords], 'newest first');
+  assert.equal(await frame.locator('#figureWords').textContent(), `in the building · counted ${hm(tonight)}`);
+  await frame.locator('#mergeButton').click();
+  await until(async () => (await frame.locator('#previewTable tbody tr').count()) === 2);
+  assert.deepEqual(await texts(frame, '#previewTable tbody td:first-child'), [lastNightWords, hm(tonight)]);
+
+  // With only last night's count left, the now panel says which night it was.
+  await frame.locator('#mergeCancel').click();
+  saveCapacity({ ...loadCapacity().book!, counts: loadCapacity().book!.counts.filter((c) => c.id === 'old') });
+  capacityChanged();
+  await until(async () => (await frame.locator('#figureWords').textContent()) === `in the building · counted ${lastNightWords}`);
 });

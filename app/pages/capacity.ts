@@ -2,6 +2,7 @@
 // in against the venue's maximum, the graph and the count log, the sections, deleting a count
 // entered by mistake, the CSV and the merge into the main log. It owns nothing: every change is
 // asked of the main process, and each capacity notice brings the whole picture again.
+import { equipmentNight, timeOnNight } from '../base/local-time.ts';
 import { bridge } from '../ui/logger.ts';
 import { askQuestion, questionOpen } from '../ui/question-box.ts';
 import {
@@ -37,6 +38,8 @@ function keyOf(slot: number): HTMLElement {
 const READING_MOST = 500_000;
 
 let state: State = {};
+/** A count's time, with its day when it is from another night than tonight (last night's 23:06 beside tonight's 18:00). */
+const countAt = (ms: number): string => timeOnNight(ms, equipmentNight(Date.now()));
 let book: Book | null = null;
 let max = 0;
 let following = true;
@@ -119,7 +122,7 @@ function renderNow(): void {
   const latest = book!.counts[book!.counts.length - 1];
   const n = latest ? total(latest) : 0;
   $('figure').textContent = latest ? num(n) : '—';
-  $('figureWords').textContent = latest ? `in the building · counted ${hm(latest.at)}` : 'No counts yet';
+  $('figureWords').textContent = latest ? `in the building · counted ${countAt(latest.at)}` : 'No counts yet';
   $('meterBox').hidden = !max;
   $('noMax').hidden = !!max;
   if (!max) return;
@@ -162,7 +165,7 @@ function renderForm(): void {
     const block = el('div', { className: 'block' },
       head,
       el('div', { className: 'boxes' }, el('label', {}, 'In (counter reading)', inBox), el('label', {}, 'Out (counter reading)', outBox)),
-      el('div', { className: 'last' }, last ? `Last: in ${num(last.in)} · out ${num(last.out)} at ${hm(last.at)}. Leave a box blank to keep it.` : 'First count for this section.'),
+      el('div', { className: 'last' }, last ? `Last: in ${num(last.in)} · out ${num(last.out)} at ${countAt(last.at)}. Leave a box blank to keep it.` : 'First count for this section.'),
       el('div', { className: 'check', hidden: true }),
     );
     block.dataset.section = s.id;
@@ -257,7 +260,7 @@ async function logCount(): Promise<void> {
   tickClock();
   render();
   const logged = answer.count;
-  say(`Logged: ${num(typeof answer.total === 'number' ? answer.total : 0)} inside at ${logged ? hm(logged.at) : hm(at)}.`);
+  say(`Logged: ${num(typeof answer.total === 'number' ? answer.total : 0)} inside at ${countAt(logged ? logged.at : at)}.`);
   document.querySelector<HTMLInputElement>('#blocks input')?.focus();
 }
 
@@ -431,7 +434,7 @@ function renderLog(): void {
   head.append(el('th', {}, 'Total inside'), ...(max ? [el('th', {}, 'Of maximum')] : []), el('th', {}, 'By'), el('th', {}, 'Note'));
   const body = el('tbody');
   for (const c of [...counts].reverse()) {
-    const time = el('td', { title: fullTime(c.at) }, hm(c.at));
+    const time = el('td', { title: fullTime(c.at) }, countAt(c.at));
     if (c.mergedAt) time.append(el('div', { className: 'merged', title: `Merged into the main log ${fullTime(c.mergedAt)}` }, '✓ In the log'));
     const row = el('tr', { className: 'count', tabIndex: 0, title: 'Right-click to delete this count' }, time);
     row.dataset.id = c.id;
@@ -479,7 +482,7 @@ function openMenu(c: Count, x: number, y: number): void {
 
 async function deleteCount(c: Count): Promise<void> {
   const answer = await askQuestion({
-    title: `Delete the ${hm(c.at)} count?`,
+    title: `Delete the ${countAt(c.at)} count?`,
     text: 'It comes off the count log and the graph. Use this for a count entered by mistake.',
     plain: 'Cancel',
     green: 'Delete',

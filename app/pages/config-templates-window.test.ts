@@ -89,3 +89,19 @@ test('past the limits the stored forms are cut, and a refusal keeps the edits', 
   assert.equal(await frame.inputValue('#typeName'), 'Incidents');
   assert.equal(currentConfig().templates[0].name, 'Incident report');
 });
+
+test('field names and type names are shown whole, their tags going under a long one', async () => {
+  connectParts();
+  const long = form('tLong', 'Lost property handed in at the gatehouse or the box office desk', 'LP', 3);
+  long.fields[0].label = 'Your name';
+  long.fields[1].label = 'Where it was found, as exactly as whoever found it can say';
+  (long.fields[1] as Record<string, unknown>).required = true;
+  currentConfig().templates = [long];
+  page = await rig.mainWindow();
+  await page.setViewportSize({ width: 1280, height: 664 });
+  const frame = await openFromMenu('Lost property handed in at the gatehouse or the box office desk  (LP)');
+  const cut = await frame.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tpl-row .grow'))
+    .filter((name) => name.scrollWidth > name.clientWidth + 1 || name.scrollHeight > name.clientHeight + 1 || name.closest('.tpl-row')!.scrollWidth > name.closest('.tpl-row')!.clientWidth + 1)
+    .map((name) => name.textContent));
+  assert.deepEqual(cut, []);
+});

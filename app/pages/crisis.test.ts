@@ -48,7 +48,7 @@ test('the composer keeps what is typed, its started time and picks through a not
   // Started through the question box: "Working…", then the new one is chosen and the cursor is in the composer.
   await frame.locator('#start').click();
   assert.equal(await text(frame, '.qbox h2'), 'Start a crisis log');
-  assert.match((await text(frame, '.qbox .qtext')) ?? '', /, even though this event log isn't\. When it's closed, it goes on the event log as one entry at \d\d:\d\d, when it was opened\.$/);
+  assert.match((await text(frame, '.qbox .qtext')) ?? '', /, even though this event log isn't\. When it's closed, it goes on the event log as one entry, at the time it starts\.$/);
   await frame.locator('.qbox input').fill('Fire in the north stand');
   await frame.locator('.qbox input').press('Enter');
   await frame.locator('.qbox').waitFor({ state: 'detached' });

@@ -464,10 +464,12 @@ function manyLines(max: number, placeholder: string, value = ''): HTMLTextAreaEl
 
 function startPrompt(): void {
   if (!usable(view)) return;
+  // No clock time is named here: the log's opening time is the one taken when it starts, by the
+  // computer holding the log, not this dialog's.
   const title = oneLine(120, 'Fire in the north stand');
   askWorking({
     title: 'Start a crisis log',
-    text: `It's kept apart from the event log, typed by hand, and always in audit integrity mode${view.log.audit ? '' : ", even though this event log isn't"}. When it's closed, it goes on the event log as one entry at ${hhmm(Date.now())}, when it was opened.`,
+    text: `It's kept apart from the event log, typed by hand, and always in audit integrity mode${view.log.audit ? '' : ", even though this event log isn't"}. When it's closed, it goes on the event log as one entry, at the time it starts.`,
     fields: [field("What's happening", title)],
     yes: 'Start the crisis log',
     focus: title,

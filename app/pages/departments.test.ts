@@ -81,10 +81,16 @@ test('the tab: strip, counts, send box, a reply, 300 cards of 400 counted, a dra
   await until(async () => (await frame.locator('.card').count()) === 1);
   assert.match((await text(frame, '.card .how')) ?? '', /^Sent by hand by Sam Reid at \d\d:\d\d$/);
   assert.equal(await frame.locator('#sendNo').inputValue(), '');
+  // Entries the tab has not been told of yet are still sent: the box counts the log as it stands.
+  appendFileSync(lf.path, [402, 403, 404].map((n) => csvLine(['26/09/2026', '20:10:00', 'External', 'Medical', `Entry ${n}`, ''])).join(''));
+  lf.count = 403;
+  await frame.locator('#sendNo').fill('404');
+  await shownAfter(frame, '#said', () => frame.locator('#sendNo').press('Enter'), 'Sent to Bar.');
+  await until(async () => (await frame.locator('.card').count()) === 2);
 
   // A reply on it; then a draft on another card survives a change notice, the refresh and a tear-off.
-  await frame.locator('.card .reply input').fill('On our way');
-  await shownAfter(frame, '#said', () => frame.locator('.card .reply input').press('Enter'), 'Reply sent to Bar.');
+  await frame.locator('.card[data-entry="400"] .reply input').fill('On our way');
+  await shownAfter(frame, '#said', () => frame.locator('.card[data-entry="400"] .reply input').press('Enter'), 'Reply sent to Bar.');
   await until(async () => (await frame.locator('.card .update').count()) === 1);
   assert.match((await text(frame, '.card .update .who')) ?? '', /^Event control, Sam Reid · \d\d:\d\d$/);
   assert.equal((notes().deptUpdates as any)['400'][0].text, 'On our way');

@@ -194,13 +194,20 @@ function sendBox(dept: Dept): HTMLElement {
   input.addEventListener('input', () => { typedNo = input.value; });
   const go = make('button', '', 'Send here');
   go.type = 'button';
-  const send = (): void => {
-    const index = sendIndex(input.value, view?.rows ?? 0);
-    if (index === null) return setMessage(`There's no entry ${input.value} on the log.`, 'error');
-    void route(dept, index, true);
+  const send = async (): Promise<void> => {
+    const typed = input.value;
+    let index = sendIndex(typed, view?.rows ?? 0);
+    // The count held may be behind the log (entries written since the last picture came): a
+    // number past it is checked against a fresh picture before it is refused.
+    if (index === null && sendIndex(typed, Number.MAX_SAFE_INTEGER) !== null) {
+      await load();
+      index = sendIndex(typed, view?.rows ?? 0);
+    }
+    if (index === null) return setMessage(`There's no entry ${typed} on the log.`, 'error');
+    await route(dept, index, true);
   };
-  go.addEventListener('click', send);
-  input.addEventListener('keydown', (event) => { if (event.key === 'Enter') send(); });
+  go.addEventListener('click', () => void send());
+  input.addEventListener('keydown', (event) => { if (event.key === 'Enter') void send(); });
   box.append(label, input, go);
   return box;
 }

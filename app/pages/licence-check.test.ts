@@ -90,7 +90,7 @@ test('a check from a timesheet: its tiles filter, the search narrows, the chase 
   await frame.selectOption('#section', 's1');
   await frame.click('#checkTimesheet');
   await until(async () => (await text(frame, '#title')) === 'Timesheet: Gate crew');
-  assert.match(await text(frame, '#resultNote'), /^Checked at \d{1,2}:\d{2}\s?(am|pm) against the list as at \d{1,2} [A-Z][a-z]{2} \d{4}\.$/);
+  assert.match(await text(frame, '#resultNote'), /^Checked at \d{2}:\d{2} against the list as at \d{1,2} [A-Z][a-z]{2} \d{4}\.$/);
   assert.deepEqual(await texts(frame, '#tiles .tile b'), ['1', '1', '1']);
   assert.equal(await text(frame, '#nameHead'), 'Name on the timesheet');
   assert.equal(await frame.isHidden('#whereHead'), true);

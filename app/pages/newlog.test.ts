@@ -212,3 +212,32 @@ test('an audit log: Escape cancels, a closed chooser makes nothing, and a log al
   assert.equal(await form.locator('#said').getAttribute('class'), 'said error');
   assert.equal(existsSync(join(root, 'Logs', 'Derby Log 06102026', 'Derby Log 06102026.csv')), true);
 });
+
+test('what looks chosen is chosen, and the Tab key goes from the name to the kind of log first', async () => {
+  await records();
+  const page = await mainWindow();
+  const { win, form } = await openNewLog(page);
+  assert.equal(await form.evaluate(() => document.activeElement?.id), 'name', 'the name has the focus at opening');
+  const visited: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await win.keyboard.press('Tab');
+    visited.push(await form.evaluate(() => document.activeElement?.id ?? ''));
+  }
+  assert.deepEqual(visited, ['kindOnce', 'kindAllDay', 'date']);
+  // Each card: chosen, its tick seen, and what assistive technology is told.
+  const looks = () => form.evaluate(() => ['kindOnce', 'kindAllDay', 'modeAudit', 'modeWorking'].map((id) => {
+    const card = document.getElementById(id)!;
+    return [id, card.classList.contains('chosen'), card.innerText.includes('\u2713'), card.getAttribute('aria-pressed')];
+  }));
+  assert.deepEqual(await looks(), [
+    ['kindOnce', true, true, 'true'], ['kindAllDay', false, false, 'false'],
+    ['modeAudit', false, false, 'false'], ['modeWorking', false, false, 'false'],
+  ], 'no way of keeping the log looks chosen before one is');
+  await form.click('#modeAudit');
+  assert.deepEqual((await looks()).slice(2), [['modeAudit', true, true, 'true'], ['modeWorking', false, false, 'false']]);
+  await form.click('#modeWorking');
+  assert.deepEqual((await looks()).slice(2), [['modeAudit', false, false, 'false'], ['modeWorking', true, true, 'true']]);
+
+  await win.keyboard.press('Escape');
+  await until(() => win.isClosed());
+});

@@ -44,10 +44,16 @@ function refreshName(): void {
   preview.textContent = previewName({ allDay, name: nameBox.value, date: dateBox.value, hour: Number(hourBox.value) }, Date.now()) || '\u00A0';
 }
 
+/** A card looks chosen (its border and its tick) only while it is, and says so to assistive technology. */
+function markChosen(card: HTMLElement, on: boolean): void {
+  card.classList.toggle('chosen', on);
+  card.setAttribute('aria-pressed', String(on));
+}
+
 function chooseKind(continuous: boolean): void {
   allDay = continuous;
-  $('kindOnce').classList.toggle('chosen', !allDay);
-  $('kindAllDay').classList.toggle('chosen', allDay);
+  markChosen($('kindOnce'), !allDay);
+  markChosen($('kindAllDay'), allDay);
   $('dateField').hidden = allDay;
   $('hourField').hidden = !allDay;
   $('nameLabel').textContent = allDay ? 'Site or building name — required' : 'Event name — required';
@@ -60,8 +66,8 @@ function chooseKind(continuous: boolean): void {
 
 function chooseMode(on: boolean): void {
   audit = on;
-  $('modeAudit').classList.toggle('chosen', on);
-  $('modeWorking').classList.toggle('chosen', !on);
+  markChosen($('modeAudit'), on);
+  markChosen($('modeWorking'), !on);
   setMessage('');
 }
 
@@ -119,7 +125,9 @@ function card(id: string, title: string, lines: string[]): HTMLButtonElement {
   const made = document.createElement('button');
   made.type = 'button';
   made.className = 'card';
-  made.classList.toggle('chosen', id === chosenTemplate);
+  // Above the name field, so the Tab key goes from the name to the choices at the top first.
+  made.tabIndex = 2;
+  markChosen(made, id === chosenTemplate);
   const head = document.createElement('span');
   head.className = 'title';
   head.textContent = id === chosenTemplate ? `${title} \u2713` : title;
@@ -256,6 +264,7 @@ document.addEventListener('keydown', (event) => {
 
 chooseKind(false);
 renderTemplates();
+// The name is typed first; from it the Tab key takes the choices above it (tabindex 2) before the fields below.
 nameBox.focus();
 if (logger) {
   Promise.resolve(logger.signInState()).then((state: { signedIn?: { name?: unknown } | null }) => {

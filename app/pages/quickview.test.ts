@@ -32,7 +32,8 @@ const short = (days: number): string => {
   const d = new Date(Date.now() + days * DAY);
   return `${d.getDate()} ${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()]} ${d.getFullYear()}`;
 };
-const clock = (ms: number): string => new Intl.DateTimeFormat('en-AU', { hour: 'numeric', minute: '2-digit' }).format(ms);
+// Times on the 24-hour clock, as everywhere in the program.
+const clock = (ms: number): string => new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
 
 const person = (id: string, firstName: string, lastName: string, more: Record<string, unknown> = {}) =>
   ({ id, firstName, lastName, roles: [], quals: [], docs: [], ...more });

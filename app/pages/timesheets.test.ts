@@ -394,3 +394,19 @@ test('with an emergency under way the tab takes its look and shows the response 
   assert.equal(await frame.locator('#musterFilters').isVisible(), true);
   assert.equal(await frame.locator('#sheet .empty').textContent(), "Nobody was on site by the sheets when it began. Tick \u201cShow everyone else on the sheets\u201d to mark people off as they're found.");
 });
+
+test('a file of headings alone previews that it has nobody to add, with no empty table, and cannot be imported', async () => {
+  night();
+  const roster = join(tempFolder('timesheets-headings'), 'headings.csv');
+  writeFileSync(roster, 'Name,Company,Start,Finish\n');
+  useLogDialogs({ askPath: async () => roster });
+  const frame = await openTab();
+  await frame.getByRole('button', { name: 'Import a roster or timesheet' }).click();
+  await frame.getByRole('button', { name: 'Choose the file' }).click();
+  await until(async () => ((await frame.locator('#impTotal').textContent()) ?? '') !== '' || ((await frame.locator('#impMsg').textContent()) ?? '') !== '');
+  const said = [await frame.locator('#impTotal').textContent(), await frame.locator('#impMsg').textContent()].join(' ').trim();
+  assert.equal(said, "Nobody to add: there are no people in this file, only its headings. Check that it's the right file, and the row its headings are on.");
+  assert.equal(await frame.locator('#impPreview table').count(), 0, 'no table of nobody');
+  assert.equal(await frame.locator('#impGo').isDisabled(), true);
+  await frame.locator('#impDialog').press('Escape');
+});

@@ -81,7 +81,7 @@ test('header always has its title, and a right block only with a made text or a 
   assert.match(full, /class="hx-kind" style="color:#7A1326">Event report/);
   assert.match(header({ title: 'x', ref: 'R', refHtml: '<span class="code">C</span>' }), /<span class="code">C<\/span><\/div>/);
   assert.doesNotMatch(header({ title: 'x', ref: 'R', refHtml: '<span class="code">C</span>' }), /hx-ref/);
-  assert.match(header({ title: 'x', made: true }), /Produced<br>\d{2}\/\d{2}\/\d{4}, \d{1,2}:\d{2}:\d{2} (am|pm)/);
+  assert.match(header({ title: 'x', made: true }), /Produced<br>\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}<\/div>/);
   assert.doesNotMatch(header({ title: 'x', tone: 'red;}body{display:none' }), /display:none/);
 });
 

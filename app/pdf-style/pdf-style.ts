@@ -1,7 +1,7 @@
 // The one kit every printed record is laid out with: a fixed light palette, one stylesheet whose
 // classes all begin "hx-", and builders that return HTML text for the pieces that recur.
 // Texts in, text out: every builder escapes what it is given, except values handed over as HTML.
-import { isRecord } from '../base/helpers.ts';
+import { isRecord, stamp } from '../base/helpers.ts';
 import { PRODUCT_NAME } from '../base/program.ts';
 
 /** The palette. Written out here rather than read from the screens' stylesheet, which some builders cannot reach. */
@@ -204,7 +204,7 @@ function subLine(sub: unknown): string {
 }
 
 function madeText(made: unknown): string {
-  if (made === true) return new Date().toLocaleString('en-AU');
+  if (made === true) return stamp();
   return typeof made === 'string' ? made : '';
 }
 

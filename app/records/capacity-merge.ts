@@ -3,6 +3,7 @@
 // Shares the gatehouse merge's columns, times and ticked test.
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
+import { equipmentNight, timeOnNight } from '../base/local-time.ts';
 import { config, saveConfig } from '../core/config.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
@@ -208,7 +209,8 @@ export function capacityMergePlan(request: unknown): Record<string, unknown> {
     fields: CAP_MERGE_FIELDS.filter((f) => max || f.id !== 'percent').map((f) => ({ ...f })),
     mapping,
     count: due.length,
-    preview: due.slice(0, 4).map((c) => ({ time: gateHm(c.at), cells: capRowValues(columns, mapping, c, book, max) })),
+    // A count from another night than tonight names its day, so last night's 23:06 does not read as tonight's.
+    preview: due.slice(0, 4).map((c) => ({ time: timeOnNight(c.at, equipmentNight(now())), cells: capRowValues(columns, mapping, c, book, max) })),
   };
 }
 

@@ -96,7 +96,7 @@ test("the pack takes the log day's events and the venue's, with the list first a
     'in brackets on the Documents lines of the log, which say when each was added, moved or removed.', '',
     'Harbour Lights (13/03/2025 to 15/03/2025)',
   ]);
-  const added = new Date(2025, 2, 10, 9, 5).toLocaleString('en-AU');
+  const added = '10/03/2025 09:05:00';
   assert.deepEqual(lines.slice(7, 11), ['  Event plan: Event plan 10', '    File: Harbour Lights/Event plan/Event plan 10.pdf',
     `    Came as: Event plan 10.pdf. Added ${added} by Sam Reid.`, `    SHA-256: ${plan.sha256}`]);
   assert.ok(lines.includes(`    SHA-256: ${a.sha256}`) && lines.includes(`    SHA-256: ${c.sha256}`) && lines.includes(`    SHA-256: ${dots.sha256}`));

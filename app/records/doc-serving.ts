@@ -3,7 +3,7 @@
 // list that gives every file's SHA-256.
 import { accessSync, constants as fsConstants, createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { cleanId, prettyDate } from '../base/helpers.ts';
+import { cleanId, prettyDate, stamp } from '../base/helpers.ts';
 import { safeSegment, type PackEntry } from '../close-out/incident-pack.ts';
 import { documentGone } from '../shell/services.ts';
 import { KSDOC_PREFIX } from '../shell/page-guard.ts';
@@ -95,7 +95,7 @@ export function docPackCount(): number {
   return store ? docPackGroups(store).reduce((n, g) => n + g.docs.length, 0) : 0;
 }
 
-const addedWords = (at: number): string => new Date(at).toLocaleString('en-AU');
+const addedWords = (at: number): string => stamp(at);
 
 /** The pack's documents and their list; the files are read only as the pack takes them in. */
 export function docPackFiles(): { extras: PackEntry[]; count: number; problems: string[] } {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { cleanId, dateOf, isRecord, prettyDate, safeFileName, timeOf } from '../base/helpers.ts';
+import { cleanId, dateOf, isRecord, prettyDate, safeFileName, stamp, timeOf } from '../base/helpers.ts';
 import { freeName } from '../close-out/continuous-log.ts';
 import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { venueName } from '../core/venue.ts';
@@ -137,7 +137,7 @@ export function permitPage(permit: Permit, closed: PermitOutcome, at = now()): s
       + `${signature(closed.signOff?.image, closed.signOff?.name ?? '', [`Supervisor, ${permit.deptName}, signing it off`, signedLine(closed.signOff)])}</div>`,
     h2('Record'),
     `<table class="hx-grid"><tbody>${permit.history.map((s) => `<tr><td class="nowrap">${esc(permitTime(s.at))}</td><td>${esc(s.what)}</td><td>${esc(s.by)}</td></tr>`).join('')}</tbody></table>`,
-    about(`Produced by Halvorn Tolva on ${new Date(at).toLocaleString('en-AU')}. Signatures were drawn on screen at the venue at the times shown. Drafted ${permitTime(permit.created)} by ${permit.createdBy}.`),
+    about(`Produced by Halvorn Tolva on ${stamp(at)}. Signatures were drawn on screen at the venue at the times shown. Drafted ${permitTime(permit.created)} by ${permit.createdBy}.`),
   ].join('');
   const colour = /^#[0-9A-Fa-f]{6}$/.test(permit.colour) ? permit.colour : C.accent;
   const rules = [

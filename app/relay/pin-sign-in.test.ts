@@ -256,9 +256,9 @@ describe('signing in and out here', { skip: NO_PYTHON }, () => {
     assert.equal(locked(), true);
     assert.equal(logWindowTitle(), 'Event Log');
     assert.deepEqual(auditEntries(log.path).map((e) => [e.author, e.values.filter(Boolean).join(' | ')]), [
-      ['Sam Lee', 'Signed in | Sam Lee signed in.'],
+      ['Sam Lee', 'Signed in | Sam Lee is signed in.'],
       ['Sam Lee', 'Signed out | Sam Lee signed out, for Main Bar to sign in.'],
-      ['Main Bar', 'Signed in | Main Bar signed in.'],
+      ['Main Bar', 'Signed in | Main Bar is signed in.'],
       ['Main Bar', 'Signed in | Main Bar is signed in.'],
       ['Main Bar', 'Signed out | Main Bar signed out.'],
     ]);
@@ -271,9 +271,9 @@ describe('signing in and out here', { skip: NO_PYTHON }, () => {
     noteSignedInOnLog();
     await signInHere('bar.login', BAR.secret);
     assert.deepEqual(texts(log.path).filter((t) => t.startsWith('Signed in')), [
-      "Signed in | Jo Smith signed in as an operator, username j.smith, with their PIN, checked against the venue's Halvorn sign-in list.",
       "Signed in | Jo Smith is signed in as an operator, username j.smith, with their PIN, checked against the venue's Halvorn sign-in list.",
-      "Signed in | Main Bar signed in as a shared login, with its password, checked against the venue's Halvorn sign-in list.",
+      "Signed in | Jo Smith is signed in as an operator, username j.smith, with their PIN, checked against the venue's Halvorn sign-in list.",
+      "Signed in | Main Bar is signed in as a shared login, with its password, checked against the venue's Halvorn sign-in list.",
     ]);
   });
 

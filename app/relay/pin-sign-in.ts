@@ -255,7 +255,8 @@ export async function signInHere(username: unknown, typed: unknown): Promise<Sig
   if (!before || before.id !== who.id) {
     if (before) recordSignIn('signIns', 'Signed out', `${before.name} signed out, for ${who.name} to sign in.`, before.name);
     setSignedIn({ id: who.id, username: who.username, name: who.name, role: who.role, at: now(), seat: '' });
-    const how = logsLine('detail') ? ` signed in as ${signedInAs(who)}` : ' signed in.';
+    // The same words as the line a log gets when it opens with someone signed in: one wording for one state.
+    const how = logsLine('detail') ? ` is signed in as ${signedInAs(who)}` : ' is signed in.';
     recordSignIn('signIns', 'Signed in', `${who.name}${how}`, who.name);
   }
   closeSetupPagesIfNeeded();

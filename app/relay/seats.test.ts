@@ -51,8 +51,8 @@ describe('seats at the host', { skip: NO_PYTHON }, () => {
     assert.equal(seatWord(token), 'off');
     assert.equal(nameless.ok, true);
     assert.deepEqual(lines(log.path), [
-      ['Sam Lee', 'Signed in | Sam Lee signed in on Gate 2.'],
-      ['Jo Smith', 'Signed in | Jo Smith signed in on a joined computer.'],
+      ['Sam Lee', 'Signed in | Sam Lee is signed in on Gate 2.'],
+      ['Jo Smith', 'Signed in | Jo Smith is signed in on a joined computer.'],
       ['Sam Lee', 'Signed out | Sam Lee (on Gate 2) signed out.'],
     ]);
   });
@@ -64,8 +64,8 @@ describe('seats at the host', { skip: NO_PYTHON }, () => {
     await crewSignIn({ username: 'sam.lee', pin: '482913' }, '192.168.1.32', '', 's2');
     assert.equal(seatWhere({ ip: '10.0.0.9', machine: '' }), 'the joined computer at 10.0.0.9');
     assert.deepEqual(lines(log.path).map((l) => l[1]), [
-      "Signed in | Jo Smith signed in on the joined computer Bar office at 192.168.1.31 as an operator, username j.smith, with their PIN, checked against the venue's Halvorn sign-in list.",
-      "Signed in | Sam Lee signed in on the joined computer at 192.168.1.32 as a manager, username sam.lee, with their PIN, checked against the venue's Halvorn sign-in list.",
+      "Signed in | Jo Smith is signed in on the joined computer Bar office at 192.168.1.31 as an operator, username j.smith, with their PIN, checked against the venue's Halvorn sign-in list.",
+      "Signed in | Sam Lee is signed in on the joined computer at 192.168.1.32 as a manager, username sam.lee, with their PIN, checked against the venue's Halvorn sign-in list.",
     ]);
   });
 

@@ -71,7 +71,7 @@ export async function crewSignIn(body: unknown, ip: string, machine: string, ses
   const seat: Seat = { person: { id, username, name, role }, ...where, at: now(), out: 0 };
   crewSeats.set(token, seat);
   const how = logsLine('detail') ? ` as ${signedInAs(seat.person)}` : '.';
-  recordSignIn('joined', 'Signed in', `${name} signed in on ${seatWhere(seat)}${how}`, name);
+  recordSignIn('joined', 'Signed in', `${name} is signed in on ${seatWhere(seat)}${how}`, name);
   return { ok: true as const, seat: token, person: seat.person, remember: signInList()?.signIn.remember === true };
 }
 

@@ -2,6 +2,7 @@
 // tiles, callouts and sign-off lines, and the report's own column chart, capacity chart, bar lists
 // and tables. Every coloured mark is also said in words or numbers, so a black-and-white print
 // reads the same. The drawing pieces are handed out as `parts` for the filtered report.
+import { stamp } from '../base/helpers.ts';
 import { C, callout, css, esc, facts, header, signoff } from '../pdf-style/pdf-style.ts';
 import {
   SECTION_NAMES, SECTION_ORDER, busiestBucket, buckets, countBy, longestGap, median, peakWindow, statsReports,
@@ -62,9 +63,6 @@ export function niceStep(range: number, ticks: number): number {
   return 10 * power;
 }
 
-const madeText = (at: number): string => new Date(at).toLocaleString('en-AU', {
-  day: '2-digit', month: '2-digit', year: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit', hour12: true,
-});
 const dateText = (at: number): string => new Date(at).toLocaleDateString('en-AU', { day: '2-digit', month: '2-digit', year: 'numeric' });
 const span = (a: number, b: number): string => `${hm(a)}\u2013${hm(b)}`;
 const none = (words: string): string => `<p class="none">${esc(words)}</p>`;
@@ -470,7 +468,7 @@ export function reportHtml(s: F, preview: boolean): string {
     kind: 'Event report',
     title: s.meta.event || 'Event report',
     sub: [s.venue, s.meta.date].filter(Boolean),
-    made: `${madeText(s.made)}${s.madeBy ? ` by ${s.madeBy}` : ''}`,
+    made: `${stamp(s.made)}${s.madeBy ? ` by ${s.madeBy}` : ''}`,
     lead,
   });
   const shown = SECTION_ORDER.filter((id) => s.options.sections[id] && !(id === 'equipment' && !s.equipment));

@@ -263,7 +263,9 @@ describe('making, filing and sending', () => {
     assert.deepEqual(readFileSync(join(lf.attachmentsPath, copy)), data);
     const pages = await pdfPages(data);
     assert.ok(Math.abs(pages[0].width - 595) <= 1 && Math.abs(pages[0].height - 842) <= 1, 'A4 portrait');
-    assert.ok(pages[0].text.includes('Event report \u00B7 Grand Final \u00B7 31/10/2026, 11:42:07 pm'), pages[0].text.slice(-200));
+    assert.ok(pages[0].text.includes('Event report \u00B7 Grand Final \u00B7 31/10/2026 23:42:07'), pages[0].text.slice(-200));
+    assert.match(pages[0].text, /Produced 31\/10\/2026 23:42:\d\d/, 'made on the 24-hour clock, as the seal and the log are');
+    assert.doesNotMatch(pages.map((p) => p.text).join(' '), /\d:\d\d(:\d\d)? ?[ap]m\b/);
     assert.match(pages[pages.length - 1].text, new RegExp(`Page ${pages.length} of ${pages.length}`));
     const attachments = notes().attachments as Record<string, { file: string; title: string; sha256: string }[]>;
     const [[index, [record]]] = Object.entries(attachments);

@@ -5,7 +5,7 @@ import { packEquipmentRecord } from '../records/equipment-end.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { actionLabels } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/actions.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
@@ -186,7 +186,7 @@ export function completionInput(at: number = now()): ReportInput {
     summary: cleanSummary(n.completion),
     columns: report ? [...report.columns] : [],
     sections: Array.isArray(config.sections) ? config.sections : [],
-    actionLabels: actionLabels(),
+    actionLabels: actionLabels().slice(0, logActionCount()),
     actionOptions: actionOptions(),
     rows: rows.map((row) => {
       const author = row.author ?? '';

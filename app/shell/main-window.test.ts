@@ -160,7 +160,7 @@ test('at rest the main window and the main process exchange next to no messages'
   assert.ok(frames <= 6, `${frames} messages in a second while locked: ${JSON.stringify([...names])}`);
 });
 
-test('at 1600 px, with Settings, Config, Quick view and Licence check open, every tab is on the strip whole, and nothing scrolls', async () => {
+test('at 1600 and at 1280 px, with Settings, Config, Quick view and Licence check open, every tab and label is whole on the strip, nothing scrolls, and the page starts below it', async () => {
   const { openQuickView, openLicenceCheck } = await import('./pages.ts');
   const { openSettingsWindow } = await import('./menu.ts');
   const { openConfigWindow } = await import('./main-window.ts');
@@ -180,10 +180,18 @@ test('at 1600 px, with Settings, Config, Quick view and Licence check open, ever
         const r = t.getBoundingClientRect();
         return r.left < strip.left - 0.5 || r.right > strip.right + 0.5;
       }).map((t) => t.textContent),
+      cut: Array.from(document.querySelectorAll<HTMLElement>('.ht-label')).filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent),
     };
   });
-  await until(async () => (await fit()).outside.length === 0);
-  assert.deepEqual(await fit(), { scrolls: false, outside: [] });
+  for (const [width, height] of [[1600, 900], [1280, 720]]) {
+    await page.setViewportSize({ width, height });
+    await until(async () => (await fit()).outside.length === 0);
+    assert.deepEqual(await fit(), { scrolls: false, outside: [], cut: [] }, `every tab whole at ${width} px`);
+    // The page shown as a tab starts below the bar, however many rows the bar takes.
+    const barBottom = await log.evaluate(() => document.querySelector('.ht-bar')!.getBoundingClientRect().bottom);
+    const logTop = (await page.locator('iframe.view').first().boundingBox())!.y;
+    await until(async () => ((await page.locator('iframe.view.tab:visible').first().boundingBox())?.y ?? 0) >= logTop + barBottom - 1);
+  }
 });
 
 test('in the Logger\'s own window the window menu button covers nothing of the Logger', async () => {

@@ -134,7 +134,7 @@ describe('the updates box', () => {
     assert.equal(detail('idle'), 'Halvorn Tolva looks for updates every time it starts, then every few hours.');
     assert.equal(detail('checking'), 'Looking for an update now…');
     assert.equal(detail('current', { checkedAt: 0 }), 'This is the latest version.');
-    assert.equal(detail('current', { checkedAt: new Date(2026, 11, 21, 21, 5).getTime() }), 'This is the latest version. Last checked 09:05 pm.');
+    assert.equal(detail('current', { checkedAt: new Date(2026, 11, 21, 21, 5).getTime() }), 'This is the latest version. Last checked 21:05.');
     assert.equal(detail('downloading', { version: '2.0.0' }), 'Version 2.0.0 is downloading. It installs when Halvorn Tolva is next closed or started.');
     assert.equal(detail('error', { message: UNREACHABLE }), UNREACHABLE);
     Object.assign(updates, { state: 'idle' });
@@ -306,7 +306,7 @@ describe('the start check', () => {
     assert.equal(updates.state, 'current');
     assert.ok(updates.checkedAt > 0);
     assert.deepEqual(feed.asked, ['latest-linux.json']);
-    assert.match(updatesBoxSpec().detail, /^This is the latest version\. Last checked \d\d:\d\d [ap]m\./);
+    assert.match(updatesBoxSpec().detail, /^This is the latest version\. Last checked \d\d:\d\d\./);
   });
 
   const hostile: { name: string; set: (bytes: Buffer) => void; want: string | RegExp }[] = [

@@ -792,7 +792,7 @@ export function updateMenuLabel(): string {
   return updates.state === 'ready' && updates.version ? `Update ${updates.version} ready: installs when closed…` : 'Updates…';
 }
 
-const clock = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hour12: true });
+const clock = new Intl.DateTimeFormat('en-AU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** The words for the updater's state in the updates box. */
 export function stateWords(mac = world.platform === 'darwin'): string {

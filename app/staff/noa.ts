@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../base/clock.ts';
-import { text } from '../base/helpers.ts';
+import { stamp, text } from '../base/helpers.ts';
 import { sendToPage } from '../base/notices.ts';
 import { config } from '../core/config.ts';
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
@@ -103,7 +103,7 @@ export function noaPage(details: Notice, guardSignature: string, signed: string,
     + `<p class="noa-words">${esc(details.wording)}</p>`
     + `<div class="noa-sigs"><div>${signature(managerSignature, details.managerName, [`${details.managerRole}, for the licensee`, `Signed ${day}`])}</div>`
     + `<div>${signature(guardSignature, details.name, ['Crowd controller', `Signed ${day}`])}</div></div>`
-    + about([`Produced by Halvorn Tolva on ${new Date(printedAt).toLocaleString('en-AU')}. Signatures were captured on the day shown and are held with this notice in the venue's staff register.`]);
+    + about([`Produced by Halvorn Tolva on ${stamp(printedAt)}. Signatures were captured on the day shown and are held with this notice in the venue's staff register.`]);
   return withPdfFonts(page(body, NOTICE_RULES, 'Notice of Authorisation'));
 }
 

@@ -75,7 +75,7 @@ test('the state refuses on a joined computer and with no log, and otherwise give
     wardenRoles: WARDEN_ROLES, responses: RESPONSES, assemblies: ['Car park A', 'Oval'],
     evacTexts: { people: [], allClear: false, paired: false },
   });
-  assert.deepEqual({ ...tablets, now: 0 }, { now: 0, seen: {}, via: {}, serverOn: false, relayOn: false, off: true });
+  assert.deepEqual({ ...tablets, now: 0 }, { now: 0, seen: {}, via: {}, live: {}, serverOn: false, relayOn: false, off: true });
   assert.deepEqual(book, { version: 1, sections: [], evacuation: null });
   assert.equal(existsSync(logFile()!.timesheetFile), false, 'reading creates no file');
   assert.deepEqual(WARDEN_ROLES.map((r) => r.id), ['chief', 'deputy', 'comms', 'area', 'areadeputy', 'warden', 'firstaid']);

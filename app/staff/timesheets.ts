@@ -51,7 +51,10 @@ export type TimesheetRead = { book: TimesheetBook; problem?: undefined } | { boo
 
 /** When each warden area's tablet was last heard, which way, and whether tablets can be heard at all. */
 export type WardenTablets = {
-  now: number; seen: Record<string, number>; via: Record<string, 'local' | 'relay'>; serverOn: boolean; relayOn: boolean; off: boolean;
+  now: number; seen: Record<string, number>; via: Record<string, 'local' | 'relay'>;
+  /** Each area whose tablet counts as connected, by the one rule the status tray counts by too. */
+  live: Record<string, boolean>;
+  serverOn: boolean; relayOn: boolean; off: boolean;
 };
 
 /** Who would be texted if an emergency began now, and the last all-clear's state. */
@@ -67,7 +70,7 @@ export type TimesheetNeighbours = {
 
 /** The tablets' status before any tablet can be heard: none seen, only the switches and the server as they stand. */
 export function plainWardenTablets(): WardenTablets {
-  return { now: now(), seen: {}, via: {}, serverOn: serverListening(), relayOn: false, off: !wardenTabletsOn() };
+  return { now: now(), seen: {}, via: {}, live: {}, serverOn: serverListening(), relayOn: false, off: !wardenTabletsOn() };
 }
 
 const DEFAULT_NEIGHBOURS: TimesheetNeighbours = {

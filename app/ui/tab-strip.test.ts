@@ -106,49 +106,57 @@ describe('the bar in Chromium', () => {
     await page.close();
   });
 
-  it('tightens level by level, then shortens the longest labels, then scrolls with a thin bar and no change of height', async () => {
+  it('tightens level by level, then takes more rows with every label whole and inside the window', async () => {
     const page = await freshPage(900);
     const many = [...TABS, ...Array.from({ length: 14 }, (_, i) => ({ id: `s${i}`, title: `Setup page number ${i}`, setup: true }))];
     await notice(page, 'onTabsChanged', { active: 'log', tabs: TABS });
-    // The strip is a tab's height and its 6-pixel top margin, or the scroll bar in the margin's place.
-    const gap = (): Promise<number> => page.evaluate(() => document.querySelector('.ht-strip')!.getBoundingClientRect().height - document.querySelector('.ht-tab')!.getBoundingClientRect().height);
-    const plain = await page.evaluate(() => ({ level: (window as any).strip.level() }));
-    const margin = await gap();
+    const plain = await page.evaluate(() => (window as any).strip.level());
     const levels: number[] = [];
-    let height = 0;
-    let scrolls = false;
-    let shortenedWhole = false;
+    let rowsSeen = 0;
     for (let n = 1; n <= 14; n += 1) {
-      await notice(page, 'onTabsChanged', { active: 'log', tabs: many.slice(0, TABS.length + n) });
-      const now = await page.evaluate(() => ({
-        level: (window as any).strip.level(), scrolls: document.querySelector('.ht-strip')!.classList.contains('scrolls'),
-        short: document.querySelector('.ht-bar')!.classList.contains('short'),
-        cut: Array.from(document.querySelectorAll<HTMLElement>('.ht-tab')).filter((t) => t.querySelector<HTMLElement>('.ht-label')!.scrollWidth > t.querySelector<HTMLElement>('.ht-label')!.clientWidth)
-          .map((t) => [t.querySelector<HTMLElement>('.ht-label')!.dataset.title!, t.title]),
-      }));
-      levels.push(now.level);
-      if (now.short && !now.scrolls) {
-        shortenedWhole = true;
-        assert.equal(now.level, 5, 'labels are shortened only past the last level');
-        assert.ok(now.cut.length && now.cut.every(([title, tip]) => tip.startsWith(title)), `a cut tab's tooltip begins with its title: ${now.cut}`);
+      await notice(page, 'onTabsChanged', { active: `s${n - 1}`, tabs: many.slice(0, TABS.length + n) });
+      const now = await page.evaluate(() => {
+        const strip = document.querySelector('.ht-strip')!.getBoundingClientRect();
+        const tabs = Array.from(document.querySelectorAll<HTMLElement>('.ht-tab'));
+        return {
+          level: (window as any).strip.level(), rows: document.querySelector('.ht-bar')!.classList.contains('rows'),
+          lines: new Set(tabs.map((t) => t.offsetTop)).size,
+          cut: tabs.filter((t) => { const l = t.querySelector<HTMLElement>('.ht-label')!; return l.scrollWidth > l.clientWidth; }).length,
+          outside: tabs.filter((t) => t.getBoundingClientRect().right > strip.right + 0.5).map((t) => t.textContent),
+        };
+      });
+      assert.equal(now.cut, 0, `no label is cut with ${n} setup tabs`);
+      assert.deepEqual(now.outside, [], `every tab is inside the strip with ${n} setup tabs`);
+      if (!now.rows) {
+        levels.push(now.level);
+        assert.equal(now.lines, 1);
+      } else {
+        rowsSeen = Math.max(rowsSeen, now.lines);
+        assert.ok(now.lines >= 2, 'more rows only when one is not enough');
       }
-      if (now.scrolls) { scrolls = true; height = await gap(); assert.ok(now.level === 5 && now.short, 'scrolls only once the labels are as short as they go'); }
     }
-    assert.equal(plain.level, 0);
-    assert.ok(levels.some((l) => l > 0 && l < 4), `levels ${levels}`);
+    assert.equal(plain, 0);
+    assert.ok(levels.some((l) => l > 0 && l <= 4), `levels ${levels}`);
     assert.deepEqual([...levels].sort((a, b) => a - b), levels, 'levels only rise as tabs are added');
-    assert.ok(shortenedWhole, `never shortened before scrolling: ${levels}`);
-    assert.ok(scrolls, `never scrolled: ${levels}`);
-    assert.equal(height, margin);
-    // The wheel scrolls the overflowing strip sideways.
-    const start = await page.evaluate(() => document.querySelector('.ht-strip')!.scrollLeft);
-    await page.mouse.move(200, 15);
-    await page.mouse.wheel(0, 120);
-    await page.waitForFunction((s) => document.querySelector('.ht-strip')!.scrollLeft !== s, start);
-    await page.screenshot({ path: join(shots, 'tight.png') });
+    assert.ok(rowsSeen >= 2, 'the tabs took a second row');
+    await page.screenshot({ path: join(shots, 'rows.png') });
     const bar = await page.evaluate(() => Math.ceil(document.querySelector('.ht-bar')!.getBoundingClientRect().bottom));
-    const heights = (await calls(page)).filter((c) => c[0] === 'tabsStripHeight').map((c) => c[1]);
-    assert.equal(heights.at(-1), bar, 'the bar\'s bottom is reported, rounded up');
+    const heights = (await calls(page)).filter((c) => c[0] === 'tabsStripHeight').map((c) => c[1] as number);
+    assert.equal(heights.at(-1), bar, 'the bar\'s bottom is reported, rounded up, so the pages are laid out below the rows');
+    assert.ok(heights.at(-1)! > heights[0], 'the bar grew with its rows');
+    await page.close();
+  });
+
+  it('keeps the program\'s own tabs whole at 1280 px with every setup tab open', async () => {
+    const page = await freshPage(1280);
+    const titles = ['Event Log', 'Alarms & Activations', 'Checklists', 'Documents', 'Reports Centre', 'On site', 'Timesheets', 'Equipment', 'Work permits',
+      'Gatehouse', 'Capacity', 'Patrons', 'Missing & POI', 'Departments', 'Crisis log'];
+    const tabs = [...titles.map((title, i) => ({ id: `t${i}`, title })),
+      ...['Quick view', 'Licence check', 'Settings', 'Config'].map((title, i) => ({ id: `u${i}`, title, setup: true }))];
+    await notice(page, 'onTabsChanged', { active: 'u3', tabs });
+    const labels = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.ht-label'))
+      .map((l) => [l.textContent, l.scrollWidth <= l.clientWidth, l.getBoundingClientRect().right <= document.querySelector('.ht-strip')!.getBoundingClientRect().right + 0.5]));
+    assert.deepEqual(labels.filter(([, whole, inside]) => !whole || !inside), [], 'every label whole and in the window');
     await page.close();
   });
 

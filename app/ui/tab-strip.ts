@@ -15,19 +15,10 @@ export const TIGHTENING = [
   { side: 8, gap: 5, font: 13, setupGap: 9 },
   { side: 6, gap: 4, font: 12.5, setupGap: 9 },
   { side: 4, gap: 3, font: 12, setupGap: 9 },
-  // Beyond the four steps, so that every tab stays whole at the widths a control room uses: the
-  // hidden dots give up their room, and then the longest labels are shortened, each to one cap.
-  { side: 3, gap: 2, font: 11.5, setupGap: 7 },
 ] as const;
-
-/** The level from which a dot not shown takes no room. */
-const SNUG_LEVEL = 5;
-/** A shortened label keeps at least this many pixels. */
-const LABEL_FLOOR = 44;
 
 export const NOTE_ONLINE_FOR = 3000;
 export const NOTE_OFFLINE_FOR = 5000;
-const ROOM = 24;
 
 /** A tab's tooltip. */
 export function tabTooltip(tab: Tab): string {
@@ -55,13 +46,13 @@ export function tabAfterKey(ids: string[], focused: string, key: string): string
 
 const STYLES = `
 .ht-bar { position: sticky; top: 0; z-index: 20; display: flex; align-items: flex-end; gap: 0; background: var(--surface); border-bottom: 1px solid var(--line); padding: 0 8px 0 6px; box-sizing: border-box; }
-/* The strip is turned upside down and its tabs back again, so its scroll bar runs along the top,
-   in the place of the top margin: the strip is the same height whether the bar shows or not. */
-.ht-strip { flex: 1 1 auto; min-width: 0; display: block; overflow-x: hidden; overflow-y: hidden; padding-bottom: 6px; box-sizing: border-box; transform: rotateX(180deg); }
-.ht-strip > .ht-tabs { display: flex; align-items: flex-end; width: max-content; transform: rotateX(180deg); }
-.ht-strip.scrolls { overflow-x: auto; padding-bottom: 0; }
-.ht-strip.scrolls::-webkit-scrollbar { height: 6px; }
-.ht-strip::-webkit-scrollbar-thumb { background: var(--line-strong); border-radius: 3px; }
+.ht-strip { flex: 1 1 auto; min-width: 0; display: block; overflow: hidden; padding-top: 6px; box-sizing: border-box; }
+.ht-strip > .ht-tabs { display: flex; align-items: flex-end; width: max-content; }
+/* Tabs that do not fit on one row at the tightest level go on to a second row, every label whole:
+   each tab is then a pill of its own, the current one outlined in whichever row it stands. */
+.ht-bar.rows .ht-strip > .ht-tabs { width: auto; flex-wrap: wrap; row-gap: 3px; padding-bottom: 4px; }
+.ht-bar.rows .ht-tab { margin-bottom: 0; border-bottom: 1px solid transparent; border-radius: 8px; }
+.ht-bar.rows .ht-tab.current { border-bottom-color: var(--line); }
 .ht-tab { display: inline-flex; align-items: center; gap: var(--ht-gap, 7px); padding: 6px var(--ht-side, 16px); font: 500 var(--ht-font, 13px)/1.2 var(--font-sans); color: var(--ink-dim); background: transparent; border: 1px solid transparent; border-bottom: 0; border-radius: 8px 8px 0 0; white-space: nowrap; cursor: pointer; position: relative; margin-bottom: -1px; }
 .ht-tab:hover { color: var(--ink); background: var(--surface-2); }
 .ht-tab.current { color: var(--ink); background: var(--ground); border-color: var(--line); font-weight: 700; }
@@ -73,8 +64,6 @@ const STYLES = `
 .ht-tab.crisis { color: var(--bad); font-weight: 700; box-shadow: inset 0 -2px 0 var(--bad); }
 .ht-dot { width: 6px; height: 6px; border-radius: 50%; background: var(--new); flex: none; visibility: hidden; }
 .ht-dot.on { visibility: visible; }
-.ht-bar.snug .ht-tab:not(.crisis) .ht-dot:not(.on) { display: none; }
-.ht-bar.short .ht-label { max-width: var(--ht-label-max); overflow: hidden; text-overflow: ellipsis; }
 .ht-tab.crisis .ht-dot { background: var(--bad); visibility: visible; }
 .ht-unsaved { width: 7px; height: 7px; border-radius: 50%; background: var(--new); flex: none; }
 .ht-close { border: 0; background: transparent; color: inherit; font: inherit; padding: 0 3px; border-radius: 4px; cursor: pointer; }
@@ -191,69 +180,35 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
     bar.style.setProperty('--ht-font', `${look.font}px`);
     bar.style.setProperty('--ht-setup-gap', `${look.setupGap}px`);
     bar.style.setProperty('--ht-setup-right', n === 0 ? '8px' : '3px');
-    bar.classList.toggle('snug', n >= SNUG_LEVEL);
   }
 
   const tooWide = (): boolean => tabsRow.scrollWidth > strip.clientWidth;
+  const rowCount = (): number => new Set(Array.from(tabsRow.children, (tab) => (tab as HTMLElement).offsetTop)).size;
 
   /**
-   * The longest labels are cut to one width, the widest that lets every tab fit (found by
-   * halving), and a cut tab's tooltip begins with its whole title.
+   * Closes the tabs up a level at a time; when they still do not fit on one row, they take a
+   * second row (and more in a window narrower still) at the loosest level that keeps them to the
+   * fewest rows, so no label is ever cut.
    */
-  function shorten(): void {
-    const labels = Array.from(tabsRow.querySelectorAll<HTMLElement>('.ht-label'));
-    let high = Math.max(0, ...labels.map((l) => l.offsetWidth));
-    let low = LABEL_FLOOR;
-    if (high <= low) return;
-    bar.classList.add('short');
-    const cap = (px: number): void => bar.style.setProperty('--ht-label-max', `${px}px`);
-    cap(low);
-    if (tooWide()) return;
-    while (high - low > 1) {
-      const mid = Math.floor((low + high) / 2);
-      cap(mid);
-      if (tooWide()) high = mid;
-      else low = mid;
-    }
-    cap(low);
-    for (const label of labels) {
-      const tab = label.closest<HTMLElement>('.ht-tab');
-      const title = label.dataset.title ?? '';
-      if (tab && label.scrollWidth > label.clientWidth && !tab.title.startsWith(title)) tab.title = `${title}. ${tab.title}`;
-    }
-  }
-
-  /** Closes the tabs up a level at a time, then shortens the longest labels, before the strip scrolls. */
   function fit(): void {
-    strip.classList.remove('scrolls');
-    bar.classList.remove('short');
+    bar.classList.remove('rows');
     level = 0;
     applyLevel(0);
     while (tooWide() && level < TIGHTENING.length - 1) {
       level += 1;
       applyLevel(level);
     }
-    if (tooWide()) shorten();
-    strip.style.paddingBottom = '';
-    if (tooWide()) {
-      strip.classList.add('scrolls');
-      // The scroll bar stands in the margin's place; a thinner one (or none drawn) leaves the rest.
-      const thickness = strip.offsetHeight - strip.clientHeight;
-      strip.style.paddingBottom = `${Math.max(0, 6 - thickness)}px`;
+    if (!tooWide()) return;
+    bar.classList.add('rows');
+    const fewest = rowCount();
+    while (level > 0) {
+      applyLevel(level - 1);
+      if (rowCount() > fewest) { applyLevel(level); break; }
+      level -= 1;
     }
   }
 
-  function bringIntoView(id: string): void {
-    const button = tabsRow.querySelector<HTMLElement>(`[data-tab="${CSS.escape(id)}"]`);
-    if (!button) return;
-    const left = button.offsetLeft - tabsRow.offsetLeft;
-    const right = left + button.offsetWidth;
-    if (left - ROOM < strip.scrollLeft) strip.scrollLeft = Math.max(0, left - ROOM);
-    else if (right + ROOM > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right + ROOM - strip.clientWidth;
-  }
-
   function drawStrip(): void {
-    const scroll = strip.scrollLeft;
     const current = currentId();
     let setupSeen = false;
     const buttons = state.tabs.map((tab) => {
@@ -323,7 +278,6 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
     });
     tabsRow.replaceChildren(...buttons);
     fit();
-    strip.scrollLeft = scroll;
   }
 
   function reportHeight(): void {
@@ -342,10 +296,7 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
     if (state.active === 'log') attention = false;
     drawStrip();
     const now = currentId();
-    if (now && now !== before) {
-      bringIntoView(now);
-      if (hadFocus) tabsRow.querySelector<HTMLElement>(`[data-tab="${CSS.escape(now)}"]`)?.focus();
-    }
+    if (now && now !== before && hadFocus) tabsRow.querySelector<HTMLElement>(`[data-tab="${CSS.escape(now)}"]`)?.focus();
   }
 
   tabsRow.addEventListener('keydown', (event) => {
@@ -363,12 +314,6 @@ export function mountTabStrip(logger: Logger | null, doc: Document = document, a
     event.preventDefault();
     ask('tabsSelect', next);
   });
-
-  strip.addEventListener('wheel', (event) => {
-    if (event.shiftKey || !strip.classList.contains('scrolls') || event.deltaY === 0) return;
-    event.preventDefault();
-    strip.scrollLeft += event.deltaY;
-  }, { passive: false });
 
   function drawTray(items: unknown): void {
     if (!Array.isArray(items)) return;

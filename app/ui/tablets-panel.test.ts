@@ -15,6 +15,7 @@ import { signIn } from '../../test/helpers/log-core.ts';
 import { resetTabletLinksForTests, tabletById, tabletTake } from '../tablets/tablet-links.ts';
 import { sanitiseTablets } from '../tablets/tablet-settings.ts';
 import { seenWords } from './tablets-panel.ts';
+import { runRequest } from '../base/request-table.ts';
 
 connectParts();
 const rig = mainWindowRig('tablets-panel');
@@ -39,6 +40,8 @@ test('when a tablet was seen, in the panel\'s words', () => {
   assert.deepEqual([seenWords(null), seenWords({ at, via: 'relay', live: true }), seenWords({ at, via: 'wifi', live: true }), seenWords({ at, via: 'wifi', live: false })], [
     { text: 'Not opened yet', live: false }, { text: 'Open now, through the relay', live: true }, { text: 'Open now, on the wi-fi', live: true }, { text: 'Last seen Tue 21:05', live: false },
   ]);
+  // The first hour after midnight is 00, not 24.
+  assert.equal(seenWords({ at: new Date(2026, 11, 30, 0, 5).getTime(), via: 'wifi', live: false }).text, 'Last seen Wed 00:05');
 });
 
 test('an operator sees the tablets and a link without the setup buttons; a manager makes a new link', async () => {
@@ -81,4 +84,26 @@ test('an operator sees the tablets and a link without the setup buttons; a manag
   } finally {
     useClock();
   }
+});
+
+test('the panel left open while tablets are set up in Config lists them at once, and taking out the tablet whose link is shown goes back to the list', async () => {
+  setUp();
+  signIn('Kim Lee', 'manager');
+  const tablets = (currentConfig() as Record<string, unknown>).tablets as Array<Record<string, unknown>>;
+  (currentConfig() as Record<string, unknown>).tablets = [];
+  const page = await rig.mainWindow();
+  showPage('equipment');
+  const frame = await viewFrame(page, 'equipment.html');
+  await frame.locator('#tablets').click();
+  await until(async () => (await frame.locator('.tablets-panel .body').innerText()).startsWith('No tablets are set up for signing equipment out yet.'));
+  // Config's Tablets view saves as this request does.
+  const save = (list: unknown): Promise<{ ok?: boolean }> => runRequest('tabletsSave', [list], { pageId: 'config', viewId: 'test' }) as Promise<{ ok?: boolean }>;
+  assert.equal((await save(tablets)).ok, true);
+  await until(async () => (await rows(frame)).length === 2);
+  assert.match((await rows(frame))[0], /^Radio desk\n/);
+  await frame.locator('.tablets-panel .tablet-row', { hasText: 'Old store' }).getByRole('button', { name: 'Link and QR code' }).click();
+  await until(async () => (await frame.locator('.tablets-panel h2').innerText()) === "Old store's link");
+  assert.equal((await save(tablets.filter((t) => t.id !== 'store'))).ok, true);
+  await until(async () => (await frame.locator('.tablets-panel h2').innerText()) === 'Tablets' && (await rows(frame)).length === 1);
+  await frame.getByRole('button', { name: 'Done' }).click();
 });

@@ -2,6 +2,7 @@
 // each covers and whether it is open now, and each one's links with their QR codes to open on the
 // tablet or scan from the screen; owners and managers also make a new link and go to Config,
 // Tablets. The page hands in its question box, message line and layer; the words follow its kind.
+import { hm } from '../base/local-time.ts';
 import { make } from './dom.ts';
 import { bridge, failureText } from './logger.ts';
 import type { AskButton } from './ask-box.ts';
@@ -41,8 +42,8 @@ export const NOT_COPIED = "It couldn't be copied. Select it and copy it instead.
 export function seenWords(seen: Seen): { text: string; live: boolean } {
   if (!seen || !seen.at) return { text: 'Not opened yet', live: false };
   if (seen.live) return { text: seen.via === 'relay' ? 'Open now, through the relay' : 'Open now, on the wi-fi', live: true };
-  const when = new Date(seen.at).toLocaleString('en-AU', { weekday: 'short', hour: '2-digit', minute: '2-digit', hour12: false });
-  return { text: `Last seen ${when}`, live: false };
+  const day = new Date(seen.at).toLocaleDateString('en-AU', { weekday: 'short' });
+  return { text: `Last seen ${day} ${hm(seen.at)}`, live: false };
 }
 
 async function request<T>(name: string, ...args: unknown[]): Promise<T | null> {
@@ -64,12 +65,27 @@ export function tabletFoot(maySetUp: boolean, oneOpen: boolean): string[] {
 
 const warning = (text: string): HTMLElement => make('div', 'warn-note', text);
 
+// The open panel's redraw for a new setup (tablets set up in Config, a configuration loaded):
+// one listener for the page, since a page's notices cannot be let go of.
+let onNewSetup: (() => void) | null = null;
+let listening = false;
+
+function followSetup(): void {
+  if (listening) return;
+  const logger = bridge();
+  if (!logger || typeof logger.onConfigChanged !== 'function') return;
+  listening = true;
+  logger.onConfigChanged(() => onNewSetup?.());
+}
+
 /** Opens the panel on the list of the page's tablets. */
 export function showTabletsPanel(host: TabletsHost): void {
   const words = WORDS[host.kind];
   let closed = false;
+  let shown: Row | null = null;
   const close = (): void => {
     closed = true;
+    onNewSetup = null;
     host.closeLayer();
   };
   const dlg = host.openLayer(close);
@@ -106,14 +122,18 @@ export function showTabletsPanel(host: TabletsHost): void {
     foot.replaceChildren(line, ...buttons);
   }
 
-  async function showList(): Promise<void> {
+  /** The list; drawn again in place (no "Loading…") when the setup changes under it. */
+  async function showList(again = false): Promise<void> {
+    shown = null;
     title.textContent = 'Tablets';
     hint.hidden = false;
-    say('');
-    body.replaceChildren(make('p', 'note', 'Loading…'));
-    drawFoot(null);
+    if (!again) {
+      say('');
+      body.replaceChildren(make('p', 'note', 'Loading…'));
+      drawFoot(null);
+    }
     list = await request<List>('tabletsList', host.kind);
-    if (closed) return;
+    if (closed || shown) return;
     drawFoot(null);
     if (!list || list.ok !== true) {
       body.replaceChildren(warning(list?.message || "The tablets couldn't be listed."));
@@ -175,13 +195,14 @@ export function showTabletsPanel(host: TabletsHost): void {
   }
 
   async function showOne(row: Row): Promise<void> {
+    shown = row;
     title.textContent = `${row.name}'s link`;
     hint.hidden = true;
     say('');
     body.replaceChildren(make('p', 'note', 'Making the link…'));
     drawFoot(row);
     const links = await request<Links>('tabletsLinks', row.id);
-    if (closed) return;
+    if (closed || shown !== row) return;
     body.replaceChildren(make('p', '', LINK_INTRO));
     if (!links || links.ok !== true) {
       body.append(warning(links?.message || "The tablet's link couldn't be made."));
@@ -218,5 +239,18 @@ export function showTabletsPanel(host: TabletsHost): void {
       }]);
   }
 
+  // A new setup redraws the list; a tablet's link stays unless that tablet was taken out.
+  onNewSetup = () => {
+    if (!shown) { void showList(true); return; }
+    const one = shown;
+    void request<List>('tabletsList', host.kind).then((fresh) => {
+      if (closed || shown !== one || !fresh || fresh.ok !== true) return;
+      list = fresh;
+      const still = (fresh.tablets ?? []).find((t) => t.id === one.id);
+      if (!still) void showList(true);
+      else drawFoot(one);
+    });
+  };
+  followSetup();
   void showList();
 }

@@ -81,25 +81,27 @@ test('names, areas not clear and the preview are worded as the log and the dialo
 test('the tablets box says what each tablet will do, the off switches and the people on no tablet', () => {
   const now = 1_000_000;
   const areas = ['Bar 1', 'Bar 2', 'Level 1', 'Level 2', 'Level 3', 'Gate'].map((name, i) => ({ id: `w${i}`, name }));
-  const seen = Object.fromEntries(areas.map((a, i) => [a.id, now - (i === 1 || i === 4 ? 10_000 : 9_999)]));
-  const tablets = (over: Partial<TabletsState> = {}): TabletsState => ({ now, seen, serverOn: true, relayOn: false, off: false, ...over });
-  const allSeen = Object.fromEntries(areas.map((a) => [a.id, now - 1]));
+  const seen = Object.fromEntries(areas.map((a) => [a.id, now - 1]));
+  // Connected as the main process says; Bar 2 and Level 3 were heard from, but not lately.
+  const live = Object.fromEntries(areas.map((a, i) => [a.id, !(i === 1 || i === 4)]));
+  const tablets = (over: Partial<TabletsState> = {}): TabletsState => ({ now, seen, live, serverOn: true, relayOn: false, off: false, ...over });
+  const allLive = Object.fromEntries(areas.map((a) => [a.id, true]));
   const lines = (over: Partial<Parameters<typeof tabletLines>[0]>) => tabletLines({ mode: 'start', response: 'evacuate', tablets: tablets(), areas, ticked: [], loose: 0, ...over })
     .map((l) => `${l.warn ? '! ' : ''}${l.text}`);
-  assert.deepEqual(lines({ tablets: tablets({ seen: allSeen }) }), ['All 6 warden tablets are connected, and come alive when this starts.']);
-  assert.deepEqual(lines({ mode: 'change', response: 'partial', ticked: ['w0'], tablets: tablets({ seen: allSeen }) }), ['The warden tablet is connected, and show the new steps when this is changed.']);
+  assert.deepEqual(lines({ tablets: tablets({ live: allLive }) }), ['All 6 warden tablets are connected, and come alive when this starts.']);
+  assert.deepEqual(lines({ mode: 'change', response: 'partial', ticked: ['w0'], tablets: tablets({ live: allLive }) }), ['The warden tablet is connected, and show the new steps when this is changed.']);
   assert.deepEqual(lines({ loose: 3 }), [
     'Warden tablets connected: 4 of 6.', '! Not connected: Bar 2, Level 3. Reach those wardens on the radio.',
     "! 3 people on site have no warden area, so they're on no warden's tablet. Mark them off on Timesheets.",
   ]);
-  assert.deepEqual(lines({ loose: 1, mode: 'change', tablets: tablets({ seen: allSeen }) }), ['All 6 warden tablets are connected, and show the new steps when this is changed.']);
+  assert.deepEqual(lines({ loose: 1, mode: 'change', tablets: tablets({ live: allLive }) }), ['All 6 warden tablets are connected, and show the new steps when this is changed.']);
   assert.deepEqual(lines({ response: 'partial', loose: 4 }), ['! Pick the areas the lockdown is in.']);
   assert.deepEqual(lines({ response: 'partial', ticked: ['w4', 'w0'], loose: 4 }), ['Warden tablets connected: 1 of 2.', '! Not connected: Level 3. Reach those wardens on the radio.']);
   assert.deepEqual(lines({ tablets: tablets({ serverOn: false }), loose: 1 }), [
     '! Phone connectivity is off, so no warden tablet can connect. Turn it on in Settings, Phone connectivity.',
     "! 1 person on site has no warden area, so they're on no warden's tablet. Mark them off on Timesheets.",
   ]);
-  assert.deepEqual(lines({ tablets: tablets({ serverOn: false, relayOn: true, seen: allSeen }) }), ['All 6 warden tablets are connected, and come alive when this starts.']);
+  assert.deepEqual(lines({ tablets: tablets({ serverOn: false, relayOn: true, live: allLive }) }), ['All 6 warden tablets are connected, and come alive when this starts.']);
   assert.deepEqual(lines({ tablets: tablets({ off: true }), loose: 3 }), ['Warden tablets are switched off, so the control room runs the roll call.']);
   assert.deepEqual(lines({ areas: [], loose: 3 }),
     ['No warden areas are set up. In Settings, Wardens, each area can have its own steps for each response, on a tablet that comes alive when one starts.']);

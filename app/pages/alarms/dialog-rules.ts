@@ -102,15 +102,12 @@ export function startHint(response: string, onSite: number, times: boolean, from
   return fromAlarm ? `${roll} The alarm closes with it: when it's ended, the alarm goes on its log entry and roll call PDF.` : roll;
 }
 
-export type TabletsState = { now: number; seen: Record<string, number>; serverOn: boolean; relayOn: boolean; off: boolean };
+export type TabletsState = { now: number; seen: Record<string, number>; live?: Record<string, boolean>; serverOn: boolean; relayOn: boolean; off: boolean };
 export type TabletLine = { text: string; warn: boolean };
 
-const LIVE_MS = 10_000;
-
-/** Whether an area's tablet was heard from less than 10 seconds before the picture was made. */
+/** Whether an area's tablet counts as connected: the main process's word, which the status tray counts by too. */
 export function tabletLive(tablets: TabletsState, areaId: string): boolean {
-  const seen = Number(tablets.seen?.[areaId]);
-  return seen > 0 && tablets.now - seen < LIVE_MS;
+  return tablets.live?.[areaId] === true;
 }
 
 /** What starting or changing to a response will do on the wardens' tablets, line by line. */

@@ -301,7 +301,7 @@ function emergencyOf(view: Picture): Emergency {
   return {
     responses: Array.isArray(e.responses) ? e.responses : [],
     wardenAreas: Array.isArray(e.wardenAreas) ? e.wardenAreas : [],
-    tablets: { now: 0, seen: {}, serverOn: false, relayOn: false, off: false, ...(e.tablets ?? {}) },
+    tablets: { now: 0, seen: {}, live: {}, serverOn: false, relayOn: false, off: false, ...(e.tablets ?? {}) },
     texts: { people: Array.isArray(e.texts?.people) ? e.texts.people : [], paired: e.texts?.paired === true },
     assemblies: (Array.isArray(e.assemblies) ? e.assemblies : []).filter((p: unknown): p is string => typeof p === 'string' && p.trim() !== ''),
     now: e.now ?? null,
@@ -515,6 +515,12 @@ export function dialogsFollow(page: Alarms): void {
     renderKinds(page);
     renderZones(page, 'keep');
     renderNewGo(page);
+  }
+  // Which tablets are connected is the one thing of the emergency dialog a fresh picture changes:
+  // it is the present state, as the status tray shows it, not a choice made in the dialog.
+  if (evacOpen() && dialog.emergency && page.view?.ok && page.view.emergency?.tablets) {
+    dialog.emergency.tablets = emergencyOf(page.view).tablets;
+    renderTablets();
   }
   if (clearing && !$('clearDialog').hidden) {
     const now = (page.view?.ok ? page.view.open ?? [] : []).find((alarm: Picture) => alarm.id === clearing!.id);

@@ -9,7 +9,9 @@ import { currentConfig } from '../../core/config.ts';
 import { parseCsv } from '../../core/log-file.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
+import { NO_ACTIONS_COUNTED } from '../../core/actions.ts';
 import { openConfigWindow } from '../../shell/main-window.ts';
+import { showPage } from '../../shell/pages.ts';
 import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
@@ -70,5 +72,33 @@ test('an open plain log gains its Actions column as soon as the Save answers', a
   await until(async () => (await log.locator('select.act').count()) === 1);
   await log.locator('select.act').selectOption('Cordoned');
   await until(() => rows(lf.path).some((r) => r.includes('Cordoned')));
+  setLogFile(null);
+});
+
+test('an audit log started without an Actions column says so where the column is and on a click, once actions are set up in Config', async () => {
+  currentConfig().actions = { enabled: false, count: 1, label: 'Actions', label2: 'Second action', sets: [], sets2: [] } as never;
+  const lf = startLogIn(tempFolder('config-actions-none'), { audit: true, labels: [] });
+  assert.ok(recordEntry({ values: ['External'] }).ok);
+  assert.ok(recordEntry({ values: ['Internal'] }).ok);
+  const page = await rig.mainWindow();
+  const log = await viewFrame(page, 'log.html');
+  await until(async () => (await log.locator('.log-table tbody tr').count()) === 2);
+  assert.equal(await log.locator('th.action').count(), 0, 'no column while actions are off');
+
+  openConfigWindow('actions');
+  const config = await viewFrame(page, 'config.html');
+  await makeSet(config, 'Mopped');
+  const heading = log.locator('th.action');
+  await until(async () => (await heading.count()) === 1 && (await log.locator('td.action.unheld').count()) === 2);
+  assert.equal(await heading.locator('.unheld-note').textContent(), NO_ACTIONS_COUNTED);
+  assert.equal(await heading.getAttribute('title'), NO_ACTIONS_COUNTED);
+  assert.equal(await log.locator('select.act').count(), 0, 'no cell offers what the log cannot hold');
+  showPage('log');
+  await log.locator('td.action.unheld').first().click();
+  const box = log.locator('.ask-box');
+  await box.waitFor();
+  assert.deepEqual([await box.locator('h2').textContent(), await box.locator('.ask-body').textContent()], ['Actions', NO_ACTIONS_COUNTED]);
+  await box.getByRole('button', { name: 'OK' }).click();
+  assert.equal(rows(lf.path).some((r) => r.includes('ACTION')), false, 'nothing is written');
   setLogFile(null);
 });

@@ -39,10 +39,12 @@ const STYLE = `
 .tpl-body { display: grid; grid-template-columns: minmax(200px, 260px) minmax(320px, 1fr) minmax(300px, 400px); gap: 18px; align-items: start; padding-top: 6px; }
 .tpl-types h2, .tpl-board h2 { font-size: 15px; margin: 0 0 8px; }
 .tpl-list { display: flex; flex-direction: column; gap: 2px; margin-bottom: 10px; }
-.tpl-row { display: flex; align-items: center; gap: 8px; padding: 5px 8px; border-radius: 6px; cursor: pointer; }
+/* A long name wraps, and its tags go under it, rather than the name being cut. */
+.tpl-row { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 8px; padding: 5px 8px; border-radius: 6px; cursor: pointer; }
 .tpl-row:hover { background: var(--surface-2); }
 .tpl-row.selected { background: var(--sel, var(--surface-3)); }
-.tpl-row .grow { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tpl-row .grow { flex: 1 1 9em; min-width: 0; overflow-wrap: anywhere; }
+.tpl-row.type-row .grow { flex-basis: 5em; }
 .tpl-row .swatch.none { background: repeating-linear-gradient(45deg, transparent 0 3px, var(--line) 3px 5px); }
 .tpl-row .n { color: var(--ink-dim); font-size: 12px; min-width: 1.5em; }
 .tpl-adds { display: flex; flex-wrap: wrap; gap: 5px; margin-bottom: 10px; }

@@ -9,11 +9,12 @@ import {
   type Column, type FoldKind, type TableSection,
 } from './columns.ts';
 import { reportsByEntry, type Form } from './marks.ts';
+import { plain, tell } from './question.ts';
 import { actionCell, applyFlag, cleanNotes, markRow, MARK_STYLE, paintDone, rowMarksKey, type MarkState } from './row-marks.ts';
 import { addStyleOnce, make } from '../../ui/dom.ts';
 
 type LogRow = { index?: unknown; date?: unknown; time?: unknown; recorded?: unknown; values?: unknown; actionCells?: unknown; amended?: unknown; amendedBy?: unknown; amendedAt?: unknown };
-type FileState = { open?: unknown; columns?: unknown; actionLabels?: unknown };
+type FileState = { open?: unknown; columns?: unknown; actionLabels?: unknown; actionsRefused?: unknown };
 /** One entry of the table, drawn or not: what the filter reads and sets, and its row when drawn. */
 export type Drawn = {
   logRow: LogRow;
@@ -63,6 +64,9 @@ const STYLE = `
 .log-table.narrow td { padding: 4px 5px; }
 .log-table.narrow td.action select.act { width: clamp(100px, calc(var(--log-area, 1280px) * 0.11), 175px); }
 .log-table td.action.collapsed select.act { width: 108px; }
+.log-table th.action.unheld { white-space: normal; width: 240px; min-width: 180px; cursor: help; vertical-align: bottom; }
+.log-table th.action.unheld .unheld-note { display: block; margin-top: 2px; font-size: 12px; font-weight: 400; line-height: 1.3; color: var(--ink-faint); }
+.log-table td.action.unheld { cursor: help; }
 .log-table td.done.collapsed .open-for { display: none; }
 .log-table .cell.cut { cursor: pointer; }
 .log-table .pill { display: inline; padding: 0 6px; border-radius: 9px; line-height: 1.3; font-weight: 600; }
@@ -147,6 +151,8 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let sections: TableSection[] = [];
   let logColumns: string[] = [];
   let actions: string[] = [];
+  // For each action column, why this log cannot take actions in it ("" for one it holds).
+  let refused: string[] = [];
   let completed = false;
   let columns: Column[] = [];
   let folded: Record<string, true> = {};
@@ -215,7 +221,18 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
       if (c.kind === 'text') { th.style.width = `${100 / texts}%`; th.style.minWidth = '190px'; }
       heads.push(th);
     }
-    actions.forEach((label, i) => heads.push(foldHead(label, 'action', `action:${i + 1}`, 'action')));
+    actions.forEach((label, i) => {
+      const th = foldHead(label, 'action', `action:${i + 1}`, 'action');
+      const why = refused[i] ?? '';
+      if (why) {
+        // An audit log started without this column can never take an action in it: the heading says so.
+        th.classList.add('unheld');
+        th.title = why;
+        th.insertBefore(make('span', 'unheld-note', why), th.querySelector('.switch'));
+        th.addEventListener('click', (event) => { if (!(event.target as HTMLElement).closest('.switch')) void tell(label, plain(why)); });
+      }
+      heads.push(th);
+    });
     if (completed) heads.push(foldHead('Completed', 'done', 'done', 'done'));
     headRow.replaceChildren(...heads);
   }
@@ -298,7 +315,13 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
       const td = make('td', 'action');
       td.dataset.fold = `action:${i + 1}`;
       const cell = cells[i];
-      if (cell && typeof cell === 'object') actionCell(td, cell, index, i + 1, logger);
+      const why = refused[i] ?? '';
+      if (why) {
+        td.classList.add('unheld');
+        td.title = why;
+        const label = actions[i];
+        td.addEventListener('click', () => void tell(label, plain(why)));
+      } else if (cell && typeof cell === 'object') actionCell(td, cell, index, i + 1, logger);
       tr.append(td);
     }
     if (completed) { const td = make('td', 'done'); td.dataset.fold = 'done'; tr.append(td); }
@@ -607,9 +630,20 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     const s = state ?? {};
     logColumns = s.open === true && Array.isArray(s.columns) ? s.columns.map(String) : [];
     actions = s.open === true && Array.isArray(s.actionLabels) ? s.actionLabels.map(String) : [];
+    const wasRefused = refused.join('\u001F');
+    refused = actions.map((_, i) => (Array.isArray(s.actionsRefused) && typeof s.actionsRefused[i] === 'string' ? s.actionsRefused[i] : ''));
     marks.headings = actions;
     takeShared();
     renderHead();
+    // The rows already drawn carry the cells of the columns as they were: they are made again.
+    if (refused.join('\u001F') !== wasRefused && order.length) remakeRows();
+  }
+
+  function remakeRows(): void {
+    for (const tr of [...body.rows] as RowElement[]) tr.remove();
+    for (const entry of order) entry.el = null;
+    forgetHeights();
+    draw();
   }
 
   if (logger) {

@@ -1,6 +1,7 @@
 // The Licence check window's words: dates, counts, the line and notices of the list, the choices
 // of timesheet, the columns a roster was read by, each person's reasons, and the text to chase.
 // Pure functions of what the main process answered, so they are tested without a page.
+import { hm } from '../../base/local-time.ts';
 import { GOVERNMENT_DOMAIN } from '../../staff/licence-names.ts';
 
 export type Status = 'bad' | 'check' | 'ok';
@@ -53,9 +54,9 @@ export function daysBetween(from: string, to: string): number {
   return Number.isFinite(a) && Number.isFinite(b) ? Math.round((b - a) / 86_400_000) : 0;
 }
 
-/** A time as the en-AU locale writes hours and minutes. */
+/** A time as hours and minutes on the 24-hour clock, as everywhere else in the program. */
 export function clock(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-AU', { hour: 'numeric', minute: '2-digit' });
+  return hm(ms);
 }
 
 /** "1 person", "31,204 licences". */

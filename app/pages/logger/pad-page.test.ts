@@ -271,3 +271,24 @@ test('in high contrast a disabled button keeps its words readable, at a lighter 
   // White-ish words on the black ground, with no cyan fill under them.
   assert.deepEqual(look, { disabled: true, colour: 'rgb(231, 228, 224)', fill: 'rgba(0, 0, 0, 0)', weight: '400', opacity: '1' });
 });
+
+test('the quick note shows its whole placeholder in each state, and a note pasted over lines goes in as one line', async () => {
+  const whole = (pad: Frame) => pad.locator('#note').evaluate((box: HTMLTextAreaElement) => ({
+    said: box.placeholder, cut: box.scrollHeight > box.clientHeight + 1 || box.scrollWidth > box.clientWidth + 1,
+  }));
+  const pad = await padWithLog();
+  const open = "Quick note for anything the buttons don't cover \u2014 goes in Details";
+  await until(async () => (await whole(pad)).said === open);
+  assert.deepEqual(await whole(pad), { said: open, cut: false });
+  await pad.locator('#note').fill('Gate 3\nclosed for\r\nrepairs');
+  assert.equal(await pad.inputValue('#note'), 'Gate 3 closed for repairs');
+  await pad.locator('#note').press('Enter');
+  await until(() => entries().some((values) => values.includes('Gate 3 closed for repairs')));
+  assert.equal(await pad.inputValue('#note'), '');
+
+  setLogFile(null);
+  broadcastFile();
+  const none = 'Quick note \u2014 once a log is open';
+  await until(async () => (await whole(pad)).said === none);
+  assert.deepEqual(await whole(pad), { said: none, cut: false });
+});

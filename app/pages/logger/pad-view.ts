@@ -44,15 +44,17 @@ body:not(.own-window) .pad-area { gap: 8px; }
 .pad-full { margin: 0; font-size: 12.5px; color: var(--flag-amber); font-weight: 600; }
 .pad-controls { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
 .pad-controls button { padding: 7px 4px; white-space: nowrap; font-size: 14px; }
-.pad-note { display: flex; gap: 6px; }
-.pad-note input { flex: 1; font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; min-width: 0; }
+.pad-note { display: flex; gap: 6px; align-items: flex-start; }
+/* One line that grows to what it holds, its placeholder included, so no word of it is cut. */
+.pad-note textarea { flex: 1; font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; min-width: 0; resize: none; field-sizing: content; max-height: 7.5em; overflow-y: auto; }
+.pad-note textarea::placeholder { font-size: 12.5px; line-height: 1.3; }
 .pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; }
 .pad-status.held { color: var(--flag-amber); font-weight: 700; }
 `;
 
 type Parts = {
   steps: HTMLElement; trail: HTMLElement; area: HTMLElement; backButton: HTMLButtonElement; skipButton: HTMLButtonElement;
-  clearButton: HTMLButtonElement; logButton: HTMLButtonElement; note: HTMLInputElement; noteButton: HTMLButtonElement; status: HTMLElement;
+  clearButton: HTMLButtonElement; logButton: HTMLButtonElement; note: HTMLTextAreaElement; noteButton: HTMLButtonElement; status: HTMLElement;
 };
 
 function button(className: string, text: string, title = ''): HTMLButtonElement {
@@ -69,10 +71,11 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   const parts: Parts = {
     steps: make('div', 'pad-steps'), trail: make('div', 'pad-trail'), area: make('div', 'pad-area'),
     backButton: button('', '\u2190 Back'), skipButton: button('', 'Skip'), clearButton: button('', 'Clear'),
-    logButton: button('main', 'Log entry \u23CE', 'Enter'), note: make('input'), noteButton: button('', 'Log note \u23CE', 'Enter'),
+    logButton: button('main', 'Log entry \u23CE', 'Enter'), note: make('textarea'), noteButton: button('', 'Log note \u23CE', 'Enter'),
     status: make('p', 'pad-status'),
   };
   parts.note.id = 'note';
+  parts.note.rows = 1;
   parts.note.maxLength = NOTE_LIMIT;
   parts.note.setAttribute('aria-label', 'Quick note');
   const controls = make('div', 'pad-controls');
@@ -231,7 +234,12 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   parts.skipButton.addEventListener('click', () => { skip(pad, hooks); render(); });
   parts.clearButton.addEventListener('click', () => { clear(pad, hooks); render(); });
   parts.logButton.addEventListener('click', () => { const words = typed(); box = null; commit(pad, hooks, words); render(); });
-  parts.note.addEventListener('input', () => { typeNote(pad, hooks, parts.note.value); renderNote(); });
+  parts.note.addEventListener('input', () => {
+    // A quick note is one line, as the box was before it could grow: a pasted line break is a space.
+    if (/[\r\n]/.test(parts.note.value)) parts.note.value = parts.note.value.replace(/\r\n?|\n/g, ' ');
+    typeNote(pad, hooks, parts.note.value);
+    renderNote();
+  });
   const logNote = (): void => {
     if (sendNote(pad, hooks)) { parts.note.blur(); }
     renderNote();

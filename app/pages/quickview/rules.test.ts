@@ -20,13 +20,13 @@ test('a document\'s words follow its standing and the days left', () => {
   for (const [item, words] of cases) assert.equal(itemWords(item), words, JSON.stringify(item));
 });
 
-test('dates take the English short month and no leading zero, times the en-AU clock, shares a whole percentage', () => {
+test('dates take the English short month and no leading zero, times the 24-hour clock, shares a whole percentage', () => {
   assert.equal(shortDate('2026-03-05'), '5 Mar 2026');
   assert.equal(shortDate('2026-09-30'), '30 Sep 2026');
   assert.equal(shortDate(new Date(2026, 8, 1, 23, 59).getTime()), '1 Sep 2026');
   assert.equal(shortDate(''), '');
   const at = new Date(2026, 2, 5, 21, 15).getTime();
-  assert.equal(clock(at), new Intl.DateTimeFormat('en-AU', { hour: 'numeric', minute: '2-digit' }).format(at));
+  assert.deepEqual([clock(at), clock(new Date(2026, 2, 6, 0, 5).getTime()), clock(0)], ['21:15', '00:05', '']);
   assert.deepEqual([pct(900, 1000), pct(1, 3), pct(2, 3), pct(5, 0)], ['90%', '33%', '67%', '']);
 });
 

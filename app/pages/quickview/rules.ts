@@ -1,6 +1,7 @@
 // The Quick view's words and rules over the state the main process sends: standings, documents'
 // words, flags, who each filter shows and the orders of the Everyone list, and the forms of
 // dates, times, counts and shares. Nothing here draws, so the rules can be tried on their own.
+import { hm } from '../../base/local-time.ts';
 import type { QuickItem, QuickPerson, QuickViewState } from '../../staff/quick-view.ts';
 
 export type { QuickItem, QuickPerson, QuickViewState };
@@ -142,11 +143,9 @@ export function shortDate(value: string | number): string {
   return m ? `${Number(m[3])} ${MONTHS[Number(m[2]) - 1] ?? ''} ${m[1]}` : '';
 }
 
-const CLOCK = new Intl.DateTimeFormat('en-AU', { hour: 'numeric', minute: '2-digit' });
-
-/** A moment as the en-AU locale writes its hour and minutes. */
+/** A moment's hour and minutes on the 24-hour clock, as everywhere else in the program. */
 export function clock(ms: number): string {
-  return Number.isFinite(ms) && ms > 0 ? CLOCK.format(ms) : '';
+  return Number.isFinite(ms) && ms > 0 ? hm(ms) : '';
 }
 
 export function plural(n: number, one: string, many: string): string {

@@ -200,9 +200,16 @@ export async function refreshPreview(tab: Tab): Promise<void> {
   const total = Number(answer.total) || 0;
   const skipped = Number(answer.skipped) || 0;
   const line = $('impTotal');
-  line.replaceChildren(make('b', '', plural(total, 'person', 'people')),
-    `${select('impAddAs').value ? ' will be put in place of the old section' : ' will be added'}${skipped ? ` (${plural(skipped, 'total line', 'total lines')} left out)` : ''}. The first few:`);
-  $('impPreview').replaceChildren(previewTable(tab, Array.isArray(answer.rows) ? answer.rows : []));
+  const left = skipped ? ` (${plural(skipped, 'total line', 'total lines')} left out)` : '';
+  if (total <= 0) {
+    // A file of headings alone (or of total lines alone) has nobody to show: no empty table under "the first few".
+    line.replaceChildren(make('b', '', 'Nobody to add:'), ` there are no people in this file, only its headings${left}. Check that it's the right file, and the row its headings are on.`);
+    $('impPreview').replaceChildren();
+  } else {
+    line.replaceChildren(make('b', '', plural(total, 'person', 'people')),
+      `${select('impAddAs').value ? ' will be put in place of the old section' : ' will be added'}${left}. The first few:`);
+    $('impPreview').replaceChildren(previewTable(tab, Array.isArray(answer.rows) ? answer.rows : []));
+  }
   const problems = Array.isArray(answer.problems) ? answer.problems : [];
   const count = Number(answer.problemCount) || 0;
   $('impProblems').textContent = count

@@ -152,8 +152,8 @@ test('the words: texts in every state, minutes, unknown responses, and a tablet 
   assert.deepEqual([0, 59_999, 60_000, 61 * MIN + 5].map(minutesIn), ['under a minute', 'under a minute', '1 min', '61 min']);
   assert.equal(words('fire drill').short, 'evacuation');
   assert.equal(words('shelter').done, 'sheltered');
-  const tablets = readTablets({ now: 50_000, seen: { north: 40_001, south: 40_000, west: 'soon' }, via: { north: 'relay' } })!;
-  assert.deepEqual([tabletLive(tablets, 'north'), tabletLive(tablets, 'south'), tabletLive(tablets, 'west')], [true, false, false]);
+  const tablets = readTablets({ now: 50_000, seen: { north: 40_001, south: 20_000, west: 'soon' }, via: { north: 'relay' }, live: { north: true, south: false, west: 'yes' } })!;
+  assert.deepEqual([tabletLive(tablets, 'north'), tabletLive(tablets, 'south'), tabletLive(tablets, 'west'), tabletLive(tablets, 'east')], [true, false, false, false], 'connected only as the main process says');
   assert.equal(readTablets(null), null);
   assert.equal(tablets.serverOn, true, 'a status that does not say the server is off reads as on');
 });

@@ -205,10 +205,10 @@ export function textsWords(report: TextsReport, prefix = ''): string {
 
 /** The warden tablets' status as the tab holds it. */
 export type Tablets = {
-  now: number; seen: Record<string, number>; via: Record<string, string>; serverOn: boolean; relayOn: boolean; off: boolean;
+  now: number; seen: Record<string, number>; via: Record<string, string>; live: Record<string, boolean>; serverOn: boolean; relayOn: boolean; off: boolean;
 };
 
-export const NO_TABLETS: Tablets = Object.freeze({ now: 0, seen: {}, via: {}, serverOn: true, relayOn: false, off: false }) as Tablets;
+export const NO_TABLETS: Tablets = Object.freeze({ now: 0, seen: {}, via: {}, live: {}, serverOn: true, relayOn: false, off: false }) as Tablets;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -219,16 +219,17 @@ export function readTablets(value: unknown): Tablets | null {
   if (isRecord(value.seen)) for (const [id, at] of Object.entries(value.seen)) if (typeof at === 'number' && Number.isFinite(at)) numbers[id] = at;
   const via: Record<string, string> = {};
   if (isRecord(value.via)) for (const [id, way] of Object.entries(value.via)) if (typeof way === 'string') via[id] = way;
+  const live: Record<string, boolean> = {};
+  if (isRecord(value.live)) for (const [id, on] of Object.entries(value.live)) if (on === true) live[id] = true;
   return {
     now: typeof value.now === 'number' && Number.isFinite(value.now) ? value.now : 0,
-    seen: numbers, via, serverOn: value.serverOn !== false, relayOn: value.relayOn === true, off: value.off === true,
+    seen: numbers, via, live, serverOn: value.serverOn !== false, relayOn: value.relayOn === true, off: value.off === true,
   };
 }
 
-/** Heard from less than 10 seconds before the status was taken, both times on the main process's clock. */
+/** Connected, as the main process counts it: by the rule the status tray counts by too. */
 export function tabletLive(tablets: Tablets, areaId: string): boolean {
-  const seen = tablets.seen[areaId];
-  return typeof seen === 'number' && seen > 0 && tablets.now - seen < 10_000;
+  return tablets.live[areaId] === true;
 }
 
 /** An area's progress, or an empty one. */
