@@ -123,7 +123,7 @@ describe('making and saving', () => {
     assert.equal(turns.at(-1), 'portrait', 'the incident report pages are upright');
     assert.match(pages[wide].text, /The entries/);
     assert.match(pages.at(-1)!.text, /Fainted in the heat/);
-    assert.ok(pages[0].text.includes('Medical calls \u00B7 Grand Final \u00B7 17/09/2026, 9:42:07 pm'), pages[0].text.slice(-160));
+    assert.ok(pages[0].text.includes('Medical calls \u00B7 Grand Final \u00B7 17/09/2026 21:42:07'), pages[0].text.slice(-160));
     assert.match(pages[0].text, /7 entries chosen by the event log\u2019s fi ?lter/);
   });
 

@@ -289,7 +289,7 @@ test('waiting reports are offered once when a log opens, in the box\'s words; le
   assert.equal(boxes.length, 1);
   assert.deepEqual({ ...boxes[0], parent: undefined }, {
     type: 'question', title: 'Incident reports waiting', message: '2 incident reports arrived while no log was open.',
-    detail: 'Received between 05/01/2026, 4:05:09 pm and 05/01/2026, 5:05:09 pm.\n\nAdd them to this log? Left for now, they can be added later from the phone symbol, top right.',
+    detail: 'Received between 05/01/2026 16:05:09 and 05/01/2026 17:05:09.\n\nAdd them to this log? Left for now, they can be added later from the phone symbol, top right.',
     buttons: ['Add them to this log', 'Leave them for now'], defaultId: 0, cancelId: 1, parent: undefined,
   });
   assert.equal(ir.reports().length, 0, 'left for now');
@@ -311,7 +311,7 @@ test('waiting reports are offered once when a log opens, in the box\'s words; le
   answers = [0];
   await ir.adoptSpool(true);
   assert.deepEqual([boxes[4].message, boxes[4].detail.split('\n')[0], boxes[5].message], [
-    'One incident report arrived while no log was open.', 'Received 05/01/2026, 4:05:09 pm.', 'One report added.',
+    'One incident report arrived while no log was open.', 'Received 05/01/2026 16:05:09.', 'One report added.',
   ]);
 });
 

@@ -102,7 +102,7 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   await until('the first entry at the host', async () => count((await host.ask({ cmd: 'rows' })).rows, 'Alpha one') === 1);
   const rows = (await host.ask({ cmd: 'rows' })).rows as Array<{ author: string; values: unknown[] }>;
   assert.ok(rows.some((r) => r.author === 'Sam Lee' && JSON.stringify(r.values).includes('Alpha one')), 'put down to the seat person');
-  assert.ok(texts(rows).some((t) => t.includes(`Sam Lee signed in on ${joinNet.hostName}.`)), 'the host logged the sign-in with the joined computer\'s own name');
+  assert.ok(texts(rows).some((t) => t.includes(`Sam Lee is signed in on ${joinNet.hostName}.`)), 'the host logged the sign-in with the joined computer\'s own name');
   await until('the picture follows', async () => (await joined.ask({ cmd: 'status' })).rows >= rows.length);
 
   // A silent host: entries are held, and arrive in order once it answers again.
