@@ -6,7 +6,7 @@ import { inkFor } from '../../pdf-style/ink.ts';
 import type { Logger } from '../../ui/logger.ts';
 import {
   editedNote, foldWords, placeAmong, placedTooltip, rowTime, segmentsOf, splitTime, tableSections, workOutColumns,
-  type Column, type FoldKind, type TableSection,
+  type Column, type DaysRead, type FoldKind, type TableSection,
 } from './columns.ts';
 import { reportsByEntry, type Form } from './marks.ts';
 import { actionCell, applyFlag, cleanNotes, markRow, MARK_STYLE, paintDone, rowMarksKey, type MarkState } from './row-marks.ts';
@@ -127,18 +127,21 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   host.append(table);
   // The column widths follow the log's scrolling area, which the holder fills; a hidden holder
   // (no log open) keeps the last width.
+  let area = 0;
   const measure = (): void => {
     const width = host.clientWidth;
-    if (!width) return;
+    if (!width || width === area) return;
+    area = width;
     table.style.setProperty('--log-area', `${width}px`);
     table.classList.toggle('narrow', width <= 1100);
   };
   // Only a change of width matters to the rows: it wraps their text again, so every height is
-  // measured afresh. The height changes with every row drawn and is left alone.
+  // measured afresh. The height changes with every row drawn and is left alone. Rows measured
+  // at the width the observer then reports (the first drawing of a log) are not measured again.
   let width = 0;
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => {
-    measure();
     if (host.clientWidth === width) return;
+    measure();
     width = host.clientWidth;
     forgetHeights();
     draw();
@@ -365,6 +368,9 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   /** Puts on the page the rows near what can be seen, and takes the others off. */
   function draw(): void {
     if (loading) return;
+    // The rows are measured at the width the table is laid out to now.
+    measure();
+    if (host.clientWidth) width = host.clientWidth;
     if (stale) restack();
     // A short table is drawn whole, its hidden rows kept on the page hidden, as it always was.
     if (order.length <= DRAW_ALL) {
@@ -502,13 +508,18 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   function addRow(row: LogRow): void {
     drawn += 1;
     const index = Number.isInteger(row.index) ? (row.index as number) : drawn - 1;
-    const moment = rowTime(row);
+    const moment = rowTime(row, loading ? daysRead : undefined);
     const entry: Drawn = { logRow: row, entryIndex: index, moment, hidden: false, day: '', open: false, fresh: !loading, placed: false, height: 0, el: null };
     const position = placeAmong(moments, moment);
     const atEnd = position >= order.length;
     entry.placed = !atEnd;
-    order.splice(position, 0, entry);
-    moments.splice(position, 0, moment);
+    if (atEnd) {
+      order.push(entry);
+      moments.push(moment);
+    } else {
+      order.splice(position, 0, entry);
+      moments.splice(position, 0, moment);
+    }
     stale = true;
     if (loading) return;
     onCount(drawn);
@@ -539,8 +550,10 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     draw();
   });
 
+  let daysRead: DaysRead = new Map();
   function load(rows: unknown): void {
     loading = true;
+    daysRead = new Map();
     drawn = 0;
     order = [];
     moments = [];
