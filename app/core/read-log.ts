@@ -324,7 +324,7 @@ export function readAuditFile(
     if (!row.length) continue;
     const seq = wholeCell(row[0]);
     const chained = !Number.isNaN(seq) || (row[0] ?? '').trim() !== '';
-    const stored = (row[row.length - 1] ?? '').trim();
+    const stored = trimmed(row[row.length - 1] ?? '');
     const refNumber = row[6] ? wholeCell(row[6]) : NaN;
     const entry: RawAuditRow = {
       seq: Number.isNaN(seq) ? 0 : seq,
