@@ -1,9 +1,11 @@
 // A whole log's rows over the page bridge: a page asking `getLogRows` of a 20,000-entry log, and
-// the whole-rows notice that replaces them on ten open pages, each against the floor of the same
-// bytes sent over a raw WebSocket on loopback to the same browser, measured in the same run and
-// interleaved. The request's target is on the road pages take (the log read back from its file,
-// as every read of the log is); it is also timed with the rows already read, the bridge's own
-// part, for where the time goes (a stand-in answers there, and its line says so).
+// the whole-rows notice that replaces them on ten open pages, measured in the same run and
+// interleaved with their floors. The request's floor shares nothing with the program: one bare
+// read of the log file, its bytes over a raw WebSocket on loopback to a page of the same browser,
+// and a CSV reader of the page's own (bench/plain-log-page). The request is also timed with the
+// rows already read, the bridge's own part, beside the same packed bytes over a raw WebSocket
+// (a stand-in answers there, and its line says so); the notice beside the same bytes sent to ten
+// raw WebSockets.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,9 @@ import { getLogRows } from '../app/core/read-log.ts';
 import { notifyPages } from '../app/base/notices.ts';
 import { register } from '../app/base/request-table.ts';
 import { encodeWire } from '../app/shell/wire.ts';
+import { packRows } from '../app/shell/rows-wire.ts';
+import { readFileSync } from 'node:fs';
+import { CSV_READER } from './plain-log-page.ts';
 import { openWindow } from '../app/shell/windows.ts';
 import '../app/core/log-requests.ts';
 import { fillAuditLog } from './audit-fill.ts';
@@ -43,8 +48,8 @@ try {
   });
   const rows = getLogRows();
   if (rows.length !== ROWS) throw new Error(`read back ${rows.length} rows`);
-  const answerText = encodeWire({ kind: 'answer', id: 1, value: rows });
-  const noticeText = encodeWire({ kind: 'notice', name: 'onLogLoaded', payload: { rows } });
+  const answerText = encodeWire({ kind: 'answer', id: 1, value: packRows(rows) });
+  const noticeText = encodeWire({ kind: 'notice', name: 'onLogLoaded', payload: { rows: packRows(rows) } });
   const megabytes = (Buffer.byteLength(answerText) / 1e6).toFixed(1);
 
   const page = await browser.newPage();
@@ -62,20 +67,26 @@ try {
   // The floor's page: the same browser, a page of its own with raw WebSockets to the bench.
   const floorPage = raw.page;
   const sockets = raw.sockets;
-  raw.answerWith(answerText);
+  await floorPage.evaluate(`(() => { ${CSV_READER}\n window.cells = cells; })()`);
 
   const askRows = () => asker.evaluate(async () => ((await (window as any).logger.getLogRows()) as unknown[]).length);
-  const rawAsk = () => floorPage.evaluate(() => new Promise<number>((resolve) => {
-    const s = (window as any).sockets[0] as WebSocket;
-    s.onmessage = (event) => resolve(String(event.data).length);
-    s.send('rows');
-  }));
-  const rawAskParsed = () => floorPage.evaluate(() => new Promise<number>((resolve) => {
-    const s = (window as any).sockets[0] as WebSocket;
-    s.onmessage = (event) => resolve((JSON.parse(String(event.data)).value as unknown[]).length);
-    s.send('rows');
-  }));
-
+  // The floor of asking for the rows: the file read bare each time and its bytes read in the page.
+  const fileAsk = () => {
+    raw.answerWith(() => readFileSync(lf.path, 'utf8'));
+    return floorPage.evaluate(() => new Promise<number>((resolve) => {
+      const s = (window as any).sockets[0] as WebSocket;
+      s.onmessage = (event) => resolve(((window as any).cells(String(event.data)) as unknown[]).length);
+      s.send('rows');
+    }));
+  };
+  const rawAskParsed = () => {
+    raw.answerWith(answerText);
+    return floorPage.evaluate(() => new Promise<number>((resolve) => {
+      const s = (window as any).sockets[0] as WebSocket;
+      s.onmessage = (event) => resolve((JSON.parse(String(event.data)).value.r as unknown[]).length);
+      s.send('rows');
+    }));
+  };
   for (const frame of frames) {
     await frame.evaluate(() => {
       const w = window as any;
@@ -128,7 +139,7 @@ try {
         register({ getLogRows: kept });
         try { await time(askRows, crossed); } finally { register({ getLogRows }); }
       },
-      () => time(rawAsk, floor),
+      () => time(fileAsk, floor),
       () => time(rawAskParsed, floorParsed),
       notice,
       rawNotice,
@@ -136,13 +147,12 @@ try {
     // The order turns each round, so no measure always runs straight after the same other one.
     for (let k = 0; k < steps.length; k++) await steps[(k + round) % steps.length]();
   }
-  console.log(`rows: ${ROWS.toLocaleString('en-AU')} entries, ${megabytes} MB as sent`);
+  console.log(`rows: ${ROWS.toLocaleString('en-AU')} entries, ${megabytes} MB as sent, the file ${(readFileSync(lf.path).length / 1e6).toFixed(1)} MB`);
   console.log(floorLine('getLogRows from a page, the log read from its file', asked, 'ms', 0));
-  console.log(floorLine('floor: the same bytes over a raw WebSocket', floor, 'ms', 0));
-  console.log(floorLine('the same bytes over a raw WebSocket, parsed as JSON in the page', floorParsed, 'ms', 0));
-  console.log(ratioLine('getLogRows as pages ask it against the raw WebSocket', median(asked), median(floor), 2));
-  console.log(ratioLine('getLogRows as pages ask it against the raw WebSocket with JSON.parse', median(asked), median(floorParsed)));
+  console.log(floorLine("floor: the file read bare, its bytes over a raw WebSocket, the page's own CSV reader", floor, 'ms', 0));
+  console.log(ratioLine('getLogRows as pages ask it against its floor', median(asked), median(floor), 2));
   console.log(floorLine('stand-in: getLogRows answered with rows already read (the bridge alone, no read of the log)', crossed, 'ms', 0));
+  console.log(floorLine('the same packed bytes over a raw WebSocket, parsed as JSON in the page', floorParsed, 'ms', 0));
   console.log(ratioLine('the bridge alone against the raw WebSocket with JSON.parse', median(crossed), median(floorParsed)));
   console.log(floorLine(`whole-rows notice to ${PAGES} pages, all received`, noticeTimes, 'ms', 0));
   console.log(floorLine(`floor: the same bytes to ${PAGES} raw WebSockets, all received`, rawNoticeTimes, 'ms', 0));
