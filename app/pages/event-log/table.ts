@@ -98,8 +98,8 @@ export type Table = {
   setup(): unknown;
   /** Heard after one row has been added live (not while a whole log loads), before it is scrolled to. */
   onRowAdded(hear: (row: Drawn) => void): void;
-  /** The filter has set which entries are hidden and their day marks: the rows showing are drawn again. */
-  refresh(filtering: boolean): void;
+  /** The filter has set which entries are hidden and their day marks (`same`: as they were): the rows showing are drawn again. */
+  refresh(filtering: boolean, same?: boolean): void;
   /** The texts of an entry's value cells as its row shows them, drawn or not. */
   cellsOf(index: number): string[];
 };
@@ -330,6 +330,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     for (const entry of order) entry.height = 0;
     rough = 0;
     stale = true;
+    unmeasured = true;
   }
 
   function restack(): void {
@@ -366,11 +367,16 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let marginAbove = 0;
 
   /** Puts on the page the rows near what can be seen, and takes the others off. */
-  function draw(): void {
-    if (loading) return;
-    // The rows are measured at the width the table is laid out to now.
+  // Set when every row is to be measured afresh: after a load, a fold or a new width.
+  let unmeasured = true;
+  /** The rows are measured at the width the table is laid out to now; the observer need not measure them again. */
+  function measuredAt(): void {
     measure();
     if (host.clientWidth) width = host.clientWidth;
+  }
+
+  function draw(): void {
+    if (loading) return;
     if (stale) restack();
     // A short table is drawn whole, its hidden rows kept on the page hidden, as it always was.
     if (order.length <= DRAW_ALL) {
@@ -387,6 +393,13 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     const view = inView();
     const from = firstAt(view.top - MARGIN);
     const to = Math.min(showing.length, firstAt(view.bottom + MARGIN) + 1);
+    // Drawn afresh, the room above and below goes in first: a long table brings the scroll bar with
+    // it, and its rows are laid out at the width that leaves, not measured once more when it appears.
+    if (unmeasured) {
+      spacers(from, to);
+      measuredAt();
+      unmeasured = false;
+    }
     place(showing, from, to);
     spacers(from, to);
     // Rows measured for the first time, or grown or shrunk, move the rows below them.
@@ -553,6 +566,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let daysRead: DaysRead = new Map();
   function load(rows: unknown): void {
     loading = true;
+    unmeasured = true;
     daysRead = new Map();
     drawn = 0;
     order = [];
@@ -628,9 +642,10 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   if (logger) {
     logger.onConfigChanged(takeSetup);
   }
-  function refresh(filtering: boolean): void {
+  function refresh(filtering: boolean, same = false): void {
     table.classList.toggle('filtering', filtering);
-    stale = true;
+    // The same rows showing keep their places; they are drawn again, as their marks may have changed.
+    if (!same) stale = true;
     draw();
   }
 
