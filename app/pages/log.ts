@@ -22,10 +22,13 @@ const logger = bridge();
 performance.mark('log: asked');
 const setupAsked = logger ? Promise.resolve(logger.getConfig()) : null;
 const fileAsked = logger ? Promise.resolve(logger.getFile()) : null;
+// The docked Logger's width, before the rows: they are drawn at the width it leaves them.
+const dockAsked = logger ? Promise.resolve(logger.padDockGet()) : null;
 const rowsAsked = logger ? Promise.resolve(logger.getLogRows()) : null;
 // A refusal is taken where each is waited for; these keep it from counting as unhandled meanwhile.
 setupAsked?.catch(() => {});
 fileAsked?.catch(() => {});
+dockAsked?.catch(() => {});
 rowsAsked?.catch(() => {});
 const nameLine = document.getElementById('name') as HTMLElement;
 const said = document.getElementById('said') as HTMLElement;
@@ -229,7 +232,7 @@ if (logger) {
       askMarks();
     });
   }).catch(failed);
-  logger.padDockGet().then((dock: { width?: unknown }) => {
+  dockAsked!.then((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);
   }, () => {});
 }
