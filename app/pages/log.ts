@@ -16,6 +16,9 @@ import { PACK_COPY_SENTENCE } from '../core/read-only-words.ts';
 type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
 
 const logger = bridge();
+// The tab strip is made first: what it asks for goes ahead of the rows, so it is drawn while the
+// log is read rather than after it.
+if (logger) mountTabStrip(logger);
 // The setup, the picture and the rows are asked for before anything else is set up, so the main
 // process reads the log while the page makes its parts; they are taken in that order below, so
 // the rows are drawn under the log's own columns. The marks say where the time of opening went.
@@ -182,7 +185,6 @@ async function closeOut(face: 'seal' | 'reopen' | 'end', refresh: () => Promise<
 }
 
 if (logger) {
-  mountTabStrip(logger);
   catchMenuShortcuts(document, (keys) => logger.menuShortcut(keys));
   // The seal and reopen prompts are windows the main process opens.
   // The panel stands under the line of the log's details.
