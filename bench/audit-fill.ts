@@ -2,7 +2,7 @@
 // chains them, so that making a benchmark's fixture does not take one flush a row.
 import { appendFileSync } from 'node:fs';
 import { rowHash, writeTip } from '../app/core/audit-rows.ts';
-import { csvLine, parseCsv } from '../app/core/log-file.ts';
+import { csvLine } from '../app/core/log-file.ts';
 import type { OpenLog } from '../app/core/open-log.ts';
 
 /**
@@ -21,23 +21,4 @@ export function fillAuditLog(lf: OpenLog, rows: number, cellsFor: (seq: number) 
   appendFileSync(lf.path, lines.join(''));
   Object.assign(lf, { seq: rows + 1, lastHash: hash, count: entries() });
   writeTip();
-}
-
-/**
- * The floor of any reading of an audit log: its text parsed as CSV and its chain of SHA-256 hashes
- * recomputed from the same cells; answers the row of the first break, 0 when the chain holds.
- */
-export function chainFloor(text: string, genesis: string): number {
-  const table = parseCsv(text);
-  const header = table.findIndex((row) => row[0] === 'Seq');
-  let running = genesis;
-  let broken = 0;
-  for (let r = header + 1; r < table.length; r++) {
-    const row = table[r];
-    if (!row.length || !row[0]) continue;
-    const stored = row[row.length - 1];
-    if (rowHash(running, row.slice(0, -1)) !== stored && !broken) broken = r;
-    running = stored;
-  }
-  return broken;
 }

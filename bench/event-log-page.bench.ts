@@ -1,16 +1,18 @@
-// The Event Log opened on a long audit log (5,000 and 20,000 entries) in the running program's own
-// main window, through the real bridge and page server, in headless Chromium:
+// The Event Log opened on a long audit log (5,000, 20,000 and 50,000 entries) in the running
+// program's own main window, through the real bridge and page server, in headless Chromium:
 //  - from the Event Log view's navigation start (its `performance.timeOrigin`) to the frame that
 //    shows the log's rows, every step included: the page's script, the bridge, the setup, the
 //    open-log picture and the rows asked of the main process (its read of the log file, the fold
-//    and the encoding), the transfer, the parse and the table;
-//  - against the floor, measured in the same run and interleaved with it: a plain page from a
-//    bare HTTP server on loopback that opens a raw WebSocket, is sent the same bytes the bridge
-//    sends for the rows, parses them and draws a table of the first 60;
+//    and the packing), the transfer, the unpacking and the table;
+//  - against the floor, measured in the same run and interleaved with it, sharing nothing with
+//    the program (bench/plain-log-page): a plain page from a bare HTTP server on loopback that
+//    fetches the log file's own bytes, reads them with a CSV reader of its own and draws 60 rows;
+//  - the memory of the window once drawn (its JavaScript heap after a collection) beside the
+//    plain page's;
 //  - a new entry recorded in the main process, to the frame that shows it;
 //  - a flick of 750 frames down the table, counting the frames over 33 ms, beside the same flick
 //    down a plain page as tall (what this machine's own frames give).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -32,13 +34,14 @@ import { resetPagesForTests } from '../app/shell/pages.ts';
 import { coverWindow, resetWindowsForTests } from '../app/shell/windows.ts';
 import { setExitForTests, setQuitting } from '../app/shell/startup.ts';
 import { encodeWire } from '../app/shell/wire.ts';
+import { packRows } from '../app/shell/rows-wire.ts';
 import '../app/requests.ts';
 import { wireMenu } from '../app/menu-wiring.ts';
 import { fillAuditLog } from './audit-fill.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
 import { plainLogPage } from './plain-log-page.ts';
 
-const SIZES = [5000, 20000];
+const SIZES = (process.env.SIZES ?? "5000,20000,50000").split(",").map(Number);
 const ROUNDS = Number(process.env.ROUNDS) || 5;
 const FLICK = 750;
 const VIEWPORT = { width: 1599, height: 900 };
@@ -94,7 +97,19 @@ async function fresh(): Promise<BrowserContext> {
   return context;
 }
 
-type Figures = { open: number; added: number; slow: number; worst: number; marks: Record<string, number> };
+type Figures = { open: number; added: number; slow: number; worst: number; heap: number; marks: Record<string, number> };
+
+/** The page's JavaScript heap after a collection, in MB: every frame of the window shares it. */
+async function heapOf(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** The Event Log opened on the open log, which holds `n` entries (and one more each round before). */
 async function eventLog(withFlick: boolean): Promise<Figures> {
@@ -119,6 +134,7 @@ async function eventLog(withFlick: boolean): Promise<Figures> {
     const open = await frame.evaluate(() => (window as unknown as { drawnAt: number }).drawnAt);
     // Where the time went, by the page's own marks.
     const marks = await frame.evaluate(() => Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])));
+    const heap = await heapOf(page);
     // A new entry: from the main process recording it to the frame that shows it.
     const wanted = String(n + 1);
     const shown = frame.evaluate((number) => new Promise<number>((resolve) => {
@@ -141,20 +157,21 @@ async function eventLog(withFlick: boolean): Promise<Figures> {
       slow = gaps.filter((g) => g > 33).length;
       worst = Math.max(...gaps);
     }
-    return { open, added, slow, worst, marks };
+    return { open, added, slow, worst, heap, marks };
   } finally {
     await context.close();
   }
 }
 
-async function floor(n: number, withFlick: boolean): Promise<{ open: number; slow: number; worst: number }> {
+async function floor(n: number, withFlick: boolean): Promise<{ open: number; slow: number; worst: number; heap: number }> {
   const context = await fresh();
   try {
     const page = await context.newPage();
     await page.goto(floorAddress);
     await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0, polling: 20 });
     const [open, count] = await page.evaluate(() => [(window as unknown as { drawnAt: number }).drawnAt, (window as unknown as { count: number }).count]);
-    if (count !== n) throw new Error(`The floor was sent ${count} rows, not ${n}.`);
+    if (count !== n) throw new Error(`The floor read ${count} entries, not ${n}.`);
+    const heap = await heapOf(page);
     let slow = NaN;
     let worst = NaN;
     if (withFlick) {
@@ -164,7 +181,7 @@ async function floor(n: number, withFlick: boolean): Promise<{ open: number; slo
       slow = gaps.filter((g) => g > 33).length;
       worst = Math.max(...gaps);
     }
-    return { open, slow, worst };
+    return { open, slow, worst, heap };
   } finally {
     await context.close();
   }
@@ -188,27 +205,33 @@ try {
       const sections = lf.columns.map((_, i) => (i === lf.columns.length - 1 ? details : i % 2 ? 'Medical' : 'External'));
       return [String(seq), recorded.slice(0, 10), recorded.slice(11), recorded, 'Sam Operator', 'ENTRY', '', ...sections, seq % 5 ? '' : 'Cleaned', ''];
     });
-    plainPage.send(encodeWire({ kind: 'answer', id: 1, value: getLogRows() }));
+    plainPage.serve(lf.path);
+    const sent = encodeWire({ kind: 'answer', id: 1, value: packRows(getLogRows()) });
     const got: Figures[] = [];
-    const floors: { open: number; slow: number; worst: number }[] = [];
+    const floors: { open: number; slow: number; worst: number; heap: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Only the last round flicks: a flick of 750 frames takes as long as a dozen openings.
       const withFlick = round === ROUNDS - 1 && n === SIZES.at(-1);
       if (round % 2) {
         got.push(await eventLog(withFlick));
-        floors.push(await floor(n, withFlick));
+        floors.push(await floor(logFile()!.count, withFlick));
       } else {
-        floors.push(await floor(n, withFlick));
+        floors.push(await floor(logFile()!.count, withFlick));
         got.push(await eventLog(withFlick));
       }
     }
     const label = n.toLocaleString('en-AU');
     const open = median(got.map((g) => g.open));
     const low = median(floors.map((f) => f.open));
-    console.log(`Event Log, ${label} entries, ${(Buffer.byteLength(plainPage.sent()) / 1e6).toFixed(1)} MB of rows as sent`);
-    console.log(floorLine(`  navigation start to the rows on screen (target under 1,000 ms)`, got.map((g) => g.open), 'ms', 0));
-    console.log(floorLine('  floor: a plain page, the same bytes over a raw WebSocket, parsed, 60 rows drawn', floors.map((f) => f.open), 'ms', 0));
-    console.log(`  ${ratioLine('the Event Log against its floor', open, low, 2)}`);
+    const aim = n === 20000 ? ' (target under 400 ms)' : '';
+    console.log(`Event Log, ${label} entries: ${(Buffer.byteLength(sent) / 1e6).toFixed(1)} MB of rows as sent, the file ${(statSync(lf.path).size / 1e6).toFixed(1)} MB`);
+    console.log(floorLine(`  navigation start to the rows on screen${aim}`, got.map((g) => g.open), 'ms', 0));
+    console.log(floorLine('  floor: a plain page fetching the log file, its own CSV reader, 60 rows drawn', floors.map((f) => f.open), 'ms', 0));
+    console.log(`  ${ratioLine('the Event Log against its floor', open, low, 3)}`);
+    const heap = median(got.map((g) => g.heap));
+    const plainHeap = median(floors.map((f) => f.heap));
+    console.log(`  memory once drawn: the window's heap ${heap.toFixed(1)} MB (every view in it), the plain page's ${plainHeap.toFixed(1)} MB`);
+    console.log(`  ${ratioLine("the window's memory against the plain page's", heap, plainHeap, 4)}`);
     const at = (name: string): string => median(got.map((g) => g.marks[name] ?? NaN)).toFixed(0);
     console.log(`  where it went (medians, ms from navigation start): script asks ${at('log: asked')}, rows in ${at('log: rows came')}, table loaded ${at('log: rows drawn')}, on screen ${open.toFixed(0)}`);
     console.log(floorLine('  a new entry, recorded to the frame that shows it (target under 50 ms)', got.map((g) => g.added), 'ms', 0));

@@ -4,8 +4,8 @@
 // to the frame that shows the log's rows, its asks of the main process, the transfer, the parse
 // and the table included; once with the entries in time order in the file, and once with them in
 // reverse order (every row then walks up past all the rows drawn before it). Beside each, in turns,
-// the floor (bench/plain-log-page): a plain page from a bare HTTP server on loopback that opens a
-// raw WebSocket, is sent the same bytes the bridge sends for the rows, parses them and draws 60.
+// the floor (bench/plain-log-page): a plain page from a bare HTTP server on loopback that fetches
+// the log file's own bytes, reads them with a CSV reader of its own and draws 60 rows.
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +15,7 @@ import { setMode } from '../app/base/mode.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine } from '../app/core/log-file.ts';
-import { getLogRows } from '../app/core/read-log.ts';
-import { encodeWire } from '../app/shell/wire.ts';
+import { logFile } from '../app/core/open-log.ts';
 import { connectParts } from '../app/wiring.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
@@ -77,7 +76,7 @@ try {
       await page.goto(plain.address);
       await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0, polling: 20 });
       const [at, count] = await page.evaluate(() => [(window as unknown as { drawnAt: number }).drawnAt, (window as unknown as { count: number }).count]);
-      if (count !== N) throw new Error(`The floor was sent ${count} rows, not ${N}.`);
+      if (count !== N) throw new Error(`The floor read ${count} entries, not ${N}.`);
       return at;
     } finally {
       await context.close();
@@ -85,14 +84,14 @@ try {
   };
   for (const [label, order] of [['time order', lines], ['reverse order', [...lines].reverse()]] as const) {
     if (label === 'reverse order') openLog('Reverse order', order);
-    plain.send(encodeWire({ kind: 'answer', id: 1, value: getLogRows() }));
+    plain.serve(logFile()!.path);
     await reload();
     const times = { figure: [] as number[], floor: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
       if (i % 2) { times.figure.push(await reload()); times.floor.push(await swap()); } else { times.floor.push(await swap()); times.figure.push(await reload()); }
     }
     console.log(floorLine(`Event Log view loaded again over ${N.toLocaleString('en-AU')} entries in ${label}, navigation start to the rows on screen`, times.figure, 'ms', 0));
-    console.log(floorLine('  floor: a plain page, the same bytes over a raw WebSocket, parsed, 60 rows drawn', times.floor, 'ms', 0));
+    console.log(floorLine('  floor: a plain page fetching the log file, its own CSV reader, 60 rows drawn', times.floor, 'ms', 0));
     console.log(ratioLine(`  the ${label} load against its floor`, median(times.figure), median(times.floor)));
   }
   plain.close();

@@ -36,6 +36,16 @@ export function ratioLine(name: string, figure: number, floor: number, target?: 
 }
 
 /**
+ * As `interleave`, for work too short to time one run at a time: each turn runs its side `batch`
+ * times in a row and counts the time of one.
+ */
+export async function interleaveBatched(rounds: number, batch: number, figure: () => unknown, floor: () => unknown): Promise<{ figure: number[]; floor: number[] }> {
+  const many = (work: () => unknown) => async () => { for (let i = 0; i < batch; i++) await work(); };
+  const out = await interleave(rounds, many(figure), many(floor));
+  return { figure: out.figure.map((t) => t / batch), floor: out.floor.map((t) => t / batch) };
+}
+
+/**
  * Runs the figure and its floor in turns, `rounds` times, the order flipping each round so that
  * neither always runs warm after the other; answers the times of each.
  */

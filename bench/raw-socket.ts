@@ -10,8 +10,8 @@ export type RawFloor = {
   page: Page;
   /** The server's side of each socket, in the order they opened. */
   sockets: ServerSocket[];
-  /** What every message to the server is answered with. */
-  answerWith(bytes: string): void;
+  /** What every message to the server is answered with: these bytes, or what the function gives each time. */
+  answerWith(bytes: string | (() => string)): void;
   close(): Promise<void>;
 };
 
@@ -23,11 +23,11 @@ export async function rawFloor(browser: Browser, count = 1): Promise<RawFloor> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const raw = new WebSocketServer({ server });
-  let bytes = '';
+  let bytes: string | (() => string) = '';
   const sockets: ServerSocket[] = [];
   raw.on('connection', (socket) => {
     sockets.push(socket);
-    socket.on('message', () => socket.send(bytes));
+    socket.on('message', () => socket.send(typeof bytes === 'function' ? bytes() : bytes));
   });
   const port = (server.address() as { port: number }).port;
   const page = await browser.newPage();

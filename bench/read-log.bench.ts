@@ -1,7 +1,9 @@
 // Reading an audit log back whole (parse, chain check and fold), as every consumer of the
-// entries does, at 5,000 and 20,000 rows: the median of several reads, with the share of each
-// step, beside the floor measured in the same run and interleaved: the same text parsed as CSV
-// and its chain of SHA-256 hashes recomputed from the same cells, which any reading must do.
+// entries does, at 5,000, 20,000 and 50,000 rows: the median of several reads, with the share of
+// each step, beside the floor measured in the same run and interleaved: the same text read by a
+// minimal CSV reader of the floor's own and its chain of SHA-256 hashes worked out from the same
+// cells with Node's hash, which any check of the chain must do. The read without the chain (the
+// rows a page, the viewer or an export asks for) is set beside the floor's reader alone.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
@@ -10,7 +12,7 @@ import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
 import { clone } from '../app/base/helpers.ts';
 import { foldAudit, readAuditFile, readLogFile } from '../app/core/read-log.ts';
 import { floorLine, interleave, median, medianTime, ratioLine } from './floors.ts';
-import { chainFloor } from './audit-fill.ts';
+import { chainOfText, minimalCsv } from './log-floors.ts';
 
 const ACTION_SETS = [{
   id: 'a1', name: 'Outcomes', when: [], auto: false,
@@ -50,18 +52,21 @@ const gc = runInNewContext('gc') as () => void;
 
 const time = (work: () => unknown, runs: number): number => medianTime(runs, work);
 
-for (const rows of [5_000, 20_000]) {
+for (const rows of [5_000, 20_000, 50_000]) {
   const text = auditLog(rows);
   readLogFile(text);
-  const runs = rows > 10_000 ? 5 : 9;
+  const runs = rows > 10_000 ? 7 : 9;
   const table = parseCsv(text);
   const headerAt = table.findIndex((r) => r[0] === 'Seq');
   const read = readAuditFile(table, headerAt, meta, 1);
   const genesis = genesisHash(meta, columns, labels);
-  const floor = (): number => chainFloor(text, genesis);
-  if (floor() !== 0) throw new Error('The floor found a break in a whole chain.');
-  const paired = await interleave(runs, () => readLogFile(text), floor);
+  const check = chainOfText(text, genesis);
+  if (check.broken !== 0 || check.last !== read.lastHash) throw new Error('The floor did not find the chain the program wrote.');
+  const own = minimalCsv(text);
+  if (JSON.stringify(own.slice(own.findIndex((r) => r[0] === 'Seq'))) !== JSON.stringify(table.slice(headerAt))) throw new Error("The floor's reader gives other cells.");
+  const paired = await interleave(runs, () => readLogFile(text), () => chainOfText(text, genesis));
   const whole = median(paired.figure);
+  const rowsOnly = await interleave(runs, () => readLogFile(text, { chain: false }), () => minimalCsv(text));
   const parse = time(() => parseCsv(text), runs);
   const chain = time(() => readAuditFile(table, headerAt, meta, 1), runs);
   const fold = time(() => foldAudit(read), runs);
@@ -70,10 +75,13 @@ for (const rows of [5_000, 20_000]) {
   const parsed = readLogFile(text);
   gc();
   const heapAfter = process.memoryUsage().heapUsed;
-  console.log(`${rows} audit rows (${(text.length / 1e6).toFixed(1)} MB, ${parsed.rows.length} entries, chain ${parsed.chain?.ok ? 'intact' : 'broken'})`);
-  console.log(`  readLogFile median ${whole.toFixed(1)} ms  (parse ${parse.toFixed(1)} ms, chain ${chain.toFixed(1)} ms, fold ${fold.toFixed(1)} ms)`);
+  console.log(`${rows.toLocaleString('en-AU')} audit rows (${(text.length / 1e6).toFixed(1)} MB, ${parsed.rows.length} entries, chain ${parsed.chain?.ok ? 'intact' : 'broken'})`);
+  console.log(`  readLogFile median ${whole.toFixed(1)} ms  (parse ${parse.toFixed(1)} ms, raw rows and chain ${chain.toFixed(1)} ms, fold ${fold.toFixed(1)} ms)`);
   console.log(`  heap held by one parsed log: about ${((heapAfter - heapBefore) / 1e6).toFixed(1)} MB`);
   console.log(`  ${floorLine('readLogFile', paired.figure, 'ms')}`);
-  console.log(`  ${floorLine('floor: CSV parse + SHA-256 chain of the same cells', paired.floor, 'ms')}`);
-  console.log(`  ${ratioLine('reading back whole against its floor', whole, median(paired.floor))}`);
+  console.log(`  ${floorLine("floor: the floor's own CSV reader + SHA-256 chain of the same cells", paired.floor, 'ms')}`);
+  console.log(`  ${ratioLine('reading back whole against its floor', whole, median(paired.floor), 1.3)}`);
+  console.log(`  ${floorLine('readLogFile without the chain (the rows pages, the viewer and exports read)', rowsOnly.figure, 'ms')}`);
+  console.log(`  ${floorLine("floor: the floor's own CSV reader alone", rowsOnly.floor, 'ms')}`);
+  console.log(`  ${ratioLine('the rows alone against the reader alone', median(rowsOnly.figure), median(rowsOnly.floor))}`);
 }

@@ -1,7 +1,9 @@
 // The manager viewer: the main thread's time for one phone's `get` of the log page at 1,000, 10,000
 // and 50,000 entries, plain and audit, with what 20 phones asking every 5 s make of it; 20 sign-ins
 // at once through the one-at-a-time queue; and one 3000 × 2000 photo made small. Each beside a floor
-// doing the same reading, checking or scaling with nothing more, interleaved in the same run.
+// doing the same reading, checking or scaling with nothing more, interleaved in the same run; the
+// log page's floor shares nothing with the program: one bare read of the file and a CSV reader of
+// its own (bench/log-floors).
 import { scryptSync, randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import { stamp } from '../app/base/helpers.ts';
 import { setMode } from '../app/base/mode.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { csvLine } from '../app/core/log-file.ts';
-import { currentReport, readLogFile, readLogText } from '../app/core/read-log.ts';
+import { currentReport } from '../app/core/read-log.ts';
 import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
 import { saveSignInList } from '../app/relay/sign-in-list.ts';
 import { redrawJpeg } from '../app/close-out/report-page.ts';
@@ -23,7 +25,8 @@ import { viewerLog } from '../app/tablets/viewer-pictures.ts';
 import { config } from '../app/core/config.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { fillAuditLog } from './audit-fill.ts';
-import { floorLine, interleave, median, ratioLine } from './floors.ts';
+import { floorLine, interleave, interleaveBatched, median, ratioLine } from './floors.ts';
+import { cellsOfFile } from './log-floors.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'halvorn-viewer-bench-'));
 const ROUNDS = 7;
@@ -57,18 +60,21 @@ async function logPictures(): Promise<void> {
         });
       } else fillPlainLog(lf.path, n, start);
       if (currentReport()?.rows.length !== n) throw new Error(`the ${audit ? 'audit' : 'plain'} log holds ${currentReport()?.rows.length} rows, not ${n}`);
-      const times = await interleave(ROUNDS, async () => {
+      if (cellsOfFile(lf.path).length < n) throw new Error("The floor's reader did not find the log's rows.");
+      // A small log's look takes a millisecond or two: timed twenty or four at a time.
+      const batch = n <= 1_000 ? 20 : n <= 10_000 ? 4 : 1;
+      const times = await interleaveBatched(ROUNDS, batch, async () => {
         const open = await viewerAnswer(link, 'get', { session, page: 'log' }, '');
         if (open.answer.ok !== true) throw new Error(String(open.answer.message));
       }, () => {
-        // The floor: the same file read and parsed whole, as any reading of the open log is.
-        readLogFile(readLogText(lf.path), {});
+        // The floor: one bare read of the same file and a CSV reader of the floor's own.
+        cellsOfFile(lf.path);
       });
       const each = median(times.figure);
       const label = `${audit ? 'audit' : 'plain'} log of ${n.toLocaleString('en-AU')} entries`;
-      console.log(`one phone's get of the log page, ${label} (${ROUNDS} rounds):`);
+      console.log(`one phone's get of the log page, ${label} (${ROUNDS} rounds${batch > 1 ? ` of ${batch} each` : ''}):`);
       console.log(`  ${floorLine('main thread per get', times.figure, 'ms')}`);
-      console.log(`  ${floorLine('floor: the log file read and parsed whole', times.floor, 'ms')}`);
+      console.log(`  ${floorLine("floor: one bare read of the log file and the floor's own CSV reader", times.floor, 'ms')}`);
       console.log(`  ${ratioLine('get against floor', each, median(times.floor))}; 20 phones every 5 s keep the main thread ${((each * 20) / 50).toFixed(1)}% busy`);
     }
   }

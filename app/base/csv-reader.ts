@@ -4,6 +4,13 @@ const QUOTE = 34;
 const LF = 10;
 const CR = 13;
 
+/** Whether a cell holds anything but blanks: a printable first character settles it without trimming. */
+function filled(cell: string): boolean {
+  if (cell === '') return false;
+  const c = cell.charCodeAt(0);
+  return (c > 32 && c < 127) || cell.trim() !== '';
+}
+
 /**
  * Splits CSV text into rows of cells. A double quote opens a quoted part, in which two quotes
  * stand for one and everything else (delimiter and line breaks too) belongs to the cell until
@@ -15,53 +22,68 @@ export function parseCsv(input: unknown, delimiter = ','): string[][] {
   const delim = typeof delimiter === 'string' && delimiter.length === 1 ? delimiter.charCodeAt(0) : 44;
   const rows: string[][] = [];
   let row: string[] = [];
+  // The cell so far when a quoted part or a carriage return broke it; most cells are one slice
+  // of the text, taken whole when they end, never built up piece by piece.
   let cell = '';
-  let inQuotes = false;
-  let runStart = 0;
+  // Whether a cell of the row so far holds more than blanks.
+  let keep = false;
   const n = textIn.length;
-
-  const endRow = (): void => {
-    row.push(cell);
-    cell = '';
-    if (row.some((c) => c.trim() !== '')) rows.push(row);
-    row = [];
-  };
-
-  for (let i = 0; i < n; i++) {
-    const c = textIn.charCodeAt(i);
-    if (inQuotes) {
-      if (c !== QUOTE) continue;
-      cell += textIn.slice(runStart, i);
-      if (i + 1 < n && textIn.charCodeAt(i + 1) === QUOTE) {
-        cell += '"';
-        i++;
-        runStart = i + 1;
-      } else {
-        inQuotes = false;
-        runStart = i + 1;
-      }
-      continue;
+  let i = 0;
+  while (i < n) {
+    // A run of plain characters, up to whatever ends or breaks the cell.
+    let j = i;
+    let c = 0;
+    while (j < n) {
+      c = textIn.charCodeAt(j);
+      if (c === delim || c === LF || c === QUOTE || c === CR) break;
+      j++;
     }
-    if (c === QUOTE) {
-      cell += textIn.slice(runStart, i);
-      inQuotes = true;
-      runStart = i + 1;
-    } else if (c === delim) {
-      cell += textIn.slice(runStart, i);
-      row.push(cell);
+    if (j === n) {
+      cell += textIn.slice(i, n);
+      i = n;
+      break;
+    }
+    if (c === delim || c === LF) {
+      const made = cell === '' ? textIn.slice(i, j) : cell + textIn.slice(i, j);
       cell = '';
-      runStart = i + 1;
-    } else if (c === LF) {
-      cell += textIn.slice(runStart, i);
-      endRow();
-      runStart = i + 1;
-    } else if (c === CR) {
-      cell += textIn.slice(runStart, i);
-      runStart = i + 1;
+      row.push(made);
+      if (!keep) keep = filled(made);
+      if (c === LF) {
+        if (keep) rows.push(row);
+        row = [];
+        keep = false;
+      }
+      i = j + 1;
+    } else if (c === QUOTE) {
+      cell += textIn.slice(i, j);
+      // Inside quotes only a quote means anything: jump from one to the next.
+      let from = j + 1;
+      for (;;) {
+        const close = textIn.indexOf('"', from);
+        if (close < 0) {
+          cell += textIn.slice(from);
+          from = n;
+          break;
+        }
+        cell += textIn.slice(from, close);
+        if (textIn.charCodeAt(close + 1) === QUOTE) {
+          cell += '"';
+          from = close + 2;
+        } else {
+          from = close + 1;
+          break;
+        }
+      }
+      i = from;
+    } else {
+      cell += textIn.slice(i, j);
+      i = j + 1;
     }
   }
-  cell += textIn.slice(runStart, n);
-  if (cell !== '' || row.length > 0) endRow();
+  if (cell !== '' || row.length > 0) {
+    row.push(cell);
+    if (keep || filled(cell)) rows.push(row);
+  }
   return rows;
 }
 

@@ -1,5 +1,5 @@
 // Small helpers the whole program shares: texts taken from outside, dates, file names, hashes.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { isRecord } from './values.ts';
 import { withoutBidi } from './bidi.ts';
 
@@ -80,7 +80,8 @@ export function safeFileName(value: unknown): string {
 
 /** Lower-case hex SHA-256 of a text (UTF-8) or bytes. */
 export function sha256(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  // The one-shot hash: a log's chain hashes every row, and a hash object a row costs twice as much.
+  return hash('sha256', data, 'hex');
 }
 
 /** A deep copy of plain JSON data. */

@@ -89,27 +89,45 @@ function sequenceCheck(rows: readonly RawAuditRow[]): Finding[] {
   return [broken('A row is missing from the middle', `Row numbers run 1, 2, 3 without gaps. This file jumps at row ${at + 1}, so a row has been taken out or inserted.`)];
 }
 
-// A stamp as the writer writes it: its hour, then its minutes and seconds.
-const WRITTEN_STAMP = /^(\d{2}\/\d{2}\/\d{4} \d{2}):([0-5]\d):([0-5]\d)$/;
+/** Whether a text is a stamp as the writer writes it: dd/mm/yyyy hh:mm:ss, minutes and seconds under 60. */
+function writtenStamp(text: string): boolean {
+  if (text.length !== 19) return false;
+  for (let i = 0; i < 19; i++) {
+    const c = text.charCodeAt(i);
+    if (i === 2 || i === 5) { if (c !== 47) return false; } else if (i === 10) { if (c !== 32) return false; } else if (i === 13 || i === 16) { if (c !== 58) return false; } else if (c < 48 || c > 57) return false;
+  }
+  return text.charCodeAt(14) <= 53 && text.charCodeAt(17) <= 53;
+}
 const WHOLE_HOUR = 3_599_000;
 
 /**
  * Reads stamps as `stampValue` does. Working a Date out for every row costs more than the rest of
  * the time check, so each hour is worked out once and a stamp's minutes and seconds added to it,
  * wherever that hour runs its full length on this computer's clock (not one a clock change cuts).
+ * Rows come in the order they were written, so the hour of the row before is tried first.
  */
 export function stampReader(): (text: string) => number {
   const hours = new Map<string, number>();
+  let lastHour = '';
+  let lastStart = NaN;
   return (text) => {
-    const m = WRITTEN_STAMP.exec(text);
-    if (!m) return stampValue(text);
-    let start = hours.get(m[1]);
-    if (start === undefined) {
-      const first = stampValue(`${m[1]}:00:00`);
-      start = stampValue(`${m[1]}:59:59`) - first === WHOLE_HOUR ? first : NaN;
-      hours.set(m[1], start);
+    if (!writtenStamp(text)) return stampValue(text);
+    let start: number | undefined;
+    if (lastHour !== '' && text.startsWith(lastHour)) start = lastStart;
+    else {
+      const hour = text.slice(0, 13);
+      start = hours.get(hour);
+      if (start === undefined) {
+        const first = stampValue(`${hour}:00:00`);
+        start = stampValue(`${hour}:59:59`) - first === WHOLE_HOUR ? first : NaN;
+        hours.set(hour, start);
+      }
+      lastHour = hour;
+      lastStart = start;
     }
-    return Number.isNaN(start) ? stampValue(text) : start + Number(m[2]) * 60_000 + Number(m[3]) * 1000;
+    if (Number.isNaN(start)) return stampValue(text);
+    const at = (i: number) => text.charCodeAt(i) - 48;
+    return start + (at(14) * 10 + at(15)) * 60_000 + (at(17) * 10 + at(18)) * 1000;
   };
 }
 

@@ -260,6 +260,19 @@ export function checklistOfRow(index: number): string {
   return typeof id === 'string' ? id : '';
 }
 
+/** `checklistOfRow` for a whole read of the log: the marks looked at once, not once an entry. */
+export function checklistsOfRows(): (index: number) => string {
+  const marks = record.checklistOf;
+  if (!isRecord(marks)) return () => '';
+  for (const _ in marks) {
+    return (index) => {
+      const id = marks[index];
+      return typeof id === 'string' ? id : '';
+    };
+  }
+  return () => '';
+}
+
 /**
  * Flags an entry "red", "amber" or "green"; any other colour takes its flag off. Either way the
  * flag is now the operator's, so its automatic mark goes.

@@ -11,7 +11,7 @@ import { effectiveConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
 import { isRecord } from '../base/helpers.ts';
 import { BOM, META_KEYS, REPORT_COLUMN_NAME, sectionsForColumns, valuesForSections } from './log-file.ts';
-import { checklistOfRow } from './notes.ts';
+import { checklistsOfRows } from './notes.ts';
 import { logFile, type ChainCheck, type EventDetails } from './open-log.ts';
 import type { ActionCell, LogRow } from './record-entry.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
@@ -71,6 +71,14 @@ export type ParsedLog = {
 };
 
 const emptyMeta = (): EventDetails => ({ event: '', date: '', operator: '', manager: '' });
+
+/** A cell trimmed; one that starts and ends with a printable character, as written cells do, is itself. */
+function trimmed(cell: string): string {
+  if (cell === '') return cell;
+  const first = cell.charCodeAt(0);
+  const last = cell.charCodeAt(cell.length - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 ? cell : cell.trim();
+}
 const lower = (cell: string | undefined): string => (cell ?? '').trim().toLowerCase();
 
 function setupSections(): Section[] {
@@ -134,27 +142,41 @@ export function segmentsFromText(section: Section | null | undefined, text: stri
 /**
  * Values of one read, each column's repeated texts (empty cells above all) made once. Rows of one
  * read share those value records: nobody changes a row read back, and a log of thousands of rows
- * would otherwise make as many copies of the same few.
+ * would otherwise make as many copies of the same few. Free text is seldom repeated but by the
+ * row just above, so a free-text column keeps only that one rather than a table of every text.
  */
 function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text: string) => ValueRecord {
-  const seen = holds.map(() => new Map<string, ValueRecord>());
+  const seen = holds.map((section) => (section?.kind === 'text' ? null : new Map<string, ValueRecord>()));
+  const above: Array<ValueRecord | undefined> = holds.map(() => undefined);
+  const blank: ValueRecord = { text: '', segments: [] };
   return (column, text) => {
+    if (text === '') return blank;
     const cache = seen[column];
-    let value = cache?.get(text);
-    if (!value) {
-      value = { text, segments: segmentsFromText(holds[column], text) };
-      cache?.set(text, value);
+    if (cache) {
+      let value = cache.get(text);
+      if (!value) {
+        value = { text, segments: segmentsFromText(holds[column], text) };
+        cache.set(text, value);
+      }
+      return value;
     }
+    const last = above[column];
+    if (last?.text === text) return last;
+    const value = { text, segments: [{ text, colour: '' }] };
+    above[column] = value;
     return value;
   };
 }
 
 type GivenAction = { value: string; by?: string; at?: string } | undefined;
-type ActionCellMaker = (values: readonly ValueRecord[], given: readonly GivenAction[], index: number) => ActionCell[];
+type ActionCellMaker = (values: readonly ValueRecord[], given: readonly GivenAction[] | undefined, index: number) => ActionCell[];
+type Offer = Array<{ label: string; colour: string }>;
 
 /**
  * Action cells of one read's rows: one per column in use now, options only for the columns the
- * log holds. Entries logged with the same values are offered the same actions, worked out once.
+ * log holds. Entries logged with the same values are offered the same actions, worked out once:
+ * a button column's values are shared records (`valueMaker`), so the records themselves lead to
+ * what was worked out for them.
  */
 function actionCellMaker(
   columns: readonly string[],
@@ -163,33 +185,57 @@ function actionCellMaker(
   audit: boolean,
 ): ActionCellMaker {
   const inUse = actionCount();
-  const offered = new Map<string, Array<{ label: string; colour: string }>>();
+  const checklistOf = checklistsOfRows();
   // Only the button sections' values decide what is offered, so free text stays out of the key.
   const buttonColumns = holds.flatMap((section, i) => (section && section.kind !== 'text' ? [i] : []));
+  const offers = new Map<unknown, unknown>();
+  const colours = new Map<string, string>();
+  const none: Offer = [];
+  const offerFor = (values: readonly ValueRecord[], checklist: string): Offer[] => {
+    let node = offers;
+    let found = node.get(checklist) as Map<unknown, unknown> | undefined;
+    if (!found) node.set(checklist, (found = new Map()));
+    node = found;
+    for (const i of buttonColumns) {
+      const value = values[i];
+      found = node.get(value) as Map<unknown, unknown> | undefined;
+      if (!found) node.set(value, (found = new Map()));
+      node = found;
+    }
+    let offered = node.get(offers) as Offer[] | undefined;
+    if (!offered) {
+      const bySection = valuesForSections(values, columns);
+      offered = [];
+      for (let k = 0; k < inUse; k++) offered.push(k < logColumns ? optionsForValues(bySection, k + 1, checklist) : none);
+      node.set(offers, offered);
+    }
+    return offered;
+  };
+  const colourOf = (value: string): string => {
+    let colour = colours.get(value);
+    if (colour === undefined) colours.set(value, (colour = colourForAction(value)));
+    return colour;
+  };
+  // An entry given no action has the same cells as every other offered the same: made once.
+  const untouched = new Map<Offer[], ActionCell[]>();
   return (values, given, index) => {
     if (!inUse) return [];
-    const checklist = checklistOfRow(index);
-    let key = checklist;
-    for (const i of buttonColumns) key += `\u001F${values[i]?.text ?? ''}`;
+    const offered = offerFor(values, checklistOf(index));
+    if (!given || !given.some((cell) => cell?.value)) {
+      let cells = untouched.get(offered);
+      if (!cells) {
+        cells = offered.map((options) => (audit ? { value: '', colour: '', options, by: '', at: '' } : { value: '', colour: '', options }));
+        untouched.set(offered, cells);
+      }
+      return cells;
+    }
     const cells: ActionCell[] = [];
     for (let k = 0; k < inUse; k++) {
-      const cell = given[k];
+      const cell = given?.[k];
       const value = cell?.value ?? '';
-      let options: Array<{ label: string; colour: string }> = [];
-      if (k < logColumns) {
-        const at = `${k}\u001E${key}`;
-        let found = offered.get(at);
-        if (!found) {
-          found = optionsForValues(valuesForSections(values, columns), k + 1, checklist);
-          offered.set(at, found);
-        }
-        options = found;
-      }
-      const out: ActionCell = { value, colour: value ? colourForAction(value) : '', options };
-      if (audit) {
-        out.by = cell?.by ?? '';
-        out.at = cell?.at ?? '';
-      }
+      const out: ActionCell = audit
+        ? { value, colour: value ? colourOf(value) : '', options: offered[k], by: cell?.by ?? '', at: cell?.at ?? '' }
+        : { value, colour: value ? colourOf(value) : '', options: offered[k] };
       cells.push(out);
     }
     return cells;
@@ -232,6 +278,20 @@ function auditShape(headerRow: readonly string[] | undefined, declaredActions: n
 const NO_CELLS: readonly string[] = Object.freeze([]);
 
 /**
+ * `count` cells of a row from `from` on, a short row's missing ones empty. Cells all empty (an
+ * entry's action cells, a correction's) are one list shared by every row of the read, as nobody
+ * changes a row read back.
+ */
+function cellsFrom(row: readonly string[], from: number, count: number, blank: string[]): string[] {
+  let k = 0;
+  while (k < count && !row[from + k]) k++;
+  if (k === count) return blank;
+  const out = row.slice(from, from + count);
+  while (out.length < count) out.push('');
+  return out;
+}
+
+/**
  * The rows below an audit header with the chain checked afresh. A row whose Seq cell is blank
  * is not part of the chain; it is kept among the raw rows (where the integrity check sees it)
  * but never becomes or endorses an entry.
@@ -257,12 +317,14 @@ export function readAuditFile(
   let last: RawAuditRow | null = null;
   let highest = 0;
   const raw: RawAuditRow[] = [];
+  const noValues = columns.map(() => '');
+  const noActions = actionLabels.map(() => '');
   for (let r = headerAt + 1; r < table.length; r++) {
     const row = table[r];
     if (!row.length) continue;
     const seq = wholeCell(row[0]);
     const chained = !Number.isNaN(seq) || (row[0] ?? '').trim() !== '';
-    const stored = (row[row.length - 1] ?? '').trim();
+    const stored = trimmed(row[row.length - 1] ?? '');
     const refNumber = row[6] ? wholeCell(row[6]) : NaN;
     const entry: RawAuditRow = {
       seq: Number.isNaN(seq) ? 0 : seq,
@@ -272,8 +334,8 @@ export function readAuditFile(
       author: row[4] ?? '',
       source: row[5] ?? '',
       ref: Number.isNaN(refNumber) ? null : refNumber,
-      values: cells ? columns.map((_, i) => row[AUDIT_LEAD_COLUMNS + i] ?? '') : NO_CELLS,
-      actions: cells ? actionLabels.map((_, i) => row[AUDIT_LEAD_COLUMNS + columns.length + i] ?? '') : NO_CELLS,
+      values: cells ? cellsFrom(row, AUDIT_LEAD_COLUMNS, columns.length, noValues) : NO_CELLS,
+      actions: cells ? cellsFrom(row, AUDIT_LEAD_COLUMNS + columns.length, actionLabels.length, noActions) : NO_CELLS,
       reference: row[width - 1] ?? '',
       hash: stored,
     };
@@ -311,49 +373,57 @@ export function foldAudit(read: AuditRead): LogRow[] {
   const holds = sectionsForColumns(read.columns, setupSections());
   const makeValue = valueMaker(holds);
   const logColumns = read.actionLabels.length;
-  type Folding = { row: LogRow; actions: Array<{ value: string; by: string; at: string } | undefined> };
-  const entries: Folding[] = [];
-  const bySeq = new Map<number, Folding>();
+  const valuesOf = (texts: readonly string[]): ValueRecord[] => {
+    const out = new Array<ValueRecord>(texts.length);
+    for (let i = 0; i < texts.length; i++) out[i] = makeValue(i, texts[i]);
+    return out;
+  };
+  const rows: LogRow[] = [];
+  // What the ACTION rows gave each entry, by its index; most entries are given none.
+  const given: Array<Array<{ value: string; by: string; at: string } | undefined> | undefined> = [];
+  // Entries by sequence number: a list while the numbers stay near the count of rows (as the
+  // writer numbers them), a map for any number far beyond.
+  const near = read.raw.length * 2 + 16;
+  const bySeq: Array<LogRow | undefined> = [];
+  const farSeq = new Map<number, LogRow>();
   for (const r of read.raw) {
-    if (r.seq <= 0 || r.source.trim() !== SOURCE_ENTRY) continue;
-    const row = emptyRow(entries.length);
-    row.seq = r.seq;
-    row.date = r.date.trim();
-    row.time = r.time.trim();
-    row.recorded = r.recorded;
-    row.author = r.author;
-    row.values = r.values.map((text, i) => makeValue(i, text));
-    const folding: Folding = { row, actions: [] };
-    entries.push(folding);
-    bySeq.set(r.seq, folding);
+    if (r.seq <= 0 || trimmed(r.source) !== SOURCE_ENTRY) continue;
+    const row: LogRow = {
+      index: rows.length, seq: r.seq, date: trimmed(r.date), time: trimmed(r.time), recorded: r.recorded, author: r.author,
+      values: valuesOf(r.values), actionCells: [], amended: 0, amendedBy: '', amendedAt: '',
+    };
+    rows.push(row);
+    if (r.seq < near) bySeq[r.seq] = row;
+    else farSeq.set(r.seq, row);
   }
   for (const r of read.raw) {
     if (r.seq <= 0 || r.ref === null) continue;
-    const target = bySeq.get(r.ref);
-    if (!target) continue;
-    const kind = r.source.trim();
+    const row = r.ref < near ? (r.ref >= 0 ? bySeq[r.ref] : undefined) : farSeq.get(r.ref);
+    if (!row) continue;
+    const kind = trimmed(r.source);
     if (kind === SOURCE_CORRECTION) {
-      const row = target.row;
-      row.values = r.values.map((text, i) => makeValue(i, text));
-      if (r.date.trim()) row.date = r.date.trim();
-      if (r.time.trim()) row.time = r.time.trim();
+      row.values = valuesOf(r.values);
+      const date = trimmed(r.date);
+      const time = trimmed(r.time);
+      if (date) row.date = date;
+      if (time) row.time = time;
       row.amended += 1;
       row.amendedBy = r.author;
       row.amendedAt = r.recorded;
     } else if (kind === SOURCE_ACTION) {
       r.actions.forEach((cell, k) => {
-        const value = cell.trim();
+        const value = trimmed(cell);
         // An audit log cannot blank a cell, so taking an action off writes a dash in its place.
-        if (value === TAKEN_OFF) delete target.actions[k];
-        else if (value) target.actions[k] = { value, by: r.author, at: r.recorded };
+        if (value === TAKEN_OFF) {
+          const actions = given[row.index];
+          if (actions) delete actions[k];
+        } else if (value) (given[row.index] ??= [])[k] = { value, by: r.author, at: r.recorded };
       });
     }
   }
   const makeCells = actionCellMaker(read.columns, holds, logColumns, true);
-  return entries.map(({ row, actions }) => {
-    row.actionCells = makeCells(row.values, actions, row.index);
-    return row;
-  });
+  for (const row of rows) row.actionCells = makeCells(row.values, given[row.index], row.index);
+  return rows;
 }
 
 /** The cell an ACTION row carries when an action is taken off. */
@@ -508,9 +578,12 @@ export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit
     const row = emptyRow(rows.length);
     row.date = hasDate ? (cells[0] ?? '').trim() : '';
     row.time = (cells[lead - 1] ?? '').trim();
-    row.values = columns.map((_, i) => makeValue(i, cells[lead + i] ?? ''));
-    const given = Array.from({ length: actionColumns }, (_, k) => ({ value: (cells[lead + columns.length + k] ?? '').trim() }));
-    row.actionCells = makeCells(row.values, given, row.index);
+    const values = new Array<ValueRecord>(columns.length);
+    for (let i = 0; i < columns.length; i++) values[i] = makeValue(i, cells[lead + i] ?? '');
+    row.values = values;
+    const given: GivenAction[] = [];
+    for (let k = 0; k < actionColumns; k++) given.push({ value: (cells[lead + columns.length + k] ?? '').trim() });
+    row.actionCells = makeCells(values, given, row.index);
     rows.push(row);
   }
   return { ...parsed, audit: false, hasDate, columns, rows, actionColumns, hasReportColumn };
@@ -708,8 +781,11 @@ export function inTimeOrder<T extends { date: string; time: string }>(rows: read
   return rows.map((row, i) => ({ row, i })).sort((a, b) => moments[a.i] - moments[b.i] || a.i - b.i).map((x) => x.row);
 }
 
-/** The rows a page asks for: the open log's as they stand, or on a joined computer the host's last picture. */
+/**
+ * The rows a page asks for: the open log's as they stand, or on a joined computer the host's last
+ * picture. Rows are all a page is sent, so the chain is not worked out again for them.
+ */
 export function getLogRows(): unknown[] {
   if (isJoined()) return crew.state && Array.isArray(crew.state.rows) ? crew.state.rows : [];
-  return currentReport()?.rows ?? [];
+  return currentReport({ chain: false })?.rows ?? [];
 }

@@ -16,6 +16,23 @@ import { PACK_COPY_SENTENCE } from '../core/read-only-words.ts';
 type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
 
 const logger = bridge();
+// The tab strip is made first: what it asks for goes ahead of the rows, so it is drawn while the
+// log is read rather than after it.
+if (logger) mountTabStrip(logger);
+// The setup, the picture and the rows are asked for before anything else is set up, so the main
+// process reads the log while the page makes its parts; they are taken in that order below, so
+// the rows are drawn under the log's own columns. The marks say where the time of opening went.
+performance.mark('log: asked');
+const setupAsked = logger ? Promise.resolve(logger.getConfig()) : null;
+const fileAsked = logger ? Promise.resolve(logger.getFile()) : null;
+// The docked Logger's width, before the rows: they are drawn at the width it leaves them.
+const dockAsked = logger ? Promise.resolve(logger.padDockGet()) : null;
+const rowsAsked = logger ? Promise.resolve(logger.getLogRows()) : null;
+// A refusal is taken where each is waited for; these keep it from counting as unhandled meanwhile.
+setupAsked?.catch(() => {});
+fileAsked?.catch(() => {});
+dockAsked?.catch(() => {});
+rowsAsked?.catch(() => {});
 const nameLine = document.getElementById('name') as HTMLElement;
 const said = document.getElementById('said') as HTMLElement;
 const none = document.getElementById('none') as HTMLElement;
@@ -168,7 +185,6 @@ async function closeOut(face: 'seal' | 'reopen' | 'end', refresh: () => Promise<
 }
 
 if (logger) {
-  mountTabStrip(logger);
   catchMenuShortcuts(document, (keys) => logger.menuShortcut(keys));
   // The seal and reopen prompts are windows the main process opens.
   // The panel stands under the line of the log's details.
@@ -208,27 +224,17 @@ if (logger) {
   });
   askMarks();
   logger.crewStatus().then((state: CrewStatus) => strips.renderCrew(state), () => {});
-  // The setup, the picture and the rows are asked for at once, so the main process reads the log
-  // while the page takes the setup; they are taken in that order, so the rows are drawn under the
-  // log's own columns. The marks say where the time of opening went.
-  performance.mark('log: asked');
-  const setupAsked = Promise.resolve(logger.getConfig());
-  const fileAsked = Promise.resolve(logger.getFile());
-  const rowsAsked = Promise.resolve(logger.getLogRows());
-  // A refusal is taken where each is waited for; these keep it from counting as unhandled meanwhile.
-  fileAsked.catch(() => {});
-  rowsAsked.catch(() => {});
-  setupAsked.then(table.takeSetup, () => {}).then(() => fileAsked).then((next: FileState) => {
+  setupAsked!.then(table.takeSetup, () => {}).then(() => fileAsked).then((next: FileState) => {
     takeFile(next ?? {});
     integrity.renderIntegrity(next ?? {});
-    return rowsAsked.then((rows: unknown) => {
+    return rowsAsked!.then((rows: unknown) => {
       performance.mark('log: rows came');
       table.load(rows);
       performance.mark('log: rows drawn');
       askMarks();
     });
   }).catch(failed);
-  logger.padDockGet().then((dock: { width?: unknown }) => {
+  dockAsked!.then((dock: { width?: unknown }) => {
     document.documentElement.style.setProperty('--dock', `${Number(dock?.width) || 0}px`);
   }, () => {});
 }

@@ -94,6 +94,13 @@ export function isPageMessage(name: string): boolean {
   return MESSAGE_NAMES.has(name);
 }
 
+/**
+ * Where a whole log's rows cross the bridge in the packed form of rows-wire.ts: the answer of
+ * these requests, and the `rows` of these notices' payloads. The page side makes the rows again
+ * before a page sees them.
+ */
+export const ROWS_PACKED = { requests: new Set<string>(['getLogRows']), notices: new Set<string>(['onLogLoaded']) };
+
 /** Notices the main process sends to pages; a page subscribes with the same name. */
 export const BRIDGE_NOTICES = [
   'onEntryResult', 'onRow', 'onLogLoaded', 'onTallyChanged', 'onConfigChanged', 'onFileChanged', 'onEditEntry',

@@ -1,11 +1,12 @@
 // The page side of the bridge (built into bridge.bundle.js, the first script of every page view):
 // one WebSocket to the main process, and `window.logger`, a frozen object with exactly the
 // bridge's operations. The view's credentials come in the address's fragment.
-import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICES_WITHOUT_PAYLOAD, shapeArguments } from './bridge-operations.ts';
+import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICES_WITHOUT_PAYLOAD, ROWS_PACKED, shapeArguments } from './bridge-operations.ts';
+import { unpackRows } from './rows-wire.ts';
 import { isDevToolsKey, isNewWindowKey, isReloadKey } from './reload-keys.ts';
 import { decodeWire, encodeWire, PAGE_FILE_LIMIT, PAGE_MESSAGE_LIMIT } from './wire.ts';
 
-type Waiting = { resolve: (value: unknown) => void; reject: (error: Error) => void; on: WebSocket | null };
+type Waiting = { name: string; resolve: (value: unknown) => void; reject: (error: Error) => void; on: WebSocket | null };
 
 const REFUSED = "That isn't available to this page.";
 const LOST = 'The connection to Halvorn Tolva was lost. Try that again.';
@@ -51,14 +52,17 @@ type Callback = (payload?: unknown) => void;
       const wait = waiting.get(message.id ?? -1);
       if (!wait) return;
       waiting.delete(message.id ?? -1);
-      if (message.kind === 'answer') wait.resolve(message.value);
+      if (message.kind === 'answer') wait.resolve(ROWS_PACKED.requests.has(wait.name) ? unpackRows(message.value) : message.value);
       else wait.reject(new Error(message.message || "That isn't available to this page."));
     } else if (message.kind === 'notice' && typeof message.name === 'string') {
       const bare = NOTICES_WITHOUT_PAYLOAD.has(message.name);
+      const payload = ROWS_PACKED.notices.has(message.name) && message.payload && typeof message.payload === 'object'
+        ? { ...message.payload, rows: unpackRows((message.payload as { rows?: unknown }).rows) }
+        : message.payload;
       for (const callback of listeners.get(message.name) ?? []) {
         try {
           if (bare) callback();
-          else callback(message.payload);
+          else callback(payload);
         } catch (error) {
           console.error(error);
         }
@@ -127,7 +131,7 @@ type Callback = (payload?: unknown) => void;
     const text = encodeWire({ kind: 'request', id, name, args });
     if (!fits(text)) return Promise.reject(new Error(TOO_LARGE));
     return new Promise((resolve, reject) => {
-      const wait: Waiting = { resolve, reject, on: null };
+      const wait: Waiting = { name, resolve, reject, on: null };
       waiting.set(id, wait);
       deliver(text, wait);
     });

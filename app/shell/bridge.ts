@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import { isPageMessage, isPageRequest } from './bridge-operations.ts';
+import { isPageMessage, isPageRequest, ROWS_PACKED } from './bridge-operations.ts';
+import { packRows } from './rows-wire.ts';
 import { addNoticeSender, type NoticeTarget } from '../base/notices.ts';
 import { fromOwnPage, NOT_AVAILABLE, ownPage, pageOrigin, quotedName, randomHex, refused, sameSecret, type Sender } from './page-guard.ts';
 import { messageHandler, requestHandler, runMessage, runRequest } from '../base/request-table.ts';
@@ -146,7 +147,7 @@ async function handleMessage(socket: WebSocket, raw: unknown, sender: Sender): P
     }
     const callArgs = name === 'documentsStage' ? [stageDroppedFiles(args[0])] : args;
     const value = await runRequest(name, callArgs, { pageId: sender.pageId, viewId: sender.viewId });
-    reply(socket, { kind: 'answer', id, value });
+    reply(socket, { kind: 'answer', id, value: ROWS_PACKED.requests.has(name) ? packRows(value) : value });
   } else if (message.kind === 'message') {
     if (!fromOwnPage(sender) || !isPageMessage(name)) {
       refused(quotedName(name), sender.url);
@@ -236,7 +237,10 @@ function targets(target: NoticeTarget): ViewRecord[] {
 export function sendNotice(target: NoticeTarget, name: string, payload: unknown): void {
   const to = targets(target);
   if (!to.length) return;
-  const text = encodeWire(payload === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload });
+  const sent = ROWS_PACKED.notices.has(name) && payload && typeof payload === 'object' && 'rows' in payload
+    ? { ...payload, rows: packRows((payload as { rows: unknown }).rows) }
+    : payload;
+  const text = encodeWire(sent === undefined ? { kind: 'notice', name } : { kind: 'notice', name, payload: sent });
   for (const view of to) {
     const socket = view.socket!;
     if (socket.readyState === socket.OPEN) socket.send(text);

@@ -1,5 +1,6 @@
 // What crosses between pages and the main process: JSON, with byte arrays carried as base64
 // and marked as such. Used on both sides, so it leans only on what browsers and Node share.
+import { isPackedRows } from './rows-wire.ts';
 
 const BYTES = '$bytes';
 
@@ -49,6 +50,8 @@ function holdsBytes(value: unknown): boolean {
     for (let i = 0; i < value.length; i++) if (holdsBytes(value[i])) return true;
     return false;
   }
+  // A log's rows packed for the page hold texts and numbers only, and many of them.
+  if (isPackedRows(value)) return false;
   for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key])) return true;
   return false;
 }

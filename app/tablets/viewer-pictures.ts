@@ -42,7 +42,8 @@ const byIndex = (name: string): Record<string, unknown> => {
 /** The open log's last 500 entries, with their flags, actions, completed ticks and reports. */
 export function viewerLog(): Picture {
   if (!logFile()) return { ok: true, open: false };
-  const report = currentReport();
+  // The page shows entries, never the chain: it is not worked out again for each phone's look.
+  const report = currentReport({ chain: false });
   if (!report) return { ok: false, message: "The log couldn't be read on event control's computer." };
   const labels = actionLabels().slice(0, logActionCount());
   const flags = byIndex('flags');

@@ -38,14 +38,60 @@ export function workOutColumns(logColumns: readonly string[], sections: readonly
   });
 }
 
-/** The entry's moment in local time from d/m/yyyy and H:MM[:SS]; 0 when either is missing or odd. */
-export function rowTime(row: { date?: unknown; time?: unknown }): number {
+type Day = { year: number; month: number; day: number; midnight: number; whole: boolean } | null;
+/** Dates read while a whole log loads: a night's entries share a date or two. */
+export type DaysRead = Map<string, Day>;
+
+function dayOf(date: string, days?: DaysRead): Day {
+  let found = days?.get(date);
+  if (found !== undefined) return found;
+  const d = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(date);
+  if (d) {
+    const [year, month, day] = [Number(d[3]), Number(d[2]) - 1, Number(d[1])];
+    const midnight = new Date(year, month, day).getTime();
+    found = { year, month, day, midnight, whole: new Date(year, month, day + 1).getTime() - midnight === 86_400_000 };
+  } else found = null;
+  days?.set(date, found);
+  return found;
+}
+
+const digit = (text: string, at: number): number => {
+  const c = text.charCodeAt(at) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+};
+
+/** Hours, minutes and seconds of H:MM or H:MM:SS (an hour of one or two digits), or null. */
+function clockOf(time: string): [number, number, number] | null {
+  const colon = time.indexOf(':');
+  if (colon < 1 || colon > 2) return null;
+  const h1 = digit(time, 0);
+  const h2 = colon === 2 ? digit(time, 1) : 0;
+  const m1 = digit(time, colon + 1);
+  const m2 = digit(time, colon + 2);
+  if (h1 < 0 || h2 < 0 || m1 < 0 || m2 < 0) return null;
+  const hours = colon === 2 ? h1 * 10 + h2 : h1;
+  if (time.length === colon + 3) return [hours, m1 * 10 + m2, 0];
+  const s1 = digit(time, colon + 4);
+  const s2 = digit(time, colon + 5);
+  if (time.length !== colon + 6 || time.charCodeAt(colon + 3) !== 58 || s1 < 0 || s2 < 0) return null;
+  return [hours, m1 * 10 + m2, s1 * 10 + s2];
+}
+
+/**
+ * The entry's moment in local time from d/m/yyyy and H:MM[:SS]; 0 when either is missing or odd.
+ * A whole load hands in `days`, so each date is read once with its midnight and whether the
+ * clocks change that day.
+ */
+export function rowTime(row: { date?: unknown; time?: unknown }, days?: DaysRead): number {
   const date = typeof row.date === 'string' ? row.date.trim() : '';
   const time = typeof row.time === 'string' ? row.time.trim() : '';
-  const d = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(date);
-  const t = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(time);
+  const d = dayOf(date, days);
+  const t = d ? clockOf(time) : null;
   if (!d || !t) return 0;
-  const moment = new Date(Number(d[3]), Number(d[2]) - 1, Number(d[1]), Number(t[1]), Number(t[2]), Number(t[3] ?? 0)).getTime();
+  const [h, m, s] = t;
+  // On a day the clocks keep, the moment is its midnight and the time since; else the calendar's own.
+  if (d.whole && h < 24 && m < 60 && s < 60) return d.midnight + ((h * 60 + m) * 60 + s) * 1000;
+  const moment = new Date(d.year, d.month, d.day, h, m, s).getTime();
   return Number.isFinite(moment) ? moment : 0;
 }
 

@@ -307,34 +307,43 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
     return kept.reading;
   }
 
+  // What the rows showing were last decided from with no filter chosen: the same rows, as many,
+  // under the same log date show the same way, whatever the notes or reports now say.
+  let unfiltered: { rows: readonly Drawn[]; length: number; logDate: unknown } | null = null;
+
   function applyFilter(added?: Drawn): void {
     const ctx = context();
-    const all = entries();
-    takeTypes(all, added);
     const rows = table.rows();
     const test = filterTest(choices, fields, ctx, rows[0]?.logRow?.time);
     filtering = test !== null;
-    showing = [];
-    const shown: Drawn[] = [];
-    rows.forEach((tr, i) => {
-      const pass = !test || test(all[i]);
-      tr.hidden = !pass;
-      if (!pass) return;
-      shown.push(tr);
-      showing.push(all[i]);
-    });
-    const marked = dayMarks(showing, logDate);
-    for (const tr of rows) tr.day = !tr.hidden && marked.has(tr.entryIndex) ? dayMarkText(tr.logRow.date) : '';
+    const same = !test && !added && unfiltered !== null && unfiltered.rows === rows && unfiltered.length === rows.length && unfiltered.logDate === logDate;
+    let shownCount = showing.length;
+    if (!same) {
+      const all = entries();
+      takeTypes(all, added);
+      showing = [];
+      shownCount = 0;
+      rows.forEach((tr, i) => {
+        const pass = !test || test(all[i]);
+        tr.hidden = !pass;
+        if (!pass) return;
+        shownCount += 1;
+        showing.push(all[i]);
+      });
+      const marked = dayMarks(showing, logDate);
+      for (const tr of rows) tr.day = !tr.hidden && marked.has(tr.entryIndex) ? dayMarkText(tr.logRow.date) : '';
+      unfiltered = test ? null : { rows, length: rows.length, logDate };
+    }
     // The table draws the rows showing near the view, shaded by their place among those showing.
-    table.refresh(filtering);
+    table.refresh(filtering, same);
     const total = table.count();
-    count.textContent = open ? headerCount(shown.length, total, filtering) : '';
-    nothing.hidden = !(filtering && total > 0 && shown.length === 0);
+    count.textContent = open ? headerCount(shownCount, total, filtering) : '';
+    nothing.hidden = !(filtering && total > 0 && shownCount === 0);
     const n = chosenCount(choices, fields);
     button.textContent = filterButtonText(n);
     button.classList.toggle('active', filtering);
     clearAll.disabled = n === 0;
-    footerWords.textContent = footerText(shown.length, total, filtering);
+    footerWords.textContent = footerText(shownCount, total, filtering);
     search.wrap.classList.toggle('chosen', choices.words.trim() !== '');
     date.wrap.classList.toggle('chosen', choices.date !== '');
     from.wrap.classList.toggle('chosen', choices.from !== '');

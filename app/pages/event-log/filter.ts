@@ -114,7 +114,15 @@ export function dayMarkText(date: unknown): string {
 }
 
 const valueAt = (row: FilterRow, position: number): unknown => (Array.isArray(row.values) ? row.values[position] : undefined);
-const segmentTexts = (value: unknown): string[] => segmentsOf(value).map((s) => s.text);
+// Rows of one load share their values (a button's value is one record however many entries
+// chose it), and nothing changes a value once drawn: each is read once.
+const textsKept = new WeakMap<object, string[]>();
+function segmentTexts(value: unknown): string[] {
+  if (!value || typeof value !== 'object') return segmentsOf(value).map((s) => s.text);
+  let texts = textsKept.get(value);
+  if (!texts) textsKept.set(value, (texts = segmentsOf(value).map((s) => s.text)));
+  return texts;
+}
 function actionText(row: FilterRow, position: number): string {
   const cells = Array.isArray(row.actionCells) ? row.actionCells : [];
   const cell = cells[position];

@@ -6,7 +6,7 @@ import { inkFor } from '../../pdf-style/ink.ts';
 import type { Logger } from '../../ui/logger.ts';
 import {
   editedNote, foldWords, placeAmong, placedTooltip, rowTime, segmentsOf, splitTime, tableSections, workOutColumns,
-  type Column, type FoldKind, type TableSection,
+  type Column, type DaysRead, type FoldKind, type TableSection,
 } from './columns.ts';
 import { reportsByEntry, type Form } from './marks.ts';
 import { plain, tell } from './question.ts';
@@ -102,8 +102,8 @@ export type Table = {
   setup(): unknown;
   /** Heard after one row has been added live (not while a whole log loads), before it is scrolled to. */
   onRowAdded(hear: (row: Drawn) => void): void;
-  /** The filter has set which entries are hidden and their day marks: the rows showing are drawn again. */
-  refresh(filtering: boolean): void;
+  /** The filter has set which entries are hidden and their day marks (`same`: as they were): the rows showing are drawn again. */
+  refresh(filtering: boolean, same?: boolean): void;
   /** The texts of an entry's value cells as its row shows them, drawn or not. */
   cellsOf(index: number): string[];
 };
@@ -131,18 +131,21 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   host.append(table);
   // The column widths follow the log's scrolling area, which the holder fills; a hidden holder
   // (no log open) keeps the last width.
+  let area = 0;
   const measure = (): void => {
     const width = host.clientWidth;
-    if (!width) return;
+    if (!width || width === area) return;
+    area = width;
     table.style.setProperty('--log-area', `${width}px`);
     table.classList.toggle('narrow', width <= 1100);
   };
   // Only a change of width matters to the rows: it wraps their text again, so every height is
-  // measured afresh. The height changes with every row drawn and is left alone.
+  // measured afresh. The height changes with every row drawn and is left alone. Rows measured
+  // at the width the observer then reports (the first drawing of a log) are not measured again.
   let width = 0;
   if (typeof ResizeObserver === 'function') new ResizeObserver(() => {
-    measure();
     if (host.clientWidth === width) return;
+    measure();
     width = host.clientWidth;
     forgetHeights();
     draw();
@@ -350,6 +353,7 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     for (const entry of order) entry.height = 0;
     rough = 0;
     stale = true;
+    unmeasured = true;
   }
 
   function restack(): void {
@@ -386,6 +390,14 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   let marginAbove = 0;
 
   /** Puts on the page the rows near what can be seen, and takes the others off. */
+  // Set when every row is to be measured afresh: after a load, a fold or a new width.
+  let unmeasured = true;
+  /** The rows are measured at the width the table is laid out to now; the observer need not measure them again. */
+  function measuredAt(): void {
+    measure();
+    if (host.clientWidth) width = host.clientWidth;
+  }
+
   function draw(): void {
     if (loading) return;
     if (stale) restack();
@@ -404,6 +416,13 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     const view = inView();
     const from = firstAt(view.top - MARGIN);
     const to = Math.min(showing.length, firstAt(view.bottom + MARGIN) + 1);
+    // Drawn afresh, the room above and below goes in first: a long table brings the scroll bar with
+    // it, and its rows are laid out at the width that leaves, not measured once more when it appears.
+    if (unmeasured) {
+      spacers(from, to);
+      measuredAt();
+      unmeasured = false;
+    }
     place(showing, from, to);
     spacers(from, to);
     // Rows measured for the first time, or grown or shrunk, move the rows below them.
@@ -525,13 +544,18 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   function addRow(row: LogRow): void {
     drawn += 1;
     const index = Number.isInteger(row.index) ? (row.index as number) : drawn - 1;
-    const moment = rowTime(row);
+    const moment = rowTime(row, loading ? daysRead : undefined);
     const entry: Drawn = { logRow: row, entryIndex: index, moment, hidden: false, day: '', open: false, fresh: !loading, placed: false, height: 0, el: null };
     const position = placeAmong(moments, moment);
     const atEnd = position >= order.length;
     entry.placed = !atEnd;
-    order.splice(position, 0, entry);
-    moments.splice(position, 0, moment);
+    if (atEnd) {
+      order.push(entry);
+      moments.push(moment);
+    } else {
+      order.splice(position, 0, entry);
+      moments.splice(position, 0, moment);
+    }
     stale = true;
     if (loading) return;
     onCount(drawn);
@@ -562,8 +586,11 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
     draw();
   });
 
+  let daysRead: DaysRead = new Map();
   function load(rows: unknown): void {
     loading = true;
+    unmeasured = true;
+    daysRead = new Map();
     drawn = 0;
     order = [];
     moments = [];
@@ -649,9 +676,10 @@ export function startTable(host: HTMLElement, logger: Logger | null, onCount: (n
   if (logger) {
     logger.onConfigChanged(takeSetup);
   }
-  function refresh(filtering: boolean): void {
+  function refresh(filtering: boolean, same = false): void {
     table.classList.toggle('filtering', filtering);
-    stale = true;
+    // The same rows showing keep their places; they are drawn again, as their marks may have changed.
+    if (!same) stale = true;
     draw();
   }
 
