@@ -46,7 +46,7 @@ body:not(.own-window) .pad-area { gap: 8px; }
 .pad-controls button { padding: 7px 4px; white-space: nowrap; font-size: 14px; }
 .pad-note { display: flex; gap: 6px; }
 .pad-note input { flex: 1; font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; min-width: 0; }
-.pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; }
+.pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; overflow-wrap: anywhere; }
 .pad-status.held { color: var(--flag-amber); font-weight: 700; }
 `;
 
