@@ -22,6 +22,7 @@ import { gatehousePath } from '../gate/gatehouse-log.ts';
 import { showPage } from '../shell/pages.ts';
 import { sendTray } from '../shell/tray.ts';
 import { connectParts } from '../wiring.ts';
+import { takeReport } from '../server/report-intake.ts';
 import { minuteNow } from './gatehouse/rules.ts';
 import { ask as boardAsk, boardSections, freshBoard, okAnswer } from '../../test/helpers/board.ts';
 import { layoutFaults, type FitOptions } from '../../test/helpers/fits.ts';
@@ -32,7 +33,8 @@ import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 connectParts();
-const rig = mainWindowRig('screens-at-size');
+// Scroll bars drawn and taking their width, as in the program's own windows.
+const rig = mainWindowRig('screens-at-size', { scrollbars: true });
 const MINUTE = 60_000;
 const now = minuteNow();
 const SIZES = [{ width: 1600, height: 1000 }, { width: 1280, height: 720 }];
@@ -65,10 +67,21 @@ function gateNight(): void {
   });
   writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({
     holders: [holder('h1', longWords(80, 'Samantha')), holder('h2', 'Sam')],
-    people: Array.from({ length: 6 }, (_, i) => ({
-      id: `p${i}`, owner: i % 2 ? 'h1' : 'h2', values: values(i), photo: null, added: now - 60 * MINUTE,
-      addedBy: `${longWords(80, 'Samantha')} (PIN holder)`, changed: 0, changedBy: '', onSite: i < 2 ? now - 30 * MINUTE : 0,
-    })),
+    people: [
+      // Put on the gatehouse's own list at the gate, not yet arrived, with words as long as real names and companies run.
+      {
+        id: 'pg', owner: '', photo: null, added: now - 50 * MINUTE, addedBy: 'Gatehouse (Sam Gatekeeper)', changed: 0, changedBy: '', onSite: 0,
+        values: {
+          name: 'Alexandra Konstantinopoulou-Vanderberg Featherstonehaugh', phone: '0412 724 136', vehicle: '1ABC234',
+          company: 'Consolidated Metropolitan Audio Visual Staging Lighting Rigging and Pyrotechnic Services of Western Australia Pty',
+          role: 'Senior Rigging Supervisor and Height Safety Coordinator',
+        },
+      },
+      ...Array.from({ length: 6 }, (_, i) => ({
+        id: `p${i}`, owner: i % 2 ? 'h1' : 'h2', values: values(i), photo: null, added: now - 60 * MINUTE,
+        addedBy: `${longWords(80, 'Samantha')} (PIN holder)`, changed: 0, changedBy: '', onSite: i < 2 ? now - 30 * MINUTE : 0,
+      })),
+    ],
   }));
   forgetGateBook();
 }
@@ -221,6 +234,30 @@ const SCREENS: Screen[] = [
       await frame.locator('#list button').first().click();
       await frame.locator('#detail h2').waitFor();
       return frame;
+    },
+  },
+  {
+    name: "the Event Log's alert of a phone report holding one long word", look: '#alert', night: () => {
+      startLogIn(tempFolder('screens-report-log'), { audit: false, withReports: true });
+    }, open: async (page) => {
+      const frame = await viewFrame(page, 'log.html');
+      const word = unbroken(200);
+      const taken = takeReport(currentConfig().templates[0].id, { guard: `Alexandra ${word}`, type: 'Medical', location: word, what: `${word} and more words` });
+      assert.equal(taken.status, 200, JSON.stringify(taken.body));
+      await frame.locator('#alert:not([hidden])').waitFor();
+      return frame;
+    },
+  },
+  {
+    name: 'the docked Logger once a pasted link is logged as a note', reopen: true, night: () => {
+      startLogIn(tempFolder('screens-note-log'), { audit: false });
+    }, open: async (page) => {
+      const pad = await viewFrame(page, 'buttons.html');
+      await pad.locator('#note').fill(`See ${unbroken(200)} for the plan`);
+      await pad.locator('#note').press('Enter');
+      // The status line says what was logged, with the link in it.
+      await pad.locator('.pad-status', { hasText: 'for the plan' }).waitFor();
+      return pad;
     },
   },
 ];

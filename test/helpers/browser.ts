@@ -9,11 +9,19 @@ export function browserPath(): string {
   return found;
 }
 
-/** A headless browser; the test file closes it (in its own `after`, as hooks' own clean-ups run at once). */
-export async function headlessBrowser(): Promise<Browser> {
+/**
+ * A headless browser; the test file closes it (in its own `after`, as hooks' own clean-ups run at once).
+ * With `scrollbars`, boxes that scroll draw their bars and give up their width to them, as in the
+ * program's own windows: headless Chromium otherwise hides them, so a screen that fits a test's
+ * window could still be too wide for a real one.
+ */
+export async function headlessBrowser(options: { scrollbars?: boolean } = {}): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   // The venue's language, as the program starts its browser: date boxes then read dd/mm/yyyy.
-  return chromium.launch({ executablePath: browserPath(), headless: true, env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE } });
+  return chromium.launch({
+    executablePath: browserPath(), headless: true, env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE },
+    ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+  });
 }
 
 /**

@@ -38,8 +38,11 @@ export type MainWindowRig = {
   windowsLeft(count: number): Promise<void>;
 };
 
-/** Registers the hooks of a test file: a fresh setup, windows and browser context for each test. */
-export function mainWindowRig(label: string): MainWindowRig {
+/**
+ * Registers the hooks of a test file: a fresh setup, windows and browser context for each test.
+ * With `scrollbars`, the browser draws scroll bars as a real window does (see `headlessBrowser`).
+ */
+export function mainWindowRig(label: string, options: { scrollbars?: boolean } = {}): MainWindowRig {
   const box = setupSandbox(label);
   let shell: TestShell;
   let browser: Browser;
@@ -54,7 +57,7 @@ export function mainWindowRig(label: string): MainWindowRig {
   };
   before(async () => {
     shell = await startTestShell(join(tempFolder(label), 'Program'));
-    browser = await headlessBrowser();
+    browser = await headlessBrowser(options);
   });
   after(async () => {
     await context?.close().catch(() => {});

@@ -48,7 +48,7 @@ body:not(.own-window) .pad-area { gap: 8px; }
 /* One line that grows to what it holds, its placeholder included, so no word of it is cut. */
 .pad-note textarea { flex: 1; font: inherit; color: var(--ink); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px 8px; min-width: 0; resize: none; field-sizing: content; max-height: 7.5em; overflow-y: auto; }
 .pad-note textarea::placeholder { font-size: 12.5px; line-height: 1.3; }
-.pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; }
+.pad-status { min-height: 1.4em; color: var(--ink-dim); font-size: 14px; overflow-wrap: anywhere; }
 .pad-status.held { color: var(--flag-amber); font-weight: 700; }
 `;
 

@@ -360,7 +360,9 @@ export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = must
     ['Company', wordsTrack(everyone.map((i) => i.company), 1.3, 60)], ['Role', wordsTrack(everyone.map((i) => i.role), 1.1, 50)],
     ...(areaColumn ? [['Area', wordsTrack([...areas.map((a) => a.name), 'No area'], 1, 60)] as [string, string]] : []),
     ['Phone', wholeTrack(everyone.map((i) => i.phone), 14, 700)],
-    ['Status', wholeTrack(Object.values(MARK_WORDS).map((w) => `${w} 00:00`), 12, 400, 20)], ['', 'minmax(136px, 190px)'],
+    // The marks wrap: Safe and Injured on one line and Off site under them fit in 120 px, which
+    // leaves the roll call room beside the messages and a real window's scroll bar.
+    ['Status', wholeTrack(Object.values(MARK_WORDS).map((w) => `${w} 00:00`), 12, 400, 20)], ['', 'minmax(120px, 190px)'],
   ];
   // Every row is a grid of its own, so every track has a width that does not hang on its contents.
   const widths = columns.map(([, width]) => width).join(' ');
