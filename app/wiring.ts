@@ -116,7 +116,7 @@ import { crewHostInfo, ensureCrewCode, provideCrewHost } from './crew/crew-code.
 import { forgetHandshakes, handleCrew } from './crew/crew-host.ts';
 import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
-import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
+import { certificatePage, phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
 import { markReportSeen, provideIntakeNeighbours, receiveReport, serveForm } from './server/report-intake.ts';
 import { INBOX_SEEN_ROUTE, inboxAdd, inboxMenuItems, inboxPictureParts, inboxSeenFromJoined, inboxSeenNow, inboxTrayItem } from './emergency/inbox.ts';
 import { provideReportFiling } from './core/report-spool.ts';
@@ -409,7 +409,7 @@ export function connectParts(): void {
   provideServerHooks({ ensureCrewCode, handleCrew, viaRelay: () => relayActive() && gateAccess().reports.length > 0 });
   // Phones and tablets over HTTPS under this computer's own authority, and the report intake.
   provideServerHooks({
-    sendAuthority, secureState, phoneLink,
+    sendAuthority, certificatePage, secureState, phoneLink,
     startSecure: (port) => void startSecure(port),
     stopSecure: () => void stopSecure(),
     serveForm, withReportNames,
