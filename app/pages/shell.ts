@@ -129,6 +129,19 @@ function followPointer(frame: HTMLIFrameElement): void {
   } catch { /* not the program's own page */ }
 }
 
+/**
+ * A window of one page (a dialog, a torn-off page, the Logger's own window) gives that page the
+ * keys once it loads, so Escape and the page's other keys work without a click first; nothing is
+ * taken from a box or a menu this shell is showing, or from a page that took the focus itself.
+ */
+function takeTheKeys(frame: HTMLIFrameElement): void {
+  const frames = Array.from(viewsArea.querySelectorAll('iframe'));
+  if (frames.length !== 1 || !frame.classList.contains('fill') || !overlay.hidden) return;
+  if (document.activeElement !== document.body && document.activeElement !== null) return;
+  frame.focus();
+  try { frame.contentWindow?.focus(); } catch { /* not loaded after all */ }
+}
+
 function layOut(views: ViewSpec[]): void {
   const wanted = new Set(views.map((v) => v.id));
   for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {
@@ -144,6 +157,7 @@ function layOut(views: ViewSpec[]): void {
       frame.addEventListener('load', () => {
         tryRestore(view.id);
         followPointer(frame as HTMLIFrameElement);
+        takeTheKeys(frame as HTMLIFrameElement);
       });
       viewsArea.append(frame);
     }
