@@ -54,6 +54,23 @@ test('a joined computer\'s card: its address and version, state, standby copy, w
   assert.deepEqual(text(c.lines), ['Not answering · last heard 1 min ago', 'Nobody signed in', "Not the host's version (3.2.0)"]);
 });
 
+test("a computer whose clock the host found far out says so on its card, on the host in the host's words", () => {
+  const out = machine('DESK-2', 'live', { clockOut: true });
+  const onHost = mapView(host([out, machine('DESK-3', 'live')])).left.cards;
+  assert.equal(text(onHost[0].lines).at(-1), "Its clock is more than 5 minutes out from this computer's: times of the entries it sends may be wrong.");
+  assert.equal(onHost[0].lines.at(-1)?.tone, 'warn');
+  assert.ok(!text(onHost[1].lines).some((l) => l.includes('clock')), 'a computer in step says nothing of its clock');
+  const joined = mapView({
+    now: NOW, mode: 'client', me: { name: 'GATE-PC', address: '10.0.0.7', version: '3.2.0' },
+    machines: [{ ...out, you: true, name: 'GATE-PC' }, { ...out, name: 'OTHER' }], links: null, failover: { info: null },
+    host: { address: '10.0.0.5:8730', connected: true, lastSeen: NOW, held: 0, card: { name: 'CONTROL-1', version: '3.2.0' }, logOpen: true, event: '' },
+  }).left.cards;
+  assert.deepEqual(joined.map((c) => text(c.lines).at(-1)), [
+    "This computer's clock is more than 5 minutes out from the host's: times of the entries typed here may be wrong.",
+    "Its clock is more than 5 minutes out from the host's: times of the entries it sends may be wrong.",
+  ]);
+});
+
 test('the joining card copies both, or all with the internet key', () => {
   const both = mapView(host([])).joining;
   assert.deepEqual([both.copy?.label, both.copy?.text], ['Copy both', 'Address: 10.0.0.5:8730\nCrew code: 123 456']);
