@@ -39,7 +39,7 @@ async function silentHost(auto: boolean): Promise<void> {
   setMode('client');
   Object.assign(crew, {
     url: `http://127.0.0.1:${await deadPort()}`, code: '482913', connected: false, lastSeen: Date.now() - FAILOVER_QUIET, hostClosing: 0,
-    roster: [{ name: 'Me', you: true }, { name: 'Gate PC' }],
+    roster: [{ name: 'Me', you: true, state: 'live' }, { name: 'Gate PC', state: 'live' }, { name: 'Bar PC', state: 'lost' }],
     failover: cleanFailover({ on: true, auto, logKey: LOG_KEY, term: 1, standby: { mid: machineId(), name: 'Me', url: 'http://10.0.0.2:8730' } }),
   });
 }

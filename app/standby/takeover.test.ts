@@ -96,7 +96,7 @@ function standbyWithCopy(options: { auto?: boolean; closing?: boolean; audit?: b
   setMode('client');
   Object.assign(crew, {
     url: 'http://127.0.0.1:9', code: '482913', connected: false, lastSeen: clock - FAILOVER_QUIET, hostClosing: options.closing ? clock : 0,
-    roster: [{ name: 'Desk PC', you: true }, { name: 'Gate PC' }, { name: 'Bar PC' }],
+    roster: [{ name: 'Desk PC', you: true, state: 'live' }, { name: 'Gate PC', state: 'live' }, { name: 'Bar PC', state: 'live' }, { name: 'Till PC', state: 'slow' }, { name: 'Door PC', state: 'lost' }],
     failover: cleanFailover({ on: true, auto: options.auto !== false, logKey, term: 1, standby: { mid: machineId(), name: 'Me', url: 'http://10.0.0.2:8730' } }),
   });
   const entry = (id: string, word: string, queuedAt: number): QueuedEntry => ({ id, startedAt: clock, values: ['External', '', word], queuedAt, seat: '', by: 'Sam' });
@@ -141,7 +141,7 @@ describe('the takeover tick', () => {
     assert.equal(state.possible, true);
     assert.equal(state.host, 'Desk PC');
     assert.equal(state.rows, 2);
-    assert.equal(state.others, 2);
+    assert.equal(state.others, 2, 'only the others the host last listed as answering move across');
     assert.equal(state.deadline, first);
   });
 

@@ -125,7 +125,9 @@ export function takeoverCopy(): CopyState | null {
 /** What the takeover window and Settings show. */
 export function takeoverState(): Record<string, unknown> {
   const copy = takeoverCopy();
-  const others = Array.isArray(crew.roster) ? crew.roster.filter((m) => !(isRecord(m) && m.you === true)).length : 0;
+  // The others that move across are those the host last listed as answering; one it listed as slow
+  // or lost has stopped already and moves nowhere.
+  const others = Array.isArray(crew.roster) ? crew.roster.filter((m) => isRecord(m) && m.you !== true && m.state === 'live').length : 0;
   return {
     now: now(), possible: copy !== null, busy: takeover.busy,
     host: copy ? copy.host.name || withoutScheme(crew.url) : '',
