@@ -79,7 +79,7 @@ test('opened from the tray it tells of the host and the copy, is kept on top, ne
   assert.equal(await text(form, 'heading'), "The host isn't answering");
   assert.match(String(await text(form, 'since')), /^Desk PC hasn't answered since \d\d:\d\d:\d\d\.$/);
   assert.match(String(await text(form, 'lead')), /^This computer \(.+\) is the standby, and holds a copy of the log\./);
-  assert.equal(await text(form, 'rows'), '1 row');
+  assert.equal(await text(form, 'rows'), '1 entry');
   assert.equal(await text(form, 'others'), '1 computer, which moves across');
   assert.equal(await form.locator('#countdown').isHidden(), true, 'a window opened by hand never counts down');
   await until(() => { try { return readFileSync(asked, 'utf8').includes("-F -r The host isn't answering — Halvorn Tolva -b add,above"); } catch { return false; } });

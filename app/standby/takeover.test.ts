@@ -261,7 +261,7 @@ describe('taking over', () => {
     assert.equal(readFileSync(inProgramFolder('patron photos/a.jpg'), 'utf8'), 'host photo');
     const box = boxes.find((b) => b.title === 'Host changed')!;
     assert.equal(box.message, 'This computer is now the host');
-    assert.match(String(box.detail), /^Desk PC stopped answering, so this computer has taken over the log from its standby copy \(2 rows\)\./);
+    assert.match(String(box.detail), /^Desk PC stopped answering, so this computer has taken over the log from its standby copy \(2 entries\)\./);
   });
 
   it("leaves this computer's own list where it is, and the host's out, when its copy into the backup fails", async () => {
@@ -322,8 +322,8 @@ describe("the takeover's small parts", () => {
   it('writes the "Host changed" line for each way it came about', () => {
     const base = { host: 'Desk PC', me: 'Bar PC', closed: false, lastSeen: 0, at: 0, how: 'automatic' as 'automatic' | 'by hand', person: '', rows: 12, copiedAt: 0, relay: false, smtp: false, detail: true };
     const cases: Array<[Partial<typeof base> & { how?: 'automatic' | 'by hand' }, string]> = [
-      [{}, 'Desk PC, the host, stopped answering at an unknown time. Bar PC, its standby, took over as host at an unknown time, by itself after asking for a minute with nobody answering. It carried on from its copy of the log, which held 12 rows and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
-      [{ closed: true, how: 'by hand', person: 'Jo Smith' }, 'Desk PC, the host, closed Halvorn Tolva at an unknown time. Bar PC, its standby, took over as host at an unknown time, when Jo Smith chose to. It carried on from its copy of the log, which held 12 rows and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
+      [{}, 'Desk PC, the host, stopped answering at an unknown time. Bar PC, its standby, took over as host at an unknown time, by itself after asking for a minute with nobody answering. It carried on from its copy of the log, which held 12 entries and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
+      [{ closed: true, how: 'by hand', person: 'Jo Smith' }, 'Desk PC, the host, closed Halvorn Tolva at an unknown time. Bar PC, its standby, took over as host at an unknown time, when Jo Smith chose to. It carried on from its copy of the log, which held 12 entries and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
       [{ how: 'by hand', detail: false, relay: true }, 'Bar PC took over as host at an unknown time, after Desk PC stopped answering. Phones, gate lists and warden tablets away from the venue network need this computer paired with the Halvorn relay again.'],
     ];
     for (const [change, text] of cases) assert.equal(hostChangedText({ ...base, ...change }), text);

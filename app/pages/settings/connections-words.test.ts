@@ -117,14 +117,14 @@ test('on a joined computer: this computer first, the host as hub, and the leave 
   assert.deepEqual(view.left.cards.map((c) => [c.name, c.you === true, c.state]), [['GATE-PC', true, 'lost'], ['OTHER', false, 'live']]);
   assert.equal(view.right.note, "The host's Halvorn Tolva doesn't say what else reaches it. Update it to see phones, the relay and tablets here.");
   assert.deepEqual(view.joining.facts.map((f) => f.value), ['10.0.0.5:8730', '25 s ago', '3 entries']);
-  assert.equal(standbyView(record).line, 'This computer is the standby. It keeps an up-to-date copy of the log (1 row). If the host stops answering, it asks here whether to take over, and takes over by itself a minute later if nobody answers.');
+  assert.equal(standbyView(record).line, 'This computer is the standby. It keeps an up-to-date copy of the log (1 entry). If the host stops answering, it asks here whether to take over, and takes over by itself a minute later if nobody answers.');
   assert.deepEqual(leaveQuestion(record), {
     title: "Leave CONTROL-1's log?",
     text: "This computer stops working on the host's log, and whoever is signed in here is signed out. The 3 entries waiting here are kept and go across when you join again.",
   });
   const takeover = standbyView({ ...record, failover: { ...record.failover, takeover: { rows: 40 } } });
   assert.deepEqual([takeover.red, takeover.takeover], [true, true]);
-  assert.equal(takeover.line, "CONTROL-1 isn't answering. This computer is the standby and holds a copy of the log (40 rows), so it can take over as host.");
+  assert.equal(takeover.line, "CONTROL-1 isn't answering. This computer is the standby and holds a copy of the log (40 entries), so it can take over as host.");
 });
 
 test('the standby choice: never a computer joined over the internet, and the one chosen before kept', () => {

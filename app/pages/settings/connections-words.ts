@@ -59,7 +59,8 @@ export function personWords(person: unknown): string {
 }
 
 export const entriesWords = (n: number): string => (n === 1 ? '1 entry' : `${n} entries`);
-export const rowsWords = (n: number): string => (n === 1 ? '1 row' : `${n} rows`);
+/** A copy's count, in entries: it counts the log's entries, not the lines of its file (which has a heading and the log's details too). */
+export const rowsWords = (n: number): string => entriesWords(n);
 
 const STATE_NAMES: Record<string, string> = {
   live: 'Connected', slow: 'Not answering', lost: 'Lost touch', 'old-code': "Using a crew code that's been replaced",
