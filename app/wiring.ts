@@ -196,7 +196,7 @@ import { crisisChanged, crisisPictureParts } from './emergency/crisis-log.ts';
 import { useCrisisEnd } from './close-out/crisis-end.ts';
 import { crisisAfterChangeover, crisisAtEnd, crisisBeforeChangeover, crisisEndInfo, crisisPackLogs } from './emergency/crisis-close-out.ts';
 import { crisisForJoined, crisisForJoinedView } from './emergency/crisis-host-routes.ts';
-import { crisisPictureMoved, dropHostCrisis, flushCrisisPending } from './emergency/crisis-joined.ts';
+import { crisisPending, crisisPictureMoved, dropHostCrisis, flushCrisisPending } from './emergency/crisis-joined.ts';
 import { sendTabs, useCrisisOpen } from './shell/pages.ts';
 import { crew } from './base/mode.ts';
 import { useBoardEnd } from './close-out/board-end.ts';
@@ -595,6 +595,7 @@ export function connectParts(): void {
       sendTabs();
       sendChecklists();
     },
+    crisisWaiting: () => crisisPending().filter((e) => !e.failed).length,
     // After every good poll the crisis entries kept here go, and who the gatehouse here saw on site.
     afterPoll: () => {
       void flushCrisisPending();
