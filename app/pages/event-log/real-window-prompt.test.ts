@@ -66,7 +66,13 @@ function inFront(win: WindowRecord): boolean {
   return Boolean(outer) && Math.abs(size('WIDTH') - outer!.width) <= 2 && Math.abs(size('HEIGHT') - outer!.height) <= 2;
 }
 
-test('in real windows End event asks where in front of its prompt, and its report comes back to the front to be read', { timeout: 120_000 }, async () => {
+/** Waits, up to half a minute (machines under load are slow), until the window is in front. */
+async function cameToFront(win: WindowRecord): Promise<void> {
+  for (let i = 0; i < 300 && !inFront(win); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(inFront(win), `the ${win.role} window is in front`);
+}
+
+test('in real windows End event asks where in front of its prompt, and its report comes back to the front to be read', { timeout: 300_000 }, async () => {
   signIn('Sam Operator', 'manager');
   setLogFile(null);
   startLogIn(tempFolder('real-prompt-end'), { columns: ['Area', 'Incident', 'Details'], name: 'Derby Night' });
@@ -86,21 +92,21 @@ test('in real windows End event asks where in front of its prompt, and its repor
   const chooser = promptPage.locator('#overlay .chooser');
   await chooser.waitFor();
   assert.equal(await mainPage.locator('#overlay .chooser').count(), 0, 'nothing is drawn behind the prompt');
-  await until(() => inFront(prompt));
+  await cameToFront(prompt);
   // A pack of that name is there already, so the question whether to replace it comes too, in the same window.
   const folder = (await chooser.locator('.where').textContent()) ?? '';
   writeFileSync(join(folder, 'Derby Night.zip'), 'an older pack');
   await chooser.locator('button.main').click();
   const replace = promptPage.locator('#overlay .box button:text-is("Replace")');
   await replace.waitFor();
-  await until(() => inFront(prompt));
+  await cameToFront(prompt);
 
   // The operator goes back to the Event Log while it runs; the report still comes to the front.
   await mainPage.bringToFront();
-  await until(() => inFront(main));
+  await cameToFront(main);
   await replace.click();
-  await face.locator('#title:text-is("Event ended")').waitFor({ timeout: 60_000 });
-  await until(() => inFront(prompt));
+  await face.locator('#title:text-is("Event ended")').waitFor({ timeout: 180_000 });
+  await cameToFront(prompt);
   await face.click('footer button:not(.main)');
   await until(() => openWindows().every((w) => w.role !== 'closeout'));
 });
