@@ -116,7 +116,7 @@ import { crewHostInfo, ensureCrewCode, provideCrewHost } from './crew/crew-code.
 import { forgetHandshakes, handleCrew } from './crew/crew-host.ts';
 import { useHostInfo } from './base/mode.ts';
 import { useTraySources } from './shell/tray.ts';
-import { phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
+import { certificatePage, phoneLink, secureState, sendAuthority, startSecure, stopSecure } from './server/secure-server.ts';
 import { markReportSeen, provideIntakeNeighbours, receiveReport, serveForm } from './server/report-intake.ts';
 import { INBOX_SEEN_ROUTE, inboxAdd, inboxMenuItems, inboxPictureParts, inboxSeenFromJoined, inboxSeenNow, inboxTrayItem } from './emergency/inbox.ts';
 import { provideReportFiling } from './core/report-spool.ts';
@@ -196,7 +196,7 @@ import { crisisChanged, crisisPictureParts } from './emergency/crisis-log.ts';
 import { useCrisisEnd } from './close-out/crisis-end.ts';
 import { crisisAfterChangeover, crisisAtEnd, crisisBeforeChangeover, crisisEndInfo, crisisPackLogs } from './emergency/crisis-close-out.ts';
 import { crisisForJoined, crisisForJoinedView } from './emergency/crisis-host-routes.ts';
-import { crisisPictureMoved, dropHostCrisis, flushCrisisPending } from './emergency/crisis-joined.ts';
+import { crisisPending, crisisPictureMoved, dropHostCrisis, flushCrisisPending } from './emergency/crisis-joined.ts';
 import { sendTabs, useCrisisOpen } from './shell/pages.ts';
 import { crew } from './base/mode.ts';
 import { useBoardEnd } from './close-out/board-end.ts';
@@ -409,7 +409,7 @@ export function connectParts(): void {
   provideServerHooks({ ensureCrewCode, handleCrew, viaRelay: () => relayActive() && gateAccess().reports.length > 0 });
   // Phones and tablets over HTTPS under this computer's own authority, and the report intake.
   provideServerHooks({
-    sendAuthority, secureState, phoneLink,
+    sendAuthority, certificatePage, secureState, phoneLink,
     startSecure: (port) => void startSecure(port),
     stopSecure: () => void stopSecure(),
     serveForm, withReportNames,
@@ -595,6 +595,7 @@ export function connectParts(): void {
       sendTabs();
       sendChecklists();
     },
+    crisisWaiting: () => crisisPending().filter((e) => !e.failed).length,
     // After every good poll the crisis entries kept here go, and who the gatehouse here saw on site.
     afterPoll: () => {
       void flushCrisisPending();

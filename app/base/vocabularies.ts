@@ -272,14 +272,19 @@ export function deptReportUnattached(
   return '';
 }
 
-/** "Fill in … before signing." for the boxes of a notice left empty, in order; "" when none is. */
+/**
+ * "Fill in … before signing." for the boxes of a notice left empty, in order, the last two joined
+ * by "and"; "" when none is.
+ */
 export function missingSentence(firstName: string, lastName: string, tagNumber: string): string {
   const missing = [
     firstName.trim() ? '' : 'your first name',
     lastName.trim() ? '' : 'your last name',
     tagNumber.trim() ? '' : 'your security tag number',
   ].filter(Boolean);
-  return missing.length ? `Fill in ${missing.join(', ')} before signing.` : '';
+  if (!missing.length) return '';
+  const list = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(', ')} and ${missing[missing.length - 1]}`;
+  return `Fill in ${list} before signing.`;
 }
 
 /** An Australian mobile as "0412 345 678", or "". */

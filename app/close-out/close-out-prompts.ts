@@ -388,6 +388,8 @@ export function promptWord(word: unknown, fromPrompt: boolean): Promise<PromptSt
       p.ending = word === 'ending';
       changed(p);
     }
+    // The report of the run stands in front until it is read, whatever came forward meanwhile.
+    if (word === 'ended') p.window?.focus();
     return stageOf(p);
   }
   if (word === 'watch') {

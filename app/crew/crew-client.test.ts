@@ -292,7 +292,7 @@ describe('leaving a host and a host that stops taking the code', () => {
       assert.equal(boxes.length, 1, 'two badCode answers in a row give one box');
       assert.equal(boxes[0].title, 'Crew code');
       assert.equal(boxes[0].message, 'The crew code was changed at the host.');
-      assert.equal(boxes[0].detail, `Join again with the code from event control (${base.replace('http://', '')}). The 3 entries typed here are kept on this machine and will go across once you have joined.`);
+      assert.equal(boxes[0].detail, `Join again with the code from event control (${base.replace('http://', '')}). Kept on this machine until it has joined again, and sent then: 3 log entries.`);
       assert.deepEqual(boxes[0].buttons, ['OK']);
       assert.equal(isJoined(), false);
       assert.equal(crew.pending.length, 3, 'the queue stays for the next join');

@@ -26,6 +26,7 @@ import {
   clientFinish, clientStart, cleanNetKey, crewJson, fromBase64, netCode, netRoute, open, PROTOCOL, request as wireRequest,
   sameProof, SESSION_ID_BYTES,
 } from '../crew-link/crew-link.ts';
+import { WRONG_CODE } from './crew-host.ts';
 import { flushPending, loadPending, loadSent, pruneSent, saveSent } from './pending-entries.ts';
 
 export type CrewReply = Record<string, unknown> & { ok?: boolean; message?: string };
@@ -90,6 +91,8 @@ export type JoinedParts = {
   standbyCard(): { id: string; copy: Record<string, unknown> | null };
   /** The host's clock was found out from this computer's, or back in step: the sign-in window is told. */
   hostClockChanged(): void;
+  /** The crisis log entries kept here, waiting for the host (those it turned away not counted). */
+  crisisWaiting(): number;
 };
 
 const DEFAULT_PARTS: JoinedParts = {
@@ -108,6 +111,7 @@ const DEFAULT_PARTS: JoinedParts = {
   afterPoll: () => {},
   standbyCard: () => ({ id: '', copy: null }),
   hostClockChanged: () => {},
+  crisisWaiting: () => 0,
 };
 
 let parts: JoinedParts = { ...declareSeams('joined', DEFAULT_PARTS) };
@@ -338,7 +342,7 @@ export async function hostRequest(route: string, payload?: unknown, seat?: strin
   for (let tries = 0; tries < 2; tries++) {
     const answer = await crewSealedRequest(route, payload, seat);
     if (answer.relink) continue;
-    if (answer.badCode === true && isJoined()) crewCodeRejected(typeof answer.message === 'string' ? answer.message : '');
+    if (answer.badCode === true && isJoined()) crewCodeRejected(typeof answer.message === 'string' ? answer.message : '', answer.changed === true);
     return answer;
   }
   return { ok: false, message: KEEPS_RELINKING };
@@ -596,18 +600,35 @@ export function resumeJoined(join: { url?: unknown; code?: unknown; codeId?: unk
 }
 
 /** The host no longer takes the code: leave once and say so. */
-export function crewCodeRejected(message: string): void {
+export function crewCodeRejected(message: string, changed = false): void {
   if (crew.rejected) return;
   crew.rejected = true;
-  const held = crew.pending.length;
+  // A code this computer was let in with before, now refused as wrong, was not changed by hand
+  // (that answer says so): the host has started again, and without a standby it has a new code.
+  const restarted = !changed && message === WRONG_CODE && codeId !== '' && codeIdOf === crew.code;
+  const kept = keptHere();
   const where = crewWhere();
   leaveHost();
-  let detail = `Join again with the code from event control (${where}).`;
-  if (held > 0) {
-    detail += ` The ${held === 1 ? 'entry' : `${held} entries`} typed here ${held === 1 ? 'is' : 'are'} kept on this machine and will go across once you have joined.`;
-  }
+  let detail = `Join again with the ${restarted ? 'new ' : ''}code from event control (${where}).`;
+  if (kept) detail += ` Kept on this machine until it has joined again, and sent then: ${kept}.`;
   // Leaving has locked the program: the box stands over the sign-in window.
-  tellInBox({ type: 'warning', title: 'Crew code', message: message || 'The host no longer takes this crew code.', detail, buttons: ['OK'], parent: 'signin' });
+  tellInBox({
+    type: 'warning', title: 'Crew code', message: restarted ? HOST_STARTED_AGAIN : message || 'The host no longer takes this crew code.', detail, buttons: ['OK'], parent: 'signin',
+  });
+}
+
+export const HOST_STARTED_AGAIN = 'The host has started again with a new crew code.';
+
+/** What this computer holds for the host, by kind, in words ("2 log entries and 1 crisis log entry"); "" when nothing. */
+function keptHere(): string {
+  const gatehouse = crew.pending.filter((e) => e.gatehouse === true).length;
+  const counts: [number, string, string][] = [
+    [crew.pending.length - gatehouse, 'log entry', 'log entries'],
+    [gatehouse, 'gatehouse movement', 'gatehouse movements'],
+    [(() => { try { return parts.crisisWaiting(); } catch { return 0; } })(), 'crisis log entry', 'crisis log entries'],
+  ];
+  const said = counts.filter(([n]) => n > 0).map(([n, one, more]) => `${n} ${n === 1 ? one : more}`);
+  return said.length <= 1 ? said.join('') : `${said.slice(0, -1).join(', ')} and ${said[said.length - 1]}`;
 }
 
 /** Leaves the host; the queue is kept for whichever host this computer joins next. */

@@ -51,6 +51,15 @@ function placed(dock: Dock): void {
 hide.addEventListener('click', () => logger?.padCollapse(true));
 rail.addEventListener('click', () => logger?.padCollapse(false));
 move.addEventListener('click', () => logger?.padPlace(docked ? 'window' : 'dock'));
+// In a window of its own, Escape closes it as it closes every dialog-like window: the Logger goes
+// back beside the log with the entry in progress. The quick note and typed sections keep their own Escape.
+document.addEventListener('keydown', (event) => {
+  if (docked || event.key !== 'Escape' || event.defaultPrevented) return;
+  const target = event.target as HTMLElement | null;
+  if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || target.isContentEditable)) return;
+  event.preventDefault();
+  logger?.padPlace('dock');
+});
 if (logger) {
   // Docked, the pad is part of the main window: its menu's shortcuts (Ctrl+L folds the pad) work
   // from here too, as they do from the Event Log. A window of its own has no menu.

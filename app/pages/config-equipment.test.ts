@@ -112,11 +112,16 @@ describe('the bar, the tree and the inspectors', () => {
     assert.deepEqual([kinds[3].id, kinds[3].groups[0].colour], ['', '#3A65B8']);
     assert.deepEqual(await rows(page), ['||No sub-category|0 items']);
     await page.keyboard.type('Lanyard');
+    // The first press names the kind's one empty sub-category rather than making a second beside it.
+    await page.click('#addGroup');
+    assert.equal(await focusedId(page), 'groupName');
+    assert.deepEqual(await rows(page), ['||No sub-category|0 items']);
+    await page.keyboard.type('Staff');
     await page.click('#addGroup');
     assert.equal(await focusedId(page), 'groupName');
     assert.equal((await value(page))[3].groups[1].colour, '#0BADE3');
     assert.equal(await page.locator('#groupName').getAttribute('placeholder'), 'e.g. Security');
-    assert.deepEqual(await rows(page), ['||Untitled|0 items', '||Untitled|0 items']);
+    assert.deepEqual(await rows(page), ['||Staff|0 items', '||Untitled|0 items']);
     await page.click('#groupUp');
     assert.deepEqual((await value(page))[3].groups.map((g) => g.colour), ['#0BADE3', '#3A65B8']);
     await page.click('#groupDelete');
@@ -146,6 +151,30 @@ describe('the bar, the tree and the inspectors', () => {
     kinds = await value(page);
     assert.deepEqual(kinds.map((k) => k.name), ['Key', 'Lanyard']);
     await page.close();
+  });
+});
+
+describe('one press of Add a sub-category', () => {
+  test("makes one row the person names: the kind's one empty sub-category, else a new one beside what is there", async () => {
+    const cases: [string, string, string[], string[]][] = [
+      // kind chip, the button pressed, rows after one press, rows after typing Security
+      ['2', '#addGroup', ['||No sub-category|0 items'], ['||Security|0 items']],
+      ['2', '#kindAddGroup', ['||No sub-category|0 items'], ['||Security|0 items']],
+      ['1', '#addGroup', ['▼||Untitled|2 items', '||Untitled|0 items'], ['▼||Untitled|2 items', '||Security|0 items']],
+    ];
+    for (const [chip, press, once, named] of cases) {
+      const page = await open();
+      await page.click(`#kindBar .kind-chip[data-index="${chip}"]`);
+      await page.click(press);
+      assert.deepEqual(await rows(page), once, `${press} on kind ${chip}`);
+      assert.equal(await focusedId(page), 'groupName');
+      await page.keyboard.type('Security');
+      assert.deepEqual(await rows(page), named, `${press} on kind ${chip}, named`);
+      // Nothing the person did not make stops the Save: only the unnamed row of items, which is theirs.
+      await save(page);
+      assert.equal(await msg(page), chip === '1' ? 'Name each sub-category of Key, such as Security, or delete the one without a name.' : 'Give the numbers or names of each Swipe card in Security, such as 1-20.');
+      await page.close();
+    }
   });
 });
 

@@ -81,13 +81,13 @@ describe('report types', () => {
       assert.equal(await page.locator('#codeHint').textContent(), words);
       assert.equal(await page.locator('#typeList .type-row.selected .code').textContent(), held);
     }
-    await page.fill('#colourCode', ' e4a339 ');
+    await page.fill('#typeColourCode', ' e4a339 ');
     assert.equal((await value(page))[0].colour, '#E4A339');
     assert.equal(await page.inputValue('#colourPicker'), '#e4a339');
-    assert.equal(await page.locator('#colourCode.bad').count(), 0);
-    await page.fill('#colourCode', 'red');
+    assert.equal(await page.locator('#typeColourCode.bad').count(), 0);
+    await page.fill('#typeColourCode', 'red');
     assert.equal((await value(page))[0].colour, '#RED');
-    assert.equal(await page.locator('#colourCode.bad').count(), 1);
+    assert.equal(await page.locator('#typeColourCode.bad').count(), 1);
     assert.equal(await page.inputValue('#colourPicker'), '#e4a339', 'the picker stays');
     await page.locator('#typeList .type-row.selected').click();
     assert.equal(await page.locator('#typeList .type-row.selected .swatch.none').count(), 1, 'listed without a colour');

@@ -365,6 +365,41 @@ describe('sections and buttons', () => {
   });
 });
 
+describe('the window as a whole', () => {
+  test('every element id is used once, whatever each view and inspector shows', async () => {
+    const page = await open('', { config: {
+      ...CONFIG,
+      templates: [{ id: 't1', name: 'Incident report', code: 'IR', colour: '#AA0000', fields: [
+        { id: 'f1', kind: 'text', label: 'Your name' },
+        { id: 'f2', kind: 'flow', label: 'What happened', tree: [{ id: 'n1', label: 'Medical', children: [{ id: 'n2', label: 'Faint', children: [] }] }] },
+        { id: 'f3', kind: 'follow', label: 'Care given', source: 'f2', lists: [{ id: 'l1', name: 'Care', options: ['Water'], all: true, when: [] }] },
+      ] }],
+      equipment: [{ id: 'k1', name: 'Radio', groups: [{ id: 'g1', name: 'Security', colour: '#E4A339', items: ['1', '2'] }, { id: 'g2', name: 'Bar', colour: '', items: ['1'] }] }],
+      viewers: { on: false, links: [] },
+    } });
+    const repeated = () => page.evaluate(() => {
+      const seen = new Map<string, number>();
+      for (const e of document.querySelectorAll('[id]')) seen.set(e.id, (seen.get(e.id) ?? 0) + 1);
+      return [...seen].filter(([, n]) => n > 1).map(([id]) => id);
+    });
+    // Each view drawn at least once, the inspectors of a button, a field, a flow button and a sub-category among them.
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a button of a section', () => row(page, 'bExt').click()],
+      ...CONFIG_VIEW_TABLE.map((v): [string, () => Promise<unknown>] => [v.tab, () => page.click(`#tab-${v.id}`)]),
+      ['a flow field', async () => { await page.click('#tab-templates'); await page.locator('.field-row[data-id="f2"]').click(); }],
+      ['a flow button', () => page.locator('.flow-row').first().click()],
+      ['a follow-up field', () => page.locator('.field-row[data-id="f3"]').click()],
+      ['a sub-category', async () => { await page.click('#tab-equipment'); await page.locator('.group-row').first().click(); }],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await ready(page);
+      assert.deepEqual(await repeated(), [], `after ${what}`);
+    }
+    await page.close();
+  });
+});
+
 describe('the inspectors', () => {
   test('colour, row and stored rows', async () => {
     const page = await open('', { config: { sections: [{ id: 's1', name: 'Area', buttons: [{ id: 'b1', label: 'Gate', colour: '#7A7A7A', row: 3.7 }, { id: 'b2', label: 'Bar', colour: '#7A7A7A', row: -2 }] }] } });

@@ -335,18 +335,19 @@ $('head').addEventListener('contextmenu', (event) => {
   event.preventDefault();
   if (typeof g.logger?.pageMenu === 'function') g.logger.pageMenu();
 });
-// The question box and the row menu take their own Escape first; then the QR code, the photo
-// window, and last whichever of the other windows are open.
+// The windows over the page, bottom to top as they stand in the page: a later one opens over an
+// earlier one (the QR code over the PINs, say).
+const OVER_THE_PAGE: [open: () => boolean, close: () => void][] = [
+  [mergeOpen, closeMerge], [checkOpen, closeCheck], [personOpen, closePerson], [editorOpen, closeEditor], [pinsOpen, closePins], [qrOpen, closeQr],
+];
+
+// The question box and the row menu take their own Escape first; then each press closes the one
+// window on top, so the window under it stays open for the next.
 document.addEventListener('keydown', (event) => {
   if (event.key !== 'Escape' || menuOpen() || questionOpen()) return;
-  if (qrOpen()) closeQr();
-  else if (checkOpen()) closeCheck();
-  else if (personOpen() || editorOpen() || pinsOpen() || mergeOpen()) {
-    if (personOpen()) closePerson();
-    if (editorOpen()) closeEditor();
-    if (pinsOpen()) closePins();
-    if (mergeOpen()) closeMerge();
-  } else return;
+  const top = [...OVER_THE_PAGE].reverse().find(([open]) => open());
+  if (!top) return;
+  top[1]();
   event.preventDefault();
 });
 

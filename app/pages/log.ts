@@ -11,7 +11,7 @@ import { mountPopups } from './event-log/popups.ts';
 import { mountPickers } from './event-log/picker-view.ts';
 import { standingOf } from './event-log/pickers.ts';
 import { mountFilter } from './event-log/filter-view.ts';
-import { PACK_COPY_SENTENCE } from '../core/read-only-words.ts';
+import { PACK_COPY_SENTENCE, SEALED_SENTENCE } from '../core/read-only-words.ts';
 
 type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
 
@@ -64,6 +64,9 @@ const strips = mountStrips(document.getElementById('crew') as HTMLElement, docum
 const unflag = document.getElementById('unflag') as HTMLButtonElement;
 const endEvent = document.getElementById('end-event') as HTMLButtonElement;
 const END_EVENT_TIP = endEvent.title;
+const END_EVENT_LABEL = 'End event';
+const SEALED_END_LABEL = 'End event (log sealed)';
+const SEALED_END_TIP = 'This log is sealed, so nothing more goes into it. End event saves everything as one zip, sends the emails set up in Settings, Email, and closes the log, without sealing it again.';
 const UNFLAG_TIP = unflag.title;
 // Why the open log is open to be read only, or "".
 let readOnly = '';
@@ -133,7 +136,10 @@ function takeFile(next: FileState | null, reset = false): void {
   unflag.disabled = readOnly !== '';
   unflag.title = readOnly || UNFLAG_TIP;
   if (!endingEvent) endEvent.disabled = packCopy;
-  endEvent.title = packCopy ? readOnly : END_EVENT_TIP;
+  // A sealed log is still ended, packed without a second seal: the button says the log is sealed.
+  const sealed = readOnly === SEALED_SENTENCE;
+  if (!endingEvent) endEvent.textContent = sealed ? SEALED_END_LABEL : END_EVENT_LABEL;
+  endEvent.title = packCopy ? readOnly : sealed ? SEALED_END_TIP : END_EVENT_TIP;
   renderMeta(meta, next);
   holder.hidden = !open;
   table.takeFile(next);
@@ -154,7 +160,7 @@ let following = false;
 function showEnding(on: boolean): void {
   endingEvent = on;
   endEvent.disabled = on || readOnly === PACK_COPY_SENTENCE;
-  endEvent.textContent = on ? 'Ending\u2026' : 'End event';
+  endEvent.textContent = on ? 'Ending\u2026' : readOnly === SEALED_SENTENCE ? SEALED_END_LABEL : END_EVENT_LABEL;
 }
 
 /**

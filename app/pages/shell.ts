@@ -129,6 +129,19 @@ function followPointer(frame: HTMLIFrameElement): void {
   } catch { /* not the program's own page */ }
 }
 
+/**
+ * A window of one page (a dialog, a torn-off page, the Logger's own window) gives that page the
+ * keys once it loads, so Escape and the page's other keys work without a click first; nothing is
+ * taken from a box or a menu this shell is showing, or from a page that took the focus itself.
+ */
+function takeTheKeys(frame: HTMLIFrameElement): void {
+  const frames = Array.from(viewsArea.querySelectorAll('iframe'));
+  if (frames.length !== 1 || !frame.classList.contains('fill') || !overlay.hidden) return;
+  if (document.activeElement !== document.body && document.activeElement !== null) return;
+  frame.focus();
+  try { frame.contentWindow?.focus(); } catch { /* not loaded after all */ }
+}
+
 function layOut(views: ViewSpec[]): void {
   const wanted = new Set(views.map((v) => v.id));
   for (const frame of Array.from(viewsArea.querySelectorAll('iframe'))) {
@@ -144,6 +157,7 @@ function layOut(views: ViewSpec[]): void {
       frame.addEventListener('load', () => {
         tryRestore(view.id);
         followPointer(frame as HTMLIFrameElement);
+        takeTheKeys(frame as HTMLIFrameElement);
       });
       viewsArea.append(frame);
     }
@@ -337,6 +351,7 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   up.type = 'button';
   const folders = element('ul', 'folders');
   folders.setAttribute('role', 'listbox');
+  folders.tabIndex = -1;
   folders.setAttribute('aria-label', picksFile ? 'Folders and files' : 'Folders');
   if (several) {
     folders.setAttribute('aria-multiselectable', 'true');
@@ -374,6 +389,8 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   panel.append(problem, row);
   let current: Listing = { path: options.path, parent: '', folders: [], problem: '' };
   let picked = '';
+  // Picking a folder: the one clicked in the list, when one is; else the folder shown.
+  let pickedFolder = '';
   // With several: the names picked in this listing, and where a Shift-click's run starts.
   const chosen = new Set<string>();
   let anchor = -1;
@@ -384,8 +401,11 @@ function chooseFolder(id: string, options: ChooserOptions): void {
     count.textContent = several && chosen.size > 1 ? `${chosen.size} files chosen` : '';
   };
   const show = (listing: Listing): void => {
+    // A listing drawn afresh takes away the item that had the focus; the focus then comes back below.
+    const hadFocus = panel.contains(document.activeElement) || document.activeElement === document.body;
     current = listing;
     picked = '';
+    pickedFolder = '';
     chosen.clear();
     anchor = -1;
     where.textContent = listing.path;
@@ -398,6 +418,16 @@ function chooseFolder(id: string, options: ChooserOptions): void {
       const open = (): void => void list('list', inFolder(name), '', endings).then(show);
       item.addEventListener('dblclick', open);
       item.addEventListener('keydown', (event) => { if (event.key === 'Enter') open(); });
+      if (!picksFile) {
+        // One click (or Space) marks the folder that the main button then takes.
+        item.setAttribute('aria-selected', 'false');
+        const mark = (): void => {
+          pickedFolder = pickedFolder === inFolder(name) ? '' : inFolder(name);
+          for (const other of Array.from(folders.querySelectorAll('li'))) other.setAttribute('aria-selected', String(other === item && pickedFolder !== ''));
+        };
+        item.addEventListener('click', (event) => { if (event.detail < 2) mark(); });
+        item.addEventListener('keydown', (event) => { if (event.key === ' ') { event.preventDefault(); mark(); } });
+      }
       return item;
     });
     const names = listing.files ?? [];
@@ -455,7 +485,11 @@ function chooseFolder(id: string, options: ChooserOptions): void {
     });
     folders.replaceChildren(...folderItems, ...fileItems);
     refresh();
+    if (hadFocus && !panel.contains(document.activeElement)) focusFirst();
   };
+  // Where the keys start: a folder chooser's main button, so that Enter takes the folder shown; a
+  // file chooser's list, from which Tab reaches its entries.
+  const focusFirst = (): void => (picksFile ? folders : choose).focus();
   up.addEventListener('click', () => { if (current.parent) void list('list', current.parent, '', endings).then(show); });
   kinds.addEventListener('change', () => {
     endings = filters[Number(kinds.value)]?.endings ?? filters[0].endings;
@@ -466,10 +500,10 @@ function chooseFolder(id: string, options: ChooserOptions): void {
     show(listing);
   }));
   cancel.addEventListener('click', () => answer(several ? [] : ''));
-  choose.addEventListener('click', () => answer(several ? pickedPaths() : picksFile ? picked : current.path));
+  choose.addEventListener('click', () => answer(several ? pickedPaths() : picksFile ? picked : pickedFolder || current.path));
   void list('list', options.path, '', endings).then(show);
   refresh();
-  (picksFile ? folders : choose).focus();
+  focusFirst();
 }
 
 function openWindow(message: { address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }): void {

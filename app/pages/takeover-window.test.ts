@@ -39,7 +39,7 @@ async function silentHost(auto: boolean): Promise<void> {
   setMode('client');
   Object.assign(crew, {
     url: `http://127.0.0.1:${await deadPort()}`, code: '482913', connected: false, lastSeen: Date.now() - FAILOVER_QUIET, hostClosing: 0,
-    roster: [{ name: 'Me', you: true }, { name: 'Gate PC' }],
+    roster: [{ name: 'Me', you: true, state: 'live' }, { name: 'Gate PC', state: 'live' }, { name: 'Bar PC', state: 'lost' }],
     failover: cleanFailover({ on: true, auto, logKey: LOG_KEY, term: 1, standby: { mid: machineId(), name: 'Me', url: 'http://10.0.0.2:8730' } }),
   });
 }
@@ -79,7 +79,7 @@ test('opened from the tray it tells of the host and the copy, is kept on top, ne
   assert.equal(await text(form, 'heading'), "The host isn't answering");
   assert.match(String(await text(form, 'since')), /^Desk PC hasn't answered since \d\d:\d\d:\d\d\.$/);
   assert.match(String(await text(form, 'lead')), /^This computer \(.+\) is the standby, and holds a copy of the log\./);
-  assert.equal(await text(form, 'rows'), '1 row');
+  assert.equal(await text(form, 'rows'), '1 entry');
   assert.equal(await text(form, 'others'), '1 computer, which moves across');
   assert.equal(await form.locator('#countdown').isHidden(), true, 'a window opened by hand never counts down');
   await until(() => { try { return readFileSync(asked, 'utf8').includes("-F -r The host isn't answering — Halvorn Tolva -b add,above"); } catch { return false; } });

@@ -23,7 +23,8 @@ export function takeoverWords(s: TakeoverView): Record<string, string> {
     lead: `This computer (${s.me || 'the standby'}) is the standby, and holds a copy of the log. It can take over as host so logging carries on.`,
     host,
     heard: time,
-    rows: s.rows === 1 ? '1 row' : `${s.rows} rows`,
+    // The copy's entries: its count is of the log's entries, not the lines of its file.
+    rows: s.rows === 1 ? '1 entry' : `${s.rows} entries`,
     copied: clockTime(s.copiedAt),
     others: s.others === 0 ? 'None' : s.others === 1 ? '1 computer, which moves across' : `${s.others} computers, which move across`,
   };

@@ -261,6 +261,7 @@ const asMachine = (line: Record<string, unknown>): Machine => ({
   held: moment(line.held), lastSeen: moment(line.lastSeen), since: moment(line.since), mid: /^[0-9a-f]{24}$/.test(String(line.mid ?? '')) ? String(line.mid) : '',
   copy: isRecord(line.copy) ? { ready: line.copy.ready === true, pct: moment(line.copy.pct), rows: moment(line.copy.rows) } : null,
   via: line.via === 'relay' ? 'relay' : '',
+  clockOut: line.clockOut === true,
 });
 
 /** The map the tray and Settings draw: who is joined here, or, joined, what the host last said. */

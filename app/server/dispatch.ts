@@ -17,11 +17,22 @@ export function secureWanted(): boolean {
   return !isJoined();
 }
 
+/**
+ * The plain refusal with the way to trust this computer: a device that does not trust it yet
+ * gets a browser warning from the secure link, so the certificate page is named when there is one.
+ */
+export function plainRefusal(certificatePage: string): string {
+  return certificatePage
+    ? `${PLAIN_REFUSAL} If this device warns that the connection isn't private, first open ${certificatePage} on it and install the certificate it gives.`
+    : PLAIN_REFUSAL;
+}
+
 /** The plain port's answer to a phone or tablet: the body drained unread, and no redirect. */
 export function refusePlain(request: IncomingMessage, response: ServerResponse): void {
   request.resume();
-  if (request.method === 'GET') sendText(response, 426, PLAIN_REFUSAL);
-  else sendJson(response, 426, { ok: false, message: PLAIN_REFUSAL });
+  const message = plainRefusal(serverHooks().certificatePage());
+  if (request.method === 'GET') sendText(response, 426, message);
+  else sendJson(response, 426, { ok: false, message });
 }
 
 const PERSONAL = /^\/([sn])\/([0-9a-f]{32})(\/upload|\/sign)?$/;

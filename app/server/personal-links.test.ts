@@ -264,7 +264,7 @@ test('a notice: the signature checked, one use counted while it is filed, given 
   // Only a real signature over the boxes filled in: the page's own sentences, and nothing filed.
   const refusals: [Record<string, string>, string][] = [
     [{ signature: 'data:image/png;base64,iVBORw0KGgo=', ...KIM, tagNumber: '' }, 'Fill in your security tag number before signing.'],
-    [{ signature: SIGNATURE, firstName: ' ', lastName: '', tagNumber: '12' }, 'Fill in your first name, your last name before signing.'],
+    [{ signature: SIGNATURE, firstName: ' ', lastName: '', tagNumber: '12' }, 'Fill in your first name and your last name before signing.'],
     [{ signature: 'data:image/png;base64,iVBORw0KGgo=', ...KIM }, 'Sign above the line with your finger, then send it again.'],
     [{ signature: WHITE, ...KIM }, 'Sign above the line with your finger, then send it again.'],
   ];

@@ -136,12 +136,14 @@ test('the plain port: /certificate gives the authority DER as an attachment; pho
   assert.equal(got.headers['content-disposition'], 'attachment; filename="Halvorn venue certificate.crt"');
   assert.equal(got.headers['x-content-type-options'], 'nosniff');
   assert.deepEqual(got.bytes, Buffer.from(derOf(authorityPem())));
+  // The refusal names the certificate page, as Settings shows it, for a device that does not trust this computer yet.
+  const pointed = `${PLAIN} If this device warns that the connection isn't private, first open http://192.168.1.24:${plainPort}/certificate on it and install the certificate it gives.`;
   const page = await askPlain(`/r/${serverToken()}`);
   assert.equal(page.status, 426);
-  assert.equal(page.bytes.toString('utf8'), PLAIN);
+  assert.equal(page.bytes.toString('utf8'), pointed);
   const post = await askPlain(`/r/${serverToken()}/submit`, 'POST', JSON.stringify({ answers: { a: 'b' } }));
   assert.equal(post.status, 426);
-  assert.deepEqual(JSON.parse(post.bytes.toString('utf8')), { ok: false, message: PLAIN });
+  assert.deepEqual(JSON.parse(post.bytes.toString('utf8')), { ok: false, message: pointed });
 });
 
 test('the key is kept only as ciphertext, and the file gives both keys room', () => {
@@ -245,6 +247,8 @@ test('the venue\'s own certificate: served with its name in links, no authority 
   assert.equal(secure.own, true);
   assert.equal(reportUrl(), `https://desk-3.venue.example:${plainPort + 1}/r/${serverToken()}`);
   assert.equal((await askPlain('/certificate')).status, 404);
+  // With no certificate to fetch, the plain refusal points nowhere.
+  assert.equal((await askPlain(`/r/${serverToken()}`)).bytes.toString('utf8'), PLAIN);
   resetPhoneAlarmForTests();
   await refreshSecure();
   assert.match(phoneAlarm()?.text ?? '', /^The venue's certificate ends in (19|20) days\. Ask IT for a new one\.$/);

@@ -19,7 +19,7 @@ import { listAddresses } from './addresses.ts';
 import { countedRequest, secureWanted } from './dispatch.ts';
 import { PHONE_HEADERS, sendText } from './phone-answers.ts';
 import { NOT_FOUND, serverHooks, type Req, type Res } from './server-hooks.ts';
-import { broadcastServer, venue } from './server-state.ts';
+import { advertisedAddress, broadcastServer, venue } from './server-state.ts';
 import { closeWithSockets, keepSockets } from './open-sockets.ts';
 
 export const SECURE_FILE = 'secure connection.json';
@@ -329,6 +329,18 @@ export function phoneLink(host: string, plainPort: number, path: string): string
 
 export function secureState(): { running: boolean; problem: string } {
   return { running: secureRunning(), problem: secure.problem };
+}
+
+/**
+ * Where a device that does not trust this computer yet fetches its authority: the certificate page
+ * on the plain port at the address phones are given, as Settings shows it; "" while there is none
+ * to fetch (the venue's own certificate in use, no authority made yet, no address or server).
+ */
+export function certificatePage(): string {
+  const book = secureBook();
+  if (book.own || !book.authority || !venue.server || !venue.port) return '';
+  const address = advertisedAddress();
+  return address ? `http://${address}:${venue.port}/certificate` : '';
 }
 
 /** GET /certificate on either port: the authority's DER, never while the venue's own is in use. */

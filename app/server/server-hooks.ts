@@ -23,6 +23,8 @@ export type ServerHooks = {
   handleCrew(request: Req, response: Res, path: string): boolean | Promise<boolean>;
   /** The authority's certificate for tablets to install. */
   sendAuthority(request: Req, response: Res): void;
+  /** The address of the page that hands out that certificate, or "" when none is offered. */
+  certificatePage(): string;
   /** Starts or refreshes HTTPS beside the plain server on its port. */
   startSecure(port: number): void;
   stopSecure(): void;
@@ -70,6 +72,7 @@ export const DEFAULT_SERVER_HOOKS: ServerHooks = {
   ensureCrewCode: () => {},
   handleCrew: () => false,
   sendAuthority: (request, response) => notHere(request, response),
+  certificatePage: () => '',
   startSecure: () => {},
   stopSecure: () => {},
   secureState: () => ({ running: false, problem: '' }),

@@ -85,7 +85,8 @@ test('through the wiring: phones on starts the plain server on 0.0.0.0, which an
   assert.equal(JSON.parse(readFileSync(join(dir, 'report link.json'), 'utf8')).token, token);
   const page = await ask(port, `/r/${token}`);
   assert.equal(page.status, 426);
-  assert.equal(page.body, "This device needs event control's new secure link. Ask event control for it, or scan the new QR code.");
+  // The certificate page is named once the authority exists, which is made in the background.
+  assert.ok(page.body.startsWith("This device needs event control's new secure link. Ask event control for it, or scan the new QR code."), page.body);
   const posted = await ask(port, `/r/${token}/submit`, { method: 'POST', body: '{}' });
   assert.deepEqual([posted.status, JSON.parse(posted.body).ok], [426, false]);
   // The secure side makes its authority in the background once phones are on: until then the

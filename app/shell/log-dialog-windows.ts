@@ -6,7 +6,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { windowBackground } from '../core/appearance.ts';
 import { useLogDialogs, type DialogParent, type NewLogWindowSpec, type PathDialog } from '../core/log-dialogs.ts';
 import { focusLogWindow, logWindow } from './main-window.ts';
-import { dialogParent } from './pages.ts';
+import { askingWindow, dialogParent } from './pages.ts';
 import { showFolderOf } from './open-with-system.ts';
 import { chooseFile, chooseFiles, chooseFolder, closeWindow, focusWindow, openWindow, setInert, showBox, whenClosed, windowOfRole, type WindowRecord } from './windows.ts';
 
@@ -14,11 +14,15 @@ let newLog: WindowRecord | null = null;
 let saveTemplate: WindowRecord | null = null;
 const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
 
+/**
+ * The window a box or chooser is drawn in. A page's request has its boxes in front of the window
+ * that asked (the End event prompt, a torn-off tab), never behind it in the main window.
+ */
 function parentOf(parent: DialogParent): WindowRecord | null {
   if (parent === 'newlog' && alive(newLog)) return newLog;
   if (parent === 'focused') return dialogParent('') ?? logWindow();
   if (parent === 'signin') return windowOfRole('signin') ?? logWindow();
-  return logWindow();
+  return askingWindow() ?? logWindow();
 }
 
 type DialogSpec = { role: string; page: string; title: string; width: number; height: number; minWidth: number; minHeight: number };

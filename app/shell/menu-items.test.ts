@@ -131,7 +131,19 @@ test('every menu item reaches its own action in the running program, and what th
       // The Logger's window gives its focus away, so that bringing it forward is seen.
       await until(() => Boolean(padPage()));
       await padPage()!.waitForFunction(() => document.querySelector('iframe') !== null);
-      await padPage()!.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // Its page takes the keys once it loads, as every window of one page does.
+      await until(async () => (await padPage()!.evaluate(() => document.activeElement?.tagName)) === 'IFRAME');
+      // The focus is taken out of the page into the shell, as its own menu takes it (so the shell
+      // does not hand it straight back to the page), then let go there.
+      await padPage()!.evaluate(() => {
+        const menu = document.createElement('div');
+        menu.className = 'hm-menu';
+        const spot = document.createElement('button');
+        menu.append(spot);
+        document.body.append(menu);
+        spot.focus();
+        menu.remove();
+      });
       assert.equal(await padPage()!.evaluate(() => document.activeElement?.tagName), 'BODY');
     }],
     [['Tools', 'Bring logger window to front'], async () => {

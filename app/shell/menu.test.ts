@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import { useBoxShower } from './message-boxes.ts';
+import { useSystemOpener } from './open-with-system.ts';
+import { shippedFile } from '../base/records-folder.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter, type WindowRecord } from './windows.ts';
 import {
-  askBeforeUnload, aboutSpec, openChecker, chooseMenuItem, drawnMenu, integrityBox, macMenu, menuTemplate, refreshMenu, resetMenuForTests, runShortcut,
+  askBeforeUnload, aboutSpec, CHECKER_FILE, openChecker, chooseMenuItem, drawnMenu, integrityBox, macMenu, menuTemplate, refreshMenu, resetMenuForTests, runShortcut,
   useMenuActions, type MenuNode, type MenuState,
 } from './menu.ts';
 
@@ -62,6 +64,33 @@ describe('the menu', () => {
     for (const label of JOINED_OFF) assert.equal(enabled(joined, label), false, label);
     assert.equal(enabled(joined, 'Leave the host log'), true);
     assert.equal(enabled(joined, 'Switch user…'), true);
+  });
+
+  it('says why of every item it disables, in every state of the program', () => {
+    handDoubles();
+    const log = { isBundle: true, continuous: false, path: '/l.csv' };
+    const states: [string, Partial<MenuState>][] = [
+      ['no log', {}],
+      ['a log open', { mode: 'host', log }],
+      ['a loose log', { mode: 'host', log: { ...log, isBundle: false } }],
+      ['a 24/7 log', { mode: 'host', log: { ...log, continuous: true } }],
+      ['joined', { mode: 'client' }],
+      ['the Logger in its own window', { pad: { docked: false, collapsed: false, onTop: false, onTopAvailable: false } }],
+    ];
+    const disabled = (nodes: MenuNode[]): MenuNode[] => nodes.flatMap((n) => [...(n.enabled === false && n.type !== 'separator' ? [n] : []), ...disabled(n.submenu ?? [])]);
+    for (const [what, over] of states) {
+      const silent = disabled(menuTemplate(state(over))).filter((n) => !n.why).map((n) => n.label);
+      assert.deepEqual(silent, [], `${what}: disabled without a reason`);
+    }
+    // The reasons read as the program's refusals do, and the shell draws them as tooltips.
+    const why = (over: Partial<MenuState>, label: string): string | undefined => find(menuTemplate(state(over)), label)?.why;
+    assert.equal(why({}, 'End event…'), 'No log is open.');
+    assert.equal(why({ mode: 'client' }, 'End event…'), 'The event is ended on the machine holding the log.');
+    assert.equal(why({ mode: 'host', log: { ...log, continuous: true } }, 'End event…'), 'A 24/7 log has no end of event. Use File, End 24/7 logging.');
+    assert.equal(why({}, 'Leave the host log'), "This computer isn't joined to another machine's log.");
+    assert.equal(why({ mode: 'host', log }, 'Move this log into a folder…'), 'This log is in a folder of its own already.');
+    assert.match(why({}, 'Bring logger window to front') ?? '', /^The Logger is beside the log\./);
+    assert.equal(why({ mode: 'host', log }, 'End event…'), undefined, 'an item that can be used says nothing');
   });
 
   it('reads "Sign out" when nobody is signed in, still enabled, and lists the report forms', () => {
@@ -216,5 +245,29 @@ describe('the checker', () => {
       resetWindowsForTests();
     }
     assert.deepEqual(boxes, [['warning', 'Checker', "'Check a log.html' is not in the program folder.", ['OK']]]);
+  });
+
+  it('opens the checker with the system, and says where it is when the system opens nothing', async () => {
+    setAddressPrinter(() => {});
+    await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 });
+    const cases: [boolean, unknown[]][] = [
+      [true, []],
+      [false, [['info', 'Checker', "The checker couldn't be opened: the system did not open it.", `Open it in a browser yourself. It is ${shippedFile(CHECKER_FILE)}`]]],
+    ];
+    try {
+      for (const [opens, wanted] of cases) {
+        const asked: string[] = [];
+        const boxes: unknown[] = [];
+        useSystemOpener(async (target) => { asked.push(target); return opens; });
+        useBoxShower(async (_win, box) => { boxes.push([box.type, box.title, box.message, box.detail]); return 0; });
+        await openChecker(() => true);
+        assert.deepEqual(asked, [shippedFile(CHECKER_FILE)]);
+        assert.deepEqual(boxes, wanted, opens ? 'opened' : 'nothing opened');
+      }
+    } finally {
+      useBoxShower();
+      useSystemOpener();
+      resetWindowsForTests();
+    }
   });
 });

@@ -222,20 +222,30 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
     unbuilt(item(label, () => void (actions[key] as () => unknown)(), enabled, accelerator), built(key));
   const section = (label: string, key: LaterSection): MenuNode =>
     unbuilt(item(label, () => openSettingsWindow(key)), seamFilled(`settingsSections.${key}`));
+  // A disabled item says why, as its tooltip: the first reason of those given that holds.
+  const because = (node: MenuNode, ...reasons: [holds: boolean, why: string][]): MenuNode => {
+    if (node.enabled !== false || node.why) return node;
+    const found = reasons.find(([holds]) => holds);
+    return found ? { ...node, why: found[1] } : node;
+  };
+  const noLog: [boolean, string] = [!log, 'No log is open.'];
+  const onHost = (why: string): [boolean, string] => [joined, why];
+  const joinedHere: [boolean, string] = [joined, 'This computer is joined to another machine\'s log. To work on a log of its own, leave the host log first: File, Leave the host log.'];
+  const loggerDocked: [boolean, string] = [state.pad.docked, 'The Logger is beside the log. Tools, Logger in its own window, puts it in a window of its own.'];
   const file: MenuNode[] = [
-    act('New log…', 'newLog', unlessJoined, 'CmdOrCtrl+N'),
-    act('Open log folder…', 'openLogFolder', unlessJoined, 'CmdOrCtrl+O'),
-    act('Open a log file…', 'openLogFile', unlessJoined),
-    act('Save as new template…', 'saveTemplate', unlessJoined),
+    because(act('New log…', 'newLog', unlessJoined, 'CmdOrCtrl+N'), joinedHere),
+    because(act('Open log folder…', 'openLogFolder', unlessJoined, 'CmdOrCtrl+O'), joinedHere),
+    because(act('Open a log file…', 'openLogFile', unlessJoined), joinedHere),
+    because(act('Save as new template…', 'saveTemplate', unlessJoined), onHost('Log templates are saved on the machine holding the log.')),
     SEP,
     item('Switch user…', () => shellSignIn().openSignInWindow()),
     item(state.signOutLabel || 'Sign out', () => actions.signOut()),
     SEP,
     item("Join another machine's log…", () => actions.openConnect()),
-    act('Leave the host log', 'leaveHost', joined),
+    because(act('Leave the host log', 'leaveHost', joined), [!joined, 'This computer isn\'t joined to another machine\'s log.']),
     section('Connections…', 'connections'),
     SEP,
-    act('Move this log into a folder…', 'moveIntoFolder', Boolean(log && !log.isBundle)),
+    because(act('Move this log into a folder…', 'moveIntoFolder', Boolean(log && !log.isBundle)), noLog, [true, 'This log is in a folder of its own already.']),
     {
       label: 'Export', type: 'submenu', enabled: true, submenu: [
         act('Whole incident pack (zip)…', 'exportPack'),
@@ -245,23 +255,26 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
         act('Copy of the CSV…', 'exportCsv'),
       ],
     },
-    act('Export reports…', 'exportReports', Boolean(log) && unlessJoined),
-    act('Event report…', 'eventReport', Boolean(log) && unlessJoined),
+    because(act('Export reports…', 'exportReports', Boolean(log) && unlessJoined), onHost('Reports are exported on the machine holding the log.'), noLog),
+    because(act('Event report…', 'eventReport', Boolean(log) && unlessJoined), onHost('The event report is made on the machine holding the log.'), noLog),
     SEP,
     item('Open the checker…', () => void openChecker()),
     SEP,
-    item('End event…', () => actions.endEventPrompt(), Boolean(log && !log.continuous) && unlessJoined),
-    item('Reopen the sealed log…', () => actions.reopenPrompt(), Boolean(log && !log.continuous)),
+    because(item('End event…', () => actions.endEventPrompt(), Boolean(log && !log.continuous) && unlessJoined),
+      onHost('The event is ended on the machine holding the log.'), noLog, [true, 'A 24/7 log has no end of event. Use File, End 24/7 logging.']),
+    because(item('Reopen the sealed log…', () => actions.reopenPrompt(), Boolean(log && !log.continuous)),
+      noLog, [true, "A 24/7 log's blocks are sealed as the changeover closes them, and are not reopened."]),
     ...(log?.continuous ? [act('End 24/7 logging…', 'confirmEndContinuous')] : []),
     SEP,
-    unbuilt(item("Check this log's integrity…", () => void integrityCheck(), Boolean(log)), built('verifyLog')),
+    because(unbuilt(item("Check this log's integrity…", () => void integrityCheck(), Boolean(log)), built('verifyLog')), noLog),
     SEP,
     item('Show log in folder', () => { if (logFile()) actions.showInFolder(logFile()!.path); }),
     SEP,
     act('Exit', 'quit'),
   ];
   const settings: MenuNode[] = [
-    unbuilt({ label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined, click: (checked) => actions.setActions(checked === true) }, built('setActions')),
+    because(unbuilt({ label: 'Actions column', type: 'checkbox', checked: state.actionsOn, enabled: unlessJoined, click: (checked) => actions.setActions(checked === true) }, built('setActions')),
+      onHost('Settings are changed on the machine holding the log. This machine is joined to it.')),
     SEP,
     item('All settings…', () => openSettingsWindow(), true, 'CmdOrCtrl+,'),
     item('Log details…', () => openSettingsWindow('log')),
@@ -299,20 +312,20 @@ export function menuTemplate(state: MenuState = menuState()): MenuNode[] {
       ],
     },
     SEP,
-    {
+    because({
       label: 'Show the Logger', type: 'checkbox', accelerator: 'CmdOrCtrl+L', enabled: state.pad.docked,
       checked: state.pad.docked && !state.pad.collapsed, click: (checked) => actions.setPadCollapsed(checked !== true),
-    },
+    }, [!state.pad.docked, 'The Logger is in a window of its own, so it is always shown.']),
     {
       label: 'Logger in its own window', type: 'checkbox', enabled: true, checked: !state.pad.docked,
       click: (checked) => (checked ? actions.detachPad() : actions.dockPad()),
     },
-    act('Bring logger window to front', 'focusPadWindow', !state.pad.docked),
-    unbuilt({
+    because(act('Bring logger window to front', 'focusPadWindow', !state.pad.docked), loggerDocked),
+    because(unbuilt({
       label: 'Keep logger window on top', type: 'checkbox',
       enabled: !state.pad.docked && state.pad.onTopAvailable !== false, checked: !state.pad.docked && state.pad.onTop,
       click: (checked) => actions.setPadOnTop(checked === true),
-    }, built('setPadOnTop')),
+    }, built('setPadOnTop')), loggerDocked, [true, "This computer can't keep a window on top: on Linux that needs wmctrl and an X11 desktop."]),
   ];
   return [
     { label: 'File', type: 'submenu', submenu: file },
@@ -502,7 +515,12 @@ export const LICENCE_FILE = 'Licence agreement.txt';
 export async function openChecker(exists: (path: string) => boolean = existsSync): Promise<void> {
   const path = shippedFile(CHECKER_FILE);
   if (exists(path)) {
-    await openSafely(path);
+    if (await openSafely(path)) return;
+    // As root, or with no browser the system opens files in, nothing opens: say where the file is.
+    await quietBox(windowOfRole('main'), {
+      type: 'info', title: 'Checker', message: "The checker couldn't be opened: the system did not open it.",
+      detail: `Open it in a browser yourself. It is ${path}`, buttons: ['OK'],
+    });
     return;
   }
   await quietBox(windowOfRole('main'), { type: 'warning', title: 'Checker', message: `'${CHECKER_FILE}' is not in the program folder.`, buttons: ['OK'] });

@@ -12,7 +12,7 @@ import { makeReleaseKey } from '../../test/helpers/release.ts';
 import { viewFrame } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION } from './first-start.ts';
-import { DEPENDS, INSTALL_FOLDER, PACKAGE_NAME, PACKAGE_TYPE_FILE, buildPackage, runtimeModules, settingsFromArguments } from './package-deb.ts';
+import { DEPENDS, ICON_PLACE, INSTALL_FOLDER, PACKAGE_NAME, PACKAGE_TYPE_FILE, buildPackage, runtimeModules, settingsFromArguments } from './package-deb.ts';
 import { PROGRAM_FOLDER, programVersion } from '../base/program.ts';
 import { sanitiseBuildSettings } from './update-build-settings.ts';
 
@@ -58,6 +58,9 @@ describe('the build settings on the command line', () => {
     const modules = runtimeModules();
     for (const needed of ['node_modules/tsx', 'node_modules/esbuild', 'node_modules/playwright-core', 'node_modules/ws', 'node_modules/pdfjs-dist']) assert.ok(modules.includes(needed), needed);
     for (const devOnly of ['node_modules/smtp-server', 'node_modules/@types/ws']) assert.ok(!modules.includes(devOnly), devOnly);
+    // The type checker and the type declarations only check the code; a running copy never loads them.
+    for (const checking of ['node_modules/typescript', 'node_modules/@types/node', 'node_modules/undici-types']) assert.ok(!modules.includes(checking), checking);
+    assert.deepEqual(modules.filter((m) => /(^|\/)node_modules\/(typescript|@types\/[^/]+)$/.test(m)), [], 'nowhere in the tree either');
   });
 });
 
@@ -96,10 +99,14 @@ describe('the installed build', () => {
     const listing = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     assert.doesNotMatch(listing, /\.test\.ts$/m, 'no tests');
     assert.doesNotMatch(listing, /node_modules\/smtp-server\//, 'no modules only for development');
+    assert.doesNotMatch(listing, /node_modules\/(typescript|@types)\//, 'no type checker or type declarations');
     assert.match(listing, /^-rwxr-xr-x root\/root .* \.\/opt\/halvorn-tolva\/node\/bin\/node$/m);
     assert.match(listing, /\.\/opt\/halvorn-tolva\/relay-service\/relay-server\.ts$/m, 'the embedded relay ships with the program');
     assert.equal(readlinkSync(join(root, 'usr', 'bin', PACKAGE_NAME)), join('..', '..', INSTALL_FOLDER, PACKAGE_NAME));
-    assert.ok(existsSync(join(root, 'usr', 'share', 'applications', `${PACKAGE_NAME}.desktop`)));
+    // The menu entry names its icon, which is where desktops look for it by that name.
+    const entry = readFileSync(join(root, 'usr', 'share', 'applications', `${PACKAGE_NAME}.desktop`), 'utf8');
+    assert.match(entry, new RegExp(`^Icon=${PACKAGE_NAME}$`, 'm'));
+    assert.match(readFileSync(join(root, ICON_PLACE), 'utf8'), /^<svg [^>]*viewBox="0 0 256 256"/);
     // The same runtime as the one building it, whole.
     assert.equal(statSync(join(root, INSTALL_FOLDER, 'node', 'bin', 'node')).size, statSync(process.execPath).size);
     const settings = JSON.parse(readFileSync(join(root, INSTALL_FOLDER, 'installed.json'), 'utf8'));

@@ -68,14 +68,50 @@ export function settingsFromArguments(args: readonly string[], readKey: (file: s
   return { ok: true, settings: clean.feed ? { updateFeed: clean.feed, website: clean.website || undefined, releaseKeys: clean.releaseKeys } : clean.website ? { website: clean.website } : {}, out };
 }
 
-/** The folders of node_modules the program needs at run time: every package the lock file does not mark as for development. */
+/**
+ * Packages a running copy never loads: the type checker and the type declarations are for checking
+ * the code before it ships, and tsx runs the code through esbuild without either.
+ */
+export const CHECKING_ONLY = (name: string): boolean => name === 'typescript' || name.startsWith('@types/');
+
+/** Where Node finds the package `name` asked for from the package at `from` ("" for the program): its own node_modules, then each one above. */
+function resolveIn(packages: Record<string, unknown>, from: string, name: string): string {
+  let base = from;
+  for (;;) {
+    const candidate = base ? `${base}/node_modules/${name}` : `node_modules/${name}`;
+    if (isRecord(packages[candidate])) return candidate;
+    if (!base) return '';
+    const above = base.lastIndexOf('/node_modules/');
+    base = above >= 0 ? base.slice(0, above) : '';
+  }
+}
+
+const namesIn = (value: unknown): string[] => (isRecord(value) ? Object.keys(value) : []);
+
+/**
+ * The folders of node_modules the program needs at run time: the packages its own dependencies
+ * reach, through theirs, as the lock file resolves them, leaving out what is only for checking
+ * the code and what only those reach. Optional packages not installed here (another system's
+ * binaries) are left out too.
+ */
 export function runtimeModules(folder = PROGRAM_FOLDER): string[] {
   const lock: unknown = JSON.parse(readFileSync(join(folder, 'package-lock.json'), 'utf8'));
   const packages = isRecord(lock) && isRecord(lock.packages) ? lock.packages : {};
-  return Object.entries(packages)
-    .filter(([path, info]) => path.startsWith('node_modules/') && isRecord(info) && info.dev !== true && existsSync(join(folder, path)))
-    .map(([path]) => path)
-    .sort();
+  const root = isRecord(packages['']) ? packages[''] : {};
+  const found = new Set<string>();
+  const reach = (from: string, info: unknown): void => {
+    const record = isRecord(info) ? info : {};
+    const wanted = [...namesIn(record.dependencies), ...namesIn(record.optionalDependencies), ...namesIn(record.peerDependencies)];
+    for (const name of wanted) {
+      if (CHECKING_ONLY(name)) continue;
+      const path = resolveIn(packages, from, name);
+      if (!path || found.has(path) || !existsSync(join(folder, path))) continue;
+      found.add(path);
+      reach(path, packages[path]);
+    }
+  };
+  reach('', { dependencies: root.dependencies, optionalDependencies: root.optionalDependencies });
+  return [...found].sort();
 }
 
 const skipInApp = (path: string): boolean => path.endsWith('.test.ts');
@@ -90,10 +126,15 @@ function launcher(): string {
   ].join('\n');
 }
 
+/** The program's icon, drawn as a picture that scales to every size a menu asks for. */
+export const ICON_FILE = join('app', 'shell', 'shipped', `${PACKAGE_NAME}.svg`);
+/** Where desktops look for an application's icon by its name. */
+export const ICON_PLACE = join('usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', `${PACKAGE_NAME}.svg`);
+
 function desktopEntry(): string {
   return [
     '[Desktop Entry]', 'Type=Application', `Name=${PRODUCT_NAME}`, "Comment=The control room's incident log",
-    `Exec=${PACKAGE_NAME}`, 'Terminal=false', 'Categories=Office;', '',
+    `Exec=${PACKAGE_NAME}`, `Icon=${PACKAGE_NAME}`, 'Terminal=false', 'Categories=Office;', '',
   ].join('\n');
 }
 
@@ -161,6 +202,8 @@ export function buildPackage(options: PackageOptions = {}): Built {
     symlinkSync(join('..', '..', INSTALL_FOLDER, PACKAGE_NAME), join(tree, 'usr', 'bin', PACKAGE_NAME));
     mkdirSync(join(tree, 'usr', 'share', 'applications'), { recursive: true });
     writeFileSync(join(tree, 'usr', 'share', 'applications', `${PACKAGE_NAME}.desktop`), desktopEntry());
+    mkdirSync(join(tree, ICON_PLACE, '..'), { recursive: true });
+    copyFileSync(join(PROGRAM_FOLDER, ICON_FILE), join(tree, ICON_PLACE));
     writeFileSync(join(tree, 'DEBIAN', 'control'), control(version, arch, Math.ceil(folderSize(tree) / 1024)));
     const file = join(out, `${PACKAGE_NAME}_${version}_${arch}.deb`);
     execFileSync('dpkg-deb', ['--build', '--root-owner-group', `-Z${options.compression ?? 'zstd'}`, tree, file], { stdio: ['ignore', 'ignore', 'pipe'] });

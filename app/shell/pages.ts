@@ -155,8 +155,21 @@ export function noteFocused(win: WindowRecord): void {
 }
 onViewFocus(noteFocused);
 
-/** The window a dialog for a page belongs to: the focused window first, then the page's. */
+/**
+ * The window of the page view whose request or message is running, while that window is open and
+ * shown: the window that asked, in front of which its boxes and choosers belong.
+ */
+export function askingWindow(): WindowRecord | null {
+  const asking = currentRequest();
+  const view = asking ? viewById(asking.viewId) : undefined;
+  const win = view ? windowById(view.windowId) : undefined;
+  return win && win.state !== 'closed' && !win.covered ? win : null;
+}
+
+/** The window a dialog for a page belongs to: the window that asked, then the focused one, then the page's. */
 export function dialogParent(id: string): WindowRecord | null {
+  const asking = askingWindow();
+  if (asking) return asking;
   const focused = windowById(focusedWindowId);
   if (focused && focused.state !== 'closed') return focused;
   return pageWindow(id);

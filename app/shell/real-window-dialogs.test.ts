@@ -10,7 +10,12 @@ import { closeEditEntry } from '../core/correct-entry.ts';
 import { attachEditEntryWindow } from './edit-entry-window.ts';
 import './log-dialog-windows.ts';
 import { attachLockWindows, createWindows, logWindow } from './main-window.ts';
-import { closeWindow, coverWindow, driverBounds, setWindowBounds, windowOfRole, windowPage, type WindowRecord } from './windows.ts';
+import { closeWindow, coverWindow, driverBounds, openWindow, setWindowBounds, windowOfRole, windowPage, type WindowRecord } from './windows.ts';
+import { noteFocused } from './pages.ts';
+import { mainLogViewId } from './page-steps.ts';
+import { askPath, showBox } from '../core/log-dialogs.ts';
+import { register, runRequest } from '../base/request-table.ts';
+import { tempFolder } from '../../test/helpers/temp.ts';
 
 // Real windows of the program's own browser on a virtual screen (1920 × 1080) with openbox, so
 // that sizes, places and the browser's language are the window system's and the browser's own.
@@ -119,4 +124,33 @@ test('locked, the sign-in window stands alone at its own size in the middle of t
   const wide = await pin.evaluate(() => document.documentElement.clientWidth);
   assert.ok(wide > 0 && wide <= 460, `the sign-in page is laid out for its window: ${wide}`);
   // Left open: closing the sign-in window while locked quits the program.
+});
+
+test('a box or chooser a page asks for opens in front of the window that asked, not the one focused last', async () => {
+  await createWindows();
+  const main = logWindow()!;
+  coverWindow(main, false);
+  const mainPage = windowPage(main)!;
+  // The Event report in a window of its own, focused last.
+  const report = await opened('completion', () => void openWindow({ role: 'completion', title: 'Event report', width: 640, height: 480, views: [{ pageId: 'completion', file: 'completion.html' }] }));
+  const reportPage = windowPage(report)!;
+  noteFocused(report);
+  const folder = tempFolder('asking-window');
+  register({
+    scChooseTimesheet: () => askPath({ kind: 'file', title: 'Choose the timesheet', buttonLabel: 'Open', defaultPath: folder, mayCreateFolder: false, filters: [{ name: 'CSV', extensions: ['csv'] }], parent: 'focused' }),
+    scTellBox: () => showBox({ type: 'info', title: 'Event report', message: 'Saved.', parent: 'main' }),
+  });
+  const cases: [string, string, Page, Page, string][] = [
+    // what, asked by a view of, drawn in, not in, what is drawn
+    ['Timesheets asks for a file with the Event report focused', mainLogViewId(), mainPage, reportPage, '#overlay .chooser'],
+    ['the Event report window tells something in a box', report.views[0].view.id, reportPage, mainPage, '#overlay .box'],
+  ];
+  for (const [what, viewId, drawnIn, notIn, selector] of cases) {
+    const asked = runRequest(viewId === mainLogViewId() ? 'scChooseTimesheet' : 'scTellBox', [], { pageId: 'x', viewId });
+    await drawnIn.locator(selector).waitFor();
+    assert.equal(await notIn.locator(selector).count(), 0, what);
+    await drawnIn.keyboard.press('Escape');
+    await asked;
+  }
+  await closeWindow(report);
 });

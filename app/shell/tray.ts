@@ -44,6 +44,8 @@ export type Machine = {
   name: string; ip: string; state: string; person: { name: string; role: string } | null; you?: boolean;
   version?: string; system?: string; tab?: string; held?: number; lastSeen?: number; since?: number; mid?: string;
   copy?: Record<string, unknown> | null; via?: string;
+  /** Its clock is more than five minutes from the host's, as the host found it. */
+  clockOut?: boolean;
 };
 export type PhoneLinks = { on: boolean; enabled: boolean; address: string; today: number; relayForms: string[] };
 export type { RelayLinks };

@@ -238,6 +238,38 @@ test('the chooser picks a file by its ending, opening folders on the way; a fold
   assert.equal(await where, join(logs, 'Gala'));
 });
 
+test('a folder chooser takes the folder clicked once; after a double-click into one, the keys start on its main button', async () => {
+  const logs = join(folder, 'Logs');
+  mkdirSync(join(logs, 'Gala', 'reports'), { recursive: true });
+  mkdirSync(join(logs, 'Derby'), { recursive: true });
+  const cases: [string, () => Promise<void>, string][] = [
+    ['one click on a folder, then the main button', async () => {
+      await page.click('#overlay li:text-is("Gala")');
+      assert.deepEqual(await page.locator('#overlay li[aria-selected="true"]').allTextContents(), ['Gala']);
+      await page.click('#overlay button:text-is("Open this log")');
+    }, join(logs, 'Gala')],
+    ['a click on another moves the mark', async () => {
+      await page.click('#overlay li:text-is("Gala")');
+      await page.click('#overlay li:text-is("Derby")');
+      assert.deepEqual(await page.locator('#overlay li[aria-selected="true"]').allTextContents(), ['Derby']);
+      await page.click('#overlay button:text-is("Open this log")');
+    }, join(logs, 'Derby')],
+    ['a double-click into a folder, then Enter', async () => {
+      await page.dblclick('#overlay li:text-is("Gala")');
+      await page.waitForSelector('#overlay li:text-is("reports")');
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Open this log');
+      await page.keyboard.press('Enter');
+    }, join(logs, 'Gala')],
+    ['nothing clicked: the folder shown', () => page.click('#overlay button:text-is("Open this log")'), logs],
+  ];
+  for (const [what, act, wanted] of cases) {
+    const where = chooseFolder(win, { title: 'Open a log folder', path: logs, button: 'Open this log' });
+    await page.waitForSelector('#overlay li:text-is("Gala")');
+    await act();
+    assert.equal(await where, wanted, what);
+  }
+});
+
 const docs = join(folder, 'Docs');
 const PHOTOS = { name: 'PDFs and photos', endings: ['pdf', 'jpg', 'png'] };
 const EVERYTHING = { name: 'All files', endings: ['*'] };

@@ -209,10 +209,15 @@ export function onHandOver(keep: (viewId: string, state: unknown) => void): void
   handOverKeeper = keep;
 }
 
-/** Moves the keyboard focus to a window and, when given, one of its views. */
-export function focusWindow(win: WindowRecord, viewId = ''): void {
+/** Raises a driven window above the others, leaving the focus inside it where its shell puts it. */
+function bringForward(win: WindowRecord): void {
   const page = win.page;
   if (page && !page.isClosed()) void page.bringToFront().catch(() => {});
+}
+
+/** Moves the keyboard focus to a window and, when given, one of its views. */
+export function focusWindow(win: WindowRecord, viewId = ''): void {
+  bringForward(win);
   send(win, { kind: 'focus', view: viewId });
 }
 
@@ -573,8 +578,12 @@ function makeFolder(path: unknown, name: unknown, endings: string[]): Listing {
   }
 }
 
+/** What a window's shell draws that waits for an answer: such a window comes to the front, so the question is never behind another. */
+const ANSWERED_IN_FRONT = new Set(['box', 'chooseFolder']);
+
 function ask(win: WindowRecord, kind: string, body: Record<string, unknown>, cancel: unknown): Promise<unknown> {
   if (win.state === 'closed') return Promise.resolve(cancel);
+  if (ANSWERED_IN_FRONT.has(kind)) bringForward(win);
   const id = `q${++counter}`;
   return new Promise((resolveAnswer) => {
     win.pending.set(id, { resolve: resolveAnswer, cancel });

@@ -117,7 +117,7 @@ test('a guard signs the notice on the phone page; it is printed, filed and recor
   assert.equal(await page.textContent('#message'), 'Fill in your security tag number before signing.');
   await page.fill('#firstName', '');
   await page.click('#sign');
-  assert.equal(await page.textContent('#message'), 'Fill in your first name, your security tag number before signing.');
+  assert.equal(await page.textContent('#message'), 'Fill in your first name and your security tag number before signing.');
   await page.fill('#firstName', 'Kim');
   assert.equal(await page.textContent('#message'), '', 'typing in a marked box clears the message');
   await page.fill('#lastName', 'Lo-Smith');

@@ -96,7 +96,7 @@ function standbyWithCopy(options: { auto?: boolean; closing?: boolean; audit?: b
   setMode('client');
   Object.assign(crew, {
     url: 'http://127.0.0.1:9', code: '482913', connected: false, lastSeen: clock - FAILOVER_QUIET, hostClosing: options.closing ? clock : 0,
-    roster: [{ name: 'Desk PC', you: true }, { name: 'Gate PC' }, { name: 'Bar PC' }],
+    roster: [{ name: 'Desk PC', you: true, state: 'live' }, { name: 'Gate PC', state: 'live' }, { name: 'Bar PC', state: 'live' }, { name: 'Till PC', state: 'slow' }, { name: 'Door PC', state: 'lost' }],
     failover: cleanFailover({ on: true, auto: options.auto !== false, logKey, term: 1, standby: { mid: machineId(), name: 'Me', url: 'http://10.0.0.2:8730' } }),
   });
   const entry = (id: string, word: string, queuedAt: number): QueuedEntry => ({ id, startedAt: clock, values: ['External', '', word], queuedAt, seat: '', by: 'Sam' });
@@ -141,7 +141,7 @@ describe('the takeover tick', () => {
     assert.equal(state.possible, true);
     assert.equal(state.host, 'Desk PC');
     assert.equal(state.rows, 2);
-    assert.equal(state.others, 2);
+    assert.equal(state.others, 2, 'only the others the host last listed as answering move across');
     assert.equal(state.deadline, first);
   });
 
@@ -261,7 +261,7 @@ describe('taking over', () => {
     assert.equal(readFileSync(inProgramFolder('patron photos/a.jpg'), 'utf8'), 'host photo');
     const box = boxes.find((b) => b.title === 'Host changed')!;
     assert.equal(box.message, 'This computer is now the host');
-    assert.match(String(box.detail), /^Desk PC stopped answering, so this computer has taken over the log from its standby copy \(2 rows\)\./);
+    assert.match(String(box.detail), /^Desk PC stopped answering, so this computer has taken over the log from its standby copy \(2 entries\)\./);
   });
 
   it("leaves this computer's own list where it is, and the host's out, when its copy into the backup fails", async () => {
@@ -322,8 +322,8 @@ describe("the takeover's small parts", () => {
   it('writes the "Host changed" line for each way it came about', () => {
     const base = { host: 'Desk PC', me: 'Bar PC', closed: false, lastSeen: 0, at: 0, how: 'automatic' as 'automatic' | 'by hand', person: '', rows: 12, copiedAt: 0, relay: false, smtp: false, detail: true };
     const cases: Array<[Partial<typeof base> & { how?: 'automatic' | 'by hand' }, string]> = [
-      [{}, 'Desk PC, the host, stopped answering at an unknown time. Bar PC, its standby, took over as host at an unknown time, by itself after asking for a minute with nobody answering. It carried on from its copy of the log, which held 12 rows and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
-      [{ closed: true, how: 'by hand', person: 'Jo Smith' }, 'Desk PC, the host, closed Halvorn Tolva at an unknown time. Bar PC, its standby, took over as host at an unknown time, when Jo Smith chose to. It carried on from its copy of the log, which held 12 rows and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
+      [{}, 'Desk PC, the host, stopped answering at an unknown time. Bar PC, its standby, took over as host at an unknown time, by itself after asking for a minute with nobody answering. It carried on from its copy of the log, which held 12 entries and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
+      [{ closed: true, how: 'by hand', person: 'Jo Smith' }, 'Desk PC, the host, closed Halvorn Tolva at an unknown time. Bar PC, its standby, took over as host at an unknown time, when Jo Smith chose to. It carried on from its copy of the log, which held 12 entries and was last brought up to date at an unknown time. The other computers join it with the same crew code.'],
       [{ how: 'by hand', detail: false, relay: true }, 'Bar PC took over as host at an unknown time, after Desk PC stopped answering. Phones, gate lists and warden tablets away from the venue network need this computer paired with the Halvorn relay again.'],
     ];
     for (const [change, text] of cases) assert.equal(hostChangedText({ ...base, ...change }), text);

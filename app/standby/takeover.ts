@@ -125,7 +125,9 @@ export function takeoverCopy(): CopyState | null {
 /** What the takeover window and Settings show. */
 export function takeoverState(): Record<string, unknown> {
   const copy = takeoverCopy();
-  const others = Array.isArray(crew.roster) ? crew.roster.filter((m) => !(isRecord(m) && m.you === true)).length : 0;
+  // The others that move across are those the host last listed as answering; one it listed as slow
+  // or lost has stopped already and moves nowhere.
+  const others = Array.isArray(crew.roster) ? crew.roster.filter((m) => isRecord(m) && m.you !== true && m.state === 'live').length : 0;
   return {
     now: now(), possible: copy !== null, busy: takeover.busy,
     host: copy ? copy.host.name || withoutScheme(crew.url) : '',
@@ -328,7 +330,7 @@ export function hostChangedText(f: {
   if (f.detail) {
     const why = f.closed ? `${f.host}, the host, closed Halvorn Tolva at ${hm(f.lastSeen)}.` : `${f.host}, the host, stopped answering at ${hm(f.lastSeen)}.`;
     const how = f.how === 'automatic' ? ', by itself after asking for a minute with nobody answering' : f.person ? `, when ${f.person} chose to` : ', when it was chosen to';
-    text = `${why} ${f.me}, its standby, took over as host at ${hm(f.at)}${how}. It carried on from its copy of the log, which held ${f.rows} rows and was last brought up to date at ${hm(f.copiedAt)}. The other computers join it with the same crew code.`;
+    text = `${why} ${f.me}, its standby, took over as host at ${hm(f.at)}${how}. It carried on from its copy of the log, which held ${f.rows === 1 ? '1 entry' : `${f.rows} entries`} and was last brought up to date at ${hm(f.copiedAt)}. The other computers join it with the same crew code.`;
   } else {
     text = `${f.me} took over as host at ${hm(f.at)}, after ${f.host} ${f.closed ? 'closed Halvorn Tolva' : 'stopped answering'}.`;
   }
@@ -449,7 +451,7 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
   broadcastCrew();
   notifyPages('onConfigChanged', safeConfig(effectiveConfig()));
 
-  let detail = `${host} ${closed ? 'closed Halvorn Tolva' : 'stopped answering'}, so this computer has taken over the log from its standby copy (${rows} rows). The other computers move across by themselves. It's on the record in the log.`;
+  let detail = `${host} ${closed ? 'closed Halvorn Tolva' : 'stopped answering'}, so this computer has taken over the log from its standby copy (${rows === 1 ? '1 entry' : `${rows} entries`}). The other computers move across by themselves. It's on the record in the log.`;
   if (relay) detail += `\n\n${RELAY_SENTENCE.trim()}`;
   if (setup.smtp) detail += `\n\n${MAIL_SENTENCE.trim()}`;
   tellInBox({ type: 'info', title: 'Host changed', message: 'This computer is now the host', detail, buttons: ['OK'] });

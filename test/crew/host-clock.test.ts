@@ -12,7 +12,8 @@ import { useProgramFolder } from '../../app/base/paths.ts';
 import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { signInState } from '../../app/relay/sign-in.ts';
 import { connectParts } from '../../app/wiring.ts';
-import { crewView } from '../../app/pages/connection/words.ts';
+import { crewView, JOINED_CLOCK_OUT } from '../../app/pages/connection/words.ts';
+import { MACHINE_CLOCK_OUT, mapView } from '../../app/pages/settings/connections-words.ts';
 import { portPair } from '../helpers/port-pair.ts';
 import { stop, talkTo, until, type Instance } from '../helpers/instance-process.ts';
 import { tempFolder } from '../helpers/temp.ts';
@@ -53,7 +54,12 @@ test('a host three hours out is said on both computers, and entries still go', {
     const s = await hosting.ask({ cmd: 'status' });
     return Array.isArray(s.hostInfo?.clockOut) && s.hostInfo.clockOut.length === 1 ? s : undefined;
   });
-  assert.deepEqual(crewView(status).clocks, [`${status.hostInfo.clockOut[0]}: ${HOST_CLOCK_OUT}`]);
+  assert.deepEqual(crewView(status).clocks, [`${status.hostInfo.clockOut[0]}'s ${JOINED_CLOCK_OUT}`]);
+  // Settings, Connections at the host says it on that computer's own card, in the host's words.
+  const map = await hosting.ask({ cmd: 'request', name: 'connectionsMap', page: 'settings' });
+  const card = mapView(map).left.cards.find((c) => c.name === status.hostInfo.clockOut[0]);
+  assert.ok(card, JSON.stringify(map.machines));
+  assert.ok(card.lines.some((l) => l.parts.join('') === MACHINE_CLOCK_OUT && l.tone === 'warn'), JSON.stringify(card.lines));
 
   // Back in step: both stop saying it.
   useClock();

@@ -161,6 +161,14 @@ export function makeEquipmentEditor(pane: HTMLElement, lends: FrameLends, newId:
 
   function addGroup(): void {
     const k = kind();
+    // A kind holding only its plain sub-category, unnamed and empty, has that one named: a second
+    // beside it would leave a row nobody made, which the Save would then ask to have named.
+    const only = k && k.groups.length === 1 ? k.groups[0] : null;
+    if (only && !only.name.trim() && listOf(only).length === 0) {
+      choose(st.kind, only.id);
+      focusBox('groupName');
+      return;
+    }
     const made = k ? newGroup(k, newId) : null;
     if (!made) return;
     touched();

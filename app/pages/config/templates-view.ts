@@ -512,7 +512,7 @@ export function makeTemplatesEditor(pane: HTMLElement, lends: FrameLends, newId:
     picker.id = 'colourPicker';
     picker.setAttribute('aria-label', 'Colour');
     picker.value = (isHexColour(t.colour) ? t.colour : NO_COLOUR).toLowerCase();
-    const colourCode = textBox('colourCode', t.colour, 7, '#RRGGBB', (value, box) => {
+    const colourCode = textBox('typeColourCode', t.colour, 7, '#RRGGBB', (value, box) => {
       const typed = value.trim();
       t.colour = (typed.startsWith('#') ? typed : `#${typed}`).toUpperCase();
       const good = isHexColour(t.colour);

@@ -139,7 +139,7 @@ export function makeViewerEditor(pane: HTMLElement, lends: FrameLends, call: Cal
 
   function drawRight(): void {
     const out: HTMLElement[] = [hint(ABOUT)];
-    if (!st.on) out.push(hint(OFF, 'viewerOff'));
+    if (!st.on) out.push(hint(OFF, 'viewerOffNote'));
     const l = chosen();
     if (!l) {
       out.push(make('p', 'empty', st.links.length ? 'Choose a link on the left.' : 'No viewer links yet. Add one for each person, or each phone.'));

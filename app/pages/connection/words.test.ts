@@ -76,5 +76,5 @@ test('the other machines box: code, address without its scheme, the internet key
   assert.equal(crewView({ mode: 'client' }).hidden, true);
   assert.deepEqual(view.clocks, [], 'no clock far out');
   assert.deepEqual(crewView({ ...host, hostInfo: { ...host.hostInfo, clockOut: ['Gate PC'] } }).clocks,
-    ["Gate PC: The host's clock is more than 5 minutes out from this computer's: times in the log may be wrong."]);
+    ["Gate PC's clock is more than 5 minutes out from this computer's: times of the entries it sends may be wrong."], 'in the host\'s words');
 });

@@ -100,7 +100,8 @@ export type CrewView = {
   clocks: string[];
 };
 
-export const HOST_CLOCK_OUT = "The host's clock is more than 5 minutes out from this computer's: times in the log may be wrong.";
+/** The host's words for a joined computer whose clock it found far from its own, after that computer's name. */
+export const JOINED_CLOCK_OUT = "clock is more than 5 minutes out from this computer's: times of the entries it sends may be wrong.";
 
 export const NO_BRIDGE = 'This window cannot reach the rest of the program. Restart Halvorn Tolva.';
 
@@ -125,7 +126,8 @@ export function crewView(state: CrewState | null | undefined): CrewView {
   else if (!state || state.mode !== 'host') hint = 'Create or open a log on this computer first.';
   else hint = 'Waiting to start sharing. If this does not clear, change the port in Settings.';
   const clockOut = Array.isArray(info?.clockOut) ? info.clockOut : [];
-  const clocks = clockOut.map((name: unknown) => `${text(name) || 'A joined computer'}: ${HOST_CLOCK_OUT}`);
+  // Said at the host, of the joined computer: in the host's words, not the joined computer's.
+  const clocks = clockOut.map((name: unknown) => `${text(name) ? `${text(name)}'s` : "A joined computer's"} ${JOINED_CLOCK_OUT}`);
   return { hidden: state?.mode === 'client', code, address, showNet, net: netLine, key: keyOn ? text(net?.key) : '', alarm, hint, clocks };
 }
 

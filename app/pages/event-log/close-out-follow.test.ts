@@ -132,7 +132,8 @@ test('one prompt at a time; End event reads "Ending…" while it runs, and a sto
     answer('/nonexistent-folder/for/the/pack.zip');
     await titleIs(first.frame, /^The event wasn't ended$/);
     assert.ok(((await first.frame.textContent('#text')) ?? '').startsWith('The log was sealed.'));
-    await until(async () => (await end.textContent()) === 'End event');
+    // The run sealed the log before it stopped, and the button says so.
+    await until(async () => (await end.textContent()) === 'End event (log sealed)');
     assert.equal(await end.isDisabled(), false, 'enabled again as soon as the run has ended');
     await first.frame.click('button.main');
     await until(async () => (await frame.locator('#integrity-dot').textContent()) === 'Sealed');

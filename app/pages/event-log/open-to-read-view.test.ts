@@ -76,7 +76,7 @@ test("a pack's copy opened from the empty state's button says it is open to be r
   assert.deepEqual(readdirSync(record).map((name) => [name, sha256(readFileSync(join(record, name)))]), before);
 });
 
-test('a sealed log keeps End event, which packs it without sealing it again, and disables Unflag all with the reason', async () => {
+test('a sealed log keeps End event, which says the log is sealed and packs it without sealing it again; the Logger says it is sealed; Unflag all gives the reason', async () => {
   const { sealTestLog } = await import('../../../test/helpers/sealed-log.ts');
   const { SEALED_SENTENCE } = await import('../../core/open-to-read.ts');
   setLogFile(null);
@@ -92,6 +92,13 @@ test('a sealed log keeps End event, which packs it without sealing it again, and
   await until(async () => (await unflag.isVisible()) && (await unflag.isDisabled()));
   assert.equal(await unflag.getAttribute('title'), SEALED_SENTENCE);
   assert.equal(await end.isDisabled(), false);
-  assert.match((await end.getAttribute('title')) ?? '', /^Seal the log, save everything as one zip/);
+  assert.equal(await end.textContent(), 'End event (log sealed)');
+  assert.match((await end.getAttribute('title')) ?? '', /^This log is sealed, so nothing more goes into it\. End event saves everything as one zip/);
   assert.equal(endEventUnavailable(), '');
+  // The Logger beside it takes no entries and says why, rather than looking ready.
+  const pad = await viewFrame(page, 'buttons.html');
+  await until(async () => (await pad.locator('.pad-empty').textContent().catch(() => '')) === SEALED_SENTENCE);
+  assert.equal(await pad.locator('.pad-row button').count(), 0, 'no buttons offered');
+  assert.equal(await pad.locator('.pad-status').textContent(), 'Log sealed');
+  assert.equal(await pad.locator('input').first().isDisabled(), true, 'the quick note is shut');
 });

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { currentConfig } from '../../core/config.ts';
-import { setLogFile } from '../../core/open-log.ts';
+import { logFile, setLogFile } from '../../core/open-log.ts';
+import { SEALED_SENTENCE } from '../../core/read-only-words.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
 import { currentReport } from '../../core/read-log.ts';
 import { logEntryRequest, OTHER_LOG } from '../../core/record-entry.ts';
@@ -64,13 +65,11 @@ test('an entry made while the log is being sealed comes back with the refusal, w
   assert.notEqual(await pad.locator('.pad-status').textContent(), SEALING_REFUSAL);
 });
 
-test('an entry refused by a sealed log does not cross into the working log opened next: it is cleared, and nothing is written there', async () => {
+test('an entry begun on a log sealed meanwhile is not sent, and does not cross into the working log opened next: it is cleared, and nothing is written there', async () => {
   currentConfig().timestamp = { enabled: false, servers: [] } as never;
   setLogFile(null);
-  const sealedLog = startLogIn(tempFolder('pad-sealed-log'), { audit: true, columns: ['Area', 'Incident', 'Details'] });
-  assert.equal((await sealLog('Sam Reid')).ok, true);
   const working = startLogIn(tempFolder('pad-working-log'), { audit: true, columns: ['Area', 'Incident', 'Details'] });
-  assert.equal(openPath(sealedLog.path).ok, true);
+  const sealedLog = startLogIn(tempFolder('pad-sealed-log'), { audit: true, columns: ['Area', 'Incident', 'Details'] });
   const page = await rig.mainWindow();
   const pad = await viewFrame(page, 'buttons.html');
   broadcastFile();
@@ -79,9 +78,16 @@ test('an entry refused by a sealed log does not cross into the working log opene
   await pad.getByRole('button', { name: 'External' }).click();
   await pad.getByRole('button', { name: 'Medical' }).click();
   await pad.locator('.pad-text textarea').fill('try on sealed');
-  await pad.locator('.pad-text textarea').press('Enter');
-  await until(async () => (await pad.locator('.pad-status').textContent())?.startsWith('This log has been sealed.') === true);
-  assert.equal(await pad.locator('.pad-step.picked .v').first().textContent(), 'External', 'put back on the pad');
+  // Sealed from the other window while the entry is under way: the pad says so and sends nothing.
+  assert.equal((await sealLog('Sam Reid')).ok, true);
+  broadcastFile();
+  await until(async () => (await pad.locator('.pad-empty').textContent().catch(() => '')) === SEALED_SENTENCE);
+  assert.equal(await pad.locator('.pad-status').textContent(), 'Log sealed');
+  assert.equal(await pad.getByRole('button', { name: /Log entry/ }).isDisabled(), true);
+  await pad.locator('body').press('Enter');
+  assert.equal(logFile()?.path, sealedLog.path);
+  assert.equal((currentReport()?.rows ?? []).some((r) => r.values.some((v) => v.text.includes('try on sealed'))), false, 'nothing went into the sealed log');
+  assert.equal(await pad.locator('.pad-step.picked .v').first().textContent(), 'External', 'kept on the pad');
 
   // File, Open log folder takes the same road: the working log opens.
   assert.equal(openPath(working.path).ok, true);

@@ -175,6 +175,8 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     const section = pad.sections[pad.index];
     const empty = (text: string): void => parts.area.replaceChildren(make('p', 'pad-empty', text));
     if (!pad.open) return empty(pad.joined ? 'The host has no log open. Entries can be made here once it opens one.' : 'No log open. Use the File menu on the Event Log window.');
+    // A sealed log (or a pack's copy) takes no entries: the pad says so instead of offering buttons.
+    if (pad.closed) return empty(pad.closed);
     if (!section) return empty('No sections yet. Add one in Tools > Config on the Event Log window.');
     if (section.kind === 'text') {
       renderTextSection();
@@ -211,7 +213,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   function renderNote(): void {
     const hasSection = noteSection(pad) >= 0;
     parts.note.placeholder = notePlaceholder(pad);
-    parts.note.disabled = !pad.open || !hasSection;
+    parts.note.disabled = !pad.open || pad.closed !== '' || !hasSection;
     if (parts.note.value !== pad.note) parts.note.value = pad.note;
     parts.noteButton.disabled = parts.note.disabled || !pad.note.trim();
   }
@@ -223,8 +225,8 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     renderTrail();
     renderPad(keep);
     parts.backButton.disabled = !canGoBack(pad);
-    parts.skipButton.disabled = !pad.open || pad.sections.length === 0;
-    parts.logButton.disabled = !pad.open || !inProgress(pad);
+    parts.skipButton.disabled = !pad.open || pad.closed !== '' || pad.sections.length === 0;
+    parts.logButton.disabled = !pad.open || pad.closed !== '' || !inProgress(pad);
     renderNote();
     showResting();
     onChange(pad);
@@ -252,7 +254,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
   // One key handler for the page, so the operator can log without the mouse.
   document.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-    if (!pad.open || pad.sections[pad.index]?.kind === 'text') return;
+    if (!pad.open || pad.closed || pad.sections[pad.index]?.kind === 'text') return;
     const target = event.target as HTMLElement | null;
     if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT' || target.isContentEditable)) return;
     if (event.key === 'Enter') {

@@ -1,6 +1,7 @@
 // The Logger pad's entry in progress: the sections as steps, which buttons are offered, the
 // picks, the first-press clock, committing, and pairing the main process's answers with what
 // was sent. No drawing here: the page calls these and draws the pad from the record.
+import { SEALED_SENTENCE } from '../../core/read-only-words.ts';
 
 export type PadCondition = { sectionId: string; buttonId: string };
 export type PadButton = {
@@ -42,6 +43,8 @@ export type Pad = {
   started: boolean;
   /** The main process's refusal of what it sent back, and the pad as it was put back. */
   refused: { text: string; key: string } | null;
+  /** Why the open log takes no entries (sealed, or a pack's copy open to be read), as it says it; "" when it takes them. */
+  closed: string;
 };
 
 /** What the pad asks of its page: send a message, say something (held for the amber style). */
@@ -58,7 +61,7 @@ export const NOTE_LIMIT = 500;
 export function newPad(): Pad {
   return {
     sections: [], picks: [], pickParts: [], pickIds: [], index: 0, path: [], startedAt: null,
-    inFlight: [], note: '', noteStartedAt: null, open: false, joined: false, log: '', entryLog: '', logPath: '', seenLog: '', started: false, refused: null,
+    inFlight: [], note: '', noteStartedAt: null, open: false, joined: false, log: '', entryLog: '', logPath: '', seenLog: '', started: false, refused: null, closed: '',
   };
 }
 
@@ -320,6 +323,7 @@ export function noteSection(pad: Pad): number {
 
 export function notePlaceholder(pad: Pad): string {
   if (!pad.open) return 'Quick note \u2014 once a log is open';
+  if (pad.closed) return pad.closed === SEALED_SENTENCE ? 'Quick note \u2014 the log is sealed' : 'Quick note \u2014 the log is open to be read only';
   const at = noteSection(pad);
   if (at < 0) return 'Quick note \u2014 needs a typed section (like Details) in Config';
   return `Quick note for anything the buttons don't cover \u2014 goes in ${pad.sections[at].name}`;
@@ -408,6 +412,7 @@ export function takeSetup(pad: Pad, hooks: PadHooks, config: unknown): boolean {
 /** The status line at rest. */
 export function restingStatus(pad: Pad): string {
   if (!pad.open) return 'Waiting for a log';
+  if (pad.closed) return pad.closed === SEALED_SENTENCE ? 'Log sealed' : 'Open to be read only';
   const refusal = refusalShown(pad);
   if (refusal) return refusal;
   return inProgress(pad) ? 'In progress' : 'Ready';
@@ -492,6 +497,7 @@ export function takeOpenLog(pad: Pad, hooks: PadHooks, state: unknown): boolean 
   if (inProgress(pad) && !pad.entryLog) pad.entryLog = pad.log;
   pad.open = s.open === true;
   pad.joined = s.joined === true;
+  pad.closed = pad.open && typeof s.openToRead === 'string' ? s.openToRead.slice(0, 400) : '';
   pad.logPath = pad.open && !pad.joined && !s.continuous && typeof s.path === 'string' ? s.path : '';
   pad.log = key;
   // A note typed on the log before is kept, but timed from when it is next typed in or sent.

@@ -260,6 +260,72 @@ describe('the questions', () => {
   });
 });
 
+describe('what the guard can see and hear', () => {
+  it('each question names its controls, so a screen reader says the question with the box or the choices', async () => {
+    const page = await open('?type=incident', { TEMPLATES: [FORM] });
+    await block(page, 'kind').getByRole('button', { name: 'Medical ›' }).click();
+    await block(page, 'kind').getByRole('button', { name: 'Fainted ›' }).click();
+    await block(page, 'duty').locator('select').selectOption({ label: 'Someone not listed…' });
+    const named: [string, Parameters<Page['getByRole']>[0], string][] = [
+      ['who', 'textbox', 'Your name *'],
+      ['what', 'textbox', 'What happened *'],
+      ['where', 'combobox', 'Where'],
+      ['sev', 'group', 'Severity'],
+      ['help', 'group', 'Help called'],
+      ['kind', 'group', 'Incident *'],
+      ['care', 'combobox', 'Care given *'],
+      ['duty', 'combobox', 'Guard on duty'],
+      ['duty', 'textbox', 'Guard on duty: their name'],
+      ['pics', 'button', 'Photos Take or choose a photo'],
+    ];
+    for (const [id, role, name] of named) {
+      assert.equal(await page.getByRole(role, { name, exact: true }).count(), 1, `${id}: one ${role} named “${name}”`);
+    }
+    // The time box is the label's own control as well.
+    assert.equal(await page.getByLabel('Time', { exact: true }).getAttribute('type'), 'time');
+  });
+
+  it("in every appearance the controls' edges stand out 3:1 from their card, and the hints read at 4.5:1", async () => {
+    for (const mode of ['dark', 'light', 'cvd', 'hc']) {
+      config.theme = mode as never;
+      const page = await open('?type=incident', { TEMPLATES: [FORM] });
+      // The test's own measuring script names its helpers; the page has no such global.
+      await page.evaluate('window.__name = (f) => f');
+      const measured = await page.evaluate(() => {
+        const rgb = (text: string): number[] | null => {
+          const m = /rgba?\(([^)]+)\)/.exec(text);
+          if (!m) return null;
+          const parts = m[1].split(',').map((p) => Number.parseFloat(p));
+          return parts.length > 3 && parts[3] === 0 ? null : parts.slice(0, 3);
+        };
+        const lum = (c: number[]): number => {
+          const [r, g, b] = c.map((v) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (a: number[], b: number[]): number => { const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+        // What an element stands on: the first box behind it with a colour of its own.
+        const ground = (e: Element | null): number[] => {
+          for (let at = e; at; at = at.parentElement) { const c = rgb(getComputedStyle(at).backgroundColor); if (c) return c; }
+          return [255, 255, 255];
+        };
+        const edges = [...document.querySelectorAll('#questions input:not([type=file]), #questions select, #questions textarea, #questions button, #submit')]
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map((e) => ({ what: `${e.tagName} ${(e.textContent ?? '').trim().slice(0, 20)}`, ratio: ratio(rgb(getComputedStyle(e).borderTopColor) ?? [0, 0, 0], ground(e.parentElement)), none: getComputedStyle(e).borderTopStyle === 'none' }))
+          .filter((e) => !e.none);
+        const hints = [...document.querySelectorAll('.picker-hint, .faded, .flow-note')]
+          .filter((e) => (e as HTMLElement).offsetParent !== null && (e.textContent ?? '').trim())
+          .map((e) => ({ what: (e.textContent ?? '').trim(), ratio: ratio(rgb(getComputedStyle(e).color)!, ground(e)) }));
+        return { edges, hints };
+      });
+      assert.ok(measured.edges.length >= 8 && measured.hints.length >= 2, `${mode}: ${JSON.stringify(measured)}`);
+      for (const edge of measured.edges) assert.ok(edge.ratio >= 3, `${mode}: the edge of ${edge.what} is ${edge.ratio.toFixed(2)}:1`);
+      for (const hint of measured.hints) assert.ok(hint.ratio >= 4.5, `${mode}: “${hint.what}” is ${hint.ratio.toFixed(2)}:1`);
+      await page.close();
+    }
+    config.theme = 'dark' as never;
+  });
+});
+
 describe('sending', () => {
   it('stops at the first question not answered, marked and focused, in the form\'s order', async () => {
     const page = await open('?type=incident');

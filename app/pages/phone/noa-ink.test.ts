@@ -18,8 +18,13 @@ test('the signature is cut to its ink with a margin, kept on the surface, and se
   for (const [name, alpha, margin, [w, h], wanted] of cases) assert.deepEqual(inkBox(alpha, w, h, margin), wanted, name);
 });
 
-test('the boxes left empty are named in order', () => {
-  assert.equal(missingSentence('Kim', 'Lo', ' '), 'Fill in your security tag number before signing.');
-  assert.equal(missingSentence('', 'Lo', ''), 'Fill in your first name, your security tag number before signing.');
-  assert.equal(missingSentence('Kim', 'Lo', 'CC 1'), '');
+test('the boxes left empty are named in order, the last two joined by "and"', () => {
+  const cases: [string, string, string, string][] = [
+    ['Kim', 'Lo', ' ', 'Fill in your security tag number before signing.'],
+    ['', 'Lo', '', 'Fill in your first name and your security tag number before signing.'],
+    [' ', '', '12', 'Fill in your first name and your last name before signing.'],
+    ['', '', '', 'Fill in your first name, your last name and your security tag number before signing.'],
+    ['Kim', 'Lo', 'CC 1', ''],
+  ];
+  for (const [first, last, tag, wanted] of cases) assert.equal(missingSentence(first, last, tag), wanted, JSON.stringify([first, last, tag]));
 });

@@ -64,12 +64,30 @@ export function resetForm(fields: readonly Question[], given: FieldSetting): voi
   form.photoAdded = false;
 }
 
-/** The question's label, with a red star when it must be answered. */
+let labelCount = 0;
+
+/** The question's label, with a red star when it must be answered; its id names the question's controls. */
 export function labelFor(q: Question): HTMLElement {
-  const label = el('div', 'q-label', q.label);
+  const label = el('label', 'q-label', q.label);
+  label.id = `q-label-${(labelCount += 1)}`;
   if (q.required) label.append(el('span', 'star', ' *'));
   return label;
 }
+
+/**
+ * The question names its controls: a box or dropdown is the label's own control; a row of
+ * buttons, a flow or the photos are a group under it, so a screen reader says the question
+ * before each choice.
+ */
+function nameControls(label: HTMLElement, block: HTMLElement, control: HTMLElement | undefined): void {
+  if (control instanceof HTMLInputElement || control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement) {
+    control.id = `${label.id}-control`;
+    (label as HTMLLabelElement).htmlFor = control.id;
+  }
+}
+
+/** The questions drawn as a group of controls under their label rather than one box. */
+const GROUPED = new Set(['choice', 'flow', 'follow', 'media']);
 
 export function photoCount(): number {
   return Object.values(form.photos).reduce((sum, list) => sum + list.length, 0);
@@ -123,6 +141,10 @@ export function buildField(q: Question): HTMLElement {
   const label = labelFor(q);
   if (setting.prefill && typeof setting.prefill[q.id] === 'string' && setting.prefill[q.id] !== '') label.append(el('span', 'from-entry', 'from the entry'));
   block.append(label);
+  if (GROUPED.has(q.kind)) {
+    block.setAttribute('role', 'group');
+    block.setAttribute('aria-labelledby', label.id);
+  }
   form.answers[q.id] = '';
   form.filled[q.id] = '';
   const given = q.kind === 'follow' || q.kind === 'media' ? '' : prefillFor(q);
@@ -145,6 +167,7 @@ export function buildField(q: Question): HTMLElement {
     box.addEventListener('input', () => answer(q, box.value));
     block.append(box);
     form.controls[q.id] = box;
+    nameControls(label, block, box);
     if ((q.kind === 'text' || q.kind === 'textarea') && q.role !== 'guard' && q.role !== 'location') {
       const note = el('div', 'word-note');
       note.hidden = true;
@@ -176,6 +199,7 @@ export function buildField(q: Question): HTMLElement {
   } else if (q.kind === 'media') {
     buildMedia(q, block);
   }
+  nameControls(label, block, form.controls[q.id]);
   return block;
 }
 
@@ -298,6 +322,7 @@ export function buildStaff(q: Question, block: HTMLElement, given: string): HTML
   const typed = el('input');
   typed.type = 'text';
   typed.placeholder = 'Their name';
+  typed.setAttribute('aria-label', `${q.label}: their name`);
   typed.maxLength = REPORT_SHORT;
   typed.hidden = true;
   const settle = (): void => {
@@ -366,6 +391,7 @@ export function buildFollow(q: Question, block: HTMLElement): HTMLElement {
       return;
     }
     const pick = el('select');
+    pick.setAttribute('aria-labelledby', block.getAttribute('aria-labelledby') ?? '');
     pick.append(new Option(q.placeholder || 'Choose one…', ''));
     for (const option of offers) pick.append(new Option(option, option));
     pick.value = chosen[0] ?? '';
@@ -422,6 +448,9 @@ export function buildMedia(q: Question, block: HTMLElement): HTMLElement {
   input.type = 'file';
   input.accept = 'image/*';
   input.multiple = true;
+  caption.id = `photo-caption-${(labelCount += 1)}`;
+  // The question first, then what the picker does now ("Take or choose a photo").
+  input.setAttribute('aria-labelledby', `${block.getAttribute('aria-labelledby') ?? ''} ${caption.id}`.trim());
   picker.append(caption, hint, input);
   const note = el('div', 'photo-note');
   block.append(grid, picker, note);

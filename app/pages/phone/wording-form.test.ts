@@ -94,6 +94,16 @@ describe('the wording check on the phone form', () => {
     const seen = posts(page);
     await fill(page, 'He was drunk.');
     await page.locator('#submit').click();
+    // A quick swap is a control: its edge stands out 3:1 from the card it sits on. The test's
+    // measuring script names its helpers; the page has no such global.
+    await page.evaluate('window.__name = (f) => f');
+    const edge = await page.locator('.review-swaps button').first().evaluate((b) => {
+      const rgb = (t: string) => (/rgba?\(([^)]+)\)/.exec(t)?.[1] ?? '0,0,0').split(',').slice(0, 3).map(Number);
+      const lum = (c: number[]) => c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+      const [hi, lo] = [lum(rgb(getComputedStyle(b).borderTopColor)), lum(rgb(getComputedStyle(b.closest('.review-card')!).backgroundColor))].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    });
+    assert.ok(edge >= 3, `a quick swap's edge is ${edge.toFixed(2)}:1`);
     await page.getByRole('button', { name: 'showing signs of intoxication' }).click();
     assert.equal(await block(page, 'what').locator('textarea').inputValue(), 'He was showing signs of intoxication.');
     await page.clock.runFor(REVIEW_SETTLE);

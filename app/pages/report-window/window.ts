@@ -147,13 +147,18 @@ function focusField(answer: Answer): void {
   if (answer?.field === 'title') $<HTMLInputElement>('title')?.focus();
 }
 
+/** Saves and sends under way: their answers are said in this window, so Escape waits for them. */
+let working = 0;
+
 function save(): void {
   if (!logger || !window_ || window_.ready?.() === false) return;
   const button = $<HTMLButtonElement>('save');
   button.disabled = true;
+  working += 1;
   $('openIt').hidden = true;
   say('Making the PDF\u2026');
   Promise.resolve(window_.save()).then((answer: Answer) => {
+    working -= 1;
     button.disabled = false;
     if (answer?.cancelled) { say(''); if (lastFile) $('openIt').hidden = false; return; }
     if (!answer?.ok) {
@@ -165,6 +170,7 @@ function save(): void {
     showFile(answer.file);
     say(answer.message || '', 'done');
   }, (error: unknown) => {
+    working -= 1;
     button.disabled = false;
     say(failureText(error) || "It couldn't be saved.", 'error');
   });
@@ -206,7 +212,9 @@ function send(): void {
   for (const b of buttons) b.disabled = true;
   $('openIt').hidden = true;
   say('Making the PDF and sending it\u2026');
+  working += 1;
   const done = (answer: Answer): void => {
+    working -= 1;
     for (const b of buttons) b.disabled = false;
     showFile(answer?.file);
     if (!answer?.file && lastFile) $('openIt').hidden = false;
@@ -266,5 +274,13 @@ export function startReportWindow<S extends WindowState>(own: ReportWindow<S>): 
   $('send').addEventListener('click', send);
   $('setup').addEventListener('click', () => logger?.openMailSettings());
   for (const id of ['to', 'cc']) $(id).addEventListener('keydown', (event) => { if ((event as KeyboardEvent).key === 'Enter') send(); });
+  // Escape closes what is open, one thing a press: the mail bar, then the window itself, as every
+  // dialog-like window does; not while a save or send is under way.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    if (!$('mailbar').hidden) { $('mailbar').hidden = true; return; }
+    if (working === 0) window.close();
+  });
   loadReportWindow();
 }

@@ -54,6 +54,23 @@ test('a joined computer\'s card: its address and version, state, standby copy, w
   assert.deepEqual(text(c.lines), ['Not answering · last heard 1 min ago', 'Nobody signed in', "Not the host's version (3.2.0)"]);
 });
 
+test("a computer whose clock the host found far out says so on its card, on the host in the host's words", () => {
+  const out = machine('DESK-2', 'live', { clockOut: true });
+  const onHost = mapView(host([out, machine('DESK-3', 'live')])).left.cards;
+  assert.equal(text(onHost[0].lines).at(-1), "Its clock is more than 5 minutes out from this computer's: times of the entries it sends may be wrong.");
+  assert.equal(onHost[0].lines.at(-1)?.tone, 'warn');
+  assert.ok(!text(onHost[1].lines).some((l) => l.includes('clock')), 'a computer in step says nothing of its clock');
+  const joined = mapView({
+    now: NOW, mode: 'client', me: { name: 'GATE-PC', address: '10.0.0.7', version: '3.2.0' },
+    machines: [{ ...out, you: true, name: 'GATE-PC' }, { ...out, name: 'OTHER' }], links: null, failover: { info: null },
+    host: { address: '10.0.0.5:8730', connected: true, lastSeen: NOW, held: 0, card: { name: 'CONTROL-1', version: '3.2.0' }, logOpen: true, event: '' },
+  }).left.cards;
+  assert.deepEqual(joined.map((c) => text(c.lines).at(-1)), [
+    "This computer's clock is more than 5 minutes out from the host's: times of the entries typed here may be wrong.",
+    "Its clock is more than 5 minutes out from the host's: times of the entries it sends may be wrong.",
+  ]);
+});
+
 test('the joining card copies both, or all with the internet key', () => {
   const both = mapView(host([])).joining;
   assert.deepEqual([both.copy?.label, both.copy?.text], ['Copy both', 'Address: 10.0.0.5:8730\nCrew code: 123 456']);
@@ -100,14 +117,14 @@ test('on a joined computer: this computer first, the host as hub, and the leave 
   assert.deepEqual(view.left.cards.map((c) => [c.name, c.you === true, c.state]), [['GATE-PC', true, 'lost'], ['OTHER', false, 'live']]);
   assert.equal(view.right.note, "The host's Halvorn Tolva doesn't say what else reaches it. Update it to see phones, the relay and tablets here.");
   assert.deepEqual(view.joining.facts.map((f) => f.value), ['10.0.0.5:8730', '25 s ago', '3 entries']);
-  assert.equal(standbyView(record).line, 'This computer is the standby. It keeps an up-to-date copy of the log (1 row). If the host stops answering, it asks here whether to take over, and takes over by itself a minute later if nobody answers.');
+  assert.equal(standbyView(record).line, 'This computer is the standby. It keeps an up-to-date copy of the log (1 entry). If the host stops answering, it asks here whether to take over, and takes over by itself a minute later if nobody answers.');
   assert.deepEqual(leaveQuestion(record), {
     title: "Leave CONTROL-1's log?",
     text: "This computer stops working on the host's log, and whoever is signed in here is signed out. The 3 entries waiting here are kept and go across when you join again.",
   });
   const takeover = standbyView({ ...record, failover: { ...record.failover, takeover: { rows: 40 } } });
   assert.deepEqual([takeover.red, takeover.takeover], [true, true]);
-  assert.equal(takeover.line, "CONTROL-1 isn't answering. This computer is the standby and holds a copy of the log (40 rows), so it can take over as host.");
+  assert.equal(takeover.line, "CONTROL-1 isn't answering. This computer is the standby and holds a copy of the log (40 entries), so it can take over as host.");
 });
 
 test('the standby choice: never a computer joined over the internet, and the one chosen before kept', () => {

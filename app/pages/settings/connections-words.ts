@@ -59,7 +59,8 @@ export function personWords(person: unknown): string {
 }
 
 export const entriesWords = (n: number): string => (n === 1 ? '1 entry' : `${n} entries`);
-export const rowsWords = (n: number): string => (n === 1 ? '1 row' : `${n} rows`);
+/** A copy's count, in entries: it counts the log's entries, not the lines of its file (which has a heading and the log's details too). */
+export const rowsWords = (n: number): string => entriesWords(n);
 
 const STATE_NAMES: Record<string, string> = {
   live: 'Connected', slow: 'Not answering', lost: 'Lost touch', 'old-code': "Using a crew code that's been replaced",
@@ -87,8 +88,12 @@ export function standbyMid(failover: unknown): string {
   return isRecord(info.standby) ? str(info.standby.mid) : '';
 }
 
-/** A joined computer's card, compared with the host's version. */
-export function machineCard(m: Rec, hostVersion: string, standby: string, now: number): Card {
+export const MACHINE_CLOCK_OUT = "Its clock is more than 5 minutes out from this computer's: times of the entries it sends may be wrong.";
+export const MACHINE_CLOCK_OUT_OF_HOST = "Its clock is more than 5 minutes out from the host's: times of the entries it sends may be wrong.";
+export const OWN_CLOCK_OUT_OF_HOST = "This computer's clock is more than 5 minutes out from the host's: times of the entries typed here may be wrong.";
+
+/** A joined computer's card, compared with the host's version; `onHost` when the map is drawn on the host itself. */
+export function machineCard(m: Rec, hostVersion: string, standby: string, now: number, onHost = false): Card {
   const state = cleanState(m.state);
   const isStandby = standby !== '' && str(m.mid) === standby;
   const named = str(m.name);
@@ -104,6 +109,8 @@ export function machineCard(m: Rec, hostVersion: string, standby: string, now: n
   lines.push(person ? line(['Signed in: ', person]) : line(['Nobody signed in'], 'warn'));
   if (str(m.tab)) lines.push(line(['On ', str(m.tab)]));
   if (num(m.held) > 0) lines.push(line([`${entriesWords(num(m.held))} waiting to reach the host`], 'warn'));
+  // The host found this computer's clock far from its own: said in the host's words, as the times of its entries are at stake.
+  if (m.clockOut === true) lines.push(line([onHost ? MACHINE_CLOCK_OUT : m.you === true ? OWN_CLOCK_OUT_OF_HOST : MACHINE_CLOCK_OUT_OF_HOST], 'warn'));
   if (!version) lines.push(line(['An older Halvorn Tolva: update it to see more here'], 'warn'));
   else if (hostVersion && version !== hostVersion) lines.push(line([`Not the host's version (${hostVersion})`], 'warn'));
   return {
@@ -270,7 +277,7 @@ export function mapView(record: Rec): MapView {
       state: hosting ? (reachable ? 'live' : 'lost') : 'idle', lines: hubLines,
     },
     left: {
-      heading: 'Joined computers', cards: machines.map((m) => machineCard(m, ownVersion, standby, now)),
+      heading: 'Joined computers', cards: machines.map((m) => machineCard(m, ownVersion, standby, now, hosting)),
       note: hosting ? "None yet. On another computer: File, Join another machine's log, with the address and crew code below." : 'None. Computers join whichever one is holding the log.',
     },
     right: { heading: 'Also reaching this computer', cards: links ? serviceCards(links, hosting, now) : [], note: '' },

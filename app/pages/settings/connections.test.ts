@@ -110,7 +110,7 @@ test('the standby choice lists no computer joined over the internet, keeps the o
     'Automatic: whichever computer joined first', 'DESK-2', 'DESK-5 (not answering)', 'The computer chosen before (not joined now)',
   ]);
   assert.equal(await page.locator('#cxSbChoice').inputValue(), chosen);
-  assert.equal(await page.locator('#cxSbLine').textContent(), 'DESK-2 is the standby. Its copy is up to date (12 rows). If this computer stops answering, it asks whether to take over and waits to be told.');
+  assert.equal(await page.locator('#cxSbLine').textContent(), 'DESK-2 is the standby. Its copy is up to date (12 entries). If this computer stops answering, it asks whether to take over and waits to be told.');
   assert.equal(await page.locator('#cxSbOn').evaluate((el) => el.classList.contains('chosen')), true);
   assert.equal(await page.locator('#cxLeft .cx-card').first().locator('.cx-chip').textContent(), 'Standby');
   await page.locator('#cxSbChoice').selectOption('');
