@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { ERASING_REFUSAL, resetErasingForTests, writeFileSafe } from '../base/atomic-write.ts';
 import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
@@ -24,6 +25,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { useOpeningOps } from '../core/create-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { forgetGateBook, gateListPath, loadGateBook, useGatehouseLog } from '../gate/gate-book.ts';
+import { GATE_SIGN_IN_AGAIN } from '../gate/gate-phones.ts';
 import { gatehouseAddChange, gatehouseChanges, loadGatehouse } from '../gate/gatehouse-log.ts';
 import { provideFreshParts } from './fresh-parts.ts';
 import { PROGRAM_ITEMS } from './erase-everything.ts';
@@ -369,4 +371,31 @@ test('clearing the log keeps its reports in the folder, each taken off the entry
   assert.equal(JSON.parse(readFileSync(join(lf.reportsPath, 'IR-001.json'), 'utf8')).linkedEntry, null, 'written again without its link');
   assert.equal(answer.info.log.reports, 2);
   assert.equal(existsSync(join(answer.folder, 'reports')), false, 'a log clear leaves the reports where they are');
+});
+
+// Last in the file: it starts the venue network server through the program's own wiring.
+test('clearing the event signs out every phone signed in to the gate lists', async () => {
+  signIn('Mia Manager', 'manager');
+  const token = 'a1b2c3d4e5f6a7b8c9d0e1f2';
+  writeFileSync(gateListPath(), JSON.stringify({
+    token, holders: [{ id: 'h1', name: 'Sam Lee', username: 'sam.lee', pin: '274916', active: true }],
+    people: [{ owner: 'h1', values: { name: 'Ann' } }],
+  }));
+  startTestLog();
+  const port = await startSecureVenue(programFolder());
+  try {
+    const post = (route: string, body: unknown) => askSecureVenue(port, `/g/${token}${route}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    const opened = await post('/open', { username: 'sam.lee', pin: '274916' });
+    assert.equal(opened.status, 200, opened.body);
+    const session = opened.json.session as string;
+    assert.equal((await post('/list', { session })).status, 200, 'signed in before the clearing');
+    const answer = await ask('event', true);
+    assert.equal(answer.ok, true, answer.message);
+    const after = await post('/list', { session });
+    assert.deepEqual([after.status, after.json.message, after.json.again], [401, GATE_SIGN_IN_AGAIN, true]);
+    const again = await post('/open', { username: 'sam.lee', pin: '274916' });
+    assert.deepEqual([again.status, again.json.people], [200, []], 'the PIN holder signs in again to an empty list');
+  } finally {
+    await stopSecureVenue();
+  }
 });
