@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 import { ERASING_REFUSAL, resetErasingForTests, writeFileSafe } from '../base/atomic-write.ts';
 import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
@@ -115,7 +116,7 @@ test('a level is refused unless it is known, confirmed as it asks, by a manager,
   assert.equal((await ask('log', true)).message, "This machine is joined to another one's log. Clear it on the machine holding the log.");
   assert.deepEqual(ended, [], 'nothing restarted or ended');
   // The clear's reload of the other pages comes and goes within this test.
-  await new Promise((r) => setTimeout(r, 350));
+  await waitFor("the clear's reload of the other pages", () => reloads.length > 0);
 });
 
 test('clearing a log moves its files unchanged into a dated folder and starts it again with the clearing line first', async () => {
@@ -154,7 +155,7 @@ test('clearing a log moves its files unchanged into a dated folder and starts it
   assert.equal(rows.rows[0].time, '18:05:50', 'timed at the moment the clear began');
   assert.match(text(rows.rows[1]).join(' '), /Mia Manager is signed in/);
   assert.deepEqual(reloads, [], 'the other pages reload only after 300 ms');
-  await new Promise((r) => setTimeout(r, 350));
+  await waitFor('the other pages to reload', () => reloads.length > 0);
   assert.deepEqual(reloads, [['settings']], 'every page but the asking one');
 
   const again = await ask('log', true);
@@ -244,7 +245,7 @@ test('erasing everything takes the program\'s stores and the log, leaves the cri
   assert.equal(saveConfig(), false);
   assert.equal(writeFileSafe(join(program, 'patrons.json'), '{}'), false);
   assert.equal((await ask('log', true)).message, 'Already under way.', 'nothing more is taken before the restart');
-  await new Promise((r) => setTimeout(r, 850));
+  await waitFor('the restart', () => ended.length > 1);
   assert.deepEqual(ended, ['storage', 'restart']);
 });
 
