@@ -13,3 +13,14 @@ export async function waitFor<T>(what: string, check: () => T | Promise<T>, with
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+type PageLike = { evaluate<R>(fn: () => R | Promise<R>): Promise<R> };
+
+/**
+ * A round trip over a page view's own bridge. Each way keeps its order, so once it is answered the
+ * main process has had every request the page sent before it, and the page has taken every notice
+ * and answer sent to it before this answer, as far as its handlers go without waiting on more.
+ */
+export async function bridgeRoundTrip(view: PageLike): Promise<void> {
+  await view.evaluate(() => (window as unknown as { logger: { getTheme(): Promise<unknown> } }).logger.getTheme());
+}
