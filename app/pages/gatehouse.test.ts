@@ -23,7 +23,7 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { bridgeRoundTrip, waitFor } from '../../test/helpers/wait.ts';
+import { bridgeSettled, waitFor } from '../../test/helpers/wait.ts';
 import { watch } from '../../test/helpers/watch-request.ts';
 
 connectParts();
@@ -226,7 +226,7 @@ test('saves go one at a time in order; a refused first one reloads while the sec
     await frame.locator('#plate').press('Enter');
     // Logged on the page, and anything it sent since has reached this side.
     await row(frame, 'BBB 2').waitFor();
-    await bridgeRoundTrip(frame);
+    await bridgeSettled(frame);
     assert.equal(sent.length, 1, 'the second save waits for the first answer');
     release();
     await until(() => sent.length === 2);
@@ -339,7 +339,7 @@ test('a save made for one log never goes into another, and a change open in the 
     const looked = watch('gatehouseGet');
     broadcastFile();
     await waitFor('the page to look at the gatehouse log again', () => looked.count() > 0);
-    await bridgeRoundTrip(frame);
+    await bridgeSettled(frame);
     assert.equal(await frame.locator('#logButton').textContent(), 'Save changes ⏎');
     await frame.locator('#notes').fill('Escorted');
     await frame.locator('#notes').press('Enter');
@@ -622,7 +622,7 @@ test('the merge dialog shows the latest plan asked whatever order the answers co
     await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
     await frame.locator('#mergeGo').click();
     assert.equal(await frame.locator('#mergeMsg').textContent(), 'Merging…');
-    await bridgeRoundTrip(frame);
+    await bridgeSettled(frame);
     assert.deepEqual(order, ['save'], 'the merge is not sent while a save is unanswered');
     const merged = await watchShown(frame, '#message');
     release();

@@ -127,8 +127,8 @@ test('a known name turns the save into a replace, a blank one is refused, and a 
 test('Escape and Cancel close the window without saving, and asking again brings the open one forward', async () => {
   await rig.mainWindow();
   const { win, form } = await openDialog();
+  // Its handler has run once the message is answered, and a window it opened would be listed at once.
   await rig.fromLog('openSaveTemplate');
-  await new Promise((r) => setTimeout(r, 200));
   assert.equal(openWindows().filter((w) => w.role === 'savetemplate').length, 1);
   await form.fill('#name', 'Not kept');
   await form.press('#name', 'Escape').catch(() => {});
@@ -143,7 +143,7 @@ test('Escape and Cancel close the window without saving, and asking again brings
 });
 
 test('unsaved setup pages are named, and a save refused after a manager signs out leaves the window open', async () => {
-  await rig.mainWindow();
+  const main = await rig.mainWindow();
   takeUnsaved('settings', true);
   const { win, form } = await openDialog();
   assert.equal(await form.locator('#unsaved').textContent(), "Settings has changes that haven't been saved, and they won't be in the template. Save them there first to include them.");
@@ -171,7 +171,7 @@ test('unsaved setup pages are named, and a save refused after a manager signs ou
   await win.close();
   await until(() => windowOfRole('savetemplate') === undefined);
   await rig.fromLog('openSaveTemplate');
-  await new Promise((r) => setTimeout(r, 300));
+  await main.locator('.box .message', { hasText: "Settings and Config are for the venue's managers and owners." }).waitFor();
   assert.equal(windowOfRole('savetemplate'), undefined);
 });
 

@@ -28,7 +28,7 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { bridgeRoundTrip, waitFor } from '../../test/helpers/wait.ts';
+import { bridgeSettled, pageTimePasses, waitFor } from '../../test/helpers/wait.ts';
 import { watch } from '../../test/helpers/watch-request.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
 
@@ -187,7 +187,7 @@ test('two quick marks with the first refused: the refusal is said and the table 
     await personRow(frame, 'Jo Park').getByRole('button', { name: 'Injured' }).click();
     assert.equal(await state(frame, 'Kim Ho'), 'Safe', 'shown at once');
     assert.equal(await state(frame, 'Jo Park'), 'Injured', 'shown at once');
-    await bridgeRoundTrip(frame);
+    await bridgeSettled(frame);
     assert.deepEqual(order, ['sec|r2'], 'the second waits for the first to be answered');
     release();
     await until(() => order.length === 2);
@@ -316,7 +316,7 @@ test('changing the response: nothing picked at first, Go follows the pick and th
     broadcastConfig();
     // The page asks for the setup's part of the timesheets again, and has its answer.
     await waitFor('the page to read the timesheets again', () => looked.count() > before);
-    await bridgeRoundTrip(frame);
+    await bridgeSettled(frame);
     await frame.getByRole('button', { name: 'Change response' }).click();
     await frame.locator('#evacPick button', { hasText: 'Evacuation' }).click();
     assert.deepEqual(await frame.locator('#evacAssemblyPick option').allTextContents(), offered, points.join());
@@ -390,7 +390,7 @@ test('ending with an alarm that closes with it: the alarms row names it, and who
   const alarmsAsked = watch('alarmsGet');
   await frame.getByRole('button', { name: 'End evacuation' }).click();
   await waitFor('the end dialog to ask for the alarms', () => alarmsAsked.count() > 0);
-  await bridgeRoundTrip(frame);
+  await bridgeSettled(frame);
   alarmsAsked.stop();
   assert.equal(await frame.locator('#endAlarmsLine').isHidden(), true, 'an alarm not put with the response is not named');
   // Put with the response after the dialog opened: the first end is refused and the row then shown.
@@ -471,7 +471,9 @@ test('the tablets\u2019 status is asked every 4 seconds only while it is shown: 
   try {
     const frame = await openTab();
     await frame.locator('#side .side-entry').first().waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    // Longer than the 4 seconds in the page's own time, and whatever it sent meanwhile arrived.
+    await pageTimePasses(frame, 4_500);
+    await bridgeSettled(frame);
     assert.equal(asked, 0, 'no emergency and no dialog: nothing asked');
     start({ response: 'evacuate', reason: 'Drill' });
     await until(() => asked > 0);
@@ -485,7 +487,8 @@ test('the tablets\u2019 status is asked every 4 seconds only while it is shown: 
     await until(() => asked > before);
     await frame.locator('#evacCancel').click();
     const closed = asked;
-    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    await pageTimePasses(frame, 4_500);
+    await bridgeSettled(frame);
     assert.equal(asked, closed, 'closed, with no emergency: nothing more asked');
   } finally {
     register({ wardensStatus: status });
@@ -506,14 +509,14 @@ test('texts notices, and notices that come while no book is loaded', async () =>
   await failed.seen('Update texts: Texts not sent. No credit left.');
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   sendToPage('timesheets', 'onEvacTexts', { state: 'sending', people: 3 });
-  await bridgeRoundTrip(frame);
+  await bridgeSettled(frame);
   assert.equal(await footer(frame), 'Update texts: Texts not sent. No credit left.', 'an all-clear is not said while a response is under way');
 
   setLogFile(null);
   broadcastFile();
   await until(async () => (await frame.locator('#sheet .unavailable').count()) === 1);
   sendToPage('timesheets', 'onEvacuationChanged', { evacuation: record(), tablets: null });
-  await bridgeRoundTrip(frame);
+  await bridgeSettled(frame);
   assert.equal(await frame.locator('#evacBar').isHidden(), true);
   assert.equal(await frame.locator('#sheet .unavailable').textContent(), 'Open or start a log first. Timesheets are kept with it.');
 });

@@ -1,6 +1,7 @@
 // Waiting on a condition rather than a time: the test goes on as soon as what it waits for is so,
 // however slow the machine, and a wait that runs out fails, naming what it waited for, so that a
 // test never passes on checks it did not make.
+import type { Frame, Page } from 'playwright-core';
 
 const WAIT_WITHIN = 30_000;
 
@@ -14,13 +15,22 @@ export async function waitFor<T>(what: string, check: () => T | Promise<T>, with
   }
 }
 
-type PageLike = { evaluate<R>(fn: () => R | Promise<R>): Promise<R> };
+/**
+ * Two round trips, one after the other, over a page view's own bridge. Each way keeps its order:
+ * once the first is answered, the main process has had every request the page sent before it, and
+ * the page every notice and answer sent to it before; once the second is, the page also has the
+ * answers to what it asked on the way in handling those.
+ */
+export async function bridgeSettled(view: Page | Frame): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await view.evaluate(() => (window as unknown as { logger: { getTheme(): Promise<unknown> } }).logger.getTheme());
+  }
+}
 
 /**
- * A round trip over a page view's own bridge. Each way keeps its order, so once it is answered the
- * main process has had every request the page sent before it, and the page has taken every notice
- * and answer sent to it before this answer, as far as its handlers go without waiting on more.
+ * Lets `ms` of the page's own time go by: every timer of the page due before then has run first,
+ * however slow the machine, so a check that something timed did not happen has given it its turn.
  */
-export async function bridgeRoundTrip(view: PageLike): Promise<void> {
-  await view.evaluate(() => (window as unknown as { logger: { getTheme(): Promise<unknown> } }).logger.getTheme());
+export async function pageTimePasses(view: Page | Frame, ms: number): Promise<void> {
+  await view.evaluate(`new Promise((done) => setTimeout(done, ${Number(ms)}))`);
 }
