@@ -34,3 +34,20 @@ export async function bridgeSettled(view: Page | Frame): Promise<void> {
 export async function pageTimePasses(view: Page | Frame, ms: number): Promise<void> {
   await view.evaluate(`new Promise((done) => setTimeout(done, ${Number(ms)}))`);
 }
+
+/**
+ * Resolves once the page has made `n` more requests whose path ends in `pathEnd`. A page that asks
+ * again only after taking in the answer before (a tablet's check of its state) has then taken in
+ * `n - 1` answers given from now on.
+ */
+export function pageAsks(page: Page, pathEnd: string, n: number): Promise<void> {
+  return new Promise((done) => {
+    let seen = 0;
+    const heard = (request: { url(): string }): void => {
+      if (!new URL(request.url()).pathname.endsWith(pathEnd) || ++seen < n) return;
+      page.off('request', heard);
+      done();
+    };
+    page.on('request', heard);
+  });
+}
