@@ -10,6 +10,7 @@ import { currentConfig } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { programFolder } from '../base/paths.ts';
 import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
+import { SAVE_TEMPLATE_CLOSE_DELAY } from '../setup/save-template-window.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
 import { logWindow } from '../shell/main-window.ts';
 import { takeUnsaved } from '../shell/pages.ts';
@@ -155,7 +156,9 @@ test('unsaved setup pages are named, and a save refused after a manager signs ou
   assert.equal(await said(form), "Only the venue's managers and owners can make log templates.");
   assert.equal(await form.locator('#said').getAttribute('class'), 'said error');
   assert.equal(await form.locator('#save').isDisabled(), false);
-  await new Promise((r) => setTimeout(r, 1000));
+  // This process's timers run in their order: a close timed from the save would have come first.
+  await new Promise((r) => setTimeout(r, SAVE_TEMPLATE_CLOSE_DELAY + 100));
+  assert.notEqual(windowOfRole('savetemplate'), undefined, 'the program keeps the window');
   assert.equal(win.isClosed(), false);
 
   // The page loaded again now asks for its start afresh and is refused: the reason, no form and no save.
