@@ -12,6 +12,7 @@ import { openLockedWindow, pairAndSignIn, runProgram } from './helpers/program-r
 import { pairingCode, startStandIn } from './helpers/relay-stand-in.ts';
 import { viewFrame } from './helpers/shell.ts';
 import { tempFolder } from './helpers/temp.ts';
+import { lacking, NO_FILE_MODES } from './helpers/needs.ts';
 
 const MAIN = join(import.meta.dirname, '..', 'app', 'main.ts');
 
@@ -40,7 +41,7 @@ function everything(dir: string, out: Array<{ path: string; mode: number; folder
   return out;
 }
 
-test('after a night nothing the program keeps can be read, nor any folder listed, by another account', { skip: process.platform === 'win32' }, async () => {
+test('after a night nothing the program keeps can be read, nor any folder listed, by another account', { skip: lacking(NO_FILE_MODES) }, async () => {
   const folder = tempFolder('private-night');
   // Chosen as people make folders: open to everyone on the computer.
   chmodSync(folder, 0o755);

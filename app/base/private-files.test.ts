@@ -5,10 +5,11 @@ import { test } from 'node:test';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { writeFileSafe } from './atomic-write.ts';
 import { tightenFolder } from './private-files.ts';
+import { lacking, NO_FILE_MODES } from '../../test/helpers/needs.ts';
 
 const modeOf = (path: string): number => statSync(path).mode & 0o777;
 
-test('a folder others can read is made private, one that cannot be is named with how to do it by hand', { skip: process.platform === 'win32' }, () => {
+test('a folder others can read is made private, one that cannot be is named with how to do it by hand', { skip: lacking(NO_FILE_MODES) }, () => {
   const open = join(tempFolder('tighten'), 'Records');
   mkdirSync(open);
   chmodSync(open, 0o755);
@@ -21,7 +22,7 @@ test('a folder others can read is made private, one that cannot be is named with
   assert.equal(tightenFolder(open, 'win32'), '');
 });
 
-test('a store is written for its owner alone, even over a temporary file a crash left with a wider mode', { skip: process.platform === 'win32' }, () => {
+test('a store is written for its owner alone, even over a temporary file a crash left with a wider mode', { skip: lacking(NO_FILE_MODES) }, () => {
   const dir = tempFolder('private-write');
   const store = join(dir, 'gate list.json');
   assert.equal(writeFileSafe(store, '{}'), true);

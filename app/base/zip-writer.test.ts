@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import yauzl from 'yauzl';
 import { buildZip, buildZipOffThread, crc32, dosDate, dosTime, timeField, type ZipEntry } from './zip-writer.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { lackOf, lacking } from '../../test/helpers/needs.ts';
 
 type ReadEntry = { name: string; method: number; crc: number; stored: number; size: number; flags: number; time: number; date: number; data: Buffer };
 
@@ -60,7 +61,7 @@ function centralHeaders(zip: Buffer): { flags: number; method: number; offset: n
   return out;
 }
 
-const unzipPresent = spawnSync('unzip', ['-v']).status === 0;
+const NO_UNZIP = lackOf('unzip', spawnSync('unzip', ['-v']).status === 0 ? false : 'unzip -v failed', ['unzip']);
 
 test('crc32 and the DOS words match the format', () => {
   assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
@@ -127,7 +128,7 @@ test('entries read back whole, in order, with the one moment and UTF-8 names', a
     assert.deepEqual(header.extra, expected, header.name.toString());
   }
 
-  if (unzipPresent) {
+  if (!lacking(NO_UNZIP)) {
     const dir = tempFolder('zip');
     const path = join(dir, 'pack.zip');
     writeFileSync(path, zip);
@@ -137,7 +138,7 @@ test('entries read back whole, in order, with the one moment and UTF-8 names', a
   }
 });
 
-test('the system unzip writes names outside ASCII as their UTF-8 bytes under any locale, each file mode 644', { skip: !unzipPresent }, () => {
+test('the system unzip writes names outside ASCII as their UTF-8 bytes under any locale, each file mode 644', { skip: lacking(NO_UNZIP) }, () => {
   const names = ['Zoë’s Café Night/Read me first.txt', 'Zoë’s Café Night/Verification/Original log folder/Zoë’s Café Night Log.csv'];
   const zip = buildZip(names.map((name, i) => ({ name, data: `file ${i}\r\n` })));
   const dir = tempFolder('zip-names');
@@ -155,7 +156,7 @@ test('the system unzip writes names outside ASCII as their UTF-8 bytes under any
   }
 });
 
-test('entries unpack with the moment they were stamped with, whatever the time zone of the computer unpacking them', { skip: !unzipPresent }, () => {
+test('entries unpack with the moment they were stamped with, whatever the time zone of the computer unpacking them', { skip: lacking(NO_UNZIP) }, () => {
   // 21:47:58 in Perth is 13:47:58 UTC; the DOS words alone would say 21:47 to a computer on UTC.
   const now = new Date(Date.UTC(2025, 10, 23, 13, 47, 58));
   const dir = tempFolder('zip-zones');

@@ -2,6 +2,7 @@
 // with the program's own audit writer and ZIP writer, intact and tampered.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +17,7 @@ import { buildZip, type ZipEntry } from '../base/zip-writer.ts';
 import { sharedEntry } from '../../test/helpers/crafted-zip.ts';
 import { makeAuthority, startService } from '../../test/helpers/timestamp-authority.ts';
 import { buildChecker } from '../shell/build-checker.ts';
+import { publicKeyPem } from '../close-out/seal-record.ts';
 
 let browser: Browser;
 let page: Page;
@@ -95,12 +97,16 @@ after(async () => {
 
 const csvName = (): string => pack[1].name;
 
-/** The pack with one entry's bytes changed, its fingerprint line left as it was. */
-async function tampered(name: string, change: (text: Buffer) => Buffer): Promise<Buffer> {
+/**
+ * The pack with one entry's bytes changed (and any `also` put in place of theirs), its fingerprint
+ * lines left as they were, or made again over the changed files as a forger would.
+ */
+async function tampered(name: string, change: (text: Buffer) => Buffer, also: ZipEntry[] = [], refingerprint = false): Promise<Buffer> {
   const listed = pack.map((e) => ({ ...e }));
-  const lines = listed.map((e) => `${sha256(e.data)}  ${e.name}`).sort();
   const i = listed.findIndex((e) => e.name === name);
   listed[i] = { name, data: change(Buffer.from(listed[i].data)) };
+  for (const e of also) listed[listed.findIndex((l) => l.name === e.name)] = e;
+  const lines = (refingerprint ? listed : pack).map((e) => `${sha256(e.data)}  ${e.name}`).sort();
   listed.push({ name: 'Verification/File fingerprints.txt', data: ['SHA-256 of every file in this pack', '', ...lines, ''].join('\r\n') });
   return buildZip(listed);
 }
@@ -122,15 +128,26 @@ test('tampered packs fail, each with the finding that names what changed', async
     copy[at + 6] = '9'.charCodeAt(0);
     return copy;
   };
-  const cases: { what: string; name: string; change: (b: Buffer) => Buffer; expect: RegExp[] }[] = [
+  // The forgery: the seal's manifest changed and signed again with a fresh key, whose public half
+  // goes in the pack and every file fingerprint made again; only the fingerprint the seal record
+  // names (the one written down at close of event) tells it from the key the log was sealed with.
+  const fresh = generateKeyPairSync('ed25519');
+  const resigned = (b: Buffer): Buffer => {
+    const record = JSON.parse(b.toString('utf8'));
+    const manifest = String(record.manifest).replace('Sealed by: Sam Operator', 'Sealed by: Someone Else');
+    assert.notEqual(manifest, record.manifest);
+    return Buffer.from(JSON.stringify({ ...record, manifest, signature: sign(null, Buffer.from(manifest, 'utf8'), fresh.privateKey).toString('base64') }));
+  };
+  const cases: { what: string; name: string; change: (b: Buffer) => Buffer; also?: ZipEntry[]; refingerprint?: boolean; expect: RegExp[] }[] = [
     { what: 'one CSV byte', name: csvName(), change: oneByte, expect: [/A row has been altered\. The chain fails from row 2 onwards/, /Files in the pack have changed/] },
     { what: 'the photo', name: 'Incident reports/Photos/IR-001-1.jpg', change: (b) => Buffer.concat([b, Buffer.from('x')]), expect: [/A photo on an incident report has been changed or removed\. IR-001-1\.jpg is missing/] },
     { what: 'the crisis log', name: `${CRISIS}Roof fire.csv`, change: (b) => Buffer.from(b.toString('utf8').replace('All clear', 'All good')), expect: [/Crisis log: .*Roof fire\.csv\n+This file does not verify\. 1 problem found\./] },
     { what: 'the seal', name: `${ORIGINAL}seal.json`, change: (b) => Buffer.from(b.toString('utf8').replace('Sealed by: Sam Operator', 'Sealed by: Someone Else')), expect: [/The seal does not hold/] },
+    { what: 'the seal signed again with a fresh key put in the pack', name: `${ORIGINAL}seal.json`, change: resigned, also: [{ name: `${ORIGINAL}public-key.pem`, data: publicKeyPem(fresh.publicKey) }], refingerprint: true, expect: [/The seal does not hold/] },
     { what: 'the last row cut off', name: csvName(), change: (b) => Buffer.from(b.toString('utf8').replace(/\r\n[^\r\n]*SEAL[^\r\n]*\r\n$/, '\r\n')), expect: [/Rows have been removed from the end/, /The log has changed since it was sealed/] },
   ];
   for (const c of cases) {
-    const { verdict, text } = await check('pack.zip', await tampered(c.name, c.change));
+    const { verdict, text } = await check('pack.zip', await tampered(c.name, c.change, c.also, c.refingerprint));
     assert.equal(verdict, 'failing', `${c.what}: ${text}`);
     for (const pattern of c.expect) assert.match(text, pattern, c.what);
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import fs, { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
@@ -434,6 +434,15 @@ describe('a sealed log', () => {
     writeFileSync(sealFile, JSON.stringify({ ...record, manifest: record.manifest.replace('Entries: 2', 'Entries: 3') }));
     assert.deepEqual(titles(verifyLog().findings), ['broken: The seal does not hold']);
     rmSync(keyFile);
+    assert.deepEqual(titles(verifyLog().findings), ['broken: The seal does not hold']);
+    // The forgery: the manifest changed and signed again with a fresh key, whose public half is put
+    // in the folder. The signature holds against that key; only the fingerprint written down at
+    // close of event tells it is not the key the log was sealed with.
+    const fresh = generateKeyPairSync('ed25519');
+    const manifest = record.manifest.replace('Entries: 2', 'Entries: 3');
+    assert.notEqual(manifest, record.manifest);
+    writeFileSync(keyFile, publicKeyPem(fresh.publicKey));
+    writeFileSync(sealFile, JSON.stringify({ ...record, manifest, signature: sign(null, Buffer.from(manifest, 'utf8'), fresh.privateKey).toString('base64') }));
     assert.deepEqual(titles(verifyLog().findings), ['broken: The seal does not hold']);
   });
 

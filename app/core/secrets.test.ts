@@ -53,7 +53,8 @@ if (process.env.HALVORN_SECRETS_SCENARIO === '1') {
 async function ourTests(): Promise<void> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
-  const { keyringToolsMissing, runWithKeyring, runWithoutKeyring } = await import('../../test/helpers/keyring-session.ts');
+  const { runWithKeyring, runWithoutKeyring, secretServiceLack } = await import('../../test/helpers/keyring-session.ts');
+  const { lacking } = await import('../../test/helpers/needs.ts');
   const base = mkdtempSync(join(tmpdir(), 'kestover-secrets-'));
   after(() => rmSync(base, { recursive: true, force: true }));
   let homes = 0;
@@ -78,8 +79,7 @@ async function ourTests(): Promise<void> {
     assert.equal(form.includes(Buffer.from(plain).toString('base64').slice(0, 8)), false);
   };
 
-  const missing = keyringToolsMissing();
-  describe('with a real Secret Service', { skip: missing ? `no real Secret Service can be started: ${missing}` : false }, () => {
+  describe('with a real Secret Service', { skip: lacking(secretServiceLack()) }, () => {
     const userA = newHome();
     const userB = newHome();
     let forms: string[] = [];

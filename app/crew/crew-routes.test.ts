@@ -17,6 +17,7 @@ import { resetSignInListForTests } from '../relay/sign-in-list.ts';
 import { resetLockForTests } from '../relay/sign-in.ts';
 import { connectParts } from '../wiring.ts';
 import { COULD_NOT_READ, crewRoute, HOST_NO_LOG, provideCrewRouteParts, SIGN_IN_ON_JOINED, UNKNOWN_REQUEST } from './crew-routes.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 let clock = Date.UTC(2026, 8, 26, 9, 0, 0);
 const ADDRESS = '192.168.1.30';
@@ -46,7 +47,7 @@ async function seatFor(who = SAM): Promise<string> {
 before(() => connectParts());
 after(() => useClock());
 
-describe('the host\'s crew routes', { skip: NO_PYTHON }, () => {
+describe('the host\'s crew routes', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => fresh());
 
   it('answers "/sync" with "unchanged" at the same revision and the whole picture otherwise', async () => {

@@ -131,7 +131,7 @@ test('a joined computer lists nothing itself and shows the host\'s, with its own
   assert.equal(inboxView().unread, 2);
   // Opened here: seen here at once (the request to the host fails: joined to nobody, and is dropped).
   inboxSeenNow();
-  assert.deepEqual(inboxView(), { items: inboxView().items, seen: 9, unread: 0 });
+  assert.deepEqual(inboxView(), { items: [message(8), message(9)], seen: 9, unread: 0 }, 'the host\'s messages, the malformed one left out');
   // A host numbering afresh below the mark: the mark goes and its messages are new.
   crew.state = { inbox: [message(1), message(2)], inboxSeen: 0 } as never;
   assert.equal(inboxView().unread, 2);

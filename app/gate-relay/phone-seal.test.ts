@@ -10,9 +10,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../shell/browser.ts';
 import { gatePhotoHash, makeSealKeys, openSealed, openSealedPart, sealLabel } from './sealed-parts.ts';
 import { APPEARANCE_HEADER, withAppearance } from '../base/appearance.ts';
+import { lackOf, lacking } from '../../test/helpers/needs.ts';
 
 const executable = findBrowser();
-const skip = executable ? false : 'no Chromium on PATH';
+const skip = lacking(lackOf('a Chromium-family browser', executable ? false : 'none on PATH, nor named by HALVORN_BROWSER', ['chromium']));
 
 let server: Server;
 let base = '';

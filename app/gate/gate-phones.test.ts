@@ -69,6 +69,9 @@ function book(extra: Record<string, unknown> = {}): void {
   loadGateBook();
 }
 const holder = (id: string) => loadGateBook()!.holders.find((h) => h.id === id)!;
+/** The book as the file holds it, which is what a restart reads; the one in memory may be ahead of it. */
+const onDisk = (): { holders: Array<{ id: string; lastUsed?: number }>; people: Array<{ id: string; owner: string; addedBy?: string; values: Record<string, string> }> } =>
+  JSON.parse(readFileSync(inProgramFolder('gate list.json'), 'utf8'));
 const records = (): string[] => loadGateBook()!.changes.map((c) => c.text);
 
 before(async () => {
@@ -130,6 +133,7 @@ describe('signing in', () => {
     assert.deepEqual([good.json.name, good.json.username, good.json.photoAsk], ['Sam Lee', 'sam.lee', 'ask']);
     assert.deepEqual(good.json.people.map((p: { id: string }) => p.id), ['p1']);
     assert.equal(holder('h1').lastUsed, T0);
+    assert.equal(onDisk().holders.find((h) => h.id === 'h1')?.lastUsed, T0, 'the file holds the sign-in');
     const wrongs: Array<[string, string, string]> = [['nobody', 'no.such.one', '274916'], ['wrong PIN', 'sam.lee', '274917'],
       ['five digits', 'sam.lee', '27491'], ['seven digits', 'sam.lee', '2749160']];
     for (const [what, username, pin] of wrongs) {
@@ -228,6 +232,7 @@ describe('a signed-in holder', () => {
     const cy = added.json.people.find((p: { values: { name: string } }) => p.values.name === 'Cy Dunn');
     assert.match(cy.photo, /^gp/);
     assert.equal(loadGateBook()!.people.find((p) => p.id === cy.id)?.addedBy, 'Sam Lee (PIN holder)');
+    assert.deepEqual(onDisk().people.filter((p) => p.id === cy.id).map((p) => [p.values.name, p.addedBy]), [['Cy Dunn', 'Sam Lee (PIN holder)']], 'the file holds the change answered done');
     const photo = await ask(g('/photo'), { session, id: cy.id, thumb: true });
     assert.deepEqual([photo.status, photo.json.id, photo.json.data], [200, cy.photo, JPEG]);
     for (const id of ['p2', 'p1', 'nobody']) {
@@ -293,6 +298,7 @@ describe('a signed-in holder', () => {
     const applied = await ask(g('/upload'), { session, name: 'crew.csv', data: csv, apply: true, mode: 'replace' });
     assert.equal(applied.status, 200, applied.json.message);
     assert.deepEqual(applied.json.people.map((p: { values: { name: string } }) => p.values.name).sort(), ['Dee Fox', 'Ed Gray']);
+    assert.deepEqual(onDisk().people.filter((p) => p.owner === 'h1').map((p) => p.values.name).sort(), ['Dee Fox', 'Ed Gray'], 'the file holds the upload');
     const empty = Buffer.from('Full name,Company\n').toString('base64');
     const emptyPreview = await ask(g('/upload'), { session, name: 'none.csv', data: empty });
     assert.deepEqual([emptyPreview.status, emptyPreview.json.count], [200, 0]);

@@ -29,6 +29,7 @@ import { resetSignInListForTests } from '../relay/sign-in-list.ts';
 import { completionInput } from '../reports/event-report.ts';
 import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { startTestLog } from '../../test/helpers/log-core.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 before(() => connectParts());
 useTestComputer({ before: () => { forgetGateBook(); forgetGateSignInToken(); } });
@@ -190,7 +191,7 @@ describe('an uploaded list', () => {
   });
 });
 
-describe('who is on site, from a joined gate machine', { skip: NO_PYTHON }, () => {
+describe('who is on site, from a joined gate machine', { skip: lacking(NO_PYTHON) }, () => {
   it('is set on the book by the host\'s "/gate-presence" route, for a signed-in seat only', async () => {
     resetSignInListForTests();
     resetSeatsForTests();

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
+import { lacking, mountNamespacesLack } from '../../test/helpers/needs.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
 import { useClock } from '../base/clock.ts';
 import { programFolder as testProgram } from '../base/paths.ts';
@@ -32,7 +33,7 @@ before(() => connectParts());
 useTestComputer({ before: () => { signIn('Sam Reid'); forgetHeldMergeMarks(); } });
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'gate', 'gatehouse-export-child.ts');
-const NO_UNSHARE = spawnSync('unshare', ['-m', 'true']).status === 0 ? false : 'mount namespaces cannot be made here';
+const NO_UNSHARE = mountNamespacesLack();
 
 /** Runs a request whose console faults are expected, keeping them out of the test output. */
 async function quietly<T>(work: () => Promise<T>): Promise<{ result: T }> {
@@ -352,7 +353,7 @@ describe('the CSV export', () => {
     assert.equal((await ask('gatehouseExport')).message, "Open or start a log first, or join the main machine's log. The gatehouse log is kept with it.");
   });
 
-  it('on a joined machine suggests "Gatehouse gatehouse.csv", and says a file in a read-only folder could not be written', { skip: NO_UNSHARE }, () => {
+  it('on a joined machine suggests "Gatehouse gatehouse.csv", and says a file in a read-only folder could not be written', { skip: lacking(NO_UNSHARE) }, () => {
     const base = testFolder('read-only');
     const readOnly = join(base, 'locked');
     mkdirSync(readOnly);

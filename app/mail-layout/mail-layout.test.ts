@@ -12,7 +12,7 @@ test('render gives both forms of one description', () => {
   const layout: Layout = { title: 'Sealed', blocks: ['Hello there.'] };
   const out = render(layout);
   assert.deepEqual(Object.keys(out).sort(), ['html', 'text']);
-  assert.equal(out.html, html(layout));
+  assert.match(out.html, /class="hx-panel hx-pad"[^>]*><h1 class="hx-title hx-ink"[^>]*>Sealed<\/h1><p class="hx-ink"[^>]*>Hello there\.<\/p><\/td>/);
   assert.equal(out.text, 'Hello there.');
 });
 

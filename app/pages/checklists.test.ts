@@ -19,6 +19,7 @@ import { shownAfter } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
+import { bridgeSettled } from '../../test/helpers/wait.ts';
 import { watch } from '../../test/helpers/watch-request.ts';
 
 connectParts();
@@ -83,6 +84,8 @@ test('marks, the sub-check question, the log tag and the finish dialog of a list
   await mark(frame, 's2', 'N/A').click();
   await mark(frame, 's3', 'Completed').click();
   await until(async () => marks().open?.s3?.mark === 'done');
+  // Stored here; the page draws it once the answers have reached it.
+  await bridgeSettled(frame);
   assert.equal(await text(frame, '.row[data-item="g4"] .notes .count'), 'Sub-checks 3 of 3 · 1 not completed');
   await mark(frame, 'g4', 'Completed').click();
   await until(async () => (await text(frame, '.qbox .qtext')) === 'Of its 3 sub-checks, 1 is marked Not completed. Mark “Gate 4 open” completed anyway?');
@@ -170,7 +173,8 @@ test('the department lock is asked once; the item menu opens the time editor; a 
   await frame.locator('.dialog').waitFor();
   release();
   await until(async () => marks().bar?.fridge?.ticked !== undefined);
-  await new Promise((r) => setTimeout(r, 200));
+  // The late answer, and the notice of the change, have reached the page.
+  await bridgeSettled(frame);
   assert.equal(await frame.locator('.dialog').count(), 1, 'the editor opened again stays open');
   assert.equal(await text(frame, '#message'), '');
   await frame.locator('.dialog button', { hasText: 'Cancel' }).click();
@@ -218,7 +222,7 @@ test('staff from the timesheets with someone no longer on them, and details type
   await details.click();
   await details.pressSequentially('Chained');
   checklistsChanged();
-  await new Promise((r) => setTimeout(r, 150));
+  await bridgeSettled(frame);
   await details.pressSequentially(' back');
   assert.equal(await details.inputValue(), 'Chained back');
   assert.equal(await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), 'g4:details');
@@ -261,7 +265,7 @@ test('a notice keeps the scroll; a list removed while shown gives way to the fir
   assert.ok(scrolled > 0);
   await frame.locator('#sheet').evaluate((el) => { el.scrollTop += 7; });
   checklistsChanged();
-  await new Promise((r) => setTimeout(r, 150));
+  await bridgeSettled(frame);
   assert.equal(await frame.locator('#sheet').evaluate((el) => el.scrollTop), scrolled + 7);
 
   currentConfig().checklists = sanitiseChecklists(LISTS);

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
+import { clickSave, openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -42,7 +42,7 @@ const focused = (page: Page) => page.evaluate(() => {
   return el ? el.id || el.getAttribute('aria-label') || el.className : '';
 });
 const rows = (page: Page) => page.locator('#zoneList .zone-row').evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent).join('|')));
-const save = async (page: Page) => { await page.click('#save'); await page.waitForTimeout(30); };
+const save = clickSave;
 const manyZones = (n: number) => Array.from({ length: n }, (_, i) => zone(`m${i}`, String(i + 1), `Area ${i + 1}`, i === 3 ? ['Kiosk North'] : []));
 
 describe('the zone list and a zone page', () => {

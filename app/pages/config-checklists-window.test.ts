@@ -12,6 +12,7 @@ import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter } from '../../test/helpers/shown.ts';
+import { bridgeSettled } from '../../test/helpers/wait.ts';
 
 const rig = mainWindowRig('config-checklists');
 
@@ -36,7 +37,8 @@ test('a tablet\'s change to its own checklist while Config holds unsaved edits s
   // Meanwhile the Bar tablet adds an item to its own checklist.
   const tablet = deptSaveList({ id: 'bar', name: 'Bar' }, { id: 'bar', name: 'Bar close', items: [{ id: 't', text: 'Tills counted' }, { id: 'gl', text: 'Glasses washed' }] } as never, 'Jo');
   assert.equal(tablet.ok, true);
-  await new Promise((r) => setTimeout(r, 200));
+  // The notice of the changed setup has reached the page.
+  await bridgeSettled(frame);
   assert.equal(await frame.locator('#ckName').inputValue(), 'Opening checks, north', 'the unsaved edit is still on screen');
 
   await shownAfter(frame, '#msg', () => frame.click('#save'), /^✓ /);

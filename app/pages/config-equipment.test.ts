@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { openConfig, sent } from '../../test/helpers/config-page.ts';
+import { clickSave, openConfig, sent } from '../../test/helpers/config-page.ts';
 
 let browser: Browser;
 before(async () => { browser = await headlessBrowser(); });
@@ -28,7 +28,7 @@ const msg = (page: Page) => page.locator('#msg').textContent();
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const chips = (page: Page) => page.locator('#kindBar .kind-chip').evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent).join('|')));
 const rows = (page: Page) => page.locator('#groupTree .group-row').evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent).join('|')));
-const save = async (page: Page) => { await page.click('#save'); await page.waitForTimeout(30); };
+const save = clickSave;
 
 describe('the bar, the tree and the inspectors', () => {
   test('chips with tallies, rows and tiles with their names, and the kind inspector', async () => {

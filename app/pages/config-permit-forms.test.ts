@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { openConfig, sent } from '../../test/helpers/config-page.ts';
+import { clickSave, openConfig, sent } from '../../test/helpers/config-page.ts';
 import { until } from '../../test/helpers/shell.ts';
 
 let browser: Browser;
@@ -31,7 +31,7 @@ const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id
 const rowTexts = (page: Page, stage: string) => page.locator(`#questionList .pf-stage[data-stage="${stage}"] .question-row`)
   .evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent).join('|')));
 const question = (page: Page, id: string) => page.locator(`#questionList .question-row[data-id="${id}"]`);
-const save = async (page: Page) => { await page.click('#save'); await page.waitForTimeout(30); };
+const save = clickSave;
 
 describe('the forms and their questions', () => {
   test("a question's words are shown whole beside its tags, at the size the Config tab has in the main window", async () => {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PALETTE } from '../core/form-marks.ts';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
+import { clickSave, openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
 import { shownAfter } from '../../test/helpers/shown.ts';
 
 let browser: Browser;
@@ -46,7 +46,7 @@ const field = (page: Page, id: string) => page.locator(`#fieldList .field-row[da
 const flowRow = (page: Page, id: string) => page.locator(`#board .flow-row[data-id="${id}"]`);
 const card = (page: Page, id: string) => page.locator(`#board .list-card[data-id="${id}"]`);
 const tick = (page: Page, list: string, button: string) => card(page, list).locator(`input[data-id="${button}"]`);
-const save = async (page: Page) => { await page.click('#save'); await page.waitForTimeout(30); };
+const save = clickSave;
 
 describe('report types', () => {
   test('a new type takes the palette colour by count, three required starting fields and the focus in its name', async () => {

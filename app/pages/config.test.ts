@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CONFIG_VIEW_TABLE } from '../base/config-views.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
-import { calls, openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
+import { calls, clickSave, openConfig, sent, type Seed } from '../../test/helpers/config-page.ts';
 import { pageBundle } from '../../test/helpers/page-bundle.ts';
 import { shownAfter } from '../../test/helpers/shown.ts';
 
@@ -77,7 +77,7 @@ const dirty = (page: Page, ...keys: string[]) => page.evaluate((ks) => {
   for (const k of ks) { w.stubs[k].dirty = true; w.stubs[k].lends.changed(); }
 }, keys);
 const chipNames = (page: Page) => page.locator('#sectionBar .chip .chip-name').allTextContents();
-const save = async (page: Page) => { await page.click('#save'); await page.waitForTimeout(50); };
+const save = clickSave;
 const field = (page: Page, label: string) => page.locator('.field', { has: page.locator(`.label:text-is("${label}")`) }).first();
 const ready = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
 

@@ -17,6 +17,7 @@ import { deadPort } from '../../test/helpers/dead-port.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { NO_PYTHON } from '../../test/helpers/sign-in-list.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 connectParts();
 
@@ -87,7 +88,7 @@ test('the connect window checks the address and the six digits, says when the ho
   await until(() => connectWindows() === 0);
 });
 
-test('a join with a host program\'s address and code joins this computer and the window closes', { skip: NO_PYTHON, timeout: 60_000 }, async () => {
+test('a join with a host program\'s address and code joins this computer and the window closes', { skip: lacking(NO_PYTHON), timeout: 60_000 }, async () => {
   const folder = tempFolder('connect-host');
   // The host binds it (and its secure port after it) only once started: a port below the system's
   // ephemeral range, so no outgoing connection takes it in the meantime.

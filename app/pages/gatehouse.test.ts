@@ -23,6 +23,8 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { bridgeSettled, waitFor } from '../../test/helpers/wait.ts';
+import { watch } from '../../test/helpers/watch-request.ts';
 
 connectParts();
 const rig = mainWindowRig('gatehouse-page');
@@ -222,7 +224,9 @@ test('saves go one at a time in order; a refused first one reloads while the sec
     await until(() => sent.length === 1);
     await frame.locator('#plate').fill('BBB 2');
     await frame.locator('#plate').press('Enter');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Logged on the page, and anything it sent since has reached this side.
+    await row(frame, 'BBB 2').waitFor();
+    await bridgeSettled(frame);
     assert.equal(sent.length, 1, 'the second save waits for the first answer');
     release();
     await until(() => sent.length === 2);
@@ -320,6 +324,7 @@ test('a save made for one log never goes into another, and a change open in the 
   night({ shifts: [shift('Sam Reid')], entries: [newMovement('v1', { inAt: now - 30 * MINUTE, plate: 'OLD 1' })] });
   const first = gatehousePath();
   const realSave = requestHandler('gatehouseSave')!;
+  const realGet = requestHandler('gatehouseGet')!;
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => { release = resolve; });
   register({ gatehouseSave: async (copy: unknown) => { await held; return realSave(copy); } });
@@ -330,9 +335,11 @@ test('a save made for one log never goes into another, and a change open in the 
     await frame.locator('.hm-menu button', { hasText: 'Edit entry' }).click();
     assert.equal(await hint(frame), 'Changing a movement. Save changes or Cancel.');
     assert.equal(await frame.locator('#inTime').inputValue(), new Date(now - 30 * MINUTE).toTimeString().slice(0, 5));
-    // A notice about the same log leaves the change alone.
+    // A notice about the same log leaves the change alone: the page looks again, and has its answer.
+    const looked = watch('gatehouseGet');
     broadcastFile();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor('the page to look at the gatehouse log again', () => looked.count() > 0);
+    await bridgeSettled(frame);
     assert.equal(await frame.locator('#logButton').textContent(), 'Save changes ⏎');
     await frame.locator('#notes').fill('Escorted');
     await frame.locator('#notes').press('Enter');
@@ -348,7 +355,7 @@ test('a save made for one log never goes into another, and a change open in the 
     assert.equal(JSON.parse(readFileSync(first, 'utf8')).entries[0].notes, '', 'the first log was left as it was');
   } finally {
     release();
-    register({ gatehouseSave: realSave });
+    register({ gatehouseSave: realSave, gatehouseGet: realGet });
   }
 
   // A change open when a notice brings in another log ends with the frame's own words.
@@ -615,7 +622,7 @@ test('the merge dialog shows the latest plan asked whatever order the answers co
     await until(async () => (await frame.locator('#mergeGo').textContent()) === 'Merge 5 movements');
     await frame.locator('#mergeGo').click();
     assert.equal(await frame.locator('#mergeMsg').textContent(), 'Merging…');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await bridgeSettled(frame);
     assert.deepEqual(order, ['save'], 'the merge is not sent while a save is unanswered');
     const merged = await watchShown(frame, '#message');
     release();

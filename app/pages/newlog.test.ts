@@ -19,6 +19,7 @@ import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { bridgeSettled } from '../../test/helpers/wait.ts';
 
 // The program's parts connected as at start.
 connectParts();
@@ -97,7 +98,7 @@ test('a working log from the New log window, entries from the pad and a note, sh
   await pad.locator('.pad-text textarea').fill('Person down near gate 4');
   // An open-log notice redraws the pad; the words typed and not yet accepted stay.
   broadcastFile();
-  await new Promise((r) => setTimeout(r, 150));
+  await bridgeSettled(pad);
   assert.equal(await pad.locator('.pad-text textarea').inputValue(), 'Person down near gate 4');
   await pad.locator('.pad-text textarea').press('Enter');
   assert.equal(await pad.locator('.pad-status').textContent(), 'Logged External  \u2022  Medical  \u2022  Person down near gate 4');

@@ -10,6 +10,7 @@ import { currentConfig } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { programFolder } from '../base/paths.ts';
 import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
+import { SAVE_TEMPLATE_CLOSE_DELAY } from '../setup/save-template-window.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
 import { logWindow } from '../shell/main-window.ts';
 import { takeUnsaved } from '../shell/pages.ts';
@@ -127,8 +128,8 @@ test('a known name turns the save into a replace, a blank one is refused, and a 
 test('Escape and Cancel close the window without saving, and asking again brings the open one forward', async () => {
   await rig.mainWindow();
   const { win, form } = await openDialog();
+  // Its handler has run once the message is answered, and a window it opened would be listed at once.
   await rig.fromLog('openSaveTemplate');
-  await new Promise((r) => setTimeout(r, 200));
   assert.equal(openWindows().filter((w) => w.role === 'savetemplate').length, 1);
   await form.fill('#name', 'Not kept');
   await form.press('#name', 'Escape').catch(() => {});
@@ -143,7 +144,7 @@ test('Escape and Cancel close the window without saving, and asking again brings
 });
 
 test('unsaved setup pages are named, and a save refused after a manager signs out leaves the window open', async () => {
-  await rig.mainWindow();
+  const main = await rig.mainWindow();
   takeUnsaved('settings', true);
   const { win, form } = await openDialog();
   assert.equal(await form.locator('#unsaved').textContent(), "Settings has changes that haven't been saved, and they won't be in the template. Save them there first to include them.");
@@ -155,7 +156,9 @@ test('unsaved setup pages are named, and a save refused after a manager signs ou
   assert.equal(await said(form), "Only the venue's managers and owners can make log templates.");
   assert.equal(await form.locator('#said').getAttribute('class'), 'said error');
   assert.equal(await form.locator('#save').isDisabled(), false);
-  await new Promise((r) => setTimeout(r, 1000));
+  // This process's timers run in their order: a close timed from the save would have come first.
+  await new Promise((r) => setTimeout(r, SAVE_TEMPLATE_CLOSE_DELAY + 100));
+  assert.notEqual(windowOfRole('savetemplate'), undefined, 'the program keeps the window');
   assert.equal(win.isClosed(), false);
 
   // The page loaded again now asks for its start afresh and is refused: the reason, no form and no save.
@@ -171,7 +174,7 @@ test('unsaved setup pages are named, and a save refused after a manager signs ou
   await win.close();
   await until(() => windowOfRole('savetemplate') === undefined);
   await rig.fromLog('openSaveTemplate');
-  await new Promise((r) => setTimeout(r, 300));
+  await main.locator('.box .message', { hasText: "Settings and Config are for the venue's managers and owners." }).waitFor();
   assert.equal(windowOfRole('savetemplate'), undefined);
 });
 

@@ -28,6 +28,8 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { bridgeSettled, pageTimePasses, waitFor } from '../../test/helpers/wait.ts';
+import { watch } from '../../test/helpers/watch-request.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
 
 connectParts();
@@ -185,7 +187,7 @@ test('two quick marks with the first refused: the refusal is said and the table 
     await personRow(frame, 'Jo Park').getByRole('button', { name: 'Injured' }).click();
     assert.equal(await state(frame, 'Kim Ho'), 'Safe', 'shown at once');
     assert.equal(await state(frame, 'Jo Park'), 'Injured', 'shown at once');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await bridgeSettled(frame);
     assert.deepEqual(order, ['sec|r2'], 'the second waits for the first to be answered');
     release();
     await until(() => order.length === 2);
@@ -307,10 +309,14 @@ test('changing the response: nothing picked at first, Go follows the pick and th
     [['Oval'], ['Oval', 'Somewhere else'], ' elsewhere'],
     [['Oval', 'Car park B'], ['Oval', 'Car park B', 'All assembly points (each area to its own)', 'Somewhere else'], 'Car park B'],
   ];
+  const looked = watch('timesheetsGet');
   for (const [points, offered, starts] of chooserCases) {
     currentConfig().venue = { ...(currentConfig().venue as object), assemblies: points } as never;
+    const before = looked.count();
     broadcastConfig();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page asks for the setup's part of the timesheets again, and has its answer.
+    await waitFor('the page to read the timesheets again', () => looked.count() > before);
+    await bridgeSettled(frame);
     await frame.getByRole('button', { name: 'Change response' }).click();
     await frame.locator('#evacPick button', { hasText: 'Evacuation' }).click();
     assert.deepEqual(await frame.locator('#evacAssemblyPick option').allTextContents(), offered, points.join());
@@ -318,6 +324,7 @@ test('changing the response: nothing picked at first, Go follows the pick and th
     assert.equal(await frame.locator('#evacAssembly').isVisible(), starts === ' elsewhere', points.join());
     await frame.locator('#evacCancel').click();
   }
+  looked.stop();
   await frame.getByRole('button', { name: 'Change response' }).click();
   await frame.locator('#evacPick button', { hasText: 'Shelter in place' }).click();
   await go.click();
@@ -379,8 +386,12 @@ test('ending with an alarm that closes with it: the alarms row names it, and who
   assert.ok(raised.ok, raised.message);
   const frame = await openTab();
   await frame.locator('#evacName').waitFor();
+  // The dialog asks which alarms close with the response; its answer has been taken in.
+  const alarmsAsked = watch('alarmsGet');
   await frame.getByRole('button', { name: 'End evacuation' }).click();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await waitFor('the end dialog to ask for the alarms', () => alarmsAsked.count() > 0);
+  await bridgeSettled(frame);
+  alarmsAsked.stop();
   assert.equal(await frame.locator('#endAlarmsLine').isHidden(), true, 'an alarm not put with the response is not named');
   // Put with the response after the dialog opened: the first end is refused and the row then shown.
   assert.ok(alarmJoin({ id: raised.id }).ok);
@@ -460,7 +471,9 @@ test('the tablets\u2019 status is asked every 4 seconds only while it is shown: 
   try {
     const frame = await openTab();
     await frame.locator('#side .side-entry').first().waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    // Longer than the 4 seconds in the page's own time, and whatever it sent meanwhile arrived.
+    await pageTimePasses(frame, 4_500);
+    await bridgeSettled(frame);
     assert.equal(asked, 0, 'no emergency and no dialog: nothing asked');
     start({ response: 'evacuate', reason: 'Drill' });
     await until(() => asked > 0);
@@ -474,7 +487,8 @@ test('the tablets\u2019 status is asked every 4 seconds only while it is shown: 
     await until(() => asked > before);
     await frame.locator('#evacCancel').click();
     const closed = asked;
-    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    await pageTimePasses(frame, 4_500);
+    await bridgeSettled(frame);
     assert.equal(asked, closed, 'closed, with no emergency: nothing more asked');
   } finally {
     register({ wardensStatus: status });
@@ -495,14 +509,14 @@ test('texts notices, and notices that come while no book is loaded', async () =>
   await failed.seen('Update texts: Texts not sent. No credit left.');
   assert.equal(await frame.locator('#message').getAttribute('class'), 'error');
   sendToPage('timesheets', 'onEvacTexts', { state: 'sending', people: 3 });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await bridgeSettled(frame);
   assert.equal(await footer(frame), 'Update texts: Texts not sent. No credit left.', 'an all-clear is not said while a response is under way');
 
   setLogFile(null);
   broadcastFile();
   await until(async () => (await frame.locator('#sheet .unavailable').count()) === 1);
   sendToPage('timesheets', 'onEvacuationChanged', { evacuation: record(), tablets: null });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await bridgeSettled(frame);
   assert.equal(await frame.locator('#evacBar').isHidden(), true);
   assert.equal(await frame.locator('#sheet .unavailable').textContent(), 'Open or start a log first. Timesheets are kept with it.');
 });

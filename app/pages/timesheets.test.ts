@@ -26,6 +26,8 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownAfter, watchShown } from '../../test/helpers/shown.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { bridgeSettled } from '../../test/helpers/wait.ts';
+import { watch } from '../../test/helpers/watch-request.ts';
 import { timesheetRow, timesheetSection } from '../../test/helpers/timesheet-rows.ts';
 
 connectParts();
@@ -175,7 +177,7 @@ test('an import waits behind a save still on its way, so the sign-in and the new
     assert.equal(await frame.locator('#impFile').textContent(), 'roster.csv · 2 rows below the headings');
     await frame.locator('#impGo').click();
     assert.equal(await frame.locator('#impMsg').textContent(), 'Importing…');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await bridgeSettled(frame);
     assert.deepEqual(order, ['save'], 'the import is not sent while the save before it is unanswered');
     const imported = await watchShown(frame, '#message');
     release();
@@ -211,8 +213,11 @@ test('a file refused after a good one leaves nothing to import: the dialog goes 
     [await frame.locator('#impStep2').isHidden(), await frame.locator('#impGo').isDisabled(), await frame.locator('#impGo').textContent()],
     [true, true, 'Import'],
   );
+  const imports = watch('timesheetsImport');
   await frame.locator('#impGo').click({ force: true });
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await bridgeSettled(frame);
+  imports.stop();
+  assert.equal(imports.count(), 0, 'nothing was sent to import');
   assert.deepEqual(stored().sections.map((s: any) => s.name), ['SecureCo guards', 'Venue staff'], 'the old file was not imported');
 });
 

@@ -130,6 +130,14 @@ describe('signing out', () => {
     assert.equal(logText(), before);
     await ask('equipmentOut', { who: KIM, items: [radio('2')], signed: { ...SIGNED, person: { name: 'Kim Lo', image: png('k') } } });
     assert.ok(logText().includes('Signed out to Kim Lo: Security Radio 2 · Not on the staff lists or the contractor list · 0400 333 444 · Signed for by Kim Lo, sighted by Jo Smith'));
+    // One person signing as both taker and witness is no signature: nothing of it is kept or logged.
+    const signedSoFar = logText();
+    const drawings = readdirSync(inProgramFolder(EQUIPMENT_SIG_DIR)).sort();
+    const both = await ask('equipmentOut', { who: JO, items: [radio('5')], signed: { person: { name: 'Jo Smith', image: png('j') }, witness: { name: ' JO  SMITH ', image: png('j2') } } });
+    assert.equal(both.message, 'Signed out to Jo Smith: Security Radio 5.');
+    assert.equal(logText(), signedSoFar);
+    assert.deepEqual(readdirSync(inProgramFolder(EQUIPMENT_SIG_DIR)).sort(), drawings);
+    assert.deepEqual(loadEquipment()!.moves.filter((m) => m.label === '5').map((m) => [m.who, m.sig]), [['Jo Smith', undefined]]);
     setLogFile(null);
     const none = await ask('equipmentOut', { who: JO, items: [radio('3')] });
     assert.equal(none.message, "Signed out to Jo Smith: Security Radio 3. No log is open, so it's kept on the equipment record for the next one.");

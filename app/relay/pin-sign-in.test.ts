@@ -17,6 +17,7 @@ import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { readCheckString, resetSignInListForTests, signInList } from './sign-in-list.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { locked, logWindowTitle, resetLockForTests, signOutMenuLabel } from './sign-in.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 const MIN = 60_000;
 let clock = Date.UTC(2026, 8, 26, 10, 0, 0);
@@ -42,7 +43,7 @@ const joinedC: SignInSource = { key: 'session-c', label: 'Gate 3' };
 
 after(() => useClock());
 
-describe('checking a PIN against a check string', { skip: NO_PYTHON }, () => {
+describe('checking a PIN against a check string', { skip: lacking(NO_PYTHON) }, () => {
   let checks: string[] = [];
   before(() => {
     checks = pythonChecks([
@@ -81,7 +82,7 @@ describe('checking a PIN against a check string', { skip: NO_PYTHON }, () => {
   });
 });
 
-describe('checking a user name and PIN', { skip: NO_PYTHON }, () => {
+describe('checking a user name and PIN', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => fresh());
 
   it('refuses without a list, counting nothing', async () => {
@@ -192,7 +193,7 @@ describe('checking a user name and PIN', { skip: NO_PYTHON }, () => {
   });
 });
 
-describe('sign-ins from joined computers, counted apart from this computer\'s own', { skip: NO_PYTHON }, () => {
+describe('sign-ins from joined computers, counted apart from this computer\'s own', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => fresh());
 
   it('never locks the control room\'s own window', async () => {
@@ -239,7 +240,7 @@ describe('sign-ins from joined computers, counted apart from this computer\'s ow
   });
 });
 
-describe('signing in and out here', { skip: NO_PYTHON }, () => {
+describe('signing in and out here', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => fresh());
 
   it('puts the sign-ins and sign-outs on the log, each down to its person', async () => {

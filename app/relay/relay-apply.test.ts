@@ -26,6 +26,7 @@ import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { pageBundle } from '../../test/helpers/page-bundle.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { lackOf, lacking } from '../../test/helpers/needs.ts';
 import { relayRequest } from './relay-client.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
@@ -35,7 +36,7 @@ import {
 } from './relay-apply.ts';
 
 const executable = findBrowser();
-const skip = executable ? false : 'no Chromium on PATH';
+const skip = lacking(lackOf('a Chromium-family browser', executable ? false : 'none on PATH, nor named by HALVORN_BROWSER', ['chromium']));
 const DAY = 86_400_000;
 const PIN = '482913';
 const JPEG = (n: number, fill: number): number[] => [0xff, 0xd8, 0xff, 0xe0, ...Array<number>(n).fill(fill)];

@@ -11,7 +11,7 @@ import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secrets.ts';
 import { crew, setMode } from '../base/mode.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';
-import { keyringToolsMissing, runWithKeyring } from '../../test/helpers/keyring-session.ts';
+import { runWithKeyring, secretServiceLack } from '../../test/helpers/keyring-session.ts';
 import { JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { ENTER_PIN, resetSignInTries, signIn, WRONG_PIN } from './pin-sign-in.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
@@ -20,6 +20,7 @@ import { resetSeatsForTests, useCrewRequest } from './seats.ts';
 import { resetSignInListForTests, signInListChanged } from './sign-in-list.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { resetLockForTests } from './sign-in.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
@@ -56,7 +57,7 @@ if (process.env.HALVORN_REMEMBER_SCENARIO === '1') {
 }
 
 function ourTests(): void {
-  describe('remember me', { skip: NO_PYTHON }, () => {
+  describe('remember me', { skip: lacking(NO_PYTHON) }, () => {
     let program = '';
     beforeEach(async () => {
       program = fresh();
@@ -151,7 +152,7 @@ function ourTests(): void {
     });
   });
 
-  describe('remember me under the key file', { skip: NO_PYTHON }, () => {
+  describe('remember me under the key file', { skip: lacking(NO_PYTHON) }, () => {
     const home = mkdtempSync(join(tmpdir(), 'kestover-remember-key-'));
     after(() => rmSync(home, { recursive: true, force: true }));
     afterEach(() => {
@@ -171,8 +172,7 @@ function ourTests(): void {
     });
   });
 
-  const missing = NO_PYTHON || keyringToolsMissing();
-  describe('remember me with a real Secret Service', { skip: missing ? `no real Secret Service here: ${missing}` : false }, () => {
+  describe('remember me with a real Secret Service', { skip: lacking(NO_PYTHON, secretServiceLack()) }, () => {
     it('keeps the PIN sealed in the keyring and signs in with it after the file is read again', async () => {
       const base = mkdtempSync(join(tmpdir(), 'kestover-remember-'));
       after(() => rmSync(base, { recursive: true, force: true }));

@@ -14,6 +14,7 @@ import {
 import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, saveSignInList, signInList, signInListChanged } from './sign-in-list.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { resetLockForTests } from './sign-in.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 let clock = Date.UTC(2026, 8, 26, 9, 0, 0);
 
@@ -32,7 +33,7 @@ const lines = (path: string) => auditEntries(path).map((e) => [e.author, e.value
 
 after(() => useClock());
 
-describe('seats at the host', { skip: NO_PYTHON }, () => {
+describe('seats at the host', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => fresh());
 
   it('gives a seat for a good sign-in and writes who signed in where', async () => {
@@ -102,7 +103,7 @@ describe('seats at the host', { skip: NO_PYTHON }, () => {
   });
 });
 
-describe('signing in at a joined computer', { skip: NO_PYTHON }, () => {
+describe('signing in at a joined computer', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => {
     fresh();
     setMode('client');

@@ -10,12 +10,13 @@ import { ALREADY_SET_UP, CLOSE_AFTER_SIGN_IN } from './sign-in-requests.ts';
 import { resetSignInListForTests } from './sign-in-list.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { lockApp, locked, resetLockForTests } from './sign-in.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 const fromSignIn = { pageId: 'signin', viewId: 'v1' };
 const fromLog = { pageId: 'log', viewId: 'v2' };
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('the sign-in window\'s requests', { skip: NO_PYTHON }, () => {
+describe('the sign-in window\'s requests', { skip: lacking(NO_PYTHON) }, () => {
   beforeEach(() => {
     freshComputer();
     resetLockForTests();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 import { erasing, resetErasingForTests } from '../base/atomic-write.ts';
 import { setInstalledForTests } from '../base/program.ts';
 import { DATA_DIRS, MARKER_FILE } from '../base/records-folder.ts';
@@ -151,7 +152,7 @@ test('uninstalling from the request: refused in a project folder; an installed c
     const answer = await ask();
     assert.deepEqual(answer, { ok: true, restarting: true, message: 'Halvorn Tolva is closing, and is removed with everything it saved.', info: null });
     assert.equal(erasing(), true, 'nothing is written from now on');
-    await new Promise((r) => setTimeout(r, 850));
+    await waitFor('the program to close', () => ended.length > 0);
     assert.deepEqual(ended, ['exit']);
     assert.equal(existsSync(image), true, 'nothing is removed while the program runs');
   } finally {

@@ -8,6 +8,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
+import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 import { ERASING_REFUSAL, resetErasingForTests, writeFileSafe } from '../base/atomic-write.ts';
 import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
@@ -24,6 +26,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { useOpeningOps } from '../core/create-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { forgetGateBook, gateListPath, loadGateBook, useGatehouseLog } from '../gate/gate-book.ts';
+import { GATE_SIGN_IN_AGAIN } from '../gate/gate-phones.ts';
 import { gatehouseAddChange, gatehouseChanges, loadGatehouse } from '../gate/gatehouse-log.ts';
 import { provideFreshParts } from './fresh-parts.ts';
 import { PROGRAM_ITEMS } from './erase-everything.ts';
@@ -113,7 +116,7 @@ test('a level is refused unless it is known, confirmed as it asks, by a manager,
   assert.equal((await ask('log', true)).message, "This machine is joined to another one's log. Clear it on the machine holding the log.");
   assert.deepEqual(ended, [], 'nothing restarted or ended');
   // The clear's reload of the other pages comes and goes within this test.
-  await new Promise((r) => setTimeout(r, 350));
+  await waitFor("the clear's reload of the other pages", () => reloads.length > 0);
 });
 
 test('clearing a log moves its files unchanged into a dated folder and starts it again with the clearing line first', async () => {
@@ -152,7 +155,7 @@ test('clearing a log moves its files unchanged into a dated folder and starts it
   assert.equal(rows.rows[0].time, '18:05:50', 'timed at the moment the clear began');
   assert.match(text(rows.rows[1]).join(' '), /Mia Manager is signed in/);
   assert.deepEqual(reloads, [], 'the other pages reload only after 300 ms');
-  await new Promise((r) => setTimeout(r, 350));
+  await waitFor('the other pages to reload', () => reloads.length > 0);
   assert.deepEqual(reloads, [['settings']], 'every page but the asking one');
 
   const again = await ask('log', true);
@@ -242,7 +245,7 @@ test('erasing everything takes the program\'s stores and the log, leaves the cri
   assert.equal(saveConfig(), false);
   assert.equal(writeFileSafe(join(program, 'patrons.json'), '{}'), false);
   assert.equal((await ask('log', true)).message, 'Already under way.', 'nothing more is taken before the restart');
-  await new Promise((r) => setTimeout(r, 850));
+  await waitFor('the restart', () => ended.length > 1);
   assert.deepEqual(ended, ['storage', 'restart']);
 });
 
@@ -369,4 +372,31 @@ test('clearing the log keeps its reports in the folder, each taken off the entry
   assert.equal(JSON.parse(readFileSync(join(lf.reportsPath, 'IR-001.json'), 'utf8')).linkedEntry, null, 'written again without its link');
   assert.equal(answer.info.log.reports, 2);
   assert.equal(existsSync(join(answer.folder, 'reports')), false, 'a log clear leaves the reports where they are');
+});
+
+// Last in the file: it starts the venue network server through the program's own wiring.
+test('clearing the event signs out every phone signed in to the gate lists', async () => {
+  signIn('Mia Manager', 'manager');
+  const token = 'a1b2c3d4e5f6a7b8c9d0e1f2';
+  writeFileSync(gateListPath(), JSON.stringify({
+    token, holders: [{ id: 'h1', name: 'Sam Lee', username: 'sam.lee', pin: '274916', active: true }],
+    people: [{ owner: 'h1', values: { name: 'Ann' } }],
+  }));
+  startTestLog();
+  const port = await startSecureVenue(programFolder());
+  try {
+    const post = (route: string, body: unknown) => askSecureVenue(port, `/g/${token}${route}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    const opened = await post('/open', { username: 'sam.lee', pin: '274916' });
+    assert.equal(opened.status, 200, opened.body);
+    const session = opened.json.session as string;
+    assert.equal((await post('/list', { session })).status, 200, 'signed in before the clearing');
+    const answer = await ask('event', true);
+    assert.equal(answer.ok, true, answer.message);
+    const after = await post('/list', { session });
+    assert.deepEqual([after.status, after.json.message, after.json.again], [401, GATE_SIGN_IN_AGAIN, true]);
+    const again = await post('/open', { username: 'sam.lee', pin: '274916' });
+    assert.deepEqual([again.status, again.json.people], [200, []], 'the PIN holder signs in again to an empty list');
+  } finally {
+    await stopSecureVenue();
+  }
 });

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { headlessBrowser } from '../../test/helpers/browser.ts';
 import { fetchRaw, startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { viewById } from './bridge.ts';
+import { dropView, makeView, viewById } from './bridge.ts';
 import { NOT_AVAILABLE } from './page-guard.ts';
 import { register } from '../base/request-table.ts';
 import { openWindow, type WindowRecord } from './windows.ts';
@@ -116,4 +116,21 @@ test('a message larger than a page ever needs closes the connection unread; the 
   ws.send(JSON.stringify({ kind: 'request', id: 1, name: 'getConfig', args: ['x'.repeat(PAGE_MESSAGE_LIMIT)] }));
   assert.equal(await closed, 1009);
   assert.equal(asked.length, before);
+});
+
+test('a request that arrives over a view the program has just let go is refused, its handler never run', async (t) => {
+  const gone = makeView('log', 'log.html', win.id);
+  const { outcome, ws } = await connect(gone.secret, gone.id);
+  assert.equal(outcome, 'open');
+  await until(() => viewById(gone.id)?.socket !== null);
+  const warned: string[] = [];
+  t.mock.method(console, 'warn', (line: unknown) => { warned.push(String(line)); });
+  const before = asked.length;
+  // Sent as the view is let go: it crosses the close on the way, as a page's last request would.
+  ws.send(JSON.stringify({ kind: 'request', id: 7, name: 'getConfig', args: [] }));
+  dropView(gone.id);
+  await until(() => warned.length > 0 || asked.length > before);
+  assert.deepEqual(warned, [`Refused \u201cgetConfig\u201d from ${shell.origin}/log.html.`]);
+  assert.equal(asked.length, before, 'nothing reached the handler');
+  ws.terminate();
 });

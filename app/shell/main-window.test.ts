@@ -38,7 +38,7 @@ test('the dock is 360 px below 1600, 420 from it, 34 folded; both pages are told
   await fromPad('padPlace', 'somewhere');
   assert.equal(padWindow(), null);
   assert.equal(dockState().docked, true);
-  assert.deepEqual(await runRequest('padDockGet', [], { pageId: 'log', viewId: '' }), dockState());
+  assert.deepEqual(await runRequest('padDockGet', [], { pageId: 'log', viewId: '' }), { docked: true, collapsed: false, width: 420 });
 });
 
 test('a half-built entry survives folding, popping out and putting back; closing the Logger\'s window docks it opened out', async () => {

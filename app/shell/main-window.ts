@@ -390,14 +390,34 @@ export function askAttentionWhenBehind(win: WindowRecord): void {
   execFile('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { timeout: 2000 }, (error, active) => {
     if (error) return;
     const activeId = Number.parseInt(/0x[0-9a-f]+/i.exec(String(active))?.[0] ?? '0', 16);
-    execFile('wmctrl', ['-l'], { timeout: 2000 }, (listError, listed) => {
-      if (listError) return;
+    listWindows((listed) => {
+      if (listed === null) return;
       // "0x00400003  0 host Title": the id, the desktop, the machine, then the title.
-      const ours = String(listed).split('\n').map((line) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s(.*)$/i.exec(line))
+      const ours = listed.split('\n').map((line) => /^(0x[0-9a-f]+)\s+\S+\s+\S+\s(.*)$/i.exec(line))
         .find((m) => m && m[2] === title);
       if (ours && Number.parseInt(ours[1], 16) === activeId) return;
       windowManagerState(win, 'add,demands_attention', 'Could not flash the main window in the taskbar:');
     });
+  });
+}
+
+/** How often, and how many times, the window list is asked for before it counts as unreadable. */
+const LIST_EVERY = 50;
+const LIST_TRIES = 4;
+
+/**
+ * The window manager's list of windows (`wmctrl -l`), or null when it cannot be had. A window that
+ * closes while it is being listed makes the listing fail (BadWindow), so it is asked for again.
+ */
+function listWindows(done: (listed: string | null) => void, tries = LIST_TRIES): void {
+  execFile('wmctrl', ['-l'], { timeout: 2000 }, (error, listed) => {
+    if (!error) return done(String(listed));
+    if (tries > 1) {
+      setTimeout(() => listWindows(done, tries - 1), LIST_EVERY).unref();
+      return;
+    }
+    console.error('Could not list the windows to flash the main window in the taskbar:', error.message);
+    done(null);
   });
 }
 

@@ -17,7 +17,16 @@ describe('quiet icons', () => {
     ]);
     assert.equal(quietIcon('warning'), icon, 'made once and kept');
     // The 48-pixel one is a drawing of its own, not the 32 enlarged: its edge pixels differ from any scaling.
-    assert.deepEqual(icon.representations[2].pixels, drawQuietIcon(QUIET_ICON_LOOKS.warning, 48));
+    const big = icon.representations[2].pixels;
+    assert.deepEqual([[0, 0], [24, 2], [24, 10], [24, 20], [24, 36], [24, 44]].map(([c, r]) => pixel(big, 48, c, r)), [
+      [0, 0, 0, 0], [0, 0, 0, 0], [25, 196, 252, 255], [32, 32, 32, 255], [32, 32, 32, 255], [2, 13, 17, 17],
+    ], 'clear above the point, the yellow ground, the dark "!" and its dot, a soft edge along the foot');
+    const small = icon.representations[0].pixels;
+    const enlarged = Uint8Array.from({ length: 48 * 48 * 4 }, (_, i) => {
+      const at = i >> 2;
+      return small[(Math.floor((Math.floor(at / 48) * 32) / 48) * 32 + Math.floor(((at % 48) * 32) / 48)) * 4 + (i & 3)];
+    });
+    assert.notDeepEqual(big, enlarged);
   });
 
   it('leaves the corners of a circle clear and draws the middle of the "x" white', () => {

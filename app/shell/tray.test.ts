@@ -8,12 +8,13 @@ import { resetLockForTests } from '../relay/sign-in.ts';
 import { useBoxShower } from './message-boxes.ts';
 import { addNoticeSender } from '../base/notices.ts';
 import {
-  crewCodeLines, many, menuLines, MESSAGES_QUIET, relayCheckFromTray, resetTrayForTests, sendTray, statusTray,
+  crewCodeLines, many, menuLines, MESSAGES_QUIET, relayCheckFromTray, resetTrayForTests, sendTray,
   switchPhones, trayGet, trayItems, trayMenu, traySoon, useTraySources, useTrayWindowForTests,
   type ConnectionsMap, type Links, type Machine, type TrayItem,
 } from './tray.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter, type WindowRecord } from './windows.ts';
 import { useShellSignIn } from './shell-sign-in.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 import { relayActive } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 
@@ -228,10 +229,15 @@ describe('sending the tray', () => {
       assert.equal(sent.length, 1);
       trayGet();
       traySoon(); traySoon(); traySoon();
-      await new Promise((r) => setTimeout(r, 160));
+      await waitFor('the tray sent again', () => sent.length > 1);
       assert.equal(sent.length, 2);
       assert.equal(forgotten, 1);
-      assert.deepEqual(sent[1].payload, statusTray());
+      assert.deepEqual(sent[1].payload, [
+        { id: 'messages', icon: 'message', tone: 'off', tip: ['Messages to event control', 'No messages waiting'] },
+        { id: 'crew', icon: 'computer', tone: 'off', label: '', tip: ["Not sharing: no log is open here, and this computer isn't joined to another"] },
+        { id: 'phones', icon: 'phone', tone: 'off', tip: ['Phones: switched off on the venue wi-fi'] },
+        { id: 'person', icon: 'person', tone: 'off', label: '', tip: ['Nobody signed in'] },
+      ]);
     } finally {
       stop();
     }

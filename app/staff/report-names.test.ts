@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
+import { waitFor } from '../../test/helpers/wait.ts';
 import { config } from '../core/config.ts';
 import { setMode } from '../base/mode.ts';
 import { useDeptRefresh } from '../emergency/departments.ts';
@@ -98,7 +99,7 @@ test('through the wiring, a changed tick brings the department tablets up to dat
   useDeptRefresh(() => { refreshed += 1; });
   config.departments = [{ id: 'bar', name: 'Bar' }] as never;
   reportNamesChanged();
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await waitFor('the department tablets to be brought up to date', () => refreshed > 0);
   assert.equal(refreshed, 1);
   useDeptRefresh();
 });

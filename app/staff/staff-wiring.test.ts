@@ -16,6 +16,7 @@ import { connectParts } from '../wiring.ts';
 import { forgetHeldLayouts } from './document-layouts.ts';
 import { reportNames } from './report-names.ts';
 import { forgetStaffBook, LAYOUT_FILE, loadStaffBook, replaceStaffBook, saveStaffBook, STAFF_FILE, staffBook } from './staff-book.ts';
+import { lacking, NO_FILE_MODES } from '../../test/helpers/needs.ts';
 
 let folder = '';
 useTestComputer({
@@ -82,7 +83,7 @@ test('the About box names the PDF library the program ships with', async () => {
   assert.match(about.detail, /✓ {2}pdfjs-dist {2}5\.4\.624/);
 });
 
-test('at start the register and its documents, made before, are made readable by their owner only; what else the folder holds is left', { skip: process.platform === 'win32' }, () => {
+test('at start the register and its documents, made before, are made readable by their owner only; what else the folder holds is left', { skip: lacking(NO_FILE_MODES) }, () => {
   const person = join(folder, 'documents', 'Lee, Ann');
   mkdirSync(person, { recursive: true, mode: 0o755 });
   writeFileSync(join(folder, STAFF_FILE), '{}', { mode: 0o644 });

@@ -32,6 +32,7 @@ import {
 } from './standby-copy.ts';
 import { bondProofs, forgetBond, heldStandbyKey, hostingBegan, keepStandbyKey, provesBond, standbyKeyPath, standbyPick } from './standby-key.ts';
 import type { JoinedLine } from './standby-parts.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 const MID_A = 'aaaaaaaaaaaaaaaaaaaaaaaa';
 const MID_B = 'bbbbbbbbbbbbbbbbbbbbbbbb';
@@ -555,7 +556,7 @@ describe('the standby copy', () => {
 });
 
 describe('entries and switching the standby at the host', () => {
-  it('answers each entry with whether a standby holds a copy, so the sender keeps it a while', { skip: NO_PYTHON }, async () => {
+  it('answers each entry with whether a standby holds a copy, so the sender keeps it a while', { skip: lacking(NO_PYTHON) }, async () => {
     hostWithLog();
     resetSignInListForTests();
     keepList([SAM]);

@@ -31,6 +31,7 @@ import { connectParts } from '../wiring.ts';
 import { setupViewers, tabletTake } from './tablet-links.ts';
 import { sanitiseViewers, type ViewerLink } from './tablet-settings.ts';
 import { forgetViewerState, loadViewerSessions, MANAGERS_ONLY, NO_MATCH, PAGE_NOT_TICKED, SESSIONS_FILE } from './viewer.ts';
+import { lacking } from '../../test/helpers/needs.ts';
 
 let clock = new Date(2026, 11, 28, 20, 0, 0).getTime();
 useTestComputer({
@@ -61,7 +62,7 @@ async function call(link: ViewerLink, fn: string, args: unknown, have = ''): Pro
 
 const lines = (): string[] => (getLogRows() as { values: { text: string }[] }[]).flatMap((row) => row.values.map((v) => v.text)).filter((t) => / viewer |wrong PINs/.test(t));
 
-test('sign-in outcomes, one at a time: who may, who may not, and what counts as wrong', { skip: NO_PYTHON }, async () => {
+test('sign-in outcomes, one at a time: who may, who may not, and what counts as wrong', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM, JO, BAR, PIN_BAR, OWNER]);
   const [gm] = viewers();
   const cases: [string, unknown, string | true][] = [
@@ -84,7 +85,7 @@ test('sign-in outcomes, one at a time: who may, who may not, and what counts as 
   assert.ok(!readFileSync(join(programFolder(), SESSIONS_FILE), 'utf8').includes('\n'), 'compact JSON');
 });
 
-test('five wrong on a link lock it, twenty on all lock every link; a good sign-in clears only its link', { skip: NO_PYTHON }, async () => {
+test('five wrong on a link lock it, twenty on all lock every link; a good sign-in clears only its link', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   startTestLog();
   const [gm, ops] = viewers();
@@ -118,7 +119,7 @@ test('five wrong on a link lock it, twenty on all lock every link; a good sign-i
   assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).ok, true);
 });
 
-test('sessions: kept across a restart, good on their own link only, ended with their person, link or the viewer', { skip: NO_PYTHON }, async () => {
+test('sessions: kept across a restart, good on their own link only, ended with their person, link or the viewer', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM, OWNER]);
   startTestLog();
   const [gm, ops] = viewers();
@@ -162,7 +163,7 @@ test('sessions: kept across a restart, good on their own link only, ended with t
   assert.ok(ops);
 });
 
-test('signing out ends the session and says so on the log; no sign-in list means nobody signs in', { skip: NO_PYTHON }, async () => {
+test('signing out ends the session and says so on the log; no sign-in list means nobody signs in', { skip: lacking(NO_PYTHON) }, async () => {
   const [gm] = viewers();
   assert.equal((await call(gm, 'signin', { username: 'sam.lee', pin: '482913' })).message, "Event control's computer has no sign-in list from Halvorn yet, so nobody can sign in here.");
   keepList([SAM]);
@@ -173,7 +174,7 @@ test('signing out ends the session and says so on the log; no sign-in list means
   assert.deepEqual(lines(), ['Sam Lee signed in to the manager viewer on GM phone.', 'Sam Lee signed out of the manager viewer on GM phone.']);
 });
 
-test('the log and reports pictures, one report and its photo made small, and a picture unchanged answered same', { skip: NO_PYTHON }, async () => {
+test('the log and reports pictures, one report and its photo made small, and a picture unchanged answered same', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   const [gm, ops] = viewers();
   const { session } = await call(gm, 'signin', { username: 'sam.lee', pin: '482913' });
@@ -218,7 +219,7 @@ test('the log and reports pictures, one report and its photo made small, and a p
   assert.equal((await call(ops, 'boardphoto', { session: opsSession, photo: 'ph1' })).message, "That photo isn't on the board.");
 });
 
-test('the capacity and gatehouse pictures: the latest count by section, vehicles here and gone', { skip: NO_PYTHON }, async () => {
+test('the capacity and gatehouse pictures: the latest count by section, vehicles here and gone', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['capacity', 'gatehouse'] }] });
   const [gm] = setupViewers().links;
@@ -242,7 +243,7 @@ test('the capacity and gatehouse pictures: the latest count by section, vehicles
   assert.deepEqual([gate.here.map((v: { plate: string }) => v.plate), gate.gone.map((v: { plate: string }) => v.plate)], [['B2', 'A1'], ['C3']]);
 });
 
-test('the on site and equipment pictures: who is here by group with what they hold, leavers once, items out, no phones or plates', { skip: NO_PYTHON }, async () => {
+test('the on site and equipment pictures: who is here by group with what they hold, leavers once, items out, no phones or plates', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['onsite', 'equipment'] }] });
   const [gm] = setupViewers().links;
@@ -272,7 +273,7 @@ test('the on site and equipment pictures: who is here by group with what they ho
   assert.ok(!sent.includes('0400') && !sent.includes('1ABC234'), 'no phone numbers or plates travel');
 });
 
-test('the alarms picture: open alarms with their areas and checks counted, the last 30 finished tonight newest first, without a log', { skip: NO_PYTHON }, async () => {
+test('the alarms picture: open alarms with their areas and checks counted, the last 30 finished tonight newest first, without a log', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['alarms'] }] });
   const [gm] = setupViewers().links;
@@ -295,7 +296,7 @@ test('the alarms picture: open alarms with their areas and checks counted, the l
     [30, 'n32', 'n3', ['calledBy', 'clearedAt', 'code', 'colour', 'mistake', 'note', 'startedAt', 'typeName', 'withEvac', 'zoneName']]);
 });
 
-test('the permits picture: open ones on site first, then approved, then drafts, and only those finished today; no signatures', { skip: NO_PYTHON }, async () => {
+test('the permits picture: open ones on site first, then approved, then drafts, and only those finished today; no signatures', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['permits'] }] });
   const [gm] = setupViewers().links;
@@ -324,7 +325,7 @@ test('the permits picture: open ones on site first, then approved, then drafts, 
   assert.ok(!JSON.stringify(shown).includes('data:image'), 'no signature travels');
 });
 
-test('the checklists picture: each list set up with its marks tallied, an unknown mark counted as none, and finished rounds of a repeat list', { skip: NO_PYTHON }, async () => {
+test('the checklists picture: each list set up with its marks tallied, an unknown mark counted as none, and finished rounds of a repeat list', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['checklists'] }] });
   const [gm] = setupViewers().links;
@@ -351,7 +352,7 @@ test('the checklists picture: each list set up with its marks tallied, an unknow
   assert.deepEqual([loo.repeat, loo.used, loo.tally.none], [true, 2, 1]);
 });
 
-test('the Missing & POI picture: off until the board is on, then the phones\' alerts in their order, never who reported one', { skip: NO_PYTHON }, async () => {
+test('the Missing & POI picture: off until the board is on, then the phones\' alerts in their order, never who reported one', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['board'] }] });
   const [gm] = setupViewers().links;

@@ -7,7 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { hasPython } from '../helpers/sign-in-list.ts';
+import { NO_PYTHON } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 import { tempFolder } from '../helpers/temp.ts';
 import { GATE_NOT_KEPT, GATE_SIGN_IN_NOT_KEPT } from '../../app/gate/gate-phones.ts';
 import { PHONE_LINK_NOT_KEPT } from '../../app/gate/gate-requests.ts';
@@ -18,7 +19,7 @@ import { VIEWER_NOT_KEPT } from '../../app/tablets/viewer.ts';
 
 const CHILD = fileURLToPath(new URL('../helpers/stores-refuse.ts', import.meta.url));
 
-test('with the disk turned read-only, no road of a phone, a tablet or a page answers done, and nothing shows what the disk does not hold', { skip: hasPython ? false : 'python3 is not installed here' }, () => {
+test('with the disk turned read-only, no road of a phone, a tablet or a page answers done, and nothing shows what the disk does not hold', { skip: lacking(NO_PYTHON) }, () => {
   const dir = tempFolder('disk-refuses');
   const small = join(dir, 'small');
   mkdirSync(small);

@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
 const started: ChildProcess[] = [];
 
@@ -33,7 +34,7 @@ after(async () => {
 });
 
 test("a joined computer's Config fetches the host's block plans and saves neither a picture nor the setup", {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 180_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -9,11 +9,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
 const started: ChildProcess[] = [];
 
@@ -33,7 +34,7 @@ after(async () => {
 });
 
 test('a joined computer works the host\'s alarms as the person signed in there, and its picture is marked as the host\'s', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 180_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -12,11 +12,12 @@ import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { DEFAULT_CONFIG } from '../../app/core/config.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const instance = crewInstances();
 
 test('a mark made on a joined computer goes into the host\'s log and book under the joined person\'s name', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -15,6 +15,7 @@ import { headlessBrowser } from '../helpers/browser.ts';
 import { DEFAULT_CONFIG } from '../../app/core/config.ts';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
 import { shapeArguments } from '../../app/shell/bridge-operations.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const instance = crewInstances();
 const ORIGIN = 'http://checklists.test';
@@ -23,7 +24,7 @@ const BRIDGE = `window.logger = new Proxy({}, { get: (_, name) => typeof name !=
 const SERVED: Record<string, string> = { 'checklists.html': 'text/html', 'checklists.bundle.js': 'text/javascript', 'halvorn-tokens.css': 'text/css' };
 
 test('the page on a joined computer says so, offers no Export, and its mark lands on the host', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   const browser = await headlessBrowser();

@@ -11,11 +11,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
 const QUEUE = 'pending crisis entries.json';
 const KEPT = 'Kept on this computer: it goes into the crisis log as soon as the machine holding the log can be reached.';
@@ -45,7 +46,7 @@ type Log = { name: string; title: string; entries: Entry[]; closedAt: number; fi
 type View = { ok: boolean; offline?: boolean; open: Log | null; past: Log[]; pending?: Array<{ id: string; details: string; failed: string }> };
 
 test('a joined computer keeps crisis entries while the host is silent and each goes in once; one for a closed crisis log is turned away and listed', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 180_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -13,11 +13,12 @@ import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { DEFAULT_CONFIG } from '../../app/core/config.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const instance = crewInstances();
 
 test('a joined computer reads the equipment unsigned, signs in to sign a radio out, the host puts it down to its person, and its On site list is the host\'s', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -10,11 +10,12 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
 const started: ChildProcess[] = [];
 
@@ -36,7 +37,7 @@ after(async () => {
 type InboxState = { unread: number; seen: number; numbers: number[]; listSeen: number | null; tray: { count: unknown; tip: string[] } };
 
 test('messages opened on a joined computer count as seen at the host; a route from there is written on the host', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 180_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -11,12 +11,13 @@ import { join } from 'node:path';
 import { NO_LONGER_ACCEPTED } from '../../app/relay/relay-client.ts';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { startSharedRelay, type SharedRelay } from '../helpers/shared-relay.ts';
 import { JO, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 const started: ChildProcess[] = [];
 
 function instance(role: 'host' | 'join', net: NetInstance, env: NodeJS.ProcessEnv): Instance {
@@ -35,7 +36,7 @@ after(async () => {
   closeAllBridges();
 });
 
-test('a second computer is asked before it takes the venue\'s pairing, the host says it lost it, and pairing again signs nobody out', { skip: NO_NAMESPACES, timeout: 240_000 }, async () => {
+test('a second computer is asked before it takes the venue\'s pairing, the host says it lost it, and pairing again signs nobody out', { skip: lacking(NO_NAMESPACES), timeout: 240_000 }, async () => {
   const bridge = makeBridge();
   let relay: SharedRelay | null = null;
   try {

@@ -10,12 +10,13 @@ import { appendFileSync, existsSync, mkdirSync, openSync, rmSync, writeFileSync,
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, talkTo, until as untilTried } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON } from '../helpers/sign-in-list.ts';
+import { lackOf, lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
-const NO_SHA256SUM = spawnSync('sha256sum', ['--version']).status === 0 ? false : 'sha256sum is not installed here';
+const NO_NAMESPACES = namespacesLack();
+const NO_SHA256SUM = lackOf('sha256sum', spawnSync('sha256sum', ['--version']).status === 0 ? false : 'sha256sum is not installed here', ['coreutils']);
 
 const started: ChildProcess[] = [];
 
@@ -43,7 +44,7 @@ after(() => {
 });
 
 test('the standby copies the host\'s log folder and lists by its own passes, follows appends, rewrites and deletions, and drops its copy on leaving', {
-  skip: NO_PYTHON || NO_NAMESPACES || NO_SHA256SUM, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES, NO_SHA256SUM), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -12,13 +12,14 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { startSharedRelay, type SharedRelay } from '../helpers/shared-relay.ts';
 import { JO, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 /** Every instance listens here, each in its own namespace. */
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 
 const started: ChildProcess[] = [];
 
@@ -47,7 +48,7 @@ after(async () => {
 const texts = (rows: Array<{ values: unknown[] }>): string[] => rows.map((r) => JSON.stringify(r.values));
 const count = (rows: Array<{ values: unknown[] }>, word: string): number => texts(rows).filter((t) => t.includes(word)).length;
 
-test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: NO_NAMESPACES, timeout: 120_000 }, async () => {
+test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: lacking(NO_NAMESPACES), timeout: 120_000 }, async () => {
   const bridge = makeBridge();
   let relay: SharedRelay | null = null;
   try {
@@ -156,7 +157,7 @@ async function twoComputers(relay: SharedRelay, hostNet: NetInstance, joinNet: N
   assert.equal(status.host, '');
 }
 
-test('a joined computer looks at the host\'s patrons list, fetched again when it changes, and drops it on leaving', { skip: NO_NAMESPACES, timeout: 60_000 }, async () => {
+test('a joined computer looks at the host\'s patrons list, fetched again when it changes, and drops it on leaving', { skip: lacking(NO_NAMESPACES), timeout: 60_000 }, async () => {
   const bridge = makeBridge();
   try {
     const host = instance('host', tempFolder('crew-patrons-host'), bridge.add('host-pc'));

@@ -12,12 +12,13 @@ import { until } from '../helpers/instance-process.ts';
 import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const instance = crewInstances();
 const HOST_ONLY = 'The gate list and its PINs are kept on the machine holding the log. Change them there.';
 
 test('a joined gate machine sees the host\'s lists without PINs, its photos, and its changes once each in its own gatehouse log', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   try {

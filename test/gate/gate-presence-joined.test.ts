@@ -11,13 +11,14 @@ import { type Instance, until } from '../helpers/instance-process.ts';
 import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const instance = crewInstances();
 
 type OnSite = { onSite: Record<string, number>; waiting: Record<string, number> | null; sending: boolean };
 
 test('a joined gate machine keeps who is on site while the host is stopped, and the host has the newest of it at the first good poll', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -11,6 +11,7 @@ import { type Instance, until } from '../helpers/instance-process.ts';
 import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const instance = crewInstances();
 
@@ -19,7 +20,7 @@ const gateRows = async (host: Instance): Promise<Row[]> =>
   ((await host.ask({ cmd: 'rows' })).rows as Row[]).filter((r) => r.values.some((v) => v.text.startsWith('Gatehouse')));
 
 test('a joined gate machine merges its own gatehouse log through its queue, once each, through a silent host', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 120_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 120_000,
 }, async () => {
   const bridge = makeBridge();
   try {

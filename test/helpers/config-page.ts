@@ -75,3 +75,15 @@ export type Call = { name: string; args: unknown[] };
 
 export const calls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { calls: Call[] }).calls);
 export const sent = async (page: Page, name: string): Promise<Call[]> => (await calls(page)).filter((c) => c.name === name);
+
+/**
+ * Clicks Save and waits for it to be done: refused by its own checks, answered and the page read
+ * again, or waiting on an answer the test holds back.
+ */
+export async function clickSave(page: Page): Promise<void> {
+  await page.click('#save');
+  await page.waitForFunction(() => {
+    const w = window as unknown as { configFrame?: { state: { saving: boolean } }; held: unknown[] };
+    return !w.configFrame?.state.saving || w.held.length > 0;
+  });
+}

@@ -5,10 +5,11 @@ import { after } from 'node:test';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { type Instance, stop, talkTo } from './instance-process.ts';
-import { closeAllBridges, namespacesMissing, type NetInstance } from './net-namespaces.ts';
+import { closeAllBridges, namespacesLack, type NetInstance } from './net-namespaces.ts';
+import type { Lack } from './needs.ts';
 
-/** Why namespaced instances cannot run here (the test is then skipped), or false. */
-export const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+/** What stops namespaced instances here (the test takes its skip from `lacking`), or false. */
+export const NO_NAMESPACES: Lack = namespacesLack();
 
 const INSTANCE = join(import.meta.dirname, '..', 'crew', 'crew-instance.ts');
 const PORT = 8730;

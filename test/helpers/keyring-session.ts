@@ -7,11 +7,17 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lackOf, type Lack } from './needs.ts';
 
 const HERE = fileURLToPath(import.meta.url);
 const REPO = resolve(dirname(HERE), '..', '..');
 
 export type RunResult = { code: number | null; stdout: string; stderr: string };
+
+/** A real Secret Service as the tests of secrets need it, or what stops one here. */
+export function secretServiceLack(): Lack {
+  return lackOf('a real Secret Service', keyringToolsMissing(), ['dbus', 'dbus-x11', 'gnome-keyring', 'libsecret-tools']);
+}
 
 /** Why a real Secret Service cannot be started here, or "" when it can. */
 export function keyringToolsMissing(): string {

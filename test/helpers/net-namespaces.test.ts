@@ -7,15 +7,16 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { makeBridge, namespacesMissing } from './net-namespaces.ts';
+import { makeBridge, namespacesLack } from './net-namespaces.ts';
+import { lacking } from './needs.ts';
 
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 
 const links = (): string => spawnSync('ip', ['-br', 'link'], { encoding: 'utf8' }).stdout;
 const namespaces = (): string => spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
 const fetchIn = (code: string): string[] => ['-e', `fetch(${JSON.stringify(code)}, { signal: AbortSignal.timeout(10000) }).then((r) => r.text()).then((t) => console.log(t), (e) => { console.log('failed ' + e.cause?.code); })`];
 
-test('instances on a bridge have their own names and addresses, reach each other and the bridge, and closing removes them', { skip: NO_NAMESPACES, timeout: 60_000 }, async () => {
+test('instances on a bridge have their own names and addresses, reach each other and the bridge, and closing removes them', { skip: lacking(NO_NAMESPACES), timeout: 60_000 }, async () => {
   const bridge = makeBridge();
   const other = makeBridge();
   let closedAll = false;
@@ -64,7 +65,7 @@ test('instances on a bridge have their own names and addresses, reach each other
   }
 });
 
-test('a run killed before it closed its bridge leaves nothing once the next bridge is made', { skip: NO_NAMESPACES, timeout: 60_000 }, async () => {
+test('a run killed before it closed its bridge leaves nothing once the next bridge is made', { skip: lacking(NO_NAMESPACES), timeout: 60_000 }, async () => {
   const script = `import { makeBridge } from ${JSON.stringify(join(import.meta.dirname, 'net-namespaces.ts'))};
     const b = makeBridge(); const i = b.add('left-pc');
     console.log(JSON.stringify({ bridge: b.name, netns: i.netns }));

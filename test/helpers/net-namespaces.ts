@@ -6,6 +6,7 @@
 // files running side by side never share one, and what a killed run left is swept at the next.
 import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { lackOf, type Lack } from './needs.ts';
 
 export type NetInstance = {
   /** The namespace's name, as `ip netns` knows it. */
@@ -70,6 +71,14 @@ export function namespacesMissing(): string {
   spawnSync('ip', ['netns', 'del', probe]);
   if (uts.status !== 0) return (missing = `a UTS namespace could not be made: ${String(uts.stderr || uts.error).trim().split('\n')[0]}`);
   return (missing = '');
+}
+
+/** Namespaces as the tests of several computers need them, or what stops them here. */
+export function namespacesLack(): Lack {
+  const why = namespacesMissing();
+  if (!why) return false;
+  if (why === 'the ip command is not installed') return lackOf('network namespaces', why, ['iproute2']);
+  return { what: 'network namespaces', why, fix: 'Run the tests as root, on Linux where root may make network namespaces (in a container, one started with --privileged).' };
 }
 
 /** Removes bridges, namespaces and their processes left by test runs that are no longer running. */

@@ -6,10 +6,11 @@ import { parseCsv } from '../../app/core/csv.ts';
 import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { saveSignInList, type ListPerson } from '../../app/relay/sign-in-list.ts';
 import type { Role } from '../../app/base/signed-in.ts';
+import { lackOf, type Lack } from './needs.ts';
 
-/** Whether python3 is on this machine; tests that need it say why they were skipped. */
+/** Whether python3 is on this machine; tests that need it take their skip from `lacking(NO_PYTHON)`. */
 export const hasPython = spawnSync('python3', ['-c', 'import hashlib; hashlib.scrypt'], { stdio: 'ignore' }).status === 0;
-export const NO_PYTHON = hasPython ? false : 'python3 is not installed here';
+export const NO_PYTHON: Lack = lackOf('python3', hasPython ? false : 'python3 with hashlib.scrypt is not installed here', ['python3']);
 
 export type Work = { N: number; r: number; p: number };
 /** Light work, so that tests of many tries stay fast; the form is the same as a real entry's. */

@@ -2,7 +2,7 @@
 // answers back, the program's own handler still answering each.
 import { register, requestHandler } from '../../app/base/request-table.ts';
 
-export function watch(name: string): { count: () => number; hold: () => () => void } {
+export function watch(name: string): { count: () => number; hold: () => () => void; stop: () => void } {
   const real = requestHandler(name)!;
   let calls = 0;
   let gate: Promise<void> | null = null;
@@ -15,6 +15,8 @@ export function watch(name: string): { count: () => number; hold: () => () => vo
   });
   return {
     count: () => calls,
+    /** Puts the handler back as it was. */
+    stop: () => register({ [name]: real }),
     hold: () => {
       let release = () => {};
       gate = new Promise((resolve) => { release = resolve; });

@@ -11,11 +11,12 @@ import { join } from 'node:path';
 import { BOND_WAIT } from '../../app/standby/identity.ts';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until as untilTried } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8731;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 
 const started: ChildProcess[] = [];
 /** Each computer keeps its key file, outside its records folder, across a restart. */
@@ -40,7 +41,7 @@ after(async () => {
 });
 
 test('a restarted host keeps its ready standby, bond and copy when the standby is back within a short wait, and picks another only once it is over', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 240_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 240_000,
 }, async () => {
   const bridge = makeBridge();
   try {

@@ -19,6 +19,7 @@ import { freshComputer, startTestLog } from '../helpers/log-core.ts';
 import { portPair } from '../helpers/port-pair.ts';
 import { NO_PYTHON } from '../helpers/sign-in-list.ts';
 import { tempFolder } from '../helpers/temp.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const children: ChildProcess[] = [];
 after(() => {
@@ -45,7 +46,7 @@ function otherHost(port: number): Promise<{ code: string }> {
   });
 }
 
-test('a peer with another crew code is asked once and left alone ten minutes; one that does not answer is tried at every look', { skip: NO_PYTHON, timeout: 60_000 }, async () => {
+test('a peer with another crew code is asked once and left alone ten minutes; one that does not answer is tried at every look', { skip: lacking(NO_PYTHON), timeout: 60_000 }, async () => {
   const port = await portPair();
   const other = await otherHost(port);
   let clock = Date.now();

@@ -11,11 +11,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
 import { type Instance, stop, talkTo, until as untilTried } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesMissing, type NetInstance } from '../helpers/net-namespaces.ts';
+import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
+import { lacking } from '../helpers/needs.ts';
 
 const PORT = 8730;
-const NO_NAMESPACES = namespacesMissing() ? `namespaces cannot be made here (${namespacesMissing()})` : false;
+const NO_NAMESPACES = namespacesLack();
 
 type Row = { author: string; values: string[] };
 const started: ChildProcess[] = [];
@@ -45,7 +46,7 @@ const rowsOf = async (who: Instance): Promise<Row[]> => (await who.ask({ cmd: 'r
 const holding = (rows: Row[], word: string): Row[] => rows.filter((r) => r.values.some((v) => v.includes(word)));
 
 test('the standby takes over from a silent host by hand, the other computer follows it, and the old host, restarted, hands over, joins it and sends its own joined computer after it', {
-  skip: NO_PYTHON || NO_NAMESPACES, timeout: 240_000,
+  skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 240_000,
 }, async () => {
   const bridge = makeBridge();
   try {

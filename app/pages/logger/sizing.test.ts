@@ -1,5 +1,7 @@
 // Button sizing as arithmetic, and label fitting on real layout in headless Chromium.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
@@ -9,10 +11,11 @@ import { buttonSize, sharedSize } from './sizing.ts';
 test('one size for every button, from the room the pad has', () => {
   assert.deepEqual(buttonSize(336, 400, 8, [3]), { width: 164, height: 110 }, 'two columns, the third wraps');
   assert.deepEqual(buttonSize(336, 300, 8, [4, 4, 4, 4, 4]), { width: 106, height: 50 }, 'three columns, the area scrolls');
-  for (const [W, H] of [[1200, 900], [400, 900], [200, 900]]) {
-    const one = buttonSize(W, H, 10, [1])!;
-    assert.ok(one.width <= 250 && one.height <= 110 && one.height <= 0.75 * one.width, `${W}×${H}`);
+  // A lone button is held to 250 × 110 however much room there is.
+  for (const [W, H, width] of [[1200, 900, 250], [400, 900, 250], [200, 900, 200]]) {
+    assert.deepEqual(buttonSize(W, H, 10, [1]), { width, height: 110 }, `${W}×${H}`);
   }
+  assert.deepEqual(buttonSize(120, 900, 10, [1]), { width: 120, height: 90 }, 'no taller than three quarters of its width');
   assert.deepEqual(buttonSize(80, 400, 10, [2]), { width: 80, height: 72 }, 'a narrow pad gives its whole width');
   assert.equal(buttonSize(0, 400, 10, [2]), null);
   assert.equal(buttonSize(300, 400, 10, []), null);
@@ -20,8 +23,11 @@ test('one size for every button, from the room the pad has', () => {
   assert.equal(sharedSize([20, 18], 20), 18);
 });
 
+// The program's own font, so that where the words wrap, and so the heights, are the same on any machine.
+const FONT = readFileSync(join(import.meta.dirname, '..', '..', '..', 'node_modules', '@fontsource', 'atkinson-hyperlegible-next', 'files', 'atkinson-hyperlegible-next-latin-700-normal.woff2')).toString('base64');
 const STYLE = `
-body { margin: 0; font: 15px sans-serif; }
+@font-face { font-family: 'Pad Fixture'; font-weight: 700; src: url(data:font/woff2;base64,${FONT}) format('woff2'); }
+body { margin: 0; font: 15px 'Pad Fixture'; }
 .pad-area { width: 336px; height: 300px; display: flex; flex-direction: column; gap: 8px; overflow-y: auto; --bw: 150px; --bh: 64px; }
 .pad-row { display: flex; flex-wrap: wrap; gap: inherit; }
 .pad-button { position: relative; box-sizing: border-box; flex: none; width: var(--bw); height: var(--bh); padding: 5px 6px; border: 0; display: flex; flex-direction: column; overflow: hidden; }
@@ -42,6 +48,7 @@ async function padOf(rows: string[][], badged = false): Promise<Page> {
   const page = await browser.newPage();
   const html = rows.map((r) => `<div class="pad-row">${r.map((l) => `<button class="pad-button${badged ? ' badged' : ''}"><span class="label">${l}</span></button>`).join('')}</div>`).join('');
   await page.setContent(`<style>${STYLE}</style><div class="pad-area">${html}</div><script>${bundle}</script>`);
+  assert.equal(await page.evaluate(async () => (await document.fonts.load("700 15px 'Pad Fixture'")).length), 1, 'the font is in');
   await page.evaluate(() => (window as any).fitAllLabels(document.querySelector('.pad-area')));
   return page;
 }
@@ -57,14 +64,18 @@ test('labels share a size, a label too tall raises every button once, a too-wide
   assert.equal(new Set(got.map((b) => `${b.w}×${b.h}`)).size, 1, 'one size for all');
   assert.equal(got[0].font, got[1].font, 'short labels share a size');
   assert.ok(got[2].font <= got[0].font);
-  assert.ok(got[0].h > 50 && got[0].h <= 110);
+  assert.deepEqual([got[0].w, got[0].h], [164, 110], 'two columns, as tall as a button goes');
   await page.close();
 
-  const long = Array.from({ length: 30 }, () => 'word').join(' ');
-  page = await padOf([['A', 'B', 'C', 'D'], ['E', 'F', 'G', 'H'], ['I', 'J', 'K', 'L'], ['M', 'N', 'O', long]]);
-  got = await boxes(page);
-  assert.ok(got.every((b) => b.h === got[0].h && b.h > 50 && b.h <= 110), `raised once: ${got[0].h}`);
-  await page.close();
+  // Sixteen buttons in 336 × 300 are 106 × 50; one label that cannot fit raises them all, once, to
+  // what it needs at the smallest size, or as far as a button goes.
+  for (const [words, raised] of [[12, 79], [30, 110]]) {
+    const long = Array.from({ length: words }, () => 'word').join(' ');
+    page = await padOf([['A', 'B', 'C', 'D'], ['E', 'F', 'G', 'H'], ['I', 'J', 'K', 'L'], ['M', 'N', 'O', long]]);
+    got = await boxes(page);
+    assert.deepEqual([...new Set(got.map((b) => `${b.w}×${b.h}`))], [`106×${raised}`], `raised once for ${words} words`);
+    await page.close();
+  }
 
   page = await padOf([['Supercalifragilisticexpialidocious', 'Bar']]);
   got = await boxes(page);

@@ -21,6 +21,7 @@ import { saveCapacity } from '../../records/capacity.ts';
 import { loadReports } from '../../reports/incident-reports.ts';
 import { setupViewers } from '../../tablets/tablet-links.ts';
 import { sanitiseViewers } from '../../tablets/tablet-settings.ts';
+import { lacking } from '../../../test/helpers/needs.ts';
 
 const dir = tempFolder('viewer-page');
 let port = 0;
@@ -34,7 +35,7 @@ after(async () => {
   await stopSecureVenue();
 });
 
-test('signing in on a phone, the log and a report with its photo, and a reopened page going straight in', { skip: NO_PYTHON }, async () => {
+test('signing in on a phone, the log and a report with its photo, and a reopened page going straight in', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'gm', name: 'GM phone', pages: ['reports', 'log'] }] });
   (config as unknown as Record<string, unknown>).venue = { ...(config.venue as object), name: 'The Grand Hall' };
@@ -103,7 +104,7 @@ test('signing in on a phone, the log and a report with its photo, and a reopened
   }
 });
 
-test('tonight\'s counts on Capacity, a photo that can\'t be had in its own words, and a page unticked while it is shown', { skip: NO_PYTHON }, async () => {
+test('tonight\'s counts on Capacity, a photo that can\'t be had in its own words, and a page unticked while it is shown', { skip: lacking(NO_PYTHON) }, async () => {
   keepList([SAM]);
   (config as unknown as Record<string, unknown>).viewers = sanitiseViewers({ on: true, links: [{ id: 'ops', name: 'Ops phone', pages: ['log', 'reports', 'capacity'] }] });
   const lf = startLogIn(join(dir, 'logs'), { name: 'Derby Log 27092026', meta: { event: 'Derby', date: '2026-09-27' } });

@@ -11,6 +11,7 @@ import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/rela
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { pageAsks } from '../../../test/helpers/wait.ts';
 import '../../requests.ts';
 import { setMode } from '../../base/mode.ts';
 import { runRequest } from '../../base/request-table.ts';
@@ -118,7 +119,8 @@ test('a tablet opened on the wi-fi before the relay took warden tablets learns i
   saveGateAccess(access);
   await relaySync();
   const reloaded = page.waitForEvent('load', { timeout: 15_000 });
-  await new Promise((r) => setTimeout(r, 4000));
+  // Two checks' answers naming the relay link have been taken in without a reload.
+  await pageAsks(page, '/state', 3);
   assert.equal(await page.locator('#convo form input').inputValue(), 'Half a thought', 'no reload while a note is being typed');
   await page.locator('#convo form input').fill('');
   await reloaded;

@@ -12,6 +12,7 @@ import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { pageAsks } from '../../../test/helpers/wait.ts';
 import '../../requests.ts';
 import { setMode } from '../../base/mode.ts';
 import { runRequest } from '../../base/request-table.ts';
@@ -155,7 +156,8 @@ test('standby, a response with marks made out of touch, a change of response and
   assert.equal(await page.locator('#bar .place').count(), 0, 'no shelter point, no place block');
   assert.equal((await rec(page)).buzzes.length, 2);
   assert.match(await text(page, '#report'), /^All sheltered\s+Tell event control: all sheltered$/);
-  await page.waitForTimeout(2500);
+  // The next check's answer, the same response, has been taken in once the one after it is asked.
+  await pageAsks(page, '/state', 2);
   assert.equal((await rec(page)).buzzes.length, 2, 'the same response polled again does not alert');
 
   // Reporting with people and a step left asks the question, then goes.
@@ -191,7 +193,11 @@ test("control's conversation message is acknowledged only once it is on screen",
   const reply = await ask('timesheetsEvacReply', { areaId: 'w1', text: 'How many with you?' });
   const id = reply.evacuation.progress.w1.notes.at(-1).id;
   await page.locator('#newMsg', { hasText: 'New message from control \u2193' }).waitFor();
-  await page.waitForTimeout(2500);
+  // Drawn again from a check's answer, and whatever that drawing sent has gone, before the next check.
+  const acks: string[] = [];
+  page.on('request', (request) => { if (request.method() === 'POST' && /"ack"/.test(request.postData() ?? '')) acks.push(request.postData()!); });
+  await pageAsks(page, '/state', 2);
+  assert.deepEqual(acks, [], 'not on screen: nothing acknowledged');
   assert.equal(stored().progress.w1.notes.find((n: any) => n.id === id).readAt, 0, 'not on screen: not seen');
   // Tapped where it stands: on a short screen the report button along the foot may cover it for a pointer.
   await page.locator('#newMsg').dispatchEvent('click');

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { pageTimePasses } from '../../../test/helpers/wait.ts';
 import { openSettingsPage, plainAnswers, type SettingsPage } from '../../../test/helpers/settings-page.ts';
 
 let browser: Browser;
@@ -87,7 +88,8 @@ test('a host\'s map: the strip, a card per computer and service, a wire from eac
   await page.locator('#sidebar .cat[data-cat="eventlog"] .cat-btn').click();
   await until(async () => (await wires(page)).length === 0);
   const stopped = asks(opened, 'connectionsMap').length;
-  await new Promise((r) => setTimeout(r, 2500));
+  // Longer than the refresh in the page's own time: a refresh still running would have asked first.
+  await pageTimePasses(page, 2500);
   assert.equal(asks(opened, 'connectionsMap').length, stopped);
   await page.context().close();
 });

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
+import { waitFor } from '../../../test/helpers/wait.ts';
 import { shownAfter } from '../../../test/helpers/shown.ts';
 import { openSettingsPage, plainAnswers } from '../../../test/helpers/settings-page.ts';
 
@@ -90,8 +91,8 @@ test('the link in view follows the scroll: the last section at the end, else the
   const cases: [string, number, string][] = [['allday', 80, 'allday'], ['allday', 100, 'logentries'], ['done', 88, 'done'], ['done', 93, 'actions']];
   for (const [key, below, link] of cases) {
     await place(key, below);
-    await page.waitForTimeout(50);
-    assert.equal(await inView(page), link, `${key} ${below} px below the top`);
+    // Each case's link differs from the one before, so the wait ends only once the scroll is handled.
+    await waitFor(`${link} in view with ${key} ${below} px below the top`, async () => (await inView(page)) === link);
   }
   await page.locator('#box').evaluate((b) => { b.scrollTop = b.scrollHeight; b.dispatchEvent(new Event('scroll')); });
   await until(async () => (await inView(page)) === 'tabs');
