@@ -399,3 +399,18 @@ test('Add someone puts a new person in the list, chosen, with their page open to
   await frame.locator('.detail input').first().fill('Kim');
   assert.equal(await frame.locator('.people .row.chosen .name').textContent().then((t) => t?.includes('Kim')), true);
 });
+
+test('a tick box on a person\'s page stands beside its words, on their line', async () => {
+  const frame = await openRegister();
+  await frame.getByRole('button', { name: 'Add someone' }).click();
+  const tick = frame.locator('label.tick', { hasText: 'On the staff name list in incident reports' });
+  const [box, words] = await tick.evaluate((label) => {
+    const input = label.querySelector('input')!.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(label.lastChild!);
+    const text = range.getBoundingClientRect();
+    return [{ left: input.left, right: input.right, mid: (input.top + input.bottom) / 2 }, { left: text.left, top: text.top, bottom: text.bottom }];
+  });
+  assert.ok(box.right <= words.left, `the box (${box.left}–${box.right}) is left of its words (from ${words.left})`);
+  assert.ok(box.mid > words.top && box.mid < words.bottom, 'and on their line');
+});

@@ -81,6 +81,7 @@ input,select{font:inherit;color:var(--ink);background:var(--field,var(--surface)
 .grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:4px 12px}
 .grid label,.card>label{display:flex;flex-direction:column;gap:3px;font-size:13px}
 .grid label.wide{grid-column:1/-1}
+.card>label.tick,.detail label.tick{flex-direction:row;align-items:center;gap:6px}
 .hint{margin:2px 0;font-size:12px;color:var(--ink-dim)}
 .note{font-size:12px;margin:2px 0} .note.warn{color:var(--warn)}
 .chips{display:flex;flex-wrap:wrap;gap:5px;align-items:center;margin:4px 0}
