@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
+import { NOT_BUILT_LINE } from '../app/base/not-built.ts';
 import { seamFilled } from '../app/base/seams.ts';
 import { LATER_SECTIONS, menuTemplate, menuState, type MenuNode, type MenuState } from '../app/shell/menu.ts';
 import { connectParts } from '../app/wiring.ts';
@@ -113,7 +114,8 @@ test('every sentence that sends the operator to a menu item or a Settings sectio
     const item = (menus.get(d.menu) ?? []).filter((i) => d.rest.startsWith(i.label) || i.label.startsWith(d.rest))
       .sort((a, b) => b.label.length - a.label.length)[0];
     if (!item) wrong.push(`${d.file}: "${d.words}" names no item of the ${d.menu} menu`);
-    else if (item.why) wrong.push(`${d.file}: "${d.words}" sends the operator to ${d.menu}, ${item.label}, which is disabled: ${item.why}`);
+    // An item may be off in the state this copy is read in, saying why; only one whose owner is missing is no place to send anyone.
+    else if (item.why === NOT_BUILT_LINE) wrong.push(`${d.file}: "${d.words}" sends the operator to ${d.menu}, ${item.label}, which is disabled: ${item.why}`);
   }
   assert.deepEqual(wrong, []);
   assert.deepEqual([...excused].sort(), EXCEPTIONS.map((e) => e.words).sort(), 'every exception is still needed');
@@ -130,7 +132,7 @@ test('a menu item disabled for want of its owner says why, in its tooltip', asyn
   assert.deepEqual([capacity.enabled, capacity.why], [false, 'This is not part of this copy yet.']);
   connectParts();
   const drawn = flat(drawnMenu(menuTemplate(state())));
-  assert.deepEqual(drawn.filter((i) => i.why).map((i) => i.label), [], 'no item of this copy is disabled for want of its owner');
+  assert.deepEqual(drawn.filter((i) => i.why === NOT_BUILT_LINE).map((i) => i.label), [], 'no item of this copy is disabled for want of its owner');
   const exportReports = drawn.find((i) => i.label === 'Export reports…')!;
   assert.deepEqual([exportReports.enabled, exportReports.why], [true, undefined], 'a built item says nothing');
   assert.equal(drawn.find((i) => i.label === 'Venue capacity…')!.enabled, true);

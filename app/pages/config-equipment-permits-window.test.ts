@@ -57,13 +57,13 @@ test('equipment saved from Config reaches the Equipment tab named; a new questio
   assert.equal(await config.locator('#groupTree').textContent(), 'No equipment yet. Add a kind above for each thing staff sign out: Radio, Key, Swipe card.');
   await config.click('#addEquipmentKind');
   await win.keyboard.type('Radio');
-  await config.click('#addGroup');
-  await win.keyboard.type('Security');
-  await config.fill('#groupItems', '1-4, Spare');
-  await config.click('#kindBar .kind-chip[data-index="0"]');
+  // A new kind comes with one sub-category, untitled: it is named, then a second is added.
   await config.locator('#groupTree .group-row').first().click();
   await config.fill('#groupName', 'Catering');
   await config.fill('#groupItems', '1-2');
+  await config.click('#addGroup');
+  await win.keyboard.type('Security');
+  await config.fill('#groupItems', '1-4, Spare');
 
   await config.click('#tab-permits');
   await config.click('#questionList .question-row >> nth=0');

@@ -100,5 +100,5 @@ test('a sealed log keeps End event, which says the log is sealed and packs it wi
   await until(async () => (await pad.locator('.pad-empty').textContent().catch(() => '')) === SEALED_SENTENCE);
   assert.equal(await pad.locator('.pad-row button').count(), 0, 'no buttons offered');
   assert.equal(await pad.locator('.pad-status').textContent(), 'Log sealed');
-  assert.equal(await pad.locator('input').first().isDisabled(), true, 'the quick note is shut');
+  assert.equal(await pad.locator('.pad-note textarea').isDisabled(), true, 'the quick note is shut');
 });
