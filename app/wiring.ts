@@ -554,7 +554,7 @@ export function connectParts(): void {
     postRoute: (route, body, person) => {
       if (route === '/link') return incidentReports.linkReport(body.id, body.index);
       if (route === '/seen') return markReportSeen(body.id);
-      if (route === PRESENCE_ROUTE) return applyGatePresence(body.people);
+      if (route === PRESENCE_ROUTE) return applyGatePresence(body.people, body);
       if (route === INBOX_SEEN_ROUTE) return inboxSeenFromJoined(body);
       if (route.startsWith('/crisis-')) return crisisForJoined(route, body, person, (token) => crewSeats.get(token)?.person ?? null);
       if (route.startsWith('/checklist')) return checklistRoute(route, body);

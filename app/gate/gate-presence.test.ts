@@ -51,6 +51,23 @@ describe('a presence report where the book is kept', () => {
     assert.equal(listNotices(), 1);
   });
 
+  it('passes over a joined machine\'s report older than one already taken from it, and keeps each machine\'s order apart', () => {
+    writeFileSync(inProgramFolder('gate list.json'), JSON.stringify({ people: [person('ann', 0), person('cy', 0)] }));
+    forgetGateBook();
+    setMode('host');
+    const [gate, other] = ['a1'.repeat(8), 'b2'.repeat(8)];
+    // The newer send is read first; the older, given up on at the gate, arrives after it.
+    assert.deepEqual(applyGatePresence({ ann: AT + 45 * MIN, cy: AT + 30 * MIN }, { from: gate, seq: 20 }), { ok: true });
+    assert.deepEqual(applyGatePresence({ ann: 0, cy: AT + 5 * MIN }, { from: gate, seq: 10 }), { ok: true });
+    assert.deepEqual(onSite(), { ann: AT + 45 * MIN, cy: AT + 30 * MIN }, 'the older picture is not put back');
+    // Another machine's own order, and a report with no order (the host's own), still count.
+    assert.deepEqual(applyGatePresence({ cy: 0 }, { from: other, seq: 5 }), { ok: true });
+    assert.deepEqual(applyGatePresence({ ann: AT }, {}), { ok: true });
+    assert.deepEqual(onSite(), { ann: AT, cy: 0 });
+    assert.deepEqual(applyGatePresence({ ann: AT + MIN }, { from: gate, seq: 21 }), { ok: true });
+    assert.deepEqual(onSite(), { ann: AT + MIN, cy: 0 });
+  });
+
   it('takes only a mapping, and only times in range, rounded', () => {
     for (const report of [null, undefined, 'twice', 5, ['twice']]) {
       assert.deepEqual(applyGatePresence(report), { ok: false, message: GATE_LIST_UNAVAILABLE }, String(report));

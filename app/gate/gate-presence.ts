@@ -2,6 +2,7 @@
 // and after a change, and written onto the people of the gate list book where the book is kept. A
 // joined gate machine sends its reports to the host and keeps them in memory until the host has
 // taken them, so a gate cut off for a while loses nothing.
+import { randomBytes } from 'node:crypto';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { crewRequest } from '../core/crew-request.ts';
@@ -44,13 +45,36 @@ export function gatePresenceFrom(before: unknown, after: unknown): PresenceRepor
   return report;
 }
 
+/** Where a joined gate machine's report stands among its others: which run of it sent it, and in what order. */
+export type PresenceOrder = { from?: unknown; seq?: unknown };
+
+// The last report taken from each joined gate machine's run, by the order it sent them in. A send
+// the machine gave up on can still reach this computer after a later one (two connections, read
+// in either order once a stopped host goes on), and must not put the older picture back.
+const presenceHeard = new Map<string, number>();
+const HEARD_KEPT = 200;
+
 /**
  * Sets a report on the book held here: people it names get its time (ids not on the book are
- * passed over); the book is saved and everyone told only when someone changed.
+ * passed over); the book is saved and everyone told only when someone changed. A report from a
+ * joined machine older than one already taken from it is passed over: the newer holds all it held.
  */
-export function applyGatePresence(report: unknown): { ok: boolean; message?: string } {
+export function applyGatePresence(report: unknown, order: PresenceOrder = {}): { ok: boolean; message?: string } {
   const book = loadGateBook();
   if (!book || !isRecord(report) || Array.isArray(report)) return { ok: false, message: GATE_LIST_UNAVAILABLE };
+  const from = typeof order.from === 'string' && /^[0-9a-f]{16}$/.test(order.from) ? order.from : '';
+  const seq = typeof order.seq === 'number' && Number.isSafeInteger(order.seq) && order.seq > 0 ? order.seq : 0;
+  if (from && seq && (presenceHeard.get(from) ?? 0) >= seq) return { ok: true };
+  const answer = setPresence(book, report);
+  if (answer.ok && from && seq) {
+    presenceHeard.delete(from);
+    presenceHeard.set(from, seq);
+    if (presenceHeard.size > HEARD_KEPT) presenceHeard.delete(presenceHeard.keys().next().value as string);
+  }
+  return answer;
+}
+
+function setPresence(book: NonNullable<ReturnType<typeof loadGateBook>>, report: Record<string, unknown>): { ok: boolean; message?: string } {
   const was: [typeof book.people[number], number][] = [];
   for (const person of book.people) {
     if (!Object.hasOwn(report, person.id)) continue;
@@ -73,6 +97,9 @@ export function applyGatePresence(report: unknown): { ok: boolean; message?: str
 // at a time, so that an older report can never reach the host after a newer one.
 let presenceWaiting: PresenceReport | null = null;
 let sending: Promise<void> | null = null;
+// This run's name and the order of its sends, so the host can tell an older send from a newer.
+const SENDER = randomBytes(8).toString('hex');
+let lastSeq = 0;
 
 /** What waits for the host here (a copy), or null. */
 export function presenceWaitingNow(): PresenceReport | null {
@@ -118,7 +145,8 @@ export function flushPresence(): Promise<void> {
   sending = (async () => {
     let taken = false;
     try {
-      const answer = await crewRequest(PRESENCE_ROUTE, { people: sent });
+      lastSeq = Math.max(lastSeq + 1, Date.now());
+      const answer = await crewRequest(PRESENCE_ROUTE, { people: sent, from: SENDER, seq: lastSeq });
       taken = answer?.ok === true;
     } catch (error) {
       console.error('Could not send who is on site to the host:', error);

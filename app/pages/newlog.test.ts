@@ -239,6 +239,7 @@ test('what looks chosen is chosen, and the Tab key goes from the name to the kin
   await form.click('#modeWorking');
   assert.deepEqual((await looks()).slice(2), [['modeAudit', false, false, 'false'], ['modeWorking', true, true, 'true']]);
 
-  await win.keyboard.press('Escape');
+  // Escape closes the window, which can end the press itself.
+  await win.keyboard.press('Escape').catch(() => {});
   await until(() => win.isClosed());
 });
