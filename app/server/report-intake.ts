@@ -111,6 +111,8 @@ function takenBefore(cid: string, how: How): TakeResult | null {
     return ok({ held: true, message: HELD });
   }
   const filed = fileReport(record);
+  // Kept but stopped before it was filed and told: both are done now, as the first sending would have.
+  again(filed ? String(filed.code ?? '') : '', filed !== null);
   if (!filed) return ok({ held: true, message: HELD_LOG_OPEN });
   logNeighbours().broadcastReports();
   notifyPages('onReportArrived', filed);
