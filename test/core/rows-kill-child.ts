@@ -21,7 +21,7 @@ import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig } from '../../app/core/config.ts';
+import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig, saveConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
 import { ACTS_FILE } from '../../app/core/act-ledger.ts';
@@ -31,6 +31,7 @@ import { openPath } from '../../app/core/open-log-file.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
 import { recordEntry } from '../../app/core/record-entry.ts';
 import { UNDER_WAY_FOLDER } from '../../app/core/rows-under-way.ts';
+import { sanitiseActions } from '../../app/core/action-sets.ts';
 import { sanitiseAlarmSetup } from '../../app/emergency/alarm-setup.ts';
 import { setBoardPrinterForTests } from '../../app/emergency/board-close.ts';
 import { setCrisisPrinterForTests } from '../../app/emergency/crisis-record.ts';
@@ -91,7 +92,7 @@ const localDay = (days: number): string => {
 };
 
 /** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
-const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
+const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
   'report link': {
     // An incident report attached to an entry of an audit log: the report file, then its REPORT row.
     async prepare() {
@@ -102,6 +103,51 @@ const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Pro
     act: () => ask('linkReport', { id: logNeighbours().reports()[0].id, index: 0 }),
     left: async () => (logNeighbours().reports()[0]?.linkedEntry === 0 ? 0 : 1),
     store: () => logFile()!.reportsPath,
+  },
+  tick: {
+    // An entry ticked Completed by hand on the Event Log: an audit log's COMPLETE row, then the tick in the notes.
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 0 } as never;
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+    },
+    act: () => ask('setDone', { index: 0, wanted: true }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
+  'action tick': {
+    // An action chosen in the column the Completed tick follows: the ACTION row, the COMPLETE row, then the tick.
+    labels: ['Actions'],
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 1 } as never;
+      currentConfig().actions = sanitiseActions({
+        enabled: true, count: 1, label: 'Actions', label2: '', sets: [{ id: 'all', name: 'all', options: [{ label: 'Removed', colour: '', tally: false }], when: [], auto: false }], sets2: [],
+      });
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+    },
+    act: () => ask('setAction', { index: 0, which: 1, value: 'Removed' }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
+  'action tick, plain log': {
+    // The same on a plain log: the entry's cell rewritten in place, then the tick.
+    plain: true,
+    labels: ['Actions'],
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 1 } as never;
+      currentConfig().actions = sanitiseActions({
+        enabled: true, count: 1, label: 'Actions', label2: '', sets: [{ id: 'all', name: 'all', options: [{ label: 'Removed', colour: '', tally: false }], when: [], auto: false }], sets2: [],
+      });
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+    },
+    act: () => ask('setAction', { index: 0, which: 1, value: 'Removed' }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
   },
   edit: {
     // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
@@ -276,6 +322,12 @@ const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Pro
   },
 };
 
+/** When the entry's tick says it was given, and when an audit log's COMPLETE row was recorded: one moment. */
+function tickMoments(): unknown {
+  const row = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.find((r) => r.source.trim() === 'COMPLETE');
+  return { tick: (noteMap<{ at: string }>('done')['0'])?.at ?? '', row: row?.recorded ?? '' };
+}
+
 /** The log's entries as written, each its cells joined by " | " (a plain log's with its time first). */
 function entries(): string[] {
   const parsed = readLogFile(readLogText(logFile()!.path), { chain: false });
@@ -339,7 +391,7 @@ function killAt(point: string, store: string): void {
 
 const chosen = ROADS[road];
 if (phase === 'run') {
-  startLogIn(logs, { audit: !chosen.plain });
+  startLogIn(logs, { audit: !chosen.plain, labels: chosen.labels });
   // As a new log is made: its index marks the folder as the log's own.
   writeIndex();
   await chosen.prepare();
@@ -359,7 +411,12 @@ if (phase === 'run') {
   const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
   const edits = Array.isArray(notes().edits) ? notes().edits.length : -1;
   // An audit log's REPORT rows, each its Ref and Reference.
-  const reportRows = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows });
+  const raw = readLogFile(readLogText(logFile()!.path), { chain: false }).raw;
+  const reportRows = raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
+  // Every other row of an audit log but its entries, each its kind, Ref, action cells and Reference.
+  const otherRows = raw.filter((r) => r.seq > 0 && !['ENTRY', 'REPORT'].includes(r.source.trim())).map((r) => [r.source.trim(), r.ref, ...r.actions, r.reference].join(' '));
+  // A plain log's action cells, entry by entry.
+  const actionCells = readLogFile(readLogText(logFile()!.path), { chain: false }).rows.map((r) => r.actionCells.map((c) => c.value).join('|'));
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows, otherRows, actionCells });
 }
 process.exit(0);

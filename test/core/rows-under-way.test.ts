@@ -159,3 +159,30 @@ test('an incident report attached to an audit log\'s entry, killed after any ste
     assert.match(got.reportRows[0], /^1 IR-001  sha256:[0-9a-f]{64}$/, at);
   });
 });
+
+// An entry's Completed tick, by hand and following an action, in an audit log (its rows) and a
+// plain log (its cell): the steps each is killed after, and the rows it must leave exactly once.
+const TICKS: Array<{ road: string; points: string[]; rows: string[]; cells?: string }> = [
+  { road: 'tick', points: ['journal', '1', 'store'], rows: ['COMPLETE'] },
+  { road: 'action tick', points: ['journal', '1', '2', 'store'], rows: ['ACTION', 'COMPLETE'] },
+  { road: 'action tick, plain log', points: ['journal', 'file', 'store'], rows: [], cells: 'Removed' },
+];
+
+test('a Completed tick, by hand or by an action, killed after any step is on the record once and ticked, at the moment it was first given', async () => {
+  const cases = TICKS.flatMap((tick) => tick.points.map((point) => ({ ...tick, point })));
+  await eachPoint(cases, async ({ road, point, rows, cells }) => {
+    const got = await killAndResume(road, point) as Resumed & { otherRows: string[]; actionCells: string[] };
+    const at = `${road} after ${point}`;
+    assert.equal(got.shown, point === 'journal' ? 1 : 0, `${at}: still to tick after the restart only when nothing of it was written`);
+    if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
+    assert.equal(got.left, 0, `${at}: ticked`);
+    assert.deepEqual(got.otherRows.map((r) => r.split(' ')[0]), rows, `${at}: each row once\n${got.otherRows.join('\n')}`);
+    if (rows.includes('ACTION')) assert.match(got.otherRows[0], /^ACTION 1 Removed/, at);
+    if (rows.includes('COMPLETE')) assert.match(got.otherRows.at(-1)!, /^COMPLETE 1 .*Completed, open for \d+:\d\d:\d\d$/, at);
+    if (cells) assert.equal(got.actionCells[0], cells, `${at}: the entry's action cell`);
+    const moments = got.state as { tick: string; row: string };
+    assert.match(moments.tick, /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/, at);
+    if (rows.includes('COMPLETE')) assert.equal(moments.row, moments.tick, `${at}: the tick given at the moment of its row`);
+    assert.deepEqual(got.underWay, [], at);
+  });
+});
