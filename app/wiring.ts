@@ -154,6 +154,7 @@ import { movedTo, peerAnswer, rememberPeer, rememberPeersFor, startPeerWatch, wa
 import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy, takeoverState } from './standby/takeover.ts';
 import { failoverClosing } from './shell/startup.ts';
 import { configBackupFolder } from './setup/config-file.ts';
+import { settleLoadsAtStart } from './setup/config-load.ts';
 import { forgetTimesheetCache, provideTimesheetNeighbours } from './staff/timesheets.ts';
 import { emergencyHere, emergencyParts, provideEmergencyParts } from './emergency/evacuation.ts';
 import { wardenTabletDo } from './emergency/warden-acts.ts';
@@ -370,6 +371,8 @@ export function connectParts(): void {
   useRelayMail({ link: () => gateAccess().relay, request: relayRequest });
   provideServices({
     loadConfig: () => {
+      // Whether a configuration load cut short by a crash took is read from the setup file as the crash left it.
+      settleLoadsAtStart();
       loadConfig();
       const problem = takeConfigProblem();
       if (problem) console.error(problem);

@@ -21,7 +21,7 @@ import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig, saveConfig } from '../../app/core/config.ts';
+import { DEFAULT_CONFIG, configPath, currentConfig, replaceConfig, saveConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
 import { ACTS_FILE } from '../../app/core/act-ledger.ts';
@@ -48,6 +48,9 @@ import sharp from 'sharp';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
 import { takeReport } from '../../app/server/report-intake.ts';
 import { connectParts } from '../../app/wiring.ts';
+import { configFileText } from '../../app/setup/config-file.ts';
+import { venueName } from '../../app/core/venue.ts';
+import { shellServices } from '../../app/shell/services.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 
 const [phase, road, folder, kill] = process.argv.slice(2);
@@ -292,6 +295,20 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     store: () => logFile()!.notesFile,
     state: () => Object.values(noteMap<unknown[]>('attachments')).flat().length,
   },
+  config: {
+    // A configuration file loaded from Settings, Save and load, with its line on: the backup, the setup, then the line.
+    async prepare() {
+      currentConfig().logEntries = { ...currentConfig().logEntries, configLoaded: true };
+      saveConfig();
+      const other = clone(currentConfig());
+      other.venue = { ...(other.venue as object), name: 'Venue B' };
+      fs.writeFileSync(join(folder, 'Venue B.ksconfig'), configFileText(other));
+    },
+    act: () => ask('configFileLoad', { text: fs.readFileSync(join(folder, 'Venue B.ksconfig'), 'utf8'), name: 'Venue B.ksconfig', confirm: true }),
+    left: async () => (venueName() === 'Venue B' ? 0 : 1),
+    store: () => configPath(),
+    state: () => venueName(),
+  },
   standby: {
     async prepare() {
       setMode('host');
@@ -401,7 +418,7 @@ if (phase === 'run') {
   say({ answer: await chosen.act(), after: entries().length });
 } else {
   // The setup as the program starts with it: what the run wrote, when it wrote any.
-  if (existsSync(configPath())) loadConfig();
+  if (existsSync(configPath())) shellServices().loadConfig();
   const name = readdirSync(logs)[0];
   const opened = openPath(join(logs, name, `${name}.csv`));
   const shown = await chosen.left();

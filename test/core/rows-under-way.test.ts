@@ -122,6 +122,7 @@ const SINGLES: Array<{ road: string; entry: string; files: number; points?: stri
   { road: 'documents', entry: 'Removed from the venue: Site plan', files: 0, points: STORE_FIRST, state: { file: false } },
   { road: 'artist', entry: 'Artist ban list switched on', files: 0, points: STORE_FIRST },
   { road: 'standby', entry: 'Standby switched on by', files: 0, points: STORE_FIRST },
+  { road: 'config', entry: 'Configuration loaded from Venue B.ksconfig by Sam Reid. The one it replaced is saved as Before loading', files: 0, points: STORE_FIRST, state: 'Venue B' },
 ];
 
 test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list and the standby switched on', async () => {
