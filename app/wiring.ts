@@ -126,10 +126,10 @@ import { reportPhotoData } from './reports/reports-centre.ts';
 import { setReportPrintSources } from './close-out/report-page.ts';
 import { integrityNow } from './close-out/export-helpers.ts';
 import { reportPhotoPath } from './core/incident-reports.ts';
-import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
+import { DEVICE_LINE_ROAD, deviceGate, deviceLineHolds, provideDeviceNeighbours } from './server/devices.ts';
 import { offerFreePort, providePortNeighbours } from './server/ports.ts';
 import { forgetPersonalLinks, personalIntake, personalLink, personalPage, provideStaffIntake } from './server/personal-links.ts';
-import { recordSignIn } from './relay/pin-sign-in.ts';
+import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from './relay/pin-sign-in.ts';
 import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
 import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
@@ -424,7 +424,12 @@ export function connectParts(): void {
     offerFreePort: (port, secure, error) => void offerFreePort(port, secure, error),
     deviceGate, personalLink, personalPage, personalIntake, forgetPersonalLinks,
   });
-  provideDeviceNeighbours({ recordDeviceLine: (text) => recordSignIn('lockouts', 'Device', text) });
+  // A device's line tells of a change to its store: kept on disk between the two, and written at the next opening when a crash came between.
+  provideDeviceNeighbours({
+    recordDeviceLine: (text) => recordSignIn('lockouts', 'Device', text),
+    deviceLineAfterStore: (text, mark, save) => signInLineAfterStore(DEVICE_LINE_ROAD, { kind: 'lockouts', word: 'Device', text }, mark, save),
+  });
+  onSignInLineAfterStore(DEVICE_LINE_ROAD, deviceLineHolds);
   // A port change cuts off the joined computers the host lists as live or slow.
   providePortNeighbours({ joinedOnPort: () => liveJoined() });
   // A changed tick for the staff lists reaches the department tablets' forms too.
