@@ -49,6 +49,10 @@ import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheet
 import { takeReport } from '../../app/server/report-intake.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { configFileText } from '../../app/setup/config-file.ts';
+import { sanitiseViewers } from '../../app/tablets/tablet-settings.ts';
+import { setupViewers } from '../../app/tablets/tablet-links.ts';
+import { viewerAnswer } from '../../app/tablets/viewer.ts';
+import { keepList, SAM } from '../helpers/sign-in-list.ts';
 import { venueName } from '../../app/core/venue.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { startLogIn } from '../helpers/start-log.ts';
@@ -308,6 +312,49 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     left: async () => (venueName() === 'Venue B' ? 0 : 1),
     store: () => configPath(),
     state: () => venueName(),
+  },
+  'viewer link': {
+    // A manager viewer link given a new link from Config: the setup, the sessions on the link ended, then the line.
+    async prepare() {
+      currentConfig().viewers = sanitiseViewers({ on: true, links: [{ id: 'vw1', name: 'Alex phone', pages: ['log'] }] });
+      saveConfig();
+      fs.writeFileSync(join(folder, 'old link'), (currentConfig().viewers as any).links[0].token);
+      fs.writeFileSync(join(program, 'viewer sessions.json'), JSON.stringify([{ hash: 'ab'.repeat(32), viewer: 'vw1', person: 'usam000001', username: 'sam.lee', name: 'Sam Lee', role: 'manager', at: Date.now(), until: Date.now() + 3_600_000 }]));
+    },
+    act: () => ask('tabletsNewLink', 'vw1'),
+    left: async () => ((currentConfig().viewers as any).links[0].token === fs.readFileSync(join(folder, 'old link'), 'utf8') ? 1 : 0),
+    store: () => configPath(),
+    // The sessions on the old link, as the file holds them: none once the line says so.
+    state: () => (stored('viewer sessions.json') ?? []).filter((v: any) => v.viewer === 'vw1').length,
+  },
+  'viewer sign-in': {
+    // A manager signing in on a viewer link: the session kept, then the line.
+    async prepare() {
+      keepList([SAM]);
+      currentConfig().viewers = sanitiseViewers({ on: true, links: [{ id: 'vw1', name: 'Alex phone', pages: ['log'] }] });
+      saveConfig();
+    },
+    act: async () => (await viewerAnswer(setupViewers().links[0], 'signin', { username: 'sam.lee', pin: SAM.secret }, '')).answer,
+    left: async () => ((stored('viewer sessions.json') ?? []).some((v: any) => v.viewer === 'vw1') ? 0 : 1),
+    store: () => join(program, 'viewer sessions.json'),
+  },
+  feature: {
+    // The Missing & POI board switched off in Settings: the setup, then the line.
+    async prepare() {},
+    act: () => ask('featuresSet', { name: 'board', on: false }),
+    left: async () => (stored('config.json')?.features?.board === false ? 0 : 1),
+    store: () => configPath(),
+  },
+  device: {
+    // An approved phone renamed in the Reports Centre: the devices' store, then the line.
+    async prepare() {
+      fs.writeFileSync(join(program, 'approved devices.json'), JSON.stringify({
+        version: 1, devices: [{ id: 'd1d1d1d1d1d1d1d1', hash: 'cd'.repeat(32), name: 'iPad (Safari)', approvedAt: at(17, 0), approvedBy: 'Sam Reid', lastSeen: at(17, 0), lastAddress: '10.0.0.5' }], refused: [],
+      }));
+    },
+    act: () => ask('devicesRename', { id: 'd1d1d1d1d1d1d1d1', name: 'Front desk iPad' }),
+    left: async () => (stored('approved devices.json')?.devices[0].name === 'Front desk iPad' ? 0 : 1),
+    store: () => join(program, 'approved devices.json'),
   },
   standby: {
     async prepare() {

@@ -122,10 +122,14 @@ const SINGLES: Array<{ road: string; entry: string; files: number; points?: stri
   { road: 'documents', entry: 'Removed from the venue: Site plan', files: 0, points: STORE_FIRST, state: { file: false } },
   { road: 'artist', entry: 'Artist ban list switched on', files: 0, points: STORE_FIRST },
   { road: 'standby', entry: 'Standby switched on by', files: 0, points: STORE_FIRST },
+  { road: 'viewer link', entry: 'Manager viewer | The link for Alex phone changed', files: 0, points: STORE_FIRST, state: 0 },
+  { road: 'viewer sign-in', entry: 'Manager viewer | Sam Lee signed in to the manager viewer on Alex phone.', files: 0, points: STORE_FIRST },
+  { road: 'feature', entry: 'Settings | The Missing & POI board switched off by Sam Reid.', files: 0, points: STORE_FIRST },
+  { road: 'device', entry: 'Device | iPad (Safari) renamed Front desk iPad by Sam Reid.', files: 0, points: STORE_FIRST },
   { road: 'config', entry: 'Configuration loaded from Venue B.ksconfig by Sam Reid. The one it replaced is saved as Before loading', files: 0, points: STORE_FIRST, state: 'Venue B' },
 ];
 
-test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list and the standby switched on', async () => {
+test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list, the standby switched on, a manager viewer\'s new link and sign-in, a feature switched, a device renamed and a configuration loaded', async () => {
   const cases = SINGLES.flatMap((single) => (single.points ?? ROW_FIRST).map((point) => ({ ...single, point })));
   await eachPoint(cases, async ({ road, entry, files, state, point }) => {
     const got = await killAndResume(road, point);
