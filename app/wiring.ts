@@ -275,7 +275,7 @@ export function connectParts(): void {
   useRelayNeighbours({
     deptById: (id) => deptById(id) ?? null,
     deptTabletDo,
-    deptAttachReport: (dept, report, entry, log) => void deptReportNotWith(dept, report, entry, log),
+    deptAttachReport: (dept, report, entry, log, sentAs) => void deptReportNotWith(dept, report, entry, log, sentAs),
     deptRelayPush, deptSeenRelay, departmentsChanged: deptChanged,
   });
   // Every change the tablets may show is gathered for 300 ms, then told to the tab and the relay;

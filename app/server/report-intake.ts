@@ -60,8 +60,11 @@ export type DeptIntake = {
   dept: { id: string; name: string };
   /** Whether the department's tablet still offers the form. */
   offers(formId: string): boolean;
-  /** Why the report did not go with its entry (named with the log key the form was opened on), or "" when it did. */
-  notWith(report: FiledReport | undefined, entry: number, log: string): string;
+  /**
+   * Why the report did not go with its entry (named with the log key the form was opened on), or
+   * "" when it did; `sentAs` is the tablet's own id for the sending, the same on every resend.
+   */
+  notWith(report: FiledReport | undefined, entry: number, log: string, sentAs: string): string;
 };
 
 export type IntakeNeighbours = {
@@ -309,7 +312,7 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
       // A report sent again is attached now only when its first sending did not get that far.
       const attached = taken.again === true && taken.report?.linkedEntry === entry;
       if (taken.body.ok === true && Number.isSafeInteger(entry) && entry >= 0 && !attached) {
-        const why = tablet.notWith(taken.report, entry, log);
+        const why = tablet.notWith(taken.report, entry, log, cid);
         if (why) taken.body.note = `It has arrived in event control, but not with entry #${entry + 1}: ${why}. Tell event control which entry it's for.`;
       }
       keepAnswer(cid, taken.body);
