@@ -123,6 +123,25 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     store: () => logFile()!.notesFile,
     state: tickMoments,
   },
+  'tick after a torn row': {
+    // The same, as the first row after an opening that found the log's last row cut short: that
+    // finding's NOTE row goes on the record first, inside the tick.
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 0 } as never;
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+      const path = logFile()!.path;
+      fs.appendFileSync(path, '2,26/09/2026,19:41:00,26/09/2026 19:41:00,Sam Reid,ENTRY,,Gate B');
+      // Opened with nobody signed in, so no sign-in line takes the finding's place ahead of the tick.
+      setSignedIn(null);
+      if (!openPath(path).ok) throw new Error('The log did not open again.');
+      setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
+    },
+    act: () => ask('setDone', { index: 0, wanted: true }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
   'action tick': {
     // An action chosen in the column the Completed tick follows: the ACTION row, the COMPLETE row, then the tick.
     labels: ['Actions'],

@@ -169,6 +169,8 @@ test('an incident report attached to an audit log\'s entry, killed after any ste
 // plain log (its cell): the steps each is killed after, and the rows it must leave exactly once.
 const TICKS: Array<{ road: string; points: string[]; rows: string[]; cells?: string }> = [
   { road: 'tick', points: ['journal', '1', 'store'], rows: ['COMPLETE'] },
+  // The first row after an opening that found a row cut short: the finding's NOTE row first, inside the tick, is the opening's.
+  { road: 'tick after a torn row', points: ['journal', '1', '2', 'store'], rows: ['NOTE', 'COMPLETE'] },
   { road: 'action tick', points: ['journal', '1', '2', 'store'], rows: ['ACTION', 'COMPLETE'] },
   { road: 'action tick, plain log', points: ['journal', 'file', 'store'], rows: [], cells: 'Removed' },
 ];
@@ -178,7 +180,8 @@ test('a Completed tick, by hand or by an action, killed after any step is on the
   await eachPoint(cases, async ({ road, point, rows, cells }) => {
     const got = await killAndResume(road, point) as Resumed & { otherRows: string[]; actionCells: string[] };
     const at = `${road} after ${point}`;
-    assert.equal(got.shown, point === 'journal' ? 1 : 0, `${at}: still to tick after the restart only when nothing of it was written`);
+    const nothing = point === 'journal' || (road === 'tick after a torn row' && point === '1');
+    assert.equal(got.shown, nothing ? 1 : 0, `${at}: still to tick after the restart only when nothing of it was written`);
     if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
     assert.equal(got.left, 0, `${at}: ticked`);
     assert.deepEqual(got.otherRows.map((r) => r.split(' ')[0]), rows, `${at}: each row once\n${got.otherRows.join('\n')}`);
