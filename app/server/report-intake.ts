@@ -115,6 +115,8 @@ function takenBefore(cid: string, how: How): TakeResult | null {
   }
   const filed = fileReport(record);
   if (!filed) return ok({ held: true, message: HELD_LOG_OPEN });
+  // Kept and never filed, it was never told either: told now, with its code.
+  again(String(filed.code ?? ''), true);
   logNeighbours().broadcastReports();
   notifyPages('onReportArrived', filed);
   return ok({ code: String(filed.code ?? '') }, filed);

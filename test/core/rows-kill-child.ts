@@ -47,6 +47,8 @@ import { noteMap, notes } from '../../app/core/notes.ts';
 import sharp from 'sharp';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
 import { takeReport } from '../../app/server/report-intake.ts';
+import { SPOOL_FOLDER } from '../../app/core/report-spool.ts';
+import { loadInbox } from '../../app/emergency/inbox.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { configFileText } from '../../app/setup/config-file.ts';
 import { sanitiseViewers } from '../../app/tablets/tablet-settings.ts';
@@ -174,6 +176,16 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
     store: () => logFile()!.notesFile,
     state: tickMoments,
+  },
+  'phone report': {
+    // A phone's report: kept in the spool, filed into the log, then told to event control; sent
+    // again after the restart, as the phone does until it hears, with the same id.
+    async prepare() {},
+    act: async () => takeReport('t-incident', { guard: 'Jo', type: 'Assault or fight', location: 'Gate A', what: 'A fight at the bar' }, { cid: 'c'.repeat(32) }).body,
+    // Still to send after the restart while the phone never heard: it sends again whatever was kept.
+    left: async () => (loadInbox().items.some((m) => m.text.startsWith('Assault or fight at Gate A')) ? 0 : 1),
+    store: () => join(program, SPOOL_FOLDER),
+    state: () => loadInbox().items.filter((m) => m.kind === 'report').map((m) => m.from),
   },
   edit: {
     // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
@@ -466,6 +478,8 @@ function killAt(point: string, store: string): void {
       if (point === 'store' && String(to) === store && (written > 0 || rewritten)) process.kill(process.pid, 'SIGKILL');
       // A road that writes its store before its rows: killed once the store is written, before any row.
       if (point === 'saved' && String(to) === store && written === 0 && !rewritten) process.kill(process.pid, 'SIGKILL');
+      // "spool": a report kept in the incoming reports, before anything else of it.
+      if (point === 'spool' && String(to).startsWith(`${join(program, SPOOL_FOLDER)}/`)) process.kill(process.pid, 'SIGKILL');
       // "report": a file of the log's reports folder written.
       if (point === 'report' && String(to).startsWith(`${store}/`)) process.kill(process.pid, 'SIGKILL');
     },

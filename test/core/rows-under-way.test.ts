@@ -194,3 +194,12 @@ test('a Completed tick, by hand or by an action, killed after any step is on the
     assert.deepEqual(got.underWay, [], at);
   });
 });
+
+test('a phone report killed after it was kept, or after it was filed, and sent again is filed once and told to event control once, with its code', async () => {
+  await eachPoint(['spool', 'report'], async (point) => {
+    const got = await killAndResume('phone report', point);
+    const at = `phone report after ${point}`;
+    assert.deepEqual(got.again, { ok: true, code: 'IR-001' }, at);
+    assert.deepEqual(got.state, ['Incident report IR-001'], `${at}: told once, with its code`);
+  });
+});
