@@ -126,10 +126,10 @@ import { reportPhotoData } from './reports/reports-centre.ts';
 import { setReportPrintSources } from './close-out/report-page.ts';
 import { integrityNow } from './close-out/export-helpers.ts';
 import { reportPhotoPath } from './core/incident-reports.ts';
-import { deviceGate, provideDeviceNeighbours } from './server/devices.ts';
+import { DEVICE_LINE_ROAD, deviceGate, deviceLineHolds, provideDeviceNeighbours } from './server/devices.ts';
 import { offerFreePort, providePortNeighbours } from './server/ports.ts';
 import { forgetPersonalLinks, personalIntake, personalLink, personalPage, provideStaffIntake } from './server/personal-links.ts';
-import { recordSignIn } from './relay/pin-sign-in.ts';
+import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from './relay/pin-sign-in.ts';
 import { provideReportNameSources, withReportNames } from './staff/report-names.ts';
 import { isJoined } from './base/mode.ts';
 import { provideCrewHostParts } from './crew/crew-host.ts';
@@ -154,6 +154,7 @@ import { movedTo, peerAnswer, rememberPeer, rememberPeersFor, startPeerWatch, wa
 import { askToTakeOver, closeTakeoverWindow, provideTakeoverParts, takeoverCopy, takeoverState } from './standby/takeover.ts';
 import { failoverClosing } from './shell/startup.ts';
 import { configBackupFolder } from './setup/config-file.ts';
+import { settleLoadsAtStart } from './setup/config-load.ts';
 import { forgetTimesheetCache, provideTimesheetNeighbours } from './staff/timesheets.ts';
 import { emergencyHere, emergencyParts, provideEmergencyParts } from './emergency/evacuation.ts';
 import { wardenTabletDo } from './emergency/warden-acts.ts';
@@ -274,7 +275,7 @@ export function connectParts(): void {
   useRelayNeighbours({
     deptById: (id) => deptById(id) ?? null,
     deptTabletDo,
-    deptAttachReport: (dept, report, entry, log) => void deptReportNotWith(dept, report, entry, log),
+    deptAttachReport: (dept, report, entry, log, sentAs) => void deptReportNotWith(dept, report, entry, log, sentAs),
     deptRelayPush, deptSeenRelay, departmentsChanged: deptChanged,
   });
   // Every change the tablets may show is gathered for 300 ms, then told to the tab and the relay;
@@ -370,6 +371,8 @@ export function connectParts(): void {
   useRelayMail({ link: () => gateAccess().relay, request: relayRequest });
   provideServices({
     loadConfig: () => {
+      // Whether a configuration load cut short by a crash took is read from the setup file as the crash left it.
+      settleLoadsAtStart();
       loadConfig();
       const problem = takeConfigProblem();
       if (problem) console.error(problem);
@@ -421,7 +424,12 @@ export function connectParts(): void {
     offerFreePort: (port, secure, error) => void offerFreePort(port, secure, error),
     deviceGate, personalLink, personalPage, personalIntake, forgetPersonalLinks,
   });
-  provideDeviceNeighbours({ recordDeviceLine: (text) => recordSignIn('lockouts', 'Device', text) });
+  // A device's line tells of a change to its store: kept on disk between the two, and written at the next opening when a crash came between.
+  provideDeviceNeighbours({
+    recordDeviceLine: (text) => recordSignIn('lockouts', 'Device', text),
+    deviceLineAfterStore: (text, mark, save) => signInLineAfterStore(DEVICE_LINE_ROAD, { kind: 'lockouts', word: 'Device', text }, mark, save),
+  });
+  onSignInLineAfterStore(DEVICE_LINE_ROAD, deviceLineHolds);
   // A port change cuts off the joined computers the host lists as live or slow.
   providePortNeighbours({ joinedOnPort: () => liveJoined() });
   // A changed tick for the staff lists reaches the department tablets' forms too.

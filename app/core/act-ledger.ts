@@ -14,7 +14,9 @@ import { writeFileSafe } from '../base/atomic-write.ts';
 import { now, withClockAt } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
+import { PRODUCT_NAME } from '../base/program.ts';
 import { logFile } from './open-log.ts';
+import { OPENING_NOTE_START } from './opening-findings.ts';
 import { currentReport } from './read-log.ts';
 
 export const ACTS_FILE = 'tablet acts.jsonl';
@@ -223,7 +225,7 @@ export function actEnd(ok: boolean): void {
   if (!begun || landed !== null) return;
   const held = theLedger();
   held.pending.delete(pendingId(begun.scope, begun.key));
-  if (ok || logMoved(begun.log)) {
+  if (ok || (logMoved(begun.log) && landedSince(begun.log!).length > 0)) {
     putDone(held.done, begun.scope, begun.key, begun.seq);
     addLine(held, { d: [begun.scope, begun.key, begun.seq] }, false);
   } else {
@@ -291,7 +293,11 @@ function landedSince(mark: LogMark): LandedRow[] {
   const parsed = currentReport({ chain: false });
   if (!parsed) return [];
   let entry = mark.count;
-  return parsed.raw.filter((row) => row.seq >= mark.seq).map((row) => ({
+  // What an opening found goes on the record ahead of the first row after it, inside whatever act
+  // that row is of: it is the opening's row, not the act's.
+  const opening = (row: { source: string; author: string; reference: string }): boolean =>
+    row.source.trim() === 'NOTE' && row.author.trim() === PRODUCT_NAME && row.reference.startsWith(OPENING_NOTE_START);
+  return parsed.raw.filter((row) => row.seq >= mark.seq && !opening(row)).map((row) => ({
     source: row.source, seq: row.seq, recorded: row.recorded, ...(row.source === 'ENTRY' ? { index: entry++ } : {}),
   }));
 }

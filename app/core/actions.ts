@@ -3,7 +3,9 @@
 import { DEFAULT_ACTIONS, pruneActionConditions, sanitiseActions } from './action-sets.ts';
 import { appendAudit } from './audit-rows.ts';
 import { branchParts, chainForLabel } from './button-lookup.ts';
-import { completedSetting, ENTRY_GONE, entryAt, isTicked, setDone } from './completed-tick.ts';
+import { doActOnce, registerActReplay, type ActBegun } from './act-ledger.ts';
+import { completedSetting, ENTRY_GONE, entryAt, isTicked, setDone, TICK_SCOPE } from './completed-tick.ts';
+import { now } from '../base/clock.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, safeConfig, saveConfig, type Config } from './config.ts';
 import { clone, isRecord } from '../base/helpers.ts';
 import { ACTION_COUNT_KEY, cleanCell, rewriteFile, type Answer } from './log-file.ts';
@@ -210,6 +212,16 @@ export function completeWithAction(index: number, column: number, value: string)
 export function setAction(index: number, column: number, value: unknown, seq?: number): ActionAnswer {
   const col = column === 2 ? 2 : 1;
   const action = cleanActionValue(value);
+  const setting = completedSetting();
+  if (!logFile() || !setting.enabled || setting.link !== col || isTicked(index) === (action !== '')) return actionNow(index, col, action, seq);
+  // The action and the tick it gives are two writes (a row or a cell, then the notes): the act is
+  // kept in the journal of acts first, so a stop between them finishes the tick at the next
+  // opening, with the action written once.
+  const kept: ActionKept = { index, column: col, value: action };
+  return doActOnce(TICK_SCOPE, String(index), now(), ACTION_ACT, kept, () => actionNow(index, col, action, seq));
+}
+
+function actionNow(index: number, col: number, action: string, seq?: number): ActionAnswer {
   try {
     const answer = writer(index, col, action, seq);
     if (answer.ok) completeWithAction(index, col, action);
@@ -219,6 +231,29 @@ export function setAction(index: number, column: number, value: unknown, seq?: n
     return { ok: false, message: 'That could not be saved.' };
   }
 }
+
+const ACTION_ACT = 'action and tick';
+/** What the journal keeps of an action that ticks or unticks its entry. */
+type ActionKept = { index: number; column: number; value: string };
+
+function keptAction(begun: ActBegun): ActionKept | null {
+  const kept = isRecord(begun.act) ? begun.act : {};
+  return typeof kept.index === 'number' && typeof kept.column === 'number' && typeof kept.value === 'string'
+    ? { index: kept.index, column: kept.column, value: kept.value } : null;
+}
+
+// An action cut short before its tick is taken up again at the next opening: an audit log's
+// ACTION row already written stands for itself, and a plain log's cell already rewritten (a write
+// that is not a row) is rewritten to the same words; then the tick follows.
+registerActReplay(ACTION_ACT, (begun) => {
+  const kept = keptAction(begun);
+  if (kept) setAction(kept.index, kept.column, kept.value);
+}, (begun) => {
+  const kept = keptAction(begun);
+  if (!kept || logFile()?.audit !== false) return false;
+  const cell = entryAt(kept.index)?.actionCells[kept.column - 1];
+  return cell !== undefined && cell.value === kept.value && isTicked(kept.index) !== (kept.value !== '');
+});
 
 /**
  * Gives an open plain log the action columns now in use that it lacks, after its existing ones

@@ -1,6 +1,7 @@
 // The Completed tick of an entry: when it was ticked, by whom and how long the entry was open. In
 // an audit log the tick also goes on the record as a COMPLETE row, so the time open cannot be
 // changed later without showing.
+import { doActOnce, registerActReplay, TIMED } from './act-ledger.ts';
 import { actionLabels, logActionCount } from './actions.ts';
 import { appendAudit } from './audit-rows.ts';
 import { currentAuthor } from './author.ts';
@@ -53,10 +54,18 @@ export function setDone(index: number, wanted: boolean): MarkAnswer {
   const row = entryAt(index);
   if (!row) return { ok: false, message: ENTRY_GONE };
   if (isTicked(index) === wanted) return { ok: true };
+  if (!lf.audit) return tickNow(row, index, wanted, false);
+  // The COMPLETE row and the tick in the notes are two writes: the tick is kept in the journal of
+  // acts first, so a stop between them is finished when the log opens again, with its one row.
+  return doActOnce(TICK_SCOPE, String(index), now(), TICK_ACT, { index, wanted } satisfies TickKept, () => tickNow(row, index, wanted, true));
+}
+
+/** The tick written: an audit log's COMPLETE row, then the mark in the notes. */
+function tickNow(row: LogRow, index: number, wanted: boolean, audit: boolean): MarkAnswer {
   const at = now();
   const began = entryTime(row, at);
   const secs = began ? Math.max(0, Math.round((at - began) / 1000)) : null;
-  if (lf.audit) {
+  if (audit) {
     const open = secs === null ? '' : `, open for ${openForText(secs)}`;
     const written = appendAudit('COMPLETE', { ref: row.seq, reference: wanted ? `Completed${open}` : 'Completed tick taken off' });
     if (!written.ok) return written;
@@ -68,6 +77,20 @@ export function setDone(index: number, wanted: boolean): MarkAnswer {
   broadcastNotes();
   return notesAnswer();
 }
+
+/** The scope of the journal of acts that ticks under way are kept in, by entry and moment. */
+export const TICK_SCOPE = `${TIMED}completed ticks`;
+const TICK_ACT = 'completed tick';
+/** What the journal keeps of a tick under way: the entry and which way. */
+type TickKept = { index: number; wanted: boolean };
+
+// A tick cut short after its COMPLETE row has its mark put in the notes at the next opening, at
+// the moment it was first given (the row already written stands for it); one cut short before its
+// row is let go, and the entry stays as the log shows it.
+registerActReplay(TICK_ACT, (begun) => {
+  const kept = isRecord(begun.act) ? begun.act : {};
+  if (typeof kept.index === 'number' && typeof kept.wanted === 'boolean') setDone(kept.index, kept.wanted);
+});
 
 /**
  * The tick given by hand. While the column is linked to an action column the log can hold, only

@@ -292,8 +292,8 @@ function settleOne(kept: UnderWay): void {
   if (done) endRows(kept.road, kept.place);
 }
 
-/** The records kept, of one road or of all. */
-function keptRecords(road?: string): UnderWay[] {
+/** The records kept, of one road or of all, whichever log or queue they are for. */
+export function keptRecords(road?: string): UnderWay[] {
   let names: string[];
   try {
     names = readdirSync(inProgramFolder(UNDER_WAY_FOLDER)).filter((n) => n.endsWith('.json') && (!road || n.startsWith(`${road} `)));

@@ -1,6 +1,7 @@
 // A department's tablet on the venue network: its page, its view, its acts and its incident
 // reports under "/d/" and the department's link, the links a department is given, and a report
 // from a tablet attached to the entry it was completed for.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
 import { deptReportForm, deptReportRefusal } from '../base/dept-report-form.ts';
@@ -83,9 +84,11 @@ export function deptWifiLink(dept: unknown): string {
 
 /**
  * Why a report from a department's tablet is not with its entry ("" when it is attached), and
- * when it is not, event control told twice: a message and the phones warning.
+ * when it is not, event control told twice: a message and the phones warning. The message is
+ * named by the sending (`sentAs`, the tablet's id for it, or else the report), its entry and why,
+ * so a resend, whether after a stop or through the relay again, never lists it twice.
  */
-export function deptReportNotWith(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, logKey: string): string {
+export function deptReportNotWith(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, logKey: string, sentAs = ''): string {
   let why = '';
   if (!report) why = "no log is open, so it's kept until one is";
   else {
@@ -101,7 +104,9 @@ export function deptReportNotWith(dept: { id: string; name: string }, report: Fi
   const code = report && typeof report.code === 'string' && report.code ? report.code : 'A report';
   const n = entry + 1;
   try {
-    inboxAdd('report', `${code} from the ${dept.name} tablet`, `Not attached to entry ${n}: ${why}. Attach it in the Reports Centre`, { page: 'reports' });
+    const sent = sentAs || (report && typeof report.id === 'string' ? report.id : '');
+    const once = sent ? { key: `unattached ${createHash('sha256').update(`${dept.id}\n${sent}\n${entry}\n${why}`).digest('hex').slice(0, 32)}` } : undefined;
+    inboxAdd('report', `${code} from the ${dept.name} tablet`, `Not attached to entry ${n}: ${why}. Attach it in the Reports Centre`, { page: 'reports' }, once);
   } catch (error) {
     console.error('Could not tell event control of a report not attached:', error);
   }
@@ -198,7 +203,7 @@ export function handleDeptTablet(request: IncomingMessage, response: ServerRespo
     return receiveReport(request, response, {
       dept: { id: dept.id, name: dept.name },
       offers: (formId) => deptReportRefusal(deptPictureNow(), dept.id, formId) === '',
-      notWith: (report, entry, logKey) => deptReportNotWith(dept, report, entry, logKey),
+      notWith: (report, entry, logKey, sentAs) => deptReportNotWith(dept, report, entry, logKey, sentAs),
     });
   }
   sendJson(response, 404, { ok: false, message: DEPT_UNKNOWN });

@@ -5,7 +5,7 @@ import { refuseSetup, signedIn } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from '../core/config.ts';
 import { featuresInfo, type FeaturesInfo } from '../core/view-settings-requests.ts';
 import { sanitiseFeatures } from '../core/view-settings.ts';
-import { recordSignIn } from '../relay/pin-sign-in.ts';
+import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from '../relay/pin-sign-in.ts';
 import { relaySoon } from '../relay/relay-client.ts';
 import { logWindow } from '../shell/main-window.ts';
 import { refreshMenu } from '../shell/menu.ts';
@@ -39,6 +39,15 @@ function step(name: string, run: () => void): void {
   }
 }
 
+/** The road of a feature switched and its line, kept on disk from before the setup is written. */
+const SWITCH_ROAD = 'feature switch';
+
+// A switch the setup holds, whose line a crash kept off the log, has its line written at the next opening.
+onSignInLineAfterStore(SWITCH_ROAD, (extra) => {
+  const name = extra.name === 'board' || extra.name === 'wardens' ? extra.name : 'emergency';
+  return sanitiseFeatures(currentConfig().features)[name] === extra.on;
+});
+
 /** Switches one feature: "board" or "wardens" by name, anything else the emergency responses. */
 export function switchFeature(ask: unknown): SwitchAnswer {
   const joined = joinedRefusal();
@@ -54,8 +63,15 @@ export function switchFeature(ask: unknown): SwitchAnswer {
   if (busy) return { ok: false, message: busy, ...featuresInfo() };
 
   currentConfig().features = { ...features, [name]: on };
-  const written = saveConfig();
-  recordSignIn('lockouts', 'Settings', `${LINE_WORDS[name]} switched ${on ? 'on' : 'off'} by ${signedIn()?.name || 'someone'}.`);
+  const line = { kind: 'lockouts' as const, word: 'Settings', text: `${LINE_WORDS[name]} switched ${on ? 'on' : 'off'} by ${signedIn()?.name || 'someone'}.` };
+  const kept = signInLineAfterStore(SWITCH_ROAD, line, { name, on }, saveConfig);
+  if (!kept.ok && kept.message) {
+    currentConfig().features = features;
+    return { ok: false, message: kept.message, ...featuresInfo() };
+  }
+  const written = kept.ok;
+  // Not written, the switch is still in force until the program closes, and its line says so.
+  if (!written) recordSignIn(line.kind, line.word, line.text);
   if (name === 'board' && !on) {
     const win = pageWindow('board');
     if (win && win !== logWindow()) step('close the Missing & POI window', () => void closeWindow(win).catch(() => {}));

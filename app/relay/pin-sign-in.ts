@@ -4,6 +4,9 @@ import { scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { beginRows, endRows, onRowsUnderWay, writeKeptRows, writeRowsLeft } from '../core/rows-under-way.ts';
+import { currentAuthor } from '../core/author.ts';
+import { changeoverRefusal } from '../close-out/changeover.ts';
 import { logsLine } from '../core/view-settings-requests.ts';
 import { isJoined } from '../base/mode.ts';
 import { decodeBase64 } from '../base/base64.ts';
@@ -234,6 +237,52 @@ export function recordSignIn(kind: SignInLineKind, firstWord: string, text: stri
   if (!logFile() || isJoined() || !logsLine(kind)) return;
   const written = recordEntry({ values: paperworkValues(firstWord, text), admin: true, startedAt: now() }, author || undefined);
   if (!written.ok) console.error('Could not write the sign-in line:', written.message);
+}
+
+export type StoreAndLine = { ok: true } | { ok: false; message?: string };
+
+/**
+ * A sign-in line that tells of a change to a store (the setup, the viewer sessions, the approved
+ * devices). The line is kept on disk before `save` writes the store and written once it has, so a
+ * crash between the two still puts it on the log when its log next opens and the store is found
+ * holding the change (`onSignInLineAfterStore`). Where no line is wanted (no log here, a joined
+ * computer, that kind of line off) or a 24/7 changeover holds the log's rows, the store is written
+ * and the line goes as any sign-in line does. Answers ok false when `save` did not write the store,
+ * with the sentence to refuse with when the line could not be kept first (nothing was written then).
+ */
+export function signInLineAfterStore(
+  road: string, line: { kind: SignInLineKind; word: string; text: string; author?: string }, extra: Record<string, unknown>, save: () => boolean,
+): StoreAndLine {
+  if (!logFile() || isJoined() || !logsLine(line.kind) || changeoverRefusal()) {
+    if (!save()) return { ok: false };
+    recordSignIn(line.kind, line.word, line.text, line.author);
+    return { ok: true };
+  }
+  const payload = { values: paperworkValues(line.word, line.text), admin: true, startedAt: now() };
+  const begun = beginRows(road, [{ key: line.kind, payload, author: line.author || currentAuthor() }], extra);
+  if (!begun.ok) return { ok: false, message: begun.message };
+  if (!save()) {
+    endRows(road);
+    return { ok: false };
+  }
+  if (!writeKeptRows(begun.kept.rows)) console.error('Could not write the sign-in line.');
+  endRows(road);
+  return { ok: true };
+}
+
+/**
+ * How a road of `signInLineAfterStore` finishes after a crash: `holds` says whether its store
+ * holds the change its record names (null while that cannot be told: then it waits); `finish`
+ * does what the road would have done after its line (a second store the line speaks of).
+ */
+export function onSignInLineAfterStore(road: string, holds: (extra: Record<string, unknown>) => boolean | null, finish: (extra: Record<string, unknown>) => void = () => {}): void {
+  onRowsUnderWay(road, (rows) => {
+    const held = holds(rows.kept.extra);
+    if (held === null) return false;
+    if (!held) return true;
+    finish(rows.kept.extra);
+    return writeRowsLeft(rows);
+  });
 }
 
 /** Called by the log core when a log is started or opened: who is signed in goes on it. */

@@ -16,6 +16,7 @@ import { relaySync, stopRelay } from './relay-client.ts';
 import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { KEPT } from './relay-apply.ts';
+import { loadInbox } from '../emergency/inbox.ts';
 
 const FORM = {
   id: 'incident', name: 'Incident report', code: 'IR', colour: '#aa0000', wordingCheck: false,
@@ -61,5 +62,12 @@ describe('changes through the program\'s wiring', () => {
     const book = askNeighbour('gateBook', null);
     assert.ok(book, 'the gate list book is read');
     assert.deepEqual(book.relayDone.filter((d) => d.id === id).map((d) => [d.ok, d.message]), [[true, KEPT]]);
+  });
+  it('a department report the relay offers again, not attached to its entry, is told to event control once', () => {
+    const dept = { id: 'aid', name: 'First aid' };
+    // As the relay road hands it on, with the change's id, each time the change comes.
+    for (let i = 0; i < 2; i++) askNeighbour('deptAttachReport', undefined, dept, undefined, 4, '', 'relay:rep-dept-0001');
+    const told = loadInbox().items.filter((m) => m.from === 'A report from the First aid tablet');
+    assert.deepEqual(told.map((m) => m.text), ["Not attached to entry 5: no log is open, so it's kept until one is. Attach it in the Reports Centre"]);
   });
 });

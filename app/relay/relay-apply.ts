@@ -129,7 +129,7 @@ export async function relayReport(change: ReportChange): Promise<RelayOutcome> {
     return { ok: false, message };
   }
   const attached = taken.again === true && taken.report?.linkedEntry === change.entry;
-  if (dept && typeof change.entry === 'number' && !attached) askNeighbour('deptAttachReport', undefined, dept, taken.report, change.entry, change.log ?? '');
+  if (dept && typeof change.entry === 'number' && !attached) askNeighbour('deptAttachReport', undefined, dept, taken.report, change.entry, change.log ?? '', how.cid ?? '');
   const code = taken.report ? String(taken.report.code ?? '') : '';
   if (lost > 0) {
     const which = lost === 1 ? 'one of its photos: it' : `${lost} of its photos: they`;

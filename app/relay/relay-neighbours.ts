@@ -79,7 +79,7 @@ export type RelayNeighbours = {
   /** Does an act of a department's tablet as event control would. */
   deptTabletDo(dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
   /** A report completed on a department's tablet goes with the entry it names, or is filed on its own with a warning. */
-  deptAttachReport(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, log: string): void;
+  deptAttachReport(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, log: string, sentAs: string): void;
 };
 
 /** How a push of the board or the departments went: a failure carries the relay's answer. */

@@ -12,7 +12,7 @@ import { crewHostInfo } from '../crew/crew-code.ts';
 import { broadcastCrew, isJoined } from '../base/mode.ts';
 import { cleanRelayUrl, relayUrlProblem, type GateAccess } from '../gate-relay/relay-access.ts';
 import { maySetUp } from '../base/signed-in.ts';
-import { recordSignIn } from './pin-sign-in.ts';
+import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from './pin-sign-in.ts';
 import { cleanReportIds, gateAccessLine, pageAnswer, refuseJoined, type RelayAnswerToPage } from './relay-pairing.ts';
 import { relayActive, relaySync, relayWanted, startRelay } from './relay-client.ts';
 import { askNeighbour } from './relay-neighbours.ts';
@@ -118,6 +118,25 @@ function tellEveryone(): void {
   broadcastRelay();
 }
 
+/** The road of sign-in only switched and its line, kept on disk from before the setup is written. */
+const SIGN_IN_ONLY_ROAD = 'sign-in only';
+
+/**
+ * Writes the setup with sign-in only switched, its line kept on disk first; whether the setup was
+ * written. A switch the disk did not take is in force until the program closes, and its line says so.
+ */
+function switchWithLine(on: boolean, text: string): boolean {
+  const line = { kind: 'lockouts' as const, word: 'Settings', text };
+  const kept = signInLineAfterStore(SIGN_IN_ONLY_ROAD, line, { on }, saveConfig);
+  if (kept.ok) return true;
+  const written = kept.message !== undefined && saveConfig();
+  recordSignIn(line.kind, line.word, line.text);
+  return written;
+}
+
+// A switch the setup holds, whose line a crash kept off the log, has its line written at the next opening.
+onSignInLineAfterStore(SIGN_IN_ONLY_ROAD, (extra) => sanitiseFeatures(config.features).signInOnly === (extra.on === true));
+
 /** Turns sign-in only on: everything else off, what was on kept to put back. */
 export async function signInOnlyOn(): Promise<RelayAnswerToPage> {
   const refused = refuseUnlessManager();
@@ -138,8 +157,7 @@ export async function signInOnlyOn(): Promise<RelayAnswerToPage> {
   if (mail) config.notify.how = 'client';
   const features = sanitiseFeatures(config.features);
   config.features = { ...features, signInOnly: true, before };
-  const written = saveConfig();
-  recordSignIn('lockouts', 'Settings', `The Halvorn relay set to sign-in only by ${signedIn()?.name || 'someone'}.`);
+  const written = switchWithLine(true, `The Halvorn relay set to sign-in only by ${signedIn()?.name || 'someone'}.`);
   tellEveryone();
   if (!written) return pageAnswer(false, NOT_SAVED);
   return pageAnswer(true, mail ? "Done. Email now opens in your mail program, as it can't go through Halvorn." : 'Done.');
@@ -155,7 +173,7 @@ export async function signInOnlyOff(): Promise<RelayAnswerToPage> {
   features.signInOnly = false;
   delete features.before;
   config.features = features;
-  let written = saveConfig();
+  let written = switchWithLine(false, `The Halvorn relay taken off sign-in only by ${signedIn()?.name || 'someone'}.`);
   if (before) {
     const { mail, ...uses } = before;
     const saved = await saveRelayUse(uses);
@@ -167,7 +185,6 @@ export async function signInOnlyOff(): Promise<RelayAnswerToPage> {
       written = saveConfig();
     }
   }
-  recordSignIn('lockouts', 'Settings', `The Halvorn relay taken off sign-in only by ${signedIn()?.name || 'someone'}.`);
   tellEveryone();
   if (!written) return pageAnswer(false, NOT_SAVED);
   return pageAnswer(true, before ? 'Done. What used the relay before is back as it was.' : 'Done. Switch on below what should use the relay.');

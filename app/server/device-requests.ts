@@ -12,7 +12,7 @@ import { showBox } from '../core/log-dialogs.ts';
 import { sanitiseReports } from '../core/venue-settings.ts';
 import {
   addDevice, addRefused, cleanDeviceName, DEVICE_DENIED_FOR, DEVICES_NOT_KEPT, keepDevices, DEVICE_INVITE_FOR, DEVICE_MAX, deviceHash, devicePerson,
-  deviceState, devicesInfo, loadDevices, recordDeviceLine, refusedEntry, settleDeviceAlarm,
+  deviceState, devicesInfo, keepWithLine, loadDevices, refusedEntry, settleDeviceAlarm,
 } from './devices.ts';
 import { serverHooks } from './server-hooks.ts';
 import { advertisedAddress, broadcastServer, reportsSetting, venue } from './server-state.ts';
@@ -34,7 +34,6 @@ const idOf = (given: unknown): string => {
 const person = (): string => devicePerson(signedIn()?.name);
 const done = (message = ''): Answer => ({ ok: true, message, ...devicesInfo() });
 const refusedWith = (message: string): Answer => ({ ok: false, message, ...devicesInfo() });
-const line = (text: string): void => recordDeviceLine(text);
 
 /** The joined refusal, else the lock when nobody is signed in: answering needs only someone here. */
 function mayAnswer(): Answer | undefined {
@@ -78,7 +77,7 @@ export async function devicesApproval(given: unknown): Promise<Answer> {
   const setup = currentConfig();
   const was = setup.reports;
   setup.reports = sanitiseReports({ ...sanitiseReports(setup.reports), approve: on });
-  if (!saveConfig()) {
+  if (!keepWithLine(`Device approval turned ${on ? 'on' : 'off'} by ${person()}.`, { what: 'approval', on }, saveConfig)) {
     setup.reports = was;
     return { ...refusedWith(SETTING_NOT_KEPT), changed: false };
   }
@@ -86,7 +85,6 @@ export async function devicesApproval(given: unknown): Promise<Answer> {
     deviceState.pending.clear();
     settleDeviceAlarm();
   }
-  line(`Device approval turned ${on ? 'on' : 'off'} by ${person()}.`);
   broadcastServer();
   broadcastConfig();
   return { ok: true, message: '', changed: true, ...devicesInfo() };
@@ -136,10 +134,10 @@ export function devicesDeny(given: unknown): Answer {
   const device = deviceState.pending.get(id);
   if (device) {
     const by = person();
-    if (!addRefused({ ...refusedEntry(device, 'down', by), code: device.code })) return refusedWith(DEVICES_NOT_KEPT);
+    const text = `${device.name} at ${device.ip} turned down by ${by}.`;
+    if (!keepWithLine(text, { what: 'refused', id: device.id }, () => addRefused({ ...refusedEntry(device, 'down', by), code: device.code }))) return refusedWith(DEVICES_NOT_KEPT);
     deviceState.pending.delete(id);
     deviceState.denied.set(device.ip, now() + DEVICE_DENIED_FOR);
-    line(`${device.name} at ${device.ip} turned down by ${by}.`);
     settleDeviceAlarm();
   }
   return done();
@@ -162,11 +160,11 @@ export async function devicesCancel(given: unknown): Promise<Answer> {
   const still = book.devices.find((d) => d.id === id);
   if (!still) return done();
   const by = person();
-  const moved = addRefused(refusedEntry({ id: still.id, hash: still.hash, name: still.name, lastAddress: still.lastAddress }, 'cancelled', by), (held) => {
-    held.devices = held.devices.filter((d) => d.id !== still.id);
-  });
+  const moved = keepWithLine(`${still.name} had its approval cancelled by ${by}.`, { what: 'cancelled', id: still.id }, () => addRefused(
+    refusedEntry({ id: still.id, hash: still.hash, name: still.name, lastAddress: still.lastAddress }, 'cancelled', by),
+    (held) => { held.devices = held.devices.filter((d) => d.id !== still.id); },
+  ));
   if (!moved) return refusedWith(DEVICES_NOT_KEPT);
-  line(`${still.name} had its approval cancelled by ${by}.`);
   return done();
 }
 
@@ -209,8 +207,10 @@ export function devicesRename(given: unknown): Answer {
   const next = cleanDeviceName(name, device.name);
   if (next !== device.name) {
     const was = device.name;
-    if (!keepDevices((held) => { for (const d of held.devices) if (d.id === device.id) d.name = next; })) return refusedWith(DEVICES_NOT_KEPT);
-    line(`${was} renamed ${next} by ${person()}.`);
+    const renamed = keepWithLine(`${was} renamed ${next} by ${person()}.`, { what: 'renamed', id: device.id, name: next }, () => keepDevices((held) => {
+      for (const d of held.devices) if (d.id === device.id) d.name = next;
+    }));
+    if (!renamed) return refusedWith(DEVICES_NOT_KEPT);
     broadcastServer();
   }
   return done();

@@ -95,7 +95,15 @@ beforeEach(() => {
   setMode('idle');
   signIn('operator');
   lines.length = 0;
-  provideDeviceNeighbours({ recordDeviceLine: (text) => lines.push(text) });
+  provideDeviceNeighbours({
+    recordDeviceLine: (text) => lines.push(text),
+    // A line that tells of a change to a store is counted once the store is written, as the log gets it.
+    deviceLineAfterStore: (text, _mark, save) => {
+      if (!save()) return { ok: false };
+      lines.push(text);
+      return { ok: true };
+    },
+  });
 });
 
 afterEach(() => {

@@ -47,9 +47,29 @@ export type DeviceCookie = { id: string; secret: string; hash: string };
 export type DeviceNeighbours = {
   /** An administrative "Device" line of the sign-in lockouts kind on the log. */
   recordDeviceLine(text: string): void;
+  /**
+   * The same line for a change to a store: kept on disk before `save` writes the store, written
+   * once it has (ok false when the store was not written, or the line could not be kept first).
+   */
+  deviceLineAfterStore(text: string, mark: DeviceLineMark, save: () => boolean): { ok: boolean };
 };
 
-let neighbours: DeviceNeighbours = { ...declareSeams('devices', { recordDeviceLine: () => {} } as DeviceNeighbours) };
+/** What a Device line's record says the store will hold once the change is in. */
+export type DeviceLineMark =
+  | { what: 'approved' | 'renamed'; id: string; name: string }
+  | { what: 'refused' | 'cancelled'; id: string }
+  | { what: 'approval'; on: boolean };
+
+const PLAIN_NEIGHBOURS: DeviceNeighbours = {
+  recordDeviceLine: () => {},
+  // With nothing to keep the line first, the store and then the line, as any line goes.
+  deviceLineAfterStore: (text, _mark, save) => {
+    if (!save()) return { ok: false };
+    recordDeviceLine(text);
+    return { ok: true };
+  },
+};
+let neighbours: DeviceNeighbours = { ...declareSeams('devices', PLAIN_NEIGHBOURS) };
 
 export function provideDeviceNeighbours(given: Partial<DeviceNeighbours>): void {
   neighbours = { ...neighbours, ...fillSeams('devices', given) };
@@ -62,6 +82,29 @@ export function recordDeviceLine(text: string): void {
   } catch (error) {
     console.error('Could not write the device line:', error);
   }
+}
+
+/** A change to a store and the Device line that tells of it, kept on disk between the two; whether the store was written. */
+export function keepWithLine(text: string, mark: DeviceLineMark, save: () => boolean): boolean {
+  try {
+    return neighbours.deviceLineAfterStore(text, mark, save).ok;
+  } catch (error) {
+    console.error('Could not write the device line:', error);
+    return false;
+  }
+}
+
+/** The road of a Device line kept on disk from before its store is written. */
+export const DEVICE_LINE_ROAD = 'device line';
+
+/** Whether the stores hold the change a Device line's record names. */
+export function deviceLineHolds(mark: Record<string, unknown>): boolean {
+  if (mark.what === 'approval') return reportsSetting().approve === (mark.on === true);
+  const book = loadDevices();
+  const approved = book.devices.find((d) => d.id === mark.id);
+  if (mark.what === 'approved' || mark.what === 'renamed') return approved?.name === mark.name;
+  const refused = book.refused.some((d) => d.id === mark.id);
+  return mark.what === 'cancelled' ? refused && !approved : refused;
 }
 
 /** Memory: the lists as loaded, and what lives only while the program runs. */
@@ -293,8 +336,7 @@ export function addRefused(entry: RefusedDevice, first: (book: DeviceBook) => vo
 export function addDevice(id: string, hash: string, name: string, person: string, address: string, first: (book: DeviceBook) => void = () => {}): ApprovedDevice | null {
   const at = now();
   const device: ApprovedDevice = { id, hash, name, approvedAt: at, approvedBy: person, lastSeen: at, lastAddress: address };
-  if (!keepDevices((book) => { first(book); book.devices.push(device); })) return null;
-  recordDeviceLine(`${name} approved by ${person}.`);
+  if (!keepWithLine(`${name} approved by ${person}.`, { what: 'approved', id, name }, () => keepDevices((book) => { first(book); book.devices.push(device); }))) return null;
   broadcastServer();
   return device;
 }

@@ -60,8 +60,11 @@ export type DeptIntake = {
   dept: { id: string; name: string };
   /** Whether the department's tablet still offers the form. */
   offers(formId: string): boolean;
-  /** Why the report did not go with its entry (named with the log key the form was opened on), or "" when it did. */
-  notWith(report: FiledReport | undefined, entry: number, log: string): string;
+  /**
+   * Why the report did not go with its entry (named with the log key the form was opened on), or
+   * "" when it did; `sentAs` is the tablet's own id for the sending, the same on every resend.
+   */
+  notWith(report: FiledReport | undefined, entry: number, log: string, sentAs: string): string;
 };
 
 export type IntakeNeighbours = {
@@ -114,6 +117,8 @@ function takenBefore(cid: string, how: How): TakeResult | null {
   // Kept but stopped before it was filed and told: both are done now, as the first sending would have.
   again(filed ? String(filed.code ?? '') : '', filed !== null);
   if (!filed) return ok({ held: true, message: HELD_LOG_OPEN });
+  // Kept and never filed, it was never told either: told now, with its code.
+  again(String(filed.code ?? ''), true);
   logNeighbours().broadcastReports();
   notifyPages('onReportArrived', filed);
   return ok({ code: String(filed.code ?? '') }, filed);
@@ -311,7 +316,7 @@ export function receiveReport(request: Req, response: Res, tablet?: DeptIntake):
       // A report sent again is attached now only when its first sending did not get that far.
       const attached = taken.again === true && taken.report?.linkedEntry === entry;
       if (taken.body.ok === true && Number.isSafeInteger(entry) && entry >= 0 && !attached) {
-        const why = tablet.notWith(taken.report, entry, log);
+        const why = tablet.notWith(taken.report, entry, log, cid);
         if (why) taken.body.note = `It has arrived in event control, but not with entry #${entry + 1}: ${why}. Tell event control which entry it's for.`;
       }
       keepAnswer(cid, taken.body);

@@ -129,7 +129,8 @@ test('a file saved on one computer carries only the venue, and loads on another 
 
   const templates = loadLogTemplates();
   assert.deepEqual(templates.map((t) => [t.id, t.name, t.parts]), [['lt000000000001', 'Functions', ['buttons']]], 'replaced in place, keeping its id');
-  assert.match(readFileSync(logFile()!.path, 'utf8'), new RegExp(`Configuration loaded from Riverside\\.ksconfig by Jo Smith\\. The one it replaced is saved as ${backup.replace(/[.()]/g, '\\$&')}\\.`));
+  // Put down to whoever loaded it, though the relay's restart after the load signs them out here (they are on no sign-in list).
+  assert.match(readFileSync(logFile()!.path, 'utf8'), new RegExp(`Configuration loaded from Riverside\\.ksconfig by Jo Park\\. The one it replaced is saved as ${backup.replace(/[.()]/g, '\\$&')}\\.`));
 
   // The other pages reload shortly after, not the one that asked.
   const until = Date.now() + 2000;

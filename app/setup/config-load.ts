@@ -1,6 +1,7 @@
 // Reading a configuration file, what it would make of this computer's setup, its preview, and
 // loading it in place of the setup in use; saving one and picking one through the program's own
 // dialogs, and the Configuration backups folder for Settings.
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -15,14 +16,13 @@ import { syncActionColumns } from '../core/actions.ts';
 import { setTheme } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
 import {
-  broadcastConfig, currentConfig, joinedRefusal, KEY_SANITISERS, replaceConfig, saveConfig, DEFAULT_CONFIG,
+  broadcastConfig, configPath, currentConfig, joinedRefusal, KEY_SANITISERS, replaceConfig, saveConfig, DEFAULT_CONFIG,
   type Config, type JoinedRefusal,
 } from '../core/config.ts';
 import { askPath } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
-import { paperworkValues } from '../core/paperwork.ts';
-import { recordEntry } from '../core/record-entry.ts';
+import { endRows, keepExtra, keptRecords } from '../core/rows-under-way.ts';
 import { sanitiseTemplates } from '../core/report-forms.ts';
 import { sanitiseSections } from '../core/sections.ts';
 import { setupSteps } from '../core/setup-keys.ts';
@@ -33,6 +33,7 @@ import { keepAlarmPlansFromFile } from '../emergency/alarm-plans.ts';
 import { alarmsChanged } from '../emergency/alarm-view.ts';
 import { keepDepartmentLinks } from '../emergency/departments.ts';
 import { keepWardenLinks } from '../emergency/warden-areas.ts';
+import { onLinesAfterStore, storeThenLines, type StoreLine } from '../records/lines-after-store.ts';
 import { startRelay } from '../relay/relay-client.ts';
 import { applyReports } from '../server/phone-settings.ts';
 import { describeStaffChanges, syncStaffSections } from '../staff/staff-sync.ts';
@@ -308,12 +309,24 @@ export function loadConfigFile(payload: unknown): LoadAnswer {
   if (!backup) return { ok: false, message: "The configuration in use couldn't be saved first, so nothing was changed." };
   const lineWanted = logsLine('configLoaded');
   const before = currentConfig();
-  replaceConfig(next);
-  if (!saveConfig()) {
-    replaceConfig(before);
-    return { ok: false, message: "The new configuration couldn't be written, so nothing was changed." };
-  }
+  const label = typeof name === 'string' && name.trim() ? name.trim().slice(0, 120) : 'a configuration file';
+  // The pictures go first: the setup never names a plan the disk does not hold, and a picture no
+  // setup names is swept with the others.
   keepAlarmPlansFromFile(read.plans);
+  const was = setupMark();
+  replaceConfig(next);
+  // The line is shaped for the setup it tells of, and kept on disk before that setup is written,
+  // with what the setup file held before: after a crash between the two it goes on the log exactly
+  // when the file no longer holds the setup it replaced.
+  const lines: StoreLine[] = lineWanted && logFile()
+    ? [{ word: 'Configuration loaded', details: `Configuration loaded from ${label} by ${currentAuthor()}. The one it replaced is saved as ${basename(backup)}.` }]
+    : [];
+  const same = markOf(JSON.stringify(next, null, 2)) === was;
+  const written = storeThenLines(LOAD_ROAD, lines, { was, same }, () => (saveConfig() ? lines : null));
+  if (!written.ok) {
+    replaceConfig(before);
+    return { ok: false, message: written.message ?? "The new configuration couldn't be written, so nothing was changed." };
+  }
   alarmsChanged();
   if (read.logTemplates.length) mergeLogTemplates(read.logTemplates, before.departments);
   const counts = syncStaffSections();
@@ -326,16 +339,47 @@ export function loadConfigFile(payload: unknown): LoadAnswer {
   });
   after('restart the relay client', () => startRelay());
   after('send the open log', () => broadcastFile());
-  const label = typeof name === 'string' && name.trim() ? name.trim().slice(0, 120) : 'a configuration file';
-  if (logFile() && lineWanted) {
-    const line = `Configuration loaded from ${label} by ${currentAuthor()}. The one it replaced is saved as ${basename(backup)}.`;
-    const written = recordEntry({ values: paperworkValues('Configuration loaded', line), admin: true });
-    if (!written.ok) console.error('Could not write the configuration line:', written.message);
-  }
   reloadPagesSoon({ except: [askingPage()] });
   const leftOut = configLeftOut(read.body, next, read.logTemplatesGiven);
   return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${describeStaffChanges(counts)}${leftOut.length ? ` Left out: ${leftOut.join(' ')}` : ''}` };
 }
+
+/** The road of a load and its line, kept on disk from before the setup is written until the line is on the log. */
+const LOAD_ROAD = 'configuration load';
+
+const markOf = (bytes: string | Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** What the setup file holds, as a digest; "" while there is none. */
+function setupMark(): string {
+  try {
+    return markOf(readFileSync(configPath()));
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the load a record names took: the setup file no longer holds what it held before (or the file gave that same setup). */
+function loadTook(extra: Record<string, unknown>): boolean {
+  if (typeof extra.took === 'boolean') return extra.took;
+  return extra.same === true || setupMark() !== extra.was;
+}
+
+/**
+ * At start, before the setup is read (and anything can write it again): for each load a crash cut
+ * short, whether it took, kept with its record so that the log it belongs to gets its line when
+ * that log opens; a load that never took has its record let go.
+ */
+export function settleLoadsAtStart(): void {
+  for (const kept of keptRecords(LOAD_ROAD)) {
+    if (typeof kept.extra.took === 'boolean') continue;
+    const took = loadTook(kept.extra);
+    if (!took) endRows(LOAD_ROAD, kept.place);
+    else if (!keepExtra(kept, { ...kept.extra, took })) console.error('Could not keep what a configuration load cut short had done; it is worked out again when its log opens.');
+  }
+}
+
+// A load the setup holds, whose line a crash kept off the log, has its line written when its log opens.
+onLinesAfterStore(LOAD_ROAD, loadTook);
 
 function after(what: string, work: () => unknown): void {
   try {

@@ -14,7 +14,7 @@ import { sanitiseEquipment } from '../records/equipment.ts';
 import { EQUIPMENT_TAB } from '../records/equipment-moves.ts';
 import { onLinesAfterStore, storeThenLines, type StoreLine } from '../records/lines-after-store.ts';
 import { PERMITS_TAB } from '../records/permits-view.ts';
-import { PROGRAM_AUTHOR, recordSignIn } from '../relay/pin-sign-in.ts';
+import { onSignInLineAfterStore, PROGRAM_AUTHOR, signInLineAfterStore } from '../relay/pin-sign-in.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { channelCard, type ChannelCard } from '../relay/who-is-joined.ts';
 import { serverListening } from '../server/server-state.ts';
@@ -148,11 +148,16 @@ export function tabletNewLink(id: unknown): Answer {
     tabletNetKick(true);
     return { ok: true, message, list: tabletsList(link.kind) };
   }
-  Object.assign(link, { token, key });
-  if (!saveConfig()) return { ok: false, message: NEW_LINK_NOT_SAVED };
+  // A viewer's line is a sign-in line, kept on disk before the setup is written in the same way.
+  const text = `The link for ${link.name} changed: the old link no longer works, and anyone signed in on it is signed out.`;
+  const written = signInLineAfterStore(VIEWER_LINK_ROAD, { kind: 'signIns', word: 'Manager viewer', text, author: PROGRAM_AUTHOR }, { tablet: link.id, token: tokenMark(token) }, () => {
+    Object.assign(link, { token, key });
+    if (!saveConfig()) return false;
+    viewerParts().endViewerSessions(link.id);
+    return true;
+  });
+  if (!written.ok) return { ok: false, message: written.message || NEW_LINK_NOT_SAVED };
   broadcastConfig();
-  viewerParts().endViewerSessions(link.id);
-  recordSignIn('signIns', 'Manager viewer', `The link for ${link.name} changed: the old link no longer works, and anyone signed in on it is signed out.`, PROGRAM_AUTHOR);
   tabletNetKick(true);
   return { ok: true, message };
 }
@@ -163,11 +168,20 @@ const LINK_ROAD = 'tablet link';
 /** What a link's token is known by in the record kept on disk: never the token itself. */
 const tokenMark = (token: string): string => createHash('sha256').update(token).digest('hex').slice(0, 16);
 
-// A new link the setup holds, whose line a crash kept off the log, has its line written at the next opening.
-onLinesAfterStore(LINK_ROAD, (extra) => {
+/** Whether the setup holds the new link a record names. */
+const holdsLink = (extra: Record<string, unknown>): boolean => {
   const link = tabletById(extra.tablet);
   return Boolean(link && tokenMark(link.token) === extra.token);
-});
+};
+
+// A new link the setup holds, whose line a crash kept off the log, has its line written at the next opening.
+onLinesAfterStore(LINK_ROAD, holdsLink);
+
+/** The road of a manager viewer link's new link and its sign-in line. */
+const VIEWER_LINK_ROAD = 'viewer link';
+
+// A viewer's sessions on the old link end before its line says so, whatever a crash cut short.
+onSignInLineAfterStore(VIEWER_LINK_ROAD, holdsLink, (extra) => viewerParts().endViewerSessions(String(extra.tablet)));
 
 /** The tablets of a kind as Settings' Connections map and the tray show them. */
 export function tabletCards(kind: Tablet['kind']): ChannelCard[] {

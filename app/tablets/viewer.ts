@@ -16,7 +16,7 @@ import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
-import { cleanTypedUsername, dummyCheckString, minutesLeft, pinMatches, PROGRAM_AUTHOR, recordSignIn } from '../relay/pin-sign-in.ts';
+import { cleanTypedUsername, dummyCheckString, minutesLeft, onSignInLineAfterStore, pinMatches, PROGRAM_AUTHOR, recordSignIn, signInLineAfterStore } from '../relay/pin-sign-in.ts';
 import { signInList } from '../relay/sign-in-list.ts';
 import { setupViewers, tabletNet, tabletSeenWords } from './tablet-links.ts';
 import { tabletNetKick, tabletRelayStatus } from './tablet-net.ts';
@@ -119,6 +119,14 @@ export function viewerEndSessions(pick: (s: ViewerSession) => boolean): number {
 
 export const endViewerSessions = (linkId: string): void => void viewerEndSessions((s) => s.viewer === linkId);
 
+/** The road of a viewer's sign-in or sign-out and its line, kept on disk from before the sessions are written. */
+const SESSION_ROAD = 'viewer session';
+/** What a session is known by in that record: a digest of its hash, never the session. */
+const sessionMark = (hash: string): string => createHash('sha256').update(`mark ${hash}`).digest('hex').slice(0, 16);
+
+// A sign-in (or sign-out) the sessions file holds, whose line a crash kept off the log, has its line written at the next opening.
+onSignInLineAfterStore(SESSION_ROAD, (extra) => loadViewerSessions().some((s) => sessionMark(s.hash) === extra.session) === (extra.on === true));
+
 /** Test and restart hook: the sessions are read from the file again, and every count and lock is gone. */
 export function forgetViewerState(): void {
   sessions = null;
@@ -206,11 +214,12 @@ async function signInNow(link: ViewerLink, args: Answer): Promise<SignInResult> 
   const held = loadViewerSessions();
   held.push(record);
   // A session a restart would lose is not given: the manager is asked to try again instead.
-  if (!saveViewerSessions()) {
+  const line = { kind: 'signIns' as const, word: 'Manager viewer', text: `${person.name} signed in to the manager viewer on ${link.name}.`, author: PROGRAM_AUTHOR };
+  const kept = signInLineAfterStore(SESSION_ROAD, line, { session: sessionMark(record.hash), on: true }, saveViewerSessions);
+  if (!kept.ok) {
     sessions = (sessions ?? held).filter((s) => s !== record);
-    return { ok: false, message: VIEWER_NOT_KEPT };
+    return { ok: false, message: kept.message || VIEWER_NOT_KEPT };
   }
-  recordSignIn('signIns', 'Manager viewer', `${person.name} signed in to the manager viewer on ${link.name}.`, PROGRAM_AUTHOR);
   return { ok: true, session, until: record.until, who: { name: person.name, role: person.role } };
 }
 
@@ -242,8 +251,12 @@ export async function viewerAnswer(link: ViewerLink, fnGiven: string, argsGiven:
     const session = viewerSessionFor(link, args.session);
     if (fn === 'signout') {
       if (session) {
-        viewerEndSessions((s) => s.hash === session.hash);
-        recordSignIn('signIns', 'Manager viewer', `${session.name} signed out of the manager viewer on ${link.name}.`, PROGRAM_AUTHOR);
+        const line = { kind: 'signIns' as const, word: 'Manager viewer', text: `${session.name} signed out of the manager viewer on ${link.name}.`, author: PROGRAM_AUTHOR };
+        // Ended here whether or not the file took it, as the line then says for this run.
+        signInLineAfterStore(SESSION_ROAD, line, { session: sessionMark(session.hash), on: false }, () => {
+          viewerEndSessions((s) => s.hash === session.hash);
+          return true;
+        });
       }
       return { answer: { ok: true }, hash: '' };
     }

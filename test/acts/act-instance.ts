@@ -77,7 +77,7 @@ if (first) {
     { id: 'marks', name: 'Opening', items: items('m', {}) },
     { id: 'notes', name: 'Closing', items: items('d', { details: true }) },
   ]);
-  setup.departments = sanitiseDepartments([{ id: 'aid', name: 'First aid', token: TOKEN, everything: true, acts: [1], lists: ['marks', 'notes'], make: true }]);
+  setup.departments = sanitiseDepartments([{ id: 'aid', name: 'First aid', token: TOKEN, everything: true, acts: [1], lists: ['marks', 'notes'], make: true, reports: [{ type: 'incident' }] }]);
   setup.features = { emergency: true, wardens: true };
   setup.wardenAreas = sanitiseWardenAreas([{ id: 'w1', name: 'North', token: WARDEN_TOKEN, steps: { evacuate: [{ id: 'n1', text: 'Sweep the north bar' }] } }]);
   setup.templates = [{ id: 'incident', name: 'Incident report', code: 'IR', colour: '#AA0000', wordingCheck: false, fields: [field('what', 'text', 'What happened', 'type')] }];

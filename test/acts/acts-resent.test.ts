@@ -169,6 +169,16 @@ const KINDS: Kind[] = [
         .reduce((n: number, rep: Facts) => n + toControl(f, `Incident report ${rep.code}`, `Report ${r}`), 0),
     }),
   },
+  {
+    // A report from the department's tablet for an entry of a log event control no longer has open:
+    // filed, and event control told it is not attached, once.
+    kind: 'department report', flushes: 14,
+    send: (r) => ({ path: `/d/${TOKEN}/report/submit`, body: { templateId: 'incident', cid: (0x1000 + r).toString(16).padStart(32, '0'), answers: { what: `Dept report ${r}` }, entry: r, log: 'a log closed since' } }),
+    counts: (f, r) => ({
+      'reports filed': f.reports.filter((rep: Facts) => rep.fields.some((fl: Facts) => fl.value === `Dept report ${r}`)).length,
+      'messages that it is not attached': (f.inbox ?? []).filter((m: Facts) => m.kind === 'report' && m.text === `Not attached to entry ${r + 1}: that entry's log is no longer open in event control. Attach it in the Reports Centre`).length,
+    }),
+  },
 ];
 
 /** Runs the rounds of one kind in its own program: kill, start again, resend; then counts. */

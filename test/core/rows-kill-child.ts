@@ -21,7 +21,7 @@ import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, configPath, currentConfig, loadConfig, replaceConfig } from '../../app/core/config.ts';
+import { DEFAULT_CONFIG, configPath, currentConfig, replaceConfig, saveConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { writeIndex } from '../../app/core/log-folder.ts';
 import { ACTS_FILE } from '../../app/core/act-ledger.ts';
@@ -31,6 +31,7 @@ import { openPath } from '../../app/core/open-log-file.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
 import { recordEntry } from '../../app/core/record-entry.ts';
 import { UNDER_WAY_FOLDER } from '../../app/core/rows-under-way.ts';
+import { sanitiseActions } from '../../app/core/action-sets.ts';
 import { sanitiseAlarmSetup } from '../../app/emergency/alarm-setup.ts';
 import { setBoardPrinterForTests } from '../../app/emergency/board-close.ts';
 import { setCrisisPrinterForTests } from '../../app/emergency/crisis-record.ts';
@@ -46,7 +47,16 @@ import { noteMap, notes } from '../../app/core/notes.ts';
 import sharp from 'sharp';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
 import { takeReport } from '../../app/server/report-intake.ts';
+import { SPOOL_FOLDER } from '../../app/core/report-spool.ts';
+import { loadInbox } from '../../app/emergency/inbox.ts';
 import { connectParts } from '../../app/wiring.ts';
+import { configFileText } from '../../app/setup/config-file.ts';
+import { sanitiseViewers } from '../../app/tablets/tablet-settings.ts';
+import { setupViewers } from '../../app/tablets/tablet-links.ts';
+import { viewerAnswer } from '../../app/tablets/viewer.ts';
+import { keepList, SAM } from '../helpers/sign-in-list.ts';
+import { venueName } from '../../app/core/venue.ts';
+import { shellServices } from '../../app/shell/services.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 
 const [phase, road, folder, kill] = process.argv.slice(2);
@@ -91,7 +101,7 @@ const localDay = (days: number): string => {
 };
 
 /** Each road: how its store is set up, what its page asks to run it, and what its page shows of what is left. */
-const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
+const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promise<void>; act(): Promise<any>; left(): Promise<number>; store(): string; state?(): unknown }> = {
   'report link': {
     // An incident report attached to an entry of an audit log: the report file, then its REPORT row.
     async prepare() {
@@ -102,6 +112,80 @@ const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Pro
     act: () => ask('linkReport', { id: logNeighbours().reports()[0].id, index: 0 }),
     left: async () => (logNeighbours().reports()[0]?.linkedEntry === 0 ? 0 : 1),
     store: () => logFile()!.reportsPath,
+  },
+  tick: {
+    // An entry ticked Completed by hand on the Event Log: an audit log's COMPLETE row, then the tick in the notes.
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 0 } as never;
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+    },
+    act: () => ask('setDone', { index: 0, wanted: true }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
+  'tick after a torn row': {
+    // The same, as the first row after an opening that found the log's last row cut short: that
+    // finding's NOTE row goes on the record first, inside the tick.
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 0 } as never;
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+      const path = logFile()!.path;
+      fs.appendFileSync(path, '2,26/09/2026,19:41:00,26/09/2026 19:41:00,Sam Reid,ENTRY,,Gate B');
+      // Opened with nobody signed in, so no sign-in line takes the finding's place ahead of the tick.
+      setSignedIn(null);
+      if (!openPath(path).ok) throw new Error('The log did not open again.');
+      setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
+    },
+    act: () => ask('setDone', { index: 0, wanted: true }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
+  'action tick': {
+    // An action chosen in the column the Completed tick follows: the ACTION row, the COMPLETE row, then the tick.
+    labels: ['Actions'],
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 1 } as never;
+      currentConfig().actions = sanitiseActions({
+        enabled: true, count: 1, label: 'Actions', label2: '', sets: [{ id: 'all', name: 'all', options: [{ label: 'Removed', colour: '', tally: false }], when: [], auto: false }], sets2: [],
+      });
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+    },
+    act: () => ask('setAction', { index: 0, which: 1, value: 'Removed' }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
+  'action tick, plain log': {
+    // The same on a plain log: the entry's cell rewritten in place, then the tick.
+    plain: true,
+    labels: ['Actions'],
+    async prepare() {
+      currentConfig().completedColumn = { enabled: true, link: 1 } as never;
+      currentConfig().actions = sanitiseActions({
+        enabled: true, count: 1, label: 'Actions', label2: '', sets: [{ id: 'all', name: 'all', options: [{ label: 'Removed', colour: '', tally: false }], when: [], auto: false }], sets2: [],
+      });
+      saveConfig();
+      recordEntry({ values: ['Gate A', 'Fight', 'Two men at the bar'], startedAt: at(19, 40) });
+    },
+    act: () => ask('setAction', { index: 0, which: 1, value: 'Removed' }),
+    left: async () => (notes().done && (notes().done as Record<string, unknown>)['0'] ? 0 : 1),
+    store: () => logFile()!.notesFile,
+    state: tickMoments,
+  },
+  'phone report': {
+    // A phone's report: kept in the spool, filed into the log, then told to event control; sent
+    // again after the restart, as the phone does until it hears, with the same id.
+    async prepare() {},
+    act: async () => takeReport('t-incident', { guard: 'Jo', type: 'Assault or fight', location: 'Gate A', what: 'A fight at the bar' }, { cid: 'c'.repeat(32) }).body,
+    // Still to send after the restart while the phone never heard: it sends again whatever was kept.
+    left: async () => (loadInbox().items.some((m) => m.text.startsWith('Assault or fight at Gate A')) ? 0 : 1),
+    store: () => join(program, SPOOL_FOLDER),
+    state: () => loadInbox().items.filter((m) => m.kind === 'report').map((m) => m.from),
   },
   edit: {
     // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
@@ -246,6 +330,63 @@ const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Pro
     store: () => logFile()!.notesFile,
     state: () => Object.values(noteMap<unknown[]>('attachments')).flat().length,
   },
+  config: {
+    // A configuration file loaded from Settings, Save and load, with its line on: the backup, the setup, then the line.
+    async prepare() {
+      currentConfig().logEntries = { ...currentConfig().logEntries, configLoaded: true };
+      saveConfig();
+      const other = clone(currentConfig());
+      other.venue = { ...(other.venue as object), name: 'Venue B' };
+      fs.writeFileSync(join(folder, 'Venue B.ksconfig'), configFileText(other));
+    },
+    act: () => ask('configFileLoad', { text: fs.readFileSync(join(folder, 'Venue B.ksconfig'), 'utf8'), name: 'Venue B.ksconfig', confirm: true }),
+    left: async () => (venueName() === 'Venue B' ? 0 : 1),
+    store: () => configPath(),
+    state: () => venueName(),
+  },
+  'viewer link': {
+    // A manager viewer link given a new link from Config: the setup, the sessions on the link ended, then the line.
+    async prepare() {
+      currentConfig().viewers = sanitiseViewers({ on: true, links: [{ id: 'vw1', name: 'Alex phone', pages: ['log'] }] });
+      saveConfig();
+      fs.writeFileSync(join(folder, 'old link'), (currentConfig().viewers as any).links[0].token);
+      fs.writeFileSync(join(program, 'viewer sessions.json'), JSON.stringify([{ hash: 'ab'.repeat(32), viewer: 'vw1', person: 'usam000001', username: 'sam.lee', name: 'Sam Lee', role: 'manager', at: Date.now(), until: Date.now() + 3_600_000 }]));
+    },
+    act: () => ask('tabletsNewLink', 'vw1'),
+    left: async () => ((currentConfig().viewers as any).links[0].token === fs.readFileSync(join(folder, 'old link'), 'utf8') ? 1 : 0),
+    store: () => configPath(),
+    // The sessions on the old link, as the file holds them: none once the line says so.
+    state: () => (stored('viewer sessions.json') ?? []).filter((v: any) => v.viewer === 'vw1').length,
+  },
+  'viewer sign-in': {
+    // A manager signing in on a viewer link: the session kept, then the line.
+    async prepare() {
+      keepList([SAM]);
+      currentConfig().viewers = sanitiseViewers({ on: true, links: [{ id: 'vw1', name: 'Alex phone', pages: ['log'] }] });
+      saveConfig();
+    },
+    act: async () => (await viewerAnswer(setupViewers().links[0], 'signin', { username: 'sam.lee', pin: SAM.secret }, '')).answer,
+    left: async () => ((stored('viewer sessions.json') ?? []).some((v: any) => v.viewer === 'vw1') ? 0 : 1),
+    store: () => join(program, 'viewer sessions.json'),
+  },
+  feature: {
+    // The Missing & POI board switched off in Settings: the setup, then the line.
+    async prepare() {},
+    act: () => ask('featuresSet', { name: 'board', on: false }),
+    left: async () => (stored('config.json')?.features?.board === false ? 0 : 1),
+    store: () => configPath(),
+  },
+  device: {
+    // An approved phone renamed in the Reports Centre: the devices' store, then the line.
+    async prepare() {
+      fs.writeFileSync(join(program, 'approved devices.json'), JSON.stringify({
+        version: 1, devices: [{ id: 'd1d1d1d1d1d1d1d1', hash: 'cd'.repeat(32), name: 'iPad (Safari)', approvedAt: at(17, 0), approvedBy: 'Sam Reid', lastSeen: at(17, 0), lastAddress: '10.0.0.5' }], refused: [],
+      }));
+    },
+    act: () => ask('devicesRename', { id: 'd1d1d1d1d1d1d1d1', name: 'Front desk iPad' }),
+    left: async () => (stored('approved devices.json')?.devices[0].name === 'Front desk iPad' ? 0 : 1),
+    store: () => join(program, 'approved devices.json'),
+  },
   standby: {
     async prepare() {
       setMode('host');
@@ -275,6 +416,12 @@ const ROADS: Record<string, { plain?: true; prepare(): Promise<void>; act(): Pro
     store: () => join(program, 'alarms.json'),
   },
 };
+
+/** When the entry's tick says it was given, and when an audit log's COMPLETE row was recorded: one moment. */
+function tickMoments(): unknown {
+  const row = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.find((r) => r.source.trim() === 'COMPLETE');
+  return { tick: (noteMap<{ at: string }>('done')['0'])?.at ?? '', row: row?.recorded ?? '' };
+}
 
 /** The log's entries as written, each its cells joined by " | " (a plain log's with its time first). */
 function entries(): string[] {
@@ -331,6 +478,8 @@ function killAt(point: string, store: string): void {
       if (point === 'store' && String(to) === store && (written > 0 || rewritten)) process.kill(process.pid, 'SIGKILL');
       // A road that writes its store before its rows: killed once the store is written, before any row.
       if (point === 'saved' && String(to) === store && written === 0 && !rewritten) process.kill(process.pid, 'SIGKILL');
+      // "spool": a report kept in the incoming reports, before anything else of it.
+      if (point === 'spool' && String(to).startsWith(`${join(program, SPOOL_FOLDER)}/`)) process.kill(process.pid, 'SIGKILL');
       // "report": a file of the log's reports folder written.
       if (point === 'report' && String(to).startsWith(`${store}/`)) process.kill(process.pid, 'SIGKILL');
     },
@@ -339,7 +488,7 @@ function killAt(point: string, store: string): void {
 
 const chosen = ROADS[road];
 if (phase === 'run') {
-  startLogIn(logs, { audit: !chosen.plain });
+  startLogIn(logs, { audit: !chosen.plain, labels: chosen.labels });
   // As a new log is made: its index marks the folder as the log's own.
   writeIndex();
   await chosen.prepare();
@@ -349,7 +498,7 @@ if (phase === 'run') {
   say({ answer: await chosen.act(), after: entries().length });
 } else {
   // The setup as the program starts with it: what the run wrote, when it wrote any.
-  if (existsSync(configPath())) loadConfig();
+  if (existsSync(configPath())) shellServices().loadConfig();
   const name = readdirSync(logs)[0];
   const opened = openPath(join(logs, name, `${name}.csv`));
   const shown = await chosen.left();
@@ -359,7 +508,12 @@ if (phase === 'run') {
   const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
   const edits = Array.isArray(notes().edits) ? notes().edits.length : -1;
   // An audit log's REPORT rows, each its Ref and Reference.
-  const reportRows = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows });
+  const raw = readLogFile(readLogText(logFile()!.path), { chain: false }).raw;
+  const reportRows = raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
+  // Every other row of an audit log but its entries, each its kind, Ref, action cells and Reference.
+  const otherRows = raw.filter((r) => r.seq > 0 && !['ENTRY', 'REPORT'].includes(r.source.trim())).map((r) => [r.source.trim(), r.ref, ...r.actions, r.reference].join(' '));
+  // A plain log's action cells, entry by entry.
+  const actionCells = readLogFile(readLogText(logFile()!.path), { chain: false }).rows.map((r) => r.actionCells.map((c) => c.value).join('|'));
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows, otherRows, actionCells });
 }
 process.exit(0);

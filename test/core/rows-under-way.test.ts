@@ -122,9 +122,14 @@ const SINGLES: Array<{ road: string; entry: string; files: number; points?: stri
   { road: 'documents', entry: 'Removed from the venue: Site plan', files: 0, points: STORE_FIRST, state: { file: false } },
   { road: 'artist', entry: 'Artist ban list switched on', files: 0, points: STORE_FIRST },
   { road: 'standby', entry: 'Standby switched on by', files: 0, points: STORE_FIRST },
+  { road: 'viewer link', entry: 'Manager viewer | The link for Alex phone changed', files: 0, points: STORE_FIRST, state: 0 },
+  { road: 'viewer sign-in', entry: 'Manager viewer | Sam Lee signed in to the manager viewer on Alex phone.', files: 0, points: STORE_FIRST },
+  { road: 'feature', entry: 'Settings | The Missing & POI board switched off by Sam Reid.', files: 0, points: STORE_FIRST },
+  { road: 'device', entry: 'Device | iPad (Safari) renamed Front desk iPad by Sam Reid.', files: 0, points: STORE_FIRST },
+  { road: 'config', entry: 'Configuration loaded from Venue B.ksconfig by Sam Reid. The one it replaced is saved as Before loading', files: 0, points: STORE_FIRST, state: 'Venue B' },
 ];
 
-test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list and the standby switched on', async () => {
+test('roads of one row and a store, killed after any step, go on the log once with their marks: a crisis log, a timesheet, a checklist round, an alarm, the Missing & POI board and its alerts and link, an emergency ended, an event report, equipment, on site, a permit, documents, an artist ban list, the standby switched on, a manager viewer\'s new link and sign-in, a feature switched, a device renamed and a configuration loaded', async () => {
   const cases = SINGLES.flatMap((single) => (single.points ?? ROW_FIRST).map((point) => ({ ...single, point })));
   await eachPoint(cases, async ({ road, entry, files, state, point }) => {
     const got = await killAndResume(road, point);
@@ -157,5 +162,44 @@ test('an incident report attached to an audit log\'s entry, killed after any ste
     assert.equal(got.left, 0, `${at}: attached`);
     assert.equal(got.reportRows.length, 1, `${at}: one REPORT row\n${got.reportRows.join('\n')}`);
     assert.match(got.reportRows[0], /^1 IR-001  sha256:[0-9a-f]{64}$/, at);
+  });
+});
+
+// An entry's Completed tick, by hand and following an action, in an audit log (its rows) and a
+// plain log (its cell): the steps each is killed after, and the rows it must leave exactly once.
+const TICKS: Array<{ road: string; points: string[]; rows: string[]; cells?: string }> = [
+  { road: 'tick', points: ['journal', '1', 'store'], rows: ['COMPLETE'] },
+  // The first row after an opening that found a row cut short: the finding's NOTE row first, inside the tick, is the opening's.
+  { road: 'tick after a torn row', points: ['journal', '1', '2', 'store'], rows: ['NOTE', 'COMPLETE'] },
+  { road: 'action tick', points: ['journal', '1', '2', 'store'], rows: ['ACTION', 'COMPLETE'] },
+  { road: 'action tick, plain log', points: ['journal', 'file', 'store'], rows: [], cells: 'Removed' },
+];
+
+test('a Completed tick, by hand or by an action, killed after any step is on the record once and ticked, at the moment it was first given', async () => {
+  const cases = TICKS.flatMap((tick) => tick.points.map((point) => ({ ...tick, point })));
+  await eachPoint(cases, async ({ road, point, rows, cells }) => {
+    const got = await killAndResume(road, point) as Resumed & { otherRows: string[]; actionCells: string[] };
+    const at = `${road} after ${point}`;
+    const nothing = point === 'journal' || (road === 'tick after a torn row' && point === '1');
+    assert.equal(got.shown, nothing ? 1 : 0, `${at}: still to tick after the restart only when nothing of it was written`);
+    if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
+    assert.equal(got.left, 0, `${at}: ticked`);
+    assert.deepEqual(got.otherRows.map((r) => r.split(' ')[0]), rows, `${at}: each row once\n${got.otherRows.join('\n')}`);
+    if (rows.includes('ACTION')) assert.match(got.otherRows[0], /^ACTION 1 Removed/, at);
+    if (rows.includes('COMPLETE')) assert.match(got.otherRows.at(-1)!, /^COMPLETE 1 .*Completed, open for \d+:\d\d:\d\d$/, at);
+    if (cells) assert.equal(got.actionCells[0], cells, `${at}: the entry's action cell`);
+    const moments = got.state as { tick: string; row: string };
+    assert.match(moments.tick, /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/, at);
+    if (rows.includes('COMPLETE')) assert.equal(moments.row, moments.tick, `${at}: the tick given at the moment of its row`);
+    assert.deepEqual(got.underWay, [], at);
+  });
+});
+
+test('a phone report killed after it was kept, or after it was filed, and sent again is filed once and told to event control once, with its code', async () => {
+  await eachPoint(['spool', 'report'], async (point) => {
+    const got = await killAndResume('phone report', point);
+    const at = `phone report after ${point}`;
+    assert.deepEqual(got.again, { ok: true, code: 'IR-001' }, at);
+    assert.deepEqual(got.state, ['Incident report IR-001'], `${at}: told once, with its code`);
   });
 });
