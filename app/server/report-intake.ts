@@ -117,8 +117,6 @@ function takenBefore(cid: string, how: How): TakeResult | null {
   // Kept but stopped before it was filed and told: both are done now, as the first sending would have.
   again(filed ? String(filed.code ?? '') : '', filed !== null);
   if (!filed) return ok({ held: true, message: HELD_LOG_OPEN });
-  // Kept and never filed, it was never told either: told now, with its code.
-  again(String(filed.code ?? ''), true);
   logNeighbours().broadcastReports();
   notifyPages('onReportArrived', filed);
   return ok({ code: String(filed.code ?? '') }, filed);
