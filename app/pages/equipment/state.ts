@@ -2,7 +2,7 @@
 // the pane's choices, the way to the main process, the message line, the boxes' stacking and the
 // page's own question box. The parts fill `hooks`, so each stays its own module.
 import { footMessage, messageLine } from '../../ui/message-line.ts';
-import { bridge, failureText } from '../../ui/logger.ts';
+import { askBridge, bridge, offers as offered, tellBridge } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
 import { fillAskBox, type AskBox, type AskButton } from '../../ui/ask-box.ts';
 import type { Person, Pick, Show, View } from './words.ts';
@@ -38,25 +38,16 @@ export const hooks = {
 export const onTablet = (): boolean => document.documentElement.classList.contains('tablet');
 
 /** Whether the bridge offers an operation (a tablet's bridge offers fewer). */
-export const offers = (name: string): boolean => !!logger && typeof logger[name] === 'function';
+export const offers = (name: string): boolean => offered(logger, name);
 
 /** A request to the main process; one not offered answers null, one that throws a refusal. */
-export async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
-  if (!offers(name)) return null;
-  try {
-    const answer = await logger![name](...args);
-    return answer && typeof answer === 'object' ? (answer as Answer) : null;
-  } catch (error) {
-    return { ok: false, message: failureText(error) };
-  }
+export function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  return askBridge<Answer>(logger, name, ...args);
 }
 
 /** Sends a one-way message when the bridge offers it. */
 export function tell(name: string, ...args: unknown[]): void {
-  if (!offers(name)) return;
-  try {
-    logger![name](...args);
-  } catch { /* nothing to show for a message that didn't go */ }
+  tellBridge(logger, name, ...args);
 }
 
 export function store(key: string, value: string): void {
