@@ -2,6 +2,7 @@
 // first, the chosen one shown beside the list (a PDF in the built-in viewer, a picture fitted to
 // the pane), files added through the add dialog from the chooser or a drop, and each document and
 // event edited or removed. It owns nothing: it draws the main process's view and asks for every change.
+import { element as el } from '../ui/dom.ts';
 import { bridge } from '../ui/logger.ts';
 import {
   byCategory, byTitle, docMatches, firstDoc, keepLive, sizeText, sortedEvents, type View, type ViewDoc, type ViewEvent,
@@ -16,11 +17,6 @@ type Answer = {
 
 const logger = bridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: Array<Node | string>): HTMLElementTagNameMap[K] => {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...kids);
-  return node;
-};
 
 let view: View | null = null;
 let chosen = '';
