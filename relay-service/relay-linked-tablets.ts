@@ -5,13 +5,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sameSecret } from '../app/base/helpers.ts';
 import { NOT_ARRIVED, TOO_BIG } from '../app/server/phone-limits.ts';
 import type { ChangeStore } from './relay-changes.ts';
-import { json } from './relay-phone-reports.ts';
+import { json, type Read } from './relay-phone-reports.ts';
 
 export const NOT_KEPT = "The relay couldn't keep that. Try again in a moment.";
 export const BUSY = 'The relay is busy. Try again in a moment.';
 const FROM_MAX = 64;
-
-export type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 
 /** Each venue's picture as held here, and when each of its tablets was last heard, by venue and then by the tablet's own id. */
 export type LinkedShelf<H extends { at: number }> = {
@@ -78,7 +76,7 @@ export function pendingActs<A extends object>(
 }
 
 /** Answers a body that was not read: too large, the relay too busy, or broken off. */
-export function refuseRead(res: ServerResponse, refused: 'large' | 'busy' | 'broken', tooLarge = TOO_BIG): void {
+export function refuseRead(res: ServerResponse, refused: Extract<Read, { refused: unknown }>['refused'], tooLarge = TOO_BIG): void {
   res.setHeader('Connection', 'close');
   const [status, message] = refused === 'large' ? [413, tooLarge] : refused === 'busy' ? [503, BUSY] : [400, NOT_ARRIVED];
   json(res, null, status, { ok: false, message });

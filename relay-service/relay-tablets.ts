@@ -11,7 +11,7 @@ import { tabletRoute } from '../app/gate-relay/tablet-route.ts';
 import { TABLET_PAGES, TABLET_SCRIPT, tabletPageText, type TabletKind } from '../app/gate-relay/tablet-words.ts';
 import { PHONE_HEADERS, readPhonePage, readPhoneScript, scriptJson } from '../app/server/phone-answers.ts';
 import { deliverAnswer, emptyMailbox, holdRequest, waitInMailbox, type Mailbox } from './relay-mailbox.ts';
-import { sendRelayPage } from './relay-phone-reports.ts';
+import { sendRelayPage, type Read } from './relay-phone-reports.ts';
 
 /** A tablet's call is held this long for the computer's answer. */
 export const TABLET_CALL_HOLD = 15_000;
@@ -48,7 +48,6 @@ export type TabletShelf = {
   namesKinds: boolean;
 };
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 export type TabletSide = { shelf: TabletShelf; readBody: (limit: number) => Promise<Read> };
 type Reply = { status: number; body: Record<string, unknown> };
 
