@@ -4,6 +4,7 @@
 import { footMessage, messageLine } from '../../ui/message-line.ts';
 import { askBridge, bridge, offers as offered, tellBridge } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
+import { pageLayers } from '../../ui/layers.ts';
 import { fillAskBox, type AskBox, type AskButton } from '../../ui/ask-box.ts';
 import type { Person, Pick, Show, View } from './words.ts';
 
@@ -93,39 +94,22 @@ export const tabletsPanel: { show: ((host: TabletsHost) => void) | null } = { sh
 // --- Boxes over the page, top first: the signature sheet, the question box, the new-person box,
 // the Tablets panel and the account sheet.
 export type Layer = 'sig' | 'q' | 'new' | 'tablets' | 'account';
-const ORDER: Layer[] = ['sig', 'q', 'new', 'tablets', 'account'];
-const layers = new Map<Layer, { shade: HTMLElement; escape: () => void }>();
+const layers = pageLayers<Layer>(['sig', 'q', 'new', 'tablets', 'account']);
 
 export function openLayer(layer: Layer, escape: () => void, className = ''): HTMLElement {
-  closeLayer(layer);
-  const shade = make('div', `shade ${layer}`);
-  const dlg = make('div', `dlg ${className}`.trim());
-  dlg.setAttribute('role', 'dialog');
-  dlg.setAttribute('aria-modal', 'true');
-  shade.append(dlg);
-  document.body.append(shade);
-  layers.set(layer, { shade, escape });
-  return dlg;
+  return layers.open(layer, escape, className);
 }
 
 export function closeLayer(layer: Layer): void {
-  layers.get(layer)?.shade.remove();
-  layers.delete(layer);
+  layers.close(layer);
 }
 
-export const layerOpen = (layer: Layer): boolean => layers.has(layer);
-export const anyLayerOpen = (): boolean => layers.size > 0;
+export const layerOpen = (layer: Layer): boolean => layers.isOpen(layer);
+export const anyLayerOpen = (): boolean => layers.anyOpen();
 
 /** Escape: closes the first open box, and says whether there was one. */
 export function escapeTop(): boolean {
-  for (const layer of ORDER) {
-    const open = layers.get(layer);
-    if (open) {
-      open.escape();
-      return true;
-    }
-  }
-  return false;
+  return layers.escapeTop();
 }
 
 // --- The question box.
