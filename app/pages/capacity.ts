@@ -4,7 +4,7 @@
 // asked of the main process, and each capacity notice brings the whole picture again.
 import { equipmentNight, timeOnNight } from '../base/local-time.ts';
 import { element as el } from '../ui/dom.ts';
-import { bridge } from '../ui/logger.ts';
+import { bridge, callBridge } from '../ui/logger.ts';
 import { askQuestion, questionOpen } from '../ui/question-box.ts';
 import {
   countTime, countsWord, fullTime, hm, inside, lastReading, level, num, peopleAxis, readBox, spread, tickMinutes, timeAxis, total,
@@ -52,13 +52,8 @@ function say(text: string, kind: 'error' | 'saved' = 'saved'): void {
   if (kind === 'saved' && text) setTimeout(() => { if (mine === messageShown) line.textContent = ''; }, 4000);
 }
 
-async function call(name: string, ...args: unknown[]): Promise<Answer> {
-  try {
-    const answer = await logger?.[name]?.(...args);
-    return answer && typeof answer === 'object' ? answer as Answer : { ok: false };
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : '' };
-  }
+function call(name: string, ...args: unknown[]): Promise<Answer> {
+  return callBridge<Answer>(logger, name, ...args);
 }
 
 // --- Applying a state.

@@ -39,3 +39,16 @@ export function tellBridge(logger: Logger | null, name: string, ...args: unknown
     logger![name](...args);
   } catch { /* nothing to show for a message that didn't go */ }
 }
+
+/**
+ * A request whose answer is always a record: none, or one that is no record, reads as
+ * `{ ok: false }`, and a failure as a refusal in its error's own words.
+ */
+export async function callBridge<A extends object>(logger: Logger | null, name: string, ...args: unknown[]): Promise<A> {
+  try {
+    const answer = await logger?.[name]?.(...args);
+    return answer && typeof answer === 'object' ? (answer as A) : ({ ok: false } as A);
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : '' } as A;
+  }
+}
