@@ -30,9 +30,9 @@ import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from '../close-out/report-page.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
-import { noteFocused } from '../shell/pages.ts';
-import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import type { WindowRecord } from '../shell/windows.ts';
 import { dayStamp } from './event-report.ts';
+import { oneWindow } from './report-windows.ts';
 
 export const REPORTS_FOLDER = 'Reports/';
 export const REPORTS_WORKBOOK = 'Reports log.xlsx';
@@ -463,27 +463,17 @@ export function exportReportsShow(file: unknown): { ok: true } {
 
 export const EXPORT_WINDOW = { title: 'Export reports', width: 900, height: 780, minWidth: 680, minHeight: 520 } as const;
 
-let exportWindow: WindowRecord | null = null;
-const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
+const exportWindow = oneWindow();
 
 /** Opens the Export reports window, or brings the open one forward; locked to sign-in when nobody is signed in. */
 export async function openExportReportsWindow(): Promise<void> {
   if (refuseUnsignedWrite()) return;
-  if (alive(exportWindow)) {
-    focusWindow(exportWindow);
-    return;
-  }
-  const win = await openWindow({ role: 'exportReports', ...EXPORT_WINDOW, views: [{ pageId: 'exportreports', file: 'exportreports.html' }], ground: windowBackground() });
-  exportWindow = win;
-  // Its save box stands over the focused window, so the shell must hear of this one.
-  noteFocused(win);
-  onWindowFocus(win, () => noteFocused(win));
-  whenClosed(win, () => { if (exportWindow === win) exportWindow = null; });
+  await exportWindow.show(() => ({ role: 'exportReports', ...EXPORT_WINDOW, views: [{ pageId: 'exportreports', file: 'exportreports.html' }], ground: windowBackground() }));
 }
 
 /** The Export reports window, when open (tests). */
 export function exportReportsWindow(): WindowRecord | null {
-  return alive(exportWindow) ? exportWindow : null;
+  return exportWindow.current();
 }
 
 export type ExportReportsRequests = {
