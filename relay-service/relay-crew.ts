@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { isRecord } from '../app/base/helpers.ts';
+import { deliverAnswer, emptyMailbox, holdRequest, waitInMailbox, type Mailbox } from './relay-mailbox.ts';
 
 /** A joining computer's request is held this long for the host's answer. */
 export const JOIN_HOLD = 15_000;
@@ -26,8 +27,7 @@ export const TOO_MANY_WAITING = 'Too many computers are joining this host at onc
 export const ROUTE_TAKEN = 'Another venue already uses that internet join key. Make a new one.';
 
 type Joining = { id: string; path: string; data: string; ip: string; res: ServerResponse; timer: NodeJS.Timeout; done: boolean };
-type Poller = { finish: (requests: Joining[]) => void };
-type Route = { venueId: string; polled: number; queue: Joining[]; handed: Map<string, Joining>; poller: Poller | null };
+type Route = Mailbox<Joining> & { venueId: string; polled: number };
 
 export type CrewMailbox = { routes: Map<string, Route>; now: () => number; joinHold: number; pollHold: number };
 
@@ -70,15 +70,7 @@ function forgetRoute(box: CrewMailbox, route: string): void {
   const held = box.routes.get(route);
   if (!held) return;
   box.routes.delete(route);
-  held.poller?.finish([]);
-  for (const joining of [...held.queue, ...held.handed.values()]) settle(joining, () => plain(joining.res, 404, NOT_POLLED));
-}
-
-function settle(joining: Joining, answer: () => void): void {
-  if (joining.done) return;
-  joining.done = true;
-  clearTimeout(joining.timer);
-  answer();
+  emptyMailbox(held, (joining) => plain(joining.res, 404, NOT_POLLED));
 }
 
 function readJoinBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -119,58 +111,18 @@ export async function answerJoining(box: CrewMailbox, req: IncomingMessage, res:
     plain(res, 503, TOO_MANY_WAITING);
     return;
   }
-  const joining: Joining = {
+  waitInMailbox<Joining>(route, {
     id: randomBytes(12).toString('hex'), path: `/crew/${match[2]}`, data: body.toString('base64'), ip: senderOf(req), res,
-    done: false,
-    timer: setTimeout(() => {
-      route.queue = route.queue.filter((j) => j !== joining);
-      route.handed.delete(joining.id);
-      settle(joining, () => plain(res, 504, HOST_SLOW));
-    }, box.joinHold),
-  };
-  joining.timer.unref();
-  res.on('close', () => {
-    if (joining.done) return;
-    joining.done = true;
-    clearTimeout(joining.timer);
-    route.queue = route.queue.filter((j) => j !== joining);
-    route.handed.delete(joining.id);
-  });
-  route.queue.push(joining);
-  if (route.poller) {
-    // A moment's grace, so requests sent together go to the host together.
-    const poller = route.poller;
-    setTimeout(() => { if (route.poller === poller) handOver(route); }, 20).unref();
-  }
-}
-
-function handOver(route: Route): void {
-  const poller = route.poller;
-  if (!poller) return;
-  route.poller = null;
-  const taken = route.queue.filter((j) => !j.done);
-  route.queue = [];
-  for (const joining of taken) route.handed.set(joining.id, joining);
-  poller.finish(taken);
+  }, box.joinHold, () => plain(res, 504, HOST_SLOW));
 }
 
 /** Delivers one answer record of the host to the joining computer waiting on it. */
 function deliver(route: Route, record: unknown): void {
-  if (!isRecord(record) || typeof record.id !== 'string') return;
-  const joining = route.handed.get(record.id);
-  if (!joining) return;
-  route.handed.delete(record.id);
-  const status = typeof record.status === 'number' && Number.isInteger(record.status) && record.status >= 200 && record.status <= 599 ? record.status : 502;
-  const data = typeof record.data === 'string' ? Buffer.from(record.data, 'base64') : Buffer.alloc(0);
-  settle(joining, () => {
-    if (joining.res.headersSent || joining.res.destroyed) return;
-    joining.res.writeHead(status, {
-      'Content-Type': record.sealed === true ? 'application/octet-stream' : 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Length': String(data.length),
-    });
-    joining.res.end(data);
-  });
+  deliverAnswer(route, record, (answer, length) => ({
+    'Content-Type': answer.sealed === true ? 'application/octet-stream' : 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': String(length),
+  }));
 }
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -205,27 +157,9 @@ export function hostPoll(box: CrewMailbox, venueId: string, payload: unknown, re
   const answers = Array.isArray(given.answers) ? given.answers.slice(0, ANSWERS_MAX) : [];
   for (const record of answers) deliver(route, record);
   const held = route;
-  held.poller?.finish([]);
-  held.poller = null;
-  return new Promise<Reply>((resolve) => {
-    let finished = false;
-    const poller: Poller = {
-      finish: (requests) => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        held.polled = box.now();
-        resolve({ status: 200, body: { requests: requests.map(({ id, path, data, ip }) => ({ id, path, data, ip })) } });
-      },
-    };
-    const timer = setTimeout(() => { if (held.poller === poller) held.poller = null; poller.finish([]); }, box.pollHold);
-    timer.unref();
-    // A host that gives up on its poll (a new key, switched off) takes nothing with it.
-    res.on('close', () => {
-      if (held.poller === poller) held.poller = null;
-      if (!finished) { finished = true; clearTimeout(timer); resolve({ status: 200, body: { requests: [] } }); }
-    });
-    held.poller = poller;
-    if (held.queue.some((j) => !j.done)) handOver(held);
-  });
+  // A host that gives up on its poll (a new key, switched off) takes nothing with it.
+  return holdRequest(held, res, box.pollHold, (requests): Reply => {
+    held.polled = box.now();
+    return { status: 200, body: { requests: requests.map(({ id, path, data, ip }) => ({ id, path, data, ip })) } };
+  }, { status: 200, body: { requests: [] } });
 }

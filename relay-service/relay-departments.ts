@@ -5,36 +5,29 @@
 // computer to collect, shown as on their way until it does, and when each tablet last asked.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, sameSecret } from '../app/base/helpers.ts';
+import { isRecord } from '../app/base/helpers.ts';
 import { deptReportForm, deptReportRefusal } from '../app/base/dept-report-form.ts';
 import { DEPT_RELAY_QUIET, PHOTO_BODY_BYTES, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT } from '../app/base/relay-limits.ts';
 import { cleanDeptAct, type DeptAct } from '../app/gate-relay/relay-acts.ts';
 import { cleanDepartments, departmentView, deptListRefusal, DEPT_GONE, type DeptPicture, type PictureDept } from '../app/gate-relay/dept-picture.ts';
 import { readPhonePage } from '../app/server/phone-answers.ts';
-import { NOT_ARRIVED, TOO_BIG } from '../app/server/phone-limits.ts';
-import { holdChange, type ChangeStore } from './relay-changes.ts';
+import { holdChange } from './relay-changes.ts';
+import { byToken, markSeen, NOT_KEPT, pendingActs, readActBody, refuseRead, relayQuiet, senderOf, sinceSeen, type LinkedShelf, type LinkedSide } from './relay-linked-tablets.ts';
 import { json, plain, reportChange, sendRelayPage, TAKEN as REPORT_TAKEN } from './relay-phone-reports.ts';
 
 export const DEPT_NOT_SET_UP = "This department tablet link isn't set up. Ask event control for the department's link.";
 export const DEPT_PAGE_MISSING = 'The department page is unavailable.';
 const FORM_PAGE_MISSING = 'Form unavailable.';
-const NOT_KEPT = "The relay couldn't keep that. Try again in a moment.";
-const BUSY = 'The relay is busy. Try again in a moment.';
 const UNKNOWN = 'Unknown request.';
 const UNTIDY = "That didn't arrive properly. Try again.";
 const DEPT_BODY = 49_152;
-const FROM_MAX = 64;
 const KEY_RE = /^[0-9a-f]{64}$/;
 const PATH_RE = /^\/d\/([0-9a-f]{32})(\/state|\/do|\/report|\/report\/submit)?$/;
 
 export type HeldDepartments = { at: number; departments: DeptPicture | null; key: string };
 
 /** Each venue's department picture, and when each of its departments' tablets was last heard here. */
-export type DeptShelf = {
-  held: Map<string, HeldDepartments>;
-  seen: Map<string, Map<string, number>>;
-  page: () => string;
-};
+export type DeptShelf = LinkedShelf<HeldDepartments>;
 
 export function makeDeptShelf(page: () => string = () => readPhonePage('dept-tablet')): DeptShelf {
   return { held: new Map(), seen: new Map(), page };
@@ -70,9 +63,7 @@ function dropQuiet(shelf: DeptShelf, heard: (venueId: string) => number, at: num
 /** For the changes answer: the key of the picture held ("" for none), and department id → ms since its tablet last asked. */
 export function deptChangesPart(shelf: DeptShelf, venueId: string, heard: (venueId: string) => number, at: number): { deptKey: string; deptSeen: Record<string, number> } {
   dropQuiet(shelf, heard, at);
-  const deptSeen: Record<string, number> = {};
-  for (const [deptId, when] of shelf.seen.get(venueId) ?? []) deptSeen[deptId] = Math.max(0, at - when);
-  return { deptKey: shelf.held.get(venueId)?.key ?? '', deptSeen };
+  return { deptKey: shelf.held.get(venueId)?.key ?? '', deptSeen: sinceSeen(shelf, venueId, at) };
 }
 
 export function isDeptTabletPath(path: string): boolean {
@@ -80,44 +71,14 @@ export function isDeptTabletPath(path: string): boolean {
 }
 
 
-/** The venue and department whose link this token is, compared in constant time against every department held. */
-function deptByToken(shelf: DeptShelf, token: string): { venueId: string; picture: DeptPicture; dept: PictureDept } | null {
-  let found: { venueId: string; picture: DeptPicture; dept: PictureDept } | null = null;
-  for (const [venueId, held] of shelf.held) {
-    for (const dept of held.departments?.depts ?? []) {
-      if (sameSecret(dept.token, token) && !found) found = { venueId, picture: held.departments!, dept };
-    }
-  }
-  return found;
-}
-
-/** The department's acts held here that its computer has not collected yet, in the order taken. */
-function pendingActs(changes: ChangeStore, venueId: string, deptId: string): Array<DeptAct & { at: number }> {
-  const pending: Array<DeptAct & { at: number }> = [];
-  for (const held of changes.venues.get(venueId)?.held ?? []) {
-    const change = held.change;
-    if (held.result !== null || change.action !== 'dept' || change.dept !== deptId) continue;
-    const act = cleanDeptAct(change.act);
-    if (act) pending.push({ ...act, at: typeof change.submittedAt === 'number' ? change.submittedAt : 0 });
-  }
-  return pending;
-}
-
 /** The change an act is held as; its id comes from the tablet's own numbering, so an act sent again is held once. */
 function actChange(deptId: string, act: DeptAct, from: string): Record<string, unknown> {
   const id = act.tablet && act.seq ? `d-${act.tablet}-${act.seq}` : act.action === 'note' && typeof act.id === 'string' ? `dn-${act.id}` : `d-${randomBytes(12).toString('hex')}`;
-  return { id, action: 'dept', dept: deptId, act, from: from.slice(0, FROM_MAX) };
+  return { id, action: 'dept', dept: deptId, act, from };
 }
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
-
 /** What the tablet side needs of the running relay. */
-export type DeptSide = {
-  shelf: DeptShelf;
-  changes: ChangeStore;
-  /** When the venue's computer was last in touch with the relay. */
-  heard: (venueId: string) => number;
-  readBody: (limit: number) => Promise<Read>;
+export type DeptSide = LinkedSide<DeptShelf> & {
   /** The key reports from the venue's phones are sealed with at the relay, or "". */
   sealKey: (venueId: string) => string;
   /** The phone report form page; the shipped one unless given. */
@@ -150,11 +111,7 @@ function sendReportForm(side: DeptSide, res: ServerResponse, url: URL, venueId: 
 /** A report completed on the tablet, held as a report change naming the department, the entry and the log key. */
 async function takeReport(side: DeptSide, res: ServerResponse, venueId: string, picture: DeptPicture, dept: PictureDept): Promise<void> {
   const read = await side.readBody(PHOTO_BODY_BYTES);
-  if (!('body' in read)) {
-    res.setHeader('Connection', 'close');
-    const [status, message] = read.refused === 'large' ? [413, 'That report is too large to send. Try it with fewer photos.'] : read.refused === 'busy' ? [503, BUSY] : [400, NOT_ARRIVED];
-    return json(res, null, status, { ok: false, message });
-  }
+  if (!('body' in read)) return refuseRead(res, read.refused, 'That report is too large to send. Try it with fewer photos.');
   let body: unknown;
   try {
     body = JSON.parse(read.body.toString('utf8'));
@@ -186,7 +143,7 @@ export async function answerDeptTablet(side: DeptSide, req: IncomingMessage, res
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Cache-Control', 'no-store');
   dropQuiet(side.shelf, side.heard, at);
-  const found = match ? deptByToken(side.shelf, match[1]) : null;
+  const found = match ? byToken(side.shelf.held, (held) => held.departments, (picture) => picture.depts, match[1]) : null;
   if (!found) {
     if (acting || reporting) {
       res.setHeader('Connection', 'close');
@@ -195,12 +152,9 @@ export async function answerDeptTablet(side: DeptSide, req: IncomingMessage, res
     if (match && ending) return json(res, null, 404, { ok: false, gone: true, message: DEPT_GONE });
     return plain(res, 404, DEPT_NOT_SET_UP);
   }
-  const { venueId, picture, dept } = found;
-  let seen = side.shelf.seen.get(venueId);
-  if (!seen) side.shelf.seen.set(venueId, (seen = new Map()));
-  seen.set(dept.id, at);
-  const quiet = (): { quiet: number } => ({ quiet: Math.max(0, at - Math.max(side.heard(venueId), side.shelf.held.get(venueId)?.at ?? 0)) });
-  const view = () => ({ ...departmentView(picture, dept.id, pendingActs(side.changes, venueId, dept.id), at), relay: quiet() });
+  const { venueId, picture, part: dept } = found;
+  markSeen(side.shelf, venueId, dept.id, at);
+  const view = () => ({ ...departmentView(picture, dept.id, pendingActs(side.changes, venueId, 'dept', 'dept', dept.id, cleanDeptAct), at), relay: relayQuiet(side, venueId, at) });
 
   if (method === 'GET' && ending === '') {
     const page = side.shelf.page();
@@ -212,23 +166,12 @@ export async function answerDeptTablet(side: DeptSide, req: IncomingMessage, res
   if (method === 'GET' && ending === '/report') return sendReportForm(side, res, url, venueId, picture, dept);
   if (method === 'POST' && ending === '/report/submit') return takeReport(side, res, venueId, picture, dept);
   if (!acting) return json(res, null, 404, { ok: false, message: UNKNOWN });
-  const read = await side.readBody(DEPT_BODY);
-  if (!('body' in read)) {
-    res.setHeader('Connection', 'close');
-    const [status, message] = read.refused === 'large' ? [413, TOO_BIG] : read.refused === 'busy' ? [503, BUSY] : [400, NOT_ARRIVED];
-    return json(res, null, status, { ok: false, message });
-  }
-  let body: unknown;
-  try {
-    body = read.body.length ? JSON.parse(read.body.toString('utf8')) : {};
-  } catch {
-    return json(res, null, 400, { ok: false, message: NOT_ARRIVED });
-  }
-  const act = cleanDeptAct(body);
+  const read = await readActBody(side, res, DEPT_BODY);
+  if (!read) return;
+  const act = cleanDeptAct(read.body);
   // What the relay can tell from the picture it holds is refused here; the computer judges the rest again.
   const refusal = !act ? UNTIDY : deptListRefusal(picture, dept.id, act);
   if (refusal || !act) return json(res, null, 409, { ...view(), ok: false, message: refusal });
-  const from = typeof req.socket.remoteAddress === 'string' ? req.socket.remoteAddress.replace(/^::ffff:/, '') : '';
-  if (!holdChange(side.changes, venueId, actChange(dept.id, act, from), {}, at)) return json(res, null, 500, { ok: false, message: NOT_KEPT });
+  if (!holdChange(side.changes, venueId, actChange(dept.id, act, senderOf(req)), {}, at)) return json(res, null, 500, { ok: false, message: NOT_KEPT });
   json(res, null, 200, { ...view(), ok: true, message: '' });
 }

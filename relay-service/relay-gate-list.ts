@@ -15,7 +15,7 @@ import {
 import { readUpload, type GateField } from '../app/gate-rules/gate-rules.ts';
 import { readPhonePage } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';
-import { json, plain, sendRelayPage } from './relay-phone-reports.ts';
+import { json, plain, sendRelayPage, type Read } from './relay-phone-reports.ts';
 import { withoutBidi } from '../app/base/bidi.ts';
 
 export const GATE_NO_LINK = 'Not found. Ask event control for the gate list link.';
@@ -43,7 +43,6 @@ const IN_TOUCH = 60_000;
 const NOTICES_KEPT = 10;
 const UPLOAD_BYTES = 5 * 1024 * 1024;
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 type Session = { venueId: string; holderId: string; username: string; proofSalt: string; at: number };
 
 /** What the relay keeps for gate list phones, in memory only: sessions and each venue's wrong tries. */

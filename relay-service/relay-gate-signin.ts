@@ -15,7 +15,7 @@ import { cleanSealed, cleanSealKey } from '../app/gate-relay/sealed-parts.ts';
 import { SIGN_IN_OFF_CSP, signInOffHtml } from '../app/gate-relay/sign-in-off.ts';
 import { PHONE_HEADERS, readPhonePage } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';
-import { json, plain, sendRelayPage, TAKEN } from './relay-phone-reports.ts';
+import { json, plain, sendRelayPage, TAKEN, type Read } from './relay-phone-reports.ts';
 
 export const SIGN_IN_UNKNOWN = 'Unknown request.';
 export const SIGN_IN_PAGE_GONE = 'The sign-in page is unavailable.';
@@ -27,7 +27,6 @@ export const SIGN_IN_BODY = 24 * 1024;
 const PATH = /^\/q\/([0-9a-f]{32})(\/submit)?$/;
 const CID = /^[0-9a-f]{32}$/;
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 
 /** What the sign-in side needs of the running relay. */
 export type SignInSide = {

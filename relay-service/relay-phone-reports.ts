@@ -27,7 +27,8 @@ const REPORT_PATH = /^\/r\/([0-9a-f]{32})(\/template|\/submit)?$/;
 const CID = /^[0-9a-f]{32}$/;
 const PHOTO_FIELDS_READ = 40;
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
+/** A request's body as the running relay reads it within a limit, or why it was not read. */
+export type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 
 /** What the phone side needs of the running relay. */
 export type PhoneReportSide = {

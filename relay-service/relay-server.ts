@@ -17,7 +17,7 @@ import { textsReceipts, textsSend, textsStatus } from './relay-texts.ts';
 import { answerSite, FORM_MAX, isSitePath, makeSite, type Site } from './relay-website.ts';
 import { heldPart, offerChanges, openChangeStore, takeResults, type ChangeStore } from './relay-changes.ts';
 import { answerJoining, hostPoll, isJoinPath, makeCrewMailbox, type CrewMailbox } from './relay-crew.ts';
-import { answerPhoneReport, isPhoneReportPath, venueSealKey } from './relay-phone-reports.ts';
+import { answerPhoneReport, isPhoneReportPath, venueSealKey, type Read } from './relay-phone-reports.ts';
 import { answerTabletPath, isTabletPath, makeTabletShelf, tabletsPoll, TABLETS_BODY, type TabletShelf } from './relay-tablets.ts';
 import { answerSignIn, isSignInPath } from './relay-gate-signin.ts';
 import { answerDeptTablet, deptChangesPart, dropDepartments, isDeptTabletPath, makeDeptShelf, putDepartments, type DeptShelf } from './relay-departments.ts';
@@ -133,7 +133,6 @@ type Reply = { status: number; body: Record<string, unknown> };
 const reply = (status: number, body: Record<string, unknown>): Reply => ({ status, body });
 const refuse = (status: number, message: string, extra: Record<string, unknown> = {}): Reply => reply(status, { message, ...extra });
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 
 /** The body's declared length: a number, -1 when none is declared (chunked), NaN when unreadable. */
 function declaredLength(req: IncomingMessage): number {

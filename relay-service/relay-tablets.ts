@@ -10,7 +10,8 @@ import { TABLET_CALL_BYTES } from '../app/base/relay-limits.ts';
 import { tabletRoute } from '../app/gate-relay/tablet-route.ts';
 import { TABLET_PAGES, TABLET_SCRIPT, tabletPageText, type TabletKind } from '../app/gate-relay/tablet-words.ts';
 import { PHONE_HEADERS, readPhonePage, readPhoneScript, scriptJson } from '../app/server/phone-answers.ts';
-import { sendRelayPage } from './relay-phone-reports.ts';
+import { deliverAnswer, emptyMailbox, holdRequest, waitInMailbox, type Mailbox } from './relay-mailbox.ts';
+import { sendRelayPage, type Read } from './relay-phone-reports.ts';
 
 /** A tablet's call is held this long for the computer's answer. */
 export const TABLET_CALL_HOLD = 15_000;
@@ -36,8 +37,7 @@ export const TOO_LARGE = 'That is too large to send.';
 export const TOO_MANY_WAITING = 'Too many tablets are waiting on event control at once. Try again in a moment.';
 
 type Call = { id: string; route: string; data: string; res: ServerResponse; timer: NodeJS.Timeout; done: boolean };
-type Poller = { finish: (calls: Call[]) => void };
-type Venue = { routes: Map<string, TabletKind>; asked: number; queue: Call[]; handed: Map<string, Call>; poller: Poller | null };
+type Venue = Mailbox<Call> & { routes: Map<string, TabletKind>; asked: number };
 
 export type TabletShelf = {
   venues: Map<string, Venue>;
@@ -48,7 +48,6 @@ export type TabletShelf = {
   namesKinds: boolean;
 };
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
 export type TabletSide = { shelf: TabletShelf; readBody: (limit: number) => Promise<Read> };
 type Reply = { status: number; body: Record<string, unknown> };
 
@@ -78,20 +77,12 @@ function plain(res: ServerResponse, status: number, words: string): void {
   res.end(data);
 }
 
-function settle(call: Call, answer: () => void): void {
-  if (call.done) return;
-  call.done = true;
-  clearTimeout(call.timer);
-  answer();
-}
-
 /** Forgets a venue: its open request ends empty and its waiting tablets are told to try again. */
 function forgetVenue(shelf: TabletShelf, venueId: string): void {
   const venue = shelf.venues.get(venueId);
   if (!venue) return;
   shelf.venues.delete(venueId);
-  venue.poller?.finish([]);
-  for (const call of [...venue.queue, ...venue.handed.values()]) settle(call, () => json(call.res, 503, { ok: false }));
+  emptyMailbox(venue, (call) => json(call.res, 503, { ok: false }));
 }
 
 /** The venue a route is live for, with the route's kind; venues quiet for 5 minutes are forgotten on the way. */
@@ -123,27 +114,7 @@ function cleanRoutes(shelf: TabletShelf, venueId: string, given: unknown): Map<s
 
 /** Delivers one of the computer's answers to the tablet waiting on it. */
 function deliver(venue: Venue, record: unknown): void {
-  if (!isRecord(record) || typeof record.id !== 'string') return;
-  const call = venue.handed.get(record.id);
-  if (!call) return;
-  venue.handed.delete(record.id);
-  const status = typeof record.status === 'number' && Number.isInteger(record.status) && record.status >= 200 && record.status <= 599 ? record.status : 502;
-  const data = typeof record.data === 'string' ? Buffer.from(record.data, 'base64') : Buffer.alloc(0);
-  settle(call, () => {
-    if (call.res.headersSent || call.res.destroyed) return;
-    call.res.writeHead(status, { ...PHONE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(data.length) });
-    call.res.end(data);
-  });
-}
-
-function handOver(venue: Venue): void {
-  const poller = venue.poller;
-  if (!poller) return;
-  venue.poller = null;
-  const taken = venue.queue.filter((c) => !c.done);
-  venue.queue = [];
-  for (const call of taken) venue.handed.set(call.id, call);
-  poller.finish(taken);
+  deliverAnswer(venue, record, (_answer, length) => ({ ...PHONE_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(length) }));
 }
 
 /**
@@ -168,34 +139,12 @@ export function tabletsPoll(shelf: TabletShelf, venueId: string, payload: unknow
   }
   venue.routes = routes;
   venue.asked = shelf.now();
-  venue.poller?.finish([]);
-  venue.poller = null;
   const held = venue;
-  return new Promise<Reply>((resolve) => {
-    let finished = false;
-    const poller: Poller = {
-      finish: (calls) => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        held.asked = shelf.now();
-        resolve({ status: 200, body: { ...kinds, requests: calls.map(({ id, route, data }) => ({ id, route, data })) } });
-      },
-    };
-    const timer = setTimeout(() => { if (held.poller === poller) held.poller = null; poller.finish([]); }, shelf.pollHold);
-    timer.unref();
-    // A computer that gives up on its request (a restart with new routes) takes nothing with it.
-    res.on('close', () => {
-      if (held.poller === poller) held.poller = null;
-      if (!finished) {
-        finished = true;
-        clearTimeout(timer);
-        resolve({ status: 200, body: { ...kinds, requests: [] } });
-      }
-    });
-    held.poller = poller;
-    if (held.queue.some((c) => !c.done)) handOver(held);
-  });
+  // A computer that gives up on its request (a restart with new routes) takes nothing with it.
+  return holdRequest(held, res, shelf.pollHold, (calls): Reply => {
+    held.asked = shelf.now();
+    return { status: 200, body: { ...kinds, requests: calls.map(({ id, route, data }) => ({ id, route, data })) } };
+  }, { status: 200, body: { ...kinds, requests: [] } });
 }
 
 /** A link's page at the relay, marked as reached through it; the name comes with the tablet's first picture. */
@@ -234,27 +183,7 @@ export async function answerTabletPath(side: TabletSide, req: IncomingMessage, r
     res.setHeader('Connection', 'close');
     return json(res, read.refused === 'large' ? 413 : 503, { ok: false, message: read.refused === 'large' ? TOO_LARGE : TOO_MANY_WAITING });
   }
-  const call: Call = {
-    id: randomBytes(16).toString('hex'), route: tabletRoute(match[1]), data: read.body.toString('base64'), res, done: false,
-    timer: setTimeout(() => {
-      venue.queue = venue.queue.filter((c) => c !== call);
-      venue.handed.delete(call.id);
-      // The tablet says in its own words that event control can't be reached, and tries again.
-      settle(call, () => json(res, 503, { ok: false }));
-    }, side.shelf.callHold),
-  };
-  call.timer.unref();
-  res.on('close', () => {
-    if (call.done) return;
-    call.done = true;
-    clearTimeout(call.timer);
-    venue.queue = venue.queue.filter((c) => c !== call);
-    venue.handed.delete(call.id);
-  });
-  venue.queue.push(call);
-  if (venue.poller) {
-    // A moment's grace, so calls sent together go to the computer together.
-    const poller = venue.poller;
-    setTimeout(() => { if (venue.poller === poller) handOver(venue); }, 20).unref();
-  }
+  waitInMailbox<Call>(venue, { id: randomBytes(16).toString('hex'), route: tabletRoute(match[1]), data: read.body.toString('base64'), res }, side.shelf.callHold,
+    // The tablet says in its own words that event control can't be reached, and tries again.
+    () => json(res, 503, { ok: false }));
 }

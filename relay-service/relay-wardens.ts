@@ -4,33 +4,24 @@
 // the computer to collect and shown as made until it does; and when each area was last heard.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, sameSecret } from '../app/base/helpers.ts';
+import { isRecord } from '../app/base/helpers.ts';
 import { cleanWardenAct, type WardenAct } from '../app/gate-relay/relay-acts.ts';
 import {
   cleanWardens, NO_EMERGENCY, OUTSIDE_LOCKDOWN, reloadRecord, WARDEN_BODY, WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING,
   WARDEN_UNKNOWN, wardenAnswersJson, wardenBodyCurrent, wardenFindAsked, wardenPath, wardenVersionGiven, wardenView,
-  type PendingAct, type SharedArea, type WardenShared,
+  type WardenShared,
 } from '../app/gate-relay/warden-view.ts';
 import { inScope } from '../app/base/vocabularies.ts';
 import { readPhonePage } from '../app/server/phone-answers.ts';
-import { NOT_ARRIVED, TOO_BIG } from '../app/server/phone-limits.ts';
-import { holdChange, type ChangeStore } from './relay-changes.ts';
+import { holdChange } from './relay-changes.ts';
+import { byToken, markSeen, NOT_KEPT, pendingActs, readActBody, relayQuiet, senderOf, sinceSeen, type LinkedShelf, type LinkedSide } from './relay-linked-tablets.ts';
 import { json, plain, sendRelayPage } from './relay-phone-reports.ts';
 import { dropSnapshot, keepSnapshot, loadSnapshots, WARDENS_FOLDER } from './relay-store.ts';
-
-const NOT_KEPT = "The relay couldn't keep that. Try again in a moment.";
-const BUSY = 'The relay is busy. Try again in a moment.';
-const FROM_MAX = 64;
 
 export type HeldWardens = { at: number; wardens: WardenShared | null };
 
 /** Each venue's picture, and when each of its areas' tablets was last heard here. */
-export type WardenShelf = {
-  folder: string;
-  held: Map<string, HeldWardens>;
-  seen: Map<string, Map<string, number>>;
-  page: () => string;
-};
+export type WardenShelf = LinkedShelf<HeldWardens> & { folder: string };
 
 /** The pictures kept from before a restart; the page the relay serves (the shipped one unless given). */
 export function openWardenShelf(folder: string, page: () => string = () => readPhonePage('warden')): WardenShelf {
@@ -67,9 +58,7 @@ export function dropWardens(shelf: WardenShelf, venueId: string): void {
 
 /** For the changes answer: area id → how many ms ago its tablet was last heard here. */
 export function wardenSeenOf(shelf: WardenShelf, venueId: string, at: number): Record<string, number> {
-  const seen: Record<string, number> = {};
-  for (const [areaId, heard] of shelf.seen.get(venueId) ?? []) seen[areaId] = Math.max(0, at - heard);
-  return seen;
+  return sinceSeen(shelf, venueId, at);
 }
 
 /** Whether a path is a warden tablet's. */
@@ -78,49 +67,17 @@ export function isWardenTabletPath(path: string): boolean {
 }
 
 
-/** The venue and area whose link this token is, compared in constant time against every area held. */
-function areaByToken(shelf: WardenShelf, token: string): { venueId: string; wardens: WardenShared; area: SharedArea } | null {
-  let found: { venueId: string; wardens: WardenShared; area: SharedArea } | null = null;
-  for (const [venueId, held] of shelf.held) {
-    for (const area of held.wardens?.areas ?? []) {
-      if (sameSecret(area.token, token) && !found) found = { venueId, wardens: held.wardens!, area };
-    }
-  }
-  return found;
-}
-
-/** The area's acts held here that its computer has not collected yet, in the order taken. */
-function pendingActs(changes: ChangeStore, venueId: string, areaId: string): PendingAct[] {
-  const pending: PendingAct[] = [];
-  for (const held of changes.venues.get(venueId)?.held ?? []) {
-    const change = held.change;
-    if (held.result !== null || change.action !== 'warden' || change.area !== areaId) continue;
-    const act = cleanWardenAct(change.act);
-    if (act) pending.push({ ...act, at: typeof change.submittedAt === 'number' ? change.submittedAt : 0 });
-  }
-  return pending;
-}
-
 /**
  * The change an act is held as. Its id comes from the tablet's own numbering, or a note's id, so
  * an act sent again (its answer lost) is held once.
  */
 function actChange(areaId: string, act: WardenAct, from: string): Record<string, unknown> {
   const id = act.tablet && act.seq ? `w-${act.tablet}-${act.seq}` : act.action === 'note' && act.id ? `wn-${act.id}` : `w-${randomBytes(12).toString('hex')}`;
-  return { id, action: 'warden', area: areaId, act, from: from.slice(0, FROM_MAX) };
+  return { id, action: 'warden', area: areaId, act, from };
 }
 
-type Read = { body: Buffer } | { refused: 'large' | 'busy' | 'broken' };
-
 /** What the tablet side needs of the running relay. */
-export type WardenSide = {
-  shelf: WardenShelf;
-  changes: ChangeStore;
-  /** When the venue's computer was last in touch with the relay. */
-  heard: (venueId: string) => number;
-  /** Reads the body within a limit, as every relay request is read. */
-  readBody: (limit: number) => Promise<Read>;
-};
+export type WardenSide = LinkedSide<WardenShelf>;
 
 /** Answers a warden tablet at the relay: its page, its view, or one act taken to hold for the computer. */
 export async function answerWardenTablet(side: WardenSide, req: IncomingMessage, res: ServerResponse, url: URL, at: number): Promise<void> {
@@ -133,7 +90,7 @@ export async function answerWardenTablet(side: WardenSide, req: IncomingMessage,
   // the answer must be readable there. No cookie or credential goes with them; the link is the key.
   res.setHeader('Access-Control-Allow-Origin', '*');
   const wanted = wardenPath(path);
-  const found = wanted.token ? areaByToken(side.shelf, wanted.token) : null;
+  const found = wanted.token ? byToken(side.shelf.held, (held) => held.wardens, (picture) => picture.areas, wanted.token) : null;
   if (!found) {
     if (acting) {
       res.setHeader('Connection', 'close');
@@ -143,12 +100,9 @@ export async function answerWardenTablet(side: WardenSide, req: IncomingMessage,
     if (wanted.token && wanted.what !== 'page') return json(res, null, 404, { ok: false, gone: true, message: WARDEN_LINK_GONE });
     return plain(res, 404, WARDEN_NOT_SET_UP);
   }
-  const { venueId, wardens, area } = found;
-  let seen = side.shelf.seen.get(venueId);
-  if (!seen) side.shelf.seen.set(venueId, (seen = new Map()));
-  seen.set(area.id, at);
-  const quiet = (): { quiet: number } => ({ quiet: Math.max(0, at - Math.max(side.heard(venueId), side.shelf.held.get(venueId)?.at ?? 0)) });
-  const view = (find: boolean) => ({ ...wardenView(wardens, area.id, find, pendingActs(side.changes, venueId, area.id), at), relay: quiet() });
+  const { venueId, picture: wardens, part: area } = found;
+  markSeen(side.shelf, venueId, area.id, at);
+  const view = (find: boolean) => ({ ...wardenView(wardens, area.id, find, pendingActs(side.changes, venueId, 'warden', 'area', area.id, cleanWardenAct), at), relay: relayQuiet(side, venueId, at) });
 
   if (method === 'GET' && wanted.what === 'page') {
     const page = side.shelf.page();
@@ -163,18 +117,9 @@ export async function answerWardenTablet(side: WardenSide, req: IncomingMessage,
     if (acting) req.resume();
     return json(res, null, 404, { ok: false, message: WARDEN_UNKNOWN });
   }
-  const read = await side.readBody(WARDEN_BODY);
-  if (!('body' in read)) {
-    res.setHeader('Connection', 'close');
-    const [status, message] = read.refused === 'large' ? [413, TOO_BIG] : read.refused === 'busy' ? [503, BUSY] : [400, NOT_ARRIVED];
-    return json(res, null, status, { ok: false, message });
-  }
-  let body: unknown;
-  try {
-    body = read.body.length ? JSON.parse(read.body.toString('utf8')) : {};
-  } catch {
-    return json(res, null, 400, { ok: false, message: NOT_ARRIVED });
-  }
+  const read = await readActBody(side, res, WARDEN_BODY);
+  if (!read) return;
+  const body = read.body;
   if (!wardenBodyCurrent(body)) return json(res, null, 200, reloadRecord());
   const find = body.find === true;
   const act = cleanWardenAct(body);
@@ -184,7 +129,6 @@ export async function answerWardenTablet(side: WardenSide, req: IncomingMessage,
       : !inScope(wardens.evacuation, area.id) && act.action !== 'note' && act.action !== 'ack' ? { message: OUTSIDE_LOCKDOWN, over: false }
         : null;
   if (refusal || !act) return json(res, null, 409, { ...view(find), ok: false, over: refusal?.over ?? false, message: refusal?.message ?? WARDEN_UNKNOWN });
-  const from = typeof req.socket.remoteAddress === 'string' ? req.socket.remoteAddress.replace(/^::ffff:/, '') : '';
-  if (!holdChange(side.changes, venueId, actChange(area.id, act, from), {}, at)) return json(res, null, 500, { ok: false, message: NOT_KEPT });
+  if (!holdChange(side.changes, venueId, actChange(area.id, act, senderOf(req)), {}, at)) return json(res, null, 500, { ok: false, message: NOT_KEPT });
   json(res, null, 200, { ...view(find), ok: true, over: false, message: '' });
 }

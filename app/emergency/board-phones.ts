@@ -13,7 +13,7 @@ import {
 } from '../gate-relay/missing-board.ts';
 import { relay } from '../relay/relay-client.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
-import { PHONE_HEADERS, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
+import { originOf, PHONE_HEADERS, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
 import { boardRelayLink, boardRelayWanted, boardShared } from './board-relay.ts';
@@ -47,15 +47,6 @@ export function boardWifiLink(board: Board | null): string {
   if (!board || !serverListening()) return '';
   const address = advertisedAddress();
   return address ? serverHooks().phoneLink(address, venue.port || reportsSetting().port, `/b/${board.token}`) : '';
-}
-
-/** An address's origin, or "" when it does not parse. */
-function originOf(link: string): string {
-  try {
-    return link ? new URL(link).origin : '';
-  } catch {
-    return '';
-  }
 }
 
 function gone(response: ServerResponse, path: string): void {

@@ -12,8 +12,8 @@ import { BOARD_ALERTS_MAX } from '../base/relay-limits.ts';
 import { stamp, text } from '../base/vocabularies.ts';
 import { logFile } from '../core/open-log.ts';
 import { endRows, settleRows } from '../core/rows-under-way.ts';
-import { cleanBoardAlert, isBoardToken, type BoardKind, type SharedAlert } from '../gate-relay/missing-board.ts';
-export { BOARD_OUTCOME_WORDS, BOARD_WORDS } from '../gate-relay/missing-board.ts';
+import { boardTitle, cleanBoardAlert, isBoardToken, type BoardKind, type SharedAlert } from '../gate-relay/missing-board.ts';
+export { BOARD_OUTCOME_WORDS, BOARD_WORDS, boardTitle, boardWho } from '../gate-relay/missing-board.ts';
 import { clockTime } from './evacuation-comms.ts';
 
 export const BOARD_FILE = 'alert board.json';
@@ -205,15 +205,6 @@ export function boardAlert(board: Board | null, id: unknown): BoardAlert | null 
   const wanted = cleanId(id);
   if (!board || !wanted) return null;
   return board.alerts.find((alert) => alert.id === wanted) ?? null;
-}
-
-export function boardWho(alert: { name: string }): string {
-  return alert.name || 'Name not known';
-}
-
-/** Who, age and gender: "Sam Lee, 7, boy". */
-export function boardTitle(alert: { name: string; age: string; gender: string }): string {
-  return [boardWho(alert), alert.age, alert.gender].filter(Boolean).join(', ');
 }
 
 const DOT = ' \u00b7 ';

@@ -14,7 +14,7 @@ import { withOneReading } from '../core/read-log.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { departmentsThroughRelay, relay } from '../relay/relay-client.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
-import { phoneIp, readPhonePage, sendJson, sendJsonBytes, sendPhonePage, sendText } from '../server/phone-answers.ts';
+import { originOf, phoneIp, readPhonePage, sendJson, sendJsonBytes, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { PHOTO_LIMITS, receiveReport, reportFormPage } from '../server/report-intake.ts';
 import { FORM_UNAVAILABLE, serverHooks } from '../server/server-hooks.ts';
@@ -53,15 +53,6 @@ let deptPage = (): string => readPhonePage('dept-tablet');
 /** Test hook: where the tablet page is read from; nothing given puts the shipped file back. */
 export function setDeptPageForTests(read?: () => string): void {
   deptPage = read ?? (() => readPhonePage('dept-tablet'));
-}
-
-/** An address's origin, or "" when it does not parse. */
-function originOf(link: string): string {
-  try {
-    return link ? new URL(link).origin : '';
-  } catch {
-    return '';
-  }
 }
 
 const tokenOf = (dept: unknown): string => (isRecord(dept) && typeof dept.token === 'string' ? dept.token : '');

@@ -7,7 +7,7 @@ import {
   reloadRecord, WARDEN_BODY, WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING, WARDEN_TABLETS_OFF, WARDEN_UNKNOWN,
   wardenAnswersJson, wardenBodyCurrent, wardenFindAsked, wardenPath, wardenVersionGiven,
 } from '../gate-relay/warden-view.ts';
-import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
+import { originOf, phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { wardenTabletDo } from './warden-acts.ts';
 import { wardenAreaByToken, type WardenArea } from './warden-areas.ts';
@@ -19,15 +19,6 @@ let wardenPage = (): string => readPhonePage('warden');
 /** Test hook: where the tablet page is read from; nothing given puts the shipped file back. */
 export function setWardenPageForTests(read?: () => string): void {
   wardenPage = read ?? (() => readPhonePage('warden'));
-}
-
-/** An address's origin, or "" when it does not parse. */
-function originOf(link: string): string {
-  try {
-    return link ? new URL(link).origin : '';
-  } catch {
-    return '';
-  }
 }
 
 /** A 404 in the form the page reads at that path: JSON `gone` on the state and the acts, text otherwise. */

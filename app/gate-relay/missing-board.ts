@@ -21,6 +21,17 @@ export const BOARD_WORDS: Readonly<Record<BoardKind, string>> = Object.freeze({ 
 export const BOARD_OUTCOME_WORDS: Readonly<Record<BoardOutcome, string>> = Object.freeze({
   found: 'Found', 'stood-down': 'Stood down', error: 'Raised in error',
 });
+
+/** Who an alert is for, as the log, the tab and the phones name them. */
+export const boardWho = (alert: { name: string }): string => alert.name || 'Name not known';
+
+/** Who, age and gender, those given: "Sam Lee, 7, boy". */
+export const boardTitle = (alert: { name: string; age: string; gender: string }): string => [boardWho(alert), alert.age, alert.gender].filter(Boolean).join(', ');
+
+/** "Age <age> · <gender>", the parts given. */
+export const boardAgeLine = (alert: { age: string; gender: string }): string =>
+  [alert.age ? `Age ${alert.age}` : '', alert.gender].filter(Boolean).join(' \u00b7 ');
+
 /** One alert as phones see it: exactly these fields, in this order. */
 export type SharedAlert = {
   id: string;

@@ -2,6 +2,7 @@
 // sign-in, gate list). Browser cryptography only: this file goes into the pages' bundles.
 import { changeProofText } from './proof-text.ts';
 import { gatePhotoText, SEAL_INFO, sealLabel } from './seal-words.ts';
+import { fromBase64, toBase64 } from '../base/browser-base64.ts';
 
 export type PhoneSealer = {
   /** The one-off public key, uncompressed, in Base64. */
@@ -11,19 +12,6 @@ export type PhoneSealer = {
 };
 
 const utf8 = (value: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(value) as Uint8Array<ArrayBuffer>;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 /** Whether this browser can seal at all (pages send unsealed when it cannot). */
 export function canSeal(): boolean {

@@ -3,7 +3,8 @@
 // entered by mistake, the CSV and the merge into the main log. It owns nothing: every change is
 // asked of the main process, and each capacity notice brings the whole picture again.
 import { equipmentNight, timeOnNight } from '../base/local-time.ts';
-import { bridge } from '../ui/logger.ts';
+import { element as el } from '../ui/dom.ts';
+import { bridge, callBridge } from '../ui/logger.ts';
 import { askQuestion, questionOpen } from '../ui/question-box.ts';
 import {
   countTime, countsWord, fullTime, hm, inside, lastReading, level, num, peopleAxis, readBox, spread, tickMinutes, timeAxis, total,
@@ -15,11 +16,6 @@ type Answer = { ok?: boolean; message?: string; book?: Book; cancelled?: boolean
 
 const logger = bridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: Array<Node | string>): HTMLElementTagNameMap[K] => {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...kids);
-  return node;
-};
 const SVG = 'http://www.w3.org/2000/svg';
 const svg = (tag: string, attrs: Record<string, string | number>): SVGElement => {
   const node = document.createElementNS(SVG, tag);
@@ -56,13 +52,8 @@ function say(text: string, kind: 'error' | 'saved' = 'saved'): void {
   if (kind === 'saved' && text) setTimeout(() => { if (mine === messageShown) line.textContent = ''; }, 4000);
 }
 
-async function call(name: string, ...args: unknown[]): Promise<Answer> {
-  try {
-    const answer = await logger?.[name]?.(...args);
-    return answer && typeof answer === 'object' ? answer as Answer : { ok: false };
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : '' };
-  }
+function call(name: string, ...args: unknown[]): Promise<Answer> {
+  return callBridge<Answer>(logger, name, ...args);
 }
 
 // --- Applying a state.

@@ -3,7 +3,7 @@
 // The page owns nothing: it draws the view the main process gives it and asks it to act. The
 // composer is one block moved in and out of the sheet, so what is typed survives every drawing.
 import { offerHandOver } from '../ui/hand-over.ts';
-import { bridge } from '../ui/logger.ts';
+import { askBridge, bridge } from '../ui/logger.ts';
 import { make } from '../ui/dom.ts';
 import { askWorking, questionOpen, type WorkAnswer } from '../ui/question-box.ts';
 import {
@@ -34,13 +34,8 @@ const all = (v: View | null): Crisis[] => (v ? [...(v.open ? [v.open] : []), ...
 const chosenCrisis = (): Crisis | null => all(view).find((c) => c.name === chosen) ?? null;
 const composing = (): boolean => usable(view) && view.open !== null && chosen === view.open.name;
 
-async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
-  if (!logger || typeof logger[name] !== 'function') return null;
-  try {
-    return (await logger[name](...args)) as Answer | null;
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
+function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  return askBridge<Answer>(logger, name, ...args);
 }
 
 // ---- the message line ----

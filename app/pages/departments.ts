@@ -3,7 +3,7 @@
 // dialog with a tablet's links. The page owns nothing but what is being typed: reply drafts and
 // the entry number survive every redraw, a refresh and a move to a window of its own.
 import { offerHandOver } from '../ui/hand-over.ts';
-import { bridge } from '../ui/logger.ts';
+import { askBridge, bridge } from '../ui/logger.ts';
 import { make } from '../ui/dom.ts';
 import { askWorking, questionOpen } from '../ui/question-box.ts';
 import {
@@ -26,13 +26,8 @@ let saidToken = 0;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 let dialog: HTMLElement | null = null;
 
-async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
-  if (!logger || typeof logger[name] !== 'function') return null;
-  try {
-    return (await logger[name](...args)) as Answer | null;
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
-  }
+function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  return askBridge<Answer>(logger, name, ...args);
 }
 
 function setMessage(text: string, kind: 'saved' | 'error' | '' = ''): void {

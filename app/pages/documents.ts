@@ -2,7 +2,8 @@
 // first, the chosen one shown beside the list (a PDF in the built-in viewer, a picture fitted to
 // the pane), files added through the add dialog from the chooser or a drop, and each document and
 // event edited or removed. It owns nothing: it draws the main process's view and asks for every change.
-import { bridge } from '../ui/logger.ts';
+import { element as el } from '../ui/dom.ts';
+import { bridge, callBridge } from '../ui/logger.ts';
 import {
   byCategory, byTitle, docMatches, firstDoc, keepLive, sizeText, sortedEvents, type View, type ViewDoc, type ViewEvent,
 } from './documents/rules.ts';
@@ -16,11 +17,6 @@ type Answer = {
 
 const logger = bridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...kids: Array<Node | string>): HTMLElementTagNameMap[K] => {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...kids);
-  return node;
-};
 
 let view: View | null = null;
 let chosen = '';
@@ -32,13 +28,8 @@ let editing: ViewDoc | ViewEvent | null = null;
 let question: (() => void) | null = null;
 let messageShown = 0;
 
-async function call(name: string, ...args: unknown[]): Promise<Answer> {
-  try {
-    const answer = await logger?.[name]?.(...args);
-    return answer && typeof answer === 'object' ? answer as Answer : { ok: false };
-  } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : '' };
-  }
+function call(name: string, ...args: unknown[]): Promise<Answer> {
+  return callBridge<Answer>(logger, name, ...args);
 }
 
 // --- Messages.

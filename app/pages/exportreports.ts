@@ -1,6 +1,7 @@
 // The Export reports window: which of the open log's incident reports go into one zip, and
 // whether it is saved or e-mailed to chosen contacts. The page owns nothing: the reports, the
 // contacts, the zip and the mail are the main process's; it keeps only the ticks while open.
+import { element as el } from '../ui/dom.ts';
 import { bridge } from '../ui/logger.ts';
 
 type Type = { key: string; name: string; code: string; colour: string; count: number };
@@ -15,12 +16,6 @@ type Answer = { ok?: boolean; message?: string; file?: string; cancelled?: boole
 const MOST = 5;
 const logger = bridge();
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> & Record<string, unknown> = {}, ...kids: (Node | string)[]): HTMLElementTagNameMap[K] => {
-  const node = document.createElement(tag);
-  Object.assign(node, props);
-  node.append(...kids);
-  return node;
-};
 const plural = (n: number, word: string): string => `${n} ${n === 1 ? word : `${word}s`}`;
 
 let state: State | null = null;

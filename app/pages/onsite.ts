@@ -2,7 +2,7 @@
 // tonight's timesheets count as here, once each, by department, with how they came, whether
 // their documents let them work and what is out to them; then who left today. Sign-ins and
 // sign-outs go through the equipment work calls, so a joined computer works the host's list.
-import { bridge, failureText } from '../ui/logger.ts';
+import { askBridge, bridge, tellBridge } from '../ui/logger.ts';
 import { keptDrawing, make, placeChildren } from '../ui/dom.ts';
 import { rowsInSight, type Line } from './onsite/rows-in-sight.ts';
 import { hm } from '../base/local-time.ts';
@@ -29,23 +29,12 @@ const page = {
   access: '' as '' | 'view' | 'edit',
 };
 
-const offers = (name: string): boolean => !!logger && typeof logger[name] === 'function';
-
-async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
-  if (!offers(name)) return null;
-  try {
-    const answer = await logger![name](...args);
-    return answer && typeof answer === 'object' ? (answer as Answer) : null;
-  } catch (error) {
-    return { ok: false, message: failureText(error) };
-  }
+function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  return askBridge<Answer>(logger, name, ...args);
 }
 
 function tell(name: string, ...args: unknown[]): void {
-  if (!offers(name)) return;
-  try {
-    logger![name](...args);
-  } catch { /* nothing to show for a message that didn't go */ }
+  tellBridge(logger, name, ...args);
 }
 
 let said = 0;

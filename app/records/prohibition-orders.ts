@@ -3,11 +3,10 @@
 // page's orders table, and compared with the copy before so that new orders stand out. The page
 // is outside input: only its orders table is read, every value is cleaned and capped as it is
 // read and again when the copy is loaded, and pages are given them as text alone.
-import https from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
+import { httpsGet, type ListNetwork } from '../base/https-get.ts';
 import { isRecord, sha256, text } from '../base/helpers.ts';
 import { sendToPage } from '../base/notices.ts';
 import { inProgramFolder } from '../base/paths.ts';
@@ -143,7 +142,7 @@ const tellPage = (): void => sendToPage('patrons', 'onRglChanged', rglView());
 
 export type Fetched = { ok: true; text: string } | { ok: false; reason: string };
 
-type RglNetwork = { ca?: string | Buffer; idleMs?: number; lookup?: LookupFunction };
+type RglNetwork = ListNetwork & { idleMs?: number };
 
 /**
  * What tests hand in: the authority trusted (their own over loopback), how long a quiet connection
@@ -158,88 +157,21 @@ export function useRglNetworkForTests(next?: RglNetwork): void {
 /**
  * One HTTPS GET of the page, following at most `redirects` redirects, each to HTTPS only; the
  * body is counted and let go past 20 MiB, and a connection quiet for 25 seconds is let go too.
+ * The page fetcher the refresh calls.
  */
-function fetchPage(address: string, redirects: number): Promise<Fetched> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return Promise.resolve({ ok: false, reason: 'the address was not valid' });
-  }
-  if (url.protocol !== 'https:') return Promise.resolve({ ok: false, reason: 'it sent the page to an address that is not https' });
-  return new Promise((done) => {
-    let settled = false;
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const finish = (answer: Fetched | Promise<Fetched>): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(idle);
-      done(answer);
-    };
-    const request = https.request(url, {
-      method: 'GET',
-      headers: { 'User-Agent': RGL_USER_AGENT, Accept: 'text/html' },
-      agent: false,
-      ...(network.ca ? { ca: network.ca } : {}),
-      ...(network.lookup ? { lookup: network.lookup } : {}),
-    }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status <= 399 && location && redirects > 0) {
-        response.resume();
-        request.destroy();
-        let next: string;
-        try {
-          next = new URL(location, url).href;
-        } catch {
-          finish({ ok: false, reason: 'it sent the page to an address that is not valid' });
-          return;
-        }
-        finish(fetchPage(next, redirects - 1));
-        return;
-      }
-      if (status !== 200) {
-        request.destroy();
-        finish({ ok: false, reason: `the site answered ${status}` });
-        return;
-      }
-      const parts: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        wait();
-        size += chunk.length;
-        if (size > RGL_PAGE_MAX) {
-          request.destroy();
-          finish({ ok: false, reason: 'the page was far larger than expected' });
-          return;
-        }
-        parts.push(chunk);
-      });
-      response.on('end', () => {
-        const utf8 = /utf-?8/i.test(String(response.headers['content-type'] ?? ''));
-        finish({ ok: true, text: Buffer.concat(parts).toString(utf8 ? 'utf8' : 'latin1') });
-      });
-      response.on('aborted', () => finish({ ok: false, reason: 'the connection was closed' }));
-      response.on('error', (error) => finish({ ok: false, reason: error.message }));
-    });
-    // Each piece that comes in starts the idle time afresh; a site that goes quiet is let go.
-    const wait = (): void => {
-      clearTimeout(idle);
-      idle = setTimeout(() => {
-        request.destroy();
-        finish({ ok: false, reason: 'it took too long to answer' });
-      }, network.idleMs ?? IDLE_MS);
-      idle.unref?.();
-    };
-    request.on('error', (error) => finish({ ok: false, reason: error.message }));
-    wait();
-    request.end();
+export async function rglFetch(address: string, redirects: number): Promise<Fetched> {
+  const got = await httpsGet(address, redirects, {
+    refuse: (url) => (url.protocol === 'https:' ? '' : 'it sent the page to an address that is not https'),
+    badRedirect: 'it sent the page to an address that is not valid',
+    userAgent: RGL_USER_AGENT,
+    accept: 'text/html',
+    maxBytes: RGL_PAGE_MAX,
+    tooLarge: 'the page was far larger than expected',
+    idleMs: network.idleMs ?? IDLE_MS,
+    network,
   });
-}
-
-/** The page fetcher the refresh calls. */
-export function rglFetch(address: string, redirects: number): Promise<Fetched> {
-  return fetchPage(address, redirects);
+  if (!got.ok) return got;
+  return { ok: true, text: got.bytes.toString(/utf-?8/i.test(got.contentType) ? 'utf8' : 'latin1') };
 }
 
 // --- Reading the page.

@@ -53,10 +53,11 @@ export const DEFAULT_OPTIONS: Readonly<ReportOptions> = Object.freeze({
   staff: { top: 15 },
 });
 
-type Loose = Record<string, unknown>;
-const rec = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
-const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+// The readers of the input, which the filtered report reads its own with too.
+export type Loose = Record<string, unknown>;
+export const rec = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
+export const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+export const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const ms = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 
@@ -65,7 +66,7 @@ const asNumber = (value: unknown): number => {
   if (typeof value === 'string' && value.trim()) return Number(value);
   return NaN;
 };
-const onUnlessFalse = (value: unknown): boolean => value !== false;
+export const onUnlessFalse = (value: unknown): boolean => value !== false;
 const offUnlessTrue = (value: unknown): boolean => value === true;
 const chosenList = (value: unknown): string[] => list(value).filter((id): id is string => typeof id === 'string' && id.length < 300).slice(0, 400);
 const roundedIn = (value: unknown, low: number, high: number, fallback: number): number => {
@@ -167,9 +168,12 @@ function cleanButton(value: unknown): InputButton {
   return { label: text(b.label), tally: b.tally === true, colour: text(b.colour), children: list(b.children).map(cleanButton) };
 }
 
+/** A branch's levels, trimmed, empty ones dropped. */
+export const partsOf = (value: string): string[] => value.split('\u203A').map((p) => p.trim()).filter(Boolean);
+
 // A logged value's leading runs: "A › B" gives "A" and "A › B"; empty parts are dropped.
 function branchPaths(value: string): string[] {
-  const parts = value.split('\u203A').map((p) => p.trim()).filter(Boolean);
+  const parts = partsOf(value);
   return parts.map((_, i) => parts.slice(0, i + 1).join(BRANCH));
 }
 
@@ -267,10 +271,10 @@ export function itemCounts(input: ReportInput, rows: readonly unknown[]): (Count
 // --- Counting helpers.
 
 // Loops rather than Math.min(...list): spreading a long night's times overflows the call stack.
-const least = (values: readonly number[]): number => { let m = Infinity; for (const v of values) if (v < m) m = v; return m; };
-const most = (values: readonly number[]): number => { let m = -Infinity; for (const v of values) if (v > m) m = v; return m; };
+export const least = (values: readonly number[]): number => { let m = Infinity; for (const v of values) if (v < m) m = v; return m; };
+export const most = (values: readonly number[]): number => { let m = -Infinity; for (const v of values) if (v > m) m = v; return m; };
 
-const collator = new Intl.Collator();
+export const collator = new Intl.Collator();
 export type Counted = { label: string; value: number };
 
 /** One {label, value} per distinct key, most first, then alphabetically; empty keys are not counted. */

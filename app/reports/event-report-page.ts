@@ -1,13 +1,10 @@
 // The event report drawn as one printable HTML page: the shared print style's header, facts,
 // tiles, callouts and sign-off lines, and the report's own column chart, capacity chart, bar lists
 // and tables. Every coloured mark is also said in words or numbers, so a black-and-white print
-// reads the same. The drawing pieces are handed out as `parts` for the filtered report.
+// reads the same. The filtered report is drawn with the pieces exported here, so the two read alike.
 import { stamp } from '../base/helpers.ts';
 import { C, callout, css, esc, facts, header, signoff } from '../pdf-style/pdf-style.ts';
-import {
-  SECTION_NAMES, SECTION_ORDER, busiestBucket, buckets, countBy, longestGap, median, peakWindow, statsReports,
-  type Bucket, type Counted, type InputRow, type ReportFigures, type SectionId,
-} from './event-report-figures.ts';
+import { SECTION_NAMES, SECTION_ORDER, type Bucket, type Counted, type InputRow, type ReportFigures, type SectionId } from './event-report-figures.ts';
 
 export const colours = {
   INK: C.ink, DIM: C.dim, FAINT: C.faint, LINE: C.line, BAR: C.accentMid, PEAK: C.accentDeep, CRIT: C.bad,
@@ -64,8 +61,8 @@ export function niceStep(range: number, ticks: number): number {
 }
 
 const dateText = (at: number): string => new Date(at).toLocaleDateString('en-AU', { day: '2-digit', month: '2-digit', year: 'numeric' });
-const span = (a: number, b: number): string => `${hm(a)}\u2013${hm(b)}`;
-const none = (words: string): string => `<p class="none">${esc(words)}</p>`;
+export const span = (a: number, b: number): string => `${hm(a)}\u2013${hm(b)}`;
+export const none = (words: string): string => `<p class="none">${esc(words)}</p>`;
 const note = (html: string): string => `<p class="note">${html}</p>`;
 
 // --- Small pieces.
@@ -112,23 +109,29 @@ export function entryLine(row: { values?: readonly unknown[] }): string {
   return (Array.isArray(row.values) ? row.values : []).map((v) => (typeof v === 'string' ? v : '')).filter(Boolean).join('  \u00B7  ');
 }
 
-function listRows(rows: readonly InputRow[]): string {
-  const items = rows.slice(0, 15).map((r) => `<li>#${r.index + 1} ${esc(r.time.slice(0, 5))} \u2014 ${esc(entryLine(r))}</li>`);
-  if (rows.length > 15) items.push(`<li>and ${esc(num(rows.length - 15))} more</li>`);
+/** The first `listed` rows, a line each, and how many more. */
+export function listRows(rows: readonly InputRow[], listed = 15): string {
+  const items = rows.slice(0, listed).map((r) => `<li>#${r.index + 1} ${esc(r.time.slice(0, 5))} \u2014 ${esc(entryLine(r))}</li>`);
+  if (rows.length > listed) items.push(`<li>and ${esc(num(rows.length - listed))} more</li>`);
   return `<ul class="rows">${items.join('')}</ul>`;
 }
 
 // --- Charts.
 
-const f1 = (n: number): string => (Math.round(n * 10) / 10).toString();
+export const f1 = (n: number): string => (Math.round(n * 10) / 10).toString();
 
-export function columnChart(columns: readonly Bucket[], name: string): string {
+/** One column's marks, given where its slot starts, its width, and where a value stands. */
+export type DrawColumn<K extends Bucket> = (column: K, x: number, w: number, y: (v: number) => number) => string;
+
+/**
+ * A column chart's frame: its gridlines and their values up to `top`, a slot for each column drawn
+ * by `draw`, and the times under them, at most 12. The filtered report's comparison stands in the same frame.
+ */
+export function columnFrame<K extends Bucket>(columns: readonly K[], top: number, name: string, draw: DrawColumn<K>): string {
   if (!columns.length) return '';
   const W = 680, H = 150, L = 30, R = 6, T = 14, B = 22;
   const plotW = W - L - R;
   const plotH = H - T - B;
-  const largest = columns.reduce((m, c) => Math.max(m, c.value), 0);
-  const top = Math.max(1, largest);
   const step = Math.max(1, niceStep(top, 4));
   const ceiling = Math.ceil(top / step) * step;
   const y = (v: number): number => T + plotH * (1 - v / ceiling);
@@ -138,20 +141,23 @@ export function columnChart(columns: readonly Bucket[], name: string): string {
     parts.push(`<text class="tk" x="${L - 5}" y="${f1(y(v) + 3)}" text-anchor="end">${esc(String(Math.round(v * 1000) / 1000))}</text>`);
   }
   const slot = plotW / columns.length;
-  columns.forEach((c, i) => {
-    if (c.value <= 0) return;
-    const x = L + i * slot + 1.5;
-    const w = Math.max(2, slot - 3);
-    const peak = c.value === largest;
-    parts.push(`<rect x="${f1(x)}" y="${f1(y(c.value))}" width="${f1(w)}" height="${f1(y(0) - y(c.value))}" rx="2" fill="${peak ? colours.PEAK : colours.BAR}"/>`);
-    if (peak) parts.push(`<text class="pk" x="${f1(x + w / 2)}" y="${f1(y(c.value) - 3)}" text-anchor="middle">${esc(String(c.value))}</text>`);
-  });
+  columns.forEach((c, i) => parts.push(draw(c, L + i * slot + 1.5, Math.max(2, slot - 3), y)));
   const every = Math.max(1, Math.ceil(columns.length / 12));
   columns.forEach((c, i) => {
     if (i % every) return;
     parts.push(`<text class="tk" x="${f1(L + i * slot)}" y="${H - 6}">${esc(hm(c.at))}</text>`);
   });
   return `<svg class="colchart" viewBox="0 0 ${W} ${H}" width="100%" role="img" aria-label="${esc(name)}">${parts.join('')}</svg>`;
+}
+
+export function columnChart(columns: readonly Bucket[], name: string): string {
+  const largest = columns.reduce((m, c) => Math.max(m, c.value), 0);
+  return columnFrame(columns, Math.max(1, largest), name, (c, x, w, y) => {
+    if (c.value <= 0) return '';
+    const peak = c.value === largest;
+    return `<rect x="${f1(x)}" y="${f1(y(c.value))}" width="${f1(w)}" height="${f1(y(0) - y(c.value))}" rx="2" fill="${peak ? colours.PEAK : colours.BAR}"/>`
+      + (peak ? `<text class="pk" x="${f1(x + w / 2)}" y="${f1(y(c.value) - 3)}" text-anchor="middle">${esc(String(c.value))}</text>` : '');
+  });
 }
 
 function capacityChart(points: readonly { at: number; v: number }[], max: number): string {
@@ -192,11 +198,20 @@ const chartBlock = (title: string, drawing: string): string => (drawing ? `<div 
 // --- Sections.
 
 type F = ReportFigures;
-const bold = (words: string): string => `<b>${esc(words)}</b>`;
+export const bold = (words: string): string => `<b>${esc(words)}</b>`;
 
 export function htmlSummary(s: { summary: F['summary']; made: number }): string {
   const body = s.summary.text ? `<p class="summary">${esc(s.summary.text).replace(/\r?\n/g, '<br>')}</p>` : none('No summary written.');
   return body + signoff([['Name', s.summary.signedBy], ['Position', s.summary.position], ['Signature', ''], ['Date', dateText(s.made)]]);
+}
+
+/** Whether the log is an audit log and verifies, in the words of a callout; `rows` names what verifies. */
+export function integrityCallout(i: F['integrity'], rows = 'rows'): string {
+  return !i.audit
+    ? callout('Audit integrity off', 'A working record, not an evidentiary one.', 'plain')
+    : !i.chainOk
+      ? callout('Audit integrity on, but the log does not verify', `It fails from row ${i.brokenAt}.`, 'bad')
+      : callout('Audit integrity on', `All ${num(i.rows)} ${rows} verify.${i.sealed ? ` Sealed ${i.sealed}.` : ' Not sealed yet.'}`, 'ok');
 }
 
 function htmlOverview(s: F): string {
@@ -208,12 +223,6 @@ function htmlOverview(s: F): string {
     o.capacity ? plural(o.capacity, 'capacity count', 'capacity counts') : '',
     o.admin ? plural(o.admin, 'piece of paperwork', 'pieces of paperwork') : '',
   ].filter(Boolean);
-  const i = s.integrity;
-  const integrity = !i.audit
-    ? callout('Audit integrity off', 'A working record, not an evidentiary one.', 'plain')
-    : !i.chainOk
-      ? callout('Audit integrity on, but the log does not verify', `It fails from row ${i.brokenAt}.`, 'bad')
-      : callout('Audit integrity on', `All ${num(i.rows)} rows verify.${i.sealed ? ` Sealed ${i.sealed}.` : ' Not sealed yet.'}`, 'ok');
   return facts([['Operator', s.meta.operator], ['Event manager', s.meta.manager], ['Log', s.logName], ['Logging', logging]], 3)
     + tiles([
       { value: num(o.floor), label: 'entries on the floor', sub: o.total !== o.floor ? `${num(o.total)} in the log in all` : '' },
@@ -223,7 +232,7 @@ function htmlOverview(s: F): string {
     ])
     + (also.length ? note(esc(`Also in the log: ${also.join(', ')}. These aren't counted as activity on the floor.`)) : '')
     + (o.authors.length > 1 ? note(esc(`Entered by: ${o.authors.map((a) => `${a.label} ${a.value}`).join(', ')}.`)) : '')
-    + integrity;
+    + integrityCallout(s.integrity);
 }
 
 function htmlActivity(s: F): string {
@@ -255,7 +264,7 @@ function htmlCalls(s: F): string {
   return out.join('') + note(esc(`Shares are of the ${num(c.entries)} entries logged on the floor. A branch counts every entry under it, so "Medical" includes "Medical \u203A Fainted".`));
 }
 
-const FLAG_WORDS: Record<string, string> = { red: 'Red', amber: 'Amber', green: 'Green' };
+export const FLAG_WORDS: Record<string, string> = { red: 'Red', amber: 'Amber', green: 'Green' };
 
 function htmlEntries(s: F): string {
   const e = s.entries!;
@@ -306,10 +315,15 @@ function htmlReports(s: F): string {
     { value: num(r.total), label: 'incident reports', sub: r.first ? `${hm(r.first)} to ${hm(r.last!)}` : '' },
     { value: num(linked), label: 'attached to entries', sub: `${num(r.total - linked)} not attached` },
     r.busiest && r.busiest.value > 1 && { value: span(r.busiest.at, r.busiest.end), label: 'busiest hour', sub: plural(r.busiest.value, 'report', 'reports') },
-  ]) + barTable([
+  ]) + reportBars(r, s.options.reports);
+}
+
+/** The incident reports by type, and by location and by who reported where chosen, the ten most of each. */
+export function reportBars(r: NonNullable<F['reports']>, shown: { byLocation: boolean; byGuard: boolean }): string {
+  return barTable([
     { name: 'By type', list: r.byType ?? [] },
-    s.options.reports.byLocation && { name: 'By location', list: (r.byLocation ?? []).slice(0, 10) },
-    s.options.reports.byGuard && { name: 'By who reported', list: (r.byGuard ?? []).slice(0, 10) },
+    shown.byLocation && { name: 'By location', list: (r.byLocation ?? []).slice(0, 10) },
+    shown.byGuard && { name: 'By who reported', list: (r.byGuard ?? []).slice(0, 10) },
   ], r.total);
 }
 
@@ -478,9 +492,3 @@ export function reportHtml(s: F, preview: boolean): string {
   return '<!DOCTYPE html><html lang="en-AU"><head><meta charset="utf-8"><title>Event report</title>'
     + `<style>${css()}\n${reportCss(preview)}</style></head><body><div class="sheet">${head}${body}</div></body></html>`;
 }
-
-/** The pieces the filtered report is drawn with, so the two read alike. */
-export const parts = {
-  esc, num, pct, plural, hm, dayHm, dur, countBy, median, buckets, peakWindow, longestGap, busiestBucket, niceStep,
-  tiles, columnChart, barList, barTable, table, entryLine, htmlSummary, reportCss, statsReports, colours,
-};

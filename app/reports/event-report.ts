@@ -38,8 +38,7 @@ import { loadGatehouse } from '../gate/gatehouse-log.ts';
 import { openSettingsWindow } from '../shell/menu.ts';
 import { offerFile, wasOffered } from '../shell/page-guard.ts';
 import { register, registerMessages } from '../base/request-table.ts';
-import { noteFocused } from '../shell/pages.ts';
-import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import type { WindowRecord } from '../shell/windows.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { sanitiseTimesheetSettings } from '../staff/timesheet-settings.ts';
@@ -48,6 +47,7 @@ import { SECTION_NAMES, SECTION_ORDER, buildStats, itemCounts, sanitiseOptions, 
 import { reportHtml } from './event-report-page.ts';
 import { openLogReports } from '../core/incident-reports.ts';
 import { fontsAsData } from './report-fonts.ts';
+import { oneWindow } from './report-windows.ts';
 
 export const JOINED_REFUSAL = 'Event reports are made on the machine holding the log.';
 export const NO_LOG = 'Open a log first.';
@@ -580,26 +580,16 @@ export function completionSave(request: unknown): Promise<SaveAnswer> {
 
 // --- The window.
 
-let reportWindow: WindowRecord | null = null;
-const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
+const reportWindow = oneWindow();
 
 /** Brings the Event report window forward, or makes it. */
-export async function openCompletionWindow(): Promise<void> {
-  if (alive(reportWindow)) {
-    focusWindow(reportWindow);
-    return;
-  }
-  const win = await openWindow({ role: 'completion', ...REPORT_WINDOW, views: [{ pageId: 'completion', file: 'completion.html' }], ground: windowBackground() });
-  reportWindow = win;
-  // Its Save PDF chooser stands over whichever window has the focus, so the shell must hear of this one.
-  noteFocused(win);
-  onWindowFocus(win, () => noteFocused(win));
-  whenClosed(win, () => { if (reportWindow === win) reportWindow = null; });
+export function openCompletionWindow(): Promise<void> {
+  return reportWindow.show(() => ({ role: 'completion', ...REPORT_WINDOW, views: [{ pageId: 'completion', file: 'completion.html' }], ground: windowBackground() }));
 }
 
 /** The window the report is shown in, when open (tests). */
 export function completionWindow(): WindowRecord | null {
-  return alive(reportWindow) ? reportWindow : null;
+  return reportWindow.current();
 }
 
 export type CompletionRequests = {

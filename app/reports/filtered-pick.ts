@@ -6,8 +6,7 @@ import { logFile } from '../core/open-log.ts';
 import { isJoined } from '../base/mode.ts';
 import { sendToView } from '../base/notices.ts';
 import { register } from '../base/request-table.ts';
-import { noteFocused } from '../shell/pages.ts';
-import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import { oneWindow } from './report-windows.ts';
 
 export const MAX_PAIRS = 30;
 export const MAX_NAME = 60;
@@ -68,22 +67,14 @@ export function filteredUnavailable(): string {
   return '';
 }
 
-let filteredWindow: WindowRecord | null = null;
-const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
+const filteredWindow = oneWindow();
 
 /** Opens the Filtered report window, or tells the open one the pick changed and brings it forward. */
-async function defaultOpenFiltered(): Promise<void> {
-  if (alive(filteredWindow)) {
-    for (const slot of filteredWindow.views) sendToView(slot.view.id, 'onFilteredChanged');
-    focusWindow(filteredWindow);
-    return;
-  }
-  const win = await openWindow({ role: 'filtered', ...FILTERED_WINDOW, views: [{ pageId: 'filtered', file: 'filtered.html' }], ground: windowBackground() });
-  filteredWindow = win;
-  // Its Save PDF chooser stands over the focused window, so the shell must hear of this one.
-  noteFocused(win);
-  onWindowFocus(win, () => noteFocused(win));
-  whenClosed(win, () => { if (filteredWindow === win) filteredWindow = null; });
+function defaultOpenFiltered(): Promise<void> {
+  return filteredWindow.show(
+    () => ({ role: 'filtered', ...FILTERED_WINDOW, views: [{ pageId: 'filtered', file: 'filtered.html' }], ground: windowBackground() }),
+    (win) => { for (const slot of win.views) sendToView(slot.view.id, 'onFilteredChanged'); },
+  );
 }
 
 let openFilteredWindow: () => Promise<void> | void = defaultOpenFiltered;
@@ -114,7 +105,7 @@ export async function filteredPick(given: unknown): Promise<Answer> {
 /** Forgets the pick and the window (tests). */
 export function resetFilteredForTests(): void {
   held = null;
-  filteredWindow = null;
+  filteredWindow.forget();
   openFilteredWindow = defaultOpenFiltered;
 }
 

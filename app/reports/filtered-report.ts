@@ -1,13 +1,16 @@
 // The filtered report: figures about the entries the Event Log's filter chose, set against the
 // whole night, and the one HTML page they are printed from. Plain data in, text out; it reads no
 // file. It is drawn with the event report's counting and drawing pieces, so the two read alike.
-import { C, PART_BREAK, callout, css, esc, facts, header } from '../pdf-style/pdf-style.ts';
+import { C, PART_BREAK, css, esc, facts, header } from '../pdf-style/pdf-style.ts';
 import { packMoment } from '../close-out/incident-pack.ts';
 import {
-  BRANCH, buckets, busiestBucket, cleanRow, countBy, longestGap, median, peakWindow, statsReports,
-  type Bucket, type Counted, type InputRow,
+  BRANCH, buckets, busiestBucket, cleanRow, collator, countBy, least, list, longestGap, median, most, onUnlessFalse, partsOf, peakWindow, rec, statsReports, text,
+  type Bucket, type Counted, type InputRow, type Loose,
 } from './event-report-figures.ts';
-import { barTable, colours, columnChart, dayHm, dur, entryLine, hm, htmlSummary, niceStep, num, pct, plural, reportCss, table, tiles } from './event-report-page.ts';
+import {
+  barTable, bold, colours, columnChart, columnFrame, dayHm, dur, f1, FLAG_WORDS, hm, htmlSummary, integrityCallout, listRows, none, num, pct, plural,
+  reportBars, reportCss, span, table, tiles,
+} from './event-report-page.ts';
 
 export const SECTION_ORDER = ['summary', 'overview', 'activity', 'breakdown', 'actions', 'flags', 'staff', 'reports', 'entries', 'reportsFull'] as const;
 export type FilteredSection = (typeof SECTION_ORDER)[number];
@@ -41,11 +44,6 @@ export const DEFAULT_OPTIONS: Readonly<FilteredOptions> = Object.freeze({
   reports: { byLocation: true, byGuard: true },
 });
 
-type Loose = Record<string, unknown>;
-const rec = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
-const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const onUnlessFalse = (value: unknown): boolean => value !== false;
 const BUCKETS = [15, 30, 60] as const;
 const TOPS = [5, 8, 12, 20, 40] as const;
 const LEVELS = ['logged', 'top', 'full'] as const;
@@ -93,15 +91,12 @@ export function nightAround(chosen: readonly number[], all: readonly number[]): 
   const mine = chosen.filter((t) => t > 0);
   if (!mine.length) return [];
   const sorted = all.filter((t) => typeof t === 'number' && Number.isFinite(t) && t > 0).sort((a, b) => a - b);
-  let start = Math.min(...mine);
-  let end = Math.max(...mine);
+  let start = least(mine);
+  let end = most(mine);
   for (let i = sorted.length - 1; i >= 0; i--) if (sorted[i] < start && start - sorted[i] <= NIGHT_STEP) start = sorted[i];
   for (const t of sorted) if (t > end && t - end <= NIGHT_STEP) end = t;
   return sorted.filter((t) => t >= start && t <= end);
 }
-
-const least = (values: readonly number[]): number => values.reduce((m, v) => Math.min(m, v), Infinity);
-const most = (values: readonly number[]): number => values.reduce((m, v) => Math.max(m, v), -Infinity);
 
 function statsOverview(rows: FilteredRow[], input: Loose) {
   const times = rows.map((r) => r.at).filter((t) => t > 0);
@@ -153,9 +148,6 @@ function statsActivity(rows: FilteredRow[], input: Loose, options: FilteredOptio
   };
 }
 
-/** A branch's levels, trimmed, empty ones dropped. */
-export const partsOf = (value: string): string[] => value.split('\u203A').map((p) => p.trim()).filter(Boolean);
-
 function statsBreakdown(rows: FilteredRow[], input: Loose, options: FilteredOptions) {
   const textNames = new Set(list(input.sections).map(rec).filter((s) => s.kind === 'text').map((s) => text(s.name)));
   const { level, top } = options.breakdown;
@@ -206,7 +198,6 @@ function statsFlags(rows: FilteredRow[], input: Loose) {
 
 export const STAFF_LISTED = 40;
 export const ENTRY_NUMBERS = 12;
-const collator = new Intl.Collator();
 
 function statsStaff(rows: FilteredRow[]) {
   const people = new Map<string, { name: string; company: string; role: string; count: number; entries: number[] }>();
@@ -269,11 +260,7 @@ export function buildStats(inputGiven: unknown, optionsGiven: unknown) {
 // --- Drawing.
 
 type F = FilteredFigures;
-const none = (words: string): string => `<p class="none">${esc(words)}</p>`;
 const note = (words: string): string => `<p class="note">${esc(words)}</p>`;
-const bold = (words: string): string => `<b>${esc(words)}</b>`;
-const span = (a: number, b: number): string => `${hm(a)}\u2013${hm(b)}`;
-const f1 = (n: number): string => (Math.round(n * 10) / 10).toString();
 
 /** Seconds open as "30.5 s" under a minute, else as minutes and hours; "" for no number. */
 export function openFor(secs: unknown): string {
@@ -283,47 +270,21 @@ export function openFor(secs: unknown): string {
 
 export const ROWS_LISTED = 20;
 
-function listRows(rows: readonly FilteredRow[]): string {
-  const items = rows.slice(0, ROWS_LISTED).map((r) => `<li>#${r.index + 1} ${esc(r.time.slice(0, 5))} \u2014 ${esc(entryLine(r))}</li>`);
-  if (rows.length > ROWS_LISTED) items.push(`<li>and ${esc(num(rows.length - ROWS_LISTED))} more</li>`);
-  return `<ul class="rows">${items.join('')}</ul>`;
-}
-
 /** The chosen entries' bars in front of every entry logged then, on the event report's chart geometry. */
 export function compareChart(columns: readonly CompareBucket[], label: string): string {
-  if (!columns.length) return '';
-  const W = 680, H = 150, L = 30, R = 6, T = 14, B = 22;
-  const plotW = W - L - R;
-  const plotH = H - T - B;
   const chosenTop = columns.reduce((m, c) => Math.max(m, c.value), 0);
   const top = Math.max(1, columns.reduce((m, c) => Math.max(m, c.value, c.all ?? 0), 0));
-  const step = Math.max(1, niceStep(top, 4));
-  const ceiling = Math.ceil(top / step) * step;
-  const y = (v: number): number => T + plotH * (1 - v / ceiling);
-  const out: string[] = [];
-  for (let v = 0; v <= ceiling + 1e-9; v += step) {
-    out.push(`<line x1="${L}" x2="${W - R}" y1="${f1(y(v))}" y2="${f1(y(v))}" stroke="${v === 0 ? C.lineStrong : colours.LINE}" stroke-width="1"/>`);
-    out.push(`<text class="tk" x="${L - 5}" y="${f1(y(v) + 3)}" text-anchor="end">${esc(String(Math.round(v * 1000) / 1000))}</text>`);
-  }
-  const slot = plotW / columns.length;
-  columns.forEach((c, i) => {
-    const x = L + i * slot + 1.5;
-    const w = Math.max(2, slot - 3);
+  return columnFrame(columns, top, label, (c, x, w, y) => {
     const all = c.all ?? 0;
-    if (all > 0) out.push(`<rect class="all" x="${f1(x)}" y="${f1(y(all))}" width="${f1(w)}" height="${f1(y(0) - y(all))}" rx="2" fill="${C.line}"/>`);
+    let out = all > 0 ? `<rect class="all" x="${f1(x)}" y="${f1(y(all))}" width="${f1(w)}" height="${f1(y(0) - y(all))}" rx="2" fill="${C.line}"/>` : '';
     if (c.value > 0) {
       const cw = Math.max(2, w * 0.6);
       const peak = c.value === chosenTop;
-      out.push(`<rect class="these" x="${f1(x + (w - cw) / 2)}" y="${f1(y(c.value))}" width="${f1(cw)}" height="${f1(y(0) - y(c.value))}" rx="2" fill="${peak ? colours.PEAK : colours.BAR}"/>`);
-      if (peak) out.push(`<text class="pk" x="${f1(x + w / 2)}" y="${f1(y(Math.max(c.value, all)) - 3)}" text-anchor="middle">${esc(String(c.value))}</text>`);
+      out += `<rect class="these" x="${f1(x + (w - cw) / 2)}" y="${f1(y(c.value))}" width="${f1(cw)}" height="${f1(y(0) - y(c.value))}" rx="2" fill="${peak ? colours.PEAK : colours.BAR}"/>`;
+      if (peak) out += `<text class="pk" x="${f1(x + w / 2)}" y="${f1(y(Math.max(c.value, all)) - 3)}" text-anchor="middle">${esc(String(c.value))}</text>`;
     }
+    return out;
   });
-  const every = Math.max(1, Math.ceil(columns.length / 12));
-  columns.forEach((c, i) => {
-    if (i % every) return;
-    out.push(`<text class="tk" x="${f1(L + i * slot)}" y="${H - 6}">${esc(hm(c.at))}</text>`);
-  });
-  return `<svg class="colchart" viewBox="0 0 ${W} ${H}" width="100%" role="img" aria-label="${esc(label)}">${out.join('')}</svg>`;
 }
 
 function htmlOverview(s: F): string {
@@ -334,12 +295,6 @@ function htmlOverview(s: F): string {
     : none('Nothing was chosen, so every entry is here.');
   const flagged = o.flags.reduce((sum, f) => sum + f.value, 0);
   const open = o.count - o.done;
-  const i = s.integrity;
-  const integrity = !i.audit
-    ? callout('Audit integrity off', 'A working record, not an evidentiary one.', 'plain')
-    : !i.chainOk
-      ? callout('Audit integrity on, but the log does not verify', `It fails from row ${i.brokenAt}.`, 'bad')
-      : callout('Audit integrity on', `All ${num(i.rows)} rows of the log verify.${i.sealed ? ` Sealed ${i.sealed}.` : ' Not sealed yet.'}`, 'ok');
   return facts([['Log', s.logName], ['These entries', these]], 2)
     + `<div class="chosen"><div class="ch">Chosen by the log's filter</div>${chosen}</div>`
     + tiles([
@@ -351,7 +306,7 @@ function htmlOverview(s: F): string {
       o.corrected > 0 && { value: num(o.corrected), label: 'corrected', sub: 'after they were logged' },
     ])
     + (o.authors.length > 1 ? note(`Entered by: ${o.authors.map((a) => `${a.label} ${a.value}`).join(', ')}.`) : '')
-    + integrity;
+    + integrityCallout(s.integrity, 'rows of the log');
 }
 
 function htmlActivity(s: F): string {
@@ -407,7 +362,7 @@ function htmlFlags(s: F): string {
   const f = s.flags!;
   const lines: string[] = [];
   const line = (rows: FilteredRow[], words: string, listed: boolean): void => {
-    if (rows.length) lines.push(`<li>${bold(`${plural(rows.length, 'entry', 'entries')} ${words}`)}${listed ? listRows(rows) : ''}</li>`);
+    if (rows.length) lines.push(`<li>${bold(`${plural(rows.length, 'entry', 'entries')} ${words}`)}${listed ? listRows(rows, ROWS_LISTED) : ''}</li>`);
   };
   line(f.red, 'flagged red', true);
   line(f.amber, 'flagged amber', true);
@@ -433,14 +388,8 @@ function htmlReports(s: F): string {
     { value: num(r.total), label: r.total === 1 ? 'incident report' : 'incident reports', sub: received },
     s.reportsFull && { value: r.total === 1 ? 'In full' : 'All in full', label: 'at the end of this report' },
     r.busiest && r.busiest.value > 1 && { value: span(r.busiest.at, r.busiest.end), label: 'busiest hour', sub: plural(r.busiest.value, 'report', 'reports') },
-  ]) + barTable([
-    { name: 'By type', list: r.byType ?? [] },
-    s.options.reports.byLocation && { name: 'By location', list: (r.byLocation ?? []).slice(0, 10) },
-    s.options.reports.byGuard && { name: 'By who reported', list: (r.byGuard ?? []).slice(0, 10) },
-  ], r.total);
+  ]) + reportBars(r, s.options.reports);
 }
-
-const FLAG_WORDS: Record<string, string> = { red: 'Red', amber: 'Amber', green: 'Green' };
 
 function htmlEntries(s: F): string {
   if (!s.rows.length) return none('No entries.');

@@ -30,9 +30,9 @@ import { renderPdfs } from '../close-out/render-pdfs.ts';
 import { reportPageHtml, type PrintReport } from '../close-out/report-page.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
-import { noteFocused } from '../shell/pages.ts';
-import { focusWindow, onWindowFocus, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
+import type { WindowRecord } from '../shell/windows.ts';
 import { dayStamp } from './event-report.ts';
+import { oneWindow } from './report-windows.ts';
 
 export const REPORTS_FOLDER = 'Reports/';
 export const REPORTS_WORKBOOK = 'Reports log.xlsx';
@@ -323,26 +323,40 @@ function stageTo(): Stage {
   return (line) => { if (asking) sendToView(asking.viewId, 'onExportReportsProgress', line); };
 }
 
+/** What saving and sending both ask first: the export can be used here, somebody is signed in, and reports are chosen. */
+function chosenToExport(request: unknown): { refusal: Answer } | { r: Record<string, unknown>; reports: IncidentReport[] } {
+  const why = exportReportsUnavailable();
+  if (why) return { refusal: { ok: false, message: why } };
+  if (refuseUnsignedWrite()) return { refusal: { ok: false, message: SIGN_IN_FIRST } };
+  const r = isRecord(request) ? request : {};
+  const reports = chosenReports(r.ids);
+  if (!reports.length) return { refusal: { ok: false, message: NONE_CHOSEN } };
+  return { r, reports };
+}
+
+/** The zip put together, or the refusal that says it could not be. */
+async function zipOrRefusal(reports: readonly IncidentReport[], stage: Stage, at: number): Promise<{ refusal: Answer } | { made: Awaited<ReturnType<typeof buildReportsZip>> }> {
+  try {
+    return { made: await buildReportsZip(reports, stage, at) };
+  } catch (error) {
+    console.error('Could not put the reports together:', error);
+    return { refusal: { ok: false, message: NOT_PUT_TOGETHER } };
+  }
+}
+
 // --- Saving.
 
 export async function exportReportsSave(request: unknown): Promise<Answer> {
   const stage = stageTo();
-  const why = exportReportsUnavailable();
-  if (why) return { ok: false, message: why };
-  if (refuseUnsignedWrite()) return { ok: false, message: SIGN_IN_FIRST };
-  const r = isRecord(request) ? request : {};
-  const reports = chosenReports(r.ids);
-  if (!reports.length) return { ok: false, message: NONE_CHOSEN };
+  const picked = chosenToExport(request);
+  if ('refusal' in picked) return picked.refusal;
+  const { reports } = picked;
   const at = now();
   const chosen = await askWhere('Save the reports', 'zip', 'Zip archive', { name: reportsZipName(at), parent: 'focused' });
   if (!chosen.ok) return chosen;
-  let made: Awaited<ReturnType<typeof buildReportsZip>>;
-  try {
-    made = await buildReportsZip(reports, stage, at);
-  } catch (error) {
-    console.error('Could not put the reports together:', error);
-    return { ok: false, message: NOT_PUT_TOGETHER };
-  }
+  const zipped = await zipOrRefusal(reports, stage, at);
+  if ('refusal' in zipped) return zipped.refusal;
+  const { made } = zipped;
   const fault = writeFileSafeFault(chosen.path, made.data);
   if (fault) return { ok: false, message: busyCode(fault) ? FILE_BUSY : NOT_SAVED_THERE };
   const file = offerFile(chosen.path);
@@ -363,12 +377,9 @@ const contactLine = (c: Contact): string => `${contactName(c)}${c.name && c.comp
 
 export async function exportReportsSend(request: unknown): Promise<Answer> {
   const stage = stageTo();
-  const why = exportReportsUnavailable();
-  if (why) return { ok: false, message: why };
-  if (refuseUnsignedWrite()) return { ok: false, message: SIGN_IN_FIRST };
-  const r = isRecord(request) ? request : {};
-  const reports = chosenReports(r.ids);
-  if (!reports.length) return { ok: false, message: NONE_CHOSEN };
+  const picked = chosenToExport(request);
+  if ('refusal' in picked) return picked.refusal;
+  const { r, reports } = picked;
   const wanted = new Set((Array.isArray(r.contacts) ? r.contacts : []).filter((id): id is string => typeof id === 'string'));
   const contacts = sanitiseContacts(currentConfig().contacts).filter((c) => wanted.has(c.id));
   if (!contacts.length) return { ok: false, field: 'contacts', message: NO_CONTACTS };
@@ -376,13 +387,9 @@ export async function exportReportsSend(request: unknown): Promise<Answer> {
   const notify = sanitiseNotify(currentConfig().notify);
   if (!mailReady(notify)) return { ok: false, needsSetup: true, message: MAIL_SETUP };
   const at = now();
-  let made: Awaited<ReturnType<typeof buildReportsZip>>;
-  try {
-    made = await buildReportsZip(reports, stage, at);
-  } catch (error) {
-    console.error('Could not put the reports together:', error);
-    return { ok: false, message: NOT_PUT_TOGETHER };
-  }
+  const zipped = await zipOrRefusal(reports, stage, at);
+  if ('refusal' in zipped) return zipped.refusal;
+  const { made } = zipped;
   if (notify.how === 'halvorn' && made.data.length > HALVORN_ATTACHMENT_LIMIT) {
     const mb = (made.data.length / 1_048_576).toFixed(1);
     return {
@@ -456,27 +463,17 @@ export function exportReportsShow(file: unknown): { ok: true } {
 
 export const EXPORT_WINDOW = { title: 'Export reports', width: 900, height: 780, minWidth: 680, minHeight: 520 } as const;
 
-let exportWindow: WindowRecord | null = null;
-const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
+const exportWindow = oneWindow();
 
 /** Opens the Export reports window, or brings the open one forward; locked to sign-in when nobody is signed in. */
 export async function openExportReportsWindow(): Promise<void> {
   if (refuseUnsignedWrite()) return;
-  if (alive(exportWindow)) {
-    focusWindow(exportWindow);
-    return;
-  }
-  const win = await openWindow({ role: 'exportReports', ...EXPORT_WINDOW, views: [{ pageId: 'exportreports', file: 'exportreports.html' }], ground: windowBackground() });
-  exportWindow = win;
-  // Its save box stands over the focused window, so the shell must hear of this one.
-  noteFocused(win);
-  onWindowFocus(win, () => noteFocused(win));
-  whenClosed(win, () => { if (exportWindow === win) exportWindow = null; });
+  await exportWindow.show(() => ({ role: 'exportReports', ...EXPORT_WINDOW, views: [{ pageId: 'exportreports', file: 'exportreports.html' }], ground: windowBackground() }));
 }
 
 /** The Export reports window, when open (tests). */
 export function exportReportsWindow(): WindowRecord | null {
-  return alive(exportWindow) ? exportWindow : null;
+  return exportWindow.current();
 }
 
 export type ExportReportsRequests = {

@@ -122,6 +122,15 @@ export function phonePolicy(nonce: string, extraOrigin = ''): string {
   return `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; font-src 'self'; img-src 'self' data: blob:; connect-src ${connect}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`;
 }
 
+/** An address's origin, as a page's policy names the backup link it may reach; "" when it does not parse. */
+export function originOf(link: string): string {
+  try {
+    return link ? new URL(link).origin : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Makes a nonce'd page: the appearance, the nonce on every bare script and the page values before the head ends. */
 export function phonePageText(page: string, values: Record<string, unknown>, nonce: string): string {
   let out = withAppearance(String(page ?? ''), sanitiseTheme(config.theme));

@@ -2,10 +2,9 @@
 // Program folder, downloaded again from the government's site when it has grown old or taken from
 // a PDF a manager downloaded elsewhere, and indexed for the checks once for each change of the file.
 import { readFileSync, statSync } from 'node:fs';
-import https from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { now } from '../base/clock.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
+import { httpsGet, type ListNetwork } from '../base/https-get.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { sendToPage } from '../base/notices.ts';
 import { inProgramFolder } from '../base/paths.ts';
@@ -106,86 +105,25 @@ export function licenceListUpdating(): boolean {
 export type Fetched = { ok: true; bytes: Buffer } | { ok: false; reason: string };
 
 /** Where names are looked up and which authorities are trusted: the system's and Node's own, unless a test hands in its loopback site's. */
-let network: { lookup?: LookupFunction; ca?: string | Buffer } = {};
+let network: ListNetwork = {};
 
-export function useGovernmentNetworkForTests(next?: { lookup?: LookupFunction; ca?: string | Buffer }): void {
+export function useGovernmentNetworkForTests(next?: ListNetwork): void {
   network = next ?? {};
 }
 
 /** One address fetched whole, every hop to HTTPS on the government's site, at most `redirects` more hops. */
-export function fetchGovernmentFile(address: string, redirects: number): Promise<Fetched> {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return Promise.resolve({ ok: false, reason: 'the address was not valid' });
-  }
-  if (!onGovernmentSite(url)) return Promise.resolve({ ok: false, reason: `the list was sent from somewhere other than ${GOVERNMENT_DOMAIN}` });
-  return new Promise((done) => {
-    let settled = false;
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const finish = (answer: Fetched | Promise<Fetched>): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(idle);
-      done(answer);
-    };
-    const request = https.request(url, {
-      method: 'GET',
-      headers: { 'User-Agent': USER_AGENT, Accept: 'application/pdf' },
-      agent: false,
-      ...(network.lookup ? { lookup: network.lookup } : {}),
-      ...(network.ca ? { ca: network.ca } : {}),
-    }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (status >= 300 && status <= 399 && location && redirects > 0) {
-        response.resume();
-        request.destroy();
-        let next = '';
-        try {
-          next = new URL(location, url).href;
-        } catch {
-          finish({ ok: false, reason: 'the address was not valid' });
-          return;
-        }
-        finish(fetchGovernmentFile(next, redirects - 1));
-        return;
-      }
-      if (status !== 200) {
-        request.destroy();
-        finish({ ok: false, reason: `the site answered ${status}` });
-        return;
-      }
-      const parts: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        wait();
-        size += chunk.length;
-        if (size > LICENCE_LIST_MAX) {
-          request.destroy();
-          finish({ ok: false, reason: 'the file was far larger than expected' });
-          return;
-        }
-        parts.push(chunk);
-      });
-      response.on('end', () => finish({ ok: true, bytes: Buffer.concat(parts) }));
-      response.on('aborted', () => finish({ ok: false, reason: 'the connection was closed' }));
-      response.on('error', (error) => finish({ ok: false, reason: error.message }));
-    });
-    // Each byte that comes in starts the idle time afresh; a site that goes quiet is let go.
-    const wait = (): void => {
-      clearTimeout(idle);
-      idle = setTimeout(() => {
-        request.destroy();
-        finish({ ok: false, reason: 'it took too long to answer' });
-      }, IDLE_MS);
-      idle.unref?.();
-    };
-    request.on('error', (error) => finish({ ok: false, reason: error.message }));
-    wait();
-    request.end();
+export async function fetchGovernmentFile(address: string, redirects: number): Promise<Fetched> {
+  const got = await httpsGet(address, redirects, {
+    refuse: (url) => (onGovernmentSite(url) ? '' : `the list was sent from somewhere other than ${GOVERNMENT_DOMAIN}`),
+    badRedirect: 'the address was not valid',
+    userAgent: USER_AGENT,
+    accept: 'application/pdf',
+    maxBytes: LICENCE_LIST_MAX,
+    tooLarge: 'the file was far larger than expected',
+    idleMs: IDLE_MS,
+    network,
   });
+  return got.ok ? { ok: true, bytes: got.bytes } : got;
 }
 
 /** The checker's reading of the list's PDF, with the PDF library as the staff register loads it. */

@@ -11,6 +11,7 @@ import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { maySetUp } from '../base/signed-in.ts';
+import { qrEncoder, qrImage, useQrEncoderForTests } from '../base/qr-code.ts';
 import { askPath, askPaths, showBox } from '../core/log-dialogs.ts';
 import { broadcastConfig, config, joinedRefusal, saveConfig } from '../core/config.ts';
 import { openSafely } from '../shell/open-with-system.ts';
@@ -407,40 +408,15 @@ async function bringIn(incoming: StaffBook, sourceDocs: string, mode: 'add' | 'r
 
 // --- Phone codes.
 
-type Encoder = { toDataURL(text: string, options: Record<string, unknown>): Promise<string> };
-let loadEncoder: () => Promise<Encoder | null> = async () => {
-  try {
-    const found = await import('qrcode');
-    return ((found as { default?: unknown }).default ?? found) as Encoder;
-  } catch (error) {
-    console.error('Could not load the QR generator:', error);
-    return null;
-  }
-};
-
-/** Test hook: another encoder loader (one answering null has no encoder); none puts the real one back. */
-export function setStaffQrEncoderForTests(next?: () => Promise<Encoder | null>): void {
-  loadEncoder = next ?? (async () => {
-    try {
-      const found = await import('qrcode');
-      return ((found as { default?: unknown }).default ?? found) as Encoder;
-    } catch {
-      return null;
-    }
-  });
+/** Test hook: another loader of the program's QR encoder (one answering null has none); none puts the real one back. */
+export function setStaffQrEncoderForTests(next?: Parameters<typeof useQrEncoderForTests>[0]): void {
+  useQrEncoderForTests(next);
 }
 
 async function codeFor(url: string): Promise<Answer> {
   if (!url) return { ok: false, message: 'This machine has no network address to hand out.' };
-  const encoder = await loadEncoder();
-  if (!encoder) return { ok: true, image: '', url, message: NO_QR };
-  try {
-    // A hair over the width, since the encoder floors a fractional scale.
-    return { ok: true, image: await encoder.toDataURL(url, { width: 320.001, margin: 1, errorCorrectionLevel: 'M', type: 'image/png' }), url };
-  } catch (error) {
-    console.error('Could not draw the QR code:', error);
-    return { ok: true, image: '', url };
-  }
+  if (!(await qrEncoder())) return { ok: true, image: '', url, message: NO_QR };
+  return { ok: true, image: await qrImage(url, 320), url };
 }
 
 export async function staffNoaCode(personId: unknown): Promise<Answer> {

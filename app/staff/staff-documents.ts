@@ -153,14 +153,22 @@ const personIn = (book: StaffBook, id: unknown): Person | undefined => book.peop
 
 export type DocAnswer = { ok: true; id?: string } | { ok: false; message: string };
 
+/** The register and the person a document change is for, or its refusal: the register busy or not read, or the person gone. */
+function personToChange(personId: unknown): { book: StaffBook; person: Person } | { refusal: DocAnswer } {
+  const busy = refuseWhileBusy();
+  if (busy) return { refusal: busy };
+  const book = staffBook;
+  if (!book) return { refusal: { ok: false, message: NO_REGISTER } };
+  const person = personIn(book, personId);
+  if (!person) return { refusal: { ok: false, message: PERSON_GONE } };
+  return { book, person };
+}
+
 /** Copies a chosen file into the person's folder and records it. */
 export function importDocument(personId: unknown, source: unknown, note: unknown): DocAnswer {
-  const busy = refuseWhileBusy();
-  if (busy) return busy;
-  const book = staffBook;
-  if (!book) return { ok: false, message: NO_REGISTER };
-  const person = personIn(book, personId);
-  if (!person) return { ok: false, message: PERSON_GONE };
+  const found = personToChange(personId);
+  if ('refusal' in found) return found.refusal;
+  const { book, person } = found;
   const from = typeof source === 'string' ? source : '';
   const extension = extname(from).toLowerCase();
   if (!Object.hasOwn(DOC_TYPES, extension)) return { ok: false, message: WRONG_KIND };
@@ -272,12 +280,9 @@ function forgetDocument(person: Person, docId: string): void {
 
 /** Deletes a document's file (a file that will not go is written down) and its record everywhere. */
 export function removeDocument(personId: unknown, docId: unknown): DocAnswer {
-  const busy = refuseWhileBusy();
-  if (busy) return busy;
-  const book = staffBook;
-  if (!book) return { ok: false, message: NO_REGISTER };
-  const person = personIn(book, personId);
-  if (!person) return { ok: false, message: PERSON_GONE };
+  const found = personToChange(personId);
+  if ('refusal' in found) return found.refusal;
+  const { person } = found;
   if (typeof docId !== 'string' || !person.docs.some((d) => d.id === docId)) return { ok: false, message: DOC_ALREADY_GONE };
   // The record goes first and the file only once that is kept, so no record is left naming a file deleted.
   const before = structuredClone(person);

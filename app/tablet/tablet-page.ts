@@ -6,6 +6,7 @@
 // across the top for trouble and for a filed permit's PDF.
 import { TABLET_POLL } from '../base/relay-limits.ts';
 import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL, type TabletRecord } from '../gate-relay/tablet-words.ts';
+import { fromBase64, toBase64 } from '../base/browser-base64.ts';
 
 type Answer = { ok?: boolean; message?: string; [field: string]: unknown };
 type Watcher = (value: unknown) => void;
@@ -27,19 +28,6 @@ const TEXT_TYPES = new Set(['', 'text', 'search', 'email', 'tel', 'url', 'passwo
 
 const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 

@@ -18,7 +18,7 @@ import {
 } from '../gate-relay/tablet-words.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { TABLET_LIVE } from '../relay/who-is-joined.ts';
-import { phoneIp, readPhonePage, readPhoneScript, scriptJson, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
+import { originOf, phoneIp, readPhonePage, readPhoneScript, scriptJson, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
@@ -265,14 +265,6 @@ export function tabletRelayLink(t: Link): string {
   if (t.kind === 'viewer' && !viewerRelayCarried()) return '';
   return `${gateAccess().relay.publicUrl.replace(/\/+$/, '')}/t/${t.token}#k=${t.key}`;
 }
-
-const originOf = (link: string): string => {
-  try {
-    return link ? new URL(link).origin : '';
-  } catch {
-    return '';
-  }
-};
 
 // --- The venue network's /t/ paths.
 

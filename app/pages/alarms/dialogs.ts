@@ -3,6 +3,7 @@
 // One shows at a time over the dimmed page; each reads the page's latest picture, sends one
 // request and closes when it is done.
 import { ALL_POINTS, ELSEWHERE, rememberAssembly, rememberedAssemblies } from '../../ui/assembly-points.ts';
+import { areaTicks } from '../../ui/area-ticks.ts';
 import { make } from '../../ui/dom.ts';
 import { responseWords } from '../../ui/response-words.ts';
 import {
@@ -394,18 +395,9 @@ function renderAreaTicks(): void {
   const line = $('evacAreasLine');
   line.hidden = dialog.response !== 'partial' || !areas.length;
   if (line.hidden) return;
-  $('evacAreaTicks').replaceChildren(...areas.map((area) => {
-    const label = make('label', 'area-tick');
-    const box = make('input');
-    box.type = 'checkbox';
-    box.checked = dialog.areas.includes(area.id);
-    box.addEventListener('change', () => {
-      dialog.areas = box.checked ? [...dialog.areas.filter((id) => id !== area.id), area.id] : dialog.areas.filter((id) => id !== area.id);
-      renderTablets();
-      renderEvacGo();
-    });
-    label.append(box, ` ${area.name}`);
-    return label;
+  $('evacAreaTicks').replaceChildren(...areaTicks(areas, dialog, () => {
+    renderTablets();
+    renderEvacGo();
   }));
 }
 

@@ -15,15 +15,20 @@ export const hint = (text: string, id = ''): HTMLElement => {
   return p;
 };
 
-export function textBox(id: string, value: string, max: number, prompt: string, onType: (text: string, box: HTMLInputElement) => void): HTMLInputElement {
-  const box = make('input');
-  box.type = 'text';
+/** A box for typing in: its id, value, limit (none at 0) and placeholder, and what each change is told to. */
+function typedIn<B extends HTMLInputElement | HTMLTextAreaElement>(box: B, id: string, value: string, max: number, prompt: string, onType: (text: string, box: B) => void): B {
   box.id = id;
   box.value = value;
   if (max > 0) box.maxLength = max;
   box.placeholder = prompt;
   box.addEventListener('input', () => onType(box.value, box));
   return box;
+}
+
+export function textBox(id: string, value: string, max: number, prompt: string, onType: (text: string, box: HTMLInputElement) => void): HTMLInputElement {
+  const box = make('input');
+  box.type = 'text';
+  return typedIn(box, id, value, max, prompt, onType);
 }
 
 export function button(id: string, text: string, onClick: () => void, enabled = true, className = 'btn'): HTMLButtonElement {
@@ -68,13 +73,7 @@ export const tag = (text: string, title = ''): HTMLElement => {
 
 
 export function textArea(id: string, value: string, max: number, prompt: string, onType: (text: string, box: HTMLTextAreaElement) => void): HTMLTextAreaElement {
-  const box = make('textarea');
-  box.id = id;
-  box.value = value;
-  if (max > 0) box.maxLength = max;
-  box.placeholder = prompt;
-  box.addEventListener('input', () => onType(box.value, box));
-  return box;
+  return typedIn(make('textarea'), id, value, max, prompt, onType);
 }
 
 /** A colour wheel, its value in the page's lower case. */

@@ -2,8 +2,9 @@
 // the pane's choices, the way to the main process, the message line, the boxes' stacking and the
 // page's own question box. The parts fill `hooks`, so each stays its own module.
 import { footMessage, messageLine } from '../../ui/message-line.ts';
-import { bridge, failureText } from '../../ui/logger.ts';
+import { askBridge, bridge, offers as offered, tellBridge } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
+import { pageLayers } from '../../ui/layers.ts';
 import { fillAskBox, type AskBox, type AskButton } from '../../ui/ask-box.ts';
 import type { Person, Pick, Show, View } from './words.ts';
 
@@ -38,25 +39,16 @@ export const hooks = {
 export const onTablet = (): boolean => document.documentElement.classList.contains('tablet');
 
 /** Whether the bridge offers an operation (a tablet's bridge offers fewer). */
-export const offers = (name: string): boolean => !!logger && typeof logger[name] === 'function';
+export const offers = (name: string): boolean => offered(logger, name);
 
 /** A request to the main process; one not offered answers null, one that throws a refusal. */
-export async function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
-  if (!offers(name)) return null;
-  try {
-    const answer = await logger![name](...args);
-    return answer && typeof answer === 'object' ? (answer as Answer) : null;
-  } catch (error) {
-    return { ok: false, message: failureText(error) };
-  }
+export function asked(name: string, ...args: unknown[]): Promise<Answer | null> {
+  return askBridge<Answer>(logger, name, ...args);
 }
 
 /** Sends a one-way message when the bridge offers it. */
 export function tell(name: string, ...args: unknown[]): void {
-  if (!offers(name)) return;
-  try {
-    logger![name](...args);
-  } catch { /* nothing to show for a message that didn't go */ }
+  tellBridge(logger, name, ...args);
 }
 
 export function store(key: string, value: string): void {
@@ -102,39 +94,22 @@ export const tabletsPanel: { show: ((host: TabletsHost) => void) | null } = { sh
 // --- Boxes over the page, top first: the signature sheet, the question box, the new-person box,
 // the Tablets panel and the account sheet.
 export type Layer = 'sig' | 'q' | 'new' | 'tablets' | 'account';
-const ORDER: Layer[] = ['sig', 'q', 'new', 'tablets', 'account'];
-const layers = new Map<Layer, { shade: HTMLElement; escape: () => void }>();
+const layers = pageLayers<Layer>(['sig', 'q', 'new', 'tablets', 'account']);
 
 export function openLayer(layer: Layer, escape: () => void, className = ''): HTMLElement {
-  closeLayer(layer);
-  const shade = make('div', `shade ${layer}`);
-  const dlg = make('div', `dlg ${className}`.trim());
-  dlg.setAttribute('role', 'dialog');
-  dlg.setAttribute('aria-modal', 'true');
-  shade.append(dlg);
-  document.body.append(shade);
-  layers.set(layer, { shade, escape });
-  return dlg;
+  return layers.open(layer, escape, className);
 }
 
 export function closeLayer(layer: Layer): void {
-  layers.get(layer)?.shade.remove();
-  layers.delete(layer);
+  layers.close(layer);
 }
 
-export const layerOpen = (layer: Layer): boolean => layers.has(layer);
-export const anyLayerOpen = (): boolean => layers.size > 0;
+export const layerOpen = (layer: Layer): boolean => layers.isOpen(layer);
+export const anyLayerOpen = (): boolean => layers.anyOpen();
 
 /** Escape: closes the first open box, and says whether there was one. */
 export function escapeTop(): boolean {
-  for (const layer of ORDER) {
-    const open = layers.get(layer);
-    if (open) {
-      open.escape();
-      return true;
-    }
-  }
-  return false;
+  return layers.escapeTop();
 }
 
 // --- The question box.

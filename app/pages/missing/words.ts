@@ -2,36 +2,18 @@
 // and ordered, what the filter chips count, which alerts a search finds, what the status strip
 // says, and how a typed last-seen time becomes a moment. Free of the page, so tests run it in Node.
 import { hm } from '../../base/local-time.ts';
-import { BOARD_OUTCOME_WORDS, BOARD_WORDS, type BoardKind, type BoardOutcome } from '../../gate-relay/missing-board.ts';
+import { BOARD_OUTCOME_WORDS, BOARD_WORDS, type BoardKind, type BoardOutcome, type SharedAlert } from '../../gate-relay/missing-board.ts';
 
 export { hm };
+export { boardAgeLine as ageLine, boardTitle as titleLine, boardWho as who } from '../../gate-relay/missing-board.ts';
 
 export type Line = { at: number; by: string; what: string };
 
-/** One alert as the tab's view gives it. */
-export type Alert = {
-  id: string;
-  kind: BoardKind;
-  name: string;
-  age: string;
-  gender: string;
-  height: string;
-  build: string;
-  hair: string;
-  clothing: string;
-  features: string;
-  lastSeenWhere: string;
-  lastSeenAt: number;
-  details: string;
-  ifSeen: string;
+/** One alert as the tab's view gives it: the phones' form and what only event control sees. */
+export type Alert = Omit<SharedAlert, 'updatedAt'> & {
   reporter: string;
-  raisedAt: number;
   raisedBy: string;
-  outcome: BoardOutcome | '';
-  resolvedAt: number;
   resolvedBy: string;
-  resolvedNote: string;
-  photos: string[];
   history: Line[];
   thumb: string;
   [more: string]: unknown;
@@ -71,20 +53,11 @@ const DATE_TIME = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'sho
 /** A moment as en-AU writes the day, the short month and the 24-hour time. */
 export const dateTime = (ms: number): string => DATE_TIME.format(new Date(ms));
 
-export const who = (alert: { name: string }): string => alert.name || 'Name not known';
-
-/** Who, age and gender, those given, joined with ", ". */
-export const titleLine = (alert: Alert): string => [who(alert), alert.age, alert.gender].filter(Boolean).join(', ');
-
 /** The first letters of the name's first two words, or "?". */
 export function initials(name: string): string {
   const letters = name.trim().split(/\s+/).filter(Boolean).slice(0, 2).map((w) => w[0]!.toUpperCase()).join('');
   return letters || '?';
 }
-
-/** "Age <age> · <gender>", the parts given. */
-export const ageLine = (alert: { age: string; gender: string }): string =>
-  [alert.age ? `Age ${alert.age}` : '', alert.gender].filter(Boolean).join(' \u00b7 ');
 
 export function counts(board: Board | null): Record<Filter, number> {
   const alerts = board?.alerts ?? [];

@@ -3,6 +3,7 @@
 import { footMessage, messageLine } from '../../ui/message-line.ts';
 import { bridge, failureText } from '../../ui/logger.ts';
 import { make } from '../../ui/dom.ts';
+import { pageLayers } from '../../ui/layers.ts';
 import { fillAskBox, type AskButton } from '../../ui/ask-box.ts';
 import type { View } from './words.ts';
 
@@ -43,37 +44,21 @@ export { footMessage };
 
 // --- dialogs: the sheet, contractor box and panel; the signing box over them; the question box over all.
 export type Layer = 'sheet' | 'contractors' | 'sign' | 'q' | 'tablets';
-export const layers = new Map<Layer, { shade: HTMLElement; escape: () => void }>();
+/** Escape closes the first open of: the question box, the signing box, the sheet, the contractor box, the Tablets panel. */
+const layers = pageLayers<Layer>(['q', 'sign', 'sheet', 'contractors', 'tablets']);
 
 export function openLayer(layer: Layer, escape: () => void, narrow = false): HTMLElement {
-  closeLayer(layer);
-  const shade = make('div', `shade ${layer}`);
-  const dlg = make('div', narrow ? 'dlg narrow' : 'dlg');
-  dlg.setAttribute('role', 'dialog');
-  dlg.setAttribute('aria-modal', 'true');
-  shade.append(dlg);
-  document.body.append(shade);
-  layers.set(layer, { shade, escape });
-  return dlg;
+  return layers.open(layer, escape, narrow ? 'narrow' : '');
 }
 
 export function closeLayer(layer: Layer): void {
-  layers.get(layer)?.shade.remove();
-  layers.delete(layer);
+  layers.close(layer);
 }
 
-export const layerOpen = (layer: Layer): boolean => layers.has(layer);
+export const layerOpen = (layer: Layer): boolean => layers.isOpen(layer);
 
-/** Escape closes the first open of: the question box, the signing box, the sheet, the contractor box, the Tablets panel. */
 export function escapeTop(): boolean {
-  for (const layer of ['q', 'sign', 'sheet', 'contractors', 'tablets'] as Layer[]) {
-    const open = layers.get(layer);
-    if (open) {
-      open.escape();
-      return true;
-    }
-  }
-  return false;
+  return layers.escapeTop();
 }
 
 export type { AskButton } from '../../ui/ask-box.ts';

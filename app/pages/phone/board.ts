@@ -3,15 +3,11 @@
 // goes on the board, and a toast when someone is found or stood down. It only reads: the board
 // and its photos, through the tablet page link (venue wi-fi first, the relay as backup).
 import { hm as phoneClock } from '../../base/local-time.ts';
-import { BOARD_WORDS, type BoardKind } from '../../gate-relay/missing-board.ts';
+import { BOARD_WORDS, boardAgeLine, boardWho, type BoardKind, type SharedAlert } from '../../gate-relay/missing-board.ts';
 import { button, el, highlighted } from './phone-dom.ts';
 import { makeLink, type Answer, type LinkState } from './tablet-link.ts';
 
-type Alert = {
-  id: string; kind: BoardKind; name: string; age: string; gender: string; height: string; build: string; hair: string; clothing: string;
-  features: string; lastSeenWhere: string; details: string; ifSeen: string; lastSeenAt: number; raisedAt: number; resolvedAt: number;
-  outcome: string; resolvedNote: string; photos: string[];
-};
+type Alert = SharedAlert;
 type Board = { ok: true; on: boolean; now?: number; venue?: string; alerts?: Alert[] };
 type Chip = 'all' | 'missing' | 'poi';
 
@@ -258,9 +254,9 @@ function card(a: Alert, ws: string[]): HTMLElement {
     box.append(strip);
   } else box.append(el('div', 'nophoto', 'No photo'));
   const name = el('h2');
-  name.append(...(a.name ? highlighted(a.name, ws) : [document.createTextNode('Name not known')]));
+  name.append(...(a.name ? highlighted(a.name, ws) : [document.createTextNode(boardWho(a))]));
   box.append(name);
-  const ageLine = [a.age ? `Age ${a.age}` : '', a.gender].filter(Boolean).join(' \u00b7 ');
+  const ageLine = boardAgeLine(a);
   if (ageLine) {
     const sub = el('p', 'sub');
     sub.append(...highlighted(ageLine, ws));

@@ -8,6 +8,7 @@
 import { el, button } from './phone-dom.ts';
 import { photoFromFile } from './gate-photo.ts';
 import { canSeal, makeProofKey, newChangeId, phoneGatePhotoHash, sealPhoto, sha256Hex, useProofKey, withProof, type ProofCover } from '../../gate-relay/phone-seal.ts';
+import { fromBase64, toBase64 } from '../../base/browser-base64.ts';
 
 type Field = { id: string; kind: string; label: string; required: boolean; placeholder: string; options: string[] };
 type Person = {
@@ -96,18 +97,6 @@ const tab = {
     try { sessionStorage.removeItem(key); } catch { /* nothing kept */ }
   },
 };
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
 
 // --- Phone keys (relay).
 

@@ -6,6 +6,7 @@ import { phoneSealer } from '../../gate-relay/phone-seal.ts';
 import { sealLabel } from '../../gate-relay/seal-words.ts';
 import { buildField, form, photoCount, resetForm, unanswered, type Question } from './report-fields.ts';
 import { wordingReview } from './review-sheet.ts';
+import { fromBase64 } from '../../base/browser-base64.ts';
 
 type Form = { id: string; name: string; wordingCheck?: boolean; fields: Question[] };
 type DeptEntry = { i: number; n: number; date: string; time: string; log: string; what: string; dept: string };
@@ -207,13 +208,6 @@ async function fetchTemplate(notice: HTMLElement): Promise<void> {
   }
   TEMPLATES = forms;
   start();
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /**

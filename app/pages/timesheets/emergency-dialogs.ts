@@ -3,6 +3,7 @@
 // with the roll call frozen as it stood when the dialog opened and the alarms that close with it.
 import { rememberAssembly, rememberedAssemblies } from '../../ui/assembly-points.ts';
 import { stopwatch } from '../../ui/clock-words.ts';
+import { areaTicks } from '../../ui/area-ticks.ts';
 import { make } from '../../ui/dom.ts';
 import { alarmZoneWords } from '../../emergency/alarm-words.ts';
 import { afterMarks, refreshTablets } from './emergency-board.ts';
@@ -137,18 +138,9 @@ export function renderAreaPick(tab: Tab): void {
   const areas = tab.areas();
   line.hidden = dialog.picked !== 'partial' || !areas.length;
   if (line.hidden) return;
-  $('evacAreaTicks').replaceChildren(...areas.map((area) => {
-    const label = make('label', 'area-tick');
-    const box = make('input');
-    box.type = 'checkbox';
-    box.checked = dialog.areas.includes(area.id);
-    box.addEventListener('change', () => {
-      dialog.areas = box.checked ? [...dialog.areas.filter((id) => id !== area.id), area.id] : dialog.areas.filter((id) => id !== area.id);
-      renderEvacTablets(tab);
-      renderGo(tab);
-    });
-    label.append(box, ` ${area.name}`);
-    return label;
+  $('evacAreaTicks').replaceChildren(...areaTicks(areas, dialog, () => {
+    renderEvacTablets(tab);
+    renderGo(tab);
   }));
 }
 
