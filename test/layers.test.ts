@@ -124,8 +124,8 @@ function upwardImports(edges: Edge[], floor = floorOf): string[] {
   return faults;
 }
 
-/** The circles of imports that take in files of more than one folder, each with one circle spelled out. */
-function crossFolderCircles(edges: Edge[]): string[] {
+/** The circles of imports, each with one way round spelled out: those that take in files of more than one folder, or those inside one. */
+function importCircles(edges: Edge[], kind: 'across' | 'inside'): string[] {
   const next = new Map<string, Edge[]>();
   for (const edge of edges) {
     if (edge.from === edge.to) continue;
@@ -172,12 +172,21 @@ function crossFolderCircles(edges: Edge[]): string[] {
   }
   const faults: string[] = [];
   for (const knot of knots) {
+    if (knot.length < 2) continue;
     const folders = [...new Set(knot.map(folderOf))].sort();
-    if (folders.length < 2) continue;
     const inside = new Set(knot);
-    const crossing = edges.find((edge) => inside.has(edge.from) && inside.has(edge.to) && folderOf(edge.from) !== folderOf(edge.to))!;
-    faults.push(`A circle of ${knot.length} files spans ${folders.join(', ')}; one way round: `
-      + `${spellCircle(crossing, next, inside).join(' -> ')}\n    files: ${knot.join(', ')}`);
+    if (kind === 'across') {
+      if (folders.length < 2) continue;
+      const crossing = edges.find((edge) => inside.has(edge.from) && inside.has(edge.to) && folderOf(edge.from) !== folderOf(edge.to))!;
+      faults.push(`A circle of ${knot.length} files spans ${folders.join(', ')}; one way round: `
+        + `${spellCircle(crossing, next, inside).join(' -> ')}\n    files: ${knot.join(', ')}`);
+    } else {
+      if (folders.length > 1) continue; // named by the check across folders
+      const first = edges.find((edge) => inside.has(edge.from) && inside.has(edge.to))!;
+      const rooms = [...new Set(knot.map((file) => posix.dirname(file)))];
+      faults.push(`A circle of ${knot.length} files inside ${rooms.length === 1 ? rooms[0] : folders[0]}; one way round: `
+        + `${spellCircle(first, next, inside).join(' -> ')}\n    files: ${knot.join(', ')}`);
+    }
   }
   return faults;
 }
@@ -232,19 +241,24 @@ test('an import resolves to the file it names, and a package to nothing', () => 
   assert.equal(resolveImport('app/core/log-file.ts', 'typescript'), null);
 });
 
-test('the rules name an import from a higher floor or from beside, and a circle across folders', () => {
+test('the rules name an import from a higher floor or from beside, a circle across folders and one inside a folder', () => {
   const edge = (from: string, to: string): Edge => ({ from, to, spec: posix.relative(posix.dirname(from), to), line: 1, typeOnly: false });
   const floor = (folder: string) => ['app/base', 'app/core', 'app/shell'].indexOf(folder);
   assert.deepEqual(upwardImports([edge('app/shell/a.ts', 'app/core/b.ts'), edge('app/core/b.ts', 'app/base/c.ts')], floor), []);
   const up = upwardImports([edge('app/core/b.ts', 'app/shell/a.ts')], floor);
   assert.equal(up.length, 1);
   assert.match(up[0], /^app\/core\/b\.ts:1 imports '\.\.\/shell\/a\.ts': app\/shell is on floor 2, above app\/core on floor 1$/);
-  const circle = crossFolderCircles([
+  const edges = [
     edge('app/core/b.ts', 'app/shell/a.ts'), edge('app/shell/a.ts', 'app/shell/d.ts'), edge('app/shell/d.ts', 'app/core/b.ts'),
-    edge('app/shell/x.ts', 'app/shell/y.ts'), edge('app/shell/y.ts', 'app/shell/x.ts'),
-  ]);
-  assert.equal(circle.length, 1, 'a circle inside one folder is that folder\'s own affair');
-  assert.match(circle[0], /spans app\/core, app\/shell; one way round: app\/core\/b\.ts -> app\/shell\/a\.ts -> app\/shell\/d\.ts -> app\/core\/b\.ts/);
+    edge('app/shell/x.ts', 'app/shell/y.ts'), edge('app/shell/y.ts', 'app/shell/z.ts'), edge('app/shell/z.ts', 'app/shell/x.ts'),
+    edge('app/shell/x.ts', 'app/shell/x.ts'),
+  ];
+  const across = importCircles(edges, 'across');
+  assert.equal(across.length, 1, 'a circle inside one folder is told by the check inside folders');
+  assert.match(across[0], /spans app\/core, app\/shell; one way round: app\/core\/b\.ts -> app\/shell\/a\.ts -> app\/shell\/d\.ts -> app\/core\/b\.ts/);
+  const inside = importCircles(edges, 'inside');
+  assert.equal(inside.length, 1, 'a file naming itself is no circle, and the circle across folders is told once, by its own check');
+  assert.match(inside[0], /inside app\/shell; one way round: app\/shell\/x\.ts -> app\/shell\/y\.ts -> app\/shell\/z\.ts -> app\/shell\/x\.ts/);
 });
 
 test('every folder that holds source files has one floor', () => {
@@ -264,8 +278,13 @@ test('no source file imports from a floor above its own or from beside it', () =
 });
 
 test('no circle of imports spans more than one folder', () => {
-  const faults = crossFolderCircles(readGraph().edges);
+  const faults = importCircles(readGraph().edges, 'across');
   assert.equal(faults.length, 0, `${faults.length} circle${faults.length === 1 ? '' : 's'} of imports span${faults.length === 1 ? 's' : ''} folders:\n  ${faults.join('\n  ')}`);
+});
+
+test('no circle of imports lies inside a folder: state and types sit in files of their own beneath the files that work with them', () => {
+  const faults = importCircles(readGraph().edges, 'inside');
+  assert.equal(faults.length, 0, `${faults.length} circle${faults.length === 1 ? '' : 's'} of imports inside folders:\n  ${faults.join('\n  ')}`);
 });
 
 test('the gate list rules load with nothing of the desktop program: the ground floor, the standard library and the workbook reader', () => {
