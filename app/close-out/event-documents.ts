@@ -1,7 +1,7 @@
 // The event documents End event's pack takes. The document store stands on a floor above
 // close-out, so its count and files are handed in; with none handed in there are none.
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import type { PackEntry } from './incident-pack.ts';
+import type { PackEntry } from './pack-entry.ts';
 
 export type EventDocuments = {
   /** How many documents the pack would take. */

@@ -18,6 +18,7 @@ import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { crisisEnd, type CrisisPackLog } from './crisis-end.ts';
 import { equipmentNightHooks } from './equipment-night.ts';
 import { docPackFiles } from './event-documents.ts';
+import type { PackEntry } from './pack-entry.ts';
 import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import { askWhere, exportBaseName, exportDone, integrityStatement, isLogOwnFile, PART_OF_LOG } from './export-helpers.ts';
@@ -56,11 +57,6 @@ export const EVENT_REPORT_ABOUT = 'The event report, made when the event was end
  */
 export const PACK_LIMIT = 4 * 1024 ** 3 - 64 * 1024 ** 2;
 
-/**
- * One file of the pack: its bytes, or a file on disk (with its size) read only when the pack is
- * written, so the pack is never held in memory whole; `about` describes an extra in the readme.
- */
-export type PackEntry = ({ name: string; data: Uint8Array | string } | { name: string; path: string; size: number }) & { about?: string };
 export type PackAnswer = { ok: true; documents: number; problems: string[] } | { ok: false; message: string };
 
 const CRLF = '\r\n';

@@ -4,7 +4,8 @@
 import { accessSync, constants as fsConstants, createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cleanId, prettyDate, stamp } from '../base/helpers.ts';
-import { safeSegment, type PackEntry } from '../close-out/incident-pack.ts';
+import { safeSegment } from '../close-out/incident-pack.ts';
+import type { PackEntry } from '../close-out/pack-entry.ts';
 import { documentGone } from '../shell/services.ts';
 import { KSDOC_PREFIX } from '../shell/page-guard.ts';
 import {
