@@ -11,7 +11,8 @@ import { readSaveAnswer } from '../../ui/save-answer.ts';
 import {
   APPLY_ORDER, EDITOR_VIEWS, editorOfView, LOCKED_WHOLE, PROBLEM_ORDER, RENDER_ON_SHOW, WRITE_ORDER, type Editor, type EditorKey, type Registry,
 } from './editors.ts';
-import { makeSectionsView, type ReportType, type SectionsView } from './sections-view.ts';
+import { makeSectionsView } from './sections-view.ts';
+import type { ReportType, SectionsView } from './sections-types.ts';
 
 export const HOST_TEXT = "The buttons, the actions column, the report templates, the checklists, the departments, the equipment, the work permit forms, the tablets, the manager viewer, the alarms and fire zones, and the crisis log's list are the host's, shown as they are there. Change them on the machine holding the log.";
 

@@ -3,7 +3,7 @@
 // section bar, the tree and its heading, never the inspector, so the box keeps its caret.
 import { make } from '../../ui/dom.ts';
 import { inkFor, isHexColour } from '../../pdf-style/ink.ts';
-import type { Ctx } from './sections-view.ts';
+import type { Ctx } from './sections-types.ts';
 import { staffLinkControls } from './staff-link.ts';
 import {
   buttonsWord, conditionNames, countNodes, flatten, GREY, LIMITS, locate, MAX_DEPTH, type Located, type WorkButton, type WorkSection,

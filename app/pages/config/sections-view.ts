@@ -5,76 +5,9 @@ import { isHexColour } from '../../pdf-style/ink.ts';
 import { renderInspector } from './inspector.ts';
 import {
   buttonsWord, copyNode, copySection, countNodes, firstProblem, locate, makeIds, moveItem, newButton, newSection,
-  normaliseSections, sectionsToSend, type CopiedButton, type NewId, type Problem, type WorkButton, type WorkSection,
+  normaliseSections, sectionsToSend, type CopiedButton, type NewId, type WorkButton, type WorkSection,
 } from './sections-model.ts';
-
-export type ReportType = { id: string; name: string };
-
-export type SectionsHooks = {
-  ask(message: string, yesLabel?: string): Promise<boolean>;
-  /** Marks a change: the frame's message line and save bar follow. */
-  changed(): void;
-  /** The report types as they stand in the Report templates view, saved or not. */
-  reportTypes(): ReportType[];
-  /** The frame's message line. */
-  setMessage(text: string, isError?: boolean): void;
-  /** The staff register's roster, as the main process gives it. */
-  staffRoster(): Promise<unknown>;
-};
-
-export type SectionsView = {
-  state: SectionsState;
-  /** Rebuilds the working copy from the stored sections at every load. */
-  load(stored: unknown): void;
-  render(): void;
-  refreshTreeOnly(): void;
-  firstProblem(): Problem | null;
-  /** Selects the section (and button) at fault and puts the focus in its box, its text selected. */
-  showProblem(problem: Problem): void;
-  focusFirstText(): void;
-  /** What `saveConfig` is sent of the view. */
-  toSend(): { sections: WorkSection[]; copiedButtons: CopiedButton[] };
-  /** The copies a buttons write took, dropped once it answered ok; copies made meanwhile stay. */
-  copiesSent(sent: number): void;
-  isDirty(): boolean;
-  clean(): void;
-};
-
-export type SectionsState = {
-  sections: WorkSection[];
-  selected: number;
-  button: string;
-  collapsed: Set<string>;
-  copiedButtons: CopiedButton[];
-  dirty: boolean;
-  dragFrom: number;
-  newId: NewId;
-};
-
-export type Ctx = SectionsState & {
-  hooks: SectionsHooks;
-  els: { bar: HTMLElement; heading: HTMLElement; title: HTMLElement; add: HTMLButtonElement; tree: HTMLElement; inspector: HTMLElement };
-  current(): WorkSection | null;
-  touched(): void;
-  render(): void;
-  renderBar(): void;
-  refreshTreeOnly(): void;
-  /** Draws one button's row of the tree again, for a change that touches that button alone. */
-  refreshRow(id: string): void;
-  /** Draws the tree's heading again. */
-  refreshHeading(): void;
-  select(section: number, button?: string, focus?: boolean): void;
-  addTopLevelButton(): void;
-  moveSection(delta: number): void;
-  duplicateSection(): void;
-  deleteSection(): Promise<void>;
-  addChild(): void;
-  addBelow(): void;
-  duplicateButton(): void;
-  moveButton(delta: number): void;
-  deleteButton(): Promise<void>;
-  focusFirstText(): void;
-};
+import type { Ctx, ReportType, SectionsHooks, SectionsState, SectionsView } from './sections-types.ts';
 
 const tag = (text: string, title = '', className = 'tag'): HTMLElement => {
   const t = make('span', className, text);

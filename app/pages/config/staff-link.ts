@@ -4,7 +4,7 @@
 // buttons; taking people off and renaming them is done by the main process at the save.
 import { make } from '../../ui/dom.ts';
 import { failureText } from '../../ui/logger.ts';
-import type { Ctx } from './sections-view.ts';
+import type { Ctx } from './sections-types.ts';
 import { newButton, type WorkButton, type WorkSection } from './sections-model.ts';
 
 export type RosterGroup = { role: string; roleId: string; people: { id: string; name: string }[] };
