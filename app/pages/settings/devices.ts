@@ -5,7 +5,7 @@
 import { make } from '../../ui/dom.ts';
 import { deviceNames } from '../../ui/device-rows.ts';
 import { bridge } from '../../ui/logger.ts';
-import { sayOn } from './phones.ts';
+import { sayOn } from './state-line.ts';
 
 type Device = {
   id?: unknown; code?: unknown; name?: unknown; ip?: unknown; at?: unknown; approvedAt?: unknown; approvedBy?: unknown;

@@ -5,7 +5,7 @@ import { evacMobile } from '../../base/vocabularies.ts';
 import { make } from '../../ui/dom.ts';
 import { bridge } from '../../ui/logger.ts';
 import { frame, isDirty, markDirty } from './frame.ts';
-import { sayOn } from './phones.ts';
+import { sayOn } from './state-line.ts';
 import { provideSection } from './sections.ts';
 import { venueNameTyped } from './venue.ts';
 

@@ -8,7 +8,7 @@ import { askQuestion } from '../../ui/question-box.ts';
 import { isDirty, markClean, markDirty, setMessage, showPage } from './frame.ts';
 import { provideSection } from './sections.ts';
 import { notifySettings } from './email.ts';
-import { sayOn, type Said } from './phones.ts';
+import { sayOn, type Said } from './state-line.ts';
 import { renderUses, savedUses, UNSAVED, USE_KEYS, type Choices, type RelayStatus, type UseKey } from './relay-uses.ts';
 
 type ReportType = { id: string; name: string; code: string; on: boolean };

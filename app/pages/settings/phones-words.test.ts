@@ -1,7 +1,8 @@
 // The words of Phone connectivity and its cards, from the states the main process sends.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { foundLine, here, portLine, reportPort, serverLine, type PortCheck } from './phones.ts';
+import { foundLine, portLine, reportPort, serverLine, type PortCheck } from './phones.ts';
+import { here } from './state-line.ts';
 import { ownWarning, scanLine, secureLine } from './secure-card.ts';
 import { approvedAbout, refusedAbout, waitingAbout } from './devices.ts';
 

@@ -8,15 +8,10 @@ import { markDirty } from './frame.ts';
 import { provideSection, type Setup } from './sections.ts';
 import { setUpSecureCard } from './secure-card.ts';
 import { setUpDeviceCards } from './devices.ts';
-
-export type Tone = '' | 'good' | 'warn' | 'bad';
-export type Said = { text: string; tone: Tone };
+import { here, sayOn, type Said } from './state-line.ts';
 
 export const PORT_DEFAULT = 8730;
 export const PORT_PROBLEM = 'Pick a port between 1024 and 65535.';
-/** The main process's pointer to this section, which other pages show as it is. */
-export const FREE_PORT_POINTER = ' Choose a free port in Settings, Phone connectivity.';
-const FREE_PORT_HERE = ' Use Find a free port, then Save changes.';
 const CHECK_AFTER_MS = 250;
 
 /** The look of the state lines and device rows of "Computers and phones", shared by its sections. */
@@ -54,11 +49,6 @@ export type ServerState = {
 
 const words = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
-
-/** A sentence the main process writes for other pages, reworded for this one (its first pointer here only). */
-export function here(text: string): string {
-  return text.replace(FREE_PORT_POINTER, FREE_PORT_HERE);
-}
 
 /** The port as typed: every character but the digits taken out; no digit gives no number. */
 export function reportPort(typed: string): number | null {
@@ -113,13 +103,6 @@ export function portLine(check: PortCheck): Said {
 export function foundLine(free: number, freeSecure: number): Said {
   if (!free) return { text: 'No free port was found. Close whatever else is running, or type one in.', tone: 'bad' };
   return { text: `Ports ${free} and ${freeSecure || securePortFor(free)} are free here. Press Save changes to use them.`, tone: 'good' };
-}
-
-/** Writes a state line in its tone. */
-export function sayOn(line: HTMLElement, said: Said): void {
-  line.textContent = said.text;
-  line.classList.remove('good', 'warn', 'bad');
-  if (said.tone) line.classList.add(said.tone);
 }
 
 // ---- the page ----

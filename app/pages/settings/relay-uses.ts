@@ -1,7 +1,7 @@
 // The rows of the Hosted relay section after gate lists and incident reports: each further use of
 // the relay with its Off / On pair and one line saying how it stands, the two rows that only
 // report how email and emergency texts use the relay, and the internet join key's buttons.
-import type { Said } from './phones.ts';
+import type { Said } from './state-line.ts';
 
 export type UseKey = 'signin' | 'wardens' | 'board' | 'departments' | 'tablets' | 'crew';
 export const USE_KEYS: readonly UseKey[] = ['signin', 'wardens', 'board', 'departments', 'tablets', 'crew'];

@@ -2,7 +2,7 @@
 // computer's own authority, with its QR code for tablets, or the venue's own certificate) and its
 // three buttons, which act at once. Drawn only from what the main process answers.
 import { bridge } from '../../ui/logger.ts';
-import { here, sayOn, type Said } from './phones.ts';
+import { here, sayOn, type Said } from './state-line.ts';
 
 export type SecureState = {
   joined?: unknown; on?: unknown; running?: unknown; serving?: unknown; problem?: unknown; port?: unknown; address?: unknown;

@@ -4,7 +4,7 @@
 import { bridge } from '../../ui/logger.ts';
 import { isDirty, markDirty } from './frame.ts';
 import { provideSection } from './sections.ts';
-import { sayOn, type Said } from './phones.ts';
+import { sayOn, type Said } from './state-line.ts';
 
 export type SignInStatus = { enabled?: unknown; url?: unknown; relay?: unknown; paired?: unknown; relayProblem?: unknown; logOpen?: unknown };
 

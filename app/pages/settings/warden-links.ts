@@ -7,7 +7,7 @@ import { bridge } from '../../ui/logger.ts';
 import { askQuestion } from '../../ui/question-box.ts';
 import { feTablets } from './features.ts';
 import { isDirty, setMessage, showPage } from './frame.ts';
-import { sayOn } from './phones.ts';
+import { sayOn } from './state-line.ts';
 
 export type LinkAnswer = { ok: boolean; message: string; url: string; image: string; backupUrl: string; backupImage: string };
 export type RelayState = { state: string; message: string; paired: boolean; wanted: boolean };
