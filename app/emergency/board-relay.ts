@@ -10,10 +10,11 @@ import { effectiveConfig } from '../core/config.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
 import { venueName } from '../core/venue.ts';
 import { boardView, cleanBoardAlert, type SharedAlert, type SharedBoard } from '../gate-relay/missing-board.ts';
-import { relay, relayRequest } from '../relay/relay-client.ts';
+import { relay } from '../relay/relay-client.ts';
 import type { RelayPush } from '../relay/relay-neighbours.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { boardPhotoFile, loadBoard, type Board } from './board-store.ts';
+import { picturePush } from './relay-picture-push.ts';
 
 export const BOARD_NOT_SENT = "The board couldn't be sent to the relay.";
 /** The PUT carries every photo, so it may take three times a usual request. */
@@ -21,9 +22,6 @@ const PUT_TIMEOUT = 60_000;
 
 export type RelayStatus = { state: 'unpaired' | 'off' | 'unsupported' | 'ready' | 'on' | 'trouble'; message: string };
 export type HandedBoard = SharedBoard & { photos: Record<string, string> };
-
-/** Whether a push has been answered since the program started (the relay's key is known then). */
-let answered = false;
 
 /** The board as phones may see it: every alert in the phones' form, the venue's name and the latest change. */
 export function boardShared(board: Board): SharedBoard {
@@ -107,26 +105,13 @@ export function boardRelayShared(): { board: HandedBoard; key: string } | null {
   return { board: handed, key: sha256(JSON.stringify(handed)) };
 }
 
-async function pushOnce(base: string, reported: string | null): Promise<RelayPush> {
-  try {
+const pushing = picturePush({
+  picture: 'board', path: '/board', field: 'board', timeout: PUT_TIMEOUT, what: 'Missing & POI board', notSent: BOARD_NOT_SENT,
+  shared: () => {
     const shared = boardRelayShared();
-    const wanted = shared?.key ?? '';
-    // What the relay is taken to hold; "none" (null) never equals what is wanted, not even "".
-    const held = relay.boardUnsupported ? null : reported ?? (answered ? relay.boardKey : null);
-    if (held === wanted) return { ok: true };
-    const put = await relayRequest('PUT', `${base}/board`, { board: shared?.board ?? null, key: wanted }, { signed: true, timeout: PUT_TIMEOUT });
-    if (put.ok || put.status === 404) {
-      relay.boardKey = wanted;
-      relay.boardUnsupported = !put.ok;
-      answered = true;
-      return { ok: true };
-    }
-    return { ok: false, message: put.message, ...(put.status ? { status: put.status } : {}) };
-  } catch (error) {
-    console.error('Missing & POI board at the relay:', error);
-    return { ok: false, message: BOARD_NOT_SENT };
-  }
-}
+    return shared && { value: shared.board, key: shared.key };
+  },
+});
 
 /**
  * Puts the board up at the relay unless the relay holds this very one: `reported` is the key the
@@ -134,10 +119,7 @@ async function pushOnce(base: string, reported: string | null): Promise<RelayPus
  * its turn comes, so the later of two finds the relay already holding it.
  */
 export function boardRelayPush(base: string, reported: string | null = null): Promise<RelayPush> {
-  const before = relay.boardChain ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(() => pushOnce(base, reported));
-  relay.boardChain = run;
-  return run;
+  return pushing.push(base, reported);
 }
 
 /** The board's relay status for the tab. */
@@ -151,15 +133,12 @@ export function boardRelayStatus(): RelayStatus {
     return { state: 'unsupported', message: "The relay doesn't carry the board yet. It needs updating by Halvorn; until then, staff need the venue's wi-fi." };
   }
   if (loadBoard()?.on !== true) return { state: 'ready', message: "Through the relay too, once it's on: staff can open it on mobile data." };
-  if (relay.state === 'connected' && answered) return { state: 'on', message: "On the venue's wi-fi and through the relay: staff can open it on mobile data too." };
+  if (relay.state === 'connected' && pushing.answered()) return { state: 'on', message: "On the venue's wi-fi and through the relay: staff can open it on mobile data too." };
   return { state: 'trouble', message: relay.message || 'Connecting to the relay…' };
 }
 
 /** Test hook: as after a start, no push answered yet and nothing cached. */
 export function forgetBoardRelayForTests(): void {
-  answered = false;
+  pushing.forget();
   photoCache.clear();
-  relay.boardKey = '';
-  relay.boardChain = null;
-  relay.boardUnsupported = false;
 }

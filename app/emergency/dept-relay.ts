@@ -7,21 +7,19 @@ import { sendToPage } from '../base/notices.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { logFile } from '../core/open-log.ts';
 import { cleanDepartments, departmentView, type DeptPicture } from '../gate-relay/dept-picture.ts';
-import { departmentsThroughRelay, relay, relayActive, relayRequest, relaySync } from '../relay/relay-client.ts';
+import { departmentsThroughRelay, relay, relayActive, relaySync } from '../relay/relay-client.ts';
 import type { RelayPush } from '../relay/relay-neighbours.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { broadcastRelay } from '../relay/relay-status.ts';
 import { liveViews } from '../shell/bridge.ts';
 import { deptClean, deptIdleShared, deptRelaySlot } from './dept-shared.ts';
+import { picturePush } from './relay-picture-push.ts';
 
 export const DEPT_NOT_SENT = "The department tablets couldn't be sent to the relay.";
 const PUT_TIMEOUT = 60_000;
 
 export type DeptRelayStatus = { state: 'unpaired' | 'off' | 'unsupported' | 'on' | 'trouble'; message: string };
 export type DeptHanded = { departments: DeptPicture | null; key: string };
-
-/** Whether a push has been answered since the program started (the relay's key is known then). */
-let answered = false;
 
 // When each department's tablet last asked at the relay, as the relay reports it. Memory only.
 const seenRelay = new Map<string, number>();
@@ -65,26 +63,13 @@ export function deptRelayShared(): DeptHanded | null {
   return idle ? { departments: idle, key: sha256(JSON.stringify(idle)) } : null;
 }
 
-async function pushOnce(base: string, reported: string | null): Promise<RelayPush> {
-  try {
+const pushing = picturePush({
+  picture: 'dept', path: '/departments', field: 'departments', timeout: PUT_TIMEOUT, what: 'Department tablets', notSent: DEPT_NOT_SENT,
+  shared: () => {
     const shared = deptRelayShared();
-    const wanted = shared?.key ?? '';
-    // What the relay is taken to hold; "none" (null) never equals what is wanted, not even "".
-    const held = relay.deptUnsupported ? null : reported ?? (answered ? relay.deptKey : null);
-    if (held === wanted) return { ok: true };
-    const put = await relayRequest('PUT', `${base}/departments`, { departments: shared?.departments ?? null, key: wanted }, { signed: true, timeout: PUT_TIMEOUT });
-    if (put.ok || put.status === 404) {
-      relay.deptKey = wanted;
-      relay.deptUnsupported = !put.ok;
-      answered = true;
-      return { ok: true };
-    }
-    return { ok: false, message: put.message, ...(put.status ? { status: put.status } : {}) };
-  } catch (error) {
-    console.error('Department tablets at the relay:', error);
-    return { ok: false, message: DEPT_NOT_SENT };
-  }
-}
+    return shared && { value: shared.departments, key: shared.key };
+  },
+});
 
 /**
  * Hands the relay the departments unless it holds these very ones: `reported` is the key the
@@ -92,10 +77,7 @@ async function pushOnce(base: string, reported: string | null): Promise<RelayPus
  * turn comes, so the later of two finds the relay already holding it.
  */
 export function deptRelayPush(base: string, reported: string | null = null): Promise<RelayPush> {
-  const before = relay.deptChain ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(() => pushOnce(base, reported));
-  relay.deptChain = run;
-  return run;
+  return pushing.push(base, reported);
 }
 
 /** Pushes now when paired, unless the relay is marked as not carrying departments (a later sync notices an update). */
@@ -120,7 +102,7 @@ export function deptRelayStatus(): DeptRelayStatus {
   if (relay.deptUnsupported) {
     return { state: 'unsupported', message: "The relay doesn't carry department tablets yet. It needs updating by Halvorn; until then, tablets need the venue's wi-fi." };
   }
-  if (relay.state === 'connected' && answered) return { state: 'on', message: "On the venue's wi-fi and through the relay: tablets work on mobile data too, and carry on if the wi-fi fails." };
+  if (relay.state === 'connected' && pushing.answered()) return { state: 'on', message: "On the venue's wi-fi and through the relay: tablets work on mobile data too, and carry on if the wi-fi fails." };
   return { state: 'trouble', message: relay.message || 'Connecting to the relay\u2026' };
 }
 
@@ -163,9 +145,6 @@ export function deptTick(): void {
 
 /** Test hook: as after a start, no push answered and nothing seen. */
 export function forgetDeptRelayForTests(): void {
-  answered = false;
+  pushing.forget();
   seenRelay.clear();
-  relay.deptKey = '';
-  relay.deptChain = null;
-  relay.deptUnsupported = false;
 }

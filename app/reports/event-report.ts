@@ -29,7 +29,7 @@ import { askWhere } from '../close-out/export-helpers.ts';
 import { openSafely } from '../close-out/fingerprint-register.ts';
 import { packMoment, safeSegment } from '../close-out/incident-pack.ts';
 import { HALVORN_ATTACHMENT_LIMIT, MAIL_SETUP, deliverMail, mailReady, plainMailProblem } from '../close-out/mail-door.ts';
-import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
+import { renderPdfs, withPdfFonts, type PrintPage } from '../close-out/render-pdfs.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { addressList } from '../close-out/smtp-client.ts';
 import { isJoined } from '../base/mode.ts';
@@ -384,6 +384,25 @@ export function writePdf(path: string, data: Uint8Array, reserve: boolean): Writ
   }
 }
 
+export type PrintedPdf = { ok: true; file: string; data: Uint8Array } | { ok: false; message: string };
+
+/** Prints the one page and writes its bytes at `path` (a free name reserved there when `reserve`), the file offered to the window. */
+export async function printToFile(print: typeof renderPdfs, page: PrintPage, path: string, reserve: boolean, what: string): Promise<PrintedPdf> {
+  let data: Uint8Array | undefined;
+  try {
+    const [printed] = await print([page]);
+    data = printed?.data;
+    if (!data || !data.length) console.error(`Could not make ${what}:`, new Error('the printer gave nothing'));
+  } catch (error) {
+    console.error(`Could not make ${what}:`, error);
+  }
+  if (!data || !data.length) return { ok: false, message: NOT_A_PDF };
+  // Beside the log the name is reserved, so two reports made at once never share one file.
+  const written = writePdf(path, data, reserve);
+  if (!written.ok) return { ok: false, message: busyCode(written.code) ? FILE_BUSY : NOT_SAVED_THERE };
+  return { ok: true, file: offerFile(written.path), data };
+}
+
 let renderer: typeof renderPdfs = renderPdfs;
 
 /** Tests hand in a printer that fails; none puts the real one back. */
@@ -416,21 +435,12 @@ export async function saveCompletion(request: SaveRequest): Promise<SaveAnswer> 
   if (!chosen.ok) return chosen;
   const path = chosen.path;
   const event = logFile()?.meta.event || '';
-  let data: Uint8Array | undefined;
-  try {
-    const [printed] = await renderer([{ name, html: reportHtml(figures, false), footer: `Event report${event ? `  \u00B7  ${event}` : ''}  \u00B7  ${packMoment(at)}` }]);
-    data = printed?.data;
-  } catch (error) {
-    console.error('Could not make the event report:', error);
-  }
-  if (!data || !data.length) return { ok: false, message: NOT_A_PDF };
-  // Beside the log the name is reserved, so two reports made at once never share one file.
-  const written = writePdf(path, data, Boolean(given));
-  if (!written.ok) return { ok: false, message: busyCode(written.code) ? FILE_BUSY : NOT_SAVED_THERE };
-  const file = offerFile(written.path);
-  const answer: SaveAnswer = { ok: true, file, message: `Saved ${basename(file)}.` };
+  const footer = `Event report${event ? `  \u00B7  ${event}` : ''}  \u00B7  ${packMoment(at)}`;
+  const printed = await printToFile(renderer, { name, html: reportHtml(figures, false), footer }, path, Boolean(given), 'the event report');
+  if (!printed.ok) return printed;
+  const answer: SaveAnswer = { ok: true, file: printed.file, message: `Saved ${basename(printed.file)}.` };
   if (!attach) return answer;
-  return fileOnLog(answer, data, name, figures.options.sections, at);
+  return fileOnLog(answer, printed.data, name, figures.options.sections, at);
 }
 
 const REPORT_ROAD = 'event report filed';

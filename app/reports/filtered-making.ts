@@ -12,7 +12,6 @@ import { recordEntry } from '../core/record-entry.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { sanitiseEmail, sanitiseNotify } from '../core/venue-settings.ts';
 import { venueName } from '../core/venue.ts';
-import { busyCode, FILE_BUSY } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { register } from '../base/request-table.ts';
 import { askWhere } from '../close-out/export-helpers.ts';
@@ -22,8 +21,7 @@ import { HALVORN_ATTACHMENT_LIMIT, MAIL_SETUP, deliverMail, mailReady, plainMail
 import { reportPageBody, reportPageStyle, type PrintReport } from '../close-out/report-page.ts';
 import { renderPdfs, withPdfFonts } from '../close-out/render-pdfs.ts';
 import { addressList } from '../close-out/smtp-client.ts';
-import { offerFile } from '../shell/page-guard.ts';
-import { BAD_ADDRESS, NOT_A_PDF, NOT_SAVED_THERE, TOO_MANY, cleanSummary, completionInput, dayStamp, freeBesideLog, tooLargeForRelay, writePdf } from './event-report.ts';
+import { BAD_ADDRESS, TOO_MANY, cleanSummary, completionInput, dayStamp, freeBesideLog, printToFile, tooLargeForRelay } from './event-report.ts';
 import type { Summary } from './event-report-figures.ts';
 import { currentPick, filteredUnavailable, MAX_TITLE } from './filtered-pick.ts';
 import { SECTION_NAMES, SECTION_ORDER, buildStats, reportHtml, sanitiseOptions, type FilteredFigures, type FilteredOptions } from './filtered-report.ts';
@@ -193,23 +191,12 @@ export async function saveFiltered(request: unknown, file = '', at: number = now
   }
   const m = await made(r, at);
   const event = lf.meta.event || '';
-  let data: Uint8Array | undefined;
-  try {
-    const [printed] = await printer([{
-      name: basename(path), html: reportHtml(m.figures, false), cssPageSize: true,
-      footer: [title, event, packMoment(m.figures.made)].filter(Boolean).join('  \u00B7  '),
-    }]);
-    data = printed?.data;
-    if (!data || !data.length) console.error('Could not make the filtered report:', new Error('the printer gave nothing'));
-  } catch (error) {
-    console.error('Could not make the filtered report:', error);
-  }
-  if (!data || !data.length) return { ok: false, message: NOT_A_PDF };
-  // Beside the log the name is taken by an exclusive create, so two reports made at once never share a file.
-  const written = writePdf(path, data, Boolean(file));
-  if (!written.ok) return { ok: false, message: busyCode(written.code) ? FILE_BUSY : NOT_SAVED_THERE };
-  const offered = offerFile(written.path);
-  return { ok: true, file: offered, message: `Saved ${basename(offered)}.`, data, made: m };
+  const printed = await printToFile(printer, {
+    name: basename(path), html: reportHtml(m.figures, false), cssPageSize: true,
+    footer: [title, event, packMoment(m.figures.made)].filter(Boolean).join('  \u00B7  '),
+  }, path, Boolean(file), 'the filtered report');
+  if (!printed.ok) return printed;
+  return { ok: true, file: printed.file, message: `Saved ${basename(printed.file)}.`, data: printed.data, made: m };
 }
 
 /** The window's Save PDF: the answer without the bytes or the figures. */

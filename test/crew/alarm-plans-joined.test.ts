@@ -2,36 +2,17 @@
 // network and UTS namespaces of its own on one bridge. The Config window's Alarms & activations
 // view there fetches each plan from the host, and neither a picture nor the alarm setup is saved
 // from it.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { until } from '../helpers/instance-process.ts';
+import { makeBridge } from '../helpers/net-namespaces.ts';
+import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
 
-const PORT = 8730;
-const NO_NAMESPACES = namespacesLack();
-const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', INSTANCE, role, folder, String(PORT), ''], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-after(async () => {
-  for (const child of started) await stop(child);
-  closeAllBridges();
-});
+const instance = crewInstances();
 
 test("a joined computer's Config fetches the host's block plans and saves neither a picture nor the setup", {
   skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,

@@ -2,36 +2,18 @@
 // in network and UTS namespaces of its own on one bridge. The joined computer's page requests go
 // to the host over the crew link and run there as the person signed in at the joined computer,
 // who is then the author of what they do; the alarms are the host's alone.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { until } from '../helpers/instance-process.ts';
+import { makeBridge } from '../helpers/net-namespaces.ts';
+import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
 
-const PORT = 8730;
-const NO_NAMESPACES = namespacesLack();
-const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', INSTANCE, role, folder, String(PORT), ''], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-after(async () => {
-  for (const child of started) await stop(child);
-  closeAllBridges();
-});
+const instance = crewInstances();
 
 test('a joined computer works the host\'s alarms as the person signed in there, and its picture is marked as the host\'s', {
   skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,

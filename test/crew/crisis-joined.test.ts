@@ -3,43 +3,22 @@
 // the host. Its entries are kept on its own disk while the host is silent and go in once each
 // when it answers; one sent again is written once; one for a crisis log closed meanwhile is
 // turned away and stays listed until dismissed; starting while the host is away does nothing.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { stop, until } from '../helpers/instance-process.ts';
+import { makeBridge } from '../helpers/net-namespaces.ts';
+import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
 
-const PORT = 8730;
-const NO_NAMESPACES = namespacesLack();
-const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
 const QUEUE = 'pending crisis entries.json';
 const KEPT = 'Kept on this computer: it goes into the crisis log as soon as the machine holding the log can be reached.';
 const UNREACHABLE = "This computer can't reach the machine holding the log just now, so that can't be done yet. Entries you write are kept here and go in as soon as it's back.";
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', INSTANCE, role, folder, String(PORT), ''], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-after(async () => {
-  for (const child of started) {
-    try { child.kill('SIGCONT'); } catch { /* gone */ }
-    await stop(child);
-  }
-  closeAllBridges();
-});
+const instance = crewInstances();
 
 type Entry = { author: string; details: string; note: string };
 type Log = { name: string; title: string; entries: Entry[]; closedAt: number; filed: { index: number } | null };

@@ -4,8 +4,6 @@
 // panel says so beside that computer, and nothing is refused or lost.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { useClock } from '../../app/base/clock.ts';
 import { crewStatus, HOST_CLOCK_OUT, setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
@@ -15,24 +13,16 @@ import { connectParts } from '../../app/wiring.ts';
 import { crewView, JOINED_CLOCK_OUT } from '../../app/pages/connection/words.ts';
 import { MACHINE_CLOCK_OUT, mapView } from '../../app/pages/settings/connections-words.ts';
 import { portPair } from '../helpers/port-pair.ts';
-import { stop, talkTo, until, type Instance } from '../helpers/instance-process.ts';
+import { until } from '../helpers/instance-process.ts';
+import { loopbackHosts } from '../helpers/loopback-host.ts';
 import { tempFolder } from '../helpers/temp.ts';
 
-const started: ChildProcess[] = [];
-after(async () => {
+after(() => {
   useClock();
   leaveHost();
-  for (const child of started) await stop(child);
 });
-
-function host(folder: string, port: number): Instance {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), 'host', folder, String(port)], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, 'host');
-}
+// After the line above, so this process has left each host before the host is ended.
+const host = loopbackHosts();
 
 test('a host three hours out is said on both computers, and entries still go', { timeout: 120_000 }, async () => {
   const port = await portPair();

@@ -4,8 +4,6 @@
 // has started again, and counts what it keeps for the next join, kind by kind.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { crew, crewStatus, setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { useLogDialogs, type MessageBox } from '../../app/core/log-dialogs.ts';
@@ -14,24 +12,16 @@ import { savePending } from '../../app/crew/pending-entries.ts';
 import { crisisPending, queueCrisisEntry } from '../../app/emergency/crisis-joined.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { portPair } from '../helpers/port-pair.ts';
-import { stop, talkTo, until, type Instance } from '../helpers/instance-process.ts';
+import { stop, until } from '../helpers/instance-process.ts';
+import { loopbackHosts } from '../helpers/loopback-host.ts';
 import { tempFolder } from '../helpers/temp.ts';
 
-const started: ChildProcess[] = [];
-after(async () => {
+after(() => {
   useLogDialogs();
   leaveHost();
-  for (const child of started) await stop(child);
 });
-
-function host(folder: string, port: number): Instance {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'crew-instance.ts'), 'host', folder, String(port)], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, 'host');
-}
+// After the line above, so this process has left each host before the host is ended.
+const host = loopbackHosts();
 
 test('a host started again with a new code: the joined computer says so, and what it keeps of each kind', { timeout: 120_000 }, async () => {
   const port = await portPair();

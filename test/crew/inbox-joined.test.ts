@@ -4,35 +4,16 @@
 // messages; opening its menu counts them seen there at once and at the host once it has the mark;
 // one that arrives later is new on both. Routing an entry from the joined computer writes the
 // note and the mark on the host, put down to the person signed in there.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { type Instance, until } from '../helpers/instance-process.ts';
+import { makeBridge } from '../helpers/net-namespaces.ts';
+import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
 
-const PORT = 8730;
-const NO_NAMESPACES = namespacesLack();
-const INSTANCE = join(import.meta.dirname, 'crew-instance.ts');
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', INSTANCE, role, folder, String(PORT), ''], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-after(async () => {
-  for (const child of started) await stop(child);
-  closeAllBridges();
-});
+const instance = crewInstances();
 
 type InboxState = { unread: number; seen: number; numbers: number[]; listSeen: number | null; tray: { count: unknown; tip: string[] } };
 

@@ -1,21 +1,13 @@
 // The Sections and buttons view's working copy: the stored sections read into the working form,
 // the ids it makes, the look-ups, copies and the test for problems the Save runs first. Nothing
 // here draws, so the page and its tests share it.
+import type { ButtonNode, Section } from '../../core/setup-types.ts';
 import { isHexColour } from '../../pdf-style/ink.ts';
 
 export type Condition = { sectionId: string; buttonId: string } & Record<string, unknown>;
 
-export type WorkButton = {
-  id: string;
-  label: string;
-  colour: string;
-  key: string;
-  row: number;
-  highlight: boolean;
-  tally: boolean;
-  flag: '' | 'red' | 'amber' | 'green';
-  requiresReport: boolean;
-  reportType: string;
+// The stored shapes with the staff tags always there and the keys this page does not know kept.
+export type WorkButton = Omit<ButtonNode, 'when' | 'children' | 'staffPerson' | 'staffRole'> & {
   when: Condition[];
   children: WorkButton[];
   staffPerson: string;
@@ -23,16 +15,7 @@ export type WorkButton = {
   [more: string]: unknown;
 };
 
-export type WorkSection = {
-  id: string;
-  name: string;
-  kind: 'buttons' | 'text';
-  placeholder: string;
-  showPath: boolean;
-  staffLinked: boolean;
-  buttons: WorkButton[];
-  [more: string]: unknown;
-};
+export type WorkSection = Omit<Section, 'buttons'> & { buttons: WorkButton[]; [more: string]: unknown };
 
 export type CopiedButton = { from: string; to: string; sectionId: string };
 

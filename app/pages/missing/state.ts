@@ -3,6 +3,7 @@
 // viewer) and the photo cache. The drawing lives in the page's script and the editor's.
 import { fillAskBox, type AskAnswer } from '../../ui/ask-box.ts';
 import { make } from '../../ui/dom.ts';
+import { pageLayers } from '../../ui/layers.ts';
 import { bridge, failureText } from '../../ui/logger.ts';
 import type { Filter, View } from './words.ts';
 
@@ -58,38 +59,28 @@ export function setMessage(text: string, kind: 'error' | 'good' | '' = ''): void
 }
 
 // --- Boxes over the tab. Escape closes the viewer first, then the link box, then the question box.
+// The viewer is the page's own element, shown and hidden; the two boxes are made over the tab.
 type Layer = 'viewer' | 'links' | 'q';
-const layers = new Map<Layer, HTMLElement>();
+const boxes = pageLayers<Exclude<Layer, 'viewer'>>(['links', 'q']);
+let viewerShown = false;
 
 export function openLayer(layer: Exclude<Layer, 'viewer'>, className = ''): HTMLElement {
-  closeLayer(layer);
-  const shade = make('div', `shade ${layer}`);
-  const dlg = make('div', `dlg ${className}`.trim());
-  dlg.setAttribute('role', 'dialog');
-  dlg.setAttribute('aria-modal', 'true');
-  shade.append(dlg);
-  document.body.append(shade);
-  layers.set(layer, shade);
-  return dlg;
+  return boxes.open(layer, () => boxes.close(layer), className);
 }
 
 export function closeLayer(layer: Layer): void {
-  if (layer === 'viewer') $('viewer').hidden = true;
-  else layers.get(layer)?.remove();
-  layers.delete(layer);
+  if (layer !== 'viewer') return boxes.close(layer);
+  $('viewer').hidden = true;
+  viewerShown = false;
 }
 
-export const layerOpen = (layer: Layer): boolean => layers.has(layer);
+export const layerOpen = (layer: Layer): boolean => (layer === 'viewer' ? viewerShown : boxes.isOpen(layer));
 
 /** Closes the top box; false when none was open. */
 export function escapeTop(): boolean {
-  for (const layer of ['viewer', 'links', 'q'] as const) {
-    if (layers.has(layer)) {
-      closeLayer(layer);
-      return true;
-    }
-  }
-  return false;
+  if (!viewerShown) return boxes.escapeTop();
+  closeLayer('viewer');
+  return true;
 }
 
 export function showViewer(src: string): void {
@@ -97,7 +88,7 @@ export function showViewer(src: string): void {
   const viewer = $('viewer');
   viewer.querySelector('img')!.src = src;
   viewer.hidden = false;
-  layers.set('viewer', viewer);
+  viewerShown = true;
 }
 
 export type Question = {
