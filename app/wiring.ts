@@ -13,7 +13,8 @@ import { continuousNeighbours, sealBlock } from './close-out/changeover-requests
 import { provideChangeoverSteps } from './close-out/continuous-log.ts';
 import { useChainGuard } from './core/audit-rows.ts';
 import { onThemeSettled } from './core/appearance.ts';
-import { relayActive, relayRequest, relaySync } from './relay/relay-client.ts';
+import { relayActive, relayRequest } from './relay/relay-client.ts';
+import { relaySync } from './relay/relay-rounds.ts';
 import { useBroadcastSteps } from './core/config.ts';
 import { useDeptMenuItem } from './core/entry-menu.ts';
 import { provideLogNeighbours } from './core/log-neighbours.ts';
@@ -189,7 +190,7 @@ import { forgetPatronBook, patronsChanged } from './records/patrons.ts';
 import { artistHousekeeping, chooseArtistLists, forgetArtistBook } from './records/artist-lists.ts';
 import { forgetGateBook } from './gate/gate-book.ts';
 import { isPaired } from './relay/relay-setting.ts';
-import { startRelay } from './relay/relay-client.ts';
+import { startRelay } from './relay/relay-rounds.ts';
 import { keepJoin } from './crew/crew-client.ts';
 import { useOpenCrisisFile } from './close-out/close-out-requests.ts';
 import { openCrisisFile } from './emergency/crisis-file.ts';
@@ -201,7 +202,8 @@ import { crisisPending, crisisPictureMoved, dropHostCrisis, flushCrisisPending }
 import { sendTabs, useCrisisOpen } from './shell/pages.ts';
 import { crew } from './base/mode.ts';
 import { useBoardEnd } from './close-out/board-end.ts';
-import { onRelayStart, useBoardRelayOn } from './relay/relay-client.ts';
+import { onRelayStart } from './relay/relay-rounds.ts';
+import { useBoardRelayOn } from './relay/relay-client.ts';
 import { boardHistoryLine } from './emergency/board-changes.ts';
 import { boardEndInfo, closeBoard } from './emergency/board-close.ts';
 import { handleBoardPage } from './emergency/board-phones.ts';

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { prepareSecrets, readSecret, secretsProtected, useSecretStore } from '../app/core/secrets.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { startRelayAtStart, stopRelayAtQuit } from '../app/relay/official-relay.ts';
-import { relaySync } from '../app/relay/relay-client.ts';
+import { relaySync } from '../app/relay/relay-rounds.ts';
 import '../app/relay/relay-pairing-requests.ts';
 import '../app/relay/relay-requests.ts';
 import { gateAccess } from '../app/relay/relay-setting.ts';

@@ -7,7 +7,8 @@ import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secre
 import { useLogDialogs } from '../core/log-dialogs.ts';
 import { officialRelay } from '../gate-relay/relay-access.ts';
 import { resetSignInTries } from '../relay/pin-sign-in.ts';
-import { forgetRelayKeys, stopRelay } from '../relay/relay-client.ts';
+import { forgetRelayKeys } from '../relay/relay-client.ts';
+import { stopRelay } from '../relay/relay-rounds.ts';
 import '../relay/relay-pairing-requests.ts';
 import '../relay/relay-requests.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';

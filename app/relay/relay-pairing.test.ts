@@ -19,7 +19,8 @@ import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
 import { pairingCode, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
-import { forgetRelayKeys, stopRelay, UNVERIFIED } from './relay-client.ts';
+import { forgetRelayKeys, UNVERIFIED } from './relay-client.ts';
+import { stopRelay } from './relay-rounds.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import {
   CANT_KEEP_KEY, ENTER_CODE, GATE_ON_HOST, GENUINE, JOIN_INSTEAD, NO_DETAILS, OTHER_RELAY_MANAGERS, REPAIR_MANAGERS, UNPAIR_MANAGERS,

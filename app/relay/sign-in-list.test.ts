@@ -17,7 +17,8 @@ import { auditEntries } from '../../test/helpers/sign-in-list.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
 import { checkPin, resetSignInTries, signInHere } from './pin-sign-in.ts';
-import { forgetRelayKeys, OFFLINE, stopRelay } from './relay-client.ts';
+import { forgetRelayKeys, OFFLINE } from './relay-client.ts';
+import { stopRelay } from './relay-rounds.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { resetSeatsForTests } from './seats.ts';
 import {

@@ -7,7 +7,7 @@ import { currentRequest, register, registerMessages } from '../base/request-tabl
 import { shellServices } from '../shell/services.ts';
 import { startIdleSignOut } from './idle.ts';
 import { signIn, signOut } from './pin-sign-in.ts';
-import { onRelayStart } from './relay-client.ts';
+import { onRelayStart } from './relay-rounds.ts';
 import { startSeatSweep } from './seats.ts';
 import { startSignInSync, syncSignIn } from './sign-in-list.ts';
 import { onSignInChange } from '../base/signed-in.ts';

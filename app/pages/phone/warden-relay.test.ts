@@ -21,7 +21,7 @@ import { forgetEvacTexts } from '../../emergency/evacuation-texts.ts';
 import { forgetWardenOrderForTests } from '../../emergency/warden-acts.ts';
 import { sanitiseWardenAreas, wardenAreasSetUp } from '../../emergency/warden-areas.ts';
 import { setWardenPageForTests } from '../../emergency/warden-paths.ts';
-import { relaySync, stopRelay } from '../../relay/relay-client.ts';
+import { relaySync, stopRelay } from '../../relay/relay-rounds.ts';
 import { gateAccess, saveGateAccess } from '../../relay/relay-setting.ts';
 import { signInList, stopSignInSync, syncSignIn } from '../../relay/sign-in-list.ts';
 import { buildPhonePages } from '../../shell/build-phone-pages.ts';

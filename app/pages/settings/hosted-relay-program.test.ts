@@ -11,7 +11,7 @@ import { setSignedIn, signedIn } from '../../base/signed-in.ts';
 import { currentConfig } from '../../core/config.ts';
 import { memorySecretStore, useSecretStore } from '../../core/secrets.ts';
 import { gateAccess } from '../../relay/relay-setting.ts';
-import { startRelay, stopRelay } from '../../relay/relay-client.ts';
+import { startRelay, stopRelay } from '../../relay/relay-rounds.ts';
 import { signInList, syncSignIn } from '../../relay/sign-in-list.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
 import { connectParts } from '../../wiring.ts';
