@@ -91,7 +91,8 @@ import { failoverSettings as standbySetting } from './standby/failover-settings.
 import { resumeJoined } from './crew/crew-client.ts';
 import { restoreCrewCode } from './crew/crew-code.ts';
 import { crewCleanCard, crewConnections, crewHostCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined } from './relay/who-is-joined.ts';
-import { crewNetInfo, crewNetKey, crewNetKick } from './relay/crew-net.ts';
+import { crewNetInfo } from './relay/crew-net-state.ts';
+import { crewNetKey, crewNetKick } from './relay/crew-net.ts';
 import { useRelayNeighbours } from './relay/relay-neighbours.ts';
 import { adoptGateList, dropHostGateList, gateRelayNeighbours, gateReportSummary, gateShared, gateTick, useGateHostRead } from './gate/gate-helpers.ts';
 import { handleGateList } from './gate/gate-phones.ts';
