@@ -61,7 +61,7 @@ import { removeLeftovers, removeLeftoversBelow } from './base/atomic-write.ts';
 import { programFolder } from './base/paths.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
 import { broadcastSignIn, lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
-import { registerAccess } from './relay/guards.ts';
+import { registerAccess } from './relay/register-access.ts';
 import { signOut } from './relay/pin-sign-in.ts';
 import { NO_LONGER_ACCEPTED, relay } from './relay/relay-client.ts';
 import { useSaveTemplateWindows } from './setup/save-template-window.ts';
