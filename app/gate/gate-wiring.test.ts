@@ -26,7 +26,7 @@ import { forgetGateSignInToken, gateSignInToken } from './gate-sign-in.ts';
 import { crewLinks, forgetLinks } from '../relay/who-is-joined.ts';
 import { crewRoute } from '../crew/crew-routes.ts';
 import { resetSeatsForTests } from '../relay/seats.ts';
-import { resetSignInListForTests } from '../relay/sign-in-list.ts';
+import { resetSignInListForTests } from '../relay/sign-in-list-sync.ts';
 import { completionInput } from '../reports/event-report.ts';
 import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { startTestLog } from '../../test/helpers/log-core.ts';

@@ -14,7 +14,7 @@ import '../relay/relay-requests.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { forgetRememberedForTests } from '../relay/remembered-sign-in.ts';
 import '../relay/sign-in-requests.ts';
-import { resetSignInListForTests, stopSignInSync, syncSignIn } from '../relay/sign-in-list.ts';
+import { resetSignInListForTests, stopSignInSync, syncSignIn } from '../relay/sign-in-list-sync.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { lockApp, locked, noteIdleOut, openSignInWindow, resetLockForTests } from '../relay/sign-in.ts';
 import { provideServices, resetServicesForTests } from '../shell/services.ts';

@@ -11,7 +11,7 @@ import { maySetUp, refuseSetup, refuseUnsignedWrite } from '../base/signed-in.ts
 import { closeSetupPagesIfNeeded } from './guards.ts';
 import { REGISTER_CLOSED, REGISTER_VIEW_ONLY, refuseRegister, registerAccess } from './register-access.ts';
 import { signOut } from './pin-sign-in.ts';
-import { resetSignInListForTests } from './sign-in-list.ts';
+import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { setSignedIn, withActingAs, type ActingRole, type Role } from '../base/signed-in.ts';
 import { locked, resetLockForTests } from './sign-in.ts';
 import { useSignInRefusals } from '../base/signed-in.ts';

@@ -14,7 +14,8 @@ import {
 } from './pin-sign-in.ts';
 import { resetSeatsForTests } from './seats.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
-import { readCheckString, resetSignInListForTests, signInList } from './sign-in-list.ts';
+import { readCheckString, signInList } from './sign-in-list.ts';
+import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { locked, logWindowTitle, resetLockForTests, signOutMenuLabel } from './sign-in.ts';
 import { lacking } from '../../test/helpers/needs.ts';

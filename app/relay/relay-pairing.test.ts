@@ -29,7 +29,8 @@ import {
 import './relay-pairing-requests.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import './sign-in-requests.ts';
-import { resetSignInListForTests, signInList, stopSignInSync, syncSignIn } from './sign-in-list.ts';
+import { resetSignInListForTests, stopSignInSync, syncSignIn } from './sign-in-list-sync.ts';
+import { signInList } from './sign-in-list.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { resetLockForTests, signInStage } from './sign-in.ts';
 

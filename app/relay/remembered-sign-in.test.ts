@@ -17,7 +17,7 @@ import { ENTER_PIN, resetSignInTries, signIn, WRONG_PIN } from './pin-sign-in.ts
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { forgetRememberedForTests, readRemembered, REMEMBERED_FILE, rememberState } from './remembered-sign-in.ts';
 import { resetSeatsForTests, useCrewRequest } from './seats.ts';
-import { resetSignInListForTests, signInListChanged } from './sign-in-list.ts';
+import { resetSignInListForTests, signInListChanged } from './sign-in-list-sync.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { resetLockForTests } from './sign-in.ts';
 import { lacking } from '../../test/helpers/needs.ts';

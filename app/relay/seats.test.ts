@@ -11,7 +11,8 @@ import { checkPin, resetSignInTries, signIn, signOut, WRONG_PIN } from './pin-si
 import {
   crewSeats, crewSignIn, endSeat, resetSeatsForTests, seatPerson, seatWhere, seatWord, sweepSeats, useCrewRequest,
 } from './seats.ts';
-import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, saveSignInList, signInList, signInListChanged } from './sign-in-list.ts';
+import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, signInListChanged } from './sign-in-list-sync.ts';
+import { saveSignInList, signInList } from './sign-in-list.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { resetLockForTests } from './sign-in.ts';
 import { lacking } from '../../test/helpers/needs.ts';

@@ -9,7 +9,7 @@ import { startIdleSignOut } from './idle.ts';
 import { signIn, signOut } from './pin-sign-in.ts';
 import { onRelayStart } from './relay-rounds.ts';
 import { startSeatSweep } from './seats.ts';
-import { startSignInSync, syncSignIn } from './sign-in-list.ts';
+import { startSignInSync, syncSignIn } from './sign-in-list-sync.ts';
 import { onSignInChange } from '../base/signed-in.ts';
 import { broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId } from './sign-in.ts';
 

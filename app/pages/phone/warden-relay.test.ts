@@ -23,7 +23,8 @@ import { sanitiseWardenAreas, wardenAreasSetUp } from '../../emergency/warden-ar
 import { setWardenPageForTests } from '../../emergency/warden-paths.ts';
 import { relaySync, stopRelay } from '../../relay/relay-rounds.ts';
 import { gateAccess, saveGateAccess } from '../../relay/relay-setting.ts';
-import { signInList, stopSignInSync, syncSignIn } from '../../relay/sign-in-list.ts';
+import { signInList } from '../../relay/sign-in-list.ts';
+import { stopSignInSync, syncSignIn } from '../../relay/sign-in-list-sync.ts';
 import { buildPhonePages } from '../../shell/build-phone-pages.ts';
 import { setAddressPrinter } from '../../shell/windows.ts';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../staff/timesheets.ts';
