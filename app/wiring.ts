@@ -62,7 +62,7 @@ import { programFolder } from './base/paths.ts';
 import { mode, onRevisionChange } from './base/mode.ts';
 import { broadcastSignIn, lockApp, locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from './relay/sign-in.ts';
 import { registerAccess } from './relay/register-access.ts';
-import { signOut } from './relay/pin-sign-in.ts';
+import { signOut } from './relay/sign-in-and-out.ts';
 import { NO_LONGER_ACCEPTED, relay } from './relay/relay-client.ts';
 import { useSaveTemplateWindows } from './setup/save-template-window.ts';
 import { attachEditEntryWindow } from './shell/edit-entry-window.ts';

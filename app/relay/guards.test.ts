@@ -10,7 +10,7 @@ import { attachWindows } from '../../test/helpers/lock-windows.ts';
 import { maySetUp, refuseSetup, refuseUnsignedWrite } from '../base/signed-in.ts';
 import { closeSetupPagesIfNeeded } from './guards.ts';
 import { REGISTER_CLOSED, REGISTER_VIEW_ONLY, refuseRegister, registerAccess } from './register-access.ts';
-import { signOut } from './pin-sign-in.ts';
+import { signOut } from './sign-in-and-out.ts';
 import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { setSignedIn, withActingAs, type ActingRole, type Role } from '../base/signed-in.ts';
 import { locked, resetLockForTests } from './sign-in.ts';

@@ -9,9 +9,10 @@ import {
   auditEntries, BAR, JO, keepList, NO_PYTHON, pythonChecks, SAM, type TestPerson,
 } from '../../test/helpers/sign-in-list.ts';
 import {
-  checkPin, dummyCheckString, ENTER_PIN, minutesLeft, NO_LIST, noteSignedInOnLog, pinMatches, resetSignInTries,
-  signIn, signInHere, signOut, SOURCE_BUSY, WRONG_PIN, type SignInSource,
+  checkPin, dummyCheckString, minutesLeft, NO_LIST, noteSignedInOnLog, pinMatches, resetSignInTries,
+  SOURCE_BUSY, WRONG_PIN, type SignInSource,
 } from './pin-sign-in.ts';
+import { ENTER_PIN, signIn, signInHere, signOut } from './sign-in-and-out.ts';
 import { resetSeatsForTests } from './seats.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { readCheckString, signInList } from './sign-in-list.ts';

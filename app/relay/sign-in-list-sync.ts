@@ -8,7 +8,7 @@ import { relayRequest } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';
 import { forgetRememberedSecret } from './remembered-sign-in.ts';
 import { endSeatsAgainst } from './seats.ts';
-import { signOut } from './pin-sign-in.ts';
+import { signOut } from './sign-in-and-out.ts';
 import { broadcastSignIn } from './sign-in.ts';
 import {
   cleanSignInOptions, cleanSignInPeople, forgetSignInList, listFetch, saveSignInList, signInList, type SignInList,

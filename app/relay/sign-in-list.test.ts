@@ -16,7 +16,8 @@ import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-s
 import { auditEntries } from '../../test/helpers/sign-in-list.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
-import { checkPin, resetSignInTries, signInHere } from './pin-sign-in.ts';
+import { checkPin, resetSignInTries } from './pin-sign-in.ts';
+import { signInHere } from './sign-in-and-out.ts';
 import { forgetRelayKeys, OFFLINE } from './relay-client.ts';
 import { stopRelay } from './relay-rounds.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';

@@ -6,7 +6,7 @@ import { isJoined } from '../base/mode.ts';
 import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from '../shell/services.ts';
 import { startIdleSignOut } from './idle.ts';
-import { signIn, signOut } from './pin-sign-in.ts';
+import { signIn, signOut } from './sign-in-and-out.ts';
 import { onRelayStart } from './relay-rounds.ts';
 import { startSeatSweep } from './seats.ts';
 import { startSignInSync, syncSignIn } from './sign-in-list-sync.ts';
