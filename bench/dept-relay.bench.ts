@@ -15,7 +15,7 @@ import { recordEntry } from '../app/core/record-entry.ts';
 import { deptRelayShared } from '../app/emergency/dept-relay.ts';
 import { sanitiseDepartments, deptSoon } from '../app/emergency/departments.ts';
 import { deptRelaySlot } from '../app/emergency/dept-shared.ts';
-import { relaySync, stopRelay } from '../app/relay/relay-client.ts';
+import { relaySync, stopRelay } from '../app/relay/relay-rounds.ts';
 import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { pairWith, startStandIn } from '../test/helpers/relay-stand-in.ts';

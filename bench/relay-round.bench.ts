@@ -17,7 +17,7 @@ import { pinVerifier } from '../app/gate-relay/pin-verifier.ts';
 import { makeProofSalt, proofKey } from '../app/gate-relay/relay-change.ts';
 import { snapshotKey } from '../app/gate-relay/relay-snapshot.ts';
 import { forgetProofKeysForTests, relayProofKey } from '../app/relay/relay-apply.ts';
-import { stopRelay } from '../app/relay/relay-client.ts';
+import { stopRelay } from '../app/relay/relay-rounds.ts';
 import { relaySnapshot, relayVerifier } from '../app/relay/relay-sync.ts';
 import { pairWith, startStandIn } from '../test/helpers/relay-stand-in.ts';
 import { medianTime } from './floors.ts';

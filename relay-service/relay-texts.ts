@@ -5,7 +5,6 @@
 // never made twice. The stand-in cannot send texts from this machine: unless a sender is handed
 // in, texting is off for every venue, and it never claims to have texted anyone.
 import { isRecord } from '../app/base/helpers.ts';
-import type { Venue } from './relay-store.ts';
 
 export const TEXT_KINDS = ['start', 'change', 'end', 'welcome', 'test'] as const;
 export type TextKind = (typeof TEXT_KINDS)[number];
@@ -14,6 +13,8 @@ export const TEXT_STATUSES = ['sent', 'delivered', 'failed', 'refused', 'blocked
 export type TextResult = { person: string; status: string; message: string };
 /** One send as the venue keeps it: what the relay did under that reference. */
 export type HeldTexts = { ref: string; kind: TextKind; at: number; results: TextResult[] };
+/** What the texts resource reads and keeps of a venue's record: its id and the sends it holds. */
+export type TextsVenue = { id: string; texts: HeldTexts[] };
 
 export type TextSend = { venueId: string; kind: TextKind; ref: string; facts: Record<string, string | number>; people: { id: string; mobile: string }[] };
 export type TextOutcome = { ok: true; results: TextResult[] } | { ok: false; status: number; message: string; retry?: boolean; off?: boolean };
@@ -86,7 +87,7 @@ export function textsStatus(): TextsReply {
 }
 
 /** A send: checked, answered from the record when its reference was seen before, else passed on. */
-export function textsSend(venue: Venue, body: Buffer, now: number): TextsReply {
+export function textsSend(venue: TextsVenue, body: Buffer, now: number): TextsReply {
   let payload: unknown;
   try {
     payload = JSON.parse(body.toString('utf8'));
@@ -130,7 +131,7 @@ export function textsSend(venue: Venue, body: Buffer, now: number): TextsReply {
 }
 
 /** The receipts of one send: each person's state as the relay knows it now. */
-export function textsReceipts(venue: Venue, ref: string): TextsReply {
+export function textsReceipts(venue: TextsVenue, ref: string): TextsReply {
   const held = venue.texts.find((sent) => sent.ref === ref);
   if (!held) return refuse(404, 'The relay has no texts under that reference.');
   let changed = false;

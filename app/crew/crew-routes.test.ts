@@ -13,7 +13,7 @@ import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { auditEntries, JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { resetSignInTries } from '../relay/pin-sign-in.ts';
 import { endSeat, resetSeatsForTests } from '../relay/seats.ts';
-import { resetSignInListForTests } from '../relay/sign-in-list.ts';
+import { resetSignInListForTests } from '../relay/sign-in-list-sync.ts';
 import { resetLockForTests } from '../relay/sign-in.ts';
 import { connectParts } from '../wiring.ts';
 import { COULD_NOT_READ, crewRoute, HOST_NO_LOG, provideCrewRouteParts, SIGN_IN_ON_JOINED, UNKNOWN_REQUEST } from './crew-routes.ts';

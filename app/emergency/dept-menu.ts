@@ -14,7 +14,7 @@ import { broadcastNotes, noteMap, notes, notesUnsaved, saveNotes } from '../core
 import { createHash } from 'node:crypto';
 import { maySetUp } from '../base/signed-in.ts';
 import { broadcastConfig, currentConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
-import { startRelay } from '../relay/relay-client.ts';
+import { startRelay } from '../relay/relay-rounds.ts';
 import { deptConfigGen, keepDepartmentLinks, pruneDepartments, sanitiseDepartments } from './departments.ts';
 import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';

@@ -6,7 +6,7 @@ import { broadcastConfig, currentConfig, joinedRefusal, saveConfig } from '../co
 import { featuresInfo, type FeaturesInfo } from '../core/view-settings-requests.ts';
 import { sanitiseFeatures } from '../core/view-settings.ts';
 import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from '../relay/pin-sign-in.ts';
-import { relaySoon } from '../relay/relay-client.ts';
+import { relaySoon } from '../relay/relay-rounds.ts';
 import { logWindow } from '../shell/main-window.ts';
 import { refreshMenu } from '../shell/menu.ts';
 import { pageWindow, sendTabs } from '../shell/pages.ts';

@@ -3,7 +3,8 @@
 // an emergency, and the words Settings shows about it. The relay sync pushes and collects.
 import { WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
 import { cleanWardens, type WardenShared } from '../gate-relay/warden-view.ts';
-import { relay, relayActive, relaySync } from '../relay/relay-client.ts';
+import { relay, relayActive } from '../relay/relay-client.ts';
+import { relaySync } from '../relay/relay-rounds.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { evacuationUnderWay } from './evacuation.ts';
 import { wardenAreasSetUp } from './warden-areas.ts';

@@ -13,7 +13,7 @@ import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
-import { relaySoon } from '../relay/relay-client.ts';
+import { relaySoon } from '../relay/relay-rounds.ts';
 import { GATE_ON_HOST } from '../relay/relay-pairing.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { relayStatus } from '../relay/relay-status.ts';

@@ -7,13 +7,14 @@ import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secre
 import { useLogDialogs } from '../core/log-dialogs.ts';
 import { officialRelay } from '../gate-relay/relay-access.ts';
 import { resetSignInTries } from '../relay/pin-sign-in.ts';
-import { forgetRelayKeys, stopRelay } from '../relay/relay-client.ts';
+import { forgetRelayKeys } from '../relay/relay-client.ts';
+import { stopRelay } from '../relay/relay-rounds.ts';
 import '../relay/relay-pairing-requests.ts';
 import '../relay/relay-requests.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { forgetRememberedForTests } from '../relay/remembered-sign-in.ts';
 import '../relay/sign-in-requests.ts';
-import { resetSignInListForTests, stopSignInSync, syncSignIn } from '../relay/sign-in-list.ts';
+import { resetSignInListForTests, stopSignInSync, syncSignIn } from '../relay/sign-in-list-sync.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { lockApp, locked, noteIdleOut, openSignInWindow, resetLockForTests } from '../relay/sign-in.ts';
 import { provideServices, resetServicesForTests } from '../shell/services.ts';

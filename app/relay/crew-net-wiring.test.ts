@@ -22,7 +22,8 @@ import { connectParts } from '../wiring.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
-import { crewNet, crewNetKick } from './crew-net.ts';
+import { crewNet } from './crew-net-state.ts';
+import { crewNetKick } from './crew-net.ts';
 import { gateAccess, relayCrewKey, saveGateAccess } from './relay-setting.ts';
 
 let standIn: StandIn;

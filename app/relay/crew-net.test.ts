@@ -20,9 +20,10 @@ import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-s
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { NOT_POLLED } from '../../relay-service/relay-crew.ts';
 import {
-  CANT_REACH, crewNet, crewNetAnswer, crewNetInfo, crewNetKey, crewNetKick, ensureCrewNetKey, relayedAddress,
+  CANT_REACH, crewNetAnswer, crewNetKey, crewNetKick, ensureCrewNetKey, relayedAddress,
   resetCrewNetForTests, UNSUPPORTED, setCrewNetTimersForTests, type CrewNetTimers,
 } from './crew-net.ts';
+import { crewNet, crewNetInfo } from './crew-net-state.ts';
 import { forgetRelayKeys, relay, UNVERIFIED } from './relay-client.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 

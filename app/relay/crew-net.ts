@@ -6,15 +6,15 @@ import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { broadcastCrew, mode } from '../base/mode.ts';
 import { keepSecret } from '../core/secrets.ts';
-import { makeNetKey, netRoute, showNetKey } from '../crew-link/crew-link.ts';
+import { makeNetKey, netRoute } from '../crew-link/crew-link.ts';
 import { crewCode } from '../crew/crew-code.ts';
 import {
   CREW_PLAIN_MAX, CREW_SEALED_MAX, crewSend, crewTake, NOT_HOLDING, UNREADABLE, type CrewReply,
 } from '../crew/crew-host.ts';
-import { isOfficialRelay } from '../gate-relay/relay-access.ts';
 import { relayRequest } from './relay-client.ts';
 import { gateAccess, isPaired, relayCrewKey, saveGateAccess } from './relay-setting.ts';
 import { broadcastRelay } from './relay-status.ts';
+import { crewNet, crewNetHeld, crewNetWanted, type CrewNetState } from './crew-net-state.ts';
 import { REAL_LOOP_TIMERS, type LoopTimers } from '../base/loop-timers.ts';
 
 export const CREW_NET_POLL = 45_000;
@@ -29,17 +29,6 @@ const ADDRESS_CHARS = 45;
 export const UNSUPPORTED = "The Halvorn relay hasn't been updated for this yet, so computers can't join over the internet.";
 export const CANT_REACH = "The relay can't be reached.";
 export const KEY_UNREADABLE = "This computer's internet join key can't be read, so other computers can't join it over the internet until it has a new one.";
-
-export type CrewNetState = '' | 'on' | 'trouble' | 'unsupported';
-
-/** The loop's state. */
-export const crewNet = {
-  running: false,
-  abort: null as AbortController | null,
-  state: '' as CrewNetState,
-  message: '',
-  last: 0,
-};
 
 export type CrewNetAnswer = { id: string; status: number; sealed: boolean; data: string };
 export type CrewNetRequest = { id?: unknown; path?: unknown; data?: unknown; ip?: unknown };
@@ -58,18 +47,15 @@ export function setCrewNetTimersForTests(next?: CrewNetTimers): void {
 
 // --- The key, read from the protected store once and held while its stored form is the same.
 
-let heldStored = '';
-let heldKey = '';
-
 /** The join key read back, held while the setting keeps the same protected form. */
 async function readKey(): Promise<string> {
   const stored = gateAccess().relay.crewKey;
   if (!stored) return '';
-  if (stored === heldStored && heldKey) return heldKey;
+  if (stored === crewNetHeld.stored && crewNetHeld.key) return crewNetHeld.key;
   const key = await relayCrewKey();
-  heldStored = stored;
-  const changed = heldKey !== key;
-  heldKey = key;
+  crewNetHeld.stored = stored;
+  const changed = crewNetHeld.key !== key;
+  crewNetHeld.key = key;
   if (changed) broadcastCrew();
   return key;
 }
@@ -92,16 +78,9 @@ export async function ensureCrewNetKey(fresh: boolean): Promise<string> {
   const latest = gateAccess();
   latest.relay.crewKey = kept;
   if (!saveGateAccess(latest)) return '';
-  heldStored = kept;
-  heldKey = key;
+  crewNetHeld.stored = kept;
+  crewNetHeld.key = key;
   return key;
-}
-
-/** Whether joining over the internet is wanted now. */
-export function crewNetWanted(): boolean {
-  const access = gateAccess();
-  return mode() === 'host' && crewCode() !== '' && access.crew && isPaired(access)
-    && access.relay.secretKey !== '' && access.relay.crewKey !== '';
 }
 
 /** Stores the state and its words; the pages hear when either changed. */
@@ -271,25 +250,6 @@ export function crewNetAnswer(request: CrewNetRequest): Promise<CrewNetAnswer | 
   });
 }
 
-/** For Settings and the Reports Centre: the internet join as it stands. */
-export function crewNetInfo(joinedThroughRelay: () => number = () => 0): {
-  on: boolean; paired: boolean; key: string; state: string; message: string; joined: number;
-} {
-  const access = gateAccess();
-  const paired = isPaired(access);
-  const key = access.crew && paired && access.relay.crewKey === heldStored ? heldKey : '';
-  const shown = key ? showNetKey(key) : '';
-  const relayWords = access.relay.url.replace(/^[a-z]+:\/\//i, '').replace(/\/+$/, '');
-  return {
-    on: access.crew,
-    paired,
-    key: shown && !isOfficialRelay(access.relay.url) ? `${relayWords}/${shown}` : shown,
-    state: crewNet.state || (crewNetWanted() ? 'connecting' : ''),
-    message: crewNet.message,
-    joined: joinedThroughRelay(),
-  };
-}
-
 /** Test hook: no loop state and no key held. */
 export function resetCrewNetForTests(): void {
   crewNet.abort?.abort();
@@ -299,8 +259,8 @@ export function resetCrewNetForTests(): void {
   crewNet.state = '';
   crewNet.message = '';
   crewNet.last = 0;
-  heldStored = '';
-  heldKey = '';
+  crewNetHeld.stored = '';
+  crewNetHeld.key = '';
   kickAgain = false;
   stopping = false;
   timers = REAL_TIMERS;

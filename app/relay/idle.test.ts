@@ -7,7 +7,7 @@ import { auditEntries } from '../../test/helpers/sign-in-list.ts';
 import {
   IDLE_REASON, idleCheck, readHidIdle, readLogindIdle, readMutterIdle, readWindowsIdle, readXIdle, useIdleReader,
 } from './idle.ts';
-import { resetSignInListForTests } from './sign-in-list.ts';
+import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { lockApp, locked, resetLockForTests, signInState, unlockApp } from './sign-in.ts';
 

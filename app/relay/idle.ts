@@ -2,7 +2,7 @@
 // computer, in any program, whoever is signed in is signed out. Idle time is the system's,
 // asked of whatever the system offers; where it cannot be read, the check does nothing.
 import { execFile } from 'node:child_process';
-import { signOut } from './pin-sign-in.ts';
+import { signOut } from './sign-in-and-out.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { locked, noteIdleOut } from './sign-in.ts';
 

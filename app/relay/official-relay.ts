@@ -3,7 +3,7 @@
 // started beside the program whenever the setup names no relay or names it.
 import { cleanRelayUrl, officialRelay } from '../gate-relay/relay-access.ts';
 import { embeddedRelayIdentity, startEmbeddedRelay } from '../../relay-service/embedded.ts';
-import { startRelay, stopRelay } from './relay-client.ts';
+import { startRelay, stopRelay } from './relay-rounds.ts';
 import { gateAccess } from './relay-setting.ts';
 
 export type OfficialRelay = {

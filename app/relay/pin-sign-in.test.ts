@@ -9,12 +9,14 @@ import {
   auditEntries, BAR, JO, keepList, NO_PYTHON, pythonChecks, SAM, type TestPerson,
 } from '../../test/helpers/sign-in-list.ts';
 import {
-  checkPin, dummyCheckString, ENTER_PIN, minutesLeft, NO_LIST, noteSignedInOnLog, pinMatches, resetSignInTries,
-  signIn, signInHere, signOut, SOURCE_BUSY, WRONG_PIN, type SignInSource,
+  checkPin, dummyCheckString, minutesLeft, NO_LIST, noteSignedInOnLog, pinMatches, resetSignInTries,
+  SOURCE_BUSY, WRONG_PIN, type SignInSource,
 } from './pin-sign-in.ts';
+import { ENTER_PIN, signIn, signInHere, signOut } from './sign-in-and-out.ts';
 import { resetSeatsForTests } from './seats.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
-import { readCheckString, resetSignInListForTests, signInList } from './sign-in-list.ts';
+import { readCheckString, signInList } from './sign-in-list.ts';
+import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { locked, logWindowTitle, resetLockForTests, signOutMenuLabel } from './sign-in.ts';
 import { lacking } from '../../test/helpers/needs.ts';

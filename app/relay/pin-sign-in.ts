@@ -1,5 +1,6 @@
-// PIN sign-in against the venue's list: the check of a user name and PIN with its lockouts,
-// signing in and out at this computer, and the sign-in lines written to the open log.
+// PIN sign-in against the venue's list: the check of a user name and PIN with its lockouts, and
+// the sign-in lines written to the open log. Signing in and out with it stand above, in
+// sign-in-and-out.ts.
 import { scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { now } from '../base/clock.ts';
 import { logFile } from '../core/open-log.ts';
@@ -11,12 +12,9 @@ import { logsLine } from '../core/view-settings-requests.ts';
 import { isJoined } from '../base/mode.ts';
 import { decodeBase64 } from '../base/base64.ts';
 import { paperworkValues } from '../core/paperwork.ts';
-import { closeSetupPagesIfNeeded } from './guards.ts';
-import { forgetRememberedSecret, keptSecretFor, rememberSignIn } from './remembered-sign-in.ts';
-import { signInAtHost, tellHostSignedOut } from './seats.ts';
 import { readCheckString, signInList, type ListPerson, type SignInList } from './sign-in-list.ts';
-import { setSignedIn, signedIn } from '../base/signed-in.ts';
-import { broadcastSignIn, lockApp, signedInAs, signInState, unlockApp, type SignInState } from './sign-in.ts';
+import { signedIn } from '../base/signed-in.ts';
+import { signedInAs, type SignInState } from './sign-in.ts';
 
 export const SIGNIN_USER_TRIES = 5;
 export const SIGNIN_ALL_TRIES = 15;
@@ -33,7 +31,6 @@ export const WRONG_PIN = "That username and PIN or password don't match. Check b
 /** The wrong try that locks: it says so itself, with what it locked and for how long. */
 export const WRONG_AND_LOCKED = "That username and PIN or password don't match.";
 export const NO_LIST = 'This computer has no sign-in list from Halvorn yet.';
-export const ENTER_PIN = "Enter your PIN, or the shared login's password.";
 export const SOURCE_BUSY = 'A sign-in from this computer is still being checked. Try again in a moment.';
 /** Who the lockout lines are put down to. */
 export const PROGRAM_AUTHOR = 'Halvorn Tolva';
@@ -291,65 +288,4 @@ export function noteSignedInOnLog(): void {
   if (!person) return;
   const how = logsLine('detail') ? ` is signed in as ${signedInAs(person)}` : ' is signed in.';
   recordSignIn('signIns', 'Signed in', `${person.name}${how}`);
-}
-
-// --- Signing in and out.
-
-/** Signs in at this computer (one that is not joined) against its own list. */
-export async function signInHere(username: unknown, typed: unknown): Promise<SignInAnswer> {
-  const check = await checkPin(username, typed);
-  if (!check.ok) return check;
-  const who = check.person;
-  const before = signedIn();
-  if (!before || before.id !== who.id) {
-    if (before) recordSignIn('signIns', 'Signed out', `${before.name} signed out, for ${who.name} to sign in.`, before.name);
-    setSignedIn({ id: who.id, username: who.username, name: who.name, role: who.role, at: now(), seat: '' });
-    // The same words as the line a log gets when it opens with someone signed in: one wording for one state.
-    const how = logsLine('detail') ? ` is signed in as ${signedInAs(who)}` : ' is signed in.';
-    recordSignIn('signIns', 'Signed in', `${who.name}${how}`, who.name);
-  }
-  closeSetupPagesIfNeeded();
-  unlockApp();
-  broadcastSignIn();
-  return { ok: true, message: '', state: signInState(), remember: signInList()?.signIn.remember === true };
-}
-
-/**
- * The sign-in the sign-in window asks for: a kept PIN when none was typed, here or at the host,
- * and Remember me recorded after a good one.
- */
-export async function signIn(username: unknown, typed: unknown, remember: unknown): Promise<SignInAnswer> {
-  const user = cleanTypedUsername(username);
-  let secret = typeof typed === 'string' ? typed : '';
-  let kept = false;
-  if (!secret && user) {
-    secret = await keptSecretFor(user);
-    kept = secret !== '';
-  }
-  if (!secret) return { ok: false, message: ENTER_PIN };
-  const answer = isJoined() ? await signInAtHost(user, secret) : await signInHere(user, secret);
-  if (!answer.ok) {
-    if (kept && answer.wrong) forgetRememberedSecret();
-    return answer;
-  }
-  await rememberSignIn(user, secret, remember === true, answer.remember);
-  return { ...answer, state: signInState() };
-}
-
-/**
- * Signs out whoever is signed in here and locks the program (even when nobody was). `reason`
- * completes the log line; a quiet sign-out of a joined computer does not tell the host.
- */
-export function signOut(reason = '', quiet = false): void {
-  const person = signedIn();
-  if (person) {
-    if (isJoined()) {
-      if (!quiet && person.seat) tellHostSignedOut(person.seat, reason);
-    } else {
-      recordSignIn('signIns', 'Signed out', `${person.name} ${reason || 'signed out'}.`, person.name);
-    }
-    setSignedIn(null);
-  }
-  closeSetupPagesIfNeeded();
-  lockApp();
 }

@@ -12,7 +12,7 @@ import { freshComputer } from '../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { connectParts } from '../wiring.ts';
-import { relaySync, stopRelay } from './relay-client.ts';
+import { relaySync, stopRelay } from './relay-rounds.ts';
 import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { KEPT } from './relay-apply.ts';

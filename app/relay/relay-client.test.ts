@@ -13,9 +13,10 @@ import { makeVenueKeys, signResponse, verifyRequest } from '../gate-relay/relay-
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import {
-  ensureSealKey, KEY_UNREADABLE, OFFLINE, relay, relayActive, relayHeldBack, relayRequest, relaySoon, relaySync,
-  relayTrouble, relayWanted, SIGN_IN_ONLY, startRelay, stopRelay, UNVERIFIED, useSignInViaRelay,
+  ensureSealKey, KEY_UNREADABLE, OFFLINE, relay, relayActive, relayHeldBack, relayRequest,
+  relayTrouble, relayWanted, SIGN_IN_ONLY, UNVERIFIED, useSignInViaRelay,
 } from './relay-client.ts';
+import { relaySoon, relaySync, startRelay, stopRelay } from './relay-rounds.ts';
 import { gateSignInViaRelay } from '../gate/gate-sign-in.ts';
 import { gateAccess, relayCrewKey, relayReportToken, saveGateAccess } from './relay-setting.ts';
 import { keepSecret } from '../core/secrets.ts';

@@ -1,6 +1,6 @@
 // The relay client's core: the one function through which every request to the relay is made,
-// the client's live state, the keys of the pairing, whether anything goes through the relay,
-// and the machinery that runs one sync round at a time.
+// the client's live state, the keys of the pairing and whether anything goes through the relay.
+// Starting the client and running its rounds stand above it, in relay-rounds.ts.
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { randomBytes } from 'node:crypto';
 import { config } from '../core/config.ts';
@@ -9,17 +9,12 @@ import { keepSecret, readSecret } from '../core/secrets.ts';
 import { isJoined } from '../base/mode.ts';
 import { cleanPublicKey, signRequest, verifyResponse } from '../gate-relay/relay-signing.ts';
 import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
-import { SYNC_EVERY } from '../base/relay-limits.ts';
 import type { GateAccess } from '../gate-relay/relay-access.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
-import { relaySyncOnce } from './relay-sync.ts';
-import { broadcastRelay } from './relay-status.ts';
-import { outsideActing } from '../base/signed-in.ts';
 
 /** Tells the relay which program this is; first in every PUT and in the pairing request. */
 export const RELAY_PRODUCT = 'tolva';
 
-const SOON = 1500;
 const DEFAULT_TIMEOUT = 20_000;
 // A relay answer larger than this is not read (the largest real one, a tablet's PDF, is 12 MiB).
 const MAX_ANSWER = 32 * 1024 * 1024;
@@ -161,7 +156,6 @@ export function departmentsThroughRelay(access: GateAccess = gateAccess()): bool
 }
 
 let boardRelayOn: () => boolean = declareSeam('boardRelayOn', () => false);
-const startSteps = new Set<() => void>();
 
 /**
  * The Missing & POI board's own test of whether it goes through the relay; the board's store
@@ -179,15 +173,6 @@ export function boardThroughRelay(): boolean {
     console.error('Could not tell whether the board goes through the relay:', error);
     return false;
   }
-}
-
-/**
- * What else the relay carries is brought in line each time the client starts: the board, the
- * department tablets, the tablet loop, the venue network server's state and the sign-in list.
- */
-export function onRelayStart(step: () => void): () => void {
-  startSteps.add(step);
-  return () => startSteps.delete(step);
 }
 
 /** True when anything is chosen to go through the relay. */
@@ -319,68 +304,4 @@ export async function relayRequest(method: 'GET' | 'PUT' | 'POST', target: strin
   }
   if (!genuine) return { ok: false, unverified: true, message: UNVERIFIED };
   return { ...(isRecord(json) ? json : {}), ok: true, relayKey: checkKey };
-}
-
-// --- Starting the client and running rounds.
-
-function stopTimers(): void {
-  if (relay.timer) clearInterval(relay.timer);
-  relay.timer = null;
-}
-
-/** (Re)starts the client: empties its state, and while active runs a round now and every 20 s. */
-export function startRelay(): void {
-  stopTimers();
-  // A round still under way was begun for the setup before this start: the next round is new.
-  relay.starts += 1;
-  relay.running = null;
-  relay.state = '';
-  relay.message = '';
-  relay.lastKey = '';
-  if (relay.wardenKey && relay.wardenKey !== 'none') relay.wardenKey = 'stale';
-  relay.wardenUnsupported = false;
-  if (relayActive()) {
-    relay.timer = setInterval(() => void relaySync(), SYNC_EVERY);
-    relay.timer.unref?.();
-    void relaySync();
-  }
-  for (const step of [...startSteps]) {
-    try {
-      step();
-    } catch (error) {
-      console.error('Could not bring the relay in line:', error);
-    }
-  }
-  broadcastRelay();
-}
-
-/** Stops the client's timers (quitting, and tests). */
-export function stopRelay(): void {
-  stopTimers();
-  if (relay.soon) clearTimeout(relay.soon);
-  relay.soon = null;
-}
-
-/** A round 1.5 s from now, so that several changes in a row go across in one round. */
-export function relaySoon(): void {
-  if (relay.soon || !relayActive()) return;
-  // The round is everyone's, whichever call asked for it.
-  relay.soon = outsideActing(() => setTimeout(() => {
-    relay.soon = null;
-    void relaySync();
-  }, SOON));
-  relay.soon.unref?.();
-}
-
-/** Runs one sync round, or joins the one under way; resolves when it ends. */
-export function relaySync(): Promise<void> {
-  if (relay.running) return relay.running;
-  const from = relay.starts;
-  const round = relaySyncOnce(() => relay.starts === from)
-    .catch((error) => console.error('Hosted relay:', error))
-    .finally(() => {
-      if (relay.running === round) relay.running = null;
-    });
-  relay.running = round;
-  return round;
 }

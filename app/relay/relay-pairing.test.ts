@@ -19,7 +19,8 @@ import { freshComputer, signIn } from '../../test/helpers/log-core.ts';
 import { pairingCode, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
-import { forgetRelayKeys, stopRelay, UNVERIFIED } from './relay-client.ts';
+import { forgetRelayKeys, UNVERIFIED } from './relay-client.ts';
+import { stopRelay } from './relay-rounds.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import {
   CANT_KEEP_KEY, ENTER_CODE, GATE_ON_HOST, GENUINE, JOIN_INSTEAD, NO_DETAILS, OTHER_RELAY_MANAGERS, REPAIR_MANAGERS, UNPAIR_MANAGERS,
@@ -28,7 +29,8 @@ import {
 import './relay-pairing-requests.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import './sign-in-requests.ts';
-import { resetSignInListForTests, signInList, stopSignInSync, syncSignIn } from './sign-in-list.ts';
+import { resetSignInListForTests, stopSignInSync, syncSignIn } from './sign-in-list-sync.ts';
+import { signInList } from './sign-in-list.ts';
 import { setSignedIn, signedIn } from '../base/signed-in.ts';
 import { resetLockForTests, signInStage } from './sign-in.ts';
 

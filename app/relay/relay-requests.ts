@@ -2,7 +2,8 @@
 // client does after every change of the setup.
 import type { BroadcastSteps } from '../core/config.ts';
 import { register } from '../base/request-table.ts';
-import { relay, relayActive, relaySoon, relaySync } from './relay-client.ts';
+import { relay, relayActive } from './relay-client.ts';
+import { relaySoon, relaySync } from './relay-rounds.ts';
 import { askNeighbour } from './relay-neighbours.ts';
 import { broadcastRelay, relayStatus } from './relay-status.ts';
 import { relayStandDown } from './relay-sync.ts';

@@ -12,7 +12,7 @@ import {
 } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';
 import { askNeighbour } from './relay-neighbours.ts';
-import { crewNetInfo } from './crew-net.ts';
+import { crewNetInfo } from './crew-net-state.ts';
 import { joinedThroughRelay } from './who-is-joined.ts';
 import { traySoon } from '../shell/tray.ts';
 

@@ -9,7 +9,7 @@ import { seamFilled } from '../base/seams.ts';
 import { runRequest } from '../base/request-table.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { connectParts } from '../wiring.ts';
-import { stopRelay } from './relay-client.ts';
+import { stopRelay } from './relay-rounds.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import './relay-requests.ts';

@@ -11,7 +11,7 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
-import { stopRelay } from './relay-client.ts';
+import { stopRelay } from './relay-rounds.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import type { RelayAnswerToPage } from './relay-pairing.ts';
 import './relay-pairing-requests.ts';

@@ -14,7 +14,8 @@ import { cleanRelayUrl, relayUrlProblem, type GateAccess } from '../gate-relay/r
 import { maySetUp } from '../base/signed-in.ts';
 import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from './pin-sign-in.ts';
 import { cleanReportIds, gateAccessLine, pageAnswer, refuseJoined, type RelayAnswerToPage } from './relay-pairing.ts';
-import { relayActive, relaySync, relayWanted, startRelay } from './relay-client.ts';
+import { relayActive, relayWanted } from './relay-client.ts';
+import { relaySync, startRelay } from './relay-rounds.ts';
 import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
 import { broadcastRelay } from './relay-status.ts';

@@ -7,11 +7,13 @@ import { DEFAULT_CONFIG } from '../core/config.ts';
 import { crew, setMode } from '../base/mode.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { auditEntries, JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
-import { checkPin, resetSignInTries, signIn, signOut, WRONG_PIN } from './pin-sign-in.ts';
+import { checkPin, resetSignInTries, WRONG_PIN } from './pin-sign-in.ts';
+import { signIn, signOut } from './sign-in-and-out.ts';
 import {
   crewSeats, crewSignIn, endSeat, resetSeatsForTests, seatPerson, seatWhere, seatWord, sweepSeats, useCrewRequest,
 } from './seats.ts';
-import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, saveSignInList, signInList, signInListChanged } from './sign-in-list.ts';
+import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, signInListChanged } from './sign-in-list-sync.ts';
+import { saveSignInList, signInList } from './sign-in-list.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { resetLockForTests } from './sign-in.ts';
 import { lacking } from '../../test/helpers/needs.ts';

@@ -16,14 +16,14 @@ import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-s
 import { auditEntries } from '../../test/helpers/sign-in-list.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';
-import { checkPin, resetSignInTries, signInHere } from './pin-sign-in.ts';
-import { forgetRelayKeys, OFFLINE, stopRelay } from './relay-client.ts';
+import { checkPin, resetSignInTries } from './pin-sign-in.ts';
+import { signInHere } from './sign-in-and-out.ts';
+import { forgetRelayKeys, OFFLINE } from './relay-client.ts';
+import { stopRelay } from './relay-rounds.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { resetSeatsForTests } from './seats.ts';
-import {
-  cleanSignInOptions, cleanSignInPeople, forgetSignInList, NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests,
-  SIGNIN_LIST_FILE, signInList, startSignInSync, stopSignInSync, syncSignIn,
-} from './sign-in-list.ts';
+import { cleanSignInOptions, cleanSignInPeople, forgetSignInList, SIGNIN_LIST_FILE, signInList } from './sign-in-list.ts';
+import { NOT_ON_LIST, PLACE_CHANGED, resetSignInListForTests, startSignInSync, stopSignInSync, syncSignIn } from './sign-in-list-sync.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { resetLockForTests, signInState } from './sign-in.ts';
 

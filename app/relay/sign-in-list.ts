@@ -1,28 +1,16 @@
-// The venue's sign-in list: who may sign in, as the relay holds them. Fetched every minute
-// while this computer is paired and not joined, and kept on disk so that signing in works
-// while the internet is down.
+// The venue's sign-in list: who may sign in, as the relay holds them, kept on disk so that
+// signing in works while the internet is down, and how its last fetch went. Fetching it and
+// applying it to whoever is signed in stand above, in sign-in-list-sync.ts.
 import { readFileSync } from 'node:fs';
 import { writeFileSafe } from '../base/atomic-write.ts';
-import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { isJoined } from '../base/mode.ts';
-import { NO_LONGER_ACCEPTED, relay, relayRequest } from './relay-client.ts';
+import { NO_LONGER_ACCEPTED, relay } from './relay-client.ts';
 import { gateAccess } from './relay-setting.ts';
-import { forgetRememberedSecret } from './remembered-sign-in.ts';
-import { endSeatsAgainst } from './seats.ts';
-import { signOut } from './pin-sign-in.ts';
-import { isRole, signedIn, type Role } from '../base/signed-in.ts';
-import { broadcastSignIn } from './sign-in.ts';
+import { isRole, type Role } from '../base/signed-in.ts';
 
 export const SIGNIN_LIST_FILE = 'sign-in list.json';
-export const SIGNIN_EVERY = 60_000;
 export const SIGNIN_PEOPLE_MAX = 2000;
-const FETCH_TIMEOUT = 15_000;
-const RESAVE_AFTER = 3_600_000;
-
-export const NOT_ON_LIST = "signed out: no longer on the venue's sign-in list";
-export const PLACE_CHANGED = 'signed out: their place at the venue changed on Halvorn';
 
 /** Work parameters above these could ask more of a check than the largest allowed (128 MiB). */
 export const CHECK_LIMITS = { N: 131072, r: 8, p: 4 };
@@ -85,18 +73,13 @@ export function cleanSignInOptions(value: unknown): { remember: boolean } {
   return { remember: isRecord(value) && value.remember === true };
 }
 
-/** A revision as the relay sends it: a whole number (or a text of one) within 2^53 − 1; else null. */
-function cleanRev(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
-}
-
 const whole = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
 
 // --- The list in memory and on disk.
 
 const held = { read: false, record: null as SignInList | null };
-const fetching = { timer: null as ReturnType<typeof setInterval> | null, running: null as Promise<void> | null, message: '', refused: false };
+/** How the last fetch went: the relay's reason why it failed (or ""), and whether the relay refused this computer's signature. */
+export const listFetch = { message: '', refused: false };
 
 function readListFile(): SignInList | null {
   let raw: unknown;
@@ -152,7 +135,7 @@ export function dropKeptSignInList(): void {
 /** Whether the relay has refused this computer's signature (another computer took the pairing). */
 export function relayRefused(): boolean {
   if (!gateAccess().relay.venueId) return false;
-  return (relay.state === 'trouble' && relay.message === NO_LONGER_ACCEPTED) || fetching.refused;
+  return (relay.state === 'trouble' && relay.message === NO_LONGER_ACCEPTED) || listFetch.refused;
 }
 
 /** Holds the list in memory and writes it whole; true when the write succeeded (memory holds it either way). */
@@ -170,98 +153,5 @@ export function forgetSignInList(): void {
 
 /** The relay's reason why the last fetch failed, or "". */
 export function signInListProblem(): string {
-  return fetching.message;
-}
-
-// --- Fetching.
-
-async function fetchOnce(): Promise<void> {
-  if (isJoined()) return;
-  const venueId = gateAccess().relay.venueId;
-  if (!venueId) return;
-  const have = signInList();
-  const target = `/v1/venues/${encodeURIComponent(venueId)}/people${have ? `?have=${have.rev}` : ''}`;
-  const answer = await relayRequest('GET', target, undefined, { signed: true, timeout: FETCH_TIMEOUT });
-  // A pairing that changed while the answer was on its way makes the answer another venue's.
-  if (gateAccess().relay.venueId !== venueId || isJoined()) return;
-  if (!answer.ok) {
-    fetching.message = answer.message || '';
-    fetching.refused = answer.status === 401 || answer.status === 403;
-    broadcastSignIn();
-    return;
-  }
-  fetching.message = '';
-  fetching.refused = false;
-  if (answer.same === true && have) {
-    if (now() - have.at > RESAVE_AFTER) saveSignInList({ ...have, at: now() });
-    broadcastSignIn();
-    return;
-  }
-  const people = cleanSignInPeople(answer.people);
-  const rev = cleanRev(answer.rev);
-  if (!people || rev === null) return;
-  saveSignInList({ venueId, rev, people, at: now(), signIn: cleanSignInOptions(answer.signIn) });
-  signInListChanged();
-}
-
-/** Fetches the list once; a second call while one is under way shares it. Never fails. */
-export function syncSignIn(): Promise<void> {
-  if (fetching.running) return fetching.running;
-  const run = fetchOnce()
-    .catch((error: unknown) => console.error('Sign-in list:', error))
-    .finally(() => {
-      if (fetching.running === run) fetching.running = null;
-    });
-  fetching.running = run;
-  return run;
-}
-
-/** Stops the minute timer (quitting, and tests). */
-export function stopSignInSync(): void {
-  if (fetching.timer) clearInterval(fetching.timer);
-  fetching.timer = null;
-}
-
-/**
- * Starts the minute timer again; the relay client calls it whenever it starts (start-up,
- * pairing, unpairing). Then applies the list as it stands to whoever is signed in.
- */
-export function startSignInSync(): void {
-  stopSignInSync();
-  fetching.refused = false;
-  if (gateAccess().relay.venueId && !isJoined()) {
-    void syncSignIn();
-    fetching.timer = setInterval(() => void syncSignIn(), SIGNIN_EVERY);
-    fetching.timer.unref?.();
-  }
-  signInListChanged();
-}
-
-/** Why a person signed in with these details is to be signed out under the list, or "". */
-export function listReason(who: { id: string; username: string; role: string }, list: SignInList | null): string {
-  const entry = list?.people.find((p) => p.id === who.id);
-  if (!entry) return NOT_ON_LIST;
-  return entry.role !== who.role || entry.username !== who.username ? PLACE_CHANGED : '';
-}
-
-/** Applies the list as it now stands: to whoever is signed in here, to a kept PIN, and to the seats of joined computers. */
-export function signInListChanged(): void {
-  const list = signInList();
-  if (!isJoined()) {
-    const person = signedIn();
-    const reason = person ? listReason(person, list) : '';
-    if (person && reason) signOut(reason);
-    if (list && !list.signIn.remember) forgetRememberedSecret();
-  }
-  endSeatsAgainst((seatPerson) => listReason(seatPerson, list));
-  broadcastSignIn();
-}
-
-/** Test hook: nothing held, no fetch, no message. */
-export function resetSignInListForTests(): void {
-  stopSignInSync();
-  forgetSignInList();
-  fetching.running = null;
-  fetching.message = '';
-  fetching.refused = false;
+  return listFetch.message;
 }

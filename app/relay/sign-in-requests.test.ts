@@ -7,7 +7,7 @@ import { JO, keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts
 import { runMessage, runRequest } from '../base/request-table.ts';
 import { resetSignInTries } from './pin-sign-in.ts';
 import { ALREADY_SET_UP, CLOSE_AFTER_SIGN_IN } from './sign-in-requests.ts';
-import { resetSignInListForTests } from './sign-in-list.ts';
+import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { signedIn } from '../base/signed-in.ts';
 import { lockApp, locked, resetLockForTests } from './sign-in.ts';
 import { lacking } from '../../test/helpers/needs.ts';

@@ -6,10 +6,10 @@ import { isJoined } from '../base/mode.ts';
 import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from '../shell/services.ts';
 import { startIdleSignOut } from './idle.ts';
-import { signIn, signOut } from './pin-sign-in.ts';
-import { onRelayStart } from './relay-client.ts';
+import { signIn, signOut } from './sign-in-and-out.ts';
+import { onRelayStart } from './relay-rounds.ts';
 import { startSeatSweep } from './seats.ts';
-import { startSignInSync, syncSignIn } from './sign-in-list.ts';
+import { startSignInSync, syncSignIn } from './sign-in-list-sync.ts';
 import { onSignInChange } from '../base/signed-in.ts';
 import { broadcastSignIn, closeSignInWindow, openSignInWindow, SIGNIN_PAGE, signInStage, signInState, signInWindowId } from './sign-in.ts';
 

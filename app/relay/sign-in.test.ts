@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { useMenuRefresh } from '../core/menu-hook.ts';
 import { freshComputer, recordNotices } from '../../test/helpers/log-core.ts';
 import { attachWindows } from '../../test/helpers/lock-windows.ts';
-import { signOut } from './pin-sign-in.ts';
-import { resetSignInListForTests } from './sign-in-list.ts';
+import { signOut } from './sign-in-and-out.ts';
+import { resetSignInListForTests } from './sign-in-list-sync.ts';
 import { actingAs, onSignInChange, setSignedIn, withActingAs, type Role } from '../base/signed-in.ts';
 import { broadcastSignIn, closeSignInWindow, lockApp, locked, openSignInWindow, resetLockForTests, signedInAs, signInState, unlockApp } from './sign-in.ts';
 

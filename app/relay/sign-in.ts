@@ -10,7 +10,7 @@ import { notifyPages } from '../base/notices.ts';
 import {
   followSignInChange, maySetUp, setSignedIn, signedIn, type Role,
 } from '../base/signed-in.ts';
-import { registerAccess } from './guards.ts';
+import { registerAccess } from './register-access.ts';
 import { rememberState } from './remembered-sign-in.ts';
 import { crewWhere } from '../crew/crew-client.ts';
 import { isPaired } from './relay-setting.ts';

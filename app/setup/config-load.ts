@@ -34,7 +34,7 @@ import { alarmsChanged } from '../emergency/alarm-view.ts';
 import { keepDepartmentLinks } from '../emergency/departments.ts';
 import { keepWardenLinks } from '../emergency/warden-areas.ts';
 import { onLinesAfterStore, storeThenLines, type StoreLine } from '../records/lines-after-store.ts';
-import { startRelay } from '../relay/relay-client.ts';
+import { startRelay } from '../relay/relay-rounds.ts';
 import { applyReports } from '../server/phone-settings.ts';
 import { describeStaffChanges, syncStaffSections } from '../staff/staff-sync.ts';
 import {

@@ -15,7 +15,7 @@ import { logFile, type OpenLog } from '../core/open-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { leaveHost } from '../crew/crew-client.ts';
 import { CONTRACTORS_FILE, PERMITS_DONE_FOLDER, PERMITS_FILE, permitsFolder } from '../records/permit-store.ts';
-import { stopRelay } from '../relay/relay-client.ts';
+import { stopRelay } from '../relay/relay-rounds.ts';
 import { unpairRelay } from '../relay/relay-pairing.ts';
 import { isPaired } from '../relay/relay-setting.ts';
 import { stopServer } from '../server/venue-server.ts';

@@ -13,7 +13,7 @@ import { decodeWords, readMime, startMailServer } from '../../test/helpers/mail-
 import { runRequest } from '../base/request-table.ts';
 import { config, currentConfig } from '../core/config.ts';
 import { useLogDialogs, type PathDialog } from '../core/log-dialogs.ts';
-import { REGISTER_CLOSED } from '../relay/guards.ts';
+import { REGISTER_CLOSED } from '../relay/register-access.ts';
 import { wasOffered } from '../shell/page-guard.ts';
 import { connectParts } from '../wiring.ts';
 import { compliancePage, RECORD_NAME, staffListPage, staffListRows, staffListWorkbook } from './compliance-export.ts';

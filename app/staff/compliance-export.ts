@@ -20,7 +20,7 @@ import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
 import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-out/incident-pack.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
 import { renderPdfFiles, renderPdfs } from '../close-out/render-pdfs.ts';
-import { refuseRegister } from '../relay/guards.ts';
+import { refuseRegister } from '../relay/register-access.ts';
 import { personCompliance, staffBook } from './staff-book.ts';
 import { documentPath } from './staff-documents.ts';
 import type { ComplianceItem, ItemState, Person, PersonState, StaffBook } from './standing.ts';

@@ -15,7 +15,7 @@ import type { Section } from '../core/setup-types.ts';
 import { venue as serverState } from '../server/server-state.ts';
 import { useSystemOpener } from '../shell/open-with-system.ts';
 import { shellServices } from '../shell/services.ts';
-import { REGISTER_CLOSED, REGISTER_VIEW_ONLY } from '../relay/guards.ts';
+import { REGISTER_CLOSED, REGISTER_VIEW_ONLY } from '../relay/register-access.ts';
 import { connectParts } from '../wiring.ts';
 import '../requests.ts';
 import { mergeById, setStaffQrEncoderForTests, UNREADABLE_REGISTER } from './register-requests.ts';

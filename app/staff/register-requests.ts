@@ -18,7 +18,7 @@ import { openSafely } from '../shell/open-with-system.ts';
 import { showOfferedInFolder } from '../shell/page-guard.ts';
 import { noaUrl, staffUploadUrl } from '../server/personal-links.ts';
 import { venue as serverState } from '../server/server-state.ts';
-import { refuseRegister } from '../relay/guards.ts';
+import { refuseRegister } from '../relay/register-access.ts';
 import { broadcastSignIn } from '../relay/sign-in.ts';
 import { loadLayouts } from './document-layouts.ts';
 import { NOA_WORDING } from './noa.ts';

@@ -3,7 +3,7 @@
 import { isRecord } from '../base/helpers.ts';
 import { REPORT_STAFF_NAMES } from '../base/relay-limits.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { relaySoon } from '../relay/relay-client.ts';
+import { relaySoon } from '../relay/relay-rounds.ts';
 import { loadTimesheetsCached, timesheetsUnavailable } from './timesheets.ts';
 
 export const REPORT_NAMES_MAX = REPORT_STAFF_NAMES;

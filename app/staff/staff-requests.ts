@@ -5,7 +5,7 @@ import { isRecord, text } from '../base/helpers.ts';
 import { register } from '../base/request-table.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { config, joinedRefusal, saveConfig } from '../core/config.ts';
-import { refuseRegister } from '../relay/guards.ts';
+import { refuseRegister } from '../relay/register-access.ts';
 import { forgetLayout, rememberLayout } from './document-layouts.ts';
 import { refuseWhileBusy } from './register-busy.ts';
 import {

@@ -8,7 +8,7 @@ import '../requests.ts';
 import { signIn, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { runRequest } from '../base/request-table.ts';
 import { config } from '../core/config.ts';
-import { REGISTER_CLOSED } from '../relay/guards.ts';
+import { REGISTER_CLOSED } from '../relay/register-access.ts';
 import { aboutNow } from '../shell/menu.ts';
 import { shellServices } from '../shell/services.ts';
 import { standbyParts } from '../standby/standby-parts.ts';

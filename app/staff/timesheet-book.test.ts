@@ -12,7 +12,7 @@ import { quiet } from '../../test/helpers/quiet.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { wasOffered } from '../shell/page-guard.ts';
-import { REGISTER_CLOSED } from '../relay/guards.ts';
+import { REGISTER_CLOSED } from '../relay/register-access.ts';
 import { provideReportNameSources } from './report-names.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook, staffPath } from './staff-book.ts';
 import { exportMasterSheet, NOT_WRITTEN } from './timesheet-export.ts';

@@ -2,7 +2,7 @@
 // with their standing, for those the register lets look. An empty register is never made just
 // to look in it.
 import { existsSync } from 'node:fs';
-import { refuseRegister } from '../relay/guards.ts';
+import { refuseRegister } from '../relay/register-access.ts';
 import { loadStaffBook, personCompliance, staffBook, staffFolder, staffPath } from './staff-book.ts';
 import type { PersonState, StaffBook } from './standing.ts';
 

@@ -21,7 +21,7 @@ import { freshComputer, signIn, startTestLog, testFolder } from '../../test/help
 import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { currentReport } from '../core/read-log.ts';
-import { resetSignInListForTests } from '../relay/sign-in-list.ts';
+import { resetSignInListForTests } from '../relay/sign-in-list-sync.ts';
 import { JOINED_SETTINGS, MANAGERS_ONLY, NOT_SAVED } from './standby-switch.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { NOT_STANDBY, NO_KEY, cleanFailover, noteFailover, provideStandbyParts, resetNotedForTests, resetServingForTests, standbyConfig } from './failover-block.ts';

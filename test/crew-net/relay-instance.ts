@@ -10,7 +10,7 @@ import { useProgramFolder } from '../../app/base/paths.ts';
 import { prepareSecrets } from '../../app/core/secrets.ts';
 import { becomeHostCrew, crewCode, crewHostInfo } from '../../app/crew/crew-code.ts';
 import { joinHost } from '../../app/crew/crew-client.ts';
-import { crewNet } from '../../app/relay/crew-net.ts';
+import { crewNet } from '../../app/relay/crew-net-state.ts';
 import { startRelayAtStart } from '../../app/relay/official-relay.ts';
 import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { crewMachines } from '../../app/relay/who-is-joined.ts';

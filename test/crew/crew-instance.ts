@@ -18,7 +18,7 @@ import { restoreCrewCode } from '../../app/crew/crew-code.ts';
 import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
 import { loadPending } from '../../app/crew/pending-entries.ts';
 import { settleOfficialRelay } from '../../app/relay/official-relay.ts';
-import { signIn } from '../../app/relay/pin-sign-in.ts';
+import { signIn } from '../../app/relay/sign-in-and-out.ts';
 import { relayRefused, signInList } from '../../app/relay/sign-in-list.ts';
 import { isPaired } from '../../app/relay/relay-setting.ts';
 import { signInState } from '../../app/relay/sign-in.ts';

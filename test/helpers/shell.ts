@@ -8,9 +8,10 @@ import { startPageServer, type PageServer } from '../../app/shell/page-server.ts
 import { serveToDocumentsPage } from '../../app/shell/startup.ts';
 import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
 import { useSignInRefusals } from '../../app/base/signed-in.ts';
-import { registerAccess, signInRefusals } from '../../app/relay/guards.ts';
+import { registerAccess } from '../../app/relay/register-access.ts';
+import { signInRefusals } from '../../app/relay/guards.ts';
 import { locked, logWindowTitle, openSignInWindow, signInWindowClosed, signOutMenuLabel, useLockWindows } from '../../app/relay/sign-in.ts';
-import { signOut } from '../../app/relay/pin-sign-in.ts';
+import { signOut } from '../../app/relay/sign-in-and-out.ts';
 import { useSaveTemplateWindows } from '../../app/setup/save-template-window.ts';
 import { attachEditEntryWindow } from '../../app/shell/edit-entry-window.ts';
 import { attachLogDialogs, saveTemplateWindows } from '../../app/shell/log-dialog-windows.ts';

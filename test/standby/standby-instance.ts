@@ -16,7 +16,7 @@ import { currentReport } from '../../app/core/read-log.ts';
 import { logEntryRequest } from '../../app/core/record-entry.ts';
 import { joinHost } from '../../app/crew/crew-client.ts';
 import { keptPeers } from '../../app/crew/session-keeping.ts';
-import { signIn } from '../../app/relay/pin-sign-in.ts';
+import { signIn } from '../../app/relay/sign-in-and-out.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { restoredCrew } from '../../app/shell/startup.ts';
 import { setAddressPrinter } from '../../app/shell/windows.ts';

@@ -23,9 +23,9 @@ import { setDeptPageForTests } from '../../emergency/dept-paths.ts';
 import { forgetDeptPicture } from '../../emergency/dept-shared.ts';
 import { sanitiseDepartments } from '../../emergency/departments.ts';
 import { loadChecklistBook } from '../../records/checklists.ts';
-import { relaySync, stopRelay } from '../../relay/relay-client.ts';
+import { relaySync, stopRelay } from '../../relay/relay-rounds.ts';
 import { gateAccess, saveGateAccess } from '../../relay/relay-setting.ts';
-import { stopSignInSync } from '../../relay/sign-in-list.ts';
+import { stopSignInSync } from '../../relay/sign-in-list-sync.ts';
 import { setAddressPrinter } from '../../shell/windows.ts';
 import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 

@@ -18,7 +18,7 @@ import { changeResult } from '../../../relay-service/relay-changes.ts';
 import { TAKEN } from '../../../relay-service/relay-phone-reports.ts';
 import { gateSignInToken, signInAnswers } from '../../gate/gate-sign-in.ts';
 import { gatehousePath, type GateMovement } from '../../gate/gatehouse-log.ts';
-import { relaySync, stopRelay } from '../../relay/relay-client.ts';
+import { relaySync, stopRelay } from '../../relay/relay-rounds.ts';
 import { relayStandDown } from '../../relay/relay-sync.ts';
 import { gateAccess, saveGateAccess } from '../../relay/relay-setting.ts';
 import { resetPhoneLimitsForTests } from '../../server/phone-limits.ts';
