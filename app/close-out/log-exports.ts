@@ -3,7 +3,7 @@
 // PDF read the file afresh, so every export matches what is on disk rather than what a window shows.
 import { readFileSync } from 'node:fs';
 import type ExcelJS from 'exceljs';
-import { actionLabels, logActionCount } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/action-offers.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { openForText } from '../core/completed-tick.ts';
 import { effectiveConfig } from '../core/config.ts';

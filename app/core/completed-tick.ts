@@ -2,7 +2,7 @@
 // an audit log the tick also goes on the record as a COMPLETE row, so the time open cannot be
 // changed later without showing.
 import { doActOnce, registerActReplay, TIMED } from './act-ledger.ts';
-import { actionLabels, logActionCount } from './actions.ts';
+import { actionLabels, logActionCount } from './action-offers.ts';
 import { appendAudit } from './audit-rows.ts';
 import { currentAuthor } from './author.ts';
 import { now } from '../base/clock.ts';

@@ -3,7 +3,7 @@
 // start again) that makes it the open log of this computer, which thereby becomes the host.
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { actionLabels } from './actions.ts';
+import { actionLabels } from './action-offers.ts';
 import { flushFolder } from '../base/atomic-write.ts';
 import { genesisHash, writeTip } from './audit-rows.ts';
 import { prettyDate, safeFileName, stampDate, text } from '../base/helpers.ts';

@@ -3,7 +3,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { reconcileActs } from './act-ledger.ts';
-import { actionLabels, syncActionColumns } from './actions.ts';
+import { syncActionColumns } from './actions.ts';
+import { actionLabels } from './action-offers.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { genesisHash, TIP_FILE, type Tip } from './audit-rows.ts';
 import { now } from '../base/clock.ts';

@@ -1,6 +1,6 @@
 // The picture of the open log that every page shows, and telling pages when it changes.
 import { basename } from 'node:path';
-import { actionColumnRefusals, actionLabels } from './actions.ts';
+import { actionColumnRefusals, actionLabels } from './action-offers.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { step } from './log-neighbours.ts';

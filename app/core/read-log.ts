@@ -4,7 +4,7 @@
 // folded onto their entries. Nothing is kept between reads: every consumer reads the disk, but
 // within one act (`withOneReading`) a reading is shared until the file changes.
 import { readFileSync, statSync } from 'node:fs';
-import { actionCount, colourForAction, optionsForValues } from './actions.ts';
+import { actionCount, colourForAction, optionsForValues } from './action-offers.ts';
 import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, type Tip } from './audit-rows.ts';
 import { chainForLabel } from './button-lookup.ts';
 import { effectiveConfig } from './config.ts';

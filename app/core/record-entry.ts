@@ -1,6 +1,7 @@
 // Recording an entry: every line of the event log goes in through `recordEntry`, whoever made
 // it. The Logger's entries come through `logEntryRequest`, which answers the pad exactly once.
-import { actionCount, autoActionFor, colourForAction, logActionCount, optionsForValues, setAction } from './actions.ts';
+import { setAction } from './actions.ts';
+import { actionCount, autoActionFor, colourForAction, logActionCount, optionsForValues } from './action-offers.ts';
 import { appendToFile, cleanCell, valuesForColumns } from './log-file.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from '../base/clock.ts';

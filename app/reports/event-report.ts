@@ -5,7 +5,7 @@ import { packEquipmentRecord } from '../records/equipment-end.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import { actionLabels, logActionCount } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/action-offers.ts';
 import { windowBackground } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
 import { currentConfig, saveConfig } from '../core/config.ts';
