@@ -8,7 +8,8 @@ import { completedSetting, ENTRY_GONE, entryAt, isTicked, setDone, TICK_SCOPE } 
 import { now } from '../base/clock.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, safeConfig, saveConfig, type Config } from './config.ts';
 import { clone, isRecord } from '../base/helpers.ts';
-import { ACTION_COUNT_KEY, cleanCell, rewriteFile, type Answer } from './log-file.ts';
+import { ACTION_COUNT_KEY, rewriteFile, type Answer } from './log-file.ts';
+import { cleanCell } from './csv.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { logFile } from './open-log.ts';
 import { broadcastFile } from './open-log-picture.ts';

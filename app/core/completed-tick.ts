@@ -12,7 +12,7 @@ import { broadcastNotes, NO_LOG, noteMap, notes, notesAnswer, saveNotes, type Ma
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { currentReport } from './read-log.ts';
-import type { LogRow } from './record-entry.ts';
+import type { LogRow } from './log-row.ts';
 import { entryTime } from './tally.ts';
 import { sanitiseCompletedColumn, type CompletedColumn } from './view-settings.ts';
 
