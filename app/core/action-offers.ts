@@ -5,6 +5,7 @@ import { branchParts, chainForLabel } from './button-lookup.ts';
 import { effectiveConfig } from './config.ts';
 import { logFile } from './open-log.ts';
 import type { ActionSet, ActionSettings, Section, ValueRecord } from './setup-types.ts';
+
 type Offered = { label: string; colour: string };
 
 function settings(): ActionSettings | null {
