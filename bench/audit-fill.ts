@@ -1,7 +1,8 @@
 // A long night's audit rows laid into the open log in one write, chained as the audit writer
 // chains them, so that making a benchmark's fixture does not take one flush a row.
 import { appendFileSync } from 'node:fs';
-import { rowHash, writeTip } from '../app/core/audit-rows.ts';
+import { writeTip } from '../app/core/audit-rows.ts';
+import { rowHash } from '../app/core/audit-chain.ts';
 import { csvLine } from '../app/core/log-file.ts';
 import type { OpenLog } from '../app/core/open-log.ts';
 

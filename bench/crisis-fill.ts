@@ -1,7 +1,7 @@
 // Crisis logs of many rows for the benchmarks, made as the page starts one and then filled in one
 // write with rows chained as the crisis log's writer chains them.
 import { appendFileSync } from 'node:fs';
-import { rowHash } from '../app/core/audit-rows.ts';
+import { rowHash } from '../app/core/audit-chain.ts';
 import { csvLine } from '../app/core/csv.ts';
 import { crisisCsv, readCrisis, writeCrisisTip } from '../app/emergency/crisis-file.ts';
 import { openCrisisLog } from '../app/emergency/crisis-log.ts';

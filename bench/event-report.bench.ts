@@ -22,7 +22,7 @@ import { completionInput, completionItems, completionPreview, completionState } 
 import { fontsAsData } from '../app/reports/report-fonts.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { parseCsv } from '../app/core/csv.ts';
-import { notesPath } from '../app/core/notes.ts';
+import { notesPath } from '../app/core/notes-file.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 import { printFloor } from './print-floor.ts';
 import { countedOnce, figuresAsText } from './report-floor.ts';

@@ -6,7 +6,7 @@
 // rows a page, the viewer or an export asks for) is set beside the floor's reader alone.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { genesisHash, rowHash } from '../app/core/audit-rows.ts';
+import { genesisHash, rowHash } from '../app/core/audit-chain.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine, fileOpening, parseCsv } from '../app/core/log-file.ts';
 import { clone } from '../app/base/helpers.ts';

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { genesisHash } from '../app/core/audit-rows.ts';
+import { genesisHash } from '../app/core/audit-chain.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
 import { useProgramFolder } from '../app/base/paths.ts';

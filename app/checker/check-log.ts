@@ -1,7 +1,8 @@
 // The log checker's own work, run in a browser: finds the logs in a pack, rebuilds every check
 // value with WebCrypto and reaches the same findings, in the same words, as the program's own
 // check where it can. The chain's fixed texts come from the program's own audit writer.
-import { AUDIT_ON_MARKER, CELL_SEPARATOR, CHAIN_TAG, ROW_SEPARATOR, TIP_FILE } from '../core/audit-rows.ts';
+import { TIP_FILE } from '../core/audit-rows.ts';
+import { AUDIT_ON_MARKER, CELL_SEPARATOR, CHAIN_TAG, ROW_SEPARATOR } from '../core/audit-chain.ts';
 import { openingChecks, TIP_OTHER, tipCut, tipMismatch } from '../core/opening-findings.ts';
 import { parseCsv } from '../base/csv-reader.ts';
 import { NO_STAMP_FINDING } from '../close-out/timestamp-token.ts';

@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
-import { appendAudit, SOURCE_NOTE } from '../core/audit-rows.ts';
+import { appendAudit } from '../core/audit-rows.ts';
+import { SOURCE_NOTE } from '../core/audit-chain.ts';
 import { PRODUCT_NAME } from '../base/program.ts';
 import { currentAuthor } from '../core/author.ts';
 import { now } from '../base/clock.ts';

@@ -3,7 +3,7 @@
 // PDF read the file afresh, so every export matches what is on disk rather than what a window shows.
 import { readFileSync } from 'node:fs';
 import type ExcelJS from 'exceljs';
-import { actionLabels, logActionCount } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/action-offers.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { openForText } from '../core/completed-tick.ts';
 import { effectiveConfig } from '../core/config.ts';
@@ -14,7 +14,7 @@ import { sectionsForColumns } from '../core/log-file.ts';
 import { notes } from '../core/notes.ts';
 import { logFile, logFileName } from '../core/open-log.ts';
 import { currentReport, inTimeOrder, type ParsedLog } from '../core/read-log.ts';
-import type { LogRow } from '../core/record-entry.ts';
+import type { LogRow } from '../core/log-row.ts';
 import type { Section, Segment, ValueRecord } from '../core/setup-types.ts';
 import { C, MONO, callout, esc, facts, header, integrity, page } from '../pdf-style/pdf-style.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';

@@ -4,7 +4,8 @@
 // the broken seal is left to pass for the next one's.
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { appendAudit, SOURCE_REOPEN } from '../core/audit-rows.ts';
+import { appendAudit } from '../core/audit-rows.ts';
+import { SOURCE_REOPEN } from '../core/audit-chain.ts';
 import { now } from '../base/clock.ts';
 import { text } from '../base/helpers.ts';
 import { logFile } from '../core/open-log.ts';

@@ -5,7 +5,8 @@
 // fingerprint carried out of the folder by mail and into the register.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { appendAudit, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL } from '../core/audit-rows.ts';
+import { appendAudit } from '../core/audit-rows.ts';
+import { SOURCE_ENTRY, SOURCE_NOTE, SOURCE_SEAL } from '../core/audit-chain.ts';
 import { PRODUCT_NAME } from '../base/program.ts';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from '../core/author.ts';

@@ -6,7 +6,8 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { genesisHash, readTip, readTipAt, SOURCE_REPORT, type Tip } from '../core/audit-rows.ts';
+import { readTip, readTipAt } from '../core/audit-rows.ts';
+import { genesisHash, SOURCE_REPORT, type Tip } from '../core/audit-chain.ts';
 import { openingChecks, TIP_OTHER, tipCut, tipMismatch } from '../core/opening-findings.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, sha256, stamp, stampValue } from '../base/helpers.ts';

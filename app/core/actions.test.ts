@@ -4,9 +4,8 @@ import { readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
-import {
-  applyActions, colourForAction, NO_ACTIONS_COUNTED, optionsForValues, setAction, syncActionColumns, toggleActions, writeAction,
-} from './actions.ts';
+import { applyActions, setAction, syncActionColumns, toggleActions, writeAction } from './actions.ts';
+import { colourForAction, NO_ACTIONS_COUNTED, optionsForValues } from './action-offers.ts';
 import { useClock } from '../base/clock.ts';
 import { currentConfig } from './config.ts';
 import { parseCsv, useAppendOps } from './log-file.ts';

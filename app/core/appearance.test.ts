@@ -9,7 +9,8 @@ import { recordNotices } from '../../test/helpers/log-core.ts';
 import { setupSandbox } from '../../test/helpers/setup-sandbox.ts';
 import { APPEARANCE_SNIPPET } from '../ui/appearance-snippet.ts';
 import { currentConfig, setHostConfig } from './config.ts';
-import { nativeTheme, relaySyncWaiting, sanitiseTheme, setTheme, styleTokens, themeInForce, useStylesheetForTests, windowBackground } from './appearance.ts';
+import { nativeTheme, relaySyncWaiting, setTheme, styleTokens, themeInForce, useStylesheetForTests, windowBackground } from './appearance.ts';
+import { sanitiseTheme } from './view-settings.ts';
 import { requestHandler } from '../base/request-table.ts';
 
 const box = setupSandbox('appearance');

@@ -4,9 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cleanAppearance, type Appearance } from '../base/appearance.ts';
+import type { Appearance } from '../base/appearance.ts';
 import { currentConfig, saveConfig } from './config.ts';
 import { refreshMenu } from './menu-hook.ts';
+import { sanitiseTheme } from './view-settings.ts';
 import { notifyPages } from '../base/notices.ts';
 import { register } from '../base/request-table.ts';
 
@@ -21,11 +22,6 @@ export const APPEARANCE_LABELS = [
 export const APPEARANCES = APPEARANCE_LABELS;
 
 const MODES: readonly Appearance[] = ['dark', 'light', 'hc', 'cvd'];
-
-/** The mode when it is one of the four, else "dark". */
-export function sanitiseTheme(theme: unknown): Appearance {
-  return cleanAppearance(theme) || 'dark';
-}
 
 export type StyleTokens = {
   ground: Record<Appearance, string>;

@@ -1,46 +1,22 @@
-// Audit rows and the hash chain: every row carries its sequence number, who wrote it, its kind
-// and a SHA-256 over its cells chained to the row before; the tip file beside the log records
-// how many rows there should be, since rows cut off the end leave a chain that still holds.
+// Writing audit rows: every row carries its sequence number, who wrote it, its kind and a SHA-256
+// over its cells chained to the row before; the tip file beside the log records how many rows
+// there should be, since rows cut off the end leave a chain that still holds. The chain's form
+// (columns, kinds, its start and each row's hash) is in audit-chain.ts.
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from './author.ts';
 import { now } from '../base/clock.ts';
-import { csvLine } from './csv.ts';
-import { dateOf, prettyDate, sha256, stamp, timeOf } from '../base/helpers.ts';
+import { cleanCell, csvLine } from './csv.ts';
+import { dateOf, stamp, timeOf } from '../base/helpers.ts';
 import { takeLandedRow } from './act-ledger.ts';
-import { appendLine, cleanCell } from './log-file.ts';
+import { rowHash, SOURCE_ENTRY, SOURCE_NOTE, SOURCE_REOPEN, trimmedCell, type AuditKind, type Tip } from './audit-chain.ts';
+import { appendLine } from './log-file.ts';
 import { logFile, type OpenLog } from './open-log.ts';
 import { openingNote } from './opening-findings.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { PRODUCT_NAME } from '../base/program.ts';
-
-export const SEQ_COLUMN = 'Seq';
-export const RECORDED_COLUMN = 'Recorded';
-export const AUTHOR_COLUMN = 'Entered by';
-export const SOURCE_COLUMN = 'Source';
-export const REF_COLUMN = 'Ref';
-export const REFERENCE_COLUMN = 'Reference';
-export const HASH_COLUMN = 'Hash';
-
-export const SOURCE_ENTRY = 'ENTRY';
-export const SOURCE_CORRECTION = 'CORRECTION';
-export const SOURCE_ACTION = 'ACTION';
-export const SOURCE_COMPLETE = 'COMPLETE';
-export const SOURCE_REPORT = 'REPORT';
-export const SOURCE_NOTE = 'NOTE';
-export const SOURCE_SEAL = 'SEAL';
-export const SOURCE_REOPEN = 'REOPEN';
-export type AuditKind = 'ENTRY' | 'CORRECTION' | 'ACTION' | 'COMPLETE' | 'REPORT' | 'NOTE' | 'SEAL' | 'REOPEN';
-
-/** The fixed tag naming this form of chain; every reader of the chain uses the same one. */
-export const CHAIN_TAG = 'kestover-chain-1';
-/** The fixed marker of audit mode at the start of every chain. */
-export const AUDIT_ON_MARKER = 'audit-integrity-on';
-
-export const ROW_SEPARATOR = '\u001E';
-export const CELL_SEPARATOR = '\u001F';
 
 export const TIP_FILE = 'integrity.json';
 export const TIP_FORMAT = 'kestover-integrity-1';
@@ -50,40 +26,6 @@ export { SEALED_SENTENCE as SEALED_MESSAGE } from './open-to-read.ts';
 /** Whether a log is open and kept in audit mode. */
 export function isAudit(): boolean {
   return logFile()?.audit === true;
-}
-
-/** The audit header for those section columns and action labels. */
-export function auditHeader(columns: readonly string[], labels: readonly string[]): string[] {
-  return ['Seq', 'Date', 'Time', RECORDED_COLUMN, AUTHOR_COLUMN, SOURCE_COLUMN, REF_COLUMN, ...columns, ...labels, REFERENCE_COLUMN, HASH_COLUMN];
-}
-
-const detail = (v: unknown) => (typeof v === 'string' ? cleanCell(v).trim() : '');
-
-/**
- * The chain start: a hash of the event details, section columns and action labels as the file
- * states them (trimmed, as its readers read them; the date as dd/mm/yyyy whichever way it came).
- */
-export function genesisHash(
-  meta: Partial<Record<'event' | 'date' | 'operator' | 'manager', unknown>> | null | undefined,
-  columns: readonly string[],
-  labels: readonly string[],
-): string {
-  const m = meta ?? {};
-  return sha256([
-    CHAIN_TAG,
-    AUDIT_ON_MARKER,
-    detail(m.event),
-    prettyDate(detail(m.date)),
-    detail(m.operator),
-    detail(m.manager),
-    columns.map(detail).join(CELL_SEPARATOR),
-    labels.map(detail).join(CELL_SEPARATOR),
-  ].join(ROW_SEPARATOR));
-}
-
-/** The hash of a row: the previous row's hash, U+001E, then the cells Seq to Reference joined by U+001F. */
-export function rowHash(previous: string, cells: readonly string[]): string {
-  return sha256(previous + ROW_SEPARATOR + cells.join(CELL_SEPARATOR));
 }
 
 export type AuditParts = {
@@ -172,15 +114,15 @@ function writeRow(lf: OpenLog, kind: AuditKind, parts: AuditParts): AuditAnswer 
   const at = now();
   const seq = lf.seq;
   const recorded = stamp(at);
-  const author = detail(parts.author) || cleanCell(currentAuthor());
+  const author = trimmedCell(parts.author) || cleanCell(currentAuthor());
   const given = parts.sectionCells ?? [];
   const sectionCells = lf.columns.map((_, i) => cleanCell(given[i]));
   const actions = parts.actionCells ?? [];
   const actionCells = Array.from({ length: lf.actionColumns }, (_, i) => cleanCell(actions[i]));
   const cells = [
     String(seq),
-    detail(parts.date) || dateOf(at),
-    detail(parts.time) || timeOf(at),
+    trimmedCell(parts.date) || dateOf(at),
+    trimmedCell(parts.time) || timeOf(at),
     recorded,
     author,
     kind,
@@ -221,9 +163,6 @@ export function writeTip(): void {
   };
   writeFileSafe(tipPath(), JSON.stringify(tip, null, 2));
 }
-
-/** `start`, the chain start, names the log the tip was written for; tips written before it lack it. */
-export type Tip = { format: string; rows: number; nextSeq: number; lastHash: string; start?: string; updated: string };
 
 /** The tip file parsed, or null when missing or unreadable. */
 export function readTip(): Tip | null {

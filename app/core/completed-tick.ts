@@ -2,7 +2,7 @@
 // an audit log the tick also goes on the record as a COMPLETE row, so the time open cannot be
 // changed later without showing.
 import { doActOnce, registerActReplay, TIMED } from './act-ledger.ts';
-import { actionLabels, logActionCount } from './actions.ts';
+import { actionLabels, logActionCount } from './action-offers.ts';
 import { appendAudit } from './audit-rows.ts';
 import { currentAuthor } from './author.ts';
 import { now } from '../base/clock.ts';
@@ -12,7 +12,7 @@ import { broadcastNotes, NO_LOG, noteMap, notes, notesAnswer, saveNotes, type Ma
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { currentReport } from './read-log.ts';
-import type { LogRow } from './record-entry.ts';
+import type { LogRow } from './log-row.ts';
 import { entryTime } from './tally.ts';
 import { sanitiseCompletedColumn, type CompletedColumn } from './view-settings.ts';
 

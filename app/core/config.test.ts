@@ -5,11 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import '../setup-modules.ts';
 import { freshComputer, recordNotices, signIn, startTestLog, type SentNotice } from '../../test/helpers/log-core.ts';
 import { resetErasingForTests, setErasing } from '../base/atomic-write.ts';
-import {
-  DEFAULT_CONFIG, KEY_SANITISERS, broadcastConfig, config, configPath, currentConfig, effectiveConfig, joinedRefusal,
-  legacyPath, loadConfig, replaceConfig, safeConfig, saveConfig, saveSetup, setHostConfig, takeConfigProblem,
-  useBroadcastSteps, type Config,
-} from './config.ts';
+import { DEFAULT_CONFIG, KEY_SANITISERS, broadcastConfig, config, configPath, currentConfig, effectiveConfig, joinedRefusal, legacyPath, loadConfig, replaceConfig, safeConfig, saveConfig, setHostConfig, takeConfigProblem, useBroadcastSteps, type Config } from './config.ts';
+import { saveSetup } from './setup-save.ts';
 import { clone } from '../base/helpers.ts';
 import { getConfig } from './core-requests.ts';
 import { requestHandler } from '../base/request-table.ts';

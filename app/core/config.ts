@@ -1,18 +1,16 @@
 // The setup record: its defaults, loading and saving "config.json", the copy pages may see,
-// the setup in force on a joined computer, telling everyone of a change, and the Config
-// window's save of buttons and actions. Each top-level key has one owner and one sanitiser.
+// the setup in force on a joined computer, and telling everyone of a change. Each top-level key
+// has one owner and one sanitiser. The Config window's save of buttons and actions is in setup-save.ts.
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { sanitiseActions, pruneActionConditions } from './action-sets.ts';
-import { syncActionColumns } from './actions.ts';
-import { sanitiseTheme } from './appearance.ts';
+import { sanitiseTheme } from './view-settings.ts';
 import { erasing, writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { DEFAULT_TEMPLATES } from './default-setup.ts';
 import { clone, isRecord } from '../base/helpers.ts';
 import { refreshMenu } from './menu-hook.ts';
-import { broadcastFile } from './open-log-picture.ts';
 import { asidePath, inProgramFolder } from '../base/paths.ts';
 import { sanitiseTemplates } from './report-forms.ts';
 import { sanitiseSections, sanitiseTree } from './sections.ts';
@@ -23,7 +21,6 @@ import {
   sanitiseCompletedColumn, sanitiseFeatures, sanitiseFoldedColumns, sanitiseHiddenTabs, sanitiseLogEntries,
 } from './view-settings.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
-import { maySetUp } from '../base/signed-in.ts';
 import { notifyPages } from '../base/notices.ts';
 import {
   DEFAULT_CONFIG, KEY_SANITISERS, onSetupKeyRegistered, registerSetupKey, setupKey, setupSteps, type Config,
@@ -115,7 +112,7 @@ export function takeConfigProblem(): string {
 }
 
 /** One key through its sanitiser; a sanitiser that fails gives that key its default alone. */
-function cleanKey(key: string, value: unknown): unknown {
+export function cleanKey(key: string, value: unknown): unknown {
   const sanitiser = KEY_SANITISERS[key];
   try {
     return sanitiser ? sanitiser(value) : clone(value);
@@ -125,7 +122,7 @@ function cleanKey(key: string, value: unknown): unknown {
   }
 }
 
-function cleanSections(value: unknown): any[] {
+export function cleanSections(value: unknown): any[] {
   try {
     const sections = sanitiseSections(value);
     return Array.isArray(sections) ? sections : [];
@@ -136,7 +133,7 @@ function cleanSections(value: unknown): any[] {
 }
 
 /** The report forms: the list in `templates`, else an older single form in `template`, else the defaults. */
-function cleanTemplates(file: Record<string, unknown>): unknown {
+export function cleanTemplates(file: Record<string, unknown>): unknown {
   try {
     if (Array.isArray(file.templates) && file.templates.length) return sanitiseTemplates(file.templates);
     if (Array.isArray(file.template)) {
@@ -171,7 +168,7 @@ function configFromFile(file: Record<string, unknown>, sections: any[]): Config 
 }
 
 /** The registered steps that bring keys naming buttons, sections or lists into line. */
-function tidyAcrossKeys(built: Config, sections: any[]): void {
+export function tidyAcrossKeys(built: Config, sections: any[]): void {
   for (const step of setupSteps()) {
     if (!step.tidy) continue;
     try {
@@ -334,77 +331,4 @@ export function broadcastConfig(): void {
     else void steps.relayStandDown().catch(() => {});
   });
   step('send the relay status', () => steps.broadcastRelay());
-}
-
-export type SetupSave = { sections?: unknown; actions?: unknown; copiedButtons?: unknown };
-export type SetupAnswer = { ok: boolean; message: string; config: Config; written?: false };
-
-function namesButton(when: unknown, id: string): boolean {
-  return Array.isArray(when) && when.some((c) => isRecord(c) && c.buttonId === id);
-}
-
-/** Gives every holder (action set, department) naming `from` the same condition on `to`. */
-function copyConditions(holders: unknown[], from: string, to: string, sectionId: string): void {
-  for (const h of holders) {
-    if (!isRecord(h) || !Array.isArray(h.when)) continue;
-    if (namesButton(h.when, from) && !namesButton(h.when, to)) h.when.push({ sectionId, buttonId: to });
-  }
-}
-
-/** The Config window's save of the buttons and actions (the whole setup save). */
-export function saveSetup(request: unknown): SetupAnswer {
-  const r: SetupSave = isRecord(request) ? request : {};
-  if (isJoined()) return { ok: false, message: 'The setup comes from the host machine while you are joined to it.', config: safeConfig(effectiveConfig()) };
-  if (!maySetUp()) return { ok: false, message: "Only the venue's managers and owners can change the setup.", config: safeConfig(effectiveConfig()) };
-  const sections = cleanSections(r.sections);
-  if (!sections.length) return { ok: false, message: 'Keep at least one section.', config: safeConfig(config) };
-
-  const carriesActions = isRecord(r.actions);
-  const actions = cleanKey('actions', carriesActions ? r.actions : config.actions) as any;
-  // A copy of the setup the copied buttons' conditions are added to before it is cleaned.
-  const draft = clone(config) as Config;
-  const holders = setupSteps().flatMap((across) => {
-    try {
-      return across.conditionHolders ? across.conditionHolders(draft) : [];
-    } catch (error) {
-      console.error(`Could not ${across.name} for the copied buttons:`, error);
-      return [];
-    }
-  });
-  for (const pair of Array.isArray(r.copiedButtons) ? r.copiedButtons : []) {
-    if (!isRecord(pair) || typeof pair.from !== 'string' || typeof pair.to !== 'string') continue;
-    const sectionId = typeof pair.sectionId === 'string' ? pair.sectionId : pair.sectionId == null ? '' : String(pair.sectionId);
-    copyConditions([...(actions.sets ?? []), ...(actions.sets2 ?? [])], pair.from, pair.to, sectionId);
-    copyConditions(holders, pair.from, pair.to, sectionId);
-  }
-
-  const built: Config = { version: 2, sections };
-  for (const key of Object.keys(DEFAULT_CONFIG)) {
-    if (key === 'version' || key === 'sections') continue;
-    if (key === 'actions') built.actions = pruneActionConditions(sections, actions);
-    else if (key === 'templates') built.templates = cleanTemplates({ templates: config.templates });
-    else built[key] = cleanKey(key, draft[key]);
-  }
-  tidyAcrossKeys(built, sections);
-  config = built;
-  const saved = saveConfig();
-
-  const after = setupSteps().map((across) => {
-    try {
-      return across.saved ? across.saved() : '';
-    } catch (error) {
-      console.error(`Could not ${across.name} after the setup was saved:`, error);
-      return '';
-    }
-  }).join('');
-  if (carriesActions) {
-    const columns = syncActionColumns();
-    if (!columns.ok) console.error('Could not add the action columns to the log:', columns.message);
-  }
-  broadcastConfig();
-  if (carriesActions) broadcastFile();
-
-  const message = (saved ? 'Saved.' : 'Saved for this session, but the file could not be written.') + after;
-  // Kept in memory only: the page must not take it for saved.
-  return saved ? { ok: true, message, config: safeConfig(config) } : { ok: true, message, config: safeConfig(config), written: false };
 }

@@ -1,5 +1,6 @@
 // The log core's page requests and one-way messages, registered in one place.
-import { effectiveConfig, safeConfig, saveSetup } from './config.ts';
+import { effectiveConfig, safeConfig } from './config.ts';
+import { saveSetup } from './setup-save.ts';
 import { logEntryRequest } from './record-entry.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 

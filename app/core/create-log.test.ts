@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { freshComputer, recordNotices, signIn, testFolder, type SentNotice } from '../../test/helpers/log-core.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs, type DialogRecord } from '../../test/helpers/log-dialogs.ts';
-import { genesisHash, TIP_FILE } from './audit-rows.ts';
+import { TIP_FILE } from './audit-rows.ts';
+import { genesisHash } from './audit-chain.ts';
 import { useClock } from '../base/clock.ts';
 import { DEFAULT_CONFIG } from './config.ts';
 import {

@@ -3,13 +3,15 @@
 // start again) that makes it the open log of this computer, which thereby becomes the host.
 import * as fs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { actionLabels } from './actions.ts';
+import { actionLabels } from './action-offers.ts';
 import { flushFolder } from '../base/atomic-write.ts';
-import { genesisHash, writeTip } from './audit-rows.ts';
+import { writeTip } from './audit-rows.ts';
+import { genesisHash } from './audit-chain.ts';
 import { prettyDate, safeFileName, stampDate, text } from '../base/helpers.ts';
 import { askPath, askWindow, type NewLogWindowSpec } from './log-dialogs.ts';
 import { currentColumns, fileOpening } from './log-file.ts';
-import { eraseIfEmpty, indexNow, layoutFor, writeIndex } from './log-folder.ts';
+import { eraseIfEmpty, indexNow, writeIndex } from './log-folder.ts';
+import { layoutFor } from './log-layout.ts';
 import { step, type CreationRequest, type LogTemplate, type StartAnswer } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
 import { becomeHost, closingRefusal, keepAsLastLog, phoneReportsOn, refuseWhileJoined } from './open-log-file.ts';

@@ -1,7 +1,8 @@
-// CSV rows as the log file and every export write them.
+// CSV rows as the log file and every export write them, and a cell's text as the log keeps it.
 export { parseCsv } from '../base/csv-reader.ts';
 
 const NEEDS_QUOTES = /[",\r\n]/;
+const STRAY_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -28,4 +29,13 @@ export function csvSafe(value: unknown): string {
 /** An export row: `csvLine` with every cell through `csvSafe`. */
 export function csvExportLine(cells: readonly unknown[]): string {
   return csvLine(cells.map(csvSafe));
+}
+
+/**
+ * A cell's text as the log keeps it: control characters other than tab and line breaks are
+ * taken out, so nothing can pass for the separators the row hash joins cells with.
+ */
+export function cleanCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return (typeof value === 'string' ? value : String(value)).replace(STRAY_CONTROLS, '');
 }

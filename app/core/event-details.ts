@@ -3,7 +3,8 @@
 // written and gains a NOTE row that says what changed.
 import { appendAudit } from './audit-rows.ts';
 import { isRecord, prettyDate, text } from '../base/helpers.ts';
-import { cleanCell, rewriteFile } from './log-file.ts';
+import { rewriteFile } from './log-file.ts';
+import { cleanCell } from './csv.ts';
 import { NO_LOG } from './notes.ts';
 import { logFile, type EventDetails } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';

@@ -3,10 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { currentConfig } from './config.ts';
-import {
-  AUDIT_NOTE, PLAIN_NOTE, appendToFile, fileOpening, looseSectionValues, parseCsv, rewriteFile,
-  sectionsForColumns, useAppendOps, valuesForColumns,
-} from './log-file.ts';
+import { AUDIT_NOTE, PLAIN_NOTE, fileOpening, looseSectionValues, parseCsv, rewriteFile, sectionsForColumns, useAppendOps, valuesForColumns } from './log-file.ts';
+import { appendToFile } from './record-entry.ts';
 import type { Section, ValueRecord } from './setup-types.ts';
 
 const quoted = (s: string) => `"${s.replace(/"/g, '""')}"`;

@@ -1,13 +1,12 @@
 // The event log file: its metadata block, header and plain rows, how an entry's section values
 // are laid into the log's own columns and read back, the append of a row and the rewrite of a
-// plain log. Audit rows and their chain are in audit-rows.ts.
+// plain log. Audit rows and their chain are in audit-rows.ts; an entry's append in record-entry.ts.
 import * as fs from 'node:fs';
 import { basename } from 'node:path';
-import { takeLandedRow } from './act-ledger.ts';
-import { appendAudit, auditHeader } from './audit-rows.ts';
+import { auditHeader } from './audit-chain.ts';
 import { ERASING_REFUSAL, erasing, writeFileSafeFault } from '../base/atomic-write.ts';
 import { effectiveConfig } from './config.ts';
-import { csvLine, parseCsv } from './csv.ts';
+import { cleanCell, csvLine, parseCsv } from './csv.ts';
 import { prettyDate } from '../base/helpers.ts';
 import { logFile, logFileName } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
@@ -36,19 +35,9 @@ export const META_KEYS: Record<string, 'event' | 'date' | 'operator' | 'manager'
 export const BUILD = '2026-10-01';
 
 const LOOSE_JOIN = ' \u00B7 ';
-const STRAY_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 export type Answer = { ok: true } | { ok: false; message: string };
 export type AppendAnswer = { ok: true; seq?: number; recorded?: string; index?: number } | { ok: false; message: string };
-
-/**
- * A cell's text as the log keeps it: control characters other than tab and line breaks are
- * taken out, so nothing can pass for the separators the row hash joins cells with.
- */
-export function cleanCell(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return (typeof value === 'string' ? value : String(value)).replace(STRAY_CONTROLS, '');
-}
 
 /** The file operations of an append; tests swap in failing ones. */
 export type AppendOps = {
@@ -295,34 +284,6 @@ export function looseSectionValues(
   }
   out[at] = parts.join(LOOSE_JOIN);
   return { texts: out, extra };
-}
-
-/**
- * Appends one entry to the open log: a plain row here, an ENTRY row in an audit log. The
- * entry count rises only once the row is on disk.
- */
-export function appendToFile(date: string, time: string, values: readonly ValueRecord[], author?: string): AppendAnswer {
-  const lf = logFile();
-  if (!lf) return { ok: false, message: 'No log is open.' };
-  // An act taken up again after a stop: the entry it had written already stands for this one.
-  const again = takeLandedRow('ENTRY');
-  if (again) return { ok: true, seq: again.seq, recorded: again.recorded, index: again.index };
-  // The audit writer asks whether the log takes rows itself: one look at the seal a row.
-  if (lf.audit) return appendAudit('ENTRY', { date, time, author, sectionCells: cellsForFile(values) });
-  const reading = writeRefusal();
-  if (reading) return reading;
-  const sectionCells = cellsForFile(values);
-  const row = [
-    ...(lf.hasDate ? [cleanCell(date)] : []),
-    cleanCell(time),
-    ...sectionCells,
-    ...Array.from({ length: lf.actionColumns }, () => ''),
-    ...(lf.hasReportColumn ? [''] : []),
-  ];
-  const written = appendLine(lf.path, csvLine(row));
-  if (!written.ok) return written;
-  lf.count += 1;
-  return { ok: true };
 }
 
 /** A change to a plain log's rows: nothing, a refusal, or the header's new position. */

@@ -7,7 +7,8 @@ import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/he
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { scriptDialogs } from '../../test/helpers/log-dialogs.ts';
 import { TIP_FILE } from './audit-rows.ts';
-import { csvInFolder, gatherIntoFolder, INDEX_AFTER_MS, layoutFor, useMoveOps, writeIndex } from './log-folder.ts';
+import { csvInFolder, gatherIntoFolder, INDEX_AFTER_MS, useMoveOps, writeIndex } from './log-folder.ts';
+import { layoutFor } from './log-layout.ts';
 import { provideLogNeighbours, type IncidentReport } from './log-neighbours.ts';
 import { logFile, setLogFile } from './open-log.ts';
 import { openPath } from './open-log-file.ts';

@@ -1,5 +1,5 @@
-// Where an event's companion files live: inside the log's own folder, or beside a loose CSV
-// with the CSV's name in front of each.
+// An event's folder: the index of the open log, finding the log in a folder, and gathering a
+// loose log with its companion files into a folder of its own; where they lie is in log-layout.ts.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
@@ -10,47 +10,11 @@ import { askWindow, exportProblem, showBox } from './log-dialogs.ts';
 import { step } from './log-neighbours.ts';
 import { broadcastNotes, loadNotes } from './notes.ts';
 import { broadcastFile } from './open-log-picture.ts';
+import { COMPANIONS, layoutFor, type LogLayout } from './log-layout.ts';
 import { logFile, setLogFile, type OpenLog } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { currentReport, tipBelongs } from './read-log.ts';
 import { SEAL_FILES, supersededCompanions } from './seal-files.ts';
-
-export type LogLayout = {
-  dir: string;
-  isBundle: boolean;
-  reportsPath: string;
-  notesFile: string;
-  indexFile: string;
-  timesheetFile: string;
-  gatehouseFile: string;
-  capacityFile: string;
-  checklistFile: string;
-  attachmentsPath: string;
-  crisisPath: string;
-  failoverFile: string;
-};
-
-const COMPANIONS: Array<[Exclude<keyof LogLayout, 'dir' | 'isBundle'>, string]> = [
-  ['reportsPath', 'reports'],
-  ['notesFile', 'notes.json'],
-  ['indexFile', 'log.json'],
-  ['timesheetFile', 'timesheets.json'],
-  ['gatehouseFile', 'gatehouse.json'],
-  ['capacityFile', 'capacity.json'],
-  ['checklistFile', 'checklists.json'],
-  ['attachmentsPath', 'attachments'],
-  ['crisisPath', 'crisis logs'],
-  ['failoverFile', 'failover.json'],
-];
-
-/** The companion paths of a log CSV, in a folder of its own or loose; touches no file. */
-export function layoutFor(csvPath: string, isBundle: boolean): LogLayout {
-  const dir = dirname(csvPath);
-  const base = basename(csvPath).replace(/\.csv$/i, '');
-  const layout = { dir, isBundle } as LogLayout;
-  for (const [field, name] of COMPANIONS) layout[field] = join(dir, isBundle ? name : `${base} ${name}`);
-  return layout;
-}
 
 // --- The index, and finding the log in a folder.
 

@@ -4,10 +4,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { quiet } from '../../test/helpers/quiet.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
-import { layoutFor } from './log-folder.ts';
-import {
-  clearAllFlags, loadNotes, notes, notesPath, saveNotes, setFlag, setRequires, takeNotesProblem,
-} from './notes.ts';
+import { layoutFor } from './log-layout.ts';
+import { clearAllFlags, loadNotes, notes, saveNotes, setFlag, setRequires, takeNotesProblem } from './notes.ts';
+import { notesPath } from './notes-file.ts';
 import { logFile } from './open-log.ts';
 import { revision } from '../base/mode.ts';
 

@@ -7,6 +7,7 @@ import { erasing, writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { logFile } from './open-log.ts';
+import { notesPath, notesUnsaved, unsavedNotes } from './notes-file.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { readOnlyReason, writeRefusal } from './open-to-read.ts';
 import { cleanFlag } from './sections.ts';
@@ -62,11 +63,6 @@ export function replaceNotes(next: Notes): void {
   record = next;
 }
 
-/** The open log's notes file, or "" with no log. */
-export function notesPath(): string {
-  return logFile()?.notesFile ?? '';
-}
-
 /** The entries of a per-entry map whose key is an entry index and whose value passes `keep`. */
 function entriesOf<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
   const out: Record<string, T> = {};
@@ -117,7 +113,7 @@ export function loadNotes(): void {
   problem = '';
   const path = notesPath();
   // Notes the disk has not taken yet are newer than the file: the log opens with those.
-  const waiting = path ? unsaved.get(path)?.text : undefined;
+  const waiting = path ? unsavedNotes.get(path)?.text : undefined;
   if (!path || (waiting === undefined && !existsSync(path))) return;
   let parsed: unknown;
   try {
@@ -140,18 +136,8 @@ export function loadNotes(): void {
 /** How long notes the disk did not take wait before they are written again. */
 export const NOTES_RETRY_MS = 15_000;
 
-// Notes the disk did not take (full, read-only, gone), by notes file, with what the operator is
-// told. Each is written again at the next save or by the retry, so what the screen shows is on
-// the disk as soon as the disk allows; a log closed meanwhile keeps its last notes here too.
-const unsaved = new Map<string, { text: string; said: string }>();
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let lastChance = false;
-
-/** The sentence saying the open log's notes are not all on the disk yet, or "" when they are. */
-export function notesUnsaved(): string {
-  const path = notesPath();
-  return (path && unsaved.get(path)?.said) || '';
-}
 
 /** The answer of a change to the notes: ok, and when the disk did not take it, not saved yet and why. */
 export function notesAnswer(): { ok: true } & Partial<NotSaved> {
@@ -166,7 +152,7 @@ function scheduleRetry(): void {
   if (!lastChance) {
     lastChance = true;
     // A quit while the disk is still refusing loses nothing that a last try could save.
-    process.once('exit', () => { if (unsaved.size) retryUnsavedNotes(); });
+    process.once('exit', () => { if (unsavedNotes.size) retryUnsavedNotes(); });
   }
 }
 
@@ -174,11 +160,11 @@ function scheduleRetry(): void {
 function writeNotes(path: string, text: string): boolean {
   const before = notesUnsaved();
   const fault = writeFileSafeFault(path, text);
-  if (fault === null) unsaved.delete(path);
-  else if (erasing()) unsaved.clear();
-  else if (path !== notesPath() && (fault as { code?: unknown }).code === 'ENOENT') unsaved.delete(path);
+  if (fault === null) unsavedNotes.delete(path);
+  else if (erasing()) unsavedNotes.clear();
+  else if (path !== notesPath() && (fault as { code?: unknown }).code === 'ENOENT') unsavedNotes.delete(path);
   else {
-    unsaved.set(path, { text, said: notesNotSaved(fault) });
+    unsavedNotes.set(path, { text, said: notesNotSaved(fault) });
     scheduleRetry();
   }
   // The picture carries the sentence, so every page shows it and takes it down again.
@@ -190,7 +176,7 @@ function writeNotes(path: string, text: string): boolean {
 export function retryUnsavedNotes(): void {
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;
-  for (const [path, kept] of [...unsaved]) {
+  for (const [path, kept] of [...unsavedNotes]) {
     const open = path === notesPath() && !keepOffFile && !readOnlyReason();
     writeNotes(path, open ? JSON.stringify(record, null, 2) : kept.text);
   }
@@ -200,7 +186,7 @@ export function retryUnsavedNotes(): void {
 export function forgetUnsavedNotesForTests(): void {
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;
-  unsaved.clear();
+  unsavedNotes.clear();
 }
 
 const savingSteps: Array<() => void> = [];

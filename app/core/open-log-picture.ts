@@ -1,10 +1,10 @@
 // The picture of the open log that every page shows, and telling pages when it changes.
 import { basename } from 'node:path';
-import { actionColumnRefusals, actionLabels } from './actions.ts';
+import { actionColumnRefusals, actionLabels } from './action-offers.ts';
 import { AUDIT_NOTE, PLAIN_NOTE } from './log-file.ts';
 import { refreshMenu } from './menu-hook.ts';
 import { step } from './log-neighbours.ts';
-import { notesUnsaved } from './notes.ts';
+import { notesUnsaved } from './notes-file.ts';
 import { logFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
 import { readSeal } from './seal-files.ts';

@@ -1,7 +1,7 @@
 // The one record of the log open on this computer. Only the writers of the log change it.
 import { basename } from 'node:path';
 import { isRecord } from '../base/helpers.ts';
-import type { LogLayout } from './log-folder.ts';
+import type { LogLayout } from './log-layout.ts';
 import type { OpeningFinding } from './opening-findings.ts';
 import { broadcastCrew, crew } from '../base/mode.ts';
 

@@ -7,7 +7,8 @@ import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from '
 import { join } from 'node:path';
 import { freshComputer, signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { DEFAULT_CONFIG } from './config.ts';
-import { rowHash, TIP_FILE } from './audit-rows.ts';
+import { TIP_FILE } from './audit-rows.ts';
+import { rowHash } from './audit-chain.ts';
 import { csvLine, fileOpening, parseCsv } from './log-file.ts';
 import { logFile, setLogFile } from './open-log.ts';
 import { openPath, SHARED_TIP } from './open-log-file.ts';

@@ -4,8 +4,8 @@
 // folded onto their entries. Nothing is kept between reads: every consumer reads the disk, but
 // within one act (`withOneReading`) a reading is shared until the file changes.
 import { readFileSync, statSync } from 'node:fs';
-import { actionCount, colourForAction, optionsForValues } from './actions.ts';
-import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, type Tip } from './audit-rows.ts';
+import { actionCount, colourForAction, optionsForValues } from './action-offers.ts';
+import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, type Tip } from './audit-chain.ts';
 import { chainForLabel } from './button-lookup.ts';
 import { effectiveConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
@@ -13,7 +13,7 @@ import { isRecord } from '../base/helpers.ts';
 import { BOM, META_KEYS, REPORT_COLUMN_NAME, sectionsForColumns, valuesForSections } from './log-file.ts';
 import { checklistsOfRows } from './notes.ts';
 import { logFile, type ChainCheck, type EventDetails } from './open-log.ts';
-import type { ActionCell, LogRow } from './record-entry.ts';
+import type { ActionCell, LogRow } from './log-row.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
 import { crew, isJoined } from '../base/mode.ts';
 

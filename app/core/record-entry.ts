@@ -1,7 +1,13 @@
 // Recording an entry: every line of the event log goes in through `recordEntry`, whoever made
 // it. The Logger's entries come through `logEntryRequest`, which answers the pad exactly once.
-import { actionCount, autoActionFor, colourForAction, logActionCount, optionsForValues, setAction } from './actions.ts';
-import { appendToFile, cleanCell, valuesForColumns } from './log-file.ts';
+import { setAction } from './actions.ts';
+import { actionCount, autoActionFor, colourForAction, logActionCount, optionsForValues } from './action-offers.ts';
+import { takeLandedRow } from './act-ledger.ts';
+import { appendAudit } from './audit-rows.ts';
+import { cleanCell, csvLine } from './csv.ts';
+import { appendLine, cellsForFile, valuesForColumns, type AppendAnswer } from './log-file.ts';
+import type { LogRow } from './log-row.ts';
+import { writeRefusal } from './open-to-read.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from '../base/clock.ts';
 import { effectiveConfig } from './config.ts';
@@ -21,33 +27,38 @@ export const OTHER_LOG = 'That entry was begun on another log, so it was not wri
 const BRANCH_JOIN = ' \u203A ';
 const FLAG_RANK: Record<string, number> = { green: 1, amber: 2, red: 3 };
 
-export type ActionCell = {
-  value: string;
-  colour: string;
-  options: Array<{ label: string; colour: string }>;
-  /** Audit log read back: who gave the action and when (the ACTION row's Entered by and Recorded). */
-  by?: string;
-  at?: string;
-};
-
-export type LogRow = {
-  index: number;
-  seq: number;
-  date: string;
-  time: string;
-  recorded: string;
-  author: string;
-  values: ValueRecord[];
-  actionCells: ActionCell[];
-  amended: number;
-  amendedBy: string;
-  amendedAt: string;
-};
-
 export type EntryResult =
   | { ok: true; index: number; row: LogRow; queued?: undefined }
   | { ok: true; queued: true; message: string }
   | { ok: false; message: string };
+
+/**
+ * Appends one entry to the open log: a plain row here, an ENTRY row in an audit log. The
+ * entry count rises only once the row is on disk.
+ */
+export function appendToFile(date: string, time: string, values: readonly ValueRecord[], author?: string): AppendAnswer {
+  const lf = logFile();
+  if (!lf) return { ok: false, message: 'No log is open.' };
+  // An act taken up again after a stop: the entry it had written already stands for this one.
+  const again = takeLandedRow('ENTRY');
+  if (again) return { ok: true, seq: again.seq, recorded: again.recorded, index: again.index };
+  // The audit writer asks whether the log takes rows itself: one look at the seal a row.
+  if (lf.audit) return appendAudit('ENTRY', { date, time, author, sectionCells: cellsForFile(values) });
+  const reading = writeRefusal();
+  if (reading) return reading;
+  const sectionCells = cellsForFile(values);
+  const row = [
+    ...(lf.hasDate ? [cleanCell(date)] : []),
+    cleanCell(time),
+    ...sectionCells,
+    ...Array.from({ length: lf.actionColumns }, () => ''),
+    ...(lf.hasReportColumn ? [''] : []),
+  ];
+  const written = appendLine(lf.path, csvLine(row));
+  if (!written.ok) return written;
+  lf.count += 1;
+  return { ok: true };
+}
 
 function setupSections(): Section[] {
   const s = effectiveConfig().sections;

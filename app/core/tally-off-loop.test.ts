@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
 import { freshComputer, recordNotices, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { setAction } from './actions.ts';
-import { genesisHash, rowHash } from './audit-rows.ts';
+import { genesisHash, rowHash } from './audit-chain.ts';
 import { currentConfig, effectiveConfig } from './config.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { updateEntry } from './correct-entry.ts';

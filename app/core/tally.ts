@@ -2,7 +2,7 @@
 // carry each and how many of those fall in the last hour, and the pace of the night. It is never
 // kept as a running count: it is worked out afresh from the log once a burst of changes settles.
 import { declareSeam, fillSeam } from '../base/seams.ts';
-import { NO_ACTION, NO_ACTIONS_COUNTED } from './actions.ts';
+import { NO_ACTION, NO_ACTIONS_COUNTED } from './action-offers.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from '../base/clock.ts';
 import { effectiveConfig, type Config } from './config.ts';

@@ -10,7 +10,8 @@ import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/he
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
 import { recordEntry } from './record-entry.ts';
-import { forgetUnsavedNotesForTests, loadNotes, NOTES_RETRY_MS, notes, notesPath, notesUnsaved, retryUnsavedNotes, setFlag } from './notes.ts';
+import { forgetUnsavedNotesForTests, loadNotes, NOTES_RETRY_MS, notes, retryUnsavedNotes, setFlag } from './notes.ts';
+import { notesPath, notesUnsaved } from './notes-file.ts';
 import { fileState } from './open-log-picture.ts';
 import { couldNotWrite, diskProblem, DISK_FULL, DISK_READ_ONLY, notesNotSaved } from './write-failure.ts';
 import { runRequest } from '../base/request-table.ts';

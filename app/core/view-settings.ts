@@ -1,9 +1,16 @@
-// Per-computer view settings (folded columns, hidden tabs) and the venue's switches of what goes
-// in the log, the Completed column and the emergency features. Pure sanitisers only: the
-// readers and requests that use the setup in force are in view-settings-requests.ts.
+// Per-computer view settings (folded columns, hidden tabs, the appearance mode) and the venue's
+// switches of what goes in the log, the Completed column and the emergency features. Pure
+// sanitisers only: the readers and requests that use the setup in force are in
+// view-settings-requests.ts.
+import { cleanAppearance, type Appearance } from '../base/appearance.ts';
 import { isRecord } from '../base/helpers.ts';
 import { cleanFlag, type EntryFlag } from './sections.ts';
 import { relayUseBefore, type RelayUseBefore } from './venue-settings.ts';
+
+/** The mode when it is one of the four, else "dark". */
+export function sanitiseTheme(theme: unknown): Appearance {
+  return cleanAppearance(theme) || 'dark';
+}
 
 export const EMERGENCY_OFF = 'Emergency responses are switched off at this venue.';
 export const BOARD_OFF = 'The Missing & POI board is switched off at this venue.';

@@ -10,7 +10,7 @@ import { bumpRevision, isJoined } from '../base/mode.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { currentAuthor } from '../core/author.ts';
 import { broadcastConfig, currentConfig, effectiveConfig, joinedRefusal, saveConfig, type JoinedRefusal } from '../core/config.ts';
-import { cleanCell } from '../core/log-file.ts';
+import { cleanCell } from '../core/csv.ts';
 import { logFile } from '../core/open-log.ts';
 import { writeRefusal } from '../core/open-to-read.ts';
 import { readSeal } from '../core/seal-files.ts';

@@ -11,7 +11,7 @@ import { now } from '../base/clock.ts';
 import { DEPT_ENTRIES_MAX, DEPT_LISTS_MAX, DEPT_PAGE } from '../base/relay-limits.ts';
 import { checklistLogMarks } from '../base/vocabularies.ts';
 import { recordsIn } from '../base/values.ts';
-import { actionLabels, logActionCount } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/action-offers.ts';
 import { completedSetting } from '../core/completed-tick.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { looseSectionValues, sectionsForColumns } from '../core/log-file.ts';

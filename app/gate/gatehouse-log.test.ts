@@ -9,7 +9,7 @@ import { crew, setMode } from '../base/mode.ts';
 import { programFolder } from '../base/paths.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { useWriteOps } from '../base/atomic-write.ts';
-import { layoutFor } from '../core/log-folder.ts';
+import { layoutFor } from '../core/log-layout.ts';
 import { SEAL_FILES } from '../core/seal-files.ts';
 import { forgetGateBook, gateRecord, loadGateBook, sanitiseGateBook, useGatehouseLog } from './gate-book.ts';
 import { gatePresenceFrom } from './gate-presence.ts';

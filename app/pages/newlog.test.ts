@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { actionLabels } from '../core/actions.ts';
+import { actionLabels } from '../core/action-offers.ts';
 import { currentConfig } from '../core/config.ts';
 import { csvLine, fileOpening } from '../core/log-file.ts';
 import { phoneReportsOn } from '../core/open-log-file.ts';

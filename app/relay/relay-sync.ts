@@ -6,7 +6,7 @@ import { now } from '../base/clock.ts';
 import { isRecord, timeOf } from '../base/helpers.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
-import { sanitiseTheme } from '../core/appearance.ts';
+import { sanitiseTheme } from '../core/view-settings.ts';
 import { isJoined } from '../base/mode.ts';
 import { DEPARTMENTS_MAX, PUSH_AT_LEAST, WARDEN_PUSH_AT_LEAST } from '../base/relay-limits.ts';
 import { text } from '../base/vocabularies.ts';

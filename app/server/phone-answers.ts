@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { APPEARANCE_HEADER, withAppearance } from '../base/appearance.ts';
 import { PAGES_FOLDER } from '../base/program.ts';
 import { config } from '../core/config.ts';
-import { sanitiseTheme } from '../core/appearance.ts';
+import { sanitiseTheme } from '../core/view-settings.ts';
 
 /** The safety headers on every answer to a phone or tablet. */
 export const PHONE_HEADERS: Readonly<Record<string, string>> = {

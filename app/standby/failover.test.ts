@@ -12,7 +12,7 @@ import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
-import { layoutFor } from '../core/log-folder.ts';
+import { layoutFor } from '../core/log-layout.ts';
 import { crewCode, ensureCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
 import { resetCrewHostForTests } from '../crew/crew-host.ts';
 import { connectParts } from '../wiring.ts';

@@ -8,7 +8,7 @@ import { cleanUrl } from '../base/host-address.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { layoutFor } from '../core/log-folder.ts';
+import { layoutFor } from '../core/log-layout.ts';
 import { cleanEntryId } from '../crew/entry-ids.ts';
 import { venue } from '../server/server-state.ts';
 import { freshComputer, startTestLog, testFolder } from '../../test/helpers/log-core.ts';

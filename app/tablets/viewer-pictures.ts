@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { cleanColour, cleanId, isRecord, prettyDate, today } from '../base/helpers.ts';
 import { redrawJpeg } from '../close-out/report-page.ts';
-import { actionLabels, logActionCount } from '../core/actions.ts';
+import { actionLabels, logActionCount } from '../core/action-offers.ts';
 import { reportPhotoPath, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';

@@ -2,7 +2,8 @@
 // sealing makes it (a fresh Ed25519 key, the SEAL row, a signed manifest, the seal files beside
 // the log) and, when an authority is given, a real RFC 3161 token from it.
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { appendAudit, SOURCE_NOTE, SOURCE_SEAL } from '../../app/core/audit-rows.ts';
+import { appendAudit } from '../../app/core/audit-rows.ts';
+import { SOURCE_NOTE, SOURCE_SEAL } from '../../app/core/audit-chain.ts';
 import { prettyDate, sha256 } from '../../app/base/helpers.ts';
 import { logFile, logFileName } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';

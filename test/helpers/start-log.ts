@@ -2,9 +2,10 @@
 // from the test runner so that benchmarks can use it too.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { genesisHash, writeTip } from '../../app/core/audit-rows.ts';
+import { writeTip } from '../../app/core/audit-rows.ts';
+import { genesisHash } from '../../app/core/audit-chain.ts';
 import { currentColumns, fileOpening } from '../../app/core/log-file.ts';
-import { layoutFor } from '../../app/core/log-folder.ts';
+import { layoutFor } from '../../app/core/log-layout.ts';
 import { resetNotes } from '../../app/core/notes.ts';
 import { logFile, setLogFile, type OpenLog } from '../../app/core/open-log.ts';
 import { setMode } from '../../app/base/mode.ts';

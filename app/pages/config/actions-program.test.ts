@@ -9,7 +9,7 @@ import { currentConfig } from '../../core/config.ts';
 import { parseCsv } from '../../core/log-file.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { recordEntry } from '../../core/record-entry.ts';
-import { NO_ACTIONS_COUNTED } from '../../core/actions.ts';
+import { NO_ACTIONS_COUNTED } from '../../core/action-offers.ts';
 import { openConfigWindow } from '../../shell/main-window.ts';
 import { showPage } from '../../shell/pages.ts';
 import { connectParts } from '../../wiring.ts';
