@@ -8,7 +8,7 @@ import {
 import { currentConfig } from '../core/config.ts';
 import { cleanHistory, cleanMessages, type HistoryEntry, type WardenMessage } from '../gate-relay/warden-record.ts';
 import { ALARM_STEPS_MAX, sanitiseAlarmSetup } from './alarm-setup.ts';
-import { allSteps, stepLists, type EvacStep, type StepLists } from './area-steps.ts';
+import { allSteps, stepLists, type StepLists } from './area-steps.ts';
 
 export type MusterMark = (typeof WARDEN_MARKS)[number];
 export type EvacArea = { id: string; name: string; where: string; assembly: string; shelter: string; steps: StepLists };
