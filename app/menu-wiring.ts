@@ -6,7 +6,7 @@ import { openNewLogWindow } from './core/create-log.ts';
 import { tellInBox } from './core/log-dialogs.ts';
 import { gatherIntoFolder } from './core/log-folder.ts';
 import { openLog, openLogFolder } from './core/open-log-file.ts';
-import { logWindow } from './shell/main-window.ts';
+import { logWindow } from './shell/main-window-state.ts';
 import { chooseMenuItem, drawnMenu, runShortcut, useMenuActions, type MenuNode } from './shell/menu.ts';
 import { popUpModelMenu, usePopUpMenu } from './shell/shell-requests.ts';
 import { useMenuPopup } from './core/entry-menu.ts';

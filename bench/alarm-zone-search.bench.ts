@@ -17,7 +17,8 @@ import { currentConfig, DEFAULT_CONFIG, replaceConfig } from '../app/core/config
 import { sanitiseAlarmSetup } from '../app/emergency/alarm-setup.ts';
 import { matchingZones, zoneSearchText } from '../app/pages/alarms/dialog-rules.ts';
 import { resetLockForTests } from '../app/relay/sign-in.ts';
-import { attachLockWindows, createWindows, logWindow } from '../app/shell/main-window.ts';
+import { attachLockWindows, createWindows } from '../app/shell/main-window.ts';
+import { logWindow } from '../app/shell/main-window-state.ts';
 import { showPage } from '../app/shell/pages.ts';
 import { setExitForTests } from '../app/shell/startup.ts';
 import { coverWindow } from '../app/shell/windows.ts';

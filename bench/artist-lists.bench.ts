@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { useProgramFolder } from '../app/base/paths.ts';
 import { runRequest } from '../app/base/request-table.ts';
-import { ARTIST_FILE_MAX, artistListsUnlock, readArtistFile } from '../app/records/artist-files.ts';
-import { artistListsPath, artistListsView, artistPhotoRoot, forgetArtistBook } from '../app/records/artist-lists.ts';
+import { artistListsPath, artistListsView, artistPhotoRoot, forgetArtistBook } from '../app/records/artist-book.ts';
+import { ARTIST_FILE_MAX } from '../app/records/artist-files.ts';
+import { artistListsUnlock, readArtistFile } from '../app/records/artist-import.ts';
 import '../app/records/patrons-requests.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 

@@ -1,17 +1,16 @@
 // The emergency under way as the night's timesheets book holds it: its layout and the rules it is
 // read by whenever the book is read, and the control room's instructions for each response.
 import { isRecord, text } from '../base/helpers.ts';
-import { WARDEN_ROLL_MAX, WARDEN_THREAD_MAX } from '../base/relay-limits.ts';
+import { WARDEN_AREAS_MAX, WARDEN_ROLL_MAX, WARDEN_THREAD_MAX } from '../base/relay-limits.ts';
 import {
   cleanResponse, RESPONSE_IDS, stamp as stampMs, WARDEN_MARKS, wardenRole, type ResponseId,
 } from '../base/vocabularies.ts';
 import { currentConfig } from '../core/config.ts';
 import { cleanHistory, cleanMessages, type HistoryEntry, type WardenMessage } from '../gate-relay/warden-record.ts';
 import { ALARM_STEPS_MAX, sanitiseAlarmSetup } from './alarm-setup.ts';
-import { allSteps, stepLists, WARDEN_AREAS_MAX, type StepLists } from './warden-areas.ts';
+import { allSteps, stepLists, type StepLists } from './area-steps.ts';
 
 export type MusterMark = (typeof WARDEN_MARKS)[number];
-export type EvacStep = { id: string; text: string };
 export type EvacArea = { id: string; name: string; where: string; assembly: string; shelter: string; steps: StepLists };
 export type AreaNote = {
   id: string; at: number; text: string; by: string; from: 'control' | 'area'; readAt: number; readBy: string; sentAt: number;

@@ -7,7 +7,7 @@ import { featuresInfo, type FeaturesInfo } from '../core/view-settings-requests.
 import { sanitiseFeatures } from '../core/view-settings.ts';
 import { onSignInLineAfterStore, recordSignIn, signInLineAfterStore } from '../relay/pin-sign-in.ts';
 import { relaySoon } from '../relay/relay-rounds.ts';
-import { logWindow } from '../shell/main-window.ts';
+import { logWindow } from '../shell/main-window-state.ts';
 import { refreshMenu } from '../shell/menu.ts';
 import { pageWindow, sendTabs } from '../shell/pages.ts';
 import { closeWindow } from '../shell/windows.ts';

@@ -14,7 +14,7 @@ import { connectParts } from '../wiring.ts';
 import { emergencyParts } from './evacuation.ts';
 import { activeTabId } from '../shell/pages.ts';
 import { closeWindow, focusWindow, openWindow } from '../shell/windows.ts';
-import { logWindow } from '../shell/main-window.ts';
+import { logWindow } from '../shell/main-window-state.ts';
 import { takeReport } from '../server/report-intake.ts';
 import { inboxView } from './inbox.ts';
 

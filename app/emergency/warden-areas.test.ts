@@ -4,9 +4,10 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
 import { configPath, currentConfig, loadConfig } from '../core/config.ts';
+import { allSteps } from './area-steps.ts';
 import { sanitiseEvacuation } from './evacuation-record.ts';
 import {
-  allSteps, areasClearWords, evacArea, evacAreaName, evacSteps, evacuationAreaSummary, keepWardenLinks, sanitiseWardenAreas,
+  areasClearWords, evacArea, evacAreaName, evacSteps, evacuationAreaSummary, keepWardenLinks, sanitiseWardenAreas,
   stepsNow, WARDEN_STANDARD_STEPS, wardenAreaByToken, wardensDefaults,
 } from './warden-areas.ts';
 

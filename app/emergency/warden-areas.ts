@@ -7,18 +7,17 @@ import { isRecord, settledId, text } from '../base/helpers.ts';
 import {
   inScope, RESPONSE_CLEAR, RESPONSE_IDS, RESPONSES, cleanResponse, WARDEN_ROLES, wardenRoleName, type ResponseId,
 } from '../base/vocabularies.ts';
-import { WARDEN_AREAS_MAX, WARDEN_STEPS_MAX } from '../base/relay-limits.ts';
+import { WARDEN_AREAS_MAX } from '../base/relay-limits.ts';
 import { currentConfig } from '../core/config.ts';
 import { registerSetupKey, withoutFields } from '../core/setup-keys.ts';
 import { sameCode } from '../crew/crew-code.ts';
 import { loadStaffBook, staffBook, staffPath, type StaffBook } from '../staff/staff-book.ts';
-import type { AreaProgress, EvacArea, Evacuation, EvacStep } from './evacuation-record.ts';
+import { stepLists, type EvacStep, type StepLists } from './area-steps.ts';
+import type { AreaProgress, EvacArea, Evacuation } from './evacuation-record.ts';
 
 export { WARDEN_AREAS_MAX };
 
 const TOKEN_RE = /^[0-9a-f]{24}$/;
-
-export type StepLists = Record<ResponseId, EvacStep[]>;
 
 export type WardenArea = {
   id: string; name: string; where: string; assembly: string; shelter: string; steps: StepLists; token: string;
@@ -76,29 +75,6 @@ export const WARDEN_STANDARD_STEPS: Readonly<Record<ResponseId, readonly string[
     'Press "Area clear", tell control, and report anyone not found.',
   ]),
 });
-
-type CleanStep = (raw: unknown, response: ResponseId, position: number) => EvacStep;
-
-/**
- * An area's steps as one list per response. A bare list (areas saved before there was a choice
- * of response) is the evacuation's. Each list is cut to 30 before its steps are cleaned and kept.
- */
-export function stepLists(raw: unknown, clean: CleanStep, keep: (step: EvacStep) => boolean): StepLists {
-  const given: Partial<Record<ResponseId, unknown>> = Array.isArray(raw) ? { evacuate: raw } : isRecord(raw) ? raw : {};
-  const lists = {} as StepLists;
-  for (const response of RESPONSE_IDS) {
-    const list = given[response];
-    lists[response] = (Array.isArray(list) ? list.slice(0, WARDEN_STEPS_MAX) : [])
-      .map((step, position) => clean(step, response, position))
-      .filter(keep);
-  }
-  return lists;
-}
-
-/** Every step of an area, the responses' lists joined in response order. */
-export function allSteps(area: { steps?: Partial<StepLists> } | null | undefined): EvacStep[] {
-  return RESPONSE_IDS.flatMap((response) => area?.steps?.[response] ?? []);
-}
 
 /** A setup area's steps: ids unique within the area across responses; a bare list upgraded with the standard steps. */
 function settleSteps(raw: unknown, position: number, stampNow: string): StepLists {

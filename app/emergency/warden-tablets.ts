@@ -16,9 +16,10 @@ import { serverListening } from '../server/server-state.ts';
 import { timesheetTimes } from '../staff/timesheet-settings.ts';
 import { loadTimesheetsCached, type TimesheetBook, type WardenTablets } from '../staff/timesheets.ts';
 import { wardenPlacer } from '../staff/warden-place.ts';
+import type { StepLists } from './area-steps.ts';
 import type { Evacuation } from './evacuation-record.ts';
 import { nameKey, timesheetHere } from './roll-call.ts';
-import { wardenAreasSetUp, wardenRegister, type StepLists, type WardenArea } from './warden-areas.ts';
+import { wardenAreasSetUp, wardenRegister, type WardenArea } from './warden-areas.ts';
 import { wardenEnded } from './warden-ended.ts';
 import { wardenRelayOn } from './warden-links.ts';
 

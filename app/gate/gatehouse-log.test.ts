@@ -15,9 +15,9 @@ import { forgetGateBook, gateRecord, loadGateBook, sanitiseGateBook, useGatehous
 import { gatePresenceFrom } from './gate-presence.ts';
 import { cleanGateMapping, sanitiseGatehouseSettings } from './gate-settings.ts';
 import {
-  GATEHOUSE_FULL, GATEHOUSE_NO_LOG, GATEHOUSE_WAITING, gatehouseAddChange, gatehouseChanges, gatehouseGet, gatehousePath,
-  gatehouseSave, sanitiseGatehouse, type GateMovement,
+  GATEHOUSE_NO_LOG, GATEHOUSE_WAITING, gatehouseAddChange, gatehouseChanges, gatehouseGet, gatehousePath, sanitiseGatehouse, type GateMovement,
 } from './gatehouse-log.ts';
+import { GATEHOUSE_FULL, gatehouseSave } from './gatehouse-save.ts';
 
 useTestComputer({
   before: () => {

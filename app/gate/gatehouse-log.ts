@@ -10,28 +10,21 @@ import { now } from '../base/clock.ts';
 import { isRecord, safeFileName } from '../base/helpers.ts';
 import { crew, isJoined } from '../base/mode.ts';
 import { programFolder, readJsonFile } from '../base/paths.ts';
-import { refuseUnsignedWrite } from '../base/signed-in.ts';
 import { GATE_PURPOSES, GATE_VEHICLES, stamp, text } from '../base/vocabularies.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { settleRows } from '../core/rows-under-way.ts';
 import { sanitiseGateChanges, type GateChange } from './gate-book.ts';
-import { NOT_ARRIVED } from '../server/phone-limits.ts';
-import { gatePresenceFrom, reportGatePresence } from './gate-presence.ts';
 
 /** The most movements one gatehouse log holds; a writer refuses one more rather than lose any. */
 export const GATEHOUSE_MOVEMENTS_MAX = 5000;
 export const GATEHOUSE_SHIFTS_MAX = 50;
 export const GATEHOUSE_CHANGES_MAX = 3000;
-/** The most ids of deleted movements a page's save names. */
-const DELETED_MAX = 500;
 
 export const GATEHOUSE_WAITING = "Waiting for the main machine's log. The gatehouse opens once it has been reached.";
 export const GATEHOUSE_NO_LOG = 'Open or start a log first, or join the main machine\'s log. The gatehouse log is kept with it.';
 export const GATEHOUSE_NOT_SAVED = 'The gatehouse log could not be saved.';
-export const GATEHOUSE_OTHER_LOG = 'Another log is open now, so that change was not saved into its gatehouse log.';
-export const GATEHOUSE_FULL = `The gatehouse log is full (${GATEHOUSE_MOVEMENTS_MAX} movements). Start a new log to log more.`;
 /** What the merge keeps of the rows it is writing, until the marks are saved. */
 export const GATE_MERGE_ROAD = 'gatehouse merge';
 /** The Program folder's folder of a joined gate machine's own gatehouse logs. */
@@ -244,49 +237,6 @@ export function gatehouseState(): Record<string, unknown> {
 
 export function gatehouseGet(): Record<string, unknown> {
   return gatehouseState();
-}
-
-/** Settles one movement of a page's copy against the stored one with its id. */
-function settle(page: GateMovement, stored: GateMovement | undefined): GateMovement {
-  if (!stored) return page;
-  if (stored.rev > page.rev) return stored;
-  if (!stored.mergedAt) return page;
-  if (stored.mergedOpen && !stored.exitMergedAt) return { ...stored, outAt: page.outAt, guardOut: page.guardOut };
-  return stored;
-}
-
-/**
- * Saves a page's whole copy without undoing what the program did since the page loaded it: what a
- * driver changed later wins by `rev`, merged movements stay as they went in (but for the exit of one
- * merged on site), stored movements the page lacks come back unless it deleted them unmerged, and
- * the list changes are the program's. Then who is on site is reported to the gate list.
- */
-export function gatehouseSave(copy: unknown): Record<string, unknown> {
-  if (refuseUnsignedWrite()) return { ok: false, message: '' };
-  // Nothing that is not a copy of the log is taken for one: it would clear the shifts.
-  if (!isRecord(copy)) return { ok: false, message: NOT_ARRIVED };
-  const refusal = gatehouseWriteRefusal();
-  if (refusal) return { ok: false, message: refusal };
-  // A copy the page made of another log (it names the file it was loaded from) never goes into this one.
-  if (typeof copy.key === 'string' && copy.key && copy.key !== gatehousePath()) return { ok: false, message: GATEHOUSE_OTHER_LOG };
-  const read = loadGatehouse();
-  if (!read.book) return { ok: false, message: read.problem };
-  const stored = read.book;
-  // One more than the log holds is read, so that a copy over the limit is refused, not cut.
-  const page = sanitiseGatehouse(copy, GATEHOUSE_MOVEMENTS_MAX + 1);
-  const deleted = new Set(listOf(copy.deleted).slice(-DELETED_MAX)
-    .map((id) => text(id, 40)).filter(Boolean));
-  const storedById = new Map(stored.entries.map((m) => [m.id, m]));
-  const entries = page.entries.map((m) => settle(m, storedById.get(m.id)));
-  const onPage = new Set(page.entries.map((m) => m.id));
-  for (const m of stored.entries) {
-    if (!onPage.has(m.id) && !(m.mergedAt === 0 && deleted.has(m.id))) entries.push(m);
-  }
-  if (entries.length > GATEHOUSE_MOVEMENTS_MAX) return { ok: false, message: GATEHOUSE_FULL };
-  const saved: GatehouseBook = { version: 1, shifts: page.shifts, entries, listChanges: stored.listChanges };
-  if (!saveGatehouse(saved)) return { ok: false, message: GATEHOUSE_NOT_SAVED };
-  reportGatePresence(gatePresenceFrom(stored, saved));
-  return { ok: true, book: saved };
 }
 
 // --- The gate list's change record.

@@ -25,9 +25,10 @@ import { offerFile } from '../shell/page-guard.ts';
 import { gateHm } from './gate-book.ts';
 import { GATE_EVERYTHING, GATE_FIELD_IDS, GATE_MERGE_FIELDS, cleanGateMapping, sanitiseGatehouseSettings } from './gate-settings.ts';
 import {
-  GATE_MERGE_ROAD, GATEHOUSE_NOT_SAVED, emptyGatehouse, gatehouseGet, gatehousePath, gatehouseSave, gatehouseUnavailable, holdMergeMarks, loadGatehouse,
+  GATE_MERGE_ROAD, GATEHOUSE_NOT_SAVED, emptyGatehouse, gatehouseGet, gatehousePath, gatehouseUnavailable, holdMergeMarks, loadGatehouse,
   saveGatehouse, type GatehouseBook, type GateMovement,
 } from './gatehouse-log.ts';
+import { gatehouseSave } from './gatehouse-save.ts';
 
 export { GATE_EVERYTHING, GATE_FIELD_IDS, GATE_MERGE_FIELDS, cleanGateMapping };
 

@@ -12,7 +12,7 @@ import { programFolder } from '../base/paths.ts';
 import { forgetLogTemplates, saveLogTemplates } from '../setup/log-templates.ts';
 import { SAVE_TEMPLATE_CLOSE_DELAY } from '../setup/save-template-window.ts';
 import { attachLogDialogs } from '../shell/log-dialog-windows.ts';
-import { logWindow } from '../shell/main-window.ts';
+import { logWindow } from '../shell/main-window-state.ts';
 import { takeUnsaved } from '../shell/pages.ts';
 import { openWindows, windowOfRole } from '../shell/windows.ts';
 import '../requests.ts';

@@ -8,11 +8,13 @@ import { afterEach, beforeEach, test } from 'node:test';
 import sharp from 'sharp';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { useBuildSettingsForTests } from '../shell/update-build-settings.ts';
+import { forgetArtistBook } from './artist-book.ts';
 import {
-  ARTIST_FILE_MAX, artistComparable, artistPending, artistPhotoFrom, artistListsUnlock, CHOOSE_AGAIN, DAMAGED, NEWER_FORM, NOBODY,
-  openArtistEnvelope, parseArtistFile, readArtistBytes, readArtistFile, TOO_BIG, WRONG_PASSWORD, type ParsedList,
+  ARTIST_FILE_MAX, artistComparable, artistPending, artistPhotoFrom, CHOOSE_AGAIN, DAMAGED, NEWER_FORM, NOBODY,
+  openArtistEnvelope, parseArtistFile, WRONG_PASSWORD, type ParsedList,
 } from './artist-files.ts';
-import { artistListsImport, forgetArtistBook } from './artist-lists.ts';
+import { artistListsUnlock, readArtistBytes, readArtistFile, TOO_BIG } from './artist-import.ts';
+import { artistListsImport } from './artist-lists.ts';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/artist-lists');
 const FORMAT = 'halvorn-artist-ban-list';

@@ -1,7 +1,7 @@
 // The Patrons page's requests of the artist ban lists: reading a file, opening a sealed one,
 // importing it, and what the venue decides about a list once it is held.
 import { register } from '../base/request-table.ts';
-import { artistListsCancel, artistListsOpen, artistListsUnlock } from './artist-files.ts';
+import { artistListsCancel, artistListsOpen, artistListsUnlock } from './artist-import.ts';
 import {
   artistListsCopy, artistListsDates, artistListsDelete, artistListsForm, artistListsImport, artistListsKeep, artistListsSwitch,
 } from './artist-lists.ts';

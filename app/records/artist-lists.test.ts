@@ -19,8 +19,8 @@ import { startLog } from '../core/create-log.ts';
 import { provideLogNeighbours } from '../core/log-neighbours.ts';
 import { getLogRows } from '../core/read-log.ts';
 import { connectParts } from '../wiring.ts';
+import { artistListsPath, artistPhotoData, artistPhotoRoot, forgetArtistBook, loadArtistLists, type ArtistList } from './artist-book.ts';
 import { artistIdFor, artistPending } from './artist-files.ts';
-import { artistListsPath, artistPhotoData, artistPhotoRoot, forgetArtistBook, loadArtistLists, type ArtistList } from './artist-lists.ts';
 import { patronsViewForJoined, resetPatronsForTests } from './patrons.ts';
 
 // Monday 28 December 2026, 20:00 in Perth.

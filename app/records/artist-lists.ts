@@ -1,148 +1,42 @@
-// The artist ban lists the venue holds: their file and photo folders, the view every page is
-// given, switching lists on and off (by hand, for a new log, and when they are due to come off
-// this computer), show dates, keeping a list longer, deleting it, importing a file read by the
-// artist files, and copying a person to the venue list. Only a computer that is not joined keeps
-// and changes them; a joined one is sent the lists switched on.
+// What the venue does with the artist ban lists it holds: switching lists on and off (by hand, for a
+// new log, and when they are due to come off this computer), show dates, keeping a list longer,
+// deleting it, importing a file read by the artist files, and copying a person to the venue list.
+// Only a computer that is not joined keeps and changes them; a joined one is sent the lists
+// switched on.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileSafe, writeFileSafeFault } from '../base/atomic-write.ts';
+import { writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { cleanId, isRecord, prettyDate, text, today } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
-import { inProgramFolder, readJsonFile } from '../base/paths.ts';
-import { dataUrlOf } from '../base/pictures.ts';
-import { stamp as stampMs } from '../base/vocabularies.ts';
 import { currentAuthor } from '../core/author.ts';
 import { logFile } from '../core/open-log.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { isoDate } from '../staff/staff-book.ts';
 import {
-  ARTIST_LIST_TEXT, ARTIST_LISTS_MAX, ARTIST_PEOPLE_MAX, artistComparable, artistCount, artistFormAddress, artistPending,
-  artistTexts, CHOOSE_AGAIN, dropArtistPending, sanitiseArtistPerson, type ArtistPerson, type ParsedPerson,
+  artistBook, artistBookProblem, artistDue, artistHistory, artistListName, artistPhotoFile, artistPhotoRoot, artistPhotoUrl,
+  findArtistPerson, loadArtistLists, saveArtistLists, type ArtistList,
+} from './artist-book.ts';
+import {
+  ARTIST_LISTS_MAX, artistComparable, artistCount, artistFormAddress, artistPending, CHOOSE_AGAIN, dropArtistPending,
+  type ArtistPerson, type ParsedPerson,
 } from './artist-files.ts';
 import { onLinesAfterStore, storeThenLines, type StoreLine } from './lines-after-store.ts';
 import { PATRONS_ON_HOST, patronReason, patronsChanged, patronsView, savePatron, type PatronAnswer, type PatronsView } from './patrons.ts';
 
-export const ARTIST_LISTS_FILE = 'artist lists.json';
 export const ARTIST_KEEP_DAYS = 7;
-export const ARTIST_UNREADABLE = `The artist ban lists could not be read (${ARTIST_LISTS_FILE}).`;
 export const ARTIST_NOT_SAVED = 'The artist ban lists could not be saved.';
 export const ARTIST_LIST_GONE = 'That list is no longer on this machine.';
 const PERSON_GONE = "They're no longer on that list.";
 const NO_DATES = 'Give the date of the show, or the first and last.';
 const DATES_REVERSED = "The last show can't be before the first.";
 const CHANGED_ON_HOST = 'Lists are changed on the machine holding the log.';
-const HISTORY_MAX = 200;
-
-type HistoryLine = { at: number; by: string; what: string };
-export type ArtistList = { id: string; fileId: string } & Record<keyof typeof ARTIST_LIST_TEXT, string> & {
-  showFrom: string;
-  showTo: string;
-  removeBy: string;
-  on: boolean;
-  savedAt: number;
-  importedAt: number;
-  importedBy: string;
-  fileName: string;
-  sha256: string;
-  people: ArtistPerson[];
-  history: HistoryLine[];
-};
-export type ArtistBook = { version: 1; lists: ArtistList[] };
-
-/** The lists as read; null before, after a takeover (so they are read again), and while the file cannot be read. */
-export let artistBook: ArtistBook | null = null;
-/** "" or the sentence saying the file could not be read. */
-export let artistBookProblem = '';
-
-export function artistListsPath(): string {
-  return inProgramFolder(ARTIST_LISTS_FILE);
-}
-
-export function artistPhotoRoot(): string {
-  return inProgramFolder('artist list photos');
-}
-
-/** The file of one stored photo of a person on a list, or of its thumbnail. */
-export function artistPhotoFile(listId: string, personId: string, photoId: string, thumb: boolean): string {
-  return join(artistPhotoRoot(), cleanId(listId), cleanId(personId), `${cleanId(photoId)}${thumb ? '_t' : ''}.jpg`);
-}
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-/** A list as stored, cleaned. */
-export function sanitiseArtistList(value: unknown): ArtistList {
-  const r = isRecord(value) ? value : {};
-  return {
-    id: cleanId(r.id),
-    fileId: text(r.fileId, 80),
-    ...artistTexts(r, ARTIST_LIST_TEXT),
-    showFrom: isoDate(r.showFrom),
-    showTo: isoDate(r.showTo),
-    removeBy: isoDate(r.removeBy),
-    on: r.on === true,
-    savedAt: stampMs(r.savedAt),
-    importedAt: stampMs(r.importedAt),
-    importedBy: text(r.importedBy, 120),
-    fileName: text(r.fileName, 200),
-    sha256: typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/.test(r.sha256) ? r.sha256 : '',
-    people: list(r.people).slice(0, ARTIST_PEOPLE_MAX).map(sanitiseArtistPerson).filter((p) => p.id && p.name),
-    history: list(r.history)
-      .slice(-HISTORY_MAX)
-      .map((h) => (isRecord(h) ? { at: stampMs(h.at), by: text(h.by, 120), what: text(h.what, 600) } : null))
-      .filter((h): h is HistoryLine => h !== null && h.at > 0 && h.what !== ''),
-  };
-}
-
-/** The store, read on first use; null while its file cannot be read, which is then never written over. */
-export function loadArtistLists(): ArtistBook | null {
-  if (artistBook) return artistBook;
-  const read = readJsonFile(artistListsPath());
-  if (read.state === 'missing') {
-    artistBook = { version: 1, lists: [] };
-    artistBookProblem = '';
-    return artistBook;
-  }
-  // A file that is JSON but not the store's shape is kept as well: saving over it would lose it.
-  if (read.state === 'unreadable' || !isRecord(read.value) || !Array.isArray(read.value.lists)) {
-    console.error('Could not read the artist ban lists:', read.state === 'unreadable' ? read.error : 'not a store of lists');
-    artistBookProblem = ARTIST_UNREADABLE;
-    return null;
-  }
-  const lists = read.value.lists.slice(0, ARTIST_LISTS_MAX).map(sanitiseArtistList).filter((l) => l.id && l.artist);
-  artistBook = { version: 1, lists };
-  artistBookProblem = '';
-  return artistBook;
-}
-
-/** Writes the store whole; false when none is loaded or the write fails. */
-export function saveArtistLists(): boolean {
-  if (!artistBook) return false;
-  return writeFileSafe(artistListsPath(), JSON.stringify(artistBook, null, 2));
-}
-
-/** Drops the lists held, so their next use reads their file again (a takeover, a test). */
-export function forgetArtistBook(): void {
-  artistBook = null;
-  artistBookProblem = '';
-  dropArtistPending();
-}
-
-/** The artist, and the tour in brackets when there is one. */
-export function artistListName(l: Pick<ArtistList, 'artist' | 'tour'>): string {
-  return l.tour ? `${l.artist} (${l.tour})` : l.artist;
-}
 
 /** The show dates as the operator reads them. */
 export function artistDates(l: Pick<ArtistList, 'showFrom' | 'showTo'>): string {
   if (!l.showFrom && !l.showTo) return 'no show dates';
   if (!l.showFrom || !l.showTo || l.showFrom === l.showTo) return prettyDate(l.showFrom || l.showTo);
   return `${prettyDate(l.showFrom)} to ${prettyDate(l.showTo)}`;
-}
-
-/** Whether the list's remove-by day has come. */
-export function artistDue(l: Pick<ArtistList, 'removeBy'>, day = today(now())): boolean {
-  return l.removeBy !== '' && l.removeBy <= day;
 }
 
 /** The day that many calendar days after a yyyy-mm-dd date, in local time; from now when it is not one. */
@@ -153,48 +47,6 @@ export function isoPlusDays(date: string, days: number): string {
   return today(new Date(y, m - 1, d + days, 12).getTime());
 }
 
-const photoUrl = (path: string): string => dataUrlOf(path, 'jpg');
-
-/** A person as the pages see them, with their list and first thumbnail. */
-function artistPersonView(l: ArtistList, p: ArtistPerson) {
-  return {
-    ...p, list: l.id, listName: artistListName(l), state: p.status,
-    thumb: p.photos[0] ? photoUrl(artistPhotoFile(l.id, p.id, p.photos[0].id, true)) : '',
-  };
-}
-
-/** The lists as the patrons view carries them; a joined computer is given only those switched on. */
-export function artistListsView(forJoined: boolean): { lists: unknown[]; problem: string; form: string } {
-  const store = loadArtistLists();
-  const form = artistFormAddress();
-  if (!store) return { lists: [], problem: artistBookProblem, form };
-  const day = today(now());
-  const lists = store.lists
-    .filter((l) => !forJoined || l.on)
-    .map((l) => ({ ...l, people: l.people.map((p) => artistPersonView(l, p)), due: artistDue(l, day), count: l.people.length }));
-  return { lists, problem: '', form };
-}
-
-/** The list holding a person, and the person; null when none does. */
-export function findArtistPerson(personId: unknown): { list: ArtistList; person: ArtistPerson } | null {
-  const id = cleanId(personId);
-  if (!id) return null;
-  for (const l of loadArtistLists()?.lists ?? []) {
-    const person = l.people.find((p) => p.id === id);
-    if (person) return { list: l, person };
-  }
-  return null;
-}
-
-/** One full photo of a person on a list; a joined computer is given it only while the list is on. */
-export function artistPhotoData(personId: string, photoId: string, forJoined: boolean): { ok: true; data: string } | { ok: false } {
-  const found = findArtistPerson(personId);
-  if (!found || (forJoined && !found.list.on)) return { ok: false };
-  const photo = found.person.photos.find((p) => p.id === cleanId(photoId));
-  const data = photo ? photoUrl(artistPhotoFile(found.list.id, found.person.id, photo.id, false)) : '';
-  return data ? { ok: true, data } : { ok: false };
-}
-
 /** A list by id, or the sentence saying why there is none. */
 export function artistListOf(id: unknown): { list: ArtistList } | { problem: string } {
   const store = loadArtistLists();
@@ -202,13 +54,6 @@ export function artistListOf(id: unknown): { list: ArtistList } | { problem: str
   const wanted = cleanId(id);
   const found = wanted ? store.lists.find((l) => l.id === wanted) : undefined;
   return found ? { list: found } : { problem: ARTIST_LIST_GONE };
-}
-
-/** A line on the list's own history, the newest 200 kept; the line, by which the store is known to hold it. */
-export function artistHistory(l: ArtistList, what: string): { list: string; at: number; what: string } {
-  const line = { at: now(), by: text(currentAuthor(), 120), what: text(what, 600) };
-  l.history = [...l.history, line].slice(-HISTORY_MAX);
-  return { list: l.id, at: line.at, what: line.what };
 }
 
 /** The road of the lists' changes and their log entries, kept on disk before the store is written. */
@@ -513,8 +358,8 @@ export function artistListsCopy(personId: unknown): PatronAnswer {
   if (person.status !== 'watch') incoming.banFrom = today(now());
   incoming.photos = person.photos
     .map((ph) => ({
-      data: photoUrl(artistPhotoFile(l.id, person.id, ph.id, false)),
-      thumb: photoUrl(artistPhotoFile(l.id, person.id, ph.id, true)),
+      data: artistPhotoUrl(artistPhotoFile(l.id, person.id, ph.id, false)),
+      thumb: artistPhotoUrl(artistPhotoFile(l.id, person.id, ph.id, true)),
     }))
     .filter((ph) => ph.data && ph.thumb);
   return savePatron(incoming);

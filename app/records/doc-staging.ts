@@ -17,7 +17,7 @@ import { currentAuthor } from '../core/author.ts';
 import { askPaths } from '../core/log-dialogs.ts';
 import { logFile } from '../core/open-log.ts';
 import { pageContents, sendToPage, showPage } from '../shell/pages.ts';
-import { readArtistBytes, readArtistFile } from './artist-files.ts';
+import { readArtistBytes, readArtistFile } from './artist-import.ts';
 import {
   EVDOC_EVENTS_MAX, EVDOC_MAX, EVDOC_TYPES, EVENT_GONE_CHOOSE, EVENTS_FULL, checkDocEvent, docBytesFit, docCategory, docDay, docEventName,
   docFile, docFolder, docLine, docsChanged, docStoreProblemText, loadDocStore, newDocId, saveDocsWithLine, type Doc, type DocEvent, type DocKind,

@@ -8,7 +8,7 @@ import { isJoined } from '../base/mode.ts';
 import {
   ENTRIES_NOT_A_LIST, entryGone, PEOPLE_NOT_A_LIST, putEntryLinks, putPersonOnEntries, wantedEntries, wantedLinks,
 } from '../staff/entry-links.ts';
-import { findArtistPerson } from './artist-lists.ts';
+import { findArtistPerson } from './artist-book.ts';
 import { listsByEntry } from '../core/log-books.ts';
 import { loadPatrons, patronState } from './patrons.ts';
 import { rglView } from './prohibition-orders.ts';

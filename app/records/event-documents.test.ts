@@ -22,7 +22,7 @@ import { connectParts } from '../wiring.ts';
 import { docTitleFrom, docEventFrom, guessDocCategory, heldStaging } from './doc-staging.ts';
 import { docBytesFit, docStorePath, docFolder, forgetDocStore, loadDocStore } from './event-documents.ts';
 import { serveEventDoc } from './doc-serving.ts';
-import { forgetArtistBook } from './artist-lists.ts';
+import { forgetArtistBook } from './artist-book.ts';
 import { stageDroppedFiles } from '../shell/bridge.ts';
 
 // Monday 28 December 2026, 20:00 in Perth.

@@ -15,7 +15,7 @@ import { bumpRevision, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { stamp as timeMs } from '../base/vocabularies.ts';
 import { isoDate } from '../staff/staff-book.ts';
-import { artistListsView, artistPhotoData } from './artist-lists.ts';
+import { artistListsView, artistPhotoData } from './artist-book.ts';
 
 export const PATRON_REASONS = Object.freeze([
   'Violence', 'Threats or abuse', 'Theft', 'Drugs', 'Intoxication', 'Harassment', 'Property damage', 'False ID',

@@ -2,7 +2,7 @@
 // time. The log core keeps which entry it is open for; this module only opens and closes it.
 import { windowBackground } from '../core/appearance.ts';
 import { closeEditEntry, editIndex, editWindowClosed, getEntry, useEditWindow } from '../core/correct-entry.ts';
-import { logWindow } from './main-window.ts';
+import { logWindow } from './main-window-state.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 import { closeWindow, focusWindow, openWindow, setInert, whenClosed, type WindowRecord } from './windows.ts';
 

@@ -9,7 +9,8 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
 import '../requests.ts';
-import { createWindows, detachPad, dockPad, logWindow, padWindow } from './main-window.ts';
+import { createWindows, detachPad, dockPad } from './main-window.ts';
+import { logWindow, padWindow } from './main-window-state.ts';
 import { coverWindow, driverBounds, maximiseWindow, setWindowBounds, windowPage, type WindowRecord } from './windows.ts';
 
 const folder = useRealWindows('logger-window');

@@ -8,9 +8,10 @@ import { tempFolder } from '../../test/helpers/temp.ts';
 import { setLogFile } from '../core/open-log.ts';
 import '../core/core-requests.ts';
 import '../core/log-requests.ts';
-import { dockState, mainWindowState, padWindow } from './main-window.ts';
+import { dockState, mainWindowState } from './main-window.ts';
+import { padWindow } from './main-window-state.ts';
 import { runRequest } from '../base/request-table.ts';
-import { setQuitting } from './startup.ts';
+import { setQuitting } from './quitting.ts';
 
 const rig = mainWindowRig('main-window');
 const { mainWindow, fromPad, fromLog, session } = rig;

@@ -39,15 +39,17 @@ const logWindowTitle = (): string => signInParts.logWindowTitle();
 const signInWindowClosed = (id: string): void => signInParts.signInWindowClosed(id);
 const registerAccess = (): string => signInParts.registerAccess();
 import { makeView, viewById, type ViewRecord } from './bridge.ts';
+import { alive, keepHandOver, logWindow, mainWindowHeld, padWindow, screenAreas, setPrimaryArea } from './main-window-state.ts';
 import { sendToView } from '../base/notices.ts';
 import {
   closePage, dialogParent, dropPageStates, ensurePage, keepSetupPagesHeld, noteFocused, openPageIds, pageInfo, restoreTornOff,
   sendToPage, setupOpen, showPage, stripHeight, tabSlots, unsavedPageIds, UNSAVED_BOX,
 } from './pages.ts';
-import { useCloseGuardRefresh, useHandOverAgain, useLogViewId } from './page-steps.ts';
+import { useCloseGuardRefresh, useHandOverAgain, useLogViewId, useMainLayout, useViewMover } from './page-steps.ts';
 import { currentRequest, register, registerMessages } from '../base/request-table.ts';
-import { shellServices } from './services.ts';
-import { isQuitting, requestQuit, setQuitting } from './startup.ts';
+import { shellServices, useMainWindowServices } from './services.ts';
+import { requestQuit } from './startup.ts';
+import { isQuitting, setQuitting } from './quitting.ts';
 import { forgetLoggerWindow, useLoggerWindow } from '../core/tally.ts';
 import { cleanRect, dockWidth, mainPlace, MAIN_MIN, PAD_MIN, PAD_RAIL, padPlace, type Rect } from './window-geometry.ts';
 import {
@@ -65,50 +67,6 @@ export const DOCK_WIDTH = 360;
 /** The Config window's views, from the one list its page reads too. */
 export const CONFIG_VIEWS = CONFIG_VIEW_IDS;
 
-const state = {
-  logWindow: null as WindowRecord | null,
-  logView: null as ViewRecord | null,
-  padView: null as ViewRecord | null,
-  padWindow: null as WindowRecord | null,
-  padDocked: true,
-  padCollapsed: false,
-  padDockWidth: 0,
-  mainMaximizeOnShow: false,
-  connectWindow: null as WindowRecord | null,
-  /** What each view handed over last (by view id), for a view made again after its window went. */
-  handOvers: new Map<string, unknown>(),
-  /** The sign-in window by the lock's id for it. */
-  signIn: new Map<string, WindowRecord>(),
-};
-
-const alive = (win: WindowRecord | null): win is WindowRecord => Boolean(win && win.state !== 'closed');
-
-export function logWindow(): WindowRecord | null {
-  return alive(state.logWindow) ? state.logWindow : null;
-}
-
-export function padWindow(): WindowRecord | null {
-  return alive(state.padWindow) ? state.padWindow : null;
-}
-
-/** The screens' work areas, as the windows' shells report them (the main window's first). */
-export function screenAreas(): Rect[] {
-  const areas: Rect[] = [];
-  const wins = [logWindow(), ...openWindows()].filter(alive);
-  for (const win of wins) {
-    const area = win.place?.area;
-    if (area && area.width > 0 && area.height > 0 && !areas.some((a) => a.x === area.x && a.y === area.y && a.width === area.width && a.height === area.height)) areas.push(area);
-  }
-  return areas.length ? areas : [primaryArea];
-}
-
-let primaryArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
-
-/** The primary screen's work area before any window has reported it (from the first shell, or tests). */
-export function setPrimaryArea(area: Rect): void {
-  primaryArea = { ...area };
-}
-
 /** A fresh record of the preferences every window and view of the program's pages is made with. */
 export function webPrefs(): { bridge: true; isolated: true; sandbox: true; nodeAccess: false; ground: string } {
   return { bridge: true, isolated: true, sandbox: true, nodeAccess: false, ground: windowBackground() };
@@ -120,42 +78,32 @@ export { onAScreen } from './window-geometry.ts';
 
 /** Moves a view to another window: what it holds is handed over, and it reloads there. */
 export async function moveView(view: ViewRecord, from: WindowRecord | null, to: WindowRecord | null, slot: ViewSlot): Promise<void> {
-  let handed: unknown = state.handOvers.get(view.id) ?? null;
+  let handed: unknown = mainWindowHeld.handOvers.get(view.id) ?? null;
   if (alive(from)) {
     const taken = await takeHandOver(from, view.id);
     if (taken !== null && taken !== undefined) handed = taken;
     takeView(from, view.id);
-    if (from === state.logWindow) layoutMain();
+    if (from === mainWindowHeld.logWindow) layoutMain();
     else layOutWindow(from);
   }
   if (!alive(to)) {
-    if (handed !== null) state.handOvers.set(view.id, handed);
+    if (handed !== null) mainWindowHeld.handOvers.set(view.id, handed);
     return;
   }
   putView(to, slot);
-  if (to === state.logWindow) layoutMain();
+  if (to === mainWindowHeld.logWindow) layoutMain();
   else layOutWindow(to);
   giveHandOver(to, view.id, handed);
-  state.handOvers.delete(view.id);
+  mainWindowHeld.handOvers.delete(view.id);
 }
 
 /** A view made again (its window went): it gets what the old one last handed over. */
 function handOverAgain(oldId: string, newId: string): void {
-  const handed = state.handOvers.get(oldId);
-  state.handOvers.delete(oldId);
+  const handed = mainWindowHeld.handOvers.get(oldId);
+  mainWindowHeld.handOvers.delete(oldId);
   const view = viewById(newId);
   const win = view ? windowById(view.windowId) : undefined;
   if (win && handed !== undefined && handed !== null) giveHandOver(win, newId, handed);
-}
-
-/** What a view handed over on its own as its window went, while it is kept; null when nothing is. */
-export function heldHandOver(viewId: string): unknown {
-  return state.handOvers.get(viewId) ?? null;
-}
-
-/** Keeps what a view handed over on its own as its window went (its shell sends it as it unloads). */
-export function keepHandOver(viewId: string, handed: unknown): void {
-  if (handed !== null && handed !== undefined) state.handOvers.set(viewId, handed);
 }
 
 // --- The dock.
@@ -164,21 +112,21 @@ export type DockState = { docked: boolean; collapsed: boolean; width: number };
 
 export function dockState(): DockState {
   return {
-    docked: state.padDocked,
-    collapsed: state.padDocked && state.padCollapsed,
-    width: state.padDocked ? state.padDockWidth : 0,
+    docked: mainWindowHeld.padDocked,
+    collapsed: mainWindowHeld.padDocked && mainWindowHeld.padCollapsed,
+    width: mainWindowHeld.padDocked ? mainWindowHeld.padDockWidth : 0,
   };
 }
 
 export function padContents(): ViewRecord | null {
-  const view = state.padView;
+  const view = mainWindowHeld.padView;
   return view && viewById(view.id) === view && view.socket ? view : null;
 }
 
 export function announceDock(): void {
   const dock = dockState();
   sendToPage('log', 'onPadDock', dock);
-  if (state.padView) sendToView(state.padView.id, 'onPadDock', dock);
+  if (mainWindowHeld.padView) sendToView(mainWindowHeld.padView.id, 'onPadDock', dock);
 }
 
 /** Lays the main window out: the Event Log beneath, the dock down the right, the active tab beside it. */
@@ -187,16 +135,16 @@ export function layoutMain(): void {
   if (!main) return;
   const content = main.place?.content.width || main.width;
   const strip = stripHeight();
-  const width = dockWidth(state.padDocked, state.padCollapsed, content);
+  const width = dockWidth(mainWindowHeld.padDocked, mainWindowHeld.padCollapsed, content);
   const slots: ViewSlot[] = [];
-  if (state.logView) slots.push({ view: state.logView, place: 'fill', width: 0 });
+  if (mainWindowHeld.logView) slots.push({ view: mainWindowHeld.logView, place: 'fill', width: 0 });
   for (const { view, visible } of tabSlots()) slots.push({ view, place: 'tab', width: 0, top: strip, right: width, visible });
-  if (state.padDocked && state.padView) slots.push({ view: state.padView, place: 'dock', width, top: strip, visible: true });
+  if (mainWindowHeld.padDocked && mainWindowHeld.padView) slots.push({ view: mainWindowHeld.padView, place: 'dock', width, top: strip, visible: true });
   main.views = slots;
   for (const slot of slots) slot.view.windowId = main.id;
   layOutWindow(main);
-  if (width !== state.padDockWidth) {
-    state.padDockWidth = width;
+  if (width !== mainWindowHeld.padDockWidth) {
+    mainWindowHeld.padDockWidth = width;
     announceDock();
   }
 }
@@ -224,7 +172,7 @@ export function rememberMain(): void {
 export function rememberPad(): void {
   const live = padWindow()?.place?.bounds ?? null;
   const before = cleanRect(readSessionKey('logger').bounds);
-  logNeighbours().saveSession({ logger: { docked: state.padDocked, collapsed: state.padCollapsed, bounds: live ?? before ?? null } });
+  logNeighbours().saveSession({ logger: { docked: mainWindowHeld.padDocked, collapsed: mainWindowHeld.padCollapsed, bounds: live ?? before ?? null } });
 }
 
 export function padTitle(): void {
@@ -238,27 +186,27 @@ function focusActive(): void {
   const main = logWindow();
   if (!main) return;
   const active = tabSlots().find((s) => s.visible);
-  focusWindow(main, active?.view.id ?? state.logView?.id ?? '');
+  focusWindow(main, active?.view.id ?? mainWindowHeld.logView?.id ?? '');
 }
 
 export function setPadCollapsed(on: unknown): void {
-  if (!state.padDocked) return;
-  state.padCollapsed = on === true;
+  if (!mainWindowHeld.padDocked) return;
+  mainWindowHeld.padCollapsed = on === true;
   rememberPad();
   layoutMain();
   announceDock();
   refreshMenu();
   const main = logWindow();
   if (!main) return;
-  if (state.padCollapsed) focusActive();
-  else if (state.padView) focusWindow(main, state.padView.id);
+  if (mainWindowHeld.padCollapsed) focusActive();
+  else if (mainWindowHeld.padView) focusWindow(main, mainWindowHeld.padView.id);
 }
 
 /** Moves the Logger into a window of its own. */
 export async function detachPad(): Promise<void> {
-  if (padWindow() || !state.padView) return;
-  const view = state.padView;
-  state.padDocked = false;
+  if (padWindow() || !mainWindowHeld.padView) return;
+  const view = mainWindowHeld.padView;
+  mainWindowHeld.padDocked = false;
   const main = logWindow();
   const place = padPlace(readSessionKey('logger').bounds, main?.place?.bounds ?? null, screenAreas());
   const who = signedIn();
@@ -266,10 +214,10 @@ export async function detachPad(): Promise<void> {
     role: 'logger', title: who ? `Logger — ${who.name}` : 'Logger', width: place.width, height: place.height, x: place.x, y: place.y,
     minWidth: PAD_MIN.width, minHeight: PAD_MIN.height, ground: windowBackground(),
   });
-  state.padWindow = win;
+  mainWindowHeld.padWindow = win;
   if (main?.covered) coverWindow(win, true);
   await moveView(view, main, win, { view, place: 'fill', width: 0 });
-  onWindowFocus(win, () => { noteFocused(win); if (state.padView) focusWindow(win, state.padView.id); });
+  onWindowFocus(win, () => { noteFocused(win); if (mainWindowHeld.padView) focusWindow(win, mainWindowHeld.padView.id); });
   setTitleMenu(win, () => void showMenu(win, [{ label: 'Put the Logger back beside the log' }]).then((chosen) => { if (chosen === 0) void dockPad(); }));
   whenClosed(win, () => padWindowClosed(win));
   rememberPad();
@@ -280,27 +228,27 @@ export async function detachPad(): Promise<void> {
 
 /** The Logger's window closed: the Logger goes back beside the log, opened out, unless the program is going. */
 function padWindowClosed(win: WindowRecord): void {
-  if (state.padWindow !== win) return;
+  if (mainWindowHeld.padWindow !== win) return;
   forgetLoggerWindow();
   rememberPadWith(win.place?.bounds ?? null);
-  state.padWindow = null;
+  mainWindowHeld.padWindow = null;
   const main = logWindow();
   if (isQuitting() || !main) return;
-  const old = state.padView;
+  const old = mainWindowHeld.padView;
   // Its view went with the window: the Logger is made again in the dock with what it held.
   const view = makeView('buttons', 'buttons.html', main.id);
-  state.padView = view;
+  mainWindowHeld.padView = view;
   if (old) {
-    const handed = state.handOvers.get(old.id);
-    state.handOvers.delete(old.id);
-    if (handed !== undefined) state.handOvers.set(view.id, handed);
+    const handed = mainWindowHeld.handOvers.get(old.id);
+    mainWindowHeld.handOvers.delete(old.id);
+    if (handed !== undefined) mainWindowHeld.handOvers.set(view.id, handed);
   }
-  state.padDocked = true;
-  state.padCollapsed = false;
+  mainWindowHeld.padDocked = true;
+  mainWindowHeld.padCollapsed = false;
   rememberPad();
   layoutMain();
-  const handed = state.handOvers.get(view.id);
-  state.handOvers.delete(view.id);
+  const handed = mainWindowHeld.handOvers.get(view.id);
+  mainWindowHeld.handOvers.delete(view.id);
   if (handed !== undefined) giveHandOver(main, view.id, handed);
   announceDock();
   refreshMenu();
@@ -308,28 +256,28 @@ function padWindowClosed(win: WindowRecord): void {
 
 function rememberPadWith(bounds: Rect | null): void {
   const before = cleanRect(readSessionKey('logger').bounds);
-  logNeighbours().saveSession({ logger: { docked: state.padDocked, collapsed: state.padCollapsed, bounds: bounds ?? before ?? null } });
+  logNeighbours().saveSession({ logger: { docked: mainWindowHeld.padDocked, collapsed: mainWindowHeld.padCollapsed, bounds: bounds ?? before ?? null } });
 }
 
 /** Puts the Logger back beside the log, opened out. */
 export async function dockPad(): Promise<void> {
   const win = padWindow();
   const main = logWindow();
-  if (win && state.padView && main) {
+  if (win && mainWindowHeld.padView && main) {
     // Closed by the program: the view is moved first, with what it holds, so nothing is made again.
-    const view = state.padView;
+    const view = mainWindowHeld.padView;
     rememberPadWith(win.place?.bounds ?? null);
-    state.padWindow = null;
-    state.padDocked = true;
-    state.padCollapsed = false;
+    mainWindowHeld.padWindow = null;
+    mainWindowHeld.padDocked = true;
+    mainWindowHeld.padCollapsed = false;
     await moveView(view, win, main, { view, place: 'dock', width: 0 });
     await closeWindow(win);
   } else if (win) {
     await closeWindow(win);
     return;
   } else {
-    state.padDocked = true;
-    state.padCollapsed = false;
+    mainWindowHeld.padDocked = true;
+    mainWindowHeld.padCollapsed = false;
   }
   rememberPad();
   layoutMain();
@@ -464,15 +412,15 @@ export function keepWindowSize(win: WindowRecord): void {
 export async function createWindows(): Promise<void> {
   if (logWindow()) return;
   const place = mainPlace(readSessionKey('main'), screenAreas());
-  state.mainMaximizeOnShow = place.maximiseOnShow;
+  mainWindowHeld.mainMaximizeOnShow = place.maximiseOnShow;
   const win = await openWindow({
     role: 'main', title: logWindowTitle(), width: place.bounds.width, height: place.bounds.height, x: place.bounds.x, y: place.bounds.y,
     minWidth: MAIN_MIN.width, minHeight: MAIN_MIN.height, ground: windowBackground(),
   });
-  state.logWindow = win;
+  mainWindowHeld.logWindow = win;
   // Made hidden: shown at the first sign-in.
   coverWindow(win, true);
-  state.logView = makeView('log', 'log.html', win.id);
+  mainWindowHeld.logView = makeView('log', 'log.html', win.id);
   refreshMenu();
   let placed = false;
   onWindowPlace(win, () => {
@@ -482,7 +430,7 @@ export async function createWindows(): Promise<void> {
       // The screens are known only once the window's shell has told: the place is worked out again.
       placed = true;
       const again = mainPlace(readSessionKey('main'), screenAreas());
-      state.mainMaximizeOnShow = again.maximiseOnShow;
+      mainWindowHeld.mainMaximizeOnShow = again.maximiseOnShow;
       const b = win.place!.bounds;
       const want = again.bounds;
       if (b.x !== want.x || b.y !== want.y || b.width !== want.width || b.height !== want.height) void setWindowBounds(win, want);
@@ -494,10 +442,10 @@ export async function createWindows(): Promise<void> {
   dropPageStates();
   await restoreTornOff();
   const logger = readSessionKey('logger');
-  state.padView = makeView('buttons', 'buttons.html', win.id);
-  state.padDocked = true;
-  state.padCollapsed = logger.collapsed === true;
-  state.padDockWidth = 0;
+  mainWindowHeld.padView = makeView('buttons', 'buttons.html', win.id);
+  mainWindowHeld.padDocked = true;
+  mainWindowHeld.padCollapsed = logger.collapsed === true;
+  mainWindowHeld.padDockWidth = 0;
   layoutMain();
   if (logger.docked === false) await detachPad();
   layoutMain();
@@ -505,9 +453,9 @@ export async function createWindows(): Promise<void> {
 }
 
 function mainClosed(win: WindowRecord): void {
-  if (state.logWindow !== win) return;
-  state.logWindow = null;
-  state.logView = null;
+  if (mainWindowHeld.logWindow !== win) return;
+  mainWindowHeld.logWindow = null;
+  mainWindowHeld.logView = null;
   if (!isQuitting()) void requestQuit({ windowsGone: true });
 }
 
@@ -539,6 +487,11 @@ export async function mayCloseMain(): Promise<boolean> {
   return false;
 }
 
+// Start-up and the page tabs stand beneath the main window; they reach these as soon as it is loaded.
+useMainWindowServices({ createWindows, mayCloseMain });
+useMainLayout(layoutMain);
+useViewMover(moveView);
+
 /** The close question's words for what is built or typed on the Logger and not yet sent. */
 export const PAD_UNSENT = 'The Logger has an entry that has not been logged.';
 
@@ -550,8 +503,8 @@ export function holdsTyping(handed: unknown): boolean {
 
 /** Asks the Logger's page what it holds; nothing while its window is put away by the lock. */
 async function padHoldsTyping(): Promise<boolean> {
-  const view = state.padView;
-  const win = state.padDocked ? logWindow() : padWindow();
+  const view = mainWindowHeld.padView;
+  const win = mainWindowHeld.padDocked ? logWindow() : padWindow();
   if (!view || !win || win.covered || !win.views.some((slot) => slot.view.id === view.id)) return false;
   try {
     return holdsTyping(await takeHandOver(win, view.id));
@@ -562,10 +515,10 @@ async function padHoldsTyping(): Promise<boolean> {
 
 /** Brings the Logger into sight with the focus on it: opened out when docked, its window forward otherwise. */
 function showPad(): void {
-  const view = state.padView;
+  const view = mainWindowHeld.padView;
   if (!view) return;
-  if (state.padDocked) {
-    if (state.padCollapsed) setPadCollapsed(false);
+  if (mainWindowHeld.padDocked) {
+    if (mainWindowHeld.padCollapsed) setPadCollapsed(false);
     else if (logWindow()) focusWindow(logWindow()!, view.id);
   } else if (padWindow()) {
     focusWindow(padWindow()!, view.id);
@@ -579,7 +532,7 @@ function refreshCloseGuard(): void {
 
 // The close button of the main window asks through the quit, so the standby hold and the question both apply.
 setCloseGuard(async (win) => {
-  if (win === state.logWindow) {
+  if (win === mainWindowHeld.logWindow) {
     await requestQuit();
     return false;
   }
@@ -631,19 +584,19 @@ async function openDialog(role: string, title: string, file: string, size: { wid
 }
 
 export async function openConnectWindow(): Promise<void> {
-  if (alive(state.connectWindow)) {
-    focusWindow(state.connectWindow);
+  if (alive(mainWindowHeld.connectWindow)) {
+    focusWindow(mainWindowHeld.connectWindow);
     return;
   }
   const win = await openDialog('connect', 'Join a host log', 'connect', { width: 520, height: 520, minWidth: 520, minHeight: 520 });
   keepWindowSize(win);
-  state.connectWindow = win;
-  whenClosed(win, () => { if (state.connectWindow === win) state.connectWindow = null; });
+  mainWindowHeld.connectWindow = win;
+  whenClosed(win, () => { if (mainWindowHeld.connectWindow === win) mainWindowHeld.connectWindow = null; });
 }
 
 /** Closes the connect window, as a join from it that succeeds does; nothing when it is not open. */
 export function closeConnectWindow(): void {
-  if (alive(state.connectWindow)) void closeWindow(state.connectWindow);
+  if (alive(mainWindowHeld.connectWindow)) void closeWindow(mainWindowHeld.connectWindow);
 }
 
 // --- The lock's windows.
@@ -668,9 +621,9 @@ function showWindow(id: string): boolean {
   if (!win || win.state === 'closed') return false;
   coverWindow(win, false);
   for (const { view } of win.views) {
-    const handed = state.handOvers.get(view.id);
+    const handed = mainWindowHeld.handOvers.get(view.id);
     if (handed !== undefined) {
-      state.handOvers.delete(view.id);
+      mainWindowHeld.handOvers.delete(view.id);
       giveHandOver(win, view.id, handed);
     }
   }
@@ -682,9 +635,9 @@ function openSignIn(spec: SignInWindowSpec): void {
     role: 'signin', title: spec.title, width: spec.width, height: spec.height, minWidth: spec.width, minHeight: spec.height,
     views: [{ pageId: spec.page, file: `${spec.page}.html` }], ground: windowBackground(),
   }).then((win) => {
-    state.signIn.set(spec.id, win);
+    mainWindowHeld.signIn.set(spec.id, win);
     whenClosed(win, () => {
-      if (state.signIn.get(spec.id) === win) state.signIn.delete(spec.id);
+      if (mainWindowHeld.signIn.get(spec.id) === win) mainWindowHeld.signIn.delete(spec.id);
       signInWindowClosed(spec.id);
     });
   }, (error: unknown) => console.error('Could not open the sign-in window:', error));
@@ -693,7 +646,7 @@ function openSignIn(spec: SignInWindowSpec): void {
 /** Brings the Event Log window to the front, on its log view. */
 export function focusLogWindow(): void {
   const main = logWindow();
-  if (main) focusWindow(main, state.logView?.id ?? '');
+  if (main) focusWindow(main, mainWindowHeld.logView?.id ?? '');
 }
 
 /** The windows as the lock and the guards of sign-in use them. */
@@ -706,16 +659,16 @@ export function lockWindows() {
     logShowing: () => Boolean(logWindow() && !logWindow()!.covered),
     maximiseIfKept: () => {
       const main = logWindow();
-      if (!main || !state.mainMaximizeOnShow) return;
-      state.mainMaximizeOnShow = false;
+      if (!main || !mainWindowHeld.mainMaximizeOnShow) return;
+      mainWindowHeld.mainMaximizeOnShow = false;
       void maximiseWindow(main);
     },
     focusLog: focusLogWindow,
     openSignIn,
-    focusSignIn: (id: string) => { const win = state.signIn.get(id); if (win) focusWindow(win); },
+    focusSignIn: (id: string) => { const win = mainWindowHeld.signIn.get(id); if (win) focusWindow(win); },
     closeSignIn: (id: string) => {
-      const win = state.signIn.get(id);
-      state.signIn.delete(id);
+      const win = mainWindowHeld.signIn.get(id);
+      mainWindowHeld.signIn.delete(id);
       if (win) void closeWindow(win);
       signInWindowClosed(id);
     },
@@ -768,10 +721,10 @@ export type MainWindowRequests = { padDockGet: typeof dockState };
 register<MainWindowRequests>({ padDockGet: dockState });
 
 registerMessages({
-  padCollapse: (value: unknown) => setPadCollapsed(typeof value === 'boolean' ? value : !state.padCollapsed),
+  padCollapse: (value: unknown) => setPadCollapsed(typeof value === 'boolean' ? value : !mainWindowHeld.padCollapsed),
   padPlace: (place: unknown) => {
     const asking = currentRequest();
-    if (!asking || !state.padView || asking.viewId !== state.padView.id) return undefined;
+    if (!asking || !mainWindowHeld.padView || asking.viewId !== mainWindowHeld.padView.id) return undefined;
     if (place === 'window') return detachPad();
     if (place === 'dock') return dockPad();
     return undefined;
@@ -786,7 +739,7 @@ export function connectMainWindow(): void {
   useLoggerWindow(loggerWindow);
   useHandOverAgain(handOverAgain);
   onHandOver(keepHandOver);
-  useLogViewId(() => state.logView?.id ?? '');
+  useLogViewId(() => mainWindowHeld.logView?.id ?? '');
   useCloseGuardRefresh(refreshCloseGuard);
   attachLockWindows();
   onSignInChange(followSignIn);
@@ -819,22 +772,22 @@ async function loggerWindow() {
 }
 
 /** The windows of this module, for tests. */
-export function mainWindowState(): Readonly<typeof state> {
-  return state;
+export function mainWindowState(): Readonly<typeof mainWindowHeld> {
+  return mainWindowHeld;
 }
 
 /** Test hook: no windows, the Logger docked and open. */
 export function resetMainWindowForTests(): void {
-  state.logWindow = null;
-  state.logView = null;
-  state.padView = null;
-  state.padWindow = null;
-  state.padDocked = true;
-  state.padCollapsed = false;
-  state.padDockWidth = 0;
-  state.mainMaximizeOnShow = false;
-  state.connectWindow = null;
-  state.handOvers.clear();
-  state.signIn.clear();
-  primaryArea = { x: 0, y: 0, width: 1280, height: 800 };
+  mainWindowHeld.logWindow = null;
+  mainWindowHeld.logView = null;
+  mainWindowHeld.padView = null;
+  mainWindowHeld.padWindow = null;
+  mainWindowHeld.padDocked = true;
+  mainWindowHeld.padCollapsed = false;
+  mainWindowHeld.padDockWidth = 0;
+  mainWindowHeld.mainMaximizeOnShow = false;
+  mainWindowHeld.connectWindow = null;
+  mainWindowHeld.handOvers.clear();
+  mainWindowHeld.signIn.clear();
+  setPrimaryArea({ x: 0, y: 0, width: 1280, height: 800 });
 }

@@ -5,9 +5,10 @@ import { useSystemOpener } from './open-with-system.ts';
 import { shippedFile } from '../base/records-folder.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter, type WindowRecord } from './windows.ts';
 import {
-  askBeforeUnload, aboutSpec, CHECKER_FILE, openChecker, chooseMenuItem, drawnMenu, integrityBox, macMenu, menuTemplate, refreshMenu, resetMenuForTests, runShortcut,
+  aboutSpec, CHECKER_FILE, openChecker, chooseMenuItem, drawnMenu, integrityBox, macMenu, menuTemplate, refreshMenu, resetMenuForTests, runShortcut,
   useMenuActions, type MenuNode, type MenuState,
 } from './menu.ts';
+import { askBeforeUnload } from './pages.ts';
 
 function state(over: Partial<MenuState> = {}): MenuState {
   return {

@@ -17,12 +17,12 @@ import { shellSignIn } from './shell-sign-in.ts';
 import {
   detachPad, dockPad, dockState, openConfigWindow, openConnectWindow, padKeptOnTop, padOnTopAvailable, setPadCollapsed,
 } from './main-window.ts';
-import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage, UNSAVED_BOX } from './pages.ts';
+import { ensurePage, openLicenceCheck, openQuickView, setupOpen, showPage } from './pages.ts';
 import { quietBox } from './message-boxes.ts';
 import { sendToPage } from '../base/notices.ts';
 import { PROGRAM_FOLDER, programVersion } from '../base/program.ts';
 import { shippedFile } from '../base/records-folder.ts';
-import { windowOfRole, type WindowRecord } from './windows.ts';
+import { windowOfRole } from './windows.ts';
 
 export type MenuNode = {
   label?: string;
@@ -491,17 +491,6 @@ function showSettingsPage(section: string): void {
 export function openSettingsWindow(page?: unknown): void {
   if (refuseSetup('settings')) return;
   actions.openSettingsPage(typeof page === 'string' && /^[a-z0-9-]{1,30}$/.test(page) ? page : '');
-}
-
-export const UNSAVED_QUESTION = { ...UNSAVED_BOX, detail: 'Changes made here have not been saved.' };
-
-/**
- * The question before a setup page with unsaved changes closes, over the window `parent` gives
- * at the moment it is asked; true lets the page close. "Keep editing" is the default and Escape.
- * The window layer arms it on each setup page's close (its close guard).
- */
-export async function askBeforeUnload(parent: () => WindowRecord | null | undefined): Promise<boolean> {
-  return (await quietBox(parent(), UNSAVED_QUESTION)) === 0;
 }
 
 function promptOnLog(notice: 'onEndEventPrompt' | 'onReopenPrompt'): void {

@@ -6,7 +6,7 @@ import { currentConfig } from '../core/config.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, dialogParent, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
 import { runMessage, runRequest } from '../base/request-table.ts';
-import { isQuitting, setQuitting } from './startup.ts';
+import { isQuitting, setQuitting } from './quitting.ts';
 import { openWindows } from './windows.ts';
 import { useSignInRefusals } from '../base/signed-in.ts';
 import { signInRefusals } from '../relay/guards.ts';

@@ -13,15 +13,16 @@ import { dropView, makeView, viewById, type ViewRecord } from './bridge.ts';
 import { sendToPage as noticeToPage } from '../base/notices.ts';
 import { currentRequest, register, registerMessages } from '../base/request-table.ts';
 import { shellServices } from './services.ts';
-import { isQuitting } from './startup.ts';
+import { isQuitting } from './quitting.ts';
+import { quietBox } from './message-boxes.ts';
 import { cleanRect, tornPlace, TORN_MIN, type Rect } from './window-geometry.ts';
 import {
   closeWindow, focusWindow, giveHandOver, layOutWindow, onViewFocus, onWindowFocus, onWindowPlace, openWindow, openWindows, putView, reloadView, setTitleMenu,
   showMenu, takeHandOver, takeView, whenClosed, windowById, type MenuItem, type WindowRecord,
 } from './windows.ts';
-import { heldHandOver, layoutMain, logWindow, moveView, screenAreas } from './main-window.ts';
+import { heldHandOver, logWindow, screenAreas } from './main-window-state.ts';
 import { takeCopy } from './kept-copies.ts';
-import { handOverAgain, mainLogViewId, refreshCloseGuard } from './page-steps.ts';
+import { handOverAgain, layoutMain, mainLogViewId, moveView, refreshCloseGuard } from './page-steps.ts';
 
 export type PageRecord = {
   id: string;
@@ -327,14 +328,23 @@ export const UNSAVED_BOX = {
   cancelId: 1,
 };
 
+export const UNSAVED_QUESTION = { ...UNSAVED_BOX, detail: 'Changes made here have not been saved.' };
+
+/**
+ * The question before a setup page with unsaved changes closes, over the window `parent` gives
+ * at the moment it is asked; true lets the page close. "Keep editing" is the default and Escape.
+ * The window layer arms it on each setup page's close (its close guard).
+ */
+export async function askBeforeUnload(parent: () => WindowRecord | null | undefined): Promise<boolean> {
+  return (await quietBox(parent(), UNSAVED_QUESTION)) === 0;
+}
+
 /** Closes an open setup tab; one holding unsaved changes asks first. */
 export async function closePage(id: unknown): Promise<void> {
   const info = pageInfo(id);
   if (!info?.setup || !setupOpen(info.id)) return;
   const view = pageState.get(info.id)!.view;
   if (unsavedPages.has(info.id)) {
-    // The menu module reads this one's question as it loads, so it is reached only when asked.
-    const { askBeforeUnload } = await import('./menu.ts');
     if (logWindow() && !(await askBeforeUnload(logWindow))) return;
   }
   await keepWhatItHolds(info.id, view);

@@ -13,7 +13,8 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { shownMainWindow, useRealWindows } from '../../test/helpers/virtual-screen.ts';
 import { openExportReportsWindow } from '../reports/reports-export.ts';
 import { openCompletionWindow } from '../reports/event-report.ts';
-import { attachLockWindows, detachPad, padWindow } from './main-window.ts';
+import { attachLockWindows, detachPad } from './main-window.ts';
+import { padWindow } from './main-window-state.ts';
 import { openWindows, windowOfRole, windowPage, type WindowRecord } from './windows.ts';
 
 useRealWindows('real-escape');

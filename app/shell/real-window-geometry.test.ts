@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { until } from '../../test/helpers/shell.ts';
 import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
-import { createWindows, detachPad, dockState, logWindow, padWindow } from './main-window.ts';
+import { createWindows, detachPad, dockState } from './main-window.ts';
+import { logWindow, padWindow } from './main-window-state.ts';
 import { coverWindow, driverBounds, setWindowBounds, windowPage } from './windows.ts';
 
 // Real windows of the program's own browser on a virtual screen with a window manager, so that

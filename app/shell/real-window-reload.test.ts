@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
-import { createWindows, logWindow } from './main-window.ts';
-import { isQuitting, setExitForTests } from './startup.ts';
+import { createWindows } from './main-window.ts';
+import { logWindow } from './main-window-state.ts';
+import { setExitForTests } from './startup.ts';
+import { isQuitting } from './quitting.ts';
 import { coverWindow, windowPage } from './windows.ts';
 
 // F5 and Ctrl+R in the Event Log window of the program's own browser on a virtual screen.

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { lockApp, resetLockForTests } from '../relay/sign-in.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
-import { attachLockWindows, createWindows, logWindow } from './main-window.ts';
+import { attachLockWindows, createWindows } from './main-window.ts';
+import { logWindow } from './main-window-state.ts';
 import { driverBounds, setWindowBounds, windowOfRole, windowPage } from './windows.ts';
 
 // Start-up in real windows of the program's own browser on a virtual screen with openbox: the

@@ -4,7 +4,6 @@ import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyNativeTheme } from '../core/appearance.ts';
 import { readSession } from '../core/log-neighbours.ts';
-import { createWindows, mayCloseMain } from './main-window.ts';
 
 /** The parts of the session record start-up reads. */
 export type SessionRecord = {
@@ -77,7 +76,7 @@ export const DEFAULT_SERVICES: ShellServices = {
   applyNativeTheme,
   loadPending: nothing,
   updateAtStart: nothing,
-  createWindows,
+  createWindows: nothing,
   lockApp: nothing,
   startServer: nothing,
   stopServer: nothing,
@@ -102,13 +101,24 @@ export const DEFAULT_SERVICES: ShellServices = {
   mode: () => 'idle',
   liveJoined: () => 0,
   systemName: () => '',
-  mayCloseMain,
+  mayCloseMain: () => true,
   serveEventDoc: (_request, response) => documentGone(response),
 };
 
 let services: ShellServices = {
-  ...declareSeams('services', DEFAULT_SERVICES, ['applyNativeTheme', 'createWindows', 'readSession', 'mayCloseMain']),
+  ...declareSeams('services', DEFAULT_SERVICES, ['applyNativeTheme', 'readSession']),
 };
+
+// The main window stands above this record: it hands in its making of the windows and its close
+// question as its module loads, and a reset goes back to them.
+type MainWindowServices = Pick<ShellServices, 'createWindows' | 'mayCloseMain'>;
+let mainWindowOwn: Partial<MainWindowServices> = {};
+
+/** The main window's own services, handed in by its module as it loads. */
+export function useMainWindowServices(own: MainWindowServices): void {
+  mainWindowOwn = { ...own };
+  services = { ...services, ...fillSeams('services', own) };
+}
 
 /** Hands in the functions of a subsystem that start-up and quitting call. */
 export function provideServices(given: Partial<ShellServices>): void {
@@ -121,6 +131,7 @@ export function shellServices(): ShellServices {
 
 /** Test hook: back to the defaults. */
 export function resetServicesForTests(): void {
-  services = { ...DEFAULT_SERVICES };
+  services = { ...DEFAULT_SERVICES, ...mainWindowOwn };
   resetSeams('services');
+  fillSeams('services', mainWindowOwn);
 }

@@ -15,7 +15,8 @@ import { lockApp, unlockApp } from '../relay/sign-in.ts';
 import { mainWindowState, PAD_UNSENT } from './main-window.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { provideServices, resetServicesForTests } from './services.ts';
-import { isQuitting, ready, resetStartupForTests, setExitForTests } from './startup.ts';
+import { ready, resetStartupForTests, setExitForTests } from './startup.ts';
+import { isQuitting } from './quitting.ts';
 import { openWindows } from './windows.ts';
 import { sendToPage } from '../base/notices.ts';
 

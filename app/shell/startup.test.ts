@@ -6,9 +6,10 @@ import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.
 import { openWindow, resetWindowsForTests, setAddressPrinter, setWindowMode } from './windows.ts';
 import { provideServices, resetServicesForTests, type OpenAnswer, type SessionRecord, type ShellServices } from './services.ts';
 import {
-  CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, failoverClosing, isQuitting, ready, requestQuit, resetStartupForTests,
+  CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, failoverClosing, ready, requestQuit, resetStartupForTests,
   restoredCrew, setExitForTests, startChangeoverChecks, startingUp, STOPPED_WHILE_REOPENING,
 } from './startup.ts';
+import { isQuitting } from './quitting.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useProgramFolder } from '../base/paths.ts';

@@ -17,7 +17,8 @@ import { startPageServer, type PageServer } from './page-server.ts';
 import { PRODUCT_NAME, installedCopy, programVersion, smokeTest, systemWord } from '../base/program.ts';
 import { findRecordsFolder, processEnvironment, type RecordsState } from '../base/records-folder.ts';
 import { setBeforeRelaunch } from './relaunch.ts';
-import { whenClosing } from './updater.ts';
+import { setQuitting } from './quitting.ts';
+import { useProgramQuit, whenClosing } from './updater.ts';
 import { documentGone, shellServices, type SessionRecord } from './services.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logNeighbours } from '../core/log-neighbours.ts';
@@ -40,7 +41,6 @@ export const SIGNAL_KEEP_WITHIN = 3000;
 
 let startingUpFlag = true;
 let failoverClosingAt = 0;
-let quittingFlag = false;
 let ended = false;
 let changeoverTimer: NodeJS.Timeout | null = null;
 let pageServer: PageServer | null = null;
@@ -60,15 +60,6 @@ export function startingUp(): boolean {
 /** 0, or when a held quit of a host with a standby began (its polls then answer `closing`). */
 export function failoverClosing(): number {
   return failoverClosingAt;
-}
-
-/** Whether the program is quitting; the main window's close question clears it when the operator keeps editing. */
-export function isQuitting(): boolean {
-  return quittingFlag;
-}
-
-export function setQuitting(on: boolean): void {
-  quittingFlag = on;
 }
 
 export function runningPageServer(): PageServer | null {
@@ -252,7 +243,7 @@ async function letGo(): Promise<void> {
 export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean } = {}): Promise<void> {
   if (ended) return;
   const s = shellServices();
-  quittingFlag = true;
+  setQuitting(true);
   if (failoverClosingAt === 0 && s.mode() === 'host' && s.standbyOn() && s.liveJoined('') > 0) {
     failoverClosingAt = Date.now();
     setTimeout(() => void requestQuit(how), STANDBY_HOLD);
@@ -263,7 +254,7 @@ export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean
     let go = true;
     try { go = (await s.mayCloseMain()) !== false; } catch (error) { console.error('Could not ask about closing:', error); }
     if (!go) {
-      quittingFlag = false;
+      setQuitting(false);
       return;
     }
   } else {
@@ -283,6 +274,8 @@ export async function requestQuit(how: { windowsGone?: boolean; signal?: boolean
   try { whenClosing(); } catch (error) { console.error('Could not start the update installer:', error); }
   exitProcess(0);
 }
+
+useProgramQuit(() => requestQuit());
 
 /** Where the address goes when no browser is driven: stdout, or stderr under the smoke test. */
 function addressPrinter(): (address: string) => void {
@@ -359,7 +352,7 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
 export function resetStartupForTests(): void {
   startingUpFlag = true;
   failoverClosingAt = 0;
-  quittingFlag = false;
+  setQuitting(false);
   ended = false;
   if (changeoverTimer) clearInterval(changeoverTimer);
   changeoverTimer = null;

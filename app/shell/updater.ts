@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { declareSeam, fillSeam } from '../base/seams.ts';
 import { windowBackground, themeInForce } from '../core/appearance.ts';
 import { refreshMenu } from '../core/menu-hook.ts';
 import { dropView, makeView } from './bridge.ts';
@@ -120,6 +121,16 @@ function systemOpen(file: string): Promise<string> {
   });
 }
 
+type Quit = () => Promise<void>;
+const NO_QUIT: Quit = async () => {};
+// Start-up is built on the updater, so its quit, which an update asks for, is handed in as start-up loads.
+let programQuit: Quit = declareSeam('updaterQuit', NO_QUIT);
+
+/** The program's ordinary quit, handed in by start-up. */
+export function useProgramQuit(quit?: Quit): void {
+  programQuit = fillSeam('updaterQuit', quit) ?? NO_QUIT;
+}
+
 const defaultWorld = (): UpdaterWorld => ({
   platform: process.platform,
   env: process.env,
@@ -128,10 +139,7 @@ const defaultWorld = (): UpdaterWorld => ({
   // Unreferenced: a time limit never keeps the program alive by itself.
   sleep: (ms) => new Promise((resolve) => { setTimeout(resolve, ms).unref(); }),
   exit: (status) => process.exit(status),
-  quit: async () => {
-    const { requestQuit } = await import('./startup.ts');
-    await requestQuit();
-  },
+  quit: () => programQuit(),
   open: systemOpen,
   running: programVersion,
   installed: installedCopy,

@@ -10,9 +10,10 @@ import { plainPdf } from '../../test/helpers/plain-pdf.ts';
 import { quietly } from '../../test/helpers/quiet.ts';
 import {
   buildIndex, checkList, checkTables, listFromPages, NO_AS_AT, NO_LICENCES, NO_TEXT, NONE_CHOSEN, NOT_A_PDF, numberIsTheirs, packList, readPoliceList,
-  unpackList, type ListEntry, type RosterTable,
+  unpackList, type ListEntry,
 } from './licence-checker.ts';
 import { LIBRARY_MISSING, pdfFontsFolder, pdfLayout, setPdfReaderForTests } from './pdf-reader.ts';
+import type { RosterTable } from './roster-table.ts';
 
 after(() => closePrintBrowser());
 

@@ -2,16 +2,13 @@
 // printed table, kept as packed entries and indexed, and people matched against it by licence
 // number and by name, whatever way a roster or the register writes them.
 import type { PdfCell } from './pdf-text.ts';
-import type { PdfLayout } from './pdf-reader.ts';
 import {
   dateIn, dayMonthYear, daysFrom, digitsKey, looksLikeLicence, nameTokens, nearWord, numberKey, POLICE_LIST_URL, splitName,
 } from './licence-names.ts';
 import { readRoster } from './licence-roster.ts';
+import type { PdfReader, RosterTable } from './roster-table.ts';
 
 export { POLICE_LIST_URL };
-
-/** Reads a PDF's pages as rows of cells, given its bytes and the folder of the reader's standard fonts. */
-export type PdfReader = (bytes: Uint8Array, fonts: string) => Promise<PdfLayout>;
 
 /** One licence of the list. */
 export type ListEntry = { no: string; surname: string; given: string; expires: string };
@@ -34,9 +31,6 @@ export type CheckResult = { count: Record<Status, number>; people: CheckedPerson
 export type PersonToCheck = { name: string; numbers: string[]; where: string; id: string };
 /** The manager's own choice of one sheet's columns. */
 export type Override = { pair: [number, number] | null; names: number[]; licence: number; licenceFor: number } | null;
-
-/** A roster as read: its tables, each a sheet's rows of trimmed texts, with a place for each row when rows are not numbered as in a spreadsheet. */
-export type RosterTable = { sheet: string; rows: string[][]; places?: string[] };
 
 export const NO_AS_AT = 'That PDF doesn\'t say the day the list is as at, so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';
 export const NOT_A_PDF = 'That file isn\'t a readable PDF, so it can\'t be used. Choose the WA Police Force list of current crowd controller licence holders.';

@@ -12,12 +12,13 @@ import { maySetUp } from '../base/signed-in.ts';
 import { workbookProblem } from '../base/table-readers.ts';
 import { pageWindow } from '../shell/pages.ts';
 import { writeClipboard } from '../shell/windows.ts';
-import { checkList, checkTables, numberIsTheirs, type CheckResult, type Override, type PersonToCheck, type RosterTable } from './licence-checker.ts';
+import { checkList, checkTables, numberIsTheirs, type CheckResult, type Override, type PersonToCheck } from './licence-checker.ts';
 import { licenceIndexNow, licenceListDue, licenceListUpdating, licenceListView, refreshLicenceList, sentBytes, type LicenceListView } from './licence-list.ts';
 import { POLICE_LIST_URL } from './licence-names.ts';
 import { readRoster } from './licence-roster.ts';
 import { LICENCE_MANAGERS_ONLY, policeListAddress } from './licence-settings.ts';
 import { loadPdfLibrary, pdfFontsFolder, pdfLayout, pdfOwnLayout } from './pdf-reader.ts';
+import type { RosterTable } from './roster-table.ts';
 import { loadStaffBook, staffBook, staffFolder, staffPath } from './staff-book.ts';
 import { loadTimesheetsCached, timesheetsUnavailable } from './timesheets.ts';
 

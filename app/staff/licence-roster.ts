@@ -4,8 +4,8 @@
 import yauzl from 'yauzl';
 import { chooseDelimiter, decodedText, UNREADABLE_WORKBOOK } from '../base/table-readers.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
-import type { PdfReader, RosterTable } from './licence-checker.ts';
 import type { PdfCell } from './pdf-text.ts';
+import type { PdfReader, RosterTable } from './roster-table.ts';
 import { NO_WORKBOOK_READER, OLD_XLS, sheetRows } from './timesheet-files.ts';
 
 export type RosterOptions = {

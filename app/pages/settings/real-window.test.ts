@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { currentConfig } from '../../core/config.ts';
-import { createWindows, logWindow } from '../../shell/main-window.ts';
+import { createWindows } from '../../shell/main-window.ts';
+import { logWindow } from '../../shell/main-window-state.ts';
 import { openSettingsWindow } from '../../shell/menu.ts';
 import { tabsState } from '../../shell/pages.ts';
 import { coverWindow, windowPage } from '../../shell/windows.ts';
