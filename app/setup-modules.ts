@@ -19,4 +19,4 @@ import './staff/staff-sync.ts';
 import './staff/licence-settings.ts';
 import './staff/timesheet-settings.ts';
 import './standby/failover-settings.ts';
-import './tablets/tablet-settings.ts';
+import './tablet-service/tablet-settings.ts';

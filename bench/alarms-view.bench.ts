@@ -17,7 +17,7 @@ import '../app/requests.ts';
 import { sanitiseAlarmSetup } from '../app/emergency/alarm-setup.ts';
 import { saveAlarms, loadAlarms } from '../app/emergency/alarm-store.ts';
 import { sanitiseTimesheetBook, saveTimesheets } from '../app/staff/timesheets.ts';
-import { joinedWork } from '../app/tablets/work-calls.ts';
+import { joinedWork } from '../app/tablet-service/work-calls.ts';
 import { connectParts } from '../app/wiring.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';

@@ -7,13 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { bigPow, clientFinish, clientStart, fromBytes, g, hostAnswer, modPow, p, q, request } from '../app/crew-link/crew-link.ts';
+import { bigPow, clientFinish, clientStart, fromBytes, g, hostAnswer, modPow, p, q, request } from '../app/crew-transport/crew-link.ts';
 import { medianTime } from './floors.ts';
 
 if (process.argv[2] === 'host') {
   // The host, alone in its process so the joining side's work does not weigh on it.
-  const { ensureCrewCode, crewCode } = await import('../app/crew/crew-code.ts');
-  const { handleCrew, provideCrewHostParts } = await import('../app/crew/crew-host.ts');
+  const { ensureCrewCode, crewCode } = await import('../app/crew-mode/crew-code.ts');
+  const { handleCrew, provideCrewHostParts } = await import('../app/crew-mode/crew-host.ts');
   ensureCrewCode();
   provideCrewHostParts({ route: () => ({ ok: true, rev: 1 }) });
   const server = http.createServer((req, res) => { if (!handleCrew(req, res, (req.url ?? '').split('?')[0])) res.end(); });
@@ -63,8 +63,8 @@ if (process.argv[2] === 'host') {
   console.log(`confirm of the newest handshake answered ${confirm.status}; of the oldest, pushed out by the 100 newer, ${first.status}`);
 
   // The sealed "/sync" in this process, without the network: the host's own open, route and seal.
-  const { ensureCrewCode, crewCode } = await import('../app/crew/crew-code.ts');
-  const { crewTake, provideCrewHostParts, crewSessionList } = await import('../app/crew/crew-host.ts');
+  const { ensureCrewCode, crewCode } = await import('../app/crew-mode/crew-code.ts');
+  const { crewTake, provideCrewHostParts, crewSessionList } = await import('../app/crew-mode/crew-host.ts');
   ensureCrewCode();
   provideCrewHostParts({ route: () => ({ ok: true, rev: 12, same: true }) });
   const here = clientStart(crewCode());

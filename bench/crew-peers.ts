@@ -12,7 +12,7 @@ import { useProgramFolder } from '../app/base/paths.ts';
 import { setMode } from '../app/base/mode.ts';
 import { config } from '../app/core/config.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
-import { crewCode } from '../app/crew/crew-code.ts';
+import { crewCode } from '../app/crew-mode/crew-code.ts';
 import { venue } from '../app/server/server-state.ts';
 import { shellServices } from '../app/shell/services.ts';
 import { connectParts } from '../app/wiring.ts';

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { forgetJournalsForTests } from '../app/base/durable-append.ts';
 import { crew, setMode } from '../app/base/mode.ts';
 import { useProgramFolder } from '../app/base/paths.ts';
-import { PENDING_JOURNAL, SENT_JOURNAL, queueEntry, resetQueueForTests, takeAccepted } from '../app/crew/pending-entries.ts';
+import { PENDING_JOURNAL, SENT_JOURNAL, queueEntry, resetQueueForTests, takeAccepted } from '../app/crew-mode/pending-entries.ts';
 import { appendFlushed } from './crew-peers.ts';
 import { floorLine, percentile, ratioLine } from './floors.ts';
 

@@ -7,9 +7,9 @@
 // over loopback (hello, confirm, the full picture read and taken). The floor is the same
 // picture's JSON.stringify alone, measured in the same run.
 import { performance } from 'node:perf_hooks';
-import { clientFinish, clientStart, request } from '../app/crew-link/crew-link.ts';
-import { crewPacked, crewTake } from '../app/crew/crew-host.ts';
-import { crewRoute, forgetHostPictureForTests, hostPicture } from '../app/crew/crew-routes.ts';
+import { clientFinish, clientStart, request } from '../app/crew-transport/crew-link.ts';
+import { crewPacked, crewTake } from '../app/crew-mode/crew-host.ts';
+import { crewRoute, forgetHostPictureForTests, hostPicture } from '../app/crew-mode/crew-routes.ts';
 import { endPeers, hostHere, peer, type Peer } from './crew-peers.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
 

@@ -13,7 +13,7 @@ import { useProgramFolder } from '../app/base/paths.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { csvLine, parseCsv } from '../app/core/log-file.ts';
 import { saveNotes } from '../app/core/notes.ts';
-import { cleanDepartments, departmentView } from '../app/gate-relay/dept-picture.ts';
+import { cleanDepartments, departmentView } from '../app/portable/dept-picture.ts';
 import { raiseDeptNotesGen, sanitiseDepartments } from '../app/emergency/departments.ts';
 import { deptBuilds, deptClean, deptShared, deptTabletState } from '../app/emergency/dept-shared.ts';
 import { sanitiseChecklists } from '../app/records/checklist-settings.ts';

@@ -16,7 +16,7 @@ import { writeZipFile } from '../app/base/zip-stream.ts';
 import { writePack } from '../app/close-out/incident-pack.ts';
 import { useXlsxWriter } from '../app/close-out/log-exports.ts';
 import { closePrintBrowser } from '../app/close-out/render-pdfs.ts';
-import { useEventDocuments } from '../app/close-out/event-documents.ts';
+import { useEventDocuments } from '../app/close-out/pack-documents.ts';
 import { docPackCount, docPackFiles, serveEventDoc } from '../app/records/doc-serving.ts';
 import { forgetDocStore } from '../app/records/event-documents.ts';
 import '../app/records/documents-requests.ts';

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { PIN_KDF } from '../app/base/relay-limits.ts';
-import { pinVerifier } from '../app/gate-relay/pin-verifier.ts';
+import { pinVerifier } from '../app/portable/pin-verifier.ts';
 import { relayVerifier } from '../app/relay/relay-sync.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 

@@ -16,7 +16,7 @@ import { setSignedIn } from '../app/base/signed-in.ts';
 import { currentConfig } from '../app/core/config.ts';
 import { sanitiseWardenAreas, wardenAreasSetUp } from '../app/emergency/warden-areas.ts';
 import { wardenRelayShared } from '../app/emergency/warden-relay.ts';
-import { snapshotKey } from '../app/gate-relay/relay-snapshot.ts';
+import { snapshotKey } from '../app/portable/relay-snapshot.ts';
 import { gateAccess, saveGateAccess } from '../app/relay/relay-setting.ts';
 import { resetPhoneLimitsForTests } from '../app/server/phone-limits.ts';
 import { sanitiseTimesheetBook, saveTimesheets } from '../app/staff/timesheets.ts';

@@ -5,12 +5,12 @@ import { build } from 'esbuild';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headlessBrowser } from '../test/helpers/browser.ts';
-import { wordingIn } from '../app/gate-relay/wording-check.ts';
+import { wordingIn } from '../app/portable/wording-check.ts';
 import { floorLine } from './floors.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sheet = join(here, '..', 'app', 'pages', 'phone', 'review-sheet.ts');
-const scanner = join(here, '..', 'app', 'gate-relay', 'wording-check.ts');
+const scanner = join(here, '..', 'app', 'portable', 'wording-check.ts');
 
 const SENTENCES = [
   'I kicked him in the stomach.', 'He was drunk and loud.', 'An idiot threw a glass at the bar.',

@@ -14,8 +14,8 @@ import { config } from '../app/core/config.ts';
 import { saveEquipment, sanitiseEquipmentStore } from '../app/records/equipment-store.ts';
 import { loadContractors, saveContractors } from '../app/records/contractors.ts';
 import { loadPermits, savePermits } from '../app/records/permit-store.ts';
-import type { Tablet } from '../app/tablets/tablet-settings.ts';
-import { workAnswer } from '../app/tablets/work-calls.ts';
+import type { Tablet } from '../app/tablet-service/tablet-settings.ts';
+import { workAnswer } from '../app/tablet-service/work-calls.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
 const ROUNDS = Number(process.env.ROUNDS) || 41;

@@ -1,7 +1,7 @@
 // The relay stand-in as the program starts it beside itself: plain HTTP on 127.0.0.1, on the
 // port chosen at its first start and kept, with its own kept signing key.
 import { keptPort, relaySigningKey, ensureFolder } from './relay-store.ts';
-import { keyHash } from '../app/gate-relay/relay-signing.ts';
+import { keyHash } from '../app/portable/relay-signing.ts';
 import { startRelayService, type RelayService } from './relay-server.ts';
 
 export type EmbeddedRelay = { ok: true; url: string; publicKey: string; keyHash: string; close: () => Promise<void> } | { ok: false; message: string };

@@ -7,7 +7,7 @@ import { BOARD_RELAY_QUIET, BOARD_SHARED_BYTES } from '../app/base/relay-limits.
 import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import {
   BOARD_GONE, BOARD_NO_PHOTO, BOARD_UNAVAILABLE, BOARD_UNKNOWN, boardAnswersJson, boardPath, boardView, cleanBoard, type RelayBoard,
-} from '../app/gate-relay/missing-board.ts';
+} from '../app/portable/missing-board.ts';
 import { PHONE_HEADERS, readPhonePage } from '../app/server/phone-answers.ts';
 import { json, plain, sendRelayPage } from './relay-phone-reports.ts';
 

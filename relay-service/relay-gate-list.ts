@@ -7,11 +7,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cleanAppearance } from '../app/base/appearance.ts';
 import { isRecord, sameSecret } from '../app/base/helpers.ts';
-import { checkPin } from '../app/gate-relay/pin-verifier.ts';
-import { cleanSealedPart, cleanSealKey, packSealedPart } from '../app/gate-relay/sealed-parts.ts';
+import { checkPin } from '../app/portable/pin-verifier.ts';
+import { cleanSealedPart, cleanSealKey, packSealedPart } from '../app/portable/sealed-parts.ts';
 import {
   addressLocked, brakeOn, BRAKE_WORDS, countWrongTry, emptyTryState, PHONE_LOCKED_WORDS, userLockedUntil, userLockedWords, type GateTryState,
-} from '../app/gate-relay/gate-tries.ts';
+} from '../app/portable/gate-tries.ts';
 import { readUpload, type GateField } from '../app/gate-rules/gate-rules.ts';
 import { readPhonePage } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { tempFolder } from '../test/helpers/temp.ts';
-import { makeSealKeys } from '../app/gate-relay/sealed-parts.ts';
+import { makeSealKeys } from '../app/portable/sealed-parts.ts';
 import { offerChanges } from './relay-changes.ts';
 import { TAKEN } from './relay-phone-reports.ts';
 import { startRelayService, type RelayService } from './relay-server.ts';

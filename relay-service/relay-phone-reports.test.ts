@@ -16,7 +16,7 @@ import { loseFirstAnswer } from '../test/helpers/lost-answer.ts';
 import { config } from '../app/core/config.ts';
 import { spoolFolder } from '../app/core/report-spool.ts';
 import { memorySecretStore, useSecretStore } from '../app/core/secrets.ts';
-import { openSealed, openSealedPart, sealLabel, unpackSealedPart } from '../app/gate-relay/sealed-parts.ts';
+import { openSealed, openSealedPart, sealLabel, unpackSealedPart } from '../app/portable/sealed-parts.ts';
 import { KEPT } from '../app/relay/relay-apply.ts';
 import { relaySealKey } from '../app/relay/relay-client.ts';
 import { relaySync, stopRelay } from '../app/relay/relay-rounds.ts';

@@ -7,9 +7,9 @@ import { APPEARANCE_HEADER, cleanAppearance, withAppearance } from '../app/base/
 import { isRecord, sameSecret } from '../app/base/helpers.ts';
 import { PHOTO_BODY_BYTES, PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT, SEALED_REPORT_BYTES } from '../app/base/relay-limits.ts';
 import { readReportPhotos } from '../app/core/report-spool.ts';
-import { cleanAnswers } from '../app/gate-relay/relay-acts.ts';
-import { cleanReportForms, type PhoneReportForm } from '../app/gate-relay/relay-snapshot.ts';
-import { cleanSealed, cleanSealedPart, cleanSealKey, packSealedPart } from '../app/gate-relay/sealed-parts.ts';
+import { cleanAnswers } from '../app/portable/relay-acts.ts';
+import { cleanReportForms, type PhoneReportForm } from '../app/portable/relay-snapshot.ts';
+import { cleanSealed, cleanSealedPart, cleanSealKey, packSealedPart } from '../app/portable/sealed-parts.ts';
 import { FONT_PATH, PHONE_HEADERS, phonePolicy, readPhonePage, scriptJson, sendFont } from '../app/server/phone-answers.ts';
 import { holdChange, type ChangeStore } from './relay-changes.ts';
 

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { removeLeftoversBelow } from '../app/base/atomic-write.ts';
 import { CLOCK_SKEW, PROTOCOL } from '../app/base/relay-limits.ts';
-import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/gate-relay/relay-signing.ts';
+import { cleanPublicKey, keyHash, signResponse, verifyRequest } from '../app/portable/relay-signing.ts';
 import {
   adminOp, adminToken, dropSnapshot, ensureFolder, keepPort, keepSnapshot, keptPort, loadNonces, loadRelayData, loadSnapshots, noteAdminAddress,
   releaseLock, relaySigningKey, saveNonces, saveRelayData, takeLock, usePairingCode, peekPairingCode, cleanMachine,

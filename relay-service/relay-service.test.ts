@@ -8,7 +8,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { tempFolder } from '../test/helpers/temp.ts';
-import { makeVenueKeys, signRequest, verifyResponse, cleanPublicKey } from '../app/gate-relay/relay-signing.ts';
+import { makeVenueKeys, signRequest, verifyResponse, cleanPublicKey } from '../app/portable/relay-signing.ts';
 import { BODY_BUDGET, startRelayService, type RelayService } from './relay-server.ts';
 
 import { relayAdmin, runRelayCommand, type CommandIo } from './cli.ts';

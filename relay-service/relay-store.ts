@@ -5,7 +5,7 @@ import { createHash, createPublicKey, generateKeyPairSync, randomBytes, randomIn
 import { dirname, join } from 'node:path';
 import { flushFolder, writeFileSafe } from '../app/base/atomic-write.ts';
 import { CLOCK_SKEW } from '../app/base/relay-limits.ts';
-import { cleanPublicKey } from '../app/gate-relay/relay-signing.ts';
+import { cleanPublicKey } from '../app/portable/relay-signing.ts';
 import { isRecord } from '../app/base/helpers.ts';
 import { cleanHeldTexts, type HeldTexts } from './relay-texts.ts';
 

@@ -5,12 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isRecord } from '../app/base/helpers.ts';
-import { cleanWardenAct, type WardenAct } from '../app/gate-relay/relay-acts.ts';
+import { cleanWardenAct, type WardenAct } from '../app/portable/relay-acts.ts';
 import {
   cleanWardens, NO_EMERGENCY, OUTSIDE_LOCKDOWN, reloadRecord, WARDEN_BODY, WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING,
   WARDEN_UNKNOWN, wardenAnswersJson, wardenBodyCurrent, wardenFindAsked, wardenPath, wardenVersionGiven, wardenView,
   type WardenShared,
-} from '../app/gate-relay/warden-view.ts';
+} from '../app/portable/warden-view.ts';
 import { inScope } from '../app/base/vocabularies.ts';
 import { readPhonePage } from '../app/server/phone-answers.ts';
 import { holdChange } from './relay-changes.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { makeVenueKeys, signRequest } from '../app/gate-relay/relay-signing.ts';
+import { makeVenueKeys, signRequest } from '../app/portable/relay-signing.ts';
 import { pinMatches } from '../app/relay/pin-sign-in.ts';
 import { headlessBrowser } from '../test/helpers/browser.ts';
 import { tempFolder } from '../test/helpers/temp.ts';

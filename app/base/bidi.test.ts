@@ -2,8 +2,8 @@
 // order than it was sent.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cleanValues } from '../gate-relay/relay-change.ts';
-import { cleanAnswers } from '../gate-relay/relay-acts.ts';
+import { cleanValues } from '../portable/relay-change.ts';
+import { cleanAnswers } from '../portable/relay-acts.ts';
 import { withoutBidi, withoutBidiDeep } from './bidi.ts';
 import { text } from './helpers.ts';
 import { excelCellText } from './table-readers.ts';

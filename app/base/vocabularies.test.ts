@@ -7,7 +7,7 @@ import {
   number, photoCountText, responseName, stamp, text, withTabletOrder,
 } from './vocabularies.ts';
 import { deptReportForm } from './dept-report-form.ts';
-import { tabletRoute } from '../gate-relay/tablet-route.ts';
+import { tabletRoute } from '../portable/tablet-route.ts';
 
 test('word lists keep their order and cannot be changed', () => {
   assert.deepEqual([...GATE_VEHICLES], ['Truck', 'Van', 'Car', 'Ute', 'Bus', 'Motorbike', 'On foot', 'Other']);

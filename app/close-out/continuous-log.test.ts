@@ -22,7 +22,7 @@ import {
 } from './continuous-log.ts';
 import { buildZip } from '../base/zip-writer.ts';
 import { holdDuringChangeover } from './changeover.ts';
-import { queueEntry } from '../crew/pending-entries.ts';
+import { queueEntry } from '../crew-mode/pending-entries.ts';
 import { useEntryRoads } from '../core/record-entry.ts';
 
 // The roads the composition root gives entries at start: the changeover's hold and the host's queue.

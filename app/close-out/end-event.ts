@@ -13,7 +13,7 @@ import { sanitiseNotify } from '../core/venue-settings.ts';
 import { isJoined } from '../base/mode.ts';
 import { boardEndInfo, closeBoard, type BoardEndSummary } from './board-end.ts';
 import { crisisEnd, type CrisisEndSummary } from './crisis-end.ts';
-import { docPackCount } from './event-documents.ts';
+import { docPackCount } from './pack-documents.ts';
 import { equipmentNightHooks, type EquipmentEndSummary } from './equipment-night.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';

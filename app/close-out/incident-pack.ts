@@ -17,7 +17,7 @@ import { FINGERPRINTS_HEADING } from '../core/open-to-read.ts';
 import { currentReport, type ParsedLog } from '../core/read-log.ts';
 import { crisisEnd, type CrisisPackLog } from './crisis-end.ts';
 import { equipmentNightHooks } from './equipment-night.ts';
-import { docPackFiles } from './event-documents.ts';
+import { docPackFiles } from './pack-documents.ts';
 import type { PackEntry } from './pack-entry.ts';
 import { openLogReports, PHOTO_FILE, PHOTOS_FOLDER, reportPhotos, type IncidentReport } from '../core/incident-reports.ts';
 import { shippedFile } from '../base/records-folder.ts';

@@ -14,7 +14,7 @@ import { logFile, offlineAware, setLogFile } from './open-log.ts';
 import { closeOpenLog, CR_ONLY, CRISIS_REFUSAL, NOT_A_LOG, openLog, openLogFolder, openPath, refuseWhileJoined, SHARED_TIP } from './open-log-file.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { recordEntry } from './record-entry.ts';
-import { crewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
+import { crewCode, resetCrewCodeForTests } from '../crew-mode/crew-code.ts';
 import { crew, mode, revision, setMode, type HostState } from '../base/mode.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 0).getTime();

@@ -12,7 +12,7 @@ import { logFile } from '../core/open-log.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
 import { EMERGENCY_OFF } from '../core/view-settings.ts';
-import type { HistoryEntry } from '../gate-relay/warden-record.ts';
+import type { HistoryEntry } from '../portable/warden-record.ts';
 import { pageContents } from '../shell/pages.ts';
 import { sanitiseVenue } from '../staff/staff-settings.ts';
 import { timesheetTimes } from '../staff/timesheet-settings.ts';

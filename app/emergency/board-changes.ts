@@ -15,7 +15,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { beginRows, onRowsUnderWay, settleWhicheverLog, type RowsFound } from '../core/rows-under-way.ts';
 import { BOARD_OFF } from '../core/view-settings.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
-import type { BoardOutcome } from '../gate-relay/missing-board.ts';
+import type { BoardOutcome } from '../portable/missing-board.ts';
 import { boardPayload, flagProgramEntry } from './board-entry.ts';
 import { boardRelayOn } from './board-relay.ts';
 import {

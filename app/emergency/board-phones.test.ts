@@ -18,7 +18,7 @@ import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
 import { BOARD_PHOTO_BYTES } from '../base/relay-limits.ts';
 import { currentConfig } from '../core/config.ts';
-import { BOARD_GONE } from '../gate-relay/missing-board.ts';
+import { BOARD_GONE } from '../portable/missing-board.ts';
 import { relay } from '../relay/relay-client.ts';
 import { relaySync, stopRelay } from '../relay/relay-rounds.ts';
 import { resetSignInListForTests, stopSignInSync, syncSignIn } from '../relay/sign-in-list-sync.ts';

@@ -10,7 +10,7 @@ import { qrImage } from '../base/qr-code.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
 import {
   BOARD_GONE, BOARD_NO_PHOTO, BOARD_UNAVAILABLE, BOARD_UNKNOWN, boardAnswersJson, boardOffView, boardPath, boardView,
-} from '../gate-relay/missing-board.ts';
+} from '../portable/missing-board.ts';
 import { relay } from '../relay/relay-client.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { originOf, PHONE_HEADERS, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';

@@ -9,7 +9,7 @@ import { BOARD_SHARED_BYTES } from '../base/relay-limits.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { featureOn } from '../core/view-settings-requests.ts';
 import { venueName } from '../core/venue.ts';
-import { boardView, cleanBoardAlert, type SharedAlert, type SharedBoard } from '../gate-relay/missing-board.ts';
+import { boardView, cleanBoardAlert, type SharedAlert, type SharedBoard } from '../portable/missing-board.ts';
 import { relay } from '../relay/relay-client.ts';
 import type { RelayPush } from '../relay/relay-neighbours.ts';
 import { gateAccess } from '../relay/relay-setting.ts';

@@ -12,8 +12,8 @@ import { BOARD_ALERTS_MAX } from '../base/relay-limits.ts';
 import { stamp, text } from '../base/vocabularies.ts';
 import { logFile } from '../core/open-log.ts';
 import { endRows, settleRows } from '../core/rows-under-way.ts';
-import { boardTitle, cleanBoardAlert, isBoardToken, type BoardKind, type SharedAlert } from '../gate-relay/missing-board.ts';
-export { BOARD_OUTCOME_WORDS, BOARD_WORDS, boardTitle, boardWho } from '../gate-relay/missing-board.ts';
+import { boardTitle, cleanBoardAlert, isBoardToken, type BoardKind, type SharedAlert } from '../portable/missing-board.ts';
+export { BOARD_OUTCOME_WORDS, BOARD_WORDS, boardTitle, boardWho } from '../portable/missing-board.ts';
 import { clockTime } from './evacuation-comms.ts';
 
 export const BOARD_FILE = 'alert board.json';

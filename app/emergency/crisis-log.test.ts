@@ -17,7 +17,7 @@ import { CRISIS_OPEN } from '../close-out/close-out-requests.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { hostState } from '../crew/crew-routes.ts';
+import { hostState } from '../crew-mode/crew-routes.ts';
 import { locked, unlockApp } from '../relay/sign-in.ts';
 import { tabsState } from '../shell/pages.ts';
 import { connectParts } from '../wiring.ts';

@@ -7,7 +7,7 @@ import type { Condition } from '../core/setup-types.ts';
 import { registerSetupKey, registerSetupStep, withoutFields } from '../core/setup-keys.ts';
 import { config } from '../core/config.ts';
 import { isJoined } from '../base/mode.ts';
-import { sameCode } from '../crew/crew-code.ts';
+import { sameCode } from '../crew-mode/crew-code.ts';
 import { outsideActing } from '../base/signed-in.ts';
 
 export const DEPARTMENTS_MAX = 100;

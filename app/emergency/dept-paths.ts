@@ -19,7 +19,7 @@ import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { PHOTO_LIMITS, receiveReport, reportFormPage } from '../server/report-intake.ts';
 import { FORM_UNAVAILABLE, serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
-import { DEPT_GONE } from '../gate-relay/dept-picture.ts';
+import { DEPT_GONE } from '../portable/dept-picture.ts';
 import { deptTabletDo } from './dept-acts.ts';
 import { deptByToken, type Department } from './departments.ts';
 import { deptClean, deptNeighbour, deptPictureNow, deptTabletBytes, deptTabletState } from './dept-shared.ts';

@@ -15,7 +15,7 @@ import { setSignedIn } from '../base/signed-in.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { DEPT_GONE } from '../gate-relay/dept-picture.ts';
+import { DEPT_GONE } from '../portable/dept-picture.ts';
 import { relay } from '../relay/relay-client.ts';
 import { relaySync, stopRelay } from '../relay/relay-rounds.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';

@@ -6,7 +6,7 @@ import { isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { logFile } from '../core/open-log.ts';
-import { cleanDepartments, departmentView, type DeptPicture } from '../gate-relay/dept-picture.ts';
+import { cleanDepartments, departmentView, type DeptPicture } from '../portable/dept-picture.ts';
 import { departmentsThroughRelay, relay, relayActive } from '../relay/relay-client.ts';
 import { relaySync } from '../relay/relay-rounds.ts';
 import type { RelayPush } from '../relay/relay-neighbours.ts';

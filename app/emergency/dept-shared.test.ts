@@ -11,7 +11,7 @@ import { signIn, startTestLog, useTestComputer } from '../../test/helpers/log-co
 import { checklistsChanged, loadChecklistBook, saveChecklistBook } from '../records/checklists.ts';
 import { sanitiseChecklists } from '../records/checklist-settings.ts';
 import { codesByEntry } from '../reports/incident-reports.ts';
-import { DEPT_GONE } from '../gate-relay/dept-picture.ts';
+import { DEPT_GONE } from '../portable/dept-picture.ts';
 import { deptReportForm } from '../base/dept-report-form.ts';
 import { raiseDeptNotesGen, sanitiseDepartments } from './departments.ts';
 import { deptLogKey } from './dept-menu.ts';

@@ -21,8 +21,8 @@ import { currentReport } from '../core/read-log.ts';
 import type { Section } from '../core/setup-types.ts';
 import { venueName } from '../core/venue.ts';
 import { reportNames, withReportNames } from '../staff/report-names.ts';
-import { cleanDepartments, departmentView, type DeptPicture, type DeptTabletView } from '../gate-relay/dept-picture.ts';
-import type { DeptAct } from '../gate-relay/relay-acts.ts';
+import { cleanDepartments, departmentView, type DeptPicture, type DeptTabletView } from '../portable/dept-picture.ts';
+import type { DeptAct } from '../portable/relay-acts.ts';
 import { deptConfigGen, deptNotesGen, type Department } from './departments.ts';
 import { deptLogKey, deptsOfRow } from './dept-menu.ts';
 

@@ -25,7 +25,7 @@ import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { templateById } from '../core/report-forms-requests.ts';
 import { resetPhoneAlarmForTests, phoneAlarm } from '../core/phone-alarm.ts';
-import { DEPT_GONE as LINK_GONE } from '../gate-relay/dept-picture.ts';
+import { DEPT_GONE as LINK_GONE } from '../portable/dept-picture.ts';
 import { loadChecklistBook } from '../records/checklists.ts';
 import { sanitiseChecklists } from '../records/checklist-settings.ts';
 import { LISTS_FULL, LISTS_NO_LOG, LISTS_OLD_LOG, LIST_NOT_MINE_OFF } from '../records/tablet-checklists.ts';

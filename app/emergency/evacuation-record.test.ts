@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
 import { currentConfig } from '../core/config.ts';
-import { cleanHistory, cleanMessages } from '../gate-relay/warden-record.ts';
+import { cleanHistory, cleanMessages } from '../portable/warden-record.ts';
 import { cleanControlSteps, controlStepsNow, controlWords, sanitiseEvacuation } from './evacuation-record.ts';
 
 useTestComputer();

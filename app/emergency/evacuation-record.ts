@@ -6,7 +6,7 @@ import {
   cleanResponse, RESPONSE_IDS, stamp as stampMs, WARDEN_MARKS, wardenRole, type ResponseId,
 } from '../base/vocabularies.ts';
 import { currentConfig } from '../core/config.ts';
-import { cleanHistory, cleanMessages, type HistoryEntry, type WardenMessage } from '../gate-relay/warden-record.ts';
+import { cleanHistory, cleanMessages, type HistoryEntry, type WardenMessage } from '../portable/warden-record.ts';
 import { ALARM_STEPS_MAX, sanitiseAlarmSetup } from './alarm-setup.ts';
 import { allSteps, stepLists, type StepLists } from './area-steps.ts';
 

@@ -16,7 +16,7 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { relayStatus } from '../relay/relay-status.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { startRelayService } from '../../relay-service/relay-server.ts';
-import { makeVenueKeys } from '../gate-relay/relay-signing.ts';
+import { makeVenueKeys } from '../portable/relay-signing.ts';
 import { useRelayTextSender, type TextOutcome, type TextSend } from '../../relay-service/relay-texts.ts';
 import { sanitiseTimesheetBook, saveTimesheets, timesheetPath } from '../staff/timesheets.ts';
 import { connectParts } from '../wiring.ts';

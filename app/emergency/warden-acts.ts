@@ -9,8 +9,8 @@ import { inScope } from '../base/vocabularies.ts';
 import { WARDEN_MESSAGES_MAX, WARDEN_THREAD_MAX } from '../base/relay-limits.ts';
 import { actDone, actLate, doActOnce, forgetActLedgerForTests, registerActReplay, type ActBegun } from '../core/act-ledger.ts';
 import { currentAuthor } from '../core/author.ts';
-import { cleanWardenAct, type WardenAct } from '../gate-relay/relay-acts.ts';
-import { NO_EMERGENCY, OUTSIDE_LOCKDOWN, WARDEN_UNKNOWN } from '../gate-relay/warden-view.ts';
+import { cleanWardenAct, type WardenAct } from '../portable/relay-acts.ts';
+import { NO_EMERGENCY, OUTSIDE_LOCKDOWN, WARDEN_UNKNOWN } from '../portable/warden-view.ts';
 import { loadTimesheetsCached, timesheetsUnavailable } from '../staff/timesheets.ts';
 import type { Evacuation } from './evacuation-record.ts';
 import {

@@ -10,7 +10,7 @@ import {
 import { WARDEN_AREAS_MAX } from '../base/relay-limits.ts';
 import { currentConfig } from '../core/config.ts';
 import { registerSetupKey, withoutFields } from '../core/setup-keys.ts';
-import { sameCode } from '../crew/crew-code.ts';
+import { sameCode } from '../crew-mode/crew-code.ts';
 import { loadStaffBook, staffBook, staffPath, type StaffBook } from '../staff/staff-book.ts';
 import { stepLists, type EvacStep, type StepLists } from './area-steps.ts';
 import type { AreaProgress, EvacArea, Evacuation } from './evacuation-record.ts';

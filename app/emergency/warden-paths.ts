@@ -6,7 +6,7 @@ import { wardenTabletsOn } from '../core/view-settings-requests.ts';
 import {
   reloadRecord, WARDEN_BODY, WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING, WARDEN_TABLETS_OFF, WARDEN_UNKNOWN,
   wardenAnswersJson, wardenBodyCurrent, wardenFindAsked, wardenPath, wardenVersionGiven,
-} from '../gate-relay/warden-view.ts';
+} from '../portable/warden-view.ts';
 import { originOf, phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import { wardenTabletDo } from './warden-acts.ts';

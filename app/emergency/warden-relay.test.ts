@@ -15,7 +15,7 @@ import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { currentConfig } from '../core/config.ts';
-import { WARDEN_LINK_GONE } from '../gate-relay/warden-view.ts';
+import { WARDEN_LINK_GONE } from '../portable/warden-view.ts';
 import { relay } from '../relay/relay-client.ts';
 import { relaySync, stopRelay } from '../relay/relay-rounds.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';

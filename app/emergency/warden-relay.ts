@@ -2,7 +2,7 @@
 // while they go through it, the sync brought forward after a change and every two seconds during
 // an emergency, and the words Settings shows about it. The relay sync pushes and collects.
 import { WARDEN_SYNC_EVERY } from '../base/relay-limits.ts';
-import { cleanWardens, type WardenShared } from '../gate-relay/warden-view.ts';
+import { cleanWardens, type WardenShared } from '../portable/warden-view.ts';
 import { relay, relayActive } from '../relay/relay-client.ts';
 import { relaySync } from '../relay/relay-rounds.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';

@@ -20,7 +20,7 @@ import { currentConfig } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
 import {
   WARDEN_LINK_GONE, WARDEN_NOT_SET_UP, WARDEN_PAGE_MISSING, WARDEN_RELOAD, WARDEN_TABLETS_OFF,
-} from '../gate-relay/warden-view.ts';
+} from '../portable/warden-view.ts';
 import { crewLinks, forgetLinks } from '../relay/who-is-joined.ts';
 import { ALL_PHONES_REFUSAL, phoneLimit, resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { sanitiseTimesheetBook, saveTimesheets, timesheetPath } from '../staff/timesheets.ts';

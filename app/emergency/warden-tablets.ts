@@ -10,7 +10,7 @@ import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
 import {
   wardenView, type SharedArea, type SharedEvacuation, type SharedProgress, type SharedRollPerson, type SharedStep, type TabletView, type WardenShared,
-} from '../gate-relay/warden-view.ts';
+} from '../portable/warden-view.ts';
 import { channelCard, type ChannelCard } from '../relay/who-is-joined.ts';
 import { serverListening } from '../server/server-state.ts';
 import { timesheetTimes } from '../staff/timesheet-settings.ts';

@@ -14,10 +14,10 @@ import { declareSeam, fillSeam } from '../base/seams.ts';
 import { isJpeg } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
-import { weakCrewCode } from '../crew/crew-code.ts';
-import type { GateHolder, GatePerson, RelayDoneRecord } from '../gate-relay/gate-book-shape.ts';
+import { weakCrewCode } from '../crew-mode/crew-code.ts';
+import type { GateHolder, GatePerson, RelayDoneRecord } from '../portable/gate-book-shape.ts';
 import type { GateField } from '../gate-rules/gate-rules.ts';
-import { emptyTryState, type GateTryState } from '../gate-relay/gate-tries.ts';
+import { emptyTryState, type GateTryState } from '../portable/gate-tries.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
 import { withoutBidi } from '../base/bidi.ts';
 
@@ -31,7 +31,7 @@ export const GATE_PIN_DIGITS = 6;
 export const GATE_PHOTO_ASK = ['off', 'ask'] as const;
 export const GATE_PHOTO_BYTES = 2_097_152;
 export const GATE_THUMB_BYTES = 153_600;
-export { GATE_BRAKE, GATE_TRIES, GATE_TRIES_WINDOW } from '../gate-relay/gate-tries.ts';
+export { GATE_BRAKE, GATE_TRIES, GATE_TRIES_WINDOW } from '../portable/gate-tries.ts';
 export const GATE_SESSION_LIFE = 12 * 3_600_000;
 export const GATE_USERNAME = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 /** Who the program itself is on the record. */

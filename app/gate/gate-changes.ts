@@ -3,7 +3,7 @@
 // gatehouse reaches every list. Nothing here saves or announces: every caller does both.
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
-import type { GateScope } from '../gate-relay/gate-book-shape.ts';
+import type { GateScope } from '../portable/gate-book-shape.ts';
 import { checkValues, samePerson, samePersonKey, type Values } from '../gate-rules/gate-rules.ts';
 import {
   GATE_PEOPLE_MAX, baysWords, gateDescribe, gateFull, gateId, gateListName, gateName, gateNamesList, gateOnSiteWords,

@@ -17,9 +17,9 @@ import { relaySoon } from '../relay/relay-rounds.ts';
 import { GATE_ON_HOST } from '../relay/relay-pairing.ts';
 import { gateAccess } from '../relay/relay-setting.ts';
 import { relayStatus } from '../relay/relay-status.ts';
-import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
+import type { GateBook, GateScope, GateUploadRead } from '../portable/gate-book-shape.ts';
 import { readUpload } from '../gate-rules/gate-rules.ts';
-import { addressLocked, userLockedUntil } from '../gate-relay/gate-tries.ts';
+import { addressLocked, userLockedUntil } from '../portable/gate-tries.ts';
 import {
   carparkAllocated, gateActive, gateBookHeld, gateBays, gateBrakeUntil, gateTryState, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
   gateKeepChange, gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book, type GateChange,

@@ -15,7 +15,7 @@ import { until } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { makeProofKey, newChangeId, phoneGatePhotoHash, sealPhoto, useProofKey, withProof } from '../gate-relay/phone-seal.ts';
+import { makeProofKey, newChangeId, phoneGatePhotoHash, sealPhoto, useProofKey, withProof } from '../portable/phone-seal.ts';
 import { relaySealKey } from '../relay/relay-client.ts';
 import { relaySync, stopRelay } from '../relay/relay-rounds.ts';
 import { NOT_CONFIRMED, PHOTO_NOT_COLLECTED, TOO_OLD } from '../relay/relay-apply.ts';

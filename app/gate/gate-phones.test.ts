@@ -18,7 +18,7 @@ import {
   GATE_NO_LINK, GATE_NOBODY_READ, GATE_NOT_KEPT, GATE_PAGE_GONE, GATE_PHOTO_NOT_YOURS, GATE_PIN_CHANGED, GATE_PIN_OFF, GATE_PIN_REMOVED, GATE_SIGN_IN_AGAIN,
   GATE_UNKNOWN, GATE_USERNAME_CHANGED, GATE_WRONG_PIN, setGateListPageForTests,
 } from './gate-phones.ts';
-import { BRAKE_WORDS, PHONE_LOCKED_WORDS } from '../gate-relay/gate-tries.ts';
+import { BRAKE_WORDS, PHONE_LOCKED_WORDS } from '../portable/gate-tries.ts';
 
 const dir = tempFolder('gate-phones');
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2';

@@ -10,7 +10,7 @@ import { isJoined } from '../base/mode.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
-import { brakeOn, BRAKE_WORDS, brakeRecord, countWrongTry, PHONE_LOCKED_WORDS, userLockedUntil, userLockedWords, userLockRecord } from '../gate-relay/gate-tries.ts';
+import { brakeOn, BRAKE_WORDS, brakeRecord, countWrongTry, PHONE_LOCKED_WORDS, userLockedUntil, userLockedWords, userLockRecord } from '../portable/gate-tries.ts';
 import { phoneIp, readPhonePage, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';
 import { phoneLimitBeforeBody, readJson } from '../server/phone-limits.ts';
 import {

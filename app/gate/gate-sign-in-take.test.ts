@@ -17,7 +17,7 @@ import { setMode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
-import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
+import { makeSealKeys } from '../portable/sealed-parts.ts';
 import { forgetRelayKeys, relay } from '../relay/relay-client.ts';
 import { askNeighbour } from '../relay/relay-neighbours.ts';
 import { resetPhoneLimitsForTests, useFreeSpace } from '../server/phone-limits.ts';
@@ -285,8 +285,8 @@ describe('sign-ins collected from the relay', () => {
   it('are opened with this computer\'s seal key, taken at the time sent even while switched off, and wait while there is no log', async () => {
     const keys = makeSealKeys();
     relay.sealKey = keys.privateKey;
-    const { sealRecord } = await import('../gate-relay/phone-seal.ts');
-    const { sealLabel } = await import('../gate-relay/seal-words.ts');
+    const { sealRecord } = await import('../portable/phone-seal.ts');
+    const { sealLabel } = await import('../portable/seal-words.ts');
     const sealed = await sealRecord(keys.publicKey, sealLabel('signin', cid(11)), values);
     switchOn(false);
     setLogFile(null);

@@ -13,7 +13,7 @@ import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import { advertisedAddress, reportsSetting, serverListening, venue } from '../server/server-state.ts';
-import type { GateAccess } from '../gate-relay/relay-access.ts';
+import type { GateAccess } from '../portable/relay-access.ts';
 import { relay } from '../relay/relay-client.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { sanitiseGateSignIn } from './gate-settings.ts';

@@ -20,7 +20,7 @@ import { readOnlyReason } from '../core/open-to-read.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { beginRows, cellsOf, endRows, holdsCells, onRowsUnderWay, type KeptRow, type PlannedRow, type RowsFound } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
-import { queueEntry } from '../crew/pending-entries.ts';
+import { queueEntry } from '../crew-mode/pending-entries.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import { gateHm } from './gate-book.ts';
 import { GATE_EVERYTHING, GATE_FIELD_IDS, GATE_MERGE_FIELDS, cleanGateMapping, sanitiseGatehouseSettings } from './gate-settings.ts';

@@ -13,7 +13,7 @@ import { makeDepartmentsEditor } from './config/departments-view.ts';
 import { makeCrisisEditor } from './config/crisis-view.ts';
 import { makeTabletsEditor } from './config/tablets-view.ts';
 import { makeViewerEditor } from './config/viewer-view.ts';
-import { makeStaffRegister } from '../staff-register/register-screen.ts';
+import { makeStaffRegister } from './staff-register/register-screen.ts';
 
 // The frame makes every view's pane before it asks for the editors, so each finds its own.
 const paneOf = (view: string): HTMLElement => document.getElementById(`pane-${view}`)!;

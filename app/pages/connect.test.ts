@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { isJoined, mode } from '../base/mode.ts';
-import { leaveHost } from '../crew/crew-client.ts';
+import { leaveHost } from '../crew-mode/crew-client.ts';
 import { openWindows } from '../shell/windows.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';

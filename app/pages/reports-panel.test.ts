@@ -9,7 +9,7 @@ import type { Frame, Page } from 'playwright-core';
 import { crewStatus, setMode } from '../base/mode.ts';
 import { notifyPages } from '../base/notices.ts';
 import { register } from '../base/request-table.ts';
-import { ensureCrewCode } from '../crew/crew-code.ts';
+import { ensureCrewCode } from '../crew-mode/crew-code.ts';
 import { PAGES_FOLDER } from '../base/program.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';

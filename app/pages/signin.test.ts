@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Frame } from 'playwright-core';
 import { memorySecretStore, prepareSecrets, useSecretStore } from '../core/secrets.ts';
 import { useLogDialogs } from '../core/log-dialogs.ts';
-import { officialRelay } from '../gate-relay/relay-access.ts';
+import { officialRelay } from '../portable/relay-access.ts';
 import { resetSignInTries } from '../relay/pin-sign-in.ts';
 import { forgetRelayKeys } from '../relay/relay-client.ts';
 import { stopRelay } from '../relay/relay-rounds.ts';

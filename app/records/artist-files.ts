@@ -7,7 +7,7 @@ import { decodeBase64 } from '../base/base64.ts';
 import { cleanId, isRecord, sha256, text } from '../base/helpers.ts';
 import { stamp as stampMs } from '../base/vocabularies.ts';
 import { redrawJpeg } from '../close-out/report-page.ts';
-import { OFFICIAL_RELAY } from '../gate-relay/relay-access.ts';
+import { OFFICIAL_RELAY } from '../portable/relay-access.ts';
 import { buildSettings } from '../shell/update-build-settings.ts';
 import { isoDate } from '../staff/staff-book.ts';
 

@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import { signIn, startTestLog, testFolder, useTestComputer } from '../../test/helpers/log-core.ts';
 import { unzip } from '../../test/helpers/unzip.ts';
 import { sha256 } from '../base/helpers.ts';
-import { docPackCount } from '../close-out/event-documents.ts';
+import { docPackCount } from '../close-out/pack-documents.ts';
 import { writePack } from '../close-out/incident-pack.ts';
 import { useXlsxWriter } from '../close-out/log-exports.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';

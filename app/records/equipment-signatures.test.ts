@@ -11,7 +11,7 @@ import { setMode } from '../base/mode.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { startTestLog, useTestComputer } from '../../test/helpers/log-core.ts';
 import { EQUIPMENT_SIG_DIR, NO_SIGNATURES, equipmentSigsOf } from './equipment-signatures.ts';
-import '../tablets/work-calls.ts';
+import '../tablet-service/work-calls.ts';
 
 useTestComputer();
 const ID = '0123456789abcdef';

@@ -21,7 +21,7 @@ import { noteMap } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { useSystemOpener } from '../shell/open-with-system.ts';
 import { connectParts } from '../wiring.ts';
-import { joinedWork } from '../tablets/work-calls.ts';
+import { joinedWork } from '../tablet-service/work-calls.ts';
 import { openPermitCopy, setPermitPrinterForTests, TABLET_PDF_MAX } from './permit-filing.ts';
 import { PERMITS_FILE } from './permit-store.ts';
 import { permitDay, permitDigest } from './permit-words.ts';

@@ -21,7 +21,7 @@ import { logFile } from '../core/open-log.ts';
 import { useSystemOpener } from '../shell/open-with-system.ts';
 import { shellServices } from '../shell/services.ts';
 import { forgetStaffBook, replaceStaffBook } from '../staff/staff-book.ts';
-import { joinedWork } from '../tablets/work-calls.ts';
+import { joinedWork } from '../tablet-service/work-calls.ts';
 import { connectParts } from '../wiring.ts';
 import { cleanCompanies, leftOffWords, permitContractors } from './contractors.ts';
 import { deptPermitForms, permitSigner, permitSigners } from './permit-settings.ts';

@@ -2,9 +2,9 @@
 // as last read back, whether the join is wanted, and what Settings and the Reports Centre show of it.
 // The loop that changes them is in crew-net.ts.
 import { mode } from '../base/mode.ts';
-import { showNetKey } from '../crew-link/crew-link.ts';
-import { crewCode } from '../crew/crew-code.ts';
-import { isOfficialRelay } from '../gate-relay/relay-access.ts';
+import { showNetKey } from '../crew-transport/crew-link.ts';
+import { crewCode } from '../crew-mode/crew-code.ts';
+import { isOfficialRelay } from '../portable/relay-access.ts';
 import { gateAccess, isPaired } from './relay-setting.ts';
 
 export type CrewNetState = '' | 'on' | 'trouble' | 'unsupported';

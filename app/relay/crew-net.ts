@@ -6,11 +6,11 @@ import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { broadcastCrew, mode } from '../base/mode.ts';
 import { keepSecret } from '../core/secrets.ts';
-import { makeNetKey, netRoute } from '../crew-link/crew-link.ts';
-import { crewCode } from '../crew/crew-code.ts';
+import { makeNetKey, netRoute } from '../crew-transport/crew-link.ts';
+import { crewCode } from '../crew-mode/crew-code.ts';
 import {
   CREW_PLAIN_MAX, CREW_SEALED_MAX, crewSend, crewTake, NOT_HOLDING, UNREADABLE, type CrewReply,
-} from '../crew/crew-host.ts';
+} from '../crew-mode/crew-host.ts';
 import { relayRequest } from './relay-client.ts';
 import { gateAccess, isPaired, relayCrewKey, saveGateAccess } from './relay-setting.ts';
 import { broadcastRelay } from './relay-status.ts';

@@ -1,7 +1,7 @@
 // Which relay counts as the built-in one on this install, worked out once at start: the one the
 // environment names (a relay that several computers share), else the embedded relay stand-in,
 // started beside the program whenever the setup names no relay or names it.
-import { cleanRelayUrl, officialRelay } from '../gate-relay/relay-access.ts';
+import { cleanRelayUrl, officialRelay } from '../portable/relay-access.ts';
 import { embeddedRelayIdentity, startEmbeddedRelay } from '../../relay-service/embedded.ts';
 import { startRelay, stopRelay } from './relay-rounds.ts';
 import { gateAccess } from './relay-setting.ts';

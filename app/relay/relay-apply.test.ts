@@ -17,9 +17,9 @@ import { provideReportFiling } from '../core/report-spool.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { useFreeSpace } from '../server/phone-limits.ts';
 import { findBrowser } from '../shell/browser.ts';
-import type { GateBook, GateHolder, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
-import { makeProofSalt } from '../gate-relay/relay-change.ts';
-import { makeSealKeys, packSealedPart, type SealedPart } from '../gate-relay/sealed-parts.ts';
+import type { GateBook, GateHolder, GateScope, GateUploadRead } from '../portable/gate-book-shape.ts';
+import { makeProofSalt } from '../portable/relay-change.ts';
+import { makeSealKeys, packSealedPart, type SealedPart } from '../portable/sealed-parts.ts';
 import { holdChange } from '../../relay-service/relay-changes.ts';
 import { deadPort } from '../../test/helpers/dead-port.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
@@ -51,9 +51,9 @@ const FORM = {
 
 // The phone's side: a proof over the change text, a report and its photos sealed, a gate photo sealed and hashed.
 const ENTRY = `
-import { phoneSealer, phoneGatePhotoHash } from '../gate-relay/phone-seal.ts';
-import { changeProofText } from '../gate-relay/proof-text.ts';
-import { sealLabel } from '../gate-relay/seal-words.ts';
+import { phoneSealer, phoneGatePhotoHash } from '../portable/phone-seal.ts';
+import { changeProofText } from '../portable/proof-text.ts';
+import { sealLabel } from '../portable/seal-words.ts';
 const utf8 = (t) => new TextEncoder().encode(t);
 const b64 = (bytes) => btoa(String.fromCharCode(...bytes));
 const unb64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

@@ -9,7 +9,7 @@ import { DEFAULT_CONFIG, replaceConfig, config } from '../core/config.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { memorySecretStore, useSecretStore, type SecretStore } from '../core/secrets.ts';
 import { setMode } from '../base/mode.ts';
-import { makeVenueKeys, signResponse, verifyRequest } from '../gate-relay/relay-signing.ts';
+import { makeVenueKeys, signResponse, verifyRequest } from '../portable/relay-signing.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import {
@@ -23,7 +23,7 @@ import { keepSecret } from '../core/secrets.ts';
 import { relayStatus } from './relay-status.ts';
 import { relayVerifier } from './relay-sync.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
-import { checkPin } from '../gate-relay/pin-verifier.ts';
+import { checkPin } from '../portable/pin-verifier.ts';
 
 // --- A relay that answers what the test tells it to, signing with a key of the test's choosing.
 

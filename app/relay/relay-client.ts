@@ -7,9 +7,9 @@ import { config } from '../core/config.ts';
 import { isRecord } from '../base/helpers.ts';
 import { keepSecret, readSecret } from '../core/secrets.ts';
 import { isJoined } from '../base/mode.ts';
-import { cleanPublicKey, signRequest, verifyResponse } from '../gate-relay/relay-signing.ts';
-import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
-import type { GateAccess } from '../gate-relay/relay-access.ts';
+import { cleanPublicKey, signRequest, verifyResponse } from '../portable/relay-signing.ts';
+import { makeSealKeys } from '../portable/sealed-parts.ts';
+import type { GateAccess } from '../portable/relay-access.ts';
 import { gateAccess, isPaired, saveGateAccess } from './relay-setting.ts';
 
 /** Tells the relay which program this is; first in every PUT and in the pairing request. */

@@ -3,11 +3,11 @@
 // internet join key of computers joining over the relay. Each feature connects its own part with
 // `useRelayNeighbours` as it is built; until then each part does its plain default.
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import { makeNetKey } from '../crew-link/crew-link.ts';
+import { makeNetKey } from '../crew-transport/crew-link.ts';
 import { broadcastCrew } from '../base/mode.ts';
-import type { GateBook, GateScope, GateUploadRead } from '../gate-relay/gate-book-shape.ts';
-import type { DeptAct, WardenAct } from '../gate-relay/relay-acts.ts';
-import type { SignInChange } from '../gate-relay/relay-change.ts';
+import type { GateBook, GateScope, GateUploadRead } from '../portable/gate-book-shape.ts';
+import type { DeptAct, WardenAct } from '../portable/relay-acts.ts';
+import type { SignInChange } from '../portable/relay-change.ts';
 import type { FiledReport } from '../core/report-spool.ts';
 
 export type RelayNeighbours = {

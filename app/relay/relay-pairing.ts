@@ -10,10 +10,10 @@ import { keepSecret, keyFileHint, keyringHint } from '../core/secrets.ts';
 import { isJoined } from '../base/mode.ts';
 import {
   cleanRelayUrl, isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem, relayUrlProblem, sanitiseAccess, type GateAccess,
-} from '../gate-relay/relay-access.ts';
+} from '../portable/relay-access.ts';
 import { PROTOCOL } from '../base/relay-limits.ts';
-import { keyFingerprint, makeVenueKeys } from '../gate-relay/relay-signing.ts';
-import { makeSealKeys } from '../gate-relay/sealed-parts.ts';
+import { keyFingerprint, makeVenueKeys } from '../portable/relay-signing.ts';
+import { makeSealKeys } from '../portable/sealed-parts.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { forgetRelayKeys, relayReportForms, relayRequest } from './relay-client.ts';
 import { relaySync, startRelay } from './relay-rounds.ts';

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { config, saveConfig } from '../core/config.ts';
 import { readSecret } from '../core/secrets.ts';
-import { sanitiseAccess, type GateAccess } from '../gate-relay/relay-access.ts';
+import { sanitiseAccess, type GateAccess } from '../portable/relay-access.ts';
 import { registerSetupKey } from '../core/setup-keys.ts';
 import { isRecord } from '../base/helpers.ts';
 

@@ -3,8 +3,8 @@
 import { config } from '../core/config.ts';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
-import { isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem } from '../gate-relay/relay-access.ts';
-import { keyFingerprint } from '../gate-relay/relay-signing.ts';
+import { isOfficialRelay, OFFICIAL_RELAY, officialRelayProblem } from '../portable/relay-access.ts';
+import { keyFingerprint } from '../portable/relay-signing.ts';
 import { notifyPages } from '../base/notices.ts';
 import {
   boardThroughRelay, departmentsThroughRelay, relay, relayActive, relayReportForms, relayWanted,

@@ -10,10 +10,10 @@ import { sanitiseTheme } from '../core/view-settings.ts';
 import { isJoined } from '../base/mode.ts';
 import { DEPARTMENTS_MAX, PUSH_AT_LEAST, WARDEN_PUSH_AT_LEAST } from '../base/relay-limits.ts';
 import { text } from '../base/vocabularies.ts';
-import { pinVerifier, type PinVerifier } from '../gate-relay/pin-verifier.ts';
-import { snapshot, snapshotKey, type Snapshot } from '../gate-relay/relay-snapshot.ts';
-import { cleanRelayUrl } from '../gate-relay/relay-access.ts';
-import type { GateBook, GateHolder } from '../gate-relay/gate-book-shape.ts';
+import { pinVerifier, type PinVerifier } from '../portable/pin-verifier.ts';
+import { snapshot, snapshotKey, type Snapshot } from '../portable/relay-snapshot.ts';
+import { cleanRelayUrl } from '../portable/relay-access.ts';
+import type { GateBook, GateHolder } from '../portable/gate-book-shape.ts';
 import { serverHooks } from '../server/server-hooks.ts';
 import {
   departmentsThroughRelay, ensureSealKey, relay, relayActive, relayReportForms, relayRequest, relayTrouble,

@@ -10,7 +10,7 @@ import { useClock } from '../base/clock.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { keepSecret, memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { setMode } from '../base/mode.ts';
-import { makeVenueKeys, signResponse } from '../gate-relay/relay-signing.ts';
+import { makeVenueKeys, signResponse } from '../portable/relay-signing.ts';
 import { freshComputer, startTestLog } from '../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { auditEntries } from '../../test/helpers/sign-in-list.ts';

@@ -12,7 +12,7 @@ import {
 } from '../base/signed-in.ts';
 import { registerAccess } from './register-access.ts';
 import { rememberState } from './remembered-sign-in.ts';
-import { crewWhere } from '../crew/crew-client.ts';
+import { crewWhere } from '../crew-mode/crew-client.ts';
 import { isPaired } from './relay-setting.ts';
 import { relayRefused, signInList, signInListProblem } from './sign-in-list.ts';
 import { NO_LONGER_ACCEPTED } from './relay-client.ts';

@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { useClock } from '../base/clock.ts';
 import { crew, setMode } from '../base/mode.ts';
 import { provideLogNeighbours, type IncidentReport } from '../core/log-neighbours.ts';
-import { linkUp, provideJoinedParts, resetJoinedForTests, sealedCall } from '../crew/crew-client.ts';
-import { crewCode, ensureCrewCode, newCrewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
-import { crewSessionList, handleCrew, provideCrewHostParts, resetCrewHostForTests, type CrewSession } from '../crew/crew-host.ts';
+import { linkUp, provideJoinedParts, resetJoinedForTests, sealedCall } from '../crew-mode/crew-client.ts';
+import { crewCode, ensureCrewCode, newCrewCode, resetCrewCodeForTests } from '../crew-mode/crew-code.ts';
+import { crewSessionList, handleCrew, provideCrewHostParts, resetCrewHostForTests, type CrewSession } from '../crew-mode/crew-host.ts';
 import { crewHostCardName } from '../shell/tray.ts';
 import {
   CREW_LIVE, crewCleanCard, crewLinks, crewMachines, forgetLinks, joinedThroughRelay, liveJoined, many, personCard,

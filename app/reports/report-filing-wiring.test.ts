@@ -32,7 +32,7 @@ import { serverToken } from '../server/server-state.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
 import { trayMenu } from '../shell/tray.ts';
-import { crewRoute } from '../crew/crew-routes.ts';
+import { crewRoute } from '../crew-mode/crew-routes.ts';
 import { crewSeats } from '../relay/seats.ts';
 import { connectParts } from '../wiring.ts';
 

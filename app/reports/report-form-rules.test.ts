@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import { cleanFlowTree, flowOffers, type FollowList } from '../core/report-flows.ts';
 import type { ReportField } from '../core/report-forms.ts';
 import { reportAnswerMissing } from '../core/report-spool.ts';
-import { cleanAnswers } from '../gate-relay/relay-acts.ts';
-import { cleanReportForms } from '../gate-relay/relay-snapshot.ts';
+import { cleanAnswers } from '../portable/relay-acts.ts';
+import { cleanReportForms } from '../portable/relay-snapshot.ts';
 
 const TREE = cleanFlowTree([
   { id: 'med', label: 'Medical', children: [{ id: 'faint', label: 'Fainted' }, { id: 'cut', label: 'Cut' }] },

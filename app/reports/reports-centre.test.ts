@@ -22,7 +22,7 @@ import { providePortNeighbours } from '../server/ports.ts';
 import { venue } from '../server/server-state.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { shellServices } from '../shell/services.ts';
-import { crewAnswer } from '../crew/crew-routes.ts';
+import { crewAnswer } from '../crew-mode/crew-routes.ts';
 import { connectParts } from '../wiring.ts';
 import { MANAGERS_ONLY, NOT_FETCHED, NOT_ON_REPORT } from './reports-centre.ts';
 

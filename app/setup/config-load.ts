@@ -46,7 +46,7 @@ import { currentRequest } from '../base/request-table.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
 import { reloadPagesSoon } from './setup-pages.ts';
-import { keepTabletLinks, keepViewerLinks, sanitiseTablets, sanitiseViewers } from '../tablets/tablet-settings.ts';
+import { keepTabletLinks, keepViewerLinks, sanitiseTablets, sanitiseViewers } from '../tablet-service/tablet-settings.ts';
 
 type Refusal = { ok: false; message: string };
 

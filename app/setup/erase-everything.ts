@@ -13,7 +13,7 @@ import { TIP_FILE } from '../core/audit-rows.ts';
 import { eraseIfEmpty } from '../core/log-folder.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
-import { leaveHost } from '../crew/crew-client.ts';
+import { leaveHost } from '../crew-mode/crew-client.ts';
 import { CONTRACTORS_FILE, PERMITS_DONE_FOLDER, PERMITS_FILE, permitsFolder } from '../records/permit-store.ts';
 import { stopRelay } from '../relay/relay-rounds.ts';
 import { unpairRelay } from '../relay/relay-pairing.ts';
@@ -22,7 +22,7 @@ import { stopServer } from '../server/venue-server.ts';
 import { PACKAGE_NAME, PACKAGE_TYPE_FILE } from '../shell/package-deb.ts';
 import { updateCacheDir } from '../shell/updater.ts';
 import { staffFolder } from '../staff/staff-book.ts';
-import { stopTabletNet } from '../tablets/tablet-net.ts';
+import { stopTabletNet } from '../tablet-service/tablet-net.ts';
 import { freshParts } from './fresh-parts.ts';
 
 /** How long after the answer the program restarts or ends, so that the answer reaches the page first. */

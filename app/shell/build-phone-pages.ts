@@ -20,7 +20,7 @@ export function phonePageOut(name: string): string {
 
 // Phones in use at venues: a few years of Safari and Chrome.
 const PHONE_TARGETS = ['chrome100', 'safari15', 'firefox110'];
-const TABLET_SOURCE = join(PROGRAM_FOLDER, 'app', 'tablet', 'tablet-page.ts');
+const TABLET_SOURCE = join(PROGRAM_FOLDER, 'app', 'pages', 'tablet', 'tablet-page.ts');
 const scriptSafe = (bundled: string): string => bundled.replace(/<\/script/gi, '<\\/script').replace(/<script>/gi, '<\\u0073cript>');
 
 /** The whole built page as text. */

@@ -10,9 +10,9 @@ import { inProgramFolder } from '../base/paths.ts';
 import { readTipAt, tipPath } from '../core/audit-rows.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
-import type { CrewSession } from '../crew/crew-host.ts';
-import { entryIdJournal } from '../crew/entry-ids.ts';
-import { pruneSent } from '../crew/pending-entries.ts';
+import type { CrewSession } from '../crew-mode/crew-host.ts';
+import { entryIdJournal } from '../crew-mode/entry-ids.ts';
+import { pruneSent } from '../crew-mode/pending-entries.ts';
 import { failoverSettings } from './failover-settings.ts';
 import {
   LOG_KEY, MACHINE_ID, STANDBY_FILES, STANDBY_FOLDERS, hostUrlFor, logIdentity, machineId,

@@ -9,8 +9,8 @@ import { crew, isJoined } from '../base/mode.ts';
 import { tellInBox } from '../core/log-dialogs.ts';
 import {
   applyHostState, heldCodeId, keepJoin, linkUp, sealedCall, setConnected, takeNewHost,
-} from '../crew/crew-client.ts';
-import { flushPending, resendSent } from '../crew/pending-entries.ts';
+} from '../crew-mode/crew-client.ts';
+import { flushPending, resendSent } from '../crew-mode/pending-entries.ts';
 import { cleanFailover, noteFailover } from './failover-block.ts';
 import { FOLLOW_AFTER, machineId } from './identity.ts';
 

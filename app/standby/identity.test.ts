@@ -9,7 +9,7 @@ import { inProgramFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import { setLogFile } from '../core/open-log.ts';
 import { layoutFor } from '../core/log-layout.ts';
-import { cleanEntryId } from '../crew/entry-ids.ts';
+import { cleanEntryId } from '../crew-mode/entry-ids.ts';
 import { venue } from '../server/server-state.ts';
 import { freshComputer, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { consoleLines } from '../../test/helpers/console-lines.ts';

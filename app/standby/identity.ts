@@ -9,7 +9,7 @@ import { isRecord, timeOf } from '../base/helpers.ts';
 import { asidePath, inProgramFolder } from '../base/paths.ts';
 import { logFile } from '../core/open-log.ts';
 import { readOnlyReason } from '../core/open-to-read.ts';
-import { DIRECT_WAIT, POLL_DIRECT } from '../crew/crew-client.ts';
+import { DIRECT_WAIT, POLL_DIRECT } from '../crew-mode/crew-client.ts';
 import { reportsSetting, serverPort } from '../server/server-state.ts';
 
 export const MACHINE_FILE = 'machine.json';

@@ -9,7 +9,7 @@ import { isRecord } from '../base/helpers.ts';
 import { crew, isJoined, mode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { readLogFile } from '../core/read-log.ts';
-import { hostRequest } from '../crew/crew-client.ts';
+import { hostRequest } from '../crew-mode/crew-client.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import type { ConnectionsMap, StandbyBlock } from '../shell/tray.ts';
 import { cleanFailover, failoverInfo, onFailoverNoted } from './failover-block.ts';

@@ -8,7 +8,7 @@ import { isRecord } from '../base/helpers.ts';
 import { crew, isJoined, mode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { logFile } from '../core/open-log.ts';
-import { crewSessionList, type CrewSession } from '../crew/crew-host.ts';
+import { crewSessionList, type CrewSession } from '../crew-mode/crew-host.ts';
 import { failoverSettings } from './failover-settings.ts';
 import { standbyParts, type JoinedLine } from './standby-parts.ts';
 import {

@@ -3,7 +3,7 @@
 import { hostname } from 'node:os';
 import { programVersion, systemWord } from '../base/program.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
-import type { CrewSession } from '../crew/crew-host.ts';
+import type { CrewSession } from '../crew-mode/crew-host.ts';
 
 /** One joined computer as the host's list of joined computers gives it. */
 export type JoinedLine = {

@@ -3,7 +3,7 @@
 // this computer's own setup and lists set aside, the host's brought in, the seats and peers taken
 // back, and the entries the copy may not hold logged once after the "Host changed" line.
 import { appendRecord } from '../base/durable-append.ts';
-import { entryIdJournal } from '../crew/entry-ids.ts';
+import { entryIdJournal } from '../crew-mode/entry-ids.ts';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,9 +20,9 @@ import { noteMap, saveNotes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { crewCode, resetCrewCodeForTests } from '../crew/crew-code.ts';
-import { resetCrewHostForTests } from '../crew/crew-host.ts';
-import { keptPeers, rememberKeptPeers } from '../crew/session-keeping.ts';
+import { crewCode, resetCrewCodeForTests } from '../crew-mode/crew-code.ts';
+import { resetCrewHostForTests } from '../crew-mode/crew-host.ts';
+import { keptPeers, rememberKeptPeers } from '../crew-mode/session-keeping.ts';
 import { crewSeats, resetSeatsForTests } from '../relay/seats.ts';
 import { setAddressPrinter } from '../shell/windows.ts';
 import { connectParts } from '../wiring.ts';
@@ -175,8 +175,8 @@ describe('the takeover tick', () => {
 
   it('opens at the first tick after a restart resumed the join while the host is down, counting down', async () => {
     standbyWithCopy();
-    const { resumeJoined, resetJoinedForTests } = await import('../crew/crew-client.ts');
-    const { keptFailover } = await import('../crew/session-keeping.ts');
+    const { resumeJoined, resetJoinedForTests } = await import('../crew-mode/crew-client.ts');
+    const { keptFailover } = await import('../crew-mode/session-keeping.ts');
     const kept = keptFailover(crew.failover);
     setMode('idle');
     crew.failover = null;

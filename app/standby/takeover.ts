@@ -27,12 +27,12 @@ import { logsLine } from '../core/view-settings-requests.ts';
 import { keepOnTop, keepWindowSize } from '../shell/main-window.ts';
 import { crewHostCardName } from '../shell/tray.ts';
 import { closeWindow, focusWindow, onWindowPlace, openWindow, whenClosed, type WindowRecord } from '../shell/windows.ts';
-import { applyHostState, dropJoinQuietly, heldCodeId, hostRequest, setConnected } from '../crew/crew-client.ts';
-import { takeOverCrewCode } from '../crew/crew-code.ts';
-import { crewSessionList, dropCrewSession, forgetHandshakes } from '../crew/crew-host.ts';
-import { cleanEntryId, recordOnce } from '../crew/entry-ids.ts';
-import { savePending, saveSent } from '../crew/pending-entries.ts';
-import { rememberKeptPeers } from '../crew/session-keeping.ts';
+import { applyHostState, dropJoinQuietly, heldCodeId, hostRequest, setConnected } from '../crew-mode/crew-client.ts';
+import { takeOverCrewCode } from '../crew-mode/crew-code.ts';
+import { crewSessionList, dropCrewSession, forgetHandshakes } from '../crew-mode/crew-host.ts';
+import { cleanEntryId, recordOnce } from '../crew-mode/entry-ids.ts';
+import { savePending, saveSent } from '../crew-mode/pending-entries.ts';
+import { rememberKeptPeers } from '../crew-mode/session-keeping.ts';
 import { cleanFailover, onFailoverNoted } from './failover-block.ts';
 import { startPeerWatch } from './hand-over.ts';
 import {

@@ -12,8 +12,8 @@ import { showPage } from '../shell/pages.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
-import { resetTabletLinksForTests, tabletById, tabletTake } from '../tablets/tablet-links.ts';
-import { sanitiseTablets } from '../tablets/tablet-settings.ts';
+import { resetTabletLinksForTests, tabletById, tabletTake } from '../tablet-service/tablet-links.ts';
+import { sanitiseTablets } from '../tablet-service/tablet-settings.ts';
 import { seenWords } from './tablets-panel.ts';
 import { runRequest } from '../base/request-table.ts';
 

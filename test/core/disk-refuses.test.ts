@@ -15,7 +15,7 @@ import { PHONE_LINK_NOT_KEPT } from '../../app/gate/gate-requests.ts';
 import { DEVICES_NOT_KEPT } from '../../app/server/devices.ts';
 import { SETTING_NOT_KEPT } from '../../app/server/device-requests.ts';
 import { VENUE_NOT_KEPT } from '../../app/staff/staff-requests.ts';
-import { VIEWER_NOT_KEPT } from '../../app/tablets/viewer.ts';
+import { VIEWER_NOT_KEPT } from '../../app/tablet-service/viewer.ts';
 
 const CHILD = fileURLToPath(new URL('../helpers/stores-refuse.ts', import.meta.url));
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { useClock } from '../../app/base/clock.ts';
 import { crewStatus, HOST_CLOCK_OUT, setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
-import { joinHost, leaveHost } from '../../app/crew/crew-client.ts';
+import { joinHost, leaveHost } from '../../app/crew-mode/crew-client.ts';
 import { signInState } from '../../app/relay/sign-in.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { crewView, JOINED_CLOCK_OUT } from '../../app/pages/connection/words.ts';

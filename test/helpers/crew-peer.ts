@@ -1,9 +1,9 @@
 // A computer made up in the test, talking to this process's host through its crew link: a real
 // session agreed from the crew code, then sealed requests answered by the host's own wiring.
 import assert from 'node:assert/strict';
-import { clientFinish, clientStart, open, request as sealRequest } from '../../app/crew-link/crew-link.ts';
-import { crewCode, resetCrewCodeForTests } from '../../app/crew/crew-code.ts';
-import { crewTake, resetCrewHostForTests, type CrewReply } from '../../app/crew/crew-host.ts';
+import { clientFinish, clientStart, open, request as sealRequest } from '../../app/crew-transport/crew-link.ts';
+import { crewCode, resetCrewCodeForTests } from '../../app/crew-mode/crew-code.ts';
+import { crewTake, resetCrewHostForTests, type CrewReply } from '../../app/crew-mode/crew-host.ts';
 import { resetSeatsForTests } from '../../app/relay/seats.ts';
 import { resetNotedForTests, resetServingForTests } from '../../app/standby/failover-block.ts';
 import { resetIdentityForTests } from '../../app/standby/identity.ts';

@@ -1,7 +1,7 @@
 // The last step of a crew or standby test instance started as host: its servers up, then its
 // ready line with what the test needs to join it.
 import { logFile } from '../../app/core/open-log.ts';
-import { crewCode } from '../../app/crew/crew-code.ts';
+import { crewCode } from '../../app/crew-mode/crew-code.ts';
 import { advertisedAddress, venue } from '../../app/server/server-state.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { say } from './instance-process.ts';

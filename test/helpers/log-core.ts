@@ -10,7 +10,7 @@ import { useClock } from '../../app/base/clock.ts';
 import { clone } from '../../app/base/helpers.ts';
 import { useLogDialogs } from '../../app/core/log-dialogs.ts';
 import { provideLogNeighbours, resetLogNeighbours } from '../../app/core/log-neighbours.ts';
-import { becomeHostCrew } from '../../app/crew/crew-code.ts';
+import { becomeHostCrew } from '../../app/crew-mode/crew-code.ts';
 import { noteSignedInOnLog } from '../../app/relay/pin-sign-in.ts';
 import { resetNotes } from '../../app/core/notes.ts';
 import { setLogFile, type OpenLog } from '../../app/core/open-log.ts';

@@ -18,7 +18,7 @@ import { currentReport } from '../../app/core/read-log.ts';
 import { computeTally } from '../../app/core/tally.ts';
 import '../../app/core/log-requests.ts';
 import { logTable, reportHtml } from '../../app/close-out/log-exports.ts';
-import { viewerLog } from '../../app/tablets/viewer-pictures.ts';
+import { viewerLog } from '../../app/tablet-service/viewer-pictures.ts';
 import { startLogIn } from './start-log.ts';
 
 export const LONG_LOG_ROWS = 20_000;

@@ -2,8 +2,8 @@
 // own, and this computer's setting linked to it the way a pairing leaves it.
 import { join } from 'node:path';
 import { keepSecret } from '../../app/core/secrets.ts';
-import { makeVenueKeys } from '../../app/gate-relay/relay-signing.ts';
-import { makeSealKeys } from '../../app/gate-relay/sealed-parts.ts';
+import { makeVenueKeys } from '../../app/portable/relay-signing.ts';
+import { makeSealKeys } from '../../app/portable/sealed-parts.ts';
 import { relayRequest, forgetRelayKeys } from '../../app/relay/relay-client.ts';
 import { gateAccess, saveGateAccess } from '../../app/relay/relay-setting.ts';
 import { relayAdmin } from '../../relay-service/cli.ts';

@@ -14,8 +14,8 @@ import { inProgramFolder } from '../../app/base/paths.ts';
 import { config } from '../../app/core/config.ts';
 import { forgetGateBook, loadGateBook } from '../../app/gate/gate-book.ts';
 import { loadDevices } from '../../app/server/devices.ts';
-import { setupViewers, tabletTake } from '../../app/tablets/tablet-links.ts';
-import { sanitiseViewers } from '../../app/tablets/tablet-settings.ts';
+import { setupViewers, tabletTake } from '../../app/tablet-service/tablet-links.ts';
+import { sanitiseViewers } from '../../app/tablet-service/tablet-settings.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from './secure-venue.ts';
 import { keepList, SAM } from './sign-in-list.ts';
 

@@ -2,10 +2,10 @@
 // and ordered, what the filter chips count, which alerts a search finds, what the status strip
 // says, and how a typed last-seen time becomes a moment. Free of the page, so tests run it in Node.
 import { hm } from '../../base/local-time.ts';
-import { BOARD_OUTCOME_WORDS, BOARD_WORDS, type BoardKind, type BoardOutcome, type SharedAlert } from '../../gate-relay/missing-board.ts';
+import { BOARD_OUTCOME_WORDS, BOARD_WORDS, type BoardKind, type BoardOutcome, type SharedAlert } from '../../portable/missing-board.ts';
 
 export { hm };
-export { boardAgeLine as ageLine, boardTitle as titleLine, boardWho as who } from '../../gate-relay/missing-board.ts';
+export { boardAgeLine as ageLine, boardTitle as titleLine, boardWho as who } from '../../portable/missing-board.ts';
 
 export type Line = { at: number; by: string; what: string };
 

@@ -15,7 +15,7 @@ import { tempFolder } from '../../../test/helpers/temp.ts';
 import '../../requests.ts';
 import { currentConfig } from '../../core/config.ts';
 import { boardPath, boardPhotoRoot, loadBoard } from '../../emergency/board-store.ts';
-import { BOARD_GONE } from '../../gate-relay/missing-board.ts';
+import { BOARD_GONE } from '../../portable/missing-board.ts';
 import { buildPhonePages } from '../../shell/build-phone-pages.ts';
 import { setAddressPrinter } from '../../shell/windows.ts';
 

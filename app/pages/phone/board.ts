@@ -3,7 +3,7 @@
 // goes on the board, and a toast when someone is found or stood down. It only reads: the board
 // and its photos, through the tablet page link (venue wi-fi first, the relay as backup).
 import { hm as phoneClock } from '../../base/local-time.ts';
-import { BOARD_WORDS, boardAgeLine, boardWho, type BoardKind, type SharedAlert } from '../../gate-relay/missing-board.ts';
+import { BOARD_WORDS, boardAgeLine, boardWho, type BoardKind, type SharedAlert } from '../../portable/missing-board.ts';
 import { button, el, highlighted } from './phone-dom.ts';
 import { makeLink, type Answer, type LinkState } from './tablet-link.ts';
 

@@ -7,7 +7,7 @@
 // crypto.randomUUID, which a plain address on the venue's network would not offer.
 import { el, button } from './phone-dom.ts';
 import { photoFromFile } from './gate-photo.ts';
-import { canSeal, makeProofKey, newChangeId, phoneGatePhotoHash, sealPhoto, sha256Hex, useProofKey, withProof, type ProofCover } from '../../gate-relay/phone-seal.ts';
+import { canSeal, makeProofKey, newChangeId, phoneGatePhotoHash, sealPhoto, sha256Hex, useProofKey, withProof, type ProofCover } from '../../portable/phone-seal.ts';
 import { fromBase64, toBase64 } from '../../base/browser-base64.ts';
 
 type Field = { id: string; kind: string; label: string; required: boolean; placeholder: string; options: string[] };

@@ -5,8 +5,8 @@
 // The driver's last details stay on the phone so that signing out needs almost no typing.
 // Runs in the phone's browser only.
 import { button } from './phone-dom.ts';
-import { canSeal, sealRecord } from '../../gate-relay/phone-seal.ts';
-import { sealLabel } from '../../gate-relay/seal-words.ts';
+import { canSeal, sealRecord } from '../../portable/phone-seal.ts';
+import { sealLabel } from '../../portable/seal-words.ts';
 
 type Direction = 'in' | 'out';
 type Kept = { plate?: string; vehicle?: string; purpose?: string; company?: string; forDept?: string; driver?: string; inAt?: number; outAt?: number };

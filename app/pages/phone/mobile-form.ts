@@ -2,8 +2,8 @@
 // Submit, sealing a report that goes through the relay, sending it and what the guard sees after.
 // Served by the venue network server, by a department's tablet link and by the relay alike.
 import { PHOTO_MAX_BYTES, PHOTO_MAX_PER_REPORT } from '../../base/relay-limits.ts';
-import { phoneSealer } from '../../gate-relay/phone-seal.ts';
-import { sealLabel } from '../../gate-relay/seal-words.ts';
+import { phoneSealer } from '../../portable/phone-seal.ts';
+import { sealLabel } from '../../portable/seal-words.ts';
 import { buildField, form, photoCount, resetForm, unanswered, type Question } from './report-fields.ts';
 import { wordingReview } from './review-sheet.ts';
 import { fromBase64 } from '../../base/browser-base64.ts';

@@ -5,7 +5,7 @@ import { FLOW_SEP, REPORT_LONG, REPORT_SHORT } from '../../base/relay-limits.ts'
 import { flowOffers, type FlowNode, type FollowList } from '../../core/report-flows.ts';
 import { reportAnswerMissing } from '../../core/report-spool.ts';
 import type { ReportField } from '../../core/report-forms.ts';
-import type { PhoneReportField } from '../../gate-relay/relay-snapshot.ts';
+import type { PhoneReportField } from '../../portable/relay-snapshot.ts';
 import { button, el } from './phone-dom.ts';
 
 /** A question as the snapshot hands it to the phone, its follow-up lists read as the form's own. */

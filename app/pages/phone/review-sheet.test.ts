@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser } from '../../../test/helpers/browser.ts';
 import { pageBundle } from '../../../test/helpers/page-bundle.ts';
 import { excerpt, REVIEW_CLEAN, REVIEW_LEAD, REVIEW_SETTLE, sentenceAround } from './review-sheet.ts';
-import { wordingIn } from '../../gate-relay/wording-check.ts';
+import { wordingIn } from '../../portable/wording-check.ts';
 
 // Three checked questions and a guard's name, which is never checked.
 const ENTRY = `

@@ -2,9 +2,9 @@
 // sentences concerned with the found words marked, quick swaps to tap and undo, advice per kind of
 // finding, and always a way to send the report as written. Runs in the phone's browser only.
 import { REPORT_LONG, REPORT_SHORT } from '../../base/relay-limits.ts';
-import { swapLabel, swapsFor } from '../../gate-relay/quick-swaps.ts';
-import { replaced, type Offer } from '../../gate-relay/swap-placing.ts';
-import { WORDING, wordingIn, wordingNote, type Finding } from '../../gate-relay/wording-check.ts';
+import { swapLabel, swapsFor } from '../../portable/quick-swaps.ts';
+import { replaced, type Offer } from '../../portable/swap-placing.ts';
+import { WORDING, wordingIn, wordingNote, type Finding } from '../../portable/wording-check.ts';
 import { button, el } from './phone-dom.ts';
 
 export type ReviewField = { id: string; kind: string; label: string };

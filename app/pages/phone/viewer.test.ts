@@ -19,8 +19,8 @@ import { paperworkValues } from '../../core/paperwork.ts';
 import { recordEntry } from '../../core/record-entry.ts';
 import { saveCapacity } from '../../records/capacity.ts';
 import { loadReports } from '../../reports/incident-reports.ts';
-import { setupViewers } from '../../tablets/tablet-links.ts';
-import { sanitiseViewers } from '../../tablets/tablet-settings.ts';
+import { setupViewers } from '../../tablet-service/tablet-links.ts';
+import { sanitiseViewers } from '../../tablet-service/tablet-settings.ts';
 import { lacking } from '../../../test/helpers/needs.ts';
 
 const dir = tempFolder('viewer-page');

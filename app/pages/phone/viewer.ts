@@ -2,7 +2,7 @@
 // read only and asked for again every 5 seconds. Everything is drawn as text nodes: nothing the
 // venue's computer stores is ever read as markup here.
 import { cleanResponse, RESPONSE_COLOURS } from '../../base/vocabularies.ts';
-import { BOARD_OUTCOME_WORDS } from '../../gate-relay/missing-board.ts';
+import { BOARD_OUTCOME_WORDS } from '../../portable/missing-board.ts';
 
 type Answer = Record<string, any>;
 type Page = { id: string; name: string };

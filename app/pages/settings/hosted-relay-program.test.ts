@@ -24,7 +24,7 @@ import { shownAfter } from '../../../test/helpers/shown.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { setLogFile } from '../../core/open-log.ts';
-import { ensureCrewCode } from '../../crew/crew-code.ts';
+import { ensureCrewCode } from '../../crew-mode/crew-code.ts';
 
 const rig = mainWindowRig('settings-relay');
 const standInFolder = tempFolder('settings-relay-stand-in');

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { useClock } from '../base/clock.ts';
 import {
   CREW_WORDS, clientFinish, clientStart, netCode, open, request as sealedRequest, toBytes, p, type CrewKeys,
-} from '../crew-link/crew-link.ts';
+} from '../crew-transport/crew-link.ts';
 import { crewCode, crewCodeId, ensureCrewCode, newCrewCode, provideCrewHost, resetCrewCodeForTests } from './crew-code.ts';
 import { crewLockedOut, resetCrewBrakesForTests } from './guess-brakes.ts';
 import {

@@ -15,7 +15,7 @@ import { equipmentSigRefusal } from '../records/equipment-signatures.ts';
 import type { Tablet } from './tablet-settings.ts';
 import { crewRequest } from '../core/crew-request.ts';
 import { offlineAware } from '../core/open-log.ts';
-import { COULD_NOT_READ, SIGN_IN_ON_JOINED, type SeatOf } from '../crew/crew-routes.ts';
+import { COULD_NOT_READ, SIGN_IN_ON_JOINED, type SeatOf } from '../crew-mode/crew-routes.ts';
 import {
   alarmArea, alarmCheck, alarmEmergency, alarmEmergencyChange, alarmJoin, alarmStep, alarmType, clearAlarm, mistakeAlarm, raiseAlarm,
 } from '../emergency/alarm-changes.ts';

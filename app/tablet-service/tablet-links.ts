@@ -11,11 +11,11 @@ import { isJoined } from '../base/mode.ts';
 import { TABLET_CALL_BYTES } from '../base/relay-limits.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
 import { config } from '../core/config.ts';
-import { sameCode } from '../crew/crew-code.ts';
-import { tabletRoute } from '../gate-relay/tablet-route.ts';
+import { sameCode } from '../crew-mode/crew-code.ts';
+import { tabletRoute } from '../portable/tablet-route.ts';
 import {
   TABLET_ANSWER_LABEL, TABLET_CALL_LABEL, TABLET_PAGES, TABLET_SCRIPT, tabletPageText, type TabletKind, type TabletRecord,
-} from '../gate-relay/tablet-words.ts';
+} from '../portable/tablet-words.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { TABLET_LIVE } from '../relay/who-is-joined.ts';
 import { originOf, phoneIp, readPhonePage, readPhoneScript, scriptJson, sendJson, sendPhonePage, sendText } from '../server/phone-answers.ts';

@@ -343,9 +343,9 @@ test('the shared rules load with nothing only the desktop program has, so the re
       else packages.add(spec);
     }
   };
-  visit('app/gate-relay/dept-picture.ts');
-  const desktop = [...reached].filter((file) => !/^app\/(base|gate-relay)\//.test(file) && file !== 'app/core/report-flows.ts');
+  visit('app/portable/dept-picture.ts');
+  const desktop = [...reached].filter((file) => !/^app\/(base|portable)\//.test(file) && file !== 'app/core/report-flows.ts');
   assert.deepEqual(desktop, []);
   assert.deepEqual([...packages].filter((name) => !name.startsWith('node:')), []);
-  assert.ok(reached.has('app/gate-relay/relay-snapshot.ts') && reached.has('app/base/vocabularies.ts'), 'the scan follows the imports');
+  assert.ok(reached.has('app/portable/relay-snapshot.ts') && reached.has('app/base/vocabularies.ts'), 'the scan follows the imports');
 });

@@ -3,7 +3,7 @@
 // as soon as a tablet asks something; the calls are answered together and the loop goes straight
 // round. The calls themselves are sealed with each link's key, which the relay never sees.
 import { isRecord } from '../base/helpers.ts';
-import { tabletRoute } from '../gate-relay/tablet-route.ts';
+import { tabletRoute } from '../portable/tablet-route.ts';
 import { relayRequest } from '../relay/relay-client.ts';
 import { gateAccess, isPaired } from '../relay/relay-setting.ts';
 import { broadcastRelay } from '../relay/relay-status.ts';

@@ -13,7 +13,7 @@ import { declareSeams, fillSeams, resetSeams } from '../base/seams.ts';
 import {
   PROTOCOL, ELEMENT_BYTES, SESSION_ID_BYTES, answerPieces, crewJson, fromBase64, hostAnswer, isSpliced, netCode, newSessionId,
   open, readRequest, replayGuard, sameProof, seal, splicedAnswer, type CrewKeys, type ReplayGuard,
-} from '../crew-link/crew-link.ts';
+} from '../crew-transport/crew-link.ts';
 import { PHONE_HEADERS, sendJson } from '../server/phone-answers.ts';
 import { readPhoneBody } from '../server/phone-limits.ts';
 import { crewCode, crewCodeId, crewIp, isRetiredCodeId } from './crew-code.ts';

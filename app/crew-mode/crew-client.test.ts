@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crew, setMode } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
-import { hostAnswer, netRoute, open, readRequest, seal } from '../crew-link/crew-link.ts';
+import { hostAnswer, netRoute, open, readRequest, seal } from '../crew-transport/crew-link.ts';
 import {
   BAD_RELAY, CHANGED_ON_THE_WAY, DIDNT_CHECK_OUT, HOST_OLDER, hostRequest, joinHost, joinTarget, KEEPS_RELINKING,
   leaveHost, linkUp, NOT_JOINED, pollHost, provideJoinedParts, resetJoinedForTests, setAnswerCapForTests, UNREADABLE,

@@ -7,7 +7,7 @@ import { isRecord, text } from '../base/helpers.ts';
 import { crew } from '../base/mode.ts';
 import { logNeighbours, readSession } from '../core/log-neighbours.ts';
 import { keepSecret, readSecret } from '../core/secrets.ts';
-import { cleanNetKey } from '../crew-link/crew-link.ts';
+import { cleanNetKey } from '../crew-transport/crew-link.ts';
 
 const CODE_ID_CHARS = 64;
 const PLAIN_CODE = /^\d{6}$/;

@@ -16,7 +16,7 @@ import { runRequest } from '../base/request-table.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { config } from '../core/config.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL } from '../gate-relay/tablet-words.ts';
+import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL } from '../portable/tablet-words.ts';
 import { resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
 import { rereadActLedgerForTests } from '../core/act-ledger.ts';

@@ -3,9 +3,9 @@
 // its search and filter, the whole-team view with its files and e-mail, the compliance pack,
 // bringing in a register, saving and view-only. It draws in a shadow root of its own so that
 // neither its styles nor its ids meet the rest of the Config window.
-import { blankPerson, complianceFor, NOT_A_DATE, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../staff/standing.ts';
-import { offerHandOver } from '../ui/hand-over.ts';
-import type { Logger } from '../ui/logger.ts';
+import { blankPerson, complianceFor, NOT_A_DATE, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../../staff/standing.ts';
+import { offerHandOver } from '../../ui/hand-over.ts';
+import type { Logger } from '../../ui/logger.ts';
 import { drawPerson, readDocument, type Held, type PersonContext, type PhonePanel } from './person-page.ts';
 
 export type StaffRegisterScreen = {

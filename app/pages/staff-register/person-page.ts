@@ -3,8 +3,8 @@
 // the notes, the pack and removal, the phone panel and the question on an off-list trainer.
 import {
   daysUntil, isRealDay, NOT_A_DATE, positionRequirements, qualHasContent, standingWords, type Visa, type OtherDoc, type PageItem, type Person, type Qual, type QualType, type RtoList, type StaffBook,
-} from '../staff/standing.ts';
-import { WARDEN_ROLES } from '../base/vocabularies.ts';
+} from '../../staff/standing.ts';
+import { WARDEN_ROLES } from '../../base/vocabularies.ts';
 
 type Answer = { ok?: boolean; message?: string; cancelled?: boolean; datesBad?: boolean; book?: StaffBook | null; ids?: string[]; image?: string; url?: string; path?: string; files?: number; photo?: boolean; found?: Reading; docName?: string };
 

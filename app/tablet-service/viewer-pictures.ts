@@ -22,7 +22,7 @@ import { permitToday, permitsView } from '../records/permits-view.ts';
 import { CHECK_MARK_IDS, checklistRoundsByList } from '../records/checklist-state.ts';
 import { checklistsInForce, loadChecklistBook } from '../records/checklists.ts';
 import { now } from '../base/clock.ts';
-import { boardView } from '../gate-relay/missing-board.ts';
+import { boardView } from '../portable/missing-board.ts';
 import { onsiteGet } from '../records/equipment-people.ts';
 import { equipmentProblem, loadEquipment } from '../records/equipment-store.ts';
 import { equipmentName } from '../records/equipment-words.ts';

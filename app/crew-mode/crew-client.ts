@@ -25,7 +25,7 @@ import { crewHostCardName } from '../shell/tray.ts';
 import {
   clientFinish, clientStart, cleanNetKey, crewJson, fromBase64, netCode, netRoute, open, PROTOCOL, request as wireRequest,
   sameProof, SESSION_ID_BYTES,
-} from '../crew-link/crew-link.ts';
+} from '../crew-transport/crew-link.ts';
 import { WRONG_CODE } from './crew-host.ts';
 import { flushPending, loadPending, loadSent, pruneSent, saveSent } from './pending-entries.ts';
 

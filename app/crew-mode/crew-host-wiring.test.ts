@@ -12,7 +12,7 @@ import { connectParts } from '../wiring.ts';
 import { shellServices } from '../shell/services.ts';
 import { stopServer } from '../server/venue-server.ts';
 import { venue } from '../server/server-state.ts';
-import { clientFinish, clientStart, open, request as sealedRequest } from '../crew-link/crew-link.ts';
+import { clientFinish, clientStart, open, request as sealedRequest } from '../crew-transport/crew-link.ts';
 import { crewCode, newCrewCode } from './crew-code.ts';
 import { TOO_LATE } from './crew-host.ts';
 import { hostPicture } from './crew-routes.ts';

@@ -4,9 +4,9 @@
 // venue wi-fi, or sealed with the link's key through the relay. It asks every 4 seconds whether the
 // picture has changed, fits the page to a tablet, follows the venue's appearance and keeps a bar
 // across the top for trouble and for a filed permit's PDF.
-import { TABLET_POLL } from '../base/relay-limits.ts';
-import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL, type TabletRecord } from '../gate-relay/tablet-words.ts';
-import { fromBase64, toBase64 } from '../base/browser-base64.ts';
+import { TABLET_POLL } from '../../base/relay-limits.ts';
+import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL, type TabletRecord } from '../../portable/tablet-words.ts';
+import { fromBase64, toBase64 } from '../../base/browser-base64.ts';
 
 type Answer = { ok?: boolean; message?: string; [field: string]: unknown };
 type Watcher = (value: unknown) => void;

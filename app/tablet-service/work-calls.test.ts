@@ -6,7 +6,7 @@ import '../requests.ts';
 import { call, freshStandbyHost, joinFrom } from '../../test/helpers/crew-peer.ts';
 import { startTestLog } from '../../test/helpers/log-core.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
-import { ensureCrewCode } from '../crew/crew-code.ts';
+import { ensureCrewCode } from '../crew-mode/crew-code.ts';
 import { useCrewRequest } from '../core/crew-request.ts';
 import { useClock } from '../base/clock.ts';
 import { crew, setMode } from '../base/mode.ts';

@@ -18,7 +18,7 @@ import { clearAllFlags, notes, setFlag, setRequires } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { isSpliced, plainAnswer, splicedAnswer, type SplicedAnswer } from '../crew-link/crew-link.ts';
+import { isSpliced, plainAnswer, splicedAnswer, type SplicedAnswer } from '../crew-transport/crew-link.ts';
 import { crewSessionList, type CrewSession } from './crew-host.ts';
 import { cleanEntryId, recordOnce } from './entry-ids.ts';
 

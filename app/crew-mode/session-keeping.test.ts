@@ -8,7 +8,7 @@ import { crew } from '../base/mode.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { logNeighbours, readSession, sessionPath } from '../core/log-neighbours.ts';
 import { memorySecretStore, useSecretStore, type SecretStore } from '../core/secrets.ts';
-import { makeNetKey, showNetKey } from '../crew-link/crew-link.ts';
+import { makeNetKey, showNetKey } from '../crew-transport/crew-link.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { keptFailover, readKeptSession, saveHosting, saveHostingRecord, saveJoin } from './session-keeping.ts';
 
