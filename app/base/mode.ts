@@ -18,6 +18,8 @@ export type HostState = {
   notes: Record<string, unknown>;
   crisisOpen: boolean;
   config: Record<string, unknown>;
+  /** Why the host's log takes no entries: sealed, or a pack's copy open to be read; absent when it takes them (and from hosts that never said). */
+  openToRead?: 'sealed' | 'pack';
 };
 
 export type QueuedEntry = {

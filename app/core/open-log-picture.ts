@@ -7,6 +7,7 @@ import { step } from './log-neighbours.ts';
 import { notesUnsaved } from './notes-file.ts';
 import { logFile } from './open-log.ts';
 import { readOnlyReason } from './open-to-read.ts';
+import { JOINED_SEALED_SENTENCE, PACK_COPY_SENTENCE } from './read-only-words.ts';
 import { readSeal } from './seal-files.ts';
 import { bumpRevision, crew, isJoined } from '../base/mode.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
@@ -26,6 +27,8 @@ export function fileState() {
       actionLabels: [],
       joined: true,
       host: crew.url,
+      /** Why the host's log takes no entries, as the host said it; "" when it takes them. */
+      openToRead: host?.openToRead === 'sealed' ? JOINED_SEALED_SENTENCE : host?.openToRead === 'pack' ? PACK_COPY_SENTENCE : '',
     };
   }
   const lf = logFile();

@@ -16,6 +16,7 @@ import { updateEntry } from '../core/correct-entry.ts';
 import { step } from '../core/log-neighbours.ts';
 import { clearAllFlags, notes, setFlag, setRequires } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
+import { openToRead } from '../core/open-to-read.ts';
 import { currentReport } from '../core/read-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { isSpliced, plainAnswer, splicedAnswer, type SplicedAnswer } from '../crew-transport/crew-link.ts';
@@ -109,6 +110,7 @@ export function provideCrewRouteParts(next?: Partial<CrewRouteParts>): void {
 /** The host's picture of its open log for joined computers; read only while a log is open. */
 export function hostState(): Record<string, unknown> {
   const lf = logFile();
+  const reading = openToRead();
   const read = currentReport({ chain: false });
   const { entryIds: _ids, ...shared } = notes() as Record<string, unknown>;
   const departments = Array.isArray(config.departments)
@@ -140,6 +142,8 @@ export function hostState(): Record<string, unknown> {
     crisisOpen: false,
     crisisKey: '',
     ...parts.pictureParts(),
+    // Left out while the log takes entries, so a joined computer of an earlier version reads the same picture.
+    ...(reading ? { openToRead: reading.why } : {}),
   };
 }
 

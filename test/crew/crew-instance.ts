@@ -35,6 +35,7 @@ import { notes } from '../../app/core/notes.ts';
 import { loadGateBook } from '../../app/gate/gate-book.ts';
 import { presenceSending, presenceWaitingNow } from '../../app/gate/gate-presence.ts';
 import { copyRoot, readCopyState } from '../../app/standby/standby-copy.ts';
+import { sealLog } from '../../app/close-out/seal-log.ts';
 import { iAmStandby } from '../../app/standby/standby-key.ts';
 import { startLogIn } from '../helpers/start-log.ts';
 import { keepList, JO, SAM } from '../helpers/sign-in-list.ts';
@@ -106,6 +107,8 @@ async function command(line: string): Promise<unknown> {
       const item = statusTray().find((i) => i.id === 'relay') ?? null;
       return { refused: relayRefused(), paired: isPaired(), said: signInState().relayRefused, tray: item };
     }
+    // Sealed as End event seals it, with no timestamping service to ask.
+    case 'seal': config.timestamp = { enabled: false, servers: [] } as never; return sealLog(String(ask.by ?? 'Sam Reid'));
     case 'standby': config.failover = { enabled: ask.on === true }; return { ok: true };
     case 'copy': return { state: readCopyState(), root: copyRoot(), standby: iAmStandby(), block: crew.failover };
     case 'loadPending': loadPending(); return { pending: crew.pending.length };

@@ -1,7 +1,7 @@
 // The Logger pad's entry in progress: the sections as steps, which buttons are offered, the
 // picks, the first-press clock, committing, and pairing the main process's answers with what
 // was sent. No drawing here: the page calls these and draws the pad from the record.
-import { SEALED_SENTENCE } from '../../core/read-only-words.ts';
+import { saysSealed } from '../../core/read-only-words.ts';
 
 export type PadCondition = { sectionId: string; buttonId: string };
 export type PadButton = {
@@ -323,7 +323,7 @@ export function noteSection(pad: Pad): number {
 
 export function notePlaceholder(pad: Pad): string {
   if (!pad.open) return 'Quick note \u2014 once a log is open';
-  if (pad.closed) return pad.closed === SEALED_SENTENCE ? 'Quick note \u2014 the log is sealed' : 'Quick note \u2014 the log is open to be read only';
+  if (pad.closed) return saysSealed(pad.closed) ? 'Quick note \u2014 the log is sealed' : 'Quick note \u2014 the log is open to be read only';
   const at = noteSection(pad);
   if (at < 0) return 'Quick note \u2014 needs a typed section (like Details) in Config';
   return `Quick note for anything the buttons don't cover \u2014 goes in ${pad.sections[at].name}`;
@@ -412,7 +412,7 @@ export function takeSetup(pad: Pad, hooks: PadHooks, config: unknown): boolean {
 /** The status line at rest. */
 export function restingStatus(pad: Pad): string {
   if (!pad.open) return 'Waiting for a log';
-  if (pad.closed) return pad.closed === SEALED_SENTENCE ? 'Log sealed' : 'Open to be read only';
+  if (pad.closed) return saysSealed(pad.closed) ? 'Log sealed' : 'Open to be read only';
   const refusal = refusalShown(pad);
   if (refusal) return refusal;
   return inProgress(pad) ? 'In progress' : 'Ready';
