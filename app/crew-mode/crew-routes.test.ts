@@ -70,6 +70,7 @@ describe('the host\'s crew routes', { skip: lacking(NO_PYTHON) }, () => {
         assert.ok(field in answer, `${target} carries ${field}`);
       }
       assert.equal('entryIds' in (answer.notes as object), false, 'the record of entry ids stays on the host');
+      assert.equal('openToRead' in answer, false, 'a log that takes entries says nothing of being read only, as hosts always did');
       assert.deepEqual((answer.config as Record<string, unknown>).reports, { enabled: false, port: 0 });
     }
   });
