@@ -210,9 +210,9 @@ const SCREENS: Screen[] = [
   },
   { name: 'the Timesheets sheet', night: () => timesheetNight(), open: timesheets, look: '#tools' },
   { name: 'the Timesheets sheet with a role and an area that are each one unbroken run', night: () => timesheetNight(true), open: timesheets, look: '#tools' },
-  {
-    name: 'the roll call', look: '#sheet', night: () => {
-      timesheetNight();
+  ...[false, true].map((runs): Screen => ({
+    name: runs ? 'the roll call with a role and an area that are each one unbroken run' : 'the roll call', look: '#sheet', night: () => {
+      timesheetNight(runs);
       const started = startEvacuation({ response: 'evacuate', reason: 'Fire alarm' });
       assert.ok(started.ok);
     }, open: async (page) => {
@@ -220,7 +220,7 @@ const SCREENS: Screen[] = [
       await frame.locator('#evacName', { hasText: 'Evacuation' }).waitFor();
       return frame;
     },
-  },
+  })),
   {
     name: 'the Missing & POI detail panel', look: '#detail', night: () => {
       freshBoard();

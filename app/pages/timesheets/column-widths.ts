@@ -61,23 +61,6 @@ function widestPieces(texts: Iterable<string>, size: number, weight: number): { 
   return { any, word };
 }
 
-/** The width of the longest piece (word, or phone number) among `texts`, a run longer than a column is given counting as that. */
-export function longestPiece(texts: Iterable<string>, size = 14, weight = 400): number {
-  return Math.min(widestPieces(texts, size, weight).any, WORD_CAP);
-}
-
-/** A column of words: never narrower than its longest word or `floor`, taking `share` of what is left. */
-export function wordsTrack(texts: Iterable<string>, share: number, floor: number, size = 14, weight = 400): string {
-  return `minmax(${Math.max(floor, longestPiece(texts, size, weight) + CELL_PADDING)}px, ${share}fr)`;
-}
-
-/** A column as wide as the widest of `texts` on one line (a time, a pill, a button), with `more` px for its own edges. */
-export function wholeTrack(texts: Iterable<string>, size = 14, weight = 400, more = 0): string {
-  let widest = 0;
-  for (const text of texts) widest = Math.max(widest, textWidth(text, size, weight));
-  return `${widest + more + CELL_PADDING}px`;
-}
-
 /**
  * A column of a sheet laid out to its box's width: `least` is what it needs whole, `most` what it
  * may grow to (a column of words takes its `share` of what is left instead), and `floor` how far
