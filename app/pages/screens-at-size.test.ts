@@ -119,18 +119,22 @@ function permitNight(): void {
  * Two sections of people with long names, companies, roles and areas, signed in and out over a
  * long shift, and two warden areas with long names.
  */
-function timesheetNight(): void {
+function timesheetNight(runs = false): void {
   const HOUR = 3_600_000;
   const base = stampNow();
   const lf = startLogIn(tempFolder('screens-timesheets-log'), { columns: ['Area', 'Incident', 'Details'] });
   (currentConfig() as any).wardenAreas = sanitiseWardenAreas([
     { id: 'lvl1', name: longWords(60, 'Level 1 concourse'), where: longWords(160, 'North'), steps: { evacuate: [{ id: 'a', text: 'Sweep the concourse' }] } },
     { id: 'gate', name: 'Gate 4', where: '', steps: { evacuate: [{ id: 'b', text: 'Open the gates' }] } },
+    // An area named as one run with nowhere to break, as a pasted code or a run-together name is.
+    ...(runs ? [{ id: 'run', name: unbroken(90), where: '', steps: { evacuate: [{ id: 'c', text: 'Sweep the stand' }] } }] : []),
   ]);
   const rows = (prefix: string) => Array.from({ length: 8 }, (_, i) => timesheetRow(`${prefix}${i}`, longWords(120, `${prefix === 'a' ? 'Alexandra' : 'Bartholomew'}${i}`), {
     company: i % 2 ? 'Riverside Arena' : longWords(120), role: i % 2 ? 'Crowd controller' : longWords(80, 'Crowd controller'), ref: `WA-CC-${40000 + i}`,
     start: base - 10 * HOUR, end: base + 5 * HOUR, signIn: base - 10 * HOUR + 7 * 60_000, signOut: i % 3 ? 0 : base - 20 * 60_000,
     breakMins: 30, tag: String(4400 + i), phone: '0412 724 136', area: i % 2 ? 'lvl1' : 'gate', warden: i === 0 ? 'chief' : '',
+    // One row whose role and area are each one long run.
+    ...(runs && prefix === 'a' && i === 2 ? { role: unbroken(80), area: 'run' } : {}),
   }));
   writeFileSync(lf.timesheetFile, JSON.stringify({
     version: 1, evacuation: null, sections: [
@@ -204,10 +208,11 @@ const SCREENS: Screen[] = [
       return page.mainFrame();
     },
   },
-  { name: 'the Timesheets sheet', night: timesheetNight, open: timesheets, look: '#tools' },
-  {
-    name: 'the roll call', look: '#sheet', night: () => {
-      timesheetNight();
+  { name: 'the Timesheets sheet', night: () => timesheetNight(), open: timesheets, look: '#tools' },
+  { name: 'the Timesheets sheet with a role and an area that are each one unbroken run', night: () => timesheetNight(true), open: timesheets, look: '#tools' },
+  ...[false, true].map((runs): Screen => ({
+    name: runs ? 'the roll call with a role and an area that are each one unbroken run' : 'the roll call', look: '#sheet', night: () => {
+      timesheetNight(runs);
       const started = startEvacuation({ response: 'evacuate', reason: 'Fire alarm' });
       assert.ok(started.ok);
     }, open: async (page) => {
@@ -215,7 +220,7 @@ const SCREENS: Screen[] = [
       await frame.locator('#evacName', { hasText: 'Evacuation' }).waitFor();
       return frame;
     },
-  },
+  })),
   {
     name: 'the Missing & POI detail panel', look: '#detail', night: () => {
       freshBoard();

@@ -408,7 +408,8 @@ test('a file of headings alone previews that it has nobody to add, with no empty
   const frame = await openTab();
   await frame.getByRole('button', { name: 'Import a roster or timesheet' }).click();
   await frame.getByRole('button', { name: 'Choose the file' }).click();
-  await until(async () => ((await frame.locator('#impTotal').textContent()) ?? '') !== '' || ((await frame.locator('#impMsg').textContent()) ?? '') !== '');
+  // Reading the file and previewing it are two answers: wait for what the second says.
+  await until(async () => ((await frame.locator('#impTotal').textContent()) ?? '') !== '' || !['', 'Reading…'].includes((await frame.locator('#impMsg').textContent()) ?? ''));
   const said = [await frame.locator('#impTotal').textContent(), await frame.locator('#impMsg').textContent()].join(' ').trim();
   assert.equal(said, "Nobody to add: there are no people in this file, only its headings. Check that it's the right file, and the row its headings are on.");
   assert.equal(await frame.locator('#impPreview table').count(), 0, 'no table of nobody');

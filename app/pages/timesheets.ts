@@ -21,6 +21,7 @@ import {
   saveEntryPicker, searchFocused, searchLeft, searchTyped,
 } from './timesheets/people.ts';
 import { copyBook } from './timesheets/sheet-rules.ts';
+import { forgetWidths } from './timesheets/column-widths.ts';
 import { fieldTime, renderGroupSeg, renderSectionBar, renderSheet, renderSide, renderStrip } from './timesheets/sheet-view.ts';
 import { $, answerOf, type MessageKind, type Tab, type TimesheetsState } from './timesheets/tab.ts';
 
@@ -165,6 +166,12 @@ function drawSheet(): void {
   if (tab.book.evacuation) renderMuster(tab, $('sheet'));
   else renderSheet(tab, $('sheet'));
 }
+
+// The columns are measured in the page's own letters: once they arrive, measure again.
+document.fonts?.addEventListener?.('loadingdone', () => {
+  forgetWidths();
+  drawSheet();
+});
 
 function render(): void {
   const book = tab.book;

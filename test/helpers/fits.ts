@@ -127,6 +127,26 @@ const CHECK = `(options) => {
       }
     }
   }
+  // Words kept on one line that run out of their cell of a grid lie over the next cell's.
+  for (const root of roots) {
+    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+      const holder = node.parentElement;
+      if (!holder || !shown(holder) || !node.data.trim()) continue;
+      // Words inside a box of their own that clips or scrolls them stay in it.
+      let cell = holder;
+      let clipped = getComputedStyle(cell).overflowX !== 'visible';
+      while (!clipped && cell.parentElement && cell.parentElement !== document.body && getComputedStyle(cell.parentElement).display !== 'grid') {
+        cell = cell.parentElement;
+        clipped = getComputedStyle(cell).overflowX !== 'visible';
+      }
+      if (clipped || !cell.parentElement || getComputedStyle(cell.parentElement).display !== 'grid') continue;
+      range.selectNodeContents(node);
+      const edge = cell.getBoundingClientRect().right;
+      const past = Math.max(...[...range.getClientRects()].map((q) => q.right)) - edge;
+      if (past > 1) faults.push('"' + node.data.trim().slice(0, 40) + '" runs ' + Math.round(past) + ' px out of ' + name(cell));
+    }
+  }
   return faults;
 }`;
 

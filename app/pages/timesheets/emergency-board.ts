@@ -5,7 +5,7 @@
 // whatever each answer or notice carries replaces the page's copy.
 import { stopwatch } from '../../ui/clock-words.ts';
 import { make } from '../../ui/dom.ts';
-import { wholeTrack, wordsTrack } from './column-widths.ts';
+import { fitColumns, spanColumn, wholeColumn, wordsColumn, type Column } from './column-widths.ts';
 import { MARK_WORDS, minutesIn, readTablets, tabletLive, textsWords, words, type Evacuation, type MusterItem, type MusterState } from './emergency-rules.ts';
 import {
   areaProgress, areasInOrder, currentResponse, evac, evacAreaName, evacAreas, inScope, isPartial, muster, refusal, responseAreas, responseName,
@@ -355,21 +355,20 @@ export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = must
   // Each column of words is never narrower than its longest word, the phone column than its longest
   // number (in bold while unaccounted for), so nothing is broken inside itself; the marks wrap.
   const everyone = [...people.roll, ...people.others];
-  const columns: [string, string][] = [
-    ['', '6px'], ['Name', wordsTrack(everyone.map((i) => i.name), 2.2, 110, 14, 700)],
-    ['Company', wordsTrack(everyone.map((i) => i.company), 1.3, 60)], ['Role', wordsTrack(everyone.map((i) => i.role), 1.1, 50)],
-    ...(areaColumn ? [['Area', wordsTrack([...areas.map((a) => a.name), 'No area'], 1, 60)] as [string, string]] : []),
-    ['Phone', wholeTrack(everyone.map((i) => i.phone), 14, 700)],
+  const columns: [string, Column][] = [
+    ['', spanColumn(6)], ['Name', wordsColumn(everyone.map((i) => i.name), 2.2, 110, 14, 700)],
+    ['Company', wordsColumn(everyone.map((i) => i.company), 1.3, 60)], ['Role', wordsColumn(everyone.map((i) => i.role), 1.1, 50)],
+    ...(areaColumn ? [['Area', wordsColumn([...areas.map((a) => a.name), 'No area'], 1, 60)] as [string, Column]] : []),
+    ['Phone', wholeColumn(everyone.map((i) => i.phone), 14, 700)],
     // The marks wrap: Safe and Injured on one line and Off site under them fit in 120 px, which
     // leaves the roll call room beside the messages and a real window's scroll bar.
-    ['Status', wholeTrack(Object.values(MARK_WORDS).map((w) => `${w} 00:00`), 12, 400, 20)], ['', 'minmax(120px, 190px)'],
+    ['Status', wholeColumn(Object.values(MARK_WORDS).map((w) => `${w} 00:00`), 12, 400, 20)], ['', spanColumn(120, 190)],
   ];
   // Every row is a grid of its own, so every track has a width that does not hang on its contents.
-  const widths = columns.map(([, width]) => width).join(' ');
+  const widths = JSON.stringify(columns);
   if (!table || table.columns !== widths) {
     const body = make('div', 'sheet muster-sheet');
     body.setAttribute('role', 'table');
-    body.style.setProperty('--columns', widths);
     const head = make('div', 'head');
     head.setAttribute('role', 'row');
     head.append(...columns.map(([name]) => {
@@ -382,6 +381,7 @@ export function renderMuster(tab: Tab, sheet: HTMLElement, people: Muster = must
     drawnRows = new Map();
     groupLines = new Map();
   }
+  fitColumns(sheet, table.body, columns.map(([, column]) => column));
   const body = table.body;
   const next: Element[] = [body.firstElementChild!];
 

@@ -2,7 +2,7 @@
 // buttons, the master sheet and each section, and a person row with its times that can be changed.
 import { make } from '../../ui/dom.ts';
 import { openFinalise, openImport } from './dialogs.ts';
-import { textWidth, wholeTrack, wordsTrack } from './column-widths.ts';
+import { fitColumns, spanColumn, textWidth, wholeColumn, wordsColumn, type Column } from './column-widths.ts';
 import { areaCell, lamp, openEntryPicker, openPersonMenu, personOf, placeNow, roleName } from './people.ts';
 import { registerSummary } from './register-rules.ts';
 import {
@@ -354,11 +354,14 @@ export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow
   if (!tab.timesOn()) {
     line.append(cellOf('faint', row.notes));
   } else {
-    const rostered = cellOf('nowrap');
+    const rostered = cellOf();
     if (!row.start) rostered.append(make('span', 'faint', '—'));
     else {
-      rostered.append(row.end ? `${hm(row.start)} – ${hm(row.end)}` : hm(row.start));
-      if (row.end && dayNumber(row.end) > dayNumber(row.start)) rostered.append(make('small', 'plus', '+1'));
+      // Each time stays whole, the span breaking only after its dash when its column is narrow.
+      const end = make('span', 'nowrap', row.end ? hm(row.end) : '');
+      if (row.end && dayNumber(row.end) > dayNumber(row.start)) end.append(make('small', 'plus', '+1'));
+      rostered.append(make('span', 'nowrap', row.end ? `${hm(row.start)} –` : hm(row.start)));
+      if (row.end) rostered.append(' ', end);
       rostered.title = row.end ? `${full(row.start)} to ${full(row.end)}` : full(row.start);
     }
     const shown = (ms: number): number => (tab.roundOn() ? quarter(ms) : ms);
@@ -421,28 +424,30 @@ const withPlus = (time: string): number => textWidth(time) + textWidth('+1', 10)
  * of the room, never less than their longest word; times, hours, the status and the button take
  * what their longest value needs.
  */
-function columnsOf(tab: Tab, master: boolean, rows: Shown[]): [string, string][] {
-  const px = (width: number): string => `${Math.ceil(width) + 16}px`;
+function columnsOf(tab: Tab, master: boolean, rows: Shown[]): [string, Column][] {
+  const px = (width: number): number => Math.ceil(width) + 16;
+  const status = (words: string[]): number => wholeColumn(words, 12, 400, 20).least;
   return [
-    ...(master ? [['', '6px'] as [string, string]] : []),
-    ['Name', wordsTrack(rows.map(({ row }) => row.name), 2.4, 120, 14, 700)],
-    ['Company', wordsTrack(rows.map(({ section, row }) => companyOf(section, row)), 1.4, 70)],
-    ['Role', wordsTrack(rows.map(({ row }) => row.role), 1.2, 60)],
-    ...(tab.areas().length ? [['Area', wordsTrack([...tab.areas().map((a) => a.name), 'No area'], 1.2, 70)] as [string, string]] : []),
+    ...(master ? [['', spanColumn(6)] as [string, Column]] : []),
+    ['Name', wordsColumn(rows.map(({ row }) => row.name), 2.4, 120, 14, 700)],
+    ['Company', wordsColumn(rows.map(({ section, row }) => companyOf(section, row)), 1.4, 70)],
+    ['Role', wordsColumn(rows.map(({ row }) => row.role), 1.2, 60)],
+    ...(tab.areas().length ? [['Area', wordsColumn([...tab.areas().map((a) => a.name), 'No area'], 1.2, 70)] as [string, Column]] : []),
     ...(tab.timesOn()
       ? [
-        ['Rostered', `minmax(${px(Math.max(withPlus('00:00'), textWidth('00:00 \u2013'), heading('Rostered')))}, ${px(withPlus('00:00 \u2013 00:00'))})`],
-        ['Signed in', px(Math.max(withPlus('00:00'), heading('Signed in')))],
-        ['Signed out', px(Math.max(withPlus('00:00'), heading('Signed out')))],
-        ['Hours', px(Math.max(textWidth('00.00'), heading('Hours')))],
-        ['Status', `minmax(${wholeTrack(['Signed out', "Didn't sign", 'Rostered on', 'Finished', 'No times'], 12, 400, 20)}, ${wholeTrack(STATUS_WORDS, 12, 400, 20)})`],
-        ['', wholeTrack(['Sign out', 'Sign in'], 13, 400, 22)],
-      ] as [string, string][]
-      : [['Notes', wordsTrack(rows.map(({ row }) => row.notes), 2, 100)] as [string, string]]),
+        // The rostered span may go to two lines, breaking after its dash.
+        ['Rostered', spanColumn(px(Math.max(withPlus('00:00'), textWidth('00:00 \u2013'), heading('Rostered'))), px(withPlus('00:00 \u2013 00:00')))],
+        ['Signed in', spanColumn(px(Math.max(withPlus('00:00'), heading('Signed in'))))],
+        ['Signed out', spanColumn(px(Math.max(withPlus('00:00'), heading('Signed out'))))],
+        ['Hours', spanColumn(px(Math.max(textWidth('00.00'), heading('Hours'))))],
+        ['Status', spanColumn(status(['Signed out', "Didn't sign", 'Rostered on', 'Finished', 'No times']), status(STATUS_WORDS))],
+        ['', wholeColumn(['Sign out', 'Sign in'], 13, 400, 22)],
+      ] as [string, Column][]
+      : [['Notes', wordsColumn(rows.map(({ row }) => row.notes), 2, 100)] as [string, Column]]),
   ];
 }
 
-function headings(columns: [string, string][]): HTMLElement {
+function headings(columns: [string, Column][]): HTMLElement {
   const head = make('div', 'head');
   head.setAttribute('role', 'row');
   head.append(...columns.map(([name]) => {
@@ -483,8 +488,8 @@ export function renderSheet(tab: Tab, sheet: HTMLElement): void {
   const columns = columnsOf(tab, master, every);
   const body = make('div', 'sheet');
   body.setAttribute('role', 'table');
-  // Every row lays its cells on the same columns; rows off screen are not laid out at all.
-  body.style.setProperty('--columns', columns.map(([, width]) => width).join(' '));
+  // Every row lays its cells on the same columns, fitted to the sheet's width; rows off screen are not laid out at all.
+  fitColumns(sheet, body, columns.map(([, column]) => column));
   body.append(headings(columns));
   let drawn = 0;
   const put = (items: Shown[]): void => {
