@@ -27,8 +27,8 @@ export function fileState() {
       actionLabels: [],
       joined: true,
       host: crew.url,
-      /** Why the host's log takes no entries, as the host said it; "" when it takes them. */
-      openToRead: host?.openToRead === 'sealed' ? JOINED_SEALED_SENTENCE : host?.openToRead === 'pack' ? PACK_COPY_SENTENCE : '',
+      // Why the host's log takes no entries, as the host said it; left out while it takes them.
+      ...(host?.openToRead === 'sealed' ? { openToRead: JOINED_SEALED_SENTENCE } : host?.openToRead === 'pack' ? { openToRead: PACK_COPY_SENTENCE } : {}),
     };
   }
   const lf = logFile();
