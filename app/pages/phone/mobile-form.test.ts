@@ -498,13 +498,19 @@ describe('photos', () => {
     config.templates = [PHOTO_FORM] as never;
     const page = await open();
     const big = await jpeg(4000, 3000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    // The browser decodes pictures off the page's thread, so no slowing of the page keeps them
+    // in preparation: the decoding waits here until the test lets it go.
+    await page.evaluate(`{
+      const real = window.createImageBitmap.bind(window);
+      const held = new Promise((resolve) => { window.releasePhotos = resolve; });
+      window.createImageBitmap = async (image) => { await held; return real(image); };
+    }`);
     await block(page, 'shot').locator('input[type=file]').setInputFiles(Array.from({ length: 4 }, (_, i) => ({ name: `b${i}.jpg`, mimeType: 'image/jpeg', buffer: big })));
     assert.equal(await block(page, 'shot').locator('.picker-caption').innerText(), 'Adding…');
     await page.click('#submit');
     assert.equal(await textOf(page, '#message'), 'Still adding the photos. Send it once they’re in.');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.evaluate('window.releasePhotos()');
+    await page.waitForFunction(() => document.querySelectorAll('.thumb').length === 4 && !document.querySelector('.picker-caption')?.textContent?.includes('Adding'));
   });
 });
 
