@@ -13,9 +13,15 @@ import { bumpRevision, crew, isJoined } from '../base/mode.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
 
 /** The open-log picture: a log open here, none, or a joined computer's view of its host's. */
+/** This computer's words for why the host's log takes no entries, from the host's one word for it; "" when it takes them. */
+function hostReadOnly(word: unknown): string {
+  return word === 'sealed' ? JOINED_SEALED_SENTENCE : word === 'pack' ? PACK_COPY_SENTENCE : '';
+}
+
 export function fileState() {
   if (isJoined()) {
     const host = crew.state;
+    const readOnly = hostReadOnly(host?.openToRead);
     return {
       open: host !== null,
       path: '',
@@ -28,7 +34,7 @@ export function fileState() {
       joined: true,
       host: crew.url,
       // Why the host's log takes no entries, as the host said it; left out while it takes them.
-      ...(host?.openToRead === 'sealed' ? { openToRead: JOINED_SEALED_SENTENCE } : host?.openToRead === 'pack' ? { openToRead: PACK_COPY_SENTENCE } : {}),
+      ...(readOnly ? { openToRead: readOnly } : {}),
     };
   }
   const lf = logFile();
