@@ -6,7 +6,7 @@ import { acceptBridge, admitBridge, startBridge } from '../../app/shell/bridge.t
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { startPageServer, type PageServer } from '../../app/shell/page-server.ts';
 import { serveToDocumentsPage } from '../../app/shell/startup.ts';
-import { acceptShell, exchangeCode, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
+import { acceptShell, exchangeCode, openWindows, setAddressPrinter, setWindowMode } from '../../app/shell/windows.ts';
 import { useSignInRefusals } from '../../app/base/signed-in.ts';
 import { registerAccess } from '../../app/relay/register-access.ts';
 import { signInRefusals } from '../../app/relay/guards.ts';
@@ -102,13 +102,24 @@ const viewOf = (url: string, file: string): boolean => {
   return /^(\?[^#]*)?#view=/.test(rest);
 };
 
+/** What a window's page holds and what the main process knows of its windows, for a wait that ran out. */
+async function whatShellHolds(page: Page): Promise<string> {
+  const shown = await page.evaluate(() => ({
+    gone: document.body?.classList.contains('gone') ?? false,
+    text: (document.body?.innerText ?? '').slice(0, 160),
+    frames: Array.from(document.querySelectorAll('iframe')).map((f) => f.getAttribute('src') ?? ''),
+  })).catch((error: unknown) => ({ gone: false, text: `could not be read: ${String(error).slice(0, 120)}`, frames: [] as string[] }));
+  const known = openWindows().map((w) => `${w.id} ${w.role} ${w.state}${w.socket ? ' connected' : ''} ${w.views.length} views${w.covered ? ' covered' : ''}`);
+  return `the page shows ${JSON.stringify(shown)}; the windows open: ${known.join(', ') || 'none'}`;
+}
+
 /** A page view's frame in a window (found by its page file), once its bridge is in. */
 export async function viewFrame(page: Page, file: string): Promise<Frame> {
   // A view can be made again while it loads (a frame found a moment ago then detaches): look again.
   for (let tries = 0; ; tries++) {
     let frame: Frame | undefined;
     await until(() => Boolean(frame = page.frames().find((f) => f.parentFrame() === page.mainFrame() && !f.isDetached() && viewOf(f.url(), file)))).catch(() => {});
-    if (!frame) throw new Error(`No ${file} view in ${page.frames().map((f) => f.url()).join(' ')}`);
+    if (!frame) throw new Error(`No ${file} view in ${page.frames().map((f) => f.url() || '(no address yet)').join(' ')}; ${await whatShellHolds(page)}`);
     try {
       await frame.waitForFunction(() => 'logger' in window);
       return frame;
