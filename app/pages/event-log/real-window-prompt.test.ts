@@ -61,7 +61,13 @@ test('in real windows a second End event press brings the open prompt forward', 
  * every page as focused, so only the window system knows which is in front.
  */
 function inFront(win: WindowRecord): boolean {
-  const shown = execFileSync('xdotool', ['getactivewindow', 'getwindowgeometry', '--shell'], { encoding: 'utf8', env: process.env });
+  let shown: string;
+  try {
+    shown = execFileSync('xdotool', ['getactivewindow', 'getwindowgeometry', '--shell'], { encoding: 'utf8', env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  } catch {
+    // Between one window going and the next coming forward no window is active at all.
+    return false;
+  }
   const size = (name: string): number => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(shown)?.[1] ?? 0);
   const outer = win.place?.bounds;
   return Boolean(outer) && Math.abs(size('WIDTH') - outer!.width) <= 2 && Math.abs(size('HEIGHT') - outer!.height) <= 2;

@@ -1,19 +1,19 @@
-// Acts resent across a stop are done once. For each kind of act a tablet or a phone sends, a real
+// Acts resent across a stop are done once: for each kind of act a tablet or a phone sends, a real
 // program is killed with SIGKILL 30 times at a random point among the act's own writes (or just
 // after it answered), started again as the program starts (opening its last log), and sent the
 // act again as the tablet page or the phone form sends it, after a late copy of the act before
 // it; then the rows of the log, the notes, the checklist history, the filed reports and the
-// messages to event control are counted: every act stands exactly once.
+// messages to event control are counted. The kinds and the rounds, for the tests that run them.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after } from 'node:test';
 import { talkTo, stop, type Instance } from '../helpers/instance-process.ts';
 import { portPair } from '../helpers/port-pair.ts';
 import { tempFolder } from '../helpers/temp.ts';
 
-const ROUNDS = 30;
+export const ROUNDS = 30;
 const TOKEN = 'a1'.repeat(16);
 const TABLET = 'f00dcafe12345678';
 const WARDEN_TOKEN = 'c3'.repeat(12);
@@ -67,7 +67,7 @@ const dept = (body: Record<string, unknown>) => (r: number, ready: Ready): Sent 
   path: `/d/${TOKEN}/do`, body: { log: ready.log, who: 'Jo', ...body, tablet: TABLET, seq: r + 1, v: 7 },
 });
 
-type Kind = {
+export type Kind = {
   kind: string;
   /** Run on a plain log, whose cells are rewritten in place, rather than an audit log. */
   plain?: true;
@@ -80,7 +80,7 @@ type Kind = {
   after?(facts: Facts, r: number): string;
 };
 
-const KINDS: Kind[] = [
+export const KINDS: Kind[] = [
   {
     kind: 'Got it', flushes: 8, send: (r, ready) => dept({ action: 'ack', entry: r })(r, ready),
     counts: (f, r) => ({
@@ -182,7 +182,7 @@ const KINDS: Kind[] = [
 ];
 
 /** Runs the rounds of one kind in its own program: kill, start again, resend; then counts. */
-async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
+export async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
   const folder = tempFolder(`acts-${kind.kind.replace(/\W+/g, '-')}`);
   const port = await portPair();
   let { one, ready } = await instance(folder, port, kind.plain);
@@ -228,10 +228,11 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lo
   return { kind: kind.kind, doubled, lost, deaths, faults };
 }
 
-test(`each kind of act, killed ${ROUNDS} times at random among its writes and resent after the restart, stands exactly once`, { timeout: 600_000 }, async () => {
-  const results = await Promise.all(KINDS.map(roundsOf));
+/** Runs every round of each kind side by side, prints the table, and says each stands once. */
+export async function kindsStandOnce(kinds: readonly Kind[]): Promise<void> {
+  const results = await Promise.all(kinds.map(roundsOf));
   const table = results.map((r) => `${r.kind.padEnd(18)} ${String(ROUNDS).padStart(6)} ${String(r.deaths).padStart(13)} ${String(r.doubled).padStart(8)} ${String(r.lost).padStart(5)}`);
   console.log([`${'kind'.padEnd(18)} ${'rounds'.padStart(6)} ${'killed inside'.padStart(13)} ${'doubled'.padStart(8)} ${'lost'.padStart(5)}`, ...table].join('\n'));
   for (const r of results) assert.deepEqual(r.faults, [], `${r.kind}: ${r.faults.slice(0, 5).join('; ')}`);
   assert.ok(results.every((r) => r.deaths > 0), 'every kind was stopped inside its act at least once');
-});
+}
