@@ -28,8 +28,9 @@ files.sort();
 // A home of its own, so nothing lands in a real home or Documents folder.
 const home = mkdtempSync(join(tmpdir(), 'kestover-test-home-'));
 const child = spawn(process.execPath, [
-  // A file's whole run, not a figure: the browser files run long while every core is busy.
-  '--import', 'tsx', '--test', '--test-timeout=300000',
+  // A file's whole run, not a figure: the browser files and the files that kill and start the
+  // program hundreds of times run long while every core is busy (those allow their test ten minutes).
+  '--import', 'tsx', '--test', '--test-timeout=900000',
   // A file whose test ran out of time may still hold a server or a child program open; without
   // this it would keep the whole run waiting for ever instead of ending it as a failure.
   '--test-force-exit',

@@ -16,6 +16,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { setDone } from '../core/completed-tick.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
 import { openWindows } from '../shell/windows.ts';
+import { liveViews } from '../shell/bridge.ts';
 import { messageHandler, registerMessages, unregister } from '../base/request-table.ts';
 import '../requests.ts';
 import { wireMenu } from '../menu-wiring.ts';
@@ -232,6 +233,27 @@ test('the empty state, the details line, the crew strip and the report alert, al
   assert.equal(await alert.isHidden(), true);
 });
 
+
+test('what start-up says of the last log reaches the page even when it comes as the page loads, before its script listens', async () => {
+  setLogFile(null);
+  // The page's own script is held back: its bridge is in, and nothing of the page has subscribed.
+  let release: () => void = () => {};
+  const released = new Promise<void>((done) => { release = done; });
+  await rig.context().route('**/log.bundle.js', async (route) => { await released; await route.continue(); });
+  try {
+    const page = await rig.mainWindow();
+    await until(() => liveViews('log').length === 1);
+    sendToPage('log', 'onReopened', { name: 'Gala.csv', path: '/records/Logs/Gala/Gala.csv', problem: 'That log could not be opened.' });
+    await new Promise((r) => setTimeout(r, 200));
+    release();
+    const frame = await viewFrame(page, 'log.html');
+    await until(async () => (await frame.textContent('#said')) !== '');
+    assert.equal(await frame.textContent('#said'), 'Gala.csv, the log that was open when Halvorn Tolva last closed, was not opened again. That log could not be opened.');
+  } finally {
+    release();
+    await rig.context().unroute('**/log.bundle.js');
+  }
+});
 
 test('a Completed column that follows the action column ticks itself and cannot be ticked here', async () => {
   withLog();

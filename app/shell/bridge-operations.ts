@@ -148,6 +148,13 @@ export const NOTICE_AUDIENCE: Record<(typeof BRIDGE_NOTICES)[number], { to: Noti
   onChecklistItem: { to: 'asking page' },
 };
 
+/**
+ * News a page has no request to read back (the last log not opened again at start, an artist ban
+ * list handed to Patrons): one that reaches a page whose script has not subscribed yet, as it
+ * loads, is held until it does, rather than lost.
+ */
+export const NOTICES_HELD_UNTIL_HEARD: ReadonlySet<string> = new Set(['onReopened', 'onArtistFile']);
+
 /** Notices that carry nothing: their callbacks are called with no argument. */
 export const NOTICES_WITHOUT_PAYLOAD: ReadonlySet<string> = new Set([
   'onLogTemplatesChanged', 'onReopenPrompt', 'onEndEventPrompt', 'onFilteredChanged', 'onQuickViewChanged',

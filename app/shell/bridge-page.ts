@@ -1,7 +1,7 @@
 // The page side of the bridge (built into bridge.bundle.js, the first script of every page view):
 // one WebSocket to the main process, and `window.logger`, a frozen object with exactly the
 // bridge's operations. The view's credentials come in the address's fragment.
-import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICES_WITHOUT_PAYLOAD, ROWS_PACKED, shapeArguments } from './bridge-operations.ts';
+import { BRIDGE_MESSAGES, BRIDGE_NOTICES, BRIDGE_REQUESTS, NOTICES_HELD_UNTIL_HEARD, NOTICES_WITHOUT_PAYLOAD, ROWS_PACKED, shapeArguments } from './bridge-operations.ts';
 import { unpackRows } from './rows-wire.ts';
 import { isDevToolsKey, isNewWindowKey, isReloadKey } from './reload-keys.ts';
 import { decodeWire, encodeWire, PAGE_FILE_LIMIT, PAGE_MESSAGE_LIMIT } from './wire.ts';
@@ -24,6 +24,9 @@ type Callback = (payload?: unknown) => void;
   const outbox: string[] = [];
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Callback[]>();
+  // News that came while the page was still loading, before its script subscribed to it.
+  const held = new Map<string, unknown[]>();
+  window.addEventListener('load', () => held.clear());
   let next = 0;
   let socket: WebSocket | null = null;
   let retries = 0;
@@ -59,14 +62,21 @@ type Callback = (payload?: unknown) => void;
       const payload = ROWS_PACKED.notices.has(message.name) && message.payload && typeof message.payload === 'object'
         ? { ...message.payload, rows: unpackRows((message.payload as { rows?: unknown }).rows) }
         : message.payload;
-      for (const callback of listeners.get(message.name) ?? []) {
-        try {
-          if (bare) callback();
-          else callback(payload);
-        } catch (error) {
-          console.error(error);
-        }
+      const callbacks = listeners.get(message.name) ?? [];
+      if (!callbacks.length && NOTICES_HELD_UNTIL_HEARD.has(message.name) && document.readyState !== 'complete') {
+        held.set(message.name, [...(held.get(message.name) ?? []), payload]);
+        return;
       }
+      for (const callback of callbacks) call(callback, bare, payload);
+    }
+  }
+
+  function call(callback: Callback, bare: boolean, payload: unknown): void {
+    try {
+      if (bare) callback();
+      else callback(payload);
+    } catch (error) {
+      console.error(error);
     }
   }
 
@@ -233,6 +243,13 @@ type Callback = (payload?: unknown) => void;
       const list = listeners.get(name) ?? [];
       list.push(callback as Callback);
       listeners.set(name, list);
+      const waiting = held.get(name);
+      if (!waiting) return;
+      held.delete(name);
+      // Told once the page's script has run on, as a notice arriving now would be.
+      queueMicrotask(() => {
+        for (const payload of waiting) call(callback as Callback, NOTICES_WITHOUT_PAYLOAD.has(name), payload);
+      });
     };
   }
   Object.defineProperty(window, 'logger', { value: Object.freeze(logger), writable: false, configurable: false, enumerable: true });
