@@ -97,7 +97,12 @@ test('the connect window is back at its size within a second of the window manag
     // Put back before a read saw it maximised at all.
     return maximisedBy > 0 || Date.now() - started > 400;
   });
-  const back = (await driverBounds(win))!;
+  // Chromium can report a 1×1 window for a moment as a state change settles; the size is read once that has passed.
+  let back = (await driverBounds(win))!;
+  await until(async () => {
+    back = (await driverBounds(win))!;
+    return back.width > 1 && back.height > 1;
+  });
   assert.deepEqual([back.width, back.height], [made.width, made.height]);
   assert.ok(wrongAt - maximisedBy < 1500, `still not at its size ${wrongAt - maximisedBy} ms after the maximise was seen`);
   // The page's own viewport settles a moment after the window's bounds: Chromium reports 1×1
