@@ -63,9 +63,13 @@ test('a joined gate machine keeps who is on site while the host is stopped, and 
 
     process.kill(pid, 'SIGCONT');
     // The send that gave up may still reach the host first from its connection, with the older
-    // picture; the newest comes with the poll, so the host is read once the gate machine has
-    // nothing left waiting, however long a busy machine took over the two.
-    await until('nothing left waiting', async () => (await onSite(joined)).waiting === null, 150);
+    // picture; the newest goes after the first good poll, so the host is read once the gate
+    // machine has nothing left waiting and no send on its way (a send takes what waits with it),
+    // however long a busy machine took over the two.
+    await until('nothing left waiting or on its way', async () => {
+      const got = await onSite(joined);
+      return got.waiting === null && !got.sending;
+    }, 150);
     assert.deepEqual((await onSite(host)).onSite, { ann: at(19, 45), bo: 0, cy: at(19, 30) });
   } finally {
     bridge.close();
