@@ -103,7 +103,8 @@ test('live wires carry the flowing line unless reduced motion is asked for', asy
 test('the standby choice lists no computer joined over the internet, keeps the one chosen before, and its patches go at once', async () => {
   const chosen = 'f'.repeat(24);
   let refuse = false;
-  const opened = await open(() => host([machine('DESK-2', 'live'), machine('FAR', 'live', { via: 'relay' }), machine('DESK-5', 'slow')], {
+  let slow = 'DESK-5';
+  const opened = await open(() => host([machine('DESK-2', 'live'), machine('FAR', 'live', { via: 'relay' }), machine(slow, 'slow')], {
     failover: { mayChange: true, enabled: true, auto: false, standby: chosen, info: { on: true, standby: { mid: 'DESK-2'.padEnd(24, '0'), name: 'DESK-2', ready: true, rows: 12 } } },
   }), (name) => (name === 'failoverSet' ? (refuse ? { ok: false, message: 'Only the venue\'s managers and owners can change this.' } : { ok: true }) : undefined));
   const { page } = opened;
@@ -123,6 +124,11 @@ test('the standby choice lists no computer joined over the internet, keeps the o
   await until(async () => (await page.locator('#cxSbLine').textContent()) === "Only the venue's managers and owners can change this.");
   assert.equal(await page.locator('#cxSbLine').evaluate((el) => el.classList.contains('red')), true);
   assert.deepEqual(asks(opened, 'failoverSet')[1].args, [{ auto: true }]);
+  // The map's next refresh (seen by a renamed computer) leaves the refusal said while the standby is as it was.
+  slow = 'DESK-6';
+  await until(async () => (await page.locator('#cxSbChoice option').allTextContents()).includes('DESK-6 (not answering)'));
+  assert.equal(await page.locator('#cxSbLine').textContent(), "Only the venue's managers and owners can change this.");
+  assert.equal(await page.locator('#cxSbLine').evaluate((el) => el.classList.contains('red')), true);
   await page.context().close();
 });
 

@@ -112,6 +112,8 @@ export function setUpConnections(logger: Logger | null = bridge()): void {
   let record: Record<string, unknown> | null = null;
   let view: MapView | null = null;
   let choiceKey = '';
+  // The standby change refused last, and the standby's line it was refused over.
+  let refused: { message: string; over: string } | null = null;
 
   function clearWires(): void {
     wires.replaceChildren();
@@ -223,8 +225,10 @@ export function setUpConnections(logger: Logger | null = bridge()): void {
     if (!sb || card.hidden) return;
     $<HTMLElement>('cxSbControls').hidden = !sb.controls;
     const said = $<HTMLElement>('cxSbLine');
-    said.textContent = sb.line;
-    said.classList.toggle('red', sb.red);
+    // A refusal stays said over the refreshes until the person tries again or the standby moves on.
+    if (refused && refused.over !== sb.line) refused = null;
+    said.textContent = refused ? refused.message : sb.line;
+    said.classList.toggle('red', refused ? true : sb.red);
     const takeover = $<HTMLButtonElement>('cxTakeover');
     takeover.hidden = !sb.takeover || !has(logger, 'takeoverOpen');
     if (!sb.controls) return;
@@ -272,11 +276,14 @@ export function setUpConnections(logger: Logger | null = bridge()): void {
   }
 
   async function patch(change: Record<string, unknown>): Promise<void> {
+    refused = null;
     let answer: { ok?: unknown; message?: unknown } | null = null;
     try { answer = await logger!.failoverSet(change); } catch { answer = null; }
     if (answer && answer.ok === true) return void refresh();
+    const message = typeof answer?.message === 'string' && answer.message ? answer.message : "That couldn't be changed.";
+    refused = { message, over: record ? standbyView(record).line : '' };
     const said = $<HTMLElement>('cxSbLine');
-    said.textContent = typeof answer?.message === 'string' && answer.message ? answer.message : "That couldn't be changed.";
+    said.textContent = message;
     said.classList.add('red');
   }
 
