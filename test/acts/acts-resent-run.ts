@@ -80,7 +80,7 @@ export type Kind = {
   after?(facts: Facts, r: number): string;
 };
 
-export const KINDS: Kind[] = [
+const KINDS: Kind[] = [
   {
     kind: 'Got it', flushes: 8, send: (r, ready) => dept({ action: 'ack', entry: r })(r, ready),
     counts: (f, r) => ({
@@ -182,7 +182,7 @@ export const KINDS: Kind[] = [
 ];
 
 /** Runs the rounds of one kind in its own program: kill, start again, resend; then counts. */
-export async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
+async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
   const folder = tempFolder(`acts-${kind.kind.replace(/\W+/g, '-')}`);
   const port = await portPair();
   let { one, ready } = await instance(folder, port, kind.plain);
@@ -227,6 +227,11 @@ export async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: num
   if (kind.after) lost += faults.filter((f) => f.includes('the mark reads')).length;
   return { kind: kind.kind, doubled, lost, deaths, faults };
 }
+
+// The acts a department tablet makes on a log entry; every other kind is on a checklist, from a warden or a report.
+const ON_ENTRIES = new Set(['Got it', 'update', 'update, plain log', 'action', 'Completed tick']);
+export const ENTRY_KINDS = KINDS.filter((kind) => ON_ENTRIES.has(kind.kind));
+export const OTHER_KINDS = KINDS.filter((kind) => !ON_ENTRIES.has(kind.kind));
 
 /** Runs every round of each kind side by side, prints the table, and says each stands once. */
 export async function kindsStandOnce(kinds: readonly Kind[]): Promise<void> {
