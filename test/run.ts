@@ -37,7 +37,38 @@ const child = spawn(process.execPath, [
   `--test-concurrency=${Math.max(2, cpus().length)}`,
   ...files,
 ], {
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: { ...process.env, TZ: 'Australia/Perth', HOME: home, HALVORN_TEST: '1' },
 });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// A long run's output is often read from its end only (a CI log keeps a part), so each failure
+// is said again after the totals.
+const failures: string[][] = [];
+let open: { indent: string; lines: string[] } | undefined;
+let rest = '';
+function readLine(line: string): void {
+  if (open) {
+    if (open.lines.length < FAILURE_LINES) open.lines.push(line);
+    if (line === `${open.indent}  ...`) open = undefined;
+    return;
+  }
+  const failed = /^(\s*)not ok \d+ - /.exec(line);
+  if (failed) {
+    open = { indent: failed[1], lines: [line] };
+    failures.push(open.lines);
+  }
+}
+const FAILURE_LINES = 60;
+child.stdout.on('data', (chunk: Buffer) => {
+  process.stdout.write(chunk);
+  const lines = (rest + chunk.toString('utf8')).split('\n');
+  rest = lines.pop() ?? '';
+  for (const line of lines) readLine(line);
+});
+child.on('exit', (code, signal) => {
+  if (rest) readLine(rest);
+  const said = failures.length
+    ? `\n# ${failures.length} failed (suites count with the tests in them), said again:\n${failures.map((lines) => lines.join('\n')).join('\n')}\n`
+    : '';
+  process.stdout.write(said, () => process.exit(code ?? (signal ? 1 : 0)));
+});
