@@ -16,6 +16,7 @@ import { recordEntry } from '../core/record-entry.ts';
 import { setDone } from '../core/completed-tick.ts';
 import { notifyPages, sendToPage } from '../base/notices.ts';
 import { openWindows } from '../shell/windows.ts';
+import { reloadPages } from '../shell/pages.ts';
 import { liveViews } from '../shell/bridge.ts';
 import { messageHandler, registerMessages, unregister } from '../base/request-table.ts';
 import '../requests.ts';
@@ -252,6 +253,42 @@ test('what start-up says of the last log reaches the page even when it comes as 
   } finally {
     release();
     await rig.context().unroute('**/log.bundle.js');
+  }
+});
+
+test('a view told to reload (as after a configuration is loaded) loads its page afresh', async () => {
+  withLog();
+  const frame = await table();
+  await frame.evaluate(() => { (window as unknown as { before: boolean }).before = true; });
+  reloadPages([]);
+  await until(async () => {
+    try {
+      return await frame.evaluate(() => !(window as unknown as { before?: boolean }).before && document.querySelectorAll('tbody tr').length === 3);
+    } catch {
+      return false;
+    }
+  });
+  assert.equal(await frame.locator('tbody tr').first().textContent().then((text) => text?.includes('Type 0')), true);
+});
+
+test('a view whose page or own script the browser failed to load is loaded again and works', async () => {
+  // The browser drops loads under way when the computer's network changes; the first load of
+  // each file fails here as it would then.
+  for (const file of ['**/log.html*', '**/log.bundle.js']) {
+    withLog();
+    let failed = 0;
+    await rig.context().route(file, async (route) => {
+      if (failed++ === 0) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    try {
+      const frame = await table();
+      assert.equal(failed >= 2, true, `${file}: loaded again after the failure`);
+      assert.equal(await frame.locator('tbody tr').first().textContent().then((text) => text?.includes('Type 0')), true, file);
+    } finally {
+      await rig.context().unroute(file);
+    }
+    await rig.restart();
   }
 });
 

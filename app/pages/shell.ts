@@ -105,13 +105,59 @@ function tryRestore(id: string, attempt = 0): void {
 /**
  * A page asks to close its own window with window.close(), as a page in a window of its own
  * would; inside a frame that does nothing, so the page's bridge tells this shell, which passes
- * it on to the main process. Only the program's own pages, in this window's frames, are heard.
+ * it on to the main process. A page whose script or style did not arrive says so the same way.
+ * Only the program's own pages, in this window's frames, are heard.
  */
 window.addEventListener('message', (event) => {
-  if (event.origin !== location.origin || (event.data as { kind?: unknown } | null)?.kind !== 'closeView') return;
+  const kind = (event.data as { kind?: unknown } | null)?.kind;
+  if (event.origin !== location.origin || (kind !== 'closeView' && kind !== 'viewIncomplete')) return;
   const frame = Array.from(viewsArea.querySelectorAll('iframe')).find((f) => f.contentWindow === event.source);
-  if (frame) toMain({ kind: 'closeView', view: frame.name });
+  if (!frame) return;
+  if (kind === 'closeView') toMain({ kind: 'closeView', view: frame.name });
+  else loadAgain(frame);
 });
+
+// A view's load the browser gave up on (it drops every load under way when the computer's network
+// changes, even one from this computer) would leave the view showing the browser's error page, or
+// a page without its script, for good: it is loaded again, sooner at first and then every 10 s.
+// A minute without a try starts the count afresh.
+const reloadsTried = new WeakMap<HTMLIFrameElement, { tries: number; last: number }>();
+const reloadsWaiting = new WeakSet<HTMLIFrameElement>();
+
+/**
+ * Loads a view afresh. Its own page is reloaded: setting the same address again would only move
+ * to its fragment (the view's credentials), loading nothing. The browser's error page, which is
+ * no page of ours, is left by setting the address again.
+ */
+function reloadFrame(frame: HTMLIFrameElement): void {
+  try {
+    if (frame.contentWindow?.location.origin === location.origin) {
+      frame.contentWindow.location.reload();
+      return;
+    }
+  } catch { /* the browser's error page */ }
+  frame.src = frame.src;
+}
+
+/** Whether a frame's load brought the program's own page; one that did not is loaded again. */
+function viewCameUp(frame: HTMLIFrameElement): boolean {
+  let ours = false;
+  try { ours = frame.contentWindow?.location.origin === location.origin && frame.contentDocument !== null; } catch { ours = false; }
+  if (!ours) loadAgain(frame);
+  return ours;
+}
+
+function loadAgain(frame: HTMLIFrameElement): void {
+  if (reloadsWaiting.has(frame)) return;
+  const before = reloadsTried.get(frame);
+  const tried = before && Date.now() - before.last < 60_000 ? before.tries : 0;
+  reloadsTried.set(frame, { tries: tried + 1, last: Date.now() });
+  reloadsWaiting.add(frame);
+  setTimeout(() => {
+    reloadsWaiting.delete(frame);
+    if (frame.isConnected) reloadFrame(frame);
+  }, Math.min(10_000, 250 * 2 ** Math.min(tried, 6)));
+}
 
 /**
  * A press inside a view moves the pointer too, so a menu a view asks for opens where it was
@@ -155,6 +201,7 @@ function layOut(views: ViewSpec[]): void {
       frame.allow = 'clipboard-write';
       frame.src = view.address;
       frame.addEventListener('load', () => {
+        if (!viewCameUp(frame as HTMLIFrameElement)) return;
         tryRestore(view.id);
         followPointer(frame as HTMLIFrameElement);
         takeTheKeys(frame as HTMLIFrameElement);
@@ -506,11 +553,50 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   focusFirst();
 }
 
+// Windows this shell opened, by name, until each shows its own shell.
+const openedHere = new Map<string, Window>();
+
+/**
+ * Watches a window this shell opened until it shows its shell page. One that shows the browser's
+ * error page instead (a load dropped as the computer's network changed) is told to the main
+ * process, which asks for it again with a new one-time address: the first may have been used.
+ */
+function watchOpened(opened: Window, name: string, looks = 0): void {
+  setTimeout(() => {
+    if (opened.closed) {
+      if (openedHere.get(name) === opened) openedHere.delete(name);
+      return;
+    }
+    let address = '';
+    try { address = opened.location.href; } catch { address = 'error'; }
+    if (address === 'error') {
+      toMain({ kind: 'openFailed', name });
+    } else if (/\/shell\.html#window=/.test(address)) {
+      if (openedHere.get(name) === opened) openedHere.delete(name);
+    } else if (looks < 120) {
+      watchOpened(opened, name, looks + 1);
+    }
+  }, 250);
+}
+
 function openWindow(message: { address: string; name: string; title: string; width: number; height: number; x?: number; y?: number }): void {
   const at = typeof message.x === 'number' && typeof message.y === 'number' ? `,left=${Math.round(message.x)},top=${Math.round(message.y)}` : '';
   const features = `popup,width=${Math.round(message.width)},height=${Math.round(message.height)}${at}`;
+  // Asked again for a window whose load failed, the same browser window goes to the new address.
+  const earlier = openedHere.get(message.name);
+  if (earlier && !earlier.closed) {
+    try {
+      earlier.location.replace(message.address);
+      watchOpened(earlier, message.name);
+      return;
+    } catch { /* gone meanwhile: opened anew below */ }
+  }
   const opened = window.open(message.address, message.name, features);
-  if (opened) return;
+  if (opened) {
+    openedHere.set(message.name, opened);
+    watchOpened(opened, message.name);
+    return;
+  }
   // The browser held the window back until someone asks for it: offer it as a button.
   const button = element('button', 'main', `Open ${message.title || 'the window'}`);
   button.type = 'button';
@@ -571,9 +657,8 @@ function fromMain(message: FromMain): void {
       tryRestore(message.view);
       break;
     case 'reloadView': {
-      // Setting the address again loads the page afresh in its frame, as a move to another window does.
       const frame = frameOf(message.view);
-      if (frame) frame.src = frame.src;
+      if (frame) reloadFrame(frame);
       break;
     }
     case 'bounds': {

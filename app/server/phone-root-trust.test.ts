@@ -7,8 +7,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { browserPath } from '../../test/helpers/browser.ts';
+import type { Browser } from 'playwright-core';
+import { browserPath, loadAddress } from '../../test/helpers/browser.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { config } from '../core/config.ts';
@@ -67,30 +67,17 @@ async function phoneBrowser(label: string, root: Buffer | null): Promise<Browser
   return browser;
 }
 
-/**
- * Loads the address. A load the browser dropped because the machine's network changed under it
- * (other tests add and remove network interfaces) says nothing of the page, so it is tried again once.
- */
-async function load(page: Page, address: string): ReturnType<Page['goto']> {
-  try {
-    return await page.goto(address);
-  } catch (error) {
-    if (!/ERR_NETWORK_CHANGED/.test(String(error))) throw error;
-    return page.goto(address);
-  }
-}
-
 test('a phone that trusts only the computer\'s root opens the report form and sends over HTTPS; one that does not is stopped', async () => {
   const root = await authority();
   assert.match(execFileSync('openssl', ['x509', '-inform', 'DER', '-noout', '-text'], { input: root, encoding: 'utf8' }), /CA:TRUE/);
   const form = `https://127.0.0.1:${port + 1}/r/${serverToken()}?type=incident`;
 
   const stranger = await (await phoneBrowser('untrusting', null)).newContext();
-  await assert.rejects(stranger.newPage().then((page) => load(page, form)), /ERR_CERT_AUTHORITY_INVALID/);
+  await assert.rejects(stranger.newPage().then((page) => loadAddress(page, form)), /ERR_CERT_AUTHORITY_INVALID/);
 
   const phone = await (await phoneBrowser('trusting', root)).newContext({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true });
   const page = await phone.newPage();
-  const answer = await load(page, form);
+  const answer = await loadAddress(page, form);
   assert.equal(answer?.status(), 200);
   const tls = await answer!.securityDetails();
   assert.match(tls?.protocol ?? '', /^TLS 1\.[23]$/);

@@ -292,6 +292,18 @@ type Callback = (payload?: unknown) => void;
   if (window.parent !== window) {
     window.close = () => window.parent.postMessage({ kind: 'closeView' }, location.origin);
   }
+  // A script or style sheet of the page's own that did not arrive (the browser drops loads under
+  // way when the computer's network changes) leaves the view half made: its shell loads it again.
+  if (topOfView && window.parent !== window) {
+    window.addEventListener('error', (event) => {
+      const target = event.target;
+      const address = target instanceof HTMLScriptElement ? target.src
+        : target instanceof HTMLLinkElement && target.rel === 'stylesheet' ? target.href : '';
+      if (address && new URL(address, location.href).origin === location.origin) {
+        window.parent.postMessage({ kind: 'viewIncomplete' }, location.origin);
+      }
+    }, true);
+  }
   // A reload key reloads this page alone: left to the browser it would reload the whole window,
   // which the window's shell cannot tell from closing it.
   if (topOfView) {

@@ -501,6 +501,14 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     try { shortcutRunner(message.keys); } catch (error) { console.error('Could not run a menu key:', error); }
   } else if (message.kind === 'closing') {
     closeAsked(win);
+  } else if (message.kind === 'openFailed') {
+    // A window this shell opened whose load the browser gave up on: asked for again, with a new
+    // one-time code, as the first may have been traded before the load failed.
+    const asked = typeof message.name === 'string' ? windows.get(message.name) : undefined;
+    if (asked && asked.openerId === win.id && asked.state === 'opening' && !asked.socket) {
+      asked.code = randomHex(24);
+      askToOpen(win, asked);
+    }
   } else if (message.kind === 'closeView') {
     // Only a window that holds that view alone closes: a tab cannot close the main window.
     const viewId = typeof (message as { view?: unknown }).view === 'string' ? (message as { view: string }).view : '';
@@ -804,8 +812,7 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     ?? openWindows().find((w) => w !== win && w.role === 'main' && mode.kind === 'printed');
   if (opener) {
     win.openerId = opener.id;
-    const at = placeFor(win);
-    send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height, x: at.x, y: at.y });
+    askToOpen(opener, win);
   } else if (mode.kind === 'driven') {
     try {
       await showInBrowser(win);
@@ -817,6 +824,12 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     printAddress(openAddress(win));
   }
   return win;
+}
+
+/** Asks a window's shell to open another window at its one-time address. */
+function askToOpen(opener: WindowRecord, win: WindowRecord): void {
+  const at = placeFor(win);
+  send(opener, { kind: 'open', address: openAddress(win), name: win.id, title: win.title, width: win.width, height: win.height, x: at.x, y: at.y });
 }
 
 async function browser(): Promise<BrowserContext> {
@@ -842,7 +855,18 @@ async function showInBrowser(win: WindowRecord): Promise<void> {
   const spare = ctx.pages().find((p) => !p.isClosed() && !attachedPage(p));
   const page = spare ?? (await ctx.newPage());
   attach(win, page);
-  await page.goto(openAddress(win));
+  // A load the browser gave up on (it drops loads under way when the computer's network changes)
+  // is tried again, with a new one-time code, as the first may have been traded before it failed.
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.goto(openAddress(win));
+      break;
+    } catch (error) {
+      if (tries >= 8 || page.isClosed() || win.state === 'closed') throw error;
+      await new Promise((r) => setTimeout(r, Math.min(5000, 250 * 2 ** tries)));
+      win.code = randomHex(24);
+    }
+  }
   await setWindowBounds(win, placeFor(win));
 }
 

@@ -25,6 +25,22 @@ export async function headlessBrowser(options: { scrollbars?: boolean } = {}): P
 }
 
 /**
+ * Loads the address, as a person's browser would with a reload: a load the browser dropped because
+ * the machine's network changed under it (tests of several computers add and remove network
+ * interfaces) says nothing of the page, so it is tried again, a few times.
+ */
+export async function loadAddress(page: Page, address: string): ReturnType<Page['goto']> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await page.goto(address);
+    } catch (error) {
+      if (tries >= 4 || !/ERR_NETWORK_CHANGED/.test(String(error))) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+/**
  * A page's (or a browser context's) fake clock, held still at `at` before anything is loaded, so
  * that its time moves only when the test moves it. Playwright's clock otherwise goes on with real
  * time, and a busy machine lets a page's timers fire between a test's steps.

@@ -16,7 +16,7 @@ import { openSettingsWindow } from '../../app/shell/menu.ts';
 import { runMessage } from '../../app/base/request-table.ts';
 import { setQuitting } from '../../app/shell/quitting.ts';
 import { coverWindow, openWindows, resetWindowsForTests } from '../../app/shell/windows.ts';
-import { headlessBrowser } from './browser.ts';
+import { headlessBrowser, loadAddress } from './browser.ts';
 import { setupSandbox, type SetupSandbox } from './setup-sandbox.ts';
 import { startTestShell, until, viewFrame, type TestShell } from './shell.ts';
 import { tempFolder } from './temp.ts';
@@ -82,7 +82,7 @@ export function mainWindowRig(label: string, options: { scrollbars?: boolean } =
       const next = shell.nextAddress();
       await createWindows();
       const page = await context!.newPage();
-      await page.goto(await next);
+      await loadAddress(page, await next);
       coverWindow(logWindow()!, false);
       await viewFrame(page, 'log.html');
       return page;

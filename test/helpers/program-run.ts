@@ -2,6 +2,7 @@
 // gathered, and the sign-in addresses it prints read back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { loadAddress } from './browser.ts';
 import { viewFrame } from './shell.ts';
 
 export type ProgramRun = { child: ChildProcess; stdout: () => string; stderr: () => string; done: Promise<number | null> };
@@ -42,7 +43,7 @@ export async function printedAddress(run: ProgramRun, n = 1): Promise<string> {
 export async function openLockedWindow(run: ProgramRun, browser: Browser): Promise<{ page: Page; signIn: Frame }> {
   const page = await browser.newPage();
   const signInOpened = page.context().waitForEvent('page', { timeout: 60_000 });
-  await page.goto(await printedAddress(run));
+  await loadAddress(page, await printedAddress(run));
   const signIn = await viewFrame(await signInOpened, 'signin.html');
   await signIn.waitForSelector('#setup:not([hidden])', { timeout: 30_000 });
   return { page, signIn };

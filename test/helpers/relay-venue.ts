@@ -1,6 +1,7 @@
 // The one venue a test's relay holds, with the people who may sign in to it.
 import type { Page } from 'playwright-core';
 import { relayAdmin } from '../../relay-service/cli.ts';
+import { loadAddress } from './browser.ts';
 
 export type RelayPerson = { username: string; name: string; role: string; secret: string };
 
@@ -21,7 +22,7 @@ export async function addRelayVenue(folder: string, people: readonly RelayPerson
  * the pairing code the page then shows.
  */
 export async function venueOnRelayPage(page: Page, relayUrl: string, owner: { venue: string; name: string; username: string; pin: string }): Promise<string> {
-  await page.goto(`${relayUrl}/`);
+  await loadAddress(page, `${relayUrl}/`);
   await page.fill('input[name="venue"]', owner.venue);
   await page.fill('input[name="name"]', owner.name);
   await page.fill('input[name="username"]', owner.username);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
-import { holdClock } from './browser.ts';
+import { holdClock, loadAddress } from './browser.ts';
 
 export type Answerer = (name: string, args: unknown[]) => unknown;
 export type SettingsPage = { page: Page; calls: { name: string; args: unknown[] }[]; notify(name: string, payload?: unknown): Promise<void> };
@@ -70,7 +70,7 @@ export async function openSettingsPage(browser: Browser, options: {
       return route.fulfill({ status: 404, body: '' });
     }
   });
-  await page.goto(`${origin}/settings.html${options.query ?? ''}`);
+  await loadAddress(page, `${origin}/settings.html${options.query ?? ''}`);
   await page.locator('#sidebar .cat.open').waitFor();
   return { page, calls, notify: (name, payload) => page.evaluate(([n, p]) => (window as any).__notify(n, p), [name, payload] as const) };
 }

@@ -4,6 +4,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { signInWindowClosed, useLockWindows } from '../../app/relay/sign-in.ts';
 import { closeWindow, openWindow, whenClosed, type WindowRecord } from '../../app/shell/windows.ts';
+import { loadAddress } from './browser.ts';
 import { viewFrame, type TestShell } from './shell.ts';
 
 export type SignInWindows = {
@@ -26,7 +27,7 @@ export function attachSignInWindows(shell: TestShell, browser: Browser): SignInW
       const address = await shell.nextAddress();
       const page = await browser.newPage({ viewport: { width: 460, height: 600 } });
       pages.push(page);
-      await page.goto(address);
+      await loadAddress(page, address);
       return { page, frame: await viewFrame(page, 'signin.html') };
     },
     closeAll: async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildPagesIfStale } from '../../app/shell/build-pages.ts';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
-import { holdClock } from './browser.ts';
+import { holdClock, loadAddress } from './browser.ts';
 
 const ORIGIN = 'http://stub-page.test';
 
@@ -109,7 +109,7 @@ export async function stubPage(browser: Browser, name: keyof typeof PAGES, view:
     if (path === '/halvorn-tokens.css') return route.fulfill({ contentType: 'text/css', body: readFileSync(join(PAGES_FOLDER, 'halvorn-tokens.css')) });
     return route.fulfill({ status: 404, body: '' });
   });
-  await page.goto(`${ORIGIN}/${name}.html`);
+  await loadAddress(page, `${ORIGIN}/${name}.html`);
   return {
     page,
     asked,
