@@ -13,6 +13,9 @@ export type ZipJob =
   | { id: number; kind: 'pack'; path?: string; text?: string; bytes?: Uint8Array }
   | { id: number; kind: 'check'; path: string; at: number; length: number; sha256: string };
 
+/** What a thread is sent: a job, or to end between jobs. */
+export type ZipThreadMessage = ZipJob | { kind: 'end' };
+
 /** An entry made ready: how it goes in, its CRC, size and digest, and the body with its digest. */
 export type PackedEntry = { method: number; crc: number; size: number; sha256: string; body: Uint8Array; bodySha: string };
 
@@ -69,7 +72,9 @@ function answer(job: ZipJob): { answer: ZipJobAnswer; handed: ArrayBuffer[] } {
   }
 }
 
-parentPort?.on('message', (job: ZipJob) => {
+parentPort?.on('message', (job: ZipThreadMessage) => {
+  // Asked to end, between entries: nothing of the last one is still being made.
+  if (job.kind === 'end') process.exit(0);
   const { answer: given, handed } = answer(job);
   parentPort?.postMessage(given, handed);
 });

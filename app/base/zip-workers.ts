@@ -5,7 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { threadCode } from './thread-code.ts';
-import type { PackedEntry, ZipJob, ZipJobAnswer } from './zip-worker.ts';
+import type { PackedEntry, ZipJob, ZipJobAnswer, ZipThreadMessage } from './zip-worker.ts';
 
 const WORKER_MODULE = new URL('./zip-worker.ts', import.meta.url).href;
 /** At most this many threads: the computer goes on with its other work (pages, phones, printing) while an archive is made. */
@@ -148,5 +148,28 @@ export async function stopZipThreads(): Promise<void> {
     t.busy = null;
     held?.reject(error);
   }
-  await Promise.all(going.map((t) => t.worker.terminate().catch(() => 0)));
+  await Promise.all(going.map((t) => endThread(t.worker)));
+}
+
+/** How long a thread asked to end may take over the entry in its hands before it is ended outright. */
+const END_GRACE_MS = 30_000;
+
+/**
+ * Ends a thread once it has put down the entry in its hands. Ended in the middle of deflating,
+ * Node itself can abort ("close before init"), and the whole program with it.
+ */
+function endThread(worker: Worker): Promise<void> {
+  return new Promise((done) => {
+    const outright = setTimeout(() => { void worker.terminate().catch(() => 0); }, END_GRACE_MS);
+    outright.unref();
+    worker.once('exit', () => {
+      clearTimeout(outright);
+      done();
+    });
+    try {
+      worker.postMessage({ kind: 'end' } satisfies ZipThreadMessage);
+    } catch {
+      void worker.terminate().catch(() => 0);
+    }
+  });
 }
