@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { openLockedWindow, pairAndSignIn, printedAddress, runProgram, type ProgramRun } from '../test/helpers/program-run.ts';
 import { pairingCode, startStandIn } from '../test/helpers/relay-stand-in.ts';
 import { viewFrame } from '../test/helpers/shell.ts';
@@ -65,7 +65,7 @@ test('the running program serves its window, covered until somebody signs in; a 
     assert.match(second.stderr(), /Halvorn Tolva is already open on this computer/);
     const page = await browser.newPage();
     const signInOpened = page.context().waitForEvent('page', { timeout: 30_000 });
-    await page.goto(open);
+    await loadAddress(page, open);
     await page.waitForFunction(() => document.title === 'Event Log \u2014 Halvorn Tolva');
     // Nobody is signed in: the window is covered and holds no page yet; the sign-in window opens over it.
     assert.equal(await page.locator('#cover').isVisible(), true);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { freshComputer } from '../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../test/helpers/relay-stand-in.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
@@ -109,7 +109,7 @@ describe('the report form at the relay', () => {
   it('is the same page, sealed for the computer: the relay holds no clear answer, and the computer files it through its sync round', async () => {
     const token = await paired();
     const page = await context.newPage();
-    const answer = await page.goto(`${standIn.url}/r/${token}?type=incident`);
+    const answer = await loadAddress(page, `${standIn.url}/r/${token}?type=incident`);
     assert.equal(answer?.status(), 200);
     assert.match(answer?.headers()['content-security-policy'] ?? '', /script-src 'nonce-/);
     assert.equal(await page.locator('#title').innerText(), 'Incident report');
@@ -147,7 +147,7 @@ describe('the report form at the relay', () => {
   it('a report sent again after its answer was lost is held once', async () => {
     const token = await paired();
     const page = await context.newPage();
-    await page.goto(`${standIn.url}/r/${token}`);
+    await loadAddress(page, `${standIn.url}/r/${token}`);
     const cids = await loseFirstAnswer(page);
     await report(page, 'Lost child at bar 2');
     await page.waitForFunction(() => document.querySelector('#message')?.classList.contains('error'));
@@ -162,7 +162,7 @@ describe('the report form at the relay', () => {
     const token = await paired();
     const page = await context.newPage();
     await page.addInitScript(() => { delete (SubtleCrypto.prototype as { deriveKey?: unknown }).deriveKey; });
-    await page.goto(`${standIn.url}/r/${token}`);
+    await loadAddress(page, `${standIn.url}/r/${token}`);
     let posts = 0;
     page.on('request', (r) => { if (r.method() === 'POST') posts += 1; });
     await page.locator('.q[data-q="what"] textarea').fill('Assault near toilets');
@@ -179,7 +179,7 @@ describe('the report form at the relay', () => {
     const kept = standIn.snapshots.get(standIn.venueId)!;
     kept.snapshot = { ...(kept.snapshot as Record<string, unknown>), seal: null };
     const page = await context.newPage();
-    await page.goto(`${standIn.url}/r/${token}`);
+    await loadAddress(page, `${standIn.url}/r/${token}`);
     const sent = await report(page, 'Spill at the north stairs', 1);
     assert.deepEqual(sent.answers, { what: 'Spill at the north stairs', pics: '' });
     assert.equal(sent.sealed, undefined);

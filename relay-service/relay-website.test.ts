@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { makeVenueKeys, signRequest } from '../app/portable/relay-signing.ts';
 import { pinMatches } from '../app/relay/pin-sign-in.ts';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { tempFolder } from '../test/helpers/temp.ts';
 import { relayAdmin } from './cli.ts';
 import { startRelayService, type RelayService } from './relay-server.ts';
@@ -48,7 +48,7 @@ async function signInOnSite(page: Page, username: string, secret: string): Promi
 describe("the stand-in's web page", () => {
   it('sets up a new venue with its owner, keeping only the PIN check, and shows a code that pairs', async () => {
     const page = await browser.newPage();
-    await page.goto(`${service.url}/`);
+    await loadAddress(page, `${service.url}/`);
     assert.equal(await page.locator('h1').textContent(), 'Set up your venue');
     const fill = async (again: string) => {
       await page.fill('input[name="venue"]', 'The Grand Hall');
@@ -80,7 +80,7 @@ describe("the stand-in's web page", () => {
     assert.equal((await pairWith(code)).status, 403, 'a code works once');
 
     // A second venue is not made here once there is one.
-    await page.goto(`${service.url}/`);
+    await loadAddress(page, `${service.url}/`);
     assert.equal(await page.locator('h1').textContent(), 'The Grand Hall', 'still signed in');
     await page.close();
   });
@@ -89,7 +89,7 @@ describe("the stand-in's web page", () => {
     const venueId = stored().venues[0].id as string;
     assert.equal((await relayAdmin(folder, 'person-add', { venueId, username: 'j.smith', name: 'Jo Smith', role: 'operator', secret: '135790' })).ok, true);
     const page = await browser.newPage();
-    await page.goto(`${service.url}/`);
+    await loadAddress(page, `${service.url}/`);
     assert.equal(await page.locator('h1').textContent(), 'Sign in');
     await signInOnSite(page, 'sam.lee', '000000');
     assert.equal(await said(page), "That username and PIN or password don't match. Check both and try again.");
@@ -132,7 +132,7 @@ describe("the stand-in's web page", () => {
     const bare = await fetch(`${service.url}/site/setup`, { method: 'POST', body: new URLSearchParams({ venue: 'Another', name: 'X', username: 'x.y', pin: '111222', again: '111222', form: 'f'.repeat(32) }) });
     assert.equal(bare.status, 403);
     const page = await browser.newPage();
-    await page.goto(`${service.url}/`);
+    await loadAddress(page, `${service.url}/`);
     const cookie = (await page.context().cookies()).find((c) => c.name === 'halvorn-form');
     assert.ok(cookie && cookie.httpOnly && cookie.sameSite === 'Strict');
     const foreign = await fetch(`${service.url}/site/signin`, {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { LONG_MARKER } from '../app/base/records-folder.ts';
-import { headlessBrowser } from './helpers/browser.ts';
+import { headlessBrowser, loadAddress } from './helpers/browser.ts';
 import { printedAddress, runProgram, type ProgramRun } from './helpers/program-run.ts';
 import { until, viewFrame } from './helpers/shell.ts';
 import { tempFolder } from './helpers/temp.ts';
@@ -50,7 +50,7 @@ after(async () => {
 
 async function opened(address: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await page.goto(address);
+  await loadAddress(page, address);
   return page;
 }
 

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { sealTestLog, writeEntries } from '../../test/helpers/sealed-log.ts';
 import { appendAudit } from '../core/audit-rows.ts';
@@ -69,7 +69,7 @@ function packOf(entries: ZipEntry[]): Buffer {
 }
 
 async function check(name: string, bytes: Buffer, mime = 'application/zip'): Promise<{ verdict: string; text: string }> {
-  await page.goto(pageUrl);
+  await loadAddress(page, pageUrl);
   await page.setInputFiles('#choose', { name, mimeType: mime, buffer: bytes });
   await page.waitForSelector('#result[data-verdict]');
   return page.evaluate(() => ({ verdict: document.getElementById('result')!.dataset.verdict!, text: document.getElementById('result')!.innerText }));
@@ -202,7 +202,7 @@ test('a crisis log export, a loose CSV, a dropped file and a file that is not a 
   assert.equal(loose.verdict, 'failing');
   assert.match(loose.text, /The companion record is missing/);
 
-  await page.goto(pageUrl);
+  await loadAddress(page, pageUrl);
   const zip = packOf(pack).toString('base64');
   await page.evaluate((b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

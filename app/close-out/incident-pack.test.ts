@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { unzip } from '../../test/helpers/unzip.ts';
 import type { Browser } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { freshComputer, signIn, startTestLog, testFolder } from '../../test/helpers/log-core.ts';
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
@@ -154,7 +154,7 @@ describe('an audit log sealed with a timestamp', () => {
     browser ??= await headlessBrowser();
     const page = await browser.newPage();
     const verdict = async (bytes: Buffer) => {
-      await page.goto(pathToFileURL(shippedFile('Check a log.html')).href);
+      await loadAddress(page, pathToFileURL(shippedFile('Check a log.html')).href);
       await page.setInputFiles('#choose', { name: 'pack.zip', mimeType: 'application/zip', buffer: bytes });
       await page.waitForSelector('#result[data-verdict]');
       const got = await page.evaluate(() => ({ v: document.getElementById('result')!.dataset.verdict, t: document.getElementById('result')!.innerText }));

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import '../requests.ts';
@@ -126,9 +126,18 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
   assert.ok(check(), what);
 }
 
+/**
+ * A round that starts after this moment: one already under way may have read the relay before the
+ * test's last step reached it, and `relaySync` joins such a round.
+ */
+async function roundAfterNow(): Promise<void> {
+  await relaySync();
+  await relaySync();
+}
+
 test('the relay is handed the picture, keeps it across its own restart, and serves the tablet the same view as the wi-fi', async () => {
   await throughRelay();
-  await relaySync();
+  await roundAfterNow();
   assert.deepEqual(held()?.wardens, wardenRelayShared(), 'the picture as the relay keeps it');
   assert.equal(wardenRelayStatus().state, 'on');
 
@@ -166,7 +175,7 @@ test('a tick at the relay is shown as made, collected through the sync, done in 
   await throughRelay();
   const started = await ask('timesheetsEvacuate', { response: 'evacuate', reason: 'Fire alarm' });
   assert.equal(started.ok, true, started.message);
-  await relaySync();
+  await roundAfterNow();
   const north = tokenOf('w1');
   const done = await atRelay(`/w/${north}/do`, { v: 2, action: 'mark', key: 's1|r1', state: 'safe', tablet: 'tabletR1', seq: 3 });
   assert.equal(done.status, 200, done.text);
@@ -179,7 +188,7 @@ test('a tick at the relay is shown as made, collected through the sync, done in 
   const outside = await atRelay(`/w/${north}/do`, { v: 2, action: 'launch' });
   assert.deepEqual([outside.status, outside.json.message], [409, 'Unknown request.']);
 
-  await relaySync();
+  await roundAfterNow();
   const stored = (await ask('timesheetsEvacMark', { key: 'nobody|x', state: 'safe' })).evacuation;
   assert.deepEqual([stored.marks['s1|r1'].state, stored.marks['s1|r1'].by, stored.marks['s1|r1'].via], ['safe', 'North warden tablet (through the relay)', 'w1']);
   assert.equal(stored.progress.w1.notes.at(-1).by, 'North warden tablet (through the relay)');
@@ -193,20 +202,20 @@ test('a tick at the relay is shown as made, collected through the sync, done in 
   const wifi = await promisify(execFile)('curl', ['-sk', '-X', 'POST', '--data-binary', JSON.stringify({ v: 2, action: 'mark', key: 's1|r1', state: '', tablet: 'tabletR1', seq: 5 }), `https://127.0.0.1:${port + 1}/w/${north}/do`], { encoding: 'utf8' });
   assert.equal(JSON.parse(wifi.stdout).ok, true);
   await atRelay(`/w/${north}/do`, { v: 2, action: 'mark', key: 's1|r1', state: 'safe', tablet: 'tabletR1', seq: 4 });
-  await relaySync();
+  await roundAfterNow();
   assert.equal((await ask('timesheetsEvacMark', { key: 'nobody|x', state: 'safe' })).evacuation.marks['s1|r1'], undefined);
 
   // A change made here goes to the relay 250 ms later without waiting for the next round.
-  await relaySync();
+  await roundAfterNow();
   await ask('timesheetsEvacArea', { areaId: 'w2', clear: true });
   assert.ok(relay.wardenSoon, 'a sync is due shortly');
   await eventually(() => (held()?.wardens?.evacuation?.progress.w2?.clearAt ?? 0) > 0, 'the report reached the relay');
 
   // The two-second look asks for a sync during an emergency only.
-  await relaySync();
+  await roundAfterNow();
   wardenTick();
   assert.ok(relay.running, 'a sync runs');
-  await relaySync();
+  await roundAfterNow();
 });
 
 // A page on the venue's wi-fi that, like the tablet page on its backup way, asks the relay from
@@ -227,12 +236,12 @@ const BACKUP_PAGE = `<!doctype html><html><head></head><body><script>
 test("a tablet page on the wi-fi carries on at the relay: Chromium reads the relay's answers from the wi-fi page's own site", async () => {
   await throughRelay();
   assert.equal((await ask('timesheetsEvacuate', { response: 'evacuate', reason: 'Fire alarm' })).ok, true);
-  await relaySync();
+  await roundAfterNow();
   setWardenPageForTests(() => BACKUP_PAGE);
   const browser = await headlessBrowser();
   try {
     const page = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 400, height: 860 }, isMobile: true })).newPage();
-    await page.goto(`https://127.0.0.1:${port + 1}/w/${tokenOf('w1')}`);
+    await loadAddress(page, `https://127.0.0.1:${port + 1}/w/${tokenOf('w1')}`);
     await page.waitForFunction(() => document.title !== '', undefined, { timeout: 30_000 });
     assert.equal(await page.title(), 'read North number 200 true true', 'the view and the act both read back, the note shown as waiting');
   } finally {
@@ -261,13 +270,13 @@ test('the relay status in Settings\' words, and the relay told to hold nothing o
   await relay.running;
   wardenTick();
   assert.equal(relay.running, null, 'no emergency: the two-second look asks for nothing');
-  await relaySync();
+  await roundAfterNow();
   assert.deepEqual([wardenRelayStatus().state, wardenRelayStatus().message], ['on', RELAY_ON]);
   assert.ok(held()?.wardens);
 
   const saved = await runRequest('wardensSave', [{ areas: currentConfig().wardenAreas, relay: false }], { pageId: 'settings', viewId: 's1' }) as any;
   assert.deepEqual([saved.ok, saved.relay.state, gateAccess().wardens], [true, 'off', false]);
-  await relaySync();
+  await roundAfterNow();
   assert.equal(held()?.wardens, null, 'the picture is taken off');
   assert.equal(relay.wardenKey, 'none');
 
@@ -277,7 +286,7 @@ test('the relay status in Settings\' words, and the relay told to hold nothing o
     const a = gateAccess();
     a.wardens = true;
     saveGateAccess(a);
-    await relaySync();
+    await roundAfterNow();
     assert.deepEqual([wardenRelayStatus().state, wardenRelayStatus().message], ['unsupported', RELAY_UNSUPPORTED]);
     assert.equal(relay.state, 'connected', 'everything else the relay carries goes on');
   } finally {

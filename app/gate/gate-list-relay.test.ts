@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { freshComputer } from '../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-stand-in.ts';
 import { until } from '../../test/helpers/shell.ts';
@@ -151,7 +151,7 @@ describe('the page through the relay', () => {
     const page = await open();
     page.on('dialog', (dialog) => void dialog.accept());
     const phoneKey = 'A'.repeat(43);
-    await page.goto(`${base}#phone=Sam.Lee.${phoneKey}`);
+    await loadAddress(page, `${base}#phone=Sam.Lee.${phoneKey}`);
     assert.equal(new URL(page.url()).hash, '', 'the fragment leaves the address');
     assert.equal(await page.inputValue('#username'), 'sam.lee');
     assert.equal(await text(page, '#pinMessage'), 'This phone is now set up for sam.lee. Enter your PIN to open your list.');
@@ -200,7 +200,7 @@ describe('the page through the relay', () => {
   it('uploads a list with its proof, and leaves the photo out where the browser cannot seal', async () => {
     const page = await open();
     await page.addInitScript(() => Object.defineProperty(crypto.subtle, 'deriveKey', { value: undefined }));
-    await page.goto(base);
+    await loadAddress(page, base);
     await page.fill('#username', 'jo.bell');
     await page.locator('#pin').pressSequentially('839251');
     await page.locator('#listScreen').waitFor();

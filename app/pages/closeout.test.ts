@@ -10,7 +10,7 @@ import { readSeal } from '../core/seal-files.ts';
 import { usePromptWindow, type PromptFace } from '../close-out/close-out-prompts.ts';
 import { useGateDue } from '../close-out/gate-due.ts';
 import { openWindow, resetWindowsForTests } from '../shell/windows.ts';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { freshComputer, signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
 import { startTestShell, until } from '../../test/helpers/shell.ts';
@@ -42,7 +42,7 @@ async function promptFrame(open: () => void): Promise<{ page: Page; frame: Frame
   open();
   const address = await shell.nextAddress();
   const page = await browser.newPage();
-  await page.goto(address);
+  await loadAddress(page, address);
   let frame: Frame | undefined;
   await until(() => Boolean(frame = page.frames().find((f) => f.url().includes('/closeout.html?') && f.url().includes('#view='))));
   if (!frame) throw new Error(`no prompt view in ${page.frames().map((f) => f.url()).join(' ')} ${await page.content()}`);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { buildPagesIfStale } from '../shell/build-pages.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -51,7 +51,7 @@ async function dialog(startIndex: number): Promise<Page> {
     if (['editentry.html', 'editentry.bundle.js', 'halvorn-tokens.css'].includes(name)) return route.fulfill({ body: readFileSync(join(here, name)), contentType: name.endsWith('.html') ? 'text/html' : name.endsWith('.css') ? 'text/css' : 'text/javascript' });
     return route.fulfill({ status: 404, body: '' });
   });
-  await page.goto(`${ORIGIN}/editentry.html`);
+  await loadAddress(page, `${ORIGIN}/editentry.html`);
   return page;
 }
 

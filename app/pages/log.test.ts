@@ -271,10 +271,10 @@ test('a view told to reload (as after a configuration is loaded) loads its page 
   assert.equal(await frame.locator('tbody tr').first().textContent().then((text) => text?.includes('Type 0')), true);
 });
 
-test('a view whose page or own script the browser failed to load is loaded again and works', async () => {
+test('a view whose page, bridge or own script the browser failed to load is loaded again and works', async () => {
   // The browser drops loads under way when the computer's network changes; the first load of
   // each file fails here as it would then.
-  for (const file of ['**/log.html*', '**/log.bundle.js']) {
+  for (const file of ['**/log.html*', '**/bridge.bundle.js', '**/log.bundle.js']) {
     withLog();
     let failed = 0;
     await rig.context().route(file, async (route) => {

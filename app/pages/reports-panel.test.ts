@@ -14,6 +14,7 @@ import { PAGES_FOLDER } from '../base/program.ts';
 import { connectParts } from '../wiring.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { loadAddress } from '../../test/helpers/browser.ts';
 
 connectParts();
 
@@ -154,7 +155,7 @@ test('a bridge without the crew requests: the crew box says to restart and its b
   await page.addInitScript({
     content: "Object.defineProperty(window, 'logger', { value: Object.freeze({ getTheme: function () { return Promise.resolve('dark'); }, onThemeChanged: function () {} }), configurable: false, writable: false });",
   });
-  await page.goto(pathToFileURL(join(PAGES_FOLDER, 'reports.html')).href);
+  await loadAddress(page, pathToFileURL(join(PAGES_FOLDER, 'reports.html')).href);
   await until(async () => (await page.locator('#crewHint').textContent()) !== '');
   assert.equal(await page.locator('#crewHint').textContent(), 'This window cannot reach the rest of the program. Restart Halvorn Tolva.');
   assert.deepEqual([await page.locator('#crewCode').textContent(), await page.locator('#crewAddress').textContent()], ['—', '—']);

@@ -139,10 +139,19 @@ function reloadFrame(frame: HTMLIFrameElement): void {
   frame.src = frame.src;
 }
 
-/** Whether a frame's load brought the program's own page; one that did not is loaded again. */
+/**
+ * Whether a frame's load brought the program's own page, with its bridge where the page loads one
+ * (a failed bridge script can say nothing itself); one that did not is loaded again.
+ */
 function viewCameUp(frame: HTMLIFrameElement): boolean {
   let ours = false;
-  try { ours = frame.contentWindow?.location.origin === location.origin && frame.contentDocument !== null; } catch { ours = false; }
+  try {
+    const page = frame.contentDocument;
+    ours = frame.contentWindow?.location.origin === location.origin && page !== null
+      && (!page.querySelector('script[src="bridge.bundle.js"]') || 'logger' in (frame.contentWindow as object));
+  } catch {
+    ours = false;
+  }
   if (!ours) loadAgain(frame);
   return ours;
 }

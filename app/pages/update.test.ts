@@ -6,7 +6,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { useBuildSettingsForTests } from '../shell/update-build-settings.ts';
 import { resetUpdatesForTests, showUpdateProgress, updateAtStart, useUpdaterWorld } from '../shell/updater.ts';
 import { closeWindow, openWindow, resetWindowsForTests, windowOfRole } from '../shell/windows.ts';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { makeReleaseKey, startFeed } from '../../test/helpers/release.ts';
 import { startTestShell, until } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -42,7 +42,7 @@ test('the window shows the name, version and line, and takes a new line', async 
   const start = updateAtStart();
   const address = await shell.nextAddress();
   const page = await browser.newPage();
-  await page.goto(address);
+  await loadAddress(page, address);
   const frame = await updateFrame(page);
   assert.equal(await frame.textContent('#name'), 'Halvorn Tolva 1.4.0');
   assert.equal(await frame.textContent('#line'), 'Checking for updates…');

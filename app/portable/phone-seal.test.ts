@@ -11,6 +11,7 @@ import { findBrowser } from '../shell/browser.ts';
 import { gatePhotoHash, makeSealKeys, openSealed, openSealedPart, sealLabel } from './sealed-parts.ts';
 import { APPEARANCE_HEADER, withAppearance } from '../base/appearance.ts';
 import { lackOf, lacking } from '../../test/helpers/needs.ts';
+import { loadAddress } from '../../test/helpers/browser.ts';
 
 const executable = findBrowser();
 const skip = lacking(lackOf('a Chromium-family browser', executable ? false : 'none on PATH, nor named by HALVORN_BROWSER', ['chromium']));
@@ -55,7 +56,7 @@ after(async () => {
 
 describe('sealing on a phone, opening here', { skip }, () => {
   it('opens a report and its photo that Chromium sealed', async () => {
-    await page.goto(`${base}/`);
+    await loadAddress(page, `${base}/`);
     const keys = makeSealKeys();
     const sent = await page.evaluate(async (sealKey) => {
       const seal = (window as any).HalvornSeal;
@@ -75,7 +76,7 @@ describe('sealing on a phone, opening here', { skip }, () => {
   });
 
   it('hashes a sealed gate photo the same way in the page and here', async () => {
-    await page.goto(`${base}/`);
+    await loadAddress(page, `${base}/`);
     const keys = makeSealKeys();
     const { photo, hash } = await page.evaluate(async (sealKey) => {
       const seal = (window as any).HalvornSeal;
@@ -91,7 +92,7 @@ describe('sealing on a phone, opening here', { skip }, () => {
   });
 
   it('answers null when there is no usable seal key', async () => {
-    await page.goto(`${base}/`);
+    await loadAddress(page, `${base}/`);
     const results = await page.evaluate(async () => {
       const seal = (window as any).HalvornSeal;
       return [await seal.phoneSealer(''), await seal.phoneSealer('AAAA'), await seal.sealRecord(undefined, 'report:x', {})];
@@ -102,7 +103,7 @@ describe('sealing on a phone, opening here', { skip }, () => {
 
 describe('the appearance script in a page', { skip }, () => {
   it('arrives in the mode and follows the header only on a real change', async () => {
-    await page.goto(`${base}/?mode=light`);
+    await loadAddress(page, `${base}/?mode=light`);
     assert.equal(await page.getAttribute('html', 'data-mode'), 'light');
     assert.equal(await page.getAttribute('html', 'lang'), 'en');
     // Passed as text, so the test runner's transform adds nothing the page lacks.
@@ -128,7 +129,7 @@ describe('the appearance script in a page', { skip }, () => {
   });
 
   it('changes nothing on a page sent without a mode until an answer names one', async () => {
-    await page.goto(`${base}/?mode=`);
+    await loadAddress(page, `${base}/?mode=`);
     assert.equal(await page.getAttribute('html', 'data-mode'), null);
     const after = await page.evaluate(async () => {
       const w = window as any;

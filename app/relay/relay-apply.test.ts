@@ -28,6 +28,7 @@ import { pairWith, startStandIn, type StandIn } from '../../test/helpers/relay-s
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { lackOf, lacking } from '../../test/helpers/needs.ts';
 import { relayRequest } from './relay-client.ts';
+import { loadAddress } from '../../test/helpers/browser.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import {
@@ -155,7 +156,7 @@ before(async () => {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   browser = await chromium.launch({ executablePath: executable, headless: true });
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await loadAddress(page, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 });
 
 after(async () => {

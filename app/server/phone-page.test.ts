@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { loopbackHttps, type LoopbackHttps } from '../../test/helpers/loopback-https.ts';
@@ -71,7 +71,7 @@ test('in Chromium only the nonced scripts run, the page values arrive intact, th
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
-    const answer = await page.goto(`https://127.0.0.1:${securePort}/r/${serverToken()}?type=a%20b+c`);
+    const answer = await loadAddress(page, `https://127.0.0.1:${securePort}/r/${serverToken()}?type=a%20b+c`);
     assert.equal(answer?.status(), 200);
     const headers = answer!.headers();
     const nonce = /script-src 'nonce-([A-Za-z0-9+/]{22}==)'/.exec(headers['content-security-policy'] ?? '')?.[1];
@@ -104,7 +104,7 @@ test('in Chromium only the nonced scripts run, the page values arrive intact, th
     assert.deepEqual([seen.mode, seen.modeScript, seen.lang], ['light', 'light', 'en']);
     assert.equal(seen.fonts, 1, 'the shipped font is allowed by the policy and served');
 
-    const again = await page.goto(`https://127.0.0.1:${securePort}/r/${serverToken()}`);
+    const again = await loadAddress(page, `https://127.0.0.1:${securePort}/r/${serverToken()}`);
     const second = /'nonce-([^']+)'/.exec(again!.headers()['content-security-policy'] ?? '')?.[1];
     assert.ok(second && second !== nonce, 'every answer has a fresh nonce');
   } finally {

@@ -7,7 +7,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, test } from 'node:test';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useProgramFolder } from '../base/paths.ts';
@@ -314,7 +314,7 @@ test('headless Chromium opens a phone page over HTTPS, pinned to this run\'s ser
   const browser = await headlessBrowser().then(async (b) => { await b.close(); return chromium.launch({ executablePath: (await import('../../test/helpers/browser.ts')).browserPath(), headless: true, args: [`--ignore-certificate-errors-spki-list=${pin}`] }); });
   try {
     const page = await browser.newPage();
-    const response = await page.goto(`https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`);
+    const response = await loadAddress(page, `https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`);
     assert.equal(response?.status(), 200);
     assert.equal(await page.textContent('#t'), `/r/${serverToken()}/submit`);
   } finally {

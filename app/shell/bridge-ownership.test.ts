@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { fetchRaw, startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { dropView, makeView, viewById } from './bridge.ts';
@@ -31,7 +31,7 @@ before(async () => {
   cookie = String(reply.headers['set-cookie']?.[0] ?? '').split(';')[0];
   win = await openWindow({ role: 'main', title: 'Event Log', width: 1000, height: 700, views: [{ pageId: 'log', file: 'log.html' }] });
   page = await browser.newPage();
-  await page.goto(await shell.nextAddress());
+  await loadAddress(page, await shell.nextAddress());
 });
 
 const view = () => viewById(win.views[0].view.id)!;

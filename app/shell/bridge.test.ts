@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { fetchRaw, startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { notifyPages, sendToPage, sendToView } from '../base/notices.ts';
@@ -66,7 +66,7 @@ before(async () => {
     role: 'main', title: 'Event Log', width: 1200, height: 800,
     views: [{ pageId: 'log', file: 'log.html' }, { pageId: 'buttons', file: 'buttons.html', place: 'dock', width: 360 }],
   });
-  await page.goto(await shell.nextAddress());
+  await loadAddress(page, await shell.nextAddress());
 });
 
 describe('the bridge in a page view', () => {
@@ -235,7 +235,7 @@ describe('the bridge in a page view', () => {
       one.on('console', (m) => {
         if (m.text().startsWith('csp-refused') || /Content Security Policy/.test(m.text())) refusedBy.push(`${name}: ${m.text()}`);
       });
-      assert.equal((await one.goto(`${shell.origin}/${name}`, { waitUntil: 'load' }))?.status(), 200, name);
+      assert.equal((await loadAddress(one, `${shell.origin}/${name}`, { waitUntil: 'load' }))?.status(), 200, name);
       await one.waitForTimeout(150);
       await one.close();
     }
@@ -308,7 +308,7 @@ describe('the guard', () => {
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     const other = await page.context().browser()!.newPage();
-    await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+    await loadAddress(other, `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
     const tried = await other.evaluate(async (target) => {
       const socket = await new Promise<string>((resolve) => {
         const ws = new WebSocket(`ws://${target}/bridge?view=x&key=y`);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { startTestShell, until, viewFrame, type TestShell } from '../../test/helpers/shell.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { FOLDER_QUESTION, firstStartAgreement, firstStartFolder } from './first-start.ts';
@@ -46,7 +46,7 @@ const end = (status: number): never => {
 
 async function openPrinted(): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(await shell.nextAddress());
+  await loadAddress(page, await shell.nextAddress());
   return page;
 }
 

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, statSync,
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserPath, headlessBrowser } from '../../test/helpers/browser.ts';
+import { browserPath, headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { portPair } from '../../test/helpers/port-pair.ts';
 import { virtualScreen } from '../../test/helpers/virtual-screen.ts';
 import { printedAddress, runProgram } from '../../test/helpers/program-run.ts';
@@ -164,7 +164,7 @@ describe('the installed build', () => {
     const r = runProgram(join(root, 'usr', 'bin', PACKAGE_NAME), ['--no-window'], { env: env(home) });
     try {
       const terms = await browser.newPage();
-      await terms.goto(await printedAddress(r, 1));
+      await loadAddress(terms, await printedAddress(r, 1));
       await terms.waitForFunction(() => document.title === 'Halvorn Tolva licence agreement');
       const agreement = await viewFrame(terms, 'agreement.html');
       await agreement.waitForFunction(() => (document.getElementById('terms')?.textContent ?? '').length > 0);

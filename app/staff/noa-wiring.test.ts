@@ -8,7 +8,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { headlessBrowser } from '../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -94,7 +94,7 @@ test('a guard signs the notice on the phone page; it is printed, filed and recor
   const faults: string[] = [];
   page.on('pageerror', (e) => faults.push(String(e)));
   page.on('console', (m) => faults.push(m.text()));
-  await page.goto(`https://127.0.0.1:${port + 1}${path}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}${path}`);
   assert.equal(await page.textContent('h1'), 'Notice of Authorisation');
   assert.equal(await page.textContent('#venue'), 'The Rosemount');
   assert.equal(await page.inputValue('#lastName'), 'Lo');

@@ -11,7 +11,7 @@ import { sendToPage } from '../../app/base/notices.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
 import { getLogRows } from '../../app/core/read-log.ts';
 import { openWindow } from '../../app/shell/windows.ts';
-import { headlessBrowser } from '../helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../helpers/browser.ts';
 import { longLogAnswers, startLongLog } from '../helpers/long-log.ts';
 import { startTestShell, until } from '../helpers/shell.ts';
 import { tempFolder } from '../helpers/temp.ts';
@@ -62,7 +62,7 @@ test('the Event Log is handed the rows through the bridge exactly as the main pr
   open('audit');
   const page = await browser.newPage();
   await openWindow({ role: 'main', title: 'Rows', width: 1200, height: 800, views: [{ pageId: 'log', file: 'not-built.html', place: 'dock', width: 10 }] });
-  await page.goto(await shell.nextAddress());
+  await loadAddress(page, await shell.nextAddress());
   let frame: Frame | undefined;
   await until(() => (frame = page.frames().find((f) => f.url().includes('/not-built.html'))) !== undefined);
   await frame!.waitForFunction(() => 'logger' in window);

@@ -11,7 +11,7 @@ import { until } from '../helpers/instance-process.ts';
 import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
-import { headlessBrowser } from '../helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../helpers/browser.ts';
 import { DEFAULT_CONFIG } from '../../app/core/config.ts';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
 import { shapeArguments } from '../../app/shell/bridge-operations.ts';
@@ -51,7 +51,7 @@ test('the page on a joined computer says so, offers no Export, and its mark land
       if (!SERVED[file]) return route.fulfill({ status: 404, body: '' });
       return route.fulfill({ contentType: SERVED[file], body: readFileSync(join(PAGES_FOLDER, file)) });
     });
-    await page.goto(`${ORIGIN}/checklists.html`);
+    await loadAddress(page, `${ORIGIN}/checklists.html`);
     await page.locator('#work:not([hidden])').waitFor();
     assert.equal(await page.locator('#notice').textContent(), "Joined to the host's log. Marks made here are kept on the host, and every position sees them.");
     assert.deepEqual(await Promise.all(['#export', '#setUp'].map((s) => page.locator(s).isVisible())), [false, false]);

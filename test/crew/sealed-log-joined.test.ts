@@ -14,7 +14,7 @@ import { until } from '../helpers/instance-process.ts';
 import { crewInstances, NO_NAMESPACES } from '../helpers/crew-instances.ts';
 import { makeBridge } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
-import { headlessBrowser } from '../helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../helpers/browser.ts';
 import { PAGES_FOLDER } from '../../app/base/program.ts';
 import { JOINED_SEALED_SENTENCE } from '../../app/core/read-only-words.ts';
 import { shapeArguments } from '../../app/shell/bridge-operations.ts';
@@ -28,7 +28,7 @@ const SERVED: Record<string, string> = { 'buttons.html': 'text/html', 'buttons.b
 
 /** The Logger page as the joined computer's main process answers it, loaded afresh. */
 async function loggerPage(page: Page): Promise<void> {
-  await page.goto(`${ORIGIN}/buttons.html`);
+  await loadAddress(page, `${ORIGIN}/buttons.html`);
   await page.locator('.pad-status').waitFor();
 }
 

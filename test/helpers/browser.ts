@@ -29,10 +29,10 @@ export async function headlessBrowser(options: { scrollbars?: boolean } = {}): P
  * the machine's network changed under it (tests of several computers add and remove network
  * interfaces) says nothing of the page, so it is tried again, a few times.
  */
-export async function loadAddress(page: Page, address: string): ReturnType<Page['goto']> {
+export async function loadAddress(page: Page, address: string, options?: Parameters<Page['goto']>[1]): ReturnType<Page['goto']> {
   for (let tries = 0; ; tries++) {
     try {
-      return await page.goto(address);
+      return await page.goto(address, options);
     } catch (error) {
       if (tries >= 4 || !/ERR_NETWORK_CHANGED/.test(String(error))) throw error;
       await new Promise((r) => setTimeout(r, 200));

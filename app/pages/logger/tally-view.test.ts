@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { pageBundle } from '../../../test/helpers/page-bundle.ts';
 
 const ORIGIN = 'http://tally-view.test';
@@ -39,7 +39,7 @@ async function tallyPage(stored: string | null = null, storage = true): Promise<
   // Paused, so that only the test moves the page's time: a busy machine's seconds never count.
   await page.clock.pauseAt(Date.now() + 1_000);
   await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><body><aside id="tally"></aside></body>' }));
-  await page.goto(`${ORIGIN}/`);
+  await loadAddress(page, `${ORIGIN}/`);
   await page.evaluate(([value, works]) => {
     if (value !== null) localStorage.setItem('tallyFolded', value);
     if (!works) Object.defineProperty(window, 'localStorage', { get() { throw new Error('storage refused'); } });

@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser, textContrast } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, textContrast, loadAddress } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { ask, boardSections, freshBoard, okAnswer } from '../../../test/helpers/board.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -62,7 +62,7 @@ async function phone(): Promise<Page> {
     Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: function (p) { window.buzzes.push(p); return true; } });
   ` });
   const page = await context.newPage();
-  await page.goto(`https://127.0.0.1:${port + 1}/b/${loadBoard()!.token}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/b/${loadBoard()!.token}`);
   return page;
 }
 
@@ -226,7 +226,7 @@ test("on the relay's own copy the quiet band shows once event control has been q
     const real = await route.fetch();
     route.fulfill({ response: real, json: { ...(await real.json()), relay: { quiet } } });
   });
-  await page.goto(`https://127.0.0.1:${port + 1}/b/${token}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/b/${token}`);
   await until(async () => (await text(page, '#msgHead')) === 'Nobody to look out for');
   assert.match(await text(page, '#connText'), /^Live · updated \d\d:\d\d · through the internet$/);
   assert.equal(await text(page, '#quiet'), "Event control's computer hasn't been in touch for 3 minutes, so this may be out of date. Check with control on the radio.");

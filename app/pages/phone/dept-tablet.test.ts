@@ -6,7 +6,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser, textContrast } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, textContrast, loadAddress } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { until } from '../../../test/helpers/shell.ts';
@@ -79,7 +79,7 @@ async function tablet(): Promise<Page> {
     else Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request: request } });
   ` });
   const page = await context.newPage();
-  await page.goto(`https://127.0.0.1:${port + 1}/d/${AID}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/d/${AID}`);
   await page.locator('#connText', { hasText: 'Live' }).waitFor();
   return page;
 }
@@ -250,7 +250,7 @@ test('the link: the wi-fi lost, carried on through the relay with changes in ord
   const atRelay = await context.newPage();
   const asked: string[] = [];
   atRelay.on('request', (r) => asked.push(new URL(r.url()).origin));
-  await atRelay.goto(`${standIn.url}/d/${AID}`);
+  await loadAddress(atRelay, `${standIn.url}/d/${AID}`);
   await atRelay.locator('#connText', { hasText: 'Live \u00B7 through the internet' }).waitFor();
   await atRelay.locator('.card').first().waitFor();
   assert.deepEqual([...new Set(asked)], [new URL(standIn.url).origin], 'it never asks the venue network');

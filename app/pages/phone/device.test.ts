@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { headlessBrowser, holdClock } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock, loadAddress } from '../../../test/helpers/browser.ts';
 import { scriptDialogs, type DialogRecord } from '../../../test/helpers/log-dialogs.ts';
 import { portPair } from '../../../test/helpers/port-pair.ts';
 import { until } from '../../../test/helpers/shell.ts';
@@ -190,7 +190,7 @@ test('the first face follows the state and code it is served with; only waiting 
   ];
   for (const [state, code, texts, shownCode, look, asks] of rows) {
     const page = await phone();
-    await page.goto(`http://127.0.0.1:${stand.port}/?state=${state}&code=${code}`);
+    await loadAddress(page, `http://127.0.0.1:${stand.port}/?state=${state}&code=${code}`);
     assert.equal(await page.title(), 'Device approval');
     const face = await faceOf(page);
     assert.deepEqual([textsOf(face), face.code, face.look], [texts, shownCode, look], `${state || 'no state'} ${code}`);
@@ -198,13 +198,13 @@ test('the first face follows the state and code it is served with; only waiting 
   }
   // The code stands large on its own line, and the look's title takes its colour.
   const page = await phone();
-  await page.goto(`http://127.0.0.1:${stand.port}/?state=waiting&code=ABC-123`);
+  await loadAddress(page, `http://127.0.0.1:${stand.port}/?state=waiting&code=ABC-123`);
   const sizes = await page.evaluate(() => [getComputedStyle(document.getElementById('code')!).fontSize, getComputedStyle(document.getElementById('words')!).fontSize, getComputedStyle(document.getElementById('code')!).display]);
   assert.ok(parseFloat(sizes[0]) > 2 * parseFloat(sizes[1]), `the code is large: ${sizes.join(', ')}`);
   assert.equal(sizes[2], 'block');
-  await page.goto(`http://127.0.0.1:${stand.port}/?state=approved`);
+  await loadAddress(page, `http://127.0.0.1:${stand.port}/?state=approved`);
   const approvedInk = await page.evaluate(() => getComputedStyle(document.getElementById('title')!).color);
-  await page.goto(`http://127.0.0.1:${stand.port}/?state=expired`);
+  await loadAddress(page, `http://127.0.0.1:${stand.port}/?state=expired`);
   const refusedInk = await page.evaluate(() => getComputedStyle(document.getElementById('title')!).color);
   const plainInk = await page.evaluate(() => getComputedStyle(document.body).color);
   assert.equal(new Set([approvedInk, refusedInk, plainInk]).size, 3, 'success and problem colours differ from the plain ink');
@@ -215,7 +215,7 @@ test('every 3 seconds, never from the cache: waiting and no answer change nothin
   const address = `http://127.0.0.1:${stand.port}/?state=waiting&code=ABC-123`;
   // Held still for this look, so that no time passes but what the test moves on.
   await page.clock.pauseAt(START + 1000);
-  await page.goto(address);
+  await loadAddress(page, address);
   await page.clock.runFor(2900);
   await page.evaluate(() => fetch('/mark'));
   assert.equal(stand.held.length, 0, 'nothing is asked before the first 3 seconds are up');
@@ -247,7 +247,7 @@ test('every 3 seconds, never from the cache: waiting and no answer change nothin
 test('a page the server no longer knows turns away and stops asking', async () => {
   for (const state of ['waiting', 'refused']) {
     const page = await phone();
-    await page.goto(`http://127.0.0.1:${stand.port}/?state=${state}&code=ABC-123`);
+    await loadAddress(page, `http://127.0.0.1:${stand.port}/?state=${state}&code=ABC-123`);
     reply(await nextLook(page), 'none');
     await until(async () => (await faceOf(page)).face === 'turned');
     const shown = await faceOf(page);
@@ -276,7 +276,7 @@ test('through the venue network server: a new phone waits with its code, is turn
   const page = await phone();
   const link = `https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`;
   const answered = looksAnswered(page);
-  await page.goto(link);
+  await loadAddress(page, link);
   const waiting = await faceOf(page);
   const listed = (await ask('devicesGet')).pending;
   assert.equal(listed.length, 1);
@@ -302,7 +302,7 @@ test('through the venue network server: a new phone waits with its code, is turn
 test('through the venue network server: a request left unanswered for 15 minutes, and a sixth refused device from one address', async () => {
   const page = await phone();
   const answered = looksAnswered(page);
-  await page.goto(`https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`);
+  await loadAddress(page, `https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`);
   assert.equal((await faceOf(page)).face, 'waiting');
   clock += 15 * 60_000 + 1;
   await tick(page, answered);
@@ -315,7 +315,7 @@ test('through the venue network server: a request left unanswered for 15 minutes
   }
   assert.equal((await ask('devicesMode', { mode: 'refuse' })).mode, 'refuse');
   const sixth = await phone();
-  await sixth.goto(`https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`);
+  await loadAddress(sixth, `https://127.0.0.1:${plainPort + 1}/r/${serverToken()}`);
   const face = await faceOf(sixth);
   assert.deepEqual([face.face, textsOf(face), face.code], ['turned', TURNED, '']);
   assert.equal(await asksAgain(sixth), false);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -72,7 +72,7 @@ async function open(phone = 'Pixel 7'): Promise<Page> {
   });
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-12-28T18:00:00+08:00') });
-  await page.goto(`https://127.0.0.1:${port + 1}/g/${TOKEN}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/g/${TOKEN}`);
   return page;
 }
 const text = async (page: Page, selector: string): Promise<string> => (await page.locator(selector).innerText()).trim();

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { headlessBrowser, holdClock } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock, loadAddress } from '../../../test/helpers/browser.ts';
 import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
@@ -85,7 +85,7 @@ async function open(context: BrowserContext, url: string, time: Date): Promise<P
   page.on('request', (request) => {
     if (request.method() === 'POST') bodies.push(JSON.parse(request.postData() ?? '{}'));
   });
-  await page.goto(url);
+  await loadAddress(page, url);
   return { page, bodies };
 }
 

@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { deadPort } from '../../../test/helpers/dead-port.ts';
 import { startTestLog } from '../../../test/helpers/log-core.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
@@ -96,7 +96,7 @@ beforeEach(async () => {
 async function open(query = '', given: Record<string, unknown> | null = null): Promise<Page> {
   values = given;
   const page = await context.newPage();
-  const answer = await page.goto(link(query));
+  const answer = await loadAddress(page, link(query));
   assert.equal(answer?.status(), 200);
   return page;
 }
@@ -167,7 +167,7 @@ describe('choosing the form', () => {
     values = { TEMPLATES: [], TEMPLATE_URL: `/r/${serverToken()}/template` };
     const page = await context.newPage();
     const fetching = page.waitForRequest((r) => r.url().endsWith('/template'));
-    await page.goto(link());
+    await loadAddress(page, link());
     const fetched = await fetching;
     assert.equal(fetched.headers()['cache-control'] ?? (await fetched.allHeaders())['cache-control'], 'no-cache');
     await page.waitForSelector('#chooser:not([hidden])');
@@ -566,10 +566,10 @@ describe('a report on a department tablet\'s entry', () => {
 
   it('takes the name kept on the tablet, asks before leaving only after a change, and leaves no history', async () => {
     const page = await context.newPage();
-    await page.goto(`${base}/fonts/`);
+    await loadAddress(page, `${base}/fonts/`);
     await page.evaluate((key) => localStorage.setItem(key, '  Lee Kept  '), `dept-who:${BACK}`);
     values = tablet({ prefill: { what: 'Spill in bar' } });
-    await page.goto(link('?type=incident'));
+    await loadAddress(page, link('?type=incident'));
     assert.equal(await block(page, 'who').locator('input').inputValue(), 'Lee Kept');
     const length = await page.evaluate(() => history.length);
     const asked: string[] = [];

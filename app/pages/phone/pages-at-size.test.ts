@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { ask as boardAsk, boardSections, freshBoard, okAnswer } from '../../../test/helpers/board.ts';
 import { layoutFaults, type FitOptions } from '../../../test/helpers/fits.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
@@ -76,7 +76,7 @@ function wardenNight(): void {
 
 async function wardenPage(page: Page): Promise<void> {
   const token = wardenAreasSetUp().find((a) => a.id === 'w1')!.token;
-  await page.goto(`https://127.0.0.1:${port + 1}/w/${token}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/w/${token}`);
   await page.locator('#connText', { hasText: 'Connected to event control' }).waitFor();
 }
 
@@ -121,7 +121,7 @@ const SCREENS: Screen[] = [
       }));
       okAnswer(await boardAsk('boardSwitch', { on: true }));
     }, open: async (page) => {
-      await page.goto(`https://127.0.0.1:${port + 1}/b/${loadBoard()!.token}`);
+      await loadAddress(page, `https://127.0.0.1:${port + 1}/b/${loadBoard()!.token}`);
       await page.locator('#cards .card').first().waitFor();
     },
   },
@@ -139,7 +139,7 @@ const SCREENS: Screen[] = [
       const reply = await runRequest('departmentsReply', [{ index: 0, dept: 'aid', text: `${longWords(200, 'Ambulance')} ${unbroken(80)}` }], { pageId: 'departments', viewId: 'v1' }) as { ok: boolean };
       assert.equal(reply.ok, true);
     }, open: async (page) => {
-      await page.goto(`https://127.0.0.1:${port + 1}/d/${AID}`);
+      await loadAddress(page, `https://127.0.0.1:${port + 1}/d/${AID}`);
       await page.locator('#connText', { hasText: 'Live' }).waitFor();
       await page.locator('.card .update').first().waitFor();
     },

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { until } from '../../../test/helpers/shell.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -64,7 +64,7 @@ async function open(phone: string, typeId: string): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date('2026-12-27T23:30:00+08:00'));
-  await page.goto(`https://127.0.0.1:${port + 1}/s/${makePersonalLink('upload', 's1', typeId)}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/s/${makePersonalLink('upload', 's1', typeId)}`);
   return page;
 }
 

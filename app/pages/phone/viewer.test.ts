@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
 import { devices, type Browser } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { NO_PYTHON, SAM, keepList } from '../../../test/helpers/sign-in-list.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
@@ -56,7 +56,7 @@ test('signing in on a phone, the log and a report with its photo, and a reopened
   try {
     const page = await context.newPage();
     const url = `https://127.0.0.1:${port + 1}/t/${setupViewers().links[0].token}`;
-    await page.goto(url);
+    await loadAddress(page, url);
     await page.locator('#signin:not([hidden])').waitFor();
     await page.locator('#venueHeading').waitFor();
     await page.locator('#signinButton').click();
@@ -95,7 +95,7 @@ test('signing in on a phone, the log and a report with its photo, and a reopened
 
     // Opened again, the kept session goes straight in.
     const again = await context.newPage();
-    await again.goto(url);
+    await loadAddress(again, url);
     await again.locator('#pages:not([hidden])').waitFor();
     await again.locator('#signout').click();
     assert.equal(await again.locator('#signinMessage').textContent(), 'Signed out.');
@@ -121,7 +121,7 @@ test('tonight\'s counts on Capacity, a photo that can\'t be had in its own words
   const context = await browser.newContext({ ...devices['iPhone 13'], ignoreHTTPSErrors: true, timezoneId: 'Australia/Perth' });
   try {
     const page = await context.newPage();
-    await page.goto(`https://127.0.0.1:${port + 1}/t/${setupViewers().links[0].token}`);
+    await loadAddress(page, `https://127.0.0.1:${port + 1}/t/${setupViewers().links[0].token}`);
     await page.locator('#signin:not([hidden])').waitFor();
     await page.locator('#username').fill('sam.lee');
     await page.locator('#pin').fill('482913');

@@ -5,7 +5,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -80,7 +80,7 @@ test("through the relay's link: connected through the internet, then event contr
   const context = await browser.newContext({ viewport: { width: 1180, height: 820 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const token = wardenAreasSetUp()[0].token;
-  await page.goto(`${standIn.url}/w/${token}`);
+  await loadAddress(page, `${standIn.url}/w/${token}`);
   await page.locator('#connText', { hasText: 'Connected through the internet' }).waitFor();
   await page.locator('#bar .word', { hasText: 'Evacuate' }).waitFor();
   assert.equal(await page.locator('#outbar').isHidden(), true);
@@ -111,7 +111,7 @@ test('a tablet opened on the wi-fi before the relay took warden tablets learns i
   const page = await context.newPage();
   const token = wardenAreasSetUp()[0].token;
   const wifi = `https://127.0.0.1:${port + 1}/w/${token}`;
-  await page.goto(wifi);
+  await loadAddress(page, wifi);
   await page.locator('#connText', { hasText: 'Connected to event control' }).waitFor();
   // A note half typed holds the page as it is; once sent, the page takes up the link.
   await page.locator('#convo form input').fill('Half a thought');

@@ -7,7 +7,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { until } from '../../../test/helpers/shell.ts';
@@ -95,7 +95,7 @@ async function tablet(height = 1180, width = 820): Promise<Page> {
     window.confirm = function (q) { window.rec.asked.push(q); return window.rec.answer; };
   ` });
   const page = await context.newPage();
-  await page.goto(`https://127.0.0.1:${port + 1}/w/${tokenOf('w1')}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/w/${tokenOf('w1')}`);
   await page.locator('#connText', { hasText: 'Connected to event control' }).waitFor();
   return page;
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { headlessBrowser, holdClock } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock, loadAddress } from '../../../test/helpers/browser.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import type { LoopbackHttps } from '../../../test/helpers/loopback-https.ts';
 import { startPhoneFormServer, stopPhoneFormServer } from '../../../test/helpers/phone-form-server.ts';
@@ -48,7 +48,7 @@ async function open(type: string): Promise<Page> {
   const page = await context.newPage();
   // Held still, so the settle passes only when the test moves time, however busy the machine.
   await holdClock(page.clock, Date.now());
-  const answer = await page.goto(`${base}/r/${serverToken()}?type=${type}`);
+  const answer = await loadAddress(page, `${base}/r/${serverToken()}?type=${type}`);
   assert.equal(answer?.status(), 200);
   return page;
 }

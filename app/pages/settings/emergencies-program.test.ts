@@ -24,7 +24,7 @@ import { shellServices } from '../../shell/services.ts';
 import { shapeArguments } from '../../shell/bridge-operations.ts';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../staff/timesheets.ts';
 import { connectParts } from '../../wiring.ts';
-import { headlessBrowser } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { scriptDialogs } from '../../../test/helpers/log-dialogs.ts';
 import { pdfPages } from '../../../test/helpers/pdf-text.ts';
@@ -153,8 +153,8 @@ test('an area added, saved and linked: the server off then on, a new link, its Q
   try {
     const tab = await tablet.newPage();
     const local = (link: string) => link.replace('192.168.1.24', '127.0.0.1');
-    assert.notEqual((await tab.goto(local(newLink)))?.status(), 404);
-    assert.equal((await tab.goto(local(oldLink)))?.status(), 404, 'the old link stops at once');
+    assert.notEqual((await loadAddress(tab, local(newLink)))?.status(), 404);
+    assert.equal((await loadAddress(tab, local(oldLink)))?.status(), 404, 'the old link stops at once');
   } finally {
     await tablet.close();
   }

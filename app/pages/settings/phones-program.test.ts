@@ -31,6 +31,7 @@ import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { keepList, LIGHT } from '../../../test/helpers/sign-in-list.ts';
 import { setLogFile } from '../../core/open-log.ts';
 import { broadcastFile } from '../../core/open-log-picture.ts';
+import { loadAddress } from '../../../test/helpers/browser.ts';
 
 const rig = mainWindowRig('settings-phones');
 const held: ChildProcess[] = [];
@@ -204,7 +205,7 @@ test('a phone-sized Chromium waits for approval, shows in this window, and opens
   const phone = await (await win.context().browser()!.newContext({ ...devices['Pixel 7'], ignoreHTTPSErrors: true })).newPage();
   try {
     const link = `https://127.0.0.1:${port + 1}/r/${serverToken()}`;
-    await phone.goto(link);
+    await loadAddress(phone, link);
     const code = (await phone.locator('#code').textContent())!;
     await until(async () => (await view.locator('#dvWaitingHead').textContent()) === 'Waiting for approval (1)');
     const box = view.getByLabel(`Name for the device with code ${code}`);

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { headlessBrowser, holdClock } from '../../../test/helpers/browser.ts';
+import { headlessBrowser, holdClock, loadAddress } from '../../../test/helpers/browser.ts';
 import { pairWith, startStandIn, type StandIn } from '../../../test/helpers/relay-stand-in.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
@@ -64,7 +64,7 @@ async function tablet(url: string, time?: Date): Promise<Tablet> {
   page.on('request', (request) => {
     if (request.method() === 'POST') calls.push(JSON.parse(request.postData() ?? '{}'));
   });
-  await page.goto(url);
+  await loadAddress(page, url);
   return { page, calls };
 }
 
