@@ -231,7 +231,9 @@ describe('sending', () => {
   });
 
   test('the relay takes a zip up to its limit; the size is told before any mail goes', async () => {
-    // The ZIP is the printer's bytes with a little around them: pad a page so the whole comes to the limit and one byte more.
+    // The ZIP is the printer's bytes with a little around them: pad a page so the whole comes just
+    // over the limit. A few KB over, not one byte: the workbook inside carries the time it was made,
+    // so its deflated size can differ by a byte or two from the probe's.
     currentConfig().notify = { ...currentConfig().notify, how: 'halvorn' } as never;
     const { useRelayMail } = await import('../close-out/mail-door.ts');
     useRelayMail({ link: () => ({ venueId: 'v', secretKey: 'k', relayKey: 'r' }) } as never);
@@ -239,7 +241,7 @@ describe('sending', () => {
     setExportPrinterForTests(async (pages) => pages.map((p) => ({ name: p.name, data: randomBytes(pad) })));
     pad = 1000;
     const probe = await (await import('./reports-export.ts')).buildReportsZip((await import('./reports-export.ts')).chosenReports(['r2']));
-    pad = HALVORN_ATTACHMENT_LIMIT + 1 - (probe.data.length - 1000);
+    pad = HALVORN_ATTACHMENT_LIMIT + 4096 - (probe.data.length - 1000);
     const answer = await ask('exportReportsSend', { ids: ['r2'], contacts: ['a'] });
     assert.deepEqual(answer, { ok: false, tooBig: true, message: 'Together these reports come to 9.5 MB, more than the 10 MB Halvorn can email at once. Send fewer at a time, or save the zip and send it another way.' });
   });
