@@ -43,6 +43,7 @@ const child = spawn(process.execPath, [
 
 // A long run's output is often read from its end only (a CI log keeps a part), so each failure
 // is said again after the totals.
+const FAILURE_LINES = 60;
 const failures: string[][] = [];
 let open: { indent: string; lines: string[] } | undefined;
 let rest = '';
@@ -58,14 +59,16 @@ function readLine(line: string): void {
     failures.push(open.lines);
   }
 }
-const FAILURE_LINES = 60;
-child.stdout.on('data', (chunk: Buffer) => {
+// Read as text by the stream itself, so a character split between two chunks stays whole.
+child.stdout.setEncoding('utf8');
+child.stdout.on('data', (chunk: string) => {
   process.stdout.write(chunk);
-  const lines = (rest + chunk.toString('utf8')).split('\n');
+  const lines = (rest + chunk).split('\n');
   rest = lines.pop() ?? '';
   for (const line of lines) readLine(line);
 });
-child.on('exit', (code, signal) => {
+// 'close', not 'exit': only then has the last of the output (the totals among it) been read.
+child.on('close', (code, signal) => {
   if (rest) readLine(rest);
   const said = failures.length
     ? `\n# ${failures.length} failed (suites count with the tests in them), said again:\n${failures.map((lines) => lines.join('\n')).join('\n')}\n`

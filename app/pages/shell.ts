@@ -121,8 +121,16 @@ window.addEventListener('message', (event) => {
 // changes, even one from this computer) would leave the view showing the browser's error page, or
 // a page without its script, for good: it is loaded again, sooner at first and then every 10 s.
 // A minute without a try starts the count afresh.
-const reloadsTried = new WeakMap<HTMLIFrameElement, { tries: number; last: number }>();
-const reloadsWaiting = new WeakSet<HTMLIFrameElement>();
+const reloads = new WeakMap<HTMLIFrameElement, { tries: number; last: number; waiting: boolean }>();
+
+/** The frame's page when it is one of the program's own (same origin as the shell); null for the browser's error page. */
+function ownPageIn(frame: HTMLIFrameElement): Window | null {
+  try {
+    return frame.contentWindow && frame.contentWindow.location.origin === location.origin ? frame.contentWindow : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Loads a view afresh. Its own page is reloaded: setting the same address again would only move
@@ -130,13 +138,9 @@ const reloadsWaiting = new WeakSet<HTMLIFrameElement>();
  * no page of ours, is left by setting the address again.
  */
 function reloadFrame(frame: HTMLIFrameElement): void {
-  try {
-    if (frame.contentWindow?.location.origin === location.origin) {
-      frame.contentWindow.location.reload();
-      return;
-    }
-  } catch { /* the browser's error page */ }
-  frame.src = frame.src;
+  const page = ownPageIn(frame);
+  if (page) page.location.reload();
+  else frame.src = frame.src;
 }
 
 /**
@@ -144,26 +148,20 @@ function reloadFrame(frame: HTMLIFrameElement): void {
  * (a failed bridge script can say nothing itself); one that did not is loaded again.
  */
 function viewCameUp(frame: HTMLIFrameElement): boolean {
-  let ours = false;
-  try {
-    const page = frame.contentDocument;
-    ours = frame.contentWindow?.location.origin === location.origin && page !== null
-      && (!page.querySelector('script[src="bridge.bundle.js"]') || 'logger' in (frame.contentWindow as object));
-  } catch {
-    ours = false;
-  }
-  if (!ours) loadAgain(frame);
-  return ours;
+  const page = ownPageIn(frame);
+  const up = page !== null && (!page.document.querySelector('script[src="bridge.bundle.js"]') || 'logger' in page);
+  if (!up) loadAgain(frame);
+  return up;
 }
 
 function loadAgain(frame: HTMLIFrameElement): void {
-  if (reloadsWaiting.has(frame)) return;
-  const before = reloadsTried.get(frame);
+  const before = reloads.get(frame);
+  if (before?.waiting) return;
   const tried = before && Date.now() - before.last < 60_000 ? before.tries : 0;
-  reloadsTried.set(frame, { tries: tried + 1, last: Date.now() });
-  reloadsWaiting.add(frame);
+  const now = { tries: tried + 1, last: Date.now(), waiting: true };
+  reloads.set(frame, now);
   setTimeout(() => {
-    reloadsWaiting.delete(frame);
+    now.waiting = false;
     if (frame.isConnected) reloadFrame(frame);
   }, Math.min(10_000, 250 * 2 ** Math.min(tried, 6)));
 }
@@ -576,9 +574,10 @@ function watchOpened(opened: Window, name: string, looks = 0): void {
       if (openedHere.get(name) === opened) openedHere.delete(name);
       return;
     }
-    let address = '';
-    try { address = opened.location.href; } catch { address = 'error'; }
-    if (address === 'error') {
+    // The browser's error page is of no origin of ours: reading its address throws.
+    let address: string | null = null;
+    try { address = opened.location.href; } catch { address = null; }
+    if (address === null) {
       toMain({ kind: 'openFailed', name });
     } else if (/\/shell\.html#window=/.test(address)) {
       if (openedHere.get(name) === opened) openedHere.delete(name);

@@ -33,8 +33,9 @@ async function failFirstOpen(context: BrowserContext): Promise<{ failed: () => n
     if (failed++ === 0) {
       await route.fetch({ maxRedirects: 0 });
       await route.abort('connectionreset');
+    } else {
+      await route.fallback();
     }
-    else await route.fallback();
   };
   await context.route('**/open?code=*', handler);
   return { failed: () => failed, done: () => context.unroute('**/open?code=*', handler) };
