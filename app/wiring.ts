@@ -625,8 +625,8 @@ export function connectParts(): void {
     officialRelay: () => OFFICIAL_RELAY,
     stopOwnServer: () => stopServer(),
   });
-  useCrewRequest(async (route, payload) => {
-    const answer = await hostRequest(route, payload);
+  useCrewRequest(async (route, payload, wait) => {
+    const answer = await hostRequest(route, payload, undefined, wait);
     return { ...answer, ok: answer.ok === true };
   });
   usePollHost(pollTheHost);

@@ -83,6 +83,8 @@ test('after a night nothing the program keeps can be read, nor any folder listed
   } finally {
     await browser.close();
     program.child.kill();
+    // The program takes its lock away as it stops: the folder is read once it has stopped.
+    await program.done;
     await relay.close();
   }
   const made = everything(folder);

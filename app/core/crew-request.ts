@@ -4,9 +4,15 @@
 import { declareSeam, fillSeam } from '../base/seams.ts';
 
 export type CrewAnswer = { ok: boolean; message?: string; [field: string]: unknown };
-export type CrewRequester = (route: string, payload?: unknown) => Promise<CrewAnswer | null | undefined>;
+export type CrewRequester = (route: string, payload?: unknown, wait?: number) => Promise<CrewAnswer | null | undefined>;
 
 export const NOT_JOINED = 'Not joined to a host.';
+/**
+ * How long a joined computer waits for work the host prints a PDF for (closing, filing or exporting
+ * a crisis log): a busy host can take far longer over the PDF than the usual wait for an answer,
+ * and a closing given up on would be said not done while the host went on and did it.
+ */
+export const PRINTING_WAIT = 90_000;
 
 const notJoined: CrewRequester = async () => ({ ok: false, message: NOT_JOINED });
 let requester: CrewRequester = declareSeam('crewRequest', notJoined);
@@ -25,10 +31,11 @@ export function usePollHost(next?: () => unknown): void {
 /**
  * Sends one request to the host (no payload for a read) and gives back the host's answer record.
  * A request that fails on the way here answers "offline", the marker of a host that did not answer.
+ * `wait` is how long to wait for an answer when the host's work takes longer than usual (printing).
  */
-export async function crewRequest(route: string, payload?: unknown): Promise<CrewAnswer | null | undefined> {
+export async function crewRequest(route: string, payload?: unknown, wait?: number): Promise<CrewAnswer | null | undefined> {
   try {
-    return await requester(route, payload);
+    return await requester(route, payload, wait);
   } catch (error) {
     console.error(`Could not ask the host (${route}):`, error);
     return { ok: false, message: 'offline' };

@@ -288,8 +288,11 @@ export function noteHostClock(hostNow: unknown, sentAt: number, gotAt: number): 
   part('hostClockChanged');
 }
 
-/** One sealed request over a session: the host's answer object, {relink}, or a failure. */
-export async function sealedCall(on: Link, route: string, payload?: unknown, seat?: string): Promise<CrewReply & { relink?: true }> {
+/**
+ * One sealed request over a session: the host's answer object, {relink}, or a failure. `wait` is
+ * the caller's own time-out, for work the host takes longer over than the usual wait.
+ */
+export async function sealedCall(on: Link, route: string, payload?: unknown, seat?: string, wait?: number): Promise<CrewReply & { relink?: true }> {
   on.counter += 1;
   const counter = on.counter;
   const inside: Record<string, unknown> = { method: payload === undefined || payload === null ? 'GET' : 'POST', route };
@@ -299,7 +302,7 @@ export async function sealedCall(on: Link, route: string, payload?: unknown, sea
   inside.from = card();
   if (RELAY_PATH.test(on.url)) inside.zip = true;
   const sentAt = now();
-  const posted = await crewPost('/crew/s', wireRequest(on, counter, inside), 'application/octet-stream', on.url);
+  const posted = await crewPost('/crew/s', wireRequest(on, counter, inside), 'application/octet-stream', on.url, wait);
   const ownHost = (answer: Record<string, unknown>): void => {
     if (on.url === crew.url) noteHostClock(answer.now, sentAt, now());
   };
@@ -328,19 +331,19 @@ export async function sealedCall(on: Link, route: string, payload?: unknown, sea
 }
 
 /** A sealed call over the current session; a relink answer drops that session. */
-export async function crewSealedRequest(route: string, payload?: unknown, seat?: string): Promise<CrewReply & { relink?: true }> {
+export async function crewSealedRequest(route: string, payload?: unknown, seat?: string, wait?: number): Promise<CrewReply & { relink?: true }> {
   const on = await crewLinked();
   if (!('sid' in on)) return on as CrewReply;
-  const answer = await sealedCall(on as Link, route, payload, seat);
+  const answer = await sealedCall(on as Link, route, payload, seat, wait);
   if (answer.relink && link === on) link = null;
   return answer;
 }
 
-/** What features call: the host's answer record, or a failure. No payload means a read. */
-export async function hostRequest(route: string, payload?: unknown, seat?: string): Promise<CrewReply> {
+/** What features call: the host's answer record, or a failure. No payload means a read; `wait` as for `sealedCall`. */
+export async function hostRequest(route: string, payload?: unknown, seat?: string, wait?: number): Promise<CrewReply> {
   if (!crew.url || !crew.code) return { ok: false, message: NOT_JOINED };
   for (let tries = 0; tries < 2; tries++) {
-    const answer = await crewSealedRequest(route, payload, seat);
+    const answer = await crewSealedRequest(route, payload, seat, wait);
     if (answer.relink) continue;
     if (answer.badCode === true && isJoined()) crewCodeRejected(typeof answer.message === 'string' ? answer.message : '', answer.changed === true);
     return answer;

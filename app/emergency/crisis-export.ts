@@ -18,7 +18,7 @@ import { crisisCsv, crisisNamed, crisisTip, readCrisis } from './crisis-file.ts'
 import { CRISIS_NO_LOG, eventName } from './crisis-log.ts';
 import { NOT_HERE } from './crisis-filing.ts';
 import { CRISIS_UNREACHABLE, offline } from './crisis-joined.ts';
-import { crewRequest } from '../core/crew-request.ts';
+import { crewRequest, PRINTING_WAIT } from '../core/crew-request.ts';
 import { crisisPdf } from './crisis-record.ts';
 
 export const NO_PDF_TO_EXPORT = "The crisis log couldn't be made into a PDF.";
@@ -111,7 +111,7 @@ const lastPart = (name: unknown): string => (typeof name === 'string' ? name.spl
 
 /** The host's pieces for this computer's export, made safe to write: a name, one-part file names, short lines. */
 async function hostBundle(name: string): Promise<CrisisBundle | Refused> {
-  const answer = await crewRequest('/crisis-export', { name });
+  const answer = await crewRequest('/crisis-export', { name }, PRINTING_WAIT);
   if (!answer || offline(answer)) return { ok: false, offline: true, message: CRISIS_UNREACHABLE };
   const safe = safeFileName(answer.name);
   if (answer.ok !== true || !safe || typeof answer.pdf !== 'string') {

@@ -93,11 +93,11 @@ test('focus inside a view marks its window as the one a box opens over; the wind
   await rig.allOpen();
   const tornWindow = openWindows().find((win) => win.role === 'page')!;
   const main = mainWindowState().logWindow!;
+  // The shell hears a view's focus once the view's load has reached it, which may come a moment
+  // after the view's bridge is in: focus is given again until it is heard.
   const focusIn = async (on: typeof page, file: string) => (await viewFrame(on, file)).evaluate(() => window.dispatchEvent(new Event('focus')));
-  await focusIn(page, 'log.html');
-  await until(() => dialogParent('') === main);
-  await focusIn(own, 'timesheets.html');
-  await until(() => dialogParent('') === tornWindow);
+  await until(async () => { await focusIn(page, 'log.html'); return dialogParent('') === main; });
+  await until(async () => { await focusIn(own, 'timesheets.html'); return dialogParent('') === tornWindow; });
 
   // The torn-off window's own menu keeps the focus for its items; Escape gives it back to the view.
   const items = () => own.evaluate(() => document.activeElement?.closest('.hm-menu') ? document.activeElement.textContent : '');

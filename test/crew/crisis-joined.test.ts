@@ -54,7 +54,14 @@ test('a joined computer keeps crisis entries while the host is silent and each g
     assert.equal(first.ok, true, first.message);
     const closedLog = first.view.open.name as string;
     assert.equal((await onJoined('crisisAdd', { name: closedLog, by: [], details: 'Alarm raised', startedAt: Date.now() })).message, 'Written in the crisis log.');
-    const closing = await onJoined('crisisClose', { note: 'All clear' });
+    // The host is held up past the usual wait for an answer while it closes, as a busy host is
+    // over the PDF: the joined computer waits for the answer rather than saying it wasn't done.
+    const closingSent = onJoined('crisisClose', { note: 'All clear' });
+    process.kill(pid, 'SIGSTOP');
+    await new Promise((r) => setTimeout(r, 8000));
+    process.kill(pid, 'SIGCONT');
+    const closing = await closingSent;
+    await until('answering again', async () => (await joined.ask({ cmd: 'status' })).connected === true, 150);
     assert.equal(closing.ok, true, closing.message);
     assert.match(closing.message, /^Closed, and put on the event log at \d\d:\d\d, when it was opened/);
     const second = await onJoined('crisisStart', { title: 'Lift failure' });
