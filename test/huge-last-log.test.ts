@@ -61,6 +61,8 @@ test('a last log of 300 MB: the program starts, shows the sign-in window, change
   } finally {
     await browser.close();
     run.child.kill();
+    // Read once it has stopped, so nothing it writes on its way out is missed.
+    await run.done;
     await relay.close();
   }
   assert.equal(digest(log), before, 'no byte of it changed');

@@ -208,8 +208,10 @@ describe('the installed build', () => {
       }
       throw new Error(`the program's browser never opened: ${r.stderr()}`);
     };
+    // A copy started again comes up cold (its own node, its own browser): on a busy machine that
+    // takes well over the half-minute a window of a running copy is given.
     const windowTitled = async (title: string): Promise<Page> => {
-      for (let i = 0; i < 300; i++) {
+      for (const until = Date.now() + 90_000; Date.now() < until;) {
         // The first copy's browser goes with it; the copy started again opens its own.
         if (!watching!.isConnected()) watching = await watch();
         for (const page of watching!.contexts().flatMap((c) => c.pages())) {
