@@ -82,7 +82,15 @@ test('a thread of the writer that stops fails its archive, which leaves the targ
   const dir = tempFolder('zs');
   const target = join(dir, 'pack.zip');
   writeFileSync(target, 'the pack before');
-  const entries: ZipEntry[] = Array.from({ length: 24 }, (_, i) => ({ name: `sheet ${i}.csv`, data: Buffer.from(`Guard ${i},18:00,02:00\r\n`.repeat(40_000)) }));
+  // A small first entry, then entries slow to deflate (4 MB of random letters, a tenth of a second
+  // or more each), so the threads still hold or wait on several when the first is written and the
+  // stop comes, however busy the machine.
+  const letters = randomBytes(4 * 1024 * 1024);
+  for (let i = 0; i < letters.length; i++) letters[i] = 97 + (letters[i] % 26);
+  const entries: ZipEntry[] = [
+    { name: 'sheet 0.csv', data: 'Guard 0,18:00,02:00\r\n' },
+    ...Array.from({ length: 8 }, (_, i) => ({ name: `sheet ${i + 1}.csv`, data: letters })),
+  ];
   let stopped = false;
   const writing = writeZipFile(target, entries, {
     now: AT,
