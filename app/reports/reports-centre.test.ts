@@ -129,12 +129,14 @@ test('a port change with a joined computer live asks first; Cancel keeps the por
   startTestLog();
   useLogDialogs({ showBox: async (box) => { boxes.push(box); return boxAnswer; } });
   const port = await portPair();
+  // The port moved to is claimed as a pair too, so no other test picks it while the server moves there.
+  const moved = await portPair();
   config.reports = { enabled: true, port, address: '10.1.2.3', approve: true, unknown: 'refuse' } as never;
   await shellServices().startServer();
   await until(() => venue.server?.listening === true);
 
   signIn('Ola Operator', 'operator');
-  assert.deepEqual(await ask('saveReportSettings', { enabled: true, port: port + 10 }), { ok: false, message: MANAGERS_ONLY });
+  assert.deepEqual(await ask('saveReportSettings', { enabled: true, port: moved }), { ok: false, message: MANAGERS_ONLY });
   signIn('Sam Reid', 'manager');
 
   // Nobody joined: nothing asked.
@@ -148,7 +150,6 @@ test('a port change with a joined computer live asks first; Cancel keeps the por
   }
 
   providePortNeighbours({ joinedOnPort: () => 1 });
-  const moved = port + 10;
   boxAnswer = 1;
   assert.deepEqual(await ask('saveReportSettings', { enabled: true, port: moved }), { ok: false, message: `The port wasn't changed. It's still ${port}.` });
   assert.equal(boxes[0].title, 'Change the port');

@@ -121,13 +121,15 @@ test('switched on from the page, both ports answer; a port another program holds
 
 test('moving the port with a joined computer asks in the main window\'s box; Cancel keeps it; a setup not written stays unsaved', async () => {
   const port = await portPair();
+  // The port moved to is claimed as a pair too, so no other test picks it while the server moves there.
+  const moved = await portPair();
   await serving(port);
   providePortNeighbours({ joinedOnPort: () => 1 });
   const { win, view } = await openAt('phones');
-  await view.fill('#phPort', String(port + 10));
+  await view.fill('#phPort', String(moved));
   await view.click('#save');
   const box = win.locator('[role=dialog]');
-  await until(async () => (await box.locator('h1.message').textContent().catch(() => '')) === `Change the port from ${port} to ${port + 10}?`);
+  await until(async () => (await box.locator('h1.message').textContent().catch(() => '')) === `Change the port from ${port} to ${moved}?`);
   await shownAfter(view, '#said', () => box.getByRole('button', { name: 'Cancel' }).click(), `Phone connectivity: The port wasn't changed. It's still ${port}.`);
   assert.equal(await dirty(view), true);
   assert.equal(venue.port, port);
