@@ -113,7 +113,10 @@ test('the list, the viewer, eight frames, the search, a drop added, and Escape a
   await frame.locator('#editDoc').click();
   await frame.locator('#docName').fill('Bump out times');
   await frame.locator('#docSave').click();
-  await until(async () => (await frame.locator('#docTitle').textContent()) === 'Bump out times');
+  // A refusal shows in the dialog: waited for too, so that a failure says what the page said.
+  const refusal = () => frame.evaluate(() => (document.getElementById('docDialog')!.hidden ? '' : document.getElementById('docMessage')!.textContent ?? ''));
+  await until(async () => (await frame.locator('#docTitle').textContent()) === 'Bump out times' || Boolean(await refusal()));
+  assert.equal(await frame.locator('#docTitle').textContent(), 'Bump out times', `the page said: ${await refusal()}`);
   assert.match((await shownSrc()) ?? '', /\/Bump%20out%20times\.pdf#navpanes=0$/);
   assert.equal(await frame.locator('#frames .frame').count(), 8, 'one frame for it, still eight in all');
 
