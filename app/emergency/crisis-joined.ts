@@ -9,7 +9,7 @@ import { isRecord, text } from '../base/helpers.ts';
 import { broadcastCrew, crew, isJoined } from '../base/mode.ts';
 import { inProgramFolder, keptAsideWords, readList, writeStore, type KeptList } from '../base/paths.ts';
 import { signedIn, signedInLabel } from '../base/signed-in.ts';
-import { crewRequest, NOT_JOINED, PRINTING_WAIT, type CrewAnswer } from '../core/crew-request.ts';
+import { crewRequest, NOT_JOINED, type CrewAnswer } from '../core/crew-request.ts';
 import { computerName } from '../relay/who-is-joined.ts';
 import { sendTabs, sendToPage } from '../shell/pages.ts';
 import { CRISIS_DECIDERS_MAX, CRISIS_NEEDS_WORDS, CRISIS_WRITTEN, crisisText } from './crisis-log.ts';
@@ -148,15 +148,15 @@ export async function joinedCrisisPicture(): Promise<Record<string, unknown>> {
   return joinedCrisisView();
 }
 
-/** The routes whose work at the host prints the crisis log. */
-const PRINTED_ROUTES: ReadonlySet<string> = new Set(['/crisis-close', '/crisis-file']);
-
-/** A request made at the host there and then; its answer carries this computer's picture. */
-export async function crisisAtHost(route: string, payload: Record<string, unknown>): Promise<Answer> {
+/**
+ * A request made at the host there and then; its answer carries this computer's picture. `wait`
+ * is given for work the host prints the crisis log for (`PRINTING_WAIT`).
+ */
+export async function crisisAtHost(route: string, payload: Record<string, unknown>, wait?: number): Promise<Answer> {
   // Not sent to a host already known not to answer: one that is only stalled would take it up
   // later, after this page had said it couldn't be done.
   if (!crew.connected) return { ok: false, offline: true, message: CRISIS_UNREACHABLE, view: joinedCrisisView() };
-  const answer = await crewRequest(route, payload, PRINTED_ROUTES.has(route) ? PRINTING_WAIT : undefined);
+  const answer = await crewRequest(route, payload, wait);
   if (offline(answer)) return { ok: false, offline: true, message: CRISIS_UNREACHABLE, view: joinedCrisisView() };
   if (isRecord(answer!.view)) {
     joined.view = answer!.view;

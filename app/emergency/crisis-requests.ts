@@ -6,6 +6,7 @@ import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 import { whenSignedIn, type Reply } from '../core/entry-changes.ts';
+import { PRINTING_WAIT } from '../core/crew-request.ts';
 import { openConfigWindow } from '../shell/main-window.ts';
 import { showOfferedInFolder } from '../shell/page-guard.ts';
 import { exportCrisis } from './crisis-export.ts';
@@ -45,8 +46,8 @@ register({
     const { name, seq, by, details, reason } = record(ask);
     return crisisAtHost('/crisis-correct', { name, seq, by, details, reason });
   }),
-  crisisClose: change(crisisCloseByHand, (ask) => crisisAtHost('/crisis-close', { note: record(ask).note })),
-  crisisFile: change(crisisFileByHand, (name) => crisisAtHost('/crisis-file', { name })),
+  crisisClose: change(crisisCloseByHand, (ask) => crisisAtHost('/crisis-close', { note: record(ask).note }, PRINTING_WAIT)),
+  crisisFile: change(crisisFileByHand, (name) => crisisAtHost('/crisis-file', { name }, PRINTING_WAIT)),
   crisisExport: (ask: unknown) => exportCrisis(ask),
   crisisDismiss: (id: unknown) => (isJoined() ? dismissCrisisPending(id) : crisisView()),
   crisisSave: (given: unknown) => saveCrisisMakers(given),
