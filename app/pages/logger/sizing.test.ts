@@ -55,7 +55,7 @@ async function padOf(rows: string[][], badged = false): Promise<Page> {
 
 const boxes = (page: Page) => page.$$eval('.pad-button', (bs) => (bs as HTMLElement[]).map((b) => {
   const label = b.querySelector('.label') as HTMLElement;
-  return { w: b.offsetWidth, h: b.offsetHeight, font: parseFloat(label.style.fontSize), squeezed: label.classList.contains('squeezed'), top: label.offsetTop };
+  return { w: b.offsetWidth, h: b.offsetHeight, font: parseFloat(label.style.fontSize), squeezed: label.classList.contains('squeezed'), top: label.offsetTop, tall: label.offsetHeight };
 }));
 
 test('labels share a size, a label too tall raises every button once, a too-wide word is squeezed', async () => {
@@ -68,12 +68,26 @@ test('labels share a size, a label too tall raises every button once, a too-wide
   await page.close();
 
   // Sixteen buttons in 336 × 300 are 106 × 50; one label that cannot fit raises them all, once, to
-  // what it needs at the smallest size, or as far as a button goes.
-  for (const [words, raised] of [[12, 79], [30, 110]]) {
+  // what it needs at the smallest size, or as far as a button goes. Where the words wrap is the
+  // browser's own, so the height is checked against the label's own laid-out height, not a figure.
+  for (const [words, goesAllTheWay] of [[12, false], [30, true]] as const) {
     const long = Array.from({ length: words }, () => 'word').join(' ');
     page = await padOf([['A', 'B', 'C', 'D'], ['E', 'F', 'G', 'H'], ['I', 'J', 'K', 'L'], ['M', 'N', 'O', long]]);
     got = await boxes(page);
-    assert.deepEqual([...new Set(got.map((b) => `${b.w}×${b.h}`))], [`106×${raised}`], `raised once for ${words} words`);
+    assert.equal(new Set(got.map((b) => `${b.w}×${b.h}`)).size, 1, `one size for all, ${words} words`);
+    const [{ w, h }, last] = [got[0], got[got.length - 1]];
+    assert.equal(w, 106, 'three columns, as before the raise');
+    assert.ok(h > 50 && h <= 110, `raised, no further than a button goes: ${h}`);
+    assert.equal(last.font, 10, 'the long label is at the smallest size');
+    if (goesAllTheWay) {
+      assert.equal(h, 110, `${words} words take a button as tall as it goes`);
+      assert.equal(last.squeezed, true, 'and still cannot fit, so are squeezed');
+    } else {
+      assert.equal(last.squeezed, false, 'the raised button holds the label whole');
+      // 5 px of padding above and below: raised once, exactly to what the label needs.
+      assert.equal(h, last.tall + 10, `raised once to the label's own height (${last.tall} px)`);
+      assert.ok(got.slice(0, -1).every((b) => b.font === got[0].font), 'the short labels share a size');
+    }
     await page.close();
   }
 
