@@ -7,6 +7,8 @@ import {
   flushFolder, flushFolderLater, writeFileSafe, writeFileSafeLater, writeNewFile, useFolderFlushPlatform, useWriteOps, setErasing, resetErasingForTests, type WriteOps,
 } from './atomic-write.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
+import { writeZipFile } from './zip-stream.ts';
+import { writeWholeFile } from '../close-out/incident-pack.ts';
 import { consoleLines, consoleLinesOf } from '../../test/helpers/console-lines.ts';
 
 test('writes the whole file and leaves no temporary file', () => {
@@ -176,5 +178,28 @@ test('a new file is written whole under the first free name, never over another,
     assert.deepEqual(readdirSync(dir).sort(), ['Notice (2).pdf', 'Notice (3).pdf', 'Notice.pdf']);
   } finally {
     useWriteOps();
+  }
+});
+
+test('a link planted at a temporary name is never followed: the file it names is left alone', async () => {
+  // A store's folder may be one other accounts write to (a shared register, an archive): the link
+  // stands where the writer's temporary file goes, naming a file of the program's own account.
+  const pieces = async function* () { yield 'new'; };
+  const writers: [string, string, (target: string) => Promise<unknown>][] = [
+    ['the atomic write', '.writing', async (target) => assert.equal(writeFileSafe(target, 'new'), true)],
+    ['the background write', '.writing-later', async (target) => assert.equal(await writeFileSafeLater(target, pieces()), null)],
+    ['the archive writer', '.writing', (target) => writeZipFile(target, [{ name: 'a.txt', data: 'new' }], { threads: false })],
+    ['the pack writer', '.writing', (target) => writeWholeFile(target, Buffer.from('new'))],
+  ];
+  for (const [name, suffix, write] of writers) {
+    const dir = tempFolder('aw-planted');
+    const victim = join(tempFolder('aw-victim'), 'secret keys.json');
+    writeFileSync(victim, 'the owner\'s own file');
+    const target = join(dir, 'Event log fingerprints.csv');
+    fs.symlinkSync(victim, `${target}${suffix}`);
+    await write(target);
+    assert.equal(readFileSync(victim, 'utf8'), 'the owner\'s own file', `${name}: the linked file is untouched`);
+    assert.equal(fs.lstatSync(target).isSymbolicLink(), false, `${name}: the target is a file of its own`);
+    assert.deepEqual(readdirSync(dir), ['Event log fingerprints.csv'], `${name}: the link is gone, nothing left beside`);
   }
 });

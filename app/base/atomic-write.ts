@@ -103,8 +103,8 @@ export function resetErasingForTests(): void {
 }
 
 /**
- * A temporary file a crash left behind keeps the mode it was made with when opened again: it is
- * given the wanted one, so the store renamed from it never keeps an older, wider mode.
+ * A new file's mode is what the process's umask leaves of the one asked for: it is given exactly
+ * the wanted one, so the store renamed from it has the mode its writer chose.
  */
 function keepMode(fd: number, mode: number): void {
   if (platform === 'win32') return;
@@ -113,6 +113,25 @@ function keepMode(fd: number, mode: number): void {
   } catch {
     /* a file system without modes keeps its own */
   }
+}
+
+/**
+ * How a temporary file is opened: made new, never opened through what is already at its name. A
+ * store's folder may be one other accounts can write to (a shared register, an archive), and a
+ * link planted at "<target>.writing" would otherwise have the write land on whatever file it names.
+ */
+export const FRESH_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** Removes what stands at a temporary file's name (a leftover, or a link: the link itself goes) and opens it afresh. */
+export function openFresh(temp: string, mode: number = PRIVATE_FILE_MODE): number {
+  ops.rmSync(temp, { force: true });
+  return ops.openSync(temp, FRESH_FILE, mode);
+}
+
+/** `openFresh` for the asynchronous writers. */
+export async function openFreshLater(temp: string, mode: number = PRIVATE_FILE_MODE): Promise<fs.promises.FileHandle> {
+  await fs.promises.rm(temp, { force: true });
+  return fs.promises.open(temp, FRESH_FILE, mode);
 }
 
 /** Writes every byte of `contents` to an open file and flushes it to the disk. */
@@ -141,7 +160,7 @@ export function writeFileSafeFault(target: string, contents: string | Uint8Array
   const temp = `${target}.writing`;
   let fd: number | null = null;
   try {
-    fd = ops.openSync(temp, 'w', mode);
+    fd = openFresh(temp, mode);
     keepMode(fd, mode);
     writeAndFlush(fd, contents);
     ops.closeSync(fd);
@@ -183,7 +202,7 @@ async function writeLater(target: string, pieces: AsyncIterable<string>, keep: (
   const temp = `${target}.writing-later`;
   let handle: fs.promises.FileHandle | null = null;
   try {
-    handle = await fs.promises.open(temp, 'w', mode);
+    handle = await openFreshLater(temp, mode);
     if (platform !== 'win32') await handle.chmod(mode).catch(() => {});
     let held = '';
     for await (const piece of pieces) {

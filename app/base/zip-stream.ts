@@ -11,7 +11,7 @@ import { open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promi
 import { promisify } from 'node:util';
 import { dirname } from 'node:path';
 import { createDeflateRaw, deflateRaw } from 'node:zlib';
-import { flushFolderLater } from './atomic-write.ts';
+import { flushFolderLater, openFreshLater } from './atomic-write.ts';
 import {
   CENTRAL_HEADER_SIZE, crc32, crcUpdate, DEFLATED, END_RECORD_SIZE, entryExtra, limit, LOCAL_HEADER_SIZE, MAX_ENTRIES, momentFields, nameBytes,
   STORED, writeCentralHeader, writeEndRecord, writeLocalHeader, type HeaderFields, type ZipEntry, type ZipOptions,
@@ -270,7 +270,7 @@ export async function writeZipFile(target: string, entries: Iterable<ZipSource> 
   const threaded = options.threads !== false && await zipThreadsReady();
   const { time, date, field } = momentFields(at);
   const temp = `${target}.writing`;
-  const handle = await open(temp, 'w');
+  const handle = await openFreshLater(temp, 0o666);
   const heads: { fields: HeaderFields; offset: number }[] = [];
   const regions: Region[] = [];
   const given = (Symbol.asyncIterator in entries ? (entries as AsyncIterable<ZipSource>)[Symbol.asyncIterator]() : (entries as Iterable<ZipSource>)[Symbol.iterator]()) as AsyncIterator<ZipSource> | Iterator<ZipSource>;

@@ -2,10 +2,10 @@
 // log folder as it was kept, the instructions, the checker page and a SHA-256 of every file sit in
 // the Verification folder of a pack that can be checked.
 import { constants as fsConstants, createReadStream, readdirSync, statSync } from 'node:fs';
-import { access, mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { access, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { busyCode, FILE_BUSY, flushFolderLater } from '../base/atomic-write.ts';
+import { busyCode, FILE_BUSY, flushFolderLater, openFreshLater } from '../base/atomic-write.ts';
 import { TIP_FILE } from '../core/audit-rows.ts';
 import { now } from '../base/clock.ts';
 import { isRecord, prettyDate, stamp } from '../base/helpers.ts';
@@ -365,7 +365,7 @@ async function readsBackAs(path: string, bytes: Buffer): Promise<boolean> {
 export async function writeWholeFile(target: string, bytes: Buffer): Promise<void> {
   const temp = `${target}.writing`;
   try {
-    const handle = await open(temp, 'w');
+    const handle = await openFreshLater(temp, 0o666);
     try {
       await handle.writeFile(bytes);
       await handle.sync();

@@ -12,6 +12,7 @@ import yauzl from 'yauzl';
 import { now } from '../base/clock.ts';
 import { isRecord, text } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
+import { openFresh } from '../base/atomic-write.ts';
 import { keepForPage } from '../base/notices.ts';
 import { currentAuthor } from '../core/author.ts';
 import { askPaths } from '../core/log-dialogs.ts';
@@ -456,7 +457,7 @@ function copyStaged(item: StagedDoc, target: string): void {
   let fd: number | null = null;
   let from: number | null = null;
   try {
-    fd = openSync(temp, 'w');
+    fd = openFresh(temp, 0o666);
     if (item.data) {
       let done = 0;
       while (done < item.data.length) done += writeSync(fd, item.data, done);
