@@ -252,17 +252,19 @@ function runTrusted(caFile: string, steps: ChildStep[]): Promise<unknown[]> {
 }
 
 describe('the kept password over an encrypted connection', () => {
-  it('is read back for the door, and for a test of the same server and user, never shown', async () => {
+  it('is read back for the door, and for a test of the same server, user, port and encryption, never shown', async () => {
     const certs = makeCertificates(tempFolder('mail-door-certs'));
     const server = await startMailServer({ key: certs.key, cert: certs.cert, users: { 'duty@venue.test': 'kept pa55' } });
     const saved = { how: 'smtp', host: '127.0.0.1', port: server.port, security: 'starttls', user: 'duty@venue.test', to: 'duty@venue.test' };
     const testing = { ...saved, port: server.port, password: '' };
     const answers = await runTrusted(certs.caFile, [
       { saved, savedPassword: 'kept pa55', deliver: { to: 'duty@venue.test', subject: 'Door', body: 'Through the door.' } },
-      // Only the port differs from what was saved: the kept password is used.
-      { saved: { ...saved, port: 2525 }, savedPassword: 'kept pa55', test: testing },
+      { saved, savedPassword: 'kept pa55', test: testing },
       { saved, savedPassword: 'kept pa55', test: { ...testing, password: 'typed instead' } },
       { saved, savedPassword: 'kept pa55', role: 'operator', test: testing },
+      // Saved for another port, or another encryption: the kept password does not go to this one.
+      { saved: { ...saved, port: 2525 }, savedPassword: 'kept pa55', test: testing },
+      { saved: { ...saved, security: 'tls' }, savedPassword: 'kept pa55', test: testing },
     ]);
     assert.equal((answers[0] as { ok: boolean }).ok, true, JSON.stringify(answers[0]));
     assert.deepEqual(answers[1], { ok: true, message: 'Sent. Check that it arrives at duty@venue.test, then you are done.' });
@@ -275,6 +277,9 @@ describe('the kept password over an encrypted connection', () => {
     );
     assert.doesNotMatch(JSON.stringify(answers), /kept pa55|typed instead/);
     assert.deepEqual(answers[3], { ok: false, message: "Type the password to test with. Only the venue's managers and owners can test with the saved one." });
+    for (const moved of answers.slice(4)) {
+      assert.deepEqual(moved, { ok: false, message: 'Type the password to test with. The saved one is only used with the server, username, port and encryption it was saved for.' });
+    }
     assert.deepEqual(server.logins.map((l) => l.pass), ['kept pa55', 'kept pa55', 'typed instead']);
     assert.equal(server.mail.length, 2);
     assert.equal(readMime(server.mail[1]!.raw).header('Subject'), 'Halvorn Tolva test');

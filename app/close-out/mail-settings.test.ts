@@ -52,13 +52,20 @@ describe('saving the mail settings', () => {
     assert.equal(box.savedFile().notify.secret, kept);
     assert.ok(box.notices().includes('onConfigChanged'));
 
-    // Only the port changes: the kept password stays.
-    assert.equal((await saveNotify(smtp({ port: 465, security: 'tls' }))).passwordCleared, false);
+    // Only the sender changes: the kept password stays. The port or the encryption alone moves it
+    // to another service or into the clear, so there it goes, as for another server or user.
+    assert.equal((await saveNotify(smtp({ from: 'desk@venue.test' }))).passwordCleared, false);
     assert.equal(currentConfig().notify.secret, kept);
+    for (const other of [{ port: 2525 }, { security: 'tls' }, { user: 'someone.else' }]) {
+      await saveNotify(smtp({ password: 'Tr1cky pa55' }));
+      assert.equal((await saveNotify(smtp(other))).passwordCleared, true, JSON.stringify(other));
+      assert.equal(currentConfig().notify.secret, '');
+    }
+    await saveNotify(smtp({ password: 'Tr1cky pa55' }));
 
     const moved = await saveNotify(smtp({ host: 'mail.other.test' }));
     assert.equal(moved.passwordCleared, true);
-    assert.equal(moved.message, 'Saved. The fingerprint will be sent automatically to duty@venue.test at close of event. The saved password was cleared, because the server or username changed. Type it in again.');
+    assert.equal(moved.message, 'Saved. The fingerprint will be sent automatically to duty@venue.test at close of event. The saved password was cleared, because the server, username, port or encryption changed. Type it in again.');
     assert.equal(currentConfig().notify.secret, '');
   });
 
@@ -157,8 +164,10 @@ describe('odd input to the mail settings', () => {
     const plain = await testNotify(own);
     assert.equal(plain.ok, false);
     assert.match(plain.message, /isn't encrypted, so the username and password weren't sent/);
-    const other = await testNotify({ ...own, user: 'someone.else' });
-    assert.equal(other.message, 'Type the password to test with. The saved one is only used with the server and username it was saved for.');
+    for (const moved of [{ user: 'someone.else' }, { port: server.port + 1 }, { security: 'starttls' }]) {
+      const other = await testNotify({ ...own, ...moved });
+      assert.equal(other.message, 'Type the password to test with. The saved one is only used with the server, username, port and encryption it was saved for.', JSON.stringify(moved));
+    }
     assert.deepEqual(server.logins, [], 'no password reached the server');
     assert.equal(server.mail.length, 0);
   });
@@ -196,7 +205,7 @@ describe('testing the mail settings', () => {
     assert.deepEqual(await testNotify(smtp({ how: 'client' })), { ok: false, message: 'There is no mail server to test.' });
     await saveNotify(smtp({ password: 'kept one' }));
     assert.deepEqual(await testNotify(smtp({ host: 'mail.other.test' })), {
-      ok: false, message: 'Type the password to test with. The saved one is only used with the server and username it was saved for.',
+      ok: false, message: 'Type the password to test with. The saved one is only used with the server, username, port and encryption it was saved for.',
     });
   });
 

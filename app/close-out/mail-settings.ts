@@ -13,7 +13,7 @@ import { maySetUp } from '../base/signed-in.ts';
 import { sendToView } from '../base/notices.ts';
 import { declareSeam, fillSeam } from '../base/seams.ts';
 import { currentRequest, register } from '../base/request-table.ts';
-import { halvornMail, halvornReady, laidOutMail, plainMailProblem, sameMailAccount } from './mail-door.ts';
+import { halvornMail, halvornReady, laidOutMail, plainMailProblem, sameMailConnection } from './mail-door.ts';
 import { sendMail } from './smtp-client.ts';
 
 export const MANAGERS_ONLY = "Only the venue's managers and owners can change this.";
@@ -73,14 +73,14 @@ export function testLayout(throughRelay: boolean): Layout {
 
 const TEST_SUBJECT = 'Halvorn Tolva test';
 
-/** The password to test with: what was typed, else the kept one when it belongs to this server and user. */
+/** The password to test with: what was typed, else the kept one when it belongs to this server, user, port and encryption. */
 async function testPassword(sent: Record<string, unknown>, clean: NotifySettings): Promise<{ pass: string } | { refused: string }> {
   const typed = typedPassword(sent);
   if (typed) return { pass: typed };
   const saved = sanitiseNotify(currentConfig().notify);
   if (!clean.user || !saved.secret) return { pass: '' };
-  if (!sameMailAccount(saved, clean)) {
-    return { refused: 'Type the password to test with. The saved one is only used with the server and username it was saved for.' };
+  if (!sameMailConnection(clean, saved)) {
+    return { refused: 'Type the password to test with. The saved one is only used with the server, username, port and encryption it was saved for.' };
   }
   // Reading the kept password back is as much as changing the mail setup, so it asks the same role.
   if (!maySetUp()) return { refused: "Type the password to test with. Only the venue's managers and owners can test with the saved one." };
@@ -180,7 +180,7 @@ export async function saveNotify(settings: unknown): Promise<MailSettingsAnswer>
       return { ok: false, message: `This computer cannot store a password safely, so it was not saved.${keyringHint()}` };
     }
   } else if (saved.secret) {
-    if (sameMailAccount(saved, clean)) secret = saved.secret;
+    if (sameMailConnection(clean, saved)) secret = saved.secret;
     else cleared = true;
   }
 
@@ -209,7 +209,7 @@ export async function saveNotify(settings: unknown): Promise<MailSettingsAnswer>
       ? `Saved. The fingerprint will be ${WAY_WORDS[clean.how]}${clean.to} at close of event.`
       : 'Saved. No one will be emailed the fingerprint at close of event.';
   if (clean.how === 'halvorn' && !halvornReady()) message += ' Pair this computer with Halvorn below, or nothing can be sent through Halvorn.';
-  else if (cleared) message += ' The saved password was cleared, because the server or username changed. Type it in again.';
+  else if (cleared) message += ' The saved password was cleared, because the server, username, port or encryption changed. Type it in again.';
   else if (clean.how === 'smtp' && clean.user && clean.security === 'none') {
     message += ' Choose STARTTLS or TLS: a password is never sent over an unencrypted connection.';
   }

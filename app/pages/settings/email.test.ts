@@ -223,10 +223,10 @@ test('the save empties the password box every time; its hints follow the answer 
       'Stored encrypted. Leave blank to keep the saved one.', ''],
     [{ ok: true, passwordCleared: false, message: 'Saved. The fingerprint will be sent automatically to a@b.example at close of event.' }, 'pw2',
       '✓ Email saved.', 'A password is saved. Leave blank to keep it.', 'Saved. The fingerprint will be sent automatically to a@b.example at close of event.'],
-    [{ ok: true, passwordCleared: true, message: 'Saved. No one will be emailed the fingerprint at close of event. The saved password was cleared, because the server or username changed. Type it in again.' }, '',
-      '✓ Email saved.', 'No password is saved: it was cleared when the server or username changed.', 'Saved. No one will be emailed the fingerprint at close of event. The saved password was cleared, because the server or username changed. Type it in again.'],
+    [{ ok: true, passwordCleared: true, message: 'Saved. No one will be emailed the fingerprint at close of event. The saved password was cleared, because the server, username, port or encryption changed. Type it in again.' }, '',
+      '✓ Email saved.', 'No password is saved: it was cleared when the server, username, port or encryption changed.', 'Saved. No one will be emailed the fingerprint at close of event. The saved password was cleared, because the server, username, port or encryption changed. Type it in again.'],
     [{ ok: true, written: false, passwordCleared: false, message: 'Saved for this session only.' }, '',
-      'Email: Saved for this session only.', 'No password is saved: it was cleared when the server or username changed.', 'Saved for this session only.'],
+      'Email: Saved for this session only.', 'No password is saved: it was cleared when the server, username, port or encryption changed.', 'Saved for this session only.'],
   ];
   for (const [answer, typed, footer, hint, line] of cases) {
     answers.push(answer);

@@ -33,7 +33,7 @@ const HOW_HINTS: Record<MailHow, string> = {
 
 export const PASSWORD_HINT_FIRST = 'Stored encrypted. Leave blank to keep the saved one.';
 export const PASSWORD_HINT_SAVED = 'A password is saved. Leave blank to keep it.';
-export const PASSWORD_HINT_CLEARED = 'No password is saved: it was cleared when the server or username changed.';
+export const PASSWORD_HINT_CLEARED = 'No password is saved: it was cleared when the server, username, port or encryption changed.';
 const LOGIN_PLACEHOLDERS = ['the mailbox this sends from', 'an app password, usually'] as const;
 const RELAY_PLACEHOLDER = 'leave blank for a relay';
 const COPIED = 'Copied. Paste it into an email to your IT team.';
