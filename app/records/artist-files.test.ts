@@ -64,7 +64,11 @@ test('a sealed file made outside the program opens with its password, after wron
   assert.equal((asked as { fileName: string }).fileName, 'sealed.banlist');
   assert.deepEqual(await artistListsUnlock({ token, password: 'wrong' }), { ok: false, message: WRONG_PASSWORD, wrongPassword: true });
   assert.deepEqual(await artistListsUnlock({ token, password: '' }), { ok: false, message: WRONG_PASSWORD, wrongPassword: true });
-  assert.deepEqual(await artistListsUnlock({ token: 'other', password: 'correct horse' }), { ok: false, message: CHOOSE_AGAIN });
+  // A token of its real length off in its last letter, or one letter longer, opens nothing.
+  const last = token.at(-1) === '0' ? '1' : '0';
+  for (const other of ['other', `${token.slice(0, -1)}${last}`, `${token}0`]) {
+    assert.deepEqual(await artistListsUnlock({ token: other, password: 'correct horse' }), { ok: false, message: CHOOSE_AGAIN }, other);
+  }
   const preview = await artistListsUnlock({ token, password: 'correct horse' });
   assert.equal(preview.ok, true);
   if (!preview.ok) return;

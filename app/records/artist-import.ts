@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { isRecord, sha256, text } from '../base/helpers.ts';
+import { isRecord, sameSecret, sha256, text } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { askPath } from '../core/log-dialogs.ts';
 import { artistListName, loadArtistLists, type ArtistList } from './artist-book.ts';
@@ -118,7 +118,7 @@ export async function artistListsUnlock(request: unknown): Promise<Failure | Art
   const { token, password } = isRecord(request) ? request : {};
   // The import as it stood when asked: another file read meanwhile does not change what this opens.
   const record = artistPending();
-  if (!record || !record.envelope || typeof token !== 'string' || record.token !== token) return { ok: false, message: CHOOSE_AGAIN };
+  if (!record || !record.envelope || typeof token !== 'string' || !sameSecret(token, record.token)) return { ok: false, message: CHOOSE_AGAIN };
   const opened = await openArtistEnvelope(record.envelope, password);
   if (!opened.ok) return opened;
   const parsed = await parseArtistFile(opened.inner);

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafeFault } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { cleanId, isRecord, prettyDate, text, today } from '../base/helpers.ts';
+import { cleanId, isRecord, prettyDate, sameSecret, text, today } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { currentAuthor } from '../core/author.ts';
 import { logFile } from '../core/open-log.ts';
@@ -214,7 +214,7 @@ export function artistListsImport(request: unknown): Answer {
   if (isJoined()) return { ok: false, message: 'Artist ban lists are kept on the machine holding the log.' };
   const ask = isRecord(request) ? request : {};
   const record = artistPending();
-  if (!record || !record.parsed || typeof ask.token !== 'string' || ask.token !== record.token) return { ok: false, message: CHOOSE_AGAIN };
+  if (!record || !record.parsed || typeof ask.token !== 'string' || !sameSecret(ask.token, record.token)) return { ok: false, message: CHOOSE_AGAIN };
   const store = loadArtistLists();
   if (!store) return { ok: false, message: artistBookProblem };
   const parsed = record.parsed;

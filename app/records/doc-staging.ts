@@ -10,7 +10,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import yauzl from 'yauzl';
 import { now } from '../base/clock.ts';
-import { isRecord, text } from '../base/helpers.ts';
+import { isRecord, sameSecret, text } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { openFresh } from '../base/atomic-write.ts';
 import { keepForPage } from '../base/notices.ts';
@@ -493,7 +493,7 @@ const joinNames = (names: string[]): string => names.join(', ');
 export async function addStagedDocs(request: unknown) {
   const r = isRecord(request) ? request : {};
   const staging = docPending;
-  if (!staging || typeof r.token !== 'string' || r.token !== staging.token) return { ok: false, message: CHOOSE_AGAIN };
+  if (!staging || typeof r.token !== 'string' || !sameSecret(r.token, staging.token)) return { ok: false, message: CHOOSE_AGAIN };
   const store = loadDocStore();
   if (!store) return { ok: false, message: docStoreProblemText() };
   const sent = Array.isArray(r.items) ? r.items.filter(isRecord) : [];

@@ -13,6 +13,8 @@ import { isQuitting } from './quitting.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useProgramFolder } from '../base/paths.ts';
+import { tightenFolder } from '../base/private-files.ts';
+import { useBoxShower } from './message-boxes.ts';
 
 const home = tempFolder('startup');
 
@@ -227,6 +229,24 @@ describe('coming back to where the computer was', () => {
     }));
     await ready({ installed: false, fileExists: () => true });
     assert.deepEqual(told, [[{ kind: 'page', pageId: 'log' }, 'onReopened', { name: 'Gala Log 01032025.csv', path: LOG, count: 12 }]]);
+  });
+
+  test('what start-up could only write to the terminal is said once in the sign-in window, the first a person sees', async (t) => {
+    mockTimers(t);
+    setWindowMode({ kind: 'printed' });
+    setAddressPrinter(() => {});
+    const boxes: string[] = [];
+    useBoxShower(async (win, box) => { boxes.push(`${win.role}|${box.type}|${box.title}|${box.message}|${box.buttons?.join(',')}`); return 0; });
+    t.after(() => { useBoxShower(); resetWindowsForTests(); });
+    provideServices(traced([], {
+      createWindows: async () => { await openWindow({ role: 'main', title: 'Event Log', width: 800, height: 600 }); },
+      lockApp: () => { void openWindow({ role: 'signin', title: 'Sign in', width: 400, height: 500 }); },
+    }));
+    const said = tightenFolder('/proc/1');
+    assert.match(said, /^Other accounts on this computer can read \/proc\/1/);
+    await ready({ installed: false, warnings: [said] });
+    await settle();
+    assert.deepEqual(boxes, [`signin|warning|Folder not private|${said}|OK`]);
   });
 
   test('the crew code comes back only as it was kept', () => {

@@ -23,6 +23,7 @@ import { documentGone, shellServices, type SessionRecord } from './services.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { keepSetupPagesHeld } from './pages.ts';
+import { quietBox } from './message-boxes.ts';
 import { indexNow } from '../core/log-folder.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
@@ -116,10 +117,20 @@ export type ReadyOptions = {
   newCodeId?: () => string;
   fileExists?: (path: string) => boolean;
   print?: (line: string) => void;
+  /** What start-up found before any window was made (written to the terminal then), said once in a window too. */
+  warnings?: readonly string[];
 };
 
 /** What the Event Log page is told when the last log was not opened again at start. */
 export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Open it with File, Open log folder… once the cause is known.';
+
+/**
+ * Says once, in the window a person sees first (the sign-in window while the program is locked),
+ * what start-up could only write to the terminal: a person starting from the launcher sees no terminal.
+ */
+function sayInWindow(warning: string): void {
+  void quietBox(windowOfRole('signin') ?? windowOfRole('main'), { type: 'warning', title: 'Folder not private', message: warning, buttons: ['OK'] });
+}
 
 /** Tells the Event Log page what start-up did with the last log, now or once somebody signs in. */
 function tellLogPage(said: { name: string; path: string; count?: number; problem?: string }): void {
@@ -176,6 +187,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
     setTimeout(() => void requestQuit(), SMOKE_QUIT_AFTER);
   }
   s.lockApp();
+  for (const warning of options.warnings ?? []) sayInWindow(warning);
   await s.startServer();
   await runSweep();
   setInterval(() => void runSweep(), SWEEP_EVERY);
@@ -305,9 +317,11 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
   const installed = installedCopy();
   const records = findRecordsFolder(processEnvironment(argv, installed));
   useProgramFolder(records.userData);
+  const warnings: string[] = [];
   for (const folder of new Set([records.dataRoot, records.userData].filter(Boolean))) {
     const said = tightenFolder(folder);
     if (said) process.stderr.write(`${said}\n`);
+    if (said) warnings.push(said);
   }
   // A system shutdown sends SIGTERM, a closed terminal SIGHUP: both quit as Exit does, without a
   // question. Listened for before the lock is taken: a signal coming the moment the lock file is
@@ -344,7 +358,7 @@ export async function startProgram(argv: readonly string[] = process.argv, env: 
     if (!startingUpFlag) void requestQuit({ windowsGone: true });
   });
   setBeforeRelaunch(letGo);
-  await ready({ installed });
+  await ready({ installed, warnings });
   return records;
 }
 
