@@ -367,7 +367,7 @@ export function gateKeepChange<T extends { ok: boolean }>(book: Book, change: ()
 // --- The record of changes and the open log's copy.
 
 export type GatehouseLog = {
-  /** Adds a change to the open log's gatehouse log and saves it; false when it cannot be read. */
+  /** Adds a change to the open log's gatehouse log, in place of one with its id, and saves it; false when it cannot be read. */
   addChange(change: GateChange): boolean;
   /** The open log's gate list changes, oldest first. */
   changes(): GateChange[];
@@ -397,6 +397,35 @@ function addToLog(change: GateChange): void {
   } catch (error) {
     console.error('Could not add the change to the gatehouse log:', error);
   }
+}
+
+/** A line said again and again is one line while it goes on; after this long without it, a new line. */
+export const REPEAT_QUIET = 60 * 60_000;
+const REPEATS_HELD = 500;
+const repeating = new Map<string, { id: string; times: number; since: number; last: number }>();
+
+/**
+ * A line that something outside can make the program say without end (a relay sending refused
+ * changes under a holder's name): said once per key while it goes on, its wording given the count
+ * in place, so that it can never push the record's real history out. The caller saves.
+ */
+export function gateRecordRepeat(book: Book, key: string, who: string, kind: string, words: (times: number, since: number, last: number) => string): GateChange {
+  const at = now();
+  const held = repeating.get(key);
+  const line = held && at - held.last < REPEAT_QUIET ? book.changes.find((c) => c.id === held.id) : undefined;
+  if (held && line) {
+    held.times += 1;
+    held.last = at;
+    line.text = cut(words(held.times, held.since, at), 1000);
+    if (keeping) keeping.push(line);
+    else addToLog(line);
+    return line;
+  }
+  const change = gateRecord(book, who, kind, words(1, at, at));
+  repeating.delete(key);
+  repeating.set(key, { id: change.id, times: 1, since: at, last: at });
+  if (repeating.size > REPEATS_HELD) repeating.delete(repeating.keys().next().value as string);
+  return change;
 }
 
 /** This log's gate list changes, the last 500; none on a joined computer or with no log open. */

@@ -22,7 +22,7 @@ import { readUpload } from '../gate-rules/gate-rules.ts';
 import { addressLocked, userLockedUntil } from '../portable/gate-tries.ts';
 import {
   carparkAllocated, gateActive, gateBookHeld, gateBays, gateBrakeUntil, gateTryState, gateBookTrouble, gateEndSessions, gateExpire, gateLists,
-  gateKeepChange, gateLogChanges, gateRecord, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book, type GateChange,
+  gateKeepChange, gateLogChanges, gateRecord, gateRecordRepeat, gateUsed, gateUsernameKey, loadGateBook, sanitiseGateChanges, saveGateBook, type Book, type GateChange,
 } from './gate-book.ts';
 import { gateApply, gateApplyUpload } from './gate-changes.ts';
 import { broadcastGateSignIn } from './gate-sign-in.ts';
@@ -252,6 +252,13 @@ export const gateRelayNeighbours = {
     const book = loadGateBook();
     if (!book) return false;
     gateRecord(book, who, kind, words);
+    saveGateBook();
+    return true;
+  },
+  gateRecordRepeat: (key: string, kind: 'access', words: (times: number, since: number, last: number) => string, who: string): boolean => {
+    const book = loadGateBook();
+    if (!book) return false;
+    gateRecordRepeat(book, key, who, kind, words);
     saveGateBook();
     return true;
   },

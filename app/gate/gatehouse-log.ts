@@ -247,7 +247,10 @@ export function gatehouseAddChange(change: GateChange): boolean {
   const read = loadGatehouse();
   if (!read.book) return false;
   const book = read.book;
-  book.listChanges = sanitiseGateChanges([...book.listChanges, change], GATEHOUSE_CHANGES_MAX);
+  // A line said again (its count raised) takes the place of its earlier wording.
+  const at = book.listChanges.findLastIndex((c) => c.id === change.id);
+  if (at >= 0) book.listChanges[at] = change;
+  else book.listChanges = sanitiseGateChanges([...book.listChanges, change], GATEHOUSE_CHANGES_MAX);
   return saveGatehouse(book);
 }
 

@@ -187,6 +187,7 @@ beforeEach(() => {
   saveGateAccess(access);
   useRelayNeighbours({
     gateRecord: (_kind, text) => (records.push(text), true),
+    gateRecordRepeat: (_key, _kind, words) => (records.push(words(1, 0, 0)), true),
     gateExpire: (b) => {
       let any = false;
       for (const h of b.holders) if (h.active && h.until && h.until <= Date.now()) { h.active = false; any = true; }

@@ -170,6 +170,13 @@ function pinOn(holder: GateHolder, at: number): boolean {
   return holder.active === true && (!holder.until || holder.until > at);
 }
 
+/** The gate list's line for changes under a holder's name that came without their proof. */
+export function unprovenLine(holder: { name: string; username: string }, times: number, since: number, last: number): string {
+  const first = `A change for ${holder.name} (${holder.username}) came through the hosted relay without proof that it came from them, and was refused.`;
+  if (times <= 1) return `${first} If this happens again, unpair from the relay and tell whoever runs it.`;
+  return `${first} ${times.toLocaleString('en-AU')} such changes have come since ${crewHm(since)}, the last at ${crewHm(last)}. Unpair from the relay and tell whoever runs it.`;
+}
+
 async function gateChangeResult(book: GateBook, sent: unknown, change: GateChange): Promise<RelayOutcome> {
   // Gate lists kept on the venue network only: the change waits at the relay until they go through it again.
   if (gateAccess().mode === 'local') return RETRY;
@@ -177,7 +184,8 @@ async function gateChangeResult(book: GateBook, sent: unknown, change: GateChang
   const holder = find();
   if (!holder || holder.username.toLowerCase() !== change.username) return { ok: false, message: DETAILS_CHANGED, unproven: true };
   if (!holder.proofSalt || !checkProof(relayProofKey(holder), sent, change.proof)) {
-    askNeighbour('gateRecord', false, 'access', `A change for ${holder.name} (${holder.username}) came through the hosted relay without proof that it came from them, and was refused. If this happens again, unpair from the relay and tell whoever runs it.`, RECORD_FROM);
+    // The relay knows the holders' names, so it could send these without end: one line a holder, counted.
+    askNeighbour('gateRecordRepeat', false, `unproven ${holder.id}`, 'access', (times, since, last) => unprovenLine(holder, times, since, last), RECORD_FROM);
     return { ok: false, message: NOT_CONFIRMED, unproven: true };
   }
   const at = now();

@@ -16,6 +16,11 @@ export type RelayNeighbours = {
    * list; false when the gate list cannot be read (then nothing is recorded).
    */
   gateRecord(kind: 'access', text: string, who: string): boolean;
+  /**
+   * `gateRecord` for a line the relay can make the program say without end: one line for the key
+   * while it goes on, its wording (given the count, the first time and the last) raised in place.
+   */
+  gateRecordRepeat(key: string, kind: 'access', words: (times: number, since: number, last: number) => string, who: string): boolean;
   /** After a change of the gate list: its page is told, joined computers and the relay soon after. */
   gateChanged(): void;
   /** Gives every PIN holder without a phone secret one (phones are now needed through the relay), saving the book when any was given. */
@@ -98,6 +103,7 @@ const deptSeen = new Map<string, number>();
 
 const DEFAULTS: RelayNeighbours = {
   gateRecord: () => false,
+  gateRecordRepeat: () => false,
   gateChanged: () => {},
   givePhoneKeys: () => {},
   boardHistory: () => false,
