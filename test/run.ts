@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, statSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir, cpus } from 'node:os';
+import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 
 const ROOTS = ['app', 'relay-service', 'test'];
 const SKIP = new Set(['node_modules', '.git']);
@@ -17,6 +18,15 @@ function findTests(dir: string, out: string[]): void {
     if (statSync(full).isDirectory()) findTests(full, out);
     else if (name.endsWith('.test.ts')) out.push(full);
   }
+}
+
+// The pages' bundles, fonts and the shipped checker are built files: tests run without them fail
+// with faults that say nothing of the cause, so a run started without the build makes it first.
+try {
+  if (await buildPagesIfStale()) process.stdout.write('# built the pages first: they were missing or older than their sources\n');
+} catch (error) {
+  process.stderr.write(`The tests need the pages built, and the build failed: ${error instanceof Error ? error.message : String(error)}. Run npm run build to see why.\n`);
+  process.exit(1);
 }
 
 const only = process.argv.slice(2);

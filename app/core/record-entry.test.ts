@@ -317,9 +317,7 @@ test('an automatic action that cannot be set leaves the entry recorded with an e
   });
   const refused = quiet(() => recordEntry({ values: ['External'], checklist: 'close' }));
   assert.ok(refused.result.ok && !refused.result.queued);
-  if (refused.result.ok && !refused.result.queued) {
-    assert.deepEqual(refused.result.row.actionCells, [{ value: '', colour: '', options: [{ label: 'Done', colour: '#00A8A2' }] }]);
-  }
+  assert.deepEqual(refused.result.row.actionCells, [{ value: '', colour: '', options: [{ label: 'Done', colour: '#00A8A2' }] }]);
   assert.ok(refused.errors.some((e) => e[0] === 'Could not allocate Done automatically:'));
 
   const given: unknown[] = [];
@@ -327,8 +325,10 @@ test('an automatic action that cannot be set leaves the entry recorded with an e
   const auto = recordEntry({ values: ['External'], checklist: 'close' });
   const off = recordEntry({ values: ['External'], checklist: 'close', autoAction: false });
   assert.deepEqual(given, [[1, 1, 'Done']]);
-  if (auto.ok && !auto.queued) assert.deepEqual(auto.row.actionCells[0].value, 'Done');
-  if (off.ok && !off.queued) assert.deepEqual(off.row.actionCells[0].value, '');
+  assert.ok(auto.ok && !auto.queued, 'recorded with its automatic action');
+  assert.deepEqual(auto.row.actionCells[0].value, 'Done');
+  assert.ok(off.ok && !off.queued, 'recorded with the automatic action held back');
+  assert.deepEqual(off.row.actionCells[0].value, '');
 });
 
 test('an audit log made without action columns offers no actions though the setup has them on', () => {
@@ -338,5 +338,6 @@ test('an audit log made without action columns offers no actions though the setu
     sets: [{ id: 'as1', name: 'Set 1', options: [{ label: 'Done', colour: '', tally: false }], when: [], auto: false }],
   });
   const answer = recordEntry({ values: ['External'] });
-  if (answer.ok && !answer.queued) assert.deepEqual(answer.row.actionCells, [{ value: '', colour: '', options: [] }]);
+  assert.ok(answer.ok && !answer.queued, 'the entry is recorded');
+  assert.deepEqual(answer.row.actionCells, [{ value: '', colour: '', options: [] }]);
 });
