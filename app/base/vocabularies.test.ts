@@ -9,19 +9,25 @@ import {
 import { deptReportForm } from './dept-report-form.ts';
 import { tabletRoute } from '../portable/tablet-route.ts';
 
-test('word lists keep their order and cannot be changed', () => {
-  assert.deepEqual([...GATE_VEHICLES], ['Truck', 'Van', 'Car', 'Ute', 'Bus', 'Motorbike', 'On foot', 'Other']);
-  assert.equal(GATE_PURPOSES[0], 'Delivery');
+test('word lists cannot be changed, and take every word older phones and tablets send', () => {
+  // A phone or tablet keeps its page open across an update of the program and sends the words it
+  // was given: each list must still take those, whatever is added to it. Only they are pinned.
+  const sent: [string, readonly string[], string[]][] = [
+    ['vehicles', GATE_VEHICLES, ['Truck', 'Van', 'Car', 'Ute', 'Bus', 'Motorbike', 'On foot', 'Other']],
+    ['purposes', GATE_PURPOSES, ['Delivery', 'Other']],
+    ['report field kinds', REPORT_FIELD_KINDS, ['media', 'staff']],
+    ['warden marks', WARDEN_MARKS, ['safe', 'injured', 'offsite']],
+    ['warden acts', WARDEN_ACTS, ['mark', 'step', 'clear', 'note', 'ack']],
+    ['board kinds', BOARD_KINDS, ['missing', 'poi']],
+    ['department acts', DEPT_ACTS, ['ack', 'action', 'done', 'note', 'check', 'details', 'list', 'unlist']],
+    ['checklist marks', CHECK_MARK_IDS, ['done', 'na', 'not']],
+    ['tablet kinds', TABLET_KINDS, ['equipment', 'permits', 'viewer']],
+    ['responses', RESPONSE_IDS, ['partial', 'lockdown', 'shelter', 'evacuate']],
+  ];
+  for (const [what, list, words] of sent) for (const word of words) assert.ok(list.includes(word), `${what} take "${word}"`);
+  // "Other" is offered last, after every named choice.
+  assert.equal(GATE_VEHICLES.at(-1), 'Other');
   assert.equal(GATE_PURPOSES.at(-1), 'Other');
-  assert.equal(GATE_PURPOSES.length, 9);
-  assert.deepEqual([...REPORT_FIELD_KINDS].slice(-2), ['media', 'staff']);
-  assert.deepEqual([...WARDEN_MARKS], ['safe', 'injured', 'offsite']);
-  assert.deepEqual([...WARDEN_ACTS], ['mark', 'step', 'clear', 'note', 'ack']);
-  assert.deepEqual([...BOARD_KINDS], ['missing', 'poi']);
-  assert.deepEqual([...DEPT_ACTS], ['ack', 'action', 'done', 'note', 'check', 'details', 'list', 'unlist']);
-  assert.deepEqual([...CHECK_MARK_IDS], ['done', 'na', 'not']);
-  assert.deepEqual([...TABLET_KINDS], ['equipment', 'permits', 'viewer']);
-  assert.deepEqual([...RESPONSE_IDS], ['partial', 'lockdown', 'shelter', 'evacuate']);
   assert.deepEqual({ ...SIGNIN_LIMITS }, { plate: 16, company: 120, forDept: 120, driver: 120, notes: 400 });
   assert.throws(() => (GATE_VEHICLES as unknown as string[]).push('Tank'));
   assert.throws(() => { (RESPONSES[0] as { name: string }).name = 'x'; });

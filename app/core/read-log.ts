@@ -461,7 +461,9 @@ const NOTHING_CHANGED = 'Nothing in it was changed.';
 /** The refusal of a file too large to be opened as a log, or "". */
 export function logSizeRefusal(bytes: number): string {
   if (bytes <= LOG_SIZE_LIMIT) return '';
-  const mb = Math.round(bytes / (1024 * 1024)).toLocaleString('en-AU');
+  // Just over the limit rounds to the limit itself: a tenth is shown there, rounded up, so the size said is always the larger.
+  const exact = bytes / (1024 * 1024);
+  const mb = Math.round(exact) > LOG_SIZE_LIMIT / (1024 * 1024) ? Math.round(exact).toLocaleString('en-AU') : (Math.ceil(exact * 10) / 10).toFixed(1);
   return `That file isn't opened as a log: at ${mb} MB it is larger than the ${LOG_SIZE_LIMIT / (1024 * 1024)} MB a log can be, and reading it would use up the program's memory. ${NOTHING_CHANGED}`;
 }
 

@@ -67,6 +67,8 @@ test('logs as the program writes them open within the same heap, wide or long, a
 test('the limits: bytes before reading, cells counted before any are made, cells a read would make', () => {
   assert.equal(logSizeRefusal(64 * 1024 * 1024), '');
   assert.equal(logSizeRefusal(300_866_889), HUGE);
+  assert.match(logSizeRefusal(64 * 1024 * 1024 + 1), /^That file isn't opened as a log: at 64\.1 MB it is larger than the 64 MB a log can be/);
+  assert.match(logSizeRefusal(64.6 * 1024 * 1024), /: at 65 MB it is larger than the 64 MB/);
   const cases: Array<[string, string, number]> = [
     ['bare cells and line ends', 'a,b,c\r\nd,e\r\n', 5],
     ['empty lines hold none', 'a\r\n\r\n\r\nb', 2],
