@@ -342,10 +342,12 @@ export function openPath(path: string): OpenAnswer {
 }
 
 /** The Open log folder request: a folder dialog, then the log CSV found in it. */
-export async function openLogFolder(): Promise<OpenAnswer> {
+export async function openLogFolder(lastLog?: unknown): Promise<OpenAnswer> {
   if (refuseWhileJoined()) return JOINED_ANSWER;
   const closing = closingRefusal();
   if (closing) return closing;
+  // The last log start-up left unopened, asked for by the Event Log page's offer: opened as it is.
+  if (typeof lastLog === 'string' && lastLog && lastLog === notReopened) return openPath(lastLog);
   const folder = await askPath({
     kind: 'folder',
     title: 'Open a log folder',
@@ -360,6 +362,15 @@ export async function openLogFolder(): Promise<OpenAnswer> {
   const csv = csvInFolder(folder);
   if (!csv) return { ok: false, message: 'There is no log file in that folder.' };
   return openPath(csv);
+}
+
+// The last log start-up did not open again because the start before it died opening it: the one
+// path the Event Log page may name to Open log folder rather than choose.
+let notReopened = '';
+
+/** Start-up's offer of the last log it did not open again (as the Event Log page shows it). */
+export function offerNotReopened(path: string): void {
+  notReopened = path;
 }
 
 /** The Open a log file request: a file dialog for one CSV, then opening it. */

@@ -10,12 +10,12 @@
 // the queue for the host instead: each carries an id, and the host logs an id once, so there the
 // road sends every kept row again and marks them all.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
 import { dateOf, isRecord, timeOf } from '../base/helpers.ts';
-import { inProgramFolder, readJsonFile } from '../base/paths.ts';
+import { asidePath, inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { cellsForFile } from './log-file.ts';
 import { noteMap, saveNotes } from './notes.ts';
 import { logFile } from './open-log.ts';
@@ -302,13 +302,37 @@ export function keptRecords(road?: string): UnderWay[] {
   }
   const out: UnderWay[] = [];
   for (const name of names) {
-    const read = readJsonFile(join(inProgramFolder(UNDER_WAY_FOLDER), name));
-    if (read.state === 'unreadable') console.error(`Could not read ${name}:`, read.error);
+    const path = join(inProgramFolder(UNDER_WAY_FOLDER), name);
+    const read = readJsonFile(path);
+    if (read.state === 'missing') continue;
     const kept = read.state === 'read' ? cleanKept(read.value) : null;
-    if (kept && (!road || kept.road === road)) out.push(kept);
+    if (!kept) {
+      setAsideDamaged(path, name, read.state === 'unreadable' ? read.error : new Error('It does not hold a record of rows.'));
+      continue;
+    }
+    if (!road || kept.road === road) out.push(kept);
   }
   return out;
 }
+
+/**
+ * A record that cannot be read can never be finished, so it is moved out of the records' way once,
+ * beside them, with one line naming the road it was for: its rows, if any went in, stay on the log
+ * unmarked, and the person who reads the line knows which store to look at.
+ */
+function setAsideDamaged(path: string, name: string, error: unknown): void {
+  const road = name.replace(/ [0-9a-f]{16}\.json$/, '').replace(/\.json$/, '');
+  const aside = asidePath(path);
+  try {
+    renameSync(path, aside);
+  } catch (moveError) {
+    console.error(`Could not read what ${road} was writing (${describe(error)}), nor set it aside:`, moveError);
+    return;
+  }
+  console.error(`Could not read the record of what ${road} was putting on the log (${describe(error)}), so it was kept as ${basename(aside)} in the folder ${UNDER_WAY_FOLDER}: any of its rows already on the log stay there unmarked.`);
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const anyLog = new Set<string>();
 

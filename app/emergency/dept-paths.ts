@@ -23,7 +23,7 @@ import { DEPT_GONE } from '../portable/dept-picture.ts';
 import { deptTabletDo } from './dept-acts.ts';
 import { deptByToken, type Department } from './departments.ts';
 import { deptClean, deptNeighbour, deptPictureNow, deptTabletBytes, deptTabletState } from './dept-shared.ts';
-import { inboxAdd } from './inbox.ts';
+import { inboxAddNew } from './inbox.ts';
 
 export const DEPT_NOT_SET_UP = "This department tablet link isn't set up. Ask event control for the department's link.";
 export const DEPT_PAGE_MISSING = 'The department page is unavailable.';
@@ -94,14 +94,16 @@ export function deptReportNotWith(dept: { id: string; name: string }, report: Fi
   }
   const code = report && typeof report.code === 'string' && report.code ? report.code : 'A report';
   const n = entry + 1;
+  let told = true;
   try {
     const sent = sentAs || (report && typeof report.id === 'string' ? report.id : '');
     const once = sent ? { key: `unattached ${createHash('sha256').update(`${dept.id}\n${sent}\n${entry}\n${why}`).digest('hex').slice(0, 32)}` } : undefined;
-    inboxAdd('report', `${code} from the ${dept.name} tablet`, `Not attached to entry ${n}: ${why}. Attach it in the Reports Centre`, { page: 'reports' }, once);
+    told = inboxAddNew('report', `${code} from the ${dept.name} tablet`, `Not attached to entry ${n}: ${why}. Attach it in the Reports Centre`, { page: 'reports' }, once);
   } catch (error) {
     console.error('Could not tell event control of a report not attached:', error);
   }
-  raisePhoneAlarm(`dept-report-${dept.id}`, `${code} came from the ${dept.name} tablet for entry ${n}, but isn't attached to it: ${why}. Attach it in the Reports Centre.`);
+  // A resend (after a stop, or through the relay again) was told of with its message already.
+  if (told) raisePhoneAlarm(`dept-report-${dept.id}`, `${code} came from the ${dept.name} tablet for entry ${n}, but isn't attached to it: ${why}. Attach it in the Reports Centre.`);
   return why;
 }
 

@@ -122,20 +122,28 @@ export type InboxOnce = { key: string; at?: number };
 
 /** Lists a new message to event control; nothing on a joined computer, nor when the message `once` names is listed already. */
 export function inboxAdd(kind: string, from: string, words: string, go?: { page?: string } | null, once?: InboxOnce): void {
-  if (isJoined()) return;
+  inboxAddNew(kind, from, words, go, once);
+}
+
+/**
+ * As `inboxAdd`, answering false when the message was told before (listed, or older than the
+ * list keeps), so a road that tells event control more than its message tells that only once too.
+ */
+export function inboxAddNew(kind: string, from: string, words: string, go?: { page?: string } | null, once?: InboxOnce): boolean {
+  if (isJoined()) return true;
   if (!Object.hasOwn(INBOX_WORDS, kind)) {
     console.error(`A message to event control of an unknown kind (${String(kind).slice(0, 20)}) was not listed.`);
-    return;
+    return true;
   }
   const list = loadInbox();
   const key = once?.key ? once.key.slice(0, KEY_MAX) : '';
   const said = { from: cut(from, FROM_MAX), text: cut(words, TEXT_MAX) };
   // A message listed before messages were named is known by its words.
   const listed = (item: InboxItem): boolean => item.key === key || (!item.key && item.kind === kind && item.from === said.from && item.text === said.text);
-  if (key && list.items.some(listed)) return;
+  if (key && list.items.some(listed)) return false;
   const at = typeof once?.at === 'number' && once.at > 0 && once.at < LAST_MOMENT ? Math.round(once.at) : now();
   // Older than the day the list keeps, or behind its last 100, a message is not listed again.
-  if (at <= now() - INBOX_KEEP) return;
+  if (at <= now() - INBOX_KEEP) return false;
   list.n += 1;
   const page = isRecord(go) && typeof go.page === 'string' ? go.page : undefined;
   const item: InboxItem = { n: list.n, at, kind, ...said, go: page === undefined ? {} : { page }, ...(key ? { key } : {}) };
@@ -144,7 +152,7 @@ export function inboxAdd(kind: string, from: string, words: string, go?: { page?
   if (after >= 0) list.items.splice(after, 0, item);
   else list.items.push(item);
   list.items = keepRecent(list.items);
-  if (key && !list.items.some((item) => item.key === key)) return;
+  if (key && !list.items.some((item) => item.key === key)) return false;
   saveInbox();
   bumpRevision();
   traySoon();
@@ -153,6 +161,7 @@ export function inboxAdd(kind: string, from: string, words: string, go?: { page?
   } catch (error) {
     console.error('Could not flash the main window in the taskbar:', error);
   }
+  return true;
 }
 
 function hostItems(): { items: InboxItem[]; seen: number } {

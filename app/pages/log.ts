@@ -6,7 +6,7 @@ import { mountTabStrip } from '../ui/tab-strip.ts';
 import { catchMenuShortcuts } from '../ui/menus.ts';
 import { flagCounts } from './event-log/marks.ts';
 import { ask, plain, tell } from './event-log/question.ts';
-import { mountStrips, renderEmpty, renderMeta, type CrewStatus, type Picture } from './event-log/strips.ts';
+import { act, mountStrips, renderEmpty, renderMeta, type CrewStatus, type Picture } from './event-log/strips.ts';
 import { mountPopups } from './event-log/popups.ts';
 import { mountPickers } from './event-log/picker-view.ts';
 import { standingOf } from './event-log/pickers.ts';
@@ -210,7 +210,7 @@ if (logger) {
   logger.onEndEventPrompt(() => { void closeOut('end', refreshIntegrity); });
   logger.onReopenPrompt(() => { void closeOut('reopen', refreshIntegrity); });
   logger.onRow((row: Record<string, unknown>) => { if (row && typeof row === 'object') table.addRow(row); });
-  logger.onReopened((info: { name?: unknown; path?: unknown; count?: unknown; problem?: unknown }) => {
+  logger.onReopened((info: { name?: unknown; path?: unknown; count?: unknown; problem?: unknown; openable?: unknown }) => {
     none.querySelector('.warning')?.replaceChildren();
     const name = typeof info?.name === 'string' ? info.name : '';
     const path = typeof info?.path === 'string' ? info.path : '';
@@ -218,6 +218,12 @@ if (logger) {
     if (typeof info?.problem === 'string' && info.problem) {
       reopened = null;
       said.textContent = `${name}, the log that was open when Halvorn Tolva last closed, was not opened again. ${info.problem}`;
+      // A log the start before died opening is offered here, to be opened by a person who chose to.
+      if (info.openable === true && path) {
+        const open = Object.assign(document.createElement('button'), { type: 'button', className: 'link', textContent: `Open ${name}` });
+        open.addEventListener('click', () => { void act(logger.openLogFolder(path), said); });
+        said.append(' ', open);
+      }
     } else {
       reopened = path || name;
       said.textContent = `Reopened ${name}, the log that was open when Halvorn Tolva last closed (${count} ${count === 1 ? 'entry' : 'entries'}).`;

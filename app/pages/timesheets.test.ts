@@ -416,3 +416,24 @@ test('a file of headings alone previews that it has nobody to add, with no empty
   assert.equal(await frame.locator('#impGo').isDisabled(), true);
   await frame.locator('#impDialog').press('Escape');
 });
+
+test('a role longer than a timesheet keeps is said in the preview, where it is cut and what is lost, and again when it is imported', async () => {
+  night();
+  const roster = join(tempFolder('timesheets-long-role'), 'long roles.csv');
+  const role = 'Crowd controller, response team leader and supervisor for the Upper and Lower Concourse gates';
+  writeFileSync(roster, `Name,Role,Start\nZoe Tan,"${role}",18:00\nLi Wu,Gate,19:00\n`);
+  useLogDialogs({ askPath: async () => roster });
+  const frame = await openTab();
+  await frame.getByRole('button', { name: 'Import a roster or timesheet' }).click();
+  await frame.getByRole('button', { name: 'Choose the file' }).click();
+  await until(async () => (await frame.locator('#impGo').textContent()) === 'Import 2 people');
+  await until(async () => ((await frame.locator('#impProblems').textContent()) ?? '') !== '');
+  assert.equal(await frame.locator('#impProblems').textContent(),
+    '⚠ 1 role is longer than the 80 characters a timesheet keeps, so its end is left out: Zoe Tan\'s (row 2) ends “…sor for the Upper and Lower Co”, without “ncourse gates”.');
+  assert.ok(await frame.locator('#impProblems').isVisible());
+  const imported = await watchShown(frame, '#message');
+  await frame.locator('#impGo').click();
+  await imported.seen('2 people added from long roles.csv. 1 role cut to 80 characters.');
+  const kept = stored().sections.find((s: any) => s.fileName === 'long roles.csv').rows.find((r: any) => r.name === 'Zoe Tan');
+  assert.equal(kept.role, role.slice(0, 80));
+});

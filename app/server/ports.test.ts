@@ -233,8 +233,14 @@ test('the 20-second look starts the wanted port once it frees, and HTTPS on its 
   await lookAtPortsAgain();
   assert.equal(venue.server, null, 'still held: only looked at');
   await release(holder);
-  await lookAtPortsAgain();
-  await until(() => venue.server?.listening === true && secure.server?.listening === true, 'both servers start');
+  // The Port in use box may be up with nobody at the computer to answer it: the look goes on.
+  portAsk.asking = true;
+  try {
+    await lookAtPortsAgain();
+    await until(() => venue.server?.listening === true && secure.server?.listening === true, 'both servers start');
+  } finally {
+    portAsk.asking = false;
+  }
   assert.equal(venue.port, port);
 
   await stopServer();

@@ -170,9 +170,13 @@ export async function offerFreePort(port: number, isSecure: boolean, error: unkn
   }
 }
 
-/** The 20-second look: a blocked port that is still the wanted one is taken back once it frees. */
+/**
+ * The 20-second look: a blocked port that is still the wanted one is taken back once it frees,
+ * also while the Port in use box waits for an answer nobody may be there to give: phones must
+ * not stay cut off because a port was taken for a moment at a start.
+ */
 export async function lookAtPortsAgain(): Promise<void> {
-  if (isJoined() || portAsk.asking) return;
+  if (isJoined()) return;
   try {
     const wanted = wantedPort();
     if (!venue.server && venue.blocked.plain && venue.blocked.plain === wanted) {

@@ -2,11 +2,12 @@
 // loading it in place of the setup in use; saving one and picking one through the program's own
 // dialogs, and the Configuration backups folder for Settings.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { clone, isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
+import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { maySetUp } from '../base/signed-in.ts';
 import { askWhere } from '../close-out/export-helpers.ts';
@@ -41,7 +42,7 @@ import {
   backupConfig, COMPUTER_KEYS, CONFIG_FILE_EXT, CONFIG_FILE_KIND, CONFIG_FILE_LIMIT, configBackupFolder,
   configFileName, configFileText,
 } from './config-file.ts';
-import { loadLogTemplates, mergeLogTemplates, sanitiseLogTemplates } from './log-templates.ts';
+import { linkedTemplates, loadLogTemplates, mergeLinkedTemplates, sanitiseLogTemplates } from './log-templates.ts';
 import { currentRequest } from '../base/request-table.ts';
 import { openSafely } from '../shell/open-with-system.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
@@ -322,13 +323,22 @@ export function loadConfigFile(payload: unknown): LoadAnswer {
     ? [{ word: 'Configuration loaded', details: `Configuration loaded from ${label} by ${currentAuthor()}. The one it replaced is saved as ${basename(backup)}.` }]
     : [];
   const same = markOf(JSON.stringify(next, null, 2)) === was;
+  // The file's templates are kept on disk before the setup is written, as the merge will take
+  // them: after a crash between the two, the next start merges them when the setup took.
+  const templates = read.logTemplates.length ? linkedTemplates(read.logTemplates, before.departments) : [];
+  if (templates.length && !keepTemplatesToMerge({ was, same, templates })) {
+    replaceConfig(before);
+    return { ok: false, message: TEMPLATES_NOT_KEPT };
+  }
   const written = storeThenLines(LOAD_ROAD, lines, { was, same }, () => (saveConfig() ? lines : null));
   if (!written.ok) {
+    dropTemplatesToMerge();
     replaceConfig(before);
     return { ok: false, message: written.message ?? "The new configuration couldn't be written, so nothing was changed." };
   }
   alarmsChanged();
-  if (read.logTemplates.length) mergeLogTemplates(read.logTemplates, before.departments);
+  const merged = !templates.length || mergeLinkedTemplates(templates);
+  if (templates.length) dropTemplatesToMerge();
   const counts = syncStaffSections();
   after('bring the action columns in line', () => syncActionColumns());
   after('tell the pages of the new setup', () => broadcastConfig());
@@ -341,7 +351,44 @@ export function loadConfigFile(payload: unknown): LoadAnswer {
   after('send the open log', () => broadcastFile());
   reloadPagesSoon({ except: [askingPage()] });
   const leftOut = configLeftOut(read.body, next, read.logTemplatesGiven);
-  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${describeStaffChanges(counts)}${leftOut.length ? ` Left out: ${leftOut.join(' ')}` : ''}` };
+  const unmerged = merged ? '' : ` ${TEMPLATES_NOT_MERGED}`;
+  return { ok: true, backup: offerFile(backup), message: `Loaded ${label}.${describeStaffChanges(counts)}${leftOut.length ? ` Left out: ${leftOut.join(' ')}` : ''}${unmerged}` };
+}
+
+export const TEMPLATES_NOT_KEPT = "The configuration's log templates couldn't be kept on this computer's disk first, so nothing was changed. Check the disk has room, then try again.";
+export const TEMPLATES_NOT_MERGED = "Its log templates weren't added: the log templates file here couldn't be read or written. Load the file again once that is put right.";
+
+/** The file's templates, kept from before the setup is written until they are merged. */
+export const TEMPLATES_TO_MERGE = 'log templates being loaded.json';
+
+type TemplatesToMerge = { was: string; same: boolean; templates: unknown[] };
+
+function keepTemplatesToMerge(kept: TemplatesToMerge): boolean {
+  return writeFileSafe(inProgramFolder(TEMPLATES_TO_MERGE), JSON.stringify(kept));
+}
+
+function dropTemplatesToMerge(): void {
+  try {
+    rmSync(inProgramFolder(TEMPLATES_TO_MERGE), { force: true });
+  } catch (error) {
+    console.error('Could not remove the log templates kept while a configuration loaded:', error);
+  }
+}
+
+/**
+ * At start, before the setup is read: templates of a load a crash cut short between its setup
+ * and its merge are merged when that setup took, and let go when it never did.
+ */
+function settleTemplatesAtStart(): void {
+  const read = readJsonFile(inProgramFolder(TEMPLATES_TO_MERGE));
+  if (read.state === 'missing') return;
+  const kept = read.state === 'read' && isRecord(read.value) ? read.value : null;
+  if (!kept || typeof kept.was !== 'string' || !Array.isArray(kept.templates)) {
+    console.error('Could not read the log templates of a configuration load the program stopped in, so they were not added; load that file again.');
+  } else if (loadTook(kept) && !mergeLinkedTemplates(kept.templates)) {
+    console.error(`Could not add the log templates of a configuration load the program stopped in: ${TEMPLATES_NOT_MERGED}`);
+  }
+  dropTemplatesToMerge();
 }
 
 /** The road of a load and its line, kept on disk from before the setup is written until the line is on the log. */
@@ -370,6 +417,7 @@ function loadTook(extra: Record<string, unknown>): boolean {
  * that log opens; a load that never took has its record let go.
  */
 export function settleLoadsAtStart(): void {
+  settleTemplatesAtStart();
   for (const kept of keptRecords(LOAD_ROAD)) {
     if (typeof kept.extra.took === 'boolean') continue;
     const took = loadTook(kept.extra);

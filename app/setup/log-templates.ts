@@ -334,20 +334,27 @@ function knownDeptLinks(before: unknown): Map<string, string> {
 }
 
 /**
- * A configuration file's templates joined to this computer's: one of the same name (any case)
- * replaced in its place keeping its id, others added while under 30; none removed. Each
- * department gets the link this computer knows for its id, or none so a new one is made.
- * False, with nothing written, while the store cannot be read.
+ * A file's templates with this computer's department links put back (as `before`, the setup
+ * they replace, and the templates held here know them): what the merge takes, worked out while
+ * the setup it replaces is still known, so a merge finished after a crash gives the same.
  */
-export function mergeLogTemplates(raw: unknown, before: unknown): boolean {
-  const list = loadLogTemplates();
-  if (unreadable) return false;
+export function linkedTemplates(raw: unknown, before: unknown): unknown[] {
   const links = knownDeptLinks(before);
-  const given = (Array.isArray(raw) ? raw : []).map((t) => {
+  return (Array.isArray(raw) ? raw : []).map((t) => {
     if (!isRecord(t) || !isRecord(t.config) || !Array.isArray(t.config.departments)) return t;
     const departments = t.config.departments.map((d) => (isRecord(d) ? { ...d, token: (typeof d.id === 'string' && links.get(d.id)) || '' } : d));
     return { ...t, config: { ...t.config, departments } };
   });
+}
+
+/**
+ * A configuration file's templates (with their links, `linkedTemplates`) joined to this
+ * computer's: one of the same name (any case) replaced in its place keeping its id, others added
+ * while under 30; none removed. False, with nothing written, while the store cannot be read.
+ */
+export function mergeLinkedTemplates(given: unknown): boolean {
+  const list = loadLogTemplates();
+  if (unreadable) return false;
   const next = [...list];
   for (const t of sanitiseLogTemplates(given)) {
     const at = next.findIndex((held) => held.name.toLowerCase() === t.name.toLowerCase());

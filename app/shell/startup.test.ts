@@ -298,7 +298,7 @@ describe('coming back to where the computer was', () => {
     opened.length = 0;
     await start({ lastLog: LOG, reopening: LOG }, { ok: true, name: 'x', count: 0 });
     assert.deepEqual(opened, [], 'not tried again');
-    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', path: LOG, problem: STOPPED_WHILE_REOPENING }]]);
+    assert.deepEqual(told, [['onReopened', { name: 'Gala Log 01032025.csv', path: LOG, problem: STOPPED_WHILE_REOPENING, openable: true }]]);
     assert.deepEqual([kept().lastLog, kept().reopening], [null, undefined]);
   });
 

@@ -25,6 +25,7 @@ import { logNeighbours } from '../core/log-neighbours.ts';
 import { keepSetupPagesHeld } from './pages.ts';
 import { quietBox } from './message-boxes.ts';
 import { indexNow } from '../core/log-folder.ts';
+import { offerNotReopened } from '../core/open-log-file.ts';
 import {
   acceptShell, closeAllWindows, exchangeCode, onAllWindowsClosed, setAddressPrinter, setWindowMode, windowOfRole,
 } from './windows.ts';
@@ -122,7 +123,7 @@ export type ReadyOptions = {
 };
 
 /** What the Event Log page is told when the last log was not opened again at start. */
-export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Open it with File, Open log folder… once the cause is known.';
+export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Once the cause is known, open it here or with File, Open log folder….';
 
 /**
  * Says once, in the window a person sees first (the sign-in window while the program is locked),
@@ -133,7 +134,7 @@ function sayInWindow(warning: string): void {
 }
 
 /** Tells the Event Log page what start-up did with the last log, now or once somebody signs in. */
-function tellLogPage(said: { name: string; path: string; count?: number; problem?: string }): void {
+function tellLogPage(said: { name: string; path: string; count?: number; problem?: string; openable?: true }): void {
   if (!windowOfRole('main')) return;
   sendToPage('log', 'onReopened', said);
   // Locked at start, the Event Log page is not open yet: it hears of it once somebody signs in.
@@ -223,7 +224,8 @@ export async function ready(options: ReadyOptions): Promise<void> {
   if (stopped) {
     console.error(`Did not open the last log again: the last start stopped while opening ${stopped}.`);
     logNeighbours().saveSession({ reopening: undefined, lastLog: null });
-    tellLogPage({ name: basename(stopped), path: stopped, problem: STOPPED_WHILE_REOPENING });
+    offerNotReopened(stopped);
+    tellLogPage({ name: basename(stopped), path: stopped, problem: STOPPED_WHILE_REOPENING, openable: true });
   } else if (lastLog && (options.fileExists ?? existsSync)(lastLog)) {
     const crew = restoredCrew(session, lastLog, s.standbyOn(), options.newCodeId ?? (() => randomHex(12)));
     if (crew) s.restoreCrew(crew);

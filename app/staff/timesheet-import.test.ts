@@ -11,7 +11,7 @@ import { configPath, currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { setMode } from '../base/mode.ts';
 import {
-  carryStamps, chooseTimesheetFile, CHOOSE_AGAIN, forgetPendingImport, importTimesheet, NO_NAME_COLUMN, NO_ONE_READ,
+  carryStamps, chooseTimesheetFile, cutSentences, CHOOSE_AGAIN, forgetPendingImport, importTimesheet, NO_NAME_COLUMN, NO_ONE_READ,
   SECTIONS_FULL, timesheetHeadings, timesheetPreview, timesheetRows, TOO_MANY_PEOPLE, type ImportDescription,
 } from './timesheet-import.ts';
 import { sanitiseTimesheetBook, saveTimesheets, TIMESHEETS_NO_LOG, TIMESHEETS_ON_HOST, type TimesheetRow } from './timesheets.ts';
@@ -42,6 +42,25 @@ const ROSTER = [
 ];
 
 const stored = () => JSON.parse(readFileSync(logFile()!.timesheetFile, 'utf8'));
+
+test('every text longer than a timesheet keeps is counted by its field, the first of each named with what is lost', () => {
+  const long = (n: number, word: string): string => `${word} `.repeat(n).trim();
+  const table = [
+    ['Name', 'Company', 'Role', 'ID', 'Notes'],
+    [long(30, 'Ana'), 'SecureCo', 'Guard', 'L1', ''],
+    ['Jo Park', long(30, 'Co'), long(25, 'Lead'), long(20, 'ID'), long(70, 'note')],
+    ['Kim Lo', '', long(25, 'Head'), 'L3', 'short'],
+  ];
+  const read = timesheetRows(table, 0, { name: 0, company: 1, role: 2, ref: 3, notes: 4 });
+  assert.deepEqual(read.rows.map((r) => [r.name.length, r.company.length, r.role.length, r.ref.length, r.notes.length]),
+    [[119, 8, 5, 2, 0], [7, 89, 80, 59, 300], [6, 0, 80, 2, 5]], 'each cut to what it keeps');
+  assert.deepEqual(read.cuts.map((c) => [c.field, c.count, c.row, c.name]),
+    [['role', 2, 3, 'Jo Park'], ['notes', 1, 3, 'Jo Park']], 'a name of 119, a company of 89 and an ID of 59 fit');
+  const said = timesheetRows([['Name'], [long(31, 'Anna')]], 0, { name: 0 });
+  assert.equal(said.rows[0].name.length, 120);
+  assert.deepEqual(cutSentences(said.cuts), ['1 name is longer than the 120 characters a timesheet keeps, so its end is left out: the one on row 2 ends \u201c\u2026 Anna Anna Anna Anna Anna Anna\u201d, without \u201cAnna Anna Anna Anna Anna Anna Anna\u201d.']);
+  assert.match(cutSentences(read.cuts)[0], /^2 roles are longer than the 80 characters a timesheet keeps, so their ends are left out: Jo Park's \(row 3\) ends /);
+});
 
 test('rows become people: names turned round, totals and blanks skipped, problems only while times are kept', () => {
   const table = [

@@ -44,9 +44,16 @@ export type ImportDescription = {
 
 export type ImportProblem = { row: number; message: string };
 
-export type ReadRows = { rows: TimesheetRow[]; problems: ImportProblem[]; skipped: number };
+/** Texts of one field longer than a row keeps, and the first of them, as the file has it. */
+export type ImportCut = { field: CutField; count: number; row: number; name: string; text: string };
 
-export type ImportPreview = { ok: true; total: number; rows: TimesheetRow[]; problems: ImportProblem[]; problemCount: number; skipped: number };
+export type ReadRows = { rows: TimesheetRow[]; problems: ImportProblem[]; skipped: number; cuts: ImportCut[] };
+
+export type ImportPreview = {
+  ok: true; total: number; rows: TimesheetRow[]; problems: ImportProblem[]; problemCount: number; skipped: number;
+  /** What the import cuts short, one sentence for each field it cuts. */
+  cut: string[];
+};
 
 export type ImportAnswer = { ok: true; book: TimesheetBook; sectionId: string; message: string } | Refusal;
 
@@ -127,7 +134,46 @@ function rowName(full: string, first: string, last: string): string {
   let name = full || `${first} ${last}`;
   const parts = full.split(',');
   if (parts.length === 2 && parts[0].trim() && parts[1].trim()) name = `${parts[1].trim()} ${parts[0].trim()}`;
-  return name.replace(/\s+/g, ' ').trim().slice(0, 120);
+  return name.replace(/\s+/g, ' ').trim();
+}
+
+/** The texts a row keeps, the most characters of each, and what a person calls them. */
+const KEPT = {
+  name: { most: 120, one: 'name', many: 'names' },
+  company: { most: 120, one: 'company', many: 'companies' },
+  role: { most: 80, one: 'role', many: 'roles' },
+  ref: { most: 60, one: 'employee ID or licence', many: 'employee IDs or licences' },
+  notes: { most: 300, one: 'note', many: 'notes' },
+} as const;
+type CutField = keyof typeof KEPT;
+
+/** A text cut to what its field keeps, the cut noted (first example kept) so the person can be told. */
+function keptText(cuts: Map<CutField, ImportCut>, field: CutField, value: string, row: number, name: string): string {
+  const { most } = KEPT[field];
+  if (value.length <= most) return value;
+  const noted = cuts.get(field);
+  if (noted) noted.count += 1;
+  else cuts.set(field, { field, count: 1, row, name, text: value });
+  return value.slice(0, most);
+}
+
+const quoted = (text: string): string => `\u201c${text}\u201d`;
+
+/**
+ * What an import cuts short, in sentences: for each field, how many texts are longer than it
+ * keeps and, for the first, where it is cut and what is lost, so nothing goes without a word.
+ */
+export function cutSentences(cuts: readonly ImportCut[]): string[] {
+  return cuts.map((cut) => {
+    const { most, one, many } = KEPT[cut.field];
+    const whose = cut.field === 'name' ? `the one on row ${cut.row}` : `${cut.name}'s (row ${cut.row})`;
+    const kept = cut.text.slice(0, most).trimEnd();
+    const lost = cut.text.slice(most).trimStart();
+    const end = kept.length > 30 ? `\u2026${kept.slice(-30)}` : kept;
+    const loses = lost.length > 40 ? `${lost.slice(0, 40)}\u2026` : lost;
+    const what = cut.count === 1 ? `1 ${one} is` : `${cut.count.toLocaleString('en-AU')} ${many} are`;
+    return `${what} longer than the ${most} characters a timesheet keeps, so ${cut.count === 1 ? 'its end is' : 'their ends are'} left out: ${whose} ends ${quoted(end)}, without ${quoted(loses)}.`;
+  });
 }
 
 /** The table's rows after the heading row as people: blank rows passed over, totals skipped and counted. */
@@ -136,6 +182,7 @@ export function timesheetRows(table: readonly (readonly unknown[])[], headerAt: 
   const company = text(options.company, 120);
   const rows: TimesheetRow[] = [];
   const problems: ImportProblem[] = [];
+  const cuts = new Map<CutField, ImportCut>();
   let skipped = 0;
   for (let at = headerAt + 1; at < table.length; at++) {
     const row = Array.isArray(table[at]) ? table[at] : [];
@@ -144,11 +191,13 @@ export function timesheetRows(table: readonly (readonly unknown[])[], headerAt: 
       const column = mapping[field];
       return column === undefined ? '' : String(row[column] ?? '').trim();
     };
-    const name = rowName(cell('name'), cell('first'), cell('last'));
-    if (!name || SKIPPED_NAME.test(name)) {
+    const whole = rowName(cell('name'), cell('first'), cell('last'));
+    if (!whole || SKIPPED_NAME.test(whole)) {
       skipped += 1;
       continue;
     }
+    const name = keptText(cuts, 'name', whole, at + 1, '');
+    const kept = (field: Exclude<CutField, 'name'>): string => keptText(cuts, field, cell(field), at + 1, name);
     const day = rowDay(cell('date'), options.date);
     const shift = placeShift({
       start: parseStamp(cell('start'), day), end: parseStamp(cell('end'), day),
@@ -156,12 +205,12 @@ export function timesheetRows(table: readonly (readonly unknown[])[], headerAt: 
     });
     if (times && !shift.start && !shift.signIn) problems.push({ row: at + 1, message: `${name}: no start or sign-in time could be read` });
     rows.push({
-      id: `w${hex(5)}`, name, company: cell('company').slice(0, 120) || company, role: cell('role').slice(0, 80),
-      ref: cell('ref').slice(0, 60), notes: cell('notes').slice(0, 300), ...shift, breakMins: parseBreak(cell('breakMins')),
+      id: `w${hex(5)}`, name, company: kept('company') || company, role: kept('role'),
+      ref: kept('ref'), notes: kept('notes'), ...shift, breakMins: parseBreak(cell('breakMins')),
       staffId: '', tag: '', phone: '', email: '', area: '', warden: '', reportName: false,
     });
   }
-  return { rows, problems, skipped };
+  return { rows, problems, skipped, cuts: [...cuts.values()] };
 }
 
 /** The pending table read with the columns the page sent, cleaned against the table's width. */
@@ -178,7 +227,7 @@ export function timesheetPreview(ask: unknown): ImportPreview | Refusal {
   const { read } = readPending(chosen, ask as Record<string, unknown>);
   return {
     ok: true, total: read.rows.length, rows: read.rows.slice(0, PREVIEW_ROWS), problems: read.problems.slice(0, PREVIEW_ROWS),
-    problemCount: read.problems.length, skipped: read.skipped,
+    problemCount: read.problems.length, skipped: read.skipped, cut: cutSentences(read.cuts),
   };
 }
 
@@ -258,7 +307,8 @@ export function importTimesheet(payload: unknown): ImportAnswer {
   pending = null;
   const problems = read.problems.length;
   const message = `${plural(read.rows.length, 'person', 'people')}${replaced ? ' updated in ' : ' added from '}${chosen.fileName}.`
-    + (problems ? ` ${problems} without a time to read.` : '');
+    + (problems ? ` ${problems} without a time to read.` : '')
+    + read.cuts.map((cut) => ` ${plural(cut.count, KEPT[cut.field].one, KEPT[cut.field].many)} cut to ${KEPT[cut.field].most} characters.`).join('');
   return { ok: true, book: changed.book, sectionId, message };
 }
 

@@ -3,7 +3,8 @@
 // checklists, a report form and an audit log (a plain one when started with "plain") made at its
 // first start and opened at every start after (as the program opens its last log). Every flush to disk is counted; told {arm: n}, the
 // instance kills itself with SIGKILL straight after the n-th flush from then on, so the stop lands
-// between any two of an act's writes. {facts: true} is answered with what the tests count.
+// between any two of an act's writes. {facts: true} is answered with what the tests count, {alarm: true}
+// with the phones warning shown.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { basename, dirname } from 'node:path';
@@ -47,6 +48,7 @@ const { connectParts } = await import('../../app/wiring.ts');
 const { startLogIn } = await import('../helpers/start-log.ts');
 const { readSpool } = await import('../../app/reports/incident-reports.ts');
 const { loadInbox } = await import('../../app/emergency/inbox.ts');
+const { phoneAlarm } = await import('../../app/core/phone-alarm.ts');
 const { runRequest } = await import('../../app/base/request-table.ts');
 const { sanitiseWardenAreas } = await import('../../app/emergency/warden-areas.ts');
 const { loadTimesheets, sanitiseTimesheetBook, saveTimesheets } = await import('../../app/staff/timesheets.ts');
@@ -140,4 +142,5 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     armed = asked.arm;
     say({ answer: true });
   } else if (asked.facts) say({ answer: facts() });
+  else if (asked.alarm) say({ answer: phoneAlarm() });
 });

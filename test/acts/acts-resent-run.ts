@@ -26,7 +26,7 @@ after(async () => {
   for (const child of started) await stop(child);
 });
 
-async function instance(folder: string, port: number, plain = false): Promise<{ one: Instance; ready: Ready }> {
+export async function instance(folder: string, port: number, plain = false): Promise<{ one: Instance; ready: Ready }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'act-instance.ts'), folder, String(port), join(folder, 'Logs', 'Night', 'Night.csv'), plain ? 'plain' : 'audit'], {
     env: { ...process.env, HOME: folder, TZ: 'Australia/Perth' }, stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -36,7 +36,7 @@ async function instance(folder: string, port: number, plain = false): Promise<{ 
 }
 
 /** Posts as a tablet page or the phone form does; null when the program died before it answered. */
-function post(port: number, sent: Sent): Promise<{ status: number; json: Record<string, any> } | null> {
+export function post(port: number, sent: Sent): Promise<{ status: number; json: Record<string, any> } | null> {
   return new Promise((resolve) => {
     const req = https.request({
       host: '127.0.0.1', port: port + 1, path: sent.path, method: 'POST', rejectUnauthorized: false, agent: false,

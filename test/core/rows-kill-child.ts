@@ -344,6 +344,26 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     store: () => configPath(),
     state: () => venueName(),
   },
+  'config templates': {
+    // A configuration file with a log template, its line off: the setup, then the templates merged into their store.
+    async prepare() {
+      currentConfig().logEntries = { ...currentConfig().logEntries, configLoaded: false };
+      saveConfig();
+      const other = clone(currentConfig());
+      other.venue = { ...(other.venue as object), name: 'Venue B' };
+      const file = JSON.parse(configFileText(other));
+      file.logTemplates = [{ name: 'Friday night', note: 'Doors at six', parts: ['pages'], config: { hiddenTabs: ['gatehouse'] } }];
+      fs.writeFileSync(join(folder, 'Venue B.ksconfig'), JSON.stringify(file));
+    },
+    act: () => ask('configFileLoad', { text: fs.readFileSync(join(folder, 'Venue B.ksconfig'), 'utf8'), name: 'Venue B.ksconfig', confirm: true }),
+    left: async () => (venueName() === 'Venue B' ? 0 : 1),
+    store: () => configPath(),
+    // The templates as their store holds them, and whether what the load kept of them is still there.
+    state: () => ({
+      templates: (stored('log templates.json')?.templates ?? []).map((t: any) => `${t.name}: ${t.note}`),
+      kept: existsSync(join(program, 'log templates being loaded.json')),
+    }),
+  },
   'viewer link': {
     // A manager viewer link given a new link from Config: the setup, the sessions on the link ended, then the line.
     async prepare() {
@@ -482,6 +502,8 @@ function killAt(point: string, store: string): void {
       if (point === 'spool' && String(to).startsWith(`${join(program, SPOOL_FOLDER)}/`)) process.kill(process.pid, 'SIGKILL');
       // "report": a file of the log's reports folder written.
       if (point === 'report' && String(to).startsWith(`${store}/`)) process.kill(process.pid, 'SIGKILL');
+      // "after <name>": a file of the Program folder of that name written.
+      if (point.startsWith('after ') && String(to) === join(program, point.slice(6))) process.kill(process.pid, 'SIGKILL');
     },
   });
 }

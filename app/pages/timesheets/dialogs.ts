@@ -212,9 +212,12 @@ export async function refreshPreview(tab: Tab): Promise<void> {
   }
   const problems = Array.isArray(answer.problems) ? answer.problems : [];
   const count = Number(answer.problemCount) || 0;
-  $('impProblems').textContent = count
+  const untimed = count
     ? `⚠ ${count === 1 ? '1 row has' : `${count} rows have`} no time that could be read, for example ${problems.slice(0, 3).map((p: any) => String(p?.message ?? '')).join('; ')}. Check the start and sign-in columns.`
     : '';
+  // Texts longer than a timesheet keeps are cut on import: the person is told which, before it happens.
+  const cut = (Array.isArray(answer.cut) ? answer.cut : []).filter((said: unknown): said is string => typeof said === 'string').map((said: string) => `⚠ ${said}`);
+  $('impProblems').textContent = [untimed, ...cut].filter(Boolean).join(' ');
   go.disabled = total <= 0;
   goLabel(total);
 }
