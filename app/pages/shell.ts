@@ -641,10 +641,15 @@ function fromMain(message: FromMain): void {
       placeMenuBar();
       break;
     case 'focus': {
-      window.focus();
+      // Focusing a window that has the focus already would drop it inside its view, onto the page,
+      // and the keys of a person typing there would go nowhere.
+      if (!document.hasFocus()) window.focus();
       const frame = frameOf(message.view);
-      frame?.focus();
-      try { frame?.contentWindow?.focus(); } catch { /* not loaded yet */ }
+      // A view that has the focus already keeps it where it is inside: focusing its frame again
+      // would take it from the box being typed in.
+      if (!frame || document.activeElement === frame) break;
+      frame.focus();
+      try { frame.contentWindow?.focus(); } catch { /* not loaded yet */ }
       break;
     }
     case 'menu':
