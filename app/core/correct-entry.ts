@@ -12,14 +12,13 @@ import { now } from '../base/clock.ts';
 import { ENTRY_GONE, entryAt } from './completed-tick.ts';
 import { isRecord } from '../base/helpers.ts';
 import { rewriteFile } from './log-file.ts';
-import { cleanCell } from './csv.ts';
 import { broadcastNotes, NO_LOG, notes, notesAnswer, saveNotes } from './notes.ts';
 import { logFile } from './open-log.ts';
 import { writeRefusal } from './open-to-read.ts';
 import { broadcastFile } from './open-log-picture.ts';
 import { currentReport } from './read-log.ts';
 import { beginRows, endRows, onRowsUnderWay, type RowsFound } from './rows-under-way.ts';
-import { TEXT_VALUE_LIMIT } from './record-entry.ts';
+import { enteredText, TEXT_VALUE_LIMIT } from './record-entry.ts';
 import { crew, isJoined } from '../base/mode.ts';
 import { sendToPage } from '../base/notices.ts';
 
@@ -32,7 +31,7 @@ const textsOf = (values: unknown): string[] =>
 
 /** A section cell of a correction: its text trimmed and cut, or empty. */
 function cellOf(value: unknown): string {
-  return typeof value === 'string' ? cleanCell(value).trim().slice(0, TEXT_VALUE_LIMIT) : '';
+  return typeof value === 'string' ? enteredText(value).trim().slice(0, TEXT_VALUE_LIMIT) : '';
 }
 
 /** The entry as the Edit entry page shows it, or null when there is no such entry (or no log). */
@@ -78,7 +77,7 @@ export function updateEntry(index: number, correction: unknown): { ok: true } | 
   const cells = lf.columns.map((_, i) => cellOf(given[i]));
 
   if (lf.audit) {
-    const keep = (value: unknown, old: string) => (typeof value === 'string' && value.trim() ? value.trim() : old);
+    const keep = (value: unknown, old: string) => (typeof value === 'string' && enteredText(value).trim() ? enteredText(value).trim() : old);
     const written = appendAudit('CORRECTION', { date: keep(c.date, row.date), time: keep(c.time, row.time), ref: row.seq, sectionCells: cells });
     if (!written.ok) return written;
     showCorrected();
@@ -86,8 +85,8 @@ export function updateEntry(index: number, correction: unknown): { ok: true } | 
   }
 
   const before: EntryState = { date: row.date, time: row.time, values: textsOf(row.values) };
-  const date = typeof c.date === 'string' ? cleanCell(c.date).trim().slice(0, 40) : row.date;
-  const time = typeof c.time === 'string' ? cleanCell(c.time).trim().slice(0, 20) : row.time;
+  const date = typeof c.date === 'string' ? enteredText(c.date).trim().slice(0, 40) : row.date;
+  const time = typeof c.time === 'string' ? enteredText(c.time).trim().slice(0, 20) : row.time;
   const lead = lf.hasDate ? 2 : 1;
   const trail: Amendment = { at: new Date(now()).toISOString(), index, before, after: { date: lf.hasDate ? date : '', time, values: cells } };
   const kept = beginRows(EDIT_ROAD, [], { trail });

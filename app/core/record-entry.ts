@@ -11,6 +11,7 @@ import { writeRefusal } from './open-to-read.ts';
 import { buttonsForValue } from './button-lookup.ts';
 import { now } from '../base/clock.ts';
 import { effectiveConfig } from './config.ts';
+import { withoutBidi } from '../base/bidi.ts';
 import { cleanColour, cleanId, dateOf, isRecord, timeOf } from '../base/helpers.ts';
 import { broadcastNotes, markEntry, notes, saveNotes, setRequires } from './notes.ts';
 import { indexSoon } from './log-folder.ts';
@@ -70,6 +71,14 @@ function valueRecord(segments: Segment[]): ValueRecord {
 }
 
 /**
+ * A text as an entry keeps it, typed or pasted at this computer or sent from a phone: no control
+ * character that could pass for a separator, and no bidirectional control, which would show it in
+ * another order in the log, its CSV and its PDF than it was typed. Right-to-left letters and the
+ * joiners stay, so Arabic and Hebrew names read as written.
+ */
+export const enteredText = (value: string): string => withoutBidi(cleanCell(value));
+
+/**
  * One section's value as the log keeps it: a plain text is one plain segment, a value record
  * keeps its segments (colours only when #RRGGBB); a text section's value is one plain segment
  * of at most 500 characters.
@@ -77,10 +86,10 @@ function valueRecord(segments: Segment[]): ValueRecord {
 export function shapeValue(section: Section | undefined, given: unknown): ValueRecord {
   let segments: Segment[];
   if (typeof given === 'string') {
-    segments = given ? [{ text: cleanCell(given), colour: '' }] : [];
+    segments = given ? [{ text: enteredText(given), colour: '' }] : [];
   } else if (isRecord(given) && Array.isArray(given.segments)) {
     segments = given.segments.map((s) => ({
-      text: isRecord(s) && typeof s.text === 'string' ? cleanCell(s.text) : '',
+      text: isRecord(s) && typeof s.text === 'string' ? enteredText(s.text) : '',
       colour: isRecord(s) ? cleanColour(s.colour) : '',
     }));
   } else {

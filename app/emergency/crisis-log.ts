@@ -4,6 +4,7 @@
 // run from their checks to the row on the disk without a wait, so two can never interleave.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { withoutBidi } from '../base/bidi.ts';
 import { now } from '../base/clock.ts';
 import { dateOf, isRecord, sha256, text, timeOf, today } from '../base/helpers.ts';
 import { bumpRevision, isJoined } from '../base/mode.ts';
@@ -84,10 +85,13 @@ export function crisisDeciders(read: CrisisRead): string[] {
   return [...new Set(read.entries.flatMap((entry) => splitMakers(entry.by)))];
 }
 
-/** The words of an entry: line ends as LF, control characters but tab and LF removed, trimmed, cut to 4000. */
+/**
+ * The words of an entry: line ends as LF, control characters but tab and LF removed, and the
+ * bidirectional controls too, so nothing shows in another order than it was typed; trimmed, cut to 4000.
+ */
 export function crisisText(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '').trim().slice(0, CRISIS_DETAILS_MAX);
+  return withoutBidi(value.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '')).trim().slice(0, CRISIS_DETAILS_MAX);
 }
 
 const titleOf = (value: unknown): string => text(typeof value === 'string' ? cleanCell(value) : '', CRISIS_TITLE_MAX);

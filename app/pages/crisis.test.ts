@@ -5,8 +5,9 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { test } from 'node:test';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { currentConfig } from '../core/config.ts';
+import { runRequest } from '../base/request-table.ts';
 import { connectParts } from '../wiring.ts';
 import { detachPage, showPage } from '../shell/pages.ts';
 import { crisisTip, openCrisisFile, readCrisis, type CrisisRead } from '../emergency/crisis-file.ts';
@@ -25,13 +26,15 @@ setCrisisPrinterForTests(async (pages) => pages.map((page) => ({ name: page.name
 
 const PEOPLE = ['Jo Smith', 'Al Day', 'Kim Lo', 'Bo Ray', 'Ana Cruz', 'Li Wu', 'Zoe Tan', 'Sam Lee', 'Pat Kerr', 'Max Hill', 'Ivy Chen'];
 
-async function openTab(): Promise<Frame> {
+async function openTabIn(): Promise<{ page: Page; frame: Frame }> {
   const page = await rig.mainWindow();
   showPage('crisis');
   const frame = await viewFrame(page, 'crisis.html');
   await frame.locator('#stripBold:not(:empty)').waitFor();
-  return frame;
+  return { page, frame };
 }
+
+const openTab = async (): Promise<Frame> => (await openTabIn()).frame;
 
 const text = (frame: Frame, selector: string) => frame.locator(selector).first().textContent();
 
@@ -89,7 +92,7 @@ test('the composer keeps what is typed, its started time and picks through a not
   // A look at the closed one and back.
   await frame.locator('#rows .row', { hasText: 'Bomb threat' }).click();
   assert.equal(await frame.locator('#sheet #composer').count(), 0);
-  assert.match((await text(frame, '.closing')) ?? '', /^Crisis log closed by hand\. Nothing found It's on the event log as entry 1, at \d\d:\d\d when it was opened/);
+  assert.match((await text(frame, '.closing')) ?? '', /^Crisis log closed by hand\. Nothing found\. It's on the event log as entry 1, at \d\d:\d\d when it was opened/);
   await frame.locator('#rows .row', { hasText: 'Fire in the north stand' }).click();
   assert.deepEqual(await kept(), before);
 
@@ -133,4 +136,59 @@ test('the composer keeps what is typed, its started time and picks through a not
   await there.locator('#rows .row', { hasText: 'Bomb threat' }).locator('.badge.broken').waitFor();
   await there.locator('#rows .row', { hasText: 'Bomb threat' }).click();
   assert.match((await text(there, '.integrity')) ?? '', /^Its integrity\.json is missing, so rows cut off the end couldn't be noticed\. Final chain value [0-9a-f]{64}$/);
+});
+
+test('typing in the entry box goes on whole while entries written elsewhere redraw the sheet: the words, the caret and the focus stay', async () => {
+  startLogIn(tempFolder('crisis-typing'), { audit: true });
+  currentConfig().crisis = { makers: [{ id: 'm0', name: 'Jo Smith', role: 'Event manager' }] };
+  assert.equal(openCrisisLog('Lift failure').ok, true);
+  const open = openCrisisFile();
+  const { page, frame } = await openTabIn();
+  // Another of the program's pages writing in the same crisis log, as a second computer's would.
+  let written = 0;
+  const elsewhere = async (): Promise<string> => {
+    const words = `Written elsewhere ${++written}`;
+    const answer = await runRequest('crisisAdd', [{ name: open, by: [], details: words, startedAt: Date.now() }], { pageId: 'crisis', viewId: 'elsewhere' }) as { ok: boolean };
+    assert.equal(answer.ok, true);
+    return words;
+  };
+  const drawn = (words: string) => frame.locator('.entry .details', { hasText: new RegExp(`^${words}$`) }).waitFor();
+  const box = () => frame.locator('#details').evaluate((el: HTMLTextAreaElement) => ({
+    value: el.value, caret: [el.selectionStart, el.selectionEnd], focused: document.activeElement === el,
+  }));
+
+  // Keys go to whatever has the focus, as a person's do: nothing puts the cursor back between them.
+  await frame.locator('#details').click();
+  await page.keyboard.type('L-21 dec');
+  await drawn(await elsewhere());
+  assert.deepEqual(await box(), { value: 'L-21 dec', caret: [8, 8], focused: true });
+  await page.keyboard.type('lared unsafe');
+
+  // The caret moved back into the words stays where it was through the next drawing.
+  for (let i = 0; i < ' unsafe'.length; i++) await page.keyboard.press('ArrowLeft');
+  await drawn(await elsewhere());
+  assert.deepEqual(await box(), { value: 'L-21 declared unsafe', caret: [13, 13], focused: true });
+  await page.keyboard.type(' stuck and');
+  await page.keyboard.press('End');
+
+  // Two more written while the keys are still coming.
+  const typing = page.keyboard.type('. Lift engineer called', { delay: 25 });
+  const both = [await elsewhere(), await elsewhere()];
+  await typing;
+  for (const words of both) await drawn(words);
+  const whole = 'L-21 declared stuck and unsafe. Lift engineer called';
+  assert.deepEqual(await box(), { value: whole, caret: [whole.length, whole.length], focused: true });
+  assert.match((await text(frame, '#started')) ?? '', /^Started at \d\d:\d\d:\d\d\./);
+
+  // Written whole; the next one typed as it comes back, and as more arrives, is written whole too.
+  await shownAfter(frame, '#saidText', () => page.keyboard.press('Control+Enter'), 'Written in the crisis log.');
+  await page.keyboard.type('M-12 deci');
+  await drawn(await elsewhere());
+  await page.keyboard.type('ded to hold the crowd at gate 3');
+  await shownAfter(frame, '#saidText', () => page.keyboard.press('Control+Enter'), 'Written in the crisis log.');
+  assert.deepEqual(await box(), { value: '', caret: [0, 0], focused: true });
+  const read = readCrisis(open) as CrisisRead;
+  assert.deepEqual(read.entries.map((e) => e.details), [
+    'Written elsewhere 1', 'Written elsewhere 2', 'Written elsewhere 3', 'Written elsewhere 4', whole, 'Written elsewhere 5', 'M-12 decided to hold the crowd at gate 3',
+  ]);
 });

@@ -1,13 +1,14 @@
 // The Crisis log tab: the event's crisis logs in a list, the chosen one's sheet with its entries,
 // the composer of the open one's next entry, and the questions that start, correct and close one.
 // The page owns nothing: it draws the view the main process gives it and asks it to act. The
-// composer is one block moved in and out of the sheet, so what is typed survives every drawing.
+// composer is one block moved in and out of the sheet, so what is typed survives every drawing, and
+// a drawing of the open one's sheet leaves it in place, so its caret and focus survive too.
 import { offerHandOver } from '../ui/hand-over.ts';
 import { askBridge, bridge } from '../ui/logger.ts';
-import { make } from '../ui/dom.ts';
+import { make, placeChildren } from '../ui/dom.ts';
 import { askWorking, questionOpen, type WorkAnswer } from '../ui/question-box.ts';
 import {
-  correctedWords, count, decidedWords, hhmm, hhmmss, integrityWords, labelsOf, listLine, readView, sheetLine, shownMakers, stillWaiting,
+  closingWords, correctedWords, count, decidedWords, hhmm, hhmmss, integrityWords, labelsOf, listLine, readView, sheetLine, shownMakers, stillWaiting,
   stripWords, turnedAwayHeading, usable, waitingHeading, type Crisis, type Entry, type Held, type Maker, type View,
 } from './crisis/words.ts';
 
@@ -226,10 +227,9 @@ function entryRow(entry: Entry, open: boolean): HTMLElement {
 }
 
 function renderDetail(): void {
-  // The composer goes back to its hidden place first, so no drawing ever throws it away.
-  parking.append(composer);
   const crisis = usable(view) ? chosenCrisis() : null;
   if (!crisis) {
+    parking.append(composer);
     sheet.replaceChildren(...heldHere(), renderIntro());
     return;
   }
@@ -249,7 +249,11 @@ function renderDetail(): void {
   if (open) {
     parts.push(composer);
     fillMakers();
-  } else parts.push(closingBox(crisis));
+  } else {
+    // Off the sheet, the composer waits in its hidden place with what was typed in it.
+    parking.append(composer);
+    parts.push(closingBox(crisis));
+  }
   parts.push(...heldHere());
   const n = crisis.entries.length;
   parts.push(make('div', 'count', n
@@ -260,11 +264,13 @@ function renderDetail(): void {
   const integrity = make('div', `integrity${crisis.chain.ok ? '' : ' bad'}`, integrityWords(crisis.chain));
   integrity.append(make('span', 'mono', crisis.lastHash));
   parts.push(integrity);
-  sheet.replaceChildren(...parts);
+  // The composer stays where it is while the rest is drawn around it: taking it out of the page,
+  // even for a moment, would take the keyboard from whoever is typing in it.
+  placeChildren(sheet, parts);
 }
 
 function closingBox(crisis: Crisis): HTMLElement {
-  const box = make('div', 'closing', crisis.closedSaid || 'Closed.');
+  const box = make('div', 'closing', closingWords(crisis.closedSaid));
   if (crisis.filed) {
     box.append(` It's on the event log as entry ${crisis.filed.index + 1}, at ${hhmm(crisis.openedAt)} when it was opened, with this crisis log attached as a PDF.`);
     return box;
@@ -290,10 +296,13 @@ type ChipSet = { box: HTMLElement; picks: string[]; numbered: boolean; filter: (
 /** Draws one button per person into the set's box; those a filter hides are left out, those picked always shown. */
 function makeChips(people: readonly Maker[], set: ChipSet): HTMLButtonElement[] {
   const shown = shownMakers(people, set.filter(), set.picks);
+  // A button reached with the keyboard keeps the focus through its own redraw.
+  const focused = set.box.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.label : undefined;
   const buttons = shown.map((person, i) => {
     const on = set.picks.includes(person.label);
     const chip = make('button', 'chip');
     chip.type = 'button';
+    chip.dataset.label = person.label;
     chip.setAttribute('aria-pressed', String(on));
     chip.title = `${on ? 'Take off' : 'Decided by'} ${person.label}${set.numbered && i < 9 ? ` (Alt+${i + 1})` : ''}`;
     if (set.numbered) chip.append(make('span', 'n', i < 9 ? String(i + 1) : ''));
@@ -305,6 +314,7 @@ function makeChips(people: readonly Maker[], set: ChipSet): HTMLButtonElement[] 
     return chip;
   });
   set.box.replaceChildren(...buttons);
+  if (focused !== undefined) buttons.find((b) => b.dataset.label === focused)?.focus();
   return buttons;
 }
 

@@ -107,6 +107,8 @@ function draw(next: Entry | null): void {
 async function load(index: unknown): Promise<void> {
   const mine = ++loading;
   if (typeof index !== 'number' || index < 0) return;
+  // Asked again for the entry it shows: what is being typed, with its caret and focus, stays.
+  if (entry && entry.index === index) return;
   let found: Entry | null = null;
   try {
     found = logger ? asEntry(await logger.getEntry(index)) : null;

@@ -2,7 +2,7 @@
 // shows one in full, marks it found, stood down or raised in error, puts it back on, and says
 // whether staff phones can reach the board. The main process keeps the board and puts every change
 // on the log; the tab shows the view it is handed and asks for each change.
-import { make } from '../ui/dom.ts';
+import { keepTyping, make } from '../ui/dom.ts';
 import { dropEditor, editing, leaveEditor, openEditor, renderEditor } from './missing/editor.ts';
 import {
   $, ask, asked, button, closeLayer, escapeTop, hooks, logger, openLayer, page, photoData, setMessage, showViewer, tell, type Answer,
@@ -220,7 +220,8 @@ function renderAlert(board: Board, alert: Alert): HTMLElement[] {
 function renderDetail(): void {
   const pane = $('detail');
   if (editing()) {
-    renderEditor(pane);
+    // Drawn again from every notice and refresh: whatever is being typed in keeps its caret and focus.
+    keepTyping(pane, () => renderEditor(pane));
     drawnId = '';
     return;
   }

@@ -641,10 +641,20 @@ function fromMain(message: FromMain): void {
       placeMenuBar();
       break;
     case 'focus': {
+      // Focusing the window drops the focus inside its view onto the page: the box being typed in
+      // there is given it back, so the keys a person presses next still land in it.
+      const held = document.activeElement instanceof HTMLIFrameElement ? document.activeElement : null;
+      let inner: HTMLElement | null = null;
+      try { inner = (held?.contentDocument?.activeElement as HTMLElement | null | undefined) ?? null; } catch { inner = null; }
       window.focus();
       const frame = frameOf(message.view);
-      frame?.focus();
-      try { frame?.contentWindow?.focus(); } catch { /* not loaded yet */ }
+      if (frame && frame !== held) {
+        frame.focus();
+        try { frame.contentWindow?.focus(); } catch { /* not loaded yet */ }
+      } else if (held && inner && inner !== held.contentDocument?.body && typeof inner.focus === 'function') {
+        // The view's own element, of the view's own window: not an element of this page's kind.
+        inner.focus({ preventScroll: true });
+      }
       break;
     }
     case 'menu':

@@ -22,7 +22,7 @@ import {
 } from './timesheets/people.ts';
 import { copyBook } from './timesheets/sheet-rules.ts';
 import { forgetWidths } from './timesheets/column-widths.ts';
-import { fieldTime, renderGroupSeg, renderSectionBar, renderSheet, renderSide, renderStrip } from './timesheets/sheet-view.ts';
+import { dropTimeEdit, fieldTime, renderGroupSeg, renderSectionBar, renderSheet, renderSide, renderStrip } from './timesheets/sheet-view.ts';
 import { $, answerOf, type MessageKind, type Tab, type TimesheetsState } from './timesheets/tab.ts';
 
 const GROUP_KEY = 'tsGroup';
@@ -126,6 +126,7 @@ function save(okText?: string): void {
 }
 
 function renderUnavailable(message: string): void {
+  dropTimeEdit();
   tab.book = null;
   $('where').textContent = '';
   for (const button of buttons) {
@@ -163,8 +164,12 @@ async function load(): Promise<void> {
 
 function drawSheet(): void {
   if (!tab.book) return;
-  if (tab.book.evacuation) renderMuster(tab, $('sheet'));
-  else renderSheet(tab, $('sheet'));
+  if (tab.book.evacuation) {
+    dropTimeEdit();
+    renderMuster(tab, $('sheet'));
+  } else if (!tab.editing) renderSheet(tab, $('sheet'));
+  // While a time is typed in a cell the sheet stands as it is: a redraw would take the box away
+  // mid-time. Keeping or dropping the time draws the sheet again.
 }
 
 // The columns are measured in the page's own letters: once they arrive, measure again.

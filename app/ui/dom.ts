@@ -117,3 +117,45 @@ export function wholeRuns(text: string): (string | HTMLElement)[] {
   if (at < text.length) out.push(text.slice(at));
   return out;
 }
+
+/** A box a person types in: a text area, or an input that takes typing (not a tick or a button). */
+function typedIn(node: Element | null): node is HTMLInputElement | HTMLTextAreaElement {
+  if (node instanceof HTMLTextAreaElement) return true;
+  return node instanceof HTMLInputElement && /^(text|search|tel|url|email|password|number|date|time|datetime-local)$/.test(node.type);
+}
+
+const TYPED_BOXES = 'input, textarea';
+
+/**
+ * Runs `draw`, a redraw of `root`, keeping the box being typed in as it was: its focus, its caret
+ * or selection and its scroll. The same element still in the page keeps them; one drawn anew in
+ * its place (the same id, `data-key` or `data-keep`, else the same place among `root`'s boxes) is
+ * given them, since the keys a person presses next must land where they were going.
+ */
+export function keepTyping(root: Element, draw: () => void): void {
+  const home = root.getRootNode() as Document | ShadowRoot;
+  const active = home.activeElement;
+  if (!typedIn(active) || !root.contains(active)) {
+    draw();
+    return;
+  }
+  const key = active.id || active.dataset.key || active.dataset.keep || '';
+  const place = key ? -1 : [...root.querySelectorAll(TYPED_BOXES)].indexOf(active);
+  const { selectionStart: start, selectionEnd: end, selectionDirection: direction, scrollTop: scroll } = active;
+  draw();
+  let box: Element | null | undefined = active;
+  if (!active.isConnected || !root.contains(active)) {
+    box = key
+      ? [...root.querySelectorAll(TYPED_BOXES)].find((b) => b.id === key || (b as HTMLElement).dataset.key === key || (b as HTMLElement).dataset.keep === key)
+      : root.querySelectorAll(TYPED_BOXES)[place];
+  }
+  const again = box ?? null;
+  if (!typedIn(again) || again.disabled) return;
+  if (home.activeElement !== again) again.focus({ preventScroll: true });
+  try {
+    if (start !== null && end !== null) again.setSelectionRange(Math.min(start, again.value.length), Math.min(end, again.value.length), direction ?? undefined);
+  } catch {
+    // A box that keeps no caret (a number, a time) is left where the browser put it.
+  }
+  again.scrollTop = scroll;
+}

@@ -70,6 +70,15 @@ export function startFrame(doc: Document, options: FrameOptions) {
     setMessage('Unsaved changes');
     saveBar.dirty();
   };
+  // A change of the setup heard while a box here had the keyboard, drawn once it is left.
+  let laterLoad = false;
+  /** Whether a box of the panes that takes typing has the keyboard. */
+  const typing = (): boolean => {
+    const active = doc.activeElement;
+    if (!active || !$('panes').contains(active)) return false;
+    return active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable)
+      || (active instanceof HTMLInputElement && !/^(checkbox|radio|button|submit|reset|range|color|file|image)$/.test(active.type));
+  };
   const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
     if (!logger || typeof logger[name] !== 'function') throw new Error("That isn't available to this page.");
     return logger[name](...args);
@@ -159,13 +168,18 @@ export function startFrame(doc: Document, options: FrameOptions) {
     if (state.restricted) showView('staff');
   }
 
-  async function load(): Promise<void> {
+  /** Reads the setup and draws every editor from it; `unlessTyped` gives way to changes typed meanwhile. */
+  async function load(unlessTyped = false): Promise<void> {
     let config: Record<string, unknown> = {};
     try {
       const answer = await call('getConfig');
       if (answer && typeof answer === 'object') config = answer as Record<string, unknown>;
     } catch (error) {
       setMessage(failureText(error) || 'The setup could not be read.', true);
+      return;
+    }
+    if (unlessTyped && (saveBar.isDirty() || typing())) {
+      laterLoad = !saveBar.isDirty();
       return;
     }
     state.storedTemplates = Array.isArray(config.templates) ? (config.templates as ReportType[]) : [];
@@ -271,7 +285,22 @@ export function startFrame(doc: Document, options: FrameOptions) {
   });
   revertButton.addEventListener('click', () => void load());
   saveButton.addEventListener('click', () => void save());
-  logger?.onConfigChanged?.(() => { if (!saveBar.isDirty()) void load(); });
+  // A setup changed elsewhere is drawn unless something is changed here; while a box has the
+  // keyboard it waits until the box is left, so the editors are not drawn again under the keys.
+  logger?.onConfigChanged?.(() => {
+    if (saveBar.isDirty()) return;
+    if (typing()) laterLoad = true;
+    else void load(true);
+  });
+  doc.addEventListener('focusout', () => {
+    if (!laterLoad) return;
+    // The focus lands on its next place only after this event.
+    setTimeout(() => {
+      if (!laterLoad || typing()) return;
+      laterLoad = false;
+      if (!saveBar.isDirty()) void load(true);
+    }, 0);
+  });
   const address = new URLSearchParams(doc.defaultView?.location.search ?? '');
   state.focusTemplate = address.get('template') ?? '';
   showView(address.get('view'));

@@ -2,7 +2,7 @@
 // the integrity line's four forms and the held entries' headings.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { duration, integrityWords, listLine, moment, readView, stillWaiting, stripWords, turnedAwayHeading, waitingHeading } from './words.ts';
+import { closingWords, duration, integrityWords, listLine, moment, readView, stillWaiting, stripWords, turnedAwayHeading, waitingHeading } from './words.ts';
 
 const AT = new Date(2026, 8, 26, 21, 4).getTime();
 const crisis = { name: 'Crisis a', title: 'Fire', openedAt: AT, openedBy: 'Jo', entries: [{}, {}], chain: { ok: true, rows: 3, tipRows: 3, brokenAt: 0 } };
@@ -42,4 +42,21 @@ test('moments follow the platform\'s Australian form; durations are whole minute
     "1 entry couldn't go into the crisis log", "3 entries couldn't go into the crisis log",
   ]);
   assert.deepEqual([stillWaiting(0), stillWaiting(1), stillWaiting(2)], ['', ' 1 entry is still waiting on this computer to go in, and would be turned away.', ' 2 entries are still waiting on this computer to go in, and would be turned away.']);
+});
+
+test('the closing words end as a sentence, so the closing box reads apart from what it says next', () => {
+  const cases: [string, string][] = [
+    ['', 'Closed.'],
+    ['  ', 'Closed.'],
+    ['Crisis log closed by hand. Lift freed', 'Crisis log closed by hand. Lift freed.'],
+    ['Crisis log closed by hand. Lift freed.', 'Crisis log closed by hand. Lift freed.'],
+    ['Crisis log closed by hand. All clear!', 'Crisis log closed by hand. All clear!'],
+    ['Crisis log closed by hand. Is it over?', 'Crisis log closed by hand. Is it over?'],
+    ['Crisis log closed by hand. Police said "stand down."', 'Crisis log closed by hand. Police said "stand down."'],
+    ['Crisis log closed by hand. (All clear at 23:05.)', 'Crisis log closed by hand. (All clear at 23:05.)'],
+    ['Crisis log closed by hand. Waiting on\u2026', 'Crisis log closed by hand. Waiting on\u2026'],
+    ['Crisis log closed by hand. \u0647\u0644 \u0627\u0646\u062A\u0647\u0649\u061F', 'Crisis log closed by hand. \u0647\u0644 \u0627\u0646\u062A\u0647\u0649\u061F'],
+    ['Crisis log closed by hand. Gate 3 (north)', 'Crisis log closed by hand. Gate 3 (north).'],
+  ];
+  for (const [said, shown] of cases) assert.equal(closingWords(said), shown, said);
 });

@@ -155,6 +155,16 @@ export function sheetLine(crisis: Crisis, open: boolean): string {
   return line;
 }
 
+/**
+ * The closing box's first words: how it closed, or "Closed." when nothing was said, always ending
+ * as a sentence, since the box goes on with one of its own and a note is often typed without a stop.
+ */
+export function closingWords(said: string): string {
+  const words = said.trim();
+  if (!words) return 'Closed.';
+  return /[.!?\u2026\u061F\u3002][)\]"'\u2019\u201D\u00BB]*$/u.test(words) ? words : `${words}.`;
+}
+
 /** The integrity line's words, before the final chain value. */
 export function integrityWords(chain: Chain): string {
   if (chain.ok) return `Audit integrity: on. All ${count(chain.rows, 'row', 'rows')} in the file verify against the chain. Final chain value `;

@@ -91,6 +91,8 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
 
   let statusTimer: ReturnType<typeof setTimeout> | null = null;
   let box: HTMLTextAreaElement | null = null;
+  // The step the text box was drawn for.
+  let boxFor = -1;
   const showResting = (): void => {
     if (statusTimer) return;
     parts.status.textContent = restingStatus(pad);
@@ -150,6 +152,7 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     const section = pad.sections[pad.index];
     const holder = make('div', 'pad-text');
     box = make('textarea');
+    boxFor = pad.index;
     box.maxLength = NOTE_LIMIT;
     box.placeholder = section.placeholder || 'Type what goes in this column';
     box.value = pad.picks[pad.index] ?? '';
@@ -170,9 +173,12 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     queueMicrotask(() => { target.focus(); target.setSelectionRange(target.value.length, target.value.length); });
   }
 
-  function renderPad(keep: { text: string; focused: boolean } | null): void {
-    box = null;
+  function renderPad(keep: boolean): void {
     const section = pad.sections[pad.index];
+    // A redraw from a notice leaves the box being typed in as it is, the same element in the same
+    // place, so its words, caret and focus stay exactly where they were.
+    if (keep && box && box.isConnected && boxFor === pad.index && pad.open && !pad.closed && section?.kind === 'text') return;
+    box = null;
     const empty = (text: string): void => parts.area.replaceChildren(make('p', 'pad-empty', text));
     if (!pad.open) return empty(pad.joined ? 'The host has no log open. Entries can be made here once it opens one.' : 'No log open. Use the File menu on the Event Log window.');
     // A sealed log (or a pack's copy) takes no entries: the pad says so instead of offering buttons.
@@ -180,12 +186,6 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     if (!section) return empty('No sections yet. Add one in Tools > Config on the Event Log window.');
     if (section.kind === 'text') {
       renderTextSection();
-      // A redraw from a notice keeps the words typed and not yet accepted, and the focus where it was.
-      if (keep && box) {
-        const kept: HTMLTextAreaElement = box;
-        kept.value = keep.text;
-        if (!keep.focused) queueMicrotask(() => kept.blur());
-      }
       return;
     }
     const level = currentLevel(pad);
@@ -218,12 +218,11 @@ export function startPad(root: HTMLElement, logger: Logger | null, onChange: (pa
     parts.noteButton.disabled = parts.note.disabled || !pad.note.trim();
   }
 
-  /** Draws everything; `fromNotice` keeps an open box's words and focus across the redraw. */
+  /** Draws everything; `fromNotice` keeps an open box, with its words, caret and focus, across the redraw. */
   function render(fromNotice = false): void {
-    const keep = fromNotice && box ? { text: box.value, focused: document.activeElement === box } : null;
     renderSteps();
     renderTrail();
-    renderPad(keep);
+    renderPad(fromNotice);
     parts.backButton.disabled = !canGoBack(pad);
     parts.skipButton.disabled = !pad.open || pad.closed !== '' || pad.sections.length === 0;
     parts.logButton.disabled = !pad.open || pad.closed !== '' || !inProgress(pad);

@@ -212,6 +212,30 @@ test('checklists: one made in the editor with its numbering, saved and marked fr
   await page.context().close();
 });
 
+test('details being typed on a checklist stay in their box through a change drawn from event control, and go only when whole', async () => {
+  const setup = currentConfig() as Record<string, any>;
+  setup.checklists = [{ id: 'bar', name: 'Bar checks', items: [{ id: 'fridge', text: 'Fridge temperature', details: true }, { id: 'ice', text: 'Ice' }] }];
+  setup.departments = sanitiseDepartments([{ id: 'aid', name: 'First aid', token: AID, when: [], acts: [1], lists: ['bar'] }]);
+  const page = await tablet();
+  await page.locator('#modeLists').click();
+  await page.locator('.listcard', { hasText: 'Bar checks' }).click();
+  const box = page.locator('.check input[placeholder="Details"]');
+  await box.click();
+  await page.keyboard.type('4 degrees');
+  for (let i = 0; i < ' degrees'.length; i++) await page.keyboard.press('ArrowLeft');
+  // Event control marks another item: the tablet's next answer draws the checklist again.
+  const marked = await runRequest('checklistsMark', [{ list: 'bar', item: 'ice', mark: 'done' }], { pageId: 'checklists', viewId: 'c1' }) as { ok: boolean; message?: string };
+  assert.equal(marked.ok, true, marked.message);
+  await page.locator('.check.done').waitFor();
+  const extra = () => loadChecklistBook().book?.extras.bar?.fridge?.details ?? '';
+  assert.equal(extra(), '', 'nothing half typed was sent');
+  assert.deepEqual(await box.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, document.activeElement === el]), ['4 degrees', 1, true]);
+  await page.keyboard.type('.5');
+  await page.keyboard.press('Enter');
+  await until(() => extra() === '4.5 degrees');
+  await page.context().close();
+});
+
 test('the link: the wi-fi lost, carried on through the relay with changes in order, and back on the wi-fi', async () => {
   await pairWith(standIn);
   const access = gateAccess();

@@ -256,8 +256,22 @@ function applyListLocal(change: Change): void {
 
 // ---- drawing ----
 
+// True while the page is drawn again: a box taken out of the page then says it was left, and a
+// box whose words go when it is left must not send them half typed.
+let drawing = false;
+
 function render(): void {
   if (gone || !view) return;
+  drawing = true;
+  try {
+    drawAll();
+  } finally {
+    drawing = false;
+  }
+}
+
+function drawAll(): void {
+  if (!view) return;
   const focused = document.activeElement as HTMLInputElement | null;
   const keep = focused?.dataset?.keep ?? '';
   const caret = keep ? [focused!.selectionStart, focused!.selectionEnd] : null;
@@ -654,7 +668,7 @@ function checkItem(l: List, item: Item, at: number, canMark: boolean): HTMLEleme
       if (text !== (item.details ?? '')) send({ action: 'details', list: l.id, item: item.id, text });
     };
     input.addEventListener('keydown', (event) => { if (event.key === 'Enter') save(); });
-    input.addEventListener('blur', save);
+    input.addEventListener('blur', () => { if (!drawing) save(); });
     row.append(input);
   }
   return row;

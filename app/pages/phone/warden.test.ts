@@ -207,6 +207,27 @@ test("control's conversation message is acknowledged only once it is on screen",
   await page.context().close();
 });
 
+test('a note to control being typed keeps the keyboard, its words and caret through every answer and a reply from control', async () => {
+  assert.equal((await ask('timesheetsEvacuate', { response: 'evacuate', reason: 'Fire alarm' })).ok, true);
+  const page = await tablet();
+  await page.locator('#bar .word', { hasText: 'Evacuate' }).waitFor();
+  const note = page.locator('#convo form input');
+  await note.click();
+  await page.keyboard.type('Two people on level');
+  for (let i = 0; i < ' level'.length; i++) await page.keyboard.press('ArrowLeft');
+  const box = () => note.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, document.activeElement === el]);
+  // Answers to the tablet's checks draw the page again, and so does control's reply.
+  await pageAsks(page, '/state', 2);
+  assert.equal((await ask('timesheetsEvacReply', { areaId: 'w1', text: 'Where are you?' })).ok, true);
+  await page.locator('#convo .bubble', { hasText: 'Where are you?' }).waitFor();
+  await pageAsks(page, '/state', 1);
+  assert.deepEqual(await box(), ['Two people on level', 13, true]);
+  await page.keyboard.type(' the');
+  await page.keyboard.press('Enter');
+  await until(() => stored().progress.w1.notes.some((n: any) => n.text === 'Two people on the level'));
+  await page.context().close();
+});
+
 test('the report-clear question names what is left', () => {
   const cases: Array<[number, number, string, string]> = [
     [2, 1, 'Area clear', "2 of your staff aren't ticked off yet. 1 step isn't ticked yet.\n\nReport area clear anyway?"],

@@ -248,7 +248,9 @@ function render(): void {
 
 /** Control's messages to every warden at the top of the screen given. */
 function renderMessages(place: HTMLElement, list: Message[], silent: boolean, firstDrawing: boolean): void {
-  place.append(messagesBox);
+  // Moved only when it is somewhere else: putting an element where it already is takes it out of
+  // the page for a moment, and the focus with it.
+  if (messagesBox.parentElement !== place) place.append(messagesBox);
   const fresh = list.filter((m) => !shownMessages.has(m.id) && !m.readAt);
   for (const m of list) shownMessages.add(m.id);
   if (!firstDrawing && fresh.length) {
@@ -278,7 +280,8 @@ function renderMessages(place: HTMLElement, list: Message[], silent: boolean, fi
 /** The conversation with control in the place given. */
 function renderThread(place: HTMLElement, list: Note[], withChips: string | null): void {
   const wasOpen = convo.parentElement === place && !convo.hidden;
-  place.append(convo);
+  // Moved only when it is somewhere else, so a note being typed keeps the keyboard through every answer.
+  if (convo.parentElement !== place) place.append(convo);
   convo.hidden = false;
   const nearFoot = !wasOpen || threadBox.scrollHeight - threadBox.scrollTop - threadBox.clientHeight <= 40;
   let newFromControl = false;

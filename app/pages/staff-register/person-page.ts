@@ -307,6 +307,7 @@ export function drawPerson(ctx: PersonContext, pane: HTMLElement): void {
     const input = el('input');
     input.type = type;
     input.value = value;
+    input.dataset.key = `field:${caption}`;
     input.addEventListener('input', () => { set(input.value); ctx.touched(); after?.(); });
     label.append(input);
     return label;

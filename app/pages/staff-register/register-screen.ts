@@ -4,6 +4,7 @@
 // bringing in a register, saving and view-only. It draws in a shadow root of its own so that
 // neither its styles nor its ids meet the rest of the Config window.
 import { blankPerson, complianceFor, NOT_A_DATE, standingWords, type PageItem, type Person, type PersonState, type RtoList, type StaffBook } from '../../staff/standing.ts';
+import { keepTyping } from '../../ui/dom.ts';
 import { offerHandOver } from '../../ui/hand-over.ts';
 import type { Logger } from '../../ui/logger.ts';
 import { drawPerson, readDocument, type Held, type PersonContext, type PhonePanel } from './person-page.ts';
@@ -334,8 +335,16 @@ export function makeStaffRegister(host: HTMLElement, logger: Logger | null): Sta
   }
 
   // The one person's page; in view only every control but those marked for looking is locked.
+  // The person whose page was drawn last.
+  let drawnFor: string | null = null;
+
   function renderDetail(): void {
-    drawPerson(ctx, detail);
+    // Drawn again from notices too (a register or setup changed elsewhere): the box being typed in
+    // keeps its caret and focus while the same person is shown, and never moves to someone else's.
+    const same = drawnFor === state.selectedId;
+    drawnFor = state.selectedId;
+    if (same) keepTyping(detail, () => drawPerson(ctx, detail));
+    else drawPerson(ctx, detail);
     if (state.access === 'edit') return;
     for (const control of detail.querySelectorAll<HTMLInputElement>('input, select, textarea, button')) {
       if (!control.dataset.viewOk) control.disabled = true;

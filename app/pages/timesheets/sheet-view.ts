@@ -258,6 +258,17 @@ function timeCell(tab: Tab, cell: HTMLElement, time: number, against: number, re
   if (hover) cell.title = hover;
 }
 
+// The time being typed in a cell, until it is kept or dropped.
+let timeEdit: { drop(): void } | null = null;
+
+/**
+ * Forgets a time being typed, keeping nothing of it, before the sheet gives way to something else
+ * (the emergency board): the box then goes from the page, and its half-typed time must not be kept.
+ */
+export function dropTimeEdit(): void {
+  timeEdit?.drop();
+}
+
 /** A time cell that takes a typed time on a click: Enter or leaving keeps it, Escape drops it, whichever comes first. */
 function editableTime(tab: Tab, cell: HTMLElement, row: TimesheetRow, field: 'signIn' | 'signOut'): void {
   cell.classList.add('editable');
@@ -270,10 +281,17 @@ function editableTime(tab: Tab, cell: HTMLElement, row: TimesheetRow, field: 'si
     box.value = row[field] ? hm(row[field]) : '';
     cell.replaceChildren(box);
     let done = false;
+    const edit = {
+      drop: (): void => {
+        done = true;
+        tab.editing = false;
+        if (timeEdit === edit) timeEdit = null;
+      },
+    };
+    timeEdit = edit;
     const finish = (keep: boolean): void => {
       if (done) return;
-      done = true;
-      tab.editing = false;
+      edit.drop();
       const before = row[field];
       if (keep) setTime(row, field, box.value);
       // A time kept as it was is not saved again.
