@@ -216,7 +216,7 @@ describe('the rows written since the split', () => {
     recordEntry({ values: paperworkValues('Standby', 'Standby switched on.'), admin: true, startedAt: clock }, 'Sam');
     noteMap<string>('entryIds')['3'] = 'qabcdef123';
     const identity = logIdentity()!;
-    identity.takenAt = { count: 2, at: clock, from: 'Old host' };
+    identity.takenAt = { count: 2, at: clock, from: 'Old host', closed: false };
     const mine: QueuedEntry[] = rowsSince({ term: 1, takenAt: null });
     assert.deepEqual(mine.map((e) => e.id), ['qabcdef123', `m${identity.logKey.slice(0, 12)}${(4).toString(36)}`]);
     assert.deepEqual(mine.map((e) => e.admin === true), [false, true]);
