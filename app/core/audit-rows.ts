@@ -161,7 +161,7 @@ export function writeTip(): void {
     nextSeq: lf.seq,
     lastHash: lf.lastHash,
     ...(lf.chainStart ? { start: lf.chainStart } : {}),
-    updated: new Date(now()).toISOString(),
+    updated: new Date(momentOfWriting()).toISOString(),
   };
   writeFileSafe(tipPath(), JSON.stringify(tip, null, 2));
 }
