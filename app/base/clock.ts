@@ -1,8 +1,19 @@
 // The main process's idea of now, so that tests can hold time still.
 let source: () => number = Date.now;
+// The moment an act taken up again after a stop is stamped with, while it runs.
+let held: number | null = null;
 
-/** Milliseconds since 1970, now. */
+/** Milliseconds since 1970, now: while an act is taken up again, the moment it was first done. */
 export function now(): number {
+  return held ?? source();
+}
+
+/**
+ * The moment of writing itself, which no act's held moment changes: what an audit row's
+ * Recorded cell says, so a row written at a restart never claims it was written while the
+ * program was down.
+ */
+export function momentOfWriting(): number {
   return source();
 }
 
@@ -16,11 +27,11 @@ export function useClock(next?: () => number): void {
  * taken up again after a stop is stamped with the moment it was first done.
  */
 export function withClockAt<T>(at: number, run: () => T): T {
-  const before = source;
-  source = () => at;
+  const before = held;
+  held = at;
   try {
     return run();
   } finally {
-    source = before;
+    held = before;
   }
 }

@@ -83,7 +83,9 @@ describe('End event', () => {
     const q = endQuestion(plan, 1, 0);
     assert.deepEqual([q.field?.label, q.field?.value, q.field?.placeholder, q.buttons], ['Who is ending the event', 'Sam', 'Who is ending it?', ['End event', 'Cancel']]);
     assert.equal(endQuestion({ ...plan, who: '' }, 0, 0).field?.value, '', 'with nobody signed in the box is left empty');
-    assert.ok(plain(q.html).endsWith('The gatehouse log has 1 movement not yet merged into this log. Cancel and merge it first, or it stays out of the log.'));
+    assert.ok(plain(q.html).startsWith('The gatehouse log has 1 movement not yet merged into this log. Cancel and merge it first, or it stays out of the log.'), 'the note that asks to cancel comes first');
+    assert.ok(plain(endQuestion(plan, 2, 7).html).startsWith('The gatehouse log has 2 movements not yet merged into this log.\nThe capacity page has 7 counts not yet merged into this log. Cancel and merge them first, or they stay out of the log.'));
+    assert.ok(endQuestion(plan, 0, 0).html.startsWith('<ul>'), 'with nothing waiting, the list alone');
     assert.equal(endPlanRefusal({ ok: false, message: 'No log is open.' })?.html, 'No log is open.');
     assert.equal(plain(endPlanRefusal({})!.html), "The event can't be ended from here.");
   });

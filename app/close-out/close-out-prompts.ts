@@ -77,11 +77,15 @@ export function sealWaitingNote(gate: number, capacity: number): string {
   return BLANK + w.lines.map((line, i) => b(esc(line)) + (i === w.lines.length - 1 ? esc(tail) : '')).join('<br>');
 }
 
+/**
+ * End event's waiting note, set above its list: it asks the person to cancel, so it is in sight
+ * when the prompt opens rather than under a list that scrolls. "" when nothing waits.
+ */
 function endWaitingNote(gate: number, capacity: number): string {
   const w = waiting(gate, capacity);
   if (!w) return '';
   const tail = ` Cancel and merge ${w.both ? 'them' : 'it'} first, or ${w.both ? 'they stay' : 'it stays'} out of the log.`;
-  return '<br>' + w.lines.map((line, i) => b(esc(line)) + (i === w.lines.length - 1 ? esc(tail) : '')).join('<br>');
+  return `<p class="waiting">${w.lines.map((line, i) => b(esc(line)) + (i === w.lines.length - 1 ? esc(tail) : '')).join('<br>')}</p>`;
 }
 
 // ---- seal ----
@@ -229,7 +233,7 @@ export function endEventItems(plan: Record<string, unknown>): string[] {
 export function endQuestion(plan: Record<string, unknown>, gate: number, capacity: number): PromptBox {
   return {
     title: 'End event',
-    html: `<ul>${endEventItems(plan).map((item) => `<li>${item}</li>`).join('')}</ul>${endWaitingNote(gate, capacity)}`,
+    html: `${endWaitingNote(gate, capacity)}<ul>${endEventItems(plan).map((item) => `<li>${item}</li>`).join('')}</ul>`,
     field: { label: 'Who is ending the event', value: str(plan.who), placeholder: 'Who is ending it?' },
     buttons: ['End event', 'Cancel'],
     defaultId: 0,

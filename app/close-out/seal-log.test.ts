@@ -11,7 +11,7 @@ import { freshComputer, recordNotices, signIn, startTestLog, testFolder } from '
 import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { readMime, decodeWords, startMailServer, type MimePart, type RunningMailServer } from '../../test/helpers/mail-peer.ts';
 import { writeEntries } from '../../test/helpers/sealed-log.ts';
-import { makeAuthority, startService, type TimestampAuthority } from '../../test/helpers/timestamp-authority.ts';
+import { makeAuthority, startService, startSilentListener, type TimestampAuthority } from '../../test/helpers/timestamp-authority.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { recordOpenings } from '../../test/helpers/system-opener.ts';
 import { appendAudit, SEALED_MESSAGE } from '../core/audit-rows.ts';
@@ -36,6 +36,8 @@ import { FINGERPRINT_FILE, fingerprintSubject, useSystemOpener } from './fingerp
 import { reopenLog } from './reopen-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { fingerprintOf } from './seal-record.ts';
+import { sealResultHtml } from './close-out-prompts.ts';
+import { setTimestampIdleForTests } from './timestamp.ts';
 import {
   AUTHORITY_ROOT_FILE, SEAL_MESSAGES, SEALING_REFUSAL, sealEndsChain, sealingUnderWay, sealLog, sealManifest, useSigning, type SealAnswer,
 } from './seal-log.ts';
@@ -324,6 +326,30 @@ describe('sealing without a timestamp or a mail sent', () => {
     const lines = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8').split('\n');
     assert.ok(lines.includes('Timestamped          NO - no timestamping service was reachable at close of event'));
     assert.ok(lines.includes('No timestamping service could be reached when the log was closed, so there'));
+  });
+
+  test('a service that takes the request and never answers is named as such on screen, in the certificate and in seal.json', async () => {
+    auditLog(1);
+    const silent = await startSilentListener();
+    currentConfig().timestamp = { enabled: true, servers: [silent.url] } as never;
+    setTimestampIdleForTests(300);
+    try {
+      const answer = sealed(await consoleLinesOf(() => sealLog('Sam Reid')).then((r) => r.result));
+      const said = 'The timestamping service took the request but did not answer in time.';
+      assert.equal(answer.timestampProblem, said);
+      assert.equal(silent.connections(), 1);
+      const certificate = readFileSync(inFolder(SEAL_FILES.certificate), 'utf8');
+      const lines = certificate.split('\n');
+      assert.ok(lines.includes('Timestamped          NO - the timestamping service did not answer in time at close of event'), certificate);
+      assert.ok(certificate.replace(/\n/g, ' ').includes('A timestamping service took the request when the log was closed but did not answer in time, so there is no independent record of when it was sealed.'));
+      assert.equal(lines.some((line) => /reach/i.test(line)), false, 'nothing says a service could not be reached');
+      assert.equal(sealFile().timestamp, null);
+      assert.equal(sealFile().timestampProblem, said);
+      assert.ok(sealResultHtml(answer).includes(said), 'the seal report shows the same reason');
+      assert.equal(verifyLog().ok, true);
+    } finally {
+      setTimestampIdleForTests();
+    }
   });
 
   test('an empty log seals with the SEAL row alone and no entries; empty details leave bare labels', async () => {

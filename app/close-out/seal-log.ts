@@ -207,8 +207,8 @@ const NO_STAMP_WHAT_FOLLOWS = [
 ];
 
 /**
- * Why a seal has no timestamp, as it was: switched off in Settings, no service reached, or a
- * service reached whose answer was no good. The certificate is evidence, so it never gives one
+ * Why a seal has no timestamp, as it was: switched off in Settings, no service reached, a service
+ * that took the request and never answered in time, or a service reached whose answer was no good. The certificate is evidence, so it never gives one
  * reason for another.
  */
 export function noStampReason(problem: unknown): { line: string; paragraph: string[] } {
@@ -230,6 +230,12 @@ export function noStampReason(problem: unknown): { line: string; paragraph: stri
         'No timestamping service could be reached when the log was closed, so there',
         'is no independent record of when it was sealed.',
       ],
+    };
+  }
+  if (said === TIMESTAMP_MESSAGES.noAnswer) {
+    return {
+      line: 'the timestamping service did not answer in time at close of event',
+      paragraph: wrapped('A timestamping service took the request when the log was closed but did not answer in time, so there is no independent record of when it was sealed.'),
     };
   }
   return {

@@ -39,12 +39,13 @@ test('a sealed log: the record is written in its order, names the key in the fol
   const seal = readSeal()!;
   assert.deepEqual(Object.keys(seal), [
     'format', 'algorithm', 'manifest', 'signature', 'fingerprint', 'sealedAt', 'sealedBy', 'rows', 'entries', 'lastHash',
-    'manifestDigest', 'privateKeyDestroyed', 'notified', 'timestamp',
+    'manifestDigest', 'privateKeyDestroyed', 'notified', 'timestamp', 'timestampProblem',
   ]);
   assert.equal(seal.format, 'kestover-seal-1');
   assert.equal(seal.rows, 4);
   assert.equal(seal.entries, 2);
   assert.equal(seal.timestamp, null);
+  assert.equal(seal.timestampProblem, '', 'this seal was made without asking for a timestamp, so it names no reason');
   assert.deepEqual(seal.notified, { to: 'duty@venue.example', cc: '', name: 'Duty manager' });
   const onDisk = readFileSync(join(lf.dir, SEAL_FILES.publicKey), 'utf8');
   assert.equal(onDisk, pem);

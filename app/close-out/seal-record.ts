@@ -62,6 +62,8 @@ export type SealRecord = {
   privateKeyDestroyed: true;
   notified: SealNotified | null;
   timestamp: SealTimestamp | null;
+  /** Why there is no timestamp, in the same words as the seal's answer and the certificate's reason; only when `timestamp` is null. */
+  timestampProblem?: string;
 };
 
 /** The seal file's path in the open log's folder; empty with no log open. */
@@ -115,6 +117,7 @@ export function sealRecord(
     privateKeyDestroyed: true,
     notified: notified ? { to: notified.to, cc: notified.cc || '', name: notified.name || '' } : null,
     timestamp: token ? { genTime: token.genTime, url: token.url, file: SEAL_FILES.timestamp } : null,
+    ...(token ? {} : { timestampProblem: details.timestampProblem ?? '' }),
   };
 }
 

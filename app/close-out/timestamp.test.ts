@@ -243,12 +243,13 @@ describe('asking one service', () => {
     assert.equal(service.posted.length, 0);
   });
 
-  test('a refused connection, a silent service and a service that stops half way are unreachable', async () => {
+  test('a refused connection is unreachable; a service that takes the request and stays silent, before or part way through its answer, did not answer in time; one that cuts its answer off broke it off', async () => {
     const unreachable = { ok: false, message: 'Could not reach the timestamping service.' };
+    const noAnswer = { ok: false, message: 'The timestamping service took the request but did not answer in time.' };
     assert.deepEqual(await askTimestamp(await refusingAddress(), DIGEST, FAST), unreachable);
     const silent = await startSilentListener();
     const started = Date.now();
-    assert.deepEqual(await askTimestamp(silent.url, DIGEST, FAST), unreachable);
+    assert.deepEqual(await askTimestamp(silent.url, DIGEST, FAST), noAnswer);
     // Given up on the short idle it was handed: the default's wait could never end sooner than 12 s,
     // whereas a busy machine may stretch the short one well past its 300 ms.
     assert.equal(TIMESTAMP_IDLE_MS, 12_000);
@@ -263,7 +264,7 @@ describe('asking one service', () => {
     await new Promise<void>((resolve) => stalls.listen(0, '127.0.0.1', resolve));
     after(() => { stalls.close(); });
     const url = `http://127.0.0.1:${(stalls.address() as AddressInfo).port}/`;
-    assert.deepEqual(await askTimestamp(url, DIGEST, FAST), unreachable);
+    assert.deepEqual(await askTimestamp(url, DIGEST, FAST), noAnswer);
 
     // A connection cut in the middle of the body.
     const cuts = net.createServer((socket) => {
@@ -272,7 +273,7 @@ describe('asking one service', () => {
     });
     await new Promise<void>((resolve) => cuts.listen(0, '127.0.0.1', resolve));
     after(() => { cuts.close(); });
-    assert.deepEqual(await askTimestamp(`http://127.0.0.1:${(cuts.address() as AddressInfo).port}/`, DIGEST, FAST), unreachable);
+    assert.deepEqual(await askTimestamp(`http://127.0.0.1:${(cuts.address() as AddressInfo).port}/`, DIGEST, FAST), { ok: false, message: 'The timestamping service broke off its answer part way.' });
   });
 });
 
@@ -351,6 +352,18 @@ describe('walking the configured services', () => {
     assert.equal(moved.posted.length, 1);
     useServers([short.url, moved.url]);
     assert.deepEqual(await getTimestamp(DIGEST, FAST), { ok: false, message: 'The timestamping service answered with 301.' });
+  });
+
+  test('when every service fails, one that was reached says why over any that was not, whatever their order', async () => {
+    const silent = await startSilentListener();
+    const refusing = await refusingAddress();
+    const noAnswer = { ok: false, message: 'The timestamping service took the request but did not answer in time.' };
+    useServers([silent.url, refusing]);
+    assert.deepEqual(await getTimestamp(DIGEST, FAST), noAnswer);
+    useServers([refusing, silent.url, 'http://127.0.0.1:9/']);
+    assert.deepEqual(await getTimestamp(DIGEST, FAST), noAnswer);
+    useServers([refusing, 'http://127.0.0.1:9/']);
+    assert.deepEqual(await getTimestamp(DIGEST, FAST), { ok: false, message: 'Could not reach the timestamping service.' });
   });
 
   test('switched off, nothing is sent', async () => {

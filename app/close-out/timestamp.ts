@@ -32,6 +32,8 @@ export const TIMESTAMP_MESSAGES = {
   none: 'No timestamping service was reachable.',
   badAddress: 'Bad address.',
   unreachable: 'Could not reach the timestamping service.',
+  noAnswer: 'The timestamping service took the request but did not answer in time.',
+  cutOff: 'The timestamping service broke off its answer part way.',
   notCovered: 'The timestamp does not cover the value that was sent.',
   refused: 'The timestamping service refused to give a timestamp.',
   otherRequest: 'The timestamping service answered a different request.',
@@ -47,6 +49,13 @@ export type TokenReading = { genTime: string; covers: boolean };
 
 /** What a test or a caller may change about an attempt; the defaults are the program's. */
 export type AttemptOptions = { idleMs?: number };
+
+let idleDefault = TIMESTAMP_IDLE_MS;
+
+/** Test hook: the silence after which an attempt that names no limit of its own is given up; none restores 12 s. */
+export function setTimestampIdleForTests(ms?: number): void {
+  idleDefault = ms ?? TIMESTAMP_IDLE_MS;
+}
 
 /** The digest's 32 bytes, or null when the text is not 64 hex digits. */
 function digestBytes(hex: string): Buffer | null {
@@ -181,7 +190,9 @@ function postRequest(url: URL, body: Uint8Array, idleMs: number): Promise<Posted
     };
     request.on('socket', (socket) => {
       socket.setTimeout(idleMs);
-      socket.on('timeout', () => giveUp(TIMESTAMP_MESSAGES.unreachable));
+      // Silence before the connection is made is a service not reached; after it, one that took
+      // the request and kept its answer back (or stopped part way through it).
+      socket.on('timeout', () => giveUp(socket.connecting ? TIMESTAMP_MESSAGES.unreachable : TIMESTAMP_MESSAGES.noAnswer));
     });
     request.on('error', () => giveUp(TIMESTAMP_MESSAGES.unreachable));
     request.on('response', (response) => {
@@ -192,8 +203,8 @@ function postRequest(url: URL, body: Uint8Array, idleMs: number): Promise<Posted
         if (size > TIMESTAMP_REPLY_MAX) giveUp(TIMESTAMP_MESSAGES.tooLarge);
         else chunks.push(chunk);
       });
-      response.on('error', () => giveUp(TIMESTAMP_MESSAGES.unreachable));
-      response.on('close', () => giveUp(TIMESTAMP_MESSAGES.unreachable));
+      response.on('error', () => giveUp(TIMESTAMP_MESSAGES.cutOff));
+      response.on('close', () => giveUp(TIMESTAMP_MESSAGES.cutOff));
       response.on('end', () => {
         settle({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) });
         request.destroy();
@@ -215,7 +226,7 @@ export async function askTimestamp(address: string, digestHex: string, options: 
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: TIMESTAMP_MESSAGES.badAddress };
     if (!digestBytes(digestHex)) return { ok: false, message: TIMESTAMP_MESSAGES.notDigest };
     const nonce = randomBytes(NONCE_BYTES);
-    const posted = await postRequest(url, timestampRequest(digestHex, nonce), options.idleMs ?? TIMESTAMP_IDLE_MS);
+    const posted = await postRequest(url, timestampRequest(digestHex, nonce), options.idleMs ?? idleDefault);
     if ('failed' in posted) return { ok: false, message: posted.failed };
     if (posted.status !== 200 || posted.body.length < 16) {
       return { ok: false, message: `The timestamping service answered with ${posted.status}.` };
@@ -237,15 +248,24 @@ export async function askTimestamp(address: string, digestHex: string, options: 
   }
 }
 
-/** Tries the configured services in turn, one at a time; the first good answer wins. Never throws. */
+/** Failures that mean the service was never reached. */
+const NOT_REACHED = new Set<string>([TIMESTAMP_MESSAGES.none, TIMESTAMP_MESSAGES.badAddress, TIMESTAMP_MESSAGES.unreachable]);
+
+/**
+ * Tries the configured services in turn, one at a time; the first good answer wins. When all
+ * fail, the last failure is the answer, but one of a service that was reached outranks any of a
+ * service that was not, so the reason kept with the seal never says none was reached when one
+ * was. Never throws.
+ */
 export async function getTimestamp(digestHex: string, options: AttemptOptions = {}): Promise<TimestampAnswer> {
   const settings = sanitiseTimestamp(currentConfig().timestamp);
   if (!settings.enabled) return { ok: false, message: TIMESTAMP_MESSAGES.off };
-  let last: TimestampAnswer = { ok: false, message: TIMESTAMP_MESSAGES.none };
+  let last: { ok: false; message: string } = { ok: false, message: TIMESTAMP_MESSAGES.none };
   for (const server of settings.servers) {
-    last = await askTimestamp(server, digestHex, options);
-    if (last.ok) return last;
-    console.error(`Could not get a timestamp from ${server}: ${last.message}`);
+    const got = await askTimestamp(server, digestHex, options);
+    if (got.ok) return got;
+    console.error(`Could not get a timestamp from ${server}: ${got.message}`);
+    if (!NOT_REACHED.has(got.message) || NOT_REACHED.has(last.message)) last = got;
   }
   return last;
 }

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { currentAuthor } from './author.ts';
-import { now } from '../base/clock.ts';
+import { momentOfWriting, now } from '../base/clock.ts';
 import { cleanCell, csvLine } from './csv.ts';
 import { dateOf, stamp, timeOf } from '../base/helpers.ts';
 import { takeLandedRow } from './act-ledger.ts';
@@ -111,9 +111,11 @@ function keepTipAside(dir: string, wanted: string, bytes: Uint8Array): string {
 
 /** Steps 3 to 12 of writing a row, once every check has let it through. */
 function writeRow(lf: OpenLog, kind: AuditKind, parts: AuditParts): AuditAnswer {
+  // Date and Time are the act's own moment (held at its first doing when it is taken up again
+  // after a stop); Recorded is always when this row reaches the file.
   const at = now();
   const seq = lf.seq;
-  const recorded = stamp(at);
+  const recorded = stamp(momentOfWriting());
   const author = trimmedCell(parts.author) || cleanCell(currentAuthor());
   const given = parts.sectionCells ?? [];
   const sectionCells = lf.columns.map((_, i) => cleanCell(given[i]));
@@ -159,7 +161,7 @@ export function writeTip(): void {
     nextSeq: lf.seq,
     lastHash: lf.lastHash,
     ...(lf.chainStart ? { start: lf.chainStart } : {}),
-    updated: new Date(now()).toISOString(),
+    updated: new Date(momentOfWriting()).toISOString(),
   };
   writeFileSafe(tipPath(), JSON.stringify(tip, null, 2));
 }

@@ -114,11 +114,12 @@ describe('formatting', () => {
     cases.forEach(([got, wanted], i) => assert.equal(got, wanted, `case ${i}`));
   });
 
-  test('the came-in sub line is not grouped; the busiest-arrivals line is', () => {
+  test('the came-in sub line and the busiest-arrivals line group their numbers alike', () => {
     const capacity = { max: 0, book: { sections: [{ id: 'm', name: 'Main' }], counts: [0, 4321].map((v, i) => ({ at: START + i * HOUR, values: [{ sectionId: 'm', in: v, out: 0 }] })) } };
     const html = section(reportHtml(buildStats({ now: START + 2 * HOUR, capacity }, {}), false), 'capacity');
-    assert.ok(html.includes('4321 an hour on average'));
+    assert.ok(html.includes(`4,321 from ${hm(START)} to ${hm(START + HOUR)}: 4,321 an hour`));
     assert.ok(html.includes(`${hm(START)}\u2013${hm(START + HOUR)}, 4,321 in (4,321 an hour).`));
+    assert.equal(/\d{4}/.test(html.replace(/<[^>]*>/g, ' ')), false, 'no number of four digits or more goes ungrouped');
   });
 });
 

@@ -459,6 +459,33 @@ export function statsEntries(rows: InputRow[], input: ReportInput, options: Repo
 type CapacityCount = { at: number; by: string; note: string; mergedAt: number; values: { sectionId: string; in: number; out: number }[] };
 type Rush = { from: number; to: number; people: number; rate: number } | null;
 
+/**
+ * The shortest stretch between two counts that a rate an hour is given over: a quarter of an
+ * hour, the report's shortest activity bucket and its busiest-15-minutes window, and the gap a
+ * venue's counts are usually taken at. Over less, counts a few seconds apart would be scaled up
+ * a hundredfold into a rate nobody saw, so the counts are given alone.
+ */
+export const RATE_SPAN_MIN = 15 * 60_000;
+
+/**
+ * The stretch of counts with the highest rate of `moved` (a running total's rise from one count
+ * to a later one), over stretches at least `RATE_SPAN_MIN` long: from each count to the first
+ * that far after it. The earliest wins a tie; null when none is that long or none saw anyone.
+ */
+function busiestStretch(counts: readonly CapacityCount[], moved: (c: CapacityCount) => number): Rush {
+  let best: Rush = null;
+  let j = 0;
+  for (let i = 0; i < counts.length; i++) {
+    if (j <= i) j = i + 1;
+    while (j < counts.length && counts[j].at - counts[i].at < RATE_SPAN_MIN) j++;
+    if (j >= counts.length) break;
+    const people = moved(counts[j]) - moved(counts[i]);
+    const rate = people / ((counts[j].at - counts[i].at) / 3_600_000);
+    if (people > 0 && (!best || rate > best.rate)) best = { from: counts[i].at, to: counts[j].at, people, rate };
+  }
+  return best;
+}
+
 function capacityCounts(book: Loose): CapacityCount[] {
   return list(book.counts).map(rec).map((c) => ({
     at: ms(c.at), by: text(c.by), note: text(c.note), mergedAt: ms(c.mergedAt),
@@ -493,18 +520,6 @@ export function statsCapacity(input: ReportInput) {
   const first = counts[0];
   const last = counts[counts.length - 1];
   const span = last.at - first.at;
-  let inRush: Rush = null;
-  let outRush: Rush = null;
-  for (let i = 1; i < counts.length; i++) {
-    const a = counts[i - 1];
-    const b = counts[i];
-    const hours = (b.at - a.at) / 3_600_000;
-    if (hours <= 0) continue;
-    const arrivals = ins(b) - ins(a);
-    const exits = outs(b) - outs(a);
-    if (arrivals > 0 && (!inRush || arrivals / hours > inRush.rate)) inRush = { from: a.at, to: b.at, people: arrivals, rate: arrivals / hours };
-    if (exits > 0 && (!outRush || exits / hours > outRush.rate)) outRush = { from: a.at, to: b.at, people: exits, rate: exits / hours };
-  }
   const sections: { name: string; peak: number; at: number; ins: number; outs: number }[] = [];
   for (const s of list(book.sections).map(rec)) {
     const id = text(s.id);
@@ -521,6 +536,10 @@ export function statsCapacity(input: ReportInput) {
     sections.push({ name: `${text(s.name)}${s.archived === true ? ' (removed)' : ''}`, peak: best.v, at: best.at, ins: lastValue.in, outs: lastValue.out });
   }
   const hours = span / 3_600_000;
+  // The totals are running ones, so those in at the first count came before the span began: a
+  // rate counts only what rose between the first count and the last.
+  const rated = span >= RATE_SPAN_MIN;
+  const moved = (total: (c: CapacityCount) => number): number => Math.max(0, total(last) - total(first));
   return {
     max,
     counts: counts.length,
@@ -534,10 +553,14 @@ export function statsCapacity(input: ReportInput) {
     cameIn: ins(last),
     wentOut: outs(last),
     endInside: inside(last),
-    inPerHour: span > 0 ? ins(last) / hours : 0,
-    outPerHour: span > 0 ? outs(last) / hours : 0,
-    inRush,
-    outRush,
+    /** Arrivals and exits between the first count and the last. */
+    inSpan: moved(ins),
+    outSpan: moved(outs),
+    /** Those over the counts' span, an hour; null when the span is shorter than `RATE_SPAN_MIN`. */
+    inPerHour: rated ? moved(ins) / hours : null,
+    outPerHour: rated ? moved(outs) / hours : null,
+    inRush: busiestStretch(counts, ins),
+    outRush: busiestStretch(counts, outs),
     sections,
     points: counts.map((c) => ({ at: c.at, v: inside(c), by: c.by, note: c.note })),
     unmerged: counts.filter((c) => !c.mergedAt).length,

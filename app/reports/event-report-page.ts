@@ -278,6 +278,15 @@ function htmlEntries(s: F): string {
   return table(headings, rows, 'entries') + (e.more ? note(esc(`And ${num(e.more)} more, not shown.`)) : '');
 }
 
+/**
+ * Under a running total: how many of it came between the first count and the last, and at what
+ * rate an hour; with the counts too close together for a rate, only when the total was counted.
+ */
+function movedWords(moved: number, perHour: number | null, first: number, last: number): string {
+  if (perHour === null) return `counted by ${hm(last)}`;
+  return `${num(moved)} from ${hm(first)} to ${hm(last)}: ${num(Math.round(perHour))} an hour`;
+}
+
 function htmlCapacity(s: F): string {
   const c = s.capacity;
   if (!c) return none('No capacity counts were logged.');
@@ -297,8 +306,8 @@ function htmlCapacity(s: F): string {
   return tiles([
     { value: num(c.peak.inside), label: 'peak inside', sub: `at ${hm(c.peak.at)}${c.max ? ` \u00B7 ${pct(c.peak.inside, c.max)} of ${num(c.max)}` : ''}` },
     { value: num(Math.round(c.average)), label: 'average inside', sub: `weighted by time, ${hm(c.first)} to ${hm(c.last)}` },
-    { value: num(c.cameIn), label: 'came in', sub: `${Math.round(c.inPerHour)} an hour on average` },
-    { value: num(c.wentOut), label: 'went out', sub: `${Math.round(c.outPerHour)} an hour on average` },
+    { value: num(c.cameIn), label: 'came in', sub: movedWords(c.inSpan, c.inPerHour, c.first, c.last) },
+    { value: num(c.wentOut), label: 'went out', sub: movedWords(c.outSpan, c.outPerHour, c.first, c.last) },
     overTile,
   ])
     + (s.options.capacity.chart ? chartBlock('People inside', capacityChart(c.points, c.max)) : '')

@@ -176,6 +176,62 @@ describe('making, filing and sending', () => {
     assert.match(said, /Also in the log: 2 gatehouse movements, 3 capacity counts, 2 pieces of paperwork\./);
   });
 
+  // Capacity counts as the Capacity page keeps them, each [hours, minutes, seconds, in, out] on
+  // the report's night, and what the report says of them: a rate an hour only over a quarter of
+  // an hour or more, of what rose between the counts, every number grouped alike.
+  const COUNT_SERIES: Array<{ what: string; counts: number[][]; says: string[]; saysNot: RegExp[] }> = [
+    {
+      what: 'two counts 37 seconds apart give the counts alone',
+      counts: [[19, 16, 0, 0, 0], [19, 16, 37, 230, 4]],
+      says: ['230 came in counted by 19:16', '4 went out counted by 19:16', 'At the last count (19:16): 226 inside.'],
+      saysNot: [/an hour/, /Busiest/],
+    },
+    {
+      what: 'the 180 in at the first count are not taken as arrivals within the span',
+      counts: [[20, 22, 0, 180, 0], [20, 42, 0, 1250, 30]],
+      says: ['1,250 came in 1,070 from 20:22 to 20:42: 3,210 an hour', '30 went out 30 from 20:22 to 20:42: 90 an hour',
+        'Busiest arrivals: 20:22\u201320:42, 1,070 in (3,210 an hour).', 'Busiest exits: 20:22\u201320:42, 30 out (90 an hour).'],
+      saysNot: [/3,704|3704/],
+    },
+    {
+      what: 'a rush is found over a quarter of an hour or more, not scaled up from 37 seconds',
+      counts: [[20, 0, 0, 0, 0], [20, 42, 0, 500, 0], [20, 42, 37, 700, 0], [21, 0, 0, 900, 0]],
+      says: ['900 came in 900 from 20:00 to 21:00: 900 an hour', 'Busiest arrivals: 20:42\u201321:00, 400 in (1,333 an hour).'],
+      saysNot: [/19,459|19459/, /20:42\u201320:42/, /Busiest exits/],
+    },
+    {
+      what: 'exactly a quarter of an hour is long enough, and large rates are grouped',
+      counts: [[19, 0, 0, 0, 0], [19, 15, 0, 2500, 1200]],
+      says: ['2,500 came in 2,500 from 19:00 to 19:15: 10,000 an hour', '1,200 went out 1,200 from 19:00 to 19:15: 4,800 an hour',
+        'Busiest arrivals: 19:00\u201319:15, 2,500 in (10,000 an hour).'],
+      saysNot: [/10000|4800|2500|1200/],
+    },
+    {
+      what: 'one count alone gives its totals and no rate',
+      counts: [[21, 30, 0, 640, 12]],
+      says: ['640 came in counted by 21:30', '1 count taken.'],
+      saysNot: [/an hour/, /Busiest/],
+    },
+  ];
+
+  test('the capacity section gives a rate only over a quarter of an hour or more, from what rose between the first count and the last', () => {
+    startTestLog({ audit: true, meta: { event: 'Grand Final' } });
+    const night = (h: number, m: number, sec: number) => new Date(2026, 9, 31, h, m, sec).getTime();
+    for (const { what, counts, says, saysNot } of COUNT_SERIES) {
+      writeFileSync(capacityPath(), JSON.stringify({
+        sections: [{ id: 's', name: 'Main' }],
+        counts: counts.map(([h, m, sec, ins, outs], i) => ({ id: `c${i}`, at: night(h, m, sec), values: [{ sectionId: 's', in: ins, out: outs }] })),
+      }));
+      const answer = completionPreview({ options: { sections: { capacity: true } } });
+      const html = answer.html!;
+      const at = html.indexOf('<section class="sec sec-capacity">');
+      assert.ok(at >= 0, what);
+      const said = html.slice(at, html.indexOf('</section>', at)).replace(/<\/?b>/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+      for (const words of says) assert.ok(said.includes(words), `${what}: says "${words}"\n${said}`);
+      for (const words of saysNot) assert.equal(words.test(said), false, `${what}: never ${words}\n${said}`);
+    }
+  });
+
   test('a report made after the seal counts the rows the seal covers, as the readme and certificate do', async () => {
     logWithEntries();
     currentConfig().timestamp = { enabled: false, servers: [] } as never;

@@ -45,7 +45,11 @@ export async function followHost(url: string, told: boolean): Promise<void> {
     if (!known.logKey || theirs.logKey !== known.logKey) return;
     if (!told && !(theirs.term > known.term)) return;
     const card = (c: unknown): string => (isRecord(c) && typeof c.name === 'string' ? c.name : '');
-    const oldName = card(crew.hostCard) || withoutScheme(crew.url);
+    // The new host's own account of its takeover, as its line on the log gives it; what this
+    // computer saw of the old host only where the new one says nothing.
+    const taken = told ? null : theirs.takenAt;
+    const oldName = (typeof taken?.from === 'string' && taken.from) || card(crew.hostCard) || withoutScheme(crew.url);
+    const closed = typeof taken?.closed === 'boolean' ? taken.closed : crew.hostClosing > 0;
     takeNewHost(url, made.link, made.codeId ?? '', answer);
     noteFailover(answer.failover);
     resendSent();
@@ -56,7 +60,7 @@ export async function followHost(url: string, told: boolean): Promise<void> {
     const newName = card(answer.hostCard) || withoutScheme(url);
     const detail = `${told
       ? `${oldName} has handed the log over to ${newName}`
-      : `${oldName} stopped answering, and ${newName} took over the log from its standby copy`}. This computer has moved across to it by itself, and anything typed here that hadn't reached the copy has gone again. Nothing needs doing.`;
+      : `${oldName} ${closed ? 'closed Halvorn Tolva' : 'stopped answering'}, and ${newName} took over the log from its standby copy`}. This computer has moved across to it by itself, and anything typed here that hadn't reached the copy has gone again. Nothing needs doing.`;
     tellInBox({ type: 'info', title: 'Host changed', message: `${newName} is now the host`, detail, buttons: ['OK'], parent: 'signin' });
   } finally {
     follow.busy = false;

@@ -14,6 +14,9 @@ import { recordEntry } from '../core/record-entry.ts';
 import { crewCode, ensureCrewCode } from '../crew-mode/crew-code.ts';
 import { keptPeers, rememberKeptPeers } from '../crew-mode/session-keeping.ts';
 import { call, freshStandbyHost, joinFrom, type Link } from '../../test/helpers/crew-peer.ts';
+import { lacking } from '../../test/helpers/needs.ts';
+import { keepList, NO_PYTHON, SAM } from '../../test/helpers/sign-in-list.ts';
+import { resetSignInListForTests } from '../relay/sign-in-list-sync.ts';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
 import { logIdentity, machineId, saveIdentity } from './identity.ts';
 import { holdCopyTimerForTests } from './standby-copy.ts';
@@ -149,6 +152,38 @@ describe("another host's questions", () => {
     assert.ok(last.includes("Bar PC handed over to vm, which carries on as host. The 3 entries written on Bar PC that aren't here are sent across, each marked as written there.".replace('vm', String(state.name))), JSON.stringify(last));
   });
 
+  it('counts in its "Host changed" line only the entries it lacks, and names those it holds already so they are not sent again', { skip: lacking(NO_PYTHON) }, async () => {
+    hostWithLog();
+    const logKey = logIdentity()!.logKey;
+    // A computer that followed this host after the takeover sent two of the old host's entries again.
+    resetSignInListForTests();
+    keepList([SAM]);
+    const gate = await joinFrom('192.168.1.40', { name: 'Gate PC' });
+    const seated = await call(gate, '/signin', { username: SAM.username, pin: SAM.secret });
+    assert.equal(seated.ok, true, seated.message);
+    gate.seat = seated.seat;
+    for (const id of ['qresent001', 'qresent002']) {
+      const sent = await call(gate, '/entry', { id, seat: gate.seat, by: SAM.name, startedAt: clock, values: ['External', '', `Entry ${id}`] });
+      assert.equal(sent.ok, true, JSON.stringify(sent));
+    }
+    const peer = await joinFrom('192.168.1.50', { name: 'Other host' });
+    const cases: Array<[string, string[], number, string[], string]> = [
+      ['all already here', ['qresent001', 'qresent002'], 2, ['qresent001', 'qresent002'], ''],
+      ['one of two here', ['qresent002', 'qunsent001'], 2, ['qresent002'], " The 1 entry written on Bar PC that isn't here is sent across, marked as written there."],
+      ['one of three here, one id not of the accepted form', ['qresent001', 'Not an id', `m${logKey.slice(0, 12)}9`], 3, ['qresent001'], " The 2 entries written on Bar PC that aren't here are sent across, each marked as written there."],
+      ['more offered than the ids it names', ['qresent001'], 5, ['qresent001'], " The 4 entries written on Bar PC that aren't here are sent across, each marked as written there."],
+    ];
+    for (const [words, ids, count, have, said] of cases) {
+      const state = await call(peer, '/failover/state', { challenge: 'f'.repeat(32) });
+      const yielded = await call(peer, '/failover/yield', { name: 'Bar PC', count, ids, term: 1, proofs: [proofFor(logKey, state.challenge, peer)] });
+      assert.equal(yielded.ok, true, words);
+      assert.deepEqual(yielded.have, have, `${words}: the ids held here`);
+      const rows = currentReport()!.rows;
+      assert.equal(rows.at(-1)!.values[2].text, `Bar PC handed over to ${state.name}, which carries on as host.${said}`, words);
+      assert.equal(rows.filter((r) => r.values[2].text.startsWith('Entry q')).length, 2, `${words}: the entries sent again are here once`);
+    }
+  });
+
   it("puts the hand-over's \"Host changed\" line down to the program, not to the person signed in here", async () => {
     hostWithLog({ enabled: true }, true);
     signIn('Sam Operator');
@@ -181,7 +216,7 @@ describe('the rows written since the split', () => {
     recordEntry({ values: paperworkValues('Standby', 'Standby switched on.'), admin: true, startedAt: clock }, 'Sam');
     noteMap<string>('entryIds')['3'] = 'qabcdef123';
     const identity = logIdentity()!;
-    identity.takenAt = { count: 2, at: clock, from: 'Old host' };
+    identity.takenAt = { count: 2, at: clock, from: 'Old host', closed: false };
     const mine: QueuedEntry[] = rowsSince({ term: 1, takenAt: null });
     assert.deepEqual(mine.map((e) => e.id), ['qabcdef123', `m${identity.logKey.slice(0, 12)}${(4).toString(36)}`]);
     assert.deepEqual(mine.map((e) => e.admin === true), [false, true]);
@@ -202,14 +237,21 @@ describe('the hand-over note', () => {
     assert.equal(noteName('/l/Crew Night.csv', false, 'Bar "A"/B'), 'Crew Night Handed over to Bar -A--B.txt');
   });
 
-  it('has three paragraphs with CRLF line ends', () => {
-    const text = noteText('Bar PC', 'http://10.0.0.2:8730', 2, 'Desk PC', Date.UTC(2026, 8, 26, 2, 0, 0));
-    const parts = text.split('\r\n\r\n');
-    assert.equal(parts.length, 3);
-    assert.match(parts[0], /^On .+ this computer \(Desk PC\) found Bar PC at 10\.0\.0\.2:8730 also holding this log, after the computers had lost touch with each other\.$/);
-    assert.equal(parts[1], 'Bar PC carries on as host. This computer joined it, and the 2 entries written here since they parted were sent across to it, each marked as written on Desk PC.');
-    assert.equal(parts[2], 'This folder is kept as it was. The log carries on at Bar PC.\r\n');
-    assert.ok(!/[^\r]\n/.test(text));
+  it('has three paragraphs with CRLF line ends, the second counting the entries sent across', () => {
+    const said: Array<[number, string]> = [
+      [2, "Bar PC carries on as host. This computer joined it, and the 2 entries written here since they parted that Bar PC didn't have were sent across to it, each marked as written on Desk PC."],
+      [1, "Bar PC carries on as host. This computer joined it, and the 1 entry written here since they parted that Bar PC didn't have was sent across to it, marked as written on Desk PC."],
+      [0, 'Bar PC carries on as host. This computer joined it; nothing written here needed sending across to it.'],
+    ];
+    for (const [count, second] of said) {
+      const text = noteText('Bar PC', 'http://10.0.0.2:8730', count, 'Desk PC', Date.UTC(2026, 8, 26, 2, 0, 0));
+      const parts = text.split('\r\n\r\n');
+      assert.equal(parts.length, 3);
+      assert.match(parts[0], /^On .+ this computer \(Desk PC\) found Bar PC at 10\.0\.0\.2:8730 also holding this log, after the computers had lost touch with each other\.$/);
+      assert.equal(parts[1], second);
+      assert.equal(parts[2], 'This folder is kept as it was. The log carries on at Bar PC.\r\n');
+      assert.ok(!/[^\r]\n/.test(text));
+    }
   });
 });
 

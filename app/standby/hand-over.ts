@@ -22,7 +22,7 @@ import { logsLine } from '../core/view-settings-requests.ts';
 import { crewPost, joinHost, linkUp, sealedCall, type Link } from '../crew-mode/crew-client.ts';
 import { crewCode, crewCodeId } from '../crew-mode/crew-code.ts';
 import type { CrewSession } from '../crew-mode/crew-host.ts';
-import { cleanEntryId, entryIdAt } from '../crew-mode/entry-ids.ts';
+import { cleanEntryId, entryIdAt, entryIdKnown } from '../crew-mode/entry-ids.ts';
 import { loadPending, savePending } from '../crew-mode/pending-entries.ts';
 import { keptPeers, rememberKeptPeers } from '../crew-mode/session-keeping.ts';
 import type { QueuedEntry } from '../base/mode.ts';
@@ -37,6 +37,10 @@ export const WRONG_CODE_REST = 10 * 60_000;
 export const JOIN_AFTER = 4_000;
 export const NOT_HOLDING_NOW = "This computer isn't holding the log now.";
 export const UNKNOWN = 'Unknown request.';
+/** The most entries a hand-over counts as sent across. */
+export const HAND_OVER_MOST = 100_000;
+/** Room in the hand-over's request for the ids of the rows to send, well inside what a sealed request may carry. */
+export const IDS_ROOM = 200_000;
 
 export type PeerState = {
   ok: true; logKey: string; term: number; takenAt: Record<string, unknown> | null; joined: number;
@@ -230,11 +234,32 @@ export function noteName(csvPath: string, bundle: boolean, name: string): string
 
 export function noteText(name: string, url: string, count: number, me: string, at: number): string {
   const when = new Date(at).toLocaleString('en-AU', { hourCycle: 'h23' });
+  const sent = count === 0
+    ? `${name} carries on as host. This computer joined it; nothing written here needed sending across to it.`
+    : count === 1
+      ? `${name} carries on as host. This computer joined it, and the 1 entry written here since they parted that ${name} didn't have was sent across to it, marked as written on ${me}.`
+      : `${name} carries on as host. This computer joined it, and the ${count} entries written here since they parted that ${name} didn't have were sent across to it, each marked as written on ${me}.`;
   return [
     `On ${when} this computer (${me}) found ${name} at ${withoutScheme(url)} also holding this log, after the computers had lost touch with each other.`,
-    `${name} carries on as host. This computer joined it, and the ${count} entries written here since they parted were sent across to it, each marked as written on ${me}.`,
+    sent,
     `This folder is kept as it was. The log carries on at ${name}.`,
   ].join('\r\n\r\n') + '\r\n';
+}
+
+/**
+ * The ids of the rows to send, from the first, as many as the request has room for: the other
+ * host says which of them it holds already (an entry a joined computer sent it again after
+ * following it), and those stay here.
+ */
+function idsToAsk(rows: readonly QueuedEntry[]): string[] {
+  const ids: string[] = [];
+  let room = IDS_ROOM;
+  for (const row of rows) {
+    room -= row.id.length + 3;
+    if (room < 0) break;
+    ids.push(row.id);
+  }
+  return ids;
 }
 
 /** Hands the log over to the other host: only once it has accepted, then the note, then the join. */
@@ -242,12 +267,14 @@ export async function yieldTo(asked: Asked): Promise<void> {
   const lf = logFile();
   if (moving || !lf) return;
   const { answer, link, url } = asked;
-  const rows = rowsSince(answer);
+  const since = rowsSince(answer);
   const name = answer.name.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 40) || withoutScheme(url);
   const myTerm = logIdentity()?.term ?? 1;
   moving = { url, name, at: now(), told: false };
   console.error(`Handing the log over to ${name} at ${url}`);
-  const said = await sealedCall(link, '/failover/yield', { name: myName(), count: rows.length, term: myTerm, proofs: bondProofs(answer.challenge, link.sid.toString('hex')) }, '');
+  const said = await sealedCall(link, '/failover/yield', {
+    name: myName(), count: since.length, ids: idsToAsk(since), term: myTerm, proofs: bondProofs(answer.challenge, link.sid.toString('hex')),
+  }, '');
   // Joined computers are told to move only once the other has taken the log; a refusal leaves this one host.
   if (said.ok !== true) {
     moving = null;
@@ -255,6 +282,9 @@ export async function yieldTo(asked: Asked): Promise<void> {
     return;
   }
   moving.told = true;
+  // What the other holds already is not sent again; a host that says nothing of it is sent everything.
+  const held = new Set(Array.isArray(said.have) ? said.have.filter((id): id is string => typeof id === 'string') : []);
+  const rows = since.filter((row) => !held.has(row.id));
   try {
     const folder = lf.isBundle ? lf.dir : dirname(lf.path);
     writeFileSync(join(folder, noteName(lf.path, lf.isBundle, name)), noteText(name, url, rows.length, myName(), now()));
@@ -335,7 +365,12 @@ export function peerAnswer(route: string, body: unknown, session: CrewSession): 
   identity.term = Math.max(identity.term, theirs) + 1;
   saveIdentity();
   const name = (typeof b.name === 'string' ? b.name : '').replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 40) || 'Another computer';
-  const count = typeof b.count === 'number' && Number.isFinite(b.count) ? Math.min(100_000, Math.max(0, Math.floor(b.count))) : 0;
+  const offered = typeof b.count === 'number' && Number.isFinite(b.count) ? Math.min(HAND_OVER_MOST, Math.max(0, Math.floor(b.count))) : 0;
+  // Entries the computers that followed this host sent again are here already: the line counts
+  // only what the other still has to send, and the other leaves out what this answer names.
+  const asked = Array.isArray(b.ids) ? b.ids.slice(0, HAND_OVER_MOST) : [];
+  const have = [...new Set(asked.map(cleanEntryId).filter((id) => id && entryIdKnown(id)))];
+  const count = Math.max(0, offered - have.length);
   const me = myName();
   const text = logsLine('detail')
     ? `${name} turned up still holding this log, from before the computers lost touch or it stopped, and has handed over to ${me}, which carries on as host. ${count ? countSentence(name, count) : "Nothing was written on it that isn't here."}`
@@ -344,7 +379,7 @@ export function peerAnswer(route: string, body: unknown, session: CrewSession): 
   const written = recordEntry({ values: paperworkValues('Host changed', text), admin: true, startedAt: now() }, PRODUCT_NAME);
   if (!written.ok) console.error('Could not write the host changed line:', written.message);
   standbyParts.saveHosting();
-  return { ok: true, term: identity.term };
+  return Array.isArray(b.ids) ? { ok: true, term: identity.term, have } : { ok: true, term: identity.term };
 }
 
 /** Test hook: until when each address is left alone. */

@@ -94,7 +94,7 @@ describe("the log's identity", () => {
       ['40 keys', { logKey, keys: [...keys, 'short', KEY(1).toUpperCase()] }, (r) => assert.deepEqual(r.identity.keys, keys.slice(0, 32))],
       ['a bond with a 63-character key', { logKey, bond: { mid: MID, key: KEY(1).slice(1), used: true } }, (r) => assert.equal(r.identity.bond, null)],
       ['a bond', { logKey, bond: { mid: MID, key: KEY(1), used: 'yes' } }, (r) => assert.deepEqual(r.identity.bond, { mid: MID, key: KEY(1), used: false })],
-      ['takenAt', { logKey, takenAt: { count: -2, at: 'x', from: 'y'.repeat(50) } }, (r) => assert.deepEqual(r.identity.takenAt, { count: 0, at: 0, from: 'y'.repeat(40) })],
+      ['takenAt', { logKey, takenAt: { count: -2, at: 'x', from: 'y'.repeat(50) } }, (r) => assert.deepEqual(r.identity.takenAt, { count: 0, at: 0, from: 'y'.repeat(40), closed: false })],
       ['takenAt not a record', { logKey, takenAt: 5 }, (r) => assert.equal(r.identity.takenAt, null)],
       ['a log key of capitals', { logKey: logKey.toUpperCase(), term: 3 }, (r) => {
         assert.equal(r.fresh, true);

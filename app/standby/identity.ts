@@ -44,7 +44,8 @@ export const TAKEOVER_TICK = 1_000;
 export const BOND_WAIT = DIRECT_WAIT + 2 * POLL_DIRECT;
 
 export type Bond = { mid: string; key: string; used: boolean };
-export type TakenAt = { count: number; at: number; from: string };
+/** A takeover: the copy's row count, when, from which host, and whether that host had closed the program (else it stopped answering). */
+export type TakenAt = { count: number; at: number; from: string; closed: boolean };
 export type LogIdentity = { path: string; logKey: string; term: number; takenAt: TakenAt | null; bond: Bond | null; keys: string[] };
 
 /** The parsed content of a JSON file; undefined for no path, no file or text that is not JSON. */
@@ -100,7 +101,7 @@ export function cleanIdentity(value: unknown, path: string): { identity: LogIden
   const term = typeof v.term === 'number' && Number.isSafeInteger(v.term) && v.term >= 1 ? v.term : 1;
   const t = isRecord(v.takenAt) ? v.takenAt : null;
   const takenAt = t
-    ? { count: count(t.count), at: typeof t.at === 'number' && Number.isFinite(t.at) ? t.at : 0, from: typeof t.from === 'string' ? t.from.slice(0, 40) : '' }
+    ? { count: count(t.count), at: typeof t.at === 'number' && Number.isFinite(t.at) ? t.at : 0, from: typeof t.from === 'string' ? t.from.slice(0, 40) : '', closed: t.closed === true }
     : null;
   const b = isRecord(v.bond) ? v.bond : null;
   const bond = b && typeof b.mid === 'string' && MACHINE_ID.test(b.mid) && typeof b.key === 'string' && BOND_KEY.test(b.key)

@@ -225,7 +225,7 @@ describe('taking over', () => {
     const identity = logIdentity()!;
     assert.equal(identity.logKey, logKey);
     assert.equal(identity.term, 2);
-    assert.deepEqual(identity.takenAt, { count: 2, at: clock, from: 'Desk PC' });
+    assert.deepEqual(identity.takenAt, { count: 2, at: clock, from: 'Desk PC', closed: false });
     assert.equal(identity.bond, null);
     assert.deepEqual(identity.keys, [MY_KEY, HOST_KEY]);
     const rows = currentReport()!.rows.map((r) => r.values.map((v) => v.text));

@@ -420,7 +420,8 @@ async function takeOverNow(copy: CopyState, how: 'automatic' | 'by hand'): Promi
     const own = heldStandbyKey(copy.logKey);
     identity.logKey = copy.logKey;
     identity.term = copy.term + 1;
-    identity.takenAt = { count: rows, at, from: host };
+    // Why it took over goes with the takeover, so the computers that follow say what its line says.
+    identity.takenAt = { count: rows, at, from: host, closed };
     identity.bond = null;
     identity.keys = [...new Set([...(own ? [own] : []), ...identity.keys])].slice(0, BOND_KEYS_KEPT);
     saveIdentity();

@@ -5,9 +5,10 @@
 // itself straight after the <kill>th row is on the disk, after what is about to be written is kept
 // ("kept"), after the road's store is next written once its rows are in ("store"), or, for a road
 // that writes its store before its rows, once its store is written ("saved").
-// "resume <road> <folder>": starts again as the program does (the last log opened), says what
-// the road's page shows, runs the road again when something is left to do, and prints the log's
-// entries as one JSON line.
+// "resume <road> <folder> [minutes]": starts again as the program does (the last log opened),
+// `minutes` after the kill by the program's clock when given (an outage), says what the road's
+// page shows, runs the road again when something is left to do, and prints the log's entries as
+// one JSON line, with the audit rows written since the kill.
 import * as fs from 'node:fs';
 import cjsFs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -16,6 +17,8 @@ import { join } from 'node:path';
 import '../../app/setup-modules.ts';
 import '../../app/requests.ts';
 import { useWriteOps } from '../../app/base/atomic-write.ts';
+import { now, useClock } from '../../app/base/clock.ts';
+import { stamp } from '../../app/base/helpers.ts';
 import { clone } from '../../app/base/helpers.ts';
 import { setMode } from '../../app/base/mode.ts';
 import { useProgramFolder } from '../../app/base/paths.ts';
@@ -437,10 +440,10 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
   },
 };
 
-/** When the entry's tick says it was given, and when an audit log's COMPLETE row was recorded: one moment. */
+/** When the entry's tick says it was given, and the date and time of an audit log's COMPLETE row: one moment. */
 function tickMoments(): unknown {
   const row = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.find((r) => r.source.trim() === 'COMPLETE');
-  return { tick: (noteMap<{ at: string }>('done')['0'])?.at ?? '', row: row?.recorded ?? '' };
+  return { tick: (noteMap<{ at: string }>('done')['0'])?.at ?? '', row: row ? `${row.date.trim()} ${row.time.trim()}` : '' };
 }
 
 /** The log's entries as written, each its cells joined by " | " (a plain log's with its time first). */
@@ -519,10 +522,15 @@ if (phase === 'run') {
   killAt(kill, chosen.store());
   say({ answer: await chosen.act(), after: entries().length });
 } else {
+  const later = Number(kill);
+  if (later > 0) useClock(() => Date.now() + later * 60_000);
+  const restartedAt = stamp(now());
   // The setup as the program starts with it: what the run wrote, when it wrote any.
   if (existsSync(configPath())) shellServices().loadConfig();
   const name = readdirSync(logs)[0];
-  const opened = openPath(join(logs, name, `${name}.csv`));
+  const path = join(logs, name, `${name}.csv`);
+  const rowsAtKill = readLogFile(readLogText(path), { chain: false }).raw.filter((r) => r.seq > 0).length;
+  const opened = openPath(path);
   const shown = await chosen.left();
   const before = entries().length;
   const again = shown ? await chosen.act() : null;
@@ -536,6 +544,10 @@ if (phase === 'run') {
   const otherRows = raw.filter((r) => r.seq > 0 && !['ENTRY', 'REPORT'].includes(r.source.trim())).map((r) => [r.source.trim(), r.ref, ...r.actions, r.reference].join(' '));
   // A plain log's action cells, entry by entry.
   const actionCells = readLogFile(readLogText(logFile()!.path), { chain: false }).rows.map((r) => r.actionCells.map((c) => c.value).join('|'));
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows, otherRows, actionCells });
+  // An audit log's rows written since the kill, each its kind, Date, Time, Recorded and cells.
+  const sinceKill = raw.filter((r) => r.seq > rowsAtKill).map((r) => ({
+    source: r.source.trim(), date: r.date.trim(), time: r.time.trim(), recorded: r.recorded.trim(), text: [...r.values, r.reference].filter(Boolean).join(' | '),
+  }));
+  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows, otherRows, actionCells, restartedAt, sinceKill });
 }
 process.exit(0);

@@ -24,14 +24,21 @@ function runChild(args: string[]): Promise<Ran> {
   });
 }
 
-export type Resumed = { opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[]; state: unknown; edits: number; reportRows: string[] };
+/** An audit row as read back from the file. */
+export type RowRead = { source: string; date: string; time: string; recorded: string; text: string };
+export type Resumed = {
+  opened: boolean; shown: number; before: number; again: any; entries: string[]; left: number; attachments: string[]; underWay: string[];
+  state: unknown; edits: number; reportRows: string[];
+  /** The program's clock as it started again, dd/mm/yyyy HH:MM:SS, and the audit rows written since the kill. */
+  restartedAt: string; sinceKill: RowRead[];
+};
 
-/** Kills the road after `point`, starts again and runs it where it is still offered. */
-export async function killAndResume(base: string, road: string, point: string): Promise<Resumed> {
+/** Kills the road after `point`, starts again (`later` minutes on by the program's clock) and runs it where it is still offered. */
+export async function killAndResume(base: string, road: string, point: string, later = 0): Promise<Resumed> {
   const folder = mkdtempSync(join(base, `${road}-${point}-`));
   const ran = await runChild(['run', road, folder, point]);
   assert.equal(ran.signal, 'SIGKILL', `${road} after ${point}: killed there (${ran.code}) ${ran.errors}`);
-  const resumed = await runChild(['resume', road, folder]);
+  const resumed = await runChild(['resume', road, folder, ...(later ? [String(later)] : [])]);
   assert.equal(resumed.code, 0, `${road} after ${point}: ${resumed.errors}`);
   return resumed.lines.at(-1) as Resumed;
 }

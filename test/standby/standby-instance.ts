@@ -2,7 +2,8 @@
 // records folder, port and key file, the program's own wiring, and a line of JSON per command on
 // standard input, answered on standard output. As host it opens (or, restarted, reopens) its log
 // and serves the crew link; restarted with the standby on it takes back its crew code and peers
-// from the session record, as start-up does, and looks for another host when told to.
+// from the session record, as start-up does, and looks for another host when told to. It closes
+// as the program does when told to quit, and keeps every message box it was shown.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { useProgramFolder, inProgramFolder } from '../../app/base/paths.ts';
@@ -10,6 +11,7 @@ import { crew, crewStatus, mode, setMode } from '../../app/base/mode.ts';
 import { signedIn } from '../../app/base/signed-in.ts';
 import { config, loadConfig, saveConfig } from '../../app/core/config.ts';
 import { readSession } from '../../app/core/log-neighbours.ts';
+import { useLogDialogs, type MessageBox } from '../../app/core/log-dialogs.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
@@ -18,7 +20,7 @@ import { joinHost } from '../../app/crew-mode/crew-client.ts';
 import { keptPeers } from '../../app/crew-mode/session-keeping.ts';
 import { signIn } from '../../app/relay/sign-in-and-out.ts';
 import { shellServices } from '../../app/shell/services.ts';
-import { restoredCrew } from '../../app/shell/startup.ts';
+import { requestQuit, restoredCrew } from '../../app/shell/startup.ts';
 import { setAddressPrinter } from '../../app/shell/windows.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { logIdentity, machineId } from '../../app/standby/identity.ts';
@@ -37,6 +39,8 @@ useProgramFolder(folder);
 setAddressPrinter(() => {});
 connectParts();
 loadConfig();
+const boxes: MessageBox[] = [];
+useLogDialogs({ showBox: async (box) => { boxes.push(box); return box.cancelId; } });
 
 async function startHost(): Promise<void> {
   const port = Number(portText);
@@ -90,6 +94,9 @@ async function command(line: string): Promise<unknown> {
     case 'look': return shellServices().watchPeers();
     case 'peers': return keptPeers();
     case 'files': return { names: existsSync(String(ask.dir)) ? readdirSync(String(ask.dir)).sort() : [] };
+    case 'boxes': return { boxes: boxes.map((b) => ({ title: b.title, message: b.message, detail: b.detail })) };
+    // Closed as the program is, by its window or the system: the quit is held while joined computers hear of it.
+    case 'quit': void requestQuit({ windowsGone: true }); return { ok: true };
     default: return { ok: false, message: 'Unknown command.' };
   }
 }

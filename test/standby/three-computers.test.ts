@@ -1,9 +1,10 @@
 // A host, its standby and another joined computer as three program instances, each in network and
 // UTS namespaces of its own on one bridge, all on the same port, each with its own records folder
 // and key file. The host is stopped with SIGSTOP; the standby is told to take over; the other
-// computer moves across by itself. The old host, restarted, finds the standby holding its log,
-// hands over and joins it, a computer joined to it meanwhile is told where the log went, and
-// what it wrote meanwhile arrives once. The logs are compared row by row.
+// computer moves across by itself, sending again what the copy never got. The old host,
+// restarted, finds the standby holding its log, hands over and joins it, a computer joined to it
+// meanwhile is told where the log went, and what it wrote meanwhile that the standby lacks
+// arrives once, counted as what it is. The logs are compared row by row.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -57,7 +58,7 @@ test('the standby takes over from a silent host by hand, the other computer foll
     const { code, address, pid, log } = await host.first;
     const standby = instance('join', standbyFolder, standbyNet);
     const gate = instance('join', tempFolder('three-gate'), gateNet);
-    await Promise.all([standby.first, gate.first]);
+    const [{ pid: standbyPid }] = await Promise.all([standby.first, gate.first]);
     assert.deepEqual(await host.ask({ cmd: 'standby' }), { ok: true });
     assert.equal((await host.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret })).ok, true);
 
@@ -85,8 +86,15 @@ test('the standby takes over from a silent host by hand, the other computer foll
     assert.equal((await standby.ask({ cmd: 'status' })).mode, 'client');
     await until('the gate hears the host again', async () => (await gate.ask({ cmd: 'status' })).connected === true, 200);
 
+    // An entry from the gate reaches the host while the standby is held still, so the copy never
+    // takes its row: the gate keeps it as sent, and sends it again to the host it moves to.
+    process.kill(standbyPid, 'SIGSTOP');
+    assert.equal((await gate.ask({ cmd: 'entry', words: 'Delta past the copy' })).message, 'Logged');
+    await until('the host takes the entry past the copy', async () => (await gate.ask({ cmd: 'status' })).pending === 0 && holding(await rowsOf(host), 'Delta past the copy').length === 1, 200);
+
     // The host goes silent; the standby is told to take over.
     process.kill(pid, 'SIGSTOP');
+    process.kill(standbyPid, 'SIGCONT');
     await until('the standby notices', async () => (await standby.ask({ cmd: 'status' })).connected === false, 200);
     await until('the gate notices', async () => (await gate.ask({ cmd: 'status' })).connected === false, 200);
     assert.equal((await gate.ask({ cmd: 'entry', words: 'Beta held at the gate' })).message, 'Held on this machine');
@@ -104,9 +112,9 @@ test('the standby takes over from a silent host by hand, the other computer foll
       return s.url === `http://${standbyNet.address}:${PORT}` && s.pending === 0 && s.connected === true;
     }, 400);
     assert.equal((await gate.ask({ cmd: 'status' })).signedIn, JO.name, 'nobody signs in again');
-    const carried = await until('the held entry at the new host', async () => {
+    const carried = await until('the held entry and the one the copy missed at the new host', async () => {
       const rows = await rowsOf(standby);
-      return holding(rows, 'Beta held at the gate').length === 1 ? rows : false;
+      return holding(rows, 'Beta held at the gate').length === 1 && holding(rows, 'Delta past the copy').length === 1 ? rows : false;
     });
     assert.deepEqual(carried.slice(0, before.length), before, 'the new host carries on from the copy row for row');
     assert.equal(carried[before.length].values[0], 'Host changed');
@@ -127,9 +135,11 @@ test('the standby takes over from a silent host by hand, the other computer foll
     const bar = instance('join', tempFolder('three-bar'), barNet);
     await bar.first;
     assert.equal((await bar.ask({ cmd: 'join', address, code })).ok, true);
-    // Its sign-in line and the entry: both written apart, after the row the takeover split at.
-    const apart = own.length - before.length;
+    // After the row the takeover split at: the gate's entry the standby has from the gate itself,
+    // then the sign-in line and the entry, both written apart.
+    const apart = own.length - before.length - 1;
     assert.equal(apart, 2, JSON.stringify(own.slice(before.length)));
+    assert.equal(holding(own.slice(before.length), 'Delta past the copy').length, 1);
     await host.ask({ cmd: 'look' });
     await until('the old host joins the standby', async () => {
       const s = await host.ask({ cmd: 'status' });
@@ -141,7 +151,7 @@ test('the standby takes over from a silent host by hand, the other computer foll
     }, 200);
     assert.ok(existsSync(join(hostFolder, 'Logs', 'Crew Night', 'Handed over to standby-pc.txt')), 'the note is left in the old log folder');
     const note = readFileSync(join(hostFolder, 'Logs', 'Crew Night', 'Handed over to standby-pc.txt'), 'utf8');
-    assert.match(note, /the 2 entries written here since they parted were sent across to it, each marked as written on host-pc\./);
+    assert.match(note, /the 2 entries written here since they parted that standby-pc didn't have were sent across to it, each marked as written on host-pc\./);
     assert.equal((await host.ask({ cmd: 'status' })).pending, apart, 'the rows written apart wait for someone to sign in');
     assert.equal((await host.ask({ cmd: 'signin', username: SAM.username, pin: SAM.secret })).ok, true);
     const final = await until('the row written apart at the new host', async () => {
@@ -152,7 +162,7 @@ test('the standby takes over from a silent host by hand, the other computer foll
     // Row by row: the old host's log up to the split, the takeover line, and each entry once.
     assert.deepEqual(final.slice(0, before.length), before);
     assert.deepEqual(own.slice(0, before.length), before, "the old host's own log kept its rows");
-    for (const word of ['Alpha from the gate', 'Alpha at the desk', 'Beta held at the gate', 'Gamma while apart']) {
+    for (const word of ['Alpha from the gate', 'Alpha at the desk', 'Delta past the copy', 'Beta held at the gate', 'Gamma while apart']) {
       assert.equal(holding(final, word).length, 1, `${word} once`);
     }
     const changed = final.filter((r) => r.values[0] === 'Host changed');
