@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { decodeWords, readMime } from '../../test/helpers/mail-peer.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -174,12 +174,75 @@ async function killedAndFinished(c: Case): Promise<void> {
   }
 }
 
+type SealCase = { point: string; outside?: 'fingerprint'; sealed: boolean; caught?: true; again?: true };
+
+// "Seal only", the same road with its own record: a stop before "seal.json" leaves nothing to
+// finish (the log is not sealed, and its NOTE row says the sealing did not finish); after it,
+// the seal is finished.
+const SEAL_CASES: SealCase[] = [
+  { point: 'kept', sealed: false },
+  { point: 'row 2', sealed: false },
+  { point: 'public-key.pem', sealed: false },
+  { point: 'seal.json', sealed: true },
+  { point: 'certificate.txt', sealed: true },
+  { point: 'fingerprint begun', sealed: true, caught: true, again: true },
+  { point: 'watched', outside: 'fingerprint', sealed: true, caught: true },
+  { point: 'fingerprint returned', sealed: true },
+  { point: 'register returned', sealed: true },
+];
+
+async function sealKilledAndFinished(c: SealCase): Promise<void> {
+  const at = `Seal only, ${c.point}`;
+  const folder = mkdtempSync(join(base, 'seal-'));
+  let child: ChildProcess | null = null;
+  const server = await mailServer((subject) => c.outside === 'fingerprint' && subject.startsWith('Event log fingerprint'), () => { child?.kill('SIGKILL'); });
+  try {
+    const ran = await run(['run', folder, c.point, String(server.port), '', 'seal'], (started) => { child = started; });
+    assert.equal(ran.signal, 'SIGKILL', `${at}: killed there (${ran.code}) ${JSON.stringify(ran.lines.at(-1))} ${ran.errors}`);
+    const resumed = await run(['resume', folder, c.again ? 'again' : '']);
+    assert.equal(resumed.code, 0, `${at}: ${resumed.errors}`);
+    const got = resumed.lines.at(-1);
+    const told = `${at}\n${JSON.stringify(got, null, 1)}\n${resumed.errors}`;
+    assert.equal(got.opened, true, told);
+    assert.ok(got.open, `${at}: the log stays open`);
+    assert.deepEqual(got.left, [], `${at}: nothing is left to do`);
+    const fingerprints = server.mail.filter((m) => m.subject.startsWith('Event log fingerprint'));
+    if (!c.sealed) {
+      assert.equal(got.said, '', `${at}: nothing to finish\n${told}`);
+      assert.equal(got.seal, null, `${at}: not sealed`);
+      assert.deepEqual([fingerprints.length, got.register.length], [0, 0], told);
+      return;
+    }
+    assert.equal(got.kind, 'seal', told);
+    assert.match(got.said, /^This log was being sealed at \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d when Halvorn Tolva stopped\. It is sealed\./, told);
+    assert.ok(got.said.endsWith('Use Finish the seal to do what is left.'), told);
+    assert.equal(Boolean(got.caught), c.caught === true, told);
+    assert.equal(got.again?.ok, true, told);
+    assert.equal(got.certificate, true, `${at}: the certificate is there`);
+    assert.equal(got.check.ok, true, `${at}: the log checks: ${got.check.message}`);
+    assert.equal(fingerprints.length, 1, `${at}: one fingerprint mail`);
+    assert.ok(fingerprints[0]!.raw.includes(got.seal.fingerprint), told);
+    assert.equal(got.register.length, 1, `${at}: one line in the register`);
+    const problems: string[] = got.again.problems ?? [];
+    assert.equal(problems.some((p) => FINGERPRINT_CAUGHT.test(p)), c.caught === true && !c.again, `${at}: ${problems.join(' | ')}`);
+  } finally {
+    await server.close();
+  }
+}
+
 describe('End event killed between two steps and started again', () => {
-  after(() => {});
   test('finishes from where it stopped, doing nothing twice', { timeout: 900_000 }, async () => {
     for (let i = 0; i < CASES.length; i += 3) {
       // Every child of a batch ends before a failure is told, so none is left writing in its folder.
       const ran = await Promise.allSettled(CASES.slice(i, i + 3).map(killedAndFinished));
+      const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+  });
+
+  test('"Seal only" killed the same way is finished, or has nothing left, doing nothing twice', { timeout: 900_000 }, async () => {
+    for (let i = 0; i < SEAL_CASES.length; i += 3) {
+      const ran = await Promise.allSettled(SEAL_CASES.slice(i, i + 3).map(sealKilledAndFinished));
       const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
     }

@@ -3,7 +3,8 @@
 // entries in <folder>/Logs, the fingerprint and the event report mailed to the loopback server,
 // the register in <folder>/Register; End event is asked for through the Event Log's request,
 // saving to <folder>/Out/night.zip, and this process ends itself at <point> (the parent ends it at
-// the points it watches from outside: a timestamp asked for, a mail arriving). "resume <folder>":
+// the points it watches from outside: a timestamp asked for, a mail arriving); with "seal" after
+// those, the Event Log's "Seal only" is asked for instead. "resume <folder>":
 // the setup as saved, the last log opened again as start-up opens it, what the Event Log is told,
 // End event asked for again when something is left ("resume <folder> again": sending again a mail
 // the stop caught on its way), and what everything holds afterwards.
@@ -36,7 +37,7 @@ import { shellServices } from '../../app/shell/services.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { writeEntries } from '../helpers/sealed-log.ts';
 
-const [phase, folder, point, port, tsa] = process.argv.slice(2);
+const [phase, folder, point, port, tsa, road] = process.argv.slice(2);
 const program = join(folder, 'Program');
 const logs = join(folder, 'Logs');
 const out = join(folder, 'Out');
@@ -189,22 +190,25 @@ if (phase === 'run') {
   writeEntries(2);
   say({ pid: process.pid });
   killAt(point);
-  say({ answer: await ask('endEvent', 'Sam Close') });
+  // "seal" as the sixth word: the Event Log's "Seal only" instead.
+  say({ answer: await ask(road === 'seal' ? 'sealLog' : 'endEvent', 'Sam Close') });
 } else {
-  // As start-up does: the setup as saved, then the last log opened again.
+  // As start-up does: the setup as saved, what the last run left tidied, then the last log opened again.
   shellServices().loadConfig();
+  shellServices().loadPending();
   // Whatever timestamping the run had, the second start is not kept waiting for it.
   currentConfig().timestamp = { enabled: false, servers: [] } as never;
   const last = readSession().lastLog;
   const opened = typeof last === 'string' && existsSync(last) ? openPath(last) : null;
-  const shown = fileState() as { closeOutLeft?: { said?: string } | null };
+  const shown = fileState() as { closeOutLeft?: { said?: string; kind?: string; caught?: string } | null };
   const said = shown.closeOutLeft?.said ?? '';
+  const kind = shown.closeOutLeft?.kind ?? '';
   const plan = logFile() ? await ask('endEventInfo') : null;
-  const again = said ? await ask('endEvent', { sendAgain: point === 'again' }) : null;
+  const again = said ? await ask(kind === 'seal' ? 'sealLog' : 'endEvent', { sendAgain: point === 'again' }) : null;
   const after = state();
   // The log as anyone opening it again finds it: it checks.
   openPath(after.csv);
   const check = verifyLog();
-  say({ opened: opened?.ok ?? null, said, unfinished: plan?.unfinished ?? null, again, ...after, check: { ok: check.ok, message: check.message } });
+  say({ opened: opened?.ok ?? null, said, kind, caught: shown.closeOutLeft?.caught ?? '', unfinished: plan?.unfinished ?? null, again, ...after, check: { ok: check.ok, message: check.message } });
 }
 process.exit(0);
