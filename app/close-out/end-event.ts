@@ -444,9 +444,10 @@ export async function endEvent(request?: unknown): Promise<EndEventAnswer> {
   const after = endEventUnavailable();
   if (after) return { ok: false, message: after };
   const taken = logFile()!;
-  // The save box may have stood open while another log was opened: a run cut short is that log's own.
+  // The save box may have stood open while another log was opened: a run cut short is that log's
+  // own, and one of the log opened meanwhile is not written over by this one.
   const carried = cut && cut.log === taken.path ? cut : null;
-  if (cut && !carried) return { ok: false, message: LOG_SWAPPED };
+  if ((cut && !carried) || (!cut && unfinishedEnd())) return { ok: false, message: LOG_SWAPPED };
   const left: LeftRecord = carried ?? newRecord(taken, asked.who, target);
   if (!carried && !keepLeft(left)) return { ok: false, message: NOT_KEPT };
   running = true;
