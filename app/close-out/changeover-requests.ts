@@ -7,7 +7,7 @@ import { openSafely } from './fingerprint-register.ts';
 import {
   askArchiveFolder, changeoverHour, continuousFolder, continuousGet, createContinuousLog, readBlockDetails, saveContinuous,
 } from './continuous-log.ts';
-import { sealLog } from './seal-log.ts';
+import { sealLog, type SealProgress } from './seal-log.ts';
 
 type SettingsAnswer = { ok: boolean; message?: string; joined?: boolean; cancelled?: boolean; folder?: string; written?: false };
 
@@ -65,6 +65,6 @@ register<ContinuousRequests>({ continuousGet, continuousChooseFolder, continuous
 export const continuousNeighbours: Partial<LogNeighbours> = { continuousFolder, createContinuousLog, readBlockDetails };
 
 /** A closing 24/7 block is sealed like any log, with its register line naming the archive folder. */
-export function sealBlock(by: string): ReturnType<typeof sealLog> {
-  return sealLog(by, { registerFolder: continuousFolder() });
+export function sealBlock(by: string, progress?: SealProgress): ReturnType<typeof sealLog> {
+  return sealLog(by, { registerFolder: continuousFolder(), progress });
 }

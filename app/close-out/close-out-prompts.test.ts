@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  endAnswerBox, endEventItems, endPlanRefusal, endQuestion, reopenRefusal, sealAnswerBox, sealQuestion, sealRefusal, sealResultHtml,
-  sealWaitingNote,
+  endAnswerBox, endEventItems, endPlanRefusal, endQuestion, finishChoice, finishEndQuestion, finishSealQuestion, reopenRefusal,
+  sealAnswerBox, sealQuestion, sealRefusal, sealResultHtml, sealWaitingNote,
 } from './close-out-prompts.ts';
 
 const plain = (html: string): string => html.replace(/<br>/g, '\n').replace(/<[^>]+>/g, '').replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&quot;/g, '"');
@@ -104,5 +104,31 @@ describe('End event', () => {
       'The event report has been emailed to a@b.',
       'The log is closed. Its folder stays where it was. Create a new log when the next event starts.',
     ].join('\n\n'));
+  });
+});
+
+describe('finishing a close-out a stop cut short', () => {
+  test('lists what is left; a mail caught on its way is sent again only when asked, not sending being the default', () => {
+    const left = { at: '06/10/2026 22:31:05', by: 'Sam <Close>', items: ['save everything as one zip, night.zip, in /media/usb', 'close the log'], caught: '' };
+    const plainBox = finishEndQuestion({ unfinished: left });
+    assert.equal(plainBox.title, 'Finish End event');
+    assert.equal(plain(plainBox.html), 'End event was begun on this log at 06/10/2026 22:31:05 by Sam <Close> and did not finish, because Halvorn Tolva stopped part way. What it did already is not done again. Still to do:Save everything as one zip, night.zip, in /media/usb.Close the log.');
+    assert.deepEqual([plainBox.buttons, plainBox.defaultId, plainBox.cancelId], [['Finish End event', 'Cancel'], 0, 1]);
+    assert.deepEqual([finishChoice(plainBox, 0), finishChoice(plainBox, 1)], [{ sendAgain: false }, null]);
+
+    const caught = finishEndQuestion({ unfinished: { ...left, caught: 'The event report email to duty@venue.test was being sent when Halvorn Tolva stopped, so it may have gone already.' } });
+    assert.ok(plain(caught.html).endsWith('so it may have gone already. Send it again only if they say it didn\'t arrive.'));
+    assert.deepEqual([caught.buttons, caught.defaultId, caught.cancelId], [['Finish, sending it again', 'Finish without sending it', 'Cancel'], 1, 2]);
+    assert.deepEqual([0, 1, 2].map((i) => finishChoice(caught, i)), [{ sendAgain: true }, { sendAgain: false }, null]);
+
+    const seal = finishSealQuestion({ items: [], caught: 'The fingerprint email to duty@venue.test was being sent when Halvorn Tolva stopped, so it may have gone already.' });
+    assert.equal(seal.title, 'Finish the seal');
+    assert.ok(!seal.html.includes('<ul>'), 'nothing listed when only the caught mail is left');
+    assert.deepEqual(seal.buttons, ['Finish, sending it again', 'Finish without sending it', 'Cancel']);
+  });
+
+  test('the seal report carries the problems of a finished seal', () => {
+    const box = sealAnswerBox({ ok: true, sealedAt: '06/10/2026 23:00:00', fingerprint: 'AB12', timestamped: '', notified: null, problems: ['The fingerprint email to a@b may not have gone.'] });
+    assert.ok(plain(box.html).endsWith('The fingerprint email to a@b may not have gone.'));
   });
 });

@@ -138,7 +138,7 @@ export function sealResultHtml(result: unknown): string {
 export function sealAnswerBox(answer: unknown): PromptBox {
   const a = rec(answer);
   if (!a || a.ok !== true) return tellBox('Could not seal the log', esc(str(a?.message) || SOMETHING_WRONG));
-  return tellBox(`Sealed at ${str(a.sealedAt)}`, sealResultHtml(a));
+  return tellBox(`Sealed at ${str(a.sealedAt)}`, [sealResultHtml(a), ...problemsHtml(a.problems)].join(BLANK));
 }
 
 // ---- reopen ----
@@ -239,6 +239,49 @@ export function endQuestion(plan: Record<string, unknown>, gate: number, capacit
     defaultId: 0,
     cancelId: 1,
   };
+}
+
+// ---- a close-out a stop cut short ----
+
+const capital = (phrase: string): string => phrase.charAt(0).toUpperCase() + phrase.slice(1);
+const phrases = (value: unknown): string[] => (Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : []);
+
+/**
+ * The question that finishes a close-out a stop cut short: what is left, as a list, and the
+ * buttons. A mail the stop caught on its way may have arrived: it is sent again only when the
+ * person asks, and the button that does not send it is the default.
+ */
+function finishBox(title: string, lead: string, items: unknown, caught: unknown, finish: string): PromptBox {
+  const list = phrases(items);
+  const caughtSaid = str(caught);
+  const html = `${lead}${list.length ? ` Still to do:<ul>${list.map((p) => `<li>${esc(capital(p))}.</li>`).join('')}</ul>` : ''}`
+    + (caughtSaid ? `${list.length ? '' : BLANK}${b(esc(caughtSaid))} Send it again only if they say it didn't arrive.` : '');
+  return caughtSaid
+    ? { title, html, buttons: ['Finish, sending it again', 'Finish without sending it', 'Cancel'], defaultId: 1, cancelId: 2 }
+    : { title, html, buttons: [finish, 'Cancel'], defaultId: 0, cancelId: 1 };
+}
+
+/** What the button pressed in a finishing question asks: null to cancel, else whether the caught mail is sent again. */
+export function finishChoice(box: PromptBox, index: number): { sendAgain: boolean } | null {
+  if (index === box.cancelId || index < 0 || index >= box.buttons.length) return null;
+  return { sendAgain: box.buttons.length === 3 && index === 0 };
+}
+
+/** Finishing an End event a stop cut short, from the plan's `unfinished`. */
+export function finishEndQuestion(plan: Record<string, unknown>): PromptBox {
+  const u = rec(plan.unfinished) ?? {};
+  const by = str(u.by);
+  return finishBox(
+    'Finish End event',
+    `End event was begun on this log at ${esc(u.at)}${by ? ` by ${esc(by)}` : ''} and did not finish, because Halvorn Tolva stopped part way. What it did already is not done again.`,
+    u.items, u.caught, 'Finish End event',
+  );
+}
+
+/** Finishing a "Seal only" a stop cut short after the log was sealed, from the picture's `closeOutLeft`. */
+export function finishSealQuestion(left: unknown): PromptBox {
+  const l = rec(left) ?? {};
+  return finishBox('Finish the seal', 'Halvorn Tolva stopped while this log was being sealed. The log is sealed; what it did already is not done again.', l.items, l.caught, 'Finish the seal');
 }
 
 const problemsHtml = (problems: unknown): string[] =>

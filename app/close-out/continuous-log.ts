@@ -16,8 +16,8 @@ import { broadcastConfig, currentConfig, saveConfig } from '../core/config.ts';
 import { startLog } from '../core/create-log.ts';
 import { safeFileName, stamp } from '../base/helpers.ts';
 import { askPath, askWindow, showBox, type DialogParent } from '../core/log-dialogs.ts';
-import { step, type CreationRequest, type LogTemplate, type StartAnswer } from '../core/log-neighbours.ts';
-import { closeOpenLog } from '../core/open-log-file.ts';
+import { readSession, step, type CreationRequest, type LogTemplate, type StartAnswer } from '../core/log-neighbours.ts';
+import { closeOpenLog, openPath } from '../core/open-log-file.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { logFile, type BlockDetails, type EventDetails } from '../core/open-log.ts';
 import { indexNow } from '../core/log-folder.ts';
@@ -27,6 +27,10 @@ import { dataDir } from '../base/records-folder.ts';
 import { changeover, endChangeover, heldProblem, releaseHeld } from './changeover.ts';
 import { sanitiseContinuous } from './close-out-settings.ts';
 import { readSeal } from '../core/seal-files.ts';
+import { currentReport } from '../core/read-log.ts';
+import { allLeft, dropLeft, keepLeft, leftFor, sealToDo, type LeftRecord } from './close-out-left.ts';
+import { finishSeal, trackSeal } from './seal-finish.ts';
+import type { SealProgress } from './seal-log.ts';
 import { readBackFailed, writeZipFile, type FileSource } from '../base/zip-stream.ts';
 
 export const IN_PROGRESS_FOLDER = 'In progress';
@@ -47,8 +51,8 @@ export type SealAnswer = { ok: boolean; message?: string };
 export type CrisisHandOver = { problem?: string; carry?: unknown };
 
 export type ChangeoverSteps = {
-  /** Seals the open audit log in that name (the ordinary seal, with its mail and register line). */
-  sealLog(sealedBy: string): Promise<SealAnswer> | SealAnswer;
+  /** Seals the open audit log in that name (the ordinary seal, with its mail and register line), telling `progress` its steps. */
+  sealLog(sealedBy: string, progress?: SealProgress): Promise<SealAnswer> | SealAnswer;
   /** Files an open crisis log onto the closing block. */
   crisisBeforeChangeover(continueAfter: boolean): Promise<CrisisHandOver> | CrisisHandOver;
   /** Carries the crisis log on into the new block; a sentence when that went wrong, else "". */
@@ -162,8 +166,12 @@ export function inProgressRoot(): { dir: string; fallback: boolean } | null {
   }
 }
 
-/** Opens a block from `start` to its end; a name taken by a leftover folder is numbered. */
-export function openBlock(details: EventDetails, audit: boolean, start: number): StartAnswer {
+/**
+ * Opens a block from `start` to its end; a name taken by a leftover folder is numbered. `planned`
+ * hears the block's folder before it is made, so a changeover that keeps what it has still to do
+ * knows the folder it made if a stop comes before the block's log is started in it.
+ */
+export function openBlock(details: EventDetails, audit: boolean, start: number, planned?: (folder: string) => void): StartAnswer {
   const end = blockEnd(start, changeoverHour());
   const site = details.event;
   const root = inProgressRoot();
@@ -171,6 +179,7 @@ export function openBlock(details: EventDetails, audit: boolean, start: number):
   let folder: string;
   try {
     folder = join(root.dir, freeName(root.dir, blockName(site, start, end)));
+    planned?.(folder);
     mkdirSync(folder);
   } catch (error) {
     console.error('Could not make the block folder:', error);
@@ -252,7 +261,7 @@ function fromBlock(error: unknown, folder: string): boolean {
  * bounded memory; the archive is flushed and read back against the SHA-256 of every part as
  * written before it takes its name, and only then is the folder removed.
  */
-export async function archiveBlock(folder: string): Promise<ArchiveAnswer> {
+export async function archiveBlock(folder: string, hooks: ArchiveHooks = {}): Promise<ArchiveAnswer> {
   const archive = continuousFolder();
   if (!archive) return { ok: false, message: 'No archive folder has been chosen.' };
   let files: FileSource[];
@@ -265,7 +274,8 @@ export async function archiveBlock(folder: string): Promise<ArchiveAnswer> {
   let target = '';
   try {
     await mkdir(archive, { recursive: true });
-    target = join(archive, freeName(archive, basename(folder), '.zip'));
+    target = hooks.target || archiveTarget(folder);
+    hooks.planned?.(target);
     await writeZipFile(target, files, { now: now() });
   } catch (error) {
     if (readBackFailed(error)) {
@@ -279,13 +289,31 @@ export async function archiveBlock(folder: string): Promise<ArchiveAnswer> {
     console.error('Could not write the archive:', error);
     return { ok: false, message: `The zip could not be written to ${archive}.` };
   }
+  hooks.written?.(target);
+  removeWorkingCopy(folder);
+  return { ok: true, path: target };
+}
+
+function removeWorkingCopy(folder: string): void {
   try {
     rmSync(folder, { recursive: true, force: true });
   } catch (error) {
     console.error('Archived, but the working copy could not be removed:', error);
   }
-  return { ok: true, path: target };
 }
+
+/** Where a block folder's archive goes now: its name in the archive folder, numbered from 2 while taken. */
+export function archiveTarget(folder: string): string {
+  const archive = continuousFolder();
+  return join(archive, freeName(archive, basename(folder), '.zip'));
+}
+
+/**
+ * What a changeover that keeps what it has still to do hears of the archive: the target it chose
+ * (`planned`, before anything is written), and that the archive is in place and read back
+ * (`written`, before the working folder goes). `target` names the target a stopped run chose.
+ */
+export type ArchiveHooks = { target?: string; planned?: (target: string) => void; written?: (target: string) => void };
 
 // ---- closing a block ----
 
@@ -302,10 +330,10 @@ function notSealedText(message: string): string {
   ].join('\r\n');
 }
 
-async function sealBlock(sealedBy: string, folder: string, problems: string[]): Promise<void> {
+async function sealBlock(sealedBy: string, folder: string, problems: string[], progress?: SealProgress): Promise<void> {
   let answer: SealAnswer;
   try {
-    answer = await steps.sealLog(sealedBy);
+    answer = await steps.sealLog(sealedBy, progress);
   } catch (error) {
     console.error('Could not seal the block:', error);
     answer = { ok: false, message: reason(error) };
@@ -316,11 +344,122 @@ async function sealBlock(sealedBy: string, folder: string, problems: string[]): 
   if (!writeFileSafe(join(folder, NOT_SEALED_FILE), notSealedText(why))) console.error(`Could not write ${NOT_SEALED_FILE} into ${folder}.`);
 }
 
-/** The open block's next block, opened after the close; problems are added to the outcome. */
-async function openNextBlock(closing: { meta: EventDetails; audit: boolean; block: BlockDetails }, missed: boolean, handOver: CrisisHandOver, outcome: { ok: boolean; problems: string[] }): Promise<void> {
-  const details: EventDetails = { ...closing.meta, event: closing.meta.event || closing.block.site };
-  const opened = openBlock(details, closing.audit, missed ? now() : closing.block.end);
+const inside = (folder: string, path: string | undefined): boolean => Boolean(folder && path && path.startsWith(`${folder}${sep}`));
+
+/** Carries a changeover on from what its record says is left; the open log, when it is the block, is closed or followed. */
+async function runChangeover(left: LeftRecord, outcome: { ok: boolean; problems: string[]; archived?: string }): Promise<void> {
+  const b = left.changeover!;
+  const kept = (): void => {
+    b.problems = [...outcome.problems];
+    keepLeft(left);
+  };
+  const block = (): boolean => logFile()?.path === left.log;
+  const archived = b.archive.state === 'done' || (b.archive.state === 'under way' && b.archive.target !== '' && existsSync(b.archive.target));
+  // A block not filed yet is closed only while it is the open log.
+  if (!archived && !block()) return;
+
+  if (!archived) {
+    // An open crisis log goes on this block first, while entries still go straight in.
+    try {
+      const handOver = (await steps.crisisBeforeChangeover(b.continueAfter)) ?? {};
+      if (handOver.problem) outcome.problems.push(handOver.problem);
+      if (typeof handOver.carry === 'string' && handOver.carry) b.carry = handOver.carry;
+      kept();
+    } catch (error) {
+      console.error('Crisis log at the changeover:', error);
+    }
+    changeover.holding = b.continueAfter;
+
+    // A seal already there is from a changeover cut off after sealing: it is not made again, but
+    // what it had still to do (its fingerprint mail, its register line) is finished.
+    if (b.audit) {
+      if (left.seal && readSeal()) {
+        const finished = await finishSeal(left.seal, false, kept);
+        if (finished) outcome.problems.push(...finished.problems);
+      } else if (!readSeal()) {
+        left.seal = { ...sealToDo(continuousFolder()), state: 'under way' };
+        kept();
+        await sealBlock(left.who, b.folder, outcome.problems, trackSeal(left.seal, kept));
+        kept();
+      }
+    }
+
+    // The block's index counts its entries before it is packed, and is not written while it is.
+    indexNow();
+    const done = await archiveBlock(b.folder, {
+      target: b.archive.state === 'under way' ? b.archive.target : '',
+      planned: (target) => {
+        b.archive = { state: 'under way', target };
+        kept();
+      },
+      written: (target) => {
+        b.archive = { state: 'done', target };
+        kept();
+        // From here the working folder goes: a start meanwhile must not open what is left of it.
+        step('saveSession', undefined, { lastLog: null });
+      },
+    });
+    if (done.ok) outcome.archived = done.path;
+    else {
+      outcome.problems.push(`${done.message} It is still in ${b.folder}.`);
+      b.archive = { state: 'done', target: '' };
+      kept();
+    }
+  } else if (archived) {
+    changeover.holding = b.continueAfter;
+    // Filed before the stop: what is left of the working folder goes, as it would have.
+    if (b.archive.target) outcome.archived = b.archive.target;
+    if (b.archive.state !== 'done') {
+      b.archive.state = 'done';
+      kept();
+    }
+    if (readSession().lastLog === left.log) step('saveSession', undefined, { lastLog: null });
+    if (existsSync(b.folder)) removeWorkingCopy(b.folder);
+  }
+
+  // Only the block itself is moved on: a log opened while the seal was made is left alone. After
+  // a stop no log may be open at all: the block's folder went, or was never opened again.
+  const here = logFile();
+  if (b.next.state === 'under way' && b.next.folder) {
+    if (here && inside(b.next.folder, here.path) && here.continuous) {
+      await afterNextOpened(left, outcome, kept);
+    } else {
+      // The stop came while the next block was being started, before it took any entry: what was
+      // made of it goes, and it is started again.
+      if (here && inside(b.next.folder, here.path)) closeOpenLog();
+      try {
+        rmSync(b.next.folder, { recursive: true, force: true });
+      } catch (error) {
+        console.error('Could not remove the unfinished next block:', error);
+      }
+      b.next = { state: 'to do', folder: '' };
+      kept();
+    }
+  }
+  const nowHere = logFile();
+  if (b.next.state === 'done' || (nowHere && nowHere.path !== left.log)) return;
+  if (!b.continueAfter) {
+    if (nowHere) closeOpenLog();
+    return;
+  }
+  await openNextBlock(left, outcome, kept);
+}
+
+/** The closing block's next block, opened after the close; problems are added to the outcome. */
+async function openNextBlock(left: LeftRecord, outcome: { ok: boolean; problems: string[] }, kept: () => void): Promise<void> {
+  const b = left.changeover!;
+  const details: EventDetails = { ...b.meta, event: b.meta.event || b.block.site };
+  // Late (missed) when the next block opens more than the grace after this one's end: it starts
+  // the moment it opens, with the gap on its record.
+  const missed = now() - b.block.end > CHANGEOVER_GRACE;
+  b.missed = missed;
+  const opened = openBlock(details, b.audit, missed ? now() : b.block.end, (folder) => {
+    b.next = { state: 'under way', folder };
+    kept();
+  });
   if (!opened.ok) {
+    b.next.state = 'done';
+    kept();
     outcome.ok = false;
     outcome.problems.push(opened.message);
     closeOpenLog();
@@ -330,19 +469,67 @@ async function openNextBlock(closing: { meta: EventDetails; audit: boolean; bloc
   if (opened.fallback && lf) {
     outcome.problems.push(`The archive folder could not be reached, so the new block is being kept on this machine in ${dirname(lf.path)} until it can be.`);
   }
-  if (missed && closing.audit) {
-    const note = appendAudit(SOURCE_NOTE, {
-      author: PRODUCT_NAME,
-      reference: `${PRODUCT_NAME} was not running at the changeover due ${stamp(closing.block.end)}. The previous block was closed when it restarted.`,
-    });
-    if (!note.ok) console.error('Could not note the missed changeover:', note.message);
+  await afterNextOpened(left, outcome, kept);
+}
+
+/** Once the next block is open: the gap on its record when it came late, and the crisis log carried on into it, each once. */
+async function afterNextOpened(left: LeftRecord, outcome: { ok: boolean; problems: string[] }, kept: () => void): Promise<void> {
+  const b = left.changeover!;
+  if (b.missed && b.audit && !b.noted) {
+    const reference = `${PRODUCT_NAME} was not running at the changeover due ${stamp(b.block.end)}. The previous block was closed when it restarted.`;
+    // A stop between the row and its mark left the row: the new block is read for it first.
+    const read = currentReport({ chain: false });
+    const there = read !== null && read.raw.some((r) => r.source.trim() === SOURCE_NOTE && r.reference === reference);
+    if (!there) {
+      const note = appendAudit(SOURCE_NOTE, { author: PRODUCT_NAME, reference });
+      if (!note.ok) console.error('Could not note the missed changeover:', note.message);
+    }
+    b.noted = true;
+    kept();
   }
+  if (!b.carried) {
+    // Kept as tried before it is tried: a stop meanwhile never starts a second one.
+    b.carried = true;
+    kept();
+    try {
+      const sentence = await steps.crisisAfterChangeover(b.carry === undefined ? {} : { carry: b.carry });
+      if (sentence) outcome.problems.push(sentence);
+    } catch (error) {
+      outcome.problems.push(`The crisis log couldn't be carried on into the new block: ${reason(error)}`);
+    }
+  }
+  b.next.state = 'done';
+  kept();
+}
+
+/** The sentence a changeover carried on after a stop begins its outcome with. */
+export function resumedSentence(left: LeftRecord): string {
+  const b = left.changeover!;
+  return b.continueAfter
+    ? `The changeover due ${stamp(b.block.end)} was cut short when ${PRODUCT_NAME} stopped, and was finished when it started again.`
+    : `Ending 24/7 logging was cut short when ${PRODUCT_NAME} stopped, and was finished when it started again.`;
+}
+
+/** Runs a changeover from its record, busy and holding as any changeover, and answers its outcome. */
+async function changeOver(left: LeftRecord, resumed: boolean): Promise<{ ok: boolean; problems: string[]; archived?: string }> {
+  changeover.busy = true;
+  const b = left.changeover!;
+  const again = resumedSentence(left);
+  const outcome: { ok: boolean; problems: string[]; archived?: string } = { ok: true, problems: resumed ? [...b.problems.filter((p) => p !== again), again] : [] };
   try {
-    const sentence = await steps.crisisAfterChangeover(handOver);
-    if (sentence) outcome.problems.push(sentence);
+    await runChangeover(left, outcome);
   } catch (error) {
-    outcome.problems.push(`The crisis log couldn't be carried on into the new block: ${reason(error)}`);
+    console.error('Changeover failed:', error);
+    outcome.problems.push('The changeover stopped part way. Check the archive folder and the log open now.');
+  } finally {
+    // The changeover has ended, however: its record goes before the held entries go in.
+    dropLeft(left.log);
+    endChangeover();
   }
+  // Entries no log could take are kept on this computer: the box that waits for the next person says so.
+  const kept = heldProblem();
+  if (kept) outcome.problems.push(kept);
+  return outcome;
 }
 
 /** Seals, archives and closes the open block; with `continueAfter` the next block opens at once. */
@@ -350,45 +537,59 @@ export async function closeBlock(continueAfter: boolean, sealedBy: string): Prom
   if (changeover.busy) return { ok: false, message: 'A changeover is already under way.', refused: true };
   const open = logFile();
   if (!open || !open.continuous) return { ok: false, message: 'The open log is not a 24/7 log.', refused: true };
-  changeover.busy = true;
-  const outcome: { ok: boolean; problems: string[]; archived?: string } = { ok: true, problems: [] };
-  try {
-    let handOver: CrisisHandOver = {};
-    try {
-      handOver = (await steps.crisisBeforeChangeover(continueAfter)) ?? {};
-    } catch (error) {
-      console.error('Crisis log at the changeover:', error);
+  const earlier = leftFor(open.path);
+  // A changeover of this block a stop cut short is carried on as it was asked.
+  if (earlier && earlier.kind === 'changeover') return changeOver(earlier, true);
+  const left: LeftRecord = {
+    kind: 'changeover',
+    log: open.path,
+    at: now(),
+    who: sealedBy,
+    // A "Seal only" a stop cut short is finished as this block's seal.
+    seal: earlier?.seal ?? null,
+    end: null,
+    changeover: {
+      folder: dirname(open.path),
+      meta: { ...open.meta },
+      audit: open.audit,
+      block: { ...open.continuous },
+      continueAfter,
+      archive: { state: 'to do', target: '' },
+      next: { state: 'to do', folder: '' },
+      problems: [],
+    },
+  };
+  // Nobody is there to be asked at a changeover: one that could not be kept goes on all the same.
+  keepLeft(left);
+  return changeOver(left, false);
+}
+
+/** A changeover a stop cut short whose block is not the open log (its folder filed, or never opened again), or null. */
+function changeoverCutShort(): LeftRecord | null {
+  const open = logFile()?.path;
+  return allLeft().find((r) => r.kind === 'changeover' && r.log !== open) ?? null;
+}
+
+/**
+ * At start: a changeover a stop cut short is carried on. Its block is opened again when it is
+ * still whole and no log is open; once filed, the next block is opened, or the log left closed.
+ */
+async function resumeElsewhere(left: LeftRecord): Promise<{ outcome: { ok: boolean; problems: string[]; archived?: string } | null }> {
+  const b = left.changeover!;
+  const archived = b.archive.state === 'done' || (b.archive.state === 'under way' && b.archive.target !== '' && existsSync(b.archive.target));
+  const here = logFile();
+  if (!archived) {
+    // Still whole: opened again and closed as it was being closed; with another log open it waits.
+    if (here || !existsSync(left.log)) {
+      if (!here) dropLeft(left.log);
+      return { outcome: null };
     }
-    changeover.holding = continueAfter;
-    const folder = dirname(open.path);
-    const closing = { meta: { ...open.meta }, audit: open.audit, block: { ...open.continuous } };
-    const missed = continueAfter && now() - closing.block.end > CHANGEOVER_GRACE;
-    if (handOver.problem) outcome.problems.push(handOver.problem);
-
-    // A seal already there is from a changeover cut off after sealing: it is not made again.
-    if (closing.audit && !readSeal()) await sealBlock(sealedBy, folder, outcome.problems);
-
-    // The block's index counts its entries before it is packed, and is not written while it is.
-    indexNow();
-    const archived = await archiveBlock(folder);
-    if (archived.ok) outcome.archived = archived.path;
-    else outcome.problems.push(`${archived.message} It is still in ${folder}.`);
-
-    // Only the block itself is moved on: a log opened while the seal was made is left alone.
-    if (logFile() === open) {
-      if (continueAfter) await openNextBlock(closing, missed, handOver, outcome);
-      else closeOpenLog();
-    }
-  } catch (error) {
-    console.error('Changeover failed:', error);
-    outcome.problems.push('The changeover stopped part way. Check the archive folder and the log open now.');
-  } finally {
-    endChangeover();
+    if (!openPath(left.log).ok) return { outcome: null };
+    return { outcome: await changeOver(left, true) };
   }
-  // Entries no log could take are kept on this computer: the box that waits for the next person says so.
-  const kept = heldProblem();
-  if (kept) outcome.problems.push(kept);
-  return outcome;
+  // Filed: the next block is followed when it is the log open, else nothing else may be open.
+  if (here && !inside(b.next.folder, here.path)) return { outcome: null };
+  return { outcome: await changeOver(left, true) };
 }
 
 // ---- the timer and the menu ----
@@ -401,12 +602,34 @@ function problemsText(problems: readonly string[]): string {
 export async function checkChangeover(): Promise<void> {
   try {
     if (changeover.busy || isJoined()) return;
+    const elsewhere = changeoverCutShort();
+    if (elsewhere) {
+      const { outcome } = await resumeElsewhere(elsewhere);
+      if (outcome) return await tellChangeover(outcome, elsewhere.changeover!.continueAfter);
+    }
     const lf = logFile();
-    // Entries kept from a block that could not open go into the next log that is open.
-    if (lf && changeover.held.length && !changeover.holding) releaseHeld();
-    if (!lf || !lf.continuous || now() < lf.continuous.end) return;
+    const cut = lf ? leftFor(lf.path) : null;
+    const carried = cut && cut.kind === 'changeover' ? cut : null;
+    // Entries kept from a block that could not open go into the next log that is open; entries
+    // held for the block after one whose changeover was cut short wait for that block.
+    if (lf && !carried && changeover.held.length && !changeover.holding) releaseHeld();
+    if (!lf || !lf.continuous || (!carried && now() < lf.continuous.end)) return;
     const outcome = await closeBlock(true, AUTOMATIC_SEALER);
-    if ('refused' in outcome || !outcome.problems.length) return;
+    if ('refused' in outcome) return;
+    await tellChangeover(outcome, carried ? carried.changeover!.continueAfter : true);
+  } catch (error) {
+    console.error('Changeover failed:', error);
+  }
+}
+
+/** The box that waits for the next person, when a changeover had problems. */
+async function tellChangeover(outcome: { ok: boolean; problems: string[]; archived?: string }, continueAfter: boolean): Promise<void> {
+  if (!outcome.problems.length) return;
+  if (!continueAfter) {
+    await showBox({ type: 'warning', title: END_TITLE, message: '24/7 logging has stopped, with problems.', detail: problemsText(outcome.problems), buttons: ['OK'], parent: 'main' });
+    return;
+  }
+  {
     await showBox({
       type: 'warning',
       title: CHANGEOVER_TITLE,
@@ -417,8 +640,6 @@ export async function checkChangeover(): Promise<void> {
       buttons: ['OK'],
       parent: 'main',
     });
-  } catch (error) {
-    console.error('Changeover failed:', error);
   }
 }
 

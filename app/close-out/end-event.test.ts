@@ -19,7 +19,10 @@ import { useEquipmentNight } from './equipment-night.ts';
 import { eventReportTarget, sendEventReport } from '../reports/event-report.ts';
 import { NOT_BUILT_LINE } from '../base/not-built.ts';
 import { changeover } from './changeover.ts';
-import { endEvent, endEventInfo, endEventUnavailable, PROBLEMS, useEndEventReport } from './end-event.ts';
+import { endEvent, endEventInfo, endEventUnavailable, NOT_KEPT, PROBLEMS, useEndEventReport } from './end-event.ts';
+import { renameSync } from 'node:fs';
+import { useWriteOps } from '../base/atomic-write.ts';
+import { LEFT_FOLDER, leftFor } from './close-out-left.ts';
 import { useXlsxWriter } from './log-exports.ts';
 import { closePrintBrowser } from './render-pdfs.ts';
 import { readSeal } from '../core/seal-files.ts';
@@ -104,6 +107,28 @@ describe('refusals', () => {
     assert.deepEqual(endEventInfo(), { ok: false, message: 'The log is already being closed.' });
     changeover.busy = false;
     assert.equal(endEventUnavailable(), '');
+  });
+
+  test('a disk that cannot keep what End event has to do stops it before its first step', async () => {
+    const lf = auditLog();
+    useWriteOps({
+      renameSync: (from, to) => {
+        if (String(to).includes(`${LEFT_FOLDER}/`)) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+        renameSync(from, to);
+      },
+    });
+    saveTo(join(testFolder('out'), 'full.zip'));
+    try {
+      const { result } = await consoleLinesOf(() => endEvent('Sam'));
+      assert.deepEqual(result, { ok: false, message: NOT_KEPT });
+    } finally {
+      useWriteOps();
+    }
+    assert.deepEqual(steps, [], 'nothing went on the record');
+    assert.equal(readSeal(), null);
+    assert.equal(logFile(), lf);
+    assert.equal(leftFor(lf.path), null);
+    assert.ok(!existsSync(join(testFolder('out'), 'full.zip')));
   });
 
   test('closing the save box changes nothing', async () => {

@@ -36,6 +36,7 @@ export const RESEALED_NOTE = 'Resealed after the log was reopened';
 const BOM = '\uFEFF';
 const LOG_FILE_COLUMN = 9;
 const SEALED_AT_COLUMN = 2;
+const FINGERPRINT_COLUMN = 5;
 
 /** What the register line and the fingerprint mail take from one sealing's details. */
 export type FingerprintDetails = {
@@ -162,14 +163,21 @@ export function recordFingerprint(details: FingerprintDetails, seal?: unknown, l
   if (!path) return { ok: false, message: 'No folder has been chosen for the fingerprint register.' };
   const rows = readFingerprints();
   if (!rows) return { ok: false, message: 'The fingerprint register could not be read, so nothing was added to it.' };
+  const file = str(details.file);
+  const inFile = (cell: string | undefined, value: string): boolean => cell === value || cell === csvSafe(value);
+  // One sealing, one line: a sealing finished after a stop may ask again for the line it has.
+  const fingerprint = str(details.fingerprint);
+  const sealedAt = str(details.sealedAt);
+  if (fingerprint && rows.some((row) => inFile(row[FINGERPRINT_COLUMN], fingerprint) && inFile(row[SEALED_AT_COLUMN], sealedAt) && inFile(row[LOG_FILE_COLUMN], file))) {
+    return { ok: true, path, count: rows.length };
+  }
 
   const record = isRecord(seal) ? seal : {};
   const stampRecord = isRecord(record.timestamp) ? record.timestamp : {};
   const notifiedRecord = isRecord(record.notified) ? record.notified : {};
-  const file = str(details.file);
   // Typed text goes in as a spreadsheet shows it, never as a formula; so a file name may stand
   // in the register with an apostrophe in front.
-  const listed = rows.some((row) => row[LOG_FILE_COLUMN] === file || row[LOG_FILE_COLUMN] === csvSafe(file));
+  const listed = rows.some((row) => inFile(row[LOG_FILE_COLUMN], file));
   const line = [
     str(details.date),
     str(details.event),

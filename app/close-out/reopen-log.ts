@@ -12,6 +12,7 @@ import { logFile } from '../core/open-log.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { currentReport } from '../core/read-log.ts';
 import { readSeal, SEAL_FILES, supersededCompanions } from '../core/seal-files.ts';
+import { dropLeft } from './close-out-left.ts';
 import { chainedRows } from './verify-log.ts';
 
 export const REOPEN_REFERENCE = 'Seal broken to continue the log — ';
@@ -86,7 +87,11 @@ export function reopenLog(reason?: unknown): ReopenAnswer {
     if (!written.ok) return { ok: false, message: written.message };
   }
   const stuck = setSealAside(lf.dir, now());
-  if (!stuck) lf.sealed = null;
+  if (!stuck) {
+    lf.sealed = null;
+    // A close-out a stop cut short is not carried on past the seal it was finishing: the next one begins afresh.
+    dropLeft(lf.path);
+  }
   broadcastFile();
   if (stuck) {
     return {

@@ -62,7 +62,16 @@ export type SealAnswer =
       listProblem: string;
     };
 
+/**
+ * The steps of a sealing as they return, for a caller that keeps what is left to do on disk:
+ * `sealing` just before the seal files are written (with the details they are made from), `sealed`
+ * once "seal.json" is there, `mailing` just before the fingerprint mail goes, `mailed` once what
+ * became of it is kept, `listed` once the register has been dealt with.
+ */
+export type SealProgress = (step: 'sealing' | 'sealed' | 'mailing' | 'mailed' | 'listed', details?: SealDetails) => void;
+
 export type SealLogOptions = {
+  progress?: SealProgress;
   /**
    * The "Log folder" the register names. A 24/7 block's working folder is gone once the block
    * is filed, so the changeover names the folder finished blocks go to; by default the log's own.
@@ -435,6 +444,8 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   details.manifestDigest = manifestDigest;
   details.timestampProblem = stamped.ok ? '' : stamped.message;
   const record = sealRecord(details, manifest, signature, recipient, token);
+  const told = options.progress ?? (() => {});
+  told('sealing', details);
 
   // The folder as it is sealed: its index counts the entries the seal names. Written before the
   // seal record, since a sealed log's folder is only read from then on.
@@ -445,6 +456,7 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
   if (!put(SEAL_FILES.seal, sealJson(record))) return refused(SEAL_MESSAGES.noSealRecord);
   // The log counts as sealed from here on, and the audit writer refuses rows for that reason.
   chainClosing = false;
+  told('sealed');
   const stillOpen = logFile() === lf;
   if (stillOpen) lf.sealed = record;
   if (!put(SEAL_FILES.certificate, certificateText(details, signature, pem))) {
@@ -452,9 +464,12 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
     return refused(SEAL_MESSAGES.noCertificate);
   }
 
+  if (recipient) told('mailing');
   const notified = recipient ? await sendFingerprint(details, recipient, lf.dir) : null;
-  if (notified && record.notified) keepMailOutcome(lf, record, notified, { details, signature, pem });
+  if (notified && record.notified) keepMailOutcome(lf.dir, record, notified, { details, signature, pem });
+  if (recipient) told('mailed');
   const { listed, listProblem } = listSealed(details, record, options.registerFolder || lf.dir);
+  told('listed');
   if (logFile() === lf) broadcastFile();
 
   return {
@@ -476,8 +491,8 @@ async function sealOpenLog(name: unknown, options: SealLogOptions): Promise<Seal
  * written before it went. Neither is signed, so the seal holds as before; a file that cannot be
  * written again keeps its first words, which say only where the fingerprint was to go.
  */
-function keepMailOutcome(
-  lf: OpenLog,
+export function keepMailOutcome(
+  dir: string,
   record: ReturnType<typeof sealRecord>,
   notified: FingerprintNotified,
   made: { details: SealDetails; signature: string; pem: string },
@@ -491,9 +506,10 @@ function keepMailOutcome(
     at: stamp(now()),
   };
   record.notified = outcome;
-  if (!writeFileSafe(join(lf.dir, SEAL_FILES.seal), sealJson(record))) console.error('Could not keep what became of the fingerprint mail in seal.json.');
-  else if (logFile() === lf) lf.sealed = record;
-  if (!writeFileSafe(join(lf.dir, SEAL_FILES.certificate), certificateText(made.details, made.signature, made.pem, outcome))) {
+  const lf = logFile();
+  if (!writeFileSafe(join(dir, SEAL_FILES.seal), sealJson(record))) console.error('Could not keep what became of the fingerprint mail in seal.json.');
+  else if (lf && lf.dir === dir) lf.sealed = record;
+  if (!writeFileSafe(join(dir, SEAL_FILES.certificate), certificateText(made.details, made.signature, made.pem, outcome))) {
     console.error('Could not keep what became of the fingerprint mail in certificate.txt.');
   }
 }

@@ -102,6 +102,10 @@ export type LogNeighbours = {
   noteUnfinishedSeal(): boolean;
   /** At opening a sealed log: its seal, token and the files they cover checked, the chain state set from it. */
   checkSealed(): void;
+  /** At opening: a close-out of this log that a stop cut short is looked at, and forgotten when nothing of it is left. */
+  closeOutAtOpening(): void;
+  /** What a close-out of the open log that a stop cut short has still to do, in words, and the button that does it; null when nothing. */
+  closeOutLeft(): { kind: string; said: string; button: string; items: string[]; caught: string } | null;
   /** On becoming host: the crew code joined computers use, made when there is none. */
   becomeHostCrew(): void;
   /** Once a log is made or opened for writing: a line on it saying who is signed in. */
@@ -182,6 +186,8 @@ const DEFAULT_NEIGHBOURS: LogNeighbours = {
   closingNow: () => false,
   noteUnfinishedSeal: () => false,
   checkSealed: () => {},
+  closeOutAtOpening: () => {},
+  closeOutLeft: () => null,
   becomeHostCrew: () => {},
   noteSignedInOnLog: () => {},
   foldIntoNotes: () => {},

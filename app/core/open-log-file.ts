@@ -321,6 +321,7 @@ function openNow(given: string): OpenAnswer {
   if (!reading) {
     step('adoptSpool', undefined, true);
     step('noteUnfinishedSeal', false);
+    step('closeOutAtOpening', undefined);
     step('noteSignedInOnLog', undefined);
   }
   keepAsLastLog(path);

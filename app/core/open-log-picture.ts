@@ -64,6 +64,8 @@ export function fileState() {
     openToRead: readOnlyReason(),
     /** That the latest flags and marks are not on the disk yet, and why; "" when they are. */
     notesUnsaved: notesUnsaved(),
+    /** What a close-out of this log cut short by a stop has still to do, and its button; null when nothing. */
+    closeOutLeft: step('closeOutLeft', null),
   };
 }
 

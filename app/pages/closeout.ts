@@ -2,8 +2,8 @@
 // answered in boxes drawn here, then the window closes. The words come from close-out-prompts.ts.
 import { bridge, failureText, type Logger } from '../ui/logger.ts';
 import {
-  endAnswerBox, endPlanRefusal, endQuestion, reopenAnswerBox, reopenQuestion, reopenRefusal, sealAnswerBox, sealQuestion,
-  sealRefusal, SOMETHING_WRONG, type PromptBox, type PromptFace,
+  endAnswerBox, endPlanRefusal, endQuestion, finishChoice, finishEndQuestion, finishSealQuestion, reopenAnswerBox, reopenQuestion,
+  reopenRefusal, sealAnswerBox, sealQuestion, sealRefusal, SOMETHING_WRONG, type PromptBox, type PromptFace,
 } from '../close-out/close-out-prompts.ts';
 
 const logger = bridge();
@@ -84,7 +84,18 @@ async function refreshIntegrity(l: Logger): Promise<void> {
 }
 
 async function sealFace(l: Logger): Promise<void> {
-  const refusal = sealRefusal(await request(l, 'getFile'));
+  const file = await request(l, 'getFile');
+  const left = file.closeOutLeft && typeof file.closeOutLeft === 'object' ? (file.closeOutLeft as Record<string, unknown>) : null;
+  // A seal a stop cut short after it was made is finished, not made again.
+  if (left?.kind === 'seal') {
+    const box = finishSealQuestion(left);
+    const choice = finishChoice(box, (await ask(box)).index);
+    if (!choice) return;
+    const answer = await request(l, 'sealLog', { sendAgain: choice.sendAgain });
+    await refreshIntegrity(l);
+    return void (await ask(sealAnswerBox(answer)));
+  }
+  const refusal = sealRefusal(file);
   if (refusal) return void (await ask(refusal));
   const [gate, capacity] = await counts(l);
   const asked = await ask(sealQuestion(gate, capacity));
@@ -111,13 +122,20 @@ async function endFace(l: Logger): Promise<void> {
   const [plan, [gate, capacity]] = await Promise.all([request(l, 'endEventInfo'), counts(l)]);
   const refusal = endPlanRefusal(plan);
   if (refusal) return void (await ask(refusal));
+  // A run a stop cut short is carried on where it was going, in the name it was asked in.
+  if (plan.unfinished && typeof plan.unfinished === 'object') {
+    const box = finishEndQuestion(plan);
+    const choice = finishChoice(box, (await ask(box)).index);
+    if (!choice) return;
+    return runEndEvent(l, { sendAgain: choice.sendAgain });
+  }
   const asked = await ask(endQuestion(plan, gate, capacity));
   if (asked.index !== 0) return;
   await runEndEvent(l, asked.typed);
 }
 
 /** Runs a confirmed End event; the main button reads "Ending…" and is disabled meanwhile. */
-async function runEndEvent(l: Logger, who: string): Promise<void> {
+async function runEndEvent(l: Logger, who: string | { sendAgain: boolean }): Promise<void> {
   endingEvent = true;
   escape = enter = null;
   const main = buttons.querySelector('button.main') as HTMLButtonElement | null;

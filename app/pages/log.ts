@@ -13,7 +13,7 @@ import { standingOf } from './event-log/pickers.ts';
 import { mountFilter } from './event-log/filter-view.ts';
 import { PACK_COPY_SENTENCE, SEALED_SENTENCE } from '../core/read-only-words.ts';
 
-type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown };
+type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown; closeOutLeft?: unknown };
 
 const logger = bridge();
 // The tab strip is made first: what it asks for goes ahead of the rows, so it is drawn while the
@@ -60,6 +60,22 @@ const filter = mountFilter(table, holder, {
   page: document.getElementById('page') as HTMLElement,
 }, logger);
 const strips = mountStrips(document.getElementById('crew') as HTMLElement, document.getElementById('alert') as HTMLElement, logger);
+
+// A close-out a stop cut short on this log: what it has still to do, and the button that does it.
+const leftStrip = document.getElementById('left') as HTMLElement;
+const leftText = leftStrip.querySelector('.text') as HTMLElement;
+const leftButton = leftStrip.querySelector('.finish') as HTMLButtonElement;
+let leftFace: 'end' | 'seal' = 'end';
+
+function sayLeft(next: FileState | null): void {
+  const left = next?.open === true && next.closeOutLeft && typeof next.closeOutLeft === 'object' ? (next.closeOutLeft as Record<string, unknown>) : null;
+  const said = typeof left?.said === 'string' ? left.said : '';
+  leftStrip.hidden = !said;
+  if (!said) return;
+  leftFace = left?.kind === 'seal' ? 'seal' : 'end';
+  leftText.textContent = said;
+  leftButton.textContent = typeof left?.button === 'string' && left.button ? left.button : 'Finish End event';
+}
 
 const unflag = document.getElementById('unflag') as HTMLButtonElement;
 const endEvent = document.getElementById('end-event') as HTMLButtonElement;
@@ -141,6 +157,7 @@ function takeFile(next: FileState | null, reset = false): void {
   if (!endingEvent) endEvent.textContent = sealed ? SEALED_END_LABEL : END_EVENT_LABEL;
   endEvent.title = packCopy ? readOnly : sealed ? SEALED_END_TIP : END_EVENT_TIP;
   renderMeta(meta, next);
+  sayLeft(next);
   holder.hidden = !open;
   table.takeFile(next);
   filter.takeFile(next);
@@ -160,6 +177,7 @@ let following = false;
 function showEnding(on: boolean): void {
   endingEvent = on;
   endEvent.disabled = on || readOnly === PACK_COPY_SENTENCE;
+  leftButton.disabled = on;
   endEvent.textContent = on ? 'Ending\u2026' : readOnly === SEALED_SENTENCE ? SEALED_END_LABEL : END_EVENT_LABEL;
 }
 
@@ -206,6 +224,7 @@ if (logger) {
   logger.onReportsChanged((list: unknown) => table.indexReports(Array.isArray(list) ? list : (list as { reports?: unknown })?.reports));
   unflag.addEventListener('click', () => { void unflagAll(); });
   endEvent.addEventListener('click', () => { void closeOut('end', refreshIntegrity); });
+  leftButton.addEventListener('click', () => { void closeOut(leftFace, refreshIntegrity); });
   // The File menu's End event… and Reopen the sealed log… come here, as the page's own do.
   logger.onEndEventPrompt(() => { void closeOut('end', refreshIntegrity); });
   logger.onReopenPrompt(() => { void closeOut('reopen', refreshIntegrity); });
