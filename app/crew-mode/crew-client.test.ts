@@ -314,12 +314,14 @@ describe('polling a busy host', () => {
     });
     let out = 0;
     let most = 0;
+    let polls = 0;
     let hold = false;
     const held: Array<() => void> = [];
     const inner = honestHost((inside, k, res) => {
       const route = String(inside.route);
       const answer = (value: Record<string, unknown>) => sealedReply(res, seal(k.down, 'answer', k.sid, k.counter, value));
       if (route.startsWith('/sync')) {
+        polls += 1;
         const picture = { ok: true, seat: 'on', revision: 4, name: 'Fair.htl', event: { event: 'Fair' }, rows: [] };
         if (!hold) return answer(picture);
         out += 1;
@@ -337,7 +339,11 @@ describe('polling a busy host', () => {
       await new Promise((r) => setTimeout(r, 5000));
       assert.equal(most, 1, 'never two polls out at once');
       hold = false;
+      const answered = polls;
       for (const release of held.splice(0)) release();
+      // Once the slow picture is answered, polling goes on: the one out held the next back, not ended it.
+      for (let i = 0; i < 3000 && polls < answered + 2; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(polls >= answered + 2, `polling went on after the slow picture (${polls - answered} more)`);
 
     } finally {
       hold = false;

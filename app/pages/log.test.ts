@@ -245,9 +245,11 @@ test('what start-up says of the last log reaches the page even when it comes as 
     const page = await rig.mainWindow();
     await until(() => liveViews('log').length === 1);
     sendToPage('log', 'onReopened', { name: 'Gala.csv', path: '/records/Logs/Gala/Gala.csv', problem: 'That log could not be opened.' });
-    await new Promise((r) => setTimeout(r, 200));
-    release();
     const frame = await viewFrame(page, 'log.html');
+    // A view's messages keep their order: once a request its bridge sent after the notice is
+    // answered, the notice has reached the page, with nothing yet listening for it.
+    await frame.evaluate(() => (window as any).logger.getFile());
+    release();
     await until(async () => (await frame.textContent('#said')) !== '');
     assert.equal(await frame.textContent('#said'), 'Gala.csv, the log that was open when Halvorn Tolva last closed, was not opened again. That log could not be opened.');
   } finally {

@@ -89,10 +89,11 @@ test('waiting devices, oldest first, keep a name being typed and its caret; a ne
   await until(async () => (await textOf(frame, 'waitingHead')) === 'Waiting for approval (3)');
   assert.deepEqual(await frame.getByLabel('Name for the device with code 1934').evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, document.activeElement === el]), ['Gate 4 phone', 4, true]);
 
-  // Hidden again, the same devices do not open it.
+  // Hidden again, the same devices do not open it: one renamed meanwhile shows the redraw was made.
   await frame.click('#sideClose');
+  devices = { ...devices, pending: (devices.pending as { id: string; name: string }[]).map((d) => (d.id === 'd2' ? { ...d, name: 'Pixel 8' } : d)) };
   notifyPages('onServerChanged', {});
-  await new Promise((r) => setTimeout(r, 300));
+  await until(async () => (await frame.locator('#waiting .device-about').allTextContents()).some((t) => t.startsWith('Pixel 8 at')));
   assert.equal(await hidden(frame, 'side'), true);
   await frame.click('#sideButton');
 

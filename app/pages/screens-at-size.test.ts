@@ -25,7 +25,7 @@ import { connectParts } from '../wiring.ts';
 import { takeReport } from '../server/report-intake.ts';
 import { minuteNow } from './gatehouse/rules.ts';
 import { ask as boardAsk, boardSections, freshBoard, okAnswer } from '../../test/helpers/board.ts';
-import { layoutFaults, type FitOptions } from '../../test/helpers/fits.ts';
+import { layoutFaults, type FitOptions, layoutSettled } from '../../test/helpers/fits.ts';
 import { longWords, unbroken } from '../../test/helpers/long-words.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
@@ -280,7 +280,7 @@ for (const screen of SCREENS) {
       await page.setViewportSize(size);
       await until(async () => (await frame.evaluate(() => innerWidth)) <= size.width);
       if (screen.reopen && size !== SIZES[0]) frame = await screen.open(page);
-      await page.waitForTimeout(300);
+      await layoutSettled(frame);
       if (screen.look) await frame.locator(screen.look).first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `${screen.name.replace(/\W+/g, '-')}-${size.width}.png`) });
       for (const fault of await layoutFaults(frame, screen.fit)) found.push(`${size.width} × ${size.height}: ${fault}`);

@@ -138,17 +138,22 @@ describe('the bridge in a page view', () => {
     sendToPage('buttons', 'onTallyChanged', { groups: 2 });
     sendToPage('log', 'onReopenPrompt');
     const got = async (frame: Frame) => frame.evaluate(() => (window as any).got);
-    // Every notice is in before the lists are read, however slow the machine, and a while more lets any extra one show.
-    await until(async () => (await got(log)).length >= 3 && (await got(buttons)).length >= 3);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(await got(log), [['config', { n: 1 }], ['config again', { n: 1 }], ['prompt', 0]]);
-    assert.deepEqual(await got(buttons), [['config', { n: 1 }], ['config again', { n: 1 }], ['tally', { groups: 2 }]]);
+    // A view's notices come in the order they were sent: once a marker sent after them is in, every
+    // notice that was coming is in too, however slow the machine.
+    const marked = async (marker: number): Promise<void> => {
+      notifyPages('onConfigChanged', { marker });
+      const has = (list: unknown[]) => list.some((g) => JSON.stringify(g) === JSON.stringify(['config again', { marker }]));
+      await until(async () => has(await got(log)) && has(await got(buttons)));
+    };
+    const before = async (frame: Frame) => (await got(frame)).filter((g: [string, unknown]) => !JSON.stringify(g[1] ?? '').includes('marker'));
+    await marked(1);
+    assert.deepEqual(await before(log), [['config', { n: 1 }], ['config again', { n: 1 }], ['prompt', 0]]);
+    assert.deepEqual(await before(buttons), [['config', { n: 1 }], ['config again', { n: 1 }], ['tally', { groups: 2 }]]);
     const logView = win.views.find((v) => v.view.pageId === 'log')!.view;
     sendToView(logView.id, 'onConfigChanged', { n: 2 });
-    await until(async () => (await got(log)).length >= 5);
-    await new Promise((r) => setTimeout(r, 300));
-    assert.equal((await got(log)).length, 5);
-    assert.equal((await got(buttons)).length, 3);
+    await marked(2);
+    assert.deepEqual((await before(log)).slice(3), [['config', { n: 2 }], ['config again', { n: 2 }]]);
+    assert.equal((await before(buttons)).length, 3, 'a notice to one view reaches no other');
   });
 
   test('dropped files reach the main process as paths of temporary copies', async () => {

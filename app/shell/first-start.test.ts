@@ -94,7 +94,8 @@ describe('the terms agreement', () => {
     const other = await viewFrame(await popup, 'buttons.html');
     assert.equal(await other.evaluate(() => (window as any).logger.agreementText()), '');
     await other.evaluate(() => (window as any).logger.agreementAnswer(true));
-    await new Promise((r) => setTimeout(r, 200));
+    // A view's messages are taken in the order sent: once a request sent after it is answered, the answer above was dealt with.
+    await other.evaluate(() => (window as any).logger.agreementText());
     await frame.evaluate(() => {
       (window as any).logger.agreementAnswer('true');
       (window as any).logger.agreementAnswer(true);

@@ -150,6 +150,14 @@ const CHECK = `(options) => {
   return faults;
 }`;
 
+/**
+ * Waits until the page's layout has settled: its fonts are in and a frame has been drawn since
+ * (two, so that work a frame's callbacks start is laid out too), rather than for a guessed while.
+ */
+export async function layoutSettled(where: Page | Frame): Promise<void> {
+  await where.evaluate(`document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true)))))`);
+}
+
 /** Every fault of the page's layout as it stands, each as a sentence. */
 export async function layoutFaults(where: Page | Frame, options: FitOptions = {}): Promise<string[]> {
   return where.evaluate(`(${CHECK})(${JSON.stringify(options)})`) as Promise<string[]>;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { ask as boardAsk, boardSections, freshBoard, okAnswer } from '../../../test/helpers/board.ts';
-import { layoutFaults, type FitOptions } from '../../../test/helpers/fits.ts';
+import { layoutFaults, type FitOptions, layoutSettled } from '../../../test/helpers/fits.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { longWords, unbroken } from '../../../test/helpers/long-words.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -155,7 +155,7 @@ for (const screen of SCREENS) {
       try {
         const page = await context.newPage();
         await screen.open(page);
-        await page.waitForTimeout(300);
+        await layoutSettled(page);
         if (SHOTS) await page.screenshot({ path: join(SHOTS, `${screen.name.replace(/\W+/g, '-')}-${size.width}.png`), fullPage: true });
         for (const fault of await layoutFaults(page, screen.fit)) found.push(`${size.width} × ${size.height}: ${fault}`);
       } finally {
