@@ -10,7 +10,7 @@
 // up again too, with no rows, and finishes what is left.
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileSafe } from '../base/atomic-write.ts';
+import { noticeWrites, writeFileSafe, writeRefused } from '../base/atomic-write.ts';
 import { now, withClockAt } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inProgramFolder } from '../base/paths.ts';
@@ -139,8 +139,8 @@ function theLedger(): Ledger {
   return ledger;
 }
 
-/** Adds one line to the journal; flushed to disk before answering when `flush`. */
-function addLine(held: Ledger, value: unknown, flush: boolean): void {
+/** Adds one line to the journal, flushed to disk before answering when `flush`; false when the disk refused it. */
+function addLine(held: Ledger, value: unknown, flush: boolean): boolean {
   let fd: number | null = null;
   try {
     fs.mkdirSync(dirname(held.path), { recursive: true });
@@ -148,9 +148,11 @@ function addLine(held: Ledger, value: unknown, flush: boolean): void {
     fs.writeSync(fd, `${JSON.stringify(value)}\n`);
     if (flush) fs.fsyncSync(fd);
     held.lines += 1;
+    return true;
   } catch (error) {
     // The number is still kept for this run; only a stop before the next good write can forget it.
     console.error('Could not keep the record of tablet acts:', error);
+    return false;
   } finally {
     if (fd !== null) {
       try { fs.closeSync(fd); } catch { /* the line is written or it is not */ }
@@ -194,14 +196,14 @@ export function actReplaying(): boolean {
  * Keeps the act about to be done, flushed to disk, before it writes anything; the moment it is
  * done at is now. `actEnd` closes it. Nothing while an act is taken up again.
  */
-export function actBegin(scope: string, key: string, seq: number, kind: string, act: unknown): void {
-  if (landed !== null || !key) return;
+export function actBegin(scope: string, key: string, seq: number, kind: string, act: unknown): boolean {
+  if (landed !== null || !key) return true;
   const held = theLedger();
   const lf = logFile();
   const begun: ActBegun = { scope, key, seq, at: now(), kind, act, log: lf ? { path: lf.path, seq: lf.seq, count: lf.count } : null };
   held.pending.set(pendingId(scope, key), begun);
   current = begun;
-  addLine(held, { b: begun }, true);
+  return addLine(held, { b: begun }, true);
 }
 
 /** The moment the act under way is done at: the one its begin kept. */
@@ -248,6 +250,87 @@ export function doActOnce<T extends { ok: boolean }>(scope: string, key: string,
   } finally {
     actEnd(answer?.ok === true);
   }
+}
+
+// Acts a tablet is told done only once the files they wrote hold what they changed. One the disk
+// refused stays open in the journal (its begun line kept, no end), so the next opening of its log
+// takes it up again; while it is open its resend does not do it again, but tries the files once
+// more and is told done, with the first answer, once they hold it.
+export const ACT_NOT_KEPT = "Event control's computer couldn't save that just now, so it isn't done yet. The tablet sends it again by itself.";
+
+/** An answer of an act that is not kept yet: refused, to be sent again. */
+export type ActNotKept = { ok: false; unkept: true; message: string };
+
+type Unkept = { seq: number; files: Set<string>; answer: { ok: boolean } };
+const unkept = new Map<string, Unkept>();
+const keepers: Array<() => void> = [];
+
+/** A store's own way of writing again what the disk refused (held in memory meanwhile). */
+export function registerActKeeper(keep: () => void): void {
+  if (!keepers.includes(keep)) keepers.push(keep);
+}
+
+/** The files among these the disk still refuses, each store having tried its own again first. */
+function stillRefused(files: ReadonlySet<string>): string[] {
+  if (![...files].some(writeRefused)) return [];
+  for (const keep of keepers) {
+    try {
+      keep();
+    } catch (error) {
+      console.error('Could not write again what the disk refused:', error);
+    }
+  }
+  return [...files].filter(writeRefused);
+}
+
+const notKept = (): ActNotKept => ({ ok: false, unkept: true, message: ACT_NOT_KEPT });
+
+/** Closes an act held open for its files as done, once they hold it. */
+function closeKept(id: string, begun: { scope: string; key: string; seq: number }): void {
+  const held = theLedger();
+  unkept.delete(id);
+  held.pending.delete(id);
+  putDone(held.done, begun.scope, begun.key, begun.seq);
+  addLine(held, { d: [begun.scope, begun.key, begun.seq] }, true);
+}
+
+/**
+ * `doActOnce` for an act of a tablet, which is told done only when everything it wrote is on the
+ * disk: when its begun line could not be kept it is refused before it writes anything; when a
+ * file it wrote was refused it is held open and answered not kept, for the tablet to send again.
+ */
+export function doActKept<T extends { ok: boolean }>(scope: string, key: string, seq: number | undefined, kind: string, act: unknown, run: () => T): T | ActNotKept {
+  const files = new Set<string>();
+  if (!key || typeof seq !== 'number' || landed !== null || current !== null) {
+    const answer = noticeWrites(files, run);
+    return answer.ok && stillRefused(files).length ? notKept() : answer;
+  }
+  const id = pendingId(scope, key);
+  const open = unkept.get(id);
+  if (open && open.seq === seq) {
+    if (stillRefused(open.files).length) return notKept();
+    closeKept(id, { scope, key, seq });
+    return open.answer as T;
+  }
+  if (open) unkept.delete(id);
+  if (!actBegin(scope, key, seq, kind, act)) {
+    actEnd(false);
+    return notKept();
+  }
+  const begun = current as ActBegun | null;
+  let answer: T | undefined;
+  try {
+    answer = withClockAt(actMoment(), () => noticeWrites(files, run));
+  } finally {
+    const wrote = answer !== undefined && stillRefused(files).length > 0 && begun !== null
+      && (answer.ok || (logMoved(begun.log) && landedSince(begun.log!).length > 0));
+    if (wrote && begun) {
+      // Left open on the disk, and in memory with its answer for the resend.
+      current = null;
+      unkept.set(id, { seq, files, answer: answer!.ok ? answer! : { ok: true, message: '' } as unknown as T });
+    } else actEnd(answer?.ok === true);
+  }
+  return unkept.has(id) && unkept.get(id)!.seq === seq ? notKept() : answer;
 }
 
 /**
@@ -328,8 +411,9 @@ export function reconcileActs(): void {
     const replay = replays.get(begun.kind);
     landed = rows;
     current = begun;
+    const files = new Set<string>();
     try {
-      if (replay) withClockAt(begun.at, () => replay(begun));
+      if (replay) withClockAt(begun.at, () => noticeWrites(files, () => replay(begun)));
       else console.error(`An act of kind ${begun.kind} was under way when the program stopped, and nothing here takes it up.`);
     } catch (error) {
       console.error('Could not finish an act that was under way when the program stopped:', error);
@@ -337,6 +421,14 @@ export function reconcileActs(): void {
       landed = null;
       current = null;
     }
+    if (stillRefused(files).length) {
+      // Finished in memory but not yet on the disk: still open, taken up again at the next opening
+      // of this log and done by its resend once the files hold it.
+      held.pending.set(id, begun);
+      unkept.set(id, { seq: begun.seq, files, answer: { ok: true, message: '' } as { ok: boolean } });
+      continue;
+    }
+    unkept.delete(id);
     putDone(held.done, begun.scope, begun.key, begun.seq);
     addLine(held, { d: [begun.scope, begun.key, begun.seq] }, true);
   }
@@ -345,6 +437,7 @@ export function reconcileActs(): void {
 /** Test hook: what is held in memory let go, as a restart does; the journal on the disk stays. */
 export function rereadActLedgerForTests(): void {
   ledger = null;
+  unkept.clear();
   current = null;
   landed = null;
 }
@@ -353,6 +446,7 @@ export function rereadActLedgerForTests(): void {
 export function forgetActLedgerForTests(): void {
   fs.rmSync(inProgramFolder(ACTS_FILE), { force: true });
   ledger = null;
+  unkept.clear();
   current = null;
   landed = null;
 }

@@ -17,6 +17,7 @@ import { addNoticeSender } from '../base/notices.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals } from '../base/signed-in.ts';
+import { ACT_NOT_KEPT } from '../core/act-ledger.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/log-file.ts';
 import { notes, resetNotes } from '../core/notes.ts';
@@ -496,7 +497,8 @@ test('the Departments tab is given its view, each tablet\'s links, and a new lin
   assert.notEqual((await ask('departmentsLinks', 'aid')).wifi.url, links.wifi.url);
 
   // The setup file cannot be written: a new link holds for this run and the old one is refused at
-  // once; a checklist made on a tablet holds for this run, and the tablet is told so.
+  // once; a checklist made on a tablet is not done until the setup holds it, and the tablet is
+  // told so, to send it again; sent again once the setup can be written, it is done.
   const held = (currentConfig() as Record<string, any>).departments[0].token;
   rmSync(configPath());
   mkdirSync(configPath());
@@ -505,10 +507,14 @@ test('the Departments tab is given its view, each tablet\'s links, and a new lin
     assert.equal((await askSecureVenue(port, `/d/${held}/state`)).json.gone, true);
     const token = (currentConfig() as Record<string, any>).departments[0].token;
     const made = await quietly(() => act(token, { action: 'list', list: { id: 'bay', name: 'Bay', items: [{ id: 'k', text: 'Kit' }] } }));
-    assert.deepEqual([made.status, made.json.ok, made.json.saved, made.json.message], [200, true, false, 'Saved for this session only.']);
+    assert.deepEqual([made.status, made.json.ok, made.json.message], [503, false, ACT_NOT_KEPT]);
   } finally {
     rmSync(configPath(), { recursive: true, force: true });
   }
+  const token = (currentConfig() as Record<string, any>).departments[0].token;
+  const again = await act(token, { action: 'list', list: { id: 'bay', name: 'Bay', items: [{ id: 'k', text: 'Kit' }] } });
+  assert.deepEqual([again.status, again.json.ok], [200, true]);
+  assert.ok((JSON.parse(readFileSync(configPath(), 'utf8')).checklists as { id: string }[]).some((l) => l.id === 'bay'));
 
   setMode('client');
   assert.deepEqual(await ask('departmentsGet'), { ok: true, client: true });

@@ -77,7 +77,7 @@ export type RelayNeighbours = {
   /** The department of the setup with this id, or null. */
   deptById(id: string): { id: string; name: string } | null;
   /** Does an act of a department's tablet as event control would. */
-  deptTabletDo(dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
+  deptTabletDo(dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean): { ok: boolean; message?: string; unkept?: boolean } | Promise<{ ok: boolean; message?: string; unkept?: boolean }>;
   /** A report completed on a department's tablet goes with the entry it names, or is filed on its own with a warning. */
   deptAttachReport(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, log: string, sentAs: string): void;
 };

@@ -3,7 +3,8 @@
 // checklists, a report form and an audit log (a plain one when started with "plain") made at its
 // first start and opened at every start after (as the program opens its last log). Every flush to disk is counted; told {arm: n}, the
 // instance kills itself with SIGKILL straight after the n-th flush from then on, so the stop lands
-// between any two of an act's writes. {facts: true} is answered with what the tests count.
+// between any two of an act's writes. {facts: true} is answered with what the tests count;
+// {fill: true} fills the disk its folder is on (a small tmpfs of the test's) and {free: true} frees it.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { basename, dirname } from 'node:path';
@@ -133,6 +134,19 @@ function facts(): unknown {
   };
 }
 
+/**
+ * Fills the disk the records folder is on to its last page (a small tmpfs of a test's own), as a
+ * real full disk is: a short append may still land in a file's last page, a new file cannot.
+ */
+function fillDisk(): boolean {
+  const fd = fs.openSync(`${folder}/filler`, 'a');
+  for (const size of [1 << 20, 65536, 4096, 1]) {
+    try { for (;;) fs.writeSync(fd, Buffer.alloc(size)); } catch { /* full at this size */ }
+  }
+  fs.closeSync(fd);
+  return true;
+}
+
 createInterface({ input: process.stdin }).on('line', (line) => {
   let asked: Record<string, unknown>;
   try { asked = JSON.parse(line); } catch { return; }
@@ -140,4 +154,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     armed = asked.arm;
     say({ answer: true });
   } else if (asked.facts) say({ answer: facts() });
+  else if (asked.fill) say({ answer: fillDisk() });
+  else if (asked.free) {
+    fs.rmSync(`${folder}/filler`, { force: true });
+    say({ answer: true });
+  }
 });

@@ -36,7 +36,7 @@ async function instance(folder: string, port: number, plain = false): Promise<{ 
 }
 
 /** Posts as a tablet page or the phone form does; null when the program died before it answered. */
-function post(port: number, sent: Sent): Promise<{ status: number; json: Record<string, any> } | null> {
+export function post(port: number, sent: Sent): Promise<{ status: number; json: Record<string, any> } | null> {
   return new Promise((resolve) => {
     const req = https.request({
       host: '127.0.0.1', port: port + 1, path: sent.path, method: 'POST', rejectUnauthorized: false, agent: false,
