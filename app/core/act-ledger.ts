@@ -25,8 +25,16 @@ const SCOPES_KEPT = 12;
 /** A scope whose name begins so keeps moments, not numbers, and lets go of those older than a day. */
 export const TIMED = 'timed ';
 const TIMED_KEPT = 24 * 60 * 60_000;
-/** A journal longer than this is written afresh, folded, at the next start. */
+/** A journal longer than this, in lines or in bytes, is written afresh, folded, at the next start or once it grows so while running. */
 const LINES_BEFORE_FOLD = 20_000;
+const BYTES_BEFORE_FOLD = 8 * 1024 * 1024;
+/** The most things one log (or emergency, or the calls of a day) keeps numbers for, and one tablet within it; the least recently done go first. */
+const KEYS_IN_SCOPE = 50_000;
+const KEYS_OF_A_TABLET = 5_000;
+
+// The journal is read a piece at a time, never whole, so no size of it can stop its reading; a
+// line longer than any the program writes is passed over.
+const limits = { piece: 1 << 20, line: 4 * 1024 * 1024 };
 
 /** Where the open log stood when an act began: its next audit number and its count of entries. */
 export type LogMark = { path: string; seq: number; count: number };
@@ -47,12 +55,18 @@ export type ActBegun = {
 /** A row of the log that an act under way had written before the program stopped. */
 export type LandedRow = { source: string; seq: number; recorded: string; index?: number };
 
-type Ledger = { path: string; done: Map<string, Map<string, number>>; pending: Map<string, ActBegun>; lines: number };
+type Ledger = {
+  path: string; done: Map<string, Map<string, number>>; pending: Map<string, ActBegun>; lines: number; bytes: number;
+  /** The first answer of an act whose answer is kept for its resend, by scope and thing. */
+  answers: Map<string, Map<string, unknown>>;
+};
 
 let ledger: Ledger | null = null;
 let current: ActBegun | null = null;
 let landed: LandedRow[] | null = null;
 const replays = new Map<string, (begun: ActBegun) => void>();
+/** Kinds of act whose roads settle them themselves: an opening of a log leaves them be. */
+const apartKinds = new Set<string>();
 const wroteApart = new Map<string, (begun: ActBegun) => boolean>();
 
 const pendingId = (scope: string, key: string): string => `${scope}\n${key}`;
@@ -77,77 +91,170 @@ function touchScope(done: Ledger['done'], scope: string): Map<string, number> {
 
 function putDone(done: Ledger['done'], scope: string, key: string, seq: number): void {
   const keys = touchScope(done, scope);
-  if (seq > (keys.get(key) ?? 0)) keys.set(key, seq);
+  const had = keys.get(key);
+  if (had !== undefined && seq <= had) return;
+  // Kept in the order last done, so a scope past its bound lets go of the least recent.
+  keys.delete(key);
+  keys.set(key, seq);
+  if (keys.size > KEYS_IN_SCOPE) keys.delete(keys.keys().next().value as string);
 }
 
-/** The journal read and folded: every number done, and the acts begun and never closed. */
-function readLedger(path: string): Ledger {
-  const read: Ledger = { path, done: new Map(), pending: new Map(), lines: 0 };
-  let text = '';
+/** The tablet a thing's key belongs to: its first word (tablet acts' keys begin with the tablet's id). */
+const tabletOf = (key: string): string => /^[^| ]*/.exec(key)?.[0] ?? '';
+
+/** Calls `line` with each line of the file, read a piece at a time; false when the file could not be read. */
+function eachLine(path: string, line: (text: string) => void): boolean {
+  let fd: number;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    fd = fs.openSync(path, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('Could not read the record of tablet acts:', error);
-    return read;
+    return false;
   }
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
+  try {
+    const piece = Buffer.alloc(limits.piece);
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let tooLong = false;
+    const end = (part: Buffer): void => {
+      if (!tooLong) line(Buffer.concat([...held, part]).toString('utf8'));
+      held = [];
+      heldBytes = 0;
+      tooLong = false;
+    };
+    for (;;) {
+      const got = fs.readSync(fd, piece, 0, piece.length, null);
+      if (got === 0) break;
+      let from = 0;
+      for (let at = piece.indexOf(10, 0); at >= 0 && at < got; at = piece.indexOf(10, from)) {
+        end(piece.subarray(from, at));
+        from = at + 1;
+      }
+      if (from < got && !tooLong) {
+        heldBytes += got - from;
+        if (heldBytes > limits.line) {
+          tooLong = true;
+          held = [];
+        } else held.push(Buffer.from(piece.subarray(from, got)));
+      }
+    }
+    if (heldBytes > 0 || held.length) end(Buffer.alloc(0));
+    return true;
+  } catch (error) {
+    console.error('Could not read the record of tablet acts:', error);
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The journal read and folded: every number done, the answers kept, and the acts begun and never closed. */
+function readLedger(path: string): Ledger {
+  const read: Ledger = { path, done: new Map(), pending: new Map(), lines: 0, bytes: 0, answers: new Map() };
+  eachLine(path, (line) => {
+    read.bytes += Buffer.byteLength(line) + 1;
+    if (!line.trim()) return;
     read.lines += 1;
     let one: unknown;
     try {
       one = JSON.parse(line);
     } catch {
       // A line cut off by a stop is the act's begin or end, never both: what comes later says which.
-      continue;
+      return;
     }
-    if (!isRecord(one)) continue;
+    if (!isRecord(one)) return;
     if ('b' in one) {
       const begun = cleanBegun(one.b);
       if (begun) read.pending.set(pendingId(begun.scope, begun.key), begun);
-      continue;
+      return;
     }
-    const ended = Array.isArray(one.d) ? one.d : Array.isArray(one.x) ? one.x : null;
-    if (!ended) continue;
+    const ended = Array.isArray(one.d) ? one.d : Array.isArray(one.a) ? one.a : Array.isArray(one.x) ? one.x : null;
+    if (!ended) return;
     const [scope, key, seq] = ended;
-    if (typeof scope !== 'string' || typeof key !== 'string' || typeof seq !== 'number') continue;
+    if (typeof scope !== 'string' || typeof key !== 'string' || typeof seq !== 'number') return;
     const open = read.pending.get(pendingId(scope, key));
     if (open && open.seq === seq) read.pending.delete(pendingId(scope, key));
-    if (Array.isArray(one.d)) putDone(read.done, scope, key, seq);
-  }
+    if (Array.isArray(one.x)) return;
+    putDone(read.done, scope, key, seq);
+    if (Array.isArray(one.a)) keepAnswerIn(read, scope, key, ended[3]);
+  });
   return read;
+}
+
+function keepAnswerIn(held: Ledger, scope: string, key: string, answer: unknown): void {
+  const answers = held.answers.get(scope) ?? new Map<string, unknown>();
+  held.answers.set(scope, answers);
+  answers.delete(key);
+  answers.set(key, answer);
+  if (answers.size > KEYS_IN_SCOPE) answers.delete(answers.keys().next().value as string);
 }
 
 /** The journal folded to what it holds, written whole in place of the lines that made it. */
 function foldLedger(held: Ledger): void {
-  while (held.done.size > SCOPES_KEPT) held.done.delete(held.done.keys().next().value as string);
+  while (held.done.size > SCOPES_KEPT) {
+    const oldest = held.done.keys().next().value as string;
+    held.done.delete(oldest);
+    held.answers.delete(oldest);
+  }
   // A timed scope's numbers are moments: those past a day are let go.
   const since = now() - TIMED_KEPT;
   for (const [scope, keys] of held.done) {
     if (scope.startsWith(TIMED)) for (const [key, seq] of keys) if (seq < since) keys.delete(key);
+    // One tablet keeps at most its most recent things in a scope, however many it made.
+    const byTablet = new Map<string, number>();
+    for (const key of [...keys.keys()].reverse()) {
+      const tablet = tabletOf(key);
+      const n = (byTablet.get(tablet) ?? 0) + 1;
+      byTablet.set(tablet, n);
+      if (tablet && n > KEYS_OF_A_TABLET) keys.delete(key);
+    }
   }
   const lines: string[] = [];
-  for (const [scope, keys] of held.done) for (const [key, seq] of keys) lines.push(JSON.stringify({ d: [scope, key, seq] }));
+  for (const [scope, keys] of held.done) {
+    const answers = held.answers.get(scope);
+    for (const [key, seq] of keys) {
+      lines.push(JSON.stringify(answers?.has(key) ? { a: [scope, key, seq, answers.get(key)] } : { d: [scope, key, seq] }));
+    }
+    if (answers) for (const key of [...answers.keys()]) if (!keys.has(key)) answers.delete(key);
+  }
   for (const begun of held.pending.values()) lines.push(JSON.stringify({ b: begun }));
-  if (writeFileSafe(held.path, lines.length ? `${lines.join('\n')}\n` : '')) held.lines = lines.length;
+  const text = lines.length ? `${lines.join('\n')}\n` : '';
+  if (writeFileSafe(held.path, text)) {
+    held.lines = lines.length;
+    held.bytes = Buffer.byteLength(text);
+  }
 }
 
 function theLedger(): Ledger {
   const path = inProgramFolder(ACTS_FILE);
   if (ledger?.path === path) return ledger;
   ledger = readLedger(path);
-  if (ledger.lines > LINES_BEFORE_FOLD || ledger.done.size > SCOPES_KEPT) foldLedger(ledger);
+  if (overgrown(ledger)) foldLedger(ledger);
   return ledger;
 }
 
-/** Adds one line to the journal, flushed to disk before answering when `flush`; false when the disk refused it. */
+const overgrown = (held: Ledger): boolean => held.lines > LINES_BEFORE_FOLD || held.bytes > BYTES_BEFORE_FOLD || held.done.size > SCOPES_KEPT;
+
+/**
+ * Adds one line to the journal, flushed to disk before answering when `flush`; false when the disk
+ * refused it. A journal grown past its bounds is folded there and then, whatever the run's length.
+ */
 function addLine(held: Ledger, value: unknown, flush: boolean): boolean {
+  const added = appendLine(held, value, flush);
+  if (added && overgrown(held)) foldLedger(held);
+  return added;
+}
+
+function appendLine(held: Ledger, value: unknown, flush: boolean): boolean {
   let fd: number | null = null;
   try {
     fs.mkdirSync(dirname(held.path), { recursive: true });
     fd = fs.openSync(held.path, 'a');
-    fs.writeSync(fd, `${JSON.stringify(value)}\n`);
+    const line = `${JSON.stringify(value)}\n`;
+    fs.writeSync(fd, line);
     if (flush) fs.fsyncSync(fd);
     held.lines += 1;
+    held.bytes += Buffer.byteLength(line);
     return true;
   } catch (error) {
     // The number is still kept for this run; only a stop before the next good write can forget it.
@@ -180,6 +287,53 @@ export function actDone(scope: string, key: string, seq: number | undefined, flu
   if (seq <= (held.done.get(scope)?.get(key) ?? 0)) return;
   putDone(held.done, scope, key, seq);
   addLine(held, { d: [scope, key, seq] }, flush);
+}
+
+/**
+ * Records an act done with its first answer, flushed to disk before answering, so its resend is
+ * given that answer again, after a restart too.
+ */
+export function actDoneWith(scope: string, key: string, seq: number, answer: unknown): boolean {
+  const held = theLedger();
+  held.pending.delete(pendingId(scope, key));
+  putDone(held.done, scope, key, seq);
+  keepAnswerIn(held, scope, key, answer);
+  return addLine(held, { a: [scope, key, seq, answer] }, true);
+}
+
+/** The first answer kept for a thing done in a scope, or undefined. */
+export function actAnswer(scope: string, key: string): unknown {
+  return theLedger().answers.get(scope)?.get(key);
+}
+
+/**
+ * Keeps an act about to be done, flushed to disk, whose road settles it itself after a stop (it
+ * is not taken up by the opening of a log): false when the disk refused it.
+ */
+export function actBeginApart(scope: string, key: string, seq: number, kind: string, act: unknown): boolean {
+  apartKinds.add(kind);
+  const held = theLedger();
+  const begun: ActBegun = { scope, key, seq, at: now(), kind, act, log: null };
+  held.pending.set(pendingId(scope, key), begun);
+  return addLine(held, { b: begun }, true);
+}
+
+/** A kind of act whose road settles it itself, named before any log is opened. */
+export function registerActApart(kind: string): void {
+  apartKinds.add(kind);
+}
+
+/** The acts of a kind kept apart that were begun and never closed (a stop came in between). */
+export function actsBegunApart(kind: string): ActBegun[] {
+  apartKinds.add(kind);
+  return [...theLedger().pending.values()].filter((b) => b.kind === kind);
+}
+
+/** Lets go of an act kept apart that did nothing: its resend is done afresh. */
+export function actLetGo(scope: string, key: string, seq: number): void {
+  const held = theLedger();
+  held.pending.delete(pendingId(scope, key));
+  addLine(held, { x: [scope, key, seq] }, true);
 }
 
 /** Every thing done in a scope with its number, in the order they were first recorded. */
@@ -395,6 +549,7 @@ export function reconcileActs(): void {
   if (!lf) return;
   const held = theLedger();
   for (const [id, begun] of [...held.pending]) {
+    if (apartKinds.has(begun.kind)) continue;
     if (!begun.log) {
       // Begun with no log open: it wrote no row, and its one store write is whole or absent.
       held.pending.delete(id);

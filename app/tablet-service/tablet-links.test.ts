@@ -154,7 +154,7 @@ test('a sealed call: opened with the link\'s key, its id and clock checked, take
   assert.equal((await open(sealed({ id: id(1), at: NOW + 20 * 60_000, fn: 'nothing' }))).answer.message, "That isn't done from here.");
 });
 
-test('a sealed call that changes something is still known after a restart; a read is not kept', async () => {
+test('a sealed call refused with nothing changed is tried again when it comes again, after a restart too; a read is not kept', async () => {
   const t = desk();
   const NOW = 1_790_100_000_000;
   useClock(() => NOW);
@@ -169,7 +169,8 @@ test('a sealed call that changes something is still known after a restart; a rea
   resetTabletLinksForTests();
   rereadActLedgerForTests();
   useClock(() => NOW + 60_000);
-  assert.deepEqual(await answerOf(signOut), { ok: false, message: ARRIVED_TWICE });
+  // Refused with nothing written, its id was let go: the same call is simply tried again.
+  assert.deepEqual(await answerOf(signOut), first);
   assert.equal((await answerOf(look)).ok, true, 'a picture asked for again is simply given again');
 });
 
