@@ -141,6 +141,9 @@ function entryWith(picture: DeptPicture | null, deptId: string, index: number): 
 export function deptTabletDo(dept: Dept, sent: unknown, viaRelay: boolean): DeptDone {
   const act = cleanDeptAct(sent);
   if (!act) return refuse(DEPT_UNTIDY);
+  // A mark that is none of the marks would clear the item and answer done: it is refused instead.
+  const askedMark = isRecord(sent) && typeof sent.mark === 'string' ? sent.mark.trim() : '';
+  if (act.action === 'check' && askedMark && askedMark !== act.mark) return refuse(`\u201C${askedMark.slice(0, 40)}\u201D isn't one of the marks for that item.`);
   if (['check', 'details', 'list', 'unlist'].includes(act.action)) {
     const answer = deptNeighbour('tabletList', { ok: false, message: DEPT_NOTHING_OPEN }, dept, act, viaRelay);
     return {

@@ -162,6 +162,8 @@ test('every path and every refusal of an act answers as the tablet page reads it
     ['an entry not with the department', { action: 'ack', entry: 1, log }, "That entry isn't with First aid any more."],
     ['a column the department may not use', { action: 'action', entry: 0, log, which: 2, value: 'Called back' }, "First aid can't choose in that column."],
     ['a value not offered', { action: 'action', entry: 0, log, which: 1, value: 'Swept' }, '\u201CSwept\u201D isn\'t one of the actions for that entry.'],
+    // None of the marks would clear the item's mark and be answered done.
+    ['a mark not offered', { action: 'check', log, list: 'open', item: 'g4', mark: 'Sorted' }, '\u201CSorted\u201D isn\'t one of the marks for that item.'],
   ];
   for (const [what, sent, message] of refusals) {
     const got = await act(AID, sent);
@@ -380,6 +382,15 @@ test('a report from a tablet opens filled from its entry and goes with it, or is
   assert.deepEqual(reportRows.map((r) => r.Ref), [String(currentReport()!.rows[0].seq)]);
   assert.ok(reportRows[0].Reference.startsWith(attached.json.code));
   assert.equal(phoneAlarm(), null);
+
+  // An answer past what its question keeps is refused with its length, not cut unseen.
+  const long = await askSecureVenue(port, `/d/${AID}/report/submit`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ templateId: 't-incident', entry: 0, log, answers: { guard: 'Jo', type, location: 'G'.repeat(100_000), what: 'Fell' } }),
+  });
+  const where = templateById('t-incident')!.fields.find((f) => f.id === 'location')!;
+  assert.deepEqual([long.status, long.json.ok, long.json.message], [400, false, `${where.label} is at most ${where.kind === 'textarea' ? '4,000' : '500'} characters; this has 100,000. Shorten it, then send it again.`]);
+  assert.equal(logRows().filter((r) => r.Source === 'REPORT').length, 1, 'nothing more was filed');
 
   const refused = await send(0, 't-other');
   assert.deepEqual([refused.status, refused.json.message], [409, "That report isn't offered on this tablet any more. Copy anything long you wrote, and ask event control."]);

@@ -174,6 +174,28 @@ test('a sealed call refused with nothing changed is tried again when it comes ag
   assert.equal((await answerOf(look)).ok, true, 'a picture asked for again is simply given again');
 });
 
+test("a tablet's call that would change nothing, or holds a text longer than is kept, is refused in words rather than answered done", async () => {
+  const answered = async (fn: string, args: unknown) => {
+    const got = await call(desk().token, { fn, args });
+    return got.json.open.answer.ok === true ? 'done' : got.json.open.answer.message;
+  };
+  const long = 'x'.repeat(10_000);
+  const radio = [{ kind: 'radios', group: 'sec', label: '1' }];
+  const cases: [string, unknown, string][] = [
+    ['in', [1, 2], "Tap what's coming back first."],
+    ['in', { items: [] }, "Tap what's coming back first."],
+    ['missing', [1, 2], "Tap what hasn't come back first."],
+    ['out', { who: { name: long, phone: '0400 000 000' }, items: radio }, 'The name is at most 120 characters; this has 10,000. Shorten it, then try again.'],
+    ['out', { who: { name: 'Pat Lee', phone: '0'.repeat(41) }, items: radio }, 'The contact number is at most 40 characters; this has 41. Shorten it, then try again.'],
+    ['onsite', { who: { name: long, phone: '0400 000 000' } }, 'The name is at most 120 characters; this has 10,000. Shorten it, then try again.'],
+  ];
+  const given: string[] = [];
+  for (const [fn, args] of cases) given.push(await answered(fn, args));
+  assert.deepEqual(given, cases.map((c) => c[2]));
+  // Nothing was signed out or in by any of them, and the radio is still there to sign out.
+  assert.equal(await answered('out', { who: { name: 'Pat Lee', phone: '0400 000 000' }, items: radio }), 'done');
+});
+
 test('a link\'s addresses and QR codes, the notes when there is no relay link, and a new link', async () => {
   useQrEncoderForTests();
   const ask = (name: string, ...args: unknown[]) => runRequest(name, args, { pageId: 'equipment', viewId: 'v' }) as Promise<any>;
