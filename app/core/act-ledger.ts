@@ -27,14 +27,19 @@ export const TIMED = 'timed ';
 const TIMED_KEPT = 24 * 60 * 60_000;
 /** A journal longer than this, in lines or in bytes, is written afresh, folded, at the next start or once it grows so while running. */
 const LINES_BEFORE_FOLD = 20_000;
-const BYTES_BEFORE_FOLD = 8 * 1024 * 1024;
 /** The most things one log (or emergency, or the calls of a day) keeps numbers for, and one tablet within it; the least recently done go first. */
 const KEYS_IN_SCOPE = 50_000;
 const KEYS_OF_A_TABLET = 5_000;
 
 // The journal is read a piece at a time, never whole, so no size of it can stop its reading; a
 // line longer than any the program writes is passed over.
-const limits = { piece: 1 << 20, line: 4 * 1024 * 1024 };
+const LIMITS = { piece: 1 << 20, line: 4 * 1024 * 1024, foldBytes: 8 * 1024 * 1024 };
+let limits = { ...LIMITS };
+
+/** Test hook: smaller pieces, lines or journal before folding; nothing given puts the real ones back. */
+export function useActLedgerLimitsForTests(next?: Partial<typeof LIMITS>): void {
+  limits = { ...LIMITS, ...(next ?? {}) };
+}
 
 /** Where the open log stood when an act began: its next audit number and its count of entries. */
 export type LogMark = { path: string; seq: number; count: number };
@@ -233,7 +238,7 @@ function theLedger(): Ledger {
   return ledger;
 }
 
-const overgrown = (held: Ledger): boolean => held.lines > LINES_BEFORE_FOLD || held.bytes > BYTES_BEFORE_FOLD || held.done.size > SCOPES_KEPT;
+const overgrown = (held: Ledger): boolean => held.lines > LINES_BEFORE_FOLD || held.bytes > limits.foldBytes || held.done.size > SCOPES_KEPT;
 
 /**
  * Adds one line to the journal, flushed to disk before answering when `flush`; false when the disk

@@ -164,7 +164,8 @@ export function deptTabletDo(dept: Dept, sent: unknown, viaRelay: boolean): Dept
   return withClockAt(now(), () => {
     const added = act.action === 'note' && key ? notePlan(index, String(act.id), String(act.text), author) : '';
     // Whatever the act writes is put down to the tablet, and nothing after it.
-    return deptActOnce(dept, sent, viaRelay, act, key, () => withActingAs(author, () => doAct(dept, act, { picture, index, entry, author }), 'tablet'), added);
+    // The journal keeps the act as cleaned, never whatever else came with it.
+    return deptActOnce(dept, act, viaRelay, act, key, () => withActingAs(author, () => doAct(dept, act, { picture, index, entry, author }), 'tablet'), added);
   });
 }
 

@@ -4,7 +4,7 @@
 // event control's reply, reports attached to their entry or flagged, and checklists from tablets.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import fs, { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
@@ -17,7 +17,8 @@ import { addNoticeSender } from '../base/notices.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals } from '../base/signed-in.ts';
-import { ACT_NOT_KEPT } from '../core/act-ledger.ts';
+import { ACT_NOT_KEPT, ACTS_FILE, rereadActLedgerForTests, useActLedgerLimitsForTests } from '../core/act-ledger.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/log-file.ts';
 import { notes, resetNotes } from '../core/notes.ts';
@@ -599,4 +600,45 @@ test('changes with no Departments tab open and no tablet asking read the log not
   const after = await askSecureVenue(port, `/d/${AID}/state`);
   assert.equal(after.body, JSON.stringify(deptTabletState({ id: 'aid' })));
   assert.ok(after.body.includes('After'), 'the new entry is on the tablet');
+});
+
+test('the journal of tablet acts stays small and readable: it keeps each act as cleaned, folds by size while the program runs, and is read a line at a time past any size', async () => {
+  setUp();
+  const log = deptLogKey();
+  const journal = inProgramFolder(ACTS_FILE);
+  const NOTE_ROWS = () => logRows().filter((r) => r.Source === 'NOTE').length;
+  useActLedgerLimitsForTests({ foldBytes: 24 * 1024 });
+  try {
+    // A flood from one tablet, each act carrying 40 KB of fields the act has no use for.
+    const extra = { padding: 'x'.repeat(40_000), more: { deep: 'y'.repeat(4_000) } };
+    const sent = (seq: number, entry = 0) => ({ action: 'note', entry, log, id: `n${seq}`, text: `Update ${seq}`, who: 'Jo', tablet: 'f1f1f1f1f1f1', seq, ...extra });
+    for (let seq = 1; seq <= 150; seq++) {
+      resetPhoneLimitsForTests();
+      const got = await act(AID, sent(seq));
+      assert.equal(got.json.ok, true, got.json.message);
+    }
+    const size = statSync(journal).size;
+    assert.ok(size < 32 * 1024, `the journal holds ${size} bytes after 150 acts of 44 KB each`);
+    assert.ok(!readFileSync(journal, 'utf8').includes('xxxxxxxxxx'), 'nothing beyond the cleaned act is kept');
+    // Every act is still known, in this run and after a restart.
+    const rows = NOTE_ROWS();
+    assert.equal((await act(AID, sent(3))).json.stale, true);
+    rereadActLedgerForTests();
+    assert.equal((await act(AID, sent(149))).json.stale, true);
+    assert.equal(NOTE_ROWS(), rows, 'no update was written twice');
+
+    // A journal left by an older run, with lines longer than any now read at once: what it
+    // holds beyond them is read, so an act it records as done is still a late copy.
+    useActLedgerLimitsForTests({ piece: 1024, line: 8 * 1024 });
+    const scope = `dept ${log}`;
+    const junk = JSON.stringify({ b: { scope, key: 'old', seq: 1, at: clock, kind: 'dept', act: { sent: { padding: 'z'.repeat(200_000) } }, log: null } });
+    writeFileSync(journal, `${junk}\n${JSON.stringify({ d: [scope, 'e2e2e2e2e2e2|ack|2', 7] })}\n${junk}\n`);
+    rereadActLedgerForTests();
+    const before = NOTE_ROWS();
+    const late = await act(AID, { action: 'ack', entry: 2, log, who: 'Jo', tablet: 'e2e2e2e2e2e2', seq: 7 });
+    assert.deepEqual([late.status, late.json.ok, late.json.stale], [200, true, true]);
+    assert.equal(NOTE_ROWS(), before, 'the act the journal holds as done was not done again');
+  } finally {
+    useActLedgerLimitsForTests();
+  }
 });

@@ -90,7 +90,8 @@ export function wardenTabletDo(area: { id: string; name: string }, sent: unknown
     default: {
       // A message is kept in the journal before it is written, so a stop between keeping it and
       // listing it to event control is finished when the log opens again.
-      const kept: WardenNoteKept = { area: { id: area.id, name: area.name }, sent, through, sentAt };
+      // Kept as cleaned, never whatever else came with it.
+      const kept: WardenNoteKept = { area: { id: area.id, name: area.name }, sent: act, through, sentAt };
       const noteKey = act.tablet && act.seq && act.id ? `${act.tablet} note ${act.id}` : '';
       done = doActOnce(scope, noteKey, act.seq, 'warden', kept, () => answerOf(wardenNote(area.id, act.id, act.text, author, through ? sentAt : 0)));
     }
