@@ -37,7 +37,7 @@ const LIMITS = { piece: 1 << 20, line: 4 * 1024 * 1024, foldBytes: 8 * 1024 * 10
 let limits = { ...LIMITS };
 
 /** Test hook: smaller pieces, lines or journal before folding; nothing given puts the real ones back. */
-export function useActLedgerLimitsForTests(next?: Partial<typeof LIMITS>): void {
+export function setActLedgerLimitsForTests(next?: Partial<typeof LIMITS>): void {
   limits = { ...LIMITS, ...(next ?? {}) };
 }
 

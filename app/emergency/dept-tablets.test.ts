@@ -17,7 +17,7 @@ import { addNoticeSender } from '../base/notices.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals } from '../base/signed-in.ts';
-import { ACT_NOT_KEPT, ACTS_FILE, rereadActLedgerForTests, useActLedgerLimitsForTests } from '../core/act-ledger.ts';
+import { ACT_NOT_KEPT, ACTS_FILE, rereadActLedgerForTests, setActLedgerLimitsForTests } from '../core/act-ledger.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/log-file.ts';
@@ -607,7 +607,7 @@ test('the journal of tablet acts stays small and readable: it keeps each act as 
   const log = deptLogKey();
   const journal = inProgramFolder(ACTS_FILE);
   const NOTE_ROWS = () => logRows().filter((r) => r.Source === 'NOTE').length;
-  useActLedgerLimitsForTests({ foldBytes: 24 * 1024 });
+  setActLedgerLimitsForTests({ foldBytes: 24 * 1024 });
   try {
     // A flood from one tablet, each act carrying 40 KB of fields the act has no use for.
     const extra = { padding: 'x'.repeat(40_000), more: { deep: 'y'.repeat(4_000) } };
@@ -629,7 +629,7 @@ test('the journal of tablet acts stays small and readable: it keeps each act as 
 
     // A journal left by an older run, with lines longer than any now read at once: what it
     // holds beyond them is read, so an act it records as done is still a late copy.
-    useActLedgerLimitsForTests({ piece: 1024, line: 8 * 1024 });
+    setActLedgerLimitsForTests({ piece: 1024, line: 8 * 1024 });
     const scope = `dept ${log}`;
     const junk = JSON.stringify({ b: { scope, key: 'old', seq: 1, at: clock, kind: 'dept', act: { sent: { padding: 'z'.repeat(200_000) } }, log: null } });
     writeFileSync(journal, `${junk}\n${JSON.stringify({ d: [scope, 'e2e2e2e2e2e2|ack|2', 7] })}\n${junk}\n`);
@@ -639,6 +639,6 @@ test('the journal of tablet acts stays small and readable: it keeps each act as 
     assert.deepEqual([late.status, late.json.ok, late.json.stale], [200, true, true]);
     assert.equal(NOTE_ROWS(), before, 'the act the journal holds as done was not done again');
   } finally {
-    useActLedgerLimitsForTests();
+    setActLedgerLimitsForTests();
   }
 });

@@ -232,6 +232,7 @@ export async function relayChangeResult(book: GateBook, sent: unknown, change: R
       if (!area) return { ok: false, message: AREA_GONE, unproven: true };
       markSeen(askNeighbour('wardenSeenRelay', new Map()), area.id);
       const done = await askNeighbour('wardenTabletDo', { ok: false, message: '' }, area, change.act, true, change.submittedAt);
+      if (done.unkept === true) return RETRY;
       return { ok: done.ok === true, message: typeof done.message === 'string' ? done.message : '' };
     }
     case 'dept': {

@@ -73,7 +73,7 @@ export type RelayNeighbours = {
   /** The warden area of the setup with this id, or null. */
   wardenAreaById(id: string): { id: string; name: string } | null;
   /** Does a tick of an area's tablet, as sent at `sentAt` (0 when not known). */
-  wardenTabletDo(area: { id: string; name: string }, act: WardenAct, viaRelay: boolean, sentAt: number): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
+  wardenTabletDo(area: { id: string; name: string }, act: WardenAct, viaRelay: boolean, sentAt: number): { ok: boolean; message?: string; unkept?: boolean } | Promise<{ ok: boolean; message?: string; unkept?: boolean }>;
   /** The department of the setup with this id, or null. */
   deptById(id: string): { id: string; name: string } | null;
   /** Does an act of a department's tablet as event control would. */

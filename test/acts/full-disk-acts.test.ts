@@ -1,10 +1,11 @@
-// A department tablet is told done only once the disk holds what its act changed. The program runs
-// with its records folder on a small tmpfs of its own (a mount namespace the test keeps, so the
-// folder outlives each run), started as it starts, through its own HTTPS tablet routes. The disk is
-// filled to its last page, as a real full disk is: a short append (a row, a journal line) may still
-// land, a whole file (the notes, the setup, the messages to event control) cannot. Each act is sent,
-// resent as the tablet's outbox resends it, the program restarted on the full disk, then on a disk
-// with room; then everything is read back after a last restart.
+// A department or warden tablet is told done only once the disk holds what its act changed. The
+// program runs with its records folder on a small tmpfs of its own (a mount namespace the test
+// keeps, so the folder outlives each run), started as it starts, through its own HTTPS tablet
+// routes. The disk is filled to all but two pages, as a nearly full disk is: a short append (a row,
+// a journal line) may still land, a whole file (the notes, the setup, the messages to event
+// control, each a few pages on a long night) cannot. Each act is sent and resent as the tablet's
+// outbox resends it; the program is stopped on the full disk and started again with room, and
+// everything is read back after a last restart.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import { post } from './acts-resent-run.ts';
 
 const TOKEN = 'a1'.repeat(16);
 const TABLET = 'f00dcafe12345678';
+const WARDEN_TOKEN = 'c3'.repeat(12);
 type Facts = Record<string, any>;
 
 const started: ChildProcess[] = [];
@@ -53,7 +55,7 @@ const seqOf = (f: Facts, r: number): number => f.entries.find((e: Facts) => e.in
 const toControl = (f: Facts, text: string): number => f.inbox.filter((m: Facts) => m.from === 'First aid' && m.text === text).length;
 
 /** Each act as the tablet sends it, and how many times it stands in each place it is kept. */
-const ACTS: { kind: string; body: Record<string, unknown>; counts: (f: Facts) => Record<string, number> }[] = [
+const ACTS: { kind: string; body: Record<string, unknown>; warden?: true; counts: (f: Facts) => Record<string, number> }[] = [
   {
     kind: 'Got it', body: { action: 'ack', entry: 0 },
     counts: (f) => ({ 'NOTE rows': rows(f, 'NOTE', (r) => r.ref === seqOf(f, 0) && r.reference === 'First aid: got it, on the tablet'), 'marks in the notes': f.notes.depts?.['0']?.aid?.ack ? 1 : 0 }),
@@ -82,6 +84,13 @@ const ACTS: { kind: string; body: Record<string, unknown>; counts: (f: Facts) =>
       'messages to event control': toControl(f, 'Made the checklist \u201CTablet list\u201D'),
     }),
   },
+  {
+    kind: 'warden message', warden: true, body: { find: '', action: 'note', id: 'wn1', text: 'Stairs clear' },
+    counts: (f) => ({
+      'messages kept': (f.evacuation?.progress?.w1?.notes ?? []).filter((n: Facts) => n.text === 'Stairs clear').length,
+      'messages to event control': f.inbox.filter((m: Facts) => m.from === 'North warden' && m.text === 'Stairs clear').length,
+    }),
+  },
 ];
 
 test('on a full disk a department tablet is told done only for what the disk holds: an act the disk refused is answered not kept, finished at the next start with room, and stands once after its resend', { skip: lacking(mountNamespacesLack()), timeout: 300_000 }, async () => {
@@ -90,7 +99,9 @@ test('on a full disk a department tablet is told done only for what the disk hol
   const port = await portPair();
   let { one, log } = await instance(holder, folder, port);
   const send = async (i: number): Promise<{ status: number; ok: unknown; message: unknown }> => {
-    const answer = await post(port, { path: `/d/${TOKEN}/do`, body: { log, who: 'Jo', ...ACTS[i].body, tablet: TABLET, seq: i + 1, v: 7 } });
+    const answer = await post(port, ACTS[i].warden
+      ? { path: `/w/${WARDEN_TOKEN}/do`, body: { ...ACTS[i].body, tablet: TABLET, seq: i + 1, v: 7 } }
+      : { path: `/d/${TOKEN}/do`, body: { log, who: 'Jo', ...ACTS[i].body, tablet: TABLET, seq: i + 1, v: 7 } });
     return { status: answer?.status ?? 0, ok: answer?.json.ok, message: answer?.json.message };
   };
   const restart = async (): Promise<void> => {
@@ -99,7 +110,8 @@ test('on a full disk a department tablet is told done only for what the disk hol
   };
   const standing = (f: Facts): Record<string, Record<string, number>> => Object.fromEntries(ACTS.map((a) => [a.kind, a.counts(f)]));
 
-  await one.ask({ fill: true });
+  await one.ask({ pad: true });
+  await one.ask({ fill: true, leave: 2 });
   const whenFull: Record<string, unknown>[] = [];
   for (let i = 0; i < ACTS.length; i++) whenFull.push(await send(i));
   // The tablet's outbox sends each again while the disk is still full.
@@ -124,13 +136,16 @@ test('on a full disk a department tablet is told done only for what the disk hol
         assert.equal(answer.status, 200, `${act.kind} (${when})`);
         assert.ok(Object.values(finishedAtStart[act.kind]).every((n) => n === 1), `${act.kind} was told done (${when}) but after a restart stands ${JSON.stringify(finishedAtStart[act.kind])}`);
       } else {
-        assert.deepEqual(answer, answer.status === 503 ? { status: 503, ok: false, message: ACT_NOT_KEPT } : { ...answer, status: 409 }, `${act.kind} (${when})`);
+        assert.deepEqual(answer, answer.status === 503 ? { status: 503, ok: false, message: ACT_NOT_KEPT } : { ...answer, status: 409 }, `${act.kind} (${when}): ${String(answer.message)}`);
       }
     }
     // What went on the log while the disk was full is finished at the start, before any resend.
     const rowLanded = Object.entries(heldWhenFull[act.kind]).some(([where, n]) => where.endsWith('rows') && n === 1);
     if (rowLanded) assert.ok(Object.values(finishedAtStart[act.kind]).every((n) => n === 1), `${act.kind} after the start with room: ${JSON.stringify(finishedAtStart[act.kind])}`);
   }
+  // The disk took some act's row but not the file beside it, which is what is tried here.
+  assert.ok(ACTS.some((a, i) => whenFull[i].status === 503 && Object.entries(heldWhenFull[a.kind]).some(([where, n]) => where.endsWith('rows') && n === 1)),
+    `no act had its row taken and its notes refused: ${JSON.stringify(heldWhenFull)}`);
   // The acts whose notes, setup or messages the disk refused were answered not kept, not done.
   for (const kind of ['Got it', 'update', 'Completed tick', 'checklist made']) {
     assert.notEqual(whenFull[ACTS.findIndex((a) => a.kind === kind)].ok, true, `${kind} was told done on a full disk`);
