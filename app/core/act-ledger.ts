@@ -64,6 +64,8 @@ type Ledger = {
   path: string; done: Map<string, Map<string, number>>; pending: Map<string, ActBegun>; lines: number; bytes: number;
   /** The first answer of an act whose answer is kept for its resend, by scope and thing. */
   answers: Map<string, Map<string, unknown>>;
+  /** The lines the journal held when a fold last failed: the next try waits for more. */
+  foldFailedAt?: number;
 };
 
 let ledger: Ledger | null = null;
@@ -227,7 +229,8 @@ function foldLedger(held: Ledger): void {
   if (writeFileSafe(held.path, text)) {
     held.lines = lines.length;
     held.bytes = Buffer.byteLength(text);
-  }
+    held.foldFailedAt = undefined;
+  } else held.foldFailedAt = held.lines;
 }
 
 function theLedger(): Ledger {
@@ -238,7 +241,9 @@ function theLedger(): Ledger {
   return ledger;
 }
 
-const overgrown = (held: Ledger): boolean => held.lines > LINES_BEFORE_FOLD || held.bytes > limits.foldBytes || held.done.size > SCOPES_KEPT;
+// A fold the disk refused is tried again only after another thousand lines, not at every line.
+const overgrown = (held: Ledger): boolean => (held.foldFailedAt === undefined || held.lines > held.foldFailedAt + 1000)
+  && (held.lines > LINES_BEFORE_FOLD || held.bytes > limits.foldBytes || held.done.size > SCOPES_KEPT);
 
 /**
  * Adds one line to the journal, flushed to disk before answering when `flush`; false when the disk
