@@ -169,7 +169,7 @@ import { evacTextPeople, evacTextsPlan, resumeEvacTexts } from './emergency/evac
 import { capacityTotal, capacityUnavailable, loadCapacity } from './records/capacity.ts';
 import { sanitiseEvacuation } from './emergency/evacuation-record.ts';
 import { joinedWork, workWatch } from './tablet-service/work-calls.ts';
-import { handleTablet, useViewerParts } from './tablet-service/tablet-links.ts';
+import { handleTablet, settleTabletCalls, useViewerParts } from './tablet-service/tablet-links.ts';
 import { endViewerSessions, useViewerShown, viewerAnswer, viewerRelayWords } from './tablet-service/viewer.ts';
 import { viewerAlarms, viewerBoard, viewerBoardPhoto, viewerCapacity, viewerChecklists, viewerEquipment, viewerGatehouse, viewerLog, viewerOnsite, viewerPermits, viewerPhoto, viewerReport, viewerReports } from './tablet-service/viewer-pictures.ts';
 import { stopTabletNet, tabletNetKick, tabletRelayStatus } from './tablet-service/tablet-net.ts';
@@ -386,6 +386,8 @@ export function connectParts(): void {
     },
     loadPending: () => {
       loadPending();
+      // A tablet call cut short by a stop is settled before any call is taken.
+      settleTabletCalls();
       // What a stopped run left: its temporary files beside every store kept apart from a log
       // (a log's own folder is tidied as it opens), and reports caught in filing.
       removeLeftoversBelow(programFolder());

@@ -157,6 +157,36 @@ export function writeFileSafe(target: string, contents: string | Uint8Array, mod
  */
 export function writeFileSafeFault(target: string, contents: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): unknown {
   if (erasingFlag) return new Error(ERASING_REFUSAL);
+  noticed?.add(target);
+  const fault = writeWhole(target, contents, mode);
+  if (fault === null) refusedTargets.delete(target);
+  else refusedTargets.add(target);
+  return fault;
+}
+
+// The files whose last write the disk refused (each until one is written again), and, while an
+// act that must not be told done before its files hold it is under way, the files it wrote.
+const refusedTargets = new Set<string>();
+let noticed: Set<string> | null = null;
+
+/** Whether the disk refused the last atomic write of this file. */
+export function writeRefused(target: string): boolean {
+  return refusedTargets.has(target);
+}
+
+/** Runs `run`, adding to `into` every file it writes whole; what was noticed before goes on after. */
+export function noticeWrites<T>(into: Set<string>, run: () => T): T {
+  const outer = noticed;
+  noticed = into;
+  try {
+    return run();
+  } finally {
+    if (outer) for (const path of into) outer.add(path);
+    noticed = outer;
+  }
+}
+
+function writeWhole(target: string, contents: string | Uint8Array, mode: number): unknown {
   const temp = `${target}.writing`;
   let fd: number | null = null;
   try {

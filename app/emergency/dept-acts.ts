@@ -4,7 +4,7 @@
 // order, and written exactly as at the keyboard but put down to the tablet.
 import { randomBytes } from 'node:crypto';
 import { now, withClockAt } from '../base/clock.ts';
-import { actLate, doActOnce, forgetActLedgerForTests, registerActReplay, type ActBegun } from '../core/act-ledger.ts';
+import { actLate, doActKept, forgetActLedgerForTests, registerActKeeper, registerActReplay, type ActBegun, type ActNotKept } from '../core/act-ledger.ts';
 import { isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { register } from '../base/request-table.ts';
@@ -18,7 +18,7 @@ import { effectiveConfig } from '../core/config.ts';
 import { updateEntry } from '../core/correct-entry.ts';
 import { sectionsForColumns } from '../core/log-file.ts';
 import { cleanCell } from '../core/csv.ts';
-import { broadcastNotes, noteMap, saveNotes } from '../core/notes.ts';
+import { broadcastNotes, noteMap, retryUnsavedNotes, saveNotes } from '../core/notes.ts';
 import { notesUnsaved } from '../core/notes-file.ts';
 import { broadcastFile } from '../core/open-log-picture.ts';
 import { logFile } from '../core/open-log.ts';
@@ -40,7 +40,7 @@ export const UPDATES_KEPT = 200;
 const CELL_MAX = 500;
 const ROOM_LEAST = 12;
 
-export type DeptDone = { ok: boolean; message: string; stale?: true; saved?: false; field?: string; noLog?: true };
+export type DeptDone = { ok: boolean; message: string; stale?: true; saved?: false; unkept?: true; field?: string; noLog?: true };
 type Dept = { id: string; name: string };
 
 // Per tablet and per thing an act is about, the highest sequence number done, kept with the acts
@@ -79,10 +79,16 @@ export type DeptActKept = { dept: Dept; sent: unknown; viaRelay: boolean; added?
  * Runs a department act through the journal: begun before its first row (with what a note adds
  * to its entry, worked out before anything is written), closed by how it went.
  */
-export function deptActOnce<T extends { ok: boolean }>(dept: Dept, sent: unknown, viaRelay: boolean, act: DeptAct, key: string, run: () => T, added?: string): T {
+export function deptActOnce<T extends { ok: boolean }>(dept: Dept, sent: unknown, viaRelay: boolean, act: DeptAct, key: string, run: () => T, added?: string): T | ActNotKept {
   const kept: DeptActKept = { dept: { id: dept.id, name: dept.name }, sent, viaRelay, ...(added ? { added } : {}) };
-  return doActOnce(deptActScope(act), key, act.seq, 'dept', kept, run);
+  return doActKept(deptActScope(act), key, act.seq, 'dept', kept, run);
 }
+
+// A tablet's act is done once the notes and the messages to event control hold it: what the disk
+// refused is written again before a resend is told so.
+registerActKeeper(() => {
+  if (notesUnsaved()) retryUnsavedNotes();
+});
 
 // While an act is taken up again after a stop: the words its note had added to its entry.
 let replayAdded: string | null = null;
@@ -135,9 +141,15 @@ function entryWith(picture: DeptPicture | null, deptId: string, index: number): 
 export function deptTabletDo(dept: Dept, sent: unknown, viaRelay: boolean): DeptDone {
   const act = cleanDeptAct(sent);
   if (!act) return refuse(DEPT_UNTIDY);
+  // A mark that is none of the marks would clear the item and answer done: it is refused instead.
+  const askedMark = isRecord(sent) && typeof sent.mark === 'string' ? sent.mark.trim() : '';
+  if (act.action === 'check' && askedMark && askedMark !== act.mark) return refuse(`\u201C${askedMark.slice(0, 40)}\u201D isn't one of the marks for that item.`);
   if (['check', 'details', 'list', 'unlist'].includes(act.action)) {
     const answer = deptNeighbour('tabletList', { ok: false, message: DEPT_NOTHING_OPEN }, dept, act, viaRelay);
-    return { ok: answer.ok === true, message: typeof answer.message === 'string' ? answer.message : '', ...(answer.stale ? { stale: true as const } : {}), ...(answer.saved === false ? { saved: false as const } : {}) };
+    return {
+      ok: answer.ok === true, message: typeof answer.message === 'string' ? answer.message : '', ...(answer.stale ? { stale: true as const } : {}),
+      ...(answer.saved === false ? { saved: false as const } : {}), ...(answer.unkept ? { unkept: true as const } : {}),
+    };
   }
   if (isJoined() || !logFile()) return refuse(DEPT_NOTHING_OPEN);
   if (act.log !== deptLogKey()) return refuse(DEPT_OLD_LOG);
@@ -152,7 +164,8 @@ export function deptTabletDo(dept: Dept, sent: unknown, viaRelay: boolean): Dept
   return withClockAt(now(), () => {
     const added = act.action === 'note' && key ? notePlan(index, String(act.id), String(act.text), author) : '';
     // Whatever the act writes is put down to the tablet, and nothing after it.
-    return deptActOnce(dept, sent, viaRelay, act, key, () => withActingAs(author, () => doAct(dept, act, { picture, index, entry, author }), 'tablet'), added);
+    // The journal keeps the act as cleaned, never whatever else came with it.
+    return deptActOnce(dept, act, viaRelay, act, key, () => withActingAs(author, () => doAct(dept, act, { picture, index, entry, author }), 'tablet'), added);
   });
 }
 

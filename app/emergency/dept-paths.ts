@@ -165,7 +165,8 @@ function takeAct(request: IncomingMessage, response: ServerResponse, dept: Depar
         const did = deptTabletDo(dept, body, false);
         return { done: did, view: deptTabletState(dept) };
       });
-      sendJson(response, done.ok ? 200 : 409, {
+      // An act the disk did not take is not done yet: the tablet's outbox sends it again.
+      sendJson(response, done.ok ? 200 : done.unkept ? 503 : 409, {
         ...view, ok: done.ok, message: done.message,
         ...(done.stale ? { stale: true } : {}), ...(done.saved === false ? { saved: false } : {}),
       });

@@ -28,7 +28,7 @@ import { deptLogKey, deptsOfRow } from './dept-menu.ts';
 
 type Rec = Record<string, unknown>;
 
-export type DeptListDone = { ok: boolean; message?: string; stale?: boolean; saved?: boolean };
+export type DeptListDone = { ok: boolean; message?: string; stale?: boolean; saved?: boolean; unkept?: boolean };
 
 /**
  * What the departments ask of the floors above them: the open log's checklist book and the

@@ -4,7 +4,7 @@
 // event control's reply, reports attached to their entry or flagged, and checklists from tablets.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import fs, { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
 import { signIn, startTestLog } from '../../test/helpers/log-core.ts';
@@ -17,6 +17,8 @@ import { addNoticeSender } from '../base/notices.ts';
 import { setMode } from '../base/mode.ts';
 import { runRequest } from '../base/request-table.ts';
 import { setSignedIn, useSignInRefusals } from '../base/signed-in.ts';
+import { ACT_NOT_KEPT, ACTS_FILE, rereadActLedgerForTests, setActLedgerLimitsForTests } from '../core/act-ledger.ts';
+import { inProgramFolder } from '../base/paths.ts';
 import { configPath, currentConfig } from '../core/config.ts';
 import { parseCsv } from '../core/log-file.ts';
 import { notes, resetNotes } from '../core/notes.ts';
@@ -161,6 +163,8 @@ test('every path and every refusal of an act answers as the tablet page reads it
     ['an entry not with the department', { action: 'ack', entry: 1, log }, "That entry isn't with First aid any more."],
     ['a column the department may not use', { action: 'action', entry: 0, log, which: 2, value: 'Called back' }, "First aid can't choose in that column."],
     ['a value not offered', { action: 'action', entry: 0, log, which: 1, value: 'Swept' }, '\u201CSwept\u201D isn\'t one of the actions for that entry.'],
+    // None of the marks would clear the item's mark and be answered done.
+    ['a mark not offered', { action: 'check', log, list: 'open', item: 'g4', mark: 'Sorted' }, '\u201CSorted\u201D isn\'t one of the marks for that item.'],
   ];
   for (const [what, sent, message] of refusals) {
     const got = await act(AID, sent);
@@ -380,6 +384,15 @@ test('a report from a tablet opens filled from its entry and goes with it, or is
   assert.ok(reportRows[0].Reference.startsWith(attached.json.code));
   assert.equal(phoneAlarm(), null);
 
+  // An answer past what its question keeps is refused with its length, not cut unseen.
+  const long = await askSecureVenue(port, `/d/${AID}/report/submit`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ templateId: 't-incident', entry: 0, log, answers: { guard: 'Jo', type, location: 'G'.repeat(100_000), what: 'Fell' } }),
+  });
+  const where = templateById('t-incident')!.fields.find((f) => f.id === 'location')!;
+  assert.deepEqual([long.status, long.json.ok, long.json.message], [400, false, `${where.label} is at most ${where.kind === 'textarea' ? '4,000' : '500'} characters; this has 100,000. Shorten it, then send it again.`]);
+  assert.equal(logRows().filter((r) => r.Source === 'REPORT').length, 1, 'nothing more was filed');
+
   const refused = await send(0, 't-other');
   assert.deepEqual([refused.status, refused.json.message], [409, "That report isn't offered on this tablet any more. Copy anything long you wrote, and ask event control."]);
 
@@ -496,7 +509,8 @@ test('the Departments tab is given its view, each tablet\'s links, and a new lin
   assert.notEqual((await ask('departmentsLinks', 'aid')).wifi.url, links.wifi.url);
 
   // The setup file cannot be written: a new link holds for this run and the old one is refused at
-  // once; a checklist made on a tablet holds for this run, and the tablet is told so.
+  // once; a checklist made on a tablet is not done until the setup holds it, and the tablet is
+  // told so, to send it again; sent again once the setup can be written, it is done.
   const held = (currentConfig() as Record<string, any>).departments[0].token;
   rmSync(configPath());
   mkdirSync(configPath());
@@ -505,10 +519,14 @@ test('the Departments tab is given its view, each tablet\'s links, and a new lin
     assert.equal((await askSecureVenue(port, `/d/${held}/state`)).json.gone, true);
     const token = (currentConfig() as Record<string, any>).departments[0].token;
     const made = await quietly(() => act(token, { action: 'list', list: { id: 'bay', name: 'Bay', items: [{ id: 'k', text: 'Kit' }] } }));
-    assert.deepEqual([made.status, made.json.ok, made.json.saved, made.json.message], [200, true, false, 'Saved for this session only.']);
+    assert.deepEqual([made.status, made.json.ok, made.json.message], [503, false, ACT_NOT_KEPT]);
   } finally {
     rmSync(configPath(), { recursive: true, force: true });
   }
+  const token = (currentConfig() as Record<string, any>).departments[0].token;
+  const again = await act(token, { action: 'list', list: { id: 'bay', name: 'Bay', items: [{ id: 'k', text: 'Kit' }] } });
+  assert.deepEqual([again.status, again.json.ok], [200, true]);
+  assert.ok((JSON.parse(readFileSync(configPath(), 'utf8')).checklists as { id: string }[]).some((l) => l.id === 'bay'));
 
   setMode('client');
   assert.deepEqual(await ask('departmentsGet'), { ok: true, client: true });
@@ -582,4 +600,45 @@ test('changes with no Departments tab open and no tablet asking read the log not
   const after = await askSecureVenue(port, `/d/${AID}/state`);
   assert.equal(after.body, JSON.stringify(deptTabletState({ id: 'aid' })));
   assert.ok(after.body.includes('After'), 'the new entry is on the tablet');
+});
+
+test('the journal of tablet acts stays small and readable: it keeps each act as cleaned, folds by size while the program runs, and is read a line at a time past any size', async () => {
+  setUp();
+  const log = deptLogKey();
+  const journal = inProgramFolder(ACTS_FILE);
+  const NOTE_ROWS = () => logRows().filter((r) => r.Source === 'NOTE').length;
+  setActLedgerLimitsForTests({ foldBytes: 24 * 1024 });
+  try {
+    // A flood from one tablet, each act carrying 40 KB of fields the act has no use for.
+    const extra = { padding: 'x'.repeat(40_000), more: { deep: 'y'.repeat(4_000) } };
+    const sent = (seq: number, entry = 0) => ({ action: 'note', entry, log, id: `n${seq}`, text: `Update ${seq}`, who: 'Jo', tablet: 'f1f1f1f1f1f1', seq, ...extra });
+    for (let seq = 1; seq <= 150; seq++) {
+      resetPhoneLimitsForTests();
+      const got = await act(AID, sent(seq));
+      assert.equal(got.json.ok, true, got.json.message);
+    }
+    const size = statSync(journal).size;
+    assert.ok(size < 32 * 1024, `the journal holds ${size} bytes after 150 acts of 44 KB each`);
+    assert.ok(!readFileSync(journal, 'utf8').includes('xxxxxxxxxx'), 'nothing beyond the cleaned act is kept');
+    // Every act is still known, in this run and after a restart.
+    const rows = NOTE_ROWS();
+    assert.equal((await act(AID, sent(3))).json.stale, true);
+    rereadActLedgerForTests();
+    assert.equal((await act(AID, sent(149))).json.stale, true);
+    assert.equal(NOTE_ROWS(), rows, 'no update was written twice');
+
+    // A journal left by an older run, with lines longer than any now read at once: what it
+    // holds beyond them is read, so an act it records as done is still a late copy.
+    setActLedgerLimitsForTests({ piece: 1024, line: 8 * 1024 });
+    const scope = `dept ${log}`;
+    const junk = JSON.stringify({ b: { scope, key: 'old', seq: 1, at: clock, kind: 'dept', act: { sent: { padding: 'z'.repeat(200_000) } }, log: null } });
+    writeFileSync(journal, `${junk}\n${JSON.stringify({ d: [scope, 'e2e2e2e2e2e2|ack|2', 7] })}\n${junk}\n`);
+    rereadActLedgerForTests();
+    const before = NOTE_ROWS();
+    const late = await act(AID, { action: 'ack', entry: 2, log, who: 'Jo', tablet: 'e2e2e2e2e2e2', seq: 7 });
+    assert.deepEqual([late.status, late.json.ok, late.json.stale], [200, true, true]);
+    assert.equal(NOTE_ROWS(), before, 'the act the journal holds as done was not done again');
+  } finally {
+    setActLedgerLimitsForTests();
+  }
 });

@@ -3,7 +3,8 @@
 // to another; joined computers show the host's last 30 and mark them seen at the host.
 import { existsSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import { writeFileSafe } from '../base/atomic-write.ts';
+import { writeFileSafe, writeRefused } from '../base/atomic-write.ts';
+import { registerActKeeper } from '../core/act-ledger.ts';
 import { now } from '../base/clock.ts';
 import { isRecord } from '../base/helpers.ts';
 import { bumpRevision, crew, isJoined } from '../base/mode.ts';
@@ -106,6 +107,12 @@ export function saveInbox(): boolean {
   }
   return writeFileSafe(path, JSON.stringify(list));
 }
+
+// A tablet's act that listed a message is done only once this file holds it: one the disk
+// refused is written again, from the list held here, before its resend is told so.
+registerActKeeper(() => {
+  if (inbox && writeRefused(inboxPath())) saveInbox();
+});
 
 /** The main window flashes in the taskbar when it is not the window in front. */
 function flashIfBehind(): void {

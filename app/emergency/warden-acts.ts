@@ -7,7 +7,7 @@ import { text } from '../base/helpers.ts';
 import { isRecord } from '../base/helpers.ts';
 import { inScope } from '../base/vocabularies.ts';
 import { WARDEN_MESSAGES_MAX, WARDEN_THREAD_MAX } from '../base/relay-limits.ts';
-import { actDone, actLate, doActOnce, forgetActLedgerForTests, registerActReplay, type ActBegun } from '../core/act-ledger.ts';
+import { actDone, actLate, doActKept, forgetActLedgerForTests, registerActReplay, type ActBegun } from '../core/act-ledger.ts';
 import { currentAuthor } from '../core/author.ts';
 import { cleanWardenAct, type WardenAct } from '../portable/relay-acts.ts';
 import { NO_EMERGENCY, OUTSIDE_LOCKDOWN, WARDEN_UNKNOWN } from '../portable/warden-view.ts';
@@ -28,7 +28,7 @@ export const CONTROL_NOTES_FULL = "That's as many messages as can be kept with t
 export const NO_AREAS = "No warden areas are set up, so there's no tablet to send it to.";
 
 /** How an act from a tablet went: `stale` when a later act of the same tablet had overtaken it. */
-export type WardenDone = { ok: boolean; message: string; over: boolean; stale?: true; evac?: Evacuation | null };
+export type WardenDone = { ok: boolean; message: string; over: boolean; stale?: true; unkept?: true; evac?: Evacuation | null };
 
 // For the emergency that began at `startedAt`: each tablet's highest number applied, by target,
 // kept in the journal of tablet acts so that a resend after a restart is still known. Each act
@@ -89,10 +89,13 @@ export function wardenTabletDo(area: { id: string; name: string }, sent: unknown
       break;
     default: {
       // A message is kept in the journal before it is written, so a stop between keeping it and
-      // listing it to event control is finished when the log opens again.
-      const kept: WardenNoteKept = { area: { id: area.id, name: area.name }, sent, through, sentAt };
+      // listing it to event control is finished when the log opens again; it is told done only
+      // once the emergency and the messages to event control hold it. Kept as cleaned, never
+      // whatever else came with it.
+      const kept: WardenNoteKept = { area: { id: area.id, name: area.name }, sent: act, through, sentAt };
       const noteKey = act.tablet && act.seq && act.id ? `${act.tablet} note ${act.id}` : '';
-      done = doActOnce(scope, noteKey, act.seq, 'warden', kept, () => answerOf(wardenNote(area.id, act.id, act.text, author, through ? sentAt : 0)));
+      const noted = doActKept(scope, noteKey, act.seq, 'warden', kept, () => answerOf(wardenNote(area.id, act.id, act.text, author, through ? sentAt : 0)));
+      done = 'unkept' in noted ? { ok: false, message: noted.message, over: false, unkept: true } : noted;
     }
   }
   // Kept under the emergency the act was made in, so a new one begun meanwhile keeps its own numbers.

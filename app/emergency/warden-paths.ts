@@ -61,7 +61,8 @@ function takeAct(request: IncomingMessage, response: ServerResponse, area: Warde
       if (!wardenBodyCurrent(body)) return sendJson(response, 200, reloadRecord());
       const done = wardenTabletDo(area, body, false, 0);
       const view = venueView(area, body.find === true);
-      sendJson(response, done.ok ? 200 : 409, { ...view, ok: done.ok, over: done.over, message: done.message, ...(done.stale ? { stale: true } : {}) });
+      // A message the disk did not take is not done yet: the tablet's outbox sends it again.
+      sendJson(response, done.ok ? 200 : done.unkept ? 503 : 409, { ...view, ok: done.ok, over: done.over, message: done.message, ...(done.stale ? { stale: true } : {}) });
     } catch (error) {
       console.error("Could not take a warden tablet's act:", error);
       sendJson(response, 500, { ok: false, message: 'Something went wrong at event control. Try again in a moment.' });

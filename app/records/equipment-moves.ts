@@ -15,7 +15,7 @@ import { equipmentContractor } from './permits-view.ts';
 import { sanitiseEquipment } from './equipment.ts';
 import { equipmentSignatures, equipmentSigWords, keepSigWithLog, saveEquipmentSig } from './equipment-signatures.ts';
 import { equipmentHolder, equipmentName, equipmentNames, equipmentSince, sameHolder } from './equipment-words.ts';
-import { equipmentChoosers, equipmentPerson, equipmentView, heldItem, onsiteGet, type RecordedPerson } from './equipment-people.ts';
+import { equipmentChoosers, equipmentPerson, equipmentPersonTooLong, equipmentView, heldItem, onsiteGet, type RecordedPerson } from './equipment-people.ts';
 import { pageContents, sendToPage } from '../shell/pages.ts';
 import {
   cleanSigRef, equipmentChanged, equipmentRefusal, EQUIPMENT_JOINED, loadEquipment, loadOnsite, onsiteProblem, ONSITE_HERE_MAX, ONSITE_UNREADABLE,
@@ -142,6 +142,8 @@ export function signOutEquipment(ask: unknown): Answer {
   if (refused) return refused;
   const store = loadEquipment()!;
   const a = isRecord(ask) ? ask : {};
+  const tooLong = equipmentPersonTooLong(a.who);
+  if (tooLong) return { ok: false, message: tooLong };
   const person = equipmentPerson(a.who, equipmentChoosers(store));
   if (!person) return { ok: false, message: 'Choose your name first.' };
   if (person.fresh && !person.phone) return { ok: false, message: `Give a contact number for ${person.name} first.` };
@@ -226,6 +228,12 @@ export function signInEquipment(ask: unknown): Answer {
   if (refused) return refused;
   const store = loadEquipment()!;
   const a = isRecord(ask) ? ask : {};
+  // Nothing asked for is refused, as a sign-out is: "already signed back in" would say it was done.
+  if (!equipmentWanted(a.items).length) return { ok: false, message: "Tap what's coming back first." };
+  if (a.self === true) {
+    const tooLong = equipmentPersonTooLong(a.who);
+    if (tooLong) return { ok: false, message: tooLong };
+  }
   const holdings: EquipmentHolding[] = [];
   for (const want of equipmentWanted(a.items)) {
     const h = heldItem(store.out, want);
@@ -280,6 +288,7 @@ export function missingEquipment(ask: unknown): Answer {
   const at = now();
   const by = currentAuthor();
   const wants = equipmentWanted(a.items);
+  if (!wants.length) return { ok: false, message: "Tap what hasn't come back first." };
   const marked: EquipmentHolding[] = [];
   const out = store.out.map((h) => {
     if (h.missing || !wants.some((w) => heldItem([h], w))) return h;
@@ -306,6 +315,8 @@ export function onsiteSign(ask: unknown): Answer {
   if (!site) return { ok: false, message: onsiteProblem() || ONSITE_UNREADABLE };
   const a = isRecord(ask) ? ask : {};
   const store = loadEquipment();
+  const tooLong = equipmentPersonTooLong(a.who);
+  if (tooLong) return { ok: false, message: tooLong };
   let person = equipmentPerson(a.who, equipmentChoosers(store, site));
   if (!person) return { ok: false, message: 'Choose who first.' };
   const had = onsiteEntry(site, person);

@@ -158,6 +158,22 @@ export type RecordedPerson = {
 };
 
 /** The person a request names, as recorded; null without a name. */
+/** The most characters each of a person's texts given at a tablet or a page keeps. */
+const PERSON_TEXTS: readonly [string, string, number][] = [['name', 'The name', 120], ['company', 'The company', 120], ['phone', 'The contact number', 40]];
+
+/**
+ * Why a person given for signing out, in or on site is refused for its length ("" when none is):
+ * a text past what is kept is refused with both lengths rather than cut unseen.
+ */
+export function equipmentPersonTooLong(ask: unknown): string {
+  const a = isRecord(ask) ? ask : {};
+  for (const [key, label, limit] of PERSON_TEXTS) {
+    const given = typeof a[key] === 'string' ? (a[key] as string).replace(/\s+/g, ' ').trim() : '';
+    if (given.length > limit) return `${label} is at most ${limit.toLocaleString('en-AU')} characters; this has ${given.length.toLocaleString('en-AU')}. Shorten it, then try again.`;
+  }
+  return '';
+}
+
 export function equipmentPerson(ask: unknown, choosers: readonly Chooser[]): RecordedPerson | null {
   const a = isRecord(ask) ? ask : {};
   const name = collapse(a.name);

@@ -7,7 +7,9 @@ import { isJoined } from '../base/mode.ts';
 import { withActingAs } from '../base/signed-in.ts';
 import { CHECK_MARK_IDS, deptAuthor, deptSeesList } from '../base/vocabularies.ts';
 import { pruneChecklistConditions, type ActionSettings } from '../core/action-sets.ts';
-import { broadcastConfig, currentConfig, saveConfig } from '../core/config.ts';
+import { broadcastConfig, configPath, currentConfig, saveConfig } from '../core/config.ts';
+import { writeRefused } from '../base/atomic-write.ts';
+import { registerActKeeper } from '../core/act-ledger.ts';
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
@@ -21,7 +23,7 @@ import { pruneDepartments, type Department } from '../emergency/departments.ts';
 import { inboxAdd } from '../emergency/inbox.ts';
 import { setChecklistDetails, setChecklistMark } from './checklist-marking.ts';
 import { CHECKLISTS_MAX, sanitiseChecklists, type Checklist } from './checklist-settings.ts';
-import { checklistsChanged } from './checklists.ts';
+import { checklistsChanged, writeHeldChecklistBook } from './checklists.ts';
 
 export const LISTS_NO_LOG = "Event control hasn't opened tonight's log, so checklists can't be marked yet.";
 export const LISTS_OLD_LOG = "That was marked on a log that's no longer open in event control.";
@@ -52,6 +54,13 @@ export function deptListNote(words: string, author: string): void {
   const written = recordEntry({ values: paperworkValues('Checklist', words.slice(0, 500)), admin: true, autoAction: false, startedAt: now() }, author);
   if (!written.ok) console.error('Could not write the checklist line on the log:', written.message);
 }
+
+// A tablet's checklist act is done only once the setup and the checklist book hold it: what the
+// disk refused is written again, from what this run holds, before its resend is told so.
+registerActKeeper(() => {
+  if (writeRefused(configPath())) saveConfig();
+  writeHeldChecklistBook();
+});
 
 /** Saves the setup's checklists as changed from a tablet and tells everyone; the answer says when the disk did not take it. */
 function keepLists(lists: unknown[], prune: boolean): DeptListDone {

@@ -240,6 +240,7 @@ export async function relayChangeResult(book: GateBook, sent: unknown, change: R
       if (!area) return { ok: false, message: AREA_GONE, unproven: true };
       markSeen(askNeighbour('wardenSeenRelay', new Map()), area.id);
       const done = await askNeighbour('wardenTabletDo', { ok: false, message: '' }, area, change.act, true, change.submittedAt);
+      if (done.unkept === true) return RETRY;
       return { ok: done.ok === true, message: typeof done.message === 'string' ? done.message : '' };
     }
     case 'dept': {
@@ -247,6 +248,8 @@ export async function relayChangeResult(book: GateBook, sent: unknown, change: R
       if (!dept) return { ok: false, message: DEPT_GONE, unproven: true };
       markSeen(askNeighbour('deptSeenRelay', new Map()), dept.id);
       const done = await askNeighbour('deptTabletDo', { ok: false, message: '' }, dept, change.act, true);
+      // An act the disk did not take stays at the relay and comes again.
+      if (done.unkept === true) return RETRY;
       return { ok: done.ok === true, message: typeof done.message === 'string' ? done.message : '' };
     }
     default:

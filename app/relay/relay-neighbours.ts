@@ -78,11 +78,11 @@ export type RelayNeighbours = {
   /** The warden area of the setup with this id, or null. */
   wardenAreaById(id: string): { id: string; name: string } | null;
   /** Does a tick of an area's tablet, as sent at `sentAt` (0 when not known). */
-  wardenTabletDo(area: { id: string; name: string }, act: WardenAct, viaRelay: boolean, sentAt: number): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
+  wardenTabletDo(area: { id: string; name: string }, act: WardenAct, viaRelay: boolean, sentAt: number): { ok: boolean; message?: string; unkept?: boolean } | Promise<{ ok: boolean; message?: string; unkept?: boolean }>;
   /** The department of the setup with this id, or null. */
   deptById(id: string): { id: string; name: string } | null;
   /** Does an act of a department's tablet as event control would. */
-  deptTabletDo(dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean): { ok: boolean; message?: string } | Promise<{ ok: boolean; message?: string }>;
+  deptTabletDo(dept: { id: string; name: string }, act: DeptAct, viaRelay: boolean): { ok: boolean; message?: string; unkept?: boolean } | Promise<{ ok: boolean; message?: string; unkept?: boolean }>;
   /** A report completed on a department's tablet goes with the entry it names, or is filed on its own with a warning. */
   deptAttachReport(dept: { id: string; name: string }, report: FiledReport | undefined, entry: number, log: string, sentAs: string): void;
 };

@@ -73,7 +73,10 @@ beforeEach(() => {
 
 test('a phone report over HTTPS is spooled with its photos before the answer, and held with no log open; the same cid gets the same answer', async () => {
   const cid = 'a'.repeat(32);
-  const body = JSON.stringify({ templateId: 'incident', cid, answers: { who: 'Sam Lee', what: 'Fall', story: ` ${'x'.repeat(5000)} ` }, photos: { pics: [JPEG.toString('base64')], gone: [JPEG.toString('base64')] } });
+  const sent = (story: string) => JSON.stringify({ templateId: 'incident', cid, answers: { who: 'Sam Lee', what: 'Fall', story }, photos: { pics: [JPEG.toString('base64')], gone: [JPEG.toString('base64')] } });
+  // An answer past what its question keeps is refused with its length, and nothing is kept of it.
+  assert.deepEqual(await post(sent('x'.repeat(5000))), { status: 400, json: { ok: false, message: 'Details is at most 4,000 characters; this has 5,000. Shorten it, then send it again.' } });
+  const body = sent(` ${'x'.repeat(4000)} `);
   const first = await post(body);
   assert.deepEqual(first, { status: 200, json: { ok: true, held: true, message: HELD } });
   const spool = join(dir, 'incoming reports');

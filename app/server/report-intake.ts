@@ -195,6 +195,16 @@ export function takeReport(formId: unknown, answers: Record<string, unknown>, ho
   if (before) return before;
   const form: ReportForm | undefined = templateById(formId) ?? (how.relay ? undefined : defaultTemplate());
   if (!form) return refuse(409, how.relay ? RELAY_FORM_GONE : NO_FORM);
+  // An answer past what the form keeps is refused with its length, as the phone form counts it,
+  // rather than cut unseen; the relay has already cut what it passed on.
+  if (!how.relay) {
+    for (const field of form.fields) {
+      const given = answers[field.id];
+      const limit = field.kind === 'textarea' ? REPORT_LONG : REPORT_SHORT;
+      if (field.kind === 'media' || typeof given !== 'string' || given.trim().length <= limit) continue;
+      return refuse(400, `${field.label} is at most ${limit.toLocaleString('en-AU')} characters; this has ${given.trim().length.toLocaleString('en-AU')}. Shorten it, then send it again.`);
+    }
+  }
   const fields: KeptField[] = [];
   const photoIds = new Set<string>();
   for (const field of form.fields) {

@@ -154,7 +154,7 @@ test('a sealed call: opened with the link\'s key, its id and clock checked, take
   assert.equal((await open(sealed({ id: id(1), at: NOW + 20 * 60_000, fn: 'nothing' }))).answer.message, "That isn't done from here.");
 });
 
-test('a sealed call that changes something is still known after a restart; a read is not kept', async () => {
+test('a sealed call refused with nothing changed is tried again when it comes again, after a restart too; a read is not kept', async () => {
   const t = desk();
   const NOW = 1_790_100_000_000;
   useClock(() => NOW);
@@ -169,8 +169,31 @@ test('a sealed call that changes something is still known after a restart; a rea
   resetTabletLinksForTests();
   rereadActLedgerForTests();
   useClock(() => NOW + 60_000);
-  assert.deepEqual(await answerOf(signOut), { ok: false, message: ARRIVED_TWICE });
+  // Refused with nothing written, its id was let go: the same call is simply tried again.
+  assert.deepEqual(await answerOf(signOut), first);
   assert.equal((await answerOf(look)).ok, true, 'a picture asked for again is simply given again');
+});
+
+test("a tablet's call that would change nothing, or holds a text longer than is kept, is refused in words rather than answered done", async () => {
+  const answered = async (fn: string, args: unknown) => {
+    const got = await call(desk().token, { fn, args });
+    return got.json.open.answer.ok === true ? 'done' : got.json.open.answer.message;
+  };
+  const long = 'x'.repeat(10_000);
+  const radio = [{ kind: 'radios', group: 'sec', label: '1' }];
+  const cases: [string, unknown, string][] = [
+    ['in', [1, 2], "Tap what's coming back first."],
+    ['in', { items: [] }, "Tap what's coming back first."],
+    ['missing', [1, 2], "Tap what hasn't come back first."],
+    ['out', { who: { name: long, phone: '0400 000 000' }, items: radio }, 'The name is at most 120 characters; this has 10,000. Shorten it, then try again.'],
+    ['out', { who: { name: 'Pat Lee', phone: '0'.repeat(41) }, items: radio }, 'The contact number is at most 40 characters; this has 41. Shorten it, then try again.'],
+    ['onsite', { who: { name: long, phone: '0400 000 000' } }, 'The name is at most 120 characters; this has 10,000. Shorten it, then try again.'],
+  ];
+  const given: string[] = [];
+  for (const [fn, args] of cases) given.push(await answered(fn, args));
+  assert.deepEqual(given, cases.map((c) => c[2]));
+  // Nothing was signed out or in by any of them, and the radio is still there to sign out.
+  assert.equal(await answered('out', { who: { name: 'Pat Lee', phone: '0400 000 000' }, items: radio }), 'done');
 });
 
 test('a link\'s addresses and QR codes, the notes when there is no relay link, and a new link', async () => {

@@ -5,7 +5,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { now } from '../base/clock.ts';
 import { programFolder } from '../base/paths.ts';
-import { actDone, actScopeEntries, TIMED } from '../core/act-ledger.ts';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  actAnswer, actBeginApart, actDoneWith, actLetGo, actsBegunApart, actScopeEntries, registerActApart, TIMED,
+} from '../core/act-ledger.ts';
+import { equipmentPath, onsitePath } from '../records/equipment-store.ts';
+import { CONTRACTORS_FILE, PERMITS_FILE, permitsFolder } from '../records/permit-store.ts';
 import { isRecord } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { TABLET_CALL_BYTES } from '../base/relay-limits.ts';
@@ -45,6 +51,8 @@ export const CLOCK_OUT = "This tablet's clock is too far out. Set it to the righ
 export const ARRIVED_TWICE = 'That arrived twice, and was done once.';
 export const COULD_NOT_DO = "Event control's computer couldn't do that.";
 export const UNKNOWN_REQUEST = 'Unknown request.';
+export const CALL_NOT_KEPT = "Event control's computer couldn't save that just now, so nothing was done. Try again in a moment.";
+export const DONE_BEFORE_RESTART = "That was done just before event control's computer restarted.";
 
 const TOKEN = /^[0-9a-f]{32}$/;
 const CALL_ID = /^[0-9a-f]{32}$/;
@@ -150,16 +158,27 @@ export function tabletSeenWords(t: { id: string }): { at: number; via: Via; live
   return seen ? { at: seen.at, via: seen.via, live: now() - seen.at < TABLET_LIVE } : null;
 }
 
-// The ids of sealed calls that change something are also kept in the journal of tablet acts,
-// flushed before the work runs, so a call passed on again after a restart is still done once.
+// A call that changes something and carries an id (through the relay always; on the venue
+// network from a page that sends one) is done once: its id is kept in the journal of tablet acts,
+// flushed, before its work runs, and its first answer after it, so a copy of it (the relay passing
+// it on twice, the tablet sending it again when the answer was lost, after a restart too) is given
+// that answer again with the picture as it is now. A call cut short by a stop is settled at the
+// next start by whether its kind's stores changed since it was begun.
 const CALLS_SCOPE = `${TIMED}tablet calls`;
+const CALL_KIND = 'tablet call';
+registerActApart(CALL_KIND);
 let askedFrom = '';
+/** Calls under way in this run, by id: a copy that arrives meanwhile waits for the first one's answer. */
+const callsRunning = new Map<string, Promise<Open>>();
+/** What is kept of a first answer beside its words: no picture, which a copy is given afresh. */
+const ANSWER_KEPT_BYTES = 4000;
 
 /** The kept ids of the last 20 minutes, taken into memory once for each records folder. */
 function recallAsked(at: number): void {
   const folder = programFolder();
   if (askedFrom === folder) return;
   askedFrom = folder;
+  settleTabletCalls();
   const kept = actScopeEntries(CALLS_SCOPE).filter(([, when]) => at - when <= TABLET_ASKED_FOR).sort((a, b) => a[1] - b[1]);
   for (const [id, when] of kept) if (!tabletAsked.has(id)) tabletAsked.set(id, when);
 }
@@ -168,6 +187,99 @@ function recallAsked(at: number): void {
 function callWrites(kind: string, fn: string): boolean {
   const calls = (WORK_CALLS as Record<string, Record<string, { writes: boolean }>>)[kind];
   return Boolean(calls && Object.hasOwn(calls, fn) && calls[fn].writes);
+}
+
+/**
+ * The store a tablet call's change is made in, written last of its stores: what tells, after a
+ * stop, whether its work went in (a store written before it, the contractor list for a permit,
+ * holds nothing that a second try would add again).
+ */
+function callStores(kind: string, fn: string): string[] {
+  if (kind === 'equipment') return [fn === 'onsite' ? onsitePath() : equipmentPath()];
+  if (kind === 'permits') return [join(permitsFolder(), fn === 'company' ? CONTRACTORS_FILE : PERMITS_FILE)];
+  return [];
+}
+
+/** How each store stands: a new file is put in place by every write, so any write shows. */
+function storesNow(kind: string, fn: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const path of callStores(kind, fn)) {
+    try {
+      const st = statSync(path, { bigint: true });
+      out[path] = `${st.ino}.${st.size}.${st.mtimeNs}`;
+    } catch {
+      out[path] = '';
+    }
+  }
+  return out;
+}
+
+const storesMoved = (kind: string, fn: string, before: unknown): boolean => {
+  const was = isRecord(before) ? before : {};
+  return Object.entries(storesNow(kind, fn)).some(([path, now]) => was[path] !== now);
+};
+
+let settledFrom = '';
+
+/**
+ * At the start, before any call is taken: each call begun and never answered when the program
+ * stopped counts as done when its stores changed since (its answer, when a copy comes, says so),
+ * and is let go when they did not, so the copy does it.
+ */
+export function settleTabletCalls(): void {
+  const folder = programFolder();
+  if (settledFrom === folder) return;
+  settledFrom = folder;
+  for (const begun of actsBegunApart(CALL_KIND)) {
+    const act = isRecord(begun.act) ? begun.act : {};
+    const kind = typeof act.kind === 'string' ? act.kind : '';
+    const fn = typeof act.fn === 'string' ? act.fn : '';
+    if (storesMoved(kind, fn, act.stores)) actDoneWith(CALLS_SCOPE, begun.key, begun.seq, { answer: { ok: true, message: DONE_BEFORE_RESTART }, view: true });
+    else actLetGo(CALLS_SCOPE, begun.key, begun.seq);
+  }
+}
+
+/** A first answer as kept: without its picture, and only its words when it holds more. */
+function keptAnswer(answer: Record<string, unknown>): { answer: Record<string, unknown>; view: boolean } {
+  const { view, ...rest } = answer;
+  const small = JSON.stringify(rest).length <= ANSWER_KEPT_BYTES ? rest
+    : { ok: rest.ok === true, message: typeof rest.message === 'string' ? rest.message.slice(0, 500) : '', ...(typeof rest.id === 'string' ? { id: rest.id.slice(0, 80) } : {}) };
+  return { answer: small, view: view !== undefined };
+}
+
+/** A first answer given again: with the picture as it is now when it carried one. */
+async function answerAgain(link: Tablet, kept: unknown): Promise<Open> {
+  const held = isRecord(kept) && isRecord(kept.answer) ? kept : { answer: { ok: true, message: '' }, view: true };
+  const answer = held.answer as Record<string, unknown>;
+  if (held.view !== true) return { answer, hash: '' };
+  const now = await workAnswer(link.kind, 'get', null, link, null, '');
+  return { answer: { ...answer, view: now.answer }, hash: now.hash };
+}
+
+/** One changing call with an id, done once: a copy is given the first one's answer. */
+async function callOnce(link: Tablet, id: string, at: number, fn: string, args: unknown, have: string): Promise<Open> {
+  const running = callsRunning.get(id);
+  if (running) return running;
+  const kept = actAnswer(CALLS_SCOPE, id);
+  if (kept !== undefined) return answerAgain(link, kept);
+  const asked = tabletAsked.get(id);
+  if (asked !== undefined && at - asked <= TABLET_ASKED_FOR) return { answer: { ok: false, message: ARRIVED_TWICE } };
+  const stores = storesNow(link.kind, fn);
+  if (!actBeginApart(CALLS_SCOPE, id, at, CALL_KIND, { kind: link.kind, link: link.id, fn, stores })) {
+    return { answer: { ok: false, message: CALL_NOT_KEPT } };
+  }
+  const run = workAnswer(link.kind, fn, args, link, null, have).then((open) => {
+    // A refusal that changed nothing is let go, so the same call sent again is tried again.
+    if (open.answer.ok === true || storesMoved(link.kind, fn, stores)) actDoneWith(CALLS_SCOPE, id, at, keptAnswer(open.answer));
+    else actLetGo(CALLS_SCOPE, id, at);
+    return open as Open;
+  });
+  callsRunning.set(id, run);
+  try {
+    return await run;
+  } finally {
+    callsRunning.delete(id);
+  }
 }
 
 /** Forgets the ids taken more than 20 minutes ago: the oldest stand first, so only they are looked at. */
@@ -199,26 +311,28 @@ export async function tabletTake(link: Link, sent: unknown, via: Via): Promise<T
     id = opened && typeof opened.id === 'string' && CALL_ID.test(opened.id) ? opened.id : '';
     if (!id) return { status: 400, body: { ok: false, message: SCAN_AGAIN } };
     call = opened;
-  }
+  } else if (call && typeof call.id === 'string' && CALL_ID.test(call.id)) id = call.id;
   if (!call) return { status: 400, body: { ok: false, message: COULD_NOT_READ } };
   const at = now();
   let open: Open;
-  if (via === 'relay') recallAsked(at);
+  recallAsked(at);
+  const fn = typeof call.fn === 'string' ? call.fn.slice(0, 20) : '';
+  const have = typeof call.have === 'string' ? call.have : '';
+  const args = call.args === undefined ? null : call.args;
+  const once = id !== '' && link.kind !== 'viewer' && callWrites(link.kind, fn);
   const taken = tabletAsked.get(id);
   if (via === 'relay' && (typeof call.at !== 'number' || !Number.isFinite(call.at) || Math.abs(call.at - at) > TABLET_CLOCK)) {
     open = { clock: true, answer: { ok: false, message: CLOCK_OUT } };
+  } else if (once) {
+    open = await callOnce(link as Tablet, id, at, fn, args, have);
   } else if (via === 'relay' && taken !== undefined && at - taken <= TABLET_ASKED_FOR) {
     open = { answer: { ok: false, message: ARRIVED_TWICE } };
   } else {
-    const fn = typeof call.fn === 'string' ? call.fn.slice(0, 20) : '';
     if (via === 'relay') {
       forgetOldCalls(at);
       tabletAsked.delete(id);
       tabletAsked.set(id, at);
-      if (link.kind !== 'viewer' && callWrites(link.kind, fn)) actDone(CALLS_SCOPE, id, at, true);
     }
-    const have = typeof call.have === 'string' ? call.have : '';
-    const args = call.args === undefined ? null : call.args;
     open = link.kind === 'viewer'
       ? await viewer.viewerAnswer(link, fn, args, have)
       : await workAnswer(link.kind, fn, args, link, null, have);
@@ -312,7 +426,9 @@ export function handleTablet(request: IncomingMessage, response: ServerResponse,
 export function resetTabletLinksForTests(): void {
   tabletSeen.clear();
   tabletAsked.clear();
+  callsRunning.clear();
   askedFrom = '';
+  settledFrom = '';
   tabletNet.abort?.abort();
   Object.assign(tabletNet, { running: false, abort: null, state: '', message: '', kinds: [] });
 }

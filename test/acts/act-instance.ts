@@ -4,7 +4,9 @@
 // first start and opened at every start after (as the program opens its last log). Every flush to disk is counted; told {arm: n}, the
 // instance kills itself with SIGKILL straight after the n-th flush from then on, so the stop lands
 // between any two of an act's writes. {facts: true} is answered with what the tests count, {alarm: true}
-// with the phones warning shown.
+// with the phones warning shown; {fill: true, leave: n} fills the disk its folder is on (a small tmpfs
+// of the test's) but for n pages, {free: true} frees it, and {pad: true} makes the notes and the
+// messages to event control larger.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { basename, dirname } from 'node:path';
@@ -28,7 +30,7 @@ const { configPath, currentConfig, loadConfig, saveConfig } = await import('../.
 const { writeIndex } = await import('../../app/core/log-folder.ts');
 const { logNeighbours } = await import('../../app/core/log-neighbours.ts');
 const { useLogDialogs } = await import('../../app/core/log-dialogs.ts');
-const { notes } = await import('../../app/core/notes.ts');
+const { notes, saveNotes } = await import('../../app/core/notes.ts');
 const { closeOpenLog, openPath } = await import('../../app/core/open-log-file.ts');
 const { currentReport } = await import('../../app/core/read-log.ts');
 const { recordEntry } = await import('../../app/core/record-entry.ts');
@@ -47,7 +49,7 @@ const { shellServices } = await import('../../app/shell/services.ts');
 const { connectParts } = await import('../../app/wiring.ts');
 const { startLogIn } = await import('../helpers/start-log.ts');
 const { readSpool } = await import('../../app/reports/incident-reports.ts');
-const { loadInbox } = await import('../../app/emergency/inbox.ts');
+const { inboxAdd, loadInbox } = await import('../../app/emergency/inbox.ts');
 const { phoneAlarm } = await import('../../app/core/phone-alarm.ts');
 const { runRequest } = await import('../../app/base/request-table.ts');
 const { sanitiseWardenAreas } = await import('../../app/emergency/warden-areas.ts');
@@ -135,6 +137,30 @@ function facts(): unknown {
   };
 }
 
+/**
+ * Fills the disk the records folder is on to its last page (a small tmpfs of a test's own), as a
+ * real full disk is: a short append may still land in a file's last page, a new file cannot.
+ */
+function fillDisk(leave: number): boolean {
+  const path = `${folder}/filler`;
+  const fd = fs.openSync(path, 'a');
+  for (const size of [1 << 20, 65536, 4096, 1]) {
+    try { for (;;) fs.writeSync(fd, Buffer.alloc(size)); } catch { /* full at this size */ }
+  }
+  fs.closeSync(fd);
+  // A few pages left free: room for a row or a journal line to go on, none for a large file whole.
+  if (leave > 0) fs.truncateSync(path, Math.max(0, fs.statSync(path).size - leave * 4096));
+  return true;
+}
+
+/** The notes and the messages to event control made larger than a few pages, as a long night's are. */
+function padStores(): boolean {
+  (notes().edits as unknown[]).push({ index: 9999, at: 0, by: 'Night', before: { values: [] }, after: { values: ['p'.repeat(40_000)] } });
+  saveNotes();
+  for (let i = 0; i < 90; i++) inboxAdd('report', `Earlier ${i}`, `${'w'.repeat(280)} ${i}`, { page: '' });
+  return true;
+}
+
 createInterface({ input: process.stdin }).on('line', (line) => {
   let asked: Record<string, unknown>;
   try { asked = JSON.parse(line); } catch { return; }
@@ -143,4 +169,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     say({ answer: true });
   } else if (asked.facts) say({ answer: facts() });
   else if (asked.alarm) say({ answer: phoneAlarm() });
+  else if (asked.fill) say({ answer: fillDisk(typeof asked.leave === 'number' ? asked.leave : 0) });
+  else if (asked.pad) say({ answer: padStores() });
+  else if (asked.free) {
+    fs.rmSync(`${folder}/filler`, { force: true });
+    say({ answer: true });
+  }
 });

@@ -11,7 +11,7 @@ import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-
 import { tempFolder } from '../../../test/helpers/temp.ts';
 import { setSignedIn } from '../../base/signed-in.ts';
 import { config } from '../../core/config.ts';
-import { forgetEquipment } from '../../records/equipment-store.ts';
+import { forgetEquipment, loadEquipment } from '../../records/equipment-store.ts';
 import { gateAccess, saveGateAccess } from '../../relay/relay-setting.ts';
 import { resetPhoneLimitsForTests } from '../../server/phone-limits.ts';
 import { resetTabletLinksForTests, tabletById, tabletNet } from '../../tablet-service/tablet-links.ts';
@@ -116,6 +116,36 @@ describe('on the venue wi-fi', () => {
     await page.clock.runFor(12_000);
     assert.equal(calls.length, gone, 'nothing more is asked');
     assert.deepEqual(await page.evaluate(() => (window as any).logger.equipmentGet()), { ok: false, message: LINK_GONE });
+  });
+
+  it('sends a call whose answer was lost again under the same id, and is given the first answer: a sign-out done once', async () => {
+    const { page, calls } = await tablet(`https://127.0.0.1:${port + 1}/t/${desk().token}`);
+    await page.locator('#kinds .tile').first().waitFor();
+    // The first sign-out reaches event control and is done, but its answer never comes back.
+    let lost = false;
+    await page.route('**/call', async (route) => {
+      if (JSON.parse(route.request().postData() ?? '{}').fn === 'out' && !lost) {
+        lost = true;
+        await route.fetch();
+        return route.abort();
+      }
+      return route.continue();
+    });
+    // Radio 2: radio 1 went out in the test before.
+    const ask = { who: { name: 'Ann Lee', phone: '0400 111 222' }, items: [{ kind: 'radios', group: 'sec', label: '2' }] };
+    const signOut = () => page.evaluate((a) => (window as any).logger.equipmentOut(a), ask);
+    assert.equal((await signOut()).ok, false);
+    const again = await signOut();
+    const outs = calls.filter((c) => c.fn === 'out');
+    assert.deepEqual([again.ok, typeof again.view], [true, 'object'], again.message);
+    assert.equal(outs.length, 2);
+    assert.match(outs[0].id, /^[0-9a-f]{32}$/);
+    assert.equal(outs[1].id, outs[0].id, 'sent again under the same id');
+    assert.equal(loadEquipment()!.out.filter((h) => h.label === '2').length, 1, 'signed out once');
+    // Answered, the next call is a new one.
+    const next = await signOut();
+    assert.equal(next.ok, false, 'a second sign-out of the same radio is refused');
+    assert.notEqual(calls.filter((c) => c.fn === 'out').at(-1)!.id, outs[0].id);
   });
 
   it('ignores a script putting the cursor in a text box, and measures again as the tablet turns', async () => {

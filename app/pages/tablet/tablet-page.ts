@@ -112,6 +112,12 @@ function startTablet(t: TabletRecord): void {
 
   // --- One call.
 
+  // Every call carries an id, so event control does a change once however often it arrives. A
+  // call whose answer was lost keeps its id: sent again the same (the person tapping again), it is
+  // known there as the same call, and given the first answer rather than done twice.
+  const unanswered = new Map<string, string>();
+  const UNANSWERED_KEPT = 50;
+
   async function call(fn: string, args: unknown = null, extra: Record<string, unknown> = {}, again = false): Promise<Answer> {
     if (state.gone) return { ok: false, message: state.trouble };
     if (relay && !keyText) {
@@ -119,30 +125,44 @@ function startTablet(t: TabletRecord): void {
       return lose(MISSING_KEY);
     }
     const record: Record<string, unknown> = { fn, args: args ?? null, ...extra };
-    const id = relay ? hex(crypto.getRandomValues(new Uint8Array(16))) : '';
+    const same = JSON.stringify([fn, record.args]);
+    const id = unanswered.get(same) ?? hex(crypto.getRandomValues(new Uint8Array(16)));
+    unanswered.delete(same);
+    unanswered.set(same, id);
+    while (unanswered.size > UNANSWERED_KEPT) unanswered.delete(unanswered.keys().next().value as string);
+    const answer = await callWith(fn, args, extra, again, record, id);
+    // Answered by event control (a refusal too): the next call of the same is a new one.
+    if (answer.lost !== true) unanswered.delete(same);
+    const { lost: _lost, ...given } = answer;
+    return given;
+  }
+
+  async function callWith(fn: string, args: unknown, extra: Record<string, unknown>, again: boolean, record: Record<string, unknown>, id: string): Promise<Answer> {
+    const lost = (words: string): Answer => ({ ...lose(words), lost: true });
     let json: unknown = null;
     let open: Record<string, any>;
     try {
-      const body = relay ? { s: await seal({ ...record, id, at: Date.now() + state.skew }) } : record;
+      const body = relay ? { s: await seal({ ...record, id, at: Date.now() + state.skew }) } : { ...record, id };
       const answer = await fetch(`${t.base}/call`, {
         method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), cache: 'no-store', credentials: 'same-origin',
       });
       json = await answer.json().catch(() => null);
-      if (!isRecord(json)) return lose(NOT_PROPER);
+      if (!isRecord(json)) return lost(NOT_PROPER);
       if (json.gone === true) {
         state.gone = true;
         return lose(typeof json.message === 'string' && json.message ? json.message : LINK_GONE);
       }
       if (json.v !== 1 || (relay ? typeof json.s !== 'string' : !isRecord(json.open))) {
-        return lose(typeof json.message === 'string' && json.message ? json.message : CANT_REACH_NOW);
+        return lost(typeof json.message === 'string' && json.message ? json.message : CANT_REACH_NOW);
       }
       open = relay ? await unseal(json.s) : json.open;
       if (relay && open.id !== id) throw new Error('an answer for another call');
     } catch {
-      return lose(relay ? RELAY_DOWN : WIFI_DOWN);
+      return lost(relay ? RELAY_DOWN : WIFI_DOWN);
     }
     if (typeof open.now === 'number' && Number.isFinite(open.now)) state.skew = open.now - Date.now();
-    if (open.clock === true && !again) return call(fn, args, extra, true);
+    // Refused for its clock, nothing was done: sent once more, the same call with the skew just learned.
+    if (open.clock === true && !again) return callWith(fn, args, extra, true, record, id);
     if (state.trouble) {
       state.trouble = '';
       drawBar();
