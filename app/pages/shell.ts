@@ -543,7 +543,11 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   };
   // Where the keys start: a folder chooser's main button, so that Enter takes the folder shown; a
   // file chooser's list, from which Tab reaches its entries.
-  const focusFirst = (): void => (picksFile ? folders : choose).focus();
+  // The panel stays at its top: a chooser too tall for a small window still shows its heading first.
+  const focusFirst = (): void => {
+    (picksFile ? folders : choose).focus({ preventScroll: true });
+    panel.scrollTop = 0;
+  };
   up.addEventListener('click', () => { if (current.parent) void list('list', current.parent, '', endings).then(show); });
   kinds.addEventListener('change', () => {
     endings = filters[Number(kinds.value)]?.endings ?? filters[0].endings;
