@@ -26,8 +26,15 @@ export function shortcutOf(event: { key: string; ctrlKey: boolean; metaKey: bool
 /** The menu's shortcuts, as `shortcutOf` gives them on Windows and Linux. */
 export const MENU_SHORTCUTS = ['Ctrl+N', 'Ctrl+O', 'Ctrl+,', 'Ctrl+Shift+Q', 'Ctrl+Shift+C', 'Ctrl+L'] as const;
 
-/** Catches the menu's shortcuts in a page and hands each to `send` instead of the page. */
+/** Whether a page's menu keys are caught already (by the page itself, or by its window's shell). */
+export function caughtHere(doc: Document): boolean {
+  return doc.documentElement.dataset.menuKeys === 'caught';
+}
+
+/** Catches the menu's shortcuts in a page and hands each to `send` instead of the page; once for each page. */
 export function catchMenuShortcuts(doc: Document, send: (keys: string) => void, mac = /Mac/i.test(navigator.platform)): void {
+  if (caughtHere(doc)) return;
+  doc.documentElement.dataset.menuKeys = 'caught';
   doc.addEventListener('keydown', (event) => {
     const keys = shortcutOf(event, mac);
     if (!keys || !MENU_SHORTCUTS.includes(keys.replace(/^Cmd\+/, 'Ctrl+') as (typeof MENU_SHORTCUTS)[number])) return;
