@@ -234,6 +234,10 @@ describe('the questions', () => {
     await follow.locator('select').selectOption('Water');
     await flow.getByRole('button', { name: 'Came round' }).click();
     assert.equal(await flow.locator('.flow-note').innerText(), 'Tap any of the above to change it.');
+    // Every button and box of the form, the trail's steps too, is a finger's width tall.
+    const short = await page.locator('#form button:visible, #form input:not([type=file]):visible, #form select:visible').evaluateAll((controls) => controls
+      .filter((c) => c.getBoundingClientRect().height < 44).map((c) => c.textContent || c.getAttribute('aria-label') || c.tagName));
+    assert.deepEqual(short, []);
     assert.equal(await follow.locator('select').inputValue(), 'Water', 'a choice still offered stays');
     await flow.locator('.crumb', { hasText: 'Fainted' }).click();
     await flow.getByRole('button', { name: 'Cut' }).click();
