@@ -138,6 +138,22 @@ test('every window opened on a 1280 × 720 screen lies inside its work area with
   const area = main.place!.area;
   assert.deepEqual(area, { x: 0, y: 0, ...SCREEN }, "the work area is the screen's");
 
+  // The menu bar's File menu, drawn by the main window's shell: a disabled item's reason shows
+  // under it, on the screen, with the menu scrolled to it if the menu is taller than the window.
+  const mainPage = windowPage(main)!;
+  await mainPage.locator('#menu-bar button', { hasText: 'File' }).click();
+  const reason = mainPage.locator('.hm-menu button:disabled', { hasText: 'Leave the host log' }).locator('.hm-why');
+  await reason.scrollIntoViewIfNeeded();
+  assert.equal(await reason.textContent(), "This computer isn't joined to another machine's log.");
+  const seen = await reason.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const menu = el.closest('.hm-menu')!.getBoundingClientRect();
+    return r.top >= menu.top - 1 && r.bottom <= menu.bottom + 1 && menu.top >= -1 && menu.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+  });
+  assert.equal(seen, true, 'the reason stands inside the menu and the window');
+  if (SHOTS) await shots(mainPage, null, 'file-menu');
+  await mainPage.keyboard.press('Escape');
+
   const faults: string[] = [];
   for (const each of WINDOWS) {
     const win = each.role === 'pad' || each.role === 'torn'
