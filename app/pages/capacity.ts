@@ -4,6 +4,7 @@
 // asked of the main process, and each capacity notice brings the whole picture again.
 import { equipmentNight, timeOnNight } from '../base/local-time.ts';
 import { element as el } from '../ui/dom.ts';
+import { logLine } from '../ui/log-line.ts';
 import { bridge, callBridge } from '../ui/logger.ts';
 import { askQuestion, questionOpen } from '../ui/question-box.ts';
 import {
@@ -84,7 +85,7 @@ function applyState(next: State, keepTyped = false): void {
   ($('exportButton') as HTMLButtonElement).disabled = false;
   const event = next.event ?? '';
   const name = next.logName ?? '';
-  $('logName').textContent = event && event !== name ? `${event} · ${name}` : name;
+  $('logName').textContent = logLine(event, name);
   if (!($('countedAt') as HTMLInputElement).value) following = true;
   render();
   if (keepTyped) {

@@ -70,10 +70,10 @@ test('no entry asked for loads nothing; an older answer never replaces a newer e
 
   await page.evaluate(() => { (window as any).notice('onEditEntry', 3); (window as any).notice('onEditEntry', 5); });
   await answerEntry(page, 5, ENTRY(5, 'the newer one'));
-  await page.locator('input').nth(3).waitFor();
+  await page.locator('input, textarea').nth(3).waitFor();
   await answerEntry(page, 3, ENTRY(3, 'the older one'));
   await settled(page);
-  assert.equal(await page.locator('input').nth(3).inputValue(), 'the newer one');
+  assert.equal(await page.locator('input, textarea').nth(3).inputValue(), 'the newer one');
   assert.equal(await page.locator('#save').isDisabled(), false);
   await page.close();
 });
@@ -81,7 +81,7 @@ test('no entry asked for loads nothing; an older answer never replaces a newer e
 test('a refusal shows its message, or a plain one without; the fields stay as typed; Cmd+Enter saves', async () => {
   const page = await dialog(2);
   await answerEntry(page, 2, ENTRY(2, 'First aid'));
-  const detail = page.locator('input').nth(3);
+  const detail = page.locator('input, textarea').nth(3);
   await detail.waitFor();
   await detail.fill('First aid, then home');
   const cases: [unknown, string][] = [

@@ -11,6 +11,7 @@ import { setLogFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { attachEditEntryWindow } from '../shell/edit-entry-window.ts';
 import '../requests.ts';
+import { longWords } from '../../test/helpers/long-words.ts';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn, type TestLog } from '../../test/helpers/start-log.ts';
@@ -33,7 +34,7 @@ async function openFor(index: number): Promise<{ win: Page; form: Frame }> {
   openEditEntry(index);
   const win = await opened;
   const form = await viewFrame(win, 'editentry.html');
-  await form.locator('input').first().waitFor();
+  await form.locator('input, textarea').first().waitFor();
   return { win, form };
 }
 
@@ -53,7 +54,7 @@ test('a plain correction from the window: fields as the entry holds them, a blan
   assert.equal(await form.locator('h1').textContent(), 'Edit entry');
   assert.equal(await form.locator('header p').textContent(), 'The original is kept alongside the change.');
   assert.deepEqual(await labels(form), ['Date', 'Time', 'Type', 'Detail']);
-  const boxes = form.locator('input');
+  const boxes = form.locator('input, textarea');
   assert.equal(await boxes.nth(0).inputValue(), '26/09/2026');
   assert.equal(await boxes.nth(1).inputValue(), '19:00:00');
   assert.equal(await boxes.nth(0).getAttribute('placeholder'), 'dd/mm/yyyy');
@@ -92,7 +93,7 @@ test('an audit log gains a CORRECTION row; a second request replaces the fields;
   const path = withLog({ audit: true });
   await rig.mainWindow();
   const { win, form } = await openFor(0);
-  const boxes = form.locator('input');
+  const boxes = form.locator('input, textarea');
   assert.equal(await boxes.nth(2).inputValue(), 'Cleaning › Wet Spill');
   openEditEntry(1);
   await until(async () => (await boxes.nth(2).inputValue()) === 'Medical');
@@ -121,7 +122,7 @@ test('a log without dates shows no Date field; an entry that cannot be read disa
   await rig.mainWindow();
   const { win, form } = await openFor(0);
   assert.deepEqual(await labels(form), ['Time', 'Type', 'Detail']);
-  await form.locator('input').nth(0).fill('18:59:00');
+  await form.locator('input, textarea').nth(0).fill('18:59:00');
   await closing(form.click('#save'));
   await until(() => win.isClosed());
   assert.deepEqual(bodyRows(path)[0].slice(0, 3), ['18:59:00', 'Cleaning › Wet Spill', 'Bar 2']);
@@ -133,7 +134,7 @@ test('a log without dates shows no Date field; an entry that cannot be read disa
   await gone.locator('.gone').waitFor();
   assert.equal(await gone.locator('.gone').textContent(), 'That entry could not be read.');
   assert.equal(await gone.locator('#save').isDisabled(), true);
-  assert.equal(await gone.locator('input').count(), 0);
+  assert.equal(await gone.locator('input, textarea').count(), 0);
   await closing(gone.click('#cancel'));
   await until(() => editIndex() === -1);
 });
@@ -145,7 +146,7 @@ test('a plain log keeps any 40 characters typed as a date; that row has no momen
   const numbers = () => table.locator('tbody tr td.num span').allTextContents();
   await until(async () => (await numbers()).length === 2);
   const { win, form } = await openFor(0);
-  await form.locator('input').nth(0).fill(`not a date ${'x'.repeat(40)}`);
+  await form.locator('input, textarea').nth(0).fill(`not a date ${'x'.repeat(40)}`);
   // The rewrite sends the whole log again: the rows drawn now are replaced.
   await table.locator('tbody tr').first().evaluate((el) => { (el as HTMLElement).dataset.old = 'yes'; });
   await closing(form.click('#save'));
@@ -166,11 +167,33 @@ test('a field given more than 500 characters says so beside it', async () => {
   await rig.mainWindow();
   const { win, form } = await openFor(1);
   const field = form.locator('.field').filter({ hasText: 'Detail' });
-  await field.locator('input').fill('y'.repeat(624));
-  assert.equal((await field.locator('input').inputValue()).length, 500);
+  await field.locator('input, textarea').fill('y'.repeat(624));
+  assert.equal((await field.locator('input, textarea').inputValue()).length, 500);
   assert.equal(await field.locator('.full').textContent(), "Up to 500 characters fit here: the rest wasn't kept.");
   assert.equal(await field.locator('.full').isVisible(), true);
-  await field.locator('input').press('Backspace');
+  await field.locator('input, textarea').press('Backspace');
   assert.equal(await field.locator('.full').isVisible(), false);
   await closing(win.close());
+});
+
+test('a long Details wraps in its box and keeps its line breaks; Shift+Enter starts a line, Enter saves', async () => {
+  const path = withLog();
+  const logged = `${longWords(300, 'Patron')}\nSeen by Jo`;
+  recordEntry({ startedAt: new Date(2026, 8, 26, 19, 10, 0).getTime(), values: ['Medical', logged] });
+  await rig.mainWindow();
+  const { win, form } = await openFor(2);
+  const detail = form.locator('.field').filter({ hasText: 'Detail' }).locator('textarea');
+  assert.equal(await detail.inputValue(), logged, 'the line break it was logged with is there');
+  const box = await detail.evaluate((b) => ({
+    lines: Math.round(b.clientHeight / parseFloat(getComputedStyle(b).lineHeight)), sideways: b.scrollWidth > b.clientWidth + 1,
+  }));
+  assert.ok(box.lines >= 3, `the whole text shows on ${box.lines} lines`);
+  assert.equal(box.sideways, false, 'nothing runs out of the box sideways');
+  await detail.press('End');
+  await detail.press('Shift+Enter');
+  await detail.type('Home at 11');
+  assert.equal(await win.isClosed(), false, 'Shift+Enter saves nothing');
+  await closing(detail.press('Enter'));
+  await until(() => win.isClosed());
+  assert.deepEqual(bodyRows(path)[2].slice(2, 4), ['Medical', `${logged}\nHome at 11`]);
 });

@@ -20,7 +20,7 @@ const save = $<HTMLButtonElement>('save');
 let entry: Entry | null = null;
 let dateBox: HTMLInputElement | null = null;
 let timeBox: HTMLInputElement | null = null;
-let valueBoxes: HTMLInputElement[] = [];
+let valueBoxes: HTMLTextAreaElement[] = [];
 let busy = false;
 // Answers to an older load are dropped when a newer index has come in meanwhile.
 let loading = 0;
@@ -41,15 +41,45 @@ function asEntry(value: unknown): Entry | null {
   };
 }
 
-/** One single-line field of at most 500 characters, under its label. */
-function textField(label: string, value: string, placeholder = ''): { box: HTMLInputElement; field: HTMLLabelElement } {
+/** The most lines a column's box grows to before it scrolls. */
+const MOST_LINES = 6;
+
+/**
+ * A column's text wraps in its box, which grows with it, so a long Details reads whole, and keeps
+ * the line breaks it was logged with (Shift+Enter in the Logger), which a one-line box would drop.
+ */
+function wrapping(box: HTMLTextAreaElement): void {
+  box.rows = 1;
+  const fit = (): void => {
+    box.style.height = 'auto';
+    const style = getComputedStyle(box);
+    const edges = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    const most = parseFloat(style.lineHeight) * MOST_LINES + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    box.style.height = `${Math.min(box.scrollHeight, most) + edges}px`;
+  };
+  box.addEventListener('input', fit);
+  // Fitted once it is on the page, and again as the window's width changes its lines.
+  requestAnimationFrame(fit);
+  let width = 0;
+  new ResizeObserver(() => {
+    if (box.clientWidth === width) return;
+    width = box.clientWidth;
+    fit();
+  }).observe(box);
+}
+
+/** One field of at most 500 characters, under its label: a line for the date and time, a wrapping box for a column. */
+function textField(label: string, value: string, placeholder: string, wraps: true): { box: HTMLTextAreaElement; field: HTMLLabelElement };
+function textField(label: string, value: string, placeholder?: string, wraps?: false): { box: HTMLInputElement; field: HTMLLabelElement };
+function textField(label: string, value: string, placeholder = '', wraps = false): { box: HTMLInputElement | HTMLTextAreaElement; field: HTMLLabelElement } {
   const field = document.createElement('label');
   field.className = 'field';
   const name = document.createElement('span');
   name.className = 'label';
   name.textContent = label;
-  const box = document.createElement('input');
-  box.type = 'text';
+  const box = wraps ? document.createElement('textarea') : document.createElement('input');
+  if (box instanceof HTMLInputElement) box.type = 'text';
+  else wrapping(box);
   box.maxLength = FIELD_LIMIT;
   box.value = value.slice(0, FIELD_LIMIT);
   box.placeholder = placeholder;
@@ -93,7 +123,7 @@ function draw(next: Entry | null): void {
   pair.append(time.field);
   fields.append(pair);
   next.columns.forEach((column, i) => {
-    const made = textField(column, next.values[i] ?? '');
+    const made = textField(column, next.values[i] ?? '', '', true);
     valueBoxes.push(made.box);
     fields.append(made.field);
   });
@@ -148,13 +178,16 @@ async function saveChanges(): Promise<void> {
   setMessage(words, true);
 }
 
+const isField = (target: EventTarget | null): boolean => target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+
 save.addEventListener('click', () => { void saveChanges(); });
 $('cancel').addEventListener('click', () => logger?.closeEdit());
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') {
     event.preventDefault();
     logger?.closeEdit();
-  } else if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+  } else if (event.key === 'Enter' && !event.isComposing && (event.ctrlKey || event.metaKey || (!event.shiftKey && !event.altKey && isField(event.target)))) {
+    // Enter in a field saves, and Shift+Enter starts a new line, as in the Logger; on a button Enter presses it.
     event.preventDefault();
     void saveChanges();
   }

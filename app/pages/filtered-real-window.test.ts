@@ -204,7 +204,7 @@ test('the Filtered report window from the Event Log\u2019s filter: title, cards,
     await frame.press('#to', 'Enter');
     await settled(frame);
     const second = name.replace(/\.pdf$/, ' (2).pdf');
-    assert.deepEqual(await said(frame), [`It comes to 9.5 MB, more than the 10 MB Halvorn can email at once. Send the saved copy another way. A copy is beside the log: ${second}.`, 'error']);
+    assert.deepEqual(await said(frame), [`It comes to 9.6 MB, more than the 9.5 MB Halvorn can email at once. Send the saved copy another way. A copy is beside the log: ${second}.`, 'error']);
     assert.equal(await frame.isVisible('#openIt'), true);
     await frame.click('#openIt');
     await until(() => opened.length === 2);

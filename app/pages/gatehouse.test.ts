@@ -76,7 +76,7 @@ test('with no log open the page says so with everything off, and comes up by its
   for (const id of ['#strip', '#form', '#guard']) assert.equal(await frame.locator(id).isHidden(), true, id);
   night();
   broadcastFile();
-  await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final · Grand Final Log 26092026');
+  await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final Log 26092026');
   assert.equal(await frame.locator('#strip').isVisible(), true);
   assert.equal(await frame.locator('#sheet .none-yet').textContent(), 'Nothing through the gate yet.');
   assert.equal(await frame.locator('#chips').textContent(), 'Nothing on site');

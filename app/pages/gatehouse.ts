@@ -4,6 +4,7 @@
 // the gate, the one save queue, the footer, export, the yes/no question, the keys, and what the
 // page hands over when its view moves to another window.
 import { offerHandOver } from '../ui/hand-over.ts';
+import { logLine } from '../ui/log-line.ts';
 import { bridge } from '../ui/logger.ts';
 import { askQuestion, questionOpen } from '../ui/question-box.ts';
 import { checkOpen, closeCheck, connectGateList, gs, loadGateList, renderGateList, setView } from './gatehouse/gate-list.ts';
@@ -184,7 +185,7 @@ function show(answer: GatehouseState | null, refill: boolean): void {
   $('strip').hidden = false;
   $('form').hidden = false;
   $('guard').hidden = false;
-  $('where').textContent = `${answer.event ? `${answer.event} · ` : ''}${answer.logName ?? ''}${answer.client ? ' (joined to the main machine)' : ''}`;
+  $('where').textContent = `${logLine(answer.event, answer.logName)}${answer.client ? ' (joined to the main machine)' : ''}`;
   if (g.form.editingId && !book.entries.some((m) => m.id === g.form.editingId)) {
     clearForm(g);
     setMessage('The movement being changed is no longer in the gatehouse log.', 'error');

@@ -39,10 +39,13 @@ const MINUTE = 60_000;
 const now = minuteNow();
 const SIZES = [{ width: 1600, height: 1000 }, { width: 1280, height: 720 }];
 const SHOTS = process.env.HALVORN_SHOTS ?? '';
+// An event named as long as the field takes, and its log named after it, as New log names it.
+const EVENT = longWords(120, 'Grand Final');
+const NAMED = { meta: { event: EVENT }, name: `${EVENT} Log 26092026` };
 
 /** A log open with its gatehouse log full of long movements, and a gate list of long names with one holder's bays. */
 function gateNight(): void {
-  startLogIn(tempFolder('screens-gate-log'), { columns: ['Area', 'Incident', 'Details'] });
+  startLogIn(tempFolder('screens-gate-log'), { columns: ['Area', 'Incident', 'Details'], ...NAMED });
   currentConfig().sections = [
     { id: 's1', name: 'Area', kind: 'buttons', buttons: [] },
     { id: 's2', name: 'Incident', kind: 'buttons', buttons: [] },
@@ -122,7 +125,7 @@ function permitNight(): void {
 function timesheetNight(runs = false): void {
   const HOUR = 3_600_000;
   const base = stampNow();
-  const lf = startLogIn(tempFolder('screens-timesheets-log'), { columns: ['Area', 'Incident', 'Details'] });
+  const lf = startLogIn(tempFolder('screens-timesheets-log'), { columns: ['Area', 'Incident', 'Details'], ...NAMED });
   (currentConfig() as any).wardenAreas = sanitiseWardenAreas([
     { id: 'lvl1', name: longWords(60, 'Level 1 concourse'), where: longWords(160, 'North'), steps: { evacuate: [{ id: 'a', text: 'Sweep the concourse' }] } },
     { id: 'gate', name: 'Gate 4', where: '', steps: { evacuate: [{ id: 'b', text: 'Open the gates' }] } },
@@ -288,3 +291,54 @@ for (const screen of SCREENS) {
     assert.deepEqual(found, []);
   });
 }
+
+const LOG_LINES: [string, string, string, () => void][] = [
+  ['Gatehouse', 'gatehouse.html', '#where', gateNight],
+  ['Timesheets', 'timesheets.html', '#where', () => timesheetNight()],
+  ['Capacity', 'capacity.html', '#logName', () => { startLogIn(tempFolder('screens-capacity-log'), NAMED); }],
+];
+
+for (const [title, file, where, night] of LOG_LINES) {
+  test(`${title} names a log called after its event once, on lines of its own beside the docked Logger`, async () => {
+    night();
+    const page = await rig.mainWindow();
+    await page.setViewportSize({ width: 1280, height: 720 });
+    showPage(title.toLowerCase());
+    const frame = await viewFrame(page, file);
+    await frame.locator(`${where}:not(:empty)`).waitFor();
+    const seen = await frame.locator(where).evaluate((el) => ({
+      words: el.textContent ?? '', lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    assert.equal(seen.words, `${EVENT} Log 26092026`, 'the event is named once, in the log\'s name');
+    // The name and the log's date run to about 135 characters: two lines, three at most.
+    assert.ok(seen.lines <= 3, `the log is named on ${seen.lines} lines`);
+  });
+}
+
+test('the Timesheets sheet beside the docked Logger at 1280 × 720 gives a person with long words two lines, and shows them whole with the focus', async () => {
+  timesheetNight();
+  const page = await rig.mainWindow();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  const frame = await timesheets(page);
+  const sheet = await frame.evaluate(() => {
+    const rows = [...document.querySelectorAll('#sheet .person')] as HTMLElement[];
+    const box = document.getElementById('sheetScroll')!.getBoundingClientRect();
+    const line = parseFloat(getComputedStyle(rows[0]).lineHeight);
+    return { line, rows: rows.map((r) => r.getBoundingClientRect().height), room: box.height };
+  });
+  // The name's two lines and its tag under them, with the cell's edges: nothing taller.
+  const tallest = Math.max(...sheet.rows);
+  assert.ok(tallest <= 4 * sheet.line, `the tallest row is ${Math.round(tallest)} px, for lines of ${sheet.line} px`);
+  assert.ok(Math.floor(sheet.room / tallest) >= 5, `only ${Math.floor(sheet.room / tallest)} people fit in ${Math.round(sheet.room)} px`);
+  // With the focus, a row shows its words whole.
+  const first = frame.locator('#sheet .person').first();
+  const before = await first.evaluate((r) => r.getBoundingClientRect().height);
+  await first.focus();
+  const whole = await first.evaluate((r) => ({
+    height: r.getBoundingClientRect().height,
+    clipped: [...r.querySelectorAll('.clip')].filter((c) => c.scrollHeight > c.clientHeight + 1).length,
+  }));
+  assert.ok(whole.height > before, 'the focused row grows to show its words');
+  assert.equal(whole.clipped, 0, 'nothing of the focused row is cut off');
+  assert.equal(await first.locator('b.clip').getAttribute('title').then((t) => t?.startsWith('Alexandra0')), true, 'the whole name is its hover');
+});

@@ -1,7 +1,7 @@
 // The shell page: the top document of every window. It holds the window's page views in frames,
 // draws the boxes and the folder chooser the main process asks for, and opens further windows.
 // It talks to the main process on its own channel, apart from the pages' bridge.
-import { catchMenuShortcuts, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem, type PopUpItem } from '../ui/menus.ts';
+import { catchMenuShortcuts, caughtHere, drawMenuBar, MENU_STYLES, popUpMenu, quietBoxIcon, type DrawnMenuItem, type PopUpItem } from '../ui/menus.ts';
 import { isDevToolsKey, isNewWindowKey, isReloadKey } from '../shell/reload-keys.ts';
 
 type ViewSpec = { id: string; address: string; place: 'fill' | 'dock' | 'tab'; width: number; top: number; right: number; visible: boolean };
@@ -183,6 +183,18 @@ function followPointer(frame: HTMLIFrameElement): void {
 }
 
 /**
+ * The main window's menu keys work whichever of its views has the focus, as a menu bar hears them
+ * in any window of a desktop program: a view whose page does not pass them on itself (a tab's
+ * page, such as the Licence check) has them caught here.
+ */
+function passMenuKeys(frame: HTMLIFrameElement): void {
+  if (document.body.dataset.role !== 'main') return;
+  const page = ownPageIn(frame);
+  if (!page || caughtHere(page.document)) return;
+  catchMenuShortcuts(page.document, (keys) => toMain({ kind: 'shortcut', keys }));
+}
+
+/**
  * A window of one page (a dialog, a torn-off page, the Logger's own window) gives that page the
  * keys once it loads, so Escape and the page's other keys work without a click first; nothing is
  * taken from a box or a menu this shell is showing, or from a page that took the focus itself.
@@ -211,6 +223,7 @@ function layOut(views: ViewSpec[]): void {
         if (!viewCameUp(frame as HTMLIFrameElement)) return;
         tryRestore(view.id);
         followPointer(frame as HTMLIFrameElement);
+        passMenuKeys(frame as HTMLIFrameElement);
         takeTheKeys(frame as HTMLIFrameElement);
       });
       viewsArea.append(frame);
@@ -543,7 +556,11 @@ function chooseFolder(id: string, options: ChooserOptions): void {
   };
   // Where the keys start: a folder chooser's main button, so that Enter takes the folder shown; a
   // file chooser's list, from which Tab reaches its entries.
-  const focusFirst = (): void => (picksFile ? folders : choose).focus();
+  // The panel stays at its top: a chooser too tall for a small window still shows its heading first.
+  const focusFirst = (): void => {
+    (picksFile ? folders : choose).focus({ preventScroll: true });
+    panel.scrollTop = 0;
+  };
   up.addEventListener('click', () => { if (current.parent) void list('list', current.parent, '', endings).then(show); });
   kinds.addEventListener('change', () => {
     endings = filters[Number(kinds.value)]?.endings ?? filters[0].endings;

@@ -97,7 +97,7 @@ const personRow = (frame: Frame, name: string) => frame.locator('.person', { has
 test('the strip, side list and sheet count people once, and signing in and typed times go to disk', async () => {
   night();
   const frame = await openTab();
-  assert.equal(await frame.locator('#where').textContent(), 'Grand Final · Grand Final Log 26092026');
+  assert.equal(await frame.locator('#where').textContent(), 'Grand Final Log 26092026');
   // Sam Lee is on two sheets and counts once, under the company of the first row met.
   assert.equal(await frame.locator('#hereCount').textContent(), '2');
   assert.deepEqual(await frame.locator('#hereLine1, #hereLine2').allTextContents(), ['on site', 'now']);
@@ -320,7 +320,7 @@ test('with no log open the tab says so with its buttons disabled, and loads when
   for (const name of ['Add someone', 'Export master sheet', 'Import a roster or timesheet']) assert.equal(await frame.getByRole('button', { name }).isDisabled(), true, name);
   night();
   broadcastFile();
-  await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final · Grand Final Log 26092026');
+  await until(async () => (await frame.locator('#where').textContent()) === 'Grand Final Log 26092026');
   assert.equal(await frame.getByRole('button', { name: 'Export master sheet' }).isEnabled(), true);
 });
 

@@ -3,6 +3,7 @@
 // The page holds a working copy of the book and sends it whole after each change, one save at a
 // time in the order made; while an emergency is under way the emergency board is drawn instead.
 import { askQuestion } from '../ui/question-box.ts';
+import { logLine } from '../ui/log-line.ts';
 import { bridge } from '../ui/logger.ts';
 import {
   addAsChanged, chooseFile, closeFinalise, closeImport, describeAgain, emailTicked, finaliseOpen, importOpen, openImport,
@@ -158,7 +159,7 @@ async function load(): Promise<void> {
   tab.book = { sections: answer.book!.sections ?? [], evacuation: answer.book!.evacuation ?? null };
   for (const button of buttons) button.disabled = false;
   $<HTMLButtonElement>('exportButton').disabled = !tab.book.sections.length;
-  $('where').textContent = answer.event ? `${answer.event} · ${answer.logName ?? ''}` : answer.logName ?? '';
+  $('where').textContent = logLine(answer.event, answer.logName);
   render();
 }
 

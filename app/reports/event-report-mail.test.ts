@@ -15,6 +15,7 @@ import { currentConfig } from '../core/config.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
+import { HALVORN_ATTACHMENT_LIMIT } from '../close-out/mail-door.ts';
 import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { requestHandler } from '../base/request-table.ts';
 import { CANNOT_DELIVER, useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
@@ -89,7 +90,9 @@ describe('the report by the maker\u2019s relay', () => {
     const answer = await sendEventReport(big, ['duty@venue.test'], []);
     assert.equal(answer.ok, false);
     assert.ok(answer.message.endsWith(` ${tooLargeForRelay(12 * 1_048_576)}`), answer.message);
-    assert.equal(tooLargeForRelay(12 * 1_048_576), 'It comes to 12.0 MB, more than the 10 MB Halvorn can email at once. Send the saved copy another way.');
+    assert.equal(tooLargeForRelay(12 * 1_048_576), 'It comes to 12.0 MB, more than the 9.5 MB Halvorn can email at once. Send the saved copy another way.');
+    // A size just past the limit reads as past it, in the limit's own unit.
+    assert.equal(tooLargeForRelay(HALVORN_ATTACHMENT_LIMIT + 1), 'It comes to 9.6 MB, more than the 9.5 MB Halvorn can email at once. Send the saved copy another way.');
     assert.ok(answer.message.length > tooLargeForRelay(12 * 1_048_576).length + 1, 'the relay\u2019s own words come first');
     assert.deepEqual(received, []);
   });

@@ -219,8 +219,8 @@ describe('e-mailing', () => {
       assert.equal(sent.ok, true, sent.message);
       assert.equal(received[0].attachments[0].data.length, HALVORN_ATTACHMENT_LIMIT);
       const cases: [number, unknown, string][] = [
-        [HALVORN_ATTACHMENT_LIMIT + 1, { sections: { reportsFull: false } }, 'It comes to 9.5 MB, more than the 10 MB Halvorn can email at once. Send the saved copy another way.'],
-        [10_000_000, {}, 'It comes to 9.5 MB, more than the 10 MB Halvorn can email at once. Leave out the incident reports in full, or send the saved copy another way.'],
+        [HALVORN_ATTACHMENT_LIMIT + 1, { sections: { reportsFull: false } }, 'It comes to 9.6 MB, more than the 9.5 MB Halvorn can email at once. Send the saved copy another way.'],
+        [10_000_000, {}, 'It comes to 9.6 MB, more than the 9.5 MB Halvorn can email at once. Leave out the incident reports in full, or send the saved copy another way.'],
       ];
       for (const [bytes, options, words] of cases) {
         size = bytes;

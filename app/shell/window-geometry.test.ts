@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cleanRect, dockWidth, mainPlace, onAScreen, padPlace, tornPlace } from './window-geometry.ts';
+import { cleanRect, dockWidth, fitToArea, mainPlace, onAScreen, padPlace, tornPlace } from './window-geometry.ts';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 const SECOND = { x: 1920, y: 0, width: 1280, height: 1000 };
@@ -80,4 +80,21 @@ test('a torn-off page: saved bounds more than 300 × 200 on a screen, never smal
     ['not a place', 'left', { width: 1240, height: 820 }],
   ];
   for (const [what, saved, expected] of cases) assert.deepEqual(tornPlace(saved, size, [AREA]), expected, what);
+});
+
+test('a window is fitted to its work area: no larger than it, and moved as little as needed to lie inside it', () => {
+  const small = { x: 0, y: 0, width: 1280, height: 720 };
+  const cases: [string, Parameters<typeof fitToArea>[0], ReturnType<typeof fitToArea>][] = [
+    ['a size that fits is kept', { width: 560, height: 620 }, { width: 560, height: 620 }],
+    ['too tall: as tall as the area', { width: 900, height: 780 }, { width: 900, height: 720 }],
+    ['too wide and tall: the whole area', { width: 1320, height: 900 }, { width: 1280, height: 720 }],
+    ['a place past the right and bottom edges comes back inside', { x: 1000, y: 500, width: 900, height: 780 }, { x: 380, y: 0, width: 900, height: 720 }],
+    ['a place above and left of the area comes down inside', { x: -50, y: -30, width: 400, height: 300 }, { x: 0, y: 0, width: 400, height: 300 }],
+    ['a place that fits is kept', { x: 100, y: 40, width: 380, height: 680 }, { x: 100, y: 40, width: 380, height: 680 }],
+  ];
+  for (const [what, asked, expected] of cases) assert.deepEqual(fitToArea(asked, small), expected, what);
+  // A second screen to the right, as a work area reports it.
+  assert.deepEqual(fitToArea({ x: 3000, y: 100, width: 1600, height: 1200 }, SECOND), { x: 1920, y: 0, width: 1280, height: 1000 });
+  assert.deepEqual(fitToArea({ width: 1320, height: 900 }, null), { width: 1320, height: 900 }, 'no area known yet changes nothing');
+  assert.deepEqual(fitToArea({ width: 1320, height: 900 }, { x: 0, y: 0, width: 0, height: 0 }), { width: 1320, height: 900 });
 });

@@ -104,3 +104,20 @@ export function tornPlace(saved: unknown, size: { width: number; height: number 
   const chosen = rect && rect.width > 300 && rect.height > 200 && onAScreen(rect, areas) ? rect : { width: size.width, height: size.height };
   return { ...chosen, width: Math.max(TORN_MIN.width, chosen.width), height: Math.max(TORN_MIN.height, chosen.height) };
 }
+
+/**
+ * A window's size (and place, when it has one) fitted to a work area: never wider or taller than
+ * the area, and a place moved as little as needed to lie inside it, so every part of the window,
+ * its buttons included, is on the screen. An area not known yet (no width) changes nothing.
+ */
+export function fitToArea<T extends Partial<Rect> & { width: number; height: number }>(rect: T, area: Rect | null): T {
+  if (!area || area.width <= 0 || area.height <= 0) return rect;
+  const width = Math.max(1, Math.min(Math.round(rect.width), area.width));
+  const height = Math.max(1, Math.min(Math.round(rect.height), area.height));
+  const inside = (start: number | undefined, length: number, areaStart: number, areaLength: number): number | undefined =>
+    start === undefined ? undefined : Math.max(areaStart, Math.min(Math.round(start), areaStart + areaLength - length));
+  const fitted = { ...rect, width, height };
+  if (rect.x !== undefined) fitted.x = inside(rect.x, width, area.x, area.width);
+  if (rect.y !== undefined) fitted.y = inside(rect.y, height, area.y, area.height);
+  return fitted;
+}

@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwrigh
 import type { WebSocket } from 'ws';
 import { dropView, makeView, viewAddress, type ViewRecord } from './bridge.ts';
 import { launchBrowser } from './browser.ts';
-import type { Rect } from './window-geometry.ts';
+import { fitToArea, type Rect } from './window-geometry.ts';
 import { navigationAllowed, pageOrigin, randomHex, refused, sameSecret } from './page-guard.ts';
 
 /** Where a view lies in its window: the whole of it, the dock down the right, or a tab under the strip. */
@@ -55,6 +55,8 @@ export type WindowRecord = {
   laidOut: string;
   /** The last place the shell reported, or null before it has. */
   place: WindowPlace | null;
+  /** The work area this window was last fitted to (see `keepOnItsArea`), so each area is fitted once. */
+  fittedTo: string;
   /** Bounds asked for when the window was made (x and y only when given). */
   wanted: Partial<Rect> | null;
   /** The window whose shell opened this one ("" for one the browser opened itself). */
@@ -358,8 +360,55 @@ export async function clearPageStorage(origin: string): Promise<boolean> {
   }
 }
 
-/** Moves and sizes a window: over the DevTools protocol when driven, else by its shell. */
-export async function setWindowBounds(win: WindowRecord, bounds: Partial<Rect>): Promise<void> {
+/**
+ * The work area a window stands on, or opens on: the one its own shell last reported, else that
+ * of the window that opened it, else the main window's or any other's; null while none has told.
+ */
+export function workAreaOf(win: WindowRecord): Rect | null {
+  const usable = (area: Rect | undefined): Rect | null => (area && area.width > 0 && area.height > 0 ? area : null);
+  const opener = win.openerId ? windows.get(win.openerId) : undefined;
+  const others = openWindows().filter((w) => w !== win).sort((a, b) => Number(b.role === 'main') - Number(a.role === 'main'));
+  return usable(win.place?.area) ?? usable(opener?.place?.area) ?? others.map((w) => usable(w.place?.area)).find(Boolean) ?? null;
+}
+
+/**
+ * Bounds asked for a window, fitted to its work area. Every place and size the program gives a
+ * window passes through here, whoever asks (a window's own size, a saved place from a larger
+ * screen, a dialog kept at its size), so no window is ever made larger than the screen it is on
+ * and none has its buttons beyond the screen's edge: a page too tall for it scrolls inside.
+ */
+function fittedBounds(win: WindowRecord, bounds: Partial<Rect>): Partial<Rect> {
+  if (typeof bounds.width !== 'number' || typeof bounds.height !== 'number') return bounds;
+  return fitToArea({ ...bounds, width: bounds.width, height: bounds.height }, workAreaOf(win));
+}
+
+/** Slack for a window manager's frame, or a maximised window's edges past the area's, before a window counts as too large. */
+const AREA_SLACK = 16;
+
+/**
+ * A window the browser or the window manager sized by itself larger than the work area it is on
+ * (a first window before any screen was known, one moved onto a smaller screen) is fitted to it,
+ * once for each area; a maximised one is the window manager's and is left as it is.
+ */
+function keepOnItsArea(win: WindowRecord): void {
+  const place = win.place;
+  if (!place || place.area.width <= 0 || place.area.height <= 0) return;
+  const { bounds, area } = place;
+  if (bounds.width <= area.width + AREA_SLACK && bounds.height <= area.height + AREA_SLACK) return;
+  const key = `${area.x},${area.y},${area.width},${area.height}`;
+  if (win.fittedTo === key) return;
+  win.fittedTo = key;
+  void windowMaximised(win).then((maximised) => {
+    if (maximised || win.state === 'closed') return;
+    win.width = Math.min(win.width, area.width);
+    win.height = Math.min(win.height, area.height);
+    return setWindowBounds(win, bounds);
+  }).catch((error: unknown) => console.error('Could not fit a window to its screen:', error));
+}
+
+/** Moves and sizes a window, fitted to its work area: over the DevTools protocol when driven, else by its shell. */
+export async function setWindowBounds(win: WindowRecord, asked: Partial<Rect>): Promise<void> {
+  const bounds = fittedBounds(win, asked);
   const done = await windowCalls(win, async (windowId, _now, call) => {
     await call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await call('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
@@ -484,6 +533,7 @@ async function fromShell(win: WindowRecord, text: string): Promise<void> {
     const place = cleanPlace(message.place);
     if (place) {
       win.place = place;
+      keepOnItsArea(win);
       runAll(win.placeHandlers, 'a window move');
     }
   } else if (message.kind === 'focused') {
@@ -789,6 +839,7 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
     covered: false,
     laidOut: '',
     place: null,
+    fittedTo: '',
     wanted: spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y, width: spec.width, height: spec.height } : null,
     openerId: '',
     placeHandlers: [],
@@ -810,8 +861,13 @@ export async function openWindow(spec: WindowSpec): Promise<WindowRecord> {
   const opener = openWindows().find((w) => w !== win && w.socket && w.role === 'main')
     ?? openWindows().find((w) => w !== win && w.socket)
     ?? openWindows().find((w) => w !== win && w.role === 'main' && mode.kind === 'printed');
+  if (opener) win.openerId = opener.id;
+  // Made at a size its screen can hold: the opener's work area, as its shell reported it.
+  const fitted = fittedBounds(win, win.wanted ?? { width: win.width, height: win.height });
+  win.width = fitted.width ?? win.width;
+  win.height = fitted.height ?? win.height;
+  if (win.wanted) win.wanted = fitted;
   if (opener) {
-    win.openerId = opener.id;
     askToOpen(opener, win);
   } else if (mode.kind === 'driven') {
     try {

@@ -87,6 +87,30 @@ describe('menus drawn in Chromium', () => {
     await page.close();
   });
 
+  it('shows why a disabled item is disabled under its words, at full strength, inside the window', async () => {
+    const { page, drawn } = await barPage();
+    const reason = drawn[0].items!.find((i) => i.label === 'Export reports…')!.why;
+    assert.ok(reason, 'the menu gives a reason');
+    await page.click('.hm-bar > button >> text=File');
+    const item = page.locator('.hm-menu button:disabled', { hasText: 'Export reports…' });
+    const why = item.locator('.hm-why');
+    assert.equal(await why.textContent(), reason);
+    assert.equal(await why.isVisible(), true);
+    // A menu taller than the window scrolls inside it, as a person would scroll to the item.
+    await why.scrollIntoViewIfNeeded();
+    const seen = await why.evaluate((el) => {
+      let opacity = 1;
+      for (let up: Element | null = el; up; up = up.parentElement) opacity *= Number(getComputedStyle(up).opacity);
+      const r = el.getBoundingClientRect();
+      const menu = el.closest('.hm-menu')!.getBoundingClientRect();
+      return { opacity, inside: r.left >= menu.left && r.right <= menu.right && r.top >= menu.top && r.bottom <= menu.bottom && menu.bottom <= innerHeight && menu.top >= 0 };
+    });
+    assert.deepEqual(seen, { opacity: 1, inside: true }, 'the reason is not faded with the item, and stands inside the menu and the window');
+    // Its words stay dimmed as a disabled item's are.
+    assert.ok(Number(await item.locator('span').nth(1).evaluate((el) => getComputedStyle(el).opacity)) < 1);
+    await page.close();
+  });
+
   it('opens a submenu beside its item, chosen with the mouse or the keyboard', async () => {
     const { page } = await barPage();
     for (const how of ['mouse', 'keyboard']) {

@@ -26,8 +26,15 @@ export function shortcutOf(event: { key: string; ctrlKey: boolean; metaKey: bool
 /** The menu's shortcuts, as `shortcutOf` gives them on Windows and Linux. */
 export const MENU_SHORTCUTS = ['Ctrl+N', 'Ctrl+O', 'Ctrl+,', 'Ctrl+Shift+Q', 'Ctrl+Shift+C', 'Ctrl+L'] as const;
 
-/** Catches the menu's shortcuts in a page and hands each to `send` instead of the page. */
+/** Whether a page's menu keys are caught already (by the page itself, or by its window's shell). */
+export function caughtHere(doc: Document): boolean {
+  return doc.documentElement.dataset.menuKeys === 'caught';
+}
+
+/** Catches the menu's shortcuts in a page and hands each to `send` instead of the page; once for each page. */
 export function catchMenuShortcuts(doc: Document, send: (keys: string) => void, mac = /Mac/i.test(navigator.platform)): void {
+  if (caughtHere(doc)) return;
+  doc.documentElement.dataset.menuKeys = 'caught';
   doc.addEventListener('keydown', (event) => {
     const keys = shortcutOf(event, mac);
     if (!keys || !MENU_SHORTCUTS.includes(keys.replace(/^Cmd\+/, 'Ctrl+') as (typeof MENU_SHORTCUTS)[number])) return;
@@ -40,9 +47,11 @@ export const MENU_STYLES = `
 .hm-bar { display: flex; gap: 2px; padding: 2px 6px; background: var(--surface, #27231E); border-bottom: 1px solid var(--line, #3D3834); font: 13px/1.2 var(--font-sans, system-ui); }
 .hm-bar > button { border: 0; background: transparent; color: inherit; padding: 4px 10px; border-radius: 6px; font: inherit; cursor: pointer; }
 .hm-bar > button[aria-expanded="true"], .hm-bar > button:hover { background: var(--surface-3, #332E29); }
-.hm-menu { position: fixed; z-index: 50; min-width: 240px; max-width: min(560px, calc(100vw - 16px)); display: flex; flex-direction: column; padding: 4px; background: var(--surface-2, #2C2823); border: 1px solid var(--line, #3D3834); border-radius: 8px; box-shadow: 0 8px 24px var(--shadow, rgba(0,0,0,.45)); font: 13px/1.3 var(--font-sans, system-ui); color: var(--ink, #F8F2EA); }
+.hm-menu { position: fixed; z-index: 50; min-width: 240px; max-width: min(560px, calc(100vw - 16px)); max-height: calc(100vh - 8px); overflow-y: auto; box-sizing: border-box; display: flex; flex-direction: column; padding: 4px; background: var(--surface-2, #2C2823); border: 1px solid var(--line, #3D3834); border-radius: 8px; box-shadow: 0 8px 24px var(--shadow, rgba(0,0,0,.45)); font: 13px/1.3 var(--font-sans, system-ui); color: var(--ink, #F8F2EA); }
 .hm-menu button { display: grid; grid-template-columns: 18px minmax(0, 1fr) auto; gap: 8px; align-items: center; text-align: left; border: 0; background: transparent; color: inherit; font: inherit; padding: 5px 10px 5px 6px; border-radius: 6px; white-space: pre-wrap; cursor: pointer; }
-.hm-menu button:disabled { opacity: .55; cursor: default; }
+.hm-menu button:disabled { cursor: default; }
+.hm-menu button:disabled > span { opacity: .55; }
+.hm-menu .hm-why { grid-column: 2 / -1; color: var(--ink-dim, #C6BEB4); font-size: 12px; line-height: 1.3; white-space: normal; }
 .hm-menu button:not(:disabled):hover, .hm-menu button:focus-visible { background: var(--surface-4, #3A3530); outline: none; }
 .hm-menu .hm-keys { color: var(--ink-faint, #8F877D); }
 .hm-menu hr { border: 0; border-top: 1px solid var(--line, #3D3834); margin: 4px 2px; }
@@ -137,8 +146,6 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
     button.setAttribute('role', row.mark !== undefined ? 'menuitemcheckbox' : 'menuitem');
     button.disabled = !row.enabled;
     if (row.danger) button.classList.add('hm-danger');
-    // A disabled item says why when its reason is not plain from what is on screen.
-    if (!row.enabled && row.why) button.title = row.why;
     const mark = doc.createElement('span');
     mark.textContent = row.mark ?? '';
     const words = doc.createElement('span');
@@ -147,6 +154,13 @@ export function openMenuAt(doc: Document, rows: Row[], x: number, y: number, don
     keysText.className = 'hm-keys';
     keysText.textContent = row.sub ? '›' : row.keys ?? '';
     button.append(mark, words, keysText);
+    // A disabled item says why under its words, where it is seen: a hover tip may never show.
+    if (!row.enabled && row.why) {
+      const why = doc.createElement('small');
+      why.className = 'hm-why';
+      why.textContent = row.why;
+      button.append(why);
+    }
     button.addEventListener('click', () => close(index));
     menu.append(button);
     buttons.push(button);

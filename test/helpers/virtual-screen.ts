@@ -15,10 +15,12 @@ import { startTestShell, until, type TestShell } from './shell.ts';
 
 export type VirtualScreen = { display: string; stop(): void };
 
-/** Starts Xvfb at 1920 × 1080 with openbox on it; `stop` ends both. */
-export async function virtualScreen(): Promise<VirtualScreen> {
+export type ScreenSize = { width: number; height: number };
+
+/** Starts Xvfb (1920 × 1080 unless another size is given) with openbox on it; `stop` ends both. */
+export async function virtualScreen(size: ScreenSize = { width: 1920, height: 1080 }): Promise<VirtualScreen> {
   const children: ChildProcess[] = [];
-  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   children.push(x);
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -31,17 +33,17 @@ export async function virtualScreen(): Promise<VirtualScreen> {
 }
 
 /**
- * A test file's real windows: a virtual screen, the program's shell and its own browser driven
+ * A test file's real windows: a virtual screen (of `size`), the program's shell and its own browser driven
  * on it, all started before the file's tests and stopped after them. The folder the browser
  * writes into is removed last, once the browser has gone. Answers that folder.
  */
-export function useRealWindows(label: string): string {
+export function useRealWindows(label: string, size?: ScreenSize): string {
   setupSandbox(label);
   const folder = mkdtempSync(join(tmpdir(), `kestover-${label}-`));
   let screen: VirtualScreen | undefined;
   let shell: TestShell | undefined;
   before(async () => {
-    screen = await virtualScreen();
+    screen = await virtualScreen(size);
     process.env.DISPLAY = screen.display;
     shell = await startTestShell(join(folder, 'Program'));
     setWindowMode({ kind: 'driven', executable: browserPath(), profile: join(folder, 'Browser'), headless: false });

@@ -211,6 +211,60 @@ test("a person of interest's banner and the search marks are amber with ink that
   await page.context().close();
 });
 
+/** The contrast ratio of two colours as computed styles give them ("rgb(…)"). */
+function ratio(a: string, b: string): number {
+  const light = (colour: string): number => {
+    const [r, g, bl] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((n) => Number(n) / 255).map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [light(a), light(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Each control's edge colour, the colour of what it stands on (the nearest opaque ground), and its height. */
+const edges = (page: Page) => page.locator('#search, #chips button').evaluateAll((controls) => controls.map((el) => {
+  let up = el.parentElement;
+  let ground = 'rgb(255, 255, 255)';
+  for (; up; up = up.parentElement) {
+    const bg = getComputedStyle(up).backgroundColor;
+    const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(bg);
+    if (bg !== 'transparent' && !(alpha && Number(alpha[1]) === 0)) { ground = bg; break; }
+  }
+  if (!up) ground = getComputedStyle(document.documentElement).backgroundColor;
+  const style = getComputedStyle(el);
+  return { name: el.id || el.textContent || '', edge: style.borderTopColor, ground, height: el.getBoundingClientRect().height };
+}));
+
+test("the search box and the filter chips stand out 3:1 from the page and are a finger's width tall, on the venue's wi-fi and the relay's copy, light and dark", async () => {
+  okAnswer(await ask('boardSwitch', { on: true }));
+  await raise('missing', 'Lily Tran');
+  await raise('poi', 'Tall man');
+  const token = loadBoard()!.token;
+  const found: string[] = [];
+  for (const via of ['wi-fi', 'relay']) {
+    for (const colorScheme of ['dark', 'light'] as const) {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, colorScheme });
+      const page = await context.newPage();
+      // The relay serves the same file marked as its own, as in the test below.
+      if (via === 'relay') {
+        await page.route(`https://127.0.0.1:${port + 1}/b/${token}`, async (route) => {
+          const real = await route.fetch();
+          route.fulfill({ response: real, body: (await real.text()).replace('window["BOARD_BACKUP"]', 'window["BOARD_VIA"] = "relay";\nwindow["BOARD_BACKUP"]') });
+        });
+      }
+      await loadAddress(page, `https://127.0.0.1:${port + 1}/b/${token}`);
+      await page.locator('#chips button').first().waitFor();
+      for (const control of await edges(page)) {
+        const against = ratio(control.edge, control.ground);
+        if (against < 3) found.push(`${via}, ${colorScheme}: ${control.name}'s edge is ${against.toFixed(2)}:1 against what it stands on`);
+        if (control.height < 44) found.push(`${via}, ${colorScheme}: ${control.name} is ${control.height} px tall`);
+      }
+      await context.close();
+    }
+  }
+  assert.deepEqual(found, []);
+});
+
 test("on the relay's own copy the quiet band shows once event control has been quiet over 3 minutes", async () => {
   okAnswer(await ask('boardSwitch', { on: true }));
   const token = loadBoard()!.token;

@@ -193,11 +193,15 @@ describe('the questions', () => {
     const page = await open('?type=incident');
     assert.equal(await block(page, 'who').locator('input').getAttribute('maxlength'), '500');
     assert.equal(await block(page, 'what').locator('textarea').getAttribute('maxlength'), '4000');
-    assert.equal(await block(page, 'when').locator('input').getAttribute('step'), '60');
+    // A time in whole minutes on the 24-hour clock: the hours 00 to 23 and the minutes 00 to 59, each a list.
+    const when = block(page, 'when');
+    assert.deepEqual([await when.getByRole('combobox', { name: 'Hour' }).locator('option').count(), await when.getByRole('combobox', { name: 'Minutes' }).locator('option').count()], [25, 61]);
     assert.equal(await block(page, 'where').locator('option').first().innerText(), 'Choose one…');
     assert.equal(await block(page, 'who').locator('.star').innerText(), ' *');
     await fillIncident(page);
-    await block(page, 'when').locator('input').fill('21:07');
+    await block(page, 'when').getByRole('combobox', { name: 'Hour' }).selectOption('21');
+    assert.equal(await block(page, 'when').getByRole('combobox', { name: 'Minutes' }).inputValue(), '00', 'an hour chosen is a whole time at once');
+    await block(page, 'when').getByRole('combobox', { name: 'Minutes' }).selectOption('07');
     await block(page, 'where').locator('select').selectOption('Gate 2');
     const sev = block(page, 'sev');
     await sev.getByRole('button', { name: 'High' }).click();
@@ -230,6 +234,10 @@ describe('the questions', () => {
     await follow.locator('select').selectOption('Water');
     await flow.getByRole('button', { name: 'Came round' }).click();
     assert.equal(await flow.locator('.flow-note').innerText(), 'Tap any of the above to change it.');
+    // Every button and box of the form, the trail's steps too, is a finger's width tall.
+    const short = await page.locator('#form button:visible, #form input:not([type=file]):visible, #form select:visible').evaluateAll((controls) => controls
+      .filter((c) => c.getBoundingClientRect().height < 44).map((c) => c.textContent || c.getAttribute('aria-label') || c.tagName));
+    assert.deepEqual(short, []);
     assert.equal(await follow.locator('select').inputValue(), 'Water', 'a choice still offered stays');
     await flow.locator('.crumb', { hasText: 'Fainted' }).click();
     await flow.getByRole('button', { name: 'Cut' }).click();
@@ -281,8 +289,9 @@ describe('what the guard can see and hear', () => {
     for (const [id, role, name] of named) {
       assert.equal(await page.getByRole(role, { name, exact: true }).count(), 1, `${id}: one ${role} named “${name}”`);
     }
-    // The time box is the label's own control as well.
-    assert.equal(await page.getByLabel('Time', { exact: true }).getAttribute('type'), 'time');
+    // The time's two lists stand in a group named by the question.
+    const time = page.getByRole('group', { name: 'Time', exact: true });
+    assert.equal(await time.getByRole('combobox').count(), 2);
   });
 
   it("in every appearance the controls' edges stand out 3:1 from their card, and the hints read at 4.5:1", async () => {

@@ -27,6 +27,7 @@ import { provideEmergencyParts } from '../../emergency/evacuation.ts';
 import { sanitiseWardenAreas, wardenAreasSetUp } from '../../emergency/warden-areas.ts';
 import { buildPhonePages } from '../../shell/build-phone-pages.ts';
 import { setAddressPrinter } from '../../shell/windows.ts';
+import { serverToken } from '../../server/server-state.ts';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../staff/timesheets.ts';
 
 const SIZES = [{ width: 390, height: 844 }, { width: 820, height: 1180 }];
@@ -142,6 +143,22 @@ const SCREENS: Screen[] = [
       await loadAddress(page, `https://127.0.0.1:${port + 1}/d/${AID}`);
       await page.locator('#connText', { hasText: 'Live' }).waitFor();
       await page.locator('.card .update').first().waitFor();
+    },
+  },
+  {
+    name: 'the phone report form with long answers and its time chosen', night: () => {
+      setMode('host');
+      (currentConfig() as Record<string, unknown>).templates = clone(DEFAULT_CONFIG.templates);
+      (currentConfig() as Record<string, unknown>).venue = { name: longWords(80, 'The Rosemount') };
+      startTestLog({ meta: { event: longWords(120, 'Grand Final') } });
+    }, open: async (page) => {
+      await loadAddress(page, `https://127.0.0.1:${port + 1}/r/${serverToken()}`);
+      await page.locator('.q').first().waitFor();
+      for (const box of await page.locator('.q input[type=text]').all()) await box.fill(longWords(120, 'Alexandra'));
+      for (const box of await page.locator('.q textarea').all()) await box.fill(`${longWords(400, 'Patron')} ${unbroken(80)}`);
+      const time = page.locator('.q', { has: page.locator('.q-label', { hasText: 'Time it happened' }) });
+      await time.getByRole('combobox', { name: 'Hour' }).selectOption('23');
+      await time.getByRole('combobox', { name: 'Minutes' }).selectOption('45');
     },
   },
 ];

@@ -148,11 +148,14 @@ export function buildField(q: Question): HTMLElement {
   form.answers[q.id] = '';
   form.filled[q.id] = '';
   const given = q.kind === 'follow' || q.kind === 'media' ? '' : prefillFor(q);
+  if (q.kind === 'time') {
+    buildTime(q, block, label, given);
+    return block;
+  }
   if (!['select', 'choice', 'flow', 'staff', 'follow', 'media'].includes(q.kind)) {
     const box = q.kind === 'textarea' ? el('textarea') : el('input');
     if (box instanceof HTMLInputElement) {
-      box.type = q.kind === 'time' ? 'time' : 'text';
-      if (q.kind === 'time') box.step = '60';
+      box.type = 'text';
     } else {
       box.rows = 4;
     }
@@ -201,6 +204,49 @@ export function buildField(q: Question): HTMLElement {
   }
   nameControls(label, block, form.controls[q.id]);
   return block;
+}
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * A time in whole minutes on the 24-hour clock, as the program writes every time: a list of the
+ * hours 00 to 23 and one of the minutes. A phone's own time box follows the phone's language, and
+ * in Australian English that is a 12-hour clock ("11:45 PM"). The answer is "HH:MM" once an hour
+ * is chosen (its minutes "00" until others are), and nothing while no hour is.
+ */
+function buildTime(q: Question, block: HTMLElement, label: HTMLElement, given: string): void {
+  block.setAttribute('role', 'group');
+  block.setAttribute('aria-labelledby', label.id);
+  const row = el('div', 'time-pick');
+  row.tabIndex = -1;
+  const list = (name: string, empty: string, count: number): HTMLSelectElement => {
+    const pick = el('select');
+    pick.setAttribute('aria-label', name);
+    pick.append(new Option(empty, ''));
+    for (let n = 0; n < count; n++) pick.append(new Option(twoDigits(n), twoDigits(n)));
+    return pick;
+  };
+  const hour = list('Hour', 'hh', 24);
+  const minute = list('Minutes', 'mm', 60);
+  const held = (): string => (hour.value ? `${hour.value}:${minute.value || '00'}` : '');
+  const found = /^(\d{1,2}):(\d{2})/.exec(given);
+  if (found && Number(found[1]) < 24 && Number(found[2]) < 60) {
+    hour.value = twoDigits(Number(found[1]));
+    minute.value = found[2];
+  }
+  hour.addEventListener('change', () => {
+    if (hour.value && !minute.value) minute.value = '00';
+    answer(q, held());
+  });
+  minute.addEventListener('change', () => answer(q, held()));
+  row.append(hour, el('span', 'time-colon', ':'), minute);
+  block.append(row);
+  form.controls[q.id] = row;
+  // What the lists hold is the answer: a filled-in time they cannot show leaves it unanswered.
+  if (held()) {
+    form.answers[q.id] = held();
+    filledLook(block, q, held());
+  }
 }
 
 function buildChoice(q: Question, block: HTMLElement, given: string): HTMLElement {

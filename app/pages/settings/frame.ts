@@ -134,15 +134,31 @@ export function markInView(): void {
   }
 }
 
+/** Where the box scrolls to put the section's top a little below its own. */
+function topFor(section: HTMLElement): number {
+  const holder = box();
+  return Math.max(0, holder.scrollTop + section.getBoundingClientRect().top - holder.getBoundingClientRect().top - JUMP_GAP);
+}
+
 /** Scrolls the open category so that the section's top stands a little below the box's top. */
 export function jumpTo(key: string): void {
   const section = sectionEl(key);
   if (!section || section.dataset.off !== undefined) return;
   frame.jumpedTo = key;
-  const holder = box();
-  const top = holder.scrollTop + section.getBoundingClientRect().top - holder.getBoundingClientRect().top - JUMP_GAP;
-  scrollBoxTo(Math.max(0, top));
+  scrollBoxTo(topFor(section));
   markInView();
+}
+
+/**
+ * The section jumped to stays where it was put while the sections above it fill in (each draws
+ * once its settings arrive, and a section such as Connections grows by a screen or more), until
+ * the person scrolls for themselves; else Settings opened at one section would show another.
+ */
+function holdJumped(): void {
+  const section = frame.jumpedTo ? sectionEl(frame.jumpedTo) : null;
+  if (!section || section.hidden || section.dataset.off !== undefined) return;
+  const top = topFor(section);
+  if (Math.abs(top - box().scrollTop) > 1) box().scrollTo({ top, behavior: 'auto' });
 }
 
 function toTop(): void {
@@ -322,6 +338,8 @@ export function setUpFrame(): void {
   const holder = box();
   holder.addEventListener('scroll', () => markInView(), { passive: true });
   for (const name of ['wheel', 'touchstart', 'touchmove', 'keydown', 'mousedown']) holder.addEventListener(name, letGo, { passive: true });
+  const held = new ResizeObserver(() => holdJumped());
+  for (const section of holder.querySelectorAll<HTMLElement>(':scope > section')) held.observe(section);
   document.addEventListener('input', markFromControl, true);
   document.addEventListener('change', markFromControl, true);
   document.addEventListener('input', clearTypedIn);

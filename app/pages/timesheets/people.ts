@@ -51,7 +51,7 @@ export function areaCell(tab: Tab, section: TimesheetSection, row: TimesheetRow)
   const place = placeNow(tab, section, row);
   const from = place.areaFrom === 'register' ? ', from the staff register' : place.areaFrom === 'section' ? `, as for everyone on ${section.name}` : '';
   let hover = place.area ? `${areaName(tab, place.area)}${from}` : `No area${place.areaFrom === 'register' || place.areaFrom === 'section' ? from : ''}`;
-  if (place.area) cell.append(make('span', '', areaName(tab, place.area)));
+  if (place.area) cell.append(make('span', 'clip', areaName(tab, place.area)));
   else cell.append(make('span', 'faint', 'No area'));
   if (place.role) {
     cell.append(make('span', 'badge role', roleName(tab, place.role)));

@@ -240,6 +240,21 @@ function cellOf(className = '', text = ''): HTMLElement {
   return cell;
 }
 
+/** Longer than this, a clipped text is also given whole as its hover. */
+const HOVER_FROM = 40;
+
+/**
+ * Words that may run long (a name, a company, a role): two lines of a row, so that a screen holds
+ * many people beside a docked Logger; the whole of them shows while the row has the focus, and on hover.
+ */
+function clippedCell(className: string, text: string): HTMLElement {
+  const cell = cellOf(className);
+  const words = make('span', 'clip', text);
+  if (text.length > HOVER_FROM) words.title = text;
+  cell.append(words);
+  return cell;
+}
+
 function timeCell(tab: Tab, cell: HTMLElement, time: number, against: number, recorded: number, editable: boolean): void {
   let hover = '';
   if (!time) {
@@ -320,9 +335,9 @@ function nameCell(tab: Tab, section: TimesheetSection, row: TimesheetRow, dups: 
   const person = personOf(tab, row);
   const summary = person ? registerSummary(person) : '';
   if (person) cell.append(lamp(person.state, summary));
-  const name = make('b', '', row.name);
+  const name = make('b', 'clip', row.name);
   const contact = [row.phone, row.email].filter(Boolean).join(' · ');
-  const nameHover = [contact, summary].filter(Boolean).join('\n');
+  const nameHover = [row.name.length > HOVER_FROM ? row.name : '', contact, summary].filter(Boolean).join('\n');
   if (nameHover) name.title = nameHover;
   cell.append(name);
   const ref = row.tag ? `Tag ${row.tag}` : row.ref;
@@ -367,10 +382,10 @@ export function personRow(tab: Tab, section: TimesheetSection, row: TimesheetRow
     tag.append(bar);
     line.append(tag);
   }
-  line.append(nameCell(tab, section, row, dups), cellOf('', companyOf(section, row)), cellOf('', row.role));
+  line.append(nameCell(tab, section, row, dups), clippedCell('', companyOf(section, row)), clippedCell('', row.role));
   if (tab.areas().length) line.append(areaCell(tab, section, row));
   if (!tab.timesOn()) {
-    line.append(cellOf('faint', row.notes));
+    line.append(clippedCell('faint', row.notes));
   } else {
     const rostered = cellOf();
     if (!row.start) rostered.append(make('span', 'faint', '—'));
