@@ -4,6 +4,9 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { programFolder } from '../base/paths.ts';
 import { config } from '../core/config.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { useFreeSpace } from '../server/phone-limits.ts';
@@ -51,7 +54,7 @@ after(async () => {
 });
 
 describe('changes through the program\'s wiring', () => {
-  it('files a relayed report once, keeps its answer in the gate list book and tells the relay', async () => {
+  it('files a relayed report once however often the relay offers it, by its spool record, and tells the relay each time', async () => {
     const id = 'rep-wired-0001';
     holdChange(standIn.changes, standIn.venueId, {
       id, action: 'report', templateId: 'incident', answers: { what: 'Spill at gate 3' },
@@ -59,9 +62,19 @@ describe('changes through the program\'s wiring', () => {
     }, { 1: JPEG });
     await relaySync();
     assert.deepEqual(changeResult(standIn.changes, standIn.venueId, id), { ok: true, message: KEPT, at: changeResult(standIn.changes, standIn.venueId, id)?.at });
+    // Offered again, as a relay that lost the result would: answered the same, and still one report.
+    const held = standIn.changes.venues.get(standIn.venueId)!.held.find((h) => h.change.id === id)!;
+    held.result = null;
+    await relaySync();
+    assert.equal(changeResult(standIn.changes, standIn.venueId, id)?.message, KEPT);
+    const spooled = readdirSync(join(programFolder(), 'incoming reports')).filter((f) => f.endsWith('.json'))
+      .map((f) => JSON.parse(readFileSync(join(programFolder(), 'incoming reports', f), 'utf8')));
+    assert.deepEqual(spooled.map((r) => r.cid), [`relay:${id}`]);
+    // The spool keeps it once, so the record of changes done gives it no room.
     const book = askNeighbour('gateBook', null);
     assert.ok(book, 'the gate list book is read');
-    assert.deepEqual(book.relayDone.filter((d) => d.id === id).map((d) => [d.ok, d.message]), [[true, KEPT]]);
+    assert.deepEqual(book.relayDone.filter((d) => d.id === id), []);
+    assert.deepEqual(JSON.parse(readFileSync(join(programFolder(), 'gate list.json'), 'utf8')).relayDone, []);
   });
   it('a department report the relay offers again, not attached to its entry, is told to event control once', () => {
     const dept = { id: 'aid', name: 'First aid' };

@@ -3,7 +3,7 @@
 // checks are tried against browser cryptography and not against themselves.
 import { describe, it, before, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,6 +31,11 @@ import { relayRequest } from './relay-client.ts';
 import { loadAddress } from '../../test/helpers/browser.ts';
 import { useRelayNeighbours } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
+import { CHANGE_DONE_MOST } from '../base/relay-limits.ts';
+import { DEPT_NOTHING_OPEN, deptTabletDo } from '../emergency/dept-acts.ts';
+import { NO_EMERGENCY } from '../emergency/evacuation-response.ts';
+import { wardenTabletDo } from '../emergency/warden-acts.ts';
+import { relaySignIn, SIGN_IN_SEALED_SHUT } from '../gate/gate-sign-in-take.ts';
 import {
   applyRelayChange, AREA_GONE, DEPT_GONE, DETAILS_CHANGED, forgetProofKeysForTests, KEPT, NOBODY_READ, NOT_CONFIRMED, NOT_INTACT,
   PHOTO_NOT_COLLECTED, PIN_OFF, relayProofKey, REPORT_UNOPENED, TOO_OLD, UNREADABLE,
@@ -185,6 +190,7 @@ beforeEach(() => {
   const access = gateAccess();
   access.mode = 'relay';
   saveGateAccess(access);
+  useRelayNeighbours();
   useRelayNeighbours({
     gateRecord: (_kind, text) => (records.push(text), true),
     gateRecordRepeat: (_key, _kind, words) => (records.push(words(1, 0, 0)), true),
@@ -272,12 +278,34 @@ describe('a holder\'s gate list change', { skip }, () => {
     const sent = await proven(gateChange({ madeAt: start }));
     holdChange(standIn.changes, standIn.venueId, sent, {}, start);
     assert.equal((await applyRelayChange(book, await offered(String(sent.id))))?.ok, true);
-    // A relay pushing a flood of changes under unknown holders, and of forgeries, before the replay.
-    for (let i = 0; i < 1500; i += 1) {
-      const forged = i % 2 === 0 ? gateChange({ holderId: 'h9' }) : { ...sent, id: nextId('chg'), values: { name: 'Mallory' } };
-      assert.equal((await applyRelayChange(book, forged))?.ok, false);
+    // What a hostile relay can send without end before the replay, each refused here by the road
+    // that owns it: none of it may take the room that keeps the holder's change from coming again.
+    useRelayNeighbours({
+      deptById: (id) => ({ id, name: 'First aid' }), deptTabletDo,
+      wardenAreaById: (id) => ({ id, name: 'North stand' }), wardenTabletDo,
+      relaySignIn,
+    });
+    const log = '0123456789abcdef';
+    const stranger = makeSealKeys().publicKey;
+    const floods: [string, number, (i: number) => unknown, string][] = [
+      ['changes under a holder nobody has', 750, () => gateChange({ holderId: 'h9' }), DETAILS_CHANGED],
+      ['forgeries of the real change', 750, () => ({ ...sent, id: nextId('chg'), values: { name: 'Mallory' } }), NOT_CONFIRMED],
+      ['department changes with no log open', CHANGE_DONE_MOST, (i) => ({
+        id: nextId('dep'), action: 'dept', dept: 'aid', act: { action: i % 2 ? 'ack' : 'done', done: true, entry: i % 40, log, tablet: 'tab-hostile', seq: i + 1 },
+      }), DEPT_NOTHING_OPEN],
+      ['warden ticks with no emergency', 500, (i) => ({ id: nextId('wrd'), action: 'warden', area: 'north', act: { action: 'clear', clear: true, tablet: 'tab-hostile', seq: i + 1 } }), NO_EMERGENCY],
+      ['reports on a form that is gone', 500, () => ({ id: nextId('rep'), action: 'report', templateId: 'gone', answers: { what: 'x' }, photos: [] }), 'That report form is no longer set up in event control.'],
+      ['sign-ins sealed for another computer', 500, () => ({
+        id: nextId('sig'), action: 'signin', sealed: { epk: stranger, iv: randomBytes(12).toString('base64'), ct: randomBytes(40).toString('base64') },
+      }), SIGN_IN_SEALED_SHUT],
+    ];
+    for (const [what, count, make, message] of floods) {
+      for (let i = 0; i < count; i += 1) {
+        const result = await applyRelayChange(book, make(i));
+        assert.deepEqual([result?.ok, result?.message], [false, message], what);
+      }
+      assert.deepEqual(book.relayDone.map((d) => d.id), [sent.id], `none of the ${what} was kept`);
     }
-    assert.deepEqual(book.relayDone.map((d) => d.id), [sent.id], 'no unproven change was kept');
     // Other real changes done in between push nothing out either.
     for (let i = 0; i < 1200; i += 1) book.relayDone.push({ id: `done-${i.toString().padStart(4, '0')}`, ok: true, message: '', at: clock });
     clock = start + 4 * 86_400_000 - 60_000;

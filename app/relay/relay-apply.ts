@@ -294,8 +294,23 @@ export async function applyRelayChange(book: GateBook, change: unknown): Promise
     return null;
   }
   if ('retry' in outcome) return null;
-  // A refusal nothing showed to be real takes no room: a flood of them could otherwise push a real
-  // change out of the record, and a forgery sent first under a real change's id would block it.
-  if (!outcome.unproven) keepDone(book.relayDone, { id: clean.id, ok: outcome.ok, message: outcome.message.slice(0, MESSAGE_KEPT), at: now() });
+  if (keptAsDone(clean, outcome)) keepDone(book.relayDone, { id: clean.id, ok: outcome.ok, message: outcome.message.slice(0, MESSAGE_KEPT), at: now() });
   return { id: clean.id, ok: outcome.ok, message: outcome.message };
+}
+
+/**
+ * Whether the record of changes done keeps a change's answer. The record is what stops a PIN
+ * holder's change, which the relay cannot make, from being made twice; anything the relay can send
+ * without end that found room there would push such a change out. So it keeps only what nothing
+ * else keeps once: never a tablet's act (its tablet and number in the journal of tablet acts make a
+ * copy late) nor a report (its change id on its spool record files it once); a sign-in only when
+ * taken (a sign-out ends a movement, and only the record knows it was done; a refused one is
+ * refused again for what it says); a gate list change unless refused before it was shown to be
+ * its holder's (a forgery sent first under a real change's id would block the real one).
+ */
+function keptAsDone(change: RelayChange, outcome: { ok: boolean; unproven?: true }): boolean {
+  if (outcome.unproven) return false;
+  if (change.action === 'dept' || change.action === 'warden' || change.action === 'report') return false;
+  if (change.action === 'signin') return outcome.ok;
+  return true;
 }

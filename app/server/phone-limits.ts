@@ -24,6 +24,13 @@ export const PHONE_BODY_UNDECLARED = 67_108_864;
 export const PHONE_BODY_IDLE = 20_000;
 export const PHONE_BODY_SMALL = 1_048_576;
 export const PHONE_BODY_SMALL_WITHIN = 60_000;
+/**
+ * A body larger than `PHONE_BODY_SMALL` must keep to a lowest rate counted from its start, after a
+ * grace for the phone to get going, so that its reservation lasts only as long as a real phone's
+ * upload of it could; 32 KiB a second is a phone on very poor venue wi-fi (256 kbit/s).
+ */
+export const PHONE_BODY_GRACE = 10_000;
+export const PHONE_BODY_LOWEST_RATE = 32_768;
 
 export const DEFAULT_REFUSAL = 'Too many requests from this phone. Wait a minute.';
 export const ALL_PHONES_REFUSAL = 'Event control is getting too many of these at once. Try again in a while, or tell event control.';
@@ -65,11 +72,18 @@ const phoneBodyByIp = new Map<string, number>();
 
 let bodyIdle = PHONE_BODY_IDLE;
 let bodyWithin = PHONE_BODY_SMALL_WITHIN;
+let bodyGrace = PHONE_BODY_GRACE;
+let bodyRate = PHONE_BODY_LOWEST_RATE;
 
-/** Test hook: shorter body time limits, so a test need not wait a minute; no argument restores them. */
-export function usePhoneBodyTimes(next?: { idle: number; within: number }): void {
+/**
+ * Test hook: shorter body time limits (and another grace and lowest rate, in bytes a second), so
+ * a test need not wait minutes; what is left out, or no argument, is as the program has it.
+ */
+export function usePhoneBodyTimes(next?: { idle?: number; within?: number; grace?: number; rate?: number }): void {
   bodyIdle = next?.idle ?? PHONE_BODY_IDLE;
   bodyWithin = next?.within ?? PHONE_BODY_SMALL_WITHIN;
+  bodyGrace = next?.grace ?? PHONE_BODY_GRACE;
+  bodyRate = next?.rate ?? PHONE_BODY_LOWEST_RATE;
 }
 
 const span = (within: number): string => (within >= PHONE_HOUR ? 'an hour' : 'a minute');
@@ -322,10 +336,12 @@ export function readPhoneBody(
   let finished = false;
   let idle: NodeJS.Timeout | null = null;
   let within: NodeJS.Timeout | null = null;
+  let behind: NodeJS.Timeout | null = null;
   const stopTimers = (): void => {
     if (idle) clearTimeout(idle);
     if (within) clearTimeout(within);
-    idle = within = null;
+    if (behind) clearTimeout(behind);
+    idle = within = behind = null;
   };
   const detach = (): void => {
     request.off('data', onData);
@@ -391,8 +407,26 @@ export function readPhoneBody(
     giveBack();
     detach();
   }
+  // The moment the lowest rate passes what has arrived: looked at then, and again later while
+  // the body keeps ahead, so a steady phone costs one timer now and then rather than one a piece.
+  // Counted from the start, not piece by piece, so wi-fi that stalls a while loses no body that is
+  // ahead; a smaller body has its minute for the whole instead.
+  const started = performance.now();
+  const grace = bodyGrace;
+  const rate = bodyRate;
+  const dueAt = (): number => started + grace + (got * 1000) / rate;
+  const armBehind = (): void => {
+    behind = setTimeout(() => {
+      behind = null;
+      if (finished) return;
+      const wait = dueAt() - performance.now();
+      if (wait > 0) armBehind();
+      else refuse(408, TOO_SLOW, true);
+    }, Math.max(0, dueAt() - performance.now()));
+  };
   armIdle();
   if (most <= PHONE_BODY_SMALL) within = setTimeout(() => refuse(408, TOO_SLOW, true), bodyWithin);
+  else armBehind();
   request.on('data', onData);
   request.on('end', onEnd);
   request.on('error', onGone);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { portPair } from '../../test/helpers/port-pair.ts';
@@ -12,7 +14,7 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { shellServices } from '../shell/services.ts';
 import { connectParts } from '../wiring.ts';
 import { useAdapters } from './addresses.ts';
-import { resetPhoneLimitsForTests, useFreeSpace } from './phone-limits.ts';
+import { BUSY, bodyBytesHeld, resetPhoneLimitsForTests, TOO_SLOW, useFreeSpace, usePhoneBodyTimes } from './phone-limits.ts';
 import { forgetCidsForTests, HELD, takeReport, useFormPage } from './report-intake.ts';
 import { secure, secureBook } from './secure-server.ts';
 import { serverToken } from './server-state.ts';
@@ -32,9 +34,12 @@ const FORM = {
   ],
 };
 
-function post(body: string | Buffer, type = 'application/json'): Promise<{ status: number; json: Record<string, unknown> }> {
+function post(body: string | Buffer, type = 'application/json', from = '127.0.0.1'): Promise<{ status: number; json: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = https.request({ host: '127.0.0.1', port: port + 1, path: `/r/${serverToken()}/submit`, method: 'POST', ca: secureBook().authority!.cert, agent: false, headers: { 'Content-Type': type } }, (res) => {
+    const req = https.request({
+      host: '127.0.0.1', port: port + 1, path: `/r/${serverToken()}/submit`, method: 'POST', ca: secureBook().authority!.cert, agent: false, localAddress: from,
+      headers: { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)) },
+    }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (p: Buffer) => parts.push(p));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
@@ -171,4 +176,53 @@ test('a report sent with reversing and isolating controls in every field is kept
   assert.equal(/[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/.test(JSON.stringify(kept)), false, record);
   assert.equal(kept.summary.guard, 'eeL maS');
   assert.deepEqual(kept.fields.filter((f: { id: string }) => f.id === 'what' || f.id === 'story').map((f: { value: string }) => f.value), ['Fall near Gate 4', 'Details here']);
+});
+
+/** A phone at 127.0.0.n that declares a report of `declared` bytes and sends 1 KiB of it every `every` ms. */
+function slowSender(n: number, declared: number, every: number): Promise<{ answer: () => string; closed: Promise<void>; stop: () => void }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const wire = net.connect({ host: '127.0.0.1', port: port + 1, localAddress: `127.0.0.${n}` });
+    const socket = tls.connect({ socket: wire, ca: secureBook().authority!.cert, checkServerIdentity: () => undefined }, () => {
+      socket.write(`POST /r/${serverToken()}/submit HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n{"answers":{"what":"`);
+      const drip = setInterval(() => { if (!socket.destroyed) socket.write('x'.repeat(1024)); }, every);
+      const closed = new Promise<void>((done) => socket.once('close', () => { clearInterval(drip); done(); }));
+      resolve({ answer: () => Buffer.concat(chunks).toString('latin1'), closed, stop: () => socket.destroy() });
+    });
+    socket.on('data', (piece: Buffer) => chunks.push(piece));
+    socket.once('error', reject);
+  });
+}
+
+test('slow senders holding the body budget are cut off at the lowest rate and give their reservations back, and a report with eight photos is then taken', { timeout: 30_000 }, async () => {
+  // A tenth of the program's grace, and a sender ten times quicker than 1 KiB every 3 seconds.
+  usePhoneBodyTimes({ grace: 1000 });
+  const senders: Awaited<ReturnType<typeof slowSender>>[] = [];
+  try {
+    const declared = 22_000_000;
+    for (let n = 2; n <= 13; n++) senders.push(await slowSender(n, declared, 300));
+    for (let i = 0; i < 500 && bodyBytesHeld() < 12 * declared; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(bodyBytesHeld(), 12 * declared, 'twelve phones hold 264 MB of the 256 MiB');
+    const photo = (i: number): string => Buffer.concat([JPEG, Buffer.alloc(2_000_000, i)]).toString('base64');
+    const report = JSON.stringify({ templateId: 'incident', cid: 'c'.repeat(32), answers: { who: 'Sam Lee', what: 'Crowd crush at gate 2' }, photos: { pics: Array.from({ length: 8 }, (_, i) => photo(i)) } });
+    assert.deepEqual(await post(report, 'application/json', '127.0.0.20'), { status: 503, json: { ok: false, message: BUSY } }, 'while they hold it');
+    for (const sender of senders) {
+      await sender.closed;
+      assert.match(sender.answer(), /^HTTP\/1\.1 408 /);
+      assert.match(sender.answer(), /\r\nConnection: close\r\n/i);
+      assert.ok(sender.answer().includes(TOO_SLOW));
+    }
+    assert.equal(bodyBytesHeld(), 0, 'every reservation given back');
+    const taken = await post(report, 'application/json', '127.0.0.20');
+    assert.deepEqual([taken.status, taken.json.ok], [200, true]);
+    const spool = join(dir, 'incoming reports');
+    const record = readdirSync(spool).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(spool, f), 'utf8'))).find((r) => r.cid === 'c'.repeat(32));
+    assert.ok(record, 'the report is in the spool');
+    const photos = record.fields.find((f: { id: string }) => f.id === 'pics').photos as { file: string }[];
+    assert.equal(photos.length, 8);
+    photos.forEach((p, i) => assert.ok(readFileSync(join(spool, 'photos', p.file)).equals(Buffer.from(photo(i), 'base64')), p.file));
+  } finally {
+    usePhoneBodyTimes();
+    for (const sender of senders) sender.stop();
+  }
 });

@@ -370,6 +370,29 @@ test('a body that stops arriving is cut off with 408 and the connection closed',
   await srv.close();
 });
 
+test('a body larger than 1 MiB keeps its place while it stays ahead of the lowest rate counted from its start, even through a stall', async () => {
+  usePhoneBodyTimes({ grace: 300, rate: 200_000 });
+  const srv = await bodyServer(4 * 1024 * 1024);
+  const size = 1_500_000;
+  // Well ahead after its first second's worth, then stalled for longer than the grace: still taken.
+  const ahead = await raw(srv.port, `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${size}\r\n\r\n${'a'.repeat(1_000_000)}`);
+  await new Promise((r) => setTimeout(r, 1200));
+  ahead.socket.write('b'.repeat(size - 1_000_000));
+  await until(() => ahead.data().includes('\r\n\r\nin'));
+  assert.match(ahead.data(), /^HTTP\/1\.1 200/);
+  assert.equal(srv.got.at(-1)?.length, size);
+  // Sending steadily, but below the rate: cut once the rate passes what came, long before the idle time.
+  const behind = await raw(srv.port, `POST / HTTP/1.1\r\nHost: x\r\nContent-Length: ${size}\r\n\r\n${'a'.repeat(20_000)}`);
+  const drip = setInterval(() => behind.socket.write('a'.repeat(1000)), 20);
+  await behind.closed;
+  clearInterval(drip);
+  assert.match(behind.data(), /^HTTP\/1\.1 408/);
+  assert.ok(behind.data().includes('That took too long to arrive. Try again.'));
+  assert.equal(bodyBytesHeld(), 0);
+  ahead.socket.destroy();
+  await srv.close();
+});
+
 test('the 101st request held open from one address is refused at once with Connection close, and the count drops as bodies end', async () => {
   const srv = await bodyServer(1000);
   const held = [];

@@ -14,6 +14,7 @@ import { eraseIfEmpty } from '../core/log-folder.ts';
 import { logFile, type OpenLog } from '../core/open-log.ts';
 import { readSeal, SEAL_FILES } from '../core/seal-files.ts';
 import { leaveHost } from '../crew-mode/crew-client.ts';
+import { entryIdJournal } from '../crew-mode/entry-ids.ts';
 import { CONTRACTORS_FILE, PERMITS_DONE_FOLDER, PERMITS_FILE, permitsFolder } from '../records/permit-store.ts';
 import { stopRelay } from '../relay/relay-rounds.ts';
 import { unpairRelay } from '../relay/relay-pairing.ts';
@@ -40,6 +41,9 @@ export const PROGRAM_ITEMS: readonly string[] = [
   'event documents', 'messages to control.json', 'equipment.json', 'equipment signatures', 'onsite.json',
   'alarms.json', 'alarm plans', 'log templates.json', 'remembered sign-in.json', 'viewer sessions.json',
   'standby key.json', 'pending crisis entries.json', 'crowd controller licences.json', 'tablet acts.jsonl',
+  // Stores that can hold log cells or personal details, or would be played into the new start.
+  'pending entries.journal', 'sent entries.journal', 'held entries.json', 'rows under way', 'unsaved copies.json',
+  'log templates being loaded.json',
 ];
 
 /** The seal files a clear moves and erasing takes, under their bare names in the log's folder. */
@@ -75,6 +79,12 @@ function entriesOf(folder: string): string[] {
   }
 }
 
+/** A store that could not be read is kept beside itself (with its journal) under its name and ".unreadable ": those go with it. */
+function eraseSetAside(folder: string, names: readonly string[]): void {
+  const kept = names.map((name) => `${basename(name)}.unreadable `);
+  for (const entry of entriesOf(folder)) if (kept.some((start) => entry.startsWith(start))) eraseOne(join(folder, entry));
+}
+
 // A cleared copy inside a log folder: "Cleared " and the stamp's date.
 const CLEARED_IN_FOLDER = /^Cleared \d{4}-\d{2}-\d{2} /;
 
@@ -82,10 +92,12 @@ const CLEARED_IN_FOLDER = /^Cleared \d{4}-\d{2}-\d{2} /;
 function eraseOpenLog(): void {
   const lf = logFile();
   if (!lf) return;
-  for (const path of [
-    lf.path, lf.notesFile, lf.indexFile, lf.reportsPath, lf.timesheetFile, lf.gatehouseFile,
+  const own = [
+    lf.path, lf.notesFile, entryIdJournal(lf.notesFile), lf.indexFile, lf.reportsPath, lf.timesheetFile, lf.gatehouseFile,
     lf.capacityFile, lf.checklistFile, lf.attachmentsPath, lf.failoverFile, ...bareNamedFiles(lf),
-  ]) eraseOne(path);
+  ];
+  for (const path of own) eraseOne(path);
+  eraseSetAside(lf.dir, [lf.notesFile]);
   const base = basename(lf.path).replace(/\.csv$/i, '');
   for (const name of entriesOf(lf.dir)) {
     const cleared = lf.isBundle ? CLEARED_IN_FOLDER.test(name) : name.startsWith(`${base} cleared `);
@@ -97,6 +109,7 @@ function eraseOpenLog(): void {
 function eraseIn(folder: string, names: readonly string[]): void {
   if (!folder || !existsSync(folder)) return;
   for (const name of names) eraseOne(join(folder, name));
+  eraseSetAside(folder, names);
   eraseIfEmpty(folder);
 }
 
@@ -121,6 +134,7 @@ export async function eraseEverything(): Promise<EndingAnswer> {
   eraseIn(permitsFolder(), [PERMITS_FILE, CONTRACTORS_FILE, PERMITS_DONE_FOLDER]);
   const program = programFolder();
   for (const name of PROGRAM_ITEMS) eraseOne(join(program, name));
+  eraseSetAside(program, PROGRAM_ITEMS);
   try {
     if (!(await freshParts().clearStorage())) console.error("The pages' stored data was not cleared: no window the program drives is open.");
   } catch (error) {

@@ -29,6 +29,12 @@ import { forgetGateBook, gateListPath, loadGateBook, useGatehouseLog } from '../
 import { GATE_SIGN_IN_AGAIN } from '../gate/gate-phones.ts';
 import { gatehouseAddChange, gatehouseChanges, loadGatehouse } from '../gate/gatehouse-log.ts';
 import { provideFreshParts } from './fresh-parts.ts';
+import { actDone } from '../core/act-ledger.ts';
+import { beginRows } from '../core/rows-under-way.ts';
+import { holdEntry } from '../close-out/changeover.ts';
+import { entryIdAt, entryIdKnown, rememberEntryId } from '../crew-mode/entry-ids.ts';
+import { queueEntry, resetQueueForTests, useQueueSender } from '../crew-mode/pending-entries.ts';
+import { keepCopy } from '../shell/kept-copies.ts';
 import { PROGRAM_ITEMS } from './erase-everything.ts';
 import { resetFreshForTests } from './start-fresh.ts';
 import { useSetupPages } from './setup-pages.ts';
@@ -127,6 +133,7 @@ test('clearing a log moves its files unchanged into a dated folder and starts it
   mkdirSync(lf.attachmentsPath);
   writeFileSync(join(lf.attachmentsPath, 'photo.jpg'), 'jpeg');
   writeFileSync(lf.notesFile, '{"flags":{"0":"red"}}');
+  rememberEntryId('qentry0001', 0);
   writeFileSync(lf.indexFile, '{"format":"kestover-log"}');
   mkdirSync(lf.crisisPath);
   writeFileSync(join(lf.crisisPath, 'Fire.csv'), 'crisis');
@@ -143,6 +150,8 @@ test('clearing a log moves its files unchanged into a dated folder and starts it
   assert.equal(answer.message, 'Cleared. What was there is in \u201CCleared 2026-03-01 18.05\u201D in the log folder.');
   assert.equal(answer.folder, join(lf.dir, 'Cleared 2026-03-01 18.05'));
   assert.deepEqual(hashes(answer.folder), before, 'every file moved or copied as it was');
+  assert.ok(before['entry ids.journal'], 'the entry ids went with the notes');
+  assert.deepEqual([entryIdKnown('qentry0001'), entryIdAt(0)], [false, ''], 'the fresh log knows none of the ids of the rows cleared');
   assert.equal(answer.info.log.entries, 2, 'the clearing line and who is signed in');
   assert.equal(answer.info.log.sealed, false, 'the fresh log starts unsealed');
   assert.deepEqual(readdirSync(join(lf.crisisPath)), ['Fire.csv'], 'the crisis logs stay where they were');
@@ -230,6 +239,27 @@ test('erasing everything takes the program\'s stores and the log, leaves the cri
   writeFileSync(join(lf.crisisPath, 'Fire.csv'), 'crisis');
   mkdirSync(join(lf.dir, 'Cleared 2026-02-01 20.00'));
   writeFileSync(join(lf.dir, 'Cleared later.txt'), 'not a cleared copy');
+  // Stores kept by the program's own roads, each able to hold log cells or personal details, or
+  // to be played into the fresh start: each is on the disk before the erasing.
+  const cells = paperworkValues('Note', 'Ann Lee, 0412 345 678, ejected at gate 3');
+  rememberEntryId('qentry0001', 0);
+  assert.equal(keepCopy('settings', { venue: { name: 'Riverside Hall', managerName: 'Pat Kerr' } }), true);
+  assert.equal(beginRows('gatehouse merge', [{ key: 'm1', payload: { values: cells } }]).ok, true);
+  actDone('dept 0123456789abcdef', 'tab-1|ack|0', 1, true);
+  holdEntry({ values: cells }, 'Olive Owner');
+  useQueueSender(() => {});
+  assert.equal(queueEntry({ values: cells }).ok, true);
+  assert.equal(queueEntry({ values: cells }).ok, true);
+  writeFileSync(join(program, 'log templates being loaded.json'), '{"was":"","same":false,"templates":[]}');
+  // Stores that could not be read, kept aside beside themselves.
+  for (const name of ['pending entries.json.unreadable 2026-02-01 20.00', 'pending entries.json.unreadable 2026-02-01 20.00.journal', 'config.json.unreadable 2026-02-01 20.01']) {
+    writeFileSync(join(program, name), '{ Ann Lee');
+  }
+  writeFileSync(join(lf.dir, 'notes.json.unreadable 2026-02-01 20.00'), '{ Ann Lee');
+  for (const name of ['unsaved copies.json', 'rows under way', 'tablet acts.jsonl', 'held entries.json', 'pending entries.journal']) {
+    assert.ok(existsSync(join(program, name)), `${name} is kept before the erasing`);
+  }
+  assert.ok(existsSync(join(lf.dir, 'entry ids.journal')));
 
   const answer = await ask('all', 'ERASE');
   assert.deepEqual(answer, { ok: true, restarting: true, message: 'Everything is erased. Halvorn Tolva is restarting.', info: null });
@@ -247,6 +277,8 @@ test('erasing everything takes the program\'s stores and the log, leaves the cri
   assert.equal((await ask('log', true)).message, 'Already under way.', 'nothing more is taken before the restart');
   await waitFor('the restart', () => ended.length > 1);
   assert.deepEqual(ended, ['storage', 'restart']);
+  resetQueueForTests();
+  useQueueSender();
 });
 
 test('the figures are read without writing anything, and the records folder opens only when there is one', async () => {

@@ -15,6 +15,7 @@ import { sealingRefusal } from '../close-out/seal-log.ts';
 import { fingerprintFolder } from '../close-out/fingerprint-register.ts';
 import { setTheme } from '../core/appearance.ts';
 import { currentAuthor } from '../core/author.ts';
+import { entryIdJournal } from '../crew-mode/entry-ids.ts';
 import {
   broadcastConfig, currentConfig, DEFAULT_CONFIG, joinedRefusal, replaceConfig, saveConfig, type Config, type JoinedRefusal,
 } from '../core/config.ts';
@@ -188,9 +189,13 @@ export function moveAll(pairs: readonly (readonly [string, string])[]): Refusal 
   return null;
 }
 
-/** What a clear moves: the log and its own files, and for "event" the night's records beside it. */
+/**
+ * What a clear moves: the log and its own files, and for "event" the night's records beside it.
+ * The journal of entry ids goes with the notes it belongs to: left behind, it would be played onto
+ * the fresh log's notes and give its first rows the ids of the rows cleared.
+ */
 function movedPaths(lf: OpenLog, event: boolean): string[] {
-  const paths = [lf.path, lf.notesFile, lf.attachmentsPath, ...bareNamedFiles(lf)];
+  const paths = [lf.path, lf.notesFile, entryIdJournal(lf.notesFile), lf.attachmentsPath, ...bareNamedFiles(lf)];
   if (event) paths.push(lf.reportsPath, lf.timesheetFile, lf.gatehouseFile, lf.capacityFile, lf.checklistFile);
   return paths.filter(present);
 }

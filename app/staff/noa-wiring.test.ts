@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { headlessBrowser, loadAddress } from '../../test/helpers/browser.ts';
+import { consoleLinesOf } from '../../test/helpers/console-lines.ts';
 import { signIn } from '../../test/helpers/log-core.ts';
 import { askSecureVenue, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -204,7 +205,10 @@ test('a notice is filed into the register as it stands once printed, and none is
     const saved = await ask('staffSave', { ...staffBook, people: [{ ...staffBook!.people[0], notes: 'Saved while the notice printed' }] });
     assert.equal(saved.ok, true, saved.message);
     printed(new TextEncoder().encode('%PDF-1.4\n%notice\n'));
-    const signed = await signing;
+    const { result: signed, lines } = await consoleLinesOf(() => signing);
+    // What the signer corrected is said, but not the tag numbers, nor the name.
+    assert.deepEqual(lines.filter((line) => line.includes('signer')), ["The notice's signer corrected the security tag number of p1 in the staff register."]);
+    assert.ok(!lines.some((line) => /CC 99|CC 40112|Kim|Lo-Smith/.test(line)), lines.join('\n'));
     assert.equal(signed.status, 200, String(signed.json.message));
     const kim = JSON.parse(readFileSync(join(folder, STAFF_FILE), 'utf8')).people[0];
     assert.equal(kim.notes, 'Saved while the notice printed');

@@ -158,7 +158,8 @@ export async function fileNoa(personId: unknown, guardSignature: string, given: 
   const before = structuredClone(person);
   for (const [field, value] of corrections) {
     if (!value || value === person[field]) continue;
-    console.log(`The notice's signer changed ${field === 'tagNumber' ? 'the security tag number' : field === 'firstName' ? 'the first name' : 'the last name'} of ${person.name || person.id} from "${person[field]}" to "${value}".`);
+    // Named by the register's id, without the old or new value: the console log is no place for a person's details.
+    console.log(`The notice's signer corrected ${field === 'tagNumber' ? 'the security tag number' : field === 'firstName' ? 'the first name' : 'the last name'} of ${person.id} in the staff register.`);
     person[field] = value;
   }
   person.name = `${person.firstName} ${person.lastName}`.trim();
