@@ -6,34 +6,20 @@
 // caught on its way is not sent again, and the box that waits for the next person says so and
 // that the changeover was finished after the stop.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { decodeWords, readMime } from '../../test/helpers/mail-peer.ts';
+import { runChild, type Ran } from '../../test/helpers/kill-child.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'close-out', 'changeover-kill-child.ts');
 const base = tempFolder('changeover-killed');
 
-type Ran = { code: number | null; signal: string | null; lines: any[]; errors: string };
-
-function run(args: string[], started?: (child: ChildProcess) => void): Promise<Ran> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { env: { ...process.env, TZ: 'Australia/Perth' } });
-    started?.(child);
-    let out = '';
-    let errors = '';
-    child.stdout.on('data', (piece: Buffer) => { out += piece.toString(); });
-    child.stderr.on('data', (piece: Buffer) => { errors += piece.toString(); });
-    child.on('exit', (code, signal) => done({
-      code, signal, errors: errors.slice(-4000),
-      lines: out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)),
-    }));
-  });
-}
+const run = (args: string[], started?: (child: ChildProcess) => void): Promise<Ran> => runChild(CHILD, args, started);
 
 /** A mail server of the case's own; with `catching`, the child is ended as the fingerprint arrives, before it is answered. */
 async function mailServer(catching: boolean, kill: () => void): Promise<{ port: number; subjects: string[]; close: () => Promise<void> }> {

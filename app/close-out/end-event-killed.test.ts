@@ -7,34 +7,20 @@
 // service that takes the request and never answers is where the stop falls in the night this was
 // found on, and one stop comes while the pack is being written after that.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { decodeWords, readMime } from '../../test/helpers/mail-peer.ts';
+import { runChild, type Ran } from '../../test/helpers/kill-child.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'close-out', 'end-event-kill-child.ts');
 const base = tempFolder('end-event-killed');
 
-type Ran = { code: number | null; signal: string | null; lines: any[]; errors: string };
-
-function run(args: string[], started?: (child: ChildProcess) => void): Promise<Ran> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { env: { ...process.env, TZ: 'Australia/Perth' } });
-    started?.(child);
-    let out = '';
-    let errors = '';
-    child.stdout.on('data', (piece: Buffer) => { out += piece.toString(); });
-    child.stderr.on('data', (piece: Buffer) => { errors += piece.toString(); });
-    child.on('exit', (code, signal) => done({
-      code, signal, errors: errors.slice(-4000),
-      lines: out.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l)),
-    }));
-  });
-}
+const run = (args: string[], started?: (child: ChildProcess) => void): Promise<Ran> => runChild(CHILD, args, started);
 
 type Mail = { subject: string; raw: string };
 
