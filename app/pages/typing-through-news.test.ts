@@ -85,7 +85,7 @@ test('Edit entry asked again for the entry it shows keeps what is being typed, i
   const win = await opened;
   const form = await viewFrame(win, 'editentry.html');
   await form.locator('input').first().waitFor();
-  const details = 'input >> nth=4';
+  const details = 'textarea >> nth=2';
   await form.locator(details).click();
   await win.keyboard.press('End');
   await keys(win, ', sent to');
