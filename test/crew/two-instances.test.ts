@@ -48,7 +48,9 @@ after(async () => {
 const texts = (rows: Array<{ values: unknown[] }>): string[] => rows.map((r) => JSON.stringify(r.values));
 const count = (rows: Array<{ values: unknown[] }>, word: string): number => texts(rows).filter((t) => t.includes(word)).length;
 
-test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: lacking(NO_NAMESPACES), timeout: 120_000 }, async () => {
+// It waits out a silent host and two restarts in real time: about a minute alone, a few on a machine
+// running every test file at once.
+test('a joined computer joins, signs in through the host and its entries arrive once each, through a silent host, a host reboot and its own restart', { skip: lacking(NO_NAMESPACES), timeout: 300_000 }, async () => {
   const bridge = makeBridge();
   let relay: SharedRelay | null = null;
   try {
