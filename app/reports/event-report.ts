@@ -507,15 +507,19 @@ async function fileOnLog(answer: SaveAnswer, data: Uint8Array, name: string, sec
 // --- Mail.
 
 /**
- * The plain cause when a report is too large for the maker's relay; a report with incident reports
- * in full can leave them out. The size and the limit are both in MB of 1,048,576 bytes to one
- * decimal, the size rounded up and the limit down, so a file just past the limit never reads as
- * no larger than it.
+ * A size set against what the maker's relay carries in one e-mail: "9.6 MB, more than the 9.5 MB
+ * Halvorn can email at once.". Both are in MB of 1,048,576 bytes to one decimal, the size rounded
+ * up and the limit down, so a file just past the limit never reads as no larger than it.
  */
+export function overRelayLimit(bytes: number): string {
+  const tenths = (n: number, round: (x: number) => number): string => (round((n * 10) / 1_048_576) / 10).toFixed(1);
+  return `${tenths(bytes, Math.ceil)} MB, more than the ${tenths(HALVORN_ATTACHMENT_LIMIT, Math.floor)} MB Halvorn can email at once.`;
+}
+
+/** The plain cause when a report is too large for the maker's relay; a report with incident reports in full can leave them out. */
 export function tooLargeForRelay(bytes: number, fullReports = false): string {
   const way = fullReports ? 'Leave out the incident reports in full, or send the saved copy another way.' : 'Send the saved copy another way.';
-  const tenths = (n: number, round: (x: number) => number): string => (round((n * 10) / 1_048_576) / 10).toFixed(1);
-  return `It comes to ${tenths(bytes, Math.ceil)} MB, more than the ${tenths(HALVORN_ATTACHMENT_LIMIT, Math.floor)} MB Halvorn can email at once. ${way}`;
+  return `It comes to ${overRelayLimit(bytes)} ${way}`;
 }
 
 /** Mails the report with its PDF attached; the answer is the mail sender's. */

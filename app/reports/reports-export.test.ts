@@ -243,7 +243,8 @@ describe('sending', () => {
     const probe = await (await import('./reports-export.ts')).buildReportsZip((await import('./reports-export.ts')).chosenReports(['r2']));
     pad = HALVORN_ATTACHMENT_LIMIT + 4096 - (probe.data.length - 1000);
     const answer = await ask('exportReportsSend', { ids: ['r2'], contacts: ['a'] });
-    assert.deepEqual(answer, { ok: false, tooBig: true, message: 'Together these reports come to 9.5 MB, more than the 10 MB Halvorn can email at once. Send fewer at a time, or save the zip and send it another way.' });
+    // Just past the limit reads as past it, the size rounded up and the limit in its own unit.
+    assert.deepEqual(answer, { ok: false, tooBig: true, message: 'Together these reports come to 9.6 MB, more than the 9.5 MB Halvorn can email at once. Send fewer at a time, or save the zip and send it another way.' });
   });
 });
 

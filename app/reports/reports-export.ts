@@ -31,7 +31,7 @@ import { reportPageHtml, type PrintReport } from '../close-out/report-page.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { offerFile, showOfferedInFolder } from '../shell/page-guard.ts';
 import type { WindowRecord } from '../shell/windows.ts';
-import { dayStamp } from './event-report.ts';
+import { dayStamp, overRelayLimit } from './event-report.ts';
 import { oneWindow } from './report-windows.ts';
 
 export const REPORTS_FOLDER = 'Reports/';
@@ -391,10 +391,9 @@ export async function exportReportsSend(request: unknown): Promise<Answer> {
   if ('refusal' in zipped) return zipped.refusal;
   const { made } = zipped;
   if (notify.how === 'halvorn' && made.data.length > HALVORN_ATTACHMENT_LIMIT) {
-    const mb = (made.data.length / 1_048_576).toFixed(1);
     return {
       ok: false, tooBig: true,
-      message: `Together these reports come to ${mb} MB, more than the 10 MB Halvorn can email at once. Send fewer at a time, or save the zip and send it another way.`,
+      message: `Together these reports come to ${overRelayLimit(made.data.length)} Send fewer at a time, or save the zip and send it another way.`,
     };
   }
   const lf = logFile()!;

@@ -1,7 +1,10 @@
 // The controls of a permit form's questions, shared by drafting and the close-out, and the
 // answers table of the read view.
 import { make } from '../../ui/dom.ts';
+import { timePick } from '../../ui/time-pick.ts';
 import { day, type Field } from './words.ts';
+
+let captions = 0;
 
 /** One question's control, writing into `answers` and calling `changed` on every change. */
 export function answerControl(f: Field, answers: Record<string, unknown>, marked: boolean, changed: () => void): HTMLElement {
@@ -26,8 +29,9 @@ export function answerControl(f: Field, answers: Record<string, unknown>, marked
     label.append(box, ` ${f.label}${star}`);
     return label;
   }
-  const wrap = make(f.kind === 'choice' ? 'div' : 'label', `fld${marked ? ' red' : ''}${f.kind === 'textarea' || f.kind === 'choice' ? ' full' : ''}`);
-  wrap.append(make('span', '', `${f.label}${star}`));
+  const wrap = make(f.kind === 'choice' || f.kind === 'time' ? 'div' : 'label', `fld${marked ? ' red' : ''}${f.kind === 'textarea' || f.kind === 'choice' ? ' full' : ''}`);
+  const caption = make('span', '', `${f.label}${star}`);
+  wrap.append(caption);
   const text = (el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement): void => {
     el.value = typeof answers[f.id] === 'string' ? (answers[f.id] as string) : '';
     el.addEventListener('input', () => { answers[f.id] = el.value; changed(); });
@@ -67,9 +71,16 @@ export function answerControl(f: Field, answers: Record<string, unknown>, marked
       group.append(l);
     }
     wrap.append(group);
+  } else if (f.kind === 'time') {
+    // Two lists on the 24-hour clock: a tablet's own time box keeps its language's clock, 12-hour in Australian English.
+    caption.id = `time-${++captions}`;
+    wrap.setAttribute('role', 'group');
+    wrap.setAttribute('aria-labelledby', caption.id);
+    const pick = timePick(typeof answers[f.id] === 'string' ? (answers[f.id] as string) : '', (value) => { answers[f.id] = value; changed(); });
+    wrap.append(pick.row);
   } else {
     const box = make('input');
-    box.type = f.kind === 'date' ? 'date' : f.kind === 'time' ? 'time' : 'text';
+    box.type = f.kind === 'date' ? 'date' : 'text';
     if (box.type === 'text') {
       box.maxLength = 400;
       box.placeholder = f.placeholder;

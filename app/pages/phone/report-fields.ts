@@ -6,6 +6,7 @@ import { flowOffers, type FlowNode, type FollowList } from '../../core/report-fl
 import { reportAnswerMissing } from '../../core/report-spool.ts';
 import type { ReportField } from '../../core/report-forms.ts';
 import type { PhoneReportField } from '../../portable/relay-snapshot.ts';
+import { timePick } from '../../ui/time-pick.ts';
 import { button, el } from './phone-dom.ts';
 
 /** A question as the snapshot hands it to the phone, its follow-up lists read as the form's own. */
@@ -206,46 +207,22 @@ export function buildField(q: Question): HTMLElement {
   return block;
 }
 
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
 /**
- * A time in whole minutes on the 24-hour clock, as the program writes every time: a list of the
- * hours 00 to 23 and one of the minutes. A phone's own time box follows the phone's language, and
- * in Australian English that is a 12-hour clock ("11:45 PM"). The answer is "HH:MM" once an hour
- * is chosen (its minutes "00" until others are), and nothing while no hour is.
+ * The time on the 24-hour clock, as two lists (a phone's own time box keeps the phone's clock,
+ * 12-hour in Australian English). The answer is "HH:MM" once an hour is chosen, and nothing
+ * while no hour is.
  */
 function buildTime(q: Question, block: HTMLElement, label: HTMLElement, given: string): void {
   block.setAttribute('role', 'group');
   block.setAttribute('aria-labelledby', label.id);
-  const row = el('div', 'time-pick');
-  row.tabIndex = -1;
-  const list = (name: string, empty: string, count: number): HTMLSelectElement => {
-    const pick = el('select');
-    pick.setAttribute('aria-label', name);
-    pick.append(new Option(empty, ''));
-    for (let n = 0; n < count; n++) pick.append(new Option(twoDigits(n), twoDigits(n)));
-    return pick;
-  };
-  const hour = list('Hour', 'hh', 24);
-  const minute = list('Minutes', 'mm', 60);
-  const held = (): string => (hour.value ? `${hour.value}:${minute.value || '00'}` : '');
-  const found = /^(\d{1,2}):(\d{2})/.exec(given);
-  if (found && Number(found[1]) < 24 && Number(found[2]) < 60) {
-    hour.value = twoDigits(Number(found[1]));
-    minute.value = found[2];
-  }
-  hour.addEventListener('change', () => {
-    if (hour.value && !minute.value) minute.value = '00';
-    answer(q, held());
-  });
-  minute.addEventListener('change', () => answer(q, held()));
-  row.append(hour, el('span', 'time-colon', ':'), minute);
-  block.append(row);
-  form.controls[q.id] = row;
+  const pick = timePick(given, (value) => answer(q, value));
+  pick.row.tabIndex = -1;
+  block.append(pick.row);
+  form.controls[q.id] = pick.row;
   // What the lists hold is the answer: a filled-in time they cannot show leaves it unanswered.
-  if (held()) {
-    form.answers[q.id] = held();
-    filledLook(block, q, held());
+  if (pick.value()) {
+    form.answers[q.id] = pick.value();
+    filledLook(block, q, pick.value());
   }
 }
 
