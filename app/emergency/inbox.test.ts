@@ -6,7 +6,7 @@ import { crew, revision, setMode } from '../base/mode.ts';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
 import type { TrayMenuEntry } from '../shell/tray.ts';
 import {
-  forgetInboxForTests, inboxAdd, inboxMarkSeen, inboxMenuItems, inboxPath, inboxSeenNow, inboxTrayItem, inboxView, loadInbox,
+  forgetInboxForTests, inboxAdd, inboxMarkSeen, inboxMenuItems, inboxPath, inboxPictureParts, inboxSeenNow, inboxTrayItem, inboxView, loadInbox,
 } from './inbox.ts';
 
 let clock = Date.UTC(2026, 11, 28, 11, 0);
@@ -121,7 +121,7 @@ test('a message named by what it tells of is listed once, across a restart, in i
   assert.equal(onDisk().items.length, 3);
 });
 
-test('a flood from one sender pushes out only its own messages: a warden\'s, another department\'s and a report stay, and one pushed out is not listed again, across a restart', () => {
+test('a flood from one sender pushes out only its own messages: a warden\'s, another department\'s and a report stay in the list, in the 30 sent to joined computers and in the menu, and one pushed out is not listed again, across a restart', () => {
   setMode('host');
   const tick = (): number => (clock += 1000);
   inboxAdd('warden', 'North warden', 'Stairs clear', { page: 'timesheets' }, { key: 'warden 1 w1 n1', at: tick() });
@@ -137,6 +137,14 @@ test('a flood from one sender pushes out only its own messages: a warden\'s, ano
   const texts = (): string[] => onDisk().items.map((i) => i.text);
   assert.deepEqual(texts().slice(0, 4), ['Stairs clear', '#3: more ice', 'Fight at gate 2', '#1: update 17'], 'the flood gave up its own oldest 16');
   assert.deepEqual([onDisk().n, texts().length, texts().at(-1)], [116, 100, '#1: update 113'], 'numbering goes on');
+  // The 30 a joined computer is sent and the menu's 30 lines are shared the same way.
+  const carried = inboxPictureParts().inbox.map((i) => i.text);
+  assert.deepEqual([carried.length, carried.slice(0, 4), carried.at(-1)], [30, ['Stairs clear', '#3: more ice', 'Fight at gate 2', '#1: update 87'], '#1: update 113']);
+  const lines = labels(inboxMenuItems(amp));
+  assert.deepEqual(
+    [lines.length, lines.filter((l) => /North warden: Stairs clear$|Bar: #3: more ice$|IR-4: Fight at gate 2$/.test(l)).length, lines[0].endsWith('#1: update 113'), lines.at(-1)],
+    [31, 3, true, 'and 70 older ones, in the Departments tab, Timesheets and the Reports Centre'],
+  );
 
   // Read back after a restart: a resend of an update pushed out is told already, one still listed too.
   forgetInboxForTests();

@@ -73,33 +73,38 @@ export function cleanInboxItem(value: unknown): InboxItem | null {
 const senderKey = (item: InboxItem): string => (item.kind === 'report' ? 'report' : `${item.kind} ${item.from}`);
 
 /**
- * The last day's messages, at most 100. When there are more, the sender with the most gives up
- * their oldest, over and over: one department's flood of updates pushes out its own earlier ones,
- * never a warden's "Stairs clear" or another sender's message, and a list of one sender keeps its
- * last 100 as before. The order (oldest first) is kept.
+ * `room` of the messages, in their order, when there are more: the sender holding the most gives
+ * up their oldest, over and over. One department's flood of updates pushes out its own earlier
+ * ones, never a warden's "Stairs clear" or another sender's message; messages of one sender alone
+ * are cut to their last, as before.
  */
-function keepRecent(items: InboxItem[]): InboxItem[] {
-  const since = now() - INBOX_KEEP;
-  for (const [key, at] of pushedOut) if (at <= since) pushedOut.delete(key);
-  const recent = items.filter((item) => item.at > since);
-  if (recent.length <= INBOX_MAX) return recent;
+function shareRoom(items: readonly InboxItem[], room: number): { kept: InboxItem[]; gone: InboxItem[] } {
+  if (items.length <= room) return { kept: [...items], gone: [] };
   // A message's place in its sender's line, newest 0, does not change as older ones go, so giving
   // up the most-holding sender's oldest each time is dropping the highest places first, the
   // oldest first among equal places.
-  const place = new Array<number>(recent.length);
+  const place = new Array<number>(items.length);
   const held = new Map<string, number>();
-  for (let i = recent.length - 1; i >= 0; i--) {
-    const sender = senderKey(recent[i]);
+  for (let i = items.length - 1; i >= 0; i--) {
+    const sender = senderKey(items[i]);
     place[i] = held.get(sender) ?? 0;
     held.set(sender, place[i] + 1);
   }
-  const order = recent.map((_, i) => i).sort((a, b) => place[b] - place[a] || a - b);
-  const gone = new Set(order.slice(0, recent.length - INBOX_MAX));
-  for (const i of gone) if (recent[i].key) pushedOut.set(recent[i].key!, recent[i].at);
+  const order = items.map((_, i) => i).sort((a, b) => place[b] - place[a] || a - b);
+  const out = new Set(order.slice(0, items.length - room));
+  return { kept: items.filter((_, i) => !out.has(i)), gone: items.filter((_, i) => out.has(i)) };
+}
+
+/** The last day's messages, at most 100 shared among their senders; what those pushed out told of is kept. */
+function keepRecent(items: InboxItem[]): InboxItem[] {
+  const since = now() - INBOX_KEEP;
+  for (const [key, at] of pushedOut) if (at <= since) pushedOut.delete(key);
+  const { kept, gone } = shareRoom(items.filter((item) => item.at > since), INBOX_MAX);
+  for (const item of gone) if (item.key) pushedOut.set(item.key, item.at);
   if (pushedOut.size > PUSHED_OUT_KEPT) {
     pushedOut = new Map([...pushedOut].sort((a, b) => a[1] - b[1]).slice(-PUSHED_OUT_KEPT));
   }
-  return recent.filter((_, i) => !gone.has(i));
+  return kept;
 }
 
 /** The keys of messages pushed out, as read from the file: each a key with the time it was listed. */
@@ -318,8 +323,9 @@ function lineOf(item: InboxItem): string {
 /** The lines of the icon's menu, newest first; `amp` makes a label safe for a menu. */
 export function inboxMenuItems(amp: (label: string) => string): TrayMenuEntry[] {
   const view = inboxView();
-  const fresh = view.items.filter((item) => item.n > view.seen).reverse();
-  const lines: TrayMenuEntry[] = fresh.slice(0, INBOX_SHOWN).map((item) => {
+  const fresh = view.items.filter((item) => item.n > view.seen);
+  // Its 30 lines shared as the list is, so a flood of one sender does not hide a warden's line.
+  const lines: TrayMenuEntry[] = shareRoom(fresh, INBOX_SHOWN).kept.reverse().map((item) => {
     const page = item.go.page ?? '';
     const known = page !== '' && pageInfo(page) !== null;
     return { label: amp(lineOf(item)), enabled: known, run: known ? () => showPage(page) : undefined };
@@ -332,11 +338,12 @@ export function inboxMenuItems(amp: (label: string) => string): TrayMenuEntry[] 
   return lines;
 }
 
-/** What the host state carries for joined computers: the last 30 messages and the host's `seen`. */
+/** What the host state carries for joined computers: 30 of the messages and the host's `seen`. */
 export function inboxPictureParts(): { inbox: InboxItem[]; inboxSeen: number } {
   if (isJoined()) return { inbox: [], inboxSeen: 0 };
   const list = loadInbox();
-  return { inbox: list.items.slice(-INBOX_SHOWN).map(({ key: _key, ...item }) => item), inboxSeen: list.seen };
+  // Shared as the list is, so a joined computer is not shown only the latest sender's flood.
+  return { inbox: shareRoom(list.items, INBOX_SHOWN).kept.map(({ key: _key, ...item }) => item), inboxSeen: list.seen };
 }
 
 /** A joined computer's "/inbox-seen": the host marks up to the number it is sent. */
