@@ -6,7 +6,7 @@ import { crew, revision, setMode } from '../base/mode.ts';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
 import type { TrayMenuEntry } from '../shell/tray.ts';
 import {
-  forgetInboxForTests, inboxAdd, inboxMarkSeen, inboxMenuItems, inboxPath, inboxSeenNow, inboxTrayItem, inboxView, loadInbox,
+  forgetInboxForTests, inboxAdd, inboxMarkSeen, inboxMenuItems, inboxPath, inboxPictureParts, inboxSeenNow, inboxTrayItem, inboxView, loadInbox,
 } from './inbox.ts';
 
 let clock = Date.UTC(2026, 11, 28, 11, 0);
@@ -119,6 +119,80 @@ test('a message named by what it tells of is listed once, across a restart, in i
   // Older than the day the list keeps, it is not listed again.
   inboxAdd('warden', 'North warden', 'Long ago', { page: 'timesheets' }, { key: 'warden 1 w1 n0', at: clock - 25 * 3_600_000 });
   assert.equal(onDisk().items.length, 3);
+});
+
+test('a flood from one sender pushes out only its own messages: a warden\'s, another department\'s and a report stay in the list, in the 30 sent to joined computers and in the menu, and one pushed out is not listed again, across a restart', () => {
+  setMode('host');
+  const tick = (): number => (clock += 1000);
+  inboxAdd('warden', 'North warden', 'Stairs clear', { page: 'timesheets' }, { key: 'warden 1 w1 n1', at: tick() });
+  inboxAdd('dept', 'Bar', '#3: more ice', { page: 'departments' }, { key: 'dept k 2 b1', at: tick() });
+  inboxAdd('report', 'Incident report IR-4', 'Fight at gate 2', { page: 'reports' }, { key: 'report r4', at: tick() });
+  // Sent again, an update keeps the moment it first came, as the road that lists it says.
+  const came = new Map<number, number>();
+  const firstAid = (i: number): void => {
+    if (!came.has(i)) came.set(i, tick());
+    inboxAdd('dept', 'First aid', `#1: update ${i}`, { page: 'departments' }, { key: `dept k 0 u${i}`, at: came.get(i) });
+  };
+  for (let i = 1; i <= 113; i++) firstAid(i);
+  const texts = (): string[] => onDisk().items.map((i) => i.text);
+  assert.deepEqual(texts().slice(0, 4), ['Stairs clear', '#3: more ice', 'Fight at gate 2', '#1: update 17'], 'the flood gave up its own oldest 16');
+  assert.deepEqual([onDisk().n, texts().length, texts().at(-1)], [116, 100, '#1: update 113'], 'numbering goes on');
+  // The 30 a joined computer is sent and the menu's 30 lines are shared the same way.
+  const carried = inboxPictureParts().inbox.map((i) => i.text);
+  assert.deepEqual([carried.length, carried.slice(0, 4), carried.at(-1)], [30, ['Stairs clear', '#3: more ice', 'Fight at gate 2', '#1: update 87'], '#1: update 113']);
+  const lines = labels(inboxMenuItems(amp));
+  assert.deepEqual(
+    [lines.length, lines.filter((l) => /North warden: Stairs clear$|Bar: #3: more ice$|IR-4: Fight at gate 2$/.test(l)).length, lines[0].endsWith('#1: update 113'), lines.at(-1)],
+    [31, 3, true, 'and 70 older ones, in the Departments tab, Timesheets and the Reports Centre'],
+  );
+
+  // Read back after a restart: a resend of an update pushed out is told already, one still listed too.
+  forgetInboxForTests();
+  firstAid(3);
+  firstAid(17);
+  assert.deepEqual([onDisk().n, texts().length], [116, 100]);
+  // The Bar floods past First aid: the two end with a half each, the Bar's own first message gone
+  // with its flood; First aid's pushed out stay off all the same.
+  for (let i = 1; i <= 120; i++) inboxAdd('dept', 'Bar', `#4: ice ${i}`, { page: 'departments' }, { key: `dept k 3 i${i}`, at: tick() });
+  firstAid(5);
+  const file = JSON.parse(readFileSync(inboxPath(), 'utf8'));
+  const senders = (file.items as Array<{ from: string }>).reduce<Record<string, number>>((n, i) => ({ ...n, [i.from]: (n[i.from] ?? 0) + 1 }), {});
+  assert.deepEqual(senders, { 'North warden': 1, 'Incident report IR-4': 1, 'First aid': 49, Bar: 49 });
+  assert.deepEqual([texts().includes('#3: more ice'), texts().includes('#1: update 5'), texts().includes('#1: update 65')], [false, false, true]);
+
+  // The file keeps the list's own keys as they were, which any reader of it knows, with the marks after them.
+  assert.deepEqual(Object.keys(file), ['n', 'seen', 'items', 'pushedOut']);
+  assert.equal(file.pushedOut['dept k 0 u5'] > 0, true);
+});
+
+test('a message pushed out for room is not listed again once the list has room, as older ones of others go by age', () => {
+  setMode('host');
+  const start = clock;
+  inboxAdd('warden', 'North warden', 'Stairs clear', { page: 'timesheets' }, { key: 'warden 1 w1 n1', at: start });
+  const update = (i: number): void => inboxAdd('dept', 'First aid', `#1: update ${i}`, { page: 'departments' }, { key: `dept k 0 u${i}`, at: start + 60_000 + i * 1000 });
+  for (let i = 1; i <= 100; i++) {
+    clock = start + 60_000 + i * 1000;
+    update(i);
+  }
+  assert.deepEqual([onDisk().items[0].text, onDisk().items[1].text], ['Stairs clear', '#1: update 2']);
+  // A day on, the warden's has gone by age and the first update has not: sent again, it stays off.
+  clock = start + 86_400_000 + 30_000;
+  forgetInboxForTests();
+  update(1);
+  assert.deepEqual([onDisk().n, onDisk().items.some((i) => i.text === '#1: update 1'), inboxView().items.length], [101, false, 99]);
+});
+
+test('a list written before the marks, or with marks that cannot be read, loads as it is', () => {
+  setMode('host');
+  const item = (n: number) => ({ n, at: clock - n * 1000, kind: 'dept', from: 'Bar', text: `#${n}`, go: { page: 'departments' }, key: `dept k ${n}` });
+  for (const pushed of [undefined, 'soon', { 'dept k 9': 'soon', '': 5 }, [1, 2]]) {
+    forgetInboxForTests();
+    writeFileSync(inboxPath(), JSON.stringify({ n: 2, seen: 1, items: [item(2), item(1)], ...(pushed === undefined ? {} : { pushedOut: pushed }) }));
+    assert.deepEqual(loadInbox().items.map((i) => i.n), [2, 1], JSON.stringify(pushed));
+    inboxAdd('dept', 'Bar', '#9', { page: 'departments' }, { key: 'dept k 9', at: clock });
+    assert.deepEqual(onDisk().items.map((i) => i.n), [2, 1, 3], `${JSON.stringify(pushed)}: no mark read from it`);
+    assert.equal('pushedOut' in JSON.parse(readFileSync(inboxPath(), 'utf8')), false, 'no marks written while there are none');
+  }
 });
 
 test('a joined computer lists nothing itself and shows the host\'s, with its own mark until the host has it', () => {

@@ -27,6 +27,7 @@ const KEY_MAX = 200;
 const TEXT_MAX = 300;
 const LINE_MAX = 90;
 const LAST_MOMENT = 8_640_000_000_000;
+const PUSHED_OUT_KEPT = 500;
 
 /** `key`, when given, names what the message tells of (an act of a tablet), so it is listed once. */
 export type InboxItem = { n: number; at: number; kind: string; from: string; text: string; go: { page?: string }; key?: string };
@@ -34,6 +35,12 @@ export type Inbox = { n: number; seen: number; items: InboxItem[] };
 export type InboxView = { items: InboxItem[]; seen: number; unread: number };
 
 let inbox: Inbox | null = null;
+/**
+ * What the messages pushed out for room told of (their `key`), with when each was listed: one
+ * listed again (a resend, an act taken up after a stop) stays off, as it was told already. Kept
+ * in the file beside the list, the latest few hundred of the last day.
+ */
+let pushedOut = new Map<string, number>();
 /** The file was there but could not be read: it is kept aside before the first write over it. */
 let unreadable = false;
 /** Could not be kept aside: it is not written over this run. */
@@ -59,10 +66,55 @@ export function cleanInboxItem(value: unknown): InboxItem | null {
   return { n, at: Math.round(at), kind: value.kind, from: cut(value.from, FROM_MAX), text: cut(value.text, TEXT_MAX), go: { page }, ...(key ? { key } : {}) };
 }
 
-/** The last day's messages, at most the last 100. */
+/**
+ * Who a message is from, as the list shares its room: a department or a warden's area by its
+ * name; incident reports as one, since each names its own report rather than who sent it.
+ */
+const senderKey = (item: InboxItem): string => (item.kind === 'report' ? 'report' : `${item.kind} ${item.from}`);
+
+/**
+ * `room` of the messages, in their order, when there are more: the sender holding the most gives
+ * up their oldest, over and over. One department's flood of updates pushes out its own earlier
+ * ones, never a warden's "Stairs clear" or another sender's message; messages of one sender alone
+ * are cut to their last, as before.
+ */
+function shareRoom(items: readonly InboxItem[], room: number): { kept: InboxItem[]; gone: InboxItem[] } {
+  if (items.length <= room) return { kept: [...items], gone: [] };
+  // A message's place in its sender's line, newest 0, does not change as older ones go, so giving
+  // up the most-holding sender's oldest each time is dropping the highest places first, the
+  // oldest first among equal places.
+  const place = new Array<number>(items.length);
+  const held = new Map<string, number>();
+  for (let i = items.length - 1; i >= 0; i--) {
+    const sender = senderKey(items[i]);
+    place[i] = held.get(sender) ?? 0;
+    held.set(sender, place[i] + 1);
+  }
+  const order = items.map((_, i) => i).sort((a, b) => place[b] - place[a] || a - b);
+  const out = new Set(order.slice(0, items.length - room));
+  return { kept: items.filter((_, i) => !out.has(i)), gone: items.filter((_, i) => out.has(i)) };
+}
+
+/** The last day's messages, at most 100 shared among their senders; what those pushed out told of is kept. */
 function keepRecent(items: InboxItem[]): InboxItem[] {
   const since = now() - INBOX_KEEP;
-  return items.filter((item) => item.at > since).slice(-INBOX_MAX);
+  for (const [key, at] of pushedOut) if (at <= since) pushedOut.delete(key);
+  const { kept, gone } = shareRoom(items.filter((item) => item.at > since), INBOX_MAX);
+  for (const item of gone) if (item.key) pushedOut.set(item.key, item.at);
+  if (pushedOut.size > PUSHED_OUT_KEPT) {
+    pushedOut = new Map([...pushedOut].sort((a, b) => a[1] - b[1]).slice(-PUSHED_OUT_KEPT));
+  }
+  return kept;
+}
+
+/** The keys of messages pushed out, as read from the file: each a key with the time it was listed. */
+function cleanPushedOut(value: unknown): Map<string, number> {
+  const marks = new Map<string, number>();
+  if (!isRecord(value)) return marks;
+  for (const [key, at] of Object.entries(value)) {
+    if (key && key.length <= KEY_MAX && typeof at === 'number' && at > 0 && at < LAST_MOMENT) marks.set(key, Math.round(at));
+  }
+  return marks;
 }
 
 /** The list, read from its file the first time it is needed. */
@@ -71,6 +123,7 @@ export function loadInbox(): Inbox {
   const path = inboxPath();
   const read = readJsonFile(path);
   inbox = { n: 0, seen: 0, items: [] };
+  pushedOut = new Map();
   if (read.state === 'unreadable' || (read.state === 'read' && !isRecord(read.value))) {
     console.error(`Could not read the messages to event control (${basename(path)}); the list starts empty:`, read.state === 'unreadable' ? read.error : 'it holds no record.');
     unreadable = true;
@@ -78,6 +131,7 @@ export function loadInbox(): Inbox {
   }
   if (read.state !== 'read' || !isRecord(read.value)) return inbox;
   const given = read.value;
+  pushedOut = cleanPushedOut(given.pushedOut);
   const items = keepRecent((Array.isArray(given.items) ? given.items : []).map(cleanInboxItem).filter((item): item is InboxItem => item !== null));
   // A number still held by a message is never handed out again, whatever the file's own count says.
   const n = Math.max(whole(given.n) > 0 ? whole(given.n) : 0, ...items.map((item) => item.n));
@@ -105,7 +159,10 @@ export function saveInbox(): boolean {
       }
     }
   }
-  return writeFileSafe(path, JSON.stringify(list));
+  // The marks go after the list's own keys, and only while there are some, so the file stays what
+  // any reader of the list knows.
+  const marks = pushedOut.size ? { pushedOut: Object.fromEntries(pushedOut) } : {};
+  return writeFileSafe(path, JSON.stringify({ n: list.n, seen: list.seen, items: list.items, ...marks }));
 }
 
 // A tablet's act that listed a message is done only once this file holds it: one the disk
@@ -147,9 +204,10 @@ export function inboxAddNew(kind: string, from: string, words: string, go?: { pa
   const said = { from: cut(from, FROM_MAX), text: cut(words, TEXT_MAX) };
   // A message listed before messages were named is known by its words.
   const listed = (item: InboxItem): boolean => item.key === key || (!item.key && item.kind === kind && item.from === said.from && item.text === said.text);
-  if (key && list.items.some(listed)) return false;
+  // Listed, or listed and pushed out for room since: told already.
+  if (key && (list.items.some(listed) || pushedOut.has(key))) return false;
   const at = typeof once?.at === 'number' && once.at > 0 && once.at < LAST_MOMENT ? Math.round(once.at) : now();
-  // Older than the day the list keeps, or behind its last 100, a message is not listed again.
+  // Older than the day the list keeps, or behind its sender's share of the 100, a message is not listed again.
   if (at <= now() - INBOX_KEEP) return false;
   list.n += 1;
   const page = isRecord(go) && typeof go.page === 'string' ? go.page : undefined;
@@ -265,8 +323,9 @@ function lineOf(item: InboxItem): string {
 /** The lines of the icon's menu, newest first; `amp` makes a label safe for a menu. */
 export function inboxMenuItems(amp: (label: string) => string): TrayMenuEntry[] {
   const view = inboxView();
-  const fresh = view.items.filter((item) => item.n > view.seen).reverse();
-  const lines: TrayMenuEntry[] = fresh.slice(0, INBOX_SHOWN).map((item) => {
+  const fresh = view.items.filter((item) => item.n > view.seen);
+  // Its 30 lines shared as the list is, so a flood of one sender does not hide a warden's line.
+  const lines: TrayMenuEntry[] = shareRoom(fresh, INBOX_SHOWN).kept.reverse().map((item) => {
     const page = item.go.page ?? '';
     const known = page !== '' && pageInfo(page) !== null;
     return { label: amp(lineOf(item)), enabled: known, run: known ? () => showPage(page) : undefined };
@@ -279,11 +338,12 @@ export function inboxMenuItems(amp: (label: string) => string): TrayMenuEntry[] 
   return lines;
 }
 
-/** What the host state carries for joined computers: the last 30 messages and the host's `seen`. */
+/** What the host state carries for joined computers: 30 of the messages and the host's `seen`. */
 export function inboxPictureParts(): { inbox: InboxItem[]; inboxSeen: number } {
   if (isJoined()) return { inbox: [], inboxSeen: 0 };
   const list = loadInbox();
-  return { inbox: list.items.slice(-INBOX_SHOWN).map(({ key: _key, ...item }) => item), inboxSeen: list.seen };
+  // Shared as the list is, so a joined computer is not shown only the latest sender's flood.
+  return { inbox: shareRoom(list.items, INBOX_SHOWN).kept.map(({ key: _key, ...item }) => item), inboxSeen: list.seen };
 }
 
 /** A joined computer's "/inbox-seen": the host marks up to the number it is sent. */
@@ -294,6 +354,7 @@ export function inboxSeenFromJoined(body: Record<string, unknown>): { ok: boolea
 /** Forgets the list held, so it is read again from its file, and nothing marked here (a takeover, Start fresh). */
 export function forgetInbox(): void {
   inbox = null;
+  pushedOut = new Map();
   unreadable = false;
   keptOff = false;
   seenJoined = 0;

@@ -100,10 +100,17 @@ test('a tablet on the wi-fi opens its page and calls as itself; unknown links, o
   setMode('idle');
 });
 
-test('the 241st call a minute from one address is refused', async () => {
+test('the 241st call a minute from one address is refused; a minute after the first another goes in', async () => {
+  // The clock held still: the calls take what time the machine gives them, the window counts the program's minute.
+  let at = Date.UTC(2026, 9, 19, 12, 0);
+  useClock(() => at);
   for (let i = 0; i < 240; i++) assert.equal((await call(desk().token, { fn: 'nothing' })).status, 200);
+  at += 59_999;
   // The server's own limit on everything from one address is the same 240, and it comes first.
-  assert.equal((await call(desk().token, { fn: 'get' })).status, 429);
+  const refused = await call(desk().token, { fn: 'get' });
+  assert.deepEqual([refused.status, refused.body], [429, 'Too many requests from this phone. Wait a minute.']);
+  at += 1;
+  assert.equal((await call(desk().token, { fn: 'nothing' })).status, 200);
 });
 
 test('a sealed call: opened with the link\'s key, its id and clock checked, taken once', async () => {

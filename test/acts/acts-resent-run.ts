@@ -3,13 +3,15 @@
 // after it answered), started again as the program starts (opening its last log), and sent the
 // act again as the tablet page or the phone form sends it, after a late copy of the act before
 // it; then the rows of the log, the notes, the checklist history, the filed reports and the
-// messages to event control are counted. The kinds and the rounds, for the tests that run them.
+// messages to event control are counted. The kinds and the rounds, for the tests that run them,
+// one act to a file, so each file ends well inside its time on a busy machine.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import https from 'node:https';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { talkTo, stop, type Instance } from '../helpers/instance-process.ts';
+import { killSeed, withSeedSaid } from '../helpers/kill-seed.ts';
 import { portPair } from '../helpers/port-pair.ts';
 import { tempFolder } from '../helpers/temp.ts';
 
@@ -181,8 +183,8 @@ const KINDS: Kind[] = [
   },
 ];
 
-/** Runs the rounds of one kind in its own program: kill, start again, resend; then counts. */
-async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
+/** Runs the rounds of one kind in its own program: kill, start again, resend; then counts. `random` draws the kill points. */
+async function roundsOf(kind: Kind, random: () => number): Promise<{ kind: string; doubled: number; lost: number; deaths: number; faults: string[] }> {
   const folder = tempFolder(`acts-${kind.kind.replace(/\W+/g, '-')}`);
   const port = await portPair();
   let { one, ready } = await instance(folder, port, kind.plain);
@@ -190,7 +192,7 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lo
   const faults: string[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const sent = kind.send(r, ready);
-    await one.ask({ arm: 1 + Math.floor(Math.random() * (kind.flushes + 1)) });
+    await one.ask({ arm: 1 + Math.floor(random() * (kind.flushes + 1)) });
     const answer = await post(port, sent);
     if (!answer) deaths += 1;
     await stop(one.child);
@@ -228,16 +230,21 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; doubled: number; lo
   return { kind: kind.kind, doubled, lost, deaths, faults };
 }
 
-// The acts a department tablet makes on a log entry; every other kind is on a checklist, from a warden or a report.
-const ON_ENTRIES = new Set(['Got it', 'update', 'update, plain log', 'action', 'Completed tick']);
-export const ENTRY_KINDS = KINDS.filter((kind) => ON_ENTRIES.has(kind.kind));
-export const OTHER_KINDS = KINDS.filter((kind) => !ON_ENTRIES.has(kind.kind));
-
-/** Runs every round of each kind side by side, prints the table, and says each stands once. */
-export async function kindsStandOnce(kinds: readonly Kind[]): Promise<void> {
-  const results = await Promise.all(kinds.map(roundsOf));
-  const table = results.map((r) => `${r.kind.padEnd(18)} ${String(ROUNDS).padStart(6)} ${String(r.deaths).padStart(13)} ${String(r.doubled).padStart(8)} ${String(r.lost).padStart(5)}`);
-  console.log([`${'kind'.padEnd(18)} ${'rounds'.padStart(6)} ${'killed inside'.padStart(13)} ${'doubled'.padStart(8)} ${'lost'.padStart(5)}`, ...table].join('\n'));
-  for (const r of results) assert.deepEqual(r.faults, [], `${r.kind}: ${r.faults.slice(0, 5).join('; ')}`);
-  assert.ok(results.every((r) => r.deaths > 0), 'every kind was stopped inside its act at least once');
+/**
+ * Runs every round of the kind named, prints its line, and says its act stands once; `file` is the
+ * test file, named with the seed of the kill points when it fails.
+ */
+export async function kindStandsOnce(name: string, file: string): Promise<void> {
+  const kind = KINDS.find((k) => k.kind === name);
+  if (!kind) throw new Error(`No kind of act is called ${name}.`);
+  const seed = killSeed(file);
+  await withSeedSaid(seed, async () => {
+    const r = await roundsOf(kind, seed.stream(kind.kind));
+    console.log([
+      `${'kind'.padEnd(18)} ${'rounds'.padStart(6)} ${'killed inside'.padStart(13)} ${'doubled'.padStart(8)} ${'lost'.padStart(5)}  seed`,
+      `${r.kind.padEnd(18)} ${String(ROUNDS).padStart(6)} ${String(r.deaths).padStart(13)} ${String(r.doubled).padStart(8)} ${String(r.lost).padStart(5)}  ${seed.seed}`,
+    ].join('\n'));
+    assert.deepEqual(r.faults, [], `${r.kind}: ${r.faults.slice(0, 5).join('; ')}`);
+    assert.ok(r.deaths > 0, `${r.kind} was stopped inside its act at least once`);
+  });
 }

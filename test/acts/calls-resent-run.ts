@@ -4,17 +4,19 @@
 // call again as the tablet page sends it (the same id), after a copy of the call before it; every
 // resend must be given the first answer, and the stores and the log's rows are then counted. A
 // permit approved from a form never saved is one of them: the same form sent twice is one permit.
+// The kinds and the rounds, for the tests that run them, one call to a file.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after } from 'node:test';
 import { stop, talkTo, type Instance } from '../helpers/instance-process.ts';
+import { killSeed, withSeedSaid } from '../helpers/kill-seed.ts';
 import { portPair } from '../helpers/port-pair.ts';
 import { tempFolder } from '../helpers/temp.ts';
 import { post } from './acts-resent-run.ts';
 
-const ROUNDS = 20;
+export const ROUNDS = 20;
 const EQUIPMENT = `/t/${'e1'.repeat(16)}/call`;
 const PERMITS = `/t/${'b2'.repeat(16)}/call`;
 type Facts = Record<string, any>;
@@ -85,7 +87,8 @@ const KINDS: Kind[] = [
   },
 ];
 
-async function roundsOf(kind: Kind): Promise<{ kind: string; deaths: number; faults: string[] }> {
+/** Runs the rounds of one kind in its own program: kill, start again, resend; then counts. `random` draws the kill points. */
+async function roundsOf(kind: Kind, random: () => number): Promise<{ kind: string; deaths: number; faults: string[] }> {
   const folder = tempFolder(`calls-${kind.kind.replace(/\W+/g, '-')}`);
   const port = await portPair();
   let { one, ready } = await instance(folder, port);
@@ -97,7 +100,7 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; deaths: number; fau
   for (let r = 0; r < ROUNDS; r++) {
     ids.push(randomBytes(16).toString('hex'));
     const sent = kind.send(r, ready, ids[r]);
-    await one.ask({ arm: 1 + Math.floor(Math.random() * (kind.flushes + 1)) });
+    await one.ask({ arm: 1 + Math.floor(random() * (kind.flushes + 1)) });
     const answer = await post(port, sent);
     if (!answer) deaths += 1;
     else if (answer.json.open?.answer?.ok !== true) faults.push(`round ${r}: the call was answered ${JSON.stringify(answer.json.open?.answer?.message ?? answer.json)}`);
@@ -120,9 +123,18 @@ async function roundsOf(kind: Kind): Promise<{ kind: string; deaths: number; fau
   return { kind: kind.kind, deaths, faults };
 }
 
-test(`equipment and permit tablet calls on the venue wi-fi, killed ${ROUNDS} times at random among their writes and resent after the restart with the same id, are done once and every resend is given the first answer: a sign-out with signatures, a sign-in, a permit approved from a new form and a saved draft approved`, { timeout: 600_000 }, async () => {
-  const results = await Promise.all(KINDS.map(roundsOf));
-  console.log(results.map((r) => `${r.kind.padEnd(32)} ${String(ROUNDS).padStart(6)} killed inside ${String(r.deaths).padStart(3)}  faults ${r.faults.length}`).join('\n'));
-  for (const r of results) assert.deepEqual(r.faults, [], `${r.kind}: ${r.faults.slice(0, 5).join('; ')}`);
-  assert.ok(results.every((r) => r.deaths > 0), 'every kind was stopped inside its call at least once');
-});
+/**
+ * Runs every round of the kind of call named, prints its line, and says it is done once with the
+ * first answer to every resend; `file` is the test file, named with the seed of the kill points when it fails.
+ */
+export async function callStandsOnce(name: string, file: string): Promise<void> {
+  const kind = KINDS.find((k) => k.kind === name);
+  if (!kind) throw new Error(`No kind of call is called ${name}.`);
+  const seed = killSeed(file);
+  await withSeedSaid(seed, async () => {
+    const r = await roundsOf(kind, seed.stream(kind.kind));
+    console.log(`${r.kind.padEnd(32)} ${String(ROUNDS).padStart(6)} killed inside ${String(r.deaths).padStart(3)}  faults ${r.faults.length}  seed ${seed.seed}`);
+    assert.deepEqual(r.faults, [], `${r.kind}: ${r.faults.slice(0, 5).join('; ')}`);
+    assert.ok(r.deaths > 0, `${r.kind} was stopped inside its call at least once`);
+  });
+}

@@ -1,0 +1,7 @@
+// A department tablet's action on a log entry, killed 30 times at random among its writes and resent after the restart: it stands once.
+import { test } from 'node:test';
+import { kindStandsOnce, ROUNDS } from './acts-resent-run.ts';
+
+test(`an action on a log entry from a department tablet, killed ${ROUNDS} times at random among its writes and resent after the restart, stands exactly once`, { timeout: 600_000 }, async () => {
+  await kindStandsOnce('action', import.meta.filename);
+});

@@ -1,0 +1,7 @@
+// A checklist made on a department tablet, killed 30 times at random among its writes and resent after the restart: it stands once.
+import { test } from 'node:test';
+import { kindStandsOnce, ROUNDS } from './acts-resent-run.ts';
+
+test(`a checklist made on a department tablet, killed ${ROUNDS} times at random among its writes and resent after the restart, stands exactly once`, { timeout: 600_000 }, async () => {
+  await kindStandsOnce('checklist made', import.meta.filename);
+});
