@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -285,7 +285,7 @@ test('a key the computer cannot protect: no HTTPS, the warning says so, and link
   secure.authorityMade = null;
   await startSecure(plainPort);
   assert.equal(secure.server, null);
-  assert.match(secure.problem, /^This computer can't protect the certificate's key\./);
+  assert.match(secure.problem, /^This computer can't protect the certificate's key\. On Linux that needs the desktop's keyring/);
   assert.match(phoneAlarm()?.text ?? '', /^Secure connections aren't running, so phones and tablets can't connect\. This computer can't protect/);
   assert.equal(reportUrl(), '');
   useSecretStore(memorySecretStore());
@@ -301,6 +301,33 @@ test('an authority key that cannot be read here makes a new authority', async ()
   await startSecure(plainPort);
   assert.equal(secure.server?.listening, true, secure.problem);
   assert.notEqual(authorityPem(), before);
+});
+
+test('a keyring that does not answer is asked once and leaves the kept authority as it is, for when it answers again', async () => {
+  await stopSecure();
+  const key = randomBytes(32);
+  useSecretStore(sealedStore('memory', async () => key, 'Could not use the secret store:'));
+  secure.authorityMade = null;
+  await startSecure(plainPort);
+  const kept = authorityPem();
+  let asked = 0;
+  useSecretStore(sealedStore('keyring', async () => {
+    asked += 1;
+    if (asked === 1) throw new Error('the keyring did not answer.');
+    return key;
+  }, 'Could not reach the system keyring:'));
+  secure.authorityMade = null;
+  await stopSecure();
+  await startSecure(plainPort);
+  assert.equal(secure.server, null);
+  assert.match(secure.problem, /^This computer can't protect the certificate's key\./);
+  assert.equal(asked, 1, 'not asked a second time at this start');
+  assert.equal(authorityPem(), kept, 'no new authority');
+  await startSecure(plainPort);
+  assert.equal((secure.server as { listening?: boolean } | null)?.listening, true, secure.problem);
+  assert.equal(authorityPem(), kept, 'the same authority once the keyring answers');
+  useSecretStore(memorySecretStore());
+  secure.authorityMade = null;
 });
 
 test('headless Chromium opens a phone page over HTTPS, pinned to this run\'s server certificate', async () => {

@@ -13,7 +13,7 @@ import { isRecord } from '../base/helpers.ts';
 import { broadcastCrew } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { raisePhoneAlarm, settlePhoneAlarm } from '../core/phone-alarm.ts';
-import { keepSecret, keyringHint, readSecret } from '../core/secrets.ts';
+import { keepSecret, keyringHint, readSecret, secretsLockable } from '../core/secrets.ts';
 import { covers, DAY, derOf, describe, firstName, makeAuthority, makeServer, type IssuedPair } from '../local-cert/local-cert.ts';
 import { listAddresses } from './addresses.ts';
 import { countedRequest, secureWanted } from './dispatch.ts';
@@ -116,13 +116,17 @@ export function secureProblem(): string {
   return secure.problem;
 }
 
-const cannotProtect = (): string => `${CANNOT_PROTECT}${keyringHint() ? ` ${keyringHint()}` : ''}`;
+const cannotProtect = (): string => `${CANNOT_PROTECT}${keyringHint()}`;
 
 async function makeOrReadAuthority(): Promise<IssuedPair> {
   const kept = secureBook().authority;
   if (kept) {
     const key = await readSecret(kept.secret);
     if (key) return { cert: kept.cert, key };
+    // A keyring that did not answer (locked, its prompt left unanswered) says nothing of the key:
+    // asking it again would hold HTTPS back as long once more, and one answering by then would
+    // have the kept authority replaced, so every tablet would need a new certificate installed.
+    if (!secretsLockable()) throw new Error(cannotProtect());
     console.error(KEY_UNREADABLE);
   }
   const made = makeAuthority(randomBytes(3).toString('hex'));

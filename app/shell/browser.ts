@@ -1,7 +1,8 @@
 // The browser the program shows its windows in: a Chromium-family browser in app mode, found on
 // this computer and driven over the DevTools protocol.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
 /** en_AU falls back to Chromium's en-GB: "27/12/2026" and "13:05". */
@@ -51,12 +52,74 @@ export type LaunchOptions = {
   headless?: boolean;
 };
 
+/** How long a browser left holding the profile is given to close itself before it is ended outright. */
+export const LEFTOVER_GRACE = 2000;
+
+type Proc = { state: string; parent: number };
+
+/** A process as the system tells it (Linux), or null when it is gone or only a zombie waiting to be reaped. */
+function processOf(pid: number): Proc | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return state === 'Z' || state === 'X' ? null : { state, parent: Number(parent) };
+  } catch {
+    return null;
+  }
+}
+
+function profileOf(pid: number): string {
+  try {
+    const arg = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='));
+    return arg ? resolve(arg.slice('--user-data-dir='.length)) : '';
+  } catch {
+    return '';
+  }
+}
+
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (processOf(pid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+/**
+ * Ends a browser that a run of this program left holding its private profile when it was stopped
+ * without closing it (killed, or gone with a crash). While it holds the profile a new browser
+ * either hands its window over to it and ends, so no window comes back, or waits about 20 seconds
+ * on one that does not answer. Only the holder the profile's lock names is ended, and only when
+ * the lock names this computer and that process is not this program's own browser and runs on
+ * this very profile. The program's instance lock means no other copy uses this profile. Linux
+ * only, where the system can say what a process is. Answers whether one was ended.
+ */
+export async function endLeftoverBrowser(profile: string, grace = LEFTOVER_GRACE): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  let holder = '';
+  try { holder = readlinkSync(join(profile, 'SingletonLock')); } catch { return false; }
+  const named = /^(.+)-(\d+)$/.exec(holder);
+  if (!named || named[1] !== hostname()) return false;
+  const pid = Number(named[2]);
+  if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) return false;
+  const found = processOf(pid);
+  if (!found || found.parent === process.pid || profileOf(pid) !== resolve(profile)) return false;
+  console.error(`Ending the browser (process ${pid}) that an earlier run of Halvorn Tolva left open, so its windows can open again.`);
+  try { process.kill(pid, 'SIGTERM'); } catch { return true; }
+  if (await goneWithin(pid, grace)) return true;
+  try { process.kill(pid, 'SIGKILL'); } catch { return true; }
+  await goneWithin(pid, grace);
+  return true;
+}
+
 /**
  * Starts the browser with its own profile folder and one empty app-mode window; the window's
  * address is then loaded over the DevTools connection, so no one-time code is ever on a command line.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   const { chromium } = await import('playwright-core');
+  await endLeftoverBrowser(options.profile);
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launchPersistentContext(options.profile, {
     executablePath: options.executable,

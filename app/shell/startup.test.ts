@@ -6,7 +6,7 @@ import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.
 import { openWindow, resetWindowsForTests, setAddressPrinter, setWindowMode } from './windows.ts';
 import { provideServices, resetServicesForTests, type OpenAnswer, type SessionRecord, type ShellServices } from './services.ts';
 import {
-  CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, failoverClosing, ready, requestQuit, resetStartupForTests,
+  CHANGEOVER_EVERY, GATE_TICK_EVERY, SWEEP_EVERY, WINDOWS_WAIT, failoverClosing, ready, requestQuit, resetStartupForTests,
   restoredCrew, setExitForTests, startChangeoverChecks, startingUp, STOPPED_WHILE_REOPENING,
 } from './startup.ts';
 import { isQuitting } from './quitting.ts';
@@ -81,6 +81,27 @@ describe('the ready sequence', () => {
     assert.equal(trace.filter((s) => s === 'gateTick').length, SWEEP_EVERY / GATE_TICK_EVERY - 1);
     assert.equal(trace.filter((s) => s === 'checkChangeover').length, SWEEP_EVERY / CHANGEOVER_EVERY - 1);
     assert.deepEqual(trace.filter((s) => s.startsWith('sweep')), ['sweepOldDocuments', 'sweepPermits']);
+  });
+
+  test('windows slow to open hold the lock and the server back no longer than the windows wait, and the start stays starting up until they are made', async (t) => {
+    mockTimers(t);
+    const trace: string[] = [];
+    let made = (): void => {};
+    provideServices(traced(trace, {
+      createWindows: () => new Promise<void>((resolve) => { trace.push('createWindows'); made = resolve; }),
+    }));
+    const sequence = ready({ installed: false });
+    await settle();
+    t.mock.timers.tick(WINDOWS_WAIT - 1);
+    await settle();
+    assert.deepEqual(trace.slice(-1), ['createWindows'], 'nothing follows the windows before the wait is over');
+    t.mock.timers.tick(1);
+    await sequence;
+    assert.deepEqual(trace.slice(trace.indexOf('createWindows'), trace.indexOf('createWindows') + 3), ['createWindows', 'lockApp startingUp=true', 'startServer']);
+    assert.equal(startingUp(), true);
+    made();
+    await settle();
+    assert.equal(startingUp(), false);
   });
 
   test('a copy that is not installed starts no four-hourly updates', async (t) => {

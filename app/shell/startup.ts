@@ -19,7 +19,8 @@ import { findRecordsFolder, processEnvironment, type RecordsState } from '../bas
 import { setBeforeRelaunch } from './relaunch.ts';
 import { setQuitting } from './quitting.ts';
 import { useProgramQuit, whenClosing } from './updater.ts';
-import { documentGone, shellServices, type SessionRecord } from './services.ts';
+import { documentGone, shellServices, type SessionRecord, type ShellServices } from './services.ts';
+import { failed } from './failures.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logNeighbours } from '../core/log-neighbours.ts';
 import { keepSetupPagesHeld } from './pages.ts';
@@ -38,6 +39,11 @@ export const SMOKE_QUIT_AFTER = 8000;
 export const STANDBY_HOLD = 2500;
 export const STANDBY_HOLD_ENDS = 15_000;
 export const PEER_LOOK_AFTER = 3000;
+/**
+ * How long the start waits on the windows before it goes on to the lock and the phones' server:
+ * phones and joined computers must not wait on a browser that is slow to come up.
+ */
+export const WINDOWS_WAIT = 3000;
 /** How long a quit on a signal waits for the pages to hand over what they hold unsaved. */
 export const SIGNAL_KEEP_WITHIN = 3000;
 
@@ -169,6 +175,29 @@ async function reopenLastLog(lastLog: string): Promise<void> {
   } else session.saveSession({ reopening: undefined });
 }
 
+/**
+ * Makes the windows, waiting on them at most `WINDOWS_WAIT`. Windows still opening after that
+ * (a browser that is slow to start, or one held up by another) go on opening, and the program is
+ * starting up until they are made; the lock and the server come next in the meantime.
+ */
+async function makeWindows(s: ShellServices): Promise<void> {
+  let late = false;
+  let timer: NodeJS.Timeout | undefined;
+  const made = Promise.resolve(s.createWindows()).then(() => { startingUpFlag = false; });
+  const bound = new Promise<void>((resolve) => { timer = setTimeout(() => { late = true; resolve(); }, WINDOWS_WAIT); });
+  try {
+    await Promise.race([made, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (late) {
+    made.catch((error: unknown) => {
+      if (smokeTest()) failed(error);
+      console.error('Could not make the windows:', error);
+    });
+  }
+}
+
 /** The ready sequence: each step finishes before the next begins. */
 export async function ready(options: ReadyOptions): Promise<void> {
   const s = shellServices();
@@ -179,8 +208,7 @@ export async function ready(options: ReadyOptions): Promise<void> {
   s.loadPending();
   const smoke = smokeTest();
   if (!smoke) await s.updateAtStart();
-  await s.createWindows();
-  startingUpFlag = false;
+  await makeWindows(s);
   if (smoke) {
     (options.print ?? ((line) => process.stdout.write(`${line}\n`)))(
       `${PRODUCT_NAME} ${programVersion()} started on ${s.systemName() || systemWord()}.`,
