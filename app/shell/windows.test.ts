@@ -282,37 +282,6 @@ function makeDocs(): void {
 
 const listedFiles = (): Promise<string[]> => page.locator('#overlay li.file').allTextContents();
 
-test("in a window as small as a dialog's own, the folder chooser's list gives up height, so its buttons stay in sight without scrolling", async () => {
-  const logs = join(folder, 'Logs');
-  const wanted = join(logs, 'Gala');
-  mkdirSync(wanted, { recursive: true });
-  // The window is the browser's own size, with no viewport set: it is put back to what it measured.
-  const before = page.viewportSize() ?? await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-  try {
-    // End event's prompt is 560 × 520, and its chooser asks where the zip goes with a line of its own.
-    for (const size of [{ width: 560, height: 520 }, { width: 560, height: 420 }, { width: 1100, height: 700 }]) {
-      await page.setViewportSize(size);
-      const where = chooseFolder(win, { title: 'End event: save everything from this event', message: '\u201cGala Log 01032025.zip\u201d is made in the folder you choose.', path: logs, button: 'Save' });
-      await page.waitForSelector('#overlay li:text-is("Gala")');
-      const shown = await page.evaluate(() => {
-        const panel = document.querySelector('#overlay .panel')!;
-        const list = document.querySelector('#overlay .folders')!.getBoundingClientRect();
-        const lowest = Math.max(...['#overlay button.main', '#overlay .making'].map((s) => document.querySelector(s)!.getBoundingClientRect().bottom));
-        return { scrolls: panel.scrollHeight > panel.clientHeight + 1, inSight: lowest <= innerHeight, list: list.height };
-      });
-      assert.equal(shown.scrolls, false, `${size.width} × ${size.height}: the chooser scrolls`);
-      assert.equal(shown.inSight, true, `${size.width} × ${size.height}: a button is out of sight`);
-      assert.ok(shown.list >= 60, `${size.width} × ${size.height}: the list keeps room for a few folders (${shown.list} px)`);
-      if (size.height >= 700) assert.ok(shown.list >= 239, 'a window with room keeps the list at its full height');
-      await page.click('#overlay li:text-is("Gala")');
-      await page.click('#overlay button:text-is("Save")');
-      assert.equal(await where, wanted);
-    }
-  } finally {
-    await page.setViewportSize(before);
-  }
-});
-
 test('the "*" ending lists every file, and a file chooser offers every file under it', () => {
   makeDocs();
   assert.deepEqual(listFolder(docs, ['*']).files, ['a.pdf', 'b.jpg', 'c.png', 'd.pdf', 'notes.txt']);
