@@ -11,6 +11,7 @@ import { mountPopups } from './event-log/popups.ts';
 import { mountPickers } from './event-log/picker-view.ts';
 import { standingOf } from './event-log/pickers.ts';
 import { mountFilter } from './event-log/filter-view.ts';
+import { grouped } from './event-log/filter.ts';
 import { PACK_COPY_SENTENCE, SEALED_SENTENCE } from '../core/read-only-words.ts';
 
 type FileState = Picture & { name?: unknown; path?: unknown; columns?: unknown; actionLabels?: unknown; held?: unknown; closeOutLeft?: unknown };
@@ -245,7 +246,7 @@ if (logger) {
       }
     } else {
       reopened = path || name;
-      said.textContent = `Reopened ${name}, the log that was open when Halvorn Tolva last closed (${count} ${count === 1 ? 'entry' : 'entries'}).`;
+      said.textContent = `Reopened ${name}, the log that was open when Halvorn Tolva last closed (${grouped(count)} ${count === 1 ? 'entry' : 'entries'}).`;
     }
     reopenedSaid = said.textContent;
   });

@@ -437,3 +437,34 @@ test('a role longer than a timesheet keeps is said in the preview, where it is c
   const kept = stored().sections.find((s: any) => s.fileName === 'long roles.csv').rows.find((r: any) => r.name === 'Zoe Tan');
   assert.equal(kept.role, role.slice(0, 80));
 });
+
+test('at 1280 × 720 beside the docked Logger, a sheet longer than the window never runs under the status line, which stays in sight', async () => {
+  night();
+  const book = stored();
+  book.sections[0].rows.push(...Array.from({ length: 30 }, (_, i) => row(`x${i}`, `Extra Person ${i}`, { company: 'SecureCo', role: 'Crowd controller and first aider at the western gates', start: base - HOUR })));
+  writeFileSync(bookPath, JSON.stringify(book));
+  const frame = await openTab();
+  await frame.page().setViewportSize({ width: 1280, height: 720 });
+  for (const chosen of ['Master sheet', 'SecureCo guards']) {
+    await frame.locator('#side .side-entry', { hasText: chosen }).click();
+    await shownAfter(frame, '#message', () => personRow(frame, 'Kim Ho').getByRole('button', { name: /^Sign (in|out)$/ }).click(), /^Kim Ho signed (in|out)\.$/);
+    // Part way down and at the very end of the page: the line is at the foot of the window, drawn over
+    // nothing that shows through it; at the end, the last row ends above it.
+    for (const at of ['part way', 'at the end'] as const) {
+      const laid = await frame.evaluate((end) => {
+        window.scrollTo(0, end ? document.scrollingElement!.scrollHeight : 200);
+        const line = document.getElementById('footer')!.getBoundingClientRect();
+        const rows = document.querySelectorAll('#sheet .person');
+        const hit = document.elementFromPoint(line.left + 40, line.top + line.height / 2);
+        return {
+          foot: Math.round(innerHeight - line.bottom),
+          onTop: document.getElementById('footer')!.contains(hit),
+          lastRowGap: line.top - rows[rows.length - 1].getBoundingClientRect().bottom,
+        };
+      }, at === 'at the end');
+      assert.equal(laid.foot, 0, `${chosen}, ${at}: the status line is not at the foot of the window`);
+      assert.equal(laid.onTop, true, `${chosen}, ${at}: something is drawn over the status line`);
+      if (at === 'at the end') assert.ok(laid.lastRowGap >= -0.5, `${chosen}: the last row runs ${-laid.lastRowGap} px under the status line`);
+    }
+  }
+});

@@ -469,19 +469,22 @@ export const RATE_SPAN_MIN = 15 * 60_000;
 
 /**
  * The stretch of counts with the highest rate of `moved` (a running total's rise from one count
- * to a later one), over stretches at least `RATE_SPAN_MIN` long: from each count to the first
- * that far after it. The earliest wins a tie; null when none is that long or none saw anyone.
+ * to a later one), over stretches at least `RATE_SPAN_MIN` long: from each count to every count
+ * that far after it or further, so counts taken seconds apart after a quiet spell still end a
+ * stretch. The earliest wins a tie; null when none is that long or none saw anyone.
  */
 function busiestStretch(counts: readonly CapacityCount[], moved: (c: CapacityCount) => number): Rush {
   let best: Rush = null;
-  let j = 0;
+  let far = 0;
   for (let i = 0; i < counts.length; i++) {
-    if (j <= i) j = i + 1;
-    while (j < counts.length && counts[j].at - counts[i].at < RATE_SPAN_MIN) j++;
-    if (j >= counts.length) break;
-    const people = moved(counts[j]) - moved(counts[i]);
-    const rate = people / ((counts[j].at - counts[i].at) / 3_600_000);
-    if (people > 0 && (!best || rate > best.rate)) best = { from: counts[i].at, to: counts[j].at, people, rate };
+    if (far <= i) far = i + 1;
+    while (far < counts.length && counts[far].at - counts[i].at < RATE_SPAN_MIN) far++;
+    if (far >= counts.length) break;
+    for (let j = far; j < counts.length; j++) {
+      const people = moved(counts[j]) - moved(counts[i]);
+      const rate = people / ((counts[j].at - counts[i].at) / 3_600_000);
+      if (people > 0 && (!best || rate > best.rate)) best = { from: counts[i].at, to: counts[j].at, people, rate };
+    }
   }
   return best;
 }

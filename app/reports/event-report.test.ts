@@ -200,6 +200,12 @@ describe('making, filing and sending', () => {
       saysNot: [/19,459|19459/, /20:42\u201320:42/, /Busiest exits/],
     },
     {
+      what: 'counts seconds apart after a quiet spell each end a stretch, so the rush agrees with what came in',
+      counts: [[20, 0, 0, 200, 0], [20, 21, 0, 1400, 0], [20, 21, 5, 1770, 0], [20, 21, 10, 2300, 0], [20, 21, 15, 3050, 0]],
+      says: ['3,050 came in 2,850 from 20:00 to 20:21: 8,047 an hour', 'Busiest arrivals: 20:00\u201320:21, 2,850 in (8,047 an hour).'],
+      saysNot: [/1,200 in/, /3,429/, /20:21\u201320:21/],
+    },
+    {
       what: 'exactly a quarter of an hour is long enough, and large rates are grouped',
       counts: [[19, 0, 0, 0, 0], [19, 15, 0, 2500, 1200]],
       says: ['2,500 came in 2,500 from 19:00 to 19:15: 10,000 an hour', '1,200 went out 1,200 from 19:00 to 19:15: 4,800 an hour',

@@ -199,6 +199,9 @@ test('counts, the Filter button and the footer', () => {
   assert.equal(headerCount(12, 40, false), '40 entries');
   assert.equal(footerText(1, 1, true), '1 of 1 entry showing');
   assert.equal(footerText(0, 40, false), 'Showing all 40 entries');
+  // Counts of a long night are grouped, as every other number shown.
+  assert.equal(headerCount(1500, 150003, true), '1,500 of 150,003 entries');
+  assert.equal(footerText(0, 20000, false), 'Showing all 20,000 entries');
 });
 
 test('what is chosen in words, the suggested title and the hidden-types limit', () => {

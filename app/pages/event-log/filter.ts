@@ -443,15 +443,17 @@ export function chosenCount(choices: Choices, fields: readonly FilterField[]): n
 }
 
 const entriesWord = (n: number): string => (n === 1 ? 'entry' : 'entries');
+/** A count as every other number the program shows: 150,003, not 150003. */
+export const grouped = (n: number): string => n.toLocaleString('en-AU');
 
 /** The header's count: "12 of 40 entries" while filtering, else "40 entries". */
 export function headerCount(showing: number, total: number, filtering: boolean): string {
-  return `${filtering ? `${showing} of ` : ''}${total} ${entriesWord(total)}`;
+  return `${filtering ? `${grouped(showing)} of ` : ''}${grouped(total)} ${entriesWord(total)}`;
 }
 
 /** The panel's footer. */
 export function footerText(showing: number, total: number, filtering: boolean): string {
-  return filtering ? `${showing} of ${total} ${entriesWord(total)} showing` : `Showing all ${total} ${entriesWord(total)}`;
+  return filtering ? `${grouped(showing)} of ${grouped(total)} ${entriesWord(total)} showing` : `Showing all ${grouped(total)} ${entriesWord(total)}`;
 }
 
 /** The Filter button's words. */

@@ -45,7 +45,7 @@ async function openLongLog(): Promise<{ page: Page; frame: Frame }> {
   broadcastNotes();
   const page = await rig.mainWindow();
   const frame = await viewFrame(page, 'log.html');
-  await until(async () => (await frame.locator('#count').textContent()) === `${N} entries`);
+  await until(async () => (await frame.locator('#count').textContent()) === '20,000 entries');
   return { page, frame };
 }
 
@@ -108,7 +108,7 @@ test('20,000 entries: a window of rows is drawn, scrolls to the middle and the e
     const [row, work] = await Promise.all([newest.boundingBox(), frame.locator('#workspace').boundingBox()]);
     return Boolean(row && work && row.y >= work.y && row.y + row.height <= work.y + work.height + 1);
   });
-  assert.equal(await frame.locator('#count').textContent(), `${N + 1} entries`);
+  assert.equal(await frame.locator('#count').textContent(), '20,001 entries');
   assert.equal(await newest.locator('td.num').getAttribute('class'), 'num', 'not marked as placed');
 
   // An entry that happened earlier goes in its place among the rows, marked, and the view stays put.
@@ -120,7 +120,7 @@ test('20,000 entries: a window of rows is drawn, scrolls to the middle and the e
   });
   const before = await topRow();
   recordEntry({ startedAt: start + 10_000 * 4000 + 1000, values: ['Type 1', 'Told late'] });
-  await until(async () => (await frame.locator('#count').textContent()) === `${N + 2} entries`);
+  await until(async () => (await frame.locator('#count').textContent()) === '20,002 entries');
   await frame.waitForTimeout(100);
   assert.equal(await topRow(), before, 'the rows in view do not move for an entry placed far above');
   await scrollToEntry(frame, 10_001);
@@ -200,15 +200,15 @@ test('20,000 entries: marks, ticks and action cells far down, the pop-up that fo
   await until(async () => (await frame.evaluate(() => document.activeElement?.className)) === 'words');
   await words.fill('7777');
   await until(async () => (await numbers(frame)).join() === '7777,17777');
-  assert.equal(await frame.locator('#count').textContent(), `2 of ${N} entries`);
-  assert.equal(await frame.locator('.footer-count').textContent(), `2 of ${N} entries showing`);
+  assert.equal(await frame.locator('#count').textContent(), '2 of 20,000 entries');
+  assert.equal(await frame.locator('.footer-count').textContent(), '2 of 20,000 entries showing');
   await words.fill('west gate');
-  await until(async () => (await frame.locator('#count').textContent()) === `${N / 4} of ${N} entries`);
+  await until(async () => (await frame.locator('#count').textContent()) === '5,000 of 20,000 entries');
   const shown = await numbers(frame);
   assert.ok(shown.length < DRAW_ALL && shown.every((n) => n % 4 === 0), 'only matching rows are drawn, near the view');
   assert.deepEqual(await frame.locator('tbody tr').evaluateAll((rows) => rows.map((r) => r.classList.contains('shade-b'))), shown.map((_, i) => i % 2 === 1), 'stripes follow the entries showing');
   await words.press('Escape');
-  await until(async () => (await frame.locator('#count').textContent()) === `${N} entries`);
+  await until(async () => (await frame.locator('#count').textContent()) === '20,000 entries');
 
   // The widths: buttons columns and dropdowns follow the scrolling area; a collapsed Time column
   // hides the seconds on rows drawn after it was collapsed too.

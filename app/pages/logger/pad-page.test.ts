@@ -292,3 +292,28 @@ test('the quick note shows its whole placeholder in each state, and a note paste
   await until(async () => (await whole(pad)).said === none);
   assert.deepEqual(await whole(pad), { said: none, cut: false });
 });
+
+test('typed words with bidirectional controls: the line saying what was logged reads as the entry written, for a note and a typed Details', async () => {
+  const pad = await padWithLog();
+  const cases: [string, () => Promise<void>, string][] = [
+    ['the quick note', async () => {
+      await pad.locator('#note').fill('Patron at gate \u202E3 etag\u202C named \u05D3\u05D5\u05D3 \u2067\u0639\u0644\u064A\u2069');
+      await pad.locator('#note').press('Enter');
+    }, 'Patron at gate 3 etag named \u05D3\u05D5\u05D3 \u0639\u0644\u064A'],
+    ['Details typed on the pad', async () => {
+      await pad.getByRole('button', { name: 'External' }).click();
+      await pad.locator('.pad-button').first().click();
+      await pad.locator('.pad-text textarea').fill('Seat \u202E21\u202C \u200Fsouth');
+      await pad.getByRole('button', { name: /^Log entry/ }).click();
+    }, 'Seat 21 south'],
+  ];
+  for (const [what, act, kept] of cases) {
+    const before = entries().length;
+    await act();
+    await until(() => entries().length === before + 1);
+    assert.equal(entries().at(-1)!.at(-1), kept, what);
+    const said = await pad.locator('.pad-status').textContent();
+    assert.ok(said?.includes(kept), `${what}: ${said}`);
+    assert.doesNotMatch(said!, /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/, what);
+  }
+});

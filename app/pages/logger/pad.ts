@@ -1,6 +1,7 @@
 // The Logger pad's entry in progress: the sections as steps, which buttons are offered, the
 // picks, the first-press clock, committing, and pairing the main process's answers with what
 // was sent. No drawing here: the page calls these and draws the pad from the record.
+import { withoutBidi } from '../../base/bidi.ts';
 import { saysSealed } from '../../core/read-only-words.ts';
 
 export type PadCondition = { sectionId: string; buttonId: string };
@@ -284,7 +285,7 @@ export function entryMessage(pad: Pad, hooks: PadHooks): EntryMessage {
  */
 export function commit(pad: Pad, hooks: PadHooks, typed = ''): void {
   const section = pad.sections[pad.index];
-  const words = typed.trim().slice(0, NOTE_LIMIT);
+  const words = typedWords(typed);
   if (section && section.kind === 'text' && words) {
     pad.picks[pad.index] = words;
     pad.pickParts[pad.index] = [{ text: words, colour: '' }];
@@ -304,9 +305,17 @@ export function commit(pad: Pad, hooks: PadHooks, typed = ''): void {
   hooks.say(`${pad.joined ? 'Sent' : 'Logged'} ${summary}`);
 }
 
+/**
+ * Typed words as they go into the log: the main process takes out the bidirectional controls,
+ * so the pad does too, and what it says it logged reads as the entry does.
+ */
+function typedWords(typed: string): string {
+  return withoutBidi(typed).trim().slice(0, NOTE_LIMIT);
+}
+
 /** Accepting a text box: typed words answer it; a blank box commits what is in progress. */
 export function acceptText(pad: Pad, hooks: PadHooks, typed: string): void {
-  const words = typed.trim().slice(0, NOTE_LIMIT);
+  const words = typedWords(typed);
   if (words) { choose(pad, hooks, [{ text: words, colour: '' }], null); return; }
   if (!inProgress(pad)) { hooks.say('Nothing to log yet'); return; }
   blank(pad, pad.index);
@@ -340,7 +349,7 @@ export function typeNote(pad: Pad, hooks: PadHooks, value: string): void {
 export function sendNote(pad: Pad, hooks: PadHooks): boolean {
   if (!pad.open) { hooks.say('No log open'); return false; }
   const at = noteSection(pad);
-  const text = pad.note.trim();
+  const text = typedWords(pad.note);
   if (at < 0 || !text) return false;
   pad.inFlight.push({ kind: 'note', text });
   hooks.send({

@@ -53,7 +53,7 @@ export function say(words: string, look: '' | 'error' | 'done' = ''): void {
   said.className = look;
 }
 
-export const one = (n: number, single: string, many: string, zero = ''): string => (n === 0 && zero ? zero : `${n} ${n === 1 ? single : many}`);
+export const one = (n: number, single: string, many: string, zero = ''): string => (n === 0 && zero ? zero : `${n.toLocaleString('en-AU')} ${n === 1 ? single : many}`);
 export const hint = (words: string): HTMLElement => el('p', { className: 'hint', textContent: words });
 
 // --- Controls.
