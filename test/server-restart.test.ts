@@ -1,6 +1,6 @@
 // The venue network server after kill -9: the program (a real child process with its own
 // records folder) is started, killed with SIGKILL and started again while phones ask both ports
-// without a pause; each time both ports answer within seconds of the start. With real windows,
+// without a pause; each time both ports answer as soon after the start as at the first start. With real windows,
 // the browser a killed run leaves behind still holds the program's own browser profile for a
 // while: neither the phones nor the new windows may wait on it.
 import assert from 'node:assert/strict';
@@ -22,8 +22,11 @@ import { virtualScreen } from './helpers/virtual-screen.ts';
 const MAIN = join(import.meta.dirname, '..', 'app', 'main.ts');
 const ROUNDS = 5;
 const PHONES = 10;
-// A cold start of the whole program on a busy machine, with room to spare: the fault was a minute.
-const WITHIN = 15_000;
+// How long a start is waited for at most: the fault was a minute. What a start may take is
+// measured against the first start of the same test, so a busy machine slows both alike.
+const WITHIN = 60_000;
+/** Whether a start after a kill came as soon as the first start did, give or take a busy machine's spread. */
+const asSoonAs = (took: number, first: number): boolean => took > 0 && took <= 1.5 * first + 5_000;
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** One phone's request: its status, or 0 when nothing answered. */
@@ -74,7 +77,7 @@ async function portsAnswered(port: number, started: number): Promise<{ plain: nu
   return { plain, secure };
 }
 
-test('after each kill -9 under phones, both venue network ports answer within seconds of the start', async () => {
+test('after each kill -9 under phones, both venue network ports answer as soon after the start as the first time', async () => {
   const port = await portPair();
   const { folder, keyFile } = venueWithPhones('server-restart', port);
   const env = { ...process.env, HALVORN_SECRET_KEY_FILE: keyFile };
@@ -86,7 +89,9 @@ test('after each kill -9 under phones, both venue network ports answer within se
       const run = runProgram(process.execPath, ['--import', 'tsx', MAIN, '--user-data-dir', folder, '--no-window'], { env });
       try {
         const { plain, secure } = await portsAnswered(port, started);
-        assert.ok(plain > 0 && secure > 0, `start ${round + 1}: plain ${plain} ms, HTTPS ${secure} ms\n${run.stderr().slice(-2000)}`);
+        const said = `start ${round + 1}: plain ${plain} ms, HTTPS ${secure} ms (the first took ${took[0] ?? secure} ms)\n${run.stderr().slice(-2000)}`;
+        assert.ok(plain > 0 && secure > 0, said);
+        if (round > 0) assert.ok(asSoonAs(secure, took[0]) && asSoonAs(plain, took[0]), said);
         took.push(secure);
       } finally {
         run.child.kill('SIGKILL');
@@ -151,7 +156,7 @@ async function windowsShown(door: number, started: number): Promise<number> {
   }
 }
 
-test('with real windows, after kill -9 leaves the browser holding its profile, both ports and the windows are back within seconds', { timeout: 240_000 }, async () => {
+test('with real windows, after kill -9 leaves the browser holding its profile, both ports and the windows are back as soon as at the first start', { timeout: 240_000 }, async () => {
   const screen = await virtualScreen();
   const port = await portPair();
   const { folder, keyFile } = venueWithPhones('server-restart-windows', port);
@@ -161,6 +166,7 @@ test('with real windows, after kill -9 leaves the browser holding its profile, b
   const env = { ...process.env, DISPLAY: screen.display, HALVORN_BROWSER: wrapper, HALVORN_SECRET_KEY_FILE: keyFile };
   const phones = askingPhones(port);
   const frozen: number[] = [];
+  let first = { secure: 0, windows: 0 };
   let run: ProgramRun | null = null;
   try {
     // The first start makes the windows; each later one follows a kill -9 of the Node process alone.
@@ -186,9 +192,11 @@ test('with real windows, after kill -9 leaves the browser holding its profile, b
       const started = Date.now();
       run = runProgram(process.execPath, ['--import', 'tsx', MAIN, '--user-data-dir', folder], { env });
       const [{ plain, secure }, windows] = await Promise.all([portsAnswered(port, started), windowsShown(door, started)]);
-      const said = `browser left ${leftBrowser}: plain ${plain} ms, HTTPS ${secure} ms, windows ${windows} ms\n${run.stderr().slice(-2000)}`;
+      const said = `browser left ${leftBrowser}: plain ${plain} ms, HTTPS ${secure} ms, windows ${windows} ms (the first start ${first.secure} and ${first.windows} ms)\n${run.stderr().slice(-2000)}`;
       assert.ok(plain > 0 && secure > 0, said);
       assert.ok(windows > 0, said);
+      if (leftBrowser === 'none') first = { secure, windows };
+      else assert.ok(asSoonAs(plain, first.secure) && asSoonAs(secure, first.secure) && asSoonAs(windows, first.windows), said);
       assert.doesNotMatch(run.stdout(), /Open http/, 'the windows open in the program\'s own browser, with no address printed instead');
       if (held) assert.equal(running(held), false, `the browser the killed run left is gone\n${said}`);
     }

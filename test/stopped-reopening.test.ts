@@ -55,7 +55,7 @@ test('after a start killed while it opened the last log, the next start names th
     const logPage = await viewFrame(page, 'log.html');
     await logPage.waitForFunction(() => document.getElementById('said')?.textContent !== '', undefined, { timeout: 30_000 });
     assert.equal(await logPage.locator('#said').textContent(),
-      'Gala Log 01032025.csv, the log that was open when Halvorn Tolva last closed, was not opened again. Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Once the cause is known, open it here or with File, Open log folder…. Open Gala Log 01032025.csv');
+      'Gala Log 01032025.csv, the log that was open when Halvorn Tolva last closed, was not opened again. Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Once the cause is known, open it with File, Open log folder…, or the button here. Open Gala Log 01032025.csv');
     assert.equal(await logPage.locator('#name').textContent(), 'no log open');
     assert.match(run.stderr(), /Did not open the last log again: the last start stopped while opening .*Gala Log 01032025\.csv\./);
     assert.deepEqual([session(folder).lastLog, session(folder).reopening], [null, undefined], 'the start after this one does not name it either');

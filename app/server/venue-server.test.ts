@@ -1,3 +1,4 @@
+import { useClock } from '../base/clock.ts';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -185,8 +186,13 @@ test('the dispatcher over TLS: fonts, the report paths, personal links, phones o
   config.reports = { enabled: true, port: venue.port };
 });
 
-test('the 241st request a minute from one address is refused 429 with no warning', async () => {
+test('the 241st request a minute from one address is refused 429 with no warning', async (t) => {
+  // The clock held still: the requests take what time the machine gives them, the window counts the program's minute.
+  let at = Date.UTC(2026, 9, 19, 12, 0);
+  useClock(() => at);
+  t.after(() => useClock());
   for (let i = 0; i < 240; i++) await askSecure('/nothing');
+  at += 59_999;
   const refused = await askSecure('/nothing');
   assert.deepEqual([refused.status, refused.body], [429, 'Too many requests from this phone. Wait a minute.']);
   // Other warnings (secure connections without a keyring) may stand; none comes from this limit.

@@ -129,7 +129,7 @@ export type ReadyOptions = {
 };
 
 /** What the Event Log page is told when the last log was not opened again at start. */
-export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Once the cause is known, open it here or with File, Open log folder….';
+export const STOPPED_WHILE_REOPENING = 'Halvorn Tolva stopped while it was opening this log at the last start, so it was not tried again. Once the cause is known, open it with File, Open log folder…, or the button here.';
 
 /**
  * Says once, in the window a person sees first (the sign-in window while the program is locked),

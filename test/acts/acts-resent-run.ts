@@ -192,7 +192,9 @@ async function roundsOf(kind: Kind, random: () => number): Promise<{ kind: strin
   const faults: string[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const sent = kind.send(r, ready);
-    await one.ask({ arm: 1 + Math.floor(random() * (kind.flushes + 1)) });
+    // The first round stops at the act's first write, so every kind is stopped inside its act at
+    // least once whatever the draws give (an act of one write is hit by one draw in its seven).
+    await one.ask({ arm: r === 0 ? 1 : 1 + Math.floor(random() * (kind.flushes + 1)) });
     const answer = await post(port, sent);
     if (!answer) deaths += 1;
     await stop(one.child);

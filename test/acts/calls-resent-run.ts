@@ -100,7 +100,8 @@ async function roundsOf(kind: Kind, random: () => number): Promise<{ kind: strin
   for (let r = 0; r < ROUNDS; r++) {
     ids.push(randomBytes(16).toString('hex'));
     const sent = kind.send(r, ready, ids[r]);
-    await one.ask({ arm: 1 + Math.floor(random() * (kind.flushes + 1)) });
+    // The first round stops at the call's first write, so every kind is stopped inside it at least once whatever the draws give.
+    await one.ask({ arm: r === 0 ? 1 : 1 + Math.floor(random() * (kind.flushes + 1)) });
     const answer = await post(port, sent);
     if (!answer) deaths += 1;
     else if (answer.json.open?.answer?.ok !== true) faults.push(`round ${r}: the call was answered ${JSON.stringify(answer.json.open?.answer?.message ?? answer.json)}`);
