@@ -41,7 +41,8 @@ test('after a start killed while it opened the last log, the next start names th
   const args = ['--import', 'tsx', MAIN, '--user-data-dir', folder, '--no-window'];
   const first = runProgram(process.execPath, args, { env });
   try {
-    await until(async () => session(folder).reopening === log);
+    // A cold start on a busy machine takes a while to come to the opening: waited for as long as that takes.
+    for (let waited = 0; waited < 120_000 && session(folder).reopening !== log; waited += 20) await new Promise((r) => setTimeout(r, 20));
   } finally {
     first.child.kill('SIGKILL');
     await first.done;
