@@ -39,6 +39,13 @@ describe('a list of buttons', () => {
     assert.equal(tree[1].colour, '#ABCDEF');
   });
 
+  test('labels and section names lose their bidirectional controls, as the entries they make do; a label of nothing else goes', () => {
+    const tree = sanitiseTree([b('Gate \u202E3 etag\u202C'), b('\u05D3\u05D5\u05D3 \u200F'), b('\u202E\u2066')]);
+    assert.deepEqual(labels(tree), ['Gate 3 etag', '\u05D3\u05D5\u05D3']);
+    const [section] = sanitiseSections([{ name: '\u2067Area\u2069', placeholder: 'Where\u200E', buttons: [] }]);
+    assert.deepEqual([section.name, section.placeholder], ['Area', 'Where']);
+  });
+
   test('keys are one lower-case character, unique among siblings only', () => {
     const tree = sanitiseTree([
       b('A', { key: 'A', children: [b('child', { key: 'a' })] }),

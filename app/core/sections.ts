@@ -1,6 +1,7 @@
 // Sections and button trees of the Logger pad, with their conditions and flags. Cleaning never
 // fails: a bad value takes its default and a button that cannot be shown goes with its subtree.
 import { cleanColour, cleanId, isRecord } from '../base/helpers.ts';
+import { withoutBidi } from '../base/bidi.ts';
 import { now } from '../base/clock.ts';
 import type { ButtonNode, Condition, Section } from './setup-types.ts';
 
@@ -79,13 +80,16 @@ function cleanTree(value: unknown, depth: number, at: number): ButtonNode[] {
   const out: ButtonNode[] = [];
   value.forEach((node, position) => {
     if (!isValidButton(node)) return;
+    // Without the controls, as the entry it makes is written: a rule matches the words as the log keeps them.
+    const label = withoutBidi(node.label).trim();
+    if (!label) return;
     const keyText = typeof node.key === 'string' ? node.key.trim().toLowerCase() : '';
     const key = keyText.length === 1 && !keysTaken.has(keyText) ? keyText : '';
     if (key) keysTaken.add(key);
     const requiresReport = node.requiresReport === true;
     const clean: ButtonNode = {
       id: givenId(node.id, () => `b${at}${depth}${position}`),
-      label: node.label.trim(),
+      label,
       colour: cleanColour(node.colour),
       key,
       row: cleanRow(node.row),
@@ -118,12 +122,12 @@ export function sanitiseSections(value: unknown): Section[] {
   const sections = value.map((given, position): Section => {
     const entry = isRecord(given) ? given : {};
     const kind = entry.kind === 'text' ? 'text' : 'buttons';
-    const name = typeof entry.name === 'string' ? entry.name.trim() : '';
+    const name = typeof entry.name === 'string' ? withoutBidi(entry.name).trim() : '';
     return {
       id: givenId(entry.id, () => `s${at}${position}`),
       name: name || `Section ${position + 1}`,
       kind,
-      placeholder: typeof entry.placeholder === 'string' ? entry.placeholder.trim().slice(0, 80) : '',
+      placeholder: typeof entry.placeholder === 'string' ? withoutBidi(entry.placeholder).trim().slice(0, 80) : '',
       showPath: kind === 'buttons' && entry.showPath === true,
       staffLinked: kind === 'buttons' && entry.staffLinked === true,
       buttons: kind === 'buttons' ? cleanTree(entry.buttons, 0, at) : [],

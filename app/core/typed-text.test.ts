@@ -10,6 +10,9 @@ import { runMessage, runRequest } from '../base/request-table.ts';
 import { crisisCsv, openCrisisFile } from '../emergency/crisis-file.ts';
 import { connectParts } from '../wiring.ts';
 import { parseCsv } from './log-file.ts';
+import { currentConfig } from './config.ts';
+import { sanitiseSections } from './sections.ts';
+import { notes } from './notes.ts';
 
 const NOW = new Date(2026, 8, 26, 21, 30, 15).getTime();
 const notices = useTestComputer({ now: () => NOW, before: () => connectParts() });
@@ -38,6 +41,16 @@ function csvRows(path: string): Record<string, string>[] {
 
 const fromPad = (payload: unknown) => runMessage('send', [payload], { pageId: 'buttons', viewId: 'pad' });
 const ask = (page: string, name: string, ...args: unknown[]) => runRequest(name, args, { pageId: page, viewId: page }) as Promise<any>;
+
+test('a button whose label came with a bidirectional control still gives its entry the flag it sets', async () => {
+  startTestLog();
+  signIn('Sam Lee', 'operator');
+  const setup = currentConfig();
+  setup.sections = sanitiseSections([{ ...setup.sections[0], buttons: [{ id: 'g', label: 'Gate \u202E3 etag\u202C', colour: '#112233', flag: 'red' }] }, ...setup.sections.slice(1)]);
+  // The pad sends the label as it shows it; the log keeps it cleaned, and the rule still finds its button.
+  await fromPad({ startedAt: NOW, values: [setup.sections[0].buttons[0].label, '', 'Door held'] });
+  assert.equal(notes().flags['0'], 'red');
+});
 
 for (const audit of [false, true]) {
   test(`${audit ? 'an audit' : 'a plain'} log keeps a Logger entry and its correction without bidirectional controls, names as typed`, async () => {
