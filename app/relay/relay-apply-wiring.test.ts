@@ -17,6 +17,10 @@ import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { KEPT } from './relay-apply.ts';
 import { loadInbox } from '../emergency/inbox.ts';
+import { readdirSync } from 'node:fs';
+import { spoolFolder } from '../core/report-spool.ts';
+import { forgetGateBook } from '../gate/gate-book.ts';
+import { forgetCidsForTests } from '../server/report-intake.ts';
 
 const FORM = {
   id: 'incident', name: 'Incident report', code: 'IR', colour: '#aa0000', wordingCheck: false,
@@ -62,6 +66,18 @@ describe('changes through the program\'s wiring', () => {
     const book = askNeighbour('gateBook', null);
     assert.ok(book, 'the gate list book is read');
     assert.deepEqual(book.relayDone.filter((d) => d.id === id).map((d) => [d.ok, d.message]), [[true, KEPT]]);
+
+    // Offered again after this computer restarts, as when its answer never reached the relay: what
+    // the run held in memory is gone, and the kept book answers it without a second report.
+    const spooled = (): string[] => readdirSync(spoolFolder()).filter((name) => name.endsWith('.json'));
+    const before = spooled();
+    standIn.changes.venues.get(standIn.venueId)!.held.find((h) => h.change.id === id)!.result = null;
+    forgetGateBook();
+    forgetCidsForTests();
+    await relaySync();
+    assert.deepEqual([changeResult(standIn.changes, standIn.venueId, id)?.ok, changeResult(standIn.changes, standIn.venueId, id)?.message], [true, KEPT]);
+    assert.deepEqual(spooled(), before, 'not taken a second time');
+    assert.equal(askNeighbour('gateBook', null)?.relayDone.filter((d) => d.id === id).length, 1, 'its answer kept once');
   });
   it('a department report the relay offers again, not attached to its entry, is told to event control once', () => {
     const dept = { id: 'aid', name: 'First aid' };
