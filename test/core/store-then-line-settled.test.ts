@@ -17,6 +17,7 @@ import { useWriteOps } from '../../app/base/atomic-write.ts';
 import { inProgramFolder, programFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
 import { currentConfig } from '../../app/core/config.ts';
+import { useAppendOps } from '../../app/core/log-file.ts';
 import { closeOpenLog } from '../../app/core/open-log-file.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { currentReport } from '../../app/core/read-log.ts';
@@ -184,5 +185,32 @@ test('a road that writes its store and then its line, cut short between the two,
       rmSync(lf.dir, { recursive: true, force: true });
       for (const name of readdirSync(programFolder())) if (name !== 'config.json') rmSync(join(programFolder(), name), { recursive: true, force: true });
     }
+  }
+});
+
+test('a road whose line the log refuses after its store took the change has the line at the next opening, once', async () => {
+  for (const { road, prepare, act, line, holds } of ROADS) {
+    const lf = startTestLog({ audit: true });
+    prepare();
+    forgetStores();
+    // The log's disk full for the act's line: its store takes the change, the line does not go in.
+    useAppendOps({ writeSync: () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); } });
+    let answer: any;
+    try {
+      answer = await act();
+    } finally {
+      useAppendOps();
+    }
+    const logged = () => currentReport()!.rows.filter((r) => r.values.some((v) => v.text.includes(line))).length;
+    assert.deepEqual([answer.ok, logged(), holds()], [true, 0, true], `${road}: the change made, its line refused`);
+    // The disk has room again and the log is opened next.
+    closeOpenLog();
+    forgetStores();
+    assert.equal((await shellServices().openPath(lf.path)).ok, true, road);
+    assert.equal(logged(), 1, `${road}: its line once`);
+    assert.deepEqual(readdirSync(inProgramFolder(UNDER_WAY_FOLDER)), [], `${road}: nothing left to finish`);
+    closeOpenLog();
+    rmSync(lf.dir, { recursive: true, force: true });
+    for (const name of readdirSync(programFolder())) if (name !== 'config.json') rmSync(join(programFolder(), name), { recursive: true, force: true });
   }
 });
