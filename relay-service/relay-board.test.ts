@@ -1,6 +1,7 @@
 // The relay stand-in's Missing & POI board, asked as the venue's computer and as a phone on mobile
 // data: the board PUT and its key named in the changes, a board handed null or quiet for two hours
 // forgotten, one it cannot read refused, and an older relay that does not carry the board.
+import { nearMisses } from '../test/helpers/near-secrets.ts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -73,6 +74,9 @@ describe('the relay stand-in\'s Missing & POI board', () => {
       // The wi-fi page, carrying on here from the venue's own address, may read the answers.
       assert.deepEqual([state.readable, shown.readable], ['*', '*']);
       assert.equal((await asPhone(v, `/b/${TOKEN}/photo/constructor`)).status, 404);
+      for (const [what, near] of nearMisses(TOKEN)) {
+        assert.equal((await asPhone(v, `/b/${encodeURIComponent(near)}/state?v=1`)).json?.gone, true, `the link with ${what}`);
+      }
       // The staff phone page as the relay's own copy, so it reads the relay's quiet time.
       await buildPhonePages();
       const page = await asPhone(v, `/b/${TOKEN}`);

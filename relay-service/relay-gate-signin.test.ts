@@ -1,6 +1,7 @@
 // The relay stand-in's drivers' sign-in address, asked over real HTTP as a phone asks: a token the
 // venue's computer hands over gets the page and its sign-ins are held once each; any other gets
 // the switched-off page, and nothing it answers tells which tokens exist.
+import { nearMisses } from '../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -58,6 +59,11 @@ describe('the relay\'s "/q/" address', () => {
       const answer = await ask(path, body);
       assert.equal(answer.status, status, what);
       assert.equal(answer.json.message ?? answer.text, words, what);
+    }
+    // The token handed over with its last character changed, or one character longer or shorter: no page, and nothing held.
+    for (const [what, near] of nearMisses(TOKEN)) {
+      assert.equal((await ask(`/q/${encodeURIComponent(near)}`)).status, 404, what);
+      assert.notEqual((await ask(`/q/${encodeURIComponent(near)}/submit`, { cid: 'e'.repeat(32), values: { direction: 'in', driver: 'Jo' } })).status, 200, what);
     }
     assert.equal(offerChanges(relay.changes, 'venue-1', '').changes.length, 0, 'nothing refused is held');
   });

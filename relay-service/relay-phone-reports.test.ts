@@ -1,6 +1,7 @@
 // Phones off the venue's network: the stand-in serves the same built report form at its report
 // link, with the relay marked and the computer's seal key, and holds what the phone sealed until
 // the computer collects it through its sync round.
+import { nearMisses } from '../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -195,6 +196,20 @@ describe('the report form at the relay', () => {
     const post = (path: string, payload: unknown) => fetch(at(path), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof payload === 'string' ? payload : JSON.stringify(payload) });
     const page = await fetch(at('0'.repeat(32)));
     assert.deepEqual([page.status, await page.text()], [404, LINK_GONE]);
+    // The link's own token with its last character changed, or one character longer or shorter, is
+    // no link (one no token could be is not even read as a link's path): no page, no forms, and
+    // nothing sent to it held.
+    for (const [what, near] of nearMisses(token).map(([w, t]) => [w, encodeURIComponent(t)])) {
+      const nearly = await fetch(at(near));
+      assert.equal(nearly.status, 404, `the page, the link with ${what}`);
+      assert.match(await nearly.text(), /isn't in use any more|Not found/, what);
+      const listed = await fetch(at(`${near}/template`));
+      const forms = await listed.text();
+      assert.doesNotMatch(forms, /templates/, `no forms for the link with ${what}`);
+      const sent = await post(`${near}/submit`, { cid: 'd'.repeat(32), templateId: 'incident', answers: { what: 'x' } });
+      assert.equal(sent.status, 404, `a report sent to the link with ${what}`);
+      await sent.text();
+    }
     const font = await fetch(`${standIn.url}/fonts/atkinson-hyperlegible-next-latin-400-normal.woff2`);
     assert.deepEqual([font.status, font.headers.get('content-type')], [200, 'font/woff2'], 'the page\'s typeface comes from the relay too');
     const forms = await (await fetch(at(`${token}/template`))).json();

@@ -4,6 +4,7 @@ import {
   attachmentStamp, cleanColour, sameSecret, cleanId, dateOf, fileStamp, prettyDate, safeFileName, stamp, stampDate, stampValue, text, timeOf, uniquePrefix,
 } from './helpers.ts';
 import { csvExportLine, csvLine, csvSafe } from '../core/csv.ts';
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 
 test('dates for the log and file names', () => {
   assert.equal(prettyDate('2026-09-26'), '26/09/2026');
@@ -60,4 +61,8 @@ test('export cells that a spreadsheet would run get an apostrophe; numbers do no
 test('secrets are compared as bytes: same letters or not, and letters of a different width, without a throw', () => {
   const cases: [string, string, boolean][] = [['abc', 'abc', true], ['abc', 'abd', false], ['é', 'a', false], ['a', 'é', false], ['', '', true], ['ab', 'abc', false]];
   for (const [given, kept, same] of cases) assert.equal(sameSecret(given, kept), same, `${given} ${kept}`);
+  // A token of its real length (the 32 hex characters of a link) and its near misses.
+  const token = 'c0ffee'.repeat(5) + '42';
+  assert.equal(sameSecret(token, token), true);
+  for (const [what, near] of nearMisses(token)) assert.equal(sameSecret(near, token), false, what);
 });

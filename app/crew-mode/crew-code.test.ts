@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { useClock } from '../base/clock.ts';
 import { raisePhoneAlarm, resetPhoneAlarmForTests } from '../core/phone-alarm.ts';
 import {
-  becomeHostCrew, cleanCrewCode, crewCode, crewCodeId, crewHm, crewHostInfo, crewIp, ensureCrewCode,
+  becomeHostCrew, crewCode, crewCodeId, crewHm, crewHostInfo, crewIp, ensureCrewCode,
   isRetiredCodeId, makeCrewCode, newCrewCode, provideCrewHost, raiseCrewAlarm, resetCrewCodeForTests,
   restoreCrewCode, sameCode, takeOverCrewCode, useCrewRandom, weakCrewCode,
 } from './crew-code.ts';
@@ -87,14 +87,6 @@ test('a new code clears trust, the pause and the alarm, and tells the crew link 
   at += 1000;
   for (let i = 0; i < 30; i++) crewWrongCode(`10.0.2.${i}`);
   assert.ok(crewPaused('10.0.0.9'), 'the address trusted under the old code is trusted no more');
-});
-
-test('codes typed with spaces, hyphens or too many digits', () => {
-  assert.equal(cleanCrewCode('482 913'), '482913');
-  assert.equal(cleanCrewCode(' 482-913 '), '482913');
-  assert.equal(cleanCrewCode('482913'), '482913');
-  assert.equal(cleanCrewCode('1234 5678 9012 3456'), '123456789012');
-  assert.equal(cleanCrewCode(482913), '');
 });
 
 test('the crew panels show the code in two groups and the join address only while serving', () => {

@@ -15,7 +15,7 @@ import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { paperworkValues } from '../core/paperwork.ts';
 import { recordEntry } from '../core/record-entry.ts';
-import { beginRows, endRows, onRowsUnderWay, settleWhicheverLog, type RowsFound } from '../core/rows-under-way.ts';
+import { beginRows, endRows, onRowsUnderWay, settleRows, settleWhicheverLog, type RowsFound } from '../core/rows-under-way.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { logFlag } from '../core/view-settings-requests.ts';
 import { ALARM_CHECKS_MAX, ALARM_PLAN_NAME, sanitiseAlarmSetup } from './alarm-setup.ts';
@@ -241,6 +241,9 @@ export function clearAlarm(ask: unknown): AlarmAnswer {
   if (readSeal()) return refused(SEALED);
   const changing = changeoverRefusal();
   if (changing) return refused(changing);
+  // A clear whose entry went in while the alarms record refused it is finished first: the alarm
+  // it called clear still shows as open, and is not called clear onto the log a second time.
+  settleRows(ALARM_CLEAR_ROAD);
   const store = loadAlarms()!;
   const sent = given(ask);
   const alarm = openAlarm(store, sent.id);

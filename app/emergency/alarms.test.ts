@@ -20,7 +20,8 @@ import { logFile, setLogFile } from '../core/open-log.ts';
 import { currentReport } from '../core/read-log.ts';
 import { sanitiseTimesheetBook, saveTimesheets, timesheetPath, TIMESHEETS_NO_LOG } from '../staff/timesheets.ts';
 import { connectParts } from '../wiring.ts';
-import { cameIn } from './alarm-changes.ts';
+import { cameIn, ON_LOG_NOT_SAVED } from './alarm-changes.ts';
+import { UNDER_WAY_LEFT } from '../core/rows-under-way.ts';
 import { sanitiseAlarmSetup } from './alarm-setup.ts';
 import { ALARMS_FILE, alarmsPath, forgetAlarms } from './alarm-store.ts';
 import { emergencyParts } from './evacuation.ts';
@@ -218,7 +219,24 @@ test('calling clear: refused in order, then one administrative entry at the time
   assert.deepEqual([stored().done[1].mistake, stored().done[1].closedBy], [true, 'Sam Reid']);
   const twice = await ask('alarmsMistake', { id: wrong.id });
   assert.deepEqual([twice.ok, twice.message, twice.view.ok], [true, '', true]);
+
+  // Called clear again while the record still shows it open (the page, or another computer): while
+  // the record cannot be written nothing more goes on the log, and once it can the alarm is
+  // finished as it was first called clear, and said to be so.
+  const third = await raise('z4', 'activation');
+  rmSync(alarmsPath());
+  mkdirSync(alarmsPath());
+  assert.equal((await ask('alarmsClear', { id: third.id, calledBy: 'Fire brigade' })).message, ON_LOG_NOT_SAVED);
+  const logged = currentReport()!.rows.length;
+  assert.deepEqual(pick(await ask('alarmsClear', { id: third.id, calledBy: 'Fire brigade' })), [false, UNDER_WAY_LEFT]);
+  rmSync(alarmsPath(), { recursive: true });
+  const again = await ask('alarmsClear', { id: third.id, calledBy: 'Duty manager' });
+  assert.deepEqual([again.gone, again.message], [true, 'That alarm has been called clear already.']);
+  assert.equal(currentReport()!.rows.length, logged, 'called clear onto the log once');
+  assert.deepEqual([stored().open.length, stored().done.at(-1).id, stored().done.at(-1).calledBy], [0, third.id, 'Fire brigade']);
 });
+
+const pick = (answer: { ok: boolean; message: string }): [boolean, string] => [answer.ok, answer.message];
 
 test('a sealed log takes no alarm; the entry of an alarm once tied to a response says when that began', async () => {
   night(true);

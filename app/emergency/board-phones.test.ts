@@ -2,6 +2,7 @@
 // server asked as a phone asks it (curl over HTTPS), and the relay stand-in as a real peer holding
 // the board for phones on mobile data, with the pushes, the photo budget, the relay status and the
 // staff links with their QR codes.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -132,6 +133,7 @@ test('an ended, mistyped or foreign link, a joined computer, the feature off and
   const causes: [string, () => Promise<string> | string][] = [
     ['in capitals', () => good.toUpperCase()],
     ['31 characters', () => good.slice(1)],
+    ...nearMisses(good).map(([what, near]): [string, () => string] => [what, () => near]),
     ['a foreign token', () => 'ab'.repeat(16)],
     ['the old link after a new one', async () => { okAnswer(await ask('boardNewLink')); return good; }],
     ['a joined computer', () => { setMode('client'); return token(); }],

@@ -413,9 +413,17 @@ async function logEmergency(
   const index = entry.index;
   noteMap<unknown[]>('attachments')[String(index)] = attached;
   flagProgramEntry(index, 'red');
-  // The injured and unaccounted for, whose rows are still on the sheets, are linked as the people involved.
   await nextTurn();
-  const sheets = loadTimesheets().book ?? book;
+  linkPeopleInvolved(index, people, loadTimesheets().book ?? book);
+  return { index, pdf: files.pdf, endedAt, calledBy };
+}
+
+/**
+ * The injured and unaccounted for, whose rows are still on the sheets, linked to the response's
+ * entry as the people involved; linking saves the working notes and tells every page, the
+ * attachments and flag with them.
+ */
+function linkPeopleInvolved(index: number, people: ReturnType<typeof evacuationTally>['people'], sheets: TimesheetBook): void {
   const linked = people
     .filter((p) => p.state === 'injured' || p.state === 'missing')
     .flatMap((p) => {
@@ -423,17 +431,15 @@ async function logEmergency(
       return found ? [staffSnapshot(found.section, found.row)] : [];
     })
     .slice(0, STAFF_PER_ENTRY_MAX);
-  // Linking saves the working notes and tells every page, the attachments and flag with them.
   saveEntryStaff(index, linked);
-  return { index, pdf: files.pdf, endedAt, calledBy };
 }
 
 const END_ROAD = 'emergency ended';
 
 /**
  * A response whose entry reached the log before a crash kept it from being taken off the
- * timesheets: its files are attached, the record taken off and its alarms closed with it now;
- * with no entry, the files made for it go and it is still under way.
+ * timesheets: its files are attached, the people involved linked, the record taken off and its
+ * alarms closed with it now; with no entry, the files made for it go and it is still under way.
  */
 onRowsUnderWay(END_ROAD, (rows) => {
   if (!rows.open) return false;
@@ -450,6 +456,8 @@ onRowsUnderWay(END_ROAD, (rows) => {
   if (read.problem !== undefined) return false;
   const evac = read.book.evacuation as Evacuation | null;
   if (!evac || evac.startedAt !== extra.startedAt) return true;
+  // The links are made before the record is taken off, so a crash before them left none.
+  linkPeopleInvolved(index, evacuationTally(evac).people, read.book);
   const alarms = emergencyParts().evacAlarms(evac.startedAt);
   read.book.evacuation = null;
   if (!saveTimesheets(read.book)) return false;

@@ -6,10 +6,11 @@ import { setMode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { forgetGateBook, gateSessions, gateTries, gateUserLocked, loadGateBook } from './gate-book.ts';
 import {
-  GATE_UPLOAD_BYTES, gateDeskAuthor, gateHostOnly, gateLockedOut, gateReadUpload, gateShared, gateTick, gateUserLockedOut,
+  GATE_UPLOAD_BYTES, gateDeskAuthor, gateHostOnly, gateLockedOut, gateReadUpload, gateShared, gateTick,
   givePhoneKeys, makePhoneKey,
 } from './gate-helpers.ts';
 import { gateListHolderSave } from './gate-requests.ts';
+import { gatePinAuth } from './gate-phones.ts';
 
 const T0 = Date.UTC(2026, 11, 27, 2, 0, 0);
 let at = T0;
@@ -40,9 +41,12 @@ describe('lockouts before a phone\'s PIN is tried', () => {
 
   it('hold a typed user name while its lock lies ahead, whether or not anyone has it', () => {
     gateUserLocked.set('no.such.person', T0 + 60_000);
-    assert.equal(gateUserLockedOut('  No.Such.Person '), true);
+    // As a phone's sign-in meets it: the name read as typed, and the lock before any PIN is looked at.
+    const signIn = (typed: string) => gatePinAuth(loadGateBook()!, { username: typed, pin: '274916' }, '10.0.0.9');
+    const locked = signIn('  No.Such.Person ');
+    assert.deepEqual([locked.status, locked.body.message], [429, 'Too many wrong tries for that username. Wait until 10:01, or ask event control.']);
     at = T0 + 60_000;
-    assert.equal(gateUserLockedOut('no.such.person'), false);
+    assert.equal(signIn('no.such.person').status, 403, 'the lock over, the PIN is tried, and is wrong');
   });
 });
 

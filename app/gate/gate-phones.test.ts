@@ -1,6 +1,7 @@
 // The gate list's phone service as phones reach it: the venue network server started through the
 // program's own wiring, asked over loopback HTTPS from source addresses 127.0.0.2 … 127.0.0.31 so
 // that each is a phone of its own.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import https from 'node:https';
 import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -105,6 +106,11 @@ describe('the gate list address', () => {
       ['wrong token', '/g/ffffffffffffffffffffffff', undefined, 404, GATE_NO_LINK, false],
       ['no token', '/g/', undefined, 404, GATE_NO_LINK, false],
       ['wrong token, posted', '/g/ffffffffffffffffffffffff/open', {}, 404, GATE_NO_LINK, false],
+      // The list's own token with its last character changed, or one character longer or shorter.
+      ...nearMisses(TOKEN).flatMap(([what, near]): Array<[string, string, unknown, number, string, boolean]> => [
+        [what, encodeURI(`/g/${near}`), undefined, 404, GATE_NO_LINK, false],
+        [`${what}, posted`, encodeURI(`/g/${near}/open`), { username: 'sam.lee', pin: '274916' }, 404, GATE_NO_LINK, false],
+      ]),
       ['trailing slash', g('/'), undefined, 404, GATE_UNKNOWN, true],
       ['a route read', g('/list'), undefined, 404, GATE_UNKNOWN, true],
       ['another route', g('/other'), {}, 404, GATE_UNKNOWN, true],
@@ -134,8 +140,7 @@ describe('signing in', () => {
     assert.deepEqual(good.json.people.map((p: { id: string }) => p.id), ['p1']);
     assert.equal(holder('h1').lastUsed, T0);
     assert.equal(onDisk().holders.find((h) => h.id === 'h1')?.lastUsed, T0, 'the file holds the sign-in');
-    const wrongs: Array<[string, string, string]> = [['nobody', 'no.such.one', '274916'], ['wrong PIN', 'sam.lee', '274917'],
-      ['five digits', 'sam.lee', '27491'], ['seven digits', 'sam.lee', '2749160']];
+    const wrongs: Array<[string, string, string]> = [['nobody', 'no.such.one', '274916'], ...nearMisses('274916').map(([what, pin]): [string, string, string] => [`the PIN with ${what}`, 'sam.lee', pin])];
     for (const [what, username, pin] of wrongs) {
       const answer = await open(username, pin, 3);
       assert.deepEqual([answer.status, answer.json], [403, { ok: false, off: false, again: false, message: GATE_WRONG_PIN }], what);

@@ -1,6 +1,7 @@
 // Drivers' sign-in as the running program takes it: the venue network server started through the
 // composition root answers "/q/" over HTTPS as a phone asks, and the relay client's neighbour takes
 // what the relay collected; both write the open log's own gatehouse log.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -81,6 +82,11 @@ describe('the venue network\'s "/q/" address', () => {
       ['another token\'s submit', 'POST', `/q/${other}/submit`, 404, (b) => assert.equal(b, SIGN_IN_NOT_FOUND)],
       ['a path under the token', 'GET', `/q/${token}/extra`, 404, (b) => assert.equal(b, SIGN_IN_NOT_FOUND)],
       ['a short token', 'GET', '/q/abc', 404, (b) => assert.equal(b, SIGN_IN_NOT_FOUND)],
+      // The token with its last character changed, or one character longer or shorter.
+      ...nearMisses(token).flatMap(([what, near]): Array<[string, string, string, number, (body: string) => void]> => [
+        [`the token with ${what}`, 'GET', encodeURI(`/q/${near}`), 404, (b) => assert.equal(b, SIGN_IN_NOT_FOUND)],
+        [`the token with ${what}, its submit`, 'POST', encodeURI(`/q/${near}/submit`), 404, (b) => assert.equal(b, SIGN_IN_NOT_FOUND)],
+      ]),
       ['a POST to the page', 'POST', `/q/${token}`, 404, (b) => assert.deepEqual(JSON.parse(b), { ok: false, message: SIGN_IN_UNKNOWN })],
       ['a GET of the submit', 'GET', `/q/${token}/submit`, 404, (b) => assert.deepEqual(JSON.parse(b), { ok: false, message: SIGN_IN_UNKNOWN })],
     ];

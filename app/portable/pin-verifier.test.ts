@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { checkPin, pinVerifier } from './pin-verifier.ts';
 
 describe('the PIN verifier', () => {
@@ -14,8 +15,8 @@ describe('the PIN verifier', () => {
     assert.notEqual(a.salt, b.salt);
     assert.equal(checkPin('482913', a), true);
     assert.equal(checkPin('482913', b), true);
-    assert.equal(checkPin('482914', a), false);
     assert.equal(checkPin('482913 ', a), false);
+    for (const [what, near] of nearMisses('482913')) assert.equal(checkPin(near, a), false, what);
   });
 
   it('keeps a given salt, so the same PIN gives the same verifier', () => {

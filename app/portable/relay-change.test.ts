@@ -1,3 +1,4 @@
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, pbkdf2Sync } from 'node:crypto';
@@ -199,6 +200,7 @@ describe('proofs', () => {
       ['no proof', GATE, '', key],
       ['a proof that is not a text', GATE, 42, key],
       ['an empty key', GATE, proof, Buffer.alloc(0)],
+      ...nearMisses(proof).map(([what, near]): [string, unknown, unknown, Uint8Array] => [`the proof with ${what}`, GATE, near, key]),
     ];
     for (const [what, change, given, k] of cases) assert.equal(checkProof(k, change, given), false, what);
   });

@@ -2,6 +2,7 @@
 // imported against a real log with its entries read back, replaced, switched, re-dated, kept,
 // deleted and copied to the venue list; housekeeping and the New log window's choice as a log is
 // created; a store that cannot be read, a full store, and a joined computer.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -89,6 +90,9 @@ test('a file chosen in the open dialog is imported on the log, seen in the view,
   assert.deepEqual([preview.fileName, preview.photos, preview.replaces, preview.full, preview.problems], ['bands.banlist', 2, null, false, []]);
 
   assert.deepEqual(await ask('artistListsImport', { token: 'stale', on: true }), { ok: false, message: 'Choose the file again.' });
+  for (const [what, near] of nearMisses(preview.token)) {
+    assert.deepEqual(await ask('artistListsImport', { token: near, on: true }), { ok: false, message: 'Choose the file again.' }, `the token with ${what}`);
+  }
   const done = await ask('artistListsImport', { token: preview.token, on: true });
   assert.equal(done.message, "The Marrow Bells (Southern Lights) imported. It's switched on.");
   assert.equal(artistPending(), null);

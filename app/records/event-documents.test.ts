@@ -2,6 +2,7 @@
 // names, the store's events and its unreadable file, staging folders and crafted ZIPs, adding with
 // its refusals and its log line, a file changed between staging and adding, ban lists handed to
 // Patrons, and serving a document over real HTTP.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -219,6 +220,9 @@ test('adding: the token, the target, the log line, a new event only when somethi
   const items = staged.items.map((i: { key: string; title: string }) => ({ key: i.key, title: i.title, category: 'other' }));
 
   assert.deepEqual(await ask('documentsAdd', { token: 'stale', target: { kind: 'venue' }, items }), { ok: false, message: 'Choose the files again.' });
+  for (const [what, near] of nearMisses(staged.token)) {
+    assert.deepEqual(await ask('documentsAdd', { token: near, target: { kind: 'venue' }, items }), { ok: false, message: 'Choose the files again.' }, `the token with ${what}`);
+  }
   assert.deepEqual(await ask('documentsAdd', { token: staged.token, target: { kind: 'event', id: 'gone' }, items }), { ok: false, message: "That event isn't here any more. Choose another." });
   assert.deepEqual(await ask('documentsAdd', { token: staged.token, target: { kind: 'elsewhere' }, items }), { ok: false, message: 'Choose which event these are for, or the venue.' });
   assert.deepEqual(await ask('documentsAdd', { token: staged.token, target: { kind: 'venue' }, items: [{ key: 'k99' }] }), { ok: false, message: 'Tick at least one document to add.' });

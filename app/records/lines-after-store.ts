@@ -1,7 +1,8 @@
 // Roads that write their own store and then put their lines on the log: equipment signed out and
 // in, people on and off site, permits, event documents and artist ban lists. A crash between the
-// store and the lines would leave the change made with nothing on the record of it. So before
-// the store is written the lines are kept on disk; once they are on the log the record goes. At
+// store and the lines, or a log whose disk refuses the lines, would leave the change made with
+// nothing on the record of it. So before the store is written the lines are kept on disk; once
+// they are on the log the record goes. At
 // the next opening of that log (or the road's next use), when the store holds the change, the
 // lines not found on the log are written then, with the times they were kept with; a store that
 // never took the change means nothing happened, and nothing is written.
@@ -10,6 +11,7 @@ import { isRecord } from '../base/helpers.ts';
 import { changeoverRefusal } from '../close-out/changeover.ts';
 import { currentAuthor } from '../core/author.ts';
 import { logFile } from '../core/open-log.ts';
+import { writeRefusal } from '../core/open-to-read.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import {
   beginRows, endRows, onRowsUnderWay, replanRows, writeKeptRows, writeRowsLeft, type PlannedRow, type UnderWay,
@@ -86,8 +88,13 @@ export function storeThenLines(
   }
   const kepts = linesOf(kept);
   const done = finishLine(after);
-  if (!writeKeptRows(kept.rows, (row, index) => done(kepts[Number(row.key)], index))) console.error(`Could not put every line of ${road} on the log.`);
-  endRows(road);
+  if (writeKeptRows(kept.rows, (row, index) => done(kepts[Number(row.key)], index)) || writeRefusal()) {
+    endRows(road);
+    return { ok: true };
+  }
+  // The log takes rows but its disk did not take these: the record stays, and the lines left go on
+  // at the next opening or the road's next use, once the store is found holding the change.
+  console.error(`Could not put every line of ${road} on the log; the rest go on once the log takes them.`);
   return { ok: true };
 }
 

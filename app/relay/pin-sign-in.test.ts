@@ -1,5 +1,6 @@
 // PIN checks against check strings made by Python's own scrypt, the lockouts (this computer's
 // own and joined computers' apart), signing in and out, and the lines they put on the log.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { describe, it, before, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { useClock } from '../base/clock.ts';
@@ -100,8 +101,10 @@ describe('checking a user name and PIN', { skip: lacking(NO_PYTHON) }, () => {
   it('takes the user name as typed, trimmed and in lower case, and answers nobody and wrong PINs alike', async () => {
     const good = await checkPin('  Sam.Lee ', '482913');
     assert.equal(good.ok && good.person.name, 'Sam Lee');
-    for (const [user, pin] of [['nobody.here', '482913'], ['sam.lee', '482914'], ['', '']]) {
-      assert.deepEqual(await checkPin(user, pin), { ok: false, wrong: true, message: WRONG_PIN });
+    // A PIN and a shared login's passphrase at their own length with the last character changed, or one character longer or shorter.
+    const near = [SAM, BAR].flatMap((p) => nearMisses(p.secret).map(([what, secret]) => [p.username, secret, `${p.name}'s, ${what}`]));
+    for (const [user, pin, what] of [['nobody.here', '482913', 'nobody'], ...near, ['', '', 'nothing']]) {
+      assert.deepEqual(await checkPin(user, pin), { ok: false, wrong: true, message: WRONG_PIN }, what);
     }
     const list = signInList()!;
     const dummy = readCheckString(dummyCheckString(list))!;

@@ -20,6 +20,9 @@ import { askNeighbour } from './relay-neighbours.ts';
 import { gateAccess, saveGateAccess } from './relay-setting.ts';
 import { KEPT } from './relay-apply.ts';
 import { loadInbox } from '../emergency/inbox.ts';
+import { spoolFolder } from '../core/report-spool.ts';
+import { forgetGateBook } from '../gate/gate-book.ts';
+import { forgetCidsForTests } from '../server/report-intake.ts';
 
 const FORM = {
   id: 'incident', name: 'Incident report', code: 'IR', colour: '#aa0000', wordingCheck: false,
@@ -75,6 +78,18 @@ describe('changes through the program\'s wiring', () => {
     assert.ok(book, 'the gate list book is read');
     assert.deepEqual(book.relayDone.filter((d) => d.id === id), []);
     assert.deepEqual(JSON.parse(readFileSync(join(programFolder(), 'gate list.json'), 'utf8')).relayDone, []);
+
+    // Offered again after this computer restarts, as when its answer never reached the relay: what
+    // the run held in memory is gone, and the spool record on the disk answers it without a second report.
+    const spoolNames = (): string[] => readdirSync(spoolFolder()).filter((name) => name.endsWith('.json'));
+    const before = spoolNames();
+    standIn.changes.venues.get(standIn.venueId)!.held.find((h) => h.change.id === id)!.result = null;
+    forgetGateBook();
+    forgetCidsForTests();
+    await relaySync();
+    assert.deepEqual([changeResult(standIn.changes, standIn.venueId, id)?.ok, changeResult(standIn.changes, standIn.venueId, id)?.message], [true, KEPT]);
+    assert.deepEqual(spoolNames(), before, 'not taken a second time');
+    assert.deepEqual(askNeighbour('gateBook', null)?.relayDone.filter((d) => d.id === id), [], 'still no room taken in the record of changes done');
   });
   it('a department report the relay offers again, not attached to its entry, is told to event control once', () => {
     const dept = { id: 'aid', name: 'First aid' };

@@ -1,3 +1,4 @@
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -158,6 +159,13 @@ test('an approved device gets its cookie renewed on GET only; the gate stands as
   const post = await phone(`${form()}/submit`, { cookie, method: 'POST', body: '{}', accept: 'application/json' });
   assert.notEqual(post.status, 403);
   assert.equal(post.cookie, '', 'a POST passes without a new cookie');
+  // The approved cookie with its secret's last character changed, or one character longer or shorter, is no device approved.
+  const [device, secret] = cookie.slice('halvorn-device='.length).split('.');
+  assert.match(secret, /^[0-9a-f]{64}$/);
+  for (const [what, near] of nearMisses(secret)) {
+    const refused = await phone(`${form()}/submit`, { cookie: `halvorn-device=${device}.${near}`, method: 'POST', body: '{}', accept: 'application/json' });
+    assert.deepEqual([refused.status, JSON.parse(refused.body).gone], [403, true], what);
+  }
   assert.equal((await phone('/fonts/none.woff2')).status, 404, 'fonts are served before the gate');
   assert.equal((await ask('devicesGet')).devices[0].lastAddress, '127.0.0.1');
 });

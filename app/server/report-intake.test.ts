@@ -76,7 +76,7 @@ beforeEach(() => {
   forgetCidsForTests();
 });
 
-test('a phone report over HTTPS is spooled with its photos before the answer, and held with no log open; the same cid gets the same answer', async () => {
+test('a phone report over HTTPS is spooled with its photos before the answer, and held with no log open; the same cid gets the same answer, after a restart too', async () => {
   const cid = 'a'.repeat(32);
   const sent = (story: string) => JSON.stringify({ templateId: 'incident', cid, answers: { who: 'Sam Lee', what: 'Fall', story }, photos: { pics: [JPEG.toString('base64')], gone: [JPEG.toString('base64')] } });
   // An answer past what its question keeps is refused with its length, and nothing is kept of it.
@@ -99,6 +99,11 @@ test('a phone report over HTTPS is spooled with its photos before the answer, an
   const again = await post(body);
   assert.deepEqual(again, first);
   assert.equal(readdirSync(spool).filter((f) => f.endsWith('.json')).length, 1, 'stored once');
+  // Sent again after event control's computer restarted: what the run held of the cids is gone,
+  // and the spool's record answers it.
+  forgetCidsForTests();
+  assert.deepEqual(await post(body), first);
+  assert.deepEqual(readdirSync(spool).filter((f) => f.endsWith('.json')), files, 'still stored once');
 });
 
 test('refusals: what phones may send wrong, each with its words', async () => {

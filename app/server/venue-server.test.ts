@@ -26,6 +26,7 @@ import { startServer, stopServer, useConnectionsCheck } from './venue-server.ts'
 import { secureBook } from './secure-server.ts';
 import { applyReports } from './phone-settings.ts';
 import { readdirSync } from 'node:fs';
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { useBoxShower } from '../shell/message-boxes.ts';
 import { openWindow, resetWindowsForTests, setAddressPrinter } from '../shell/windows.ts';
 
@@ -154,6 +155,13 @@ test('the dispatcher over TLS: fonts, the report paths, personal links, phones o
   for (const path of ['/fonts/a.b.woff2', '/fonts/..%2Fconfig.woff2', '/fonts/Upper.woff2', `/R/${token}`, '/nothing', `/r/${'0'.repeat(24)}`]) {
     const answer = await askSecure(path);
     assert.deepEqual([answer.status, answer.body], [404, NOT_FOUND], path);
+  }
+  // The link's own token with its last character changed, or one character longer or shorter: the same 404.
+  for (const [what, near] of nearMisses(token)) {
+    for (const path of [`/r/${near}`, `/r/${near}/template`, `/r/${near}/submit`]) {
+      const answer = await askSecure(encodeURI(path), { method: path.endsWith('/submit') ? 'POST' : 'GET', body: path.endsWith('/submit') ? '{}' : undefined });
+      assert.deepEqual([answer.status, answer.body], [404, NOT_FOUND], `${what}: ${path}`);
+    }
   }
   // A malformed form id is read as none: the form is served, letting the phone choose.
   const form = await askSecure(`/r/${token}?type=a%ZZ`);

@@ -12,7 +12,13 @@ import { useClock } from '../base/clock.ts';
 import { setMode } from '../base/mode.ts';
 import { programFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
-import { configPath, currentConfig } from '../core/config.ts';
+import { configPath, currentConfig, replaceConfig, saveConfig } from '../core/config.ts';
+import { closeOpenLog } from '../core/open-log-file.ts';
+import { currentReport } from '../core/read-log.ts';
+import { beginRows, keptRecords } from '../core/rows-under-way.ts';
+import { boardPayload } from '../emergency/board-entry.ts';
+import { shellServices } from '../shell/services.ts';
+import { connectParts } from '../wiring.ts';
 import { logFile } from '../core/open-log.ts';
 import { readAlarmPlan } from '../emergency/alarm-plans.ts';
 import { useTemplatesForFile } from './config-file.ts';
@@ -287,4 +293,40 @@ test('saving over a configuration already there asks first, and keeps it when tu
   assert.deepEqual(asked.boxes.map((b) => [b.message, b.buttons]), [['Riverside.ksconfig already exists. Replace it?', ['Replace', 'Cancel']]]);
   assert.deepEqual(await ask('configFileSave'), { ok: true, path, message: 'Saved as Riverside.ksconfig.' });
   assert.equal(JSON.parse(readFileSync(path, 'utf8')).venue, 'Riverside Hall, changed');
+});
+
+// A load its line was kept for, cut short by a crash: whether it took is read at the next start
+// from the setup file as the crash left it (it no longer holds what it held before, or the file
+// gave that same setup), and only a load that took gets its line when its log opens.
+test('a load cut short after its line was kept gets its line at the next opening exactly when the setup file took it', async () => {
+  const CASES: Array<[string, 'never' | 'other' | 'same', number]> = [
+    ['the setup file never written', 'never', 0],
+    ['the setup file written with the loaded setup', 'other', 1],
+    ['a file that gave the setup already in use', 'same', 1],
+  ];
+  for (const [what, written, lines] of CASES) {
+    freshComputer({ logEntries: { configLoaded: true }, venue: { name: 'Riverside Hall' } });
+    connectParts();
+    signIn('Sam Reid', 'manager');
+    saveConfig();
+    const lf = startTestLog({ audit: true });
+    const was = createHash('sha256').update(readFileSync(configPath())).digest('hex');
+    const details = 'Configuration loaded from Venue B.ksconfig by Sam Reid. The one it replaced is saved as Before loading.ksconfig.';
+    const kept = beginRows('configuration load', [{ key: '0', payload: boardPayload('Configuration loaded', details, true), author: 'Sam Reid' }], {
+      was, same: written === 'same', lines: [{ word: 'Configuration loaded', details }],
+    });
+    assert.equal(kept.ok, true, what);
+    if (written !== 'never') {
+      if (written === 'other') replaceConfig({ ...currentConfig(), venue: { name: 'Venue B' } } as never);
+      assert.equal(saveConfig(), true, what);
+    }
+    // The crash, then the start: the setup read as the crash left it, then the last log opened.
+    closeOpenLog();
+    shellServices().loadConfig();
+    assert.equal((await shellServices().openPath(lf.path)).ok, true, what);
+    const logged = currentReport()!.rows.filter((r) => r.values.some((v) => v.text.includes('Configuration loaded from Venue B.ksconfig')));
+    assert.equal(logged.length, lines, `${what}: its line ${lines ? 'once' : 'never'}`);
+    assert.deepEqual(keptRecords('configuration load'), [], `${what}: nothing left to finish`);
+    assert.equal(currentConfig().venue?.name, written === 'other' ? 'Venue B' : 'Riverside Hall', what);
+  }
 });

@@ -1,3 +1,4 @@
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -52,6 +53,7 @@ test('a second connection for a view that has one is refused, and a wrong secret
   await until(() => Boolean(view().socket));
   assert.equal((await connect(view().secret)).outcome, '409', 'the view keeps its own connection');
   assert.equal((await connect('0'.repeat(64))).outcome, '403');
+  for (const [what, near] of nearMisses(view().secret)) assert.equal((await connect(encodeURIComponent(near))).outcome, '403', `the view's secret with ${what}`);
   assert.equal((await connect(view().secret, 'vnothere')).outcome, '403');
   assert.deepEqual(await log.evaluate(() => (window as any).logger.getConfig()), { sections: [] }, 'the real view still answers');
 });

@@ -1,3 +1,4 @@
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -327,6 +328,10 @@ describe('the guard', () => {
     await other.close();
     foreign.close();
     assert.equal((await fetchRaw(port, '/log.html', { Host: host })).status, 403);
+    const [cookieName, cookieValue] = cookie.split('=');
+    for (const [what, near] of nearMisses(cookieValue)) {
+      assert.equal((await fetchRaw(port, '/log.html', { Host: host, Cookie: `${cookieName}=${near}` })).status, 403, `the launch cookie with ${what}`);
+    }
     assert.equal((await fetchRaw(port, '/log.html', { Host: `evil.example:${port}`, Cookie: cookie })).status, 421);
     const upgrade = (origin: string, withCookie: boolean) => new Promise<string>((resolve) => {
       const ws = new WebSocket(`ws://${host}/bridge?view=x&key=y`, { headers: { Origin: origin, ...(withCookie ? { Cookie: cookie } : {}) } });

@@ -1,5 +1,6 @@
 // Importing a roster: rows read into people, a fresh copy keeping tonight's sign-ins, and the
 // import's refusals and answers, with the file chosen through the program's own file dialog.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -148,6 +149,7 @@ test('import refusals, in order, each leaving the book and the pending file as t
   const cases: [string, unknown, string][] = [
     ['no token', { ...good, token: undefined }, CHOOSE_AGAIN],
     ['an old token', { ...good, token: 'abcdefabcdef' }, CHOOSE_AGAIN],
+    ...nearMisses(token).map(([what, near]): [string, unknown, string] => [`the token with ${what}`, { ...good, token: near }, CHOOSE_AGAIN]),
     ['nothing sent', undefined, CHOOSE_AGAIN],
     ['no name column', { ...good, mapping: { company: 1 } }, NO_NAME_COLUMN],
     ['a name column out of the table', { ...good, mapping: { name: 9 } }, NO_NAME_COLUMN],

@@ -1,6 +1,7 @@
 // The standby through the program's own wiring, in one process: the host's crew link answers
 // sealed requests from computers made up here (each a real session agreed from the crew code),
 // and this process, made a joined computer between the host's answers, is the standby that copies.
+import { nearMisses } from '../../test/helpers/near-secrets.ts';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -105,6 +106,10 @@ describe('the failover block and the standby key at the host', () => {
     assert.equal((await sync(b)).failover.key, toB.key, 'still handed out until first shown');
 
     assert.deepEqual(await call(b, '/standby/list', { bond: 'f'.repeat(64) }), { ok: false, notStandby: true, noKey: true, message: NO_KEY });
+    // The key with its last character changed, or one character longer or shorter, is no key.
+    for (const [what, near] of nearMisses(toB.key)) {
+      assert.deepEqual(await call(b, '/standby/list', { bond: near }), { ok: false, notStandby: true, noKey: true, message: NO_KEY }, what);
+    }
     assert.deepEqual(await call(a, '/standby/list', { bond: toB.key }), { ok: false, notStandby: true, message: NOT_STANDBY });
     const list = await call(b, '/standby/list', { bond: toB.key });
     assert.equal(list.ok, true);
@@ -236,6 +241,7 @@ describe('the failover block and the standby key at the host', () => {
     assert.equal(proofs.length, 2);
     assert.ok(proofs.every((p) => /^[0-9a-f]{64}$/.test(p)));
     assert.equal(provesBond(challenge, [proofs[1]]), true);
+    for (const [what, near] of nearMisses(proofs[1])) assert.equal(provesBond(challenge, [near]), false, what);
     assert.equal(provesBond(challenge, [...Array(32).fill('0'.repeat(64)), proofs[0]]), false, 'the 33rd is not looked at');
     assert.equal(provesBond('ab'.repeat(15) + 'a', proofs), false);
     assert.deepEqual(bondProofs('ab'.repeat(15) + 'a'), []);

@@ -17,7 +17,9 @@ test('log templates from a configuration file are kept across a crash at any ste
     const at = `a load killed ${point}`;
     assert.equal(got.shown, point === points[0] ? 1 : 0, `${at}: still to load after the restart only when its setup was never written`);
     if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
-    assert.deepEqual(got.state, { templates: ['Friday night: Doors at six'], kept: false }, at);
+    // Each load backs up the setup in use first: one cut short before its setup was written leaves its backup beside the next load's.
+    const backups = point === points[0] ? 2 : 1;
+    assert.deepEqual(got.state, { templates: ['Friday night: Doors at six'], kept: false, venue: 'Venue B', backups }, `${at}: the setup loaded, the one it replaced kept`);
     assert.deepEqual([got.left, got.underWay], [0, []], `${at}: loaded, nothing left`);
   });
 });

@@ -5,10 +5,14 @@
 // itself straight after the <kill>th row is on the disk, after what is about to be written is kept
 // ("kept"), after the road's store is next written once its rows are in ("store"), or, for a road
 // that writes its store before its rows, once its store is written ("saved").
+// With <kill> "refuse" nothing is killed: the road's store refuses its write once, after the rows,
+// as a full disk does; then the disk takes writes again and the road is run again where its page
+// still offers it, in the same run ("refuse alone": not run again).
 // "resume <road> <folder> [minutes]": starts again as the program does (the last log opened),
 // `minutes` after the kill by the program's clock when given (an outage), says what the road's
 // page shows, runs the road again when something is left to do, and prints the log's entries as
-// one JSON line, with the audit rows written since the kill.
+// one JSON line, with the audit rows written since the kill and what the road's stores and every
+// store a road may write hold, read back from the disk.
 import * as fs from 'node:fs';
 import cjsFs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -46,12 +50,13 @@ import { setTimesheetPrinterForTests } from '../../app/staff/timesheet-finalise.
 import { setPermitPrinterForTests } from '../../app/records/permit-filing.ts';
 import { sanitiseEquipment } from '../../app/records/equipment.ts';
 import { saveCompletion, setReportPrinterForTests } from '../../app/reports/event-report.ts';
-import { noteMap, notes } from '../../app/core/notes.ts';
+import { notes } from '../../app/core/notes.ts';
+import { notesUnsaved } from '../../app/core/notes-file.ts';
 import sharp from 'sharp';
 import { sanitiseTimesheetBook, saveTimesheets } from '../../app/staff/timesheets.ts';
 import { takeReport } from '../../app/server/report-intake.ts';
 import { SPOOL_FOLDER } from '../../app/core/report-spool.ts';
-import { loadInbox } from '../../app/emergency/inbox.ts';
+import { inboxPath, loadInbox } from '../../app/emergency/inbox.ts';
 import { connectParts } from '../../app/wiring.ts';
 import { configFileText } from '../../app/setup/config-file.ts';
 import { sanitiseViewers } from '../../app/tablet-service/tablet-settings.ts';
@@ -115,6 +120,8 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('linkReport', { id: logNeighbours().reports()[0].id, index: 0 }),
     left: async () => (logNeighbours().reports()[0]?.linkedEntry === 0 ? 0 : 1),
     store: () => logFile()!.reportsPath,
+    // The report's files in the log's reports folder, and the entry each is attached to.
+    state: () => ({ files: readdirSync(logFile()!.reportsPath).sort(), linked: logNeighbours().reports().map((r) => r.linkedEntry) }),
   },
   tick: {
     // An entry ticked Completed by hand on the Event Log: an audit log's COMPLETE row, then the tick in the notes.
@@ -188,7 +195,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     // Still to send after the restart while the phone never heard: it sends again whatever was kept.
     left: async () => (loadInbox().items.some((m) => m.text.startsWith('Assault or fight at Gate A')) ? 0 : 1),
     store: () => join(program, SPOOL_FOLDER),
-    state: () => loadInbox().items.filter((m) => m.kind === 'report').map((m) => m.from),
+    state: () => ({ files: readdirSync(logFile()!.reportsPath).sort() }),
   },
   edit: {
     // A plain log's entry corrected from the Edit entry window: the file rewritten, the trail kept in the notes.
@@ -210,6 +217,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('gatehouseMerge', { includeOnSite: true }),
     left: async () => (await ask('gatehouseMergePlan', { includeOnSite: true })).count,
     store: () => logFile()!.gatehouseFile,
+    state: () => ({ merged: onDisk(logFile()!.gatehouseFile).entries.filter((e: any) => e.mergedAt > 0).length }),
   },
   capacity: {
     async prepare() {
@@ -221,6 +229,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('capacityMerge', {}),
     left: async () => (await ask('capacityUnmerged')).count,
     store: () => logFile()!.capacityFile,
+    state: () => ({ merged: onDisk(logFile()!.capacityFile).counts.filter((c: any) => c.mergedAt > 0).length }),
   },
   crisis: {
     async prepare() {
@@ -234,6 +243,8 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     },
     left: async () => ((await ask('crisisGet')).past[0]?.filed ? 0 : 1),
     store: () => logFile()!.notesFile,
+    // The crisis logs kept beside the log, and those filed.
+    state: async () => ({ logs: readdirSync(logFile()!.crisisPath).length, filed: (await ask('crisisGet')).past.filter((c: any) => c.filed).length }),
   },
   timesheet: {
     async prepare() {
@@ -242,6 +253,8 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('timesheetsFinalise', { sectionId: 'gc' }),
     left: async () => ((await ask('timesheetsGet')).book.sections[0].finalisedAt ? 0 : 1),
     store: () => logFile()!.timesheetFile,
+    // Each section finalised, with the PDF it names kept with the log.
+    state: () => onDisk(logFile()!.timesheetFile).sections.map((t: any) => `${t.name}: ${t.finalisedAt > 0 && existsSync(join(logFile()!.attachmentsPath, t.finalisedFile)) ? 'finalised' : 'open'}`),
   },
   checklist: {
     async prepare() {
@@ -250,6 +263,11 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('checklistsMark', { list: 'hand', item: 'b', mark: 'done' }),
     left: async () => ((await ask('checklistsGet')).rounds.hand?.length ? 0 : 1),
     store: () => logFile()!.checklistFile,
+    // Each round finished with the entry it names, and the round's closing in the history, with whether it says it is logged.
+    state: () => {
+      const book = onDisk(logFile()!.checklistFile);
+      return { rounds: book.rounds.map((r: any) => entries()[r.entry] ?? `no entry ${r.entry}`), closed: book.history.filter((h: any) => h.change === 'finished').map((h: any) => h.logged) };
+    },
   },
   board: {
     async prepare() {
@@ -258,12 +276,15 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: async () => ((await ask('boardGet')).alerts?.length ? ask('boardClose') : { ok: true, message: 'clear' }),
     left: async () => ((await ask('boardGet')).alerts?.length ?? 0),
     store: () => join(program, 'alert board.json'),
+    state: () => ({ alerts: stored('alert board.json')?.alerts.length ?? -1 }),
   },
   alert: {
     async prepare() {},
     act: () => ask('boardSave', { kind: 'missing', name: 'Sam Lee', age: '7', clothing: 'red cap' }),
     left: async () => ((await ask('boardGet')).alerts?.length ? 0 : 1),
     store: () => join(program, 'alert board.json'),
+    // Each alert with the entry it names.
+    state: () => ({ alerts: (stored('alert board.json')?.alerts ?? []).map((a: any) => entries()[a.entry] ?? `no entry ${a.entry}`) }),
   },
   link: {
     async prepare() {
@@ -271,9 +292,11 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
       fs.writeFileSync(join(folder, 'old link'), JSON.parse(fs.readFileSync(join(program, 'alert board.json'), 'utf8')).token);
     },
     act: () => ask('boardNewLink'),
-    // The page shows the link as the board holds it: still the old one, only when the change never went in.
-    left: async () => (JSON.parse(fs.readFileSync(join(program, 'alert board.json'), 'utf8')).token === fs.readFileSync(join(folder, 'old link'), 'utf8') ? 1 : 0),
+    // The page shows the board's history: the change is still to make only when no line of it is there.
+    left: async () => ((await ask('boardGet')).history.some((h: any) => h.what.startsWith('Staff link changed')) ? 0 : 1),
     store: () => join(program, 'alert board.json'),
+    // The board's history as its file holds it, and whether the file holds a new link.
+    state: () => ({ history: stored('alert board.json').history.map((h: any) => h.what), changed: stored('alert board.json').token !== fs.readFileSync(join(folder, 'old link'), 'utf8') }),
   },
   equipment: {
     async prepare() {},
@@ -284,13 +307,24 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     }),
     left: async () => (stored('equipment.json')?.out.length ? 0 : 1),
     store: () => join(program, 'equipment.json'),
-    state: () => ({ signatures: Object.keys(noteMap('equipSigs')).length, onSite: stored('onsite.json')?.here.length ?? 0 }),
+    // What is out and who is on site, each movement once, and the drawings its movements name: in
+    // the Program folder and kept with the log (drawings no movement names wait for End event).
+    state: () => {
+      const named = stored('equipment.json').moves.flatMap((m: any) => (m.sig ? [`${m.sig.id}-person.png`, `${m.sig.id}-witness.png`] : []));
+      const there = (dir: string): number => named.filter((name: string) => existsSync(join(dir, name))).length;
+      return {
+        out: stored('equipment.json').out.map((o: any) => `${o.who}: ${o.kindName} ${o.label}`), moves: stored('equipment.json').moves.length,
+        onSite: stored('onsite.json').here.map((o: any) => o.who), arrivals: stored('onsite.json').moves.length,
+        drawings: there(join(program, 'equipment signatures')), kept: there(join(logFile()!.attachmentsPath, 'equipment signatures')),
+      };
+    },
   },
   onsite: {
     async prepare() {},
     act: () => ask('equipmentOnsite', { who: { name: 'Kim Lo', phone: '0400 333 444' }, here: true, desk: true }),
     left: async () => (stored('onsite.json')?.here.length ? 0 : 1),
     store: () => join(program, 'onsite.json'),
+    state: () => ({ onSite: stored('onsite.json').here.map((o: any) => o.who), arrivals: stored('onsite.json').moves.length }),
   },
   permit: {
     async prepare() {},
@@ -301,6 +335,11 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     }),
     left: async () => ((stored('Work Permits/work permits.json')?.permits ?? []).some((p: any) => p.state === 'approved') ? 0 : 1),
     store: () => join(program, 'Work Permits', 'work permits.json'),
+    // The permits with their numbers, the next number, and the contractor the approval put on the list.
+    state: () => ({
+      permits: stored('Work Permits/work permits.json').permits.map((p: any) => `${p.ref} ${p.state}`), next: stored('Work Permits/work permits.json').next,
+      companies: stored('Work Permits/contractors.json').companies.map((c: any) => `${c.name}: ${c.people.map((w: any) => w.name).join(', ')}`),
+    }),
   },
   documents: {
     async prepare() {
@@ -314,7 +353,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('documentsRemove', { id: DOC }),
     left: async () => (stored('event documents.json')?.docs.length ?? 0),
     store: () => join(program, 'event documents.json'),
-    state: () => ({ file: existsSync(join(program, 'event documents', `${DOC}.pdf`)) }),
+    state: () => ({ docs: stored('event documents.json').docs.length, file: existsSync(join(program, 'event documents', `${DOC}.pdf`)) }),
   },
   artist: {
     async prepare() {
@@ -325,13 +364,15 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('artistListsSwitch', { id: 'al1', on: true }),
     left: async () => (stored('artist lists.json')?.lists[0].on ? 0 : 1),
     store: () => join(program, 'artist lists.json'),
+    state: () => stored('artist lists.json').lists.map((l: any) => ({ on: l.on, history: l.history.map((h: any) => h.what) })),
   },
   report: {
     async prepare() {},
     act: () => saveCompletion({ attach: true, target: join(folder, 'Event report.pdf') } as never),
     left: async () => (entries().some((e) => e.includes('Event report made')) ? 0 : 1),
     store: () => logFile()!.notesFile,
-    state: () => Object.values(noteMap<unknown[]>('attachments')).flat().length,
+    // The report where it was saved; its copy kept with the log is told by the notes' attachments.
+    state: () => ({ saved: existsSync(join(folder, 'Event report.pdf')) }),
   },
   config: {
     // A configuration file loaded from Settings, Save and load, with its line on: the backup, the setup, then the line.
@@ -345,7 +386,8 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('configFileLoad', { text: fs.readFileSync(join(folder, 'Venue B.ksconfig'), 'utf8'), name: 'Venue B.ksconfig', confirm: true }),
     left: async () => (venueName() === 'Venue B' ? 0 : 1),
     store: () => configPath(),
-    state: () => venueName(),
+    // The setup loaded, and the one it replaced kept once.
+    state: () => ({ venue: venueName(), backups: backups() }),
   },
   'config templates': {
     // A configuration file with a log template, its line off: the setup, then the templates merged into their store.
@@ -365,6 +407,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     state: () => ({
       templates: (stored('log templates.json')?.templates ?? []).map((t: any) => `${t.name}: ${t.note}`),
       kept: existsSync(join(program, 'log templates being loaded.json')),
+      venue: venueName(), backups: backups(),
     }),
   },
   'viewer link': {
@@ -379,7 +422,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     left: async () => ((currentConfig().viewers as any).links[0].token === fs.readFileSync(join(folder, 'old link'), 'utf8') ? 1 : 0),
     store: () => configPath(),
     // The sessions on the old link, as the file holds them: none once the line says so.
-    state: () => (stored('viewer sessions.json') ?? []).filter((v: any) => v.viewer === 'vw1').length,
+    state: () => ({ sessions: (stored('viewer sessions.json') ?? []).filter((v: any) => v.viewer === 'vw1').length }),
   },
   'viewer sign-in': {
     // A manager signing in on a viewer link: the session kept, then the line.
@@ -391,6 +434,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: async () => (await viewerAnswer(setupViewers().links[0], 'signin', { username: 'sam.lee', pin: SAM.secret }, '')).answer,
     left: async () => ((stored('viewer sessions.json') ?? []).some((v: any) => v.viewer === 'vw1') ? 0 : 1),
     store: () => join(program, 'viewer sessions.json'),
+    state: () => ({ sessions: (stored('viewer sessions.json') ?? []).filter((v: any) => v.viewer === 'vw1').map((v: any) => v.name) }),
   },
   feature: {
     // The Missing & POI board switched off in Settings: the setup, then the line.
@@ -398,6 +442,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('featuresSet', { name: 'board', on: false }),
     left: async () => (stored('config.json')?.features?.board === false ? 0 : 1),
     store: () => configPath(),
+    state: () => ({ board: stored('config.json').features.board }),
   },
   device: {
     // An approved phone renamed in the Reports Centre: the devices' store, then the line.
@@ -409,6 +454,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('devicesRename', { id: 'd1d1d1d1d1d1d1d1', name: 'Front desk iPad' }),
     left: async () => (stored('approved devices.json')?.devices[0].name === 'Front desk iPad' ? 0 : 1),
     store: () => join(program, 'approved devices.json'),
+    state: () => ({ devices: stored('approved devices.json').devices.map((d: any) => d.name), refused: stored('approved devices.json').refused.length }),
   },
   standby: {
     async prepare() {
@@ -417,6 +463,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('failoverSet', { enabled: true }),
     left: async () => (stored('config.json')?.failover?.enabled ? 0 : 1),
     store: () => join(program, 'config.json'),
+    state: () => ({ standby: stored('config.json').failover.enabled }),
   },
   emergency: {
     async prepare() {
@@ -426,6 +473,7 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     act: () => ask('timesheetsEvacuationEnd', { note: 'All back in' }),
     left: async () => ((await ask('timesheetsGet')).book.evacuation ? 1 : 0),
     store: () => logFile()!.timesheetFile,
+    state: () => ({ evacuation: onDisk(logFile()!.timesheetFile).evacuation }),
   },
   alarm: {
     async prepare() {
@@ -437,13 +485,15 @@ const ROADS: Record<string, { plain?: true; labels?: string[]; prepare(): Promis
     },
     left: async () => (await ask('alarmsGet')).open.length,
     store: () => join(program, 'alarms.json'),
+    // The alarms still open, and each one cleared with who called it clear.
+    state: () => ({ open: stored('alarms.json').open.length, cleared: stored('alarms.json').done.map((a: any) => `${a.typeName} ${a.code}: ${a.clearedAt > 0 ? a.calledBy : 'not cleared'}`) }),
   },
 };
 
 /** When the entry's tick says it was given, and the date and time of an audit log's COMPLETE row: one moment. */
 function tickMoments(): unknown {
   const row = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.find((r) => r.source.trim() === 'COMPLETE');
-  return { tick: (noteMap<{ at: string }>('done')['0'])?.at ?? '', row: row ? `${row.date.trim()} ${row.time.trim()}` : '' };
+  return { tick: onDisk(logFile()!.notesFile)?.done?.['0']?.at ?? '', row: row ? `${row.date.trim()} ${row.time.trim()}` : '' };
 }
 
 /** The log's entries as written, each its cells joined by " | " (a plain log's with its time first). */
@@ -451,6 +501,61 @@ function entries(): string[] {
   const parsed = readLogFile(readLogText(logFile()!.path), { chain: false });
   if (!parsed.audit) return parsed.rows.map((r) => [r.time, ...r.values.map((v) => v.text)].filter(Boolean).join(' | '));
   return parsed.raw.filter((r) => r.source.trim() === 'ENTRY').map((r) => r.values.filter(Boolean).join(' | '));
+}
+
+/** The configurations a load replaced, kept in the Program folder's backups. */
+const backups = (): number => (existsSync(join(program, 'Configuration backups')) ? readdirSync(join(program, 'Configuration backups')).filter((n) => n.startsWith('Before loading')).length : 0);
+
+/** A JSON file as the disk holds it, or null while there is none. */
+const onDisk = (path: string): any => (existsSync(path) ? JSON.parse(fs.readFileSync(path, 'utf8')) : null);
+
+/**
+ * What the stores that any road here may write hold at the end, read back from the disk: the
+ * log's working notes (each mark with the entry it is on, once for each record it holds there),
+ * the journal of acts (each act's closings, and those begun and never closed), the incoming
+ * reports' spool and the messages to event control. A mark, a line or a record written twice or
+ * left out shows here whichever road wrote it.
+ */
+function storesRead(): Record<string, unknown> {
+  const texts = entries();
+  const notesOnDisk = onDisk(logFile()!.notesFile) ?? {};
+  const marks: Record<string, string[]> = {};
+  const keyed: Record<string, number> = {};
+  for (const [key, value] of Object.entries(notesOnDisk)) {
+    if (Array.isArray(value)) {
+      if (value.length) keyed[key] = value.length;
+      continue;
+    }
+    if (!value || typeof value !== 'object') continue;
+    const pairs = Object.entries(value as Record<string, unknown>);
+    if (!pairs.length) continue;
+    if (!pairs.every(([k]) => /^\d+$/.test(k))) {
+      keyed[key] = pairs.length;
+      continue;
+    }
+    marks[key] = pairs.flatMap(([k, v]) => Array(Array.isArray(v) ? v.length : 1).fill(texts[Number(k)] ?? `no entry ${k}`));
+  }
+  // The journal: for each act, how often it was closed as done, and whether it is still open.
+  const acts = new Map<string, { done: number; open: boolean }>();
+  const journal = join(program, ACTS_FILE);
+  for (const line of existsSync(journal) ? fs.readFileSync(journal, 'utf8').split('\n').filter(Boolean) : []) {
+    const one = JSON.parse(line);
+    const id = JSON.stringify(one.b ? [one.b.scope, one.b.key, one.b.seq] : (one.d ?? one.x));
+    const act = acts.get(id) ?? { done: 0, open: false };
+    if (one.b) act.open = true;
+    else act.open = false;
+    if (one.d) act.done += 1;
+    acts.set(id, act);
+  }
+  const spool = join(program, SPOOL_FOLDER);
+  const spooled = existsSync(spool) ? readdirSync(spool).filter((n) => n.endsWith('.json')).map((n) => onDisk(join(spool, n))) : [];
+  return {
+    marks,
+    keyed,
+    journal: { done: [...acts.values()].filter((a) => a.done).map((a) => a.done), open: [...acts.values()].filter((a) => a.open).length },
+    spool: spooled.map((r: any) => (r.filedTo ? 'filed' : r.filingTo ? 'filing' : 'waiting')),
+    inbox: (onDisk(inboxPath())?.items ?? []).map((m: any) => `${m.kind}: ${m.from}`),
+  };
 }
 
 /** Ends this process with SIGKILL at the step asked for: nothing after it runs, as with kill -9. */
@@ -489,8 +594,14 @@ function killAt(point: string, store: string): void {
       if (written === rows) process.kill(process.pid, 'SIGKILL');
     },
   });
+  let refused = false;
   useWriteOps({
     renameSync: (from, to) => {
+      // "refuse": the road's store, once its rows are in, is refused once as a full disk refuses it; nothing is killed.
+      if (point.startsWith('refuse') && !refused && String(to) === store && (written > 0 || rewritten)) {
+        refused = true;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write '${String(from)}'`), { code: 'ENOSPC' });
+      }
       fs.renameSync(from, to);
       if (point === 'kept' && String(to).includes(`${UNDER_WAY_FOLDER}/`)) process.kill(process.pid, 'SIGKILL');
       // A plain log's cells rewritten in place: the file put over the log.
@@ -511,6 +622,36 @@ function killAt(point: string, store: string): void {
   });
 }
 
+/**
+ * Says what the page offers after a restart (or after a refusal), runs the road again where it is
+ * still offered, as a person would, and says what the log and every store then hold, read back
+ * from the disk. `rowsBefore`: the audit rows on the log when the run stopped.
+ */
+async function runAgainAndSay(opened: boolean, restartedAt: string, rowsBefore: number, answered?: unknown, retry = true): Promise<void> {
+  const shown = await chosen.left();
+  const before = entries().length;
+  const again = shown && retry ? await chosen.act() : null;
+  const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
+  const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
+  const trail = onDisk(logFile()!.notesFile)?.edits;
+  const edits = Array.isArray(trail) ? trail.length : -1;
+  // An audit log's REPORT rows, each its Ref and Reference.
+  const raw = readLogFile(readLogText(logFile()!.path), { chain: false }).raw;
+  const reportRows = raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
+  // Every other row of an audit log but its entries, each its kind, Ref, action cells and Reference.
+  const otherRows = raw.filter((r) => r.seq > 0 && !['ENTRY', 'REPORT'].includes(r.source.trim())).map((r) => [r.source.trim(), r.ref, ...r.actions, r.reference].join(' '));
+  // A plain log's action cells, entry by entry.
+  const actionCells = readLogFile(readLogText(logFile()!.path), { chain: false }).rows.map((r) => r.actionCells.map((c) => c.value).join('|'));
+  // An audit log's rows written since the kill, each its kind, Date, Time, Recorded and cells.
+  const sinceKill = raw.filter((r) => r.seq > rowsBefore).map((r) => ({
+    source: r.source.trim(), date: r.date.trim(), time: r.time.trim(), recorded: r.recorded.trim(), text: [...r.values, r.reference].filter(Boolean).join(' | '),
+  }));
+  say({
+    opened, answered, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay,
+    state: (await chosen.state?.()) ?? null, stores: storesRead(), edits, reportRows, otherRows, actionCells, restartedAt, sinceKill,
+  });
+}
+
 const chosen = ROADS[road];
 if (phase === 'run') {
   startLogIn(logs, { audit: !chosen.plain, labels: chosen.labels });
@@ -520,7 +661,16 @@ if (phase === 'run') {
   const before = entries().length;
   say({ before });
   killAt(kill, chosen.store());
-  say({ answer: await chosen.act(), after: entries().length });
+  const answer = await chosen.act();
+  // What every page is told while the notes are not saved yet, beside the answer.
+  const unsaved = notesUnsaved();
+  say({ answer, after: entries().length, unsaved });
+  if (kill.startsWith('refuse')) {
+    // The disk takes writes again; the person tries once more while the program runs on.
+    useWriteOps();
+    const rows = readLogFile(readLogText(logFile()!.path), { chain: false }).raw.filter((r) => r.seq > 0).length;
+    await runAgainAndSay(true, stamp(now()), rows, { answer, unsaved }, kill === 'refuse');
+  }
 } else {
   const later = Number(kill);
   if (later > 0) useClock(() => Date.now() + later * 60_000);
@@ -531,23 +681,6 @@ if (phase === 'run') {
   const path = join(logs, name, `${name}.csv`);
   const rowsAtKill = readLogFile(readLogText(path), { chain: false }).raw.filter((r) => r.seq > 0).length;
   const opened = openPath(path);
-  const shown = await chosen.left();
-  const before = entries().length;
-  const again = shown ? await chosen.act() : null;
-  const attachments = existsSync(logFile()!.attachmentsPath) ? readdirSync(logFile()!.attachmentsPath).sort() : [];
-  const underWay = existsSync(join(program, UNDER_WAY_FOLDER)) ? readdirSync(join(program, UNDER_WAY_FOLDER)) : [];
-  const edits = Array.isArray(notes().edits) ? notes().edits.length : -1;
-  // An audit log's REPORT rows, each its Ref and Reference.
-  const raw = readLogFile(readLogText(logFile()!.path), { chain: false }).raw;
-  const reportRows = raw.filter((r) => r.source.trim() === 'REPORT').map((r) => `${r.ref} ${r.reference}`);
-  // Every other row of an audit log but its entries, each its kind, Ref, action cells and Reference.
-  const otherRows = raw.filter((r) => r.seq > 0 && !['ENTRY', 'REPORT'].includes(r.source.trim())).map((r) => [r.source.trim(), r.ref, ...r.actions, r.reference].join(' '));
-  // A plain log's action cells, entry by entry.
-  const actionCells = readLogFile(readLogText(logFile()!.path), { chain: false }).rows.map((r) => r.actionCells.map((c) => c.value).join('|'));
-  // An audit log's rows written since the kill, each its kind, Date, Time, Recorded and cells.
-  const sinceKill = raw.filter((r) => r.seq > rowsAtKill).map((r) => ({
-    source: r.source.trim(), date: r.date.trim(), time: r.time.trim(), recorded: r.recorded.trim(), text: [...r.values, r.reference].filter(Boolean).join(' | '),
-  }));
-  say({ opened: opened.ok, shown, before, again, entries: entries(), left: await chosen.left(), attachments, underWay, state: chosen.state?.() ?? null, edits, reportRows, otherRows, actionCells, restartedAt, sinceKill });
+  await runAgainAndSay(opened.ok, restartedAt, rowsAtKill);
 }
 process.exit(0);

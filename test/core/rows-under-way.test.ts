@@ -2,11 +2,16 @@
 // attached, a Completed tick, a phone report), killed with SIGKILL (a real child process of the
 // program, run through its wiring and the requests its page sends) after each step in turn, then
 // started again as the program starts and the road run again where its page still offers it: no
-// row is on the log twice, none is missing, and the page shows what is left.
+// row is on the log twice, none is missing, the page shows what is left, and every store the road
+// writes (the notes' marks and trail, the journal of acts, the reports and their spool, the
+// messages to event control) holds each of its records once.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { tempFolder } from '../helpers/temp.ts';
-import { eachPoint, killAndResume, type Resumed } from './rows-kill-run.ts';
+import { eachPoint, killAndResume, marksOf, type Resumed, type StoresRead } from './rows-kill-run.ts';
+
+/** The stores a road here leaves beside its own, with nothing else in them. */
+const others = (stores: StoresRead) => [stores.keyed, stores.journal, stores.spool, stores.inbox];
 
 const base = tempFolder('rows-under-way');
 
@@ -18,6 +23,8 @@ test('a plain log\'s correction killed after any step is on the file once with e
     if (got.again) assert.equal(got.again.ok, true, `${at}: ${JSON.stringify(got.again)}`);
     assert.deepEqual(got.entries.filter((e) => e.includes('Gate A')), ['19:45:00 | Gate A | Fight | Two men at the bar, both removed'], at);
     assert.deepEqual([got.edits, got.left, got.underWay], [1, 0, []], `${at}: one record of the correction, nothing left`);
+    assert.deepEqual(marksOf(got.stores, 'Gate A'), { admin: ['Signed in'] }, at);
+    assert.deepEqual(others(got.stores), [{ edits: 1 }, { done: [], open: 0 }, [], []], at);
   });
 });
 
@@ -30,6 +37,9 @@ test('an incident report attached to an audit log\'s entry, killed after any ste
     assert.equal(got.left, 0, `${at}: attached`);
     assert.equal(got.reportRows.length, 1, `${at}: one REPORT row\n${got.reportRows.join('\n')}`);
     assert.match(got.reportRows[0], /^1 IR-001  sha256:[0-9a-f]{64}$/, at);
+    assert.deepEqual(got.state, { files: ['IR-001.json'], linked: [0] }, `${at}: one report file, attached to the entry`);
+    assert.deepEqual(marksOf(got.stores, 'Gate A'), { admin: ['Signed in'] }, at);
+    assert.deepEqual(others(got.stores), [{}, { done: [1], open: 0 }, ['filed'], ['report: Incident report IR-001']], `${at}: the act done once, the report spooled once and told once`);
   });
 });
 
@@ -60,6 +70,11 @@ test('a Completed tick, by hand or by an action, killed after any step is on the
     assert.match(moments.tick, /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/, at);
     if (rows.includes('COMPLETE')) assert.equal(moments.row, moments.tick, `${at}: the tick given at the moment of its row`);
     assert.deepEqual(got.underWay, [], at);
+    assert.deepEqual(marksOf(got.stores, 'Two men at the bar'), { admin: ['Signed in'], done: ['row'] }, `${at}: the tick on its entry, once`);
+    // A plain log's action whose cell and tick were both written before the stop has nothing left to
+    // take up: the opening lets it go rather than close it as done.
+    const done = road === 'action tick, plain log' && point === 'store' ? [] : [1];
+    assert.deepEqual(others(got.stores), [{}, { done, open: 0 }, [], []], `${at}: the act closed once, and as done when it was taken up`);
   });
 });
 
@@ -68,6 +83,7 @@ test('a phone report killed after it was kept, or after it was filed, and sent a
     const got = await killAndResume(base, 'phone report', point);
     const at = `phone report after ${point}`;
     assert.deepEqual(got.again, { ok: true, code: 'IR-001' }, at);
-    assert.deepEqual(got.state, ['Incident report IR-001'], `${at}: told once, with its code`);
+    assert.deepEqual(got.state, { files: ['IR-001.json'] }, `${at}: one report filed`);
+    assert.deepEqual(others(got.stores), [{}, { done: [], open: 0 }, ['filed'], ['report: Incident report IR-001']], `${at}: spooled once, marked filed, and told once, with its code`);
   });
 });
