@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { footer, PART_BREAK } from '../pdf-style/pdf-style.ts';
+import { footer, PART_BREAK, SHEETS_IN_ALL } from '../pdf-style/pdf-style.ts';
 import { joinPdfs, pdfPageSizes } from './pdf-join.ts';
 import { styleTokens, type PrintTokens } from './print-faces.ts';
 
@@ -56,8 +56,8 @@ export const PAGE_HTML_MAX = 16 * 1024 * 1024;
  * until it is done, some megabytes each, so a part is kept to about a hundred sheets.
  */
 export const PART_HTML = 512 * 1024;
-/** How many foot lines are printed at one go; each blank sheet holds the print browser's memory too, if less. */
-const FOOT_SHEETS = 2000;
+/** How many foot lines are printed at one go; each blank sheet holds some of the print browser's memory too. */
+const FOOT_SHEETS = 800;
 
 let partSize = PART_HTML;
 
@@ -323,7 +323,7 @@ async function fileWriter(path: string): Promise<{ write: (piece: Buffer) => Pro
   };
 }
 
-type PdfMore = { pageRanges?: string; displayHeaderFooter?: boolean; preferCSSPageSize?: boolean; printBackground?: boolean };
+type PdfMore = { pageRanges?: string; displayHeaderFooter?: boolean; preferCSSPageSize?: boolean; printBackground?: boolean; footerTemplate?: string };
 
 type PartPrinting = {
   what: string;
@@ -333,8 +333,15 @@ type PartPrinting = {
   /** Loads markup into the window: the page's own with its typefaces and sheet, or `asIs`. */
   load: (html: string, asIs?: boolean) => Promise<void>;
   print: (more: PdfMore) => Promise<Buffer>;
+  /**
+   * Puts a new tab in place of the window's: the print browser keeps much of what a print took
+   * until its tab goes, so each part is printed in a tab of its own.
+   */
+  fresh: () => Promise<void>;
   /** A folder of this page's own, for the parts until they are joined. */
   folder: string;
+  /** The page's foot line, as the renderer's footer template. */
+  foot: string;
 };
 
 /**
@@ -349,6 +356,7 @@ async function printParts(parts: readonly string[], how: PartPrinting): Promise<
   const sizes: Array<[number, number]> = [];
   for (const [k, part] of parts.entries()) {
     const pdf = await whileProgressing(how.pageMs, `${how.what}, part ${k + 1}`, how.watch, async () => {
+      if (k) await how.fresh();
       await how.load(part);
       return how.print({ displayHeaderFooter: false });
     }, how.giveUp);
@@ -356,12 +364,18 @@ async function printParts(parts: readonly string[], how: PartPrinting): Promise<
     files.push(join(how.folder, `part ${k + 1}.pdf`));
     await writeFile(files[k], pdf);
   }
+  // The count of all the sheets is written into the foot line, so a run of foot lines needs blank
+  // sheets only before it, for its numbers to start where it does.
+  if (!how.foot.includes(SHEETS_IN_ALL)) throw new Error(`${how.what} has a foot line that cannot be numbered in parts.`);
+  const foot = how.foot.replace(SHEETS_IN_ALL, String(sizes.length));
   const feet: string[] = [];
-  await how.load(footSheets(sizes), true);
   for (let first = 1; first <= sizes.length; first += FOOT_SHEETS) {
     const last = Math.min(sizes.length, first + FOOT_SHEETS - 1);
-    const pdf = await whileProgressing(how.pageMs, `${how.what}, its page numbers`, how.watch,
-      () => how.print({ preferCSSPageSize: true, printBackground: false, pageRanges: `${first}-${last}` }), how.giveUp);
+    const pdf = await whileProgressing(how.pageMs, `${how.what}, its page numbers`, how.watch, async () => {
+      await how.fresh();
+      await how.load(footSheets(sizes.slice(0, last)), true);
+      return how.print({ preferCSSPageSize: true, printBackground: false, pageRanges: `${first}-${last}`, footerTemplate: foot });
+    }, how.giveUp);
     feet.push(join(how.folder, `feet ${feet.length + 1}.pdf`));
     await writeFile(feet.at(-1)!, pdf);
   }
@@ -431,8 +445,15 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, print
     const address = pathToFileURL(file).href;
     const allowed = new Set([address, ...fontAddresses(styleTokens().faces)]);
     await context.route('**/*', (route) => (allowed.has(route.request().url()) ? route.continue() : route.abort()));
-    const tab = await context.newPage();
-    const watch = limits.watch ?? await rendererWork(context, tab);
+    let tab = await context.newPage();
+    let work = limits.watch ?? await rendererWork(context, tab);
+    const watch = (): Promise<number> => work();
+    const fresh = async (): Promise<void> => {
+      const old = tab;
+      tab = await shut.newPage();
+      if (!limits.watch) work = await rendererWork(shut, tab);
+      await old.close().catch(() => {});
+    };
     for (const [index, item] of list.entries()) {
       const name = typeof item?.name === 'string' ? item.name : '';
       const what = `Page ${index + 1}${name ? ` (${name})` : ''}`;
@@ -459,7 +480,7 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, print
       if (parts) {
         const folder = await mkdtemp(join(tmpdir(), 'kestover-parts-'));
         try {
-          const joined = await printParts(parts, { what, pageMs, watch, giveUp, load, print: (more) => tab.pdf({ ...settings, ...more }), folder });
+          const joined = await printParts(parts, { what, pageMs, watch, giveUp, load, print: (more) => tab.pdf({ ...settings, ...more }), fresh, folder, foot: settings.footerTemplate });
           await keep(name, { path: joined });
         } finally {
           await rm(folder, { recursive: true, force: true }).catch(() => {});

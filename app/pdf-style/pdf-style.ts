@@ -378,6 +378,9 @@ export function rowsInParts(open: string, rows: readonly string[], close: string
   return out + close;
 }
 
+/** Where the foot line says how many sheets there are; a page printed in parts is numbered with the whole's count in its place. */
+export const SHEETS_IN_ALL = '<span class="totalPages"></span>';
+
 /**
  * The foot line of every printed sheet, for the renderer's footer template: that template reaches
  * neither the stylesheet nor the fonts, so every rule is written on its element.
@@ -387,7 +390,7 @@ export function footer(left?: unknown): string {
     + `font-family:'Segoe UI',Arial,sans-serif;font-size:7.5px;color:${C.faint};-webkit-print-color-adjust:exact;print-color-adjust:exact`;
   return `<div style="${line}">`
     + `<span style="flex:1 1 auto;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${esc(left)}</span>`
-    + `<span style="flex:0 0 auto;white-space:pre"><b style="color:${C.accentText}">${esc(PRODUCT_NAME)}</b>${DOT}Page <span class="pageNumber"></span> of <span class="totalPages"></span></span>`
+    + `<span style="flex:0 0 auto;white-space:pre"><b style="color:${C.accentText}">${esc(PRODUCT_NAME)}</b>${DOT}Page <span class="pageNumber"></span> of ${SHEETS_IN_ALL}</span>`
     + `</div>`;
 }
 
