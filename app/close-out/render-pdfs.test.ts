@@ -176,8 +176,10 @@ test('a table cut between rows is ended before the cut and opened again after it
 });
 
 test('a page printed in parts is one PDF with the sheets and foot lines of the page printed whole', async () => {
+  // Some sheets carry a picture, whose drawing the sheet already names when a foot line is laid over it.
+  const dot = '<img alt="" width="12" height="12" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==">';
   const people = Array.from({ length: 14 }, (_, n) => `<div style="break-inside:avoid;padding:6px 0">`
-    + `<h2>Person ${n + 1}</h2>${'<p>A line of their record, long enough to fill the sheet</p>'.repeat(n % 3 === 0 ? 30 : 9)}</div>`);
+    + `<h2>Person ${n + 1}${n % 2 ? dot : ''}</h2>${'<p>A line of their record, long enough to fill the sheet</p>'.repeat(n % 3 === 0 ? 30 : 9)}</div>`);
   const html = page(`<h1>Everyone</h1>${people.join(PART_BREAK)}<p>The end of the record</p>`, '', 'Record');
   const item = { name: 'record.pdf', html, footer: 'The record of everyone' };
   const [whole] = await renderPdfs([item]);
