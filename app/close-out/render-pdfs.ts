@@ -276,7 +276,7 @@ export function pageParts(html: string, most: number = PART_HTML): string[] | nu
 }
 
 /** The blank sheets a page printed in parts is numbered on: one for each of its sheets, of the same size, in order. */
-export function footSheets(sizes: ReadonlyArray<readonly [number, number]>): string {
+function footSheets(sizes: ReadonlyArray<readonly [number, number]>): string {
   const names = new Map<string, string>();
   const rules: string[] = [];
   const sheets = sizes.map(([width, height]) => {
