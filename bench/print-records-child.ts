@@ -30,6 +30,12 @@ function started(): void {
   (globalThis as { gc?: () => void }).gc?.();
   console.log('start');
 }
+
+/** Says the work is done, and gives the bench a moment to look at the browser before it goes; what follows is not counted. */
+async function ended(): Promise<void> {
+  console.log('end');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
 const size = Number(sizeText);
 const folder = mkdtempSync(join(tmpdir(), 'kestover-print-records-'));
 const target = join(folder, kind === 'log' ? 'log.pdf' : 'pack.zip');
@@ -88,6 +94,7 @@ async function floor(html: string, landscape: boolean, foot: string, rules = '')
   writeFileSync(page, withPdfFonts(firstPart(html)).replace('<style>', `<style>${rules}`));
   started();
   const t0 = performance.now();
+  let ms = 0;
   const browser = await chromium.launch({ executablePath: printBrowserPath(), headless: true });
   try {
     const tab = await (await browser.newContext({ javaScriptEnabled: false })).newPage();
@@ -97,10 +104,12 @@ async function floor(html: string, landscape: boolean, foot: string, rules = '')
       displayHeaderFooter: true, headerTemplate: '<span></span>', footerTemplate: footer(foot),
     });
     writeFileSync(target, pdf);
+    ms = performance.now() - t0;
+    await ended();
   } finally {
     await browser.close();
   }
-  return { ms: performance.now() - t0, bytes: statSync(target).size, sheets: sheetsOf(target) };
+  return { ms, bytes: statSync(target).size, sheets: sheetsOf(target) };
 }
 
 function sheetsOf(pdf: string): number {
@@ -112,9 +121,10 @@ async function program(): Promise<Record<string, number>> {
     useLogDialogs({ askPath: async () => target, showBox: async () => 1 });
     const parts = pageParts(reportHtml(currentReport()!))?.length ?? 1;
     started();
-      const t0 = performance.now();
+    const t0 = performance.now();
     const answer = await exportPdf();
     const ms = performance.now() - t0;
+    await ended();
     await closePrintBrowser();
     if (!answer.ok) throw new Error(`The log was not printed: ${answer.message}`);
     return { ms, parts, bytes: statSync(target).size, sheets: sheetsOf(target) };
@@ -125,6 +135,7 @@ async function program(): Promise<Record<string, number>> {
   let printed = 0;
   const answer = await exportCompliance([], target, (words) => { if (!printed && words.startsWith('Making the pack')) printed = performance.now() - t0; });
   const ms = performance.now() - t0;
+  await ended();
   await closePrintBrowser();
   if (!answer.ok) throw new Error(`The pack was not made: ${answer.message}`);
   const record = join(folder, 'record.pdf');

@@ -96,8 +96,12 @@ function run(kind: string, size: number, role: string): Promise<Run> {
         started = true;
         before = tree(child.pid!).reduce((sum, p) => sum + p.cpuMs, 0);
       }
-      // The figures come once the work is done: a last look before the child tidies up and ends.
-      if (out.trim().split('\n').at(-1)?.startsWith('{')) look();
+      // The work is done: a last look while its browser is still there, then no more, so that
+      // what the child does to report its figures is not counted.
+      if (started && /^end$/m.test(out)) {
+        look();
+        started = false;
+      }
     });
     child.on('error', reject);
     child.on('close', (code) => {
