@@ -20,7 +20,7 @@ import type { ButtonNode, Section } from '../core/setup-types.ts';
 import { setMode } from '../base/mode.ts';
 import { PART_OF_LOG } from './export-helpers.ts';
 import { patronText, patronsByEntry } from '../records/entry-patrons.ts';
-import { closePrintBrowser } from './render-pdfs.ts';
+import { closePrintBrowser, usePartSizeForTests } from './render-pdfs.ts';
 import {
   NO_XLSX_WRITER, buildWorkbook, exportCsv, exportExcel, exportPdf, reportHtml, useExportColumns, useXlsxWriter,
 } from './log-exports.ts';
@@ -220,7 +220,7 @@ describe('the printed log', () => {
       'Event log · Grand <Final> & Co', 'Halvorn Tolva · Page 1 of 1', 'Audit integrity: off']) {
       assert.ok(words.includes(expected), `${expected} in ${words}`);
     }
-    assert.ok(words.indexOf('Internal') < words.indexOf('External'), 'entries in the order they happened');
+    assert.ok(words.indexOf('Internal') < words.indexOf('External'), `entries in the order they happened: ${words}`);
     // The right edge of the page's own text sits at the 0.35 in margin, not the 0.45 in of other prints.
     const bbox = spawnSync('pdftotext', ['-bbox', target, '-'], { encoding: 'utf8' });
     assert.equal(bbox.status, 0, bbox.stderr);
@@ -239,7 +239,7 @@ describe('the printed log', () => {
     assert.ok(html.includes('<span class="hx-pill" style="background:#E4A339;color:#141414">Ejected</span>'));
     assert.ok(html.includes('<td>Resolved</td>'), 'an uncoloured action is plain text');
     assert.ok(html.includes('&lt;b&gt;bold&lt;/b&gt; &amp; =SUM(A1)'));
-    assert.ok(html.includes('<th style="width:34%">Details</th>'));
+    assert.ok(html.includes('<th>Details</th>') && !/<th [^>]*width/.test(html), 'widths are set on the columns, not the headings');
     assert.equal((html.match(/<span class="dash">\u2014<\/span>/g) ?? []).length, 7 + 1 + 1, 'the empty entry\'s seven cells, then a patron and a staff cell');
     assert.ok(html.includes('<title>Grand &lt;Final&gt; &amp; Co</title>'));
     assert.ok(/Entries<\/span><b>3<\/b>/.test(html) && html.includes('Grand Final Log 26092026.csv'));
@@ -261,7 +261,7 @@ describe('the printed log', () => {
     setup({ sections: SECTIONS.slice(0, 2), actions: { ...ACTIONS, enabled: false } } as Partial<Config>);
     startTestLog({ columns: ['Area', 'Incident'], meta: { event: '' } });
     const html = reportHtml(currentReport()!);
-    assert.ok(!html.includes('style="width:'));
+    assert.ok(!/<th [^>]*width/.test(html));
     assert.ok(/Entries<\/span><b>0<\/b>/.test(html));
     assert.ok(html.includes('<title>Event log</title>') && html.includes('<tbody></tbody>'));
     assert.deepEqual([...html.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]), ['Date', 'Time', 'Area', 'Incident']);
@@ -275,6 +275,50 @@ describe('the printed log', () => {
     const target = join(tempFolder('xlsx'), 'ticks.xlsx');
     assert.equal(await buildWorkbook(currentReport()!, target), true);
     assert.deepEqual(rowTexts(await readWorkbook(target), 7), headings);
+  });
+
+  test('Details has the room the words need, so a sheet holds many more entries', async () => {
+    const lf = startTestLog({ labels: ['Actions'] });
+    const said = 'Patron asked for first aid at the north gate after a fall near the bar; staff attended and the area was kept clear meanwhile';
+    appendFileSync(lf.path, Array.from({ length: 90 }, (_, i) =>
+      csvLine(['26/09/2026', `20:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`, i % 2 ? 'External' : 'Internal', 'Medical \u203A Bleeding', `Entry ${i + 1}. ${said}`, 'Ejected'])).join(''));
+    const target = join(tempFolder('room'), 'log.pdf');
+    saveTo(target);
+    assert.equal((await exportPdf()).ok, true);
+    const pages = await pdfPages(readFileSync(target));
+    const perPage = pages.map((p) => (p.text.match(/Entry \d+\./g) ?? []).length);
+    // Each entry's words take two lines beside the other columns, so a full sheet holds eighteen;
+    // with Details given a third of the width they took three, and a sheet held eleven.
+    assert.ok(perPage[1] >= 18, `entries on each sheet: ${perPage.join(', ')}`);
+  });
+
+  test('a long night prints in parts: one sound PDF with every entry once, in order, its sheets numbered through', async () => {
+    const lf = startTestLog({ labels: ['Actions'], meta: { event: 'Long Night' } });
+    const rows = 330;
+    appendFileSync(lf.path, Array.from({ length: rows }, (_, i) =>
+      csvLine(['26/09/2026', `${String(18 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`, 'External', i % 3 ? 'Medical' : 'Security', `Row ${i + 1} of the night`, ''])).join(''));
+    const whole = reportHtml(currentReport()!);
+    usePartSizeForTests(whole.length / 4);
+    try {
+      const target = join(tempFolder('parts'), 'log.pdf');
+      saveTo(target);
+      assert.deepEqual(await exportPdf(), { ok: true, path: target });
+      const pages = await pdfPages(readFileSync(target));
+      assert.deepEqual(pages.flatMap((p) => [...p.text.matchAll(/Row (\d+) of the night/g)].map((m) => Number(m[1]))),
+        Array.from({ length: rows }, (_, i) => i + 1), 'every entry once, in the order they happened');
+      assert.deepEqual(pages.map((p) => /Event log · Long Night Halvorn Tolva · Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)),
+        pages.map((_, i) => [i + 1, pages.length]), 'each sheet numbered through the whole');
+      assert.ok(pages.every((p) => /^(.*Audit integrity: off.* )?DATE TIME AREA INCIDENT DETAILS ACTIONS /.test(p.text.replace(/^.*?(?=DATE TIME)/, ''))),
+        'every sheet opens with the table\'s head');
+      assert.ok(pages.every((p) => Math.abs(p.width - 842) <= 1 && Math.abs(p.height - 595) <= 1), 'landscape throughout');
+      const info = spawnSync('pdfinfo', [target], { encoding: 'utf8' });
+      assert.deepEqual([info.status, info.stderr], [0, ''], 'a sound file, read without complaint');
+      assert.match(info.stdout, new RegExp(`^Pages:\\s+${pages.length}$`, 'm'));
+      assert.match(info.stdout, /^Title:\s+Long Night$/m);
+      assert.ok(pages.length >= 8, `${pages.length} sheets`);
+    } finally {
+      usePartSizeForTests();
+    }
   });
 
   test('a log kept without dates stays in the order it was written', () => {

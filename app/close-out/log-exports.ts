@@ -16,7 +16,7 @@ import { logFile, logFileName } from '../core/open-log.ts';
 import { currentReport, inTimeOrder, type ParsedLog } from '../core/read-log.ts';
 import type { LogRow } from '../core/log-row.ts';
 import type { Section, Segment, ValueRecord } from '../core/setup-types.ts';
-import { C, MONO, callout, esc, facts, header, integrity, page } from '../pdf-style/pdf-style.ts';
+import { C, MONO, callout, esc, facts, header, integrity, page, rowsInParts } from '../pdf-style/pdf-style.ts';
 import { inkFor, isHexColour } from '../pdf-style/ink.ts';
 import { CHECKLIST_TIME_NOTE, listsByEntry } from '../core/log-books.ts';
 import { declareSeams, fillSeams } from '../base/seams.ts';
@@ -296,13 +296,95 @@ function venueOfSetup(): string {
 const PRINTED_LOG_RULES = [
   '@page{size:A4 landscape}',
   'body{font-size:8.8pt}',
+  // A long log is printed in parts, each its own table, so the columns are set once for all of them.
+  '.log{table-layout:fixed}',
   `.log td.when{font-family:${MONO};color:${C.dim};white-space:nowrap;font-size:8.3pt}`,
   `.log td.open{font-family:${MONO};color:${C.dim};white-space:nowrap}`,
   // Words break only when a word alone is wider than its column, so short labels never split.
-  '.log td{overflow-wrap:break-word}',
+  // Rows sit a little closer than in other tables: a night's log is long.
+  '.log td{overflow-wrap:break-word;padding-top:3px;padding-bottom:3px;line-height:1.3}',
   '.log .pl{font-weight:500}',
   `.log .dash{color:${C.lineStrong}}`,
 ].join('\n');
+
+// Rough printed widths, in ems of the table's 8.8 pt: a letter of plain text and of a pill's bold
+// text, a pill's own edges, a separator with its space, a monospace letter at 8.3 pt, a heading's
+// capital at 7.2 pt, and a cell's padding.
+const EMS = { letter: 0.55, pillLetter: 0.6, pill: 1.1, sep: 0.85, mono: 0.57, heading: 0.64, padding: 1.2 };
+// The table's width in those ems on an A4 landscape sheet, and the most that the columns fitting
+// their words may take between them when a typed column (Details) is there to take the rest.
+const TABLE_EMS = 88;
+const FITTED_SHARE = 0.55;
+// However long its longest value, a column fitting its words takes no more than this, and wraps.
+const FITTED_MOST = { section: 16, action: 11, open: 12, people: 18 };
+
+function segmentsOf(value: ValueRecord | undefined): Segment[] {
+  const whole = valueText(value);
+  return Array.isArray(value?.segments) && value.segments.length ? value.segments : whole ? [{ text: whole, colour: '' }] : [];
+}
+
+const saidEms = (said: string, colour: unknown): number =>
+  isHexColour(colour) ? said.length * EMS.pillLetter + EMS.pill : said.length * EMS.letter;
+
+const longestWord = (said: string): string => said.split(/\s+/).reduce((longest, word) => (word.length > longest.length ? word : longest), '');
+
+/** How wide a value is printed on one line, and its longest word (which never breaks while the column can hold it). */
+function valueEms(value: ValueRecord | undefined): { line: number; word: number } {
+  return segmentsOf(value).reduce((sum, s, i) => {
+    const said = typeof s?.text === 'string' ? s.text : '';
+    return { line: sum.line + (i ? EMS.sep : 0) + saidEms(said, s?.colour), word: Math.max(sum.word, saidEms(longestWord(said), s?.colour)) };
+  }, { line: 0, word: 0 });
+}
+
+const plainEms = (said: string, letter: number = EMS.letter): { line: number; word: number } =>
+  ({ line: said.length * letter, word: longestWord(said).length * letter });
+
+/** The longest word of a heading, which its column must hold; a heading wraps between its words. */
+const headingEms = (name: string): number => longestWord(name).length * EMS.heading;
+
+/**
+ * Each column's width as a share of the table, "" for a typed column: the date and the time fit
+ * their digits, every other column its longest value (up to a limit, past which it wraps between
+ * words), and the typed columns share what is left, so that Details has the room a night's words
+ * need. Columns are narrowed towards their longest word when they would take too much, never past it.
+ */
+function columnWidths(table: LogTable, typed: readonly boolean[]): string[] {
+  type Measure = { ems: (r: TableRow) => { line: number; word: number }; most: number };
+  const measures: Array<Measure | null> = [
+    { ems: () => plainEms('00/00/0000', EMS.mono), most: Infinity },
+    { ems: () => plainEms('00:00:00', EMS.mono), most: Infinity },
+    ...table.columns.map((_, c) => (typed[c] ? null : { ems: (r: TableRow) => valueEms(r.row.values?.[c]), most: FITTED_MOST.section })),
+    ...table.labels.map((_, k) => ({
+      ems: (r: TableRow) => ({ line: saidEms(r.actions[k].value, r.actions[k].colour), word: saidEms(longestWord(r.actions[k].value), r.actions[k].colour) }),
+      most: FITTED_MOST.action,
+    })),
+    ...(table.showOpen ? [{ ems: (r: TableRow) => plainEms(r.open, EMS.mono), most: FITTED_MOST.open }] : []),
+    ...(table.showStaff ? [{ ems: (r: TableRow) => plainEms(r.staff), most: FITTED_MOST.people }] : []),
+    ...(table.showPatrons ? [{ ems: (r: TableRow) => plainEms(r.patrons), most: FITTED_MOST.people }] : []),
+  ];
+  const sized = measures.map((m, i) => {
+    if (!m) return null;
+    let line = 0;
+    let word = headingEms(table.headings[i]);
+    for (const r of table.rows) {
+      const e = m.ems(r);
+      line = Math.max(line, e.line);
+      word = Math.max(word, e.word);
+    }
+    return { least: word + EMS.padding, wanted: Math.max(word, Math.min(m.most, line)) + EMS.padding };
+  });
+  const fitted = sized.filter((w): w is { least: number; wanted: number } => w !== null);
+  const wanted = fitted.reduce((sum, w) => sum + w.wanted, 0);
+  const least = fitted.reduce((sum, w) => sum + w.least, 0);
+  const room = sized.includes(null) ? TABLE_EMS * FITTED_SHARE : TABLE_EMS;
+  const width = (w: { least: number; wanted: number }): number => {
+    if (wanted <= room) return w.wanted;
+    if (least <= room) return w.least + ((w.wanted - w.least) * (room - least)) / (wanted - least);
+    // Even their longest words are more than the sheet holds: everything gives way alike.
+    return (w.least * Math.min(room, TABLE_EMS * 0.9)) / least;
+  };
+  return sized.map((w) => (w === null ? '' : `${((width(w) * 100) / TABLE_EMS).toFixed(1)}%`));
+}
 
 /** The whole page of the printed log read back, in the print style. */
 export function reportHtml(report: ParsedLog): string {
@@ -310,12 +392,9 @@ export function reportHtml(report: ParsedLog): string {
   const meta = printedDetails(report);
   const amended = amendedDetails(report);
   const title = meta.event || 'Event log';
-  // The typed columns share about a third of the width; the others fit their words.
   const typed = heldSections(table.columns).map((section) => section?.kind === 'text');
-  const typedCount = typed.filter(Boolean).length;
-  const width = typedCount ? `${Math.round(34 / typedCount)}%` : '';
-  const headingCells = table.headings.map((name, i) =>
-    `<th${width && typed[i - 2] ? ` style="width:${width}"` : ''}>${esc(name)}</th>`);
+  const cols = columnWidths(table, typed).map((w) => (w ? `<col style="width:${w}">` : '<col>')).join('');
+  const headingCells = table.headings.map((name) => `<th>${esc(name)}</th>`);
   const bodyRows = table.rows.map((r) => {
     const cells = [
       `<td class="mono when">${esc(r.row.date)}</td>`,
@@ -337,7 +416,8 @@ export function reportHtml(report: ParsedLog): string {
     ])
     + (amended ? callout('Event details amended', amended) : '')
     + integrity(integrityStatement(report))
-    + `<table class="hx-grid log"><thead><tr>${headingCells.join('')}</tr></thead><tbody>${bodyRows.join('')}</tbody></table>`;
+    // A long night is printed in parts, cut between rows, each part's table under the same head.
+    + rowsInParts(`<table class="hx-grid log"><colgroup>${cols}</colgroup><thead><tr>${headingCells.join('')}</tr></thead><tbody>`, bodyRows, '</tbody></table>');
   return page(body, PRINTED_LOG_RULES, title);
 }
 

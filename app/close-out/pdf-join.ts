@@ -1,7 +1,9 @@
 // Several PDFs the print browser made joined into one, their pages in order: each file's objects
 // renumbered after the ones before, every file's page tree hung under one new page tree, and one
-// new catalogue over it. Only what the print browser writes is read: a classic cross-reference
-// table, no object streams.
+// new catalogue over it. The pages of other PDFs may be laid over them one for one (the foot lines,
+// printed apart so that they number the whole): each such page becomes a drawing the page it lies
+// on draws last. Only what the print browser writes is read: a classic cross-reference table, no
+// object streams, a page's resources written in the page.
 
 const LATIN = 'latin1';
 
@@ -116,22 +118,213 @@ export function renumbered(text: string, to: (n: number) => number): string {
   return out;
 }
 
-/** A whole PDF of the given ones' pages in order, written out as pieces through `write`. */
-export async function joinPdfs(parts: ReadonlyArray<() => Promise<Buffer>>, write: (piece: Buffer) => Promise<void>): Promise<void> {
+const DELIMITERS = '()<>[]{}/% \t\r\n\f\0';
+
+const blankAt = (t: string, i: number): boolean => i < t.length && ' \t\r\n\f\0'.includes(t[i]);
+
+function skipBlank(t: string, i: number): number {
+  while (blankAt(t, i)) i++;
+  return i;
+}
+
+function tokenEnd(t: string, i: number): number {
+  let j = i;
+  while (j < t.length && !DELIMITERS.includes(t[j])) j++;
+  return j > i ? j : i + 1;
+}
+
+/** Where the object written at `i` ends: a dictionary, an array, a string, a name, a reference or a word. */
+function objectEnd(t: string, i: number): number {
+  if (t.startsWith('<<', i) || t[i] === '[') {
+    const dict = t[i] === '<';
+    let j = i + (dict ? 2 : 1);
+    for (;;) {
+      j = skipBlank(t, j);
+      if (j >= t.length) throw new Error('The printed part has a dictionary that does not end.');
+      if (dict ? t.startsWith('>>', j) : t[j] === ']') return j + (dict ? 2 : 1);
+      j = objectEnd(t, j);
+    }
+  }
+  if (t[i] === '(') {
+    let depth = 0;
+    for (let j = i; j < t.length; j++) {
+      if (t[j] === '\\') { j++; continue; }
+      if (t[j] === '(') depth++;
+      else if (t[j] === ')' && --depth === 0) return j + 1;
+    }
+    throw new Error('The printed part has a string that does not end.');
+  }
+  if (t[i] === '<') {
+    const end = t.indexOf('>', i);
+    if (end < 0) throw new Error('The printed part has a string that does not end.');
+    return end + 1;
+  }
+  if (t[i] === '/') return tokenEnd(t, i + 1);
+  const j = tokenEnd(t, i);
+  if (/^\d+$/.test(t.slice(i, j))) {
+    const ref = /^\s+\d+\s+R(?![^()<>[\]{}/%\s])/.exec(t.slice(j, j + 32));
+    if (ref) return j + ref[0].length;
+  }
+  return j;
+}
+
+/** Where an entry of a dictionary written as text stands: its key, and its value from `from` to `to`; null when it has none. */
+export function entryOf(dict: string, key: string): { at: number; from: number; to: number } | null {
+  let i = skipBlank(dict, 0);
+  if (!dict.startsWith('<<', i)) return null;
+  i += 2;
+  for (;;) {
+    i = skipBlank(dict, i);
+    if (i >= dict.length || dict.startsWith('>>', i) || dict[i] !== '/') return null;
+    const at = i;
+    const nameEnd = tokenEnd(dict, i + 1);
+    const from = skipBlank(dict, nameEnd);
+    const to = objectEnd(dict, from);
+    if (dict.slice(i + 1, nameEnd) === key) return { at, from, to };
+    i = to;
+  }
+}
+
+const valueOf = (dict: string, key: string): string => {
+  const entry = entryOf(dict, key);
+  return entry ? dict.slice(entry.from, entry.to) : '';
+};
+
+type PageAt = { n: number; head: string; box: string };
+
+/** The pages of a PDF in their order, each with its dictionary and its sheet (its own or one it inherits), and the tree's inner nodes. */
+function pagesOf(pdf: Buffer, parsed: Parsed): { pages: PageAt[]; nodes: number[] } {
+  const read = (n: number): string => {
+    const at = parsed.offsets.get(n);
+    if (at === undefined) throw new Error('The printed part names a page that is not in it.');
+    return objectAt(pdf, at, () => 0).head;
+  };
+  const top = refOf(read(parsed.root), 'Pages');
+  if (!top) throw new Error('The printed part has no pages.');
+  const pages: PageAt[] = [];
+  const nodes: number[] = [];
+  const seen = new Set<number>();
+  const walk = (n: number, inherited: string): void => {
+    if (seen.has(n)) throw new Error('The printed part has a page tree that loops.');
+    seen.add(n);
+    const head = read(n);
+    const box = valueOf(head, 'MediaBox') || inherited;
+    if (/\/Type\s*\/Pages\b/.test(head)) {
+      nodes.push(n);
+      for (const kid of valueOf(head, 'Kids').matchAll(/(\d+)\s+\d+\s+R/g)) walk(Number(kid[1]), box);
+    } else {
+      pages.push({ n, head, box });
+    }
+  };
+  walk(top, '');
+  return { pages, nodes };
+}
+
+/** The size of every page of a PDF the print browser made, in points, in order. */
+export function pdfPageSizes(pdf: Buffer): Array<[width: number, height: number]> {
+  return pagesOf(pdf, parse(pdf)).pages.map((page) => {
+    const [x0, y0, x1, y1] = page.box.replace(/[[\]]/g, ' ').trim().split(/\s+/).map(Number);
+    if (![x0, y0, x1, y1].every(Number.isFinite)) throw new Error('The printed part has a page without a size.');
+    return [x1 - x0, y1 - y0];
+  });
+}
+
+// What every page with something laid over it draws first and last: its own drawing kept apart,
+// then the drawing laid over it.
+const KEEP = 3;
+const OVERLAY = 4;
+const OVERLAY_NAME = 'HxOver';
+
+/** A page's dictionary (its references already renumbered) that draws `form` over itself. */
+function withOverlay(dict: string, form: number): string {
+  const resources = entryOf(dict, 'Resources');
+  if (!resources || !dict.startsWith('<<', resources.from)) throw new Error('The printed part keeps its page resources in a form that cannot be joined.');
+  let own = dict.slice(resources.from, resources.to);
+  const drawings = entryOf(own, 'XObject');
+  if (drawings && !own.startsWith('<<', drawings.from)) throw new Error('The printed part keeps its page resources in a form that cannot be joined.');
+  own = drawings
+    ? `${own.slice(0, drawings.from + 2)}/${OVERLAY_NAME} ${form} 0 R ${own.slice(drawings.from + 2)}`
+    : `<</XObject <</${OVERLAY_NAME} ${form} 0 R>> ${own.slice(2)}`;
+  let out = dict.slice(0, resources.from) + own + dict.slice(resources.to);
+  const contents = entryOf(out, 'Contents');
+  if (!contents) throw new Error('The printed part has a page with nothing drawn on it.');
+  const value = out.slice(contents.from, contents.to);
+  const list = value.startsWith('[') ? value.slice(1, -1).trim() : value;
+  out = `${out.slice(0, contents.from)}[${KEEP} 0 R ${list} ${OVERLAY} 0 R]${out.slice(contents.to)}`;
+  return out;
+}
+
+/**
+ * A whole PDF of the given ones' pages in order, written out as pieces through `write`. With
+ * `over`, the pages of those PDFs, taken in order, are laid one for one over the pages: there must
+ * be as many of them.
+ */
+export async function joinPdfs(parts: ReadonlyArray<() => Promise<Buffer>>, write: (piece: Buffer) => Promise<void>, over?: ReadonlyArray<() => Promise<Buffer>>): Promise<void> {
   let written = 0;
   const put = async (piece: Buffer): Promise<void> => {
     await write(piece);
     written += piece.length;
   };
   const offsets: number[] = [];
-  // Objects 1 and 2 are the new catalogue and page tree; each part's objects follow.
+  // Objects 1 and 2 are the new catalogue and page tree, 3 and 4 what a page with something laid
+  // over it draws first and last; each file's objects follow.
   const CATALOGUE = 1;
   const PAGES = 2;
-  let next = 3;
+  let next = over ? 5 : 3;
   const kids: number[] = [];
   let pageCount = 0;
   let info = 0;
+  const putObject = async (n: number, dict: string, stream: Buffer | null): Promise<void> => {
+    offsets[n] = written;
+    await put(Buffer.from(`${n} 0 obj\n${dict}\n`, LATIN));
+    if (stream) {
+      await put(Buffer.from('stream\n', LATIN));
+      await put(stream);
+      await put(Buffer.from('\nendstream\n', LATIN));
+    }
+    await put(Buffer.from('endobj\n', LATIN));
+  };
   await put(Buffer.from('%PDF-1.4\n%\xd3\xeb\xe9\xe1\n', LATIN));
+  const forms: number[] = [];
+  if (over) {
+    const stream = (text: string): [string, Buffer] => [`<</Length ${Buffer.byteLength(text, LATIN)}>>`, Buffer.from(text, LATIN)];
+    await putObject(KEEP, ...stream('q\n'));
+    await putObject(OVERLAY, ...stream(`Q\nq /${OVERLAY_NAME} Do Q\n`));
+    for (const read of over) {
+      const pdf = await read();
+      const parsed = parse(pdf);
+      const base = next - 1;
+      const to = (n: number): number => n + base;
+      const { pages, nodes } = pagesOf(pdf, parsed);
+      // Each page's drawing becomes a form of the page's own size and resources; the page, its tree
+      // and its catalogue are left out.
+      const left = new Set([parsed.root, parsed.info, ...nodes, ...pages.map((p) => p.n)]);
+      const asForm = new Map<number, string>();
+      for (const page of pages) {
+        const drawn = /^(\d+)\s+\d+\s+R$/.exec(valueOf(page.head, 'Contents'));
+        if (!drawn || !page.box) throw new Error('The printed page numbers are in a form that cannot be joined.');
+        const resources = renumbered(valueOf(page.head, 'Resources') || '<<>>', to);
+        asForm.set(Number(drawn[1]), `/Type /XObject /Subtype /Form /BBox ${page.box} /Resources ${resources} `);
+        forms.push(to(Number(drawn[1])));
+      }
+      const lengthOf = (n: number): number => {
+        const at = parsed.offsets.get(n);
+        return at === undefined ? 0 : Number(/^\d+\s+\d+\s+obj\s*(\d+)/.exec(pdf.subarray(at, at + 64).toString(LATIN))?.[1] ?? 0);
+      };
+      for (let n = 1; n < parsed.size; n++) {
+        const at = parsed.offsets.get(n);
+        if (at === undefined || left.has(n)) {
+          offsets[to(n)] = 0;
+          continue;
+        }
+        const { head, stream } = objectAt(pdf, at, lengthOf);
+        const dict = renumbered(head, to);
+        const form = asForm.get(n);
+        await putObject(to(n), form ? `<<${form}${dict.replace(/^<</, '')}` : dict, stream);
+      }
+      next = base + parsed.size;
+    }
+  }
   for (const read of parts) {
     const pdf = await read();
     const parsed = parse(pdf);
@@ -140,10 +333,13 @@ export async function joinPdfs(parts: ReadonlyArray<() => Promise<Buffer>>, writ
     const catalogue = objectAt(pdf, parsed.offsets.get(parsed.root) ?? -1, () => 0).head;
     const tree = refOf(catalogue, 'Pages');
     if (!tree) throw new Error('The printed part has no pages.');
+    const placeOf = new Map<number, number>();
+    if (over) for (const [k, page] of pagesOf(pdf, parsed).pages.entries()) placeOf.set(page.n, pageCount + k);
     const lengthOf = (n: number): number => {
       const at = parsed.offsets.get(n);
       return at === undefined ? 0 : Number(/^\d+\s+\d+\s+obj\s*(\d+)/.exec(pdf.subarray(at, at + 64).toString(LATIN))?.[1] ?? 0);
     };
+    let count = 0;
     for (let n = 1; n < parsed.size; n++) {
       const at = parsed.offsets.get(n);
       // The part's own catalogue is replaced by the joined one; a gap stays a free object.
@@ -156,25 +352,23 @@ export async function joinPdfs(parts: ReadonlyArray<() => Promise<Buffer>>, writ
       if (n === tree) {
         dict = dict.replace(/\/Parent\s+\d+\s+\d+\s+R/, '');
         dict = dict.replace(/^<</, `<</Parent ${PAGES} 0 R `);
-        pageCount += Number(/\/Count\s+(\d+)/.exec(dict)?.[1] ?? 0);
+        count = Number(/\/Count\s+(\d+)/.exec(dict)?.[1] ?? 0);
         kids.push(to(n));
       }
-      offsets[to(n)] = written;
-      await put(Buffer.from(`${to(n)} 0 obj\n${dict}\n`, LATIN));
-      if (stream) {
-        await put(Buffer.from('stream\n', LATIN));
-        await put(stream);
-        await put(Buffer.from('\nendstream\n', LATIN));
+      const place = placeOf.get(n);
+      if (place !== undefined) {
+        if (place >= forms.length) throw new Error('Fewer page numbers were printed than there are pages.');
+        dict = withOverlay(dict, forms[place]);
       }
-      await put(Buffer.from('endobj\n', LATIN));
+      await putObject(to(n), dict, stream);
     }
+    pageCount += count;
     if (!info && parsed.info) info = to(parsed.info);
     next = base + parsed.size;
   }
-  offsets[CATALOGUE] = written;
-  await put(Buffer.from(`${CATALOGUE} 0 obj\n<</Type /Catalog\n/Pages ${PAGES} 0 R>>\nendobj\n`, LATIN));
-  offsets[PAGES] = written;
-  await put(Buffer.from(`${PAGES} 0 obj\n<</Type /Pages\n/Kids [${kids.map((k) => `${k} 0 R`).join(' ')}]\n/Count ${pageCount}>>\nendobj\n`, LATIN));
+  if (over && pageCount !== forms.length) throw new Error('The page numbers printed apart do not match the pages.');
+  await putObject(CATALOGUE, `<</Type /Catalog\n/Pages ${PAGES} 0 R>>`, null);
+  await putObject(PAGES, `<</Type /Pages\n/Kids [${kids.map((k) => `${k} 0 R`).join(' ')}]\n/Count ${pageCount}>>`, null);
   const size = next;
   const lines: string[] = [`xref\n0 ${size}\n`, '0000000000 65535 f \n'];
   for (let n = 1; n < size; n++) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { closePrintBrowser, PAGE_HTML_MAX, pageParts, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
-import { page, PART_BREAK } from '../pdf-style/pdf-style.ts';
+import { page, PART_BREAK, partBreak, rowsInParts, PART_ROWS } from '../pdf-style/pdf-style.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
@@ -155,9 +155,31 @@ test('a long page is cut only at its marks, each part a whole document with the 
   assert.equal(pageParts(head + blocks.join('') + tail, 10), null, 'no marks, no cut');
 });
 
+test('a table cut between rows is ended before the cut and opened again after it, under its own head', () => {
+  const head = '<!DOCTYPE html><html><head><style>p{}</style></head><body>';
+  const tail = '</body></html>';
+  const open = '<table class="t"><thead><tr><th>Who &amp; when</th></tr></thead><tbody>';
+  const rows = Array.from({ length: PART_ROWS * 3 + 1 }, (_, i) => `<tr><td>Row ${i + 1}</td></tr>`);
+  const html = `${head}<h1>Top</h1>${rowsInParts(open, rows, '</tbody></table>', { close: '</tbody></table></div>', reopen: `<div class="wide">${open}` })}${tail}`;
+  const parts = pageParts(html, 1200)!;
+  assert.equal(parts.length, 3, 'the last row goes with the part before it');
+  const inside = (part: string) => part.slice(head.length, -tail.length);
+  assert.ok(inside(parts[0]).startsWith(`<h1>Top</h1>${open}<tr><td>Row 1</td></tr>`) && inside(parts[0]).endsWith(`<tr><td>Row ${PART_ROWS}</td></tr></tbody></table></div>`));
+  assert.ok(inside(parts[1]).startsWith(`<div class="wide">${open}<tr><td>Row ${PART_ROWS + 1}</td></tr>`));
+  assert.ok(inside(parts[2]).endsWith(`<tr><td>Row ${rows.length}</td></tr></tbody></table>`), 'the last part ends as the page does');
+  assert.deepEqual(parts.flatMap((p) => [...p.matchAll(/Row (\d+)</g)].map((m) => Number(m[1]))), rows.map((_, i) => i + 1), 'every row once, in order');
+  assert.ok(parts.every((p) => !p.includes('<!--hx-part')), 'no mark is left in a part');
+  // What cannot be read of a mark is left out, and the cut is made all the same.
+  const two = '<p>two</p>'.repeat(5);
+  assert.deepEqual(pageParts(`${head}<p>one</p><!--hx-part:%E0%A4%A:%3Cdiv%3E-->${two}${tail}`, 40), [`${head}<p>one</p>${tail}`, `${head}<div>${two}${tail}`]);
+  assert.equal(partBreak('</a>', '<a>'), '<!--hx-part:%3C%2Fa%3E:%3Ca%3E-->');
+});
+
 test('a page printed in parts is one PDF with the sheets and foot lines of the page printed whole', async () => {
+  // Some sheets carry a picture, whose drawing the sheet already names when a foot line is laid over it.
+  const dot = '<img alt="" width="12" height="12" src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==">';
   const people = Array.from({ length: 14 }, (_, n) => `<div style="break-inside:avoid;padding:6px 0">`
-    + `<h2>Person ${n + 1}</h2>${'<p>A line of their record, long enough to fill the sheet</p>'.repeat(n % 3 === 0 ? 30 : 9)}</div>`);
+    + `<h2>Person ${n + 1}${n % 2 ? dot : ''}</h2>${'<p>A line of their record, long enough to fill the sheet</p>'.repeat(n % 3 === 0 ? 30 : 9)}</div>`);
   const html = page(`<h1>Everyone</h1>${people.join(PART_BREAK)}<p>The end of the record</p>`, '', 'Record');
   const item = { name: 'record.pdf', html, footer: 'The record of everyone' };
   const [whole] = await renderPdfs([item]);

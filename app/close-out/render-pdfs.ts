@@ -1,13 +1,13 @@
 // Every PDF the program makes: whole HTML pages printed by headless Chromium, one run at a time per
 // caller, each run in a window of its own with scripts off and nothing fetched but the page and the fonts.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { open, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { footer, PART_BREAK } from '../pdf-style/pdf-style.ts';
-import { joinPdfs } from './pdf-join.ts';
+import { footer, PART_BREAK, SHEETS_IN_ALL } from '../pdf-style/pdf-style.ts';
+import { joinPdfs, pdfPageSizes } from './pdf-join.ts';
 import { styleTokens, type PrintTokens } from './print-faces.ts';
 
 /** One page to print. */
@@ -50,11 +50,21 @@ const PAGE_CEILING_MS = 15 * 60_000;
 // 5,000 people with 60 requirements each, 95 MB, takes it past 10 GB), so it is not tried in one.
 export const PAGE_HTML_MAX = 16 * 1024 * 1024;
 /**
- * A page with more markup than this that marks where it may be cut (`PART_BREAK`) is printed in
- * parts of about this much, one after another, joined into one PDF with its sheets numbered
- * through, so its size no longer matters.
+ * A page with more markup than this that marks where it may be cut (`PART_BREAK`, `partBreak`) is
+ * printed in parts of about this much, one after another, joined into one PDF with its sheets
+ * numbered through, so its size no longer matters. The print browser holds every sheet of a print
+ * until it is done, some megabytes each, so a part is kept to about a hundred sheets.
  */
-export const PART_HTML = 4 * 1024 * 1024;
+export const PART_HTML = 512 * 1024;
+/** How many foot lines are printed at one go; each blank sheet holds some of the print browser's memory too. */
+const FOOT_SHEETS = 800;
+
+let partSize = PART_HTML;
+
+/** Test hook: the markup of one part for every run from now on; no argument puts back `PART_HTML`. */
+export function usePartSizeForTests(bytes?: number): void {
+  partSize = typeof bytes === 'number' && bytes > 0 ? bytes : PART_HTML;
+}
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
 // Rules put at the start of a page's first style element; a page without one is left as it is.
@@ -216,106 +226,171 @@ async function rendererWork(context: BrowserContext, tab: Page): Promise<() => P
   };
 }
 
+// A place to cut, as `PART_BREAK` or `partBreak` writes it: plain, or with what ends the part before
+// and begins the part after.
+const CUT = /<!--hx-part(?::([^:>]*):([^:>]*))?-->/g;
+
+function cutMarkup(coded: string | undefined): string {
+  try {
+    return coded ? decodeURIComponent(coded) : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * A page's markup cut at its marked places into whole documents of about `most` each, every one
  * with the page's own head; null when it is small enough to print whole or marks no place.
  */
 export function pageParts(html: string, most: number = PART_HTML): string[] | null {
-  if (html.length <= most || !html.includes(PART_BREAK)) return null;
+  if (html.length <= most || !html.includes(PART_BREAK.slice(0, -3))) return null;
   const open = /<body\b[^>]*>/i.exec(html);
   const close = html.lastIndexOf('</body>');
   if (!open || close < open.index) return null;
   const head = html.slice(0, open.index + open[0].length);
   const tail = html.slice(close);
+  const inner = html.slice(head.length, close);
+  const blocks: string[] = [];
+  const cuts: Array<{ close: string; reopen: string }> = [];
+  let from = 0;
+  for (const mark of inner.matchAll(CUT)) {
+    blocks.push(inner.slice(from, mark.index));
+    cuts.push({ close: cutMarkup(mark[1]), reopen: cutMarkup(mark[2]) });
+    from = mark.index + mark[0].length;
+  }
+  blocks.push(inner.slice(from));
   const parts: string[] = [];
   let body = '';
-  for (const block of html.slice(head.length, close).split(PART_BREAK)) {
-    if (body && body.length + block.length > most) {
-      parts.push(head + body + tail);
-      body = '';
+  let held = 0;
+  blocks.forEach((block, k) => {
+    if (held && body.length + block.length > most) {
+      parts.push(head + body + cuts[k - 1].close + tail);
+      body = cuts[k - 1].reopen;
+      held = 0;
     }
     body += block;
-  }
-  if (body || !parts.length) parts.push(head + body + tail);
+    held++;
+  });
+  parts.push(head + body + tail);
   return parts.length > 1 ? parts : null;
 }
 
-// Sheets put before and after a part so that the print browser numbers its sheets as they stand
-// in the whole: "Page 41 of 900" for the first sheet of a part that follows 40 others.
-// Each holds a pixel: empty blocks with forced breaks run together into one sheet.
-const SHEET_BEFORE = '<div style="break-after:page;height:1px"></div>';
-const SHEET_AFTER = '<div style="break-before:page;height:1px"></div>';
-
-function withSheetsAround(html: string, before: number, after: number): string {
-  const open = /<body\b[^>]*>/i.exec(html);
-  const close = html.lastIndexOf('</body>');
-  if (!open || close < 0) return html;
-  const at = open.index + open[0].length;
-  return html.slice(0, at) + SHEET_BEFORE.repeat(before) + html.slice(at, close) + SHEET_AFTER.repeat(after) + html.slice(close);
+/** The blank sheets a page printed in parts is numbered on: one for each of its sheets, of the same size, in order. */
+function footSheets(sizes: ReadonlyArray<readonly [number, number]>): string {
+  const names = new Map<string, string>();
+  const rules: string[] = [];
+  const sheets = sizes.map(([width, height]) => {
+    const size = `${width}pt ${height}pt`;
+    let name = names.get(size);
+    if (!name) {
+      name = `s${names.size}`;
+      names.set(size, name);
+      rules.push(`@page ${name}{size:${size}}`, `.${name}{page:${name}}`);
+    }
+    return `<i class="${name}"></i>`;
+  });
+  // Each sheet holds a pixel: empty blocks with forced breaks run together into one sheet.
+  return '<!DOCTYPE html><html><head><meta charset="utf-8"><style>'
+    + `html,body{margin:0;background:transparent}i{display:block;height:1px;break-before:page}i:first-child{break-before:auto}\n${rules.join('\n')}`
+    + `</style></head><body>${sheets.join('')}</body></html>`;
 }
+
+/** Writes pieces to a file in large writes, however small the pieces come. */
+async function fileWriter(path: string): Promise<{ write: (piece: Buffer) => Promise<void>; close: () => Promise<void> }> {
+  const file = await open(path, 'w', 0o600);
+  let held: Buffer[] = [];
+  let size = 0;
+  const flush = async (): Promise<void> => {
+    if (!size) return;
+    const whole = Buffer.concat(held, size);
+    held = [];
+    size = 0;
+    await file.write(whole);
+  };
+  return {
+    async write(piece) {
+      held.push(piece);
+      size += piece.length;
+      if (size >= 1024 * 1024) await flush();
+    },
+    async close() {
+      try {
+        await flush();
+      } finally {
+        await file.close();
+      }
+    },
+  };
+}
+
+type PdfMore = { pageRanges?: string; displayHeaderFooter?: boolean; preferCSSPageSize?: boolean; printBackground?: boolean; footerTemplate?: string };
 
 type PartPrinting = {
   what: string;
   pageMs: number;
   watch: () => Promise<number>;
   giveUp: () => Promise<void>;
-  load: (html: string) => Promise<void>;
-  print: (more: { pageRanges?: string; footerTemplate?: string }) => Promise<Buffer>;
+  /** Loads markup into the window: the page's own with its typefaces and sheet, or `asIs`. */
+  load: (html: string, asIs?: boolean) => Promise<void>;
+  print: (more: PdfMore) => Promise<Buffer>;
+  /**
+   * Puts a new tab in place of the window's: the print browser keeps much of what a print took
+   * until its tab goes, so each part is printed in a tab of its own.
+   */
+  fresh: () => Promise<void>;
+  /** A folder of this page's own, for the parts until they are joined. */
+  folder: string;
+  /** The page's foot line, as the renderer's footer template. */
+  foot: string;
 };
 
-// The foot line of a print that only counts sheets: the count between two words no page holds.
-const SHEETS_SAID = '<span style="font-size:10px">HXSHEETS<span class="totalPages"></span>HXEND</span>';
-
-/** How many sheets a one-sheet print says its document has, from the number its foot line holds. */
-async function sheetsSaid(pdf: Buffer): Promise<number> {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(pdf), isEvalSupported: false, disableFontFace: true }).promise;
-  try {
-    const content = await (await doc.getPage(1)).getTextContent();
-    const said = content.items.map((item) => ('str' in item ? item.str : '')).join('');
-    const found = [...said.matchAll(/HXSHEETS(\d+)HXEND/g)].at(-1);
-    return found ? Number(found[1]) : 0;
-  } finally {
-    await doc.destroy();
-  }
-}
-
 /**
- * A page printed in parts: each part laid out once to learn how many sheets it takes, then each
- * printed with the sheets before and after it standing in, so that its foot lines number through
- * the whole, and only its own sheets kept; the parts are joined into one PDF.
+ * A page printed in parts: each part printed once without its foot lines and kept on disk; then
+ * the foot lines alone, on blank sheets of the same sizes, so that they number the whole ("Page 41
+ * of 900"); then the parts joined into one PDF with each foot line laid over its sheet. Answers the
+ * joined file. Every part and every run of foot lines is printed on its own, so the print browser
+ * never holds more than one part's sheets, and nothing is laid out twice.
  */
-async function printParts(parts: readonly string[], how: PartPrinting): Promise<Uint8Array> {
-  const sheets: number[] = [];
+async function printParts(parts: readonly string[], how: PartPrinting): Promise<string> {
+  const files: string[] = [];
+  const sizes: Array<[number, number]> = [];
   for (const [k, part] of parts.entries()) {
-    // Laid out as it will be printed: a part after the first behind a sheet standing in for those before it.
-    const ahead = k === 0 ? 0 : 1;
-    const counted = await whileProgressing(how.pageMs, `${how.what}, part ${k + 1}`, how.watch, async () => {
-      await how.load(withSheetsAround(part, ahead, 0));
-      return sheetsSaid(await how.print({ pageRanges: '1', footerTemplate: SHEETS_SAID }));
+    const pdf = await whileProgressing(how.pageMs, `${how.what}, part ${k + 1}`, how.watch, async () => {
+      if (k) await how.fresh();
+      await how.load(part);
+      return how.print({ displayHeaderFooter: false });
     }, how.giveUp);
-    if (counted - ahead < 1) throw new Error(`${how.what} could not be laid out in parts.`);
-    sheets.push(counted - ahead);
+    sizes.push(...pdfPageSizes(pdf));
+    files.push(join(how.folder, `part ${k + 1}.pdf`));
+    await writeFile(files[k], pdf);
   }
-  const total = sheets.reduce((a, b) => a + b, 0);
-  const printed: Buffer[] = [];
-  let before = 0;
-  for (const [k, part] of parts.entries()) {
-    const own = sheets[k];
-    printed.push(await whileProgressing(how.pageMs, `${how.what}, part ${k + 1}`, how.watch, async () => {
-      await how.load(withSheetsAround(part, before, total - before - own));
-      return how.print({ pageRanges: `${before + 1}-${before + own}` });
-    }, how.giveUp));
-    before += own;
+  // The count of all the sheets is written into the foot line, so a run of foot lines needs blank
+  // sheets only before it, for its numbers to start where it does.
+  if (!how.foot.includes(SHEETS_IN_ALL)) throw new Error(`${how.what} has a foot line that cannot be numbered in parts.`);
+  const foot = how.foot.replace(SHEETS_IN_ALL, String(sizes.length));
+  const feet: string[] = [];
+  for (let first = 1; first <= sizes.length; first += FOOT_SHEETS) {
+    const last = Math.min(sizes.length, first + FOOT_SHEETS - 1);
+    const pdf = await whileProgressing(how.pageMs, `${how.what}, its page numbers`, how.watch, async () => {
+      await how.fresh();
+      await how.load(footSheets(sizes.slice(0, last)), true);
+      return how.print({ preferCSSPageSize: true, printBackground: false, pageRanges: `${first}-${last}`, footerTemplate: foot });
+    }, how.giveUp);
+    feet.push(join(how.folder, `feet ${feet.length + 1}.pdf`));
+    await writeFile(feet.at(-1)!, pdf);
   }
-  const pieces: Buffer[] = [];
-  await joinPdfs(printed.map((pdf, k) => async () => {
-    printed[k] = Buffer.alloc(0);
-    return pdf;
-  }), async (piece) => { pieces.push(piece); });
-  const whole = Buffer.concat(pieces);
-  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+  const joined = join(how.folder, 'joined.pdf');
+  const out = await fileWriter(joined);
+  try {
+    await joinPdfs(files.map((file) => () => readFile(file)), out.write, feet.map((file) => () => readFile(file)));
+  } finally {
+    await out.close();
+  }
+  return joined;
 }
+
+/** A printed page as it comes from the run: its bytes, or (printed in parts) a file of the run's own. */
+type Printed = { data: Uint8Array } | { path: string };
 
 /**
  * Prints the pages one after another and resolves to the PDFs in the same order. Any failure ends
@@ -323,7 +398,9 @@ async function printParts(parts: readonly string[], how: PartPrinting): Promise<
  */
 export async function renderPdfs(pages: readonly PrintPage[], onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<PrintedPage[]> {
   const out: PrintedPage[] = [];
-  await printEach(pages, async (name, data) => { out.push({ name, data }); }, onProgress, limits);
+  await printEach(pages, async (name, printed) => {
+    out.push({ name, data: 'data' in printed ? printed.data : new Uint8Array(await readFile(printed.path)) });
+  }, onProgress, limits);
   return out;
 }
 
@@ -336,15 +413,23 @@ export type PrintedFile = { name: string; path: string; size: number };
  */
 export async function renderPdfFiles(pages: readonly PrintPage[], folder: string, onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<PrintedFile[]> {
   const out: PrintedFile[] = [];
-  await printEach(pages, async (name, data) => {
+  await printEach(pages, async (name, printed) => {
     const path = join(folder, `page ${out.length + 1}.pdf`);
-    await writeFile(path, data);
-    out.push({ name, path, size: data.length });
+    if ('data' in printed) {
+      await writeFile(path, printed.data);
+    } else {
+      // A page printed in parts is already a file: moved into place rather than read into memory.
+      await rename(printed.path, path).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EXDEV') throw error;
+        await copyFile(printed.path, path);
+      });
+    }
+    out.push({ name, path, size: 'data' in printed ? printed.data.length : (await stat(path)).size });
   }, onProgress, limits);
   return out;
 }
 
-async function printEach(pages: readonly PrintPage[], keep: (name: string, data: Uint8Array) => Promise<void>, onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<void> {
+async function printEach(pages: readonly PrintPage[], keep: (name: string, printed: Printed) => Promise<void>, onProgress?: PrintProgress, limits: PrintLimits = {}): Promise<void> {
   const list = Array.isArray(pages) ? pages : [];
   if (!list.length) return;
   const pageMs = typeof limits.pageMs === 'number' && limits.pageMs > 0 ? limits.pageMs : PAGE_LIMIT_MS;
@@ -360,13 +445,20 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, data:
     const address = pathToFileURL(file).href;
     const allowed = new Set([address, ...fontAddresses(styleTokens().faces)]);
     await context.route('**/*', (route) => (allowed.has(route.request().url()) ? route.continue() : route.abort()));
-    const tab = await context.newPage();
-    const watch = limits.watch ?? await rendererWork(context, tab);
+    let tab = await context.newPage();
+    let work = limits.watch ?? await rendererWork(context, tab);
+    const watch = (): Promise<number> => work();
+    const fresh = async (): Promise<void> => {
+      const old = tab;
+      tab = await shut.newPage();
+      if (!limits.watch) work = await rendererWork(shut, tab);
+      await old.close().catch(() => {});
+    };
     for (const [index, item] of list.entries()) {
       const name = typeof item?.name === 'string' ? item.name : '';
       const what = `Page ${index + 1}${name ? ` (${name})` : ''}`;
       const markup = typeof item?.html === 'string' ? item.html : '';
-      const parts = pageParts(markup, limits.partHtml);
+      const parts = pageParts(markup, limits.partHtml ?? partSize);
       if (!parts && markup.length > PAGE_HTML_MAX) throw new Error(`${what} is too large to print as one PDF (${Math.round(markup.length / 1024 ** 2)} MB of markup).`);
       const settings = {
         width: '210mm',
@@ -379,20 +471,26 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, data:
         headerTemplate: '<span></span>',
         footerTemplate: footer(item?.footer ?? ''),
       };
-      const load = async (html: string): Promise<void> => {
-        const fonted = withPdfFonts(html);
-        await writeFile(file, item?.cssPageSize === true ? fonted : inRunTurn(fonted, item?.landscape === true), 'utf8');
+      const load = async (html: string, asIs = false): Promise<void> => {
+        const fonted = asIs ? html : withPdfFonts(html);
+        await writeFile(file, asIs || item?.cssPageSize === true ? fonted : inRunTurn(fonted, item?.landscape === true), 'utf8');
         await tab.goto(address, { waitUntil: 'load', timeout: 0 });
       };
       const giveUp = () => shut.close().catch(() => {});
       if (parts) {
-        await keep(name, await printParts(parts, { what, pageMs, watch, giveUp, load, print: (more) => tab.pdf({ ...settings, ...more }) }));
+        const folder = await mkdtemp(join(tmpdir(), 'kestover-parts-'));
+        try {
+          const joined = await printParts(parts, { what, pageMs, watch, giveUp, load, print: (more) => tab.pdf({ ...settings, ...more }), fresh, folder, foot: settings.footerTemplate });
+          await keep(name, { path: joined });
+        } finally {
+          await rm(folder, { recursive: true, force: true }).catch(() => {});
+        }
       } else {
         const data = await whileProgressing(pageMs, what, watch, async () => {
           await load(markup);
           return tab.pdf(settings);
         }, giveUp);
-        await keep(name, new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+        await keep(name, { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
       }
       try {
         onProgress?.(index + 1, list.length);

@@ -16,7 +16,7 @@ import { FILE_BUSY, useWriteOps } from '../base/atomic-write.ts';
 import { sha256 } from '../base/helpers.ts';
 import { runRequest } from '../base/request-table.ts';
 import { changeover } from '../close-out/changeover.ts';
-import { closePrintBrowser, renderPdfs } from '../close-out/render-pdfs.ts';
+import { closePrintBrowser, renderPdfs, usePartSizeForTests } from '../close-out/render-pdfs.ts';
 import { currentConfig } from '../core/config.ts';
 import { notes } from '../core/notes.ts';
 import { setMode } from '../base/mode.ts';
@@ -206,6 +206,31 @@ test('the printed record: A4 portrait, its facts, entries with corrections and m
   assert.equal(crisisChainStatement({ ...chain, ok: false, brokenAt: 3 }), 'AUDIT INTEGRITY: ON, BUT THIS CRISIS LOG DOES NOT VERIFY. The chain fails from row 3 onwards.');
   assert.equal(crisisChainStatement({ ...chain, ok: false, tipRows: null }), "AUDIT INTEGRITY: ON, BUT ITS integrity.json IS MISSING, so rows cut off the end couldn't be noticed.");
   assert.equal(crisisChainStatement({ ...chain, ok: false, tipRows: 6 }), 'AUDIT INTEGRITY: ON, BUT ROWS ARE MISSING FROM THE END: 6 were recorded and 4 remain.');
+});
+
+test('a long crisis log prints in parts: every entry once, in order, on sheets numbered through', async () => {
+  withMakers();
+  startTestLog({ meta: { event: 'Grand Final' } });
+  signIn('Sam Reid', 'manager');
+  assert.equal((await ask('crisisStart', { title: 'Long night' })).ok, true);
+  const name = openCrisisFile();
+  for (let i = 1; i <= 110; i++) {
+    clock += 5_000;
+    assert.equal((await ask('crisisAdd', { name, by: i % 2 ? [JO] : [], details: `Decision ${i} of the night, with the words it was written in` })).ok, true);
+  }
+  setCrisisPrinterForTests();
+  usePartSizeForTests(10_000);
+  try {
+    const { crisisPdf } = await import('./crisis-record.ts');
+    const pages = await pdfPages((await crisisPdf(readBack(name), true))!);
+    const all = pages.map((p) => p.text).join(' ');
+    assert.deepEqual([...all.matchAll(/Decision (\d+) of the night/g)].map((m) => Number(m[1])), Array.from({ length: 110 }, (_, i) => i + 1));
+    assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+    assert.ok(pages.length >= 3 && pages.every((p) => flat(p.text).includes(flat('What was decided, done or learnt'))), 'every sheet under the table\'s head');
+    assert.match(flat(pages.at(-1)!.text), /finalchainvalue:/);
+  } finally {
+    usePartSizeForTests();
+  }
 });
 
 /** Text without its spacing or case, as the print's letter-spacing and capitals leave it. */

@@ -71,9 +71,10 @@ export function crisisRecordPage(read: CrisisRead): string {
       ['File', `${read.name}.csv`, { wide: true }],
     ], 3),
   ];
+  // A long crisis log may be cut between entries, each part's table under the same head.
   parts.push(read.entries.length
-    ? `<table class="hx-grid crisis"><thead><tr><th>#</th><th>Time</th><th>Decision by</th><th>What was decided, done or learnt</th><th>Written by</th></tr></thead>`
-      + `<tbody>${read.entries.map((entry, i) => entryRow(entry, i + 1)).join('')}</tbody></table>`
+    ? pdfStyle.rowsInParts('<table class="hx-grid crisis"><thead><tr><th>#</th><th>Time</th><th>Decision by</th><th>What was decided, done or learnt</th><th>Written by</th></tr></thead><tbody>',
+      read.entries.map((entry, i) => entryRow(entry, i + 1)), '</tbody></table>')
     : '<p class="nothing">Nothing was written in it.</p>');
   parts.push(integrity(crisisChainStatement(read.chain), `<div class="chain">Final chain value: <span class="hash">${esc(read.lastHash)}</span></div>`));
   parts.push(about([

@@ -18,7 +18,7 @@ import { setMode } from '../base/mode.ts';
 import { setSignedIn } from '../base/signed-in.ts';
 import { runRequest } from '../base/request-table.ts';
 import { changeover } from '../close-out/changeover.ts';
-import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { closePrintBrowser, usePartSizeForTests } from '../close-out/render-pdfs.ts';
 import { currentConfig } from '../core/config.ts';
 import { notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
@@ -323,6 +323,34 @@ test('ending: the roll call printed landscape, the spreadsheet, one red entry at
   // Nothing more to end.
   const none = await ask('timesheetsEvacuationEnd', {});
   assert.deepEqual([none.ok, none.message], [true, 'No emergency is under way.']);
+});
+
+test('a long roll call prints in parts: everyone on the roll and every message once, in order, on sheets numbered through', async () => {
+  startTestLog({ columns: ['Area', 'Incident', 'Details'], meta: { event: 'Grand Final' } });
+  const name = (n: number) => `Person ${String(n).padStart(3, '0')}`;
+  saveTimesheets(sanitiseTimesheetBook({
+    sections: [{ id: 's1', name: 'Crowd', company: 'Harbour Security', area: 'w2', rows: Array.from({ length: 130 }, (_, i) => ({ id: `r${i}`, name: name(i + 1), signIn: at(18, 0) })) }],
+  }));
+  assert.ok(startEvacuation({ response: 'evacuate', reason: 'Fire alarm', assembly: 'Oval' }).ok);
+  const book = JSON.parse(readFileSync(timesheetPath(), 'utf8'));
+  // As many messages as the record keeps.
+  book.evacuation.messages = Array.from({ length: 60 }, (_, i) => ({ id: `m${i}`, at: at(21, 5) + i * 1000, text: `Message ${i + 1} to the wardens`, areas: [], acks: {}, by: 'Sam Reid' }));
+  writeFileSync(timesheetPath(), JSON.stringify(book));
+  clock = at(21, 40);
+  usePartSizeForTests(8_000);
+  try {
+    const ended = await ask('timesheetsEvacuationEnd', {});
+    assert.equal(ended.ok, true, ended.message);
+    const pages = await pdfPages(readFileSync(join(logFile()!.attachmentsPath, 'Evacuation roll call 2026-10-19 2104.pdf')));
+    const all = pages.map((p) => p.text).join(' ');
+    assert.deepEqual([...all.matchAll(/\d+ (Person \d{3})/g)].map((m) => m[1]), Array.from({ length: 130 }, (_, i) => name(i + 1)), 'everyone once, in order');
+    assert.deepEqual([...all.matchAll(/Message (\d+) to the wardens/g)].map((m) => Number(m[1])), Array.from({ length: 60 }, (_, i) => i + 1), 'every message once, in order');
+    assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+    assert.ok(pages.every((p) => p.width > p.height), 'landscape throughout');
+    assert.ok(pages.filter((p) => p.text.includes('Communications log')).length === 1, 'the communications log begins once');
+  } finally {
+    usePartSizeForTests();
+  }
 });
 
 const fakePdf = (bytes = '%PDF-1.7 roll call') => async () => [{ name: 'x.pdf', data: new Uint8Array(Buffer.from(bytes)) }];

@@ -38,9 +38,14 @@ const dayAndTime = (ms: number): string => `${dateOf(ms)}, ${timeOf(ms)}`;
 const since = (at: number, start: number): string => `${clockTime(at)}  (+${elapsedWords(at - start)})`;
 const cell = (value: string, cls = ''): string => `<td${cls ? ` class="${cls}"` : ''}>${esc(value)}</td>`;
 
-function grid(heads: readonly string[], rows: readonly string[], cls = ''): string {
-  return `<table class="hx-grid${cls ? ` ${cls}` : ''}"><thead><tr>${heads.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead>`
-    + `<tbody>${rows.join('')}</tbody></table>`;
+/**
+ * A table that may be cut between its rows when the roll call is too long to print in one goes; a
+ * table inside a block the page goes on in after it names that block's opening and closing.
+ */
+function grid(heads: readonly string[], rows: readonly string[], cls = '', within?: { open: string; close: string }): string {
+  const open = `<table class="hx-grid${cls ? ` ${cls}` : ''}"><thead><tr>${heads.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody>`;
+  const end = '</tbody></table>';
+  return pdfStyle.rowsInParts(open, rows, end, within ? { close: end + within.close, reopen: within.open + open } : {});
 }
 
 /** The responses in the order they first came into force. */
@@ -123,7 +128,8 @@ function commsTable(evac: Evacuation, comms: readonly Communication[]): string {
       cell(c.text, bold ? 'said' : ''), cell(commsStatus(c, evac.startedAt)),
     ].join('')}</tr>`;
   });
-  return `<div class="comms"><h2>Communications log</h2>${grid(['Ref', 'Time', 'Kind', 'From', 'To', 'Message', 'Delivered, shown or read'], rows, 'talk')}${pdfStyle.about([
+  // The part after a cut is not marked as the log's beginning, which starts a sheet of its own.
+  return `<div class="comms"><h2>Communications log</h2>${grid(['Ref', 'Time', 'Kind', 'From', 'To', 'Message', 'Delivered, shown or read'], rows, 'talk', { open: '<div>', close: '</div>' })}${pdfStyle.about([
     "Everything sent between the control room and the warden tablets, to the second, by this computer's clock when each reached it; a message through the Halvorn relay also shows when it reached the relay.",
     "Shown: on the tablet's screen (a message to every warden stays up until its warden taps Got it). Read: a warden's message opened in the control room, and by whom. Area reports are as they stood at the end. The same is attached to the log entry as a CSV, with each message's id.",
   ])}</div>`;

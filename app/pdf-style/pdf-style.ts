@@ -351,6 +351,37 @@ export function page(body: unknown, rules?: unknown, title?: unknown): string {
 export const PART_BREAK = '<!--hx-part-->';
 
 /**
+ * A place to cut inside something open, such as a table's body: the part before the cut ends with
+ * `close` and the part after begins with `reopen`, so each part is whole (a table cut between rows
+ * goes on under its own head). Both are the page's own markup, carried inside the mark.
+ */
+export function partBreak(close: string, reopen: string): string {
+  return `<!--hx-part:${encodeURIComponent(close)}:${encodeURIComponent(reopen)}-->`;
+}
+
+/** How many rows a table may be cut after: an even number, so every second row stays shaded in every part. */
+export const PART_ROWS = 40;
+
+/**
+ * A table's rows with a place to cut after every `PART_ROWS` of them: `open` is the markup from the
+ * table's opening up to its first row (its head and the opening of its body), `close` what ends it.
+ * A table that sits inside something the page goes on after gives `cut`: what ends the part at a
+ * cut (the table and what holds it) and what the part after begins with (what holds it, then `open`).
+ */
+export function rowsInParts(open: string, rows: readonly string[], close: string, cut: { close?: string; reopen?: string } = {}): string {
+  const mark = partBreak(cut.close ?? close, cut.reopen ?? open);
+  let out = open;
+  rows.forEach((row, i) => {
+    if (i && i % PART_ROWS === 0) out += mark;
+    out += row;
+  });
+  return out + close;
+}
+
+/** Where the foot line says how many sheets there are; a page printed in parts is numbered with the whole's count in its place. */
+export const SHEETS_IN_ALL = '<span class="totalPages"></span>';
+
+/**
  * The foot line of every printed sheet, for the renderer's footer template: that template reaches
  * neither the stylesheet nor the fonts, so every rule is written on its element.
  */
@@ -359,9 +390,9 @@ export function footer(left?: unknown): string {
     + `font-family:'Segoe UI',Arial,sans-serif;font-size:7.5px;color:${C.faint};-webkit-print-color-adjust:exact;print-color-adjust:exact`;
   return `<div style="${line}">`
     + `<span style="flex:1 1 auto;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${esc(left)}</span>`
-    + `<span style="flex:0 0 auto;white-space:pre"><b style="color:${C.accentText}">${esc(PRODUCT_NAME)}</b>${DOT}Page <span class="pageNumber"></span> of <span class="totalPages"></span></span>`
+    + `<span style="flex:0 0 auto;white-space:pre"><b style="color:${C.accentText}">${esc(PRODUCT_NAME)}</b>${DOT}Page <span class="pageNumber"></span> of ${SHEETS_IN_ALL}</span>`
     + `</div>`;
 }
 
 /** The kit as one record, as its callers use it. */
-export const pdfStyle = { C, MONO, esc, escWords, mark, css, header, facts, kv, pairs, badge, callout, integrity, signature, signoff, about, page, footer };
+export const pdfStyle = { C, MONO, esc, escWords, mark, css, header, facts, kv, pairs, badge, callout, integrity, signature, signoff, about, page, footer, partBreak, rowsInParts };

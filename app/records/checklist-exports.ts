@@ -12,7 +12,7 @@ import { csvExportLine } from '../core/csv.ts';
 import { BOM } from '../core/log-file.ts';
 import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
-import { pdfStyle } from '../pdf-style/pdf-style.ts';
+import { PART_BREAK, pdfStyle } from '../pdf-style/pdf-style.ts';
 import { offerFile } from '../shell/page-guard.ts';
 import type { Checklist } from './checklist-settings.ts';
 import {
@@ -132,26 +132,26 @@ function counts(rows: ItemRow[]): string {
 
 const pill = (mark: string): string => pdfStyle.badge(checkMarkName(mark), CHECK_TONE[(mark in CHECK_TONE ? mark : 'none') as keyof typeof CHECK_TONE]);
 
+// A long list, or a long night's changes, may be cut between rows, each part's table under the same head.
 function itemsTable(rows: ItemRow[], headingsFrom: 'entries' | 'sections'): string {
-  let body = '';
+  const body: string[] = [];
   let section = '';
   for (const r of rows) {
     if (r.heading !== undefined) {
-      body += `<tr class="cl-head"><td colspan="5">${esc(r.heading)}</td></tr>`;
+      body.push(`<tr class="cl-head"><td colspan="5">${esc(r.heading)}</td></tr>`);
       continue;
     }
     if (headingsFrom === 'sections' && r.section !== section) {
       section = r.section;
-      if (section) body += `<tr class="cl-head"><td colspan="5">${esc(section)}</td></tr>`;
+      if (section) body.push(`<tr class="cl-head"><td colspan="5">${esc(section)}</td></tr>`);
     }
     const text = r.parent ? `<span class="cl-sub">↳ ${esc(r.item)}</span>` : esc(r.item);
     const details = r.details ? `<div class="cl-details">${esc(r.details)}</div>` : '';
     const byHand = r.ticked ? `<div class="cl-details">Time put in by ${esc(r.timeBy || 'hand')}; ticked ${esc(checklistWhen(r.ticked))}</div>` : '';
-    body += `<tr><td>${text}${details}</td><td>${pill(r.mark)}</td><td>${esc(checklistWhen(r.at))}${byHand}</td><td>${esc(r.by)}</td><td>${esc(r.staff)}</td></tr>`;
+    body.push(`<tr><td>${text}${details}</td><td>${pill(r.mark)}</td><td>${esc(checklistWhen(r.at))}${byHand}</td><td>${esc(r.by)}</td><td>${esc(r.staff)}</td></tr>`);
   }
-  return '<table class="hx-grid cl-items"><colgroup><col style="width:38%"><col style="width:13%"><col style="width:17%"><col style="width:13%"><col></colgroup>'
-    + '<thead><tr><th>Item</th><th>Status</th><th>When</th><th>By</th><th>Staff</th></tr></thead>'
-    + `<tbody>${body}</tbody></table>`;
+  return pdfStyle.rowsInParts('<table class="hx-grid cl-items"><colgroup><col style="width:38%"><col style="width:13%"><col style="width:17%"><col style="width:13%"><col></colgroup>'
+    + '<thead><tr><th>Item</th><th>Status</th><th>When</th><th>By</th><th>Staff</th></tr></thead><tbody>', body, '</tbody></table>');
 }
 
 function roundHtml(round: Rec, title: string): string {
@@ -183,10 +183,9 @@ function changesTable(book: ChecklistBook): string {
   const body = sorted.map((h) => {
     const item = [str(h.list), str(h.section), str(h.item)].filter(Boolean).join(' › ');
     return `<tr><td>${esc(checklistWhen(h.at))}</td><td>${esc(item)}</td><td>${esc(changeWords(h))}</td><td>${esc(str(h.by))}</td><td>${h.logged === true ? 'Yes' : ''}</td></tr>`;
-  }).join('');
-  return '<table class="hx-grid cl-changes"><colgroup><col style="width:17%"><col><col style="width:24%"><col style="width:13%"><col style="width:8%"></colgroup>'
-    + '<thead><tr><th>When</th><th>Item</th><th>Change</th><th>By</th><th>In the log</th></tr></thead>'
-    + `<tbody>${body}</tbody></table>`;
+  });
+  return pdfStyle.rowsInParts('<table class="hx-grid cl-changes"><colgroup><col style="width:17%"><col><col style="width:24%"><col style="width:13%"><col style="width:8%"></colgroup>'
+    + '<thead><tr><th>When</th><th>Item</th><th>Change</th><th>By</th><th>In the log</th></tr></thead><tbody>', body, '</tbody></table>');
 }
 
 const OWN_CSS = [
@@ -208,18 +207,18 @@ export function checklistPackHtml(book: ChecklistBook, meta: { event?: string; d
   for (const list of lists) {
     const rounds = byList[list.id] ?? [];
     const rows = standingRows(book, list);
-    parts.push(`<h2>${esc(list.name)}</h2>`);
+    parts.push(`${PART_BREAK}<h2>${esc(list.name)}</h2>`);
     if (list.repeat === true || rounds.length) {
       const n = rounds.length;
       parts.push(`<div class="cl-note">${esc(`Used again and again: finished ${n} ${n === 1 ? 'time' : 'times'}, each written in the log and shown below as it stood. Use ${n + 1}, as it stands now:`)}</div>`);
     }
     parts.push(`<div class="cl-line">${esc(counts(rows))}</div>`);
     if (rows.length) parts.push(itemsTable(rows, 'entries'));
-    for (const round of rounds) parts.push(roundHtml(round, `Use ${num(round.n)}`));
+    for (const round of rounds) parts.push(PART_BREAK + roundHtml(round, `Use ${num(round.n)}`));
   }
-  for (const round of gone) parts.push(roundHtml(round, `${str(round.name)}, use ${num(round.n)}`));
+  for (const round of gone) parts.push(PART_BREAK + roundHtml(round, `${str(round.name)}, use ${num(round.n)}`));
   if (!lists.length && !gone.length) parts.push(`<div class="cl-note">${esc('These checklists have since been taken out in Config. What was marked on them is below.')}</div>`);
-  parts.push(`<h2>${esc('Every change, in the order made')}</h2>`);
+  parts.push(`${PART_BREAK}<h2>${esc('Every change, in the order made')}</h2>`);
   parts.push(`<div class="cl-note">${esc('Worded as at the time, so each still reads if its list has changed since.')}</div>`);
   parts.push(changesTable(book));
   parts.push(pdfStyle.about('The same, as spreadsheets, are in the Spreadsheets folder.'));

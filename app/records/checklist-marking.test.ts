@@ -362,6 +362,31 @@ test('Checklists.pdf is printed by headless Chromium from the pack\'s part: port
   }
 });
 
+test('a long night\'s Checklists.pdf prints in parts: every change once, in order, on sheets numbered through', async () => {
+  const { checklistPackPart } = await import('./checklist-exports.ts');
+  const { renderPdfs, closePrintBrowser } = await import('../close-out/render-pdfs.ts');
+  const { pdfPages } = await import('../../test/helpers/pdf-text.ts');
+  openLog();
+  const changes = 130;
+  for (let i = 1; i <= changes; i++) {
+    clock += 60_000;
+    assert.equal((await ask('checklistsDetails', { list: 'open', item: 'g4', details: `Note ${i} of the night` })).ok, true);
+  }
+  const [page] = checklistPackPart(logFile()!.meta).pages;
+  try {
+    const [printed] = await renderPdfs([{ name: 'Checklists.pdf', html: page.html, footer: 'Checklists  Grand Final' }], undefined, { partHtml: 6_000 });
+    const pages = await pdfPages(printed.data);
+    const all = pages.map((p) => p.text).join(' ');
+    const said = all.slice(all.indexOf('Every change, in the order made'));
+    assert.deepEqual([...said.matchAll(/Details: Note (\d+) of the night/g)].map((m) => Number(m[1])), Array.from({ length: changes }, (_, i) => i + 1));
+    assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+    const withChanges = pages.filter((p) => /Details: Note \d+/.test(p.text));
+    assert.ok(withChanges.length >= 3 && withChanges.every((p) => p.text.includes('WHEN ITEM CHANGE BY IN THE LOG')), 'every sheet of changes under the table\'s head');
+  } finally {
+    await closePrintBrowser();
+  }
+});
+
 test('the item\'s menu: the time only on Completed, the staff with their count, details only where taken; a choice goes to the page that asked', async () => {
   const { checklistMenuItems } = await import('./checklist-requests.ts');
   const { setMode, crew } = await import('../base/mode.ts');

@@ -9,7 +9,7 @@ import { broadcastNotes, markEntry, NO_LOG, notes, saveNotes } from '../core/not
 import { logFile } from '../core/open-log.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { attachmentsDir } from '../staff/attachments.ts';
-import { about, esc, header, page } from '../pdf-style/pdf-style.ts';
+import { about, esc, header, page, PART_BREAK } from '../pdf-style/pdf-style.ts';
 import { equipmentHolder, equipmentName, whatWords } from './equipment-words.ts';
 import type { EquipmentMove, SigRef } from './equipment-store.ts';
 
@@ -185,7 +185,8 @@ export function equipmentSigHtml(record: { moves?: readonly EquipmentMove[] } | 
       + `<div class="sig-line">${esc(second)}</div><div class="sig-panels">`
       + panel(m.what === 'out' ? 'Taken by' : 'Returned by', sig.id, 'person', sig.person)
       + panel('Sighted by', sig.id, 'witness', sig.witness) + '</div></div>';
-  }).join('');
+    // A night of many signed movements may be printed in parts, cut between them.
+  }).join(PART_BREAK);
   const body = header({
     kind: 'Equipment', title: 'Equipment signatures', sub: [details?.venue ?? '', details?.event ?? ''],
     lead: `${signed.length} signed movement${signed.length === 1 ? '' : 's'}`,

@@ -16,7 +16,7 @@ import { inProgramFolder } from '../base/paths.ts';
 import { runRequest } from '../base/request-table.ts';
 import { endEvent } from '../close-out/end-event.ts';
 import { equipmentNightHooks } from '../close-out/equipment-night.ts';
-import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { closePrintBrowser, usePartSizeForTests } from '../close-out/render-pdfs.ts';
 import { currentConfig } from '../core/config.ts';
 import { notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
@@ -283,6 +283,30 @@ describe('End event', () => {
     for (const words of ['Equipment signatures', '2 signed movements', 'Taken by', 'Returned by', 'Sighted by', 'Sam Lee']) assert.ok(text.includes(words.toLowerCase()), words);
     // The drawings the record names stay; nothing else is kept.
     assert.equal(readdirSync(inProgramFolder(EQUIPMENT_SIG_DIR)).length, 4);
+  });
+
+  test('the export of a night of many signed movements prints their signatures in parts: every one once, in order, on sheets numbered through', async () => {
+    const count = 45;
+    currentConfig().equipment = [{ id: 'radios', name: 'Radio', groups: [{ id: 'sec', name: 'Security', items: Array.from({ length: count }, (_, i) => String(i + 1)) }] }] as never;
+    startTestLog();
+    for (let i = 1; i <= count; i++) {
+      const out = await ask('equipmentOut', { who: { name: 'Sam Lee', phone: '0412 345 678' }, items: [radio(String(i))], signed: SIGNED });
+      assert.equal(out.ok, true, out.message);
+    }
+    const folder = testFolder('out');
+    const dialogs = scriptDialogs({ paths: [join(folder, 'Night.csv')] });
+    usePartSizeForTests(6_000);
+    try {
+      assert.deepEqual(await ask('equipmentExport'), { ok: true, message: 'Saved to Night.csv, with the signatures in Night signatures.pdf.' });
+    } finally {
+      dialogs.stop();
+      usePartSizeForTests();
+    }
+    const pages = await pdfPages(readFileSync(join(folder, 'Night signatures.pdf')));
+    const all = pages.map((p) => p.text).join(' ');
+    assert.deepEqual([...all.matchAll(/Security Radio (\d+)/g)].map((m) => Number(m[1])), Array.from({ length: count }, (_, i) => i + 1), 'every movement once, in order');
+    assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+    assert.ok(pages.length >= 3 && all.includes(`${count} signed movements`));
   });
 
   test('a second End event on the same log merges both nights, and with nothing moved since writes nothing', async () => {

@@ -20,7 +20,7 @@ import { logFile, setLogFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { HALVORN_ATTACHMENT_LIMIT } from '../close-out/mail-door.ts';
-import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { closePrintBrowser, usePartSizeForTests } from '../close-out/render-pdfs.ts';
 import { useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
 import { fontsAsData } from './report-fonts.ts';
 import { resetFilteredForTests, useFilteredWindow } from './filtered-pick.ts';
@@ -125,6 +125,32 @@ describe('making and saving', () => {
     assert.match(pages.at(-1)!.text, /Fainted in the heat/);
     assert.ok(pages[0].text.includes('Medical calls \u00B7 Grand Final \u00B7 17/09/2026 21:42:07'), pages[0].text.slice(-160));
     assert.match(pages[0].text, /7 entries chosen by the event log\u2019s fi ?lter/);
+  });
+
+  test('a long pick prints in parts: every entry once and in order, on landscape sheets numbered through', async () => {
+    await nightWithPick();
+    const more = 130;
+    for (let i = 0; i < more; i++) {
+      assert.ok(recordEntry({ values: ['Gate 2', 'Medical', `Call ${i + 1} of the long pick`], startedAt: AT - 2 * 3_600_000 + i * 30_000 }).ok);
+    }
+    const indexes = Array.from({ length: more }, (_, i) => 14 + i);
+    assert.deepEqual(await ask('filteredOpen', { indexes, chosen: [], title: 'Long pick' }), { ok: true });
+    // Small parts, so that the table of entries is cut at every place it may be.
+    usePartSizeForTests(4_000);
+    try {
+      const target = join(tempFolder('filtered-parts'), 'Long.pdf');
+      stopDialogs = scriptDialogs({ paths: [target] }).stop;
+      const saved = await ask('filteredSave', { options: {}, summary: {}, title: 'Long pick' });
+      assert.equal(saved.ok, true, saved.message);
+      const pages = await pdfPages(readFileSync(target));
+      const calls = pages.flatMap((p) => [...p.text.matchAll(/Call (\d+) of the long pick/g)].map((m) => Number(m[1])));
+      assert.deepEqual(calls, indexes.map((_, i) => i + 1), 'every entry once, in order');
+      const withCalls = pages.filter((p) => /Call \d+ of the long pick/.test(p.text));
+      assert.ok(withCalls.length >= 3 && withCalls.every((p) => p.width > p.height && /# TIME/.test(p.text)), 'each sheet of the entries landscape, under the table\'s head');
+      assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+    } finally {
+      usePartSizeForTests();
+    }
   });
 
   test('a printer that fails, and a place that cannot be written, say so', async () => {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FULL_LEVEL_NOTE, DEFAULT_OPTIONS, buildStats, nightAround, openFor, reportHtml, sanitiseOptions } from './filtered-report.ts';
-import { PART_BREAK } from '../pdf-style/pdf-style.ts';
+import { partBreak } from '../pdf-style/pdf-style.ts';
 
 const T0 = new Date(2026, 8, 17, 19, 0, 0).getTime();
 const H = 3_600_000;
@@ -181,7 +181,8 @@ describe('the page', () => {
     const pages = [{ css: '.ir0 .code{color:red}', body: '<p>First</p>' }, { css: '.ir1 .code{color:blue}', body: '<p>Second</p>' }];
     const full = html(input([row(0)], { reportPages: pages }), onlyFull);
     // Each report starts a sheet of its own, and a page too long to print in one goes may be cut before one.
-    assert.ok(full.includes(`${PART_BREAK}<div class="ir ir0"><p>First</p></div>${PART_BREAK}<div class="ir ir1"><p>Second</p></div>`));
+    const cut = partBreak('</div>', '<div class="sheet">');
+    assert.ok(full.includes(`${cut}<div class="ir ir0"><p>First</p></div>${cut}<div class="ir ir1"><p>Second</p></div>`));
     assert.match(full, /\.ir0 \.code\{color:red\}/);
     assert.doesNotMatch(full, /Choose at least one section/);
   });

@@ -1,7 +1,7 @@
 // The filtered report: figures about the entries the Event Log's filter chose, set against the
 // whole night, and the one HTML page they are printed from. Plain data in, text out; it reads no
 // file. It is drawn with the event report's counting and drawing pieces, so the two read alike.
-import { C, PART_BREAK, css, esc, facts, header } from '../pdf-style/pdf-style.ts';
+import { C, css, esc, facts, header, partBreak, rowsInParts } from '../pdf-style/pdf-style.ts';
 import { packMoment } from '../close-out/incident-pack.ts';
 import {
   BRANCH, buckets, busiestBucket, cleanRow, collator, countBy, least, list, longestGap, median, most, onUnlessFalse, partsOf, peakWindow, rec, statsReports, text,
@@ -391,6 +391,10 @@ function htmlReports(s: F): string {
   ]) + reportBars(r, s.options.reports);
 }
 
+// Everything printed sits in one sheet; a part after a cut opens its own.
+const SHEET_OPEN = '<div class="sheet">';
+const SHEET_CLOSE = '</div>';
+
 function htmlEntries(s: F): string {
   if (!s.rows.length) return none('No entries.');
   const withStaff = s.options.entries.staff && s.rows.some((r) => r.staff.length > 0);
@@ -404,8 +408,16 @@ function htmlEntries(s: F): string {
     FLAG_WORDS[r.flag] ?? '',
     ...(withStaff ? [r.staff.map((p) => p.name).join(', ')] : []),
   ]);
-  return table(headings, rows, 'entries');
+  // A long night's entries may be cut between rows; the part after goes on in the same section's
+  // table, on the same sheet turn.
+  const wide = s.options.entries.landscape ? ' wide' : '';
+  const open = `<table class="hx-grid entries"><thead><tr>${headings.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody>`;
+  return rowsInParts(open, rows.map((r) => `<tr>${r.map((c) => `<td>${esc(c)}</td>`).join('')}</tr>`), '</tbody></table>', {
+    close: `</tbody></table></section>${SHEET_CLOSE}`,
+    reopen: `${SHEET_OPEN}<section class="sec sec-entries${wide}">${open}`,
+  });
 }
+
 
 const DRAW: Record<Exclude<FilteredSection, 'reportsFull'>, (s: F) => string> = {
   summary: (s) => htmlSummary(s), overview: htmlOverview, activity: htmlActivity, breakdown: htmlBreakdown, actions: htmlActions,
@@ -454,8 +466,9 @@ export function reportHtml(s: F, preview: boolean): string {
   const shown = SECTION_ORDER.filter((id) => shownSection(s, id));
   const sections = shown.map((id) => `<section class="sec sec-${id}${id === 'entries' && s.options.entries.landscape ? ' wide' : ''}"><h2>${esc(SECTION_NAMES[id])}</h2>${DRAW[id as keyof typeof DRAW](s)}</section>`).join('');
   // Each report begins a sheet of its own, so a page too long to print in one goes is cut before one.
-  const pages = s.reportPages.map((p, i) => `${PART_BREAK}<div class="ir ir${i}">${p.body}</div>`).join('');
+  const cut = partBreak(SHEET_CLOSE, SHEET_OPEN);
+  const pages = s.reportPages.map((p, i) => `${cut}<div class="ir ir${i}">${p.body}</div>`).join('');
   const body = sections || pages ? sections + pages : none('Choose at least one section to include.');
   return `<!DOCTYPE html><html lang="en-AU"><head><meta charset="utf-8"><title>${esc(s.title)}</title>`
-    + `<style>${css()}\n${reportCss(preview)}\n${ownCss(s, preview)}</style></head><body><div class="sheet">${head}${body}</div></body></html>`;
+    + `<style>${css()}\n${reportCss(preview)}\n${ownCss(s, preview)}</style></head><body>${SHEET_OPEN}${head}${body}${SHEET_CLOSE}</body></html>`;
 }

@@ -16,6 +16,8 @@ import { useLogDialogs, type PathDialog } from '../core/log-dialogs.ts';
 import { REGISTER_CLOSED } from '../relay/register-access.ts';
 import { wasOffered } from '../shell/page-guard.ts';
 import { connectParts } from '../wiring.ts';
+import { usePartSizeForTests } from '../close-out/render-pdfs.ts';
+import { pdfPages } from '../../test/helpers/pdf-text.ts';
 import { compliancePage, RECORD_NAME, staffListPage, staffListRows, staffListWorkbook } from './compliance-export.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, STAFF_STARTER, staffBook } from './staff-book.ts';
 
@@ -198,6 +200,38 @@ test('the pack of everyone holds the record first, then each person\'s documents
     'Crowd controller (licensed premises) · Guard Co · started 03/02/2025', 'Expires in 19 days', 'Trainer not on the RGL list',
     'None attached', '1 attached', 'Not held', 'Nothing recorded against this person.', 'No position recorded · ref B2 · left 01/03/2026',
   ]) assert.ok(printed.includes(words), `${words} in ${printed}`);
+});
+
+test('a large register prints in parts, the list and the compliance record alike: everyone once, in order, on sheets numbered through', async () => {
+  loadStaffBook();
+  const name = (n: number) => `Person${String(n).padStart(3, '0')}`;
+  const count = 130;
+  replaceStaffBook({
+    ...STAFF_STARTER,
+    people: Array.from({ length: count }, (_, i) => person({
+      id: `p${i}`, firstName: 'Pat', lastName: name(i + 1), roles: ['r-crowd'],
+      quals: [{ typeId: 'q-crowd', state: 'WA', number: `CC${i}`, expires: '2027-05-01' }, { typeId: 'q-firstaid', state: 'WA', expires: '2026-06-20' }],
+    })),
+  });
+  const everyone = Array.from({ length: count }, (_, i) => name(i + 1));
+  const numbered = (pages: { text: string }[]) => pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number));
+  usePartSizeForTests(8_000);
+  try {
+    answer = join(folder, '..', 'big list.pdf');
+    assert.equal((await ask('staffExportList', { format: 'pdf' })).ok, true);
+    const list = await pdfPages(readFileSync(answer));
+    assert.deepEqual(list.flatMap((p) => [...p.text.matchAll(/(Person\d{3}), Pat/g)].map((m) => m[1])), everyone);
+    assert.deepEqual(numbered(list), list.map((_, i) => [i + 1, list.length]));
+    assert.ok(list.length >= 3 && list.every((p) => p.width > p.height), 'landscape throughout');
+
+    answer = join(folder, '..', 'big pack.zip');
+    assert.equal((await ask('staffExport', [])).ok, true);
+    const record = await pdfPages(execFileSync('unzip', ['-p', answer, RECORD_NAME], { maxBuffer: 256 * 1024 ** 2 }));
+    assert.deepEqual(record.flatMap((p) => [...p.text.matchAll(/Pat (Person\d{3})/g)].map((m) => m[1])), everyone);
+    assert.deepEqual(numbered(record), record.map((_, i) => [i + 1, record.length]));
+  } finally {
+    usePartSizeForTests();
+  }
 });
 
 test('a pack for one person is named after them; nobody known or nothing at all gives its sentence', async () => {

@@ -15,7 +15,7 @@ import { askPath, showBox } from '../core/log-dialogs.ts';
 import { sanitiseEmail } from '../core/venue-settings.ts';
 import { venueName } from '../core/venue.ts';
 import { offerFile } from '../shell/page-guard.ts';
-import { about, badge, C, esc, header, page, PART_BREAK } from '../pdf-style/pdf-style.ts';
+import { about, badge, C, esc, header, page, PART_BREAK, rowsInParts } from '../pdf-style/pdf-style.ts';
 import { deliverMail, MAIL_SETUP, mailReady } from '../close-out/mail-door.ts';
 import { packMoment, PACK_LIMIT, safeSegment, writeWholeFile } from '../close-out/incident-pack.ts';
 import { workbookWriter } from '../close-out/log-exports.ts';
@@ -129,11 +129,12 @@ export function staffListPage(rows: readonly ListRow[], onlyWorking: boolean, at
     return `<tr${row.status === 'inactive' ? ' class="gone"' : ''}><td class="nm"><b>${esc(row.listName)}</b>${under}</td>`
       + `<td>${esc(row.roles || '\u2014')}</td><td>${esc(row.startedOn ? prettyDate(row.startedOn) : '\u2014')}</td>`
       + `<td>${esc(row.endedOn ? prettyDate(row.endedOn) : '')}</td><td>${badges || 'Nothing recorded'}</td></tr>`;
-  }).join('');
+  });
   const html = header({ kind: 'Staff register', title: 'Staff register', sub: venueName(), made: packMoment(at), lead: count })
     + `<div class="key">${badge('Valid or held', 'ok')}${badge('Expiring soon', 'warn')}${badge('Expired or not held', 'bad')}`
     + ` Required qualifications: ${a} valid, ${b} expiring, ${c} expired or missing</div>`
-    + `<table class="sl"><thead><tr><th>Name</th><th>Position</th><th>Started</th><th>Left</th><th>Qualifications held</th></tr></thead><tbody>${body}</tbody></table>`
+    // A large register may be printed in parts, cut between people, each part's table under the same head.
+    + rowsInParts('<table class="sl"><thead><tr><th>Name</th><th>Position</th><th>Started</th><th>Left</th><th>Qualifications held</th></tr></thead><tbody>', body, '</tbody></table>')
     + about('Standing is worked out from the expiry dates recorded against each qualification at the time of printing. Certificates are held in this venue\'s staff register and can be produced on request.');
   return page(html, LIST_RULES, 'Staff register');
 }

@@ -15,7 +15,7 @@ import { useClock } from '../base/clock.ts';
 import { sha256 } from '../base/helpers.ts';
 import { setMode } from '../base/mode.ts';
 import { changeover, CHANGEOVER_REFUSAL } from '../close-out/changeover.ts';
-import { closePrintBrowser } from '../close-out/render-pdfs.ts';
+import { closePrintBrowser, usePartSizeForTests } from '../close-out/render-pdfs.ts';
 import { currentConfig } from '../core/config.ts';
 import { notes } from '../core/notes.ts';
 import { logFile } from '../core/open-log.ts';
@@ -103,6 +103,25 @@ test('a section goes on the log: its PDF, one administrative entry, the attachme
   writeFileSync(join(logFile()!.attachmentsPath, file), '%PDF-1.4 altered');
   assert.deepEqual(await openAttachment({ index: first.index }), { ok: true, changed: true });
   assert.deepEqual(opened, [join(logFile()!.attachmentsPath, file), join(logFile()!.attachmentsPath, file)]);
+});
+
+test('a long section prints in parts: everyone once, in order, on landscape sheets numbered through', async () => {
+  const name = (n: number) => `Guard ${String(n).padStart(3, '0')}`;
+  night([{ id: 'big', name: 'Crowd', company: 'Harbour Security', rows: Array.from({ length: 150 }, (_, i) => ({ id: `r${i}`, name: name(i + 1), signIn: at(5, 17, i % 60) + Math.floor(i / 60) * 3_600_000 })) }]);
+  usePartSizeForTests(10_000);
+  try {
+    const answer = done(await finaliseTimesheet({ sectionId: 'big' }));
+    const pages = await pdfPages(readFileSync(join(logFile()!.attachmentsPath, answer.file)));
+    assert.deepEqual(pages.flatMap((p) => [...p.text.matchAll(/Guard \d{3}/g)].map((m) => m[0])), Array.from({ length: 150 }, (_, i) => name(i + 1)));
+    assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+    assert.ok(pages.every((p) => p.width > p.height), 'landscape throughout');
+    const withPeople = pages.filter((p) => /Guard \d{3}/.test(p.text));
+    assert.ok(withPeople.length >= 3 && withPeople.every((p) => p.text.includes('# NAME COMPANY ROLE')), 'every sheet of people under the table\'s head');
+    const all = pages.map((p) => p.text).join(' ');
+    assert.ok(all.indexOf('CHECKED BY') > all.indexOf('Guard 150'), 'the lines to sign after everyone');
+  } finally {
+    usePartSizeForTests();
+  }
 });
 
 test('what changed in the book while the PDF was made stays: the record is set on the book as it is then', async () => {

@@ -56,7 +56,7 @@ function rostered(row: TimesheetRow): string {
 
 /** The printed page of a section, finalised at the moment given by the person given. */
 export function timesheetPage(section: TimesheetSection, finalisedAt: number, author: string = currentAuthor()): string {
-  const { esc, escWords, header, facts, signoff, about, page } = pdfStyle;
+  const { esc, escWords, header, facts, signoff, about, page, rowsInParts } = pdfStyle;
   const times = timesheetTimes();
   const rounding = timesheetRounding();
   const shown = (ms: number): number => (rounding ? roundToQuarter(ms) : ms);
@@ -87,7 +87,8 @@ export function timesheetPage(section: TimesheetSection, finalisedAt: number, au
       ['Imported from', `${timesheetSourceName(section.source)}${section.fileName ? ` (${section.fileName})` : ''}`],
       ['Finalised', `${new Date(finalisedAt).toLocaleString('en-AU', { hourCycle: 'h23' })} by ${author}`],
     ]),
-    `<table class="hx-grid"><thead><tr>${heads.map((h) => `<th${HEAD_CLASS[h] ? ` class="${HEAD_CLASS[h]}"` : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>${body.join('')}</tbody></table>`,
+    // A long sheet may be cut between people, each part's table under the same head.
+    rowsInParts(`<table class="hx-grid"><thead><tr>${heads.map((h) => `<th${HEAD_CLASS[h] ? ` class="${HEAD_CLASS[h]}"` : ''}>${esc(h)}</th>`).join('')}</tr></thead><tbody>`, body, '</tbody></table>'),
     signoff([['Checked by'], ['Position / company'], ['Signature'], ['Date']]),
     about([small]),
   ].join('');
