@@ -2,8 +2,9 @@
 // program's own wiring: the Logger's typed section, Edit entry, the Missing & POI editor, a time
 // typed on the Timesheets sheet, Config and the staff register, Capacity's readings, the Quick
 // view's search, the Event Log filter's column boxes, an artist list's show dates on Patrons, the
-// Gatehouse PINs window's bays and the Work permits contractor box. Each time the keys go on
-// landing where they were going: the box keeps its words, its caret and its focus, and what is
+// Gatehouse PINs window's bays and the Work permits contractor box; and pages that drew right
+// already: Call it clear on Alarms & Activations, Settings' log details and On site's sign-in box.
+// Each time the keys go on landing where they were going: the box keeps its words, its caret and its focus, and what is
 // kept is whole.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,11 +21,15 @@ import { recordEntry } from '../core/record-entry.ts';
 import { inProgramFolder } from '../base/paths.ts';
 import { findRecordsFolder, resetRecordsForTests } from '../base/records-folder.ts';
 import { runRequest } from '../base/request-table.ts';
+import { sanitiseAlarmSetup } from '../emergency/alarm-setup.ts';
+import { forgetAlarms, loadAlarms } from '../emergency/alarm-store.ts';
+import { alarmsChanged } from '../emergency/alarm-view.ts';
 import { loadBoard } from '../emergency/board-store.ts';
 import { forgetGateBook } from '../gate/gate-book.ts';
 import { gateChanged } from '../gate/gate-helpers.ts';
 import { gatehousePath } from '../gate/gatehouse-log.ts';
 import { artistListsPath, forgetArtistBook } from '../records/artist-book.ts';
+import { onsiteChanged } from '../records/equipment-people.ts';
 import { capacityChanged, loadCapacity, saveCapacity } from '../records/capacity.ts';
 import { resetPatronsForTests } from '../records/patrons.ts';
 import { forgetPermitStores } from '../records/permits-view.ts';
@@ -392,4 +397,60 @@ test('the Work permits contractor box keeps the box clicked into through a chang
   await box.getByRole('button', { name: 'Save company' }).click();
   const stored = () => (JSON.parse(readFileSync(join(records, 'Work Permits', 'contractors.json'), 'utf8')).companies as { name: string; phone?: string }[]);
   await until(() => stored().find((c) => c.name === 'Smith Electrical')?.phone === '0400 111 222');
+});
+
+test('Call it clear on Alarms & Activations keeps the name being typed, its caret and focus, while the alarm\'s picture changes, and logs it whole', async () => {
+  logIn('alarms');
+  forgetAlarms();
+  currentConfig().alarms = sanitiseAlarmSetup({ zones: [{ id: 'z4', code: '4', name: 'North concourse', areas: ['Gate 4', 'Bar 2'] }] });
+  const ask = (name: string, arg: unknown) => runRequest(name, [arg], { pageId: 'alarms', viewId: 'v2' }) as Promise<{ ok: boolean; id?: string }>;
+  const raised = await ask('alarmsRaise', { type: 'firealarm', zone: 'z4' });
+  assert.equal(raised.ok, true);
+  const page = await rig.mainWindow();
+  showPage('alarms');
+  const frame = await viewFrame(page, 'alarms.html');
+  await frame.locator('.card .big').first().click();
+  await until(async () => (await boxIn(frame, '#clearBy')).focused);
+  await keys(page, 'Fire brigade');
+  await left(page, ' brigade'.length);
+  // An area ticked clear at another computer: the picture comes while the name is typed.
+  alarmsChanged();
+  await marker(frame, 'alarmsGet');
+  assert.deepEqual(await boxIn(frame, '#clearBy'), { value: 'Fire brigade', caret: [4, 4], focused: true });
+  await keys(page, ' and police');
+  await frame.locator('#clearGo').click();
+  await until(() => (loadAlarms()?.done.length ?? 0) === 1);
+  assert.equal(loadAlarms()!.done[0].calledBy, 'Fire and police brigade');
+});
+
+test('Settings keeps a log detail being typed, or only clicked into, with its caret and focus, through a change of the log', async () => {
+  logIn('settings');
+  const { win, view } = await rig.settingsAt('log');
+  const box = '#metaOperator';
+  await view.locator(box).waitFor();
+  await view.locator(box).click();
+  await win.keyboard.press('Home');
+  const before = await view.locator(box).inputValue();
+  broadcastFile();
+  await marker(view, 'getFile');
+  assert.deepEqual(await boxIn(view, box), { value: before, caret: [0, 0], focused: true });
+  await keys(win, 'Kim Ho, ');
+  await left(win, 2);
+  broadcastFile();
+  await marker(view, 'getFile');
+  assert.deepEqual(await boxIn(view, box), { value: `Kim Ho, ${before}`, caret: [6, 6], focused: true });
+});
+
+test('On site\'s sign-in box keeps its words, caret and focus through the list\'s news', async () => {
+  logIn('onsite');
+  const page = await rig.mainWindow();
+  showPage('staff');
+  const frame = await viewFrame(page, 'onsite.html');
+  const box = '#signInBox';
+  await frame.locator(box).click();
+  await keys(page, 'Ann Le');
+  await left(page, 3);
+  onsiteChanged();
+  await marker(frame, 'onsiteGet');
+  assert.deepEqual(await boxIn(frame, box), { value: 'Ann Le', caret: [3, 3], focused: true });
 });
