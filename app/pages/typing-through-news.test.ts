@@ -3,7 +3,8 @@
 // typed on the Timesheets sheet, Config and the staff register, Capacity's readings, the Quick
 // view's search, the Event Log filter's column boxes, an artist list's show dates on Patrons, the
 // Gatehouse PINs window's bays and the Work permits contractor box; and pages that drew right
-// already: Call it clear on Alarms & Activations, Settings' log details and On site's sign-in box.
+// already: Call it clear on Alarms & Activations, Settings' log details, On site's sign-in box,
+// the Equipment name finder and the Documents search.
 // Each time the keys go on landing where they were going: the box keeps its words, its caret and its focus, and what is
 // kept is whole.
 import assert from 'node:assert/strict';
@@ -30,6 +31,8 @@ import { gateChanged } from '../gate/gate-helpers.ts';
 import { gatehousePath } from '../gate/gatehouse-log.ts';
 import { artistListsPath, forgetArtistBook } from '../records/artist-book.ts';
 import { onsiteChanged } from '../records/equipment-people.ts';
+import { equipmentChanged, forgetEquipment, forgetOnsite } from '../records/equipment-store.ts';
+import { docsChanged } from '../records/event-documents.ts';
 import { capacityChanged, loadCapacity, saveCapacity } from '../records/capacity.ts';
 import { resetPatronsForTests } from '../records/patrons.ts';
 import { forgetPermitStores } from '../records/permits-view.ts';
@@ -453,4 +456,31 @@ test('On site\'s sign-in box keeps its words, caret and focus through the list\'
   onsiteChanged();
   await marker(frame, 'onsiteGet');
   assert.deepEqual(await boxIn(frame, box), { value: 'Ann Le', caret: [3, 3], focused: true });
+});
+
+test('the Equipment name finder and the Documents search keep their words, caret and focus through their pages\' news', async () => {
+  const records = tempFolder('typing-news-equipment');
+  resetRecordsForTests();
+  findRecordsFolder({ platform: 'linux', home: records, env: {}, userDataDir: records, installed: false, executableFolder: records });
+  forgetEquipment();
+  forgetOnsite();
+  forgetPermitStores();
+  logIn('equipment');
+  (currentConfig() as Record<string, unknown>).equipment = [
+    { id: 'radio', name: 'Radio', groups: [{ id: 'sec', name: 'Security', colour: '#2266CC', items: ['1', '2'] }] },
+  ];
+  const page = await rig.mainWindow();
+  for (const [key, view, box, notice, ask] of [
+    ['equipment', 'equipment.html', '#nameFind', () => equipmentChanged(), 'equipmentGet'],
+    ['documents', 'documents.html', '#search', () => { docsChanged(); }, 'documentsGet'],
+  ] as const) {
+    showPage(key);
+    const frame = await viewFrame(page, view);
+    await frame.locator(box).click();
+    await keys(page, 'Alex Stone');
+    await left(page, 4);
+    notice();
+    await marker(frame, ask);
+    assert.deepEqual(await boxIn(frame, box), { value: 'Alex Stone', caret: [6, 6], focused: true }, key);
+  }
 });
