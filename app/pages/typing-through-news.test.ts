@@ -288,7 +288,7 @@ test('the Quick view\'s search keeps its words, a space before the next one too,
   assert.deepEqual(await boxIn(frame, '#find'), { value: 'Anne ', caret: [2, 2], focused: true });
 });
 
-test('the Event Log filter\'s column box keeps its words, caret and focus through a notice of the log', async () => {
+test('the Event Log filter\'s column box keeps its words, caret and focus through notices of the log and of its working notes', async () => {
   logIn('filter');
   recordEntry({ startedAt: Date.now() - 60_000, values: ['External', 'Medical', 'Crowd building at gate 4'] });
   recordEntry({ startedAt: Date.now() - 30_000, values: ['Internal', 'Spill', 'Drink spilt at the bar'] });
@@ -303,6 +303,10 @@ test('the Event Log filter\'s column box keeps its words, caret and focus throug
   // An action set elsewhere, a flag not yet on the disk: the log's notice draws the filter's fields again.
   broadcastFile();
   await marker(frame, 'getFile');
+  assert.deepEqual(await boxIn(frame, details), { value: 'crowd gate', caret: [5, 5], focused: true });
+  // The working notes' notice (a flag or a tick set elsewhere) draws the rows' marks again.
+  broadcastNotes();
+  await marker(frame, 'getNotes');
   assert.deepEqual(await boxIn(frame, details), { value: 'crowd gate', caret: [5, 5], focused: true });
   await keys(page, ' building at');
   assert.equal(await frame.locator(details).inputValue(), 'crowd building at gate');
@@ -340,7 +344,7 @@ test('an artist list\'s show date half typed on Patrons goes on where it was goi
   assert.equal(await frame.locator(from).inputValue(), '2026-12-20');
 });
 
-test('the Gatehouse PINs window\'s bays box keeps its caret and focus through the gate list\'s news, and what it holds is sent once it is left', async () => {
+test('the Gatehouse plate box, and the PINs window\'s bays box, keep their caret and focus through the gate list\'s news, and what the bays box holds is sent once it is left', async () => {
   logIn('pins');
   currentConfig().carparks = [{ id: 'cp1', name: 'North', bays: 40 }] as never;
   mkdirSync(dirname(gatehousePath()), { recursive: true });
@@ -354,6 +358,15 @@ test('the Gatehouse PINs window\'s bays box keeps its caret and focus through th
   showPage('gatehouse');
   const frame = await viewFrame(page, 'gatehouse.html');
   await until(async () => !(await frame.locator('#viewGateList').isDisabled()));
+  // The movement form's plate box, drawn right already, through the same news and the log's.
+  await frame.locator('#plate').click();
+  await keys(page, 'ABC123');
+  await left(page, 3);
+  gateChanged();
+  broadcastFile();
+  await marker(frame, 'gatehouseGet');
+  assert.deepEqual(await boxIn(frame, '#plate'), { value: 'ABC123', caret: [3, 3], focused: true });
+  await frame.locator('#clearButton').click();
   await frame.locator('#viewGateList').click();
   await frame.locator('#glPins').click();
   const bays = 'input[aria-label="Bays for Sam"]';
