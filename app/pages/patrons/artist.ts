@@ -222,8 +222,8 @@ function renderAlDetail(): void {
 
 /**
  * The show date boxes of the list whose card is shown, kept from one drawing of the card to the
- * next: dates typed and not yet saved stay as typed (half a date too), while boxes nobody typed
- * in follow the list as it now stands.
+ * next: once typed in they keep what was typed until it is saved, while boxes nobody typed in
+ * follow the list as it now stands.
  */
 let dateBoxes: { list: string; from: HTMLInputElement; to: HTMLInputElement; typed: boolean; label: [HTMLElement, HTMLElement] } | null = null;
 
@@ -235,7 +235,11 @@ function showDateFields(l: Rec): NonNullable<typeof dateBoxes> {
     from.input.id = 'alShowFrom';
     to.input.id = 'alShowTo';
     const kept = { list: id, from: from.input, to: to.input, typed: false, label: [from.label, to.label] as [HTMLElement, HTMLElement] };
-    for (const box of [from.input, to.input]) box.addEventListener('input', () => { kept.typed = true; });
+    // A date's parts typed before it is whole change no value yet: the keys count as typing too.
+    for (const box of [from.input, to.input]) {
+      box.addEventListener('input', () => { kept.typed = true; });
+      box.addEventListener('keydown', (event) => { if (event.key.length === 1 || /^(Backspace|Delete|ArrowUp|ArrowDown)$/.test(event.key)) kept.typed = true; });
+    }
     dateBoxes = kept;
   } else if (!dateBoxes.typed) {
     dateBoxes.from.value = str(l.showFrom);
