@@ -3,7 +3,7 @@
 // entered by mistake, the CSV and the merge into the main log. It owns nothing: every change is
 // asked of the main process, and each capacity notice brings the whole picture again.
 import { equipmentNight, timeOnNight } from '../base/local-time.ts';
-import { element as el } from '../ui/dom.ts';
+import { element as el, keepTyping } from '../ui/dom.ts';
 import { logLine } from '../ui/log-line.ts';
 import { bridge, callBridge } from '../ui/logger.ts';
 import { askQuestion, questionOpen } from '../ui/question-box.ts';
@@ -61,8 +61,21 @@ function call(name: string, ...args: unknown[]): Promise<Answer> {
 
 const liveSections = (): Section[] => (book ? book.sections.filter((s) => !s.archived) : []);
 
+/** The readings typed in the form and not yet logged, by section and side. */
+function typedReadings(): Map<string, string> {
+  const typed = new Map<string, string>();
+  for (const box of document.querySelectorAll<HTMLInputElement>('#blocks input')) if (box.value && box.dataset.key) typed.set(box.dataset.key, box.value);
+  return typed;
+}
+
+/**
+ * Takes a state. `keepTyped` keeps the readings typed and not yet logged, each in its own
+ * section's box, while the same log stays open: a section added or taken away elsewhere moves
+ * no reading into another section's box.
+ */
 function applyState(next: State, keepTyped = false): void {
-  const typed = keepTyped ? [...document.querySelectorAll<HTMLInputElement>('#blocks input')].map((i) => i.value) : [];
+  const sameLog = state.ok === true && next.ok === true && state.logName === next.logName && state.event === next.event;
+  const typed = keepTyped && sameLog ? typedReadings() : new Map<string, string>();
   state = next;
   max = typeof next.max === 'number' ? next.max : 0;
   if (!next.ok || !next.book) {
@@ -87,14 +100,11 @@ function applyState(next: State, keepTyped = false): void {
   const name = next.logName ?? '';
   $('logName').textContent = logLine(event, name);
   if (!($('countedAt') as HTMLInputElement).value) following = true;
-  render();
-  if (keepTyped) {
-    document.querySelectorAll<HTMLInputElement>('#blocks input').forEach((input, i) => { if (i < typed.length) input.value = typed[i]; });
-    readForm();
-  }
+  render(typed);
 }
 
-function render(): void {
+/** Draws the page; the form keeps `typed`, by default the readings in it now. */
+function render(typed = typedReadings()): void {
   if (!book) return;
   const due = book.counts.filter((c) => !c.mergedAt).length;
   const mergedAny = book.counts.some((c) => c.mergedAt);
@@ -103,7 +113,7 @@ function render(): void {
   merge.disabled = !due;
   merge.title = due ? '' : book.counts.length ? 'Every count is already in the main log' : 'No counts yet';
   renderNow();
-  renderForm();
+  renderForm(typed);
   renderChart();
   renderLog();
 }
@@ -137,8 +147,14 @@ function renderNow(): void {
 
 // --- The entry form.
 
-function renderForm(): void {
+function renderForm(typed: Map<string, string>): void {
   const blocks = $('blocks');
+  // Drawn again from every notice: the box being typed in keeps its words, caret and focus.
+  keepTyping(blocks, () => drawBlocks(blocks, typed));
+  readForm();
+}
+
+function drawBlocks(blocks: HTMLElement, typed: Map<string, string>): void {
   blocks.replaceChildren();
   for (const s of liveSections()) {
     const last = lastReading(book!, s.id);
@@ -148,6 +164,10 @@ function renderForm(): void {
     inBox.dataset.side = 'in';
     outBox.dataset.section = s.id;
     outBox.dataset.side = 'out';
+    inBox.dataset.key = `${s.id}:in`;
+    outBox.dataset.key = `${s.id}:out`;
+    inBox.value = typed.get(inBox.dataset.key) ?? '';
+    outBox.value = typed.get(outBox.dataset.key) ?? '';
     inBox.setAttribute('aria-label', `${s.name} in (counter reading)`);
     outBox.setAttribute('aria-label', `${s.name} out (counter reading)`);
     const head = el('div', { className: 'block-head' });
@@ -163,7 +183,6 @@ function renderForm(): void {
     block.dataset.section = s.id;
     blocks.append(block);
   }
-  readForm();
 }
 
 type FormRead = { values: Value[]; typed: boolean; problems: string[] };
@@ -250,7 +269,8 @@ async function logCount(): Promise<void> {
   ($('note') as HTMLInputElement).value = '';
   following = true;
   tickClock();
-  render();
+  // The readings just logged leave the form.
+  render(new Map());
   const logged = answer.count;
   say(`Logged: ${num(typeof answer.total === 'number' ? answer.total : 0)} inside at ${countAt(logged ? logged.at : at)}.`);
   document.querySelector<HTMLInputElement>('#blocks input')?.focus();
@@ -688,5 +708,5 @@ setInterval(tickClock, 1000);
 tickClock();
 
 logger?.onCapacityChanged?.((next: State) => applyState(next, true));
-logger?.onFileChanged?.(() => { void load(); });
+logger?.onFileChanged?.(() => { void load(true); });
 void load();

@@ -3,7 +3,7 @@
 // scroll and the focus, and loads again when the register changes, when it is shown again, and
 // every 30 seconds while it shows, except while someone is typing a search.
 import { bridge } from '../ui/logger.ts';
-import { make } from '../ui/dom.ts';
+import { keepTyping, make } from '../ui/dom.ts';
 import { drawBreakdown, drawEveryone, drawFlags, drawLists, drawSummary, drawTable, drawTonight, type Screen } from './quickview/panels.ts';
 import { clock, type QuickViewState, type View } from './quickview/rules.ts';
 
@@ -51,15 +51,21 @@ async function load(): Promise<void> {
   }
 }
 
-/** The panels rebuilt in order; the scroll stays, and the search box or filter keeps its focus. */
+/** The panels rebuilt in order; the scroll stays, and the search box keeps its words, caret and focus. */
 function render(): void {
   if (!state) return;
-  const focused = document.activeElement?.id === 'find' || document.activeElement?.id === 'filter' ? document.activeElement.id : '';
+  const focused = document.activeElement?.id === 'filter' ? 'filter' : '';
   const scrolled = panels.scrollTop;
   $('asAt').textContent = `${state.venue ? `${state.venue} · ` : ''}As at ${clock(state.at)}`;
   const response = state.tonight.response;
   $('banner').hidden = !response;
   if (response) $('banner').textContent = `${response.name} in force since ${clock(response.startedAt)}. See the Timesheets tab.`;
+  keepTyping(panels, () => drawPanels(state!));
+  panels.scrollTop = scrolled;
+  if (focused) $<HTMLSelectElement>(focused)?.focus({ preventScroll: true });
+}
+
+function drawPanels(state: QuickViewState): void {
   panels.replaceChildren();
   const now = screen();
   if (!state.staff.ok) {
@@ -68,25 +74,19 @@ function render(): void {
     box.firstElementChild!.append(make('h2', '', 'Staff documents'));
     panels.append(box);
     drawTonight(now, panels);
-  } else {
-    drawSummary(now, panels);
-    drawTonight(now, panels);
-    drawLists(now, panels);
-    drawBreakdown(now, panels);
-    drawFlags(now, panels);
-    drawEveryone(now, panels);
-    now.drawTable();
-    $<HTMLSelectElement>('filter').addEventListener('change', (event) => {
-      view.filter = (event.target as HTMLSelectElement).value;
-      render();
-    });
+    return;
   }
-  panels.scrollTop = scrolled;
-  if (focused) {
-    const box = $<HTMLInputElement | HTMLSelectElement>(focused);
-    box?.focus({ preventScroll: true });
-    if (box instanceof HTMLInputElement) box.setSelectionRange(box.value.length, box.value.length);
-  }
+  drawSummary(now, panels);
+  drawTonight(now, panels);
+  drawLists(now, panels);
+  drawBreakdown(now, panels);
+  drawFlags(now, panels);
+  drawEveryone(now, panels);
+  now.drawTable();
+  $<HTMLSelectElement>('filter').addEventListener('change', (event) => {
+    view.filter = (event.target as HTMLSelectElement).value;
+    render();
+  });
 }
 
 /** A tile's or a flag's filter: the search cleared, and the list brought into view unless back to everyone working. */

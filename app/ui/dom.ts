@@ -159,3 +159,37 @@ export function keepTyping(root: Element, draw: () => void): void {
   }
   again.scrollTop = scroll;
 }
+
+// The latest redraw held back for each part of a page, while a box in it has the keyboard.
+const heldDraws = new WeakMap<Element, () => void>();
+
+/**
+ * Runs `draw`, a redraw of `root`, unless a box in `root` is being typed in: then the redraw
+ * waits until the focus has left `root` (the latest one asked for runs then). For boxes whose
+ * typing the browser keeps inside the element itself (a date's parts, a box that saves when it is
+ * left), where a box drawn anew in its place could not take over where the keys were going.
+ */
+export function drawWhenLeft(root: HTMLElement, draw: () => void): void {
+  const home = root.getRootNode() as Document | ShadowRoot;
+  const active = home.activeElement;
+  if (!typedIn(active) || !root.contains(active)) {
+    heldDraws.delete(root);
+    draw();
+    return;
+  }
+  const waiting = heldDraws.has(root);
+  heldDraws.set(root, draw);
+  if (waiting) return;
+  const left = (): void => {
+    // The focus lands on its next place only after this event.
+    setTimeout(() => {
+      if (!heldDraws.has(root)) return root.removeEventListener('focusout', left);
+      if (root.contains(home.activeElement)) return;
+      root.removeEventListener('focusout', left);
+      const held = heldDraws.get(root)!;
+      heldDraws.delete(root);
+      held();
+    }, 0);
+  };
+  root.addEventListener('focusout', left);
+}

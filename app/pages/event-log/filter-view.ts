@@ -9,7 +9,7 @@ import {
 } from './filter.ts';
 import { FILTER_APPLIED, overlayShowing } from './overlay.ts';
 import type { Drawn, Table } from './table.ts';
-import { addStyleOnce, make } from '../../ui/dom.ts';
+import { addStyleOnce, keepTyping, make } from '../../ui/dom.ts';
 
 export const TYPING_DELAY = 120;
 
@@ -155,17 +155,20 @@ export function mountFilter(table: Table, holder: HTMLElement, parts: { button: 
     const ctx = context();
     fields = buildFilterFields(ctx, entries());
     const kept: Record<string, string> = {};
-    fieldsArea.replaceChildren();
-    const hasActions = fields.some((f) => f.kind === 'action');
-    let headed = false;
-    for (const field of fields) {
-      kept[field.key] = keptChoice(field, choices.fields[field.key]);
-      if ((field.kind === 'text' || field.kind === 'buttons') && !headed) { fieldsArea.append(make('h3', '', 'Log columns')); headed = true; }
-      if (field.kind === 'action' || (field.kind === 'flag' && !hasActions) || (field.kind === 'done' && !hasActions)) {
-        if (!fieldsArea.querySelector('h3.flags')) fieldsArea.append(make('h3', 'flags', hasActions ? 'Actions and flags' : 'Flags'));
+    // Drawn again at every notice of the log: a column's box being typed in keeps its caret and focus.
+    keepTyping(fieldsArea, () => {
+      fieldsArea.replaceChildren();
+      const hasActions = fields.some((f) => f.kind === 'action');
+      let headed = false;
+      for (const field of fields) {
+        kept[field.key] = keptChoice(field, choices.fields[field.key]);
+        if ((field.kind === 'text' || field.kind === 'buttons') && !headed) { fieldsArea.append(make('h3', '', 'Log columns')); headed = true; }
+        if (field.kind === 'action' || (field.kind === 'flag' && !hasActions) || (field.kind === 'done' && !hasActions)) {
+          if (!fieldsArea.querySelector('h3.flags')) fieldsArea.append(make('h3', 'flags', hasActions ? 'Actions and flags' : 'Flags'));
+        }
+        fieldsArea.append(fieldControl(field, kept[field.key]));
       }
-      fieldsArea.append(fieldControl(field, kept[field.key]));
-    }
+    });
     choices.fields = kept;
   }
 

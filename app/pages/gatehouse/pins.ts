@@ -2,7 +2,7 @@
 // PIN, turns PINs on for a while and off again, allocates bays and makes phone links; and the one
 // QR code dialog, which shows the gate list's code or a holder's phone link. The main process
 // makes every change; the window shows the view it is given and asks.
-import { make, wholeRuns } from '../../ui/dom.ts';
+import { drawWhenLeft, make, wholeRuns } from '../../ui/dom.ts';
 import { openPageMenu } from './movements.ts';
 import { applyGateList, glHooks, gs } from './gate-list.ts';
 import { $, answerOf, type Gate } from './page.ts';
@@ -98,18 +98,13 @@ export function renderCodes(): void {
   for (const id of [...ticked]) if (!list.some((h) => h.id === id)) ticked.delete(id);
   for (const id of [...baysOpened]) if (!list.some((h) => h.id === id)) baysOpened.delete(id);
   const rows = $('pinsRows');
-  // A redraw (the 30-second reload among them) keeps a bays number being typed, and the focus.
-  const typing = document.activeElement instanceof HTMLInputElement && rows.contains(document.activeElement) ? document.activeElement : null;
-  const kept = typing ? { label: typing.getAttribute('aria-label') ?? '', value: typing.value, type: typing.type } : null;
-  if (!list.length) rows.replaceChildren(make('p', 'empty', 'Nobody has a PIN yet. Add a bump out supervisor or crew boss above.'));
-  else rows.replaceChildren(...list.map(holderRow));
-  if (kept?.label) {
-    const again = [...rows.querySelectorAll('input')].find((box) => box.getAttribute('aria-label') === kept.label);
-    if (again) {
-      if (kept.type === 'text') again.value = kept.value;
-      again.focus({ preventScroll: true });
-    }
-  }
+  // A redraw (the 30-second reload among them) waits while a bays number is being typed, until
+  // the box is left: the box stays the one typed in, with its caret, and sends what it holds.
+  drawWhenLeft(rows, () => {
+    const now = holders();
+    if (!now.length) rows.replaceChildren(make('p', 'empty', 'Nobody has a PIN yet. Add a bump out supervisor or crew boss above.'));
+    else rows.replaceChildren(...now.map(holderRow));
+  });
   const address = $('pinsAddress');
   if (relayOn()) address.textContent = `Everyone uses the same QR code (Show the QR code), from anywhere. Its address, to send or type in instead: ${access.publicUrl}`;
   else if (gl?.link) address.textContent = `Everyone uses the same QR code (Show the QR code). Its address, to type in instead: ${gl.link}`;
@@ -214,16 +209,21 @@ function baysControl(h: Holder): HTMLElement {
   select.title = select.selectedOptions[0]?.textContent ?? '';
   const count = Object.assign(make('input'), { type: 'text', inputMode: 'numeric', maxLength: 5, placeholder: '0', value: mine ? String(mine.count) : '' });
   count.setAttribute('aria-label', `Bays for ${h.name}`);
+  // What this row last sent, so Enter and then leaving the box asks once.
+  let sent = mine ? { carpark: mine.carpark, count: mine.count } : null;
   const send = () => {
     const n = Number(count.value.replace(/\D/g, ''));
     if (!select.value || !(n > 0)) return;
-    if (mine && mine.carpark === select.value && mine.count === n) return;
+    if (sent && sent.carpark === select.value && sent.count === n) return;
+    const asked = { carpark: select.value, count: n };
+    const before = sent;
+    sent = asked;
     void (async () => {
-      const answer = shown(await call('gateListBays', { id: h.id, carpark: select.value, count: n }));
+      const answer = shown(await call('gateListBays', { id: h.id, ...asked }));
       if (answer?.ok) {
         baysOpened.delete(h.id);
         renderCodes();
-      }
+      } else if (sent === asked) sent = before;
     })();
   };
   select.addEventListener('change', () => {

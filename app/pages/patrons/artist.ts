@@ -1,6 +1,6 @@
 // The artist ban lists tab of the Patrons page: the lists this computer can see, who is on them,
 // each list's card and each person's profile, and the import box (password, then preview).
-import { make } from '../../ui/dom.ts';
+import { drawWhenLeft, make } from '../../ui/dom.ts';
 import { ageOf, counted, dayText, initials, localToday, matchesIn, momentText, ordersFor, whose } from './matching.ts';
 import {
   $, badge, button, face, facts, gallery, keepScroll, linkButton, list, listsOf, onLog, peopleOf, personRow, request, str, type Patrons, type Rec,
@@ -203,7 +203,9 @@ export function renderAlPeople(): void {
 
 function renderAlDetail(): void {
   const pane = $('alDetail');
-  keepScroll(pane, () => {
+  // Drawn again from every notice: while a show date is typed, the card waits until it is left,
+  // since a date box drawn anew would take the next keys back to its first part.
+  drawWhenLeft(pane, () => keepScroll(pane, () => {
     pane.replaceChildren();
     const person = artist.person ? findPerson(artist.person) : undefined;
     if (person) return artistProfile(pane, person);
@@ -215,7 +217,35 @@ function renderAlDetail(): void {
       pane.append(make('h2', '', 'Artist ban lists'));
       pane.append(make('p', 'hint', `A touring artist, visiting team or promoter often has its own list of people to keep out of their shows, or to watch for. Send their team the form at ${str(page.view?.artistForm)}: they fill it in with photos in their own browser (nothing goes to Halvorn) and save one file to send you. Import it here, and switch it on for their shows. It comes off this machine 7 days after the last one, once you say so.`));
     }
-  });
+  }));
+}
+
+/**
+ * The show date boxes of the list whose card is shown, kept from one drawing of the card to the
+ * next: once typed in they keep what was typed until it is saved, while boxes nobody typed in
+ * follow the list as it now stands.
+ */
+let dateBoxes: { list: string; from: HTMLInputElement; to: HTMLInputElement; typed: boolean; label: [HTMLElement, HTMLElement] } | null = null;
+
+function showDateFields(l: Rec): NonNullable<typeof dateBoxes> {
+  const id = str(l.id);
+  if (dateBoxes?.list !== id) {
+    const from = dateField('First show', str(l.showFrom));
+    const to = dateField('Last show', str(l.showTo));
+    from.input.id = 'alShowFrom';
+    to.input.id = 'alShowTo';
+    const kept = { list: id, from: from.input, to: to.input, typed: false, label: [from.label, to.label] as [HTMLElement, HTMLElement] };
+    // A date's parts typed before it is whole change no value yet: the keys count as typing too.
+    for (const box of [from.input, to.input]) {
+      box.addEventListener('input', () => { kept.typed = true; });
+      box.addEventListener('keydown', (event) => { if (event.key.length === 1 || /^(Backspace|Delete|ArrowUp|ArrowDown)$/.test(event.key)) kept.typed = true; });
+    }
+    dateBoxes = kept;
+  } else if (!dateBoxes.typed) {
+    dateBoxes.from.value = str(l.showFrom);
+    dateBoxes.to.value = str(l.showTo);
+  }
+  return dateBoxes;
 }
 
 function deleteList(l: Rec): void {
@@ -262,10 +292,12 @@ function listCard(pane: HTMLElement, l: Rec): void {
   } else {
     const shows = make('section', 'facts');
     shows.append(make('h3', '', 'Shows'));
-    const from = dateField('First show', str(l.showFrom));
-    const to = dateField('Last show', str(l.showTo));
-    shows.append(from.label, to.label, button('Save dates', async () => {
-      takeAnswer(await request(page, 'artistListsDates', str(l.id), from.input.value, to.input.value));
+    const dates = showDateFields(l);
+    shows.append(...dates.label, button('Save dates', async () => {
+      const answer = await request(page, 'artistListsDates', str(l.id), dates.from.value, dates.to.value);
+      // Saved, the boxes follow the list again; refused, they keep what was typed, to be put right.
+      if (answer.ok === true) dates.typed = false;
+      takeAnswer(answer);
     }));
     if (str(l.removeBy)) shows.append(make('p', 'hint', `Comes off this machine by ${dayText(l.removeBy)}: 7 days after the last show. You'll be asked first.`));
     pane.append(shows);

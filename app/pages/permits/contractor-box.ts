@@ -1,7 +1,7 @@
 // The contractor box: the venue's contractor companies, under the departments they work for, with
 // their people and licences, looked through, corrected and added to. Unsaved edits survive every
 // new view; only the list redraws beneath them.
-import { make } from '../../ui/dom.ts';
+import { drawWhenLeft, make } from '../../ui/dom.ts';
 import { act, ask, button, closeLayer, footMessage, layerOpen, onTablet, openLayer, page } from './shared.ts';
 import { expired, plural, usable, type Company, type Person, type Ticket } from './words.ts';
 
@@ -307,11 +307,16 @@ export function contractorsViewChanged(): void {
   if (!parts || !layerOpen('contractors')) return;
   renderCoList();
   if (changed || chosen === 'new') return;
-  if (chosen && !companies().some((c) => c.id === chosen)) {
-    chosen = '';
-    edited = null;
-  } else if (chosen) edited = copy(companies().find((c) => c.id === chosen)!);
-  renderCoEdit();
+  // A box clicked into and not typed in yet keeps the keyboard: the company is drawn afresh once
+  // the box is left, unless something was typed meanwhile.
+  drawWhenLeft(parts.edit, () => {
+    if (changed || chosen === 'new' || !layerOpen('contractors')) return;
+    if (chosen && !companies().some((c) => c.id === chosen)) {
+      chosen = '';
+      edited = null;
+    } else if (chosen) edited = copy(companies().find((c) => c.id === chosen)!);
+    renderCoEdit();
+  });
 }
 
 

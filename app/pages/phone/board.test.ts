@@ -289,3 +289,19 @@ test("on the relay's own copy the quiet band shows once event control has been q
   await until(async () => page.locator('#quiet').isHidden());
   await context.close();
 });
+
+test('the search being typed keeps its words, caret and focus while the page asks again and a new alert comes', async () => {
+  await raise('missing', 'Ann Early', { lastSeenWhere: 'Gate 3' });
+  okAnswer(await ask('boardSwitch', { on: true }));
+  const page = await phone();
+  await page.locator('#cards .card').first().waitFor();
+  await page.click('#search');
+  await page.keyboard.type('blue shirt');
+  for (let i = 0; i < ' shirt'.length; i++) await page.keyboard.press('ArrowLeft');
+  const second = await raise('poi', 'Pat Later');
+  await pollNow(page);
+  await until(async () => (await cardIds(page)).includes(second));
+  assert.deepEqual(await page.locator('#search').evaluate((box: HTMLInputElement) => [box.value, box.selectionStart, box.selectionEnd, document.activeElement === box]),
+    ['blue shirt', 4, 4, true]);
+  await page.context().close();
+});

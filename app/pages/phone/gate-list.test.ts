@@ -221,3 +221,26 @@ test('a refresh finding the PIN changed asks for it again with the username kept
   await shown(page, 'pinScreen');
   assert.deepEqual([await page.inputValue('#username'), await text(page, '#pinMessage')], ['', '']);
 });
+
+test('the search and the person form keep their words, caret and focus through the list asked again every 20 seconds', async () => {
+  const page = await open();
+  await signIn(page, 'sam.lee', '274916');
+  const box = (selector: string) => page.locator(selector).evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, document.activeElement === el]);
+  await page.click('#search');
+  await page.keyboard.type('Zoe Acm');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  // A name put right at the desk, and the bays taken off: the next refresh brings both.
+  const held = loadGateBook()!;
+  held.people[0].values.name = 'Zoe Acme Hart';
+  delete (held.holders[0] as { bays?: unknown }).bays;
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('/list')), page.clock.runFor(20_000)]);
+  await until(async () => (await page.locator('#people').innerText()).includes('Zoe Acme Hart'));
+  assert.deepEqual(await box('#search'), ['Zoe Acm', 4, true]);
+  await page.fill('#search', '');
+  await page.click('#addButton');
+  await shown(page, 'formScreen');
+  await page.keyboard.type('Kim Lo');
+  await page.keyboard.press('ArrowLeft');
+  await page.clock.runFor(45_000);
+  assert.deepEqual(await box('#f-name'), ['Kim Lo', 5, true]);
+});

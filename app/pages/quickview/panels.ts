@@ -310,7 +310,8 @@ export function drawEveryone(screen: Screen, into: HTMLElement): void {
   find.setAttribute('aria-label', find.placeholder);
   find.value = screen.view.find;
   find.addEventListener('input', () => {
-    screen.view.find = find.value.trim();
+    // Kept as typed: a space before the next word stays in the box through a redraw.
+    screen.view.find = find.value;
     screen.drawTable();
   });
   const filter = make('select');
@@ -342,7 +343,7 @@ export function drawTable(screen: Screen, place: HTMLElement, shown: HTMLElement
   const { people, roles } = staffOf(screen);
   const { view } = screen;
   const at = screen.state.at;
-  const list = sortPeople(people.filter((p) => shownBy(p, view.filter, at) && found(p, view.find, roles)), view.sort, view.dir);
+  const list = sortPeople(people.filter((p) => shownBy(p, view.filter, at) && found(p, view.find.trim(), roles)), view.sort, view.dir);
   shown.textContent = plural(list.length, 'person', 'people');
   place.replaceChildren();
   if (!list.length) {
