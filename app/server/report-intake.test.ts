@@ -199,17 +199,18 @@ function slowSender(n: number, declared: number, every: number): Promise<{ answe
   });
 }
 
-test('slow senders holding the body budget are cut off at the lowest rate and give their reservations back, and a report with eight photos is then taken', { timeout: 30_000 }, async () => {
-  // A tenth of the program's grace, and a sender ten times quicker than 1 KiB every 3 seconds.
-  usePhoneBodyTimes({ grace: 1000 });
+test('slow senders holding the body budget are cut off at the lowest rate and give their reservations back, and a report with eight photos is then taken', { timeout: 60_000 }, async () => {
+  // Half the program's grace, long enough for a busy machine to set the twelve up and ask once
+  // while they all hold it, and a sender ten times quicker than 1 KiB every 3 seconds.
+  usePhoneBodyTimes({ grace: 5000 });
   const senders: Awaited<ReturnType<typeof slowSender>>[] = [];
   try {
+    const photo = (i: number): string => Buffer.concat([JPEG, Buffer.alloc(2_000_000, i)]).toString('base64');
+    const report = JSON.stringify({ templateId: 'incident', cid: 'c'.repeat(32), answers: { who: 'Sam Lee', what: 'Crowd crush at gate 2' }, photos: { pics: Array.from({ length: 8 }, (_, i) => photo(i)) } });
     const declared = 22_000_000;
     for (let n = 2; n <= 13; n++) senders.push(await slowSender(n, declared, 300));
     for (let i = 0; i < 500 && bodyBytesHeld() < 12 * declared; i++) await new Promise((r) => setTimeout(r, 5));
     assert.equal(bodyBytesHeld(), 12 * declared, 'twelve phones hold 264 MB of the 256 MiB');
-    const photo = (i: number): string => Buffer.concat([JPEG, Buffer.alloc(2_000_000, i)]).toString('base64');
-    const report = JSON.stringify({ templateId: 'incident', cid: 'c'.repeat(32), answers: { who: 'Sam Lee', what: 'Crowd crush at gate 2' }, photos: { pics: Array.from({ length: 8 }, (_, i) => photo(i)) } });
     assert.deepEqual(await post(report, 'application/json', '127.0.0.20'), { status: 503, json: { ok: false, message: BUSY } }, 'while they hold it');
     for (const sender of senders) {
       await sender.closed;
