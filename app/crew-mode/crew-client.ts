@@ -27,6 +27,7 @@ import {
   sameProof, SESSION_ID_BYTES,
 } from '../crew-transport/crew-link.ts';
 import { WRONG_CODE } from './crew-host.ts';
+import { cleanCrewCode } from './crew-code.ts';
 import { flushPending, loadPending, loadSent, pruneSent, saveSent } from './pending-entries.ts';
 
 export type CrewReply = Record<string, unknown> & { ok?: boolean; message?: string };
@@ -450,7 +451,7 @@ export async function joinHost(address: string, code: string, name: string, give
   if ('problem' in target) return { ok: false, message: target.problem };
   crew.url = target.url;
   crew.netKey = cleanNetKey(givenNetKey) || target.netKey;
-  crew.code = String(code ?? '').replace(/\D/g, '');
+  crew.code = cleanCrewCode(String(code ?? ''));
   codeId = String(givenCodeId ?? '').slice(0, 64);
   codeIdOf = crew.code;
   link = null;
@@ -579,7 +580,7 @@ export function keepJoin(): void {
 export function resumeJoined(join: { url?: unknown; code?: unknown; codeId?: unknown; netKey?: unknown; failover?: unknown }): void {
   crew.url = typeof join.url === 'string' ? join.url : '';
   crew.netKey = cleanNetKey(join.netKey);
-  crew.code = String(join.code ?? '').replace(/\D/g, '');
+  crew.code = cleanCrewCode(String(join.code ?? ''));
   codeId = typeof join.codeId === 'string' ? join.codeId.slice(0, 64) : '';
   codeIdOf = crew.code;
   link = null;
