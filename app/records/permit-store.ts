@@ -8,6 +8,7 @@ import { cleanColour, cleanId, isRecord, PNG_DATA_ADDRESS, text } from '../base/
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { isoDate } from '../staff/staff-book.ts';
+import { PERMIT_REASON_MAX, PERMIT_TEXT_MAX, PERMIT_TEXTAREA_MAX } from './permit-limits.ts';
 import { permitSettings, sanitisePermitFields, type PermitField } from './permit-settings.ts';
 
 export const PERMITS_FILE = 'work permits.json';
@@ -130,7 +131,10 @@ function cleanHistory(value: unknown): PermitStep[] {
 }
 
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
-const oneLine = (value: string): string => value.replace(/\r\n?/g, '\n').trim();
+/** A text answer as it is kept before any cut: line breaks made LF, the ends trimmed. */
+export const answerText = (value: string): string => value.replace(/\r\n?/g, '\n').trim();
+/** The most characters a text or text-area question keeps. */
+export const answerMax = (field: PermitField): number => (field.kind === 'text' ? PERMIT_TEXT_MAX : PERMIT_TEXTAREA_MAX);
 
 /** The answers kept against a permit's questions: only valid answers of questions it has. */
 export function permitAnswers(fields: readonly PermitField[], sent: unknown): Record<string, unknown> {
@@ -159,8 +163,9 @@ export function permitAnswers(fields: readonly PermitField[], sent: unknown): Re
       if (HH_MM.test(t)) out[f.id] = t;
     } else if (f.kind === 'text' || f.kind === 'textarea') {
       if (typeof v !== 'string') continue;
-      const t = oneLine(v);
-      if (t) out[f.id] = t.slice(0, f.kind === 'text' ? 400 : 4000);
+      // Cut only as a store file is read: a request past the length is refused before it gets here.
+      const t = answerText(v);
+      if (t) out[f.id] = t.slice(0, answerMax(f));
     }
   }
   return out;
@@ -199,7 +204,7 @@ export function cleanPermitDone(value: unknown): PermitDone | null {
     colour: keptColour(value.colour), dept: cleanId(value.dept), deptName: text(value.deptName, 60), company: text(value.company, 120),
     workers: text(value.workers, 600), work: text(value.work, 200), location: text(value.location, 200),
     from: isoDate(value.from), to: isoDate(value.to), approvedBy: text(value.approvedBy, 120), at, by: text(value.by, 120),
-    reason: text(value.reason, 500), pdf: text(value.pdf, 400),
+    reason: text(value.reason, PERMIT_REASON_MAX), pdf: text(value.pdf, 400),
   };
 }
 
