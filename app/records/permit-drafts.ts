@@ -11,7 +11,7 @@ import { leftOffWords, loadContractors, permitContractors, saveContractors, type
 import { permitDept, permitFormById, permitSigner, permitSigners, type PermitField } from './permit-settings.ts';
 import { textTooLong } from './equipment-people.ts';
 import {
-  answerMax, answerText, cleanName, findOpenPermit, loadPermits, permitAnswers, PERMIT_WORKERS_MAX, PERMITS_OPEN_MAX, savePermits, signatureImage,
+  answerMax, answerText, cleanName, findOpenPermit, keptLength, loadPermits, permitAnswers, PERMIT_WORKERS_MAX, PERMITS_OPEN_MAX, savePermits, signatureImage,
   type Permit, type PermitSign, type PermitsStore,
 } from './permit-store.ts';
 import {
@@ -48,19 +48,15 @@ export function permitAnswersTooLong(fields: readonly PermitField[], sent: unkno
   return '';
 }
 
-/** A name as the contractor list keeps it (runs of white space made one), and any other text trimmed. */
-const named = (value: unknown): number => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().length : 0);
-const trimmed = (value: unknown): number => (typeof value === 'string' ? value.trim().length : 0);
-
 /** Why the company and workers a draft names are refused for their length ("" when none is). */
 function contractorsTooLong(sent: Record<string, unknown>): string {
   const company = isRecord(sent.company) ? sent.company : {};
   const texts: [number, string, number][] = [
-    [named(company.name), 'The company name', 120], [trimmed(company.phone), 'The company phone', 40], [trimmed(company.email), 'The company e-mail', 200],
+    [keptLength(company.name, true), 'The company name', 120], [keptLength(company.phone), 'The company phone', 40], [keptLength(company.email), 'The company e-mail', 200],
   ];
   for (const raw of Array.isArray(sent.workers) ? sent.workers.slice(0, PERMIT_WORKERS_MAX) : []) {
     const w = isRecord(raw) ? raw : {};
-    texts.push([named(w.name), "A worker's name", 120], [trimmed(w.phone), "A worker's phone", 40]);
+    texts.push([keptLength(w.name, true), "A worker's name", 120], [keptLength(w.phone), "A worker's phone", 40]);
   }
   const over = texts.find(([length, , limit]) => length > limit);
   return over ? textTooLong(over[1], over[2], over[0]) : '';

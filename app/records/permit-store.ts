@@ -4,6 +4,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
+import { withoutBidi } from '../base/bidi.ts';
 import { cleanColour, cleanId, isRecord, PNG_DATA_ADDRESS, text } from '../base/helpers.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { dataDir } from '../base/records-folder.ts';
@@ -30,9 +31,19 @@ export function cleanMs(value: unknown): number {
   return typeof value === 'number' && value > 0 && value < LAST_MS ? Math.round(value) : 0;
 }
 
-/** A name as kept: trimmed, cut, runs of white space made one. */
+/**
+ * How long a text sent is as it would be kept before any cut: trimmed (a name with its runs of
+ * white space made one, as `cleanName` keeps it); 0 for anything but text.
+ */
+export function keptLength(value: unknown, name = false): number {
+  if (typeof value !== 'string') return 0;
+  const kept = withoutBidi(value).trim();
+  return (name ? kept.replace(/\s+/g, ' ') : kept).length;
+}
+
+/** A name as kept: runs of white space made one, trimmed, then cut (so no letter is lost to spaces). */
 export function cleanName(value: unknown, limit = 120): string {
-  return text(value, limit).replace(/\s+/g, ' ');
+  return typeof value === 'string' ? withoutBidi(value).replace(/\s+/g, ' ').trim().slice(0, limit) : '';
 }
 
 const keptColour = (value: unknown): string => cleanColour(value) || '#7A7A7A';
