@@ -17,7 +17,7 @@ import {
 import { PHONE_HEADERS, sendJson } from '../server/phone-answers.ts';
 import { readPhoneBody } from '../server/phone-limits.ts';
 import { crewCode, crewCodeId, crewIp, isRetiredCodeId } from './crew-code.ts';
-import { crewLockedOut, crewPaused, crewWrongCode, trustCrewAddress } from './guess-brakes.ts';
+import { crewAddressTrusted, crewLockedOut, crewPaused, crewWrongCode, trustCrewAddress } from './guess-brakes.ts';
 
 export const CREW_HANDSHAKE_TTL = 30_000;
 export const CREW_HANDSHAKES_MAX = 100;
@@ -158,11 +158,15 @@ export function httpReply(response: ServerResponse): CrewReply {
   };
 }
 
-/** Reads a crew body up to its limit; refusals have the crew answer's shape. */
+/**
+ * Reads a crew body up to its limit, within the crew link's bounds on the body budget (an address
+ * that has given the current code reads more at once); refusals have the crew answer's shape.
+ */
 export function readCrewBody(request: IncomingMessage, response: ServerResponse, limit: number, then: (body: Buffer) => void): void {
   readPhoneBody(request, response, limit, {
     raw: true,
     tooBig: TOO_MUCH,
+    crew: { proven: crewAddressTrusted(crewIp(request)) },
     send: (res, status, message) => crewSend(httpReply(res), status, { message }),
   }, (body) => then(Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8')));
 }

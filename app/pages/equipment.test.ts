@@ -407,7 +407,7 @@ test('on a tablet: its title, its controls, the narrowed view and the two-person
   const { page } = stub;
   assert.equal(await text(page, '#title'), 'Equipment · Gate 3 desk');
   assert.deepEqual(await Promise.all(['#export', '#setup'].map((s) => page.locator(s).isHidden())), [true, true]);
-  assert.deepEqual(await page.locator('button:visible').evaluateAll((bs) => bs.filter((b) => b.getBoundingClientRect().height < 38).map((b) => b.textContent)), []);
+  assert.deepEqual(await page.locator('button:visible').evaluateAll((bs) => bs.filter((b) => b.getBoundingClientRect().height < 44).map((b) => b.textContent)), []);
   assert.equal(await page.locator('#nameFind').evaluate((el) => getComputedStyle(el).fontSize), '16px');
   assert.equal(await text(page, '#stripBold'), '3 of 4 signed out.');
   assert.match(await text(page, '#stripText'), /^ Signed for going out and coming back: the person and whoever sighted it\. 1 person signed in on site\./);

@@ -157,9 +157,16 @@ export type RecordedPerson = {
   companyId: string; phone: string; rego: string; fresh: boolean;
 };
 
-/** The person a request names, as recorded; null without a name. */
 /** The most characters each of a person's texts given at a tablet or a page keeps. */
 const PERSON_TEXTS: readonly [string, string, number][] = [['name', 'The name', 120], ['company', 'The company', 120], ['phone', 'The contact number', 40]];
+
+/**
+ * The refusal of a text past what is kept, with both lengths, rather than cut unseen: the one
+ * wording equipment and work permits give a tablet, a joined computer and the page alike.
+ */
+export function textTooLong(label: string, limit: number, length: number): string {
+  return `${label} is at most ${limit.toLocaleString('en-AU')} characters; this has ${length.toLocaleString('en-AU')}. Shorten it, then try again.`;
+}
 
 /**
  * Why a person given for signing out, in or on site is refused for its length ("" when none is):
@@ -169,11 +176,12 @@ export function equipmentPersonTooLong(ask: unknown): string {
   const a = isRecord(ask) ? ask : {};
   for (const [key, label, limit] of PERSON_TEXTS) {
     const given = typeof a[key] === 'string' ? (a[key] as string).replace(/\s+/g, ' ').trim() : '';
-    if (given.length > limit) return `${label} is at most ${limit.toLocaleString('en-AU')} characters; this has ${given.length.toLocaleString('en-AU')}. Shorten it, then try again.`;
+    if (given.length > limit) return textTooLong(label, limit, given.length);
   }
   return '';
 }
 
+/** The person a request names, as recorded; null without a name. */
 export function equipmentPerson(ask: unknown, choosers: readonly Chooser[]): RecordedPerson | null {
   const a = isRecord(ask) ? ask : {};
   const name = collapse(a.name);

@@ -8,9 +8,10 @@ import { isoDate } from '../staff/staff-book.ts';
 import { currentAuthor } from '../core/author.ts';
 import type { Department } from '../emergency/departments.ts';
 import { leftOffWords, loadContractors, permitContractors, saveContractors, type ContractorList } from './contractors.ts';
-import { permitDept, permitFormById, permitSigner, permitSigners } from './permit-settings.ts';
+import { permitDept, permitFormById, permitSigner, permitSigners, type PermitField } from './permit-settings.ts';
+import { textTooLong } from './equipment-people.ts';
 import {
-  cleanName, findOpenPermit, loadPermits, permitAnswers, PERMITS_OPEN_MAX, savePermits, signatureImage,
+  answerMax, answerText, cleanName, findOpenPermit, keptLength, loadPermits, permitAnswers, PERMIT_WORKERS_MAX, PERMITS_OPEN_MAX, savePermits, signatureImage,
   type Permit, type PermitSign, type PermitsStore,
 } from './permit-store.ts';
 import {
@@ -33,6 +34,34 @@ export async function sentDrawing(request: unknown, member: string): Promise<str
   return drawnImage(part.image);
 }
 
+/**
+ * Why the answers sent are refused for their length ("" when none is): a text answer past what its
+ * question keeps, counted as it would be kept, is refused with both lengths rather than cut unseen.
+ */
+export function permitAnswersTooLong(fields: readonly PermitField[], sent: unknown): string {
+  const given = isRecord(sent) ? sent : {};
+  for (const f of fields) {
+    if ((f.kind !== 'text' && f.kind !== 'textarea') || !Object.hasOwn(given, f.id) || typeof given[f.id] !== 'string') continue;
+    const length = answerText(given[f.id] as string).length;
+    if (length > answerMax(f)) return textTooLong(f.label, answerMax(f), length);
+  }
+  return '';
+}
+
+/** Why the company and workers a draft names are refused for their length ("" when none is). */
+function contractorsTooLong(sent: Record<string, unknown>): string {
+  const company = isRecord(sent.company) ? sent.company : {};
+  const texts: [number, string, number][] = [
+    [keptLength(company.name, true), 'The company name', 120], [keptLength(company.phone), 'The company phone', 40], [keptLength(company.email), 'The company e-mail', 200],
+  ];
+  for (const raw of Array.isArray(sent.workers) ? sent.workers.slice(0, PERMIT_WORKERS_MAX) : []) {
+    const w = isRecord(raw) ? raw : {};
+    texts.push([keptLength(w.name, true), "A worker's name", 120], [keptLength(w.phone), "A worker's phone", 40]);
+  }
+  const over = texts.find(([length, , limit]) => length > limit);
+  return over ? textTooLong(over[1], over[2], over[0]) : '';
+}
+
 export type BuiltDraft =
   | { ok: true; permit: Permit; was: Permit | undefined; dept: Department | undefined; contractors: ContractorList | null; dropped: boolean; leftOff: string }
   | { ok: false; message: string };
@@ -49,6 +78,8 @@ export function buildPermitDraft(sent: unknown, store: PermitsStore, list: Contr
   if (!was && store.permits.length >= PERMITS_OPEN_MAX) return { ok: false, message: 'There are 500 permits open. Complete or delete some first.' };
   const form = permitFormById(r.form);
   if (!form) return { ok: false, message: 'Choose which permit it is first.' };
+  const tooLong = permitAnswersTooLong(form.fields, r.answers) || contractorsTooLong(r);
+  if (tooLong) return { ok: false, message: tooLong };
   const dept = permitDept(r.dept);
   const people = permitContractors(list, r, dept);
   if (!people.ok) return people;

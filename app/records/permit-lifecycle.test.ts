@@ -424,3 +424,41 @@ test('answers as a draft keeps them: one choice without multi, real times and da
   const saved = await ask('permitsDraft', { form: 'f1', answers: sent });
   assert.deepEqual(store().permits.find((p: any) => p.id === saved.id).answers, { pick: ['B'], t3: '07:30', d2: '2026-02-28', notes: 'one\ntwo\nthree' });
 });
+
+test('a text past what it keeps is refused with both lengths and nothing is written; at its length, counted as kept, it is taken whole', async () => {
+  startTestLog();
+  const id = await approved();
+  const before = readFileSync(join(folder(), PERMITS_FILE), 'utf8');
+  const close = { outcome: 'Finished', tidy: true };
+  const over = (label: string, limit: string, has: string) => `${label} is at most ${limit} characters; this has ${has}. Shorten it, then try again.`;
+  const refusals: Array<[string, Record<string, unknown>, string]> = [
+    ['permitsDraft', { form: 'pm-general', answers: { where: 'x'.repeat(401) } }, over('Where', '400', '401')],
+    ['permitsDraft', { form: 'pm-general', answers: { work: 'w'.repeat(10_000) } }, over('Work to be done', '4,000', '10,000')],
+    ['permitsApprove', { ...full({ answers: { ...ISSUE, controls: 'c'.repeat(4001) } }), signed, approval }, over('How the hazards are controlled', '4,000', '4,001')],
+    ['permitsDraft', { ...full(), company: { name: `Smith ${'E'.repeat(115)}` } }, over('The company name', '120', '121')],
+    ['permitsDraft', { ...full(), company: { name: 'Smith Electrical', email: `${'e'.repeat(196)}@x.au` } }, over('The company e-mail', '200', '201')],
+    ['permitsDraft', { ...full(), workers: [{ name: 'Jo Bloggs', phone: '0'.repeat(41) }] }, over("A worker's phone", '40', '41')],
+    ['permitsDraft', { ...full(), workers: [{ name: 'Jo Bloggs' }, { name: 'N'.repeat(121) }] }, over("A worker's name", '120', '121')],
+    ['permitsFinish', { id, answers: { ...close, closenotes: 'n'.repeat(4001) }, signed }, over('Notes, defects or follow-up', '4,000', '4,001')],
+    ['permitsCancel', { id, reason: 'r'.repeat(501) }, over('The reason', '500', '501')],
+  ];
+  const given: string[] = [];
+  for (const [fn, args] of refusals) {
+    const answer = await ask(fn, args);
+    given.push(answer.ok === false ? answer.message : 'done');
+  }
+  assert.deepEqual(given, refusals.map((r) => r[2]));
+  assert.equal(readFileSync(join(folder(), PERMITS_FILE), 'utf8'), before, 'no draft, close-out or cancellation was written');
+
+  // Line breaks count once and the ends are trimmed, as the answer is kept.
+  const notes = `${'n'.repeat(3998)}\r\ny`;
+  const finished = await ask('permitsFinish', { id, answers: { ...close, closenotes: `  ${notes}  ` }, signed });
+  assert.equal(finished.ok, true, finished.message);
+  assert.equal(store().permits[0].answers.closenotes, `${'n'.repeat(3998)}\ny`);
+  const reason = `${'Rain on the roof '.repeat(29)}and wind`.slice(0, 500);
+  assert.equal((await ask('permitsCancel', { id, reason: ` ${reason} ` })).message, 'WP-001 is cancelled and filed.');
+  const filed = store().done[0];
+  assert.equal(filed.reason, reason, 'the whole reason is on the Completed list');
+  // Its step in the permit's record keeps 400 characters, and shows it was cut.
+  assert.ok(pdfText(join(folder(), filed.pdf)).includes('\u2026'));
+});

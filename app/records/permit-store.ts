@@ -4,10 +4,12 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
+import { withoutBidi } from '../base/bidi.ts';
 import { cleanColour, cleanId, isRecord, PNG_DATA_ADDRESS, text } from '../base/helpers.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import { dataDir } from '../base/records-folder.ts';
 import { isoDate } from '../staff/staff-book.ts';
+import { PERMIT_REASON_MAX, PERMIT_TEXT_MAX, PERMIT_TEXTAREA_MAX } from './permit-limits.ts';
 import { permitSettings, sanitisePermitFields, type PermitField } from './permit-settings.ts';
 
 export const PERMITS_FILE = 'work permits.json';
@@ -29,9 +31,19 @@ export function cleanMs(value: unknown): number {
   return typeof value === 'number' && value > 0 && value < LAST_MS ? Math.round(value) : 0;
 }
 
-/** A name as kept: trimmed, cut, runs of white space made one. */
+/**
+ * How long a text sent is as it would be kept before any cut: trimmed (a name with its runs of
+ * white space made one, as `cleanName` keeps it); 0 for anything but text.
+ */
+export function keptLength(value: unknown, name = false): number {
+  if (typeof value !== 'string') return 0;
+  const kept = withoutBidi(value).trim();
+  return (name ? kept.replace(/\s+/g, ' ') : kept).length;
+}
+
+/** A name as kept: runs of white space made one, trimmed, then cut (so no letter is lost to spaces). */
 export function cleanName(value: unknown, limit = 120): string {
-  return text(value, limit).replace(/\s+/g, ' ');
+  return typeof value === 'string' ? withoutBidi(value).replace(/\s+/g, ' ').trim().slice(0, limit) : '';
 }
 
 const keptColour = (value: unknown): string => cleanColour(value) || '#7A7A7A';
@@ -130,7 +142,10 @@ function cleanHistory(value: unknown): PermitStep[] {
 }
 
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
-const oneLine = (value: string): string => value.replace(/\r\n?/g, '\n').trim();
+/** A text answer as it is kept before any cut: line breaks made LF, the ends trimmed. */
+export const answerText = (value: string): string => value.replace(/\r\n?/g, '\n').trim();
+/** The most characters a text or text-area question keeps. */
+export const answerMax = (field: PermitField): number => (field.kind === 'text' ? PERMIT_TEXT_MAX : PERMIT_TEXTAREA_MAX);
 
 /** The answers kept against a permit's questions: only valid answers of questions it has. */
 export function permitAnswers(fields: readonly PermitField[], sent: unknown): Record<string, unknown> {
@@ -159,8 +174,9 @@ export function permitAnswers(fields: readonly PermitField[], sent: unknown): Re
       if (HH_MM.test(t)) out[f.id] = t;
     } else if (f.kind === 'text' || f.kind === 'textarea') {
       if (typeof v !== 'string') continue;
-      const t = oneLine(v);
-      if (t) out[f.id] = t.slice(0, f.kind === 'text' ? 400 : 4000);
+      // Cut only as a store file is read: a request past the length is refused before it gets here.
+      const t = answerText(v);
+      if (t) out[f.id] = t.slice(0, answerMax(f));
     }
   }
   return out;
@@ -199,7 +215,7 @@ export function cleanPermitDone(value: unknown): PermitDone | null {
     colour: keptColour(value.colour), dept: cleanId(value.dept), deptName: text(value.deptName, 60), company: text(value.company, 120),
     workers: text(value.workers, 600), work: text(value.work, 200), location: text(value.location, 200),
     from: isoDate(value.from), to: isoDate(value.to), approvedBy: text(value.approvedBy, 120), at, by: text(value.by, 120),
-    reason: text(value.reason, 500), pdf: text(value.pdf, 400),
+    reason: text(value.reason, PERMIT_REASON_MAX), pdf: text(value.pdf, 400),
   };
 }
 

@@ -59,9 +59,13 @@ export function permitDigest(permit: Pick<Permit, 'fields' | 'answers' | 'form' 
   return createHash('sha256').update(JSON.stringify(record), 'utf8').digest('hex');
 }
 
-/** The history with one step added by who is at the computer (or the name given), the newest 300 kept. */
+/**
+ * The history with one step added by who is at the computer (or the name given), the newest 300
+ * kept. A step keeps 400 characters; a longer one (a cancellation's whole reason) ends in "…",
+ * so the record shows it was cut.
+ */
 export function permitHistory(history: readonly PermitStep[], what: string, by = currentAuthor(), at = now()): PermitStep[] {
-  return [...history, { at, by, what: what.slice(0, 400) }].slice(-PERMIT_HISTORY_MAX);
+  return [...history, { at, by, what: what.length > 400 ? `${what.slice(0, 399)}\u2026` : what }].slice(-PERMIT_HISTORY_MAX);
 }
 
 /** The answer to the first question with that role, on one line, cut to 160; empty when none. */

@@ -19,8 +19,9 @@ import { onLinesAfterStore, storeThenLines, type StoreLine, type StoreWritten } 
 import {
   deptPermitForms, permitForms, permitSettings, permitSigners, PERMIT_KEEP_CONTRACTORS, PERMIT_KEEP_DONE, type PermitSigner,
 } from './permit-settings.ts';
+import { textTooLong } from './equipment-people.ts';
 import {
-  forgetPermitsStore, loadPermits, permitsFolder, permitsProblem, savePermits, type PermitsStore,
+  forgetPermitsStore, keptLength, loadPermits, permitsFolder, permitsProblem, savePermits, TICKETS_MAX, type PermitsStore,
 } from './permit-store.ts';
 
 export const PERMITS_JOINED = 'Work permits are kept on the machine holding the log. Use them there.';
@@ -173,9 +174,36 @@ onLinesAfterStore(PERMIT_ROAD, permitHeld);
 // --- The contractor list's own changes.
 
 /** A company saved from the contractor screen: replaced where it stands, or added. */
+/**
+ * Why a company sent for the contractor list is refused for its length ("" when none is): a text
+ * past what the list keeps is refused with both lengths rather than cut unseen.
+ */
+function companyTooLong(sent: unknown): string {
+  const c = isRecord(sent) ? sent : {};
+  const texts: [number, string, number][] = [
+    [keptLength(c.name, true), 'The company name', 120], [keptLength(c.abn), 'The ABN', 20], [keptLength(c.phone), 'The company phone', 40],
+    [keptLength(c.email), 'The company e-mail', 200], [keptLength(c.notes), "The company's notes", 1000],
+  ];
+  for (const raw of Array.isArray(c.people) ? c.people.slice(0, CONTRACTOR_PEOPLE_MAX) : []) {
+    const p = isRecord(raw) ? raw : {};
+    texts.push(
+      [keptLength(p.name, true), "A person's name", 120], [keptLength(p.phone), "A person's phone", 40],
+      [keptLength(p.email), "A person's e-mail", 200], [keptLength(p.notes), "A person's notes", 1000],
+    );
+    for (const t of Array.isArray(p.tickets) ? p.tickets.slice(0, TICKETS_MAX) : []) {
+      const ticket = isRecord(t) ? t : {};
+      texts.push([keptLength(ticket.what), 'A licence or ticket', 80], [keptLength(ticket.number), "A licence or ticket's number", 80]);
+    }
+  }
+  const over = texts.find(([length, , limit]) => length > limit);
+  return over ? textTooLong(over[1], over[2], over[0]) : '';
+}
+
 export function saveCompany(sent: unknown): PermitsAnswer {
   const refused = permitsRefusal();
   if (refused) return refused;
+  const tooLong = companyTooLong(sent);
+  if (tooLong) return { ok: false, message: tooLong };
   const { list } = bothStores()!;
   const at = now();
   const company = cleanCompany(isRecord(sent) ? { ...sent, seen: at } : sent, list.companies.length, at);

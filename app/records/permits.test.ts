@@ -282,6 +282,28 @@ test('the contractor list: full at 2000, repeats on reading, twice on a company,
   assert.equal((await ask('contractorsSave', { name: '  ' })).message, 'Give the company a name.');
 });
 
+test('a company or a person of it past what the contractor list keeps is refused with both lengths and nothing is saved; at its length it is kept whole', async () => {
+  signIn('Mo Manager', 'manager');
+  const over = (label: string, limit: string, has: string) => `${label} is at most ${limit} characters; this has ${has}. Shorten it, then try again.`;
+  const person = { name: 'Jo Bloggs', phone: '0400 000 000' };
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ name: `Smith ${'E'.repeat(115)}` }, over('The company name', '120', '121')],
+    [{ name: 'Smith', abn: '1'.repeat(21) }, over('The ABN', '20', '21')],
+    [{ name: 'Smith', notes: 'n'.repeat(10_000) }, over("The company's notes", '1,000', '10,000')],
+    [{ name: 'Smith', people: [person, { ...person, name: 'Al Lee', phone: '0'.repeat(41) }] }, over("A person's phone", '40', '41')],
+    [{ name: 'Smith', people: [{ ...person, tickets: [{ what: 'White card', number: '9'.repeat(81) }] }] }, over("A licence or ticket's number", '80', '81')],
+  ];
+  const given: string[] = [];
+  for (const [company] of cases) given.push((await ask('contractorsSave', company)).message);
+  assert.deepEqual(given, cases.map((c) => c[1]));
+  assert.equal(existsSync(join(folder(), CONTRACTORS_FILE)), false, 'nothing was saved');
+  const name = `Smith   ${'E'.repeat(114)}`;
+  const saved = await ask('contractorsSave', { name: ` ${name} `, people: [{ ...person, notes: 'n'.repeat(1000) }] });
+  assert.equal(saved.ok, true, saved.message);
+  const kept = read(CONTRACTORS_FILE).companies[0];
+  assert.deepEqual([kept.name, kept.people[0].notes.length], [`Smith ${'E'.repeat(114)}`, 1000], 'runs of white space count once');
+});
+
 test('a draft\'s 301st new worker is left off and named; a sign-in matches by id or name and fills in the phone', async () => {
   const people = Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, name: `Person ${i}` }));
   const list = { version: 1 as const, companies: cleanCompanies([{ id: 'co1', name: 'Big Co', people }]) };

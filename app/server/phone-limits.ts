@@ -31,6 +31,19 @@ export const PHONE_BODY_SMALL_WITHIN = 60_000;
  */
 export const PHONE_BODY_GRACE = 10_000;
 export const PHONE_BODY_LOWEST_RATE = 32_768;
+/**
+ * The crew link's bodies (at most 260 KiB) are read before any rate limit of theirs, so they are
+ * bounded by count, not by rate: a lowest rate would only shorten how long each is held, and a
+ * sender opens the next at once. An address that has shown it holds the crew code reads at most 8
+ * at once, several times what a joined computer has in flight (its poll and a change or two, each
+ * in within milliseconds on the venue network). An address that has not reads 2 at once (a hello,
+ * then its confirm), and all of those share 16 MiB of the budget, so senders without the code,
+ * however many addresses they use, cannot hold what phones' reports and joined computers need.
+ */
+export const PHONE_CREW_BODIES_PER_ADDRESS = 8;
+export const PHONE_CREW_UNPROVEN_PER_ADDRESS = 2;
+export const PHONE_CREW_UNPROVEN = 16_777_216;
+export const CREW_BODIES_WARNING = "Machines that haven't joined this log are sending a lot at once. Joined computers and phones carry on; a computer joining now may have to try again.";
 
 export const DEFAULT_REFUSAL = 'Too many requests from this phone. Wait a minute.';
 export const ALL_PHONES_REFUSAL = 'Event control is getting too many of these at once. Try again in a while, or tell event control.';
@@ -69,6 +82,9 @@ let phoneBodyBytes = 0;
 /** Of those, the bytes reserved by bodies sent without a length. */
 let phoneUndeclaredBytes = 0;
 const phoneBodyByIp = new Map<string, number>();
+/** Crew link bodies being read: how many from each address, and the bytes of those from addresses not proven. */
+const crewBodiesByIp = new Map<string, number>();
+let crewUnprovenBytes = 0;
 
 let bodyIdle = PHONE_BODY_IDLE;
 let bodyWithin = PHONE_BODY_SMALL_WITHIN;
@@ -270,6 +286,8 @@ export type BodyOptions = {
   shared?: PhoneKind;
   tooBig?: string;
   send?: (response: ServerResponse, status: number, message: string) => void;
+  /** A crew link body: `proven` when its address has given the current crew code (the crew bounds above). */
+  crew?: { proven: boolean };
 };
 
 const jsonRefusal = (response: ServerResponse, status: number, message: string): void => sendJson(response, status, { ok: false, message });
@@ -307,6 +325,18 @@ export function readPhoneBody(
   const most = declared ?? limit;
   const mine = phoneBodyByIp.get(address) ?? 0;
   const undeclared = declared === null ? most : 0;
+  const crewHere = crewBodiesByIp.get(address) ?? 0;
+  const crewUnproven = options.crew && !options.crew.proven ? most : 0;
+  if (options.crew && crewHere >= (options.crew.proven ? PHONE_CREW_BODIES_PER_ADDRESS : PHONE_CREW_UNPROVEN_PER_ADDRESS)) {
+    raisePhoneAlarm(`body${address}`, `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`);
+    refuseKeeping(503, BUSY);
+    return;
+  }
+  if (crewUnprovenBytes + crewUnproven > PHONE_CREW_UNPROVEN) {
+    raisePhoneAlarm('crewbody', CREW_BODIES_WARNING);
+    refuseKeeping(503, BUSY);
+    return;
+  }
   if (phoneBodyBytes + most > PHONE_BODY_BUDGET || mine + most > PHONE_BODY_PER_ADDRESS || phoneUndeclaredBytes + undeclared > PHONE_BODY_UNDECLARED) {
     if (mine + most > PHONE_BODY_PER_ADDRESS) {
       raisePhoneAlarm(`body${address}`, `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`);
@@ -319,6 +349,8 @@ export function readPhoneBody(
   phoneBodyBytes += most;
   phoneUndeclaredBytes += undeclared;
   phoneBodyByIp.set(address, mine + most);
+  if (options.crew) crewBodiesByIp.set(address, crewHere + 1);
+  crewUnprovenBytes += crewUnproven;
   let reserved = true;
   const giveBack = (): void => {
     if (!reserved) return;
@@ -328,6 +360,12 @@ export function readPhoneBody(
     const left = (phoneBodyByIp.get(address) ?? most) - most;
     if (left > 0) phoneBodyByIp.set(address, left);
     else phoneBodyByIp.delete(address);
+    crewUnprovenBytes -= crewUnproven;
+    if (options.crew) {
+      const crewLeft = (crewBodiesByIp.get(address) ?? 1) - 1;
+      if (crewLeft > 0) crewBodiesByIp.set(address, crewLeft);
+      else crewBodiesByIp.delete(address);
+    }
   };
 
   const whole = declared !== null ? Buffer.allocUnsafe(declared) : null;
@@ -463,4 +501,6 @@ export function resetPhoneLimitsForTests(): void {
   phoneBodyBytes = 0;
   phoneUndeclaredBytes = 0;
   phoneBodyByIp.clear();
+  crewBodiesByIp.clear();
+  crewUnprovenBytes = 0;
 }

@@ -2,7 +2,10 @@
 // loopback through the program's own wiring, a tablet played by Node's HTTPS client, and the
 // sealed call's refusals taken one by one. Then a link's addresses and a new link.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import '../requests.ts';
 import { startTestLog, signIn } from '../../test/helpers/log-core.ts';
@@ -19,7 +22,10 @@ import { memorySecretStore, useSecretStore } from '../core/secrets.ts';
 import { TABLET_ANSWER_LABEL, TABLET_CALL_LABEL } from '../portable/tablet-words.ts';
 import { resetPhoneLimitsForTests } from '../server/phone-limits.ts';
 import { gateAccess, saveGateAccess } from '../relay/relay-setting.ts';
+import { closePrintBrowser } from '../close-out/render-pdfs.ts';
 import { rereadActLedgerForTests } from '../core/act-ledger.ts';
+import { PERMITS_FILE, permitsFolder } from '../records/permit-store.ts';
+import { forgetPermitStores, permitToday } from '../records/permits-view.ts';
 import { ARRIVED_TWICE, resetTabletLinksForTests, setTabletFilesForTests, tabletById, tabletSeenWords, tabletTake, type Link } from './tablet-links.ts';
 import { tabletSeal, tabletUnseal } from './tablet-seal.ts';
 import { sanitiseTablets, type Tablet } from './tablet-settings.ts';
@@ -33,6 +39,7 @@ before(async () => {
   port = await startSecureVenue(folder);
 });
 after(async () => {
+  await closePrintBrowser();
   await stopSecureVenue();
   useSecretStore();
 });
@@ -55,6 +62,7 @@ afterEach(() => {
 });
 
 const desk = (): Tablet => tabletById('desk') as Tablet;
+const dock = (): Tablet => tabletById('dock') as Tablet;
 const call = (token: string, body: unknown) => askSecureVenue(port, `/t/${token}/call`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
 
 test('a tablet on the wi-fi opens its page and calls as itself; unknown links, other paths and plain HTTP are turned away', async () => {
@@ -201,6 +209,40 @@ test("a tablet's call that would change nothing, or holds a text longer than is 
   assert.deepEqual(given, cases.map((c) => c[2]));
   // Nothing was signed out or in by any of them, and the radio is still there to sign out.
   assert.equal(await answered('out', { who: { name: 'Pat Lee', phone: '0400 000 000' }, items: radio }), 'done');
+});
+
+test("a permit tablet's draft, approval, close-out or cancellation holding a text past what is kept is refused with its length, and nothing is kept", async () => {
+  forgetPermitStores();
+  setup.departments = [{ id: 'fac', name: 'Facilities', permits: { on: true, forms: [], supervisors: [{ staffId: 's1', name: 'Jo Smith' }] } }];
+  const ink = `data:image/png;base64,${(await sharp({ create: { width: 8, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } } }).png().toBuffer()).toString('base64')}`;
+  const answer = async (fn: string, args: unknown): Promise<any> => (await call(dock().token, { fn, args })).json.open.answer;
+  const day = permitToday();
+  const draft = {
+    form: 'pm-general', dept: 'fac', company: { name: 'Smith Electrical' }, workers: [{ name: 'Jo Bloggs' }], from: day, to: day,
+    answers: { work: 'Replace the lights', where: 'Bay 4', hazards: ['Electrical'], isolations: ['None'], rules: true },
+    signed: { name: 'Jo Bloggs', image: ink }, approval: { name: 'Jo Smith', image: ink },
+  };
+  const approved = await answer('approve', draft);
+  assert.equal(approved.ok, true, approved.message);
+  const stored = () => readFileSync(join(permitsFolder(), PERMITS_FILE), 'utf8');
+  const before = stored();
+  const long = 'x'.repeat(10_000);
+  const cases: [string, unknown, string][] = [
+    ['draft', { ...draft, answers: { where: long } }, 'Where is at most 400 characters; this has 10,000. Shorten it, then try again.'],
+    ['approve', { ...draft, answers: { ...draft.answers, work: long } }, 'Work to be done is at most 4,000 characters; this has 10,000. Shorten it, then try again.'],
+    ['draft', { ...draft, workers: [{ name: long }] }, "A worker's name is at most 120 characters; this has 10,000. Shorten it, then try again."],
+    ['finish', { id: approved.id, answers: { outcome: 'Finished', tidy: true, closenotes: long }, signed: draft.signed }, 'Notes, defects or follow-up is at most 4,000 characters; this has 10,000. Shorten it, then try again.'],
+    ['cancel', { id: approved.id, reason: long }, 'The reason is at most 500 characters; this has 10,000. Shorten it, then try again.'],
+  ];
+  const given: string[] = [];
+  for (const [fn, args] of cases) {
+    const got = await answer(fn, args);
+    given.push(got.ok === true ? 'done' : got.message);
+  }
+  assert.deepEqual(given, cases.map((c) => c[2]));
+  assert.equal(stored(), before, 'the store is as the approval left it');
+  assert.equal((await answer('cancel', { id: approved.id, reason: 'r'.repeat(500) })).ok, true, 'a reason at its length is taken');
+  assert.equal(JSON.parse(stored()).done[0].reason, 'r'.repeat(500));
 });
 
 test('a link\'s addresses and QR codes, the notes when there is no relay link, and a new link', async () => {

@@ -1,6 +1,8 @@
 // What a person would find wrong with a screen's layout at its size: a page wider than its
-// window, a box that scrolls sideways, a control out of reach or under another one, and a word,
-// number, date, time or phone number broken across two lines though it fits whole.
+// window (or, on a phone or tablet, than the device), a box that scrolls sideways, a control out
+// of reach or under another one, and a word, number, date, time or phone number broken across two
+// lines though it fits whole; and, for a phone's or tablet's page, a control a finger misses or
+// whose edge does not stand out.
 import type { Frame, Page } from 'playwright-core';
 
 export type FitOptions = {
@@ -8,6 +10,11 @@ export type FitOptions = {
   sideways?: string[];
   /** Where to look for broken words; the whole page when not given. */
   words?: string[];
+  /**
+   * The device's width, for a page on a phone or tablet: its browser widens the window to a page
+   * wider than the screen and zooms it out, so the window's own width never shows the fault.
+   */
+  width?: number;
 };
 
 // Put in the page as written: a test's own functions passed to a page carry the helpers that the
@@ -29,6 +36,8 @@ const CHECK = `(options) => {
   };
   const doc = document.scrollingElement || document.documentElement;
   if (doc.scrollWidth > innerWidth + 1) faults.push('the page is ' + doc.scrollWidth + ' px wide in a ' + innerWidth + ' px window');
+  const laidOut = Math.max(innerWidth, doc.scrollWidth);
+  if (options.width && laidOut > options.width + 1) faults.push('the page is laid out ' + laidOut + ' px wide on a ' + options.width + ' px screen, so the browser zooms it out');
   const sideways = (options.sideways || []).join(',');
   for (const el of document.querySelectorAll('body *')) {
     if (!shown(el)) continue;
@@ -161,4 +170,56 @@ export async function layoutSettled(where: Page | Frame): Promise<void> {
 /** Every fault of the page's layout as it stands, each as a sentence. */
 export async function layoutFaults(where: Page | Frame, options: FitOptions = {}): Promise<string[]> {
   return where.evaluate(`(${CHECK})(${JSON.stringify(options)})`) as Promise<string[]>;
+}
+
+/**
+ * Every control shown, as a person's finger finds it, that is under 44 px tall, and every edge it
+ * draws that stands out less than 3:1 from what it stands on (the nearest box behind it with a
+ * colour of its own). A tick or a choice's dot is the browser's own: the label holding it is the
+ * control. Given as text, so that nothing the test's own compiler adds goes into the page.
+ */
+const CONTROL_FAULTS = `(() => {
+  const rgb = (text) => {
+    const m = /rgba?\\(([^)]+)\\)/.exec(text);
+    if (!m) return null;
+    const parts = m[1].split(/[\\s,\\/]+/).filter(Boolean).map(Number);
+    return parts.length > 3 && parts[3] === 0 ? null : parts.slice(0, 3);
+  };
+  const light = (c) => {
+    const [r, g, b] = c.map((v) => { const s = v / 255; return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const ratio = (a, b) => { const [x, y] = [light(a), light(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+  const ground = (el) => {
+    for (let at = el.parentElement; at; at = at.parentElement) { const c = rgb(getComputedStyle(at).backgroundColor); if (c) return c; }
+    return [255, 255, 255];
+  };
+  const shown = (el) => {
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    return style.visibility !== 'hidden' && r.width > 0 && r.height > 0;
+  };
+  const name = (el) => (el.id ? '#' + el.id : el.tagName.toLowerCase()) + ' "' + (el.innerText || el.value || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 30) + '"';
+  const controls = [...document.querySelectorAll('button, input, select, textarea, label')].filter((el) => {
+    if (el.tagName === 'INPUT' && /^(hidden|file|checkbox|radio)$/.test(el.type)) return false;
+    if (el.tagName === 'LABEL' && !el.querySelector('input[type=file], input[type=checkbox], input[type=radio]')) return false;
+    return shown(el);
+  });
+  const faults = [];
+  for (const el of controls) {
+    const style = getComputedStyle(el);
+    const tall = el.getBoundingClientRect().height;
+    if (Math.round(tall) < 44) faults.push(name(el) + ' is ' + Math.round(tall) + ' px tall');
+    if (style.borderTopStyle === 'none' || parseFloat(style.borderTopWidth) === 0) continue;
+    const edge = rgb(style.borderTopColor);
+    if (!edge) continue;
+    const against = ratio(edge, ground(el));
+    if (against < 3) faults.push(name(el) + "'s edge is " + against.toFixed(2) + ':1 against what it stands on');
+  }
+  return faults;
+})()`;
+
+/** On a phone's or tablet's page: every control under 44 px tall or with an edge under 3:1, each as a sentence. */
+export async function controlFaults(where: Page | Frame): Promise<string[]> {
+  return where.evaluate(CONTROL_FAULTS) as Promise<string[]>;
 }

@@ -1,7 +1,7 @@
 // The permit sheet for an approved permit: the read view, marking on and off site, new dates,
 // the close-out sheet, signing off and cancelling. Each step answers with the fresh view, and the
 // sheet is drawn again from it, never from the permit as it was.
-import { make } from '../../ui/dom.ts';
+import { make, wholeRuns } from '../../ui/dom.ts';
 import { act, ask, button, closeLayer, footMessage, layerOpen, openLayer, page, setMessage } from './shared.ts';
 import { answerControl, readAnswers } from './fields.ts';
 import { contractorSigned, renderContractorSign, supervisorSigns, type ContractorSign } from './sign.ts';
@@ -60,11 +60,17 @@ export function showApproved(id: string): void {
   };
   const listed = page.view!.companies.find((c) => c.id === p.company.id);
   row('Department', p.deptName);
-  row('Company', [p.company.name, p.company.abn || listed?.abn ? `ABN ${p.company.abn || listed?.abn}` : '', p.company.phone].filter(Boolean).join(' · '));
+  // A phone number stays on one line, as it is read out.
+  const whole = (text: string): HTMLElement => {
+    const line = make('div');
+    line.append(...wholeRuns(text));
+    return line;
+  };
+  row('Company', whole([p.company.name, p.company.abn || listed?.abn ? `ABN ${p.company.abn || listed?.abn}` : '', p.company.phone].filter(Boolean).join(' · ')));
   const workers = make('div');
   for (const w of p.workers) {
     const tickets = (w.tickets ?? []).map((t) => ticketWords(t, today)).join('; ');
-    workers.append(make('div', '', [w.name, w.phone, tickets].filter(Boolean).join(' · ')));
+    workers.append(whole([w.name, w.phone, tickets].filter(Boolean).join(' · ')));
   }
   row('Doing the work', workers);
   row('Days', days(p));

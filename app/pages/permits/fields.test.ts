@@ -136,9 +136,7 @@ test('the sheet with its time chosen fits a tablet and a phone, with every name 
           await sheet.locator('.time-pick').first().scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(SHOTS, `permit-sheet-time-${size.width}.png`) });
         }
-        for (const fault of await layoutFaults(page)) found.push(`${size.width} × ${size.height}: ${fault}`);
-        const laidOut = await page.evaluate(() => Math.max(innerWidth, document.documentElement.scrollWidth));
-        if (laidOut > size.width + 1) found.push(`${size.width} × ${size.height}: the page is laid out ${laidOut} px wide, so the browser zooms it out`);
+        for (const fault of await layoutFaults(page, { width: size.width })) found.push(`${size.width} × ${size.height}: ${fault}`);
       } finally {
         await context.close();
       }

@@ -2,6 +2,7 @@
 // answers table of the read view.
 import { make } from '../../ui/dom.ts';
 import { timePick } from '../../ui/time-pick.ts';
+import { PERMIT_TEXT_MAX, PERMIT_TEXTAREA_MAX } from '../../records/permit-limits.ts';
 import { day, type Field } from './words.ts';
 
 let captions = 0;
@@ -39,7 +40,7 @@ export function answerControl(f: Field, answers: Record<string, unknown>, marked
   };
   if (f.kind === 'textarea') {
     const area = make('textarea');
-    area.maxLength = 4000;
+    area.maxLength = PERMIT_TEXTAREA_MAX;
     area.rows = 3;
     area.placeholder = f.placeholder;
     text(area);
@@ -82,7 +83,7 @@ export function answerControl(f: Field, answers: Record<string, unknown>, marked
     const box = make('input');
     box.type = f.kind === 'date' ? 'date' : 'text';
     if (box.type === 'text') {
-      box.maxLength = 400;
+      box.maxLength = PERMIT_TEXT_MAX;
       box.placeholder = f.placeholder;
     }
     text(box);

@@ -1,4 +1,5 @@
-// The pages served to phones and tablets, loaded from the program's own venue network server over
+// The pages served to phones and tablets (the equipment and permits tablets' copies and the notice
+// of authorisation among them), loaded from the program's own venue network server over
 // HTTPS through its wiring on a 390 × 844 phone and an 820 × 1180 tablet, every field holding the
 // longest value it takes and one unbroken word (a pasted link) besides: nothing is wider than the
 // screen, so the browser never zooms the page out, no button is out of reach or on another, and no
@@ -14,7 +15,7 @@ import { headlessBrowser, loadAddress } from '../../../test/helpers/browser.ts';
 import { lacking, type Lack } from '../../../test/helpers/needs.ts';
 import { NO_PYTHON, SAM, keepList } from '../../../test/helpers/sign-in-list.ts';
 import { ask as boardAsk, boardSections, freshBoard, okAnswer } from '../../../test/helpers/board.ts';
-import { layoutFaults, type FitOptions, layoutSettled } from '../../../test/helpers/fits.ts';
+import { controlFaults, layoutFaults, type FitOptions, layoutSettled } from '../../../test/helpers/fits.ts';
 import { signIn, startTestLog } from '../../../test/helpers/log-core.ts';
 import { longWords, unbroken } from '../../../test/helpers/long-words.ts';
 import { startSecureVenue, stopSecureVenue } from '../../../test/helpers/secure-venue.ts';
@@ -35,8 +36,11 @@ import { forgetGateBook, gateSessions, loadGateBook } from '../../gate/gate-book
 import { gateSignInToken } from '../../gate/gate-sign-in.ts';
 import { loadReports } from '../../reports/incident-reports.ts';
 import { buildPhonePages } from '../../shell/build-phone-pages.ts';
-import { setupViewers } from '../../tablet-service/tablet-links.ts';
-import { sanitiseViewers } from '../../tablet-service/tablet-settings.ts';
+import { forgetEquipment } from '../../records/equipment-store.ts';
+import { permitsFolder } from '../../records/permit-store.ts';
+import { forgetPermitStores } from '../../records/permits-view.ts';
+import { setupViewers, tabletById } from '../../tablet-service/tablet-links.ts';
+import { sanitiseTablets, sanitiseViewers } from '../../tablet-service/tablet-settings.ts';
 import { makePersonalLink } from '../../server/personal-links.ts';
 import { resetPhoneLimitsForTests } from '../../server/phone-limits.ts';
 import { setAddressPrinter } from '../../shell/windows.ts';
@@ -125,6 +129,74 @@ async function gateListIn(page: Page): Promise<void> {
   await page.fill('#username', 'sam.lee');
   await page.locator('#pin').pressSequentially('274916');
   await page.locator('#listScreen').waitFor({ state: 'visible' });
+}
+
+/** An equipment tablet signing out radios in sub-categories named as long as they may be. */
+function equipmentNight(): void {
+  setMode('host');
+  forgetEquipment();
+  const setup = currentConfig() as Record<string, any>;
+  setup.equipment = [{
+    id: 'radios', name: longWords(40, 'Radio'), groups: [
+      { id: 'sec', name: longWords(40, 'Security'), items: Array.from({ length: 12 }, (_, i) => (i ? `${i + 1}` : longWords(40, 'Channel'))) },
+      { id: 'cat', name: longWords(40, 'Catering'), items: ['7', '8'] },
+    ],
+  }];
+  setup.tablets = sanitiseTablets([{ id: 'desk', kind: 'equipment', name: longWords(60, 'Radio desk'), groups: ['radios/sec', 'radios/cat'], sigOut: true, sigIn: true }]);
+}
+
+async function equipmentTablet(page: Page): Promise<void> {
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/t/${tabletById('desk')!.token}`);
+  await page.locator('#kinds .tile').first().waitFor();
+  await page.locator('#nameFind').fill(longWords(120, 'Alexandra'));
+  await page.locator('#people .someone-new').waitFor();
+}
+
+/** A permits tablet with a department, a form and a company named as long as they may be. */
+function permitsNight(): void {
+  setMode('host');
+  forgetPermitStores();
+  const setup = currentConfig() as Record<string, any>;
+  setup.departments = [{ id: 'fac', name: longWords(80, 'Facilities'), permits: { on: true, forms: [], supervisors: [{ staffId: 's1', name: longWords(120, 'Alexandra') }] } }];
+  setup.tablets = sanitiseTablets([{ id: 'dock', kind: 'permits', name: longWords(60, 'Loading dock'), depts: ['fac'] }]);
+  mkdirSync(permitsFolder(), { recursive: true });
+  writeFileSync(join(permitsFolder(), 'contractors.json'), JSON.stringify({
+    version: 1, companies: [{
+      id: 'co1', name: longWords(120, 'Company'), phone: '08 9444 1234', email: '', depts: ['fac'], notes: '', seen: Date.now(),
+      people: [{ id: 'w1', name: longWords(120, 'Worker'), phone: '0412 724 136', email: '', tickets: [], inducted: '2026-01-05', notes: '', seen: Date.now() }],
+    }],
+  }));
+}
+
+/** The permits night with one approved permit, on site, whose every name and answer runs as long as it may. */
+function approvedPermitNight(): void {
+  permitsNight();
+  const ink = `data:image/png;base64,${'iVBORw0KGgo'.padEnd(400, 'A')}`;
+  const now = Date.now();
+  const day = new Date(now).toLocaleDateString('en-CA');
+  const long = (n: number, start: string) => `${longWords(n - 50, start)} ${unbroken(45)}`;
+  const fields = currentConfig().permitForms?.[0]?.fields ?? [];
+  writeFileSync(join(permitsFolder(), 'work permits.json'), JSON.stringify({
+    version: 1, next: { WP: 14 }, done: [],
+    permits: [{
+      id: 'wp1', state: 'approved', ref: 'WP-014', code: 'WP', form: 'pm-general', formName: 'Work permit', colour: '#3A65B8', fields,
+      dept: 'fac', deptName: longWords(60, 'Facilities'), company: { id: 'co1', name: longWords(120, 'Company'), abn: '', phone: '08 9444 1234', email: '' },
+      workers: [{ id: 'w1', name: longWords(120, 'Worker'), phone: '0412 724 136', tickets: [], inducted: '' }],
+      supervisor: { staffId: 's1', name: longWords(120, 'Alexandra') }, from: day, to: day,
+      answers: { work: long(4000, 'Replace'), where: long(400, 'Bay'), hazards: ['Electrical', 'Working at heights'], isolations: ['None'], rules: true },
+      signed: { image: ink, name: longWords(120, 'Worker'), staffId: '', at: now - 3600_000, by: 'Dock tablet', over: '' },
+      approved: { image: ink, name: longWords(120, 'Alexandra'), staffId: 's1', at: now - 3500_000, by: 'Dock tablet', over: '' },
+      onSite: true, visits: [{ on: now - 1800_000, off: 0, by: longWords(120, 'Loading dock'), offBy: '' }], finished: null,
+      created: now - 3600_000, createdBy: 'Loading dock tablet', updated: now - 1800_000, history: [{ at: now - 3600_000, by: 'Loading dock tablet', what: 'Drafted' }],
+    }],
+  }));
+}
+
+async function approvedPermit(page: Page): Promise<void> {
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/t/${tabletById('dock')!.token}`);
+  await page.locator('#tab-approved').click();
+  await page.locator('#list .row').first().click();
+  await page.getByRole('button', { name: 'Cancel permit' }).waitFor();
 }
 
 const SCREENS: Screen[] = [
@@ -269,6 +341,71 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'the equipment tablet finding someone new by a long name', night: equipmentNight, open: equipmentTablet,
+  },
+  {
+    name: 'the equipment tablet\'s box for someone new, with long values', night: equipmentNight, open: async (page) => {
+      await equipmentTablet(page);
+      await page.locator('#people .someone-new').click();
+      const box = page.locator('.dlg.newbox');
+      await box.waitFor();
+      for (const input of await box.locator('input:visible').all()) await input.fill(longWords(120, 'Alexandra'));
+    },
+  },
+  {
+    name: 'the permits tablet\'s draft with its company, worker and answers at their longest', night: permitsNight, open: async (page) => {
+      await loadAddress(page, `https://127.0.0.1:${port + 1}/t/${tabletById('dock')!.token}`);
+      await page.locator('#new:not([disabled])').click();
+      const sheet = page.locator('.sheet.draft');
+      await sheet.waitFor();
+      await sheet.locator('select').nth(2).selectOption('co1');
+      await sheet.locator('.ticks input[type=checkbox]').first().check();
+      for (const box of await sheet.locator('input[type=text]:visible').all()) await box.fill(`${longWords(340, 'Weld')} ${unbroken(59)}`);
+      for (const area of await sheet.locator('textarea:visible').all()) await area.fill(`${longWords(400, 'Replace')} ${unbroken(80)}`);
+    },
+  },
+  {
+    name: 'the permits tablet\'s approved permit on site, with everything at its longest', night: approvedPermitNight, open: approvedPermit,
+  },
+  {
+    name: 'the permits tablet asking why an approved permit is being cancelled', night: approvedPermitNight, open: async (page) => {
+      await approvedPermit(page);
+      await page.getByRole('button', { name: 'Cancel permit' }).click();
+      const box = page.locator('.shade.q textarea');
+      await box.fill(longWords(500, 'Rain'));
+    },
+  },
+  {
+    name: 'the equipment tablet\'s signature sheet for signing out to someone new', night: equipmentNight, open: async (page) => {
+      await equipmentTablet(page);
+      await page.locator('#people .someone-new').click();
+      const box = page.locator('.dlg.newbox');
+      // First and last name, contact number and rego: the company is asked only of a contractor. A
+      // name no other screen's night puts on the staff lists, or the box would say they are there.
+      const values = [longWords(60, 'Bronwyn'), longWords(60, 'Featherstonehaugh'), '0412 724 136', '1ABC 234'];
+      const inputs = await box.locator('input:visible').all();
+      for (const [n, input] of inputs.entries()) await input.fill(values[n] ?? 'x');
+      await box.getByRole('button', { name: 'Continue' }).click();
+      await box.waitFor({ state: 'detached' });
+      await page.locator('.tile.in').first().click();
+      await page.locator('#signOut').click();
+      await page.locator('.dlg.sheet .sig-pad').first().waitFor();
+    },
+  },
+  {
+    name: 'the notice of authorisation for a person with the longest name', night: () => {
+      setMode('host');
+      (currentConfig() as Record<string, unknown>).staff = { folder: join(dir, 'Staff Documents') };
+      (currentConfig() as Record<string, unknown>).venue = { name: longWords(80, 'The Rosemount') };
+      loadStaffBook();
+      replaceStaffBook({ ...staffBook, people: [{ id: 's1', firstName: longWords(60, 'Alexandra'), lastName: longWords(60, 'Bartholomew'), tagNumber: 'CC 123456, CC 654321', roles: ['r-crowd'] }] });
+      assert.ok(saveStaffBook());
+    }, open: async (page) => {
+      await loadAddress(page, `https://127.0.0.1:${port + 1}/n/${makePersonalLink('notice', 's1', '')}`);
+      await page.locator('#sign').waitFor();
+    },
+  },
+  {
     name: 'the page sending a certificate, for a person with the longest name', night: () => {
       setMode('host');
       (currentConfig() as Record<string, unknown>).staff = { folder: join(dir, 'Staff Documents') };
@@ -282,53 +419,6 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/**
- * Every control shown, as a person's finger finds it, that is under 44 px tall, and every edge it
- * draws that stands out less than 3:1 from what it stands on (the nearest box behind it with a
- * colour of its own). A tick or a choice's dot is the browser's own: the label holding it is the
- * control. Given as text, so that nothing the test's own compiler adds goes into the page.
- */
-const CONTROL_FAULTS = `(() => {
-  const rgb = (text) => {
-    const m = /rgba?\\(([^)]+)\\)/.exec(text);
-    if (!m) return null;
-    const parts = m[1].split(/[\\s,\\/]+/).filter(Boolean).map(Number);
-    return parts.length > 3 && parts[3] === 0 ? null : parts.slice(0, 3);
-  };
-  const light = (c) => {
-    const [r, g, b] = c.map((v) => { const s = v / 255; return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const ratio = (a, b) => { const [x, y] = [light(a), light(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
-  const ground = (el) => {
-    for (let at = el.parentElement; at; at = at.parentElement) { const c = rgb(getComputedStyle(at).backgroundColor); if (c) return c; }
-    return [255, 255, 255];
-  };
-  const shown = (el) => {
-    const style = getComputedStyle(el);
-    const r = el.getBoundingClientRect();
-    return style.visibility !== 'hidden' && r.width > 0 && r.height > 0;
-  };
-  const name = (el) => (el.id ? '#' + el.id : el.tagName.toLowerCase()) + ' "' + (el.innerText || el.value || el.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 30) + '"';
-  const controls = [...document.querySelectorAll('button, input, select, textarea, label')].filter((el) => {
-    if (el.tagName === 'INPUT' && /^(hidden|file|checkbox|radio)$/.test(el.type)) return false;
-    if (el.tagName === 'LABEL' && !el.querySelector('input[type=file], input[type=checkbox], input[type=radio]')) return false;
-    return shown(el);
-  });
-  const faults = [];
-  for (const el of controls) {
-    const style = getComputedStyle(el);
-    const tall = el.getBoundingClientRect().height;
-    if (Math.round(tall) < 44) faults.push(name(el) + ' is ' + Math.round(tall) + ' px tall');
-    if (style.borderTopStyle === 'none' || parseFloat(style.borderTopWidth) === 0) continue;
-    const edge = rgb(style.borderTopColor);
-    if (!edge) continue;
-    const against = ratio(edge, ground(el));
-    if (against < 3) faults.push(name(el) + "'s edge is " + against.toFixed(2) + ':1 against what it stands on');
-  }
-  return faults;
-})()`;
-
 for (const screen of SCREENS) {
   test(`${screen.name} fits a phone and a tablet`, { skip: lacking(screen.needs ?? false) }, async () => {
     await screen.night();
@@ -340,10 +430,7 @@ for (const screen of SCREENS) {
         await screen.open(page);
         await layoutSettled(page);
         if (SHOTS) await page.screenshot({ path: join(SHOTS, `${screen.name.replace(/\W+/g, '-')}-${size.width}.png`), fullPage: true });
-        for (const fault of await layoutFaults(page, screen.fit)) found.push(`${size.width} × ${size.height}: ${fault}`);
-        // A phone's browser widens its window to a page wider than the screen, then zooms out to show it whole.
-        const laidOut = await page.evaluate(() => Math.max(innerWidth, document.documentElement.scrollWidth));
-        if (laidOut > size.width + 1) found.push(`${size.width} × ${size.height}: the page is laid out ${laidOut} px wide, so the browser zooms it out`);
+        for (const fault of await layoutFaults(page, { ...screen.fit, width: size.width })) found.push(`${size.width} × ${size.height}: ${fault}`);
       } finally {
         await context.close();
       }
@@ -365,7 +452,7 @@ for (const screen of SCREENS) {
           await screen.open(page);
           await layoutSettled(page);
           assert.equal(await page.evaluate(() => document.documentElement.dataset.mode), mode);
-          for (const fault of await page.evaluate(CONTROL_FAULTS) as string[]) found.push(`${mode}: ${fault}`);
+          for (const fault of await controlFaults(page)) found.push(`${mode}: ${fault}`);
         } finally {
           await context.close();
         }

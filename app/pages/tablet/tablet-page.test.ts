@@ -82,7 +82,7 @@ describe('on the venue wi-fi', () => {
     assert.ok((await tiles(page)).every((t) => !t.includes('7')), 'only the covered sub-category');
     assert.match(await page.evaluate(() => document.documentElement.style.getPropertyValue('--tablet-height')), /^\d+px$/);
     const height = await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('button')!).height));
-    assert.ok(height >= 38, `buttons are ${height} px`);
+    assert.ok(height >= 44, `buttons are ${height} px`);
 
     const before = calls.length;
     await page.clock.runFor(4_000);

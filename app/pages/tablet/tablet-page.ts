@@ -302,7 +302,7 @@ function startTablet(t: TabletRecord): void {
     bar.style.cssText = 'position:sticky;top:0;z-index:1000;display:flex;gap:10px;align-items:center;flex-wrap:wrap;padding:8px 14px;color:#fff;font-weight:600;';
     document.body.prepend(bar);
     const style = document.createElement('style');
-    style.textContent = '#tabletBar[hidden]{display:none!important}#tabletBar span{flex:1 1 240px}#tabletBar button{min-height:38px;color:#fff;background:transparent;border:1px solid #fff;border-radius:6px;padding:4px 14px;font:inherit}';
+    style.textContent = '#tabletBar[hidden]{display:none!important}#tabletBar span{flex:1 1 240px}#tabletBar button{min-height:44px;color:#fff;background:transparent;border:1px solid #fff;border-radius:6px;padding:4px 14px;font:inherit}';
     document.head.append(style);
     if (t.name) document.title = `${t.name} · ${document.title}`;
     drawBar();
