@@ -43,7 +43,7 @@ const PER_SECOND = 100 / 3;
 const ACTS = 15;
 const STATE_AIM = 1.5;
 const ACT_AIM = 2;
-const FIRST_AIM = 1.5;
+const FIRST_AIM = 2;
 const FIRSTS = 11;
 
 function ask(port: number, agent: https.Agent, path: string, body?: string): Promise<Buffer> {
