@@ -152,18 +152,18 @@ function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text
   const blank: ValueRecord = { text: '', segments: [] };
   return (column, text) => {
     if (text === '') return blank;
+    // Entries one after another often share a value: the row above is looked at first.
+    const last = above[column];
+    if (last?.text === text) return last;
     const cache = seen[column];
+    let value: ValueRecord | undefined;
     if (cache) {
-      let value = cache.get(text);
+      value = cache.get(text);
       if (!value) {
         value = { text, segments: segmentsFromText(holds[column], text) };
         cache.set(text, value);
       }
-      return value;
-    }
-    const last = above[column];
-    if (last?.text === text) return last;
-    const value = { text, segments: [{ text, colour: '' }] };
+    } else value = { text, segments: [{ text, colour: '' }] };
     above[column] = value;
     return value;
   };
