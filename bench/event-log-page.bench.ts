@@ -59,24 +59,28 @@ const WHO = ['a man in a black hoodie', 'two women with a pram', 'a patron in a 
 const WHERE = ['Gate 3', 'the north concourse', 'bay 114', 'the level 2 bar', 'the car park exit', 'the first aid room', 'aisle 27'];
 const DONE = ['first aid attended and he was walked to the medical room', 'asked to leave and escorted out by two guards', 'CCTV asked to follow them', 'spoke with them and they settled', 'police on site informed', 'area cordoned off until cleaners arrived'];
 
+const ROUTINE = ['Radio check', 'Patrol of level 2 complete, nothing to report', 'Gates open', 'Spill cleaned up, area reopened'];
+
 /**
- * Details of the lengths a night's entries have: mostly a sentence or two, now and then a single
- * word or a long account over several lines, some quoting what was said.
+ * Details of the lengths a night's entries have: mostly a sentence or two, now and then a routine
+ * note written again and again, a single word or a long account over several lines, some quoting
+ * what was said. Apart from the routine notes no two are alike, as a night's accounts are not.
  */
 function nightDetails(seq: number): string {
   const who = WHO[seq % WHO.length];
-  const where = WHERE[(seq * 7) % WHERE.length];
-  const done = DONE[(seq * 11) % DONE.length];
+  const where = WHERE[Math.floor(seq / 10) % WHERE.length];
+  const done = DONE[Math.floor(seq / 70) % DONE.length];
+  const at = `${String(18 + Math.floor(seq / 3600) % 6).padStart(2, '0')}:${String(Math.floor(seq / 60) % 60).padStart(2, '0')}`;
   switch (seq % 10) {
-    case 0: return 'Radio check';
-    case 1: return `Reported by ${who} near ${where}; ${done}.`;
+    case 0: return ROUTINE[Math.floor(seq / 10) % ROUTINE.length];
+    case 1: return `Reported by ${who} near ${where} at ${at}; ${done}.`;
     case 2: return `${who[0].toUpperCase()}${who.slice(1)} said "I'm not going anywhere, mate", at ${where}. Supervisor called, ${done}. Ticket ${100_000 + seq} noted.`;
-    case 3: return `Call from ${where}: ${who} unwell, conscious and breathing.\nParamedics on the way at ${String(18 + (seq % 5)).padStart(2, '0')}:${String(seq % 60).padStart(2, '0')}.\n${done[0].toUpperCase()}${done.slice(1)}.`;
-    case 4: return `Spill at ${where}, about a metre across, near the stairs. Cleaners called; ${done}.`;
-    case 5: return `Lost child: girl aged ${4 + (seq % 6)}, blue dress, last seen at ${where} with ${who}. Description given to every gate and to the PA. Reunited with her father at the information booth ${5 + (seq % 20)} minutes later, both well, thanked the staff.`;
-    case 6: return `${who} refused entry at ${where}, no ticket, became argumentative and tried again at another gate; ${done}.`;
+    case 3: return `Call from ${where}: ${who} unwell, conscious and breathing.\nParamedics on the way at ${at}.\n${done[0].toUpperCase()}${done.slice(1)}.`;
+    case 4: return `Spill at ${where}, about ${1 + (seq % 3)} metres across, near stairs ${seq % 40}. Cleaners called at ${at}; ${done}.`;
+    case 5: return `Lost child: girl aged ${4 + (seq % 6)}, blue dress, last seen at ${where} with ${who} at ${at}. Description given to every gate and to the PA. Reunited with her father at the information booth ${5 + (seq % 20)} minutes later, both well, thanked the staff.`;
+    case 6: return `${who} refused entry at ${where} at ${at}, no ticket, became argumentative and tried again at gate ${seq % 12}; ${done}.`;
     case 7: return `Crowd building at ${where} after the siren, about ${200 + (seq % 800)} people; gates ${1 + (seq % 9)} and ${2 + (seq % 9)} opened early, flow back to normal in ten minutes.`;
-    case 8: return `Glass bottle taken off ${who} at the bag check, ${where}.`;
+    case 8: return `Glass bottle taken off ${who} at the bag check, ${where}, ${at}.`;
     default: return `Update ${seq}: ${done}, nothing further.`;
   }
 }

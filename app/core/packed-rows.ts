@@ -45,9 +45,10 @@ export type RowPacker = {
   /** The place of a value that is one plain segment of its own text. */
   plainValue(text: string): number;
   /**
-   * The place of a value of free text, one plain segment of its own text: placed anew unless it
-   * is the text placed just before in its column. Free text seldom comes again, and looking each
-   * up among all the others costs more than the few repeats save; the rows made again are the same.
+   * The place of a value of free text, one plain segment of its own text: a short one looked up
+   * among the others, a longer one placed anew unless it is the text placed just before in its
+   * column. Longer free text seldom comes again, and looking each up among all the others costs
+   * more than the few repeats save; the rows made again are the same either way.
    */
   freeValue(column: number, text: string): number;
   /** How many values are placed so far. */
@@ -62,6 +63,9 @@ export type RowPacker = {
   row(index: number, seq: number, date: string, time: string, recorded: string, author: string, values: number[], cells: number | PackedCell[], amended: number, amendedBy: string, amendedAt: string): void;
   done(): PackedRows;
 };
+
+/** Free text up to this long is looked up among the texts already placed. */
+const SHORT_FREE_TEXT = 64;
 
 export function rowPacker(): RowPacker {
   const strings: string[] = [];
@@ -84,18 +88,20 @@ export function rowPacker(): RowPacker {
     if (at === undefined) { at = strings.push(s) - 1; stringAt.set(s, at); }
     return at;
   };
+  const plainValue = (s: string): number => {
+    let at = plainAt.get(s);
+    if (at === undefined) { at = values.push(s) - 1; plainAt.set(s, at); }
+    return at;
+  };
   return {
     text,
     valueCount: () => values.length,
-    plainValue(s) {
-      let at = plainAt.get(s);
-      if (at === undefined) { at = values.push(s) - 1; plainAt.set(s, at); }
-      return at;
-    },
+    plainValue,
     freeValue(column, s) {
       const last = above[column];
       if (last && last.text === s) return last.at;
-      const at = values.push(s) - 1;
+      // A short note ("Radio check") comes again and again, and is cheap to look up.
+      const at = s.length <= SHORT_FREE_TEXT ? plainValue(s) : values.push(s) - 1;
       above[column] = { text: s, at };
       return at;
     },
