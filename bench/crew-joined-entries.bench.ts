@@ -9,10 +9,12 @@
 // of the same size, the row appended and flushed, the integrity file written whole, the entry id's
 // line flushed, and the answer). Last, the host's CPU with the ten polling and nothing changing.
 // BENCH_ENTRIES sets the entries of each part (300 by default; a run of both takes 20 minutes).
-// An entry not at the host's log in 30 s is looked for on the joined computer: still in its queue
-// on its disk, it is waiting to be sent again (a request that timed out goes again with the next
-// entry or after the next poll that gets through, so it waits for as long as the polls fail) and
-// the bench waits on for it and says so; in neither place, it was lost and the bench stops.
+// An entry not at the host's log 30 s after it was made (on the joined computer's clock, which
+// this computer's processes share) is late, whenever the bench looks; one not there yet is looked
+// for on the joined computer: still in its queue on its disk, it is waiting to be sent again (a
+// request that timed out goes again with the next entry or after the next poll that gets through,
+// so it waits for as long as the polls fail) and the bench waits on for it and says so; in
+// neither place, it was lost and the bench stops.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -147,13 +149,16 @@ try {
   type Late = { words: string; waited: number; behind: string; behindLogged: boolean; notConnected: number; looks: number };
 
   /**
-   * Waits for an entry at the host's log. Past the first wait it must still be queued on the
-   * joined computer's disk, and is then waited for on; an entry in neither place was lost.
+   * Waits for an entry at the host's log, counting from the entry's own time on the joined
+   * computer, not from when this loop (the host's own, often busy) gets round to looking: an
+   * entry is late when its row was flushed more than the first wait after it was made, however
+   * the waiting went. Past that wait an entry not yet flushed must still be queued on the joined
+   * computer's disk, and is then waited for on; an entry in neither place was lost.
    */
   async function reached(words: string, madeAt: number): Promise<Late | null> {
-    if (await until(async () => flushedAt.has(words), AT_HOST_WAIT, 20)) return null;
     const text = `Bench entry ${words}`;
     const late: Late = { words, waited: 0, behind: '', behindLogged: false, notConnected: 0, looks: 0 };
+    await until(async () => flushedAt.has(words), Math.max(0, madeAt + AT_HOST_WAIT - wall()), 20);
     const end = Date.now() + HELD_WAIT;
     while (!flushedAt.has(words)) {
       const held = await maker.ask({ cmd: 'held' }) as { held: string[]; onDisk: string[]; connected: boolean };
@@ -174,7 +179,7 @@ try {
       await until(async () => flushedAt.has(words), 2_000, 20);
     }
     late.waited = flushedAt.get(words)! - madeAt;
-    return late;
+    return late.waited > AT_HOST_WAIT ? late : null;
   }
 
   async function part(label: string): Promise<{ figure: number[]; floor: number[]; arrived: number[]; late: Late[] }> {
@@ -189,7 +194,8 @@ try {
       const late = await reached(words, Number(made.at));
       if (late) {
         out.late.push(late);
-        console.error(`Entry ${words} reached the host's log after ${(late.waited / 1000).toFixed(1)} s, queued on the joined computer's disk until then.`);
+        const where = late.looks ? ", queued on the joined computer's disk until then" : '';
+        console.error(`Entry ${words} reached the host's log ${(late.waited / 1000).toFixed(1)} s after it was made${where}.`);
       }
       out.figure.push(flushedAt.get(words)! - Number(made.at));
       out.arrived.push((arrivedAt.get(words) ?? NaN) - Number(made.at));
@@ -228,13 +234,15 @@ try {
   console.log(`slowest five, 1 joined: ${slowest(one)} ms; 10 joined: ${slowest(ten)} ms`);
   // Entries that waited past the first wait, each queued on the joined computer's disk until it went.
   const lateLine = (late: Late): string => {
+    // Flushed before it was looked for on the joined computer: only its time is known.
+    if (!late.looks) return `${late.words} after ${(late.waited / 1000).toFixed(1)} s`;
     const behind = late.behind
       ? `behind ${late.behind}, ${late.behindLogged ? "already in the host's log, its answer not back" : "not yet in the host's log"}`
       : 'first in the queue';
     return `${late.words} after ${(late.waited / 1000).toFixed(1)} s (${behind}; the host shown as not answering at ${late.notConnected} of ${late.looks} looks)`;
   };
   for (const [name, got] of [['1 joined', one], ['10 joined', ten]] as const) {
-    console.log(`entries at the host's log only after ${AT_HOST_WAIT / 1000} s, ${name}: ${got.late.length ? got.late.map(lateLine).join('; ') : 'none'}`);
+    console.log(`entries at the host's log over ${AT_HOST_WAIT / 1000} s after they were made, ${name}: ${got.late.length ? got.late.map(lateLine).join('; ') : 'none'}`);
   }
   console.log(ratioLine('p50 with 10 joined against with 1', median(ten.figure), median(one.figure), 2));
   console.log(`p99 with 10 joined: ${percentile(ten.figure, 0.99).toFixed(0)} ms (target under 250 ms: ${percentile(ten.figure, 0.99) < 250 ? 'met' : 'not met'})`);

@@ -9,7 +9,13 @@
 //    appended and flushed, the tip rewritten, and the log read once and split into cells by a
 //    parser of the bench's own, the least a change and its new picture take.
 // 3. How many times the picture is built over 100 state requests in a quiet period.
+// 4. The first "/d/<token>/state" after an entry is recorded at the desk, when the answer kept
+//    is stale and the picture is built again from one whole read of the log: its latency and the
+//    reads of the log file it makes, beside the floor of one bare read of the file and a bare
+//    HTTPS server sending the same bytes.
+import fs from 'node:fs';
 import https from 'node:https';
+import { syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
@@ -17,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { currentConfig } from '../app/core/config.ts';
 import { setSignedIn } from '../app/base/signed-in.ts';
+import { recordEntry } from '../app/core/record-entry.ts';
 import { deptLogKey } from '../app/emergency/dept-menu.ts';
 import { deptBuilds, deptClean } from '../app/emergency/dept-shared.ts';
 import { sanitiseDepartments } from '../app/emergency/departments.ts';
@@ -29,13 +36,15 @@ import { floorLine, interleave, median, ratioLine } from './floors.ts';
 import '../app/requests.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'halvorn-dept-tablets-bench-'));
-const SIZES = [3000, 50_000];
+const SIZES = (process.env.SIZES ?? "3000,50000").split(",").map(Number);
 const DEPTS = 20;
 const POLLS = 100;
 const PER_SECOND = 100 / 3;
 const ACTS = 15;
 const STATE_AIM = 1.5;
 const ACT_AIM = 2;
+const FIRST_AIM = 2;
+const FIRSTS = 11;
 
 function ask(port: number, agent: https.Agent, path: string, body?: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -73,6 +82,26 @@ function tailOf(path: string, bytes: number): Buffer {
     closeSync(fd);
   }
   return out;
+}
+
+/**
+ * Counts the whole reads of `path` that `work` makes: every reader of the log reads it with
+ * `readFileSync`, which is watched (in the module and in every import of it) while `work` runs.
+ */
+async function readsOf<T>(path: string, work: () => Promise<T>): Promise<{ result: T; reads: number }> {
+  const real = fs.readFileSync;
+  let reads = 0;
+  (fs as { readFileSync: unknown }).readFileSync = ((file: unknown, ...rest: unknown[]) => {
+    if (file === path) reads += 1;
+    return (real as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof fs.readFileSync;
+  syncBuiltinESMExports();
+  try {
+    return { result: await work(), reads };
+  } finally {
+    (fs as { readFileSync: unknown }).readFileSync = real;
+    syncBuiltinESMExports();
+  }
 }
 
 const AREAS = ['Internal', 'External'];
@@ -135,6 +164,51 @@ try {
     for (let i = 0; i < 100; i++) await ask(port + 1, quiet, paths[i % paths.length]);
     console.log(`picture builds over 100 state requests in a quiet period: ${deptBuilds() - builds} (aim: 0, built once per change)`);
 
+    // 4. The first state request after a desk entry, beside one bare read and a bare server.
+    const firstAgent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    const firstSample = await ask(port + 1, firstAgent, paths[0]);
+    const firstBare = https.createServer({ key: readFileSync(join(root, 'key.pem')), cert: readFileSync(join(root, 'cert.pem')) }, (_request, response) => {
+      const cells = bareLogRead(lf.path);
+      if (cells.length < rows) throw new Error('short read');
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(firstSample.length) });
+      response.end(firstSample);
+    });
+    await new Promise<void>((resolve) => firstBare.listen(0, '127.0.0.1', resolve));
+    const firstBarePort = (firstBare.address() as AddressInfo).port;
+    const bareAgent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+    await ask(firstBarePort, bareAgent, '/');
+    const readCounts: number[] = [];
+    const firsts = { figure: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < FIRSTS; i++) {
+      // Not timed: an entry at the desk, which leaves every tablet's kept answer stale.
+      setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: Date.now(), seat: 'bench' });
+      const recorded = recordEntry({ values: [AREAS[i % 2], INCIDENTS[i % 3], `Desk entry ${i + 1}, near gate ${i % 12}`] });
+      setSignedIn(null);
+      if (!recorded.ok) throw new Error('the desk entry was refused');
+      // What the entry sets off later by itself (the tally's recount) has its turn first.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const timeFirst = async (): Promise<void> => {
+        const t0 = performance.now();
+        const { reads } = await readsOf(lf.path, () => ask(port + 1, firstAgent, paths[i % paths.length]));
+        firsts.figure.push(performance.now() - t0);
+        readCounts.push(reads);
+      };
+      const timeFloor = async (): Promise<void> => {
+        const t0 = performance.now();
+        await ask(firstBarePort, bareAgent, '/');
+        firsts.floor.push(performance.now() - t0);
+      };
+      // The order turns each round, so that neither always runs warm after the other.
+      if (i % 2) { await timeFirst(); await timeFloor(); } else { await timeFloor(); await timeFirst(); }
+    }
+    console.log(floorLine('the first state request after a desk entry: the picture built again from the log', firsts.figure, 'ms', 1));
+    console.log(floorLine('floor: one bare read of the log and a bare HTTPS server sending the same bytes', firsts.floor, 'ms', 1));
+    console.log(ratioLine('the first state request against its floor', median(firsts.figure), median(firsts.floor), FIRST_AIM));
+    console.log(`whole reads of the log file made by each first state request: ${[...new Set(readCounts)].join(', ')} (aim: 1)`);
+    firstAgent.destroy();
+    bareAgent.destroy();
+    await new Promise<void>((resolve) => firstBare.close(() => resolve()));
+
     // 2. An act's latency, beside the same row's bytes written and one bare read of the log.
     const log = deptLogKey();
     const tipPath = join(lf.dir, 'integrity.json');
@@ -143,11 +217,13 @@ try {
     const floorTip = join(floorDir, 'integrity.json');
     let n = 0;
     let rowBytes: Buffer = Buffer.alloc(0);
+    const actReads: number[] = [];
     const act = async (): Promise<void> => {
       n += 1;
       const before = statSync(lf.path).size;
       const entry = rows - 1 - (n % 1000);
-      const answer = await ask(port + 1, quiet, `/d/${tokens[n % DEPTS]}/do`, JSON.stringify({ action: 'action', entry, log, which: 1, value: n % 2 ? 'Cleaned' : 'Mopped' }));
+      const { result: answer, reads } = await readsOf(lf.path, () => ask(port + 1, quiet, `/d/${tokens[n % DEPTS]}/do`, JSON.stringify({ action: 'action', entry, log, which: 1, value: n % 2 ? 'Cleaned' : 'Mopped' })));
+      actReads.push(reads);
       if (JSON.parse(answer.toString()).ok !== true) throw new Error('the act was refused');
       rowBytes = tailOf(lf.path, statSync(lf.path).size - before);
     };
@@ -160,6 +236,7 @@ try {
     console.log(floorLine("a tablet's action through \"/do\": audit row, Event Log told, picture built for its answer", acts.figure, 'ms', 1));
     console.log(floorLine('floor: the same row appended and flushed, the tip rewritten, the log read once', acts.floor, 'ms', 1));
     console.log(ratioLine('an act against its floor', median(acts.figure), median(acts.floor), ACT_AIM));
+    console.log(`whole reads of the log file made by each act: ${[...new Set(actReads)].join(', ')}`);
     quiet.destroy();
   }
   await stopSecureVenue();

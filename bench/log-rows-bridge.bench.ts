@@ -1,4 +1,5 @@
-// A whole log's rows over the page bridge: a page asking `getLogRows` of 20,000 and 50,000 rows, and
+// A whole log's rows over the page bridge: a page asking `getLogRows` of 20,000 and 50,000 rows (the
+// rows packed as the log is folded), and
 // the whole-rows notice that replaces them on ten open pages, measured in the same run and
 // interleaved with their floors. The request's floor shares nothing with the program: one bare
 // read of the log file, its bytes over a raw WebSocket on loopback to a page of the same browser,
@@ -15,7 +16,7 @@ import { startTestShell } from '../test/helpers/shell.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
 import { clone, stamp } from '../app/base/helpers.ts';
-import { getLogRows } from '../app/core/read-log.ts';
+import { getLogRows, getLogRowsForPage } from '../app/core/read-log.ts';
 import { notifyPages } from '../app/base/notices.ts';
 import { register } from '../app/base/request-table.ts';
 import { encodeWire } from '../app/shell/wire.ts';
@@ -139,7 +140,7 @@ try {
         () => time(askRows, asked),
         async () => {
           register({ getLogRows: kept });
-          try { await time(askRows, crossed); } finally { register({ getLogRows }); }
+          try { await time(askRows, crossed); } finally { register({ getLogRows: getLogRowsForPage }); }
         },
         () => time(fileAsk, floor),
         () => time(rawAskParsed, floorParsed),

@@ -2,7 +2,9 @@
 // process's notice after every change, and the 15-second load): 3,000 signed in on site over 12
 // departments, each on the register with three documents, some holding equipment, and 300 who
 // left today, 3,300 rows. Each timed redraw starts from the list's text as the bridge receives it
-// and ends with the page laid out. A full redraw is of a list none of whose rows the page has
+// (here a stand-in for the bridge hands the page's own handler the text parsed, as the bridge
+// does) and ends when the frame that shows it has been painted: the page's work, its layout, its
+// style and paint, as a person would wait for them. A full redraw is of a list none of whose rows the page has
 // drawn (every time in it a minute on from the last, as the page draws when it opens, or after
 // a chip or a search); the page lays out only the rows in sight. Beside it, in pairs whose order
 // turns each round and in the same place on the page, a floor written from the bytes up: the same
@@ -42,7 +44,8 @@ const PAGE_SIDE = `(() => {
   const tell = (view) => { for (const cb of window.__notices.onOnsiteChanged) cb(view); };
   let turn = 0;
   let last = texts[0];
-  const settle = () => document.body.offsetHeight;
+  // The frame after the change painted: the next frame's callbacks run, then a task after its paint.
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const rowsInSight = () => listBox.querySelectorAll('tr:not(.gap)').length;
   // The floor's own words and order: nothing of the page's.
   const collator = new Intl.Collator('en-AU');
@@ -78,57 +81,57 @@ const PAGE_SIDE = `(() => {
     listBox.replaceChildren(table);
   }
   window.bench = {
-    redraw() {
+    async redraw() {
       const text = texts[turn++ % 2];
       last = text;
       const t0 = performance.now();
       tell(JSON.parse(text));
-      settle();
+      await painted();
       return performance.now() - t0;
     },
-    again() {
+    async again() {
       const t0 = performance.now();
       tell(JSON.parse(last));
-      settle();
+      await painted();
       return performance.now() - t0;
     },
-    change(n) {
+    async change(n) {
       const view = JSON.parse(last);
       view.here[5 + n].holding = [{ name: 'Security Radio ' + (9000 + n), missing: false }];
       view.here.push({ ...view.here[7], who: 'Person new ' + n, staffId: 'new' + n });
       const text = JSON.stringify(view);
       const t0 = performance.now();
       tell(JSON.parse(text));
-      settle();
+      await painted();
       return performance.now() - t0;
     },
     inSight: 0,
-    floor() {
+    async floor() {
       const text = texts[turn % 2];
       const t0 = performance.now();
       plainTable(JSON.parse(text), window.bench.inSight);
-      settle();
+      await painted();
       return performance.now() - t0;
     },
-    whole() {
+    async whole() {
       const text = texts[turn % 2];
       const t0 = performance.now();
       plainTable(JSON.parse(text), Infinity);
-      settle();
+      await painted();
       return performance.now() - t0;
     },
-    jump() {
+    async jump() {
       const t0 = performance.now();
       listBox.scrollTop = listBox.scrollTop > 1000 ? 0 : listBox.scrollHeight / 2;
       listBox.dispatchEvent(new Event('scroll'));
-      settle();
+      await painted();
       return performance.now() - t0;
     },
     rowsInSight,
   };
 })()`;
 
-type Bench = { redraw(): number; again(): number; change(n: number): number; floor(): number; whole(): number; jump(): number; rowsInSight(): number; inSight: number };
+type Bench = { redraw(): Promise<number>; again(): Promise<number>; change(n: number): Promise<number>; floor(): Promise<number>; whole(): Promise<number>; jump(): Promise<number>; rowsInSight(): number; inSight: number };
 const browser = await headlessBrowser();
 try {
   const stub = await stubPage(browser, 'onsite', JSON.parse(texts[0]), { viewport: { width: 1280, height: 720 } });

@@ -65,5 +65,22 @@ export function rowHash(previous: string, cells: readonly string[]): string {
   return sha256(previous + ROW_SEPARATOR + cells.join(CELL_SEPARATOR));
 }
 
+/**
+ * The hash a row read back from the file should carry: `rowHash` of its cells but the last (the
+ * stored hash), padded with empty cells up to `width`, made from the row as it stands rather
+ * than from a copy of its cells. Every row of a log is hashed on each check of its chain.
+ */
+export function storedRowHash(previous: string, row: readonly string[], width: number): string {
+  const cells = row.length - 1;
+  let body: string;
+  if (cells <= 0) body = width > 1 ? CELL_SEPARATOR.repeat(width - 1) : '';
+  else {
+    const joined = row.join(CELL_SEPARATOR);
+    body = joined.slice(0, joined.length - row[cells].length - 1);
+    if (cells < width) body += CELL_SEPARATOR.repeat(width - cells);
+  }
+  return sha256(previous + ROW_SEPARATOR + body);
+}
+
 /** `start`, the chain start, names the log the tip was written for; tips written before it lack it. */
 export type Tip = { format: string; rows: number; nextSeq: number; lastHash: string; start?: string; updated: string };

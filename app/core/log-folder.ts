@@ -292,7 +292,7 @@ export async function gatherIntoFolder(): Promise<void> {
   broadcastNotes();
   step('saveSession', undefined, { lastLog: csv });
   step('saveHosting', undefined);
-  broadcastFile(currentReport()?.rows ?? []);
+  broadcastFile(currentReport({ chain: false })?.rows ?? []);
 
   const chosen = await showBox({
     type: 'info',

@@ -2,11 +2,11 @@
 import { cancelNewLog, createLogRequest, openNewLogWindow } from './create-log.ts';
 import { fileState } from './open-log-picture.ts';
 import { openLog, openLogFolder } from './open-log-file.ts';
-import { getLogRows } from './read-log.ts';
+import { getLogRowsForPage } from './read-log.ts';
 import { register, registerMessages } from '../base/request-table.ts';
 
 export type LogRequests = {
-  getLogRows: typeof getLogRows;
+  getLogRows: typeof getLogRowsForPage;
   getFile: typeof fileState;
   createLog: typeof createLogRequest;
   openLog: typeof openLog;
@@ -19,7 +19,7 @@ export type LogMessages = {
 };
 
 register<LogRequests>({
-  getLogRows,
+  getLogRows: getLogRowsForPage,
   getFile: fileState,
   createLog: createLogRequest,
   openLog,

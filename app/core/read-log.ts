@@ -5,13 +5,14 @@
 // within one act (`withOneReading`) a reading is shared until the file changes.
 import { readFileSync, statSync } from 'node:fs';
 import { actionCount, colourForAction, optionsForValues } from './action-offers.ts';
-import { genesisHash, rowHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, type Tip } from './audit-chain.ts';
+import { genesisHash, SOURCE_ACTION, SOURCE_CORRECTION, SOURCE_ENTRY, storedRowHash, type Tip } from './audit-chain.ts';
 import { chainForLabel } from './button-lookup.ts';
 import { effectiveConfig } from './config.ts';
 import { parseCsv } from './csv.ts';
 import { isRecord } from '../base/helpers.ts';
 import { BOM, META_KEYS, REPORT_COLUMN_NAME, sectionsForColumns, valuesForSections } from './log-file.ts';
 import { checklistsOfRows } from './notes.ts';
+import { rowPacker, type PackedCell, type PackedRows, type RowPacker } from './packed-rows.ts';
 import { logFile, type ChainCheck, type EventDetails } from './open-log.ts';
 import type { ActionCell, LogRow } from './log-row.ts';
 import type { Section, Segment, ValueRecord } from './setup-types.ts';
@@ -151,81 +152,98 @@ function valueMaker(holds: ReadonlyArray<Section | null>): (column: number, text
   const blank: ValueRecord = { text: '', segments: [] };
   return (column, text) => {
     if (text === '') return blank;
+    // Entries one after another often share a value: the row above is looked at first.
+    const last = above[column];
+    if (last?.text === text) return last;
     const cache = seen[column];
+    let value: ValueRecord | undefined;
     if (cache) {
-      let value = cache.get(text);
+      value = cache.get(text);
       if (!value) {
         value = { text, segments: segmentsFromText(holds[column], text) };
         cache.set(text, value);
       }
-      return value;
-    }
-    const last = above[column];
-    if (last?.text === text) return last;
-    const value = { text, segments: [{ text, colour: '' }] };
+    } else value = { text, segments: [{ text, colour: '' }] };
     above[column] = value;
     return value;
   };
 }
 
 type GivenAction = { value: string; by?: string; at?: string } | undefined;
-type ActionCellMaker = (values: readonly ValueRecord[], given: readonly GivenAction[] | undefined, index: number) => ActionCell[];
 type Offer = Array<{ label: string; colour: string }>;
 
+/** What the action columns of one read offer its entries, and the colours of the actions given. */
+type Offers = {
+  /** How many action columns are in use now: every entry gets a cell in each. */
+  inUse: number;
+  /** For each column in use, the actions offered to an entry whose section texts are the cells of `row` from `from` on. */
+  offered(row: readonly string[], from: number, index: number): Offer[];
+  colourOf(value: string): string;
+};
+
 /**
- * Action cells of one read's rows: one per column in use now, options only for the columns the
- * log holds. Entries logged with the same values are offered the same actions, worked out once:
- * a button column's values are shared records (`valueMaker`), so the records themselves lead to
- * what was worked out for them.
+ * The actions on offer to one read's entries: one list per column in use now, options only for
+ * the columns the log holds. Entries logged with the same button values (and checklist) are
+ * offered the same actions, worked out once and shared; only the button sections' texts decide
+ * what is offered, so free text stays out of the key.
  */
-function actionCellMaker(
-  columns: readonly string[],
-  holds: ReadonlyArray<Section | null>,
-  logColumns: number,
-  audit: boolean,
-): ActionCellMaker {
+function offersOf(columns: readonly string[], holds: ReadonlyArray<Section | null>, logColumns: number): Offers {
   const inUse = actionCount();
   const checklistOf = checklistsOfRows();
-  // Only the button sections' values decide what is offered, so free text stays out of the key.
   const buttonColumns = holds.flatMap((section, i) => (section && section.kind !== 'text' ? [i] : []));
-  const offers = new Map<unknown, unknown>();
+  const found = new Map<unknown, unknown>();
   const colours = new Map<string, string>();
   const none: Offer = [];
-  const offerFor = (values: readonly ValueRecord[], checklist: string): Offer[] => {
-    let node = offers;
-    let found = node.get(checklist) as Map<unknown, unknown> | undefined;
-    if (!found) node.set(checklist, (found = new Map()));
-    node = found;
-    for (const i of buttonColumns) {
-      const value = values[i];
-      found = node.get(value) as Map<unknown, unknown> | undefined;
-      if (!found) node.set(value, (found = new Map()));
-      node = found;
-    }
-    let offered = node.get(offers) as Offer[] | undefined;
-    if (!offered) {
-      const bySection = valuesForSections(values, columns);
-      offered = [];
-      for (let k = 0; k < inUse; k++) offered.push(k < logColumns ? optionsForValues(bySection, k + 1, checklist) : none);
-      node.set(offers, offered);
-    }
-    return offered;
+  return {
+    inUse,
+    offered(row, from, index) {
+      const checklist = checklistOf(index);
+      let node = found;
+      let next = node.get(checklist) as Map<unknown, unknown> | undefined;
+      if (!next) node.set(checklist, (next = new Map()));
+      node = next;
+      for (const i of buttonColumns) {
+        const text = row[from + i] ?? '';
+        next = node.get(text) as Map<unknown, unknown> | undefined;
+        if (!next) node.set(text, (next = new Map()));
+        node = next;
+      }
+      let offered = node.get(found) as Offer[] | undefined;
+      if (!offered) {
+        // What is offered reads only the texts of the entry's values.
+        const texts: ValueRecord[] = columns.map((_, i) => ({ text: row[from + i] ?? '', segments: [] }));
+        const bySection = valuesForSections(texts, columns);
+        offered = [];
+        for (let k = 0; k < inUse; k++) offered.push(k < logColumns ? optionsForValues(bySection, k + 1, checklist) : none);
+        node.set(found, offered);
+      }
+      return offered;
+    },
+    colourOf(value) {
+      let colour = colours.get(value);
+      if (colour === undefined) colours.set(value, (colour = colourForAction(value)));
+      return colour;
+    },
   };
-  const colourOf = (value: string): string => {
-    let colour = colours.get(value);
-    if (colour === undefined) colours.set(value, (colour = colourForAction(value)));
-    return colour;
-  };
-  // An entry given no action has the same cells as every other offered the same: made once.
-  const untouched = new Map<Offer[], ActionCell[]>();
-  return (values, given, index) => {
+}
+
+type CellMaker = (row: readonly string[], from: number, given: readonly GivenAction[] | undefined, index: number) => ActionCell[];
+
+/** True when an entry has been given no action in any column. */
+const untouched = (given: readonly GivenAction[] | undefined): boolean => !given || !given.some((cell) => cell?.value);
+
+/** The action cells of one read's rows; an entry given no action has the same cells as every other offered the same, made once. */
+function actionCellMaker(offers: Offers, audit: boolean): CellMaker {
+  const { inUse } = offers;
+  const alike = new Map<Offer[], ActionCell[]>();
+  return (row, from, given, index) => {
     if (!inUse) return [];
-    const offered = offerFor(values, checklistOf(index));
-    if (!given || !given.some((cell) => cell?.value)) {
-      let cells = untouched.get(offered);
+    const offered = offers.offered(row, from, index);
+    if (untouched(given)) {
+      let cells = alike.get(offered);
       if (!cells) {
         cells = offered.map((options) => (audit ? { value: '', colour: '', options, by: '', at: '' } : { value: '', colour: '', options }));
-        untouched.set(offered, cells);
+        alike.set(offered, cells);
       }
       return cells;
     }
@@ -233,17 +251,62 @@ function actionCellMaker(
     for (let k = 0; k < inUse; k++) {
       const cell = given?.[k];
       const value = cell?.value ?? '';
-      const out: ActionCell = audit
-        ? { value, colour: value ? colourOf(value) : '', options: offered[k], by: cell?.by ?? '', at: cell?.at ?? '' }
-        : { value, colour: value ? colourOf(value) : '', options: offered[k] };
-      cells.push(out);
+      const colour = value ? offers.colourOf(value) : '';
+      cells.push(audit ? { value, colour, options: offered[k], by: cell?.by ?? '', at: cell?.at ?? '' } : { value, colour, options: offered[k] });
     }
     return cells;
   };
 }
 
-function emptyRow(index: number): LogRow {
-  return { index, seq: 0, date: '', time: '', recorded: '', author: '', values: [], actionCells: [], amended: 0, amendedBy: '', amendedAt: '' };
+/**
+ * The packed cells of one read's rows, as the bridge's packing of the finished rows would give
+ * them: the same texts placed in the same order, cells with nothing of their own shared.
+ */
+function packedCellMaker(offers: Offers, audit: boolean, packer: RowPacker): (row: readonly string[], from: number, given: readonly GivenAction[] | undefined, index: number) => number | PackedCell[] {
+  const { inUse } = offers;
+  const alike = new Map<Offer[], number | PackedCell[]>();
+  return (row, from, given, index) => {
+    if (!inUse) return packer.cells([]);
+    const offered = offers.offered(row, from, index);
+    const plain = untouched(given);
+    if (plain) {
+      const known = alike.get(offered);
+      if (known !== undefined) return known;
+    }
+    const cells: PackedCell[] = [];
+    for (let k = 0; k < inUse; k++) {
+      const cell = plain ? undefined : given?.[k];
+      const value = cell?.value ?? '';
+      const colour = value ? offers.colourOf(value) : '';
+      const options = packer.offer(offered[k]);
+      cells.push(audit ? [packer.text(value), packer.text(colour), options, packer.text(cell?.by ?? ''), cell?.at ?? ''] : [packer.text(value), packer.text(colour), options]);
+    }
+    const placed = packer.cells(cells);
+    if (plain) alike.set(offered, placed);
+    return placed;
+  };
+}
+
+/**
+ * The place of each value of one read in the packed form, made from its text as `valueMaker`
+ * would make its record: a button column's texts worked out once each, free text placed as it is.
+ */
+function valuePlacer(holds: ReadonlyArray<Section | null>, packer: RowPacker): (column: number, text: string) => number {
+  const seen = holds.map((section) => (section?.kind === 'text' ? null : new Map<string, number>()));
+  let blank = -1;
+  return (column, text) => {
+    if (text === '') return blank >= 0 ? blank : (blank = packer.segmentedValue('', []));
+    const cache = seen[column];
+    if (!cache) return packer.freeValue(column, text);
+    let at = cache.get(text);
+    if (at === undefined) {
+      const segments = segmentsFromText(holds[column], text);
+      const only = segments.length === 1 ? segments[0] : null;
+      at = only && only.text === text && only.colour === '' ? packer.plainValue(text) : packer.segmentedValue(text, segments);
+      cache.set(text, at);
+    }
+    return at;
+  };
 }
 
 /**
@@ -263,8 +326,10 @@ export function actionLabelsFromHeader(cells: readonly string[], labels: readonl
   return taken;
 }
 
-/** An audit header's section columns and action labels, and the cells a row's hash covers less one. */
-function auditShape(headerRow: readonly string[] | undefined, declaredActions: number, labels: readonly [string, string]) {
+/** An audit header's section columns and action labels, and how many cells a row's hash covers. */
+type AuditShape = { columns: string[]; actionLabels: string[]; width: number };
+
+function auditShape(headerRow: readonly string[] | undefined, declaredActions: number, labels: readonly [string, string]): AuditShape {
   const after = (headerRow ?? []).map((c) => c.trim()).slice(AUDIT_LEAD_COLUMNS);
   const room = Math.max(0, after.length - 2);
   let count: number;
@@ -291,6 +356,68 @@ function cellsFrom(row: readonly string[], from: number, count: number, blank: s
   return out;
 }
 
+/** The chain's verdict on the rows below an audit header, the last row's stored hash and the next number. */
+type ChainScan = { lastHash: string; nextSeq: number; chain: ChainCheck };
+
+/**
+ * The chain checked afresh over the rows below an audit header (with `check` false, only the
+ * last hash and the next number found). A row whose Seq cell is blank is not part of the chain.
+ * Each row is hashed from its own cells, none copied.
+ */
+function scanChain(table: readonly (readonly string[])[], headerAt: number, start: string, width: number, check: boolean): ChainScan {
+  let running = start;
+  let brokenAt = 0;
+  let position = 0;
+  let rows = 0;
+  let highest = 0;
+  let chained = 0;
+  for (let r = headerAt + 1; r < table.length; r++) {
+    const row = table[r];
+    if (!row.length) continue;
+    rows += 1;
+    const number = wholeCell(row[0]);
+    if (Number.isNaN(number) && (row[0] ?? '').trim() === '') continue;
+    const seq = Number.isNaN(number) ? 0 : number;
+    const stored = trimmed(row[row.length - 1] ?? '');
+    position += 1;
+    if (check && !brokenAt && storedRowHash(running, row, width) !== stored) brokenAt = seq > 0 ? seq : position;
+    running = stored;
+    chained += 1;
+    if (seq > highest) highest = seq;
+  }
+  // The next row follows the last row of the chain and takes no number the file already holds:
+  // a damaged or cut-short Seq there must not restart the count.
+  return { lastHash: chained ? running : start, nextSeq: chained ? highest + 1 : 1, chain: { ok: brokenAt === 0, brokenAt, rows } };
+}
+
+/** Every row below an audit header as written (without `cells`, no values or actions). */
+function rawRowsOf(table: readonly (readonly string[])[], headerAt: number, shape: AuditShape, cells: boolean): RawAuditRow[] {
+  const { columns, actionLabels, width } = shape;
+  const raw: RawAuditRow[] = [];
+  const noValues = columns.map(() => '');
+  const noActions = actionLabels.map(() => '');
+  for (let r = headerAt + 1; r < table.length; r++) {
+    const row = table[r];
+    if (!row.length) continue;
+    const seq = wholeCell(row[0]);
+    const refNumber = row[6] ? wholeCell(row[6]) : NaN;
+    raw.push({
+      seq: Number.isNaN(seq) ? 0 : seq,
+      date: row[1] ?? '',
+      time: row[2] ?? '',
+      recorded: row[3] ?? '',
+      author: row[4] ?? '',
+      source: row[5] ?? '',
+      ref: Number.isNaN(refNumber) ? null : refNumber,
+      values: cells ? cellsFrom(row, AUDIT_LEAD_COLUMNS, columns.length, noValues) : NO_CELLS,
+      actions: cells ? cellsFrom(row, AUDIT_LEAD_COLUMNS + columns.length, actionLabels.length, noActions) : NO_CELLS,
+      reference: row[width - 1] ?? '',
+      hash: trimmed(row[row.length - 1] ?? ''),
+    });
+  }
+  return raw;
+}
+
 /**
  * The rows below an audit header with the chain checked afresh. A row whose Seq cell is blank
  * is not part of the chain; it is kept among the raw rows (where the integrity check sees it)
@@ -305,125 +432,114 @@ export function readAuditFile(
 ): AuditRead {
   // Without the cells (`cells` false) each raw row carries no values or actions: a check of the
   // chain reads neither, and building them for every row of a long night is most of its cost.
-  const cells = options.cells !== false;
   // Without the chain (`chain` false) no row is hashed again: the open log already holds its chain's state.
-  const chain = options.chain !== false;
-  const { columns, actionLabels, width } = auditShape(table[headerAt], declaredActions, setupActionLabels());
-
-  const start = genesisHash(meta, columns, actionLabels);
-  let running = start;
-  let brokenAt = 0;
-  let position = 0;
-  let last: RawAuditRow | null = null;
-  let highest = 0;
-  const raw: RawAuditRow[] = [];
-  const noValues = columns.map(() => '');
-  const noActions = actionLabels.map(() => '');
-  for (let r = headerAt + 1; r < table.length; r++) {
-    const row = table[r];
-    if (!row.length) continue;
-    const seq = wholeCell(row[0]);
-    const chained = !Number.isNaN(seq) || (row[0] ?? '').trim() !== '';
-    const stored = trimmed(row[row.length - 1] ?? '');
-    const refNumber = row[6] ? wholeCell(row[6]) : NaN;
-    const entry: RawAuditRow = {
-      seq: Number.isNaN(seq) ? 0 : seq,
-      date: row[1] ?? '',
-      time: row[2] ?? '',
-      recorded: row[3] ?? '',
-      author: row[4] ?? '',
-      source: row[5] ?? '',
-      ref: Number.isNaN(refNumber) ? null : refNumber,
-      values: cells ? cellsFrom(row, AUDIT_LEAD_COLUMNS, columns.length, noValues) : NO_CELLS,
-      actions: cells ? cellsFrom(row, AUDIT_LEAD_COLUMNS + columns.length, actionLabels.length, noActions) : NO_CELLS,
-      reference: row[width - 1] ?? '',
-      hash: stored,
-    };
-    raw.push(entry);
-    if (!chained) continue;
-    position += 1;
-    if (chain && !brokenAt) {
-      const body = row.slice(0, row.length - 1);
-      while (body.length < width) body.push('');
-      if (rowHash(running, body) !== stored) brokenAt = entry.seq > 0 ? entry.seq : position;
-    }
-    running = stored;
-    last = entry;
-    if (entry.seq > highest) highest = entry.seq;
-  }
-  // The next row follows the last row of the chain and takes no number the file already holds:
-  // a damaged or cut-short Seq there must not restart the count.
-  const nextSeq = last ? highest + 1 : 1;
-  return {
-    columns,
-    actionLabels,
-    raw,
-    lastHash: last ? last.hash : start,
-    nextSeq,
-    chain: { ok: brokenAt === 0, brokenAt, rows: raw.length },
-  };
+  const shape = auditShape(table[headerAt], declaredActions, setupActionLabels());
+  const scan = scanChain(table, headerAt, genesisHash(meta, shape.columns, shape.actionLabels), shape.width, options.chain !== false);
+  return { columns: shape.columns, actionLabels: shape.actionLabels, raw: rawRowsOf(table, headerAt, shape, options.cells !== false), ...scan };
 }
 
+/** The entries of an audit log folded, before their values and action cells are made. */
+type Fold = {
+  /** The entries, their values and action cells still to be made. */
+  rows: LogRow[];
+  /** For each entry, the row whose section cells are its values now: its own, or its last correction's. */
+  valueRows: Array<readonly string[]>;
+  /** What the ACTION rows gave each entry, by its index; most entries are given none. */
+  given: Array<GivenAction[] | undefined>;
+};
+
+const NO_VALUES: ValueRecord[] = [];
+const NO_ACTION_CELLS: ActionCell[] = [];
+
 /**
- * The entries of an audit log with their corrections and actions folded on. Only rows with a
- * sequence number take part: a row without one cannot be an entry, so it cannot shift the
- * index of every entry after it.
+ * The entries of an audit log with their corrections and actions folded on, straight from the
+ * rows' cells. Two passes in file order: every ENTRY row becomes an entry, then every CORRECTION
+ * and ACTION row whose Ref names an entry's number is applied to it (a repeated number names the
+ * later entry). Only rows with a sequence number take part: a row without one cannot be an
+ * entry, so it cannot shift the index of every entry after it.
  */
-export function foldAudit(read: AuditRead): LogRow[] {
-  const holds = sectionsForColumns(read.columns, setupSections());
-  const makeValue = valueMaker(holds);
-  const logColumns = read.actionLabels.length;
-  const valuesOf = (texts: readonly string[]): ValueRecord[] => {
-    const out = new Array<ValueRecord>(texts.length);
-    for (let i = 0; i < texts.length; i++) out[i] = makeValue(i, texts[i]);
-    return out;
-  };
+function foldCells(table: readonly (readonly string[])[], from: number, columns: number, actions: number): Fold {
   const rows: LogRow[] = [];
-  // What the ACTION rows gave each entry, by its index; most entries are given none.
-  const given: Array<Array<{ value: string; by: string; at: string } | undefined> | undefined> = [];
+  const valueRows: Array<readonly string[]> = [];
+  const given: Fold['given'] = [];
+  const endorsements: number[] = [];
   // Entries by sequence number: a list while the numbers stay near the count of rows (as the
   // writer numbers them), a map for any number far beyond.
-  const near = read.raw.length * 2 + 16;
+  const near = (table.length - from) * 2 + 16;
   const bySeq: Array<LogRow | undefined> = [];
   const farSeq = new Map<number, LogRow>();
-  for (const r of read.raw) {
-    if (r.seq <= 0 || trimmed(r.source) !== SOURCE_ENTRY) continue;
-    const row: LogRow = {
-      index: rows.length, seq: r.seq, date: trimmed(r.date), time: trimmed(r.time), recorded: r.recorded, author: r.author,
-      values: valuesOf(r.values), actionCells: [], amended: 0, amendedBy: '', amendedAt: '',
-    };
-    rows.push(row);
-    if (r.seq < near) bySeq[r.seq] = row;
-    else farSeq.set(r.seq, row);
+  for (let r = from; r < table.length; r++) {
+    const cells = table[r];
+    if (!cells.length) continue;
+    const seq = wholeCell(cells[0]);
+    if (!(seq > 0)) continue;
+    const kind = trimmed(cells[5] ?? '');
+    if (kind === SOURCE_ENTRY) {
+      const row: LogRow = {
+        index: rows.length, seq, date: trimmed(cells[1] ?? ''), time: trimmed(cells[2] ?? ''), recorded: cells[3] ?? '', author: cells[4] ?? '',
+        values: NO_VALUES, actionCells: NO_ACTION_CELLS, amended: 0, amendedBy: '', amendedAt: '',
+      };
+      rows.push(row);
+      valueRows.push(cells);
+      if (seq < near) bySeq[seq] = row;
+      else farSeq.set(seq, row);
+    } else if ((kind === SOURCE_CORRECTION || kind === SOURCE_ACTION) && cells[6]) endorsements.push(r);
   }
-  for (const r of read.raw) {
-    if (r.seq <= 0 || r.ref === null) continue;
-    const row = r.ref < near ? (r.ref >= 0 ? bySeq[r.ref] : undefined) : farSeq.get(r.ref);
+  const actionsFrom = AUDIT_LEAD_COLUMNS + columns;
+  for (const r of endorsements) {
+    const cells = table[r];
+    const ref = wholeCell(cells[6]);
+    if (Number.isNaN(ref)) continue;
+    const row = ref < near ? bySeq[ref] : farSeq.get(ref);
     if (!row) continue;
-    const kind = trimmed(r.source);
-    if (kind === SOURCE_CORRECTION) {
-      row.values = valuesOf(r.values);
-      const date = trimmed(r.date);
-      const time = trimmed(r.time);
+    if (trimmed(cells[5]) === SOURCE_CORRECTION) {
+      valueRows[row.index] = cells;
+      const date = trimmed(cells[1] ?? '');
+      const time = trimmed(cells[2] ?? '');
       if (date) row.date = date;
       if (time) row.time = time;
       row.amended += 1;
-      row.amendedBy = r.author;
-      row.amendedAt = r.recorded;
-    } else if (kind === SOURCE_ACTION) {
-      r.actions.forEach((cell, k) => {
-        const value = trimmed(cell);
-        // An audit log cannot blank a cell, so taking an action off writes a dash in its place.
-        if (value === TAKEN_OFF) {
-          const actions = given[row.index];
-          if (actions) delete actions[k];
-        } else if (value) (given[row.index] ??= [])[k] = { value, by: r.author, at: r.recorded };
-      });
+      row.amendedBy = cells[4] ?? '';
+      row.amendedAt = cells[3] ?? '';
+      continue;
+    }
+    for (let k = 0; k < actions; k++) {
+      const value = trimmed(cells[actionsFrom + k] ?? '');
+      // An audit log cannot blank a cell, so taking an action off writes a dash in its place.
+      if (value === TAKEN_OFF) {
+        const entry = given[row.index];
+        if (entry) delete entry[k];
+      } else if (value) (given[row.index] ??= [])[k] = { value, by: cells[4] ?? '', at: cells[3] ?? '' };
     }
   }
-  const makeCells = actionCellMaker(read.columns, holds, logColumns, true);
-  for (const row of rows) row.actionCells = makeCells(row.values, given[row.index], row.index);
+  return { rows, valueRows, given };
+}
+
+/** The folded entries made whole: their values with coloured segments and an action cell per column in use. */
+function foldedRows(fold: Fold, columns: readonly string[], logColumns: number): LogRow[] {
+  const holds = sectionsForColumns(columns, setupSections());
+  const makeValue = valueMaker(holds);
+  const makeCells = actionCellMaker(offersOf(columns, holds, logColumns), true);
+  const { rows, valueRows, given } = fold;
+  for (let i = 0; i < rows.length; i++) {
+    const cells = valueRows[i];
+    const values = new Array<ValueRecord>(columns.length);
+    for (let c = 0; c < columns.length; c++) values[c] = makeValue(c, cells[AUDIT_LEAD_COLUMNS + c] ?? '');
+    rows[i].values = values;
+    rows[i].actionCells = makeCells(cells, AUDIT_LEAD_COLUMNS, given[i], i);
+  }
   return rows;
+}
+
+/**
+ * The entries of an audit log with their corrections and actions folded on, from the rows of a
+ * read already made: the same fold as reading the file does, given each row's cells again.
+ */
+export function foldAudit(read: AuditRead): LogRow[] {
+  const cells = read.raw.map((r) => [
+    r.seq > 0 ? String(r.seq) : '', r.date, r.time, r.recorded, r.author, r.source, r.ref === null ? '' : String(r.ref), ...r.values, ...r.actions,
+  ]);
+  return foldedRows(foldCells(cells, 0, read.columns.length, read.actionLabels.length), read.columns, read.actionLabels.length);
 }
 
 /** The cell an ACTION row carries when an action is taken off. */
@@ -534,61 +650,142 @@ function plainShape(head: LogHead, sections: readonly Section[], labels: readonl
   return { hasDate, lead, columns, actionColumns, hasReportColumn };
 }
 
-/**
- * The text of a log file (without byte-order mark) read as a log. Never fails. With `fold` false an
- * audit log's endorsements are not folded onto its entries (its `rows` stay empty): the integrity
- * check reads the rows as written and the chain, never the entries they make. With `cellLimit` a
- * file whose header's width times its rows passes it reads as a refusal, before any row is made.
- */
-export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit?: number; chain?: boolean } = {}): ParsedLog {
+/** A log's text parsed and its head read: the start of every read, refused or not. */
+type Opened = { table: string[][]; head: LogHead; parsed: ParsedLog };
+
+function openText(textIn: string, cellLimit: number | undefined): Opened {
   const table = parseCsv(typeof textIn === 'string' ? textIn : '');
   const head = readHead(table);
-  const { headerAt, meta, declaredActions, declaredAudit } = head;
+  const { headerAt, meta, declaredAudit } = head;
   const parsed: ParsedLog = {
     columns: [], rows: [], meta, hasDate: true, actionColumns: 0, hasReportColumn: false, audit: declaredAudit,
     actionLabels: [], raw: [], lastHash: '', nextSeq: 1, chain: null, hasHeader: headerAt >= 0,
   };
-  if (headerAt < 0) return parsed;
+  if (headerAt < 0) return { table, head, parsed };
   const made = (table[headerAt] ?? []).length * (table.length - headerAt - 1);
-  const refusal = wideHeaderRefusal(table, headerAt) || (made > (options.cellLimit ?? Infinity) ? LOG_CELL_REFUSAL : '');
-  if (refusal) return { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal };
+  const refusal = wideHeaderRefusal(table, headerAt) || (made > (cellLimit ?? Infinity) ? LOG_CELL_REFUSAL : '');
+  if (refusal) return { table, head, parsed: { ...parsed, audit: declaredAudit || (table[headerAt][0] ?? '').trim() === 'Seq', refusal } };
+  return { table, head, parsed };
+}
+
+/**
+ * Gives a parsed audit log its raw rows when they are first looked at: most readers want the
+ * entries or the chain, never the rows as written, and a long night's raw rows are much of a
+ * read's cost. They come from the file's own cells, which nothing changes, so they are the same
+ * whenever they are made.
+ */
+function rawRowsWhenAsked(parsed: ParsedLog, make: () => RawAuditRow[]): ParsedLog {
+  let made: RawAuditRow[] | null = null;
+  Object.defineProperty(parsed, 'raw', {
+    enumerable: true,
+    configurable: true,
+    get: () => (made ??= make()),
+    set: (given: RawAuditRow[]) => { made = given; },
+  });
+  return parsed;
+}
+
+/**
+ * The text of a log file (without byte-order mark) read as a log. Never fails. With `fold` false an
+ * audit log's endorsements are not folded onto its entries (its `rows` stay empty): the integrity
+ * check reads the rows as written and the chain, never the entries they make. With `chain` false
+ * no row is hashed again (the verdict reads as whole). With `cellLimit` a file whose header's
+ * width times its rows passes it reads as a refusal, before any row is made.
+ */
+export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit?: number; chain?: boolean } = {}): ParsedLog {
+  const { table, head, parsed } = openText(textIn, options.cellLimit);
+  const { headerAt, meta, declaredActions } = head;
+  if (headerAt < 0 || parsed.refusal) return parsed;
 
   if (auditHead(head)) {
-    const read = readAuditFile(table, headerAt, meta, declaredActions, { cells: options.fold !== false, chain: options.chain });
-    return {
+    const shape = auditShape(table[headerAt], declaredActions, setupActionLabels());
+    const { columns, actionLabels } = shape;
+    const scan = scanChain(table, headerAt, genesisHash(meta, columns, actionLabels), shape.width, options.chain !== false);
+    const fold = options.fold !== false;
+    const read: ParsedLog = {
       ...parsed,
       audit: true,
-      columns: read.columns,
-      actionColumns: read.actionLabels.length,
-      actionLabels: read.actionLabels,
-      raw: read.raw,
-      lastHash: read.lastHash,
-      nextSeq: read.nextSeq,
-      chain: read.chain,
-      rows: options.fold === false ? [] : foldAudit(read),
+      columns,
+      actionColumns: actionLabels.length,
+      actionLabels,
+      lastHash: scan.lastHash,
+      nextSeq: scan.nextSeq,
+      chain: scan.chain,
+      rows: fold ? foldedRows(foldCells(table, headerAt + 1, columns.length, actionLabels.length), columns, actionLabels.length) : [],
     };
+    return rawRowsWhenAsked(read, () => rawRowsOf(table, headerAt, shape, fold));
   }
 
   const sections = setupSections();
   const { hasDate, lead, columns, actionColumns, hasReportColumn } = plainShape(head, sections, setupActionLabels());
   const holds = sectionsForColumns(columns, sections);
   const makeValue = valueMaker(holds);
-  const makeCells = actionCellMaker(columns, holds, actionCount(), false);
+  const makeCells = actionCellMaker(offersOf(columns, holds, actionCount()), false);
   const rows: LogRow[] = [];
   for (let r = headerAt + 1; r < table.length; r++) {
     const cells = table[r];
-    const row = emptyRow(rows.length);
-    row.date = hasDate ? (cells[0] ?? '').trim() : '';
-    row.time = (cells[lead - 1] ?? '').trim();
     const values = new Array<ValueRecord>(columns.length);
     for (let i = 0; i < columns.length; i++) values[i] = makeValue(i, cells[lead + i] ?? '');
-    row.values = values;
-    const given: GivenAction[] = [];
-    for (let k = 0; k < actionColumns; k++) given.push({ value: (cells[lead + columns.length + k] ?? '').trim() });
-    row.actionCells = makeCells(values, given, row.index);
-    rows.push(row);
+    const index = rows.length;
+    rows.push({
+      index, seq: 0, date: hasDate ? trimmed(cells[0] ?? '') : '', time: trimmed(cells[lead - 1] ?? ''), recorded: '', author: '',
+      values, actionCells: makeCells(cells, lead, plainGiven(cells, lead + columns.length, actionColumns), index), amended: 0, amendedBy: '', amendedAt: '',
+    });
   }
   return { ...parsed, audit: false, hasDate, columns, rows, actionColumns, hasReportColumn };
+}
+
+/** A plain row's action cells as the file holds them, trimmed: one for each action column of the file. */
+function plainGiven(cells: readonly string[], from: number, count: number): GivenAction[] {
+  const given: GivenAction[] = [];
+  for (let k = 0; k < count; k++) given.push({ value: trimmed(cells[from + k] ?? '') });
+  return given;
+}
+
+/**
+ * The entries of a log file's text as the Event Log page is sent them: packed as they are
+ * folded, without making the rows `readLogFile` gives (their values' records, their action
+ * cells) first. The page makes of them exactly the rows `readLogFile` gives; only a free text
+ * written again further down is sent again rather than named. No chain is worked out. An empty
+ * list when the file holds no entries; the refusal when `readLogFile` would refuse it.
+ */
+export function packedLogRows(textIn: string): { rows: PackedRows | []; refusal?: string } {
+  const { table, head, parsed } = openText(textIn, undefined);
+  const { headerAt, declaredActions } = head;
+  if (parsed.refusal) return { rows: [], refusal: parsed.refusal };
+  if (headerAt < 0) return { rows: [] };
+  const packer = rowPacker();
+  const sections = setupSections();
+  if (auditHead(head)) {
+    const { columns, actionLabels } = auditShape(table[headerAt], declaredActions, setupActionLabels());
+    const fold = foldCells(table, headerAt + 1, columns.length, actionLabels.length);
+    if (!fold.rows.length) return { rows: [] };
+    const holds = sectionsForColumns(columns, sections);
+    const place = valuePlacer(holds, packer);
+    const cellsOf = packedCellMaker(offersOf(columns, holds, actionLabels.length), true, packer);
+    for (let i = 0; i < fold.rows.length; i++) {
+      const row = fold.rows[i];
+      const cells = fold.valueRows[i];
+      const ids = new Array<number>(columns.length);
+      for (let c = 0; c < columns.length; c++) ids[c] = place(c, cells[AUDIT_LEAD_COLUMNS + c] ?? '');
+      const packedCells = cellsOf(cells, AUDIT_LEAD_COLUMNS, fold.given[i], i);
+      packer.row(i, row.seq, row.date, row.time, row.recorded, row.author, ids, packedCells, row.amended, row.amendedBy, row.amendedAt);
+    }
+    return { rows: packer.done() };
+  }
+  const { hasDate, lead, columns, actionColumns } = plainShape(head, sections, setupActionLabels());
+  if (headerAt + 1 >= table.length) return { rows: [] };
+  const holds = sectionsForColumns(columns, sections);
+  const place = valuePlacer(holds, packer);
+  const cellsOf = packedCellMaker(offersOf(columns, holds, actionCount()), false, packer);
+  for (let r = headerAt + 1, index = 0; r < table.length; r++, index++) {
+    const cells = table[r];
+    const ids = new Array<number>(columns.length);
+    for (let c = 0; c < columns.length; c++) ids[c] = place(c, cells[lead + c] ?? '');
+    const packedCells = cellsOf(cells, lead, plainGiven(cells, lead + columns.length, actionColumns), index);
+    packer.row(index, 0, hasDate ? trimmed(cells[0] ?? '') : '', trimmed(cells[lead - 1] ?? ''), '', '', ids, packedCells, 0, '', '');
+  }
+  return { rows: packer.done() };
 }
 
 /** An entry as the tally counts it: the values and action cells that stand for it now, as plain texts. */
@@ -790,4 +987,22 @@ export function inTimeOrder<T extends { date: string; time: string }>(rows: read
 export function getLogRows(): unknown[] {
   if (isJoined()) return crew.state && Array.isArray(crew.state.rows) ? crew.state.rows : [];
   return currentReport({ chain: false })?.rows ?? [];
+}
+
+/**
+ * The rows as the Event Log page asks for them: `getLogRows`, with the open log's rows packed as
+ * they are folded, in the form the bridge sends (a joined computer's host rows go as they are,
+ * for the bridge to pack). An empty list with no log open or when the file cannot be read.
+ */
+export function getLogRowsForPage(): unknown {
+  const lf = logFile();
+  if (isJoined() || !lf) return getLogRows();
+  try {
+    const packed = packedLogRows(readLogText(lf.path));
+    if (packed.refusal) console.error('Could not read the log file:', packed.refusal);
+    return packed.rows;
+  } catch (error) {
+    console.error('Could not read the log file:', error);
+    return [];
+  }
 }

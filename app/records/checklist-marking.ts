@@ -255,7 +255,7 @@ export function setChecklistTime(payload: unknown) {
  * rewritten in a plain log, a correction in an audit log, which never alters what is written.
  */
 export function retimeChecklistEntry(found: FoundChecklistItem, index: number, at: number, ticked: number): { ok: true } | { ok: false; message: string } {
-  const report = currentReport();
+  const report = currentReport({ chain: false });
   const row = report?.rows.find((r) => r.index === index);
   if (!report || !row || checklistOfRow(index) !== found.list.id) return refuse(ENTRY_NOT_FOUND);
   const cells = row.values.map((v) => (isRecord(v) && typeof v.text === 'string' ? v.text : ''));

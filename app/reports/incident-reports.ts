@@ -675,7 +675,7 @@ export function linkReport(id: unknown, index: unknown, fromTablet = false): Lin
   const attach = typeof index === 'number' && Number.isInteger(index) && index >= 0;
   let seq = 0;
   if (attach) {
-    const parsed = currentReport();
+    const parsed = currentReport({ chain: false });
     if (!parsed) return { ok: false, message: 'Could not read the log file.' };
     const entry = parsed.rows.find((row) => row.index === index);
     if (!entry) return { ok: false, message: NO_SUCH_ENTRY };

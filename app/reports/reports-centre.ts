@@ -38,7 +38,7 @@ function rowsNow(): RowLike[] {
     return Array.isArray(state?.rows) ? (state.rows as unknown[]).filter(isRecord) : [];
   }
   if (!logFile()) return [];
-  return currentReport()?.rows ?? [];
+  return currentReport({ chain: false })?.rows ?? [];
 }
 
 /** Every entry of the log as a choice for a report, in the log's order; none with no log. */

@@ -101,7 +101,7 @@ function counted(what: string, read: () => number): number {
 }
 
 function entriesNow(): number {
-  return counted('log entries', () => currentReport()?.rows.length ?? 0);
+  return counted('log entries', () => currentReport({ chain: false })?.rows.length ?? 0);
 }
 
 /** The people in the register, read without making one where there is none. */

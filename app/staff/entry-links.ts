@@ -11,7 +11,7 @@ export const PEOPLE_NOT_A_LIST = 'The people to put on the entry were not sent a
 
 /** "" when the log read back whole has an entry at the index, else the sentence that says it is gone. */
 export function entryGone(index: number): string {
-  const report = currentReport();
+  const report = currentReport({ chain: false });
   return report && index < report.rows.length ? '' : ENTRY_GONE;
 }
 
@@ -40,7 +40,7 @@ export function putEntryLinks<T>(key: string, index: number, list: T[]): void {
 
 /** The indexes asked for that are entries of the log read back whole, each once, in rising order. */
 export function wantedEntries(indexes: readonly unknown[]): number[] {
-  const count = currentReport()?.rows.length ?? 0;
+  const count = currentReport({ chain: false })?.rows.length ?? 0;
   return [...new Set(indexes.filter((i): i is number => isEntryIndex(i) && i < count))].sort((a, b) => a - b);
 }
 

@@ -112,7 +112,7 @@ export function countCopyRows(csv: string): number {
   if (!csv || !cleanRel(csv)) return 0;
   try {
     const text = readFileSync(join(copyRoot(), ...csv.split('/')), 'utf8').replace(/^\uFEFF/, '');
-    return readLogFile(text).rows.length;
+    return readLogFile(text, { chain: false }).rows.length;
   } catch {
     return 0;
   }

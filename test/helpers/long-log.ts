@@ -18,6 +18,7 @@ import { currentReport } from '../../app/core/read-log.ts';
 import { computeTally } from '../../app/core/tally.ts';
 import '../../app/core/log-requests.ts';
 import { logTable, reportHtml } from '../../app/close-out/log-exports.ts';
+import { unpackRows } from '../../app/shell/rows-wire.ts';
 import { viewerLog } from '../../app/tablet-service/viewer-pictures.ts';
 import { startLogIn } from './start-log.ts';
 
@@ -151,7 +152,8 @@ export function startLongLog(folder: string, audit: boolean): OpenLog {
 export async function longLogAnswers(): Promise<Record<string, unknown>> {
   useClock(() => LONG_LOG_AT);
   try {
-    const rows = await runRequest('getLogRows', [], { pageId: 'log', viewId: '' });
+    // The rows go out packed, as the page is sent them; what counts is the rows the page makes of them.
+    const rows = unpackRows(await runRequest('getLogRows', [], { pageId: 'log', viewId: '' }));
     const report = currentReport();
     if (!report) throw new Error('The log could not be read.');
     const table = logTable(report);
