@@ -17,6 +17,8 @@ const TEST_INJECTION_POINTS = [
   'useDeptShowTab', 'useFilteredWindow', 'useFolderChooser', 'useFolderFlushPlatform', 'useIdleReader', 'useMoveOps', 'useOpeningOps',
   'useReportPrinter', 'useSealRename', 'useSecretStore', 'useSigning', 'useStylesheetForTests', 'useSystemOpener', 'useTallySender', 'useTrayWindowForTests',
   'useUpdaterWorld', 'useWriteOps', 'useXlsxWriter',
+  // How much markup a printed part may hold, smaller in tests so a few rows print in several parts.
+  'usePartSizeForTests',
   // The HTTPS server's time-limit check, the host name its certificate names, the report form page.
   'useSecureConnectionsCheck', 'useHostName', 'useFormPage',
   // The venue network server's adapters, body times, free-space reader and time-limit check.
