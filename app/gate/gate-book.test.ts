@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { useTestComputer } from '../../test/helpers/log-core.ts';
 import { setMode } from '../base/mode.ts';
 import { inProgramFolder } from '../base/paths.ts';
+import { CHANGE_DONE_MOST } from '../base/relay-limits.ts';
 import { config } from '../core/config.ts';
 import {
   DEFAULT_GATE_FIELDS, GATE_UNREADABLE, carparkAllocated, forgetGateBook, gateActive, gateBays, gateBookTrouble, gateExpire, gateFull, gateRecord, gateRoom, gateUsed,
@@ -79,6 +80,23 @@ describe('loading the book', () => {
     assert.equal(book.relayDone[0].id, 'change-0');
     assert.equal(book.relayDone[0].message.length, 300);
     assert.deepEqual(book.people.map((p) => [p.id, p.owner, p.values]), [['p1', '', { name: 'Ann' }], ['p3', '', { name: 'Bo' }]]);
+  });
+  it('counts answered relay changes of a file from before the rooms as gate list changes, keeps each room to its own bound, and reads back what it writes', () => {
+    const record = (id: string, kind?: string) => ({ id, ...(kind ? { kind } : {}), ok: true, message: 'Done.', at: at - 60_000 });
+    // A holder's changes from before the rooms, then more taken sign-ins than their room holds.
+    const older = Array.from({ length: 100 }, (_, i) => record(`change-${i}`));
+    const signIns = Array.from({ length: CHANGE_DONE_MOST + 50 }, (_, i) => record(`signin-${i}`, 'signin'));
+    writeFileSync(bookFile(), JSON.stringify({ relayDone: [...older, ...signIns, record('change-late', 'gate'), record('change-odd', 'later')] }));
+    const book = loadGateBook()!;
+    const room = (kind: string) => book.relayDone.filter((d) => d.kind === kind).map((d) => d.id);
+    assert.deepEqual(room('gate'), [...older.map((r) => r.id), 'change-late', 'change-odd']);
+    assert.deepEqual(room('signin'), signIns.slice(-CHANGE_DONE_MOST).map((r) => r.id));
+    assert.ok(saveGateBook());
+    const stored = JSON.parse(readFileSync(bookFile(), 'utf8')).relayDone as { kind: string }[];
+    assert.ok(stored.every((r) => r.kind === 'gate' || r.kind === 'signin'), 'each record written with its kind');
+    const written = book.relayDone;
+    forgetGateBook();
+    assert.deepEqual(loadGateBook()!.relayDone, written);
   });
 });
 

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
 import { now } from '../base/clock.ts';
-import { CHANGE_DONE_KEPT_FOR, CHANGE_DONE_MOST } from '../base/relay-limits.ts';
+import { CHANGE_DONE_KEPT_FOR } from '../base/relay-limits.ts';
 import { cleanId, isRecord, timeOf } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
@@ -15,7 +15,7 @@ import { isJpeg } from '../base/vocabularies.ts';
 import { config } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { weakCrewCode } from '../crew-mode/crew-code.ts';
-import type { GateHolder, GatePerson, RelayDoneRecord } from '../portable/gate-book-shape.ts';
+import { fitRelayDoneRooms, RELAY_DONE_MOST, relayDoneKind, type GateHolder, type GatePerson, type RelayDoneRecord } from '../portable/gate-book-shape.ts';
 import type { GateField } from '../gate-rules/gate-rules.ts';
 import { emptyTryState, type GateTryState } from '../portable/gate-tries.ts';
 import { sanitiseCarparks } from './gate-settings.ts';
@@ -233,17 +233,21 @@ export function sanitiseGateChanges(value: unknown, keep = 3000): GateChange[] {
   return out;
 }
 
-/** The relay changes acted on that a copy of could still be accepted, oldest first. */
+/**
+ * The relay changes acted on that a copy of could still be accepted, oldest first, each room cut
+ * to its own bound. A record from before the rooms has no kind and was a gate list change.
+ */
 export function cleanRelayDone(value: unknown): RelayDoneRecord[] {
   const out: RelayDoneRecord[] = [];
   const since = now() - CHANGE_DONE_KEPT_FOR;
-  for (const raw of listOf(value).slice(-CHANGE_DONE_MOST)) {
+  for (const raw of listOf(value).slice(-RELAY_DONE_MOST)) {
     const r = isRecord(raw) ? raw : {};
     if (typeof r.id !== 'string' || !RELAY_ID.test(r.id)) continue;
     const at = cleanTime(r.at);
     if (at < since) continue;
-    out.push({ id: r.id, ok: r.ok === true, message: cut(r.message, 300), at });
+    out.push({ id: r.id, kind: relayDoneKind(r.kind), ok: r.ok === true, message: cut(r.message, 300), at });
   }
+  fitRelayDoneRooms(out);
   return out;
 }
 

@@ -1,6 +1,7 @@
 // The gate list book as the relay client and the relay's snapshot read it. The gatehouse owns
 // the book and its file; these are only the fields the relay side touches, so that the floors
 // below the gatehouse can name them without reaching up to it.
+import { CHANGE_DONE_MOST } from '../base/relay-limits.ts';
 
 /** A PIN holder of the gate list. */
 export type GateHolder = {
@@ -31,8 +32,44 @@ export type GatePerson = {
   photo: boolean | { id: string; added: number; by: string } | null;
 };
 
-/** One answered relay change, kept so that a change delivered twice is made once. */
-export type RelayDoneRecord = { id: string; ok: boolean; message: string; at: number };
+/**
+ * The rooms of the record of relay changes done: a PIN holder's gate list change, and a gate
+ * sign-in taken. Each is bounded on its own: the relay can make sign-ins without end, since they
+ * carry nobody's proof, and they must only ever push out sign-ins, never what keeps a holder's
+ * change from being made twice.
+ */
+export type RelayDoneKind = 'gate' | 'signin';
+export type RelayDoneRooms = Readonly<Record<RelayDoneKind, number>>;
+/** Each room holds as many as the whole record did before it had rooms. */
+export const RELAY_DONE_ROOMS: RelayDoneRooms = Object.freeze({ gate: CHANGE_DONE_MOST, signin: CHANGE_DONE_MOST });
+/** The most the record holds, its rooms together. */
+export const RELAY_DONE_MOST = RELAY_DONE_ROOMS.gate + RELAY_DONE_ROOMS.signin;
+
+/** One answered relay change, kept so that a change delivered twice is made once; `kind` is its room. */
+export type RelayDoneRecord = { id: string; kind: RelayDoneKind; ok: boolean; message: string; at: number };
+
+/** The room a stored record stands in: one without a kind (from before the rooms) held only gate list changes. */
+export const relayDoneKind = (value: unknown): RelayDoneKind => (value === 'signin' ? 'signin' : 'gate');
+
+/**
+ * Lets go of the oldest records of any room holding more than its bound, in place; the record is
+ * oldest first, and a room never loses a record for another room's sake.
+ */
+export function fitRelayDoneRooms(done: RelayDoneRecord[], rooms: RelayDoneRooms = RELAY_DONE_ROOMS): void {
+  const left: Record<RelayDoneKind, number> = { ...rooms };
+  const keep: boolean[] = new Array<boolean>(done.length);
+  let over = false;
+  for (let i = done.length - 1; i >= 0; i -= 1) {
+    const kind = done[i].kind;
+    keep[i] = left[kind] > 0;
+    if (keep[i]) left[kind] -= 1;
+    else over = true;
+  }
+  if (!over) return;
+  let kept = 0;
+  for (let i = 0; i < done.length; i += 1) if (keep[i]) done[kept++] = done[i];
+  done.length = kept;
+}
 
 export type GateBook = {
   fields: unknown[];

@@ -36,9 +36,10 @@ import { DEPT_NOTHING_OPEN, deptTabletDo } from '../emergency/dept-acts.ts';
 import { NO_EMERGENCY } from '../emergency/evacuation-response.ts';
 import { wardenTabletDo } from '../emergency/warden-acts.ts';
 import { relaySignIn, SIGN_IN_SEALED_SHUT } from '../gate/gate-sign-in-take.ts';
+import { loadGatehouse } from '../gate/gatehouse-log.ts';
 import {
   applyRelayChange, AREA_GONE, DEPT_GONE, DETAILS_CHANGED, forgetProofKeysForTests, KEPT, NOBODY_READ, NOT_CONFIRMED, NOT_INTACT,
-  PHOTO_NOT_COLLECTED, PIN_OFF, relayProofKey, REPORT_UNOPENED, TOO_OLD, UNREADABLE,
+  PHOTO_NOT_COLLECTED, PIN_OFF, relayProofKey, REPORT_UNOPENED, setRelayDoneRoomsForTests, TOO_OLD, UNREADABLE,
 } from './relay-apply.ts';
 
 const executable = findBrowser();
@@ -287,27 +288,67 @@ describe('a holder\'s gate list change', { skip }, () => {
     });
     const log = '0123456789abcdef';
     const stranger = makeSealKeys().publicKey;
-    const floods: [string, number, (i: number) => unknown, string][] = [
-      ['changes under a holder nobody has', 750, () => gateChange({ holderId: 'h9' }), DETAILS_CHANGED],
-      ['forgeries of the real change', 750, () => ({ ...sent, id: nextId('chg'), values: { name: 'Mallory' } }), NOT_CONFIRMED],
-      ['department changes with no log open', CHANGE_DONE_MOST, (i) => ({
-        id: nextId('dep'), action: 'dept', dept: 'aid', act: { action: i % 2 ? 'ack' : 'done', done: true, entry: i % 40, log, tablet: 'tab-hostile', seq: i + 1 },
-      }), DEPT_NOTHING_OPEN],
-      ['warden ticks with no emergency', 500, (i) => ({ id: nextId('wrd'), action: 'warden', area: 'north', act: { action: 'clear', clear: true, tablet: 'tab-hostile', seq: i + 1 } }), NO_EMERGENCY],
-      ['reports on a form that is gone', 500, () => ({ id: nextId('rep'), action: 'report', templateId: 'gone', answers: { what: 'x' }, photos: [] }), 'That report form is no longer set up in event control.'],
-      ['sign-ins sealed for another computer', 500, () => ({
-        id: nextId('sig'), action: 'signin', sealed: { epk: stranger, iv: randomBytes(12).toString('base64'), ct: randomBytes(40).toString('base64') },
-      }), SIGN_IN_SEALED_SHUT],
+    // Taken sign-ins are kept, but in a room of their own: one the size of 60 stands in for the
+    // 10,000 a gatehouse log takes (5,000 in, and their outs), so 180 of them overflow it.
+    const signInRoom = 60;
+    const gateRoom = (): string[] => book.relayDone.filter((d) => d.kind === 'gate').map((d) => d.id);
+    const signInsKept = (): string[] => book.relayDone.filter((d) => d.kind === 'signin').map((d) => d.id);
+    const takenIds: string[] = [];
+    const plate = (i: number): string => `FL${String(Math.floor(i / 2)).padStart(4, '0')}`;
+    type Flood = { what: string; count: number; make: (i: number) => Record<string, unknown> | unknown; ok: boolean; message: string | RegExp; kept: number; first?: () => void };
+    const floods: Flood[] = [
+      { what: 'changes under a holder nobody has', count: 750, make: () => gateChange({ holderId: 'h9' }), ok: false, message: DETAILS_CHANGED, kept: 0 },
+      { what: 'forgeries of the real change', count: 750, make: () => ({ ...sent, id: nextId('chg'), values: { name: 'Mallory' } }), ok: false, message: NOT_CONFIRMED, kept: 0 },
+      {
+        what: 'department changes with no log open', count: CHANGE_DONE_MOST, ok: false, message: DEPT_NOTHING_OPEN, kept: 0,
+        make: (i) => ({ id: nextId('dep'), action: 'dept', dept: 'aid', act: { action: i % 2 ? 'ack' : 'done', done: true, entry: i % 40, log, tablet: 'tab-hostile', seq: i + 1 } }),
+      },
+      {
+        what: 'warden ticks with no emergency', count: 500, ok: false, message: NO_EMERGENCY, kept: 0,
+        make: (i) => ({ id: nextId('wrd'), action: 'warden', area: 'north', act: { action: 'clear', clear: true, tablet: 'tab-hostile', seq: i + 1 } }),
+      },
+      {
+        what: 'reports on a form that is gone', count: 500, ok: false, message: 'That report form is no longer set up in event control.', kept: 0,
+        make: () => ({ id: nextId('rep'), action: 'report', templateId: 'gone', answers: { what: 'x' }, photos: [] }),
+      },
+      {
+        what: 'sign-ins sealed for another computer', count: 500, ok: false, message: SIGN_IN_SEALED_SHUT, kept: 0,
+        make: () => ({ id: nextId('sig'), action: 'signin', sealed: { epk: stranger, iv: randomBytes(12).toString('base64'), ct: randomBytes(40).toString('base64') } }),
+      },
+      {
+        // Taken into the open gatehouse log by the road every relayed sign-in takes: each vehicle in, then out.
+        what: 'sign-ins the gatehouse takes', count: 3 * signInRoom, ok: true, message: /^Signed (in|out) at \d\d:\d\d\.$/, kept: signInRoom,
+        first: () => { startTestLog(); setRelayDoneRoomsForTests({ signin: signInRoom }); },
+        make: (i) => {
+          const id = nextId('sig');
+          takenIds.push(id);
+          return { id, action: 'signin', values: { direction: i % 2 ? 'out' : 'in', plate: plate(i), vehicle: 'Car', purpose: 'Delivery', driver: 'Hostile relay' } };
+        },
+      },
     ];
-    for (const [what, count, make, message] of floods) {
-      for (let i = 0; i < count; i += 1) {
-        const result = await applyRelayChange(book, make(i));
-        assert.deepEqual([result?.ok, result?.message], [false, message], what);
+    try {
+      for (const { what, count, make, ok, message, kept, first } of floods) {
+        first?.();
+        for (let i = 0; i < count; i += 1) {
+          const result = await applyRelayChange(book, make(i));
+          assert.equal(result?.ok, ok, `${what}: ${result?.message}`);
+          if (typeof message === 'string') assert.equal(result?.message, message, what);
+          else assert.match(result?.message ?? '', message, what);
+        }
+        assert.deepEqual(gateRoom(), [sent.id], `none of the ${what} took the holder's change's room`);
+        assert.equal(signInsKept().length, kept, `how many of the ${what} were kept`);
       }
-      assert.deepEqual(book.relayDone.map((d) => d.id), [sent.id], `none of the ${what} was kept`);
+      // The sign-in room let go of its own oldest; the gatehouse log holds every vehicle in and out.
+      assert.deepEqual(signInsKept(), takenIds.slice(-signInRoom));
+      const movements = loadGatehouse().book?.entries ?? [];
+      assert.equal(movements.length, 1.5 * signInRoom);
+      assert.ok(movements.every((m) => m.inAt > 0 && m.outAt >= m.inAt && m.driver === 'Hostile relay'));
+    } finally {
+      setRelayDoneRoomsForTests();
+      setLogFile(null);
     }
     // Other real changes done in between push nothing out either.
-    for (let i = 0; i < 1200; i += 1) book.relayDone.push({ id: `done-${i.toString().padStart(4, '0')}`, ok: true, message: '', at: clock });
+    for (let i = 0; i < 1200; i += 1) book.relayDone.push({ id: `done-${i.toString().padStart(4, '0')}`, kind: 'gate', ok: true, message: '', at: clock });
     clock = start + 4 * 86_400_000 - 60_000;
     assert.deepEqual(await applyRelayChange(book, sent), { id: sent.id, ok: true, message: 'Ann Lee is on your list.' });
     assert.equal(applied.length, 1, 'made once');
@@ -317,6 +358,26 @@ describe('a holder\'s gate list change', { skip }, () => {
     assert.equal(book.relayDone.some((d) => d.id === sent.id), false);
     assert.deepEqual(await applyRelayChange(book, sent), { id: sent.id, ok: false, message: TOO_OLD });
     assert.equal(applied.length, 2);
+  });
+
+  it('is made though a sign-in was taken first under its id, and each is answered again from its own room', async () => {
+    const sent = await proven(gateChange());
+    const signIn = { id: sent.id, action: 'signin', values: { direction: 'in', plate: '1AB 2CD', driver: 'Sam Reid' } };
+    useRelayNeighbours({ relaySignIn });
+    startTestLog();
+    try {
+      const taken = await applyRelayChange(book, signIn);
+      assert.equal(taken?.ok, true);
+      const made = { id: sent.id, ok: true, message: 'Ann Lee is on your list.' };
+      assert.deepEqual(await applyRelayChange(book, sent), made);
+      assert.deepEqual(await applyRelayChange(book, sent), made);
+      assert.deepEqual(await applyRelayChange(book, signIn), taken);
+      assert.equal(applied.length, 1, 'the holder\'s change made once');
+      assert.equal(loadGatehouse().book?.entries.length, 1, 'the sign-in taken once');
+      assert.deepEqual(book.relayDone.map((d) => [d.kind, d.id]), [['signin', sent.id], ['gate', sent.id]]);
+    } finally {
+      setLogFile(null);
+    }
   });
 
   it('waits at the relay while gate lists stay on the venue network, and is made once they go through it again', async () => {

@@ -5,13 +5,15 @@ import { createHash } from 'node:crypto';
 import { now } from '../base/clock.ts';
 import { decodeBase64 } from '../base/base64.ts';
 import { inProgramFolder } from '../base/paths.ts';
-import { CHANGE_DONE_KEPT_FOR, CHANGE_DONE_MOST, CHANGE_NEWEST, CHANGE_OLDEST, PHOTO_MAX_BYTES } from '../base/relay-limits.ts';
+import { CHANGE_DONE_KEPT_FOR, CHANGE_NEWEST, CHANGE_OLDEST, PHOTO_MAX_BYTES } from '../base/relay-limits.ts';
 import { isJpeg, photoCountText } from '../base/vocabularies.ts';
 import { raisePhoneAlarm } from '../core/phone-alarm.ts';
 import { crewHm } from '../crew-mode/crew-alarm.ts';
 import { diskHasRoom } from '../server/phone-limits.ts';
 import { takeReport, type How } from '../server/report-intake.ts';
-import type { GateBook, GateHolder, GateScope, RelayDoneRecord } from '../portable/gate-book-shape.ts';
+import {
+  fitRelayDoneRooms, RELAY_DONE_ROOMS, type GateBook, type GateHolder, type GateScope, type RelayDoneKind, type RelayDoneRecord, type RelayDoneRooms,
+} from '../portable/gate-book-shape.ts';
 import { cleanAnswers } from '../portable/relay-acts.ts';
 import { checkProof, isGateChange, proofKey, sanitiseChange, type GateChange, type RelayChange, type ReportChange } from '../portable/relay-change.ts';
 import { gatePhotoHash, openSealed, openSealedPart, sealOpener, unpackSealedPart } from '../portable/sealed-parts.ts';
@@ -257,17 +259,24 @@ export async function relayChangeResult(book: GateBook, sent: unknown, change: R
   }
 }
 
+let doneRooms: RelayDoneRooms = RELAY_DONE_ROOMS;
+
+/** Test hook: smaller rooms in the record of changes done; nothing given puts the real ones back. */
+export function setRelayDoneRoomsForTests(next?: Partial<RelayDoneRooms>): void {
+  doneRooms = { ...RELAY_DONE_ROOMS, ...(next ?? {}) };
+}
+
 /**
- * Adds a change done, and lets go of those a copy of could no longer be accepted anyway; the
- * bound is met only by dropping the oldest, far beyond a real venue's four days.
+ * Adds a change done, and lets go of those a copy of could no longer be accepted anyway; a room's
+ * bound is met only by dropping that room's oldest, far beyond a real venue's four days.
  */
 function keepDone(done: RelayDoneRecord[], record: RelayDoneRecord): void {
   done.push(record);
   const since = record.at - CHANGE_DONE_KEPT_FOR;
   let stale = 0;
   while (stale < done.length && done[stale].at < since) stale += 1;
-  if (done.length - stale > CHANGE_DONE_MOST) stale = done.length - CHANGE_DONE_MOST;
   if (stale > 0) done.splice(0, stale);
+  fitRelayDoneRooms(done, doneRooms);
 }
 
 function idText(change: unknown): string {
@@ -283,7 +292,10 @@ export async function applyRelayChange(book: GateBook, change: unknown): Promise
   const clean = sanitiseChange(change);
   if (!clean) return { id: idText(change), ok: false, message: UNREADABLE };
   if (!Array.isArray(book.relayDone)) book.relayDone = [];
-  const done = book.relayDone.find((d) => d.id === clean.id);
+  // Looked for in its own room only: a sign-in taken under the id a holder's change will come
+  // with must not answer for that change.
+  const room = doneRoom(clean);
+  const done = room ? book.relayDone.find((d) => d.id === clean.id && d.kind === room) : undefined;
   if (done) return { id: clean.id, ok: done.ok, message: done.message };
   let outcome: RelayOutcome;
   try {
@@ -294,19 +306,26 @@ export async function applyRelayChange(book: GateBook, change: unknown): Promise
     return null;
   }
   if ('retry' in outcome) return null;
-  if (keptAsDone(clean, outcome)) keepDone(book.relayDone, { id: clean.id, ok: outcome.ok, message: outcome.message.slice(0, MESSAGE_KEPT), at: now() });
+  if (room && keptAsDone(clean, outcome)) keepDone(book.relayDone, { id: clean.id, kind: room, ok: outcome.ok, message: outcome.message.slice(0, MESSAGE_KEPT), at: now() });
   return { id: clean.id, ok: outcome.ok, message: outcome.message };
+}
+
+/** The room of the record of changes done a change's answer may stand in; none for a kind never kept there. */
+function doneRoom(change: RelayChange): RelayDoneKind | null {
+  if (change.action === 'signin') return 'signin';
+  return isGateChange(change) ? 'gate' : null;
 }
 
 /**
  * Whether the record of changes done keeps a change's answer. The record is what stops a PIN
  * holder's change, which the relay cannot make, from being made twice; anything the relay can send
- * without end that found room there would push such a change out. So it keeps only what nothing
- * else keeps once: never a tablet's act (its tablet and number in the journal of tablet acts make a
- * copy late) nor a report (its change id on its spool record files it once); a sign-in only when
- * taken (a sign-out ends a movement, and only the record knows it was done; a refused one is
- * refused again for what it says); a gate list change unless refused before it was shown to be
- * its holder's (a forgery sent first under a real change's id would block the real one).
+ * without end that found room beside such a change would push it out. So it keeps only what
+ * nothing else keeps once: never a tablet's act (its tablet and number in the journal of tablet acts
+ * make a copy late) nor a report (its change id on its spool record files it once); a sign-in only
+ * when taken (a sign-out ends a movement, and only the record knows it was done; a refused one is
+ * refused again for what it says), in a room of its own, since the relay can make as many as the
+ * gatehouse log takes; a gate list change unless refused before it was shown to be its holder's (a
+ * forgery sent first under a real change's id would block the real one).
  */
 function keptAsDone(change: RelayChange, outcome: { ok: boolean; unproven?: true }): boolean {
   if (outcome.unproven) return false;

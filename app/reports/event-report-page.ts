@@ -39,6 +39,13 @@ export function hm(at: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** A time as hours, minutes and seconds, for spans too short for minutes to tell apart. */
+const hms = (at: number): string => `${hm(at)}:${two(new Date(at).getSeconds())}`;
+
+const dateFormat = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'short' });
+/** The date and time, short enough to stand under a chart: "1 Nov 02:00". */
+const dateHm = (at: number): string => `${dateFormat.format(new Date(at))} ${hm(at)}`;
+
 const dayFormat = new Intl.DateTimeFormat('en-AU', { weekday: 'short', day: 'numeric', month: 'short' });
 export function dayHm(at: number): string {
   return `${dayFormat.format(new Date(at)).replace(/,/g, '')} ${hm(at)}`;
@@ -160,6 +167,30 @@ export function columnChart(columns: readonly Bucket[], name: string): string {
   });
 }
 
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/**
+ * The capacity chart's times, evenly spaced from the first count to the last, no two reading the
+ * same. The chart stretches whatever span there is across its width, so counts within a few
+ * minutes are labelled to the second: the reader sees how close together they were, where
+ * "07:01" under every mark would say nothing. Labels are never closer than what they show (a
+ * second or a minute), so a span too short for eight gets fewer, and counts all at one moment
+ * one. A span of a day or near it could bring a clock time round again, so it names the date too,
+ * with fewer labels to leave room for the longer words.
+ */
+function capacityTimes(first: number, last: number, points: number): { at: number; text: string }[] {
+  const span = Math.max(0, last - first);
+  const [unit, most, say] = span < 5 * MINUTE ? [SECOND, 8, hms] : span < 23 * HOUR ? [MINUTE, 8, hm] : [MINUTE, 5, dateHm];
+  const count = Math.max(1, Math.min(most, points, Math.floor(span / unit) + 1));
+  // Whole milliseconds, each at least a unit after the one before, so no two fall in one second or minute.
+  return Array.from({ length: count }, (_, i) => {
+    const at = count === 1 ? first : first + Math.floor((span * i) / (count - 1));
+    return { at, text: say(at) };
+  });
+}
+
 function capacityChart(points: readonly { at: number; v: number }[], max: number): string {
   if (points.length < 2) return '';
   const W = 680, H = 170, L = 40, R = 50, T = 12, B = 22;
@@ -185,10 +216,8 @@ function capacityChart(points: readonly { at: number; v: number }[], max: number
   parts.push(`<polygon points="${f1(x(first))},${f1(y(0))} ${line} ${f1(x(last))},${f1(y(0))}" fill="${colours.BAR}" fill-opacity="0.1"/>`);
   parts.push(`<polyline points="${line}" fill="none" stroke="${colours.BAR}" stroke-width="2" stroke-linejoin="round"/>`);
   for (const p of points) parts.push(`<circle cx="${f1(x(p.at))}" cy="${f1(y(p.v))}" r="3" fill="${colours.BAR}" stroke="#fff" stroke-width="1.5"/>`);
-  const labels = Math.min(8, points.length);
-  for (let i = 0; i < labels; i++) {
-    const at = labels === 1 ? first : first + ((last - first) * i) / (labels - 1);
-    parts.push(`<text class="tk" x="${f1(x(at))}" y="${H - 6}" text-anchor="middle">${esc(hm(at))}</text>`);
+  for (const time of capacityTimes(first, last, points.length)) {
+    parts.push(`<text class="tk" x="${f1(x(time.at))}" y="${H - 6}" text-anchor="middle">${esc(time.text)}</text>`);
   }
   return `<svg class="capchart" viewBox="0 0 ${W} ${H}" width="100%" role="img" aria-label="People inside over time">${parts.join('')}</svg>`;
 }

@@ -238,6 +238,66 @@ describe('making, filing and sending', () => {
     }
   });
 
+  // The times under the capacity chart, as the window's preview request draws it, for counts
+  // [day of the month, hours, minutes, seconds, milliseconds]: never two labels alike.
+  const CHART_TIMES: Array<{ what: string; counts: number[][]; times: string[] }> = [
+    {
+      what: 'counts all within one minute are told apart by their seconds',
+      counts: [[31, 7, 1, 5, 0], [31, 7, 1, 20, 0], [31, 7, 1, 35, 0], [31, 7, 1, 50, 0]],
+      times: ['07:01:05', '07:01:20', '07:01:35', '07:01:50'],
+    },
+    {
+      what: 'counts over four minutes get eight labels to the second',
+      counts: Array.from({ length: 9 }, (_, i) => [31, 7, 1 + Math.floor((i * 30) / 60), (i * 30) % 60, 0]),
+      times: ['07:01:00', '07:01:34', '07:02:08', '07:02:42', '07:03:17', '07:03:51', '07:04:25', '07:05:00'],
+    },
+    {
+      what: 'ten counts within three seconds get a label a second',
+      counts: Array.from({ length: 10 }, (_, i) => [31, 7, 1, 5, Math.round((i * 3000) / 9)]),
+      times: ['07:01:05', '07:01:06', '07:01:07', '07:01:08'],
+    },
+    {
+      what: 'counts at one moment get one label',
+      counts: [[31, 7, 1, 5, 0], [31, 7, 1, 5, 0], [31, 7, 1, 5, 0]],
+      times: ['07:01:05'],
+    },
+    {
+      what: 'counts a few minutes apart have no seconds',
+      counts: [[31, 7, 1, 30, 0], [31, 7, 4, 0, 0], [31, 7, 8, 30, 0]],
+      times: ['07:01', '07:05', '07:08'],
+    },
+    {
+      what: 'a night keeps its eight times in hours and minutes',
+      counts: Array.from({ length: 12 }, (_, i) => [31, 18 + Math.floor((i * 25) / 60), (i * 25) % 60, 0, 0]),
+      times: ['18:00', '18:39', '19:18', '19:57', '20:37', '21:16', '21:55', '22:35'],
+    },
+    {
+      what: 'a log open across days names the date of each time',
+      counts: [[31, 18, 0, 0, 0], [31, 23, 0, 0, 0], [1, 12, 0, 0, 0], [1, 20, 0, 0, 0], [2, 2, 0, 0, 0], [2, 2, 0, 0, 0]],
+      times: ['31 Oct 18:00', '1 Nov 02:00', '1 Nov 10:00', '1 Nov 18:00', '2 Nov 02:00'],
+    },
+  ];
+
+  test('the capacity chart\'s times never read the same twice: seconds under a few minutes, fewer for counts closer than that, the date for a log open across days', async () => {
+    startTestLog({ audit: true, meta: { event: 'Grand Final' } });
+    const moment = ([day, h, m, sec, ms]: number[]) => new Date(2026, day === 31 ? 9 : 10, day, h, m, sec, ms).getTime();
+    for (const { what, counts, times } of CHART_TIMES) {
+      writeFileSync(capacityPath(), JSON.stringify({
+        sections: [{ id: 's', name: 'Main' }],
+        counts: counts.map((c, i) => ({ id: `c${i}`, at: moment(c), values: [{ sectionId: 's', in: 100 + i * 10, out: 0 }] })),
+      }));
+      const answer = await requestHandler('completionPreview')!({ options: { sections: { capacity: true }, capacity: { chart: true } } }) as { ok: boolean; html: string };
+      assert.equal(answer.ok, true, what);
+      const chart = /<svg class="capchart"[^]*?<\/svg>/.exec(answer.html)?.[0] ?? '';
+      assert.ok(chart, `${what}: the chart is drawn`);
+      // The times stand centred under the plot, 6 above the drawing's foot; the counts' scale stands beside it.
+      const drawn = [...chart.matchAll(/<text class="tk" x="([\d.]+)" y="164" text-anchor="middle">([^<]*)<\/text>/g)];
+      assert.deepEqual(drawn.map((m) => m[2]), times, what);
+      const xs = drawn.map((m) => Number(m[1]));
+      assert.ok(xs.every((x, i) => i === 0 || x > xs[i - 1]), `${what}: left to right`);
+    }
+  });
+
   test('a report made after the seal counts the rows the seal covers, as the readme and certificate do', async () => {
     logWithEntries();
     currentConfig().timestamp = { enabled: false, servers: [] } as never;
