@@ -34,7 +34,7 @@ export const CHANGE_NEWEST = 86_400_000;
  * accepted, so no replay inside that time is made again.
  */
 export const CHANGE_DONE_KEPT_FOR = CHANGE_OLDEST + CHANGE_NEWEST;
-/** A bound on that record so no flood fills the store; far above what one venue sends in four days. */
+/** A bound on each room of that record (gate list changes, sign-ins) so no flood fills the store; far above what one venue sends in four days. */
 export const CHANGE_DONE_MOST = 20_000;
 
 // Keys and proofs.
