@@ -84,9 +84,13 @@ export function fetchRaw(port: number, path: string, headers: Record<string, str
   });
 }
 
-/** Waits until `check` holds, for fifteen seconds at most (machines under load are slow); fails after that. */
+/**
+ * Waits until `check` holds, for thirty seconds at most and 500 looks at least: a machine running
+ * every test file at once can take many seconds over one step of a page; fails after that.
+ */
 export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  const began = Date.now();
+  for (let i = 0; i < 500 || Date.now() - began < 30_000; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 30));
   }
