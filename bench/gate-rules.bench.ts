@@ -130,7 +130,8 @@ try {
   const program = join(root, 'Program');
   mkdirSync(program);
   useProgramFolder(program);
-  const at0 = Date.UTC(2026, 8, 26, 2, 0);
+  // An hour back: relay answers older than the days they are kept for are let go at load.
+  const at0 = Date.now() - 3_600_000;
   writeFileSync(join(program, 'gate list.json'), JSON.stringify({
     holders: Array.from({ length: 200 }, (_, i) => ({ id: `h${i}`, name: `Holder ${i}`, about: 'Rigging', username: `holder.${i}`, pin: String(100_000 + i * 3_989).padStart(6, '0'), active: i % 2 === 0 })),
     people: Array.from({ length: 2000 }, (_, i) => ({
