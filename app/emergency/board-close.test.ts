@@ -19,7 +19,7 @@ import { setMode } from '../base/mode.ts';
 import { changeover, CHANGEOVER_REFUSAL } from '../close-out/changeover.ts';
 import { boardEndInfo as endInfo, closeBoard as endClose } from '../close-out/board-end.ts';
 import { END_REASON } from '../close-out/end-event.ts';
-import { closePrintBrowser, renderPdfs } from '../close-out/render-pdfs.ts';
+import { closePrintBrowser, pageParts, renderPdfs, usePartSizeForTests } from '../close-out/render-pdfs.ts';
 import { notes } from '../core/notes.ts';
 import { logFile, setLogFile } from '../core/open-log.ts';
 import { setAddressPrinter } from '../shell/windows.ts';
@@ -121,6 +121,41 @@ test('a used board goes on the record as one portrait PDF with its photos, one a
   okAnswer(await ask('boardSave', { kind: 'poi', name: 'Someone' }));
   okAnswer(await ask('boardClose'), CLEARED);
   assert.deepEqual(attached(), ['Missing and POI board 2026-03-14 2315 (2).pdf', file]);
+});
+
+test('a long night\'s board prints in parts: every alert and its photo once, in order, on sheets numbered through', async () => {
+  startTestLog();
+  okAnswer(await ask('boardSwitch', true));
+  const thumb = await realJpeg(40, 30, { r: 9, g: 9, b: 9 });
+  const photos: Buffer[] = [];
+  for (let i = 1; i <= 24; i++) {
+    clock += 60_000;
+    const photo = await realJpeg(120 + i, 90, { r: 10 * i, g: 40, b: 200 - 5 * i });
+    photos.push(photo);
+    okAnswer(await ask('boardSave', { kind: i % 3 ? 'missing' : 'poi', name: `Alert person ${i}`, clothing: 'a coat the colour of the night', photos: [newPhoto(photo, thumb)] }));
+  }
+  let parts = 0;
+  setBoardPrinterForTests((pages, ...rest) => {
+    parts = pageParts(pages[0].html, 10_000)?.length ?? 1;
+    return renderPdfs(pages, ...rest);
+  });
+  usePartSizeForTests(10_000);
+  try {
+    okAnswer(await ask('boardClose'), CLEARED);
+  } finally {
+    usePartSizeForTests();
+  }
+  assert.ok(parts >= 3, `printed in parts, not in one go (${parts})`);
+  const [file] = attached();
+  const path = join(logFile()!.attachmentsPath, file);
+  const pages = await pdfPages(readFileSync(path));
+  const all = pages.map((p) => p.text).join(' ');
+  assert.deepEqual([...all.matchAll(/\d+\. Alert person (\d+)/g)].map((m) => Number(m[1])), Array.from({ length: 24 }, (_, i) => i + 1));
+  assert.deepEqual(pages.map((p) => /Page (\d+) of (\d+)/.exec(p.text)?.slice(1).map(Number)), pages.map((_, i) => [i + 1, pages.length]));
+  assert.ok(pages.length >= 3, 'more than one part');
+  assert.equal(images(path).length, 24, 'every photo is in the PDF once');
+  for (const photo of photos) assert.ok(all.includes(`SHA-256 ${sha256(photo).slice(0, 16)}`), 'each photo captioned with its SHA-256');
+  assert.ok(all.replace(/\s/g, '').includes('Takenoffstaffphonesastheboardwascleared.'), 'the board\'s own history closes the record');
 });
 
 test('a board never used files nothing and gets a new link; one switched on and off files its history with nothing raised', async () => {

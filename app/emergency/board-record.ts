@@ -5,7 +5,7 @@ import { dateOf, prettyDate, sha256, timeOf } from '../base/helpers.ts';
 import { effectiveConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
 import { venueName } from '../core/venue.ts';
-import { pdfStyle } from '../pdf-style/pdf-style.ts';
+import { PART_BREAK, pdfStyle } from '../pdf-style/pdf-style.ts';
 import { BOARD_LABELS, BOARD_OUTCOME_WORDS, BOARD_WORDS, boardPhotoFile, boardTitle, type Board, type BoardAlert, type BoardLine } from './board-store.ts';
 import { elapsedWords } from './evacuation-comms.ts';
 
@@ -33,10 +33,12 @@ const when = (ms: number): string => (ms ? `${dateOf(ms)}, ${timeOf(ms)}` : '');
 
 const label = (field: (typeof BOARD_LABELS)[number][0]): string => BOARD_LABELS.find(([f]) => f === field)![1];
 
-function historyTable(lines: readonly BoardLine[]): string {
-  const { esc } = pdfStyle;
+/** A history as a table; the board's own, which grows with the night, may be cut between its rows. */
+function historyTable(lines: readonly BoardLine[], inParts = false): string {
+  const { esc, rowsInParts } = pdfStyle;
   const rows = lines.map((line) => `<tr><td class="nowrap">${esc(when(line.at))}</td><td>${esc(line.by)}</td><td>${esc(line.what)}</td></tr>`);
-  return `<table class="hx-grid"><thead><tr><th>Date and time</th><th>Who</th><th>What</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  const open = '<table class="hx-grid"><thead><tr><th>Date and time</th><th>Who</th><th>What</th></tr></thead><tbody>';
+  return inParts ? rowsInParts(open, rows, '</tbody></table>') : `${open}${rows.join('')}</tbody></table>`;
 }
 
 function outcomeWords(alert: BoardAlert): string {
@@ -91,8 +93,9 @@ export function boardRecordPage(board: Board, at: number, author: string, why: s
       ['Still open when cleared', String(board.alerts.filter((alert) => !alert.outcome).length)],
       ['Put on the record and cleared', closedBy, { wide: true }],
     ], 3),
-    board.alerts.length ? board.alerts.map((alert, i) => alertBlock(alert, i + 1)).join('') : '<p class="hx-empty">Nothing was raised on the board.</p>',
-    board.history.length ? `<h2 class="hx-h2">The board</h2>${historyTable(board.history)}` : '',
+    // A night's alerts, each with its photos, may be more than one print holds: cut between them.
+    board.alerts.length ? board.alerts.map((alert, i) => alertBlock(alert, i + 1)).join(PART_BREAK) : '<p class="hx-empty">Nothing was raised on the board.</p>',
+    board.history.length ? `${PART_BREAK}<h2 class="hx-h2">The board</h2>${historyTable(board.history, true)}` : '',
     about(['Photos are as staff were shown them, with the start of each one\'s SHA-256. "Reported by" was seen in event control only, never on staff phones. '
       + 'Once this record was made, the board, its photos and its staff link were deleted from Halvorn Tolva, and taken off the Halvorn relay where it went through it.']),
   ].join('');
