@@ -118,6 +118,26 @@ test('a port\'s state: ours while we serve on it, taken while another program ho
   assert.equal((await portPairState(65535)).securePort, 65534);
 });
 
+test('Save pressed while the typed port is still being looked at: both servers wait for the look and start, nothing is offered', async () => {
+  const port = await portPair();
+  // A look as a busy machine makes it: the port held for a while before it is let go.
+  portSearchForTests({
+    probe: async (at) => {
+      const holder = await hold(at);
+      await new Promise((r) => setTimeout(r, 400));
+      await release(holder);
+      return 'free';
+    },
+  });
+  const looked = portPairState(port);
+  config.reports = { enabled: true, port };
+  await shellServices().startServer();
+  await until(() => venue.server?.listening === true && secure.server?.listening === true, 'both servers listen');
+  assert.deepEqual(await looked, { port, securePort: port + 1, plain: 'free', secure: 'free', ok: true });
+  assert.deepEqual([venue.problem, secure.problem, venue.blocked], ['', '', { plain: 0, secure: 0 }]);
+  assert.deepEqual(boxes, [], 'no port was said to be in use');
+});
+
 test('a port the system refuses: an unprivileged bind below 1024 is denied, which the probe calls reserved', async () => {
   // Run as nobody: root may bind any port, so only an unprivileged process sees the refusal.
   const code = await new Promise<string>((resolve) => {

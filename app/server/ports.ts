@@ -11,7 +11,7 @@ import { windowOfRole } from '../shell/windows.ts';
 import { applyReports } from './phone-settings.ts';
 import { secure, securePortFor, startSecure } from './secure-server.ts';
 import { serverHooks } from './server-hooks.ts';
-import { advertisedAddress, reportsSetting, venue } from './server-state.ts';
+import { advertisedAddress, lookingAt, reportsSetting, venue } from './server-state.ts';
 import { secureWanted } from './dispatch.ts';
 import { startServer } from './venue-server.ts';
 
@@ -45,6 +45,9 @@ function systemProbe(port: number): Promise<PortState> {
 }
 
 let probe: (port: number) => Promise<PortState> = systemProbe;
+
+/** A look at one port, held in sight so that no server of ours starts on it meanwhile. */
+const look = (port: number): Promise<PortState> => lookingAt(port, probe(port));
 let random: (span: number) => number = (span) => randomInt(span);
 
 /** Test hook: how a port is tried and how the random search draws; nothing given puts the system's back. */
@@ -65,7 +68,7 @@ export function portAsking(): boolean {
 export async function portState(port: number): Promise<PortState> {
   if (port > 0 && (port === plainOn() || port === secureOn())) return 'ours';
   try {
-    return await probe(port);
+    return await look(port);
   } catch {
     return 'taken';
   }
@@ -88,7 +91,7 @@ export async function findFreePort(skip: readonly unknown[] = []): Promise<numbe
   const qualifies = async (port: number): Promise<boolean> => {
     const partner = securePortFor(port);
     if (skipped.has(port) || skipped.has(partner)) return false;
-    return (await probe(port).catch(() => 'taken')) === 'free' && (await probe(partner).catch(() => 'taken')) === 'free';
+    return (await look(port).catch(() => 'taken')) === 'free' && (await look(partner).catch(() => 'taken')) === 'free';
   };
   for (let port = PORT_SEARCH.from; port <= PORT_SEARCH.to; port++) if (await qualifies(port)) return port;
   for (let i = 0; i < PORT_RANDOM.tries; i++) {

@@ -19,7 +19,7 @@ import { listAddresses } from './addresses.ts';
 import { countedRequest, secureWanted } from './dispatch.ts';
 import { PHONE_HEADERS, sendText } from './phone-answers.ts';
 import { NOT_FOUND, serverHooks, type Req, type Res } from './server-hooks.ts';
-import { advertisedAddress, broadcastServer, venue } from './server-state.ts';
+import { advertisedAddress, broadcastServer, portLooksDone, venue } from './server-state.ts';
 import { closeWithSockets, keepSockets } from './open-sockets.ts';
 
 export const SECURE_FILE = 'secure connection.json';
@@ -241,6 +241,9 @@ export async function startSecure(plainPort?: number): Promise<void> {
   secure.port = port;
   secure.cert = material.cert;
   secure.own = material.own;
+  // Not on a port we are looking at this moment (telling whether it is free listens on it).
+  await portLooksDone(port);
+  if (secure.server !== server) return;
   await new Promise<void>((resolve) => {
     server.once('listening', () => {
       resolve();

@@ -20,6 +20,23 @@ export const venue = {
   blocked: { plain: 0, secure: 0 },
 };
 
+// Ports being looked at: telling whether a port is free listens on it for a moment, and a server
+// started on it meanwhile (Save pressed just after the port was typed) would find it in use by us.
+const looks = new Map<number, Promise<unknown>>();
+
+/** Marks `port` as looked at until `look` settles, and gives `look` back. */
+export function lookingAt<T>(port: number, look: Promise<T>): Promise<T> {
+  const held = Promise.allSettled([looks.get(port), look]);
+  looks.set(port, held);
+  void held.then(() => { if (looks.get(port) === held) looks.delete(port); });
+  return look;
+}
+
+/** Settles once no look at `port` is under way. */
+export async function portLooksDone(port: number): Promise<void> {
+  while (looks.has(port)) await looks.get(port);
+}
+
 export function serverToken(): string {
   return venue.token;
 }

@@ -9,7 +9,7 @@ import { countedRequest } from './dispatch.ts';
 import { startForgettingQuietPhones } from './phone-limits.ts';
 import { reportLinkToken } from './report-link.ts';
 import { serverHooks } from './server-hooks.ts';
-import { advertisedAddress, broadcastServer, reportsSetting, venue } from './server-state.ts';
+import { advertisedAddress, broadcastServer, portLooksDone, reportsSetting, venue } from './server-state.ts';
 import { closeWithSockets, keepSockets } from './open-sockets.ts';
 
 export const HEADERS_TIMEOUT = 15_000;
@@ -102,7 +102,8 @@ export function listenOn(port: number): void {
     const detail = error instanceof Error ? error.message : String(error);
     void quietBox(windowOfRole('main'), { ...START_FAILED_BOX, detail });
   });
-  server.listen(port, '0.0.0.0');
+  // Not on a port we are looking at this moment; meanwhile the server is there but not yet listening.
+  void portLooksDone(port).then(() => { if (venue.server === server) server.listen(port, '0.0.0.0'); });
 }
 
 /** Stops both servers; personal links, the token and every problem go with them. */
