@@ -1,6 +1,8 @@
 // The register's exports at their largest: the workbook of 5,000 people with 60 document types,
-// and the compliance pack of everyone with about 2 GB of documents (scaled by PACK_SCALE; the
-// default 0.1 packs about 200 MB). Time and peak memory; the fixtures live in a temporary folder.
+// and the compliance pack with about 2 GB of documents (scaled by PACK_SCALE; the default 0.1
+// packs about 200 MB). The pack is of PACK_PEOPLE of them (600 unless set): its printed record
+// takes some minutes a thousand people, and the record alone is timed at its sizes in
+// print-records. Time and peak memory; the fixtures live in a temporary folder.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,7 @@ import { exportCompliance, staffListPage, staffListRows, staffListWorkbook } fro
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, STAFF_STARTER } from '../app/staff/staff-book.ts';
 
 const scale = Number(process.env.PACK_SCALE ?? '0.1');
+const packPeople = Math.min(5000, Math.max(500, Number(process.env.PACK_PEOPLE ?? '600') || 600));
 const folder = mkdtempSync(join(tmpdir(), 'kestover-staff-bench-'));
 let peak = process.memoryUsage().rss;
 const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
@@ -50,12 +53,13 @@ try {
   await staffListWorkbook(rows, join(folder, 'list.xlsx'), true);
   console.log(`workbook of 5,000 rows × 60 type columns: ${(performance.now() - started).toFixed(0)} ms, ${mb(statSync(join(folder, 'list.xlsx')).size)}, peak ${mb(peak)}`);
 
+  replaceStaffBook({ ...STAFF_STARTER, qualTypes: [...STAFF_STARTER.qualTypes, ...extra], people: people.slice(0, packPeople) });
   started = performance.now();
   peak = process.memoryUsage().rss;
   const answer = await exportCompliance([], join(folder, 'pack.zip'));
   const size = answer.ok ? statSync(join(folder, 'pack.zip')).size : 0;
   const recordIn = answer.ok && answer.files > withFiles * 2;
-  console.log(`compliance pack of everyone (${answer.ok ? answer.files : 0} entries, ${mb(size)}): ${(performance.now() - started).toFixed(0)} ms, peak ${mb(peak)}${answer.ok ? '' : ` — ${answer.message}`}${answer.ok && !recordIn ? '; the compliance record was left out (see the line above)' : ''}`);
+  console.log(`compliance pack of ${packPeople.toLocaleString('en-AU')} people (${answer.ok ? answer.files : 0} entries, ${mb(size)}): ${(performance.now() - started).toFixed(0)} ms, peak ${mb(peak)}${answer.ok ? '' : ` — ${answer.message}`}${answer.ok && !recordIn ? '; the compliance record was left out (see the line above)' : ''}`);
 } finally {
   clearInterval(watch);
   forgetStaffBook();
