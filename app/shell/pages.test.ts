@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mainWindowRig } from '../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../test/helpers/shell.ts';
+import { bridgeSettled, pageTimePasses } from '../../test/helpers/wait.ts';
 import { currentConfig } from '../core/config.ts';
 import { mainWindowState, mayCloseMain, openConfigWindow } from './main-window.ts';
 import { activeTabId, closePage, detachPage, dialogParent, pageMenu, showPage, tabsState, takeStripHeight, takeUnsaved } from './pages.ts';
@@ -104,8 +105,10 @@ test('focus inside a view marks its window as the one a box opens over; the wind
   await own.click('#menu-button');
   await own.locator('.hm-menu').waitFor();
   await until(async () => /Add to main window/.test(await items() ?? ''));
-  // Still there a moment later: nothing sent the focus back into the view.
-  await new Promise((r) => setTimeout(r, 300));
+  // Still there once the view's bridge has settled and the window's own timers due have run:
+  // nothing sent the focus back into the view.
+  await bridgeSettled(await viewFrame(own, 'timesheets.html'));
+  await pageTimePasses(own, 300);
   assert.match(await items() ?? '', /Add to main window/);
   await own.keyboard.press('ArrowDown');
   await until(async () => /Close window/.test(await items() ?? ''));
