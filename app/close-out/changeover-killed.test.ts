@@ -8,43 +8,14 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { SMTPServer } from 'smtp-server';
-import { decodeWords, readMime } from '../../test/helpers/mail-peer.ts';
-import { runChild, type Ran } from '../../test/helpers/kill-child.ts';
+import { startCatchingMailServer } from '../../test/helpers/mail-peer.ts';
+import { eachPoint, killedThenResumed } from '../../test/helpers/kill-child.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'close-out', 'changeover-kill-child.ts');
 const base = tempFolder('changeover-killed');
-
-const run = (args: string[], started?: (child: ChildProcess) => void): Promise<Ran> => runChild(CHILD, args, started);
-
-/** A mail server of the case's own; with `catching`, the child is ended as the fingerprint arrives, before it is answered. */
-async function mailServer(catching: boolean, kill: () => void): Promise<{ port: number; subjects: string[]; close: () => Promise<void> }> {
-  const subjects: string[] = [];
-  const server = new SMTPServer({
-    logger: false,
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        subjects.push(decodeWords(readMime(Buffer.concat(chunks).toString('utf8')).header('Subject') ?? ''));
-        if (catching) {
-          kill();
-          setTimeout(() => callback(new Error('421 gone')), 200);
-        } else callback(null);
-      });
-    },
-  });
-  server.on('error', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = ((server as unknown as { server: net.Server }).server.address() as AddressInfo).port;
-  return { port, subjects, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 type Case = { point: string; catching?: true; held: number; mails: number; caught?: true };
 
@@ -71,14 +42,10 @@ async function killedAndFinished(c: Case): Promise<void> {
   const at = c.point;
   const folder = mkdtempSync(join(base, 'case-'));
   let child: ChildProcess | null = null;
-  const server = await mailServer(c.catching === true, () => { child?.kill('SIGKILL'); });
+  // With `catching`, the child is ended as the fingerprint arrives, before it is answered.
+  const server = await startCatchingMailServer(() => c.catching === true, () => { child?.kill('SIGKILL'); });
   try {
-    const ran = await run(['run', folder, c.point, String(server.port)], (started) => { child = started; });
-    assert.equal(ran.signal, 'SIGKILL', `${at}: killed there (${ran.code}) ${JSON.stringify(ran.lines.at(-1))} ${ran.errors}`);
-    const resumed = await run(['resume', folder]);
-    assert.equal(resumed.code, 0, `${at}: ${resumed.errors}`);
-    const got = resumed.lines.at(-1);
-    const told = `${at}\n${JSON.stringify(got, null, 1)}\n${resumed.errors}`;
+    const { got, told } = await killedThenResumed(CHILD, at, [folder, c.point, String(server.port)], [folder], (started) => { child = started; });
 
     assert.equal(got.zips.length, 1, `${at}: the block filed once: ${got.zips.join(', ')}`);
     assert.ok(got.zippedSealed, `${at}: sealed, the SEAL row last, as filed\n${told}`);
@@ -90,7 +57,7 @@ async function killedAndFinished(c: Case): Promise<void> {
     assert.equal(got.entries.filter((e: string) => e.includes('Pressed during the changeover')).length, c.held, `${at}: the held entry in the new block\n${told}`);
     assert.equal(got.notes.filter((n: string) => n.includes('was not running at the changeover due')).length, 1, `${at}: the missed changeover on the record once\n${told}`);
     assert.deepEqual([got.held, got.heldFile, got.left], [0, 0, []], `${at}: nothing held, nothing left to do`);
-    assert.equal(server.subjects.filter((s) => s.startsWith('Event log fingerprint')).length, c.mails, `${at}: fingerprint mails`);
+    assert.equal(server.mail.filter((m) => m.subject.startsWith('Event log fingerprint')).length, c.mails, `${at}: fingerprint mails`);
     assert.equal(got.how, c.caught ? '' : 'sent', `${at}: the seal record says what became of the mail`);
     assert.equal(got.register.length, 1, `${at}: one line in the register`);
     assert.ok(got.register[0].includes(got.fingerprint), `${at}: the register names the filed seal`);
@@ -107,11 +74,6 @@ async function killedAndFinished(c: Case): Promise<void> {
 
 describe('the 24-hour changeover killed between two steps and started again', () => {
   test('is finished at the first check, doing nothing twice', { timeout: 900_000 }, async () => {
-    for (let i = 0; i < CASES.length; i += 3) {
-      // Every child of a batch ends before a failure is told, so none is left writing in its folder.
-      const ran = await Promise.allSettled(CASES.slice(i, i + 3).map(killedAndFinished));
-      const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
+    await eachPoint(CASES, killedAndFinished);
   });
 });

@@ -12,45 +12,12 @@ import { mkdtempSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { SMTPServer } from 'smtp-server';
-import { decodeWords, readMime } from '../../test/helpers/mail-peer.ts';
-import { runChild, type Ran } from '../../test/helpers/kill-child.ts';
+import { startCatchingMailServer } from '../../test/helpers/mail-peer.ts';
+import { eachPoint, killedThenResumed } from '../../test/helpers/kill-child.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'test', 'close-out', 'end-event-kill-child.ts');
 const base = tempFolder('end-event-killed');
-
-const run = (args: string[], started?: (child: ChildProcess) => void): Promise<Ran> => runChild(CHILD, args, started);
-
-type Mail = { subject: string; raw: string };
-
-/** A mail server of the case's own; `watch` may end the child as a message arrives, before it is answered. */
-async function mailServer(watch: (subject: string) => boolean, kill: () => void): Promise<{ port: number; mail: Mail[]; close: () => Promise<void> }> {
-  const mail: Mail[] = [];
-  const server = new SMTPServer({
-    logger: false,
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        const raw = Buffer.concat(chunks).toString('utf8');
-        const subject = decodeWords(readMime(raw).header('Subject') ?? '');
-        mail.push({ subject, raw });
-        // The message is all here, and the sender has not been told: the stop catches it on its way.
-        if (watch(subject)) {
-          kill();
-          setTimeout(() => callback(new Error('421 gone')), 200);
-        } else callback(null);
-      });
-    },
-  });
-  server.on('error', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = ((server as unknown as { server: net.Server }).server.address() as AddressInfo).port;
-  return { port, mail, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 /** A timestamping service that takes the connection and never answers; `kill` ends the child once asked. */
 async function silentService(kill: (() => void) | null): Promise<{ url: string; close: () => void }> {
@@ -113,16 +80,11 @@ async function killedAndFinished(c: Case): Promise<void> {
   const folder = mkdtempSync(join(base, 'case-'));
   let child: ChildProcess | null = null;
   const kill = (): void => { child?.kill('SIGKILL'); };
-  const server = await mailServer((subject) => (c.outside === 'fingerprint' && subject.startsWith('Event log fingerprint'))
+  const server = await startCatchingMailServer((subject) => (c.outside === 'fingerprint' && subject.startsWith('Event log fingerprint'))
     || (c.outside === 'report' && subject.startsWith('Event report')), kill);
   const service = c.outside === 'timestamp' || c.silent ? await silentService(c.outside === 'timestamp' ? kill : null) : null;
   try {
-    const ran = await run(['run', folder, c.point, String(server.port), service?.url ?? ''], (started) => { child = started; });
-    assert.equal(ran.signal, 'SIGKILL', `${at}: killed there (${ran.code}) ${JSON.stringify(ran.lines.at(-1))} ${ran.errors}`);
-    const resumed = await run(['resume', folder, c.again ? 'again' : '']);
-    assert.equal(resumed.code, 0, `${at}: ${resumed.errors}`);
-    const got = resumed.lines.at(-1);
-    const told = `${at}\n${JSON.stringify(got, null, 1)}\n${resumed.errors}`;
+    const { got, told } = await killedThenResumed(CHILD, at, [folder, c.point, String(server.port), service?.url ?? ''], [folder, c.again ? 'again' : ''], (started) => { child = started; });
 
     // What the Event Log says after the restart, in words, before anything is done.
     assert.equal(got.opened, true, `${at}: the last log is opened again`);
@@ -181,14 +143,9 @@ async function sealKilledAndFinished(c: SealCase): Promise<void> {
   const at = `Seal only, ${c.point}`;
   const folder = mkdtempSync(join(base, 'seal-'));
   let child: ChildProcess | null = null;
-  const server = await mailServer((subject) => c.outside === 'fingerprint' && subject.startsWith('Event log fingerprint'), () => { child?.kill('SIGKILL'); });
+  const server = await startCatchingMailServer((subject) => c.outside === 'fingerprint' && subject.startsWith('Event log fingerprint'), () => { child?.kill('SIGKILL'); });
   try {
-    const ran = await run(['run', folder, c.point, String(server.port), '', 'seal'], (started) => { child = started; });
-    assert.equal(ran.signal, 'SIGKILL', `${at}: killed there (${ran.code}) ${JSON.stringify(ran.lines.at(-1))} ${ran.errors}`);
-    const resumed = await run(['resume', folder, c.again ? 'again' : '']);
-    assert.equal(resumed.code, 0, `${at}: ${resumed.errors}`);
-    const got = resumed.lines.at(-1);
-    const told = `${at}\n${JSON.stringify(got, null, 1)}\n${resumed.errors}`;
+    const { got, told } = await killedThenResumed(CHILD, at, [folder, c.point, String(server.port), '', 'seal'], [folder, c.again ? 'again' : ''], (started) => { child = started; });
     assert.equal(got.opened, true, told);
     assert.ok(got.open, `${at}: the log stays open`);
     assert.deepEqual(got.left, [], `${at}: nothing is left to do`);
@@ -218,19 +175,10 @@ async function sealKilledAndFinished(c: SealCase): Promise<void> {
 
 describe('End event killed between two steps and started again', () => {
   test('finishes from where it stopped, doing nothing twice', { timeout: 900_000 }, async () => {
-    for (let i = 0; i < CASES.length; i += 3) {
-      // Every child of a batch ends before a failure is told, so none is left writing in its folder.
-      const ran = await Promise.allSettled(CASES.slice(i, i + 3).map(killedAndFinished));
-      const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
+    await eachPoint(CASES, killedAndFinished);
   });
 
   test('"Seal only" killed the same way is finished, or has nothing left, doing nothing twice', { timeout: 900_000 }, async () => {
-    for (let i = 0; i < SEAL_CASES.length; i += 3) {
-      const ran = await Promise.allSettled(SEAL_CASES.slice(i, i + 3).map(sealKilledAndFinished));
-      const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
+    await eachPoint(SEAL_CASES, sealKilledAndFinished);
   });
 });

@@ -5,10 +5,9 @@
 // computer that holds the code is held to a few bodies at once too.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
-import { startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
+import { postReport, startSecureVenue, stopSecureVenue } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { waitFor } from '../../test/helpers/wait.ts';
 import { config } from '../core/config.ts';
@@ -18,8 +17,6 @@ import {
   BUSY, bodyBytesHeld, PHONE_BODY_BUDGET, PHONE_CREW_BODIES_PER_ADDRESS, PHONE_CREW_UNPROVEN, PHONE_CREW_UNPROVEN_PER_ADDRESS,
   resetPhoneLimitsForTests, useFreeSpace,
 } from '../server/phone-limits.ts';
-import { secureBook } from '../server/secure-server.ts';
-import { serverToken } from '../server/server-state.ts';
 import { crewCode } from './crew-code.ts';
 import { CREW_SEALED_MAX } from './crew-host.ts';
 import { resetCrewBrakesForTests } from './guess-brakes.ts';
@@ -125,18 +122,7 @@ const held = (slow: Slow): boolean => slow.answer() === '';
 function report(from: string): Promise<{ status: number; json: Record<string, unknown> }> {
   const photo = (i: number): string => Buffer.concat([JPEG, Buffer.alloc(2_000_000, i)]).toString('base64');
   const body = JSON.stringify({ templateId: 'incident', cid: 'c'.repeat(32), answers: { what: 'Crowd crush at gate 2' }, photos: { pics: Array.from({ length: 8 }, (_, i) => photo(i)) } });
-  return new Promise((resolve, reject) => {
-    const req = https.request({
-      host: '127.0.0.1', port: port + 1, path: `/r/${serverToken()}/submit`, method: 'POST', ca: secureBook().authority!.cert, agent: false, localAddress: from,
-      headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) },
-    }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (p: Buffer) => parts.push(p));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return postReport(port, body, 'application/json', from);
 }
 
 test('senders without the crew code, a hundred slow bodies from each of eleven addresses, hold a small share: a report with photos and a joined computer go on', { timeout: 120_000 }, async () => {

@@ -17,7 +17,6 @@ import { logFile } from '../core/open-log.ts';
 import { recordEntry } from '../core/record-entry.ts';
 import { attachLockWindows, createWindows } from '../shell/main-window.ts';
 import { logWindow } from '../shell/main-window-state.ts';
-import { chooseMenuItem, drawnMenu, refreshMenu } from '../shell/menu.ts';
 import { closeWindow, coverWindow, openWindows, windowPage, type WindowRecord } from '../shell/windows.ts';
 import { completionPreview, eventReportTarget } from '../reports/event-report.ts';
 import { CANNOT_DELIVER, useRelayMailSender, type RelayMail } from '../../relay-service/relay-mail.ts';
@@ -28,27 +27,14 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
+import { chooseMenu } from '../../test/helpers/menu-choice.ts';
 
 useRealWindows('completion-real');
-
-/** Chooses a menu item by its labels, as the drawn menu offers it. */
-function choose(labels: string[]): boolean {
-  refreshMenu();
-  let items = drawnMenu();
-  let path: number[] = [];
-  for (const label of labels) {
-    const found = items.find((i) => i.label === label);
-    if (!found) return false;
-    path = found.path;
-    items = found.items ?? [];
-  }
-  return chooseMenuItem(path);
-}
 
 type Opened = { win: WindowRecord; page: Page; frame: Frame };
 
 async function openFromMenu(): Promise<Opened> {
-  assert.ok(choose(['File', 'Event report…']), 'the menu item is there and enabled');
+  assert.ok(chooseMenu(['File', 'Event report…']), 'the menu item is there and enabled');
   await until(() => openWindows().some((w) => w.role === 'completion' && windowPage(w) !== null));
   const win = openWindows().find((w) => w.role === 'completion')!;
   const page = windowPage(win)!;
@@ -267,7 +253,7 @@ test('the Event report window from the File menu: cards, preview, typefaces, sav
 
     // One window, of its set size: asked for again, the same one comes forward.
     assert.deepEqual([again.win.width, again.win.height, again.win.minWidth, again.win.minHeight], [1320, 900, 980, 560]);
-    assert.ok(choose(['File', 'Event report…']));
+    assert.ok(chooseMenu(['File', 'Event report…']));
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(openWindows().filter((w) => w.role === 'completion').length, 1);
 

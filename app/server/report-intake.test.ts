@@ -6,6 +6,7 @@ import tls from 'node:tls';
 import { join } from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import { portPair } from '../../test/helpers/port-pair.ts';
+import { postReport } from '../../test/helpers/secure-venue.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useProgramFolder } from '../base/paths.ts';
 import { setMode } from '../base/mode.ts';
@@ -34,20 +35,7 @@ const FORM = {
   ],
 };
 
-function post(body: string | Buffer, type = 'application/json', from = '127.0.0.1'): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request({
-      host: '127.0.0.1', port: port + 1, path: `/r/${serverToken()}/submit`, method: 'POST', ca: secureBook().authority!.cert, agent: false, localAddress: from,
-      headers: { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)) },
-    }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (p: Buffer) => parts.push(p));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (body: string | Buffer, type?: string, from?: string) => postReport(port, body, type, from);
 
 before(async () => {
   connectParts();

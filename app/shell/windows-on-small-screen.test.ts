@@ -19,29 +19,15 @@ import { until, viewFrame } from '../../test/helpers/shell.ts';
 import { startLogIn } from '../../test/helpers/start-log.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
 import { useRealWindows } from '../../test/helpers/virtual-screen.ts';
+import { chooseMenu } from '../../test/helpers/menu-choice.ts';
 import { attachLockWindows, createWindows, detachPad, openConnectWindow } from './main-window.ts';
 import { logWindow, padWindow } from './main-window-state.ts';
-import { chooseMenuItem, drawnMenu, refreshMenu } from './menu.ts';
 import { detachPage, noteFocused } from './pages.ts';
 import { closeWindow, coverWindow, driverBounds, openWindows, windowPage, type WindowRecord } from './windows.ts';
 
 const SCREEN = { width: 1280, height: 720 };
 const SHOTS = process.env.HALVORN_SHOTS ?? '';
 useRealWindows('small-screen', SCREEN);
-
-/** Chooses a menu item by its labels, as the drawn menu offers it; false when it is not there or is disabled. */
-function choose(labels: string[]): boolean {
-  refreshMenu();
-  let items = drawnMenu();
-  let path: number[] = [];
-  for (const label of labels) {
-    const found = items.find((i) => i.label === label);
-    if (!found || !found.enabled) return false;
-    path = found.path;
-    items = found.items ?? [];
-  }
-  return chooseMenuItem(path);
-}
 
 async function windowOf(role: string, open: () => unknown): Promise<WindowRecord> {
   await open();
@@ -112,8 +98,8 @@ async function shots(page: Page, frame: Frame | null, name: string): Promise<voi
 type Opened = { name: string; role: string; file: string; open: () => unknown };
 
 const WINDOWS: Opened[] = [
-  { name: 'Export reports', role: 'exportReports', file: 'exportreports.html', open: () => assert.ok(choose(['File', 'Export reports…'])) },
-  { name: 'Event report', role: 'completion', file: 'completion.html', open: () => assert.ok(choose(['File', 'Event report…'])) },
+  { name: 'Export reports', role: 'exportReports', file: 'exportreports.html', open: () => assert.ok(chooseMenu(['File', 'Export reports…'])) },
+  { name: 'Event report', role: 'completion', file: 'completion.html', open: () => assert.ok(chooseMenu(['File', 'Event report…'])) },
   { name: 'New log', role: 'newlog', file: 'newlog.html', open: () => openNewLogWindow() },
   { name: 'Save as new template', role: 'savetemplate', file: 'savetemplate.html', open: () => openSaveTemplateWindow() },
   { name: 'Edit entry', role: 'editentry', file: 'editentry.html', open: () => openEditEntry(0) },

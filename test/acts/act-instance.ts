@@ -8,46 +8,25 @@
 // of the test's) but for n pages, {free: true} frees it, and {pad: true} makes the notes and the
 // messages to event control larger.
 import fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
-import { basename, dirname } from 'node:path';
-import { createInterface } from 'node:readline';
+import { countFlushes } from '../helpers/flush-kill.ts';
 
 const [folder, portText, logPath, kindOfLog] = process.argv.slice(2);
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+const flushes = countFlushes();
 
-// Counted before any of the program is loaded, so that every writer flushes through it.
-let armed = 0;
-const realFsync = fs.fsyncSync;
-fs.fsyncSync = (fd: number): void => {
-  realFsync(fd);
-  if (armed > 0 && --armed === 0) process.kill(process.pid, 'SIGKILL');
-};
-syncBuiltinESMExports();
-
-const { setMode } = await import('../../app/base/mode.ts');
-const { useProgramFolder } = await import('../../app/base/paths.ts');
-const { configPath, currentConfig, loadConfig, saveConfig } = await import('../../app/core/config.ts');
-const { writeIndex } = await import('../../app/core/log-folder.ts');
+const { currentConfig, loadConfig } = await import('../../app/core/config.ts');
 const { logNeighbours } = await import('../../app/core/log-neighbours.ts');
-const { useLogDialogs } = await import('../../app/core/log-dialogs.ts');
 const { notes, saveNotes } = await import('../../app/core/notes.ts');
-const { closeOpenLog, openPath } = await import('../../app/core/open-log-file.ts');
 const { currentReport } = await import('../../app/core/read-log.ts');
 const { recordEntry } = await import('../../app/core/record-entry.ts');
-const { memorySecretStore, useSecretStore } = await import('../../app/core/secrets.ts');
 const { setSignedIn } = await import('../../app/base/signed-in.ts');
 const { deptLogKey } = await import('../../app/emergency/dept-menu.ts');
 const { sanitiseDepartments } = await import('../../app/emergency/departments.ts');
 const { setChecklistMark } = await import('../../app/records/checklist-marking.ts');
 const { sanitiseChecklists } = await import('../../app/records/checklist-settings.ts');
 const { loadChecklistBook } = await import('../../app/records/checklists.ts');
-const { useAdapters } = await import('../../app/server/addresses.ts');
-const { useFreeSpace } = await import('../../app/server/phone-limits.ts');
-const { secure, useHostName } = await import('../../app/server/secure-server.ts');
 const { serverToken } = await import('../../app/server/server-state.ts');
-const { shellServices } = await import('../../app/shell/services.ts');
-const { connectParts } = await import('../../app/wiring.ts');
 const { startLogIn } = await import('../helpers/start-log.ts');
+const { answerAsked, loadInstanceSetup, openInstanceLog, say, startInstanceServer, wireInstance } = await import('../helpers/program-instance.ts');
 const { readSpool } = await import('../../app/reports/incident-reports.ts');
 const { inboxAdd, loadInbox } = await import('../../app/emergency/inbox.ts');
 const { phoneAlarm } = await import('../../app/core/phone-alarm.ts');
@@ -63,17 +42,8 @@ const field = (id: string, kind: string, label: string, role = '') => ({
   id, kind, label, placeholder: '', required: false, role, options: [], multi: false, tree: [], source: '', lists: [],
 });
 
-useProgramFolder(folder);
-connectParts();
-useSecretStore(memorySecretStore());
-useAdapters(() => ({ wlan0: [{ address: '192.168.1.24', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }) as never);
-useHostName(() => 'Desk-3');
-useFreeSpace(async () => 10 * 1024 ** 3);
-useLogDialogs({ showBox: async (box) => box.cancelId });
-const first = !fs.existsSync(configPath());
-loadConfig();
-if (first) {
-  const setup = currentConfig() as Record<string, any>;
+wireInstance(folder, { deskWifi: true, showBox: async (box) => box.cancelId });
+loadInstanceSetup(Number(portText), loadConfig, (setup) => {
   setup.actions = { enabled: true, count: 1, label: 'Actions', label2: '', sets: [{ id: 'all', name: 'all', options: [option('Treated')], when: [], auto: false }], sets2: [] };
   setup.completedColumn = { enabled: true, link: 0 };
   const items = (prefix: string, extra: Record<string, unknown>) => Array.from({ length: ROUNDS_MAX }, (_, i) => ({ id: `${prefix}${i}`, text: `${prefix.toUpperCase()} item ${i}`, toLog: true, ...extra }));
@@ -85,16 +55,10 @@ if (first) {
   setup.features = { emergency: true, wardens: true };
   setup.wardenAreas = sanitiseWardenAreas([{ id: 'w1', name: 'North', token: WARDEN_TOKEN, steps: { evacuate: [{ id: 'n1', text: 'Sweep the north bar' }] } }]);
   setup.templates = [{ id: 'incident', name: 'Incident report', code: 'IR', colour: '#AA0000', wordingCheck: false, fields: [field('what', 'text', 'What happened', 'type')] }];
-}
-// Read after loading: the setup loaded is a record of its own.
-(currentConfig() as Record<string, unknown>).reports = { enabled: true, port: Number(portText) };
-if (first) saveConfig();
-setMode('idle');
+});
 
-if (!fs.existsSync(logPath)) {
-  // A log made here is opened as any log is, so opening does all it does at a start.
-  fs.mkdirSync(dirname(dirname(logPath)), { recursive: true });
-  startLogIn(dirname(dirname(logPath)), { name: basename(logPath, '.csv'), audit: kindOfLog !== 'plain', labels: ['Actions'] });
+await openInstanceLog(logPath, async (logs, name) => {
+  startLogIn(logs, { name, audit: kindOfLog !== 'plain', labels: ['Actions'] });
   setSignedIn({ id: 'p1', username: 'sam.reid', name: 'Sam Reid', role: 'manager', at: Date.now(), seat: 'seat1' });
   for (let i = 0; i < ROUNDS_MAX; i++) recordEntry({ values: ['External', 'Medical', `Entry ${i}`] });
   // The items whose details are written from the tablet are marked first, so the details go on the log.
@@ -109,15 +73,9 @@ if (!fs.existsSync(logPath)) {
   const evacuating = await runRequest('timesheetsEvacuate', [{ response: 'evacuate', reason: 'Fire alarm' }], { pageId: 'timesheets', viewId: 'v1' }) as { ok?: boolean; message?: string };
   if (evacuating?.ok !== true) throw new Error(`No evacuation: ${evacuating?.message}`);
   setSignedIn(null);
-  writeIndex();
-  closeOpenLog();
-}
-const opened = openPath(logPath);
-if (!opened.ok) throw new Error(String((opened as { message?: string }).message));
+});
 
-await shellServices().startServer();
-for (let i = 0; i < 3000 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-if (!secure.server?.listening) throw new Error('The secure server did not start listening.');
+await startInstanceServer();
 say({ ready: true, pid: process.pid, log: deptLogKey(), reportToken: serverToken() });
 
 /** What the tests count: the audit rows, the notes, the checklist book, the setup's checklists, the filed reports and the messages to event control. */
@@ -161,18 +119,13 @@ function padStores(): boolean {
   return true;
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let asked: Record<string, unknown>;
-  try { asked = JSON.parse(line); } catch { return; }
-  if (typeof asked.arm === 'number') {
-    armed = asked.arm;
-    say({ answer: true });
-  } else if (asked.facts) say({ answer: facts() });
-  else if (asked.alarm) say({ answer: phoneAlarm() });
-  else if (asked.fill) say({ answer: fillDisk(typeof asked.leave === 'number' ? asked.leave : 0) });
-  else if (asked.pad) say({ answer: padStores() });
-  else if (asked.free) {
+answerAsked(flushes, {
+  facts: () => facts(),
+  alarm: () => phoneAlarm(),
+  fill: (asked) => fillDisk(typeof asked.leave === 'number' ? asked.leave : 0),
+  pad: () => padStores(),
+  free: () => {
     fs.rmSync(`${folder}/filler`, { force: true });
-    say({ answer: true });
-  }
+    return true;
+  },
 });

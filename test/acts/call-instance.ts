@@ -5,37 +5,17 @@
 // It starts as the program starts (the setup, then what a stopped run left, then its last log).
 // Every flush to disk is counted; told {arm: n}, it kills itself with SIGKILL straight after the
 // n-th flush from then on. {facts: true} is answered with the stores and the log's rows.
-import fs from 'node:fs';
-import { syncBuiltinESMExports } from 'node:module';
-import { basename, dirname } from 'node:path';
-import { createInterface } from 'node:readline';
 import sharp from 'sharp';
+import { countFlushes } from '../helpers/flush-kill.ts';
 
 const [folder, portText, logPath] = process.argv.slice(2);
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+const flushes = countFlushes();
 
-let armed = 0;
-const realFsync = fs.fsyncSync;
-fs.fsyncSync = (fd: number): void => {
-  realFsync(fd);
-  if (armed > 0 && --armed === 0) process.kill(process.pid, 'SIGKILL');
-};
-syncBuiltinESMExports();
-
-const { setMode } = await import('../../app/base/mode.ts');
-const { useProgramFolder } = await import('../../app/base/paths.ts');
-const { configPath, currentConfig, loadConfig, saveConfig } = await import('../../app/core/config.ts');
-const { writeIndex } = await import('../../app/core/log-folder.ts');
-const { closeOpenLog, openPath } = await import('../../app/core/open-log-file.ts');
 const { currentReport } = await import('../../app/core/read-log.ts');
-const { memorySecretStore, useSecretStore } = await import('../../app/core/secrets.ts');
 const { setSignedIn } = await import('../../app/base/signed-in.ts');
-const { useAdapters } = await import('../../app/server/addresses.ts');
-const { useFreeSpace } = await import('../../app/server/phone-limits.ts');
-const { secure, useHostName } = await import('../../app/server/secure-server.ts');
 const { shellServices } = await import('../../app/shell/services.ts');
-const { connectParts } = await import('../../app/wiring.ts');
 const { startLogIn } = await import('../helpers/start-log.ts');
+const { answerAsked, loadInstanceSetup, openInstanceLog, say, startInstanceServer, wireInstance } = await import('../helpers/program-instance.ts');
 const { runRequest } = await import('../../app/base/request-table.ts');
 const { sanitiseTablets } = await import('../../app/tablet-service/tablet-settings.ts');
 const { loadEquipment } = await import('../../app/records/equipment-store.ts');
@@ -47,16 +27,8 @@ const EQUIPMENT_TOKEN = 'e1'.repeat(16);
 const PERMITS_TOKEN = 'b2'.repeat(16);
 const INK = `data:image/png;base64,${(await sharp({ create: { width: 8, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 1 } } }).png().toBuffer()).toString('base64')}`;
 
-useProgramFolder(folder);
-connectParts();
-useSecretStore(memorySecretStore());
-useAdapters(() => ({ wlan0: [{ address: '192.168.1.24', family: 'IPv4', internal: false, netmask: '255.255.255.0', mac: '', cidr: null }] }) as never);
-useHostName(() => 'Desk-3');
-useFreeSpace(async () => 10 * 1024 ** 3);
-const first = !fs.existsSync(configPath());
-shellServices().loadConfig();
-if (first) {
-  const setup = currentConfig() as Record<string, any>;
+wireInstance(folder, { deskWifi: true });
+loadInstanceSetup(Number(portText), () => shellServices().loadConfig(), (setup) => {
   const labels = (prefix: string) => Array.from({ length: ROUNDS_MAX }, (_, i) => `${prefix}${i}`);
   setup.equipment = [{ id: 'radios', name: 'Radio', groups: [{ id: 'out', name: 'Going out', items: labels('O') }, { id: 'back', name: 'Coming back', items: labels('B') }] }];
   setup.departments = [{ id: 'fac', name: 'Facilities', permits: { on: true, forms: [], supervisors: [{ staffId: 's1', name: 'Jo Smith' }] } }];
@@ -64,16 +36,12 @@ if (first) {
     { id: 'desk', kind: 'equipment', name: 'Radio desk', sigOut: true, token: EQUIPMENT_TOKEN, key: 'e'.repeat(64) },
     { id: 'gate', kind: 'permits', name: 'Contractor gate', token: PERMITS_TOKEN, key: 'b'.repeat(64) },
   ]);
-}
-(currentConfig() as Record<string, unknown>).reports = { enabled: true, port: Number(portText) };
-if (first) saveConfig();
-setMode('idle');
+});
 // What a stopped run left is settled before anything is taken, as at the program's start.
 shellServices().loadPending();
 
-if (!fs.existsSync(logPath)) {
-  fs.mkdirSync(dirname(dirname(logPath)), { recursive: true });
-  startLogIn(dirname(dirname(logPath)), { name: basename(logPath, '.csv'), audit: true, labels: ['Actions'] });
+await openInstanceLog(logPath, async (logs, logName) => {
+  startLogIn(logs, { name: logName, audit: true, labels: ['Actions'] });
   setSignedIn({ id: 'p1', username: 'sam.reid', name: 'Sam Reid', role: 'manager', at: Date.now(), seat: 'seat1' });
   const ask = (name: string, args: unknown) => runRequest(name, [args], { pageId: name.startsWith('permits') ? 'permits' : 'equipment', viewId: 'v1' }) as Promise<{ ok?: boolean; message?: string }>;
   // The radios to be signed back in are out already, and the drafts to be approved are saved.
@@ -84,15 +52,9 @@ if (!fs.existsSync(logPath)) {
     if (draft.ok !== true) throw new Error(`No draft: ${draft.message}`);
   }
   setSignedIn(null);
-  writeIndex();
-  closeOpenLog();
-}
-const opened = openPath(logPath);
-if (!opened.ok) throw new Error(String((opened as { message?: string }).message));
+});
 
-await shellServices().startServer();
-for (let i = 0; i < 3000 && !secure.server?.listening; i++) await new Promise((r) => setTimeout(r, 10));
-if (!secure.server?.listening) throw new Error('The secure server did not start listening.');
+await startInstanceServer();
 const drafts = (loadPermits()?.permits ?? []).filter((p) => p.state === 'draft').map((p) => ({ id: p.id, company: p.company.name }));
 say({ ready: true, pid: process.pid, ink: INK, drafts, today: permitToday() });
 
@@ -116,11 +78,4 @@ function facts(): unknown {
   };
 }
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let asked: Record<string, unknown>;
-  try { asked = JSON.parse(line); } catch { return; }
-  if (typeof asked.arm === 'number') {
-    armed = asked.arm;
-    say({ answer: true });
-  } else if (asked.facts) say({ answer: facts() });
-});
+answerAsked(flushes, { facts: () => facts() });

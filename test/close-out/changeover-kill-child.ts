@@ -6,46 +6,29 @@
 // entry pressed while the next block is opening is held just before the stop. "resume <folder>":
 // the setup as saved, what the last run left tidied, the last log opened again, the timer's
 // first check, and what everything holds afterwards.
-import * as fs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/setup-modules.ts';
 import '../../app/requests.ts';
-import { useWriteOps } from '../../app/base/atomic-write.ts';
-import { clone } from '../../app/base/helpers.ts';
-import { setMode } from '../../app/base/mode.ts';
-import { useProgramFolder } from '../../app/base/paths.ts';
-import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, currentConfig, replaceConfig, saveConfig } from '../../app/core/config.ts';
-import { useLogDialogs, type MessageBox } from '../../app/core/log-dialogs.ts';
+import { currentConfig, saveConfig } from '../../app/core/config.ts';
+import type { MessageBox } from '../../app/core/log-dialogs.ts';
 import { readSession } from '../../app/core/log-neighbours.ts';
 import { logFile } from '../../app/core/open-log.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
 import { recordEntry } from '../../app/core/record-entry.ts';
 import { changeover, HELD_FILE } from '../../app/close-out/changeover.ts';
-import { LEFT_FOLDER } from '../../app/close-out/close-out-left.ts';
 import { checkChangeover, IN_PROGRESS_FOLDER, openBlock } from '../../app/close-out/continuous-log.ts';
-import { useSystemOpener } from '../../app/close-out/fingerprint-register.ts';
 import { shellServices } from '../../app/shell/services.ts';
-import { connectParts } from '../../app/wiring.ts';
 import { unzip } from '../helpers/unzip.ts';
+import { freshProgram, leftRecords, mailToLoopback, registerLines, say, stopAtRecord } from './close-out-child.ts';
 
 const [phase, folder, point, port] = process.argv.slice(2);
-const program = join(folder, 'Program');
 const archive = join(folder, 'Archive');
-for (const dir of [program, archive]) mkdirSync(dir, { recursive: true });
-useProgramFolder(program);
-replaceConfig(clone(DEFAULT_CONFIG));
-setMode('idle');
-connectParts();
-setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
-useSystemOpener(async () => true);
+mkdirSync(archive, { recursive: true });
 const boxes: MessageBox[] = [];
-useLogDialogs({ showBox: async (box) => { boxes.push(box); return box.defaultId ?? 0; } });
+const program = freshProgram(folder, { showBox: async (box) => { boxes.push(box); return box.defaultId ?? 0; } });
 
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
-const RECORD = `${LEFT_FOLDER}/`;
 const DURING = 'Pressed during the changeover';
 
 /** Ends this process; an entry pressed while the next block opens is held first, as one would be. */
@@ -63,46 +46,27 @@ function die(): never {
  */
 function killAt(at: string): void {
   const dir = logFile()!.dir;
-  const writing = new Map<number, string>();
-  let last: any = null;
-  useWriteOps({
-    openSync: ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
-      const fd = fs.openSync(path, flags, mode);
-      writing.set(fd, String(path));
-      return fd;
-    }) as typeof fs.openSync,
-    writeSync: (fd, data) => {
-      const path = writing.get(fd) ?? '';
-      if (path.includes(RECORD) && at.endsWith(' returned')) {
-        const left = JSON.parse(typeof data === 'string' ? data : Buffer.from(data).toString('utf8'));
-        const c = left.changeover ?? {};
-        const returned: Record<string, boolean> = {
-          'fingerprint returned': left.seal?.fingerprint === 'done',
-          'register returned': left.seal?.register === 'done',
-          'archive returned': c.archive?.state === 'done',
-          'next returned': c.next?.state === 'under way' && c.noted === true,
-          'changeover returned': c.next?.state === 'done',
-        };
-        if (returned[at]) die();
-      }
-      return typeof data === 'string' ? fs.writeSync(fd, data, null, 'utf8') : fs.writeSync(fd, data);
+  stopAtRecord(at, die, {
+    returned: (left) => {
+      const c = left.changeover ?? {};
+      return {
+        'fingerprint returned': left.seal?.fingerprint === 'done',
+        'register returned': left.seal?.register === 'done',
+        'archive returned': c.archive?.state === 'done',
+        'next returned': c.next?.state === 'under way' && c.noted === true,
+        'changeover returned': c.next?.state === 'done',
+      };
     },
-    renameSync: (from, to) => {
-      fs.renameSync(from, to);
-      const name = String(to);
-      if (name.includes(RECORD)) {
-        const previous = last;
-        last = JSON.parse(readFileSync(name, 'utf8'));
-        const c = last.changeover ?? {};
-        const begun: Record<string, boolean> = {
-          kept: previous === null,
-          'fingerprint begun': last.seal?.fingerprint === 'under way',
-          'archive begun': c.archive?.state === 'under way',
-          'next begun': c.next?.state === 'under way' && !c.noted,
-        };
-        if (begun[at]) die();
-        return;
-      }
+    begun: (last, previous) => {
+      const c = last.changeover ?? {};
+      return {
+        kept: previous === null,
+        'fingerprint begun': last.seal?.fingerprint === 'under way',
+        'archive begun': c.archive?.state === 'under way',
+        'next begun': c.next?.state === 'under way' && !c.noted,
+      };
+    },
+    renamed: (name, last) => {
       if (at === 'session' && name.endsWith('session.json') && last?.changeover?.archive?.state === 'done') die();
       if (at === 'seal.json' && name === join(dir, 'seal.json')) die();
     },
@@ -110,12 +74,8 @@ function killAt(at: string): void {
 }
 
 if (phase === 'run') {
-  currentConfig().notify = {
-    ...currentConfig().notify, enabled: true, report: false, to: 'duty@venue.test', cc: '', name: '',
-    how: 'smtp', host: '127.0.0.1', port: Number(port), security: 'none', from: 'control@venue.test',
-  } as never;
+  mailToLoopback(folder, port, { report: false, name: '' });
   currentConfig().timestamp = { enabled: false, servers: [] } as never;
-  currentConfig().fingerprints = { folder: join(folder, 'Register'), enabled: true } as never;
   currentConfig().continuous = { folder: archive, hour: 17 } as never;
   saveConfig();
   // A block whose changeover came two days ago, while the program was not watching it.
@@ -140,7 +100,6 @@ if (phase === 'run') {
   const zippedSeal = inZip('/seal.json') ? JSON.parse(inZip('/seal.json')!.data.toString('utf8')) : null;
   const zippedCsv = filed.find((e) => e.name.endsWith('.csv'));
   const zippedRows = zippedCsv ? readLogFile(zippedCsv.data.toString('utf8'), { chain: false }).raw.filter((r) => r.seq > 0) : [];
-  const registerFile = join(folder, 'Register', 'Event log fingerprints.csv');
   say({
     reopened,
     open: lf ? { path: lf.path, block: lf.continuous !== null, audit: lf.audit } : null,
@@ -154,10 +113,10 @@ if (phase === 'run') {
     zippedEntries: zippedRows.filter((r) => r.source.trim() === 'ENTRY').map((r) => r.values.filter(Boolean).join(' | ')),
     fingerprint: zippedSeal?.fingerprint ?? '',
     how: zippedSeal?.notified?.how ?? '',
-    register: existsSync(registerFile) ? readFileSync(registerFile, 'utf8').split('\r\n').slice(1).filter(Boolean) : [],
+    register: registerLines(folder),
     held: changeover.held.length,
     heldFile: existsSync(join(program, HELD_FILE)) ? JSON.parse(readFileSync(join(program, HELD_FILE), 'utf8')).length : 0,
-    left: existsSync(join(program, LEFT_FOLDER)) ? readdirSync(join(program, LEFT_FOLDER)) : [],
+    left: leftRecords(program),
     boxes: boxes.map((b) => ({ title: b.title, message: b.message, detail: b.detail ?? '' })),
   });
 }

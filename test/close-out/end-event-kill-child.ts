@@ -15,13 +15,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import '../../app/setup-modules.ts';
 import '../../app/requests.ts';
-import { useWriteOps } from '../../app/base/atomic-write.ts';
-import { clone } from '../../app/base/helpers.ts';
-import { setMode } from '../../app/base/mode.ts';
-import { useProgramFolder } from '../../app/base/paths.ts';
 import { runRequest } from '../../app/base/request-table.ts';
-import { setSignedIn } from '../../app/base/signed-in.ts';
-import { DEFAULT_CONFIG, currentConfig, replaceConfig, saveConfig } from '../../app/core/config.ts';
+import { currentConfig, saveConfig } from '../../app/core/config.ts';
 import { useAppendOps } from '../../app/core/log-file.ts';
 import { startLog } from '../../app/core/create-log.ts';
 import { readSession } from '../../app/core/log-neighbours.ts';
@@ -29,38 +24,24 @@ import { logFile } from '../../app/core/open-log.ts';
 import { openPath } from '../../app/core/open-log-file.ts';
 import { fileState } from '../../app/core/open-log-picture.ts';
 import { readLogFile, readLogText } from '../../app/core/read-log.ts';
-import { LEFT_FOLDER } from '../../app/close-out/close-out-left.ts';
-import { useSystemOpener } from '../../app/close-out/fingerprint-register.ts';
 import { verifyLog } from '../../app/close-out/verify-log.ts';
-import { useLogDialogs } from '../../app/core/log-dialogs.ts';
 import { shellServices } from '../../app/shell/services.ts';
-import { connectParts } from '../../app/wiring.ts';
 import { writeEntries } from '../helpers/sealed-log.ts';
+import { freshProgram, leftRecords, mailToLoopback, registerLines, say, stopAtRecord } from './close-out-child.ts';
 
 const [phase, folder, point, port, tsa, road] = process.argv.slice(2);
-const program = join(folder, 'Program');
 const logs = join(folder, 'Logs');
 const out = join(folder, 'Out');
 const target = join(out, 'night.zip');
-for (const dir of [program, logs, out]) mkdirSync(dir, { recursive: true });
-useProgramFolder(program);
-replaceConfig(clone(DEFAULT_CONFIG));
-setMode('idle');
-connectParts();
-setSignedIn({ id: 'p1', username: 'sam', name: 'Sam Reid', role: 'manager', at: 0, seat: '' });
-// Nothing here opens a mail program: the mail goes to the loopback server.
-useSystemOpener(async () => true);
+for (const dir of [logs, out]) mkdirSync(dir, { recursive: true });
 // The save box answers with the pack's place; a box asked meanwhile takes its default.
-useLogDialogs({ askPath: async () => target, showBox: async (box) => box.defaultId ?? 0 });
+const program = freshProgram(folder, { askPath: async () => target, showBox: async (box) => box.defaultId ?? 0 });
 
-const say = (value: unknown): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
 const ask = (name: string, ...args: unknown[]): Promise<any> => Promise.resolve(runRequest(name, args, { pageId: 'log', viewId: 'v1' }));
 const die = (): never => {
   process.kill(process.pid, 'SIGKILL');
   throw new Error('not reached');
 };
-
-const RECORD = `${LEFT_FOLDER}${'/'}`;
 
 /**
  * Ends this process at the point asked for. "kept": the record of what End event will do is on
@@ -85,46 +66,27 @@ function killAt(at: string): void {
       if (fds.get(fd) === logPath && at === `row ${++rows}`) die();
     },
   });
-  const writing = new Map<number, string>();
   const seen = new Set<string>();
-  useWriteOps({
-    openSync: ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
-      const fd = fs.openSync(path, flags, mode);
-      writing.set(fd, String(path));
-      return fd;
-    }) as typeof fs.openSync,
-    writeSync: (fd, data) => {
-      const path = writing.get(fd) ?? '';
-      if (path.includes(RECORD) && at.endsWith(' returned')) {
-        const left = JSON.parse(typeof data === 'string' ? data : Buffer.from(data).toString('utf8'));
-        const end = left.end ?? {};
-        const seal = left.seal ?? {};
-        const returned: Record<string, boolean> = {
-          'seal returned': seal.state === 'done',
-          'fingerprint returned': seal.fingerprint === 'done',
-          'register returned': seal.register === 'done',
-          'report returned': end.report?.state === 'done',
-          'pack returned': end.pack === 'done',
-          'report mail returned': end.mail?.state === 'done',
-        };
-        if (returned[at]) die();
-      }
-      return typeof data === 'string' ? fs.writeSync(fd, data, null, 'utf8') : fs.writeSync(fd, data);
+  stopAtRecord(at, die, {
+    returned: (left) => {
+      const end = left.end ?? {};
+      const seal = left.seal ?? {};
+      return {
+        'seal returned': seal.state === 'done',
+        'fingerprint returned': seal.fingerprint === 'done',
+        'register returned': seal.register === 'done',
+        'report returned': end.report?.state === 'done',
+        'pack returned': end.pack === 'done',
+        'report mail returned': end.mail?.state === 'done',
+      };
     },
-    renameSync: (from, to) => {
-      fs.renameSync(from, to);
-      const name = String(to);
-      if (name.includes(RECORD)) {
-        const left = JSON.parse(readFileSync(name, 'utf8'));
-        const begun: Record<string, boolean> = {
-          kept: true,
-          'fingerprint begun': left.seal?.fingerprint === 'under way',
-          'pack begun': left.end?.pack === 'under way',
-          'report mail begun': left.end?.mail?.state === 'under way',
-        };
-        if (begun[at]) die();
-        return;
-      }
+    begun: (left) => ({
+      kept: true,
+      'fingerprint begun': left.seal?.fingerprint === 'under way',
+      'pack begun': left.end?.pack === 'under way',
+      'report mail begun': left.end?.mail?.state === 'under way',
+    }),
+    renamed: (name) => {
       if (name.startsWith(`${dir}/`)) {
         const file = name.slice(dir.length + 1);
         if (!seen.has(file) && at === file) die();
@@ -157,8 +119,6 @@ function state() {
   const csv = readdirSync(logDir).find((n) => n.endsWith('.csv'))!;
   const raw = readLogFile(readLogText(join(logDir, csv)), { chain: false }).raw.filter((r) => r.seq > 0);
   const seal = existsSync(join(logDir, 'seal.json')) ? JSON.parse(readFileSync(join(logDir, 'seal.json'), 'utf8')) : null;
-  const registerFile = join(folder, 'Register', 'Event log fingerprints.csv');
-  const register = existsSync(registerFile) ? readFileSync(registerFile, 'utf8').split('\r\n').slice(1).filter(Boolean) : [];
   return {
     open: lf ? lf.path : null,
     lastLog: readSession().lastLog ?? null,
@@ -168,19 +128,15 @@ function state() {
     reports: readdirSync(logDir).filter((n) => n.startsWith('Event report')),
     certificate: existsSync(join(logDir, 'certificate.txt')),
     out: readdirSync(out),
-    register,
-    left: existsSync(join(program, LEFT_FOLDER)) ? readdirSync(join(program, LEFT_FOLDER)) : [],
+    register: registerLines(folder),
+    left: leftRecords(program),
     csv: join(logDir, csv),
   };
 }
 
 if (phase === 'run') {
-  currentConfig().notify = {
-    ...currentConfig().notify, enabled: true, report: true, to: 'duty@venue.test', cc: '', name: 'Duty manager',
-    how: 'smtp', host: '127.0.0.1', port: Number(port), security: 'none', from: 'control@venue.test',
-  } as never;
+  mailToLoopback(folder, port, { report: true, name: 'Duty manager' });
   currentConfig().timestamp = (tsa ? { enabled: true, servers: [tsa] } : { enabled: false, servers: [] }) as never;
-  currentConfig().fingerprints = { folder: join(folder, 'Register'), enabled: true } as never;
   saveConfig();
   // Started as New log starts one: the session names it as the log to open again.
   const name = 'Grand Final Log 26092026';

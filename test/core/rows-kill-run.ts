@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
+import { eachPoint } from '../helpers/kill-child.ts';
 
 const CHILD = join(import.meta.dirname, 'rows-kill-child.ts');
 
@@ -73,15 +74,8 @@ export async function refuseAndResume(base: string, road: string, again = true):
   return { run: ran.lines.at(-1) as Resumed, resumed: resumed.lines.at(-1) as Resumed };
 }
 
-/** Runs the cases a few at a time, as the machine's cores are shared. */
-export async function eachPoint<T>(points: readonly T[], run: (point: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < points.length; i += 3) {
-    // Every child of a batch ends before a failure is told, so none is left writing in the folder.
-    const ran = await Promise.allSettled(points.slice(i, i + 3).map(run));
-    const failed = ran.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-  }
-}
+// The cases run a few at a time, shared with the other kill tests.
+export { eachPoint };
 
 export const count = (entries: readonly string[], what: string): number => entries.filter((e) => e.includes(what)).length;
 

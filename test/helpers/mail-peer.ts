@@ -98,6 +98,41 @@ export async function startMailServer(options: MailServerOptions = {}): Promise<
   return { port: address.port, mail, logins };
 }
 
+export type CaughtMail = { subject: string; raw: string };
+
+/**
+ * The smtp-server package on 127.0.0.1 for one case of a kill test: a message whose subject
+ * `catching` picks ends the child with `kill` once all of it is here, before it is answered.
+ */
+export async function startCatchingMailServer(
+  catching: (subject: string) => boolean, kill: () => void,
+): Promise<{ port: number; mail: CaughtMail[]; close: () => Promise<void> }> {
+  const mail: CaughtMail[] = [];
+  const server = new SMTPServer({
+    logger: false,
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        const subject = decodeWords(readMime(raw).header('Subject') ?? '');
+        mail.push({ subject, raw });
+        // The message is all here, and the sender has not been told: the stop catches it on its way.
+        if (catching(subject)) {
+          kill();
+          setTimeout(() => callback(new Error('421 gone')), 200);
+        } else callback(null);
+      });
+    },
+  });
+  server.on('error', () => {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = ((server as unknown as { server: net.Server }).server.address() as net.AddressInfo).port;
+  return { port, mail, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
 export type PeerAnswer = string | string[] | null;
 
 export type ScriptedPeerOptions = {

@@ -8,7 +8,8 @@ import { useProgramFolder } from '../../app/base/paths.ts';
 import { config } from '../../app/core/config.ts';
 import { memorySecretStore, useSecretStore } from '../../app/core/secrets.ts';
 import { useAdapters } from '../../app/server/addresses.ts';
-import { secure, useHostName } from '../../app/server/secure-server.ts';
+import { secure, secureBook, useHostName } from '../../app/server/secure-server.ts';
+import { serverToken } from '../../app/server/server-state.ts';
 import { stopServer } from '../../app/server/venue-server.ts';
 import { shellServices } from '../../app/shell/services.ts';
 import { connectParts } from '../../app/wiring.ts';
@@ -71,5 +72,24 @@ export function askSecureVenue(
     req.on('error', reject);
     if (options.length !== undefined) req.end();
     else req.end(options.body);
+  });
+}
+
+/**
+ * Sends a phone's report to the HTTPS server beside the plain `port` as the report form does,
+ * from the loopback address `from`, trusting the server's own certificate authority.
+ */
+export function postReport(port: number, body: string | Buffer, type = 'application/json', from = '127.0.0.1'): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request({
+      host: '127.0.0.1', port: port + 1, path: `/r/${serverToken()}/submit`, method: 'POST', ca: secureBook().authority!.cert, agent: false, localAddress: from,
+      headers: { 'Content-Type': type, 'Content-Length': String(Buffer.byteLength(body)) },
+    }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (p: Buffer) => parts.push(p));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(parts).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }

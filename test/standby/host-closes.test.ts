@@ -2,36 +2,18 @@
 // computer, as three program instances in network and UTS namespaces of their own on one bridge.
 // The standby is told to take over; the other computer follows it by itself, and what it tells
 // its operator about the old host is what the new host's line on the log says.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until as untilTried } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { makeBridge, namespacesLack } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
+import { standbyComputers, until } from './standby-computers.ts';
 
 const PORT = 8731;
 const NO_NAMESPACES = namespacesLack();
-const started: ChildProcess[] = [];
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  const child = net.spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'standby-instance.ts'), role, folder, String(PORT)], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth', HALVORN_SECRET_KEY_FILE: join(tempFolder(`${net.hostName}-key`), 'halvorn.key') },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child);
-}
-
-const until = <T>(what: string, check: () => Promise<T | undefined | false>, tries = 400): Promise<T> => untilTried(what, check, tries);
-
-after(async () => {
-  for (const child of started) await stop(child);
-  closeAllBridges();
-});
+const computers = standbyComputers(PORT);
+const instance = computers.start;
 
 test('a joined computer that follows the standby after the host was closed says the host closed the program, as the new host\'s line does', {
   skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 180_000,
@@ -79,7 +61,7 @@ test('a joined computer that follows the standby after the host was closed says 
     assert.equal(told.message, 'standby-pc is now the host');
     assert.equal(told.detail, 'host-pc closed Halvorn Tolva, and standby-pc took over the log from its standby copy. This computer has moved across to it by itself, and anything typed here that hadn\'t reached the copy has gone again. Nothing needs doing.');
   } finally {
-    for (const child of started) await stop(child);
+    await computers.stopAll();
     bridge.close();
   }
 });

@@ -3,42 +3,23 @@
 // the gate computer back first: the standby, back a moment later, keeps the role, the bond and
 // its copy. Restarted once more with the standby gone, the host waits for it a short while and
 // only then makes the gate computer the standby.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BOND_WAIT } from '../../app/standby/identity.ts';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until as untilTried } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { stop } from '../helpers/instance-process.ts';
+import { makeBridge, namespacesLack } from '../helpers/net-namespaces.ts';
 import { NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
+import { standbyComputers, until } from './standby-computers.ts';
 
 const PORT = 8731;
 const NO_NAMESPACES = namespacesLack();
 
-const started: ChildProcess[] = [];
-/** Each computer keeps its key file, outside its records folder, across a restart. */
-const keyFiles = new Map<string, string>();
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  if (!keyFiles.has(folder)) keyFiles.set(folder, join(tempFolder(`${net.hostName}-key`), 'halvorn.key'));
-  const child = net.spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'standby-instance.ts'), role, folder, String(PORT)], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth', HALVORN_SECRET_KEY_FILE: keyFiles.get(folder)! },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child, role);
-}
-
-const until = <T>(what: string, check: () => Promise<T | undefined | false>, tries = 400): Promise<T> => untilTried(what, check, tries);
-
-after(async () => {
-  for (const child of started) await stop(child);
-  closeAllBridges();
-});
+const computers = standbyComputers(PORT, { named: true });
+const instance = computers.start;
 
 test('a restarted host keeps its ready standby, bond and copy when the standby is back within a short wait, and picks another only once it is over', {
   skip: lacking(NO_PYTHON, NO_NAMESPACES), timeout: 240_000,
@@ -137,7 +118,7 @@ test('a restarted host keeps its ready standby, bond and copy when the standby i
     assert.equal(gateCopy.key, newBond.key);
     assert.equal(log, join(hostFolder, 'Logs', 'Crew Night', 'Crew Night.csv'));
   } finally {
-    for (const child of started) await stop(child);
+    await computers.stopAll();
     bridge.close();
   }
 });

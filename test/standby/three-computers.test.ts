@@ -5,43 +5,23 @@
 // restarted, finds the standby holding its log, hands over and joins it, a computer joined to it
 // meanwhile is told where the log went, and what it wrote meanwhile that the standby lacks
 // arrives once, counted as what it is. The logs are compared row by row.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFolder } from '../helpers/temp.ts';
-import { type Instance, stop, talkTo, until as untilTried } from '../helpers/instance-process.ts';
-import { closeAllBridges, makeBridge, namespacesLack, type NetInstance } from '../helpers/net-namespaces.ts';
+import { type Instance, stop } from '../helpers/instance-process.ts';
+import { makeBridge, namespacesLack } from '../helpers/net-namespaces.ts';
 import { JO, NO_PYTHON, SAM } from '../helpers/sign-in-list.ts';
 import { lacking } from '../helpers/needs.ts';
+import { standbyComputers, until } from './standby-computers.ts';
 
 const PORT = 8730;
 const NO_NAMESPACES = namespacesLack();
 
 type Row = { author: string; values: string[] };
-const started: ChildProcess[] = [];
-/** Each computer keeps its key file, outside its records folder, across a restart. */
-const keyFiles = new Map<string, string>();
-
-function instance(role: 'host' | 'join', folder: string, net: NetInstance): Instance {
-  if (!keyFiles.has(folder)) keyFiles.set(folder, join(tempFolder(`${net.hostName}-key`), 'halvorn.key'));
-  const key = keyFiles.get(folder)!;
-  const child = net.spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'standby-instance.ts'), role, folder, String(PORT)], {
-    env: { ...process.env, HOME: folder, TZ: 'Australia/Perth', HALVORN_SECRET_KEY_FILE: key },
-    cwd: process.cwd(),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  return talkTo(child);
-}
-
-const until = <T>(what: string, check: () => Promise<T | undefined | false>, tries = 400): Promise<T> => untilTried(what, check, tries);
-
-after(async () => {
-  for (const child of started) await stop(child);
-  closeAllBridges();
-});
+const computers = standbyComputers(PORT);
+const instance = computers.start;
 
 const rowsOf = async (who: Instance): Promise<Row[]> => (await who.ask({ cmd: 'rows' })).rows;
 const holding = (rows: Row[], word: string): Row[] => rows.filter((r) => r.values.some((v) => v.includes(word)));
@@ -172,7 +152,7 @@ test('the standby takes over from a silent host by hand, the other computer foll
     assert.equal(holding(final, 'Gamma while apart')[0].author, `${SAM.name} (written on host-pc while it was apart from the other computers; sent by ${SAM.name})`);
     assert.equal(log, join(hostFolder, 'Logs', 'Crew Night', 'Crew Night.csv'));
   } finally {
-    for (const child of started) await stop(child);
+    await computers.stopAll();
     bridge.close();
   }
 });

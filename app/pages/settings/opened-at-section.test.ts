@@ -4,28 +4,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Frame } from 'playwright-core';
-import { chooseMenuItem, drawnMenu, refreshMenu } from '../../shell/menu.ts';
 import { connectParts } from '../../wiring.ts';
 import { mainWindowRig } from '../../../test/helpers/main-window.ts';
 import { until, viewFrame } from '../../../test/helpers/shell.ts';
 import { startLogIn } from '../../../test/helpers/start-log.ts';
 import { tempFolder } from '../../../test/helpers/temp.ts';
+import { chooseMenu } from '../../../test/helpers/menu-choice.ts';
 
 connectParts();
 const rig = mainWindowRig('settings-opened-at');
-
-function choose(labels: string[]): boolean {
-  refreshMenu();
-  let items = drawnMenu();
-  let path: number[] = [];
-  for (const label of labels) {
-    const found = items.find((i) => i.label === label);
-    if (!found || !found.enabled) return false;
-    path = found.path;
-    items = found.items ?? [];
-  }
-  return chooseMenuItem(path);
-}
 
 /** How far below the box's top the section's top stands, and the sidebar's link in view. */
 const where = (view: Frame, key: string) => view.evaluate((k) => {
@@ -42,7 +29,7 @@ test('Settings, Phone connectivity… shows Phone connectivity once the sections
   startLogIn(tempFolder('settings-opened-log'));
   const page = await rig.mainWindow();
   await page.setViewportSize({ width: 1280, height: 720 });
-  assert.ok(choose(['Settings', 'Phone connectivity…']));
+  assert.ok(chooseMenu(['Settings', 'Phone connectivity…']));
   const view = await viewFrame(page, 'settings.html');
   await view.locator('#sidebar .cat.open').waitFor();
   // Connections, above it, draws its map and lists once their answers arrive: a screen or more.
