@@ -26,8 +26,17 @@ const newLogWindows = async (): Promise<Page[]> => {
   return found;
 };
 
+/**
+ * Presses the keys with the focus in that element. A window closed just before hands the focus
+ * back a moment later, and keys pressed meanwhile go to the frame that had it: the element is
+ * focused until its frame is the one the window's keys reach.
+ */
 async function pressIn(frame: Frame, selector: string, keys: string): Promise<void> {
-  await frame.locator(selector).first().focus();
+  await frame.page().bringToFront();
+  await until(async () => {
+    await frame.locator(selector).first().focus();
+    return frame.evaluate(() => document.hasFocus());
+  });
   await frame.locator(selector).first().press(keys);
 }
 
