@@ -17,7 +17,7 @@ import { boardPhotoFile, boardPhotoRoot, forgetBoard, loadBoard, sanitiseBoardAl
 import { resetPhoneLimitsForTests } from '../app/server/phone-limits.ts';
 import { buildPhonePages } from '../app/shell/build-phone-pages.ts';
 import { setAddressPrinter } from '../app/shell/windows.ts';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { startSecureVenue, stopSecureVenue } from '../test/helpers/secure-venue.ts';
 import { floorLine, interleave, median, ratioLine } from './floors.ts';
 
@@ -128,12 +128,12 @@ try {
     const load = async (): Promise<number> => {
       resetPhoneLimitsForTests();
       const t0 = performance.now();
-      await page.goto(base);
+      await loadAddress(page, base);
       await page.waitForFunction(() => document.querySelectorAll('#cards img[src^="blob:"]').length === 160, undefined, { timeout: 60_000 });
       return performance.now() - t0;
     };
     const floor = async (): Promise<number> => {
-      await page.goto(`https://127.0.0.1:${floorPort}/`);
+      await loadAddress(page, `https://127.0.0.1:${floorPort}/`);
       return page.evaluate(async (b) => {
         const t0 = performance.now();
         const ids = Array.from({ length: 40 }, (_, n) => [0, 1, 2, 3].map((i) => `bp${n}x${i}`)).flat();

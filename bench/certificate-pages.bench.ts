@@ -27,7 +27,7 @@ import { startServer, stopServer } from '../app/server/venue-server.ts';
 import { buildPhonePages } from '../app/shell/build-phone-pages.ts';
 import { forgetStaffBook, loadStaffBook, replaceStaffBook, saveStaffBook, staffBook } from '../app/staff/staff-book.ts';
 import { connectParts } from '../app/wiring.ts';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { ratioLine } from './floors.ts';
 import { openPhoneTab } from './phone-tab.ts';
 
@@ -120,7 +120,7 @@ try {
   const pdfBytes = filed ? statSync(filed).size : 0;
   // The floor of the sending: the same number of bytes, as the page's body would carry them, posted bare.
   const plain = await tab.context().newPage();
-  await plain.goto(bareAddress);
+  await loadAddress(plain, bareAddress);
   const sendFloor = await plain.evaluate(async (size) => {
     const body = JSON.stringify({ data: 'A'.repeat(Math.ceil(size / 3) * 4) });
     const t0 = performance.now();

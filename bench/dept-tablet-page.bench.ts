@@ -11,7 +11,7 @@ import { currentConfig } from '../app/core/config.ts';
 import { recordEntry } from '../app/core/record-entry.ts';
 import { sanitiseDepartments } from '../app/emergency/departments.ts';
 import { buildPhonePages } from '../app/shell/build-phone-pages.ts';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { startSecureVenue, stopSecureVenue } from '../test/helpers/secure-venue.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
@@ -38,7 +38,7 @@ try {
   const browser = await headlessBrowser();
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 820, height: 1180 } });
   const page = await context.newPage();
-  await page.goto(`https://127.0.0.1:${port + 1}/d/${TOKEN}`);
+  await loadAddress(page, `https://127.0.0.1:${port + 1}/d/${TOKEN}`);
   await page.locator('.card').first().waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

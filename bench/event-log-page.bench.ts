@@ -20,7 +20,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { startTestShell, viewFrame } from '../test/helpers/shell.ts';
 import { startLogIn } from '../test/helpers/start-log.ts';
 import { DEFAULT_CONFIG, replaceConfig } from '../app/core/config.ts';
@@ -212,7 +212,7 @@ async function floor(n: number, withFlick: boolean): Promise<{ open: number; slo
   const context = await fresh();
   try {
     const page = await context.newPage();
-    await page.goto(floorAddress);
+    await loadAddress(page, floorAddress);
     await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0, polling: 20 });
     const [open, count] = await page.evaluate(() => [(window as unknown as { drawnAt: number }).drawnAt, (window as unknown as { count: number }).count]);
     if (count !== n) throw new Error(`The floor read ${count} entries, not ${n}.`);

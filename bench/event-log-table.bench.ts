@@ -21,6 +21,7 @@ import { startLogIn } from '../test/helpers/start-log.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
 import { plainLogPage } from './plain-log-page.ts';
 import { programWindow } from './program-window.ts';
+import { loadAddress } from '../test/helpers/browser.ts';
 
 const N = 5000;
 const ROUNDS = 5;
@@ -73,7 +74,7 @@ try {
     const context = await program.browser.newContext({ viewport: { width: 1599, height: 900 } });
     try {
       const page = await context.newPage();
-      await page.goto(plain.address);
+      await loadAddress(page, plain.address);
       await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined, null, { timeout: 0, polling: 20 });
       const [at, count] = await page.evaluate(() => [(window as unknown as { drawnAt: number }).drawnAt, (window as unknown as { count: number }).count]);
       if (count !== N) throw new Error(`The floor read ${count} entries, not ${N}.`);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserServer, Frame, Page } from 'playwright-core';
-import { browserPath } from '../test/helpers/browser.ts';
+import { browserPath, loadAddress } from '../test/helpers/browser.ts';
 import { printedAddress, runProgram } from '../test/helpers/program-run.ts';
 import { venueOnRelayPage } from '../test/helpers/relay-venue.ts';
 import { ratioLine } from './floors.ts';
@@ -122,7 +122,7 @@ async function floor(browser: Browser): Promise<number> {
   children.push(child);
   const address = await new Promise<string>((resolve) => child.stdout!.once('data', (d) => resolve(String(d).trim())));
   const page = await (await browser.newContext({ viewport: { width: 1600, height: 900 } })).newPage();
-  await page.goto(address);
+  await loadAddress(page, address);
   return child.pid!;
 }
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildPagesIfStale } from '../app/shell/build-pages.ts';
 import { PAGES_FOLDER } from '../app/base/program.ts';
-import { headlessBrowser } from '../test/helpers/browser.ts';
+import { headlessBrowser, loadAddress } from '../test/helpers/browser.ts';
 import { floorLine, median, ratioLine } from './floors.ts';
 
 const ORIGIN = 'http://patrons-page.test';
@@ -63,7 +63,7 @@ try {
       return route.fulfill({ status: 404, body: '' });
     }
   });
-  await page.goto(`${ORIGIN}/patrons.html`);
+  await loadAddress(page, `${ORIGIN}/patrons.html`);
   await page.waitForFunction(() => document.querySelectorAll('#venueRows .row').length === 5000, undefined, { timeout: 60_000 });
   const matched = await page.evaluate(() => document.querySelectorAll('#venueRows .badge.order').length);
 

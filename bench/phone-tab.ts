@@ -2,6 +2,7 @@
 // the browser's renderers read from /proc, which is what a phone would run out of first.
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loadAddress } from '../test/helpers/browser.ts';
 
 export type PhoneTab = { context: BrowserContext; tab: Page; rendererPeak: () => Promise<number> };
 
@@ -10,7 +11,7 @@ export async function openPhoneTab(browser: Browser, address: string): Promise<P
   // The venue network server's certificate is made on this computer, as a phone would be told to trust.
   const context = await browser.newContext({ viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true });
   const tab = await context.newPage();
-  await tab.goto(address);
+  await loadAddress(tab, address);
   const browserSession = await browser.newBrowserCDPSession();
   const rendererPeak = async (): Promise<number> => {
     const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };

@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { loadAddress } from '../test/helpers/browser.ts';
 
 export type RawFloor = {
   /** The floor's page, with `window.sockets` open to the server. */
@@ -31,7 +32,7 @@ export async function rawFloor(browser: Browser, count = 1): Promise<RawFloor> {
   });
   const port = (server.address() as { port: number }).port;
   const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await loadAddress(page, `http://127.0.0.1:${port}/`);
   await page.evaluate(async ({ port: at, count: n }) => {
     (window as unknown as { sockets: unknown[] }).sockets = await Promise.all(Array.from({ length: n }, () => new Promise((resolve) => {
       const s = new WebSocket(`ws://127.0.0.1:${at}`);
