@@ -162,7 +162,8 @@ async function eventLog(withFlick: boolean): Promise<Figures> {
   setQuitting(false);
   const context = await fresh();
   try {
-    await context.addInitScript(probe, `${n} entries`);
+    // The count as the page shows it, grouped.
+    await context.addInitScript(probe, `${n.toLocaleString('en-AU')} entries`);
     const next = shell.nextAddress();
     await createWindows();
     const page = await context.newPage();
