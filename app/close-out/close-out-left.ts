@@ -10,6 +10,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
+import { stringOnly as text } from '../base/values.ts';
 import { isRecord, sha256 } from '../base/helpers.ts';
 import { inProgramFolder, readJsonFile } from '../base/paths.ts';
 import type { BlockDetails, EventDetails } from '../core/open-log.ts';
@@ -83,7 +84,6 @@ export type LeftRecord = {
 
 const STATES: ReadonlySet<string> = new Set(['to do', 'under way', 'done']);
 const state = (value: unknown, fallback: LeftState = 'to do'): LeftState => (typeof value === 'string' && STATES.has(value) ? (value as LeftState) : fallback);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 function cleanSeal(value: unknown): SealLeft | null {

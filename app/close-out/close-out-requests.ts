@@ -16,7 +16,7 @@ import { now } from '../base/clock.ts';
 import { stamp } from '../base/helpers.ts';
 import { isJoined } from '../base/mode.ts';
 import { verifyLog } from './verify-log.ts';
-import { endEvent, endEventInfo, endingEvent, endLeftItems, endLeftSentence, unfinishedEnd, type EndEventAnswer } from './end-event.ts';
+import { endEvent, endEventInfo, endingEvent, endLeftItems, endLeftSentence, endRequest, unfinishedEnd, type EndEventAnswer } from './end-event.ts';
 import { changeover } from './changeover.ts';
 import type { LogNeighbours } from '../core/log-neighbours.ts';
 import { showOfferedInFolder } from '../shell/page-guard.ts';
@@ -61,13 +61,13 @@ function unfinishedSeal(): LeftRecord | null {
  */
 export async function sealRequest(request?: unknown): Promise<SealAnswer & { problems?: string[] }> {
   if (refuseUnsignedWrite()) return { ok: false, message: SIGN_IN_FIRST };
-  const r = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-  const name = typeof request === 'string' ? request : typeof r.who === 'string' ? r.who : '';
+  // The seal takes what End event takes: the name typed, or that and whether to send again.
+  const { who: name, sendAgain } = endRequest(request);
   const cut = unfinishedSeal();
   if (cut) {
     const log = cut.log;
     try {
-      const finished = await finishSeal(cut.seal!, r.sendAgain === true, () => keepLeft(cut));
+      const finished = await finishSeal(cut.seal!, sendAgain, () => keepLeft(cut));
       if (finished) return { ...finished.answer, problems: finished.problems };
     } finally {
       dropLeft(log);
@@ -99,7 +99,10 @@ export function closeOutLeft(): { kind: string; said: string; button: string; it
   // While a close-out runs its record says what it is doing, not what a stop left.
   if (isJoined() || endingEvent() || sealingUnderWay() || changeover.busy) return null;
   const end = unfinishedEnd();
-  if (end) return { kind: 'end', said: endLeftSentence(end), button: FINISH_END, ...endLeftItems(end) };
+  if (end) {
+    const left = endLeftItems(end);
+    return { kind: 'end', said: endLeftSentence(end, left), button: FINISH_END, ...left };
+  }
   const seal = unfinishedSeal();
   if (!seal) return null;
   const { items, caught } = sealLeftItems(seal.seal!);

@@ -28,7 +28,7 @@ import { changeover, endChangeover, heldProblem, releaseHeld } from './changeove
 import { sanitiseContinuous } from './close-out-settings.ts';
 import { readSeal } from '../core/seal-files.ts';
 import { currentReport } from '../core/read-log.ts';
-import { allLeft, dropLeft, keepLeft, leftFor, sealToDo, type LeftRecord } from './close-out-left.ts';
+import { allLeft, dropLeft, keepLeft, leftFor, sealToDo, type BlockLeft, type LeftRecord } from './close-out-left.ts';
 import { finishSeal, trackSeal } from './seal-finish.ts';
 import type { SealProgress } from './seal-log.ts';
 import { readBackFailed, writeZipFile, type FileSource } from '../base/zip-stream.ts';
@@ -347,6 +347,9 @@ async function sealBlock(sealedBy: string, folder: string, problems: string[], p
 const inside = (folder: string, path: string | undefined): boolean => Boolean(folder && path && path.startsWith(`${folder}${sep}`));
 
 /** Carries a changeover on from what its record says is left; the open log, when it is the block, is closed or followed. */
+/** The block is filed: done, or begun with its archive on disk. */
+const blockFiled = (b: BlockLeft): boolean => b.archive.state === 'done' || (b.archive.state === 'under way' && b.archive.target !== '' && existsSync(b.archive.target));
+
 async function runChangeover(left: LeftRecord, outcome: { ok: boolean; problems: string[]; archived?: string }): Promise<void> {
   const b = left.changeover!;
   const kept = (): void => {
@@ -354,7 +357,7 @@ async function runChangeover(left: LeftRecord, outcome: { ok: boolean; problems:
     keepLeft(left);
   };
   const block = (): boolean => logFile()?.path === left.log;
-  const archived = b.archive.state === 'done' || (b.archive.state === 'under way' && b.archive.target !== '' && existsSync(b.archive.target));
+  const archived = blockFiled(b);
   // A block not filed yet is closed only while it is the open log.
   if (!archived && !block()) return;
 
@@ -405,7 +408,7 @@ async function runChangeover(left: LeftRecord, outcome: { ok: boolean; problems:
       b.archive = { state: 'done', target: '' };
       kept();
     }
-  } else if (archived) {
+  } else {
     changeover.holding = b.continueAfter;
     // Filed before the stop: what is left of the working folder goes, as it would have.
     if (b.archive.target) outcome.archived = b.archive.target;
@@ -576,7 +579,7 @@ function changeoverCutShort(): LeftRecord | null {
  */
 async function resumeElsewhere(left: LeftRecord): Promise<{ outcome: { ok: boolean; problems: string[]; archived?: string } | null }> {
   const b = left.changeover!;
-  const archived = b.archive.state === 'done' || (b.archive.state === 'under way' && b.archive.target !== '' && existsSync(b.archive.target));
+  const archived = blockFiled(b);
   const here = logFile();
   if (!archived) {
     // Still whole: opened again and closed as it was being closed; with another log open it waits.

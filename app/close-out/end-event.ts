@@ -179,7 +179,7 @@ export function endLeftItems(record: LeftRecord): { items: string[]; caught: str
     caught = seal.caught;
   }
   if (end.report.state !== 'done') items.push('make the event report');
-  if (end.pack !== 'done' && !(end.pack === 'under way' && packWritten(end))) items.push(`save everything as one zip, ${basename(end.target)}, in ${dirname(end.target)}`);
+  if (packLeft(end)) items.push(`save everything as one zip, ${basename(end.target)}, in ${dirname(end.target)}`);
   const mail = reportAddresses();
   if (mail.on && end.mail.state !== 'done' && !(end.report.state === 'done' && !end.report.file)) {
     if (end.mail.state === 'under way') caught = `The event report email to ${end.mail.to || mail.all} was being sent when Halvorn Tolva stopped, so it may have gone already.`;
@@ -190,8 +190,7 @@ export function endLeftItems(record: LeftRecord): { items: string[]; caught: str
 }
 
 /** The Event Log's line on an End event a stop cut short on the open log, or "". */
-export function endLeftSentence(record: LeftRecord): string {
-  const { items, caught } = endLeftItems(record);
+export function endLeftSentence(record: LeftRecord, { items, caught } = endLeftItems(record)): string {
   return `End event was begun on this log at ${stamp(record.at)} and did not finish, because Halvorn Tolva stopped part way. Still to do: ${items.join('; ')}.${caught ? ` ${caught}` : ''} Use Finish End event to do what is left.`;
 }
 
@@ -269,6 +268,9 @@ function packWritten(end: EndLeft): boolean {
   if (!now) return false;
   return !end.before || now.size !== end.before.size || now.mtimeMs !== end.before.mtimeMs;
 }
+
+/** The pack is still to make: not done, and not begun with its file written since. */
+const packLeft = (end: EndLeft): boolean => end.pack !== 'done' && !(end.pack === 'under way' && packWritten(end));
 
 /** What one run carries: the log taken, the name it runs in, and what is left, kept on disk as each step returns. */
 type Run = { taken: OpenLog; who: string; left: LeftRecord; end: EndLeft; sendAgain: boolean; answer: EndEventAnswer };
@@ -366,7 +368,7 @@ async function runSteps(run: Run): Promise<EndEventAnswer> {
   const made = await theReport(run);
   if (!stillTaken()) return swapped();
 
-  if (end.pack !== 'done' && !(end.pack === 'under way' && packWritten(end))) {
+  if (packLeft(end)) {
     if (end.pack === 'to do') end.before = fileMark(end.target);
     end.pack = 'under way';
     keep(run);
@@ -410,7 +412,7 @@ async function runSteps(run: Run): Promise<EndEventAnswer> {
 }
 
 /** What the End event request carries: the name typed, or that and whether a mail a stop caught is sent again. */
-function endRequest(request: unknown): { who: string; sendAgain: boolean } {
+export function endRequest(request: unknown): { who: string; sendAgain: boolean } {
   if (typeof request === 'string') return { who: request, sendAgain: false };
   if (request && typeof request === 'object') {
     const r = request as Record<string, unknown>;

@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileSafe } from '../base/atomic-write.ts';
+import { stringOnly as text } from '../base/values.ts';
 import { isRecord } from '../base/helpers.ts';
 import { currentConfig } from '../core/config.ts';
 import { logFile } from '../core/open-log.ts';
@@ -14,7 +15,6 @@ import { fingerprintSubject, listSealed, sendFingerprint, type FingerprintNotifi
 import { certificateText, keepMailOutcome, SEAL_MESSAGES, type SealAnswer, type SealProgress } from './seal-log.ts';
 import type { SealDetails, SealNotified, SealRecord } from './seal-record.ts';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The details of a sealing as its seal record holds them: the manifest's lines, the fingerprint, the recipient and the token. */
 export function detailsFromSeal(seal: Record<string, unknown>): SealDetails {
