@@ -271,9 +271,13 @@ function segmentHtml(segment: Segment): string {
   return isHexColour(segment?.colour) ? pill(said, segment.colour.toUpperCase()) : plainSegmentHtml(said);
 }
 
-function valueHtml(value: ValueRecord | undefined): string {
+function segmentsOf(value: ValueRecord | undefined): Segment[] {
   const whole = valueText(value);
-  const segments = Array.isArray(value?.segments) && value.segments.length ? value.segments : whole ? [{ text: whole, colour: '' }] : [];
+  return Array.isArray(value?.segments) && value.segments.length ? value.segments : whole ? [{ text: whole, colour: '' }] : [];
+}
+
+function valueHtml(value: ValueRecord | undefined): string {
+  const segments = segmentsOf(value);
   if (!segments.length || segments.every((s) => !(typeof s?.text === 'string' && s.text))) return DASH;
   return segments.map(segmentHtml).join('<span class="hx-sep">\u203A</span><wbr>');
 }
@@ -317,11 +321,6 @@ const TABLE_EMS = 88;
 const FITTED_SHARE = 0.55;
 // However long its longest value, a column fitting its words takes no more than this, and wraps.
 const FITTED_MOST = { section: 16, action: 11, open: 12, people: 18 };
-
-function segmentsOf(value: ValueRecord | undefined): Segment[] {
-  const whole = valueText(value);
-  return Array.isArray(value?.segments) && value.segments.length ? value.segments : whole ? [{ text: whole, colour: '' }] : [];
-}
 
 const saidEms = (said: string, colour: unknown): number =>
   isHexColour(colour) ? said.length * EMS.pillLetter + EMS.pill : said.length * EMS.letter;

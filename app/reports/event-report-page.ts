@@ -2,7 +2,7 @@
 // tiles, callouts and sign-off lines, and the report's own column chart, capacity chart, bar lists
 // and tables. Every coloured mark is also said in words or numbers, so a black-and-white print
 // reads the same. The filtered report is drawn with the pieces exported here, so the two read alike.
-import { stamp } from '../base/helpers.ts';
+import { stamp, timeOf } from '../base/helpers.ts';
 import { C, callout, css, esc, facts, header, signoff } from '../pdf-style/pdf-style.ts';
 import { SECTION_NAMES, SECTION_ORDER, type Bucket, type Counted, type InputRow, type ReportFigures, type SectionId } from './event-report-figures.ts';
 
@@ -39,8 +39,6 @@ export function hm(at: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A time as hours, minutes and seconds, for spans too short for minutes to tell apart. */
-const hms = (at: number): string => `${hm(at)}:${two(new Date(at).getSeconds())}`;
 
 const dateFormat = new Intl.DateTimeFormat('en-AU', { day: 'numeric', month: 'short' });
 /** The date and time, short enough to stand under a chart: "1 Nov 02:00". */
@@ -182,7 +180,7 @@ const HOUR = 60 * MINUTE;
  */
 function capacityTimes(first: number, last: number, points: number): { at: number; text: string }[] {
   const span = Math.max(0, last - first);
-  const [unit, most, say] = span < 5 * MINUTE ? [SECOND, 8, hms] : span < 23 * HOUR ? [MINUTE, 8, hm] : [MINUTE, 5, dateHm];
+  const [unit, most, say] = span < 5 * MINUTE ? [SECOND, 8, timeOf] : span < 23 * HOUR ? [MINUTE, 8, hm] : [MINUTE, 5, dateHm];
   const count = Math.max(1, Math.min(most, points, Math.floor(span / unit) + 1));
   // Whole milliseconds, each at least a unit after the one before, so no two fall in one second or minute.
   return Array.from({ length: count }, (_, i) => {
