@@ -320,7 +320,7 @@ function doneRoom(change: RelayChange): RelayDoneKind | null {
  * Whether the record of changes done keeps a change's answer. The record is what stops a PIN
  * holder's change, which the relay cannot make, from being made twice; anything the relay can send
  * without end that found room beside such a change would push it out. So it keeps only what
- * nothing else keeps once: never a tablet's act (its tablet and number in the journal of tablet acts
+ * nothing else keeps once (`doneRoom` gives the rest no room): never a tablet's act (its tablet and number in the journal of tablet acts
  * make a copy late) nor a report (its change id on its spool record files it once); a sign-in only
  * when taken (a sign-out ends a movement, and only the record knows it was done; a refused one is
  * refused again for what it says), in a room of its own, since the relay can make as many as the
@@ -329,7 +329,6 @@ function doneRoom(change: RelayChange): RelayDoneKind | null {
  */
 function keptAsDone(change: RelayChange, outcome: { ok: boolean; unproven?: true }): boolean {
   if (outcome.unproven) return false;
-  if (change.action === 'dept' || change.action === 'warden' || change.action === 'report') return false;
   if (change.action === 'signin') return outcome.ok;
   return true;
 }

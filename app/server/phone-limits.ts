@@ -44,6 +44,8 @@ export const PHONE_CREW_BODIES_PER_ADDRESS = 8;
 export const PHONE_CREW_UNPROVEN_PER_ADDRESS = 2;
 export const PHONE_CREW_UNPROVEN = 16_777_216;
 export const CREW_BODIES_WARNING = "Machines that haven't joined this log are sending a lot at once. Joined computers and phones carry on; a computer joining now may have to try again.";
+/** The alarm for one address sending more at once than it may. */
+const addressAlarm = (address: string): string => `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`;
 
 export const DEFAULT_REFUSAL = 'Too many requests from this phone. Wait a minute.';
 export const ALL_PHONES_REFUSAL = 'Event control is getting too many of these at once. Try again in a while, or tell event control.';
@@ -328,7 +330,7 @@ export function readPhoneBody(
   const crewHere = crewBodiesByIp.get(address) ?? 0;
   const crewUnproven = options.crew && !options.crew.proven ? most : 0;
   if (options.crew && crewHere >= (options.crew.proven ? PHONE_CREW_BODIES_PER_ADDRESS : PHONE_CREW_UNPROVEN_PER_ADDRESS)) {
-    raisePhoneAlarm(`body${address}`, `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`);
+    raisePhoneAlarm(`body${address}`, addressAlarm(address));
     refuseKeeping(503, BUSY);
     return;
   }
@@ -339,7 +341,7 @@ export function readPhoneBody(
   }
   if (phoneBodyBytes + most > PHONE_BODY_BUDGET || mine + most > PHONE_BODY_PER_ADDRESS || phoneUndeclaredBytes + undeclared > PHONE_BODY_UNDECLARED) {
     if (mine + most > PHONE_BODY_PER_ADDRESS) {
-      raisePhoneAlarm(`body${address}`, `Unusual amount being sent at once from ${address}. More from it is being turned away until that's in.`);
+      raisePhoneAlarm(`body${address}`, addressAlarm(address));
     } else {
       raisePhoneAlarm('body', 'Phones and tablets are sending a lot at once. Some are being asked to send again in a moment.');
     }
