@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { closePrintBrowser, PAGE_HTML_MAX, pageParts, printBrowserPath, renderPdfs, withPdfFonts, type PrintPage } from './render-pdfs.ts';
+import { closePrintBrowser, PAGE_HTML_MAX, pageParts, printBrowserPath, renderPdfs, usePartSizeForTests, withPdfFonts, type PrintPage } from './render-pdfs.ts';
 import { page, PART_BREAK, partBreak, rowsInParts, PART_ROWS } from '../pdf-style/pdf-style.ts';
 import { pdfPages } from '../../test/helpers/pdf-text.ts';
 import { tempFolder } from '../../test/helpers/temp.ts';
@@ -183,7 +183,8 @@ test('a page printed in parts is one PDF with the sheets and foot lines of the p
   const html = page(`<h1>Everyone</h1>${people.join(PART_BREAK)}<p>The end of the record</p>`, '', 'Record');
   const item = { name: 'record.pdf', html, footer: 'The record of everyone' };
   const [whole] = await renderPdfs([item]);
-  const [joined] = await renderPdfs([item], undefined, { partHtml: 3000 });
+  usePartSizeForTests(3000);
+  const [joined] = await renderPdfs([item]).finally(() => usePartSizeForTests());
   const wholeSheets = await pdfPages(whole.data);
   const joinedSheets = await pdfPages(joined.data);
   assert.ok(joinedSheets.length >= wholeSheets.length && wholeSheets.length > 5);

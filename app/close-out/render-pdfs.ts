@@ -36,8 +36,6 @@ export type PrintLimits = {
   pageMs?: number;
   /** Test hook: how much the page has done so far, in place of the renderer's own count. */
   watch?: () => Promise<number>;
-  /** Test hook: the markup of one part of a page printed in parts, in place of `PART_HTML`. */
-  partHtml?: number;
 };
 
 const MARGINS = { top: '0.45in', bottom: '0.5in', left: '0.45in', right: '0.45in' };
@@ -458,7 +456,7 @@ async function printEach(pages: readonly PrintPage[], keep: (name: string, print
       const name = typeof item?.name === 'string' ? item.name : '';
       const what = `Page ${index + 1}${name ? ` (${name})` : ''}`;
       const markup = typeof item?.html === 'string' ? item.html : '';
-      const parts = pageParts(markup, limits.partHtml ?? partSize);
+      const parts = pageParts(markup, partSize);
       if (!parts && markup.length > PAGE_HTML_MAX) throw new Error(`${what} is too large to print as one PDF (${Math.round(markup.length / 1024 ** 2)} MB of markup).`);
       const settings = {
         width: '210mm',

@@ -364,7 +364,7 @@ test('Checklists.pdf is printed by headless Chromium from the pack\'s part: port
 
 test('a long night\'s Checklists.pdf prints in parts: every change once, in order, on sheets numbered through', async () => {
   const { checklistPackPart } = await import('./checklist-exports.ts');
-  const { renderPdfs, closePrintBrowser } = await import('../close-out/render-pdfs.ts');
+  const { renderPdfs, closePrintBrowser, usePartSizeForTests } = await import('../close-out/render-pdfs.ts');
   const { pdfPages } = await import('../../test/helpers/pdf-text.ts');
   openLog();
   const changes = 130;
@@ -373,8 +373,9 @@ test('a long night\'s Checklists.pdf prints in parts: every change once, in orde
     assert.equal((await ask('checklistsDetails', { list: 'open', item: 'g4', details: `Note ${i} of the night` })).ok, true);
   }
   const [page] = checklistPackPart(logFile()!.meta).pages;
+  usePartSizeForTests(6_000);
   try {
-    const [printed] = await renderPdfs([{ name: 'Checklists.pdf', html: page.html, footer: 'Checklists  Grand Final' }], undefined, { partHtml: 6_000 });
+    const [printed] = await renderPdfs([{ name: 'Checklists.pdf', html: page.html, footer: 'Checklists  Grand Final' }]);
     const pages = await pdfPages(printed.data);
     const all = pages.map((p) => p.text).join(' ');
     const said = all.slice(all.indexOf('Every change, in the order made'));
@@ -383,6 +384,7 @@ test('a long night\'s Checklists.pdf prints in parts: every change once, in orde
     const withChanges = pages.filter((p) => /Details: Note \d+/.test(p.text));
     assert.ok(withChanges.length >= 3 && withChanges.every((p) => p.text.includes('WHEN ITEM CHANGE BY IN THE LOG')), 'every sheet of changes under the table\'s head');
   } finally {
+    usePartSizeForTests();
     await closePrintBrowser();
   }
 });
