@@ -81,7 +81,7 @@ try {
     const reading = time(() => readLogText(path), runs);
     const parse = time(() => parseCsv(text), runs);
     const chain = time(() => readAuditFile(table, headerAt, meta, 1, { cells: false }), runs);
-    const fold = time(() => foldAudit(audit), runs);
+    const fold = time(() => foldAudit(table, headerAt, audit.columns, audit.actionLabels.length), runs);
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
     const parsed = read();

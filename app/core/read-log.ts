@@ -531,15 +531,9 @@ function foldedRows(fold: Fold, columns: readonly string[], logColumns: number):
   return rows;
 }
 
-/**
- * The entries of an audit log with their corrections and actions folded on, from the rows of a
- * read already made: the same fold as reading the file does, given each row's cells again.
- */
-export function foldAudit(read: AuditRead): LogRow[] {
-  const cells = read.raw.map((r) => [
-    r.seq > 0 ? String(r.seq) : '', r.date, r.time, r.recorded, r.author, r.source, r.ref === null ? '' : String(r.ref), ...r.values, ...r.actions,
-  ]);
-  return foldedRows(foldCells(cells, 0, read.columns.length, read.actionLabels.length), read.columns, read.actionLabels.length);
+/** The entries of an audit log's table below its header, with their corrections and actions folded on. */
+export function foldAudit(table: readonly (readonly string[])[], headerAt: number, columns: readonly string[], actions: number): LogRow[] {
+  return foldedRows(foldCells(table, headerAt + 1, columns.length, actions), columns, actions);
 }
 
 /** The cell an ACTION row carries when an action is taken off. */
@@ -711,7 +705,7 @@ export function readLogFile(textIn: string, options: { fold?: boolean; cellLimit
       lastHash: scan.lastHash,
       nextSeq: scan.nextSeq,
       chain: scan.chain,
-      rows: fold ? foldedRows(foldCells(table, headerAt + 1, columns.length, actionLabels.length), columns, actionLabels.length) : [],
+      rows: fold ? foldAudit(table, headerAt, columns, actionLabels.length) : [],
     };
     return rawRowsWhenAsked(read, () => rawRowsOf(table, headerAt, shape, fold));
   }
